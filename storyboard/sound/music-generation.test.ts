@@ -31,6 +31,7 @@ import {
 } from "./music-generation.ts"
 import type { MusicAsset } from "./music-library.ts"
 import { createMusicLyricsStep } from "./music-lyrics.ts"
+import { musicEditLyricTaskIds, musicEditorContext } from "./music-records.ts"
 
 type Row = Record<string, unknown>
 
@@ -423,5 +424,13 @@ describe("music generation on the scripted services", () => {
       resultNote: "已写入本次使用位置的原歌词轨。",
     })
     expect(((view.tasks as Row[])[0]!.words as Row[]).map((entry) => entry.word)).toEqual(["吹", "过"])
+    const finished = await readEditing()
+    const context = musicEditorContext(finished, "m1")
+    expect(context).toMatchObject({ lyricTrackId: lines[0]!.track, range: null })
+    expect((context.versions as Row[]).map((entry) => [entry.lyricTimingAvailable, entry.clipId])).toEqual([
+      [true, "c_song"],
+      [false, undefined],
+    ])
+    expect(musicEditLyricTaskIds(finished, "m1")).toHaveLength(1)
   })
 })

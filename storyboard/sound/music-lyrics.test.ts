@@ -20,6 +20,7 @@ import {
   savedLyricsSources,
   saveMusicLyricCalibration,
 } from "./music-lyrics.ts"
+import { MUSIC_PREVIEW_MESSAGES, musicVersionAlignedLyrics, readMusicEditorPreview } from "./music-records.ts"
 
 type Row = Record<string, unknown>
 const HASH = "a".repeat(64)
@@ -345,5 +346,45 @@ describe("lyric lines on timelines", () => {
     const after = projected.clips!.find((clip) => clip.id === line.id)!
     expect(after.start).toBe(line.start)
     expect(after.props!.text).toBe("雨，落下")
+  })
+})
+
+describe("lyric evidence and the preview entry", () => {
+  const generation: ProductionTask = {
+    id: "g1",
+    status: "done",
+    work: {
+      action: "music-generate",
+      music: {
+        assetId: "m1",
+        providerId: "task_s",
+        request: { serviceId: "svc" },
+        candidates: [{ id: "g1-c1", versionId: "v1", saved: true, providerCandidateId: "audio_1" }],
+      },
+    },
+  }
+  it("aligned words come only from exactly one agreeing lyrics ticket of the version", () => {
+    const aligned = (plan: ProductionTask[]) => {
+      const project = fixture(plan)
+      const track = (project.musicAssets as never as Array<{ versions: unknown[] }>)[0]!
+      return musicVersionAlignedLyrics(project, track as never, track.versions[0] as never)
+    }
+    expect(aligned([generation, lyricsTicket("l1")])).toEqual(words)
+    expect(aligned([generation, lyricsTicket("l1"), lyricsTicket("l2")])).toBeUndefined()
+    expect(
+      aligned([
+        generation,
+        lyricsTicket("l1", { request: { serviceId: "svc", sourceTaskId: "task_z", audioId: "audio_1" } }),
+      ]),
+    ).toBeUndefined()
+  })
+
+  test.each([
+    [undefined, MUSIC_PREVIEW_MESSAGES.target],
+    [{ kind: "episode" }, MUSIC_PREVIEW_MESSAGES.target],
+    [{ kind: "music", assetId: "m1", usage: { clipId: "c.1", editingRevision: 1 } }, MUSIC_PREVIEW_MESSAGES.usage],
+    [{ kind: "music", assetId: "m1", usage: { clipId: "c1", editingRevision: 0 } }, MUSIC_PREVIEW_MESSAGES.usage],
+  ])("the preview entry %j is refused", async (target, refusal) => {
+    await expect(readMusicEditorPreview("/nowhere", "w1", target)).rejects.toThrow(refusal)
   })
 })

@@ -4,8 +4,11 @@
  * against the track; writing stores every loaded record and gives back the index form.
  */
 import path from "node:path"
+import { fixedMediaModel } from "#media/fixed-media-model.ts"
 import { readScreenplayHeaders } from "#storyboard/controller/episode-ledgers.ts"
 import { validateEditorChange } from "#storyboard/editor/episode-edit.ts"
+import { readEpisodeEditingProject } from "#storyboard/editor/episode-subtitles.ts"
+import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { namedLayout } from "#storyboard/storage/media-layout.ts"
 import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
@@ -17,8 +20,14 @@ import {
   type VerifiedSet,
 } from "#storyboard/storage/records.ts"
 import { validateEditorMusicDrafts } from "./music-draft.ts"
-import { type MusicEditorRecord, validateMusicEditorBindings } from "./music-editor.ts"
-import { isMusicIdentity, MUSIC_MESSAGES, type MusicAsset } from "./music-library.ts"
+import {
+  buildMusicEditorPreview,
+  type MusicEditorPreview,
+  type MusicEditorRecord,
+  musicEditor,
+  validateMusicEditorBindings,
+} from "./music-editor.ts"
+import { isMusicIdentity, MUSIC_MESSAGES, type MusicAsset, type MusicVersion } from "./music-library.ts"
 
 type Row = Record<string, unknown>
 
@@ -173,4 +182,184 @@ export async function readMusicEditingProject(
   }
   if (tickets.size > 0) await hydratePlanAuthority(directory, project, undefined, tickets as Set<string>)
   return project
+}
+
+const lyricsWork = (ticket: ProductionTask | undefined) =>
+  ticket?.work?.action === "music-lyrics" && isRow(ticket.work.musicLyrics)
+    ? (ticket.work.musicLyrics as Row)
+    : undefined
+const generationWork = (ticket: ProductionTask | undefined) =>
+  ticket?.work?.action === "music-generate" && isRow(ticket.work.music) ? (ticket.work.music as Row) : undefined
+
+/** The finished lyrics tickets of a track whose version, file and generation still agree, in plan order. */
+export function musicEditLyricTaskIds(
+  project: StoryboardProject,
+  trackId: string,
+  generationIds?: ReadonlySet<string>,
+): string[] {
+  const track = tracksOf(project).find((entry) => entry.id === trackId)
+  return project.plan
+    .filter((ticket) => {
+      const work = lyricsWork(ticket)
+      if (!work || ticket.status !== "done" || work.phase !== "succeeded" || work.assetId !== trackId) return false
+      if (generationIds && !generationIds.has(String(work.generationTaskId))) return false
+      return (track?.versions ?? []).some(
+        (version) =>
+          version.id === work.versionId &&
+          version.sha256 === work.sourceHash &&
+          version.generationId === work.generationTaskId,
+      )
+    })
+    .map((ticket) => ticket.id)
+}
+
+/** The aligned words of a generated version, only when the whole chain from generation to lyrics ticket agrees. */
+export function musicVersionAlignedLyrics(
+  project: StoryboardProject,
+  track: MusicAsset,
+  version: MusicVersion,
+): Array<{ word: unknown; success: unknown; startS: unknown; endS: unknown }> | undefined {
+  if (version.source !== "generated") return undefined
+  const generation = generationWork(project.plan.find((ticket) => ticket.id === version.generationId))
+  const candidate = ((generation?.candidates ?? []) as Row[]).find(
+    (entry) => entry.id === version.candidateId && entry.versionId === version.id,
+  )
+  if (
+    !generation ||
+    generation.assetId !== track.id ||
+    typeof generation.providerId !== "string" ||
+    candidate?.saved !== true ||
+    typeof candidate.providerCandidateId !== "string"
+  ) {
+    return undefined
+  }
+  const tickets = project.plan.filter((ticket) => lyricsWork(ticket)?.versionId === version.id)
+  if (tickets.length !== 1) return undefined
+  const work = lyricsWork(tickets[0]) as Row
+  const request = isRow(work.request) ? work.request : {}
+  const result = isRow(work.result) ? work.result : {}
+  const agrees =
+    tickets[0]!.status === "done" &&
+    work.phase === "succeeded" &&
+    work.assetId === track.id &&
+    work.sourceHash === version.sha256 &&
+    work.generationTaskId === version.generationId &&
+    request.serviceId === (generation.request as Row | undefined)?.serviceId &&
+    request.sourceTaskId === generation.providerId &&
+    request.audioId === candidate.providerCandidateId &&
+    result.sourceTaskId === request.sourceTaskId &&
+    result.audioId === request.audioId &&
+    Array.isArray(result.words)
+  if (!agrees) return undefined
+  return (result.words as Row[]).map(({ word, success, startS, endS }) => ({ word, success, startS, endS }))
+}
+
+export const MUSIC_PREVIEW_MESSAGES = {
+  target: "音乐工作区入口无效。",
+  usage: "音乐使用处身份或工程版本无效。",
+  timingMissing: "本版本尚无真实歌词时间，待对齐。",
+  timingReady: "本版本已有真实歌词时间。",
+} as const
+
+/** The entry check of the music workspace preview, then the preview of the track as the editor opens it. */
+export async function readMusicEditorPreview(
+  workspace: string,
+  projectId: string,
+  target: unknown,
+): Promise<MusicEditorPreview> {
+  if (!isRow(target) || target.kind !== "music") fail(MUSIC_PREVIEW_MESSAGES.target)
+  const row = target as Row
+  if (row.assetId !== undefined && !isMusicIdentity(row.assetId)) fail(MUSIC_PREVIEW_MESSAGES.target)
+  if (row.versionId !== undefined && !isMusicIdentity(row.versionId)) fail(MUSIC_PREVIEW_MESSAGES.target)
+  const usage = row.usage
+  if (usage !== undefined) {
+    const valid =
+      isRow(usage) &&
+      typeof usage.clipId === "string" &&
+      /^[A-Za-z0-9_-]{1,160}$/.test(usage.clipId) &&
+      Number.isSafeInteger(usage.editingRevision) &&
+      (usage.editingRevision as number) >= 1
+    if (!valid) fail(MUSIC_PREVIEW_MESSAGES.usage)
+  }
+  const directory = await resolveProjectDirectory(workspace, projectId)
+  const project =
+    isRow(usage) && typeof usage.episodeId === "string"
+      ? await readEpisodeEditingProject(workspace, projectId, usage.episodeId)
+      : await readProjectIndexAt(directory, false)
+  return buildMusicEditorPreview(project as StoryboardProject, {
+    assetId: row.assetId,
+    versionId: row.versionId,
+    usage,
+  })
+}
+
+/** What one version tells the music agent: its title and whether real lyric timing exists. */
+function versionContext(
+  project: StoryboardProject,
+  track: MusicAsset,
+  version: MusicVersion,
+  index: number,
+): { title: string; lyricTimingAvailable: boolean; lyricTimingMessage: string } {
+  const timed = musicVersionAlignedLyrics(project, track, version) !== undefined
+  return {
+    title: version.displayName ?? `${track.name}_V${String(index + 1).padStart(2, "0")}`,
+    lyricTimingAvailable: timed,
+    lyricTimingMessage: timed ? MUSIC_PREVIEW_MESSAGES.timingReady : MUSIC_PREVIEW_MESSAGES.timingMissing,
+  }
+}
+
+/** The context record of one track handed to the music agent. */
+export function musicEditorContext(project: StoryboardProject, trackId: unknown): Row {
+  const track = musicEditor(project, trackId)
+  const { document, bindings } = track.editor
+  const draft = isRow(document.musicDraft) ? document.musicDraft : undefined
+  const versions = track.versions.map((version, index) => {
+    const media = (document.media ?? []).find((entry) => {
+      const binding = typeof entry.src === "string" ? bindings[entry.src] : undefined
+      return (
+        binding?.musicAssetId === track.id && binding.versionId === version.id && binding.contentHash === version.sha256
+      )
+    })
+    const clips = media ? (document.clips ?? []).filter((clip) => clip.mediaId === media.id) : []
+    const shown = clips.find((clip) => clip.id === draft?.selectedClipId) ?? clips[0]
+    return {
+      id: version.id,
+      ...versionContext(project, track, version, index),
+      source: version.source,
+      duration: version.duration,
+      createdAt: version.createdAt,
+      ...(media ? { src: media.src } : {}),
+      ...(shown ? { clipId: shown.id, trackId: shown.track } : {}),
+    }
+  })
+  const currentId =
+    draft && typeof draft.versionId === "string"
+      ? draft.versionId
+      : (track.adoptedVersionId ?? track.versions.at(-1)?.id)
+  const current = versions.find((entry) => entry.id === currentId)
+  const lyricTrack = (document.tracks ?? []).find((entry) => entry.kind === "video" && entry.musicRole === "lyrics")
+  return {
+    kind: "music",
+    fixedMusicVersion: fixedMediaModel("music").version,
+    projectId: project.id,
+    projectRevision: project.revision,
+    name: (current?.title as string | undefined) ?? track.name,
+    assetId: track.id,
+    assetRevision: track.revision,
+    musicKind: track.kind,
+    notes: track.notes,
+    ...(current ? { versionId: current.id } : {}),
+    adoptedVersionId: track.adoptedVersionId,
+    duration: current?.duration ?? 0,
+    range:
+      typeof document.inPoint === "number" && typeof document.outPoint === "number"
+        ? { start: document.inPoint, end: document.outPoint }
+        : null,
+    sourceRange: null,
+    versions,
+    unavailableVersionIds: [],
+    ...(lyricTrack ? { lyricTrackId: lyricTrack.id } : {}),
+    lyricTimingAvailable: current?.lyricTimingAvailable ?? false,
+    lyricTimingMessage: current?.lyricTimingMessage ?? MUSIC_PREVIEW_MESSAGES.timingMissing,
+  }
 }
