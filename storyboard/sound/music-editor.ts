@@ -64,6 +64,13 @@ const conflict = (): never => {
   throw new MusicEditorConflictError()
 }
 const nowText = () => new Date().toISOString()
+
+/** A change names the revision it was prepared on: the record's and its document's own. */
+function checkRevision(record: MusicEditorRecord, expected: unknown): void {
+  if (!Number.isSafeInteger(expected) || expected !== record.revision || expected !== record.document.revision) {
+    conflict()
+  }
+}
 const DERIVED_EXTENSIONS = new Set(["wav", "mp3", "m4a", "flac", "ogg", "aac"])
 
 /** Whether an editor entry is a full record (a reference names only its record file). */
@@ -218,13 +225,7 @@ export function saveMusicEditor(
 ): MusicEditorRecord {
   const track = musicEditor(project, trackId)
   const record = track.editor
-  if (
-    !Number.isSafeInteger(expectedRevision) ||
-    expectedRevision !== record.revision ||
-    expectedRevision !== record.document.revision
-  ) {
-    conflict()
-  }
+  checkRevision(record, expectedRevision)
   validateMusicEditorBindings(track, record.bindings)
   const checked = validateEditorChange(
     record.document,
@@ -291,13 +292,7 @@ export async function importMusicEditorMedia(
 ): Promise<EditorBinding> {
   const track = musicEditor(project, trackId)
   const record = track.editor
-  if (
-    !Number.isSafeInteger(expectedRevision) ||
-    expectedRevision !== record.revision ||
-    expectedRevision !== record.document.revision
-  ) {
-    conflict()
-  }
+  checkRevision(record, expectedRevision)
   validateMusicEditorBindings(track, record.bindings)
   const name = options.displayName ?? path.basename(filePath)
   if (options.derivedFrom !== undefined) {

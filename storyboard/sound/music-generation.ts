@@ -280,20 +280,35 @@ export function registerMusicGeneration(
     phase: "queued",
     candidates: [],
   }
-  const ticket: ProductionTask = {
+  return addMusicTicket(project, {
     id: ticketId,
     title: `音乐生成：${source.asset.name}`,
+    action: MUSIC_GENERATION_ACTION,
+    requestId,
+    modelId: String(route.model),
+    work: { music },
+  })
+}
+
+/** A new pending music ticket of the sound role, added to the plan. */
+export function addMusicTicket(
+  project: StoryboardProject,
+  input: { id: string; title: string; action: string; requestId: string; modelId: string; work: Row },
+): ProductionTask {
+  const ticket: ProductionTask = {
+    id: input.id,
+    title: input.title,
     kind: "media",
     targetType: "project",
     targetId: project.id,
     dependsOn: [],
     status: "pending",
     work: {
-      action: MUSIC_GENERATION_ACTION,
-      batchId: requestId,
+      action: input.action,
+      batchId: input.requestId,
       attempt: 0,
-      model: { providerID: "music", modelID: String(route.model) },
-      music,
+      model: { providerID: "music", modelID: input.modelId },
+      ...input.work,
     } as ProductionTask["work"],
   }
   project.plan.push(ticket)

@@ -27,12 +27,12 @@ import {
   sortTracks,
   trackNumber,
 } from "#storyboard/editor/engine/document.ts"
-import { mediaTimeAt } from "#storyboard/editor/engine/timing.ts"
+import { timelineTimeOfSource } from "#storyboard/editor/engine/timing.ts"
 import { type Bindings, episodeEditor, saveEpisodeEditor } from "#storyboard/editor/episode-edit.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { musicEditor, saveMusicEditor } from "./music-editor.ts"
-import { musicWorkOf } from "./music-generation.ts"
+import { addMusicTicket, musicWorkOf } from "./music-generation.ts"
 import { assetFor, type MusicAsset, type MusicVersion, musicCandidatePresentation } from "./music-library.ts"
 
 type Row = Record<string, unknown>
@@ -291,25 +291,9 @@ export function alignedLyricLines(
   return { lines, unmatched }
 }
 
-/** The timeline time at which a source clip shows a source time, or nothing when the clip does not reach it. */
-export function timelineTimeOf(clip: EditorClip, sourceSeconds: number): number | undefined {
-  const spanStart = clip.start
-  const spanEnd = clip.start + clip.duration
-  const low = mediaTimeAt(clip, spanStart)
-  const high = mediaTimeAt(clip, spanEnd)
-  // Source times are kept in whole milliseconds, so one millisecond beyond the clip's reach still lands on its edge.
-  if (!(sourceSeconds >= low - 0.001 && sourceSeconds <= high + 0.001)) return undefined
-  if (sourceSeconds <= low) return spanStart
-  if (sourceSeconds >= high) return spanEnd
-  let lo = spanStart
-  let hi = spanEnd
-  for (let step = 0; step < 48 && hi - lo > 1e-8; step++) {
-    const middle = (lo + hi) / 2
-    if (mediaTimeAt(clip, middle) < sourceSeconds) lo = middle
-    else hi = middle
-  }
-  return (lo + hi) / 2
-}
+/** Source times are kept in whole milliseconds, so one millisecond beyond the clip's reach still lands on its edge. */
+export const timelineTimeOf = (clip: EditorClip, sourceSeconds: number) =>
+  timelineTimeOfSource(clip, sourceSeconds, 0.001)
 
 /** The lyrics track of a document (the first video track with the lyrics role), added with the next free number. */
 function lyricTrack(document: EditorDocument): string {
@@ -546,24 +530,14 @@ export function registerMusicLyrics(project: StoryboardProject, command: Storybo
     lyrics: musicCandidatePresentation(generation as Row, candidate as Row, index).lyrics ?? "",
     ...(placement && Object.keys(placement).length > 0 ? { target: placement } : {}),
   }
-  const ticket: ProductionTask = {
+  return addMusicTicket(project, {
     id: ticketId,
     title: `歌词整理：${asset.name}`,
-    kind: "media",
-    targetType: "project",
-    targetId: project.id,
-    dependsOn: [],
-    status: "pending",
-    work: {
-      action: MUSIC_LYRICS_ACTION,
-      batchId: requestId,
-      attempt: 0,
-      model: { providerID: "music", modelID: LYRICS_MODEL },
-      musicLyrics,
-    } as ProductionTask["work"],
-  }
-  project.plan.push(ticket)
-  return ticket
+    action: MUSIC_LYRICS_ACTION,
+    requestId,
+    modelId: LYRICS_MODEL,
+    work: { musicLyrics },
+  })
 }
 
 /** The lyrics tickets of a track (of one version when asked), with a page of their words. */
