@@ -28,6 +28,7 @@ import {
   musicGenerationView,
   musicServiceSelection,
   receiveMusicResult,
+  retainMusicSource,
 } from "./music-generation.ts"
 import type { MusicAsset } from "./music-library.ts"
 import { createMusicLyricsStep } from "./music-lyrics.ts"
@@ -117,6 +118,84 @@ describe("receipts", () => {
     const { persist, music } = harness({ ...base(), providerId: "task_1" })
     await expect(receiveMusicResult(persist, "t1", receipt, now)).rejects.toThrow(refusal)
     expect(music.providerId).toBe("task_1")
+  })
+
+  const local = { sha256: "c".repeat(64), contentType: "audio/mpeg", sizeBytes: 1000, duration: 10 }
+  const receipt = (extra: Row = {}) =>
+    ({
+      id: `media_${"d".repeat(32)}`,
+      purpose: "music-source",
+      contentType: "audio/mpeg",
+      sizeBytes: 1000,
+      sha256: "c".repeat(64),
+      durationSeconds: 10,
+      created: true,
+      ...extra,
+    }) as never
+  const sourceWork = (request: Row = {}, upload: Row | null = {}) => ({
+    ...base(),
+    request: { operation: "extend", requestId: "req_1", continue_at: 5, ...request },
+    target: { draft: {}, source: { versionId: "v1", ...(upload ? { upload } : {}) } },
+  })
+  test.each([
+    ["a duration 0.25 s off", sourceWork(), receipt({ durationSeconds: 10.25 }), 10, undefined],
+    [
+      "a duration 0.26 s off",
+      sourceWork(),
+      receipt({ durationSeconds: 10.26 }),
+      10,
+      MUSIC_GENERATION_MESSAGES.uploadReceipt,
+    ],
+    ["another digest", sourceWork(), receipt({ sha256: "e".repeat(64) }), 10, MUSIC_GENERATION_MESSAGES.uploadReceipt],
+    [
+      "an extend of a 480 s source at 479.5",
+      sourceWork({ continue_at: 479.5 }),
+      receipt({ durationSeconds: 480 }),
+      480,
+      undefined,
+    ],
+    [
+      "an extend of a 480.5 s source",
+      sourceWork({ continue_at: 479.5 }),
+      receipt({ durationSeconds: 480.5 }),
+      480.5,
+      MUSIC_GENERATION_MESSAGES.extendRange,
+    ],
+    [
+      "a section of exactly half",
+      sourceWork({ operation: "replace-section", infill_start_s: 2, infill_end_s: 7 }),
+      receipt(),
+      10,
+      undefined,
+    ],
+    [
+      "a section longer than half",
+      sourceWork({ operation: "replace-section", infill_start_s: 2, infill_end_s: 7.1 }),
+      receipt(),
+      10,
+      MUSIC_GENERATION_MESSAGES.sectionRange,
+    ],
+    [
+      "another bound source",
+      sourceWork({ sourceMediaId: `media_${"f".repeat(32)}` }),
+      receipt(),
+      10,
+      MUSIC_GENERATION_MESSAGES.sourceBound,
+    ],
+    [
+      "a relay not ready",
+      sourceWork({}, { storage: "oss" }),
+      receipt({ relay: { state: "prepared" } }),
+      10,
+      MUSIC_GENERATION_MESSAGES.relay,
+    ],
+    ["a gone upload record", sourceWork({}, null), receipt(), 10, MUSIC_GENERATION_MESSAGES.uploadGone],
+  ])("a source receipt with %s", async (_name, music, answer, duration, refusal) => {
+    const { persist } = harness(music)
+    const run = retainMusicSource(persist, music, { ...local, duration }, answer, true)
+    if (refusal === undefined)
+      await expect(run).resolves.toMatchObject({ request: { sourceMediaId: `media_${"d".repeat(32)}` } })
+    else await expect(run).rejects.toThrow(refusal)
   })
 
   it("the view lists the last ten of the track's own level, newest first, without replaced tickets", () => {

@@ -13,6 +13,7 @@ import {
   type MusicCandidate,
   type MusicProvider,
   MusicProviderError,
+  type MusicSourceReceipt,
   type MusicTaskResult,
   SUNO_MUSIC_MODEL,
 } from "#media/music-providers.ts"
@@ -65,6 +66,12 @@ export const MUSIC_GENERATION_MESSAGES = {
   pending: "音乐任务仍在生成，请稍后继续查询原任务。",
   failed: "音乐服务未能完成本次生成。",
   applied: "已保存音乐候选并加入本曲剪辑工程。",
+  sourceBound: "原工作票已绑定其它原曲来源，不能用摘要相同的另一条记录替换。",
+  uploadReceipt: "上传原曲回执与本地准确版本不一致，未提交生成。",
+  relay: "原曲中转尚未完成准确工作票绑定，未提交生成。",
+  uploadGone: "音乐工作票的上传来源已经变化。",
+  extendRange: "上传后核验的原曲时长不满足末尾重做范围，请重新选择入点或原曲。",
+  sectionRange: "上传后核验的选段超出真实原曲时长或其一半，请重新选择范围。",
 } as const
 
 const SELECTION_KEYS = new Set(["source", "provider", "serviceId", "connectionRef", "model"])
@@ -442,6 +449,84 @@ export function applyGeneratedMusic(project: StoryboardProject, ticketId: string
   return MUSIC_GENERATION_MESSAGES.applied
 }
 
+/** The local exact version a source upload was made from. */
+export interface LocalMusicSource {
+  sha256: string
+  contentType: string
+  sizeBytes: number
+  duration: number
+}
+
+const MEDIA_ID = /^media_[0-9a-f]{32}$/
+const positive = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value) && value > 0
+
+/** A request that works on an uploaded song must fit the duration the service verified. */
+export function checkMusicSourceRange(request: Row, duration: number): void {
+  if (request.operation === "extend") {
+    const at = request.continue_at
+    if (!(duration <= 480 && typeof at === "number" && at > 0 && at < duration)) {
+      fail(MUSIC_GENERATION_MESSAGES.extendRange)
+    }
+  }
+  if (request.operation === "replace-section") {
+    const start = Number(request.infill_start_s)
+    const end = Number(request.infill_end_s)
+    if (!(end <= duration && end - start <= duration / 2 + 0.000001)) fail(MUSIC_GENERATION_MESSAGES.sectionRange)
+  }
+}
+
+/**
+ * Binds an uploaded source song to the ticket before its request is sent: the receipt must be of the local exact
+ * version (and, through the relay, bound to this ticket), and the request must fit the verified duration.
+ */
+export async function retainMusicSource(
+  persist: Persist,
+  work: Row,
+  local: LocalMusicSource,
+  receipt: MusicSourceReceipt,
+  created: boolean,
+): Promise<Row> {
+  const request = isRow(work.request) ? work.request : {}
+  if (request.sourceMediaId !== undefined && request.sourceMediaId !== receipt.id) {
+    fail(MUSIC_GENERATION_MESSAGES.sourceBound)
+  }
+  const matches =
+    typeof receipt.id === "string" &&
+    MEDIA_ID.test(receipt.id) &&
+    receipt.purpose === "music-source" &&
+    receipt.sha256 === local.sha256 &&
+    receipt.contentType === local.contentType &&
+    receipt.sizeBytes === local.sizeBytes &&
+    positive(receipt.durationSeconds) &&
+    Math.abs(receipt.durationSeconds - local.duration) <= 0.25 + 1e-9
+  if (!matches) fail(MUSIC_GENERATION_MESSAGES.uploadReceipt)
+  const target = isRow(work.target) ? work.target : {}
+  const upload = isRow(target.source) && isRow(target.source.upload) ? target.source.upload : undefined
+  if (upload?.storage === "oss") {
+    const relay = receipt.relay
+    const own = isRow(upload.relay) ? upload.relay.requestId : undefined
+    const bound =
+      relay?.state === "ready" &&
+      relay.requestId === (own ?? request.requestId) &&
+      relay.mediaId === receipt.id &&
+      relay.sha256 === receipt.sha256 &&
+      typeof relay.url === "string" &&
+      relay.expiresAt !== undefined
+    if (!bound) fail(MUSIC_GENERATION_MESSAGES.relay)
+  }
+  const saved = await persist((music) => {
+    const place = isRow(music.target) && isRow(music.target.source) ? music.target.source : undefined
+    if (!place || !isRow(place.upload)) fail(MUSIC_GENERATION_MESSAGES.uploadGone)
+    const record = (place as Row).upload as Row
+    ;(music.request as Row).sourceMediaId = receipt.id
+    record.created = created
+    if (receipt.relay) record.relay = structuredClone(receipt.relay)
+    delete record.error
+  })
+  checkMusicSourceRange(saved.request as Row, receipt.durationSeconds)
+  return saved
+}
+
 export interface MusicRunPorts {
   readonly saveTask: (
     projectId: string,
@@ -515,6 +600,8 @@ export function prepareMusicGeneration(
 
   return {
     persist,
+    retainSource: (local: LocalMusicSource, receipt: MusicSourceReceipt, created: boolean) =>
+      retainMusicSource(persist, view ?? {}, local, receipt, created),
     async run(signal: AbortSignal): Promise<string> {
       const provider = ports.provider()
       if (!provider) fail(MUSIC_GENERATION_MESSAGES.noProvider)
