@@ -23,6 +23,7 @@ import { createWork, createWorkspace, indexValue } from "#storyboard/storage/tes
 import { createMusicController } from "./music-controller.ts"
 import { musicEditor } from "./music-editor.ts"
 import {
+  cleanMusicGenerationSource,
   createMusicGenerationStep,
   MUSIC_GENERATION_MESSAGES,
   musicGenerationView,
@@ -196,6 +197,31 @@ describe("receipts", () => {
     if (refusal === undefined)
       await expect(run).resolves.toMatchObject({ request: { sourceMediaId: `media_${"d".repeat(32)}` } })
     else await expect(run).rejects.toThrow(refusal)
+  })
+
+  it.each([
+    ["a removal that fails is recorded and changes nothing else", false, { cleanupError: "gone wrong" }],
+    ["a removal that succeeds is stamped", true, { cleanedAt: new Date(0).toISOString() }],
+  ])("%s", async (_name, removes, recorded) => {
+    const music = {
+      ...sourceWork({ sourceMediaId: `media_${"d".repeat(32)}` }, { created: true }),
+      providerId: "task_1",
+      providerTerminal: { id: "task_1", status: "succeeded" },
+      phase: "succeeded",
+      candidates: [{ id: "t1-c1", url: "https://f/a.mp3" }],
+    }
+    const { persist } = harness(music)
+    const removed: unknown[] = []
+    const provider = {
+      removeSource: async (...args: unknown[]) => {
+        removed.push(args)
+        if (!removes) throw new Error("gone wrong")
+      },
+    } as unknown as MusicProvider
+    await cleanMusicGenerationSource(music, provider, persist, "t1", now)
+    expect(removed).toHaveLength(1)
+    expect((music.target.source as Row).upload).toMatchObject(recorded)
+    expect(music).toMatchObject({ phase: "succeeded", candidates: [{ id: "t1-c1" }] })
   })
 
   it("the view lists the last ten of the track's own level, newest first, without replaced tickets", () => {

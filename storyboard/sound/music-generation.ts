@@ -72,6 +72,7 @@ export const MUSIC_GENERATION_MESSAGES = {
   uploadGone: "音乐工作票的上传来源已经变化。",
   extendRange: "上传后核验的原曲时长不满足末尾重做范围，请重新选择入点或原曲。",
   sectionRange: "上传后核验的选段超出真实原曲时长或其一半，请重新选择范围。",
+  sourceChanged: "原音乐上传素材已变化。",
 } as const
 
 const SELECTION_KEYS = new Set(["source", "provider", "serviceId", "connectionRef", "model"])
@@ -340,12 +341,70 @@ export function reconcileMusicGeneration(project: StoryboardProject, command: St
 
 type Persist = (change: (music: Row, project: StoryboardProject) => void) => Promise<Row>
 
+const uploadOf = (music: Row) => {
+  const target = isRow(music.target) ? music.target : undefined
+  const source = target && isRow(target.source) ? target.source : undefined
+  return source && isRow(source.upload) ? (source.upload as Row) : undefined
+}
+
+/**
+ * Removes an uploaded source song at the service once its task has ended; a failure is recorded but never fails
+ * the ticket, and a source that changed meanwhile is left alone.
+ */
+export async function cleanMusicGenerationSource(
+  music: Row,
+  provider: MusicProvider,
+  persist: Persist,
+  ticketId: string,
+  now: () => Date = () => new Date(),
+): Promise<void> {
+  const request = isRow(music.request) ? music.request : {}
+  const terminal = isRow(music.providerTerminal) ? music.providerTerminal : undefined
+  const upload = uploadOf(music)
+  const mediaId = request.sourceMediaId
+  if (terminal?.id !== music.providerId || typeof music.providerId !== "string") return
+  if (typeof mediaId !== "string" || !upload || upload.cleanedAt !== undefined || !provider.removeSource) return
+  const relay = isRow(upload.relay) ? upload.relay : {}
+  let failure: string | undefined
+  try {
+    await provider.removeSource(mediaId, music.route as MediaTaskRoute, {
+      storage: typeof upload.storage === "string" ? upload.storage : "local",
+      requestId: String(relay.requestId ?? request.requestId),
+      taskId: ticketId,
+    })
+  } catch (error) {
+    failure = short(error)
+  }
+  try {
+    await persist((work) => {
+      const current = uploadOf(work)
+      if (
+        (work.request as Row | undefined)?.sourceMediaId !== mediaId ||
+        !current ||
+        current.created !== upload.created
+      ) {
+        fail(MUSIC_GENERATION_MESSAGES.sourceChanged)
+      }
+      const record = current as Row
+      if (failure !== undefined) record.cleanupError = failure
+      else {
+        record.cleanedAt = now().toISOString()
+        delete record.cleanupError
+      }
+    })
+  } catch (error) {
+    // A newer source stays untouched; nothing is recorded for the older one.
+    if (!(error instanceof Error) || error.message !== MUSIC_GENERATION_MESSAGES.sourceChanged) throw error
+  }
+}
+
 /** Records one service result: identity, phase and billing; on success the candidates, once. */
 export async function receiveMusicResult(
   persist: Persist,
   ticketId: string,
   result: MusicTaskResult,
   now: () => Date,
+  provider?: MusicProvider,
 ): Promise<Row> {
   let music = await persist((work) => {
     if (typeof result.id !== "string" || result.id === "") fail(MUSIC_GENERATION_MESSAGES.receiptIdentity)
@@ -361,6 +420,9 @@ export async function receiveMusicResult(
       work.providerTerminal = { id: result.id, status: result.status, receivedAt: now().toISOString() }
     }
   })
+  if (provider && (result.status === "succeeded" || result.status === "failed")) {
+    await cleanMusicGenerationSource(music, provider, persist, ticketId, now)
+  }
   if (result.status !== "succeeded") return music
   const returned = result.candidates ?? []
   if (returned.length === 0) fail(MUSIC_GENERATION_MESSAGES.noCandidates)
@@ -589,13 +651,19 @@ export function prepareMusicGeneration(
         })
         throw error
       }
-      await receiveMusicResult(persist, ticketId, result, now)
+      await receiveMusicResult(persist, ticketId, result, now, provider)
     }
     const current = view as Row
     if (current.phase === "succeeded" || current.phase === "failed") return
     if (typeof current.providerId !== "string") fail(MUSIC_GENERATION_MESSAGES.waitingNumber)
     signal.throwIfAborted()
-    await receiveMusicResult(persist, ticketId, await provider.query(current.providerId as string, route), now)
+    await receiveMusicResult(
+      persist,
+      ticketId,
+      await provider.query(current.providerId as string, route),
+      now,
+      provider,
+    )
   }
 
   return {
