@@ -454,40 +454,49 @@ export async function receiveMusicResult(
   return music
 }
 
-/** Downloads one candidate along the frozen route and stores it as a version of the track, its duration probed. */
-export async function saveGeneratedMusic(
+export interface GeneratedAudio {
+  dataURL: string
+  duration?: number
+}
+
+/** Downloads one candidate along the frozen route; MP3 and M4A get their real duration probed from a private copy. */
+export async function downloadGeneratedMusic(
+  candidate: Row,
+  provider: MusicProvider,
+  route: MediaTaskRoute,
+  probe: (file: string) => Promise<{ duration: number }> = inspectEditorAudio,
+): Promise<GeneratedAudio> {
+  const bytes = Buffer.from(await provider.download(String(candidate.url), route))
+  const dataURL = `data:application/octet-stream;base64,${bytes.toString("base64")}`
+  const wav =
+    bytes.length >= 12 && bytes.toString("latin1", 0, 4) === "RIFF" && bytes.toString("latin1", 8, 12) === "WAVE"
+  if (wav) return { dataURL }
+  const folder = await fsp.mkdtemp(path.join(os.tmpdir(), "larkspan-music-"))
+  try {
+    const extension = bytes.toString("latin1", 4, 8) === "ftyp" ? "m4a" : "mp3"
+    const file = path.join(folder, `source.${extension}`)
+    await fsp.writeFile(file, bytes, { flag: "wx" })
+    return { dataURL, duration: (await probe(file)).duration }
+  } finally {
+    await fsp.rm(folder, { recursive: true, force: true })
+  }
+}
+
+/** Stores a downloaded candidate as a generated version of the track. */
+export function saveGeneratedMusic(
   workspace: string,
   project: StoryboardProject,
   trackId: string,
   ticketId: string,
   candidate: Row,
-  provider: MusicProvider,
-  route: MediaTaskRoute,
-  probe: (file: string) => Promise<{ duration: number }> = inspectEditorAudio,
+  audio: GeneratedAudio,
 ): Promise<MusicAsset> {
-  const bytes = Buffer.from(await provider.download(String(candidate.url), route))
-  const dataURL = `data:application/octet-stream;base64,${bytes.toString("base64")}`
-  const wav =
-    bytes.length >= 12 && bytes.toString("latin1", 0, 4) === "RIFF" && bytes.toString("latin1", 8, 12) === "WAVE"
-  let duration: number | undefined
-  if (!wav) {
-    // MP3 and M4A carry no length we trust in their first bytes: the real one is probed from a private copy.
-    const folder = await fsp.mkdtemp(path.join(os.tmpdir(), "larkspan-music-"))
-    try {
-      const extension = bytes.toString("latin1", 4, 8) === "ftyp" ? "m4a" : "mp3"
-      const file = path.join(folder, `source.${extension}`)
-      await fsp.writeFile(file, bytes, { flag: "wx" })
-      duration = (await probe(file)).duration
-    } finally {
-      await fsp.rm(folder, { recursive: true, force: true })
-    }
-  }
   return saveMusicVersionFile(workspace, project, {
     assetId: trackId,
     versionId: String(candidate.versionId),
     name: String(candidate.name),
-    dataURL,
-    ...(duration === undefined ? {} : { duration }),
+    dataURL: audio.dataURL,
+    ...(audio.duration === undefined ? {} : { duration: audio.duration }),
     generationId: ticketId,
     candidateId: String(candidate.id),
     source: "generated",
@@ -681,19 +690,27 @@ export function prepareMusicGeneration(
       for (const candidate of (music.candidates ?? []) as Row[]) {
         if (candidate.saved === true) continue
         signal.throwIfAborted()
+        // The file is fetched and probed outside the project lock; only its storing is a write of the work.
+        let audio: GeneratedAudio | undefined
+        let failure: string | undefined
+        try {
+          audio = await downloadGeneratedMusic(candidate, provider as MusicProvider, music.route as MediaTaskRoute)
+        } catch (error) {
+          failure = short(error)
+        }
         await ports.saveTask(projectId, ticketId, async (ticket, project) => {
           const work = musicWorkOf(ticket)
           if (!work || ticket.work?.token !== token) fail(MUSIC_GENERATION_MESSAGES.takenOver)
           const entry = ((work as Row).candidates as Row[]).find((item) => item.id === candidate.id)!
           try {
+            if (!audio) throw new Error(failure)
             const track = await saveGeneratedMusic(
               ports.workspace,
               project,
               String(music.assetId),
               ticketId,
               entry,
-              provider as MusicProvider,
-              music.route as MediaTaskRoute,
+              audio,
             )
             entry.saved = true
             entry.savedDuration = track.versions.find((version) => version.id === entry.versionId)?.duration
