@@ -757,7 +757,7 @@ export function createMusicLyricsStep(ports: LyricsRunPorts): StepBuilder {
   }
 }
 
-/** A track's timeline lines of one version: the evidence list stored on its source clip. */
+/** Whether a source clip's provenance says its lines came from this ticket and this file. */
 export function lyricsMapped(
   document: EditorDocument,
   sourceClipId: string,
@@ -815,8 +815,17 @@ export function musicLyricsChange(project: StoryboardProject, command: Storyboar
       return registerMusicLyrics(project, command)
     case "calibrate":
       return saveMusicLyricCalibration(project, command)
-    case "apply":
-      return applyMusicLyrics(project, String(command.taskId), placementOf(command))
+    case "apply": {
+      // Placing without a saved timing would only clear the lines already there.
+      const saved = musicLyricsOf(project.plan.find((ticket) => ticket.id === command.taskId))
+      if (saved && (!isRow(saved.result) || saved.phase !== "succeeded")) fail(MUSIC_LYRICS_MESSAGES.noResult)
+      const patch = applyMusicLyrics(project, String(command.taskId), placementOf(command))
+      const work = musicLyricsOf(project.plan.find((ticket) => ticket.id === command.taskId)) as Row
+      work.applied = true
+      work.resultNote =
+        patch.sourceClipIds.length > 0 ? MUSIC_LYRICS_MESSAGES.placedNote : MUSIC_LYRICS_MESSAGES.keptNote
+      return patch
+    }
     default:
       return fail(MUSIC_LYRICS_MESSAGES.action)
   }
