@@ -12,6 +12,7 @@ import {
   lyricMappingChanged,
   MUSIC_LYRICS_MESSAGES,
   musicLyricLinkPatch,
+  musicLyricsChange,
   musicLyricsTaskId,
   musicLyricsView,
   prepareMusicLyrics,
@@ -314,6 +315,19 @@ describe("lyric lines on timelines", () => {
     const project = fixture([lyricsTicket("l1", { sourceHash: "b".repeat(64) })])
     expect(() => applyMusicLyrics(project, "l1")).toThrow(MUSIC_LYRICS_MESSAGES.sourceChanged)
     expect(editorOf(project).revision).toBe(1)
+  })
+
+  it("the apply command places a saved timing and refuses a ticket still without one", () => {
+    const command = { type: "music-lyrics", action: "apply", projectId: "w1", assetId: "m1", taskId: "l1" }
+    const project = fixture()
+    musicLyricsChange(project, command)
+    expect(editorOf(project).document.clips!.filter((clip) => clip.kind === "text")).toHaveLength(1)
+    expect(project.plan[0]!.work!.musicLyrics).toMatchObject({
+      applied: true,
+      resultNote: MUSIC_LYRICS_MESSAGES.placedNote,
+    })
+    const waiting = fixture([lyricsTicket("l1", { phase: "running", result: undefined })])
+    expect(() => musicLyricsChange(waiting, command)).toThrow(MUSIC_LYRICS_MESSAGES.noResult)
   })
 
   it("two finished tickets of the same version give the source no ticket", () => {
