@@ -284,6 +284,7 @@ describe("music editor commands through the controller", () => {
     await editorCommand("save", { editingRevision: 2, document: { ...second.document, revision: 3, inPoint: 0.5 } })
     expect(await readEditor()).toMatchObject({ revision: 3, document: { inPoint: 0.5 } })
     await expect(editorCommand("rename")).rejects.toThrow(MUSIC_EDITOR_MESSAGES.action)
+    await expect(editorCommand("save", { editingRevision: 3 })).rejects.toThrow("剪辑工程内容无效，本次修改未保存。")
   })
 
   test("create makes the track once and initializes its editor; the read refuses an unknown track", async () => {

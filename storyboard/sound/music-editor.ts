@@ -12,6 +12,7 @@ import {
   type Bindings,
   type DocumentOpsModule,
   type EditorBinding,
+  EPISODE_EDIT_MESSAGES,
   inheritProjectCaptionSettings,
   validateEditorChange,
 } from "#storyboard/editor/episode-edit.ts"
@@ -434,6 +435,7 @@ export async function executeMusicDocumentCommand(
     undefined,
     async (project) => {
       if (action === "save") {
+        if (!isRow(command.document)) fail(EPISODE_EDIT_MESSAGES.invalid)
         const document = await prepare(project, command.document as EditorDocument)
         await checkResources(document)
         saveMusicEditor(project, assetId, command.editingRevision, document)
