@@ -293,6 +293,29 @@ describe("lyric lines on timelines", () => {
     else expect(saveMusicLyricCalibration(project, command).sourceClipIds).toEqual(["clip-v1"])
   })
 
+  it("a ticket applied to an episode's use of the version writes that episode's editor", () => {
+    const project = fixture()
+    const { bindings } = editorOf(project)
+    const song = { id: "c1", kind: "audio", track: "A2", start: 4, duration: 3, in: 0, mediaId: "v1" }
+    const document = {
+      revision: 5,
+      fps: 30,
+      width: 1080,
+      height: 1920,
+      media: [{ id: "v1", kind: "audio", src: "/media/v1.mp3" }],
+      clips: [song],
+    }
+    ;(project as Row).episodes = [{ id: "e1" }]
+    ;(project as Row).episodeEdits = [{ episodeId: "e1", revision: 5, editor: { document, bindings } }]
+    const patch = applyMusicLyrics(project, "l1", { episodeId: "e1", sourceClipId: "c1" })
+    expect(patch.sourceClipIds).toEqual(["c1"])
+    const saved = ((project as Row).episodeEdits as Row[])[0]!
+    expect(saved.revision).toBe(6)
+    const lines = ((saved.editor as Row).document as EditorDocument).clips!.filter((clip) => clip.kind === "text")
+    expect(lines.map((line) => [line.start, line.duration])).toEqual([[4.1, 0.7]])
+    expect(editorOf(project).revision).toBe(1)
+  })
+
   it("a calibration for an episode placement needs its source clip", () => {
     const project = fixture()
     ;(project as Row).episodeEdits = [
