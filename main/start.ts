@@ -35,9 +35,15 @@ import { createServerSecrets, serverSecretsFile } from "#main/server-secrets.ts"
 import { findChromium } from "#main/shell/browser.ts"
 import { createChromiumShell } from "#main/shell/chromium-shell.ts"
 import { ensureLoopbackNoProxy } from "#main/sidecar/no-proxy.ts"
-import { createDesktopSpeechProvider, type StoryboardMedia, startStoryboardMedia } from "#main/storyboard-media.ts"
+import {
+  createDesktopMusicProvider,
+  createDesktopSpeechProvider,
+  type StoryboardMedia,
+  startStoryboardMedia,
+} from "#main/storyboard-media.ts"
 import { type EditingBridge, startEditingBridge } from "#media/editing-bridge.ts"
 import { type DesktopMedia, startDesktopMedia } from "#media/media-startup.ts"
+import type { MusicProvider } from "#media/music-providers.ts"
 import type { SpeechProvider } from "#media/speech-providers.ts"
 import { createLarkspanProjectManifests } from "#novel/store/manifest.ts"
 import { createLarkspanProjectListing } from "#novel/store/project-listing.ts"
@@ -396,6 +402,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   // Bound with the account's media connections below; the controllers made after take their media routing from it.
   let storyboardMedia: StoryboardMedia | undefined
   let speechProvider: SpeechProvider | undefined
+  let musicProvider: MusicProvider | undefined
   const storyboard = startStoryboardServices({
     shell,
     ownership,
@@ -417,6 +424,11 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
       if (!media) return undefined
       speechProvider ??= createDesktopSpeechProvider(media)
       return speechProvider
+    },
+    music: () => {
+      if (!media) return undefined
+      musicProvider ??= createDesktopMusicProvider(media)
+      return musicProvider
     },
   })
   let account: ReturnType<typeof startLarkspanDesktopAccount> | undefined

@@ -13,7 +13,15 @@ import {
   type VisualHostGateway,
 } from "#media/media-routing.ts"
 import type { DesktopMedia } from "#media/media-startup.ts"
-import { createPersonalAudioGateway } from "#media/personal-audio.ts"
+import {
+  createLarkspanMusicProvider,
+  createRoutedMusicProvider,
+  type LyricAlignmentRequest,
+  type MusicAvailability,
+  type MusicProvider,
+  type MusicTaskResult,
+} from "#media/music-providers.ts"
+import { createPersonalAudioGateway, musicError } from "#media/personal-audio.ts"
 import {
   createLarkspanSpeechProvider,
   createRoutedSpeechProvider,
@@ -146,4 +154,42 @@ export function createDesktopSpeechProvider(
   }
   const account = createLarkspanSpeechProvider((command) => media.channel.request(command))
   return createRoutedSpeechProvider({ account, personal })
+}
+
+/**
+ * The music provider of the sound workers: new generations and alignments over personal connections through the
+ * personal audio gateway, the account's music side for queries of earlier tasks. Gateway failures come back as music
+ * errors with their flags, so a certain refusal is told from a doubtful one.
+ */
+export function createDesktopMusicProvider(
+  media: Pick<DesktopMedia, "channel" | "personalAudio">,
+  options: { readonly request?: typeof fetch } = {},
+): MusicProvider {
+  const gateway = createPersonalAudioGateway({
+    connections: () => media.personalAudio,
+    fetch: personalFetch(options.request ?? globalThis.fetch),
+  })
+  const call = async <T>(operation: string, route: unknown, input?: unknown, aux?: unknown): Promise<T> => {
+    try {
+      return (await gateway.request({
+        kind: "music",
+        operation,
+        ...(route === undefined ? {} : { route: route as never }),
+        ...(input === undefined ? {} : { input }),
+        ...(aux === undefined ? {} : { aux }),
+      })) as T
+    } catch (error) {
+      throw musicError(error)
+    }
+  }
+  const personal: MusicProvider = {
+    availability: (route) => call<MusicAvailability>("availability", route),
+    submit: (input, route) => call<MusicTaskResult>("submit", route, input),
+    alignLyrics: (input: LyricAlignmentRequest, route) => call<MusicTaskResult>("alignLyrics", route, input),
+    query: (taskId, route, lyrics) => call<MusicTaskResult>("query", route, taskId, lyrics),
+    recover: (requestId, route) => call<MusicTaskResult>("recover", route, requestId),
+    download: (url, route) => call<Uint8Array>("download", route, url),
+  }
+  const account = createLarkspanMusicProvider((command) => media.channel.request(command))
+  return createRoutedMusicProvider({ account, personal })
 }

@@ -25,6 +25,7 @@ import {
   testImageConnection,
 } from "#media/media-cards.ts"
 import type { MediaKind } from "#media/media-connection.ts"
+import type { MusicProvider } from "#media/music-providers.ts"
 import type { SpeechProvider } from "#media/speech-providers.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { startEpisodeContinuity } from "#storyboard/assets/episode-continuity.ts"
@@ -46,6 +47,7 @@ import { createShotSplittingStep, prepareVideoPrompt } from "#storyboard/control
 import { createNovelOpeningStep } from "#storyboard/controller/source-commands.ts"
 import {
   createStoryboardController,
+  type ProductionExecutor,
   type StoryboardController,
   type StoryboardControllerOptions,
 } from "#storyboard/controller/storyboard-controller.ts"
@@ -79,10 +81,12 @@ import { recoverablePictureUpscale } from "#storyboard/pipeline/tickets/recovery
 import { prepareEpisodeAssembly } from "#storyboard/pipeline/video/episode-render.ts"
 import { createControllerVideoRuntime, videoRuntimeNeeded } from "#storyboard/pipeline/video/video-runtime.ts"
 import { createMusicController } from "#storyboard/sound/music-controller.ts"
+import { createMusicGenerationStep } from "#storyboard/sound/music-generation.ts"
+import { createMusicLyricsStep } from "#storyboard/sound/music-lyrics.ts"
 import { castingCommandHandlers, createVoiceCastingStep } from "#storyboard/sound/voice-casting.ts"
 import { createSpeechStep, voiceCommandHandlers } from "#storyboard/sound/voice-commands.ts"
 import { resolveProjectDirectory, STORYBOARD_APPLICATION_ID } from "#storyboard/storage/project-directories.ts"
-import { readProjectManifest } from "#storyboard/storage/project-index.ts"
+import { readProjectManifest, type StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { mainFrameWindow } from "./ipc/handlers.ts"
 
 /** A personal connection store as the account's media side makes it. */
@@ -170,6 +174,8 @@ export function startStoryboardServices(options: {
   readonly media?: () => StoryboardMedia | undefined
   /** The routed speech provider, once the account's media connections are bound. */
   readonly speech?: () => SpeechProvider | undefined
+  /** The routed music provider, once the account's media connections are bound. */
+  readonly music?: () => MusicProvider | undefined
 }) {
   const gateway = configureNativeTasks(options.server, (scope, message, data, level) =>
     options.write(scope, message, data, level),
@@ -233,11 +239,18 @@ export function startStoryboardServices(options: {
       const directoryOf = (projectId: string) => resolveProjectDirectory(workspace, projectId)
       // The music controller writes through the controller it serves, bound once that is made.
       let made: StoryboardController | undefined
+      let executor: ProductionExecutor | undefined
       const musicController = createMusicController({
         workspace,
         update: (...args) => {
           if (!made) throw new Error(IPC_TEXTS.notReady)
           return made.update(...args)
+        },
+        provider: () => options.music?.(),
+        kick: (projectId, role) => executor?.kick(projectId, role),
+        read: async (projectId) => {
+          if (!made) throw new Error(IPC_TEXTS.notReady)
+          return (await made.execute({ type: "read", projectId })) as StoryboardProject
         },
       })
       // Every desktop controller works its image jobs on the workspace's media routing (bound in `desktopController`).
@@ -261,7 +274,7 @@ export function startStoryboardServices(options: {
               options.write("storyboard", "视频任务队列读取失败", { projectId, error: String(error) }, "warn"),
           }),
         createExecutor: (ports) =>
-          createProductionExecutor(ports, {
+          (executor = createProductionExecutor(ports, {
             gateway: nativeTasks,
             models,
             modelsReady: () => models.ready,
@@ -306,8 +319,14 @@ export function startStoryboardServices(options: {
                 workspace,
                 provider: () => options.speech?.(),
               }),
+              "music-generate": createMusicGenerationStep({
+                saveTask: ports.saveTask,
+                workspace,
+                provider: () => options.music?.(),
+              }),
+              "music-lyrics": createMusicLyricsStep({ saveTask: ports.saveTask, provider: () => options.music?.() }),
             },
-          }),
+          })),
       })
       return controller.then((bound) => {
         made = bound

@@ -29,6 +29,7 @@ import { storyboardTaskRole } from "#storyboard/pipeline/tickets/production-role
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { extractVideoMaterials } from "#storyboard/pipeline/video/video-imports.ts"
 import { saveVideoSettings } from "#storyboard/pipeline/video/video-settings.ts"
+import { readMusicEditingProject } from "#storyboard/sound/music-records.ts"
 import { applyRestoration, readRestoration } from "#storyboard/storage/deletion-records.ts"
 import { prepareMigrationBackupClear, purgeCompletedMigrationBackups } from "#storyboard/storage/migration-backups.ts"
 import { readProjectManifest, type StoryboardProject } from "#storyboard/storage/project-index.ts"
@@ -175,7 +176,6 @@ const ROUTED_FAMILIES = new Set([
 /** Read scopes whose readers land with their own parts; the scope's identifier is still checked here. */
 const ROUTED_SCOPES: Record<string, string> = {
   "fragment-subtitles": "episodeId",
-  "music-editing": "musicAssetId",
   "music-removal": "musicAssetId",
 }
 
@@ -201,6 +201,9 @@ async function read(controller: StoryboardController, command: StoryboardCommand
     case "episode-editing":
       if (!isIdentifier(command.episodeId)) throw new Error(COMMAND_MESSAGES.identifier)
       return readEpisodeEditingProject(controller.workspace, command.projectId, command.episodeId)
+    case "music-editing":
+      if (!isIdentifier(command.musicAssetId)) throw new Error(COMMAND_MESSAGES.identifier)
+      return readMusicEditingProject(controller.workspace, command.projectId, command.musicAssetId)
   }
   if (typeof scope === "string" && scope in ROUTED_SCOPES) {
     const field = ROUTED_SCOPES[scope]!

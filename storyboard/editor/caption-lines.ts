@@ -5,6 +5,7 @@
  */
 import { chars } from "./caption-looks.ts"
 import { type EditorClip, isRow, type Row } from "./engine/document.ts"
+import { timelineTimeOfSource } from "./engine/timing.ts"
 
 export const CAPTION_LINE_MESSAGES = {
   text: "字幕正文无效。",
@@ -212,22 +213,7 @@ export function buildCaptionTiming(
   if (spokenChars(selected.map((word) => word.text).join("")).join("") !== spokenChars(baseline).join("")) {
     return undefined
   }
-  const spanStart = sourceClip.start
-  const spanEnd = sourceClip.start + sourceClip.duration
-  const low = mediaTimeAt(sourceClip, spanStart)
-  const high = mediaTimeAt(sourceClip, spanEnd)
-  const toTimeline = (ms: number) => {
-    const target = ms / 1000
-    if (!(target >= low - 1e-6 && target <= high + 1e-6)) return Number.NaN
-    let lo = spanStart
-    let hi = spanEnd
-    for (let step = 0; step < 48 && hi - lo > 1e-8; step++) {
-      const middle = (lo + hi) / 2
-      if (mediaTimeAt(sourceClip, middle) < target) lo = middle
-      else hi = middle
-    }
-    return (lo + hi) / 2
-  }
+  const toTimeline = (ms: number) => timelineTimeOfSource(sourceClip, ms / 1000, 1e-6, mediaTimeAt) ?? Number.NaN
   const cueStart = toTimeline(from)
   const timed = selected.map((word) => ({
     text: word.text,

@@ -165,6 +165,25 @@ describe("patching", () => {
 
 describe("saving", () => {
   it.each([
+    ["agreeing with its clip's version", "v1", undefined],
+    ["naming another version", "v2", "音乐要求与片段绑定的曲目或版本不一致。"],
+  ])("a clip's music requirement %s", (_name, versionId, refused) => {
+    const project = work({ editor: { document: doc([music("m")]), bindings: bindings() } })
+    const draft = { assetId: "m1", versionId, mode: "section", style: "", lyrics: "", prompt: "" }
+    const save = () =>
+      saveEpisodeEditor(
+        project,
+        "e1",
+        2,
+        next(project, (d) => {
+          d.clips![0]!.musicDraft = draft
+        }),
+      )
+    if (refused) expect(save).toThrow(refused)
+    else expect(save).not.toThrow()
+  })
+
+  it.each([
     ["an open request gives a new music clip the ducking default", { requestId: "r1" }, true],
     ["a stopped request gives none", { requestId: "r1", stopped: true }, false],
   ])("%s", (_name, musicRequest, ducked) => {

@@ -6,6 +6,7 @@
  */
 import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
+import { validateEditorMusicDrafts } from "#storyboard/sound/music-draft.ts"
 import { validateCaptionSettings } from "./caption-looks.ts"
 import { loadEditorModule, validateEditorResources } from "./editor-resources.ts"
 import {
@@ -301,6 +302,7 @@ export function saveEpisodeEditor(
     editorPictureReservations(work, episodeId),
   )
   if (preserveMusic) assertEditorMusicPreserved(stored, validated, bindings)
+  validateEditorMusicDrafts(validated, bindings)
   if (isRow(edit.musicRequest) && !edit.musicRequest.stopped) {
     const known = new Set((stored.clips ?? []).map((clip) => clip.id))
     for (const clip of validated.clips ?? []) {

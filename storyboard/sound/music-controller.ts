@@ -1,13 +1,23 @@
 /**
  * The music controller: the one entry of the music command types. Importing an audio file as a version and adopting
- * a version are connected; the other music types are refused without a write until their handlers land.
+ * a version and the track's music editor are connected; the other music types are refused without a write until their handlers land.
  */
 import { randomUUID } from "node:crypto"
+import type { MusicProvider } from "#media/music-providers.ts"
 import { COMMAND_MESSAGES, type StoryboardCommand } from "#storyboard/controller/storyboard-commands.ts"
 import type { MusicController, ProjectAction } from "#storyboard/controller/storyboard-controller.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { MutationScope } from "#storyboard/storage/project-writer.ts"
+import { executeMusicDocumentCommand } from "./music-editor.ts"
+import {
+  availableMusicService,
+  currentMusicService,
+  musicGenerationView,
+  reconcileMusicGeneration,
+  registerMusicGeneration,
+} from "./music-generation.ts"
 import { adoptMusicVersion, isMusicIdentity, saveMusicVersionFile } from "./music-library.ts"
+import { musicLyricsChange, musicLyricsView } from "./music-lyrics.ts"
 
 export interface MusicControllerPorts {
   readonly workspace: string
@@ -18,9 +28,82 @@ export interface MusicControllerPorts {
     action: ProjectAction,
     scope: MutationScope,
   ) => Promise<StoryboardProject>
+  /** The routed music provider; generation refuses to start without one. */
+  readonly provider?: () => MusicProvider | undefined
+  /** Wakes the role's worker once a ticket it runs was registered. */
+  readonly kick?: (projectId: string, role: "sound") => void
+  /** A plain read of the work, for the views. */
+  readonly read?: (projectId: string) => Promise<StoryboardProject>
 }
 
+const GENERATION_MESSAGES = { action: "音乐生成操作无效。", noRead: "音乐生成记录暂时无法读取。" } as const
+
 export function createMusicController(ports: MusicControllerPorts): MusicController {
+  async function musicGeneration(command: StoryboardCommand) {
+    const { projectId, expectedRevision } = command
+    const scope = {
+      kind: "music",
+      assetId: String(command.assetId),
+      ...(typeof command.episodeId === "string" ? { episodeId: command.episodeId } : {}),
+    }
+    switch (command.action) {
+      case "start": {
+        const provider = ports.provider?.()
+        const saved = await ports.update(
+          projectId,
+          expectedRevision,
+          async (project) => {
+            const chosen = (project.production as { musicService?: unknown } | undefined)?.musicService
+            // The route is frozen from the work's own choice; without one, the single personal service offered.
+            const selection =
+              chosen === undefined ? await currentMusicService(provider) : await availableMusicService(provider, chosen)
+            registerMusicGeneration(project, command, selection)
+          },
+          scope,
+        )
+        ports.kick?.(projectId, "sound")
+        return saved
+      }
+      case "reconcile": {
+        const saved = await ports.update(
+          projectId,
+          expectedRevision,
+          (project) => reconcileMusicGeneration(project, command),
+          scope,
+        )
+        ports.kick?.(projectId, "sound")
+        return saved
+      }
+      case "view":
+        if (!ports.read) throw new Error(GENERATION_MESSAGES.noRead)
+        return musicGenerationView(await ports.read(projectId), command)
+      default:
+        throw new Error(GENERATION_MESSAGES.action)
+    }
+  }
+
+  async function musicLyrics(command: StoryboardCommand) {
+    const { projectId, expectedRevision } = command
+    if (command.action === "view") {
+      if (!ports.read) throw new Error(GENERATION_MESSAGES.noRead)
+      return musicLyricsView(await ports.read(projectId), command)
+    }
+    const saved = await ports.update(
+      projectId,
+      expectedRevision,
+      (project) => {
+        musicLyricsChange(project, command)
+      },
+      {
+        kind: "music",
+        assetId: String(command.assetId),
+        ...(typeof command.episodeId === "string" ? { episodeId: command.episodeId } : {}),
+      },
+    )
+    if (command.action === "start") ports.kick?.(projectId, "sound")
+    return saved
+  }
+
   return {
     async executeMusicCommand(command: StoryboardCommand, signal?: AbortSignal) {
       signal?.throwIfAborted()
@@ -56,6 +139,12 @@ export function createMusicController(ports: MusicControllerPorts): MusicControl
             },
             { kind: "music", assetId: String(command.assetId) },
           )
+        case "music-editor":
+          return executeMusicDocumentCommand(ports.workspace, command, ports.update)
+        case "music-generation":
+          return musicGeneration(command)
+        case "music-lyrics":
+          return musicLyrics(command)
         default:
           throw new Error(COMMAND_MESSAGES.notConnected)
       }

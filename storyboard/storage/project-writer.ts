@@ -23,6 +23,7 @@ import {
   referenceEpisodeEditing,
 } from "#storyboard/editor/episode-editing.ts"
 import { hydrateLegacyAssembly } from "#storyboard/pipeline/video/episode-assembly.ts"
+import { hydrateMusicEditor, referenceMusicEditors } from "#storyboard/sound/music-records.ts"
 import { hydrateRestorationMutation, type RestorationCommand, recordDeletion } from "./deletion-records.ts"
 import {
   appearances,
@@ -223,10 +224,15 @@ export async function mutate(
         }
         // Edit records stay pointers, except the episode's own under the editing scope, written back below.
         const editing =
-          (scope?.kind === "editing" || scope?.kind === "exports") && typeof scope.episodeId === "string"
+          (scope?.kind === "editing" || scope?.kind === "exports" || scope?.kind === "music") &&
+          typeof scope.episodeId === "string"
             ? scope.episodeId
             : undefined
         if (editing) await hydrateEpisodeEditing(directory, loaded, new Set([editing]))
+        // A music write loads the one track's editor record and stores it back as a record file of its own.
+        const musicTracks =
+          scope?.kind === "music" && typeof scope.assetId === "string" ? new Set([scope.assetId]) : undefined
+        if (musicTracks) await hydrateMusicEditor(directory, loaded, musicTracks)
         // A write on export tickets may change only those tickets and, when none are named, the export settings.
         const exportTaskIds = scope?.kind === "exports" ? (scope.taskIds as string[] | undefined) : undefined
         if (scope?.kind === "exports") checkExportScope(loaded, scope as { episodeIds?: string[] }, true)
@@ -300,6 +306,7 @@ export async function mutate(
           const edits = await referenceEpisodeEditing(directory, project, loaded)
           if (edits !== undefined) stored.episodeEdits = edits
         }
+        if (musicTracks) stored.musicAssets = await referenceMusicEditors(directory, project, musicTracks, loaded)
         const putBackLedgers = await referenceReadScreenplayHeaders(directory, project, stored, undefined, loaded, now)
         const file = path.join(directory, INDEX_FILE)
         const time = now()

@@ -68,6 +68,33 @@ export function mediaTimeAt(clip: Pick<EditorClip, "start" | "duration" | "in" |
   return head + sum
 }
 
+/**
+ * The timeline time at which a media clip shows a source time (seconds), or nothing when the clip does not reach it;
+ * a time within `slack` of the clip's reach lands on its edge. `at` is the clock, this engine's own by default.
+ */
+export function timelineTimeOfSource<C extends Pick<EditorClip, "start" | "duration" | "in" | "props" | "keyframes">>(
+  clip: C,
+  sourceSeconds: number,
+  slack = 1e-6,
+  at: (clip: C, t: number) => number = mediaTimeAt,
+): number | undefined {
+  const spanStart = clip.start
+  const spanEnd = clip.start + clip.duration
+  const low = at(clip, spanStart)
+  const high = at(clip, spanEnd)
+  if (!(sourceSeconds >= low - slack && sourceSeconds <= high + slack)) return undefined
+  if (sourceSeconds <= low) return spanStart
+  if (sourceSeconds >= high) return spanEnd
+  let lo = spanStart
+  let hi = spanEnd
+  for (let step = 0; step < 48 && hi - lo > 1e-8; step++) {
+    const middle = (lo + hi) / 2
+    if (at(clip, middle) < sourceSeconds) lo = middle
+    else hi = middle
+  }
+  return (lo + hi) / 2
+}
+
 /** Keyframes re-based for a clip that lost `offset` at its head and is `duration` long; nothing when none remain. */
 export function shiftKF(keyframes: EditorKeyframes | undefined, offset: number, duration: number) {
   if (!keyframes) return undefined
