@@ -257,6 +257,7 @@ export function startStoryboardServices(options: {
       const images = storyboardImageServices()
       const controller = desktopController(workspace, options, {
         musicController,
+        textModels: () => modelProcessingSlot.require().models(workspace),
         createImageController: images.createImageController,
         createImageQueue: images.createImageQueue,
         commandHandlers: {

@@ -276,7 +276,8 @@ export async function requestRelay(
       credentials: "omit",
       signal,
       headers: { "content-type": request.contentType, "content-length": String(request.bytes.byteLength) },
-      body: request.bytes,
+      // Pages type-check this module too, where the DOM library does not take a plain byte array as a body.
+      body: request.bytes as unknown as NonNullable<RequestInit["body"]>,
     })
     await stored.body?.cancel().catch(() => undefined)
   } catch (error) {

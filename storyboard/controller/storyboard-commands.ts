@@ -43,6 +43,7 @@ import { registerChapterAdaptations } from "./chapter-adaptation.ts"
 import { chapterLedgerTicket } from "./episode-ledgers.ts"
 import { registerPresetProduction } from "./preset-production.ts"
 import { applyPreset, applyPresets } from "./presets.ts"
+import { applyProductionSettings, needsConnectedModels } from "./production-settings.ts"
 import { executeReferenceCommand, REFERENCE_COMMAND_TYPES } from "./reference-commands.ts"
 import { prepareScreenplayExport, readScreenplayExportOptions } from "./screenplay-export.ts"
 import { applyEpisodes, applyScenes } from "./screenplay-import.ts"
@@ -105,7 +106,6 @@ const ROUTED_FAMILIES = new Set([
   "production-inspiration",
   "production-locate",
   "production-skeleton",
-  "production-settings",
   "episode-edit",
   "scenes",
   "shots",
@@ -417,6 +417,22 @@ export async function executeStoryboardCommand(
         true,
         options.source ? { source: options.source } : {},
       )
+    case "production-settings": {
+      // A settings write like the video settings; the models a batch moves onto are read before the lock.
+      let connected: Awaited<ReturnType<NonNullable<typeof parts.textModels>>> = []
+      if (needsConnectedModels(command)) {
+        if (!parts.textModels) throw new Error(COMMAND_MESSAGES.notConnected)
+        connected = await parts.textModels()
+      }
+      return controller.update(
+        projectId,
+        expectedRevision,
+        (project) => applyProductionSettings(project, command, connected),
+        projectScope("production-settings"),
+        true,
+        options.source ? { source: options.source } : {},
+      )
+    }
     case "import":
       written = await write((project) => applyEpisodes(project, command.episodes), { kind: "source", command })
       break

@@ -205,6 +205,8 @@ export interface StoryboardControllerOptions {
   readonly now?: () => number
   /** The media understanding models a mode may use, as the model catalogue lists them. */
   readonly understandingModels?: (inputMode: string) => Promise<ReadonlyArray<UnderstandingModel>>
+  /** The workspace's connected text models, read fresh when a settings batch moves a work onto them. */
+  readonly textModels?: () => Promise<ReadonlyArray<ConnectedModel>>
 }
 
 export interface ReviewAssetTarget {
@@ -266,6 +268,7 @@ export interface ControllerParts {
   readonly handlers: Readonly<Record<string, StoryboardCommandHandler>>
   readonly mediaRouting?: ControllerMediaRouting
   readonly understandingModels?: StoryboardControllerOptions["understandingModels"]
+  readonly textModels?: StoryboardControllerOptions["textModels"]
   readonly now?: () => number
   readonly directoryOf: (projectId: string) => Promise<string>
   /** One write of a ticket where it lives (a started chapter's in its ledger); the executor's own road. */
@@ -826,6 +829,7 @@ export function createStoryboardController(
     handlers: options.commandHandlers ?? {},
     mediaRouting: options.mediaRouting,
     understandingModels: options.understandingModels,
+    textModels: options.textModels,
     now: options.now,
     directoryOf,
     saveTask,
