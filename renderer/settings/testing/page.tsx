@@ -1,5 +1,6 @@
 /** The window's contexts around a settings view, over a stand-in agent server. */
 import type { JSX } from "solid-js"
+import type { ServerConnection } from "#client/server/connection.ts"
 import type { StandIn } from "#client/testing/stand-in.ts"
 import { BrandingProvider } from "#renderer/app/branding.ts"
 import type { Platform } from "#renderer/app/platform.ts"
@@ -24,14 +25,19 @@ export const quietServer = (stand: StandIn) => {
 export const mountSettingsView = (
   stand: StandIn,
   view: () => JSX.Element,
-  options: { readonly platform?: Platform; readonly forceNewLayout?: boolean } = {},
+  options: {
+    readonly platform?: Platform
+    readonly forceNewLayout?: boolean
+    /** Servers listed after the stand-in's own. */
+    readonly servers?: ReadonlyArray<ServerConnection>
+  } = {},
 ) =>
   mount(() => (
     <PlatformProvider value={options.platform ?? { platform: "desktop" }}>
       <BrandingProvider value={{ forceNewLayout: options.forceNewLayout ?? true }}>
         <LanguageProvider>
           <SettingsProvider>
-            <ServerProvider servers={() => [{ type: "http", http: { url: stand.url } }]}>
+            <ServerProvider servers={() => [{ type: "http", http: { url: stand.url } }, ...(options.servers ?? [])]}>
               <ServerSDKProvider>
                 <ServerSyncProvider>
                   <ModelsProvider>
