@@ -56,7 +56,7 @@ const show = () => {
     for (const [id, text] of [
       ["msg_1", "first question"],
       ["msg_3", "second question"],
-    ])
+    ] as const)
       sync.session.set("part", id, [
         { id: `prt_${id}`, type: "text", text: "[context]", synthetic: true, messageID: id },
         { id: `prt_${id}_b`, type: "text", text, messageID: id },
