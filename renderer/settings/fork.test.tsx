@@ -5,23 +5,19 @@ import { resetStorageState } from "#renderer/storage/persist.ts"
 import { useServer, useServerSync } from "#renderer/sync/server.ts"
 import { until } from "#renderer/testing/dom.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
-import { installToastPresenter, setToastGeneration, type ToastOptions } from "#renderer/ui/toast.ts"
+import type { ToastOptions } from "#renderer/ui/toast.ts"
 import { tabPromptOf } from "#renderer/workspace/prompt-store.tsx"
 import { sessionHref } from "#renderer/workspace/route.ts"
 import { TabsProvider, useTabs } from "#renderer/workspace/tabs.tsx"
 import { DialogFork } from "./fork.tsx"
-import { mountSettingsView, quietServer } from "./testing/page.tsx"
+import { collectToasts, mountSettingsView, quietServer } from "./testing/page.tsx"
 
 let stand: StandIn
 const forks: unknown[] = []
 const toasts: ToastOptions[] = []
 let answer: () => { status: number; json: unknown }
 beforeAll(async () => {
-  setToastGeneration(true)
-  installToastPresenter("second", {
-    show: (options) => toasts.push(typeof options === "string" ? { description: options } : options),
-    dismiss: () => true,
-  })
+  collectToasts(toasts)
   stand = await startStandIn()
   quietServer(stand)
   stand.route("POST", "/session/:sessionID/fork", (request, { sessionID }) => {

@@ -10,6 +10,7 @@ import { ServerProvider, ServerSDKProvider, ServerSyncProvider } from "#renderer
 import { mount } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
+import { installToastPresenter, setToastGeneration, type ToastOptions } from "#renderer/ui/toast.ts"
 import { ModelsProvider } from "#renderer/workspace/models.tsx"
 
 /** The reads every server context makes on start, answered empty. */
@@ -20,6 +21,15 @@ export const quietServer = (stand: StandIn) => {
     ["/project", []],
   ] as const)
     stand.route("GET", path, () => ({ status: 200, json: answer }))
+}
+
+/** Second-generation toasts, kept in the given list instead of shown. */
+export const collectToasts = (into: ToastOptions[]): void => {
+  setToastGeneration(true)
+  installToastPresenter("second", {
+    show: (options) => into.push(typeof options === "string" ? { description: options } : options),
+    dismiss: () => true,
+  })
 }
 
 export const mountSettingsView = (
