@@ -1,5 +1,6 @@
 import { createRoot, createSignal } from "solid-js"
 import { describe, expect, test } from "vitest"
+import { autoAcceptOf, type SettingsStore } from "#renderer/session/settings.ts"
 import type { ToastOptions } from "#renderer/ui/toast.ts"
 import { promptHandle, typedText } from "#renderer/workspace/testing/prompt.ts"
 import {
@@ -48,7 +49,15 @@ interface Harness {
 
 const users = [{ id: "u1" }, { id: "u2" }, { id: "u3" }]
 
-const harness = (options: { shared?: string; revert?: string; shareDisabled?: boolean; failStage?: boolean } = {}) =>
+const harness = (
+  options: {
+    shared?: string
+    revert?: string
+    shareDisabled?: boolean
+    failStage?: boolean
+    autoAccept?: SessionCommandsInput["autoAccept"]
+  } = {},
+) =>
   createRoot((): Harness => {
     const calls: Array<[string, unknown]> = []
     const toasts: ToastOptions[] = []
@@ -84,7 +93,7 @@ const harness = (options: { shared?: string; revert?: string; shareDisabled?: bo
       ownership: createSessionOwnership(() => "key"),
       model: () => undefined,
       setActiveMessage: (message) => active.push(message?.id),
-      autoAccept: { ready: () => true, value: () => false, set: () => {} },
+      autoAccept: options.autoAccept ?? { ready: () => true, value: () => false, set: () => {} },
       activeFileTab: () => undefined,
       pathFromTab: () => undefined,
       selectedLines: () => undefined,
@@ -165,4 +174,29 @@ describe("sharing", () => {
     expect(ids).toContain("file.open")
     expect(ids).not.toContain("tab.close")
   })
+})
+
+test("the auto-accept command switches the settings' one flag, and waits until the settings are read", () => {
+  const [ready, setReady] = createSignal(false)
+  const [flag, setFlag] = createSignal(false)
+  const settings = {
+    ready,
+    permissions: { autoApprove: flag, setAutoApprove: setFlag, error: () => undefined },
+  } as unknown as Pick<SettingsStore, "ready" | "permissions">
+  const h = harness({ autoAccept: autoAcceptOf(settings) })
+  const toggle = () => h.commands.commands().find((option) => option.id === "permissions.autoaccept.toggle")!
+  expect(toggle().disabled).toBe(true)
+  h.commands.toggleAutoAccept()
+  expect([flag(), h.toasts]).toEqual([false, []])
+  setReady(true)
+  expect(toggle().disabled).toBe(false)
+  toggle().onSelect?.("palette")
+  toggle().onSelect?.("palette")
+  toggle().onSelect?.("palette")
+  expect(flag()).toBe(true)
+  expect(h.toasts.map((toast) => toast.title)).toEqual([
+    "toast.permissions.autoaccept.on.title",
+    "toast.permissions.autoaccept.off.title",
+    "toast.permissions.autoaccept.on.title",
+  ])
 })

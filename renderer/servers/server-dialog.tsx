@@ -193,13 +193,16 @@ export function ServerList(props: {
   readonly controller: ServerManagement & { readonly health: Record<string, HealthState> }
   /** The add control in place of the plain add button. */
   readonly add?: JSX.Element
+  /** Narrows the rows shown, by server key; all by default. */
+  readonly shows?: ((key: string) => boolean) | undefined
 }): JSX.Element {
   const server = useServer()
   const platform = usePlatform()
   const { t } = useLanguage()
+  const rows = () => server.list().filter((connection) => props.shows?.(ServerKey.key(connection)) ?? true)
   return (
     <div data-component="server-list">
-      <For each={server.list()}>
+      <For each={rows()}>
         {(connection) => {
           const key = ServerKey.key(connection)
           return (

@@ -216,7 +216,7 @@ export const createCommandPaletteFileOpener = (onOpenFile?: (path: string) => vo
   )
 }
 
-const within = <T,>(use: () => T): T | undefined => {
+export const within = <T,>(use: () => T): T | undefined => {
   try {
     return use()
   } catch {
@@ -225,7 +225,7 @@ const within = <T,>(use: () => T): T | undefined => {
 }
 
 /** The session's open files as the recent ones, the active first, and the opener of a chosen one. */
-const sessionFiles = (onOpenFile?: (path: string) => void) => {
+export const sessionFiles = (onOpenFile?: (path: string) => void) => {
   const search = useProjectPathSearch()
   return {
     open: createCommandPaletteFileOpener(onOpenFile),

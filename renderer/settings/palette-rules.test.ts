@@ -4,6 +4,8 @@ import {
   commandEntries,
   createHomePaletteState,
   createServerSessionEntries,
+  fileDialogFor,
+  firstFileDialogItems,
   getRelativeTime,
   homePaletteItems,
   type PaletteCommand,
@@ -207,4 +209,29 @@ describe("workspace palette", () => {
     state.select(entry)
     expect(log).toEqual(["close", "open src/open.ts"])
   })
+})
+
+test.each([
+  ["new designs, not limited", { filesOnly: false, desktop: true, newDesigns: true }, "palette"],
+  ["new designs, files on the desktop", { filesOnly: true, desktop: true, newDesigns: true }, "desktop-picker"],
+  ["new designs, files off the desktop", { filesOnly: true, desktop: false, newDesigns: true }, "first"],
+  ["first layout, files on the desktop", { filesOnly: true, desktop: true, newDesigns: false }, "first"],
+  ["first layout, not limited", { filesOnly: false, desktop: true, newDesigns: false }, "first"],
+] as const)("file dialog: %s", (_name, input, expected) => {
+  expect(fileDialogFor(input)).toBe(expected)
+})
+
+test("the first layout's file dialog: commands only when not limited to files, never a session search", async () => {
+  const list = (filesOnly: boolean, query: string) =>
+    firstFileDialogItems(query, {
+      filesOnly,
+      commands: commands(3),
+      recent: () => ["src/open.ts"],
+      files: async () => ["src/a.ts"],
+      fileCategory: "files",
+    }).then((entries) => entries.map((entry) => `${entry.type}|${entry.id}`))
+  expect(await list(true, "")).toEqual(["file|src/open.ts"])
+  expect(await list(true, "command")).toEqual(["file|src/a.ts"])
+  expect(await list(false, "")).toEqual(["command|c0", "command|c1", "command|c2", "file|src/open.ts"])
+  expect(await list(false, "command 1")).toEqual(["command|c1", "file|src/a.ts"])
 })

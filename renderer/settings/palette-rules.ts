@@ -126,6 +126,44 @@ export const workspacePaletteItems = async (
   ]
 }
 
+export type FileDialogKind = "palette" | "desktop-picker" | "first"
+
+/** Which file dialog a caller gets: the first layout always has its own; the new one a palette or the desktop picker. */
+export const fileDialogFor = (input: {
+  readonly filesOnly: boolean
+  readonly desktop: boolean
+  readonly newDesigns: boolean
+}): FileDialogKind => {
+  if (!input.newDesigns) return "first"
+  if (!input.filesOnly) return "palette"
+  return input.desktop ? "desktop-picker" : "first"
+}
+
+const noSessions = async (): Promise<ReadonlyArray<SessionEntry>> => []
+
+/**
+ * The first layout's file dialog: the workspace palette's files (recent ones
+ * first with nothing typed), and its commands unless it is limited to files.
+ * It never searches sessions.
+ */
+export const firstFileDialogItems = (
+  query: string,
+  input: {
+    readonly filesOnly: boolean
+    readonly commands: ReadonlyArray<CommandEntry>
+    readonly recent: () => ReadonlyArray<string>
+    readonly files: (text: string) => Promise<ReadonlyArray<string>>
+    readonly fileCategory: string
+  },
+): Promise<PaletteEntry[]> =>
+  workspacePaletteItems(query, {
+    commands: input.filesOnly ? [] : input.commands,
+    recent: input.recent,
+    files: input.files,
+    sessions: noSessions,
+    fileCategory: input.fileCategory,
+  })
+
 const holds = (project: ProjectRecord, session: SessionRecord): boolean => {
   if (project.id !== undefined && session.projectID !== undefined && project.id === session.projectID) return true
   const key = pathKey(session.directory)

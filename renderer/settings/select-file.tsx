@@ -1,14 +1,30 @@
 /**
  * The file dialog and the desktop's file picker: the path
  * picker in file mode over the session's project directory, whose choice
- * opens as the session's active file tab.
+ * opens as the session's active file tab. The first layout has its own
+ * list of files (and commands, unless it is limited to files).
  */
 import { useParams } from "@solidjs/router"
-import { type JSX, Show } from "solid-js"
+import { type JSX, Match, onCleanup, Show, Switch } from "solid-js"
+import { useCommand } from "#renderer/session/command.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
+import { useSettings } from "#renderer/session/settings.ts"
 import { useSDK, useServer } from "#renderer/sync/server.ts"
+import { DialogBody, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
+import { FileIcon } from "#renderer/ui/file-icon.tsx"
+import { getDirectory, getFilename } from "#renderer/ui/filename.ts"
+import { List } from "#renderer/ui/list.tsx"
+import { usePlatform } from "#renderer/ui/platform-context.ts"
+import { useFile } from "#renderer/workspace/file.tsx"
 import { decode64 } from "#renderer/workspace/route.ts"
-import { createCommandPaletteFileOpener, DialogCommandPaletteV2 } from "./command-palette.tsx"
+import { createCommandPaletteFileOpener, DialogCommandPaletteV2, sessionFiles, within } from "./command-palette.tsx"
+import {
+  commandEntries,
+  createHomePaletteState,
+  fileDialogFor,
+  firstFileDialogItems,
+  type PaletteEntry,
+} from "./palette-rules.ts"
 import { DialogSelectFileV2 } from "./select-directory.tsx"
 
 export interface SelectFileProps {
@@ -38,15 +54,104 @@ export function DialogSelectFileDesktopV2(props: { readonly onOpenFile?: ((path:
   )
 }
 
+const entryKey = (entry: PaletteEntry) => `${entry.type}:${entry.id}`
+
 /**
- * The file dialog for the caller: the palette unless it is limited to files,
- * else the desktop picker. The first layout's file dialog is not part of this
- * build; the desktop picker stands in for it.
+ * The first layout's file dialog: the session's open files with nothing
+ * typed, else the project's files, with the commands before them unless it
+ * is limited to files. A chosen file opens as the session's active tab.
+ */
+export function DialogSelectFileV1(props: {
+  readonly filesOnly: boolean
+  readonly onOpenFile?: ((path: string) => void) | undefined
+}): JSX.Element {
+  const { t } = useLanguage()
+  const command = useCommand()
+  const dialog = useDialog()
+  // Files open as tabs of a session's layout; a page without one offers only commands.
+  const files = within(useFile) === undefined ? undefined : sessionFiles(props.onOpenFile)
+  const state = createHomePaletteState({
+    close: () => dialog.close(),
+    onSelectSession: () => undefined,
+    onSelectFile: files?.open,
+  })
+  onCleanup(state.dispose)
+  return (
+    <DialogV2 class="select-file-dialog">
+      <DialogHeader>
+        <DialogTitle>{t(props.filesOnly ? "session.header.searchFiles" : "command.palette")}</DialogTitle>
+      </DialogHeader>
+      <DialogBody>
+        <List<PaletteEntry>
+          search={{ placeholder: t("palette.search.placeholder"), autofocus: true }}
+          items={(query) =>
+            firstFileDialogItems(query, {
+              filesOnly: props.filesOnly,
+              commands: commandEntries(command.options(), t("palette.group.commands")),
+              recent: () => files?.recent() ?? [],
+              files: async (text) => (files === undefined ? [] : files.find(text)),
+              fileCategory: t("palette.group.files"),
+            })
+          }
+          key={entryKey}
+          skipFilter
+          groupBy={(entry) => entry.category}
+          onSelect={(entry) => state.select(entry)}
+        >
+          {(entry) => (
+            <span data-slot="select-file-entry" data-entry-id={entry.type === "command" ? entry.option.id : entry.id}>
+              <Show
+                when={entry.type === "file" ? entry : undefined}
+                fallback={
+                  <>
+                    <span data-slot="select-file-title">{entry.title}</span>
+                    <Show when={entry.type === "command" ? entry.option.keybind : undefined}>
+                      {(keybind) => <kbd>{keybind()}</kbd>}
+                    </Show>
+                  </>
+                }
+              >
+                {(file) => (
+                  <>
+                    <FileIcon node={{ path: file().path, type: "file" }} />
+                    <span data-slot="select-file-title">{getFilename(file().path)}</span>
+                    <span data-slot="select-file-directory">{getDirectory(file().path)}</span>
+                  </>
+                )}
+              </Show>
+            </span>
+          )}
+        </List>
+      </DialogBody>
+    </DialogV2>
+  )
+}
+
+/**
+ * The file dialog for the caller: under the new designs the palette unless it
+ * is limited to files, else the desktop picker; the first layout's own dialog
+ * otherwise.
  */
 export function DialogSelectFile(props: SelectFileProps): JSX.Element {
+  const platform = usePlatform()
+  const settings = useSettings()
+  const kind = () =>
+    fileDialogFor({
+      filesOnly: props.mode === "files",
+      desktop: platform.platform === "desktop",
+      newDesigns: settings.general.newLayoutDesigns(),
+    })
   return (
-    <Show when={props.mode === "files"} fallback={<DialogCommandPaletteV2 onOpenFile={props.onOpenFile} />}>
-      <DialogSelectFileDesktopV2 onOpenFile={props.onOpenFile} />
-    </Show>
+    <Switch>
+      <Match when={kind() === "palette"}>
+        <DialogCommandPaletteV2 onOpenFile={props.onOpenFile} />
+      </Match>
+      <Match when={kind() === "desktop-picker"}>
+        <DialogSelectFileDesktopV2 onOpenFile={props.onOpenFile} />
+      </Match>
+      <Match when={kind() === "first"}>
+        <DialogSelectFileV1 filesOnly={props.mode === "files"} onOpenFile={props.onOpenFile} />
+      </Match>
+    </Switch>
   )
 }

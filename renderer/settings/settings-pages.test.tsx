@@ -1,3 +1,4 @@
+import { HashRouter, Route } from "@solidjs/router"
 import { afterAll, beforeAll, beforeEach, expect, test, vi } from "vitest"
 import { type StandIn, startStandIn } from "#client/testing/stand-in.ts"
 import type { Platform, WslServers } from "#renderer/app/platform.ts"
@@ -7,10 +8,11 @@ import { until } from "#renderer/testing/dom.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { ThemeProvider } from "#renderer/ui/theme/theme-context.tsx"
 import { installToastPresenter, setToastGeneration, type ToastOptions } from "#renderer/ui/toast.ts"
+import { TabsProvider } from "#renderer/workspace/tabs.tsx"
 import { offeredTabs } from "./dialog-settings-v2.tsx"
 import { SettingsGeneral, SettingsGeneralV2 } from "./settings-general.tsx"
 import { SettingsKeybinds } from "./settings-keybinds.tsx"
-import { DialogAddWslServer, requestError } from "./settings-servers.tsx"
+import { DialogAddWslServer, requestError, SettingsServersV2 } from "./settings-servers.tsx"
 import { mountSettingsView, quietServer } from "./testing/page.tsx"
 import type { WslServersState } from "./wsl-rules.ts"
 
@@ -322,4 +324,35 @@ test("the first-generation shortcuts page records, searches with its clear butto
   reset().click()
   await until(() => text(capture) !== "Ctrl+Alt+J")
   expect(reset().disabled).toBe(true)
+})
+
+test("the newer servers page narrows its WSL rows by the filter and keeps the other servers", async () => {
+  const distros = ["Ubuntu", "Debian"]
+  const wsl = fakeWsl(wslState({ servers: distros.map((distro) => ({ config: { id: `wsl:${distro}`, distro } })) }))
+  mountSettingsView(
+    stand,
+    () => (
+      <HashRouter root={(props) => <TabsProvider>{props.children}</TabsProvider>}>
+        <Route path="*" component={SettingsServersV2} />
+      </HashRouter>
+    ),
+    {
+      platform: { platform: "desktop", os: "windows", wslServers: wsl.bridge },
+      servers: distros.map((distro) => ({ type: "sidecar", http: { url: stand.url }, id: `wsl:${distro}` })),
+    },
+  )
+  const rows = () =>
+    [...document.querySelectorAll('[data-slot="server-row"]')].map((row) => row.getAttribute("data-server-key"))
+  const search = '[data-action="settings-servers-wsl-search"]'
+  await until(() => document.querySelector(search) !== null)
+  expect(rows()).toEqual([stand.url, "wsl:Ubuntu", "wsl:Debian"])
+  const field = document.querySelector<HTMLInputElement>(search)!
+  field.value = "deb"
+  field.dispatchEvent(new InputEvent("input", { bubbles: true }))
+  await until(() => rows().length === 2)
+  expect(rows()).toEqual([stand.url, "wsl:Debian"])
+  field.value = "fedora"
+  field.dispatchEvent(new InputEvent("input", { bubbles: true }))
+  await until(() => rows().length === 1)
+  expect(document.querySelector(search)).not.toBeNull()
 })

@@ -27,10 +27,12 @@ import {
   addServerProbePlan,
   addServerViewModel,
   createProbeFailureGate,
+  filterWslServers,
   isWslRuntimeMissing,
   type RuntimeState,
   stateSignature,
   type WslInstalledDistro,
+  type WslServerEntry,
   type WslServersState,
 } from "./wsl-rules.ts"
 
@@ -471,14 +473,43 @@ export function AddServerMenu(props: { readonly onAddServer: () => void }): JSX.
   )
 }
 
+/** The desktop's WSL servers matching the filter; none before the first state arrives. */
+export const useFilteredWslServers = (filter: Accessor<string>): Accessor<WslServerEntry[]> => {
+  const query = useWslServers()
+  return createMemo(() => filterWslServers((query.data() as WslServersState | undefined)?.servers ?? [], filter()))
+}
+
+/** The newer servers page; with WSL servers a filter narrows their rows, the other servers stay. */
 export function SettingsServersV2(): JSX.Element {
+  const { t } = useLanguage()
+  const platform = usePlatform()
   const controller = useServerManagementController()
+  const [filter, setFilter] = createSignal("")
+  const wsl = useFilteredWslServers(filter)
+  const shown = createMemo(() => new Set(wsl().map((server) => server.config.id)))
+  const hasWsl = () => platform.wslServers !== undefined && (filter() !== "" || wsl().length > 0)
   return (
     <div data-component="settings-servers">
       <Show
         when={controller.isFormMode()}
         fallback={
-          <ServerList controller={controller} add={<AddServerMenu onAddServer={() => controller.openAdd()} />} />
+          <>
+            <Show when={hasWsl()}>
+              <TextInputV2
+                type="search"
+                data-action="settings-servers-wsl-search"
+                aria-label={t("settings.servers.wsl.search.placeholder")}
+                placeholder={t("settings.servers.wsl.search.placeholder")}
+                value={filter()}
+                onInput={(event) => setFilter(event.currentTarget.value)}
+              />
+            </Show>
+            <ServerList
+              controller={controller}
+              shows={(key) => filter().trim() === "" || !key.startsWith("wsl:") || shown().has(key)}
+              add={<AddServerMenu onAddServer={() => controller.openAdd()} />}
+            />
+          </>
         }
       >
         <h3 data-slot="settings-section-title">{controller.formTitle()}</h3>

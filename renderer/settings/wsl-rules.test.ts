@@ -9,6 +9,7 @@ import {
   addServerViewModel,
   autoProbePlan,
   createProbeFailureGate,
+  filterWslServers,
   isHiddenDistro,
   isWslRuntimeMissing,
   stateSignature,
@@ -345,4 +346,15 @@ test.each([
   ["The service cannot be started", false],
 ])("runtime error %j means WSL is missing: %s", (error, missing) => {
   expect(isWslRuntimeMissing(error)).toBe(missing)
+})
+
+test.each([
+  ["blank: all in state order", "  ", ["wsl:Ubuntu-22.04", "wsl:Debian", "wsl:Ubuntu"]],
+  ["by distribution, best first", "ubuntu", ["wsl:Ubuntu", "wsl:Ubuntu-22.04"]],
+  ["by id", "wsl:deb", ["wsl:Debian"]],
+  ["trimmed", " debian ", ["wsl:Debian"]],
+  ["no match", "fedora", []],
+])("WSL server filter: %s", (_name, filter, ids) => {
+  const servers = ["Ubuntu-22.04", "Debian", "Ubuntu"].map((distro) => ({ config: { id: `wsl:${distro}`, distro } }))
+  expect(filterWslServers(servers, filter).map((server) => server.config.id)).toEqual(ids)
 })

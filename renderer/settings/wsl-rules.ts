@@ -4,6 +4,7 @@
  * whether an add or a probe runs. The desktop's controller does the work;
  * these rules decide what to ask of it next and what the buttons say.
  */
+import fuzzysort from "fuzzysort"
 
 export interface WslRuntime {
   readonly available: boolean
@@ -367,3 +368,13 @@ export const addServerViewModel = (input: AddServerViewInput) => {
   }
 }
 export type AddServerViewModel = ReturnType<typeof addServerViewModel>
+
+export type WslServerEntry = WslServersState["servers"][number]
+
+/** The WSL servers matching a filter: all in state order when it is blank, else the fuzzy matches over distribution and id, best first. */
+export const filterWslServers = (servers: ReadonlyArray<WslServerEntry>, filter: string): WslServerEntry[] => {
+  const text = filter.trim()
+  if (text === "") return [...servers]
+  const rows = servers.map((server, index) => ({ index, distro: server.config.distro, id: server.config.id }))
+  return fuzzysort.go(text, rows, { keys: ["distro", "id"] }).map((hit) => servers[hit.obj.index]!)
+}

@@ -1,5 +1,6 @@
 /** The window's contexts around a settings view, over a stand-in agent server. */
 import type { JSX } from "solid-js"
+import type { ServerConnection } from "#client/server/connection.ts"
 import type { StandIn } from "#client/testing/stand-in.ts"
 import { BrandingProvider } from "#renderer/app/branding.ts"
 import type { Platform } from "#renderer/app/platform.ts"
@@ -9,6 +10,7 @@ import { ServerProvider, ServerSDKProvider, ServerSyncProvider } from "#renderer
 import { mount } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
+import { installToastPresenter, setToastGeneration, type ToastOptions } from "#renderer/ui/toast.ts"
 import { ModelsProvider } from "#renderer/workspace/models.tsx"
 
 /** The reads every server context makes on start, answered empty. */
@@ -21,17 +23,31 @@ export const quietServer = (stand: StandIn) => {
     stand.route("GET", path, () => ({ status: 200, json: answer }))
 }
 
+/** Second-generation toasts, kept in the given list instead of shown. */
+export const collectToasts = (into: ToastOptions[]): void => {
+  setToastGeneration(true)
+  installToastPresenter("second", {
+    show: (options) => into.push(typeof options === "string" ? { description: options } : options),
+    dismiss: () => true,
+  })
+}
+
 export const mountSettingsView = (
   stand: StandIn,
   view: () => JSX.Element,
-  options: { readonly platform?: Platform; readonly forceNewLayout?: boolean } = {},
+  options: {
+    readonly platform?: Platform
+    readonly forceNewLayout?: boolean
+    /** Servers listed after the stand-in's own. */
+    readonly servers?: ReadonlyArray<ServerConnection>
+  } = {},
 ) =>
   mount(() => (
     <PlatformProvider value={options.platform ?? { platform: "desktop" }}>
       <BrandingProvider value={{ forceNewLayout: options.forceNewLayout ?? true }}>
         <LanguageProvider>
           <SettingsProvider>
-            <ServerProvider servers={() => [{ type: "http", http: { url: stand.url } }]}>
+            <ServerProvider servers={() => [{ type: "http", http: { url: stand.url } }, ...(options.servers ?? [])]}>
               <ServerSDKProvider>
                 <ServerSyncProvider>
                   <ModelsProvider>

@@ -718,4 +718,6 @@ export const dict = {
   "settings.general.row.wayland.description": "Draw the window with the Wayland display backend instead of X11.",
   "settings.shortcuts.title": "Keyboard shortcuts",
   "common.learnMore": "Learn more",
+  // servers settings page
+  "settings.servers.wsl.search.placeholder": "Search WSL servers",
 }

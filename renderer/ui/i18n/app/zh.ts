@@ -746,4 +746,6 @@ export const dict = {
   "settings.general.row.wayland.description": "用 Wayland 显示后端代替 X11 绘制窗口。",
   "settings.shortcuts.title": "键盘快捷键",
   "common.learnMore": "了解更多",
+  // servers settings page
+  "settings.servers.wsl.search.placeholder": "搜索 WSL 服务器",
 }

@@ -746,4 +746,6 @@ export const dict = {
   "settings.general.row.wayland.description": "以 Wayland 顯示後端取代 X11 繪製視窗。",
   "settings.shortcuts.title": "鍵盤快速鍵",
   "common.learnMore": "了解更多",
+  // servers settings page
+  "settings.servers.wsl.search.placeholder": "搜尋 WSL 伺服器",
 }
