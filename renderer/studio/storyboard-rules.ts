@@ -10,6 +10,7 @@ export {
   storyboardEpisodes,
 } from "#storyboard/assets/sample-films.ts"
 export { screenplayChapterComplete } from "#storyboard/controller/chapter-rules.ts"
+export { episodeDisplayTitle } from "#storyboard/controller/episode-titles.ts"
 export { type PictureLayout, storyboardPictureLayout } from "#storyboard/controller/picture-layout.ts"
 export {
   directorStyleContext,

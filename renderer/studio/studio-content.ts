@@ -59,6 +59,7 @@ export const STUDIO_MESSAGES = {
 export interface StudioApi extends StoryboardReadHost {
   execute(command: Readonly<Row>): Promise<unknown>
   listConversationProjects?: ((...args: unknown[]) => Promise<unknown>) | undefined
+  listProjects?: (() => Promise<unknown>) | undefined
   prepareOpen?: ((projectId: string) => Promise<unknown>) | undefined
 }
 
@@ -269,10 +270,9 @@ export function createStudioContent(input: StudioContentInput) {
   const [opening, setOpening] = createSignal<{ projectId: string; pending: boolean; error: unknown } | undefined>()
   const [dialog, setDialog] = createSignal<StudioDialog | undefined>()
   const [notice, setNotice] = createSignal("")
-  const [projects, setProjects] = createSignal<{ value: unknown; error: unknown }>({
-    value: undefined,
-    error: undefined,
-  })
+  const [projects, setProjects] = createSignal<{ value: unknown; error: unknown; errors?: unknown; loading?: boolean }>(
+    { value: undefined, error: undefined },
+  )
   const [progressQuery, setProgressQuery] = createSignal<StoryboardReadSelection["progress"]>()
   let projectNavigation = 0
   let mounted = true
@@ -370,12 +370,17 @@ export function createStudioContent(input: StudioContentInput) {
 
   // Project list.
   async function refreshProjects(): Promise<void> {
-    const list = api()?.listConversationProjects
+    const bridge = api()
+    // The full listing also names the work folders that failed to read; an older bridge gives only the works.
+    const list = bridge?.listProjects ?? bridge?.listConversationProjects
     if (list === undefined) return
+    setProjects((previous) => ({ ...previous, loading: true }))
     try {
-      setProjects({ value: await list(), error: undefined })
+      const answer = await list()
+      const listing = isRow(answer) && Array.isArray(answer.projects) ? answer : { projects: answer, errors: [] }
+      setProjects({ value: listing.projects, errors: listing.errors, error: undefined })
     } catch (error) {
-      setProjects((previous) => ({ value: previous.value, error }))
+      setProjects((previous) => ({ value: previous.value, errors: previous.errors, error }))
       throw error
     }
   }

@@ -33,7 +33,13 @@ describe("work creation and profile", () => {
     await expect(create({ title: "别的" })).rejects.toThrow(PROFILE_MESSAGES.taken)
     const listing = await listProjects(created.workspace)
     expect(listing.projects).toEqual([
-      expect.objectContaining({ id: "c1", title: "雨夜", episodes: 0, shots: 0, updatedAt: "2026-03-01T08:00:00.000Z" }),
+      expect.objectContaining({
+        id: "c1",
+        title: "雨夜",
+        episodes: 0,
+        shots: 0,
+        updatedAt: "2026-03-01T08:00:00.000Z",
+      }),
     ])
     expect(listing.errors).toEqual([])
   })

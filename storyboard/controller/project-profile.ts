@@ -5,7 +5,11 @@
 import { readFile } from "node:fs/promises"
 import path from "node:path"
 import { atomicAuthorityWrite } from "#foundation/atomic-write.ts"
-import { INDEX_FILE, prepareProjectDirectory, STORYBOARD_APPLICATION_ID } from "#storyboard/storage/project-directories.ts"
+import {
+  INDEX_FILE,
+  prepareProjectDirectory,
+  STORYBOARD_APPLICATION_ID,
+} from "#storyboard/storage/project-directories.ts"
 import { type StoryboardProject, validateProjectManifest } from "#storyboard/storage/project-index.ts"
 import { withProjectLock } from "#storyboard/storage/project-lock.ts"
 import { projectProfileFields } from "./presets.ts"
