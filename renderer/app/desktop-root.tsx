@@ -243,6 +243,7 @@ const windowPageViews = (body: ApplicationBody, bridge: DesktopRootBridge, platf
           <StoryboardBusinessPage
             body={body}
             api={bridge.storyboard as StudioApi | undefined}
+            listNovelProjects={bridge.larkspan?.listConversationProjects}
             directory={directory}
             store={bodyStores(platform)}
           />

@@ -22,6 +22,8 @@ export function StoryboardBusinessPage(props: {
   readonly api: StudioApi | undefined
   readonly directory: string
   readonly store: StoryboardPositionStore
+  /** The novel projects of the project group, for the home's screenplay import. */
+  readonly listNovelProjects?: (() => Promise<unknown>) | undefined
 }): JSX.Element {
   const key = () => applicationSelectionKey(props.directory)
   const [position] = createResource(
@@ -47,6 +49,7 @@ export function StoryboardBusinessPage(props: {
         openError={mount().error}
         onRetryOpen={props.body.retryStoryboardMount}
         workspace={props.directory}
+        listNovelProjects={props.listNovelProjects}
         sessionEntry={sessionEntry()}
         position={held() ?? position.latest ?? ""}
         savePosition={async (text) => {
