@@ -77,7 +77,9 @@ it("imports a Word and an EPUB novel through the window's execute, and a Markdow
   await page.reload()
   const studio = page.locator('[data-component="business-panel"] [data-component="storyboard-studio"]')
   await studio.waitFor({ timeout: 45_000 })
-  const works = page.locator('[data-slot="studio-works"] li')
+  const works = page.locator(
+    '[data-component="storyboard-project-home"] [data-component="project-gallery-rail"] [role="option"]',
+  )
   await works.first().waitFor({ timeout: 45_000 })
   expect(await works.first().textContent()).toContain("雨夜")
   await shot(page, "studio-home")
@@ -114,7 +116,7 @@ it("imports a Word and an EPUB novel through the window's execute, and a Markdow
   // The fresh draft asks its purpose; this check leaves it unanswered.
   await page.keyboard.press("Escape")
   await page.locator('[data-component="dialog-overlay"]').waitFor({ state: "detached", timeout: 10_000 })
-  await page.locator('[data-slot="studio-works"] li button').first().click()
+  await page.locator('[data-component="project-gallery-hero"] button', { hasText: "继续制作" }).click()
   await page.locator('[data-slot="studio-columns"] [data-column="novel"]').waitFor({ timeout: 45_000 })
   await page.locator('[data-slot="studio-columns"] [data-column="novel"]').click()
   await page.locator('[data-component="studio-pending"][data-column="novel"] li').nth(1).waitFor({ timeout: 45_000 })

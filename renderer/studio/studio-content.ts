@@ -44,6 +44,7 @@ type Current = () => boolean
 export const STUDIO_MESSAGES = {
   unsaved: "请先保存或放弃当前修改。",
   deleteReadBack: "项目删除后尚未成功回读，请重新核对。",
+  deletedRead: "制作项目已删除。",
   listFailed: "项目已删除，项目列表尚未刷新：",
   stillListed: "项目已删除，项目列表尚未确认移除，请重新读取后再试。",
   discardUnread: "片段尚未重新读取，请稍后再放弃修改。",
@@ -804,7 +805,16 @@ export function createStudioContent(input: StudioContentInput) {
       `delete:${id}`,
       async () => {
         const execute = (command: Row) => api()!.execute(command)
-        const index = (await execute({ type: "read", projectId: id, scope: "production-ledger" })) as Row
+        // The controller refuses to read a deleted work: that refusal is the deletion's read-back.
+        const ledger = async () => {
+          try {
+            return (await execute({ type: "read", projectId: id, scope: "production-ledger" })) as Row
+          } catch (error) {
+            if (errorMessage(error) === STUDIO_MESSAGES.deletedRead) return { deletedAt: true }
+            throw error
+          }
+        }
+        const index = await ledger()
         if (!current()) return
         if (!isRow(index) || !index.deletedAt) {
           await execute({
@@ -817,7 +827,7 @@ export function createStudioContent(input: StudioContentInput) {
           })
           if (!current()) return
         }
-        const after = (await execute({ type: "read", projectId: id, scope: "production-ledger" })) as Row
+        const after = await ledger()
         if (!isRow(after) || !after.deletedAt) throw new Error(STUDIO_MESSAGES.deleteReadBack)
         try {
           await refreshProjects()
