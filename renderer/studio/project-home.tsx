@@ -420,7 +420,7 @@ export function StoryboardProjectHome(props: StoryboardProjectHomeProps): JSX.El
         </SessionFilePanelV2Title>
       }
       toolbarEnd={
-        <ButtonV2 variant="ghost" icon="arrow-left" onClick={() => setFormOpen(false)}>
+        <ButtonV2 variant="ghost" onClick={() => setFormOpen(false)}>
           {HOME_TEXTS.back}
         </ButtonV2>
       }
@@ -544,7 +544,7 @@ export function StoryboardImportPage(
       toolbar
       toolbarStart={<SessionFilePanelV2Title>{HOME_TEXTS.importTitle}</SessionFilePanelV2Title>}
       toolbarEnd={
-        <ButtonV2 variant="ghost" icon="arrow-left" disabled={props.busy} onClick={() => props.onClose()}>
+        <ButtonV2 variant="ghost" disabled={props.busy} onClick={() => props.onClose()}>
           {HOME_TEXTS.close}
         </ButtonV2>
       }
