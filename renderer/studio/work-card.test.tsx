@@ -35,8 +35,8 @@ describe("work card rules", () => {
       {
         id: "p1",
         audio: [
-          { field: "dialogue", start: 0, end: 5 },
-          { field: "voiceNotes", start: 0, end: 5 },
+          { field: "dialogue" as const, start: 0, end: 5 },
+          { field: "voiceNotes" as const, start: 0, end: 5 },
         ],
       },
     ]
