@@ -58,3 +58,12 @@ export {
   fragmentContinuityAssessment,
   fragmentContinuityTask,
 } from "#storyboard/pipeline/video/fragment-continuity.ts"
+export {
+  audioExtensions,
+  backgroundMusicVersions,
+  type MusicAsset,
+  type MusicVersion,
+  musicCandidatePresentation,
+  musicVersionPresentation,
+  musicVersionRole,
+} from "#storyboard/sound/music-presentation.ts"
