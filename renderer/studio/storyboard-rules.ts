@@ -4,6 +4,7 @@
  */
 
 export { SCREENPLAY_DOCUMENTS } from "#novel/store/slot-names.ts"
+export { resolveAssetImageLinks, retiredAssetImage } from "#storyboard/assets/asset-images.ts"
 export {
   isSampleEpisode,
   sampleEditingEpisodeId,

@@ -41,6 +41,7 @@ import {
   StyleWorkspace,
   VoiceWorkspace,
 } from "./column-workspaces.tsx"
+import { ShotDetailPage } from "./shot-detail-page.tsx"
 import { SourceImportDialog } from "./source-import-dialog.tsx"
 import {
   type AssetColumn,
@@ -289,6 +290,9 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
 
   const Column = () => (
     <Switch fallback={<PendingPage />}>
+      <Match when={content.contentPanel() === "shot-detail"}>
+        <ShotDetailPage content={content} />
+      </Match>
       <Match when={isAssetColumn(content.contentPanel()) && (content.contentPanel() as AssetColumn)}>
         {(kind) => (
           <AssetWorkspace
