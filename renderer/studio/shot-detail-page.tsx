@@ -25,6 +25,7 @@ import {
 import { episodeDisplayTitle, previsShotReady, storyboardEpisodes, storyboardPictureCount } from "./storyboard-rules.ts"
 import type { StudioContent } from "./studio-content.ts"
 import { WorkspaceDirectory } from "./workspace-directory.tsx"
+import "./shot-detail.css"
 
 type Row = Record<string, unknown>
 
