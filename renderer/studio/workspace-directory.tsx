@@ -5,6 +5,7 @@
  */
 import { createVirtualizer } from "@tanstack/solid-virtual"
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show, untrack } from "solid-js"
+import { createLongPress } from "#renderer/novel/long-press.ts"
 import { updateWorkspaceSelection } from "#renderer/novel/workspace-navigation-model.ts"
 import { ButtonV2, IconButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Icon } from "#renderer/ui/icon.tsx"
@@ -14,7 +15,7 @@ import "./workspace-directory.css"
 
 export const DIRECTORY_LONG_PRESS_MS = 520
 export const DIRECTORY_CLICK_SWALLOW_MS = 900
-/** A press that travels this far is a scroll or a drag, not a long press. */
+/** A press that travels further than this is a scroll or a drag, not a long press. */
 export const DIRECTORY_PRESS_SLOP_PX = 10
 const ROW_HEIGHT = 44
 
@@ -77,8 +78,6 @@ export function WorkspaceDirectory<T extends DirectoryItem>(props: WorkspaceDire
   const [active, setActive] = createSignal(false)
   const [actionsOpen, setActionsOpen] = createSignal(false)
   let anchorId: string | undefined
-  let press: { id: string; x: number; y: number; timer: ReturnType<typeof setTimeout> } | undefined
-  let swallowed: { id: string; timer: ReturnType<typeof setTimeout> } | undefined
   let viewport: HTMLDivElement | undefined
 
   const checked = () => props.checkedIds ?? own()
@@ -107,15 +106,6 @@ export function WorkspaceDirectory<T extends DirectoryItem>(props: WorkspaceDire
   })
   createEffect(on(visible, () => virtualizer.measure(), { defer: true }))
 
-  const cancelPress = () => {
-    if (press) clearTimeout(press.timer)
-    press = undefined
-  }
-  onCleanup(() => {
-    cancelPress()
-    if (swallowed) clearTimeout(swallowed.timer)
-  })
-
   const choose = (id: string, additive: boolean, range: boolean) => {
     setChecked(
       updateWorkspaceSelection({ orderedIds: ids(), selectedIds: checked(), targetId: id, anchorId, additive, range }),
@@ -123,12 +113,20 @@ export function WorkspaceDirectory<T extends DirectoryItem>(props: WorkspaceDire
     if (!range) anchorId = id
   }
 
+  const longPress = createLongPress({
+    holdMs: DIRECTORY_LONG_PRESS_MS,
+    swallowMs: DIRECTORY_CLICK_SWALLOW_MS,
+    slopPx: DIRECTORY_PRESS_SLOP_PX,
+    onLongPress: (id) => {
+      if (!checked().includes(id)) choose(id, checked().length > 0, false)
+    },
+  })
+  onCleanup(longPress.dispose)
+
   const handleClick = (event: MouseEvent, id: string) => {
     if (props.disabled) return
     setActive(true)
-    if (swallowed?.id === id) {
-      clearTimeout(swallowed.timer)
-      swallowed = undefined
+    if (longPress.swallow(id)) {
       event.preventDefault()
       return
     }
@@ -143,28 +141,7 @@ export function WorkspaceDirectory<T extends DirectoryItem>(props: WorkspaceDire
   }
 
   const beginLongPress = (event: PointerEvent, id: string) => {
-    if ((event.pointerType !== "touch" && event.pointerType !== "pen") || props.disabled) return
-    cancelPress()
-    press = {
-      id,
-      x: event.clientX,
-      y: event.clientY,
-      timer: setTimeout(() => {
-        press = undefined
-        if (swallowed) clearTimeout(swallowed.timer)
-        swallowed = {
-          id,
-          timer: setTimeout(() => {
-            if (swallowed?.id === id) swallowed = undefined
-          }, DIRECTORY_CLICK_SWALLOW_MS),
-        }
-        if (!checked().includes(id)) choose(id, checked().length > 0, false)
-        globalThis.navigator?.vibrate?.(18)
-      }, DIRECTORY_LONG_PRESS_MS),
-    }
-  }
-  const movePress = (event: PointerEvent) => {
-    if (press && Math.hypot(event.clientX - press.x, event.clientY - press.y) >= DIRECTORY_PRESS_SLOP_PX) cancelPress()
+    if (!props.disabled) longPress.begin(event, id)
   }
 
   const deleteSelection = () => {
@@ -234,9 +211,9 @@ export function WorkspaceDirectory<T extends DirectoryItem>(props: WorkspaceDire
                 onFocus={() => setFocusedId(rowProps.id)}
                 onClick={(event) => handleClick(event, rowProps.id)}
                 onPointerDown={(event) => beginLongPress(event, rowProps.id)}
-                onPointerMove={movePress}
-                onPointerUp={cancelPress}
-                onPointerCancel={cancelPress}
+                onPointerMove={longPress.move}
+                onPointerUp={longPress.cancel}
+                onPointerCancel={longPress.cancel}
                 onDragOver={(event) => props.onItemDragOver?.(event, rowProps.id)}
                 onDragLeave={(event) => props.onItemDragLeave?.(event, rowProps.id)}
                 onDrop={(event) => props.onItemDrop?.(event, rowProps.id)}
