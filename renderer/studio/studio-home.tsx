@@ -84,6 +84,13 @@ export function StudioProjectHome(props: {
   }
 
   const novels = props.studio.listNovelProjects as (() => Promise<unknown>) | undefined
+  // One creation id per novel while the home lives, so that a retry after a failed import fills the same work.
+  const importIds = new Map<string, string>()
+  const importId = (directory: string) => {
+    const id = importIds.get(directory) ?? globalThis.crypto.randomUUID()
+    importIds.set(directory, id)
+    return id
+  }
   const importSource = (): ImportSource | undefined => {
     const api = props.studio.api as (StudioProps["api"] & { screenplaySource?: unknown }) | undefined
     const read = api?.screenplaySource as ((directory: string) => Promise<unknown>) | undefined
@@ -98,7 +105,7 @@ export function StudioProjectHome(props: {
         guarded(async () => {
           let created: Row | undefined
           const ran = await content.run(async () => {
-            const id = globalThis.crypto.randomUUID()
+            const id = importId(novel.directory)
             const work = (await execute({ type: "project-create", projectId: id, title: novel.name })) as Row
             const written = await execute({ type: "import", projectId: id, expectedRevision: work.revision, episodes })
             created = isRow(written) ? written : work
