@@ -110,7 +110,9 @@ export function StudioProjectHome(props: {
             const written = await execute({ type: "import", projectId: id, expectedRevision: work.revision, episodes })
             created = isRow(written) ? written : work
           })
-          if (ran && created !== undefined) await content.selectProject(String(created.id), true, undefined, created)
+          if (!ran || created === undefined) return
+          importIds.delete(novel.directory)
+          await content.selectProject(String(created.id), true, undefined, created)
         }),
     }
   }
