@@ -190,4 +190,46 @@ describe("project home", () => {
     await until(() => (props.onDelete as ReturnType<typeof vi.fn>).mock.calls.length === 1)
     expect(props.onDelete).toHaveBeenCalledWith("b")
   })
+
+  it("imports the chosen novel's episodes, shown by number and display title, and retries a failed novel read", async () => {
+    let failNovels = true
+    const importEpisodes = vi.fn(async () => {})
+    const episodes = [
+      { number: 1, title: " 开端 " },
+      { number: 2, title: "  " },
+    ]
+    home({
+      importSource: {
+        novels: async () => {
+          if (failNovels) throw new Error("小说列表读取失败")
+          return { projects: [{ directory: "/n/长夜", name: "长夜" }], warnings: ["有一部小说没有读到"] }
+        },
+        episodes: async () => episodes,
+        importEpisodes,
+      },
+    })
+    button(T.importScreenplay)!.click()
+    await until(() => button(T.findAgain) !== undefined)
+    expect(document.body.textContent).toContain("小说列表读取失败")
+    failNovels = false
+    button(T.findAgain)!.click()
+    await until(() => document.body.textContent?.includes("有一部小说没有读到") === true)
+    const trigger = document.querySelector<HTMLElement>(`[aria-label="${T.sourceNovel}"]`)!
+    trigger.focus()
+    trigger.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowDown", bubbles: true }))
+    await until(() => document.querySelectorAll("[role=option]").length === 1)
+    const option = document.querySelector<HTMLElement>("[role=option]")!
+    option.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerType: "mouse" }))
+    option.dispatchEvent(new PointerEvent("pointerup", { bubbles: true, pointerType: "mouse" }))
+    option.click()
+    await until(() => document.querySelectorAll(".storyboard-home__episodes li").length === 2)
+    expect([...document.querySelectorAll(".storyboard-home__episodes li")].map((item) => item.textContent)).toEqual([
+      "1开端",
+      "2第2集",
+    ])
+    expect(document.body.textContent).toContain(T.episodeCount(2))
+    button(T.importSubmit)!.click()
+    await until(() => importEpisodes.mock.calls.length === 1)
+    expect(importEpisodes).toHaveBeenCalledWith({ directory: "/n/长夜", name: "长夜" }, episodes)
+  })
 })

@@ -526,11 +526,14 @@ export function StoryboardImportPage(
     },
     ({ from, directory }) => from.episodes(directory),
   )
+  // An errored resource throws on `latest`: these read the last value only while there is no error.
+  const novelList = () => (novels.error ? undefined : novels.latest)
+  const episodeList = () => (episodes.error ? undefined : episodes.latest)
   const [failure, setFailure] = createSignal("")
-  const chosen = () => novels.latest?.projects.find((novel) => novel.directory === directory())
+  const chosen = () => novelList()?.projects.find((novel) => novel.directory === directory())
   const submit = async () => {
     const novel = chosen()
-    const list = episodes.latest
+    const list = episodeList()
     if (novel === undefined || list === undefined || list.length === 0 || props.busy) return
     setFailure("")
     try {
@@ -560,10 +563,10 @@ export function StoryboardImportPage(
               </ButtonV2>
             </div>
           </Match>
-          <Match when={novels.loading && novels.latest === undefined}>
+          <Match when={novels.loading && novelList() === undefined}>
             <p class="storyboard-home__notice">{HOME_TEXTS.loading}</p>
           </Match>
-          <Match when={(novels.latest?.projects.length ?? 0) === 0}>
+          <Match when={(novelList()?.projects.length ?? 0) === 0}>
             <p class="storyboard-home__notice">{HOME_TEXTS.noNovels}</p>
           </Match>
           <Match when>
@@ -571,7 +574,7 @@ export function StoryboardImportPage(
               <span>{HOME_TEXTS.sourceNovel}</span>
               <SelectV2<NovelSource>
                 aria-label={HOME_TEXTS.sourceNovel}
-                options={novels.latest?.projects ?? []}
+                options={novelList()?.projects ?? []}
                 current={chosen()}
                 label={(novel) => novel.name}
                 placeholder={HOME_TEXTS.sourcePlaceholder}
@@ -581,7 +584,7 @@ export function StoryboardImportPage(
             </div>
           </Match>
         </Switch>
-        <For each={novels.latest?.warnings ?? []}>{(warning) => <p class="storyboard-home__warning">{warning}</p>}</For>
+        <For each={novelList()?.warnings ?? []}>{(warning) => <p class="storyboard-home__warning">{warning}</p>}</For>
         <Show when={directory() !== ""}>
           <Switch>
             <Match when={episodes.error !== undefined && episodes.error !== null}>
@@ -595,13 +598,13 @@ export function StoryboardImportPage(
             <Match when={episodes.loading}>
               <p class="storyboard-home__notice">{HOME_TEXTS.episodesLoading}</p>
             </Match>
-            <Match when={(episodes.latest?.length ?? 0) === 0}>
+            <Match when={(episodeList()?.length ?? 0) === 0}>
               <p class="storyboard-home__notice">{HOME_TEXTS.noEpisodes}</p>
             </Match>
             <Match when>
-              <h3>{HOME_TEXTS.episodeCount(episodes.latest?.length ?? 0)}</h3>
+              <h3>{HOME_TEXTS.episodeCount(episodeList()?.length ?? 0)}</h3>
               <ol class="storyboard-home__episodes">
-                <For each={episodes.latest}>
+                <For each={episodeList()}>
                   {(episode) => (
                     <li>
                       <span>{episode.number}</span>
