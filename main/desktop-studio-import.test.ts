@@ -62,7 +62,9 @@ const shot = async (page: Page, name: string) => {
 
 it("imports a Word and an EPUB novel through the window's execute, and a Markdown novel through the page's dialog", async () => {
   const { desktop, browser, page } = await openStoryboardDesktop(home, project, cdpPort, running)
-  const works = page.locator('[data-slot="studio-works"] li')
+  const works = page.locator(
+    '[data-component="storyboard-project-home"] [data-component="project-gallery-rail"] [role="option"]',
+  )
   await works.first().waitFor({ timeout: 45_000 })
   expect(await works.first().textContent()).toContain("雨夜")
   await shot(page, "studio-home")
@@ -99,7 +101,7 @@ it("imports a Word and an EPUB novel through the window's execute, and a Markdow
   // The fresh draft asks its purpose; this check leaves it unanswered.
   await page.keyboard.press("Escape")
   await page.locator('[data-component="dialog-overlay"]').waitFor({ state: "detached", timeout: 10_000 })
-  await page.locator('[data-slot="studio-works"] li button').first().click()
+  await page.locator('[data-component="project-gallery-hero"] button', { hasText: "继续制作" }).click()
   await page.locator('[data-slot="studio-columns"] [data-column="novel"]').waitFor({ timeout: 45_000 })
   await page.locator('[data-slot="studio-columns"] [data-column="novel"]').click()
   await page.locator('[data-component="studio-pending"][data-column="novel"] li').nth(1).waitFor({ timeout: 45_000 })

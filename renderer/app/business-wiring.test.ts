@@ -112,6 +112,14 @@ describe("navigateProjectConversation", () => {
     expect([late.opened, late.listRoots.mock.calls.length]).toEqual([[], 1])
   })
 
+  it("changes nothing for the empty id and answers the currency check", async () => {
+    for (const current of [true, false]) {
+      const fake = deps([[station("main", "screenplay")]])
+      expect(await navigateProjectConversation(fake.value, "", () => current)).toBe(current)
+      expect([fake.opened, fake.listRoots.mock.calls.length, fake.execute.mock.calls.length]).toEqual([[], 0, 0])
+    }
+  })
+
   it("reports a failed list read", async () => {
     const fake = deps([])
     fake.value = { ...fake.value, listRoots: async () => ({ error: { message: "down" } }) }

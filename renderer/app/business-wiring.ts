@@ -97,7 +97,8 @@ export async function navigateProjectConversation(
     directory !== undefined &&
     sameProjectDirectory(deps.outerDirectory(), directory) &&
     deps.route() === route
-  if (workId === undefined || directory === undefined) return available()
+  // The empty id is the way home: the conversation stays where it is.
+  if (workId === undefined || workId === "" || directory === undefined) return available()
   const list = async (): Promise<WorkstationSessionRecord[] | undefined> => {
     let answer: { readonly data?: unknown; readonly error?: unknown }
     try {

@@ -245,6 +245,7 @@ const windowPageViews = (body: ApplicationBody, bridge: DesktopRootBridge, platf
             body={body}
             getStartupProject={bridge.larkspan?.getStartupProject}
             api={bridge.storyboard as StudioApi | undefined}
+            listNovelProjects={bridge.larkspan?.listConversationProjects}
             directory={directory}
             store={bodyStores(platform)}
           />

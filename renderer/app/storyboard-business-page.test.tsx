@@ -70,10 +70,10 @@ it("shows a failed mount of the storyboard application and mounts it again on re
       <StoryboardBusinessPage body={body} api={api} directory={directory} store={store} />
     </DialogProvider>
   ))
-  const error = () => document.querySelector('[data-slot="studio-home"] [data-slot="studio-error"] span')?.textContent
+  const error = () => document.querySelector('[data-component="storyboard-project-home"] [role="alert"] p')?.textContent
   await until(() => error() === "剧制作应用未能载入。")
   expect(document.querySelector('[data-component="storyboard-studio"]')?.hasAttribute("data-unavailable")).toBe(true)
-  document.querySelector<HTMLButtonElement>('[data-slot="studio-home"] [data-slot="studio-error"] button')!.click()
+  document.querySelector<HTMLButtonElement>('[data-component="storyboard-project-home"] [role="alert"] button')!.click()
   await until(() => !document.querySelector('[data-component="storyboard-studio"]')?.hasAttribute("data-unavailable"))
   expect(mounted).toHaveBeenCalledTimes(2)
   expect(error()).toBeUndefined()

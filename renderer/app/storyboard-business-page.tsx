@@ -32,6 +32,8 @@ export function StoryboardBusinessPage(props: {
   readonly store: StoryboardPositionStore
   /** The agent server the work's workstations live on; without it the agent actions are not offered. */
   readonly agent?: StoryboardAgentEnvironment | undefined
+  /** The novel projects of the project group, for the home's screenplay import. */
+  readonly listNovelProjects?: (() => Promise<unknown>) | undefined
 }): JSX.Element {
   const key = () => applicationSelectionKey(props.directory)
   const [position] = createResource(
@@ -72,6 +74,7 @@ export function StoryboardBusinessPage(props: {
         openError={mount().error}
         onRetryOpen={props.body.retryStoryboardMount}
         workspace={props.directory}
+        listNovelProjects={props.listNovelProjects}
         sessionEntry={sessionEntry()}
         position={held() ?? position.latest ?? ""}
         savePosition={async (text) => {

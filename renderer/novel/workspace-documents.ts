@@ -95,5 +95,5 @@ export function settleWorkspaceEntryDraft(
 /** A failure as the workspace shows it: without the desktop's call decoration. */
 export function errorMessage(error: unknown): string {
   const text = error instanceof Error ? error.message : typeof error === "string" ? error : String(error)
-  return text.replace(/^Error invoking remote method '[^']*': /, "").replace(/^Error: /, "")
+  return text.replace(/^Error invoking remote method( '[^']*')?: /, "").replace(/^Error: /, "")
 }

@@ -21,6 +21,7 @@ import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialo
 import { MenuV2 } from "#renderer/ui/menu-v2.tsx"
 import { Progress } from "#renderer/ui/status-v2.tsx"
 import { TextShimmer } from "#renderer/ui/text-shimmer.tsx"
+import { createLongPress } from "./long-press.ts"
 import { WorkspaceEmpty } from "./workspace-empty.tsx"
 import {
   createWorkspaceNavigationModel,
@@ -163,18 +164,21 @@ export function WorkspaceDocumentNavigation<Document extends NavigationDocument>
   const [deleting, setDeleting] = createSignal(false)
   let anchorId: string | undefined
   let generation = 0
-  let press: { id: string; x: number; y: number; timer: ReturnType<typeof setTimeout> } | undefined
-  let suppressed: { id: string; timer: ReturnType<typeof setTimeout> } | undefined
   let owned: object | undefined
 
-  const cancelPress = () => {
-    if (press) clearTimeout(press.timer)
-    press = undefined
-  }
-  onCleanup(() => {
-    cancelPress()
-    if (suppressed) clearTimeout(suppressed.timer)
+  const longPress = createLongPress({
+    holdMs: LONG_PRESS_MS,
+    swallowMs: CLICK_SUPPRESSION_MS,
+    slopPx: LONG_PRESS_SLOP_PX,
+    onLongPress: (id) => {
+      if (!selectedIds().includes(id)) {
+        setSelectedIds(selectedIds().length > 0 ? [...selectedIds(), id] : [id])
+        anchorId = id
+      }
+    },
   })
+  const cancelPress = longPress.cancel
+  onCleanup(longPress.dispose)
 
   createEffect(
     on(
@@ -307,9 +311,7 @@ export function WorkspaceDocumentNavigation<Document extends NavigationDocument>
   }
 
   const onClick = (event: MouseEvent, id: string) => {
-    if (suppressed?.id === id) {
-      clearTimeout(suppressed.timer)
-      suppressed = undefined
+    if (longPress.swallow(id)) {
       event.preventDefault()
       return
     }
@@ -323,33 +325,8 @@ export function WorkspaceDocumentNavigation<Document extends NavigationDocument>
     props.onOpen(id)
   }
 
-  const onPointerDown = (event: PointerEvent, id: string) => {
-    cancelPress()
-    if (event.pointerType !== "touch" && event.pointerType !== "pen") return
-    press = {
-      id,
-      x: event.clientX,
-      y: event.clientY,
-      timer: setTimeout(() => {
-        press = undefined
-        if (suppressed) clearTimeout(suppressed.timer)
-        suppressed = {
-          id,
-          timer: setTimeout(() => {
-            if (suppressed?.id === id) suppressed = undefined
-          }, CLICK_SUPPRESSION_MS),
-        }
-        if (!selectedIds().includes(id)) {
-          setSelectedIds(selectedIds().length > 0 ? [...selectedIds(), id] : [id])
-          anchorId = id
-        }
-        globalThis.navigator?.vibrate?.(18)
-      }, LONG_PRESS_MS),
-    }
-  }
-  const onPointerMove = (event: PointerEvent) => {
-    if (press && Math.hypot(event.clientX - press.x, event.clientY - press.y) > LONG_PRESS_SLOP_PX) cancelPress()
-  }
+  const onPointerDown = (event: PointerEvent, id: string) => longPress.begin(event, id)
+  const onPointerMove = (event: PointerEvent) => longPress.move(event)
 
   const onKeyDown = (event: KeyboardEvent) => {
     if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === "a") {

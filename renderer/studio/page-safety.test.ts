@@ -10,6 +10,9 @@ test("the studio's page rules bundle for the browser without a Node module", asy
     "screenplay-directory.ts",
     "project-reads.ts",
     "work-projection.ts",
+    "work-card.ts",
+    "library-filters.ts",
+    "project-home-items.ts",
     "../ui/read-resource.ts",
   ])
   expect(result.errors).toEqual([])

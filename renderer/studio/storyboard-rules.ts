@@ -4,12 +4,15 @@
  */
 
 export { SCREENPLAY_DOCUMENTS } from "#novel/store/slot-names.ts"
+export { resolveAssetImageLinks, retiredAssetImage } from "#storyboard/assets/asset-images.ts"
 export {
   isSampleEpisode,
   sampleEditingEpisodeId,
   storyboardEpisodes,
 } from "#storyboard/assets/sample-films.ts"
+export { locateExcerpt } from "#storyboard/assets/script-excerpts.ts"
 export { screenplayChapterComplete } from "#storyboard/controller/chapter-rules.ts"
+export { episodeDisplayTitle } from "#storyboard/controller/episode-titles.ts"
 export { type PictureLayout, storyboardPictureLayout } from "#storyboard/controller/picture-layout.ts"
 export {
   directorStyleContext,
@@ -56,3 +59,12 @@ export {
   fragmentContinuityAssessment,
   fragmentContinuityTask,
 } from "#storyboard/pipeline/video/fragment-continuity.ts"
+export {
+  audioExtensions,
+  backgroundMusicVersions,
+  type MusicAsset,
+  type MusicVersion,
+  musicCandidatePresentation,
+  musicVersionPresentation,
+  musicVersionRole,
+} from "#storyboard/sound/music-presentation.ts"

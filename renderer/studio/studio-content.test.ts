@@ -331,6 +331,25 @@ describe("runner and operations", () => {
     })
   })
 
+  it("takes the controller's refusal to read a deleted work as the read-back", async () => {
+    let deleted = false
+    const { content, sent } = await openStudio(
+      {
+        execute: async (command) => {
+          if (command.type === "delete") deleted = true
+          if (deleted && command.type === "read")
+            throw new Error(`Error invoking remote method: Error: ${M.deletedRead}`)
+          return ledger(false)
+        },
+      },
+      "",
+    )
+    const answered = await content.deleteProject("w1")
+    expect(content.state.error).toBe("")
+    expect(answered).toBe(true)
+    expect(sent.map((command) => command.type)).toEqual(["read", "delete", "read"])
+  })
+
   it("sends no delete for a work already marked deleted, and stops silently when a work opens meanwhile", async () => {
     const { content, sent } = await openStudio({ execute: () => ledger(true) }, "")
     expect(await content.deleteProject("w1")).toBe(true)

@@ -45,6 +45,7 @@ type Current = () => boolean
 export const STUDIO_MESSAGES = {
   unsaved: "请先保存或放弃当前修改。",
   deleteReadBack: "项目删除后尚未成功回读，请重新核对。",
+  deletedRead: "制作项目已删除。",
   listFailed: "项目已删除，项目列表尚未刷新：",
   stillListed: "项目已删除，项目列表尚未确认移除，请重新读取后再试。",
   discardUnread: "片段尚未重新读取，请稍后再放弃修改。",
@@ -60,6 +61,7 @@ export const STUDIO_MESSAGES = {
 export interface StudioApi extends StoryboardReadHost {
   execute(command: Readonly<Row>): Promise<unknown>
   listConversationProjects?: ((...args: unknown[]) => Promise<unknown>) | undefined
+  listProjects?: (() => Promise<unknown>) | undefined
   prepareOpen?: ((projectId: string) => Promise<unknown>) | undefined
 }
 
@@ -282,10 +284,9 @@ export function createStudioContent(input: StudioContentInput) {
   const [opening, setOpening] = createSignal<{ projectId: string; pending: boolean; error: unknown } | undefined>()
   const [dialog, setDialog] = createSignal<StudioDialog | undefined>()
   const [notice, setNotice] = createSignal("")
-  const [projects, setProjects] = createSignal<{ value: unknown; error: unknown }>({
-    value: undefined,
-    error: undefined,
-  })
+  const [projects, setProjects] = createSignal<{ value: unknown; error: unknown; errors?: unknown; loading?: boolean }>(
+    { value: undefined, error: undefined },
+  )
   const [progressQuery, setProgressQuery] = createSignal<StoryboardReadSelection["progress"]>()
   let projectNavigation = 0
   let mounted = true
@@ -383,12 +384,17 @@ export function createStudioContent(input: StudioContentInput) {
 
   // Project list.
   async function refreshProjects(): Promise<void> {
-    const list = api()?.listConversationProjects
+    const bridge = api()
+    // The full listing also names the work folders that failed to read; an older bridge gives only the works.
+    const list = bridge?.listProjects ?? bridge?.listConversationProjects
     if (list === undefined) return
+    setProjects((previous) => ({ ...previous, loading: true }))
     try {
-      setProjects({ value: await list(), error: undefined })
+      const answer = await list()
+      const listing = isRow(answer) && Array.isArray(answer.projects) ? answer : { projects: answer, errors: [] }
+      setProjects({ value: listing.projects, errors: listing.errors, error: undefined })
     } catch (error) {
-      setProjects((previous) => ({ value: previous.value, error }))
+      setProjects((previous) => ({ value: previous.value, errors: previous.errors, error }))
       throw error
     }
   }
@@ -812,7 +818,16 @@ export function createStudioContent(input: StudioContentInput) {
       `delete:${id}`,
       async () => {
         const execute = (command: Row) => api()!.execute(command)
-        const index = (await execute({ type: "read", projectId: id, scope: "production-ledger" })) as Row
+        // The controller refuses to read a deleted work: that refusal is the deletion's read-back.
+        const ledger = async () => {
+          try {
+            return (await execute({ type: "read", projectId: id, scope: "production-ledger" })) as Row
+          } catch (error) {
+            if (errorMessage(error) === STUDIO_MESSAGES.deletedRead) return { deletedAt: true }
+            throw error
+          }
+        }
+        const index = await ledger()
         if (!current()) return
         if (!isRow(index) || !index.deletedAt) {
           await execute({
@@ -825,7 +840,7 @@ export function createStudioContent(input: StudioContentInput) {
           })
           if (!current()) return
         }
-        const after = (await execute({ type: "read", projectId: id, scope: "production-ledger" })) as Row
+        const after = await ledger()
         if (!isRow(after) || !after.deletedAt) throw new Error(STUDIO_MESSAGES.deleteReadBack)
         try {
           await refreshProjects()

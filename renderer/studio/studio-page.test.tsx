@@ -2,6 +2,7 @@ import { createSignal } from "solid-js"
 import { describe, expect, it, vi } from "vitest"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { type DialogApi, DialogProvider, useDialog } from "#renderer/ui/dialog.tsx"
+import { HOME_TEXTS } from "./project-home.tsx"
 import { SOURCE_IMPORT_MESSAGES as M } from "./source-import.ts"
 import { SourceImportDialog, type SourceImportDialogProps } from "./source-import-dialog.tsx"
 import type { StudioProps } from "./studio-content.ts"
@@ -43,7 +44,10 @@ describe("studio page", () => {
     await until(() => document.querySelector("[data-component=storyboard-studio-error]") !== null)
     buttonNamed(STUDIO_PAGE_TEXTS.reload)!.click()
     await until(() => document.querySelector("[data-component=storyboard-studio]") !== null)
-    expect(document.querySelector("[data-slot=studio-home] h2")?.textContent).toBe(STUDIO_PAGE_TEXTS.home)
+    expect(
+      document.querySelector("[data-component=storyboard-project-home] [data-slot=session-review-v2-title]")
+        ?.textContent,
+    ).toBe(`${HOME_TEXTS.title} · 0`)
   })
 })
 

@@ -1,6 +1,6 @@
 /**
  * The storyboard application's business page: an error boundary around one content instance per session entry.
- * With no work open the content lists the works of the workspace; with a work open it shows the column directory and
+ * With no work open the content shows the project home; with a work open it shows the column directory and
  * the shown column's workspace, the export menu and the source import, with the studio's dialogs in the page's
  * dialog stack.
  */
@@ -44,6 +44,7 @@ import {
   StyleWorkspace,
   VoiceWorkspace,
 } from "./column-workspaces.tsx"
+import { ShotDetailPage } from "./shot-detail-page.tsx"
 import { SourceImportDialog } from "./source-import-dialog.tsx"
 import { sampleEditingEpisodeId } from "./storyboard-rules.ts"
 import { type AssetColumn, columnTitles, isAssetColumn, NOVEL_REFERENCE_ID } from "./studio-columns.ts"
@@ -55,6 +56,7 @@ import {
   type StudioProps,
   studioIdentityKey,
 } from "./studio-content.ts"
+import { StudioProjectHome } from "./studio-home.tsx"
 import { createStudioLayout, type StudioTransferSource } from "./studio-layout.ts"
 import { EpisodeTaskBar, StudioSidebar, StudioToolbar, TransferNotice } from "./studio-layout-view.tsx"
 
@@ -64,9 +66,6 @@ export const STUDIO_PAGE_TEXTS = {
   reload: "重新读取",
   resetPosition: "重置当前作品浏览位置",
   back: "返回项目",
-  home: "剧制作作品",
-  noWorks: "当前项目还没有剧制作作品。",
-  open: "打开",
   retry: "重试",
   importSource: "导入原文",
   production: "制作内容",
@@ -74,7 +73,6 @@ export const STUDIO_PAGE_TEXTS = {
   reference: "原著参考资料",
   all: "全部",
   loading: "正在读取…",
-  untitled: "未命名作品",
 } as const
 
 const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
@@ -308,6 +306,9 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
 
   const Column = () => (
     <Switch fallback={<PendingPage />}>
+      <Match when={content.contentPanel() === "shot-detail"}>
+        <ShotDetailPage content={content} />
+      </Match>
       <Match when={isAssetColumn(content.contentPanel()) && (content.contentPanel() as AssetColumn)}>
         {(kind) => (
           <AssetWorkspace
@@ -538,8 +539,6 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
     </Switch>
   ))
 
-  const works = () => rows(content.projects().value)
-
   return (
     <StudioPendingPage.Provider value={() => <PendingPage />}>
       <section
@@ -549,44 +548,7 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
         data-project={state.projectId || undefined}
         data-unavailable={content.applicationUnavailable() ? "" : undefined}
       >
-        <Show
-          when={state.projectId !== ""}
-          fallback={
-            <div data-slot="studio-home">
-              <h2>{STUDIO_PAGE_TEXTS.home}</h2>
-              <Show when={errorLine() || state.error}>
-                {(message) => (
-                  <p data-slot="studio-error" role="alert">
-                    <span>{message()}</span>
-                    <Show when={errorLine()}>
-                      <ButtonV2 size="small" variant="ghost" onClick={retry}>
-                        {STUDIO_PAGE_TEXTS.retry}
-                      </ButtonV2>
-                    </Show>
-                  </p>
-                )}
-              </Show>
-              <Show when={works().length > 0} fallback={<p data-slot="studio-empty">{STUDIO_PAGE_TEXTS.noWorks}</p>}>
-                <ul data-slot="studio-works">
-                  <For each={works()}>
-                    {(work) => (
-                      <li>
-                        <span dir="auto">{titleOf(work) || STUDIO_PAGE_TEXTS.untitled}</span>
-                        <ButtonV2
-                          size="small"
-                          disabled={content.applicationUnavailable()}
-                          onClick={() => void content.selectProject(String(work.id), true)}
-                        >
-                          {STUDIO_PAGE_TEXTS.open}
-                        </ButtonV2>
-                      </li>
-                    )}
-                  </For>
-                </ul>
-              </Show>
-            </div>
-          }
-        >
+        <Show when={state.projectId !== ""} fallback={<StudioProjectHome content={content} studio={props} />}>
           <div
             data-slot="studio-layout"
             hidden={!layout.contentVisible()}

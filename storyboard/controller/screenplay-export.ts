@@ -165,8 +165,8 @@ const numberOf = (episode: Row) => Number(sourceOf(episode).number ?? 0)
 const byNumber = (a: Row, b: Row) => numberOf(a) - numberOf(b)
 const SPLIT_ACTIONS = new Set(["split-scenes", "split-shots"])
 
-/** The episode's title as sections and messages show it. */
-export const episodeDisplayTitle = (episode: Row) => `第${numberOf(episode)}集 ${textOf(sourceOf(episode).title)}`
+/** The episode's heading in export sections and messages: its number and its title. */
+export const episodeSectionTitle = (episode: Row) => `第${numberOf(episode)}集 ${textOf(sourceOf(episode).title)}`
 
 /** The current adaptation and (outside screenplay mode) breakdown tickets of the episodes, one per key. */
 export function completionTickets(project: StoryboardProject, episodes: ReadonlyArray<Row>, mode?: Mode) {
@@ -267,7 +267,7 @@ export function requestedEpisodes(index: StoryboardProject, request: Row): Row[]
 export function exportEpisodes(index: StoryboardProject, chosen: ReadonlyArray<Row>, mode: Mode, named: boolean) {
   const available = chosen.filter((episode) => {
     const reason = exportAvailability(index, episode, mode)
-    if (reason && named) throw new Error(`${episodeDisplayTitle(episode)}：${reason}，无法导出。`)
+    if (reason && named) throw new Error(`${episodeSectionTitle(episode)}：${reason}，无法导出。`)
     return reason === null
   })
   if (available.length === 0) {
@@ -352,14 +352,14 @@ export function buildScreenplayExport(index: StoryboardProject, episodes: Readon
   const synopses = [...index.episodes]
     .sort(byNumber)
     .filter((episode) => textOf(sourceOf(episode).synopsis).trim() !== "")
-    .map((episode) => `## ${episodeDisplayTitle(episode)}\n${textOf(sourceOf(episode).synopsis).trim()}`)
+    .map((episode) => `## ${episodeSectionTitle(episode)}\n${textOf(sourceOf(episode).synopsis).trim()}`)
   const sections = [
     { title: DOCUMENT_TITLES.outline, body: outline || EXPORT_PREPARE_MESSAGES.placeholder },
     { title: DOCUMENT_TITLES.materials, body: saved("materials") || EXPORT_PREPARE_MESSAGES.placeholder },
     { title: SYNOPSES_TITLE, body: synopses.length > 0 ? synopses.join("\n\n") : EXPORT_PREPARE_MESSAGES.placeholder },
   ]
   for (const episode of episodes) {
-    const title = episodeDisplayTitle(episode)
+    const title = episodeSectionTitle(episode)
     if (mode === "screenplay") {
       sections.push({ title, body: textOf(sourceOf(episode).body) })
       continue

@@ -44,6 +44,7 @@ import { chapterLedgerTicket } from "./episode-ledgers.ts"
 import { registerPresetProduction } from "./preset-production.ts"
 import { applyPreset, applyPresets } from "./presets.ts"
 import { applyProductionSettings, needsConnectedModels } from "./production-settings.ts"
+import { applyProjectProfile, createProjectIndex } from "./project-profile.ts"
 import { executeReferenceCommand, REFERENCE_COMMAND_TYPES } from "./reference-commands.ts"
 import { prepareScreenplayExport, readScreenplayExportOptions } from "./screenplay-export.ts"
 import { applyEpisodes, applyScenes } from "./screenplay-import.ts"
@@ -246,6 +247,11 @@ export async function executeStoryboardCommand(
   switch (command.type) {
     case "read":
       return read(controller, command)
+    case "project-create":
+      await createProjectIndex(controller.workspace, projectId, command, parts.now)
+      return read(controller, { type: "read", projectId })
+    case "project-profile":
+      return write((project) => applyProjectProfile(project, command, parts.now), projectScope("profile"))
     case "fragment-subtitles":
       throw new Error(COMMAND_MESSAGES.fragmentSubtitles)
     case "screenplay-export":

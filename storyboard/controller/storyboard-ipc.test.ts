@@ -86,6 +86,17 @@ describe("sender and workspace", () => {
     expect(await ipc.handle(frame(1), "listConversationProjects", ["w2", "send"])).toBeNull()
     await expect(ipc.handle(frame(1), "listConversationProjects", ["w2"])).rejects.toThrow()
   })
+
+  test("the full listing names the unreadable work beside the readable ones", async () => {
+    const ipc = ipcWith()
+    open(1)
+    await createWork(workspace, "w1")
+    const broken = await createWork(workspace, "w2", {}, "坏档")
+    await writeFile(path.join(broken, "project.json"), "{ not json")
+    const listing = (await ipc.handle(frame(1), "listProjects", [])) as Record<string, unknown[]>
+    expect(listing.projects).toEqual([expect.objectContaining({ id: "w1", title: "雨夜" })])
+    expect(listing.errors).toEqual([expect.objectContaining({ directory: broken })])
+  })
 })
 
 describe("commands", () => {

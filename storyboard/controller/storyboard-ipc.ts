@@ -517,6 +517,11 @@ export function createStoryboardIpc(options: StoryboardIpcOptions) {
       }
     },
 
+    async listProjects(event) {
+      const { workspace } = authorize(event)
+      return listProjects(workspace)
+    },
+
     async cardList(event, kind) {
       authorize(event)
       return cardList(cardKind(kind))

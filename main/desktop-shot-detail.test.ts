@@ -1,0 +1,102 @@
+/**
+ * The shot detail page end to end: a work with one episode, scene and fragment reopens at its stored place on the
+ * shot detail page of the real desktop, which lists the fragment and shows its header and duration.
+ */
+
+import type { ChildProcess } from "node:child_process"
+import * as fs from "node:fs"
+import * as os from "node:os"
+import * as path from "node:path"
+import type { Page } from "playwright-core"
+import { afterAll, beforeAll, expect, it } from "vitest"
+import { applicationSelectionKey, STORYBOARD_PAGE_ID } from "#renderer/app/business-pages.ts"
+import { createWork } from "#storyboard/storage/testing/works.ts"
+import { findFreePort } from "./local-server.ts"
+import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
+
+// The store the storyboard host keeps each directory's browsing position in.
+const STORYBOARD_POSITION_STORE = "larkspan-storyboard-position.dat"
+
+let home: string
+let project: string
+let cdpPort: number
+const running = new Set<ChildProcess>()
+
+const source = {
+  applicationId: "user-script",
+  projectId: "w1",
+  projectName: "雨夜",
+  entryId: "entry-1",
+  revision: 1,
+  number: 1,
+  title: "开端",
+  body: "雨夜长街，他回头。",
+  synopsis: "",
+}
+
+beforeAll(async () => {
+  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-shot-detail-")))
+  project = path.join(home, "Projects", "Shot Detail")
+  fs.mkdirSync(project, { recursive: true })
+  await createWork(project, "w1", {
+    episodes: [{ id: "e1", source, previousSources: [] }],
+    scenes: [{ id: "s1", episodeId: "e1", order: 0, title: "长街" }],
+    shots: [{ id: "f1", sceneId: "s1", order: 0, title: "雨巷", duration: 3, revision: 1, framing: "近景" }],
+  })
+  cdpPort = await findFreePort()
+})
+
+afterAll(() => {
+  for (const child of running) child.kill("SIGKILL")
+  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+})
+
+const store = (page: Page, name: string, key: string, value: string) =>
+  page.evaluate(
+    ([name, key, value]) =>
+      (globalThis as unknown as { api: { storeSet: (...args: string[]) => Promise<unknown> } }).api.storeSet(
+        name!,
+        key!,
+        value!,
+      ),
+    [name, key, value],
+  )
+
+it("reopens at the stored fragment on the shot detail page and shows it", async () => {
+  const desktop = launchDesktop(desktopEnvironment(home, cdpPort), running, [`--larkspan-project=${project}`])
+  const browser = await connectDesktop(cdpPort)
+  const page = await until(() => desktopPages(browser)[0])
+  await page.waitForSelector('[data-component="business-panel"]', { state: "attached", timeout: 45_000 })
+  const key = applicationSelectionKey(project)
+  await store(page, "larkspan-application-selection.dat", key, STORYBOARD_PAGE_ID)
+  const assets = { character: "", location: "", prop: "" }
+  await store(
+    page,
+    STORYBOARD_POSITION_STORE,
+    key,
+    JSON.stringify({
+      version: 1,
+      projectId: "w1",
+      panel: "shot-detail",
+      episodeId: "e1",
+      sceneId: "s1",
+      columnPositions: {},
+      libraryPositions: {},
+      assetPositions: assets,
+      assetViewModes: { character: "cards", location: "cards", prop: "cards" },
+      inspirationPosition: "seed",
+    }),
+  )
+  await page.reload()
+  const detail = page.locator('[data-component="business-panel"] [data-component="shot-detail"]')
+  await detail.waitFor({ timeout: 45_000 })
+  await detail.locator('[data-document-id="f1"]', { hasText: "01 · 雨巷" }).waitFor({ timeout: 45_000 })
+  await detail.locator(".shot-detail__header h3", { hasText: "雨巷" }).waitFor({ timeout: 45_000 })
+  expect(await detail.locator('.shot-detail__header [data-slot="duration"]').textContent()).toBe("3 秒")
+  const folder = process.env.LARKSPAN_SHOTS
+  if (folder !== undefined) await page.screenshot({ path: path.join(folder, "shot-detail.png") })
+
+  await browser.close().catch(() => {})
+  desktop.child.kill("SIGTERM")
+  expect(await desktop.exited).toBe(0)
+}, 180_000)
