@@ -56,7 +56,7 @@ async function page(props: Partial<StudioProps> = {}, open = true) {
     </DialogProvider>
   ))
   if (open) await until(() => document.querySelector("[data-slot=studio-toolbar]") !== null)
-  else await until(() => document.querySelector("[data-slot=studio-works] li") !== null)
+  else await until(() => document.querySelector('[data-component="storyboard-project-home"]') !== null)
   return { content, connections }
 }
 
