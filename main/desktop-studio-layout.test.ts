@@ -43,12 +43,13 @@ const shot = async (page: Page, name: string) => {
 
 it("opens the work, lists and switches its columns, imports a pasted novel and goes back home", async () => {
   const { desktop, browser, page, studio } = await openStoryboardDesktop(home, project, cdpPort, running)
-  await page.locator('[data-slot="studio-works"] li').first().waitFor({ timeout: 45_000 })
+  const hero = page.locator('[data-component="storyboard-project-home"] [data-component="project-gallery-hero"]')
+  await hero.waitFor({ timeout: 45_000 })
   // The fresh draft asks its purpose; this check leaves it unanswered.
   await page.keyboard.press("Escape")
   await page.locator('[data-component="dialog-overlay"]').waitFor({ state: "detached", timeout: 10_000 })
 
-  await page.locator('[data-slot="studio-works"] li button').first().click()
+  await hero.locator("button", { hasText: "继续制作" }).click()
   const directory = page.locator('[data-slot="studio-columns"]')
   await directory.waitFor({ timeout: 45_000 })
   expect(await directory.locator('[data-slot="studio-column-group"] h4').allTextContents()).toEqual([
@@ -83,7 +84,7 @@ it("opens the work, lists and switches its columns, imports a pasted novel and g
   await shot(page, "studio-layout-novel")
 
   await page.locator('button[aria-label="返回分镜项目首页"]').first().click()
-  await page.locator('[data-slot="studio-home"]').waitFor({ timeout: 45_000 })
+  await page.locator('[data-component="storyboard-project-home"]').waitFor({ timeout: 45_000 })
   await shot(page, "studio-layout-back")
   expect(await page.locator('[data-slot="studio-columns"]').count()).toBe(0)
 
