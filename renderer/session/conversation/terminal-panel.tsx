@@ -72,6 +72,35 @@ export const scheduleTerminalFocus = (
   }
 }
 
+/** A tab title's editor: Enter or leaving it keeps a changed, non-empty title; Escape drops the edit. */
+export function TerminalTitleEditor(props: {
+  readonly title: string
+  readonly onDone: () => void
+  readonly onRename: (title: string) => void
+}): JSX.Element {
+  let done = false
+  const finish = (input: HTMLInputElement, keep: boolean) => {
+    if (done) return
+    done = true
+    const title = input.value.trim()
+    props.onDone()
+    if (keep && title !== "" && title !== props.title) props.onRename(title)
+  }
+  return (
+    <input
+      data-slot="terminal-tab-rename"
+      value={props.title}
+      ref={(input) => queueMicrotask(() => input.select())}
+      onKeyDown={(event) => {
+        event.stopPropagation()
+        if (event.key === "Enter") finish(event.currentTarget, true)
+        else if (event.key === "Escape") finish(event.currentTarget, false)
+      }}
+      onBlur={(event) => finish(event.currentTarget, true)}
+    />
+  )
+}
+
 function TerminalTab(props: {
   readonly record: TerminalRecord
   readonly active: boolean
@@ -85,11 +114,6 @@ function TerminalTab(props: {
   readonly onDragEnd: () => void
 }): JSX.Element {
   const [editing, setEditing] = createSignal(false)
-  const commit = (input: HTMLInputElement) => {
-    const title = input.value.trim()
-    setEditing(false)
-    if (title !== "" && title !== props.record.title) props.onRename(title)
-  }
   return (
     <div
       role="tab"
@@ -124,16 +148,7 @@ function TerminalTab(props: {
       }}
     >
       <Show when={editing()} fallback={<span data-slot="terminal-tab-label">{props.label}</span>}>
-        <input
-          data-slot="terminal-tab-rename"
-          value={props.record.title}
-          ref={(input) => queueMicrotask(() => input.select())}
-          onKeyDown={(event) => {
-            if (event.key === "Enter") commit(event.currentTarget)
-            else if (event.key === "Escape") setEditing(false)
-          }}
-          onBlur={(event) => commit(event.currentTarget)}
-        />
+        <TerminalTitleEditor title={props.record.title} onDone={() => setEditing(false)} onRename={props.onRename} />
       </Show>
       <IconButton
         data-slot="tabs-trigger-close-button"
@@ -150,7 +165,14 @@ function TerminalTab(props: {
   )
 }
 
-export function TerminalPanel(props: TerminalPanelProps): JSX.Element {
+type PanelCoreProps = Pick<TerminalPanelProps, "opened" | "terminals" | "t">
+
+/**
+ * What both generations of the panel share: the tab labels, the active id
+ * once the store holds it, the bound store operations, a tab's selection
+ * with its focus step, and the first terminal made on opening an empty workspace.
+ */
+export const createTerminalPanelCore = (props: PanelCoreProps) => {
   const pattern = () => props.t("terminal.title.numbered")
   const isDefaultTitle = (title: string, number: number) => titleNumberReader(pattern())(title) === number
   const label = (record: TerminalRecord) =>
@@ -161,9 +183,7 @@ export function TerminalPanel(props: TerminalPanelProps): JSX.Element {
     const id = props.terminals.active()
     return props.terminals.all().some((held) => held.id === id) ? id : undefined
   })
-  const recordOf = (id: string) => untrack(() => props.terminals.all().find((held) => held.id === id))
   const bound = props.terminals.bind()
-  const [failure, setFailure] = createSignal<{ readonly id: string; readonly message: string } | undefined>()
   let creating = false
 
   // Opening the panel on a workspace without terminals makes the first one.
@@ -180,6 +200,79 @@ export function TerminalPanel(props: TerminalPanelProps): JSX.Element {
     ),
   )
 
+  const select = (id: string) => {
+    props.terminals.requestFocus(id)
+    props.terminals.open(id)
+    ;(document.activeElement as HTMLElement | null)?.blur?.()
+    focusTerminalById(id)
+    const input = document.getElementById(`terminal-wrapper-${id}`)?.querySelector("textarea")
+    if (input !== null && input !== undefined && document.activeElement === input) props.terminals.consumeFocus(id)
+  }
+
+  return { label, ready, activeId, bound, select }
+}
+
+export type TerminalPanelCore = ReturnType<typeof createTerminalPanelCore>
+
+/** The store's not ready yet: the handed titles and the loading texts. */
+export function TerminalPanelLoading(props: {
+  readonly titles: ReadonlyArray<string> | undefined
+  readonly t: TerminalPanelProps["t"]
+}): JSX.Element {
+  return (
+    <div data-slot="terminal-panel-loading">
+      <For each={props.titles ?? []}>{(title) => <span data-slot="terminal-tab">{title}</span>}</For>
+      <span>{props.t("common.loading")}</span>
+      <span>{props.t("common.loading.ellipsis")}</span>
+      <span>{props.t("terminal.loading")}</span>
+    </div>
+  )
+}
+
+/** The view of one pty, mounted anew for each id and handing its screen back on unmount. */
+export function ActiveTerminal(props: {
+  readonly id: string
+  readonly core: TerminalPanelCore
+  readonly terminals: TerminalStore
+  readonly connection: TerminalPanelProps["connection"]
+  readonly createWidget: CreateTerminalWidget | undefined
+}): JSX.Element {
+  const record = untrack(() => props.terminals.all().find((held) => held.id === props.id))
+  const [failure, setFailure] = createSignal<string | undefined>()
+  const bound = props.core.bound
+  return record === undefined ? undefined : (
+    <div id={`terminal-wrapper-${record.id}`} data-slot="terminal-wrapper">
+      <Show when={failure()}>
+        <p data-slot="terminal-error" role="alert">
+          {failure()}
+        </p>
+      </Show>
+      <Show when={props.createWidget}>
+        {(create) => (
+          <Terminal
+            pty={record}
+            connection={props.connection(record)}
+            createWidget={create()}
+            autoFocus={props.terminals.focusRequested()?.id === record.id}
+            onAutoFocus={() => props.terminals.consumeFocus(record.id)}
+            onConnect={() => {
+              setFailure(undefined)
+              bound.trim(record.id)
+            }}
+            onCleanup={(restore) => void bound.update(restore)}
+            onConnectError={() => void bound.clone(record.id)}
+            onFailure={setFailure}
+          />
+        )}
+      </Show>
+    </div>
+  )
+}
+
+export function TerminalPanel(props: TerminalPanelProps): JSX.Element {
+  const core = createTerminalPanelCore(props)
+  const { label, ready, activeId, bound, select } = core
+
   // The active terminal takes the focus when the panel opens or the tab changes.
   createEffect(
     on(
@@ -193,14 +286,6 @@ export function TerminalPanel(props: TerminalPanelProps): JSX.Element {
   )
 
   let dragged: string | undefined
-  const select = (id: string) => {
-    props.terminals.requestFocus(id)
-    props.terminals.open(id)
-    ;(document.activeElement as HTMLElement | null)?.blur?.()
-    focusTerminalById(id)
-    const input = document.getElementById(`terminal-wrapper-${id}`)?.querySelector("textarea")
-    if (input !== null && input !== undefined && document.activeElement === input) props.terminals.consumeFocus(id)
-  }
 
   return (
     <section
@@ -232,17 +317,7 @@ export function TerminalPanel(props: TerminalPanelProps): JSX.Element {
         />
       </div>
       <div data-slot="terminal-panel-content" style={{ height: `${props.height()}px` }}>
-        <Show
-          when={ready()}
-          fallback={
-            <div data-slot="terminal-panel-loading">
-              <For each={props.placeholderTitles ?? []}>{(title) => <span data-slot="terminal-tab">{title}</span>}</For>
-              <span>{props.t("common.loading")}</span>
-              <span>{props.t("common.loading.ellipsis")}</span>
-              <span>{props.t("terminal.loading")}</span>
-            </div>
-          }
-        >
+        <Show when={ready()} fallback={<TerminalPanelLoading titles={props.placeholderTitles} t={props.t} />}>
           <div data-slot="terminal-tabs" role="tablist">
             <For each={props.terminals.all()}>
               {(record) => (
@@ -281,36 +356,15 @@ export function TerminalPanel(props: TerminalPanelProps): JSX.Element {
             />
           </div>
           <Show when={props.opened() ? activeId() : undefined} keyed>
-            {(id) => {
-              const record = recordOf(id)
-              return record === undefined ? undefined : (
-                <div id={`terminal-wrapper-${record.id}`} data-slot="terminal-wrapper">
-                  <Show when={failure()?.id === record.id}>
-                    <p data-slot="terminal-error" role="alert">
-                      {failure()?.message}
-                    </p>
-                  </Show>
-                  <Show when={props.createWidget}>
-                    {(create) => (
-                      <Terminal
-                        pty={record}
-                        connection={props.connection(record)}
-                        createWidget={create()}
-                        autoFocus={props.terminals.focusRequested()?.id === record.id}
-                        onAutoFocus={() => props.terminals.consumeFocus(record.id)}
-                        onConnect={() => {
-                          if (failure()?.id === record.id) setFailure(undefined)
-                          bound.trim(record.id)
-                        }}
-                        onCleanup={(restore) => void bound.update(restore)}
-                        onConnectError={() => void bound.clone(record.id)}
-                        onFailure={(message) => setFailure({ id: record.id, message })}
-                      />
-                    )}
-                  </Show>
-                </div>
-              )
-            }}
+            {(id) => (
+              <ActiveTerminal
+                id={id}
+                core={core}
+                terminals={props.terminals}
+                connection={props.connection}
+                createWidget={props.createWidget}
+              />
+            )}
           </Show>
         </Show>
       </div>
