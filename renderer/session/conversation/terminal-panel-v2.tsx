@@ -6,14 +6,14 @@
  */
 import { createSignal, For, type JSX, onCleanup, Show } from "solid-js"
 import type { TerminalRecord } from "#renderer/session/terminal-rules.ts"
-import { IconButton } from "#renderer/ui/controls.tsx"
 import { createPointerSort } from "#renderer/ui/pointer-sort.ts"
-import { ResizeHandle } from "#renderer/ui/resize-handle.tsx"
 import { Tabs } from "#renderer/ui/tabs.tsx"
-import { TERMINAL_COLLAPSE_PX, TERMINAL_HEIGHT_MIN } from "./session-panels-rules.ts"
 import {
   ActiveTerminal,
+  CloseTerminalButton,
   createTerminalPanelCore,
+  NewTerminalButton,
+  TerminalPanelHandle,
   TerminalPanelLoading,
   type TerminalPanelProps,
   TerminalTitleEditor,
@@ -73,18 +73,7 @@ export function SortableTerminalTabV2(props: {
             onMiddleClick={props.onClose}
             // The new designs show a close button on the active tab only, until hovered.
             hideCloseButton={props.newLayout && !props.active}
-            closeButton={
-              <IconButton
-                icon="close-small"
-                size="small"
-                variant="ghost"
-                aria-label={props.t("terminal.close")}
-                onClick={(event: MouseEvent) => {
-                  event.stopPropagation()
-                  props.onClose()
-                }}
-              />
-            }
+            closeButton={<CloseTerminalButton t={props.t} onClose={props.onClose} />}
           >
             <span data-slot="terminal-tab-label">{props.label}</span>
           </Tabs.Trigger>
@@ -164,21 +153,7 @@ export function TerminalPanelV2(props: TerminalPanelV2Props): JSX.Element {
       style={style()}
     >
       <Show when={resizable()}>
-        <div data-slot="terminal-panel-handle" onPointerDown={() => props.size.start()}>
-          <ResizeHandle
-            direction="vertical"
-            edge="start"
-            size={props.height()}
-            min={TERMINAL_HEIGHT_MIN}
-            max={Math.max(TERMINAL_HEIGHT_MIN, props.maxHeight())}
-            collapseThreshold={TERMINAL_COLLAPSE_PX}
-            onCollapse={() => props.close()}
-            onResize={(height) => {
-              props.size.touch()
-              props.resize(height)
-            }}
-          />
-        </div>
+        <TerminalPanelHandle {...props} />
       </Show>
       <div
         data-slot="terminal-panel-content"
@@ -217,27 +192,10 @@ export function TerminalPanelV2(props: TerminalPanelV2Props): JSX.Element {
                   />
                 )}
               </For>
-              <IconButton
-                data-action="terminal-new"
-                icon="plus-small"
-                size="small"
-                variant="ghost"
-                aria-label={props.t("terminal.new")}
-                onClick={() => void props.terminals.new({ focus: true })}
-              />
+              <NewTerminalButton {...props} />
             </Tabs.List>
           </Tabs>
-          <Show when={props.opened() ? core.activeId() : undefined} keyed>
-            {(id) => (
-              <ActiveTerminal
-                id={id}
-                core={core}
-                terminals={props.terminals}
-                connection={props.connection}
-                createWidget={props.createWidget}
-              />
-            )}
-          </Show>
+          <ActiveTerminal {...props} core={core} />
         </Show>
       </div>
     </section>

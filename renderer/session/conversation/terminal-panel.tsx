@@ -150,17 +150,7 @@ function TerminalTab(props: {
       <Show when={editing()} fallback={<span data-slot="terminal-tab-label">{props.label}</span>}>
         <TerminalTitleEditor title={props.record.title} onDone={() => setEditing(false)} onRename={props.onRename} />
       </Show>
-      <IconButton
-        data-slot="tabs-trigger-close-button"
-        icon="close-small"
-        size="small"
-        variant="ghost"
-        aria-label={props.t("terminal.close")}
-        onClick={(event: MouseEvent) => {
-          event.stopPropagation()
-          props.onClose()
-        }}
-      />
+      <CloseTerminalButton data-slot="tabs-trigger-close-button" t={props.t} onClose={props.onClose} />
     </div>
   )
 }
@@ -229,14 +219,25 @@ export function TerminalPanelLoading(props: {
   )
 }
 
-/** The view of one pty, mounted anew for each id and handing its screen back on unmount. */
-export function ActiveTerminal(props: {
-  readonly id: string
-  readonly core: TerminalPanelCore
-  readonly terminals: TerminalStore
-  readonly connection: TerminalPanelProps["connection"]
-  readonly createWidget: CreateTerminalWidget | undefined
-}): JSX.Element {
+/** The view of the active pty while the panel is open, mounted anew for each id and handing its screen back on unmount. */
+export function ActiveTerminal(
+  props: Pick<TerminalPanelProps, "opened" | "terminals" | "connection" | "createWidget"> & {
+    readonly core: TerminalPanelCore
+  },
+): JSX.Element {
+  return (
+    <Show when={props.opened() ? props.core.activeId() : undefined} keyed>
+      {(id) => <PtyTerminal {...props} id={id} />}
+    </Show>
+  )
+}
+
+function PtyTerminal(
+  props: Pick<TerminalPanelProps, "terminals" | "connection" | "createWidget"> & {
+    readonly id: string
+    readonly core: TerminalPanelCore
+  },
+): JSX.Element {
   const record = untrack(() => props.terminals.all().find((held) => held.id === props.id))
   const [failure, setFailure] = createSignal<string | undefined>()
   const bound = props.core.bound
@@ -265,6 +266,67 @@ export function ActiveTerminal(props: {
           />
         )}
       </Show>
+    </div>
+  )
+}
+
+/** A tab's close button; the press stays out of the tab's own selection. */
+export function CloseTerminalButton(props: {
+  readonly t: TerminalPanelProps["t"]
+  readonly onClose: () => void
+  readonly "data-slot"?: string | undefined
+}): JSX.Element {
+  return (
+    <IconButton
+      data-slot={props["data-slot"]}
+      icon="close-small"
+      size="small"
+      variant="ghost"
+      aria-label={props.t("terminal.close")}
+      onClick={(event: MouseEvent) => {
+        event.stopPropagation()
+        props.onClose()
+      }}
+    />
+  )
+}
+
+/** The button that opens a new terminal, focused. */
+export function NewTerminalButton(props: Pick<TerminalPanelProps, "terminals" | "t">): JSX.Element {
+  return (
+    <IconButton
+      data-action="terminal-new"
+      icon="plus-small"
+      size="small"
+      variant="ghost"
+      aria-label={props.t("terminal.new")}
+      onClick={() => void props.terminals.new({ focus: true })}
+    />
+  )
+}
+
+/**
+ * The panel's top edge: dragging it sizes the panel between its bounds, marks
+ * the sizing on every step and closes the panel under the collapse threshold.
+ */
+export function TerminalPanelHandle(
+  props: Pick<TerminalPanelProps, "size" | "height" | "maxHeight" | "close" | "resize">,
+): JSX.Element {
+  return (
+    <div data-slot="terminal-panel-handle" onPointerDown={() => props.size.start()}>
+      <ResizeHandle
+        direction="vertical"
+        edge="start"
+        size={props.height()}
+        min={TERMINAL_HEIGHT_MIN}
+        max={Math.max(TERMINAL_HEIGHT_MIN, props.maxHeight())}
+        collapseThreshold={TERMINAL_COLLAPSE_PX}
+        onCollapse={() => props.close()}
+        onResize={(height) => {
+          props.size.touch()
+          props.resize(height)
+        }}
+      />
     </div>
   )
 }
@@ -301,21 +363,7 @@ export function TerminalPanel(props: TerminalPanelProps): JSX.Element {
         transition: props.size.active() || props.reducedMotion ? "none" : "height 200ms cubic-bezier(0.22, 1, 0.36, 1)",
       }}
     >
-      <div data-slot="terminal-panel-handle" onPointerDown={() => props.size.start()}>
-        <ResizeHandle
-          direction="vertical"
-          edge="start"
-          size={props.height()}
-          min={TERMINAL_HEIGHT_MIN}
-          max={Math.max(TERMINAL_HEIGHT_MIN, props.maxHeight())}
-          collapseThreshold={TERMINAL_COLLAPSE_PX}
-          onCollapse={() => props.close()}
-          onResize={(height) => {
-            props.size.touch()
-            props.resize(height)
-          }}
-        />
-      </div>
+      <TerminalPanelHandle {...props} />
       <div data-slot="terminal-panel-content" style={{ height: `${props.height()}px` }}>
         <Show when={ready()} fallback={<TerminalPanelLoading titles={props.placeholderTitles} t={props.t} />}>
           <div data-slot="terminal-tabs" role="tablist">
@@ -346,26 +394,9 @@ export function TerminalPanel(props: TerminalPanelProps): JSX.Element {
                 />
               )}
             </For>
-            <IconButton
-              data-action="terminal-new"
-              icon="plus-small"
-              size="small"
-              variant="ghost"
-              aria-label={props.t("terminal.new")}
-              onClick={() => void props.terminals.new({ focus: true })}
-            />
+            <NewTerminalButton {...props} />
           </div>
-          <Show when={props.opened() ? activeId() : undefined} keyed>
-            {(id) => (
-              <ActiveTerminal
-                id={id}
-                core={core}
-                terminals={props.terminals}
-                connection={props.connection}
-                createWidget={props.createWidget}
-              />
-            )}
-          </Show>
+          <ActiveTerminal {...props} core={core} />
         </Show>
       </div>
     </section>
