@@ -65,6 +65,12 @@ it("opens the side panel from the header, initialises git from its review, runs 
   await page.keyboard.press("Control+Backquote")
   await until(async () => (await terminal.getAttribute("data-opened")) === "true" || undefined)
   await terminal.locator('[data-slot="terminal-tab"]').first().waitFor()
+  // The second design holds the terminal as a column beside the conversation.
+  expect(await terminal.getAttribute("data-placement")).toBe("column")
+  const column = await terminal.boundingBox()
+  const conversation = await page.locator('[data-slot="session-page-timeline"]').boundingBox()
+  expect(column!.x).toBeGreaterThanOrEqual(conversation!.x + conversation!.width - 1)
+  expect(column!.height).toBeGreaterThan(conversation!.height / 2)
   const ptys = await until(async () => {
     const list = (await (await desktop.request("GET", "/pty")).json()) as Array<{ id: string }>
     return list.length > 0 ? list : undefined

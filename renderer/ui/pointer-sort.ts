@@ -16,7 +16,8 @@ export interface PointerSortOptions {
   readonly edge?: number | undefined
   readonly onStart?: ((id: string) => void) | undefined
   readonly onMove?: ((id: string, index: number) => void) | undefined
-  readonly onEnd?: ((id: string) => void) | undefined
+  /** `cancelled` when the browser took the pointer away instead of a release. */
+  readonly onEnd?: ((id: string, cancelled: boolean) => void) | undefined
 }
 
 export const POINTER_SORT_ACTIVATION = 4
@@ -70,12 +71,12 @@ export const createPointerSort = (options: PointerSortOptions) => {
         options.onMove?.(id, index)
       }
     }
-    const up = () => {
+    const up = (released: PointerEvent) => {
       stop()
       if (dragging === undefined) return
       const ended = dragging
       dragging = undefined
-      options.onEnd?.(ended)
+      options.onEnd?.(ended, released.type === "pointercancel")
     }
     const stop = () => {
       item.style.transform = ""

@@ -3,10 +3,13 @@ import {
   applyFileListKeyDown,
   buildDragImage,
   buildFileTreeV2Model,
+  dirsToExpand,
   type FileNode,
+  fileTreeDepthMap,
   flattenFileTreeV2,
   flattenLiveFileTreeV2,
   setRowDragData,
+  shouldListRoot,
   treeFilter,
   treeLevelNodes,
 } from "./file-tree-model.ts"
@@ -68,6 +71,50 @@ describe("first-design filter", () => {
     expect(names(treeLevelNodes("deep", [], filter))).toEqual(["er/"])
     expect(names(treeLevelNodes("deep/er", [], filter))).toEqual(["gone.ts"])
     expect(names(treeLevelNodes("", listing, undefined))).toEqual(["other/"])
+  })
+})
+
+describe("first-design expanding and listing", () => {
+  const filter = treeFilter(["a/b/c.ts", "a/d.ts", "e/f.ts"])
+  it.each([
+    ["at the top, every folded ancestor", 0, new Set<string>(), ["a", "a/b", "e"]],
+    ["at the top, not the ones already open", 0, new Set(["a"]), ["a/b", "e"]],
+    ["one level down, only those below its rows", 1, new Set<string>(), ["a/b"]],
+  ])("expands %s", (_name, level, open, dirs) => {
+    expect(dirsToExpand(level, filter, (dir) => open.has(dir)).sort()).toEqual(dirs)
+  })
+
+  it("expands nothing without a filter", () => {
+    expect(dirsToExpand(0, undefined, () => false)).toEqual([])
+  })
+
+  it.each([
+    [0, false, false, true],
+    [0, true, true, false],
+    [1, false, true, true],
+    [1, false, false, false],
+    [2, true, true, false],
+  ])("a tree at level %i (loaded %s, expanded %s) lists: %s", (level, loaded, expanded, lists) => {
+    expect(shouldListRoot(level, { loaded, expanded })).toBe(lists)
+  })
+})
+
+describe("first-design depth map", () => {
+  // a (open) › c (open) › e (folded); b (open, empty); d (folded); "./a" names a again.
+  const dirs: Record<string, string[]> = { "": ["a", "b", "d", "./a"], a: ["a/c"], "a/c": ["a/c/e"], b: [] }
+  const open = new Set(["", "a", "a/c", "b", "./a"])
+  const children = (path: string) => dirs[path] ?? []
+  it("gives each expanded directory the deepest expanded level below it, once per key", () => {
+    const depths = fileTreeDepthMap("", 0, (path) => open.has(path), children)
+    expect(Object.fromEntries(depths)).toEqual({ "": 1, a: 1, "a/c": 1, b: 0 })
+  })
+
+  it("starts from the tree's own level", () => {
+    expect(fileTreeDepthMap("a", 3, (path) => open.has(path), children).get("a")).toBe(3)
+  })
+
+  it("is empty under a folded top", () => {
+    expect(fileTreeDepthMap("d", 0, (path) => open.has(path), children).size).toBe(0)
   })
 })
 

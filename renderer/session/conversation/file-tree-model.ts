@@ -172,6 +172,50 @@ export const treeLevelNodes = (
   return kept.sort(compareNodes)
 }
 
+/** A directory's key in the first-design tree: its normalized path, "" for the top. */
+export const treeDirectoryKey = (path: string): string => normalizeFileTreeV2Path(path) ?? ""
+
+/**
+ * The directories a tree at `level` expands for its filter: every ancestor of
+ * an allowed file at or below its own rows that is not expanded yet.
+ */
+export const dirsToExpand = (
+  level: number,
+  filter: TreeFilter | undefined,
+  expanded: (path: string) => boolean,
+): string[] =>
+  filter === undefined ? [] : [...filter.dirs].filter((dir) => dir.split("/").length > level && !expanded(dir))
+
+/** Whether a tree lists its directory: not loaded yet, and either the top tree or an expanded directory. */
+export const shouldListRoot = (level: number, state: { readonly loaded: boolean; readonly expanded: boolean }) =>
+  !state.loaded && (level === 0 || state.expanded)
+
+/**
+ * For each expanded directory under an expanded top (which sits at
+ * `level` - 1), the deepest level reached by it or any expanded directory
+ * below it; each directory key is visited once.
+ */
+export const fileTreeDepthMap = (
+  top: string,
+  level: number,
+  expanded: (path: string) => boolean,
+  childDirectories: (path: string) => ReadonlyArray<string>,
+): ReadonlyMap<string, number> => {
+  const depths = new Map<string, number>()
+  if (!expanded(top)) return depths
+  const visit = (path: string, at: number): number => {
+    const key = treeDirectoryKey(path)
+    if (depths.has(key)) return Number.NEGATIVE_INFINITY
+    depths.set(key, at)
+    let deepest = at
+    for (const child of childDirectories(path)) if (expanded(child)) deepest = Math.max(deepest, visit(child, at + 1))
+    depths.set(key, deepest)
+    return deepest
+  }
+  visit(top, level - 1)
+  return depths
+}
+
 export interface FileListKeyEvent {
   readonly key: string
   preventDefault(): void

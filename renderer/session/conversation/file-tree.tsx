@@ -27,12 +27,16 @@ import { Icon } from "#renderer/ui/icon.tsx"
 import {
   applyFileListKeyDown,
   buildFileTreeV2Model,
+  dirsToExpand,
   type FileNode,
   type FileNodeV2,
+  fileTreeDepthMap,
   flattenFileTreeV2,
   normalizeFileTreeV2Path,
   setRowDragData,
+  shouldListRoot,
   type TreeFilter,
+  treeDirectoryKey,
   treeFilter,
   treeLevelNodes,
   uniquePaths,
@@ -90,6 +94,7 @@ export interface FileTreeProps {
 interface Handed {
   readonly filter: TreeFilter | undefined
   readonly marks: ReadonlySet<string> | undefined
+  readonly depths: ReadonlyMap<string, number>
 }
 
 export function FileTree(props: FileTreeProps): JSX.Element {
@@ -101,13 +106,20 @@ export function FileTree(props: FileTreeProps): JSX.Element {
   // An allowed file deep in the tree is only reachable through its expanded ancestors.
   createEffect(
     on(filter, (current) => {
-      if (current === undefined) return
-      for (const dir of current.dirs) if (!props.source.expanded(dir)) props.source.expand(dir)
+      for (const dir of dirsToExpand(props.level ?? 0, current, props.source.expanded)) props.source.expand(dir)
     }),
+  )
+  const depths = createMemo(() =>
+    fileTreeDepthMap(props.path ?? "", props.level ?? 0, props.source.expanded, (dir) =>
+      treeLevelNodes(dir, props.source.entries(dir) ?? [], filter())
+        .filter((node) => node.type === "directory")
+        .map((node) => node.path),
+    ),
   )
   return (
     <FileTreeLevel
       {...props}
+      chain={[]}
       handed={{
         get filter() {
           return filter()
@@ -115,17 +127,25 @@ export function FileTree(props: FileTreeProps): JSX.Element {
         get marks() {
           return marks()
         },
+        get depths() {
+          return depths()
+        },
       }}
     />
   )
 }
 
-function FileTreeLevel(props: FileTreeProps & { readonly handed: Handed }): JSX.Element {
+function FileTreeLevel(
+  props: FileTreeProps & { readonly handed: Handed; readonly chain: ReadonlyArray<string> },
+): JSX.Element {
   const path = () => props.path ?? ""
   const level = () => props.level ?? 0
+  // The directory keys from the top down to this tree, its own included.
+  const chain = createMemo(() => [...props.chain, treeDirectoryKey(path())])
   createEffect(
     on(path, (current) => {
-      if (!props.source.isLoaded(current)) void props.source.list(current).catch(() => {})
+      const state = { loaded: props.source.isLoaded(current), expanded: props.source.expanded(current) }
+      if (shouldListRoot(level(), state)) void props.source.list(current).catch(() => {})
     }),
   )
   const rows = createMemo(() => treeLevelNodes(path(), props.source.entries(path()) ?? [], props.handed.filter))
@@ -134,7 +154,11 @@ function FileTreeLevel(props: FileTreeProps & { readonly handed: Handed }): JSX.
       <For each={rows()}>
         {(node) => (
           <Show when={node.type === "directory"} fallback={<FileTreeNode {...props} node={node} level={level()} />}>
-            <div data-slot="file-tree-directory" data-path={node.path}>
+            <div
+              data-slot="file-tree-directory"
+              data-path={node.path}
+              data-deepest={props.handed.depths.get(treeDirectoryKey(node.path)) ?? -1}
+            >
               <button
                 type="button"
                 data-slot="file-tree-directory-row"
@@ -153,8 +177,9 @@ function FileTreeLevel(props: FileTreeProps & { readonly handed: Handed }): JSX.
                 />
                 <span>{node.name}</span>
               </button>
-              <Show when={props.source.expanded(node.path)}>
-                <FileTreeLevel {...props} path={node.path} level={level() + 1} />
+              {/* A listing that names a directory again inside itself would nest without end. */}
+              <Show when={props.source.expanded(node.path) && !chain().includes(treeDirectoryKey(node.path))}>
+                <FileTreeLevel {...props} chain={chain()} path={node.path} level={level() + 1} />
               </Show>
             </div>
           </Show>

@@ -28,9 +28,10 @@ import {
   SessionHeader,
   SessionHeaderV2Actions,
 } from "./session-header.tsx"
-import { mobileTabLabels, terminalHeightMax } from "./session-panels-rules.ts"
+import { mobileTabLabels, SESSION_DESKTOP_WIDTH, terminalHeightMax } from "./session-panels-rules.ts"
 import { DEFAULT_TERMINAL_COLORS, type TerminalServerPort } from "./terminal-connection.ts"
 import { TerminalPanel } from "./terminal-panel.tsx"
+import { TerminalPanelV2 } from "./terminal-panel-v2.tsx"
 import { type TerminalConnection, useTerminalWidget } from "./terminal-view.tsx"
 import { createXtermWidget } from "./terminal-xterm-widget.ts"
 
@@ -184,8 +185,12 @@ export function SessionTerminalMount(): JSX.Element {
   const view = () => layout.view(keys.sessionKey())
   const t = (key: string, params?: Record<string, unknown>) => language.t(key as never, params as never)
   const [pageHeight, setPageHeight] = createSignal(typeof window === "undefined" ? 800 : window.innerHeight)
+  const [pageWidth, setPageWidth] = createSignal(typeof window === "undefined" ? 1280 : window.innerWidth)
   onMount(() => {
-    const measure = () => setPageHeight(window.innerHeight)
+    const measure = () => {
+      setPageHeight(window.innerHeight)
+      setPageWidth(window.innerWidth)
+    }
     window.addEventListener("resize", measure)
     onCleanup(() => window.removeEventListener("resize", measure))
   })
@@ -222,21 +227,32 @@ export function SessionTerminalMount(): JSX.Element {
     // The font chosen for terminals in the settings, read as each terminal opens.
     fontFamily: () => fontFamily(settings.appearance.terminalFont(), "monospace"),
   })
+  const panel = {
+    opened: () => view().terminal.opened(),
+    close: () => view().terminal.close(),
+    height: () => layout.terminal.height(),
+    resize: (height: number) => layout.terminal.resize(height),
+    maxHeight: () => terminalHeightMax(pageHeight()),
+    size,
+    terminals,
+    connection,
+    createWidget,
+    t,
+    get placeholderTitles() {
+      return terminals.all().map((record) => record.title)
+    },
+    reducedMotion: reducedMotion(),
+  }
   return (
-    <TerminalPanel
-      opened={() => view().terminal.opened()}
-      close={() => view().terminal.close()}
-      height={() => layout.terminal.height()}
-      resize={(height) => layout.terminal.resize(height)}
-      maxHeight={() => terminalHeightMax(pageHeight())}
-      size={size}
-      terminals={terminals}
-      connection={connection}
-      createWidget={createWidget}
-      t={t}
-      placeholderTitles={terminals.all().map((record) => record.title)}
-      reducedMotion={reducedMotion()}
-    />
+    <Show when={settings.general.newLayoutDesigns()} fallback={<TerminalPanel {...panel} />}>
+      {/* The page has no stacked placement; a narrow window puts the terminal below, as the other panels. */}
+      <TerminalPanelV2
+        {...panel}
+        desktop={() => pageWidth() >= SESSION_DESKTOP_WIDTH}
+        stacked={() => false}
+        newLayout={() => true}
+      />
+    </Show>
   )
 }
 

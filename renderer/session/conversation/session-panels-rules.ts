@@ -89,6 +89,9 @@ export const SESSION_PANEL_WIDTH_MIN = 360
 /** The window less the room the conversation keeps beside the side panel. */
 export const sessionPanelWidthMax = (windowWidth: number) => Math.max(SESSION_PANEL_WIDTH_MIN, windowWidth - 320)
 
+/** From this window width up the page is a desktop page (the narrow bar and the stacked panels end below it). */
+export const SESSION_DESKTOP_WIDTH = 768
+
 export const TERMINAL_HEIGHT_MIN = 100
 export const TERMINAL_COLLAPSE_PX = 50
 

@@ -175,7 +175,8 @@ export function SessionSideMount(props: {
     entries: (path) => file.tree.entries(path),
     isLoaded: (path) => file.tree.isLoaded(path),
     list: (path) => file.tree.list(path),
-    expanded: (path) => expanded().has(path),
+    // The top of a tree is always open; only its directories fold.
+    expanded: (path) => path === "" || expanded().has(path),
     expand: (path) => setExpanded((held) => new Set([...held, path])),
     collapse: (path) => setExpanded((held) => new Set([...held].filter((item) => item !== path))),
   }

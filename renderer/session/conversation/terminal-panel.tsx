@@ -72,6 +72,35 @@ export const scheduleTerminalFocus = (
   }
 }
 
+/** A tab title's editor: Enter or leaving it keeps a changed, non-empty title; Escape drops the edit. */
+export function TerminalTitleEditor(props: {
+  readonly title: string
+  readonly onDone: () => void
+  readonly onRename: (title: string) => void
+}): JSX.Element {
+  let done = false
+  const finish = (input: HTMLInputElement, keep: boolean) => {
+    if (done) return
+    done = true
+    const title = input.value.trim()
+    props.onDone()
+    if (keep && title !== "" && title !== props.title) props.onRename(title)
+  }
+  return (
+    <input
+      data-slot="terminal-tab-rename"
+      value={props.title}
+      ref={(input) => queueMicrotask(() => input.select())}
+      onKeyDown={(event) => {
+        event.stopPropagation()
+        if (event.key === "Enter") finish(event.currentTarget, true)
+        else if (event.key === "Escape") finish(event.currentTarget, false)
+      }}
+      onBlur={(event) => finish(event.currentTarget, true)}
+    />
+  )
+}
+
 function TerminalTab(props: {
   readonly record: TerminalRecord
   readonly active: boolean
@@ -85,11 +114,6 @@ function TerminalTab(props: {
   readonly onDragEnd: () => void
 }): JSX.Element {
   const [editing, setEditing] = createSignal(false)
-  const commit = (input: HTMLInputElement) => {
-    const title = input.value.trim()
-    setEditing(false)
-    if (title !== "" && title !== props.record.title) props.onRename(title)
-  }
   return (
     <div
       role="tab"
@@ -124,33 +148,21 @@ function TerminalTab(props: {
       }}
     >
       <Show when={editing()} fallback={<span data-slot="terminal-tab-label">{props.label}</span>}>
-        <input
-          data-slot="terminal-tab-rename"
-          value={props.record.title}
-          ref={(input) => queueMicrotask(() => input.select())}
-          onKeyDown={(event) => {
-            if (event.key === "Enter") commit(event.currentTarget)
-            else if (event.key === "Escape") setEditing(false)
-          }}
-          onBlur={(event) => commit(event.currentTarget)}
-        />
+        <TerminalTitleEditor title={props.record.title} onDone={() => setEditing(false)} onRename={props.onRename} />
       </Show>
-      <IconButton
-        data-slot="tabs-trigger-close-button"
-        icon="close-small"
-        size="small"
-        variant="ghost"
-        aria-label={props.t("terminal.close")}
-        onClick={(event: MouseEvent) => {
-          event.stopPropagation()
-          props.onClose()
-        }}
-      />
+      <CloseTerminalButton data-slot="tabs-trigger-close-button" t={props.t} onClose={props.onClose} />
     </div>
   )
 }
 
-export function TerminalPanel(props: TerminalPanelProps): JSX.Element {
+type PanelCoreProps = Pick<TerminalPanelProps, "opened" | "terminals" | "t">
+
+/**
+ * What both generations of the panel share: the tab labels, the active id
+ * once the store holds it, the bound store operations, a tab's selection
+ * with its focus step, and the first terminal made on opening an empty workspace.
+ */
+export const createTerminalPanelCore = (props: PanelCoreProps) => {
   const pattern = () => props.t("terminal.title.numbered")
   const isDefaultTitle = (title: string, number: number) => titleNumberReader(pattern())(title) === number
   const label = (record: TerminalRecord) =>
@@ -161,9 +173,7 @@ export function TerminalPanel(props: TerminalPanelProps): JSX.Element {
     const id = props.terminals.active()
     return props.terminals.all().some((held) => held.id === id) ? id : undefined
   })
-  const recordOf = (id: string) => untrack(() => props.terminals.all().find((held) => held.id === id))
   const bound = props.terminals.bind()
-  const [failure, setFailure] = createSignal<{ readonly id: string; readonly message: string } | undefined>()
   let creating = false
 
   // Opening the panel on a workspace without terminals makes the first one.
@@ -180,6 +190,151 @@ export function TerminalPanel(props: TerminalPanelProps): JSX.Element {
     ),
   )
 
+  const select = (id: string) => {
+    props.terminals.requestFocus(id)
+    props.terminals.open(id)
+    ;(document.activeElement as HTMLElement | null)?.blur?.()
+    focusTerminalById(id)
+    const input = document.getElementById(`terminal-wrapper-${id}`)?.querySelector("textarea")
+    if (input !== null && input !== undefined && document.activeElement === input) props.terminals.consumeFocus(id)
+  }
+
+  return { label, ready, activeId, bound, select }
+}
+
+export type TerminalPanelCore = ReturnType<typeof createTerminalPanelCore>
+
+/** The store's not ready yet: the handed titles and the loading texts. */
+export function TerminalPanelLoading(props: {
+  readonly titles: ReadonlyArray<string> | undefined
+  readonly t: TerminalPanelProps["t"]
+}): JSX.Element {
+  return (
+    <div data-slot="terminal-panel-loading">
+      <For each={props.titles ?? []}>{(title) => <span data-slot="terminal-tab">{title}</span>}</For>
+      <span>{props.t("common.loading")}</span>
+      <span>{props.t("common.loading.ellipsis")}</span>
+      <span>{props.t("terminal.loading")}</span>
+    </div>
+  )
+}
+
+/** The view of the active pty while the panel is open, mounted anew for each id and handing its screen back on unmount. */
+export function ActiveTerminal(
+  props: Pick<TerminalPanelProps, "opened" | "terminals" | "connection" | "createWidget"> & {
+    readonly core: TerminalPanelCore
+  },
+): JSX.Element {
+  return (
+    <Show when={props.opened() ? props.core.activeId() : undefined} keyed>
+      {(id) => <PtyTerminal {...props} id={id} />}
+    </Show>
+  )
+}
+
+function PtyTerminal(
+  props: Pick<TerminalPanelProps, "terminals" | "connection" | "createWidget"> & {
+    readonly id: string
+    readonly core: TerminalPanelCore
+  },
+): JSX.Element {
+  const record = untrack(() => props.terminals.all().find((held) => held.id === props.id))
+  const [failure, setFailure] = createSignal<string | undefined>()
+  const bound = props.core.bound
+  return record === undefined ? undefined : (
+    <div id={`terminal-wrapper-${record.id}`} data-slot="terminal-wrapper">
+      <Show when={failure()}>
+        <p data-slot="terminal-error" role="alert">
+          {failure()}
+        </p>
+      </Show>
+      <Show when={props.createWidget}>
+        {(create) => (
+          <Terminal
+            pty={record}
+            connection={props.connection(record)}
+            createWidget={create()}
+            autoFocus={props.terminals.focusRequested()?.id === record.id}
+            onAutoFocus={() => props.terminals.consumeFocus(record.id)}
+            onConnect={() => {
+              setFailure(undefined)
+              bound.trim(record.id)
+            }}
+            onCleanup={(restore) => void bound.update(restore)}
+            onConnectError={() => void bound.clone(record.id)}
+            onFailure={setFailure}
+          />
+        )}
+      </Show>
+    </div>
+  )
+}
+
+/** A tab's close button; the press stays out of the tab's own selection. */
+export function CloseTerminalButton(props: {
+  readonly t: TerminalPanelProps["t"]
+  readonly onClose: () => void
+  readonly "data-slot"?: string | undefined
+}): JSX.Element {
+  return (
+    <IconButton
+      data-slot={props["data-slot"]}
+      icon="close-small"
+      size="small"
+      variant="ghost"
+      aria-label={props.t("terminal.close")}
+      onClick={(event: MouseEvent) => {
+        event.stopPropagation()
+        props.onClose()
+      }}
+    />
+  )
+}
+
+/** The button that opens a new terminal, focused. */
+export function NewTerminalButton(props: Pick<TerminalPanelProps, "terminals" | "t">): JSX.Element {
+  return (
+    <IconButton
+      data-action="terminal-new"
+      icon="plus-small"
+      size="small"
+      variant="ghost"
+      aria-label={props.t("terminal.new")}
+      onClick={() => void props.terminals.new({ focus: true })}
+    />
+  )
+}
+
+/**
+ * The panel's top edge: dragging it sizes the panel between its bounds, marks
+ * the sizing on every step and closes the panel under the collapse threshold.
+ */
+export function TerminalPanelHandle(
+  props: Pick<TerminalPanelProps, "size" | "height" | "maxHeight" | "close" | "resize">,
+): JSX.Element {
+  return (
+    <div data-slot="terminal-panel-handle" onPointerDown={() => props.size.start()}>
+      <ResizeHandle
+        direction="vertical"
+        edge="start"
+        size={props.height()}
+        min={TERMINAL_HEIGHT_MIN}
+        max={Math.max(TERMINAL_HEIGHT_MIN, props.maxHeight())}
+        collapseThreshold={TERMINAL_COLLAPSE_PX}
+        onCollapse={() => props.close()}
+        onResize={(height) => {
+          props.size.touch()
+          props.resize(height)
+        }}
+      />
+    </div>
+  )
+}
+
+export function TerminalPanel(props: TerminalPanelProps): JSX.Element {
+  const core = createTerminalPanelCore(props)
+  const { label, ready, activeId, bound, select } = core
+
   // The active terminal takes the focus when the panel opens or the tab changes.
   createEffect(
     on(
@@ -193,14 +348,6 @@ export function TerminalPanel(props: TerminalPanelProps): JSX.Element {
   )
 
   let dragged: string | undefined
-  const select = (id: string) => {
-    props.terminals.requestFocus(id)
-    props.terminals.open(id)
-    ;(document.activeElement as HTMLElement | null)?.blur?.()
-    focusTerminalById(id)
-    const input = document.getElementById(`terminal-wrapper-${id}`)?.querySelector("textarea")
-    if (input !== null && input !== undefined && document.activeElement === input) props.terminals.consumeFocus(id)
-  }
 
   return (
     <section
@@ -216,33 +363,9 @@ export function TerminalPanel(props: TerminalPanelProps): JSX.Element {
         transition: props.size.active() || props.reducedMotion ? "none" : "height 200ms cubic-bezier(0.22, 1, 0.36, 1)",
       }}
     >
-      <div data-slot="terminal-panel-handle" onPointerDown={() => props.size.start()}>
-        <ResizeHandle
-          direction="vertical"
-          edge="start"
-          size={props.height()}
-          min={TERMINAL_HEIGHT_MIN}
-          max={Math.max(TERMINAL_HEIGHT_MIN, props.maxHeight())}
-          collapseThreshold={TERMINAL_COLLAPSE_PX}
-          onCollapse={() => props.close()}
-          onResize={(height) => {
-            props.size.touch()
-            props.resize(height)
-          }}
-        />
-      </div>
+      <TerminalPanelHandle {...props} />
       <div data-slot="terminal-panel-content" style={{ height: `${props.height()}px` }}>
-        <Show
-          when={ready()}
-          fallback={
-            <div data-slot="terminal-panel-loading">
-              <For each={props.placeholderTitles ?? []}>{(title) => <span data-slot="terminal-tab">{title}</span>}</For>
-              <span>{props.t("common.loading")}</span>
-              <span>{props.t("common.loading.ellipsis")}</span>
-              <span>{props.t("terminal.loading")}</span>
-            </div>
-          }
-        >
+        <Show when={ready()} fallback={<TerminalPanelLoading titles={props.placeholderTitles} t={props.t} />}>
           <div data-slot="terminal-tabs" role="tablist">
             <For each={props.terminals.all()}>
               {(record) => (
@@ -271,47 +394,9 @@ export function TerminalPanel(props: TerminalPanelProps): JSX.Element {
                 />
               )}
             </For>
-            <IconButton
-              data-action="terminal-new"
-              icon="plus-small"
-              size="small"
-              variant="ghost"
-              aria-label={props.t("terminal.new")}
-              onClick={() => void props.terminals.new({ focus: true })}
-            />
+            <NewTerminalButton {...props} />
           </div>
-          <Show when={props.opened() ? activeId() : undefined} keyed>
-            {(id) => {
-              const record = recordOf(id)
-              return record === undefined ? undefined : (
-                <div id={`terminal-wrapper-${record.id}`} data-slot="terminal-wrapper">
-                  <Show when={failure()?.id === record.id}>
-                    <p data-slot="terminal-error" role="alert">
-                      {failure()?.message}
-                    </p>
-                  </Show>
-                  <Show when={props.createWidget}>
-                    {(create) => (
-                      <Terminal
-                        pty={record}
-                        connection={props.connection(record)}
-                        createWidget={create()}
-                        autoFocus={props.terminals.focusRequested()?.id === record.id}
-                        onAutoFocus={() => props.terminals.consumeFocus(record.id)}
-                        onConnect={() => {
-                          if (failure()?.id === record.id) setFailure(undefined)
-                          bound.trim(record.id)
-                        }}
-                        onCleanup={(restore) => void bound.update(restore)}
-                        onConnectError={() => void bound.clone(record.id)}
-                        onFailure={(message) => setFailure({ id: record.id, message })}
-                      />
-                    )}
-                  </Show>
-                </div>
-              )
-            }}
-          </Show>
+          <ActiveTerminal {...props} core={core} />
         </Show>
       </div>
     </section>

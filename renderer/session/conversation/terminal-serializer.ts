@@ -270,7 +270,10 @@ export class StringSerializeHandler extends BaseSerializeHandler {
     for (let at = 0; at < count; at++) out += this.rows[at]! + (at < count - 1 ? this.separators[at]! : "")
     if (excludeFinalCursorPosition) return out
     const line = (this.buffer.baseY ?? 0) + this.buffer.cursorY
-    const row = Math.max(1, line - this.firstRow + 1)
+    // More rows than the screen holds scroll the first ones away in the widget
+    // that reads this, so its screen rows start that many rows further down.
+    const scrolled = Math.max(0, count - this.terminal.rows)
+    const row = Math.max(1, line - this.firstRow + 1 - scrolled)
     out += `\u001b[${row};${this.buffer.cursorX + 1}H`
     const cursorLine = this.buffer.getLine(line)
     let under = cursorLine?.getCell(this.buffer.cursorX) ?? this.buffer.getNullCell()
