@@ -76,6 +76,12 @@ it("opens the work's model connections page from the studio, saves one step and 
   const connections = page.locator('[data-component="model-connections"]')
   await connections.waitFor({ timeout: 20_000 })
   await connections.locator('[role="tab"][data-tab="production"][aria-selected="true"]').waitFor()
+  // The main agent's private dialog is offered here too.
+  await connections.getByRole("button", { name: "让主智能体配置" }).click()
+  const setup = page.locator('[data-component="agent-setup-form"]')
+  await setup.waitFor({ timeout: 10_000 })
+  await page.locator(".larkspan-agent-setup-dialog").getByRole("button", { name: "取消" }).click()
+  await setup.waitFor({ state: "detached", timeout: 10_000 })
 
   const step = connections.locator('select[aria-label="逐场剧本写作模型"]')
   await until(

@@ -44,6 +44,8 @@ export function StoryboardBusinessPage(props: {
   /** The workspace's model lists for the production tab of the model connections page. */
   readonly models?: ProductionTabProps["models"]
   readonly onManageModelProviders?: (() => void) | undefined
+  /** Opens the main agent's private dialog for connection details. */
+  readonly onRequestAgentSetup?: (() => void) | undefined
 }): JSX.Element {
   const key = () => applicationSelectionKey(props.directory)
   const [position] = createResource(
@@ -87,6 +89,7 @@ export function StoryboardBusinessPage(props: {
       run={page.run}
       models={props.models}
       onManageModelProviders={page.onManageModelProviders}
+      onRequestAgentSetup={page.onRequestAgentSetup as (() => void) | undefined}
       onClose={page.onClose}
     />
   )
@@ -112,6 +115,7 @@ export function StoryboardBusinessPage(props: {
         modelConnections={connections}
         ModelConnections={connections && (Connections as Component<StudioConnectionsProps>)}
         onManageModelProviders={props.onManageModelProviders}
+        onRequestAgentSetup={props.onRequestAgentSetup}
         onTransferConsumed={() => props.body.setStoryboardTransferSource(undefined)}
         transferSource={props.body.storyboardTransferSource()}
         onAgentIntent={actions && ((intent) => actions.perform(intent as unknown as StoryboardAgentIntent))}
