@@ -4,6 +4,7 @@
  * the body the studio's leave check and its way into a work.
  */
 import { type Component, createMemo, createResource, createSignal, type JSX, onCleanup, Show } from "solid-js"
+import type { ConnectionFormFill } from "#media/connection-forms.ts"
 import { createDialogLoader } from "#renderer/settings/dialogs.ts"
 import {
   type AgentActionsClient,
@@ -19,6 +20,7 @@ import { useDialog } from "#renderer/ui/dialog.tsx"
 import { toProviderCatalog } from "#renderer/workspace/models-rules.ts"
 import type { ApplicationBody } from "./application-body.ts"
 import { applicationSelectionKey } from "./business-pages.ts"
+import type { OpenConnectionForm } from "./connections/card-editor.tsx"
 import { type MediaConnectionsBridge, storyboardCardsBridge } from "./connections/connection-rules.ts"
 import { ModelConnections } from "./connections/model-connections.tsx"
 import { productionModelLists } from "./connections/production-model-lists.ts"
@@ -83,6 +85,9 @@ export function StoryboardBusinessPage(props: {
   const Connections = (page: StudioConnectionsProps) => (
     <ModelConnections
       bridge={page.bridge as MediaConnectionsBridge}
+      fill={page.fill as ConnectionFormFill | undefined}
+      onFillConsumed={page.onFillConsumed && (() => page.onFillConsumed?.())}
+      onFormChange={page.onFormChange as (form: OpenConnectionForm | undefined) => void}
       api={props.api}
       project={page.project as ProductionTabProps["project"] | undefined}
       busy={page.busy}
