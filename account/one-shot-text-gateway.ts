@@ -232,33 +232,36 @@ interface Listed {
   readonly endpoint: string
 }
 
+/** A personal connected model as a text model option; nothing for the hosted ones and models that write no text. */
+export function personalTextModel(provider: ConnectedProvider, model: ConnectedModel): TextModelOption | undefined {
+  if (!personalProvider(provider)) return undefined
+  if (typeof model?.id !== "string" || apiIdOf(model) === "") return undefined
+  if (model.capabilities?.output?.text === false) return undefined
+  const caps = capabilities(model)
+  const omni = isOmniModel(apiIdOf(model))
+  return {
+    providerID: provider.id,
+    modelID: model.id,
+    label: `${provider.name ?? provider.id} · ${model.name ?? model.id}`,
+    source: "connected",
+    imageInput: model.capabilities?.input?.image === true,
+    videoInput: model.capabilities?.input?.video === true && omni,
+    ...(caps.audioInput ? { audioInput: true as const } : {}),
+    ...(caps.reasoningEfforts === undefined ? {} : { reasoningEfforts: [...caps.reasoningEfforts] }),
+    ...(caps.maxOutputTokens === undefined ? {} : { maxOutputTokens: caps.maxOutputTokens }),
+  }
+}
+
 function listModels(providers: ReadonlyArray<ConnectedProvider>): Listed[] {
   const listed: Listed[] = []
   for (const provider of providers) {
     if (!personalProvider(provider)) continue
     for (const model of Object.values(provider.models)) {
-      if (typeof model?.id !== "string" || apiIdOf(model) === "") continue
-      if (model.capabilities?.output?.text === false) continue
+      const option = personalTextModel(provider, model)
+      if (option === undefined) continue
       const endpoint = endpointOf(provider, model)
       if (endpoint === undefined) continue
-      const caps = capabilities(model)
-      const omni = isOmniModel(apiIdOf(model))
-      listed.push({
-        provider,
-        model,
-        endpoint,
-        option: {
-          providerID: provider.id,
-          modelID: model.id,
-          label: `${provider.name ?? provider.id} · ${model.name ?? model.id}`,
-          source: "connected",
-          imageInput: model.capabilities?.input?.image === true,
-          videoInput: model.capabilities?.input?.video === true && omni,
-          ...(caps.audioInput ? { audioInput: true as const } : {}),
-          ...(caps.reasoningEfforts === undefined ? {} : { reasoningEfforts: [...caps.reasoningEfforts] }),
-          ...(caps.maxOutputTokens === undefined ? {} : { maxOutputTokens: caps.maxOutputTokens }),
-        },
-      })
+      listed.push({ provider, model, endpoint, option })
     }
   }
   return listed

@@ -11,8 +11,12 @@ export async function openStoryboardDesktop(
   project: string,
   cdpPort: number,
   running: Set<ChildProcess>,
+  /** More of the desktop's environment, such as the agent server's configuration. */
+  env: NodeJS.ProcessEnv = {},
 ) {
-  const desktop = launchDesktop(desktopEnvironment(home, cdpPort), running, [`--larkspan-project=${project}`])
+  const desktop = launchDesktop({ ...desktopEnvironment(home, cdpPort), ...env }, running, [
+    `--larkspan-project=${project}`,
+  ])
   const browser = await connectDesktop(cdpPort)
   const page = await until(() => desktopPages(browser)[0])
   await page.waitForSelector('[data-component="business-panel"]', { state: "attached", timeout: 45_000 })

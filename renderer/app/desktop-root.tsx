@@ -197,7 +197,12 @@ function CommandTrigger(props: { readonly body: ApplicationBody }) {
 }
 
 /** The pages this window builds itself, each for the outer directory the body has open. */
-const windowPageViews = (body: ApplicationBody, bridge: DesktopRootBridge, platform: Platform) => {
+const windowPageViews = (
+  body: ApplicationBody,
+  bridge: DesktopRootBridge,
+  platform: Platform,
+  agentSetup: () => (() => void) | undefined = () => undefined,
+) => {
   const novel = NOVEL_APPLICATION_EDITIONS["3.0"]
   const novelHost = desktopNovelPageHost({
     api: bridge.larkspan as DesktopNovelApi | undefined,
@@ -248,6 +253,7 @@ const windowPageViews = (body: ApplicationBody, bridge: DesktopRootBridge, platf
             listNovelProjects={bridge.larkspan?.listConversationProjects}
             directory={directory}
             store={bodyStores(platform)}
+            onRequestAgentSetup={agentSetup()}
           />
         )}
       </Show>
@@ -287,8 +293,11 @@ function StudioBody(props: {
   })
   props.onBody?.(body)
   props.onTranslate?.((key) => language.t(key as never))
+  // The assistant's private dialog, lent to the studio's own model connections page.
+  const [agentSetup, setAgentSetup] = createSignal<() => void>()
   const pages = (
-    props.pages ?? ((body, t) => desktopBusinessPages(body, t, windowPageViews(body, props.bridge, props.platform)))
+    props.pages ??
+    ((body, t) => desktopBusinessPages(body, t, windowPageViews(body, props.bridge, props.platform, agentSetup)))
   )(body, (key) => language.t(key))
   onMount(() => {
     body
@@ -319,7 +328,11 @@ function StudioBody(props: {
             <CommandTrigger body={body} />
             <ShellDialogs platform={props.platform} onWorkConflict={props.bridge.onWorkConflict} />
             <BusinessPanel body={body} pages={pages} />
-            <ModelConnectionLayer body={body} storyboard={props.bridge.storyboard} />
+            <ModelConnectionLayer
+              body={body}
+              storyboard={props.bridge.storyboard}
+              onAgentSetup={(open) => setAgentSetup(() => open)}
+            />
           </>
         )}
       />

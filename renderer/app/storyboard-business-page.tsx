@@ -3,7 +3,9 @@
  * body's mount state, the conversation's work and the stored browsing position of the outer directory, and lends
  * the body the studio's leave check and its way into a work.
  */
-import { createResource, createSignal, type JSX, onCleanup, Show } from "solid-js"
+import { type Component, createMemo, createResource, createSignal, type JSX, onCleanup, Show } from "solid-js"
+import type { ConnectionFormFill } from "#media/connection-forms.ts"
+import { createDialogLoader } from "#renderer/settings/dialogs.ts"
 import {
   type AgentActionsClient,
   createStoryboardAgentActions,
@@ -11,11 +13,20 @@ import {
   workStepModel,
 } from "#renderer/studio/agent-actions.ts"
 import type { StudioApi } from "#renderer/studio/studio-content.ts"
+import type { ModelConnectionsProps as StudioConnectionsProps } from "#renderer/studio/studio-layout.ts"
 import { StoryboardWorkspace } from "#renderer/studio/studio-page.tsx"
 import { useGlobal, useServer } from "#renderer/sync/server.ts"
+import { useDialog } from "#renderer/ui/dialog.tsx"
+import { toProviderCatalog } from "#renderer/workspace/models-rules.ts"
 import type { ApplicationBody } from "./application-body.ts"
 import { applicationSelectionKey } from "./business-pages.ts"
+import type { OpenConnectionForm } from "./connections/card-editor.tsx"
+import { type MediaConnectionsBridge, storyboardCardsBridge } from "./connections/connection-rules.ts"
+import { ModelConnections } from "./connections/model-connections.tsx"
+import { productionModelLists } from "./connections/production-model-lists.ts"
+import type { ProductionTabProps } from "./connections/production-settings-tab.tsx"
 import type { WorkstationSessionRecord } from "./session-records.ts"
+import { createStoryboardModelDialogs } from "./storyboard-model-dialogs.tsx"
 
 /** The named store that keeps each outer directory's studio position. */
 export const STORYBOARD_POSITION_STORE = "larkspan-storyboard-position.dat"
@@ -34,6 +45,11 @@ export function StoryboardBusinessPage(props: {
   readonly agent?: StoryboardAgentEnvironment | undefined
   /** The novel projects of the project group, for the home's screenplay import. */
   readonly listNovelProjects?: (() => Promise<unknown>) | undefined
+  /** The workspace's model lists for the production tab of the model connections page. */
+  readonly models?: ProductionTabProps["models"]
+  readonly onManageModelProviders?: (() => void) | undefined
+  /** Opens the main agent's private dialog for connection details. */
+  readonly onRequestAgentSetup?: (() => void) | undefined
 }): JSX.Element {
   const key = () => applicationSelectionKey(props.directory)
   const [position] = createResource(
@@ -66,6 +82,24 @@ export function StoryboardBusinessPage(props: {
           variantOf: (model) => (model as { reasoningEffort?: string }).reasoningEffort,
         })
   const work = () => props.body.storyboardWork()?.id
+  // The studio's "设置" page: the card operations of the bridge serve every connection use.
+  const connections = props.api === undefined ? undefined : storyboardCardsBridge(props.api)
+  const Connections = (page: StudioConnectionsProps) => (
+    <ModelConnections
+      bridge={page.bridge as MediaConnectionsBridge}
+      fill={page.fill as ConnectionFormFill | undefined}
+      onFillConsumed={page.onFillConsumed && (() => page.onFillConsumed?.())}
+      onFormChange={page.onFormChange as (form: OpenConnectionForm | undefined) => void}
+      api={props.api}
+      project={page.project as ProductionTabProps["project"] | undefined}
+      busy={page.busy}
+      run={page.run}
+      models={props.models}
+      onManageModelProviders={page.onManageModelProviders}
+      onRequestAgentSetup={page.onRequestAgentSetup as (() => void) | undefined}
+      onClose={page.onClose}
+    />
+  )
   return (
     <Show when={position.state === "ready" || position.state === "errored"}>
       <StoryboardWorkspace
@@ -86,6 +120,10 @@ export function StoryboardBusinessPage(props: {
           // Closing the work ("") leaves the conversation where it is; only a work has one to move to.
           props.body.navigateProjectConversation(projectId || undefined, current, created)
         }
+        modelConnections={connections}
+        ModelConnections={connections && (Connections as Component<StudioConnectionsProps>)}
+        onManageModelProviders={props.onManageModelProviders}
+        onRequestAgentSetup={props.onRequestAgentSetup}
         onTransferConsumed={() => props.body.setStoryboardTransferSource(undefined)}
         transferSource={props.body.storyboardTransferSource()}
         onAgentIntent={actions && ((intent) => actions.perform(intent as unknown as StoryboardAgentIntent))}
@@ -125,9 +163,22 @@ export function DesktopStoryboardBusinessPage(
     return connection === undefined ? undefined : global.ensureServerCtx(connection)
   }
   const startup = props.getStartupProject
+  // The workspace's own provider catalog on the agent server; its personal models serve the production tab.
+  const models = createMemo((): ProductionTabProps["models"] => {
+    const [store] = context()?.sync.child(props.directory, { bootstrap: true }) ?? []
+    if (store === undefined || !store.provider_ready) return { ...productionModelLists([]), loading: true }
+    const catalog = toProviderCatalog(store.provider)
+    const connected = new Set(catalog.connected)
+    return productionModelLists([...catalog.all.values()].filter((provider) => connected.has(provider.id)))
+  })
+  const loader = createDialogLoader()
+  onCleanup(() => loader.dispose())
+  const dialogs = createStoryboardModelDialogs({ dialog: useDialog(), loader, directory: () => props.directory })
   return (
     <StoryboardBusinessPage
       {...props}
+      models={models()}
+      onManageModelProviders={() => void dialogs.manageModelProviders()}
       agent={
         startup === undefined
           ? undefined

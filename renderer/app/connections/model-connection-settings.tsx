@@ -4,7 +4,7 @@
  * handles of its credentials and its save requests arrive through the
  * assistant and leave with the page.
  */
-import { batch, createSignal, type JSX, onCleanup, onMount, Show } from "solid-js"
+import { batch, createEffect, createSignal, type JSX, onCleanup, onMount, Show } from "solid-js"
 import type { ConnectionCredentials, ModelConnectionSetupRequest } from "#media/connection-forms.ts"
 import { createDialogLoader } from "#renderer/settings/dialogs.ts"
 import { useGlobal, useServer } from "#renderer/sync/server.ts"
@@ -76,11 +76,14 @@ export function ModelConnectionLayer(props: {
   readonly body: ApplicationBody
   /** The bridge's storyboard API, whose card operations serve every connection use. */
   readonly storyboard: object | undefined
+  /** Told the assistant's way to open its private dialog, and when it goes. */
+  readonly onAgentSetup?: ((open: (() => void) | undefined) => void) | undefined
 }): JSX.Element {
   const server = useServer()
   const global = useGlobal()
   const branding = useBranding()
   const [opener, setOpener] = createSignal<() => void>()
+  createEffect(() => props.onAgentSetup?.(opener()))
   const [saves, setSaves] = createSignal<ReadonlyArray<SaveRequest>>([])
   const [, setDraft] = createSignal<ModelConnectionSetupRequest>()
   const fills = () => props.body.modelConnectionCredentials() as ReadonlyArray<CredentialFill>
