@@ -70,7 +70,11 @@ it("opens the work's model connections page from the studio, saves one step and 
   await page.keyboard.press("Escape")
   await overlay.waitFor({ state: "detached", timeout: 10_000 })
 
-  await page.locator('[data-slot="studio-works"] li button').first().click()
+  await page
+    .locator('[data-component="storyboard-project-home"] [data-component="project-gallery-hero"] button', {
+      hasText: "继续制作",
+    })
+    .click({ timeout: 45_000 })
   await page.locator('[data-slot="studio-columns"] [data-column="novel"]').waitFor({ timeout: 45_000 })
   await page.getByRole("button", { name: "设置" }).click()
   const connections = page.locator('[data-component="model-connections"]')
