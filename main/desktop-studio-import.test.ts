@@ -80,13 +80,15 @@ it("imports a Word and an EPUB novel through the window's execute, and a Markdow
   const importer = createSourceImport({ execute }, "w1")
   const word = await importer.file(fixture("长夜.docx"), "novel")
   // A stored novel starts its opening work in the background, which writes the work: the next import reads it settled.
+  // Settled: the same revision read four times over a second and a half (a loaded machine runs that work slowly).
   let seen: unknown
+  let same = 0
   await until(async () => {
     const revision = ((await execute({ type: "read", projectId: "w1" })) as Row).revision
-    const settled = revision === seen
+    same = revision === seen ? same + 1 : 0
     seen = revision
-    if (!settled) await new Promise((resolve) => setTimeout(resolve, 400))
-    return settled || undefined
+    if (same < 3) await new Promise((resolve) => setTimeout(resolve, 500))
+    return same >= 3 || undefined
   })
   const epub = await importer.file(fixture("归来.epub"), "novel")
   expect(word.sourceId).not.toBe(epub.sourceId)
