@@ -7,6 +7,7 @@
 import { createHash } from "node:crypto"
 import { mkdir, readFile, rename } from "node:fs/promises"
 import path from "node:path"
+import { setTimeout as sleep } from "node:timers/promises"
 import { isDeepStrictEqual } from "node:util"
 import { writeExclusive } from "#foundation/authority-files.ts"
 import type { MediaTaskRoute } from "#media/media-task-route.ts"
@@ -336,19 +337,6 @@ export function adoptClone(project: Project, ticketId: string, speech: Row, voic
 
 const CLONE_POLLS = 60
 const CLONE_POLL_MS = 5_000
-const wait = (ms: number, signal: AbortSignal) =>
-  new Promise<void>((resolve, reject) => {
-    signal.throwIfAborted()
-    const timer = setTimeout(() => {
-      signal.removeEventListener("abort", stop)
-      resolve()
-    }, ms)
-    const stop = () => {
-      clearTimeout(timer)
-      reject(signal.reason)
-    }
-    signal.addEventListener("abort", stop, { once: true })
-  })
 
 export type SpeechPersist = (change: (speech: Row, project: Project) => void) => Promise<Row>
 
@@ -596,7 +584,7 @@ export function prepareSpeechGeneration(
         await settle(provider, signal, body)
         // The service builds the voice after accepting it: asked again along the same route, never sent again.
         for (let round = 1; (view as Row).phase === "running" && round < CLONE_POLLS; round++) {
-          await wait(CLONE_POLL_MS, signal)
+          await sleep(CLONE_POLL_MS, undefined, { signal })
           await settle(provider, signal, body)
         }
         const current = view as Row

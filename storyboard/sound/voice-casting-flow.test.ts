@@ -1,22 +1,17 @@
 import { readFile } from "node:fs/promises"
 import path from "node:path"
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
+import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { type ScriptedAgentServer, startScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
 import { addNativeSessionRoutes, type ScriptedNativeSessions } from "#main/testing/scripted-native-sessions.ts"
-import { overrideMediaProviderSettings } from "#media/provider-settings.ts"
-import {
-  createPersonalBailianSpeechProvider,
-  createRoutedSpeechProvider,
-  PERSONAL_SPEECH_SERVICE_ID,
-  type SpeechProvider,
-} from "#media/speech-providers.ts"
-import { type ScriptedMediaServices, spokenWav, startScriptedMediaServices } from "#media/testing/media-services.ts"
+import { PERSONAL_SPEECH_SERVICE_ID } from "#media/speech-providers.ts"
+import { type ScriptedMediaServices, spokenWav } from "#media/testing/media-services.ts"
 import { createNativeTaskGateway } from "#storyboard/controller/native-task-gateway.ts"
 import { createNativeTransport } from "#storyboard/controller/native-transport.ts"
 import { createProductionExecutor } from "#storyboard/controller/production-executor.ts"
 import { createStoryboardController, type StoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { useScriptedSpeech } from "./testing/scripted-speech.ts"
 import { castingCommandHandlers, createVoiceCastingStep } from "./voice-casting.ts"
 import { createSpeechStep, voiceCommandHandlers } from "./voice-commands.ts"
 
@@ -31,25 +26,13 @@ const speech = {
   route: { source: "personal", provider: "aliyun", serviceId: PERSONAL_SPEECH_SERVICE_ID, connectionRef: "conn_s" },
 }
 
+const speechServices = useScriptedSpeech()
 let media: ScriptedMediaServices
-let restore: () => void
 let agent: ScriptedAgentServer
 let sessions: ScriptedNativeSessions
 let workspace: string
 let dispose: () => Promise<void>
 let controller: StoryboardController
-
-beforeAll(async () => {
-  media = await startScriptedMediaServices()
-  restore = overrideMediaProviderSettings({
-    bailianDomain: "maas.aliyun.test",
-    bailianResultHost: media.hosts.bailianResult,
-  })
-})
-afterAll(async () => {
-  restore()
-  await media.close()
-})
 
 beforeEach(async () => {
   ;({ workspace, dispose } = await createWorkspace())
@@ -60,15 +43,8 @@ beforeEach(async () => {
     assets: [{ id: "a1", kind: "character", name: "林夏", revision: 1 }],
     production: { submitted: 0, textModel: { providerID: "deepseek", modelID: "chat" }, speech },
   })
-  const personal = createPersonalBailianSpeechProvider({
-    fetch: media.fetch,
-    resolveConnection: async () => ({
-      baseURL: `https://${media.hosts.bailianWorkspace}/api/v1`,
-      apiKey: media.bailian.key,
-    }),
-    currentConnectionRef: async () => "conn_s",
-  })
-  const provider: SpeechProvider = createRoutedSpeechProvider({ account: personal, personal })
+  media = speechServices.media
+  const provider = speechServices.provider()
   const gateway = createNativeTaskGateway(createNativeTransport(() => agent))
   sessions.onEvent = (event) => gateway.notify(event)
   controller = createStoryboardController(workspace, {
