@@ -265,7 +265,7 @@ export function startStoryboardServices(options: {
           ...locationCommandHandlers(workspace),
           ...editorCommandHandlers(),
           ...imageTicketCommandHandlers(),
-          ...voiceCommandHandlers(workspace),
+          ...voiceCommandHandlers(workspace, () => options.speech?.()),
           ...castingCommandHandlers(),
         },
         createVideoRuntime: (ports) =>

@@ -30,8 +30,14 @@ import {
   createLarkspanSpeechProvider,
   PERSONAL_OPENAI_SPEECH_SERVICE_ID,
   SpeechProviderError,
+  speechWavDuration,
 } from "./speech-providers.ts"
-import { type ScriptedMediaServices, speechWav, startScriptedMediaServices } from "./testing/media-services.ts"
+import {
+  type ScriptedMediaServices,
+  speechWav,
+  spokenWav,
+  startScriptedMediaServices,
+} from "./testing/media-services.ts"
 import { memoryProcess } from "./testing/memory-process.ts"
 
 let media: ScriptedMediaServices
@@ -210,10 +216,11 @@ describe("personal audio channel", () => {
     const sent = () => media.submissions.filter((entry) => entry.path === "/v1/audio/speech").length
     const before = sent()
     const receipt = await speech.submit(line, route)
+    const spoken = await spokenWav("你好")
     expect(receipt).toMatchObject({
       status: "succeeded",
       origin: "inline",
-      audio: { durationSeconds: 0.5, sizeBytes: 24_044 },
+      audio: { durationSeconds: speechWavDuration(spoken), sizeBytes: spoken.byteLength },
     })
     expect(media.submissions.at(-1)?.body).toMatchObject({
       model: "gpt-4o-mini-tts",
@@ -221,7 +228,7 @@ describe("personal audio channel", () => {
       response_format: "wav",
       speed: 1.2,
     })
-    expect(await speech.download(receipt.audio!, undefined, route)).toEqual(speechWav(12_000))
+    expect(await speech.download(receipt.audio!, undefined, route)).toEqual(spoken)
     expect(await speech.query(receipt.id, route, receipt)).toEqual(receipt)
     const recovered = await speech.recover("req_line", route, "line").catch((error: unknown) => error)
     expect(recovered).toMatchObject({ rejected: false })

@@ -40,7 +40,12 @@ import {
   WAV_LENGTH_DIFFERS,
   WAV_STREAM_INVALID,
 } from "./speech-providers.ts"
-import { type ScriptedMediaServices, speechWav, startScriptedMediaServices } from "./testing/media-services.ts"
+import {
+  type ScriptedMediaServices,
+  speechWav,
+  spokenWav,
+  startScriptedMediaServices,
+} from "./testing/media-services.ts"
 import { impatient } from "./testing/visual-fixtures.ts"
 
 const rejectedOf = async (promise: Promise<unknown>) => {
@@ -321,10 +326,12 @@ describe("personal Bailian speech", () => {
       workspaceId: "ws1",
       chargedPoints: 0,
     })
-    expect(receipt.audio).toMatchObject({ sizeBytes: 24_044, durationSeconds: 0.5 })
+    // The stand-in speaks the line, so size and length are those of the spoken text.
+    const spoken = await spokenWav("你好")
+    expect(receipt.audio).toMatchObject({ sizeBytes: spoken.byteLength, durationSeconds: speechWavDuration(spoken) })
     expect(posts(synthesizer)).toBe(before + 1)
     const bytes = await provider().download(receipt.audio!, undefined, route("req_s1"))
-    expect(bytes.byteLength).toBe(24_044)
+    expect(bytes).toEqual(spoken)
     expect(await rejectedOf(provider().recover("req_s1", route("req_s1"), "line"))).toEqual({
       message: SYNTHESIS_RECOVER_OPEN,
       rejected: false,
@@ -377,7 +384,7 @@ describe("personal Bailian speech", () => {
       id: "design_req_d",
       status: "succeeded",
       origin: "inline",
-      audio: { durationSeconds: 1 },
+      audio: { durationSeconds: speechWavDuration(await spokenWav(DEFAULT_SAMPLE_TEXT)) },
     })
     expect(await provider().recover("req_d", route("req_d"), "design")).toMatchObject({
       voiceId: designed.voiceId,

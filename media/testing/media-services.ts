@@ -14,13 +14,19 @@
  * hosts (`files`); reAPI Suno generation "/audio/suno/generations" and alignment "/audio/suno/timestamped-lyrics";
  * on a Bailian workspace host (`bailianWorkspace`) Qwen ASR and the CosyVoice synthesis and voice
  * enrollment calls; an OpenAI-compatible speech endpoint (`asr`): "/v1/audio/transcriptions" and "/v1/audio/speech".
+ * Synthesis, a design's preview and the preset-voice answer speak the request's text (`spokenWav`).
  * Calls whose answer a test queued with `answer` get it; the rest get the route's default. A new submission takes the next scripted task; every submission is counted, also when
  * its answer is lost.
  */
+import { execFile } from "node:child_process"
 import { createHash, randomBytes } from "node:crypto"
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises"
 import type { IncomingMessage, ServerResponse } from "node:http"
 import { createServer } from "node:https"
 import type { AddressInfo, Socket } from "node:net"
+import { tmpdir } from "node:os"
+import path from "node:path"
+import { promisify } from "node:util"
 import { tosSignature } from "../tos-storage.ts"
 import { type OssTestCredentials, verifyOss } from "./oss-signing.ts"
 import { createTestCertificates, createTestTransport } from "./transport.ts"
@@ -164,7 +170,7 @@ export interface ScriptedAnswer {
   readonly headers?: Record<string, string>
 }
 
-type Handler = (req: IncomingMessage, res: ServerResponse, url: URL, body: Buffer) => void
+type Handler = (req: IncomingMessage, res: ServerResponse, url: URL, body: Buffer) => unknown
 
 const json = (res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) => {
   res.writeHead(status, { "content-type": "application/json", ...headers })
@@ -184,6 +190,41 @@ function ossError(res: ServerResponse, host: string, status: number, code: strin
   res.end(
     `<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n  <Code>${code}</Code>\n  <Message>${message}</Message>\n  <RequestId>${requestId}</RequestId>\n  <HostId>${host}</HostId>\n  <EC>${ec}</EC>\n</Error>\n`,
   )
+}
+
+const run = promisify(execFile)
+
+/**
+ * The text spoken by espeak-ng and turned by sox into the 24 kHz mono 16-bit WAV the speech services answer, so
+ * durations and digests are those of real speech. Files, not pipes: sox writes a true length only when it can seek.
+ */
+export async function spokenWav(text: string): Promise<Uint8Array> {
+  const folder = await mkdtemp(path.join(tmpdir(), "larkspan-speech-"))
+  try {
+    const script = path.join(folder, "text.txt")
+    await writeFile(script, text.trim() === "" ? "。" : text)
+    const voice = /[\u3400-\u9fff]/.test(text) ? "cmn" : "en"
+    await run("espeak-ng", ["-v", voice, "-f", script, "-w", path.join(folder, "spoken.wav")])
+    const out = path.join(folder, "speech.wav")
+    // No dither and a fixed seed: the same text gives the same bytes, so digests can be compared.
+    await run("sox", [
+      "-D",
+      "-R",
+      path.join(folder, "spoken.wav"),
+      "-r",
+      "24000",
+      "-c",
+      "1",
+      "-b",
+      "16",
+      "-e",
+      "signed-integer",
+      out,
+    ])
+    return new Uint8Array(await readFile(out))
+  } finally {
+    await rm(folder, { recursive: true, force: true })
+  }
 }
 
 /** A regular 24 kHz mono 16-bit WAV of `samples` samples, as Bailian synthesises them. */
@@ -493,7 +534,7 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
     json(res, 404, { error: { code: "NotFound", message: "Not found" } })
   }
 
-  const bailianWorkspace: Handler = (req, res, url, body) => {
+  const bailianWorkspace: Handler = async (req, res, url, body) => {
     if (req.headers.authorization !== `Bearer ${bailianKey}`) {
       return json(res, 401, {
         request_id: `rq-${randomBytes(4).toString("hex")}`,
@@ -520,7 +561,7 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
     const input = (parse(body) as { model?: string; input?: Record<string, unknown> } | undefined)?.input ?? {}
     if (url.pathname === "/api/v1/services/audio/tts/SpeechSynthesizer") {
       const address = `https://${hosts.bailianResult}/tts/${requestId}.wav`
-      files.set(address, { bytes: speechWav(12_000), contentType: "audio/wav" })
+      files.set(address, { bytes: await spokenWav(String(input.text ?? "")), contentType: "audio/wav" })
       return json(res, 200, { request_id: requestId, output: { audio: { url: address, id: requestId } } })
     }
     if (url.pathname === "/api/v1/services/audio/tts/customization") {
@@ -528,10 +569,12 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
       if (action === "create_voice") {
         const voiceId = `${String(input.target_model)}-${String(input.prefix)}-${randomBytes(3).toString("hex")}`
         voices.set(voiceId, { prefix: String(input.prefix), targetModel: String(input.target_model), status: "OK" })
-        const preview =
-          input.response_format === "wav"
-            ? { response_format: "wav", sample_rate: 24000, data: Buffer.from(speechWav(24_000)).toString("base64") }
-            : undefined
+        const spoken = input.response_format === "wav" ? await spokenWav(String(input.preview_text ?? "")) : undefined
+        const preview = spoken && {
+          response_format: "wav",
+          sample_rate: 24000,
+          data: Buffer.from(spoken).toString("base64"),
+        }
         return json(res, 200, {
           request_id: requestId,
           output: { voice_id: voiceId, ...(preview ? { preview_audio: preview } : {}) },
@@ -560,14 +603,15 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
     json(res, 404, { request_id: requestId, code: "NotFound", message: "Not found" })
   }
 
-  const transcription: Handler = (req, res, url, body) => {
+  const transcription: Handler = async (req, res, url, body) => {
     if (req.headers.authorization !== `Bearer ${transcriptionKey}`)
       return json(res, 401, { error: { message: "bad key" } })
     if (req.method === "POST" && url.pathname === "/v1/audio/speech") {
       record(req, url, parse(body))
       if (queued(res, url)) return
+      const spoken = await spokenWav(String((parse(body) as { input?: unknown } | undefined)?.input ?? ""))
       res.writeHead(200, { "content-type": "audio/wav" })
-      return res.end(speechWav(12_000))
+      return res.end(spoken)
     }
     if (req.method !== "POST" || url.pathname !== "/v1/audio/transcriptions")
       return json(res, 404, { error: { message: "Not found" } })
@@ -704,13 +748,18 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
   }
 
   const sockets = new Set<Socket>()
+  // A route that fails inside answers 500 with its message instead of leaving the request hanging.
+  const answered = (work: unknown, res: ServerResponse) =>
+    Promise.resolve(work).catch((error: unknown) => {
+      if (!res.headersSent) json(res, 500, { error: { message: String(error) } })
+    })
   const server = createServer({ cert: certificates.cert, key: certificates.key }, (req, res) => {
     const host = (req.headers.host ?? "").replace(/:\d+$/, "").toLowerCase()
     const url = new URL(req.url ?? "/", `https://${host}`)
     calls.push({ method: req.method ?? "GET", host, path: url.pathname })
     const chunks: Array<Buffer> = []
     req.on("data", (chunk: Buffer) => chunks.push(chunk))
-    req.on("end", () => {
+    req.on("end", async () => {
       const seconds = faultWait(host, url.pathname)
       const fault = takeFault(host, url.pathname)
       if (fault === "timeout") return
@@ -729,11 +778,11 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
       if (fault === "in-doubt" || fault === "stalled") {
         // The work is done; the answer is lost with the connection.
         const probe = { writeHead: () => probe, end: () => undefined, setHeader: () => undefined }
-        handler(req, probe as unknown as ServerResponse, url, Buffer.concat(chunks))
+        await answered(handler(req, probe as unknown as ServerResponse, url, Buffer.concat(chunks)), res)
         if (fault === "in-doubt") req.socket.destroy()
         return
       }
-      handler(req, res, url, Buffer.concat(chunks))
+      await answered(handler(req, res, url, Buffer.concat(chunks)), res)
     })
   })
   server.on("secureConnection", (socket: Socket) => {

@@ -577,6 +577,8 @@ export async function executeStoryboardCommand(
       if (!handler) {
         throw new Error(ROUTED_FAMILIES.has(command.type) ? COMMAND_MESSAGES.notConnected : COMMAND_MESSAGES.unknown)
       }
+      const answer = handler.answer?.(command)
+      if (answer) return answer((await read(controller, { type: "read", projectId })) as StoryboardProject)
       const context: CommandContext = {
         options,
         kick: (role) => kicked.add(role),

@@ -184,6 +184,8 @@ export interface StoryboardCommandHandler {
     command: StoryboardCommand,
     context: CommandContext,
   ) => void | Promise<void>
+  /** For a command of the family that only reads: its answer from the stored work, with nothing written. */
+  readonly answer?: (command: StoryboardCommand) => ((project: StoryboardProject) => Promise<unknown>) | undefined
 }
 
 export interface StoryboardControllerOptions {

@@ -1,8 +1,13 @@
+import { createHash } from "node:crypto"
+import { mkdir, writeFile } from "node:fs/promises"
+import path from "node:path"
 import { describe, expect, it } from "vitest"
 import type { SpeechProvider, SpeechTaskReceipt } from "#media/speech-providers.ts"
 import { speechWav } from "#media/testing/media-services.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import {
   adoptDesign,
   applyVoiceReleaseResult,
@@ -328,5 +333,126 @@ describe("a finished design", () => {
       route: { ...route, requestId: project.plan[0]!.id },
       result,
     })
+  })
+})
+
+describe("a voice clone", () => {
+  const file = "声音/voice-1/录音/sample.wav"
+  const recording = Buffer.from(speechWav(48_000))
+  const digest = createHash("sha256").update(recording).digest("hex")
+  const relay = { requestId: "c1", mediaId: "media-1", sha256: digest, url: "https://relay/sample.wav", expiresAt: 9 }
+  const cloneReceipt = (status: string, extra: Partial<SpeechTaskReceipt> = {}) =>
+    receipt({ id: "clone_c1", requestId: "c1", operation: "clone", status, voiceId: "cosy-c-1", ...extra })
+
+  async function cloneRun(speech: Row, provider: Partial<SpeechProvider>) {
+    const { workspace, dispose } = await createWorkspace()
+    await createWork(workspace, "w1")
+    const target = path.join(await resolveProjectDirectory(workspace, "w1"), file)
+    await mkdir(path.dirname(target), { recursive: true })
+    await writeFile(target, recording)
+    const ticket = {
+      id: "t1",
+      status: "working",
+      work: { action: "speech-generate", token: "tok", speech },
+    } as unknown as ProductionTask
+    const project = {
+      id: "w1",
+      plan: [ticket],
+      voices: [{ id: "voice-1", name: "林夏", file, mime: "audio/wav", duration: 2, profiles: [] }],
+    } as unknown as StoryboardProject
+    const run = prepareSpeechGeneration(
+      {
+        workspace,
+        provider: () => provider as SpeechProvider,
+        saveTask: async (_projectId, _ticketId, change) => {
+          await change(ticket, project)
+          return project
+        },
+      },
+      { projectId: "w1", ticketId: "t1", token: "tok" },
+    )
+    return { run, ticket, project, dispose }
+  }
+  const clone = {
+    kind: "clone",
+    requestId: "c1",
+    serviceId: "svc",
+    model: "m1",
+    voiceId: "voice-1",
+    route: { source: "personal", requestId: "c1" },
+    source: { file, mime: "audio/wav", duration: 2, name: "林夏" },
+    phase: "queued",
+  }
+
+  it("relays the recording, keeps the relay before the one submission, polls and gives the voice its profile", async () => {
+    const calls: string[] = []
+    let speech: Row = {}
+    const provider = {
+      upload: async () => {
+        calls.push("upload")
+        return relay
+      },
+      submit: async (body: Row) => {
+        calls.push(`submit:${String(body.sampleUrl)}:${String(speech.sourceRelay !== undefined)}`)
+        return cloneReceipt("running")
+      },
+      query: async () => {
+        calls.push("query")
+        return cloneReceipt("succeeded")
+      },
+      removeSource: async (source: { mediaId: string }) => {
+        calls.push(`remove:${source.mediaId}`)
+      },
+    }
+    const { run, ticket, project, dispose } = await cloneRun(structuredClone(clone), provider)
+    speech = ticket.work!.speech as Row
+    try {
+      await run.run(new AbortController().signal)
+      expect(calls).toEqual(["upload", `submit:${relay.url}:true`, "query", "remove:media-1"])
+      const profile = { id: "profile-t1", serviceId: "svc", model: "m1", route: clone.route, voiceId: "cosy-c-1" }
+      expect(speech).toMatchObject({ phase: "succeeded", providerId: "clone_c1", profile })
+      expect((speech.sourceRelay as Row).cleanedAt).toEqual(expect.any(String))
+      expect((project.voices as Row[])[0]!.profiles).toEqual([profile])
+      expect(() => run.apply(project, "")).not.toThrow()
+    } finally {
+      await dispose()
+    }
+  })
+
+  it.each([
+    [
+      "a relay answer for another recording",
+      { ...clone },
+      { upload: async () => ({ ...relay, sha256: "0".repeat(64) }) },
+      M.relayForeign,
+      ["upload"],
+    ],
+    [
+      "a clone in doubt",
+      { ...clone, phase: "unknown", sourceRelay: relay },
+      { recover: async () => undefined },
+      M.receiptPending,
+      ["recover"],
+    ],
+  ])("%s is never sent again", async (_label, speech, answers, message, expected) => {
+    const calls: string[] = []
+    const track =
+      (name: string, answer?: (...args: never[]) => Promise<unknown>) =>
+      async (...args: never[]) => {
+        calls.push(name)
+        return answer?.(...args)
+      }
+    const provider = {
+      upload: track("upload", (answers as Row).upload as never),
+      submit: track("submit"),
+      recover: track("recover", (answers as Row).recover as never),
+    }
+    const { run, dispose } = await cloneRun(structuredClone(speech), provider as never)
+    try {
+      await expect(run.run(new AbortController().signal)).rejects.toThrow(message)
+      expect(calls).toEqual(expected)
+    } finally {
+      await dispose()
+    }
   })
 })

@@ -7,6 +7,7 @@
 import { createHash } from "node:crypto"
 import { mkdir, readFile, rename } from "node:fs/promises"
 import path from "node:path"
+import { setTimeout as sleep } from "node:timers/promises"
 import { isDeepStrictEqual } from "node:util"
 import { writeExclusive } from "#foundation/authority-files.ts"
 import type { MediaTaskRoute } from "#media/media-task-route.ts"
@@ -40,7 +41,8 @@ export const SPEECH_RUN_MESSAGES = {
   receiptPending: "配音服务尚未返回可保存的结果；请稍后继续原任务，不会重复提交。",
   audioDiffers: "配音文件与原回执不一致，未保存。",
   voiceUncloned: "此声音的云端音色尚未克隆完成；原任务保留，未提交收费请求。",
-  kindRun: "音色克隆的样音中转尚未接通；原任务保留，未提交收费请求。",
+  relayForeign: "样音中转回执与原工作票不一致。",
+  cloneSource: "克隆所用的声音文件与登记时不一致；原任务保留，未提交收费请求。",
 } as const
 
 type Row = Record<string, unknown>
@@ -313,6 +315,29 @@ export function adoptDesign(project: Project, ticketId: string, speech: Row, res
   })
 }
 
+/** A finished clone: its cloud voice becomes a profile of the library voice, for the samples and lines waiting on it. */
+export function adoptClone(project: Project, ticketId: string, speech: Row, voiceId: string): void {
+  const profile = {
+    id: `profile-${suffixOf(ticketId)}`,
+    serviceId: speech.serviceId,
+    model: speech.model,
+    route: speech.route,
+    voiceId,
+  }
+  const voice = (Array.isArray(project.voices) ? (project.voices as Row[]) : []).find(
+    (item) => item.id === speech.voiceId,
+  )
+  if (!voice) throw new Error(SPEECH_RUN_MESSAGES.cloneSource)
+  speech.profile = profile
+  const profiles = Array.isArray(voice.profiles)
+    ? (voice.profiles as Row[]).filter((item) => item.id !== profile.id)
+    : []
+  voice.profiles = [...profiles, structuredClone(profile)]
+}
+
+const CLONE_POLLS = 60
+const CLONE_POLL_MS = 5_000
+
 export type SpeechPersist = (change: (speech: Row, project: Project) => void) => Promise<Row>
 
 /** Removes relayed source audio whose task is over; a failed removal is recorded and tried again next time. */
@@ -395,6 +420,43 @@ export function prepareSpeechGeneration(
       seen = project
     })
     return view as Row
+  }
+
+  /** Relays the voice's own recording once, checked against the file, and keeps the record before any clone call. */
+  async function relaySource(provider: SpeechProvider, signal: AbortSignal, speech: Row): Promise<Row> {
+    if (isRow(speech.sourceRelay)) return speech.sourceRelay
+    if (!provider.upload) throw new Error(SPEECH_RUN_MESSAGES.providerMissing)
+    const source = isRow(speech.source) ? speech.source : {}
+    const bytes = await readFile(await ownedResourceWritePath(ports.workspace, projectId, String(source.file)))
+    const digest = sha256Hex(bytes)
+    if (typeof source.mime !== "string" || bytes.byteLength === 0) throw new Error(SPEECH_RUN_MESSAGES.cloneSource)
+    const relay = await provider.upload(
+      {
+        name: String(source.name ?? speech.voiceId),
+        mime: source.mime,
+        duration: typeof source.duration === "number" ? source.duration : 0,
+        bytes: new Uint8Array(bytes),
+        requestId: String(speech.requestId),
+        taskId: ticketId,
+      },
+      signal,
+      speech.route as MediaTaskRoute,
+    )
+    // Only a full record can be cleaned up at the relay later; a bare address is not accepted.
+    if (typeof relay === "string" || relay.requestId !== speech.requestId || relay.sha256 !== digest) {
+      throw new Error(SPEECH_RUN_MESSAGES.relayForeign)
+    }
+    const record = {
+      requestId: relay.requestId,
+      mediaId: relay.mediaId,
+      sha256: relay.sha256,
+      url: relay.url,
+      expiresAt: relay.expiresAt,
+    }
+    await persist((saved) => {
+      saved.sourceRelay = record
+    })
+    return record
   }
 
   async function receive(provider: SpeechProvider, receipt: SpeechTaskReceipt) {
@@ -509,7 +571,31 @@ export function prepareSpeechGeneration(
       await persist(() => {})
       const speech = view as Row
       const kind = String(speech.kind)
-      if (kind === "clone") throw new Error(SPEECH_RUN_MESSAGES.kindRun)
+      if (kind === "clone") {
+        if (isRow(speech.profile)) return JSON.stringify({ taskId: ticketId })
+        const unsent = !SUBMITTED.has(String(speech.phase)) && speech.providerId === undefined
+        const relay = unsent ? await relaySource(provider, signal, speech) : (speech.sourceRelay as Row | undefined)
+        const body = {
+          action: "clone",
+          requestId: speech.requestId,
+          serviceId: speech.serviceId,
+          sampleUrl: relay?.url,
+        }
+        await settle(provider, signal, body)
+        // The service builds the voice after accepting it: asked again along the same route, never sent again.
+        for (let round = 1; (view as Row).phase === "running" && round < CLONE_POLLS; round++) {
+          await sleep(CLONE_POLL_MS, undefined, { signal })
+          await settle(provider, signal, body)
+        }
+        const current = view as Row
+        const voiceId = (current.receipt as SpeechTaskReceipt | undefined)?.voiceId
+        if (current.phase !== "succeeded" || typeof voiceId !== "string")
+          throw new Error(SPEECH_RUN_MESSAGES.receiptPending)
+        await persist((saved, project) => {
+          adoptClone(project, ticketId, saved, voiceId)
+        })
+        return JSON.stringify({ taskId: ticketId })
+      }
       if (kind === "release") {
         // The proof is checked before the service is asked to delete anything, and again in the final write.
         releaseProof(seen as Project, ticketId)

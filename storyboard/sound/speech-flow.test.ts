@@ -1,23 +1,20 @@
 import { createHash } from "node:crypto"
 import { readFile } from "node:fs/promises"
 import path from "node:path"
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
-import { overrideMediaProviderSettings } from "#media/provider-settings.ts"
+import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import {
-  createPersonalBailianSpeechProvider,
-  createRoutedSpeechProvider,
   PERSONAL_SPEECH_SERVICE_ID,
   REQUEST_IN_DOUBT,
-  type SpeechProvider,
   SYNTHESIS_RECOVER_OPEN,
   voicePrefix,
 } from "#media/speech-providers.ts"
-import { type ScriptedMediaServices, speechWav, startScriptedMediaServices } from "#media/testing/media-services.ts"
+import { type ScriptedMediaServices, speechWav } from "#media/testing/media-services.ts"
 import { createProductionExecutor } from "#storyboard/controller/production-executor.ts"
 import { createStoryboardController, type StoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import { speechMediaFile } from "#storyboard/storage/media-layout.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { useScriptedSpeech } from "./testing/scripted-speech.ts"
 import { castingCommandHandlers, registerVoiceDesigns } from "./voice-casting.ts"
 import { createSpeechStep, voiceCommandHandlers } from "./voice-commands.ts"
 
@@ -35,36 +32,17 @@ const settings = {
   route,
 }
 
+const speechServices = useScriptedSpeech()
 let media: ScriptedMediaServices
-let restore: () => void
 let workspace: string
 let dispose: () => Promise<void>
 let controller: StoryboardController
 
-beforeAll(async () => {
-  media = await startScriptedMediaServices()
-  restore = overrideMediaProviderSettings({
-    bailianDomain: "maas.aliyun.test",
-    bailianResultHost: media.hosts.bailianResult,
-  })
-})
-afterAll(async () => {
-  restore()
-  await media.close()
-})
-
 beforeEach(async () => {
   ;({ workspace, dispose } = await createWorkspace())
   await createWork(workspace, "w1", { assets: [{ id: "a1", kind: "character", name: "林夏", revision: 1 }] })
-  const personal = createPersonalBailianSpeechProvider({
-    fetch: media.fetch,
-    resolveConnection: async () => ({
-      baseURL: `https://${media.hosts.bailianWorkspace}/api/v1`,
-      apiKey: media.bailian.key,
-    }),
-    currentConnectionRef: async () => "conn_s",
-  })
-  const provider: SpeechProvider = createRoutedSpeechProvider({ account: personal, personal })
+  media = speechServices.media
+  const provider = speechServices.provider()
   controller = createStoryboardController(workspace, {
     commandHandlers: { ...voiceCommandHandlers(workspace), ...castingCommandHandlers() },
     createExecutor: (ports) =>

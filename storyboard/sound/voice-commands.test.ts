@@ -2,6 +2,7 @@ import { createHash } from "node:crypto"
 import { readFile } from "node:fs/promises"
 import path from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import type { SpeechAvailability, SpeechProvider } from "#media/speech-providers.ts"
 import { createStoryboardController, type StoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
@@ -22,14 +23,14 @@ const idle = () => ({
   dispose: () => {},
 })
 
-async function open(extra: Row = {}) {
+async function open(extra: Row = {}, provider?: SpeechProvider) {
   await createWork(workspace, "w1", {
     assets: [{ id: "a1", kind: "character", name: "林夏", revision: 1 }],
     production: { submitted: 0, speech: { serviceId: "svc", model: "cosyvoice-v3.5-flash" } },
     ...extra,
   })
   controller = createStoryboardController(workspace, {
-    commandHandlers: { ...voiceCommandHandlers(workspace), ...castingCommandHandlers() },
+    commandHandlers: { ...voiceCommandHandlers(workspace, () => provider), ...castingCommandHandlers() },
     createExecutor: idle,
   })
 }
@@ -157,5 +158,40 @@ describe("speech settings", () => {
     await saving
     const speech = ((await read()).production as Row).speech as Row
     expect(speech).toMatchObject({ ...value, ...("presetVoiceId" in value ? { presetVoiceId: "zhiyu" } : {}) })
+  })
+})
+
+describe("speech availability read", () => {
+  const route = { source: "personal", provider: "aliyun", connectionRef: "c1" }
+  const bailian = {
+    id: "personal-bailian-speech",
+    name: "百炼",
+    models: ["cosyvoice-v3.5-flash"],
+    defaultModel: "cosyvoice-v3.5-flash",
+    route,
+    voiceMode: "clone",
+  }
+  const answering = (availability: () => Promise<SpeechAvailability>) => ({ availability }) as unknown as SpeechProvider
+  it.each([
+    ["no provider", undefined, { ready: false, message: VOICE_COMMAND_MESSAGES.noProvider }, {}],
+    [
+      "a failing look-up",
+      answering(() => Promise.reject(new Error("连接超时"))),
+      { ready: false, message: "连接超时" },
+      {},
+    ],
+    [
+      "the personal Bailian service",
+      answering(async () => ({ ready: true, services: [bailian] })),
+      { ready: true, services: [bailian] },
+      { serviceId: "personal-bailian-speech", model: "cosyvoice-v3.5-flash", route },
+    ],
+  ])("answers %s with the settings and writes nothing", async (_label, provider, availability, settings) => {
+    await open({ production: { submitted: 0 } }, provider)
+    const before = await read()
+    const view = (await run({ type: "speech-generation", action: "read" })) as Row
+    expect(view).toMatchObject({ ...availability, settings: { enabled: false, ...settings } })
+    expect((view.settings as Row).sampleText).toBe("每个人都有自己的故事，而我们的故事，才刚刚开始。")
+    expect((await read()).revision).toBe(before.revision)
   })
 })

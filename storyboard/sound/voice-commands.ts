@@ -10,7 +10,10 @@ import { safeFileName } from "#foundation/safe-file-name.ts"
 import { assertFixedMediaModel } from "#media/fixed-media-model.ts"
 import {
   MAX_SPEECH_BYTES,
+  resolveSpeechSettings,
+  type SpeechAvailability,
   type SpeechProvider,
+  type SpeechSettings,
   speechPresetVoiceId,
   validateSpeechParameters,
 } from "#media/speech-providers.ts"
@@ -30,6 +33,8 @@ export const VOICE_COMMAND_MESSAGES = {
   bindings: "声音绑定无效，本次未写入。",
   bindingVoice: "声音绑定引用的声音不在本剧声音库中。",
   settings: "配音设置不完整，本次未保存。",
+  noProvider: "配音服务尚未连接。",
+  unavailable: "配音服务暂不可用。",
 } as const
 
 type Row = Record<string, unknown>
@@ -165,8 +170,28 @@ export function checkedSpeechSettings(value: unknown): Row {
   }
 }
 
+/** What the speech pages read: the services offered now and the work's settings with their defaults. */
+export async function speechAvailabilityView(
+  project: StoryboardProject,
+  provider: SpeechProvider | undefined,
+): Promise<SpeechAvailability & { readonly settings: SpeechSettings }> {
+  // A failed look-up is shown as not ready, never as a failed read: the settings stay readable.
+  const availability: SpeechAvailability = provider
+    ? await provider.availability().catch((error: unknown) => ({
+        ready: false,
+        services: [],
+        message: error instanceof Error && error.message ? error.message : VOICE_COMMAND_MESSAGES.unavailable,
+      }))
+    : { ready: false, services: [], message: VOICE_COMMAND_MESSAGES.noProvider }
+  const stored = (project.production as { speech?: Partial<SpeechSettings> } | undefined)?.speech
+  return { ...availability, settings: resolveSpeechSettings(stored, availability) }
+}
+
 /** The command handlers of the voice library, the bindings and speech registration. */
-export function voiceCommandHandlers(workspace: string): Record<string, StoryboardCommandHandler> {
+export function voiceCommandHandlers(
+  workspace: string,
+  provider: () => SpeechProvider | undefined = () => undefined,
+): Record<string, StoryboardCommandHandler> {
   return {
     "voice-import": {
       scope: () => ({ kind: "voice" }),
@@ -183,6 +208,8 @@ export function voiceCommandHandlers(workspace: string): Record<string, Storyboa
         command.action === "settings"
           ? { kind: "settings" }
           : { kind: "speech", command, settings: command.settings, registrations: speechRegistrations },
+      answer: (command) =>
+        command.action === "read" ? (project) => speechAvailabilityView(project, provider()) : undefined,
       apply: (project, command, context) => {
         if (command.action === "settings") {
           project.production = { ...project.production, speech: checkedSpeechSettings(command.settings) }
