@@ -18,6 +18,7 @@ import {
 } from "./music-generation.ts"
 import { adoptMusicVersion, isMusicIdentity, saveMusicVersionFile } from "./music-library.ts"
 import { musicLyricsChange, musicLyricsView } from "./music-lyrics.ts"
+import { removeMusicTrack } from "./music-removal.ts"
 
 export interface MusicControllerPorts {
   readonly workspace: string
@@ -145,6 +146,18 @@ export function createMusicController(ports: MusicControllerPorts): MusicControl
           return musicGeneration(command)
         case "music-lyrics":
           return musicLyrics(command)
+        case "delete": {
+          // One track at a time: the confirmation names its revision.
+          const assetId = Array.isArray(command.ids) && command.ids.length === 1 ? command.ids[0] : command.id
+          return ports.update(
+            projectId,
+            expectedRevision,
+            async (project) => {
+              await removeMusicTrack(ports.workspace, project, { ...command, id: assetId })
+            },
+            { kind: "music", assetId: String(assetId) },
+          )
+        }
         default:
           throw new Error(COMMAND_MESSAGES.notConnected)
       }
