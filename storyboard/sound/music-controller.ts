@@ -16,7 +16,7 @@ import {
   reconcileMusicGeneration,
   registerMusicGeneration,
 } from "./music-generation.ts"
-import { adoptMusicVersion, isMusicIdentity, saveMusicVersionFile } from "./music-library.ts"
+import { adoptMusicVersion, isMusicIdentity, saveMusicVersionFile, updateMusicAsset } from "./music-library.ts"
 import { musicLyricsChange, musicLyricsView } from "./music-lyrics.ts"
 import { removeMusicTrack } from "./music-removal.ts"
 
@@ -137,6 +137,15 @@ export function createMusicController(ports: MusicControllerPorts): MusicControl
             expectedRevision,
             (project) => {
               adoptMusicVersion(project, command.assetId, command.versionId)
+            },
+            { kind: "music", assetId: String(command.assetId) },
+          )
+        case "music-update":
+          return ports.update(
+            projectId,
+            expectedRevision,
+            (project) => {
+              updateMusicAsset(project, command)
             },
             { kind: "music", assetId: String(command.assetId) },
           )

@@ -22,6 +22,7 @@ import {
   musicVersionRole,
   nextMusicVersionNumber,
   readMusicVersionFile,
+  updateMusicAsset,
   validateMusicVersionPath,
 } from "./music-library.ts"
 
@@ -337,5 +338,35 @@ describe("music import through the controller", () => {
     const work = path.join(workspace, "剧制作")
     const files = await fsp.readdir(work, { recursive: true })
     expect(files.some((file) => String(file).endsWith(".mp3"))).toBe(false)
+  })
+})
+
+describe("track update", () => {
+  const work = () => {
+    const made = project({ episodes: [{ id: "e1" }] })
+    createEmptyMusicAsset(made, { assetId: "m1", name: "主题", kind: "score" })
+    return made
+  }
+  test.each([
+    { change: { name: " 夜雨 " }, expected: { name: "夜雨", revision: 2 } },
+    { change: { kind: "song", notes: "片头" }, expected: { kind: "song", notes: "片头", revision: 2 } },
+    { change: { folderEpisodeId: "e1" }, expected: { folderEpisodeId: "e1", revision: 2 } },
+    { change: { name: "主题", kind: "score" }, expected: { revision: 1 } },
+  ])("$change", ({ change, expected }) => {
+    const made = work()
+    expect(updateMusicAsset(made, { assetId: "m1", musicAssetRevision: 1, ...change })).toMatchObject(expected)
+    expect(assetFor(made, "m1")).toMatchObject(expected)
+  })
+
+  test.each([
+    { change: { name: "夜雨" }, revision: 0, message: MUSIC_MESSAGES.updateStale },
+    { change: { name: "  " }, revision: 1, message: MUSIC_MESSAGES.update },
+    { change: { kind: "jingle" }, revision: 1, message: MUSIC_MESSAGES.update },
+    { change: { folderEpisodeId: "e9" }, revision: 1, message: MUSIC_MESSAGES.update },
+    { change: {}, revision: 1, message: MUSIC_MESSAGES.update },
+  ])("refused: $change at $revision", ({ change, revision, message }) => {
+    const made = work()
+    expect(() => updateMusicAsset(made, { assetId: "m1", musicAssetRevision: revision, ...change })).toThrow(message)
+    expect(assetFor(made, "m1").revision).toBe(1)
   })
 })
