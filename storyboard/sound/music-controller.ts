@@ -1,6 +1,7 @@
 /**
- * The music controller: the one entry of the music command types. Importing an audio file as a version and adopting
- * a version and the track's music editor are connected; the other music types are refused without a write until their handlers land.
+ * The music controller: the one entry of the music command types and of a track's removal. Import, adoption, track
+ * update, the music editor, generation, lyrics and plan acceptance are connected; the other music types are refused
+ * without a write until their handlers land.
  */
 import { randomUUID } from "node:crypto"
 import type { MusicProvider } from "#media/music-providers.ts"
@@ -18,6 +19,7 @@ import {
 } from "./music-generation.ts"
 import { adoptMusicVersion, isMusicIdentity, saveMusicVersionFile, updateMusicAsset } from "./music-library.ts"
 import { musicLyricsChange, musicLyricsView } from "./music-lyrics.ts"
+import { acceptMusicPlan } from "./music-plans.ts"
 import { removeMusicTrack } from "./music-removal.ts"
 
 export interface MusicControllerPorts {
@@ -148,6 +150,15 @@ export function createMusicController(ports: MusicControllerPorts): MusicControl
               updateMusicAsset(project, command)
             },
             { kind: "music", assetId: String(command.assetId) },
+          )
+        case "music-plan-accept":
+          return ports.update(
+            projectId,
+            expectedRevision,
+            (project) => {
+              acceptMusicPlan(project, command.taskId, command.songs, command.sessionId)
+            },
+            { kind: "music" },
           )
         case "music-editor":
           return executeMusicDocumentCommand(ports.workspace, command, ports.update)

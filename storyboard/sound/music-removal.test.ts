@@ -147,7 +147,10 @@ describe("ledger withdrawal", () => {
 
   test("a plan losing one of three songs keeps the others and the track ids still named", () => {
     const songs = [song("a", "opening-song"), song("b", "tension"), song("c", "warmth")]
-    const accepted = plan("p1", songs, { trackIds: ["opening-song", "tension", "warmth"], songs, accepted: true })
+    const accepted = plan("p1", songs, {
+      trackIds: ["opening-song", "tension", "warmth"],
+      accepted: { songs, sessionId: "ses_1", at: "t" },
+    })
     const generation = {
       id: "g1",
       status: "done",
@@ -162,7 +165,7 @@ describe("ledger withdrawal", () => {
     const result = musicLedgerWithdrawal(project, new Set([musicBriefAssetId("p1", "b")]), 0)
     const auto = result.tasks.get("p1")!.work!.musicAuto as Row
     expect(auto.trackIds).toEqual(["opening-song", "warmth"])
-    expect((auto.songs as Row[]).map((entry) => entry.key)).toEqual(["a", "c"])
+    expect(((auto.accepted as Row).songs as Row[]).map((entry) => entry.key)).toEqual(["a", "c"])
     expect((auto.proposal as Row[]).map((entry) => entry.key)).toEqual(["a", "c"])
     expect(result.tasks.get("g1")?.retiredAt).toBeDefined()
     expect(result.tasks.has("g2")).toBe(false)

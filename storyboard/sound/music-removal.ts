@@ -124,7 +124,7 @@ export function timelineUses(editor: unknown, trackId: string, versionIds: Reado
 const songsOf = (auto: Row): Row[] => [
   ...(isRow(auto.brief) ? [auto.brief] : []),
   ...rowsOf(auto.proposal),
-  ...rowsOf(auto.songs),
+  ...rowsOf(isRow(auto.accepted) ? auto.accepted.songs : undefined),
 ]
 
 /** Whether a ticket refers to the track. */
@@ -305,8 +305,8 @@ export function musicLedgerWithdrawal(
     if (ticket.retiredAt !== undefined) continue
     const auto = musicAutoOf(ticket)
     if (ticket.work?.action === "music-plan" && auto) {
-      const accepted = Array.isArray(auto.songs)
-      const songs = rowsOf(accepted ? auto.songs : auto.proposal)
+      const accepted = isRow(auto.accepted) ? auto.accepted : undefined
+      const songs = rowsOf(accepted ? accepted.songs : auto.proposal)
       const gone = (song: Row) => removed.has(musicBriefAssetId(ticket.id, String(song.key)))
       if (!songs.some(gone)) continue
       const remaining = songs.filter((song) => !gone(song))
@@ -323,7 +323,7 @@ export function musicLedgerWithdrawal(
       const work = copy.work!.musicAuto as Row
       if (selection !== undefined) work.trackIds = selection
       if (Array.isArray(auto.proposal)) work.proposal = rowsOf(auto.proposal).filter((song) => !gone(song))
-      if (accepted) work.songs = remaining
+      if (accepted) work.accepted = { ...accepted, songs: remaining }
       tasks.set(ticket.id, copy)
       continue
     }
