@@ -1,6 +1,6 @@
 /**
  * The music controller: the one entry of the music command types and of a track's removal. Import, adoption, track
- * update, the music editor, generation, lyrics and plan acceptance are connected; the other music types are refused
+ * update, the music editor, generation, lyrics, the agent's plan saves and plan acceptance are connected; the other music types are refused
  * without a write until their handlers land.
  */
 import { randomUUID } from "node:crypto"
@@ -19,7 +19,7 @@ import {
 } from "./music-generation.ts"
 import { adoptMusicVersion, isMusicIdentity, saveMusicVersionFile, updateMusicAsset } from "./music-library.ts"
 import { musicLyricsChange, musicLyricsView } from "./music-lyrics.ts"
-import { acceptMusicPlan } from "./music-plans.ts"
+import { acceptMusicPlan, saveMusicWork } from "./music-plans.ts"
 import { removeMusicTrack } from "./music-removal.ts"
 
 export interface MusicControllerPorts {
@@ -157,6 +157,16 @@ export function createMusicController(ports: MusicControllerPorts): MusicControl
             expectedRevision,
             (project) => {
               acceptMusicPlan(project, command.taskId, command.songs, command.sessionId)
+            },
+            { kind: "music" },
+          )
+        case "music-work":
+          // The ownership check runs inside the locked write, so a ticket stopped meanwhile refuses the save.
+          return ports.update(
+            projectId,
+            expectedRevision,
+            (project) => {
+              saveMusicWork(project, command)
             },
             { kind: "music" },
           )

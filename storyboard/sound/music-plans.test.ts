@@ -4,12 +4,14 @@ import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { indexValue } from "#storyboard/storage/testing/works.ts"
 import {
   acceptMusicPlan,
+  continueMusicTickets,
   MUSIC_PLAN_MESSAGES,
   matchesSeriesTracks,
   musicBriefAssetId,
   normalizeSeriesTracks,
   overlappingSeriesMusicPlan,
   resolveMusicCues,
+  saveMusicWork,
   seriesTrackCounts,
 } from "./music-plans.ts"
 
@@ -195,6 +197,99 @@ describe("acceptance and cues", () => {
     ] as const) {
       tracks[0]!.adoptedVersionId = adopted
       expect(resolveMusicCues(project, ticket, true)).toEqual([{ ...song("a"), assetId, versionId: adopted, duration }])
+    }
+  })
+})
+
+describe("agent saves and automation continuation", () => {
+  const running = (id: string, action: string, extra: Row = {}) =>
+    ({
+      id,
+      status: "working",
+      sessionId: "ses_sound",
+      work: { action, token: "run-2", musicAuto: { scope: "series", trackIds: ["opening-song"] } },
+      ...extra,
+    }) as unknown as ProductionTask
+  const owner = { taskId: "c", executionId: "run-2", sessionId: "ses_sound" }
+
+  test.each([
+    { name: "an earlier execution", change: { executionId: "run-1" } },
+    { name: "another session", change: { sessionId: "ses_other" } },
+    { name: "no token", change: { executionId: undefined } },
+  ])("a save from $name is refused", ({ change }) => {
+    const project = work([running("c", "music-compose")])
+    expect(() => saveMusicWork(project, { ...owner, text: "歌词", ...change })).toThrow(MUSIC_PLAN_MESSAGES.owner)
+    expect((project.plan[0]!.work!.musicAuto as Row).resultSaved).toBeUndefined()
+  })
+
+  test("the running plan stores checked songs as its proposal; a compose ticket stores its text", () => {
+    const project = work([running("p", "music-plan"), running("c", "music-compose")])
+    saveMusicWork(project, { ...owner, taskId: "p", songs: [song("a")] })
+    expect((project.plan[0]!.work!.musicAuto as Row).proposal).toEqual([song("a")])
+    expect(() => saveMusicWork(project, { ...owner, taskId: "p", songs: [song("a", { purpose: "tension" })] })).toThrow(
+      MUSIC_PLAN_MESSAGES.songs,
+    )
+    saveMusicWork(project, { ...owner, text: "主歌：夜雨" })
+    expect((project.plan[1]!.work!.musicAuto as Row).resultSaved).toBe("主歌：夜雨")
+    expect(() => saveMusicWork(project, { ...owner, text: "  " })).toThrow(MUSIC_PLAN_MESSAGES.composeText)
+  })
+
+  const ticket = (id: string, status: string, extra: Row = {}) =>
+    ({ id, status, work: { action: "music-generate", ...extra } }) as unknown as ProductionTask
+  test.each([
+    {
+      name: "resumes only the stopped one",
+      tickets: [ticket("s", "stopped"), ticket("f", "failed", { automationRequestId: "auto-1" })],
+      answer: { kind: "resumed" },
+      resumed: ["s"],
+    },
+    {
+      name: "resumes a failure of an earlier run",
+      tickets: [ticket("f", "failed", { automationRequestId: "auto-0" })],
+      answer: { kind: "resumed" },
+      resumed: ["f"],
+    },
+    {
+      name: "waits on an active ticket",
+      tickets: [ticket("f", "failed", { automationRequestId: "auto-1" }), ticket("w", "working")],
+      answer: { kind: "waiting" },
+      resumed: undefined,
+    },
+    {
+      name: "blocks on a failure of this run",
+      tickets: [{ ...ticket("f", "failed", { automationRequestId: "auto-1" }), error: "额度不足" }],
+      answer: { kind: "blocked", message: "额度不足" },
+      resumed: undefined,
+    },
+    {
+      name: "blocks with the default text",
+      tickets: [ticket("f", "failed", { automationRequestId: "auto-1" })],
+      answer: { kind: "blocked", message: MUSIC_PLAN_MESSAGES.unfinished },
+      resumed: undefined,
+    },
+    { name: "goes on when nothing is stopped", tickets: [ticket("d", "done")], answer: undefined, resumed: undefined },
+  ])("continuation $name", async ({ tickets, answer, resumed }) => {
+    const sent: Row[] = []
+    const result = await continueMusicTickets(
+      tickets,
+      { id: "w1", revision: 7 },
+      { requestId: "auto-1" },
+      async (command) => {
+        sent.push(command)
+        return "ok"
+      },
+    )
+    expect(result === undefined ? undefined : { ...result }).toEqual(
+      answer === undefined ? undefined : expect.objectContaining(answer),
+    )
+    expect(sent[0]?.taskIds).toEqual(resumed)
+    if (resumed) {
+      expect(sent[0]).toMatchObject({
+        type: "production-control",
+        action: "resume",
+        expectedRevision: 7,
+        automationRequestId: "auto-1",
+      })
     }
   })
 })

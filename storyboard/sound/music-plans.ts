@@ -18,6 +18,9 @@ export const MUSIC_PLAN_MESSAGES = {
   trackTaken: "新曲目身份已被其它歌曲占用。",
   songs: "策划曲目清单无效：须为 1–20 首不重复的曲目，曲名、类型、用途与复用版本须准确。",
   composeNotes: "一首一票；文字保存后由原音乐生成票回收全部候选。",
+  owner: "音乐岗位原工作票已经停止或转交，不能保存。",
+  composeText: "音乐稿文字无效，本次未保存。",
+  unfinished: "这首音乐尚未完成，请查看曲目提示后继续。",
 } as const
 
 export interface SeriesTrack {
@@ -300,4 +303,77 @@ export function resolveMusicCues(
     cues.push({ ...structuredClone(song), assetId: track.id, versionId: version.id, duration: version.duration })
   }
   return cues
+}
+
+/** The ticket an agent's save names, while it runs that ticket's execution in that session. */
+export function assertMusicOwner(project: { plan: ReadonlyArray<ProductionTask> }, command: Row): ProductionTask {
+  const ticket = project.plan.find((entry) => entry.id === command.taskId)
+  const action = ticket?.work?.action
+  const valid =
+    ticket !== undefined &&
+    musicAutoOf(ticket) !== undefined &&
+    (action === MUSIC_PLAN_ACTION || action === MUSIC_COMPOSE_ACTION) &&
+    ticket.status === "working" &&
+    typeof command.executionId === "string" &&
+    command.executionId !== "" &&
+    ticket.work?.token === command.executionId &&
+    typeof command.sessionId === "string" &&
+    ticket.sessionId === command.sessionId
+  if (!valid) throw new Error(MUSIC_PLAN_MESSAGES.owner)
+  return ticket!
+}
+
+const MAX_COMPOSE_TEXT = 20_000
+
+/** The agent's save: a plan's proposed songs, or a compose ticket's song text. */
+export function saveMusicWork(project: StoryboardProject, command: Row): ProductionTask {
+  const ticket = assertMusicOwner(project, command)
+  const auto = musicAutoOf(ticket)!
+  if (ticket.work?.action === MUSIC_PLAN_ACTION) {
+    validateSongs(project, auto, command.songs)
+    auto.proposal = structuredClone(command.songs)
+    return ticket
+  }
+  const text = command.text
+  if (typeof text !== "string" || text.trim() === "" || text.length > MAX_COMPOSE_TEXT) {
+    throw new Error(MUSIC_PLAN_MESSAGES.composeText)
+  }
+  auto.resultSaved = text
+  return ticket
+}
+
+export type MusicContinuation =
+  | { readonly kind: "resumed"; readonly outcome: unknown }
+  | { readonly kind: "waiting" }
+  | { readonly kind: "blocked"; readonly message: string }
+
+const ACTIVE_STATUSES = new Set(["pending", "working", "stopping"])
+
+/**
+ * One automation step over a track's music tickets: resumes those stopped, and those failed outside this run; a
+ * failure of this run blocks with its error rather than being retried.
+ */
+export async function continueMusicTickets(
+  tickets: ReadonlyArray<ProductionTask>,
+  project: { id: string; revision: number },
+  run: Row,
+  execute: (command: Row) => Promise<unknown>,
+): Promise<MusicContinuation | undefined> {
+  const troubled = tickets.filter((ticket) => ticket.status === "stopped" || ticket.status === "failed")
+  if (troubled.length === 0) return undefined
+  const signal = typeof run.requestId === "string" ? run.requestId : run.id
+  const ready = troubled.filter((ticket) => ticket.status === "stopped" || ticket.work?.automationRequestId !== signal)
+  if (ready.length > 0) {
+    const outcome = await execute({
+      type: "production-control",
+      projectId: project.id,
+      expectedRevision: project.revision,
+      action: "resume",
+      automationRequestId: signal,
+      taskIds: ready.map((ticket) => ticket.id),
+    })
+    return { kind: "resumed", outcome }
+  }
+  if (tickets.some((ticket) => ACTIVE_STATUSES.has(ticket.status))) return { kind: "waiting" }
+  return { kind: "blocked", message: troubled[0]!.error || MUSIC_PLAN_MESSAGES.unfinished }
 }
