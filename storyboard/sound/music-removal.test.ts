@@ -4,7 +4,9 @@ import path from "node:path"
 import { afterEach, beforeEach, describe, expect, test } from "vitest"
 import { createStoryboardController, type StoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { writeEditorExportSnapshot } from "#storyboard/storage/media-layout.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { readProjectIndexAt } from "#storyboard/storage/project-index.ts"
 import { createWork, createWorkspace, indexValue } from "#storyboard/storage/testing/works.ts"
 import { createMusicController } from "./music-controller.ts"
 import { addMusicTicket } from "./music-generation.ts"
@@ -15,6 +17,7 @@ import {
   MUSIC_REMOVAL_MESSAGES,
   type MusicRemovalImpact,
   musicLedgerWithdrawal,
+  prepareMusicRemoval,
   taskUses,
   timelineUses,
   unresolved,
@@ -273,5 +276,70 @@ describe("removal through the controller", () => {
     expect(JSON.stringify(record)).toContain(MUSIC_REMOVAL_MESSAGES.withdrawn)
     await expect(fsp.stat(file)).resolves.toBeDefined()
     await expect(impact()).rejects.toThrow(MUSIC_REMOVAL_MESSAGES.missing)
+  })
+})
+
+describe("running exports", () => {
+  let workspace: string
+  let dispose: () => Promise<void>
+  let directory: string
+  beforeEach(async () => {
+    ;({ workspace, dispose } = await createWorkspace())
+    directory = await createWork(workspace, "w1")
+  })
+  afterEach(async () => dispose())
+
+  const track = (id: string, versions: string[]) => ({
+    id,
+    revision: 1,
+    name: id,
+    kind: "score",
+    versions: versions.map((version) => ({ id: version, file: `音乐/${id}/${version}.wav`, duration: 3 })),
+    adoptedVersionId: null,
+  })
+  const exporting = async (usesTrack: boolean, ticket: Row = {}, revision = 3) => {
+    const project = await readProjectIndexAt(directory, false)
+    project.musicAssets = [track("m1", ["v1"]), track("m2", ["w1"])] as never
+    const target = { kind: "music" as const, assetId: "m2" }
+    const src = usesTrack ? "/media/v1.wav" : "/media/w1.wav"
+    const reference = await writeEditorExportSnapshot(directory, project as never, target, {
+      target,
+      revision: 3,
+      editor: {
+        document: { name: "m2", revision: 3, media: [{ id: "a", src }], clips: [{ id: "c1", mediaId: "a" }] },
+        bindings: { [src]: { src, versionId: usesTrack ? "v1" : "w1" } },
+      } as never,
+    })
+    project.plan = [
+      {
+        id: "x1",
+        title: "导出 m2",
+        status: "working",
+        targetType: "project",
+        work: { action: "episode-render", assembly: { native: { target, ...reference, editingRevision: revision } } },
+        ...ticket,
+      } as unknown as ProductionTask,
+    ]
+    return prepareMusicRemoval(workspace, project, "m1")
+  }
+
+  test("an export whose snapshot uses the track blocks; one that does not, does not", async () => {
+    expect(await exporting(true)).toMatchObject({
+      canRemove: false,
+      blockers: [{ kind: "task", ownerId: "x1", label: `“导出 m2”${MUSIC_REMOVAL_MESSAGES.exportBlocker}` }],
+    })
+    expect(await exporting(false)).toMatchObject({ canRemove: true, blockers: [] })
+  })
+
+  test.each([
+    { name: "another revision", ticket: {}, revision: 4, message: MUSIC_REMOVAL_MESSAGES.exportRevision },
+    {
+      name: "a ticket disagreeing with its target",
+      ticket: { targetType: "episode" },
+      revision: 3,
+      message: MUSIC_REMOVAL_MESSAGES.exportIdentity,
+    },
+  ])("an export with $name stops the impact read", async ({ ticket, revision, message }) => {
+    await expect(exporting(true, ticket, revision)).rejects.toThrow(message)
   })
 })
