@@ -4,10 +4,11 @@
  * without a write until their handlers land.
  */
 import { randomUUID } from "node:crypto"
+import { isDeepStrictEqual } from "node:util"
 import type { MusicProvider } from "#media/music-providers.ts"
 import { COMMAND_MESSAGES, type StoryboardCommand } from "#storyboard/controller/storyboard-commands.ts"
 import type { MusicController, ProjectAction } from "#storyboard/controller/storyboard-controller.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { type StoryboardProject, StoryboardRevisionConflictError } from "#storyboard/storage/project-index.ts"
 import type { MutationScope } from "#storyboard/storage/project-writer.ts"
 import { executeMusicDocumentCommand } from "./music-editor.ts"
 import {
@@ -38,6 +39,8 @@ export interface MusicControllerPorts {
   /** A plain read of the work, for the views. */
   readonly read?: (projectId: string) => Promise<StoryboardProject>
 }
+
+export const MUSIC_SERVICE_CHANGED = "音乐服务选择已变化，请回读后继续。"
 
 const GENERATION_MESSAGES = { action: "音乐生成操作无效。", noRead: "音乐生成记录暂时无法读取。" } as const
 
@@ -167,6 +170,25 @@ export function createMusicController(ports: MusicControllerPorts): MusicControl
             expectedRevision,
             (project) => {
               saveMusicWork(project, command)
+            },
+            { kind: "music" },
+          )
+        case "production-music":
+          if (command.action !== "select") throw new Error(COMMAND_MESSAGES.notConnected)
+          return ports.update(
+            projectId,
+            expectedRevision,
+            async (project) => {
+              const production = project.production as { musicService?: unknown }
+              const saved = production.musicService
+              // Another page chose meanwhile: this choice was made against what it no longer shows.
+              if (
+                !isDeepStrictEqual(saved, command.previousMusicService) &&
+                !isDeepStrictEqual(saved, command.musicService)
+              ) {
+                throw new StoryboardRevisionConflictError(MUSIC_SERVICE_CHANGED)
+              }
+              production.musicService = await availableMusicService(ports.provider?.(), command.musicService)
             },
             { kind: "music" },
           )
