@@ -318,9 +318,14 @@ describe("music import through the controller", () => {
       versionId: stored.id,
     })) as StoryboardProject
     expect(adopted.revision).toBe(written.revision + 1)
-    await expect(controller.execute({ type: "music-work", projectId: "w1", expectedRevision: 3 })).rejects.toThrow(
+    await expect(controller.execute({ type: "music-split", projectId: "w1", expectedRevision: 3 })).rejects.toThrow(
       "此制作指令尚未接通，本次未写入。",
     )
+    // An agent save without its running ticket is refused inside the write, which then stores nothing.
+    await expect(controller.execute({ type: "music-work", projectId: "w1", expectedRevision: 3 })).rejects.toThrow(
+      "音乐岗位原工作票已经停止或转交，不能保存。",
+    )
+    expect((await controller.parts.readIndex("w1")).revision).toBe(adopted.revision)
   })
 
   test("a refused import writes no file", async () => {
