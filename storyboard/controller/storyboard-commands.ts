@@ -30,6 +30,7 @@ import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tas
 import { extractVideoMaterials } from "#storyboard/pipeline/video/video-imports.ts"
 import { saveVideoSettings } from "#storyboard/pipeline/video/video-settings.ts"
 import { readMusicEditingProject } from "#storyboard/sound/music-records.ts"
+import { readMusicRemoval } from "#storyboard/sound/music-removal.ts"
 import { applyRestoration, readRestoration } from "#storyboard/storage/deletion-records.ts"
 import { prepareMigrationBackupClear, purgeCompletedMigrationBackups } from "#storyboard/storage/migration-backups.ts"
 import { readProjectManifest, type StoryboardProject } from "#storyboard/storage/project-index.ts"
@@ -177,7 +178,6 @@ const ROUTED_FAMILIES = new Set([
 /** Read scopes whose readers land with their own parts; the scope's identifier is still checked here. */
 const ROUTED_SCOPES: Record<string, string> = {
   "fragment-subtitles": "episodeId",
-  "music-removal": "musicAssetId",
 }
 
 const isIdentifier = (value: unknown) => typeof value === "string" && IDENTITY_PATTERN.test(value)
@@ -205,6 +205,9 @@ async function read(controller: StoryboardController, command: StoryboardCommand
     case "music-editing":
       if (!isIdentifier(command.musicAssetId)) throw new Error(COMMAND_MESSAGES.identifier)
       return readMusicEditingProject(controller.workspace, command.projectId, command.musicAssetId)
+    case "music-removal":
+      if (!isIdentifier(command.musicAssetId)) throw new Error(COMMAND_MESSAGES.identifier)
+      return readMusicRemoval(controller.workspace, command.projectId, command.musicAssetId)
   }
   if (typeof scope === "string" && scope in ROUTED_SCOPES) {
     const field = ROUTED_SCOPES[scope]!
@@ -363,6 +366,11 @@ export async function executeStoryboardCommand(
       return written
     }
     case "delete":
+      // A track's removal has its own impact rules, kept with the music controller.
+      if (command.target === "music") {
+        if (!parts.musicController) throw new Error(COMMAND_MESSAGES.notConnected)
+        return parts.musicController.executeMusicCommand(command, options.signal)
+      }
       return executeDelete(controller, command, options)
     case "storyboard-clear":
       return executeStoryboardClear(controller, command, options)

@@ -1,12 +1,14 @@
 /**
- * The music controller: the one entry of the music command types. Importing an audio file as a version and adopting
- * a version and the track's music editor are connected; the other music types are refused without a write until their handlers land.
+ * The music controller: the one entry of the music command types and of a track's removal. Import, adoption, track
+ * update, the music editor, generation, lyrics, the agent's plan saves and plan acceptance are connected; the other music types are refused
+ * without a write until their handlers land.
  */
 import { randomUUID } from "node:crypto"
+import { isDeepStrictEqual } from "node:util"
 import type { MusicProvider } from "#media/music-providers.ts"
 import { COMMAND_MESSAGES, type StoryboardCommand } from "#storyboard/controller/storyboard-commands.ts"
 import type { MusicController, ProjectAction } from "#storyboard/controller/storyboard-controller.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { type StoryboardProject, StoryboardRevisionConflictError } from "#storyboard/storage/project-index.ts"
 import type { MutationScope } from "#storyboard/storage/project-writer.ts"
 import { executeMusicDocumentCommand } from "./music-editor.ts"
 import {
@@ -16,8 +18,10 @@ import {
   reconcileMusicGeneration,
   registerMusicGeneration,
 } from "./music-generation.ts"
-import { adoptMusicVersion, isMusicIdentity, saveMusicVersionFile } from "./music-library.ts"
+import { adoptMusicVersion, isMusicIdentity, saveMusicVersionFile, updateMusicAsset } from "./music-library.ts"
 import { musicLyricsChange, musicLyricsView } from "./music-lyrics.ts"
+import { acceptMusicPlan, saveMusicWork } from "./music-plans.ts"
+import { removeMusicTrack } from "./music-removal.ts"
 
 export interface MusicControllerPorts {
   readonly workspace: string
@@ -35,6 +39,8 @@ export interface MusicControllerPorts {
   /** A plain read of the work, for the views. */
   readonly read?: (projectId: string) => Promise<StoryboardProject>
 }
+
+export const MUSIC_SERVICE_CHANGED = "音乐服务选择已变化，请回读后继续。"
 
 const GENERATION_MESSAGES = { action: "音乐生成操作无效。", noRead: "音乐生成记录暂时无法读取。" } as const
 
@@ -139,12 +145,71 @@ export function createMusicController(ports: MusicControllerPorts): MusicControl
             },
             { kind: "music", assetId: String(command.assetId) },
           )
+        case "music-update":
+          return ports.update(
+            projectId,
+            expectedRevision,
+            (project) => {
+              updateMusicAsset(project, command)
+            },
+            { kind: "music", assetId: String(command.assetId) },
+          )
+        case "music-plan-accept":
+          return ports.update(
+            projectId,
+            expectedRevision,
+            (project) => {
+              acceptMusicPlan(project, command.taskId, command.songs, command.sessionId)
+            },
+            { kind: "music" },
+          )
+        case "music-work":
+          // The ownership check runs inside the locked write, so a ticket stopped meanwhile refuses the save.
+          return ports.update(
+            projectId,
+            expectedRevision,
+            (project) => {
+              saveMusicWork(project, command)
+            },
+            { kind: "music" },
+          )
+        case "production-music":
+          if (command.action !== "select") throw new Error(COMMAND_MESSAGES.notConnected)
+          return ports.update(
+            projectId,
+            expectedRevision,
+            async (project) => {
+              const production = project.production as { musicService?: unknown }
+              const saved = production.musicService
+              // Another page chose meanwhile: this choice was made against what it no longer shows.
+              if (
+                !isDeepStrictEqual(saved, command.previousMusicService) &&
+                !isDeepStrictEqual(saved, command.musicService)
+              ) {
+                throw new StoryboardRevisionConflictError(MUSIC_SERVICE_CHANGED)
+              }
+              production.musicService = await availableMusicService(ports.provider?.(), command.musicService)
+            },
+            { kind: "music" },
+          )
         case "music-editor":
           return executeMusicDocumentCommand(ports.workspace, command, ports.update)
         case "music-generation":
           return musicGeneration(command)
         case "music-lyrics":
           return musicLyrics(command)
+        case "delete": {
+          // One track at a time: the confirmation names its revision.
+          const assetId = Array.isArray(command.ids) && command.ids.length === 1 ? command.ids[0] : command.id
+          return ports.update(
+            projectId,
+            expectedRevision,
+            async (project) => {
+              await removeMusicTrack(ports.workspace, project, { ...command, id: assetId })
+            },
+            { kind: "music", assetId: String(assetId) },
+          )
+        }
         default:
           throw new Error(COMMAND_MESSAGES.notConnected)
       }

@@ -22,6 +22,7 @@ import {
   musicVersionRole,
   nextMusicVersionNumber,
   readMusicVersionFile,
+  updateMusicAsset,
   validateMusicVersionPath,
 } from "./music-library.ts"
 
@@ -317,9 +318,14 @@ describe("music import through the controller", () => {
       versionId: stored.id,
     })) as StoryboardProject
     expect(adopted.revision).toBe(written.revision + 1)
-    await expect(controller.execute({ type: "music-work", projectId: "w1", expectedRevision: 3 })).rejects.toThrow(
+    await expect(controller.execute({ type: "music-split", projectId: "w1", expectedRevision: 3 })).rejects.toThrow(
       "此制作指令尚未接通，本次未写入。",
     )
+    // An agent save without its running ticket is refused inside the write, which then stores nothing.
+    await expect(controller.execute({ type: "music-work", projectId: "w1", expectedRevision: 3 })).rejects.toThrow(
+      "音乐岗位原工作票已经停止或转交，不能保存。",
+    )
+    expect((await controller.parts.readIndex("w1")).revision).toBe(adopted.revision)
   })
 
   test("a refused import writes no file", async () => {
@@ -337,5 +343,35 @@ describe("music import through the controller", () => {
     const work = path.join(workspace, "剧制作")
     const files = await fsp.readdir(work, { recursive: true })
     expect(files.some((file) => String(file).endsWith(".mp3"))).toBe(false)
+  })
+})
+
+describe("track update", () => {
+  const work = () => {
+    const made = project({ episodes: [{ id: "e1" }] })
+    createEmptyMusicAsset(made, { assetId: "m1", name: "主题", kind: "score" })
+    return made
+  }
+  test.each([
+    { change: { name: " 夜雨 " }, expected: { name: "夜雨", revision: 2 } },
+    { change: { kind: "song", notes: "片头" }, expected: { kind: "song", notes: "片头", revision: 2 } },
+    { change: { folderEpisodeId: "e1" }, expected: { folderEpisodeId: "e1", revision: 2 } },
+    { change: { name: "主题", kind: "score" }, expected: { revision: 1 } },
+  ])("$change", ({ change, expected }) => {
+    const made = work()
+    expect(updateMusicAsset(made, { assetId: "m1", musicAssetRevision: 1, ...change })).toMatchObject(expected)
+    expect(assetFor(made, "m1")).toMatchObject(expected)
+  })
+
+  test.each([
+    { change: { name: "夜雨" }, revision: 0, message: MUSIC_MESSAGES.updateStale },
+    { change: { name: "  " }, revision: 1, message: MUSIC_MESSAGES.update },
+    { change: { kind: "jingle" }, revision: 1, message: MUSIC_MESSAGES.update },
+    { change: { folderEpisodeId: "e9" }, revision: 1, message: MUSIC_MESSAGES.update },
+    { change: {}, revision: 1, message: MUSIC_MESSAGES.update },
+  ])("refused: $change at $revision", ({ change, revision, message }) => {
+    const made = work()
+    expect(() => updateMusicAsset(made, { assetId: "m1", musicAssetRevision: revision, ...change })).toThrow(message)
+    expect(assetFor(made, "m1").revision).toBe(1)
   })
 })

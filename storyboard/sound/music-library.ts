@@ -58,6 +58,8 @@ export const MUSIC_MESSAGES = {
   adopt: "曲目或候选版本不存在。",
   fileTaken: "音乐版本文件已存在且内容不同，原文件未覆盖。",
   fileReadBack: "音乐版本文件保存后回读不一致。",
+  updateStale: "曲目已有新版本，请回读后修改。",
+  update: "曲目名称、用途、说明或所属分集无效。",
 } as const
 
 const KINDS = new Set(["score", "song", "ambient"])
@@ -196,6 +198,37 @@ export function adoptMusicVersion(project: StoryboardProject, assetId: unknown, 
   }
   project.musicAssets = tracks.map((entry, at) => (at === index ? adopted : entry))
   return adopted
+}
+
+const UPDATE_FIELDS = ["name", "kind", "notes", "folderEpisodeId"] as const
+
+/**
+ * Changes a track's name, kind, notes or folder episode, at the track revision the page read; the same values again
+ * change nothing.
+ */
+export function updateMusicAsset(project: StoryboardProject, command: Row): MusicAsset {
+  const track = assetFor(project, command.assetId)
+  if (command.musicAssetRevision !== track.revision) throw new Error(MUSIC_MESSAGES.updateStale)
+  const { name, kind, notes, folderEpisodeId } = command
+  const episodes = (project.episodes ?? []) as Row[]
+  const valid =
+    UPDATE_FIELDS.some((field) => command[field] !== undefined) &&
+    (name === undefined || (typeof name === "string" && name.trim() !== "" && name.trim().length <= 120)) &&
+    (kind === undefined || (typeof kind === "string" && KINDS.has(kind))) &&
+    (notes === undefined || (typeof notes === "string" && notes.length <= 2000)) &&
+    (folderEpisodeId === undefined ||
+      folderEpisodeId === null ||
+      episodes.some((episode) => episode.id === folderEpisodeId))
+  if (!valid) throw new Error(MUSIC_MESSAGES.update)
+  const changes: Row = {}
+  if (typeof name === "string") changes.name = name.trim()
+  for (const field of ["kind", "notes", "folderEpisodeId"] as const) {
+    if (command[field] !== undefined) changes[field] = command[field]
+  }
+  if (Object.entries(changes).every(([field, value]) => track[field] === value)) return track
+  const updated = { ...track, ...changes, revision: track.revision + 1, updatedAt: nowText() } as MusicAsset
+  project.musicAssets = tracksOf(project).map((entry) => (entry.id === track.id ? updated : entry))
+  return updated
 }
 
 export function nextMusicVersionNumber(project: StoryboardProject, track: MusicAsset): number {

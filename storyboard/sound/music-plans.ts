@@ -1,0 +1,379 @@
+/** Music plan tickets: the series catalogue look-ups and the ids a plan's songs resolve to. */
+import { createHash } from "node:crypto"
+import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
+import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { isMusicIdentity, type MusicAsset } from "./music-library.ts"
+
+type Row = Record<string, unknown>
+
+export const MUSIC_PLAN_ACTION = "music-plan"
+export const MUSIC_COMPOSE_ACTION = "music-compose"
+
+export const MUSIC_PLAN_MESSAGES = {
+  selection: "请选择有效的全剧曲目。",
+  unknownTrack: "全剧曲目含未知或重复选项，请重新选择。",
+  notAcceptable: "音乐策划原票尚未完成、已移除或主会话身份无效。",
+  acceptedChanged: "本次策划已经接纳，不能改写原曲目清单。",
+  trackTaken: "新曲目身份已被其它歌曲占用。",
+  songs: "策划曲目清单无效：须为 1–20 首不重复的曲目，曲名、类型、用途与复用版本须准确。",
+  composeNotes: "一首一票；文字保存后由原音乐生成票回收全部候选。",
+  owner: "音乐岗位原工作票已经停止或转交，不能保存。",
+  composeText: "音乐稿文字无效，本次未保存。",
+  unfinished: "这首音乐尚未完成，请查看曲目提示后继续。",
+} as const
+
+export interface SeriesTrack {
+  readonly id: string
+  readonly name: string
+  readonly kind: "song" | "score"
+  /** A theme is sung and also wanted as an accompaniment. */
+  readonly theme: boolean
+}
+
+/** The fixed catalogue a series plan chooses from, in catalogue order. */
+export const SERIES_MUSIC_TRACKS: ReadonlyArray<SeriesTrack> = [
+  { id: "opening-song", name: "片头曲", kind: "song", theme: true },
+  { id: "ending-song", name: "片尾曲", kind: "song", theme: true },
+  { id: "insert-song", name: "插曲", kind: "song", theme: false },
+  { id: "main-theme", name: "主题配乐", kind: "score", theme: false },
+  { id: "tension", name: "紧张配乐", kind: "score", theme: false },
+  { id: "warmth", name: "温情配乐", kind: "score", theme: false },
+  { id: "sorrow", name: "悲伤配乐", kind: "score", theme: false },
+  { id: "suspense", name: "悬疑配乐", kind: "score", theme: false },
+  { id: "action", name: "动作配乐", kind: "score", theme: false },
+  { id: "lightness", name: "轻松配乐", kind: "score", theme: false },
+]
+
+const catalogueEntry = (id: unknown) => SERIES_MUSIC_TRACKS.find((track) => track.id === id)
+
+/** How many songs and background tracks a selection asks for; a theme counts once more, as its accompaniment. */
+export function seriesTrackCounts(ids: ReadonlyArray<string>) {
+  const entries = ids.map(catalogueEntry)
+  const songs = entries.filter((entry) => entry?.kind === "song").length
+  const scores = ids.length - songs
+  const accompaniments = entries.filter((entry) => entry?.theme === true).length
+  return {
+    songs,
+    bgm: scores + accompaniments,
+    total: songs + scores + accompaniments,
+    bgmBreakdown: { scores, accompaniments },
+  }
+}
+
+/** The selected catalogue ids in catalogue order; unknown or repeated ids are refused. */
+export function normalizeSeriesTracks(value: unknown): string[] {
+  if (!Array.isArray(value)) throw new Error(MUSIC_PLAN_MESSAGES.selection)
+  const chosen = SERIES_MUSIC_TRACKS.filter((track) => value.includes(track.id)).map((track) => track.id)
+  if (chosen.length !== value.length) throw new Error(MUSIC_PLAN_MESSAGES.unknownTrack)
+  return chosen
+}
+
+/** An agent session's id. */
+export const isSessionId = (value: unknown): value is string =>
+  typeof value === "string" && value.startsWith("ses_") && value.length > 4 && IDENTITY_PATTERN.test(value)
+
+const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
+
+/** The SHA-256 of the compact JSON text of the values, the digest every plan id and basis is made from. */
+export const musicDigest = (values: ReadonlyArray<unknown>) =>
+  createHash("sha256").update(JSON.stringify(values)).digest("hex")
+
+/** The track a song of a plan becomes. */
+export const musicBriefAssetId = (planTaskId: string, songKey: string) =>
+  `music-${musicDigest([planTaskId, songKey]).slice(0, 32)}`
+
+export const musicAutoOf = (ticket: ProductionTask | undefined): Row | undefined =>
+  isRow(ticket?.work?.musicAuto) ? (ticket!.work!.musicAuto as Row) : undefined
+
+const normalTracks = (ids: unknown): string[] =>
+  Array.isArray(ids) ? [...new Set(ids.filter((id): id is string => typeof id === "string"))].sort() : []
+
+/** Whether two series track selections hold the same catalogue ids, order and repeats aside. */
+export function matchesSeriesTracks(left: unknown, right: unknown): boolean {
+  const a = normalTracks(left)
+  const b = normalTracks(right)
+  return a.length === b.length && a.every((id, at) => id === b[at])
+}
+
+/** The last current series plan, of the given track selection and basis when they are given. */
+export function seriesMusicPlan(
+  project: { plan: ReadonlyArray<ProductionTask> },
+  trackIds?: unknown,
+  basis?: string,
+): ProductionTask | undefined {
+  for (let at = project.plan.length - 1; at >= 0; at -= 1) {
+    const ticket = project.plan[at]!
+    const auto = musicAutoOf(ticket)
+    if (ticket.retiredAt !== undefined || ticket.work?.action !== MUSIC_PLAN_ACTION || auto?.scope !== "series")
+      continue
+    if (basis !== undefined && auto.basis !== basis) continue
+    if (trackIds !== undefined && !matchesSeriesTracks(auto.trackIds, trackIds)) continue
+    return ticket
+  }
+  return undefined
+}
+
+const current = (ticket: ProductionTask) => ticket.retiredAt === undefined
+const RUNNING = new Set(["pending", "working", "stopping"])
+const JOINING = new Set([MUSIC_COMPOSE_ACTION, "music-generate", "music-lyrics"])
+
+/** The current tickets of a plan: the plan, then what joins it through dependencies or parent ids, in plan order. */
+export function musicPlanTasks(project: { plan: ReadonlyArray<ProductionTask> }, planTicket: ProductionTask) {
+  const collected = new Set([planTicket.id])
+  const auto = musicAutoOf(planTicket)
+  if (auto?.seriesLibrary === true) {
+    for (const song of acceptedSongs(auto)) {
+      const entry = catalogueEntry(song.purpose)
+      if (!entry?.theme || song.kind !== "song" || typeof song.reuseVersionId !== "string") continue
+      for (const ticket of project.plan) {
+        const music = isRow(ticket.work?.music) ? (ticket.work!.music as Row) : undefined
+        const request = isRow(music?.request) ? (music!.request as Row) : {}
+        const target = isRow(music?.target) ? (music!.target as Row) : {}
+        const source = isRow(target.source) ? (target.source as Row) : {}
+        if (
+          request.operation === "accompaniment" &&
+          music?.assetId === song.reuseAssetId &&
+          source.versionId === song.reuseVersionId
+        ) {
+          collected.add(ticket.id)
+        }
+      }
+    }
+  }
+  for (let grew = true; grew; ) {
+    grew = false
+    for (const ticket of project.plan) {
+      if (collected.has(ticket.id) || !JOINING.has(String(ticket.work?.action))) continue
+      const parent = ticket.work?.parentTaskId
+      if (
+        (ticket.dependsOn ?? []).some((id) => collected.has(id)) ||
+        (typeof parent === "string" && collected.has(parent))
+      ) {
+        collected.add(ticket.id)
+        grew = true
+      }
+    }
+  }
+  return project.plan.filter((ticket) => collected.has(ticket.id) && current(ticket))
+}
+
+/** An unfinished series plan of another selection that shares tracks with this one (or chose none), or nothing. */
+export function overlappingSeriesMusicPlan(
+  project: { plan: ReadonlyArray<ProductionTask> },
+  trackIds: ReadonlyArray<string>,
+): ProductionTask | undefined {
+  if (trackIds.length === 0) return undefined
+  for (let at = project.plan.length - 1; at >= 0; at -= 1) {
+    const ticket = project.plan[at]!
+    const auto = musicAutoOf(ticket)
+    if (!current(ticket) || ticket.work?.action !== MUSIC_PLAN_ACTION || auto?.scope !== "series") continue
+    if (matchesSeriesTracks(auto.trackIds, trackIds)) continue
+    const shares = !Array.isArray(auto.trackIds) || auto.trackIds.some((id) => trackIds.includes(id as string))
+    if (!shares) continue
+    const unfinished =
+      RUNNING.has(ticket.status) ||
+      (ticket.status === "done" && !isRow(auto.accepted)) ||
+      musicPlanTasks(project, ticket).some((task) => RUNNING.has(task.status))
+    if (unfinished) return ticket
+  }
+  return undefined
+}
+
+const acceptedSongs = (auto: Row): Row[] =>
+  isRow(auto.accepted) && Array.isArray(auto.accepted.songs) ? (auto.accepted.songs as Row[]) : []
+
+const SONG_KINDS = new Set(["song", "score", "ambient"])
+const tracksOf = (project: StoryboardProject) => (project.musicAssets ?? []) as MusicAsset[]
+
+/** Checks a song list against its plan: 1–20 distinct songs, their kinds, series purposes and reused versions. */
+export function validateSongs(project: StoryboardProject, auto: Row, songs: unknown): asserts songs is Row[] {
+  const list = Array.isArray(songs) ? songs : []
+  const keys = new Set(list.map((song) => (isRow(song) ? song.key : undefined)))
+  const purposes = Array.isArray(auto.trackIds) ? new Set(auto.trackIds) : undefined
+  const valid =
+    list.length >= 1 &&
+    list.length <= 20 &&
+    keys.size === list.length &&
+    list.every((song) => {
+      if (!isRow(song) || !isMusicIdentity(song.key)) return false
+      const name = typeof song.name === "string" ? song.name.trim() : ""
+      if (name === "" || name.length > 120 || !SONG_KINDS.has(String(song.kind))) return false
+      if (auto.scope === "series" && purposes && !purposes.has(song.purpose)) return false
+      if (song.reuseAssetId === undefined && song.reuseVersionId === undefined) return true
+      const track = tracksOf(project).find((entry) => entry.id === song.reuseAssetId)
+      return track?.versions.some((version) => version.id === song.reuseVersionId) === true
+    })
+  if (!valid) throw new Error(MUSIC_PLAN_MESSAGES.songs)
+}
+
+/**
+ * Accepts a done plan's songs once, for the main session: every new song gets its one compose ticket. The same
+ * list again changes nothing; another list is refused. Any refusal leaves the work untouched.
+ */
+export function acceptMusicPlan(
+  project: StoryboardProject,
+  planTaskId: unknown,
+  songs: unknown,
+  sessionId: unknown,
+  now: () => number = Date.now,
+): ProductionTask {
+  const ticket = project.plan.find((entry) => entry.id === planTaskId)
+  const auto = musicAutoOf(ticket)
+  if (
+    !ticket ||
+    !auto ||
+    ticket.work?.action !== MUSIC_PLAN_ACTION ||
+    !current(ticket) ||
+    ticket.status !== "done" ||
+    !isSessionId(sessionId)
+  ) {
+    throw new Error(MUSIC_PLAN_MESSAGES.notAcceptable)
+  }
+  validateSongs(project, auto, songs)
+  if (isRow(auto.accepted)) {
+    if (JSON.stringify(acceptedSongs(auto)) === JSON.stringify(songs)) return ticket
+    throw new Error(MUSIC_PLAN_MESSAGES.acceptedChanged)
+  }
+  // Checked whole before anything is added.
+  const composes: ProductionTask[] = []
+  for (const song of songs) {
+    if (song.reuseAssetId !== undefined) continue
+    const name = String(song.name).trim()
+    const assetId = musicBriefAssetId(ticket.id, String(song.key))
+    const taken = tracksOf(project).find((track) => track.id === assetId)
+    if (taken && taken.name !== name) throw new Error(MUSIC_PLAN_MESSAGES.trackTaken)
+    const id = `music-compose-${musicDigest([ticket.id, song.key])}`
+    if (project.plan.some((entry) => entry.id === id)) continue
+    const { proposal: _proposal, accepted: _accepted, resultSaved: _saved, ...inherited } = auto
+    composes.push({
+      id,
+      title: `创作音乐 · ${name}`,
+      kind: "media",
+      targetType: "project",
+      targetId: project.id,
+      dependsOn: [ticket.id],
+      status: "pending",
+      notes: MUSIC_PLAN_MESSAGES.composeNotes,
+      work: {
+        action: MUSIC_COMPOSE_ACTION,
+        ...(ticket.work?.episodeId !== undefined ? { episodeId: ticket.work.episodeId } : {}),
+        batchId: id,
+        attempt: 0,
+        ...(ticket.work?.model !== undefined ? { model: structuredClone(ticket.work.model) } : {}),
+        musicAuto: { ...structuredClone(inherited), brief: structuredClone(song), assetId },
+      },
+    } as ProductionTask)
+  }
+  auto.accepted = { songs: structuredClone(songs), sessionId, at: new Date(now()).toISOString() }
+  project.plan.push(...composes)
+  return ticket
+}
+
+export interface MusicCue extends Row {
+  assetId: string
+  versionId: string
+  duration: number
+}
+
+/** The accepted songs of a plan as cues: the reused version, else the composed track's adopted version. */
+export function resolveMusicCues(
+  project: StoryboardProject,
+  planTicket: ProductionTask,
+  required: boolean,
+): MusicCue[] {
+  const auto = musicAutoOf(planTicket) ?? {}
+  const cues: MusicCue[] = []
+  for (const song of acceptedSongs(auto)) {
+    const compose = project.plan.find(
+      (ticket) =>
+        current(ticket) &&
+        ticket.work?.action === MUSIC_COMPOSE_ACTION &&
+        (ticket.dependsOn ?? []).includes(planTicket.id) &&
+        (musicAutoOf(ticket)?.brief as Row | undefined)?.key === song.key,
+    )
+    const assetId = typeof song.reuseAssetId === "string" ? song.reuseAssetId : musicAutoOf(compose)?.assetId
+    const track = tracksOf(project).find((entry) => entry.id === assetId)
+    const versionId = typeof song.reuseVersionId === "string" ? song.reuseVersionId : track?.adoptedVersionId
+    const version = track?.versions.find((entry) => entry.id === versionId)
+    if (!track || !version || !Number.isFinite(version.duration) || version.duration <= 0) {
+      if (required) throw new Error(`《${String(song.name)}》尚无已保存并选定的准确音频版本。`)
+      continue
+    }
+    cues.push({ ...structuredClone(song), assetId: track.id, versionId: version.id, duration: version.duration })
+  }
+  return cues
+}
+
+/** The ticket an agent's save names, while it runs that ticket's execution in that session. */
+export function assertMusicOwner(project: { plan: ReadonlyArray<ProductionTask> }, command: Row): ProductionTask {
+  const ticket = project.plan.find((entry) => entry.id === command.taskId)
+  const action = ticket?.work?.action
+  const valid =
+    ticket !== undefined &&
+    musicAutoOf(ticket) !== undefined &&
+    (action === MUSIC_PLAN_ACTION || action === MUSIC_COMPOSE_ACTION) &&
+    ticket.status === "working" &&
+    typeof command.executionId === "string" &&
+    command.executionId !== "" &&
+    ticket.work?.token === command.executionId &&
+    typeof command.sessionId === "string" &&
+    ticket.sessionId === command.sessionId
+  if (!valid) throw new Error(MUSIC_PLAN_MESSAGES.owner)
+  return ticket!
+}
+
+const MAX_COMPOSE_TEXT = 20_000
+
+/** The agent's save: a plan's proposed songs, or a compose ticket's song text. */
+export function saveMusicWork(project: StoryboardProject, command: Row): ProductionTask {
+  const ticket = assertMusicOwner(project, command)
+  const auto = musicAutoOf(ticket)!
+  if (ticket.work?.action === MUSIC_PLAN_ACTION) {
+    validateSongs(project, auto, command.songs)
+    auto.proposal = structuredClone(command.songs)
+    return ticket
+  }
+  const text = command.text
+  if (typeof text !== "string" || text.trim() === "" || text.length > MAX_COMPOSE_TEXT) {
+    throw new Error(MUSIC_PLAN_MESSAGES.composeText)
+  }
+  auto.resultSaved = text
+  return ticket
+}
+
+export type MusicContinuation =
+  | { readonly kind: "resumed"; readonly outcome: unknown }
+  | { readonly kind: "waiting" }
+  | { readonly kind: "blocked"; readonly message: string }
+
+const ACTIVE_STATUSES = new Set(["pending", "working", "stopping"])
+
+/**
+ * One automation step over a track's music tickets: resumes those stopped, and those failed outside this run; a
+ * failure of this run blocks with its error rather than being retried.
+ */
+export async function continueMusicTickets(
+  tickets: ReadonlyArray<ProductionTask>,
+  project: { id: string; revision: number },
+  run: Row,
+  execute: (command: Row) => Promise<unknown>,
+): Promise<MusicContinuation | undefined> {
+  const troubled = tickets.filter((ticket) => ticket.status === "stopped" || ticket.status === "failed")
+  if (troubled.length === 0) return undefined
+  const signal = typeof run.requestId === "string" ? run.requestId : run.id
+  const ready = troubled.filter((ticket) => ticket.status === "stopped" || ticket.work?.automationRequestId !== signal)
+  if (ready.length > 0) {
+    const outcome = await execute({
+      type: "production-control",
+      projectId: project.id,
+      expectedRevision: project.revision,
+      action: "resume",
+      automationRequestId: signal,
+      taskIds: ready.map((ticket) => ticket.id),
+    })
+    return { kind: "resumed", outcome }
+  }
+  if (tickets.some((ticket) => ACTIVE_STATUSES.has(ticket.status))) return { kind: "waiting" }
+  return { kind: "blocked", message: troubled[0]!.error || MUSIC_PLAN_MESSAGES.unfinished }
+}
