@@ -5,7 +5,6 @@
  * session.
  */
 import { promises as fsp } from "node:fs"
-import nodePath from "node:path"
 import { Effect, Schema } from "effect"
 import { HttpServerResponse } from "effect/http"
 import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
@@ -21,6 +20,7 @@ import { Location } from "#agent/runtime/location.ts"
 import { NamedError } from "#agent/runtime/named-error.ts"
 import { Entry, FindInput, Search } from "#agent/runtime/search.ts"
 import { Authorization } from "#agent/server/auth.ts"
+import { realPathInside } from "#agent/server/confined-path.ts"
 import { InstanceContextMiddleware } from "#agent/server/instance.ts"
 import {
   Located,
@@ -402,19 +402,12 @@ export const providerGet = (providerID: string) =>
 
 const notFound = (path: string) => new FileNotFound({ message: `File not found: ${path}` })
 
-const inside = (root: string, path: string): boolean => {
-  const relative = nodePath.relative(root, path)
-  return relative === "" || (!relative.startsWith("..") && !nodePath.isAbsolute(relative))
-}
-
 /** The real path of a path relative to the location's directory, when it stays inside that directory. */
 const resolveInside = (relative: string) =>
   Effect.gen(function* () {
     const location = yield* Location
-    const root = yield* Effect.promise(() => fsp.realpath(location.directory).catch(() => location.directory))
-    const target = nodePath.resolve(root, relative)
-    const real = yield* Effect.tryPromise(() => fsp.realpath(target)).pipe(Effect.orElseSucceed(() => undefined))
-    if (real === undefined || !inside(root, real)) return yield* Effect.fail(notFound(relative))
+    const real = yield* realPathInside(location.directory, relative)
+    if (real === undefined) return yield* Effect.fail(notFound(relative))
     return real
   })
 

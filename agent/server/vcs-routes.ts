@@ -5,7 +5,6 @@
  * when its real path stays inside that directory.
  */
 import { promises as fsp } from "node:fs"
-import nodePath from "node:path"
 import { Effect, Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
 import { execute } from "#agent/project/git.ts"
@@ -14,6 +13,7 @@ import { Location } from "#agent/runtime/location.ts"
 import { NamedError } from "#agent/runtime/named-error.ts"
 import { Match, Search } from "#agent/runtime/search.ts"
 import { Authorization } from "#agent/server/auth.ts"
+import { realPathInside } from "#agent/server/confined-path.ts"
 import { fileFromGitHeader, splitGitPatch } from "#agent/server/git-patch.ts"
 import { InstanceContextMiddleware } from "#agent/server/instance.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
@@ -247,11 +247,6 @@ export const vcsGet = Effect.gen(function* () {
   return branch.exitCode === 0 ? { branch: branch.text.trim() } : {}
 })
 
-const inside = (root: string, path: string): boolean => {
-  const relative = nodePath.relative(root, path)
-  return relative === "" || (!relative.startsWith("..") && !nodePath.isAbsolute(relative))
-}
-
 const isText = (bytes: Uint8Array): boolean => {
   const head = bytes.subarray(0, 8000)
   if (head.includes(0)) return false
@@ -269,9 +264,8 @@ export const fileRead = (path: string) =>
   Effect.gen(function* () {
     const { directory } = yield* Location
     const missing = new FileNotFoundError({ message: `File not found: ${path}` })
-    const root = yield* Effect.promise(() => fsp.realpath(directory).catch(() => directory))
-    const real = yield* Effect.promise(() => fsp.realpath(nodePath.resolve(root, path)).catch(() => undefined))
-    if (real === undefined || !inside(root, real)) return yield* Effect.fail(missing)
+    const real = yield* realPathInside(directory, path)
+    if (real === undefined) return yield* Effect.fail(missing)
     const bytes = yield* Effect.tryPromise(() => fsp.readFile(real)).pipe(Effect.mapError(() => missing))
     const type = mime().lookup(real) || undefined
     if (isText(bytes)) {
