@@ -1,6 +1,6 @@
 /**
  * The shot detail page end to end: a work with one episode, scene and fragment reopens at its stored place on the
- * shot detail page of the real desktop, which lists the fragment and shows its header and duration.
+ * shot detail page of the real desktop, which lists the fragment, shows its header and duration, and saves an edit.
  */
 
 import type { ChildProcess } from "node:child_process"
@@ -19,6 +19,7 @@ const STORYBOARD_POSITION_STORE = "larkspan-storyboard-position.dat"
 
 let home: string
 let project: string
+let work: string
 let cdpPort: number
 const running = new Set<ChildProcess>()
 
@@ -38,7 +39,7 @@ beforeAll(async () => {
   home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-shot-detail-")))
   project = path.join(home, "Projects", "Shot Detail")
   fs.mkdirSync(project, { recursive: true })
-  await createWork(project, "w1", {
+  work = await createWork(project, "w1", {
     episodes: [{ id: "e1", source, previousSources: [] }],
     scenes: [{ id: "s1", episodeId: "e1", order: 0, title: "长街" }],
     shots: [{ id: "f1", sceneId: "s1", order: 0, title: "雨巷", duration: 3, revision: 1, framing: "近景" }],
@@ -62,7 +63,7 @@ const store = (page: Page, name: string, key: string, value: string) =>
     [name, key, value],
   )
 
-it("reopens at the stored fragment on the shot detail page and shows it", async () => {
+it("reopens at the stored fragment on the shot detail page, shows it and saves an edit", async () => {
   const desktop = launchDesktop(desktopEnvironment(home, cdpPort), running, [`--larkspan-project=${project}`])
   const browser = await connectDesktop(cdpPort)
   const page = await until(() => desktopPages(browser)[0])
@@ -95,6 +96,26 @@ it("reopens at the stored fragment on the shot detail page and shows it", async 
   expect(await detail.locator('.shot-detail__header [data-slot="duration"]').textContent()).toBe("3 秒")
   const folder = process.env.LARKSPAN_SHOTS
   if (folder !== undefined) await page.screenshot({ path: path.join(folder, "shot-detail.png") })
+
+  // An edit saved from the page lands in the work one revision up, and the page leaves its unsaved state.
+  // The fresh draft's purpose question is left unanswered.
+  await page.keyboard.press("Escape")
+  await page.locator('[data-component="dialog-overlay"]').waitFor({ state: "detached", timeout: 10_000 })
+  await detail.getByRole("tab", { name: "编辑片段" }).click()
+  await detail.getByLabel("片段时长（秒）").fill("5")
+  await detail.getByRole("button", { name: "保存片段" }).click()
+  const stored = () =>
+    JSON.parse(fs.readFileSync(path.join(work, "project.json"), "utf8")) as {
+      shots: Array<{ id: string; revision: number; duration: number }>
+    }
+  await until(() => (stored().shots[0]?.revision === 2 ? true : undefined))
+  // The index keeps the shot's pointer; the whole record lies in its own file.
+  const pointer = stored().shots[0] as unknown as { authorityFile?: string }
+  const record = pointer.authorityFile
+    ? JSON.parse(fs.readFileSync(path.join(work, pointer.authorityFile), "utf8"))
+    : pointer
+  expect(record).toMatchObject({ id: "f1", revision: 2, duration: 5, framing: "近景" })
+  await until(async () => ((await detail.getByRole("button", { name: "保存片段" }).isDisabled()) ? true : undefined))
 
   await browser.close().catch(() => {})
   desktop.child.kill("SIGTERM")

@@ -21,6 +21,7 @@ import {
 import { imageEpisodeScopes } from "#storyboard/assets/image-job-rules.ts"
 import { readEpisodeEditingProject, runEpisodeSubtitles } from "#storyboard/editor/episode-subtitles.ts"
 import { applyStoryboardDirectionResult } from "#storyboard/pipeline/blocks/direction-work.ts"
+import { applyShots } from "#storyboard/pipeline/blocks/shot-edits.ts"
 import { applyEditing } from "#storyboard/pipeline/episode-editing.ts"
 import { adoptLocationView, prepareLocationView } from "#storyboard/pipeline/previs/location-spaces.ts"
 import { selectedAutomationSteps } from "#storyboard/pipeline/tickets/automation-stages.ts"
@@ -468,9 +469,19 @@ export async function executeStoryboardCommand(
       written = await write((project) => applyScreenplayDocument(project, command), projectScope("screenplay-document"))
       break
     case "scenes":
-      // Shot records of the same command are saved by the shot family, not wired yet.
-      if (command.shots !== undefined) throw new Error(COMMAND_MESSAGES.notConnected)
-      written = await write((project) => applyScenes(project, command.scenes), { kind: "source", command })
+      written = await write(
+        (project) => {
+          applyScenes(project, command.scenes)
+          if (command.shots !== undefined) applyShots(project, command.shots)
+        },
+        { kind: "source", command },
+      )
+      break
+    case "shots":
+      // Sample shots are saved by the sample pages' own road.
+      if (command.sampleId !== undefined || command.segmentId !== undefined)
+        throw new Error(COMMAND_MESSAGES.notConnected)
+      written = await write((project) => applyShots(project, command.shots), { kind: "source", command })
       break
     case "inspiration":
       written = await write((project) => saveInspiration(project, command), projectScope("inspiration"))
