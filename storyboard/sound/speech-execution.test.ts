@@ -421,6 +421,47 @@ describe("a voice clone", () => {
 
   it.each([
     [
+      "an expired relay",
+      { mediaId: "media-0", url: "https://relay/old.wav", expiresAt: 9 },
+      ["upload", "remove:media-0"],
+    ],
+    ["a relay still valid", { expiresAt: 4_000_000_000 }, []],
+  ])("%s before the first submission", async (_label, kept, before) => {
+    const calls: string[] = []
+    const fresh = { ...relay, expiresAt: 4_000_000_000 }
+    const provider = {
+      upload: async () => {
+        calls.push("upload")
+        return fresh
+      },
+      removeSource: async (source: { mediaId: string }) => {
+        calls.push(`remove:${source.mediaId}`)
+      },
+      submit: async (body: Row) => {
+        calls.push(`submit:${String(body.sampleUrl)}`)
+        throw Object.assign(new Error("拒绝"), { rejected: true })
+      },
+    }
+    const { run, ticket, dispose } = await cloneRun(
+      { ...structuredClone(clone), sourceRelay: { ...relay, ...kept } },
+      provider,
+    )
+    try {
+      await expect(run.run(new AbortController().signal)).rejects.toThrow("拒绝")
+      expect(calls).toEqual([...before, `submit:${relay.url}`])
+      const speech = ticket.work!.speech as Row
+      expect(speech.sourceRelay).toMatchObject({ mediaId: "media-1", url: relay.url })
+      const retired = (speech.retiredSources as Row[] | undefined) ?? []
+      expect(retired.map((entry) => entry.source)).toEqual(
+        before.length === 0 ? [] : [expect.objectContaining({ mediaId: "media-0", cleanedAt: expect.any(String) })],
+      )
+    } finally {
+      await dispose()
+    }
+  })
+
+  it.each([
+    [
       "a relay answer for another recording",
       { ...clone },
       { upload: async () => ({ ...relay, sha256: "0".repeat(64) }) },
