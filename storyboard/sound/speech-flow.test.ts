@@ -65,7 +65,7 @@ afterEach(async () => {
 const read = async () => (await controller.execute({ type: "read", projectId: "w1" })) as Row & { revision: number }
 const posts = () => media.calls.filter((call) => call.method === "POST" && call.path === SYNTHESIZER).length
 
-async function castAndComplete(requestId: string) {
+async function castAndComplete(requestId: string, chosen: Row = settings) {
   const voice = Buffer.from(speechWav(48_000))
   await controller.execute({
     type: "voice-import",
@@ -88,7 +88,7 @@ async function castAndComplete(requestId: string) {
     expectedRevision: (await read()).revision,
     action: "complete",
     requestId,
-    settings,
+    settings: chosen,
   })
   await controller.waitForIdle("w1")
   return { voice, voiceId }
@@ -286,5 +286,59 @@ describe("speech through the controller and the sound worker", () => {
       expect.objectContaining({ role: "character", assetId: "a1", voiceId: voice.id, sampleTaskId: sample.id }),
     ])
     expect(media.voices.has(DESIGNED_VOICE)).toBe(false)
+  })
+
+  it("a user's voice is relayed through the account, cloned once, spoken with, and its relayed copy removed", async () => {
+    const { voiceMode: _mode, presetVoiceId: _preset, ...cloned } = settings
+    const before = posts()
+    const { voice, voiceId } = await castAndComplete("req1", cloned)
+    const project = await read()
+    const plan = project.plan as Array<Row & { dependsOn: string[]; work: { speech: Row } }>
+    const clone = plan.find((ticket) => ticket.work.speech.kind === "clone")!
+    const sample = plan.find((ticket) => ticket.work.speech.kind === "sample")!
+    const profile = clone.work.speech.profile as Row
+    expect(clone).toMatchObject({ status: "done", title: "克隆音色 · 林夏" })
+    expect(clone.work.speech).toMatchObject({
+      phase: "succeeded",
+      sourceStorage: "oss",
+      sourceRelay: {
+        requestId: clone.id,
+        sha256: createHash("sha256").update(voice).digest("hex"),
+        cleanedAt: expect.any(String),
+      },
+    })
+    expect(sample).toMatchObject({ status: "done", dependsOn: [clone.id], work: { speech: { profile } } })
+    expect((project.voices as Row[])[0]).toMatchObject({ id: voiceId, profiles: [profile] })
+    // One cloud voice at the service, made from the one relayed copy, which is gone again.
+    const made = [...media.voices.values()].filter((item) => item.prefix === voicePrefix("clone", String(clone.id)))
+    expect(made).toHaveLength(1)
+    expect(media.calls.filter((call) => call.method === "PUT" && call.host === media.hosts.oss)).toHaveLength(1)
+    expect(media.oss.objects.size).toBe(0)
+    expect(posts() - before).toBe(1)
+  })
+
+  it("a clone whose answer was lost is recovered on resume: no second clone and no second relay", async () => {
+    const { voiceMode: _mode, presetVoiceId: _preset, ...cloned } = settings
+    media.fault({ host: "bailianWorkspace", path: "/api/v1/services/audio/tts/customization", kind: "in-doubt" })
+    const puts = () => media.calls.filter((call) => call.method === "PUT" && call.host === media.hosts.oss).length
+    const relayed = puts()
+    // A request of its own: the scripted service keeps the voices that earlier tests cloned.
+    await castAndComplete("req-lost", cloned)
+    const cloneOf = async () =>
+      ((await read()).plan as Array<Row & { work: { speech: Row } }>).find(
+        (ticket) => ticket.work.speech.kind === "clone",
+      )!
+    const failed = await cloneOf()
+    expect(failed).toMatchObject({ status: "failed", error: REQUEST_IN_DOUBT, work: { speech: { phase: "unknown" } } })
+    await controller.execute({ type: "production-control", projectId: "w1", action: "retry", taskIds: [failed.id] })
+    await controller.waitForIdle("w1")
+    const plan = (await read()).plan as Array<Row & { work: { speech: Row } }>
+    expect(plan.map((ticket) => [ticket.work.speech.kind, ticket.status])).toEqual([
+      ["clone", "done"],
+      ["sample", "done"],
+    ])
+    const made = [...media.voices.values()].filter((item) => item.prefix === voicePrefix("clone", String(failed.id)))
+    expect(made).toHaveLength(1)
+    expect(puts() - relayed).toBe(1)
   })
 })
