@@ -13,6 +13,7 @@ import {
   applyVoiceReleaseResult,
   checkSpeechReceipt,
   cleanSpeechGenerationSources,
+  completeDesignSample,
   SPEECH_RUN_MESSAGES as M,
   prepareSpeechGeneration,
   productionResultRecovery,
@@ -335,6 +336,116 @@ describe("a finished design", () => {
     })
   })
 })
+
+describe("a design without preview", () => {
+  const route = {
+    source: "personal",
+    provider: "aliyun",
+    serviceId: "svc",
+    connectionRef: "c1",
+    model: "cosyvoice-v3.5-flash",
+    requestId: "speech-d1",
+  }
+  const profile = { id: "profile-d1", serviceId: "svc", model: "cosyvoice-v3.5-flash", route, voiceId: "cloud-d" }
+  const setup = () => {
+    const project = {
+      id: "w1",
+      revision: 4,
+      production: { submitted: 0 },
+      assets: [{ id: "a1", kind: "character", name: "林夏", revision: 1 }],
+      plan: [] as ProductionTask[],
+    } as unknown as StoryboardProject
+    const target = { role: "character", assetId: "a1", assetVersionId: "base" }
+    const speech: Row = {
+      kind: "design",
+      requestId: "speech-d1",
+      serviceId: "svc",
+      model: "cosyvoice-v3.5-flash",
+      voiceId: "voice-d",
+      name: "林夏",
+      route,
+      phase: "succeeded",
+      text: "每个人都有自己的故事。",
+      parameters: { pitch: 1, rate: 1 },
+      receipt: { voiceId: "cloud-d" },
+      design: { ...target, selection: designSelection(project, target) },
+    }
+    const design = { id: "speech-d1", status: "working", dependsOn: [], work: { action: "speech-generate", speech } }
+    project.plan.push(design as unknown as ProductionTask)
+    adoptDesign(project, "speech-d1", speech, undefined, false)
+    return { project, speech, design: project.plan[0]! }
+  }
+
+  it("enters the library without recording and waits behind the one sample made for it", () => {
+    const { project, speech, design } = setup()
+    adoptDesign(project, "speech-d1", speech, undefined, false)
+    expect(project.plan).toHaveLength(2)
+    const sample = project.plan[1]!
+    expect(design.dependsOn).toEqual([sample.id])
+    expect(sample).toMatchObject({
+      title: "角色样音 · 林夏",
+      work: {
+        parentTaskId: "speech-d1",
+        speech: { kind: "sample", profile, text: speech.text, binding: { voiceId: "voice-d", assetId: "a1" } },
+      },
+    })
+    expect(speechOfTicket(sample).route).toMatchObject({ connectionRef: "c1", requestId: sample.id })
+    expect(project.voices).toEqual([
+      {
+        id: "voice-d",
+        name: "林夏",
+        source: "design",
+        design: { taskId: "speech-d1", localReference: false },
+        profiles: [profile],
+      },
+    ])
+    expect(speech.designOutcome).toBeUndefined()
+  })
+
+  it.each([
+    ["an exact sample", true],
+    ["a sample off its receipt", false],
+  ])("%s becomes the voice's recording; only an exact one is its reference and frees the slot", (_label, exact) => {
+    const { project, speech } = setup()
+    const sample = project.plan[1]!
+    const result = { file: "配音/s.wav", mime: "audio/wav", duration: 3 }
+    const work = speechOfTicket(sample)
+    work.result = result
+    completeDesignSample(project, sample.id, work, exact)
+    expect((project.voices as Row[])[0]).toMatchObject({ ...result, design: { localReference: exact } })
+    expect(speech.localReference).toBe(exact ? true : undefined)
+    const release = project.plan.find((ticket) => speechOfTicket(ticket).kind === "release")
+    if (!exact) expect(release).toBeUndefined()
+    else {
+      expect(release).toMatchObject({
+        dependsOn: [sample.id],
+        work: { speech: { profile, result, release: { sourceTaskId: "speech-d1", sampleTaskId: sample.id } } },
+      })
+    }
+  })
+
+  it("a finished run goes back to the queue behind its sample, or stops when it was asked to", () => {
+    for (const [status, expected] of [
+      ["working", "pending"],
+      ["stopping", "stopped"],
+    ] as const) {
+      const { project, design } = setup()
+      design.status = status
+      ;(design.work as Row).token = "tok"
+      const run = prepareSpeechGeneration(
+        { workspace: "/nonexistent", provider: () => undefined, saveTask: async () => project },
+        { projectId: "w1", ticketId: design.id, token: "tok" },
+      )
+      expect(run.apply(project, "")).toEqual({ notes: M.designSampleWaiting })
+      expect(design.status).toBe(expected)
+      project.plan[1]!.status = "done"
+      design.status = "working"
+      expect(() => run.apply(project, "")).toThrow(M.unsaved)
+    }
+  })
+})
+
+const speechOfTicket = (ticket: ProductionTask) => ticket.work!.speech as Row
 
 describe("a voice clone", () => {
   const file = "声音/voice-1/录音/sample.wav"
