@@ -97,7 +97,7 @@ async function castAndComplete(requestId: string, chosen: Row = settings) {
 const DESIGNED_VOICE = "cosyvoice-v3.5-flash-dpreview-1"
 
 /** One design cast for 林夏 (the narration left to the user), its service answer queued, then the sound worker run. */
-async function castOneDesign(output: Row, sampleText = settings.sampleText) {
+async function castOneDesign(output: Row, sampleText = settings.sampleText, batchId = "cast1") {
   const { voiceMode: _mode, presetVoiceId: _preset, ...speechSettings } = settings
   await controller.update(
     "w1",
@@ -113,7 +113,7 @@ async function castOneDesign(output: Row, sampleText = settings.sampleText) {
     projectId: "w1",
     expectedRevision: (await read()).revision,
     kind: "voice",
-    batchId: "cast1",
+    batchId,
   })
   const casting = ((await read()).plan as Row[]).find((ticket) => (ticket.work as Row).action === "match-assets")!
   media.answer("bailianWorkspace", "/api/v1/services/audio/tts/customization", {
@@ -340,5 +340,31 @@ describe("speech through the controller and the sound worker", () => {
     const made = [...media.voices.values()].filter((item) => item.prefix === voicePrefix("clone", String(failed.id)))
     expect(made).toHaveLength(1)
     expect(puts() - relayed).toBe(1)
+  })
+
+  it("a design whose answer was lost is recovered without preview and completed by its sample", async () => {
+    const text = "每个人都有自己的故事，而我们的故事，才刚刚开始。"
+    const before = posts()
+    media.fault({ host: "bailianWorkspace", path: "/api/v1/services/audio/tts/customization", kind: "in-doubt" })
+    // A batch of its own: the recovery lists the service's voices by the design's own prefix.
+    await castOneDesign({ voice_id: DESIGNED_VOICE }, text, "cast-lost")
+    const designOf = async () =>
+      ((await read()).plan as Array<Row & { work: { speech?: Row } }>).find(
+        (ticket) => ticket.work.speech?.kind === "design",
+      )!
+    const lost = await designOf()
+    expect(lost).toMatchObject({ status: "failed", error: REQUEST_IN_DOUBT, work: { speech: { phase: "unknown" } } })
+    await controller.execute({ type: "production-control", projectId: "w1", action: "retry", taskIds: [lost.id] })
+    await controller.waitForIdle("w1")
+    const plan = (await read()).plan as Array<Row & { work: { action: string; speech?: Row } }>
+    expect(plan.map((ticket) => [ticket.work.speech?.kind ?? ticket.work.action, ticket.status])).toEqual([
+      ["match-assets", "done"],
+      ["design", "done"],
+      ["sample", "done"],
+      ["release", "done"],
+    ])
+    expect(plan[1]!.work.speech).toMatchObject({ designOutcome: "bound", localReference: true })
+    expect(posts() - before).toBe(1)
+    expect(media.voices.has(DESIGNED_VOICE)).toBe(false)
   })
 })
