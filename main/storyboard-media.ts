@@ -21,13 +21,11 @@ import {
   type MusicProvider,
   type MusicTaskResult,
 } from "#media/music-providers.ts"
-import { createPersonalAudioGateway, musicError } from "#media/personal-audio.ts"
+import { createPersonalAudioGateway, createPersonalSpeechHostProvider, musicError } from "#media/personal-audio.ts"
 import {
   createLarkspanSpeechProvider,
   createRoutedSpeechProvider,
-  type SpeechAudio,
   type SpeechProvider,
-  type SpeechTaskReceipt,
 } from "#media/speech-providers.ts"
 import {
   createStoryboardController,
@@ -127,7 +125,8 @@ export async function storyboardController(
 
 /**
  * The speech provider of the sound workers: personal connections through the personal audio gateway (which keeps
- * the connection's facts after an open submission), the account's speech side for queries of earlier tasks.
+ * the connection's facts after an open submission), their clone recordings relayed through the account media
+ * channel, and the account's speech side for queries of earlier tasks.
  */
 export function createDesktopSpeechProvider(
   media: Pick<DesktopMedia, "channel" | "personalAudio">,
@@ -137,22 +136,8 @@ export function createDesktopSpeechProvider(
     connections: () => media.personalAudio,
     fetch: personalFetch(options.request ?? globalThis.fetch),
   })
-  const call = <T>(operation: string, route: unknown, input?: unknown, aux?: unknown) =>
-    gateway.request({
-      kind: "speech",
-      operation,
-      ...(route === undefined ? {} : { route: route as never }),
-      ...(input === undefined ? {} : { input }),
-      ...(aux === undefined ? {} : { aux }),
-    }) as Promise<T>
-  const personal: SpeechProvider = {
-    availability: (route) => call("availability", route),
-    submit: (input, route) => call<SpeechTaskReceipt>("submit", route, input),
-    query: (taskId, route, receipt) => call<SpeechTaskReceipt>("query", route, taskId, receipt),
-    recover: (requestId, route, kind) => call<SpeechTaskReceipt | undefined>("recover", route, requestId, kind),
-    download: (audio: SpeechAudio, _signal, route) => call<Uint8Array>("download", route, audio),
-  }
   const account = createLarkspanSpeechProvider((command) => media.channel.request(command))
+  const personal = createPersonalSpeechHostProvider({ gateway: () => gateway, account })
   return createRoutedSpeechProvider({ account, personal })
 }
 

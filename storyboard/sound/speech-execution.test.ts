@@ -13,6 +13,7 @@ import {
   applyVoiceReleaseResult,
   checkSpeechReceipt,
   cleanSpeechGenerationSources,
+  completeDesignSample,
   SPEECH_RUN_MESSAGES as M,
   prepareSpeechGeneration,
   productionResultRecovery,
@@ -336,6 +337,116 @@ describe("a finished design", () => {
   })
 })
 
+describe("a design without preview", () => {
+  const route = {
+    source: "personal",
+    provider: "aliyun",
+    serviceId: "svc",
+    connectionRef: "c1",
+    model: "cosyvoice-v3.5-flash",
+    requestId: "speech-d1",
+  }
+  const profile = { id: "profile-d1", serviceId: "svc", model: "cosyvoice-v3.5-flash", route, voiceId: "cloud-d" }
+  const setup = () => {
+    const project = {
+      id: "w1",
+      revision: 4,
+      production: { submitted: 0 },
+      assets: [{ id: "a1", kind: "character", name: "林夏", revision: 1 }],
+      plan: [] as ProductionTask[],
+    } as unknown as StoryboardProject
+    const target = { role: "character", assetId: "a1", assetVersionId: "base" }
+    const speech: Row = {
+      kind: "design",
+      requestId: "speech-d1",
+      serviceId: "svc",
+      model: "cosyvoice-v3.5-flash",
+      voiceId: "voice-d",
+      name: "林夏",
+      route,
+      phase: "succeeded",
+      text: "每个人都有自己的故事。",
+      parameters: { pitch: 1, rate: 1 },
+      receipt: { voiceId: "cloud-d" },
+      design: { ...target, selection: designSelection(project, target) },
+    }
+    const design = { id: "speech-d1", status: "working", dependsOn: [], work: { action: "speech-generate", speech } }
+    project.plan.push(design as unknown as ProductionTask)
+    adoptDesign(project, "speech-d1", speech, undefined, false)
+    return { project, speech, design: project.plan[0]! }
+  }
+
+  it("enters the library without recording and waits behind the one sample made for it", () => {
+    const { project, speech, design } = setup()
+    adoptDesign(project, "speech-d1", speech, undefined, false)
+    expect(project.plan).toHaveLength(2)
+    const sample = project.plan[1]!
+    expect(design.dependsOn).toEqual([sample.id])
+    expect(sample).toMatchObject({
+      title: "角色样音 · 林夏",
+      work: {
+        parentTaskId: "speech-d1",
+        speech: { kind: "sample", profile, text: speech.text, binding: { voiceId: "voice-d", assetId: "a1" } },
+      },
+    })
+    expect(speechOfTicket(sample).route).toMatchObject({ connectionRef: "c1", requestId: sample.id })
+    expect(project.voices).toEqual([
+      {
+        id: "voice-d",
+        name: "林夏",
+        source: "design",
+        design: { taskId: "speech-d1", localReference: false },
+        profiles: [profile],
+      },
+    ])
+    expect(speech.designOutcome).toBeUndefined()
+  })
+
+  it.each([
+    ["an exact sample", true],
+    ["a sample off its receipt", false],
+  ])("%s becomes the voice's recording; only an exact one is its reference and frees the slot", (_label, exact) => {
+    const { project, speech } = setup()
+    const sample = project.plan[1]!
+    const result = { file: "配音/s.wav", mime: "audio/wav", duration: 3 }
+    const work = speechOfTicket(sample)
+    work.result = result
+    completeDesignSample(project, sample.id, work, exact)
+    expect((project.voices as Row[])[0]).toMatchObject({ ...result, design: { localReference: exact } })
+    expect(speech.localReference).toBe(exact ? true : undefined)
+    const release = project.plan.find((ticket) => speechOfTicket(ticket).kind === "release")
+    if (!exact) expect(release).toBeUndefined()
+    else {
+      expect(release).toMatchObject({
+        dependsOn: [sample.id],
+        work: { speech: { profile, result, release: { sourceTaskId: "speech-d1", sampleTaskId: sample.id } } },
+      })
+    }
+  })
+
+  it("a finished run goes back to the queue behind its sample, or stops when it was asked to", () => {
+    for (const [status, expected] of [
+      ["working", "pending"],
+      ["stopping", "stopped"],
+    ] as const) {
+      const { project, design } = setup()
+      design.status = status
+      ;(design.work as Row).token = "tok"
+      const run = prepareSpeechGeneration(
+        { workspace: "/nonexistent", provider: () => undefined, saveTask: async () => project },
+        { projectId: "w1", ticketId: design.id, token: "tok" },
+      )
+      expect(run.apply(project, "")).toEqual({ notes: M.designSampleWaiting })
+      expect(design.status).toBe(expected)
+      project.plan[1]!.status = "done"
+      design.status = "working"
+      expect(() => run.apply(project, "")).toThrow(M.unsaved)
+    }
+  })
+})
+
+const speechOfTicket = (ticket: ProductionTask) => ticket.work!.speech as Row
+
 describe("a voice clone", () => {
   const file = "声音/voice-1/录音/sample.wav"
   const recording = Buffer.from(speechWav(48_000))
@@ -414,6 +525,47 @@ describe("a voice clone", () => {
       expect((speech.sourceRelay as Row).cleanedAt).toEqual(expect.any(String))
       expect((project.voices as Row[])[0]!.profiles).toEqual([profile])
       expect(() => run.apply(project, "")).not.toThrow()
+    } finally {
+      await dispose()
+    }
+  })
+
+  it.each([
+    [
+      "an expired relay",
+      { mediaId: "media-0", url: "https://relay/old.wav", expiresAt: 9 },
+      ["upload", "remove:media-0"],
+    ],
+    ["a relay still valid", { expiresAt: 4_000_000_000 }, []],
+  ])("%s before the first submission", async (_label, kept, before) => {
+    const calls: string[] = []
+    const fresh = { ...relay, expiresAt: 4_000_000_000 }
+    const provider = {
+      upload: async () => {
+        calls.push("upload")
+        return fresh
+      },
+      removeSource: async (source: { mediaId: string }) => {
+        calls.push(`remove:${source.mediaId}`)
+      },
+      submit: async (body: Row) => {
+        calls.push(`submit:${String(body.sampleUrl)}`)
+        throw Object.assign(new Error("拒绝"), { rejected: true })
+      },
+    }
+    const { run, ticket, dispose } = await cloneRun(
+      { ...structuredClone(clone), sourceRelay: { ...relay, ...kept } },
+      provider,
+    )
+    try {
+      await expect(run.run(new AbortController().signal)).rejects.toThrow("拒绝")
+      expect(calls).toEqual([...before, `submit:${relay.url}`])
+      const speech = ticket.work!.speech as Row
+      expect(speech.sourceRelay).toMatchObject({ mediaId: "media-1", url: relay.url })
+      const retired = (speech.retiredSources as Row[] | undefined) ?? []
+      expect(retired.map((entry) => entry.source)).toEqual(
+        before.length === 0 ? [] : [expect.objectContaining({ mediaId: "media-0", cleanedAt: expect.any(String) })],
+      )
     } finally {
       await dispose()
     }

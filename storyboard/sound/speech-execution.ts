@@ -21,7 +21,7 @@ import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tas
 import { speechMediaFile } from "#storyboard/storage/media-layout.ts"
 import { ownedResourceWritePath } from "#storyboard/storage/media-ownership.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { registerSpeechTicket, speechOf, speechTaskId } from "./speech-tickets.ts"
+import { registerSpeechSample, registerSpeechTicket, speechOf, speechTaskId } from "./speech-tickets.ts"
 import { applyDesignBinding, applyVoiceDesignSample, voiceDesignAvailable } from "./voices.ts"
 
 export const SPEECH_RUN_MESSAGES = {
@@ -43,6 +43,7 @@ export const SPEECH_RUN_MESSAGES = {
   voiceUncloned: "此声音的云端音色尚未克隆完成；原任务保留，未提交收费请求。",
   relayForeign: "样音中转回执与原工作票不一致。",
   cloneSource: "克隆所用的声音文件与登记时不一致；原任务保留，未提交收费请求。",
+  designSampleWaiting: "设计音色已建立，等待后补角色样音保存后再完成本设计。",
 } as const
 
 type Row = Record<string, unknown>
@@ -252,12 +253,63 @@ function releaseEarlier(speech: Row): SpeechTaskReceipt {
 
 const suffixOf = (ticketId: string) => ticketId.replace(/^speech-/, "")
 
+/** The binding a design makes for its target: the snapshot's binding id when there was one, the design's voice. */
+function designBinding(ticketId: string, speech: Row): Row {
+  const design = speech.design as Row & { selection?: { binding?: Row | null } }
+  const earlier = design.selection?.binding ?? undefined
+  return {
+    id: typeof earlier?.id === "string" ? earlier.id : `binding-${suffixOf(ticketId)}`,
+    role: design.role,
+    ...(design.role === "character" ? { assetId: design.assetId, assetVersionId: design.assetVersionId } : {}),
+    voiceId: speech.voiceId,
+    ...(isRow(speech.parameters) ? { performance: speech.parameters } : {}),
+  }
+}
+
+/** The release of a designed cloud voice whose local sample, the result of `sampleTaskId`, is its reference. */
+function registerDesignRelease(
+  project: Project,
+  designTaskId: string,
+  design: Row,
+  voiceName: string,
+  sampleTaskId: string,
+  result: Row,
+  dependsOn: string[] = [],
+) {
+  const id = speechTaskId(project.id, design.requestId, `release:${String(design.voiceId)}`)
+  registerSpeechTicket(
+    project,
+    id,
+    `释放云端音色 · ${voiceName}`,
+    {
+      kind: "release",
+      requestId: id,
+      serviceId: design.serviceId,
+      model: design.model,
+      voiceId: design.voiceId,
+      profile: structuredClone(design.profile),
+      route: { ...(design.route as Row), requestId: id },
+      release: { sourceTaskId: designTaskId, sourceRequestId: design.requestId, sampleTaskId },
+      result: structuredClone(result),
+      phase: "queued",
+    },
+    dependsOn,
+  )
+}
+
 /**
- * A designed voice whose preview was saved: it enters the library with its cloud profile, binds its target when
- * nobody changed that target meanwhile, and, when the saved sample is exact, becomes the voice's reference so a
- * release ticket may free the design's cloud slot.
+ * A designed voice. With its preview saved (`result`) it enters the library with its cloud profile, binds its target
+ * when nobody changed that target meanwhile, and, when the saved sample is exact, becomes the voice's reference so a
+ * release ticket may free the design's cloud slot. Without a preview the voice enters the library without a
+ * recording and a sample ticket made for the design speaks it; the design waits for that sample, which settles it.
  */
-export function adoptDesign(project: Project, ticketId: string, speech: Row, result: Row, localReference: boolean) {
+export function adoptDesign(
+  project: Project,
+  ticketId: string,
+  speech: Row,
+  result: Row | undefined,
+  localReference: boolean,
+) {
   const receipt = speech.receipt as SpeechTaskReceipt
   const profile = {
     id: `profile-${suffixOf(ticketId)}`,
@@ -267,31 +319,36 @@ export function adoptDesign(project: Project, ticketId: string, speech: Row, res
     voiceId: receipt.voiceId,
   }
   speech.profile = profile
-  speech.result = result
+  if (result) speech.result = result
   const voices = Array.isArray(project.voices) ? (project.voices as Row[]) : []
+  const at = voices.findIndex((item) => item.id === speech.voiceId)
+  // A voice already filled by the design's later sample keeps that recording when the design is run again.
+  const recording: Row = result ?? voices[at] ?? {}
   const voice = {
     id: speech.voiceId,
     name: String(speech.name ?? speech.voiceId),
-    file: result.file,
-    mime: result.mime,
-    duration: result.duration,
+    ...(typeof recording.file === "string"
+      ? { file: recording.file, mime: recording.mime, duration: recording.duration }
+      : {}),
     source: "design",
-    design: { taskId: ticketId, localReference },
+    design: {
+      taskId: ticketId,
+      localReference: result ? localReference : isRow(voices[at]?.design) && voices[at].design.localReference === true,
+    },
     profiles: [profile],
   }
-  const at = voices.findIndex((item) => item.id === speech.voiceId)
   if (at >= 0) voices[at] = voice
   else voices.push(voice)
   project.voices = voices
-  const design = speech.design as Row & { selection?: { binding?: Row | null } }
+  if (!result) {
+    awaitDesignSample(project, ticketId, speech)
+    return
+  }
+  const design = speech.design as Row
   if (voiceDesignAvailable(project, design as never)) {
-    const earlier = design.selection?.binding ?? undefined
+    const earlier = (design as { selection?: { binding?: Row | null } }).selection?.binding ?? undefined
     const binding = {
-      id: typeof earlier?.id === "string" ? earlier.id : `binding-${suffixOf(ticketId)}`,
-      role: design.role,
-      ...(design.role === "character" ? { assetId: design.assetId, assetVersionId: design.assetVersionId } : {}),
-      voiceId: speech.voiceId,
-      ...(isRow(speech.parameters) ? { performance: speech.parameters } : {}),
+      ...designBinding(ticketId, speech),
       sampleTaskId: ticketId,
       revision: Math.max(typeof earlier?.revision === "number" ? earlier.revision : 0, project.revision) + 1,
     }
@@ -300,19 +357,57 @@ export function adoptDesign(project: Project, ticketId: string, speech: Row, res
   } else speech.designOutcome = "preserved"
   if (!localReference) return
   speech.localReference = true
-  const id = speechTaskId(project.id, speech.requestId, `release:${String(speech.voiceId)}`)
-  registerSpeechTicket(project, id, `释放云端音色 · ${voice.name}`, {
-    kind: "release",
-    requestId: id,
-    serviceId: speech.serviceId,
-    model: speech.model,
-    voiceId: speech.voiceId,
-    profile: structuredClone(profile),
-    route: { ...(speech.route as Row), requestId: id },
-    release: { sourceTaskId: ticketId, sourceRequestId: speech.requestId, sampleTaskId: ticketId },
-    result: structuredClone(result),
-    phase: "queued",
+  registerDesignRelease(project, ticketId, speech, voice.name, ticketId, result)
+}
+
+/** The sample ticket a design without preview waits for: one per design, found again when the design runs again. */
+function awaitDesignSample(project: Project, ticketId: string, speech: Row): void {
+  const stored = isRow(project.production.speech) ? project.production.speech : {}
+  const text =
+    typeof speech.text === "string" && speech.text.trim() !== "" ? speech.text : (stored.sampleText as unknown)
+  const { taskId } = registerSpeechSample(
+    project,
+    designBinding(ticketId, speech),
+    speech.requestId,
+    { serviceId: speech.serviceId, model: speech.model, route: speech.route, sampleText: text },
+    speech.profile as Row,
+    ticketId,
+  )
+  const ticket = ticketOf(project, ticketId)
+  if (ticket && !(ticket.dependsOn ?? []).includes(taskId)) ticket.dependsOn = [...(ticket.dependsOn ?? []), taskId]
+}
+
+/** Whether a design's final write must wait: it has no outcome yet and its own sample is still to finish. */
+function designWaiting(project: Project, ticket: ProductionTask, speech: Row): boolean {
+  if (speech.kind !== "design" || speech.designOutcome !== undefined || isRow(speech.result)) return false
+  return (ticket.dependsOn ?? []).some((id) => {
+    const sample = ticketOf(project, id)
+    return sample?.work?.parentTaskId === ticket.id && speechOf(sample)?.kind === "sample" && sample.status !== "done"
   })
+}
+
+/**
+ * A sample made for a design without preview, once saved: its recording becomes the designed voice's, and when it is
+ * exact it becomes the voice's reference and the design's cloud voice may be released after this sample is done.
+ */
+export function completeDesignSample(project: Project, sampleTaskId: string, sample: Row, exact: boolean): void {
+  const designTicket = ticketOf(project, ticketOf(project, sampleTaskId)?.work?.parentTaskId)
+  const design = speechOf(designTicket)
+  const result = isRow(sample.result) ? sample.result : undefined
+  if (!designTicket || design?.kind !== "design" || design.result !== undefined || !result) return
+  const voice = (Array.isArray(project.voices) ? (project.voices as Row[]) : []).find(
+    (item) => item.id === design.voiceId,
+  )
+  if (!voice || !isRow(voice.design) || voice.design.taskId !== designTicket.id) return
+  voice.file = result.file
+  voice.mime = result.mime
+  voice.duration = result.duration
+  if (!exact || !isDeepStrictEqual(sample.profile, design.profile)) return
+  design.localReference = true
+  voice.design = { ...voice.design, localReference: true }
+  registerDesignRelease(project, designTicket.id, design, String(voice.name ?? voice.id), sampleTaskId, result, [
+    sampleTaskId,
+  ])
 }
 
 /** A finished clone: its cloud voice becomes a profile of the library voice, for the samples and lines waiting on it. */
@@ -336,6 +431,8 @@ export function adoptClone(project: Project, ticketId: string, speech: Row, voic
 }
 
 const CLONE_POLLS = 60
+/** A relayed address this close to its end is not handed to the service any more. */
+const RELAY_MARGIN_SECONDS = 60
 const CLONE_POLL_MS = 5_000
 
 export type SpeechPersist = (change: (speech: Row, project: Project) => void) => Promise<Row>
@@ -363,33 +460,45 @@ export async function cleanSpeechGenerationSources(
     if (source.cleanedAt !== undefined || !isRow(served) || served.requestId !== source.requestId || !over(served)) {
       continue
     }
-    let failure: string | undefined
-    try {
-      await provider.removeSource(
-        { requestId: String(source.requestId), mediaId: String(source.mediaId) },
-        speech.route as MediaTaskRoute,
-        ticketId,
-      )
-    } catch (error) {
-      const message = error instanceof Error ? error.message : ""
-      failure = message === "" ? SPEECH_RUN_MESSAGES.cleanupPending : message.slice(0, 1000)
-    }
-    await persist((saved) => {
-      const same = (item: unknown) =>
-        isRow(item) && item.requestId === source.requestId && item.mediaId === source.mediaId
-      const current = same(saved.sourceRelay)
-        ? (saved.sourceRelay as Row)
-        : (Array.isArray(saved.retiredSources) ? (saved.retiredSources as Row[]) : [])
-            .map((entry) => entry.source)
-            .find(same)
-      if (!isRow(current) || current.sha256 !== source.sha256) throw new Error(SPEECH_RUN_MESSAGES.cleanupOwner)
-      if (failure !== undefined) current.cleanupError = failure
-      else {
-        current.cleanedAt = now().toISOString()
-        delete current.cleanupError
-      }
-    })
+    await removeRelayedSource(source, speech.route as MediaTaskRoute, provider, persist, ticketId, now)
   }
+}
+
+/** Removes one relayed source and records the outcome on it as saved; a failure never fails the ticket. */
+async function removeRelayedSource(
+  source: Row,
+  route: MediaTaskRoute,
+  provider: SpeechProvider,
+  persist: SpeechPersist,
+  ticketId: string,
+  now: () => Date = () => new Date(),
+): Promise<void> {
+  let failure: string | undefined
+  try {
+    await provider.removeSource!(
+      { requestId: String(source.requestId), mediaId: String(source.mediaId) },
+      route,
+      ticketId,
+    )
+  } catch (error) {
+    const message = error instanceof Error ? error.message : ""
+    failure = message === "" ? SPEECH_RUN_MESSAGES.cleanupPending : message.slice(0, 1000)
+  }
+  await persist((saved) => {
+    const same = (item: unknown) =>
+      isRow(item) && item.requestId === source.requestId && item.mediaId === source.mediaId
+    const current = same(saved.sourceRelay)
+      ? (saved.sourceRelay as Row)
+      : (Array.isArray(saved.retiredSources) ? (saved.retiredSources as Row[]) : [])
+          .map((entry) => entry.source)
+          .find(same)
+    if (!isRow(current) || current.sha256 !== source.sha256) throw new Error(SPEECH_RUN_MESSAGES.cleanupOwner)
+    if (failure !== undefined) current.cleanupError = failure
+    else {
+      current.cleanedAt = now().toISOString()
+      delete current.cleanupError
+    }
+  })
 }
 
 export interface SpeechRunPorts {
@@ -424,7 +533,10 @@ export function prepareSpeechGeneration(
 
   /** Relays the voice's own recording once, checked against the file, and keeps the record before any clone call. */
   async function relaySource(provider: SpeechProvider, signal: AbortSignal, speech: Row): Promise<Row> {
-    if (isRow(speech.sourceRelay)) return speech.sourceRelay
+    const kept = isRow(speech.sourceRelay) ? speech.sourceRelay : undefined
+    const horizon = (ports.now?.() ?? new Date()).getTime() / 1000 + RELAY_MARGIN_SECONDS
+    // An address the service could no longer fetch is never sent: the recording is relayed afresh.
+    if (kept && typeof kept.expiresAt === "number" && kept.expiresAt > horizon) return kept
     if (!provider.upload) throw new Error(SPEECH_RUN_MESSAGES.providerMissing)
     const source = isRow(speech.source) ? speech.source : {}
     const bytes = await readFile(await ownedResourceWritePath(ports.workspace, projectId, String(source.file)))
@@ -453,9 +565,20 @@ export function prepareSpeechGeneration(
       url: relay.url,
       expiresAt: relay.expiresAt,
     }
+    let retired: Row | undefined
     await persist((saved) => {
+      const earlier = isRow(saved.sourceRelay) ? saved.sourceRelay : undefined
+      if (earlier && (earlier.mediaId !== record.mediaId || earlier.requestId !== record.requestId)) {
+        retired = structuredClone(earlier)
+        const list = Array.isArray(saved.retiredSources) ? (saved.retiredSources as Row[]) : []
+        saved.retiredSources = [...list, { source: earlier }]
+      }
       saved.sourceRelay = record
     })
+    // No task ever used the expired object, so it goes at once; a failure stays on it for the user to see.
+    if (retired && provider.removeSource) {
+      await removeRelayedSource(retired, speech.route as MediaTaskRoute, provider, persist, ticketId, ports.now)
+    }
     return record
   }
 
@@ -466,6 +589,19 @@ export function prepareSpeechGeneration(
       recordSpeechReceipt(speech, receipt)
     })
     await cleanSpeechGenerationSources(view as Row, provider, persist, ticketId, ports.now)
+  }
+
+  /** Whether a sample made for a design is, as saved, exactly what the service reported: the voice's reference. */
+  async function exactDesignSample(speech: Row, result: Row): Promise<boolean> {
+    const parent = speechOf(ticketOf(seen as Project, ticketOf(seen as Project, ticketId)?.work?.parentTaskId))
+    if (parent?.kind !== "design") return false
+    const bytes = await readFile(await ownedResourceWritePath(ports.workspace, projectId, String(result.file)))
+    try {
+      validateLocalVoiceSample(bytes, (speech.receipt as SpeechTaskReceipt).audio!.durationSeconds)
+      return true
+    } catch {
+      return false
+    }
   }
 
   /** Saves the synthesised audio under the work's speech file name, checked against the receipt first. */
@@ -622,6 +758,13 @@ export function prepareSpeechGeneration(
       const current = view as Row
       if (current.phase !== "succeeded") throw new Error(SPEECH_RUN_MESSAGES.receiptPending)
       signal.throwIfAborted()
+      if (kind === "design" && !(current.receipt as SpeechTaskReceipt).audio) {
+        // The service kept no preview (a recovered design, say): a sample made for the design speaks the voice.
+        await persist((saved, project) => {
+          adoptDesign(project, ticketId, saved, undefined, false)
+        })
+        return JSON.stringify({ taskId: ticketId })
+      }
       const result = await saveResult(provider, current, seen as Project)
       if (kind === "design") {
         const bytes = await readFile(await ownedResourceWritePath(ports.workspace, projectId, String(result.file)))
@@ -635,16 +778,23 @@ export function prepareSpeechGeneration(
           adoptDesign(project, ticketId, saved, result, localReference)
         })
       } else {
-        await persist((saved) => {
+        const exact = kind === "sample" && (await exactDesignSample(current, result))
+        await persist((saved, project) => {
           saved.result = result
+          if (kind === "sample") completeDesignSample(project, ticketId, saved, exact)
         })
       }
       return JSON.stringify({ taskId: ticketId })
     },
-    apply(project: Project, summary: string): string {
+    apply(project: Project, summary: string): string | { readonly notes: string } {
       const ticket = ticketOf(project, ticketId)
       const speech = speechOf(ticket)
       if (ticket?.work?.token !== token) throw new Error(SPEECH_RUN_MESSAGES.takenOver)
+      if (speech && designWaiting(project, ticket, speech)) {
+        // Back in the queue behind its own sample: that sample's final write settles the design, which then ends.
+        ticket.status = ticket.status === "stopping" ? "stopped" : "pending"
+        return { notes: SPEECH_RUN_MESSAGES.designSampleWaiting }
+      }
       assertSpeechSaved(speech)
       if (speech?.kind === "sample") applyVoiceDesignSample(project, ticketId)
       if (speech?.kind === "release") applyVoiceReleaseResult(project, ticketId)

@@ -8,7 +8,7 @@ import {
   SYNTHESIS_RECOVER_OPEN,
   voicePrefix,
 } from "#media/speech-providers.ts"
-import { type ScriptedMediaServices, speechWav } from "#media/testing/media-services.ts"
+import { type ScriptedMediaServices, speechWav, spokenWav } from "#media/testing/media-services.ts"
 import { createProductionExecutor } from "#storyboard/controller/production-executor.ts"
 import { createStoryboardController, type StoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import { speechMediaFile } from "#storyboard/storage/media-layout.ts"
@@ -65,7 +65,7 @@ afterEach(async () => {
 const read = async () => (await controller.execute({ type: "read", projectId: "w1" })) as Row & { revision: number }
 const posts = () => media.calls.filter((call) => call.method === "POST" && call.path === SYNTHESIZER).length
 
-async function castAndComplete(requestId: string) {
+async function castAndComplete(requestId: string, chosen: Row = settings) {
   const voice = Buffer.from(speechWav(48_000))
   await controller.execute({
     type: "voice-import",
@@ -88,10 +88,70 @@ async function castAndComplete(requestId: string) {
     expectedRevision: (await read()).revision,
     action: "complete",
     requestId,
-    settings,
+    settings: chosen,
   })
   await controller.waitForIdle("w1")
   return { voice, voiceId }
+}
+
+const DESIGNED_VOICE = "cosyvoice-v3.5-flash-dpreview-1"
+
+/** One design cast for 林夏 (the narration left to the user), its service answer queued, then the sound worker run. */
+async function castOneDesign(output: Row, sampleText = settings.sampleText, batchId = "cast1") {
+  const { voiceMode: _mode, presetVoiceId: _preset, ...speechSettings } = settings
+  await controller.update(
+    "w1",
+    undefined,
+    (project) => {
+      project.production = { ...project.production, speech: { ...speechSettings, sampleText } }
+    },
+    { kind: "settings" },
+    true,
+  )
+  await controller.execute({
+    type: "production-match-assets",
+    projectId: "w1",
+    expectedRevision: (await read()).revision,
+    kind: "voice",
+    batchId,
+  })
+  const casting = ((await read()).plan as Row[]).find((ticket) => (ticket.work as Row).action === "match-assets")!
+  media.answer("bailianWorkspace", "/api/v1/services/audio/tts/customization", {
+    body: { request_id: "rq-design", output },
+  })
+  const reply = JSON.stringify({
+    designs: [
+      { target: 0, voicePrompt: "清亮的年轻女声", reason: "女主", performance: { pitch: 1, rate: 1.05 } },
+      { target: 1, voicePrompt: null, reason: "留给用户" },
+    ],
+  })
+  await controller.update(
+    "w1",
+    undefined,
+    (project) => {
+      const own = project.plan.find((ticket) => ticket.id === casting.id)!
+      own.status = "done"
+      const design = registerVoiceDesigns(
+        project,
+        own,
+        [
+          { id: "a1", assetId: "a1", name: "林夏" },
+          { id: "w1", name: "全剧默认旁白" },
+        ],
+        reply,
+      )
+      const ticket = project.plan.find((item) => (item.work?.speech as Row | undefined)?.kind === "design")!
+      media.voices.set(DESIGNED_VOICE, {
+        prefix: voicePrefix("design", ticket.id),
+        targetModel: "cosyvoice-v3.5-flash",
+        status: "OK",
+      })
+      expect(design).toBe("已登记 1 个声音设计。")
+    },
+    { kind: "task", taskIds: [casting.id] },
+  )
+  controller.parts.executor?.kick("w1", "sound")
+  await controller.waitForIdle("w1")
 }
 
 describe("speech through the controller and the sound worker", () => {
@@ -152,68 +212,12 @@ describe("speech through the controller and the sound worker", () => {
   })
 
   it("a cast design binds its voice, keeps the exact preview as the voice's sample and frees the cloud slot", async () => {
-    const { voiceMode: _mode, presetVoiceId: _preset, ...speechSettings } = settings
-    await controller.update(
-      "w1",
-      undefined,
-      (project) => {
-        project.production = { ...project.production, speech: speechSettings }
-      },
-      { kind: "settings" },
-      true,
-    )
-    await controller.execute({
-      type: "production-match-assets",
-      projectId: "w1",
-      expectedRevision: (await read()).revision,
-      kind: "voice",
-      batchId: "cast1",
-    })
-    const casting = ((await read()).plan as Row[]).find((ticket) => (ticket.work as Row).action === "match-assets")!
     const preview = Buffer.from(speechWav(72_000))
-    const voiceId = "cosyvoice-v3.5-flash-dpreview-1"
-    media.answer("bailianWorkspace", "/api/v1/services/audio/tts/customization", {
-      body: {
-        request_id: "rq-design",
-        output: {
-          voice_id: voiceId,
-          preview_audio: { response_format: "wav", sample_rate: 24000, data: preview.toString("base64") },
-        },
-      },
+    const voiceId = DESIGNED_VOICE
+    await castOneDesign({
+      voice_id: voiceId,
+      preview_audio: { response_format: "wav", sample_rate: 24000, data: preview.toString("base64") },
     })
-    const reply = JSON.stringify({
-      designs: [
-        { target: 0, voicePrompt: "清亮的年轻女声", reason: "女主", performance: { pitch: 1, rate: 1.05 } },
-        { target: 1, voicePrompt: null, reason: "留给用户" },
-      ],
-    })
-    await controller.update(
-      "w1",
-      undefined,
-      (project) => {
-        const own = project.plan.find((ticket) => ticket.id === casting.id)!
-        own.status = "done"
-        const design = registerVoiceDesigns(
-          project,
-          own,
-          [
-            { id: "a1", assetId: "a1", name: "林夏" },
-            { id: "w1", name: "全剧默认旁白" },
-          ],
-          reply,
-        )
-        const ticket = project.plan.find((item) => (item.work?.speech as Row | undefined)?.kind === "design")!
-        media.voices.set(voiceId, {
-          prefix: voicePrefix("design", ticket.id),
-          targetModel: "cosyvoice-v3.5-flash",
-          status: "OK",
-        })
-        expect(design).toBe("已登记 1 个声音设计。")
-      },
-      { kind: "task", taskIds: [casting.id] },
-    )
-    controller.parts.executor?.kick("w1", "sound")
-    await controller.waitForIdle("w1")
     const project = await read()
     const plan = project.plan as Array<Row & { work: { speech?: Row } }>
     const design = plan.find((ticket) => ticket.work.speech?.kind === "design")!
@@ -239,5 +243,128 @@ describe("speech through the controller and the sound worker", () => {
       }),
     ])
     expect(media.voices.has(voiceId)).toBe(false)
+  })
+
+  it("a design answered without preview waits for a sample made for it, which binds, becomes the sample and frees the slot", async () => {
+    const text = "每个人都有自己的故事，而我们的故事，才刚刚开始。"
+    const before = posts()
+    await castOneDesign({ voice_id: DESIGNED_VOICE }, text)
+    const project = await read()
+    const plan = project.plan as Array<Row & { dependsOn: string[]; work: Row & { speech?: Row } }>
+    const design = plan.find((ticket) => ticket.work.speech?.kind === "design")!
+    const sample = plan.find((ticket) => ticket.work.speech?.kind === "sample")!
+    const release = plan.find((ticket) => ticket.work.speech?.kind === "release")!
+    expect(design).toMatchObject({
+      status: "done",
+      dependsOn: [sample.id],
+      work: { speech: { designOutcome: "bound", localReference: true } },
+    })
+    expect(design.work.speech!.result).toBeUndefined()
+    expect(sample).toMatchObject({
+      status: "done",
+      title: "角色样音 · 林夏",
+      work: { parentTaskId: design.id, speech: { profile: design.work.speech!.profile, text } },
+    })
+    expect(release).toMatchObject({
+      status: "done",
+      dependsOn: [sample.id],
+      work: { speech: { phase: "succeeded", release: { sourceTaskId: design.id, sampleTaskId: sample.id } } },
+    })
+    expect(posts() - before).toBe(1)
+    // The spoken sample is the designed voice's recording, exactly as the receipt reported it.
+    const result = sample.work.speech!.result as Row
+    const voice = (project.voices as Row[])[0]!
+    expect(voice).toMatchObject({
+      ...result,
+      source: "design",
+      profiles: [],
+      design: { taskId: design.id, localReference: true },
+    })
+    const directory = await resolveProjectDirectory(workspace, "w1")
+    expect(await readFile(path.join(directory, String(voice.file)))).toEqual(Buffer.from(await spokenWav(text)))
+    expect(project.voiceBindings).toEqual([
+      expect.objectContaining({ role: "character", assetId: "a1", voiceId: voice.id, sampleTaskId: sample.id }),
+    ])
+    expect(media.voices.has(DESIGNED_VOICE)).toBe(false)
+  })
+
+  it("a user's voice is relayed through the account, cloned once, spoken with, and its relayed copy removed", async () => {
+    const { voiceMode: _mode, presetVoiceId: _preset, ...cloned } = settings
+    const before = posts()
+    const { voice, voiceId } = await castAndComplete("req1", cloned)
+    const project = await read()
+    const plan = project.plan as Array<Row & { dependsOn: string[]; work: { speech: Row } }>
+    const clone = plan.find((ticket) => ticket.work.speech.kind === "clone")!
+    const sample = plan.find((ticket) => ticket.work.speech.kind === "sample")!
+    const profile = clone.work.speech.profile as Row
+    expect(clone).toMatchObject({ status: "done", title: "克隆音色 · 林夏" })
+    expect(clone.work.speech).toMatchObject({
+      phase: "succeeded",
+      sourceStorage: "oss",
+      sourceRelay: {
+        requestId: clone.id,
+        sha256: createHash("sha256").update(voice).digest("hex"),
+        cleanedAt: expect.any(String),
+      },
+    })
+    expect(sample).toMatchObject({ status: "done", dependsOn: [clone.id], work: { speech: { profile } } })
+    expect((project.voices as Row[])[0]).toMatchObject({ id: voiceId, profiles: [profile] })
+    // One cloud voice at the service, made from the one relayed copy, which is gone again.
+    const made = [...media.voices.values()].filter((item) => item.prefix === voicePrefix("clone", String(clone.id)))
+    expect(made).toHaveLength(1)
+    expect(media.calls.filter((call) => call.method === "PUT" && call.host === media.hosts.oss)).toHaveLength(1)
+    expect(media.oss.objects.size).toBe(0)
+    expect(posts() - before).toBe(1)
+  })
+
+  it("a clone whose answer was lost is recovered on resume: no second clone and no second relay", async () => {
+    const { voiceMode: _mode, presetVoiceId: _preset, ...cloned } = settings
+    media.fault({ host: "bailianWorkspace", path: "/api/v1/services/audio/tts/customization", kind: "in-doubt" })
+    const puts = () => media.calls.filter((call) => call.method === "PUT" && call.host === media.hosts.oss).length
+    const relayed = puts()
+    // A request of its own: the scripted service keeps the voices that earlier tests cloned.
+    await castAndComplete("req-lost", cloned)
+    const cloneOf = async () =>
+      ((await read()).plan as Array<Row & { work: { speech: Row } }>).find(
+        (ticket) => ticket.work.speech.kind === "clone",
+      )!
+    const failed = await cloneOf()
+    expect(failed).toMatchObject({ status: "failed", error: REQUEST_IN_DOUBT, work: { speech: { phase: "unknown" } } })
+    await controller.execute({ type: "production-control", projectId: "w1", action: "retry", taskIds: [failed.id] })
+    await controller.waitForIdle("w1")
+    const plan = (await read()).plan as Array<Row & { work: { speech: Row } }>
+    expect(plan.map((ticket) => [ticket.work.speech.kind, ticket.status])).toEqual([
+      ["clone", "done"],
+      ["sample", "done"],
+    ])
+    const made = [...media.voices.values()].filter((item) => item.prefix === voicePrefix("clone", String(failed.id)))
+    expect(made).toHaveLength(1)
+    expect(puts() - relayed).toBe(1)
+  })
+
+  it("a design whose answer was lost is recovered without preview and completed by its sample", async () => {
+    const text = "每个人都有自己的故事，而我们的故事，才刚刚开始。"
+    const before = posts()
+    media.fault({ host: "bailianWorkspace", path: "/api/v1/services/audio/tts/customization", kind: "in-doubt" })
+    // A batch of its own: the recovery lists the service's voices by the design's own prefix.
+    await castOneDesign({ voice_id: DESIGNED_VOICE }, text, "cast-lost")
+    const designOf = async () =>
+      ((await read()).plan as Array<Row & { work: { speech?: Row } }>).find(
+        (ticket) => ticket.work.speech?.kind === "design",
+      )!
+    const lost = await designOf()
+    expect(lost).toMatchObject({ status: "failed", error: REQUEST_IN_DOUBT, work: { speech: { phase: "unknown" } } })
+    await controller.execute({ type: "production-control", projectId: "w1", action: "retry", taskIds: [lost.id] })
+    await controller.waitForIdle("w1")
+    const plan = (await read()).plan as Array<Row & { work: { action: string; speech?: Row } }>
+    expect(plan.map((ticket) => [ticket.work.speech?.kind ?? ticket.work.action, ticket.status])).toEqual([
+      ["match-assets", "done"],
+      ["design", "done"],
+      ["sample", "done"],
+      ["release", "done"],
+    ])
+    expect(plan[1]!.work.speech).toMatchObject({ designOutcome: "bound", localReference: true })
+    expect(posts() - before).toBe(1)
+    expect(media.voices.has(DESIGNED_VOICE)).toBe(false)
   })
 })

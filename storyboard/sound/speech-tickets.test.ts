@@ -100,6 +100,12 @@ describe("voice clones", () => {
     ["another provider on a personal route", clone("r1", { route: { ...route, provider: "openai" } }), M.routeSource],
     ["a voice outside the library", clone("r1", { voiceId: "voice-x" }), M.voiceMissing],
     ["another model", clone("r1", { model: "cosyvoice-v2" }), "配音型号已由产品固定为 cosyvoice-v3.5-flash；"],
+    ["a model of the preset-voice service", clone("r1", { model: "tts-1" }), "配音型号已由产品固定为"],
+    [
+      "a preset-voice model on the route",
+      clone("r1", { route: { ...route, model: "gpt-4o-mini-tts" } }),
+      "配音型号已由产品固定为",
+    ],
   ])("refuses %s", (_label, request, message) => {
     const project = work()
     expect(() => registerVoiceClone(project, request)).toThrow(message)

@@ -35,6 +35,7 @@ export const SPEECH_ACTION = "speech-generate"
 export const SPEECH_PROVIDER_ID = "larkspan-speech"
 const WAITING = "等待线上声音制作"
 const UNFINISHED = new Set(["pending", "working", "stopping", "stopped", "failed"])
+const CLONE_PROTOCOL = "cosyvoice"
 
 type Row = Record<string, unknown>
 type Project = StoryboardProject
@@ -172,8 +173,11 @@ export function registerVoiceClone(project: Project, request: CloneRequest): { p
   })
   if (underway) return { taskId: underway.id }
   const model = String(request.model ?? "")
-  assertFixedMediaModel("speech", { modelId: model })
-  if (typeof requested.model === "string") assertFixedMediaModel("speech", { modelId: requested.model })
+  // Only the CosyVoice service clones: a model of the preset-voice service is no clone model.
+  assertFixedMediaModel("speech", { modelId: model, protocol: CLONE_PROTOCOL })
+  if (typeof requested.model === "string") {
+    assertFixedMediaModel("speech", { modelId: requested.model, protocol: CLONE_PROTOCOL })
+  }
   const id = speechTaskId(project.id, request.requestId, `clone:${String(voice.id)}`)
   const route = freezeMediaTaskRoute(
     { ...choice, ...(typeof requested.model === "string" ? { model: requested.model } : {}) },

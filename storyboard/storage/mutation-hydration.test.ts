@@ -212,6 +212,41 @@ describe("writes through the index writer", () => {
   })
 })
 
+describe("a sample that completes a design", () => {
+  it("may add the binding it realises and switch its target's casting back on, nothing beyond", async () => {
+    const { workspace, dispose } = await createWorkspace()
+    try {
+      const speech = (extra: Row) => ({ action: "speech-generate", speech: extra })
+      await createWork(workspace, "w1", {
+        voiceAutoDisabled: ["character:a1:base"],
+        plan: [
+          ticket("d1", "speech-generate", { work: speech({ kind: "design", design: { selection: {} } }) }),
+          ticket("s2", "speech-generate", {
+            work: { ...speech({ kind: "sample", bindingId: "b-new" }), parentTaskId: "d1" },
+          }),
+          ticket("c1", "speech-generate", { work: speech({ kind: "clone", voiceId: "v1" }) }),
+        ],
+      })
+      const bind = (id: string) => (project: StoryboardProject) => {
+        project.voiceBindings = [{ id, role: "character", assetId: "a1", voiceId: "v1" }]
+        project.voiceAutoDisabled = []
+      }
+      const cases: Array<[string, string, string | undefined]> = [
+        ["c1", "b-new", HYDRATION_MESSAGES.speechScope],
+        ["s2", "b-other", HYDRATION_MESSAGES.speechScope],
+        ["s2", "b-new", undefined],
+      ]
+      for (const [taskId, bindingId, message] of cases) {
+        const write = mutate(workspace, "w1", undefined, bind(bindingId), { kind: "speech", taskIds: [taskId] })
+        if (message) await expect(write).rejects.toThrow(message)
+        else expect((await write).voiceBindings).toEqual([expect.objectContaining({ id: bindingId })])
+      }
+    } finally {
+      await dispose()
+    }
+  })
+})
+
 describe("delete selection and kept rows", () => {
   it("selects a sample's episodes, scenes and shots but no scene-asset versions", () => {
     const work = project({

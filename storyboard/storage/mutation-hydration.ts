@@ -1013,8 +1013,10 @@ export function referenceSpeechMutation(read: SpeechRead, after: Project): void 
     }
     return
   }
+  // A sample that completes a design may switch its target's automatic casting back on, as the design binds.
+  const fields = read.designParentIds.size > 0 ? new Set([...SPEECH_FIELDS, "voiceAutoDisabled"]) : SPEECH_FIELDS
   for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
-    if (!SPEECH_FIELDS.has(field) && !isDeepStrictEqual(before[field], (after as Row)[field])) {
+    if (!fields.has(field) && !isDeepStrictEqual(before[field], (after as Row)[field])) {
       throw new Error(HYDRATION_MESSAGES.speechScope)
     }
   }
@@ -1025,7 +1027,8 @@ export function referenceSpeechMutation(read: SpeechRead, after: Project): void 
     if (earlier.size > 0 && now.length < earlier.size) throw new Error(HYDRATION_MESSAGES.speechScope)
     for (const row of now) {
       const old = earlier.get(String(row.id))
-      if (!old ? !mayAdd : !ids.has(String(row.id)) && !isDeepStrictEqual(old, row)) {
+      // A binding a sample realises may be new: the design it completes had no binding for its target.
+      if (!old ? !mayAdd && !ids.has(String(row.id)) : !ids.has(String(row.id)) && !isDeepStrictEqual(old, row)) {
         throw new Error(HYDRATION_MESSAGES.speechScope)
       }
     }
