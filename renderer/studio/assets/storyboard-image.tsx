@@ -8,7 +8,7 @@ import { createResource, createSignal, type JSX, onCleanup, Show } from "solid-j
 import { ImagePreview } from "#renderer/composer/cards.tsx"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
-import { Icon } from "#renderer/ui/icon-v2.tsx"
+import { Icon } from "#renderer/ui/icon.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import { restoreDialogFocus } from "./dialog-focus.ts"
 import { canObserveViewport, createViewportObserver, type ViewportObserver } from "./viewport-observer.ts"
@@ -100,7 +100,7 @@ export function StoryboardImage(props: StoryboardImageProps): JSX.Element {
       ref={attach}
       variant="ghost"
       class="storyboard-image"
-      data-component="storyboard-image"
+      data-slot="storyboard-image"
       data-media-id={mediaId()}
       data-visible={visible() ? "" : undefined}
       data-preview-loading={previewLoading() ? "" : undefined}
@@ -109,7 +109,7 @@ export function StoryboardImage(props: StoryboardImageProps): JSX.Element {
       aria-busy={previewLoading()}
       onClick={() => (props.onActivate ? props.onActivate() : void openPreview())}
     >
-      <Show when={shown()} fallback={<Icon name="photo" size="large" data-slot="storyboard-image-placeholder" />}>
+      <Show when={shown()} fallback={<Icon name="photo" size="large" />}>
         {(src) => <img data-slot="storyboard-image-picture" src={src()} alt={props.title} draggable={false} />}
       </Show>
     </ButtonV2>
