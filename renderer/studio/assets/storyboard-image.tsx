@@ -4,7 +4,7 @@
  * the band or changed media while loading opens nothing. A closed preview clears its picture sources so the decoded
  * original is released, and gives the focus back to what opened it.
  */
-import { createResource, createSignal, type JSX, onCleanup, Show } from "solid-js"
+import { createMemo, createResource, createSignal, type JSX, onCleanup, Show } from "solid-js"
 import { ImagePreview } from "#renderer/composer/cards.tsx"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
@@ -66,11 +66,18 @@ export function StoryboardImage(props: StoryboardImageProps): JSX.Element {
   }
 
   const mediaId = () => props.mediaId || undefined
+  // The picture to show: asked for once it comes within the band, and kept when it leaves it again.
+  const wanted = createMemo<readonly [string, string] | undefined>((previous) => {
+    const media = mediaId()
+    if (media === undefined) return undefined
+    const same = previous !== undefined && previous[0] === props.projectId && previous[1] === media
+    return same ? previous : visible() ? [props.projectId, media] : undefined
+  })
   const [thumbnail] = createResource(
-    () => (visible() && mediaId() !== undefined ? ([props.projectId, mediaId()!] as const) : false),
+    () => wanted() ?? false,
     ([projectId, media]) => readStoryboardImage(props.api, projectId, media, "thumbnail").catch(() => undefined),
   )
-  const shown = () => (visible() && mediaId() !== undefined && !thumbnail.loading ? thumbnail() : undefined)
+  const shown = () => (wanted() !== undefined && !thumbnail.loading ? thumbnail() : undefined)
 
   const openPreview = async () => {
     const media = mediaId()
