@@ -8,6 +8,7 @@ test("the asset image helpers bundle for the browser without a Node module", asy
     "image-files.ts",
     "casting-requests.ts",
     "viewport-observer.ts",
+    "image-generation-rules.ts",
   ])
   expect(result.errors).toEqual([])
   expect(result.reached).toEqual([])
