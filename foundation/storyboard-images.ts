@@ -8,24 +8,10 @@ import { imageSize } from "image-size"
 import { GifReader } from "omggif"
 import type { Sharp } from "sharp"
 import { decodeDib, decodeIco, PIXEL_LIMIT, type RawImage, sniffImageFormat } from "./bitmap-decode.ts"
+import { IMAGE_BYTES_LIMIT, IMAGE_FORMAT_LABEL, IMAGE_FORMATS } from "./image-formats.ts"
 
+export { IMAGE_BYTES_LIMIT, IMAGE_EXTENSIONS, IMAGE_FORMAT_LABEL, IMAGE_FORMATS, IMAGE_MIMES } from "./image-formats.ts"
 export { PIXEL_LIMIT }
-
-export const IMAGE_FORMATS = [
-  { key: "png", mime: "image/png", extension: "png" },
-  { key: "jpeg", mime: "image/jpeg", extension: "jpg" },
-  { key: "webp", mime: "image/webp", extension: "webp" },
-  { key: "gif", mime: "image/gif", extension: "gif" },
-  { key: "bmp", mime: "image/bmp", extension: "bmp" },
-  { key: "tiff", mime: "image/tiff", extension: "tiff" },
-  { key: "avif", mime: "image/avif", extension: "avif" },
-  { key: "ico", mime: "image/x-icon", extension: "ico" },
-] as const
-
-export const IMAGE_FORMAT_LABEL = "PNG、JPG、WebP、GIF、BMP、TIFF、AVIF、ICO"
-export const IMAGE_EXTENSIONS: ReadonlyArray<string> = IMAGE_FORMATS.map((format) => format.extension)
-export const IMAGE_MIMES: ReadonlyArray<string> = IMAGE_FORMATS.map((format) => format.mime)
-export const IMAGE_BYTES_LIMIT = 25_000_000
 export const DATA_URL_LIMIT = 34_000_000
 
 export const IMAGE_SIZE_MESSAGE = `请选择 25 MB 以内的 ${IMAGE_FORMAT_LABEL} 图片。`

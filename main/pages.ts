@@ -104,7 +104,13 @@ export async function buildPages(pageRoot: string = DEFAULT_PAGE_ROOT): Promise<
         assetsInlineLimit: 0,
         modulePreload: { polyfill: false },
         reportCompressedSize: false,
-        rollupOptions: { input: path.join(RENDERER, "index.html") },
+        // The test pages are built beside the window's page; the page scheme serves them only in test mode.
+        rollupOptions: {
+          input: {
+            index: path.join(RENDERER, "index.html"),
+            assetImages: path.join(RENDERER, "testing", "asset-images.html"),
+          },
+        },
       },
     })
   } catch (error) {

@@ -236,7 +236,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   // The install step built the pages; a checkout rebuilds them only after one of their files changed.
   if (!isPackaged && !pagesFresh(pageRoot)) await buildPages(pageRoot)
   await shell.app.whenReady()
-  registerRendererProtocol(shell.protocol, pageRoot, write)
+  registerRendererProtocol(shell.protocol, pageRoot, write, shell.testMode)
   await shell.permissions.grant(shell.app.pageOrigin, rendererPermissions)
 
   let localServer: LocalServer | undefined

@@ -1,7 +1,8 @@
 /**
  * The page scheme "tw://renderer": the shipped page files, nothing else. A
  * path that leaves the page root after decoding, or another host, answers
- * 404. Pages get no permissive CORS header from it.
+ * 404. Pages get no permissive CORS header from it. The test pages under
+ * "testing/" are served only to a desktop in test mode.
  */
 import * as path from "node:path"
 import type { ShellProtocol } from "#host/shell/types.ts"
@@ -22,7 +23,7 @@ export function addDocumentPolicy(response: Response, file: string): Response {
   return new Response(response.body, { status: response.status, statusText: response.statusText, headers })
 }
 
-export function createRendererProtocolHandler(pageRoot: string, write: LogWrite) {
+export function createRendererProtocolHandler(pageRoot: string, write: LogWrite, testPages = false) {
   return async (request: Request): Promise<Response> => {
     const url = new URL(request.url)
     if (url.host !== "renderer") {
@@ -37,6 +38,7 @@ export function createRendererProtocolHandler(pageRoot: string, write: LogWrite)
       write("protocol", "rejected path", { url: request.url, file }, "warn")
       return notFound()
     }
+    if (!testPages && relative.split(path.sep)[0] === "testing") return notFound()
     try {
       const response = await fetchFile(file, { range: request.headers.get("range") })
       if (response.status >= 400) {
@@ -55,9 +57,14 @@ export function createRendererProtocolHandler(pageRoot: string, write: LogWrite)
   }
 }
 
-export function registerRendererProtocol(protocol: ShellProtocol, pageRoot: string, write: LogWrite): void {
+export function registerRendererProtocol(
+  protocol: ShellProtocol,
+  pageRoot: string,
+  write: LogWrite,
+  testPages = false,
+): void {
   if (protocol.isHandled("tw")) return
-  const handler = createRendererProtocolHandler(pageRoot, write)
+  const handler = createRendererProtocolHandler(pageRoot, write, testPages)
   protocol.handle("tw", (request) => handler(request))
 }
 

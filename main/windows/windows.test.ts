@@ -92,6 +92,15 @@ describe("the page scheme", () => {
     await expect(handler(new Request("tw://renderer/%E0%A4%A"))).rejects.toThrow(URIError)
   })
 
+  it("serves the test pages only to a desktop in test mode", async () => {
+    const pages = path.join(root, "pages")
+    fs.mkdirSync(path.join(pages, "testing"))
+    fs.writeFileSync(path.join(pages, "testing", "check.html"), "<p>")
+    const testing = createRendererProtocolHandler(pages, () => {}, true)
+    for (const url of ["tw://renderer/testing/check.html", "tw://renderer/assets/../testing/check.html"])
+      expect([(await handler(new Request(url))).status, (await testing(new Request(url))).status]).toEqual([404, 200])
+  })
+
   it("knows the page addresses", () => {
     expect(isRendererUrl("tw://renderer/index.html", true, "")).toBe(true)
     expect(isRendererUrl("tw://renderer/app.js", true, "")).toBe(false)

@@ -59,12 +59,7 @@ export const ActorWorkspace = pending<
   ColumnWorkspaceProps & { readonly initialCategory: string; readonly onCategory: (id: string) => void }
 >()
 
-export const StoryboardImage = nothing<{
-  readonly api: StoryboardReadHost
-  readonly projectId: string
-  readonly mediaId: string
-  readonly title: string
-}>()
+export { StoryboardImage } from "./assets/storyboard-image.tsx"
 
 export const VoiceWorkspace = pending<
   ColumnWorkspaceProps & {

@@ -1,0 +1,15 @@
+import { expect, test } from "vitest"
+import { nodeModulesReached } from "#renderer/testing/page-bundle.ts"
+
+// The image files, casting and viewport helpers run in the page and share the image format table with the main
+// process: bundled as the browser build does, nothing may reach a Node module.
+test("the asset image helpers bundle for the browser without a Node module", async () => {
+  const result = await nodeModulesReached(import.meta.dirname, [
+    "image-files.ts",
+    "casting-requests.ts",
+    "viewport-observer.ts",
+    "image-generation-rules.ts",
+  ])
+  expect(result.errors).toEqual([])
+  expect(result.reached).toEqual([])
+})
