@@ -12,6 +12,7 @@ import { readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import {
   ACCEPT_MESSAGES,
+  CHECK_TOOL_MESSAGES,
   createStoryboardTools,
   runStoryboardToolCall,
   storyboardToolSlot,
@@ -236,5 +237,68 @@ describe("the storyboard direction tools", () => {
       sessionId: "ses_root",
       conclusion: "主线清楚。",
     })
+  })
+})
+
+describe("an asset check's image request through its write tool", () => {
+  const check = {
+    id: "chk",
+    title: "核对",
+    status: "working",
+    targetType: "episode",
+    targetId: "e1",
+    dependsOn: [],
+    work: {
+      action: "episode-assets",
+      episodeId: "e1",
+      token: "x1",
+      episodeAssets: { scope: { episodeId: "e1" } },
+      conversation: { children: [{ sessionId: "ses_w", messageId: "m1", executionId: "x1" }] },
+    },
+  }
+  const call = { workspace: "/nowhere", projectId: "w1", sessionId: "ses_w", operation: "asset-write" }
+  const storeWith = (execute?: (command: Record<string, unknown>, producer: unknown) => Promise<unknown>) => ({
+    directory: async () => "/nowhere",
+    read: async () => ({ plan: [check], generations: [] }) as never,
+    update: async () => ({}) as never,
+    saveTask: async () => ({}) as never,
+    ...(execute ? { execute } : {}),
+  })
+
+  it("runs the episode rebuild under the session's claim and answers the batch's jobs; one batch per asset and claim", async () => {
+    const sent: Array<[Record<string, unknown>, unknown]> = []
+    const store = storeWith(async (command, producer) => {
+      sent.push([command, producer])
+      return {
+        revision: 7,
+        generations: [
+          { id: "g1", batchId: command.batchId },
+          { id: "g0", batchId: "other" },
+        ],
+      }
+    })
+    const answer = await runStoryboardToolCall({ ...call, args: { assetId: "a1", images: true } }, store)
+    expect(answer).toEqual({ requested: true, revision: 7, assetId: "a1", generationIds: ["g1"] })
+    await runStoryboardToolCall({ ...call, args: { assetId: "a1", images: true } }, store)
+    await runStoryboardToolCall({ ...call, args: { assetId: "a2", images: true } }, store)
+    const [first, again, other] = sent
+    expect(first).toEqual([
+      {
+        type: "asset-images-rebuild",
+        projectId: "w1",
+        assetId: "a1",
+        episodeId: "e1",
+        batchId: expect.stringMatching(/^check-[0-9a-f]{32}$/),
+      },
+      { taskId: "chk", token: "x1" },
+    ])
+    expect(again![0].batchId).toBe(first![0].batchId)
+    expect(other![0].batchId).not.toBe(first![0].batchId)
+  })
+
+  it("is refused where no image services run", async () => {
+    await expect(
+      runStoryboardToolCall({ ...call, args: { assetId: "a1", images: true } }, storeWith()),
+    ).rejects.toThrow(CHECK_TOOL_MESSAGES.images)
   })
 })

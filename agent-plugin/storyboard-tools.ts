@@ -6,6 +6,7 @@
  * (the route installed in the slot); under a bare agent server it runs here under the project lock.
  */
 
+import { createHash } from "node:crypto"
 import { clarification } from "#storyboard/assets/asset-context.ts"
 import { applyAssetRecords } from "#storyboard/assets/asset-edits.ts"
 import { saveAssetContinuity } from "#storyboard/assets/continuity-events.ts"
@@ -417,8 +418,37 @@ const checkExecution = (project: StoryboardProject, sessionId: string) => {
   }
 }
 
+export const CHECK_TOOL_MESSAGES = {
+  images: "图片请求需要桌面工作区的图片服务，本次未登记。",
+} as const
+
+/**
+ * An asset check's image request: the missing look and state images of one of its episode's assets, queued by the
+ * image controller under the check's claim, which records the jobs as the check's own. Within one execution the
+ * same asset names the same batch, so a repeated call queues nothing twice.
+ */
+async function checkImages(call: StoryboardToolCall, store: StoryboardToolStore, taskId: string, token: string) {
+  if (!store.execute) throw new Error(CHECK_TOOL_MESSAGES.images)
+  const assetId = String(call.args?.assetId)
+  const project = await store.read(call.projectId)
+  const episodeId = String(project.plan.find((ticket) => ticket.id === taskId)?.work?.episodeId ?? "")
+  const batchId = `check-${createHash("sha256")
+    .update(JSON.stringify([taskId, token, assetId]))
+    .digest("hex")
+    .slice(0, 32)}`
+  const saved = (await store.execute(
+    { type: "asset-images-rebuild", projectId: call.projectId, assetId, episodeId, batchId },
+    { taskId, token },
+  )) as StoryboardProject
+  const generationIds = (saved.generations as Array<{ id?: unknown; batchId?: unknown }>)
+    .filter((job) => job.batchId === batchId)
+    .map((job) => job.id)
+  return { requested: true, revision: saved.revision, assetId, generationIds }
+}
+
 /** An asset check's write: one asset's relations in its episode, under the check's claim and scope. */
 async function checkWrite(call: StoryboardToolCall, store: StoryboardToolStore, taskId: string, token: string) {
+  if (call.args?.images === true) return checkImages(call, store, taskId, token)
   const assetId = String(call.args?.assetId)
   const directory = await resolveProjectDirectory(call.workspace, call.projectId)
   const saved = await store.update(
@@ -589,7 +619,7 @@ export function createStoryboardTools(options: { client?: StoryboardSessionClien
     storyboard_asset_write: operationTool(
       "asset-write",
       "保存资产状态",
-      "逐个资产保存：状态统计票用 changes（状态事件变更：id、before、after）与 dependencies（所续接的开始事件），只接受本票准确分集和分镜版本上的事件；资产核对票用 episodeIds 与 appearances 改写该资产在本集的出场关系，其它集的关系须原样保留。",
+      "逐个资产保存：状态统计票用 changes（状态事件变更：id、before、after）与 dependencies（所续接的开始事件），只接受本票准确分集和分镜版本上的事件；资产核对票用 episodeIds 与 appearances 改写该资产在本集的出场关系，其它集的关系须原样保留；需补齐图片的核对票传 images: true，为该资产登记本集缺少的造型与状态图片，回执列出本票登记的 generationIds。",
       {
         type: "object",
         properties: {
@@ -598,6 +628,7 @@ export function createStoryboardTools(options: { client?: StoryboardSessionClien
           dependencies: { type: "array", items: { type: "object" } },
           episodeIds: { type: "array", items: { type: "string" } },
           appearances: { type: "array", items: { type: "object" } },
+          images: { type: "boolean" },
         },
         required: ["assetId"],
         additionalProperties: false,

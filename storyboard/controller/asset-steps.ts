@@ -12,7 +12,12 @@ import {
   assetExtractionRevision,
   type ExtractionCandidate,
 } from "#storyboard/assets/asset-tickets.ts"
-import { EPISODE_ASSET_NOTES, episodeAssetReadout, waitForEpisodeAssetWork } from "#storyboard/assets/episode-assets.ts"
+import {
+  answerEpisodeImages,
+  EPISODE_ASSET_NOTES,
+  episodeAssetReadout,
+  waitForEpisodeAssetWork,
+} from "#storyboard/assets/episode-assets.ts"
 import {
   applyEpisodeContinuityReceipt,
   episodeAppearanceSources,
@@ -174,6 +179,7 @@ const CHECK_INSTRUCTIONS = [
   "先用 storyboard_asset_context 读取本票输入；需要改正某资产在本集的出场关系时，用 storyboard_asset_write 逐个资产提交 assetId 与改正后的 episodeIds、appearances，其它集的关系原样保留。",
   '最后只返回一个 JSON 回执：{"status":"completed","summary":"核对结论"}；无法完成时返回 {"status":"blocked","summary":"原因"}。',
   '本票输入 work 列出本票已登记的图片任务与子任务；非纯文字核对须等其中未完成者时返回 {"status":"waiting","summary":"原因","waitingGenerationIds":[…],"waitingTaskIds":[…]}，完成后本票会重新派发。',
+  "scope.textOnly 为 false 时用户已请求本集图片：对缺少造型或状态图片的出场资产，用 storyboard_asset_write 传 assetId 与 images: true 登记本集缺图，再等待这些图片任务。",
 ].join("\n")
 
 export const CHECK_STEP_TEXTS = {
@@ -204,6 +210,7 @@ const episodeAssets: StepBuilder = ({ project, ticket }) => ({
       })
       return `${EPISODE_ASSET_NOTES.waiting}${summary}`
     }
+    answerEpisodeImages(current as never, ticket.id)
     return `资产核对完成：${summary}`
   },
 })

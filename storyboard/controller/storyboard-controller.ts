@@ -165,7 +165,7 @@ export interface ControllerPorts {
 export interface ImageController {
   queueMissingAssetImages(project: StoryboardProject, episodeId: string, batchId: string): void | Promise<void>
   /** Runs one of the image commands ("generation-batch", "generation-control", ...) as its own writes. */
-  execute?(command: StoryboardCommand): Promise<StoryboardProject>
+  execute?(command: StoryboardCommand, producer?: ExecuteOptions["producer"]): Promise<StoryboardProject>
   readonly commandTypes?: ReadonlySet<string>
 }
 
