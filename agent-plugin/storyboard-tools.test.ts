@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest"
 import { createPortPair } from "#main/testing/port-pair.ts"
+import { EPISODE_ASSET_MESSAGES, requestContinuityMaterials } from "#storyboard/assets/episode-assets.ts"
+import { episodeContinuityScope, registerEpisodeContinuity } from "#storyboard/assets/episode-continuity.ts"
 import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import {
   controllerToolStore,
@@ -7,6 +9,7 @@ import {
   mainStoryboardToolSlot,
   serveStoryboardToolRpc,
 } from "#storyboard/controller/storyboard-tool-route.ts"
+import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
@@ -300,5 +303,97 @@ describe("an asset check's image request through its write tool", () => {
     await expect(
       runStoryboardToolCall({ ...call, args: { assetId: "a1", images: true } }, storeWith()),
     ).rejects.toThrow(CHECK_TOOL_MESSAGES.images)
+  })
+})
+
+describe("an asset check's child tickets through its write tool", () => {
+  async function checkedWork() {
+    const created = await createWorkspace()
+    dispose = created.dispose
+    const project = {
+      id: "w1",
+      production: { submitted: 0 },
+      plan: [] as ProductionTask[],
+      taskHistory: [],
+      episodes: [{ id: "e1", source: { number: 1, revision: 1 } }],
+      scenes: [{ id: "sc1", episodeId: "e1", order: 0, title: "街口", body: "雨夜。" }],
+      shots: [{ id: "h1", sceneId: "sc1", order: 0, title: "撑伞", description: "撑伞", assetSelections: [] }],
+      assets: [
+        { id: "a1", kind: "prop", name: "伞", revision: 1, episodeIds: ["e1"] },
+        { id: "l1", kind: "location", name: "街口", revision: 1, episodeIds: ["e1"] },
+        { id: "l2", kind: "location", name: "码头", revision: 1, episodeIds: ["e2"] },
+      ],
+      media: [
+        { id: "m1", file: "m1.png", assetId: "a1" },
+        { id: "m2", file: "m2.png", assetId: "a1" },
+      ],
+      generations: [
+        { id: "g1", assetId: "a1", status: "succeeded", mediaId: "m1" },
+        { id: "g2", assetId: "a1", status: "succeeded", mediaId: "m2" },
+      ],
+    }
+    const statistics = registerEpisodeContinuity(project as never, episodeContinuityScope(project as never, "e1"))
+    statistics.status = "done"
+    ;(statistics.work!.episodeContinuity as Record<string, unknown>).result = { outcome: "unchanged", summary: "无" }
+    requestContinuityMaterials(project as never, statistics.id)
+    const check = project.plan.at(-1)!
+    check.status = "working"
+    Object.assign(check.work!, {
+      token: "x1",
+      conversation: { children: [{ sessionId: "ses_w", messageId: "m1", executionId: "x1" }] },
+    })
+    ;(check.work!.episodeAssets as Record<string, unknown>).generationIds = ["g1"]
+    const { id: _id, ...rest } = project
+    await createWork(created.workspace, "w1", rest)
+    const call = (args: Record<string, unknown>) =>
+      runStoryboardToolCall({
+        workspace: created.workspace,
+        projectId: "w1",
+        sessionId: "ses_w",
+        operation: "asset-write",
+        args,
+      })
+    const read = async () => readProjectAt(await resolveProjectDirectory(created.workspace, "w1"))
+    return { call, read, checkId: check.id }
+  }
+  const partOf = (plan: ProductionTask[], id: string) =>
+    plan.find((ticket) => ticket.id === id)!.work!.episodeAssets as Record<string, unknown>
+
+  it("registers a review of its own job's image and a location's space build, each recorded once as its own", async () => {
+    const { call, read, checkId } = await checkedWork()
+    const review = { assetId: "a1", review: { check: "front-head", mediaIds: ["m1"] } }
+    const first = (await call(review)) as { taskIds: string[] }
+    expect(first.taskIds).toHaveLength(1)
+    expect(((await call(review)) as { taskIds: string[] }).taskIds).toEqual(first.taskIds)
+    const space = (await call({ assetId: "l1", space: { instructions: "先搭街口" } })) as { taskIds: string[] }
+    const { plan } = await read()
+    expect(plan.filter((ticket) => ticket.work?.action === "review-image").map((ticket) => ticket.id)).toEqual(
+      first.taskIds,
+    )
+    expect(plan.find((ticket) => ticket.id === space.taskIds[0])).toMatchObject({
+      targetId: "l1",
+      work: { action: "location-space", assetVersionId: "base", instructions: "先搭街口" },
+    })
+    expect(partOf(plan, checkId).taskIds).toEqual([...first.taskIds, ...space.taskIds])
+  })
+
+  it.each([
+    [
+      "an image its jobs did not draw",
+      { assetId: "a1", review: { check: "front-head", mediaIds: ["m2"] } },
+      EPISODE_ASSET_MESSAGES.jobForeign,
+    ],
+    ["another episode's location", { assetId: "l2", space: {} }, EPISODE_ASSET_MESSAGES.assetOutside],
+    [
+      "a space that does not exist",
+      { assetId: "l1", space: { spaceId: "sp9", spaceRevision: 1 } },
+      EPISODE_ASSET_MESSAGES.spaceUnknown,
+    ],
+  ])("%s is refused and registers nothing", async (_label, args, message) => {
+    const { call, read, checkId } = await checkedWork()
+    await expect(call(args)).rejects.toThrow(message)
+    const { plan } = await read()
+    expect(plan.map((ticket) => ticket.work?.action)).toEqual(["episode-continuity", "episode-assets"])
+    expect(partOf(plan, checkId).taskIds).toEqual([])
   })
 })
