@@ -480,7 +480,9 @@ async function checkTickets(call: StoryboardToolCall, store: StoryboardToolStore
       if (isRow(args.review)) {
         const review = args.review
         const batchId = claimBatch([taskId, token, "review", assetId, review.check])
-        const own = new Set((ticket.work?.episodeAssets as { generationIds?: unknown[] }).generationIds ?? [])
+        const own = new Set(
+          (ticket.work?.episodeAssets as { generationIds?: unknown[] } | undefined)?.generationIds ?? [],
+        )
         const mediaIds = Array.isArray(review.mediaIds) ? review.mediaIds : []
         const targets = mediaIds.map((mediaId) => {
           const job = (project.generations as Row[]).find(
