@@ -57,6 +57,7 @@ export const MERGE_STEP_TEXTS = {
   profileGone: "基础档案对象已不存在，请从原批次重新核实。",
   profileReply: "建档结果须为一个 JSON 对象，fields 为字段列表。",
   versions: "versions 须为版本决定列表，每项的 versionId 为 base 或本档案已有的场次版本 id。",
+  newVersion: "新场次版本须给出非空 name，并以 sceneId 指向本项所归入候选的剧本出处所在场次。",
 } as const
 
 const KIND_WORDS: Readonly<Record<string, string>> = { character: "人物", location: "地点", prop: "道具" }
@@ -138,10 +139,12 @@ const IDENTITY_INSTRUCTIONS = [
   "姓名和别名只是线索：同名不一定是同一对象，不同称呼也可能是同一对象；以原文出处和上下文为准。",
   '只返回一个 JSON 对象：{"assets":[{"assetId":"已有档案的 id，新资产省略","name":"新资产的名称","aliases":"别名，用、分隔","candidates":[{"taskId":"…","key":"…"}]}],"ignored":[{"taskId":"…","key":"…","reason":"不建档的原因"}]}。',
   "本轮每个候选必须恰好出现一次：归入 assets 的某一项，或列入 ignored。taskId 与 key 须逐字复制本轮 candidates。",
+  '剧本写明的造型或状态（如受伤、换装；地点的毁坏、重建；道具的损坏、修复）写入该项的 textStates：[{"name":"状态名","description":"说明","appearances":[本项所归入候选的 appearances 之一]}]；复用 existing 中已有的状态名时说明须原样保留，只追加出处。',
 ].join("\n")
 
 const VERSION_INSTRUCTIONS = [
   '人物的每一项还可以带 versions：[{"versionId":"base 或该档案已有的场次版本 id","costumeSource":…}]，逐个版本给出服装来源决定；existing 列出各档案已有的版本，priority 列出每次新出场之前生效的版本。',
+  '本轮原文出现已有版本之外的新造型时，用不带 versionId 的一项新建场次版本：{"name":"版本名","sceneId":"候选出处所在场次","costume":"完整服装说明（可选）","costumeSource":…}；同一场次同名的版本不会重复建立。',
   COSTUME_SOURCE_RULES,
 ].join("\n")
 
@@ -149,22 +152,66 @@ const VERSION_INSTRUCTIONS = [
  * A dossier's version decisions from an identity reply: each names the base or one of the dossier's scene versions,
  * and a `costumeSource` member, when present, replaces that version's own relation (null removes it).
  */
-function applyVersionDecisions(project: StoryboardProject, asset: Row, decisions: unknown) {
+function applyVersionDecisions(project: StoryboardProject, asset: Row, decisions: unknown, round: ReadonlyArray<Row>) {
   if (decisions === undefined) return
   if (!Array.isArray(decisions) || !decisions.every(isRow)) refuse(MERGE_STEP_TEXTS.versions)
   for (const decision of decisions as Row[]) {
-    const versionId = decision.versionId === undefined ? "base" : decision.versionId
-    const holder = versionId === "base" ? asset : sceneVersion(project as never, asset.id, versionId)
+    const created = decision.versionId === undefined && decision.name !== undefined
+    const holder = created
+      ? newSceneVersion(project, asset, decision, round)
+      : decision.versionId === undefined || decision.versionId === "base"
+        ? asset
+        : sceneVersion(project as never, asset.id, decision.versionId)
     if (!holder) refuse(MERGE_STEP_TEXTS.versions)
-    if (!("costumeSource" in decision)) continue
-    costumeSourceTarget(project as never, asset.id, versionId, decision.costumeSource)
-    const before = JSON.stringify(holder!.costumeSource ?? null)
-    holder!.costumeSource = decision.costumeSource === null ? null : structuredClone(decision.costumeSource)
-    // The dossier's own revision rises with the merge; a scene version changed here takes its next one.
-    if (holder !== asset && before !== JSON.stringify(holder!.costumeSource)) {
-      holder!.revision = Number(holder!.revision ?? 0) + 1
+    const versionId = holder === asset ? "base" : holder!.id
+    // A new version counts from revision 0, so that it is saved as revision 1.
+    const opened = created && holder!.revision === 0
+    if ("costumeSource" in decision) {
+      costumeSourceTarget(project as never, asset.id, versionId, decision.costumeSource)
+      const before = JSON.stringify(holder!.costumeSource ?? null)
+      holder!.costumeSource = decision.costumeSource === null ? null : structuredClone(decision.costumeSource)
+      // The dossier's own revision rises with the merge; a scene version changed here takes its next one.
+      if (holder !== asset && !opened && before !== JSON.stringify(holder!.costumeSource)) {
+        holder!.revision = Number(holder!.revision ?? 0) + 1
+      }
     }
+    if (opened) holder!.revision = 1
   }
+}
+
+/**
+ * A scene version an identity reply opens for a look of this round's source text, in a scene its candidates appear
+ * in; the dossier's version of the same name in that scene is reused rather than made twice.
+ */
+function newSceneVersion(project: StoryboardProject, asset: Row, decision: Row, round: ReadonlyArray<Row>): Row {
+  const name = typeof decision.name === "string" ? decision.name.trim() : ""
+  const inScene = round.filter((appearance) => appearance.sceneId === decision.sceneId)
+  if (name === "" || typeof decision.sceneId !== "string" || inScene.length === 0) refuse(MERGE_STEP_TEXTS.newVersion)
+  if (decision.costume !== undefined && typeof decision.costume !== "string") refuse(MERGE_STEP_TEXTS.newVersion)
+  const versions = (project.sceneAssets ?? []) as Row[]
+  project.sceneAssets = versions
+  const same = versions.find(
+    (version) => version.assetId === asset.id && version.sceneId === decision.sceneId && version.name === name,
+  )
+  if (same) return same
+  const version: Row = {
+    id: randomUUID(),
+    assetId: asset.id,
+    sceneId: decision.sceneId,
+    name,
+    revision: 0,
+    description: "",
+    details: {},
+    ...(typeof decision.costume === "string" && decision.costume.trim() !== ""
+      ? { costume: decision.costume.trim() }
+      : {}),
+    costumeSource: null,
+    appearances: inScene.map((appearance) => structuredClone(appearance)),
+    images: [],
+    adoptedMediaId: null,
+  }
+  versions.push(version)
+  return version
 }
 
 function identityReferences(ticket: ProductionTask): AssetCandidateRef[] {
@@ -241,9 +288,11 @@ const identityStep: StepBuilder = ({ project, ticket }) => {
             appearances: takenAppearances(candidate, reference),
             contexts: assetSourceContexts(project, { appearances: takenAppearances(candidate, reference) }),
           })),
-          existing: [...existing.values()].map((asset) =>
-            characters ? { ...assetIdentitySummary(asset), versions: versionsOf(asset) } : assetIdentitySummary(asset),
-          ),
+          existing: [...existing.values()].map((asset) => ({
+            ...assetIdentitySummary(asset),
+            textStates: rows(asset.textStates).map((state) => ({ name: state.name, description: state.description })),
+            ...(characters ? { versions: versionsOf(asset) } : {}),
+          })),
           ...(characters
             ? {
                 priority: [...existing.values()].flatMap((asset) =>
@@ -312,15 +361,14 @@ const identityStep: StepBuilder = ({ project, ticket }) => {
           current.assets.push(asset)
         }
         appendAliases(asset, entry.aliases)
+        const round = chosen.flatMap(({ candidate, reference }) => takenAppearances(candidate, reference))
         if (entry.versions !== undefined && !characters) refuse(MERGE_STEP_TEXTS.versions)
-        applyVersionDecisions(current, asset, entry.versions)
+        applyVersionDecisions(current, asset, entry.versions, round)
         for (const { candidate } of chosen)
           appendAliases(asset, [candidate.name, ...(candidate.aliases ?? [])].join("；"))
-        addAppearances(
-          current,
-          asset,
-          chosen.flatMap(({ candidate, reference }) => takenAppearances(candidate, reference)),
-        )
+        addAppearances(current, asset, round)
+        // States stated by the script come only from this entry's own candidates, or extend a state already held.
+        textStates(current, asset, entry.textStates, round)
         merged.push(...chosen.map(({ reference }) => entryOf(reference)))
         names.push(String(asset.name))
         const unprofiled = rows(asset.provenance).length === 0 && String(asset.description ?? "").trim() === ""
