@@ -3,6 +3,7 @@
  * a statistics ticket reads its episode's storyboard and ends with its receipt. Both answer in their reply text.
  */
 
+import { validateAppearance } from "#storyboard/assets/asset-checks.ts"
 import { forkAssetReadProject, scriptBlocks } from "#storyboard/assets/asset-context.ts"
 import { rawAppearances, type SourceBlock } from "#storyboard/assets/asset-merge.ts"
 import { extractionRules } from "#storyboard/assets/asset-rules.ts"
@@ -48,7 +49,7 @@ const json = (value: unknown) => JSON.stringify(value, null, 2)
 const EXTRACTION_INSTRUCTIONS = [
   "你是短剧制作的资产提取员，只从给出的来源正文中找出指定类别的资产候选。",
   '只返回一个 JSON 对象：{"candidates":[{"key":"c1","name":"名称","kind":"character","aliases":[],"blocks":[{"blockId":"source-block-1"}]}]}。',
-  'blocks 逐字复制 sourceBlocks 中出现该资产的 blockId；没有 sourceBlocks 时改用 appearances：[{"episodeId":"…","excerpt":{"revision":1,"text":"原文","occurrence":1}}]。',
+  'blocks 逐字复制 sourceBlocks 中出现该资产的 blockId；没有 sourceBlocks 时改用 appearances：[{"episodeId":"…","excerpt":{"revision":1,"text":"原文","occurrence":1}}]。来源是剧本文稿（documentType）时，候选以该文稿为出处，appearances 可省略，只有分集剧本中确有的原文才可列入。',
   "excerpt.text 必须逐字摘自来源正文；同一段原文出现多次时用 occurrence 指明第几次。",
   "不要编造来源中没有的资产，不要给出外观设计，只记录名称、别名和出处。",
 ].join("\n")
@@ -63,13 +64,18 @@ const sourceOf = (project: StoryboardProject, ticket: { targetId?: string; work?
   return { body: (episode?.source as Row | undefined)?.body, episode }
 }
 
-/** The candidate list of a reply: keyed, named, of this kind or of none, and quoting the episode exactly. */
+/**
+ * The candidate list of a reply: keyed, named, of this kind or of none, and quoting the episode exactly. A
+ * screenplay document's candidates name that document as their source, and any episode appearance they give must
+ * be one the work's scripts hold.
+ */
 function checkedCandidates(
   raw: string,
   episode: Row | undefined,
   kind: unknown,
   project: StoryboardProject,
   blocks: ReadonlyArray<SourceBlock>,
+  document?: string,
 ): ExtractionCandidate[] {
   const answer = parseAssetResult(raw)
   const list = isRow(answer) ? answer.candidates : undefined
@@ -96,11 +102,14 @@ function checkedCandidates(
           throw new Error(ASSET_STEP_TEXTS.excerpt)
         }
       }
+    } else {
+      for (const appearance of appearances) validateAppearance(project as never, appearance)
     }
     return {
       key: item.key,
       name: item.name.trim(),
       ...(item.kind !== undefined ? { kind: String(item.kind) } : {}),
+      ...(document !== undefined ? { sourceDocument: { type: document } } : {}),
       ...(Array.isArray(item.aliases) ? { aliases: item.aliases.filter((alias) => typeof alias === "string") } : {}),
       appearances: appearances as unknown as ExtractionCandidate["appearances"],
     }
@@ -131,6 +140,7 @@ const extractAssets: StepBuilder = ({ project, ticket }) => {
           kind,
           kindLabel: KIND_WORDS[String(kind)],
           episodeId: episode?.id,
+          ...(typeof ticket.work?.assetDocument === "string" ? { documentType: ticket.work.assetDocument } : {}),
           revision: ticket.work?.scriptRevision,
           ...(ticket.work?.sceneId !== undefined ? { sceneId: ticket.work.sceneId } : {}),
           source: body,
@@ -152,6 +162,7 @@ const extractAssets: StepBuilder = ({ project, ticket }) => {
         saved.work.assetKind,
         current,
         blocksOf(current, fresh.episode),
+        typeof saved.work.assetDocument === "string" ? saved.work.assetDocument : undefined,
       )
       saved.work.extractionState = { revision, candidates }
       return `已保存${KIND_WORDS[String(saved.work.assetKind)] ?? ""}候选 ${candidates.length} 个。`
