@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest"
 import { ASSET_MERGE_MESSAGES } from "#storyboard/assets/asset-merge.ts"
 import { COSTUME_MESSAGES } from "#storyboard/assets/costume-sources.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { createMergeAssetsStep, MERGE_STEP_TEXTS } from "./asset-merge-steps.ts"
+import { createMergeAssetsStep, MERGE_STEP_TEXTS, reservedLookId } from "./asset-merge-steps.ts"
 import type { StepContext } from "./production-executor.ts"
 
 type Row = Record<string, unknown>
@@ -185,5 +185,60 @@ describe("new looks and text states of the identity step", () => {
     ],
   ])("refuses %s", async (_name, versions, extra: Row, message) => {
     await expect(identity(scened(), versions, extra)).rejects.toThrow(message)
+  })
+})
+
+describe("earlier looks of the same episode", () => {
+  /** Two identity tickets of one batch: t0 (group 0, 巡捕队长) comes before t1 (group 1, 苏晴), both in e1. */
+  const batch = () => {
+    const project = work() as unknown as Row
+    const plan = project.plan as Row[]
+    const list = (plan[0]!.work as Row).extractionState as Row
+    ;(list.candidates as Row[]).push({
+      key: "k0",
+      name: "巡捕队长",
+      appearances: [{ episodeId: "e1", excerpt: { revision: 1, text: "巡捕", occurrence: 1 } }],
+    })
+    const pipeline = (ticket: Row) => (ticket.work as Row).assetPipeline as Row
+    Object.assign(pipeline(plan[1]!), { parentId: "ix", groupIndex: 1 })
+    const earlier = structuredClone(plan[1]!)
+    Object.assign(earlier, { id: "t0", status: "pending" })
+    Object.assign(pipeline(earlier), { groupIndex: 0, candidates: [{ sourceTaskId: "x1", key: "k0" }] })
+    plan.push(earlier)
+    return project as unknown as StoryboardProject
+  }
+  const cite = (assetId: string) => [{ costumeSource: { ...SOURCE, assetId } }]
+  const prepare = (project: StoryboardProject, id: string) =>
+    createMergeAssetsStep()({ project, ticket: project.plan.find((item) => item.id === id)! } as StepContext)
+
+  it("a look citing an earlier unsaved one waits on its ticket, then is checked on the saved look", async () => {
+    const project = batch()
+    const reserved = reservedLookId("t0")
+    const { step, current } = await identity(project, cite(reserved))
+    expect(JSON.parse(String(step.messages![1]!.content)).earlierCostumeCandidates).toEqual([
+      { assetId: reserved, versionId: "base", names: ["巡捕队长"] },
+    ])
+    const waiting = current.plan.find((item) => item.id === "t1")!
+    expect(waiting).toMatchObject({ status: "pending", dependsOn: ["t0"] })
+    expect(current.assets).toEqual(project.assets)
+
+    // The earlier ticket saves its look under the reserved id.
+    const first = await prepare(current, "t0")
+    const reply = { assets: [{ name: "巡捕队长", candidates: [{ taskId: "x1", key: "k0" }] }], ignored: [] }
+    first.apply(current, JSON.stringify(reply))
+    const look = current.assets.find((asset) => asset.id === reserved)!
+    look.details = { costume: "黑色制服" }
+    current.plan.find((item) => item.id === "t0")!.status = "done"
+
+    const again = await identity(current, cite(reserved))
+    const sent = JSON.parse(String(again.step.messages![1]!.content))
+    expect(sent.earlierCostumeCandidates).toBeUndefined()
+    expect(sent.earlierLooks).toMatchObject([{ id: reserved, name: "巡捕队长" }])
+    expect(again.asset.costumeSource).toEqual({ ...SOURCE, assetId: reserved })
+  })
+
+  it("a later look is never offered to an earlier one", async () => {
+    const step = await prepare(batch(), "t0")
+    expect(JSON.parse(String(step.messages![1]!.content)).earlierCostumeCandidates).toBeUndefined()
   })
 })

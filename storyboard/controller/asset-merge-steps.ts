@@ -4,7 +4,7 @@
  * dossier each candidate is and opens the new dossiers' base profiles; a profile or supplement step fills a
  * dossier's gaps from the script. Every model step answers one JSON object in its reply text.
  */
-import { randomUUID } from "node:crypto"
+import { createHash, randomUUID } from "node:crypto"
 import { validateAppearance } from "#storyboard/assets/asset-checks.ts"
 import {
   assetIdentitySummary,
@@ -249,6 +249,45 @@ function addAppearances(project: StoryboardProject, asset: Row, appearances: Rea
   asset.episodeIds = episodes
 }
 
+/** The id a character identity ticket reserves for the first new dossier it opens, so later looks can cite it. */
+export const reservedLookId = (ticketId: string) =>
+  `look-${createHash("sha256").update(ticketId).digest("hex").slice(0, 32)}`
+
+const LIVE_STATUSES = new Set(["pending", "working", "stopping"])
+
+/**
+ * The earlier identity tickets of the same batch whose candidates share an episode with this ticket's: their looks
+ * come first, and while one is not saved yet this ticket may cite it by its reserved id.
+ */
+function earlierLooks(project: StoryboardProject, ticket: ProductionTask, episodes: ReadonlySet<unknown>) {
+  const own = pipelineOf(ticket)
+  if (!own?.parentId || ticket.work?.assetKind !== "character") return []
+  return project.plan.flatMap((sibling) => {
+    const pipeline = pipelineOf(sibling)
+    if (
+      sibling.id === ticket.id ||
+      sibling.work?.assetSuperseded === true ||
+      pipeline?.stage !== "identity" ||
+      pipeline.parentId !== own.parentId ||
+      Number(pipeline.groupIndex ?? 0) >= Number(own.groupIndex ?? 0)
+    ) {
+      return []
+    }
+    const candidates = (pipeline.candidates ?? []).flatMap((reference) => {
+      try {
+        const { candidate } = assetPipelineCandidate(project as never, reference)
+        return [{ candidate, appearances: takenAppearances(candidate, reference) }]
+      } catch {
+        return []
+      }
+    })
+    if (!candidates.some(({ appearances }) => appearances.some((item) => episodes.has(item.episodeId)))) return []
+    return [{ ticket: sibling, assetId: reservedLookId(sibling.id), names: candidates.map((c) => c.candidate.name) }]
+  })
+}
+
+const EARLIER_NOTE = "等待同集较早造型建档后，再核对服装来源："
+
 const identityStep: StepBuilder = ({ project, ticket }) => {
   const kind = String(ticket.work?.assetKind)
   const references = identityReferences(ticket)
@@ -256,6 +295,16 @@ const identityStep: StepBuilder = ({ project, ticket }) => {
     reference,
     ...assetPipelineCandidate(project as never, reference),
   }))
+  const episodes = new Set(
+    resolved.flatMap(({ reference, candidate }) =>
+      takenAppearances(candidate, reference).map((item) => item.episodeId),
+    ),
+  )
+  const earlier = earlierLooks(project, ticket, episodes)
+  const held = (id: string) => project.assets.find((asset) => asset.id === id)
+  // Looks not saved yet may be cited; those saved since are handed back as they now stand, for checking.
+  const pendingLooks = earlier.filter((look) => !held(look.assetId) && LIVE_STATUSES.has(look.ticket.status))
+  const savedLooks = earlier.filter((look) => held(look.assetId))
   const catalogue = project.assets.filter((asset) => asset.kind === kind)
   const existing = new Map<string, Row>()
   for (const { candidate } of resolved) {
@@ -288,6 +337,23 @@ const identityStep: StepBuilder = ({ project, ticket }) => {
             appearances: takenAppearances(candidate, reference),
             contexts: assetSourceContexts(project, { appearances: takenAppearances(candidate, reference) }),
           })),
+          ...(characters && pendingLooks.length > 0
+            ? {
+                earlierCostumeCandidates: pendingLooks.map((look) => ({
+                  assetId: look.assetId,
+                  versionId: "base",
+                  names: look.names,
+                })),
+              }
+            : {}),
+          ...(characters && savedLooks.length > 0
+            ? {
+                earlierLooks: savedLooks.map((look) => ({
+                  ...assetIdentitySummary(held(look.assetId)!),
+                  versions: versionsOf(held(look.assetId)!),
+                })),
+              }
+            : {}),
           existing: [...existing.values()].map((asset) => ({
             ...assetIdentitySummary(asset),
             textStates: rows(asset.textStates).map((state) => ({ name: state.name, description: state.description })),
@@ -314,6 +380,23 @@ const identityStep: StepBuilder = ({ project, ticket }) => {
       const saved = ticketIn(current, ticket.id) ?? refuse(MERGE_STEP_TEXTS.profileGone)
       const reply = replyObject(raw, MERGE_STEP_TEXTS.reply)
       if (!Array.isArray(reply.assets)) refuse(MERGE_STEP_TEXTS.reply)
+      // A look citing an earlier one not saved yet waits on that ticket and is then checked again on the saved look.
+      const cited = new Set(
+        rows(reply.assets).flatMap((entry) =>
+          rows(entry.versions).flatMap((decision) =>
+            isRow(decision.costumeSource) ? [decision.costumeSource.assetId] : [],
+          ),
+        ),
+      )
+      const awaited = pendingLooks.filter(
+        (look) => cited.has(look.assetId) && !current.assets.some((asset) => asset.id === look.assetId),
+      )
+      if (awaited.length > 0) {
+        saved.dependsOn = [...new Set([...(saved.dependsOn ?? []), ...awaited.map((look) => look.ticket.id)])]
+        // Nothing of this reply is saved: a stop asked for meanwhile ends the ticket, else it waits.
+        saved.status = saved.status === "stopping" ? "stopped" : "pending"
+        return `${EARLIER_NOTE}${awaited.flatMap((look) => look.names).join("、")}。`
+      }
       const seen = new Set<string>()
       const claim = (mapping: unknown) => {
         const keys = claimCandidates(offered, mapping)
@@ -347,8 +430,11 @@ const identityStep: StepBuilder = ({ project, ticket }) => {
           asset.revision = Number(asset.revision ?? 0) + 1
         } else {
           if (typeof entry.name !== "string" || entry.name.trim() === "") refuse(MERGE_STEP_TEXTS.name)
+          // The first new character of the ticket takes its reserved id, which later looks may already cite.
+          const reserved = reservedLookId(ticket.id)
+          const free = characters && !current.assets.some((item) => item.id === reserved)
           asset = {
-            id: randomUUID(),
+            id: free ? reserved : randomUUID(),
             kind,
             name: (entry.name as string).trim(),
             aliases: [],
