@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest"
 import { createPortPair } from "#main/testing/port-pair.ts"
+import { EPISODE_ASSET_MESSAGES, requestContinuityMaterials } from "#storyboard/assets/episode-assets.ts"
+import { episodeContinuityScope, registerEpisodeContinuity } from "#storyboard/assets/episode-continuity.ts"
 import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import {
   controllerToolStore,
@@ -7,11 +9,13 @@ import {
   mainStoryboardToolSlot,
   serveStoryboardToolRpc,
 } from "#storyboard/controller/storyboard-tool-route.ts"
+import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import {
   ACCEPT_MESSAGES,
+  CHECK_TOOL_MESSAGES,
   createStoryboardTools,
   runStoryboardToolCall,
   storyboardToolSlot,
@@ -236,5 +240,160 @@ describe("the storyboard direction tools", () => {
       sessionId: "ses_root",
       conclusion: "主线清楚。",
     })
+  })
+})
+
+describe("an asset check's image request through its write tool", () => {
+  const check = {
+    id: "chk",
+    title: "核对",
+    status: "working",
+    targetType: "episode",
+    targetId: "e1",
+    dependsOn: [],
+    work: {
+      action: "episode-assets",
+      episodeId: "e1",
+      token: "x1",
+      episodeAssets: { scope: { episodeId: "e1" } },
+      conversation: { children: [{ sessionId: "ses_w", messageId: "m1", executionId: "x1" }] },
+    },
+  }
+  const call = { workspace: "/nowhere", projectId: "w1", sessionId: "ses_w", operation: "asset-write" }
+  const storeWith = (execute?: (command: Record<string, unknown>, producer: unknown) => Promise<unknown>) => ({
+    directory: async () => "/nowhere",
+    read: async () => ({ plan: [check], generations: [] }) as never,
+    update: async () => ({}) as never,
+    saveTask: async () => ({}) as never,
+    ...(execute ? { execute } : {}),
+  })
+
+  it("runs the episode rebuild under the session's claim and answers the batch's jobs; one batch per asset and claim", async () => {
+    const sent: Array<[Record<string, unknown>, unknown]> = []
+    const store = storeWith(async (command, producer) => {
+      sent.push([command, producer])
+      return {
+        revision: 7,
+        generations: [
+          { id: "g1", batchId: command.batchId },
+          { id: "g0", batchId: "other" },
+        ],
+      }
+    })
+    const answer = await runStoryboardToolCall({ ...call, args: { assetId: "a1", images: true } }, store)
+    expect(answer).toEqual({ requested: true, revision: 7, assetId: "a1", generationIds: ["g1"] })
+    await runStoryboardToolCall({ ...call, args: { assetId: "a1", images: true } }, store)
+    await runStoryboardToolCall({ ...call, args: { assetId: "a2", images: true } }, store)
+    const [first, again, other] = sent
+    expect(first).toEqual([
+      {
+        type: "asset-images-rebuild",
+        projectId: "w1",
+        assetId: "a1",
+        episodeId: "e1",
+        batchId: expect.stringMatching(/^check-[0-9a-f]{32}$/),
+      },
+      { taskId: "chk", token: "x1" },
+    ])
+    expect(again![0].batchId).toBe(first![0].batchId)
+    expect(other![0].batchId).not.toBe(first![0].batchId)
+  })
+
+  it("is refused where no image services run", async () => {
+    await expect(
+      runStoryboardToolCall({ ...call, args: { assetId: "a1", images: true } }, storeWith()),
+    ).rejects.toThrow(CHECK_TOOL_MESSAGES.images)
+  })
+})
+
+describe("an asset check's child tickets through its write tool", () => {
+  async function checkedWork() {
+    const created = await createWorkspace()
+    dispose = created.dispose
+    const project = {
+      id: "w1",
+      production: { submitted: 0 },
+      plan: [] as ProductionTask[],
+      taskHistory: [],
+      episodes: [{ id: "e1", source: { number: 1, revision: 1 } }],
+      scenes: [{ id: "sc1", episodeId: "e1", order: 0, title: "街口", body: "雨夜。" }],
+      shots: [{ id: "h1", sceneId: "sc1", order: 0, title: "撑伞", description: "撑伞", assetSelections: [] }],
+      assets: [
+        { id: "a1", kind: "prop", name: "伞", revision: 1, episodeIds: ["e1"] },
+        { id: "l1", kind: "location", name: "街口", revision: 1, episodeIds: ["e1"] },
+        { id: "l2", kind: "location", name: "码头", revision: 1, episodeIds: ["e2"] },
+      ],
+      media: [
+        { id: "m1", file: "m1.png", assetId: "a1" },
+        { id: "m2", file: "m2.png", assetId: "a1" },
+      ],
+      generations: [
+        { id: "g1", assetId: "a1", status: "succeeded", mediaId: "m1" },
+        { id: "g2", assetId: "a1", status: "succeeded", mediaId: "m2" },
+      ],
+    }
+    const statistics = registerEpisodeContinuity(project as never, episodeContinuityScope(project as never, "e1"))
+    statistics.status = "done"
+    ;(statistics.work!.episodeContinuity as Record<string, unknown>).result = { outcome: "unchanged", summary: "无" }
+    requestContinuityMaterials(project as never, statistics.id)
+    const check = project.plan.at(-1)!
+    check.status = "working"
+    Object.assign(check.work!, {
+      token: "x1",
+      conversation: { children: [{ sessionId: "ses_w", messageId: "m1", executionId: "x1" }] },
+    })
+    ;(check.work!.episodeAssets as Record<string, unknown>).generationIds = ["g1"]
+    const { id: _id, ...rest } = project
+    await createWork(created.workspace, "w1", rest)
+    const call = (args: Record<string, unknown>) =>
+      runStoryboardToolCall({
+        workspace: created.workspace,
+        projectId: "w1",
+        sessionId: "ses_w",
+        operation: "asset-write",
+        args,
+      })
+    const read = async () => readProjectAt(await resolveProjectDirectory(created.workspace, "w1"))
+    return { call, read, checkId: check.id }
+  }
+  const partOf = (plan: ProductionTask[], id: string) =>
+    plan.find((ticket) => ticket.id === id)!.work!.episodeAssets as Record<string, unknown>
+
+  it("registers a review of its own job's image and a location's space build, each recorded once as its own", async () => {
+    const { call, read, checkId } = await checkedWork()
+    const review = { assetId: "a1", review: { check: "front-head", mediaIds: ["m1"] } }
+    const first = (await call(review)) as { taskIds: string[] }
+    expect(first.taskIds).toHaveLength(1)
+    expect(((await call(review)) as { taskIds: string[] }).taskIds).toEqual(first.taskIds)
+    const space = (await call({ assetId: "l1", space: { instructions: "先搭街口" } })) as { taskIds: string[] }
+    const { plan } = await read()
+    expect(plan.filter((ticket) => ticket.work?.action === "review-image").map((ticket) => ticket.id)).toEqual(
+      first.taskIds,
+    )
+    expect(plan.find((ticket) => ticket.id === space.taskIds[0])).toMatchObject({
+      targetId: "l1",
+      work: { action: "location-space", assetVersionId: "base", instructions: "先搭街口" },
+    })
+    expect(partOf(plan, checkId).taskIds).toEqual([...first.taskIds, ...space.taskIds])
+  })
+
+  it.each([
+    [
+      "an image its jobs did not draw",
+      { assetId: "a1", review: { check: "front-head", mediaIds: ["m2"] } },
+      EPISODE_ASSET_MESSAGES.jobForeign,
+    ],
+    ["another episode's location", { assetId: "l2", space: {} }, EPISODE_ASSET_MESSAGES.assetOutside],
+    [
+      "a space that does not exist",
+      { assetId: "l1", space: { spaceId: "sp9", spaceRevision: 1 } },
+      EPISODE_ASSET_MESSAGES.spaceUnknown,
+    ],
+  ])("%s is refused and registers nothing", async (_label, args, message) => {
+    const { call, read, checkId } = await checkedWork()
+    await expect(call(args)).rejects.toThrow(message)
+    const { plan } = await read()
+    expect(plan.map((ticket) => ticket.work?.action)).toEqual(["episode-continuity", "episode-assets"])
+    expect(partOf(plan, checkId).taskIds).toEqual([])
   })
 })

@@ -6,19 +6,26 @@
  * (the route installed in the slot); under a bare agent server it runs here under the project lock.
  */
 
+import { createHash } from "node:crypto"
 import { clarification } from "#storyboard/assets/asset-context.ts"
 import { applyAssetRecords } from "#storyboard/assets/asset-edits.ts"
 import { saveAssetContinuity } from "#storyboard/assets/continuity-events.ts"
 import {
+  assertSpace,
+  assertVersion,
+  EPISODE_ASSET_MESSAGES,
   episodeAssetReadout,
   episodeAssetWrite,
   hydrateEpisodeAssetProducerAuthorization,
+  recordEpisodeAssetWork,
+  validateEpisodeAssetCommand,
 } from "#storyboard/assets/episode-assets.ts"
 import {
   episodeContinuityReadout,
   noteContinuityWriteIssue,
   validateEpisodeContinuityCommand,
 } from "#storyboard/assets/episode-continuity.ts"
+import { registerImageReviews } from "#storyboard/assets/image-ticket-commands.ts"
 import { checkAdaptationSource } from "#storyboard/controller/chapter-adaptation-step.ts"
 import { savedConclusion } from "#storyboard/controller/novel-import.ts"
 import {
@@ -44,6 +51,7 @@ import {
   directionCaller,
   storyboardDirectionContext,
 } from "#storyboard/pipeline/blocks/direction-work.ts"
+import { locationSpaceIds, registerLocationSpace } from "#storyboard/pipeline/previs/location-spaces.ts"
 import {
   previsPlanContext,
   savePrevisPlanCandidate,
@@ -75,6 +83,7 @@ import {
 } from "#storyboard/pipeline/video/video-repair.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { hydratePrevisAuthority } from "#storyboard/storage/project-reads.ts"
 
 export type {
   StoryboardToolCall,
@@ -417,8 +426,104 @@ const checkExecution = (project: StoryboardProject, sessionId: string) => {
   }
 }
 
+export const CHECK_TOOL_MESSAGES = {
+  images: "图片请求需要桌面工作区的图片服务，本次未登记。",
+} as const
+
+/**
+ * An asset check's image request: the missing look and state images of one of its episode's assets, queued by the
+ * image controller under the check's claim, which records the jobs as the check's own. Within one execution the
+ * same asset names the same batch, so a repeated call queues nothing twice.
+ */
+async function checkImages(call: StoryboardToolCall, store: StoryboardToolStore, taskId: string, token: string) {
+  if (!store.execute) throw new Error(CHECK_TOOL_MESSAGES.images)
+  const assetId = String(call.args?.assetId)
+  const project = await store.read(call.projectId)
+  const episodeId = String(project.plan.find((ticket) => ticket.id === taskId)?.work?.episodeId ?? "")
+  const batchId = `check-${createHash("sha256")
+    .update(JSON.stringify([taskId, token, assetId]))
+    .digest("hex")
+    .slice(0, 32)}`
+  const saved = (await store.execute(
+    { type: "asset-images-rebuild", projectId: call.projectId, assetId, episodeId, batchId },
+    { taskId, token },
+  )) as StoryboardProject
+  const generationIds = (saved.generations as Array<{ id?: unknown; batchId?: unknown }>)
+    .filter((job) => job.batchId === batchId)
+    .map((job) => job.id)
+  return { requested: true, revision: saved.revision, assetId, generationIds }
+}
+
+type Row = Record<string, unknown>
+const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
+
+const claimBatch = (parts: unknown[]) =>
+  `check-${createHash("sha256").update(JSON.stringify(parts)).digest("hex").slice(0, 32)}`
+
+/**
+ * An asset check's child tickets: reviews of images its own jobs drew, or the space build of one of its episode's
+ * locations. Registered and recorded as the check's own in one write under its claim; a repeated call within one
+ * execution names the same batch and registers nothing twice.
+ */
+async function checkTickets(call: StoryboardToolCall, store: StoryboardToolStore, taskId: string, token: string) {
+  const args = call.args ?? {}
+  const assetId = String(args.assetId)
+  const producer = { taskId, token }
+  const directory = await resolveProjectDirectory(call.workspace, call.projectId)
+  let taskIds: string[] = []
+  const saved = await store.update(
+    call.projectId,
+    async (project) => {
+      await hydrateEpisodeAssetProducerAuthorization(directory, project as never, producer)
+      const ticket = validateEpisodeAssetCommand(project as never, producer, { type: "assets" })
+      const episodeId = String(ticket.work?.episodeId)
+      if (isRow(args.review)) {
+        const review = args.review
+        const batchId = claimBatch([taskId, token, "review", assetId, review.check])
+        const own = new Set(
+          (ticket.work?.episodeAssets as { generationIds?: unknown[] } | undefined)?.generationIds ?? [],
+        )
+        const mediaIds = Array.isArray(review.mediaIds) ? review.mediaIds : []
+        const targets = mediaIds.map((mediaId) => {
+          const job = (project.generations as Row[]).find(
+            (item) => own.has(item.id) && item.mediaId === mediaId && item.assetId === assetId,
+          )
+          if (!job) throw new Error(EPISODE_ASSET_MESSAGES.jobForeign)
+          return {
+            mediaId,
+            assetId,
+            ...(typeof job.sceneAssetId === "string" ? { sceneAssetId: job.sceneAssetId } : {}),
+          }
+        })
+        registerImageReviews(project, {
+          type: "production-review",
+          projectId: project.id,
+          batchId,
+          check: review.check,
+          targets,
+        })
+        taskIds = project.plan
+          .filter((item) => item.work?.action === "review-image" && item.work.batchId === batchId)
+          .map((item) => item.id)
+      } else {
+        const space = isRow(args.space) ? args.space : {}
+        await hydratePrevisAuthority(directory, project, { spaceIds: locationSpaceIds(project, assetId) })
+        assertVersion(project as never, episodeId, assetId, space.assetVersionId)
+        if (space.spaceId !== undefined) assertSpace(project as never, episodeId, space.spaceId)
+        const batchId = claimBatch([taskId, token, "space", assetId, space])
+        taskIds = [registerLocationSpace(project, { ...space, assetId, batchId }).id]
+      }
+      recordEpisodeAssetWork(project as never, producer, { taskIds })
+    },
+    { kind: "project", action: isRow(args.review) ? "production-review" : "production-location-space" },
+  )
+  return { registered: true, revision: saved.revision, assetId, taskIds }
+}
+
 /** An asset check's write: one asset's relations in its episode, under the check's claim and scope. */
 async function checkWrite(call: StoryboardToolCall, store: StoryboardToolStore, taskId: string, token: string) {
+  if (call.args?.images === true) return checkImages(call, store, taskId, token)
+  if (call.args?.review !== undefined || call.args?.space !== undefined) return checkTickets(call, store, taskId, token)
   const assetId = String(call.args?.assetId)
   const directory = await resolveProjectDirectory(call.workspace, call.projectId)
   const saved = await store.update(
@@ -589,7 +694,7 @@ export function createStoryboardTools(options: { client?: StoryboardSessionClien
     storyboard_asset_write: operationTool(
       "asset-write",
       "保存资产状态",
-      "逐个资产保存：状态统计票用 changes（状态事件变更：id、before、after）与 dependencies（所续接的开始事件），只接受本票准确分集和分镜版本上的事件；资产核对票用 episodeIds 与 appearances 改写该资产在本集的出场关系，其它集的关系须原样保留。",
+      "逐个资产保存：状态统计票用 changes（状态事件变更：id、before、after）与 dependencies（所续接的开始事件），只接受本票准确分集和分镜版本上的事件；资产核对票用 episodeIds 与 appearances 改写该资产在本集的出场关系，其它集的关系须原样保留；需补齐图片的核对票传 images: true，为该资产登记本集缺少的造型与状态图片，回执列出本票登记的 generationIds；传 review（check 与本票图片任务所出图的 mediaIds）登记图片审核，传 space（assetVersionId、spaceId、spaceRevision、stateName、instructions，均可选）为本集地点登记空间建模，回执列出 taskIds。",
       {
         type: "object",
         properties: {
@@ -598,6 +703,9 @@ export function createStoryboardTools(options: { client?: StoryboardSessionClien
           dependencies: { type: "array", items: { type: "object" } },
           episodeIds: { type: "array", items: { type: "string" } },
           appearances: { type: "array", items: { type: "object" } },
+          images: { type: "boolean" },
+          review: { type: "object", description: "图片审核：check 与 mediaIds" },
+          space: { type: "object", description: "地点空间建模请求" },
         },
         required: ["assetId"],
         additionalProperties: false,

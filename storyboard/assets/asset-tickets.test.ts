@@ -13,8 +13,10 @@ import {
   reconcileDeletedAssetSources,
   refreshAssetBatchSources,
   registerAssetExtractionBatch,
+  registerSavedVisualAnalyses,
   registerVisualAssetPipeline,
   sameAssetAssignmentAfterDeletion,
+  savedVisualAnalyses,
 } from "./asset-tickets.ts"
 
 type Item = Record<string, unknown>
@@ -399,6 +401,18 @@ describe("visual pipeline", () => {
     expect(project.plan).toHaveLength(3)
   })
 
+  it.each([
+    ["a first saved analysis opens its pipeline", new Map(), (_p: Item) => {}, 2],
+    ["an analysis saved before at the same checkpoint opens nothing", "same", (_p: Item) => {}, 0],
+    ["a stale film opens nothing and refuses nothing", new Map(), stale, 0],
+  ])("%s", (_label, before, change: (project: Item) => void, added) => {
+    const project = sampleWork()
+    change(project as unknown as Item)
+    const known = before === "same" ? savedVisualAnalyses(project.plan) : (before as Map<string, unknown>)
+    expect(registerSavedVisualAnalyses(project, known)).toBe(added > 0)
+    expect(project.plan).toHaveLength(1 + added)
+  })
+
   it("a changed film refuses with the visual source's own message", () => {
     const project = sampleWork()
     ;(project.referenceVideos as Item[])[0]!.contentHash = "other"
@@ -407,6 +421,10 @@ describe("visual pipeline", () => {
     )
   })
 })
+
+function stale(project: Item) {
+  ;((project.referenceVideos as Item[])[0] as Item).contentHash = "other"
+}
 
 describe("source changes", () => {
   const batch = () =>

@@ -5,7 +5,7 @@
  * the callers run them inside one locked mutation.
  */
 import { randomUUID } from "node:crypto"
-import { assetVisualSource } from "#storyboard/pipeline/blocks/production-episodes.ts"
+import { assetVisualSource, SOURCE_MESSAGES } from "#storyboard/pipeline/blocks/production-episodes.ts"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import {
   currentProductionTask,
@@ -355,6 +355,51 @@ export function assetPipelineProfileBasis(project: TicketProject, ticket: Produc
   const basis = materials[0] ?? documented[0]
   if (!basis) return refuse(ASSET_PIPELINE_MESSAGES.basisMissing)
   return { reference: basis.reference, source: basis.source, candidate: basis.candidate }
+}
+
+/** The refusals that mean an analysis is not (or no longer) one the pipeline may build on. */
+const VISUAL_REFUSALS: ReadonlySet<string> = new Set([
+  "视觉资产建档需要已保存的原片分析。",
+  "本批名单尚未保存或来源版本已变化。",
+  SOURCE_MESSAGES.visualSource,
+])
+
+const checkpointOf = (task: ProductionTask) => member(member(task.work?.sample)?.analysis)?.revision
+
+/**
+ * The analysis checkpoints of the plan's sample tickets, by ticket. The checkpoint stays in a ticket's index entry,
+ * so a write that only loads a ticket's record does not count as saving its analysis.
+ */
+export function savedVisualAnalyses(plan: ReadonlyArray<ProductionTask>): Map<string, unknown> {
+  const saved = new Map<string, unknown>()
+  for (const task of plan) {
+    if (checkpointOf(task) !== undefined) saved.set(task.id, checkpointOf(task))
+  }
+  return saved
+}
+
+/**
+ * A write that saved a sample analysis (new, or at another revision than before) opens that analysis's visual
+ * dossier pipeline. An analysis whose film or clip no longer matches opens nothing; its own ticket reports that.
+ * Whether the plan changed.
+ */
+export function registerSavedVisualAnalyses(
+  project: TicketProject,
+  before: ReadonlyMap<string, unknown>,
+  newId: NewId = randomUUID,
+): boolean {
+  const count = project.plan.length
+  for (const [id, revision] of savedVisualAnalyses(project.plan)) {
+    if (before.has(id) && before.get(id) === revision) continue
+    const sample = byId(project, id)
+    if (!sample || !currentProductionTask(sample) || stateOf(sample)?.visualSource === undefined) continue
+    try {
+      registerVisualAssetPipeline(project, sample, newId)
+    } catch (error) {
+      if (!(error instanceof Error) || !VISUAL_REFUSALS.has(error.message)) throw error
+    }
+  }
+  return project.plan.length !== count
 }
 
 /** One visual index ticket per kind with candidates on a saved sample analysis; registering again adds nothing. */

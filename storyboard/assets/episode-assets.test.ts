@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import {
+  answerEpisodeImages,
   assertRelations,
   assertSpace,
   assertVersion,
@@ -12,6 +13,7 @@ import {
   recordEpisodeAssetWork,
   relatedTaskIds,
   requestContinuityMaterials,
+  requestEpisodeImages,
   sameScope,
   waitForEpisodeAssetWork,
 } from "./episode-assets.ts"
@@ -108,6 +110,59 @@ describe("continuity materials", () => {
       }
     },
   )
+
+  it.each([
+    ["done", "pending", false],
+    ["failed", "pending", false],
+    ["pending", "pending", false],
+    ["working", "working", true],
+  ] as const)(
+    "the user's image request on a %s check gives it the image scope unless it runs",
+    (status, after, kept) => {
+      const project = work()
+      const statistics = finished(project)
+      requestContinuityMaterials(project, statistics.id)
+      const master = masterOf(project)
+      master.status = status
+      expect(requestEpisodeImages(project, "e1")).toBe(true)
+      expect(master.status).toBe(after)
+      expect(checkOf(master).imageRequest).toMatchObject({ continuityTaskId: statistics.id })
+      expect((checkOf(master).scope as Row).textOnly).toBe(kept)
+      // Once it no longer runs, the running check is offered again and re-pointed with the images.
+      if (kept) {
+        expect(requestEpisodeImages(project, "e1")).toBe(false)
+        master.status = "done"
+        expect(pendingContinuityMaterials(project).map((ticket) => ticket.id)).toEqual([statistics.id])
+        requestContinuityMaterials(project, statistics.id)
+        expect(master.status).toBe("pending")
+      }
+      expect((checkOf(master).scope as Row).textOnly).toBe(false)
+      expect(pendingContinuityMaterials(project)).toEqual([])
+      // Answered, the request goes and the finished image check is not re-pointed to text only.
+      answerEpisodeImages(project, master.id)
+      master.status = "done"
+      expect(checkOf(master).imageRequest).toBeUndefined()
+      expect(pendingContinuityMaterials(project)).toEqual([])
+    },
+  )
+
+  it("an image request waits on statistics still running; its finish re-points the check with images", () => {
+    const project = work()
+    const old = finished(project, "old")
+    requestContinuityMaterials(project, old.id)
+    const master = masterOf(project)
+    master.status = "done"
+    old.retiredAt = "2026-01-01T00:00:00.000Z"
+    const newer = finished(project, "new")
+    newer.status = "working"
+    expect(requestEpisodeImages(project, "e1")).toBe(true)
+    expect(master.status).toBe("done")
+    expect(checkOf(master).imageRequest).toMatchObject({ continuityTaskId: newer.id })
+    newer.status = "done"
+    requestContinuityMaterials(project, newer.id)
+    expect(checkOf(master).scope).toMatchObject({ continuityTaskId: newer.id, textOnly: false })
+    expect(requestEpisodeImages(work(), "e1")).toBe(false)
+  })
 
   it("a text-only check never waits; otherwise live tickets and unsettled jobs are awaited", () => {
     const project = work()

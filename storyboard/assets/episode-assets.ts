@@ -39,7 +39,15 @@ export const EPISODE_ASSET_NOTES = {
   registered: "根据本集状态统计核对出场素材。",
   repointed: "状态统计已保存，继续核对当前分镜素材。",
   waiting: "等待本集图片任务完成后继续核对。",
+  imagesRequested: "已请求本集图片，继续核对并补齐出场素材图片。",
 } as const
+
+/** The identity an asset check's worker writes under: its ticket and execution claim, never the model's word. */
+export interface EpisodeAssetProducer {
+  readonly taskId?: unknown
+  readonly token?: unknown
+  readonly sessionId?: unknown
+}
 
 export interface EpisodeAssetScope extends Partial<EpisodeContinuityScope> {
   episodeId: string
@@ -174,9 +182,16 @@ export function pendingContinuityMaterials(project: AssetCheckProject): Producti
       }
       const master = episodeAssetMaster(project, episodeOf(statistics))
       if (!master || checkOf(master)?.continuityTaskId !== statistics.id) return true
-      return scopeOf(master)?.continuityTaskId !== statistics.id && !RUNNING.has(master.status)
+      return !boundTo(master, statistics.id) && !RUNNING.has(master.status)
     })
     .reverse()
+}
+
+/** Whether a check's scope is bound to the statistics ticket, and checks images exactly when they were asked for. */
+const boundTo = (master: ProductionTask, statisticsId: string) => {
+  const scope = scopeOf(master)
+  const asked = (checkOf(master)?.imageRequest as { continuityTaskId?: unknown } | undefined)?.continuityTaskId
+  return scope?.continuityTaskId === statisticsId && (asked !== statisticsId || scope.textOnly === false)
 }
 
 /** Creates or re-points the episode's check to follow a finished statistics ticket; whether the plan changed. */
@@ -194,7 +209,7 @@ export function requestContinuityMaterials(
   }
   const check = checkOf(master) as Row
   const follows = check.continuityTaskId === statisticsId
-  if (follows && (scopeOf(master)?.continuityTaskId === statisticsId || RUNNING.has(master.status))) return false
+  if (follows && (boundTo(master, statisticsId) || RUNNING.has(master.status))) return false
   check.continuityTaskId = statisticsId
   if (master.status === "done") {
     master.status = "pending"
@@ -205,6 +220,51 @@ export function requestContinuityMaterials(
     master.dependsOn = []
   }
   return true
+}
+
+/**
+ * The user's explicit request for an episode's images: the episode's check is asked to see to the images of its
+ * current statistics. A check that is not running takes the image scope at once (a finished one runs again); a
+ * running one keeps its scope and is re-pointed once it stops. Whether the plan changed.
+ */
+export function requestEpisodeImages(project: AssetCheckProject, episodeId: string): boolean {
+  const master = episodeAssetMaster(project, episodeId)
+  const check = checkOf(master) as Row | undefined
+  const statistics = project.plan
+    .filter(
+      (ticket) => episodeContinuityTicket(ticket) && currentProductionTask(ticket) && episodeOf(ticket) === episodeId,
+    )
+    .at(-1)
+  if (!master || !check || !statistics) return false
+  const asked = check.imageRequest as { continuityTaskId?: unknown } | undefined
+  if (asked?.continuityTaskId === statistics.id && LIVE.has(master.status)) return false
+  check.imageRequest = { continuityTaskId: statistics.id, requestedAt: new Date().toISOString() }
+  // Statistics still running: the request waits on it, and its finish re-points the check with images.
+  if (RUNNING.has(master.status) || !finishedStatistics(project, statistics)) return true
+  check.continuityTaskId = statistics.id
+  check.scope = continuityMaterialScope(project, statistics.id, check)
+  master.dependsOn = []
+  if (master.status !== "pending") {
+    master.status = "pending"
+    delete master.error
+  }
+  master.notes = EPISODE_ASSET_NOTES.imagesRequested
+  return true
+}
+
+/** The check answered the user's image request: its images were seen to, so the request is settled. */
+export function answerEpisodeImages(project: AssetCheckProject, ticketId: string): void {
+  const ticket = project.plan.find((item) => item.id === ticketId)
+  const check = checkOf(ticket)
+  const asked = (check?.imageRequest as { continuityTaskId?: unknown } | undefined)?.continuityTaskId
+  if (
+    check &&
+    asked !== undefined &&
+    scopeOf(ticket)?.textOnly === false &&
+    scopeOf(ticket)?.continuityTaskId === asked
+  ) {
+    delete check.imageRequest
+  }
 }
 
 /** Creates or re-points the checks of every finished statistics ticket that waits for one; whether any changed. */
@@ -355,7 +415,7 @@ const explicitImages = (ticket: ProductionTask) => isRow(checkOf(ticket)?.imageR
 /** The producer's ticket while it is a working, current asset check on an unchanged scope. */
 export function assertEpisodeAssetScope(
   project: AssetCheckProject,
-  producer: { taskId?: unknown; token?: unknown; sessionId?: unknown } | undefined,
+  producer: EpisodeAssetProducer | undefined,
 ): ProductionTask {
   const ticket = project.plan.find((item) => item.id === producer?.taskId)
   const scope = scopeOf(ticket)
@@ -462,7 +522,7 @@ export function assertSpace(
 /** Checks a command an asset check's producer sends: its claim and scope, then what the command touches. */
 export function validateEpisodeAssetCommand(
   project: AssetCheckProject & { previsSpaces?: Row[] },
-  producer: { taskId?: unknown; token?: unknown; sessionId?: unknown } | undefined,
+  producer: EpisodeAssetProducer | undefined,
   command: { type?: unknown; spaceId?: unknown },
 ): ProductionTask {
   const ticket = assertEpisodeAssetScope(project, producer)
@@ -504,7 +564,7 @@ const jobMedia = (project: AssetCheckProject, ids: ReadonlyArray<string>): Set<u
 /** Records the image jobs and tickets a check's producer started, after its claim; each id once, in order. */
 export function recordEpisodeAssetWork(
   project: AssetCheckProject,
-  producer: { taskId?: unknown; token?: unknown; sessionId?: unknown } | undefined,
+  producer: EpisodeAssetProducer | undefined,
   work: { generationIds?: ReadonlyArray<unknown>; taskIds?: ReadonlyArray<unknown> },
 ): void {
   const ticket = assertEpisodeAssetScope(project, producer)
@@ -632,11 +692,7 @@ export function episodeAssetReadout(project: AssetCheckProject & { revision?: un
 }
 
 /** An asset write of a check's producer: only this episode's relations of one asset change, one revision up. */
-export function episodeAssetWrite(
-  project: AssetCheckProject,
-  producer: { taskId?: unknown; token?: unknown; sessionId?: unknown },
-  args: Row,
-): Row {
+export function episodeAssetWrite(project: AssetCheckProject, producer: EpisodeAssetProducer, args: Row): Row {
   const ticket = validateEpisodeAssetCommand(project as never, producer, { type: "assets" })
   const episodeId = String(scopeOf(ticket)?.episodeId)
   const saved = (project.assets ?? []).find((asset) => asset.id === args.assetId)
@@ -655,7 +711,7 @@ export function episodeAssetWrite(
 export async function hydrateEpisodeAssetProducerAuthorization(
   directory: string,
   project: AssetCheckProject,
-  producer: { taskId?: unknown; token?: unknown; sessionId?: unknown },
+  producer: EpisodeAssetProducer,
 ): Promise<ProductionTask> {
   const own = new Set([String(producer.taskId)])
   await hydratePlanAuthority(directory, project as never, undefined, own)

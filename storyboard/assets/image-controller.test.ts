@@ -18,9 +18,12 @@ import {
   NAMED_CONNECTION_UNAVAILABLE,
   ORIGINAL_IMAGE_SERVICE_UNAVAILABLE,
 } from "#storyboard/media/image-route.ts"
+import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { withMediaWorkerLock } from "#storyboard/storage/project-lock.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { EPISODE_ASSET_MESSAGES, requestContinuityMaterials, requestEpisodeImages } from "./episode-assets.ts"
+import { episodeContinuityScope, registerEpisodeContinuity } from "./episode-continuity.ts"
 import { ABANDON_CONFIRMATION, IMAGE_CONTROLLER_MESSAGES } from "./image-controller.ts"
 import { storyboardImageServices } from "./image-services.ts"
 import { applyImagePreparation } from "./image-tickets.ts"
@@ -466,5 +469,102 @@ describe("commands on registered jobs", () => {
     expect(first.every((job) => job.batchId === "rb-1" && job.explicit === true)).toBe(true)
     const again = (await controller.execute(command)) as StoryboardProject
     expect(again.generations).toHaveLength(first.length)
+  })
+})
+
+describe("an episode asset check's image request", () => {
+  /** A work whose episode check runs under the claim "tok", asked for images, with a prop the episode shows. */
+  function checkedWork(): Row {
+    const project = {
+      id: "w1",
+      production: { submitted: 0 },
+      plan: [] as ProductionTask[],
+      taskHistory: [],
+      episodes: [{ id: "e1", source: { number: 1, revision: 1 } }],
+      scenes: [{ id: "sc1", episodeId: "e1", order: 0, title: "街口", body: "雨夜。" }],
+      shots: [
+        {
+          id: "h1",
+          sceneId: "sc1",
+          order: 0,
+          title: "撑伞",
+          description: "撑伞",
+          assetSelections: [{ assetId: "a1" }],
+        },
+      ],
+      assets: [
+        { id: "a1", kind: "prop", name: "伞", revision: 1, episodeIds: ["e1"] },
+        { id: "a2", kind: "prop", name: "灯", revision: 1, episodeIds: ["e2"] },
+      ],
+    }
+    const statistics = registerEpisodeContinuity(project as never, episodeContinuityScope(project as never, "e1"))
+    statistics.status = "done"
+    ;(statistics.work!.episodeContinuity as Row).result = { outcome: "unchanged", summary: "无", eventRefs: [] }
+    requestContinuityMaterials(project as never, statistics.id)
+    const check = project.plan.at(-1)!
+    Object.assign(check, { status: "working" })
+    Object.assign(check.work!, { token: "tok" })
+    requestEpisodeImages(project as never, "e1")
+    check.status = "working"
+    const { id: _id, ...rest } = project
+    return rest
+  }
+  const rebuild = (assetId = "a1", batchId = "ck-1") => ({
+    type: "asset-images-rebuild",
+    projectId: "w1",
+    assetId,
+    episodeId: "e1",
+    batchId,
+  })
+  const checkOf = (project: StoryboardProject) =>
+    project.plan.find((ticket) => ticket.work?.action === "episode-assets")!.work!.episodeAssets as Row
+
+  it("queues the asset's missing images and records them as the check's own, once per batch", async () => {
+    const { controller, read, jobs } = await setup({ work: checkedWork() })
+    const producer = { taskId: (await read()).plan.at(-1)!.id, token: "tok" }
+    await controller.execute(rebuild(), { producer })
+    const queued = (await jobs()).filter((job) => job.batchId === "ck-1")
+    expect(queued.length).toBeGreaterThan(0)
+    expect(queued.every((job) => job.assetId === "a1")).toBe(true)
+    expect(checkOf(await read()).generationIds).toEqual(queued.map((job) => job.id))
+    await controller.execute(rebuild(), { producer })
+    expect((await jobs()).filter((job) => job.batchId === "ck-1")).toHaveLength(queued.length)
+    expect(checkOf(await read()).generationIds).toEqual(queued.map((job) => job.id))
+  })
+
+  it("the user's episode image batch asks the finished check to see to the images", async () => {
+    const project = checkedWork()
+    const check = (project.plan as ProductionTask[]).at(-1)!
+    check.status = "done"
+    const part = check.work!.episodeAssets as Row
+    delete part.imageRequest
+    ;(part.scope as Row).textOnly = true
+    const { controller, read } = await setup({ work: project })
+    await controller.execute({ type: "generation-batch", projectId: "w1", batchId: "eb-1", episodeId: "e1" })
+    const saved = (await read()).plan.at(-1)!
+    expect(saved.status).toBe("pending")
+    expect(checkOf(await read())).toMatchObject({
+      imageRequest: { continuityTaskId: part.continuityTaskId },
+      scope: { textOnly: false },
+    })
+  })
+
+  it.each([
+    ["a stale claim", { token: "old" }, rebuild(), EPISODE_ASSET_MESSAGES.producerStale],
+    ["another episode's asset", {}, rebuild("a2"), EPISODE_ASSET_MESSAGES.assetOutside],
+    ["another episode", {}, { ...rebuild(), episodeId: "e2" }, EPISODE_ASSET_MESSAGES.producerStale],
+    ["a rebuild without episode", {}, { ...rebuild(), episodeId: undefined }, EPISODE_ASSET_MESSAGES.producerStale],
+    [
+      "another image command",
+      {},
+      { type: "generation-batch", projectId: "w1", batchId: "b", items: [request()] },
+      EPISODE_ASSET_MESSAGES.producerStale,
+    ],
+  ])("%s is refused and queues nothing", async (_label, claim: Row, command: Row, message) => {
+    const { controller, read, jobs } = await setup({ work: checkedWork() })
+    const producer = { taskId: (await read()).plan.at(-1)!.id, token: "tok", ...claim }
+    await expect(controller.execute(command as never, { producer: producer as never })).rejects.toThrow(message)
+    expect(await jobs()).toEqual([])
+    expect(checkOf(await read()).generationIds).toEqual([])
   })
 })

@@ -16,7 +16,16 @@ import { mediaFileWritePath, mediaRelativePath, namedMediaOwner } from "#storybo
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { episodeAssetReadiness, findAsset, sceneVersion } from "./asset-images.ts"
-import { episodeRelatedAsset } from "./episode-assets.ts"
+import {
+  assertVersion,
+  EPISODE_ASSET_MESSAGES,
+  type EpisodeAssetProducer,
+  episodeRelatedAsset,
+  hydrateEpisodeAssetProducerAuthorization,
+  recordEpisodeAssetWork,
+  requestEpisodeImages,
+  validateEpisodeAssetCommand,
+} from "./episode-assets.ts"
 import { sharedGenerationIds, stateImageMaterials } from "./episode-image-materials.ts"
 import {
   imageEpisodeScopes,
@@ -110,10 +119,11 @@ export interface ImageControllerWakes {
 export interface ImageController {
   imageProviderFor(route: MediaTaskRoute): ImageProvider | undefined
   selectRoute(model: string, operation: "generate" | "edit", connectionRef?: string): Promise<MediaTaskRoute>
-  execute(command: Command): Promise<StoryboardProject>
+  /** An episode asset check's `producer` may only send the episode form of "asset-images-rebuild". */
+  execute(command: Command, producer?: EpisodeAssetProducer): Promise<StoryboardProject>
   queueMissingAssetImages(project: StoryboardProject, episodeId: string, batchId: string): Promise<void>
   enqueue(command: Command): Promise<StoryboardProject>
-  rebuildAssetImages(command: Command): Promise<StoryboardProject>
+  rebuildAssetImages(command: Command, producer?: EpisodeAssetProducer): Promise<StoryboardProject>
   /** Submits one queued job once; answers false when it was not this call's to submit. */
   submitGeneration(projectId: string, generationId: string): Promise<boolean>
   /** Asks the service once about a running job and saves its result when there is one. */
@@ -385,6 +395,8 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
           }
           await queueMissingAssetImages(project, episodeId, batchId)
         }
+        // The user asked for these episodes' images: their asset checks also see to the images.
+        for (const episodeId of episodeIds as string[]) requestEpisodeImages(project as never, episodeId)
       },
       registration(command),
     )
@@ -392,8 +404,9 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
     return saved
   }
 
-  const rebuildAssetImages: ImageController["rebuildAssetImages"] = async (command) => {
+  const rebuildAssetImages: ImageController["rebuildAssetImages"] = async (command, producer) => {
     const { projectId, assetId, batchId } = command
+    if (producer && command.episodeId === undefined) throw new Error(EPISODE_ASSET_MESSAGES.producerStale)
     if (command.episodeId !== undefined) {
       const episodeId = command.episodeId
       if (!isIdentity(episodeId) || !isIdentity(batchId)) throw new Error(IMAGE_CONTROLLER_MESSAGES.identity)
@@ -401,20 +414,30 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
       const route = jobs(read).some((job) => job.batchId === batchId)
         ? undefined
         : withoutRequestId(await selectRoute(STATE_IMAGE_MODEL, "generate"))
+      const directory = producer ? await resolveProjectDirectory(ports.workspace, projectId) : undefined
       const saved = await ports.update(
         projectId,
         command.expectedRevision,
-        (project) => {
+        async (project) => {
+          // A check's request is its claim's: the asset must be the episode's, and the jobs become the check's own.
+          if (producer) {
+            await hydrateEpisodeAssetProducerAuthorization(directory!, project as never, producer)
+            const ticket = validateEpisodeAssetCommand(project as never, producer, command)
+            if (episodeId !== ticket.work?.episodeId) throw new Error(EPISODE_ASSET_MESSAGES.producerStale)
+            assertVersion(project as never, episodeId, assetId, undefined)
+          }
           const batch = jobs(project).filter((job) => job.batchId === batchId)
+          let added: string[] = []
           if (batch.length > 0) {
             if (batch.some((job) => job.assetId !== assetId || job.batchEpisodeId !== undefined)) {
               throw new Error(IMAGE_CONTROLLER_MESSAGES.batchScope)
             }
-            return
+            added = batch.map((job) => String(job.id))
+          } else if (route) {
+            const requests = episodeAssetMissingRequests(project, String(assetId), episodeId, false)
+            added = appendImageRequests(project, requests, { batchId, route, explicit: true })
           }
-          if (!route) return
-          const requests = episodeAssetMissingRequests(project, String(assetId), episodeId, false)
-          appendImageRequests(project, requests, { batchId, route, explicit: true })
+          if (producer) recordEpisodeAssetWork(project as never, producer, { generationIds: added })
         },
         registration(command),
       )
@@ -876,7 +899,8 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
     }
   }
 
-  const execute: ImageController["execute"] = async (command) => {
+  const execute: ImageController["execute"] = async (command, producer) => {
+    if (producer && command.type !== "asset-images-rebuild") throw new Error(EPISODE_ASSET_MESSAGES.producerStale)
     switch (command.type) {
       case "generation-batch":
         return command.items !== undefined ? enqueue(command) : episodeBatch(command)
@@ -885,7 +909,7 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
       case "recover-generation":
         return recover(command)
       case "asset-images-rebuild":
-        return rebuildAssetImages(command)
+        return rebuildAssetImages(command, producer)
       case "generate-asset":
         return single(command)
     }

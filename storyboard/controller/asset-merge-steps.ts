@@ -4,7 +4,7 @@
  * dossier each candidate is and opens the new dossiers' base profiles; a profile or supplement step fills a
  * dossier's gaps from the script. Every model step answers one JSON object in its reply text.
  */
-import { randomUUID } from "node:crypto"
+import { createHash, randomUUID } from "node:crypto"
 import { validateAppearance } from "#storyboard/assets/asset-checks.ts"
 import {
   assetIdentitySummary,
@@ -57,6 +57,7 @@ export const MERGE_STEP_TEXTS = {
   profileGone: "基础档案对象已不存在，请从原批次重新核实。",
   profileReply: "建档结果须为一个 JSON 对象，fields 为字段列表。",
   versions: "versions 须为版本决定列表，每项的 versionId 为 base 或本档案已有的场次版本 id。",
+  newVersion: "新场次版本须给出非空 name，并以 sceneId 指向本项所归入候选的剧本出处所在场次。",
 } as const
 
 const KIND_WORDS: Readonly<Record<string, string>> = { character: "人物", location: "地点", prop: "道具" }
@@ -138,10 +139,12 @@ const IDENTITY_INSTRUCTIONS = [
   "姓名和别名只是线索：同名不一定是同一对象，不同称呼也可能是同一对象；以原文出处和上下文为准。",
   '只返回一个 JSON 对象：{"assets":[{"assetId":"已有档案的 id，新资产省略","name":"新资产的名称","aliases":"别名，用、分隔","candidates":[{"taskId":"…","key":"…"}]}],"ignored":[{"taskId":"…","key":"…","reason":"不建档的原因"}]}。',
   "本轮每个候选必须恰好出现一次：归入 assets 的某一项，或列入 ignored。taskId 与 key 须逐字复制本轮 candidates。",
+  '剧本写明的造型或状态（如受伤、换装；地点的毁坏、重建；道具的损坏、修复）写入该项的 textStates：[{"name":"状态名","description":"说明","appearances":[本项所归入候选的 appearances 之一]}]；复用 existing 中已有的状态名时说明须原样保留，只追加出处。',
 ].join("\n")
 
 const VERSION_INSTRUCTIONS = [
   '人物的每一项还可以带 versions：[{"versionId":"base 或该档案已有的场次版本 id","costumeSource":…}]，逐个版本给出服装来源决定；existing 列出各档案已有的版本，priority 列出每次新出场之前生效的版本。',
+  '本轮原文出现已有版本之外的新造型时，用不带 versionId 的一项新建场次版本：{"name":"版本名","sceneId":"候选出处所在场次","costume":"完整服装说明（可选）","costumeSource":…}；同一场次同名的版本不会重复建立。',
   COSTUME_SOURCE_RULES,
 ].join("\n")
 
@@ -149,22 +152,66 @@ const VERSION_INSTRUCTIONS = [
  * A dossier's version decisions from an identity reply: each names the base or one of the dossier's scene versions,
  * and a `costumeSource` member, when present, replaces that version's own relation (null removes it).
  */
-function applyVersionDecisions(project: StoryboardProject, asset: Row, decisions: unknown) {
+function applyVersionDecisions(project: StoryboardProject, asset: Row, decisions: unknown, round: ReadonlyArray<Row>) {
   if (decisions === undefined) return
   if (!Array.isArray(decisions) || !decisions.every(isRow)) refuse(MERGE_STEP_TEXTS.versions)
   for (const decision of decisions as Row[]) {
-    const versionId = decision.versionId === undefined ? "base" : decision.versionId
-    const holder = versionId === "base" ? asset : sceneVersion(project as never, asset.id, versionId)
+    const created = decision.versionId === undefined && decision.name !== undefined
+    const holder = created
+      ? newSceneVersion(project, asset, decision, round)
+      : decision.versionId === undefined || decision.versionId === "base"
+        ? asset
+        : sceneVersion(project as never, asset.id, decision.versionId)
     if (!holder) refuse(MERGE_STEP_TEXTS.versions)
-    if (!("costumeSource" in decision)) continue
-    costumeSourceTarget(project as never, asset.id, versionId, decision.costumeSource)
-    const before = JSON.stringify(holder!.costumeSource ?? null)
-    holder!.costumeSource = decision.costumeSource === null ? null : structuredClone(decision.costumeSource)
-    // The dossier's own revision rises with the merge; a scene version changed here takes its next one.
-    if (holder !== asset && before !== JSON.stringify(holder!.costumeSource)) {
-      holder!.revision = Number(holder!.revision ?? 0) + 1
+    const versionId = holder === asset ? "base" : holder!.id
+    // A new version counts from revision 0, so that it is saved as revision 1.
+    const opened = created && holder!.revision === 0
+    if ("costumeSource" in decision) {
+      costumeSourceTarget(project as never, asset.id, versionId, decision.costumeSource)
+      const before = JSON.stringify(holder!.costumeSource ?? null)
+      holder!.costumeSource = decision.costumeSource === null ? null : structuredClone(decision.costumeSource)
+      // The dossier's own revision rises with the merge; a scene version changed here takes its next one.
+      if (holder !== asset && !opened && before !== JSON.stringify(holder!.costumeSource)) {
+        holder!.revision = Number(holder!.revision ?? 0) + 1
+      }
     }
+    if (opened) holder!.revision = 1
   }
+}
+
+/**
+ * A scene version an identity reply opens for a look of this round's source text, in a scene its candidates appear
+ * in; the dossier's version of the same name in that scene is reused rather than made twice.
+ */
+function newSceneVersion(project: StoryboardProject, asset: Row, decision: Row, round: ReadonlyArray<Row>): Row {
+  const name = typeof decision.name === "string" ? decision.name.trim() : ""
+  const inScene = round.filter((appearance) => appearance.sceneId === decision.sceneId)
+  if (name === "" || typeof decision.sceneId !== "string" || inScene.length === 0) refuse(MERGE_STEP_TEXTS.newVersion)
+  if (decision.costume !== undefined && typeof decision.costume !== "string") refuse(MERGE_STEP_TEXTS.newVersion)
+  const versions = (project.sceneAssets ?? []) as Row[]
+  project.sceneAssets = versions
+  const same = versions.find(
+    (version) => version.assetId === asset.id && version.sceneId === decision.sceneId && version.name === name,
+  )
+  if (same) return same
+  const version: Row = {
+    id: randomUUID(),
+    assetId: asset.id,
+    sceneId: decision.sceneId,
+    name,
+    revision: 0,
+    description: "",
+    details: {},
+    ...(typeof decision.costume === "string" && decision.costume.trim() !== ""
+      ? { costume: decision.costume.trim() }
+      : {}),
+    costumeSource: null,
+    appearances: inScene.map((appearance) => structuredClone(appearance)),
+    images: [],
+    adoptedMediaId: null,
+  }
+  versions.push(version)
+  return version
 }
 
 function identityReferences(ticket: ProductionTask): AssetCandidateRef[] {
@@ -202,6 +249,45 @@ function addAppearances(project: StoryboardProject, asset: Row, appearances: Rea
   asset.episodeIds = episodes
 }
 
+/** The id a character identity ticket reserves for the first new dossier it opens, so later looks can cite it. */
+export const reservedLookId = (ticketId: string) =>
+  `look-${createHash("sha256").update(ticketId).digest("hex").slice(0, 32)}`
+
+const LIVE_STATUSES = new Set(["pending", "working", "stopping"])
+
+/**
+ * The earlier identity tickets of the same batch whose candidates share an episode with this ticket's: their looks
+ * come first, and while one is not saved yet this ticket may cite it by its reserved id.
+ */
+function earlierLooks(project: StoryboardProject, ticket: ProductionTask, episodes: ReadonlySet<unknown>) {
+  const own = pipelineOf(ticket)
+  if (!own?.parentId || ticket.work?.assetKind !== "character") return []
+  return project.plan.flatMap((sibling) => {
+    const pipeline = pipelineOf(sibling)
+    if (
+      sibling.id === ticket.id ||
+      sibling.work?.assetSuperseded === true ||
+      pipeline?.stage !== "identity" ||
+      pipeline.parentId !== own.parentId ||
+      Number(pipeline.groupIndex ?? 0) >= Number(own.groupIndex ?? 0)
+    ) {
+      return []
+    }
+    const candidates = (pipeline.candidates ?? []).flatMap((reference) => {
+      try {
+        const { candidate } = assetPipelineCandidate(project as never, reference)
+        return [{ candidate, appearances: takenAppearances(candidate, reference) }]
+      } catch {
+        return []
+      }
+    })
+    if (!candidates.some(({ appearances }) => appearances.some((item) => episodes.has(item.episodeId)))) return []
+    return [{ ticket: sibling, assetId: reservedLookId(sibling.id), names: candidates.map((c) => c.candidate.name) }]
+  })
+}
+
+const EARLIER_NOTE = "等待同集较早造型建档后，再核对服装来源："
+
 const identityStep: StepBuilder = ({ project, ticket }) => {
   const kind = String(ticket.work?.assetKind)
   const references = identityReferences(ticket)
@@ -209,6 +295,16 @@ const identityStep: StepBuilder = ({ project, ticket }) => {
     reference,
     ...assetPipelineCandidate(project as never, reference),
   }))
+  const episodes = new Set(
+    resolved.flatMap(({ reference, candidate }) =>
+      takenAppearances(candidate, reference).map((item) => item.episodeId),
+    ),
+  )
+  const earlier = earlierLooks(project, ticket, episodes)
+  const held = (id: string) => project.assets.find((asset) => asset.id === id)
+  // Looks not saved yet may be cited; those saved since are handed back as they now stand, for checking.
+  const pendingLooks = earlier.filter((look) => !held(look.assetId) && LIVE_STATUSES.has(look.ticket.status))
+  const savedLooks = earlier.filter((look) => held(look.assetId))
   const catalogue = project.assets.filter((asset) => asset.kind === kind)
   const existing = new Map<string, Row>()
   for (const { candidate } of resolved) {
@@ -241,9 +337,28 @@ const identityStep: StepBuilder = ({ project, ticket }) => {
             appearances: takenAppearances(candidate, reference),
             contexts: assetSourceContexts(project, { appearances: takenAppearances(candidate, reference) }),
           })),
-          existing: [...existing.values()].map((asset) =>
-            characters ? { ...assetIdentitySummary(asset), versions: versionsOf(asset) } : assetIdentitySummary(asset),
-          ),
+          ...(characters && pendingLooks.length > 0
+            ? {
+                earlierCostumeCandidates: pendingLooks.map((look) => ({
+                  assetId: look.assetId,
+                  versionId: "base",
+                  names: look.names,
+                })),
+              }
+            : {}),
+          ...(characters && savedLooks.length > 0
+            ? {
+                earlierLooks: savedLooks.map((look) => ({
+                  ...assetIdentitySummary(held(look.assetId)!),
+                  versions: versionsOf(held(look.assetId)!),
+                })),
+              }
+            : {}),
+          existing: [...existing.values()].map((asset) => ({
+            ...assetIdentitySummary(asset),
+            textStates: rows(asset.textStates).map((state) => ({ name: state.name, description: state.description })),
+            ...(characters ? { versions: versionsOf(asset) } : {}),
+          })),
           ...(characters
             ? {
                 priority: [...existing.values()].flatMap((asset) =>
@@ -265,6 +380,23 @@ const identityStep: StepBuilder = ({ project, ticket }) => {
       const saved = ticketIn(current, ticket.id) ?? refuse(MERGE_STEP_TEXTS.profileGone)
       const reply = replyObject(raw, MERGE_STEP_TEXTS.reply)
       if (!Array.isArray(reply.assets)) refuse(MERGE_STEP_TEXTS.reply)
+      // A look citing an earlier one not saved yet waits on that ticket and is then checked again on the saved look.
+      const cited = new Set(
+        rows(reply.assets).flatMap((entry) =>
+          rows(entry.versions).flatMap((decision) =>
+            isRow(decision.costumeSource) ? [decision.costumeSource.assetId] : [],
+          ),
+        ),
+      )
+      const awaited = pendingLooks.filter(
+        (look) => cited.has(look.assetId) && !current.assets.some((asset) => asset.id === look.assetId),
+      )
+      if (awaited.length > 0) {
+        saved.dependsOn = [...new Set([...(saved.dependsOn ?? []), ...awaited.map((look) => look.ticket.id)])]
+        // Nothing of this reply is saved: a stop asked for meanwhile ends the ticket, else it waits.
+        saved.status = saved.status === "stopping" ? "stopped" : "pending"
+        return `${EARLIER_NOTE}${awaited.flatMap((look) => look.names).join("、")}。`
+      }
       const seen = new Set<string>()
       const claim = (mapping: unknown) => {
         const keys = claimCandidates(offered, mapping)
@@ -298,8 +430,11 @@ const identityStep: StepBuilder = ({ project, ticket }) => {
           asset.revision = Number(asset.revision ?? 0) + 1
         } else {
           if (typeof entry.name !== "string" || entry.name.trim() === "") refuse(MERGE_STEP_TEXTS.name)
+          // The first new character of the ticket takes its reserved id, which later looks may already cite.
+          const reserved = reservedLookId(ticket.id)
+          const free = characters && !current.assets.some((item) => item.id === reserved)
           asset = {
-            id: randomUUID(),
+            id: free ? reserved : randomUUID(),
             kind,
             name: (entry.name as string).trim(),
             aliases: [],
@@ -312,15 +447,14 @@ const identityStep: StepBuilder = ({ project, ticket }) => {
           current.assets.push(asset)
         }
         appendAliases(asset, entry.aliases)
+        const round = chosen.flatMap(({ candidate, reference }) => takenAppearances(candidate, reference))
         if (entry.versions !== undefined && !characters) refuse(MERGE_STEP_TEXTS.versions)
-        applyVersionDecisions(current, asset, entry.versions)
+        applyVersionDecisions(current, asset, entry.versions, round)
         for (const { candidate } of chosen)
           appendAliases(asset, [candidate.name, ...(candidate.aliases ?? [])].join("；"))
-        addAppearances(
-          current,
-          asset,
-          chosen.flatMap(({ candidate, reference }) => takenAppearances(candidate, reference)),
-        )
+        addAppearances(current, asset, round)
+        // States stated by the script come only from this entry's own candidates, or extend a state already held.
+        textStates(current, asset, entry.textStates, round)
         merged.push(...chosen.map(({ reference }) => entryOf(reference)))
         names.push(String(asset.name))
         const unprofiled = rows(asset.provenance).length === 0 && String(asset.description ?? "").trim() === ""

@@ -3,6 +3,7 @@
  * a statistics ticket reads its episode's storyboard and ends with its receipt. Both answer in their reply text.
  */
 
+import { validateAppearance } from "#storyboard/assets/asset-checks.ts"
 import { forkAssetReadProject, scriptBlocks } from "#storyboard/assets/asset-context.ts"
 import { rawAppearances, type SourceBlock } from "#storyboard/assets/asset-merge.ts"
 import { extractionRules } from "#storyboard/assets/asset-rules.ts"
@@ -12,7 +13,12 @@ import {
   assetExtractionRevision,
   type ExtractionCandidate,
 } from "#storyboard/assets/asset-tickets.ts"
-import { EPISODE_ASSET_NOTES, episodeAssetReadout, waitForEpisodeAssetWork } from "#storyboard/assets/episode-assets.ts"
+import {
+  answerEpisodeImages,
+  EPISODE_ASSET_NOTES,
+  episodeAssetReadout,
+  waitForEpisodeAssetWork,
+} from "#storyboard/assets/episode-assets.ts"
 import {
   applyEpisodeContinuityReceipt,
   episodeAppearanceSources,
@@ -43,7 +49,7 @@ const json = (value: unknown) => JSON.stringify(value, null, 2)
 const EXTRACTION_INSTRUCTIONS = [
   "你是短剧制作的资产提取员，只从给出的来源正文中找出指定类别的资产候选。",
   '只返回一个 JSON 对象：{"candidates":[{"key":"c1","name":"名称","kind":"character","aliases":[],"blocks":[{"blockId":"source-block-1"}]}]}。',
-  'blocks 逐字复制 sourceBlocks 中出现该资产的 blockId；没有 sourceBlocks 时改用 appearances：[{"episodeId":"…","excerpt":{"revision":1,"text":"原文","occurrence":1}}]。',
+  'blocks 逐字复制 sourceBlocks 中出现该资产的 blockId；没有 sourceBlocks 时改用 appearances：[{"episodeId":"…","excerpt":{"revision":1,"text":"原文","occurrence":1}}]。来源是剧本文稿（documentType）时，候选以该文稿为出处，appearances 可省略，只有分集剧本中确有的原文才可列入。',
   "excerpt.text 必须逐字摘自来源正文；同一段原文出现多次时用 occurrence 指明第几次。",
   "不要编造来源中没有的资产，不要给出外观设计，只记录名称、别名和出处。",
 ].join("\n")
@@ -58,13 +64,18 @@ const sourceOf = (project: StoryboardProject, ticket: { targetId?: string; work?
   return { body: (episode?.source as Row | undefined)?.body, episode }
 }
 
-/** The candidate list of a reply: keyed, named, of this kind or of none, and quoting the episode exactly. */
+/**
+ * The candidate list of a reply: keyed, named, of this kind or of none, and quoting the episode exactly. A
+ * screenplay document's candidates name that document as their source, and any episode appearance they give must
+ * be one the work's scripts hold.
+ */
 function checkedCandidates(
   raw: string,
   episode: Row | undefined,
   kind: unknown,
   project: StoryboardProject,
   blocks: ReadonlyArray<SourceBlock>,
+  document?: string,
 ): ExtractionCandidate[] {
   const answer = parseAssetResult(raw)
   const list = isRow(answer) ? answer.candidates : undefined
@@ -91,11 +102,14 @@ function checkedCandidates(
           throw new Error(ASSET_STEP_TEXTS.excerpt)
         }
       }
+    } else {
+      for (const appearance of appearances) validateAppearance(project as never, appearance)
     }
     return {
       key: item.key,
       name: item.name.trim(),
       ...(item.kind !== undefined ? { kind: String(item.kind) } : {}),
+      ...(document !== undefined ? { sourceDocument: { type: document } } : {}),
       ...(Array.isArray(item.aliases) ? { aliases: item.aliases.filter((alias) => typeof alias === "string") } : {}),
       appearances: appearances as unknown as ExtractionCandidate["appearances"],
     }
@@ -126,6 +140,7 @@ const extractAssets: StepBuilder = ({ project, ticket }) => {
           kind,
           kindLabel: KIND_WORDS[String(kind)],
           episodeId: episode?.id,
+          ...(typeof ticket.work?.assetDocument === "string" ? { documentType: ticket.work.assetDocument } : {}),
           revision: ticket.work?.scriptRevision,
           ...(ticket.work?.sceneId !== undefined ? { sceneId: ticket.work.sceneId } : {}),
           source: body,
@@ -147,6 +162,7 @@ const extractAssets: StepBuilder = ({ project, ticket }) => {
         saved.work.assetKind,
         current,
         blocksOf(current, fresh.episode),
+        typeof saved.work.assetDocument === "string" ? saved.work.assetDocument : undefined,
       )
       saved.work.extractionState = { revision, candidates }
       return `已保存${KIND_WORDS[String(saved.work.assetKind)] ?? ""}候选 ${candidates.length} 个。`
@@ -174,6 +190,7 @@ const CHECK_INSTRUCTIONS = [
   "先用 storyboard_asset_context 读取本票输入；需要改正某资产在本集的出场关系时，用 storyboard_asset_write 逐个资产提交 assetId 与改正后的 episodeIds、appearances，其它集的关系原样保留。",
   '最后只返回一个 JSON 回执：{"status":"completed","summary":"核对结论"}；无法完成时返回 {"status":"blocked","summary":"原因"}。',
   '本票输入 work 列出本票已登记的图片任务与子任务；非纯文字核对须等其中未完成者时返回 {"status":"waiting","summary":"原因","waitingGenerationIds":[…],"waitingTaskIds":[…]}，完成后本票会重新派发。',
+  "scope.textOnly 为 false 时用户已请求本集图片：对缺少造型或状态图片的出场资产，用 storyboard_asset_write 传 assetId 与 images: true 登记本集缺图，再等待这些图片任务。",
 ].join("\n")
 
 export const CHECK_STEP_TEXTS = {
@@ -204,6 +221,7 @@ const episodeAssets: StepBuilder = ({ project, ticket }) => ({
       })
       return `${EPISODE_ASSET_NOTES.waiting}${summary}`
     }
+    answerEpisodeImages(current as never, ticket.id)
     return `资产核对完成：${summary}`
   },
 })

@@ -304,9 +304,11 @@ export async function executeStoryboardCommand(
   }
 
   if (parts.imageController?.execute && parts.imageController.commandTypes?.has(command.type)) {
-    const saved = await parts.imageController.execute(command)
+    const saved = await parts.imageController.execute(command, options.producer)
     parts.imageQueue?.kick(projectId)
     parts.executor?.kick(projectId, "art")
+    // An episode's image request may hand its asset check back to the assets role.
+    if (command.type === "generation-batch") parts.executor?.kick(projectId, "assets")
     return saved
   }
 

@@ -9,7 +9,11 @@ import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
 import type { StoryboardMediaRouting } from "#media/media-routing.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
-import { refreshAssetBatchSources } from "#storyboard/assets/asset-tickets.ts"
+import {
+  refreshAssetBatchSources,
+  registerSavedVisualAnalyses,
+  savedVisualAnalyses,
+} from "#storyboard/assets/asset-tickets.ts"
 import { settleContinuityMaterials } from "#storyboard/assets/episode-assets.ts"
 import { episodeFoundationSources, noteContinuityWriteIssue } from "#storyboard/assets/episode-continuity.ts"
 import { beginReview, completeReview } from "#storyboard/assets/image-reviews.ts"
@@ -165,7 +169,7 @@ export interface ControllerPorts {
 export interface ImageController {
   queueMissingAssetImages(project: StoryboardProject, episodeId: string, batchId: string): void | Promise<void>
   /** Runs one of the image commands ("generation-batch", "generation-control", ...) as its own writes. */
-  execute?(command: StoryboardCommand): Promise<StoryboardProject>
+  execute?(command: StoryboardCommand, producer?: ExecuteOptions["producer"]): Promise<StoryboardProject>
   readonly commandTypes?: ReadonlySet<string>
 }
 
@@ -417,6 +421,7 @@ export function createStoryboardController(
         const states = conversationStates(project.plan)
         const continuity = continuityTicketStatuses(project.plan)
         const materials = materialStates(project.plan)
+        const analyses = savedVisualAnalyses(project.plan)
         const targets = structuralWrite(effective) && !settingsOnly ? targetLists(project) : undefined
         const documents = sourceSensitiveWrite(effective, settingsOnly) ? screenplayDocuments : undefined
         const basis = documents?.basis(project)
@@ -434,6 +439,8 @@ export function createStoryboardController(
         // A finished state statistics opens, or re-points, its episode's asset check; only writes that moved one
         // of those tickets do, so that other writes keep to what they declare.
         if (!settingsOnly && materialStates(project.plan) !== materials) settleContinuityMaterials(project as never)
+        // A saved sample analysis opens its visual dossier pipeline in the same write.
+        if (!settingsOnly) registerSavedVisualAnalyses(project as never, analyses)
         recordConversationTransitions(project.plan, states, updateOptions.source, now())
       },
       effective,

@@ -43,6 +43,12 @@ export interface StoryboardToolCall {
 /** Runs a tool operation where the desktop keeps the work; answers the tool's output value. */
 export type StoryboardToolRoute = (call: StoryboardToolCall) => Promise<unknown>
 
+/** The ticket and execution claim a tool's command runs under. */
+export interface ToolProducer {
+  readonly taskId: string
+  readonly token: string
+}
+
 /** Where an operation reads and writes the work. */
 export interface StoryboardToolStore {
   directory(projectId: string): Promise<string>
@@ -54,6 +60,14 @@ export interface StoryboardToolStore {
     action: (project: StoryboardProject) => void | Promise<void>,
     scope: MutationScope,
   ): Promise<StoryboardProject>
+  /**
+   * A controller command sent under a ticket's producer identity (the desktop's controller only; a bare agent
+   * server has no media services and leaves it out).
+   */
+  execute?(
+    command: Record<string, unknown> & { type: string; projectId: string },
+    producer: ToolProducer,
+  ): Promise<unknown>
   /** One write of a ticket where it lives (a started chapter's in its ledger), `scope` for the index write. */
   saveTask(
     projectId: string,
@@ -100,6 +114,7 @@ export function controllerToolStore(controller: StoryboardController): Storyboar
     directory: (projectId) => controller.parts.directoryOf(projectId),
     read: (projectId) => controller.parts.readProject(projectId),
     update: (projectId, action, scope) => controller.update(projectId, undefined, action, scope),
+    execute: (command, producer) => controller.execute(command, { producer }),
     saveTask: async (projectId, ticketId, change, scope) => {
       // The controller's own road, so that a chapter write is announced like an index write.
       const saved = await controller.parts.saveTask(projectId, ticketId, change, false, { scope })
