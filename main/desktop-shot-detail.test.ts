@@ -8,6 +8,7 @@ import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import type { Page } from "playwright-core"
+import sharp from "sharp"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { applicationSelectionKey, STORYBOARD_PAGE_ID } from "#renderer/app/business-pages.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
@@ -43,7 +44,13 @@ beforeAll(async () => {
     episodes: [{ id: "e1", source, previousSources: [] }],
     scenes: [{ id: "s1", episodeId: "e1", order: 0, title: "长街" }],
     shots: [{ id: "f1", sceneId: "s1", order: 0, title: "雨巷", duration: 3, revision: 1, framing: "近景" }],
+    media: [{ id: "m1", kind: "image", mime: "image/png", file: "素材/雨巷.png" }],
   })
+  fs.mkdirSync(path.join(work, "素材"))
+  const picture = await sharp({ create: { width: 1200, height: 600, channels: 3, background: "#336699" } })
+    .png()
+    .toBuffer()
+  fs.writeFileSync(path.join(work, "素材", "雨巷.png"), picture)
   cdpPort = await findFreePort()
 })
 
@@ -96,6 +103,28 @@ it("reopens at the stored fragment on the shot detail page, shows it and saves a
   expect(await detail.locator('.shot-detail__header [data-slot="duration"]').textContent()).toBe("3 秒")
   const folder = process.env.LARKSPAN_SHOTS
   if (folder !== undefined) await page.screenshot({ path: path.join(folder, "shot-detail.png") })
+
+  // A picture of the work reaches the page as a lease address the page can show, whole or as a thumbnail.
+  const sizes = await page.evaluate(async () => {
+    const api = (globalThis as unknown as { api: { storyboard: Record<string, (...args: unknown[]) => unknown> } }).api
+      .storyboard
+    const size = async (variant: string) => {
+      type Picture = { src: string; decode(): Promise<void>; naturalWidth: number; naturalHeight: number }
+      const image = new (globalThis as unknown as { Image: new () => Picture }).Image()
+      image.src = String(await api.image!("w1", "m1", variant))
+      await image.decode()
+      return [image.naturalWidth, image.naturalHeight]
+    }
+    const refused = await Promise.resolve(api.image!("w1", "nope", "original")).then(
+      () => "",
+      (error: Error) => error.message,
+    )
+    return { original: await size("original"), thumbnail: await size("thumbnail"), refused }
+  })
+  expect(sizes.original).toEqual([1200, 600])
+  expect(Math.max(...sizes.thumbnail)).toBeLessThanOrEqual(480)
+  expect(sizes.thumbnail[0]! / sizes.thumbnail[1]!).toBeCloseTo(2, 1)
+  expect(sizes.refused).toContain("媒体访问已失效")
 
   // An edit saved from the page lands in the work one revision up, and the page leaves its unsaved state.
   // The fresh draft's purpose question is left unanswered.

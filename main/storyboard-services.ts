@@ -344,6 +344,7 @@ export function startStoryboardServices(options: {
       },
       revoke: (windowId, applicationId) => localMediaSlot.current()?.revokeLocalMedia?.(windowId, applicationId),
       menu: (windowId, address) => localMediaSlot.current()?.showLocalMediaMenu?.(windowId, address),
+      pageAddress: (address) => options.shell.protocol.pageURL?.(address) ?? address,
     },
     ...(options.novelStore ? { sourceExports: novelSourceExports(options.novelStore) } : {}),
     readView: readPageStoryboardView,

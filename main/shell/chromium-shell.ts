@@ -65,15 +65,27 @@ function defaultAppData(env: NodeJS.ProcessEnv): string {
   return env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config")
 }
 
-/** Address forms: a "tw://renderer/…" address as the page origin serves it, and back. */
-export function toPageURL(url: string): string {
-  return url.startsWith("tw://renderer") ? PAGE_ORIGIN + url.slice("tw://renderer".length) : url
+/**
+ * Address forms: a "tw://renderer/…" address as the page origin serves it, and back. Another scheme the shell
+ * handles ("larkspan-media://asset/…") is served to pages from its own loopback origin
+ * ("http://larkspan-media.localhost/asset/…"), which Chromium lets the shell answer like the page origin.
+ */
+const OTHER_SCHEME = /^([a-z][a-z0-9-]*):\/\/(.*)$/
+const OTHER_ORIGIN = /^http:\/\/([a-z][a-z0-9-]*)\.localhost(?=[/?#]|$)(.*)$/
+
+export function toPageURL(url: string, schemes: ReadonlySet<string> = new Set()): string {
+  if (url.startsWith("tw://renderer")) return PAGE_ORIGIN + url.slice("tw://renderer".length)
+  const other = OTHER_SCHEME.exec(url)
+  if (other && other[1] !== "tw" && schemes.has(other[1]!)) return `http://${other[1]}.localhost/${other[2]}`
+  return url
 }
 
-export function toCanonicalURL(url: string): string {
-  return url === PAGE_ORIGIN || url.startsWith(`${PAGE_ORIGIN}/`)
-    ? `tw://renderer${url.slice(PAGE_ORIGIN.length)}`
-    : url
+export function toCanonicalURL(url: string, schemes: ReadonlySet<string> = new Set()): string {
+  if (url === PAGE_ORIGIN || url.startsWith(`${PAGE_ORIGIN}/`)) return `tw://renderer${url.slice(PAGE_ORIGIN.length)}`
+  const other = OTHER_ORIGIN.exec(url)
+  if (other && other[1] !== "tw" && other[1] !== "renderer" && schemes.has(other[1]!))
+    return `${other[1]}://${other[2]!.replace(/^\//, "")}`
+  return url
 }
 
 /** "#rgb", "#rrggbb", "#rrggbbaa", "rgb()" and "rgba()" as CDP's RGBA. */
@@ -221,6 +233,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const handlers = new Map<string, IpcHandler>()
   const listeners = createListenerSets<IpcListener>()
   const schemes = new Map<string, ProtocolHandler>()
+  const schemeNames = () => new Set(schemes.keys())
   const windows = new Map<number, ChromiumWindow>()
   const byPage = new WeakMap<Page, ChromiumWindow>()
   let nextContentsId = 1
@@ -613,7 +626,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           : "none"
         window.emit("context-menu", {
           mediaType,
-          srcURL: typeof props.srcURL === "string" ? toCanonicalURL(props.srcURL) : "",
+          srcURL: typeof props.srcURL === "string" ? toCanonicalURL(props.srcURL, schemeNames()) : "",
         })
       }
       if (channel === "preload-error") window.emit("preload-error", { script: String(args[0]), error: String(args[1]) })
@@ -643,7 +656,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
 
   async function serveScheme(route: Route) {
     const request = route.request()
-    const canonical = toCanonicalURL(request.url())
+    const canonical = toCanonicalURL(request.url(), schemeNames())
     const scheme = canonical.slice(0, canonical.indexOf(":"))
     const handler = schemes.get(scheme)
     if (handler === undefined) return route.fulfill({ status: 404, body: "Not found" })
@@ -721,6 +734,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     )
     await context.addInitScript(shellPageScript(process.platform))
     await context.route(`${PAGE_ORIGIN}/**`, serveScheme)
+    // The other handled schemes, each on its own loopback origin (media leases among them).
+    await context.route((url) => {
+      const other = OTHER_ORIGIN.exec(url.href)
+      return other !== null && other[1] !== "renderer" && schemes.has(other[1]!)
+    }, serveScheme)
     context.on("page", (page) => {
       if (byPage.has(page) || page === spare) return
       const claim = pendingWindows.get(page.url())
@@ -889,7 +907,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         schemes.set(scheme, handler)
       },
       isHandled: (scheme) => schemes.has(scheme),
-      pageURL: toPageURL,
+      pageURL: (url) => toPageURL(url, schemeNames()),
     },
     ipc: {
       handle(channel, handler) {

@@ -111,6 +111,17 @@ describe("shell details", () => {
     expect(toPageURL("tw://renderer/index.html?x=1")).toBe("http://renderer.localhost/index.html?x=1")
     expect(toCanonicalURL("http://renderer.localhost/a.js")).toBe("tw://renderer/a.js")
     expect(toCanonicalURL("http://renderer.localhost.evil.example/")).toBe("http://renderer.localhost.evil.example/")
+    // Another handled scheme gets its own loopback origin; an unhandled one, or a look-alike host, stays as it is.
+    const handled = new Set(["larkspan-media"])
+    expect(toPageURL("larkspan-media://asset/ab/preview/480", handled)).toBe(
+      "http://larkspan-media.localhost/asset/ab/preview/480",
+    )
+    expect(toCanonicalURL("http://larkspan-media.localhost/asset/ab", handled)).toBe("larkspan-media://asset/ab")
+    expect(toPageURL("larkspan-media://asset/ab")).toBe("larkspan-media://asset/ab")
+    expect(toCanonicalURL("http://larkspan-media.localhost/asset/ab")).toBe("http://larkspan-media.localhost/asset/ab")
+    expect(toCanonicalURL("http://larkspan-media.localhost.evil.example/x", handled)).toBe(
+      "http://larkspan-media.localhost.evil.example/x",
+    )
     expect(parseColor("#0a0b0c")).toEqual({ r: 10, g: 11, b: 12, a: 1 })
     expect(parseColor("rgba(1, 2, 3, 0.5)")).toEqual({ r: 1, g: 2, b: 3, a: 0.5 })
     expect(parseColor("tomato")).toBeUndefined()

@@ -50,6 +50,8 @@ export const IPC_TEXTS = {
   folderPaths: "请选择真实素材文件夹。",
   mediaKind: "媒体类型无效。",
   mediaSwitched: "媒体所属项目已经切换，请重新打开。",
+  mediaMissing: "请指定要读取的素材。",
+  imageVariant: "图片读取方式无效。",
   sourceOutside: "来源小说不属于当前 Tidewell 项目。",
   cardKind: "连接卡片类型无效。",
   cardVersionSave: "连接卡片所属账号或版本已变化，请重新读取后保存。",
@@ -75,6 +77,9 @@ const NO_DISPATCH = new Set([
   "ensure-workstations",
 ])
 const DOCUMENT_FORMATS = new Set(["txt", "md", "docx", "epub"])
+// The edge of the pictures the studio lists; the original is read on opening.
+const THUMBNAIL_EDGE = 480
+
 const CARD_KINDS = new Set(["editing", "asr", "music", "speech", "image", "video", "upscale"])
 const FOLDER_TOKEN_MS = 10 * 60 * 1000
 
@@ -153,6 +158,8 @@ export interface StoryboardIpcOptions {
     ): string | Promise<string>
     revoke(windowId: number, applicationId: string): void
     menu(windowId: number, address: string | undefined): void
+    /** The address a page loads a lease from (the shell serves the lease scheme on its own origin). */
+    pageAddress?(address: string): string
   }
   readonly cards?: {
     readonly media?: MediaCardPorts
@@ -736,6 +743,24 @@ export function createStoryboardIpc(options: StoryboardIpcOptions) {
       return undefined
     },
 
+    // Pictures, videos and sounds of a work reach the page as lease addresses tied to this window and work.
+    async image(event, projectId, mediaId, variant) {
+      if (variant !== "original" && variant !== "thumbnail") throw new Error(IPC_TEXTS.imageVariant)
+      const address = await pageLease(event, projectId, mediaId, "image")
+      return variant === "thumbnail" ? `${address}/preview/${THUMBNAIL_EDGE}` : address
+    },
+    async video(event, projectId, mediaId) {
+      return pageLease(event, projectId, mediaId, "video")
+    },
+    async audio(event, projectId, mediaId) {
+      return pageLease(event, projectId, mediaId, "audio")
+    },
+    async readSource(event, projectId, sourceId, revision, start, limit) {
+      const { workspace } = authorize(event)
+      const controller = await controllerFor(workspace)
+      return controller.readSource(String(projectId), String(sourceId), Number(revision), Number(start), Number(limit))
+    },
+
     async screenplaySource(event, sourceDirectory, entryIds) {
       const directory = await insideWorkspace(event, sourceDirectory)
       if (!options.sourceExports) throw new Error(IPC_TEXTS.notReady)
@@ -752,6 +777,19 @@ export function createStoryboardIpc(options: StoryboardIpcOptions) {
       if (!options.readView) throw new Error(IPC_TEXTS.notReady)
       return options.readView(workspace, String(projectId), cursor, selection)
     },
+  }
+
+  async function pageLease(event: IpcEvent, projectId: unknown, mediaId: unknown, kind: string): Promise<string> {
+    const { windowId, workspace } = authorize(event)
+    if (typeof mediaId !== "string" || mediaId === "") throw new Error(IPC_TEXTS.mediaMissing)
+    if (!options.mediaLease) throw new Error(IPC_TEXTS.notReady)
+    const address = await options.mediaLease.lease(windowId, STORYBOARD_APPLICATION_ID, {
+      projectId: String(projectId),
+      mediaId,
+      kind,
+    })
+    reauthorize(event, workspace, IPC_TEXTS.mediaSwitched)
+    return options.mediaLease.pageAddress?.(address) ?? address
   }
 
   async function controlCard(
