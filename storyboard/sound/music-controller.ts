@@ -8,6 +8,8 @@ import { isDeepStrictEqual } from "node:util"
 import type { MusicProvider } from "#media/music-providers.ts"
 import { COMMAND_MESSAGES, type StoryboardCommand } from "#storyboard/controller/storyboard-commands.ts"
 import type { MusicController, ProjectAction } from "#storyboard/controller/storyboard-controller.ts"
+import { loadEditorModule } from "#storyboard/editor/editor-resources.ts"
+import type { DocumentOpsModule } from "#storyboard/editor/episode-edit.ts"
 import { type StoryboardProject, StoryboardRevisionConflictError } from "#storyboard/storage/project-index.ts"
 import type { MutationScope } from "#storyboard/storage/project-writer.ts"
 import { executeMusicDocumentCommand } from "./music-editor.ts"
@@ -22,6 +24,7 @@ import { adoptMusicVersion, isMusicIdentity, saveMusicVersionFile, updateMusicAs
 import { musicLyricsChange, musicLyricsView } from "./music-lyrics.ts"
 import { acceptMusicPlan, saveMusicWork } from "./music-plans.ts"
 import { removeMusicTrack } from "./music-removal.ts"
+import { splitMusicTrack } from "./music-split.ts"
 
 export interface MusicControllerPorts {
   readonly workspace: string
@@ -38,6 +41,8 @@ export interface MusicControllerPorts {
   readonly kick?: (projectId: string, role: "sound") => void
   /** A plain read of the work, for the views. */
   readonly read?: (projectId: string) => Promise<StoryboardProject>
+  /** The editor's document-operations module; the component folder's own by default. */
+  readonly documentOps?: () => Promise<DocumentOpsModule>
 }
 
 export const MUSIC_SERVICE_CHANGED = "音乐服务选择已变化，请回读后继续。"
@@ -192,6 +197,18 @@ export function createMusicController(ports: MusicControllerPorts): MusicControl
             },
             { kind: "music" },
           )
+        case "music-split": {
+          const engine = await (ports.documentOps ?? (() => loadEditorModule<DocumentOpsModule>("document-ops")))()
+          return ports.update(
+            projectId,
+            expectedRevision,
+            async (project) => {
+              await splitMusicTrack(ports.workspace, project, command, { engine })
+            },
+            // Both tracks' editor records are loaded and stored back.
+            { kind: "music", assetId: String(command.sourceAssetId), assetIds: [String(command.targetAssetId)] },
+          )
+        }
         case "music-editor":
           return executeMusicDocumentCommand(ports.workspace, command, ports.update)
         case "music-generation":
