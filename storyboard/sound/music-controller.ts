@@ -198,7 +198,7 @@ export function createMusicController(ports: MusicControllerPorts): MusicControl
             { kind: "music" },
           )
         case "music-split": {
-          const engine = await (ports.documentOps ?? (() => loadEditorModule<DocumentOpsModule>("document-ops")))()
+          const engine = ports.documentOps ?? (() => loadEditorModule<DocumentOpsModule>("document-ops"))
           return ports.update(
             projectId,
             expectedRevision,

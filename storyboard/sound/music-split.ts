@@ -255,7 +255,8 @@ export function setDraft(project: StoryboardProject, track: MusicAsset, previous
 }
 
 export interface MusicSplitOptions {
-  readonly engine: Engine
+  /** Loaded only when the track has an editor to carry along. */
+  readonly engine: () => Promise<Engine>
   readonly now?: () => number
 }
 
@@ -360,7 +361,7 @@ export async function splitMusicTrack(
     }
   }
   if (before) {
-    const { engine } = options
+    const engine = await options.engine()
     const movedIds = new Set(moved.keys())
     const keptIds = new Set(source.versions.map((version) => version.id))
     const affected = new Set<string>()
