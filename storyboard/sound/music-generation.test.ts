@@ -409,12 +409,14 @@ describe("music generation on the scripted services", () => {
     const music = ticket.work!.music as Row
     expect(music).toMatchObject({ phase: "succeeded", providerId: "task_song1", applied: true })
     expect((music.candidates as Row[]).map((c) => c.providerCandidateId)).toEqual(["audio_one", "audio_two"])
-    const [view] = (await controller.execute({
+    const {
+      tasks: [view],
+    } = (await controller.execute({
       type: "music-generation",
       action: "view",
       projectId: "w1",
       assetId: "m1",
-    })) as Row[]
+    })) as { tasks: Row[] }
     expect(view).toMatchObject({ taskId: ticket.id, canRestart: false, canReconcile: false })
   })
 
@@ -427,12 +429,14 @@ describe("music generation on the scripted services", () => {
     const waiting = await ticketOf()
     expect(waiting.work!.music).toMatchObject({ phase: "unknown" })
     expect((waiting.work!.music as Row).providerId).toBeUndefined()
-    const [view] = (await controller.execute({
+    const {
+      tasks: [view],
+    } = (await controller.execute({
       type: "music-generation",
       action: "view",
       projectId: "w1",
       assetId: "m1",
-    })) as Row[]
+    })) as { tasks: Row[] }
     expect(view).toMatchObject({ canRestart: false, canReconcile: true })
     await expect(
       controller.execute({

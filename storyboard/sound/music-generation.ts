@@ -276,25 +276,44 @@ export function registerMusicGeneration(
 ): ProductionTask {
   const source = musicGenerationSource(project, command)
   if (source.draft.mode !== "create") fail(MUSIC_GENERATION_MESSAGES.sourceModes)
+  const episodeId = typeof command.episodeId === "string" ? command.episodeId : undefined
+  return registerDraftGeneration(
+    project,
+    source.asset,
+    source.draft,
+    selection,
+    ticketId,
+    episodeId ? { episodeId } : {},
+  )
+}
+
+/** A generation ticket of a "create" requirement for the track, on the selection's frozen route. */
+export function registerDraftGeneration(
+  project: StoryboardProject,
+  asset: MusicAsset,
+  draft: MusicDraft,
+  selection: MusicServiceSelection,
+  ticketId: string,
+  extra: { readonly episodeId?: string; readonly parentTaskId?: string } = {},
+): ProductionTask {
   const requestId = `req_${ticketId.replace(/[^A-Za-z0-9_-]/g, "").slice(-60)}`
   const route = freeze(selection.route, requestId)
-  const episodeId = typeof command.episodeId === "string" ? command.episodeId : undefined
   const music: Row = {
-    assetId: source.asset.id,
-    name: source.asset.name,
-    request: createRequest(source.draft, requestId, selection.serviceId, source.asset.name),
-    target: { draft: structuredClone(source.draft), ...(episodeId ? { episodeId } : {}) },
+    assetId: asset.id,
+    name: asset.name,
+    request: createRequest(draft, requestId, selection.serviceId, asset.name),
+    target: { draft: structuredClone(draft), ...(extra.episodeId ? { episodeId: extra.episodeId } : {}) },
     route,
     phase: "queued",
     candidates: [],
   }
   return addMusicTicket(project, {
     id: ticketId,
-    title: `音乐生成：${source.asset.name}`,
+    title: `音乐生成：${asset.name}`,
     action: MUSIC_GENERATION_ACTION,
     requestId,
     modelId: String(route.model),
-    work: { music },
+    work: { music, ...(extra.parentTaskId ? { parentTaskId: extra.parentTaskId } : {}) },
   })
 }
 

@@ -18,7 +18,6 @@ import {
   restoreSeparatedSelection,
   setDraft,
   splitGroups,
-  splitMusicTrack,
   subsetEditor,
 } from "./music-split.ts"
 
