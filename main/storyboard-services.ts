@@ -81,6 +81,7 @@ import { recoverablePictureUpscale } from "#storyboard/pipeline/tickets/recovery
 import { prepareEpisodeAssembly } from "#storyboard/pipeline/video/episode-render.ts"
 import { createControllerVideoRuntime, videoRuntimeNeeded } from "#storyboard/pipeline/video/video-runtime.ts"
 import { createMusicController } from "#storyboard/sound/music-controller.ts"
+import { createMusicComposeStep, createMusicPlanStep } from "#storyboard/sound/music-auto.ts"
 import { createMusicGenerationStep } from "#storyboard/sound/music-generation.ts"
 import { createMusicLyricsStep } from "#storyboard/sound/music-lyrics.ts"
 import { castingCommandHandlers, createVoiceCastingStep } from "#storyboard/sound/voice-casting.ts"
@@ -326,6 +327,8 @@ export function startStoryboardServices(options: {
                 provider: () => options.music?.(),
               }),
               "music-lyrics": createMusicLyricsStep({ saveTask: ports.saveTask, provider: () => options.music?.() }),
+              "music-plan": createMusicPlanStep(),
+              "music-compose": createMusicComposeStep(),
             },
           })),
       })

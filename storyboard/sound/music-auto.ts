@@ -19,7 +19,6 @@ import {
   musicDigest,
   resolveMusicCues,
   SERIES_MUSIC_TRACKS,
-  seriesMusicPlan,
   validateSongs,
 } from "./music-plans.ts"
 import { isRow, tracksOf } from "./music-presentation.ts"

@@ -15,6 +15,7 @@ import { createProductionExecutor } from "#storyboard/controller/production-exec
 import {
   createStoryboardController,
   type ProductionExecutor,
+  prepareStoryboardOpen,
   type StoryboardController,
 } from "#storyboard/controller/storyboard-controller.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
@@ -459,6 +460,41 @@ describe("music generation on the scripted services", () => {
     await controller.waitForIdle("w1")
     const done = await ticketOf()
     expect(done.status).toBe("done")
+    expect(generations()).toBe(before + 1)
+    expect(((await readEditing()).musicAssets as MusicAsset[])[0]!.versions).toHaveLength(2)
+  })
+
+  it("a restart while the paid request runs only queries it again: one submission in all", async () => {
+    media.reapi.nextTask({ ...scripted("task_restart1"), statuses: ["running", "running", "completed"] })
+    const before = generations()
+    await start()
+    await controller.waitForIdle("w1")
+    const first = await ticketOf()
+    expect(first.work!.music).toMatchObject({ phase: "running", providerId: "task_restart1" })
+    // The process ends while the ticket runs; opening the work again stops it and pauses production.
+    await controller.update(
+      "w1",
+      undefined,
+      (project) => {
+        project.plan.find((ticket) => ticket.id === first.id)!.status = "working"
+      },
+      { kind: "music", assetId: "m1" },
+    )
+    await prepareStoryboardOpen(workspace, "w1")
+    const stopped = await ticketOf()
+    expect(stopped.status).toBe("stopped")
+    for (let round = 0; round < 3 && (await ticketOf()).status !== "done"; round += 1) {
+      const project = await readEditing()
+      await controller.execute({
+        type: "production-control",
+        projectId: "w1",
+        expectedRevision: project.revision,
+        action: "resume",
+        taskIds: [first.id],
+      })
+      await controller.waitForIdle("w1")
+    }
+    expect((await ticketOf()).status).toBe("done")
     expect(generations()).toBe(before + 1)
     expect(((await readEditing()).musicAssets as MusicAsset[])[0]!.versions).toHaveLength(2)
   })
