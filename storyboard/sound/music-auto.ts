@@ -35,7 +35,6 @@ export const MUSIC_AUTO_MESSAGES = {
   composeUnavailable: "当前音乐连接不可用，已保留本曲原稿。",
   composeUnsaved: "音乐稿尚未保存。",
   planSaved: (count: number) => `已保存 ${count} 首策划曲目，等待主会话接纳。`,
-  composeSaved: "音乐稿已保存，已登记本曲的音乐生成。",
 } as const
 
 const fail = (message: string): never => {
@@ -387,7 +386,8 @@ export function createMusicComposeStep(): StepBuilder {
         const live = musicAutoOf(liveTicket(latest, ticket.id))
         const text = typeof live?.resultSaved === "string" ? live.resultSaved : reply
         saveMusicComposition(latest, ticket.id, text)
-        return MUSIC_AUTO_MESSAGES.composeSaved
+        // A settled composition shows its saved text.
+        return text
       },
       writeScope: { kind: "music", assetId: String(auto.assetId), taskIds: [ticket.id] },
     }

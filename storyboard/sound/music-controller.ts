@@ -147,8 +147,9 @@ export function createMusicController(ports: MusicControllerPorts): MusicControl
         const production = project.production as { musicService?: unknown }
         const saved = production.musicService
         // Another page chose meanwhile: this choice was made against what it no longer shows.
+        // A page that showed no choice sends null for it.
         if (
-          !isDeepStrictEqual(saved, command.previousMusicService) &&
+          !isDeepStrictEqual(saved ?? null, command.previousMusicService ?? null) &&
           !isDeepStrictEqual(saved, command.musicService)
         ) {
           throw new StoryboardRevisionConflictError(MUSIC_SERVICE_CHANGED)
@@ -274,8 +275,8 @@ export function createMusicController(ports: MusicControllerPorts): MusicControl
             },
             { kind: "music", assetId: String(command.assetId) },
           )
-        case "music-plan-accept":
-          return ports.update(
+        case "music-plan-accept": {
+          const saved = await ports.update(
             projectId,
             expectedRevision,
             (project) => {
@@ -283,6 +284,10 @@ export function createMusicController(ports: MusicControllerPorts): MusicControl
             },
             { kind: "music" },
           )
+          // The new compose tickets are the sound workstation's.
+          ports.kick?.(projectId, "sound")
+          return saved
+        }
         case "music-work":
           // The ownership check runs inside the locked write, so a ticket stopped meanwhile refuses the save.
           return ports.update(
