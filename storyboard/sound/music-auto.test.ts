@@ -19,9 +19,9 @@ import {
   settleSavedMusicComposition,
 } from "./music-auto.ts"
 import { createMusicController, MUSIC_SERVICE_CHANGED, PRODUCTION_MUSIC_MESSAGES } from "./music-controller.ts"
-import type { MusicServiceSelection } from "./music-generation.ts"
+import { MUSIC_GENERATION_MESSAGES, type MusicServiceSelection, prepareMusicGeneration } from "./music-generation.ts"
 import type { MusicAsset } from "./music-library.ts"
-import { acceptMusicPlan, musicAutoOf, musicBriefAssetId } from "./music-plans.ts"
+import { acceptMusicPlan, musicAutoOf, musicBriefAssetId, musicPlanTasks } from "./music-plans.ts"
 
 type Row = Record<string, unknown>
 const service = (connectionRef: string) =>
@@ -208,6 +208,109 @@ describe("plan tickets", () => {
     if (settled) expect(live.notes).toBe(text)
     if (output === "散文") expect(live.error).toBe(MUSIC_AUTO_MESSAGES.composeReply)
     expect(project.plan.some((ticket) => ticket.work?.action === "music-generate")).toBe(output === "ok")
+  })
+})
+
+describe("reused themes", () => {
+  const reusedTrack = {
+    id: "lib",
+    revision: 1,
+    name: "旧主题",
+    kind: "song",
+    versions: [
+      {
+        id: "lv1",
+        file: "音乐/lib/音频/lv1.wav",
+        mime: "audio/wav",
+        sha256: "a".repeat(64),
+        duration: 9,
+        source: "import",
+      },
+    ],
+    adoptedVersionId: "lv1",
+  }
+  const library = () => {
+    const project = indexValue("w1", { musicAssets: [structuredClone(reusedTrack)] }) as unknown as StoryboardProject
+    project.plan.push({
+      id: "plan-lib",
+      status: "done",
+      work: {
+        action: "music-plan",
+        musicAuto: {
+          scope: "series",
+          trackIds: ["opening-song", "insert-song"],
+          seriesLibrary: true,
+          musicService: service("a"),
+        },
+      },
+    } as unknown as ProductionTask)
+    return project
+  }
+  const reused = (purpose: string) => ({
+    key: purpose,
+    name: purpose,
+    purpose,
+    kind: "song",
+    reuseAssetId: "lib",
+    reuseVersionId: "lv1",
+  })
+
+  test.each([
+    { name: "a theme song gets one accompaniment and no compose ticket", purpose: "opening-song", accompaniments: 1 },
+    { name: "a non-theme song gets neither", purpose: "insert-song", accompaniments: 0 },
+  ])("$name", ({ purpose, accompaniments }) => {
+    const project = library()
+    acceptMusicPlan(project, "plan-lib", [reused(purpose)], "ses_main")
+    acceptMusicPlan(project, "plan-lib", [reused(purpose)], "ses_main")
+    const actions = project.plan
+      .slice(1)
+      .map((ticket) => [ticket.work?.action, (ticket.work?.music as Row | undefined)?.request])
+    expect(actions).toEqual(
+      Array.from({ length: accompaniments }, () => [
+        "music-generate",
+        expect.objectContaining({ operation: "accompaniment" }),
+      ]),
+    )
+    if (accompaniments) {
+      expect(project.plan[1]!.work).toMatchObject({
+        parentTaskId: "plan-lib",
+        music: { target: { source: { versionId: "lv1" } } },
+      })
+      expect(musicPlanTasks(project, project.plan[0]!).map((ticket) => ticket.id)).toEqual([
+        "plan-lib",
+        project.plan[1]!.id,
+      ])
+    }
+  })
+
+  test("an accompaniment's run refuses before anything is sent", async () => {
+    const project = library()
+    acceptMusicPlan(project, "plan-lib", [reused("opening-song")], "ses_main")
+    const ticket = project.plan[1]!
+    ticket.work!.token = "t1"
+    let sent = 0
+    const provider = {
+      submit: async () => {
+        sent += 1
+      },
+      query: async () => {
+        sent += 1
+      },
+    } as unknown as MusicProvider
+    const run = prepareMusicGeneration(
+      {
+        workspace: "/nowhere",
+        provider: () => provider,
+        saveTask: async (_projectId, id, change) => {
+          await change(project.plan.find((entry) => entry.id === id)!, project)
+          return project
+        },
+      },
+      { projectId: "w1", ticketId: ticket.id, token: "t1" },
+    )
+    await expect(run.run(new AbortController().signal)).rejects.toThrow(MUSIC_GENERATION_MESSAGES.accompanimentUpload)
+    expect(sent).toBe(0)
+    expect((ticket.work!.music as Row).phase).toBe("queued")
   })
 })
 

@@ -3,6 +3,7 @@ import { createHash } from "node:crypto"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { musicServiceSelection, registerMusicAccompaniment } from "./music-generation.ts"
 import { isMusicIdentity, type MusicAsset } from "./music-library.ts"
 
 type Row = Record<string, unknown>
@@ -237,8 +238,12 @@ export function acceptMusicPlan(
   }
   // Checked whole before anything is added.
   const composes: ProductionTask[] = []
+  const accompaniments: Row[] = []
   for (const song of songs) {
-    if (song.reuseAssetId !== undefined) continue
+    if (song.reuseAssetId !== undefined) {
+      if (auto.seriesLibrary === true && catalogueEntry(song.purpose)?.theme === true) accompaniments.push(song)
+      continue
+    }
     const name = String(song.name).trim()
     const assetId = musicBriefAssetId(ticket.id, String(song.key))
     const taken = tracksOf(project).find((track) => track.id === assetId)
@@ -264,6 +269,17 @@ export function acceptMusicPlan(
         musicAuto: { ...structuredClone(inherited), brief: structuredClone(song), assetId },
       },
     } as ProductionTask)
+  }
+  if (accompaniments.length > 0) {
+    // Registered on a copy first, so a refusal leaves the work untouched.
+    const selection = musicServiceSelection(auto.musicService)
+    const trial = structuredClone(project)
+    for (const song of accompaniments) {
+      registerMusicAccompaniment(trial, song.reuseAssetId, song.reuseVersionId, selection, ticket.id)
+    }
+    for (const song of accompaniments) {
+      registerMusicAccompaniment(project, song.reuseAssetId, song.reuseVersionId, selection, ticket.id)
+    }
   }
   auto.accepted = { songs: structuredClone(songs), sessionId, at: new Date(now()).toISOString() }
   project.plan.push(...composes)
