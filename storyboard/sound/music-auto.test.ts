@@ -181,6 +181,25 @@ describe("plan tickets", () => {
     expect(musicAutoOf(compose)!.resultSaved).toBe(reply)
   })
 
+  test("a proposal or text the agent already saved is not asked of the model again", async () => {
+    const project = indexValue("w1", { episodes: [episode("e1", 1)] }) as unknown as StoryboardProject
+    const plan = registerMusicPlan(project, input)
+    const songs = [{ key: "rain", name: "雨夜", purpose: "开场", kind: "song" }]
+    musicAutoOf(plan)!.proposal = songs
+    const planStep = await createMusicPlanStep()(context(project, plan))
+    expect(planStep.messages).toBeNull()
+    expect(planStep.apply(project, await planStep.run!(new AbortController().signal))).toContain("1")
+    plan.status = "done"
+    acceptMusicPlan(project, plan.id, songs, "ses_main")
+    const compose = project.plan.find((ticket) => ticket.work?.action === "music-compose")!
+    const text = JSON.stringify({ style: "民谣", prompt: "雨夜" })
+    musicAutoOf(compose)!.resultSaved = text
+    const composeStep = await createMusicComposeStep()(context(project, compose))
+    expect(composeStep.messages).toBeNull()
+    expect(composeStep.apply(project, await composeStep.run!(new AbortController().signal))).toBe(text)
+    expect(project.plan.filter((ticket) => ticket.work?.action === "music-generate")).toHaveLength(1)
+  })
+
   test.each([
     { name: "a saved text settles done", saved: true, output: undefined, settled: true, status: "done" },
     { name: "an output is saved, then settles", saved: false, output: "ok", settled: true, status: "done" },

@@ -8,15 +8,17 @@ import type { StepBuilder } from "#storyboard/controller/production-executor.ts"
 import { screenplayDocumentAccepted } from "#storyboard/controller/screenplay-documents.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import type { MusicDraft } from "./music-draft.ts"
 import { type MusicServiceSelection, musicServiceSelection, registerDraftGeneration } from "./music-generation.ts"
 import { createEmptyMusicAsset, type MusicKind, musicKnowledge } from "./music-library.ts"
 import {
+  composeDraft,
   MUSIC_COMPOSE_ACTION,
   MUSIC_PLAN_ACTION,
+  MUSIC_PLAN_MESSAGES,
   type MusicCue,
   musicAutoOf,
   musicDigest,
+  musicReplyObject,
   resolveMusicCues,
   SERIES_MUSIC_TRACKS,
   validateSongs,
@@ -31,7 +33,7 @@ export const MUSIC_AUTO_MESSAGES = {
   episodeScript: "单集配乐须先保存准确分集剧本。",
   scope: "音乐策划范围无效。",
   reply: "配乐智能体未返回有效的曲目清单。",
-  composeReply: "配乐智能体未返回有效的音乐稿（须含风格与创作提示）。",
+  composeReply: MUSIC_PLAN_MESSAGES.composeReply,
   composeUnavailable: "当前音乐连接不可用，已保留本曲原稿。",
   composeUnsaved: "音乐稿尚未保存。",
   planSaved: (count: number) => `已保存 ${count} 首策划曲目，等待主会话接纳。`,
@@ -268,23 +270,6 @@ export function episodeMusicHandoff(
   return { required: own ? resolveMusicCues(project, own, true) : [], series: [...byVersion.values()] }
 }
 
-/** The JSON object of a reply, fenced or not. */
-function replyObject(reply: string): Row | undefined {
-  const text = reply
-    .trim()
-    .replace(/^```(?:json)?\s*/i, "")
-    .replace(/```\s*$/, "")
-  const start = text.indexOf("{")
-  const end = text.lastIndexOf("}")
-  if (start < 0 || end < start) return undefined
-  try {
-    const value = JSON.parse(text.slice(start, end + 1)) as unknown
-    return isRow(value) ? value : undefined
-  } catch {
-    return undefined
-  }
-}
-
 const PLAN_SYSTEM = [
   "你是短剧的配乐策划。根据给出的资料策划本次需要的音乐，只输出 JSON：",
   '{"songs":[{"key":"曲目键（字母数字、下划线或连字符）","name":"曲名","purpose":"用途（全剧策划须为所选曲目编号）",',
@@ -303,17 +288,23 @@ const liveTicket = (project: StoryboardProject, id: string) => project.plan.find
 export function createMusicPlanStep(): StepBuilder {
   return ({ project, ticket }) => {
     const auto = musicAutoOf(ticket) ?? {}
+    // A proposal the agent already saved is not asked for again.
+    const asked = Array.isArray(auto.proposal)
+      ? { messages: null, run: async () => "" }
+      : {
+          messages: [
+            { role: "system" as const, content: PLAN_SYSTEM },
+            { role: "user" as const, content: JSON.stringify(musicWorkSources(project, auto)) },
+          ],
+        }
     return {
-      messages: [
-        { role: "system", content: PLAN_SYSTEM },
-        { role: "user", content: JSON.stringify(musicWorkSources(project, auto)) },
-      ],
+      ...asked,
       apply: (latest, reply) => {
         const live = musicAutoOf(liveTicket(latest, ticket.id))
         if (!live) return fail(MUSIC_AUTO_MESSAGES.reply)
         // The agent may have saved its proposal itself while it ran; that save stands.
         if (!Array.isArray(live.proposal)) {
-          const songs = replyObject(reply)?.songs
+          const songs = musicReplyObject(reply)?.songs
           try {
             validateSongs(latest, live, songs)
           } catch {
@@ -325,24 +316,6 @@ export function createMusicPlanStep(): StepBuilder {
       },
       writeScope: { kind: "music", taskIds: [ticket.id] },
     }
-  }
-}
-
-/** The requirement a compose text describes, for the song's new track. */
-function composeDraft(text: string, assetId: string, brief: Row): MusicDraft {
-  const reply = replyObject(text)
-  if (!reply || blank(reply.style) || blank(reply.prompt)) return fail(MUSIC_AUTO_MESSAGES.composeReply)
-  const lyrics = typeof reply.lyrics === "string" ? reply.lyrics : ""
-  return {
-    assetId,
-    versionId: null,
-    mode: "create",
-    style: String(reply.style).slice(0, 1000),
-    prompt: String(reply.prompt).slice(0, 5000),
-    lyrics: lyrics.slice(0, 5000),
-    instrumental: reply.instrumental === true || brief.kind !== "song" || lyrics.trim() === "",
-    custom_mode: true,
-    title: blank(reply.title) ? String(brief.name).trim() : String(reply.title).trim().slice(0, 120),
   }
 }
 
@@ -374,14 +347,25 @@ export function createMusicComposeStep(): StepBuilder {
   return ({ project, ticket }) => {
     const auto = musicAutoOf(ticket) ?? {}
     const plan = project.plan.find((entry) => (ticket.dependsOn ?? []).includes(entry.id))
+    const saved = typeof auto.resultSaved === "string" ? auto.resultSaved : undefined
+    // A text the agent already saved is settled without asking the model again.
+    const asked =
+      saved !== undefined
+        ? { messages: null, run: async () => saved }
+        : {
+            messages: [
+              { role: "system" as const, content: COMPOSE_SYSTEM },
+              {
+                role: "user" as const,
+                content: JSON.stringify({
+                  song: auto.brief,
+                  sources: musicWorkSources(project, musicAutoOf(plan) ?? auto),
+                }),
+              },
+            ],
+          }
     return {
-      messages: [
-        { role: "system", content: COMPOSE_SYSTEM },
-        {
-          role: "user",
-          content: JSON.stringify({ song: auto.brief, sources: musicWorkSources(project, musicAutoOf(plan) ?? auto) }),
-        },
-      ],
+      ...asked,
       apply: (latest, reply) => {
         const live = musicAutoOf(liveTicket(latest, ticket.id))
         const text = typeof live?.resultSaved === "string" ? live.resultSaved : reply

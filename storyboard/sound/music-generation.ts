@@ -333,7 +333,9 @@ export function registerMusicAccompaniment(
   const asset = assetFor(project, assetId)
   const version = asset.versions.find((entry) => entry.id === versionId)
   if (!version) fail(MUSIC_GENERATION_MESSAGES.accompanimentSource)
-  const digest = createHash("sha256").update(JSON.stringify([parentTaskId, asset.id, version!.id])).digest("hex")
+  const digest = createHash("sha256")
+    .update(JSON.stringify([parentTaskId, asset.id, version!.id]))
+    .digest("hex")
   const ticketId = `music-accompaniment-${digest.slice(0, 32)}`
   const existing = project.plan.find((ticket) => ticket.id === ticketId)
   if (existing) return existing
