@@ -24,6 +24,7 @@ import {
 import { adoptMusicVersion, isMusicIdentity, saveMusicVersionFile, updateMusicAsset } from "./music-library.ts"
 import { musicLyricsChange, musicLyricsView } from "./music-lyrics.ts"
 import { acceptMusicPlan, normalizeSeriesTracks, overlappingSeriesMusicPlan, saveMusicWork } from "./music-plans.ts"
+import { isRow } from "./music-presentation.ts"
 import { removeMusicTrack } from "./music-removal.ts"
 import { splitMusicTrack } from "./music-split.ts"
 
@@ -57,7 +58,6 @@ export const PRODUCTION_MUSIC_MESSAGES = {
 } as const
 
 type Row = Record<string, unknown>
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 
 /** What the music service offers now; a failing or missing service is an unavailable answer, not a failed read. */
 export async function musicAvailability(provider: MusicProvider | undefined): Promise<Row> {
