@@ -135,6 +135,22 @@ describe("plan tickets", () => {
     expect(project.plan).toHaveLength(2)
   })
 
+  test.each([
+    { name: "a replan request", request: { requestId: "r2", replan: true }, replan: true },
+    { name: "a stopped replan request", request: { requestId: "r2", replan: true, stopped: true }, replan: false },
+    { name: "a request without replan", request: { requestId: "r2" }, replan: false },
+  ])("an episode plan under $name", ({ request, replan }) => {
+    const plain = indexValue("w1", { episodes: [episode("e1", 1)] }) as unknown as StoryboardProject
+    const asked = indexValue("w1", {
+      episodes: [episode("e1", 1)],
+      episodeEdits: [{ episodeId: "e1", musicRequest: request }],
+    }) as unknown as StoryboardProject
+    const ticket = registerMusicPlan(asked, input)
+    expect(ticket.id === registerMusicPlan(plain, input).id).toBe(!replan)
+    const auto = musicAutoOf(ticket)!
+    expect([auto.replan, auto.requestId]).toEqual(replan ? [true, "r2"] : [undefined, undefined])
+  })
+
   const context = (project: StoryboardProject, ticket: ProductionTask) =>
     ({ project, ticket, token: "t", signal: new AbortController().signal }) as unknown as StepContext
 
