@@ -344,9 +344,6 @@ export async function splitMusicTrack(
   target.adoptedVersionId = moved.has(String(source.adoptedVersionId))
     ? (source.adoptedVersionId as string)
     : target.versions[0]!.id
-  for (const version of target.versions) {
-    await copyVersionFile(workspace, project, originals.get(version.id)!, version)
-  }
   source.versions = source.versions.filter((version) => !moved.has(version.id))
   if (moved.has(String(source.adoptedVersionId))) source.adoptedVersionId = source.versions[0]?.id ?? null
   if (command.sourceName !== undefined) source.name = String(command.sourceName).trim()
@@ -391,6 +388,10 @@ export async function splitMusicTrack(
       validateMusicEditorBindings(track, record.bindings)
       validateEditorMusicDrafts(record.document, record.bindings, track.id)
     }
+  }
+  // Files are copied last, once every check of the split has passed.
+  for (const version of target.versions) {
+    await copyVersionFile(workspace, project, originals.get(version.id)!, version)
   }
   return target
 }
