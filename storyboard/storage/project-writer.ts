@@ -231,7 +231,9 @@ export async function mutate(
         if (editing) await hydrateEpisodeEditing(directory, loaded, new Set([editing]))
         // A music write loads the one track's editor record and stores it back as a record file of its own.
         const musicTracks =
-          scope?.kind === "music" && typeof scope.assetId === "string" ? new Set([scope.assetId]) : undefined
+          scope?.kind === "music" && typeof scope.assetId === "string"
+            ? new Set([scope.assetId, ...(Array.isArray(scope.assetIds) ? scope.assetIds.map(String) : [])])
+            : undefined
         if (musicTracks) await hydrateMusicEditor(directory, loaded, musicTracks)
         // A write on export tickets may change only those tickets and, when none are named, the export settings.
         const exportTaskIds = scope?.kind === "exports" ? (scope.taskIds as string[] | undefined) : undefined
