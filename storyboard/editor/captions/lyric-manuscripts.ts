@@ -317,7 +317,10 @@ export interface ManuscriptMatchInput {
 /** A manuscript matched with the tokens of the recognition ticket and audio range its identity names. */
 export function matchCaptionManuscript<
   M extends { kind: unknown; projectId: unknown; episodeId?: unknown; lines: unknown },
->(manuscript: M, input: ManuscriptMatchInput): M & { identity: MatchIdentity; lines: MatchedLine[] } {
+>(
+  manuscript: M,
+  input: ManuscriptMatchInput,
+): Omit<M, "lines" | "identity"> & { identity: MatchIdentity; lines: MatchedLine[] } {
   checkManuscriptContext(manuscript.projectId, manuscript.episodeId, manuscript.kind)
   const identity = input.identity
   const range = isRow(identity) && isRow(identity.sourceRange) ? identity.sourceRange : undefined
