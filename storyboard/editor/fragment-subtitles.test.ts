@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { IDENTITY_MESSAGE } from "#storyboard/storage/field-checks.ts"
+import { mutate } from "#storyboard/storage/project-writer.ts"
 import { saveImmutableRecord } from "#storyboard/storage/records.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import {
@@ -203,5 +204,35 @@ describe("the mutation rule", () => {
     ],
   ])("refuses %s", (_name, after, selection, registered, message) => {
     expect(check(after, selection, registered)).toThrow(message)
+  })
+})
+
+describe("the project writer", () => {
+  let workspace: string
+  let dispose: () => Promise<void>
+
+  beforeAll(async () => {
+    ;({ workspace, dispose } = await createWorkspace())
+    await createWork(workspace, "w1", { fragmentSubtitles: [draft()], videoGenerations: [] })
+  })
+  afterAll(() => dispose())
+
+  it("refuses a write that drops a fragment's subtitles and keeps the frozen copy of a video it registers", async () => {
+    const drop = (work: Row) => {
+      work.fragmentSubtitles = []
+    }
+    await expect(mutate(workspace, "w1", 1, drop, undefined)).rejects.toThrow(FRAGMENT_SUBTITLE_MESSAGES.references)
+    const saved = await mutate(
+      workspace,
+      "w1",
+      1,
+      (work) => {
+        const version = { id: "g1", compositionId: "card-1", request: { ...basis } }
+        work.videoGenerations = [version] as never
+        freezeFragmentSubtitles(work, version)
+      },
+      undefined,
+    )
+    expect(saved.fragmentSubtitles).toEqual([draft(), draft({ generationId: "g1" })])
   })
 })

@@ -136,7 +136,12 @@ describe("projecting source stretches", () => {
 
   it("maps times at the bounds without bisecting", () => {
     const calls: number[] = []
-    const counting: CaptionEngine = { mediaTimeAt: (c, t) => (calls.push(t), mediaTimeAt(c as never, t)) }
+    const counting: CaptionEngine = {
+      mediaTimeAt: (c, t) => {
+        calls.push(t)
+        return mediaTimeAt(c as never, t)
+      },
+    }
     const whole = projectCaptionSourceRange(clip, { sourceStartMs: 0, sourceEndMs: 9000 }, counting)
     expect(whole).toEqual({ sourceStartMs: 1000, sourceEndMs: 6000, start: 10, duration: 5 })
     expect(calls).toEqual([10, 15])

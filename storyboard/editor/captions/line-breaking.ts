@@ -119,13 +119,11 @@ export function wordScript(text: string): WordScript {
   let cjk = 0
   let latin = 0
   let digit = 0
-  let punctuation = 0
   for (const character of characters(text)) {
     const kind = charClass(character)
     if (kind === "cjk") cjk++
     else if (kind === "upper" || kind === "lower") latin++
     else if (kind === "digit") digit++
-    else if (kind === "punctuation") punctuation++
   }
   if (cjk + latin + digit === 0) return "punctuation"
   if (digit > 0 && cjk + latin === 0) return "number"
@@ -212,7 +210,7 @@ export function makeCannotSplit(
   // Offset → the segment that straddles it, made once, only when a position first needs the segmenter.
   let straddling: Array<{ wordLike: boolean; cjk: boolean } | undefined> | undefined
   let segmented = false
-  const straddle = (position: number) => {
+  const straddle = () => {
     if (!segmented) {
       segmented = true
       const made = segmenter()
@@ -237,7 +235,7 @@ export function makeCannotSplit(
     const before = running[back] ?? ""
     const after = running[ahead] ?? ""
     if (charClass(before) !== "cjk" || charClass(after) !== "cjk") return false
-    const table = straddle(position)
+    const table = straddle()
     if (!table) return false
     const segment = table[position]
     if (segment) return segment.wordLike && segment.cjk
