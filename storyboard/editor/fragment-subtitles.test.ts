@@ -229,7 +229,7 @@ describe("the project writer", () => {
       (work) => {
         const version = { id: "g1", compositionId: "card-1", request: { ...basis } }
         work.videoGenerations = [version] as never
-        freezeFragmentSubtitles(work, version)
+        freezeFragmentSubtitles(work as { fragmentSubtitles?: unknown }, version)
       },
       undefined,
     )
