@@ -109,6 +109,21 @@ export async function loadFragmentSubtitle(directory: string, _project: Subtitle
   return record
 }
 
+/** The saved subtitles of an episode's fragments: each reference of the episode with its record's checked lines. */
+export async function readFragmentSubtitles(
+  directory: string,
+  project: SubtitleProject,
+  episodeId: string,
+): Promise<Array<Row & { lines: FragmentSubtitleLine[] }>> {
+  const references = referencesOf(project).filter((reference) => reference.episodeId === episodeId)
+  const read: Array<Row & { lines: FragmentSubtitleLine[] }> = []
+  for (const reference of references) {
+    const record = await loadFragmentSubtitle(directory, project, reference)
+    read.push({ ...structuredClone(reference), lines: validateLines(record.lines) })
+  }
+  return read
+}
+
 /**
  * Moves the records of a work in the current file layout under the hidden folder: each is saved again there, its
  * reference pointed at the new file and loaded back from it. The old file stays; the first failure stops the move.

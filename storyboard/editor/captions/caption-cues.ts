@@ -181,7 +181,7 @@ export function baseline(clip: CueClip, engine: CaptionEngine): Baseline {
 export function episodeCaptionCueUnchanged(document: CueDocument, clip: CueClip, engine: CaptionEngine): boolean {
   const record = cueRecord(clip)
   if (!record) return false
-  if (clip.kind !== "text" || clip.unlinked === true || clip.linkedId !== undefined) return false
+  if (clip.kind !== "text" || clip.unlinked === true || holdsValue(clip.linkedId)) return false
   if ((document.lockedTracks ?? []).includes(clip.track as string)) return false
   const source = (document.clips ?? []).find((entry) => entry.id === record.sourceClipId)
   if (!source) return false
