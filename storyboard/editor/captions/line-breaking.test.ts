@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest"
 import {
   type CaptionWord,
   joinCaptionWords,
+  makeCannotSplit,
   measure,
   paginate,
   pickBreak,
@@ -78,6 +79,26 @@ describe("caption pages", () => {
   it("cuts where asked, ignoring cuts at 0, at the end and beyond", () => {
     const words = chars("一二三四五六")
     expect(texts(paginate(words, 12, new Set([0, 2, 6, 9, 1.5])))).toEqual(["一二", "三四五六"])
+  })
+
+  it("keeps a suffix with the word before it where the segmenter leaves a boundary, spaces inside the texts aside", () => {
+    const single = (): WordSegmenter => ({
+      segment: (text) => Array.from(text, (segment, index) => ({ segment, index, isWordLike: true })),
+    })
+    const words = [{ text: "我" }, { text: "们" }, { text: "好" }, { text: " 吧" }]
+    const cannotSplit = makeCannotSplit(
+      words,
+      words.map((word) => wordScript(word.text)),
+      single,
+    )
+    expect([1, 2, 3].map(cannotSplit)).toEqual([true, false, true])
+    expect(
+      makeCannotSplit(
+        words,
+        words.map((word) => wordScript(word.text)),
+        noSegmenter,
+      )(1),
+    ).toBe(false)
   })
 
   it("makes the segmenter at most once, and only for a position between two CJK characters", () => {
