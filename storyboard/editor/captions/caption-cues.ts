@@ -5,7 +5,8 @@
  * duration into the timed pages around them. Pure rules; the editor engine is passed in.
  */
 
-import type { EditorKeyframes } from "../engine/document.ts"
+import { validCaptionChars } from "../caption-lines.ts"
+import { type EditorKeyframes, finite, isRow } from "../engine/document.ts"
 
 type Row = Record<string, unknown>
 
@@ -92,9 +93,6 @@ export interface ProjectedRange {
 const fail = (message: string): never => {
   throw new Error(message)
 }
-
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
-const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value)
 
 /** A cue, candidate or source identity: an ASCII letter or digit, then up to 150 letters, digits, "_" or "-". */
 export const isCueIdentity = (value: unknown): value is string =>
@@ -249,9 +247,6 @@ export function projectCaptionSourceRange(
   return end > start ? { sourceStartMs, sourceEndMs, start, duration: end - start } : undefined
 }
 
-// Tab, line feed and carriage return are the only control characters a word may hold.
-const REFUSED_CONTROLS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/
-
 /** Every word has a clean text and real times in order; equal starts and words of no length pass. */
 export function validateWords(words: unknown): void {
   if (!Array.isArray(words)) fail(CAPTION_CUE_MESSAGES.words)
@@ -260,7 +255,7 @@ export function validateWords(words: unknown): void {
     const good =
       isRow(word) &&
       typeof word.text === "string" &&
-      !REFUSED_CONTROLS.test(word.text) &&
+      validCaptionChars(word.text) &&
       finite(word.startMs) &&
       word.startMs >= 0 &&
       finite(word.endMs) &&

@@ -4,6 +4,7 @@
  * ends inside a CJK dictionary word or before a word of punctuation alone, and a page that would open with a
  * character that may not begin a line starts earlier. Pure and synchronous; nothing is kept between calls.
  */
+import { finite } from "../engine/document.ts"
 
 export interface CaptionWord {
   text: string
@@ -380,8 +381,6 @@ export const firstBreakAt = (points: readonly BreakPoint[], from: number, index:
 export const hasStrongBreak = (points: readonly BreakPoint[], from: number, index: number) =>
   firstBreakAt(points, from, index) >= 0
 
-const finiteTime = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value)
-
 export function collectBreakPoints(
   words: readonly CaptionWord[],
   scripts: readonly WordScript[],
@@ -413,7 +412,7 @@ export function collectBreakPoints(
     if (pair.size === 1 && pair.has("latin")) points.push(latinPairBreak(words, gap))
     const leftEnd = words[gap]?.end
     const rightStart = words[gap + 1]?.start
-    const pause = finiteTime(leftEnd) && finiteTime(rightStart) ? rightStart - leftEnd : 0
+    const pause = finite(leftEnd) && finite(rightStart) ? rightStart - leftEnd : 0
     if (pause >= PAUSE_MIN_MS && (!isPauseSuppressedPair(left, right) || pause >= PAUSE_SUPPRESSED_MIN_MS)) {
       const priority = pauseBreakPriority(pause)
       const first = firstBreakAt(points, from, gap)

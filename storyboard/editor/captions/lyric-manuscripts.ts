@@ -5,6 +5,7 @@
  * Timing only ever comes from the tokens; offsets count UTF-16 code units.
  */
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
+import { finite, isRow } from "../engine/document.ts"
 import { isCueIdentity, validSourceRange } from "./caption-cues.ts"
 import { sha256Hex } from "./sha256.ts"
 
@@ -95,8 +96,6 @@ export interface MatchedLine {
 const fail = (message: string): never => {
   throw new Error(message)
 }
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
-const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value)
 const isIdentity = (value: unknown): value is string => typeof value === "string" && IDENTITY_PATTERN.test(value)
 
 const BREAKS = /(\r\n|\r|\n)/

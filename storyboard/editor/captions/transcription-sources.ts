@@ -4,7 +4,7 @@
  * Music (followed back through derived audio) and clips that are silent throughout are left out. Pure rules; the
  * editor engine's timing is passed in.
  */
-import type { EditorKeyframes } from "../engine/document.ts"
+import { type EditorKeyframes, finite, isRow } from "../engine/document.ts"
 import type { AudioSelection } from "../recognition.ts"
 import { sha256Hex } from "./sha256.ts"
 
@@ -72,8 +72,6 @@ export interface MixRoute {
 const fail = (message: string): never => {
   throw new Error(message)
 }
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
-const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value)
 
 /** The sources a request names (by a source clip or a companion), in their own order; all without a request. */
 export function selectRequestedTranscriptionSources<
