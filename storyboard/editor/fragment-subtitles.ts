@@ -8,6 +8,7 @@
 import { isDeepStrictEqual } from "node:util"
 import { identity } from "#storyboard/storage/field-checks.ts"
 import { loadImmutableRecord, saveImmutableRecord } from "#storyboard/storage/records.ts"
+import { isRow } from "./engine/document.ts"
 
 type Row = Record<string, unknown>
 
@@ -51,7 +52,6 @@ interface SubtitleProject {
 const fail = (message: string): never => {
   throw new Error(message)
 }
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 
 const referencesOf = (project: SubtitleProject | undefined): Row[] =>
   Array.isArray(project?.fragmentSubtitles) ? (project.fragmentSubtitles as Row[]) : []

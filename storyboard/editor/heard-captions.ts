@@ -13,7 +13,7 @@ import {
   episodeCaptionTicket,
   type Producer,
 } from "./edit-tickets.ts"
-import { isRow } from "./engine/document.ts"
+import { finite, isRow } from "./engine/document.ts"
 import { kfChannel, mediaTimeAt } from "./engine/timing.ts"
 import {
   type Bindings,
@@ -75,7 +75,6 @@ export type SourceResolver = (
 const fail = (message: string): never => {
   throw new Error(message)
 }
-const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value)
 
 // Tab, line feed and carriage return are the only control characters a caption may hold.
 const REFUSED_CONTROLS = /[^\P{Cc}\t\n\r]/u
