@@ -76,6 +76,21 @@ describe("caption pages", () => {
     expect(texts(paginate(words, width, new Set(), noSegmenter))).toEqual(expected)
   })
 
+  it.each([
+    ["none", 1, 0, [0, 6]],
+    ["1.5 s after a word", 1, 1500, [0, 2]],
+    ["0.5 s after an article", 3, 500, [0, 6]],
+    ["0.8 s after an article", 3, 800, [0, 4]],
+  ])("breaks an English run at a pause: %s", (_name, after, pause, starts) => {
+    let clock = 0
+    const words = "one two three the cat sat down".split(" ").map((text, index) => {
+      const word = { text, start: clock, end: clock + 250 }
+      clock += 250 + (index === after ? pause : 0)
+      return word
+    })
+    expect(segmentWords(words, { wordsPerPage: 6 })).toEqual(starts)
+  })
+
   it("cuts where asked, ignoring cuts at 0, at the end and beyond", () => {
     const words = chars("一二三四五六")
     expect(texts(paginate(words, 12, new Set([0, 2, 6, 9, 1.5])))).toEqual(["一二", "三四五六"])
