@@ -22,6 +22,7 @@ import {
   hydrateEpisodeEditing,
   referenceEpisodeEditing,
 } from "#storyboard/editor/episode-editing.ts"
+import { validateFragmentSubtitleMutation } from "#storyboard/editor/fragment-subtitles.ts"
 import { hydrateLegacyAssembly } from "#storyboard/pipeline/video/episode-assembly.ts"
 import { hydrateMusicEditor, referenceMusicEditors } from "#storyboard/sound/music-records.ts"
 import { hydrateRestorationMutation, type RestorationCommand, recordDeletion } from "./deletion-records.ts"
@@ -137,6 +138,14 @@ const hasPrevisPointers = (project: StoryboardProject) =>
   [project.previsSpaces, project.previsClips].some(
     (list) => Array.isArray(list) && (list as Row[]).some((entry) => typeof entry?.authorityFile === "string"),
   )
+
+/** The video generations a write adds. */
+const registeredVideos = (before: StoryboardProject, after: StoryboardProject) => {
+  const ids = (project: StoryboardProject) =>
+    ((Array.isArray(project.videoGenerations) ? project.videoGenerations : []) as Row[]).map((entry) => entry?.id)
+  const known = new Set(ids(before))
+  return new Set(ids(after).filter((id): id is string => typeof id === "string" && !known.has(id)))
+}
 
 const SCENELESS_KINDS = new Set(["settings", "editing", "exports"])
 const noPointers = () => ({ scenes: new Set<string>(), shots: new Set<string>() })
@@ -280,6 +289,8 @@ export async function mutate(
         carryScreenplayHeaders(loaded, project)
         await change(project)
         if (scope?.kind === "exports") checkExportWrite(loaded, project, exportTaskIds)
+        // No write alters saved fragment subtitles, except the frozen copies of videos it registers.
+        validateFragmentSubtitleMutation(loaded, project, undefined, registeredVideos(loaded, project))
         if (projectRead) await referenceProjectMutation(projectRead, project)
         if (deleteRead) referenceDeleteMutation(deleteRead, project)
         if (registrationRead) referenceRegistrationMutation(registrationRead, project)
