@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { type ScriptedAccountService, startScriptedAccountService } from "#account/testing/account-service.ts"
 import type { Shell } from "#host/shell/types.ts"
@@ -5,6 +6,7 @@ import type { NovelWorkOwnership } from "#host/work-ownership.ts"
 import { mainMediaSlots } from "#main/host-rpc/main-services.ts"
 import { createAccountMediaChannel } from "#media/account-media.ts"
 import { CATALOG_SETTINGS_CHANGED } from "#media/media-routing.ts"
+import { MUSIC_SOURCE_UNBOUND } from "#media/personal-audio.ts"
 import { createMemorySessionStore, signInScripted } from "#media/testing/account-session.ts"
 import { cards, createMediaProfile, type MediaProfile } from "#media/testing/media-profile.ts"
 import { type ScriptedMediaServices, startScriptedMediaServices } from "#media/testing/media-services.ts"
@@ -12,7 +14,12 @@ import { scriptedProviderSettings } from "#media/testing/visual-fixtures.ts"
 import type { ControllerPorts } from "#storyboard/controller/storyboard-controller.ts"
 import type { VideoGeneration } from "#storyboard/pipeline/video/video-versions.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
-import { type StoryboardMedia, startStoryboardMedia, storyboardController } from "./storyboard-media.ts"
+import {
+  createDesktopMusicProvider,
+  type StoryboardMedia,
+  startStoryboardMedia,
+  storyboardController,
+} from "./storyboard-media.ts"
 import { startStoryboardServices } from "./storyboard-services.ts"
 
 let media: ScriptedMediaServices
@@ -199,5 +206,34 @@ describe("storyboardController", () => {
     ).resolves.toMatchObject({
       connectionRef: "conn_a",
     })
+  })
+})
+
+describe("createDesktopMusicProvider", () => {
+  it("takes source songs of a personal route through the account's media channel, bound to their ticket", async () => {
+    const sent: unknown[] = []
+    const music = createDesktopMusicProvider({
+      channel: {
+        request: async (command: unknown) => {
+          sent.push(command)
+          throw new Error("no relay here")
+        },
+      } as never,
+      personalAudio: undefined as never,
+    })
+    const route = { source: "personal", requestId: "r1" } as never
+    const bytes = new Uint8Array([1, 2, 3])
+    const sha256 = createHash("sha256").update(bytes).digest("hex")
+    const input = { name: "原曲.mp3", contentType: "audio/mpeg", sha256, durationSeconds: 3, bytes } as never
+    // A source not bound to the ticket's request is refused before anything is sent.
+    await expect(
+      music.uploadSource!(input, { route, source: { storage: "oss", requestId: "other" } as never }),
+    ).rejects.toThrow(MUSIC_SOURCE_UNBOUND)
+    expect(sent).toEqual([])
+    // A bound one goes to the account's relay (which this test's channel refuses).
+    await expect(
+      music.uploadSource!(input, { route, source: { storage: "oss", requestId: "r1" } as never }),
+    ).rejects.toThrow("音乐来源服务连接异常")
+    expect(sent).toMatchObject([{ operation: "relay-upload" }])
   })
 })

@@ -16,12 +16,13 @@ import type { DesktopMedia } from "#media/media-startup.ts"
 import {
   createLarkspanMusicProvider,
   createRoutedMusicProvider,
-  type LyricAlignmentRequest,
-  type MusicAvailability,
   type MusicProvider,
-  type MusicTaskResult,
 } from "#media/music-providers.ts"
-import { createPersonalAudioGateway, createPersonalSpeechHostProvider, musicError } from "#media/personal-audio.ts"
+import {
+  createPersonalAudioGateway,
+  createPersonalMusicHostProvider,
+  createPersonalSpeechHostProvider,
+} from "#media/personal-audio.ts"
 import {
   createLarkspanSpeechProvider,
   createRoutedSpeechProvider,
@@ -154,27 +155,8 @@ export function createDesktopMusicProvider(
     connections: () => media.personalAudio,
     fetch: personalFetch(options.request ?? globalThis.fetch),
   })
-  const call = async <T>(operation: string, route: unknown, input?: unknown, aux?: unknown): Promise<T> => {
-    try {
-      return (await gateway.request({
-        kind: "music",
-        operation,
-        ...(route === undefined ? {} : { route: route as never }),
-        ...(input === undefined ? {} : { input }),
-        ...(aux === undefined ? {} : { aux }),
-      })) as T
-    } catch (error) {
-      throw musicError(error)
-    }
-  }
-  const personal: MusicProvider = {
-    availability: (route) => call<MusicAvailability>("availability", route),
-    submit: (input, route) => call<MusicTaskResult>("submit", route, input),
-    alignLyrics: (input: LyricAlignmentRequest, route) => call<MusicTaskResult>("alignLyrics", route, input),
-    query: (taskId, route, lyrics) => call<MusicTaskResult>("query", route, taskId, lyrics),
-    recover: (requestId, route) => call<MusicTaskResult>("recover", route, requestId),
-    download: (url, route) => call<Uint8Array>("download", route, url),
-  }
   const account = createLarkspanMusicProvider((command) => media.channel.request(command))
+  // Source songs of a personal route go up through the account's media channel, as clone recordings do.
+  const personal = createPersonalMusicHostProvider({ gateway: () => gateway, account })
   return createRoutedMusicProvider({ account, personal })
 }

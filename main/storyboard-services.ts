@@ -80,6 +80,7 @@ import { storyboardWorkstationRequest } from "#storyboard/pipeline/tickets/produ
 import { recoverablePictureUpscale } from "#storyboard/pipeline/tickets/recovery.ts"
 import { prepareEpisodeAssembly } from "#storyboard/pipeline/video/episode-render.ts"
 import { createControllerVideoRuntime, videoRuntimeNeeded } from "#storyboard/pipeline/video/video-runtime.ts"
+import { createMusicComposeStep, createMusicPlanStep } from "#storyboard/sound/music-auto.ts"
 import { createMusicController } from "#storyboard/sound/music-controller.ts"
 import { createMusicGenerationStep } from "#storyboard/sound/music-generation.ts"
 import { createMusicLyricsStep } from "#storyboard/sound/music-lyrics.ts"
@@ -326,6 +327,8 @@ export function startStoryboardServices(options: {
                 provider: () => options.music?.(),
               }),
               "music-lyrics": createMusicLyricsStep({ saveTask: ports.saveTask, provider: () => options.music?.() }),
+              "music-plan": createMusicPlanStep(),
+              "music-compose": createMusicComposeStep(),
             },
           })),
       })

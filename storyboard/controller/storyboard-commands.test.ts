@@ -11,6 +11,7 @@ import { resolveProjectDirectory } from "#storyboard/storage/project-directories
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { READ_MESSAGES } from "#storyboard/storage/project-reads.ts"
 import { mutate } from "#storyboard/storage/project-writer.ts"
+import { saveImmutableRecord } from "#storyboard/storage/records.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { COMMAND_MESSAGES } from "./storyboard-commands.ts"
 import {
@@ -85,7 +86,16 @@ describe("reads", () => {
     ])
   })
 
-  it("refuses the fragment-subtitles command while its read scope still routes on", async () => {
+  it("refuses the fragment-subtitles command while its read scope still answers the saved subtitles", async () => {
+    const reference = { compositionId: "card-1", episodeId: "e1", sceneId: "s1", sourceRevision: 1, revision: 1 }
+    const authorityFile = await saveImmutableRecord(directory, ["片段字幕", "card-1"], {
+      ...reference,
+      shotRevisions: [],
+      lines: [{ id: "l1", text: " 你好 " }],
+    })
+    // Drafts are no longer written by any command; the index holds one as older works do.
+    const index = { ...(await stored()), fragmentSubtitles: [{ ...reference, authorityFile }] }
+    await writeFile(join(directory, "project.json"), `${JSON.stringify(index, null, 2)}\n`)
     const { controller } = withCalls()
     await expect(controller.execute({ type: "fragment-subtitles", projectId: "w1", episodeId: "e1" })).rejects.toThrow(
       COMMAND_MESSAGES.fragmentSubtitles,
@@ -93,7 +103,8 @@ describe("reads", () => {
     const read = (episodeId: unknown) =>
       controller.execute({ type: "read", projectId: "w1", scope: "fragment-subtitles", episodeId })
     await expect(read("../e1")).rejects.toThrow(COMMAND_MESSAGES.identifier)
-    await expect(read("e1")).rejects.toThrow(COMMAND_MESSAGES.notConnected)
+    await expect(read("e1")).resolves.toEqual([{ ...reference, authorityFile, lines: [{ id: "l1", text: "你好" }] }])
+    await expect(read("e2")).resolves.toEqual([])
     expect((await stored()).revision).toBe(1)
   })
 })

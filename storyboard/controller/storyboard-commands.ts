@@ -20,6 +20,7 @@ import {
 } from "#storyboard/assets/episode-continuity.ts"
 import { imageEpisodeScopes } from "#storyboard/assets/image-job-rules.ts"
 import { readEpisodeEditingProject, runEpisodeSubtitles } from "#storyboard/editor/episode-subtitles.ts"
+import { readFragmentSubtitles } from "#storyboard/editor/fragment-subtitles.ts"
 import { applyStoryboardDirectionResult } from "#storyboard/pipeline/blocks/direction-work.ts"
 import { applyShots } from "#storyboard/pipeline/blocks/shot-edits.ts"
 import { applyEditing } from "#storyboard/pipeline/episode-editing.ts"
@@ -176,11 +177,6 @@ const ROUTED_FAMILIES = new Set([
   "special-deletion",
 ])
 
-/** Read scopes whose readers land with their own parts; the scope's identifier is still checked here. */
-const ROUTED_SCOPES: Record<string, string> = {
-  "fragment-subtitles": "episodeId",
-}
-
 const isIdentifier = (value: unknown) => typeof value === "string" && IDENTITY_PATTERN.test(value)
 
 async function read(controller: StoryboardController, command: StoryboardCommand): Promise<unknown> {
@@ -209,11 +205,9 @@ async function read(controller: StoryboardController, command: StoryboardCommand
     case "music-removal":
       if (!isIdentifier(command.musicAssetId)) throw new Error(COMMAND_MESSAGES.identifier)
       return readMusicRemoval(controller.workspace, command.projectId, command.musicAssetId)
-  }
-  if (typeof scope === "string" && scope in ROUTED_SCOPES) {
-    const field = ROUTED_SCOPES[scope]!
-    if (field !== "" && !isIdentifier(command[field])) throw new Error(COMMAND_MESSAGES.identifier)
-    throw new Error(COMMAND_MESSAGES.notConnected)
+    case "fragment-subtitles":
+      if (!isIdentifier(command.episodeId)) throw new Error(COMMAND_MESSAGES.identifier)
+      return readFragmentSubtitles(directory, index, command.episodeId as string)
   }
   return readProjectAt(directory, undefined, index, false)
 }

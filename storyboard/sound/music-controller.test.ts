@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, expect, test } from "vitest"
 import type { MusicProvider } from "#media/music-providers.ts"
 import { PERSONAL_MUSIC_SERVICE_ID } from "#media/music-providers.ts"
-import { COMMAND_MESSAGES } from "#storyboard/controller/storyboard-commands.ts"
 import { createStoryboardController, type StoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { createMusicController, MUSIC_SERVICE_CHANGED } from "./music-controller.ts"
+import { MUSIC_PLAN_MESSAGES } from "./music-plans.ts"
 
 let workspace: string
 let dispose: () => Promise<void>
@@ -54,9 +54,16 @@ test("the music service choice is saved against the one the page saw; a choice m
   expect((await controller.parts.readIndex("w1")).production.musicService).toEqual(service("conn_b"))
   await expect(select(service("conn_c"), service("conn_b"))).rejects.toThrow()
   expect((await controller.parts.readIndex("w1")).production.musicService).toEqual(service("conn_b"))
-  await expect(
-    controller.execute({ type: "production-music", projectId: "w1", action: "select-tracks", trackIds: [] }),
-  ).rejects.toThrow(COMMAND_MESSAGES.notConnected)
+})
+
+test("the series track choice is stored in catalogue order; unknown or repeated ids are refused", async () => {
+  const choose = (trackIds: unknown) =>
+    controller.execute({ type: "production-music", projectId: "w1", action: "select-tracks", trackIds })
+  await choose(["tension", "opening-song"])
+  expect((await controller.parts.readIndex("w1")).production.seriesMusicTracks).toEqual(["opening-song", "tension"])
+  await expect(choose(["tension", "tension"])).rejects.toThrow(MUSIC_PLAN_MESSAGES.unknownTrack)
+  await expect(choose("tension")).rejects.toThrow(MUSIC_PLAN_MESSAGES.selection)
+  expect((await controller.parts.readIndex("w1")).production.seriesMusicTracks).toEqual(["opening-song", "tension"])
 })
 
 test("the sound agent's proposal and the main session's acceptance through the store", async () => {

@@ -1,15 +1,18 @@
 /**
- * The music controller: the one entry of the music command types and of a track's removal. Import, adoption, track
- * update, the music editor, generation, lyrics, the agent's plan saves and plan acceptance are connected; the other music types are refused
- * without a write until their handlers land.
+ * The music controller: the one entry of the music command types and of a track's removal: import, adoption, track
+ * update and split, the music editor, generation with its view, lyrics, the service and series track choices, plan
+ * registration, the agent's plan saves and plan acceptance.
  */
 import { randomUUID } from "node:crypto"
 import { isDeepStrictEqual } from "node:util"
 import type { MusicProvider } from "#media/music-providers.ts"
 import { COMMAND_MESSAGES, type StoryboardCommand } from "#storyboard/controller/storyboard-commands.ts"
 import type { MusicController, ProjectAction } from "#storyboard/controller/storyboard-controller.ts"
+import { loadEditorModule } from "#storyboard/editor/editor-resources.ts"
+import type { DocumentOpsModule } from "#storyboard/editor/episode-edit.ts"
 import { type StoryboardProject, StoryboardRevisionConflictError } from "#storyboard/storage/project-index.ts"
 import type { MutationScope } from "#storyboard/storage/project-writer.ts"
+import { musicPlanTaskId, registerMusicPlan } from "./music-auto.ts"
 import { executeMusicDocumentCommand } from "./music-editor.ts"
 import {
   availableMusicService,
@@ -20,8 +23,10 @@ import {
 } from "./music-generation.ts"
 import { adoptMusicVersion, isMusicIdentity, saveMusicVersionFile, updateMusicAsset } from "./music-library.ts"
 import { musicLyricsChange, musicLyricsView } from "./music-lyrics.ts"
-import { acceptMusicPlan, saveMusicWork } from "./music-plans.ts"
+import { acceptMusicPlan, normalizeSeriesTracks, overlappingSeriesMusicPlan, saveMusicWork } from "./music-plans.ts"
+import { isRow } from "./music-presentation.ts"
 import { removeMusicTrack } from "./music-removal.ts"
+import { splitMusicTrack } from "./music-split.ts"
 
 export interface MusicControllerPorts {
   readonly workspace: string
@@ -38,9 +43,31 @@ export interface MusicControllerPorts {
   readonly kick?: (projectId: string, role: "sound") => void
   /** A plain read of the work, for the views. */
   readonly read?: (projectId: string) => Promise<StoryboardProject>
+  /** The editor's document-operations module; the component folder's own by default. */
+  readonly documentOps?: () => Promise<DocumentOpsModule>
 }
 
 export const MUSIC_SERVICE_CHANGED = "音乐服务选择已变化，请回读后继续。"
+
+export const PRODUCTION_MUSIC_MESSAGES = {
+  shape: "音乐制作指令无效。",
+  handover: "本次自动流程已停止或发生交接。",
+  overlap: "部分所选曲目已有制作中的全剧原票，待原票完成后即可复用并补做新增项。",
+  noProvider: "音乐账号服务尚未连接。",
+  unavailable: "音乐服务暂不可用。",
+} as const
+
+type Row = Record<string, unknown>
+
+/** What the music service offers now; a failing or missing service is an unavailable answer, not a failed read. */
+export async function musicAvailability(provider: MusicProvider | undefined): Promise<Row> {
+  if (!provider) return { ready: false, models: [], message: PRODUCTION_MUSIC_MESSAGES.noProvider }
+  try {
+    return { ...(await provider.availability()) }
+  } catch (error) {
+    return { ready: false, models: [], message: (error as Error)?.message || PRODUCTION_MUSIC_MESSAGES.unavailable }
+  }
+}
 
 const GENERATION_MESSAGES = { action: "音乐生成操作无效。", noRead: "音乐生成记录暂时无法读取。" } as const
 
@@ -80,9 +107,11 @@ export function createMusicController(ports: MusicControllerPorts): MusicControl
         ports.kick?.(projectId, "sound")
         return saved
       }
-      case "view":
+      case "view": {
         if (!ports.read) throw new Error(GENERATION_MESSAGES.noRead)
-        return musicGenerationView(await ports.read(projectId), command)
+        const project = await ports.read(projectId)
+        return { ...(await musicAvailability(ports.provider?.())), tasks: musicGenerationView(project, command) }
+      }
       default:
         throw new Error(GENERATION_MESSAGES.action)
     }
@@ -107,6 +136,98 @@ export function createMusicController(ports: MusicControllerPorts): MusicControl
       },
     )
     if (command.action === "start") ports.kick?.(projectId, "sound")
+    return saved
+  }
+
+  async function selectMusicService(command: StoryboardCommand) {
+    return ports.update(
+      command.projectId,
+      command.expectedRevision,
+      async (project) => {
+        const production = project.production as { musicService?: unknown }
+        const saved = production.musicService
+        // Another page chose meanwhile: this choice was made against what it no longer shows.
+        // A page that showed no choice sends null for it.
+        if (
+          !isDeepStrictEqual(saved ?? null, command.previousMusicService ?? null) &&
+          !isDeepStrictEqual(saved, command.musicService)
+        ) {
+          throw new StoryboardRevisionConflictError(MUSIC_SERVICE_CHANGED)
+        }
+        production.musicService = await availableMusicService(ports.provider?.(), command.musicService)
+      },
+      { kind: "music" },
+    )
+  }
+
+  /** Registers a plan ticket: the service and tracks are prepared from a read, then checked again under the lock. */
+  async function registerPlan(command: StoryboardCommand) {
+    const { projectId } = command
+    const scope = command.scope as "series" | "episode"
+    const episodeId = typeof command.episodeId === "string" ? command.episodeId : undefined
+    const automation = typeof command.automationRequestId === "string" ? command.automationRequestId : undefined
+    const prepared = ports.read ? await ports.read(projectId) : undefined
+    const preparedService = (prepared?.production as Row | undefined)?.musicService
+    const provider = ports.provider?.()
+    const wanted = command.musicService ?? preparedService
+    const selected =
+      wanted === undefined ? await currentMusicService(provider) : await availableMusicService(provider, wanted)
+    const commandTracks = (project: StoryboardProject) =>
+      scope !== "series"
+        ? undefined
+        : normalizeSeriesTracks(command.trackIds ?? (project.production as Row).seriesMusicTracks ?? [])
+    const input = (project: StoryboardProject, trackIds: string[] | undefined) => ({
+      scope,
+      ...(episodeId !== undefined ? { episodeId } : {}),
+      model: (project.production as Row).textModel ?? null,
+      musicService: selected,
+      ...(trackIds !== undefined ? { trackIds } : {}),
+      ...(command.storyboard === true ? { storyboard: true } : {}),
+      ...(command.seriesLibrary === true ? { seriesLibrary: true } : {}),
+      ...(automation !== undefined ? { automationRequestId: automation } : {}),
+    })
+    const planExisted = (trackIds: string[] | undefined) => {
+      if (!prepared) return false
+      try {
+        const { id } = musicPlanTaskId(prepared, input(prepared, trackIds))
+        return prepared.plan.some((ticket) => ticket.id === id)
+      } catch {
+        return false
+      }
+    }
+    let registered = false
+    const saved = await ports.update(
+      projectId,
+      command.expectedRevision,
+      (project) => {
+        const production = project.production as Row
+        const run = isRow(production.automationRun) ? production.automationRun : undefined
+        if (automation !== undefined && (run?.status !== "running" || (run.requestId ?? run.id) !== automation)) {
+          throw new Error(PRODUCTION_MUSIC_MESSAGES.handover)
+        }
+        const trackIds =
+          automation !== undefined && scope === "series"
+            ? normalizeSeriesTracks(run!.seriesMusicSelection ?? [])
+            : commandTracks(prepared ?? project)
+        if (trackIds !== undefined && trackIds.length === 0) return
+        if (trackIds !== undefined && overlappingSeriesMusicPlan(project, trackIds)) {
+          throw new Error(PRODUCTION_MUSIC_MESSAGES.overlap)
+        }
+        if (!planExisted(trackIds)) {
+          if (
+            !isDeepStrictEqual(production.musicService, preparedService) &&
+            !isDeepStrictEqual(production.musicService, selected)
+          ) {
+            throw new StoryboardRevisionConflictError(MUSIC_SERVICE_CHANGED)
+          }
+          production.musicService = structuredClone(selected)
+        }
+        registerMusicPlan(project, input(project, trackIds))
+        registered = true
+      },
+      { kind: "music" },
+    )
+    if (registered) ports.kick?.(projectId, "sound")
     return saved
   }
 
@@ -154,8 +275,8 @@ export function createMusicController(ports: MusicControllerPorts): MusicControl
             },
             { kind: "music", assetId: String(command.assetId) },
           )
-        case "music-plan-accept":
-          return ports.update(
+        case "music-plan-accept": {
+          const saved = await ports.update(
             projectId,
             expectedRevision,
             (project) => {
@@ -163,6 +284,10 @@ export function createMusicController(ports: MusicControllerPorts): MusicControl
             },
             { kind: "music" },
           )
+          // The new compose tickets are the sound workstation's.
+          ports.kick?.(projectId, "sound")
+          return saved
+        }
         case "music-work":
           // The ownership check runs inside the locked write, so a ticket stopped meanwhile refuses the save.
           return ports.update(
@@ -174,24 +299,31 @@ export function createMusicController(ports: MusicControllerPorts): MusicControl
             { kind: "music" },
           )
         case "production-music":
-          if (command.action !== "select") throw new Error(COMMAND_MESSAGES.notConnected)
+          if (command.action === "select") return selectMusicService(command)
+          if (command.action === "select-tracks") {
+            return ports.update(
+              projectId,
+              expectedRevision,
+              (project) => {
+                ;(project.production as Row).seriesMusicTracks = normalizeSeriesTracks(command.trackIds)
+              },
+              { kind: "music" },
+            )
+          }
+          if (command.scope === "series" || command.scope === "episode") return registerPlan(command)
+          throw new Error(PRODUCTION_MUSIC_MESSAGES.shape)
+        case "music-split": {
+          const engine = ports.documentOps ?? (() => loadEditorModule<DocumentOpsModule>("document-ops"))
           return ports.update(
             projectId,
             expectedRevision,
             async (project) => {
-              const production = project.production as { musicService?: unknown }
-              const saved = production.musicService
-              // Another page chose meanwhile: this choice was made against what it no longer shows.
-              if (
-                !isDeepStrictEqual(saved, command.previousMusicService) &&
-                !isDeepStrictEqual(saved, command.musicService)
-              ) {
-                throw new StoryboardRevisionConflictError(MUSIC_SERVICE_CHANGED)
-              }
-              production.musicService = await availableMusicService(ports.provider?.(), command.musicService)
+              await splitMusicTrack(ports.workspace, project, command, { engine })
             },
-            { kind: "music" },
+            // Both tracks' editor records are loaded and stored back.
+            { kind: "music", assetId: String(command.sourceAssetId), assetIds: [String(command.targetAssetId)] },
           )
+        }
         case "music-editor":
           return executeMusicDocumentCommand(ports.workspace, command, ports.update)
         case "music-generation":

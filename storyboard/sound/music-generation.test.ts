@@ -15,6 +15,7 @@ import { createProductionExecutor } from "#storyboard/controller/production-exec
 import {
   createStoryboardController,
   type ProductionExecutor,
+  prepareStoryboardOpen,
   type StoryboardController,
 } from "#storyboard/controller/storyboard-controller.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
@@ -409,12 +410,14 @@ describe("music generation on the scripted services", () => {
     const music = ticket.work!.music as Row
     expect(music).toMatchObject({ phase: "succeeded", providerId: "task_song1", applied: true })
     expect((music.candidates as Row[]).map((c) => c.providerCandidateId)).toEqual(["audio_one", "audio_two"])
-    const [view] = (await controller.execute({
+    const {
+      tasks: [view],
+    } = (await controller.execute({
       type: "music-generation",
       action: "view",
       projectId: "w1",
       assetId: "m1",
-    })) as Row[]
+    })) as { tasks: Row[] }
     expect(view).toMatchObject({ taskId: ticket.id, canRestart: false, canReconcile: false })
   })
 
@@ -427,12 +430,14 @@ describe("music generation on the scripted services", () => {
     const waiting = await ticketOf()
     expect(waiting.work!.music).toMatchObject({ phase: "unknown" })
     expect((waiting.work!.music as Row).providerId).toBeUndefined()
-    const [view] = (await controller.execute({
+    const {
+      tasks: [view],
+    } = (await controller.execute({
       type: "music-generation",
       action: "view",
       projectId: "w1",
       assetId: "m1",
-    })) as Row[]
+    })) as { tasks: Row[] }
     expect(view).toMatchObject({ canRestart: false, canReconcile: true })
     await expect(
       controller.execute({
@@ -455,6 +460,41 @@ describe("music generation on the scripted services", () => {
     await controller.waitForIdle("w1")
     const done = await ticketOf()
     expect(done.status).toBe("done")
+    expect(generations()).toBe(before + 1)
+    expect(((await readEditing()).musicAssets as MusicAsset[])[0]!.versions).toHaveLength(2)
+  })
+
+  it("a restart while the paid request runs only queries it again: one submission in all", async () => {
+    media.reapi.nextTask({ ...scripted("task_restart1"), statuses: ["running", "running", "completed"] })
+    const before = generations()
+    await start()
+    await controller.waitForIdle("w1")
+    const first = await ticketOf()
+    expect(first.work!.music).toMatchObject({ phase: "running", providerId: "task_restart1" })
+    // The process ends while the ticket runs; opening the work again stops it and pauses production.
+    await controller.update(
+      "w1",
+      undefined,
+      (project) => {
+        project.plan.find((ticket) => ticket.id === first.id)!.status = "working"
+      },
+      { kind: "music", assetId: "m1" },
+    )
+    await prepareStoryboardOpen(workspace, "w1")
+    const stopped = await ticketOf()
+    expect(stopped.status).toBe("stopped")
+    for (let round = 0; round < 3 && (await ticketOf()).status !== "done"; round += 1) {
+      const project = await readEditing()
+      await controller.execute({
+        type: "production-control",
+        projectId: "w1",
+        expectedRevision: project.revision,
+        action: "resume",
+        taskIds: [first.id],
+      })
+      await controller.waitForIdle("w1")
+    }
+    expect((await ticketOf()).status).toBe("done")
     expect(generations()).toBe(before + 1)
     expect(((await readEditing()).musicAssets as MusicAsset[])[0]!.versions).toHaveLength(2)
   })

@@ -3,7 +3,7 @@
  * submitted request is only queried along its frozen route), the candidates it receives and their versions, and
  * the generation history a track shows.
  */
-import { randomUUID } from "node:crypto"
+import { createHash, randomUUID } from "node:crypto"
 import fsp from "node:fs/promises"
 import os from "node:os"
 import path from "node:path"
@@ -59,6 +59,8 @@ export const MUSIC_GENERATION_MESSAGES = {
   resultTrack: "音乐结果所属曲目不存在。",
   notSaved: "音乐候选尚未全部完成正式保存。",
   sourceModes: "选段与末尾重做需要先上传原曲，本次未提交收费请求。",
+  accompanimentUpload: "伴奏提取需要先上传原曲，本次未提交收费请求。",
+  accompanimentSource: "伴奏所用的曲目版本不存在。",
   ticketMissing: "音乐生成工作票不存在，请回读当前工程。",
   reconcileRefused: "该音乐工作票不需要补录任务编号；已提交的请求只按原编号查询。",
   taskNumber: "请填写个人 ReAPI 返回的原任务编号（task_ 开头）。",
@@ -276,25 +278,91 @@ export function registerMusicGeneration(
 ): ProductionTask {
   const source = musicGenerationSource(project, command)
   if (source.draft.mode !== "create") fail(MUSIC_GENERATION_MESSAGES.sourceModes)
+  const episodeId = typeof command.episodeId === "string" ? command.episodeId : undefined
+  return registerDraftGeneration(
+    project,
+    source.asset,
+    source.draft,
+    selection,
+    ticketId,
+    episodeId ? { episodeId } : {},
+  )
+}
+
+/** A generation ticket of a "create" requirement for the track, on the selection's frozen route. */
+export function registerDraftGeneration(
+  project: StoryboardProject,
+  asset: MusicAsset,
+  draft: MusicDraft,
+  selection: MusicServiceSelection,
+  ticketId: string,
+  extra: { readonly episodeId?: string; readonly parentTaskId?: string } = {},
+): ProductionTask {
   const requestId = `req_${ticketId.replace(/[^A-Za-z0-9_-]/g, "").slice(-60)}`
   const route = freeze(selection.route, requestId)
-  const episodeId = typeof command.episodeId === "string" ? command.episodeId : undefined
   const music: Row = {
-    assetId: source.asset.id,
-    name: source.asset.name,
-    request: createRequest(source.draft, requestId, selection.serviceId, source.asset.name),
-    target: { draft: structuredClone(source.draft), ...(episodeId ? { episodeId } : {}) },
+    assetId: asset.id,
+    name: asset.name,
+    request: createRequest(draft, requestId, selection.serviceId, asset.name),
+    target: { draft: structuredClone(draft), ...(extra.episodeId ? { episodeId: extra.episodeId } : {}) },
     route,
     phase: "queued",
     candidates: [],
   }
   return addMusicTicket(project, {
     id: ticketId,
-    title: `音乐生成：${source.asset.name}`,
+    title: `音乐生成：${asset.name}`,
     action: MUSIC_GENERATION_ACTION,
     requestId,
     modelId: String(route.model),
-    work: { music },
+    work: { music, ...(extra.parentTaskId ? { parentTaskId: extra.parentTaskId } : {}) },
+  })
+}
+
+/**
+ * An accompaniment of one exact version, registered once per parent ticket and version on the selection's route.
+ * Its run needs the source song uploaded first; until that exists the run refuses before anything is sent.
+ */
+export function registerMusicAccompaniment(
+  project: StoryboardProject,
+  assetId: unknown,
+  versionId: unknown,
+  selection: MusicServiceSelection,
+  parentTaskId: string,
+): ProductionTask {
+  const asset = assetFor(project, assetId)
+  const version = asset.versions.find((entry) => entry.id === versionId)
+  if (!version) fail(MUSIC_GENERATION_MESSAGES.accompanimentSource)
+  const digest = createHash("sha256")
+    .update(JSON.stringify([parentTaskId, asset.id, version!.id]))
+    .digest("hex")
+  const ticketId = `music-accompaniment-${digest.slice(0, 32)}`
+  const existing = project.plan.find((ticket) => ticket.id === ticketId)
+  if (existing) return existing
+  const requestId = `req_${ticketId.slice(-60)}`
+  const route = freeze(selection.route, requestId)
+  const music: Row = {
+    assetId: asset.id,
+    name: asset.name,
+    request: {
+      operation: "accompaniment",
+      requestId,
+      serviceId: selection.serviceId,
+      instrumental: true,
+      title: `${asset.name} · 伴奏`,
+    },
+    target: { source: { assetId: asset.id, versionId: version!.id } },
+    route,
+    phase: "queued",
+    candidates: [],
+  }
+  return addMusicTicket(project, {
+    id: ticketId,
+    title: `伴奏：${asset.name}`,
+    action: MUSIC_GENERATION_ACTION,
+    requestId,
+    modelId: String(route.model),
+    work: { music, parentTaskId },
   })
 }
 
@@ -633,6 +701,10 @@ export function prepareMusicGeneration(
     const music = view as Row
     const route = music.route as MediaTaskRoute
     if (musicSubmissionUnsent(music)) {
+      // No source upload exists for this route yet: an accompaniment is refused before anything is sent.
+      if (isRow(music.request) && music.request.operation === "accompaniment") {
+        fail(MUSIC_GENERATION_MESSAGES.accompanimentUpload)
+      }
       // Marked before the paid call: from here on the ticket is only ever queried.
       await persist((work) => {
         signal.throwIfAborted()

@@ -318,8 +318,9 @@ describe("music import through the controller", () => {
       versionId: stored.id,
     })) as StoryboardProject
     expect(adopted.revision).toBe(written.revision + 1)
+    // A split naming no track is refused inside the write, which stores nothing.
     await expect(controller.execute({ type: "music-split", projectId: "w1", expectedRevision: 3 })).rejects.toThrow(
-      "此制作指令尚未接通，本次未写入。",
+      "音乐曲目身份无效。",
     )
     // An agent save without its running ticket is refused inside the write, which then stores nothing.
     await expect(controller.execute({ type: "music-work", projectId: "w1", expectedRevision: 3 })).rejects.toThrow(

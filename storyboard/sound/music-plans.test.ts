@@ -229,8 +229,11 @@ describe("agent saves and automation continuation", () => {
     expect(() => saveMusicWork(project, { ...owner, taskId: "p", songs: [song("a", { purpose: "tension" })] })).toThrow(
       MUSIC_PLAN_MESSAGES.songs,
     )
-    saveMusicWork(project, { ...owner, text: "主歌：夜雨" })
-    expect((project.plan[1]!.work!.musicAuto as Row).resultSaved).toBe("主歌：夜雨")
+    // The saved text is what the ticket settles with: one that describes no song is refused.
+    expect(() => saveMusicWork(project, { ...owner, text: "主歌：夜雨" })).toThrow(MUSIC_PLAN_MESSAGES.composeReply)
+    const text = JSON.stringify({ style: "民谣", prompt: "主歌：夜雨" })
+    saveMusicWork(project, { ...owner, text })
+    expect((project.plan[1]!.work!.musicAuto as Row).resultSaved).toBe(text)
     expect(() => saveMusicWork(project, { ...owner, text: "  " })).toThrow(MUSIC_PLAN_MESSAGES.composeText)
   })
 

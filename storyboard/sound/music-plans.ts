@@ -3,6 +3,8 @@ import { createHash } from "node:crypto"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { MusicDraft } from "./music-draft.ts"
+import { musicServiceSelection, registerMusicAccompaniment } from "./music-generation.ts"
 import { isMusicIdentity, type MusicAsset } from "./music-library.ts"
 
 type Row = Record<string, unknown>
@@ -20,6 +22,7 @@ export const MUSIC_PLAN_MESSAGES = {
   composeNotes: "一首一票；文字保存后由原音乐生成票回收全部候选。",
   owner: "音乐岗位原工作票已经停止或转交，不能保存。",
   composeText: "音乐稿文字无效，本次未保存。",
+  composeReply: "配乐智能体未返回有效的音乐稿（须含风格与创作提示）。",
   unfinished: "这首音乐尚未完成，请查看曲目提示后继续。",
 } as const
 
@@ -237,8 +240,12 @@ export function acceptMusicPlan(
   }
   // Checked whole before anything is added.
   const composes: ProductionTask[] = []
+  const accompaniments: Row[] = []
   for (const song of songs) {
-    if (song.reuseAssetId !== undefined) continue
+    if (song.reuseAssetId !== undefined) {
+      if (auto.seriesLibrary === true && catalogueEntry(song.purpose)?.theme === true) accompaniments.push(song)
+      continue
+    }
     const name = String(song.name).trim()
     const assetId = musicBriefAssetId(ticket.id, String(song.key))
     const taken = tracksOf(project).find((track) => track.id === assetId)
@@ -264,6 +271,17 @@ export function acceptMusicPlan(
         musicAuto: { ...structuredClone(inherited), brief: structuredClone(song), assetId },
       },
     } as ProductionTask)
+  }
+  if (accompaniments.length > 0) {
+    // Registered on a copy first, so a refusal leaves the work untouched.
+    const selection = musicServiceSelection(auto.musicService)
+    const trial = structuredClone(project)
+    for (const song of accompaniments) {
+      registerMusicAccompaniment(trial, song.reuseAssetId, song.reuseVersionId, selection, ticket.id)
+    }
+    for (const song of accompaniments) {
+      registerMusicAccompaniment(project, song.reuseAssetId, song.reuseVersionId, selection, ticket.id)
+    }
   }
   auto.accepted = { songs: structuredClone(songs), sessionId, at: new Date(now()).toISOString() }
   project.plan.push(...composes)
@@ -323,6 +341,46 @@ export function assertMusicOwner(project: { plan: ReadonlyArray<ProductionTask> 
   return ticket!
 }
 
+const blankText = (value: unknown) => typeof value !== "string" || value.trim() === ""
+const failWith = (message: string): never => {
+  throw new Error(message)
+}
+
+/** The JSON object of a reply, fenced or not. */
+export function musicReplyObject(reply: string): Row | undefined {
+  const text = reply
+    .trim()
+    .replace(/^```(?:json)?\s*/i, "")
+    .replace(/```\s*$/, "")
+  const start = text.indexOf("{")
+  const end = text.lastIndexOf("}")
+  if (start < 0 || end < start) return undefined
+  try {
+    const value = JSON.parse(text.slice(start, end + 1)) as unknown
+    return isRow(value) ? value : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** The requirement a compose text describes, for the song's new track. */
+export function composeDraft(text: string, assetId: string, brief: Row): MusicDraft {
+  const reply = musicReplyObject(text)
+  if (!reply || blankText(reply.style) || blankText(reply.prompt)) return failWith(MUSIC_PLAN_MESSAGES.composeReply)
+  const lyrics = typeof reply.lyrics === "string" ? reply.lyrics : ""
+  return {
+    assetId,
+    versionId: null,
+    mode: "create",
+    style: String(reply.style).slice(0, 1000),
+    prompt: String(reply.prompt).slice(0, 5000),
+    lyrics: lyrics.slice(0, 5000),
+    instrumental: reply.instrumental === true || brief.kind !== "song" || lyrics.trim() === "",
+    custom_mode: true,
+    title: blankText(reply.title) ? String(brief.name).trim() : String(reply.title).trim().slice(0, 120),
+  }
+}
+
 const MAX_COMPOSE_TEXT = 20_000
 
 /** The agent's save: a plan's proposed songs, or a compose ticket's song text. */
@@ -338,6 +396,8 @@ export function saveMusicWork(project: StoryboardProject, command: Row): Product
   if (typeof text !== "string" || text.trim() === "" || text.length > MAX_COMPOSE_TEXT) {
     throw new Error(MUSIC_PLAN_MESSAGES.composeText)
   }
+  // A saved text is what the ticket settles with, so one that describes no song is refused now.
+  composeDraft(text, String(auto.assetId), isRow(auto.brief) ? auto.brief : {})
   auto.resultSaved = text
   return ticket
 }

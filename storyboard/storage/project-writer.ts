@@ -22,6 +22,7 @@ import {
   hydrateEpisodeEditing,
   referenceEpisodeEditing,
 } from "#storyboard/editor/episode-editing.ts"
+import { validateFragmentSubtitleMutation } from "#storyboard/editor/fragment-subtitles.ts"
 import { hydrateLegacyAssembly } from "#storyboard/pipeline/video/episode-assembly.ts"
 import { hydrateMusicEditor, referenceMusicEditors } from "#storyboard/sound/music-records.ts"
 import { hydrateRestorationMutation, type RestorationCommand, recordDeletion } from "./deletion-records.ts"
@@ -138,6 +139,14 @@ const hasPrevisPointers = (project: StoryboardProject) =>
     (list) => Array.isArray(list) && (list as Row[]).some((entry) => typeof entry?.authorityFile === "string"),
   )
 
+/** The video generations a write adds. */
+const registeredVideos = (before: StoryboardProject, after: StoryboardProject) => {
+  const ids = (project: StoryboardProject) =>
+    ((Array.isArray(project.videoGenerations) ? project.videoGenerations : []) as Row[]).map((entry) => entry?.id)
+  const known = new Set(ids(before))
+  return new Set(ids(after).filter((id): id is string => typeof id === "string" && !known.has(id)))
+}
+
 const SCENELESS_KINDS = new Set(["settings", "editing", "exports"])
 const noPointers = () => ({ scenes: new Set<string>(), shots: new Set<string>() })
 
@@ -231,7 +240,9 @@ export async function mutate(
         if (editing) await hydrateEpisodeEditing(directory, loaded, new Set([editing]))
         // A music write loads the one track's editor record and stores it back as a record file of its own.
         const musicTracks =
-          scope?.kind === "music" && typeof scope.assetId === "string" ? new Set([scope.assetId]) : undefined
+          scope?.kind === "music" && typeof scope.assetId === "string"
+            ? new Set([scope.assetId, ...(Array.isArray(scope.assetIds) ? scope.assetIds.map(String) : [])])
+            : undefined
         if (musicTracks) await hydrateMusicEditor(directory, loaded, musicTracks)
         // A write on export tickets may change only those tickets and, when none are named, the export settings.
         const exportTaskIds = scope?.kind === "exports" ? (scope.taskIds as string[] | undefined) : undefined
@@ -278,6 +289,8 @@ export async function mutate(
         carryScreenplayHeaders(loaded, project)
         await change(project)
         if (scope?.kind === "exports") checkExportWrite(loaded, project, exportTaskIds)
+        // No write alters saved fragment subtitles, except the frozen copies of videos it registers.
+        validateFragmentSubtitleMutation(loaded, project, undefined, registeredVideos(loaded, project))
         if (projectRead) await referenceProjectMutation(projectRead, project)
         if (deleteRead) referenceDeleteMutation(deleteRead, project)
         if (registrationRead) referenceRegistrationMutation(registrationRead, project)
