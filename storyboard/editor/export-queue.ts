@@ -25,6 +25,7 @@ import {
   type ExportSettings,
   type ExportTarget,
   editorExportTarget,
+  exportEditor,
   exportOptions,
   exportScope,
   exportSnapshot,
@@ -37,6 +38,15 @@ import {
   validateEditorExportProgress,
   validateExportSettings,
 } from "./export-tickets.ts"
+import {
+  DELIVERY_NOTE,
+  deliveryInput,
+  deliveryTickets,
+  episodePictureInput,
+  pictureRequestInput,
+  registerPictureTickets,
+  resolvePictureSelection,
+} from "./picture-requests.ts"
 import { publishEditorExport } from "./timeline-sound.ts"
 
 export const EXPORT_QUEUE_MESSAGES = {
@@ -202,6 +212,14 @@ export function createExportQueue(workspace: string, accessors: EditorAccessors,
     return write(projectId, change, exportScope(target, narrow ? ticketId : undefined), notify)
   }
 
+  /** The batch registration: picture items give picture tickets, every other item ordinary exports. */
+  const registerBatchInWrite = (project: StoryboardProject, input: BatchInput, parentTaskId?: string) =>
+    registerEditorExportBatch(workspace, project, input, {
+      now,
+      ...(parentTaskId !== undefined ? { parentTaskId } : {}),
+      pictures: (locked, item, requestKey) => registerPictureTickets(workspace, locked, input, item, requestKey, now),
+    })
+
   /** Registers a batch unless its id already names agreeing tickets. */
   async function registerBatch(
     projectId: string,
@@ -214,10 +232,7 @@ export function createExportQueue(workspace: string, accessors: EditorAccessors,
       projectId,
       async (project) => {
         if (previousExportBatch(project, input, parentTaskId).length > 0) return
-        await registerEditorExportBatch(workspace, project, input, {
-          now,
-          ...(parentTaskId !== undefined ? { parentTaskId } : {}),
-        })
+        await registerBatchInWrite(project, input, parentTaskId)
       },
       writeScope,
       true,
@@ -343,6 +358,79 @@ export function createExportQueue(workspace: string, accessors: EditorAccessors,
       true,
       expected,
     )
+  }
+
+  /** A user's request to upscale the source files of chosen timeline clips. */
+  async function requestPictureUpscale(command: Row): Promise<StoryboardProject> {
+    const projectId = String(command.projectId)
+    const episodeId = String(command.episodeId)
+    const read = await accessors.read(projectId, episodeId)
+    const input = pictureRequestInput(read, command)
+    // A repeated click answers the project as it was read.
+    if (previousExportBatch(read, input).length > 0) return read
+    const item = input.items[0]!
+    const { editor } = exportEditor(read, { kind: "episode", episodeId })
+    resolvePictureSelection(editor.document as EditorDocument, item.sourceClipIds ?? [])
+    return write(
+      projectId,
+      async (project) => {
+        const again = pictureRequestInput(project, command)
+        if (previousExportBatch(project, again).length > 0) return
+        await registerBatchInWrite(project, again)
+      },
+      scope(episodeId, true),
+    )
+  }
+
+  /** The automatic picture upscale of an episode when the work's export settings ask for it. */
+  async function startEpisodePictureUpscale(
+    projectId: string,
+    episodeId: string,
+    batchId: string,
+  ): Promise<ProductionTask[]> {
+    let created: ProductionTask[] = []
+    const read = await accessors.read(projectId, episodeId)
+    if (!episodePictureInput(read, episodeId, batchId)) return []
+    await write(
+      projectId,
+      async (project) => {
+        const input = episodePictureInput(project, episodeId, batchId)
+        if (!input) return
+        const earlier = previousExportBatch(project, input)
+        created = earlier.length > 0 ? earlier : await registerBatchInWrite(project, input)
+      },
+      scope(episodeId, true),
+    )
+    return created
+  }
+
+  /** The automatic export after an edit master is done: once per execution, never upscaled. */
+  async function settleEpisodeEditDelivery(projectId: string, editTicketId: string): Promise<ProductionTask[]> {
+    const read = await accessors.read(projectId)
+    const planned = deliveryInput(read, editTicketId)
+    if (!planned) return []
+    const existing = deliveryTickets(read, editTicketId, planned.batchId)
+    if (existing.length > 0) return existing
+    let created: ProductionTask[] = []
+    const episodeId = planned.items[0]!.episodeId
+    await write(
+      projectId,
+      async (project) => {
+        const input = deliveryInput(project, editTicketId)
+        if (!input) return
+        const found = deliveryTickets(project, editTicketId, input.batchId)
+        const agreeing = found.length > 0 ? found : previousExportBatch(project, input, editTicketId)
+        if (agreeing.length > 0) {
+          created = agreeing
+          return
+        }
+        created = await registerBatchInWrite(project, input, editTicketId)
+        const revision = input.items[0]!.editingRevision
+        for (const ticket of created) ticket.notes = DELIVERY_NOTE(revision)
+      },
+      scope(episodeId, true),
+    )
+    return created
   }
 
   async function progressExport(
@@ -578,8 +666,11 @@ export function createExportQueue(workspace: string, accessors: EditorAccessors,
   return {
     queue,
     requestExport,
-    registerEditorExportBatch: (project: StoryboardProject, input: BatchInput) =>
-      registerEditorExportBatch(workspace, project, input, { now }),
+    requestPictureUpscale,
+    startEpisodePictureUpscale,
+    settleEpisodeEditDelivery,
+    registerEditorExportBatch: (project: StoryboardProject, input: BatchInput, parentTaskId?: string) =>
+      registerBatchInWrite(project, input, parentTaskId),
     startExport,
     progressExport,
     registerRenderedExport,
