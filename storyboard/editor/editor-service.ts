@@ -1,12 +1,14 @@
 /**
  * The episode editor service of one process: the export half (the background queue, export requests and the
- * callbacks of the render road) over the process's project accessors. The main process exposes it as the storyboard
+ * callbacks of the render road) and the media half (addresses, library, imports, range adoption, catalogue
+ * references) over the process's project accessors. The main process exposes it as the storyboard
  * controller's `editor`; an editor session's authority process makes its own over the same locked store.
  */
 import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { type MutationScope, mutate, readProjectAt } from "#storyboard/storage/project-writer.ts"
+import { createEditorMedia } from "./editor-media.ts"
 import { createExportQueue, type EditorAccessors, type ExportServiceOptions } from "./export-queue.ts"
 
 export type { EditorAccessors }
@@ -16,7 +18,7 @@ export function createEpisodeEditorService(
   accessors: EditorAccessors,
   options: ExportServiceOptions = {},
 ) {
-  return { ...createExportQueue(workspace, accessors, options) }
+  return { ...createExportQueue(workspace, accessors, options), ...createEditorMedia(workspace, accessors, options) }
 }
 
 export type EpisodeEditorService = ReturnType<typeof createEpisodeEditorService>
