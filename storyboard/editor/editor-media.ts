@@ -165,6 +165,14 @@ export function referenceResult(
   return { document: next, media }
 }
 
+export interface ImportAnswer {
+  src: string
+  name: string
+  media?: EditorMedia
+  document?: EditorDocument
+  project?: StoryboardProject
+}
+
 export interface LibraryEntry {
   name: string
   src: string
@@ -320,14 +328,20 @@ export function createEditorMedia(workspace: string, accessors: EditorAccessors,
   }
 
   /** Imports a file into the owner's edit project as one write. */
-  async function importMedia(projectId: string, owner: unknown, file: string, name: string, sourceMedia?: string) {
+  async function importMedia(
+    projectId: string,
+    owner: unknown,
+    file: string,
+    name: string,
+    sourceMedia?: string,
+  ): Promise<ImportAnswer> {
     if (isRow(owner) && typeof owner.musicAssetId === "string") {
       const assetId = owner.musicAssetId
       const { importMusicEditorMedia } = await import("#storyboard/sound/music-editor.ts")
       const { readMusicEditingProject } = await import("#storyboard/sound/music-records.ts")
       const read = await readMusicEditingProject(workspace, projectId, assetId)
       const revision = exportEditor(read, { kind: "music", assetId }).revision
-      let answer: Row = {}
+      let answer: ImportAnswer = { src: "", name: "" }
       const project = await accessors.update(
         projectId,
         undefined,
@@ -340,7 +354,7 @@ export function createEditorMedia(workspace: string, accessors: EditorAccessors,
           const document = exportEditor(locked, { kind: "music", assetId }).editor.document as EditorDocument
           const media = (document.media ?? []).find((entry) => entry.src === binding.src)
           if (!media) throw new Error(EDITOR_MEDIA_MESSAGES.musicImport)
-          answer = { src: binding.src, name: binding.name, media, document }
+          answer = { src: String(binding.src), name: String(binding.name), media, document }
         },
         { kind: "music", assetId },
         false,
