@@ -10,6 +10,8 @@ import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/
 import { type MutationScope, mutate, readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { createEditorMedia } from "./editor-media.ts"
 import { createExportQueue, type EditorAccessors, type ExportServiceOptions } from "./export-queue.ts"
+import { editorExportTarget } from "./export-tickets.ts"
+import { createPictureRoad, type PictureRun } from "./picture-road.ts"
 
 export type { EditorAccessors }
 
@@ -18,7 +20,30 @@ export function createEpisodeEditorService(
   accessors: EditorAccessors,
   options: ExportServiceOptions = {},
 ) {
-  return { ...createExportQueue(workspace, accessors, options), ...createEditorMedia(workspace, accessors, options) }
+  const queue = createExportQueue(workspace, accessors, options)
+  const road = createPictureRoad(workspace, accessors, options.now ?? Date.now)
+  return {
+    ...queue,
+    ...createEditorMedia(workspace, accessors, options),
+    ...road,
+    /** A picture ticket's cloud upscale to its laid picture; a failure or stop fails the ticket, the upload cleaned. */
+    async runPictureUpscale(projectId: string, ticketId: string, run: PictureRun): Promise<StoryboardProject> {
+      try {
+        const project = await road.runPictureUpscale(projectId, ticketId, run)
+        await queue.cleanupExportUpload(projectId, ticketId)
+        return project
+      } catch (error) {
+        const index = await accessors.readIndex(projectId)
+        const ticket = index.plan.find((entry) => entry.id === ticketId)
+        const target = ticket ? editorExportTarget(ticket) : undefined
+        if (target) {
+          const message = error instanceof Error ? error.message : String(error)
+          await queue.failExport(projectId, target, ticketId, message, run.signal?.aborted === true)
+        }
+        throw error
+      }
+    },
+  }
 }
 
 export type EpisodeEditorService = ReturnType<typeof createEpisodeEditorService>

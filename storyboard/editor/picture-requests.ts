@@ -51,6 +51,9 @@ const pictureTickets = (project: { plan: ProductionTask[] }, episodeId: string) 
     (ticket) => ticket.work?.episodeId === episodeId && nativeExport(ticket)?.purpose === "timeline-picture",
   )
 
+/** The id of the upscaled clip a picture ticket lays over one of its source clips. */
+export const useClipId = (ticketId: string, clipId: string) => `upscale-${sha([ticketId, clipId]).slice(0, 24)}`
+
 /** The batch input of a manual picture request: the chosen clips' source files, upscaled at 720p or 1080p. */
 export function pictureRequestInput(project: StoryboardProject, command: Row): BatchInput {
   const { batchId, episodeId, editingRevision, resolution } = command
@@ -231,7 +234,7 @@ export async function registerPictureTickets(
         (entry) => entry.start < time.start + time.duration && time.start < entry.start + entry.duration,
       )
       const lane = picturePlacement(document, [], clip.track, time, [...new Set(busy.map((entry) => entry.track))])
-      const use = { clipId: `upscale-${sha([id, clip.id]).slice(0, 24)}`, trackId: lane.trackId, ...time }
+      const use = { clipId: useClipId(id, clip.id), trackId: lane.trackId, ...time }
       reserved.push({ id: use.clipId, kind: "video", track: use.trackId, ...time })
       return use
     })
