@@ -7,6 +7,7 @@
 import { createHash } from "node:crypto"
 import { cleanCloudUpscaleUpload, type UpscaleState } from "#media/upscale-provider.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { recoverablePictureUpscale } from "#storyboard/pipeline/tickets/recovery.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { MutationScope } from "#storyboard/storage/project-writer.ts"
 import type { EditorDocument } from "./engine/document.ts"
@@ -38,6 +39,7 @@ import {
   validateEditorExportProgress,
   validateExportSettings,
 } from "./export-tickets.ts"
+import { resumePictureCollection } from "./picture-collection.ts"
 import {
   DELIVERY_NOTE,
   deliveryInput,
@@ -627,6 +629,34 @@ export function createExportQueue(workspace: string, accessors: EditorAccessors,
     return project ?? accessors.readIndex(projectId)
   }
 
+  /**
+   * Puts the named picture tickets of an episode whose provider task can still be collected, and that no collector
+   * runs yet, back on the road of querying and collecting that same task.
+   */
+  async function resumePictureCollections(
+    projectId: string,
+    episodeId: string,
+    ticketIds: ReadonlyArray<string>,
+    hasCollector: (ticketId: string) => boolean,
+  ): Promise<string[]> {
+    if (ticketIds.length === 0) return []
+    const resumed: string[] = []
+    await write(
+      projectId,
+      (project) => {
+        for (const ticket of project.plan) {
+          if (!ticketIds.includes(ticket.id) || ticket.work?.episodeId !== episodeId) continue
+          if (!["pending", "working", "failed"].includes(ticket.status) || !recoverablePictureUpscale(ticket)) continue
+          if (hasCollector(ticket.id)) continue
+          if (resumePictureCollection(project, ticket)) resumed.push(ticket.id)
+        }
+      },
+      { kind: "exports", taskIds: [...ticketIds] },
+      false,
+    )
+    return resumed
+  }
+
   /** Removes the temporary cloud upload of an ended upscale, saving each resulting state silently. */
   async function cleanupExportUpload(projectId: string, ticketId: string): Promise<void> {
     const index = await accessors.readIndex(projectId)
@@ -678,6 +708,7 @@ export function createExportQueue(workspace: string, accessors: EditorAccessors,
     finishExport,
     failExport,
     cleanupExportUpload,
+    resumePictureCollections,
   }
 }
 

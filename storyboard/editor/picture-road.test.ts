@@ -10,6 +10,7 @@ import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tas
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import type { EditorDocument } from "./engine/document.ts"
 import { EXPORT_QUEUE_MESSAGES } from "./export-queue.ts"
+import { registerPictureCollector } from "./picture-collection.ts"
 import { PICTURE_ROAD_MESSAGES, upscaleNote } from "./picture-road.ts"
 
 const run = promisify(execFile)
@@ -168,6 +169,29 @@ describe("a picture ticket's cloud upscale", () => {
     const finished = ledger.plan.find((entry) => entry.id === id)!
     expect(finished.status).toBe("done")
     expect(native(finished).upscale).toMatchObject({ upload: { key: "tmp/1" }, cleanupError: "临时素材服务暂不可用" })
+  })
+
+  it("resumes collecting a failed picture whose provider task is held, unless a collector runs", async () => {
+    const id = await order()
+    await controller.update(
+      "p1",
+      undefined,
+      (project) => {
+        const ticket = project.plan.find((entry) => entry.id === id)!
+        ticket.status = "failed"
+        native(ticket).upscale = { status: "running", requestId: "r1", providerTaskId: "up_9" }
+      },
+      { kind: "exports", taskIds: [id] },
+    )
+    const collected: string[] = []
+    const remove = registerPictureCollector({ collect: (_projectId, taskId) => void collected.push(taskId) })
+    try {
+      expect(await controller.editor.resumePictureCollections("p1", "e1", [id], () => true)).toEqual([])
+      expect(await controller.editor.resumePictureCollections("p1", "e1", [id], () => false)).toEqual([id])
+      expect(collected).toEqual([id])
+    } finally {
+      remove()
+    }
   })
 
   it("late progress of a picture is refused, and a taken-over picture whose clips were replaced is not laid", async () => {
