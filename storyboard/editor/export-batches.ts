@@ -171,7 +171,8 @@ export interface BatchOptions {
   pictures?: (project: StoryboardProject, item: BatchItem, requestKey: string) => Promise<ProductionTask[]>
 }
 
-const episodeNumber = (project: StoryboardProject, episodeId: string) => {
+/** The episode's number, as its titles show it. */
+export const episodeNumber = (project: StoryboardProject, episodeId: string) => {
   const episode = project.episodes.find((entry) => entry.id === episodeId) as Row | undefined
   const source = isRow(episode?.source) ? episode.source : {}
   return source.number

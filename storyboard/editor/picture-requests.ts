@@ -9,7 +9,14 @@ import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tas
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { episodeAutomaticMusicResult, episodeMediaSubmitted } from "./edit-tickets.ts"
 import type { EditorClip, EditorDocument } from "./engine/document.ts"
-import { type BatchInput, type BatchItem, exportTicketId, exportTicketRecord, nativeExport } from "./export-batches.ts"
+import {
+  type BatchInput,
+  type BatchItem,
+  episodeNumber,
+  exportTicketId,
+  exportTicketRecord,
+  nativeExport,
+} from "./export-batches.ts"
 import {
   DEFAULT_EXPORT_SETTINGS,
   type ExportSettings,
@@ -184,11 +191,6 @@ export function matchingPicture(
     !upscale.providerTaskId
     ? doubtful
     : undefined
-}
-
-const episodeNumber = (project: StoryboardProject, episodeId: string) => {
-  const episode = project.episodes.find((entry) => entry.id === episodeId) as Row | undefined
-  return isRow(episode?.source) ? episode.source.number : undefined
 }
 
 /**
