@@ -4,6 +4,9 @@ import path from "node:path"
 import { promisify } from "node:util"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { installPersonalUpscale } from "#media/personal-upscale.ts"
+import { type ScriptedMediaServices, startScriptedMediaServices } from "#media/testing/media-services.ts"
+import { scriptedConnection, scriptedProviderSettings } from "#media/testing/visual-fixtures.ts"
+import { createReapiUpscaleProvider } from "#media/upscale-provider.ts"
 import type { VideoTaskResult } from "#media/visual-provider.ts"
 import { createStoryboardController, type StoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
@@ -227,5 +230,85 @@ describe("the notes of an upscale's states", () => {
     [{ status: "ready" }, PICTURE_ROAD_MESSAGES.preparing],
   ])("%j", (state, note) => {
     expect(upscaleNote(state)).toBe(note)
+  })
+})
+
+describe("a picture upscale against the scripted media services", () => {
+  let media: ScriptedMediaServices
+  let restore: () => void
+  let workspace: string
+  let dispose: () => Promise<void>
+  let controller: StoryboardController
+  let uninstall: () => void
+  const removal = { fail: false, removed: [] as string[] }
+  beforeEach(async () => {
+    media = await startScriptedMediaServices()
+    restore = scriptedProviderSettings(media)
+    ;({ workspace, dispose } = await createWorkspace())
+    await createWork(workspace, "p1", {
+      episodes: [{ id: "e1", source: { number: 1, revision: 1 } }],
+      episodeEdits: [{ episodeId: "e1", revision: 3, editor: { format: "reelwick-1", document, bindings: {} } }],
+    })
+    const provider = createReapiUpscaleProvider(scriptedConnection(media, "reapi"))
+    Object.assign(removal, { fail: false, removed: [] })
+    // The upload stands in for the connection's temporary storage: the file is served on the provider's file host.
+    uninstall = installPersonalUpscale({
+      current: async () => connection,
+      upload: async (_context, file) => {
+        const url = `https://${media.hosts.reapiFiles}/uploads/${path.basename(file)}`
+        media.files.set(url, { bytes: new Uint8Array(await fsp.readFile(file)), contentType: "video/mp4" })
+        return { key: "uploads/1", url, expiresAt: 0 }
+      },
+      submit: (_context, input) => provider.submit(input as never),
+      query: (_context, id) => provider.query(id),
+      download: (_context, address) => provider.download(address),
+      removeUpload: async (_context, key) => {
+        if (removal.fail) throw new Error("临时素材服务暂不可用")
+        removal.removed.push(key)
+      },
+    })
+    controller = createStoryboardController(workspace)
+  })
+  afterEach(async () => {
+    uninstall()
+    await controller.dispose()
+    await dispose()
+    restore()
+    await media.close()
+  })
+
+  it.each([
+    [false, { upload: undefined, cleanupError: undefined }],
+    [true, { upload: { key: "uploads/1" }, cleanupError: "临时素材服务暂不可用" }],
+  ])("submits once and lays the scaled result in (removal fails: %s)", async (fails, kept) => {
+    removal.fail = fails
+    const written = await controller.editor.requestPictureUpscale({
+      projectId: "p1",
+      episodeId: "e1",
+      batchId: "pic1",
+      editingRevision: 3,
+      sourceClipIds: ["a"],
+    })
+    const id = written.plan.find((entry) => native(entry)?.purpose === "timeline-picture")!.id
+    await controller.editor.startExport("p1", "e1", id)
+    const source = path.join(workspace, "prepared.mp4")
+    await run("ffmpeg", [
+      ...["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "testsrc=size=64x48:rate=30:duration=1"],
+      ...["-pix_fmt", "yuv420p", source],
+    ])
+    const done = await controller.editor.runPictureUpscale("p1", id, { sourceFile: source, pollMs: 1 })
+    expect(media.submissions.filter((entry) => entry.path === "/videos/generations")).toHaveLength(1)
+    const edit = (done as unknown as { episodeEdits: Array<{ editor: Native }> }).episodeEdits[0]!
+    const binding = Object.values(edit.editor.bindings as Record<string, Native>).find(
+      (entry) => entry.name === "画面增强-1-1.mp4",
+    )!
+    // 720p of a 64×48 source: the short side at 720.
+    expect([binding.width, binding.height]).toEqual([960, 720])
+    const ledger = (await controller.execute({ type: "read", projectId: "p1", scope: "production-ledger" })) as {
+      plan: ProductionTask[]
+    }
+    const upscale = native(ledger.plan.find((entry) => entry.id === id)!).upscale
+    expect({ upload: upscale.upload, cleanupError: upscale.cleanupError }).toEqual(kept)
+    expect(removal.removed).toEqual(fails ? [] : ["uploads/1"])
   })
 })
