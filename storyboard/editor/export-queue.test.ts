@@ -134,6 +134,18 @@ describe("the background export queue", () => {
     )
   })
 
+  it("a repeated export request adds nothing, grouped into parts or not", async () => {
+    const request = (batchId: string) =>
+      controller.editor.requestExport({ projectId: "p1", target: "e1", batchId, editingRevision: 3 })
+    const plain = await request("x1")
+    expect((await request("x1")).plan).toHaveLength(plain.plan.length)
+    await queue({ action: "settings", settings: { resolution: "720p", models: ["api"], targetSeconds: 2 } })
+    const grouped = await request("x2")
+    const parts = exportsOf(grouped.plan).filter((ticket) => native(ticket).batch.id === "x2")
+    expect(parts.map((ticket) => native(ticket).batch.model)).toEqual(["none", "none"])
+    expect((await request("x2")).plan).toHaveLength(grouped.plan.length)
+  })
+
   it("reorders only the queued exports, leaving every other ticket in its place", async () => {
     const written = await queue({ action: "enqueue", batchId: "b1", items })
     const [a, b] = exportsOf(written.plan).map((ticket) => ticket.id)

@@ -146,6 +146,14 @@ describe("picture upscale requests", () => {
     expect(native(first[0]!).batch).toMatchObject({ model: "none", settings: { models: ["none"] } })
     const again = await editor.settleEpisodeEditDelivery("p1", "edit1")
     expect(again.map((ticket) => ticket.id)).toEqual(first.map((ticket) => ticket.id))
+    // A new execution of the master delivers anew.
+    await controller.update("p1", undefined, (project) => {
+      const master = project.plan.find((ticket) => ticket.id === "edit1")!
+      ;(master.work as Record<string, unknown>).token = "t2"
+    })
+    const next = await editor.settleEpisodeEditDelivery("p1", "edit1")
+    expect(next).toHaveLength(1)
+    expect(next[0]!.id).not.toBe(first[0]!.id)
   })
 
   it("a paused work delivers nothing", async () => {

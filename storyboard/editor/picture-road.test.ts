@@ -40,6 +40,7 @@ describe("a picture ticket's cloud upscale", () => {
   let uninstall: () => void
   const sent = { submissions: 0, queries: [] as string[], removed: [] as string[], failRemoval: false }
   let answers: VideoTaskResult[]
+  let notices: string[] = []
   beforeEach(async () => {
     ;({ workspace, dispose } = await createWorkspace())
     await createWork(workspace, "p1", {
@@ -80,7 +81,11 @@ describe("a picture ticket's cloud upscale", () => {
         sent.removed.push(key)
       },
     })
-    controller = createStoryboardController(workspace, { now: () => Date.parse("2026-12-29T04:00:00Z") })
+    notices = []
+    controller = createStoryboardController(workspace, {
+      now: () => Date.parse("2026-12-29T04:00:00Z"),
+      progressObserver: (projectId) => notices.push(projectId),
+    })
   })
   afterEach(async () => {
     uninstall()
@@ -195,6 +200,13 @@ describe("a picture ticket's cloud upscale", () => {
     } finally {
       remove()
     }
+  })
+
+  it("saves a picture's progress silently", async () => {
+    const id = await order()
+    notices.length = 0
+    await controller.editor.progressExport("p1", "e1", id, 0.5)
+    expect(notices).toEqual([])
   })
 
   it("late progress of a picture is refused, and a taken-over picture whose clips were replaced is not laid", async () => {
