@@ -211,6 +211,40 @@ describe("the background export queue", () => {
     expect(notices).toEqual([])
   })
 
+  it("an upscaled range render is imported into the editor and laid over its range", async () => {
+    const { editor } = controller
+    const written = await editor.requestExport({ projectId: "p1", target: "e1", batchId: "r1", editingRevision: 3 })
+    const id = written.plan.find((ticket) => ticket.id === "r1")!.id
+    await controller.update(
+      "p1",
+      undefined,
+      (project) => {
+        const range = native(project.plan.find((ticket) => ticket.id === id)!)
+        range.editorRange = { startFrame: 0, endFrame: 30, fps: 30, clipId: "c1", trackId: "V1" }
+        range.batch.model = "api"
+      },
+      { kind: "exports", taskIds: [id] },
+    )
+    const file = path.join(workspace, "range.mp4")
+    await run("ffmpeg", [
+      ...["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "testsrc=size=64x48:rate=30:duration=1"],
+      ...["-pix_fmt", "yuv420p", file],
+    ])
+    await editor.startExport("p1", "e1", id)
+    const done = await editor.finishExport("p1", "e1", id, { file, editingRevision: 3 })
+    const edit = (done as unknown as { episodeEdits: Array<{ editor: Record<string, any> }> }).episodeEdits.find(
+      (entry) => (entry as unknown as { episodeId: string }).episodeId === "e1",
+    )!
+    const laid = edit.editor.document.clips.find((clip: { id: string }) => clip.id === `clip-${id}`)
+    expect(laid).toMatchObject({ name: "选段超分", start: 0, duration: 1 })
+    // The render was imported as the episode's picture media, not published as a finished film.
+    const output = native(done.plan.find((ticket) => ticket.id === id)!).result.output
+    expect(laid.mediaId).toBe(output.id)
+    expect(output.file).toMatch(/第1集超分\//)
+    expect(done.plan.find((ticket) => ticket.id === id)!.status).toBe("done")
+    expect((done as unknown as { episodeAssemblies?: unknown[] }).episodeAssemblies ?? []).toEqual([])
+  })
+
   it("completing the same output twice replaces the assembly entry", async () => {
     const file = path.join(workspace, "render.mp4")
     await run("ffmpeg", [

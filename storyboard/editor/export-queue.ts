@@ -11,6 +11,7 @@ import { recoverablePictureUpscale } from "#storyboard/pipeline/tickets/recovery
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { MutationScope } from "#storyboard/storage/project-writer.ts"
 import type { EditorDocument } from "./engine/document.ts"
+import type { EditorRange } from "./engine/ranges.ts"
 import {
   type BatchInput,
   batchItems,
@@ -39,6 +40,7 @@ import {
   validateEditorExportProgress,
   validateExportSettings,
 } from "./export-tickets.ts"
+import { importEditorFile } from "./media-import.ts"
 import { resumePictureCollection } from "./picture-collection.ts"
 import {
   DELIVERY_NOTE,
@@ -49,6 +51,7 @@ import {
   registerPictureTickets,
   resolvePictureSelection,
 } from "./picture-requests.ts"
+import { placeRangeOutput, type RangeOutput } from "./range-outputs.ts"
 import { publishEditorExport } from "./timeline-sound.ts"
 
 export const EXPORT_QUEUE_MESSAGES = {
@@ -507,17 +510,54 @@ export function createExportQueue(workspace: string, accessors: EditorAccessors,
     revision: number,
   ): Promise<StoryboardProject> {
     const target = normalizeEditorExportTarget(owner)
-    return exportWrite(projectId, target, ticketId, async (project) => {
+    const change = async (project: StoryboardProject) => {
       const { ticket, native } = resultTicket(project, target, ticketId, revision, EXPORT_QUEUE_MESSAGES.stale)
       const { snapshot } = await exportSnapshot(workspace, project, target, ticketId, ["working"])
-      const output = await publishEditorExport(workspace, projectId, target, file, {
-        project: project as unknown as Row,
-        taskId: ticketId,
-      })
+      const output =
+        target.kind === "episode" && native.editorRange !== undefined
+          ? await importRangeRender(project, target.episodeId, ticketId, native, file)
+          : await publishEditorExport(workspace, projectId, target, file, {
+              project: project as unknown as Row,
+              taskId: ticketId,
+            })
       native.result = { target, output, createdAt: iso(), sourceKey: sha(snapshot.editor) }
       ;(ticket.work as Row).output = output.file
       ticket.notes = EXPORT_QUEUE_MESSAGES.archived
-    })
+    }
+    // A range render goes into the episode's editor, so it writes on the edit record.
+    const index = await accessors.readIndex(projectId)
+    const found = findTicket(index, ticketId)
+    const range = target.kind === "episode" && found !== undefined && nativeExport(found)?.editorRange !== undefined
+    if (range) return write(projectId, change, scope(target.episodeId, true), false)
+    return exportWrite(projectId, target, ticketId, change)
+  }
+
+  /** Imports a range render into the episode's editor: an upscaled range as picture media, else as a reference. */
+  async function importRangeRender(
+    project: StoryboardProject,
+    episodeId: string,
+    ticketId: string,
+    native: Row,
+    file: string,
+  ): Promise<Row> {
+    const upscaled = batchOf(native).model === "api"
+    const episode = project.episodes.find((entry) => entry.id === episodeId) as Row | undefined
+    const number = isRow(episode?.source) ? episode.source.number : undefined
+    const owner = upscaled ? { episodeId, episodeNumber: number as number, purpose: "timeline-picture" } : episodeId
+    const name = `${upscaled ? "选区超分" : "选区参考"}-${ticketId}.mp4`
+    const binding = await importEditorFile(workspace, project.id, owner, file, name, undefined, project)
+    const { editor } = exportEditor(project, { kind: "episode", episodeId })
+    editor.bindings = { ...(isRow(editor.bindings) ? editor.bindings : {}), [String(binding.src)]: binding }
+    return {
+      id: binding.id,
+      file: binding.file,
+      mime: binding.mime,
+      contentHash: binding.contentHash,
+      duration: binding.duration,
+      width: binding.width,
+      height: binding.height,
+      fps: binding.fps,
+    }
   }
 
   /** Completes a registered export: the ticket becomes done, and an episode export records the episode assembly. */
@@ -544,6 +584,19 @@ export function createExportQueue(workspace: string, accessors: EditorAccessors,
       if (deliveredFile !== undefined && isRow(native.delivery)) native.delivery.file = deliveredFile
       if (target.kind === "episode" && native.editorRange === undefined) {
         recordAssembly(project, target.episodeId, snapshot.editor as Row, native, output, result)
+      }
+      // An upscaled range is laid over the range it was rendered from, as the snapshot showed it.
+      if (target.kind === "episode" && isRow(native.editorRange) && batchOf(native).model === "api") {
+        placeRangeOutput(project, {
+          episodeId: target.episodeId,
+          range: native.editorRange as unknown as EditorRange,
+          snapshot: (snapshot.editor as Row).document as EditorDocument,
+          output: output as unknown as RangeOutput,
+          requestId: ticketId,
+          mode: "upscale",
+          includeAudio: false,
+          now,
+        })
       }
       ticket.status = "done"
       ;(ticket.work as Row).output = output.file
