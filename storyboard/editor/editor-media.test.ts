@@ -92,6 +92,7 @@ describe("the editor's media library", () => {
     const ticketId = queued.plan[0]!.id
     await editor.startExport("p1", "e1", ticketId)
     const done = await editor.finishExport("p1", "e1", ticketId, { file: clipFile, editingRevision: 3 })
+    // biome-ignore lint/suspicious/noExplicitAny: the tests read nested export records loosely
     const native = (done.plan.find((ticket) => ticket.id === ticketId)!.work!.assembly as Record<string, any>).native
     const output = native.result.output
     const exportSrc = `/media/${output.id}.mp4`

@@ -82,6 +82,7 @@ describe("the background export queue", () => {
     { episodeId: "e2", editingRevision: 5 },
   ]
   const exportsOf = (plan: ProductionTask[]) => plan.filter((ticket) => ticket.work?.action === "episode-render")
+  // biome-ignore lint/suspicious/noExplicitAny: the tests read nested export records loosely
   const native = (ticket: ProductionTask) => (ticket.work!.assembly as { native: Record<string, any> }).native
 
   it("enqueues one never-upscaled export per episode, once per batch id", async () => {
@@ -232,6 +233,7 @@ describe("the background export queue", () => {
     ])
     await editor.startExport("p1", "e1", id)
     const done = await editor.finishExport("p1", "e1", id, { file, editingRevision: 3 })
+    // biome-ignore lint/suspicious/noExplicitAny: the tests read nested export records loosely
     const edit = (done as unknown as { episodeEdits: Array<{ editor: Record<string, any> }> }).episodeEdits.find(
       (entry) => (entry as unknown as { episodeId: string }).episodeId === "e1",
     )!

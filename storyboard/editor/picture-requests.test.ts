@@ -34,6 +34,7 @@ const document = (clips: EditorClip[]): EditorDocument => ({
   clips,
 })
 
+// biome-ignore lint/suspicious/noExplicitAny: the tests read nested export records loosely
 const native = (ticket: ProductionTask) => (ticket.work!.assembly as { native: Record<string, any> }).native
 const pictures = (plan: ProductionTask[]) => plan.filter((ticket) => native(ticket)?.purpose === "timeline-picture")
 

@@ -313,8 +313,7 @@ export function deliveryInput(project: StoryboardProject, editTicketId: string):
   const editing = isRow(work?.editing) ? work.editing : undefined
   const episodeId = work?.episodeId
   if (
-    !ticket ||
-    ticket.status !== "done" ||
+    ticket?.status !== "done" ||
     work?.action !== "episode-edit" ||
     !editing ||
     editing.scope === "captions" ||

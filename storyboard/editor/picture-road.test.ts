@@ -29,6 +29,7 @@ const document: EditorDocument = {
   clips: [{ id: "a", kind: "video", track: "V1", mediaId: "m1", start: 0, in: 0, duration: 1, props: { volume: 1 } }],
 }
 
+// biome-ignore lint/suspicious/noExplicitAny: the tests read nested export records loosely
 type Native = Record<string, any>
 const native = (ticket: ProductionTask) => (ticket.work!.assembly as { native: Native }).native
 

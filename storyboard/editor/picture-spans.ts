@@ -68,7 +68,7 @@ export function pictureSourceDocument(
 ): EditorDocument {
   const clip = clipsOf(document).find((entry) => entry.id === clipIds[0])
   const media = clip ? mediaOf(document, clip) : undefined
-  if (!clip || clip.kind !== "video" || media?.kind !== "video" || !positive(media.width) || !positive(media.height)) {
+  if (clip?.kind !== "video" || media?.kind !== "video" || !positive(media.width) || !positive(media.height)) {
     throw new Error(PICTURE_MESSAGES.source)
   }
   const speedKeys = clip.keyframes?.speed
