@@ -4,6 +4,7 @@
  * registers (one per source file, model "api", with the timeline places of its uses kept free).
  */
 import { createHash } from "node:crypto"
+import { personalUpscale } from "#media/personal-upscale.ts"
 import { UPSCALE_PARAMETERS } from "#media/upscale-provider.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
@@ -22,7 +23,8 @@ import {
   type ExportSettings,
   exportEditor,
   exportOutputSize,
-  saveExportSnapshot,
+  type PreparedExport,
+  prepareEditorExport,
   validateExportSettings,
 } from "./export-tickets.ts"
 import {
@@ -215,7 +217,7 @@ export async function registerPictureTickets(
     : pictureUpscaleSpans(document, placed, item.sourceClipIds)
   const settings = validateExportSettings(input.settings)
   const created: ProductionTask[] = []
-  let authority: Awaited<ReturnType<typeof saveExportSnapshot>> | undefined
+  let prepared: PreparedExport | undefined
   const reserved = editorPictureReservations(project, item.episodeId)
   for (const [index, span] of spans.entries()) {
     if (matchingPicture(project, item.episodeId, document, span, placed, settings)) continue
@@ -226,7 +228,9 @@ export async function registerPictureTickets(
     if (project.plan.some((ticket) => ticket.id === id)) continue
     const source = pictureSourceDocument(document, span.clipIds, true)
     delete source.exportFrame
-    authority ??= await saveExportSnapshot(workspace, project, target)
+    // The snapshot and the personal upscale connection are taken once for the batch; a missing connection is noted.
+    prepared ??= await prepareEditorExport(workspace, project, target, true, undefined, () => personalUpscale.current())
+    const authority = prepared.authority
     const clips = span.clipIds.map(
       (clipId) => (document.clips ?? []).find((clip) => clip.id === clipId)!,
     ) as EditorClip[]
@@ -271,6 +275,16 @@ export async function registerPictureTickets(
       sourceRevision: project.revision,
       title: `第 ${episodeNumber(project, item.episodeId)} 集 · 画面增强 ${index + 1}/${spans.length}`,
     })
+    const native = nativeExport(ticket)!
+    if (prepared.connection !== undefined) {
+      native.upscale = {
+        status: "ready",
+        requestId: `upscale-${sha([id, now()]).slice(0, 32)}`,
+        connection: prepared.connection,
+      }
+    } else if (prepared.connectionError !== undefined) {
+      ticket.notes = `等待后台导出；${prepared.connectionError}`
+    }
     project.plan.push(ticket)
     created.push(ticket)
   }
