@@ -220,7 +220,12 @@ export async function registerPictureTickets(
   let prepared: PreparedExport | undefined
   const reserved = editorPictureReservations(project, item.episodeId)
   for (const [index, span] of spans.entries()) {
-    if (matchingPicture(project, item.episodeId, document, span, placed, settings)) continue
+    const serving = matchingPicture(project, item.episodeId, document, span, placed, settings)
+    if (serving) {
+      // A finished result of the same file is fetched again for the new clips instead of being paid for twice.
+      if (takeOver(serving, input, requestKey, span, now)) created.push(serving)
+      continue
+    }
     const sourceKey = pictureSourceKey(document, span, placed, true)
     // A picture of the same source still under way is never ordered a second time.
     if (unresolvedPicture(project, item.episodeId, span, sourceKey)) continue
@@ -289,6 +294,33 @@ export async function registerPictureTickets(
     created.push(ticket)
   }
   return created
+}
+
+export const TAKE_OVER_NOTE = "等待重新取回已完成的超分画面，放到新的使用处；不会重新收费。"
+
+/**
+ * Takes a finished picture over for a later request whose clips show the same file: the ticket goes back to the
+ * queue under its own id and provider task, aimed at the new clips. A ticket still under way is left to finish.
+ */
+function takeOver(ticket: ProductionTask, input: BatchInput, requestKey: string, span: UpscaleSpan, now: () => number) {
+  const native = nativeExport(ticket)
+  const picture = isRow(native?.picture) ? native.picture : undefined
+  if (
+    !native ||
+    !picture ||
+    ticket.status !== "done" ||
+    native.result === undefined ||
+    input.afterPicture !== "timeline"
+  ) {
+    return false
+  }
+  picture.recoveryBatchId = input.batchId
+  picture.recoveryRequestKey = requestKey
+  picture.recoveryClipIds = [...span.clipIds]
+  ticket.status = "pending"
+  native.dispatch = { ...(isRow(native.dispatch) ? native.dispatch : {}), queuedAt: new Date(now()).toISOString() }
+  ticket.notes = TAKE_OVER_NOTE
+  return true
 }
 
 /** The batch input of an episode's automatic picture upscale, or nothing when there is nothing to upscale. */

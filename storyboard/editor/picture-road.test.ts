@@ -148,6 +148,43 @@ describe("a picture ticket's cloud upscale", () => {
     })
   })
 
+  it("a later request for another clip of the same file takes the finished picture over, paying nothing again", async () => {
+    const id = await order()
+    await controller.editor.runPictureUpscale("p1", id, { sourceFile: source, pollMs: 1 })
+    // The user cuts the same file in again later on the timeline and asks for that clip.
+    await controller.update(
+      "p1",
+      undefined,
+      (project) => {
+        const edit = (project as unknown as { episodeEdits: Array<{ revision: number; editor: Native }> })
+          .episodeEdits[0]!
+        const doc = edit.editor.document as EditorDocument
+        doc.clips!.push({ id: "d", kind: "video", track: "V1", mediaId: "m1", start: 3, in: 0, duration: 1, props: {} })
+        doc.revision = edit.revision + 1
+        edit.revision += 1
+      },
+      { kind: "editing", episodeId: "e1" },
+    )
+    const taken = await controller.editor.requestPictureUpscale({
+      projectId: "p1",
+      episodeId: "e1",
+      batchId: "pic2",
+      editingRevision: 5,
+      sourceClipIds: ["d"],
+    })
+    const pictures = taken.plan.filter((entry) => native(entry)?.purpose === "timeline-picture")
+    expect(pictures.map((entry) => [entry.id, entry.status])).toEqual([[id, "pending"]])
+    expect(native(pictures[0]!).picture).toMatchObject({ recoveryBatchId: "pic2", recoveryClipIds: ["d"] })
+    await controller.editor.startExport("p1", "e1", id)
+    const done = await controller.editor.runPictureUpscale("p1", id, { sourceFile: source, pollMs: 1 })
+    expect(sent.submissions).toBe(1)
+    const doc = (done as unknown as { episodeEdits: Array<{ editor: Native }> }).episodeEdits[0]!.editor
+      .document as EditorDocument
+    const over = doc.clips!.filter((clip) => clip.props?.larkspanUpscale !== undefined)
+    expect(over.map((clip) => clip.start)).toEqual([0, 3])
+    expect(native(done.plan.find((entry) => entry.id === id)!).picture).toMatchObject({ clipIds: ["d"], manual: true })
+  })
+
   it("a stop after acceptance keeps the task id; a retry queries it without a second submission", async () => {
     const id = await order()
     const stopping = new AbortController()

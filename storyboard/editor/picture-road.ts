@@ -213,6 +213,10 @@ export function createPictureRoad(workspace: string, accessors: EditorAccessors,
           const snapshotBindings = isRow(snapshot.editor.bindings) ? (snapshot.editor.bindings as Row) : {}
           const { first, targets } = recoveryTargets(snapshotDocument, current, bindings, snapshotBindings, picture)
           clips = targets
+          // The taken-over picture is now aimed at the clips it covers; it is manual from here on.
+          picture.clipIds = targets.map((clip) => clip.id)
+          picture.manual = true
+          delete picture.recoveryClipIds
           if (isRow(picture.sourceRange)) range = picture.sourceRange as unknown as CoveredRange
           else if (picture.input === "source") {
             const origin = first.in ?? 0
