@@ -28,3 +28,9 @@ export interface PersonalUpscaleProvider {
 export const personalUpscaleSlot = createGatewaySlot<PersonalUpscaleProvider>("当前客户端的个人超分入口尚未就绪。")
 
 export const installPersonalUpscale = (provider: PersonalUpscaleProvider) => personalUpscaleSlot.install(provider)
+
+/** The current personal upscale connection and the removal of a temporary upload, through the process's service. */
+export const personalUpscale = {
+  current: () => personalUpscaleSlot.require().current(),
+  removeUpload: (context: UpscaleContext, key: string) => personalUpscaleSlot.require().removeUpload(context, key),
+}

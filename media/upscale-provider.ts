@@ -225,7 +225,7 @@ export function createReapiUpscaleProvider(connection: VisualConnection): ReapiU
 
 export interface UpscaleState {
   readonly providerTaskId?: string
-  readonly providerTerminal?: { readonly id: string; readonly status: string }
+  readonly providerTerminal?: { readonly id: string; readonly status: string; readonly error?: string }
   readonly upload?: { readonly key: string }
   readonly cleanupError?: string
   readonly [field: string]: unknown

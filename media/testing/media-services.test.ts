@@ -1,7 +1,13 @@
+import { execFile } from "node:child_process"
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises"
+import { tmpdir } from "node:os"
+import path from "node:path"
+import { promisify } from "node:util"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { type ScriptedMediaServices, startScriptedMediaServices } from "./media-services.ts"
 import { presignOss } from "./oss-signing.ts"
 
+const run = promisify(execFile)
 let media: ScriptedMediaServices
 beforeAll(async () => {
   media = await startScriptedMediaServices()
@@ -9,6 +15,55 @@ beforeAll(async () => {
 afterAll(() => media.close())
 
 describe("scripted media services", () => {
+  it("reAPI: an upscale finishes with the uploaded video scaled to the asked short side", async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), "scripted-upscale-"))
+    try {
+      const source = path.join(folder, "source.mp4")
+      await run("ffmpeg", [
+        ...["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "testsrc=size=64x48:rate=10:duration=0.5"],
+        ...["-pix_fmt", "yuv420p", source],
+      ])
+      const uploaded = `https://${media.hosts.registeredFiles}/uploads/source.mp4`
+      media.files.set(uploaded, { bytes: new Uint8Array(await readFile(source)), contentType: "video/mp4" })
+      const call = (route: string, body?: unknown) =>
+        media.fetch(`https://${media.hosts.reapi}${route}`, {
+          method: body === undefined ? "GET" : "POST",
+          headers: { authorization: `Bearer ${media.reapi.key}`, "content-type": "application/json" },
+          ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        })
+      const submitted = (await (
+        await call("/videos/generations", { model: "enhance-video-1.0", video_url: uploaded, resolution_limit: 96 })
+      ).json()) as { id: string }
+      let answer: { status: string; output?: { video_urls: string[] } } = { status: "running" }
+      while (answer.status !== "completed")
+        answer = (await (await call(`/tasks/${submitted.id}`)).json()) as typeof answer
+      const result = await media.fetch(answer.output!.video_urls[0]!)
+      const scaled = path.join(folder, "scaled.mp4")
+      await writeFile(scaled, new Uint8Array(await result.arrayBuffer()))
+      const { stdout } = await run("ffprobe", [
+        ...["-v", "error", "-select_streams", "v:0", "-show_entries", "stream=width,height", "-of", "csv=p=0", scaled],
+      ])
+      expect(stdout.trim()).toBe("128,96")
+    } finally {
+      await rm(folder, { recursive: true, force: true })
+    }
+  })
+
+  it("PrimeHub: an input image naming a real person is refused in the task's receipt", async () => {
+    const call = (route: string, body?: unknown) =>
+      media.fetch(`https://${media.hosts.primehub}${route}`, {
+        method: body === undefined ? "GET" : "POST",
+        headers: { authorization: `Bearer ${media.reapi.key}`, "content-type": "application/json" },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      })
+    const image = { type: "image_url", image_url: { url: "https://media.example.test/real-person.png" } }
+    const submitted = (await (await call("/videos", { model: "video-1", content: [image] })).json()) as { id: string }
+    expect(await (await call(`/videos/${submitted.id}`)).json()).toMatchObject({
+      status: "failed",
+      error: { code: "input_image_real_person" },
+    })
+  })
+
   it("reAPI: the key is checked, the balance answers and a task moves through its statuses", async () => {
     const reapi = (path: string, key = media.reapi.key) =>
       media.fetch(`https://${media.hosts.reapi}${path}`, { headers: { authorization: `Bearer ${key}` } })

@@ -15,6 +15,8 @@
  * on a Bailian workspace host (`bailianWorkspace`) Qwen ASR and the CosyVoice synthesis and voice
  * enrollment calls; an OpenAI-compatible speech endpoint (`asr`): "/v1/audio/transcriptions" and "/v1/audio/speech".
  * Synthesis, a design's preview and the preset-voice answer speak the request's text (`spokenWav`).
+ * An upscale ("enhance-video-1.0") whose task nothing was queued for finishes with its uploaded video scaled by
+ * FFmpeg; a PrimeHub video whose input image address names "real-person" is refused as a real person.
  * Calls whose answer a test queued with `answer` get it; the rest get the route's default. A new submission takes the next scripted task; every submission is counted, also when
  * its answer is lost.
  */
@@ -426,6 +428,52 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
     }
   }
 
+  /** Upscale results by address: the uploaded source and the short side asked for, scaled when fetched. */
+  const upscaleSources = new Map<string, { videoUrl: string; shortSide: number }>()
+  /**
+   * The default task of a video submission nothing was queued for: an upscale's result is its uploaded video scaled
+   * by FFmpeg to the asked short side; PrimeHub refuses an input image whose address names a real person.
+   */
+  const defaultVideoTask = (primehub: boolean, submitted: Record<string, unknown> | undefined) => {
+    if (submitted?.model === "enhance-video-1.0" && typeof submitted.video_url === "string") {
+      const result = `https://${hosts.reapiFiles}/upscale-${upscaleSources.size + 1}.mp4`
+      upscaleSources.set(result, { videoUrl: submitted.video_url, shortSide: Number(submitted.resolution_limit) })
+      return { statuses: ["running", "completed"], output: { video_urls: [result] } }
+    }
+    if (primehub && JSON.stringify(submitted ?? {}).includes("real-person")) {
+      return {
+        statuses: ["failed"],
+        error: { code: "input_image_real_person", message: "The input image contains a real person." },
+      }
+    }
+    return undefined
+  }
+  /** The bytes of an uploaded object behind an address of the relay or Ark storage, or of a result file. */
+  const uploadedBytes = (address: string): Uint8Array | undefined => {
+    const url = new URL(address)
+    if (url.hostname === hosts.oss) return objects.get(url.pathname)?.bytes
+    if (url.hostname === hosts.arkStorage) return tosObjects.get(decodeURIComponent(url.pathname.slice(1)))?.bytes
+    return files.get(`https://${url.hostname}${url.pathname}`)?.bytes
+  }
+  const scaledUpscale = async (address: string): Promise<Uint8Array | undefined> => {
+    const source = upscaleSources.get(address)
+    const bytes = source ? uploadedBytes(source.videoUrl) : undefined
+    if (!source || !bytes) return undefined
+    const folder = await mkdtemp(path.join(tmpdir(), "larkspan-upscale-"))
+    try {
+      await writeFile(path.join(folder, "in.mp4"), bytes)
+      const side = Math.max(2, Math.round(source.shortSide / 2) * 2)
+      const scale = `scale='if(gt(iw,ih),-2,${side})':'if(gt(iw,ih),${side},-2)'`
+      const out = path.join(folder, "out.mp4")
+      await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-i", path.join(folder, "in.mp4"), "-vf", scale, out])
+      const scaled = new Uint8Array(await readFile(out))
+      files.set(address, { bytes: scaled, contentType: "video/mp4" })
+      return scaled
+    } finally {
+      await rm(folder, { recursive: true, force: true })
+    }
+  }
+
   const reapi: Handler = (req, res, url, body) => {
     if (req.headers.authorization !== `Bearer ${reapiKey}`)
       return reapiError(res, 401, "invalid_api_key", "Invalid API key")
@@ -433,8 +481,12 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
     const primehub = url.hostname === hosts.primehub
     const submitPaths = primehub ? ["/videos"] : ["/images/generations", "/videos/generations"]
     if (req.method === "POST" && submitPaths.includes(url.pathname)) {
-      const submitted = parse(body) as { size?: unknown } | undefined
+      const submitted = parse(body) as { size?: unknown; model?: unknown } | undefined
       record(req, url, submitted)
+      if (queues.reapi.length === 0) {
+        const scripted = defaultVideoTask(primehub, submitted)
+        if (scripted) queues.reapi.push(scripted)
+      }
       const task = newTask(queues.reapi, reapiTasks, hosts.reapiFiles, submitted?.size)
       return json(res, 200, reapiTaskAnswer(reapiTasks.get(task.id)!))
     }
@@ -705,6 +757,14 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
     const address = `https://${url.hostname}${url.pathname}`
     const file = files.get(address)
     const ratio = resultRatios.get(address)
+    if (file === undefined && upscaleSources.has(address)) {
+      void scaledUpscale(address).then((bytes) => {
+        if (!bytes) return json(res, 404, { error: "not found" })
+        res.writeHead(200, { "content-type": "video/mp4", "content-length": String(bytes.byteLength) })
+        res.end(bytes)
+      })
+      return
+    }
     if (file === undefined && ratio !== undefined) {
       void ratioPicture(ratio).then((bytes) => {
         res.writeHead(200, { "content-type": "image/png", "content-length": String(bytes.byteLength) })

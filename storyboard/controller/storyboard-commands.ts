@@ -157,7 +157,6 @@ const ROUTED_FAMILIES = new Set([
   "episode-editor",
   "episode-subtitles",
   "fragment-audio-match",
-  "editor-export-queue",
   "editor-link-directory",
   // Samples.
   "sample-import",
@@ -252,6 +251,8 @@ export async function executeStoryboardCommand(
       return write((project) => applyProjectProfile(project, command, parts.now), projectScope("profile"))
     case "fragment-subtitles":
       throw new Error(COMMAND_MESSAGES.fragmentSubtitles)
+    case "editor-export-queue":
+      return controller.editor.queue(command)
     case "screenplay-export":
       // A read of the work: the document is built here and written by the IPC after the save dialog.
       return prepareScreenplayExport(controller.workspace, command)

@@ -18,6 +18,7 @@ import { settleContinuityMaterials } from "#storyboard/assets/episode-assets.ts"
 import { episodeFoundationSources, noteContinuityWriteIssue } from "#storyboard/assets/episode-continuity.ts"
 import { beginReview, completeReview } from "#storyboard/assets/image-reviews.ts"
 import { registerSecondImageRequest } from "#storyboard/assets/second-image-request.ts"
+import { createEpisodeEditorService, type EpisodeEditorService } from "#storyboard/editor/editor-service.ts"
 import { breakdownTicket, verifyBreakdownWrite } from "#storyboard/pipeline/tickets/breakdown-tickets.ts"
 import {
   type ConversationSource,
@@ -260,6 +261,8 @@ export interface StoryboardController {
   waitForIdle(projectId: string): Promise<void>
   hasActiveWork(projectId: string): boolean
   dispose(): Promise<void>
+  /** The episode editor service: export queue and export road of this workspace's works. */
+  readonly editor: EpisodeEditorService
   /** Internal parts the command dispatcher shares with the controller. */
   readonly parts: ControllerParts
 }
@@ -803,7 +806,22 @@ export function createStoryboardController(
     get parts() {
       return parts
     },
+    get editor() {
+      editor ??= createEpisodeEditorService(
+        workspace,
+        {
+          read: async (projectId) => readProject(projectId),
+          readIndex: async (projectId) =>
+            hydratePlanAuthority(await directoryOf(projectId), await readIndex(projectId)),
+          update: (projectId, expectedRevision, change, scope, settingsOnly, updateOptions) =>
+            update(projectId, expectedRevision, change, scope, settingsOnly, updateOptions),
+        },
+        { now },
+      )
+      return editor
+    },
   }
+  let editor: EpisodeEditorService | undefined
 
   const ports: ControllerPorts = {
     workspace,

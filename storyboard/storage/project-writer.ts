@@ -237,7 +237,14 @@ export async function mutate(
           typeof scope.episodeId === "string"
             ? scope.episodeId
             : undefined
-        if (editing) await hydrateEpisodeEditing(directory, loaded, new Set([editing]))
+        // An export write for several episodes (a queued batch) loads each named episode's record.
+        const editingIds =
+          scope?.kind === "exports" && Array.isArray(scope.episodeIds)
+            ? new Set((scope.episodeIds as unknown[]).map(String))
+            : editing
+              ? new Set([editing])
+              : undefined
+        if (editingIds) await hydrateEpisodeEditing(directory, loaded, editingIds)
         // A music write loads the one track's editor record and stores it back as a record file of its own.
         const musicTracks =
           scope?.kind === "music" && typeof scope.assetId === "string"
@@ -314,7 +321,7 @@ export async function mutate(
         if (textEpisodes?.size) {
           stored.episodes = (await referenceStoryboardText(directory, project, loaded, textEpisodes)).episodes
         }
-        if (editing) {
+        if (editingIds) {
           // A work without edit records keeps none; an empty key would not survive the read-back.
           const edits = await referenceEpisodeEditing(directory, project, loaded)
           if (edits !== undefined) stored.episodeEdits = edits

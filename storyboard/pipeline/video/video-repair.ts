@@ -6,6 +6,7 @@
  */
 
 import { createHash } from "node:crypto"
+import { CONTENT_REFUSAL } from "#media/video-receipts.ts"
 import { armSampleVideoRepair, isSampleEpisode, type SampleVideo } from "#storyboard/assets/sample-films.ts"
 import { formatStoryboardFragment, type StoryboardShot } from "../blocks/work-card-text.ts"
 import type { ProductionTask } from "../tickets/production-tasks.ts"
@@ -97,10 +98,6 @@ const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isR
 const cards = (project: RepairProject) => rows(project.videoCompositions) as PromptCard[]
 const repairOf = (generation: VideoGeneration) =>
   isRow(generation.repair) ? (generation.repair as unknown as VideoRepairState) : undefined
-
-// Provider answers that refuse the content itself (Seedance's sensitive-content codes and the usual wordings).
-const CONTENT_REFUSAL =
-  /sensitive|content[ _-]?(policy|moderation|filter|risk)|审核|敏感|违规|不合规|内容安全|风险内容/iu
 
 /** The provider refused the request for its content: it failed on a terminal answer naming the content. */
 export function videoContentRejected(generation: VideoGeneration): boolean {

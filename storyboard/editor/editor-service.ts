@@ -1,0 +1,64 @@
+/**
+ * The episode editor service of one process: the export half (the background queue, export requests and the
+ * callbacks of the render road) and the media half (addresses, library, imports, range adoption, catalogue
+ * references) over the process's project accessors. The main process exposes it as the storyboard
+ * controller's `editor`; an editor session's authority process makes its own over the same locked store.
+ */
+import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
+import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
+import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { type MutationScope, mutate, readProjectAt } from "#storyboard/storage/project-writer.ts"
+import { createEditorMedia } from "./editor-media.ts"
+import { createExportQueue, type EditorAccessors, type ExportServiceOptions } from "./export-queue.ts"
+import { editorExportTarget } from "./export-tickets.ts"
+import { createPictureRoad, type PictureRun } from "./picture-road.ts"
+
+export type { EditorAccessors }
+
+export function createEpisodeEditorService(
+  workspace: string,
+  accessors: EditorAccessors,
+  options: ExportServiceOptions = {},
+) {
+  const queue = createExportQueue(workspace, accessors, options)
+  const road = createPictureRoad(workspace, accessors, options.now ?? Date.now)
+  return {
+    ...queue,
+    ...createEditorMedia(workspace, accessors, options),
+    ...road,
+    /** A picture ticket's cloud upscale to its laid picture; a failure or stop fails the ticket, the upload cleaned. */
+    async runPictureUpscale(projectId: string, ticketId: string, run: PictureRun): Promise<StoryboardProject> {
+      try {
+        const project = await road.runPictureUpscale(projectId, ticketId, run)
+        await queue.cleanupExportUpload(projectId, ticketId)
+        return project
+      } catch (error) {
+        const index = await accessors.readIndex(projectId)
+        const ticket = index.plan.find((entry) => entry.id === ticketId)
+        const target = ticket ? editorExportTarget(ticket) : undefined
+        if (target) {
+          const message = error instanceof Error ? error.message : String(error)
+          await queue.failExport(projectId, target, ticketId, message, run.signal?.aborted === true)
+        }
+        throw error
+      }
+    },
+  }
+}
+
+export type EpisodeEditorService = ReturnType<typeof createEpisodeEditorService>
+
+/** Accessors straight over the locked project store, for a process without a controller. */
+export function storeAccessors(workspace: string, now?: () => number): EditorAccessors {
+  const directoryOf = (projectId: string) => resolveProjectDirectory(workspace, projectId)
+  return {
+    read: async (projectId, episodeId) =>
+      readProjectAt(await directoryOf(projectId), episodeId ? { episodeId } : undefined, undefined, false),
+    readIndex: async (projectId) => {
+      const directory = await directoryOf(projectId)
+      return hydratePlanAuthority(directory, await readProjectIndexAt(directory, false))
+    },
+    update: (projectId, expectedRevision, change, scope: MutationScope, _settingsOnly, _options) =>
+      mutate(workspace, projectId, expectedRevision, change, scope, now ? { now } : {}) as Promise<StoryboardProject>,
+  }
+}
