@@ -3,7 +3,16 @@
  * body's mount state, the conversation's work and the stored browsing position of the outer directory, and lends
  * the body the studio's leave check and its way into a work.
  */
-import { type Component, createMemo, createResource, createSignal, type JSX, onCleanup, Show } from "solid-js"
+import {
+  type Component,
+  createEffect,
+  createMemo,
+  createResource,
+  createSignal,
+  type JSX,
+  onCleanup,
+  Show,
+} from "solid-js"
 import type { ConnectionFormFill } from "#media/connection-forms.ts"
 import { createDialogLoader } from "#renderer/settings/dialogs.ts"
 import {
@@ -21,12 +30,20 @@ import { toProviderCatalog } from "#renderer/workspace/models-rules.ts"
 import type { ApplicationBody } from "./application-body.ts"
 import { applicationSelectionKey } from "./business-pages.ts"
 import type { OpenConnectionForm } from "./connections/card-editor.tsx"
+import { FORM_FILL_TOOL } from "./connections/connection-assistant.tsx"
 import { type MediaConnectionsBridge, storyboardCardsBridge } from "./connections/connection-rules.ts"
+import {
+  type ConnectionToolPart,
+  connectionToolParts,
+  formFillOfPart,
+  type SessionPartsData,
+} from "./connections/connection-tool-parts.ts"
 import { ModelConnections } from "./connections/model-connections.tsx"
 import { productionModelLists } from "./connections/production-model-lists.ts"
 import type { ProductionTabProps } from "./connections/production-settings-tab.tsx"
 import type { WorkstationSessionRecord } from "./session-records.ts"
 import { createStoryboardModelDialogs } from "./storyboard-model-dialogs.tsx"
+import { windowTabs } from "./window-tabs.ts"
 
 /** The named store that keeps each outer directory's studio position. */
 export const STORYBOARD_POSITION_STORE = "larkspan-storyboard-position.dat"
@@ -50,6 +67,9 @@ export function StoryboardBusinessPage(props: {
   readonly onManageModelProviders?: (() => void) | undefined
   /** Opens the main agent's private dialog for connection details. */
   readonly onRequestAgentSetup?: (() => void) | undefined
+  /** The form-fill tool's parts of the conversation beside the studio, in order. */
+  readonly formFillParts?: (() => ReadonlyArray<ConnectionToolPart>) | undefined
+  readonly now?: (() => number) | undefined
 }): JSX.Element {
   const key = () => applicationSelectionKey(props.directory)
   const [position] = createResource(
@@ -84,12 +104,29 @@ export function StoryboardBusinessPage(props: {
   const work = () => props.body.storyboardWork()?.id
   // The studio's "设置" page: the card operations of the bridge serve every connection use.
   const connections = props.api === undefined ? undefined : storyboardCardsBridge(props.api)
+  // The agent fills the connection form the studio shows: a finished form-fill call made while this page lives, for
+  // that form and use, whose input rebuilds its published fill. The card editor itself refuses a stale revision.
+  const [openForm, setOpenForm] = createSignal<OpenConnectionForm>()
+  const [formFill, setFormFill] = createSignal<ConnectionFormFill>()
+  const since = (props.now ?? Date.now)()
+  const seen = new Set<string>()
+  createEffect(() => {
+    for (const part of props.formFillParts?.() ?? []) {
+      if (part.status !== "completed" || seen.has(part.id)) continue
+      seen.add(part.id)
+      const fill = formFillOfPart(part, openForm(), since)
+      if (fill !== undefined) setFormFill(fill)
+    }
+  })
   const Connections = (page: StudioConnectionsProps) => (
     <ModelConnections
       bridge={page.bridge as MediaConnectionsBridge}
       fill={page.fill as ConnectionFormFill | undefined}
       onFillConsumed={page.onFillConsumed && (() => page.onFillConsumed?.())}
-      onFormChange={page.onFormChange as (form: OpenConnectionForm | undefined) => void}
+      onFormChange={(form: OpenConnectionForm | undefined) => {
+        setOpenForm(form)
+        ;(page.onFormChange as ((form: OpenConnectionForm | undefined) => void) | undefined)?.(form)
+      }}
       api={props.api}
       project={page.project as ProductionTabProps["project"] | undefined}
       busy={page.busy}
@@ -122,6 +159,8 @@ export function StoryboardBusinessPage(props: {
         }
         modelConnections={connections}
         ModelConnections={connections && (Connections as Component<StudioConnectionsProps>)}
+        connectionFormFill={formFill()}
+        onConnectionFormFillConsumed={() => setFormFill(undefined)}
         onManageModelProviders={props.onManageModelProviders}
         onRequestAgentSetup={props.onRequestAgentSetup}
         onTransferConsumed={() => props.body.setStoryboardTransferSource(undefined)}
@@ -178,6 +217,13 @@ export function DesktopStoryboardBusinessPage(
     <StoryboardBusinessPage
       {...props}
       models={models()}
+      formFillParts={() => {
+        const route = windowTabs()?.route()
+        const connection = server.current()
+        if (route?.type !== "session" || connection === undefined) return []
+        const data = global.ensureServerCtx(connection).sync.session.data as unknown as SessionPartsData
+        return connectionToolParts(data, route.sessionId, FORM_FILL_TOOL)
+      }}
       onManageModelProviders={() => void dialogs.manageModelProviders()}
       agent={
         startup === undefined

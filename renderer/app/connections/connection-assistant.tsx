@@ -23,6 +23,7 @@ import { DialogBody, DialogFooter, DialogHeader, DialogTitleGroup, DialogV2, use
 import type { AppRoute } from "#renderer/workspace/route.ts"
 import type { DraftSessionMaterializer } from "../branding.ts"
 import { connectionProposals, connectionToolCard, shownError } from "./connection-rules.ts"
+import type { ConnectionToolPart } from "./connection-tool-parts.ts"
 
 export const SETUP_TOOL = "larkspan_model_connections"
 export const FORM_FILL_TOOL = "storyboard_connection_form_fill"
@@ -61,21 +62,8 @@ export const agentSetupPrompt = (website: string, credentialRef: string) =>
     `API 密钥已由私密窗口交给客户端加密保管，请在连接参数中以 apiKeyRef 填写它的句柄 ${credentialRef}，不要索要或写出密钥本身。`,
   ].join("")
 
-/** A tool part's metadata as the tool published it, without the marks the agent server adds to every tool's. */
-export function publishedToolMetadata(metadata: unknown): Readonly<Record<string, unknown>> {
-  if (typeof metadata !== "object" || metadata === null || Array.isArray(metadata)) return {}
-  const { truncated: _truncated, outputPath: _outputPath, ...published } = metadata as Record<string, unknown>
-  return published
-}
-
-export interface SetupToolPart {
-  readonly id: string
-  readonly status: string
-  /** When the call started, by the agent server's clock (the same machine's). */
-  readonly startedAt?: number | undefined
-  readonly input: Readonly<Record<string, unknown>>
-  readonly metadata: Readonly<Record<string, unknown>>
-}
+/** A setup tool's part as the assistant reads it. */
+export type SetupToolPart = ConnectionToolPart
 
 export interface ConnectionCredentialStore {
   /** Stores the key encrypted in the main process and answers its handle. */
