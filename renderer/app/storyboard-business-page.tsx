@@ -109,6 +109,7 @@ export function StoryboardBusinessPage(props: {
   const [openForm, setOpenForm] = createSignal<OpenConnectionForm>()
   const [formFill, setFormFill] = createSignal<ConnectionFormFill>()
   const since = (props.now ?? Date.now)()
+  onCleanup(() => props.body.setStoryboardConnectionForm(undefined))
   const seen = new Set<string>()
   createEffect(() => {
     for (const part of props.formFillParts?.() ?? []) {
@@ -125,6 +126,7 @@ export function StoryboardBusinessPage(props: {
       onFillConsumed={page.onFillConsumed && (() => page.onFillConsumed?.())}
       onFormChange={(form: OpenConnectionForm | undefined) => {
         setOpenForm(form)
+        props.body.setStoryboardConnectionForm(form && { ...form, values: { ...form.values } })
         ;(page.onFormChange as ((form: OpenConnectionForm | undefined) => void) | undefined)?.(form)
       }}
       api={props.api}
