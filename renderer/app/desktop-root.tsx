@@ -36,6 +36,7 @@ import { type Locale, normalizeLocale } from "#renderer/ui/locales.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import { Splash } from "#renderer/ui/splash.tsx"
 import { ThemeProvider, useTheme } from "#renderer/ui/theme/theme-context.tsx"
+import { WindowModelsProvider } from "#renderer/workspace/models.tsx"
 import { base64Encode } from "#renderer/workspace/route.ts"
 import { type ApplicationBody, type ApplicationBodyBridge, createApplicationBody } from "./application-body.ts"
 import { NOVEL_APPLICATION_EDITIONS } from "./application-context.ts"
@@ -341,10 +342,11 @@ function StudioBody(props: {
       />
     </BrandingProvider>
   )
-  // Every page's file view sits in the desktop's frame, which adds the native menu of audio files.
+  // Every page's file view sits in the desktop's frame, which adds the native menu of audio files; one models store
+  // serves the conversations and the business pages, so a model hidden in one is hidden in the other.
   const framed = () => (
     <FileComponentWrapperProvider wrap={desktopMediaFileWrapper(props.bridge.fileMediaContextMenu)}>
-      {routes()}
+      <WindowModelsProvider>{routes()}</WindowModelsProvider>
     </FileComponentWrapperProvider>
   )
   return account === undefined ? (

@@ -21,11 +21,12 @@ import {
   type StoryboardAgentIntent,
   workStepModel,
 } from "#renderer/studio/agent-actions.ts"
-import type { StudioApi } from "#renderer/studio/studio-content.ts"
+import type { StudioApi, StudioProps } from "#renderer/studio/studio-content.ts"
 import type { ModelConnectionsProps as StudioConnectionsProps } from "#renderer/studio/studio-layout.ts"
 import { StoryboardWorkspace } from "#renderer/studio/studio-page.tsx"
 import { useGlobal, useServer } from "#renderer/sync/server.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
+import { useWindowModels } from "#renderer/workspace/models.tsx"
 import { toProviderCatalog } from "#renderer/workspace/models-rules.ts"
 import type { ApplicationBody } from "./application-body.ts"
 import { applicationSelectionKey } from "./business-pages.ts"
@@ -65,6 +66,9 @@ export function StoryboardBusinessPage(props: {
   /** The workspace's model lists for the production tab of the model connections page. */
   readonly models?: ProductionTabProps["models"]
   readonly onManageModelProviders?: (() => void) | undefined
+  /** Whether the user keeps a model shown in the model pickers, and the settings page where that is chosen. */
+  readonly isModelVisible?: ((model: { readonly providerID: string; readonly modelID: string }) => boolean) | undefined
+  readonly onManageModelVisibility?: (() => void) | undefined
   /** Opens the main agent's private dialog for connection details. */
   readonly onRequestAgentSetup?: (() => void) | undefined
   /** The form-fill tool's parts of the conversation beside the studio, in order. */
@@ -134,6 +138,8 @@ export function StoryboardBusinessPage(props: {
       busy={page.busy}
       run={page.run}
       models={props.models}
+      isModelVisible={page.isModelVisible as ProductionTabProps["isModelVisible"]}
+      onManageModelVisibility={page.onManageModelVisibility}
       onManageModelProviders={page.onManageModelProviders}
       onRequestAgentSetup={page.onRequestAgentSetup as (() => void) | undefined}
       onClose={page.onClose}
@@ -164,6 +170,8 @@ export function StoryboardBusinessPage(props: {
         connectionFormFill={formFill()}
         onConnectionFormFillConsumed={() => setFormFill(undefined)}
         onManageModelProviders={props.onManageModelProviders}
+        isModelVisible={props.isModelVisible as StudioProps["isModelVisible"]}
+        onManageModelVisibility={props.onManageModelVisibility}
         onRequestAgentSetup={props.onRequestAgentSetup}
         onTransferConsumed={() => props.body.setStoryboardTransferSource(undefined)}
         transferSource={props.body.storyboardTransferSource()}
@@ -215,10 +223,14 @@ export function DesktopStoryboardBusinessPage(
   const loader = createDialogLoader()
   onCleanup(() => loader.dispose())
   const dialogs = createStoryboardModelDialogs({ dialog: useDialog(), loader, directory: () => props.directory })
+  // The window's models store: the studio offers only the models the user keeps shown, as the conversations do.
+  const visibility = useWindowModels()
   return (
     <StoryboardBusinessPage
       {...props}
       models={models()}
+      isModelVisible={visibility && ((model) => visibility.visible(model))}
+      onManageModelVisibility={visibility && (() => void dialogs.manageModelVisibility())}
       formFillParts={() => {
         const route = windowTabs()?.route()
         const connection = server.current()
