@@ -6,11 +6,17 @@
  * from the main process, and a raw key in an input is refused.
  */
 import { randomUUID } from "node:crypto"
-import { connectionFormFill, modelConnectionSetupWrite, setupWriterInput } from "#media/connection-forms.ts"
+import {
+  connectionFormFill,
+  FORM_FILL_TOOL,
+  modelConnectionSetupWrite,
+  REWRITE_SETUP_TOOL,
+  SETUP_TOOL,
+  setupWriterInput,
+} from "#media/connection-forms.ts"
 import type { DomainTool } from "./domain-tools.ts"
 
-export const SETUP_TOOL = "larkspan_model_connections"
-export const FORM_FILL_TOOL = "storyboard_connection_form_fill"
+export { FORM_FILL_TOOL, REWRITE_SETUP_TOOL, SETUP_TOOL }
 
 const str = (description: string) => ({ type: "string", description })
 
@@ -70,5 +76,7 @@ export function createConnectionTools(options: { readonly randomUUID?: () => str
       },
     },
   }
+  // The rewrite application's conversations propose connections under its own prefix, through the same tool.
+  tools[REWRITE_SETUP_TOOL] = tools[SETUP_TOOL]!
   return tools
 }

@@ -215,6 +215,12 @@ export function publicAddressInput(text: string): string {
   return text
 }
 
+/** The setup tool of each application (the rewrite application's tools carry its own prefix) and the form-fill tool. */
+export const SETUP_TOOL = "larkspan_model_connections"
+export const REWRITE_SETUP_TOOL = "larkspan_rewrite_model_connections"
+export const SETUP_TOOLS: ReadonlyArray<string> = [SETUP_TOOL, REWRITE_SETUP_TOOL]
+export const FORM_FILL_TOOL = "storyboard_connection_form_fill"
+
 export const SETUP_INVALID = "连接填写参数无效。"
 export const RAW_KEY_REFUSED = "连接资料不能直接包含密钥，请在私密窗口中交给主智能体。"
 

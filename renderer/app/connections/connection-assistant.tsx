@@ -11,9 +11,12 @@
 import { createEffect, createSignal, type JSX, onCleanup, onMount, Show } from "solid-js"
 import {
   type ConnectionCredentials,
+  FORM_FILL_TOOL,
   type ModelConnectionSetupRequest,
   modelConnectionSetupInput,
   publicAddressInput,
+  SETUP_TOOL,
+  SETUP_TOOLS,
 } from "#media/connection-forms.ts"
 import { BasicTool } from "#renderer/conversation/tool-card.tsx"
 import type { ToolRenderer, ToolRendererProps } from "#renderer/conversation/tool-props.ts"
@@ -25,8 +28,7 @@ import type { DraftSessionMaterializer } from "../branding.ts"
 import { connectionProposals, connectionToolCard, shownError } from "./connection-rules.ts"
 import type { ConnectionToolPart } from "./connection-tool-parts.ts"
 
-export const SETUP_TOOL = "larkspan_model_connections"
-export const FORM_FILL_TOOL = "storyboard_connection_form_fill"
+export { FORM_FILL_TOOL, SETUP_TOOL, SETUP_TOOLS }
 export const NO_SOURCE = "请先打开要接收连接资料的主对话。"
 
 export type SetupSource =
@@ -270,7 +272,10 @@ export function ModelConnectionAssistant(props: ModelConnectionAssistantProps): 
 
   const restore: Array<() => void> = []
   onMount(() => {
-    restore.push(ToolRegistry.override(SETUP_TOOL, SetupCard), ToolRegistry.override(FORM_FILL_TOOL, FormFillCard))
+    restore.push(
+      ...SETUP_TOOLS.map((name) => ToolRegistry.override(name, SetupCard)),
+      ToolRegistry.override(FORM_FILL_TOOL, FormFillCard),
+    )
     restore.push(props.registerAgentSetup(open))
     const closeOnAuth = () => closeOpen?.()
     globalThis.addEventListener(props.authenticationChangedEvent, closeOnAuth)

@@ -67,4 +67,9 @@ it("reads one tool's parts of one session in message order, without the server's
     { id: "c", status: "completed", startedAt: 5, input: { a: "c" }, metadata: {} },
   ])
   expect(connectionToolParts(data, "none", "storyboard_connection_form_fill")).toEqual([])
+  expect(connectionToolParts(data, "s1", ["other", "storyboard_connection_form_fill"]).map((each) => each.id)).toEqual([
+    "a",
+    "b",
+    "c",
+  ])
 })

@@ -27,15 +27,16 @@ export interface SessionPartsData {
   readonly part: Readonly<Record<string, ReadonlyArray<Readonly<Record<string, unknown>>> | undefined>>
 }
 
-/** The parts of one tool in one session, in message order. */
+/** The parts of one tool (or of any of several names of it) in one session, in message order. */
 export function connectionToolParts(
   data: SessionPartsData,
   sessionId: string,
-  tool: string,
+  tool: string | ReadonlyArray<string>,
 ): ReadonlyArray<ConnectionToolPart> {
+  const names: ReadonlyArray<string> = typeof tool === "string" ? [tool] : tool
   return (data.message[sessionId] ?? []).flatMap((message) =>
     (data.part[message.id] ?? [])
-      .filter((part) => part.type === "tool" && part.tool === tool)
+      .filter((part) => part.type === "tool" && typeof part.tool === "string" && names.includes(part.tool))
       .map((part) => {
         const state = (part.state ?? {}) as Record<string, unknown>
         return {

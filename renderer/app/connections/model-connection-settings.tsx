@@ -15,7 +15,7 @@ import { LARKSPAN_ACCOUNT_AUTH_CHANGED_EVENT } from "../business-pages.ts"
 import { assertNativeControlPromptAccepted, dispatchNativeControlPrompt } from "../native-dispatch.ts"
 import { createStoryboardModelDialogs } from "../storyboard-model-dialogs.tsx"
 import { windowTabs } from "../window-tabs.ts"
-import { ModelConnectionAssistant, SETUP_TOOL, type SetupToolPart } from "./connection-assistant.tsx"
+import { ModelConnectionAssistant, SETUP_TOOLS, type SetupToolPart } from "./connection-assistant.tsx"
 import { type MediaConnectionsBridge, storyboardCardsBridge } from "./connection-rules.ts"
 import { connectionToolParts, type SessionPartsData } from "./connection-tool-parts.ts"
 import { ModelConnections } from "./model-connections.tsx"
@@ -96,7 +96,7 @@ export function ModelConnectionLayer(props: {
     const connection = server.current()
     if (route?.type !== "session" || connection === undefined) return undefined
     const data = global.ensureServerCtx(connection).sync.session.data as unknown as SessionPartsData
-    return { sessionId: route.sessionId, parts: connectionToolParts(data, route.sessionId, SETUP_TOOL) }
+    return { sessionId: route.sessionId, parts: connectionToolParts(data, route.sessionId, SETUP_TOOLS) }
   }
   const client = () => {
     const connection = server.current()
