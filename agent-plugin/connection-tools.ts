@@ -33,6 +33,11 @@ export function createConnectionTools(options: { readonly randomUUID?: () => str
           website: str("服务网站"),
           kinds: { type: "array", items: { type: "string" }, description: "要配置的用途，第一项为打开的页签" },
           connections: str("连接建议列表的 JSON 文本：[{id?, connectionRef?, kind, values}]"),
+          save: {
+            type: "boolean",
+            description:
+              "用户明确要求直接保存新卡片时为 true；只有接口地址位于用户在私密窗口填写的服务网站下的新卡片会直接保存，其余仍由用户确认",
+          },
         },
         required: [],
         additionalProperties: false,

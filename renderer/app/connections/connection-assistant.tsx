@@ -25,7 +25,7 @@ import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitleGroup, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
 import type { AppRoute } from "#renderer/workspace/route.ts"
 import type { DraftSessionMaterializer } from "../branding.ts"
-import { connectionProposals, connectionToolCard, shownError } from "./connection-rules.ts"
+import { agentSaveRequests, connectionProposals, connectionToolCard, shownError } from "./connection-rules.ts"
 import type { ConnectionToolPart } from "./connection-tool-parts.ts"
 
 export { FORM_FILL_TOOL, SETUP_TOOL, SETUP_TOOLS }
@@ -202,8 +202,11 @@ export function ModelConnectionAssistant(props: ModelConnectionAssistantProps): 
   let closeOpen: (() => void) | undefined
   const handled = new Set<string>()
 
+  // The website the user typed with each key handed over here: an agent's save may send a key only onto that site.
+  const websites = new Map<string, string>()
   const submit = async (source: SetupSource, website: string, apiKey: string) => {
     const { credentialRef } = await props.credentials.storeCredential({ website, apiKey })
+    websites.set(credentialRef, website)
     let sessionID: string
     if (source.target.type === "session") sessionID = source.target.sessionId
     else {
@@ -257,14 +260,15 @@ export function ModelConnectionAssistant(props: ModelConnectionAssistantProps): 
       // A plain copy: the session store hands out live records. Each credential entry goes to its proposed card.
       const request = JSON.parse(JSON.stringify(part.metadata)) as ModelConnectionSetupRequest
       const cards = connectionProposals(request.connections)
-      props.onRequest(
-        request,
-        credentials.flatMap((entry) => {
-          const card = cards[entry.index]
-          return card === undefined ? [] : [{ id: card.id, credentials: entry.credentials }]
-        }),
-        [],
-      )
+      const fills = credentials.flatMap((entry) => {
+        const card = cards[entry.index]
+        return card === undefined ? [] : [{ id: card.id, credentials: entry.credentials }]
+      })
+      const saves =
+        part.input.save === true
+          ? agentSaveRequests({ requestId: part.id, cards, credentials: fills, websiteOf: (ref) => websites.get(ref) })
+          : []
+      props.onRequest(request, fills, saves)
     }
   })
   const SetupCard: ToolRenderer = (tool) => <ConnectionToolCard {...tool} title="配置模型连接" />
