@@ -10,6 +10,7 @@ import * as path from "node:path"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { type ScriptedAccountService, startScriptedAccountService } from "#account/testing/account-service.ts"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
+import { scriptedModelConfig } from "#agent/server/testing/server.ts"
 import {
   type ChatRequest,
   chatOf,
@@ -21,8 +22,9 @@ import {
 } from "#agent/session/testing/chat.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { findFreePort } from "./local-server.ts"
+import { signInThroughTitlebar } from "./testing/account-desktop.ts"
 import { until } from "./testing/desktop-run.ts"
-import { openStoryboardDesktop } from "./testing/storyboard-desktop.ts"
+import { continueFirstWork, openStoryboardDesktop } from "./testing/storyboard-desktop.ts"
 
 let home: string
 let project: string
@@ -81,54 +83,15 @@ afterAll(async () => {
 })
 
 it("tells the agent the studio's open connection form and puts its checked fill into that card", async () => {
-  const config = {
-    model: "scripted/m-1",
-    small_model: "scripted/m-1",
-    provider: {
-      scripted: {
-        name: "Scripted",
-        npm: "@ai-sdk/openai-compatible",
-        api: `${model.url}/v1`,
-        options: { apiKey: "sk-scripted" },
-        models: { "m-1": { name: "M1", tool_call: true, limit: { context: 200_000, output: 8_000 } } },
-      },
-    },
-  }
   const { desktop, browser, page } = await openStoryboardDesktop(home, project, cdpPort, running, {
     LARKSPAN_ACCOUNT_BASE_URL: account.baseURL,
     TIDEWELL_DISABLE_MODELS_FETCH: "1",
-    TIDEWELL_CONFIG_CONTENT: JSON.stringify(config),
+    TIDEWELL_CONFIG_CONTENT: scriptedModelConfig(model.url),
   })
   const shot = (name: string) => page.screenshot({ path: path.join(os.tmpdir(), `larkspan-studio-fill-${name}.png`) })
-  // The fresh draft asks its purpose; this check leaves it unanswered.
-  const overlay = page.locator('[data-component="dialog-overlay"]')
-  await overlay.waitFor({ timeout: 45_000 })
-  await page.keyboard.press("Escape")
-  await overlay.waitFor({ state: "detached", timeout: 10_000 })
-
-  // Signed in, the account's card lists can be read.
-  const trigger = page.locator(".larkspan-account-trigger")
-  await until(async () => ((await trigger.textContent()) === "登录" && (await trigger.isEnabled())) || undefined)
-  await trigger.click()
-  const accountDialog = page.locator(".larkspan-account-dialog")
-  await accountDialog.waitFor()
-  const phone = "13800006789"
-  await accountDialog.locator("input[name=phone]").fill(phone)
-  await accountDialog.getByRole("button", { name: "获取验证码" }).click()
-  await accountDialog.locator("[data-slot=account-sms-sent]").waitFor()
-  const sms = (await (await fetch(`${account.baseURL}/test/sms-code?phone=${phone}`)).json()) as { code: unknown }
-  await accountDialog.locator("input[name=code]").fill(String(sms.code))
-  await accountDialog.getByRole("button", { name: "立即登录" }).click()
-  await until(async () => (await trigger.textContent())?.includes("账号") || undefined)
-  await page.keyboard.press("Escape")
-  await accountDialog.waitFor({ state: "detached" })
-
-  await page
-    .locator('[data-component="storyboard-project-home"] [data-component="project-gallery-hero"] button', {
-      hasText: "继续制作",
-    })
-    .click({ timeout: 45_000 })
-  await page.locator('[data-slot="studio-columns"] [data-column="novel"]').waitFor({ timeout: 45_000 })
+  // The fresh draft's question stays unanswered; signed in, the account's card lists can be read.
+  await continueFirstWork(page)
+  await signInThroughTitlebar(page, account.baseURL, "13800006789")
   await page.getByRole("button", { name: "设置" }).click()
   const connections = page.locator('[data-component="model-connections"]')
   await connections.waitFor({ timeout: 20_000 })

@@ -19,6 +19,7 @@ import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import {
   FORM_FILL_TOOL,
   ModelConnectionAssistant,
+  type ModelConnectionAssistantProps,
   NO_SOURCE,
   SETUP_TOOL,
   type SetupToolPart,
@@ -227,41 +228,57 @@ describe("model connections page", () => {
   })
 })
 
+/** The assistant on a session of an open project; `open` gives the private dialog's opener once registered. */
+function mountAssistant(over: Partial<ModelConnectionAssistantProps>) {
+  let opener: (() => void) | undefined
+  const host = mount(() => (
+    <DialogProvider>
+      <ModelConnectionAssistant
+        directory={() => "/work/p"}
+        route={() => ({ type: "session", sessionId: "ses_1" })}
+        serverKey={() => "local"}
+        materializer={() => undefined}
+        authenticationChangedEvent="test-auth"
+        registerAgentSetup={(given) => {
+          opener = given
+          return () => {}
+        }}
+        systemContext={async () => undefined}
+        prompt={async () => {}}
+        credentials={{ storeCredential: async () => ({ credentialRef: "cred-1" }) }}
+        onRequest={() => {}}
+        {...over}
+      />
+    </DialogProvider>
+  ))
+  return { host, open: () => opener }
+}
+
+/** Opens the private dialog, types the website and the key and hands them over. */
+async function handOver(open: (() => void) | undefined, website: string, key: string) {
+  open?.()
+  await until(() => document.querySelector('[data-component="agent-setup-form"]') !== null)
+  const form = document.querySelector('[data-component="agent-setup-form"]') as HTMLElement
+  type(form.querySelectorAll("input")[0]!, website)
+  type(form.querySelector('input[type="password"]')!, key)
+  button(document.body, "交给主智能体").click()
+}
+
 describe("connection assistant", () => {
   it("keeps the private dialog's key out of the conversation: only its handle is sent", async () => {
     const prompts: Array<{ text: string }> = []
     const stored: string[] = []
-    let open: (() => void) | undefined
-    const host = mount(() => (
-      <DialogProvider>
-        <ModelConnectionAssistant
-          directory={() => "/work/p"}
-          route={() => ({ type: "session", sessionId: "ses_1" })}
-          serverKey={() => "local"}
-          materializer={() => undefined}
-          authenticationChangedEvent="test-auth"
-          registerAgentSetup={(opener) => {
-            open = opener
-            return () => {}
-          }}
-          systemContext={async () => "system"}
-          prompt={async (request) => void prompts.push(request)}
-          credentials={{
-            storeCredential: async (request) => {
-              stored.push(request.apiKey)
-              return { credentialRef: "cred-1" }
-            },
-          }}
-          onRequest={() => {}}
-        />
-      </DialogProvider>
-    ))
-    open?.()
-    await until(() => document.querySelector('[data-component="agent-setup-form"]') !== null)
-    const form = document.querySelector('[data-component="agent-setup-form"]') as HTMLElement
-    type(form.querySelectorAll("input")[0]!, "https://www.example.com")
-    type(form.querySelector('input[type="password"]')!, "sk-dialog-secret")
-    button(document.body, "交给主智能体").click()
+    const { host, open } = mountAssistant({
+      systemContext: async () => "system",
+      prompt: async (request) => void prompts.push(request),
+      credentials: {
+        storeCredential: async (request) => {
+          stored.push(request.apiKey)
+          return { credentialRef: "cred-1" }
+        },
+      },
+    })
+    await handOver(open(), "https://www.example.com", "sk-dialog-secret")
     await until(() => prompts.length === 1)
     expect(stored).toEqual(["sk-dialog-secret"])
     expect(prompts[0]!.text).toContain("cred-1")
@@ -273,34 +290,12 @@ describe("connection assistant", () => {
   it("asks for the saves of a setup call made after the key was handed over, for cards on the typed website only", async () => {
     const requests: Array<{ saves: ReadonlyArray<{ id: string; requestId: string }> }> = []
     const [parts, setParts] = createSignal<ReadonlyArray<SetupToolPart>>([])
-    let open: (() => void) | undefined
-    mount(() => (
-      <DialogProvider>
-        <ModelConnectionAssistant
-          directory={() => "/work/p"}
-          route={() => ({ type: "session", sessionId: "ses_1" })}
-          serverKey={() => "local"}
-          materializer={() => undefined}
-          authenticationChangedEvent="test-auth"
-          registerAgentSetup={(opener) => {
-            open = opener
-            return () => {}
-          }}
-          systemContext={async () => undefined}
-          prompt={async () => {}}
-          credentials={{ storeCredential: async () => ({ credentialRef: "cred-1" }) }}
-          setupParts={() => ({ sessionId: "ses_1", parts: parts() })}
-          now={() => 10}
-          onRequest={(_request, _credentials, saves) => requests.push({ saves })}
-        />
-      </DialogProvider>
-    ))
-    open?.()
-    await until(() => document.querySelector('[data-component="agent-setup-form"]') !== null)
-    const form = document.querySelector('[data-component="agent-setup-form"]') as HTMLElement
-    type(form.querySelectorAll("input")[0]!, "https://www.grsai.com")
-    type(form.querySelector('input[type="password"]')!, "sk-dialog-secret")
-    button(document.body, "交给主智能体").click()
+    const { open } = mountAssistant({
+      setupParts: () => ({ sessionId: "ses_1", parts: parts() }),
+      now: () => 10,
+      onRequest: (_request, _credentials, saves) => requests.push({ saves }),
+    })
+    await handOver(open(), "https://www.grsai.com", "sk-dialog-secret")
     await until(() => document.querySelector('[data-component="agent-setup-form"]') === null)
     const call = (id: string, baseURL: string, save: boolean): SetupToolPart => {
       const input = {
