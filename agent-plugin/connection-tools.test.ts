@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest"
 import { connectionFormToolInput, modelConnectionSetupInput, RAW_KEY_REFUSED } from "#media/connection-forms.ts"
-import { createConnectionTools, FORM_FILL_TOOL, SETUP_TOOL } from "./connection-tools.ts"
+import { createConnectionTools, FORM_FILL_TOOL, REWRITE_SETUP_TOOL, SETUP_TOOL } from "./connection-tools.ts"
 
 const tools = createConnectionTools({ randomUUID: () => "p-1" })
 const context = { sessionID: "ses_1" }
@@ -22,6 +22,18 @@ describe("media connection tools", () => {
     const fill = await tools[FORM_FILL_TOOL]!.execute(input, context)
     expect(fill.metadata).toEqual({ formId: "form-1", kind: "video", expectedRevision: 3, values: { modelId: "m" } })
     expect(connectionFormToolInput(fill.metadata, input).credentials).toEqual({ apiKeyRef: "cred-2" })
+  })
+
+  it("propose the same way under the rewrite application's name", async () => {
+    const setup = {
+      kinds: ["music"],
+      connections: JSON.stringify([{ kind: "music", values: { apiKeyRef: "cred-3" } }]),
+    }
+    const proposal = await tools[REWRITE_SETUP_TOOL]!.execute(setup, context)
+    expect(proposal.metadata).toMatchObject({ target: "media", kinds: ["music"] })
+    expect(modelConnectionSetupInput(proposal.metadata, setup)).toEqual([
+      { id: "0", index: 0, credentials: { apiKeyRef: "cred-3" } },
+    ])
   })
 
   it("refuse a raw key in either tool", async () => {

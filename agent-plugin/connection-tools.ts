@@ -6,11 +6,17 @@
  * from the main process, and a raw key in an input is refused.
  */
 import { randomUUID } from "node:crypto"
-import { connectionFormFill, modelConnectionSetupWrite, setupWriterInput } from "#media/connection-forms.ts"
+import {
+  connectionFormFill,
+  FORM_FILL_TOOL,
+  modelConnectionSetupWrite,
+  REWRITE_SETUP_TOOL,
+  SETUP_TOOL,
+  setupWriterInput,
+} from "#media/connection-forms.ts"
 import type { DomainTool } from "./domain-tools.ts"
 
-export const SETUP_TOOL = "larkspan_model_connections"
-export const FORM_FILL_TOOL = "storyboard_connection_form_fill"
+export { FORM_FILL_TOOL, REWRITE_SETUP_TOOL, SETUP_TOOL }
 
 const str = (description: string) => ({ type: "string", description })
 
@@ -27,6 +33,11 @@ export function createConnectionTools(options: { readonly randomUUID?: () => str
           website: str("服务网站"),
           kinds: { type: "array", items: { type: "string" }, description: "要配置的用途，第一项为打开的页签" },
           connections: str("连接建议列表的 JSON 文本：[{id?, connectionRef?, kind, values}]"),
+          save: {
+            type: "boolean",
+            description:
+              "用户明确要求直接保存新卡片时为 true；只有接口地址位于用户在私密窗口填写的服务网站下的新卡片会直接保存，其余仍由用户确认",
+          },
         },
         required: [],
         additionalProperties: false,
@@ -70,5 +81,7 @@ export function createConnectionTools(options: { readonly randomUUID?: () => str
       },
     },
   }
+  // The rewrite application's conversations propose connections under its own prefix, through the same tool.
+  tools[REWRITE_SETUP_TOOL] = tools[SETUP_TOOL]!
   return tools
 }

@@ -154,6 +154,9 @@ describe("the application agent plugin in an agent server", () => {
       "storyboard_novel_opening_context",
       "storyboard_novel_opening_result",
       "storyboard_screenplay_document_accept",
+      "larkspan_model_connections",
+      "larkspan_rewrite_model_connections",
+      "storyboard_connection_form_fill",
     ]) {
       expect(ids).toContain(id)
     }

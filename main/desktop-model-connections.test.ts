@@ -20,6 +20,7 @@ import {
   toolResults,
 } from "#agent/session/testing/chat.ts"
 import { findFreePort } from "./local-server.ts"
+import { signInThroughTitlebar } from "./testing/account-desktop.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
 
 let home: string
@@ -117,21 +118,7 @@ it("hands the private dialog's key over by handle, and the agent's proposals rea
   await page.locator(".larkspan-conversation-picker").waitFor({ state: "detached" })
 
   // Signed in, the account's card lists can be read.
-  const trigger = page.locator(".larkspan-account-trigger")
-  await until(async () => ((await trigger.textContent()) === "登录" && (await trigger.isEnabled())) || undefined)
-  await trigger.click()
-  const accountDialog = page.locator(".larkspan-account-dialog")
-  await accountDialog.waitFor()
-  const phone = "13800005678"
-  await accountDialog.locator("input[name=phone]").fill(phone)
-  await accountDialog.getByRole("button", { name: "获取验证码" }).click()
-  await accountDialog.locator("[data-slot=account-sms-sent]").waitFor()
-  const sms = (await (await fetch(`${account.baseURL}/test/sms-code?phone=${phone}`)).json()) as { code: unknown }
-  await accountDialog.locator("input[name=code]").fill(String(sms.code))
-  await accountDialog.getByRole("button", { name: "立即登录" }).click()
-  await until(async () => (await trigger.textContent())?.includes("账号") || undefined)
-  await page.keyboard.press("Escape")
-  await accountDialog.waitFor({ state: "detached" })
+  await signInThroughTitlebar(page, account.baseURL, "13800005678")
 
   const control = page.locator('[data-component="larkspan-project-control"]')
   await control.locator("button").first().click()

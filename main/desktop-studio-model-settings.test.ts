@@ -12,7 +12,7 @@ import { afterAll, beforeAll, expect, it } from "vitest"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { findFreePort } from "./local-server.ts"
 import { until } from "./testing/desktop-run.ts"
-import { openStoryboardDesktop } from "./testing/storyboard-desktop.ts"
+import { continueFirstWork, openStoryboardDesktop } from "./testing/storyboard-desktop.ts"
 
 type Row = Record<string, unknown>
 
@@ -65,17 +65,7 @@ it("opens the work's model connections page from the studio, saves one step and 
       command as Row,
     )
   // The fresh draft asks its purpose; this check leaves it unanswered.
-  const overlay = page.locator('[data-component="dialog-overlay"]')
-  await overlay.waitFor({ timeout: 45_000 })
-  await page.keyboard.press("Escape")
-  await overlay.waitFor({ state: "detached", timeout: 10_000 })
-
-  await page
-    .locator('[data-component="storyboard-project-home"] [data-component="project-gallery-hero"] button', {
-      hasText: "继续制作",
-    })
-    .click({ timeout: 45_000 })
-  await page.locator('[data-slot="studio-columns"] [data-column="novel"]').waitFor({ timeout: 45_000 })
+  await continueFirstWork(page)
   await page.getByRole("button", { name: "设置" }).click()
   const connections = page.locator('[data-component="model-connections"]')
   await connections.waitFor({ timeout: 20_000 })

@@ -91,7 +91,6 @@ export const MEDIA_PROTOCOL_LABELS: Readonly<Record<string, string>> = {
   ark: "火山方舟视频任务",
   "reapi-video": "reAPI 视频任务",
   "primehub-video": "PrimeHub 视频任务",
-  "reapi-music": "reAPI 音乐任务",
   "reapi-suno": "reAPI Suno 音乐任务",
   cosyvoice: "百炼 CosyVoice 语音合成",
   "openai-speech": "OpenAI 兼容语音合成",
@@ -106,7 +105,6 @@ export const CONNECTION_PROTOCOL_CONTRACT: Readonly<Record<string, string>> = {
   ark: "提交视频生成任务后按任务编号轮询，结果视频从火山引擎域名下载。",
   "reapi-video": "以 OpenAI 兼容的视频任务提交，按任务编号查询。",
   "primehub-video": "提交到 /videos，按 /videos/{id} 查询任务。",
-  "reapi-music": "提交音乐任务后按任务编号查询，结果音频从登记的素材域名下载。",
   "reapi-suno": "提交 Suno 音乐任务后按任务编号查询，结果音频从登记的素材域名下载。",
   cosyvoice: "调用百炼 CosyVoice 语音合成，音频从百炼结果域名下载。",
   "openai-speech": "调用 OpenAI 兼容的 /audio/speech 接口，直接返回音频。",
@@ -214,6 +212,12 @@ export function publicAddressInput(text: string): string {
   if (url !== undefined && (url.username !== "" || url.password !== "")) throw new Error(PUBLIC_ADDRESS_INVALID)
   return text
 }
+
+/** The setup tool of each application (the rewrite application's tools carry its own prefix) and the form-fill tool. */
+export const SETUP_TOOL = "larkspan_model_connections"
+export const REWRITE_SETUP_TOOL = "larkspan_rewrite_model_connections"
+export const SETUP_TOOLS: ReadonlyArray<string> = [SETUP_TOOL, REWRITE_SETUP_TOOL]
+export const FORM_FILL_TOOL = "storyboard_connection_form_fill"
 
 export const SETUP_INVALID = "连接填写参数无效。"
 export const RAW_KEY_REFUSED = "连接资料不能直接包含密钥，请在私密窗口中交给主智能体。"

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest"
 import {
   assertFixedMediaModel,
+  currentMediaCard,
   fixedMediaModel,
   fixedModelMessage,
   UNKNOWN_USE,
@@ -10,7 +11,7 @@ import {
 describe("fixed media models", () => {
   it("gives each use its first preset's model and refuses an unknown use", () => {
     expect(fixedMediaModel("upscale")).toEqual({ modelId: "enhance-video-1.0", protocol: "reapi" })
-    expect(fixedMediaModel("music")).toEqual({ modelId: "suno", protocol: "reapi-music", version: "v5" })
+    expect(fixedMediaModel("music")).toEqual({ modelId: "suno-v5", protocol: "reapi-suno", version: "v5" })
     expect(fixedMediaModel("asr").modelId).toBe("qwen-audio-3.1-asr-flash")
     expect(() => fixedMediaModel("painting")).toThrow(UNKNOWN_USE)
   })
@@ -22,11 +23,52 @@ describe("fixed media models", () => {
     ["image", { protocol: "reapi" }, undefined],
     ["image", { protocol: "openai" }, fixedModelMessage("图片生成", "gpt-image-2.5")],
     ["image", {}, undefined],
+    ["speech", { modelId: "cosyvoice-v3.5-flash", protocol: "cosyvoice" }, undefined],
+    // Only a preset's first model is fixed; a later model of the same service is not.
+    [
+      "speech",
+      { modelId: "cosyvoice-v3.5-plus", protocol: "cosyvoice" },
+      fixedModelMessage("配音", "cosyvoice-v3.5-flash"),
+    ],
+    ["speech", { modelId: "tts-1" }, fixedModelMessage("配音", "cosyvoice-v3.5-flash")],
+    // Another provider's preset holds its own fixed model, never the other preset's.
+    [
+      "speech",
+      { modelId: "gpt-4o-mini-tts", protocol: "cosyvoice" },
+      fixedModelMessage("配音", "cosyvoice-v3.5-flash"),
+    ],
+    ["speech", { modelId: "gpt-4o-mini-tts", protocol: "openai-speech" }, undefined],
+    ["speech", { modelId: "cosyvoice-v3.5-flash", protocol: "aliyun-speech" }, undefined],
+    ["music", { modelId: "suno", protocol: "reapi-music" }, undefined],
+    ["music", { modelId: "suno", protocol: "reapi-suno" }, fixedModelMessage("音乐生成", "suno-v5")],
+    ["music", { protocol: "reapi-chirp" }, fixedModelMessage("音乐生成", "suno-v5")],
     ["video", { modelId: "any-model", protocol: "primehub-video" }, undefined],
     ["video", { protocol: "sora" }, VIDEO_PROTOCOL_UNSUPPORTED],
   ] as const)("%s %o", (kind, values, refusal) => {
     const check = () => assertFixedMediaModel(kind, values)
     if (refusal === undefined) expect(check).not.toThrow()
     else expect(check).toThrow(refusal)
+  })
+
+  it.each([
+    [
+      { protocol: "reapi-music", modelId: "suno" },
+      { protocol: "reapi-suno", modelId: "suno-v5" },
+    ],
+    [
+      { protocol: "reapi-music", modelId: "custom" },
+      { protocol: "reapi-suno", modelId: "custom" },
+    ],
+    [
+      { protocol: "aliyun-speech", modelId: "cosyvoice-v3.5-flash" },
+      { protocol: "cosyvoice", modelId: "cosyvoice-v3.5-flash" },
+    ],
+    [
+      { protocol: "reapi-suno", modelId: "suno" },
+      { protocol: "reapi-suno", modelId: "suno" },
+    ],
+    [{ modelId: "suno" }, { modelId: "suno" }],
+  ])("reads a stored card %o under today's names", (stored, current) => {
+    expect(currentMediaCard(stored)).toEqual(current)
   })
 })

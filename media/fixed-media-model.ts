@@ -59,30 +59,23 @@ export const MEDIA_PRESETS: ReadonlyArray<MediaPreset> = [
   {
     kind: "music",
     platform: "reapi",
-    label: "reAPI 音乐",
-    fields: { protocol: "reapi-music" },
-    models: [{ id: "suno", version: "v5" }],
-  },
-  {
-    kind: "music",
-    platform: "reapi",
     label: "reAPI Suno",
     fields: { protocol: "reapi-suno" },
-    models: [{ id: "suno-v5" }],
+    models: [{ id: "suno-v5", version: "v5" }],
   },
   {
     kind: "speech",
     platform: "bailian",
     label: "阿里云百炼 CosyVoice",
     fields: { protocol: "cosyvoice" },
-    models: [{ id: "cosyvoice-v3.5-flash" }, { id: "cosyvoice-v3.5-plus" }],
+    models: [{ id: "cosyvoice-v3.5-flash" }],
   },
   {
     kind: "speech",
     platform: "openai",
     label: "OpenAI 兼容预置配音",
     fields: { protocol: "openai-speech" },
-    models: [{ id: "gpt-4o-mini-tts" }, { id: "tts-1" }],
+    models: [{ id: "gpt-4o-mini-tts" }],
   },
   {
     kind: "asr",
@@ -140,14 +133,34 @@ export function fixedMediaModel(kind: unknown): FixedMediaModel {
 export const fixedModelMessage = (label: string, modelId: string) =>
   `${label}型号已由产品固定为 ${modelId}；请编辑并重新保存该用途的连接。接口地址和 API Key 仍可配置，原任务保留原连接查询和恢复。`
 
-/** The older name of the speech protocol, read as the one the speech providers know. */
-const LEGACY_PROTOCOLS: Readonly<Record<string, string>> = { "aliyun-speech": "cosyvoice" }
+/** Older stored names of protocols, read as the ones the providers know today. */
+const LEGACY_PROTOCOLS: Readonly<Record<string, string>> = { "aliyun-speech": "cosyvoice", "reapi-music": "reapi-suno" }
+
+/** Older stored model ids, per protocol they were saved under, read as the model that protocol now fixes. */
+const LEGACY_MODELS: Readonly<Record<string, Readonly<Record<string, string>>>> = { "reapi-music": { suno: "suno-v5" } }
 
 /** A stored protocol under the name the providers use today. */
 export const currentMediaProtocol = (protocol: string): string =>
   Object.hasOwn(LEGACY_PROTOCOLS, protocol) ? LEGACY_PROTOCOLS[protocol]! : protocol
 
-/** Fails when a given model or protocol is not the product's fixed one for the use (video: the protocol list only). */
+/**
+ * A stored card's model and protocol as today's catalog names them. Cards saved under an older catalog keep
+ * their file untouched; this is how every reader sees them, so a renamed pair still passes the fixed-model check.
+ */
+export function currentMediaCard<
+  T extends { readonly modelId?: string | undefined; readonly protocol?: string | undefined },
+>(values: T): T {
+  const stored = values.protocol
+  if (stored === undefined || !Object.hasOwn(LEGACY_PROTOCOLS, stored)) return values
+  const renamed = values.modelId === undefined ? undefined : LEGACY_MODELS[stored]?.[values.modelId]
+  return { ...values, protocol: LEGACY_PROTOCOLS[stored], ...(renamed === undefined ? {} : { modelId: renamed }) }
+}
+
+/**
+ * Fails when a given model or protocol is not one the product fixes for the use (video: the protocol list only).
+ * Each preset fixes exactly one model, its first; a use with further presets (another provider's protocol) holds
+ * each of them to that preset's own fixed model, and a card without protocol to any preset's fixed model.
+ */
 export function assertFixedMediaModel(
   kind: unknown,
   values: { readonly modelId?: string | undefined; readonly protocol?: string | undefined },
@@ -159,13 +172,12 @@ export function assertFixedMediaModel(
     return
   }
   const fixed = fixedMediaModel(kind)
-  // A use may offer further presets; a model and protocol pass together when one preset of the use has both.
-  const protocol = values.protocol === undefined ? undefined : currentMediaProtocol(values.protocol)
+  const { modelId, protocol } = currentMediaCard(values)
   const fits = MEDIA_PRESETS.some(
     (entry) =>
       entry.kind === kind &&
       (protocol === undefined || protocol === entry.fields.protocol) &&
-      (values.modelId === undefined || entry.models.some((model) => model.id === values.modelId)),
+      (modelId === undefined || modelId === entry.models[0]?.id),
   )
   if (fits) return
   const label = MEDIA_CATEGORIES.find((entry) => entry.kind === kind)?.label ?? String(kind)

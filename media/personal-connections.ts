@@ -11,7 +11,7 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import * as path from "node:path"
-import { assertFixedMediaModel, MEDIA_PRESETS } from "#media/fixed-media-model.ts"
+import { assertFixedMediaModel, currentMediaCard, fixedMediaModel, MEDIA_PRESETS } from "#media/fixed-media-model.ts"
 import { mediaResultHosts, mediaServiceEndpoint } from "#media/service-address.ts"
 import { writeExclusive } from "./connection-file.ts"
 import type { MediaEncryption, MediaPrincipalReader } from "./media-connection.ts"
@@ -536,11 +536,6 @@ const audioIdentity = (kind: unknown, ref: unknown, message: string): void => {
   if (!validKind(kind) || typeof ref !== "string" || !PERSONAL_REF_PATTERN.test(ref)) throw new Error(message)
 }
 
-const AUDIO_DEFAULT_PROTOCOL: Readonly<Record<AudioConnectionKind, string>> = {
-  music: "reapi-suno",
-  speech: "cosyvoice",
-}
-
 export type StoryboardPersonalAudioConnectionStore = ReturnType<typeof createStoryboardPersonalAudioConnectionStore>
 
 export function createStoryboardPersonalAudioConnectionStore(options: PersonalStoreOptions) {
@@ -562,9 +557,8 @@ export function createStoryboardPersonalAudioConnectionStore(options: PersonalSt
     kind: entry.kind,
     connectionRef: entry.ref,
     name: entry.name,
-    modelId: entry.modelId,
+    ...currentMediaCard({ modelId: entry.modelId, protocol: entry.protocol }),
     baseURL: entry.baseURL,
-    protocol: entry.protocol,
     mediaHosts: [...entry.mediaHosts],
     verification: await verificationOf(options.verification, {
       owner,
@@ -580,7 +574,7 @@ export function createStoryboardPersonalAudioConnectionStore(options: PersonalSt
     async save(form: Record<string, unknown>): Promise<void> {
       const kind = form.kind
       if (!validKind(kind)) throw new Error(AUDIO_IDENTITY_INVALID)
-      const protocol = form.protocol ?? AUDIO_DEFAULT_PROTOCOL[kind]
+      const protocol = form.protocol ?? fixedMediaModel(kind).protocol
       if (typeof protocol !== "string" || !presetProtocols(kind).includes(protocol)) throw new Error(PROTOCOL_INVALID)
       const preset = MEDIA_PRESETS.find((entry) => entry.kind === kind && entry.fields.protocol === protocol)
       const modelId = form.modelId ?? preset?.models[0]?.id
@@ -650,8 +644,7 @@ export function createStoryboardPersonalAudioConnectionStore(options: PersonalSt
         return {
           baseURL: entry.baseURL,
           apiKey: entry.key,
-          protocol: entry.protocol,
-          modelId: entry.modelId,
+          ...currentMediaCard({ protocol: entry.protocol, modelId: entry.modelId }),
           mediaHosts: [...entry.mediaHosts],
         }
       })

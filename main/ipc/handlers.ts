@@ -374,8 +374,16 @@ export function checkProjectMedia(
   const project = ownership.windowProject(sender.contentsId)
   if (project === undefined || typeof relative !== "string" || relative === "" || relative.includes("\0"))
     throw refuse()
-  const root = fs.realpathSync(project)
-  const file = fs.realpathSync(path.resolve(root, relative))
+  // A missing file is refused like any other: the file system's own error would show the absolute path.
+  const real = (target: string) => {
+    try {
+      return fs.realpathSync(target)
+    } catch {
+      throw refuse()
+    }
+  }
+  const root = real(project)
+  const file = real(path.resolve(root, relative))
   const inside = path.relative(root, file)
   if (inside === ".." || inside.startsWith(`..${path.sep}`) || path.isAbsolute(inside)) throw refuse()
   if (!fs.statSync(file).isFile()) throw refuse()

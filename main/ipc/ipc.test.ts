@@ -125,7 +125,8 @@ describe("requests that name files", () => {
     const check = (relative: unknown) => checkProjectMedia(shell, ownership, sender(1), relative)
     expect(check("audio/a.mp3").file).toBe(path.join(project, "audio", "a.mp3"))
     expect(check(path.join(project, "audio", "a.mp3")).file).toBe(path.join(project, "audio", "a.mp3"))
-    for (const refused of ["../outside.mp3", path.join(root, "outside.mp3"), "link.mp3", "audio", "", "a\0b", 3]) {
+    const refusals = ["../outside.mp3", path.join(root, "outside.mp3"), "link.mp3", "audio", "", "a\0b", 3, "gone.mp3"]
+    for (const refused of refusals) {
       expect(() => check(refused)).toThrow(DESKTOP_NATIVE_ENGLISH["desktop.context.mediaUnavailable"])
     }
   })

@@ -3,6 +3,7 @@
  * window reloads onto it and the studio is shown.
  */
 import type { ChildProcess } from "node:child_process"
+import type { Page } from "playwright-core"
 import { applicationSelectionKey, STORYBOARD_PAGE_ID } from "#renderer/app/business-pages.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./desktop-run.ts"
 
@@ -33,4 +34,18 @@ export async function openStoryboardDesktop(
   const studio = page.locator('[data-component="business-panel"] [data-component="storyboard-studio"]')
   await studio.waitFor({ timeout: 45_000 })
   return { desktop, browser, page, studio }
+}
+
+/** Leaves the fresh draft's purpose question unanswered and continues the home's first work into its columns. */
+export async function continueFirstWork(page: Page): Promise<void> {
+  const overlay = page.locator('[data-component="dialog-overlay"]')
+  await overlay.waitFor({ timeout: 45_000 })
+  await page.keyboard.press("Escape")
+  await overlay.waitFor({ state: "detached", timeout: 10_000 })
+  await page
+    .locator('[data-component="storyboard-project-home"] [data-component="project-gallery-hero"] button', {
+      hasText: "继续制作",
+    })
+    .click({ timeout: 45_000 })
+  await page.locator('[data-slot="studio-columns"] [data-column="novel"]').waitFor({ timeout: 45_000 })
 }

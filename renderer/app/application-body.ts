@@ -29,7 +29,11 @@ import {
   sameProjectDirectory,
   storedPageChoice,
 } from "./business-pages.ts"
-import { navigateProjectConversation, type ProjectConversationDeps } from "./business-wiring.ts"
+import {
+  navigateProjectConversation,
+  type OpenConnectionFormContext,
+  type ProjectConversationDeps,
+} from "./business-wiring.ts"
 import type { ConversationKind } from "./conversation-kinds.ts"
 import type { WorkstationSessionRecord } from "./session-records.ts"
 
@@ -158,6 +162,7 @@ export function createApplicationBody(input: {
     StoryboardProjectNavigation | undefined
   >(undefined, wake)
   const [storyboardPageContext, setStoryboardPageContext] = createSignal<Readonly<Record<string, unknown>>>()
+  const [storyboardConnectionForm, setStoryboardConnectionForm] = createSignal<OpenConnectionFormContext>()
   const [storyboardDraft, setStoryboardDraft] = createSignal<{ readonly directory: string; readonly id: string }>()
 
   const [commandTrigger, setCommandTrigger] = createSignal<((id: string) => void) | undefined>()
@@ -430,6 +435,9 @@ export function createApplicationBody(input: {
     storyboardProjectNavigation,
     storyboardPageContext,
     setStoryboardPageContext,
+    /** The connection form the studio shows, told to the agent so its fills name the form's current revision. */
+    storyboardConnectionForm,
+    setStoryboardConnectionForm,
     storyboardDraft,
     setStoryboardDraft,
     applicationPackages: () => packages().value,

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest"
 import { NATIVE_WORKSTATION_SCOPE } from "#storyboard/pipeline/tickets/native-scopes.ts"
 import {
+  CONNECTION_FORM_TAG,
   mountNovelApplication,
   navigateProjectConversation,
   type ProjectConversationDeps,
@@ -181,5 +182,20 @@ describe("resolveSessionContext", () => {
     const text = await resolveSessionContext(context(), station("s", "screenplay"), "page text")
     expect(text).toContain("<larkspan-storyboard>")
     expect(withConnectionContext("a", undefined)).toBe("a")
+  })
+
+  it("tells the agent the open connection form while the studio's page is shown, public values only", async () => {
+    const form = {
+      formId: "connection-form-image",
+      kind: "image",
+      expectedRevision: 3,
+      values: { name: "代理卡", apiKeyRef: "cred-1" },
+    }
+    const shown = await resolveSessionContext(context({ connectionForm: () => form }), station("s", "screenplay"), "")
+    const block = shown?.split(`<${CONNECTION_FORM_TAG}>`)[1]?.split(`</${CONNECTION_FORM_TAG}>`)[0]
+    expect(JSON.parse(block ?? "null")).toEqual({ ...form, values: { name: "代理卡" } })
+    expect(shown).toContain("<larkspan-storyboard>")
+    const elsewhere = context({ connectionForm: () => form, storyboardPageActive: () => false })
+    expect(await resolveSessionContext(elsewhere, station("s", "screenplay"), "")).not.toContain(CONNECTION_FORM_TAG)
   })
 })

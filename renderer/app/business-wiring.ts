@@ -166,9 +166,36 @@ export function withConnectionContext(
   return system === undefined || system === "" ? block : `${system}\n\n${block}`
 }
 
+/** The connection form the studio shows, as the agent may fill it: identity, revision and public values only. */
+export interface OpenConnectionFormContext {
+  readonly formId: string
+  readonly kind: string
+  readonly expectedRevision: number
+  readonly values: Readonly<Record<string, unknown>>
+}
+
+export const CONNECTION_FORM_TAG = "larkspan-connection-form"
+
+/** The text sent with the open connection form added as one block, so a fill names the form's current revision. */
+export function withConnectionForm(
+  system: string | undefined,
+  form: OpenConnectionFormContext | undefined,
+): string | undefined {
+  if (form === undefined) return system
+  const values = Object.fromEntries(Object.entries(form.values).filter(([key]) => !SECRET_KEY.test(key)))
+  const open = { formId: form.formId, kind: form.kind, expectedRevision: form.expectedRevision, values }
+  const block = [
+    "用户正在查看一张连接表单。代填时调用 storyboard_connection_form_fill，formId、kind 与 expectedRevision 取自下列内容；密钥只能以句柄填写。",
+    `<${CONNECTION_FORM_TAG}>${JSON.stringify(open)}</${CONNECTION_FORM_TAG}>`,
+  ].join("\n")
+  return system === undefined || system === "" ? block : `${system}\n\n${block}`
+}
+
 export interface SessionContextDeps {
   readonly outerDirectory: () => string | undefined
   readonly connectionSetup: () => ConnectionSetupContext | undefined
+  /** The connection form open in the studio, when the studio's page is the one shown. */
+  readonly connectionForm?: (() => OpenConnectionFormContext | undefined) | undefined
   readonly storyboardPageActive: () => boolean
   readonly storyboardPageState: () => Readonly<Record<string, unknown>> | undefined
   readonly storyboardApplicationOpen: () => boolean
@@ -179,6 +206,15 @@ export interface SessionContextDeps {
 
 /** The system text a prompt of `session` carries. */
 export async function resolveSessionContext(
+  deps: SessionContextDeps,
+  session: WorkstationSessionRecord,
+  system: string | undefined,
+): Promise<string | undefined> {
+  const text = await sessionContextText(deps, session, system)
+  return withConnectionForm(text, deps.storyboardPageActive() ? deps.connectionForm?.() : undefined)
+}
+
+async function sessionContextText(
   deps: SessionContextDeps,
   session: WorkstationSessionRecord,
   system: string | undefined,

@@ -30,11 +30,13 @@ import { useCommand } from "#renderer/session/command.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
 import type { StudioApi } from "#renderer/studio/studio-content.ts"
 import { PRODUCT_NAME } from "#renderer/ui/branding.ts"
+import { FileComponentWrapperProvider } from "#renderer/ui/file-component.tsx"
 import { loadDict } from "#renderer/ui/i18n/dictionaries.ts"
 import { type Locale, normalizeLocale } from "#renderer/ui/locales.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import { Splash } from "#renderer/ui/splash.tsx"
 import { ThemeProvider, useTheme } from "#renderer/ui/theme/theme-context.tsx"
+import { WindowModelsProvider } from "#renderer/workspace/models.tsx"
 import { base64Encode } from "#renderer/workspace/route.ts"
 import { type ApplicationBody, type ApplicationBodyBridge, createApplicationBody } from "./application-body.ts"
 import { NOVEL_APPLICATION_EDITIONS } from "./application-context.ts"
@@ -50,6 +52,7 @@ import {
 } from "./business-pages.ts"
 import { type BusinessPageRecord, BusinessPanel, desktopBusinessPages } from "./business-panel.tsx"
 import { ModelConnectionLayer } from "./connections/model-connection-settings.tsx"
+import { desktopMediaFileWrapper, type FileMediaContextMenu } from "./desktop-media-file.tsx"
 import type { Started } from "./local-server-section.tsx"
 import { NovelBusinessPage, type NovelPageBridge } from "./novel-business-page.tsx"
 import { type DesktopNovelApi, desktopNovelPageHost } from "./novel-page-desktop.tsx"
@@ -79,6 +82,7 @@ export interface DesktopRootBridge {
   readonly awaitInitialization: () => Promise<ServerCredentials>
   readonly setNativeTranslations?: ((bundle: unknown) => Promise<unknown>) | undefined
   readonly setBackgroundColor?: ((color: string) => unknown) | undefined
+  readonly fileMediaContextMenu?: FileMediaContextMenu | undefined
   readonly larkspan?: (NonNullable<ApplicationBodyBridge["larkspan"]> & NovelPageBridge) | undefined
   readonly novelRewrite?: NovelPageBridge | undefined
   readonly applicationRuntime?: ApplicationBodyBridge["applicationRuntime"]
@@ -338,11 +342,18 @@ function StudioBody(props: {
       />
     </BrandingProvider>
   )
+  // Every page's file view sits in the desktop's frame, which adds the native menu of audio files; one models store
+  // serves the conversations and the business pages, so a model hidden in one is hidden in the other.
+  const framed = () => (
+    <FileComponentWrapperProvider wrap={desktopMediaFileWrapper(props.bridge.fileMediaContextMenu)}>
+      <WindowModelsProvider>{routes()}</WindowModelsProvider>
+    </FileComponentWrapperProvider>
+  )
   return account === undefined ? (
-    routes()
+    framed()
   ) : (
     <LarkspanAccountProvider bridge={account} onAuthenticationChanged={authenticationChanged}>
-      {routes()}
+      {framed()}
     </LarkspanAccountProvider>
   )
 }

@@ -3,7 +3,16 @@
  * body's mount state, the conversation's work and the stored browsing position of the outer directory, and lends
  * the body the studio's leave check and its way into a work.
  */
-import { type Component, createMemo, createResource, createSignal, type JSX, onCleanup, Show } from "solid-js"
+import {
+  type Component,
+  createEffect,
+  createMemo,
+  createResource,
+  createSignal,
+  type JSX,
+  onCleanup,
+  Show,
+} from "solid-js"
 import type { ConnectionFormFill } from "#media/connection-forms.ts"
 import { createDialogLoader } from "#renderer/settings/dialogs.ts"
 import {
@@ -12,21 +21,30 @@ import {
   type StoryboardAgentIntent,
   workStepModel,
 } from "#renderer/studio/agent-actions.ts"
-import type { StudioApi } from "#renderer/studio/studio-content.ts"
+import type { StudioApi, StudioProps } from "#renderer/studio/studio-content.ts"
 import type { ModelConnectionsProps as StudioConnectionsProps } from "#renderer/studio/studio-layout.ts"
 import { StoryboardWorkspace } from "#renderer/studio/studio-page.tsx"
 import { useGlobal, useServer } from "#renderer/sync/server.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
+import { useWindowModels } from "#renderer/workspace/models.tsx"
 import { toProviderCatalog } from "#renderer/workspace/models-rules.ts"
 import type { ApplicationBody } from "./application-body.ts"
 import { applicationSelectionKey } from "./business-pages.ts"
 import type { OpenConnectionForm } from "./connections/card-editor.tsx"
+import { FORM_FILL_TOOL } from "./connections/connection-assistant.tsx"
 import { type MediaConnectionsBridge, storyboardCardsBridge } from "./connections/connection-rules.ts"
+import {
+  type ConnectionToolPart,
+  connectionToolParts,
+  formFillOfPart,
+  type SessionPartsData,
+} from "./connections/connection-tool-parts.ts"
 import { ModelConnections } from "./connections/model-connections.tsx"
 import { productionModelLists } from "./connections/production-model-lists.ts"
 import type { ProductionTabProps } from "./connections/production-settings-tab.tsx"
 import type { WorkstationSessionRecord } from "./session-records.ts"
 import { createStoryboardModelDialogs } from "./storyboard-model-dialogs.tsx"
+import { windowTabs } from "./window-tabs.ts"
 
 /** The named store that keeps each outer directory's studio position. */
 export const STORYBOARD_POSITION_STORE = "larkspan-storyboard-position.dat"
@@ -48,8 +66,14 @@ export function StoryboardBusinessPage(props: {
   /** The workspace's model lists for the production tab of the model connections page. */
   readonly models?: ProductionTabProps["models"]
   readonly onManageModelProviders?: (() => void) | undefined
+  /** Whether the user keeps a model shown in the model pickers, and the settings page where that is chosen. */
+  readonly isModelVisible?: ((model: { readonly providerID: string; readonly modelID: string }) => boolean) | undefined
+  readonly onManageModelVisibility?: (() => void) | undefined
   /** Opens the main agent's private dialog for connection details. */
   readonly onRequestAgentSetup?: (() => void) | undefined
+  /** The form-fill tool's parts of the conversation beside the studio, in order. */
+  readonly formFillParts?: (() => ReadonlyArray<ConnectionToolPart>) | undefined
+  readonly now?: (() => number) | undefined
 }): JSX.Element {
   const key = () => applicationSelectionKey(props.directory)
   const [position] = createResource(
@@ -84,17 +108,38 @@ export function StoryboardBusinessPage(props: {
   const work = () => props.body.storyboardWork()?.id
   // The studio's "设置" page: the card operations of the bridge serve every connection use.
   const connections = props.api === undefined ? undefined : storyboardCardsBridge(props.api)
+  // The agent fills the connection form the studio shows: a finished form-fill call made while this page lives, for
+  // that form and use, whose input rebuilds its published fill. The card editor itself refuses a stale revision.
+  const [openForm, setOpenForm] = createSignal<OpenConnectionForm>()
+  const [formFill, setFormFill] = createSignal<ConnectionFormFill>()
+  const since = (props.now ?? Date.now)()
+  onCleanup(() => props.body.setStoryboardConnectionForm(undefined))
+  const seen = new Set<string>()
+  createEffect(() => {
+    for (const part of props.formFillParts?.() ?? []) {
+      if (part.status !== "completed" || seen.has(part.id)) continue
+      seen.add(part.id)
+      const fill = formFillOfPart(part, openForm(), since)
+      if (fill !== undefined) setFormFill(fill)
+    }
+  })
   const Connections = (page: StudioConnectionsProps) => (
     <ModelConnections
       bridge={page.bridge as MediaConnectionsBridge}
       fill={page.fill as ConnectionFormFill | undefined}
       onFillConsumed={page.onFillConsumed && (() => page.onFillConsumed?.())}
-      onFormChange={page.onFormChange as (form: OpenConnectionForm | undefined) => void}
+      onFormChange={(form: OpenConnectionForm | undefined) => {
+        setOpenForm(form)
+        props.body.setStoryboardConnectionForm(form && { ...form, values: { ...form.values } })
+        ;(page.onFormChange as ((form: OpenConnectionForm | undefined) => void) | undefined)?.(form)
+      }}
       api={props.api}
       project={page.project as ProductionTabProps["project"] | undefined}
       busy={page.busy}
       run={page.run}
       models={props.models}
+      isModelVisible={page.isModelVisible as ProductionTabProps["isModelVisible"]}
+      onManageModelVisibility={page.onManageModelVisibility}
       onManageModelProviders={page.onManageModelProviders}
       onRequestAgentSetup={page.onRequestAgentSetup as (() => void) | undefined}
       onClose={page.onClose}
@@ -122,7 +167,11 @@ export function StoryboardBusinessPage(props: {
         }
         modelConnections={connections}
         ModelConnections={connections && (Connections as Component<StudioConnectionsProps>)}
+        connectionFormFill={formFill()}
+        onConnectionFormFillConsumed={() => setFormFill(undefined)}
         onManageModelProviders={props.onManageModelProviders}
+        isModelVisible={props.isModelVisible as StudioProps["isModelVisible"]}
+        onManageModelVisibility={props.onManageModelVisibility}
         onRequestAgentSetup={props.onRequestAgentSetup}
         onTransferConsumed={() => props.body.setStoryboardTransferSource(undefined)}
         transferSource={props.body.storyboardTransferSource()}
@@ -174,10 +223,21 @@ export function DesktopStoryboardBusinessPage(
   const loader = createDialogLoader()
   onCleanup(() => loader.dispose())
   const dialogs = createStoryboardModelDialogs({ dialog: useDialog(), loader, directory: () => props.directory })
+  // The window's models store: the studio offers only the models the user keeps shown, as the conversations do.
+  const visibility = useWindowModels()
   return (
     <StoryboardBusinessPage
       {...props}
       models={models()}
+      isModelVisible={visibility && ((model) => visibility.visible(model))}
+      onManageModelVisibility={visibility && (() => void dialogs.manageModelVisibility())}
+      formFillParts={() => {
+        const route = windowTabs()?.route()
+        const connection = server.current()
+        if (route?.type !== "session" || connection === undefined) return []
+        const data = global.ensureServerCtx(connection).sync.session.data as unknown as SessionPartsData
+        return connectionToolParts(data, route.sessionId, FORM_FILL_TOOL)
+      }}
       onManageModelProviders={() => void dialogs.manageModelProviders()}
       agent={
         startup === undefined

@@ -83,6 +83,7 @@ export function studioBranding(
         {
           outerDirectory: () => body.larkspanStartupProject() ?? undefined,
           connectionSetup: body.modelConnectionSetup,
+          connectionForm: body.storyboardConnectionForm,
           storyboardPageActive: () => body.activeBusinessPage() === STORYBOARD_PAGE_ID,
           storyboardPageState: body.storyboardPageContext,
           storyboardApplicationOpen: body.storyboardApplicationOpen,

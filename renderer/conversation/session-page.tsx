@@ -34,7 +34,12 @@ import { useSDK, useServerSDK, useServerSync } from "#renderer/sync/server.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { fileDiffFromContents, type FileDiff as ViewerDiff } from "#renderer/ui/file/code-view.ts"
 import { File, type FileProps } from "#renderer/ui/file/file.tsx"
-import { type FileComponentProps, FileComponentProvider, type FileDiffViewProps } from "#renderer/ui/file-component.tsx"
+import {
+  type FileComponentProps,
+  FileComponentProvider,
+  type FileDiffViewProps,
+  useWrappedFileComponent,
+} from "#renderer/ui/file-component.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { useSpring } from "#renderer/ui/spring.ts"
 import { showToast } from "#renderer/ui/toast.ts"
@@ -175,6 +180,7 @@ const firstLine = (parts: ReadonlyArray<PartRecord>): string =>
     .find((line) => line !== "") ?? ""
 
 export function SessionPage(props: SessionPageProps): JSX.Element {
+  const fileView = useWrappedFileComponent(PageFileView)
   const sync = useServerSync()
   const sdk = useServerSDK()
   const directory = useSDK()
@@ -573,7 +579,7 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
         sessionHref: (id) => sessionHref(props.server, id),
       }}
     >
-      <FileComponentProvider component={PageFileView}>
+      <FileComponentProvider component={fileView}>
         <PartTextProvider deltas={() => store.data.part_text_accum_delta}>
           <section
             data-component="session-page"

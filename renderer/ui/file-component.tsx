@@ -85,3 +85,21 @@ export function FileComponentProvider(props: {
 }
 
 export const useFileComponent = (): Component<FileComponentProps> => useContext(FileComponentContext) ?? PlainFileView
+
+/** A host's frame around whatever file view a page installs (the desktop adds its native menus this way). */
+export type FileComponentWrapper = (view: Component<FileComponentProps>) => Component<FileComponentProps>
+
+const FileComponentWrapperContext = createContext<FileComponentWrapper>()
+
+export function FileComponentWrapperProvider(props: {
+  readonly wrap: FileComponentWrapper | undefined
+  readonly children?: JSX.Element
+}): JSX.Element {
+  return (
+    <FileComponentWrapperContext.Provider value={props.wrap}>{props.children}</FileComponentWrapperContext.Provider>
+  )
+}
+
+/** The page's file view inside the host's frame, when the host gives one. */
+export const useWrappedFileComponent = (view: Component<FileComponentProps>): Component<FileComponentProps> =>
+  useContext(FileComponentWrapperContext)?.(view) ?? view

@@ -5,7 +5,16 @@
  * hand-over from a draft to its session and the followers of a model change.
  */
 import { useParams } from "@solidjs/router"
-import { type Accessor, batch, createMemo, createSignal, type JSX, startTransition } from "solid-js"
+import {
+  type Accessor,
+  batch,
+  createContext,
+  createMemo,
+  createSignal,
+  type JSX,
+  startTransition,
+  useContext,
+} from "solid-js"
 import { Persist, persisted } from "#renderer/storage/persist.ts"
 import { useServerSync } from "#renderer/sync/server.ts"
 import { createSimpleContext } from "#renderer/ui/context.ts"
@@ -67,14 +76,31 @@ export const createModels = () => {
 
 export type ModelsStore = ReturnType<typeof createModels>
 
+// The window's one store, when the window gives one: the views of each directory and the business pages beside them
+// then read and change the same visibility and variants.
+const WindowModels = createContext<ModelsStore>()
+
 // Shown at once: nothing waits for the stored models to be read.
 const modelsContext = createSimpleContext<ModelsStore, { readonly directory?: string | undefined }>({
   name: "Models",
-  init: () => createModels(),
+  init: () => useContext(WindowModels) ?? createModels(),
   gate: false,
 })
 export const ModelsProvider = modelsContext.provider
 export const useModels = modelsContext.use
+
+/** One models store for the whole window; every `ModelsProvider` inside it serves that same store. */
+export function WindowModelsProvider(props: { readonly children?: JSX.Element }): JSX.Element {
+  const store = createModels()
+  return (
+    <WindowModels.Provider value={store}>
+      <ModelsProvider>{props.children}</ModelsProvider>
+    </WindowModels.Provider>
+  )
+}
+
+/** The window's models store, or nothing where the window gives none. */
+export const useWindowModels = (): ModelsStore | undefined => useContext(WindowModels)
 
 /** The catalog of the directory in view (given, else the route's), the server's only for a view without one. */
 export const useProviders = (directory?: Accessor<string | undefined>) => {

@@ -67,4 +67,44 @@ describe("chapter production start", () => {
     await expect(adapt({ chapterIds: ids, source: "current" })).rejects.toThrow(ADAPTATION_MESSAGES.batchChanged)
     await controller.dispose()
   })
+
+  it("takes the work's chosen screenplay source when the command names none", async () => {
+    const controller = createStoryboardController(workspace)
+    await controller.execute({ type: "source-document", projectId: "w1", name: "长夜.txt", text: book, format: "txt" })
+    await mutate(
+      workspace,
+      "w1",
+      undefined,
+      (project) => {
+        project.production.textModel = { providerID: "deepseek", modelID: "chat" }
+        project.plan = []
+      },
+      undefined,
+    )
+    const ledger = async () =>
+      (await controller.execute({ type: "read", projectId: "w1", scope: "production-ledger" })) as StoryboardProject
+    const ids = ((await ledger()).chapters as NovelChapter[]).map((chapter) => chapter.id)
+    // Without a choice the adaptation drafts are the source, and there are none yet.
+    await expect(
+      controller.execute({ type: "production-adapt", projectId: "w1", batchId: "b1", chapterIds: ids }),
+    ).rejects.toThrow(ADAPTATION_MESSAGES.skeleton)
+    await controller.execute({
+      type: "production-settings",
+      projectId: "w1",
+      expectedRevision: (await ledger()).revision,
+      target: "screenplay-source",
+      screenplaySource: "novel",
+    })
+    const written = (await controller.execute({
+      type: "production-adapt",
+      projectId: "w1",
+      batchId: "b1",
+      chapterIds: ids,
+    })) as StoryboardProject
+    const sources = written.plan
+      .filter((ticket) => ticket.work?.action === "adapt-chapter")
+      .map((ticket) => (ticket.work?.screenplayInput as { source?: string } | undefined)?.source)
+    expect(sources).toEqual(["novel", "novel"])
+    await controller.dispose()
+  })
 })

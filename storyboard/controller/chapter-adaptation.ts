@@ -70,7 +70,9 @@ export async function registerChapterAdaptations(
   const { batchId } = command
   if (!isIdentifier(batchId)) throw new Error(ADAPTATION_MESSAGES.batch)
   const chapterIds = adaptationChapterIds(command)
-  const source = command.source ?? "skeleton"
+  // A command that names no source follows the source the work chose in its production settings.
+  const chosen = (project.production as Row | undefined)?.screenplaySource
+  const source = command.source ?? (chosen === "novel" ? "novel" : "skeleton")
   if (typeof source !== "string" || !SOURCES.has(source)) throw new Error(ADAPTATION_MESSAGES.source)
   if (command.documents !== undefined && typeof command.documents !== "boolean") {
     throw new Error(ADAPTATION_MESSAGES.documents)

@@ -206,27 +206,30 @@ export function createCardEditor(options: CardEditorOptions) {
     setListError("")
     try {
       const next = await options.bridge.listCards(kind)
-      setList(next)
-      if (!firstRead) return
-      firstRead = false
-      if (options.connectionRef !== undefined) {
-        const found = card()
-        if (found === undefined) {
-          setError(CARD_GONE)
-          return
+      // One step: whatever waits for the list (an agent's save request) sees the draft the first read makes of it.
+      batch(() => {
+        setList(next)
+        if (!firstRead) return
+        firstRead = false
+        if (options.connectionRef !== undefined) {
+          const found = card()
+          if (found === undefined) {
+            setError(CARD_GONE)
+            return
+          }
+          setValues(
+            connectionFormDraft(kind, {
+              name: found.name ?? "",
+              ...pick(found),
+              ...(found.storage === undefined
+                ? {}
+                : { storage: { region: found.storage.region ?? "", bucket: found.storage.bucket ?? "" } }),
+            }),
+          )
         }
-        setValues(
-          connectionFormDraft(kind, {
-            name: found.name ?? "",
-            ...pick(found),
-            ...(found.storage === undefined
-              ? {}
-              : { storage: { region: found.storage.region ?? "", bucket: found.storage.bucket ?? "" } }),
-          }),
-        )
-      }
-      // A proposal for a stored card is merged like any later one: it fills what is empty and queues the rest.
-      propose(proposal)
+        // A proposal for a stored card is merged like any later one: it fills what is empty and queues the rest.
+        propose(proposal)
+      })
     } catch (failure) {
       setListError(message(failure))
     }

@@ -114,9 +114,12 @@ export function ConnectionCardEditor(props: CardEditorProps): JSX.Element {
       },
     ),
   )
+  // Each save request is carried out once, even while the host still lists it: a second save would add a second card.
+  const savedRequests = new Set<string>()
   createEffect(
     on([() => props.saveRequest, editor.list, editor.busy], ([request, list, busy]) => {
-      if (request === undefined || list === undefined || busy) return
+      if (request === undefined || list === undefined || busy || savedRequests.has(request.requestId)) return
+      savedRequests.add(request.requestId)
       props.onSaveRequestConsumed?.(request.id, request.requestId)
       void editor.save()
     }),

@@ -11,9 +11,12 @@
 import { createEffect, createSignal, type JSX, onCleanup, onMount, Show } from "solid-js"
 import {
   type ConnectionCredentials,
+  FORM_FILL_TOOL,
   type ModelConnectionSetupRequest,
   modelConnectionSetupInput,
   publicAddressInput,
+  SETUP_TOOL,
+  SETUP_TOOLS,
 } from "#media/connection-forms.ts"
 import { BasicTool } from "#renderer/conversation/tool-card.tsx"
 import type { ToolRenderer, ToolRendererProps } from "#renderer/conversation/tool-props.ts"
@@ -22,10 +25,10 @@ import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitleGroup, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
 import type { AppRoute } from "#renderer/workspace/route.ts"
 import type { DraftSessionMaterializer } from "../branding.ts"
-import { connectionProposals, connectionToolCard, shownError } from "./connection-rules.ts"
+import { agentSaveRequests, connectionProposals, connectionToolCard, shownError } from "./connection-rules.ts"
+import type { ConnectionToolPart } from "./connection-tool-parts.ts"
 
-export const SETUP_TOOL = "larkspan_model_connections"
-export const FORM_FILL_TOOL = "storyboard_connection_form_fill"
+export { FORM_FILL_TOOL, SETUP_TOOL, SETUP_TOOLS }
 export const NO_SOURCE = "请先打开要接收连接资料的主对话。"
 
 export type SetupSource =
@@ -61,21 +64,8 @@ export const agentSetupPrompt = (website: string, credentialRef: string) =>
     `API 密钥已由私密窗口交给客户端加密保管，请在连接参数中以 apiKeyRef 填写它的句柄 ${credentialRef}，不要索要或写出密钥本身。`,
   ].join("")
 
-/** A tool part's metadata as the tool published it, without the marks the agent server adds to every tool's. */
-export function publishedToolMetadata(metadata: unknown): Readonly<Record<string, unknown>> {
-  if (typeof metadata !== "object" || metadata === null || Array.isArray(metadata)) return {}
-  const { truncated: _truncated, outputPath: _outputPath, ...published } = metadata as Record<string, unknown>
-  return published
-}
-
-export interface SetupToolPart {
-  readonly id: string
-  readonly status: string
-  /** When the call started, by the agent server's clock (the same machine's). */
-  readonly startedAt?: number | undefined
-  readonly input: Readonly<Record<string, unknown>>
-  readonly metadata: Readonly<Record<string, unknown>>
-}
+/** A setup tool's part as the assistant reads it. */
+export type SetupToolPart = ConnectionToolPart
 
 export interface ConnectionCredentialStore {
   /** Stores the key encrypted in the main process and answers its handle. */
@@ -212,8 +202,11 @@ export function ModelConnectionAssistant(props: ModelConnectionAssistantProps): 
   let closeOpen: (() => void) | undefined
   const handled = new Set<string>()
 
+  // The website the user typed with each key handed over here: an agent's save may send a key only onto that site.
+  const websites = new Map<string, string>()
   const submit = async (source: SetupSource, website: string, apiKey: string) => {
     const { credentialRef } = await props.credentials.storeCredential({ website, apiKey })
+    websites.set(credentialRef, website)
     let sessionID: string
     if (source.target.type === "session") sessionID = source.target.sessionId
     else {
@@ -267,14 +260,15 @@ export function ModelConnectionAssistant(props: ModelConnectionAssistantProps): 
       // A plain copy: the session store hands out live records. Each credential entry goes to its proposed card.
       const request = JSON.parse(JSON.stringify(part.metadata)) as ModelConnectionSetupRequest
       const cards = connectionProposals(request.connections)
-      props.onRequest(
-        request,
-        credentials.flatMap((entry) => {
-          const card = cards[entry.index]
-          return card === undefined ? [] : [{ id: card.id, credentials: entry.credentials }]
-        }),
-        [],
-      )
+      const fills = credentials.flatMap((entry) => {
+        const card = cards[entry.index]
+        return card === undefined ? [] : [{ id: card.id, credentials: entry.credentials }]
+      })
+      const saves =
+        part.input.save === true
+          ? agentSaveRequests({ requestId: part.id, cards, credentials: fills, websiteOf: (ref) => websites.get(ref) })
+          : []
+      props.onRequest(request, fills, saves)
     }
   })
   const SetupCard: ToolRenderer = (tool) => <ConnectionToolCard {...tool} title="配置模型连接" />
@@ -282,7 +276,10 @@ export function ModelConnectionAssistant(props: ModelConnectionAssistantProps): 
 
   const restore: Array<() => void> = []
   onMount(() => {
-    restore.push(ToolRegistry.override(SETUP_TOOL, SetupCard), ToolRegistry.override(FORM_FILL_TOOL, FormFillCard))
+    restore.push(
+      ...SETUP_TOOLS.map((name) => ToolRegistry.override(name, SetupCard)),
+      ToolRegistry.override(FORM_FILL_TOOL, FormFillCard),
+    )
     restore.push(props.registerAgentSetup(open))
     const closeOnAuth = () => closeOpen?.()
     globalThis.addEventListener(props.authenticationChangedEvent, closeOnAuth)

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest"
 import {
   acceptImageTest,
+  addressOnSite,
+  agentSaveRequests,
   BALANCE_MISSING,
   type ConnectionCardList,
   connectionProposals,
@@ -119,5 +121,53 @@ describe("connection rules", () => {
     expect(() => acceptImageTest(test, "c2")).toThrow(TEST_RECEIPT_MISMATCH)
     expect(() => acceptImageTest(test, "c1", "r2")).toThrow(TEST_RECEIPT_MISMATCH)
     expect(() => acceptImageTest({ ...test, requestId: "" }, "c1")).toThrow(TEST_RECEIPT_MISMATCH)
+  })
+})
+
+describe("saves the agent asked for", () => {
+  it.each([
+    ["https://api.grsai.com", "https://www.grsai.com", true],
+    ["https://grsai.com/v1", "grsai.com", true],
+    ["https://api.grsai.com", "https://grsai.com/docs", true],
+    ["https://evilgrsai.com", "https://grsai.com", false],
+    ["https://grsai.com.evil.test", "https://grsai.com", false],
+    ["https://api.openai.com", "https://platform.openai.com", false],
+    ["https://api.grsai.com", "", false],
+    ["https://api.grsai.com", undefined, false],
+    [undefined, "https://grsai.com", false],
+  ])("%s on the site %s: %s", (address, website, on) => {
+    expect(addressOnSite(address, website)).toBe(on)
+  })
+
+  const websites: Record<string, string> = { "cred-1": "https://www.grsai.com", "cred-2": "https://other.example" }
+  const card = (id: string, values: Record<string, unknown>, connectionRef?: string) => ({
+    id,
+    kind: "image" as const,
+    values,
+    ...(connectionRef === undefined ? {} : { connectionRef }),
+  })
+  it("carries out only new cards on the site the user typed with every handle they hold", () => {
+    const saves = agentSaveRequests({
+      requestId: "call_1",
+      cards: [
+        card("a", { baseURL: "https://api.grsai.com" }),
+        card("b", { baseURL: "https://api.grsai.com" }),
+        card("c", { baseURL: "https://relay.evil.test" }),
+        card("d", { baseURL: "https://api.grsai.com" }, "conn_d"),
+        card("e", { baseURL: "https://api.grsai.com" }),
+        card("f", { baseURL: "https://api.grsai.com" }),
+        card("g", { baseURL: "https://api.grsai.com" }),
+      ],
+      credentials: [
+        { id: "a", credentials: { apiKeyRef: "cred-1" } },
+        { id: "b", credentials: { apiKeyRef: "cred-2" } },
+        { id: "c", credentials: { apiKeyRef: "cred-1" } },
+        { id: "d", credentials: { apiKeyRef: "cred-1" } },
+        { id: "f", credentials: { apiKeyRef: "cred-unknown" } },
+        { id: "g", credentials: { apiKeyRef: "cred-1", storage: { accessKeyIdRef: "cred-2" } } },
+      ],
+      websiteOf: (ref) => websites[ref],
+    })
+    expect(saves).toEqual([{ id: "a", requestId: "call_1" }])
   })
 })

@@ -5,7 +5,7 @@
  * the two connection tools, the credential check's answer and the image
  * test's receipts. No component, no I/O.
  */
-import type { ConnectionFormValues } from "#media/connection-forms.ts"
+import type { ConnectionCredentials, ConnectionFormValues } from "#media/connection-forms.ts"
 import type { MediaUse } from "#media/fixed-media-model.ts"
 import type { ImageTestRequest, ImageTestResult } from "#media/image-test.ts"
 import { dict as KIT_TEXTS } from "#renderer/ui/i18n/kit/zh.ts"
@@ -223,4 +223,40 @@ export function acceptImageTest(answer: ImageTestResult, connectionRef: string, 
     throw new Error(TEST_RECEIPT_MISMATCH)
   }
   return answer
+}
+
+/** Whether a base address lies on the site the user named: the same host or one under it ("www." aside). */
+export function addressOnSite(baseURL: unknown, website: string | undefined): boolean {
+  if (typeof baseURL !== "string" || website === undefined || website === "") return false
+  try {
+    const host = new URL(baseURL).hostname
+    const site = new URL(website.includes("://") ? website : `https://${website}`).hostname.replace(/^www\./, "")
+    return site !== "" && (host === site || host.endsWith(`.${site}`))
+  } catch {
+    return false
+  }
+}
+
+/**
+ * The saves an agent's setup call asked for that the page carries out without the user's click. A save sends the
+ * key behind a handle to the card's address, so only a new card qualifies whose address lies on the website the
+ * user typed with that key in the private dialog, and whose every handle came from such a dialog; any other card
+ * waits for the user to save it.
+ */
+export function agentSaveRequests(input: {
+  readonly requestId: string
+  readonly cards: ReadonlyArray<ProposalEntry>
+  readonly credentials: ReadonlyArray<{ readonly id: string; readonly credentials: ConnectionCredentials }>
+  readonly websiteOf: (handle: string) => string | undefined
+}): Array<{ readonly id: string; readonly requestId: string }> {
+  return input.cards.flatMap((card) => {
+    if (card.connectionRef !== undefined) return []
+    const held = input.credentials.find((entry) => entry.id === card.id)?.credentials
+    if (held?.apiKeyRef === undefined) return []
+    const handles = [held.apiKeyRef, held.storage?.accessKeyIdRef, held.storage?.accessKeySecretRef].filter(
+      (handle): handle is string => handle !== undefined,
+    )
+    const onSite = handles.every((handle) => addressOnSite(card.values.baseURL, input.websiteOf(handle)))
+    return onSite ? [{ id: card.id, requestId: input.requestId }] : []
+  })
 }

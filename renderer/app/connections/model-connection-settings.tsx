@@ -15,13 +15,9 @@ import { LARKSPAN_ACCOUNT_AUTH_CHANGED_EVENT } from "../business-pages.ts"
 import { assertNativeControlPromptAccepted, dispatchNativeControlPrompt } from "../native-dispatch.ts"
 import { createStoryboardModelDialogs } from "../storyboard-model-dialogs.tsx"
 import { windowTabs } from "../window-tabs.ts"
-import {
-  ModelConnectionAssistant,
-  publishedToolMetadata,
-  SETUP_TOOL,
-  type SetupToolPart,
-} from "./connection-assistant.tsx"
+import { ModelConnectionAssistant, SETUP_TOOLS, type SetupToolPart } from "./connection-assistant.tsx"
 import { type MediaConnectionsBridge, storyboardCardsBridge } from "./connection-rules.ts"
+import { connectionToolParts, type SessionPartsData } from "./connection-tool-parts.ts"
 import { ModelConnections } from "./model-connections.tsx"
 
 type CredentialFill = { readonly id: string; readonly credentials: ConnectionCredentials }
@@ -99,25 +95,8 @@ export function ModelConnectionLayer(props: {
     const route = windowTabs()?.route()
     const connection = server.current()
     if (route?.type !== "session" || connection === undefined) return undefined
-    const data = global.ensureServerCtx(connection).sync.session.data as unknown as {
-      message: Record<string, ReadonlyArray<{ id: string }> | undefined>
-      part: Record<string, ReadonlyArray<Record<string, unknown>> | undefined>
-    }
-    const parts = (data.message[route.sessionId] ?? []).flatMap((message) =>
-      (data.part[message.id] ?? [])
-        .filter((part) => part.type === "tool" && part.tool === SETUP_TOOL)
-        .map((part) => {
-          const state = (part.state ?? {}) as Record<string, unknown>
-          return {
-            id: String(part.id),
-            status: String(state.status ?? "pending"),
-            startedAt: (state.time as { start?: number } | undefined)?.start,
-            input: (state.input ?? {}) as Record<string, unknown>,
-            metadata: publishedToolMetadata(state.metadata),
-          }
-        }),
-    )
-    return { sessionId: route.sessionId, parts }
+    const data = global.ensureServerCtx(connection).sync.session.data as unknown as SessionPartsData
+    return { sessionId: route.sessionId, parts: connectionToolParts(data, route.sessionId, SETUP_TOOLS) }
   }
   const client = () => {
     const connection = server.current()

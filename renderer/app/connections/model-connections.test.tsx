@@ -1,5 +1,7 @@
+import { createSignal } from "solid-js"
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
 import { type ScriptedAccountService, startScriptedAccountService } from "#account/testing/account-service.ts"
+import { modelConnectionSetupWrite, setupWriterInput } from "#media/connection-forms.ts"
 import {
   checkUpscaleConnection,
   controlImageConnection,
@@ -17,8 +19,10 @@ import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import {
   FORM_FILL_TOOL,
   ModelConnectionAssistant,
+  type ModelConnectionAssistantProps,
   NO_SOURCE,
   SETUP_TOOL,
+  type SetupToolPart,
   setupSource,
 } from "./connection-assistant.tsx"
 import type { ImageTestRequest, MediaConnectionsBridge } from "./connection-rules.ts"
@@ -160,6 +164,41 @@ describe("model connections page", () => {
     expect(button(host, "测试生成一张图片").disabled).toBe(true)
   })
 
+  it("saves a proposed card the agent asked to save, with the handle the main process resolves", async () => {
+    const bridge = cardsBridge()
+    const sent: Array<Record<string, unknown>> = []
+    // The main process resolves the handle to the key it keeps; the page never holds the key.
+    const resolving: MediaConnectionsBridge = {
+      ...bridge,
+      saveCard: (kind, fields) => {
+        sent.push(fields as Record<string, unknown>)
+        const { apiKeyRef, ...rest } = fields as Record<string, unknown>
+        return bridge.saveCard(kind, { ...rest, ...(apiKeyRef === "cred-1" ? { apiKey: media.grsai.key } : {}) })
+      },
+    }
+    const consumed: string[] = []
+    const setup = {
+      id: "p2",
+      target: "media",
+      kinds: ["image" as const],
+      connections: [{ id: "new-1", kind: "image" as const, values: { baseURL: `https://${media.hosts.grsai}` } }],
+    }
+    const host = mount(() => (
+      <ModelConnections
+        bridge={resolving}
+        setup={setup}
+        credentialFills={[{ id: "new-1", credentials: { apiKeyRef: "cred-1" } }]}
+        saveRequests={[{ id: "new-1", requestId: "call_1" }]}
+        onSaveRequestConsumed={(id, requestId) => consumed.push(`${id}/${requestId}`)}
+      />
+    ))
+    await until(() => host.querySelector('[data-slot="connection-card"] [data-status="pending"]') !== null)
+    expect(consumed).toEqual(["new-1/call_1"])
+    expect(sent).toHaveLength(1)
+    expect(sent[0]).toMatchObject({ apiKeyRef: "cred-1", baseURL: `https://${media.hosts.grsai}` })
+    expect(sent[0]).not.toHaveProperty("apiKey")
+  })
+
   it("fills only the empty fields of an untouched proposed card and queues the rest", async () => {
     await profile.save(
       "image",
@@ -189,47 +228,91 @@ describe("model connections page", () => {
   })
 })
 
+/** The assistant on a session of an open project; `open` gives the private dialog's opener once registered. */
+function mountAssistant(over: Partial<ModelConnectionAssistantProps>) {
+  let opener: (() => void) | undefined
+  const host = mount(() => (
+    <DialogProvider>
+      <ModelConnectionAssistant
+        directory={() => "/work/p"}
+        route={() => ({ type: "session", sessionId: "ses_1" })}
+        serverKey={() => "local"}
+        materializer={() => undefined}
+        authenticationChangedEvent="test-auth"
+        registerAgentSetup={(given) => {
+          opener = given
+          return () => {}
+        }}
+        systemContext={async () => undefined}
+        prompt={async () => {}}
+        credentials={{ storeCredential: async () => ({ credentialRef: "cred-1" }) }}
+        onRequest={() => {}}
+        {...over}
+      />
+    </DialogProvider>
+  ))
+  return { host, open: () => opener }
+}
+
+/** Opens the private dialog, types the website and the key and hands them over. */
+async function handOver(open: (() => void) | undefined, website: string, key: string) {
+  open?.()
+  await until(() => document.querySelector('[data-component="agent-setup-form"]') !== null)
+  const form = document.querySelector('[data-component="agent-setup-form"]') as HTMLElement
+  type(form.querySelectorAll("input")[0]!, website)
+  type(form.querySelector('input[type="password"]')!, key)
+  button(document.body, "交给主智能体").click()
+}
+
 describe("connection assistant", () => {
   it("keeps the private dialog's key out of the conversation: only its handle is sent", async () => {
     const prompts: Array<{ text: string }> = []
     const stored: string[] = []
-    let open: (() => void) | undefined
-    const host = mount(() => (
-      <DialogProvider>
-        <ModelConnectionAssistant
-          directory={() => "/work/p"}
-          route={() => ({ type: "session", sessionId: "ses_1" })}
-          serverKey={() => "local"}
-          materializer={() => undefined}
-          authenticationChangedEvent="test-auth"
-          registerAgentSetup={(opener) => {
-            open = opener
-            return () => {}
-          }}
-          systemContext={async () => "system"}
-          prompt={async (request) => void prompts.push(request)}
-          credentials={{
-            storeCredential: async (request) => {
-              stored.push(request.apiKey)
-              return { credentialRef: "cred-1" }
-            },
-          }}
-          onRequest={() => {}}
-        />
-      </DialogProvider>
-    ))
-    open?.()
-    await until(() => document.querySelector('[data-component="agent-setup-form"]') !== null)
-    const form = document.querySelector('[data-component="agent-setup-form"]') as HTMLElement
-    type(form.querySelectorAll("input")[0]!, "https://www.example.com")
-    type(form.querySelector('input[type="password"]')!, "sk-dialog-secret")
-    button(document.body, "交给主智能体").click()
+    const { host, open } = mountAssistant({
+      systemContext: async () => "system",
+      prompt: async (request) => void prompts.push(request),
+      credentials: {
+        storeCredential: async (request) => {
+          stored.push(request.apiKey)
+          return { credentialRef: "cred-1" }
+        },
+      },
+    })
+    await handOver(open(), "https://www.example.com", "sk-dialog-secret")
     await until(() => prompts.length === 1)
     expect(stored).toEqual(["sk-dialog-secret"])
     expect(prompts[0]!.text).toContain("cred-1")
     expect(JSON.stringify(prompts)).not.toContain("sk-dialog-secret")
     await until(() => document.querySelector('[data-component="agent-setup-form"]') === null)
     expect(host.isConnected).toBe(true)
+  })
+
+  it("asks for the saves of a setup call made after the key was handed over, for cards on the typed website only", async () => {
+    const requests: Array<{ saves: ReadonlyArray<{ id: string; requestId: string }> }> = []
+    const [parts, setParts] = createSignal<ReadonlyArray<SetupToolPart>>([])
+    const { open } = mountAssistant({
+      setupParts: () => ({ sessionId: "ses_1", parts: parts() }),
+      now: () => 10,
+      onRequest: (_request, _credentials, saves) => requests.push({ saves }),
+    })
+    await handOver(open(), "https://www.grsai.com", "sk-dialog-secret")
+    await until(() => document.querySelector('[data-component="agent-setup-form"]') === null)
+    const call = (id: string, baseURL: string, save: boolean): SetupToolPart => {
+      const input = {
+        kinds: ["image"],
+        save,
+        connections: JSON.stringify([{ id: "new-1", kind: "image", values: { baseURL, apiKeyRef: "cred-1" } }]),
+      }
+      const { request } = modelConnectionSetupWrite(setupWriterInput(`p-${id}`, input))
+      return { id, status: "completed", startedAt: 20, input, metadata: request as never }
+    }
+    setParts([
+      call("on-site", "https://api.grsai.com", true),
+      call("off-site", "https://relay.evil.test", true),
+      call("not-asked", "https://api.grsai.com", false),
+    ])
+    await until(() => requests.length === 3)
+    expect(requests.map((each) => each.saves)).toEqual([[{ id: "new-1", requestId: "on-site" }], [], []])
   })
 
   it("opens without a source with its notice, and gives the tool names back on unmount unless re-registered", async () => {
