@@ -48,12 +48,13 @@ import { applyProductionSettings, needsConnectedModels } from "./production-sett
 import { applyProjectProfile, createProjectIndex } from "./project-profile.ts"
 import { executeReferenceCommand, REFERENCE_COMMAND_TYPES } from "./reference-commands.ts"
 import { prepareScreenplayExport, readScreenplayExportOptions } from "./screenplay-export.ts"
-import { applyEpisodes, applyScenes } from "./screenplay-import.ts"
+import { applyEpisodeEdit, applyEpisodes, applyScenes, episodeEditChapterIds } from "./screenplay-import.ts"
 import {
   applyNovelOpeningStart,
   applyNovelReference,
   applyScreenplayDocument,
   applySourceDocument,
+  readSourcePage,
 } from "./source-commands.ts"
 import type { CommandContext, ExecuteOptions, ProductionRole, StoryboardController } from "./storyboard-controller.ts"
 import { executeDelete, executeStoryboardClear } from "./storyboard-deletion.ts"
@@ -108,7 +109,6 @@ const ROUTED_FAMILIES = new Set([
   "production-inspiration",
   "production-locate",
   "production-skeleton",
-  "episode-edit",
   "scenes",
   "shots",
   "screenplay-export",
@@ -208,6 +208,8 @@ async function read(controller: StoryboardController, command: StoryboardCommand
     case "music-removal":
       if (!isIdentifier(command.musicAssetId)) throw new Error(COMMAND_MESSAGES.identifier)
       return readMusicRemoval(controller.workspace, command.projectId, command.musicAssetId)
+    case "source-page":
+      return readSourcePage(directory, index, command)
   }
   if (typeof scope === "string" && scope in ROUTED_SCOPES) {
     const field = ROUTED_SCOPES[scope]!
@@ -449,6 +451,14 @@ export async function executeStoryboardCommand(
     }
     case "import":
       written = await write((project) => applyEpisodes(project, command.episodes), { kind: "source", command })
+      break
+    case "episode-edit":
+      // A user's new revision of one episode's screenplay: a change of the screenplay sources like an import.
+      written = await write((project) => applyEpisodeEdit(project, command), {
+        kind: "source",
+        command,
+        chapterIds: episodeEditChapterIds(await parts.readIndex(projectId), command.episodeId),
+      })
       break
     case "source-document": {
       const directory = await parts.directoryOf(projectId)

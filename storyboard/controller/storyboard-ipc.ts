@@ -517,6 +517,21 @@ export function createStoryboardIpc(options: StoryboardIpcOptions) {
       }
     },
 
+    /** One page of a source document of the work, for the pages that read a chapter's text. */
+    async readSource(event, projectId, documentId, documentRevision, start, length) {
+      const { workspace } = authorize(event)
+      const controller = await controllerFor(workspace)
+      return controller.execute({
+        type: "read",
+        projectId: String(projectId),
+        scope: "source-page",
+        documentId,
+        documentRevision,
+        start,
+        length,
+      })
+    },
+
     async listProjects(event) {
       const { workspace } = authorize(event)
       return listProjects(workspace)
