@@ -107,9 +107,15 @@ describe("source pages", () => {
   })
 
   it("refuses a deleted work", async () => {
-    await mutate(workspace, "w1", undefined, (project) => {
-      project.deletedAt = "2026-03-01T00:00:00.000Z"
-    })
+    await mutate(
+      workspace,
+      "w1",
+      undefined,
+      (project) => {
+        project.deletedAt = "2026-03-01T00:00:00.000Z"
+      },
+      undefined,
+    )
     await expect(page({ start: 0, length: 10 })).rejects.toThrow(COMMAND_MESSAGES.deletedRead)
   })
 })

@@ -13,11 +13,11 @@ import {
   importNovelChapters,
   prepareNovelOpening,
   queueNovelOpening,
+  SOURCE_WINDOW,
   type SourceDocumentCommand,
   saveResource,
   selectedNovelImport,
   selectSourceDocument,
-  SOURCE_WINDOW,
   sourceWindow,
   verifyNovelAppend,
 } from "./novel-import.ts"
