@@ -5,6 +5,7 @@ import { createWork, createWorkspace } from "#storyboard/storage/testing/works.t
 import { IMPORT_MESSAGES } from "./screenplay-import.ts"
 import { SOURCE_COMMAND_MESSAGES } from "./source-commands.ts"
 import { COMMAND_MESSAGES } from "./storyboard-commands.ts"
+import { TEXT_MESSAGES } from "./text-production.ts"
 import { createStoryboardController, type StoryboardController } from "./storyboard-controller.ts"
 
 type Row = Record<string, unknown>
@@ -31,6 +32,7 @@ beforeEach(async () => {
   await createWork(workspace, "w1", {
     episodes: [{ id: "e1", source, previousSources: [] }],
     documents: [{ id: "d1", kind: "novel", name: "雨夜", revision: 3, text: TEXT }],
+    chapters: [{ id: "c1", documentId: "d1", documentRevision: 3, number: 1, title: "甲章", start: 0, end: 100 }],
   })
   controller = createStoryboardController(workspace)
 })
@@ -78,6 +80,25 @@ describe("an episode's screenplay edit", () => {
     await edit()
     await expect(edit({ body: "又一版" })).rejects.toThrow(IMPORT_MESSAGES.editStale)
     expect(((await read()).episodes[0] as Row).source).toMatchObject({ body: "新正文", revision: 3 })
+  })
+})
+
+describe("an adaptation draft's save", () => {
+  it("refuses a save over a newer draft and keeps the newer one", async () => {
+    const save = async (body: string) =>
+      run({
+        type: "chapter-skeleton",
+        projectId: "w1",
+        expectedRevision: (await read()).revision,
+        chapterId: "c1",
+        expectedSkeletonRevision: 0,
+        title: "甲章",
+        body,
+      })
+    await save("另一位作者的稿")
+    await expect(save("我的稿")).rejects.toThrow(TEXT_MESSAGES.skeletonStale)
+    const skeleton = ((await read()).chapterSkeletons as Record<string, Row>).c1
+    expect(skeleton).toMatchObject({ revision: 1, body: "另一位作者的稿" })
   })
 })
 
