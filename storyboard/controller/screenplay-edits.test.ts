@@ -5,8 +5,8 @@ import { createWork, createWorkspace } from "#storyboard/storage/testing/works.t
 import { IMPORT_MESSAGES } from "./screenplay-import.ts"
 import { SOURCE_COMMAND_MESSAGES } from "./source-commands.ts"
 import { COMMAND_MESSAGES } from "./storyboard-commands.ts"
-import { TEXT_MESSAGES } from "./text-production.ts"
 import { createStoryboardController, type StoryboardController } from "./storyboard-controller.ts"
+import { TEXT_MESSAGES } from "./text-production.ts"
 
 type Row = Record<string, unknown>
 let workspace: string
