@@ -795,7 +795,15 @@ export function createStoryboardWorkspaceReads(
     async (...args: unknown[]) =>
       (need().api[operation] as (...values: unknown[]) => Promise<unknown>)(...args)
   const initial = untrack(host) ?? ({} as StoryboardReadHost)
-  const api: StoryboardReadHost = { ...initial, readView: routed("readView") as StoryboardReadHost["readView"] }
+  // The desktop bridge answers its operations through a proxy, which a spread would not copy: what the reads do not
+  // route is looked up on the host itself.
+  const api: StoryboardReadHost = new Proxy(
+    { readView: routed("readView") as StoryboardReadHost["readView"] } as StoryboardReadHost,
+    {
+      get: (target, key) =>
+        key in target ? target[key as string] : (initial as unknown as Record<PropertyKey, unknown>)[key],
+    },
+  )
   for (const operation of ["readSource", "image", "audio", "video"] as const) {
     if (typeof initial[operation] === "function") api[operation] = routed(operation)
   }

@@ -198,7 +198,7 @@ export function SkeletonWorkspace(props: SkeletonWorkspaceProps): JSX.Element {
           <WorkspaceDocumentView
             mode={draft() === undefined ? "read" : "write"}
             title={draft()?.title ?? reading()?.title ?? ""}
-            group={`${chapter()?.title ?? ""} · ${chapter()?.caption ?? ""}`}
+            group={`${chapter()?.title ?? ""} · ${chapter()?.caption ?? ""}`.replace(/^ · /, "")}
             status={`版本 ${draft()?.revision ?? reading()?.revision ?? 0}`}
             text={reading()?.body ?? ""}
             markdown={draft()?.markdown ?? ""}
