@@ -80,7 +80,7 @@ it("writes a chapter's adaptation draft and reads a chapter in the screenplay co
   await column("skeleton").click()
 
   const drafts = page.locator('[data-component="adaptation-workspace"]')
-  const first = drafts.locator('[data-document-id]').first()
+  const first = drafts.locator("[data-document-id]").first()
   await first.waitFor({ timeout: 45_000 })
   expect(await first.textContent()).toContain("第 1 章")
   expect(await first.textContent()).toContain("· 待创作")
@@ -114,7 +114,13 @@ it("writes a chapter's adaptation draft and reads a chapter in the screenplay co
   expect(await chapterRow.textContent()).toContain("第 1 章")
   await chapterRow.click()
   const document = screenplay.locator('[data-component="screenplay-document"][data-entry="chapter"]')
-  await document.getByText("雨夜，他离开了小城。").waitFor({ timeout: 30_000 })
+  await document
+    .getByText("雨夜，他离开了小城。")
+    .waitFor({ timeout: 30_000 })
+    .catch(async (error: unknown) => {
+      await shot(page, "writing-screenplay-failed")
+      throw new Error(`${String(error)}\n${await screenplay.textContent()}`)
+    })
   expect(await document.textContent()).toContain("小说原文 · 未改编")
   expect(await document.locator("button", { hasText: "编辑剧本" }).count()).toBe(0)
   await shot(page, "writing-screenplay-chapter")

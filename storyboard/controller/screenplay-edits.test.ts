@@ -1,11 +1,16 @@
+import { readFile, writeFile } from "node:fs/promises"
+import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { createSourceImport } from "#renderer/studio/source-import.ts"
+import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { READ_MESSAGES } from "#storyboard/storage/project-reads.ts"
 import { mutate } from "#storyboard/storage/project-writer.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { IMPORT_MESSAGES } from "./screenplay-import.ts"
-import { SOURCE_COMMAND_MESSAGES } from "./source-commands.ts"
 import { COMMAND_MESSAGES } from "./storyboard-commands.ts"
 import { createStoryboardController, type StoryboardController } from "./storyboard-controller.ts"
+import { prepareStoryboardCommand } from "./storyboard-ipc.ts"
 import { TEXT_MESSAGES } from "./text-production.ts"
 
 type Row = Record<string, unknown>
@@ -24,14 +29,14 @@ const source = {
   body: "旧正文",
   synopsis: "梗概",
 }
-// Two lines, then a pair that a page of 40000 units from 50000 would cut, then a short tail.
-const TEXT = `${"甲".repeat(49_999)}\n${"乙".repeat(39_999)}😀尾`
+// A novel of one chapter, long enough for three pages, with a pair that a page may not cut.
+const NOVEL = `# 第一章 出发\n\n${"甲".repeat(49_990)}\n${"乙".repeat(39_999)}😀尾`
 
 beforeEach(async () => {
   ;({ workspace, dispose } = await createWorkspace())
   await createWork(workspace, "w1", {
     episodes: [{ id: "e1", source, previousSources: [] }],
-    documents: [{ id: "d1", kind: "novel", name: "雨夜", revision: 3, text: TEXT }],
+    documents: [{ id: "d1", kind: "novel", name: "雨夜", revision: 3, text: "甲章正文" }],
     chapters: [{ id: "c1", documentId: "d1", documentRevision: 3, number: 1, title: "甲章", start: 0, end: 100 }],
   })
   controller = createStoryboardController(workspace)
@@ -103,28 +108,57 @@ describe("an adaptation draft's save", () => {
 })
 
 describe("source pages", () => {
-  const page = (extra: Row) =>
-    run({ type: "read", projectId: "w1", scope: "source-page", documentId: "d1", documentRevision: 3, ...extra })
+  const projectId = "w1"
+  let document: { id: string; revision: number }
+  beforeEach(async () => {
+    const bytes = Buffer.from(NOVEL)
+    const execute = async (command: Row) => run(await prepareStoryboardCommand(command as never))
+    const file = {
+      name: "长夜.md",
+      size: bytes.length,
+      arrayBuffer: async () => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer,
+    }
+    const { sourceId } = await createSourceImport({ execute }, "w1").file(file, "novel")
+    const stored = ((await read()).documents as Row[]).find((item) => item.id === sourceId)!
+    document = { id: String(stored.id), revision: Number(stored.revision) }
+  })
+  const page = (start: number, length: number, revision = document.revision, documentId = document.id) =>
+    controller.readSource(projectId, documentId, revision, start, length)
 
-  it("answers at most one window and never cuts a surrogate pair", async () => {
-    const first = await page({ start: 0, length: 100_000 })
-    expect(first).toMatchObject({ sourceId: "d1", revision: 3, start: 0, end: 40_000 })
-    expect((first.text as string).length).toBe(40_000)
-    const across = await page({ start: 45_000, length: 40_000 })
-    expect(across.end).toBe(85_000)
-    const pair = await page({ start: 50_000, length: 40_000 })
-    expect(pair.end).toBe(89_999)
-    const tail = await page({ start: 89_999, length: 10 })
-    expect(tail).toMatchObject({ end: TEXT.length, text: "😀尾" })
+  it("answers at most 40000 units and never cuts a surrogate pair", async () => {
+    const first = await page(0, 100_000)
+    expect(first).toMatchObject({ sourceId: document.id, start: 0, end: 40_000 })
+    expect(first.text.length).toBe(40_000)
+    const pair = NOVEL.indexOf("😀")
+    expect(await page(pair + 1 - 40_000, 40_000)).toMatchObject({ end: pair })
+    expect((await page(pair, 10)).text).toBe("😀尾")
+  })
+
+  it("still reads after the original file was renamed in the index, but not after the document was changed", async () => {
+    const file = join(await resolveProjectDirectory(workspace, "w1"), "project.json")
+    const change = async (edit: (document: Row) => void) => {
+      const index = JSON.parse(await readFile(file, "utf8"))
+      edit((index.documents as Row[]).find((item) => item.id === document.id)!)
+      await writeFile(file, JSON.stringify(index))
+    }
+    await change((stored) => {
+      stored.file = "小说/原件/长夜_V01_0000000000.md"
+      stored.imports = (stored.imports as Row[]).map((entry) => ({ ...entry, file: stored.file }))
+    })
+    expect((await page(0, 8)).text).toBe("# 第一章 出发")
+    await change((stored) => {
+      stored.name = "别的.md"
+    })
+    await expect(page(0, 8)).rejects.toThrow()
   })
 
   it.each([
-    [{ documentRevision: 2, start: 0, length: 10 }, SOURCE_COMMAND_MESSAGES.staleSource],
-    [{ documentId: "d9", start: 0, length: 10 }, SOURCE_COMMAND_MESSAGES.staleSource],
-    [{ start: -1, length: 10 }, SOURCE_COMMAND_MESSAGES.sourceRange],
-    [{ start: TEXT.length + 1, length: 10 }, SOURCE_COMMAND_MESSAGES.sourceRange],
-  ])("refuses %j", async (extra, message) => {
-    await expect(page(extra)).rejects.toThrow(message)
+    ["another revision", () => page(0, 10, document.revision + 1), READ_MESSAGES.sourceRevision],
+    ["another document", () => page(0, 10, document.revision, "d9"), READ_MESSAGES.sourceMissing],
+    ["a start before the text", () => page(-1, 10), READ_MESSAGES.sourceRange],
+    ["a start past the text", () => page(NOVEL.length + 1, 10), READ_MESSAGES.sourceRange],
+  ])("refuses %s", async (_name, pageRead, message) => {
+    await expect(pageRead()).rejects.toThrow(message)
   })
 
   it("refuses a deleted work", async () => {
@@ -137,6 +171,6 @@ describe("source pages", () => {
       },
       undefined,
     )
-    await expect(page({ start: 0, length: 10 })).rejects.toThrow(COMMAND_MESSAGES.deletedRead)
+    await expect(page(0, 10)).rejects.toThrow(COMMAND_MESSAGES.deletedRead)
   })
 })

@@ -26,8 +26,6 @@ import { novelReferenceDocument, writeNovelReference, writeScreenplayDocument } 
 
 export const SOURCE_COMMAND_MESSAGES = {
   openingChapter: "请选择当前小说来源中的章节后再开始首章整理。",
-  staleSource: "原文版本已变化，请重新读取。",
-  sourceRange: "原文读取范围无效。",
 } as const
 
 type Row = Record<string, unknown>
@@ -44,41 +42,6 @@ export async function loadDocumentText(directory: string, document: Row): Promis
   const text = typeof document.authorityFile === "string" ? await loadSourceRecord(directory, document) : ""
   document.text = text
   return text
-}
-
-const whole = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value)
-
-/**
- * One page of a source document's text from `start`: at most `length` units and never past one source window, so a
- * page ends at a line break where it can and never inside a surrogate pair; the reader follows on from its `end`.
- */
-export async function readSourcePage(
-  directory: string,
-  project: StoryboardProject,
-  request: Readonly<Row>,
-): Promise<{ sourceId: string; revision: number; start: number; end: number; text: string }> {
-  const documents = Array.isArray(project.documents) ? (project.documents as Row[]) : []
-  const document = documents.find((item) => item.id === request.documentId)
-  if (!document || !whole(request.documentRevision) || document.revision !== request.documentRevision) {
-    throw new Error(SOURCE_COMMAND_MESSAGES.staleSource)
-  }
-  const { start, length } = request
-  if (!whole(start) || !whole(length) || start < 0 || length < 1) throw new Error(SOURCE_COMMAND_MESSAGES.sourceRange)
-  const copy = { ...document }
-  const text = await loadDocumentText(directory, copy)
-  const offset = typeof copy.textOffset === "number" ? copy.textOffset : 0
-  const from = start - offset
-  if (from < 0 || from > text.length) throw new Error(SOURCE_COMMAND_MESSAGES.sourceRange)
-  let end = Math.min(sourceWindow(text, from).end, from + Math.min(length, SOURCE_WINDOW))
-  const last = text.charCodeAt(end - 1)
-  if (end < text.length && end - 1 > from && last >= 0xd800 && last <= 0xdbff) end -= 1
-  return {
-    sourceId: String(document.id),
-    revision: request.documentRevision,
-    start,
-    end: end + offset,
-    text: text.slice(from, end),
-  }
 }
 
 /** Saves a document's text as its text record and leaves only the pointer and the length in the index. */

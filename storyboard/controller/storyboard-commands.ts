@@ -54,7 +54,6 @@ import {
   applyNovelReference,
   applyScreenplayDocument,
   applySourceDocument,
-  readSourcePage,
 } from "./source-commands.ts"
 import type { CommandContext, ExecuteOptions, ProductionRole, StoryboardController } from "./storyboard-controller.ts"
 import { executeDelete, executeStoryboardClear } from "./storyboard-deletion.ts"
@@ -208,8 +207,6 @@ async function read(controller: StoryboardController, command: StoryboardCommand
     case "music-removal":
       if (!isIdentifier(command.musicAssetId)) throw new Error(COMMAND_MESSAGES.identifier)
       return readMusicRemoval(controller.workspace, command.projectId, command.musicAssetId)
-    case "source-page":
-      return readSourcePage(directory, index, command)
   }
   if (typeof scope === "string" && scope in ROUTED_SCOPES) {
     const field = ROUTED_SCOPES[scope]!

@@ -5,6 +5,7 @@
  */
 import { createEffect, createMemo, createSignal, For, type JSX, onCleanup, Show } from "solid-js"
 import { WorkspaceDocumentView } from "#renderer/novel/workspace-document-view.tsx"
+import { errorMessage } from "#renderer/novel/workspace-documents.ts"
 import { WorkspaceEmpty } from "#renderer/novel/workspace-empty.tsx"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Markdown } from "#renderer/ui/markdown/markdown.tsx"
@@ -46,10 +47,7 @@ export interface ScreenplayDocumentProps extends ColumnWorkspaceProps {
   readonly onAgentIntent?: Intent | undefined
 }
 
-const errorText = (error: unknown) =>
-  String(error instanceof Error ? error.message : error)
-    .replace(/^Error invoking remote method '[^']*': /, "")
-    .replace(/^Error: /, "")
+const errorText = (error: unknown) => errorMessage(error)
 
 export function ScreenplayDocument(props: ScreenplayDocumentProps): JSX.Element {
   const [editing, setEditing] = createSignal<ScreenplayEditing>()
