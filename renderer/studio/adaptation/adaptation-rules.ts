@@ -3,6 +3,7 @@
  * draft is saved against the revisions it started from, and when the read-back confirms the save.
  */
 import { parseWorkspaceMarkdown } from "#renderer/novel/workspace-directory.ts"
+import { currentChapters } from "../screenplay-directory.ts"
 import { chapterSkeletonCurrent, sameNovelChapterSource } from "../storyboard-rules.ts"
 
 type Row = Record<string, unknown>
@@ -35,26 +36,6 @@ const ACTIVE = new Set(["pending", "working", "stopping"])
 
 const rows = (value: unknown): Row[] =>
   Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
-const numeric = (value: unknown) => (typeof value === "number" ? value : Number(value))
-
-/** The chapters of the novels at their current revisions, by number and then by start. */
-export function currentChapters(project: Row | undefined): Row[] {
-  const documents = rows(project?.documents)
-  return rows(project?.chapters)
-    .filter((chapter) =>
-      documents.some(
-        (document) => document.id === chapter.documentId && document.revision === chapter.documentRevision,
-      ),
-    )
-    .map((chapter, index) => ({ chapter, index }))
-    .sort(
-      (a, b) =>
-        numeric(a.chapter.number) - numeric(b.chapter.number) ||
-        numeric(a.chapter.start) - numeric(b.chapter.start) ||
-        a.index - b.index,
-    )
-    .map(({ chapter }) => chapter)
-}
 
 export const skeletonOf = (project: Row | undefined, chapterId: string): Row | undefined => {
   const skeleton = (project?.chapterSkeletons as Record<string, unknown> | undefined)?.[chapterId]
