@@ -142,6 +142,55 @@ describe("the screenplay document", () => {
   })
 })
 
+describe("the two panes of an adapted episode", () => {
+  it("shows the draft beside one card per planned scene, and a focused card is chosen with Enter", async () => {
+    const project = work({
+      episodes: [
+        {
+          id: "e1",
+          source: { number: 1, title: "雨巷", body: "剧本", synopsis: "", revision: 2 },
+          adaptation: { chapterIds: ["c1"] },
+        },
+      ],
+      chapterSkeletons: { c1: { chapterId: "c1", revision: 1, title: "稿", body: "改编稿正文", source: chapter } },
+      plan: [
+        {
+          id: "t1",
+          status: "working",
+          targetId: "c1",
+          work: {
+            action: "adapt-chapter",
+            screenplayState: {
+              scenes: [
+                { id: 1, setting: "雨巷 夜", mode: "外" },
+                { id: 2, setting: "车站 晨", mode: "内" },
+              ],
+              bodies: { 1: "第一场正文" },
+            },
+          },
+        },
+      ],
+    })
+    const api = {
+      readView: async () => undefined,
+      readSource: async () => ({ sourceId: "d1", revision: 2, start: 0, end: 6, text: "雨落在巷子里" }),
+    }
+    const root = mount(() => (
+      <ScreenplayDocument project={project} api={api} busy={false} run={run} episodeId="e1" onDirty={() => {}} />
+    ))
+    await until(() => root.querySelectorAll("[data-scene-id]").length === 2)
+    expect(root.textContent).toContain("改编稿正文")
+    const cards = [...root.querySelectorAll<HTMLElement>("[data-scene-id]")]
+    expect(cards.map((card) => card.textContent?.includes(SCREENPLAY_TEXTS.sceneUnwritten))).toEqual([false, true])
+    cards[1]!.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }))
+    await until(() => cards[1]!.getAttribute("aria-pressed") === "true")
+    expect(cards[1]!.hasAttribute("data-selected")).toBe(true)
+    expect(cards[0]!.getAttribute("aria-pressed")).toBe("false")
+    button(root, SCREENPLAY_TEXTS.novel)!.click()
+    await until(() => root.textContent?.includes("雨落在巷子里") === true)
+  })
+})
+
 describe("the chapter action", () => {
   const action = (ticket: Row | undefined, execute: (command: Row) => Promise<unknown> = async () => ({})) => {
     const plan = ticket === undefined ? [] : [ticket]
