@@ -4,6 +4,7 @@ import {
   adaptationState,
   countWords,
   editCommand,
+  entryEditable,
   initialAdaptationSource,
   readChapterSource,
   SCREENPLAY_TEXTS,
@@ -250,6 +251,13 @@ describe("entries", () => {
     ["jb-synopses", { kind: "document", type: "synopses", body: "## 第 1 集 雨巷\n\n梗概一" }],
   ])("finds %s", (id, expected) => {
     expect(screenplayEntry(project, id)).toMatchObject(expected)
+  })
+  it("edits neither the synopses summary nor an episode whose text the view does not hold", () => {
+    const pointer = { ...project, episodes: [{ id: "e2", source: { number: 2, revision: 1, authorityFile: "x" } }] }
+    expect(entryEditable(screenplayEntry(pointer, "e2"))).toBe(false)
+    expect(entryEditable(screenplayEntry(project, "e1"))).toBe(true)
+    expect(entryEditable(screenplayEntry(project, "jb-synopses"))).toBe(false)
+    expect(entryEditable(screenplayEntry(project, "jb-outline"))).toBe(true)
   })
   it("finds nothing for a chapter of an older novel revision", () => {
     expect(screenplayEntry(project, "chapter:c2")).toBeUndefined()

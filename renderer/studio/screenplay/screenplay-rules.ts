@@ -75,6 +75,8 @@ export type ScreenplayEntry =
       readonly synopsis: string
       readonly revision: number
       readonly group: string
+      /** False while the view holds only the reference to the episode's text, not the text itself. */
+      readonly loaded: boolean
       /** The current chapter the episode was adapted from, when there is one. */
       readonly chapter: Row | undefined
     }
@@ -162,13 +164,18 @@ export function screenplayEntry(project: Row | undefined, id: string): Screenpla
     synopsis: text(source.synopsis),
     revision: typeof source.revision === "number" ? source.revision : 0,
     group: `第 ${source.number} 集`,
+    loaded: typeof source.body === "string",
     chapter: Array.isArray(chapterId) ? currentChapter(project, chapterId[0]) : undefined,
   }
 }
 
-/** Only episodes and the outline and materials documents are edited here; the synopses summary is read-only. */
+/**
+ * Only episodes whose text the view holds and the outline and materials documents are edited here; the synopses
+ * summary is read-only (it has no document command of its own).
+ */
 export const entryEditable = (entry: ScreenplayEntry | undefined) =>
-  entry !== undefined && (entry.kind === "episode" || (entry.kind === "document" && entry.type !== "synopses"))
+  entry !== undefined &&
+  ((entry.kind === "episode" && entry.loaded) || (entry.kind === "document" && entry.type !== "synopses"))
 
 export interface ScreenplayEditing {
   readonly id: string
