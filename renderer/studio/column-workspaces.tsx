@@ -3,8 +3,9 @@
  * this window its entry here writes nothing and shows the studio's pending page for its column; each is replaced
  * where it is defined, so the studio keeps one mount point per workspace.
  */
-import { createContext, type JSX, useContext } from "solid-js"
+import { createContext, type JSX, Show, useContext } from "solid-js"
 import type { StoryboardReadHost } from "./project-reads.ts"
+import { ScreenplayColumn } from "./screenplay/screenplay-column.tsx"
 import type { RunOptions, StudioAction } from "./studio-content.ts"
 
 type Row = Record<string, unknown>
@@ -133,15 +134,7 @@ export const NovelWorkspace = pending<
   }
 >()
 
-export const SkeletonWorkspace = pending<
-  ColumnWorkspaceProps & {
-    readonly initialSelection: Row
-    readonly onSelectionChange: Selection
-    readonly onAutomation: () => void
-    readonly onRefresh: () => Promise<unknown>
-    readonly onDirty: (dirty: boolean) => void
-  }
->()
+export { SkeletonWorkspace } from "./adaptation/adaptation-workspace.tsx"
 
 export const StyleWorkspace = pending<
   ColumnWorkspaceProps & {
@@ -152,24 +145,29 @@ export const StyleWorkspace = pending<
   }
 >()
 
-export const ScriptWorkspace = pending<
-  ColumnWorkspaceProps & {
-    readonly variant?: "screenplay" | undefined
-    readonly actions: JSX.Element
-    readonly initialMode: string
-    readonly reading?: Row | undefined
-    readonly onRetryReading?: (() => void) | undefined
-    readonly episodeId: string
-    readonly sceneId: string
-    readonly onEpisode: (id: string) => void
-    readonly onScene: (id: string) => void
-    readonly onImport: (files: ReadonlyArray<File>) => void
-    readonly onRelationships: (episodeId: string) => void
-    readonly onBoard: () => void
-    readonly onDirty: (dirty: boolean) => void
-    readonly onAgentIntent?: Intent | undefined
-  }
->()
+type ScriptWorkspaceProps = ColumnWorkspaceProps & {
+  readonly variant?: "screenplay" | undefined
+  readonly actions: JSX.Element
+  readonly initialMode: string
+  readonly reading?: Row | undefined
+  readonly onRetryReading?: (() => void) | undefined
+  readonly episodeId: string
+  readonly sceneId: string
+  readonly onEpisode: (id: string) => void
+  readonly onScene: (id: string) => void
+  readonly onImport: (files: ReadonlyArray<File>) => void
+  readonly onRelationships: (episodeId: string) => void
+  readonly onBoard: () => void
+  readonly onDirty: (dirty: boolean) => void
+  readonly onAgentIntent?: Intent | undefined
+}
+
+/** The screenplay variant shows its directory and document; the script's scene workspace is still pending. */
+export const ScriptWorkspace = (props: ScriptWorkspaceProps): JSX.Element => (
+  <Show when={props.variant === "screenplay"} fallback={<Pending />}>
+    <ScreenplayColumn {...props} />
+  </Show>
+)
 
 export const ShotContentEditor = pending<{
   readonly draft: Row

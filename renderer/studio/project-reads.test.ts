@@ -332,6 +332,18 @@ describe("read sessions by lifetime", () => {
     await expect(reads.readRelationships()).rejects.toThrow(READ_MESSAGES.exited)
   })
 
+  test("operations of a bridge that answers them through a proxy reach the page", async () => {
+    const sent: unknown[] = []
+    const bridge = new Proxy({} as StoryboardReadHost, {
+      get: (_target, key) =>
+        key === "then" ? undefined : async (...args: unknown[]) => (sent.push([key, ...args]), { id: "w" }),
+    })
+    const { reads, dispose } = facade(bridge, "", "workspace-p")
+    disposers.push(dispose)
+    await (reads.api.execute as (command: Row) => Promise<unknown>)({ type: "read", projectId: "w" })
+    expect(sent).toEqual([["execute", { type: "read", projectId: "w" }]])
+  })
+
   test("past eight sessions the oldest detached one goes, the attached one stays", async () => {
     const host: StoryboardReadHost = {
       readView: async (id, cursor) => (cursor ? undefined : { ...view(1), id }),

@@ -522,8 +522,7 @@ export function createProjectReads(
     caches.relationships.invalidate((key) => JSON.stringify(key) !== current)
   }
 
-  const api: StoryboardReadHost = {
-    ...(untrack(host) ?? {}),
+  const api: StoryboardReadHost = withHost(host, {
     readView(id, cursor, selected) {
       const chosen = (selected ?? {}) as StoryboardReadSelection
       if (
@@ -542,7 +541,7 @@ export function createProjectReads(
       }
       return caches.displayDetails.read([id, chosen, chosen.sourceRevision ?? base?.revision])
     },
-  }
+  } as StoryboardReadHost)
   const hostNow = untrack(host)
   const offered = (operation: string) => typeof hostNow?.[operation] === "function"
   if (offered("readSource")) {
@@ -748,6 +747,19 @@ function trimSessions() {
  * The studio's reads. Without a lifetime key, one read object of its own; with one, a facade over the session of
  * the open work, kept in the page-wide session map under [lifetime key, work id].
  */
+/**
+ * The desktop bridge answers its operations through a proxy, which a spread would not copy, and the host may come
+ * after the reads were made: what `own` does not hold is looked up on the host of the moment.
+ */
+function withHost(host: Accessor<StoryboardReadHost | undefined>, own: StoryboardReadHost): StoryboardReadHost {
+  return new Proxy(own, {
+    get: (target, key) =>
+      key in target
+        ? Reflect.get(target, key)
+        : (untrack(host) as unknown as Record<PropertyKey, unknown> | undefined)?.[key],
+  })
+}
+
 export function createStoryboardWorkspaceReads(
   host: Accessor<StoryboardReadHost | undefined>,
   workId: Accessor<string | undefined>,
@@ -794,11 +806,18 @@ export function createStoryboardWorkspaceReads(
     (operation: "readView" | "readSource" | "image" | "audio" | "video") =>
     async (...args: unknown[]) =>
       (need().api[operation] as (...values: unknown[]) => Promise<unknown>)(...args)
-  const initial = untrack(host) ?? ({} as StoryboardReadHost)
-  const api: StoryboardReadHost = { ...initial, readView: routed("readView") as StoryboardReadHost["readView"] }
-  for (const operation of ["readSource", "image", "audio", "video"] as const) {
-    if (typeof initial[operation] === "function") api[operation] = routed(operation)
+  const ROUTED = new Set(["readSource", "image", "audio", "video"])
+  const routedHost = () => {
+    const live = untrack(host)
+    if (live === undefined) return undefined
+    return new Proxy(live, {
+      get: (target, key) =>
+        typeof key === "string" && ROUTED.has(key) && typeof target[key] === "function"
+          ? routed(key as "readSource")
+          : target[key as string],
+    })
   }
+  const api = withHost(routedHost, { readView: routed("readView") } as StoryboardReadHost)
   return {
     project,
     directory: () => reads()?.directory(),

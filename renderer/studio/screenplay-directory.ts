@@ -50,6 +50,25 @@ function documentCaption(project: Row, type: string): string {
   return SCREENPLAY_CAPTIONS.awaitingScripts
 }
 
+/** The chapters of the novels at their current revisions, by number and then by start. */
+export function currentChapters(project: Row | undefined): Row[] {
+  const documents = rows(project?.documents)
+  return rows(project?.chapters)
+    .filter((chapter) =>
+      documents.some(
+        (document) => document.id === chapter.documentId && document.revision === chapter.documentRevision,
+      ),
+    )
+    .map((chapter, index) => ({ chapter, index }))
+    .sort(
+      (a, b) =>
+        numeric(a.chapter.number) - numeric(b.chapter.number) ||
+        numeric(a.chapter.start) - numeric(b.chapter.start) ||
+        a.index - b.index,
+    )
+    .map(({ chapter }) => chapter)
+}
+
 export function screenplayDirectory(project: Row): ScreenplayDirectoryEntry[] {
   const entries: ScreenplayDirectoryEntry[] = Object.entries(SCREENPLAY_DOCUMENTS)
     .sort(([, a], [, b]) => a.order - b.order)
@@ -64,22 +83,8 @@ export function screenplayDirectory(project: Row): ScreenplayDirectoryEntry[] {
     .sort((a, b) => numeric(sourceOf(a.episode).number) - numeric(sourceOf(b.episode).number) || a.index - b.index)
     .map(({ episode }) => episode)
   const listed = new Set<unknown>()
-  const documents = rows(project.documents)
   const plan = rows(project.plan)
-  const chapters = rows(project.chapters)
-    .map((chapter, index) => ({ chapter, index }))
-    .sort(
-      (a, b) =>
-        numeric(a.chapter.number) - numeric(b.chapter.number) ||
-        numeric(a.chapter.start) - numeric(b.chapter.start) ||
-        a.index - b.index,
-    )
-    .map(({ chapter }) => chapter)
-  for (const chapter of chapters) {
-    const current = documents.some(
-      (document) => document.id === chapter.documentId && document.revision === chapter.documentRevision,
-    )
-    if (!current) continue
+  for (const chapter of currentChapters(project)) {
     const episode = episodes.find((item) => {
       const ids = (item.adaptation as Row | undefined)?.chapterIds
       return Array.isArray(ids) && ids.includes(chapter.id)

@@ -11,7 +11,14 @@ export {
   storyboardEpisodes,
 } from "#storyboard/assets/sample-films.ts"
 export { locateExcerpt } from "#storyboard/assets/script-excerpts.ts"
-export { screenplayChapterComplete } from "#storyboard/controller/chapter-rules.ts"
+export {
+  chapterSkeletonCurrent,
+  DEFAULT_SCREENPLAY_SOURCE,
+  type ScreenplayInputSource,
+  sameNovelChapterSource,
+  screenplayChapterComplete,
+  screenplayInputSource,
+} from "#storyboard/controller/chapter-rules.ts"
 export { episodeDisplayTitle } from "#storyboard/controller/episode-titles.ts"
 export { type PictureLayout, storyboardPictureLayout } from "#storyboard/controller/picture-layout.ts"
 export {

@@ -6,6 +6,16 @@ import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tas
 
 type Row = Record<string, unknown>
 
+/** The sources a chapter's screenplay is written from, and the one a work uses until it chooses. */
+export type ScreenplayInputSource = "skeleton" | "novel" | "current"
+export const DEFAULT_SCREENPLAY_SOURCE: ScreenplayInputSource = "skeleton"
+
+/** The input source of an adaptation ticket's work; a ticket that names none was registered from the draft. */
+export function screenplayInputSource(work: unknown): ScreenplayInputSource {
+  const source = ((work as Row | undefined)?.screenplayInput as Row | undefined)?.source
+  return source === "novel" || source === "current" ? source : DEFAULT_SCREENPLAY_SOURCE
+}
+
 const SOURCE_FIELDS = ["id", "documentId", "documentRevision", "number", "title", "start", "end"] as const
 
 export function sameNovelChapterSource(a: unknown, b: unknown): boolean {

@@ -16,6 +16,9 @@ export const IMPORT_MESSAGES = {
   sceneEpisode: "场次所属分集不存在。",
   sceneMoved: "已有场次不能换到另一集。",
   scenesList: "场次资料必须是场次列表。",
+  editMissing: "要修改的分集不存在，请重新读取。",
+  editStale: "本集剧本已被修改，请回读最新版本；未覆盖已保存内容。",
+  editEmpty: "剧本标题和正文不能为空。",
 } as const
 
 const NOVEL_APPLICATION = "larkspan.novel"
@@ -151,5 +154,35 @@ export function applyScenes(project: StoryboardProject, scenes: unknown): void {
     const record = { ...(old ?? {}), ...scene, id: scene.id ?? randomUUID(), revision }
     if (old) project.scenes[at] = record
     else project.scenes.push(record)
+  }
+}
+
+/** The chapters whose ledger holds the episode: the write locks them so the ledger's copy is the one changed. */
+export function episodeEditChapterIds(project: StoryboardProject, episodeId: unknown): string[] {
+  const slots = (project.screenplaySlots ?? {}) as Record<string, { episodeId?: unknown }>
+  return Object.entries(slots)
+    .filter(([, slot]) => slot?.episodeId === episodeId)
+    .map(([chapterId]) => chapterId)
+}
+
+/**
+ * A user's edit of one episode's screenplay: a new source revision with the title, body and synopsis, taken only
+ * over the revision the edit began from; the former source is kept in `previousSources`.
+ */
+export function applyEpisodeEdit(project: StoryboardProject, command: Row): void {
+  const episode = project.episodes.find((item) => item.id === command.episodeId)
+  const stored = episode?.source
+  if (!episode || !isRow(stored)) throw new Error(IMPORT_MESSAGES.editMissing)
+  if (!atLeastOne(command.sourceRevision)) throw invalid("来源版本")
+  if (stored.revision !== command.sourceRevision) throw new Error(IMPORT_MESSAGES.editStale)
+  if (!nonEmpty(command.title) || !nonEmpty(command.body)) throw new Error(IMPORT_MESSAGES.editEmpty)
+  if (typeof command.synopsis !== "string") throw invalid("分集梗概")
+  episode.previousSources = [...((episode.previousSources as Row[] | undefined) ?? []), structuredClone(stored)]
+  episode.source = {
+    ...structuredClone(stored),
+    title: (command.title as string).trim(),
+    body: (command.body as string).trim(),
+    synopsis: command.synopsis,
+    revision: (stored.revision as number) + 1,
   }
 }

@@ -13,10 +13,12 @@ import {
   importNovelChapters,
   prepareNovelOpening,
   queueNovelOpening,
+  SOURCE_WINDOW,
   type SourceDocumentCommand,
   saveResource,
   selectedNovelImport,
   selectSourceDocument,
+  sourceWindow,
   verifyNovelAppend,
 } from "./novel-import.ts"
 import type { StepBuilder } from "./production-executor.ts"

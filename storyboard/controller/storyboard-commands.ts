@@ -50,7 +50,7 @@ import { applyProductionSettings, needsConnectedModels } from "./production-sett
 import { applyProjectProfile, createProjectIndex } from "./project-profile.ts"
 import { executeReferenceCommand, REFERENCE_COMMAND_TYPES } from "./reference-commands.ts"
 import { prepareScreenplayExport, readScreenplayExportOptions } from "./screenplay-export.ts"
-import { applyEpisodes, applyScenes } from "./screenplay-import.ts"
+import { applyEpisodeEdit, applyEpisodes, applyScenes, episodeEditChapterIds } from "./screenplay-import.ts"
 import {
   applyNovelOpeningStart,
   applyNovelReference,
@@ -110,7 +110,6 @@ const ROUTED_FAMILIES = new Set([
   "production-inspiration",
   "production-locate",
   "production-skeleton",
-  "episode-edit",
   "scenes",
   "shots",
   "screenplay-export",
@@ -447,6 +446,14 @@ export async function executeStoryboardCommand(
     }
     case "import":
       written = await write((project) => applyEpisodes(project, command.episodes), { kind: "source", command })
+      break
+    case "episode-edit":
+      // A user's new revision of one episode's screenplay: a change of the screenplay sources like an import.
+      written = await write((project) => applyEpisodeEdit(project, command), {
+        kind: "source",
+        command,
+        chapterIds: episodeEditChapterIds(await parts.readIndex(projectId), command.episodeId),
+      })
       break
     case "source-document": {
       const directory = await parts.directoryOf(projectId)

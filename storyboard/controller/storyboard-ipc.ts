@@ -23,6 +23,7 @@ import {
   STORYBOARD_APPLICATION_ID,
 } from "#storyboard/storage/project-directories.ts"
 import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { READ_MESSAGES } from "#storyboard/storage/project-reads.ts"
 import { migrateStoryboardWork } from "#storyboard/storage/work-migration.ts"
 import type { NativeTaskGateway, WorkstationRequest } from "./native-task-gateway.ts"
 import { EXPORT_FORMATS, type PreparedScreenplayExport, writeScreenplayExport } from "./screenplay-export.ts"
@@ -64,6 +65,7 @@ export const IPC_TEXTS = {
   videoRecovery: "原视频结果回收暂未完成。",
   exportWake: "后台剪辑导出接续失败",
   migration: "剧制作作品迁移未完成，已保留原有存储，下次打开时重试。",
+  sourceStale: "原文版本已变化，请重新读取。",
 } as const
 
 /** Commands whose writes leave the editor exports alone. */
@@ -520,6 +522,25 @@ export function createStoryboardIpc(options: StoryboardIpcOptions) {
         return (await listProjects(workspace, id)).projects
       } catch (error) {
         if (id !== undefined && purpose === "send" && causedBy(error, ProjectIndexFormatError)) return null
+        throw error
+      }
+    },
+
+    /** One page of a source document of the work, for the pages that read a chapter's text. */
+    async readSource(event, projectId, documentId, documentRevision, start, length) {
+      const { workspace } = authorize(event)
+      const controller = await controllerFor(workspace)
+      try {
+        return await controller.readSource(
+          String(projectId),
+          String(documentId),
+          documentRevision as number,
+          start as number,
+          length as number,
+        )
+      } catch (error) {
+        // A page of another revision is refused in the pages' own words.
+        if ((error as Error)?.message === READ_MESSAGES.sourceRevision) throw new Error(IPC_TEXTS.sourceStale)
         throw error
       }
     },

@@ -270,10 +270,29 @@ export async function loadSourceRecord(directory: string, document: Record<strin
     document as unknown as AuthorityReference,
   )
   if (
-    !isDeepStrictEqual(withoutKeys(document, ["authorityFile", "authorityHash", "characters"]), text.fields) ||
+    !isDeepStrictEqual(
+      sourceIdentity(withoutKeys(document, ["authorityFile", "authorityHash", "characters"])),
+      sourceIdentity(text.fields),
+    ) ||
     document.characters !== text.body.length
   ) {
     throw new Error(TEXT_MESSAGES.sourceRecord)
   }
   return text.body
+}
+
+/**
+ * A source document's fields without the paths of its original files: moving a work to the named file layout
+ * renames those files in the index, while the text record, named by its content, keeps the names it was saved with.
+ */
+function sourceIdentity(fields: Record<string, unknown>): Record<string, unknown> {
+  const { file: _file, imports, ...rest } = fields
+  return Array.isArray(imports)
+    ? {
+        ...rest,
+        imports: imports.map((entry) =>
+          typeof entry === "object" && entry !== null ? withoutKeys(entry as Record<string, unknown>, ["file"]) : entry,
+        ),
+      }
+    : rest
 }

@@ -1,0 +1,119 @@
+/**
+ * The workspace document view by its properties, for pages that hold their own entry and draft (the studio's
+ * writing columns): the stored text while reading (or a reader body the page draws), the Markdown editor while
+ * writing, and the footer with the word count, the font size and the file's path.
+ */
+import { createEffect, createSignal, type JSX, lazy, on, Show, Suspense, untrack } from "solid-js"
+import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { WorkspaceEmpty } from "./workspace-empty.tsx"
+import "./novel-workspace.css"
+
+const CodeEditor = lazy(() =>
+  import("#renderer/ui/code-editor/novel-code-editor.tsx").then((module) => ({ default: module.LarkspanCodeEditor })),
+)
+
+export interface WorkspaceDocumentViewProps {
+  readonly mode: "read" | "write"
+  readonly title: string
+  readonly group: string
+  readonly status: string
+  readonly text: string
+  readonly markdown: string
+  readonly filePath: string
+  readonly readOnly: boolean
+  readonly onChange: (markdown: string) => void
+  readonly fontSize: number
+  readonly minFontSize: number
+  readonly maxFontSize: number
+  readonly onFontSizeChange: (size: number) => void
+  readonly bookName: string
+  readonly collectionLabel: string
+  readonly wordCountLabel: string
+  readonly readerBody?: JSX.Element | undefined
+  readonly readerViewportRef?: ((element: HTMLElement) => void) | undefined
+  readonly readerOnScroll?: ((event: Event) => void) | undefined
+}
+
+export function WorkspaceDocumentView(props: WorkspaceDocumentViewProps): JSX.Element {
+  return (
+    <article
+      class="larkspan-workspace-document"
+      data-component="workspace-document"
+      data-mode={props.mode}
+      style={{ "font-size": `${props.fontSize}px` }}
+    >
+      <header>
+        <span data-slot="document-book">
+          {props.bookName} · {props.collectionLabel}
+        </span>
+        <span data-slot="document-group">{props.group}</span>
+        <h1 dir="auto">{props.title}</h1>
+        <span data-slot="document-status">{props.status}</span>
+      </header>
+      <Show
+        when={props.mode === "write"}
+        fallback={
+          <div
+            data-slot="document-reader"
+            ref={(element) => props.readerViewportRef?.(element)}
+            onScroll={(event) => props.readerOnScroll?.(event)}
+          >
+            <Show
+              when={props.readerBody}
+              fallback={
+                <div data-slot="document-text" dir="auto">
+                  {props.text}
+                </div>
+              }
+            >
+              {props.readerBody}
+            </Show>
+          </div>
+        }
+      >
+        <DocumentEditor {...props} />
+      </Show>
+      <footer data-slot="document-footer">
+        <span data-slot="document-word-count">{props.wordCountLabel}</span>
+        <ButtonV2
+          size="small"
+          variant="ghost"
+          aria-label="缩小字号"
+          disabled={props.fontSize <= props.minFontSize}
+          onClick={() => props.onFontSizeChange(Math.max(props.minFontSize, props.fontSize - 1))}
+        >
+          A-
+        </ButtonV2>
+        <ButtonV2
+          size="small"
+          variant="ghost"
+          aria-label="放大字号"
+          disabled={props.fontSize >= props.maxFontSize}
+          onClick={() => props.onFontSizeChange(Math.min(props.maxFontSize, props.fontSize + 1))}
+        >
+          A+
+        </ButtonV2>
+        <span data-slot="document-path">{props.filePath}</span>
+      </footer>
+    </article>
+  )
+}
+
+/** The editor starts from the page's text when it opens or the file changes, then follows the user's typing. */
+function DocumentEditor(props: WorkspaceDocumentViewProps): JSX.Element {
+  const [text, setText] = createSignal(untrack(() => props.markdown))
+  createEffect(
+    on(
+      () => props.filePath,
+      () => setText(untrack(() => props.markdown)),
+      { defer: true },
+    ),
+  )
+  return (
+    <div data-slot="document-editor">
+      <Suspense fallback={<WorkspaceEmpty title="正在打开编辑器" description="编辑器加载后即可修改。" />}>
+        <CodeEditor path={props.filePath} value={text()} readOnly={props.readOnly} onChange={props.onChange} />
+      </Suspense>
+    </div>
+  )
+}
