@@ -776,12 +776,6 @@ export function createStoryboardIpc(options: StoryboardIpcOptions) {
     async audio(event, projectId, mediaId) {
       return pageLease(event, projectId, mediaId, "audio")
     },
-    async readSource(event, projectId, sourceId, revision, start, limit) {
-      const { workspace } = authorize(event)
-      const controller = await controllerFor(workspace)
-      return controller.readSource(String(projectId), String(sourceId), Number(revision), Number(start), Number(limit))
-    },
-
     async screenplaySource(event, sourceDirectory, entryIds) {
       const directory = await insideWorkspace(event, sourceDirectory)
       if (!options.sourceExports) throw new Error(IPC_TEXTS.notReady)
