@@ -10,7 +10,7 @@ import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { saveImmutableRecord } from "#storyboard/storage/records.ts"
 import { loadSourceRecord } from "#storyboard/storage/storyboard-text.ts"
 import type { NovelChapter } from "./chapter-headings.ts"
-import { chapterSkeletonCurrent } from "./chapter-rules.ts"
+import { chapterSkeletonCurrent, DEFAULT_SCREENPLAY_SOURCE } from "./chapter-rules.ts"
 import { chapterTicket, originalFolders, registerScreenplaySlot } from "./episode-ledgers.ts"
 import { inspirationRequirements, registerScreenplayDocuments } from "./screenplay-documents.ts"
 import { chapterLabel, currentChapter, registeredChapterBatch } from "./text-production.ts"
@@ -72,7 +72,7 @@ export async function registerChapterAdaptations(
   const chapterIds = adaptationChapterIds(command)
   // A command that names no source follows the source the work chose in its production settings.
   const chosen = (project.production as Row | undefined)?.screenplaySource
-  const source = command.source ?? (chosen === "novel" ? "novel" : "skeleton")
+  const source = command.source ?? (chosen === "novel" ? "novel" : DEFAULT_SCREENPLAY_SOURCE)
   if (typeof source !== "string" || !SOURCES.has(source)) throw new Error(ADAPTATION_MESSAGES.source)
   if (command.documents !== undefined && typeof command.documents !== "boolean") {
     throw new Error(ADAPTATION_MESSAGES.documents)
