@@ -62,6 +62,12 @@ const reapi = (ref: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 })
 
+/** An image card on the protocol the product fixes for images. */
+const grsai = (ref: string, extra: Record<string, unknown> = {}) => ({
+  ...reapi(ref, { baseURL: `https://${media.hosts.grsai}`, apiKey: media.grsai.key, protocol: "grsai" }),
+  ...extra,
+})
+
 describe("card list, select and remove", () => {
   it("lists visible cards with defaults, and refuses a list read across an account change", async () => {
     await profile.save("image", { ...cards([reapi("conn_a"), reapi("conn_b")], "conn_a"), visibleRefs: ["conn_a"] })
@@ -87,7 +93,7 @@ describe("card list, select and remove", () => {
   })
 
   it("select by one window refuses the second; remove of the current card clears it and keeps its version", async () => {
-    await profile.save("image", cards([reapi("conn_a"), reapi("conn_b")], "conn_a"))
+    await profile.save("image", cards([grsai("conn_a"), grsai("conn_b")], "conn_a"))
     const list = await listImageConnections(profile.environment, "image")
     const selected = await controlImageConnection(profile.environment, "image", "select", "conn_b", list.version)
     expect(selected.currentRef).toBe("conn_b")
@@ -102,7 +108,7 @@ describe("card list, select and remove", () => {
     expect(other.connections).toEqual([])
     // A removed card's tasks still reach their own version.
     const owner = (await import("#media/media-connection.ts")).verifiedMediaSession
-    expect((await originalMediaVersion("image", "conn_b", (await owner()).owner)).apiKey).toBe(media.reapi.key)
+    expect((await originalMediaVersion("image", "conn_b", (await owner()).owner)).apiKey).toBe(media.grsai.key)
     await expect(
       controlImageConnection(profile.environment, "image", "select", "conn_b", other.version),
     ).rejects.toThrow(CARD_REMOVED)
@@ -118,6 +124,17 @@ describe("card list, select and remove", () => {
     expect(
       (await controlImageConnection(profile.environment, "upscale", "select", "conn_v", before.token)).currentRef,
     ).toBe("conn_v")
+
+    // A stored image card on another provider's protocol keeps its version but is not made current.
+    await profile.save("image", cards([reapi("conn_r"), grsai("conn_g")]))
+    const images = await profile.read("image")
+    await expect(
+      controlImageConnection(profile.environment, "image", "select", "conn_r", images.token),
+    ).rejects.toThrow(fixedModelMessage("图片生成", "gpt-image-2.5"))
+    expect((await profile.read("image")).token).toBe(images.token)
+    expect(
+      (await controlImageConnection(profile.environment, "image", "select", "conn_g", images.token)).currentRef,
+    ).toBe("conn_g")
 
     const video = { ...reapi("conn_w", { protocol: "reapi-video", modelId: "any-video-model" }) }
     await profile.save("video", cards([video]))
@@ -225,13 +242,20 @@ describe("card save", () => {
   })
 
   it("refuses an image card whose model breaks the fixed model rule, and adds a second card without making it current", async () => {
-    await profile.save("image", cards([reapi("conn_a")], "conn_a"))
+    await profile.save("image", cards([grsai("conn_a")], "conn_a"))
     const list = await listImageConnections(profile.environment, "image")
-    const card = { intent: "add", expectedVersion: list.version, baseURL: `https://${media.hosts.reapi}`, apiKey: "k2" }
-    await expect(
-      saveImageConnection(profile.environment, false, { ...card, protocol: "reapi", modelId: "other-model" }, "image"),
-    ).rejects.toThrow(fixedModelMessage("图片生成", "gpt-image-2.5"))
-    const saved = await saveImageConnection(profile.environment, false, { ...card, protocol: "reapi" }, "image")
+    const card = { intent: "add", expectedVersion: list.version, baseURL: `https://${media.hosts.grsai}`, apiKey: "k2" }
+    for (const refused of [
+      { protocol: "grsai", modelId: "other-model" },
+      { protocol: "reapi", modelId: "gpt-image-2.5" },
+      { protocol: "reapi" },
+    ]) {
+      await expect(saveImageConnection(profile.environment, false, { ...card, ...refused }, "image")).rejects.toThrow(
+        fixedModelMessage("图片生成", "gpt-image-2.5"),
+      )
+    }
+    expect((await listImageConnections(profile.environment, "image")).version).toBe(list.version)
+    const saved = await saveImageConnection(profile.environment, false, { ...card, protocol: "grsai" }, "image")
     expect(saved.currentRef).toBe("conn_a")
     expect(saved.connections.map((item) => item.connectionRef)).toEqual(["conn_a", expect.stringMatching(/^conn_/)])
   })

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { personalAudioSlot } from "#main/host-rpc/personal-audio.ts"
 import { installPersonalAudioRpc } from "#main/host-rpc/sidecar-services.ts"
 import { createKeyFileSafeStorage } from "#main/shell/safe-storage.ts"
+import { fixedModelMessage } from "#media/fixed-media-model.ts"
 import { mediaEncryption } from "#media/media-connection.ts"
 import type { MediaTaskRoute } from "#media/media-task-route.ts"
 import { createStoryboardPersonalAudioConnectionStore } from "#media/personal-connections.ts"
@@ -171,16 +172,20 @@ describe("personal audio channel", () => {
     fs.rmSync(root, { recursive: true, force: true })
   })
 
-  it("synthesises a preset voice once and hands out only the receipt's own audio", async () => {
+  it("synthesises a preset voice once on a frozen route and hands out only the receipt's own audio", async () => {
+    const file = path.join(root, "storyboard", "audio.json")
+    const encryption = mediaEncryption(createKeyFileSafeStorage(() => path.join(root, "profile")))
     const store = createStoryboardPersonalAudioConnectionStore({
-      file: path.join(root, "storyboard", "audio.json"),
-      encryption: mediaEncryption(createKeyFileSafeStorage(() => path.join(root, "profile"))),
+      file,
+      encryption,
       currentPrincipal: async () => ({ userId: "user-a", token: "t" }),
       verification: createModelConnectionVerificationStore(path.join(root, "verification.json")),
     })
+    await expect(
+      store.save({ kind: "speech", protocol: "openai-speech", name: "预置", baseURL: `https://${media.hosts.asr}/v1` }),
+    ).rejects.toThrow(fixedModelMessage("配音", "cosyvoice-v3.5-flash"))
     await store.save({
       kind: "speech",
-      protocol: "openai-speech",
       name: "预置",
       baseURL: `https://${media.hosts.asr}/v1`,
       apiKey: media.transcription.key,
@@ -188,22 +193,40 @@ describe("personal audio channel", () => {
     })
     const connectionRef = (await store.list()).connections[0]!.connectionRef
     await store.select("speech", connectionRef, 1)
+    // The card as an older catalog let it be saved: OpenAI-compatible preset voices.
+    const envelope = JSON.parse(fs.readFileSync(file, "utf8")) as { version: number; encrypted: string }
+    const content = JSON.parse(encryption.decrypt(Buffer.from(envelope.encrypted, "base64")))
+    content.connections[0] = { ...content.connections[0], protocol: "openai-speech", modelId: "gpt-4o-mini-tts" }
+    const encrypted = Buffer.from(encryption.encrypt(JSON.stringify(content))).toString("base64")
+    fs.writeFileSync(file, JSON.stringify({ ...envelope, encrypted }))
+
     const gateway = createPersonalAudioGateway({ connections: () => store, fetch: media.fetch })
     const speech = createPersonalSpeechHostProvider({
       gateway: () => gateway,
       account: createLarkspanSpeechProvider(unusedAccount.request),
     })
-    const availability = await speech.availability()
+    // New work is refused on it; the route of a task that was frozen on it still reaches the preset service.
+    expect(await speech.availability()).toEqual({
+      ready: false,
+      services: [],
+      message: fixedModelMessage("配音", "cosyvoice-v3.5-flash"),
+    })
+    const frozen = {
+      source: "personal",
+      provider: "openai",
+      serviceId: PERSONAL_OPENAI_SPEECH_SERVICE_ID,
+      connectionRef,
+      model: "gpt-4o-mini-tts",
+      requestId: "req_line",
+    } as MediaTaskRoute
+    const availability = await speech.availability(frozen)
     expect(availability.services[0]).toMatchObject({
       id: PERSONAL_OPENAI_SPEECH_SERVICE_ID,
       voiceMode: "preset",
       defaultModel: "gpt-4o-mini-tts",
+      route: { provider: "openai", connectionRef },
     })
-    const route = {
-      ...(availability.services[0]!.route as object),
-      model: "gpt-4o-mini-tts",
-      requestId: "req_line",
-    } as MediaTaskRoute
+    const route = frozen
     const line = {
       action: "synthesize",
       requestId: "req_line",

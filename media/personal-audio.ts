@@ -10,6 +10,7 @@
  */
 
 import type { SidecarProcessLike } from "#host/rpc/port.ts"
+import { assertFixedMediaModel } from "#media/fixed-media-model.ts"
 import type { MediaTaskRoute } from "#media/media-task-route.ts"
 import type { StoryboardPersonalAudioConnectionStore } from "#media/personal-connections.ts"
 import {
@@ -26,6 +27,7 @@ import { createPersonalOpenAiSpeechProvider, OPENAI_SPEECH_PROTOCOL } from "./pr
 import {
   createPersonalBailianSpeechProvider,
   type SpeechAudio,
+  type SpeechAvailability,
   type SpeechProvider,
   SpeechProviderError,
   type SpeechSampleInput,
@@ -118,14 +120,24 @@ export function createPersonalAudioGateway(options: PersonalAudioGatewayOptions)
   }
   const speech = createPersonalBailianSpeechProvider(speechOptions)
   const preset = createPersonalOpenAiSpeechProvider(speechOptions)
-  /** Without a route, the current speech connection's protocol names the service it offers. */
-  const currentSpeech = async () => {
+  /**
+   * Without a route, the current speech connection's protocol names the service it offers. A card the
+   * fixed-model rule refuses offers nothing for new work; tasks frozen on it keep their own route.
+   */
+  const currentSpeechAvailability = async (): Promise<SpeechAvailability> => {
     const ref = await store().current("speech")
-    if (ref === undefined) return speech
+    if (ref === undefined) return speech.availability()
     const connection = await store()
       .resolve("speech", ref)
       .catch(() => undefined)
-    return connection?.protocol === OPENAI_SPEECH_PROTOCOL ? preset : speech
+    if (connection !== undefined) {
+      try {
+        assertFixedMediaModel("speech", { modelId: connection.modelId, protocol: connection.protocol })
+      } catch (error) {
+        return { ready: false, services: [], message: (error as Error).message }
+      }
+    }
+    return (connection?.protocol === OPENAI_SPEECH_PROTOCOL ? preset : speech).availability()
   }
 
   /** A paid submission whose outcome is open leaves a failed model fact on its connection. */
@@ -161,7 +173,7 @@ export function createPersonalAudioGateway(options: PersonalAudioGatewayOptions)
 
   const runSpeech = async (request: PersonalAudioRequest, route: MediaTaskRoute) => {
     if (request.operation === "availability") {
-      if (request.route === undefined) return (await currentSpeech()).availability()
+      if (request.route === undefined) return currentSpeechAvailability()
       return (request.route.provider === "openai" ? preset : speech).availability(request.route)
     }
     const provider = route.provider === "openai" ? preset : speech
