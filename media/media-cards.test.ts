@@ -115,26 +115,27 @@ describe("card list, select and remove", () => {
   })
 
   it("select keeps to the fixed model rule (video: protocol only) and leaves the file unchanged on refusal", async () => {
-    await profile.save("upscale", cards([reapi("conn_u", { modelId: "other-upscale" }), reapi("conn_v")]))
-    const before = await profile.read("upscale")
-    await expect(
-      controlImageConnection(profile.environment, "upscale", "select", "conn_u", before.token),
-    ).rejects.toThrow(fixedModelMessage("超分 AI", "enhance-video-1.0"))
-    expect((await profile.read("upscale")).token).toBe(before.token)
-    expect(
-      (await controlImageConnection(profile.environment, "upscale", "select", "conn_v", before.token)).currentRef,
-    ).toBe("conn_v")
-
-    // A stored image card on another provider's protocol keeps its version but is not made current.
-    await profile.save("image", cards([reapi("conn_r"), grsai("conn_g")]))
-    const images = await profile.read("image")
-    await expect(
-      controlImageConnection(profile.environment, "image", "select", "conn_r", images.token),
-    ).rejects.toThrow(fixedModelMessage("图片生成", "gpt-image-2.5"))
-    expect((await profile.read("image")).token).toBe(images.token)
-    expect(
-      (await controlImageConnection(profile.environment, "image", "select", "conn_g", images.token)).currentRef,
-    ).toBe("conn_g")
+    // An upscale card on another model, and an image card on another provider's protocol: each keeps its
+    // version but is not made current.
+    const rows = [
+      [
+        "upscale",
+        [reapi("conn_u", { modelId: "other-upscale" }), reapi("conn_v")],
+        fixedModelMessage("超分 AI", "enhance-video-1.0"),
+      ],
+      ["image", [reapi("conn_u"), grsai("conn_v")], fixedModelMessage("图片生成", "gpt-image-2.5")],
+    ] as const
+    for (const [kind, stored, message] of rows) {
+      await profile.save(kind, cards([...stored]))
+      const before = await profile.read(kind)
+      await expect(controlImageConnection(profile.environment, kind, "select", "conn_u", before.token)).rejects.toThrow(
+        message,
+      )
+      expect((await profile.read(kind)).token).toBe(before.token)
+      expect(
+        (await controlImageConnection(profile.environment, kind, "select", "conn_v", before.token)).currentRef,
+      ).toBe("conn_v")
+    }
 
     const video = { ...reapi("conn_w", { protocol: "reapi-video", modelId: "any-video-model" }) }
     await profile.save("video", cards([video]))

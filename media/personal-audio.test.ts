@@ -40,6 +40,7 @@ import {
   startScriptedMediaServices,
 } from "./testing/media-services.ts"
 import { memoryProcess } from "./testing/memory-process.ts"
+import { rewriteStoredConnections } from "./testing/stored-connections.ts"
 
 let media: ScriptedMediaServices
 let restore: () => void
@@ -194,11 +195,9 @@ describe("personal audio channel", () => {
     const connectionRef = (await store.list()).connections[0]!.connectionRef
     await store.select("speech", connectionRef, 1)
     // The card as an older catalog let it be saved: OpenAI-compatible preset voices.
-    const envelope = JSON.parse(fs.readFileSync(file, "utf8")) as { version: number; encrypted: string }
-    const content = JSON.parse(encryption.decrypt(Buffer.from(envelope.encrypted, "base64")))
-    content.connections[0] = { ...content.connections[0], protocol: "openai-speech", modelId: "gpt-4o-mini-tts" }
-    const encrypted = Buffer.from(encryption.encrypt(JSON.stringify(content))).toString("base64")
-    fs.writeFileSync(file, JSON.stringify({ ...envelope, encrypted }))
+    rewriteStoredConnections(file, encryption, (connections) => {
+      Object.assign(connections[0]!, { protocol: "openai-speech", modelId: "gpt-4o-mini-tts" })
+    })
 
     const gateway = createPersonalAudioGateway({ connections: () => store, fetch: media.fetch })
     const speech = createPersonalSpeechHostProvider({

@@ -20,6 +20,7 @@ import {
   SIGN_IN_REQUIRED,
   VERIFY_MODEL_DIFFERS,
 } from "./personal-connections.ts"
+import { rewriteStoredConnections } from "./testing/stored-connections.ts"
 import { createModelConnectionVerificationStore } from "./verification-store.ts"
 
 let root: string
@@ -121,11 +122,9 @@ describe("personal model connection store", () => {
     const asr = { kind: "asr", name: "识别", baseURL: "https://ws1.cn-beijing.maas.aliyuncs.com", apiKey: "k" }
     await model.save({ ...asr, expectedRevision: 0 })
     await model.save({ ...asr, protocol: "openai-asr", baseURL: "https://asr.example.com/v1", expectedRevision: 1 })
-    const envelope = JSON.parse(fs.readFileSync(file, "utf8")) as { version: number; encrypted: string }
-    const content = JSON.parse(encryption.decrypt(Buffer.from(envelope.encrypted, "base64")))
-    content.connections[0].protocol = "aliyun-asr"
-    const encrypted = Buffer.from(encryption.encrypt(JSON.stringify(content))).toString("base64")
-    fs.writeFileSync(file, JSON.stringify({ ...envelope, encrypted }))
+    rewriteStoredConnections(file, encryption, (connections) => {
+      connections[0]!.protocol = "aliyun-asr"
+    })
 
     const [stored, other] = (await model.list()).connections
     expect(stored).toMatchObject({ protocol: "qwen-asr", modelId: "qwen-audio-3.1-asr-flash" })
