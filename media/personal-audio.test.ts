@@ -263,6 +263,43 @@ describe("personal audio channel", () => {
     ).toMatchObject({ rejected: true })
   })
 
+  it.each([
+    ["music", {}, undefined],
+    ["music", { modelId: "suno-v4" }, fixedModelMessage("音乐生成", "suno-v5")],
+    ["speech", {}, undefined],
+    ["speech", { modelId: "cosyvoice-v3.5-plus" }, fixedModelMessage("配音", "cosyvoice-v3.5-flash")],
+  ] as const)(
+    "offers new %s work on the current card %o only when the fixed-model rule takes it",
+    async (kind, stored, refusal) => {
+      const file = path.join(root, "storyboard", "audio.json")
+      const encryption = mediaEncryption(createKeyFileSafeStorage(() => path.join(root, "profile")))
+      const store = createStoryboardPersonalAudioConnectionStore({
+        file,
+        encryption,
+        currentPrincipal: async () => ({ userId: "user-a", token: "t" }),
+        verification: createModelConnectionVerificationStore(path.join(root, "verification.json")),
+      })
+      await store.save({
+        kind,
+        name: "卡片",
+        baseURL: `https://${media.hosts.reapi}`,
+        apiKey: "sk-a",
+        expectedRevision: 0,
+      })
+      await store.select(kind, (await store.list()).connections[0]!.connectionRef, 1)
+      rewriteStoredConnections(file, encryption, (connections) => {
+        Object.assign(connections[0]!, stored)
+      })
+      const gateway = createPersonalAudioGateway({ connections: () => store, fetch: media.fetch })
+      const answer = (await gateway.request({ kind, operation: "availability" })) as {
+        ready: boolean
+        message?: string
+      }
+      expect(answer.ready).toBe(refusal === undefined)
+      expect(answer.message).toBe(refusal)
+    },
+  )
+
   it("carries flags over the channel, answers a repeated id once and records unconfirmed submissions", async () => {
     const verification = createModelConnectionVerificationStore(path.join(root, "verification.json"))
     const store = createStoryboardPersonalAudioConnectionStore({

@@ -16,6 +16,7 @@ import type { StoryboardPersonalAudioConnectionStore } from "#media/personal-con
 import {
   createPersonalReapiMusicProvider,
   type LyricAlignmentRequest,
+  type MusicAvailability,
   type MusicProvider,
   MusicProviderError,
   type MusicProviderErrorFlags,
@@ -120,24 +121,38 @@ export function createPersonalAudioGateway(options: PersonalAudioGatewayOptions)
   }
   const speech = createPersonalBailianSpeechProvider(speechOptions)
   const preset = createPersonalOpenAiSpeechProvider(speechOptions)
+  /** The current card of a kind, and the fixed-model rule's words when that card may serve no new work. */
+  const currentCard = async (kind: PersonalAudioKind) => {
+    const ref = await store().current(kind)
+    const connection =
+      ref === undefined
+        ? undefined
+        : await store()
+            .resolve(kind, ref)
+            .catch(() => undefined)
+    try {
+      if (connection !== undefined) {
+        assertFixedMediaModel(kind, { modelId: connection.modelId, protocol: connection.protocol })
+      }
+      return { connection }
+    } catch (error) {
+      return { connection, refusal: (error as Error).message }
+    }
+  }
+
   /**
    * Without a route, the current speech connection's protocol names the service it offers. A card the
    * fixed-model rule refuses offers nothing for new work; tasks frozen on it keep their own route.
    */
   const currentSpeechAvailability = async (): Promise<SpeechAvailability> => {
-    const ref = await store().current("speech")
-    if (ref === undefined) return speech.availability()
-    const connection = await store()
-      .resolve("speech", ref)
-      .catch(() => undefined)
-    if (connection !== undefined) {
-      try {
-        assertFixedMediaModel("speech", { modelId: connection.modelId, protocol: connection.protocol })
-      } catch (error) {
-        return { ready: false, services: [], message: (error as Error).message }
-      }
-    }
+    const { connection, refusal } = await currentCard("speech")
+    if (refusal !== undefined) return { ready: false, services: [], message: refusal }
     return (connection?.protocol === OPENAI_SPEECH_PROTOCOL ? preset : speech).availability()
+  }
+
+  const currentMusicAvailability = async (): Promise<MusicAvailability> => {
+    const { refusal } = await currentCard("music")
+    return refusal === undefined ? music.availability() : { ready: false, models: [], message: refusal }
   }
 
   /** A paid submission whose outcome is open leaves a failed model fact on its connection. */
@@ -157,7 +172,7 @@ export function createPersonalAudioGateway(options: PersonalAudioGatewayOptions)
   const runMusic = (request: PersonalAudioRequest, route: MediaTaskRoute) => {
     switch (request.operation) {
       case "availability":
-        return music.availability(request.route)
+        return request.route === undefined ? currentMusicAvailability() : music.availability(request.route)
       case "submit":
         return music.submit(request.input as MusicRequest, route)
       case "alignLyrics":
