@@ -188,7 +188,7 @@ describe("the desktop's storyboard media", () => {
 describe("storyboardController", () => {
   it("hands the workspace's controller and its collaborators the routing read at creation", async () => {
     const { profile, storyboardMedia } = await boundMedia()
-    const image = { ref: "conn_a", baseURL: `https://${media.hosts.reapi}`, apiKey: media.reapi.key, protocol: "reapi" }
+    const image = { ref: "conn_a", baseURL: `https://${media.hosts.grsai}`, apiKey: media.grsai.key, protocol: "grsai" }
     await profile.save("image", cards([image as never], "conn_a"))
     const { workspace, dispose } = await createWorkspace()
     cleanups.push(dispose)

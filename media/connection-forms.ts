@@ -94,7 +94,7 @@ export const MEDIA_PROTOCOL_LABELS: Readonly<Record<string, string>> = {
   "reapi-suno": "reAPI Suno 音乐任务",
   cosyvoice: "百炼 CosyVoice 语音合成",
   "openai-speech": "OpenAI 兼容语音合成",
-  "aliyun-asr": "百炼语音识别",
+  "qwen-asr": "百炼语音识别",
   "openai-asr": "OpenAI 兼容语音识别",
   "aliyun-omni": "百炼全模态理解",
 }
@@ -108,7 +108,7 @@ export const CONNECTION_PROTOCOL_CONTRACT: Readonly<Record<string, string>> = {
   "reapi-suno": "提交 Suno 音乐任务后按任务编号查询，结果音频从登记的素材域名下载。",
   cosyvoice: "调用百炼 CosyVoice 语音合成，音频从百炼结果域名下载。",
   "openai-speech": "调用 OpenAI 兼容的 /audio/speech 接口，直接返回音频。",
-  "aliyun-asr": "调用百炼语音识别接口，返回带时间的文字。",
+  "qwen-asr": "调用百炼语音识别接口，返回带时间的文字。",
   "openai-asr": "调用 OpenAI 兼容的 /audio/transcriptions 接口。",
   "aliyun-omni": "调用百炼 OpenAI 兼容的全模态对话接口，读取画面与声音。",
 }

@@ -1,7 +1,7 @@
 /**
  * The product's catalog of connection uses and the model and protocol it fixes
  * for each. Only video lets a card name its own model; every other use is
- * pinned to the first model of its first preset, so the pages and the main
+ * pinned to the model and protocol of its one preset, so the pages and the main
  * process refuse the same cards with the same words.
  */
 
@@ -43,13 +43,6 @@ export const MEDIA_PRESETS: ReadonlyArray<MediaPreset> = [
     models: [{ id: "gpt-image-2.5" }],
   },
   {
-    kind: "image",
-    platform: "reapi",
-    label: "reAPI",
-    fields: { protocol: "reapi" },
-    models: [{ id: "gpt-image-2.5" }],
-  },
-  {
     kind: "video",
     platform: "volcengine",
     label: "火山方舟",
@@ -71,25 +64,11 @@ export const MEDIA_PRESETS: ReadonlyArray<MediaPreset> = [
     models: [{ id: "cosyvoice-v3.5-flash" }],
   },
   {
-    kind: "speech",
-    platform: "openai",
-    label: "OpenAI 兼容预置配音",
-    fields: { protocol: "openai-speech" },
-    models: [{ id: "gpt-4o-mini-tts" }],
-  },
-  {
     kind: "asr",
     platform: "bailian",
     label: "阿里云百炼",
-    fields: { protocol: "aliyun-asr" },
+    fields: { protocol: "qwen-asr" },
     models: [{ id: "qwen-audio-3.1-asr-flash" }],
-  },
-  {
-    kind: "asr",
-    platform: "openai",
-    label: "OpenAI 兼容",
-    fields: { protocol: "openai-asr" },
-    models: [{ id: "whisper-1" }],
   },
   {
     kind: "editing",
@@ -134,7 +113,11 @@ export const fixedModelMessage = (label: string, modelId: string) =>
   `${label}型号已由产品固定为 ${modelId}；请编辑并重新保存该用途的连接。接口地址和 API Key 仍可配置，原任务保留原连接查询和恢复。`
 
 /** Older stored names of protocols, read as the ones the providers know today. */
-const LEGACY_PROTOCOLS: Readonly<Record<string, string>> = { "aliyun-speech": "cosyvoice", "reapi-music": "reapi-suno" }
+const LEGACY_PROTOCOLS: Readonly<Record<string, string>> = {
+  "aliyun-speech": "cosyvoice",
+  "reapi-music": "reapi-suno",
+  "aliyun-asr": "qwen-asr",
+}
 
 /** Older stored model ids, per protocol they were saved under, read as the model that protocol now fixes. */
 const LEGACY_MODELS: Readonly<Record<string, Readonly<Record<string, string>>>> = { "reapi-music": { suno: "suno-v5" } }
@@ -157,9 +140,9 @@ export function currentMediaCard<
 }
 
 /**
- * Fails when a given model or protocol is not one the product fixes for the use (video: the protocol list only).
- * Each preset fixes exactly one model, its first; a use with further presets (another provider's protocol) holds
- * each of them to that preset's own fixed model, and a card without protocol to any preset's fixed model.
+ * Fails when a given model or protocol is not the one the product fixes for the use (video: the protocol list
+ * only). The use's first preset is the reference; fields left out pass, and the music version is not compared,
+ * so an edit that touches only the name or address of a card is never refused for what it did not say.
  */
 export function assertFixedMediaModel(
   kind: unknown,
@@ -173,13 +156,9 @@ export function assertFixedMediaModel(
   }
   const fixed = fixedMediaModel(kind)
   const { modelId, protocol } = currentMediaCard(values)
-  const fits = MEDIA_PRESETS.some(
-    (entry) =>
-      entry.kind === kind &&
-      (protocol === undefined || protocol === entry.fields.protocol) &&
-      (modelId === undefined || modelId === entry.models[0]?.id),
-  )
-  if (fits) return
+  if ((modelId === undefined || modelId === fixed.modelId) && (protocol === undefined || protocol === fixed.protocol)) {
+    return
+  }
   const label = MEDIA_CATEGORIES.find((entry) => entry.kind === kind)?.label ?? String(kind)
   throw new Error(fixedModelMessage(label, fixed.modelId))
 }

@@ -62,6 +62,12 @@ const reapi = (ref: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 })
 
+/** An image card on the protocol the product fixes for images. */
+const grsai = (ref: string, extra: Record<string, unknown> = {}) => ({
+  ...reapi(ref, { baseURL: `https://${media.hosts.grsai}`, apiKey: media.grsai.key, protocol: "grsai" }),
+  ...extra,
+})
+
 describe("card list, select and remove", () => {
   it("lists visible cards with defaults, and refuses a list read across an account change", async () => {
     await profile.save("image", { ...cards([reapi("conn_a"), reapi("conn_b")], "conn_a"), visibleRefs: ["conn_a"] })
@@ -87,7 +93,7 @@ describe("card list, select and remove", () => {
   })
 
   it("select by one window refuses the second; remove of the current card clears it and keeps its version", async () => {
-    await profile.save("image", cards([reapi("conn_a"), reapi("conn_b")], "conn_a"))
+    await profile.save("image", cards([grsai("conn_a"), grsai("conn_b")], "conn_a"))
     const list = await listImageConnections(profile.environment, "image")
     const selected = await controlImageConnection(profile.environment, "image", "select", "conn_b", list.version)
     expect(selected.currentRef).toBe("conn_b")
@@ -102,22 +108,34 @@ describe("card list, select and remove", () => {
     expect(other.connections).toEqual([])
     // A removed card's tasks still reach their own version.
     const owner = (await import("#media/media-connection.ts")).verifiedMediaSession
-    expect((await originalMediaVersion("image", "conn_b", (await owner()).owner)).apiKey).toBe(media.reapi.key)
+    expect((await originalMediaVersion("image", "conn_b", (await owner()).owner)).apiKey).toBe(media.grsai.key)
     await expect(
       controlImageConnection(profile.environment, "image", "select", "conn_b", other.version),
     ).rejects.toThrow(CARD_REMOVED)
   })
 
   it("select keeps to the fixed model rule (video: protocol only) and leaves the file unchanged on refusal", async () => {
-    await profile.save("upscale", cards([reapi("conn_u", { modelId: "other-upscale" }), reapi("conn_v")]))
-    const before = await profile.read("upscale")
-    await expect(
-      controlImageConnection(profile.environment, "upscale", "select", "conn_u", before.token),
-    ).rejects.toThrow(fixedModelMessage("超分 AI", "enhance-video-1.0"))
-    expect((await profile.read("upscale")).token).toBe(before.token)
-    expect(
-      (await controlImageConnection(profile.environment, "upscale", "select", "conn_v", before.token)).currentRef,
-    ).toBe("conn_v")
+    // An upscale card on another model, and an image card on another provider's protocol: each keeps its
+    // version but is not made current.
+    const rows = [
+      [
+        "upscale",
+        [reapi("conn_u", { modelId: "other-upscale" }), reapi("conn_v")],
+        fixedModelMessage("超分 AI", "enhance-video-1.0"),
+      ],
+      ["image", [reapi("conn_u"), grsai("conn_v")], fixedModelMessage("图片生成", "gpt-image-2.5")],
+    ] as const
+    for (const [kind, stored, message] of rows) {
+      await profile.save(kind, cards([...stored]))
+      const before = await profile.read(kind)
+      await expect(controlImageConnection(profile.environment, kind, "select", "conn_u", before.token)).rejects.toThrow(
+        message,
+      )
+      expect((await profile.read(kind)).token).toBe(before.token)
+      expect(
+        (await controlImageConnection(profile.environment, kind, "select", "conn_v", before.token)).currentRef,
+      ).toBe("conn_v")
+    }
 
     const video = { ...reapi("conn_w", { protocol: "reapi-video", modelId: "any-video-model" }) }
     await profile.save("video", cards([video]))
@@ -225,13 +243,20 @@ describe("card save", () => {
   })
 
   it("refuses an image card whose model breaks the fixed model rule, and adds a second card without making it current", async () => {
-    await profile.save("image", cards([reapi("conn_a")], "conn_a"))
+    await profile.save("image", cards([grsai("conn_a")], "conn_a"))
     const list = await listImageConnections(profile.environment, "image")
-    const card = { intent: "add", expectedVersion: list.version, baseURL: `https://${media.hosts.reapi}`, apiKey: "k2" }
-    await expect(
-      saveImageConnection(profile.environment, false, { ...card, protocol: "reapi", modelId: "other-model" }, "image"),
-    ).rejects.toThrow(fixedModelMessage("图片生成", "gpt-image-2.5"))
-    const saved = await saveImageConnection(profile.environment, false, { ...card, protocol: "reapi" }, "image")
+    const card = { intent: "add", expectedVersion: list.version, baseURL: `https://${media.hosts.grsai}`, apiKey: "k2" }
+    for (const refused of [
+      { protocol: "grsai", modelId: "other-model" },
+      { protocol: "reapi", modelId: "gpt-image-2.5" },
+      { protocol: "reapi" },
+    ]) {
+      await expect(saveImageConnection(profile.environment, false, { ...card, ...refused }, "image")).rejects.toThrow(
+        fixedModelMessage("图片生成", "gpt-image-2.5"),
+      )
+    }
+    expect((await listImageConnections(profile.environment, "image")).version).toBe(list.version)
+    const saved = await saveImageConnection(profile.environment, false, { ...card, protocol: "grsai" }, "image")
     expect(saved.currentRef).toBe("conn_a")
     expect(saved.connections.map((item) => item.connectionRef)).toEqual(["conn_a", expect.stringMatching(/^conn_/)])
   })

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
 import { type ScriptedAccountService, startScriptedAccountService } from "#account/testing/account-service.ts"
 import { QWEN_ASR_MODEL } from "#media/asr-route.ts"
+import { fixedModelMessage } from "#media/fixed-media-model.ts"
 import { freezeMediaTaskRoute } from "#media/media-task-route.ts"
 import { requestAccountTask } from "./account-task-request.ts"
 import {
@@ -84,11 +85,16 @@ describe("selectImage and selectVideo", () => {
     await expect(none.selectImage({ model: "gpt-image-2.5", operation: "generate" })).rejects.toThrow(NO_IMAGE_CARD)
     await expect(none.selectVideo()).rejects.toThrow(NO_VIDEO_CARD)
 
-    await profile.save("image", { ...cards([image("conn_a"), image("conn_b")], "conn_a"), visibleRefs: ["conn_a"] })
+    const grsai = image("conn_a", {
+      baseURL: `https://${media.hosts.grsai}`,
+      apiKey: media.grsai.key,
+      protocol: "grsai",
+    })
+    await profile.save("image", { ...cards([grsai, image("conn_b")], "conn_a"), visibleRefs: ["conn_a"] })
     const routing = await createStoryboardMediaRouting(gatewayFor())
     expect(await routing.selectImage({ model: "gpt-image-2.5", operation: "generate" })).toEqual({
       source: "personal",
-      provider: "reapi",
+      provider: "grsai",
       connectionRef: "conn_a",
       model: "gpt-image-2.5",
     })
@@ -100,6 +106,13 @@ describe("selectImage and selectVideo", () => {
     const mismatch = await routing.selectImage({ model: "gpt-image-2", operation: "generate" }).catch((error) => error)
     expect(mismatch).toBeInstanceOf(MediaRouteUnavailableError)
     expect(mismatch.message).toBe(imageModelMismatch("gpt-image-2.5"))
+
+    // A current card stored on another provider's protocol serves no new generation.
+    await profile.save("image", cards([image("conn_r")], "conn_r"))
+    const stored = await createStoryboardMediaRouting(gatewayFor())
+    await expect(stored.selectImage({ model: "gpt-image-2.5", operation: "generate" })).rejects.toThrow(
+      fixedModelMessage("图片生成", "gpt-image-2.5"),
+    )
 
     // Any settings change after the routing was built refuses the next selection.
     await profile.save("video", cards([arkVideo("conn_v")], "conn_v"))

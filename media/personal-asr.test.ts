@@ -5,6 +5,7 @@ import * as path from "node:path"
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
 import { installPersonalAsrRemote } from "#main/host-rpc/personal-asr.ts"
 import { createKeyFileSafeStorage } from "#main/shell/safe-storage.ts"
+import { fixedModelMessage } from "#media/fixed-media-model.ts"
 import { mediaEncryption } from "#media/media-connection.ts"
 import { createStoryboardPersonalModelConnectionStore } from "#media/personal-connections.ts"
 import { createModelConnectionVerificationStore } from "#media/verification-store.ts"
@@ -256,14 +257,26 @@ describe("personal ASR gateway and channel", () => {
     close.push(servePersonalAsrRpc(channel.process, { connections: () => store, fetch: media.fetch }))
     close.push(installPersonalAsrRemote(channel.port))
     const remote = personalAsr()!
-    // No current choice at all: the last ASR connection.
+    // No current choice at all: the last ASR connection, which must be on the fixed recognition protocol.
+    await expect(remote.selection({ directory: root })).rejects.toThrow(
+      fixedModelMessage("语音识别", "qwen-audio-3.1-asr-flash"),
+    )
+    await store.save({
+      kind: "asr",
+      name: "千问识别",
+      baseURL: `https://${media.hosts.bailianWorkspace}/compatible-mode/v1`,
+      apiKey: media.bailian.key,
+      expectedRevision: 2,
+    })
+    const qwenAsr = (await store.list()).connections.at(-1)!
     expect(await remote.selection({ directory: root })).toEqual({
       source: "personal",
-      provider: "openai",
-      asrModelId: "whisper-1",
-      connectionRef: asr.connectionRef,
+      provider: "aliyun",
+      asrModelId: "qwen-audio-3.1-asr-flash",
+      connectionRef: qwenAsr.connectionRef,
     })
-    await store.select("editing", editing.connectionRef, 2)
+    expect(qwenAsr).toMatchObject({ kind: "asr", protocol: "qwen-asr" })
+    await store.select("editing", editing.connectionRef, 3)
     expect(await remote.selection({ directory: root })).toBeNull()
 
     const result = await remote.recognize(request(asr.connectionRef))

@@ -470,7 +470,12 @@ export function createPersonalAsrGateway(options: PersonalAsrOptions): PersonalA
           : asr.find((entry) => entry.connectionRef === list.currentRefs.asr)
       signal?.throwIfAborted()
       if (chosen === undefined) return null
-      assertFixedMediaModel("asr", { modelId: chosen.modelId, protocol: chosen.protocol })
+      try {
+        assertFixedMediaModel("asr", { modelId: chosen.modelId, protocol: chosen.protocol })
+      } catch (error) {
+        // The fixed-model words travel as they are: they tell the user to edit and save the card again.
+        throw gatewayError(error)
+      }
       return {
         source: "personal",
         provider: chosen.protocol === "openai-asr" ? "openai" : "aliyun",

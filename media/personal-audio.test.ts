@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { personalAudioSlot } from "#main/host-rpc/personal-audio.ts"
 import { installPersonalAudioRpc } from "#main/host-rpc/sidecar-services.ts"
 import { createKeyFileSafeStorage } from "#main/shell/safe-storage.ts"
+import { fixedModelMessage } from "#media/fixed-media-model.ts"
 import { mediaEncryption } from "#media/media-connection.ts"
 import type { MediaTaskRoute } from "#media/media-task-route.ts"
 import { createStoryboardPersonalAudioConnectionStore } from "#media/personal-connections.ts"
@@ -39,6 +40,7 @@ import {
   startScriptedMediaServices,
 } from "./testing/media-services.ts"
 import { memoryProcess } from "./testing/memory-process.ts"
+import { rewriteStoredConnections } from "./testing/stored-connections.ts"
 
 let media: ScriptedMediaServices
 let restore: () => void
@@ -171,16 +173,20 @@ describe("personal audio channel", () => {
     fs.rmSync(root, { recursive: true, force: true })
   })
 
-  it("synthesises a preset voice once and hands out only the receipt's own audio", async () => {
+  it("synthesises a preset voice once on a frozen route and hands out only the receipt's own audio", async () => {
+    const file = path.join(root, "storyboard", "audio.json")
+    const encryption = mediaEncryption(createKeyFileSafeStorage(() => path.join(root, "profile")))
     const store = createStoryboardPersonalAudioConnectionStore({
-      file: path.join(root, "storyboard", "audio.json"),
-      encryption: mediaEncryption(createKeyFileSafeStorage(() => path.join(root, "profile"))),
+      file,
+      encryption,
       currentPrincipal: async () => ({ userId: "user-a", token: "t" }),
       verification: createModelConnectionVerificationStore(path.join(root, "verification.json")),
     })
+    await expect(
+      store.save({ kind: "speech", protocol: "openai-speech", name: "预置", baseURL: `https://${media.hosts.asr}/v1` }),
+    ).rejects.toThrow(fixedModelMessage("配音", "cosyvoice-v3.5-flash"))
     await store.save({
       kind: "speech",
-      protocol: "openai-speech",
       name: "预置",
       baseURL: `https://${media.hosts.asr}/v1`,
       apiKey: media.transcription.key,
@@ -188,22 +194,38 @@ describe("personal audio channel", () => {
     })
     const connectionRef = (await store.list()).connections[0]!.connectionRef
     await store.select("speech", connectionRef, 1)
+    // The card as an older catalog let it be saved: OpenAI-compatible preset voices.
+    rewriteStoredConnections(file, encryption, (connections) => {
+      Object.assign(connections[0]!, { protocol: "openai-speech", modelId: "gpt-4o-mini-tts" })
+    })
+
     const gateway = createPersonalAudioGateway({ connections: () => store, fetch: media.fetch })
     const speech = createPersonalSpeechHostProvider({
       gateway: () => gateway,
       account: createLarkspanSpeechProvider(unusedAccount.request),
     })
-    const availability = await speech.availability()
+    // New work is refused on it; the route of a task that was frozen on it still reaches the preset service.
+    expect(await speech.availability()).toEqual({
+      ready: false,
+      services: [],
+      message: fixedModelMessage("配音", "cosyvoice-v3.5-flash"),
+    })
+    const frozen = {
+      source: "personal",
+      provider: "openai",
+      serviceId: PERSONAL_OPENAI_SPEECH_SERVICE_ID,
+      connectionRef,
+      model: "gpt-4o-mini-tts",
+      requestId: "req_line",
+    } as MediaTaskRoute
+    const availability = await speech.availability(frozen)
     expect(availability.services[0]).toMatchObject({
       id: PERSONAL_OPENAI_SPEECH_SERVICE_ID,
       voiceMode: "preset",
       defaultModel: "gpt-4o-mini-tts",
+      route: { provider: "openai", connectionRef },
     })
-    const route = {
-      ...(availability.services[0]!.route as object),
-      model: "gpt-4o-mini-tts",
-      requestId: "req_line",
-    } as MediaTaskRoute
+    const route = frozen
     const line = {
       action: "synthesize",
       requestId: "req_line",
@@ -240,6 +262,43 @@ describe("personal audio channel", () => {
         .catch((error: unknown) => error),
     ).toMatchObject({ rejected: true })
   })
+
+  it.each([
+    ["music", {}, undefined],
+    ["music", { modelId: "suno-v4" }, fixedModelMessage("音乐生成", "suno-v5")],
+    ["speech", {}, undefined],
+    ["speech", { modelId: "cosyvoice-v3.5-plus" }, fixedModelMessage("配音", "cosyvoice-v3.5-flash")],
+  ] as const)(
+    "offers new %s work on the current card %o only when the fixed-model rule takes it",
+    async (kind, stored, refusal) => {
+      const file = path.join(root, "storyboard", "audio.json")
+      const encryption = mediaEncryption(createKeyFileSafeStorage(() => path.join(root, "profile")))
+      const store = createStoryboardPersonalAudioConnectionStore({
+        file,
+        encryption,
+        currentPrincipal: async () => ({ userId: "user-a", token: "t" }),
+        verification: createModelConnectionVerificationStore(path.join(root, "verification.json")),
+      })
+      await store.save({
+        kind,
+        name: "卡片",
+        baseURL: `https://${media.hosts.reapi}`,
+        apiKey: "sk-a",
+        expectedRevision: 0,
+      })
+      await store.select(kind, (await store.list()).connections[0]!.connectionRef, 1)
+      rewriteStoredConnections(file, encryption, (connections) => {
+        Object.assign(connections[0]!, stored)
+      })
+      const gateway = createPersonalAudioGateway({ connections: () => store, fetch: media.fetch })
+      const answer = (await gateway.request({ kind, operation: "availability" })) as {
+        ready: boolean
+        message?: string
+      }
+      expect(answer.ready).toBe(refusal === undefined)
+      expect(answer.message).toBe(refusal)
+    },
+  )
 
   it("carries flags over the channel, answers a repeated id once and records unconfirmed submissions", async () => {
     const verification = createModelConnectionVerificationStore(path.join(root, "verification.json"))

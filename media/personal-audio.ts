@@ -10,11 +10,13 @@
  */
 
 import type { SidecarProcessLike } from "#host/rpc/port.ts"
+import { assertFixedMediaModel } from "#media/fixed-media-model.ts"
 import type { MediaTaskRoute } from "#media/media-task-route.ts"
 import type { StoryboardPersonalAudioConnectionStore } from "#media/personal-connections.ts"
 import {
   createPersonalReapiMusicProvider,
   type LyricAlignmentRequest,
+  type MusicAvailability,
   type MusicProvider,
   MusicProviderError,
   type MusicProviderErrorFlags,
@@ -26,6 +28,7 @@ import { createPersonalOpenAiSpeechProvider, OPENAI_SPEECH_PROTOCOL } from "./pr
 import {
   createPersonalBailianSpeechProvider,
   type SpeechAudio,
+  type SpeechAvailability,
   type SpeechProvider,
   SpeechProviderError,
   type SpeechSampleInput,
@@ -118,14 +121,38 @@ export function createPersonalAudioGateway(options: PersonalAudioGatewayOptions)
   }
   const speech = createPersonalBailianSpeechProvider(speechOptions)
   const preset = createPersonalOpenAiSpeechProvider(speechOptions)
-  /** Without a route, the current speech connection's protocol names the service it offers. */
-  const currentSpeech = async () => {
-    const ref = await store().current("speech")
-    if (ref === undefined) return speech
-    const connection = await store()
-      .resolve("speech", ref)
-      .catch(() => undefined)
-    return connection?.protocol === OPENAI_SPEECH_PROTOCOL ? preset : speech
+  /** The current card of a kind, and the fixed-model rule's words when that card may serve no new work. */
+  const currentCard = async (kind: PersonalAudioKind) => {
+    const ref = await store().current(kind)
+    const connection =
+      ref === undefined
+        ? undefined
+        : await store()
+            .resolve(kind, ref)
+            .catch(() => undefined)
+    try {
+      if (connection !== undefined) {
+        assertFixedMediaModel(kind, { modelId: connection.modelId, protocol: connection.protocol })
+      }
+      return { connection }
+    } catch (error) {
+      return { connection, refusal: (error as Error).message }
+    }
+  }
+
+  /**
+   * Without a route, the current speech connection's protocol names the service it offers. A card the
+   * fixed-model rule refuses offers nothing for new work; tasks frozen on it keep their own route.
+   */
+  const currentSpeechAvailability = async (): Promise<SpeechAvailability> => {
+    const { connection, refusal } = await currentCard("speech")
+    if (refusal !== undefined) return { ready: false, services: [], message: refusal }
+    return (connection?.protocol === OPENAI_SPEECH_PROTOCOL ? preset : speech).availability()
+  }
+
+  const currentMusicAvailability = async (): Promise<MusicAvailability> => {
+    const { refusal } = await currentCard("music")
+    return refusal === undefined ? music.availability() : { ready: false, models: [], message: refusal }
   }
 
   /** A paid submission whose outcome is open leaves a failed model fact on its connection. */
@@ -145,7 +172,7 @@ export function createPersonalAudioGateway(options: PersonalAudioGatewayOptions)
   const runMusic = (request: PersonalAudioRequest, route: MediaTaskRoute) => {
     switch (request.operation) {
       case "availability":
-        return music.availability(request.route)
+        return request.route === undefined ? currentMusicAvailability() : music.availability(request.route)
       case "submit":
         return music.submit(request.input as MusicRequest, route)
       case "alignLyrics":
@@ -161,7 +188,7 @@ export function createPersonalAudioGateway(options: PersonalAudioGatewayOptions)
 
   const runSpeech = async (request: PersonalAudioRequest, route: MediaTaskRoute) => {
     if (request.operation === "availability") {
-      if (request.route === undefined) return (await currentSpeech()).availability()
+      if (request.route === undefined) return currentSpeechAvailability()
       return (request.route.provider === "openai" ? preset : speech).availability(request.route)
     }
     const provider = route.provider === "openai" ? preset : speech

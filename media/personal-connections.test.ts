@@ -4,6 +4,7 @@ import * as os from "node:os"
 import * as path from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { createKeyFileSafeStorage } from "#main/shell/safe-storage.ts"
+import { fixedModelMessage } from "./fixed-media-model.ts"
 import { type MediaPrincipal, mediaEncryption } from "./media-connection.ts"
 import {
   AUDIO_RESOLVE_MISSING,
@@ -19,6 +20,7 @@ import {
   SIGN_IN_REQUIRED,
   VERIFY_MODEL_DIFFERS,
 } from "./personal-connections.ts"
+import { rewriteStoredConnections } from "./testing/stored-connections.ts"
 import { createModelConnectionVerificationStore } from "./verification-store.ts"
 
 let root: string
@@ -112,6 +114,28 @@ describe("personal model connection store", () => {
     await expect(model.save({ ...editing({ outputTokens: 1023 }), expectedRevision: 3 })).rejects.toThrow(
       "模型上下文或输出上限无效。",
     )
+  })
+
+  it("reads a recognition card of the older catalog under today's protocol and refuses to select another protocol's", async () => {
+    const { model, file } = stores()
+    const encryption = mediaEncryption(createKeyFileSafeStorage(() => path.join(root, "profile")))
+    const asr = { kind: "asr", name: "识别", baseURL: "https://ws1.cn-beijing.maas.aliyuncs.com", apiKey: "k" }
+    await model.save({ ...asr, expectedRevision: 0 })
+    await model.save({ ...asr, protocol: "openai-asr", baseURL: "https://asr.example.com/v1", expectedRevision: 1 })
+    rewriteStoredConnections(file, encryption, (connections) => {
+      connections[0]!.protocol = "aliyun-asr"
+    })
+
+    const [stored, other] = (await model.list()).connections
+    expect(stored).toMatchObject({ protocol: "qwen-asr", modelId: "qwen-audio-3.1-asr-flash" })
+    expect(other).toMatchObject({ protocol: "openai-asr", modelId: "whisper-1" })
+    await expect(model.select("asr", other!.connectionRef, 2)).rejects.toThrow(
+      fixedModelMessage("语音识别", "qwen-audio-3.1-asr-flash"),
+    )
+    await model.select("asr", stored!.connectionRef, 2)
+    expect(await model.current("asr")).toBe(stored!.connectionRef)
+    // Tasks frozen on the other card still resolve it.
+    expect(await model.resolve(other!.connectionRef)).toMatchObject({ protocol: "openai-asr", apiKey: "k" })
   })
 
   it("retires on remove, refuses stale revisions and leaves foreign or unknown references alone", async () => {
@@ -214,5 +238,27 @@ describe("personal audio connection store", () => {
     expect(await audio.resolve("music", entry.connectionRef)).toMatchObject({ apiKey: "sk-music" })
     await expect(audio.resolve("speech", entry.connectionRef)).rejects.toThrow(AUDIO_RESOLVE_MISSING)
     await expect(audio.resolve("video", entry.connectionRef)).rejects.toThrow("个人音乐或配音连接身份无效。")
+  })
+
+  it.each([
+    [{ protocol: "openai-speech" }, false],
+    [{ protocol: "openai-speech", modelId: "gpt-4o-mini-tts" }, false],
+    [{ modelId: "cosyvoice-v3.5-plus" }, false],
+    [{}, true],
+    [{ protocol: "aliyun-speech" }, true],
+  ])("saves a speech card %o only on the fixed model and protocol", async (fields, saved) => {
+    const { audio } = stores()
+    const form = { kind: "speech", name: "配音", baseURL: "https://dashscope.aliyuncs.com", apiKey: "k", ...fields }
+    const save = audio.save({ ...form, expectedRevision: 0 })
+    if (!saved) {
+      await expect(save).rejects.toThrow(fixedModelMessage("配音", "cosyvoice-v3.5-flash"))
+      expect((await audio.list()).connections).toEqual([])
+      return
+    }
+    await save
+    expect((await audio.list()).connections[0]).toMatchObject({
+      protocol: "cosyvoice",
+      modelId: "cosyvoice-v3.5-flash",
+    })
   })
 })

@@ -11,7 +11,12 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import * as path from "node:path"
-import { assertFixedMediaModel, currentMediaCard, fixedMediaModel, MEDIA_PRESETS } from "#media/fixed-media-model.ts"
+import {
+  assertFixedMediaModel,
+  currentMediaCard,
+  currentMediaProtocol,
+  fixedMediaModel,
+} from "#media/fixed-media-model.ts"
 import { mediaResultHosts, mediaServiceEndpoint } from "#media/service-address.ts"
 import { writeExclusive } from "./connection-file.ts"
 import type { MediaEncryption, MediaPrincipalReader } from "./media-connection.ts"
@@ -183,11 +188,9 @@ export const personalVersionToken = (owner: string, revision: number) => sha256H
 
 const MODEL_PROTOCOLS: Readonly<Record<ModelConnectionKind, ReadonlyArray<string>>> = {
   editing: ["aliyun-omni"],
-  asr: ["aliyun-asr", "openai-asr"],
+  // A recognition card on "openai-asr" is still read, so tasks frozen on it keep their route; selecting it is refused.
+  asr: ["qwen-asr", "openai-asr"],
 }
-
-const presetProtocols = (kind: string) =>
-  MEDIA_PRESETS.filter((entry) => entry.kind === kind).map((entry) => entry.fields.protocol)
 
 const limit = (value: unknown, fallback: number): number => {
   const chosen = value ?? fallback
@@ -207,8 +210,10 @@ const capability = (value: unknown, fallback: boolean): boolean => {
 export function analysisConnectionOptions(entry: Record<string, unknown>): ModelConnectionOptions {
   const kind = entry.kind ?? "editing"
   if (kind !== "editing" && kind !== "asr") throw new Error(KIND_INVALID)
-  const protocol = entry.protocol ?? MODEL_PROTOCOLS[kind][0]
-  if (typeof protocol !== "string" || !MODEL_PROTOCOLS[kind].includes(protocol)) throw new Error(PROTOCOL_INVALID)
+  const given = entry.protocol ?? MODEL_PROTOCOLS[kind][0]
+  if (typeof given !== "string") throw new Error(PROTOCOL_INVALID)
+  const protocol = currentMediaProtocol(given)
+  if (!MODEL_PROTOCOLS[kind].includes(protocol)) throw new Error(PROTOCOL_INVALID)
   const modelId =
     entry.modelId ??
     (kind === "editing" ? DEFAULT_EDITING_MODEL : protocol === "openai-asr" ? OPENAI_ASR_MODEL : QWEN_ASR_DEFAULT_MODEL)
@@ -574,11 +579,14 @@ export function createStoryboardPersonalAudioConnectionStore(options: PersonalSt
     async save(form: Record<string, unknown>): Promise<void> {
       const kind = form.kind
       if (!validKind(kind)) throw new Error(AUDIO_IDENTITY_INVALID)
-      const protocol = form.protocol ?? fixedMediaModel(kind).protocol
-      if (typeof protocol !== "string" || !presetProtocols(kind).includes(protocol)) throw new Error(PROTOCOL_INVALID)
-      const preset = MEDIA_PRESETS.find((entry) => entry.kind === kind && entry.fields.protocol === protocol)
-      const modelId = form.modelId ?? preset?.models[0]?.id
-      assertPersonalModelId(modelId)
+      const fixed = fixedMediaModel(kind)
+      if (form.protocol !== undefined && typeof form.protocol !== "string") throw new Error(PROTOCOL_INVALID)
+      assertPersonalModelId(form.modelId ?? fixed.modelId)
+      // Saved under today's names; anything else than the use's fixed pair is refused with the fixed-model words.
+      const { modelId, protocol } = currentMediaCard({
+        modelId: (form.modelId as string | undefined) ?? fixed.modelId,
+        protocol: form.protocol ?? fixed.protocol,
+      })
       assertFixedMediaModel(kind, { modelId, protocol })
       const name = nameText(form.name)
       const baseURL = mediaServiceEndpoint(String(form.baseURL ?? ""))

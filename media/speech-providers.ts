@@ -21,8 +21,9 @@ import { wavChunks } from "./wav-chunks.ts"
 
 export const PERSONAL_SPEECH_SERVICE_ID = "personal-bailian-speech"
 export const PERSONAL_OPENAI_SPEECH_SERVICE_ID = "personal-openai-speech"
-export const PERSONAL_SPEECH_MODELS: ReadonlyArray<string> = ["cosyvoice-v3.5-flash", "cosyvoice-v3.5-plus"]
 export const DEFAULT_SPEECH_MODEL = "cosyvoice-v3.5-flash"
+/** A personal speech card that names no model offers only the model the product fixes for speech. */
+export const PERSONAL_SPEECH_MODELS: ReadonlyArray<string> = [DEFAULT_SPEECH_MODEL]
 export const DEFAULT_SAMPLE_TEXT = "每个人都有自己的故事，而我们的故事，才刚刚开始。"
 export const MAX_SPEECH_BYTES = 50_000_000
 export const MAX_INLINE_BASE64 = 66_666_668
