@@ -1,4 +1,4 @@
-import { afterEach, expect, test } from "vitest"
+import { afterEach, expect, test, vi } from "vitest"
 import { resetStorageState } from "#renderer/storage/persist.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import type { ApplicationBody } from "./application-body.ts"
@@ -18,6 +18,9 @@ const bridge = {
   storeKeys: async (name: string) => [...store(name).keys()],
   storeLength: async (name: string) => store(name).size,
 }
+
+// These tests mount the whole desktop root; on a loaded machine its first render alone can take seconds.
+vi.setConfig({ testTimeout: 60_000 })
 
 afterEach(() => {
   stores.clear()
