@@ -63,8 +63,10 @@ test("the root shows the mark, the name and a readable start failure, hands over
   expect(host.querySelector('[data-component="splash"]')).not.toBeNull()
   expect(host.querySelector('[data-component="wordmark"]')?.textContent).toBe("LarkspanAI")
   expect(mounted).toBe(1)
+  // The start failure shows once the retries of the first connection have run out (seconds, even unloaded).
   await until(
     () => host.querySelector('[data-component="local-server-status"]')?.getAttribute("data-state") === "unreachable",
+    45_000,
   )
   expect(host.querySelector('[data-component="local-server-status"]')?.textContent).toBe(
     "无法连接本机 Agent 服务：本机服务启动失败。",
