@@ -4,8 +4,6 @@
  * connection, else the local recogniser. A cloud choice never falls back to the local recogniser and a local choice
  * never reaches a cloud service.
  */
-import { createHash } from "node:crypto"
-import { createReadStream } from "node:fs"
 import fsp from "node:fs/promises"
 import os from "node:os"
 import path from "node:path"
@@ -21,6 +19,7 @@ import { type FfmpegLookup, resolvePrevisFfmpeg } from "#storyboard/pipeline/pre
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import type { Producer } from "./edit-tickets.ts"
 import { editorDirectory } from "./editor-resources.ts"
+import { fileDigest } from "./media-import.ts"
 
 export type { AsrRoute }
 export { validateAsrRoute }
@@ -165,12 +164,6 @@ export async function resolveAsrRoute(
 
 /** The key (path, modification time, size) of the one model file known to hold the right bytes. */
 let verifiedModel: string | undefined
-
-async function fileDigest(file: string): Promise<string> {
-  const hash = createHash("sha256")
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer)
-  return hash.digest("hex")
-}
 
 const regularFile = async (file: string) => (await fsp.stat(file).catch(() => undefined))?.isFile() === true
 
