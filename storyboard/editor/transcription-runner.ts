@@ -4,16 +4,25 @@
  * "done" with its transcript after the answer. A window left "submitting" by an earlier run is never sent again
  * unless a stored failure proves it was not; a cloud route never moves to the local recogniser.
  */
+import { execFile } from "node:child_process"
 import { createHash } from "node:crypto"
 import fsp from "node:fs/promises"
 import path from "node:path"
+import { promisify } from "node:util"
 import { runPrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { projectTemporaryRoot, resourcePath } from "#storyboard/storage/media-ownership.ts"
-import { ASR_ROUTE_MESSAGES, type AsrRoute } from "./asr-routes.ts"
+import { ASR_ROUTE_MESSAGES, type AsrRoute, localTranscriptionResources } from "./asr-routes.ts"
 import { episodeEditor } from "./episode-edit.ts"
 import { fileDigest } from "./media-import.ts"
-import { cloudWavWindow, inspectExtractedWav, pcmExtractionArgs, type Transcript } from "./recognition.ts"
+import {
+  cloudWavWindow,
+  inspectExtractedWav,
+  parseWhisperFullJson,
+  pcmExtractionArgs,
+  type Transcript,
+  whisperCliArgs,
+} from "./recognition.ts"
 import {
   type AsrChunk,
   type AsrChunks,
@@ -33,6 +42,7 @@ export const TRANSCRIPTION_RUN_MESSAGES = {
   source: "素材文件与资产索引不一致，请先恢复原素材。",
 } as const
 
+const execFileAsync = promisify(execFile)
 const EXTRACT_RUN = { timeout: 10 * 60_000, maxOutput: 1024 * 1024 }
 const BYTES_PER_MS = 32
 const FOLDER_PREFIX = "larkspan-asr-"
@@ -152,6 +162,56 @@ export async function runCloudTranscription(
     }
     const joined = saved ?? savedQwenAsrTranscript(ticket.id, fingerprint, current())
     const text = JSON.stringify(joined)
+    parseTaskTranscript(text, input)
+    return text
+  } finally {
+    await fsp.rm(folder, { recursive: true, force: true })
+  }
+}
+
+const LOCAL_RUN_TIMEOUT = 60 * 60_000
+
+/** Runs a local ticket: the recogniser of the editor component on the extracted WAV, no cloud service. */
+export async function runLocalTranscription(
+  ports: Omit<TranscriptionRunPorts, "recognize">,
+  context: Omit<TranscriptionRunContext, "progress">,
+): Promise<string> {
+  const { project, ticket, signal } = context
+  const input = ticket.work?.transcription as TranscriptionInput | undefined
+  if (!input || typeof input.sourceHash !== "string") throw new Error(TRANSCRIPTION_RUN_MESSAGES.input)
+  if (input.asrRoute) throw new Error(ASR_ROUTE_MESSAGES.cloud)
+  const resources = await localTranscriptionResources()
+  const binding = episodeEditor(project, String(ticket.work?.episodeId)).editor.bindings[input.src]
+  if (typeof binding?.file !== "string") throw new Error(TRANSCRIPTION_RUN_MESSAGES.source)
+  const file = await resourcePath(ports.workspace, project.id, binding.file)
+  if ((await fileDigest(file)) !== input.sourceHash) throw new Error(TRANSCRIPTION_RUN_MESSAGES.source)
+  const root = await projectTemporaryRoot(ports.workspace, project.id)
+  await fsp.mkdir(root, { recursive: true })
+  const folder = await fsp.mkdtemp(path.join(root, FOLDER_PREFIX))
+  try {
+    const wav = path.join(folder, "source.wav")
+    await (ports.run ?? runPrevisFfmpeg)(pcmExtractionArgs(file, wav, input.sourceRange, input.audioSelection), {
+      ...EXTRACT_RUN,
+      signal,
+    })
+    await inspectExtractedWav(wav, signal)
+    const prefix = path.join(folder, "result")
+    await execFileAsync(resources.executable, whisperCliArgs(resources.modelFile, wav, input.language, prefix), {
+      cwd: folder,
+      signal,
+      timeout: LOCAL_RUN_TIMEOUT,
+      killSignal: "SIGKILL",
+      windowsHide: true,
+      shell: false,
+      maxBuffer: 16 * 1024 * 1024,
+    })
+    const result = parseWhisperFullJson(JSON.parse(await fsp.readFile(`${prefix}.json`, "utf8")))
+    const offset = input.sourceRange?.startMs ?? 0
+    const text = JSON.stringify({
+      text: result.text,
+      granularity: "token",
+      words: result.words.map((word) => ({ ...word, startMs: word.startMs + offset, endMs: word.endMs + offset })),
+    })
     parseTaskTranscript(text, input)
     return text
   } finally {
