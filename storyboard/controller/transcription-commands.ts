@@ -194,7 +194,10 @@ function prepareCaptions(project: Work, command: CaptionCommand, episodeId: stri
 async function captionRequest(controller: StoryboardController, command: StoryboardCommand, options: ExecuteOptions) {
   const { projectId } = command
   const episodeId = episodeIdOf(command)
-  const caption = { ...command, ...(options.producer ? { producer: producerOf(options) } : {}) } as unknown as CaptionCommand
+  const caption = {
+    ...command,
+    ...(options.producer ? { producer: producerOf(options) } : {}),
+  } as unknown as CaptionCommand
   await controller.parts.executor?.ensureWorkstation?.(projectId, "assembly")
   let taskId = ""
   const written = await controller.update(

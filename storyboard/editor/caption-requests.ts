@@ -427,8 +427,7 @@ export function saveTimelineCaptions(
   const ticket = project.plan.find((entry) => entry.id === command.recognitionTaskId)
   const input = ticket?.work?.transcription as TranscriptionInput | undefined
   if (
-    !ticket ||
-    ticket.work?.action !== "episode-transcribe" ||
+    ticket?.work?.action !== "episode-transcribe" ||
     ticket.work.episodeId !== command.episodeId ||
     !isRow(input?.timeline) ||
     ticket.status !== "done"
