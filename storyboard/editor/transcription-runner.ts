@@ -21,6 +21,7 @@ import {
   parseWhisperFullJson,
   pcmExtractionArgs,
   type Transcript,
+  type WavFacts,
   whisperCliArgs,
 } from "./recognition.ts"
 import {
@@ -77,6 +78,36 @@ export interface TranscriptionRunContext {
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex")
 
+/**
+ * Extracts the ticket's heard stretch of its frozen source, proved by the file's digest, as 16 kHz mono WAV in a
+ * fresh temporary folder, hands it to `use` and removes the folder afterwards.
+ */
+async function withExtractedSound<T>(
+  ports: Omit<TranscriptionRunPorts, "recognize">,
+  context: Omit<TranscriptionRunContext, "progress" | "token">,
+  input: TranscriptionInput,
+  use: (wav: string, facts: WavFacts, folder: string) => Promise<T>,
+): Promise<T> {
+  const { project, ticket, signal } = context
+  const binding = episodeEditor(project, String(ticket.work?.episodeId)).editor.bindings[input.src]
+  if (typeof binding?.file !== "string") throw new Error(TRANSCRIPTION_RUN_MESSAGES.source)
+  const file = await resourcePath(ports.workspace, project.id, binding.file)
+  if ((await fileDigest(file)) !== input.sourceHash) throw new Error(TRANSCRIPTION_RUN_MESSAGES.source)
+  const root = await projectTemporaryRoot(ports.workspace, project.id)
+  await fsp.mkdir(root, { recursive: true })
+  const folder = await fsp.mkdtemp(path.join(root, FOLDER_PREFIX))
+  try {
+    const wav = path.join(folder, "source.wav")
+    await (ports.run ?? runPrevisFfmpeg)(pcmExtractionArgs(file, wav, input.sourceRange, input.audioSelection), {
+      ...EXTRACT_RUN,
+      signal,
+    })
+    return await use(wav, await inspectExtractedWav(wav, signal), folder)
+  } finally {
+    await fsp.rm(folder, { recursive: true, force: true })
+  }
+}
+
 /** Runs a cloud ticket to its joined transcript, as the JSON text the ticket keeps as its output. */
 export async function runCloudTranscription(
   ports: TranscriptionRunPorts,
@@ -94,21 +125,7 @@ export async function runCloudTranscription(
   if (unsent.length > 0 && !(await hasUnsubmittedLegacyProof(ports.workspace, project, ticket))) {
     throw new Error(TRANSCRIPTION_RUN_MESSAGES.unknown)
   }
-  const episodeId = String(ticket.work?.episodeId)
-  const binding = episodeEditor(project, episodeId).editor.bindings[input.src]
-  if (typeof binding?.file !== "string") throw new Error(TRANSCRIPTION_RUN_MESSAGES.source)
-  const file = await resourcePath(ports.workspace, project.id, binding.file)
-  if ((await fileDigest(file)) !== input.sourceHash) throw new Error(TRANSCRIPTION_RUN_MESSAGES.source)
-  const root = await projectTemporaryRoot(ports.workspace, project.id)
-  await fsp.mkdir(root, { recursive: true })
-  const folder = await fsp.mkdtemp(path.join(root, FOLDER_PREFIX))
-  try {
-    const wav = path.join(folder, "source.wav")
-    await (ports.run ?? runPrevisFfmpeg)(pcmExtractionArgs(file, wav, input.sourceRange, input.audioSelection), {
-      ...EXTRACT_RUN,
-      signal,
-    })
-    const facts = await inspectExtractedWav(wav, signal)
+  return withExtractedSound(ports, context, input, async (wav, facts) => {
     const offset = input.sourceRange?.startMs ?? 0
     const chunks = new Map(record.chunks.map((chunk) => [chunk.windowIndex, chunk]))
     const windows = Math.max(1, Math.ceil(facts.durationMs / CAPTION_ASR_WINDOW_MS))
@@ -164,9 +181,7 @@ export async function runCloudTranscription(
     const text = JSON.stringify(joined)
     parseTaskTranscript(text, input)
     return text
-  } finally {
-    await fsp.rm(folder, { recursive: true, force: true })
-  }
+  })
 }
 
 const LOCAL_RUN_TIMEOUT = 60 * 60_000
@@ -176,25 +191,12 @@ export async function runLocalTranscription(
   ports: Omit<TranscriptionRunPorts, "recognize">,
   context: Omit<TranscriptionRunContext, "progress">,
 ): Promise<string> {
-  const { project, ticket, signal } = context
+  const { ticket, signal } = context
   const input = ticket.work?.transcription as TranscriptionInput | undefined
   if (!input || typeof input.sourceHash !== "string") throw new Error(TRANSCRIPTION_RUN_MESSAGES.input)
   if (input.asrRoute) throw new Error(ASR_ROUTE_MESSAGES.cloud)
   const resources = await localTranscriptionResources()
-  const binding = episodeEditor(project, String(ticket.work?.episodeId)).editor.bindings[input.src]
-  if (typeof binding?.file !== "string") throw new Error(TRANSCRIPTION_RUN_MESSAGES.source)
-  const file = await resourcePath(ports.workspace, project.id, binding.file)
-  if ((await fileDigest(file)) !== input.sourceHash) throw new Error(TRANSCRIPTION_RUN_MESSAGES.source)
-  const root = await projectTemporaryRoot(ports.workspace, project.id)
-  await fsp.mkdir(root, { recursive: true })
-  const folder = await fsp.mkdtemp(path.join(root, FOLDER_PREFIX))
-  try {
-    const wav = path.join(folder, "source.wav")
-    await (ports.run ?? runPrevisFfmpeg)(pcmExtractionArgs(file, wav, input.sourceRange, input.audioSelection), {
-      ...EXTRACT_RUN,
-      signal,
-    })
-    await inspectExtractedWav(wav, signal)
+  return withExtractedSound(ports, context, input, async (wav, _facts, folder) => {
     const prefix = path.join(folder, "result")
     await execFileAsync(resources.executable, whisperCliArgs(resources.modelFile, wav, input.language, prefix), {
       cwd: folder,
@@ -214,7 +216,5 @@ export async function runLocalTranscription(
     })
     parseTaskTranscript(text, input)
     return text
-  } finally {
-    await fsp.rm(folder, { recursive: true, force: true })
-  }
+  })
 }
