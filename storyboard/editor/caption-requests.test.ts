@@ -247,7 +247,9 @@ describe("timeline recognition", () => {
     saveTimelineRecognitionDraft(project, ticket)
     const drafts = captionClips(project)
     // One page: the second window's word sits after the first by its window start.
-    expect(drafts.map((clip) => [clip.props!.text, clip.start, clip.duration])).toEqual([["第一第二", 1, 239.9]])
+    expect(drafts.map((clip) => [clip.props!.text, clip.start, clip.duration])).toEqual([
+      ["第一第二", 1, (CAPTION_ASR_WINDOW_MS + 900 - 1000) / 1000],
+    ])
     expect(drafts.every((clip) => (clip.props!.larkspanCaption as Row).draft === true)).toBe(true)
     expect(episodeEditor(project, "e1").revision).toBe(6)
     ticket.status = "stopping"

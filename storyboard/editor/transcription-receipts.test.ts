@@ -156,7 +156,7 @@ describe("chunk receipts", () => {
     expect(joined).toEqual({
       text: "第0段\n第1段",
       granularity: "token",
-      words: [word(10, 20, "第0段"), word(240_010, 240_020, "第1段")],
+      words: [word(10, 20, "第0段"), word(CAPTION_ASR_WINDOW_MS + 10, CAPTION_ASR_WINDOW_MS + 20, "第1段")],
     })
     const pending = done(1, { state: "submitting", transcript: undefined })
     expect(savedQwenAsrTranscript(TICKET, fingerprint, record([done(0), pending, done(2)]))).toBeUndefined()

@@ -32,8 +32,11 @@ export const TRANSCRIPT_MESSAGES = {
 /** The failure a personal route recorded when its channel was not ready: nothing was sent then. */
 export const PERSONAL_CHANNEL_NOT_READY = "剧制作个人千问语音识别通道尚未就绪。"
 
-/** The length of one cloud recognition window: four minutes, inside the channel's five-minute limit. */
-export const CAPTION_ASR_WINDOW_MS = 240_000
+/**
+ * The length of one cloud recognition window. The personal channel takes a window as a WAV data address below
+ * 10,000,000 characters (about 234 s of 16 kHz mono); four minutes would be refused, so a window is 230 s.
+ */
+export const CAPTION_ASR_WINDOW_MS = 230_000
 export const MAX_ASR_CHUNKS = 1000
 /** Word times may sit this far outside the source range (floating-point slack of the window shifts). */
 const RANGE_TOLERANCE_MS = 0.000001
