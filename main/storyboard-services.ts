@@ -12,6 +12,7 @@ import type { NovelWorkOwnership } from "#host/work-ownership.ts"
 import { localMediaSlot } from "#main/desktop-handlers.ts"
 import { storyboardApiSlot } from "#main/ipc/handlers.ts"
 import type { LogWrite } from "#main/logging.ts"
+import { createTranscriptionGateway, createWindowRecognizer } from "#main/media/transcription-gateway.ts"
 import type { StoryboardMedia } from "#main/storyboard-media.ts"
 import { createConnectionCredentialHandles } from "#media/connection-credentials.ts"
 import type { ImageTestRequest } from "#media/image-test.ts"
@@ -60,6 +61,7 @@ import {
 import { controllerToolStore, mainStoryboardToolSlot } from "#storyboard/controller/storyboard-tool-route.ts"
 import { readPageStoryboardView } from "#storyboard/controller/storyboard-view.ts"
 import { createChapterSkeletonStep, createInspirationStep } from "#storyboard/controller/text-production-steps.ts"
+import { createTranscriptionStep } from "#storyboard/controller/transcription-step.ts"
 import { createAutoVideoSubmit } from "#storyboard/controller/video-commands.ts"
 import {
   cardRefresh,
@@ -69,6 +71,7 @@ import {
   createVideoRepairStep,
   repairCardRefresh,
 } from "#storyboard/controller/video-role-steps.ts"
+import { saveTimelineRecognitionDraft } from "#storyboard/editor/caption-requests.ts"
 import { editorCommandHandlers } from "#storyboard/editor/editor-commands.ts"
 import { createRangeOutputPlacement } from "#storyboard/editor/range-placement.ts"
 import { withBreakdownContent } from "#storyboard/pipeline/blocks/breakdown-content.ts"
@@ -258,6 +261,7 @@ export function startStoryboardServices(options: {
       const images = storyboardImageServices()
       const controller = desktopController(workspace, options, {
         musicController,
+        transcription: createTranscriptionGateway(workspace),
         textModels: () => modelProcessingSlot.require().models(workspace),
         createImageController: images.createImageController,
         createImageQueue: images.createImageQueue,
@@ -283,6 +287,7 @@ export function startStoryboardServices(options: {
             // The desktop offers only the workspace's directly connected models, never account ones.
             directOnly: true,
             submitAutoVideo: createAutoVideoSubmit(ports),
+            saveRecognitionDraft: (project, ticket) => saveTimelineRecognitionDraft(project as never, ticket),
             previs: createPrevisRules(),
             continuity: {
               register: (project, episodeId, batchId, fresh, retryTaskId) =>
@@ -328,6 +333,7 @@ export function startStoryboardServices(options: {
               }),
               "music-lyrics": createMusicLyricsStep({ saveTask: ports.saveTask, provider: () => options.music?.() }),
               "music-plan": createMusicPlanStep(),
+              "episode-transcribe": createTranscriptionStep(workspace, createWindowRecognizer(workspace)),
               "music-compose": createMusicComposeStep(),
             },
           })),

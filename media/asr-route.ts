@@ -4,6 +4,8 @@
  * the ticket's selection is refused before any paid window is registered.
  */
 
+import { PERSONAL_REF_PATTERN } from "#media/personal-connections.ts"
+
 /** The Qwen speech-recognition model of Bailian and of account routes. */
 export const QWEN_ASR_MODEL = "qwen-audio-3.1-asr-flash"
 /** The storyboard's personal editing model, which a Qwen recognition route follows. */
@@ -12,11 +14,12 @@ export const STORYBOARD_PERSONAL_MODEL_ID = "storyboard-editing"
 
 export const ASR_ROUTE_MISMATCH = "千问语音识别来源与剪辑工作票不一致，未登记新识别任务。"
 export const ASR_SERVICE_MISSING = "Larkspan账户百炼语音服务尚未提供明确服务 ID，未登记新识别任务。"
+export const ASR_PERSONAL_CHANGED = "个人百炼连接身份已变化，未登记新识别任务。"
 export const UPSCALE_CONNECTION_UNAVAILABLE = "个人超分连接不可用。"
 
 export interface EditingModelRef {
-  readonly providerId: string
-  readonly modelId: string
+  readonly providerID: string
+  readonly modelID: string
 }
 
 export interface AsrRoute {
@@ -31,12 +34,19 @@ export interface AsrRoute {
 export interface AsrSelection {
   readonly source: "personal" | "account"
   readonly editingModel?: EditingModelRef
+  readonly connectionRef?: string
 }
 
 const SERVICE_ID = /^[A-Za-z0-9_-]{2,128}$/
 
 const sameEditingModel = (a?: EditingModelRef, b?: EditingModelRef) =>
-  a === undefined || b === undefined ? a === b : a.providerId === b.providerId && a.modelId === b.modelId
+  a === undefined || b === undefined
+    ? a === b
+    : a !== null &&
+      typeof a === "object" &&
+      Object.keys(a).length === 2 &&
+      a.providerID === b.providerID &&
+      a.modelID === b.modelID
 
 export function validateAsrRoute(selection: AsrSelection, route: AsrRoute): AsrRoute {
   if (
@@ -49,13 +59,18 @@ export function validateAsrRoute(selection: AsrSelection, route: AsrRoute): AsrR
   ) {
     throw new Error(ASR_ROUTE_MISMATCH)
   }
+  if (
+    route.source === "personal" &&
+    (typeof route.connectionRef !== "string" ||
+      !PERSONAL_REF_PATTERN.test(route.connectionRef) ||
+      route.connectionRef !== selection.connectionRef)
+  ) {
+    throw new Error(ASR_PERSONAL_CHANGED)
+  }
   if (route.source === "account" && (typeof route.serviceId !== "string" || !SERVICE_ID.test(route.serviceId))) {
     throw new Error(ASR_SERVICE_MISSING)
   }
-  return {
-    ...route,
-    ...(route.editingModel === undefined ? {} : { editingModel: { ...route.editingModel } }),
-  }
+  return structuredClone(route)
 }
 
 export interface PersonalUpscaleConnection {

@@ -57,6 +57,8 @@ export const WAV_LIMIT = 9_600_044
 export const DATA_ADDRESS_LIMIT = 10_000_000
 const ANSWER_LIMIT = 2_000_000
 const LANGUAGES = ["auto", "zh", "en", "ja", "ko", "fr", "de", "es", "it", "ru", "pt"] as const
+/** The languages the recognition channel accepts; transcription tickets are limited to them. */
+export const RECOGNITION_LANGUAGES: ReadonlyArray<string> = LANGUAGES
 const REGIONS = ["cn-beijing", "ap-southeast-1"] as const
 /** The Qwen ASR path on a workspace host. */
 export const QWEN_ASR_PATH = "/api/v1/services/audio/asr/transcription"

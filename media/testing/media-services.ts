@@ -153,7 +153,15 @@ export interface ScriptedMediaServices {
     readonly objects: Map<string, StoredObject>
   }
   /** The Bailian workspace key (Qwen ASR, CosyVoice) and the transcription endpoint's key. */
-  readonly bailian: { readonly key: string }
+  readonly bailian: {
+    readonly key: string
+    /** Qwen ASR answers by the SHA-256 of the window's WAV; other windows get the default answer. */
+    readonly transcripts: Map<string, { text: string; words: Array<{ text: string; startMs: number; endMs: number }> }>
+    /** Qwen ASR does the work of the next `count` windows and then loses their answers (the connection drops). */
+    loseAnswers(count: number): void
+    /** Qwen ASR windows received, by the SHA-256 of their WAV. */
+    readonly recognized: ReadonlyArray<string>
+  }
   readonly transcription: { readonly key: string }
   /** The voices the scripted voice enrollment holds, by voice id. */
   readonly voices: Map<string, { prefix: string; targetModel: string; status: string }>
@@ -357,6 +365,12 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
   }
   const voices = new Map<string, { prefix: string; targetModel: string; status: string }>()
   const bailianKey = `sk-bailian-${randomBytes(8).toString("hex")}`
+  const asrTranscripts = new Map<
+    string,
+    { text: string; words: Array<{ text: string; startMs: number; endMs: number }> }
+  >()
+  const recognized: string[] = []
+  let lostAnswers = 0
   const transcriptionKey = `sk-asr-${randomBytes(8).toString("hex")}`
 
   let balance = 42.5
@@ -599,6 +613,24 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
     if (queued(res, url)) return
     const requestId = `rq-${randomBytes(6).toString("hex")}`
     if (url.pathname === "/api/v1/services/audio/asr/transcription") {
+      const audio = (parse(body) as { input?: { audio?: unknown } } | undefined)?.input?.audio
+      const data = typeof audio === "string" && audio.includes(",") ? audio.slice(audio.indexOf(",") + 1) : ""
+      const digest = createHash("sha256").update(Buffer.from(data, "base64")).digest("hex")
+      recognized.push(digest)
+      if (lostAnswers > 0) {
+        lostAnswers -= 1
+        return void req.socket.destroy()
+      }
+      const scripted = asrTranscripts.get(digest)
+      if (scripted) {
+        return json(res, 200, {
+          request_id: requestId,
+          output: {
+            text: scripted.text,
+            words: scripted.words.map((word) => ({ text: word.text, begin_time: word.startMs, end_time: word.endMs })),
+          },
+        })
+      }
       return json(res, 200, {
         request_id: requestId,
         output: {
@@ -895,7 +927,14 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
       },
     },
     tos: { storage: tosCredentials, objects: tosObjects },
-    bailian: { key: bailianKey },
+    bailian: {
+      key: bailianKey,
+      transcripts: asrTranscripts,
+      loseAnswers: (count) => {
+        lostAnswers = count
+      },
+      recognized,
+    },
     transcription: { key: transcriptionKey },
     voices,
     answer(host, path, answer) {

@@ -576,7 +576,9 @@ export function transcriptionProgress(
   saveDraft?: (project: StoryboardProject, ticket: ProductionTask) => void,
 ) {
   const settings = JSON.stringify(claimed.work?.transcription)
-  return async (chunks: ReadonlyArray<AsrChunk>): Promise<void> => {
+  // The whole record may be given, so the first save also stores its version, input digest and window length.
+  return async (update: ReadonlyArray<AsrChunk> | { readonly chunks: ReadonlyArray<AsrChunk> }): Promise<void> => {
+    const chunks = Array.isArray(update) ? update : (update as { chunks: ReadonlyArray<AsrChunk> }).chunks
     let returned = false
     await saveTask(projectId, claimed.id, (ticket) => {
       const work = ticket.work
@@ -595,7 +597,9 @@ export function transcriptionProgress(
       )
       const before = new Set(stored.map((chunk) => chunk.windowIndex))
       returned = chunks.some((chunk) => chunk.state === "done" && !before.has(chunk.windowIndex))
-      work.asrChunks = { ...(work.asrChunks as object | undefined), chunks: structuredClone(chunks) }
+      work.asrChunks = Array.isArray(update)
+        ? { ...(work.asrChunks as object | undefined), chunks: structuredClone(chunks) }
+        : structuredClone(update)
       const retrying = chunks.find((chunk) => chunk.state === "submitting" && (chunk.attempt ?? 0) > 0)
       if (retrying) {
         ticket.notes = `正在自动重试第 ${retrying.windowIndex + 1} 段语音识别；已成功分片和原请求记录保留。`

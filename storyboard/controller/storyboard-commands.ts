@@ -66,6 +66,7 @@ import {
   saveChapterSkeleton,
   saveInspiration,
 } from "./text-production.ts"
+import { executeTranscriptionCommand, TRANSCRIPTION_ACTIONS } from "./transcription-commands.ts"
 import { EDITOR_ACTIONS, executeVideoCommand, VIDEO_COMMAND_TYPES } from "./video-commands.ts"
 import { executeVideoRoleCommand, VIDEO_ROLE_COMMAND_TYPES } from "./video-role-commands.ts"
 
@@ -284,6 +285,10 @@ export async function executeStoryboardCommand(
   if (MUSIC_FAMILY.has(command.type)) {
     if (!parts.musicController) throw new Error(COMMAND_MESSAGES.notConnected)
     return parts.musicController.executeMusicCommand(command, options.signal)
+  }
+
+  if (command.type === "episode-editor" && TRANSCRIPTION_ACTIONS.has(String(command.action))) {
+    return executeTranscriptionCommand(controller, command, options)
   }
 
   if (

@@ -18,6 +18,7 @@ import { settleContinuityMaterials } from "#storyboard/assets/episode-assets.ts"
 import { episodeFoundationSources, noteContinuityWriteIssue } from "#storyboard/assets/episode-continuity.ts"
 import { beginReview, completeReview } from "#storyboard/assets/image-reviews.ts"
 import { registerSecondImageRequest } from "#storyboard/assets/second-image-request.ts"
+import type { TranscriptionGateway } from "#storyboard/editor/asr-routes.ts"
 import { createEpisodeEditorService, type EpisodeEditorService } from "#storyboard/editor/editor-service.ts"
 import { breakdownTicket, verifyBreakdownWrite } from "#storyboard/pipeline/tickets/breakdown-tickets.ts"
 import {
@@ -214,6 +215,8 @@ export interface StoryboardControllerOptions {
   readonly understandingModels?: (inputMode: string) => Promise<ReadonlyArray<UnderstandingModel>>
   /** The workspace's connected text models, read fresh when a settings batch moves a work onto them. */
   readonly textModels?: () => Promise<ReadonlyArray<ConnectedModel>>
+  /** Speech-recognition routes of new transcription tickets; without it only the local recogniser is offered. */
+  readonly transcription?: TranscriptionGateway
 }
 
 export interface ReviewAssetTarget {
@@ -278,6 +281,7 @@ export interface ControllerParts {
   readonly mediaRouting?: ControllerMediaRouting
   readonly understandingModels?: StoryboardControllerOptions["understandingModels"]
   readonly textModels?: StoryboardControllerOptions["textModels"]
+  readonly transcription?: TranscriptionGateway
   readonly now?: () => number
   readonly directoryOf: (projectId: string) => Promise<string>
   /** One write of a ticket where it lives (a started chapter's in its ledger); the executor's own road. */
@@ -857,6 +861,7 @@ export function createStoryboardController(
     mediaRouting: options.mediaRouting,
     understandingModels: options.understandingModels,
     textModels: options.textModels,
+    transcription: options.transcription,
     now: options.now,
     directoryOf,
     saveTask,
