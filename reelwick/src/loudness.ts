@@ -31,30 +31,45 @@ export function routeChannels(channels: readonly Float32Array[], props: Props): 
   return out
 }
 
-/** One direct-form biquad per channel. */
-class Biquad {
-  private x1 = 0
-  private x2 = 0
-  private y1 = 0
-  private y2 = 0
-  constructor(
-    private readonly b: readonly [number, number, number],
-    private readonly a: readonly [number, number],
-  ) {}
-  next(x: number): number {
-    const y = this.b[0] * x + this.b[1] * this.x1 + this.b[2] * this.x2 - this.a[0] * this.y1 - this.a[1] * this.y2
-    this.x2 = this.x1
-    this.x1 = x
-    this.y2 = this.y1
-    this.y1 = y
-    return y
-  }
-}
-
 // The two K-weighting stages at 48 kHz: a high shelf for the head, then the low cut.
-const shelf = () =>
-  new Biquad([1.53512485958697, -2.69169618940638, 1.19839281085285], [-1.69065929318241, 0.73248077421585])
-const lowCut = () => new Biquad([1, -2, 1], [-1.99004745483398, 0.99007225036621])
+const SHELF_B = [1.53512485958697, -2.69169618940638, 1.19839281085285] as const
+const SHELF_A = [-1.69065929318241, 0.73248077421585] as const
+const CUT_B = [1, -2, 1] as const
+const CUT_A = [-1.99004745483398, 0.99007225036621] as const
+
+/** Filter memory of one channel: the shelf's x1 x2 y1 y2, then the low cut's. */
+const filterState = () => new Float64Array(8)
+
+/** K-weights one channel's block, adding each weighted sample's square to `energy`; answers the block's peak. */
+function weigh(samples: Float32Array, state: Float64Array, energy: Float64Array): number {
+  let x1 = state[0]!
+  let x2 = state[1]!
+  let y1 = state[2]!
+  let y2 = state[3]!
+  let u1 = state[4]!
+  let u2 = state[5]!
+  let w1 = state[6]!
+  let w2 = state[7]!
+  let peak = 0
+  for (let n = 0; n < samples.length; n += 1) {
+    const x = samples[n]!
+    const magnitude = x < 0 ? -x : x
+    if (magnitude > peak) peak = magnitude
+    const y = SHELF_B[0] * x + SHELF_B[1] * x1 + SHELF_B[2] * x2 - SHELF_A[0] * y1 - SHELF_A[1] * y2
+    x2 = x1
+    x1 = x
+    y2 = y1
+    y1 = y
+    const w = CUT_B[0] * y + CUT_B[1] * u1 + CUT_B[2] * u2 - CUT_A[0] * w1 - CUT_A[1] * w2
+    u2 = u1
+    u1 = y
+    w2 = w1
+    w1 = w
+    energy[n]! += w * w
+  }
+  state.set([x1, x2, y1, y2, u1, u2, w1, w2])
+  return peak
+}
 
 export interface LoudnessResult {
   /** Integrated loudness, LUFS; nothing when every block lies under the absolute gate. */
@@ -68,13 +83,14 @@ const energyToLufs = (energy: number) => -0.691 + 10 * Math.log10(energy)
 
 /** A measuring sink: blocks of channel arrays in, integrated loudness and sample peak out. */
 export function createLoudnessMeter() {
-  let filters: Array<[Biquad, Biquad]> = []
+  let filters: Float64Array[] = []
   let stepEnergy = 0
   let stepFrames = 0
   const steps: number[] = []
   const blocks: number[] = []
   let peak = 0
   let frames = 0
+  let energy = new Float64Array(0)
   const closeStep = () => {
     steps.push(stepEnergy / STEP_FRAMES)
     stepEnergy = 0
@@ -89,19 +105,13 @@ export function createLoudnessMeter() {
   return {
     push(channels: readonly Float32Array[]): void {
       if (channels.length === 0) return
-      if (filters.length !== channels.length) filters = channels.map(() => [shelf(), lowCut()])
+      if (filters.length !== channels.length) filters = channels.map(filterState)
       const length = channels[0]!.length
+      if (energy.length < length) energy = new Float64Array(length)
+      else energy.fill(0, 0, length)
+      for (let c = 0; c < channels.length; c += 1) peak = Math.max(peak, weigh(channels[c]!, filters[c]!, energy))
       for (let n = 0; n < length; n += 1) {
-        let energy = 0
-        for (let c = 0; c < channels.length; c += 1) {
-          const sample = channels[c]![n]!
-          const magnitude = Math.abs(sample)
-          if (magnitude > peak) peak = magnitude
-          const [first, second] = filters[c]!
-          const weighted = second.next(first.next(sample))
-          energy += weighted * weighted
-        }
-        stepEnergy += energy
+        stepEnergy += energy[n]!
         stepFrames += 1
         if (stepFrames === STEP_FRAMES) closeStep()
       }

@@ -410,15 +410,18 @@ export async function streamPcm(
       for (let index = 0; index < files.length; index += 1) {
         const file = files[index]!
         const length = count * file.channels * 4
-        const buffer = Buffer.alloc(length)
-        const { bytesRead } = await handles[index]!.read(buffer, 0, length, file.offset + first * file.channels * 4)
+        // Read straight into float storage: the samples are little-endian, as the platforms we run on.
+        const samples = new Float32Array(count * file.channels)
+        const bytes = Buffer.from(samples.buffer)
+        const { bytesRead } = await handles[index]!.read(bytes, 0, length, file.offset + first * file.channels * 4)
         if (bytesRead < length) fail(EDITOR_AUDIO_MESSAGES.readChanged)
         const channels = Array.from({ length: file.channels }, () => new Float32Array(count))
-        for (let n = 0; n < count; n += 1) {
-          for (let c = 0; c < file.channels; c += 1) {
-            const sample = buffer.readFloatLE((n * file.channels + c) * 4)
+        for (let c = 0; c < file.channels; c += 1) {
+          const channel = channels[c]!
+          for (let n = 0, at = c; n < count; n += 1, at += file.channels) {
+            const sample = samples[at]!
             if (!Number.isFinite(sample)) fail(EDITOR_AUDIO_MESSAGES.nonFinite)
-            channels[c]![n] = sample
+            channel[n] = sample
           }
         }
         routed.push(...router(channels, clips[index]?.props))
