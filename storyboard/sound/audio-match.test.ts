@@ -87,7 +87,7 @@ describe("the listening model", () => {
     ["a personal model that listens", personal, "conn_a", gateway(true), "audio", undefined],
     ["an offered model", listed[0], undefined, undefined, "video", undefined],
   ] as const)("%s", async (_name, model, ref, listening, mode, why) => {
-    const ready = audioMatchModelReady("/work", model!, ref, listening, mode, listed)
+    const ready = audioMatchModelReady("/work", model!, ref, listening, mode, audioMatchModels(listed, mode))
     if (why) await expect(ready).rejects.toThrow(why)
     else await expect(ready).resolves.toBeUndefined()
   })
@@ -169,12 +169,7 @@ describe("the timeline source", () => {
       "v",
       AUDIO_MATCH_MESSAGES.otherGeneration,
     ],
-    [
-      "a missing binding",
-      {},
-      "v",
-      AUDIO_MATCH_MESSAGES.noBinding,
-    ],
+    ["a missing binding", {}, "v", AUDIO_MATCH_MESSAGES.noBinding],
     [
       "a circle of derivatives",
       {

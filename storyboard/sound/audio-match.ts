@@ -31,6 +31,9 @@ export const AUDIO_MATCH_MESSAGES = {
   segments: "音频对照的时间范围或台词引用无效，原回复已保存；不会写入字幕。",
   visual: "视频理解的画面描述结构或时间范围无效，原回复已保存。",
   takenOver: "原音频对照任务已由另一轮接管。",
+  fragment: "音频对照的台词片段无效，每句须有不重复的编号。",
+  sourceChanged: "听音素材文件已变化，未发送音频。",
+  noWork: "音频对照工作票缺少登记的听音范围。",
 } as const
 
 export type AudioMatchInput = "audio" | "video"
@@ -66,7 +69,8 @@ export async function audioMatchModelReady(
   connectionRef: string | undefined,
   gateway: ListeningGateway | undefined,
   inputMode: AudioMatchInput,
-  offered: readonly TextModelOption[],
+  /** The listening models offered for the input mode (`audioMatchModels`). */
+  offered: readonly ModelRef[],
 ): Promise<void> {
   if (model.providerID === STORYBOARD_PERSONAL_PROVIDER_ID) {
     assertStoryboardPersonalConnectionRef(connectionRef)
@@ -77,16 +81,14 @@ export async function audioMatchModelReady(
     return
   }
   if (connectionRef !== undefined) throw new Error(AUDIO_MATCH_MESSAGES.personalRef)
-  const listed = audioMatchModels(offered, inputMode).some(
-    (entry) => entry.providerID === model.providerID && entry.modelID === model.modelID,
-  )
+  const listed = offered.some((entry) => entry.providerID === model.providerID && entry.modelID === model.modelID)
   if (!listed) throw new Error(listedInputMissing(inputMode))
 }
 
 /** The main conversation listens only with the work's chosen editing model and its personal connection. */
 export function assertRequesterModel(
   editing: (ModelRef & { connectionRef?: string }) | undefined,
-  model: ModelRef & { [key: string]: unknown },
+  model: ModelRef & { connectionRef?: string },
   connectionRef: string | undefined,
 ): void {
   if (!editing) throw new Error(AUDIO_MATCH_MESSAGES.noEditingModel)
@@ -329,4 +331,95 @@ export async function persistAudioMatch(
     view = structuredClone(work.audioMatch)
   })
   return view!
+}
+
+export interface AudioMatchLine {
+  id: string
+  text?: string
+  [key: string]: unknown
+}
+
+/** What a registration needs besides the work: the models offered, the listening gateway and the file reader. */
+export interface AudioMatchRegistration {
+  directory: string
+  offered: readonly ModelRef[]
+  listening?: ListeningGateway
+  /** The SHA-256 of a binding's managed file. */
+  digest(file: string): Promise<string>
+}
+
+export interface AudioMatchRequest {
+  episodeId: string
+  compositionId?: unknown
+  generationId: string
+  clipId: string
+  inputMode: AudioMatchInput
+  model?: ModelRef & { connectionRef?: string }
+  connectionRef?: string
+  fragment?: { lines?: unknown }
+  requester?: unknown
+}
+
+function fragmentOf(value: unknown): { lines: AudioMatchLine[] } {
+  const lines = isRecord(value) && Array.isArray(value.lines) ? value.lines : []
+  const ids = new Set<string>()
+  const out: AudioMatchLine[] = []
+  for (const line of lines) {
+    if (!isRecord(line) || typeof line.id !== "string" || line.id === "" || ids.has(line.id)) {
+      throw new Error(AUDIO_MATCH_MESSAGES.fragment)
+    }
+    ids.add(line.id)
+    out.push({ id: line.id, ...(typeof line.text === "string" ? { text: line.text } : {}) })
+  }
+  return { lines: out }
+}
+
+/**
+ * The work a match ticket is registered with, after the model, requester and source checks: nothing is registered
+ * or sent when one of them refuses.
+ */
+export async function registerAudioMatch(
+  work: EditWork & { production?: unknown },
+  request: AudioMatchRequest,
+  producer: boolean,
+  registration: AudioMatchRegistration,
+): Promise<AudioMatchWork> {
+  const production = isRecord(work.production) ? work.production : {}
+  const chosen = isRecord(production.editingModel)
+    ? (production.editingModel as unknown as ModelRef & { connectionRef?: string })
+    : undefined
+  const asked = request.model ?? (producer || request.requester !== undefined ? chosen : undefined)
+  const connectionRef = request.connectionRef ?? asked?.connectionRef
+  if (!producer && request.requester !== undefined) {
+    assertRequesterModel(chosen, { ...(asked ?? { providerID: "", modelID: "" }) }, connectionRef)
+  }
+  if (!asked) throw new Error(AUDIO_MATCH_MESSAGES.noEditingModel)
+  const model = { providerID: asked.providerID, modelID: asked.modelID }
+  await audioMatchModelReady(
+    registration.directory,
+    model,
+    connectionRef,
+    registration.listening,
+    request.inputMode,
+    registration.offered,
+  )
+  const fragment = fragmentOf(request.fragment)
+  const timelineSource = audioMatchTimelineSource(work, request.episodeId, request.clipId, request.generationId)
+  const binding = episodeEditor(work, request.episodeId).editor.bindings[timelineSource.src]
+  if (typeof binding?.file !== "string") throw new Error(AUDIO_MATCH_MESSAGES.noBinding)
+  const source = { file: binding.file, contentHash: await registration.digest(binding.file) }
+  return {
+    inputMode: request.inputMode,
+    selection: {
+      episodeId: request.episodeId,
+      ...(request.compositionId !== undefined ? { compositionId: request.compositionId } : {}),
+      generationId: request.generationId,
+      clipId: request.clipId,
+    },
+    model: { ...model, ...(connectionRef !== undefined ? { connectionRef } : {}) },
+    source,
+    timelineSource,
+    fragment,
+    phase: "queued",
+  }
 }
