@@ -202,6 +202,14 @@ describe("source windows", () => {
     expect(peak).toBeCloseTo(0.5, 2)
   })
 
+  it("uses a binding that records no content hash without a change test", async () => {
+    const given = structuredClone(bindings)
+    delete given[srcOf("bed.wav")]!.contentHash
+    const { preparation } = await prepare([bedClip("a")], given)
+    await preparation.window(bedClip("a"))
+    expect(preparation.facts.sources[0]!.contentHash).toBe(bindings[srcOf("bed.wav")]!.contentHash)
+  })
+
   it.each([
     [
       "a missing channel",
