@@ -83,6 +83,8 @@ import { storyboardWorkstationRequest } from "#storyboard/pipeline/tickets/produ
 import { recoverablePictureUpscale } from "#storyboard/pipeline/tickets/recovery.ts"
 import { prepareEpisodeAssembly } from "#storyboard/pipeline/video/episode-render.ts"
 import { createControllerVideoRuntime, videoRuntimeNeeded } from "#storyboard/pipeline/video/video-runtime.ts"
+import { audioMatchModels } from "#storyboard/sound/audio-match.ts"
+import { createAudioMatchStep } from "#storyboard/sound/audio-match-step.ts"
 import { createMusicComposeStep, createMusicPlanStep } from "#storyboard/sound/music-auto.ts"
 import { createMusicController } from "#storyboard/sound/music-controller.ts"
 import { createMusicGenerationStep } from "#storyboard/sound/music-generation.ts"
@@ -263,6 +265,8 @@ export function startStoryboardServices(options: {
         musicController,
         transcription: createTranscriptionGateway(workspace),
         textModels: () => modelProcessingSlot.require().models(workspace),
+        understandingModels: async (mode) =>
+          audioMatchModels(await modelProcessingSlot.require().models(workspace), mode === "video" ? "video" : "audio"),
         createImageController: images.createImageController,
         createImageQueue: images.createImageQueue,
         commandHandlers: {
@@ -332,6 +336,11 @@ export function startStoryboardServices(options: {
                 provider: () => options.music?.(),
               }),
               "music-lyrics": createMusicLyricsStep({ saveTask: ports.saveTask, provider: () => options.music?.() }),
+              "audio-match": createAudioMatchStep({
+                saveTask: ports.saveTask,
+                directoryOf,
+                gateway: () => modelProcessingSlot.current(),
+              }),
               "music-plan": createMusicPlanStep(),
               "episode-transcribe": createTranscriptionStep(workspace, createWindowRecognizer(workspace)),
               "music-compose": createMusicComposeStep(),

@@ -18,6 +18,7 @@ export const REELWICK_MODULES = [
   "encode-profiles",
   "encoded-output",
   "editor-server",
+  "loudness",
 ]
 
 /** Each effect: its file name and the FFmpeg audio source that makes it (mono, 44.1 kHz). */

@@ -13,6 +13,7 @@ import { videoWork } from "#storyboard/pipeline/video/testing/video-fixture.ts"
 import { createControllerVideoRuntime } from "#storyboard/pipeline/video/video-runtime.ts"
 import { VIDEO_MESSAGES as SETTINGS_MESSAGES } from "#storyboard/pipeline/video/video-settings.ts"
 import { VERSION_MESSAGES } from "#storyboard/pipeline/video/video-versions.ts"
+import { AUDIO_MATCH_MESSAGES } from "#storyboard/sound/audio-match.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { createStoryboardController } from "./storyboard-controller.ts"
@@ -453,9 +454,11 @@ describe("editing commands", () => {
       tasks: [],
     })
     await expect(controller.execute({ ...match, action: "start" })).rejects.toThrow(VIDEO_MESSAGES.understandingModel)
-    const started = await controller.execute({ ...match, action: "start", requester: "page" })
-    expect(started).toMatchObject({ taskId: "audio-match-a1", tasks: [{ id: "audio-match-a1", status: "pending" }] })
-    expect(started).not.toHaveProperty("message")
+    // The main conversation listens only with the work's chosen editing model; none is chosen, so nothing registers.
+    await expect(controller.execute({ ...match, action: "start", requester: "page" })).rejects.toThrow(
+      AUDIO_MATCH_MESSAGES.noEditingModel,
+    )
+    expect(await controller.execute({ ...match, action: "list" })).toMatchObject({ tasks: [] })
     await controller.dispose()
   })
 })

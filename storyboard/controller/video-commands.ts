@@ -15,6 +15,7 @@ import {
 } from "#media/media-task-route.ts"
 import { type EditTicketProject, registerEpisodeEditAfterWrite } from "#storyboard/editor/edit-tickets.ts"
 import { episodeAutomationOwns } from "#storyboard/editor/editing-automation.ts"
+import { fileDigest } from "#storyboard/editor/media-import.ts"
 import { rangeRequestReservation } from "#storyboard/editor/range-outputs.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { waitingVideoPrompt } from "#storyboard/pipeline/video/continuity-facts.ts"
@@ -28,6 +29,8 @@ import {
   selectVideoGeneration,
   type VideoGeneration,
 } from "#storyboard/pipeline/video/video-versions.ts"
+import { type ListeningGateway, registerAudioMatch } from "#storyboard/sound/audio-match.ts"
+import { resourcePathAt } from "#storyboard/storage/media-ownership.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { StoryboardCommand } from "./storyboard-commands.ts"
 import type { ExecuteOptions, StoryboardController } from "./storyboard-controller.ts"
@@ -98,6 +101,8 @@ export interface UnderstandingModel {
 export interface VideoCommandOptions {
   readonly now?: () => number
   readonly understandingModels?: (inputMode: string) => Promise<ReadonlyArray<UnderstandingModel>>
+  /** Describes personal editing models for listening; absent while no real listening call is connected. */
+  readonly listening?: ListeningGateway
 }
 
 const legacyRoute = (requestId: string): MediaTaskRoute => legacyMediaTaskRoute("video", SEEDANCE_MODEL, requestId)
@@ -734,6 +739,29 @@ export async function fragmentAudioMatch(
     }
     taskId = `audio-match-${requestId}`
     const id = taskId
+    // Every model and source check runs before anything is registered or sent.
+    const directory = await controller.parts.directoryOf(projectId)
+    const audioMatch = await registerAudioMatch(
+      (await controller.parts.readProject(projectId)) as never,
+      {
+        episodeId,
+        compositionId,
+        generationId: String(generationId),
+        clipId: String(command.clipId),
+        inputMode,
+        ...(isRow(model) ? { model: model as never } : {}),
+        ...(typeof command.connectionRef === "string" ? { connectionRef: command.connectionRef } : {}),
+        ...(isRow(command.fragment) ? { fragment: command.fragment } : {}),
+        ...(requester !== undefined ? { requester } : {}),
+      },
+      producer !== undefined,
+      {
+        directory,
+        offered: models,
+        ...(settings.listening ? { listening: settings.listening } : {}),
+        digest: async (file) => fileDigest(await resourcePathAt(directory, file)),
+      },
+    )
     await controller.update(
       projectId,
       producer ? undefined : command.expectedRevision,
@@ -757,6 +785,7 @@ export async function fragmentAudioMatch(
               inputMode,
               model: structuredClone(model ?? null),
               requestId,
+              audioMatch,
               ...(producer ? { parentTaskId: producer.taskId } : {}),
             },
           } as unknown as ProductionTask),

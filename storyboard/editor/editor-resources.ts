@@ -93,7 +93,7 @@ export async function findEditorDirectory(entry: string): Promise<string> {
 
 /** One module of the component folder, loaded by its file URL. */
 export async function loadEditorModule<T = Row>(
-  name: "document-ops" | "encode-profiles" | "edit-ops" | "clip-defaults" | "encoded-output",
+  name: "document-ops" | "encode-profiles" | "edit-ops" | "clip-defaults" | "encoded-output" | "loudness",
 ): Promise<T> {
   const folder = await editorDirectory()
   return (await import(pathToFileURL(path.join(folder, `${name}.mjs`)).href)) as T

@@ -40,6 +40,8 @@ export interface EditEnv {
   onRemove?: (clip: EditorClip) => void
   onPlace?: (media: EditorMedia | undefined, clip: EditorClip) => void
   defaultProps?: (clip: EditorClip) => Row
+  /** The pan of a source stem playing the given channel. */
+  panForChannel?: (channel: number) => number
   /** Set on the copy a guarded call works on: its operations run unwrapped. */
   draft?: boolean
 }

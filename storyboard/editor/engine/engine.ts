@@ -14,11 +14,16 @@ import {
   type PictureReservation,
   sameData,
 } from "./document.ts"
+import { gapOps } from "./gaps.ts"
 import { linkOps } from "./links.ts"
+import { sourceOps } from "./source-edits.ts"
+import { trimOps } from "./trims.ts"
 
 export type { EditEnv } from "./core.ts"
 export { CROSSFADE_DUR, MIN_TRANS_DUR, XF_EPS } from "./crossfades.ts"
 export { MIN_DUR } from "./document.ts"
+export { GAP_EPS, GAP_MESSAGES } from "./gaps.ts"
+export { DEFAULT_STEMS, defaultPanForChannel, SOURCE_MESSAGES } from "./source-edits.ts"
 export {
   clipAffectsDuration,
   clipSpeed,
@@ -28,6 +33,7 @@ export {
   placementClip,
   shiftKF,
 } from "./timing.ts"
+export { clampD, clampTransitions, TRIM_EPS, TRIM_LOCKED, TRIM_MESSAGES } from "./trims.ts"
 
 export interface ForDocOptions {
   /** The edit-target tracks, overriding the document's `untargetedTracks`. */
@@ -38,6 +44,8 @@ export interface ForDocOptions {
   placementObstacles?: PictureReservation[]
   onRemove?: (clip: EditorClip) => void
   onPlace?: (media: EditorMedia | undefined, clip: EditorClip) => void
+  /** The pan a source stem playing a channel gets; the left-right default otherwise. */
+  panForChannel?: (channel: number) => number
 }
 
 /** Operations that move, lengthen, add or remove clips; the crossfade and join operations check locks themselves. */
@@ -50,12 +58,33 @@ const GUARDED = [
   "splitAtTimes",
   "trimToRange",
   "rippleDelete",
+  "closeGapAt",
+  "closeSelectedGaps",
+  "magneticEdit",
+  "insertAt",
+  "overwriteAt",
+  "liftRange",
+  "rippleTrim",
+  "rollEdit",
+  "slipClip",
+  "slideClip",
+  "retargetSource",
 ] as const
 
 function operations(env: EditEnv) {
   const core = createCore(env)
   const { env: _env, ...shared } = core
-  return { ...shared, ...linkOps(core), ...cutOps(core), ...crossfadeOps(core) }
+  const links = linkOps(core)
+  const cuts = cutOps(core)
+  return {
+    ...shared,
+    ...links,
+    ...cuts,
+    ...crossfadeOps(core),
+    ...gapOps(core, links),
+    ...sourceOps(core, links, cuts),
+    ...trimOps(core, links),
+  }
 }
 
 export type EditOperations = ReturnType<typeof operations>
@@ -81,6 +110,7 @@ export function forDoc(document: EditorDocument, options: ForDocOptions = {}): E
     placementObstacles: () => options.placementObstacles ?? [],
     ...(options.onRemove ? { onRemove: options.onRemove } : {}),
     ...(options.onPlace ? { onPlace: options.onPlace } : {}),
+    ...(options.panForChannel ? { panForChannel: options.panForChannel } : {}),
   })
 }
 

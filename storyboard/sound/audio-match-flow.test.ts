@@ -1,0 +1,153 @@
+import { execFileSync } from "node:child_process"
+import fsp from "node:fs/promises"
+import os from "node:os"
+import path from "node:path"
+import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { createScriptedTextGateway, type ScriptedTextGateway } from "#account/testing/scripted-text-gateway.ts"
+import { createProductionExecutor } from "#storyboard/controller/production-executor.ts"
+import { createStoryboardController, type StoryboardController } from "#storyboard/controller/storyboard-controller.ts"
+import { VIDEO_MESSAGES } from "#storyboard/controller/video-commands.ts"
+import { importEditorFile } from "#storyboard/editor/media-import.ts"
+import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
+import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { AUDIO_MATCH_MESSAGES } from "./audio-match.ts"
+import { createAudioMatchStep } from "./audio-match-step.ts"
+
+type Row = Record<string, unknown>
+
+let workspace: string
+let dispose: () => Promise<void>
+let controller: StoryboardController
+let text: ScriptedTextGateway
+const model = { providerID: "qwen", modelID: "omni" }
+
+beforeEach(async () => {
+  ;({ workspace, dispose } = await createWorkspace())
+  await createWork(workspace, "w1", { episodes: [{ id: "e1", source: { number: 1 } }] })
+  const scratch = await fsp.mkdtemp(path.join(os.tmpdir(), "audio-match-flow-"))
+  const voice = path.join(scratch, "take.wav")
+  execFileSync("ffmpeg", [
+    ...["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "sine=frequency=300:duration=3:sample_rate=48000"],
+    ...["-c:a", "pcm_s16le", voice],
+  ])
+  const binding = await importEditorFile(workspace, "w1", "e1", voice, "take.wav")
+  await fsp.rm(scratch, { recursive: true, force: true })
+  text = createScriptedTextGateway([
+    { ...model, label: "Omni", source: "connected", imageInput: true, videoInput: true, audioInput: true },
+  ])
+  controller = createStoryboardController(workspace, {
+    understandingModels: async () => [model],
+    createExecutor: (ports) =>
+      createProductionExecutor(ports, {
+        steps: {
+          "audio-match": createAudioMatchStep({
+            saveTask: ports.saveTask,
+            directoryOf: (projectId) => resolveProjectDirectory(workspace, projectId),
+            gateway: () => text,
+          }),
+        },
+      }),
+  })
+  await controller.update(
+    "w1",
+    undefined,
+    (project) => {
+      ;(project as Row).episodeEdits = [
+        {
+          episodeId: "e1",
+          revision: 1,
+          editor: {
+            format: "reelwick-1",
+            document: {
+              revision: 1,
+              fps: 30,
+              media: [{ id: "m", kind: "audio", src: binding.src, duration: 3 }],
+              clips: [{ id: "a", kind: "audio", track: "A1", mediaId: "m", start: 0, in: 0.5, duration: 2 }],
+            },
+            bindings: { [binding.src]: { ...binding, generationId: "g1" } },
+          },
+        },
+      ]
+    },
+    { kind: "editing", episodeId: "e1" },
+    true,
+  )
+})
+
+afterEach(async () => {
+  await controller.dispose?.()
+  await dispose()
+})
+
+const read = async () => (await controller.execute({ type: "read", projectId: "w1" })) as Row & { revision: number }
+
+const start = async (requestId: string, extra: Row = {}) =>
+  controller.execute({
+    type: "fragment-audio-match",
+    projectId: "w1",
+    expectedRevision: (await read()).revision,
+    episodeId: "e1",
+    compositionId: "c1",
+    generationId: "g1",
+    clipId: "a",
+    inputMode: "audio",
+    action: "start",
+    requestId,
+    model,
+    fragment: { lines: [{ id: "l1", text: "你好" }] },
+    ...extra,
+  })
+
+const matchOf = async (taskId: string) => {
+  const project = (await controller.execute({ type: "read", projectId: "w1", episodeId: "e1" })) as Row
+  const ticket = (project.plan as Row[]).find((entry) => entry.id === taskId)!
+  return { ticket, work: (ticket.work as Row).audioMatch as Row }
+}
+
+describe("audio match from start to reply", () => {
+  it("listens once, saves the raw reply and keeps the validated reply", async () => {
+    const raw = JSON.stringify({
+      segments: [{ start: 0, end: 2, heard: "你好", speaker: "林夏", lineIds: ["l1"], note: "" }],
+      note: "一句对白",
+    })
+    text.answer(raw)
+    await start("r1")
+    await controller.waitForIdle("w1")
+    const { work } = await matchOf("audio-match-r1")
+    expect(work).toMatchObject({
+      phase: "answered",
+      audioDuration: 2,
+      selection: { episodeId: "e1", compositionId: "c1", generationId: "g1", clipId: "a" },
+      timelineSource: { sourceClipId: "a", sourceRange: { startMs: 500, endMs: 2500 } },
+      reply: { segments: [{ start: 0, end: 2, heard: "你好", speaker: "林夏", lineIds: ["l1"], note: "" }] },
+    })
+    const directory = await resolveProjectDirectory(workspace, "w1")
+    expect(String(work.rawReply)).toMatch(/^剧集\/e1\/音频对照\/audio-match-[0-9a-f]{40}\/[0-9a-f]{64}\.json$/)
+    expect(await fsp.readFile(path.join(directory, String(work.rawReply)), "utf8")).toBe(raw)
+    expect(text.calls).toHaveLength(1)
+    const audio = (text.calls[0]!.messages[1]!.content as unknown as Row[]).find((part) => part.type === "input_audio")
+    expect(String((audio!.input_audio as Row).data)).toMatch(/^data:audio\/wav;base64,/)
+  })
+
+  it("keeps a refused reply saved and writes no reply", async () => {
+    text.answer(
+      JSON.stringify({ segments: [{ start: 0, end: 9, heard: "", speaker: "", lineIds: [], note: "" }], note: "" }),
+    )
+    await start("r2")
+    await controller.waitForIdle("w1")
+    const { work } = await matchOf("audio-match-r2")
+    expect(work).toMatchObject({ phase: "refused", error: AUDIO_MATCH_MESSAGES.segments })
+    expect(work.reply).toBeUndefined()
+    expect(typeof work.rawReply).toBe("string")
+  })
+
+  it("registers nothing for a model that is not offered or a clip from another generation", async () => {
+    await expect(start("r3", { model: { providerID: "x", modelID: "y" } })).rejects.toThrow(
+      VIDEO_MESSAGES.understandingModel,
+    )
+    await expect(start("r4", { generationId: "g2" })).rejects.toThrow(AUDIO_MATCH_MESSAGES.otherGeneration)
+    const plan = (await read()).plan as Row[]
+    expect(plan.filter((ticket) => String(ticket.id).startsWith("audio-match-"))).toEqual([])
+    expect(text.calls).toHaveLength(0)
+  })
+})
