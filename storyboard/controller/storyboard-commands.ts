@@ -19,6 +19,8 @@ import {
   validateEpisodeContinuityCommand,
 } from "#storyboard/assets/episode-continuity.ts"
 import { imageEpisodeScopes } from "#storyboard/assets/image-job-rules.ts"
+import { sampleSettings } from "#storyboard/assets/sample-films.ts"
+import { importSampleVideo } from "#storyboard/assets/sample-import.ts"
 import { readEpisodeEditingProject, runEpisodeSubtitles } from "#storyboard/editor/episode-subtitles.ts"
 import { applyStoryboardDirectionResult } from "#storyboard/pipeline/blocks/direction-work.ts"
 import { applyShots } from "#storyboard/pipeline/blocks/shot-edits.ts"
@@ -585,6 +587,27 @@ export async function executeStoryboardCommand(
       }, registrationScope(command))
       kicked.add("assets")
       break
+    case "sample-import": {
+      let importedSampleId = ""
+      written = await write(async (project) => {
+        importedSampleId = await importSampleVideo(controller.workspace, project, command.name, command.dataURL, {
+          ...(parts.now ? { now: parts.now } : {}),
+          ...(options.signal ? { signal: options.signal } : {}),
+        })
+      }, projectScope("sample-import"))
+      return { ...written, importedSampleId }
+    }
+    case "sample-settings":
+      return controller.update(
+        projectId,
+        expectedRevision,
+        (project) => {
+          project.production.sampleSettings = sampleSettings(command.settings)
+        },
+        projectScope("sample-settings"),
+        true,
+        options.source ? { source: options.source } : {},
+      )
     case "automation-selection": {
       written = await write((project) => {
         project.production.automationSelection = selectedAutomationSteps(command.stages).map((step) => step.id)
