@@ -31,6 +31,11 @@ import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { startEpisodeContinuity } from "#storyboard/assets/episode-continuity.ts"
 import { storyboardImageServices } from "#storyboard/assets/image-services.ts"
 import { imageTicketCommandHandlers } from "#storyboard/assets/image-ticket-commands.ts"
+import {
+  createSampleComponentInstaller,
+  type SampleComponentInstaller,
+  sampleComponentFolder,
+} from "#storyboard/assets/sample-component.ts"
 import { createAssetSteps } from "#storyboard/controller/asset-steps.ts"
 import { createChapterAdaptationStep } from "#storyboard/controller/chapter-adaptation-step.ts"
 import { createImageSteps } from "#storyboard/controller/image-steps.ts"
@@ -180,6 +185,12 @@ export function startStoryboardServices(options: {
   const gateway = configureNativeTasks(options.server, (scope, message, data, level) =>
     options.write(scope, message, data, level),
   )
+  // One installer per desktop process: every work shows the same component folder.
+  let installer: SampleComponentInstaller | undefined
+  const sampleComponent = () =>
+    (installer ??= createSampleComponentInstaller({
+      root: sampleComponentFolder(options.shell.app.getPath("userData")),
+    }))
   const events = new AbortController()
   followNativeEvents(options.server, (event) => gateway.notify(event), events.signal)
   const removeExit = onNativeTaskRuntimeExit(() => gateway.runtimeExited())
@@ -257,6 +268,7 @@ export function startStoryboardServices(options: {
       const images = storyboardImageServices()
       const controller = desktopController(workspace, options, {
         musicController,
+        sampleComponent,
         textModels: () => modelProcessingSlot.require().models(workspace),
         createImageController: images.createImageController,
         createImageQueue: images.createImageQueue,

@@ -19,6 +19,7 @@ import {
   validateEpisodeContinuityCommand,
 } from "#storyboard/assets/episode-continuity.ts"
 import { imageEpisodeScopes } from "#storyboard/assets/image-job-rules.ts"
+import { SAMPLE_COMPONENT_ACTIONS, SAMPLE_COMPONENT_MESSAGES } from "#storyboard/assets/sample-component.ts"
 import { sampleSettings } from "#storyboard/assets/sample-films.ts"
 import { importSampleVideo } from "#storyboard/assets/sample-import.ts"
 import { readEpisodeEditingProject, runEpisodeSubtitles } from "#storyboard/editor/episode-subtitles.ts"
@@ -288,6 +289,12 @@ export async function executeStoryboardCommand(
   }
   if ((command.type === "production-control" || command.type === "production-continuity") && parts.executor?.execute) {
     return parts.executor.execute(command, options)
+  }
+  if (command.type === "sample-component") {
+    if (!parts.sampleComponent) throw new Error(COMMAND_MESSAGES.notConnected)
+    const action = String(command.action)
+    if (!SAMPLE_COMPONENT_ACTIONS.has(action)) throw new Error(SAMPLE_COMPONENT_MESSAGES.action)
+    return parts.sampleComponent()[action as "status" | "start" | "pause"]()
   }
   if (MUSIC_FAMILY.has(command.type)) {
     if (!parts.musicController) throw new Error(COMMAND_MESSAGES.notConnected)

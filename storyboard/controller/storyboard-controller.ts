@@ -13,6 +13,7 @@ import { refreshAssetBatchSources } from "#storyboard/assets/asset-tickets.ts"
 import { settleContinuityMaterials } from "#storyboard/assets/episode-assets.ts"
 import { episodeFoundationSources, noteContinuityWriteIssue } from "#storyboard/assets/episode-continuity.ts"
 import { beginReview, completeReview } from "#storyboard/assets/image-reviews.ts"
+import type { SampleComponentInstaller } from "#storyboard/assets/sample-component.ts"
 import { registerSecondImageRequest } from "#storyboard/assets/second-image-request.ts"
 import { breakdownTicket, verifyBreakdownWrite } from "#storyboard/pipeline/tickets/breakdown-tickets.ts"
 import {
@@ -209,6 +210,8 @@ export interface StoryboardControllerOptions {
   readonly understandingModels?: (inputMode: string) => Promise<ReadonlyArray<UnderstandingModel>>
   /** The workspace's connected text models, read fresh when a settings batch moves a work onto them. */
   readonly textModels?: () => Promise<ReadonlyArray<ConnectedModel>>
+  /** The offline sample component of this desktop process, shared by every work. */
+  readonly sampleComponent?: () => SampleComponentInstaller
 }
 
 export interface ReviewAssetTarget {
@@ -271,6 +274,7 @@ export interface ControllerParts {
   readonly mediaRouting?: ControllerMediaRouting
   readonly understandingModels?: StoryboardControllerOptions["understandingModels"]
   readonly textModels?: StoryboardControllerOptions["textModels"]
+  readonly sampleComponent?: StoryboardControllerOptions["sampleComponent"]
   readonly now?: () => number
   readonly directoryOf: (projectId: string) => Promise<string>
   /** One write of a ticket where it lives (a started chapter's in its ledger); the executor's own road. */
@@ -832,6 +836,7 @@ export function createStoryboardController(
     mediaRouting: options.mediaRouting,
     understandingModels: options.understandingModels,
     textModels: options.textModels,
+    sampleComponent: options.sampleComponent,
     now: options.now,
     directoryOf,
     saveTask,
