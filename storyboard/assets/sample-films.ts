@@ -204,6 +204,10 @@ export function sampleTicketSegment(
  */
 export function currentSampleTicket(work: WorkLike, ticket: SampleTicketLike): boolean {
   if (ticket.retiredAt || ticket.replacementTaskId) return false
+  const named = sampleWork(ticket)
+  // A ticket of the whole film (its cut) belongs to it while the film stands.
+  if (named?.segmentId === undefined)
+    return typeof named?.sampleId === "string" && filmOf(work, named.sampleId) !== undefined
   return sampleTicketSegment(work, ticket) !== undefined
 }
 

@@ -22,6 +22,7 @@ import { imageEpisodeScopes } from "#storyboard/assets/image-job-rules.ts"
 import { SAMPLE_COMPONENT_ACTIONS, SAMPLE_COMPONENT_MESSAGES } from "#storyboard/assets/sample-component.ts"
 import { sampleSettings } from "#storyboard/assets/sample-films.ts"
 import { importSampleVideo } from "#storyboard/assets/sample-import.ts"
+import { deleteSampleDepth } from "#storyboard/assets/sample-media-rules.ts"
 import { readEpisodeEditingProject, runEpisodeSubtitles } from "#storyboard/editor/episode-subtitles.ts"
 import { applyStoryboardDirectionResult } from "#storyboard/pipeline/blocks/direction-work.ts"
 import { applyShots } from "#storyboard/pipeline/blocks/shot-edits.ts"
@@ -615,6 +616,12 @@ export async function executeStoryboardCommand(
         true,
         options.source ? { source: options.source } : {},
       )
+    case "sample-depth-delete":
+      written = await write(
+        (project) => deleteSampleDepth(project, command.sampleId, command.segmentId, command.confirm, parts.now),
+        projectScope("sample-depth-delete"),
+      )
+      break
     case "automation-selection": {
       written = await write((project) => {
         project.production.automationSelection = selectedAutomationSteps(command.stages).map((step) => step.id)
