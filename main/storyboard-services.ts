@@ -36,6 +36,7 @@ import {
   type SampleComponentInstaller,
   sampleComponentFolder,
 } from "#storyboard/assets/sample-component.ts"
+import { prepareSampleMedia } from "#storyboard/assets/sample-media.ts"
 import { createAssetSteps } from "#storyboard/controller/asset-steps.ts"
 import { createChapterAdaptationStep } from "#storyboard/controller/chapter-adaptation-step.ts"
 import { createImageSteps } from "#storyboard/controller/image-steps.ts"
@@ -309,6 +310,10 @@ export function startStoryboardServices(options: {
               }),
               "organize-novel-opening": createNovelOpeningStep(directoryOf),
               "video-prompt": ({ project, ticket }) => prepareVideoPrompt(project, ticket),
+              "sample-media": ({ project, ticket, saveProject }) =>
+                prepareSampleMedia(workspace, project, ticket, saveProject as never, {
+                  component: () => sampleComponent().status(),
+                }) as never,
               "split-shots": withBreakdownContent(workspace, createShotSplittingStep()),
               // Editor exports and picture upscales are the editor's own; this step is the sequence assembler.
               "episode-render": ({ project, ticket }) => {

@@ -63,7 +63,8 @@ export function sampleForEpisode(work: WorkLike, episodeId: string): SampleVideo
   return film
 }
 
-const SAMPLE_FILE = /^样片\/[A-Za-z0-9_-]+\/(?:原片\.mp4|(?:原片|片段|深度)\/[A-Za-z0-9_-]+\.mp4)$/
+const SAMPLE_FILE =
+  /^样片\/[A-Za-z0-9_-]+\/(?:原片\.mp4|(?:原片|片段|深度)\/[A-Za-z0-9_-]+\.mp4|处理\/[A-Za-z0-9_-]+\/\.owned)$/
 
 /** A file of a sample film: the imported film, its segments and its depth videos. */
 export const sampleResourceFile = (file: string) => SAMPLE_FILE.test(file)

@@ -22,6 +22,7 @@ import { imageEpisodeScopes } from "#storyboard/assets/image-job-rules.ts"
 import { SAMPLE_COMPONENT_ACTIONS, SAMPLE_COMPONENT_MESSAGES } from "#storyboard/assets/sample-component.ts"
 import { sampleSettings } from "#storyboard/assets/sample-films.ts"
 import { importSampleVideo } from "#storyboard/assets/sample-import.ts"
+import { registerSampleMediaTickets } from "#storyboard/assets/sample-media.ts"
 import { deleteSampleDepth } from "#storyboard/assets/sample-media-rules.ts"
 import { readEpisodeEditingProject, runEpisodeSubtitles } from "#storyboard/editor/episode-subtitles.ts"
 import { applyStoryboardDirectionResult } from "#storyboard/pipeline/blocks/direction-work.ts"
@@ -616,6 +617,15 @@ export async function executeStoryboardCommand(
         true,
         options.source ? { source: options.source } : {},
       )
+    case "production-sample":
+      // Analysis tickets and a new cut of a film that has segments come with the analysis stage.
+      if (command.stage === "extract" || command.replaceSegments === true)
+        throw new Error(COMMAND_MESSAGES.notConnected)
+      written = await write((project) => {
+        registerSampleMediaTickets(project, command as Record<string, unknown>)
+      }, registrationScope(command))
+      kicked.add("storyboard")
+      break
     case "sample-depth-delete":
       written = await write(
         (project) => deleteSampleDepth(project, command.sampleId, command.segmentId, command.confirm, parts.now),
