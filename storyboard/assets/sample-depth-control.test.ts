@@ -45,6 +45,6 @@ it("continues a stopped depth ticket with new depth parameters, and refuses a re
   await control("resume")
   const ticket = (await readProjectIndexAt(directory, false)).plan.find((item) => item.id === "t1")!
   expect(ticket.status).not.toBe("stopped")
-  expect((ticket.work?.sample as Record<string, unknown>).settings).toEqual(sampleDepthSettings)
+  expect((ticket.work!.sample as Record<string, unknown>).settings).toEqual(sampleDepthSettings)
   await controller.dispose()
 })
