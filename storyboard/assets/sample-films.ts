@@ -140,10 +140,13 @@ interface LibraryProject {
 export function sampleLibraryItems(project: LibraryProject): SampleLibraryItem[] {
   const items: SampleLibraryItem[] = []
   for (const job of project.generations) {
+    if (job.status !== "succeeded" || typeof job.assetId !== "string" || typeof job.mediaId !== "string") continue
+    const request = job.request as Row | undefined
     const asset = project.assets.find((item) => item.id === job.assetId)
     const media = project.media.find((item) => item.id === job.mediaId)
-    if (!asset || !media || job.status !== "succeeded" || media.removedAt != null || media.purpose != null) continue
-    if (asset.kind === "character" && job.purpose === "reference") continue
+    if (!asset || !media || media.removedAt != null || media.purpose != null) continue
+    if (asset.kind === "character" && (job.purpose === "reference" || request?.purpose === "reference")) continue
+    if (media.assetId !== job.assetId || !/^image\//.test(String(media.mime ?? "")) || !media.file) continue
     if (items.some((item) => item.mediaId === media.id)) continue
     items.push({
       assetId: asset.id as string,

@@ -24,6 +24,13 @@ import { sampleSettings } from "#storyboard/assets/sample-films.ts"
 import { importSampleVideo } from "#storyboard/assets/sample-import.ts"
 import { registerSampleMediaTickets } from "#storyboard/assets/sample-media.ts"
 import { deleteSampleDepth } from "#storyboard/assets/sample-media-rules.ts"
+import {
+  classifySampleAsset,
+  clearSampleAsset,
+  prepareSampleAsset,
+  prepareSampleEditing,
+  replaceSampleAsset,
+} from "#storyboard/assets/sample-replication.ts"
 import { readEpisodeEditingProject, runEpisodeSubtitles } from "#storyboard/editor/episode-subtitles.ts"
 import { applyStoryboardDirectionResult } from "#storyboard/pipeline/blocks/direction-work.ts"
 import { applyShots } from "#storyboard/pipeline/blocks/shot-edits.ts"
@@ -626,6 +633,39 @@ export async function executeStoryboardCommand(
       }, registrationScope(command))
       kicked.add("storyboard")
       break
+    case "sample-replacement":
+      written = await write((project) => {
+        const { sampleId, segmentId, assetId } = command
+        if (command.clear !== undefined) clearSampleAsset(project, sampleId, segmentId, assetId, command.clear)
+        else replaceSampleAsset(project, sampleId, segmentId, assetId, command.mediaId, command.output)
+      }, projectScope("sample-replacement"))
+      return written
+    case "sample-asset-prepare":
+      written = await write((project) => {
+        prepareSampleAsset(project, String(command.sampleId), String(command.segmentId), String(command.assetId))
+      }, projectScope("sample-asset-prepare"))
+      return written
+    case "sample-asset-classify":
+      written = await write(
+        (project) =>
+          classifySampleAsset(
+            project,
+            command.sampleId,
+            command.segmentId,
+            command.assetId,
+            command.subjectForm,
+            command.characterForm,
+          ),
+        projectScope("sample-asset-classify"),
+      )
+      break
+    case "sample-prepare-editing": {
+      let episodeId = ""
+      written = await write((project) => {
+        episodeId = prepareSampleEditing(project, command.sampleId)
+      }, projectScope("sample-prepare-editing"))
+      return { ...written, episodeId }
+    }
     case "sample-depth-delete":
       written = await write(
         (project) => deleteSampleDepth(project, command.sampleId, command.segmentId, command.confirm, parts.now),
