@@ -217,7 +217,8 @@ async function readLimited(file: string, limit: number): Promise<string> {
   }
 }
 
-async function fileSha256(file: string): Promise<string> {
+/** The SHA-256 of a file, read as a stream. */
+export async function fileSha256(file: string): Promise<string> {
   const hash = createHash("sha256")
   for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer)
   return hash.digest("hex")

@@ -4,14 +4,14 @@
  * one short write.
  */
 
-import { createHash, randomUUID } from "node:crypto"
-import { createReadStream } from "node:fs"
+import { randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import path from "node:path"
 import type { FfmpegLookup } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { ownedResourceWritePath, resourcePathAt } from "#storyboard/storage/media-ownership.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
+import { fileSha256 } from "./sample-component.ts"
 import {
   type DepthClip,
   type DepthSegment,
@@ -64,12 +64,6 @@ const filmOf = (project: MediaProject, id: unknown) =>
   ((project.sampleVideos ?? []) as SampleVideo[]).find((film) => film.id === id)
 const segmentsOf = (film: SampleVideo) => (film.segments ?? []) as Array<Partial<SampleSegment>>
 const sampleOf = (ticket: ProductionTask) => ticket.work?.sample as Row | undefined
-
-async function fileSha256(file: string): Promise<string> {
-  const hash = createHash("sha256")
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer)
-  return hash.digest("hex")
-}
 
 /** Registers the media tickets of one film's stage: its cut, or the depth videos its segments still lack. */
 export function registerSampleMediaTickets(

@@ -85,7 +85,11 @@ const liveImage = (project: ReplicationProject, mediaId: unknown) =>
       /^image\//.test(String(media.mime ?? "")),
   )
 
-const library = (project: ReplicationProject) => sampleLibraryItems(project as never)
+/** The library item of that asset and image, when it is of the object's kind. */
+const libraryItem = (project: ReplicationProject, assetId: unknown, mediaId: unknown, kind: unknown) =>
+  sampleLibraryItems(project as never).find(
+    (entry) => entry.assetId === assetId && entry.mediaId === mediaId && entry.kind === kind,
+  )
 
 /** The picture an object uses in the remake: its output's image, else its own sample image. */
 export function sampleAdoptedMediaId(project: ReplicationProject, object: Row): string | undefined {
@@ -97,6 +101,12 @@ export function sampleAdoptedMediaId(project: ReplicationProject, object: Row): 
 function bumpShot(project: ReplicationProject, segment: Row): void {
   const shot = project.shots.find((item) => item.id === segment.shotId)
   if (shot) shot.revision = (Number(shot.revision) || 0) + 1
+}
+
+/** Every replacement change counts on the object; a change of the picture in use counts on the segment's shot. */
+function replaced(project: ReplicationProject, segment: Row, object: Row, before: string | undefined): void {
+  object.replacementRevision = (Number(object.replacementRevision) || 0) + 1
+  if (sampleAdoptedMediaId(project, object) !== before) bumpShot(project, segment)
 }
 
 /** Sets an object's picture: a library image, the user's own picture, or none. */
@@ -120,9 +130,7 @@ export function replaceSampleAsset(
     ) {
       throw new Error(SAMPLE_REPLICATION_MESSAGES.mixed)
     }
-    const item = library(project).find(
-      (entry) => entry.assetId === output.assetId && entry.mediaId === output.mediaId && entry.kind === object.kind,
-    )
+    const item = libraryItem(project, output.assetId, output.mediaId, object.kind)
     if (!item) throw new Error(SAMPLE_REPLICATION_MESSAGES.library)
     object.replacementOutput = { assetId: item.assetId, mediaId: item.mediaId }
     delete object.replacementMediaId
@@ -136,8 +144,7 @@ export function replaceSampleAsset(
     delete object.replacementAssetId
     delete object.replacementOutput
   }
-  object.replacementRevision = (Number(object.replacementRevision) || 0) + 1
-  if (sampleAdoptedMediaId(project, object) !== before) bumpShot(project, segment)
+  replaced(project, segment, object, before)
 }
 
 /** Clears an object's sample image, or its output and binding (falling back to the sample image). */
@@ -161,8 +168,7 @@ export function clearSampleAsset(
       delete object.replacementAssetId
     } else delete object.replacementMediaId
   }
-  object.replacementRevision = (Number(object.replacementRevision) || 0) + 1
-  if (sampleAdoptedMediaId(project, object) !== before) bumpShot(project, segment)
+  replaced(project, segment, object, before)
 }
 
 /** Binds an object to a standard asset made from its observation, once. */
@@ -175,11 +181,7 @@ export function prepareSampleAsset(
 ): string {
   const { object } = located(project, sampleId, segmentId, objectId)
   const output = isRow(object.replacementOutput) ? object.replacementOutput : undefined
-  const item =
-    output &&
-    library(project).find(
-      (entry) => entry.assetId === output.assetId && entry.mediaId === output.mediaId && entry.kind === object.kind,
-    )
+  const item = output && libraryItem(project, output.assetId, output.mediaId, object.kind)
   if (output && !item) throw new Error(SAMPLE_REPLICATION_MESSAGES.libraryGone)
   const reference = text(object.replacementMediaId)
     ? object.replacementMediaId
@@ -367,15 +369,12 @@ export function adoptSampleImage(project: ReplicationProject, job: Row): void {
     .filter((other) => isDeepStrictEqual((other.request as Row).sampleTarget, target))
     .at(-1)
   if (latest?.id !== job.id) return
-  const item = library(project).find(
-    (entry) => entry.assetId === frozen.assetId && entry.mediaId === job.mediaId && entry.kind === object.kind,
-  )
+  const item = libraryItem(project, frozen.assetId, job.mediaId, object.kind)
   if (!item) return
   const before = sampleAdoptedMediaId(project, object)
   object.replacementOutput = { assetId: item.assetId, mediaId: item.mediaId }
   delete object.replacementMediaId
-  object.replacementRevision = (Number(object.replacementRevision) || 0) + 1
-  if (sampleAdoptedMediaId(project, object) !== before) bumpShot(project, segment)
+  replaced(project, segment, object, before)
 }
 
 /** An image write changes sample data only by adopting the images of its own newly succeeded sample jobs. */
