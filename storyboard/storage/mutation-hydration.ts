@@ -926,6 +926,8 @@ export function declaredTask(ticket: ProductionTask, read: RegistrationRead): bo
       return work.action === "supplement" && Array.isArray(command.assetIds) && command.assetIds.includes(targetId)
     case "production-match-assets":
       return work.action === "match-assets" && work.matchingKind === command.kind && targetId === read.index.id
+    case "production-sample":
+      return work.action === "sample-media" && (work.sample as Row | undefined)?.sampleId === command.sampleId
     default:
       return false
   }

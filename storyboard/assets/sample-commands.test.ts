@@ -112,6 +112,77 @@ describe("sample import", () => {
   })
 })
 
+describe("sample media commands", () => {
+  it("registers a film's cut once and refuses the analysis stage that has not landed", async () => {
+    const controller = idleStoryboardController(workspace)
+    const imported = (await controller.execute({
+      type: "sample-import",
+      projectId: "w1",
+      name: "片.mp4",
+      dataURL: dataURL(film),
+    })) as Row
+    const sampleId = imported.importedSampleId as string
+    await controller.execute({
+      type: "sample-settings",
+      projectId: "w1",
+      settings: { runtimeDirectory: "", inputSize: 518, invert: false },
+    })
+    const command = { type: "production-sample", projectId: "w1", sampleId, batchId: "b1", stage: "split" }
+    await controller.execute(command)
+    await controller.execute(command)
+    const plan = (await readProjectIndexAt(directory, false)).plan.filter(
+      (ticket) => ticket.work?.action === "sample-media",
+    )
+    expect(plan).toHaveLength(1)
+    expect(plan[0]!.work?.sample).toMatchObject({ sampleId, mediaStage: "split", maxSegmentDuration: 30 })
+    await expect(controller.execute({ ...command, stage: "extract" })).rejects.toThrow(
+      "此制作指令尚未接通，本次未写入。",
+    )
+  })
+})
+
+describe("sample replication commands", () => {
+  it("saves a picture choice, the editing episode and a depth deletion through the controller", async () => {
+    const controller = idleStoryboardController(workspace)
+    await mutate(
+      workspace,
+      "w1",
+      undefined,
+      (project) => {
+        project.media.push({ id: "own", mime: "image/png", file: "own.png" })
+        project.sampleVideos = [
+          {
+            id: "sample-a",
+            name: "样片",
+            segments: [
+              {
+                id: "sample-a-0",
+                index: 0,
+                depthVideoId: "d0",
+                screenshots: [{ id: "o1", kind: "prop", name: "伞", description: "", frames: [] }],
+              },
+            ],
+          },
+        ]
+        project.referenceVideos = [{ id: "d0", duration: 4 }]
+      },
+      undefined,
+    )
+    const at = { projectId: "w1", sampleId: "sample-a", segmentId: "sample-a-0" }
+    await controller.execute({ type: "sample-replacement", ...at, assetId: "o1", mediaId: "own" })
+    const editing = (await controller.execute({ type: "sample-prepare-editing", ...at })) as Row
+    await controller.execute({ type: "sample-depth-delete", ...at, confirm: true })
+    const index = await readProjectIndexAt(directory, false)
+    const film = (index.sampleVideos as Row[])[0]!
+    const segment = (film.segments as Row[])[0]!
+    expect((segment.screenshots as Row[])[0]).toMatchObject({ replacementMediaId: "own", replacementRevision: 1 })
+    expect(film.editingEpisodeId).toBe(editing.episodeId)
+    expect(index.episodes.some((episode) => episode.id === editing.episodeId)).toBe(true)
+    expect(segment.depthVideoId).toBeUndefined()
+    expect(index.referenceVideos).toEqual([])
+  })
+})
+
 describe("sample settings and reads", () => {
   it("stores checked settings and reads a film's episode for its pages", async () => {
     const controller = idleStoryboardController(workspace)
