@@ -32,6 +32,12 @@ import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { startEpisodeContinuity } from "#storyboard/assets/episode-continuity.ts"
 import { storyboardImageServices } from "#storyboard/assets/image-services.ts"
 import { imageTicketCommandHandlers } from "#storyboard/assets/image-ticket-commands.ts"
+import {
+  createSampleComponentInstaller,
+  type SampleComponentInstaller,
+  sampleComponentFolder,
+} from "#storyboard/assets/sample-component.ts"
+import { prepareSampleMedia } from "#storyboard/assets/sample-media.ts"
 import { createAssetSteps } from "#storyboard/controller/asset-steps.ts"
 import { createChapterAdaptationStep } from "#storyboard/controller/chapter-adaptation-step.ts"
 import { createImageSteps } from "#storyboard/controller/image-steps.ts"
@@ -186,6 +192,12 @@ export function startStoryboardServices(options: {
   const gateway = configureNativeTasks(options.server, (scope, message, data, level) =>
     options.write(scope, message, data, level),
   )
+  // One installer per desktop process: every work shows the same component folder.
+  let installer: SampleComponentInstaller | undefined
+  const sampleComponent = () =>
+    (installer ??= createSampleComponentInstaller({
+      root: sampleComponentFolder(options.shell.app.getPath("userData")),
+    }))
   const events = new AbortController()
   followNativeEvents(options.server, (event) => gateway.notify(event), events.signal)
   const removeExit = onNativeTaskRuntimeExit(() => gateway.runtimeExited())
@@ -264,6 +276,7 @@ export function startStoryboardServices(options: {
       const controller = desktopController(workspace, options, {
         musicController,
         transcription: createTranscriptionGateway(workspace),
+        sampleComponent,
         textModels: () => modelProcessingSlot.require().models(workspace),
         understandingModels: async (mode) =>
           audioMatchModels(await modelProcessingSlot.require().models(workspace), mode === "video" ? "video" : "audio"),
@@ -307,6 +320,10 @@ export function startStoryboardServices(options: {
               }),
               "organize-novel-opening": createNovelOpeningStep(directoryOf),
               "video-prompt": ({ project, ticket }) => prepareVideoPrompt(project, ticket),
+              "sample-media": ({ project, ticket, saveProject }) =>
+                prepareSampleMedia(workspace, project, ticket, saveProject as never, {
+                  component: () => sampleComponent().status(),
+                }) as never,
               "split-shots": withBreakdownContent(workspace, createShotSplittingStep()),
               // Editor exports and picture upscales are the editor's own; this step is the sequence assembler.
               "episode-render": ({ project, ticket }) => {

@@ -3,7 +3,7 @@
 // run-time TypeScript loader, and builds the pages into renderer/dist. `npm install` and `npm ci` run it (the
 // `prepare` script); tests and `tsx` keep running the sources. `node scripts/build.mjs <folder>` builds the programs
 // into another folder.
-import { readdirSync, rmSync, writeFileSync } from "node:fs"
+import { copyFileSync, readdirSync, rmSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import { build } from "esbuild"
 import { tsImport } from "tsx/esm/api"
@@ -81,6 +81,9 @@ const pages = async () => {
   await buildPages()
 }
 
+/** Programs the main process runs with the sample runtime's Python, found beside the bundles. */
+const PYTHON_PROGRAMS = ["storyboard/assets/sample-depth.py", "storyboard/assets/sample-probe.py"]
+
 /** The programs with their workers. A program is as old as its workers too, so their files count among its own. */
 const programs = async () => {
   const workerSources = (
@@ -95,6 +98,7 @@ const programs = async () => {
         writeFileSync(join(outdir, `${name}.sources.json`), `${JSON.stringify(sources)}\n`)
     }),
   )
+  for (const file of PYTHON_PROGRAMS) copyFileSync(file, join(outdir, file.split("/").at(-1)))
 }
 
 // A build into another folder is of the programs alone; the pages have their one place.

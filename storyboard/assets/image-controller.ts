@@ -4,6 +4,7 @@
  * asset version, and settles doubtful outcomes only by the user's recovery or the one automatic second request.
  * Every change is one `update` naming the jobs it touches; talking to a service happens between those writes.
  */
+
 import { createHash, randomUUID } from "node:crypto"
 import { readFile } from "node:fs/promises"
 import { modelImageDataURL, storyboardImageMetadata } from "#foundation/storyboard-images.ts"
@@ -52,6 +53,7 @@ import {
   registerImageRepair,
   type TicketModel,
 } from "./image-tickets.ts"
+import { adoptSampleImage, sampleImageSource } from "./sample-replication.ts"
 import { registerSecondImageRequest } from "./second-image-request.ts"
 
 type Row = Record<string, unknown>
@@ -226,6 +228,7 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
       const id = randomUUID()
       const asset = findAsset(project, request.assetId)
       const route = { ...fields.route, requestId: id } as unknown as MediaTaskRoute
+      const sampleAsset = sampleImageSource(project as never, request)
       const job: Row = {
         id,
         createdAt: new Date().toISOString(),
@@ -249,6 +252,7 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
           visualStyle: project.production.visualStyle ?? null,
           presetId: text(request.presetId) ?? null,
           assetRevisions: asset ? [{ assetId: asset.id, revision: asset.revision ?? 0 }] : [],
+          ...(sampleAsset ? { sampleAsset } : {}),
         },
         status: "queued",
         ...(fields.explicit ? { [EXPLICIT_IMAGE_MARK]: true } : {}),
@@ -848,6 +852,7 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
         if (isRow(job.locationSource)) registerLocationImage(project, job.locationSource, mediaId)
         // A single character's multi-view sheet is cut to its portrait by the art role.
         registerPortraitCrop(project as never, mediaId)
+        adoptSampleImage(project as never, job)
       },
       imageScope([generationId]),
     )

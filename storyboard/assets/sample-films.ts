@@ -63,7 +63,8 @@ export function sampleForEpisode(work: WorkLike, episodeId: string): SampleVideo
   return film
 }
 
-const SAMPLE_FILE = /^样片\/[A-Za-z0-9_-]+\/(?:原片|片段|深度)\/[A-Za-z0-9_-]+\.mp4$/
+const SAMPLE_FILE =
+  /^样片\/[A-Za-z0-9_-]+\/(?:原片\.mp4|(?:原片|片段|深度)\/[A-Za-z0-9_-]+\.mp4|处理\/[A-Za-z0-9_-]+\/\.owned)$/
 
 /** A file of a sample film: the imported film, its segments and its depth videos. */
 export const sampleResourceFile = (file: string) => SAMPLE_FILE.test(file)
@@ -111,6 +112,7 @@ export function sampleOwnedEpisodeIds(work: WorkLike, sampleIds: ReadonlySet<str
       const owner = episode ? ownerOf(episode) : undefined
       if (episode && owner !== sampleId) throw new Error(SAMPLE_DELETE_MESSAGES.linked)
     }
+    assertSampleShotsOwned(work, new Set([sampleId]))
   }
   for (const film of films) {
     if (sampleIds.has(film.id)) continue
@@ -138,10 +140,13 @@ interface LibraryProject {
 export function sampleLibraryItems(project: LibraryProject): SampleLibraryItem[] {
   const items: SampleLibraryItem[] = []
   for (const job of project.generations) {
+    if (job.status !== "succeeded" || typeof job.assetId !== "string" || typeof job.mediaId !== "string") continue
+    const request = job.request as Row | undefined
     const asset = project.assets.find((item) => item.id === job.assetId)
     const media = project.media.find((item) => item.id === job.mediaId)
-    if (!asset || !media || job.status !== "succeeded" || media.removedAt != null || media.purpose != null) continue
-    if (asset.kind === "character" && job.purpose === "reference") continue
+    if (!asset || !media || media.removedAt != null || media.purpose != null) continue
+    if (asset.kind === "character" && (job.purpose === "reference" || request?.purpose === "reference")) continue
+    if (media.assetId !== job.assetId || !/^image\//.test(String(media.mime ?? "")) || !media.file) continue
     if (items.some((item) => item.mediaId === media.id)) continue
     items.push({
       assetId: asset.id as string,
@@ -203,6 +208,10 @@ export function sampleTicketSegment(
  */
 export function currentSampleTicket(work: WorkLike, ticket: SampleTicketLike): boolean {
   if (ticket.retiredAt || ticket.replacementTaskId) return false
+  const named = sampleWork(ticket)
+  // A ticket of the whole film (its cut) belongs to it while the film stands.
+  if (named?.segmentId === undefined)
+    return typeof named?.sampleId === "string" && filmOf(work, named.sampleId) !== undefined
   return sampleTicketSegment(work, ticket) !== undefined
 }
 
@@ -275,4 +284,259 @@ export function armSampleVideoRepair(
     round: 0,
     maxRounds: typeof limit === "number" && Number.isSafeInteger(limit) && limit >= 1 ? limit : 5,
   }
+}
+
+/** The longest segment of a film, in seconds; the sample page asks for a new cut of a film holding a longer one. */
+export const SAMPLE_MAX_SEGMENT_DURATION = 30
+
+/** Cuts this close to a window's edge count as the edge itself. */
+export const SAMPLE_SEGMENT_TOLERANCE = 0.5
+
+export const SAMPLE_SEGMENT_BOUNDS = { minimum: 5, maximum: 120 } as const
+
+/** The depth worker's fixed profiles, offered under "深度档位". */
+export const SAMPLE_DEPTH_PROFILES = [
+  { inputSize: 384, label: "快速" },
+  { inputSize: 518, label: "标准" },
+  { inputSize: 770, label: "精细" },
+] as const
+
+/** Depth resolutions that settings frozen by earlier versions may still name. */
+export const SAMPLE_DEPTH_RESOLUTIONS = ["480p", "720p", "1080p"] as const
+
+export const SAMPLE_FILM_MESSAGES = {
+  claim: "此制作记录不属于当前样片，不能绑定其它样片或普通分镜。",
+  segmentMissing: "样片片段不存在，请重新读取。",
+  segmentForeign: "本段制作内容不属于当前样片，未读取或修改其它分镜。",
+  readSegmentAlone: "读取样片片段须同时指定所属样片。",
+  readMissing: "读取的样片或片段不存在。",
+  readEpisode: "样片与制作记录的归属不一致。",
+  readForeign: "样片不能读取其它分镜的制作记录。",
+  settings: "本地深度引擎目录须留空或使用绝对路径，并选择有效处理档位。",
+  model: "样片理解模型身份不完整。",
+  repair: "自动修正并重试须为开启或关闭。",
+  resolution: "深度视频分辨率只支持480P、720P或1080P。",
+  plan: "样片时长或镜头切点无效。",
+  maximum: "样片分段时长须在 5 至 120 秒之间。",
+} as const
+
+export interface SampleSegment {
+  id: string
+  index: number
+  start: number
+  end: number
+  duration: number
+  originalVideoId: string
+  depthVideoId?: string
+  text?: Record<string, unknown>
+  screenshots?: Array<Record<string, unknown>>
+  shotId?: string
+  episodeId?: string
+}
+
+export interface SampleSettings {
+  runtimeDirectory: string
+  inputSize: number
+  invert: boolean
+  model?: { providerID: string; modelID: string; [key: string]: unknown }
+  automaticVideoRepair?: boolean
+}
+
+interface ShotWorkLike extends WorkLike {
+  readonly scenes?: ReadonlyArray<unknown>
+  readonly shots?: ReadonlyArray<unknown>
+}
+
+type Shot = { readonly id?: unknown; readonly sceneId?: unknown; readonly [key: string]: unknown }
+type Scene = { readonly id?: unknown; readonly episodeId?: unknown }
+
+const filmOf = (work: WorkLike, sampleId: unknown) =>
+  ((work.sampleVideos ?? []) as ReadonlyArray<SampleVideo>).find((film) => film.id === sampleId)
+
+const segmentsOf = (film: SampleVideo) => (film.segments ?? []) as ReadonlyArray<Partial<SampleSegment>>
+
+/** A segment's id: its film's id and its 0-based position. */
+export const sampleSegmentId = (sampleId: string, index: number) => `${sampleId}-${index}`
+
+/** Binds an episode made from a film to it, and fixes the film's editing episode when it has none yet. */
+export function claimSampleEpisode(work: EditingWorkLike, episodeId: string, sampleId: string): void {
+  if (sampleForEpisode(work, episodeId)?.id !== sampleId) throw new Error(SAMPLE_FILM_MESSAGES.claim)
+  const episode = (work.episodes ?? []).find((item) => (item as EpisodeLike).id === episodeId) as Record<
+    string,
+    unknown
+  >
+  episode.sampleId = sampleId
+  const film = filmOf(work, sampleId) as Record<string, unknown>
+  if (typeof film.editingEpisodeId === "string" && film.editingEpisodeId !== "") return
+  film.editingEpisodeId = sampleEditingEpisodeId(work, sampleId) ?? episodeId
+}
+
+/** The shot made from a segment, checked to belong to its film. */
+export function sampleSegmentShot(work: ShotWorkLike, sampleId: string, segmentId: string): Shot | undefined {
+  const film = filmOf(work, sampleId)
+  const segment = film ? segmentsOf(film).find((item) => item.id === segmentId) : undefined
+  if (!film || !segment) throw new Error(SAMPLE_FILM_MESSAGES.segmentMissing)
+  if (typeof segment.shotId !== "string" || segment.shotId === "") return undefined
+  const shot = (work.shots ?? []).find((item) => (item as Shot).id === segment.shotId) as Shot | undefined
+  const scene = shot && ((work.scenes ?? []).find((item) => (item as Scene).id === shot.sceneId) as Scene | undefined)
+  const foreign =
+    !scene ||
+    (segment.episodeId !== undefined && scene.episodeId !== segment.episodeId) ||
+    typeof scene.episodeId !== "string" ||
+    sampleForEpisode(work, scene.episodeId)?.id !== sampleId
+  if (foreign) throw new Error(SAMPLE_FILM_MESSAGES.segmentForeign)
+  return shot
+}
+
+/** The segment's shot exists, in a scene of the segment's own episode. */
+export function hasSampleShot(work: ShotWorkLike, segment: Partial<SampleSegment>): boolean {
+  if (typeof segment.shotId !== "string" || typeof segment.episodeId !== "string") return false
+  const shot = (work.shots ?? []).find((item) => (item as Shot).id === segment.shotId) as Shot | undefined
+  if (!shot) return false
+  return (work.scenes ?? []).some(
+    (item) => (item as Scene).id === shot.sceneId && (item as Scene).episodeId === segment.episodeId,
+  )
+}
+
+/** The shots of the films' segments must all belong to them before the films go. */
+export function assertSampleShotsOwned(work: ShotWorkLike, sampleIds: ReadonlySet<string>): void {
+  for (const sampleId of sampleIds) {
+    const film = filmOf(work, sampleId)
+    for (const segment of film ? segmentsOf(film) : []) {
+      const named = (work.shots ?? []).some((shot) => (shot as Shot).id === segment.shotId)
+      if (named && typeof segment.id === "string") sampleSegmentShot(work, sampleId, segment.id)
+    }
+  }
+}
+
+export interface SampleReadSelection {
+  readonly episodeId?: string
+  readonly sampleId?: string
+  readonly segmentId?: string
+}
+
+/** A studio read selection naming a film, completed with the episode the reader must use. */
+export function productionReadSelection<S extends SampleReadSelection>(
+  work: ShotWorkLike & EditingWorkLike,
+  selection: S,
+): S {
+  if (selection.sampleId === undefined) {
+    if (selection.segmentId !== undefined) throw new Error(SAMPLE_FILM_MESSAGES.readSegmentAlone)
+    return selection
+  }
+  const film = filmOf(work, selection.sampleId)
+  const segment =
+    film && selection.segmentId !== undefined
+      ? segmentsOf(film).find((item) => item.id === selection.segmentId)
+      : undefined
+  if (!film || (selection.segmentId !== undefined && !segment)) throw new Error(SAMPLE_FILM_MESSAGES.readMissing)
+  let episodeId: string | undefined
+  if (segment) {
+    const shot = sampleSegmentShot(work, film.id, String(segment.id))
+    const scene = shot && ((work.scenes ?? []).find((item) => (item as Scene).id === shot.sceneId) as Scene)
+    episodeId = segment.episodeId ?? (scene?.episodeId as string | undefined)
+  } else {
+    episodeId = sampleEditingEpisodeId(work, film.id)
+  }
+  if (selection.episodeId !== undefined && selection.episodeId !== episodeId) {
+    throw new Error(SAMPLE_FILM_MESSAGES.readEpisode)
+  }
+  if (episodeId !== undefined && sampleForEpisode(work, episodeId)?.id !== film.id) {
+    throw new Error(SAMPLE_FILM_MESSAGES.readForeign)
+  }
+  const { episodeId: _given, ...rest } = selection
+  return (episodeId === undefined ? rest : { ...rest, episodeId }) as S
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
+
+/** Absolute on either system: a POSIX root, a drive letter or a UNC share. */
+const ABSOLUTE = /^(?:\/|[A-Za-z]:[\\/]|\\\\)/
+
+/** Sample settings, checked and deep-copied; a `resolution` from older settings is checked and dropped. */
+export function sampleSettings(input: unknown): SampleSettings {
+  const directory = isRecord(input) ? input.runtimeDirectory : undefined
+  if (
+    !isRecord(input) ||
+    typeof directory !== "string" ||
+    (directory !== "" && !ABSOLUTE.test(directory)) ||
+    directory.includes("\0") ||
+    !SAMPLE_DEPTH_PROFILES.some((profile) => profile.inputSize === input.inputSize) ||
+    typeof input.invert !== "boolean"
+  ) {
+    throw new Error(SAMPLE_FILM_MESSAGES.settings)
+  }
+  if (input.model !== undefined) {
+    const model = input.model
+    const named = (field: string) => isRecord(model) && typeof model[field] === "string" && model[field] !== ""
+    if (!named("providerID") || !named("modelID")) throw new Error(SAMPLE_FILM_MESSAGES.model)
+  }
+  if (input.automaticVideoRepair !== undefined && typeof input.automaticVideoRepair !== "boolean") {
+    throw new Error(SAMPLE_FILM_MESSAGES.repair)
+  }
+  if (
+    input.resolution !== undefined &&
+    !(SAMPLE_DEPTH_RESOLUTIONS as ReadonlyArray<unknown>).includes(input.resolution)
+  ) {
+    throw new Error(SAMPLE_FILM_MESSAGES.resolution)
+  }
+  const { resolution: _resolution, ...kept } = structuredClone(input)
+  return kept as unknown as SampleSettings
+}
+
+/** The segment-maximum rule: a whole-second-or-finer length within the fixed bounds. */
+export function segmentMaximum(value: unknown): number {
+  if (
+    typeof value !== "number" ||
+    !Number.isFinite(value) ||
+    value < SAMPLE_SEGMENT_BOUNDS.minimum ||
+    value > SAMPLE_SEGMENT_BOUNDS.maximum
+  ) {
+    throw new Error(SAMPLE_FILM_MESSAGES.maximum)
+  }
+  return value
+}
+
+export interface SampleSegmentPlanEntry {
+  start: number
+  end: number
+  forced: boolean
+}
+
+/** Where a film is cut: at the last shot change of each window, or at the maximum when the window holds none. */
+export function planSampleSegments(
+  duration: number,
+  cuts: ReadonlyArray<number>,
+  maximum: number = SAMPLE_MAX_SEGMENT_DURATION,
+): SampleSegmentPlanEntry[] {
+  const longest = segmentMaximum(maximum)
+  if (
+    typeof duration !== "number" ||
+    !Number.isFinite(duration) ||
+    duration <= 0 ||
+    !Array.isArray(cuts) ||
+    !cuts.every((cut) => typeof cut === "number" && Number.isFinite(cut))
+  ) {
+    throw new Error(SAMPLE_FILM_MESSAGES.plan)
+  }
+  const tolerance = SAMPLE_SEGMENT_TOLERANCE
+  const points = [...new Set(cuts.filter((cut) => cut > 0 && cut < duration))].sort((a, b) => a - b)
+  const plan: SampleSegmentPlanEntry[] = []
+  let start = 0
+  let next = 0
+  while (duration - start > longest + tolerance) {
+    const limit = start + longest
+    let end = start
+    while (next < points.length && points[next]! <= limit + tolerance) {
+      const point = points[next++]!
+      if (point > start + tolerance) end = Math.min(point, limit)
+    }
+    const forced = end - start <= tolerance
+    if (forced) end = limit
+    plan.push({ start, end, forced })
+    start = end
+  }
+  if (duration > start) plan.push({ start, end: duration, forced: false })
+  return plan
 }

@@ -4,6 +4,7 @@
  * step or the model steps as native sub-sessions, and the write-back, which changes nothing once another
  * execution, a stop, a reset or a retirement has overtaken the ticket.
  */
+
 import { randomUUID } from "node:crypto"
 import { readFile } from "node:fs/promises"
 import { storyboardImageMetadata } from "#foundation/storyboard-images.ts"
@@ -16,6 +17,7 @@ import {
   validateEpisodeAssetCommand,
 } from "#storyboard/assets/episode-assets.ts"
 import { episodeAssetUnsubmittedStopIds } from "#storyboard/assets/episode-image-materials.ts"
+import { sampleDepthRetryWork } from "#storyboard/assets/sample-media-rules.ts"
 import { PREVIS_TASK_MESSAGES } from "#storyboard/pipeline/previs/previs-tasks.ts"
 import type { ProductionConversation } from "#storyboard/pipeline/tickets/conversation.ts"
 import { requiredExecutionUnit } from "#storyboard/pipeline/tickets/execution-units.ts"
@@ -1077,6 +1079,12 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
           const directory = await resolveProjectDirectory(ports.workspace, projectId)
           await hydrateEpisodeAssetProducerAuthorization(directory, project as never, producer)
           validateEpisodeAssetCommand(project as never, producer, command)
+        }
+        // New depth parameters go onto the one depth ticket before it is continued.
+        if ((command as { sampleDepthSettings?: unknown }).sampleDepthSettings !== undefined) {
+          const ticket = project.plan.find((item) => item.id === control.taskIds?.[0])
+          const sample = sampleDepthRetryWork(project as never, ticket, command as never)
+          if (ticket?.work) ticket.work.sample = sample
         }
         roles = applyControl(project, control, stopping)
         if (producer && episodeAssetTicket(check)) {

@@ -19,6 +19,18 @@ import {
   validateEpisodeContinuityCommand,
 } from "#storyboard/assets/episode-continuity.ts"
 import { imageEpisodeScopes } from "#storyboard/assets/image-job-rules.ts"
+import { SAMPLE_COMPONENT_ACTIONS, SAMPLE_COMPONENT_MESSAGES } from "#storyboard/assets/sample-component.ts"
+import { sampleSettings } from "#storyboard/assets/sample-films.ts"
+import { importSampleVideo } from "#storyboard/assets/sample-import.ts"
+import { registerSampleMediaTickets } from "#storyboard/assets/sample-media.ts"
+import { deleteSampleDepth } from "#storyboard/assets/sample-media-rules.ts"
+import {
+  classifySampleAsset,
+  clearSampleAsset,
+  prepareSampleAsset,
+  prepareSampleEditing,
+  replaceSampleAsset,
+} from "#storyboard/assets/sample-replication.ts"
 import { readEpisodeEditingProject, runEpisodeSubtitles } from "#storyboard/editor/episode-subtitles.ts"
 import { readFragmentSubtitles } from "#storyboard/editor/fragment-subtitles.ts"
 import { applyStoryboardDirectionResult } from "#storyboard/pipeline/blocks/direction-work.ts"
@@ -281,6 +293,12 @@ export async function executeStoryboardCommand(
   }
   if ((command.type === "production-control" || command.type === "production-continuity") && parts.executor?.execute) {
     return parts.executor.execute(command, options)
+  }
+  if (command.type === "sample-component") {
+    if (!parts.sampleComponent) throw new Error(COMMAND_MESSAGES.notConnected)
+    const action = String(command.action)
+    if (!SAMPLE_COMPONENT_ACTIONS.has(action)) throw new Error(SAMPLE_COMPONENT_MESSAGES.action)
+    return parts.sampleComponent()[action as "status" | "start" | "pause"]()
   }
   if (MUSIC_FAMILY.has(command.type)) {
     if (!parts.musicController) throw new Error(COMMAND_MESSAGES.notConnected)
@@ -593,6 +611,75 @@ export async function executeStoryboardCommand(
         registerAssetExtractionCommand(project, command as Record<string, unknown>)
       }, registrationScope(command))
       kicked.add("assets")
+      break
+    case "sample-import": {
+      let importedSampleId = ""
+      written = await write(async (project) => {
+        importedSampleId = await importSampleVideo(controller.workspace, project, command.name, command.dataURL, {
+          ...(parts.now ? { now: parts.now } : {}),
+          ...(options.signal ? { signal: options.signal } : {}),
+        })
+      }, projectScope("sample-import"))
+      return { ...written, importedSampleId }
+    }
+    case "sample-settings":
+      return controller.update(
+        projectId,
+        expectedRevision,
+        (project) => {
+          project.production.sampleSettings = sampleSettings(command.settings)
+        },
+        projectScope("sample-settings"),
+        true,
+        options.source ? { source: options.source } : {},
+      )
+    case "production-sample":
+      // Analysis tickets and a new cut of a film that has segments come with the analysis stage.
+      if (command.stage === "extract" || command.replaceSegments === true)
+        throw new Error(COMMAND_MESSAGES.notConnected)
+      written = await write((project) => {
+        registerSampleMediaTickets(project, command as Record<string, unknown>)
+      }, registrationScope(command))
+      kicked.add("storyboard")
+      break
+    case "sample-replacement":
+      written = await write((project) => {
+        const { sampleId, segmentId, assetId } = command
+        if (command.clear !== undefined) clearSampleAsset(project, sampleId, segmentId, assetId, command.clear)
+        else replaceSampleAsset(project, sampleId, segmentId, assetId, command.mediaId, command.output)
+      }, projectScope("sample-replacement"))
+      return written
+    case "sample-asset-prepare":
+      written = await write((project) => {
+        prepareSampleAsset(project, String(command.sampleId), String(command.segmentId), String(command.assetId))
+      }, projectScope("sample-asset-prepare"))
+      return written
+    case "sample-asset-classify":
+      written = await write(
+        (project) =>
+          classifySampleAsset(
+            project,
+            command.sampleId,
+            command.segmentId,
+            command.assetId,
+            command.subjectForm,
+            command.characterForm,
+          ),
+        projectScope("sample-asset-classify"),
+      )
+      break
+    case "sample-prepare-editing": {
+      let episodeId = ""
+      written = await write((project) => {
+        episodeId = prepareSampleEditing(project, command.sampleId)
+      }, projectScope("sample-prepare-editing"))
+      return { ...written, episodeId }
+    }
+    case "sample-depth-delete":
+      written = await write(
+        (project) => deleteSampleDepth(project, command.sampleId, command.segmentId, command.confirm, parts.now),
+        projectScope("sample-depth-delete"),
+      )
       break
     case "automation-selection": {
       written = await write((project) => {

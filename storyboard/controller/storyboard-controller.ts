@@ -17,6 +17,7 @@ import {
 import { settleContinuityMaterials } from "#storyboard/assets/episode-assets.ts"
 import { episodeFoundationSources, noteContinuityWriteIssue } from "#storyboard/assets/episode-continuity.ts"
 import { beginReview, completeReview } from "#storyboard/assets/image-reviews.ts"
+import type { SampleComponentInstaller } from "#storyboard/assets/sample-component.ts"
 import { registerSecondImageRequest } from "#storyboard/assets/second-image-request.ts"
 import type { TranscriptionGateway } from "#storyboard/editor/asr-routes.ts"
 import { createEpisodeEditorService, type EpisodeEditorService } from "#storyboard/editor/editor-service.ts"
@@ -217,6 +218,8 @@ export interface StoryboardControllerOptions {
   readonly textModels?: () => Promise<ReadonlyArray<ConnectedModel>>
   /** Speech-recognition routes of new transcription tickets; without it only the local recogniser is offered. */
   readonly transcription?: TranscriptionGateway
+  /** The offline sample component of this desktop process, shared by every work. */
+  readonly sampleComponent?: () => SampleComponentInstaller
 }
 
 export interface ReviewAssetTarget {
@@ -282,6 +285,7 @@ export interface ControllerParts {
   readonly understandingModels?: StoryboardControllerOptions["understandingModels"]
   readonly textModels?: StoryboardControllerOptions["textModels"]
   readonly transcription?: TranscriptionGateway
+  readonly sampleComponent?: StoryboardControllerOptions["sampleComponent"]
   readonly now?: () => number
   readonly directoryOf: (projectId: string) => Promise<string>
   /** One write of a ticket where it lives (a started chapter's in its ledger); the executor's own road. */
@@ -862,6 +866,7 @@ export function createStoryboardController(
     understandingModels: options.understandingModels,
     textModels: options.textModels,
     transcription: options.transcription,
+    sampleComponent: options.sampleComponent,
     now: options.now,
     directoryOf,
     saveTask,

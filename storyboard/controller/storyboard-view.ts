@@ -6,6 +6,7 @@
 import { createHash } from "node:crypto"
 import { isDeepStrictEqual } from "node:util"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
+import { productionReadSelection } from "#storyboard/assets/sample-films.ts"
 import {
   PROGRESS_FIELDS,
   readProgressView,
@@ -17,6 +18,7 @@ import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { readProjectAt } from "#storyboard/storage/project-writer.ts"
+import { hydrateSceneAuthority } from "#storyboard/storage/scene-records.ts"
 import { readScreenplayHeaders, type ScreenplaySlot } from "./episode-ledgers.ts"
 
 export { storyboardWorkspaceProgress }
@@ -136,8 +138,13 @@ export async function readStoryboardView(
     await hydratePlanAuthority(directory, index, selection)
     return progressAnswer(storyboardWorkspaceProgress(index, selection), cursor.contentVersion, key)
   }
-  const project = await readProjectAt(directory, selection, index)
-  const view = storyboardWorkspaceView(project, selection)
+  // A film's pages read the episode the film owns for them, resolved on a copy holding every scene and shot.
+  const chosen =
+    selection?.sampleId !== undefined || selection?.segmentId !== undefined
+      ? productionReadSelection(await hydrateSceneAuthority(directory, structuredClone(index)), selection)
+      : selection
+  const project = await readProjectAt(directory, chosen, index)
+  const view = storyboardWorkspaceView(project, chosen)
   if (key) view.statePageSourceKey = key
   if (selection?.resources?.includes("automation")) return view
   if (cursor && cursor.contentVersion === view.contentVersion) {
@@ -148,7 +155,7 @@ export async function readStoryboardView(
   return view
 }
 
-const SELECTION_IDS = ["episodeId", "chapterId", "assetId", "sampleId"] as const
+const SELECTION_IDS = ["episodeId", "chapterId", "assetId", "sampleId", "segmentId"] as const
 const isPlain = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 
 /** A page's selection, checked field by field: ids pass the identifier rule, resources are texts. */

@@ -9,6 +9,7 @@ import { orderedAssetAppearances } from "#storyboard/assets/asset-appearances.ts
 import { type LocalImageCommand, referenceLocalImageMutation } from "#storyboard/assets/asset-images.ts"
 import { type ImageTransactionRead, referenceImageMutation } from "#storyboard/assets/image-transactions.ts"
 import { sampleOwnedEpisodeIds } from "#storyboard/assets/sample-films.ts"
+import { validateSampleImageMutation } from "#storyboard/assets/sample-replication.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { videoGenerationDefinitelyFailed } from "#storyboard/pipeline/video-failures.ts"
 import { hydratePlanAuthority, planAuthorityFolders, planIndex, readPlanAuthority } from "./plan-tickets.ts"
@@ -925,6 +926,8 @@ export function declaredTask(ticket: ProductionTask, read: RegistrationRead): bo
       return work.action === "supplement" && Array.isArray(command.assetIds) && command.assetIds.includes(targetId)
     case "production-match-assets":
       return work.action === "match-assets" && work.matchingKind === command.kind && targetId === read.index.id
+    case "production-sample":
+      return work.action === "sample-media" && (work.sample as Row | undefined)?.sampleId === command.sampleId
     default:
       return false
   }
@@ -1137,6 +1140,8 @@ export interface ImageScope {
 
 export interface ImageRead extends ImageTransactionRead {
   readonly local?: ImageScope["local"]
+  /** The films, shots and job states before the write: an image write may change a film only by adoption. */
+  readonly samples?: { sampleVideos: unknown; shots: unknown; generations: ReadonlyArray<Row> }
 }
 
 /**
@@ -1150,6 +1155,11 @@ export function hydrateImageMutation(project: Project, scope: ImageScope): Image
     assetIds: new Set(named ?? project.assets.map((asset) => String(asset.id))),
     ...(scope.generationIds ? { generationIds: new Set(scope.generationIds) } : {}),
     ...(scope.local ? { local: scope.local } : {}),
+    samples: {
+      sampleVideos: structuredClone(project.sampleVideos),
+      shots: structuredClone(project.shots),
+      generations: project.generations.map((job) => ({ id: job.id, status: job.status })),
+    },
   }
 }
 
@@ -1158,4 +1168,7 @@ export function referenceImageWrite(read: ImageRead, after: Project): void {
   after.assets = read.local
     ? referenceLocalImageMutation(read.before as never, after as never, String(read.local.assetId ?? ""), read.local)
     : referenceImageMutation(read, after)
+  if (read.samples) {
+    validateSampleImageMutation({ ...after, ...read.samples } as never, after as never, [...(read.generationIds ?? [])])
+  }
 }

@@ -24,6 +24,7 @@ export interface ViewSelection {
   readonly chapterId?: string
   readonly assetId?: string
   readonly sampleId?: string
+  readonly segmentId?: string
   readonly resources?: ReadonlyArray<string>
   readonly progress?: { readonly section?: string; readonly offset?: number; readonly limit?: number }
   readonly reading?: boolean
