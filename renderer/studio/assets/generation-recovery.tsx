@@ -84,28 +84,30 @@ export function GenerationRecovery(props: GenerationRecoveryProps): JSX.Element 
                 size="small"
               />
               <Show when={chosen() !== undefined && chosen() !== "failed"}>
-                <label data-slot="generation-recovery-field">
-                  <span>{VALUE_LABEL[chosen()!]}</span>
+                <div data-slot="generation-recovery-field">
+                  <span aria-hidden="true">{VALUE_LABEL[chosen()!]}</span>
                   <TextInputV2
                     class="generation-recovery-value"
+                    aria-label={VALUE_LABEL[chosen()!]}
                     value={value()}
                     disabled={props.busy || sending()}
                     placeholder={chosen() === "provider" ? "例如服务商后台显示的任务编号" : "https://…"}
                     onInput={(event) => setValue(event.currentTarget.value)}
                   />
-                </label>
+                </div>
               </Show>
               <Show when={chosen() === "result" || chosen() === "failed"}>
-                <label data-slot="generation-recovery-field">
-                  <span>核对说明</span>
+                <div data-slot="generation-recovery-field">
+                  <span aria-hidden="true">核对说明</span>
                   <TextInputV2
                     class="generation-recovery-confirmation"
+                    aria-label="核对说明"
                     value={confirmation()}
                     disabled={props.busy || sending()}
                     placeholder="写下在服务商后台核对到的情况"
                     onInput={(event) => setConfirmation(event.currentTarget.value)}
                   />
-                </label>
+                </div>
               </Show>
               <ButtonV2
                 size="small"

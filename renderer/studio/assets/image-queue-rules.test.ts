@@ -188,7 +188,10 @@ describe("recovery", () => {
         return command.type === "read" ? { revision: 4 } : {}
       },
     }
-    const run: StudioRun = async (action) => (await action(() => true), true)
+    const run: StudioRun = async (action) => {
+      await action(() => true)
+      return true
+    }
     await recoverGeneration(api, run, "w", "g1", recoveryFields("provider", "  task-9 ", " 不该发送 "))
     await recoverGeneration(api, run, "w", "g1", recoveryFields("failed", "", "  控制台显示已终止 "))
     await recoverGeneration(api, run, "w", "g1", recoveryFields("result", " http://127.0.0.1/r.png ", " 是它 "))
