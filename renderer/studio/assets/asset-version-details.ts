@@ -2,8 +2,7 @@
  * Two rules of the asset detail form: which details a scene version keeps as its own when the user edits them (a
  * value equal to the base's is inherited again rather than copied), and the screenplay episodes an asset comes from.
  */
-import { ASSET_DETAIL_FIELDS, resolveAssetVersion } from "#storyboard/assets/asset-images.ts"
-import { episodeDisplayTitle } from "#storyboard/controller/episode-titles.ts"
+import { ASSET_DETAIL_FIELDS, episodeDisplayTitle, resolveAssetVersion } from "../storyboard-rules.ts"
 
 type Row = Readonly<Record<string, unknown>>
 
