@@ -311,7 +311,7 @@ export function ImageEditContent(props: ImageEditDialogProps): JSX.Element {
                 style={{
                   "aspect-ratio": `${width()} / ${height()}`,
                   // The fitting width (whole picture visible in the area) times the zoom.
-                  width: `calc(min(100%, min(56vh, 640px) * ${width() / height()}) * ${zoom()})`,
+                  width: `calc(min(100%, min(46vh, 640px) * ${width() / height()}) * ${zoom()})`,
                 }}
               >
                 <Show when={original()} fallback={<Spinner style={{ width: "20px", height: "20px" }} />}>
