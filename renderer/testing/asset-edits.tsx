@@ -1,15 +1,24 @@
 /**
- * A test page of the pages build (served only to a desktop in test mode): it opens the masked image edit dialog
+ * A test page of the pages build (served only to a desktop in test mode). It opens the masked image edit dialog
  * over a picture drawn in the page, so that a desktop check can paint with real pointer input and read back the
- * mask the submission stores. The studio api it hands the dialog records every command and answers a work whose
- * revision the page keeps.
+ * mask the submission stores (that studio api records every command and answers a work whose revision the page
+ * keeps). It also mounts the image queue and the regenerate dialog over the window's storyboard bridge on a seeded
+ * work, with a runner that re-reads the work after each action as the studio does.
  */
 import "#renderer/ui/styles/base.css"
+import { createSignal, Show } from "solid-js"
 import { render } from "solid-js/web"
+import type { DesktopApi } from "#bridge/api.ts"
+import { createPlatform } from "#renderer/app/platform.ts"
+import { LanguageProvider } from "#renderer/session/language.ts"
 import { ImageEditDialog } from "#renderer/studio/assets/image-edit-dialog.tsx"
+import { ImageQueueWorkspace } from "#renderer/studio/assets/image-queue.tsx"
 import type { StudioRun } from "#renderer/studio/assets/image-queue-rules.ts"
+import { AssetRegenerateDialog } from "#renderer/studio/assets/regenerate-dialog.tsx"
+import type { StoryboardReadHost } from "#renderer/studio/project-reads.ts"
 import { DialogProvider, useDialog } from "#renderer/ui/dialog.tsx"
 import { UiI18nProvider } from "#renderer/ui/i18n-context.tsx"
+import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 
 const WIDTH = 300
 const HEIGHT = 200
@@ -64,6 +73,28 @@ async function maskFacts(dataUrl: string, points: ReadonlyArray<readonly [number
 
 let opener: ReturnType<typeof useDialog> | undefined
 
+// The seeded work over the window's storyboard bridge.
+const storyboard = (globalThis as { api?: DesktopApi }).api?.storyboard as unknown as StoryboardReadHost & {
+  execute: (command: Readonly<Record<string, unknown>>) => Promise<unknown>
+}
+const desktop = (globalThis as { api?: DesktopApi }).api!
+const platform = createPlatform({ bridge: desktop, windowID: desktop.windowId ?? undefined })
+const [work, setWork] = createSignal<Record<string, unknown>>()
+const [studioError, setStudioError] = createSignal<string>()
+const readWork = async () => setWork((await storyboard.execute({ type: "read", projectId: "w1" })) as never)
+const studioRun: StudioRun = async (action) => {
+  setStudioError(undefined)
+  try {
+    await action(() => true)
+    await readWork()
+    return true
+  } catch (error) {
+    setStudioError(error instanceof Error ? error.message : String(error))
+    return false
+  }
+}
+const generations: Array<{ instructions: string; attachments: number }> = []
+
 function Opener() {
   opener = useDialog()
   return null
@@ -105,15 +136,50 @@ Object.assign(globalThis, {
       }
     },
     maskFacts,
+    generations,
+    readWork,
+    /** Opens the regenerate dialog whose host asks the controller for the image, as the asset columns do. */
+    openRegenerate() {
+      void opener!.show(() => (
+        <AssetRegenerateDialog
+          title="伞 · 基础版本"
+          original={{ api: storyboard, projectId: "w1", mediaId: "m1" }}
+          onGenerate={async (instructions, attachments) => {
+            generations.push({ instructions, attachments: attachments.length })
+            await storyboard.execute({
+              type: "generate-asset",
+              projectId: "w1",
+              assetId: "a1",
+              purpose: "base",
+              model: "gpt-image-2.5",
+              viewLabel: "道具基础图",
+              prompt: instructions,
+              references: ["m1"],
+            })
+            return true
+          }}
+        />
+      ))
+    },
   },
 })
 
 render(
   () => (
     <UiI18nProvider value={{ locale: () => "zh", t: (key) => key, plural: (key) => key }}>
-      <DialogProvider>
-        <Opener />
-      </DialogProvider>
+      <PlatformProvider value={platform}>
+        <LanguageProvider>
+          <DialogProvider>
+            <Opener />
+            <main style={{ padding: "16px" }}>
+              <Show when={studioError()}>{(text) => <p data-testid="studio-error">{text()}</p>}</Show>
+              <Show when={work()}>
+                {(project) => <ImageQueueWorkspace project={project()} api={storyboard} run={studioRun} />}
+              </Show>
+            </main>
+          </DialogProvider>
+        </LanguageProvider>
+      </PlatformProvider>
     </UiI18nProvider>
   ),
   document.getElementById("root")!,

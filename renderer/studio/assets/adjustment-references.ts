@@ -42,10 +42,14 @@ export function imageMime(value: string): string {
 const DATA_URL = /^data:([^;,]*);base64,([A-Za-z0-9+/]+={0,2})$/
 const filled = (value: unknown): value is string => typeof value === "string" && value.trim() !== ""
 
-const hex = (buffer: ArrayBuffer): string =>
-  Array.from(new Uint8Array(buffer), (byte) => byte.toString(16).padStart(2, "0")).join("")
+/** SHA-256 of the bytes in 64 lower-case hexadecimal digits. */
+export async function sha256Hex(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
+  const digest = await crypto.subtle.digest("SHA-256", bytes)
+  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, "0")).join("")
+}
 
-function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
+/** The bytes of a base-64 text; a text that does not decode fails with the encoding message. */
+export function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
   let binary: string
   try {
     binary = atob(text)
@@ -76,9 +80,8 @@ export async function prepareAttachment(attachment: AdjustmentAttachment): Promi
   if (expected <= 0 || expected > IMAGE_BYTES_LIMIT) throw new Error(messages.size)
   const bytes = decodeBase64(base64)
   if (bytes.length === 0 || bytes.length > IMAGE_BYTES_LIMIT) throw new Error(messages.size)
-  const digest = await crypto.subtle.digest("SHA-256", bytes)
   return {
-    mediaId: `ref-${hex(digest)}`,
+    mediaId: `ref-${await sha256Hex(bytes)}`,
     name: attachment.name.trim(),
     mime,
     dataURL: `data:${mime};base64,${base64}`,

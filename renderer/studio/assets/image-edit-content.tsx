@@ -11,6 +11,7 @@ import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialo
 import { RadioGroup } from "#renderer/ui/tabs.tsx"
 import { TextareaV2 } from "#renderer/ui/textarea-v2.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
+import { decodeBase64, sha256Hex } from "./adjustment-references.ts"
 import {
   addStroke,
   BRUSH_SIZES,
@@ -62,14 +63,6 @@ export interface ImageEditDialogProps {
 }
 
 const OVERLAY_COLOUR = "rgb(255 64 96)"
-
-const digestHex = async (dataUrl: string) => {
-  const binary = atob(dataUrl.slice(dataUrl.indexOf(",") + 1))
-  const bytes = new Uint8Array(binary.length)
-  for (let at = 0; at < binary.length; at++) bytes[at] = binary.charCodeAt(at)
-  const digest = await crypto.subtle.digest("SHA-256", bytes)
-  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, "0")).join("")
-}
 
 export function ImageEditContent(props: ImageEditDialogProps): JSX.Element {
   const dialog = useDialog()
@@ -193,7 +186,7 @@ export function ImageEditContent(props: ImageEditDialogProps): JSX.Element {
           type: "edit-image",
           projectId,
           mediaId,
-          maskMediaId: `mask-${await digestHex(mask)}`,
+          maskMediaId: `mask-${await sha256Hex(decodeBase64(mask.slice(mask.indexOf(",") + 1)))}`,
           target: props.target,
           prompt: requestText(),
           ...(faceSwap() ? { faceSwap: true, strength: strength() } : {}),

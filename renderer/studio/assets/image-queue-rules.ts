@@ -63,7 +63,7 @@ export const abandonableJob = (job: Row): boolean =>
 
 /** Which jobs each control offers among the checked ones. */
 export const CONTROL_OFFERS: Readonly<Record<ControlAction, (job: Row) => boolean>> = {
-  pause: (job) => job.status === "queued" || job.status === "submitting" || job.status === "running",
+  pause: (job) => ["queued", "submitting", "running", "unknown"].includes(String(job.status)),
   resume: (job) => job.status === "paused",
   cancel: (job) => job.status === "queued" || job.status === "paused",
   abandon: abandonableJob,

@@ -84,12 +84,6 @@ export function ImageQueueWorkspace(props: ImageQueueWorkspaceProps): JSX.Elemen
           {checked().size > 0 ? `已选 ${checkedJobs().length} / ${jobs().length}` : `共 ${jobs().length} 项`}
         </span>
         <div data-slot="image-queue-actions">
-          <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={() => void commands.control("pause")}>
-            全部暂停
-          </ButtonV2>
-          <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={() => void commands.control("resume")}>
-            全部继续
-          </ButtonV2>
           <For each={["pause", "resume", "cancel"] as const}>
             {(action) => (
               <ButtonV2
