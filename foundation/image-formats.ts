@@ -17,3 +17,13 @@ export const IMAGE_FORMAT_LABEL = "PNG、JPG、WebP、GIF、BMP、TIFF、AVIF、
 export const IMAGE_EXTENSIONS: ReadonlyArray<string> = IMAGE_FORMATS.map((format) => format.extension)
 export const IMAGE_MIMES: ReadonlyArray<string> = IMAGE_FORMATS.map((format) => format.mime)
 export const IMAGE_BYTES_LIMIT = 25_000_000
+
+/** Other names the image reader accepts for the same formats. */
+export const IMAGE_MIME_ALIASES: Readonly<Record<string, string>> = {
+  "image/jpg": "image/jpeg",
+  "image/pjpeg": "image/jpeg",
+  "image/x-ms-bmp": "image/bmp",
+  "image/x-bmp": "image/bmp",
+  "image/vnd.microsoft.icon": "image/x-icon",
+  "image/tif": "image/tiff",
+}

@@ -8,7 +8,7 @@ import { imageSize } from "image-size"
 import { GifReader } from "omggif"
 import type { Sharp } from "sharp"
 import { decodeDib, decodeIco, PIXEL_LIMIT, type RawImage, sniffImageFormat } from "./bitmap-decode.ts"
-import { IMAGE_BYTES_LIMIT, IMAGE_FORMAT_LABEL, IMAGE_FORMATS } from "./image-formats.ts"
+import { IMAGE_BYTES_LIMIT, IMAGE_FORMAT_LABEL, IMAGE_FORMATS, IMAGE_MIME_ALIASES } from "./image-formats.ts"
 
 export { IMAGE_BYTES_LIMIT, IMAGE_EXTENSIONS, IMAGE_FORMAT_LABEL, IMAGE_FORMATS, IMAGE_MIMES } from "./image-formats.ts"
 export { PIXEL_LIMIT }
@@ -162,14 +162,7 @@ export async function storyboardImageMetadata(bytes: Uint8Array): Promise<Storyb
 }
 
 const DATA_URL = /^data:([^;,]*);base64,([A-Za-z0-9+/]*={0,2})$/
-const ALIASES: Record<string, string> = {
-  "image/jpg": "image/jpeg",
-  "image/pjpeg": "image/jpeg",
-  "image/x-ms-bmp": "image/bmp",
-  "image/x-bmp": "image/bmp",
-  "image/vnd.microsoft.icon": "image/x-icon",
-  "image/tif": "image/tiff",
-}
+const ALIASES = IMAGE_MIME_ALIASES
 
 export async function storyboardImageFromDataURL(
   text: string,

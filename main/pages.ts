@@ -109,6 +109,7 @@ export async function buildPages(pageRoot: string = DEFAULT_PAGE_ROOT): Promise<
           input: {
             index: path.join(RENDERER, "index.html"),
             assetImages: path.join(RENDERER, "testing", "asset-images.html"),
+            assetEdits: path.join(RENDERER, "testing", "asset-edits.html"),
           },
         },
       },

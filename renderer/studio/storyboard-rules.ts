@@ -4,7 +4,13 @@
  */
 
 export { SCREENPLAY_DOCUMENTS } from "#novel/store/slot-names.ts"
-export { resolveAssetImageLinks, retiredAssetImage } from "#storyboard/assets/asset-images.ts"
+export {
+  ASSET_DETAIL_FIELDS,
+  CHARACTER_MULTIVIEW,
+  resolveAssetImageLinks,
+  resolveAssetVersion,
+  retiredAssetImage,
+} from "#storyboard/assets/asset-images.ts"
 export {
   isSampleEpisode,
   sampleEditingEpisodeId,

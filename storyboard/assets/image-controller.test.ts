@@ -568,3 +568,137 @@ describe("an episode asset check's image request", () => {
     expect(checkOf(await read()).generationIds).toEqual([])
   })
 })
+
+describe("masked edits", () => {
+  const sharpOf = async () => (await import("sharp")).default
+  async function picture(width: number, height: number, colour: { r: number; g: number; b: number }) {
+    const sharp = await sharpOf()
+    return sharp({ create: { width, height, channels: 4, background: { ...colour, alpha: 1 } } })
+      .png()
+      .toBuffer()
+  }
+  /** Opaque black everywhere but the one pixel that may change. */
+  async function maskAt(width: number, height: number, x: number, y: number) {
+    const sharp = await sharpOf()
+    const pixels = Buffer.alloc(width * height * 4)
+    for (let at = 3; at < pixels.length; at += 4) pixels[at] = 255
+    pixels[(y * width + x) * 4 + 3] = 0
+    return sharp(pixels, { raw: { width, height, channels: 4 } })
+      .png()
+      .toBuffer()
+  }
+  const dataURL = (bytes: Uint8Array) => `data:image/png;base64,${Buffer.from(bytes).toString("base64")}`
+
+  async function editSetup(result: Uint8Array, noEdit = false) {
+    const edits: Array<{ image: string; mask: string; prompt: string }> = []
+    const provider: ImageProvider = {
+      asynchronousEdits: false,
+      idempotentSubmission: false,
+      submit: async () => ({ status: "failed", error: "not used" }),
+      query: async () => ({ status: "failed", error: "not used" }),
+      download: async () => new Uint8Array(),
+      ...(noEdit
+        ? {}
+        : {
+            edit: async (input: { image: string; mask: string; prompt: string }) => {
+              edits.push(input)
+              return { status: "succeeded" as const, bytes: result }
+            },
+          }),
+    }
+    const context = await setup({ providers: { "c-grsai": provider } })
+    const base = await picture(4, 4, { r: 0, g: 0, b: 255 })
+    await context.controller.execute({ type: "reference", projectId: "w1", name: "原图.png", dataURL: dataURL(base) })
+    await context.controller.execute({
+      type: "reference",
+      projectId: "w1",
+      name: "蒙版.png",
+      purpose: "edit-mask",
+      dataURL: dataURL(await maskAt(4, 4, 1, 1)),
+    })
+    const media = (await context.read()).media as Row[]
+    const original = media.find((item) => String(item.id).startsWith("ref-"))!
+    const mask = media.find((item) => String(item.id).startsWith("mask-"))!
+    return { ...context, edits, original, mask }
+  }
+  const target = { assetId: "a1", viewLabel: "道具基础图 · 修改版", purpose: "base" }
+
+  it("queues one edit job and saves its result as a new candidate; the original stays", async () => {
+    const result = await picture(4, 4, { r: 255, g: 0, b: 0 })
+    const { controller, read, jobs, edits, original, mask } = await editSetup(result)
+    await controller.execute({
+      type: "edit-image",
+      projectId: "w1",
+      mediaId: original.id,
+      maskMediaId: mask.id,
+      target,
+      prompt: " 把伞改成黑色 ",
+    })
+    await controller.waitForIdle("w1")
+    const [job] = await jobs()
+    expect(job).toMatchObject({
+      operation: "edit",
+      status: "succeeded",
+      maskMediaId: mask.id,
+      references: [original.id],
+      viewLabel: "道具基础图 · 修改版",
+    })
+    expect(edits).toHaveLength(1)
+    expect(edits[0]!.prompt).toBe("把伞改成黑色")
+    const asset = (await read()).assets[0] as Row
+    expect((asset.images as Row[]).map((image) => image.mediaId)).toEqual([job!.mediaId])
+    expect(((await read()).media as Row[]).some((item) => item.id === original.id && item.removedAt == null)).toBe(true)
+  })
+
+  it("sends a face swap's region only and blends the answer back at the original's size", async () => {
+    const { controller, jobs, edits, original, mask } = await editSetup(await picture(1, 1, { r: 255, g: 0, b: 0 }))
+    await controller.execute({
+      type: "edit-image",
+      projectId: "w1",
+      mediaId: original.id,
+      maskMediaId: mask.id,
+      target: { ...target, viewLabel: "角色多视图" },
+      prompt: "换一张脸",
+      faceSwap: true,
+      strength: "moderate",
+    })
+    await controller.waitForIdle("w1")
+    const [job] = await jobs()
+    expect(job!.status).toBe("succeeded")
+    const sent = await storyboardImageMetadata(Buffer.from(edits[0]!.image.split(",")[1]!, "base64"))
+    expect([sent.width, sent.height]).toEqual([1, 1])
+    const saved = await readFile(await controller.mediaFile("w1", String(job!.mediaId), "image"))
+    const sharp = await sharpOf()
+    const { data, info } = await sharp(saved).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+    expect([info.width, info.height]).toEqual([4, 4])
+    const at = (x: number, y: number) => [...data.subarray((y * 4 + x) * 4, (y * 4 + x) * 4 + 3)]
+    expect([at(1, 1), at(0, 0)]).toEqual([
+      [255, 0, 0],
+      [0, 0, 255],
+    ])
+  })
+
+  it.each([
+    ["a service without editing", { noEdit: true }, {}, EDIT_NOT_SUPPORTED],
+    ["a mask that is not stored", {}, { maskMediaId: "mask-none" }, IMAGE_CONTROLLER_MESSAGES.editMask],
+    ["an original that is a mask", {}, { useMaskAsOriginal: true }, IMAGE_CONTROLLER_MESSAGES.editOriginal],
+    ["an empty request", {}, { prompt: " " }, IMAGE_CONTROLLER_MESSAGES.editPrompt],
+    ["a gone asset", {}, { target: { ...target, assetId: "gone" } }, IMAGE_CONTROLLER_MESSAGES.assetGone],
+  ])("%s registers nothing", async (_name, options: { noEdit?: boolean }, fields: Row, message) => {
+    const { controller, jobs, edits, original, mask } = await editSetup(new Uint8Array(), options.noEdit === true)
+    const { useMaskAsOriginal, ...rest } = fields
+    await expect(
+      controller.execute({
+        type: "edit-image",
+        projectId: "w1",
+        mediaId: useMaskAsOriginal ? mask.id : original.id,
+        maskMediaId: mask.id,
+        target,
+        prompt: "改",
+        ...rest,
+      }),
+    ).rejects.toThrow(message)
+    expect(await jobs()).toEqual([])
+    expect(edits).toEqual([])
+  })
+})

@@ -7,7 +7,12 @@
 
 import { createHash, randomUUID } from "node:crypto"
 import { readFile } from "node:fs/promises"
-import { modelImageDataURL, storyboardImageMetadata } from "#foundation/storyboard-images.ts"
+import {
+  finalizeFaceEdit,
+  modelImageDataURL,
+  prepareFaceEdit,
+  storyboardImageMetadata,
+} from "#foundation/storyboard-images.ts"
 import { ImageCapacityError, MediaRouteUnavailableError } from "#media/errors.ts"
 import { IDENTITY_PATTERN, legacyMediaTaskRoute, type MediaTaskRoute } from "#media/media-task-route.ts"
 import type { ImageProvider, ImageTaskResult } from "#media/visual-provider.ts"
@@ -75,7 +80,14 @@ export const IMAGE_CONTROLLER_MESSAGES = {
   cleanup: "临时参考素材暂未清理，原图片结果不受影响。",
   inlineFailed: "图片服务没有返回结果图片，请核对原请求。",
   locationSource: "图片来源不是地点工程，不能登记到地点相册。",
+  editOriginal: "要修改的原图已不可用，请重新读取。",
+  editMask: "修改蒙版尚未保存，请重新提交。",
+  editTarget: "修改结果的归属无效，请重新打开。",
+  editPrompt: "请填写修改要求。",
 } as const
+
+/** How strongly a face swap may change the face; the page offers the same values. */
+export const FACE_VARIATION_STRENGTHS = ["subtle", "moderate", "strong"] as const
 
 export const ABANDON_CONFIRMATION = IMAGE_CONTROLLER_MESSAGES.abandonConfirmation
 
@@ -86,6 +98,7 @@ export const IMAGE_COMMAND_TYPES: ReadonlySet<string> = new Set([
   "recover-generation",
   "asset-images-rebuild",
   "generate-asset",
+  "edit-image",
 ])
 
 interface Command {
@@ -247,6 +260,7 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
         aspectRatio: text(request.aspectRatio) ?? "1:1",
         references: ids(request.references),
         ...(text(request.maskMediaId) ? { maskMediaId: request.maskMediaId } : {}),
+        ...(request.type === "edit-image" ? { operation: "edit" } : {}),
         snapshot: {
           projectRevision: project.revision,
           visualStyle: project.production.visualStyle ?? null,
@@ -481,6 +495,66 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
     })
   }
 
+  /**
+   * A masked edit of one project image: the mask was stored before (the "reference" command, purpose "edit-mask"),
+   * and one edit job on the edit route is queued like any single request. The result becomes a new candidate of the
+   * target; the original stays.
+   */
+  async function editImage(command: Command): Promise<StoryboardProject> {
+    const read = await ports.readProject(command.projectId)
+    const live = (id: unknown) =>
+      (read.media as Row[]).find((item) => item.id === id && item.removedAt == null && text(item.file) !== undefined)
+    const original = live(command.mediaId)
+    if (!original || !String(original.mime ?? "").startsWith("image/") || original.purpose === "edit-mask") {
+      throw new Error(IMAGE_CONTROLLER_MESSAGES.editOriginal)
+    }
+    const mask = live(command.maskMediaId)
+    if (mask?.purpose !== "edit-mask") throw new Error(IMAGE_CONTROLLER_MESSAGES.editMask)
+    const target = isRow(command.target) ? command.target : {}
+    const faceSwap = command.faceSwap === true
+    const strength = faceSwap ? (FACE_VARIATION_STRENGTHS as ReadonlyArray<unknown>).includes(command.strength) : true
+    const prompt = typeof command.prompt === "string" ? command.prompt.trim() : ""
+    if (!strength) throw new Error(IMAGE_CONTROLLER_MESSAGES.request)
+    if (prompt === "") throw new Error(IMAGE_CONTROLLER_MESSAGES.editPrompt)
+    let fields: Row
+    if (text(target.presetId)) {
+      if (!rows(read.presets).some((preset) => preset.id === target.presetId)) {
+        throw new Error(IMAGE_CONTROLLER_MESSAGES.editTarget)
+      }
+      fields = { presetId: target.presetId, purpose: "reference" }
+    } else {
+      const purpose = target.purpose === "scene" ? "scene" : target.purpose === "base" ? "base" : undefined
+      if (!purpose || !text(target.assetId) || !text(target.viewLabel))
+        throw new Error(IMAGE_CONTROLLER_MESSAGES.editTarget)
+      if (!findAsset(read, target.assetId)) throw new Error(IMAGE_CONTROLLER_MESSAGES.assetGone)
+      if (purpose === "scene" && !sceneVersion(read, target.assetId, target.sceneAssetId)) {
+        throw new Error(IMAGE_CONTROLLER_MESSAGES.editTarget)
+      }
+      fields = {
+        assetId: target.assetId,
+        purpose,
+        viewLabel: target.viewLabel,
+        ...(purpose === "scene" ? { sceneAssetId: target.sceneAssetId } : {}),
+      }
+    }
+    const width = Number(original.width)
+    const height = Number(original.height)
+    return single({
+      type: "edit-image",
+      projectId: command.projectId,
+      ...(command.expectedRevision === undefined ? {} : { expectedRevision: command.expectedRevision }),
+      ...(text(command.connectionRef) ? { connectionRef: command.connectionRef } : {}),
+      ...fields,
+      model: text(command.model) ?? STATE_IMAGE_MODEL,
+      prompt,
+      references: [String(original.id)],
+      sourceMediaId: String(original.id),
+      maskMediaId: String(mask.id),
+      ...(faceSwap ? { faceSwap: true, strength: command.strength } : {}),
+      ...(width > 0 && height > 0 ? { aspectRatio: `${width}:${height}` } : {}),
+    })
+  }
+
   // --- control and recovery -------------------------------------------------------------------------------------
 
   function controlTargets(project: StoryboardProject, command: Command): Row[] {
@@ -670,9 +744,16 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
       const prepared = await referenceImages(projectId, job, provider)
       uploads = prepared.uploads
       let mask: string | undefined
+      let image = prepared.images[0] ?? ""
       if (edit && text(job.maskMediaId)) {
         const bytes = await readFile(await ports.mediaFile(projectId, String(job.maskMediaId), "image"))
-        mask = await modelImageDataURL(bytes, "image/png")
+        if ((job.request as Row).faceSwap === true) {
+          // Only the painted face region goes out; the answer is blended back into the original on saving.
+          const base = await readFile(await ports.mediaFile(projectId, ids(job.references)[0] ?? "", "image"))
+          const crop = await prepareFaceEdit(base, bytes)
+          image = await modelImageDataURL(crop.image, "image/png")
+          mask = await modelImageDataURL(crop.mask, "image/png")
+        } else mask = await modelImageDataURL(bytes, "image/png")
       }
       // The last write before the paid request: only a job still queued here is submitted, and only once.
       let mine = false
@@ -696,7 +777,7 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
       const prompt = String(job.prompt ?? (job.request as Row | undefined)?.prompt ?? "")
       submitted =
         edit && provider.edit
-          ? await provider.edit({ model: route.model, prompt, image: prepared.images[0] ?? "", mask: mask ?? "" })
+          ? await provider.edit({ model: route.model, prompt, image, mask: mask ?? "" })
           : await provider.submit({
               model: route.model,
               prompt,
@@ -719,6 +800,13 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
     return true
   }
 
+  // A synchronous edit answers without a task id: an absent id must stay absent, or the stored job reads back
+  // differently from what was written.
+  const terminalId = (answer: ImageTaskResult, job: Row) => {
+    const id = answer.id ?? job.providerId
+    return id === undefined ? {} : { id }
+  }
+
   /** Writes what the service answered; a paused or cancelled job keeps it without going on. */
   async function recordAnswer(projectId: string, generationId: string, answer: ImageTaskResult, first: boolean) {
     let save = false
@@ -728,7 +816,7 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
       if (answer.id) job.providerId ??= answer.id
       const active = job.status === "submitting" || job.status === "running"
       if (answer.status === "failed") {
-        job.providerTerminal = { id: answer.id ?? job.providerId, status: "failed", error: answer.error ?? null }
+        job.providerTerminal = { ...terminalId(answer, job), status: "failed", error: answer.error ?? null }
         if (active) {
           job.status = "failed"
           job.error = answer.error ?? answer.failure?.message ?? IMAGE_CONTROLLER_MESSAGES.inlineFailed
@@ -740,7 +828,7 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
       if (answer.status === "succeeded" && answer.url) job.resultURL ??= answer.url
       if (active) job.status = "running"
       if (answer.status === "succeeded") {
-        job.providerTerminal = { id: answer.id ?? job.providerId, status: "succeeded" }
+        job.providerTerminal = { ...terminalId(answer, job), status: "succeeded" }
         save = active
       }
     })
@@ -803,7 +891,8 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
   }
 
   /** Stores the picture as the job's image and a candidate of its asset version; the adopted image stays. */
-  async function saveImageResult(projectId: string, generationId: string, bytes: Uint8Array) {
+  async function saveImageResult(projectId: string, generationId: string, answer: Uint8Array) {
+    const bytes = await faceSwapResult(projectId, generationId, answer)
     const metadata = await storyboardImageMetadata(bytes)
     const extension = EXTENSIONS[metadata.mime] ?? "png"
     const directory = await resolveProjectDirectory(ports.workspace, projectId)
@@ -858,6 +947,16 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
     )
     await cleanupImageUploads(projectId, generationId)
     kick(projectId, saved)
+  }
+
+  /** A face swap's answer covers the face region only: it is blended into the original inside the mask. */
+  async function faceSwapResult(projectId: string, generationId: string, answer: Uint8Array): Promise<Uint8Array> {
+    const job = jobOf(await ports.readProject(projectId), generationId)
+    const request = job?.request as Row | undefined
+    if (request?.type !== "edit-image" || request.faceSwap !== true || !text(job?.maskMediaId)) return answer
+    const base = await readFile(await ports.mediaFile(projectId, ids(job!.references)[0] ?? "", "image"))
+    const mask = await readFile(await ports.mediaFile(projectId, String(job!.maskMediaId), "image"))
+    return finalizeFaceEdit(base, mask, answer)
   }
 
   function registerLocationImage(project: StoryboardProject, source: Row, mediaId: string) {
@@ -917,6 +1016,8 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
         return rebuildAssetImages(command, producer)
       case "generate-asset":
         return single(command)
+      case "edit-image":
+        return editImage(command)
     }
     throw new Error(IMAGE_CONTROLLER_MESSAGES.request)
   }

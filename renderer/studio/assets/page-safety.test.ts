@@ -9,6 +9,11 @@ test("the asset image helpers bundle for the browser without a Node module", asy
     "casting-requests.ts",
     "viewport-observer.ts",
     "image-generation-rules.ts",
+    "adjustment-references.ts",
+    "adjustment-value.ts",
+    "state-image-rules.ts",
+    "asset-version-details.ts",
+    "image-queue-rules.ts",
   ])
   expect(result.errors).toEqual([])
   expect(result.reached).toEqual([])

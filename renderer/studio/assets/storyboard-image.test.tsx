@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
 import { until } from "#renderer/testing/dom.ts"
 import type { StoryboardReadHost } from "../project-reads.ts"
-import { StoryboardImage } from "./storyboard-image.tsx"
+import { STORYBOARD_IMAGE_DRAG, StoryboardImage } from "./storyboard-image.tsx"
 
 /** One fake viewport: every observed element is told whether it is within the band. */
 const observers = new Set<{ callback: (entries: unknown[]) => void; options: unknown }>()
@@ -154,5 +154,24 @@ describe("storyboard image", () => {
     mountWithKit(() => <StoryboardImage api={api} projectId="w1" mediaId="m9" title="c" />)
     await until(() => reads.length === 1)
     expect(reads).toEqual(["w1/m9/thumbnail"])
+  })
+
+  it("offers a picture with a media id as a studio image drag of [project id, media id]", () => {
+    const { api } = fakeApi()
+    const host = mountWithKit(() => (
+      <>
+        <StoryboardImage api={api} projectId="w1" mediaId="m7" title="有图" />
+        <StoryboardImage api={api} projectId="w1" title="无图" />
+      </>
+    ))
+    const [withMedia, without] = [...host.querySelectorAll<HTMLElement>('[data-slot="storyboard-image"]')]
+    expect([withMedia!.getAttribute("draggable"), without!.getAttribute("draggable")]).toEqual(["true", "false"])
+    const data = new Map<string, string>()
+    const event = new Event("dragstart", { bubbles: true })
+    Object.defineProperty(event, "dataTransfer", {
+      value: { setData: (type: string, value: string) => data.set(type, value), effectAllowed: "" },
+    })
+    withMedia!.dispatchEvent(event)
+    expect(JSON.parse(data.get(STORYBOARD_IMAGE_DRAG)!)).toEqual(["w1", "m7"])
   })
 })

@@ -14,6 +14,9 @@ import { restoreDialogFocus } from "./dialog-focus.ts"
 import { canObserveViewport, createViewportObserver, type ViewportObserver } from "./viewport-observer.ts"
 import "./storyboard-image.css"
 
+/** The drag type of a project picture: its data is the JSON array [project id, media id]. */
+export const STORYBOARD_IMAGE_DRAG = "application/x-larkspan-storyboard-image"
+
 export interface StoryboardImageProps {
   readonly api: StoryboardReadHost
   readonly projectId: string
@@ -115,6 +118,13 @@ export function StoryboardImage(props: StoryboardImageProps): JSX.Element {
       aria-label={props.title}
       aria-busy={previewLoading()}
       onClick={() => (props.onActivate ? props.onActivate() : void openPreview())}
+      draggable={mediaId() !== undefined}
+      onDragStart={(event: DragEvent) => {
+        const media = mediaId()
+        if (media === undefined || event.dataTransfer === null) return
+        event.dataTransfer.setData(STORYBOARD_IMAGE_DRAG, JSON.stringify([props.projectId, media]))
+        event.dataTransfer.effectAllowed = "copy"
+      }}
     >
       <Show when={shown()} fallback={<Icon name="photo" size="large" />}>
         {(src) => <img data-slot="storyboard-image-picture" src={src()} alt={props.title} draggable={false} />}

@@ -1,0 +1,106 @@
+/**
+ * What the state image form sends: the prepared state image request with the user's instruction, the kept
+ * reference images and the stored attachments, and the rules for which images may join the kept references.
+ */
+import {
+  type AdjustmentAttachment,
+  type ReferenceStore,
+  saveAssetAdjustmentReferences,
+} from "./adjustment-references.ts"
+
+type Row = Readonly<Record<string, unknown>>
+
+export const STATE_IMAGE_MESSAGES = {
+  unavailable: "原图已不可用。",
+} as const
+
+const mediaEntry = (media: ReadonlyArray<Row>, id: string) => media.find((item) => item.id === id)
+
+export function stateImageSubmission(
+  request: Row,
+  media: ReadonlyArray<Row>,
+  kept: ReadonlyArray<string>,
+  uploads: ReadonlyArray<string>,
+  instructions = "",
+  editPrompt = false,
+): Record<string, unknown> {
+  const note = instructions.trim()
+  const portraits = kept.filter((id) => mediaEntry(media, id)?.purpose === "portrait-preview")
+  const prompt = editPrompt ? note : note !== "" ? `${String(request.prompt ?? "")}\n本次修改：${note}` : request.prompt
+  const attachments = [...new Set([...kept.filter((id) => !portraits.includes(id)), ...uploads])]
+  const fields: Record<string, unknown> = {
+    ...request,
+    prompt,
+    references: portraits,
+    attachments,
+    appearanceReferenceMediaId: kept[0] ?? uploads[0] ?? null,
+  }
+  if (editPrompt && note === "") delete fields.completeStatePrompt
+  return fields
+}
+
+/** A kept reference list over the prepared view's media: adds only live, non-mask images, each once. */
+export function keptReferences(
+  media: () => ReadonlyArray<Row>,
+  ids: () => ReadonlyArray<string>,
+  set: (ids: string[]) => void,
+) {
+  return {
+    add(id: string) {
+      const entry = mediaEntry(media(), id)
+      const usable =
+        entry !== undefined &&
+        entry.removedAt == null &&
+        typeof entry.mime === "string" &&
+        entry.mime.startsWith("image/") &&
+        entry.purpose !== "edit-mask"
+      if (!usable) throw new Error(STATE_IMAGE_MESSAGES.unavailable)
+      if (!ids().includes(id)) set([...ids(), id])
+    },
+    remove(id: string) {
+      set(ids().filter((kept) => kept !== id))
+    },
+  }
+}
+
+export interface StateImagePrepared {
+  readonly request: Row
+  readonly view: { readonly media?: ReadonlyArray<Row> }
+}
+
+export interface StateImageGenerateInput {
+  readonly api: ReferenceStore
+  readonly projectId: string
+  readonly requestId: string
+  readonly eventId?: string | undefined
+  readonly prepared: StateImagePrepared | undefined
+  readonly kept: ReadonlyArray<string>
+}
+
+/**
+ * One state image generation: the attachments are stored first, then one "generate-asset" goes out. Answers false
+ * without sending while nothing is prepared or another generation of the same form runs.
+ */
+export function createStateImageGenerate(input: () => StateImageGenerateInput) {
+  let running = false
+  return async (instructions: string, attachments: ReadonlyArray<AdjustmentAttachment>): Promise<boolean> => {
+    const current = input()
+    if (current.prepared === undefined || running) return false
+    running = true
+    try {
+      const uploads = await saveAssetAdjustmentReferences(current.api, current.projectId, attachments)
+      const fields = stateImageSubmission(
+        current.prepared.request,
+        current.prepared.view.media ?? [],
+        current.kept,
+        uploads,
+        instructions,
+        current.eventId !== undefined,
+      )
+      await current.api.execute({ ...fields, requestId: current.requestId, projectId: current.projectId })
+      return true
+    } finally {
+      running = false
+    }
+  }
+}
