@@ -141,8 +141,27 @@ describe("catalogue", () => {
     const scenes = { scenes: [{ id: "s1", episodeId: "e1" }] }
     expect(extractionScope(scenes, "prop", ["e1"], "s1")).toEqual({ kind: "prop", episodeIds: ["e1"], sceneId: "s1" })
     expect(extractionScope(scenes, "prop", ["e1", "e2"], "s1")).toEqual({ kind: "prop", episodeIds: ["e1", "e2"] })
-    const first = attemptFor(undefined, "k1", (batchId) => ({ key: "k1", batchId }), () => "b1")
-    expect(attemptFor(first, "k1", (batchId) => ({ key: "k1", batchId }), () => "b2").batchId).toBe("b1")
-    expect(attemptFor(first, "k2", (batchId) => ({ key: "k2", batchId }), () => "b2").batchId).toBe("b2")
+    const first = attemptFor(
+      undefined,
+      "k1",
+      (batchId) => ({ key: "k1", batchId }),
+      () => "b1",
+    )
+    expect(
+      attemptFor(
+        first,
+        "k1",
+        (batchId) => ({ key: "k1", batchId }),
+        () => "b2",
+      ).batchId,
+    ).toBe("b1")
+    expect(
+      attemptFor(
+        first,
+        "k2",
+        (batchId) => ({ key: "k2", batchId }),
+        () => "b2",
+      ).batchId,
+    ).toBe("b2")
   })
 })

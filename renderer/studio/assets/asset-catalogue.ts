@@ -3,8 +3,9 @@
  * a card's cover, its image-job label and unfinished count, the latest ticket's word, the directory entries, the
  * empty texts, keyboard moves across the grid, and the scopes that keep a batch id across retries.
  */
-import { retiredAssetImage } from "#storyboard/assets/asset-images.ts"
+
 import { orderedAssetAppearances } from "#storyboard/assets/asset-appearances.ts"
+import { retiredAssetImage } from "#storyboard/assets/asset-images.ts"
 
 type Row = Readonly<Record<string, unknown>>
 export type AssetKind = "character" | "location" | "prop"
@@ -162,6 +163,7 @@ export interface CatalogueItem {
   readonly title: string
   readonly caption: string
   readonly search: string[]
+  readonly [field: string]: unknown
 }
 
 export function catalogueItems(project: Row, assets: ReadonlyArray<Row>, kind: AssetKind): CatalogueItem[] {

@@ -1,6 +1,12 @@
 import { createRoot, createSignal } from "solid-js"
 import { afterEach, describe, expect, it, vi } from "vitest"
-import { CARD_ATTRIBUTE, createAssetCardSelection, GRID_ATTRIBUTE, hitCards, toggledSelection } from "./card-selection.ts"
+import {
+  CARD_ATTRIBUTE,
+  createAssetCardSelection,
+  GRID_ATTRIBUTE,
+  hitCards,
+  toggledSelection,
+} from "./card-selection.ts"
 
 // A grid of 3 columns, 100 × 80 cards with a 10 px gap; only cards 3..8 (lines 1 and 2) are rendered.
 const COLUMNS = 3

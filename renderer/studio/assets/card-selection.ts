@@ -55,7 +55,11 @@ interface Gesture {
   moved: boolean
 }
 
-type Surface = { readonly card: HTMLElement | undefined; readonly id: string | undefined; readonly element: HTMLElement }
+type Surface = {
+  readonly card: HTMLElement | undefined
+  readonly id: string | undefined
+  readonly element: HTMLElement
+}
 
 const sameList = (a: ReadonlyArray<string>, b: ReadonlyArray<string>) =>
   a.length === b.length && a.every((id, index) => id === b[index])
@@ -84,7 +88,13 @@ export function toggledSelection(
 export function hitCards(
   ids: ReadonlyArray<string>,
   rectangle: Rectangle,
-  first: { readonly index: number; readonly x: number; readonly y: number; readonly width: number; readonly height: number },
+  first: {
+    readonly index: number
+    readonly x: number
+    readonly y: number
+    readonly width: number
+    readonly height: number
+  },
   layout: CardLayout,
 ): string[] {
   const columns = Math.max(1, Math.floor(layout.columns))
@@ -121,7 +131,8 @@ export function createAssetCardSelection(options: CardSelectionOptions) {
     const control = target.closest(INTERACTIVE)
     if (control && viewport.contains(control) && !control.closest(IMAGE_VIEW)) return undefined
     const card = target.closest<HTMLElement>(`[${CARD_ATTRIBUTE}]`)
-    if (card && viewport.contains(card)) return { card, id: card.getAttribute(CARD_ATTRIBUTE) ?? undefined, element: card }
+    if (card && viewport.contains(card))
+      return { card, id: card.getAttribute(CARD_ATTRIBUTE) ?? undefined, element: card }
     const area = grid()
     if (area?.contains(target)) return { card: undefined, id: undefined, element: area }
     return undefined

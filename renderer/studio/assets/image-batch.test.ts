@@ -62,7 +62,7 @@ describe("batch submission", () => {
     const notice = await submitter.submit(execute, target)
     expect(sent[1]?.batchId).toBe(sent[0]?.batchId)
     expect(sent[1]?.items).toEqual(sent[0]?.items)
-    expect(notice).toBe(BATCH_TEXTS.queued((sent[0]?.items as Row[]).length))
+    expect(notice).toBe(BATCH_TEXTS.queued(((sent[0]?.items ?? []) as Row[]).length))
     await submitter.submit(execute, { ...target, mode: "regenerate" })
     expect(sent[2]?.batchId).not.toBe(sent[0]?.batchId)
   })

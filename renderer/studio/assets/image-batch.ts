@@ -17,7 +17,8 @@ export type ControlAction = "pause" | "resume" | "cancel"
 export const BATCH_TEXTS = {
   found: "这个批次已经入队，正在使用原批次继续。",
   nothing: "当前范围没有需要补齐的图片；如需新版本，请选择“重新生成所选”。",
-  queued: (count: number) => `已将 ${count} 张图片加入后台队列，可以继续查看和编辑其它内容。新结果先保存为候选，已采用图片保留。`,
+  queued: (count: number) =>
+    `已将 ${count} 张图片加入后台队列，可以继续查看和编辑其它内容。新结果先保存为候选，已采用图片保留。`,
   modes: { missing: "生成勾选缺图", regenerate: "重新生成所选" } as Readonly<Record<BatchMode, string>>,
 } as const
 
@@ -106,15 +107,20 @@ export function createBatchSubmitter(
           return BATCH_TEXTS.found
         }
       }
-      attempt = attemptFor(attempt, key, (batchId) => ({
+      attempt = attemptFor(
+        attempt,
         key,
-        batchId,
-        items: prepareAssetImageBatchRequests(
-          project,
-          plannedRequests(project, target.assetIds, target.purpose, target.mode),
-          random,
-        ),
-      }), uuid)
+        (batchId) => ({
+          key,
+          batchId,
+          items: prepareAssetImageBatchRequests(
+            project,
+            plannedRequests(project, target.assetIds, target.purpose, target.mode),
+            random,
+          ),
+        }),
+        uuid,
+      )
       if (attempt.items.length === 0) throw new Error(BATCH_TEXTS.nothing)
       await execute({
         type: "generation-batch",

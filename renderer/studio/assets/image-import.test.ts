@@ -119,7 +119,9 @@ describe("matching and room", () => {
     expect(() => capacity({ generations: [queued] }, asset, "reference", "new")).toThrow(
       IMPORT_TEXTS.referencesFull("林晚"),
     )
-    expect(() => capacity({ generations: [{ ...queued, replaceMediaId: "r1" }] }, asset, "reference", "new")).not.toThrow()
+    expect(() =>
+      capacity({ generations: [{ ...queued, replaceMediaId: "r1" }] }, asset, "reference", "new"),
+    ).not.toThrow()
     const full = { ...asset, images: Array.from({ length: 100 }, (_, index) => ({ mediaId: `m${index}` })) }
     expect(() => capacity({}, full, "images", "m5")).not.toThrow()
     expect(() => capacity({}, full, "images", "new")).toThrow(IMPORT_TEXTS.groupFull("林晚"))
@@ -150,7 +152,7 @@ describe("importing lines", () => {
     expect(notice).toContain("坏10.png：权限不足；另有 2 项")
     expect(notice).not.toContain("坏11.png")
     const linked = store.project.assets as Row[]
-    expect((linked[0]?.images as Row[])[0]).toEqual({ mediaId: `ref-${digest("阿晚.png")}`, label: "阿晚" })
+    expect(((linked[0]?.images ?? []) as Row[])[0]).toEqual({ mediaId: `ref-${digest("阿晚.png")}`, label: "阿晚" })
     expect(linked[0]?.revision).toBe(2)
     expect(t.importer.state.notice).toBe(IMPORT_TEXTS.done)
   })
@@ -165,7 +167,9 @@ describe("importing lines", () => {
       ["library", IMPORT_TEXTS.library],
       ["saved", IMPORT_TEXTS.saved],
     ])
-    expect(store.project.actors).toEqual([{ id: `ref-${digest("路人甲.png")}`, mediaId: `ref-${digest("路人甲.png")}`, name: "路人甲" }])
+    expect(store.project.actors).toEqual([
+      { id: `ref-${digest("路人甲.png")}`, mediaId: `ref-${digest("路人甲.png")}`, name: "路人甲" },
+    ])
     expect((store.project.assets as Row[]).length).toBe(2)
     expect(t.importer.counters()).toEqual({ done: 2, exists: 0, skipped: 0, failed: 1 })
   })

@@ -215,8 +215,22 @@ export function createImageImport(props: ImageImportProps) {
     }
     if (!asset) {
       const id = uuid()
-      const created = { id, revision: 1, kind: props.kind, name: work.name, description: "", mediaId: null, images: [], details: {} }
-      await props.execute({ type: "assets", projectId: project.id, expectedRevision: project.revision, assets: [created] })
+      const created = {
+        id,
+        revision: 1,
+        kind: props.kind,
+        name: work.name,
+        description: "",
+        mediaId: null,
+        images: [],
+        details: {},
+      }
+      await props.execute({
+        type: "assets",
+        projectId: project.id,
+        expectedRevision: project.revision,
+        assets: [created],
+      })
       work.createdAssetId = id
       patch(work.id, { createdAssetId: id })
       project = await read()
@@ -248,7 +262,12 @@ export function createImageImport(props: ImageImportProps) {
         revision: Number(asset.revision ?? 0) + 1,
         images: [...rows(asset.images), { mediaId, label: work.name }],
       }
-      await props.execute({ type: "assets", projectId: project.id, expectedRevision: project.revision, assets: [record] })
+      await props.execute({
+        type: "assets",
+        projectId: project.id,
+        expectedRevision: project.revision,
+        assets: [record],
+      })
     }
     return { status: "saved", message: IMPORT_TEXTS.saved }
   }
@@ -362,7 +381,9 @@ export function createImageImport(props: ImageImportProps) {
             for (const child of batch) await walk(child)
           }
         } catch (error) {
-          failures.push(`${entry.name}：${error instanceof Error && error.message ? error.message : IMPORT_TEXTS.readFailed}`)
+          failures.push(
+            `${entry.name}：${error instanceof Error && error.message ? error.message : IMPORT_TEXTS.readFailed}`,
+          )
         }
       }
       if (entries.length > 0) for (const entry of entries as Entry[]) await walk(entry)

@@ -9,6 +9,10 @@ test("the asset image helpers bundle for the browser without a Node module", asy
     "casting-requests.ts",
     "viewport-observer.ts",
     "image-generation-rules.ts",
+    "asset-catalogue.ts",
+    "card-selection.ts",
+    "image-batch.ts",
+    "image-import.ts",
   ])
   expect(result.errors).toEqual([])
   expect(result.reached).toEqual([])
