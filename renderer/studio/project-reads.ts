@@ -543,6 +543,12 @@ export function createProjectReads(
       return caches.displayDetails.read([id, chosen, chosen.sourceRevision ?? base?.revision])
     },
   }
+  // The column pages write through the bridge they read from, the one current when they write.
+  api.execute = async (command: unknown) => {
+    const current = untrack(host) as { execute?: (command: unknown) => Promise<unknown> } | undefined
+    if (typeof current?.execute !== "function") return fail(READ_MESSAGES.exited)
+    return current.execute(command)
+  }
   const hostNow = untrack(host)
   const offered = (operation: string) => typeof hostNow?.[operation] === "function"
   if (offered("readSource")) {
@@ -798,6 +804,12 @@ export function createStoryboardWorkspaceReads(
   const api: StoryboardReadHost = { ...initial, readView: routed("readView") as StoryboardReadHost["readView"] }
   for (const operation of ["readSource", "image", "audio", "video"] as const) {
     if (typeof initial[operation] === "function") api[operation] = routed(operation)
+  }
+  // The column pages write through the same bridge they read from, whichever host is current.
+  api.execute = async (command: unknown) => {
+    const current = untrack(host) as { execute?: (command: unknown) => Promise<unknown> } | undefined
+    if (typeof current?.execute !== "function" || !untrack(reads)) return fail(READ_MESSAGES.exited)
+    return current.execute(command)
   }
   return {
     project,

@@ -252,6 +252,7 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
     const work = projectId()
     const kind = props.kind
     const current = () => importOpen() && mounted && projectId() === work
+    setManage(false)
     setImportOpen(true)
     void dialog.show(
       () => (
