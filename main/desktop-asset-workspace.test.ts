@@ -16,6 +16,8 @@ import { createWork } from "#storyboard/storage/testing/works.ts"
 import { findFreePort } from "./local-server.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
 
+type Row = Record<string, unknown>
+
 const STORYBOARD_POSITION_STORE = "larkspan-storyboard-position.dat"
 
 let home: string
@@ -140,10 +142,22 @@ it("shows, searches, lists and imports onto the character cards, and starts an e
     })
   if (shots !== undefined) await page.screenshot({ path: path.join(shots, "asset-import.png") })
   await page.locator('[data-slot="import-close"]').click()
+  // The picture is stored in the work and linked to the character the alias names, one revision up.
+  const stored = JSON.parse(fs.readFileSync(path.join(work, "project.json"), "utf8")) as { assets: Row[] }
+  const pointer = stored.assets.find((asset) => asset.id === "a1") as Row
+  const record = (
+    typeof pointer.authorityFile === "string"
+      ? JSON.parse(fs.readFileSync(path.join(work, pointer.authorityFile), "utf8"))
+      : pointer
+  ) as Row
+  expect(record.revision).toBe(2)
+  expect(record.images).toEqual([{ mediaId: expect.stringMatching(/^ref-[0-9a-f]{64}$/), label: "阿晚" }])
   const cover = cards.filter({ hasText: "林晚" }).locator("img")
   await cover.first().waitFor({ timeout: 30_000 })
   await until(async () =>
-    (await cover.first().evaluate((image) => (image as HTMLImageElement).naturalWidth > 0)) ? true : undefined,
+    (await cover.first().evaluate((image) => (image as unknown as { naturalWidth: number }).naturalWidth > 0))
+      ? true
+      : undefined,
   )
   if (shots !== undefined) await page.screenshot({ path: path.join(shots, "asset-cards.png") })
 
