@@ -31,10 +31,12 @@ import {
   shownAssets,
   versionCount,
 } from "./asset-catalogue.ts"
+import { AssetReferenceDialog } from "./asset-reference-dialog.tsx"
 import { CARD_ATTRIBUTE, createAssetCardSelection, GRID_ATTRIBUTE } from "./card-selection.ts"
 import { ImageBatchPanel } from "./image-batch-panel.tsx"
 import { ImageGenerationStatus } from "./image-generation-status.tsx"
 import { AssetImageImportDialog } from "./image-import-dialog.tsx"
+import { REFERENCE_TEXTS, type ReferenceInput, referenceRequests } from "./reference-generation.ts"
 import { StoryboardImage } from "./storyboard-image.tsx"
 import "./asset-workspace.css"
 
@@ -120,7 +122,10 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
   const [extractionEpisodes, setExtractionEpisodes] = createSignal<string[]>([])
   const [extractScene, setExtractScene] = createSignal("")
   const [importOpen, setImportOpen] = createSignal(false)
+  const [referenceSourceId, setReferenceSourceId] = createSignal("")
+  const [referenceTargetIds, setReferenceTargetIds] = createSignal<string[]>([])
   let extractionAttempt: { key: string; batchId: string } | undefined
+  let referenceAttempt: { key: string; batchId: string } | undefined
   let mounted = true
   onCleanup(() => {
     mounted = false
@@ -270,6 +275,55 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
     )
   }
 
+  const referenceSource = () => assets().find((asset) => asset.id === referenceSourceId())
+  const chooseReference = (id: string) => {
+    setReferenceSourceId((current) => (current === id ? "" : id))
+    setReferenceTargetIds((targets) => targets.filter((target) => target !== id))
+  }
+  const chooseReferenceTarget = (id: string) =>
+    setReferenceTargetIds((targets) => (targets.includes(id) ? targets.filter((t) => t !== id) : [...targets, id]))
+  const clearReference = () => {
+    setReferenceSourceId("")
+    setReferenceTargetIds([])
+  }
+
+  /** One new image per target from the chosen picture; the batch id survives a retry of the same request. */
+  const generateFromReference = (sourceId: string, targets: ReadonlyArray<string>, input: ReferenceInput) => {
+    const work = projectId()
+    const key = JSON.stringify({ projectId: work, sourceId, targets, input })
+    const attempt = attemptFor(referenceAttempt, key, (batchId) => ({ key, batchId }))
+    referenceAttempt = attempt
+    return props.run(async () => {
+      const read = (await execute()({ type: "read", projectId: work })) as Row
+      if ((read.generations as Row[] | undefined)?.some((job) => job.batchId === attempt.batchId)) return
+      await execute()({
+        type: "generation-batch",
+        projectId: work,
+        expectedRevision: read.revision,
+        batchId: attempt.batchId,
+        items: referenceRequests(read, targets, input),
+      })
+      if (referenceAttempt === attempt) referenceAttempt = undefined
+      if (mounted && projectId() === work) clearReference()
+    })
+  }
+
+  const openReferenceDialog = () => {
+    const sourceId = referenceSourceId()
+    const targets = referenceTargetIds()
+    if (!sourceId || targets.length === 0) return
+    void dialog.show(() => (
+      <AssetReferenceDialog
+        project={() => props.project}
+        api={props.api}
+        sourceId={sourceId}
+        targetIds={targets}
+        onGenerate={(input) => generateFromReference(sourceId, targets, input)}
+        onClose={() => dialog.close()}
+      />
+    ))
+  }
+
   // --- card grid ----------------------------------------------------------------------------------------------------
 
   const [viewport, setViewport] = createSignal<HTMLElement>()
@@ -375,6 +429,11 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
             )}
           </Show>
         </div>
+        <Show when={referenceSourceId() === id() || referenceTargetIds().includes(id())}>
+          <span class="asset-card-tag" data-slot="asset-card-tag">
+            {referenceSourceId() === id() ? "参考来源" : "被参考目标"}
+          </span>
+        </Show>
         <div class="asset-card-text">
           <strong title={name()}>{name()}</strong>
           <span>
@@ -383,6 +442,41 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
               : `${versionCount(project(), cardProps.asset)} 个版本`}
           </span>
         </div>
+        <Show when={props.kind === "character"}>
+          <div class="asset-card-actions">
+            <ButtonV2
+              size="small"
+              variant={referenceSourceId() === id() ? "contrast" : "ghost"}
+              aria-pressed={referenceSourceId() === id()}
+              disabled={props.busy || dirty()}
+              onClick={(event: MouseEvent) => {
+                event.stopPropagation()
+                chooseReference(id())
+              }}
+            >
+              参考
+            </ButtonV2>
+            <ButtonV2
+              size="small"
+              variant={referenceTargetIds().includes(id()) ? "contrast" : "ghost"}
+              aria-pressed={referenceTargetIds().includes(id())}
+              disabled={props.busy || dirty() || referenceSourceId() === "" || referenceSourceId() === id()}
+              title={
+                referenceSourceId() === ""
+                  ? REFERENCE_TEXTS.sourceHint
+                  : referenceSourceId() === id()
+                    ? REFERENCE_TEXTS.sourceSelf
+                    : undefined
+              }
+              onClick={(event: MouseEvent) => {
+                event.stopPropagation()
+                chooseReferenceTarget(id())
+              }}
+            >
+              被参考
+            </ButtonV2>
+          </div>
+        </Show>
       </div>
     )
   }
@@ -588,7 +682,32 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
             </div>
           </Show>
           <div class="asset-card-controls" role="toolbar" aria-label={`${label()}卡片操作`}>
-            <span>{checkedIds().length > 0 ? `已选 ${checkedIds().length} 项` : WORKSPACE_TEXTS.hint}</span>
+            <Show
+              when={referenceSource()}
+              fallback={
+                <span>{checkedIds().length > 0 ? `已选 ${checkedIds().length} 项` : WORKSPACE_TEXTS.hint}</span>
+              }
+            >
+              {(source) => (
+                <>
+                  <span>
+                    {`参考：${text(source().name)} · 被参考：${referenceTargetIds().length} 人`}
+                    {checkedIds().length > 0 ? ` · 已选 ${checkedIds().length} 项` : ""}
+                  </span>
+                  <ButtonV2
+                    size="small"
+                    variant="contrast"
+                    disabled={props.busy || dirty() || referenceTargetIds().length === 0}
+                    onClick={openReferenceDialog}
+                  >
+                    {REFERENCE_TEXTS.generate(referenceTargetIds().length)}
+                  </ButtonV2>
+                  <ButtonV2 size="small" variant="ghost" onClick={clearReference}>
+                    取消参考
+                  </ButtonV2>
+                </>
+              )}
+            </Show>
             <Show when={checkedIds().length > 0}>
               <ButtonV2 size="small" variant="ghost" onClick={() => setCheckedIds([])}>
                 {WORKSPACE_TEXTS.clear}

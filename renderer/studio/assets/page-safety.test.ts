@@ -13,6 +13,7 @@ test("the asset image helpers bundle for the browser without a Node module", asy
     "card-selection.ts",
     "image-batch.ts",
     "image-import.ts",
+    "reference-generation.ts",
   ])
   expect(result.errors).toEqual([])
   expect(result.reached).toEqual([])
