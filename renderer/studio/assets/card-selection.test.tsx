@@ -33,6 +33,7 @@ function setup(initial: string[] = []) {
     const card = document.createElement("div")
     card.setAttribute(CARD_ATTRIBUTE, IDS[index] as string)
     card.tabIndex = 0
+    card.setAttribute("role", "button")
     const col = index % COLUMNS
     const line = Math.floor(index / COLUMNS)
     card.getBoundingClientRect = () => box(col * (W + GAP), line * (H + GAP) - viewport.scrollTop, W, H)

@@ -129,7 +129,15 @@ export function createAssetCardSelection(options: CardSelectionOptions) {
     const viewport = attached
     if (!viewport || !(target instanceof Element) || !viewport.contains(target)) return undefined
     const control = target.closest(INTERACTIVE)
-    if (control && viewport.contains(control) && !control.closest(IMAGE_VIEW)) return undefined
+    // A card may itself carry a button role; only controls inside it keep their own events.
+    if (
+      control &&
+      viewport.contains(control) &&
+      !control.hasAttribute(CARD_ATTRIBUTE) &&
+      !control.closest(IMAGE_VIEW)
+    ) {
+      return undefined
+    }
     const card = target.closest<HTMLElement>(`[${CARD_ATTRIBUTE}]`)
     if (card && viewport.contains(card))
       return { card, id: card.getAttribute(CARD_ATTRIBUTE) ?? undefined, element: card }
