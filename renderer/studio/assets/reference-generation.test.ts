@@ -52,7 +52,7 @@ describe("reference looks and images", () => {
     const requests = referenceRequests(project, ["c2"], { mediaId: "m1", versionId: "base", instructions: "换成短发" })
     expect(requests).toHaveLength(1)
     expect(requests[0]).toMatchObject({ type: "generate-asset", assetId: "c2" })
-    expect((requests[0]?.references as string[])[0]).toBe("m1")
+    expect(((requests[0]?.references ?? []) as string[])[0]).toBe("m1")
     expect(String(requests[0]?.prompt)).toContain("换成短发")
   })
 })
