@@ -32,6 +32,7 @@ import {
   versionCount,
 } from "./asset-catalogue.ts"
 import { AssetReferenceDialog } from "./asset-reference-dialog.tsx"
+import { AssetVersionPanel } from "./asset-version-panel.tsx"
 import { CARD_ATTRIBUTE, createAssetCardSelection, GRID_ATTRIBUTE } from "./card-selection.ts"
 import { ImageBatchPanel } from "./image-batch-panel.tsx"
 import { ImageGenerationStatus } from "./image-generation-status.tsx"
@@ -122,6 +123,8 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
   const [extractionEpisodes, setExtractionEpisodes] = createSignal<string[]>([])
   const [extractScene, setExtractScene] = createSignal("")
   const [importOpen, setImportOpen] = createSignal(false)
+  const [selectedAppearanceId, setSelectedAppearanceId] = createSignal("")
+  const [versionDirty, setVersionDirty] = createSignal(false)
   const [referenceSourceId, setReferenceSourceId] = createSignal("")
   const [referenceTargetIds, setReferenceTargetIds] = createSignal<string[]>([])
   let extractionAttempt: { key: string; batchId: string } | undefined
@@ -132,8 +135,9 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
     props.onOpenReady(undefined)
   })
 
-  // The page keeps no unsaved edits of its own yet: the detail form reports them when it is there.
-  const dirty = () => false
+  // The version panel's unsaved description is the page's only edit until the detail form reports its own.
+  const dirty = () => versionDirty()
+  createEffect(() => props.onDirty(dirty()))
   const assets = createMemo(() => columnAssets(props.project, props.kind))
   const shown = createMemo(() => shownAssets(assets(), cardQuery(), cardEpisodeId()))
   const shownIds = createMemo(() => shown().map((asset) => String(asset.id)))
@@ -166,24 +170,26 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
   const select = (asset: Row) =>
     guard(() => {
       const id = String(asset.id)
+      if (id !== selected()) setSelectedAppearanceId("")
       setSelected(id)
       props.onSelectedId(id)
       setNotice("")
       if (viewMode() === "cards") setCardOpen(true)
     })
 
-  const openCard = async (asset: Row, _versionId = "") => {
+  const openCard = async (asset: Row, versionId = "") => {
     const work = projectId()
     if (!(await select(asset))) return false
     if (!mounted || projectId() !== work || selected() !== asset.id) return false
+    setSelectedAppearanceId(versionId === "" || versionId === "base" || versionId === asset.id ? "" : versionId)
     setCardOpen(true)
     return true
   }
 
   onMount(() =>
-    props.onOpenReady((assetId) => {
+    props.onOpenReady((assetId, versionId) => {
       const asset = assets().find((item) => item.id === assetId)
-      if (asset) void openCard(asset)
+      if (asset) void openCard(asset, versionId ?? "")
     }),
   )
 
@@ -442,6 +448,27 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
               : `${versionCount(project(), cardProps.asset)} 个版本`}
           </span>
         </div>
+        <Show when={props.kind !== "prop" && versionCount(project(), cardProps.asset) > 1}>
+          <select
+            class="asset-card-version"
+            aria-label={`${name()}的${props.kind === "location" ? "地点版本" : "形象版本"}`}
+            disabled={props.busy}
+            value=""
+            onClick={(event) => event.stopPropagation()}
+            onPointerDown={(event) => event.stopPropagation()}
+            onChange={(event) => {
+              const versionId = event.currentTarget.value
+              event.currentTarget.value = ""
+              if (versionId !== "") void openCard(cardProps.asset, versionId)
+            }}
+          >
+            <option value="">{`${versionCount(project(), cardProps.asset)} 个版本`}</option>
+            <option value={id()}>{REFERENCE_TEXTS.base}</option>
+            <For each={rows(props.project?.sceneAssets).filter((version) => version.assetId === id())}>
+              {(version) => <option value={String(version.id)}>{text(version.name) || String(version.id)}</option>}
+            </For>
+          </select>
+        </Show>
         <Show when={props.kind === "character"}>
           <div class="asset-card-actions">
             <ButtonV2
@@ -574,6 +601,24 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
             </ButtonV2>
           </Show>
           <h2>{text(asset().name)}</h2>
+          <Show
+            when={rows(props.project?.sceneAssets).find(
+              (version) => version.id === selectedAppearanceId() && version.assetId === asset().id,
+            )}
+          >
+            {(version) => (
+              <AssetVersionPanel
+                asset={asset()}
+                version={version()}
+                project={props.project}
+                api={props.api}
+                busy={props.busy}
+                run={props.run}
+                onDirty={setVersionDirty}
+                onOpenImages={() => setSelectedAppearanceId("")}
+              />
+            )}
+          </Show>
           <p>{text(asset().description) || WORKSPACE_TEXTS.noDescription}</p>
           <div class="asset-detail-images">
             <For each={rows(asset().images).filter((image) => typeof image.mediaId === "string")}>
