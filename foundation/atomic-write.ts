@@ -3,14 +3,13 @@
  * the target, flushed to disk before it is closed, then moved over the target in one step. With an expected hash the
  * write is refused when somebody changed the target after the caller read it.
  */
-import { randomUUID } from "node:crypto"
+import { createHash, randomUUID } from "node:crypto"
 import { readFileSync } from "node:fs"
 import * as fsp from "node:fs/promises"
 import { basename, dirname, join } from "node:path"
 import { MARKDOWN_AUTHORITY_MESSAGES, MarkdownAuthorityError } from "./authority-error.ts"
 import { authorityFileChanged } from "./authority-files.ts"
 import { sweepBeforeWriting } from "./stale-temporary-files.ts"
-import { textSha256 } from "./text-digest.ts"
 
 /** The file operations the write needs; tests pass one whose moves fail the way Windows makes them fail. */
 export type AuthorityFileSystem = Pick<typeof fsp, "mkdir" | "readFile" | "open" | "rename" | "unlink">
@@ -36,7 +35,7 @@ export interface AtomicAuthorityWriteInput {
 }
 
 /** SHA-256 of the text's UTF-8 bytes in 64 lowercase hex digits. */
-export const authorityHash = textSha256
+export const authorityHash = (text: string): string => createHash("sha256").update(text, "utf8").digest("hex")
 
 const transientCodes = new Set(["EPERM", "EBUSY", "EACCES"])
 

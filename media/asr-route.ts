@@ -4,7 +4,7 @@
  * the ticket's selection is refused before any paid window is registered.
  */
 
-import { PERSONAL_REF_PATTERN } from "#media/personal-connections.ts"
+import { PERSONAL_REF_PATTERN } from "#media/connection-refs.ts"
 
 /** The Qwen speech-recognition model of Bailian and of account routes. */
 export const QWEN_ASR_MODEL = "qwen-audio-3.1-asr-flash"

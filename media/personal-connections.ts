@@ -19,6 +19,7 @@ import {
 } from "#media/fixed-media-model.ts"
 import { mediaResultHosts, mediaServiceEndpoint } from "#media/service-address.ts"
 import { writeExclusive } from "./connection-file.ts"
+import { PERSONAL_REF_PATTERN } from "./connection-refs.ts"
 import type { MediaEncryption, MediaPrincipalReader } from "./media-connection.ts"
 import { qwenOmniReasoningCapabilities } from "./qwen-omni.ts"
 import type {
@@ -27,6 +28,8 @@ import type {
   VerificationFact,
   VerificationScope,
 } from "./verification-store.ts"
+
+export { PERSONAL_REF_PATTERN }
 
 export const SIGN_IN_REQUIRED = "请先登录 Larkspan 账号，再使用个人模型、配音或音乐连接。"
 export const OWNER_CHANGED = "个人连接所属账号已变化，请重新读取。"
@@ -64,7 +67,6 @@ export const PLATFORMS = ["qwen", "reapi"] as const
 export type Platform = (typeof PLATFORMS)[number]
 
 /** Personal connection references: "conn_" and 1 to 100 letters, digits, "_" or "-". */
-export const PERSONAL_REF_PATTERN = /^conn_[A-Za-z0-9_-]{1,100}$/
 /** Model ids of personal connections, as the routes carry them. */
 export const PERSONAL_MODEL_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:/-]{0,127}$/
 

@@ -33,28 +33,7 @@ const nothing =
   (_props: Props): JSX.Element =>
     null
 
-export const AssetWorkspace = pending<
-  ColumnWorkspaceProps & {
-    readonly kind: "character" | "location" | "prop"
-    readonly error: string
-    readonly canLeave: () => Promise<boolean>
-    readonly toolbarMount: HTMLElement | undefined
-    readonly initialSelectedId: string
-    readonly initialViewMode: string
-    readonly onSelectedId: (id: string) => void
-    readonly onViewMode: (mode: string) => void
-    readonly onRelationships: (assetId: string) => void
-    readonly onOpenModelConnections?: (() => void) | undefined
-    readonly onOpenReady: (opener: ((assetId: string, versionId?: string, view?: string) => void) | undefined) => void
-    readonly onViewingAsset: (id: string) => void
-    readonly onStateEpisode: (episodeId: string) => void
-    readonly onViewingSpaces: (open: boolean) => void
-    readonly onOpenStyle: () => void
-    readonly onOpenVoices: () => void
-    readonly onDirty: (dirty: boolean) => void
-    readonly onAgentIntent?: Intent | undefined
-  }
->()
+export { AssetWorkspace } from "./assets/asset-workspace.tsx"
 
 export const ActorWorkspace = pending<
   ColumnWorkspaceProps & { readonly initialCategory: string; readonly onCategory: (id: string) => void }

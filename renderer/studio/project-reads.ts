@@ -753,10 +753,13 @@ function trimSessions() {
  */
 function withHost(host: Accessor<StoryboardReadHost | undefined>, own: StoryboardReadHost): StoryboardReadHost {
   return new Proxy(own, {
-    get: (target, key) =>
-      key in target
-        ? Reflect.get(target, key)
-        : (untrack(host) as unknown as Record<PropertyKey, unknown> | undefined)?.[key],
+    get: (target, key) => {
+      if (key in target) return Reflect.get(target, key)
+      const found = (untrack(host) as unknown as Record<PropertyKey, unknown> | undefined)?.[key]
+      // A write after the project closed is refused in words, not as a missing function.
+      if (key === "execute" && typeof found !== "function") return () => Promise.reject(new Error(READ_MESSAGES.exited))
+      return found
+    },
   })
 }
 

@@ -14,6 +14,11 @@ test("the asset image helpers bundle for the browser without a Node module", asy
     "state-image-rules.ts",
     "asset-version-details.ts",
     "image-queue-rules.ts",
+    "asset-catalogue.ts",
+    "card-selection.ts",
+    "image-batch.ts",
+    "image-import.ts",
+    "reference-generation.ts",
   ])
   expect(result.errors).toEqual([])
   expect(result.reached).toEqual([])

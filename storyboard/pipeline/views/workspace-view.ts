@@ -115,6 +115,11 @@ export function storyboardWorkspaceView(project: ViewProject, selection: ViewSel
   for (const [key, value] of Object.entries(project)) {
     if (!(PROGRESS_FIELDS as ReadonlyArray<string>).includes(key)) rest[key] = value
   }
+  // The asset a page views comes whole in its own member, the one the page's read cache keeps apart.
+  if (selection.assetId !== undefined) {
+    const assets = Array.isArray(project.assets) ? (project.assets as Row[]) : []
+    rest.assetDetails = assets.filter((asset) => asset.id === selection.assetId)
+  }
   return { ...rest, ...progress, contentVersion: digest([selection, rest]) }
 }
 

@@ -1,0 +1,137 @@
+/**
+ * The image batch of an asset column: the requests of a scope, planned by the same planner as the main side, and
+ * a submission that keeps its batch id until the work confirms it. A retry of the same scope first looks for the
+ * earlier batch in a fresh read, so a lost answer never registers a second paid batch.
+ */
+import { imageGenerationUnsubmitted } from "#storyboard/assets/image-jobs.ts"
+import { assetImageBatchRequests } from "#storyboard/assets/image-requests.ts"
+import { attemptFor } from "./asset-catalogue.ts"
+import { prepareAssetImageBatchRequests } from "./casting-requests.ts"
+
+type Row = Readonly<Record<string, unknown>>
+export type BatchPurpose = "base" | "reference"
+export type BatchMode = "missing" | "regenerate"
+export type BatchScope = "all" | "checked"
+export type ControlAction = "pause" | "resume" | "cancel"
+
+export const BATCH_TEXTS = {
+  found: "这个批次已经入队，正在使用原批次继续。",
+  nothing: "当前范围没有需要补齐的图片；如需新版本，请选择“重新生成所选”。",
+  queued: (count: number) =>
+    `已将 ${count} 张图片加入后台队列，可以继续查看和编辑其它内容。新结果先保存为候选，已采用图片保留。`,
+  modes: { missing: "生成勾选缺图", regenerate: "重新生成所选" } as Readonly<Record<BatchMode, string>>,
+} as const
+
+const rows = (value: unknown): Row[] =>
+  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
+
+const PANEL_JOBS = new Set(["queued", "submitting", "running", "unknown", "paused"])
+export const ACTIVE_BATCH_JOB = new Set(["queued", "submitting", "running", "unknown"])
+
+export interface BatchAttempt {
+  readonly key: string
+  readonly batchId: string
+  readonly items: ReadonlyArray<Row>
+}
+
+/** The ticked ids that are still the column's, in ticked order. */
+export function tickedIds(allIds: ReadonlyArray<string>, checked: ReadonlyArray<string>): string[] {
+  return checked.filter((id, index) => allIds.includes(id) && checked.indexOf(id) === index)
+}
+
+export function plannedRequests(project: Row, assetIds: ReadonlyArray<string>, purpose: BatchPurpose, mode: BatchMode) {
+  return assetImageBatchRequests(project as never, assetIds, purpose, mode) as unknown as Row[]
+}
+
+export function panelJobs(project: Row | undefined, allIds: ReadonlyArray<string>): Row[] {
+  return rows(project?.generations).filter(
+    (job) => allIds.includes(String(job.assetId)) && PANEL_JOBS.has(String(job.status)),
+  )
+}
+
+export function batchCounters(jobs: ReadonlyArray<Row>) {
+  const count = (statuses: ReadonlyArray<string>) => jobs.filter((job) => statuses.includes(String(job.status))).length
+  return {
+    total: jobs.length,
+    active: jobs.some((job) => ACTIVE_BATCH_JOB.has(String(job.status))),
+    queued: count(["queued"]),
+    running: count(["running", "submitting"]),
+    paused: count(["paused"]),
+  }
+}
+
+/** The jobs an action takes, from the list as shown. */
+export function controlTargets(jobs: ReadonlyArray<Row>, action: ControlAction): string[] {
+  const chosen =
+    action === "resume"
+      ? jobs.filter((job) => job.status === "paused")
+      : action === "cancel"
+        ? jobs.filter((job) => imageGenerationUnsubmitted(job as never))
+        : jobs.filter((job) => job.status !== "paused")
+  return chosen.map((job) => String(job.id))
+}
+
+export interface BatchSubmitter {
+  /** Answers the notice to show, or throws for the runner to report; `execute` is the studio api's. */
+  submit(
+    execute: (command: Row) => Promise<unknown>,
+    target: {
+      readonly projectId: string
+      readonly assetIds: ReadonlyArray<string>
+      readonly purpose: BatchPurpose
+      readonly mode: BatchMode
+    },
+  ): Promise<string>
+  readonly attempt: () => BatchAttempt | undefined
+}
+
+export function createBatchSubmitter(
+  uuid: () => string = () => crypto.randomUUID(),
+  random: () => number = Math.random,
+): BatchSubmitter {
+  let attempt: BatchAttempt | undefined
+  return {
+    attempt: () => attempt,
+    async submit(execute, target) {
+      const key = JSON.stringify({
+        projectId: target.projectId,
+        assetIds: target.assetIds,
+        purpose: target.purpose,
+        mode: target.mode,
+      })
+      const project = (await execute({ type: "read", projectId: target.projectId })) as Row
+      if (attempt?.key === key) {
+        const batchId = attempt.batchId
+        if (rows(project.generations).some((job) => job.batchId === batchId)) {
+          attempt = undefined
+          return BATCH_TEXTS.found
+        }
+      }
+      attempt = attemptFor(
+        attempt,
+        key,
+        (batchId) => ({
+          key,
+          batchId,
+          items: prepareAssetImageBatchRequests(
+            project,
+            plannedRequests(project, target.assetIds, target.purpose, target.mode),
+            random,
+          ),
+        }),
+        uuid,
+      )
+      if (attempt.items.length === 0) throw new Error(BATCH_TEXTS.nothing)
+      await execute({
+        type: "generation-batch",
+        projectId: project.id,
+        expectedRevision: project.revision,
+        batchId: attempt.batchId,
+        items: attempt.items,
+      })
+      const count = attempt.items.length
+      attempt = undefined
+      return BATCH_TEXTS.queued(count)
+    },
+  }
+}
