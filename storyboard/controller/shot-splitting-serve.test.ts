@@ -77,7 +77,9 @@ function roleReply(input: { role: string; block: never }): unknown {
   }
 }
 
-let malformedSent = false
+// Classifications come back malformed until one has been refused with the rule that corrects it.
+let classificationRefused = false
+const CORRECTION = "含武戏选择action（武戏），仅纯文戏选择drama（文戏）。"
 // One agent server for this file; the generous bounds are for a loaded machine, the run itself takes seconds.
 beforeAll(async () => {
   Log.init({ print: false })
@@ -101,8 +103,7 @@ beforeAll(async () => {
     if (last.includes('"requestId"')) {
       const context = JSON.parse(last) as { input: { role: string; block: never } | null; saved: boolean }
       if (context.saved || !context.input) return textReply("done")
-      if (context.input.role === "classify" && !malformedSent) {
-        malformedSent = true
+      if (context.input.role === "classify" && !classificationRefused) {
         return call("storyboard_direction_result", { result: '{"director":"kungfu","reason":"x"}' })
       }
       return call("storyboard_direction_result", { result: JSON.stringify(roleReply(context.input)) })
@@ -110,6 +111,7 @@ beforeAll(async () => {
     // A save ends the role; a refusal is read back and corrected on the same request.
     if (last.includes('"saved": true')) return textReply("done")
     refusals.push(last)
+    if (last.includes(CORRECTION)) classificationRefused = true
     return call("storyboard_direction_context", {})
   })
   const almanary = Layer.succeed(Almanary, { get: () => Effect.succeed({}), refresh: () => Effect.void })
@@ -181,7 +183,11 @@ test("through tidewell serve: a scene's split-shots ticket runs its block roles 
     const ticket = project.plan[0]!
     expect(ticket).toMatchObject({ status: "done" })
     expect((ticket.work!.storyboardState as { phase: string }).phase).toBe("completed")
-    expect(refusals[0]).toContain("含武戏选择action（武戏），仅纯文戏选择drama（文戏）。")
+    // The malformed classification is refused with the rule that corrects it. On a loaded machine a role's attempt
+    // may be retried in a new session; the old one's later calls are then refused as no longer bound.
+    expect(refusals.some((text) => text.includes(CORRECTION))).toBe(true)
+    for (const text of refusals)
+      expect(text.includes(CORRECTION) || text.includes("当前会话未绑定逐块分镜岗位。")).toBe(true)
     const fragment = project.shots.find((shot) => shot.sceneId === "s1")!
     expect(fragment).toMatchObject({ revision: 0, order: 0 })
     expect((fragment.scriptExcerpts as Array<{ text: string }>).map((excerpt) => excerpt.text)).toEqual([
