@@ -79,14 +79,14 @@ won.attached`,
     const started = Date.now()
     // A backtracking search that the interpreter cannot interrupt: only ending the thread stops it.
     // The limit leaves a busy machine time to start the thread and take the first line before the search.
-    const { result } = await execute(`console.log("before")\n"${"a".repeat(40)}!".replace(/(a+)+$/, () => "")`, 1500)
+    const { result } = await execute(`console.log("before")\n"${"a".repeat(40)}!".replace(/(a+)+$/, () => "")`, 4000)
     expect(result).toEqual({
       ok: false,
-      error: { kind: "TimeoutExceeded", message: "Execution timed out after 1500ms." },
+      error: { kind: "TimeoutExceeded", message: "Execution timed out after 4000ms." },
       logs: ["before"],
       toolCalls: [],
     })
-    expect(Date.now() - started).toBeGreaterThanOrEqual(1500 + GRACE_MS)
-    expect(Date.now() - started).toBeLessThan(1500 + GRACE_MS + 2000)
+    expect(Date.now() - started).toBeGreaterThanOrEqual(4000 + GRACE_MS)
+    expect(Date.now() - started).toBeLessThan(4000 + GRACE_MS + 2000)
   }, 20_000)
 })
