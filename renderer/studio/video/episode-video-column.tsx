@@ -35,6 +35,11 @@ export function EpisodeVideoColumn(
   const cards = createMemo(
     () => rows(project().videoCompositions).filter((card) => card.episodeId === episodeId()) as VideoComposition[],
   )
+  // Cards are keyed by id: a re-read view hands new records, and a card's working copy must outlive them.
+  const ids = createMemo(() => cards().map((card) => card.id), undefined, {
+    equals: (a, b) => a.length === b.length && a.every((id, index) => id === b[index]),
+  })
+  const cardOf = (id: string) => cards().find((card) => card.id === id)
   const api = () => props.api as ColumnWorkspaceProps["api"] & { execute(command: Readonly<Row>): Promise<unknown> }
   const control = (action: EpisodeVideoAction) =>
     void props.run(() => controlEpisodeVideos(api(), projectId(), episodeId(), action))
@@ -53,18 +58,22 @@ export function EpisodeVideoColumn(
         </ButtonV2>
       </div>
       <Show when={cards().length > 0} fallback={<p data-slot="video-column-empty">{EPISODE_VIDEO_TEXTS.empty}</p>}>
-        <For each={cards()}>
-          {(card) => (
-            <CompositionCard
-              project={project()}
-              projectId={projectId()}
-              card={card}
-              api={api()}
-              busy={props.busy}
-              run={props.run}
-              visible={props.visible}
-              onDirty={props.onDirty}
-            />
+        <For each={ids()}>
+          {(id) => (
+            <Show when={cardOf(id)}>
+              {(card) => (
+                <CompositionCard
+                  project={project()}
+                  projectId={projectId()}
+                  card={card()}
+                  api={api()}
+                  busy={props.busy}
+                  run={props.run}
+                  visible={props.visible}
+                  onDirty={props.onDirty}
+                />
+              )}
+            </Show>
           )}
         </For>
       </Show>
