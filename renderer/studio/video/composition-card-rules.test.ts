@@ -1,11 +1,12 @@
 import { describe, expect, test } from "vitest"
 import { nodeModulesReached } from "#renderer/testing/page-bundle.ts"
 import type { VideoComposition } from "#storyboard/pipeline/video/video-compositions.ts"
-import { VIDEO_TECHNICAL_LEAD_IN } from "#storyboard/pipeline/video/video-prompts.ts"
+import { previousVideoGridPrompt, VIDEO_TECHNICAL_LEAD_IN } from "#storyboard/pipeline/video/video-prompts.ts"
 import {
   CARD_MESSAGES,
   chooseSlot,
   composerActivity,
+  continuityChoice,
   continuityOptions,
   initialWorkingCopy,
   previewFeedback,
@@ -171,4 +172,44 @@ test("the card rules bundle for the browser without a Node module", async () => 
   const result = await nodeModulesReached(import.meta.dirname, ["composition-card-rules.ts"])
   expect(result.errors).toEqual([])
   expect(result.reached).toEqual([])
+})
+
+describe("continuity choice", () => {
+  const gridCard = (body: string) => {
+    const base = card("c2", ["h2"], {
+      continuitySelection: "manual",
+      continuityMode: "grid",
+      continuityGenerationId: "g1",
+      continuityGrid: { mediaId: "grid", frameCount: 9 },
+      continuityAssessment: { mode: "grid", reason: "承接" },
+      materials: [
+        { kind: "image", mediaId: "a", mention: "@图片1", name: "甲", label: "甲" },
+        { kind: "image", mediaId: "grid", mention: "@图片2", name: "九宫格", label: "上一片段结尾分镜九宫格" },
+        { kind: "image", mediaId: "c", mention: "@图片3", name: "丙", label: "丙" },
+      ],
+    })
+    return { ...base, prompt: `${previousVideoGridPrompt(base)}\n\n${body}` } as VideoComposition
+  }
+  const independent = { id: "independent", label: "独立生成", mode: "independent" as const }
+
+  test("is refused while the body still mentions the grid", () => {
+    expect(continuityChoice(gridCard("@图片1 望向 @图片2"), independent)).toEqual({
+      error: "正文仍引用当前九宫格，请先移除该引用再切换前片参考。",
+    })
+  })
+
+  test("removes the grid as image 2 of 3 and renumbers the later mention", () => {
+    const chosen = continuityChoice(gridCard("@图片1 走向 @图片3"), independent)
+    expect("card" in chosen).toBe(true)
+    const next = (chosen as { card: VideoComposition }).card
+    expect(next.prompt).toBe("@图片1 走向 @图片2")
+    expect(next.materials?.map((item) => [item.mediaId, item.mention])).toEqual([
+      ["a", "@图片1"],
+      ["c", "@图片2"],
+    ])
+    expect(next).toMatchObject({ continuitySelection: "manual", continuityMode: "independent" })
+    expect(next.continuityGenerationId).toBeUndefined()
+    expect(next.continuityAssessment).toBeUndefined()
+    expect(next.continuityGrid).toBeUndefined()
+  })
 })

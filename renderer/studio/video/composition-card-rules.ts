@@ -6,7 +6,12 @@
 import { isSampleEpisode } from "#storyboard/assets/sample-films.ts"
 import { waitingVideoPrompt } from "#storyboard/pipeline/video/continuity-facts.ts"
 import type { VideoComposition } from "#storyboard/pipeline/video/video-compositions.ts"
-import { previousVideoFragment, withVideoTechnicalLeadIn } from "#storyboard/pipeline/video/video-prompts.ts"
+import {
+  clearPreviousVideoGrid,
+  previousVideoFragment,
+  videoReferenceMaterials,
+  withVideoTechnicalLeadIn,
+} from "#storyboard/pipeline/video/video-prompts.ts"
 import {
   projectVideoSettings,
   VIDEO_MODEL,
@@ -276,4 +281,40 @@ export function composerActivity(
     (job) => job.output === undefined && IN_FLIGHT.has(job.status),
   )
   return running ? versionStatus(project, running) : undefined
+}
+
+/** The materials with their mentions as the pipeline numbers them: by position among those of the same kind. */
+export function numberedMaterials(card: VideoComposition): VideoComposition["materials"] {
+  const numbered = videoReferenceMaterials(card)
+  return (card.materials ?? []).map((material, index) => ({ ...material, mention: numbered[index]!.mention }))
+}
+
+export const CONTINUITY_MESSAGES = {
+  notSwitched: "片段衔接暂未切换，请检查现有引用。",
+} as const
+
+/** The working copy after choosing a continuity option, or the refusal's message. */
+export function continuityChoice(
+  card: VideoComposition,
+  option: ContinuityOption,
+): { card: VideoComposition } | { error: string } {
+  let cleared: VideoComposition
+  try {
+    cleared = clearPreviousVideoGrid(card)
+  } catch (error) {
+    return { error: error instanceof Error && error.message ? error.message : CONTINUITY_MESSAGES.notSwitched }
+  }
+  const next = { ...cleared, materials: numberedMaterials(cleared) } as VideoComposition
+  delete next.continuityAssessment
+  if (option.id === "auto") {
+    delete next.continuitySelection
+    delete next.continuityMode
+    delete next.continuityGenerationId
+  } else {
+    next.continuitySelection = "manual"
+    if (option.mode) next.continuityMode = option.mode
+    if (option.generationId) next.continuityGenerationId = option.generationId
+    else delete next.continuityGenerationId
+  }
+  return { card: next }
 }

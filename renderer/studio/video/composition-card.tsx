@@ -15,12 +15,20 @@ import {
   cardVersions,
   chooseSlot,
   composerActivity,
+  continuityChoice,
+  continuityOptions,
+  continuityTrigger,
+  generationSeconds,
   initialWorkingCopy,
   previewFeedback,
+  repairLimit,
+  repairLimitValue,
+  selectedContinuity,
   versionPresentation,
 } from "./composition-card-rules.ts"
 import { createDraftAutosave } from "./draft-autosave.ts"
 import { initializeVideoPreview } from "./episode-videos.ts"
+import { VideoPromptRevision } from "./prompt-revision.tsx"
 import {
   insertMention,
   mentionQuery,
@@ -198,6 +206,23 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
     const next = pasteText(working().prompt ?? "", selection, data.getData("text/plain"))
     setPrompt(next.text, next.cursor)
   }
+
+  const continuity = createMemo(() => continuityOptions(props.project, working()))
+  const chooseContinuity = (id: string) => {
+    const option = continuity().find((item) => item.id === id)
+    if (!option || option.id === selectedContinuity(working())) return
+    const chosen = continuityChoice(working(), option)
+    if ("error" in chosen) {
+      setNotice(chosen.error)
+      return
+    }
+    setWorking(chosen.card)
+    edits += 1
+    setDirty(true)
+    setNotice("")
+    autosave.schedule()
+  }
+  const reference = () => (working().mode ?? "reference") === "reference"
 
   const discard = () => {
     setWorking(initialWorkingCopy(props.project, props.card))
@@ -480,6 +505,68 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
               </For>
             </div>
           </Show>
+          <div data-slot="video-card-fields">
+            <details data-slot="video-continuity">
+              <summary
+                aria-label="片段衔接"
+                title="复用分镜流程最后保存的衔接判断；需要承接时等待前片保存，再提取九宫格。也可手动选择独立生成或准确前片版本，手动选择会保留。"
+              >
+                {continuityTrigger(working())} ▾
+              </summary>
+              <div data-slot="video-continuity-options">
+                <For each={continuity()}>
+                  {(option) => (
+                    <button
+                      type="button"
+                      aria-pressed={option.id === selectedContinuity(working()) ? "true" : "false"}
+                      disabled={props.busy || registering()}
+                      onClick={() => chooseContinuity(option.id)}
+                    >
+                      {option.label}
+                    </button>
+                  )}
+                </For>
+              </div>
+            </details>
+            <details data-slot="video-duration">
+              <summary
+                aria-label="调整视频时长"
+                title={`正文${String(working().duration ?? "")}秒，生成${generationSeconds(working() as never)}秒`}
+              >
+                {generationSeconds(working() as never)} 秒 ▾
+              </summary>
+              <div data-slot="video-duration-fields">
+                <label>
+                  {reference() ? "正式剧情时长（秒）" : "时长（秒）"}
+                  <input
+                    type="number"
+                    min="4"
+                    max={reference() ? "27" : "30"}
+                    step="0.1"
+                    value={String(working().duration ?? "")}
+                    onChange={(event) => {
+                      const value = Number(event.currentTarget.value)
+                      if (event.currentTarget.value.trim() !== "" && Number.isFinite(value)) edit("duration", value)
+                    }}
+                  />
+                </label>
+                <label>
+                  本组优化轮数
+                  <input
+                    type="number"
+                    min="1"
+                    step="1"
+                    value={String(repairLimit(working() as never))}
+                    onChange={(event) => {
+                      const value = repairLimitValue(event.currentTarget.value)
+                      if (value !== undefined) edit("repairRoundLimit" as keyof VideoComposition, value as never)
+                    }}
+                  />
+                </label>
+                <p>{reference() ? "正式剧情4–27秒，生成时另加头尾各1秒技术全景，最多29秒，留1秒余量。" : "4–30秒。"}</p>
+              </div>
+            </details>
+          </div>
           <div data-slot="video-card-actions">
             <span
               data-slot="video-prompt-length"
@@ -487,6 +574,19 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
             >
               {promptLength(working().prompt ?? "")}
             </span>
+            <VideoPromptRevision
+              project={props.project}
+              projectId={props.projectId}
+              compositionId={props.card.id}
+              api={props.api}
+              busy={props.busy || registering() || refreshing()}
+              enabled={(working().prompt ?? "").trim() !== ""}
+              run={(action) => props.run(action)}
+              save={async () => {
+                const basis = await savedBasis()
+                return basis ? Number(basis.ledger.revision) : undefined
+              }}
+            />
             <ButtonV2 size="small" variant="ghost" disabled={props.busy || refreshing()} onClick={() => void refresh()}>
               按当前分镜更新提示词
             </ButtonV2>
