@@ -25,6 +25,7 @@ import {
   repairLimitValue,
   selectedContinuity,
   versionPresentation,
+  versionStatus,
 } from "./composition-card-rules.ts"
 import { createDraftAutosave } from "./draft-autosave.ts"
 import { initializeVideoPreview } from "./episode-videos.ts"
@@ -37,6 +38,7 @@ import {
   pasteText,
   promptLength,
 } from "./prompt-text.ts"
+import { mediaContextMenu, VideoGenerationHistory } from "./video-history.tsx"
 import "./video-workspace.css"
 
 type Row = Record<string, unknown>
@@ -334,6 +336,33 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
     else void select(choice.generationId)
   }
 
+  const [historyOpen, setHistoryOpen] = createSignal(false)
+  const VersionButton = (button: { version: VideoGeneration; closeHistory?: () => void }) => {
+    const shownVersion = () =>
+      versionPresentation(props.project, props.card.id, button.version, {
+        inHistory: button.closeHistory !== undefined,
+      })
+    return (
+      <button
+        type="button"
+        data-slot="video-version"
+        aria-label={shownVersion().name}
+        aria-pressed={shownVersion().adopted ? "true" : "false"}
+        aria-current={
+          button.version.output !== undefined && previewMedia() === button.version.output.id ? "true" : undefined
+        }
+        title={shownVersion().title}
+        disabled={props.busy}
+        onClick={() => {
+          button.closeHistory?.()
+          chooseVersion(button.version)
+        }}
+      >
+        {shownVersion().label}
+      </button>
+    )
+  }
+
   const [address, setAddress] = createSignal<string | undefined>()
   const [previewError, setPreviewError] = createSignal(false)
   const [reload, setReload] = createSignal(0)
@@ -425,6 +454,10 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
                   })
                 }}
                 onError={() => setPreviewError(true)}
+                onContextMenu={(event) => {
+                  const mediaId = previewMedia()
+                  if (mediaId) mediaContextMenu(event, props.api, props.projectId, mediaId, "video")
+                }}
               />
             )}
           </Show>
@@ -436,28 +469,26 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
               </ButtonV2>
             </p>
           </Show>
+          <Show when={historyOpen()}>
+            <VideoGenerationHistory
+              jobs={versions() as unknown as Row[]}
+              status={(job) => versionStatus(props.project, job as never).text}
+              active={(job) => versionStatus(props.project, job as never).active}
+              version={(id, close) => (
+                <Show when={versions().find((job) => job.id === id)}>
+                  {(version) => <VersionButton version={version()} closeHistory={close} />}
+                </Show>
+              )}
+              onClose={() => setHistoryOpen(false)}
+            />
+          </Show>
           <div data-slot="video-card-versions">
-            <For each={versions()}>
-              {(version) => {
-                const shownVersion = () => versionPresentation(props.project, props.card.id, version)
-                return (
-                  <button
-                    type="button"
-                    data-slot="video-version"
-                    aria-label={shownVersion().name}
-                    aria-pressed={shownVersion().adopted ? "true" : "false"}
-                    aria-current={
-                      version.output !== undefined && previewMedia() === version.output.id ? "true" : undefined
-                    }
-                    title={shownVersion().title}
-                    disabled={props.busy}
-                    onClick={() => chooseVersion(version)}
-                  >
-                    {shownVersion().label}
-                  </button>
-                )
-              }}
-            </For>
+            <For each={versions()}>{(version) => <VersionButton version={version} />}</For>
+            <Show when={versions().length > 0}>
+              <ButtonV2 size="small" variant="ghost" onClick={() => setHistoryOpen((open) => !open)}>
+                生成记录
+              </ButtonV2>
+            </Show>
             <Show when={versions().some((job) => job.selectedForEditing === true)}>
               <ButtonV2
                 size="small"
