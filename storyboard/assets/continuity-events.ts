@@ -4,7 +4,7 @@
  * and the rule that an episode's check touches only its own episode. Pure rules over one project record, shared
  * with the pages.
  */
-import { sha256Hex } from "#foundation/sha256.ts"
+import { sha256Hex } from "#storyboard/editor/captions/sha256.ts"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import { text } from "#storyboard/storage/field-checks.ts"
 import { ASSET_IMAGE_MESSAGES, type AssetSelection } from "./asset-images.ts"

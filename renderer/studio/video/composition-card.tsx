@@ -232,6 +232,9 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
     setNotice("")
   }
 
+  const readLedger = async () =>
+    (await props.api.execute({ type: "read", projectId: props.projectId, scope: "production-ledger" })) as Row
+
   /** The saved composition an outside action works from, once every edit is saved. */
   const savedBasis = async (): Promise<{ ledger: Row; card: Row } | undefined> => {
     const at = scope()
@@ -246,11 +249,7 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
     if (!Number(copy.revision) || normalised) setDirty(true)
     if (!(await autosave.flush()) || scope() !== at || !mounted) return undefined
     const counted = edits
-    const ledger = (await props.api.execute({
-      type: "read",
-      projectId: props.projectId,
-      scope: "production-ledger",
-    })) as Row
+    const ledger = await readLedger()
     if (scope() !== at || !mounted) return undefined
     if (dirty() || edits !== counted) throw new Error(CARD_MESSAGES.changing)
     const card = rows(ledger.videoCompositions).find((item) => item.id === props.card.id)
@@ -286,11 +285,7 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
     }
     await props.run(async () => {
       const noted = JSON.stringify(working())
-      const ledger = (await props.api.execute({
-        type: "read",
-        projectId: props.projectId,
-        scope: "production-ledger",
-      })) as Row
+      const ledger = await readLedger()
       const answer = (await props.api.execute({
         type: "video-composition-refresh",
         projectId: props.projectId,
