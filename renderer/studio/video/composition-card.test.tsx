@@ -184,4 +184,17 @@ describe("composition card", () => {
     await until(() => studio.sent.length === 1)
     expect(studio.sent[0]).toMatchObject({ type: "video-select", compositionId: "c1", generationId: "g2" })
   })
+
+  test("a chosen MP4 is imported on the saved basis as a new version", async () => {
+    const studio = host(work(composition()))
+    const view = mountCard(studio)
+    const input = view.querySelector<HTMLInputElement>('input[type="file"]')!
+    const file = new File([new Uint8Array([0, 0, 0, 24])], "成片.mp4", { type: "video/mp4" })
+    Object.defineProperty(input, "files", { configurable: true, value: [file] })
+    input.dispatchEvent(new Event("change", { bubbles: true }))
+    await until(() => studio.sent.some((command) => command.type === "video-finished-import"))
+    const sent = studio.sent.find((command) => command.type === "video-finished-import")!
+    expect(sent).toMatchObject({ compositionId: "c1", name: "成片.mp4", expectedRevision: 5 })
+    expect(String(sent.dataURL)).toMatch(/^data:video\/mp4;base64,/)
+  })
 })

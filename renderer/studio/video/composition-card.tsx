@@ -72,6 +72,7 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
   const [registering, setRegistering] = createSignal(false)
   const [refreshing, setRefreshing] = createSignal(false)
   const [selecting, setSelecting] = createSignal(false)
+  const [importingVideo, setImportingVideo] = createSignal(false)
   const [shown, setShown] = createSignal<string | undefined>()
   const [query, setQuery] = createSignal<string | undefined>()
   const [active, setActive] = createSignal(0)
@@ -275,6 +276,37 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
     if (mounted) setRegistering(false)
   }
 
+  const dataURL = (file: File) =>
+    new Promise<string>((resolve, reject) => {
+      const reader = new FileReader()
+      reader.onload = () => resolve(String(reader.result))
+      reader.onerror = () => reject(reader.error ?? new Error(file.name))
+      reader.readAsDataURL(file)
+    })
+  /** One finished MP4 as a new version of the card, adopted by the controller. */
+  const importVideo = async (file: File) => {
+    const at = scope()
+    setImportingVideo(true)
+    await props.run(async () => {
+      const basis = await savedBasis()
+      if (!basis || scope() !== at) return
+      const copy = working()
+      await props.api.execute({
+        type: "video-finished-import",
+        projectId: props.projectId,
+        expectedRevision: basis.ledger.revision,
+        compositionId: props.card.id,
+        requestId: crypto.randomUUID(),
+        name: file.name,
+        dataURL: await dataURL(file),
+        ...(copy.technicalLeadInSeconds === 1 ? { technicalLeadInSeconds: 1 } : {}),
+        ...(copy.technicalTailOutSeconds === 1 ? { technicalTailOutSeconds: 1 } : {}),
+      })
+    })
+    if (mounted) setImportingVideo(false)
+  }
+  let picker: HTMLInputElement | undefined
+
   const refresh = async () => {
     if (!mounted || props.busy || refreshing()) return
     const at = scope()
@@ -392,11 +424,11 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
       registering: registering(),
       refreshing: refreshing(),
       saving: autosave.saving(),
-      importing: false,
+      importing: importingVideo(),
     }),
   )
   const feedback = createMemo(() =>
-    previewFeedback(props.project, versions(), { registering: registering(), importingVideo: false }),
+    previewFeedback(props.project, versions(), { registering: registering(), importingVideo: importingVideo() }),
   )
   const running = createMemo(
     () =>
@@ -479,6 +511,29 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
           </Show>
           <div data-slot="video-card-versions">
             <For each={versions()}>{(version) => <VersionButton version={version} />}</For>
+            <ButtonV2
+              size="small"
+              variant="ghost"
+              title="选择单个MP4，最大128MB；导入后作为本段新版本采用。"
+              disabled={props.busy || importingVideo() || registering() || selecting()}
+              onClick={() => picker?.click()}
+            >
+              {importingVideo() ? "正在导入视频…" : "选择视频"}
+            </ButtonV2>
+            <input
+              ref={(element) => {
+                picker = element
+              }}
+              type="file"
+              accept="video/mp4"
+              hidden
+              aria-label="成品视频文件"
+              onChange={(event) => {
+                const file = event.currentTarget.files?.[0]
+                event.currentTarget.value = ""
+                if (file) void importVideo(file)
+              }}
+            />
             <Show when={versions().length > 0}>
               <ButtonV2 size="small" variant="ghost" onClick={() => setHistoryOpen((open) => !open)}>
                 生成记录
