@@ -59,6 +59,7 @@ import {
 import { StudioProjectHome } from "./studio-home.tsx"
 import { createStudioLayout, type StudioTransferSource } from "./studio-layout.ts"
 import { EpisodeTaskBar, StudioSidebar, StudioToolbar, TransferNotice } from "./studio-layout-view.tsx"
+import { EpisodeVideoColumn } from "./video/episode-video-column.tsx"
 
 type Row = Record<string, unknown>
 
@@ -435,6 +436,14 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
             }}
           />
         </Suspense>
+      </Match>
+      <Match when={content.contentPanel() === "shots"}>
+        <EpisodeVideoColumn
+          {...shared()}
+          visible={layout.contentVisible()}
+          episodeId={state.episodeId}
+          onDirty={setDirty}
+        />
       </Match>
       <Match when={content.contentPanel() === "previs"}>
         <PrevisWorkspace

@@ -4,7 +4,7 @@
  * and the rule that an episode's check touches only its own episode. Pure rules over one project record, shared
  * with the pages.
  */
-import { textSha256 } from "#foundation/text-digest.ts"
+import { sha256Hex } from "#storyboard/editor/captions/sha256.ts"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import { text } from "#storyboard/storage/field-checks.ts"
 import { ASSET_IMAGE_MESSAGES, type AssetSelection } from "./asset-images.ts"
@@ -121,7 +121,7 @@ const sortedJson = (value: unknown): string => {
 
 /** The read key of an event: 24 hex digits of the SHA-256 of its authored part with sorted keys. */
 export function continuityReadKey(event: Row): string {
-  return textSha256(sortedJson(authoredEvent(event))).slice(0, 24)
+  return sha256Hex(sortedJson(authoredEvent(event))).slice(0, 24)
 }
 
 /** The authored event with the key of the event as it was read for editing. */

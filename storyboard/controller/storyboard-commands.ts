@@ -79,6 +79,7 @@ import {
   saveInspiration,
 } from "./text-production.ts"
 import { executeTranscriptionCommand, TRANSCRIPTION_ACTIONS } from "./transcription-commands.ts"
+import { executeVideoCardCommand, VIDEO_CARD_COMMAND_TYPES } from "./video-card-commands.ts"
 import { EDITOR_ACTIONS, executeVideoCommand, VIDEO_COMMAND_TYPES } from "./video-commands.ts"
 import { executeVideoRoleCommand, VIDEO_ROLE_COMMAND_TYPES } from "./video-role-commands.ts"
 
@@ -153,11 +154,8 @@ const ROUTED_FAMILIES = new Set([
   "previs-clear",
   "previs-settings",
   // Video.
-  "video-composition-save",
-  "video-composition-refresh",
   "video-generate",
   "video-generate-episode",
-  "video-control",
   "video-recover",
   "video-select",
   "production-video-prompt",
@@ -330,6 +328,7 @@ export async function executeStoryboardCommand(
   }
 
   if (VIDEO_ROLE_COMMAND_TYPES.has(command.type)) return executeVideoRoleCommand(controller, command, options)
+  if (VIDEO_CARD_COMMAND_TYPES.has(command.type)) return executeVideoCardCommand(controller, command)
   if (REFERENCE_COMMAND_TYPES.has(command.type)) return executeReferenceCommand(controller, command, options)
 
   let written: StoryboardProject

@@ -6,10 +6,10 @@
  */
 
 import { createHash } from "node:crypto"
-import { CONTENT_REFUSAL } from "#media/video-receipts.ts"
 import { armSampleVideoRepair, isSampleEpisode, type SampleVideo } from "#storyboard/assets/sample-films.ts"
 import { formatStoryboardFragment, type StoryboardShot } from "../blocks/work-card-text.ts"
 import type { ProductionTask } from "../tickets/production-tasks.ts"
+import { videoContentRejected } from "../video-failures.ts"
 import {
   joinPromptParts,
   PROMPT_REVISION_MESSAGES,
@@ -99,13 +99,8 @@ const cards = (project: RepairProject) => rows(project.videoCompositions) as Pro
 const repairOf = (generation: VideoGeneration) =>
   isRow(generation.repair) ? (generation.repair as unknown as VideoRepairState) : undefined
 
-/** The provider refused the request for its content: it failed on a terminal answer naming the content. */
-export function videoContentRejected(generation: VideoGeneration): boolean {
-  if (generation.status !== "failed") return false
-  const terminal = videoProviderTerminal(generation)
-  if (terminal?.status !== "failed") return false
-  return CONTENT_REFUSAL.test(terminal.error ?? generation.error ?? "")
-}
+// The rule lives with the failure rules so that the pages can evaluate it without this module's Node imports.
+export { videoContentRejected }
 
 const sampleEpisodeOf = (project: RepairProject, generation: VideoGeneration) =>
   isSampleEpisode(project.episodes.find((episode) => episode.id === generation.request?.episodeId))

@@ -1,0 +1,140 @@
+/**
+ * The episode's video column end to end: a work with one composition card opens on the storyboard column of the
+ * real desktop; a mention typed from the "@" list is saved in the background, and the episode's stop pauses the
+ * generation that was never sent while the submitted one keeps collecting.
+ */
+
+import type { ChildProcess } from "node:child_process"
+import * as fs from "node:fs"
+import * as os from "node:os"
+import * as path from "node:path"
+import type { Page } from "playwright-core"
+import { afterAll, beforeAll, expect, it } from "vitest"
+import { applicationSelectionKey, STORYBOARD_PAGE_ID } from "#renderer/app/business-pages.ts"
+import { createWork } from "#storyboard/storage/testing/works.ts"
+import { findFreePort } from "./local-server.ts"
+import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
+
+const STORYBOARD_POSITION_STORE = "larkspan-storyboard-position.dat"
+
+let home: string
+let project: string
+let work: string
+let cdpPort: number
+const running = new Set<ChildProcess>()
+
+const request = { id: "c1", episodeId: "e1", sceneId: "s1", shotIds: ["f1"], title: "雨巷" }
+const generation = (id: string, fields: Record<string, unknown>) => ({
+  id,
+  compositionId: "c1",
+  compositionRevision: 1,
+  createdAt: "2026-12-28T10:00:00.000Z",
+  request,
+  ...fields,
+})
+
+beforeAll(async () => {
+  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-video-card-")))
+  project = path.join(home, "Projects", "Video Card")
+  fs.mkdirSync(project, { recursive: true })
+  work = await createWork(project, "w1", {
+    episodes: [{ id: "e1", title: "第一集" }],
+    scenes: [{ id: "s1", episodeId: "e1", order: 0, title: "长街" }],
+    shots: [{ id: "f1", sceneId: "s1", order: 0, title: "雨巷", duration: 5, revision: 1 }],
+    videoCompositions: [
+      {
+        ...request,
+        revision: 1,
+        prompt: "雨夜长街，林夏回头。",
+        duration: 5,
+        mode: "reference",
+        materials: [{ kind: "image", mediaId: "m1", mention: "@图片1", name: "林夏.png", label: "林夏" }],
+      },
+    ],
+    videoGenerations: [
+      generation("unsent", { status: "queued" }),
+      generation("submitted", { status: "running", providerId: "task-7", submittedAt: "2026-12-28T10:00:01.000Z" }),
+    ],
+  })
+  cdpPort = await findFreePort()
+})
+
+afterAll(() => {
+  for (const child of running) child.kill("SIGKILL")
+  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+})
+
+const store = (page: Page, name: string, key: string, value: string) =>
+  page.evaluate(
+    ([name, key, value]) =>
+      (globalThis as unknown as { api: { storeSet: (...args: string[]) => Promise<unknown> } }).api.storeSet(
+        name!,
+        key!,
+        value!,
+      ),
+    [name, key, value],
+  )
+
+const stored = () =>
+  JSON.parse(fs.readFileSync(path.join(work, "project.json"), "utf8")) as {
+    videoCompositions: Array<{ id: string; revision: number; prompt: string }>
+    videoGenerations: Array<{ id: string; status: string; pausedFrom?: string }>
+  }
+
+it("types a mention from the list, saves it in the background and stops the episode's unsent video", async () => {
+  const desktop = launchDesktop(desktopEnvironment(home, cdpPort), running, [`--larkspan-project=${project}`])
+  const browser = await connectDesktop(cdpPort)
+  const page = await until(() => desktopPages(browser)[0])
+  await page.waitForSelector('[data-component="business-panel"]', { state: "attached", timeout: 45_000 })
+  const key = applicationSelectionKey(project)
+  await store(page, "larkspan-application-selection.dat", key, STORYBOARD_PAGE_ID)
+  await store(
+    page,
+    STORYBOARD_POSITION_STORE,
+    key,
+    JSON.stringify({
+      version: 1,
+      projectId: "w1",
+      panel: "shots",
+      episodeId: "e1",
+      sceneId: "s1",
+      columnPositions: {},
+      libraryPositions: {},
+      assetPositions: { character: "", location: "", prop: "" },
+      assetViewModes: { character: "cards", location: "cards", prop: "cards" },
+      inspirationPosition: "seed",
+    }),
+  )
+  await page.reload()
+  // The fresh draft's purpose question is left unanswered.
+  const purpose = page.getByText("选择新对话的用途")
+  await purpose.waitFor({ timeout: 45_000 })
+  await page.keyboard.press("Escape")
+  await purpose.waitFor({ state: "hidden", timeout: 10_000 })
+  const card = page.locator('[data-component="video-composition-card"][data-composition-id="c1"]')
+  await card.waitFor({ timeout: 45_000 })
+  if (process.env.LARKSPAN_SHOTS)
+    await page.screenshot({ path: path.join(process.env.LARKSPAN_SHOTS, "video-open.png") })
+  const field = card.getByLabel("视频提示词")
+  await field.click()
+  await field.press("Control+End")
+  await field.pressSequentially("@")
+  await card.getByRole("option", { name: /@图片1/ }).waitFor({ timeout: 10_000 })
+  await field.press("Enter")
+  await until(async () => ((await field.inputValue()).endsWith("@图片1 ") ? true : undefined), 10_000)
+  await card.getByText("已自动保存").waitFor({ timeout: 15_000 })
+  await until(() => (stored().videoCompositions[0]?.prompt.endsWith("@图片1 ") ? true : undefined), 15_000)
+  expect(stored().videoCompositions[0]?.revision).toBe(2)
+
+  await page.getByRole("button", { name: "停止本集视频" }).click()
+  await until(() =>
+    stored().videoGenerations.find((job) => job.id === "unsent")?.status === "paused" ? true : undefined,
+  )
+  expect(stored().videoGenerations.find((job) => job.id === "submitted")?.status).toBe("running")
+  const folder = process.env.LARKSPAN_SHOTS
+  if (folder !== undefined) await page.screenshot({ path: path.join(folder, "video-card.png") })
+
+  await browser.close().catch(() => {})
+  desktop.child.kill("SIGTERM")
+  await desktop.exited
+}, 180_000)

@@ -1,0 +1,215 @@
+import { describe, expect, test } from "vitest"
+import { nodeModulesReached } from "#renderer/testing/page-bundle.ts"
+import type { VideoComposition } from "#storyboard/pipeline/video/video-compositions.ts"
+import { previousVideoGridPrompt, VIDEO_TECHNICAL_LEAD_IN } from "#storyboard/pipeline/video/video-prompts.ts"
+import {
+  CARD_MESSAGES,
+  chooseSlot,
+  composerActivity,
+  continuityChoice,
+  continuityOptions,
+  initialWorkingCopy,
+  previewFeedback,
+  repairLimitValue,
+  versionPresentation,
+} from "./composition-card-rules.ts"
+
+type Row = Record<string, unknown>
+
+const card = (id: string, shotIds: string[], fields: Row = {}): VideoComposition =>
+  ({
+    id,
+    revision: 1,
+    episodeId: "e1",
+    sceneId: "s1",
+    shotIds,
+    prompt: "林夏推门。",
+    materials: [],
+    duration: 8,
+    mode: "reference",
+    ...fields,
+  }) as unknown as VideoComposition
+
+const job = (id: string, compositionId: string, shotIds: string[], fields: Row = {}): Row => ({
+  id,
+  compositionId,
+  compositionRevision: 1,
+  createdAt: "2026-12-28T10:00:00.000Z",
+  status: "succeeded",
+  request: { id: compositionId, episodeId: "e1", sceneId: "s1", shotIds },
+  ...fields,
+})
+
+const project = (extra: Row = {}): Row => ({
+  id: "w1",
+  revision: 3,
+  production: {},
+  plan: [],
+  episodes: [{ id: "e1", title: "第一集" }],
+  scenes: [{ id: "s1", episodeId: "e1" }],
+  shots: [
+    { id: "h1", sceneId: "s1" },
+    { id: "h2", sceneId: "s1" },
+  ],
+  videoCompositions: [card("c1", ["h1"]), card("c2", ["h2"])],
+  videoGenerations: [],
+  ...extra,
+})
+
+describe("first working copy", () => {
+  test("a story card gets the technical lead-in and the unified settings", () => {
+    const copy = initialWorkingCopy(
+      project({ production: { videoSettings: { resolution: "1080p" } } }),
+      card("c1", ["h1"]),
+    )
+    expect(copy).toMatchObject({ model: "Seedance 2.5", resolution: "1080p", technicalLeadInSeconds: 1 })
+    expect(copy.prompt).toBe(`${VIDEO_TECHNICAL_LEAD_IN}\n\n林夏推门。`)
+  })
+
+  test.each([
+    ["a sample episode", project({ episodes: [{ id: "e1", sampleId: "film" }] }), card("c1", ["h1"])],
+    ["a 28-second card", project(), card("c1", ["h1"], { duration: 28 })],
+  ])("%s gets no lead-in", (_name, view, given) => {
+    const copy = initialWorkingCopy(view, given)
+    expect([copy.prompt, copy.technicalLeadInSeconds]).toEqual(["林夏推门。", undefined])
+  })
+})
+
+test.each([
+  ["0", undefined],
+  ["2.5", undefined],
+  ["", undefined],
+  ["3", 3],
+])("the repair limit %j stores %j", (text, stored) => {
+  expect(repairLimitValue(text)).toBe(stored)
+})
+
+describe("continuity options", () => {
+  test("a previous fragment's two generations give four options in generation order", () => {
+    const view = project({
+      videoGenerations: [
+        job("g1", "c1", ["h1"], { output: { id: "m1" } }),
+        job("g2", "c1", ["h1"], { status: "failed" }),
+      ],
+    })
+    expect(continuityOptions(view, card("c2", ["h2"])).map((option) => [option.id, option.label])).toEqual([
+      ["auto", "按分镜判断"],
+      ["independent", "独立生成"],
+      ["grid:g1", "九宫格参考 · 前片第 1 版（已保存）"],
+      ["video:g1", "尾视频参考 · 前片第 1 版（已保存）"],
+      ["grid:g2", "九宫格参考 · 前片第 2 版（生成失败）"],
+      ["video:g2", "尾视频参考 · 前片第 2 版（生成失败）"],
+    ])
+  })
+
+  test("the first fragment offers only the two own options", () => {
+    expect(continuityOptions(project(), card("c1", ["h1"])).map((option) => option.id)).toEqual(["auto", "independent"])
+  })
+})
+
+describe("versions", () => {
+  const saved = (id: string, fields: Row = {}) => job(id, "c1", ["h1"], { output: { id: `m-${id}` }, ...fields })
+
+  test("a version whose shots left the episode is preview only and is never adopted", () => {
+    const view = project({
+      shots: [{ id: "h1", sceneId: "s9" }],
+      scenes: [
+        { id: "s1", episodeId: "e1" },
+        { id: "s9", episodeId: "e2" },
+      ],
+      videoGenerations: [saved("g1")],
+    })
+    const [version] = view.videoGenerations as never[]
+    expect(versionPresentation(view, "c1", version!)).toMatchObject({
+      label: "1",
+      name: "视频版本 1，旧分镜版本，仅预览",
+      title: "旧分镜版本，仅预览，不改变采用",
+      previewOnly: true,
+    })
+    expect(chooseSlot(view, "c1", "g1", { shown: undefined, selecting: false })).toEqual({
+      kind: "preview",
+      mediaId: "m-g1",
+      notice: CARD_MESSAGES.previewOld,
+    })
+  })
+
+  test("the explicitly adopted and shown version does nothing; a default adoption is made explicit", () => {
+    const explicit = project({ videoGenerations: [saved("g1", { selectedForEditing: true }), saved("g2")] })
+    expect(chooseSlot(explicit, "c1", "g1", { shown: "m-g1", selecting: false }).kind).toBe("shown")
+    const byDefault = project({ videoGenerations: [saved("g1"), saved("g2")] })
+    const [, second] = byDefault.videoGenerations as never[]
+    expect(versionPresentation(byDefault, "c1", second!, { inHistory: true })).toMatchObject({
+      label: "视频版本 2",
+      title: "当前采用，点击预览",
+      adopted: true,
+    })
+    expect(chooseSlot(byDefault, "c1", "g2", { shown: "m-g2", selecting: false }).kind).toBe("adopt")
+    expect(chooseSlot(byDefault, "c1", "missing", { shown: undefined, selecting: false }).kind).toBe("none")
+  })
+})
+
+test("preview feedback and the activity line", () => {
+  const idle = { registering: false, importingVideo: false }
+  const running = project({ videoGenerations: [job("g1", "c1", ["h1"], { status: "running", providerId: "p" })] })
+  const versions = running.videoGenerations as never[]
+  expect(previewFeedback(running, versions, { ...idle, registering: true })).toEqual({
+    text: CARD_MESSAGES.registering,
+    active: true,
+  })
+  expect(previewFeedback(running, [], idle)).toEqual({ text: CARD_MESSAGES.waiting, active: false })
+  expect(previewFeedback(running, versions, idle).active).toBe(true)
+  const flags = { registering: false, refreshing: false, saving: true, importing: false }
+  expect(composerActivity(running, card("c1", ["h1"]), flags)).toEqual({ text: "正在保存", active: true })
+  expect(composerActivity(running, card("c1", ["h1"]), { ...flags, saving: false })?.active).toBe(true)
+  const waiting = card("c1", ["h1"], { prompt: "", continuityMode: "grid" })
+  expect(composerActivity(project(), waiting, flags)).toEqual({
+    text: "等待前片成片，完成后自动填入提示词和九宫格",
+    active: false,
+  })
+})
+
+test("the card rules bundle for the browser without a Node module", async () => {
+  const result = await nodeModulesReached(import.meta.dirname, ["composition-card-rules.ts"])
+  expect(result.errors).toEqual([])
+  expect(result.reached).toEqual([])
+})
+
+describe("continuity choice", () => {
+  const gridCard = (body: string) => {
+    const base = card("c2", ["h2"], {
+      continuitySelection: "manual",
+      continuityMode: "grid",
+      continuityGenerationId: "g1",
+      continuityGrid: { mediaId: "grid", frameCount: 9 },
+      continuityAssessment: { mode: "grid", reason: "承接" },
+      materials: [
+        { kind: "image", mediaId: "a", mention: "@图片1", name: "甲", label: "甲" },
+        { kind: "image", mediaId: "grid", mention: "@图片2", name: "九宫格", label: "上一片段结尾分镜九宫格" },
+        { kind: "image", mediaId: "c", mention: "@图片3", name: "丙", label: "丙" },
+      ],
+    })
+    return { ...base, prompt: `${previousVideoGridPrompt(base)}\n\n${body}` } as VideoComposition
+  }
+  const independent = { id: "independent", label: "独立生成", mode: "independent" as const }
+
+  test("is refused while the body still mentions the grid", () => {
+    expect(continuityChoice(gridCard("@图片1 望向 @图片2"), independent)).toEqual({
+      error: "正文仍引用当前九宫格，请先移除该引用再切换前片参考。",
+    })
+  })
+
+  test("removes the grid as image 2 of 3 and renumbers the later mention", () => {
+    const chosen = continuityChoice(gridCard("@图片1 走向 @图片3"), independent)
+    expect("card" in chosen).toBe(true)
+    const next = (chosen as { card: VideoComposition }).card
+    expect(next.prompt).toBe("@图片1 走向 @图片2")
+    expect(next.materials?.map((item) => [item.mediaId, item.mention])).toEqual([
+      ["a", "@图片1"],
+      ["c", "@图片2"],
+    ])
+    expect(next).toMatchObject({ continuitySelection: "manual", continuityMode: "independent" })
+    expect(next.continuityGenerationId).toBeUndefined()
+    expect(next.continuityAssessment).toBeUndefined()
+    expect(next.continuityGrid).toBeUndefined()
+  })
+})

@@ -1,0 +1,200 @@
+import { createSignal } from "solid-js"
+import { describe, expect, test } from "vitest"
+import { mount, until } from "#renderer/testing/dom.ts"
+import type { VideoComposition } from "#storyboard/pipeline/video/video-compositions.ts"
+import { CompositionCard } from "./composition-card.tsx"
+import { CARD_MESSAGES } from "./composition-card-rules.ts"
+
+type Row = Record<string, unknown>
+
+const composition = (fields: Row = {}): VideoComposition =>
+  ({
+    id: "c1",
+    revision: 1,
+    episodeId: "e1",
+    sceneId: "s1",
+    shotIds: ["h1"],
+    title: "门口",
+    prompt: "林夏推门。",
+    duration: 28,
+    mode: "reference",
+    materials: [{ kind: "image", mediaId: "m1", mention: "@图片1", name: "林夏.png", label: "林夏" }],
+    ...fields,
+  }) as unknown as VideoComposition
+
+/** A studio host over an in-memory work: saves raise the card's revision; `hold` keeps the next save waiting. */
+function host(initial: Row) {
+  const [project, setProject] = createSignal<Row>(initial)
+  const sent: Row[] = []
+  let held: (() => void) | undefined
+  let holdNext = false
+  const api = {
+    readView: async () => undefined,
+    video: async (_projectId: string, mediaId: string) => `lease://${mediaId}`,
+    async execute(command: Row): Promise<unknown> {
+      if (command.type === "read") return project()
+      sent.push(command)
+      if (command.type === "video-composition-save") {
+        if (holdNext) {
+          holdNext = false
+          await new Promise<void>((resolve) => {
+            held = resolve
+          })
+        }
+        const card = command.composition as Row
+        const cards = (project().videoCompositions as Row[]).map((item) =>
+          item.id === card.id ? { ...card, revision: Number(item.revision) + 1 } : item,
+        )
+        setProject({ ...project(), revision: Number(project().revision) + 1, videoCompositions: cards })
+        return project()
+      }
+      return project()
+    },
+  }
+  const run = async (action: (current: () => boolean) => Promise<unknown>) => {
+    try {
+      await action(() => true)
+      return true
+    } catch {
+      return false
+    }
+  }
+  return {
+    project,
+    setProject,
+    api,
+    run,
+    sent,
+    hold: () => {
+      holdNext = true
+    },
+    release: () => held?.(),
+  }
+}
+
+const work = (card: VideoComposition, extra: Row = {}): Row => ({
+  id: "w1",
+  revision: 5,
+  production: {},
+  plan: [],
+  episodes: [{ id: "e1" }],
+  scenes: [{ id: "s1", episodeId: "e1" }],
+  shots: [{ id: "h1", sceneId: "s1" }],
+  videoCompositions: [card],
+  videoGenerations: [],
+  ...extra,
+})
+
+function mountCard(studio: ReturnType<typeof host>) {
+  return mount(() => (
+    <CompositionCard
+      project={studio.project()}
+      projectId="w1"
+      card={(studio.project().videoCompositions as VideoComposition[])[0]!}
+      api={studio.api}
+      busy={false}
+      run={studio.run}
+    />
+  ))
+}
+
+const type = (field: HTMLTextAreaElement, text: string) => {
+  field.value = text
+  field.setSelectionRange(text.length, text.length)
+  field.dispatchEvent(new InputEvent("input", { bubbles: true }))
+}
+
+describe("composition card", () => {
+  test("picking a material from the @ list, autosave, then generation on the saved basis", async () => {
+    const studio = host(work(composition()))
+    const view = mountCard(studio)
+    const field = view.querySelector("textarea")!
+    type(field, "林夏推门。@")
+    const option = await (async () => {
+      await until(() => view.querySelector('[role="option"]') !== null)
+      return view.querySelector('[role="option"]')!
+    })()
+    expect(option.textContent).toContain("@图片1")
+    option.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }))
+    await until(() => field.value === "林夏推门。@图片1 ")
+    expect(view.querySelector('[role="listbox"]')).toBeNull()
+    await until(() => view.textContent?.includes(CARD_MESSAGES.saved) === true, 3000)
+    const save = studio.sent.find((command) => command.type === "video-composition-save")!
+    expect(save).toMatchObject({
+      expectedRevision: 5,
+      composition: { prompt: "林夏推门。@图片1 ", model: "Seedance 2.5" },
+    })
+    ;(view.querySelector('[aria-label="生成视频"]') as HTMLButtonElement).click()
+    await until(() => studio.sent.some((command) => command.type === "video-generate"))
+    expect(studio.sent.at(-1)).toMatchObject({
+      type: "video-generate",
+      compositionId: "c1",
+      compositionRevision: 2,
+      expectedRevision: 6,
+    })
+    expect(String(studio.sent.at(-1)!.requestId)).toMatch(/^[0-9a-f-]{36}$/)
+  })
+
+  test("typing during a save keeps the text, takes the revision and saves again", async () => {
+    const studio = host(work(composition()))
+    const view = mountCard(studio)
+    const field = view.querySelector("textarea")!
+    studio.hold()
+    type(field, "第一稿")
+    await until(() => studio.sent.length === 1, 3000)
+    type(field, "第一稿，再改")
+    studio.release()
+    await until(() => studio.sent.filter((command) => command.type === "video-composition-save").length === 2, 3000)
+    const saves = studio.sent.filter((command) => command.type === "video-composition-save")
+    expect((saves[1]!.composition as Row).prompt).toBe("第一稿，再改")
+    expect((saves[1]!.composition as Row).revision).toBe(2)
+    await until(() => view.textContent?.includes(CARD_MESSAGES.saved) === true, 3000)
+    expect(field.value).toBe("第一稿，再改")
+  })
+
+  test("an unsaved normalised card is saved before generation even without an edit", async () => {
+    const studio = host(work(composition({ duration: 8 })))
+    const view = mountCard(studio)
+    expect(view.querySelector("textarea")!.value).toContain("技术要求")
+    ;(view.querySelector('[aria-label="生成视频"]') as HTMLButtonElement).click()
+    await until(() => studio.sent.some((command) => command.type === "video-generate"))
+    expect(studio.sent.map((command) => command.type)).toEqual(["video-composition-save", "video-generate"])
+  })
+
+  test("versions: the adopted one previews, another is adopted with video-select", async () => {
+    const version = (id: string, fields: Row = {}): Row => ({
+      id,
+      compositionId: "c1",
+      status: "succeeded",
+      output: { id: `m-${id}` },
+      request: { id: "c1", episodeId: "e1", sceneId: "s1", shotIds: ["h1"] },
+      ...fields,
+    })
+    const studio = host(
+      work(composition(), { videoGenerations: [version("g1", { selectedForEditing: true }), version("g2")] }),
+    )
+    const view = mountCard(studio)
+    await until(() => view.querySelector("video")?.getAttribute("src") === "lease://m-g1")
+    const [first, second] = [...view.querySelectorAll<HTMLButtonElement>('[data-slot="video-version"]')]
+    expect(first!.getAttribute("aria-pressed")).toBe("true")
+    expect(first!.title).toBe("当前采用，点击预览")
+    first!.click()
+    expect(studio.sent).toEqual([])
+    second!.click()
+    await until(() => studio.sent.length === 1)
+    expect(studio.sent[0]).toMatchObject({ type: "video-select", compositionId: "c1", generationId: "g2" })
+  })
+
+  test("a chosen MP4 is imported on the saved basis as a new version", async () => {
+    const studio = host(work(composition()))
+    const view = mountCard(studio)
+    const input = view.querySelector<HTMLInputElement>('input[type="file"]')!
+    const file = new File([new Uint8Array([0, 0, 0, 24])], "成片.mp4", { type: "video/mp4" })
+    Object.defineProperty(input, "files", { configurable: true, value: [file] })
+    input.dispatchEvent(new Event("change", { bubbles: true }))
+    await until(() => studio.sent.some((command) => command.type === "video-finished-import"))
+    const sent = studio.sent.find((command) => command.type === "video-finished-import")!
+    expect(sent).toMatchObject({ compositionId: "c1", name: "成片.mp4", expectedRevision: 5 })
+    expect(String(sent.dataURL)).toMatch(/^data:video\/mp4;base64,/)
+  })
+})

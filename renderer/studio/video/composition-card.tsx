@@ -1,0 +1,706 @@
+/**
+ * One video fragment's composition card: its prompt with the "@" list of its materials, saved in the background,
+ * refreshed from the storyboard on request, its versions with the preview of the chosen one, and generation.
+ */
+import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
+import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { Spinner } from "#renderer/ui/controls.tsx"
+import type { VideoComposition } from "#storyboard/pipeline/video/video-compositions.ts"
+import { projectVideoSettings } from "#storyboard/pipeline/video/video-settings.ts"
+import { selectedVideoGeneration, type VideoGeneration } from "#storyboard/pipeline/video/video-versions.ts"
+import type { StoryboardReadHost } from "../project-reads.ts"
+import type { RunOptions, StudioAction } from "../studio-content.ts"
+import {
+  CARD_MESSAGES,
+  cardVersions,
+  chooseSlot,
+  composerActivity,
+  continuityChoice,
+  continuityOptions,
+  continuityTrigger,
+  generationSeconds,
+  initialWorkingCopy,
+  previewFeedback,
+  repairLimit,
+  repairLimitValue,
+  selectedContinuity,
+  versionPresentation,
+  versionStatus,
+} from "./composition-card-rules.ts"
+import { createDraftAutosave } from "./draft-autosave.ts"
+import { initializeVideoPreview } from "./episode-videos.ts"
+import { VideoPromptRevision } from "./prompt-revision.tsx"
+import {
+  insertMention,
+  mentionQuery,
+  mentionSuggestions,
+  type PromptMaterial,
+  pasteText,
+  promptLength,
+} from "./prompt-text.ts"
+import { mediaContextMenu, VideoGenerationHistory } from "./video-history.tsx"
+import "./video-workspace.css"
+
+type Row = Record<string, unknown>
+
+export interface CompositionCardProps {
+  readonly project: Row
+  readonly projectId: string
+  readonly card: VideoComposition
+  readonly api: StoryboardReadHost & { execute(command: Readonly<Row>): Promise<unknown> }
+  readonly busy: boolean
+  readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
+  readonly visible?: boolean | undefined
+  readonly onDirty?: ((dirty: boolean) => void) | undefined
+  readonly onSaveReady?: ((save: () => Promise<boolean>) => void) | undefined
+}
+
+const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
+const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
+const settingsOf = (project: Row) => {
+  const { fragmentMaxDuration: _length, ...fields } = projectVideoSettings(project as never) as unknown as Row
+  return fields
+}
+
+export function CompositionCard(props: CompositionCardProps): JSX.Element {
+  let mounted = true
+  const scope = () => `${props.projectId}\u0000${props.card.id}`
+  const [working, setWorking] = createSignal<VideoComposition>(initialWorkingCopy(props.project, props.card))
+  const [dirty, setDirtyFlag] = createSignal(false)
+  const [notice, setNotice] = createSignal("")
+  const [registering, setRegistering] = createSignal(false)
+  const [refreshing, setRefreshing] = createSignal(false)
+  const [selecting, setSelecting] = createSignal(false)
+  const [importingVideo, setImportingVideo] = createSignal(false)
+  const [shown, setShown] = createSignal<string | undefined>()
+  const [query, setQuery] = createSignal<string | undefined>()
+  const [active, setActive] = createSignal(0)
+  let edits = 0
+  let field: HTMLTextAreaElement | undefined
+  let selection = { start: 0, end: 0 }
+
+  const setDirty = (value: boolean) => {
+    setDirtyFlag(value)
+    props.onDirty?.(value)
+  }
+
+  const saveDraft = async (): Promise<boolean> => {
+    const at = scope()
+    if (!dirty()) return true
+    const copy = { ...structuredClone(working()), ...settingsOf(props.project) }
+    const counted = edits
+    let confirmed = false
+    let failure: string | undefined
+    await props.run(
+      async () => {
+        try {
+          const read = (await props.api.execute({ type: "read", projectId: props.projectId })) as Row
+          const answer = (await props.api.execute({
+            type: "video-composition-save",
+            projectId: props.projectId,
+            expectedRevision: read.revision,
+            composition: copy,
+          })) as Row
+          const saved = rows(answer.videoCompositions).find((item) => item.id === copy.id) as
+            | VideoComposition
+            | undefined
+          if (!saved) throw new Error(CARD_MESSAGES.notReadBack)
+          confirmed = true
+          if (!mounted || scope() !== at) return
+          if (edits === counted) {
+            setWorking(structuredClone(saved))
+            setDirty(false)
+            setNotice(CARD_MESSAGES.saved)
+          } else {
+            setWorking((current) => ({ ...current, revision: saved.revision }))
+          }
+        } catch (error) {
+          failure = message(error)
+          throw error
+        }
+      },
+      { background: true, refresh: "view" },
+    )
+    if (!mounted || scope() !== at) return false
+    if (failure !== undefined) setNotice(`${CARD_MESSAGES.saveFailed}${failure}`)
+    else if (!confirmed && notice() === "") setNotice(CARD_MESSAGES.saveUnfinished)
+    return confirmed
+  }
+
+  const autosave = createDraftAutosave({ dirty, save: saveDraft })
+  props.onSaveReady?.(() => autosave.flush())
+  onCleanup(() => {
+    mounted = false
+    autosave.dispose()
+  })
+
+  // A card that has no unsaved edit follows the saved composition when another writer raised its revision.
+  createEffect(
+    on(
+      () => props.card,
+      (card) => {
+        if (dirty() || Number(card.revision ?? 0) <= Number(working().revision ?? 0)) return
+        setWorking(initialWorkingCopy(props.project, card))
+      },
+      { defer: true },
+    ),
+  )
+
+  const edit = <Key extends keyof VideoComposition>(key: Key, value: VideoComposition[Key]) => {
+    setWorking((current) => ({ ...current, [key]: value }))
+    edits += 1
+    setDirty(true)
+    autosave.schedule()
+  }
+
+  const materials = createMemo(() => (working().materials ?? []) as unknown as PromptMaterial[])
+  const suggestions = createMemo(() => {
+    const typed = query()
+    return typed === undefined ? [] : mentionSuggestions(materials(), typed)
+  })
+
+  const remember = () => {
+    if (field) selection = { start: field.selectionStart, end: field.selectionEnd }
+  }
+  const setPrompt = (text: string, cursor: number) => {
+    edit("prompt", text)
+    queueMicrotask(() => {
+      if (!field) return
+      field.value = text
+      field.setSelectionRange(cursor, cursor)
+      field.focus()
+      selection = { start: cursor, end: cursor }
+    })
+  }
+  const choose = (material: PromptMaterial) => {
+    const next = insertMention(working().prompt ?? "", selection, material.mention)
+    setQuery(undefined)
+    setPrompt(next.text, next.cursor)
+  }
+  const onInput = (event: InputEvent & { currentTarget: HTMLTextAreaElement }) => {
+    const text = event.currentTarget.value
+    const cursor = event.currentTarget.selectionEnd ?? text.length
+    selection = { start: cursor, end: cursor }
+    setQuery(mentionQuery(text, cursor))
+    setActive(0)
+    edit("prompt", text)
+  }
+  const onKeyDown = (event: KeyboardEvent) => {
+    event.stopPropagation()
+    const list = suggestions()
+    if (event.isComposing || list.length === 0) return
+    if (event.key === "ArrowDown" || event.key === "ArrowUp") {
+      event.preventDefault()
+      setActive((at) => (at + (event.key === "ArrowDown" ? 1 : list.length - 1)) % list.length)
+    } else if (event.key === "Enter" || event.key === "Tab") {
+      const entry = list[active()]
+      if (!entry) return
+      event.preventDefault()
+      remember()
+      choose(entry)
+    } else if (event.key === "Escape") setQuery(undefined)
+  }
+  const onPaste = (event: ClipboardEvent) => {
+    event.preventDefault()
+    const data = event.clipboardData
+    if (!data || data.files.length > 0) return
+    remember()
+    const next = pasteText(working().prompt ?? "", selection, data.getData("text/plain"))
+    setPrompt(next.text, next.cursor)
+  }
+
+  const continuity = createMemo(() => continuityOptions(props.project, working()))
+  const chooseContinuity = (id: string) => {
+    const option = continuity().find((item) => item.id === id)
+    if (!option || option.id === selectedContinuity(working())) return
+    const chosen = continuityChoice(working(), option)
+    if ("error" in chosen) {
+      setNotice(chosen.error)
+      return
+    }
+    setWorking(chosen.card)
+    edits += 1
+    setDirty(true)
+    setNotice("")
+    autosave.schedule()
+  }
+  const reference = () => (working().mode ?? "reference") === "reference"
+
+  const discard = () => {
+    setWorking(initialWorkingCopy(props.project, props.card))
+    setDirty(false)
+    setNotice("")
+  }
+
+  const readLedger = async () =>
+    (await props.api.execute({ type: "read", projectId: props.projectId, scope: "production-ledger" })) as Row
+
+  /** The saved composition an outside action works from, once every edit is saved. */
+  const savedBasis = async (): Promise<{ ledger: Row; card: Row } | undefined> => {
+    const at = scope()
+    const saved = rows(props.project.videoCompositions).find((item) => item.id === props.card.id)
+    const copy = working()
+    const normalised =
+      saved !== undefined &&
+      copy.revision === saved.revision &&
+      (copy.prompt !== saved.prompt ||
+        copy.technicalLeadInSeconds !== saved.technicalLeadInSeconds ||
+        copy.technicalTailOutSeconds !== saved.technicalTailOutSeconds)
+    if (!Number(copy.revision) || normalised) setDirty(true)
+    if (!(await autosave.flush()) || scope() !== at || !mounted) return undefined
+    const counted = edits
+    const ledger = await readLedger()
+    if (scope() !== at || !mounted) return undefined
+    if (dirty() || edits !== counted) throw new Error(CARD_MESSAGES.changing)
+    const card = rows(ledger.videoCompositions).find((item) => item.id === props.card.id)
+    if (!card || !Number(card.revision)) throw new Error(CARD_MESSAGES.unsaved)
+    return { ledger, card }
+  }
+
+  const generate = async () => {
+    if (props.busy || registering()) return
+    setRegistering(true)
+    await props.run(async () => {
+      const basis = await savedBasis()
+      if (!basis) return
+      await props.api.execute({
+        type: "video-generate",
+        projectId: props.projectId,
+        expectedRevision: basis.ledger.revision,
+        compositionId: props.card.id,
+        compositionRevision: basis.card.revision,
+        requestId: crypto.randomUUID(),
+      })
+    })
+    if (mounted) setRegistering(false)
+  }
+
+  const dataURL = (file: File) =>
+    new Promise<string>((resolve, reject) => {
+      const reader = new FileReader()
+      reader.onload = () => resolve(String(reader.result))
+      reader.onerror = () => reject(reader.error ?? new Error(file.name))
+      reader.readAsDataURL(file)
+    })
+  /** One finished MP4 as a new version of the card, adopted by the controller. */
+  const importVideo = async (file: File) => {
+    const at = scope()
+    setImportingVideo(true)
+    await props.run(async () => {
+      const basis = await savedBasis()
+      if (!basis || scope() !== at) return
+      const copy = working()
+      await props.api.execute({
+        type: "video-finished-import",
+        projectId: props.projectId,
+        expectedRevision: basis.ledger.revision,
+        compositionId: props.card.id,
+        requestId: crypto.randomUUID(),
+        name: file.name,
+        dataURL: await dataURL(file),
+        ...(copy.technicalLeadInSeconds === 1 ? { technicalLeadInSeconds: 1 } : {}),
+        ...(copy.technicalTailOutSeconds === 1 ? { technicalTailOutSeconds: 1 } : {}),
+      })
+    })
+    if (mounted) setImportingVideo(false)
+  }
+  let picker: HTMLInputElement | undefined
+
+  const refresh = async () => {
+    if (!mounted || props.busy || refreshing()) return
+    const at = scope()
+    setRefreshing(true)
+    if (!(await autosave.flush()) || scope() !== at) {
+      if (mounted) setRefreshing(false)
+      return
+    }
+    await props.run(async () => {
+      const noted = JSON.stringify(working())
+      const ledger = await readLedger()
+      const answer = (await props.api.execute({
+        type: "video-composition-refresh",
+        projectId: props.projectId,
+        expectedRevision: ledger.revision,
+        composition: structuredClone(working()),
+      })) as { composition?: VideoComposition; notice?: string }
+      if (!mounted || scope() !== at || !answer.composition) return
+      if (dirty() && JSON.stringify(working()) !== noted) {
+        setWorking((current) => ({ ...current, revision: answer.composition!.revision }))
+        setNotice(CARD_MESSAGES.typedDuringRefresh)
+      } else {
+        setWorking(structuredClone(answer.composition))
+        setDirty(false)
+        setNotice(answer.notice ?? "")
+      }
+    })
+    if (mounted && scope() === at) setRefreshing(false)
+  }
+
+  const versions = createMemo(() => cardVersions(props.project, props.card.id))
+  const adopted = createMemo(() => selectedVideoGeneration(props.project as never, props.card.id))
+  const previewMedia = createMemo(() => shown() ?? adopted()?.output?.id)
+
+  const select = async (generationId: string | null) => {
+    setSelecting(true)
+    await props.run(() =>
+      props.api.execute({
+        type: "video-select",
+        projectId: props.projectId,
+        compositionId: props.card.id,
+        generationId,
+      }),
+    )
+    if (mounted) setSelecting(false)
+  }
+  const chooseVersion = (version: VideoGeneration) => {
+    if (props.busy || selecting()) return
+    const choice = chooseSlot(props.project, props.card.id, version.id, { shown: previewMedia(), selecting: false })
+    if (choice.kind === "none") return
+    setShown(choice.mediaId)
+    if (choice.kind === "preview") setNotice(choice.notice)
+    else if (choice.kind === "shown") setNotice("")
+    else void select(choice.generationId)
+  }
+
+  const [historyOpen, setHistoryOpen] = createSignal(false)
+  const VersionButton = (button: { version: VideoGeneration; closeHistory?: () => void }) => {
+    const shownVersion = () =>
+      versionPresentation(props.project, props.card.id, button.version, {
+        inHistory: button.closeHistory !== undefined,
+      })
+    return (
+      <button
+        type="button"
+        data-slot="video-version"
+        aria-label={shownVersion().name}
+        aria-pressed={shownVersion().adopted ? "true" : "false"}
+        aria-current={
+          button.version.output !== undefined && previewMedia() === button.version.output.id ? "true" : undefined
+        }
+        title={shownVersion().title}
+        disabled={props.busy}
+        onClick={() => {
+          button.closeHistory?.()
+          chooseVersion(button.version)
+        }}
+      >
+        {shownVersion().label}
+      </button>
+    )
+  }
+
+  const [address, setAddress] = createSignal<string | undefined>()
+  const [previewError, setPreviewError] = createSignal(false)
+  const [reload, setReload] = createSignal(0)
+  createEffect(
+    on([previewMedia, () => props.visible !== false, reload], ([mediaId, visible, count]) => {
+      setPreviewError(false)
+      if (!mediaId || !visible) {
+        setAddress(undefined)
+        return
+      }
+      let live = true
+      onCleanup(() => {
+        live = false
+      })
+      const read = props.api.video
+      if (typeof read !== "function") {
+        setPreviewError(true)
+        return
+      }
+      read(props.projectId, mediaId, count > 0)
+        .then((value) => {
+          if (live && typeof value === "string") setAddress(value)
+        })
+        .catch(() => {
+          if (live) setPreviewError(true)
+        })
+    }),
+  )
+
+  const activity = createMemo(() =>
+    composerActivity(props.project, working(), {
+      registering: registering(),
+      refreshing: refreshing(),
+      saving: autosave.saving(),
+      importing: importingVideo(),
+    }),
+  )
+  const feedback = createMemo(() =>
+    previewFeedback(props.project, versions(), { registering: registering(), importingVideo: importingVideo() }),
+  )
+  const running = createMemo(
+    () =>
+      registering() ||
+      versions().some((job) => job.output === undefined && job.status !== "failed" && job.status !== "succeeded"),
+  )
+
+  return (
+    <article class="video-card" data-component="video-composition-card" data-composition-id={props.card.id}>
+      <header data-slot="video-card-header">
+        <h3>{String(props.card.title ?? props.card.id)}</h3>
+        <Show when={activity()}>
+          {(line) => (
+            <span data-slot="video-card-activity" aria-busy={line().active ? "true" : "false"}>
+              <Show when={line().active}>
+                <Spinner style={{ width: "12px", height: "12px" }} />
+              </Show>
+              {line().text}
+            </span>
+          )}
+        </Show>
+      </header>
+      <div data-slot="video-card-body">
+        <div data-slot="video-card-preview">
+          <Show
+            when={address()}
+            fallback={
+              <p data-slot="video-card-feedback" aria-busy={feedback().active ? "true" : "false"}>
+                <Show when={feedback().active}>
+                  <Spinner style={{ width: "14px", height: "14px" }} />
+                </Show>
+                {feedback().text}
+              </p>
+            }
+          >
+            {(src) => (
+              // biome-ignore lint/a11y/useMediaCaption: a generated fragment has no caption track
+              <video
+                src={src()}
+                controls
+                preload="metadata"
+                aria-label={`${String(props.card.title ?? "")}成品视频`}
+                ref={(player) => {
+                  const undo = initializeVideoPreview(player)
+                  onCleanup(() => {
+                    undo()
+                    player.pause()
+                    player.removeAttribute("src")
+                    player.load()
+                  })
+                }}
+                onError={() => setPreviewError(true)}
+                onContextMenu={(event) => {
+                  const mediaId = previewMedia()
+                  if (mediaId) mediaContextMenu(event, props.api, props.projectId, mediaId, "video")
+                }}
+              />
+            )}
+          </Show>
+          <Show when={previewError()}>
+            <p data-slot="video-card-preview-error" role="alert">
+              {address() ? CARD_MESSAGES.previewFailedKept : CARD_MESSAGES.previewFailed}
+              <ButtonV2 size="small" variant="ghost" onClick={() => setReload((count) => count + 1)}>
+                重新读取预览
+              </ButtonV2>
+            </p>
+          </Show>
+          <Show when={historyOpen()}>
+            <VideoGenerationHistory
+              jobs={versions() as unknown as Row[]}
+              status={(job) => versionStatus(props.project, job as never).text}
+              active={(job) => versionStatus(props.project, job as never).active}
+              version={(id, close) => (
+                <Show when={versions().find((job) => job.id === id)}>
+                  {(version) => <VersionButton version={version()} closeHistory={close} />}
+                </Show>
+              )}
+              onClose={() => setHistoryOpen(false)}
+            />
+          </Show>
+          <div data-slot="video-card-versions">
+            <For each={versions()}>{(version) => <VersionButton version={version} />}</For>
+            <ButtonV2
+              size="small"
+              variant="ghost"
+              title="选择单个MP4，最大128MB；导入后作为本段新版本采用。"
+              disabled={props.busy || importingVideo() || registering() || selecting()}
+              onClick={() => picker?.click()}
+            >
+              {importingVideo() ? "正在导入视频…" : "选择视频"}
+            </ButtonV2>
+            <input
+              ref={(element) => {
+                picker = element
+              }}
+              type="file"
+              accept="video/mp4"
+              hidden
+              aria-label="成品视频文件"
+              onChange={(event) => {
+                const file = event.currentTarget.files?.[0]
+                event.currentTarget.value = ""
+                if (file) void importVideo(file)
+              }}
+            />
+            <Show when={versions().length > 0}>
+              <ButtonV2 size="small" variant="ghost" onClick={() => setHistoryOpen((open) => !open)}>
+                生成记录
+              </ButtonV2>
+            </Show>
+            <Show when={versions().some((job) => job.selectedForEditing === true)}>
+              <ButtonV2
+                size="small"
+                variant="ghost"
+                disabled={props.busy || selecting()}
+                onClick={() => void select(null)}
+              >
+                恢复默认采用
+              </ButtonV2>
+            </Show>
+          </div>
+        </div>
+        <div data-slot="video-card-prompt">
+          <textarea
+            ref={(element) => {
+              field = element
+            }}
+            aria-label="视频提示词"
+            value={working().prompt ?? ""}
+            onInput={onInput}
+            onKeyDown={onKeyDown}
+            onPaste={onPaste}
+            onPointerUp={remember}
+            onBlur={remember}
+          />
+          <Show when={suggestions().length > 0}>
+            <div role="listbox" aria-label="引用素材" data-slot="video-mention-list">
+              <For each={suggestions()}>
+                {(material, index) => (
+                  <div
+                    role="option"
+                    tabIndex={-1}
+                    id={material.mention}
+                    aria-selected={index() === active() ? "true" : "false"}
+                    title={[material.name, material.label].filter(Boolean).join(" · ")}
+                    onPointerDown={(event) => {
+                      event.preventDefault()
+                      choose(material)
+                    }}
+                  >
+                    <span data-slot="video-mention">{material.mention}</span>
+                    <span>{material.label || material.name}</span>
+                  </div>
+                )}
+              </For>
+            </div>
+          </Show>
+          <div data-slot="video-card-fields">
+            <details data-slot="video-continuity">
+              <summary
+                aria-label="片段衔接"
+                title="复用分镜流程最后保存的衔接判断；需要承接时等待前片保存，再提取九宫格。也可手动选择独立生成或准确前片版本，手动选择会保留。"
+              >
+                {continuityTrigger(working())} ▾
+              </summary>
+              <div data-slot="video-continuity-options">
+                <For each={continuity()}>
+                  {(option) => (
+                    <button
+                      type="button"
+                      aria-pressed={option.id === selectedContinuity(working()) ? "true" : "false"}
+                      disabled={props.busy || registering()}
+                      onClick={() => chooseContinuity(option.id)}
+                    >
+                      {option.label}
+                    </button>
+                  )}
+                </For>
+              </div>
+            </details>
+            <details data-slot="video-duration">
+              <summary
+                aria-label="调整视频时长"
+                title={`正文${String(working().duration ?? "")}秒，生成${generationSeconds(working() as never)}秒`}
+              >
+                {generationSeconds(working() as never)} 秒 ▾
+              </summary>
+              <div data-slot="video-duration-fields">
+                <label>
+                  {reference() ? "正式剧情时长（秒）" : "时长（秒）"}
+                  <input
+                    type="number"
+                    min="4"
+                    max={reference() ? "27" : "30"}
+                    step="0.1"
+                    value={String(working().duration ?? "")}
+                    onChange={(event) => {
+                      const value = Number(event.currentTarget.value)
+                      if (event.currentTarget.value.trim() !== "" && Number.isFinite(value)) edit("duration", value)
+                    }}
+                  />
+                </label>
+                <label>
+                  本组优化轮数
+                  <input
+                    type="number"
+                    min="1"
+                    step="1"
+                    value={String(repairLimit(working() as never))}
+                    onChange={(event) => {
+                      const value = repairLimitValue(event.currentTarget.value)
+                      if (value !== undefined) edit("repairRoundLimit" as keyof VideoComposition, value as never)
+                    }}
+                  />
+                </label>
+                <p>{reference() ? "正式剧情4–27秒，生成时另加头尾各1秒技术全景，最多29秒，留1秒余量。" : "4–30秒。"}</p>
+              </div>
+            </details>
+          </div>
+          <div data-slot="video-card-actions">
+            <span
+              data-slot="video-prompt-length"
+              title="写作建议：中文500字内、英文1000词内；这是建议，不是硬性输入上限。"
+            >
+              {promptLength(working().prompt ?? "")}
+            </span>
+            <VideoPromptRevision
+              project={props.project}
+              projectId={props.projectId}
+              compositionId={props.card.id}
+              api={props.api}
+              busy={props.busy || registering() || refreshing()}
+              enabled={(working().prompt ?? "").trim() !== ""}
+              run={(action) => props.run(action)}
+              save={async () => {
+                const basis = await savedBasis()
+                return basis ? Number(basis.ledger.revision) : undefined
+              }}
+            />
+            <ButtonV2 size="small" variant="ghost" disabled={props.busy || refreshing()} onClick={() => void refresh()}>
+              按当前分镜更新提示词
+            </ButtonV2>
+            <ButtonV2
+              size="small"
+              icon={running() ? undefined : "arrow-up"}
+              aria-label="生成视频"
+              disabled={props.busy || registering()}
+              onClick={() => void generate()}
+            >
+              <Show when={running()}>
+                <Spinner style={{ width: "12px", height: "12px" }} />
+              </Show>
+              生成视频
+            </ButtonV2>
+          </div>
+          <Show when={notice()}>
+            <p data-slot="video-card-notice" role="status">
+              {notice()}
+            </p>
+          </Show>
+          <Show when={autosave.failed()}>
+            <div data-slot="video-card-retry">
+              <ButtonV2 size="small" onClick={() => void autosave.flush()}>
+                重试保存
+              </ButtonV2>
+              <ButtonV2 size="small" variant="ghost" onClick={discard}>
+                放弃修改
+              </ButtonV2>
+            </div>
+          </Show>
+        </div>
+      </div>
+    </article>
+  )
+}

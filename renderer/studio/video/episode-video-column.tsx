@@ -1,0 +1,82 @@
+/**
+ * The episode's fragments as composition cards, with the episode's own video controls above them: start every
+ * fragment, stop what has not been sent, and collect what the provider holds.
+ */
+import { createMemo, For, type JSX, Show } from "solid-js"
+import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import type { VideoComposition } from "#storyboard/pipeline/video/video-compositions.ts"
+import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
+import { CompositionCard } from "./composition-card.tsx"
+import { controlEpisodeVideos, type EpisodeVideoAction } from "./episode-videos.ts"
+import "./video-workspace.css"
+
+type Row = Record<string, unknown>
+
+const rows = (value: unknown): Row[] =>
+  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
+
+export const EPISODE_VIDEO_TEXTS = {
+  start: "生成本集视频",
+  stop: "停止本集视频",
+  recover: "获取已提交视频",
+  empty: "本集还没有视频制作稿。",
+} as const
+
+export function EpisodeVideoColumn(
+  props: ColumnWorkspaceProps & {
+    readonly episodeId: string
+    readonly visible?: boolean | undefined
+    readonly onDirty?: ((dirty: boolean) => void) | undefined
+  },
+): JSX.Element {
+  const project = () => props.project ?? {}
+  const projectId = () => String(project().id ?? "")
+  const episodeId = () => props.episodeId || String(rows(project().episodes)[0]?.id ?? "")
+  const cards = createMemo(
+    () => rows(project().videoCompositions).filter((card) => card.episodeId === episodeId()) as VideoComposition[],
+  )
+  // Cards are keyed by id: a re-read view hands new records, and a card's working copy must outlive them.
+  const ids = createMemo(() => cards().map((card) => card.id), undefined, {
+    equals: (a, b) => a.length === b.length && a.every((id, index) => id === b[index]),
+  })
+  const cardOf = (id: string) => cards().find((card) => card.id === id)
+  const api = () => props.api as ColumnWorkspaceProps["api"] & { execute(command: Readonly<Row>): Promise<unknown> }
+  const control = (action: EpisodeVideoAction) =>
+    void props.run(() => controlEpisodeVideos(api(), projectId(), episodeId(), action))
+
+  return (
+    <section class="video-column" data-component="episode-video-column" aria-label="本集视频">
+      <div data-slot="video-column-controls">
+        <ButtonV2 size="small" disabled={props.busy || !episodeId()} onClick={() => control("start")}>
+          {EPISODE_VIDEO_TEXTS.start}
+        </ButtonV2>
+        <ButtonV2 size="small" variant="ghost" disabled={props.busy || !episodeId()} onClick={() => control("stop")}>
+          {EPISODE_VIDEO_TEXTS.stop}
+        </ButtonV2>
+        <ButtonV2 size="small" variant="ghost" disabled={props.busy || !episodeId()} onClick={() => control("recover")}>
+          {EPISODE_VIDEO_TEXTS.recover}
+        </ButtonV2>
+      </div>
+      <Show when={cards().length > 0} fallback={<p data-slot="video-column-empty">{EPISODE_VIDEO_TEXTS.empty}</p>}>
+        <For each={ids()}>
+          {(id) => (
+            <Show when={cardOf(id)}>
+              {(card) => (
+                <CompositionCard
+                  project={project()}
+                  projectId={projectId()}
+                  card={card()}
+                  api={api()}
+                  busy={props.busy}
+                  run={props.run}
+                  visible={props.visible}
+                  onDirty={props.onDirty}
+                />
+              )}
+            </Show>
+          )}
+        </For>
+      </Show>
+    </section>
+  )
+}

@@ -1,0 +1,62 @@
+import { describe, expect, test, vi } from "vitest"
+import { mount } from "#renderer/testing/dom.ts"
+import { mediaContextMenu, VideoGenerationHistory } from "./video-history.tsx"
+
+const jobs = (count: number) =>
+  Array.from({ length: count }, (_, index) => ({ id: `g${index + 1}`, status: "running" }))
+
+function mountHistory(count: number) {
+  return mount(() => (
+    <VideoGenerationHistory
+      jobs={jobs(count)}
+      status={() => "云端生成"}
+      active={() => true}
+      version={(id) => <button type="button">{id}</button>}
+      onClose={() => {}}
+    />
+  ))
+}
+
+const button = (view: HTMLElement, text: string) =>
+  [...view.querySelectorAll("button")].find((item) => item.textContent === text) as HTMLButtonElement
+
+describe("generation history", () => {
+  test("one page leaves both paging buttons disabled", () => {
+    const view = mountHistory(3)
+    expect([button(view, "上一页").disabled, button(view, "下一页").disabled]).toEqual([true, true])
+    expect(view.textContent).toContain("1 / 1")
+  })
+
+  test("pages of ten move one at a time", async () => {
+    const view = mountHistory(23)
+    expect(view.querySelectorAll("li")).toHaveLength(10)
+    button(view, "下一页").click()
+    button(view, "下一页").click()
+    expect(view.textContent).toContain("3 / 3")
+    expect(view.querySelectorAll("li")).toHaveLength(3)
+    expect(button(view, "下一页").disabled).toBe(true)
+    button(view, "上一页").click()
+    expect(view.textContent).toContain("2 / 3")
+  })
+})
+
+describe("media context menu", () => {
+  test("asks the desktop for the file's menu and keeps the page's own menu away", () => {
+    const menu = vi.fn(async () => undefined)
+    const event = new MouseEvent("contextmenu", { cancelable: true })
+    mediaContextMenu(event, { mediaContextMenu: menu }, "w1", "m1", "video")
+    expect(event.defaultPrevented).toBe(true)
+    return vi.waitFor(() => expect(menu).toHaveBeenCalledWith("w1", "m1", "video"))
+  })
+
+  test("without the operation, or after another handler, the event is left alone", () => {
+    const event = new MouseEvent("contextmenu", { cancelable: true })
+    mediaContextMenu(event, {}, "w1", "m1", "audio")
+    expect(event.defaultPrevented).toBe(false)
+    const taken = new MouseEvent("contextmenu", { cancelable: true })
+    taken.preventDefault()
+    const menu = vi.fn()
+    mediaContextMenu(taken, { mediaContextMenu: menu }, "w1", "m1", "audio")
+    expect(menu).not.toHaveBeenCalled()
+  })
+})

@@ -1,0 +1,71 @@
+/**
+ * A fragment's generations as a paged list: each with its status line, the host's controls and the button that
+ * opens that version; and the menu that reveals a fragment's local media file.
+ */
+import { createMemo, createSignal, For, type JSX } from "solid-js"
+import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { showToast } from "#renderer/ui/toast.ts"
+import { EPISODE_VIDEO_MESSAGES, historyPage, videoHistoryStatus } from "./episode-videos.ts"
+
+type Row = Record<string, unknown>
+
+export interface VideoGenerationHistoryProps {
+  readonly jobs: ReadonlyArray<Row>
+  readonly status: (job: Row) => string
+  readonly active: (job: Row) => boolean
+  readonly actions?: ((job: Row) => JSX.Element | undefined) | undefined
+  readonly version: (generationId: string, close: () => void) => JSX.Element
+  readonly onClose: () => void
+}
+
+export function VideoGenerationHistory(props: VideoGenerationHistoryProps): JSX.Element {
+  const [index, setIndex] = createSignal(0)
+  const page = createMemo(() => historyPage(props.jobs, index()))
+  return (
+    <section data-component="video-generation-history" aria-label="生成记录">
+      <ul>
+        <For each={page().items}>
+          {(job) => (
+            <li data-generation-id={String(job.id)} aria-busy={props.active(job) ? "true" : "false"}>
+              {props.version(String(job.id), props.onClose)}
+              <span data-slot="video-history-status">{videoHistoryStatus(job, props.status)}</span>
+              {props.actions?.(job)}
+            </li>
+          )}
+        </For>
+      </ul>
+      <div data-slot="video-history-paging">
+        <ButtonV2 size="small" variant="ghost" disabled={!page().previous} onClick={() => setIndex(page().index - 1)}>
+          {EPISODE_VIDEO_MESSAGES.previous}
+        </ButtonV2>
+        <span>
+          {page().index + 1} / {page().pages}
+        </span>
+        <ButtonV2 size="small" variant="ghost" disabled={!page().next} onClick={() => setIndex(page().index + 1)}>
+          {EPISODE_VIDEO_MESSAGES.next}
+        </ButtonV2>
+      </div>
+    </section>
+  )
+}
+
+export const MEDIA_MENU_FAILED = "无法打开文件所在文件夹"
+
+/** Asks the desktop for its local-media menu of a video or sound file, when the page offers it. */
+export function mediaContextMenu(
+  event: MouseEvent,
+  api: { readonly [operation: string]: unknown },
+  projectId: string,
+  mediaId: string,
+  kind: "audio" | "video",
+): void {
+  const menu = api.mediaContextMenu
+  if (typeof menu !== "function" || event.defaultPrevented) return
+  event.preventDefault()
+  event.stopPropagation()
+  Promise.resolve()
+    .then(() => (menu as (...args: unknown[]) => unknown)(projectId, mediaId, kind))
+    .catch((error: unknown) =>
+      showToast({ title: MEDIA_MENU_FAILED, description: error instanceof Error ? error.message : String(error) }),
+    )
+}

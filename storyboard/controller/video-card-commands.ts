@@ -1,0 +1,188 @@
+/**
+ * The commands of a fragment's composition card and of the episode's video control: saving and refreshing a
+ * card, asking for a prompt revision, importing a finished video as a version, and stopping the episode's videos.
+ */
+
+import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
+import { prepareVideoCompositionRefresh } from "#storyboard/pipeline/video/composition-grid.ts"
+import { type RevisionProject, registerSamplePromptRevision } from "#storyboard/pipeline/video/prompt-revision.ts"
+import {
+  type CompositionProject,
+  checkDraftIdentity,
+  saveVideoComposition,
+  type VideoComposition,
+} from "#storyboard/pipeline/video/video-compositions.ts"
+import {
+  assertImportedVideoSelection,
+  type FinishedVideoImport,
+  prepareImportedVideo,
+  registerImportedVideo,
+} from "#storyboard/pipeline/video/video-imports.ts"
+import {
+  pauseVideoGeneration,
+  selectVideoGeneration,
+  type VideoGeneration,
+} from "#storyboard/pipeline/video/video-versions.ts"
+import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { automationOwnsStop } from "./storyboard-clear.ts"
+import type { StoryboardCommand } from "./storyboard-commands.ts"
+import type { StoryboardController } from "./storyboard-controller.ts"
+import { VIDEO_MESSAGES } from "./video-commands.ts"
+
+type Row = Record<string, unknown>
+
+export const VIDEO_CARD_MESSAGES = {
+  composition: "视频制作稿内容无效。",
+  control: "视频控制只支持停止本集视频。",
+  revisionTarget: "提示词修订只能针对已保存的视频制作稿。",
+  purpose: "提示词修订用途无效。",
+} as const
+
+export const VIDEO_CARD_COMMAND_TYPES = new Set([
+  "video-control",
+  "video-composition-save",
+  "video-composition-refresh",
+  "sample-prompt-revise",
+  "video-finished-import",
+])
+
+const isIdentifier = (value: unknown): value is string => typeof value === "string" && IDENTITY_PATTERN.test(value)
+const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
+const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
+
+function compositionOf(command: StoryboardCommand): VideoComposition {
+  const card = command.composition
+  if (!isRow(card) || !isIdentifier(card.id) || !Array.isArray(card.shotIds)) {
+    throw new Error(VIDEO_CARD_MESSAGES.composition)
+  }
+  return structuredClone(card) as unknown as VideoComposition
+}
+
+/**
+ * "video-control" stop: the episode's unsent generations pause by the pause rule; submitted ones keep collecting
+ * their results. A running automation whose current group holds the video step owns the stop and pauses.
+ */
+function stopEpisodeVideos(controller: StoryboardController, command: StoryboardCommand) {
+  const { projectId, episodeId } = command
+  if (command.action !== "stop") throw new Error(VIDEO_CARD_MESSAGES.control)
+  if (!isIdentifier(episodeId)) throw new Error(VIDEO_MESSAGES.identifier)
+  return controller
+    .update(
+      projectId,
+      undefined,
+      (project) => {
+        if (!project.episodes.some((episode) => episode.id === episodeId)) throw new Error(VIDEO_MESSAGES.episode)
+        if (automationOwnsStop(project, command)) {
+          project.production.automationRun = { ...(project.production.automationRun as Row), status: "paused" }
+        }
+        for (const job of rows(project.videoGenerations)) {
+          if (!isRow(job.request) || job.request.episodeId !== episodeId || job.providerId !== undefined) continue
+          pauseVideoGeneration(job as unknown as VideoGeneration)
+        }
+      },
+      { kind: "video", episodeIds: [episodeId] },
+    )
+    .then((written) => {
+      controller.parts.videoRuntime?.kick(projectId)
+      return written
+    })
+}
+
+/** "video-composition-save": the card in place of its saved copy, its revision raised. */
+function saveComposition(controller: StoryboardController, command: StoryboardCommand) {
+  const card = compositionOf(command)
+  return controller.update(
+    command.projectId,
+    command.expectedRevision,
+    (project) => {
+      if (!rows(project.episodes).some((episode) => episode.id === card.episodeId)) {
+        throw new Error(VIDEO_MESSAGES.episode)
+      }
+      checkDraftIdentity(project as unknown as CompositionProject, card)
+      saveVideoComposition(project as unknown as CompositionProject, card)
+    },
+    { kind: "video", compositionIds: [card.id] },
+  )
+}
+
+/** "video-composition-refresh": the card rebuilt from the current storyboard, checked as a refresh write. */
+async function refreshComposition(controller: StoryboardController, command: StoryboardCommand) {
+  const card = compositionOf(command)
+  const { projectId, expectedRevision } = command
+  const snapshot = (await controller.parts.readProject(projectId)) as unknown as CompositionProject
+  const result = await prepareVideoCompositionRefresh(controller.workspace, snapshot, card, async (change, scope) => {
+    const written = await controller.update(
+      projectId,
+      expectedRevision,
+      (project) => change(project as unknown as CompositionProject),
+      { kind: "video", ...scope },
+    )
+    return written as unknown as CompositionProject
+  })
+  return { composition: result.composition, notice: result.notice }
+}
+
+/** The revision start: one "sample-prompt-revise" ticket per request id for a saved card. */
+function startPromptRevision(controller: StoryboardController, command: StoryboardCommand) {
+  const { compositionId, requestId, purpose } = command
+  if (!isIdentifier(requestId)) throw new Error(VIDEO_MESSAGES.identifier)
+  if (!isIdentifier(compositionId)) throw new Error(VIDEO_CARD_MESSAGES.revisionTarget)
+  if (purpose !== undefined && purpose !== "optimize") throw new Error(VIDEO_CARD_MESSAGES.purpose)
+  return controller
+    .update(
+      command.projectId,
+      command.expectedRevision,
+      (project) => {
+        const card = rows(project.videoCompositions).find((item) => item.id === compositionId)
+        if (!card || !(Number(card.revision) > 0)) throw new Error(VIDEO_CARD_MESSAGES.revisionTarget)
+        if (project.plan.some((ticket) => ticket.work?.revisionRequestId === requestId)) return
+        const ticket = registerSamplePromptRevision(project as unknown as RevisionProject, {
+          compositionId,
+          ...(purpose === "optimize" ? { purpose } : {}),
+        })
+        ticket.work = { ...ticket.work, revisionRequestId: requestId }
+      },
+      { kind: "video", compositionIds: [compositionId] },
+    )
+    .then((written) => {
+      controller.parts.executor?.kick(command.projectId, "video")
+      return written
+    })
+}
+
+/** "video-finished-import": one MP4 stored as a version of the card and adopted as its new version. */
+async function importFinishedVideo(controller: StoryboardController, command: StoryboardCommand) {
+  const input = command as unknown as FinishedVideoImport
+  const snapshot = await controller.parts.readProject(command.projectId)
+  const versionsBefore = structuredClone(rows(snapshot.videoGenerations))
+  const prepared = await prepareImportedVideo(controller.workspace, snapshot, input, {
+    ...(controller.parts.now ? { now: controller.parts.now } : {}),
+  })
+  return controller.update(
+    command.projectId,
+    command.expectedRevision,
+    (project: StoryboardProject) => {
+      registerImportedVideo(project, input, prepared)
+      assertImportedVideoSelection(project, input, prepared, versionsBefore)
+      selectVideoGeneration(project as never, prepared.compositionId, prepared.id)
+    },
+    { kind: "video", compositionIds: [prepared.compositionId], generationIds: [prepared.id] },
+  )
+}
+
+export function executeVideoCardCommand(
+  controller: StoryboardController,
+  command: StoryboardCommand,
+): Promise<unknown> {
+  switch (command.type) {
+    case "video-control":
+      return stopEpisodeVideos(controller, command)
+    case "video-composition-save":
+      return saveComposition(controller, command)
+    case "video-composition-refresh":
+      return refreshComposition(controller, command)
+    case "sample-prompt-revise":
+      return startPromptRevision(controller, command)
+  }
+  return importFinishedVideo(controller, command)
+}
