@@ -87,6 +87,8 @@ export interface RenderWindow {
 }
 
 export interface NativeEditorWindow {
+  /** The web contents of the window's page, by which its messages are known. */
+  readonly contentsId: number
   close(): void
   focus(): void
   send(message: Record<string, unknown>): void
