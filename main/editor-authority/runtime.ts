@@ -7,10 +7,10 @@
 import { sampleEditingEpisodeId } from "#storyboard/assets/sample-films.ts"
 import { COMMAND_MESSAGES, type StoryboardCommand } from "#storyboard/controller/storyboard-commands.ts"
 import { episodeEditor } from "#storyboard/editor/episode-edit.ts"
+import { executeMusicDocumentCommand } from "#storyboard/sound/music-editor.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { type MutationScope, mutate, readProjectAt } from "#storyboard/storage/project-writer.ts"
-import { executeMusicDocumentCommand } from "#storyboard/sound/music-editor.ts"
 
 export const EDITOR_RUNTIME_MESSAGES = {
   foreign: "剪辑写入不属于当前作品。",
@@ -41,7 +41,7 @@ export interface EditorRuntimeOptions {
   readonly context?: { readonly sampleId?: string }
   readonly target?: EditorRuntimeTarget
   /** Announces an event to the host ("authority.ready", "authority-progress"). */
-  readonly call: (method: string, params: Record<string, unknown>) => void | Promise<unknown>
+  readonly call: (method: string, params: Record<string, unknown>) => unknown
   readonly mutate?: typeof mutate
   readonly documents?: DocumentCommands
 }

@@ -168,7 +168,9 @@ describe("editor sessions", () => {
     const ticket = (upscale: Record<string, unknown>) => ({
       id: "t1",
       status: "working",
-      work: { assembly: { native: { target: { kind: "episode", episodeId: "e1" }, purpose: "timeline-picture", upscale } } },
+      work: {
+        assembly: { native: { target: { kind: "episode", episodeId: "e1" }, purpose: "timeline-picture", upscale } },
+      },
     })
     let plan = [ticket({ state: { status: "submitting" } })]
     const releaseLocal = vi.fn()

@@ -59,7 +59,11 @@ export interface OwnerContext {
   readonly music?: MusicTarget
   readonly parentOrigin: string
   authorize(): unknown
-  write(action: () => unknown, command?: Record<string, unknown>, options?: { dispatchExports?: boolean }): Promise<unknown>
+  write(
+    action: () => unknown,
+    command?: Record<string, unknown>,
+    options?: { dispatchExports?: boolean },
+  ): Promise<unknown>
   readonly exportTaskId?: string
   readonly signal?: AbortSignal
   readonly releaseLocal?: () => void
@@ -161,7 +165,11 @@ export interface EditorSession {
   readonly owner: OwnerContext
   readonly background: boolean
   reconnect(owner: OwnerContext): void
-  requestView(command: Record<string, unknown>, signal: AbortSignal | undefined, authorize: () => unknown): Promise<unknown>
+  requestView(
+    command: Record<string, unknown>,
+    signal: AbortSignal | undefined,
+    authorize: () => unknown,
+  ): Promise<unknown>
   stop(): void
   stopProgress(): void
   /** Runs an authority write for the child; an exit or a broken channel fails it. */
@@ -489,7 +497,9 @@ export function createEditorHost(options: EditorHostOptions) {
           if (!releasedEarly) exportAbort.abort()
           if (owned.exportTaskId !== undefined) {
             const text =
-              diagnostics === "" ? SESSION_MESSAGES.exportExited : `${SESSION_MESSAGES.exportExited} ${diagnostics.trim()}`
+              diagnostics === ""
+                ? SESSION_MESSAGES.exportExited
+                : `${SESSION_MESSAGES.exportExited} ${diagnostics.trim()}`
             for (const ticketId of jobs.keys()) await options.failExport?.(owned, target, ticketId, text)
           }
           await cleanCache()
@@ -710,8 +720,9 @@ export function createEditorHost(options: EditorHostOptions) {
       scope: "production-ledger",
     })) as { revision: number; plan?: ReadonlyArray<Record<string, unknown>> }
     const task = (project.plan ?? []).find((item) => item.id === ticketId)
-    const native = ((task?.work as Record<string, unknown> | undefined)?.assembly as Record<string, unknown> | undefined)
-      ?.native as Record<string, unknown> | undefined
+    const native = (
+      (task?.work as Record<string, unknown> | undefined)?.assembly as Record<string, unknown> | undefined
+    )?.native as Record<string, unknown> | undefined
     const target = native?.target as Record<string, unknown> | undefined
     const own = session.target
     const belongs =
@@ -797,9 +808,7 @@ export function createEditorHost(options: EditorHostOptions) {
       await owner.authorize()
       const editor = (owner.controller as { editor?: { resumePictureCollections?: Function } }).editor
       if (!editor?.resumePictureCollections) return
-      await owner.write(() =>
-        editor.resumePictureCollections!(owner.projectId, episodeId, gathered, hasCollector),
-      )
+      await owner.write(() => editor.resumePictureCollections!(owner.projectId, episodeId, gathered, hasCollector))
     } catch (error) {
       options.log("main", "打开时间线后恢复本集原超分任务失败", { error: (error as Error)?.message }, "error")
     }

@@ -20,7 +20,12 @@ async function setup(env: Record<string, string> = {}) {
     spawn: () => fork(CHILD, [], { env: { ...process.env, ...env }, stdio: ["ignore", "ignore", "ignore", "ipc"] }),
   })
   const delivered: unknown[] = []
-  const control = createViewControl(host, (_owner, event) => delivered.push(event), undefined, () => 1000)
+  const control = createViewControl(
+    host,
+    (_owner, event) => delivered.push(event),
+    undefined,
+    () => 1000,
+  )
   cleanups.push(async () => {
     await host.stopAll()
     await rm(cacheRoot, { recursive: true, force: true })
@@ -123,7 +128,10 @@ describe("player control", () => {
     expect(focus).toHaveBeenCalledTimes(1)
     expect(sent).toEqual([{ type: "flush", requestId: "r", channel: "larkspan-reelwick", sessionId: "s1" }])
 
-    control.receiveStoryboardEditorWindowMessage({ contentsId: 7, mainFrame: false }, { type: "ready", episodeId: "e1" })
+    control.receiveStoryboardEditorWindowMessage(
+      { contentsId: 7, mainFrame: false },
+      { type: "ready", episodeId: "e1" },
+    )
     control.receiveStoryboardEditorWindowMessage({ contentsId: 8, mainFrame: true }, { type: "ready", episodeId: "e1" })
     control.receiveStoryboardEditorWindowMessage({ contentsId: 7, mainFrame: true }, { type: "unlisted" })
     lease = "lease-3"
@@ -131,6 +139,8 @@ describe("player control", () => {
       { contentsId: 7, mainFrame: true },
       { type: "link-directory", files: { paths: ["/etc"] }, directoryId: "d1" },
     )
-    expect(delivered).toEqual([{ id: "s1", pageLease: "lease-3", message: { type: "link-directory", directoryId: "d1" } }])
+    expect(delivered).toEqual([
+      { id: "s1", pageLease: "lease-3", message: { type: "link-directory", directoryId: "d1" } },
+    ])
   })
 })

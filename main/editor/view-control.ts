@@ -60,7 +60,9 @@ export function createViewControl(
     await input.authorize()
     const query = isRow(input.query) ? input.query : {}
     // A session still reading its document is matched by the target it was opened for.
-    const intended = (session: EditorHost["sessions"] extends Map<string, infer S> ? S : never): EditorTarget | undefined =>
+    const intended = (
+      session: EditorHost["sessions"] extends Map<string, infer S> ? S : never,
+    ): EditorTarget | undefined =>
       session.target ??
       (session.episodeId !== undefined
         ? { kind: "episode", episodeId: session.episodeId }
@@ -119,7 +121,12 @@ export function createViewControl(
     message: unknown,
   ): void {
     const entry = typeof sessionId === "string" ? host.editorWindows.get(sessionId) : undefined
-    if (!entry || entry.ownerWindowId !== ownerWindowId || typeof pageLease !== "string" || entry.lease() !== pageLease) {
+    if (
+      !entry ||
+      entry.ownerWindowId !== ownerWindowId ||
+      typeof pageLease !== "string" ||
+      entry.lease() !== pageLease
+    ) {
       throw new Error(VIEW_CONTROL_MESSAGES.windowChanged)
     }
     const type = isRow(message) ? message.type : undefined

@@ -21,9 +21,12 @@ process.on("message", async (message) => {
   if (message.event === "start") {
     process.send({ event: "started", url: `http://127.0.0.1:9/${message.sessionId}/` })
     if (process.env.CHILD_READY_MS !== "never") {
-      setTimeout(() => {
-        if (message.target) void call("authority.ready", { target: message.target })
-      }, Number(process.env.CHILD_READY_MS ?? 0))
+      setTimeout(
+        () => {
+          if (message.target) void call("authority.ready", { target: message.target })
+        },
+        Number(process.env.CHILD_READY_MS ?? 0),
+      )
     }
     if (process.env.CHILD_WRITE === "1") {
       call("write", { command: { type: "probe" } }).then(
@@ -51,7 +54,10 @@ process.on("message", async (message) => {
       widths: {},
     }
     const outcome = command.action === "fullscreen" ? "needs-user-activation" : "applied"
-    await call("viewReceipt", { requestId: message.requestId, receipt: { revision: state.revision, state: view, outcome } })
+    await call("viewReceipt", {
+      requestId: message.requestId,
+      receipt: { revision: state.revision, state: view, outcome },
+    })
     return
   }
   process.send({ event: "echo", message })
