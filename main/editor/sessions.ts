@@ -415,7 +415,8 @@ export function createEditorHost(options: EditorHostOptions) {
         case "viewReceipt": {
           const request = viewRequests.get(String(params.requestId))
           if (!request) throw new Error(SESSION_MESSAGES.viewClosed)
-          request.finish(undefined, params.receipt)
+          if (params.error !== undefined) request.finish(new Error(String(params.error)))
+          else request.finish(undefined, params.receipt)
           return null
         }
         case "scopeResult":

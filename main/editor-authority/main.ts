@@ -1,0 +1,4 @@
+/** The entry of an editor session child process. */
+import { runSessionChild } from "./child.ts"
+
+runSessionChild()
