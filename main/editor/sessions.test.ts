@@ -160,7 +160,13 @@ describe("editor sessions", () => {
     await expect(write).rejects.toThrow(SESSION_MESSAGES.childExited)
     await session.settled
     release()
-    expect(failExport).toHaveBeenCalledWith(expect.anything(), expect.anything(), "t1", SESSION_MESSAGES.exportExited)
+    // The channel's own failures, when the exit broke a send first, follow the text.
+    expect(failExport).toHaveBeenCalledWith(
+      expect.anything(),
+      expect.anything(),
+      "t1",
+      expect.stringMatching(new RegExp(`^${SESSION_MESSAGES.exportExited}`)),
+    )
     expect(made.sessions.has(started.id)).toBe(false)
   })
 
