@@ -355,6 +355,8 @@ export function startStoryboardServices(options: {
     log: (scope, message, data) => options.write(scope, message, data, "warn"),
     ...(editor
       ? {
+          dispatchExports: (workspace, projectId, development, controller) =>
+            editor.exports.dispatchStoryboardExports(workspace, projectId, development, controller as never),
           openEditor: (owner, window) => editor.host.openStoryboardEditor(owner as unknown as OwnerContext, window),
           editor: {
             close: (windowId, sessionId, pageLease) =>

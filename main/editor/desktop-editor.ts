@@ -10,8 +10,9 @@ import type { Shell, ShellWindow } from "#host/shell/types.ts"
 import { mainMediaSlots } from "#main/host-rpc/main-services.ts"
 import type { LogWrite } from "#main/logging.ts"
 import { publishApplicationProgress } from "#storyboard/controller/progress.ts"
+import { createExportDispatcher } from "./exports.ts"
 import { runStoryboardScopes, type ScopeInput } from "./scopes.ts"
-import { createEditorHost, type EditorController, type OwnerContext } from "./sessions.ts"
+import { createEditorHost, type EditorController, type EditorSession, type OwnerContext } from "./sessions.ts"
 import { createViewControl } from "./view-control.ts"
 
 export const EDITOR_AUTHORITY_ENTRY = path.join(import.meta.dirname, "..", "editor-authority", "main.ts")
@@ -40,6 +41,15 @@ export interface DesktopEditorOptions {
 const serviceOf = (owner: OwnerContext) => (owner.controller as { editor?: EditorServiceLike }).editor
 
 export function startDesktopEditor(options: DesktopEditorOptions) {
+  // The export dispatcher's method requests join these once it is made over the host.
+  const methods: Record<string, (session: EditorSession, params: Record<string, unknown>) => Promise<unknown>> = {
+    // The page's media: addresses of the session's own edit project only.
+    mediaFile: async (session, params) => {
+      const resolve = serviceOf(session.owner)?.resolve
+      if (!resolve || session.target === undefined) return undefined
+      return resolve(session.projectId, session.target, String(params.mediaId)).catch(() => undefined)
+    },
+  }
   const host = createEditorHost({
     cacheRoot: path.join(options.userData, "editor-cache"),
     log: options.log,
@@ -52,14 +62,7 @@ export function startDesktopEditor(options: DesktopEditorOptions) {
     publishProgress: (notice) => publishApplicationProgress(notice),
     failExport: async (owner, target, ticketId, text) =>
       serviceOf(owner)?.failExport?.(owner.projectId, target, ticketId, text),
-    methods: {
-      // The page's media: addresses of the session's own edit project only.
-      mediaFile: async (session, params) => {
-        const resolve = serviceOf(session.owner)?.resolve
-        if (!resolve || session.target === undefined) return undefined
-        return resolve(session.projectId, session.target, String(params.mediaId)).catch(() => undefined)
-      },
-    },
+    methods,
     windows: {
       render: (url, gone) => {
         let made: ShellWindow | undefined
@@ -116,6 +119,9 @@ export function startDesktopEditor(options: DesktopEditorOptions) {
       },
     },
   })
+
+  const exports = createExportDispatcher(host, options.log)
+  Object.assign(methods, exports.methods)
 
   function deliver(ownerWindowId: number, event: { id: string; pageLease: string | undefined; message: unknown }) {
     const window = options.shell.windows.fromContentsId(ownerWindowId)
@@ -195,6 +201,7 @@ export function startDesktopEditor(options: DesktopEditorOptions) {
   return {
     host,
     control,
+    exports,
     async stop() {
       removeWindowMessages()
       removeView()

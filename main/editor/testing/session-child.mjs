@@ -62,3 +62,17 @@ process.on("message", async (message) => {
   }
   process.send({ event: "echo", message })
 })
+
+// An export child: once its document is ready it "renders" a file into its cache and reports it finished.
+if (process.env.CHILD_EXPORT === "1") {
+  process.on("message", async (message) => {
+    if (message.event !== "start" || message.exportTaskId === undefined) return
+    const { writeFile } = await import("node:fs/promises")
+    const file = `${message.cacheFolder}/export.mp4`
+    await writeFile(file, "rendered")
+    await new Promise((resolve) => setTimeout(resolve, 30))
+    await call("exportProgress", { taskId: message.exportTaskId, progress: 0.5, frames: 45 })
+    const answer = await call("exportFinished", { taskId: message.exportTaskId, file, editingRevision: 6 })
+    process.send({ event: "finished", answer })
+  })
+}
