@@ -11,7 +11,7 @@ import { mainMediaSlots } from "#main/host-rpc/main-services.ts"
 import type { LogWrite } from "#main/logging.ts"
 import { publishApplicationProgress } from "#storyboard/controller/progress.ts"
 import { createExportDispatcher } from "./exports.ts"
-import { runStoryboardScopes, type ScopeInput } from "./scopes.ts"
+import { prepareEditorScopes, runStoryboardScopes, type ScopeQuery } from "./scopes.ts"
 import { createEditorHost, type EditorController, type EditorSession, type OwnerContext } from "./sessions.ts"
 import { createViewControl } from "./view-control.ts"
 
@@ -179,10 +179,20 @@ export function startDesktopEditor(options: DesktopEditorOptions) {
   })
 
   const removeScopes = mainMediaSlots.storyboardScopes.install(async (input, signal) => {
-    const request = (input ?? {}) as ScopeInput & { projectId?: unknown; workspace?: unknown }
-    const workspace = String(request.workspace ?? "")
+    const { workspace: named, ...query } = (input ?? {}) as ScopeQuery & { workspace?: unknown }
+    const workspace = String(named ?? "")
     const { authorize } = ownerOf(workspace)
     const controller = await options.controllerFor(workspace)
+    // The saved work is checked before a session starts: the work, the producer's editing, the heard audio.
+    const { request, check } = prepareEditorScopes(workspace, query as ScopeQuery, signal)
+    const target = request.target
+    check(
+      (await controller.execute({
+        type: "read",
+        projectId: request.projectId,
+        ...(target?.kind === "episode" ? { episodeId: target.episodeId } : {}),
+      })) as Record<string, unknown>,
+    )
     return runStoryboardScopes(
       {
         directory: workspace,

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import path from "node:path"
 import { afterEach, describe, expect, it, vi } from "vitest"
-import { runStoryboardScopes, SCOPE_MESSAGES } from "./scopes.ts"
+import { prepareEditorScopes, runStoryboardScopes, SCOPE_CHECK_MESSAGES, SCOPE_MESSAGES } from "./scopes.ts"
 import { createEditorHost, SESSION_MESSAGES } from "./sessions.ts"
 
 const CHILD = path.join(import.meta.dirname, "testing", "session-child.mjs")
@@ -56,5 +56,38 @@ describe("timeline measurements", () => {
     )
     await Promise.all([...host.sessions.values()].map((session) => session.settled))
     expect(host.sessions.size).toBe(0)
+  })
+})
+
+describe("measurement project check", () => {
+  const editor = { document: { revision: 3, tracks: [], clips: [] }, bindings: {} }
+  const work = (fields: Record<string, unknown> = {}) => ({
+    id: "p1",
+    revision: 9,
+    plan: [],
+    episodes: [{ id: "e1" }],
+    episodeEdits: [{ episodeId: "e1", revision: 3, editor }],
+    ...fields,
+  })
+  const query = (fields: Record<string, unknown> = {}) =>
+    ({ projectId: "p1", target: { kind: "episode", episodeId: "e1" }, times: [0], ...fields }) as never
+
+  it("answers the record of a saved work and refuses a deleted or other work and moved dialogue audio", async () => {
+    const { captionAudioHash } = await import("#storyboard/editor/timeline-sound.ts")
+    const heard = captionAudioHash(editor as never)
+    expect(prepareEditorScopes("/w", query({ audioHash: heard })).check(work())).toEqual(editor)
+    for (const project of [work({ deletedAt: "2026-01-01T00:00:00.000Z" }), work({ id: "p2" })]) {
+      expect(() => prepareEditorScopes("/w", query()).check(project)).toThrow(SCOPE_CHECK_MESSAGES.gone)
+    }
+    let moved: unknown
+    try {
+      prepareEditorScopes("/w", query({ audioHash: "0".repeat(64) })).check(work())
+    } catch (error) {
+      moved = error
+    }
+    expect(moved).toMatchObject({ message: SCOPE_CHECK_MESSAGES.audioMoved, code: 409 })
+    const stopped = new AbortController()
+    stopped.abort(new Error("stopped"))
+    expect(() => prepareEditorScopes("/w", query(), stopped.signal).check(work())).toThrow("stopped")
   })
 })

@@ -3,6 +3,10 @@
  * frames with their statistics or a range of the timeline's audio. A measurement never writes the work.
  */
 import type { LogWrite } from "#main/logging.ts"
+import { assertEpisodeEditingProducer } from "#storyboard/editor/edit-tickets.ts"
+import { episodeEditor } from "#storyboard/editor/episode-edit.ts"
+import { captionAudioHash } from "#storyboard/editor/timeline-sound.ts"
+import { musicEditor, validateMusicEditorBindings } from "#storyboard/sound/music-editor.ts"
 import type { EditorController, OwnerContext, ScopeRun } from "./sessions.ts"
 
 export const SCOPE_MESSAGES = {
@@ -103,4 +107,50 @@ export async function runStoryboardScopes(
       })
     }
   }
+}
+
+export const SCOPE_CHECK_MESSAGES = {
+  gone: "示波测量所属制作项目已失效。",
+  audioMoved: "时间线实际原声已变化，请沿原字幕任务重新读取音轨。",
+} as const
+
+export interface ScopeQuery extends ScopeInput {
+  readonly projectId: string
+  readonly editingRevision?: number
+  readonly audioHash?: string
+  readonly captionRange?: { readonly start: number; readonly end: number }
+  readonly producer?: { readonly taskId: string; readonly executionId: string }
+}
+
+/**
+ * The measurement request of an agent's query, with the check of the saved project it measures: the requested
+ * work, not deleted, the editing still the producer's, and for caption listening the same dialogue audio.
+ */
+export function prepareEditorScopes(_workspace: string, query: ScopeQuery, signal?: AbortSignal) {
+  const check = (project: Record<string, unknown>) => {
+    signal?.throwIfAborted()
+    if (project.id !== query.projectId || (typeof project.deletedAt === "string" && project.deletedAt !== "")) {
+      throw new Error(SCOPE_CHECK_MESSAGES.gone)
+    }
+    const target = query.target
+    if (query.producer && target.kind === "episode") {
+      assertEpisodeEditingProducer(project as never, target.episodeId, query.producer)
+    }
+    const editor =
+      target.kind === "episode"
+        ? episodeEditor(project as never, target.episodeId).editor
+        : (musicEditor(project as never, target.assetId).editor as unknown as Record<string, unknown>)
+    if (
+      query.audioHash !== undefined &&
+      captionAudioHash(editor as never, query.captionRange as never) !== query.audioHash
+    ) {
+      throw Object.assign(new Error(SCOPE_CHECK_MESSAGES.audioMoved), { code: 409 })
+    }
+    if (target.kind === "music") {
+      const track = musicEditor(project as never, target.assetId)
+      validateMusicEditorBindings(track as never, (editor as { bindings?: unknown }).bindings)
+    }
+    return editor
+  }
+  return { request: query, check }
 }
