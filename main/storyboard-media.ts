@@ -13,11 +13,7 @@ import {
   type VisualHostGateway,
 } from "#media/media-routing.ts"
 import type { DesktopMedia } from "#media/media-startup.ts"
-import {
-  createLarkspanMusicProvider,
-  createRoutedMusicProvider,
-  type MusicProvider,
-} from "#media/music-providers.ts"
+import { createLarkspanMusicProvider, createRoutedMusicProvider, type MusicProvider } from "#media/music-providers.ts"
 import {
   createPersonalAudioGateway,
   createPersonalMusicHostProvider,

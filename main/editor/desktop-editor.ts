@@ -15,7 +15,14 @@ import { prepareEditorScopes, runStoryboardScopes, type ScopeQuery } from "./sco
 import { createEditorHost, type EditorController, type EditorSession, type OwnerContext } from "./sessions.ts"
 import { createViewControl } from "./view-control.ts"
 
-export const EDITOR_AUTHORITY_ENTRY = path.join(import.meta.dirname, "..", "editor-authority", "main.ts")
+/**
+ * The session child's program: beside the bundle in dist/ when the main process runs built, else the source entry
+ * (run through tsx's loader).
+ */
+export const EDITOR_AUTHORITY_ENTRY =
+  path.basename(import.meta.dirname) === "editor" && path.basename(path.dirname(import.meta.dirname)) === "main"
+    ? path.join(import.meta.dirname, "..", "editor-authority", "main.ts")
+    : path.join(import.meta.dirname, "editor-authority.mjs")
 
 export const DESKTOP_EDITOR_MESSAGES = {
   noWindow: "当前没有打开此作品的剧制作窗口。",
@@ -55,7 +62,7 @@ export function startDesktopEditor(options: DesktopEditorOptions) {
     log: options.log,
     spawn: () =>
       fork(EDITOR_AUTHORITY_ENTRY, [], {
-        execArgv: ["--import", "tsx"],
+        execArgv: EDITOR_AUTHORITY_ENTRY.endsWith(".ts") ? ["--import", "tsx"] : [],
         serialization: "advanced",
         stdio: ["ignore", "inherit", "inherit", "ipc"],
       }),

@@ -154,7 +154,7 @@ describe("editor sessions", () => {
     )
     const session = made.sessions.get(started.id)!
     session.jobs.set("t1", {})
-    await until(() => probe.mock.calls.length === 1)
+    await until(() => probe.mock.calls.length === 1 && session.target !== undefined)
     const write = session.authorityWrite(() => held)
     children[0]!.kill("SIGKILL")
     await expect(write).rejects.toThrow(SESSION_MESSAGES.childExited)

@@ -686,7 +686,8 @@ export function createStoryboardIpc(options: StoryboardIpcOptions) {
           development,
           controller,
           ...targetFields,
-          parentOrigin: new URL(event.frameUrl).origin,
+          // The origin the page really has (the shell serves its own scheme on a page origin).
+          parentOrigin: new URL(options.mediaLease?.pageAddress?.(event.frameUrl) ?? event.frameUrl).origin,
           authorize: () => reauthorize(event, workspace, IPC_TEXTS.editorSwitched),
           write: (action: () => unknown, command?: StoryboardCommand, writeOptions?: { dispatchExports?: boolean }) =>
             runWork(event, workspace, directory, controller, action, command, writeOptions),
