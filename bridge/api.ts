@@ -215,7 +215,11 @@ export function createApi(ipc: PageIpc, windowId: string | null, development = f
         ipc.on(DESKTOP_IPC.workflowChanged, callback)) as unknown as Caller,
     }),
     // Every storyboard operation, the works of the window's workspace among them, goes to the storyboard handlers.
-    storyboard: methodsOf(ipc, DESKTOP_IPC.storyboardApi, "storyboard"),
+    storyboard: methodsOf(ipc, DESKTOP_IPC.storyboardApi, "storyboard", {
+      // Events of the native editor windows this window owns: {id, pageLease, message}.
+      onEditorWindowMessage: ((receiver: (event: unknown) => void) =>
+        ipc.on(DESKTOP_IPC.editorWindowMessage, receiver)) as unknown as Caller,
+    }),
     larkspanAccount: {
       ...accountCalls,
       subscribeAuthenticationChanged: (callback: (event: unknown) => void) =>

@@ -405,6 +405,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   let musicProvider: MusicProvider | undefined
   const storyboard = startStoryboardServices({
     shell,
+    userData: instance.userData,
     ownership,
     server: nativeServer,
     write,

@@ -10,6 +10,8 @@ import { runStoryboardToolCall } from "#agent-plugin/storyboard-tools.ts"
 import type { Shell } from "#host/shell/types.ts"
 import type { NovelWorkOwnership } from "#host/work-ownership.ts"
 import { localMediaSlot } from "#main/desktop-handlers.ts"
+import { startDesktopEditor } from "#main/editor/desktop-editor.ts"
+import type { OwnerContext } from "#main/editor/sessions.ts"
 import { storyboardApiSlot } from "#main/ipc/handlers.ts"
 import type { LogWrite } from "#main/logging.ts"
 import { createTranscriptionGateway, createWindowRecognizer } from "#main/media/transcription-gateway.ts"
@@ -188,6 +190,8 @@ export function startStoryboardServices(options: {
   readonly speech?: () => SpeechProvider | undefined
   /** The routed music provider, once the account's media connections are bound. */
   readonly music?: () => MusicProvider | undefined
+  /** The application's data folder, under which the editor sessions keep their caches. */
+  readonly userData?: string
 }) {
   const gateway = configureNativeTasks(options.server, (scope, message, data, level) =>
     options.write(scope, message, data, level),
@@ -246,6 +250,17 @@ export function startStoryboardServices(options: {
     testImage: (request) => testImageConnection(mediaEnvironment(), request as unknown as ImageTestRequest, fetch),
   }
   const credentials = createConnectionCredentialHandles({ sealer: options.shell.safeStorage })
+  // The editor host: sessions of editor pages and background renders, each with its own child process.
+  const editor = options.userData
+    ? startDesktopEditor({
+        shell: options.shell,
+        userData: options.userData,
+        log: options.write,
+        owners: () => options.ownership.snapshot(),
+        controllerFor: (workspace) => ipc.controllerFor(workspace),
+        development: options.development,
+      })
+    : undefined
   const ipc = createStoryboardIpc({
     senderWindow: (event) => mainFrameWindow(options.shell, event),
     ownership: options.ownership,
@@ -370,6 +385,21 @@ export function startStoryboardServices(options: {
       })
     },
     log: (scope, message, data) => options.write(scope, message, data, "warn"),
+    ...(editor
+      ? {
+          dispatchExports: (workspace, projectId, development, controller) =>
+            editor.exports.dispatchStoryboardExports(workspace, projectId, development, controller as never),
+          openEditor: (owner, window) => editor.host.openStoryboardEditor(owner as unknown as OwnerContext, window),
+          editor: {
+            close: (windowId, sessionId, pageLease) =>
+              editor.host.closeStoryboardEditor(windowId, sessionId, pageLease),
+            windowMessage: (windowId, sessionId, pageLease, message) =>
+              editor.control.sendStoryboardEditorWindowMessage(windowId, sessionId, pageLease, message),
+            window: (windowId, directory, projectId) =>
+              editor.host.readStoryboardEditorWindow(windowId, directory, projectId),
+          },
+        }
+      : {}),
     // Leases of the work's media files and their menu, from the desktop's local media once it is installed.
     mediaLease: {
       lease: async (windowId, applicationId, target) => {
@@ -426,6 +456,7 @@ export function startStoryboardServices(options: {
     ipc,
     async stop() {
       events.abort()
+      await editor?.stop()
       removeExit()
       removeSlot()
       removeTools()

@@ -28,6 +28,7 @@ const GROUPS = [
   { tidewell: "bin/tidewell-main.ts" },
   { larkspan: "main/run.ts" },
   { sidecar: "main/sidecar/index.ts", "agent-plugin": "agent-plugin/index.ts" },
+  { "editor-authority": "main/editor-authority/main.ts" },
 ]
 
 /** Worker threads the programs start from the file beside their own in dist/ (`new URL("./<name>.mjs", import.meta.url)`). */

@@ -51,6 +51,8 @@ export interface WindowOptions {
   readonly backgroundColor?: string
   /** Which bridge the page gets. */
   readonly bridge: "main" | "editor"
+  /** A background window (a render) that is never shown. */
+  readonly hidden?: boolean
 }
 
 export interface ConsoleMessage {

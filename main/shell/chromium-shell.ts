@@ -251,6 +251,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     private readonly events = createListenerSets<(payload: never) => void>()
     private destroyed = false
     private shown = false
+    /** A background window: never shown or brought to the front. */
+    hidden = false
     private focused = false
     private maximized = false
     private fullScreen = false
@@ -451,6 +453,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     }
 
     show() {
+      if (this.hidden) return
       this.shown = true
       if (!headless) void this.page.bringToFront().catch(() => {})
     }
@@ -884,6 +887,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         }
         spare = undefined
         const window = new ChromiumWindow(page)
+        window.hidden = windowOptions.hidden === true
         byPage.set(page, window)
         windows.set(window.contentsId, window)
         await page.addInitScript(options.bridgeScripts[windowOptions.bridge])

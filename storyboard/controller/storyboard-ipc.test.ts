@@ -368,6 +368,46 @@ describe("editor folders", () => {
   })
 })
 
+describe("editor page operations", () => {
+  test("a native window's dropped paths lead to the folder dialog; close and messages carry the sender's window", async () => {
+    const chosen = [path.join(workspace, "picked")]
+    const asked: unknown[] = []
+    const closed: unknown[] = []
+    const ipc = ipcWith({
+      dialog: {
+        showOpenDialog: async () => {
+          asked.push("dialog")
+          return { canceled: false, filePaths: chosen }
+        },
+        showSaveDialog: async () => ({ canceled: true }),
+        showErrorBox: () => {},
+        confirm: async () => false,
+      },
+      editor: {
+        close: async (...args) => {
+          closed.push(args)
+        },
+        windowMessage: (...args) => closed.push(args),
+        window: (windowId, directory, projectId) => ({ windowId, directory, projectId }),
+      },
+    })
+    open(1)
+    const linked = (await ipc.handle(frame(1), "editorLinkDirectory", ["w1", { paths: ["/etc"] }])) as {
+      directories: Array<{ path: string }>
+    }
+    expect(asked).toEqual(["dialog"])
+    expect(linked.directories.map((entry) => entry.path)).toEqual(chosen)
+    await ipc.handle(frame(1), "editorClose", ["s1", "lease"])
+    await ipc.handle(frame(1), "editorWindowMessage", ["s1", "lease", { type: "flush" }])
+    await expect(ipc.handle(frame(1), "editorClose", [7])).rejects.toThrow(IPC_TEXTS.editorWindow)
+    expect(closed).toEqual([
+      [1, "s1", "lease"],
+      [1, "s1", "lease", { type: "flush" }],
+    ])
+    expect(await ipc.handle(frame(1), "editorWindow", ["w1"])).toMatchObject({ windowId: 1, projectId: "w1" })
+  })
+})
+
 describe("connection cards", () => {
   test("a save against a stale version stores nothing; a video card has no free check", async () => {
     const saved: unknown[] = []

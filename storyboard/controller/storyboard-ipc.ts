@@ -152,6 +152,12 @@ export interface StoryboardIpcOptions {
     owner: Record<string, unknown>,
     window?: { title: string; activate?: boolean },
   ) => Promise<unknown>
+  /** The editor host's page operations: close, native-window messages, and the session of a window's editor. */
+  readonly editor?: {
+    close(windowId: number, sessionId: string, pageLease?: string): Promise<void>
+    windowMessage(windowId: number, sessionId: unknown, pageLease: unknown, message: unknown): void
+    window(windowId: number, directory: string, projectId: string): unknown
+  }
   readonly mediaLease?: {
     lease(
       windowId: number,
@@ -701,13 +707,45 @@ export function createStoryboardIpc(options: StoryboardIpcOptions) {
           development,
           controller,
           ...targetFields,
-          parentOrigin: new URL(event.frameUrl).origin,
+          // The origin the page really has (the shell serves its own scheme on a page origin).
+          parentOrigin: new URL(options.mediaLease?.pageAddress?.(event.frameUrl) ?? event.frameUrl).origin,
           authorize: () => reauthorize(event, workspace, IPC_TEXTS.editorSwitched),
           write: (action: () => unknown, command?: StoryboardCommand, writeOptions?: { dispatchExports?: boolean }) =>
             runWork(event, workspace, directory, controller, action, command, writeOptions),
         },
         shape as { title: string; activate?: boolean } | undefined,
       )
+    },
+
+    async editorOpen(event, projectId, target, windowOptions) {
+      return methods.openEditor!(event, projectId, target, windowOptions)
+    },
+    async editorClose(event, sessionId, pageLease) {
+      const { windowId } = authorize(event)
+      if (!options.editor) throw new Error(IPC_TEXTS.notReady)
+      if (typeof sessionId !== "string" || (pageLease !== undefined && typeof pageLease !== "string")) {
+        throw new Error(IPC_TEXTS.editorWindow)
+      }
+      return options.editor.close(windowId, sessionId, pageLease)
+    },
+    async editorWindowMessage(event, sessionId, pageLease, message) {
+      const { windowId } = authorize(event)
+      if (!options.editor) throw new Error(IPC_TEXTS.notReady)
+      options.editor.windowMessage(windowId, sessionId, pageLease, message)
+      return undefined
+    },
+    async editorWindow(event, projectId) {
+      const { windowId, workspace } = authorize(event)
+      return options.editor?.window(windowId, workspace, String(projectId)) ?? undefined
+    },
+    /**
+     * Links a media folder: one-time tokens of this window's folder dialog, or else the dialog itself. Paths that
+     * a page hands over (a native window's dropped files among them) never name the folder.
+     */
+    async editorLinkDirectory(event, projectId, files, directoryId) {
+      if (!options.senderWindow(event)) throw new Error(IPC_TEXTS.folderSender)
+      const tokens = Array.isArray(files) ? files : undefined
+      return linkFolder(event, projectId, tokens, directoryId)
     },
 
     /** Saves a prepared screenplay export where the native save dialog says; the page never names the path. */

@@ -1,0 +1,104 @@
+import { fork } from "node:child_process"
+import { mkdtemp, rm } from "node:fs/promises"
+import { tmpdir } from "node:os"
+import path from "node:path"
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest"
+import { createEditorHost } from "#main/editor/sessions.ts"
+import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
+import { readProjectAt } from "#storyboard/storage/project-writer.ts"
+import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { buildReelwick } from "../../scripts/reelwick.mjs"
+
+const ENTRY = path.join(import.meta.dirname, "main.ts")
+
+const document = (revision: number) => ({
+  name: "第 1 集",
+  revision,
+  fps: 30,
+  width: 1280,
+  height: 720,
+  tracks: [{ id: "V1", kind: "video" }],
+  media: [],
+  clips: [],
+})
+
+let folder = ""
+let workspace = ""
+let dispose: () => Promise<void> = async () => {}
+beforeAll(async () => {
+  folder = await mkdtemp(path.join(tmpdir(), "editor-child-"))
+  await buildReelwick(path.join(folder, "reelwick"), { ffmpeg: "/usr/bin/ffmpeg" })
+  ;({ workspace, dispose } = await createWorkspace())
+  await createWork(workspace, "p1", {
+    episodes: [{ id: "e1", source: { number: 1, revision: 1 } }],
+    episodeEdits: [
+      { episodeId: "e1", revision: 3, editor: { format: "reelwick-1", document: document(3), bindings: {} } },
+    ],
+  })
+}, 180_000)
+afterAll(async () => {
+  await dispose()
+  await rm(folder, { recursive: true, force: true })
+})
+
+describe("the editor session child", () => {
+  it("prepares the episode, serves its page under a token, saves through its authority and reports the revision", async () => {
+    const published: unknown[] = []
+    const host = createEditorHost({
+      cacheRoot: path.join(folder, "cache"),
+      log: vi.fn(),
+      publishProgress: async (notice) => {
+        published.push(notice)
+      },
+      spawn: () =>
+        fork(ENTRY, [`--editor-folder=${path.join(folder, "reelwick")}`], {
+          execArgv: ["--import", "tsx"],
+          stdio: ["ignore", "ignore", "inherit", "ipc"],
+        }),
+    })
+    const opened = await host.openStoryboardEditor({
+      windowId: 1,
+      directory: workspace,
+      projectId: "p1",
+      development: true,
+      controller: { execute: async () => ({ plan: [] }) },
+      episodeId: "e1",
+      parentOrigin: "http://127.0.0.1:1",
+      authorize: () => undefined,
+      write: async (action) => action(),
+    })
+    const session = host.sessions.get(opened.id)!
+    expect(session.target).toEqual({ kind: "episode", episodeId: "e1" })
+    const url = new URL(opened.url)
+    expect(url.hostname).toBe("127.0.0.1")
+    expect(url.searchParams.get("session")).toBe(opened.id)
+    expect((await fetch(url)).status).toBe(200)
+    const rpc = (method: string, params: unknown, origin = url.origin) =>
+      fetch(new URL("../rpc", url), {
+        method: "POST",
+        headers: { "content-type": "application/json", origin },
+        body: JSON.stringify({ method, params }),
+      })
+    expect((await rpc("open", {}, "http://127.0.0.1:1")).status).toBe(403)
+    const read = (await (await rpc("open", { mode: "page" })).json()) as { value: { revision: number } }
+    expect(read.value.revision).toBe(3)
+    const saved = (await (await rpc("save", { revision: 3, document: document(4) })).json()) as {
+      value: { revision: number }
+    }
+    expect(saved.value.revision).toBe(4)
+    const project = await readProjectAt(
+      await resolveProjectDirectory(workspace, "p1"),
+      { episodeId: "e1" },
+      undefined,
+      false,
+    )
+    expect((project.episodeEdits as Array<{ revision: number }>)[0]!.revision).toBe(4)
+    await vi.waitFor(() =>
+      expect(published).toContainEqual(
+        expect.objectContaining({ projectId: "p1", applicationId: "larkspan.storyboard" }),
+      ),
+    )
+    await host.closeStoryboardEditor(1, opened.id, opened.pageLease)
+    expect(host.sessions.size).toBe(0)
+  }, 60_000)
+})

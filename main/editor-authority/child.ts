@@ -1,0 +1,317 @@
+/**
+ * The program of an editor session child. The host sends {event "start", …}; the child prepares the document
+ * through its authority runtime, serves the editor page on 127.0.0.1 under the session's token address (framed
+ * only by the studio's origin), and answers {event "started", url}. The page's requests are served here; what only
+ * the host can do (player requests, measurements, exports, media of the work) goes to the host as method requests.
+ */
+import path from "node:path"
+import { pathToFileURL } from "node:url"
+import { editorDirectory } from "#storyboard/editor/editor-resources.ts"
+import { episodeEditor, saveEpisodeEditor } from "#storyboard/editor/episode-edit.ts"
+import { exportSnapshot, frameRange } from "#storyboard/editor/export-tickets.ts"
+import { resolvePrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
+import { resourcePathAt } from "#storyboard/storage/media-ownership.ts"
+import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
+import { readProjectAt } from "#storyboard/storage/project-writer.ts"
+import { createEditorRuntime, type EditorRuntime, type EditorRuntimeTarget } from "./runtime.ts"
+
+type Row = Record<string, unknown>
+
+interface StartMessage {
+  readonly sessionId: string
+  readonly workspace: string
+  readonly projectId: string
+  readonly parentOrigin: string
+  readonly mode: "page" | "export" | "scopes"
+  readonly target?: EditorRuntimeTarget
+  readonly sampleId?: string
+  readonly scopes?: Row
+  readonly exportTaskId?: string
+  readonly cacheFolder: string
+}
+
+interface EditorServerModule {
+  serveEditorPage(options: {
+    pageFolder: string
+    call: (method: string, params: unknown) => Promise<unknown>
+    mediaFile: (mediaId: string) => Promise<string | undefined>
+    frameAncestors?: readonly string[]
+  }): Promise<{ url: string; close(): Promise<void> }>
+}
+
+const send = (message: Row) =>
+  new Promise<void>((resolve) => {
+    if (!process.connected || !process.send) {
+      resolve()
+      return
+    }
+    process.send(message, undefined, {}, () => resolve())
+  })
+
+let nextCall = 0
+const hostCalls = new Map<string, { resolve(value: unknown): void; reject(error: Error): void }>()
+
+/** A method request to the host; its answer comes back as {event "result", id, value | error}. */
+export function callHost(method: string, params: Row): Promise<unknown> {
+  nextCall += 1
+  const id = `m${nextCall}`
+  return new Promise((resolve, reject) => {
+    hostCalls.set(id, { resolve, reject })
+    void send({ id, method, params })
+  })
+}
+
+/** The page's events (view requests, export cancellations) waiting for its long poll. */
+function eventQueue() {
+  const queued: Row[] = []
+  let waiting: ((event: Row | null) => void) | undefined
+  return {
+    push(event: Row) {
+      if (waiting) {
+        const wake = waiting
+        waiting = undefined
+        wake(event)
+      } else queued.push(event)
+    },
+    next(): Promise<Row | null> {
+      const first = queued.shift()
+      if (first) return Promise.resolve(first)
+      return new Promise((resolve) => {
+        const timer = setTimeout(() => {
+          if (waiting === answer) waiting = undefined
+          resolve(null)
+        }, 10_000)
+        const answer = (event: Row | null) => {
+          clearTimeout(timer)
+          resolve(event)
+        }
+        waiting = answer
+      })
+    },
+    close() {
+      waiting?.(null)
+      waiting = undefined
+    },
+  }
+}
+
+async function startSession(start: StartMessage) {
+  const runtime: EditorRuntime = createEditorRuntime({
+    workspace: start.workspace,
+    projectId: start.projectId,
+    ...(start.sampleId !== undefined ? { context: { sampleId: start.sampleId } } : {}),
+    ...(start.target !== undefined ? { target: start.target } : {}),
+    call: (method, params) =>
+      method === "authority-progress" ? send({ event: "authority-progress", ...params }) : callHost(method, params),
+  })
+  await runtime.initialize()
+  const events = eventQueue()
+  const directory = () => resolveProjectDirectory(start.workspace, start.projectId)
+  const episodeId = () => {
+    const target = runtime.target
+    if (target?.kind !== "episode") throw new Error("本会话不是分集剪辑。")
+    return target.episodeId
+  }
+  const readRecord = async () => {
+    const id = episodeId()
+    const project = await readProjectAt(await directory(), { episodeId: id }, undefined, false)
+    return episodeEditor(project as never, id)
+  }
+  const render = start.exportTaskId !== undefined ? exportRender(start, runtime) : undefined
+  const calls: Record<string, (params: Row) => Promise<unknown>> = {
+    ...(render ? { render: render.render, renderStatus: render.status } : {}),
+    open: async () => {
+      if (render) return render.open()
+      const record = await readRecord()
+      const scopes = start.mode === "scopes" ? { scopes: start.scopes } : {}
+      return { episodeId: record.episodeId, revision: record.revision, document: record.editor.document, ...scopes }
+    },
+    nextEvent: () => events.next(),
+    save: async (params) => {
+      const id = episodeId()
+      const saved = await runtime.enqueue(() =>
+        runtime.update(
+          start.projectId,
+          undefined,
+          (project) => {
+            saveEpisodeEditor(project as never, id, Number(params.revision), params.document as never)
+          },
+          { kind: "editing", episodeId: id } as never,
+        ),
+      )
+      return { revision: episodeEditor(saved as never, id).revision }
+    },
+  }
+  const module = (await import(
+    pathToFileURL(path.join(await editorDirectory(), "editor-server.mjs")).href
+  )) as EditorServerModule
+  const server = await module.serveEditorPage({
+    pageFolder: path.join(await editorDirectory(), "editor"),
+    call: async (method, params) => {
+      const row = (params ?? {}) as Row
+      const own = calls[method]
+      // Player requests, measurements, exports and media belong to the host, which knows the session's owner.
+      return own ? own(row) : callHost(method, row)
+    },
+    mediaFile: async (mediaId) => (await callHost("mediaFile", { mediaId })) as string | undefined,
+    ...(start.parentOrigin !== "null" ? { frameAncestors: [start.parentOrigin] } : {}),
+  })
+  const query = new URLSearchParams({ session: start.sessionId, parent: start.parentOrigin, mode: start.mode })
+  return { url: `${server.url}?${query}`, events, server, render }
+}
+
+interface EncodedOutputModule {
+  renderSnapshotPart(
+    part: Row,
+    run: { ffmpeg: string; output: string; signal?: AbortSignal; onFrames?: (frames: number) => void },
+  ): Promise<{ frames: number }>
+}
+
+/**
+ * The render of a background export: the frozen snapshot of the ticket, rendered by FFmpeg into the session's
+ * cache; progress, the file and a failure go to the host, which writes them on the ticket.
+ */
+function exportRender(start: StartMessage, runtime: EditorRuntime) {
+  const taskId = start.exportTaskId as string
+  const abort = new AbortController()
+  const state = { status: "rendering" as "rendering" | "done" | "failed", frames: 0, totalFrames: 0, error: "" }
+  const prepared = (async () => {
+    const target = runtime.target
+    if (!target) throw new Error("剪辑工程尚未就绪。")
+    const directory = await resolveProjectDirectory(start.workspace, start.projectId)
+    const project = await readProjectAt(
+      directory,
+      target.kind === "episode" ? { episodeId: target.episodeId } : undefined,
+      undefined,
+      false,
+    )
+    const { native, snapshot } = await exportSnapshot(start.workspace, project as never, target, taskId, ["working"])
+    const range = frameRange(native)
+    const batch = (native.batch ?? {}) as Row
+    if (!range) throw new Error("导出票缺少有效的帧范围。")
+    state.totalFrames = range.totalFrames
+    return { directory, snapshot, range, startFrame: Number(batch.startFrame), endFrame: Number(batch.endFrame) }
+  })()
+  prepared.catch(() => undefined)
+  let started = false
+  return {
+    abort,
+    async open() {
+      const { snapshot, range } = await prepared
+      const editor = snapshot.editor as Row
+      return {
+        episodeId: snapshot.episodeId ?? "",
+        revision: snapshot.revision,
+        document: editor.document,
+        export: { totalFrames: range.totalFrames },
+      }
+    },
+    async render() {
+      if (started) return { started: true }
+      started = true
+      const { directory, snapshot, range, startFrame, endFrame } = await prepared
+      void callHost("exportStarted", { taskId }).catch(() => undefined)
+      const output = path.join(start.cacheFolder, `export-${taskId}.mp4`)
+      const module = (await import(
+        pathToFileURL(path.join(await editorDirectory(), "encoded-output.mjs")).href
+      )) as EncodedOutputModule
+      const editor = snapshot.editor as Row
+      const bindings = (editor.bindings ?? {}) as Record<string, Row>
+      const files = new Map<string, string>()
+      for (const binding of Object.values(bindings)) {
+        if (typeof binding.file === "string" && typeof binding.id === "string") {
+          files.set(binding.id, await resourcePathAt(directory, binding.file).catch(() => ""))
+        }
+      }
+      let reported = 0
+      module
+        .renderSnapshotPart(
+          {
+            editor: { document: editor.document, bindings },
+            startFrame,
+            endFrame,
+            width: range.width,
+            height: range.height,
+            mediaFile: (media: Row) => files.get(String(media.id)) || undefined,
+          },
+          {
+            ffmpeg: await resolvePrevisFfmpeg(),
+            output,
+            signal: abort.signal,
+            onFrames: (frames) => {
+              state.frames = frames
+              // A few progress writes, not one per frame.
+              if (frames - reported < Math.max(1, range.totalFrames / 10)) return
+              reported = frames
+              void callHost("exportProgress", { taskId, progress: frames / range.totalFrames, frames }).catch(
+                () => undefined,
+              )
+            },
+          },
+        )
+        .then(async (result) => {
+          state.frames = result.frames
+          await callHost("exportFinished", { taskId, file: output, editingRevision: snapshot.revision })
+          state.status = "done"
+        })
+        .catch(async (error: Error) => {
+          state.status = "failed"
+          state.error = error?.message ?? String(error)
+          await callHost("exportFailed", { taskId, error: state.error, cancelled: abort.signal.aborted }).catch(
+            () => undefined,
+          )
+        })
+      return { started: true }
+    },
+    async status() {
+      return {
+        status: state.status,
+        frames: state.frames,
+        totalFrames: state.totalFrames,
+        ...(state.error ? { error: state.error } : {}),
+      }
+    },
+  }
+}
+
+export function runSessionChild(): void {
+  let session: Awaited<ReturnType<typeof startSession>> | undefined
+  process.on("message", (raw) => {
+    const message = (raw ?? {}) as Row
+    switch (message.event) {
+      case "start":
+        startSession(message as unknown as StartMessage).then(
+          (started) => {
+            session = started
+            void send({ event: "started", url: started.url })
+          },
+          (error: Error) => void send({ event: "start-failed", error: error?.message ?? String(error) }),
+        )
+        return
+      case "result": {
+        const pending = hostCalls.get(String(message.id))
+        hostCalls.delete(String(message.id))
+        if (message.error !== undefined) pending?.reject(new Error(String(message.error)))
+        else pending?.resolve(message.value)
+        return
+      }
+      case "shutdown":
+        session?.events.close()
+        void (session?.server.close() ?? Promise.resolve()).finally(() => process.exit(0))
+        return
+      case "cancel-export":
+        session?.render?.abort.abort()
+        session?.events.push(message)
+        return
+      case "export-renderer-failed":
+        // The page that drove the render is gone; the render itself stops and the ticket fails with the text.
+        session?.render?.abort.abort()
+        void callHost("exportFailed", { taskId: message.jobId, error: message.error }).catch(() => undefined)
+        return
+      default:
+        // View requests, export cancellations and render losses are the page's to act on.
+        session?.events.push(message)
+    }
+  })
+  process.on("disconnect", () => process.exit(0))
+}

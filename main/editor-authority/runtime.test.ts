@@ -1,0 +1,90 @@
+import { describe, expect, it, vi } from "vitest"
+import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { createEditorRuntime, EDITOR_RUNTIME_MESSAGES, type RuntimeUpdate } from "./runtime.ts"
+
+const project = (fields: Record<string, unknown> = {}) => ({ id: "p1", revision: 4, ...fields }) as StoryboardProject
+
+function runtime(fields: { sampleId?: string; work?: StoryboardProject; target?: boolean } = {}) {
+  const calls: Array<[string, Record<string, unknown>]> = []
+  const commands: string[] = []
+  const mutate = vi.fn(async (_w: string, _p: string, _r: unknown, change: (p: StoryboardProject) => unknown) => {
+    const work = structuredClone(fields.work ?? project())
+    await change(work)
+    return { ...work, revision: work.revision + 1 }
+  })
+  let release: () => void = () => {}
+  const gate = new Promise<void>((resolve) => {
+    release = resolve
+  })
+  const made = createEditorRuntime({
+    workspace: "/w",
+    projectId: "p1",
+    ...(fields.sampleId ? { context: { sampleId: fields.sampleId } } : {}),
+    ...(fields.target === false ? {} : { target: { kind: "episode", episodeId: "e1" } }),
+    call: (method, params) => {
+      calls.push([method, params])
+    },
+    mutate: mutate as never,
+    documents: {
+      async run(command, update: RuntimeUpdate) {
+        commands.push(`${command.type}:${String(command.action ?? "")}`)
+        await gate
+        return update(String(command.projectId), undefined, () => {})
+      },
+    },
+  })
+  return { made, calls, commands, mutate, release }
+}
+
+describe("editor authority runtime", () => {
+  it("runs two initializations at once once, announces the target, and does nothing on a third", async () => {
+    const { made, calls, commands, release } = runtime()
+    const first = made.initialize()
+    const second = made.initialize()
+    release()
+    await Promise.all([first, second])
+    await made.initialize()
+    expect(commands).toEqual(["episode-editor:initialize"])
+    expect(calls).toEqual([
+      ["authority-progress", { projectId: "p1", revision: 5 }],
+      ["authority.ready", { target: { kind: "episode", episodeId: "e1" } }],
+    ])
+    expect(made.initialized).toBe(true)
+  })
+
+  it("refuses a write for another work before the store is touched, and a deleted work inside it", async () => {
+    const { made, mutate } = runtime()
+    await expect(made.update("p2", 1, () => {})).rejects.toThrow(EDITOR_RUNTIME_MESSAGES.foreign)
+    expect(mutate).not.toHaveBeenCalled()
+    const gone = runtime({ work: project({ deletedAt: "2026-01-01T00:00:00.000Z" }) })
+    const action = vi.fn()
+    await expect(gone.made.update("p1", 4, action)).rejects.toThrow(EDITOR_RUNTIME_MESSAGES.deleted)
+    expect(action).not.toHaveBeenCalled()
+  })
+
+  it("fails a sample without a saved editing episode and tries again on the next call", async () => {
+    const { made, calls, commands, release } = runtime({
+      sampleId: "s1",
+      target: false,
+      work: project({ sampleVideos: [{ id: "s1", segments: [] }], episodes: [] }),
+    })
+    release()
+    await expect(made.initialize()).rejects.toThrow(EDITOR_RUNTIME_MESSAGES.noSampleEpisode)
+    await expect(made.initialize()).rejects.toThrow(EDITOR_RUNTIME_MESSAGES.noSampleEpisode)
+    expect(commands).toEqual(["sample-prepare-editing:", "sample-prepare-editing:"])
+    expect(made.initialized).toBe(false)
+    expect(calls.some(([method]) => method === "authority.ready")).toBe(false)
+  })
+
+  it("takes a sample's editing episode as its target", async () => {
+    const { made, calls, release } = runtime({
+      sampleId: "s1",
+      target: false,
+      work: project({ sampleVideos: [{ id: "s1", editingEpisodeId: "e9" }] }),
+    })
+    release()
+    await made.initialize()
+    expect(made.target).toEqual({ kind: "episode", episodeId: "e9" })
+    expect(calls.at(-1)).toEqual(["authority.ready", { target: { kind: "episode", episodeId: "e9" }, sampleId: "s1" }])
+  })
+})

@@ -1,0 +1,152 @@
+/**
+ * The authority runtime of one editor session child: the only writer of the session's edit document. Every save
+ * of the editor page reaches the work through `update`, under the same locked store the main process writes with,
+ * and the host hears of every saved revision. Initialization prepares the document once (a sample session first
+ * finds its editing episode) and then tells the host which target is ready.
+ */
+import { sampleEditingEpisodeId } from "#storyboard/assets/sample-films.ts"
+import { COMMAND_MESSAGES, type StoryboardCommand } from "#storyboard/controller/storyboard-commands.ts"
+import { episodeEditor } from "#storyboard/editor/episode-edit.ts"
+import { executeMusicDocumentCommand } from "#storyboard/sound/music-editor.ts"
+import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
+import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { type MutationScope, mutate, readProjectAt } from "#storyboard/storage/project-writer.ts"
+
+export const EDITOR_RUNTIME_MESSAGES = {
+  foreign: "剪辑写入不属于当前作品。",
+  deleted: "制作项目已删除，不能继续写入。",
+  noSampleEpisode: "样片剪辑归属尚未保存，请重试读取。",
+} as const
+
+export type EditorRuntimeTarget =
+  { readonly kind: "episode"; readonly episodeId: string } | { readonly kind: "music"; readonly assetId: string }
+
+export type RuntimeUpdate = (
+  projectId: string,
+  expectedRevision: number | undefined,
+  action: (project: StoryboardProject) => void | Promise<void>,
+  scope?: MutationScope,
+  settingsOnly?: boolean,
+  options?: Record<string, unknown>,
+) => Promise<StoryboardProject>
+
+/** The commands that prepare a document, each writing through the runtime's `update`. */
+export interface DocumentCommands {
+  run(command: StoryboardCommand, update: RuntimeUpdate): Promise<StoryboardProject>
+}
+
+export interface EditorRuntimeOptions {
+  readonly workspace: string
+  readonly projectId: string
+  readonly context?: { readonly sampleId?: string }
+  readonly target?: EditorRuntimeTarget
+  /** Announces an event to the host ("authority.ready", "authority-progress"). */
+  readonly call: (method: string, params: Record<string, unknown>) => unknown
+  readonly mutate?: typeof mutate
+  readonly documents?: DocumentCommands
+}
+
+export interface EditorRuntime {
+  update: RuntimeUpdate
+  initialize(): Promise<void>
+  /** Runs an operation of the editor page after the ones before it. */
+  enqueue<T>(operation: () => Promise<T>): Promise<T>
+  readonly target: EditorRuntimeTarget | undefined
+  readonly initialized: boolean
+}
+
+/**
+ * The store's own document commands. The music track's editor is initialized by its command; an episode's edit
+ * record is made by the edit ticket road, so here it is only required to be there; preparing a sample's editing
+ * episode is refused until its command is served.
+ */
+export function storeDocumentCommands(workspace: string): DocumentCommands {
+  return {
+    async run(command, update) {
+      if (command.type === "music-editor") return executeMusicDocumentCommand(workspace, command, update as never)
+      if (command.type === "episode-editor" && command.action === "initialize") {
+        const episodeId = String(command.episodeId)
+        const directory = await resolveProjectDirectory(workspace, String(command.projectId))
+        const project = await readProjectAt(directory, { episodeId }, undefined, false)
+        episodeEditor(project as never, episodeId)
+        return project
+      }
+      throw new Error(COMMAND_MESSAGES.notConnected)
+    },
+  }
+}
+
+export function createEditorRuntime(options: EditorRuntimeOptions): EditorRuntime {
+  const write = options.mutate ?? mutate
+  const documents = options.documents ?? storeDocumentCommands(options.workspace)
+  const sampleId = options.context?.sampleId
+  let target = options.target
+  let initialized = false
+  let inFlight: Promise<void> | undefined
+  let queue: Promise<unknown> = Promise.resolve()
+
+  const enqueue = <T>(operation: () => Promise<T>): Promise<T> => {
+    const run = queue.then(operation, operation)
+    queue = run.catch(() => undefined)
+    return run
+  }
+
+  const update: RuntimeUpdate = async (projectId, expectedRevision, action, scope, _settingsOnly, writeOptions) => {
+    if (projectId !== options.projectId) throw new Error(EDITOR_RUNTIME_MESSAGES.foreign)
+    const saved = await write(
+      options.workspace,
+      projectId,
+      expectedRevision,
+      async (project) => {
+        if (typeof project.deletedAt === "string" && project.deletedAt !== "") {
+          throw new Error(EDITOR_RUNTIME_MESSAGES.deleted)
+        }
+        await action(project)
+      },
+      scope,
+      (writeOptions ?? {}) as never,
+    )
+    if (Number.isSafeInteger(saved.revision) && saved.revision > 0) {
+      await options.call("authority-progress", { projectId, revision: saved.revision })
+    }
+    return saved
+  }
+
+  const prepare = async () => {
+    if (target === undefined) {
+      if (sampleId === undefined) throw new Error(EDITOR_RUNTIME_MESSAGES.noSampleEpisode)
+      const project = await documents.run(
+        { type: "sample-prepare-editing", projectId: options.projectId, sampleId } as StoryboardCommand,
+        update,
+      )
+      const episodeId = sampleEditingEpisodeId(project as never, sampleId)
+      if (!episodeId) throw new Error(EDITOR_RUNTIME_MESSAGES.noSampleEpisode)
+      target = { kind: "episode", episodeId }
+    }
+    const command =
+      target.kind === "episode"
+        ? { type: "episode-editor", action: "initialize", projectId: options.projectId, episodeId: target.episodeId }
+        : { type: "music-editor", action: "initialize", projectId: options.projectId, assetId: target.assetId }
+    await documents.run(command as StoryboardCommand, update)
+    await options.call("authority.ready", { target, ...(sampleId !== undefined ? { sampleId } : {}) })
+    initialized = true
+  }
+
+  return {
+    update,
+    enqueue,
+    initialize() {
+      if (initialized) return Promise.resolve()
+      inFlight ??= enqueue(prepare).finally(() => {
+        inFlight = undefined
+      })
+      return inFlight
+    },
+    get target() {
+      return target
+    },
+    get initialized() {
+      return initialized
+    },
+  }
+}
