@@ -49,7 +49,10 @@ export interface LocalTranscriptionModel {
   readonly sha256: string
 }
 
-/** The one local model the recogniser accepts: Whisper Small, quantised Q5_1. */
+/**
+ * The one local model the recogniser accepts: Whisper Small, quantised Q5_1. Size and digest pin the exact file the
+ * product installs; they must be updated together with it, since any other file is refused before it is used.
+ */
 export const LOCAL_TRANSCRIPTION_MODEL: LocalTranscriptionModel = {
   id: "whisper-small-q5_1",
   file: "ggml-small-q5_1.bin",
