@@ -108,14 +108,7 @@ export const ProductionTaskDialog = pending<{
 
 export const EditorExportWorkspace = pending<ColumnWorkspaceProps>()
 
-export const InspirationWorkspace = pending<
-  ColumnWorkspaceProps & {
-    readonly initialSelectedId: string
-    readonly onSelectedId: (id: string) => void
-    readonly onDirty: (dirty: boolean) => void
-    readonly onAgentIntent?: Intent | undefined
-  }
->()
+export { InspirationWorkspace } from "./inspiration/inspiration-workspace.tsx"
 
 export const NovelWorkspace = pending<
   ColumnWorkspaceProps & {
