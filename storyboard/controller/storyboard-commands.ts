@@ -43,6 +43,7 @@ import {
 } from "#storyboard/storage/project-reads.ts"
 import { type MutationScope, readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { registerChapterAdaptations } from "./chapter-adaptation.ts"
+import { applyChapterEdit, chapterEditIds } from "./chapter-edit.ts"
 import { chapterLedgerTicket } from "./episode-ledgers.ts"
 import { registerPresetProduction } from "./preset-production.ts"
 import { applyPreset, applyPresets } from "./presets.ts"
@@ -105,7 +106,6 @@ const ROUTED_FAMILIES = new Set([
   // Screenplay, sources and writing.
   "import",
   "production-import",
-  "chapters",
   "inspiration",
   "production-inspiration",
   "production-locate",
@@ -460,6 +460,16 @@ export async function executeStoryboardCommand(
       written = await write((project) => applySourceDocument(controller.workspace, directory, project, command), {
         kind: "source",
         command,
+      })
+      break
+    }
+    case "chapters": {
+      // A user's edit of one chapter's text changes the novel itself, like a new import of it.
+      const directory = await parts.directoryOf(projectId)
+      written = await write((project) => applyChapterEdit(directory, project, command), {
+        kind: "source",
+        command,
+        chapterIds: chapterEditIds(command),
       })
       break
     }
