@@ -33,6 +33,7 @@ import { storyboardImageServices } from "#storyboard/assets/image-services.ts"
 import { imageTicketCommandHandlers } from "#storyboard/assets/image-ticket-commands.ts"
 import { createAssetSteps } from "#storyboard/controller/asset-steps.ts"
 import { createChapterAdaptationStep } from "#storyboard/controller/chapter-adaptation-step.ts"
+import { createChapterLocationStep } from "#storyboard/controller/chapter-location.ts"
 import { createImageSteps } from "#storyboard/controller/image-steps.ts"
 import { createIssueReporter } from "#storyboard/controller/issue-reports.ts"
 import { onNativeTaskRuntimeExit } from "#storyboard/controller/native-task.ts"
@@ -297,6 +298,7 @@ export function startStoryboardServices(options: {
                 mediaFile: (projectId, mediaId) => ports.mediaFile(projectId, mediaId, "image"),
               }),
               "organize-novel-opening": createNovelOpeningStep(directoryOf),
+              "locate-chapters": createChapterLocationStep(directoryOf),
               "video-prompt": ({ project, ticket }) => prepareVideoPrompt(project, ticket),
               "split-shots": withBreakdownContent(workspace, createShotSplittingStep()),
               // Editor exports and picture upscales are the editor's own; this step is the sequence assembler.

@@ -44,6 +44,7 @@ import {
 import { type MutationScope, readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { registerChapterAdaptations } from "./chapter-adaptation.ts"
 import { applyChapterEdit, chapterEditIds } from "./chapter-edit.ts"
+import { registerChapterLocation } from "./chapter-location.ts"
 import { chapterLedgerTicket } from "./episode-ledgers.ts"
 import { registerPresetProduction } from "./preset-production.ts"
 import { applyPreset, applyPresets } from "./presets.ts"
@@ -108,7 +109,6 @@ const ROUTED_FAMILIES = new Set([
   "production-import",
   "inspiration",
   "production-inspiration",
-  "production-locate",
   "production-skeleton",
   "scenes",
   "shots",
@@ -518,6 +518,12 @@ export async function executeStoryboardCommand(
     case "production-inspiration":
       written = await write((project) => {
         registerInspiration(project, command, chosenTextModel(project))
+      }, registrationScope(command))
+      kicked.add("screenplay")
+      break
+    case "production-locate":
+      written = await write((project) => {
+        registerChapterLocation(project, command)
       }, registrationScope(command))
       kicked.add("screenplay")
       break
