@@ -101,7 +101,6 @@ export function InspirationWorkspace(props: InspirationWorkspaceProps): JSX.Elem
       return {
         id: entry.id,
         title: entry.title,
-        compactLabel: entry.title.slice(0, 2),
         caption: saved === undefined ? T.waiting : `版本 ${saved.revision}`,
         search: [entry.title],
       }
