@@ -168,12 +168,7 @@ export const ShotContentEditor = pending<{
   readonly onError: (message: string) => void
 }>()
 
-export const ScreenplayExportDialog = pending<{
-  readonly project: () => Row | undefined
-  readonly api: StoryboardReadHost
-  readonly dirty: () => boolean
-  readonly initialMode: "screenplay" | "storyboard"
-}>()
+export { ScreenplayExportDialog } from "./export/screenplay-export-dialog.tsx"
 
 export const WritingMaterialsDialog = pending<{
   readonly directory: string
