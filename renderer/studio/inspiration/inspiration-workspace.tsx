@@ -156,8 +156,9 @@ export function InspirationWorkspace(props: InspirationWorkspaceProps): JSX.Elem
       const after = inspirationEntry(await readWork(snapshot.projectId), snapshot.dimension)
       if (after?.body !== body || after.revision !== snapshot.baseRevision + 1) throw new Error(T.readBack)
     })
+    // A page that moved to another project drops the outcome, but is not left saving.
+    if (mounted) setSaving(false)
     if (!samePage(snapshot.projectId)) return
-    setSaving(false)
     if (!done) {
       setNotice(T.saveFailed)
       return
