@@ -42,6 +42,7 @@ import {
 import { prepareSampleMedia } from "#storyboard/assets/sample-media.ts"
 import { createAssetSteps } from "#storyboard/controller/asset-steps.ts"
 import { createChapterAdaptationStep } from "#storyboard/controller/chapter-adaptation-step.ts"
+import { createChapterLocationStep } from "#storyboard/controller/chapter-location.ts"
 import { createImageSteps } from "#storyboard/controller/image-steps.ts"
 import { createIssueReporter } from "#storyboard/controller/issue-reports.ts"
 import { onNativeTaskRuntimeExit } from "#storyboard/controller/native-task.ts"
@@ -334,6 +335,7 @@ export function startStoryboardServices(options: {
                 mediaFile: (projectId, mediaId) => ports.mediaFile(projectId, mediaId, "image"),
               }),
               "organize-novel-opening": createNovelOpeningStep(directoryOf),
+              "locate-chapters": createChapterLocationStep(directoryOf),
               "video-prompt": ({ project, ticket }) => prepareVideoPrompt(project, ticket),
               "sample-media": ({ project, ticket, saveProject }) =>
                 prepareSampleMedia(workspace, project, ticket, saveProject as never, {

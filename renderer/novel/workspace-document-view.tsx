@@ -27,6 +27,7 @@ export interface WorkspaceDocumentViewProps {
   readonly maxFontSize: number
   readonly onFontSizeChange: (size: number) => void
   readonly bookName: string
+  readonly genre?: string | undefined
   readonly collectionLabel: string
   readonly wordCountLabel: string
   readonly readerBody?: JSX.Element | undefined
@@ -44,7 +45,8 @@ export function WorkspaceDocumentView(props: WorkspaceDocumentViewProps): JSX.El
     >
       <header>
         <span data-slot="document-book">
-          {props.bookName} · {props.collectionLabel}
+          {props.bookName}
+          {props.genre ? ` · ${props.genre}` : ""} · {props.collectionLabel}
         </span>
         <span data-slot="document-group">{props.group}</span>
         <h1 dir="auto">{props.title}</h1>

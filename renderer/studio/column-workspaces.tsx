@@ -87,14 +87,7 @@ export const ProductionTaskDialog = pending<{
 
 export const EditorExportWorkspace = pending<ColumnWorkspaceProps>()
 
-export const InspirationWorkspace = pending<
-  ColumnWorkspaceProps & {
-    readonly initialSelectedId: string
-    readonly onSelectedId: (id: string) => void
-    readonly onDirty: (dirty: boolean) => void
-    readonly onAgentIntent?: Intent | undefined
-  }
->()
+export { InspirationWorkspace } from "./inspiration/inspiration-workspace.tsx"
 
 export const NovelWorkspace = pending<
   ColumnWorkspaceProps & {
@@ -154,12 +147,7 @@ export const ShotContentEditor = pending<{
   readonly onError: (message: string) => void
 }>()
 
-export const ScreenplayExportDialog = pending<{
-  readonly project: () => Row | undefined
-  readonly api: StoryboardReadHost
-  readonly dirty: () => boolean
-  readonly initialMode: "screenplay" | "storyboard"
-}>()
+export { ScreenplayExportDialog } from "./export/screenplay-export-dialog.tsx"
 
 export const WritingMaterialsDialog = pending<{
   readonly directory: string

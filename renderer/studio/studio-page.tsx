@@ -541,6 +541,7 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
               api={content.reads.api}
               dirty={() => state.dirty}
               initialMode={open().initialMode}
+              onClose={content.closeDialog}
             />
           </DialogFrame>
         )}

@@ -329,26 +329,36 @@ export function importNovelChapters(project: StoryboardProject, documentId: stri
   if (!document || document.kind === "screenplay" || typeof document.text !== "string" || document.text.trim() === "") {
     return
   }
-  const chapters = chaptersOf(project)
-  const own = chapters.filter((chapter) => chapter.documentId === documentId)
+  const own = chaptersOf(project).filter((chapter) => chapter.documentId === documentId)
   if (!own.some((chapter) => chapter.documentRevision === document.revision)) {
-    const text = document.text
-    const divided = divide(text, titleOf(document.name)).map((part, position) => {
-      const kept = own.find((chapter) => chapter.start === part.sourceStart && chapter.end === part.sourceEnd)
-      const chapter: NovelChapter = {
-        id: kept?.id ?? randomUUID(),
-        documentId,
-        documentRevision: Number(document.revision),
-        number: part.chapterNumber ?? position + 1,
-        title: part.title,
-        start: part.sourceStart,
-        end: part.sourceEnd,
-      }
-      return normalizeNovelChapterBody(text, chapter, kept)
-    })
-    project.chapters = [...chapters.filter((chapter) => chapter.documentId !== documentId), ...divided]
+    divideNovelChapters(project, document, false)
   }
   queueNovelOpening(project, documentId)
+}
+
+/**
+ * Divides a novel document's loaded text into its chapters again. A chapter whose range is unchanged keeps its id
+ * unless the division starts from scratch.
+ */
+export function divideNovelChapters(project: StoryboardProject, document: Row, fresh: boolean): void {
+  const documentId = String(document.id)
+  const chapters = chaptersOf(project)
+  const own = fresh ? [] : chapters.filter((chapter) => chapter.documentId === documentId)
+  const text = String(document.text ?? "")
+  const divided = divide(text, titleOf(document.name)).map((part, position) => {
+    const kept = own.find((chapter) => chapter.start === part.sourceStart && chapter.end === part.sourceEnd)
+    const chapter: NovelChapter = {
+      id: kept?.id ?? randomUUID(),
+      documentId,
+      documentRevision: Number(document.revision),
+      number: part.chapterNumber ?? position + 1,
+      title: part.title,
+      start: part.sourceStart,
+      end: part.sourceEnd,
+    }
+    return normalizeNovelChapterBody(text, chapter, kept)
+  })
+  project.chapters = [...chapters.filter((chapter) => chapter.documentId !== documentId), ...divided]
 }
 
 export function assertNovelAppendReady(project: Row, documentId: string) {

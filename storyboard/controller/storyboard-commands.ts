@@ -55,6 +55,8 @@ import {
 } from "#storyboard/storage/project-reads.ts"
 import { type MutationScope, readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { registerChapterAdaptations } from "./chapter-adaptation.ts"
+import { applyChapterEdit, chapterEditIds } from "./chapter-edit.ts"
+import { registerChapterLocation } from "./chapter-location.ts"
 import { chapterLedgerTicket } from "./episode-ledgers.ts"
 import { registerPresetProduction } from "./preset-production.ts"
 import { applyPreset, applyPresets } from "./presets.ts"
@@ -119,10 +121,8 @@ const ROUTED_FAMILIES = new Set([
   // Screenplay, sources and writing.
   "import",
   "production-import",
-  "chapters",
   "inspiration",
   "production-inspiration",
-  "production-locate",
   "production-skeleton",
   "scenes",
   "shots",
@@ -485,6 +485,16 @@ export async function executeStoryboardCommand(
       })
       break
     }
+    case "chapters": {
+      // A user's edit of one chapter's text changes the novel itself, like a new import of it.
+      const directory = await parts.directoryOf(projectId)
+      written = await write((project) => applyChapterEdit(directory, project, command), {
+        kind: "source",
+        command,
+        chapterIds: chapterEditIds(command),
+      })
+      break
+    }
     case "novel-opening-start":
       written = await write((project) => applyNovelOpeningStart(project, command), projectScope("novel-opening-start"))
       break
@@ -530,6 +540,12 @@ export async function executeStoryboardCommand(
     case "production-inspiration":
       written = await write((project) => {
         registerInspiration(project, command, chosenTextModel(project))
+      }, registrationScope(command))
+      kicked.add("screenplay")
+      break
+    case "production-locate":
+      written = await write((project) => {
+        registerChapterLocation(project, command)
       }, registrationScope(command))
       kicked.add("screenplay")
       break

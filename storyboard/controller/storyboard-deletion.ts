@@ -50,6 +50,7 @@ export const DELETE_MESSAGES = {
   episode: "请指定要清除分镜的准确分集。",
   changed: "本集分镜已变化，尚未清除；请重新读取后再确认。",
   purge: "内容已删除并保存，但旧文件清理尚未完成；可在原确认框重试清理。",
+  appliedPreset: "已套用的方案不能删除，请先套用其它方案。",
 } as const
 
 type Row = Record<string, unknown>
@@ -75,6 +76,7 @@ const TARGET_LISTS: Record<string, string> = {
   actor: "actors",
   sample: "sampleVideos",
   "voice-binding": "voiceBindings",
+  preset: "presets",
   task: "plan",
 }
 /** Targets whose own rules live with their families and have no delete here yet. */
@@ -164,6 +166,13 @@ export function applyDeletion(
     case "actor":
     case "voice-binding":
       without(project, TARGET_LISTS[target]!, chosen)
+      break
+    case "preset":
+      // An applied preset of either kind is what production reads now; its skill files stay in any case.
+      if (chosen.has(String(project.activeVisualPresetId)) || chosen.has(String(project.activeWritingPresetId))) {
+        throw new Error(DELETE_MESSAGES.appliedPreset)
+      }
+      without(project, "presets", chosen)
       break
     case "document":
       without(project, "documents", chosen)

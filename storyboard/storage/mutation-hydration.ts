@@ -449,6 +449,7 @@ const DELETE_LISTS: Record<string, string> = {
   documents: "原文",
   actors: "演员",
   voiceBindings: "人物声音绑定",
+  presets: "方案",
   sampleVideos: "样片",
   previsSpaces: "白模空间",
   previsClips: "白模片段",
@@ -482,6 +483,7 @@ const TARGET_FIELDS: Record<string, ReadonlyArray<string>> = {
   document: ["documents", "chapters", "screenplaySlots", "plan", "screenplayDocuments"],
   actor: ["actors", "media", "plan"],
   "voice-binding": ["voiceBindings", "plan"],
+  preset: ["presets"],
   "screenplay-document": ["screenplayDocuments", "plan"],
   task: ["plan"],
 }
