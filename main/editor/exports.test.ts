@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import path from "node:path"
 import { afterEach, describe, expect, it, vi } from "vitest"
+import { CONTROLLER_MESSAGES } from "#storyboard/controller/storyboard-controller.ts"
 import { createExportDispatcher, type ExportService } from "./exports.ts"
 import { createEditorHost, type EditorSession } from "./sessions.ts"
 
@@ -90,4 +91,16 @@ describe("background exports", () => {
     expect(await heard).toEqual({ event: "cancel-export", taskId: "t1" })
     await host.stopAll()
   })
+})
+
+it("finds nothing to export in a work the waking write deleted, and lets other read failures through", async () => {
+  const { dispatcher, controller, host } = await setup({}, () => [])
+  const refusing = (message: string) => ({ ...controller, execute: () => Promise.reject(new Error(message)) })
+  await expect(
+    dispatcher.dispatchStoryboardExports("/workspace", "p1", true, refusing(CONTROLLER_MESSAGES.deletedRead)),
+  ).resolves.toBeUndefined()
+  expect(host.sessions.size).toBe(0)
+  await expect(dispatcher.dispatchStoryboardExports("/workspace", "p1", true, refusing("读取失败"))).rejects.toThrow(
+    "读取失败",
+  )
 })

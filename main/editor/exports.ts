@@ -4,6 +4,7 @@
  * editor service. A ticket that is stopped or removed while it renders has its job cancelled.
  */
 import type { LogWrite } from "#main/logging.ts"
+import { CONTROLLER_MESSAGES } from "#storyboard/controller/storyboard-controller.ts"
 import { resourcePathAt } from "#storyboard/storage/media-ownership.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { deliverStoryboardExport, finishDelivery } from "./delivery.ts"
@@ -87,8 +88,12 @@ export function createExportDispatcher(
     const controller = typeof controllerOf === "function" ? controllerOf() : controllerOf
     const service = controller.editor
     if (!service) return
-    const project = await ledger(controller, projectId)
-    for (const ticket of project.plan ?? []) {
+    const project = await ledger(controller, projectId).catch((error: unknown) => {
+      // A work deleted by the write that woke this pass has nothing left to export.
+      if (error instanceof Error && error.message === CONTROLLER_MESSAGES.deletedRead) return undefined
+      throw error
+    })
+    for (const ticket of project?.plan ?? []) {
       const native = nativeOf(ticket)
       const ticketId = String(ticket.id)
       const key = exportKey(workspace, projectId, ticketId)
