@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { nativeMessages } from "#storyboard/controller/native-messages.ts"
 import { readProjectIndexAt } from "#storyboard/storage/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
-import { addAnalysisTasks, SAMPLE_ANALYSIS_MESSAGES } from "./sample-analysis.ts"
+import { SAMPLE_ANALYSIS_MESSAGES } from "./sample-analysis.ts"
 import {
   createSampleAnalysisStep,
   SAMPLE_ANALYSIS_STEP_MESSAGES as M,
@@ -15,7 +15,7 @@ import {
 } from "./sample-analysis-step.ts"
 import { sampleAnalysisCheckpointActive } from "./sample-films.ts"
 import { importSampleVideo } from "./sample-import.ts"
-import { prepareSampleMedia, registerSampleMediaTickets } from "./sample-media.ts"
+import { prepareSampleMedia, registerSampleAnalysis, registerSampleMediaTickets } from "./sample-media.ts"
 
 type Row = Record<string, unknown>
 type Project = Parameters<typeof prepareSampleMedia>[1]
@@ -44,6 +44,7 @@ let dispose: () => Promise<void>
 let directory: string
 let project: Project
 let sampleId: string
+const model = { providerID: "p", modelID: "m" }
 const save = (change: (work: Project) => void | Promise<void>) => Promise.resolve(change(project)).then(() => {})
 
 /** A work whose 6-second film with two cuts is split and has every depth video, made by the real stages once. */
@@ -62,7 +63,7 @@ beforeAll(async () => {
   ;({ workspace, dispose } = await createWorkspace())
   directory = await createWork(workspace, "w1", {})
   project = (await readProjectIndexAt(directory, false)) as unknown as Project
-  const settings = { runtimeDirectory: path.join(scratch, "runtime"), inputSize: 384, invert: false }
+  const settings = { runtimeDirectory: path.join(scratch, "runtime"), inputSize: 384, invert: false, model }
   project.production.sampleSettings = settings
   const data = `data:video/mp4;base64,${(await readFile(file)).toString("base64")}`
   sampleId = await importSampleVideo(workspace, project as never, "雨夜.mp4", data)
@@ -74,7 +75,7 @@ beforeAll(async () => {
     }
   }
   await run(registerSampleMediaTickets(project, { sampleId, stage: "split", maxSegmentDuration: 5 }))
-  await run(registerSampleMediaTickets(project, { sampleId, stage: "depth" }))
+  await run(registerSampleMediaTickets(project, { sampleId, stage: "depth", analyze: true, batchId: "b1" }))
 }, 120_000)
 afterAll(async () => {
   await dispose()
@@ -83,14 +84,8 @@ afterAll(async () => {
 
 const film = () => (project.sampleVideos as Row[])[0]!
 const segments = () => film().segments as Row[]
-const model = { providerID: "p", modelID: "m" }
 
-function chain(): Row[] {
-  const before = project.plan.length
-  const sample = { sampleId, settings: { ...(project.production.sampleSettings as Row), model } }
-  addAnalysisTasks(project as never, film() as never, sample, "b1", "parent")
-  return project.plan.slice(before) as unknown as Row[]
-}
+const analysisTickets = () => project.plan.filter((ticket) => ticket.work?.action === "sample-analyze") as Row[]
 
 function claim(ticket: Row, token: string) {
   ticket.status = "working"
@@ -100,8 +95,16 @@ function claim(ticket: Row, token: string) {
 
 describe("the whole-segment analysis step", () => {
   it("sends clip, depth and sound as file parts and saves the reply as the segment's shot", async () => {
-    const [first, second] = chain()
+    // The depth work that asked for analysis left the chain behind its last depth ticket.
+    const depthIds = project.plan
+      .filter((ticket) => (ticket.work?.sample as Row | undefined)?.mediaStage === "depth")
+      .map((t) => t.id)
+    const [first, second, ...rest] = analysisTickets()
+    expect(rest).toEqual([])
+    expect(depthIds).toContain((first!.work as Row).parentTaskId)
+    expect(first!.dependsOn).toEqual([])
     expect(second!.dependsOn).toEqual([first!.id])
+    expect((first!.work as Row).model).toEqual(model)
     const step = createSampleAnalysisStep(workspace)
     const prepared = step({ project: project as never, ticket: claim(first!, "x1") as never, token: "x1" })
     const messages = await prepared.prepareMessages(new AbortController().signal)
@@ -163,7 +166,8 @@ describe("the whole-segment analysis step", () => {
       `\`\`\`json\n${REPLY}\n\`\`\``,
     )
     expect(segments()[1]!.episodeId).toBe(segment.episodeId)
-    expect(chain()).toEqual([])
+    // Every segment is complete: asking again registers nothing.
+    expect(registerSampleAnalysis(project, { sampleId, batchId: "b2" })).toBe(0)
   }, 60_000)
 
   it("refuses a reply of another execution, a changed clip and malformed replies", async () => {

@@ -135,7 +135,11 @@ describe("sample media commands", () => {
     )
     expect(plan).toHaveLength(1)
     expect(plan[0]!.work?.sample).toMatchObject({ sampleId, mediaStage: "split", maxSegmentDuration: 30 })
+    // Analysis needs every segment's depth video; a film not yet cut has none.
     await expect(controller.execute({ ...command, stage: "extract" })).rejects.toThrow(
+      "请先完成全部片段的深度序列，再生成反向分镜。",
+    )
+    await expect(controller.execute({ ...command, stage: "extract", lane: "text" })).rejects.toThrow(
       "此制作指令尚未接通，本次未写入。",
     )
   })

@@ -11,6 +11,7 @@ import type { FfmpegLookup } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { ownedResourceWritePath, resourcePathAt } from "#storyboard/storage/media-ownership.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
+import { addAnalysisTasks } from "./sample-analysis.ts"
 import { fileSha256 } from "./sample-component.ts"
 import {
   type DepthClip,
@@ -129,6 +130,21 @@ export function registerSampleMediaTickets(
   )
   if (segmentsOf(film).length === 0) throw new Error(SAMPLE_MEDIA_TICKET_MESSAGES.noSegments)
   return segments.map((segment) => ticketFor(segment))
+}
+
+/** The part of a media ticket's sample work its analysis tickets carry on. */
+const analysisSample = (sample: Row): Row => {
+  const { progress: _progress, depthReplacement: _redo, segmentId: _segment, mediaStage: _stage, ...rest } = sample
+  return structuredClone(rest)
+}
+
+/** The analysis chain of a film asked for by the command: one whole-segment ticket per unfinished segment. */
+export function registerSampleAnalysis(project: MediaProject, command: Row): number {
+  const film = filmOf(project, command.sampleId)
+  if (!film) throw new Error(SAMPLE_MEDIA_TICKET_MESSAGES.register)
+  const sample = { sampleId: film.id, analyze: true, settings: sampleSettings(project.production.sampleSettings) }
+  const batchId = typeof command.batchId === "string" ? command.batchId : ""
+  return addAnalysisTasks(project as never, film, sample, batchId, "")
 }
 
 export interface SampleMediaOptions {
@@ -340,6 +356,18 @@ export function prepareSampleMedia(
       segment.depthVideoId = item.id
     }
     current.referenceVideos = videos
+    // The media work asked for analysis: once every segment has its depth video, the analysis chain follows.
+    const settingsModel = (sample.settings as Row | undefined)?.model
+    const allDepth = currentFilm.segments.length > 0 && currentFilm.segments.every((item) => item.depthVideoId)
+    if (sample.analyze === true && settingsModel !== undefined && allDepth) {
+      addAnalysisTasks(
+        current as never,
+        currentFilm as never,
+        analysisSample(sample),
+        String(ticket.work?.batchId ?? ""),
+        ticket.id,
+      )
+    }
     return result
   }
 

@@ -22,7 +22,7 @@ import { imageEpisodeScopes } from "#storyboard/assets/image-job-rules.ts"
 import { SAMPLE_COMPONENT_ACTIONS, SAMPLE_COMPONENT_MESSAGES } from "#storyboard/assets/sample-component.ts"
 import { sampleSettings } from "#storyboard/assets/sample-films.ts"
 import { importSampleVideo } from "#storyboard/assets/sample-import.ts"
-import { registerSampleMediaTickets } from "#storyboard/assets/sample-media.ts"
+import { registerSampleAnalysis, registerSampleMediaTickets } from "#storyboard/assets/sample-media.ts"
 import { deleteSampleDepth } from "#storyboard/assets/sample-media-rules.ts"
 import {
   classifySampleAsset,
@@ -634,12 +634,19 @@ export async function executeStoryboardCommand(
         options.source ? { source: options.source } : {},
       )
     case "production-sample":
-      // Analysis tickets and a new cut of a film that has segments come with the analysis stage.
-      if (command.stage === "extract" || command.replaceSegments === true)
+      // Lane tickets and a new cut of a film that has segments are not run yet.
+      if ((command.stage === "extract" && command.lane !== undefined) || command.replaceSegments === true)
         throw new Error(COMMAND_MESSAGES.notConnected)
-      written = await write((project) => {
-        registerSampleMediaTickets(project, command as Record<string, unknown>)
-      }, registrationScope(command))
+      if (command.stage === "extract") {
+        // The chain may release a deleted shot from its segment, so the write reaches the film as well.
+        written = await write((project) => {
+          registerSampleAnalysis(project, command as Record<string, unknown>)
+        }, projectScope("production-sample"))
+      } else {
+        written = await write((project) => {
+          registerSampleMediaTickets(project, command as Record<string, unknown>)
+        }, registrationScope(command))
+      }
       kicked.add("storyboard")
       break
     case "sample-replacement":
