@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process"
-import { readFile, rm, writeFile } from "node:fs/promises"
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { promisify } from "node:util"
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
@@ -8,6 +8,7 @@ import { idleStoryboardController } from "#storyboard/controller/testing/idle-co
 import { readProjectIndexAt } from "#storyboard/storage/project-index.ts"
 import { mutate } from "#storyboard/storage/project-writer.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { SAMPLE_RUNTIME_MESSAGES } from "./sample-depth-runtime.ts"
 import { SAMPLE_FILM_MESSAGES } from "./sample-films.ts"
 import { checkSampleBytes, importSampleVideo, SAMPLE_IMPORT_MESSAGES } from "./sample-import.ts"
 
@@ -142,6 +143,28 @@ describe("sample media commands", () => {
     await expect(controller.execute({ ...command, stage: "extract", lane: "text" })).rejects.toThrow(
       "此制作指令尚未接通，本次未写入。",
     )
+  })
+})
+
+describe("the sample runtime check", () => {
+  it("answers the saved folder's readiness, and the component's for an empty folder", async () => {
+    const controller = idleStoryboardController(workspace)
+    const check = () => controller.execute({ type: "sample-runtime", projectId: "w1", purpose: "depth" })
+    const save = (runtimeDirectory: string) =>
+      controller.execute({
+        type: "sample-settings",
+        projectId: "w1",
+        settings: { runtimeDirectory, inputSize: 518, invert: false },
+      })
+    await save("")
+    expect(await check()).toEqual({ ready: false, message: SAMPLE_RUNTIME_MESSAGES.component })
+    const runtime = join(workspace, "runtime")
+    await mkdir(runtime)
+    await writeFile(join(runtime, "runtime.json"), JSON.stringify({ python: "/usr/bin/python3" }))
+    await save(runtime)
+    expect(await check()).toEqual({ ready: true, message: SAMPLE_RUNTIME_MESSAGES.ready, recommendation: "快速" })
+    await writeFile(join(runtime, "runtime.json"), "{")
+    expect(await check()).toEqual({ ready: false, message: SAMPLE_RUNTIME_MESSAGES.runtimeFile })
   })
 })
 

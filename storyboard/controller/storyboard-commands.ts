@@ -20,6 +20,7 @@ import {
 } from "#storyboard/assets/episode-continuity.ts"
 import { imageEpisodeScopes } from "#storyboard/assets/image-job-rules.ts"
 import { SAMPLE_COMPONENT_ACTIONS, SAMPLE_COMPONENT_MESSAGES } from "#storyboard/assets/sample-component.ts"
+import { inspectSampleRuntime } from "#storyboard/assets/sample-depth-runtime.ts"
 import { sampleSettings } from "#storyboard/assets/sample-films.ts"
 import { importSampleVideo } from "#storyboard/assets/sample-import.ts"
 import { registerSampleAnalysis, registerSampleMediaTickets } from "#storyboard/assets/sample-media.ts"
@@ -174,6 +175,7 @@ const ROUTED_FAMILIES = new Set([
   "sample-import",
   "sample-settings",
   "sample-component",
+  "sample-runtime",
   "sample-depth-delete",
   "sample-prepare-video",
   "sample-prepare-editing",
@@ -299,6 +301,14 @@ export async function executeStoryboardCommand(
     const action = String(command.action)
     if (!SAMPLE_COMPONENT_ACTIONS.has(action)) throw new Error(SAMPLE_COMPONENT_MESSAGES.action)
     return parts.sampleComponent()[action as "status" | "start" | "pause"]()
+  }
+  if (command.type === "sample-runtime") {
+    // The page's runtime check reads the saved folder only; the offline component stands in for an empty one.
+    const purpose = command.purpose === "split" ? "split" : "depth"
+    const saved = (await parts.readIndex(command.projectId)).production.sampleSettings as { runtimeDirectory?: unknown }
+    const folder = typeof saved?.runtimeDirectory === "string" ? saved.runtimeDirectory : ""
+    const component = parts.sampleComponent
+    return inspectSampleRuntime(folder, purpose, component ? () => component().status() : undefined)
   }
   if (MUSIC_FAMILY.has(command.type)) {
     if (!parts.musicController) throw new Error(COMMAND_MESSAGES.notConnected)
