@@ -168,6 +168,57 @@ describe("the sample runtime check", () => {
   })
 })
 
+describe("a new cut of a film", () => {
+  it("deletes the old cut's shots, logs the segments' going and registers one split ticket", async () => {
+    const controller = idleStoryboardController(workspace)
+    const runtime = join(workspace, "runtime")
+    await mkdir(runtime)
+    await writeFile(join(runtime, "runtime.json"), JSON.stringify({ python: "/usr/bin/python3" }))
+    await mutate(
+      workspace,
+      "w1",
+      undefined,
+      (project) => {
+        project.production.sampleSettings = { runtimeDirectory: runtime, inputSize: 518, invert: false }
+        project.episodes.push({ id: "e1", sampleId: "sample-a", source: { projectId: "w1", entryId: "sample-a" } })
+        project.scenes.push({ id: "c1", episodeId: "e1", title: "片段1", body: "片段1", order: 0, revision: 1 })
+        project.shots.push({ id: "s1", sceneId: "c1", title: "片段1", revision: 1, duration: 4 })
+        project.sampleVideos = [
+          {
+            id: "sample-a",
+            name: "样片",
+            editingEpisodeId: "e1",
+            segments: [{ id: "sample-a-0", index: 0, duration: 4, shotId: "s1", episodeId: "e1" }],
+          },
+        ]
+      },
+      undefined,
+    )
+    const command = {
+      type: "production-sample",
+      projectId: "w1",
+      sampleId: "sample-a",
+      batchId: "b1",
+      stage: "split",
+      replaceSegments: true,
+    }
+    await controller.execute(command)
+    const index = await readProjectIndexAt(directory, false)
+    expect((index.sampleVideos as Row[])[0]!.segments).toEqual([])
+    expect((index.deletedObjects as Row[]).map((entry) => [entry.target, entry.id])).toEqual([
+      ["shot", "s1"],
+      ["sample-segments", "sample-a"],
+    ])
+    const split = index.plan.filter((ticket) => ticket.work?.action === "sample-media")
+    expect(split.map((ticket) => [ticket.status, (ticket.work?.sample as Row).mediaStage])).toEqual([
+      ["pending", "split"],
+    ])
+    // The film now has a ticket that has not come to rest: another new cut waits for it.
+    await expect(controller.execute(command)).rejects.toThrow("本样片仍有未结束任务，请先安全停止再重新切割。")
+    await expect(controller.execute({ ...command, sampleId: "sample-x" })).rejects.toThrow("样片不存在，请重新读取。")
+  })
+})
+
 describe("sample replication commands", () => {
   it("saves a picture choice, the editing episode and a depth deletion through the controller", async () => {
     const controller = idleStoryboardController(workspace)

@@ -31,7 +31,7 @@ import {
   sampleSettings,
   segmentMaximum,
 } from "./sample-films.ts"
-import { redoDepthVideoId } from "./sample-media-rules.ts"
+import { redoDepthVideoId, SAMPLE_MEDIA_MESSAGES, sampleFilmBusy } from "./sample-media-rules.ts"
 
 export const SAMPLE_MEDIA_TICKET_MESSAGES = {
   replaced: "本样片工作票已被重新切割取代，请使用当前切片的任务。",
@@ -136,6 +136,27 @@ export function registerSampleMediaTickets(
 const analysisSample = (sample: Row): Row => {
   const { progress: _progress, depthReplacement: _redo, segmentId: _segment, mediaStage: _stage, ...rest } = sample
   return structuredClone(rest)
+}
+
+/**
+ * A new cut of the whole film inside the write: the old segments go, their going is logged (image results of the
+ * film asked for before it are not adopted), and one split ticket is registered for a film that has no segments.
+ */
+export function applySampleResplit(project: MediaProject, command: Row, now: () => number = Date.now): ProductionTask {
+  const film = filmOf(project, command.sampleId) as (SampleVideo & Row) | undefined
+  if (!film) throw new Error(SAMPLE_MEDIA_MESSAGES.resplitMissing)
+  if (sampleFilmBusy(project as never, film.id)) throw new Error(SAMPLE_MEDIA_MESSAGES.resplitBusy)
+  ;(film as Row).segments = []
+  const log = (project.deletedObjects ?? []) as Row[]
+  log.push({
+    target: "sample-segments",
+    id: film.id,
+    projectRevision: Number(project.revision ?? 0) + 1,
+    deletedAt: new Date(now()).toISOString(),
+  })
+  project.deletedObjects = log
+  const [ticket] = registerSampleMediaTickets(project, { ...command, stage: "split" })
+  return ticket!
 }
 
 /** The analysis chain of a film asked for by the command: one whole-segment ticket per unfinished segment. */

@@ -23,8 +23,13 @@ import { SAMPLE_COMPONENT_ACTIONS, SAMPLE_COMPONENT_MESSAGES } from "#storyboard
 import { inspectSampleRuntime } from "#storyboard/assets/sample-depth-runtime.ts"
 import { sampleSettings } from "#storyboard/assets/sample-films.ts"
 import { importSampleVideo } from "#storyboard/assets/sample-import.ts"
-import { registerSampleAnalysis, registerSampleMediaTickets } from "#storyboard/assets/sample-media.ts"
-import { deleteSampleDepth } from "#storyboard/assets/sample-media-rules.ts"
+import {
+  applySampleResplit,
+  registerSampleAnalysis,
+  registerSampleMediaTickets,
+  SAMPLE_MEDIA_TICKET_MESSAGES,
+} from "#storyboard/assets/sample-media.ts"
+import { deleteSampleDepth, prepareSampleResplit } from "#storyboard/assets/sample-media-rules.ts"
 import {
   classifySampleAsset,
   clearSampleAsset,
@@ -644,10 +649,40 @@ export async function executeStoryboardCommand(
         options.source ? { source: options.source } : {},
       )
     case "production-sample":
-      // Lane tickets and a new cut of a film that has segments are not run yet.
-      if ((command.stage === "extract" && command.lane !== undefined) || command.replaceSegments === true)
-        throw new Error(COMMAND_MESSAGES.notConnected)
-      if (command.stage === "extract") {
+      // Lane tickets are not run yet.
+      if (command.stage === "extract" && command.lane !== undefined) throw new Error(COMMAND_MESSAGES.notConnected)
+      if (command.replaceSegments === true) {
+        if (command.stage !== "split") throw new Error(SAMPLE_MEDIA_TICKET_MESSAGES.register)
+        const component = parts.sampleComponent
+        const shots = await prepareSampleResplit(
+          (await read(controller, { type: "read", projectId })) as never,
+          command.sampleId,
+          (settings) =>
+            inspectSampleRuntime(
+              settings.runtimeDirectory,
+              "split",
+              component ? () => component().status() : undefined,
+            ),
+        )
+        // The old cut's shots go through the ordinary deletion, so they can be restored like any other.
+        if (shots.length > 0) {
+          await executeDelete(
+            controller,
+            { type: "delete", projectId, target: "shot", ids: shots, confirm: true, expectedRevision },
+            options,
+          )
+        }
+        written = await controller.update(
+          projectId,
+          undefined,
+          (project) => {
+            applySampleResplit(project as never, command as Record<string, unknown>, parts.now)
+          },
+          projectScope("production-sample"),
+          false,
+          options.source ? { source: options.source } : {},
+        )
+      } else if (command.stage === "extract") {
         // The chain may release a deleted shot from its segment, so the write reaches the film as well.
         written = await write((project) => {
           registerSampleAnalysis(project, command as Record<string, unknown>)
