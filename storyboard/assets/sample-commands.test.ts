@@ -210,7 +210,7 @@ describe("a new cut of a film", () => {
       ["sample-segments", "sample-a"],
     ])
     const split = index.plan.filter((ticket) => ticket.work?.action === "sample-media")
-    expect(split.map((ticket) => [ticket.status, (ticket.work?.sample as Row).mediaStage])).toEqual([
+    expect(split.map((ticket) => [ticket.status, (ticket.work?.sample as Row | undefined)?.mediaStage])).toEqual([
       ["pending", "split"],
     ])
     // The film now has a ticket that has not come to rest: another new cut waits for it.
