@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process"
 import { realpathSync, writeFileSync } from "node:fs"
 import fsp from "node:fs/promises"
 import os from "node:os"
@@ -20,6 +19,7 @@ import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { createSampleAnalysisStep } from "./sample-analysis-step.ts"
 import { prepareSampleMedia } from "./sample-media.ts"
+import { writeSampleFilm } from "./testing/sample-film.ts"
 
 type Row = Record<string, unknown>
 
@@ -65,13 +65,7 @@ beforeAll(async () => {
   Log.init({ print: false })
   files = await fsp.mkdtemp(nodePath.join(os.tmpdir(), "sample-serve-"))
   const file = nodePath.join(files, "film.mp4")
-  const colour = (name: string) => ["-f", "lavfi", "-i", `color=c=${name}:size=160x90:rate=10:duration=2`]
-  execFileSync("ffmpeg", [
-    ...["-hide_banner", "-loglevel", "error", "-y", ...colour("red"), ...colour("green"), ...colour("blue")],
-    ...["-f", "lavfi", "-i", "sine=frequency=440:duration=6"],
-    ...["-filter_complex", "[0:v][1:v][2:v]concat=n=3:v=1:a=0[v]", "-map", "[v]", "-map", "3:a"],
-    ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", file],
-  ])
+  await writeSampleFilm(file)
   film = await fsp.readFile(file)
   await fsp.mkdir(nodePath.join(files, "runtime"))
   await fsp.writeFile(nodePath.join(files, "runtime", "runtime.json"), JSON.stringify({ python: "/usr/bin/python3" }))

@@ -1,8 +1,6 @@
-import { execFile } from "node:child_process"
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import path from "node:path"
-import { promisify } from "node:util"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { nativeMessages } from "#storyboard/controller/native-messages.ts"
 import { readProjectIndexAt } from "#storyboard/storage/project-index.ts"
@@ -16,6 +14,7 @@ import {
 import { sampleAnalysisCheckpointActive } from "./sample-films.ts"
 import { importSampleVideo } from "./sample-import.ts"
 import { prepareSampleMedia, registerSampleAnalysis, registerSampleMediaTickets } from "./sample-media.ts"
+import { writeSampleFilm } from "./testing/sample-film.ts"
 
 type Row = Record<string, unknown>
 type Project = Parameters<typeof prepareSampleMedia>[1]
@@ -53,13 +52,7 @@ beforeAll(async () => {
   await mkdir(path.join(scratch, "runtime"), { recursive: true })
   await writeFile(path.join(scratch, "runtime", "runtime.json"), JSON.stringify({ python: "/usr/bin/python3" }))
   const file = path.join(scratch, "film.mp4")
-  const colour = (name: string) => ["-f", "lavfi", "-i", `color=c=${name}:size=160x90:rate=10:duration=2`]
-  await promisify(execFile)("ffmpeg", [
-    ...["-hide_banner", "-loglevel", "error", "-y", ...colour("red"), ...colour("green"), ...colour("blue")],
-    ...["-f", "lavfi", "-i", "sine=frequency=440:duration=6"],
-    ...["-filter_complex", "[0:v][1:v][2:v]concat=n=3:v=1:a=0[v]", "-map", "[v]", "-map", "3:a"],
-    ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", file],
-  ])
+  await writeSampleFilm(file)
   ;({ workspace, dispose } = await createWorkspace())
   directory = await createWork(workspace, "w1", {})
   project = (await readProjectIndexAt(directory, false)) as unknown as Project
