@@ -34,6 +34,7 @@ import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { startEpisodeContinuity } from "#storyboard/assets/episode-continuity.ts"
 import { storyboardImageServices } from "#storyboard/assets/image-services.ts"
 import { imageTicketCommandHandlers } from "#storyboard/assets/image-ticket-commands.ts"
+import { createSampleAnalysisStep } from "#storyboard/assets/sample-analysis-step.ts"
 import {
   createSampleComponentInstaller,
   type SampleComponentInstaller,
@@ -341,6 +342,7 @@ export function startStoryboardServices(options: {
                 prepareSampleMedia(workspace, project, ticket, saveProject as never, {
                   component: () => sampleComponent().status(),
                 }) as never,
+              "sample-analyze": createSampleAnalysisStep(workspace) as never,
               "split-shots": withBreakdownContent(workspace, createShotSplittingStep()),
               // Editor exports and picture upscales are the editor's own; this step is the sequence assembler.
               "episode-render": ({ project, ticket }) => {

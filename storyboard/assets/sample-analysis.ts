@@ -136,7 +136,8 @@ export function addAnalysisTasks(
         batchId,
         attempt: 0,
         model: structuredClone(model),
-        parentTaskId,
+        // A chain the user asked for directly has no asking ticket.
+        ...(parentTaskId !== "" ? { parentTaskId } : {}),
         sample: { ...structuredClone(sample), segmentId: segment.id },
       },
     }

@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process"
-import { readFile, rm, writeFile } from "node:fs/promises"
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { promisify } from "node:util"
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
@@ -8,6 +8,7 @@ import { idleStoryboardController } from "#storyboard/controller/testing/idle-co
 import { readProjectIndexAt } from "#storyboard/storage/project-index.ts"
 import { mutate } from "#storyboard/storage/project-writer.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { SAMPLE_RUNTIME_MESSAGES } from "./sample-depth-runtime.ts"
 import { SAMPLE_FILM_MESSAGES } from "./sample-films.ts"
 import { checkSampleBytes, importSampleVideo, SAMPLE_IMPORT_MESSAGES } from "./sample-import.ts"
 
@@ -135,9 +136,86 @@ describe("sample media commands", () => {
     )
     expect(plan).toHaveLength(1)
     expect(plan[0]!.work?.sample).toMatchObject({ sampleId, mediaStage: "split", maxSegmentDuration: 30 })
+    // Analysis needs every segment's depth video; a film not yet cut has none.
     await expect(controller.execute({ ...command, stage: "extract" })).rejects.toThrow(
+      "请先完成全部片段的深度序列，再生成反向分镜。",
+    )
+    await expect(controller.execute({ ...command, stage: "extract", lane: "text" })).rejects.toThrow(
       "此制作指令尚未接通，本次未写入。",
     )
+  })
+})
+
+describe("the sample runtime check", () => {
+  it("answers the saved folder's readiness, and the component's for an empty folder", async () => {
+    const controller = idleStoryboardController(workspace)
+    const check = () => controller.execute({ type: "sample-runtime", projectId: "w1", purpose: "depth" })
+    const save = (runtimeDirectory: string) =>
+      controller.execute({
+        type: "sample-settings",
+        projectId: "w1",
+        settings: { runtimeDirectory, inputSize: 518, invert: false },
+      })
+    await save("")
+    expect(await check()).toEqual({ ready: false, message: SAMPLE_RUNTIME_MESSAGES.component })
+    const runtime = join(workspace, "runtime")
+    await mkdir(runtime)
+    await writeFile(join(runtime, "runtime.json"), JSON.stringify({ python: "/usr/bin/python3" }))
+    await save(runtime)
+    expect(await check()).toEqual({ ready: true, message: SAMPLE_RUNTIME_MESSAGES.ready, recommendation: "快速" })
+    await writeFile(join(runtime, "runtime.json"), "{")
+    expect(await check()).toEqual({ ready: false, message: SAMPLE_RUNTIME_MESSAGES.runtimeFile })
+  })
+})
+
+describe("a new cut of a film", () => {
+  it("deletes the old cut's shots, logs the segments' going and registers one split ticket", async () => {
+    const controller = idleStoryboardController(workspace)
+    const runtime = join(workspace, "runtime")
+    await mkdir(runtime)
+    await writeFile(join(runtime, "runtime.json"), JSON.stringify({ python: "/usr/bin/python3" }))
+    await mutate(
+      workspace,
+      "w1",
+      undefined,
+      (project) => {
+        project.production.sampleSettings = { runtimeDirectory: runtime, inputSize: 518, invert: false }
+        project.episodes.push({ id: "e1", sampleId: "sample-a", source: { projectId: "w1", entryId: "sample-a" } })
+        project.scenes.push({ id: "c1", episodeId: "e1", title: "片段1", body: "片段1", order: 0, revision: 1 })
+        project.shots.push({ id: "s1", sceneId: "c1", title: "片段1", revision: 1, duration: 4 })
+        project.sampleVideos = [
+          {
+            id: "sample-a",
+            name: "样片",
+            editingEpisodeId: "e1",
+            segments: [{ id: "sample-a-0", index: 0, duration: 4, shotId: "s1", episodeId: "e1" }],
+          },
+        ]
+      },
+      undefined,
+    )
+    const command = {
+      type: "production-sample",
+      projectId: "w1",
+      sampleId: "sample-a",
+      batchId: "b1",
+      stage: "split",
+      replaceSegments: true,
+    }
+    await controller.execute(command)
+    const index = await readProjectIndexAt(directory, false)
+    expect((index.sampleVideos as Row[])[0]!.segments).toEqual([])
+    expect((index.deletedObjects as Row[]).map((entry) => [entry.target, entry.id])).toEqual([
+      ["shot", "s1"],
+      ["sample-segments", "sample-a"],
+    ])
+    const split = index.plan.filter((ticket) => ticket.work?.action === "sample-media")
+    expect(split.map((ticket) => [ticket.status, (ticket.work?.sample as Row | undefined)?.mediaStage])).toEqual([
+      ["pending", "split"],
+    ])
+    // The film now has a ticket that has not come to rest: another new cut waits for it.
+    await expect(controller.execute(command)).rejects.toThrow("本样片仍有未结束任务，请先安全停止再重新切割。")
+    await expect(controller.execute({ ...command, sampleId: "sample-x" })).rejects.toThrow("样片不存在，请重新读取。")
   })
 })
 

@@ -11,6 +11,7 @@ import type { FfmpegLookup } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { ownedResourceWritePath, resourcePathAt } from "#storyboard/storage/media-ownership.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
+import { addAnalysisTasks } from "./sample-analysis.ts"
 import { fileSha256 } from "./sample-component.ts"
 import {
   type DepthClip,
@@ -30,7 +31,7 @@ import {
   sampleSettings,
   segmentMaximum,
 } from "./sample-films.ts"
-import { redoDepthVideoId } from "./sample-media-rules.ts"
+import { redoDepthVideoId, SAMPLE_MEDIA_MESSAGES, sampleFilmBusy } from "./sample-media-rules.ts"
 
 export const SAMPLE_MEDIA_TICKET_MESSAGES = {
   replaced: "本样片工作票已被重新切割取代，请使用当前切片的任务。",
@@ -129,6 +130,42 @@ export function registerSampleMediaTickets(
   )
   if (segmentsOf(film).length === 0) throw new Error(SAMPLE_MEDIA_TICKET_MESSAGES.noSegments)
   return segments.map((segment) => ticketFor(segment))
+}
+
+/** The part of a media ticket's sample work its analysis tickets carry on. */
+const analysisSample = (sample: Row): Row => {
+  const { progress: _progress, depthReplacement: _redo, segmentId: _segment, mediaStage: _stage, ...rest } = sample
+  return structuredClone(rest)
+}
+
+/**
+ * A new cut of the whole film inside the write: the old segments go, their going is logged (image results of the
+ * film asked for before it are not adopted), and one split ticket is registered for a film that has no segments.
+ */
+export function applySampleResplit(project: MediaProject, command: Row, now: () => number = Date.now): ProductionTask {
+  const film = filmOf(project, command.sampleId) as (SampleVideo & Row) | undefined
+  if (!film) throw new Error(SAMPLE_MEDIA_MESSAGES.resplitMissing)
+  if (sampleFilmBusy(project as never, film.id)) throw new Error(SAMPLE_MEDIA_MESSAGES.resplitBusy)
+  ;(film as Row).segments = []
+  const log = (project.deletedObjects ?? []) as Row[]
+  log.push({
+    target: "sample-segments",
+    id: film.id,
+    projectRevision: Number(project.revision ?? 0) + 1,
+    deletedAt: new Date(now()).toISOString(),
+  })
+  project.deletedObjects = log
+  const [ticket] = registerSampleMediaTickets(project, { ...command, stage: "split" })
+  return ticket!
+}
+
+/** The analysis chain of a film asked for by the command: one whole-segment ticket per unfinished segment. */
+export function registerSampleAnalysis(project: MediaProject, command: Row): number {
+  const film = filmOf(project, command.sampleId)
+  if (!film) throw new Error(SAMPLE_MEDIA_TICKET_MESSAGES.register)
+  const sample = { sampleId: film.id, analyze: true, settings: sampleSettings(project.production.sampleSettings) }
+  const batchId = typeof command.batchId === "string" ? command.batchId : ""
+  return addAnalysisTasks(project as never, film, sample, batchId, "")
 }
 
 export interface SampleMediaOptions {
@@ -340,6 +377,18 @@ export function prepareSampleMedia(
       segment.depthVideoId = item.id
     }
     current.referenceVideos = videos
+    // The media work asked for analysis: once every segment has its depth video, the analysis chain follows.
+    const settingsModel = (sample.settings as Row | undefined)?.model
+    const allDepth = currentFilm.segments.length > 0 && currentFilm.segments.every((item) => item.depthVideoId)
+    if (sample.analyze === true && settingsModel !== undefined && allDepth) {
+      addAnalysisTasks(
+        current as never,
+        currentFilm as never,
+        analysisSample(sample),
+        String(ticket.work?.batchId ?? ""),
+        ticket.id,
+      )
+    }
     return result
   }
 

@@ -518,6 +518,7 @@ export function createNativeTaskGateway(transport: NativeTransport, options: Gat
   ): Promise<string> {
     const watching = watch(where, sessionId)
     let reading = false
+    let replyless = false
     try {
       for (;;) {
         const version = watching.version
@@ -539,7 +540,10 @@ export function createNativeTaskGateway(transport: NativeTransport, options: Gat
           const started = history.some((entry) => entry.info.id === messageId)
           if (started && watching.error !== undefined)
             throw new Error(errorText(watching.error) ?? GATEWAY_TEXTS.noText)
-          if (started) throw new Error(GATEWAY_TEXTS.noText)
+          // A prompt with large files is stored before its session reads busy: an unanswered prompt that reads idle
+          // is only taken as ended once it still reads so after the next event or status read.
+          if (started && !replyless) replyless = true
+          else if (started) throw new Error(GATEWAY_TEXTS.noText)
         }
         await watching.wait(version, signal, statusRead, true)
       }

@@ -20,10 +20,16 @@ import {
 } from "#storyboard/assets/episode-continuity.ts"
 import { imageEpisodeScopes } from "#storyboard/assets/image-job-rules.ts"
 import { SAMPLE_COMPONENT_ACTIONS, SAMPLE_COMPONENT_MESSAGES } from "#storyboard/assets/sample-component.ts"
+import { inspectSampleRuntime } from "#storyboard/assets/sample-depth-runtime.ts"
 import { sampleSettings } from "#storyboard/assets/sample-films.ts"
 import { importSampleVideo } from "#storyboard/assets/sample-import.ts"
-import { registerSampleMediaTickets } from "#storyboard/assets/sample-media.ts"
-import { deleteSampleDepth } from "#storyboard/assets/sample-media-rules.ts"
+import {
+  applySampleResplit,
+  registerSampleAnalysis,
+  registerSampleMediaTickets,
+  SAMPLE_MEDIA_TICKET_MESSAGES,
+} from "#storyboard/assets/sample-media.ts"
+import { deleteSampleDepth, prepareSampleResplit } from "#storyboard/assets/sample-media-rules.ts"
 import {
   classifySampleAsset,
   clearSampleAsset,
@@ -172,6 +178,7 @@ const ROUTED_FAMILIES = new Set([
   "sample-import",
   "sample-settings",
   "sample-component",
+  "sample-runtime",
   "sample-depth-delete",
   "sample-prepare-video",
   "sample-prepare-editing",
@@ -297,6 +304,14 @@ export async function executeStoryboardCommand(
     const action = String(command.action)
     if (!SAMPLE_COMPONENT_ACTIONS.has(action)) throw new Error(SAMPLE_COMPONENT_MESSAGES.action)
     return parts.sampleComponent()[action as "status" | "start" | "pause"]()
+  }
+  if (command.type === "sample-runtime") {
+    // The page's runtime check reads the saved folder only; the offline component stands in for an empty one.
+    const purpose = command.purpose === "split" ? "split" : "depth"
+    const saved = (await parts.readIndex(command.projectId)).production.sampleSettings as { runtimeDirectory?: unknown }
+    const folder = typeof saved?.runtimeDirectory === "string" ? saved.runtimeDirectory : ""
+    const component = parts.sampleComponent
+    return inspectSampleRuntime(folder, purpose, component ? () => component().status() : undefined)
   }
   if (MUSIC_FAMILY.has(command.type)) {
     if (!parts.musicController) throw new Error(COMMAND_MESSAGES.notConnected)
@@ -649,12 +664,49 @@ export async function executeStoryboardCommand(
         options.source ? { source: options.source } : {},
       )
     case "production-sample":
-      // Analysis tickets and a new cut of a film that has segments come with the analysis stage.
-      if (command.stage === "extract" || command.replaceSegments === true)
-        throw new Error(COMMAND_MESSAGES.notConnected)
-      written = await write((project) => {
-        registerSampleMediaTickets(project, command as Record<string, unknown>)
-      }, registrationScope(command))
+      // Lane tickets are not run yet.
+      if (command.stage === "extract" && command.lane !== undefined) throw new Error(COMMAND_MESSAGES.notConnected)
+      if (command.replaceSegments === true) {
+        if (command.stage !== "split") throw new Error(SAMPLE_MEDIA_TICKET_MESSAGES.register)
+        const component = parts.sampleComponent
+        const shots = await prepareSampleResplit(
+          (await read(controller, { type: "read", projectId })) as never,
+          command.sampleId,
+          (settings) =>
+            inspectSampleRuntime(
+              settings.runtimeDirectory,
+              "split",
+              component ? () => component().status() : undefined,
+            ),
+        )
+        // The old cut's shots go through the ordinary deletion, so they can be restored like any other.
+        if (shots.length > 0) {
+          await executeDelete(
+            controller,
+            { type: "delete", projectId, target: "shot", ids: shots, confirm: true, expectedRevision },
+            options,
+          )
+        }
+        written = await controller.update(
+          projectId,
+          undefined,
+          (project) => {
+            applySampleResplit(project as never, command as Record<string, unknown>, parts.now)
+          },
+          projectScope("production-sample"),
+          false,
+          options.source ? { source: options.source } : {},
+        )
+      } else if (command.stage === "extract") {
+        // The chain may release a deleted shot from its segment, so the write reaches the film as well.
+        written = await write((project) => {
+          registerSampleAnalysis(project, command as Record<string, unknown>)
+        }, projectScope("production-sample"))
+      } else {
+        written = await write((project) => {
+          registerSampleMediaTickets(project, command as Record<string, unknown>)
+        }, registrationScope(command))
+      }
       kicked.add("storyboard")
       break
     case "sample-replacement":

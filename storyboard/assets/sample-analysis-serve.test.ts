@@ -1,0 +1,202 @@
+import { realpathSync, writeFileSync } from "node:fs"
+import fsp from "node:fs/promises"
+import os from "node:os"
+import nodePath from "node:path"
+import { Effect, Layer } from "effect"
+import { afterAll, beforeAll, expect, test } from "vitest"
+import { type ScriptedServer, sseText, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
+import { Almanary, node as almanaryNode } from "#agent/provider/almanary.ts"
+import * as Log from "#agent/runtime/log.ts"
+import { PASSWORD, startTestServer, type TestServer, USERNAME } from "#agent/server/testing/server.ts"
+import { createNativeTaskGateway } from "#storyboard/controller/native-task-gateway.ts"
+import { createNativeTransport, followNativeEvents } from "#storyboard/controller/native-transport.ts"
+import {
+  createProductionExecutor,
+  type StoryboardProductionExecutor,
+} from "#storyboard/controller/production-executor.ts"
+import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
+import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { createWork } from "#storyboard/storage/testing/works.ts"
+import { createSampleAnalysisStep } from "./sample-analysis-step.ts"
+import { prepareSampleMedia } from "./sample-media.ts"
+import { writeSampleFilm } from "./testing/sample-film.ts"
+
+type Row = Record<string, unknown>
+
+const MARKER = "反向整理为一个分镜"
+const ANALYSIS = {
+  title: "街角",
+  description: "色块依次切换",
+  pictures: [
+    {
+      description: "红色画面",
+      framing: "全景",
+      camera: "固定",
+      duration: 1,
+      audio: [
+        { kind: "dialogue", speaker: "林", text: "等等我。" },
+        { kind: "music", text: "持续的单音" },
+      ],
+    },
+    { description: "绿色画面", framing: "近景", camera: "固定", duration: 1, audio: [] },
+  ],
+}
+
+let model: ScriptedServer
+let server: TestServer
+let workspace: string
+let files: string
+let film: Buffer
+
+/** A Gemini stream of one text reply. */
+const geminiReply = (text: string) => ({
+  headers: { "content-type": "text/event-stream" },
+  body: sseText([
+    {
+      data: {
+        candidates: [{ content: { role: "model", parts: [{ text }] }, finishReason: "STOP" }],
+        usageMetadata: { promptTokenCount: 10, candidatesTokenCount: 5, totalTokenCount: 15 },
+      },
+    },
+  ]),
+})
+
+beforeAll(async () => {
+  Log.init({ print: false })
+  files = await fsp.mkdtemp(nodePath.join(os.tmpdir(), "sample-serve-"))
+  const file = nodePath.join(files, "film.mp4")
+  await writeSampleFilm(file)
+  film = await fsp.readFile(file)
+  await fsp.mkdir(nodePath.join(files, "runtime"))
+  await fsp.writeFile(nodePath.join(files, "runtime", "runtime.json"), JSON.stringify({ python: "/usr/bin/python3" }))
+  model = await startScriptedServer()
+  model.handle({ method: "POST", path: "/v1beta/models/m-1:streamGenerateContent" }, (request) =>
+    geminiReply(request.body.includes(MARKER) ? `\`\`\`json\n${JSON.stringify(ANALYSIS)}\n\`\`\`` : "A title"),
+  )
+  const almanary = Layer.succeed(Almanary, { get: () => Effect.succeed({}), refresh: () => Effect.void })
+  server = await startTestServer({}, { replacements: [[almanaryNode, almanary]] })
+  workspace = realpathSync(server.dir)
+  writeFileSync(
+    nodePath.join(workspace, "tidewell.json"),
+    JSON.stringify({
+      model: "local/m-1",
+      small_model: "local/m-1",
+      agent: { "larkspan-storyboard": { mode: "subagent", description: "分镜", prompt: "分镜岗位" } },
+      provider: {
+        local: {
+          name: "Local",
+          npm: "@ai-sdk/google",
+          api: `${model.url}/v1beta`,
+          options: { apiKey: "sk-local" },
+          models: { "m-1": { name: "M1", modalities: { input: ["text", "image", "audio", "video"] } } },
+        },
+      },
+    }),
+  )
+}, 60_000)
+
+afterAll(async () => {
+  await server?.close(true)
+  await model?.close()
+  await fsp.rm(files, { recursive: true, force: true })
+})
+
+test("a film imported, cut, turned into depth and analysed segment by segment through the agent server", async () => {
+  await createWork(workspace, "w1", {})
+  const reader = () => ({ url: server.url, username: USERNAME, password: PASSWORD })
+  const gateway = createNativeTaskGateway(createNativeTransport(reader))
+  const following = new AbortController()
+  followNativeEvents(reader, (event) => gateway.notify(event), following.signal)
+  let executor!: StoryboardProductionExecutor
+  const controller = createStoryboardController(workspace, {
+    createExecutor: (ports) => {
+      executor = createProductionExecutor(ports, {
+        gateway: () => gateway,
+        models: () => [{ providerID: "local", modelID: "m-1" }],
+        steps: {
+          "sample-media": ({ project, ticket, saveProject }) =>
+            prepareSampleMedia(workspace, project, ticket, saveProject as never) as never,
+          "sample-analyze": createSampleAnalysisStep(workspace) as never,
+        },
+      })
+      return executor
+    },
+  })
+  const read = async () => (await controller.execute({ type: "read", projectId: "w1" })) as StoryboardProject
+  const settle = async (done: (project: StoryboardProject) => boolean) => {
+    for (let round = 0; round < 60; round++) {
+      await controller.waitForIdle("w1")
+      if (done(await read())) return
+      executor.kick("w1", "storyboard")
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+  }
+  try {
+    await controller.execute({
+      type: "sample-settings",
+      projectId: "w1",
+      settings: {
+        runtimeDirectory: nodePath.join(files, "runtime"),
+        inputSize: 384,
+        invert: false,
+        model: { providerID: "local", modelID: "m-1" },
+      },
+    })
+    const imported = (await controller.execute({
+      type: "sample-import",
+      projectId: "w1",
+      name: "街角.mp4",
+      dataURL: `data:video/mp4;base64,${film.toString("base64")}`,
+    })) as Row
+    const sampleId = imported.importedSampleId as string
+    const sample = { type: "production-sample", projectId: "w1", sampleId, batchId: "b1" }
+    await controller.execute({ ...sample, stage: "split", maxSegmentDuration: 5 })
+    const filmOf = (project: StoryboardProject) => (project.sampleVideos as Row[])[0]!
+    const segmentsOf = (project: StoryboardProject) => (filmOf(project).segments ?? []) as Row[]
+    await settle((project) => segmentsOf(project).length > 0)
+    await controller.execute({ ...sample, stage: "depth", analyze: true })
+    const analysed = (project: StoryboardProject) =>
+      project.plan.filter((ticket) => ticket.work?.action === "sample-analyze")
+    await settle(
+      (project) => analysed(project).length === 2 && analysed(project).every((ticket) => ticket.status === "done"),
+    )
+
+    const project = await read()
+    const segments = segmentsOf(project)
+    expect(segments.map((segment) => Math.round(segment.duration as number))).toEqual([4, 2])
+    const videos = project.referenceVideos as Row[]
+    for (const segment of segments) {
+      expect(videos.find((video) => video.id === segment.originalVideoId)?.duration).toBe(segment.duration)
+      expect(videos.find((video) => video.id === segment.depthVideoId)?.duration).toBe(segment.duration)
+    }
+    expect(analysed(project).map((ticket) => [ticket.status, ticket.error])).toEqual([
+      ["done", undefined],
+      ["done", undefined],
+    ])
+    const episodeId = filmOf(project).editingEpisodeId
+    for (const segment of segments) {
+      const shot = project.shots.find((item) => item.id === segment.shotId)!
+      const scene = project.scenes.find((item) => item.id === shot.sceneId)!
+      expect(scene.episodeId).toBe(episodeId)
+      expect(segment.episodeId).toBe(episodeId)
+      expect(shot).toMatchObject({ title: "街角", duration: segment.duration, dialogue: "对白：林：等等我。" })
+      const [first] = (shot.frames as Row[])[0]!.pictures as Row[]
+      expect((first!.audio as Row[]).map((reference) => reference.field)).toEqual(["dialogue", "voiceNotes"])
+    }
+    // Each analysis sent the cut clip and the depth video as videos and the sound as audio.
+    const asked = model
+      .requestsTo("/v1beta/models/m-1:streamGenerateContent")
+      .filter((request) => request.body.includes(MARKER))
+    expect(asked.length).toBe(2)
+    for (const request of asked) {
+      const kinds = (JSON.parse(request.body).contents as Array<{ parts: Row[] }>)
+        .flatMap((content) => content.parts)
+        .map((part) => (part.inlineData as Row | undefined)?.mimeType)
+        .filter(Boolean)
+      expect(kinds).toEqual(["video/mp4", "video/mp4", "audio/wav"])
+    }
+  } finally {
+    following.abort()
+    await controller.dispose()
+  }
+}, 180_000)
