@@ -20,6 +20,7 @@ test("the asset image helpers bundle for the browser without a Node module", asy
     "image-import.ts",
     "reference-generation.ts",
     "asset-story.ts",
+    "actor-library.ts",
   ])
   expect(result.errors).toEqual([])
   expect(result.reached).toEqual([])
