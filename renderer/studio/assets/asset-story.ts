@@ -106,7 +106,9 @@ export function assetStoryIndex(project: Row | undefined, asset: Row): StoryChap
 /** The shots of one episode, numbered in storyboard order, that hold images of the asset. */
 export function assetStoryEpisode(view: Row, assetId: string, episodeId: string): StoryEpisode {
   const asset = rows(view.assetDetails).find((item) => item.id === assetId)
-  const episode = rows(view.episodeDetails).find((item) => item.id === episodeId)
+  // A whole view carries its episodes in full under `episodes`.
+  const details = Array.isArray(view.episodeDetails) ? view.episodeDetails : view.episodes
+  const episode = rows(details).find((item) => item.id === episodeId)
   if (!asset || !episode) throw new Error(STORY_TEXTS.missing)
   const images = isRow(view.fragmentImages) ? view.fragmentImages : {}
   const appearances: StoryAppearance[] = []

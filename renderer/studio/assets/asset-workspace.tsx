@@ -36,6 +36,7 @@ import { assetVersionPriority, costumeUsers } from "./asset-story.ts"
 import { AssetStoryIndex } from "./asset-story-index.tsx"
 import { AssetVersionPanel } from "./asset-version-panel.tsx"
 import { CARD_ATTRIBUTE, createAssetCardSelection, GRID_ATTRIBUTE } from "./card-selection.ts"
+import { ContinuityEditor } from "./continuity-editor.tsx"
 import { ImageBatchPanel } from "./image-batch-panel.tsx"
 import { ImageGenerationStatus } from "./image-generation-status.tsx"
 import { AssetImageImportDialog } from "./image-import-dialog.tsx"
@@ -140,8 +141,9 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
     props.onOpenReady(undefined)
   })
 
-  // The version panel's unsaved description is the page's only edit until the detail form reports its own.
-  const dirty = () => versionDirty()
+  // The version panel's and the continuity editor's unsaved edits hold the page until the detail form reports its own.
+  const [continuityDirty, setContinuityDirty] = createSignal(false)
+  const dirty = () => versionDirty() || continuityDirty()
   createEffect(() => props.onDirty(dirty()))
   const assets = createMemo(() => columnAssets(props.project, props.kind))
   const shown = createMemo(() => shownAssets(assets(), cardQuery(), cardEpisodeId()))
@@ -653,6 +655,14 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
             )}
           </Show>
           <p>{text(asset().description) || WORKSPACE_TEXTS.noDescription}</p>
+          <ContinuityEditor
+            asset={asset()}
+            project={props.project}
+            api={props.api}
+            busy={props.busy}
+            run={props.run}
+            onDirty={setContinuityDirty}
+          />
           <div class="asset-detail-images">
             <For each={rows(asset().images).filter((image) => typeof image.mediaId === "string")}>
               {(image) => (

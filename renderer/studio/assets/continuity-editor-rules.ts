@@ -59,13 +59,24 @@ export interface SourcePositions {
   readonly shots: ReadonlyArray<PositionShot>
 }
 
+/** The shot details of the view; a whole view carries them as its shots, of which the episode's are taken. */
+function episodeShots(view: Row | undefined, episodeId: string): Row[] {
+  if (Array.isArray(view?.shotDetails)) return rows(view.shotDetails)
+  const scenes = new Set(
+    rows(view?.scenes)
+      .filter((scene) => scene.episodeId === episodeId)
+      .map((scene) => scene.id),
+  )
+  return rows(view?.shots).filter((shot) => scenes.has(shot.sceneId))
+}
+
 /** The episode's storyboard positions, from a view read of that episode. */
 export function sourcePositions(view: Row | undefined, episodeId: string): SourcePositions {
   const episode = [...rows(view?.episodeDetails), ...rows(view?.episodes)].find((item) => item.id === episodeId)
   const source = isRow(episode?.source) ? episode.source : undefined
   return {
     ...(episode ? { episode: { id: episodeId, revision: source?.revision } } : {}),
-    shots: rows(view?.shotDetails).map((shot) => ({
+    shots: episodeShots(view, episodeId).map((shot) => ({
       id: String(shot.id),
       revision: typeof shot.revision === "number" ? shot.revision : 0,
       sceneId: text(shot.sceneId),
@@ -124,7 +135,8 @@ export function pointLabel(project: Row | undefined, point: Row): string {
   const number = isRow(episode?.source) && episode.source.number !== undefined ? episode.source.number : "?"
   const shot = rows(project?.shots).find((item) => item.id === point.shotId)
   let label = `第${String(number)}集 · ${shot ? text(shot.title) : "原片段"}`
-  const detail = rows(project?.shotDetails).find((item) => item.id === point.shotId)
+  const details = Array.isArray(project?.shotDetails) ? project.shotDetails : project?.shots
+  const detail = rows(details).find((item) => item.id === point.shotId)
   const frameId = text(point.frameId)
   const card = frameId ? rows(detail?.frames).find((item) => item.id === frameId) : undefined
   if (frameId) label += ` · ${text(card?.title) || `工作卡（${frameId}）`}`
