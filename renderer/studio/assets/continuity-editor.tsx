@@ -22,6 +22,7 @@ import {
   sourcePositions,
   storedLine,
 } from "./continuity-editor-rules.ts"
+import "./continuity-editor.css"
 
 type Row = Readonly<Record<string, unknown>>
 type Execute = (command: Row) => Promise<unknown>
