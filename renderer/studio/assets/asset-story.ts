@@ -6,9 +6,7 @@
 import { assetVersionPriority, type VersionChange } from "#storyboard/assets/asset-context.ts"
 import { assetContinuityImageRequests } from "#storyboard/assets/image-requests.ts"
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
-import { attemptFor } from "./asset-catalogue.ts"
-import { prepareAssetImageBatchRequests } from "./casting-requests.ts"
-import { BATCH_TEXTS } from "./image-batch.ts"
+import { createKeyedBatch } from "./image-batch.ts"
 
 export { assetVersionPriority, type VersionChange }
 
@@ -241,55 +239,24 @@ export function missingStateRequests(project: Row, assetId: string, episodeId: s
   )
 }
 
-/**
- * One "generation-batch" for an episode's missing state images. The batch id outlives a failed send so a retry of
- * the same episode resends it, and a batch already in a fresh read is never sent again.
- */
+/** One "generation-batch" for an episode's missing state images, keeping its batch id until it is confirmed. */
 export function createMissingStateSubmitter(
   uuid: () => string = () => crypto.randomUUID(),
   random: () => number = Math.random,
 ) {
-  let attempt: { key: string; batchId: string; items: ReadonlyArray<Row> } | undefined
+  const batch = createKeyedBatch(uuid, random)
   return {
-    attempt: () => attempt,
-    async submit(
+    attempt: batch.attempt,
+    submit: (
       execute: (command: Row) => Promise<unknown>,
       target: { readonly projectId: string; readonly assetId: string; readonly episodeId: string },
-    ): Promise<string> {
-      const key = JSON.stringify(target)
-      const project = (await execute({ type: "read", projectId: target.projectId })) as Row
-      if (attempt?.key === key && rows(project.generations).some((job) => job.batchId === attempt!.batchId)) {
-        attempt = undefined
-        return BATCH_TEXTS.found
-      }
-      attempt = attemptFor(
-        attempt,
-        key,
-        (batchId) => ({
-          key,
-          batchId,
-          items: prepareAssetImageBatchRequests(
-            project,
-            missingStateRequests(project, target.assetId, target.episodeId),
-            random,
-          ),
-        }),
-        uuid,
-      )
-      if (attempt.items.length === 0) {
-        attempt = undefined
-        throw new Error(STORY_TEXTS.nothingMissing)
-      }
-      await execute({
-        type: "generation-batch",
-        projectId: project.id,
-        expectedRevision: project.revision,
-        batchId: attempt.batchId,
-        items: attempt.items,
-      })
-      const count = attempt.items.length
-      attempt = undefined
-      return BATCH_TEXTS.queued(count)
-    },
+    ) =>
+      batch.submit(
+        execute,
+        target.projectId,
+        JSON.stringify(target),
+        (project) => missingStateRequests(project, target.assetId, target.episodeId),
+        STORY_TEXTS.nothingMissing,
+      ),
   }
 }
