@@ -306,4 +306,20 @@ describe("createMissingStateSubmitter", () => {
     await expect(submitter.submit(execute, target)).resolves.toBe("这个批次已经入队，正在使用原批次继续。")
     expect(sent).toHaveLength(1)
   })
+
+  it("refuses an episode with nothing missing, then plans afresh once an event appears", async () => {
+    let stored: Row = { ...work(), assets: [{ id: "a", kind: "character", name: "林晚", images: [] }] }
+    const sent: Row[] = []
+    const execute = async (command: Row) => {
+      if (command.type === "read") return stored
+      sent.push(command)
+      return {}
+    }
+    const submitter = createMissingStateSubmitter(() => "b1")
+    const target = { projectId: "p", assetId: "a", episodeId: "e1" }
+    await expect(submitter.submit(execute, target)).rejects.toThrow(STORY_TEXTS.nothingMissing)
+    stored = work()
+    await expect(submitter.submit(execute, target)).resolves.toContain("已将 1 张图片加入后台队列")
+    expect(sent).toHaveLength(1)
+  })
 })
