@@ -33,11 +33,8 @@ const nothing =
   (_props: Props): JSX.Element =>
     null
 
+export { ActorWorkspace } from "./assets/actor-workspace.tsx"
 export { AssetWorkspace } from "./assets/asset-workspace.tsx"
-
-export const ActorWorkspace = pending<
-  ColumnWorkspaceProps & { readonly initialCategory: string; readonly onCategory: (id: string) => void }
->()
 
 export { StoryboardImage } from "./assets/storyboard-image.tsx"
 

@@ -329,6 +329,7 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
             onViewingSpaces={content.setViewingAssetSpaces}
             onOpenStyle={() => content.openColumn("styles")}
             onOpenVoices={() => content.openColumn("voices")}
+            onOpenEpisode={(episodeId) => content.openColumn("shots", { episodeId, sceneId: "" })}
             onOpenModelConnections={layout.offersConnections() ? layout.openModelConnections : undefined}
             onDirty={setDirty}
             onAgentIntent={props.onAgentIntent}

@@ -32,8 +32,11 @@ import {
   versionCount,
 } from "./asset-catalogue.ts"
 import { AssetReferenceDialog } from "./asset-reference-dialog.tsx"
+import { assetVersionPriority, costumeUsers } from "./asset-story.ts"
+import { AssetStoryIndex } from "./asset-story-index.tsx"
 import { AssetVersionPanel } from "./asset-version-panel.tsx"
 import { CARD_ATTRIBUTE, createAssetCardSelection, GRID_ATTRIBUTE } from "./card-selection.ts"
+import { ContinuityEditor } from "./continuity-editor.tsx"
 import { ImageBatchPanel } from "./image-batch-panel.tsx"
 import { ImageGenerationStatus } from "./image-generation-status.tsx"
 import { AssetImageImportDialog } from "./image-import-dialog.tsx"
@@ -67,6 +70,7 @@ export interface AssetWorkspaceProps {
   readonly onOpenVoices: () => void
   readonly onDirty: (dirty: boolean) => void
   readonly onAgentIntent?: ((intent: Readonly<Record<string, unknown>>) => unknown) | undefined
+  readonly onOpenEpisode?: ((episodeId: string) => void) | undefined
 }
 
 export const WORKSPACE_TEXTS = {
@@ -77,6 +81,8 @@ export const WORKSPACE_TEXTS = {
   list: "列表",
   cards: "卡片",
   manage: "资产管理",
+  priority: "当前优先造型：",
+  costumeUsers: "沿用此造型服装：",
   allEpisodes: "全部剧集",
   hint: "点击图片或名称查看资料",
   clear: "取消选择",
@@ -135,8 +141,9 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
     props.onOpenReady(undefined)
   })
 
-  // The version panel's unsaved description is the page's only edit until the detail form reports its own.
-  const dirty = () => versionDirty()
+  // The version panel's and the continuity editor's unsaved edits hold the page until the detail form reports its own.
+  const [continuityDirty, setContinuityDirty] = createSignal(false)
+  const dirty = () => versionDirty() || continuityDirty()
   createEffect(() => props.onDirty(dirty()))
   const assets = createMemo(() => columnAssets(props.project, props.kind))
   const shown = createMemo(() => shownAssets(assets(), cardQuery(), cardEpisodeId()))
@@ -601,6 +608,34 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
             </ButtonV2>
           </Show>
           <h2>{text(asset().name)}</h2>
+          <Show when={assetVersionPriority(project() as never, asset()).current}>
+            {(current) => (
+              <p class="asset-priority" data-slot="asset-priority">
+                {`${WORKSPACE_TEXTS.priority}${current().name} · 第 ${current().episodeNumber} 集`}
+                <Show when={text(current().reason)}>{(reason) => ` · ${reason()}`}</Show>
+              </p>
+            )}
+          </Show>
+          <AssetStoryIndex
+            project={props.project}
+            asset={asset()}
+            api={props.api}
+            run={props.run}
+            busy={props.busy}
+            onOpenEpisode={props.onOpenEpisode}
+          />
+          <Show when={costumeUsers(props.project, String(asset().id), selectedAppearanceId() || "base")}>
+            {(users) => (
+              <Show when={users().length > 0}>
+                <p class="asset-costume-users" data-slot="asset-costume-users">
+                  {WORKSPACE_TEXTS.costumeUsers +
+                    users()
+                      .map((user) => user.name)
+                      .join("、")}
+                </p>
+              </Show>
+            )}
+          </Show>
           <Show
             when={rows(props.project?.sceneAssets).find(
               (version) => version.id === selectedAppearanceId() && version.assetId === asset().id,
@@ -620,6 +655,14 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
             )}
           </Show>
           <p>{text(asset().description) || WORKSPACE_TEXTS.noDescription}</p>
+          <ContinuityEditor
+            asset={asset()}
+            project={props.project}
+            api={props.api}
+            busy={props.busy}
+            run={props.run}
+            onDirty={setContinuityDirty}
+          />
           <div class="asset-detail-images">
             <For each={rows(asset().images).filter((image) => typeof image.mediaId === "string")}>
               {(image) => (

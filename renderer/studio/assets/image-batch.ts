@@ -85,21 +85,22 @@ export interface BatchSubmitter {
   readonly attempt: () => BatchAttempt | undefined
 }
 
-export function createBatchSubmitter(
-  uuid: () => string = () => crypto.randomUUID(),
-  random: () => number = Math.random,
-): BatchSubmitter {
+/**
+ * One "generation-batch" per key: the batch id outlives a failed send so a retry of the same key resends it, and a
+ * batch already in a fresh read is never sent again. `plan` makes the requests from that read.
+ */
+export function createKeyedBatch(uuid: () => string = () => crypto.randomUUID(), random: () => number = Math.random) {
   let attempt: BatchAttempt | undefined
   return {
     attempt: () => attempt,
-    async submit(execute, target) {
-      const key = JSON.stringify({
-        projectId: target.projectId,
-        assetIds: target.assetIds,
-        purpose: target.purpose,
-        mode: target.mode,
-      })
-      const project = (await execute({ type: "read", projectId: target.projectId })) as Row
+    async submit(
+      execute: (command: Row) => Promise<unknown>,
+      projectId: string,
+      key: string,
+      plan: (project: Row) => ReadonlyArray<Row>,
+      nothing: string,
+    ): Promise<string> {
+      const project = (await execute({ type: "read", projectId })) as Row
       if (attempt?.key === key) {
         const batchId = attempt.batchId
         if (rows(project.generations).some((job) => job.batchId === batchId)) {
@@ -110,18 +111,14 @@ export function createBatchSubmitter(
       attempt = attemptFor(
         attempt,
         key,
-        (batchId) => ({
-          key,
-          batchId,
-          items: prepareAssetImageBatchRequests(
-            project,
-            plannedRequests(project, target.assetIds, target.purpose, target.mode),
-            random,
-          ),
-        }),
+        (batchId) => ({ key, batchId, items: prepareAssetImageBatchRequests(project, plan(project), random) }),
         uuid,
       )
-      if (attempt.items.length === 0) throw new Error(BATCH_TEXTS.nothing)
+      if (attempt.items.length === 0) {
+        // Nothing was sent: the next try plans afresh instead of reusing an empty attempt.
+        attempt = undefined
+        throw new Error(nothing)
+      }
       await execute({
         type: "generation-batch",
         projectId: project.id,
@@ -133,5 +130,28 @@ export function createBatchSubmitter(
       attempt = undefined
       return BATCH_TEXTS.queued(count)
     },
+  }
+}
+
+export function createBatchSubmitter(
+  uuid: () => string = () => crypto.randomUUID(),
+  random: () => number = Math.random,
+): BatchSubmitter {
+  const batch = createKeyedBatch(uuid, random)
+  return {
+    attempt: batch.attempt,
+    submit: (execute, target) =>
+      batch.submit(
+        execute,
+        target.projectId,
+        JSON.stringify({
+          projectId: target.projectId,
+          assetIds: target.assetIds,
+          purpose: target.purpose,
+          mode: target.mode,
+        }),
+        (project) => plannedRequests(project, target.assetIds, target.purpose, target.mode),
+        BATCH_TEXTS.nothing,
+      ),
   }
 }

@@ -19,6 +19,9 @@ test("the asset image helpers bundle for the browser without a Node module", asy
     "image-batch.ts",
     "image-import.ts",
     "reference-generation.ts",
+    "asset-story.ts",
+    "actor-library.ts",
+    "continuity-editor-rules.ts",
   ])
   expect(result.errors).toEqual([])
   expect(result.reached).toEqual([])

@@ -1,0 +1,169 @@
+/**
+ * The asset detail and the actor library end to end in the real desktop: a start event recorded at shot 1 of a
+ * character is saved, read back and listed, and a photo imported in the actor column shows as an actor card under
+ * "全部".
+ */
+
+import type { ChildProcess } from "node:child_process"
+import * as fs from "node:fs"
+import * as os from "node:os"
+import * as path from "node:path"
+import type { Page } from "playwright-core"
+import sharp from "sharp"
+import { afterAll, beforeAll, expect, it } from "vitest"
+import { applicationSelectionKey, STORYBOARD_PAGE_ID } from "#renderer/app/business-pages.ts"
+import { createWork } from "#storyboard/storage/testing/works.ts"
+import { findFreePort } from "./local-server.ts"
+import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
+
+type Row = Record<string, unknown>
+
+const STORYBOARD_POSITION_STORE = "larkspan-storyboard-position.dat"
+
+let home: string
+let project: string
+let work: string
+let picture: string
+let cdpPort: number
+const running = new Set<ChildProcess>()
+
+const source = {
+  applicationId: "user-script",
+  projectId: "w1",
+  projectName: "雨夜",
+  entryId: "entry-1",
+  revision: 1,
+  number: 1,
+  title: "开端",
+  body: "雨夜长街，林晚回头看见周行。",
+  synopsis: "",
+}
+
+beforeAll(async () => {
+  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-asset-details-")))
+  project = path.join(home, "Projects", "Asset Details")
+  fs.mkdirSync(project, { recursive: true })
+  work = await createWork(project, "w1", {
+    episodes: [{ id: "e1", source, previousSources: [] }],
+    scenes: [{ id: "s1", episodeId: "e1", order: 0, title: "长街" }],
+    shots: [{ id: "f1", sceneId: "s1", order: 0, title: "回头", description: "林晚在雨中回头。", frames: [] }],
+    assets: [{ id: "a1", kind: "character", name: "林晚", revision: 1, images: [], details: {} }],
+  })
+  picture = path.join(home, "演员甲.png")
+  fs.writeFileSync(
+    picture,
+    await sharp({ create: { width: 300, height: 400, channels: 3, background: "#aa5533" } })
+      .png()
+      .toBuffer(),
+  )
+  cdpPort = await findFreePort()
+})
+
+afterAll(() => {
+  for (const child of running) child.kill("SIGKILL")
+  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+})
+
+const store = (page: Page, name: string, key: string, value: string) =>
+  page.evaluate(
+    ([name, key, value]) =>
+      (globalThis as unknown as { api: { storeSet: (...args: string[]) => Promise<unknown> } }).api.storeSet(
+        name!,
+        key!,
+        value!,
+      ),
+    [name, key, value],
+  )
+
+const open = async (page: Page, panel: string) => {
+  const key = applicationSelectionKey(project)
+  await store(page, "larkspan-application-selection.dat", key, STORYBOARD_PAGE_ID)
+  await store(
+    page,
+    STORYBOARD_POSITION_STORE,
+    key,
+    JSON.stringify({
+      version: 1,
+      projectId: "w1",
+      panel,
+      episodeId: "e1",
+      sceneId: "s1",
+      columnPositions: {},
+      libraryPositions: {},
+      assetPositions: { character: "", location: "", prop: "" },
+      assetViewModes: { character: "cards", location: "cards", prop: "cards" },
+      inspirationPosition: "seed",
+    }),
+  )
+  await page.reload()
+}
+
+const storedAsset = (id: string): Row => {
+  const stored = JSON.parse(fs.readFileSync(path.join(work, "project.json"), "utf8")) as { assets: Row[] }
+  const pointer = stored.assets.find((asset) => asset.id === id) as Row
+  return (
+    typeof pointer.authorityFile === "string"
+      ? JSON.parse(fs.readFileSync(path.join(work, pointer.authorityFile), "utf8"))
+      : pointer
+  ) as Row
+}
+
+it("records a state event at shot 1 and imports an actor photo", async () => {
+  const desktop = launchDesktop(desktopEnvironment(home, cdpPort), running, [`--larkspan-project=${project}`])
+  const browser = await connectDesktop(cdpPort)
+  const page = await until(() => desktopPages(browser)[0])
+  await page.waitForSelector('[data-component="business-panel"]', { state: "attached", timeout: 45_000 })
+  const shots = process.env.LARKSPAN_SHOTS
+  const shoot = async (name: string) => {
+    if (shots !== undefined) await page.screenshot({ path: path.join(shots, name) })
+  }
+  await open(page, "character")
+  const column = page.locator('[data-component="business-panel"] [data-component="asset-workspace"]')
+  await column.waitFor({ timeout: 45_000 })
+  const card = column.locator("[data-asset-card]").filter({ hasText: "林晚" })
+  await card.waitFor({ timeout: 45_000 })
+  // The fresh draft's purpose question is left unanswered.
+  await page.keyboard.press("Escape")
+  await page.locator('[data-component="dialog-overlay"]').waitFor({ state: "detached", timeout: 10_000 })
+
+  await card.click()
+  const editor = column.locator('[data-component="continuity-editor"]')
+  await editor.getByRole("button", { name: "登记新状态" }).click()
+  const form = editor.locator('[data-slot="continuity-form"]')
+  await form.locator('select[aria-label="片段"] option[value="f1"]').waitFor({ state: "attached", timeout: 30_000 })
+  await form.locator('select[aria-label="片段"]').selectOption("f1")
+  await form.getByPlaceholder("例如左翼伤势、剑的持有关系").fill("左臂伤")
+  await form.getByPlaceholder("写清发生了什么、目前是什么状态").fill("被碎玻璃划伤")
+  await form.locator('textarea[rows="3"]').fill("林晚在雨中回头。")
+  await form.getByRole("button", { name: "保存状态并回读" }).click()
+  await editor
+    .getByText("已正式保存并回读")
+    .waitFor({ timeout: 30_000 })
+    .catch(async (error) => {
+      await shoot("failure.png")
+      throw error
+    })
+  await editor.locator('[data-slot="continuity-events"]', { hasText: "开始 · 左臂伤 · 被碎玻璃划伤" }).waitFor()
+  await shoot("asset-continuity.png")
+  const record = storedAsset("a1")
+  expect(record.continuityEvents).toEqual([
+    expect.objectContaining({
+      operation: "start",
+      point: expect.objectContaining({ episodeId: "e1", shotId: "f1", sourceRevision: 1, lineId: "main" }),
+    }),
+  ])
+
+  await open(page, "actors")
+  const actors = page.locator('[data-component="business-panel"] [data-component="actor-workspace"]')
+  await actors.waitFor({ timeout: 45_000 })
+  const chooser = page.waitForEvent("filechooser")
+  await actors.getByRole("button", { name: "导入照片" }).click()
+  await (await chooser).setFiles(picture)
+  await actors.locator("[data-actor-id]", { hasText: "演员甲" }).waitFor({ timeout: 30_000 })
+  expect(await actors.locator('select[aria-label="演员分类"]').inputValue()).toBe("all")
+  await shoot("actor-library.png")
+
+  await browser.close().catch(() => {})
+  desktop.child.kill("SIGTERM")
+  expect(await desktop.exited).toBe(0)
+}, 240_000)

@@ -1,0 +1,236 @@
+/**
+ * The rules of the actor library: its categories and counts, photo import (one actor per distinct photo),
+ * reclassification by dropping a card on a category, binding a photo to a character, and deletion. Every command is
+ * prepared against a project read made just before it; nothing is sent when the library was left meanwhile.
+ */
+import { actorMatches } from "../library-filters.ts"
+import { isSupportedImageFile, localImageReference } from "./image-files.ts"
+
+type Row = Readonly<Record<string, unknown>>
+type Execute = (command: Row) => Promise<unknown>
+
+export const ACTOR_TEXTS = {
+  failed: "操作未完成，请重试。",
+  badPhoto: "请添加支持的图片，每张不超过 25 MB。",
+  unreadable: "照片读取失败。",
+  actorGone: "演员已移除，请重新读取。",
+  left: "已离开演员库，请重新选择。",
+  gone: "人物或演员已移除，请重新读取。",
+  changed: "人物已更换演员，请重新读取后再解绑。",
+  defaultName: "自定义演员",
+  directory: "演员分类",
+  count: (count: number) => `${count} 位演员`,
+  search: "查找分类",
+  deleteTitle: "删除演员？",
+  deleteLine: "删除后该照片不再出现在演员库中，已绑定的人物需要重新选择演员。",
+  cancel: "取消",
+  confirm: "确认删除",
+  deleting: "删除中…",
+  pickerTitle: "选择演员",
+  importPhotos: "导入照片",
+  searchActors: "搜索演员",
+  use: "使用",
+  bind: "绑定",
+  unbind: "解绑",
+  remove: "删除",
+  chooseCharacter: "选择人物",
+  empty: "这个分类还没有演员。",
+} as const
+
+export const MAX_ACTOR_PHOTO_BYTES = 25_000_000
+export const ACTOR_DRAG_TYPE = "application/x-larkspan-actor"
+
+const GENDERS = ["女", "男"] as const
+const AGES = ["青年", "中年", "老年"] as const
+
+export const ACTOR_CATEGORIES: ReadonlyArray<{ readonly id: string; readonly title: string }> = [
+  { id: "all", title: "全部" },
+  { id: "unclassified", title: "待分类" },
+  { id: "儿童", title: "儿童" },
+  ...GENDERS.flatMap((gender) => [
+    { id: gender, title: gender },
+    ...AGES.map((age) => ({ id: `${gender}/${age}`, title: `${gender} · ${age}` })),
+  ]),
+]
+
+export const ACTOR_FILTERS: ReadonlyArray<{ readonly id: string; readonly title: string }> = [
+  { id: "all", title: "全部演员" },
+  { id: "bound", title: "已绑定人物" },
+  { id: "unbound", title: "未绑定人物" },
+]
+
+const rows = (value: unknown): Row[] =>
+  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
+const text = (value: unknown) => (typeof value === "string" ? value : "")
+const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : ACTOR_TEXTS.failed)
+
+export { messageOf as actorErrorMessage }
+
+/** The character's current actor photo: its adopted reference, else its first reference. */
+export function currentActorPhoto(asset: Row): string {
+  const adopted = text(asset.adoptedReferenceMediaId)
+  if (adopted !== "") return adopted
+  const first = Array.isArray(asset.referenceMediaIds) ? asset.referenceMediaIds[0] : undefined
+  return text(first)
+}
+
+const characters = (project: Row | undefined) => rows(project?.assets).filter((asset) => asset.kind === "character")
+
+/** The media ids that are some character's current actor photo. */
+export function boundPhotos(project: Row | undefined): Set<string> {
+  return new Set(
+    characters(project)
+      .map(currentActorPhoto)
+      .filter((id) => id !== ""),
+  )
+}
+
+/** The characters an actor is bound to. */
+export function actorCharacters(project: Row | undefined, actor: Row): Row[] {
+  return characters(project).filter((asset) => currentActorPhoto(asset) === actor.mediaId)
+}
+
+/** Per category, its actors and how many of them are bound (an actor bound several times counts once). */
+export function categoryCounts(project: Row | undefined): Map<string, { total: number; bound: number }> {
+  const bound = boundPhotos(project)
+  const actors = rows(project?.actors)
+  return new Map(
+    ACTOR_CATEGORIES.map((category) => {
+      const members = actors.filter((actor) => actorMatches(actor as Record<string, unknown>, category.id))
+      return [
+        category.id,
+        { total: members.length, bound: members.filter((actor) => bound.has(text(actor.mediaId))).length },
+      ]
+    }),
+  )
+}
+
+/** The actors a category, filter and search leave, in the work's order. */
+export function listedActors(project: Row | undefined, category: string, filter: string, search: string): Row[] {
+  const bound = boundPhotos(project)
+  const needle = search.trim().toLowerCase()
+  return rows(project?.actors).filter(
+    (actor) =>
+      actorMatches(actor as Record<string, unknown>, category) &&
+      (filter === "all" || (filter === "bound") === bound.has(text(actor.mediaId))) &&
+      (needle === "" || text(actor.name).toLowerCase().includes(needle)),
+  )
+}
+
+/** The actor name of a photo file: the name without its last extension, or the default when nothing is left. */
+export function actorName(fileName: string): string {
+  const dot = fileName.lastIndexOf(".")
+  const name = dot >= 0 ? fileName.slice(0, dot) : fileName
+  return name === "" ? ACTOR_TEXTS.defaultName : name
+}
+
+/** The gender and age group a drop on the category gives; undefined for "all" and unknown categories. */
+export function droppedFields(actor: Row, categoryId: string): { gender: string; ageGroup: string } | undefined {
+  if (categoryId === "all" || !ACTOR_CATEGORIES.some((category) => category.id === categoryId)) return undefined
+  if (categoryId === "unclassified") return { gender: "", ageGroup: "" }
+  if (categoryId === "儿童") return { gender: text(actor.gender), ageGroup: "儿童" }
+  const [gender = "", ageGroup] = categoryId.split("/")
+  return { gender, ageGroup: ageGroup ?? text(actor.ageGroup) }
+}
+
+export interface ActorLibraryHost {
+  readonly execute: Execute
+  readonly projectId: () => string
+  /** Still mounted and showing the same work. */
+  readonly available: (projectId: string) => boolean
+  readonly reference?: (file: File) => Promise<{ readonly id: string; readonly url: string }>
+}
+
+const read = async (host: ActorLibraryHost, projectId: string) =>
+  (await host.execute({ type: "read", projectId })) as Row
+
+/** Imports the photos in order; answers how many actors were added. Stops at the first bad file. */
+export async function importActorPhotos(host: ActorLibraryHost, files: ReadonlyArray<File>): Promise<number> {
+  const projectId = host.projectId()
+  const reference = host.reference ?? localImageReference
+  let added = 0
+  for (const file of files) {
+    if (!host.available(projectId)) break
+    if (!isSupportedImageFile(file) || file.size === 0 || file.size > MAX_ACTOR_PHOTO_BYTES) {
+      throw new Error(ACTOR_TEXTS.badPhoto)
+    }
+    let picture: { readonly id: string; readonly url: string }
+    try {
+      picture = await reference(file)
+    } catch {
+      throw new Error(ACTOR_TEXTS.unreadable)
+    }
+    const id = `ref-${picture.id}`
+    const project = await read(host, projectId)
+    if (!host.available(projectId)) break
+    if (rows(project.actors).some((actor) => actor.id === id)) continue
+    const stored = (await host.execute({
+      type: "reference",
+      projectId,
+      expectedRevision: project.revision,
+      name: file.name,
+      dataURL: picture.url,
+    })) as Row | undefined
+    const revision = typeof stored?.revision === "number" ? stored.revision : (await read(host, projectId)).revision
+    await host.execute({
+      type: "actors",
+      projectId,
+      expectedRevision: revision,
+      actors: [{ id, mediaId: id, name: actorName(file.name) }],
+    })
+    added += 1
+  }
+  return added
+}
+
+/** Sends the actor's new classification; answers whether anything was sent. */
+export async function reclassifyActor(host: ActorLibraryHost, actorId: string, categoryId: string): Promise<boolean> {
+  const projectId = host.projectId()
+  const project = await read(host, projectId)
+  if (!host.available(projectId)) return false
+  const actor = rows(project.actors).find((item) => item.id === actorId)
+  if (!actor) throw new Error(ACTOR_TEXTS.actorGone)
+  const fields = droppedFields(actor, categoryId)
+  if (!fields) return false
+  if (fields.gender === text(actor.gender) && fields.ageGroup === text(actor.ageGroup)) return false
+  await host.execute({
+    type: "actors",
+    projectId,
+    expectedRevision: project.revision,
+    actors: [{ ...actor, ...fields }],
+  })
+  return true
+}
+
+export async function bindActor(host: ActorLibraryHost, actorId: string, assetId: string, unbind: boolean) {
+  const projectId = host.projectId()
+  const project = await read(host, projectId)
+  if (!host.available(projectId)) throw new Error(ACTOR_TEXTS.left)
+  const asset = rows(project.assets).find((item) => item.id === assetId)
+  const actor = rows(project.actors).find((item) => item.id === actorId)
+  if (!asset || asset.kind !== "character" || !actor) throw new Error(ACTOR_TEXTS.gone)
+  const mediaId = text(actor.mediaId)
+  if (unbind && currentActorPhoto(asset) !== mediaId) throw new Error(ACTOR_TEXTS.changed)
+  await host.execute({
+    type: "asset-reference",
+    projectId,
+    expectedRevision: project.revision,
+    assetId,
+    mediaIds: unbind ? [] : [mediaId],
+    adoptedMediaId: unbind ? null : mediaId,
+  })
+}
+
+export async function deleteActor(host: ActorLibraryHost, actorId: string) {
+  const projectId = host.projectId()
+  const project = await read(host, projectId)
+  if (!host.available(projectId)) return
+  await host.execute({
+    type: "delete",
+    projectId,
+    expectedRevision: project.revision,
+    target: "actor",
+    id: actorId,
+    confirm: true,
+  })
+}

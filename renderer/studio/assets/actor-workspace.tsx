@@ -1,0 +1,335 @@
+/**
+ * The actor library column, and the same library in a dialog as the actor picker: categories as the studio's
+ * directory, photo cards that drag onto a category to reclassify, photo import, binding to a character and deletion.
+ */
+import { createMemo, createSignal, For, onCleanup, Show } from "solid-js"
+import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
+import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
+import type { StoryboardReadHost } from "../project-reads.ts"
+import type { RunOptions, StudioAction } from "../studio-content.ts"
+import { WorkspaceDirectory } from "../workspace-directory.tsx"
+import {
+  ACTOR_CATEGORIES,
+  ACTOR_DRAG_TYPE,
+  ACTOR_FILTERS,
+  ACTOR_TEXTS,
+  type ActorLibraryHost,
+  actorCharacters,
+  actorErrorMessage,
+  bindActor,
+  categoryCounts,
+  deleteActor,
+  importActorPhotos,
+  listedActors,
+  reclassifyActor,
+} from "./actor-library.ts"
+import { StoryboardImage } from "./storyboard-image.tsx"
+import "./actor-workspace.css"
+
+type Row = Readonly<Record<string, unknown>>
+type Execute = (command: Row) => Promise<unknown>
+
+export interface ActorWorkspaceProps {
+  readonly project: Row | undefined
+  readonly api: StoryboardReadHost
+  readonly busy: boolean
+  readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
+  readonly initialCategory?: string | undefined
+  readonly onCategory?: ((id: string) => void) | undefined
+  readonly onSelect?: ((actor: Row) => void) | undefined
+  readonly onUsed?: (() => void) | undefined
+}
+
+const rows = (value: unknown): Row[] =>
+  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
+const text = (value: unknown) => (typeof value === "string" ? value : "")
+
+export function ActorWorkspace(props: ActorWorkspaceProps) {
+  const known = (id: string | undefined) => ACTOR_CATEGORIES.some((category) => category.id === id)
+  const [category, setCategoryState] = createSignal(known(props.initialCategory) ? props.initialCategory! : "all")
+  const [filter, setFilter] = createSignal("all")
+  const [search, setSearch] = createSignal("")
+  const [dropTarget, setDropTarget] = createSignal("")
+  const [dragged, setDragged] = createSignal("")
+  const [error, setError] = createSignal("")
+  const [bindTargets, setBindTargets] = createSignal<Readonly<Record<string, string>>>({})
+  const dialog = useDialog()
+  const actions = createWorkspaceActions<StudioAction, RunOptions>((action, options) => props.run(action, options))
+  let mounted = true
+  let fileInput: HTMLInputElement | undefined
+  onCleanup(() => {
+    mounted = false
+  })
+
+  const projectId = () => text(props.project?.id)
+  const available = (work: string) => mounted && projectId() === work
+  const host: ActorLibraryHost = {
+    execute: (command) => (props.api.execute as Execute)(command),
+    projectId,
+    available,
+  }
+  const setCategory = (id: string) => {
+    setCategoryState(id)
+    props.onCategory?.(id)
+  }
+
+  /** One action per key; a failure shows in the line and goes on to the studio's runner. */
+  const guarded = (key: string, action: () => Promise<void>) => {
+    const work = projectId()
+    if (props.busy || !available(work)) return Promise.resolve(false)
+    return actions.run(key, async () => {
+      setError("")
+      try {
+        await action()
+      } catch (failure) {
+        if (available(work)) setError(actorErrorMessage(failure))
+        throw failure
+      }
+    })
+  }
+
+  const importFiles = (files: ReadonlyArray<File>) => {
+    if (files.length === 0) return Promise.resolve(false)
+    const work = projectId()
+    return guarded("import", async () => {
+      try {
+        await importActorPhotos(host, files)
+      } finally {
+        // Even a partial import shows what it added.
+        if (available(work)) {
+          setCategory("all")
+          setFilter("all")
+          setSearch("")
+        }
+      }
+    })
+  }
+
+  const dropOnCategory = (event: DragEvent, categoryId: string) => {
+    setDropTarget("")
+    const actorId = dragged()
+    const transfer = event.dataTransfer
+    if (actorId === "" || categoryId === "all" || !transfer?.types.includes(ACTOR_DRAG_TYPE)) return
+    event.preventDefault()
+    event.stopPropagation()
+    setDragged("")
+    if (transfer.getData(ACTOR_DRAG_TYPE) !== `${projectId()}:${actorId}`) return
+    void guarded(`actor:${actorId}`, async () => {
+      await reclassifyActor(host, actorId, categoryId)
+    })
+  }
+
+  const bind = (actor: Row, assetId: string, unbind: boolean) =>
+    guarded(`actor:${String(actor.id)}`, () => bindActor(host, String(actor.id), assetId, unbind))
+
+  const remove = (actor: Row) => {
+    const key = `actor:${String(actor.id)}`
+    const confirm = async () => {
+      if (await guarded(key, () => deleteActor(host, String(actor.id)))) dialog.close()
+    }
+    void dialog.show(() => (
+      <DialogV2 fit>
+        <DialogHeader>
+          <DialogTitle>{ACTOR_TEXTS.deleteTitle}</DialogTitle>
+        </DialogHeader>
+        <DialogBody>
+          <p>{text(actor.name)}</p>
+          <p>{ACTOR_TEXTS.deleteLine}</p>
+          <Show when={error()}>
+            <p role="alert">{error()}</p>
+          </Show>
+        </DialogBody>
+        <DialogFooter>
+          <ButtonV2 size="small" variant="ghost" disabled={actions.busy(key)} onClick={() => dialog.close()}>
+            {ACTOR_TEXTS.cancel}
+          </ButtonV2>
+          <ButtonV2 size="small" variant="danger" disabled={actions.busy(key)} onClick={() => void confirm()}>
+            {actions.busy(key) ? ACTOR_TEXTS.deleting : ACTOR_TEXTS.confirm}
+          </ButtonV2>
+        </DialogFooter>
+      </DialogV2>
+    ))
+  }
+
+  const counts = createMemo(() => categoryCounts(props.project))
+  const listed = createMemo(() => listedActors(props.project, category(), filter(), search()))
+  const characters = createMemo(() => rows(props.project?.assets).filter((asset) => asset.kind === "character"))
+  const items = createMemo(() =>
+    ACTOR_CATEGORIES.map((entry) => {
+      const count = counts().get(entry.id) ?? { total: 0, bound: 0 }
+      return { id: entry.id, title: entry.title, caption: `${count.bound} / ${count.total}` }
+    }),
+  )
+
+  return (
+    <div class="actor-workspace" data-component="actor-workspace">
+      <WorkspaceDirectory
+        title={ACTOR_TEXTS.directory}
+        countLabel={ACTOR_TEXTS.count(listed().length)}
+        placeholder={ACTOR_TEXTS.search}
+        items={items()}
+        selectedId={category()}
+        onSelect={setCategory}
+        disabled={props.busy}
+        dropTargetId={dropTarget()}
+        onFiles={(transfer) => void importFiles([...transfer.files])}
+        onItemDragOver={(event, id) => {
+          if (dragged() === "" || id === "all") return
+          event.preventDefault()
+          setDropTarget(id)
+        }}
+        onItemDragLeave={(event, id) => {
+          const into = event.relatedTarget
+          const from = event.currentTarget
+          if (from instanceof Node && into instanceof Node && from.contains(into)) return
+          if (dropTarget() === id) setDropTarget("")
+        }}
+        onItemDrop={dropOnCategory}
+      />
+      <section class="actor-library" data-slot="actor-library">
+        <div class="actor-toolbar">
+          <select
+            aria-label={ACTOR_TEXTS.directory}
+            value={category()}
+            onChange={(event) => setCategory(event.currentTarget.value)}
+          >
+            <For each={ACTOR_CATEGORIES}>{(entry) => <option value={entry.id}>{entry.title}</option>}</For>
+          </select>
+          <select aria-label="筛选" value={filter()} onChange={(event) => setFilter(event.currentTarget.value)}>
+            <For each={ACTOR_FILTERS}>{(entry) => <option value={entry.id}>{entry.title}</option>}</For>
+          </select>
+          <input
+            type="search"
+            placeholder={ACTOR_TEXTS.searchActors}
+            aria-label={ACTOR_TEXTS.searchActors}
+            value={search()}
+            onInput={(event) => setSearch(event.currentTarget.value)}
+          />
+          <ButtonV2 size="small" disabled={props.busy || actions.busy("import")} onClick={() => fileInput?.click()}>
+            {ACTOR_TEXTS.importPhotos}
+          </ButtonV2>
+          <input
+            ref={fileInput}
+            type="file"
+            accept="image/png,image/jpeg,image/webp,image/gif"
+            multiple
+            hidden
+            data-slot="actor-file-input"
+            onChange={(event) => {
+              const files = [...(event.currentTarget.files ?? [])]
+              event.currentTarget.value = ""
+              void importFiles(files)
+            }}
+          />
+        </div>
+        <Show when={error()}>
+          <p class="actor-error" role="alert">
+            {error()}
+          </p>
+        </Show>
+        <Show when={listed().length > 0} fallback={<p class="actor-empty">{ACTOR_TEXTS.empty}</p>}>
+          <ul class="actor-grid">
+            <For each={listed()}>
+              {(actor) => {
+                const id = String(actor.id)
+                const bound = () => actorCharacters(props.project, actor)
+                const chosen = () => bindTargets()[id] ?? ""
+                return (
+                  <li
+                    class="actor-card"
+                    data-actor-id={id}
+                    draggable={true}
+                    onDragStart={(event) => {
+                      setDragged(id)
+                      event.dataTransfer?.setData(ACTOR_DRAG_TYPE, `${projectId()}:${id}`)
+                    }}
+                    onDragEnd={() => {
+                      setDragged("")
+                      setDropTarget("")
+                    }}
+                  >
+                    <StoryboardImage
+                      api={props.api}
+                      projectId={projectId()}
+                      mediaId={text(actor.mediaId)}
+                      title={text(actor.name)}
+                    />
+                    <strong>{text(actor.name)}</strong>
+                    <span class="actor-bound">
+                      {bound()
+                        .map((asset) => text(asset.name))
+                        .join("、")}
+                    </span>
+                    <div class="actor-card-actions">
+                      <Show when={props.onSelect}>
+                        {(select) => (
+                          <ButtonV2
+                            size="small"
+                            onClick={() => {
+                              select()(actor)
+                              props.onUsed?.()
+                            }}
+                          >
+                            {ACTOR_TEXTS.use}
+                          </ButtonV2>
+                        )}
+                      </Show>
+                      <select
+                        aria-label={ACTOR_TEXTS.chooseCharacter}
+                        value={chosen()}
+                        onChange={(event) => setBindTargets({ ...bindTargets(), [id]: event.currentTarget.value })}
+                      >
+                        <option value="">{ACTOR_TEXTS.chooseCharacter}</option>
+                        <For each={characters()}>
+                          {(asset) => <option value={String(asset.id)}>{text(asset.name)}</option>}
+                        </For>
+                      </select>
+                      <ButtonV2
+                        size="small"
+                        disabled={chosen() === "" || props.busy || actions.busy(`actor:${id}`)}
+                        onClick={() => void bind(actor, chosen(), false)}
+                      >
+                        {ACTOR_TEXTS.bind}
+                      </ButtonV2>
+                      <For each={bound()}>
+                        {(asset) => (
+                          <ButtonV2
+                            size="small"
+                            variant="ghost"
+                            disabled={props.busy || actions.busy(`actor:${id}`)}
+                            onClick={() => void bind(actor, String(asset.id), true)}
+                          >
+                            {`${ACTOR_TEXTS.unbind} ${text(asset.name)}`}
+                          </ButtonV2>
+                        )}
+                      </For>
+                      <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={() => remove(actor)}>
+                        {ACTOR_TEXTS.remove}
+                      </ButtonV2>
+                    </div>
+                  </li>
+                )
+              }}
+            </For>
+          </ul>
+        </Show>
+      </section>
+    </div>
+  )
+}
+
+/** The actor library as a large dialog; choosing an actor closes it. */
+export function ActorPicker(props: Omit<ActorWorkspaceProps, "initialCategory" | "onCategory" | "onUsed">) {
+  const dialog = useDialog()
+  return (
+    <DialogV2 size="large">
+      <DialogHeader>
+        <DialogTitle>{ACTOR_TEXTS.pickerTitle}</DialogTitle>
+      </DialogHeader>
+      <DialogBody>
+        <ActorWorkspace {...props} onUsed={() => dialog.close()} />
+      </DialogBody>
+    </DialogV2>
+  )
+}

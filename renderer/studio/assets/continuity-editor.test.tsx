@@ -1,0 +1,115 @@
+import { afterEach, describe, expect, it } from "vitest"
+import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
+import { until } from "#renderer/testing/dom.ts"
+import type { StoryboardReadHost } from "../project-reads.ts"
+import { ContinuityEditor, EDITOR_TEXTS } from "./continuity-editor.tsx"
+import { CONTINUITY_TEXTS } from "./continuity-editor-rules.ts"
+
+type Row = Record<string, unknown>
+
+const episodes = [{ id: "e1", source: { number: 1, title: "雨夜", revision: 4 } }]
+const scenes = [{ id: "sc1", episodeId: "e1", order: 1 }]
+const shots = [{ id: "s1", sceneId: "sc1", title: "巷口", frames: [] }]
+
+function setup() {
+  let asset: Row = { id: "a", kind: "character", name: "林晚", revision: 1, appearances: [{ episodeId: "e1" }] }
+  const sent: Row[] = []
+  const dirty: boolean[] = []
+  const api = {
+    readView: async (_id: string, _cursor: unknown, selection: Row) =>
+      selection.assetId ? { revision: 6, assetDetails: [asset] } : { episodes, scenes, shots },
+    execute: async (command: Row) => {
+      sent.push(command)
+      const change = (command.changes as Row[])[0]!
+      asset = { ...asset, revision: 2, continuityEvents: [change.after] }
+      return {}
+    },
+  } as unknown as StoryboardReadHost
+  const run = async (action: (current: () => boolean) => Promise<unknown>) => {
+    try {
+      await action(() => true)
+      return true
+    } catch {
+      return false
+    }
+  }
+  const host = mountWithKit(() => (
+    <ContinuityEditor
+      asset={asset}
+      project={{ id: "p", episodes, scenes, shots }}
+      api={api}
+      busy={false}
+      run={run}
+      onDirty={(value) => dirty.push(value)}
+    />
+  ))
+  const button = (name: string) =>
+    [...host.querySelectorAll<HTMLButtonElement>("button")].find((item) => item.textContent?.trim() === name)!
+  const type = (element: HTMLInputElement | HTMLTextAreaElement | null, value: string) => {
+    element!.value = value
+    element!.dispatchEvent(new InputEvent("input", { bubbles: true }))
+  }
+  const choose = (label: string, value: string) => {
+    const select = host.querySelector<HTMLSelectElement>(`select[aria-label="${label}"]`)!
+    select.value = value
+    select.dispatchEvent(new Event("change", { bubbles: true }))
+  }
+  return { host, sent, dirty, button, type, choose }
+}
+
+describe("continuity editor", () => {
+  afterEach(() => {
+    document.body.innerHTML = ""
+  })
+
+  it("marks missing fields, then records a start event at shot 1 and lists it once read back", async () => {
+    const t = setup()
+    t.button(EDITOR_TEXTS.record).click()
+    await until(() => t.host.querySelector('[data-slot="continuity-form"]') !== null)
+    t.button(EDITOR_TEXTS.save).click()
+    await until(() => t.host.textContent?.includes(CONTINUITY_TEXTS.fields.label) === true)
+    expect(t.host.textContent).toContain(CONTINUITY_TEXTS.fields.shot)
+    expect(t.sent).toEqual([])
+
+    await until(() => t.host.querySelector(`select[aria-label="${EDITOR_TEXTS.shot}"] option[value="s1"]`) !== null)
+    t.choose(EDITOR_TEXTS.shot, "s1")
+    const form = t.host.querySelector('[data-slot="continuity-form"]')!
+    t.type(form.querySelector(`input[placeholder="${EDITOR_TEXTS.labelPlaceholder}"]`), "左臂伤")
+    t.type(form.querySelector(`textarea[placeholder="${EDITOR_TEXTS.valuePlaceholder}"]`), "被划伤")
+    t.type(form.querySelector('textarea[rows="3"]'), "她的左臂渗出血")
+    t.button(EDITOR_TEXTS.save).click()
+    await until(() => t.host.textContent?.includes(CONTINUITY_TEXTS.saved) === true)
+    expect(t.sent).toHaveLength(1)
+    expect(t.sent[0]).toMatchObject({
+      type: "asset-continuity",
+      projectId: "p",
+      expectedRevision: 6,
+      assetId: "a",
+      dependencies: [],
+      changes: [
+        {
+          after: {
+            operation: "start",
+            fact: { label: "左臂伤", value: "被划伤" },
+            evidence: { kind: "explicit", quote: "她的左臂渗出血" },
+            point: { episodeId: "e1", sourceRevision: 4, sceneId: "sc1", shotId: "s1", edge: "after", lineId: "main" },
+          },
+        },
+      ],
+    })
+    await until(() => t.host.querySelector('[data-slot="continuity-form"]') === null)
+    expect(t.host.querySelector('[data-slot="continuity-events"]')?.textContent).toContain("开始 · 左臂伤 · 被划伤")
+    expect(t.dirty).toContain(true)
+    expect(t.dirty.at(-1)).toBe(false)
+  })
+
+  it("keeps one form open at a time and cancels with its notice", async () => {
+    const t = setup()
+    t.button(EDITOR_TEXTS.record).click()
+    await until(() => t.host.querySelector('[data-slot="continuity-form"]') !== null)
+    expect(t.host.querySelectorAll('[data-slot="continuity-form"]')).toHaveLength(1)
+    t.button(EDITOR_TEXTS.cancel).click()
+    await until(() => t.host.textContent?.includes(CONTINUITY_TEXTS.cancelled) === true)
+    expect(t.host.querySelector('[data-slot="continuity-form"]')).toBeNull()
+  })
+})
