@@ -1,0 +1,124 @@
+import { onMount } from "solid-js"
+import { afterEach, describe, expect, it, vi } from "vitest"
+import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
+import { until } from "#renderer/testing/dom.ts"
+import { type DialogApi, useDialog } from "#renderer/ui/dialog.tsx"
+import { PrevisViewerDialog, type PrevisViewerDialogProps } from "./previs-viewer-dialog.tsx"
+
+const renderers = vi.hoisted(() => [] as Array<{ renders: number; disposed: number; lost: number }>)
+
+// The page test has no GPU: the renderer draws nowhere but counts what the viewer asks of it.
+vi.mock("three", async (original) => {
+  const three = await original<typeof import("three")>()
+  class CountingRenderer {
+    domElement = document.createElement("canvas")
+    record = { renders: 0, disposed: 0, lost: 0 }
+    constructor() {
+      renderers.push(this.record)
+    }
+    setPixelRatio() {}
+    setClearColor() {}
+    setSize() {}
+    setViewport() {}
+    setScissor() {}
+    setScissorTest() {}
+    clear() {}
+    render() {
+      this.record.renders++
+    }
+    dispose() {
+      this.record.disposed++
+    }
+    forceContextLoss() {
+      this.record.lost++
+    }
+  }
+  return { ...three, WebGLRenderer: CountingRenderer }
+})
+
+afterEach(() => {
+  document.body.replaceChildren()
+  renderers.length = 0
+})
+
+const key = { time: 0, position: [0, 1.6, 6], target: [0, 1, 0], fov: 45 }
+const segment = (id: string, spaceRevision = 1) => ({
+  id,
+  shotId: id,
+  frameIds: [],
+  duration: 1.5,
+  spaceId: "room",
+  spaceRevision,
+  camera: [key],
+  actors: [],
+})
+const clip = (revision = 1) => ({
+  id: "clip",
+  revision,
+  title: "第一场 · 片段 1",
+  shots: [
+    { shotId: "s1", duration: 1.5 },
+    { shotId: "s2", duration: 1.5 },
+  ],
+  segments: [segment("s1"), segment("s2")],
+})
+const space = { id: "room", revision: 1, name: "客栈", floorSize: [8, 6], objects: [] }
+
+function open(props: Partial<PrevisViewerDialogProps> = {}) {
+  let dialog!: DialogApi
+  const Opener = () => {
+    dialog = useDialog()
+    onMount(
+      () =>
+        void dialog.show(() => (
+          <PrevisViewerDialog
+            title="白模预演"
+            waitingText="正在载入三维空间…"
+            failureText={(message) => `三维空间加载失败：${message}`}
+            space={space}
+            clip={clip()}
+            shotLabels={{ s1: "镜头 1", s2: "镜头 2" }}
+            {...props}
+          />
+        )),
+    )
+    return null
+  }
+  mountWithKit(() => <Opener />)
+  return () => dialog
+}
+
+const button = (text: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>("button")].find((item) => item.textContent === text)
+
+describe("PrevisViewer", () => {
+  it("draws the clip, plays and pauses, switches angles, and tears everything down on close", async () => {
+    const dialog = open()
+    await until(() => document.querySelector('[data-slot="previs-viewer-canvas"]') !== null)
+    expect(document.querySelector('[data-slot="dialog-header-title"]')?.textContent).toBe("第一场 · 片段 1")
+    await until(() => renderers[0]!.renders > 0)
+    expect(document.body.textContent).toContain("镜头 1")
+    expect(document.body.textContent).toContain("00:00 / 00:03")
+    button("播放")!.click()
+    await until(() => button("暂停") !== undefined)
+    button("全景")!.click()
+    expect(button("播放")?.getAttribute("aria-pressed")).toBeNull()
+    expect(button("全景")!.getAttribute("aria-pressed")).toBe("true")
+    const seek = document.querySelector<HTMLInputElement>('input[aria-label="播放位置"]')!
+    seek.value = "2"
+    seek.dispatchEvent(new Event("input", { bubbles: true }))
+    await until(() => document.body.textContent!.includes("镜头 2"))
+    dialog().close()
+    await until(() => document.querySelector("canvas") === null)
+    expect(renderers[0]).toMatchObject({ disposed: 1, lost: 1 })
+  })
+
+  it("shows the opener's failure text when a space version is missing, and draws nothing", async () => {
+    open({ clip: { ...clip(), segments: [segment("s1", 4)] } })
+    await until(() => document.querySelector('[role="alert"]') !== null)
+    expect(document.querySelector('[role="alert"]')!.textContent).toBe(
+      "三维空间加载失败：白模空间版本缺失：room（第 4 版）",
+    )
+    expect(document.querySelector("canvas")).toBeNull()
+  })
+})
