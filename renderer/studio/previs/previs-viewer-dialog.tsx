@@ -13,6 +13,8 @@ const Viewer = lazy(async () => ({ default: (await import("./previs-viewer.tsx")
 export interface PrevisViewerDialogProps extends PrevisViewerProps {
   /** The title of the waiting and error dialogs. */
   readonly title: string
+  /** The error dialog's title, when it differs from the waiting one. */
+  readonly failureTitle?: string
   readonly waitingText: string
   readonly failureText: (message: string) => string
 }
@@ -37,7 +39,7 @@ export function PrevisViewerDialog(props: PrevisViewerDialogProps): JSX.Element 
     <ErrorBoundary
       fallback={(error: unknown) => (
         <Notice
-          title={props.title}
+          title={props.failureTitle ?? props.title}
           role="alert"
           text={props.failureText(error instanceof Error ? error.message : String(error))}
         />

@@ -1,8 +1,10 @@
 import { onMount } from "solid-js"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
-import { until } from "#renderer/testing/dom.ts"
+import { mount, until } from "#renderer/testing/dom.ts"
 import { type DialogApi, useDialog } from "#renderer/ui/dialog.tsx"
+import { PrevisSlotStatus } from "./previs-slot-status.tsx"
+import { openPrevisSpace, previsClipSpaces } from "./previs-space-dialog.tsx"
 import { PrevisViewerDialog, type PrevisViewerDialogProps } from "./previs-viewer-dialog.tsx"
 
 const renderers = vi.hoisted(() => [] as Array<{ renders: number; disposed: number; lost: number }>)
@@ -120,5 +122,53 @@ describe("PrevisViewer", () => {
       "三维空间加载失败：白模空间版本缺失：room（第 4 版）",
     )
     expect(document.querySelector("canvas")).toBeNull()
+  })
+})
+
+describe("the space of a previs clip", () => {
+  const view = (spaces: unknown[]) => ({ previsSpaces: spaces, shots: [{ id: "s1", title: "镜头 1" }] })
+  const older = { ...space, revision: 2, previousVersions: [space] }
+
+  it.each([
+    ["resolves an earlier revision", [older], ["room:1"]],
+    ["refuses a missing space", [], undefined],
+    ["refuses a missing revision", [{ ...space, revision: 2 }], undefined],
+  ])("%s", (_, spaces, expected) => {
+    expect(previsClipSpaces(view(spaces), clip())?.map((item) => `${item.id}:${item.revision}`)).toEqual(expected)
+  })
+
+  it("reports the clip as viewed while the viewer is open, and refuses a clip without its space", async () => {
+    const viewing: Array<string | undefined> = []
+    let dialog!: DialogApi
+    const Opener = () => {
+      dialog = useDialog()
+      return null
+    }
+    mountWithKit(() => <Opener />)
+    expect(openPrevisSpace(dialog, view([]), clip(), (id) => viewing.push(id))).toBe(false)
+    expect(openPrevisSpace(dialog, view([older]), clip(), (id) => viewing.push(id))).toBe(true)
+    await until(() => document.querySelector('[data-slot="previs-viewer-canvas"]') !== null)
+    dialog.close()
+    await until(() => document.querySelector("canvas") === null)
+    expect(viewing).toEqual(["clip", undefined])
+  })
+})
+
+describe("PrevisSlotStatus", () => {
+  it.each([
+    [{ registering: true, paused: false }, "正在登记白模任务", true],
+    [{ registering: false, paused: true }, "白模制作已暂停", false],
+    [{ registering: false, paused: false }, "白模任务已排队", true],
+  ])("%o shows %s, busy %s", (flags, label, busy) => {
+    const task = { id: "t", title: "t", status: "pending", dependsOn: [], work: { action: "previs-plan" } } as never
+    const root = mount(() => (
+      <PrevisSlotStatus task={task} empty="尚无" {...flags}>
+        <button type="button">停止</button>
+      </PrevisSlotStatus>
+    ))
+    const line = root.querySelector('[data-slot="previs-slot-status"]')!
+    expect(line.textContent).toBe(`${label}停止`)
+    expect(line.getAttribute("aria-busy")).toBe(busy ? "true" : null)
+    expect(line.querySelector('[data-component="spinner"]') !== null).toBe(busy)
   })
 })
