@@ -28,10 +28,6 @@ const Pending = () => useContext(StudioPendingPage)?.() ?? null
 const pending =
   <Props,>() =>
   (_props: Props): JSX.Element => <Pending />
-const nothing =
-  <Props,>() =>
-  (_props: Props): JSX.Element =>
-    null
 
 export { AssetWorkspace } from "./assets/asset-workspace.tsx"
 
@@ -197,11 +193,4 @@ export const PrevisWorkspace = pending<
   }
 >()
 
-export const PrevisClipCard = nothing<
-  ColumnWorkspaceProps & {
-    readonly clip: Row
-    readonly onViewingClip: (clipId: string | undefined) => void
-    /** False stops the card's media. */
-    readonly visible: boolean
-  }
->()
+export { PrevisClipCard } from "./previs/previs-clip-card.tsx"
