@@ -182,15 +182,5 @@ export const SampleWorkspace = pending<
   }
 >()
 
-export const PrevisWorkspace = pending<
-  ColumnWorkspaceProps & {
-    readonly visible: boolean
-    readonly dirty: boolean
-    readonly episodeId: string
-    readonly onEpisode: (episodeId: string) => void
-    readonly onScript: () => void
-    readonly onViewingClip: (clipId: string | undefined) => void
-  }
->()
-
 export { PrevisClipCard } from "./previs/previs-clip-card.tsx"
+export { PrevisWorkspace } from "./previs/previs-workspace.tsx"

@@ -8,7 +8,6 @@ import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
 import { formatStoryboardTime } from "#storyboard/pipeline/blocks/work-card-text.ts"
-import { previsPlayback } from "#storyboard/pipeline/previs/previs-scene.ts"
 import {
   type PrevisClip,
   previsDuration,
@@ -106,7 +105,11 @@ export function PrevisClipCard(props: PrevisClipCardProps): JSX.Element {
     const lead = props.summary ?? previsShotLabel(props.project ?? {}, props.clip)
     const story = previsDuration(props.clip as unknown as PrevisClip)
     const bookends = props.clip.bookends as Item | undefined
-    const full = bookends && (bookends.start || bookends.end) ? previsPlayback(props.clip).duration : undefined
+    // One second per bookend, as playback lays them out; the 3D stage module stays out of the page until opened.
+    const full =
+      bookends && (bookends.start || bookends.end)
+        ? story + (bookends.start ? 1 : 0) + (bookends.end ? 1 : 0)
+        : undefined
     return `${lead}${lead ? " · " : ""}${story} 秒${full !== undefined ? ` · 正文 · 含首尾 ${full} 秒` : ""}`
   }
   const slotTitle = (index: number) => {
