@@ -52,6 +52,12 @@ export interface PrevisWorkspaceProps {
   readonly onViewingClip: (clipId: string | undefined) => void
 }
 
+/** A view's detailed records where it carries them, else its plain ones (the detailed lists stay empty in views). */
+const detailed = (project: Item | undefined, details: string, plain: string) => {
+  const list = rows(project?.[details])
+  return list.length > 0 ? list : rows(project?.[plain])
+}
+
 /** The episode's clips by where their first shot stands among its shots; a clip off the list comes first. */
 export function previsEpisodeLists(project: Item | undefined, episodeId: string) {
   const episodes = storyboardEpisodes(project ?? {})
@@ -60,11 +66,11 @@ export function previsEpisodeLists(project: Item | undefined, episodeId: string)
       (a, b) =>
         Number((a.source as Item | undefined)?.number ?? 0) - Number((b.source as Item | undefined)?.number ?? 0),
     )
-  const episode = rows(project?.episodeDetails).find((item) => item.id === episodeId)
-  const scenes = rows(project?.sceneDetails)
+  const episode = detailed(project, "episodeDetails", "episodes").find((item) => item.id === episodeId)
+  const scenes = detailed(project, "sceneDetails", "scenes")
     .filter((scene) => scene.episodeId === episodeId)
     .sort((a, b) => compareScenes(episode, a, b))
-  const shots = episodeShotsInOrder(scenes, rows(project?.shotDetails), episodeId)
+  const shots = episodeShotsInOrder(scenes, detailed(project, "shotDetails", "shots"), episodeId)
   const position = new Map(shots.map((shot, index) => [shot.id, index]))
   const sceneIds = new Set(scenes.map((scene) => scene.id))
   const first = (clip: Item) => position.get(rows(clip.shots)[0]?.shotId) ?? -1
