@@ -3,23 +3,10 @@ import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
 import { until } from "#renderer/testing/dom.ts"
 import { PrevisClipCard } from "./previs-clip-card.tsx"
 
-vi.mock("three", async (original) => {
-  const three = await original<typeof import("three")>()
-  class QuietRenderer {
-    domElement = document.createElement("canvas")
-    setPixelRatio() {}
-    setClearColor() {}
-    setSize() {}
-    setViewport() {}
-    setScissor() {}
-    setScissorTest() {}
-    clear() {}
-    render() {}
-    dispose() {}
-    forceContextLoss() {}
-  }
-  return { ...three, WebGLRenderer: QuietRenderer }
-})
+vi.mock("three", async (original) => ({
+  ...(await original<typeof import("three")>()),
+  WebGLRenderer: (await import("./testing/counting-renderer.ts")).CountingRenderer,
+}))
 
 afterEach(() => document.body.replaceChildren())
 

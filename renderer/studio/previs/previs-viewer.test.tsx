@@ -6,37 +6,12 @@ import { type DialogApi, useDialog } from "#renderer/ui/dialog.tsx"
 import { PrevisSlotStatus } from "./previs-slot-status.tsx"
 import { openPrevisSpace, previsClipSpaces } from "./previs-space-dialog.tsx"
 import { PrevisViewerDialog, type PrevisViewerDialogProps } from "./previs-viewer-dialog.tsx"
+import { rendererCounts as renderers } from "./testing/counting-renderer.ts"
 
-const renderers = vi.hoisted(() => [] as Array<{ renders: number; disposed: number; lost: number }>)
-
-// The page test has no GPU: the renderer draws nowhere but counts what the viewer asks of it.
-vi.mock("three", async (original) => {
-  const three = await original<typeof import("three")>()
-  class CountingRenderer {
-    domElement = document.createElement("canvas")
-    record = { renders: 0, disposed: 0, lost: 0 }
-    constructor() {
-      renderers.push(this.record)
-    }
-    setPixelRatio() {}
-    setClearColor() {}
-    setSize() {}
-    setViewport() {}
-    setScissor() {}
-    setScissorTest() {}
-    clear() {}
-    render() {
-      this.record.renders++
-    }
-    dispose() {
-      this.record.disposed++
-    }
-    forceContextLoss() {
-      this.record.lost++
-    }
-  }
-  return { ...three, WebGLRenderer: CountingRenderer }
-})
+vi.mock("three", async (original) => ({
+  ...(await original<typeof import("three")>()),
+  WebGLRenderer: (await import("./testing/counting-renderer.ts")).CountingRenderer,
+}))
 
 afterEach(() => {
   document.body.replaceChildren()
