@@ -3,10 +3,11 @@
  * status line when nothing is rendered yet. Address reads are numbered; only the newest for the current key, made
  * while visible and mounted, may change the slot. Leaving the view releases the player and keeps its position.
  */
-import { createEffect, createSignal, type JSX, on, onCleanup, onMount, Show } from "solid-js"
+import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, onMount, Show } from "solid-js"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { canObserveViewport, createViewportObserver } from "../assets/viewport-observer.ts"
 import type { StoryboardReadHost } from "../project-reads.ts"
+import { previsReviewPanel } from "./previs-slot-rules.ts"
 import { PrevisSlotStatus } from "./previs-slot-status.tsx"
 
 type Item = Record<string, unknown>
@@ -49,6 +50,9 @@ export function PrevisOutputVideo(props: PrevisOutputVideoProps): JSX.Element {
   const outputId = () => (typeof props.output?.id === "string" ? props.output.id : undefined)
   const key = () => (outputId() ? `${String(props.project?.id)}/${outputId()}` : undefined)
   const shown = () => props.visible !== false && near()
+  const review = createMemo(() =>
+    props.project ? previsReviewPanel(props.project as never, props.clip, outputId(), props.historical) : undefined,
+  )
 
   const readVideo = async () => {
     const target = key()
@@ -184,6 +188,15 @@ export function PrevisOutputVideo(props: PrevisOutputVideoProps): JSX.Element {
           </Show>
         </Show>
       </section>
+      <Show when={review()}>
+        {(panel) => (
+          <details class="previs-output-video__review">
+            <summary>{panel().heading}</summary>
+            <p>{panel().summary}</p>
+            <For each={panel().issues}>{(issue) => <p>{issue}</p>}</For>
+          </details>
+        )}
+      </Show>
     </div>
   )
 }

@@ -3,6 +3,7 @@ import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tas
 import {
   PREVIS_FRAGMENT_WARNING,
   previsFragmentWarning,
+  previsReviewPanel,
   previsShotLabel,
   previsSlotLabel,
   previsSlotTask,
@@ -123,5 +124,93 @@ describe("previsShotLabel", () => {
   ])("%s", (_, shots, label) => {
     const clip = { id: "c", sceneId: "sc", shots: shots.map((shotId) => ({ shotId })) }
     expect(previsShotLabel(project([]), clip)).toBe(label)
+  })
+})
+
+describe("previsReviewPanel", () => {
+  const video = { id: "v1", file: "剧集/e1/白模/c1/视频/v1.mp4", clipRevision: 1, contentHash: "h-v1" }
+  const reviewed = (extra: Record<string, unknown> = {}) => ({
+    id: "c1",
+    revision: 1,
+    sceneId: "sc1",
+    title: "对峙",
+    source: { episodeRevision: 1, sceneRevision: 1, shots: [{ shotId: "s1", revision: 1, textSourceKey: "k1" }] },
+    shots: [{ shotId: "s1", duration: 2, camera: [] }],
+    segments: [
+      {
+        id: "g1",
+        shotId: "s1",
+        frameIds: [],
+        duration: 2,
+        spaceId: "room",
+        spaceRevision: 1,
+        camera: [],
+        actors: [{ id: "a", role: "lead", assetId: "hero", height: 1.7, keys: [] }],
+      },
+    ],
+    videos: [video],
+    ...extra,
+  })
+  const work = (clip: Record<string, unknown>, plan: ProductionTask[] = []) => ({
+    plan,
+    production: {},
+    episodes: [{ id: "e1", source: { number: 1, revision: 1 } }],
+    scenes: [{ id: "sc1", episodeId: "e1", order: 1, revision: 1 }],
+    shots: [{ id: "s1", sceneId: "sc1", order: 1, revision: 1, textSourceKey: "k1", description: "对峙" }],
+    assets: [
+      { id: "hero", name: "甲", kind: "character" },
+      { id: "loc", name: "院子", kind: "location" },
+    ],
+    previsSpaces: [{ id: "room", revision: 1, locationAssetId: "loc", floorSize: [8, 8], objects: [] }],
+    previsClips: [clip],
+  })
+  const check = (verdict: string, extra: Record<string, unknown> = {}) => ({
+    videoId: "v1",
+    clipRevision: 1,
+    verdict,
+    summary: "机位穿帮",
+    issues: [],
+    ...extra,
+  })
+  const review = (status: Status, error?: string) => ({
+    ...ticket("r", status, { action: "review-previs", clipId: "c1" }),
+    ...(error ? { error } : {}),
+  })
+
+  it.each<[string, Record<string, unknown>, ProductionTask[], string | undefined]>([
+    ["qualified needs no panel", { checks: [check("qualified")] }, [], undefined],
+    ["needs revision", { checks: [check("needs-revision")] }, [], "白模审核：需返修"],
+    ["uncertain", { checks: [check("uncertain")] }, [], "白模审核：证据不足"],
+    ["a failed review", {}, [review("failed")], "白模审核失败，需重试原任务"],
+    ["a working review", {}, [review("working")], "正在审核整片段调度"],
+    ["a stopped review", {}, [review("stopped")], "白模审核已停止"],
+    ["a stopping review", {}, [review("stopping")], "白模尚未审核"],
+    [
+      "a clip planned on an older shot text shows none",
+      { source: { episodeRevision: 1, sceneRevision: 1, shots: [{ shotId: "s1", revision: 1, textSourceKey: "k0" }] } },
+      [],
+      undefined,
+    ],
+  ])("%s", (_, extra, plan, heading) => {
+    const clip = reviewed(extra)
+    expect(previsReviewPanel(work(clip, plan), clip, "v1", false)?.heading).toBe(heading)
+  })
+
+  it("lists issues with their fixes, and a history slot shows none", () => {
+    const issues = [
+      { time: 1.25, detail: "人物穿墙", fix: "后移机位" },
+      { time: 3, detail: "遮挡" },
+    ]
+    const clip = reviewed({ checks: [check("needs-revision", { issues })] })
+    expect(previsReviewPanel(work(clip), clip, "v1", false)).toEqual({
+      heading: "白模审核：需返修",
+      summary: "机位穿帮",
+      issues: ["1.3 秒 人物穿墙；建议：后移机位", "3.0 秒 遮挡"],
+    })
+    expect(previsReviewPanel(work(clip), clip, "v1", true)).toBeUndefined()
+    const unchecked = reviewed()
+    expect(previsReviewPanel(work(unchecked, [review("failed", "模型超时")]), unchecked, "v1", false)?.summary).toBe(
+      "模型超时",
+    )
   })
 })

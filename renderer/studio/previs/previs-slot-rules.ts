@@ -4,9 +4,12 @@
  */
 
 import {
+  currentPrevisCheck,
+  currentPrevisRepairAcceptance,
   fragmentPreviousShotId,
   indexPrevisPlan,
   type PrevisCheckProject,
+  previsClipCurrent,
   previsClipReady,
   previsRequestSuperseded,
 } from "#storyboard/pipeline/previs/previs-tasks.ts"
@@ -118,4 +121,44 @@ export function previsShotLabel(project: { shots?: ReadonlyArray<Item> }, clip: 
   const numbers = ids.map((id) => scene.indexOf(id) + 1).filter((number) => number > 0)
   if (numbers.length === 0) return `${ids.length} 个镜头`
   return numbers.length >= 2 ? `本场镜头 ${numbers[0]}—${numbers.at(-1)}` : `本场镜头 ${numbers[0]}`
+}
+
+export interface PrevisReviewPanel {
+  readonly heading: string
+  readonly summary: string
+  readonly issues: string[]
+}
+
+/** The review block under an output, or nothing when the output needs none (qualified, accepted, old or historical). */
+export function previsReviewPanel(
+  project: PrevisCheckProject,
+  clip: Item,
+  outputId: string | undefined,
+  historical: boolean,
+): PrevisReviewPanel | undefined {
+  if (outputId === undefined || historical || !previsClipCurrent(project, clip)) return undefined
+  if (currentPrevisRepairAcceptance(project, clip, outputId)) return undefined
+  const check = currentPrevisCheck(project, clip, outputId)
+  if (check?.verdict === "qualified") return undefined
+  const review = project.plan.findLast(
+    (task) => workOf(task).action === "review-previs" && workOf(task).clipId === clip.id,
+  )
+  const heading = check
+    ? `白模审核：${check.verdict === "needs-revision" ? "需返修" : "证据不足"}`
+    : review?.status === "failed"
+      ? "白模审核失败，需重试原任务"
+      : review?.status === "pending" || review?.status === "working"
+        ? "正在审核整片段调度"
+        : review?.status === "stopped"
+          ? "白模审核已停止"
+          : "白模尚未审核"
+  if (!check) {
+    const error = typeof review?.error === "string" && review.error !== "" ? review.error : undefined
+    return { heading, summary: error ?? "点击本片段生成按钮可继续原审核。", issues: [] }
+  }
+  const issues = (Array.isArray(check.issues) ? (check.issues as Item[]) : []).map((issue) => {
+    const fix = typeof issue.fix === "string" && issue.fix !== "" ? `；建议：${issue.fix}` : ""
+    return `${Number(issue.time ?? 0).toFixed(1)} 秒 ${String(issue.detail ?? "")}${fix}`
+  })
+  return { heading, summary: String(check.summary ?? ""), issues }
 }
