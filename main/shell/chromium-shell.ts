@@ -712,6 +712,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       `--class=${options.name}`,
       `--app=${start}`,
       ...(options.startArgs?.() ?? []),
+      // Headless runs (tests, CI) have no GPU; the software rasteriser still gives pages a WebGL context.
+      ...(headless ? ["--use-angle=swiftshader", "--enable-unsafe-swiftshader"] : []),
     ]
     const root = process.getuid?.() === 0
     if (cdpPort !== undefined && cdpPort !== "") {

@@ -28,10 +28,6 @@ const Pending = () => useContext(StudioPendingPage)?.() ?? null
 const pending =
   <Props,>() =>
   (_props: Props): JSX.Element => <Pending />
-const nothing =
-  <Props,>() =>
-  (_props: Props): JSX.Element =>
-    null
 
 export { ActorWorkspace } from "./assets/actor-workspace.tsx"
 export { AssetWorkspace } from "./assets/asset-workspace.tsx"
@@ -171,22 +167,5 @@ export const SampleWorkspace = pending<
   }
 >()
 
-export const PrevisWorkspace = pending<
-  ColumnWorkspaceProps & {
-    readonly visible: boolean
-    readonly dirty: boolean
-    readonly episodeId: string
-    readonly onEpisode: (episodeId: string) => void
-    readonly onScript: () => void
-    readonly onViewingClip: (clipId: string | undefined) => void
-  }
->()
-
-export const PrevisClipCard = nothing<
-  ColumnWorkspaceProps & {
-    readonly clip: Row
-    readonly onViewingClip: (clipId: string | undefined) => void
-    /** False stops the card's media. */
-    readonly visible: boolean
-  }
->()
+export { PrevisClipCard } from "./previs/previs-clip-card.tsx"
+export { PrevisWorkspace } from "./previs/previs-workspace.tsx"

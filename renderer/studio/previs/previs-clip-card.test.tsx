@@ -1,0 +1,144 @@
+import { afterEach, describe, expect, it, vi } from "vitest"
+import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
+import { until } from "#renderer/testing/dom.ts"
+import { PrevisClipCard } from "./previs-clip-card.tsx"
+
+vi.mock("three", async (original) => ({
+  ...(await original<typeof import("three")>()),
+  WebGLRenderer: (await import("./testing/counting-renderer.ts")).CountingRenderer,
+}))
+
+afterEach(() => document.body.replaceChildren())
+
+const key = { time: 0, position: [0, 1.6, 6], target: [0, 1, 0], fov: 45 }
+const clip = {
+  id: "clip",
+  revision: 1,
+  title: "客栈对峙",
+  sceneId: "sc",
+  spaceId: "room",
+  spaceRevision: 1,
+  actors: [],
+  shots: [
+    { shotId: "s1", duration: 2, camera: [key] },
+    { shotId: "s2", duration: 3, camera: [key] },
+  ],
+}
+const project = (extra: Record<string, unknown> = {}) => ({
+  id: "work",
+  revision: 7,
+  production: { paused: false },
+  plan: [],
+  episodes: [{ id: "e1" }],
+  scenes: [{ id: "sc", episodeId: "e1", order: 1 }],
+  shots: [
+    { id: "s1", sceneId: "sc", order: 1, title: "进门" },
+    { id: "s2", sceneId: "sc", order: 2, title: "拔刀" },
+  ],
+  previsSpaces: [{ id: "room", revision: 1, name: "客栈", floorSize: [8, 6], objects: [] }],
+  previsClips: [clip],
+  ...extra,
+})
+
+function setup(options: { fail?: (command: Record<string, unknown>) => boolean } = {}) {
+  const sent: Array<Record<string, unknown>> = []
+  const tried: Array<Record<string, unknown>> = []
+  const api = {
+    readView: async () => ({}),
+    execute: async (command: Record<string, unknown>) => {
+      if (command.type === "read") return project()
+      tried.push(command)
+      if (options.fail?.(command)) throw new Error("版本已变化")
+      sent.push(command)
+      return {}
+    },
+  }
+  const run = async (action: (current: () => boolean) => Promise<unknown>) => {
+    try {
+      await action(() => true)
+      return true
+    } catch {
+      return false
+    }
+  }
+  const viewing: Array<string | undefined> = []
+  mountWithKit(() => (
+    <PrevisClipCard
+      project={project()}
+      api={api as never}
+      busy={false}
+      run={run}
+      clip={clip}
+      onViewingClip={(id) => viewing.push(id)}
+    />
+  ))
+  return { sent, tried, viewing }
+}
+
+const button = (text: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>("button")].find((item) => item.textContent === text)!
+
+describe("PrevisClipCard", () => {
+  it("shows the scene's shot range, the length, the count and the empty status", () => {
+    setup()
+    const card = document.querySelector(".previs-clip-card")!
+    expect(card.querySelector(".previs-clip-card__line")!.textContent).toBe("本场镜头 1—2 · 5 秒")
+    expect(card.querySelector(".previs-clip-card__count")!.textContent).toMatch(/^已导出 0\/\d+$/)
+    expect(card.textContent).toContain("尚无可播放的白模视频。")
+  })
+
+  it("registers the clip's shots once per attempt, and a retry after a failure keeps the batch id", async () => {
+    let failing = true
+    const { sent, tried } = setup({ fail: () => failing })
+    button("生成本片段白模").click()
+    await until(() => tried.length === 1 && !button("生成本片段白模").disabled)
+    expect(sent).toEqual([])
+    failing = false
+    button("生成本片段白模").click()
+    await until(() => document.body.textContent!.includes("已登记本片段白模任务，完成后自动更新制作账本。"))
+    button("生成本片段白模").click()
+    await until(() => sent.length === 2)
+    expect(sent[0]).toMatchObject({
+      type: "production-previs",
+      projectId: "work",
+      expectedRevision: 7,
+      episodeId: "e1",
+      shotIds: ["s1", "s2"],
+    })
+    expect(tried[0]!.batchId).toBe(sent[0]!.batchId)
+    expect(sent[1]!.batchId).not.toBe(sent[0]!.batchId)
+  })
+
+  it("exports with a new batch id on every call", async () => {
+    const { sent } = setup()
+    button("导出白模视频").click()
+    await until(() => sent.length === 1)
+    await until(() => !button("导出白模视频").disabled)
+    button("导出白模视频").click()
+    await until(() => sent.length === 2)
+    expect(sent.map((command) => [command.type, command.clipId, command.expectedRevision])).toEqual([
+      ["production-previs-render", "clip", 7],
+      ["production-previs-render", "clip", 7],
+    ])
+    expect(sent[0]!.batchId).not.toBe(sent[1]!.batchId)
+    expect(document.body.textContent).toContain("已登记导出，沿用本片段统一调度，按正式分镜保存各段白模视频。")
+  })
+
+  it("deletes after confirmation, naming the clip", async () => {
+    const { sent } = setup()
+    button("删除本片段白模视频").click()
+    await until(() => document.body.textContent!.includes("将删除“客栈对峙”的白模视频，空间与调度保留。"))
+    button("确认删除").click()
+    await until(() => sent.length === 1)
+    expect(sent[0]).toMatchObject({ type: "previs-clear", episodeIds: ["e1"], clipIds: ["clip"], confirm: true })
+    await until(() => document.body.textContent!.includes("本片段白模视频已删除，对应完成状态已清空。"))
+  })
+
+  it("opens the 3D viewer and reports the viewed clip until it closes", async () => {
+    const { viewing } = setup()
+    button("查看三维空间").click()
+    await until(() => document.querySelector('[data-slot="previs-viewer-canvas"]') !== null)
+    expect(viewing).toEqual(["clip"])
+    button("全景").click()
+  })
+})

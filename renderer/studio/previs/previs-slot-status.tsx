@@ -1,0 +1,26 @@
+/** A previs slot's status line: a busy indicator while its ticket is worked on, then the label, then the children. */
+import { type JSX, Show } from "solid-js"
+import { Spinner } from "#renderer/ui/controls.tsx"
+import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { previsSlotLabel, slotActive } from "./previs-slot-rules.ts"
+
+export interface PrevisSlotStatusProps {
+  readonly task: ProductionTask | undefined
+  readonly registering: boolean
+  readonly paused: boolean
+  readonly empty: string
+  readonly children?: JSX.Element
+}
+
+export function PrevisSlotStatus(props: PrevisSlotStatusProps): JSX.Element {
+  const active = () => props.registering || slotActive(props.task, props.paused)
+  return (
+    <div class="previs-slot-status" data-slot="previs-slot-status" aria-busy={active() ? "true" : undefined}>
+      <Show when={active()}>
+        <Spinner style={{ width: "20px", height: "20px" }} />
+      </Show>
+      <span>{previsSlotLabel(props.task, props.registering, props.paused, props.empty)}</span>
+      {props.children}
+    </div>
+  )
+}

@@ -1,0 +1,102 @@
+import { afterEach, describe, expect, it } from "vitest"
+import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
+import { until } from "#renderer/testing/dom.ts"
+import { PrevisWorkspace, previsEpisodeLists } from "./previs-workspace.tsx"
+
+afterEach(() => document.body.replaceChildren())
+
+const clip = (id: string, shots: string[]) => ({
+  id,
+  revision: 1,
+  title: id,
+  sceneId: "sc",
+  spaceId: "room",
+  spaceRevision: 1,
+  actors: [],
+  shots: shots.map((shotId) => ({ shotId, duration: 1, camera: [] })),
+})
+const project = {
+  id: "work",
+  revision: 3,
+  production: { paused: false },
+  plan: [
+    { id: "t1", title: "白模调度", status: "failed", dependsOn: [], work: { action: "previs-plan", episodeId: "e1" } },
+    { id: "t2", title: "旧任务", status: "done", dependsOn: [], work: { action: "previs-plan", episodeId: "e1" } },
+    { id: "t3", title: "别集", status: "pending", dependsOn: [], work: { action: "previs-plan", episodeId: "e2" } },
+  ],
+  episodes: [
+    { id: "e2", title: "第二集", source: { number: 2 } },
+    { id: "e1", title: "第一集", source: { number: 1 } },
+  ],
+  episodeDetails: [{ id: "e1" }],
+  scenes: [{ id: "sc", episodeId: "e1", order: 1 }],
+  sceneDetails: [{ id: "sc", episodeId: "e1", order: 1 }],
+  shots: [
+    { id: "s1", sceneId: "sc", order: 1 },
+    { id: "s2", sceneId: "sc", order: 2 },
+  ],
+  shotDetails: [
+    { id: "s1", sceneId: "sc", order: 1 },
+    { id: "s2", sceneId: "sc", order: 2 },
+  ],
+  previsSpaces: [{ id: "room", revision: 1, floorSize: [4, 4], objects: [] }],
+  previsClips: [clip("later", ["s2"]), clip("stray", ["gone"]), clip("first", ["s1"])],
+}
+
+describe("previsEpisodeLists", () => {
+  it("orders episodes by source number, clips by their first shot, and keeps the episode's open tickets", () => {
+    const lists = previsEpisodeLists(project, "e1")
+    expect(lists.episodes.map((episode) => episode.id)).toEqual(["e1", "e2"])
+    expect(lists.clips.map((item) => item.id)).toEqual(["stray", "first", "later"])
+    expect(lists.tickets.map((task) => task.id)).toEqual(["t1"])
+    expect(lists.active).toBe(false)
+  })
+})
+
+describe("PrevisWorkspace", () => {
+  it("generates the episode, retries a ticket, and lists one card per clip", async () => {
+    const sent: Array<Record<string, unknown>> = []
+    const api = {
+      readView: async () => ({}),
+      execute: async (command: Record<string, unknown>) => {
+        if (command.type === "read") return project
+        sent.push(command)
+        return {}
+      },
+    }
+    const run = async (action: (current: () => boolean) => Promise<unknown>) => {
+      await action(() => true)
+      return true
+    }
+    mountWithKit(() => (
+      <PrevisWorkspace
+        project={project}
+        api={api as never}
+        busy={false}
+        run={run}
+        visible
+        dirty={false}
+        episodeId="e1"
+        onEpisode={() => {}}
+        onScript={() => {}}
+        onViewingClip={() => {}}
+      />
+    ))
+    expect(document.querySelectorAll(".previs-clip-card")).toHaveLength(3)
+    const button = (text: string) =>
+      [...document.querySelectorAll<HTMLButtonElement>("button")].find((item) => item.textContent === text)!
+    button("重新生成本集白模").click()
+    await until(() => document.body.textContent!.includes("已提交后台制作。"))
+    button("重试").click()
+    await until(() => sent.length === 2)
+    expect(sent[0]).toMatchObject({ type: "production-previs", episodeId: "e1", force: true, expectedRevision: 3 })
+    expect(sent[0]!.shotIds).toBeUndefined()
+    expect(sent[1]).toEqual({
+      type: "production-control",
+      projectId: "work",
+      expectedRevision: 3,
+      taskIds: ["t1"],
+      action: "retry",
+    })
+  })
+})

@@ -1,0 +1,247 @@
+/**
+ * The previs column of one episode: the episode's clips as cards, its open previs tickets with their controls, the
+ * resolution later renders use, and generation for the whole episode. Every write reads the project first and
+ * sends one command with that revision through the studio's runner.
+ */
+import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
+import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
+import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { storyboardEpisodes } from "#storyboard/assets/sample-films.ts"
+import { episodeDisplayTitle } from "#storyboard/controller/episode-titles.ts"
+import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
+import { previsShotReady } from "#storyboard/pipeline/previs/previs-tasks.ts"
+import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { StoryboardReadHost } from "../project-reads.ts"
+import type { RunOptions, StudioAction } from "../studio-content.ts"
+import { compareScenes } from "../work-card.ts"
+import { PrevisClipCard } from "./previs-clip-card.tsx"
+import { previsSlotLabel } from "./previs-slot-rules.ts"
+
+type Item = Record<string, unknown>
+type Execute = (command: Item) => Promise<unknown>
+const rows = (value: unknown): Item[] => (Array.isArray(value) ? (value as Item[]) : [])
+
+export const PREVIS_WORKSPACE_TEXTS = {
+  episode: "选择剧集",
+  script: "前往分镜",
+  resolution: "白模分辨率",
+  generate: "生成本集白模",
+  regenerate: "重新生成本集白模",
+  stop: "停止",
+  resume: "继续",
+  retry: "重试",
+  noClips: "本集尚无白模片段。",
+  checked: "已检查现有白模：未审核的视频将由后台看实际画面，不会重新导出。",
+  submitted: "已提交后台制作。每个片段统一安排空间、人物调度与机位，再按正式分镜分别导出白模视频。",
+  saved: (resolution: string) => `已保存 ${resolution.toUpperCase()}。新任务使用此分辨率；已有片段可重新导出视频。`,
+} as const
+
+const RESOLUTIONS = ["720p", "1080p"] as const
+const OPEN = new Set(["pending", "working", "stopping"])
+
+export interface PrevisWorkspaceProps {
+  readonly project: Item | undefined
+  readonly api: StoryboardReadHost
+  readonly busy: boolean
+  readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
+  readonly visible: boolean
+  readonly dirty: boolean
+  readonly episodeId: string
+  readonly onEpisode: (episodeId: string) => void
+  readonly onScript: () => void
+  readonly onViewingClip: (clipId: string | undefined) => void
+}
+
+/** A view's detailed records where it carries them, else its plain ones (the detailed lists stay empty in views). */
+const detailed = (project: Item | undefined, details: string, plain: string) => {
+  const list = rows(project?.[details])
+  return list.length > 0 ? list : rows(project?.[plain])
+}
+
+/** The episode's clips by where their first shot stands among its shots; a clip off the list comes first. */
+export function previsEpisodeLists(project: Item | undefined, episodeId: string) {
+  const episodes = storyboardEpisodes(project ?? {})
+    .map((episode) => episode as Item)
+    .sort(
+      (a, b) =>
+        Number((a.source as Item | undefined)?.number ?? 0) - Number((b.source as Item | undefined)?.number ?? 0),
+    )
+  const episode = detailed(project, "episodeDetails", "episodes").find((item) => item.id === episodeId)
+  const scenes = detailed(project, "sceneDetails", "scenes")
+    .filter((scene) => scene.episodeId === episodeId)
+    .sort((a, b) => compareScenes(episode, a, b))
+  const shots = episodeShotsInOrder(scenes, detailed(project, "shotDetails", "shots"), episodeId)
+  const position = new Map(shots.map((shot, index) => [shot.id, index]))
+  const sceneIds = new Set(scenes.map((scene) => scene.id))
+  const first = (clip: Item) => position.get(rows(clip.shots)[0]?.shotId) ?? -1
+  const clips = rows(project?.previsClips)
+    .filter((clip) => sceneIds.has(clip.sceneId))
+    .sort((a, b) => first(a) - first(b))
+  const tickets = (rows(project?.plan) as unknown as ProductionTask[]).filter((task) => {
+    const work = (task.work ?? {}) as Item
+    return (
+      work.episodeId === episodeId &&
+      (work.action === "previs-plan" || work.action === "previs-render") &&
+      task.status !== "done"
+    )
+  })
+  return { episodes, episode, scenes, shots, clips, tickets, active: tickets.some((task) => OPEN.has(task.status)) }
+}
+
+const randomId = () => globalThis.crypto.randomUUID()
+
+export function PrevisWorkspace(props: PrevisWorkspaceProps): JSX.Element {
+  const actions = createWorkspaceActions<StudioAction, RunOptions>(props.run)
+  const [notice, setNotice] = createSignal("")
+  let attempt: { key: string; batchId: string } | undefined
+  const lists = createMemo(() => previsEpisodeLists(props.project, props.episodeId))
+  const projectId = () => String(props.project?.id)
+  const paused = () => (props.project?.production as Item | undefined)?.paused === true
+  const resolution = () => String((props.project?.production as Item | undefined)?.previsResolution ?? "1080p")
+  const execute = () => props.api.execute as Execute
+  const read = async () => (await execute()({ type: "read", projectId: props.project?.id })) as Item
+
+  const setResolution = (value: string) =>
+    void actions
+      .run(`${projectId()}:settings`, async () => {
+        const fresh = await read()
+        await execute()({
+          type: "previs-settings",
+          projectId: fresh.id,
+          expectedRevision: fresh.revision,
+          resolution: value,
+        })
+      })
+      .then((ok) => ok && setNotice(PREVIS_WORKSPACE_TEXTS.saved(value)))
+
+  const generate = (shotIds?: string[], force = false) => {
+    const requested = shotIds ?? lists().shots.map((shot) => String(shot.id))
+    const episodeShots = new Set(lists().shots.map((shot) => shot.id))
+    const recheck =
+      !force &&
+      requested.length > 0 &&
+      requested.every((id) => episodeShots.has(id) && previsShotReady(props.project as never, id))
+    const key = [projectId(), props.episodeId, shotIds ? shotIds.join(",") : "all", String(force)].join(":")
+    if (attempt?.key !== key) attempt = { key, batchId: randomId() }
+    const sent = attempt
+    const episodeId = props.episodeId
+    const project = projectId()
+    void actions
+      .run(key, async () => {
+        const fresh = await read()
+        await execute()({
+          type: "production-previs",
+          projectId: fresh.id,
+          expectedRevision: fresh.revision,
+          episodeId,
+          batchId: sent.batchId,
+          ...(shotIds ? { shotIds } : {}),
+          ...(force ? { force: true } : {}),
+        })
+      })
+      .then((ok) => {
+        if (!ok || projectId() !== project || props.episodeId !== episodeId) return
+        if (attempt === sent) attempt = undefined
+        setNotice(recheck ? PREVIS_WORKSPACE_TEXTS.checked : PREVIS_WORKSPACE_TEXTS.submitted)
+      })
+  }
+
+  const control = (task: ProductionTask, action: "stop" | "resume" | "retry") =>
+    void actions.run(`${projectId()}:task:${task.id}`, async () => {
+      const fresh = await read()
+      await execute()({
+        type: "production-control",
+        projectId: fresh.id,
+        expectedRevision: fresh.revision,
+        taskIds: [task.id],
+        action,
+      })
+    })
+
+  const locked = () => props.busy || props.dirty
+
+  return (
+    <div class="previs-workspace" data-component="previs-workspace">
+      <div class="previs-workspace__toolbar">
+        <select
+          aria-label={PREVIS_WORKSPACE_TEXTS.episode}
+          value={props.episodeId}
+          onChange={(event) => props.onEpisode(event.currentTarget.value)}
+        >
+          <For each={lists().episodes}>
+            {(episode) => <option value={String(episode.id)}>{episodeDisplayTitle(episode)}</option>}
+          </For>
+        </select>
+        <ButtonV2 size="small" variant="ghost" onClick={() => props.onScript()}>
+          {PREVIS_WORKSPACE_TEXTS.script}
+        </ButtonV2>
+        <select
+          aria-label={PREVIS_WORKSPACE_TEXTS.resolution}
+          value={resolution()}
+          disabled={locked() || actions.busy(`${projectId()}:settings`)}
+          onChange={(event) => setResolution(event.currentTarget.value)}
+        >
+          <For each={RESOLUTIONS}>{(name) => <option value={name}>{name}</option>}</For>
+        </select>
+        <ButtonV2 size="small" disabled={locked() || lists().active} onClick={() => generate()}>
+          {PREVIS_WORKSPACE_TEXTS.generate}
+        </ButtonV2>
+        <ButtonV2
+          size="small"
+          variant="ghost"
+          disabled={locked() || lists().active}
+          onClick={() => generate(undefined, true)}
+        >
+          {PREVIS_WORKSPACE_TEXTS.regenerate}
+        </ButtonV2>
+      </div>
+      <Show when={notice()}>
+        <p class="previs-workspace__notice" role="status">
+          {notice()}
+        </p>
+      </Show>
+      <Show when={lists().tickets.length > 0}>
+        <ul class="previs-workspace__tickets">
+          <For each={lists().tickets}>
+            {(task) => (
+              <li>
+                <span>{task.title}</span>
+                <span>{previsSlotLabel(task, false, paused(), "")}</span>
+                <Show when={task.status === "pending" || task.status === "working"}>
+                  <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={() => control(task, "stop")}>
+                    {PREVIS_WORKSPACE_TEXTS.stop}
+                  </ButtonV2>
+                </Show>
+                <Show when={task.status === "stopped"}>
+                  <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={() => control(task, "resume")}>
+                    {PREVIS_WORKSPACE_TEXTS.resume}
+                  </ButtonV2>
+                </Show>
+                <Show when={task.status === "failed"}>
+                  <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={() => control(task, "retry")}>
+                    {PREVIS_WORKSPACE_TEXTS.retry}
+                  </ButtonV2>
+                </Show>
+              </li>
+            )}
+          </For>
+        </ul>
+      </Show>
+      <div class="previs-workspace__clips">
+        <For each={lists().clips} fallback={<p>{PREVIS_WORKSPACE_TEXTS.noClips}</p>}>
+          {(clip) => (
+            <PrevisClipCard
+              project={props.project}
+              api={props.api}
+              busy={props.busy}
+              run={props.run}
+              clip={clip}
+              visible={props.visible}
+              onViewingClip={props.onViewingClip}
+            />
+          )}
+        </For>
+      </div>
+    </div>
+  )
+}
