@@ -91,14 +91,7 @@ export { SkeletonWorkspace } from "./adaptation/adaptation-workspace.tsx"
 export { InspirationWorkspace } from "./inspiration/inspiration-workspace.tsx"
 export { NovelWorkspace } from "./novel/novel-workspace.tsx"
 
-export const StyleWorkspace = pending<
-  ColumnWorkspaceProps & {
-    readonly initialSelection: Row
-    readonly onSelectionChange: Selection
-    readonly onDirty: (dirty: boolean) => void
-    readonly onAgentIntent?: Intent | undefined
-  }
->()
+export { StyleWorkspace } from "./styles/style-workspace.tsx"
 
 type ScriptWorkspaceProps = ColumnWorkspaceProps & {
   readonly variant?: "screenplay" | undefined
