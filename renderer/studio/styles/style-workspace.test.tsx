@@ -352,3 +352,57 @@ describe("what the page shows", () => {
     expect(of(sent, "delete")[0]).toMatchObject({ target: "preset", id: "v1", expectedRevision: 7 })
   })
 })
+
+describe("saves and imports that overlap the user", () => {
+  it("leaves edits typed during a save open and dirty, against the stored revision", async () => {
+    let release: () => void = () => {}
+    let held: Row | undefined
+    const { root, sent } = studio((command) => {
+      if (command.type !== "presets") return held
+      const preset = (command.presets as Row[])[0]!
+      const answer = stored(preset, Number(preset.revision) + 1)
+      if (held !== undefined) return answer
+      return new Promise((resolve) => {
+        release = () => {
+          held = answer
+          resolve(answer)
+        }
+      })
+    })
+    await until(() => root.textContent?.includes("水墨晕染") === true)
+    button(root, T.unlock).click()
+    type(root, T.visualContent, "淡彩")
+    button(root, T.saveVisual).click()
+    await until(() => of(sent, "presets").length === 1)
+    type(root, T.visualContent, "淡彩留白")
+    release()
+    await until(() => of(sent, "apply-preset").length === 1)
+    await settle()
+    expect(root.textContent).toContain(T.unsavedMark)
+    expect(field(root, T.visualContent).value).toBe("淡彩留白")
+    button(root, T.saveVisual).click()
+    await until(() => of(sent, "presets").length === 2)
+    expect((of(sent, "presets")[1]!.presets as Row[])[0]).toMatchObject({ revision: 3, content: "淡彩留白" })
+  })
+
+  it("stores chosen pictures as work images and joins them to a new style in one preset write", async () => {
+    const { root, sent } = studio(() => undefined)
+    await until(() => root.textContent?.includes("水墨晕染") === true)
+    const chooser = root.querySelector<HTMLInputElement>("[data-testid=storyboard-style-chooser]")!
+    const files = ["a.png", "b.png"].map(
+      (name, at) => new File([new Uint8Array([at + 1, 2, 3])], name, { type: "image/png" }),
+    )
+    Object.defineProperty(chooser, "files", { value: files, configurable: true })
+    root.querySelector<HTMLButtonElement>("button[aria-label='画风操作']")!.click()
+    await until(() => button(root, T.newReference) !== undefined)
+    button(root, T.newReference).click()
+    chooser.dispatchEvent(new Event("change", { bubbles: true }))
+    await until(() => of(sent, "presets").length === 1)
+    expect(of(sent, "reference").map((command) => command.name)).toEqual(["a.png", "b.png"])
+    const preset = (of(sent, "presets")[0]!.presets as Row[])[0]!
+    expect(preset).toMatchObject({ kind: "visual", name: "画风参考", revision: 0, content: "" })
+    expect(preset.id).not.toBe("v1")
+    expect(preset.referenceMediaIds).toHaveLength(2)
+    for (const id of preset.referenceMediaIds as string[]) expect(id).toMatch(/^ref-[0-9a-f]{64}$/u)
+  })
+})
