@@ -354,3 +354,18 @@ describe("repeated chapter headings", () => {
     expect(withoutRepeatedTitles(text, heading)).toBe(expected)
   })
 })
+
+describe("the reference read-back", () => {
+  it("keeps the draft when the saved reference does not read back", async () => {
+    const { root, sent, errors } = studio(() => undefined)
+    await until(() => row(root, "c1") !== null)
+    button(root, T.edit).click()
+    await until(() => body(root) !== null)
+    type(root, "# 小说资料\n\n改过的设定")
+    button(root, T.read).click()
+    await until(() => errors.length === 1)
+    expect(errors[0]).toBe(T.referenceReadBack)
+    expect(of(sent, "novel-reference")).toHaveLength(1)
+    expect(body(root)?.value).toBe("# 小说资料\n\n改过的设定")
+  })
+})

@@ -406,3 +406,22 @@ describe("saves and imports that overlap the user", () => {
     for (const id of preset.referenceMediaIds as string[]) expect(id).toMatch(/^ref-[0-9a-f]{64}$/u)
   })
 })
+
+describe("pasting pictures", () => {
+  it("adds a pasted picture to the shown style and consumes the paste", async () => {
+    const { root, sent } = studio(() => undefined)
+    await until(() => root.textContent?.includes("水墨晕染") === true)
+    const file = new File([new Uint8Array([9, 9, 9])], "p.png", { type: "image/png" })
+    const event = new Event("paste", { bubbles: true, cancelable: true }) as ClipboardEvent
+    Object.defineProperty(event, "clipboardData", {
+      value: { items: [{ kind: "file", type: "image/png", getAsFile: () => file }] },
+    })
+    root.querySelector(".style-workspace__main")!.dispatchEvent(event)
+    expect(event.defaultPrevented).toBe(true)
+    await until(() => of(sent, "presets").length === 1)
+    const preset = (of(sent, "presets")[0]!.presets as Row[])[0]!
+    expect(preset.id).toBe("v1")
+    expect(of(sent, "reference")).toHaveLength(1)
+    expect(preset.referenceMediaIds).toEqual(["m1", expect.stringMatching(/^ref-[0-9a-f]{64}$/u)])
+  })
+})
