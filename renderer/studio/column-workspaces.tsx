@@ -80,35 +80,11 @@ export const ProductionTaskDialog = pending<{
 
 export const EditorExportWorkspace = pending<ColumnWorkspaceProps>()
 
-export { InspirationWorkspace } from "./inspiration/inspiration-workspace.tsx"
-
-export const NovelWorkspace = pending<
-  ColumnWorkspaceProps & {
-    readonly workspace: string | undefined
-    readonly error: string
-    readonly initialSelection: Row
-    readonly onSelectionChange: Selection
-    readonly onRelationships: (chapterId: string) => void
-    readonly onOpenReady: (opener: ((chapterId: string) => void) | undefined) => void
-    readonly onImport: (files: ReadonlyArray<File>) => void
-    readonly onLeaveGuardChange: (guard: (() => Promise<boolean>) | undefined) => void
-    readonly onOpenEpisode: (episodeId: string) => void
-    readonly onStop?: (() => unknown) | undefined
-    readonly onDirty: (dirty: boolean) => void
-    readonly onAgentIntent?: Intent | undefined
-  }
->()
-
 export { SkeletonWorkspace } from "./adaptation/adaptation-workspace.tsx"
+export { InspirationWorkspace } from "./inspiration/inspiration-workspace.tsx"
+export { NovelWorkspace } from "./novel/novel-workspace.tsx"
 
-export const StyleWorkspace = pending<
-  ColumnWorkspaceProps & {
-    readonly initialSelection: Row
-    readonly onSelectionChange: Selection
-    readonly onDirty: (dirty: boolean) => void
-    readonly onAgentIntent?: Intent | undefined
-  }
->()
+export { StyleWorkspace } from "./styles/style-workspace.tsx"
 
 type ScriptWorkspaceProps = ColumnWorkspaceProps & {
   readonly variant?: "screenplay" | undefined

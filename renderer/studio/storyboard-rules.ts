@@ -30,6 +30,7 @@ export { type PictureLayout, storyboardPictureLayout } from "#storyboard/control
 export {
   directorStyleContext,
   inspirationRequirements,
+  novelReferenceDocument,
   screenplayDocumentAccepted,
   screenplayDocumentBasis,
   screenplayDocumentCurrent,
