@@ -13,6 +13,7 @@ test("the studio's page rules bundle for the browser without a Node module", asy
     "work-card.ts",
     "library-filters.ts",
     "project-home-items.ts",
+    "automation/stage-controls.ts",
     "../ui/read-resource.ts",
   ])
   expect(result.errors).toEqual([])

@@ -19,6 +19,7 @@ import { assetExtractionSources, screenplayDocumentSourceId } from "./extraction
 import { locateExcerpt } from "./script-excerpts.ts"
 
 export {
+  assetExtractionSourceId,
   assetExtractionSources,
   type ExtractionSource,
   SCREENPLAY_DOCUMENT_SOURCES,
@@ -26,14 +27,6 @@ export {
 } from "./extraction-sources.ts"
 
 type Item = Record<string, unknown>
-
-/** The extraction source an asset ticket works from: its document, its episode target, else its work's episode. */
-export function assetExtractionSourceId(task: ProductionTask): string | undefined {
-  const work = task.work ?? {}
-  if (typeof work.assetDocument === "string") return screenplayDocumentSourceId(work.assetDocument)
-  if (task.targetType === "episode" && task.targetId) return task.targetId
-  return typeof work.episodeId === "string" && work.episodeId !== "" ? work.episodeId : undefined
-}
 
 const imageRequestOf = (task: ProductionTask) =>
   (task.work?.episodeAssets as { imageRequest?: unknown } | undefined)?.imageRequest as Item | undefined

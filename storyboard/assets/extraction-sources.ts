@@ -3,6 +3,8 @@
  * Free of Node modules, so the studio pages count them by the same rule.
  */
 
+import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+
 type Item = Record<string, unknown>
 
 export interface ExtractionSource {
@@ -57,4 +59,11 @@ export function assetExtractionSources(
     })
   }
   return sources
+}
+/** The extraction source an asset ticket works from: its document, its episode target, else its work's episode. */
+export function assetExtractionSourceId(task: ProductionTask): string | undefined {
+  const work = task.work ?? {}
+  if (typeof work.assetDocument === "string") return screenplayDocumentSourceId(work.assetDocument)
+  if (task.targetType === "episode" && task.targetId) return task.targetId
+  return typeof work.episodeId === "string" && work.episodeId !== "" ? work.episodeId : undefined
 }
