@@ -8,7 +8,7 @@ import { restartStoryboardFragment } from "#storyboard/pipeline/blocks/fragment-
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { identity } from "#storyboard/storage/field-checks.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { SHOT_MESSAGES, SHOT_SPLIT_NOTES } from "./shot-splitting.ts"
+import { SHOT_MESSAGES, shotSplittingTicket } from "./shot-splitting.ts"
 
 type Row = Record<string, unknown>
 
@@ -55,33 +55,18 @@ export function registerBreakdownTickets(
   const added: ProductionTask[] = []
   for (const episodeId of episodeIds) {
     const episode = project.episodes.find((item) => item.id === episodeId) as Row
-    const source = (episode.source ?? {}) as Row
     for (const scene of project.scenes.filter((item) => item.episodeId === episodeId)) {
       const covered = project.plan.some(
         (ticket) =>
           splitting(ticket) && ticket.targetId === scene.id && (current(ticket) || ticket.work?.batchId === batchId),
       )
       if (covered) continue
-      const ticket = {
+      const ticket = shotSplittingTicket(project, episode, scene, {
         id: newId(),
-        title: `拆镜 · ${String(scene.title ?? "")}`,
-        kind: "breakdown",
-        targetType: "scene",
-        targetId: String(scene.id),
         dependsOn: [],
-        status: "pending",
-        notes: SHOT_SPLIT_NOTES,
-        sourceRevision: project.revision,
-        work: {
-          action: "split-shots",
-          scriptRevision: typeof source.revision === "number" ? source.revision : 0,
-          episodeId,
-          sceneId: scene.id,
-          batchId,
-          model: structuredClone(splittingModel(project)),
-          attempt: 0,
-        },
-      } as unknown as ProductionTask
+        batchId,
+        model: splittingModel(project),
+      })
       project.plan.push(ticket)
       added.push(ticket)
     }
