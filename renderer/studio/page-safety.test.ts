@@ -14,6 +14,7 @@ test("the studio's page rules bundle for the browser without a Node module", asy
     "library-filters.ts",
     "project-home-items.ts",
     "automation/stage-controls.ts",
+    "voices/bindings.ts",
     "../ui/read-resource.ts",
   ])
   expect(result.errors).toEqual([])
