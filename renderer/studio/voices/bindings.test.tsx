@@ -37,7 +37,7 @@ function fakeApi(project: VoiceProject = work()) {
   return { api, sent }
 }
 
-const bindingOf = (command: Row | undefined) => (command?.bindings as Row[])[0]
+const bindingOf = (command: Row | undefined) => (command?.bindings as Row[] | undefined)?.[0]
 
 describe("binding voices", () => {
   test("a look keeps its binding id; a scene version is bound apart from the base", async () => {
