@@ -15,6 +15,7 @@ test("the studio's page rules bundle for the browser without a Node module", asy
     "project-home-items.ts",
     "automation/stage-controls.ts",
     "voices/bindings.ts",
+    "voices/voice-library.ts",
     "../ui/read-resource.ts",
   ])
   expect(result.errors).toEqual([])
