@@ -16,6 +16,8 @@ test("the studio's page rules bundle for the browser without a Node module", asy
     "automation/stage-controls.ts",
     "voices/bindings.ts",
     "voices/voice-library.ts",
+    "voices/speech-rules.ts",
+    "voices/character-voice-rules.ts",
     "../ui/read-resource.ts",
   ])
   expect(result.errors).toEqual([])
