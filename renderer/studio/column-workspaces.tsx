@@ -41,17 +41,7 @@ export const ActorWorkspace = pending<
 
 export { StoryboardImage } from "./assets/storyboard-image.tsx"
 
-export const VoiceWorkspace = pending<
-  ColumnWorkspaceProps & {
-    readonly visible: boolean
-    readonly initialSelection: Row
-    readonly onCategory: (id: string) => void
-    readonly onOpenModelConnections?: (() => void) | undefined
-    readonly onSelectionChange: Selection
-    readonly onDirty: (dirty: boolean) => void
-    readonly onAgentIntent?: Intent | undefined
-  }
->()
+export { VoiceWorkspace } from "./voices/voice-workspace.tsx"
 
 export const MusicWorkspace = pending<
   ColumnWorkspaceProps & {
