@@ -120,6 +120,6 @@ export function characterVoiceView(project: Row, assetId: string, versionId?: st
 }
 
 /** Nothing changed in the binding the user saw before asking for a new design. */
-export function sameBinding(shown: Row | undefined, fresh: Row | undefined): boolean {
+export function sameBinding(shown: Row | null | undefined, fresh: Row | null | undefined): boolean {
   return samePlainData(shown ?? null, fresh ?? null)
 }
