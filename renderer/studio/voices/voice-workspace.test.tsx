@@ -1,6 +1,7 @@
 import { createSignal } from "solid-js"
 import { expect, test, vi } from "vitest"
 import { mount, until } from "#renderer/testing/dom.ts"
+import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import { VoiceWorkspace } from "./voice-workspace.tsx"
 
 type Row = Record<string, unknown>
@@ -41,17 +42,19 @@ function setup() {
     }
   }
   const host = mount(() => (
-    <VoiceWorkspace
-      project={project()}
-      api={api}
-      busy={false}
-      run={run}
-      visible
-      initialSelection={{ categoryId: "generated" }}
-      onCategory={(id) => categories.push(id)}
-      onSelectionChange={() => {}}
-      onDirty={() => {}}
-    />
+    <DialogProvider>
+      <VoiceWorkspace
+        project={project()}
+        api={api}
+        busy={false}
+        run={run}
+        visible
+        initialSelection={{ categoryId: "generated" }}
+        onCategory={(id) => categories.push(id)}
+        onSelectionChange={() => {}}
+        onDirty={() => {}}
+      />
+    </DialogProvider>
   ))
   const listed = () => [...host.querySelectorAll("[data-voice-id]")].map((item) => item.getAttribute("data-voice-id"))
   return { host, sent, categories, listed }
@@ -100,4 +103,11 @@ test("imported files are added in turn and bring the user's voices into view", a
   expect(sent.map((command) => command.duration)).toEqual([3, 3])
   expect(listed()).toEqual(["v2", "new-1", "new-2"])
   vi.unstubAllGlobals()
+})
+
+test("生成角色声音 opens the speech workspace in its dialog", async () => {
+  const { host } = setup()
+  ;[...host.querySelectorAll("button")].find((button) => button.textContent === "生成角色声音")!.click()
+  await until(() => document.querySelector('[data-component="speech-workspace"]') !== null)
+  expect(document.querySelector('[data-slot="speech-dialog-body"]')).not.toBeNull()
 })

@@ -1,12 +1,14 @@
 /**
  * The studio's "声音" column: the work's voice library by category, binding state and search text, with the import
- * of audio files. The speech workspace that the library opens in its dialog is not mounted here yet.
+ * of audio files; the speech workspace opens in the dialog "生成角色声音" with the library's inputs.
  */
 import { createEffect, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { DialogBody, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
 import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
 import { voiceUsage } from "../library-filters.ts"
 import type { ExecuteHost, VoiceBindingFilter } from "./bindings.ts"
+import { SpeechWorkspace } from "./speech-workspace.tsx"
 import { VoiceBindingFilters } from "./voice-binding-filters.tsx"
 import { importVoiceFiles, visibleVoices, voiceCategoryCounts } from "./voice-library.ts"
 
@@ -27,6 +29,7 @@ export const VOICE_WORKSPACE_TEXTS = {
   search: "搜索声音",
   empty: "没有符合条件的声音。",
   unused: "未使用",
+  speech: "生成角色声音",
 } as const
 
 export function VoiceWorkspace(
@@ -61,6 +64,20 @@ export function VoiceWorkspace(
     )
   const voices = () => visibleVoices(project(), category(), filter(), search())
   let input: HTMLInputElement | undefined
+  const dialog = useDialog()
+  const openSpeech = () =>
+    void dialog.show(() => (
+      <DialogV2 size="large">
+        <DialogHeader>
+          <DialogTitle>{VOICE_WORKSPACE_TEXTS.speech}</DialogTitle>
+        </DialogHeader>
+        <DialogBody>
+          <div data-slot="speech-dialog-body" style={{ "max-height": "65vh", overflow: "auto" }}>
+            <SpeechWorkspace {...props} />
+          </div>
+        </DialogBody>
+      </DialogV2>
+    ))
 
   /** Imports the files in turn; the new voices are brought into view when the same work is still shown. */
   const importFiles = async (files: ReadonlyArray<File>) => {
@@ -97,6 +114,9 @@ export function VoiceWorkspace(
           value={search()}
           onInput={(event) => setSearch(event.currentTarget.value)}
         />
+        <ButtonV2 size="small" variant="ghost" onClick={openSpeech}>
+          {VOICE_WORKSPACE_TEXTS.speech}
+        </ButtonV2>
         <ButtonV2 size="small" disabled={props.busy} onClick={() => input?.click()}>
           {VOICE_WORKSPACE_TEXTS.import}
         </ButtonV2>
