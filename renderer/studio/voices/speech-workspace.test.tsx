@@ -32,7 +32,9 @@ function setup(extra: Row = {}, settingsOnly = false) {
           settings: { serviceId: "B", model: "tts-2", route: service.route, voiceMode: "preset" },
         }
       }
-      if (command.action === "settings") return { ready: true, services: [service], settings: command.settings }
+      if (command.action === "settings") {
+        return { ...project, revision: 6, production: { speech: command.settings } }
+      }
       return project
     },
   }

@@ -117,10 +117,13 @@ export function SpeechWorkspace(
         expectedRevision: fresh.revision,
         action: "settings",
         settings: copy,
-      })) as SpeechAvailability
+      })) as Row
       if (!current()) return
-      setAvailability(answer)
-      const saved = answer.settings ?? copy
+      // The controller answers the written work; an availability answer is taken as the new service state.
+      const offered = Array.isArray(answer.services)
+      if (offered) setAvailability(answer as unknown as SpeechAvailability)
+      const saved = ((offered ? answer.settings : (answer.production as Row | undefined)?.speech) ??
+        copy) as SpeechSettings
       setWorking(saved)
       setNotice(saveNotice(saved))
     })
