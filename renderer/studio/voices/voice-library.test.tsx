@@ -1,5 +1,7 @@
 import { describe, expect, test } from "vitest"
+import { mount } from "#renderer/testing/dom.ts"
 import type { ExecuteHost } from "./bindings.ts"
+import { SCENE_VOICES_EMPTY, SceneVoices } from "./scene-voices.tsx"
 import {
   bindingLabel,
   importVoiceFiles,
@@ -122,5 +124,21 @@ describe("scene views", () => {
       episodes: [{ id: "e1", source: { title: "开端" } }],
     })
     expect(bindingLabel(project, binding)).toBe(label)
+  })
+})
+
+describe("SceneVoices", () => {
+  test("one line per character voice with its ids, else the empty line", () => {
+    const project = {
+      id: "w1",
+      assets: [{ id: "a1", kind: "character", name: "林", appearances: [{ episodeId: "e1", sceneId: "s1" }] }],
+      voices: [{ id: "v1", name: "清亮" }],
+      voiceBindings: [{ id: "b", role: "character", assetId: "a1", voiceId: "v1" }],
+    }
+    const host = mount(() => <SceneVoices project={project} api={{}} sceneId="s1" />)
+    const line = host.querySelector("[data-voice-id]") as HTMLElement
+    expect([line.dataset.assetId, line.dataset.voiceId, line.textContent]).toEqual(["a1", "v1", "林清亮"])
+    const empty = mount(() => <SceneVoices project={project} api={{}} sceneId="s2" />)
+    expect(empty.textContent).toBe(SCENE_VOICES_EMPTY)
   })
 })
