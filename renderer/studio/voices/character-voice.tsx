@@ -16,6 +16,7 @@ import {
   generationTasks,
   sameBinding,
 } from "./character-voice-rules.ts"
+import "./voices.css"
 
 type Row = Record<string, unknown>
 

@@ -9,6 +9,7 @@ import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
 import { voiceUsage } from "../library-filters.ts"
 import type { ExecuteHost, VoiceBindingFilter } from "./bindings.ts"
 import { SpeechWorkspace } from "./speech-workspace.tsx"
+import "./voices.css"
 import { VoiceBindingFilters } from "./voice-binding-filters.tsx"
 import { importVoiceFiles, visibleVoices, voiceCategoryCounts } from "./voice-library.ts"
 
