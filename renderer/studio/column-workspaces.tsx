@@ -34,17 +34,7 @@ export { AssetWorkspace } from "./assets/asset-workspace.tsx"
 
 export { StoryboardImage } from "./assets/storyboard-image.tsx"
 
-export const VoiceWorkspace = pending<
-  ColumnWorkspaceProps & {
-    readonly visible: boolean
-    readonly initialSelection: Row
-    readonly onCategory: (id: string) => void
-    readonly onOpenModelConnections?: (() => void) | undefined
-    readonly onSelectionChange: Selection
-    readonly onDirty: (dirty: boolean) => void
-    readonly onAgentIntent?: Intent | undefined
-  }
->()
+export { VoiceWorkspace } from "./voices/voice-workspace.tsx"
 
 export const MusicWorkspace = pending<
   ColumnWorkspaceProps & {

@@ -13,6 +13,11 @@ test("the studio's page rules bundle for the browser without a Node module", asy
     "work-card.ts",
     "library-filters.ts",
     "project-home-items.ts",
+    "automation/stage-controls.ts",
+    "voices/bindings.ts",
+    "voices/voice-library.ts",
+    "voices/speech-rules.ts",
+    "voices/character-voice-rules.ts",
     "../ui/read-resource.ts",
   ])
   expect(result.errors).toEqual([])

@@ -216,6 +216,36 @@ export function assertCurrent(project: ShotProject, snapshot: ShotProject, episo
   }
 }
 
+/** A pending shot-splitting ticket of one scene, read from the episode's current screenplay. */
+export function shotSplittingTicket(
+  project: StoryboardProject,
+  episode: Row,
+  scene: Row,
+  fields: { id: string; dependsOn: string[]; parentTaskId?: string; batchId: unknown; model: unknown },
+): ProductionTask {
+  return {
+    id: fields.id,
+    title: `拆镜 · ${String(scene.title ?? "")}`,
+    kind: "breakdown",
+    targetType: "scene",
+    targetId: scene.id as string,
+    dependsOn: fields.dependsOn,
+    status: "pending",
+    notes: SHOT_SPLIT_NOTES,
+    sourceRevision: project.revision,
+    work: {
+      action: "split-shots",
+      scriptRevision: source(episode).revision,
+      episodeId: episode.id,
+      sceneId: scene.id,
+      ...(fields.parentTaskId === undefined ? {} : { parentTaskId: fields.parentTaskId }),
+      batchId: fields.batchId,
+      model: structuredClone(fields.model),
+      attempt: 0,
+    },
+  } as unknown as ProductionTask
+}
+
 /** Appends one shot-splitting ticket per scene of the episode that this parent has not given one yet. */
 export function enqueueShots(project: StoryboardProject, parent: ProductionTask, episode: Row): ProductionTask[] {
   const work = (parent.work ?? {}) as Row
@@ -226,27 +256,13 @@ export function enqueueShots(project: StoryboardProject, parent: ProductionTask,
       (ticket) => (ticket.work as Row | undefined)?.parentTaskId === parent.id && ticket.targetId === scene.id,
     )
     if (exists) continue
-    const ticket = {
+    const ticket = shotSplittingTicket(project, episode, scene, {
       id: randomUUID(),
-      title: `拆镜 · ${String(scene.title ?? "")}`,
-      kind: "breakdown",
-      targetType: "scene",
-      targetId: scene.id as string,
       dependsOn: [parent.id],
-      status: "pending",
-      notes: SHOT_SPLIT_NOTES,
-      sourceRevision: project.revision,
-      work: {
-        action: "split-shots",
-        scriptRevision: source(episode).revision,
-        episodeId: episode.id,
-        sceneId: scene.id,
-        parentTaskId: parent.id,
-        batchId: work.batchId,
-        model: structuredClone(work.model),
-        attempt: 0,
-      },
-    } as unknown as ProductionTask
+      parentTaskId: parent.id,
+      batchId: work.batchId,
+      model: work.model,
+    })
     project.plan.push(ticket)
     added.push(ticket)
   }

@@ -60,6 +60,7 @@ import {
   readTaskPresentations,
 } from "#storyboard/storage/project-reads.ts"
 import { type MutationScope, readProjectAt } from "#storyboard/storage/project-writer.ts"
+import { breakdownAction, registerBreakdownTickets, restartBreakdownFragment } from "./breakdown-commands.ts"
 import { registerChapterAdaptations } from "./chapter-adaptation.ts"
 import { applyChapterEdit, chapterEditIds } from "./chapter-edit.ts"
 import { registerChapterLocation } from "./chapter-location.ts"
@@ -133,7 +134,6 @@ const ROUTED_FAMILIES = new Set([
   "scenes",
   "shots",
   "screenplay-export",
-  "production-breakdown",
   "presets",
   "apply-preset",
   "production-preset",
@@ -636,6 +636,25 @@ export async function executeStoryboardCommand(
         projectScope(command.type),
       )
       break
+    case "production-breakdown": {
+      if (breakdownAction(command) === "start") {
+        written = await write((project) => {
+          registerBreakdownTickets(project, command as Record<string, unknown>)
+        }, registrationScope(command))
+      } else {
+        // The rewrite changes one existing ticket: found on a checked trial over the current read, then named.
+        const trial = structuredClone((await read(controller, { type: "read", projectId })) as StoryboardProject)
+        const taskId = restartBreakdownFragment(trial, command as Record<string, unknown>).id
+        written = await write(
+          (project) => {
+            restartBreakdownFragment(project, command as Record<string, unknown>)
+          },
+          projectScope("production-state", { taskIds: [taskId] }),
+        )
+      }
+      kicked.add("storyboard")
+      break
+    }
     case "production-extract":
       written = await write((project) => {
         registerAssetExtractionCommand(project, command as Record<string, unknown>)

@@ -922,6 +922,13 @@ export function declaredTask(ticket: ProductionTask, read: RegistrationRead): bo
         command.shotIds.includes(work.shotId) &&
         targetId === work.shotId
       )
+    case "production-breakdown":
+      return (
+        work.action === "split-shots" &&
+        Array.isArray(command.episodeIds) &&
+        command.episodeIds.includes(work.episodeId) &&
+        targetId === work.sceneId
+      )
     case "production-extract":
       return work.action === "extract-assets" || work.action === "merge-assets"
     case "production-submit":

@@ -1,0 +1,164 @@
+/**
+ * The speech workspace's rules over the work and the controller's answers: how a service read fills the working
+ * copy of the speech settings, choosing a service, the preset voice binding, the ticket list with its status
+ * labels and controls, and the save notices.
+ */
+
+type Row = Record<string, unknown>
+
+export const SPEECH_MESSAGES = {
+  presetRequired: "请先选择预置配音连接并填写准确音色 ID（音色标识）。",
+  bindingChanged: "当前声音绑定已变化，请重新读取。",
+  target: "请选择真实人物或全剧旁白。",
+  savedEnabled: "角色样音设置已保存，可开始生成缺少的声音资产。",
+  savedDisabled: "角色样音自动制作已关闭，已有声音资产和绑定保留。",
+  readingServices: "正在读取语音服务…",
+} as const
+
+export const NARRATION_TARGET = "__narration__"
+const TICKET_LIMIT = 40
+
+export const SPEECH_STATUS_LABELS: Readonly<Record<string, string>> = {
+  pending: "等待中",
+  working: "制作中",
+  stopping: "正在停止",
+  stopped: "已停止",
+  failed: "需要处理",
+  done: "已保存",
+}
+
+export interface SpeechService {
+  readonly id: string
+  readonly name?: string
+  readonly models?: ReadonlyArray<string>
+  readonly defaultModel?: string
+  readonly route?: Row
+  readonly voiceMode?: string
+}
+
+export interface SpeechAvailability {
+  readonly ready: boolean
+  readonly services: ReadonlyArray<SpeechService>
+  readonly message?: string
+  readonly settings?: SpeechSettings
+}
+
+export interface SpeechSettings {
+  readonly enabled?: boolean
+  readonly serviceId?: string
+  readonly model?: string
+  readonly route?: Row
+  readonly voiceMode?: string
+  readonly presetVoiceId?: string
+  readonly sampleText?: string
+}
+
+const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
+const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
+const empty = (value: unknown) => value === undefined || value === null || value === ""
+
+/**
+ * A read fills only the gaps of the working copy, and only when both name the same service (or the copy none):
+ * the switch, the sample sentence and the default preset voice are the user's.
+ */
+export function mergeReadSettings(working: SpeechSettings, read: SpeechSettings | undefined): SpeechSettings {
+  if (!read || (!empty(working.serviceId) && working.serviceId !== read.serviceId)) return working
+  return {
+    ...working,
+    ...(empty(working.serviceId) && !empty(read.serviceId) ? { serviceId: read.serviceId } : {}),
+    ...(empty(working.model) && !empty(read.model) ? { model: read.model } : {}),
+    ...(working.route === undefined && read.route !== undefined ? { route: read.route } : {}),
+    ...(working.voiceMode === undefined && read.voiceMode !== undefined ? { voiceMode: read.voiceMode } : {}),
+  }
+}
+
+/** A service is offered when the availability lists it; its fixed model is its default one. */
+export function selectService(
+  working: SpeechSettings,
+  availability: SpeechAvailability | undefined,
+  id: string,
+): SpeechSettings {
+  const service = availability?.services.find((item) => item.id === id)
+  if (!service) return working
+  const { presetVoiceId: _dropped, ...rest } = working
+  return {
+    ...rest,
+    serviceId: service.id,
+    ...(service.defaultModel === undefined ? {} : { model: service.defaultModel }),
+    ...(service.route === undefined ? {} : { route: service.route }),
+    ...(service.voiceMode === undefined ? {} : { voiceMode: service.voiceMode }),
+  }
+}
+
+export const saveNotice = (settings: SpeechSettings): string =>
+  settings.enabled === true ? SPEECH_MESSAGES.savedEnabled : SPEECH_MESSAGES.savedDisabled
+
+const versionOf = (value: unknown) => (typeof value === "string" && value !== "" ? value : "base")
+
+/** The one binding a preset voice writes: a character's base look or the work-wide narration. */
+export function presetBinding(
+  project: Row,
+  settings: SpeechSettings,
+  target: string,
+  voiceId: string,
+  bindingId?: string,
+): Row {
+  const connectionRef = settings.route?.connectionRef
+  const trimmed = voiceId.trim()
+  if (settings.voiceMode !== "preset" || empty(connectionRef) || trimmed === "") {
+    throw new Error(SPEECH_MESSAGES.presetRequired)
+  }
+  const bindings = rows(project.voiceBindings)
+  let found: Row | undefined
+  if (bindingId !== undefined) {
+    found = bindings.find((binding) => binding.id === bindingId)
+    if (!found) throw new Error(SPEECH_MESSAGES.bindingChanged)
+  } else if (target === NARRATION_TARGET) {
+    found = bindings.find(
+      (binding) => binding.role === "narration" && !binding.assetId && !binding.sceneId && !binding.episodeId,
+    )
+  } else {
+    found = bindings.find(
+      (binding) =>
+        binding.role === "character" && binding.assetId === target && versionOf(binding.assetVersionId) === "base",
+    )
+  }
+  const character = rows(project.assets).some((asset) => asset.id === target && asset.kind === "character")
+  if (!found && target !== NARRATION_TARGET && !character) throw new Error(SPEECH_MESSAGES.target)
+  const base =
+    found ??
+    (target === NARRATION_TARGET
+      ? { id: crypto.randomUUID(), role: "narration" }
+      : { id: crypto.randomUUID(), role: "character", assetId: target, assetVersionId: "base" })
+  return {
+    ...base,
+    voiceId: "",
+    providerVoice: { connectionRef, model: settings.model, voiceId: trimmed },
+  }
+}
+
+/** The tickets with a speech part, the most recent first, at most forty. */
+export function speechTicketList(project: Row): Row[] {
+  return rows(project.plan)
+    .filter((ticket) => isRow((ticket.work as Row | undefined)?.speech))
+    .reverse()
+    .slice(0, TICKET_LIMIT)
+}
+
+/** The control a ticket line offers: stop a running ticket, continue a stopped or failed one, nothing else. */
+export function speechTicketControl(
+  status: unknown,
+): { label: string; action: "stop" | "resume" | "retry" } | undefined {
+  if (status === "pending" || status === "working") return { label: "停止", action: "stop" }
+  if (status === "stopped") return { label: "继续原任务", action: "resume" }
+  if (status === "failed") return { label: "继续原任务", action: "retry" }
+  return undefined
+}
+
+/** What a ticket line shows after its status: its error, else its notes. */
+export const speechTicketDetail = (ticket: Row): string =>
+  typeof ticket.error === "string" && ticket.error !== ""
+    ? ticket.error
+    : typeof ticket.notes === "string"
+      ? ticket.notes
+      : ""

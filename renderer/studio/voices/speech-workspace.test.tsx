@@ -1,0 +1,117 @@
+import { expect, test } from "vitest"
+import { mount, until } from "#renderer/testing/dom.ts"
+import { SPEECH_MESSAGES } from "./speech-rules.ts"
+import { SpeechWorkspace } from "./speech-workspace.tsx"
+
+type Row = Record<string, unknown>
+
+const service = { id: "B", name: "配音 B", defaultModel: "tts-2", route: { connectionRef: "c" }, voiceMode: "preset" }
+
+function setup(extra: Row = {}, settingsOnly = false) {
+  const project: Row = {
+    id: "w1",
+    revision: 5,
+    production: { speech: { enabled: true, serviceId: "B" } },
+    assets: [{ id: "a1", kind: "character", name: "林" }],
+    plan: [
+      { id: "t-stopping", title: "样音 · 林", status: "stopping", work: { speech: {} } },
+      { id: "t-failed", title: "样音 · 周", status: "failed", error: "额度不足", work: { speech: {} } },
+    ],
+    ...extra,
+  }
+  const sent: Row[] = []
+  const api = {
+    readView: async () => project,
+    execute: async (command: Row) => {
+      if (command.type === "read") return project
+      sent.push(command)
+      if (command.type === "speech-generation" && command.action === "read") {
+        return {
+          ready: true,
+          services: [service],
+          settings: { serviceId: "B", model: "tts-2", route: service.route, voiceMode: "preset" },
+        }
+      }
+      if (command.action === "settings") {
+        return { ...project, revision: 6, production: { speech: command.settings } }
+      }
+      return project
+    },
+  }
+  const run = async (action: (current: () => boolean) => Promise<unknown>) => {
+    try {
+      await action(() => true)
+      return true
+    } catch {
+      return false
+    }
+  }
+  const host = mount(() => (
+    <SpeechWorkspace project={project} api={api} busy={false} run={run} settingsOnly={settingsOnly} />
+  ))
+  const button = (label: string) =>
+    [...host.querySelectorAll("button")].find((item) => item.textContent === label) as HTMLButtonElement | undefined
+  return { host, sent, button }
+}
+
+test.each([
+  [true, SPEECH_MESSAGES.savedEnabled],
+  [false, SPEECH_MESSAGES.savedDisabled],
+])("saving with the switch %s reports its notice", async (enabled, notice) => {
+  const { host, sent, button } = setup()
+  await until(() => sent.length === 1)
+  const toggle = host.querySelector('input[type="checkbox"]') as HTMLInputElement
+  if (toggle.checked !== enabled) toggle.click()
+  button("保存设置")!.click()
+  await until(() => host.querySelector('[data-slot="speech-notice"]') !== null)
+  expect(host.querySelector('[data-slot="speech-notice"]')?.textContent).toBe(notice)
+  expect(sent[1]).toMatchObject({
+    type: "speech-generation",
+    action: "settings",
+    expectedRevision: 5,
+    settings: { serviceId: "B", model: "tts-2", enabled },
+  })
+})
+
+test("tickets: a stopping one offers nothing, a failed one is retried", async () => {
+  const { host, sent } = setup()
+  await until(() => sent.length === 1)
+  const line = (id: string) => host.querySelector(`[data-task-id="${id}"]`) as HTMLElement
+  expect(line("t-stopping").querySelector("button")).toBeNull()
+  expect(line("t-stopping").textContent).toContain("正在停止")
+  expect(line("t-failed").textContent).toContain("额度不足")
+  line("t-failed").querySelector("button")!.click()
+  await until(() => sent.length === 2)
+  expect(sent[1]).toEqual({ type: "speech-generation", projectId: "w1", taskIds: ["t-failed"], action: "retry" })
+})
+
+test("the settings-only form leaves out the design, dubbing and ticket list", async () => {
+  const { host, button } = setup({}, true)
+  expect(button("生成缺少的角色声音")).toBeUndefined()
+  expect(host.querySelector('[data-slot="speech-dubbing"]')).toBeNull()
+  expect(host.querySelector('[data-slot="speech-tickets"]')).toBeNull()
+  expect(button("保存设置")).toBeDefined()
+})
+
+test("a preset voice is bound to the narration with the voice id trimmed", async () => {
+  const { host, sent, button } = setup({
+    voiceBindings: [{ id: "n-e1", role: "narration", episodeId: "e1", voiceId: "v" }],
+  })
+  await until(() => sent.length === 1)
+  const selects = [...host.querySelectorAll("select")]
+  const chooser = selects.find((select) => [...select.options].some((option) => option.textContent === "全剧旁白"))!
+  chooser.value = "__narration__"
+  chooser.dispatchEvent(new Event("change", { bubbles: true }))
+  const voice = host.querySelector('input[placeholder="服务商文档中的 voice 值（音色名称）"]') as HTMLInputElement
+  voice.value = "  longxiao "
+  voice.dispatchEvent(new Event("input", { bubbles: true }))
+  button("保存预置音色绑定")!.click()
+  await until(() => sent.length === 2)
+  const binding = (sent[1]?.bindings as Row[] | undefined)?.[0]
+  expect(binding).toMatchObject({
+    role: "narration",
+    voiceId: "",
+    providerVoice: { connectionRef: "c", voiceId: "longxiao" },
+  })
+  expect(binding?.id).not.toBe("n-e1")
+})

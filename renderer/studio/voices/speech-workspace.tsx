@@ -1,0 +1,337 @@
+/**
+ * The work's speech production page: the speech service and sample sentence of character voice samples, preset
+ * voices bound to characters or the narration, the design of missing voices, standalone dubbing, and the recent
+ * speech tickets with stop and continue. Services are reached only through the controller's commands.
+ */
+import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
+import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
+import type { ExecuteHost } from "./bindings.ts"
+import {
+  mergeReadSettings,
+  NARRATION_TARGET,
+  presetBinding,
+  SPEECH_MESSAGES,
+  SPEECH_STATUS_LABELS,
+  type SpeechAvailability,
+  type SpeechSettings,
+  saveNotice,
+  selectService,
+  speechTicketControl,
+  speechTicketDetail,
+  speechTicketList,
+} from "./speech-rules.ts"
+
+type Row = Record<string, unknown>
+
+const rows = (value: unknown): Row[] =>
+  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
+
+export const SPEECH_TEXTS = {
+  recheck: "重新检查服务",
+  service: "语音服务",
+  enabled: "自动制作角色样音",
+  sampleText: "角色样音文案",
+  presetDefault: "默认预置音色 ID（音色标识，可选）",
+  presetDefaultHint: "留空时，每个角色须明确指定音色",
+  target: "绑定人物或旁白",
+  choose: "请选择",
+  narration: "全剧旁白",
+  presetVoice: "准确预置音色 ID（音色标识）",
+  presetVoiceHint: "服务商文档中的 voice 值（音色名称）",
+  bindPreset: "保存预置音色绑定",
+  save: "保存设置",
+  missing: "生成缺少的角色声音",
+  dubbing: "独立台词配音",
+  complete: "补全已有绑定的配音样音",
+  episode: "台词来源分集",
+  episodeLines: "按本集剧本整理并配音",
+} as const
+
+export function SpeechWorkspace(
+  props: ColumnWorkspaceProps & {
+    readonly settingsOnly?: boolean | undefined
+    readonly onOpenModelConnections?: (() => void) | undefined
+    readonly onAgentIntent?: ((intent: Readonly<Row>) => unknown) | undefined
+  },
+): JSX.Element {
+  const opened = String(props.project?.id ?? "")
+  const project = () => props.project ?? {}
+  const current = () => mounted && String(props.project?.id ?? "") === opened
+  const api = () => props.api as unknown as ExecuteHost
+  const stored = () => ((project().production as Row | undefined)?.speech ?? {}) as SpeechSettings
+  const [working, setWorking] = createSignal<SpeechSettings>({ ...stored() })
+  const [availability, setAvailability] = createSignal<SpeechAvailability>()
+  const [error, setError] = createSignal("")
+  const [notice, setNotice] = createSignal("")
+  const [episodeId, setEpisodeId] = createSignal("")
+  const [target, setTarget] = createSignal("")
+  const [presetVoice, setPresetVoice] = createSignal("")
+  const [running, setRunning] = createSignal<ReadonlySet<string>>(new Set())
+  let mounted = true
+  onCleanup(() => {
+    mounted = false
+  })
+
+  /** One run per key at a time, against a fresh read of the work; answers false when it did not run or failed. */
+  const run = async (key: string, action: (fresh: Row) => Promise<unknown>): Promise<boolean> => {
+    if (props.busy || !current() || running().has(key)) return false
+    setRunning((keys) => new Set([...keys, key]))
+    try {
+      return await props.run(async () => {
+        setError("")
+        setNotice("")
+        try {
+          const fresh = (await api().execute({ type: "read", projectId: opened })) as Row
+          if (!current()) return
+          await action(fresh)
+        } catch (failure) {
+          if (current()) setError((failure as Error).message)
+          throw failure
+        }
+      })
+    } finally {
+      setRunning((keys) => new Set([...keys].filter((item) => item !== key)))
+    }
+  }
+  const busyKey = (key: string) => props.busy || running().has(key)
+
+  const refresh = async () => {
+    const answer = (await api().execute({
+      type: "speech-generation",
+      projectId: opened,
+      action: "read",
+    })) as SpeechAvailability
+    if (!current()) return
+    setAvailability(answer)
+    setWorking((copy) => mergeReadSettings(copy, answer.settings))
+  }
+  onMount(() => void refresh().catch((failure) => current() && setError((failure as Error).message)))
+
+  const saveSettings = () => {
+    const copy = { ...working() }
+    return run("settings", async (fresh) => {
+      const answer = (await api().execute({
+        type: "speech-generation",
+        projectId: opened,
+        expectedRevision: fresh.revision,
+        action: "settings",
+        settings: copy,
+      })) as Row
+      if (!current()) return
+      // The controller answers the written work; an availability answer is taken as the new service state.
+      const offered = Array.isArray(answer.services)
+      if (offered) setAvailability(answer as unknown as SpeechAvailability)
+      const saved = ((offered ? answer.settings : (answer.production as Row | undefined)?.speech) ??
+        copy) as SpeechSettings
+      setWorking(saved)
+      setNotice(saveNotice(saved))
+    })
+  }
+
+  const bindPreset = (chosen: string, voiceId: string, bindingId?: string) => {
+    const copy = { ...working() }
+    return run(`binding:${bindingId ?? chosen}`, async (fresh) => {
+      const binding = presetBinding(fresh, copy, chosen, voiceId, bindingId)
+      await api().execute({
+        type: "voice-bindings",
+        projectId: opened,
+        expectedRevision: fresh.revision,
+        bindings: [binding],
+      })
+    })
+  }
+
+  const ready = () => availability()?.ready === true
+  const enabled = () => stored().enabled === true
+  const characters = () => rows(project().assets).filter((asset) => asset.kind === "character")
+  const tickets = () => speechTicketList(project())
+
+  return (
+    <section data-component="speech-workspace" aria-label="语音制作">
+      <div data-slot="speech-service-line">
+        <span>{availability()?.message ?? SPEECH_MESSAGES.readingServices}</span>
+        <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={() => void props.run(() => refresh())}>
+          {SPEECH_TEXTS.recheck}
+        </ButtonV2>
+      </div>
+      <Show when={error()}>
+        <p data-slot="speech-error" role="alert">
+          {error()}
+        </p>
+      </Show>
+      <Show when={notice()}>
+        <p data-slot="speech-notice">{notice()}</p>
+      </Show>
+      <fieldset data-slot="speech-settings" disabled={busyKey("settings")}>
+        <label>
+          <input
+            type="checkbox"
+            checked={working().enabled === true}
+            onChange={(event) => setWorking((copy) => ({ ...copy, enabled: event.currentTarget.checked }))}
+          />
+          {SPEECH_TEXTS.enabled}
+        </label>
+        <label>
+          {SPEECH_TEXTS.service}
+          <select
+            value={working().serviceId ?? ""}
+            onChange={(event) => setWorking((copy) => selectService(copy, availability(), event.currentTarget.value))}
+          >
+            <option value="">{SPEECH_TEXTS.choose}</option>
+            <For each={availability()?.services ?? []}>
+              {(service) => <option value={service.id}>{service.name || service.id}</option>}
+            </For>
+          </select>
+        </label>
+        <label>
+          {SPEECH_TEXTS.sampleText}
+          <textarea
+            value={working().sampleText ?? ""}
+            onInput={(event) => setWorking((copy) => ({ ...copy, sampleText: event.currentTarget.value }))}
+          />
+        </label>
+        <label>
+          {SPEECH_TEXTS.presetDefault}
+          <input
+            placeholder={SPEECH_TEXTS.presetDefaultHint}
+            value={working().presetVoiceId ?? ""}
+            onInput={(event) => setWorking((copy) => ({ ...copy, presetVoiceId: event.currentTarget.value }))}
+          />
+        </label>
+        <ButtonV2 size="small" onClick={() => void saveSettings()}>
+          {SPEECH_TEXTS.save}
+        </ButtonV2>
+        <label>
+          {SPEECH_TEXTS.target}
+          <select value={target()} onChange={(event) => setTarget(event.currentTarget.value)}>
+            <option value="">{SPEECH_TEXTS.choose}</option>
+            <option value={NARRATION_TARGET}>{SPEECH_TEXTS.narration}</option>
+            <For each={characters()}>
+              {(asset) => <option value={String(asset.id)}>{String(asset.name ?? asset.id)}</option>}
+            </For>
+          </select>
+        </label>
+        <label>
+          {SPEECH_TEXTS.presetVoice}
+          <input
+            placeholder={SPEECH_TEXTS.presetVoiceHint}
+            value={presetVoice()}
+            onInput={(event) => setPresetVoice(event.currentTarget.value)}
+          />
+        </label>
+        <ButtonV2
+          size="small"
+          disabled={!target() || presetVoice().trim() === ""}
+          onClick={() => void bindPreset(target(), presetVoice())}
+        >
+          {SPEECH_TEXTS.bindPreset}
+        </ButtonV2>
+      </fieldset>
+      <Show when={!props.settingsOnly}>
+        <ButtonV2
+          size="small"
+          disabled={busyKey("missing-voices") || !ready() || !enabled() || characters().length === 0}
+          onClick={() =>
+            void run("missing-voices", (fresh) =>
+              api().execute({
+                type: "production-match-assets",
+                projectId: opened,
+                expectedRevision: fresh.revision,
+                kind: "voice",
+                batchId: crypto.randomUUID(),
+              }),
+            )
+          }
+        >
+          {SPEECH_TEXTS.missing}
+        </ButtonV2>
+        <details data-slot="speech-dubbing">
+          <summary>{SPEECH_TEXTS.dubbing}</summary>
+          <ButtonV2
+            size="small"
+            disabled={busyKey("complete") || !ready() || !enabled()}
+            onClick={() =>
+              void run("complete", (fresh) =>
+                api().execute({
+                  type: "speech-generation",
+                  projectId: opened,
+                  expectedRevision: fresh.revision,
+                  action: "complete",
+                  requestId: crypto.randomUUID(),
+                }),
+              )
+            }
+          >
+            {SPEECH_TEXTS.complete}
+          </ButtonV2>
+          <label>
+            {SPEECH_TEXTS.episode}
+            <select value={episodeId()} onChange={(event) => setEpisodeId(event.currentTarget.value)}>
+              <option value="">{SPEECH_TEXTS.choose}</option>
+              <For each={rows(project().episodes)}>
+                {(episode) => (
+                  <option value={String(episode.id)}>
+                    {String((episode.source as Row | undefined)?.title ?? episode.id)}
+                  </option>
+                )}
+              </For>
+            </select>
+          </label>
+          <ButtonV2
+            size="small"
+            disabled={
+              busyKey(`episode:${episodeId()}`) || !ready() || !enabled() || !episodeId() || !props.onAgentIntent
+            }
+            onClick={() =>
+              void run(`episode:${episodeId()}`, async () => {
+                await props.onAgentIntent?.({
+                  action: "prepare-speech-lines",
+                  projectId: opened,
+                  episodeId: episodeId(),
+                })
+              })
+            }
+          >
+            {SPEECH_TEXTS.episodeLines}
+          </ButtonV2>
+        </details>
+        <ul data-slot="speech-tickets">
+          <For each={tickets()}>
+            {(ticket) => {
+              const control = () => speechTicketControl(ticket.status)
+              return (
+                <li data-task-id={String(ticket.id)}>
+                  <span>{String(ticket.title ?? "")}</span>
+                  <span data-slot="speech-status">{SPEECH_STATUS_LABELS[String(ticket.status)] ?? ""}</span>
+                  <span>{speechTicketDetail(ticket)}</span>
+                  <Show when={control()}>
+                    {(shown) => (
+                      <ButtonV2
+                        size="small"
+                        variant="ghost"
+                        disabled={busyKey(`task:${String(ticket.id)}`)}
+                        onClick={() =>
+                          void run(`task:${String(ticket.id)}`, () =>
+                            api().execute({
+                              type: "speech-generation",
+                              projectId: opened,
+                              taskIds: [ticket.id],
+                              action: shown().action,
+                            }),
+                          )
+                        }
+                      >
+                        {shown().label}
+                      </ButtonV2>
+                    )}
+                  </Show>
+                </li>
+              )
+            }}
+          </For>
+        </ul>
+      </Show>
+    </section>
+  )
+}

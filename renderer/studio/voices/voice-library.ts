@@ -1,0 +1,140 @@
+/**
+ * The voice library's list rules and the read-only voice and picture views of one scene: which voices a category,
+ * binding filter and search text let through, the category counters, the import of several files in turn, each
+ * scene's character voices and asset pictures, and the label of a voice binding. Nothing here keeps state.
+ */
+
+import { voiceMatches, voiceUsage } from "#renderer/studio/library-filters.ts"
+import { characterVoiceBinding } from "#storyboard/pipeline/video/video-references.ts"
+import { type DurationProbe, type ExecuteHost, importVoiceFile, type VoiceBindingFilter } from "./bindings.ts"
+
+type Row = Record<string, unknown>
+
+const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
+const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
+const text = (value: unknown) => (typeof value === "string" ? value : "")
+
+/** The voices of the work's library: every voice not removed. */
+export const libraryVoices = (project: Row | undefined): Row[] =>
+  rows(project?.voices).filter((voice) => voice.removedAt === undefined || voice.removedAt === null)
+
+/** The name, a blank and the notes, compared in lower case with the trimmed search text. */
+export function voiceSearchMatches(voice: Row, search: string): boolean {
+  const wanted = search.trim().toLocaleLowerCase()
+  return `${text(voice.name)} ${text(voice.notes)}`.toLocaleLowerCase().includes(wanted)
+}
+
+/** The library voices a category, a binding filter and a search text let through, in library order. */
+export function visibleVoices(
+  project: Row | undefined,
+  category: string,
+  filter: VoiceBindingFilter,
+  search: string,
+): Row[] {
+  const usage = voiceUsage(project)
+  return libraryVoices(project).filter((voice) => {
+    const bound = usage.has(String(voice.id))
+    if ((filter === "bound" && !bound) || (filter === "unbound" && bound)) return false
+    return voiceMatches(voice, category) && voiceSearchMatches(voice, search)
+  })
+}
+
+/** For each category: its library voices and how many of them some binding uses. */
+export function voiceCategoryCounts(
+  project: Row | undefined,
+  categories: ReadonlyArray<string>,
+): Map<string, { total: number; bound: number }> {
+  const usage = voiceUsage(project)
+  const voices = libraryVoices(project)
+  return new Map(
+    categories.map((category) => {
+      const inside = voices.filter((voice) => voiceMatches(voice, category))
+      return [category, { total: inside.length, bound: inside.filter((voice) => usage.has(String(voice.id))).length }]
+    }),
+  )
+}
+
+/** Imports the files one after another; a failing file stops the rest and those already imported stay. */
+export async function importVoiceFiles(
+  api: ExecuteHost,
+  projectId: string,
+  files: ReadonlyArray<File>,
+  probe?: DurationProbe,
+): Promise<string[]> {
+  const imported: string[] = []
+  for (const file of files) imported.push((await importVoiceFile(api, projectId, file, probe)).voiceId)
+  return imported
+}
+
+/** The assets a scene uses: those with an appearance in it, in the work's order. */
+function sceneAssets(project: Row, sceneId: string): Row[] {
+  return rows(project.assets).filter((asset) => rows(asset.appearances).some((entry) => entry.sceneId === sceneId))
+}
+
+const brief = (asset: Row) => ({ id: String(asset.id), name: text(asset.name) })
+
+/** Each scene asset's picture: the first media it names, when that media is present, not removed and plain. */
+export function scenePictures(
+  project: Row,
+  sceneId: string,
+): Array<{ asset: { id: string; name: string }; media: Row }> {
+  const media = new Map(rows(project.media).map((item) => [item.id, item]))
+  return sceneAssets(project, sceneId).flatMap((asset) => {
+    const named = asset.mediaId ?? asset.adoptedReferenceMediaId
+    const picture = named === undefined || named === null ? undefined : media.get(named)
+    if (!picture || (picture.removedAt !== undefined && picture.removedAt !== null) || picture.purpose) return []
+    return [{ asset: brief(asset), media: picture }]
+  })
+}
+
+/** The voices of the scene's characters: one per distinct voice the looks they wear in this scene are bound to. */
+export function sceneCharacterVoices(
+  project: Row,
+  sceneId: string,
+): Array<{ asset: { id: string; name: string }; voice: Row }> {
+  return sceneAssets(project, sceneId)
+    .filter((asset) => asset.kind === "character")
+    .flatMap((asset) => {
+      const versions = new Set(
+        rows(asset.appearances)
+          .filter((entry) => entry.sceneId === sceneId)
+          .map((entry) => (typeof entry.versionId === "string" && entry.versionId !== "" ? entry.versionId : "base")),
+      )
+      const voiceIds = new Set(
+        [...versions].flatMap((version) => {
+          const binding = characterVoiceBinding(project as never, String(asset.id), version)
+          return binding ? [binding.voiceId] : []
+        }),
+      )
+      return rows(project.voices)
+        .filter((voice) => voiceIds.has(voice.id as string))
+        .map((voice) => ({ asset: brief(asset), voice }))
+    })
+}
+
+const soundPart = (binding: Row) => (binding.role === "ambient" ? "环境声" : "旁白")
+
+/** What a binding is for, in the words the voice pages show. */
+export function bindingLabel(project: Row, binding: Row): string {
+  if (binding.assetId) {
+    const asset = rows(project.assets).find((item) => item.id === binding.assetId)
+    const version = binding.assetVersionId
+    const look =
+      version && version !== "base"
+        ? ((rows(project.sceneAssets).find((item) => item.id === version)?.name as string | undefined) ?? "版本已移除")
+        : "基础音色"
+    return `人物 · ${asset ? text(asset.name) : "人物已移除"} · ${look}`
+  }
+  if (binding.sceneId) {
+    const scene = rows(project.scenes).find((item) => item.id === binding.sceneId)
+    return `场次 · ${scene ? text(scene.title) : "场次已移除"} · ${soundPart(binding)}`
+  }
+  if (binding.episodeId) {
+    const episode = rows(project.episodes).find((item) => item.id === binding.episodeId)
+    const source = (episode?.source ?? {}) as Row
+    const number = source.number ?? "?"
+    const title = episode && typeof source.title === "string" ? source.title : "剧集已移除"
+    return `第 ${String(number)} 集 · ${title} · ${soundPart(binding)}`
+  }
+  return "全剧默认旁白"
+}

@@ -1,0 +1,113 @@
+import { createSignal } from "solid-js"
+import { expect, test, vi } from "vitest"
+import { mount, until } from "#renderer/testing/dom.ts"
+import { DialogProvider } from "#renderer/ui/dialog.tsx"
+import { VoiceWorkspace } from "./voice-workspace.tsx"
+
+type Row = Record<string, unknown>
+
+/** A work held in memory: "voice-import" adds the voice the file names, as the controller does. */
+function setup() {
+  const [project, setProject] = createSignal<Row>({
+    id: "w1",
+    revision: 1,
+    voices: [
+      { id: "v1", name: "Alto", notes: "Warm", design: { prompt: "x" } },
+      { id: "v2", name: "Bass", source: "user" },
+    ],
+    voiceBindings: [{ id: "b1", role: "narration", voiceId: "v1" }],
+  })
+  const sent: Row[] = []
+  const api = {
+    readView: async () => project(),
+    execute: async (command: Row) => {
+      if (command.type === "read") return project()
+      sent.push(command)
+      const next = {
+        ...project(),
+        revision: Number(project().revision) + 1,
+        voices: [...(project().voices as Row[]), { id: `new-${sent.length}`, name: command.name, source: "user" }],
+      }
+      setProject(next)
+      return next
+    },
+  }
+  const categories: string[] = []
+  const run = async (action: (current: () => boolean) => Promise<unknown>) => {
+    try {
+      await action(() => true)
+      return true
+    } catch {
+      return false
+    }
+  }
+  const host = mount(() => (
+    <DialogProvider>
+      <VoiceWorkspace
+        project={project()}
+        api={api}
+        busy={false}
+        run={run}
+        visible
+        initialSelection={{ categoryId: "generated" }}
+        onCategory={(id) => categories.push(id)}
+        onSelectionChange={() => {}}
+        onDirty={() => {}}
+      />
+    </DialogProvider>
+  ))
+  const listed = () => [...host.querySelectorAll("[data-voice-id]")].map((item) => item.getAttribute("data-voice-id"))
+  return { host, sent, categories, listed }
+}
+
+test("the remembered category, the binding filter and the search narrow the library", async () => {
+  const { host, categories, listed } = setup()
+  expect(categories).toEqual(["generated"])
+  expect(listed()).toEqual(["v1"])
+  ;(host.querySelector('[data-category="all"]') as HTMLButtonElement).click()
+  expect(listed()).toEqual(["v1", "v2"])
+  ;[...host.querySelectorAll("button")].find((button) => button.textContent === "未绑定")!.click()
+  expect(listed()).toEqual(["v2"])
+  ;[...host.querySelectorAll("button")].find((button) => button.textContent === "全部")!.click()
+  const search = host.querySelector('input[type="search"]') as HTMLInputElement
+  search.value = "alto warm"
+  search.dispatchEvent(new Event("input", { bubbles: true }))
+  expect(listed()).toEqual(["v1"])
+})
+
+/** A player that reads the metadata at once: the page's decoding is the browser's, not the test window's. */
+class MetadataPlayer {
+  onloadedmetadata: (() => void) | null = null
+  onerror: (() => void) | null = null
+  duration = 3
+  preload = ""
+  set src(_address: string) {
+    queueMicrotask(() => this.onloadedmetadata?.())
+  }
+  removeAttribute() {}
+  load() {}
+}
+
+test("imported files are added in turn and bring the user's voices into view", async () => {
+  vi.stubGlobal("Audio", MetadataPlayer)
+  const { host, sent, categories, listed } = setup()
+  const input = host.querySelector('[data-slot="voice-import-input"]') as HTMLInputElement
+  const files = [new File(["a"], "旁白.wav"), new File(["b"], "街头.mp3")]
+  Object.defineProperty(input, "files", { configurable: true, value: files })
+  input.dispatchEvent(new Event("change", { bubbles: true }))
+  await until(() => categories.at(-1) === "user")
+  expect(sent.map((command) => [command.name, command.expectedRevision])).toEqual([
+    ["旁白", 1],
+    ["街头", 2],
+  ])
+  expect(sent.map((command) => command.duration)).toEqual([3, 3])
+  expect(listed()).toEqual(["v2", "new-1", "new-2"])
+  vi.unstubAllGlobals()
+})
+
+test("生成角色声音 opens the speech workspace in its dialog", async () => {
+  const { host } = setup()
+  ;[...host.querySelectorAll("button")].find((button) => button.textContent === "生成角色声音")!.click()
+  await until(() => document.querySelector('[data-component="speech-workspace"]') !== null)
+  expect(document.querySelector('[data-slot="speech-dialog-body"]')).not.toBeNull()
+})

@@ -1,0 +1,154 @@
+/**
+ * The studio's "声音" column: the work's voice library by category, binding state and search text, with the import
+ * of audio files; the speech workspace opens in the dialog "生成角色声音" with the library's inputs.
+ */
+import { createEffect, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
+import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { DialogBody, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
+import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
+import { voiceUsage } from "../library-filters.ts"
+import type { ExecuteHost, VoiceBindingFilter } from "./bindings.ts"
+import { SpeechWorkspace } from "./speech-workspace.tsx"
+import "./voices.css"
+import { VoiceBindingFilters } from "./voice-binding-filters.tsx"
+import { importVoiceFiles, visibleVoices, voiceCategoryCounts } from "./voice-library.ts"
+
+type Row = Record<string, unknown>
+
+export const VOICE_CATEGORIES: ReadonlyArray<{ id: string; label: string }> = [
+  { id: "all", label: "全部" },
+  { id: "generated", label: "生成" },
+  { id: "user", label: "我的音频" },
+  { id: "男", label: "男声" },
+  { id: "女", label: "女声" },
+  { id: "儿童", label: "儿童" },
+  { id: "special", label: "特殊" },
+]
+
+export const VOICE_WORKSPACE_TEXTS = {
+  import: "导入音频",
+  search: "搜索声音",
+  empty: "没有符合条件的声音。",
+  unused: "未使用",
+  speech: "生成角色声音",
+} as const
+
+export function VoiceWorkspace(
+  props: ColumnWorkspaceProps & {
+    readonly visible: boolean
+    readonly initialSelection: Row
+    readonly onCategory: (id: string) => void
+    readonly onOpenModelConnections?: (() => void) | undefined
+    readonly onSelectionChange: (selection: Row) => void
+    readonly onDirty: (dirty: boolean) => void
+    readonly onAgentIntent?: ((intent: Readonly<Row>) => unknown) | undefined
+  },
+): JSX.Element {
+  const remembered = typeof props.initialSelection.categoryId === "string" ? props.initialSelection.categoryId : ""
+  const [category, setCategory] = createSignal(remembered || "all")
+  const [filter, setFilter] = createSignal<VoiceBindingFilter>("all")
+  const [search, setSearch] = createSignal("")
+  createEffect(on(category, (id) => props.onCategory(id)))
+  onCleanup(() => {
+    props.onDirty(false)
+    props.onSelectionChange({})
+  })
+
+  const project = () => props.project ?? {}
+  const projectId = () => String(project().id ?? "")
+  const api = () => props.api as unknown as ExecuteHost
+  const usage = () => voiceUsage(project())
+  const counts = () =>
+    voiceCategoryCounts(
+      project(),
+      VOICE_CATEGORIES.map((item) => item.id),
+    )
+  const voices = () => visibleVoices(project(), category(), filter(), search())
+  let input: HTMLInputElement | undefined
+  const dialog = useDialog()
+  const openSpeech = () =>
+    void dialog.show(() => (
+      <DialogV2 size="large">
+        <DialogHeader>
+          <DialogTitle>{VOICE_WORKSPACE_TEXTS.speech}</DialogTitle>
+        </DialogHeader>
+        <DialogBody>
+          <div data-slot="speech-dialog-body" style={{ "max-height": "65vh", overflow: "auto" }}>
+            <SpeechWorkspace {...props} />
+          </div>
+        </DialogBody>
+      </DialogV2>
+    ))
+
+  /** Imports the files in turn; the new voices are brought into view when the same work is still shown. */
+  const importFiles = async (files: ReadonlyArray<File>) => {
+    if (props.busy || files.length === 0) return
+    const at = projectId()
+    const done = await props.run(() => importVoiceFiles(api(), at, files))
+    if (done && projectId() === at) setCategory("user")
+  }
+
+  return (
+    <section class="voice-workspace" data-component="voice-workspace" aria-label="声音">
+      <div data-slot="voice-categories" role="tablist">
+        <For each={VOICE_CATEGORIES}>
+          {(item) => (
+            <ButtonV2
+              size="small"
+              role="tab"
+              variant={category() === item.id ? "neutral" : "ghost"}
+              aria-selected={category() === item.id}
+              data-category={item.id}
+              onClick={() => setCategory(item.id)}
+            >
+              {`${item.label} ${counts().get(item.id)?.bound ?? 0}/${counts().get(item.id)?.total ?? 0}`}
+            </ButtonV2>
+          )}
+        </For>
+      </div>
+      <div data-slot="voice-tools">
+        <VoiceBindingFilters value={filter()} onChange={setFilter} />
+        <input
+          type="search"
+          aria-label={VOICE_WORKSPACE_TEXTS.search}
+          placeholder={VOICE_WORKSPACE_TEXTS.search}
+          value={search()}
+          onInput={(event) => setSearch(event.currentTarget.value)}
+        />
+        <ButtonV2 size="small" variant="ghost" onClick={openSpeech}>
+          {VOICE_WORKSPACE_TEXTS.speech}
+        </ButtonV2>
+        <ButtonV2 size="small" disabled={props.busy} onClick={() => input?.click()}>
+          {VOICE_WORKSPACE_TEXTS.import}
+        </ButtonV2>
+        <input
+          ref={input}
+          type="file"
+          multiple
+          hidden
+          accept=".mp3,.wav,.m4a,audio/mpeg,audio/wav,audio/mp4"
+          data-slot="voice-import-input"
+          onChange={(event) => {
+            const files = [...(event.currentTarget.files ?? [])]
+            event.currentTarget.value = ""
+            void importFiles(files)
+          }}
+        />
+      </div>
+      <Show when={voices().length > 0} fallback={<p data-slot="voice-empty">{VOICE_WORKSPACE_TEXTS.empty}</p>}>
+        <ul data-slot="voice-list">
+          <For each={voices()}>
+            {(voice) => (
+              <li data-voice-id={String(voice.id)}>
+                <span data-slot="voice-name">{String(voice.name ?? voice.id)}</span>
+                <span data-slot="voice-usage">
+                  {(usage().get(String(voice.id)) ?? []).join("、") || VOICE_WORKSPACE_TEXTS.unused}
+                </span>
+              </li>
+            )}
+          </For>
+        </ul>
+      </Show>
+    </section>
+  )
+}
