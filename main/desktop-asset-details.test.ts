@@ -11,14 +11,12 @@ import * as path from "node:path"
 import type { Page } from "playwright-core"
 import sharp from "sharp"
 import { afterAll, beforeAll, expect, it } from "vitest"
-import { applicationSelectionKey, STORYBOARD_PAGE_ID } from "#renderer/app/business-pages.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { findFreePort } from "./local-server.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
+import { showStudioAt } from "./testing/storyboard-desktop.ts"
 
 type Row = Record<string, unknown>
-
-const STORYBOARD_POSITION_STORE = "larkspan-storyboard-position.dat"
 
 let home: string
 let project: string
@@ -64,38 +62,8 @@ afterAll(() => {
   fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
 })
 
-const store = (page: Page, name: string, key: string, value: string) =>
-  page.evaluate(
-    ([name, key, value]) =>
-      (globalThis as unknown as { api: { storeSet: (...args: string[]) => Promise<unknown> } }).api.storeSet(
-        name!,
-        key!,
-        value!,
-      ),
-    [name, key, value],
-  )
-
 const open = async (page: Page, panel: string) => {
-  const key = applicationSelectionKey(project)
-  await store(page, "larkspan-application-selection.dat", key, STORYBOARD_PAGE_ID)
-  await store(
-    page,
-    STORYBOARD_POSITION_STORE,
-    key,
-    JSON.stringify({
-      version: 1,
-      projectId: "w1",
-      panel,
-      episodeId: "e1",
-      sceneId: "s1",
-      columnPositions: {},
-      libraryPositions: {},
-      assetPositions: { character: "", location: "", prop: "" },
-      assetViewModes: { character: "cards", location: "cards", prop: "cards" },
-      inspirationPosition: "seed",
-    }),
-  )
-  await page.reload()
+  await showStudioAt(page, project, { projectId: "w1", panel, episodeId: "e1", sceneId: "s1" })
 }
 
 const storedAsset = (id: string): Row => {

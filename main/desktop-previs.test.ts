@@ -7,14 +7,11 @@ import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
-import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
-import { applicationSelectionKey, STORYBOARD_PAGE_ID } from "#renderer/app/business-pages.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { findFreePort } from "./local-server.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
-
-const STORYBOARD_POSITION_STORE = "larkspan-storyboard-position.dat"
+import { showStudioAt } from "./testing/storyboard-desktop.ts"
 
 let home: string
 let project: string
@@ -79,42 +76,12 @@ afterAll(() => {
   fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
 })
 
-const store = (page: Page, name: string, key: string, value: string) =>
-  page.evaluate(
-    ([name, key, value]) =>
-      (globalThis as unknown as { api: { storeSet: (...args: string[]) => Promise<unknown> } }).api.storeSet(
-        name!,
-        key!,
-        value!,
-      ),
-    [name, key, value],
-  )
-
 it("lists the clip, registers its previs and opens its space in WebGL", async () => {
   const desktop = launchDesktop(desktopEnvironment(home, cdpPort), running, [`--larkspan-project=${project}`])
   const browser = await connectDesktop(cdpPort)
   const page = await until(() => desktopPages(browser)[0])
   await page.waitForSelector('[data-component="business-panel"]', { state: "attached", timeout: 45_000 })
-  const selection = applicationSelectionKey(project)
-  await store(page, "larkspan-application-selection.dat", selection, STORYBOARD_PAGE_ID)
-  await store(
-    page,
-    STORYBOARD_POSITION_STORE,
-    selection,
-    JSON.stringify({
-      version: 1,
-      projectId: "w1",
-      panel: "previs",
-      episodeId: "e1",
-      sceneId: "s1",
-      columnPositions: {},
-      libraryPositions: {},
-      assetPositions: { character: "", location: "", prop: "" },
-      assetViewModes: { character: "cards", location: "cards", prop: "cards" },
-      inspirationPosition: "seed",
-    }),
-  )
-  await page.reload()
+  await showStudioAt(page, project, { projectId: "w1", panel: "previs", episodeId: "e1", sceneId: "s1" })
   const card = page.locator('[data-component="previs-workspace"] [data-previs-clip-id="c1"]')
   await card.waitFor({ timeout: 45_000 })
   expect(await card.locator(".previs-clip-card__line").textContent()).toContain("本场镜头 1—2")

@@ -7,16 +7,12 @@ import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
-import type { Page } from "playwright-core"
 import sharp from "sharp"
 import { afterAll, beforeAll, expect, it } from "vitest"
-import { applicationSelectionKey, STORYBOARD_PAGE_ID } from "#renderer/app/business-pages.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { findFreePort } from "./local-server.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
-
-// The store the storyboard host keeps each directory's browsing position in.
-const STORYBOARD_POSITION_STORE = "larkspan-storyboard-position.dat"
+import { showStudioAt } from "./testing/storyboard-desktop.ts"
 
 let home: string
 let project: string
@@ -59,43 +55,12 @@ afterAll(() => {
   fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
 })
 
-const store = (page: Page, name: string, key: string, value: string) =>
-  page.evaluate(
-    ([name, key, value]) =>
-      (globalThis as unknown as { api: { storeSet: (...args: string[]) => Promise<unknown> } }).api.storeSet(
-        name!,
-        key!,
-        value!,
-      ),
-    [name, key, value],
-  )
-
 it("reopens at the stored fragment on the shot detail page, shows it and saves an edit", async () => {
   const desktop = launchDesktop(desktopEnvironment(home, cdpPort), running, [`--larkspan-project=${project}`])
   const browser = await connectDesktop(cdpPort)
   const page = await until(() => desktopPages(browser)[0])
   await page.waitForSelector('[data-component="business-panel"]', { state: "attached", timeout: 45_000 })
-  const key = applicationSelectionKey(project)
-  await store(page, "larkspan-application-selection.dat", key, STORYBOARD_PAGE_ID)
-  const assets = { character: "", location: "", prop: "" }
-  await store(
-    page,
-    STORYBOARD_POSITION_STORE,
-    key,
-    JSON.stringify({
-      version: 1,
-      projectId: "w1",
-      panel: "shot-detail",
-      episodeId: "e1",
-      sceneId: "s1",
-      columnPositions: {},
-      libraryPositions: {},
-      assetPositions: assets,
-      assetViewModes: { character: "cards", location: "cards", prop: "cards" },
-      inspirationPosition: "seed",
-    }),
-  )
-  await page.reload()
+  await showStudioAt(page, project, { projectId: "w1", panel: "shot-detail", episodeId: "e1", sceneId: "s1" })
   const detail = page.locator('[data-component="business-panel"] [data-component="shot-detail"]')
   await detail.waitFor({ timeout: 45_000 })
   await detail.locator('[data-document-id="f1"]', { hasText: "01 · 雨巷" }).waitFor({ timeout: 45_000 })

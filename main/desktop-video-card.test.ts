@@ -8,14 +8,11 @@ import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
-import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
-import { applicationSelectionKey, STORYBOARD_PAGE_ID } from "#renderer/app/business-pages.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { findFreePort } from "./local-server.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
-
-const STORYBOARD_POSITION_STORE = "larkspan-storyboard-position.dat"
+import { showStudioAt } from "./testing/storyboard-desktop.ts"
 
 let home: string
 let project: string
@@ -64,17 +61,6 @@ afterAll(() => {
   fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
 })
 
-const store = (page: Page, name: string, key: string, value: string) =>
-  page.evaluate(
-    ([name, key, value]) =>
-      (globalThis as unknown as { api: { storeSet: (...args: string[]) => Promise<unknown> } }).api.storeSet(
-        name!,
-        key!,
-        value!,
-      ),
-    [name, key, value],
-  )
-
 const stored = () =>
   JSON.parse(fs.readFileSync(path.join(work, "project.json"), "utf8")) as {
     videoCompositions: Array<{ id: string; revision: number; prompt: string }>
@@ -86,26 +72,7 @@ it("types a mention from the list, saves it in the background and stops the epis
   const browser = await connectDesktop(cdpPort)
   const page = await until(() => desktopPages(browser)[0])
   await page.waitForSelector('[data-component="business-panel"]', { state: "attached", timeout: 45_000 })
-  const key = applicationSelectionKey(project)
-  await store(page, "larkspan-application-selection.dat", key, STORYBOARD_PAGE_ID)
-  await store(
-    page,
-    STORYBOARD_POSITION_STORE,
-    key,
-    JSON.stringify({
-      version: 1,
-      projectId: "w1",
-      panel: "shots",
-      episodeId: "e1",
-      sceneId: "s1",
-      columnPositions: {},
-      libraryPositions: {},
-      assetPositions: { character: "", location: "", prop: "" },
-      assetViewModes: { character: "cards", location: "cards", prop: "cards" },
-      inspirationPosition: "seed",
-    }),
-  )
-  await page.reload()
+  await showStudioAt(page, project, { projectId: "w1", panel: "shots", episodeId: "e1", sceneId: "s1" })
   // The fresh draft's purpose question is left unanswered.
   const purpose = page.getByText("选择新对话的用途")
   await purpose.waitFor({ timeout: 45_000 })

@@ -7,12 +7,11 @@ import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
-import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
-import { applicationSelectionKey, STORYBOARD_PAGE_ID } from "#renderer/app/business-pages.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { findFreePort } from "./local-server.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
+import { showStudioAt } from "./testing/storyboard-desktop.ts"
 
 let home: string
 let project: string
@@ -57,17 +56,6 @@ afterAll(() => {
   fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
 })
 
-const store = (page: Page, name: string, key: string, value: string) =>
-  page.evaluate(
-    ([name, key, value]) =>
-      (globalThis as unknown as { api: { storeSet: (...args: string[]) => Promise<unknown> } }).api.storeSet(
-        name!,
-        key!,
-        value!,
-      ),
-    [name, key, value],
-  )
-
 const stored = () =>
   JSON.parse(fs.readFileSync(path.join(work, "project.json"), "utf8")) as {
     voices?: Array<{ id: string; name: string; source?: string }>
@@ -78,26 +66,7 @@ it("imports a WAV into the library under the user's audio and opens the speech w
   const browser = await connectDesktop(cdpPort)
   const page = await until(() => desktopPages(browser)[0])
   await page.waitForSelector('[data-component="business-panel"]', { state: "attached", timeout: 45_000 })
-  const key = applicationSelectionKey(project)
-  await store(page, "larkspan-application-selection.dat", key, STORYBOARD_PAGE_ID)
-  await store(
-    page,
-    "larkspan-storyboard-position.dat",
-    key,
-    JSON.stringify({
-      version: 1,
-      projectId: "w1",
-      panel: "voices",
-      episodeId: "e1",
-      sceneId: "",
-      columnPositions: {},
-      libraryPositions: {},
-      assetPositions: { character: "", location: "", prop: "" },
-      assetViewModes: { character: "cards", location: "cards", prop: "cards" },
-      inspirationPosition: "seed",
-    }),
-  )
-  await page.reload()
+  await showStudioAt(page, project, { projectId: "w1", panel: "voices", episodeId: "e1" })
   const purpose = page.getByText("选择新对话的用途")
   await purpose.waitFor({ timeout: 45_000 })
   await page.keyboard.press("Escape")

@@ -49,3 +49,45 @@ export async function continueFirstWork(page: Page): Promise<void> {
     .click({ timeout: 45_000 })
   await page.locator('[data-slot="studio-columns"] [data-column="novel"]').waitFor({ timeout: 45_000 })
 }
+
+/** The window's store of each project's studio position. */
+export const STORYBOARD_POSITION_STORE = "larkspan-storyboard-position.dat"
+
+/**
+ * Chooses the storyboard page and a stored studio position for the project (the work, its panel, episode and
+ * scene; every other member as a fresh studio keeps it), then reloads the window onto them.
+ */
+export async function showStudioAt(
+  page: Page,
+  project: string,
+  at: { readonly projectId: string; readonly panel: string; readonly episodeId?: string; readonly sceneId?: string },
+): Promise<void> {
+  const position = {
+    version: 1,
+    projectId: at.projectId,
+    panel: at.panel,
+    episodeId: at.episodeId ?? "",
+    sceneId: at.sceneId ?? "",
+    columnPositions: {},
+    libraryPositions: {},
+    assetPositions: { character: "", location: "", prop: "" },
+    assetViewModes: { character: "cards", location: "cards", prop: "cards" },
+    inspirationPosition: "seed",
+  }
+  const key = applicationSelectionKey(project)
+  for (const [store, value] of [
+    ["larkspan-application-selection.dat", STORYBOARD_PAGE_ID],
+    [STORYBOARD_POSITION_STORE, JSON.stringify(position)],
+  ] as const) {
+    await page.evaluate(
+      ([store, key, value]) =>
+        (globalThis as unknown as { api: { storeSet: (...args: string[]) => Promise<unknown> } }).api.storeSet(
+          store!,
+          key!,
+          value!,
+        ),
+      [store, key, value],
+    )
+  }
+  await page.reload()
+}
