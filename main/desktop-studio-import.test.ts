@@ -106,12 +106,12 @@ it("imports a Word and an EPUB novel through the window's execute, and a Markdow
   await page.locator('[data-component="project-gallery-hero"] button', { hasText: "继续制作" }).click()
   await page.locator('[data-slot="studio-columns"] [data-column="novel"]').waitFor({ timeout: 45_000 })
   await page.locator('[data-slot="studio-columns"] [data-column="novel"]').click()
-  await page.locator('[data-component="studio-pending"][data-column="novel"] li').nth(1).waitFor({ timeout: 45_000 })
+  await page.locator('[data-component="novel-workspace"] [data-document-id]').nth(1).waitFor({ timeout: 45_000 })
   await shot(page, "studio-novel")
 
-  // The page's own dialog: a Markdown novel chosen in it lands as a third stored novel.
+  // The studio's own import dialog: a Markdown novel chosen in it lands as a third stored novel.
   fs.writeFileSync(path.join(fixtures, "短篇.md"), "# 第一章 清晨\n\n天亮了。\n")
-  await page.locator('[data-component="studio-pending"] button', { hasText: "导入原文" }).click()
+  await page.locator('button[aria-label="导入文档"]').first().click()
   const form = page.locator('[data-component="source-import"]')
   await form.waitFor({ timeout: 10_000 })
   await form.locator('input[type="file"]').setInputFiles(path.join(fixtures, "短篇.md"))

@@ -78,7 +78,7 @@ it("opens the work, lists and switches its columns, imports a pasted novel and g
   await shot(page, "studio-layout-import")
   await page.locator('[data-slot="import-submit"]').click()
   await form.waitFor({ state: "detached", timeout: 45_000 })
-  const chapters = page.locator('[data-component="studio-pending"][data-column="novel"] li')
+  const chapters = page.locator('[data-component="novel-workspace"] [data-document-id]')
   await chapters.filter({ hasText: "出发" }).waitFor({ timeout: 45_000 })
   await chapters.filter({ hasText: "归来" }).waitFor({ timeout: 45_000 })
   await shot(page, "studio-layout-novel")
