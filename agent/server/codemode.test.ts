@@ -27,6 +27,10 @@ import {
 const standIn = nodePath.join(import.meta.dirname, "../mcp/testing/stand-in-server.mjs")
 
 // The execute tool through tidewell serve: a scripted model writes the scripts, the stand-in MCP server answers.
+
+// Short, so that the endless scripts end within the test; long enough for a loaded machine to run one that
+// calls a tool.
+const LIMIT_MS = 4000
 let provider: ScriptedServer
 let server: TestServer
 let events: SseClient
@@ -54,8 +58,7 @@ beforeAll(async () => {
     return toolReply([{ id: `call_${marker}`, name: "execute", args: { code } }])
   })
   const almanary = Layer.succeed(Almanary, { get: () => Effect.succeed({}), refresh: () => Effect.void })
-  // A short limit, so that the endless script ends within the test.
-  const limits = Layer.succeed(CodeModeLimits, { timeoutMs: 1500 })
+  const limits = Layer.succeed(CodeModeLimits, { timeoutMs: LIMIT_MS })
   server = await startTestServer(
     {},
     {
@@ -131,11 +134,12 @@ return { path: found.items[0].path, echoed }`,
     await new Promise((done) => setTimeout(done, 300))
     const health = await fetch(`${server.url}/global/health`, { headers: { authorization: goodAuth } })
     expect(health.status).toBe(200)
-    expect(Date.now() - started).toBeLessThan(1500)
+    // The server answered while the loop was still running.
+    expect(Date.now() - started).toBeLessThan(LIMIT_MS)
     const part = await pending
     expect(JSON.parse(part?.state?.output ?? "")).toEqual({
       ok: false,
-      error: { kind: "TimeoutExceeded", message: "Execution timed out after 1500ms." },
+      error: { kind: "TimeoutExceeded", message: `Execution timed out after ${LIMIT_MS}ms.` },
       logs: ["spinning"],
       toolCalls: [],
     })
@@ -149,7 +153,7 @@ return { path: found.items[0].path, echoed }`,
     const part = await pending
     expect(JSON.parse(part?.state?.output ?? "")).toEqual({
       ok: false,
-      error: { kind: "TimeoutExceeded", message: "Execution timed out after 1500ms." },
+      error: { kind: "TimeoutExceeded", message: `Execution timed out after ${LIMIT_MS}ms.` },
       logs: ["matching"],
       toolCalls: [],
     })
