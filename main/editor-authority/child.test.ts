@@ -74,7 +74,11 @@ describe("the editor session child", () => {
     expect(url.hostname).toBe("127.0.0.1")
     expect(url.searchParams.get("session")).toBe(opened.id)
     // The page itself must accept its address, or it never opens and never tells the studio it is ready.
-    expect(readPageAddress(url.search)).toEqual({ sessionId: opened.id, parentOrigin: "http://127.0.0.1:1", mode: "edit" })
+    expect(readPageAddress(url.search)).toEqual({
+      sessionId: opened.id,
+      parentOrigin: "http://127.0.0.1:1",
+      mode: "edit",
+    })
     expect((await fetch(url)).status).toBe(200)
     const rpc = (method: string, params: unknown, origin = url.origin) =>
       fetch(new URL("../rpc", url), {
