@@ -7,6 +7,7 @@ import { createEditorHost } from "#main/editor/sessions.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { readPageAddress } from "../../reelwick/src/editor/page-rules.ts"
 import { buildReelwick } from "../../scripts/reelwick.mjs"
 
 const ENTRY = path.join(import.meta.dirname, "main.ts")
@@ -72,6 +73,12 @@ describe("the editor session child", () => {
     const url = new URL(opened.url)
     expect(url.hostname).toBe("127.0.0.1")
     expect(url.searchParams.get("session")).toBe(opened.id)
+    // The page itself must accept its address, or it never opens and never tells the studio it is ready.
+    expect(readPageAddress(url.search)).toEqual({
+      sessionId: opened.id,
+      parentOrigin: "http://127.0.0.1:1",
+      mode: "edit",
+    })
     expect((await fetch(url)).status).toBe(200)
     const rpc = (method: string, params: unknown, origin = url.origin) =>
       fetch(new URL("../rpc", url), {

@@ -156,7 +156,9 @@ async function startSession(start: StartMessage) {
     mediaFile: async (mediaId) => (await callHost("mediaFile", { mediaId })) as string | undefined,
     ...(start.parentOrigin !== "null" ? { frameAncestors: [start.parentOrigin] } : {}),
   })
-  const query = new URLSearchParams({ session: start.sessionId, parent: start.parentOrigin, mode: start.mode })
+  // The page names its modes after what it shows; an unknown mode leaves it on its invalid-address text.
+  const pageMode = { page: "edit", export: "render", scopes: "measure" }[start.mode]
+  const query = new URLSearchParams({ session: start.sessionId, parent: start.parentOrigin, mode: pageMode })
   return { url: `${server.url}?${query}`, events, server, render }
 }
 
