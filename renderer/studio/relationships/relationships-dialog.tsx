@@ -1,0 +1,106 @@
+/**
+ * The relationships of one chapter, episode or asset of the work: what leads to it, what follows from it and the
+ * related items by kind. Every neighbour moves the focus on to itself.
+ */
+import { createMemo, createResource, createSignal, For, type JSX, Show } from "solid-js"
+import { RelationshipColumn } from "#renderer/novel/relationships-panel.tsx"
+import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import "./relationships-dialog.css"
+import { storyboardRelationshipGraph, storyboardRelationshipView } from "./relationship-view.ts"
+
+export const RELATIONSHIPS_DIALOG_TEXTS = {
+  title: "关系",
+  loading: "正在读取关系…",
+  failed: "关系读取失败，请重试。",
+  retry: "重新读取",
+  absent: "此条目已不在作品中。",
+  links: " 条直接关系",
+  upstream: "上游",
+  downstream: "下游",
+  noUpstream: "没有上游条目",
+  noDownstream: "没有下游条目",
+  emptyGroup: "暂无",
+} as const
+
+export function RelationshipsDialog(props: {
+  /** The work's relationships read, cached per work and revision; `force` reads again. */
+  readonly read: (force?: boolean) => Promise<unknown>
+  /** The node id the dialog opens on ("<kind>:<id>"). */
+  readonly focus: string
+}): JSX.Element {
+  const texts = RELATIONSHIPS_DIALOG_TEXTS
+  const [focus, setFocus] = createSignal(props.focus)
+  let force = false
+  const [read, { refetch }] = createResource(async () => {
+    const answer = await props.read(force)
+    force = false
+    return answer
+  })
+  const retry = () => {
+    force = true
+    void refetch()
+  }
+  const graph = createMemo(() => {
+    const answer = read.error ? undefined : read()
+    return answer && typeof answer === "object"
+      ? storyboardRelationshipGraph(answer as Record<string, unknown>)
+      : undefined
+  })
+  const view = createMemo(() => {
+    const shown = graph()
+    return shown ? storyboardRelationshipView(shown, focus()) : undefined
+  })
+  const column = (
+    label: string,
+    nodes: ReadonlyArray<{ id: string; title: string; kindLabel: string }>,
+    empty: string,
+  ) => <RelationshipColumn label={label} nodes={nodes} empty={empty} onFocus={setFocus} showIds={false} />
+  return (
+    <div class="larkspan-studio-relationships" data-focus={focus()}>
+      <Show
+        when={!read.error}
+        fallback={
+          <div class="larkspan-studio-relationships__notice" role="alert">
+            <span>{texts.failed}</span>
+            <ButtonV2 size="small" variant="ghost" onClick={retry}>
+              {texts.retry}
+            </ButtonV2>
+          </div>
+        }
+      >
+        <Show when={view()} fallback={<p class="larkspan-studio-relationships__notice">{texts.loading}</p>}>
+          {(shown) => (
+            <>
+              <Show when={shown().focus} fallback={<p class="larkspan-studio-relationships__notice">{texts.absent}</p>}>
+                {(node) => (
+                  <header class="larkspan-studio-relationships__focus">
+                    <span class="larkspan-studio-relationships__kind">{node().kindLabel}</span>
+                    <strong>{node().title}</strong>
+                    <span class="larkspan-studio-relationships__count">
+                      {shown().edgeCount}
+                      {texts.links}
+                    </span>
+                  </header>
+                )}
+              </Show>
+              <Show when={shown().focus}>
+                <div class="larkspan-studio-relationships__lineage">
+                  {column(texts.upstream, shown().upstream, texts.noUpstream)}
+                  {column(texts.downstream, shown().downstream, texts.noDownstream)}
+                </div>
+                <div class="larkspan-studio-relationships__groups">
+                  <For each={shown().groups}>{(group) => column(group.title, group.nodes, texts.emptyGroup)}</For>
+                </div>
+              </Show>
+              <Show when={shown().warnings.length > 0}>
+                <ul class="larkspan-studio-relationships__warnings">
+                  <For each={shown().warnings}>{(warning) => <li>{warning}</li>}</For>
+                </ul>
+              </Show>
+            </>
+          )}
+        </Show>
+      </Show>
+    </div>
+  )
+}
