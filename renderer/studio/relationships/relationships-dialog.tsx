@@ -2,8 +2,8 @@
  * The relationships of one chapter, episode or asset of the work: what leads to it, what follows from it and the
  * related items by kind. Every neighbour moves the focus on to itself.
  */
-import { createMemo, createResource, createSignal, For, type JSX, Show } from "solid-js"
-import { RelationshipColumn } from "#renderer/novel/relationships-panel.tsx"
+import { createMemo, createResource, createSignal, type JSX, Show } from "solid-js"
+import { RelationshipLineage, RelationshipWarnings } from "#renderer/novel/relationships-panel.tsx"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import "./relationships-dialog.css"
 import { storyboardRelationshipGraph, storyboardRelationshipView } from "./relationship-view.ts"
@@ -15,11 +15,6 @@ export const RELATIONSHIPS_DIALOG_TEXTS = {
   retry: "重新读取",
   absent: "此条目已不在作品中。",
   links: " 条直接关系",
-  upstream: "上游",
-  downstream: "下游",
-  noUpstream: "没有上游条目",
-  noDownstream: "没有下游条目",
-  emptyGroup: "暂无",
 } as const
 
 export function RelationshipsDialog(props: {
@@ -50,11 +45,6 @@ export function RelationshipsDialog(props: {
     const shown = graph()
     return shown ? storyboardRelationshipView(shown, focus()) : undefined
   })
-  const column = (
-    label: string,
-    nodes: ReadonlyArray<{ id: string; title: string; kindLabel: string }>,
-    empty: string,
-  ) => <RelationshipColumn label={label} nodes={nodes} empty={empty} onFocus={setFocus} showIds={false} />
   return (
     <div class="larkspan-studio-relationships" data-focus={focus()}>
       <Show
@@ -84,19 +74,9 @@ export function RelationshipsDialog(props: {
                 )}
               </Show>
               <Show when={shown().focus}>
-                <div class="larkspan-studio-relationships__lineage">
-                  {column(texts.upstream, shown().upstream, texts.noUpstream)}
-                  {column(texts.downstream, shown().downstream, texts.noDownstream)}
-                </div>
-                <div class="larkspan-studio-relationships__groups">
-                  <For each={shown().groups}>{(group) => column(group.title, group.nodes, texts.emptyGroup)}</For>
-                </div>
+                <RelationshipLineage panel={shown()} onFocus={setFocus} showIds={false} />
               </Show>
-              <Show when={shown().warnings.length > 0}>
-                <ul class="larkspan-studio-relationships__warnings">
-                  <For each={shown().warnings}>{(warning) => <li>{warning}</li>}</For>
-                </ul>
-              </Show>
+              <RelationshipWarnings warnings={shown().warnings} />
             </>
           )}
         </Show>
