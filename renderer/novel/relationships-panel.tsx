@@ -72,6 +72,53 @@ export function RelationshipColumn(props: {
   )
 }
 
+/** The upstream and downstream columns around the focus, then the related items by kind. */
+export function RelationshipLineage(props: {
+  readonly panel: {
+    readonly upstream: readonly PanelNode[]
+    readonly downstream: readonly PanelNode[]
+    readonly groups: ReadonlyArray<{ readonly title: string; readonly nodes: readonly PanelNode[] }>
+  }
+  readonly focus?: JSX.Element
+  readonly onFocus: (id: string) => void
+  readonly showIds?: boolean | undefined
+  readonly relationships?: Relationships | undefined
+}): JSX.Element {
+  const texts = RELATIONSHIP_PANEL_TEXTS
+  const column = (label: string, nodes: readonly PanelNode[], empty: string) => (
+    <RelationshipColumn
+      label={label}
+      nodes={nodes}
+      empty={empty}
+      onFocus={props.onFocus}
+      showIds={props.showIds}
+      relationships={props.relationships}
+    />
+  )
+  return (
+    <>
+      <div class="larkspan-asset-relationships__lineage">
+        {column(texts.upstream, props.panel.upstream, texts.noUpstream)}
+        {props.focus}
+        {column(texts.downstream, props.panel.downstream, texts.noDownstream)}
+      </div>
+      <div class="larkspan-asset-relationships__groups">
+        <For each={props.panel.groups}>{(group) => column(group.title, group.nodes, texts.emptyGroup)}</For>
+      </div>
+    </>
+  )
+}
+
+export function RelationshipWarnings(props: { readonly warnings: readonly string[] }): JSX.Element {
+  return (
+    <Show when={props.warnings.length > 0}>
+      <ul class="larkspan-asset-relationships__warnings">
+        <For each={props.warnings}>{(warning) => <li>{warning}</li>}</For>
+      </ul>
+    </Show>
+  )
+}
+
 export function AssetRelationshipsPanel(props: {
   readonly view: RelationshipView
   readonly onFocus: (id: string) => void
@@ -81,16 +128,6 @@ export function AssetRelationshipsPanel(props: {
   const texts = RELATIONSHIP_PANEL_TEXTS
   const relationships = () => props.relationships ?? novelRelationships
   const panel = () => relationships().relationshipPanelView(props.view)
-  const column = (label: string, nodes: readonly PanelNode[], empty: string) => (
-    <RelationshipColumn
-      label={label}
-      nodes={nodes}
-      empty={empty}
-      onFocus={props.onFocus}
-      showIds={props.showIds}
-      relationships={relationships()}
-    />
-  )
   return (
     <div class="larkspan-asset-relationships">
       <header class="larkspan-asset-relationships__header">
@@ -108,23 +145,20 @@ export function AssetRelationshipsPanel(props: {
               <strong>{panel().edgeCount}</strong>
               <span>{texts.edgeLabel}</span>
             </div>
-            <div class="larkspan-asset-relationships__lineage">
-              {column(texts.upstream, panel().upstream, texts.noUpstream)}
-              <div class="larkspan-asset-relationships__focus">
-                <span class="larkspan-asset-relationships__kind">{focus().kindLabel}</span>
-                <strong>{focus().title}</strong>
-                <span class="larkspan-asset-relationships__node-id">{focus().id}</span>
-              </div>
-              {column(texts.downstream, panel().downstream, texts.noDownstream)}
-            </div>
-            <div class="larkspan-asset-relationships__groups">
-              <For each={panel().groups}>{(group) => column(group.title, group.nodes, texts.emptyGroup)}</For>
-            </div>
-            <Show when={panel().warnings.length > 0}>
-              <ul class="larkspan-asset-relationships__warnings">
-                <For each={panel().warnings}>{(warning) => <li>{warning}</li>}</For>
-              </ul>
-            </Show>
+            <RelationshipLineage
+              panel={panel()}
+              focus={
+                <div class="larkspan-asset-relationships__focus">
+                  <span class="larkspan-asset-relationships__kind">{focus().kindLabel}</span>
+                  <strong>{focus().title}</strong>
+                  <span class="larkspan-asset-relationships__node-id">{focus().id}</span>
+                </div>
+              }
+              onFocus={props.onFocus}
+              showIds={props.showIds}
+              relationships={relationships()}
+            />
+            <RelationshipWarnings warnings={panel().warnings} />
           </>
         )}
       </Show>

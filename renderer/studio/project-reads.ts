@@ -122,18 +122,18 @@ const fail = (message: string): never => {
 
 /**
  * The structural merge of a fresh read onto the previous one: the values are the fresh ones, but every record, list
- * and list element (matched by `id`) equal to its previous counterpart is the previous instance.
+ * and list element (matched by a text `id`) equal to its previous counterpart is the previous instance.
  */
 export function reconcileStoryboardRead<Value>(previous: unknown, next: Value): Value {
   if (Object.is(previous, next)) return previous as Value
   if (Array.isArray(next)) {
     if (!Array.isArray(previous)) return next
-    const byId = new Map<unknown, unknown>()
-    for (const item of previous) if (isRow(item) && item.id !== undefined && !byId.has(item.id)) byId.set(item.id, item)
+    // When several previous elements share an id, the last one is the partner.
+    const byId = new Map<string, unknown>()
+    for (const item of previous) if (isRow(item) && typeof item.id === "string") byId.set(item.id, item)
     let same = previous.length === next.length
     const merged = next.map((item, index) => {
-      const counterpart =
-        isRow(item) && item.id !== undefined && byId.has(item.id) ? byId.get(item.id) : previous[index]
+      const counterpart = isRow(item) && typeof item.id === "string" ? byId.get(item.id) : previous[index]
       const value = reconcileStoryboardRead(counterpart, item)
       if (value !== previous[index]) same = false
       return value
@@ -142,6 +142,8 @@ export function reconcileStoryboardRead<Value>(previous: unknown, next: Value): 
   }
   if (isRow(next)) {
     if (!isRow(previous) || Object.getPrototypeOf(next) !== Object.getPrototypeOf(previous)) return next
+    // A record that now names another item is that item, not an edited form of the previous one.
+    if (!Object.is(previous.id, next.id)) return next
     const keys = Object.keys(next)
     let same = keys.length === Object.keys(previous).length
     const merged: Row = {}
@@ -154,6 +156,9 @@ export function reconcileStoryboardRead<Value>(previous: unknown, next: Value): 
   }
   return next
 }
+
+/** The same reconciliation under the name the views use. */
+export const reuse = reconcileStoryboardRead
 
 const pick = (record: Row, fields: ReadonlyArray<string>): Row => {
   const picked: Row = {}

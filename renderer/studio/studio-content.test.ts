@@ -442,6 +442,16 @@ describe("runner and operations", () => {
     expect(content.exportDisabled()).toBe(true)
   })
 
+  it.each([
+    ["chapter", "c1", "chapter:c1"],
+    ["episode", "e1", "episode:e1"],
+    ["asset", "a1", "asset:a1"],
+  ] as const)("opens the relationships of a %s on its node", async (kind, id, focus) => {
+    const { content } = await openStudio({ execute: () => work("w1") })
+    content.openRelationships(kind, id)
+    expect(content.dialog()).toEqual({ kind: "relationships", projectId: "w1", focus })
+  })
+
   it("imports through the dialog's submission, then opens the novel column on the new source", async () => {
     const { content } = await openStudio({
       execute: (command) =>

@@ -15,6 +15,7 @@ import {
   type StoryboardReadSelection,
   type StoryboardWorkspaceReads,
 } from "./project-reads.ts"
+import { type RelationshipKind, relationshipNodeId } from "./relationships/relationship-view.ts"
 import { screenplayDirectory } from "./screenplay-directory.ts"
 import {
   createSourceImport,
@@ -166,6 +167,7 @@ export type StudioDialog =
   | { readonly kind: "tasks"; readonly projectId: string; readonly target: Readonly<Row> }
   | { readonly kind: "exports"; readonly projectId: string }
   | { readonly kind: "screenplay-export"; readonly initialMode: "storyboard" | "screenplay" }
+  | { readonly kind: "relationships"; readonly projectId: string; readonly focus: string }
 
 export interface ExportMenuItem {
   readonly id: "screenplay" | "films"
@@ -987,6 +989,9 @@ export function createStudioContent(input: StudioContentInput) {
       .map(([id, label]) => ({ id, label }))
 
   const openExports = () => setDialog({ kind: "exports", projectId: state.projectId })
+  /** The relationships dialog of the work, focused on one chapter, episode or asset. */
+  const openRelationships = (kind: RelationshipKind, id: string) =>
+    setDialog({ kind: "relationships", projectId: state.projectId, focus: relationshipNodeId(kind, id) })
 
   /** The export menu's items for the active column; its trigger is disabled while `exportDisabled`. */
   function exportMenuItems(): ExportMenuItem[] {
@@ -1109,6 +1114,7 @@ export function createStudioContent(input: StudioContentInput) {
     openBusinessTasks,
     taskPanels,
     openExports,
+    openRelationships,
     exportMenuItems,
     exportDisabled: () => state.dirty,
     setDirty: (dirty: boolean) => setState("dirty", dirty),

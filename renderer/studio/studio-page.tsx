@@ -44,6 +44,7 @@ import {
   StyleWorkspace,
   VoiceWorkspace,
 } from "./column-workspaces.tsx"
+import { RELATIONSHIPS_DIALOG_TEXTS, RelationshipsDialog } from "./relationships/relationships-dialog.tsx"
 import { ShotDetailPage } from "./shot-detail-page.tsx"
 import { SourceImportDialog } from "./source-import-dialog.tsx"
 import { sampleEditingEpisodeId } from "./storyboard-rules.ts"
@@ -322,7 +323,7 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
             initialViewMode={state.assetViewModes[kind()]}
             onSelectedId={(id) => content.setState("assetPositions", kind(), id)}
             onViewMode={(mode) => content.setState("assetViewModes", kind(), mode)}
-            onRelationships={() => {}}
+            onRelationships={(id) => content.openRelationships("asset", id)}
             onOpenReady={content.registerAssetEntry}
             onViewingAsset={content.setViewingAsset}
             onStateEpisode={content.setAssetStateEpisode}
@@ -384,7 +385,7 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
           error={state.error}
           initialSelection={state.libraryPositions.novel}
           onSelectionChange={(selection) => content.rememberLibrary("novel", selection)}
-          onRelationships={() => {}}
+          onRelationships={(id) => content.openRelationships("chapter", id)}
           onOpenReady={content.registerNovelEntry}
           onImport={(files) => void content.openImport(files, "novel")}
           onLeaveGuardChange={content.registerNovelLeave}
@@ -468,7 +469,7 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
           onEpisode={(episodeId) => content.setState({ episodeId, editing: null })}
           onScene={(sceneId) => content.setState({ sceneId, editing: null })}
           onImport={(files) => void content.openImport(files, "screenplay")}
-          onRelationships={() => {}}
+          onRelationships={(id) => content.openRelationships("episode", id)}
           onBoard={() => content.openColumn("shots")}
           onDirty={setDirty}
           onAgentIntent={props.onAgentIntent}
@@ -531,6 +532,13 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
             <Show when={content.latest()?.id === open().projectId && content.latest()?.progress === undefined}>
               <EditorExportWorkspace {...shared()} project={content.latest()} />
             </Show>
+          </DialogFrame>
+        )}
+      </Match>
+      <Match when={dialog.kind === "relationships" && dialog}>
+        {(open) => (
+          <DialogFrame title={RELATIONSHIPS_DIALOG_TEXTS.title} size="large">
+            <RelationshipsDialog read={content.reads.readRelationships} focus={open().focus} />
           </DialogFrame>
         )}
       </Match>
