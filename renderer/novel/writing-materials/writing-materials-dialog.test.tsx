@@ -226,3 +226,73 @@ test("non-image files are refused and a failed read offers reading again", async
   await until(() => body().textContent?.includes("请粘贴或拖入图片。") === true)
   expect(pictures()).toHaveLength(0)
 })
+
+const files = (list: File[]) => ({ files: list, types: ["Files"] })
+const transferEvent = (name: string, list: File[]) => {
+  const event = new Event(name, { bubbles: true, cancelable: true })
+  Object.defineProperty(event, "dataTransfer", { value: files(list) })
+  return event
+}
+
+test("dropped and pasted pictures join the open section; one save at a time, none applied after closing", async () => {
+  let finish: (value: unknown) => void = () => {}
+  const api = fakeApi(
+    { contentHash: "h", text: "", usedText: "", images: [] },
+    () => new Promise((done) => (finish = done)),
+  )
+  const closed = vi.fn()
+  let unmount: () => void = () => {}
+  const { render } = await import("solid-js/web")
+  const host = document.createElement("div")
+  document.body.append(host)
+  unmount = render(() => <WritingMaterialsDialog directory="/d" process={api.process} onClose={closed} />, host)
+  await until(() => editor() !== null)
+  const frame = body().querySelector(".writing-materials__frame") as HTMLElement
+  frame.dispatchEvent(transferEvent("dragover", [png("d.png")]))
+  expect(frame.hasAttribute("data-dragging")).toBe(true)
+  const drop = transferEvent("drop", [png("d.png")])
+  frame.dispatchEvent(drop)
+  expect(drop.defaultPrevented).toBe(true)
+  expect(frame.hasAttribute("data-dragging")).toBe(false)
+  const paste = new Event("paste", { bubbles: true, cancelable: true })
+  Object.defineProperty(paste, "clipboardData", { value: files([png("p.png")]) })
+  body().querySelector("fieldset")?.dispatchEvent(paste)
+  await until(() => pictures().length === 2)
+
+  button("保存").click()
+  await until(() => button("保存中…").disabled)
+  button("保存中…").click()
+  await until(() => api.calls.some((call) => call.type === "save"))
+  expect(api.calls.filter((call) => call.type === "save")).toHaveLength(1)
+  expect(saveCommand(api)?.addImages).toEqual([
+    { name: "d.png", data: btoa("d.png"), used: false },
+    { name: "p.png", data: btoa("p.png"), used: false },
+  ])
+  unmount()
+  finish({})
+  await new Promise((done) => setTimeout(done, 10))
+  expect(closed).not.toHaveBeenCalled()
+})
+
+test("a picture that cannot be read fails the save by its name", async () => {
+  vi.stubGlobal(
+    "FileReader",
+    class {
+      onerror: (() => void) | null = null
+      error = new Error("denied")
+      readAsDataURL() {
+        setTimeout(() => this.onerror?.(), 0)
+      }
+    },
+  )
+  const api = fakeApi({ contentHash: "h", text: "", usedText: "", images: [] })
+  open(api)
+  await until(() => editor() !== null)
+  button("添加图片").click()
+  choose([png("broken.png")])
+  await until(() => pictures().length === 1)
+  button("保存").click()
+  await until(() => body().textContent?.includes("无法读取图片“broken.png”。") === true)
+  expect(saveCommand(api)).toBeUndefined()
+  expect(pictures()).toHaveLength(1)
+})
