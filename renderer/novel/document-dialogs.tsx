@@ -67,11 +67,12 @@ export function DocumentDialogFrame(props: {
   readonly title: string
   readonly onClose: () => void
   readonly size?: "normal" | "large"
+  readonly closeLabel?: string | undefined
   readonly children: JSX.Element
 }): JSX.Element {
   const frame = () => (
     <DialogV2 class={props.class} size={props.size ?? "normal"}>
-      <DialogHeader>
+      <DialogHeader closeLabel={props.closeLabel}>
         <DialogTitle>{props.title}</DialogTitle>
       </DialogHeader>
       {props.children}

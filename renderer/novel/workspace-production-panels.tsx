@@ -3,11 +3,16 @@
  * inspiration, full automation with its automation-mode chunk panels, and the content-mode chunk panel of the open
  * chapter, over the open book's ledgers as the workspace's controller reads them.
  */
-import { For, type JSX } from "solid-js"
+import { For, type JSX, lazy } from "solid-js"
 import { AutoInspirationPanel, WorkflowAutomationPanel } from "./automation-panels.tsx"
 import type { LedgerLike } from "./automation-rules.ts"
 import { ChunkProcessingPanel } from "./chunk-panel.tsx"
 import type { ChunkPanelContext, WorkspacePanelContext } from "./novel-workspace.tsx"
+
+// The materials dialog is loaded the first time a book opens it.
+const WritingMaterialsDialog = lazy(async () => ({
+  default: (await import("./writing-materials/writing-materials-dialog.tsx")).WritingMaterialsDialog,
+}))
 
 type Project = { readonly writingSpec?: { readonly targetChapterCount?: number } }
 
@@ -56,4 +61,17 @@ export const novelProductionPanels = {
     )
   },
   renderChunkPanel: chunkPanel,
+  renderWritingMaterials: (context: {
+    directory: string
+    process: (directory: string, command: unknown) => Promise<unknown>
+    onClose: () => void
+    onStateChange: (state: Record<string, unknown>) => void
+  }): JSX.Element => (
+    <WritingMaterialsDialog
+      directory={context.directory}
+      process={context.process}
+      onClose={context.onClose}
+      onStateChange={context.onStateChange}
+    />
+  ),
 }

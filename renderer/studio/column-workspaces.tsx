@@ -106,14 +106,8 @@ export const ShotContentEditor = pending<{
   readonly onError: (message: string) => void
 }>()
 
+export { WritingMaterialsDialog } from "#renderer/novel/writing-materials/writing-materials-dialog.tsx"
 export { ScreenplayExportDialog } from "./export/screenplay-export-dialog.tsx"
-
-export const WritingMaterialsDialog = pending<{
-  readonly directory: string
-  readonly process: (directory: string, command: Row) => Promise<unknown>
-  readonly onClose: () => void
-  readonly onStateChange: (state: Row) => void
-}>()
 
 export const SampleWorkspace = pending<
   ColumnWorkspaceProps & {
