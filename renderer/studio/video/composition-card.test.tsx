@@ -118,7 +118,7 @@ const work = (card: VideoComposition, extra: Row = {}): Row => ({
   ...extra,
 })
 
-function mountCard(studio: ReturnType<typeof host>) {
+function mountCard(studio: ReturnType<typeof host>, onSaveReady?: (save: () => Promise<boolean>) => void) {
   return mount(() => (
     <CompositionCard
       project={studio.project()}
@@ -127,6 +127,7 @@ function mountCard(studio: ReturnType<typeof host>) {
       api={studio.api}
       busy={false}
       run={studio.run}
+      onSaveReady={onSaveReady}
     />
   ))
 }
@@ -234,19 +235,9 @@ describe("composition card", () => {
   test("the save handed to the host saves an edit at once and answers true when nothing is left", async () => {
     const studio = host(work(composition()))
     let save: (() => Promise<boolean>) | undefined
-    const view = mount(() => (
-      <CompositionCard
-        project={studio.project()}
-        projectId="w1"
-        card={(studio.project().videoCompositions as VideoComposition[])[0]!}
-        api={studio.api}
-        busy={false}
-        run={studio.run}
-        onSaveReady={(handed) => {
-          save = handed
-        }}
-      />
-    ))
+    const view = mountCard(studio, (handed) => {
+      save = handed
+    })
     type(view.querySelector("textarea")!, "离开前的修改")
     expect(studio.sent).toEqual([])
     expect(await save!()).toBe(true)
