@@ -8,7 +8,7 @@ import { Spinner } from "#renderer/ui/controls.tsx"
 import type { VideoComposition } from "#storyboard/pipeline/video/video-compositions.ts"
 import { projectVideoSettings } from "#storyboard/pipeline/video/video-settings.ts"
 import { selectedVideoGeneration, type VideoGeneration } from "#storyboard/pipeline/video/video-versions.ts"
-import { canObserveViewport, createViewportObserver, type ViewportObserver } from "../assets/viewport-observer.ts"
+import { canObserveViewport, createNearWatcher } from "../assets/viewport-observer.ts"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import type { RunOptions, StudioAction } from "../studio-content.ts"
 import {
@@ -418,25 +418,10 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
   const [near, setNear] = createSignal(!canObserveViewport())
   let player: HTMLVideoElement | undefined
   let reloadHandled = 0
-  let observer: ViewportObserver | undefined
-  /** The player loads only near the viewport: 80 px of margin, so a card scrolled just out of view keeps it. */
-  const observePreview = (element: Element) => {
-    observer?.disconnect()
-    observer = undefined
-    if (!canObserveViewport()) {
-      setNear(true)
-      return
-    }
-    observer = createViewportObserver(
-      (entries) => {
-        const latest = entries.at(-1)
-        if (latest) setNear(latest.isIntersecting)
-      },
-      { rootMargin: "80px" },
-    )
-    observer.observe(element)
-  }
-  onCleanup(() => observer?.disconnect())
+  // The player loads only near the viewport: 80 px of margin, so a card scrolled just out of view keeps it.
+  const nearViewport = createNearWatcher(setNear, "80px")
+  const observePreview = (element: Element) => nearViewport.watch(element)
+  onCleanup(nearViewport.dispose)
   const previewActive = () => props.visible !== false && near()
   createEffect(
     on([previewMedia, previewActive, reload], ([mediaId, active, count]) => {
