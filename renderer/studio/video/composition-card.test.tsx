@@ -1,9 +1,9 @@
-import { createSignal } from "solid-js"
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest"
 import { mount, until } from "#renderer/testing/dom.ts"
 import type { VideoComposition } from "#storyboard/pipeline/video/video-compositions.ts"
 import { CompositionCard } from "./composition-card.tsx"
 import { CARD_MESSAGES } from "./composition-card-rules.ts"
+import { host } from "./testing/card-host.ts"
 
 type Row = Record<string, unknown>
 
@@ -54,56 +54,6 @@ const composition = (fields: Row = {}): VideoComposition =>
     materials: [{ kind: "image", mediaId: "m1", mention: "@图片1", name: "林夏.png", label: "林夏" }],
     ...fields,
   }) as unknown as VideoComposition
-
-/** A studio host over an in-memory work: saves raise the card's revision; `hold` keeps the next save waiting. */
-function host(initial: Row) {
-  const [project, setProject] = createSignal<Row>(initial)
-  const sent: Row[] = []
-  let held: (() => void) | undefined
-  let holdNext = false
-  const api = {
-    readView: async () => undefined,
-    video: async (_projectId: string, mediaId: string) => `lease://${mediaId}`,
-    async execute(command: Row): Promise<unknown> {
-      if (command.type === "read") return project()
-      sent.push(command)
-      if (command.type === "video-composition-save") {
-        if (holdNext) {
-          holdNext = false
-          await new Promise<void>((resolve) => {
-            held = resolve
-          })
-        }
-        const card = command.composition as Row
-        const cards = (project().videoCompositions as Row[]).map((item) =>
-          item.id === card.id ? { ...card, revision: Number(item.revision) + 1 } : item,
-        )
-        setProject({ ...project(), revision: Number(project().revision) + 1, videoCompositions: cards })
-        return project()
-      }
-      return project()
-    },
-  }
-  const run = async (action: (current: () => boolean) => Promise<unknown>) => {
-    try {
-      await action(() => true)
-      return true
-    } catch {
-      return false
-    }
-  }
-  return {
-    project,
-    setProject,
-    api,
-    run,
-    sent,
-    hold: () => {
-      holdNext = true
-    },
-    release: () => held?.(),
-  }
-}
 
 const work = (card: VideoComposition, extra: Row = {}): Row => ({
   id: "w1",
