@@ -11,7 +11,7 @@ import { useDialog } from "#renderer/ui/dialog.tsx"
 import { Icon } from "#renderer/ui/icon.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import { restoreDialogFocus } from "./dialog-focus.ts"
-import { canObserveViewport, createViewportObserver, type ViewportObserver } from "./viewport-observer.ts"
+import { createNearWatcher } from "./viewport-observer.ts"
 import "./storyboard-image.css"
 
 /** The drag type of a project picture: its data is the JSON array [project id, media id]. */
@@ -49,24 +49,13 @@ export function StoryboardImage(props: StoryboardImageProps): JSX.Element {
   const [previewError, setPreviewError] = createSignal(false)
   let requests = 0
   let mounted = true
-  let observer: ViewportObserver | undefined
+  const nearViewport = createNearWatcher(setVisible, "300px")
   onCleanup(() => {
     mounted = false
-    observer?.disconnect()
+    nearViewport.dispose()
   })
 
-  const attach = (element: HTMLElement) => {
-    observer?.disconnect()
-    observer = undefined
-    if (!canObserveViewport()) {
-      setVisible(true)
-      return
-    }
-    observer = createViewportObserver((entries) => setVisible(entries.at(-1)?.isIntersecting ?? false), {
-      rootMargin: "300px",
-    })
-    observer.observe(element)
-  }
+  const attach = (element: HTMLElement) => nearViewport.watch(element)
 
   const mediaId = () => props.mediaId || undefined
   // The picture to show: asked for once it comes within the band, and kept when it leaves it again.

@@ -27,3 +27,27 @@ export function createViewportObserver(
     },
   }
 }
+
+/**
+ * Watches one element at a time and sets `near` from the latest observation; where the page cannot observe the
+ * viewport, `near` is simply set. Watching a new element first lets go of the old one.
+ */
+export function createNearWatcher(setNear: (near: boolean) => void, rootMargin: string) {
+  let observer: ViewportObserver | undefined
+  const dispose = () => {
+    observer?.disconnect()
+    observer = undefined
+  }
+  return {
+    watch(element: Element) {
+      dispose()
+      if (!canObserveViewport()) {
+        setNear(true)
+        return
+      }
+      observer = createViewportObserver((entries) => setNear(entries.at(-1)?.isIntersecting ?? false), { rootMargin })
+      observer.observe(element)
+    },
+    dispose,
+  }
+}

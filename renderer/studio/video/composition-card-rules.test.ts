@@ -9,6 +9,7 @@ import {
   continuityChoice,
   continuityOptions,
   initialWorkingCopy,
+  leaveCard,
   previewFeedback,
   repairLimitValue,
   versionPresentation,
@@ -211,5 +212,29 @@ describe("continuity choice", () => {
     expect(next.continuityGenerationId).toBeUndefined()
     expect(next.continuityAssessment).toBeUndefined()
     expect(next.continuityGrid).toBeUndefined()
+  })
+})
+
+describe("leaving a card", () => {
+  test.each([
+    { name: "during grid extraction", extractingGrid: true, saved: true, current: true, left: false, flushed: 0 },
+    { name: "with a failed save", extractingGrid: false, saved: false, current: true, left: false, flushed: 1 },
+    { name: "after the card moved on", extractingGrid: false, saved: true, current: false, left: false, flushed: 1 },
+    { name: "once everything is saved", extractingGrid: false, saved: true, current: true, left: true, flushed: 1 },
+  ])("$name", async ({ extractingGrid, saved, current, left, flushed }) => {
+    const notices: string[] = []
+    let flushes = 0
+    const answer = await leaveCard({
+      extractingGrid,
+      flush: async () => {
+        flushes += 1
+        return saved
+      },
+      current: () => current,
+      notice: (text) => notices.push(text),
+    })
+    expect(answer).toBe(left)
+    expect(flushes).toBe(flushed)
+    expect(notices).toEqual(extractingGrid ? ["正在提取前片九宫格，请完成后再离开本段。"] : [])
   })
 })

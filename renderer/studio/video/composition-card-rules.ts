@@ -318,3 +318,21 @@ export function continuityChoice(
   }
   return { card: next }
 }
+
+export interface LeaveState {
+  readonly extractingGrid: boolean
+  readonly flush: () => Promise<boolean>
+  /** Whether the card still shows the project and composition it showed when leaving was asked for. */
+  readonly current: () => boolean
+  readonly notice: (text: string) => void
+}
+
+/** Whether a card may be left: never halfway through a grid extraction, else once every edit is saved. */
+export async function leaveCard(state: LeaveState): Promise<boolean> {
+  if (state.extractingGrid) {
+    state.notice(CARD_MESSAGES.gridLeaving)
+    return false
+  }
+  const saved = await state.flush()
+  return saved && state.current()
+}

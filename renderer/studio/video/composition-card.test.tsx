@@ -1,11 +1,44 @@
-import { createSignal } from "solid-js"
-import { describe, expect, test } from "vitest"
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest"
 import { mount, until } from "#renderer/testing/dom.ts"
 import type { VideoComposition } from "#storyboard/pipeline/video/video-compositions.ts"
 import { CompositionCard } from "./composition-card.tsx"
 import { CARD_MESSAGES } from "./composition-card-rules.ts"
+import { host } from "./testing/card-host.ts"
 
 type Row = Record<string, unknown>
+
+/** A viewport the tests move: every card starts in view unless a test scrolls it away with `scroll`. */
+const viewport = {
+  margins: [] as Array<string | undefined>,
+  observers: new Set<(entries: Array<{ isIntersecting: boolean }>) => void>(),
+  scroll(near: boolean) {
+    for (const report of viewport.observers) report([{ isIntersecting: near }])
+  },
+}
+class ControlledObserver {
+  readonly report: (entries: Array<{ isIntersecting: boolean }>) => void
+  constructor(callback: (entries: Array<{ isIntersecting: boolean }>) => void, options?: IntersectionObserverInit) {
+    this.report = callback
+    viewport.margins.push(options?.rootMargin)
+  }
+  observe() {
+    viewport.observers.add(this.report)
+    queueMicrotask(() => this.report([{ isIntersecting: true }]))
+  }
+  unobserve() {}
+  disconnect() {
+    viewport.observers.delete(this.report)
+  }
+  takeRecords() {
+    return []
+  }
+}
+beforeEach(() => {
+  viewport.margins = []
+  viewport.observers.clear()
+  vi.stubGlobal("IntersectionObserver", ControlledObserver)
+})
+afterEach(() => vi.unstubAllGlobals())
 
 const composition = (fields: Row = {}): VideoComposition =>
   ({
@@ -22,56 +55,6 @@ const composition = (fields: Row = {}): VideoComposition =>
     ...fields,
   }) as unknown as VideoComposition
 
-/** A studio host over an in-memory work: saves raise the card's revision; `hold` keeps the next save waiting. */
-function host(initial: Row) {
-  const [project, setProject] = createSignal<Row>(initial)
-  const sent: Row[] = []
-  let held: (() => void) | undefined
-  let holdNext = false
-  const api = {
-    readView: async () => undefined,
-    video: async (_projectId: string, mediaId: string) => `lease://${mediaId}`,
-    async execute(command: Row): Promise<unknown> {
-      if (command.type === "read") return project()
-      sent.push(command)
-      if (command.type === "video-composition-save") {
-        if (holdNext) {
-          holdNext = false
-          await new Promise<void>((resolve) => {
-            held = resolve
-          })
-        }
-        const card = command.composition as Row
-        const cards = (project().videoCompositions as Row[]).map((item) =>
-          item.id === card.id ? { ...card, revision: Number(item.revision) + 1 } : item,
-        )
-        setProject({ ...project(), revision: Number(project().revision) + 1, videoCompositions: cards })
-        return project()
-      }
-      return project()
-    },
-  }
-  const run = async (action: (current: () => boolean) => Promise<unknown>) => {
-    try {
-      await action(() => true)
-      return true
-    } catch {
-      return false
-    }
-  }
-  return {
-    project,
-    setProject,
-    api,
-    run,
-    sent,
-    hold: () => {
-      holdNext = true
-    },
-    release: () => held?.(),
-  }
-}
-
 const work = (card: VideoComposition, extra: Row = {}): Row => ({
   id: "w1",
   revision: 5,
@@ -85,7 +68,7 @@ const work = (card: VideoComposition, extra: Row = {}): Row => ({
   ...extra,
 })
 
-function mountCard(studio: ReturnType<typeof host>) {
+function mountCard(studio: ReturnType<typeof host>, onSaveReady?: (save: () => Promise<boolean>) => void) {
   return mount(() => (
     <CompositionCard
       project={studio.project()}
@@ -94,6 +77,7 @@ function mountCard(studio: ReturnType<typeof host>) {
       api={studio.api}
       busy={false}
       run={studio.run}
+      onSaveReady={onSaveReady}
     />
   ))
 }
@@ -196,5 +180,77 @@ describe("composition card", () => {
     const sent = studio.sent.find((command) => command.type === "video-finished-import")!
     expect(sent).toMatchObject({ compositionId: "c1", name: "成片.mp4", expectedRevision: 5 })
     expect(String(sent.dataURL)).toMatch(/^data:video\/mp4;base64,/)
+  })
+
+  test("the save handed to the host saves an edit at once and answers true when nothing is left", async () => {
+    const studio = host(work(composition()))
+    let save: (() => Promise<boolean>) | undefined
+    const view = mountCard(studio, (handed) => {
+      save = handed
+    })
+    type(view.querySelector("textarea")!, "离开前的修改")
+    expect(studio.sent).toEqual([])
+    expect(await save!()).toBe(true)
+    expect(studio.sent.map((command) => command.type)).toEqual(["video-composition-save"])
+    expect(await save!()).toBe(true)
+    expect(studio.sent).toHaveLength(1)
+  })
+
+  test("a settings change saves the edit first, then writes the read settings with one field replaced", async () => {
+    const studio = host(work(composition()))
+    const view = mountCard(studio)
+    type(view.querySelector("textarea")!, "先保存")
+    const resolution = [...view.querySelectorAll("select")].find((item) =>
+      item.closest("label")?.textContent?.startsWith("分辨率"),
+    )!
+    resolution.value = "1080p"
+    resolution.dispatchEvent(new Event("change", { bubbles: true }))
+    await until(() => studio.sent.some((command) => command.type === "video-settings"))
+    expect(studio.sent.map((command) => command.type)).toEqual(["video-composition-save", "video-settings"])
+    expect(studio.sent[1]).toMatchObject({
+      projectId: "w1",
+      expectedRevision: 6,
+      settings: { model: "Seedance 2.5", aspectRatio: "adaptive", resolution: "1080p", mode: "reference" },
+    })
+    expect(resolution.value).toBe("720p")
+  })
+
+  test("the preview loads near the viewport only, with an 80 px margin, and reloads on request", async () => {
+    const version = {
+      id: "g1",
+      compositionId: "c1",
+      status: "succeeded",
+      output: { id: "m-g1" },
+      request: { id: "c1", episodeId: "e1", sceneId: "s1", shotIds: ["h1"] },
+    }
+    const studio = host(work(composition(), { videoGenerations: [version] }))
+    const reads: Array<[string, boolean]> = []
+    studio.api.video = async (_projectId: string, mediaId: string, reload?: boolean) => {
+      reads.push([mediaId, reload === true])
+      return `lease://${mediaId}`
+    }
+    const view = mountCard(studio)
+    await until(() => view.querySelector("video")?.getAttribute("src") === "lease://m-g1")
+    expect(viewport.margins).toContain("80px")
+    viewport.scroll(false)
+    await until(() => view.querySelector("video") === null)
+    viewport.scroll(true)
+    await until(() => view.querySelector("video") !== null)
+    expect(reads).toEqual([
+      ["m-g1", false],
+      ["m-g1", false],
+    ])
+
+    const player = view.querySelector("video")!
+    const load = vi.spyOn(player, "load")
+    player.dispatchEvent(new Event("error"))
+    await until(() => view.textContent?.includes(CARD_MESSAGES.previewFailedKept) === true)
+    const again = [...view.querySelectorAll("button")].find((button) => button.textContent === "重新读取预览")!
+    again.click()
+    await until(() => reads.length === 3)
+    expect(reads[2]).toEqual(["m-g1", true])
+    await until(() => load.mock.calls.length === 1)
+    expect(view.querySelector("video")).toBe(player)
+    expect(view.textContent).not.toContain(CARD_MESSAGES.previewFailedKept)
   })
 })

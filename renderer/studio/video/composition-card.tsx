@@ -8,6 +8,7 @@ import { Spinner } from "#renderer/ui/controls.tsx"
 import type { VideoComposition } from "#storyboard/pipeline/video/video-compositions.ts"
 import { projectVideoSettings } from "#storyboard/pipeline/video/video-settings.ts"
 import { selectedVideoGeneration, type VideoGeneration } from "#storyboard/pipeline/video/video-versions.ts"
+import { canObserveViewport, createNearWatcher } from "../assets/viewport-observer.ts"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import type { RunOptions, StudioAction } from "../studio-content.ts"
 import {
@@ -20,6 +21,7 @@ import {
   continuityTrigger,
   generationSeconds,
   initialWorkingCopy,
+  leaveCard,
   previewFeedback,
   repairLimit,
   repairLimitValue,
@@ -39,6 +41,7 @@ import {
   promptLength,
 } from "./prompt-text.ts"
 import { mediaContextMenu, VideoGenerationHistory } from "./video-history.tsx"
+import { VideoSettingsControl } from "./video-settings-control.tsx"
 import "./video-workspace.css"
 
 type Row = Record<string, unknown>
@@ -73,6 +76,8 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
   const [refreshing, setRefreshing] = createSignal(false)
   const [selecting, setSelecting] = createSignal(false)
   const [importingVideo, setImportingVideo] = createSignal(false)
+  // Set while the previous fragment's grid is being extracted into this card; leaving then would lose it.
+  const [extractingGrid] = createSignal(false)
   const [shown, setShown] = createSignal<string | undefined>()
   const [query, setQuery] = createSignal<string | undefined>()
   const [active, setActive] = createSignal(0)
@@ -129,7 +134,16 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
   }
 
   const autosave = createDraftAutosave({ dirty, save: saveDraft })
-  props.onSaveReady?.(() => autosave.flush())
+  const prepareToLeave = () => {
+    const at = scope()
+    return leaveCard({
+      extractingGrid: extractingGrid(),
+      flush: () => autosave.flush(),
+      current: () => mounted && scope() === at,
+      notice: setNotice,
+    })
+  }
+  props.onSaveReady?.(prepareToLeave)
   onCleanup(() => {
     mounted = false
     autosave.dispose()
@@ -337,6 +351,13 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
     if (mounted && scope() === at) setRefreshing(false)
   }
 
+  /** A settings change runs only once every edit is saved and while the card is still there. */
+  const changeSettings = async (action: StudioAction): Promise<boolean> => {
+    const at = scope()
+    if (!(await autosave.flush()) || !mounted || scope() !== at) return false
+    return props.run(action)
+  }
+
   const versions = createMemo(() => cardVersions(props.project, props.card.id))
   const adopted = createMemo(() => selectedVideoGeneration(props.project as never, props.card.id))
   const previewMedia = createMemo(() => shown() ?? adopted()?.output?.id)
@@ -392,11 +413,23 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
 
   const [address, setAddress] = createSignal<string | undefined>()
   const [previewError, setPreviewError] = createSignal(false)
+  const [previewLoading, setPreviewLoading] = createSignal(false)
   const [reload, setReload] = createSignal(0)
+  const [near, setNear] = createSignal(!canObserveViewport())
+  let player: HTMLVideoElement | undefined
+  let reloadHandled = 0
+  // The player loads only near the viewport: 80 px of margin, so a card scrolled just out of view keeps it.
+  const nearViewport = createNearWatcher(setNear, "80px")
+  const observePreview = (element: Element) => nearViewport.watch(element)
+  onCleanup(nearViewport.dispose)
+  const previewActive = () => props.visible !== false && near()
   createEffect(
-    on([previewMedia, () => props.visible !== false, reload], ([mediaId, visible, count]) => {
+    on([previewMedia, previewActive, reload], ([mediaId, active, count]) => {
+      const reloading = count !== reloadHandled
+      reloadHandled = count
       setPreviewError(false)
-      if (!mediaId || !visible) {
+      setPreviewLoading(false)
+      if (!mediaId || !active) {
         setAddress(undefined)
         return
       }
@@ -409,12 +442,21 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
         setPreviewError(true)
         return
       }
-      read(props.projectId, mediaId, count > 0)
+      setPreviewLoading(true)
+      Promise.resolve()
+        .then(() => read(props.projectId, mediaId, reloading))
         .then((value) => {
-          if (live && typeof value === "string") setAddress(value)
+          if (!live) return
+          if (typeof value !== "string") throw new Error("no address")
+          // The same address after a reload would not make the player fetch again on its own.
+          if (reloading && player && value === address()) player.load()
+          setAddress(value)
+          setPreviewLoading(false)
         })
         .catch(() => {
-          if (live) setPreviewError(true)
+          if (!live) return
+          setPreviewError(true)
+          setPreviewLoading(false)
         })
     }),
   )
@@ -452,7 +494,7 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
         </Show>
       </header>
       <div data-slot="video-card-body">
-        <div data-slot="video-card-preview">
+        <div data-slot="video-card-preview" ref={observePreview}>
           <Show
             when={address()}
             fallback={
@@ -471,16 +513,21 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
                 controls
                 preload="metadata"
                 aria-label={`${String(props.card.title ?? "")}成品视频`}
-                ref={(player) => {
-                  const undo = initializeVideoPreview(player)
+                aria-busy={previewLoading() ? "true" : "false"}
+                ref={(element) => {
+                  player = element
+                  const undo = initializeVideoPreview(element)
                   onCleanup(() => {
                     undo()
-                    player.pause()
-                    player.removeAttribute("src")
-                    player.load()
+                    if (player === element) player = undefined
+                    element.pause()
+                    element.removeAttribute("src")
+                    element.load()
                   })
                 }}
-                onError={() => setPreviewError(true)}
+                onError={(event) => {
+                  if (previewActive() && player === event.currentTarget) setPreviewError(true)
+                }}
                 onContextMenu={(event) => {
                   const mediaId = previewMedia()
                   if (mediaId) mediaContextMenu(event, props.api, props.projectId, mediaId, "video")
@@ -609,6 +656,13 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
                 </For>
               </div>
             </details>
+            <VideoSettingsControl
+              project={props.project}
+              projectId={props.projectId}
+              api={props.api}
+              busy={props.busy || importingVideo() || extractingGrid() || registering()}
+              run={changeSettings}
+            />
             <details data-slot="video-duration">
               <summary
                 aria-label="调整视频时长"

@@ -2,7 +2,7 @@
  * The episode's fragments as composition cards, with the episode's own video controls above them: start every
  * fragment, stop what has not been sent, and collect what the provider holds.
  */
-import { createMemo, For, type JSX, Show } from "solid-js"
+import { createMemo, For, type JSX, onCleanup, Show } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import type { VideoComposition } from "#storyboard/pipeline/video/video-compositions.ts"
 import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
@@ -41,40 +41,60 @@ export function EpisodeVideoColumn(
   })
   const cardOf = (id: string) => cards().find((card) => card.id === id)
   const api = () => props.api as ColumnWorkspaceProps["api"] & { execute(command: Readonly<Row>): Promise<unknown> }
-  const control = (action: EpisodeVideoAction) =>
-    void props.run(() => controlEpisodeVideos(api(), projectId(), episodeId(), action))
+  // Each mounted card's save, so the episode starts only from cards whose every edit is saved.
+  const saves = new Map<string, () => Promise<boolean>>()
+  const control = async (action: EpisodeVideoAction) => {
+    if (action === "start") {
+      for (const save of [...saves.values()]) if (!(await save())) return
+    }
+    await props.run(() => controlEpisodeVideos(api(), projectId(), episodeId(), action))
+  }
 
   return (
     <section class="video-column" data-component="episode-video-column" aria-label="本集视频">
       <div data-slot="video-column-controls">
-        <ButtonV2 size="small" disabled={props.busy || !episodeId()} onClick={() => control("start")}>
+        <ButtonV2 size="small" disabled={props.busy || !episodeId()} onClick={() => void control("start")}>
           {EPISODE_VIDEO_TEXTS.start}
         </ButtonV2>
-        <ButtonV2 size="small" variant="ghost" disabled={props.busy || !episodeId()} onClick={() => control("stop")}>
+        <ButtonV2
+          size="small"
+          variant="ghost"
+          disabled={props.busy || !episodeId()}
+          onClick={() => void control("stop")}
+        >
           {EPISODE_VIDEO_TEXTS.stop}
         </ButtonV2>
-        <ButtonV2 size="small" variant="ghost" disabled={props.busy || !episodeId()} onClick={() => control("recover")}>
+        <ButtonV2
+          size="small"
+          variant="ghost"
+          disabled={props.busy || !episodeId()}
+          onClick={() => void control("recover")}
+        >
           {EPISODE_VIDEO_TEXTS.recover}
         </ButtonV2>
       </div>
       <Show when={cards().length > 0} fallback={<p data-slot="video-column-empty">{EPISODE_VIDEO_TEXTS.empty}</p>}>
         <For each={ids()}>
-          {(id) => (
-            <Show when={cardOf(id)}>
-              {(card) => (
-                <CompositionCard
-                  project={project()}
-                  projectId={projectId()}
-                  card={card()}
-                  api={api()}
-                  busy={props.busy}
-                  run={props.run}
-                  visible={props.visible}
-                  onDirty={props.onDirty}
-                />
-              )}
-            </Show>
-          )}
+          {(id) => {
+            onCleanup(() => saves.delete(id))
+            return (
+              <Show when={cardOf(id)}>
+                {(card) => (
+                  <CompositionCard
+                    project={project()}
+                    projectId={projectId()}
+                    card={card()}
+                    api={api()}
+                    busy={props.busy}
+                    run={props.run}
+                    visible={props.visible}
+                    onDirty={props.onDirty}
+                    onSaveReady={(save) => saves.set(id, save)}
+                  />
+                )}
+              </Show>
+            )
+          }}
         </For>
       </Show>
     </section>
