@@ -95,6 +95,7 @@ it("records a state event at shot 1 and imports an actor photo", async () => {
   await page.locator('[data-component="dialog-overlay"]').waitFor({ state: "detached", timeout: 10_000 })
 
   await card.click()
+  await column.getByRole("tab", { name: "编辑状态" }).click()
   const editor = column.locator('[data-component="continuity-editor"]')
   await editor.getByRole("button", { name: "登记新状态" }).click()
   const form = editor.locator('[data-slot="continuity-form"]')
