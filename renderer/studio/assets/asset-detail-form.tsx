@@ -81,7 +81,20 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
       if (!untrack(dirty) && !untrack(editing)) readDraft()
     }),
   )
-  createEffect(on(assetId, () => setPanel("profile"), { defer: true }))
+  // Another asset starts without edits and on no tab.
+  createEffect(
+    on(
+      assetId,
+      () => {
+        setPanel("profile")
+        setEditing(false)
+        setDirty(false)
+        setError("")
+        readDraft()
+      },
+      { defer: true },
+    ),
+  )
   createEffect(() => props.onDirty(dirty()))
   createEffect(() => props.onViewingSpaces(panel() === "space"))
 

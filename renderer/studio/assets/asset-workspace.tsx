@@ -32,6 +32,7 @@ import {
   versionCount,
 } from "./asset-catalogue.ts"
 import { AssetDetailForm } from "./asset-detail-form.tsx"
+import { EMPTY_LINES } from "./asset-detail-rules.ts"
 import { AssetReferenceDialog } from "./asset-reference-dialog.tsx"
 import { assetVersionPriority, costumeUsers } from "./asset-story.ts"
 import { AssetStoryIndex } from "./asset-story-index.tsx"
@@ -603,7 +604,15 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
   )
 
   const Detail = () => (
-    <Show when={selectedAsset()}>
+    <Show
+      when={selectedAsset()}
+      fallback={
+        <section class="asset-detail asset-detail-empty" data-slot="asset-detail-empty">
+          <h2>{label()}</h2>
+          <p>{EMPTY_LINES[props.kind]}</p>
+        </section>
+      }
+    >
       {(asset) => (
         <section class="asset-detail" data-slot="asset-detail">
           <Show when={viewMode() === "cards"}>
