@@ -140,5 +140,17 @@ describe("asset detail form", () => {
     expect(form.host.textContent).toContain(DETAIL_TEXTS.spaceWaiting)
     form.setView((view) => ({ ...view, selection: { assetId: "a1", resources: ["previs"] } }))
     await until(() => !form.host.textContent?.includes(DETAIL_TEXTS.spaceWaiting))
+    form.setView((view) => ({
+      ...view,
+      generations: [
+        { assetId: "a1", viewLabel: "全景", status: "succeeded" },
+        { assetId: "b", viewLabel: "别处", status: "failed" },
+        { assetId: "a1", status: "failed" },
+      ],
+    }))
+    tab[4]!.click()
+    await until(() => form.host.querySelector("ol.asset-history") !== null)
+    const jobs = [...form.host.querySelectorAll("ol.asset-history li")].map((item) => item.textContent)
+    expect(jobs).toEqual(["图片任务 · 上次失败", "全景 · 已完成"])
   })
 })

@@ -9,6 +9,7 @@ import type { StoryboardReadHost } from "../project-reads.ts"
 import { assetProfileDetailFields } from "../storyboard-rules.ts"
 import type { RunOptions, StudioAction } from "../studio-content.ts"
 import { CharacterVoice } from "../voices/character-voice.tsx"
+import { assetJobs, jobLabel } from "./asset-catalogue.ts"
 import {
   baseRecord,
   DETAIL_LABELS,
@@ -440,7 +441,22 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
           />
         </Show>
         <Show when={panel() === "history"}>
-          <p data-slot="asset-history">{DETAIL_TEXTS.history}</p>
+          <Show
+            when={assetJobs(props.project ?? {}, assetId()).length > 0}
+            fallback={<p data-slot="asset-history">{DETAIL_TEXTS.history}</p>}
+          >
+            <ol class="asset-history" data-slot="asset-history">
+              <For each={assetJobs(props.project ?? {}, assetId()).toReversed()}>
+                {(job) => (
+                  <li>
+                    {`${text(job.viewLabel) || DETAIL_TEXTS.imageJob} · ${
+                      jobLabel(job) || (job.status === "succeeded" ? DETAIL_TEXTS.jobDone : text(job.status))
+                    }`}
+                  </li>
+                )}
+              </For>
+            </ol>
+          </Show>
         </Show>
         {props.children}
       </div>

@@ -40,6 +40,8 @@ export const DETAIL_TEXTS = {
   spaceLater: "白模空间随预演页面提供。",
   generateLater: "生成设置随资产图片页面提供。",
   history: "暂无生成记录",
+  imageJob: "图片任务",
+  jobDone: "已完成",
   loading: (kind: string) => `正在读取${kind}资料…`,
   create: (kind: string) => `新增${kind}`,
 } as const
