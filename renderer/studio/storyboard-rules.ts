@@ -13,6 +13,7 @@ export {
   resolveAssetVersion,
   retiredAssetImage,
 } from "#storyboard/assets/asset-images.ts"
+export { costumeSourceTarget } from "#storyboard/assets/costume-sources.ts"
 export { assetProfileDetailFields } from "#storyboard/assets/image-requests.ts"
 export {
   isSampleEpisode,

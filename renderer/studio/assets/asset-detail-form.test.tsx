@@ -63,6 +63,7 @@ function setup(options: { versionId?: string; fresh?: () => Row } = {}) {
       versionDirty={false}
       onViewingSpaces={() => {}}
       onOpenVoices={() => {}}
+      onOpenCostume={() => {}}
     />
   ))
   const button = (name: string) =>

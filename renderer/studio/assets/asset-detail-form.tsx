@@ -10,6 +10,7 @@ import { assetProfileDetailFields } from "../storyboard-rules.ts"
 import type { RunOptions, StudioAction } from "../studio-content.ts"
 import { CharacterVoice } from "../voices/character-voice.tsx"
 import { assetJobs, jobLabel } from "./asset-catalogue.ts"
+import { AssetCostumeIndex } from "./asset-costume-index.tsx"
 import {
   baseRecord,
   DETAIL_LABELS,
@@ -50,6 +51,8 @@ export interface AssetDetailFormProps {
   readonly onViewingSpaces: (open: boolean) => void
   readonly onOpenVoices: () => void
   readonly onOpenModelConnections?: (() => void) | undefined
+  /** Opens a look that lends its costume ("base" for an asset's base version). */
+  readonly onOpenCostume: (assetId: string, versionId: string) => void
   /** Sits under the tabs: the story index and the notes the page shows beside the form. */
   readonly children?: JSX.Element
 }
@@ -288,6 +291,17 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
           </label>
         )}
       </For>
+      <Show when={props.kind === "character"}>
+        <AssetCostumeIndex
+          project={props.project}
+          asset={draft() ?? {}}
+          versionId={props.versionId || "base"}
+          editing={true}
+          disabled={props.busy}
+          onChange={(source) => setField("costumeSource", source)}
+          onOpen={props.onOpenCostume}
+        />
+      </Show>
       <details>
         <summary>{DETAIL_TEXTS.search}</summary>
         <label>
@@ -323,6 +337,17 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
           )}
         </For>
       </dl>
+      <Show when={props.kind === "character"}>
+        <AssetCostumeIndex
+          project={props.project}
+          asset={draft() ?? {}}
+          versionId={props.versionId || "base"}
+          editing={false}
+          disabled={props.busy}
+          onChange={(source) => setField("costumeSource", source)}
+          onOpen={props.onOpenCostume}
+        />
+      </Show>
       <Show when={props.versionId === ""}>
         <ButtonV2 size="small" variant="outline" disabled={props.busy} onClick={() => setEditing(true)}>
           {DETAIL_TEXTS.edit}

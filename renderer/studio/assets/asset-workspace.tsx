@@ -639,6 +639,10 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
             onViewingSpaces={props.onViewingSpaces}
             onOpenVoices={props.onOpenVoices}
             onOpenModelConnections={props.onOpenModelConnections}
+            onOpenCostume={(assetId, versionId) => {
+              const owner = assets().find((item) => item.id === assetId)
+              if (owner) void openCard(owner, versionId)
+            }}
           />
           <Show when={assetVersionPriority(project() as never, asset()).current}>
             {(current) => (
