@@ -49,7 +49,7 @@ function setup(options: { versionId?: string; fresh?: () => Row } = {}) {
     <AssetDetailForm
       kind="location"
       kindLabel="地点"
-      asset={record()}
+      asset={(view().assetDetails as Row[])[0]!}
       project={view()}
       api={api}
       busy={false}
@@ -140,7 +140,8 @@ describe("asset detail form", () => {
     await until(() => form.host.querySelector('[data-slot="asset-space-waiting"]') !== null)
     expect(form.host.textContent).toContain(DETAIL_TEXTS.spaceWaiting)
     form.setView((view) => ({ ...view, selection: { assetId: "a1", resources: ["previs"] } }))
-    await until(() => !form.host.textContent?.includes(DETAIL_TEXTS.spaceWaiting))
+    // A new view of the same asset keeps the open tab.
+    await until(() => form.host.textContent?.includes(DETAIL_TEXTS.spaceLater) === true)
     form.setView((view) => ({
       ...view,
       generations: [

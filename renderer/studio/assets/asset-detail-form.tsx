@@ -62,7 +62,7 @@ const rows = (value: unknown): Row[] =>
 const text = (value: unknown) => (typeof value === "string" ? value : "")
 
 export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
-  const assetId = () => String(props.asset.id)
+  const assetId = createMemo(() => String(props.asset.id))
   const projectId = () => text(props.project?.id)
   const record = () => rows(props.project?.assetDetails).find((item) => item.id === assetId())
   const version = () =>
