@@ -122,6 +122,19 @@ it("records a state event at shot 1 and imports an actor photo", async () => {
     }),
   ])
 
+  await column.getByRole("button", { name: "编辑资料" }).click()
+  const detailForm = column.locator('[data-slot="asset-detail-form"]')
+  await detailForm.getByLabel("外形与设定").fill("短发，左臂缠着绷带")
+  await detailForm.getByRole("button", { name: "保存" }).click()
+  await column
+    .locator('[data-slot="asset-profile"]', { hasText: "短发，左臂缠着绷带" })
+    .waitFor({ timeout: 30_000 })
+    .catch(async (error) => {
+      await shoot("detail-failure.png")
+      throw error
+    })
+  expect(storedAsset("a1").description).toBe("短发，左臂缠着绷带")
+
   await open(page, "actors")
   const actors = page.locator('[data-component="business-panel"] [data-component="actor-workspace"]')
   await actors.waitFor({ timeout: 45_000 })
