@@ -95,6 +95,7 @@ it("records a state event at shot 1 and imports an actor photo", async () => {
   await page.locator('[data-component="dialog-overlay"]').waitFor({ state: "detached", timeout: 10_000 })
 
   await card.click()
+  await column.getByRole("tab", { name: "编辑状态" }).click()
   const editor = column.locator('[data-component="continuity-editor"]')
   await editor.getByRole("button", { name: "登记新状态" }).click()
   const form = editor.locator('[data-slot="continuity-form"]')
@@ -120,6 +121,19 @@ it("records a state event at shot 1 and imports an actor photo", async () => {
       point: expect.objectContaining({ episodeId: "e1", shotId: "f1", sourceRevision: 1, lineId: "main" }),
     }),
   ])
+
+  await column.getByRole("button", { name: "编辑资料" }).click()
+  const detailForm = column.locator('[data-slot="asset-detail-form"]')
+  await detailForm.getByLabel("外形与设定").fill("短发，左臂缠着绷带")
+  await detailForm.getByRole("button", { name: "保存" }).click()
+  await column
+    .locator('[data-slot="asset-profile"]', { hasText: "短发，左臂缠着绷带" })
+    .waitFor({ timeout: 30_000 })
+    .catch(async (error) => {
+      await shoot("detail-failure.png")
+      throw error
+    })
+  expect(storedAsset("a1").description).toBe("短发，左臂缠着绷带")
 
   await open(page, "actors")
   const actors = page.locator('[data-component="business-panel"] [data-component="actor-workspace"]')

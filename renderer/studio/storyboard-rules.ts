@@ -6,11 +6,15 @@
 export { SCREENPLAY_DOCUMENTS } from "#novel/store/slot-names.ts"
 export {
   ASSET_DETAIL_FIELDS,
+  aliasEntries,
+  aliasText,
   CHARACTER_MULTIVIEW,
   resolveAssetImageLinks,
   resolveAssetVersion,
   retiredAssetImage,
 } from "#storyboard/assets/asset-images.ts"
+export { costumeSourceTarget } from "#storyboard/assets/costume-sources.ts"
+export { assetProfileDetailFields } from "#storyboard/assets/image-requests.ts"
 export {
   isSampleEpisode,
   sampleEditingEpisodeId,

@@ -31,12 +31,12 @@ import {
   shownAssets,
   versionCount,
 } from "./asset-catalogue.ts"
+import { AssetDetailForm } from "./asset-detail-form.tsx"
+import { EMPTY_LINES } from "./asset-detail-rules.ts"
 import { AssetReferenceDialog } from "./asset-reference-dialog.tsx"
 import { assetVersionPriority, costumeUsers } from "./asset-story.ts"
 import { AssetStoryIndex } from "./asset-story-index.tsx"
-import { AssetVersionPanel } from "./asset-version-panel.tsx"
 import { CARD_ATTRIBUTE, createAssetCardSelection, GRID_ATTRIBUTE } from "./card-selection.ts"
-import { ContinuityEditor } from "./continuity-editor.tsx"
 import { ImageBatchPanel } from "./image-batch-panel.tsx"
 import { ImageGenerationStatus } from "./image-generation-status.tsx"
 import { AssetImageImportDialog } from "./image-import-dialog.tsx"
@@ -141,9 +141,10 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
     props.onOpenReady(undefined)
   })
 
-  // The version panel's and the continuity editor's unsaved edits hold the page until the detail form reports its own.
+  // Unsaved edits of the detail form, the version panel or the continuity editor hold the page.
   const [continuityDirty, setContinuityDirty] = createSignal(false)
-  const dirty = () => versionDirty() || continuityDirty()
+  const [formDirty, setFormDirty] = createSignal(false)
+  const dirty = () => formDirty() || versionDirty() || continuityDirty()
   createEffect(() => props.onDirty(dirty()))
   const assets = createMemo(() => columnAssets(props.project, props.kind))
   const shown = createMemo(() => shownAssets(assets(), cardQuery(), cardEpisodeId()))
@@ -192,6 +193,10 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
     setCardOpen(true)
     return true
   }
+
+  /** Switches the version being worked on; the already chosen one changes nothing. */
+  const selectVersion = (versionId: string) =>
+    versionId === selectedAppearanceId() ? Promise.resolve(true) : guard(() => setSelectedAppearanceId(versionId))
 
   onMount(() =>
     props.onOpenReady((assetId, versionId) => {
@@ -599,7 +604,15 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
   )
 
   const Detail = () => (
-    <Show when={selectedAsset()}>
+    <Show
+      when={selectedAsset()}
+      fallback={
+        <section class="asset-detail asset-detail-empty" data-slot="asset-detail-empty">
+          <h2>{label()}</h2>
+          <p>{EMPTY_LINES[props.kind]}</p>
+        </section>
+      }
+    >
       {(asset) => (
         <section class="asset-detail" data-slot="asset-detail">
           <Show when={viewMode() === "cards"}>
@@ -608,6 +621,29 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
             </ButtonV2>
           </Show>
           <h2>{text(asset().name)}</h2>
+          <AssetDetailForm
+            kind={props.kind}
+            kindLabel={label()}
+            asset={asset()}
+            project={props.project}
+            api={props.api}
+            busy={props.busy}
+            run={props.run}
+            versionId={selectedAppearanceId()}
+            onSelectVersion={selectVersion}
+            onDirty={setFormDirty}
+            onContinuityDirty={setContinuityDirty}
+            onVersionDirty={setVersionDirty}
+            continuityDirty={continuityDirty()}
+            versionDirty={versionDirty()}
+            onViewingSpaces={props.onViewingSpaces}
+            onOpenVoices={props.onOpenVoices}
+            onOpenModelConnections={props.onOpenModelConnections}
+            onOpenCostume={(assetId, versionId) => {
+              const owner = assets().find((item) => item.id === assetId)
+              if (owner) void openCard(owner, versionId)
+            }}
+          />
           <Show when={assetVersionPriority(project() as never, asset()).current}>
             {(current) => (
               <p class="asset-priority" data-slot="asset-priority">
@@ -636,33 +672,6 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
               </Show>
             )}
           </Show>
-          <Show
-            when={rows(props.project?.sceneAssets).find(
-              (version) => version.id === selectedAppearanceId() && version.assetId === asset().id,
-            )}
-          >
-            {(version) => (
-              <AssetVersionPanel
-                asset={asset()}
-                version={version()}
-                project={props.project}
-                api={props.api}
-                busy={props.busy}
-                run={props.run}
-                onDirty={setVersionDirty}
-                onOpenImages={() => setSelectedAppearanceId("")}
-              />
-            )}
-          </Show>
-          <p>{text(asset().description) || WORKSPACE_TEXTS.noDescription}</p>
-          <ContinuityEditor
-            asset={asset()}
-            project={props.project}
-            api={props.api}
-            busy={props.busy}
-            run={props.run}
-            onDirty={setContinuityDirty}
-          />
           <div class="asset-detail-images">
             <For each={rows(asset().images).filter((image) => typeof image.mediaId === "string")}>
               {(image) => (

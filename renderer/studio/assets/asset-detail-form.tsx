@@ -1,0 +1,490 @@
+/**
+ * The detail side of an asset column: the editable copy of the selected asset in the chosen version, its form, the
+ * return to the stored state, the version selector and the detail tabs. A save writes the user's changes onto a
+ * fresh read, so an edit made elsewhere meanwhile survives.
+ */
+import { createEffect, createMemo, createSignal, For, type JSX, on, Show, untrack } from "solid-js"
+import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import type { StoryboardReadHost } from "../project-reads.ts"
+import { assetProfileDetailFields } from "../storyboard-rules.ts"
+import type { RunOptions, StudioAction } from "../studio-content.ts"
+import { CharacterVoice } from "../voices/character-voice.tsx"
+import { assetJobs, jobLabel } from "./asset-catalogue.ts"
+import { AssetCostumeIndex } from "./asset-costume-index.tsx"
+import {
+  baseRecord,
+  DETAIL_LABELS,
+  DETAIL_TEXTS,
+  type DetailPanel,
+  type Draft,
+  detailTabs,
+  draftChanges,
+  fieldEditable,
+  freshTarget,
+  MULTILINE_DETAILS,
+  makeDraft,
+  versionOptions,
+  versionRecord,
+} from "./asset-detail-rules.ts"
+import { AssetVersionPanel } from "./asset-version-panel.tsx"
+import { ContinuityEditor } from "./continuity-editor.tsx"
+
+type Row = Readonly<Record<string, unknown>>
+type Execute = (command: Record<string, unknown>) => Promise<unknown>
+
+export interface AssetDetailFormProps {
+  readonly kind: "character" | "location" | "prop"
+  readonly kindLabel: string
+  readonly asset: Row
+  readonly project: Row | undefined
+  readonly api: StoryboardReadHost
+  readonly busy: boolean
+  readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
+  readonly versionId: string
+  /** Switches the version through the page's navigation guard; answers whether it switched. */
+  readonly onSelectVersion: (versionId: string) => Promise<boolean>
+  readonly onDirty: (dirty: boolean) => void
+  readonly onContinuityDirty: (dirty: boolean) => void
+  readonly onVersionDirty: (dirty: boolean) => void
+  readonly continuityDirty: boolean
+  readonly versionDirty: boolean
+  readonly onViewingSpaces: (open: boolean) => void
+  readonly onOpenVoices: () => void
+  readonly onOpenModelConnections?: (() => void) | undefined
+  /** Opens a look that lends its costume ("base" for an asset's base version). */
+  readonly onOpenCostume: (assetId: string, versionId: string) => void
+  /** Sits under the tabs: the story index and the notes the page shows beside the form. */
+  readonly children?: JSX.Element
+}
+
+const rows = (value: unknown): Row[] =>
+  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
+const text = (value: unknown) => (typeof value === "string" ? value : "")
+
+export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
+  const assetId = createMemo(() => String(props.asset.id))
+  const projectId = () => text(props.project?.id)
+  const record = () => rows(props.project?.assetDetails).find((item) => item.id === assetId())
+  const version = () =>
+    rows(props.project?.sceneAssets).find((item) => item.id === props.versionId && item.assetId === assetId())
+  const [draft, setDraft] = createSignal<Draft | null>(null)
+  const [dirty, setDirty] = createSignal(false)
+  const [editing, setEditing] = createSignal(false)
+  const [panel, setPanel] = createSignal<DetailPanel | "profile">("profile")
+  const [error, setError] = createSignal("")
+  let original: Draft | null = null
+
+  const readDraft = (source: Row | undefined = record(), chosen: Row | undefined = version()) => {
+    const made = makeDraft(source, chosen)
+    original = made && structuredClone(made)
+    setDraft(made)
+  }
+  // The stored record arrives or changes: the form follows it while nothing is edited.
+  createEffect(
+    on([record, version], () => {
+      if (!untrack(dirty) && !untrack(editing)) readDraft()
+    }),
+  )
+  // Another asset starts without edits and on no tab.
+  createEffect(
+    on(
+      assetId,
+      () => {
+        setPanel("profile")
+        setEditing(false)
+        setDirty(false)
+        setError("")
+        readDraft()
+      },
+      { defer: true },
+    ),
+  )
+  createEffect(() => props.onDirty(dirty()))
+  createEffect(() => props.onViewingSpaces(panel() === "space"))
+
+  const change = (update: (next: Draft) => void) => {
+    const current = draft()
+    if (!current) return
+    const next = structuredClone(current)
+    update(next)
+    setDraft(next)
+    setDirty(true)
+  }
+  const setField = (key: string, value: unknown) => change((next) => (next[key] = value))
+  const setDetail = (key: string, value: string) =>
+    change((next) => (next.details = { ...((next.details as Row | undefined) ?? {}), [key]: value }))
+  const setImageLabel = (mediaId: unknown, label: string) =>
+    change(
+      (next) =>
+        (next.images = rows(next.images).map((image) => (image.mediaId === mediaId ? { ...image, label } : image))),
+    )
+
+  const readFresh = (work: string) =>
+    (props.api as unknown as { readView: (...args: unknown[]) => Promise<unknown> }).readView(work, undefined, {
+      assetId: assetId(),
+      resources: [],
+    })
+  const showing = (work: string, id: string, versionId: string) =>
+    projectId() === work && assetId() === id && props.versionId === versionId
+
+  const discardDraft = async () => {
+    const work = projectId()
+    const id = assetId()
+    const versionId = props.versionId
+    setError("")
+    if (!record()) {
+      readDraft()
+      setDirty(false)
+      setEditing(false)
+      return true
+    }
+    return props.run(async () => {
+      try {
+        const view = await readFresh(work)
+        if (!showing(work, id, versionId)) return
+        const target = freshTarget(view, id, versionId)
+        readDraft(target.record, target.version)
+        setDirty(false)
+        setEditing(false)
+      } catch (failure) {
+        if (showing(work, id, versionId)) setError((failure as Error).message)
+        throw failure
+      }
+    })
+  }
+
+  const saveDraft = async () => {
+    const current = draft()
+    const before = original
+    if (!current || !before || props.busy) return false
+    const work = projectId()
+    const id = assetId()
+    const versionId = props.versionId
+    const changes = draftChanges(before, current)
+    setError("")
+    return props.run(async () => {
+      try {
+        const view = await readFresh(work)
+        if (!showing(work, id, versionId)) return
+        const target = freshTarget(view, id, versionId, DETAIL_TEXTS.saveUnread)
+        const execute = props.api.execute as Execute
+        if (target.version) {
+          await execute({
+            type: "scene-assets",
+            projectId: work,
+            expectedRevision: target.view.revision,
+            sceneAssets: [versionRecord(target.record, target.version, current, changes)],
+          })
+        } else {
+          await execute({
+            type: "assets",
+            projectId: work,
+            expectedRevision: target.view.revision,
+            assets: [baseRecord(target.record, current, changes)],
+          })
+        }
+        const back = freshTarget(await readFresh(work), id, versionId)
+        if (!showing(work, id, versionId)) return
+        readDraft(back.record, back.version)
+        setDirty(false)
+        setEditing(false)
+      } catch (failure) {
+        if (showing(work, id, versionId)) setError((failure as Error).message)
+        throw failure
+      }
+    })
+  }
+
+  const locked = (field: string) => !fieldEditable(field, props.versionId) || props.busy
+  const details = createMemo(() => {
+    const current = draft()
+    return current ? assetProfileDetailFields(current) : []
+  })
+  const detailValue = (key: string) => text((draft()?.details as Row | undefined)?.[key])
+
+  const Form = () => (
+    <form
+      class="asset-detail-form"
+      data-slot="asset-detail-form"
+      onSubmit={(event) => {
+        event.preventDefault()
+        void saveDraft()
+      }}
+    >
+      <label>
+        {props.kindLabel + DETAIL_TEXTS.name}
+        <input
+          value={text(draft()?.name)}
+          disabled={locked("name")}
+          onInput={(e) => setField("name", e.currentTarget.value)}
+        />
+      </label>
+      <Show when={props.kind === "character"}>
+        <label>
+          {DETAIL_TEXTS.characterForm}
+          <select
+            value={draft()?.characterForm === "group" ? "group" : "individual"}
+            disabled={locked("characterForm")}
+            onChange={(e) => setField("characterForm", e.currentTarget.value)}
+          >
+            <option value="individual">{DETAIL_TEXTS.individual}</option>
+            <option value="group">{DETAIL_TEXTS.group}</option>
+          </select>
+        </label>
+      </Show>
+      <label>
+        {DETAIL_TEXTS.aliases}
+        <input
+          value={text(draft()?.aliases)}
+          disabled={locked("aliases")}
+          onInput={(e) => setField("aliases", e.currentTarget.value)}
+        />
+      </label>
+      <label>
+        {props.kind === "location" ? DETAIL_TEXTS.locationDescription : DETAIL_TEXTS.description}
+        <textarea
+          value={text(draft()?.description)}
+          disabled={locked("description")}
+          onInput={(e) => setField("description", e.currentTarget.value)}
+        />
+      </label>
+      <For each={details()}>
+        {(key) => (
+          <label>
+            {DETAIL_LABELS[key] ?? key}
+            <Show
+              when={MULTILINE_DETAILS.includes(key)}
+              fallback={
+                <input
+                  value={detailValue(key)}
+                  disabled={props.busy}
+                  onInput={(e) => setDetail(key, e.currentTarget.value)}
+                />
+              }
+            >
+              <textarea
+                value={detailValue(key)}
+                disabled={props.busy}
+                onInput={(e) => setDetail(key, e.currentTarget.value)}
+              />
+            </Show>
+          </label>
+        )}
+      </For>
+      <label>
+        {DETAIL_TEXTS.notes}
+        <textarea
+          value={text(draft()?.notes)}
+          disabled={locked("notes")}
+          onInput={(e) => setField("notes", e.currentTarget.value)}
+        />
+      </label>
+      <For each={rows(draft()?.images).filter((image) => typeof image.mediaId === "string")}>
+        {(image) => (
+          <label>
+            {DETAIL_TEXTS.viewName + text(image.label)}
+            <input
+              value={text(image.label)}
+              disabled={props.busy}
+              onChange={(e) => setImageLabel(image.mediaId, e.currentTarget.value)}
+            />
+          </label>
+        )}
+      </For>
+      <Show when={props.kind === "character"}>
+        <AssetCostumeIndex
+          project={props.project}
+          asset={draft() ?? {}}
+          versionId={props.versionId || "base"}
+          editing={true}
+          disabled={props.busy}
+          onChange={(source) => setField("costumeSource", source)}
+          onOpen={props.onOpenCostume}
+        />
+      </Show>
+      <details>
+        <summary>{DETAIL_TEXTS.search}</summary>
+        <label>
+          {DETAIL_TEXTS.searchQuery}
+          <input
+            value={text(draft()?.searchQuery)}
+            disabled={locked("searchQuery")}
+            onInput={(e) => setField("searchQuery", e.currentTarget.value)}
+          />
+        </label>
+      </details>
+      <div class="asset-detail-form-actions">
+        <ButtonV2 size="small" variant="ghost" type="button" disabled={props.busy} onClick={() => void discardDraft()}>
+          {DETAIL_TEXTS.discard}
+        </ButtonV2>
+        <ButtonV2 size="small" variant="contrast" type="submit" disabled={props.busy || !dirty()}>
+          {DETAIL_TEXTS.save}
+        </ButtonV2>
+      </div>
+    </form>
+  )
+
+  const Profile = () => (
+    <section class="asset-profile" data-slot="asset-profile">
+      <p>{text(draft()?.description)}</p>
+      <dl>
+        <For each={details().filter((key) => detailValue(key).trim() !== "")}>
+          {(key) => (
+            <>
+              <dt>{DETAIL_LABELS[key] ?? key}</dt>
+              <dd>{detailValue(key)}</dd>
+            </>
+          )}
+        </For>
+      </dl>
+      <Show when={props.kind === "character"}>
+        <AssetCostumeIndex
+          project={props.project}
+          asset={draft() ?? {}}
+          versionId={props.versionId || "base"}
+          editing={false}
+          disabled={props.busy}
+          onChange={(source) => setField("costumeSource", source)}
+          onOpen={props.onOpenCostume}
+        />
+      </Show>
+      <Show when={props.versionId === ""}>
+        <ButtonV2 size="small" variant="outline" disabled={props.busy} onClick={() => setEditing(true)}>
+          {DETAIL_TEXTS.edit}
+        </ButtonV2>
+      </Show>
+    </section>
+  )
+
+  const spaceRead = () => {
+    const selection = (props.project?.selection ?? {}) as Row
+    return (
+      selection.assetId === assetId() && Array.isArray(selection.resources) && selection.resources.includes("previs")
+    )
+  }
+
+  return (
+    <Show when={draft()} fallback={<p data-slot="asset-detail-loading">{DETAIL_TEXTS.loading(props.kindLabel)}</p>}>
+      <div class="asset-detail-body" data-slot="asset-detail-body">
+        <label class="asset-version-select">
+          {DETAIL_TEXTS.versionLabel}
+          <select
+            value={props.versionId}
+            disabled={props.busy}
+            onChange={(event) => {
+              const target = event.currentTarget
+              const chosen = target.value
+              void props.onSelectVersion(chosen).then((moved) => {
+                if (moved) {
+                  setDirty(false)
+                  setEditing(false)
+                  readDraft()
+                } else target.value = props.versionId
+              })
+            }}
+          >
+            <For each={versionOptions(props.project, assetId())}>
+              {(option) => <option value={option.value}>{option.label}</option>}
+            </For>
+          </select>
+        </label>
+        <Show when={props.versionId !== ""}>
+          <ButtonV2
+            size="small"
+            variant="outline"
+            disabled={props.busy || props.continuityDirty || props.versionDirty}
+            onClick={() => setEditing(true)}
+          >
+            {DETAIL_TEXTS.editVersion}
+          </ButtonV2>
+        </Show>
+        <Show when={error()}>
+          <p class="asset-detail-error" role="alert" data-slot="asset-detail-error">
+            {error()}
+          </p>
+        </Show>
+        <Show when={editing()} fallback={<Show when={panel() !== "space"}>{<Profile />}</Show>}>
+          <Form />
+        </Show>
+        <div class="asset-detail-tabs" role="tablist">
+          <For each={detailTabs(props.kind)}>
+            {(tab) => (
+              <button
+                type="button"
+                role="tab"
+                aria-selected={panel() === tab.value}
+                onClick={() => setPanel(tab.value)}
+              >
+                {tab.text}
+              </button>
+            )}
+          </For>
+        </div>
+        <Show when={panel() === "versions"}>
+          <Show when={version()} fallback={<p data-slot="asset-no-version">{DETAIL_TEXTS.noVersion}</p>}>
+            {(chosen) => (
+              <AssetVersionPanel
+                asset={props.asset}
+                version={chosen()}
+                project={props.project}
+                api={props.api}
+                busy={props.busy}
+                run={props.run}
+                onDirty={props.onVersionDirty}
+                onOpenImages={() => {}}
+              />
+            )}
+          </Show>
+        </Show>
+        <Show when={panel() === "continuity"}>
+          <ContinuityEditor
+            asset={props.asset}
+            project={props.project}
+            api={props.api}
+            busy={props.busy}
+            run={props.run}
+            onDirty={props.onContinuityDirty}
+          />
+        </Show>
+        <Show when={panel() === "generate"}>
+          <p data-slot="asset-generate-later">{DETAIL_TEXTS.generateLater}</p>
+        </Show>
+        <Show when={panel() === "space"}>
+          <p data-slot="asset-space-waiting">{spaceRead() ? DETAIL_TEXTS.spaceLater : DETAIL_TEXTS.spaceWaiting}</p>
+        </Show>
+        <Show when={panel() === "voice"}>
+          <CharacterVoice
+            project={props.project}
+            api={props.api}
+            busy={props.busy}
+            run={props.run}
+            assetId={assetId()}
+            versionId={props.versionId || undefined}
+            dirty={dirty()}
+            onOpenLibrary={props.onOpenVoices}
+            onOpenModelConnections={props.onOpenModelConnections}
+          />
+        </Show>
+        <Show when={panel() === "history"}>
+          <Show
+            when={assetJobs(props.project ?? {}, assetId()).length > 0}
+            fallback={<p data-slot="asset-history">{DETAIL_TEXTS.history}</p>}
+          >
+            <ol class="asset-history" data-slot="asset-history">
+              <For each={assetJobs(props.project ?? {}, assetId()).toReversed()}>
+                {(job) => (
+                  <li>
+                    {`${text(job.viewLabel) || DETAIL_TEXTS.imageJob} · ${
+                      jobLabel(job) || (job.status === "succeeded" ? DETAIL_TEXTS.jobDone : text(job.status))
+                    }`}
+                  </li>
+                )}
+              </For>
+            </ol>
+          </Show>
+        </Show>
+        {props.children}
+      </div>
+    </Show>
+  )
+}
