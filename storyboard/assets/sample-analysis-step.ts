@@ -20,6 +20,7 @@ import {
   sampleAnalysisSources,
 } from "./sample-analysis.ts"
 import { fileSha256 } from "./sample-component.ts"
+import { type LaneProject, sampleLaneContext } from "./sample-lanes.ts"
 import { prepareSampleEditing } from "./sample-replication.ts"
 
 export const SAMPLE_ANALYSIS_STEP_MESSAGES = {
@@ -30,6 +31,8 @@ export const SAMPLE_ANALYSIS_STEP_MESSAGES = {
   picture: "样片分析画面须有描述、景别、运镜和正数秒长。",
   sound: "样片分析声音须为dialogue、narration、sound或music，并附文字。",
   saved: "已保存本段反向分镜。",
+  laneUnsaved: "本段文字提取结果尚未通过storyboard_sample_lane_result保存，未写入。",
+  laneSaved: "已保存本段文字提取。",
 } as const
 
 type Row = Record<string, unknown>
@@ -253,12 +256,88 @@ export interface SampleAnalysisStepInput {
   readonly token: string
 }
 
-/** The step of a "sample-analyze" ticket; lane tickets are not run by it. */
+/** The text lane's result format, as the worker reads it in its context. */
+const TEXT_RESULT_FORMAT = {
+  title: "片段标题，至多500字，可为空",
+  content: "片段文案字符串，至多100000字；多画面正文用换行连接，不能是数组或对象",
+  objects: [
+    {
+      id: "本段对象ID，本段内唯一，至多100字",
+      kind: "character | location | prop",
+      subjectForm: "仅角色：human | nonhuman，可省略",
+      characterForm: "仅角色：individual | group，可省略",
+      name: "称谓，至多500字",
+      description: "可见特征，至多5000字，可为空",
+    },
+  ],
+}
+
+/** Whether a text ticket's result is already on its segment: a replacement once saved, an ordinary one once any text is. */
+function textLaneSaved(sample: Row, segment: Row): boolean {
+  const replacement = sample.textReplacement as Row | undefined
+  return replacement ? replacement.savedRevision !== undefined : isRow(segment.text)
+}
+
+/**
+ * The text lane: the worker watches the segment's original cut with its sound and saves its result through
+ * `storyboard_sample_lane_result`; the reply text is never read, `apply` only confirms what the tool saved.
+ */
+function textLaneStep(workspace: string, options: { ffmpeg?: FfmpegLookup }, input: SampleAnalysisStepInput) {
+  const { project, ticket, token } = input
+  const context = sampleLaneContext(project as unknown as LaneProject, ticket.id, token)
+  const done = textLaneSaved(context.work, context.segment as Row)
+  const apply = (current: AnalysisWork) => {
+    const saved = sampleLaneContext(current as unknown as LaneProject, ticket.id, token)
+    if (!textLaneSaved(saved.work, saved.segment as Row)) throw new Error(SAMPLE_ANALYSIS_STEP_MESSAGES.laneUnsaved)
+    return SAMPLE_ANALYSIS_STEP_MESSAGES.laneSaved
+  }
+  const brief = {
+    taskId: ticket.id,
+    sampleId: context.sample.id,
+    segmentId: context.segment.id,
+    duration: context.segment.duration,
+    ...(context.work.textReplacement ? { replacing: context.segment.text ?? null } : {}),
+    resultFormat: TEXT_RESULT_FORMAT,
+  }
+  return {
+    messages: null,
+    prepareMessages: async (signal: AbortSignal) => {
+      if (done) return []
+      const directory = await resolveProjectDirectory(workspace, project.id)
+      const clip = await registeredData(directory, context.original, "video/mp4")
+      const sound = await clipSound(clip.file, signal, options.ffmpeg)
+      return [
+        {
+          role: "system",
+          content: [
+            "你是短剧文字提取员，正在整理一段参考样片的标题、文案和可见对象（角色、地点、道具）。",
+            "按 context.resultFormat 写出结果对象本身（不要包裹resultFormat），用 storyboard_sample_lane_result 保存；未通过时按返回原因修正后再次保存。",
+            `context：${JSON.stringify(brief)}`,
+          ].join("\n"),
+        },
+        {
+          role: "user",
+          content: [
+            { type: "text", text: "本段原片：" },
+            { type: "video_url", video_url: { url: clip.url } },
+            ...(sound
+              ? [{ type: "input_audio", input_audio: { format: "wav", data: sound } }]
+              : [{ type: "text", text: "本段没有声音。" }]),
+          ],
+        },
+      ]
+    },
+    apply,
+  }
+}
+
+/** The step of a "sample-analyze" ticket: the whole-segment analysis and the text lane. */
 export function createSampleAnalysisStep(workspace: string, options: { ffmpeg?: FfmpegLookup } = {}) {
-  return ({ project, ticket, token }: SampleAnalysisStepInput) => {
-    if ((ticket.work?.sample as Row | undefined)?.lane !== undefined) {
-      throw new Error(SAMPLE_ANALYSIS_STEP_MESSAGES.lane)
-    }
+  return (input: SampleAnalysisStepInput) => {
+    const { project, ticket, token } = input
+    const lane = (ticket.work?.sample as Row | undefined)?.lane
+    if (lane === "text") return textLaneStep(workspace, options, input)
+    if (lane !== undefined) throw new Error(SAMPLE_ANALYSIS_STEP_MESSAGES.lane)
     const sources = sampleAnalysisSources(project, ticket)
     const checkpoint = (ticket.work?.sample as Row | undefined)?.analysis as Row | undefined
     const done = checkpoint?.complete === true

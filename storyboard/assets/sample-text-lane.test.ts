@@ -1,0 +1,155 @@
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises"
+import { tmpdir } from "node:os"
+import path from "node:path"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { runStoryboardToolCall } from "#agent-plugin/storyboard-tools.ts"
+import { nativeMessages } from "#storyboard/controller/native-messages.ts"
+import type { StoryboardToolStore } from "#storyboard/controller/storyboard-tool-route.ts"
+import { readProjectIndexAt } from "#storyboard/storage/project-index.ts"
+import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { createSampleAnalysisStep, SAMPLE_ANALYSIS_STEP_MESSAGES as M } from "./sample-analysis-step.ts"
+import { importSampleVideo } from "./sample-import.ts"
+import { SAMPLE_LANE_MESSAGES } from "./sample-lanes.ts"
+import { prepareSampleMedia, registerSampleMediaTickets } from "./sample-media.ts"
+import { writeSampleFilm } from "./testing/sample-film.ts"
+
+type Row = Record<string, unknown>
+type Project = Parameters<typeof prepareSampleMedia>[1]
+
+let scratch: string
+let workspace: string
+let dispose: () => Promise<void>
+let project: Project
+let sampleId: string
+const save = (change: (work: Project) => void | Promise<void>) => Promise.resolve(change(project)).then(() => {})
+
+/** A work whose 6-second film with two cuts is split into its clips by the real stage. */
+beforeAll(async () => {
+  scratch = path.join(tmpdir(), `sample-text-lane-${process.pid}`)
+  await mkdir(path.join(scratch, "runtime"), { recursive: true })
+  await writeFile(path.join(scratch, "runtime", "runtime.json"), JSON.stringify({ python: "/usr/bin/python3" }))
+  const file = path.join(scratch, "film.mp4")
+  await writeSampleFilm(file)
+  ;({ workspace, dispose } = await createWorkspace())
+  const directory = await createWork(workspace, "w1", {})
+  project = (await readProjectIndexAt(directory, false)) as unknown as Project
+  project.production.sampleSettings = {
+    runtimeDirectory: path.join(scratch, "runtime"),
+    inputSize: 384,
+    invert: false,
+    model: { providerID: "p", modelID: "m" },
+  }
+  const data = `data:video/mp4;base64,${(await readFile(file)).toString("base64")}`
+  sampleId = await importSampleVideo(workspace, project as never, "雨夜.mp4", data)
+  for (const ticket of registerSampleMediaTickets(project, {
+    sampleId,
+    stage: "split",
+    maxSegmentDuration: 5,
+  }) as Row[]) {
+    ticket.status = "working"
+    const prepared = prepareSampleMedia(workspace, project, ticket as never, save)
+    prepared.apply(project, await prepared.run(new AbortController().signal))
+  }
+}, 120_000)
+afterAll(async () => {
+  await dispose()
+  await rm(scratch, { recursive: true, force: true })
+})
+
+const segments = () => ((project.sampleVideos as Row[])[0]!.segments as Row[]) ?? []
+
+/** A running text-lane ticket of a segment, bound to a native session. */
+function laneTicket(index: number, token: string, extra: Row = {}): Row {
+  const ticket: Row = {
+    id: `lane-${token}`,
+    title: "片段文字提取",
+    kind: "breakdown",
+    targetType: "project",
+    targetId: project.id,
+    dependsOn: [],
+    status: "working",
+    work: {
+      action: "sample-analyze",
+      attempt: 0,
+      token,
+      sample: { sampleId, segmentId: segments()[index]!.id, lane: "text", ...extra },
+      conversation: { children: [{ sessionId: `ses-${token}`, executionId: token }] },
+    },
+  }
+  project.plan.push(ticket as never)
+  return ticket
+}
+
+/** The tool's store over the in-memory work. */
+const store = {
+  read: async () => project,
+  update: async (_id: string, action: (work: never) => void | Promise<void>) => {
+    await action(project as never)
+    return project
+  },
+} as unknown as StoryboardToolStore
+
+const saveThroughTool = (token: string, args: Row) =>
+  runStoryboardToolCall(
+    { workspace, projectId: String(project.id), sessionId: `ses-${token}`, operation: "sample-lane-result", args },
+    store,
+  )
+
+const RESULT = {
+  title: "雨夜",
+  content: "红色街角\n绿色门口",
+  objects: [{ id: "o1", kind: "character", subjectForm: "human", name: "林", description: "披雨衣" }],
+}
+
+describe("the text lane", () => {
+  it("asks with the clip, its sound and the result format, then takes only what the tool saved", async () => {
+    const ticket = laneTicket(0, "t1")
+    const step = createSampleAnalysisStep(workspace)
+    const prepared = step({ project: project as never, ticket: ticket as never, token: "t1" }) as {
+      prepareMessages: (signal: AbortSignal) => Promise<unknown[]>
+      apply: (work: unknown, reply: string) => string
+    }
+    const native = nativeMessages((await prepared.prepareMessages(new AbortController().signal)) as never)
+    expect(native.parts.filter((part) => part.type === "file").map((part) => (part as Row).mime)).toEqual([
+      "video/mp4",
+      "audio/wav",
+    ])
+    expect(native.system).toContain("storyboard_sample_lane_result")
+    expect(native.system).toContain('"resultFormat"')
+    // The reply text is never read: nothing saved yet means nothing written.
+    expect(() => prepared.apply(project, JSON.stringify(RESULT))).toThrow(M.laneUnsaved)
+
+    await expect(saveThroughTool("t1", { ...RESULT, content: ["红色街角"] })).rejects.toThrow(
+      SAMPLE_LANE_MESSAGES.textContent,
+    )
+    await expect(saveThroughTool("t1", { title: "雨夜", content: "" })).rejects.toThrow(
+      SAMPLE_LANE_MESSAGES.objectsRequired,
+    )
+    expect(segments()[0]!.text).toBeUndefined()
+    await expect(saveThroughTool("t1", RESULT)).resolves.toMatchObject({ saved: true })
+    expect(segments()[0]!.text).toEqual({ ...RESULT, revision: 1 })
+    // A second save of an ordinary text keeps the first.
+    await saveThroughTool("t1", { ...RESULT, title: "别的" })
+    expect((segments()[0]!.text as Row).title).toBe("雨夜")
+    expect(prepared.apply(project, "")).toBe(M.laneSaved)
+    // Run again, it asks no model.
+    const again = step({ project: project as never, ticket: ticket as never, token: "t1" }) as typeof prepared
+    expect(await again.prepareMessages(new AbortController().signal)).toEqual([])
+  })
+
+  it("binds the save to the session's execution", async () => {
+    const ticket = laneTicket(1, "t2")
+    // A re-claimed ticket: the session's recorded execution is no longer the ticket's.
+    ;(ticket.work as Row).token = "t3"
+    await expect(saveThroughTool("t2", RESULT)).rejects.toThrow(SAMPLE_LANE_MESSAGES.laneIdentity)
+    expect(segments()[1]!.text).toBeUndefined()
+    await expect(saveThroughTool("nobody", RESULT)).rejects.toThrow()
+  })
+
+  it("stores a replacement once with the next revision", async () => {
+    laneTicket(0, "t4", { textReplacement: {} })
+    await saveThroughTool("t4", { ...RESULT, title: "重提" })
+    await saveThroughTool("t4", { ...RESULT, title: "再提" })
+    expect(segments()[0]!.text).toMatchObject({ title: "重提", revision: 2 })
+  })
+})
