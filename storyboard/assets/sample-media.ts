@@ -11,7 +11,7 @@ import type { FfmpegLookup } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { ownedResourceWritePath, resourcePathAt } from "#storyboard/storage/media-ownership.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import { addAnalysisTasks } from "./sample-analysis.ts"
+import { addAnalysisTasks, SAMPLE_ANALYSIS_MESSAGES, sampleLaneCandidates } from "./sample-analysis.ts"
 import { fileSha256 } from "./sample-component.ts"
 import {
   type DepthClip,
@@ -47,6 +47,7 @@ export const SAMPLE_MEDIA_TICKET_MESSAGES = {
   register: "样片素材准备需要明确的样片和处理阶段。",
   busy: "本样片已有进行中的素材准备任务。",
   noSegments: "样片尚未切割，请先切割原片。",
+  textWaiting: "等待提取本段标题、文案与可见对象。",
 } as const
 
 type Row = Record<string, unknown>
@@ -166,6 +167,82 @@ export function registerSampleAnalysis(project: MediaProject, command: Row): num
   const sample = { sampleId: film.id, analyze: true, settings: sampleSettings(project.production.sampleSettings) }
   const batchId = typeof command.batchId === "string" ? command.batchId : ""
   return addAnalysisTasks(project as never, film, sample, batchId, "")
+}
+
+/**
+ * Registers the text-lane tickets of a film, or of one segment: a segment whose text is done gets none, a failed or
+ * stopped ticket of the lane goes on as the same ticket, and one still under way is left alone. With `replaceText`
+ * each segment gets a replacement ticket, unless one is already under way. Answers how many tickets run anew.
+ */
+export function registerSampleTextLane(project: MediaProject, command: Row, newId: () => string = randomUUID): number {
+  const film = filmOf(project, command.sampleId)
+  if (!film) throw new Error(SAMPLE_MEDIA_TICKET_MESSAGES.register)
+  const segmentId = typeof command.segmentId === "string" ? command.segmentId : undefined
+  const segments = segmentsOf(film).filter((segment) => segmentId === undefined || segment.id === segmentId)
+  if (segments.length === 0) throw new Error(SAMPLE_MEDIA_TICKET_MESSAGES.noSegments)
+  const settings = sampleSettings(project.production.sampleSettings)
+  const model = (settings as unknown as Row).model
+  if (typeof model !== "object" || model === null) throw new Error(SAMPLE_ANALYSIS_MESSAGES.model)
+  const replace = command.replaceText === true
+  const candidates = replace
+    ? segments.map((segment) => ({ segment, previous: latestTextTicket(project, film.id, String(segment.id)) }))
+    : sampleLaneCandidates(project as never, film, ["text"], segmentId)
+  let started = 0
+  for (const { segment, previous } of candidates) {
+    const under = previous && !["done", "failed", "stopped"].includes(String(previous.status))
+    if (under) continue
+    // A failed or stopped ticket of the same purpose goes on as itself, never twice.
+    const replacing = previous && sampleOf(previous)?.textReplacement !== undefined
+    if (previous && (previous.status === "failed" || previous.status === "stopped") && replacing === replace) {
+      previous.status = "pending"
+      delete previous.error
+      delete (previous.work as Row).token
+      started++
+      continue
+    }
+    project.plan.push({
+      id: newId(),
+      title: `片段文字提取 · ${String(film.name ?? "")} · 片段${Number(segment.index) + 1}`,
+      kind: "breakdown",
+      targetType: "project",
+      targetId: project.id,
+      dependsOn: [],
+      status: "pending",
+      notes: SAMPLE_MEDIA_TICKET_MESSAGES.textWaiting,
+      ...(typeof project.revision === "number" ? { sourceRevision: project.revision } : {}),
+      work: {
+        action: "sample-analyze",
+        batchId: typeof command.batchId === "string" ? command.batchId : "",
+        attempt: 0,
+        model: structuredClone(model),
+        sample: {
+          sampleId: film.id,
+          segmentId: segment.id,
+          lane: "text",
+          settings,
+          ...(replace ? { textReplacement: {} } : {}),
+        },
+      },
+    } as ProductionTask)
+    started++
+  }
+  return started
+}
+
+/** The latest current text-lane ticket of a segment. */
+function latestTextTicket(project: MediaProject, sampleId: string, segmentId: string): ProductionTask | undefined {
+  return project.plan
+    .filter((ticket) => {
+      const sample = sampleOf(ticket)
+      return (
+        ticket.work?.action === "sample-analyze" &&
+        sample?.lane === "text" &&
+        sample.sampleId === sampleId &&
+        sample.segmentId === segmentId &&
+        currentSampleTicket(project, ticket)
+      )
+    })
+    .at(-1)
 }
 
 export interface SampleMediaOptions {

@@ -10,7 +10,12 @@ import { createWork, createWorkspace } from "#storyboard/storage/testing/works.t
 import { createSampleAnalysisStep, SAMPLE_ANALYSIS_STEP_MESSAGES as M } from "./sample-analysis-step.ts"
 import { importSampleVideo } from "./sample-import.ts"
 import { SAMPLE_LANE_MESSAGES } from "./sample-lanes.ts"
-import { prepareSampleMedia, registerSampleMediaTickets } from "./sample-media.ts"
+import {
+  prepareSampleMedia,
+  registerSampleMediaTickets,
+  registerSampleTextLane,
+  SAMPLE_MEDIA_TICKET_MESSAGES,
+} from "./sample-media.ts"
 import { writeSampleFilm } from "./testing/sample-film.ts"
 
 type Row = Record<string, unknown>
@@ -151,5 +156,60 @@ describe("the text lane", () => {
     await saveThroughTool("t4", { ...RESULT, title: "重提" })
     await saveThroughTool("t4", { ...RESULT, title: "再提" })
     expect(segments()[0]!.text).toMatchObject({ title: "重提", revision: 2 })
+  })
+})
+
+describe("text lane registration", () => {
+  const textTickets = () =>
+    project.plan.filter((ticket) => (ticket.work?.sample as Row | undefined)?.lane === "text") as Row[]
+
+  it("registers one ticket per segment still without text, and goes on along a failed one", () => {
+    project.plan = project.plan.filter((ticket) => (ticket.work?.sample as Row | undefined)?.lane !== "text")
+    for (const segment of segments()) delete segment.text
+    const refused: Array<[Row, string]> = [
+      [{ sampleId: "nope" }, SAMPLE_MEDIA_TICKET_MESSAGES.register],
+      [{ sampleId, segmentId: "nope" }, SAMPLE_MEDIA_TICKET_MESSAGES.noSegments],
+    ]
+    for (const [command, message] of refused) expect(() => registerSampleTextLane(project, command)).toThrow(message)
+
+    expect(registerSampleTextLane(project, { sampleId, batchId: "b2" })).toBe(2)
+    expect(registerSampleTextLane(project, { sampleId, batchId: "b2" })).toBe(0)
+    const [first, second] = textTickets()
+    expect(first).toMatchObject({
+      status: "pending",
+      title: "片段文字提取 · 雨夜.mp4 · 片段1",
+      work: { action: "sample-analyze", batchId: "b2", model: { providerID: "p", modelID: "m" } },
+    })
+    expect((first!.work as Row).sample).toMatchObject({ sampleId, segmentId: segments()[0]!.id, lane: "text" })
+
+    // A failed ticket goes on as itself; a segment whose text is saved gets nothing.
+    Object.assign(second!, { status: "failed", error: "x" })
+    ;(second!.work as Row).token = "old"
+    first!.status = "done"
+    segments()[0]!.text = { ...RESULT, revision: 1 }
+    expect(registerSampleTextLane(project, { sampleId })).toBe(1)
+    expect(textTickets()).toHaveLength(2)
+    expect(second).toMatchObject({ status: "pending" })
+    expect(second!.error).toBeUndefined()
+    expect((second!.work as Row).token).toBeUndefined()
+
+    // A replacement is its own ticket, once while under way.
+    const segmentId = segments()[0]!.id
+    expect(registerSampleTextLane(project, { sampleId, segmentId, replaceText: true })).toBe(1)
+    expect(registerSampleTextLane(project, { sampleId, segmentId, replaceText: true })).toBe(0)
+    expect(((textTickets().at(-1)!.work as Row).sample as Row).textReplacement).toEqual({})
+  })
+
+  it("needs the settings' model", () => {
+    const settings = project.production.sampleSettings as Row
+    const model = settings.model
+    delete settings.model
+    try {
+      expect(() => registerSampleTextLane(project, { sampleId, replaceText: true })).toThrow(
+        "请先选择支持视频和声音输入的样片理解模型。",
+      )
+    } finally {
+      settings.model = model
+    }
   })
 })
