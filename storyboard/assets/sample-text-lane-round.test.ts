@@ -17,7 +17,7 @@ import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { createSampleAnalysisStep } from "./sample-analysis-step.ts"
 import { prepareSampleMedia } from "./sample-media.ts"
-import { writeSampleFilm } from "./testing/sample-film.ts"
+import { importSampleFilmByCommand, writeSampleFilm } from "./testing/sample-film.ts"
 
 type Row = Record<string, unknown>
 
@@ -81,23 +81,12 @@ test("a cut film's text lanes run as native sessions whose workers save through 
     return { text: "这段回复文字不会被读取。" }
   }
   try {
-    await controller.execute({
-      type: "sample-settings",
-      projectId: "w1",
-      settings: {
-        runtimeDirectory: path.join(files, "runtime"),
-        inputSize: 384,
-        invert: false,
-        model: { providerID: "p", modelID: "m" },
-      },
-    })
-    const imported = (await controller.execute({
-      type: "sample-import",
-      projectId: "w1",
-      name: "街角.mp4",
-      dataURL: `data:video/mp4;base64,${film.toString("base64")}`,
-    })) as Row
-    const sample = { type: "production-sample", projectId: "w1", sampleId: imported.importedSampleId, batchId: "b1" }
+    const sample = await importSampleFilmByCommand(
+      (command) => controller.execute(command as never),
+      film,
+      path.join(files, "runtime"),
+      { providerID: "p", modelID: "m" },
+    )
     await controller.execute({ ...sample, stage: "split", maxSegmentDuration: 5 })
     await settle((project) => segmentsOf(project).length > 0)
     await controller.execute({ ...sample, stage: "extract", lane: "text" })
