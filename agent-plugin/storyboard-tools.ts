@@ -26,7 +26,11 @@ import {
   validateEpisodeContinuityCommand,
 } from "#storyboard/assets/episode-continuity.ts"
 import { registerImageReviews } from "#storyboard/assets/image-ticket-commands.ts"
-import { applySampleLaneResult, type LaneProject } from "#storyboard/assets/sample-lanes.ts"
+import {
+  applySampleLaneResult,
+  assertSampleMetadataMutation,
+  type LaneProject,
+} from "#storyboard/assets/sample-lanes.ts"
 import { checkAdaptationSource } from "#storyboard/controller/chapter-adaptation-step.ts"
 import { savedConclusion } from "#storyboard/controller/novel-import.ts"
 import {
@@ -387,7 +391,11 @@ Object.assign(storyboardToolOperations, {
       (stored) => {
         const project = stored as unknown as LaneProject
         const { ticket, token } = sessionTicketExecution(project.plan, call.sessionId, "sample-analyze")
+        // A name refresh may change names and descriptions only; the write is checked against that.
+        const refresh = (ticket.work?.sample as { refreshMetadata?: unknown } | undefined)?.refreshMetadata === true
+        const before = refresh ? structuredClone(project) : undefined
         applySampleLaneResult(project, ticket.id, token, call.args ?? {})
+        if (before) assertSampleMetadataMutation(before, project, ticket.id)
       },
       { kind: "task", taskIds: [taskId] },
     )

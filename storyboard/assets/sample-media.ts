@@ -31,6 +31,7 @@ import {
   sampleSettings,
   segmentMaximum,
 } from "./sample-films.ts"
+import { checkImages, SAMPLE_LANE_MESSAGES, savedText } from "./sample-lanes.ts"
 import { redoDepthVideoId, SAMPLE_MEDIA_MESSAGES, sampleFilmBusy } from "./sample-media-rules.ts"
 
 export const SAMPLE_MEDIA_TICKET_MESSAGES = {
@@ -229,14 +230,90 @@ export function registerSampleTextLane(project: MediaProject, command: Row, newI
   return started
 }
 
+/**
+ * Registers a name refresh for each segment in scope whose screenshots are saved: the objects to rename and the
+ * text basis are taken now. A refresh still under way is left alone; a failed or stopped one goes on as itself.
+ */
+export function registerSampleMetadataRefresh(
+  project: MediaProject,
+  command: Row,
+  newId: () => string = randomUUID,
+): number {
+  const film = filmOf(project, command.sampleId)
+  if (!film) throw new Error(SAMPLE_MEDIA_TICKET_MESSAGES.register)
+  const segmentId = typeof command.segmentId === "string" ? command.segmentId : undefined
+  const segments = segmentsOf(film).filter(
+    (segment) =>
+      (segmentId === undefined || segment.id === segmentId) &&
+      Array.isArray(segment.screenshots) &&
+      segment.screenshots.length > 0,
+  )
+  if (segments.length === 0) throw new Error(SAMPLE_LANE_MESSAGES.metadataImages)
+  const settings = sampleSettings(project.production.sampleSettings)
+  const model = (settings as unknown as Row).model
+  if (typeof model !== "object" || model === null) throw new Error(SAMPLE_ANALYSIS_MESSAGES.model)
+  let started = 0
+  for (const segment of segments) {
+    const objects = structuredClone(segment.screenshots as Row[])
+    checkImages(project as never, objects)
+    const previous = latestLaneTicket(project, film.id, String(segment.id), "assets", true)
+    if (previous && !["done", "failed", "stopped"].includes(String(previous.status))) continue
+    if (previous && previous.status !== "done") {
+      previous.status = "pending"
+      delete previous.error
+      delete (previous.work as Row).token
+      started++
+      continue
+    }
+    project.plan.push({
+      id: newId(),
+      title: `素材名称与描述识别 · ${String(film.name ?? "")} · 片段${Number(segment.index) + 1}`,
+      kind: "breakdown",
+      targetType: "project",
+      targetId: project.id,
+      dependsOn: [],
+      status: "pending",
+      ...(typeof project.revision === "number" ? { sourceRevision: project.revision } : {}),
+      work: {
+        action: "sample-analyze",
+        batchId: typeof command.batchId === "string" ? command.batchId : "",
+        attempt: 0,
+        model: structuredClone(model),
+        sample: {
+          sampleId: film.id,
+          segmentId: segment.id,
+          lane: "assets",
+          refreshMetadata: true,
+          settings,
+          metadataSource: { objects, text: savedText(project as never, segment as never) },
+        },
+      },
+    } as ProductionTask)
+    started++
+  }
+  return started
+}
+
 /** The latest current text-lane ticket of a segment. */
 function latestTextTicket(project: MediaProject, sampleId: string, segmentId: string): ProductionTask | undefined {
+  return latestLaneTicket(project, sampleId, segmentId, "text", false)
+}
+
+/** The latest current ticket of a segment's lane, name refreshes apart from the rest. */
+function latestLaneTicket(
+  project: MediaProject,
+  sampleId: string,
+  segmentId: string,
+  lane: string,
+  refresh: boolean,
+): ProductionTask | undefined {
   return project.plan
     .filter((ticket) => {
       const sample = sampleOf(ticket)
       return (
         ticket.work?.action === "sample-analyze" &&
-        sample?.lane === "text" &&
+        sample?.lane === lane &&
+        (sample.refreshMetadata === true) === refresh &&
         sample.sampleId === sampleId &&
         sample.segmentId === segmentId &&
         currentSampleTicket(project, ticket)

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { runStoryboardToolCall } from "#agent-plugin/storyboard-tools.ts"
 import { nativeMessages } from "#storyboard/controller/native-messages.ts"
 import type { StoryboardToolStore } from "#storyboard/controller/storyboard-tool-route.ts"
+import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { readProjectIndexAt } from "#storyboard/storage/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { createSampleAnalysisStep, SAMPLE_ANALYSIS_STEP_MESSAGES as M } from "./sample-analysis-step.ts"
@@ -13,6 +14,7 @@ import { SAMPLE_LANE_MESSAGES } from "./sample-lanes.ts"
 import {
   prepareSampleMedia,
   registerSampleMediaTickets,
+  registerSampleMetadataRefresh,
   registerSampleTextLane,
   SAMPLE_MEDIA_TICKET_MESSAGES,
 } from "./sample-media.ts"
@@ -211,5 +213,59 @@ describe("text lane registration", () => {
     } finally {
       settings.model = model
     }
+  })
+})
+
+describe("the name refresh", () => {
+  it("registers from saved screenshots, shows them to the worker and saves only new names through the tool", async () => {
+    const segment = segments()[1]!
+    segment.text = { ...RESULT, revision: 1 }
+    const file = "media/img-1.png"
+    const directory = await resolveProjectDirectory(workspace, String(project.id))
+    await mkdir(path.dirname(path.join(directory, file)), { recursive: true })
+    await writeFile(path.join(directory, file), Buffer.from("png"))
+    ;(project as Row).media = [{ id: "img-1", mime: "image/png", file }]
+    const object = { id: "o1", kind: "character", subjectForm: "human", name: "林", description: "披雨衣" }
+    segment.screenshots = [{ ...object, frames: [{ time: 0.5, mediaId: "img-1" }] }]
+
+    expect(registerSampleMetadataRefresh(project, { sampleId })).toBe(1)
+    expect(registerSampleMetadataRefresh(project, { sampleId })).toBe(0)
+    const ticket = project.plan.at(-1) as unknown as Row
+    const sample = (ticket.work as Row).sample as Row
+    expect(sample).toMatchObject({ lane: "assets", refreshMetadata: true, segmentId: segment.id })
+    expect(sample.metadataSource).toEqual({
+      objects: segment.screenshots,
+      text: { type: "text", ...RESULT, revision: 1 },
+    })
+
+    Object.assign(ticket, { status: "working" })
+    Object.assign(ticket.work as Row, {
+      token: "m1",
+      conversation: { children: [{ sessionId: "ses-m1", executionId: "m1" }] },
+    })
+    const step = createSampleAnalysisStep(workspace)
+    const prepared = step({ project: project as never, ticket: ticket as never, token: "m1" }) as {
+      prepareMessages: (signal: AbortSignal) => Promise<unknown[]>
+      apply: (work: unknown, reply: string) => string
+    }
+    const native = nativeMessages((await prepared.prepareMessages(new AbortController().signal)) as never)
+    expect(native.parts.filter((part) => part.type === "file").map((part) => (part as Row).mime)).toEqual(["image/png"])
+    expect(native.system).toContain('"resultFormat"')
+    expect(() => prepared.apply(project, "")).toThrow(M.metadataUnsaved)
+
+    const renamed = { ...object, name: "林夏", description: "穿雨衣的少女", frameTimes: [0.5] }
+    await expect(saveThroughTool("m1", { assets: [{ ...renamed, frameTimes: [1] }] })).rejects.toThrow(
+      SAMPLE_LANE_MESSAGES.metadataFixed,
+    )
+    await saveThroughTool("m1", { assets: [renamed] })
+    expect(segment.screenshots).toEqual([
+      { ...object, name: "林夏", description: "穿雨衣的少女", frames: [{ time: 0.5, mediaId: "img-1" }] },
+    ])
+    // An identical repeat changes nothing; another is refused.
+    await saveThroughTool("m1", { assets: [renamed] })
+    await expect(saveThroughTool("m1", { assets: [{ ...renamed, name: "别名" }] })).rejects.toThrow(
+      SAMPLE_LANE_MESSAGES.metadataSaved,
+    )
+    expect(prepared.apply(project, "")).toBe(M.metadataSaved)
   })
 })

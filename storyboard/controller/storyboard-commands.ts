@@ -27,6 +27,7 @@ import {
   applySampleResplit,
   registerSampleAnalysis,
   registerSampleMediaTickets,
+  registerSampleMetadataRefresh,
   registerSampleTextLane,
   SAMPLE_MEDIA_TICKET_MESSAGES,
 } from "#storyboard/assets/sample-media.ts"
@@ -684,11 +685,11 @@ export async function executeStoryboardCommand(
         options.source ? { source: options.source } : {},
       )
     case "production-sample":
-      // Of the lanes only the text lane runs yet; screenshots and the name refresh do not.
+      // Of the lanes the text lane and the name refresh run; taking new screenshots does not yet.
       if (
         command.stage === "extract" &&
         command.lane !== undefined &&
-        (command.lane !== "text" || command.refreshMetadata === true)
+        (command.refreshMetadata === true ? command.lane !== "assets" : command.lane !== "text")
       ) {
         throw new Error(COMMAND_MESSAGES.notConnected)
       }
@@ -723,6 +724,10 @@ export async function executeStoryboardCommand(
           false,
           options.source ? { source: options.source } : {},
         )
+      } else if (command.stage === "extract" && command.refreshMetadata === true) {
+        written = await write((project) => {
+          registerSampleMetadataRefresh(project, command as Record<string, unknown>)
+        }, projectScope("production-sample"))
       } else if (command.stage === "extract" && command.lane === "text") {
         written = await write((project) => {
           registerSampleTextLane(project, command as Record<string, unknown>)
