@@ -195,36 +195,17 @@ export function registerSampleTextLane(project: MediaProject, command: Row, newI
     // A failed or stopped ticket of the same purpose goes on as itself, never twice.
     const replacing = previous && sampleOf(previous)?.textReplacement !== undefined
     if (previous && (previous.status === "failed" || previous.status === "stopped") && replacing === replace) {
-      previous.status = "pending"
-      delete previous.error
-      delete (previous.work as Row).token
+      goOn(previous)
       started++
       continue
     }
-    project.plan.push({
-      id: newId(),
-      title: `片段文字提取 · ${String(film.name ?? "")} · 片段${Number(segment.index) + 1}`,
-      kind: "breakdown",
-      targetType: "project",
-      targetId: project.id,
-      dependsOn: [],
-      status: "pending",
-      notes: SAMPLE_MEDIA_TICKET_MESSAGES.textWaiting,
-      ...(typeof project.revision === "number" ? { sourceRevision: project.revision } : {}),
-      work: {
-        action: "sample-analyze",
-        batchId: typeof command.batchId === "string" ? command.batchId : "",
-        attempt: 0,
-        model: structuredClone(model),
-        sample: {
-          sampleId: film.id,
-          segmentId: segment.id,
-          lane: "text",
-          settings,
-          ...(replace ? { textReplacement: {} } : {}),
-        },
-      },
-    } as ProductionTask)
+    project.plan.push(
+      laneTicket(project, command, newId(), "片段文字提取", film, segment, model, {
+        lane: "text",
+        settings,
+        ...(replace ? { textReplacement: {} } : {}),
+      }),
+    )
     started++
   }
   return started
@@ -259,39 +240,59 @@ export function registerSampleMetadataRefresh(
     const previous = latestLaneTicket(project, film.id, String(segment.id), "assets", true)
     if (previous && !["done", "failed", "stopped"].includes(String(previous.status))) continue
     if (previous && previous.status !== "done") {
-      previous.status = "pending"
-      delete previous.error
-      delete (previous.work as Row).token
+      goOn(previous)
       started++
       continue
     }
-    project.plan.push({
-      id: newId(),
-      title: `素材名称与描述识别 · ${String(film.name ?? "")} · 片段${Number(segment.index) + 1}`,
-      kind: "breakdown",
-      targetType: "project",
-      targetId: project.id,
-      dependsOn: [],
-      status: "pending",
-      ...(typeof project.revision === "number" ? { sourceRevision: project.revision } : {}),
-      work: {
-        action: "sample-analyze",
-        batchId: typeof command.batchId === "string" ? command.batchId : "",
-        attempt: 0,
-        model: structuredClone(model),
-        sample: {
-          sampleId: film.id,
-          segmentId: segment.id,
-          lane: "assets",
-          refreshMetadata: true,
-          settings,
-          metadataSource: { objects, text: savedText(project as never, segment as never) },
-        },
-      },
-    } as ProductionTask)
+    project.plan.push(
+      laneTicket(project, command, newId(), "素材名称与描述识别", film, segment, model, {
+        lane: "assets",
+        refreshMetadata: true,
+        settings,
+        metadataSource: { objects, text: savedText(project as never, segment as never) },
+      }),
+    )
     started++
   }
   return started
+}
+
+/** A failed or stopped lane ticket goes on as itself; its old execution can no longer save. */
+function goOn(ticket: ProductionTask): void {
+  ticket.status = "pending"
+  delete ticket.error
+  delete (ticket.work as Row).token
+}
+
+/** A new lane ticket of one segment, independent of the others. */
+function laneTicket(
+  project: MediaProject,
+  command: Row,
+  id: string,
+  label: string,
+  film: { id: string; name?: unknown },
+  segment: Row,
+  model: unknown,
+  lane: Row,
+): ProductionTask {
+  return {
+    id,
+    title: `${label} · ${String(film.name ?? "")} · 片段${Number(segment.index) + 1}`,
+    kind: "breakdown",
+    targetType: "project",
+    targetId: project.id,
+    dependsOn: [],
+    status: "pending",
+    ...(lane.lane === "text" ? { notes: SAMPLE_MEDIA_TICKET_MESSAGES.textWaiting } : {}),
+    ...(typeof project.revision === "number" ? { sourceRevision: project.revision } : {}),
+    work: {
+      action: "sample-analyze",
+      batchId: typeof command.batchId === "string" ? command.batchId : "",
+      attempt: 0,
+      model: structuredClone(model),
+      sample: { sampleId: film.id, segmentId: segment.id, ...lane },
+    },
+  } as ProductionTask
 }
 
 /** The latest current text-lane ticket of a segment. */
