@@ -26,6 +26,11 @@ import {
   validateEpisodeContinuityCommand,
 } from "#storyboard/assets/episode-continuity.ts"
 import { registerImageReviews } from "#storyboard/assets/image-ticket-commands.ts"
+import {
+  applySampleLaneResult,
+  assertSampleMetadataMutation,
+  type LaneProject,
+} from "#storyboard/assets/sample-lanes.ts"
 import { checkAdaptationSource } from "#storyboard/controller/chapter-adaptation-step.ts"
 import { savedConclusion } from "#storyboard/controller/novel-import.ts"
 import {
@@ -374,6 +379,29 @@ Object.assign(
       ),
   ),
 )
+
+/** A sample lane worker's result, saved on the lane ticket its session runs; a repeated save never overwrites. */
+const SAMPLE_LANE_SAVED = "已保存本段提取结果。"
+Object.assign(storyboardToolOperations, {
+  "sample-lane-result": async (call, store) => {
+    const first = (await store.read(call.projectId)) as unknown as LaneProject
+    const taskId = sessionTicketExecution(first.plan, call.sessionId, "sample-analyze").ticket.id
+    await store.update(
+      call.projectId,
+      (stored) => {
+        const project = stored as unknown as LaneProject
+        const { ticket, token } = sessionTicketExecution(project.plan, call.sessionId, "sample-analyze")
+        // A name refresh may change names and descriptions only; the write is checked against that.
+        const refresh = (ticket.work?.sample as { refreshMetadata?: unknown } | undefined)?.refreshMetadata === true
+        const before = refresh ? structuredClone(project) : undefined
+        applySampleLaneResult(project, ticket.id, token, call.args ?? {})
+        if (before) assertSampleMetadataMutation(before, project, ticket.id)
+      },
+      { kind: "task", taskIds: [taskId] },
+    )
+    return { saved: true, notes: SAMPLE_LANE_SAVED }
+  },
+} satisfies Record<string, StoryboardToolHandler>)
 
 /** The previs roles: the plan reads its material and saves its candidate, the review registers its verdict. */
 function previsResultOperation(
@@ -751,6 +779,22 @@ export function createStoryboardTools(options: { client?: StoryboardSessionClien
         },
         required: ["action", "reason"],
         additionalProperties: false,
+      },
+    ),
+    storyboard_sample_lane_result: operationTool(
+      "sample-lane-result",
+      "样片提取结果",
+      "保存本会话所做样片片段提取票的结果对象本身（按 context.resultFormat，不要包裹 resultFormat）：文字提取传 title、content（字符串，多画面用换行连接）与 objects；资产截图传 assets。未通过时返回原因，按原因修正后再次保存；已保存的结果不会被重复保存改写。",
+      {
+        type: "object",
+        properties: {
+          title: { type: "string", description: "片段标题（文字提取）" },
+          content: { type: "string", description: "片段文案（文字提取）" },
+          objects: { type: "array", items: { type: "object" }, description: "可见对象清单（文字提取）" },
+          assets: { type: "array", items: { type: "object" }, description: "截图对象与原片秒数（资产截图）" },
+        },
+        required: [],
+        additionalProperties: true,
       },
     ),
     storyboard_previs_context: operationTool(

@@ -19,7 +19,7 @@ import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { createSampleAnalysisStep } from "./sample-analysis-step.ts"
 import { prepareSampleMedia } from "./sample-media.ts"
-import { writeSampleFilm } from "./testing/sample-film.ts"
+import { importSampleFilmByCommand, writeSampleFilm } from "./testing/sample-film.ts"
 
 type Row = Record<string, unknown>
 
@@ -132,24 +132,12 @@ test("a film imported, cut, turned into depth and analysed segment by segment th
     }
   }
   try {
-    await controller.execute({
-      type: "sample-settings",
-      projectId: "w1",
-      settings: {
-        runtimeDirectory: nodePath.join(files, "runtime"),
-        inputSize: 384,
-        invert: false,
-        model: { providerID: "local", modelID: "m-1" },
-      },
-    })
-    const imported = (await controller.execute({
-      type: "sample-import",
-      projectId: "w1",
-      name: "街角.mp4",
-      dataURL: `data:video/mp4;base64,${film.toString("base64")}`,
-    })) as Row
-    const sampleId = imported.importedSampleId as string
-    const sample = { type: "production-sample", projectId: "w1", sampleId, batchId: "b1" }
+    const sample = await importSampleFilmByCommand(
+      (command) => controller.execute(command as never),
+      film,
+      nodePath.join(files, "runtime"),
+      { providerID: "local", modelID: "m-1" },
+    )
     await controller.execute({ ...sample, stage: "split", maxSegmentDuration: 5 })
     const filmOf = (project: StoryboardProject) => (project.sampleVideos as Row[])[0]!
     const segmentsOf = (project: StoryboardProject) => (filmOf(project).segments ?? []) as Row[]

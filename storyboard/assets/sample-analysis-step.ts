@@ -11,7 +11,7 @@ import path from "node:path"
 import { pcmExtractionArgs } from "#storyboard/editor/recognition.ts"
 import { type FfmpegLookup, runPrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import { resourcePathAt } from "#storyboard/storage/media-ownership.ts"
+import { mediaPathAt, resourcePathAt } from "#storyboard/storage/media-ownership.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import {
   type AnalysisWork,
@@ -20,6 +20,7 @@ import {
   sampleAnalysisSources,
 } from "./sample-analysis.ts"
 import { fileSha256 } from "./sample-component.ts"
+import { type LaneProject, sampleLaneContext, sampleMetadataContext } from "./sample-lanes.ts"
 import { prepareSampleEditing } from "./sample-replication.ts"
 
 export const SAMPLE_ANALYSIS_STEP_MESSAGES = {
@@ -30,6 +31,10 @@ export const SAMPLE_ANALYSIS_STEP_MESSAGES = {
   picture: "样片分析画面须有描述、景别、运镜和正数秒长。",
   sound: "样片分析声音须为dialogue、narration、sound或music，并附文字。",
   saved: "已保存本段反向分镜。",
+  laneUnsaved: "本段文字提取结果尚未通过storyboard_sample_lane_result保存，未写入。",
+  laneSaved: "已保存本段文字提取。",
+  metadataUnsaved: "本段名称与描述尚未通过storyboard_sample_lane_result保存，未写入。",
+  metadataSaved: "已更新本段素材名称与描述。",
 } as const
 
 type Row = Record<string, unknown>
@@ -253,12 +258,166 @@ export interface SampleAnalysisStepInput {
   readonly token: string
 }
 
-/** The step of a "sample-analyze" ticket; lane tickets are not run by it. */
+/** The text lane's result format, as the worker reads it in its context. */
+const TEXT_RESULT_FORMAT = {
+  title: "片段标题，至多500字，可为空",
+  content: "片段文案字符串，至多100000字；多画面正文用换行连接，不能是数组或对象",
+  objects: [
+    {
+      id: "本段对象ID，本段内唯一，至多100字",
+      kind: "character | location | prop",
+      subjectForm: "仅角色：human | nonhuman，可省略",
+      characterForm: "仅角色：individual | group，可省略",
+      name: "称谓，至多500字",
+      description: "可见特征，至多5000字，可为空",
+    },
+  ],
+}
+
+/** Whether a text ticket's result is already on its segment: a replacement once saved, an ordinary one once any text is. */
+function textLaneSaved(sample: Row, segment: Row): boolean {
+  const replacement = sample.textReplacement as Row | undefined
+  return replacement ? replacement.savedRevision !== undefined : isRow(segment.text)
+}
+
+/**
+ * The text lane: the worker watches the segment's original cut with its sound and saves its result through
+ * `storyboard_sample_lane_result`; the reply text is never read, `apply` only confirms what the tool saved.
+ */
+function textLaneStep(workspace: string, options: { ffmpeg?: FfmpegLookup }, input: SampleAnalysisStepInput) {
+  const { project, ticket, token } = input
+  const context = sampleLaneContext(project as unknown as LaneProject, ticket.id, token)
+  const done = textLaneSaved(context.work, context.segment as Row)
+  const apply = (current: AnalysisWork) => {
+    const saved = sampleLaneContext(current as unknown as LaneProject, ticket.id, token)
+    if (!textLaneSaved(saved.work, saved.segment as Row)) throw new Error(SAMPLE_ANALYSIS_STEP_MESSAGES.laneUnsaved)
+    return SAMPLE_ANALYSIS_STEP_MESSAGES.laneSaved
+  }
+  const brief = {
+    taskId: ticket.id,
+    sampleId: context.sample.id,
+    segmentId: context.segment.id,
+    duration: context.segment.duration,
+    ...(context.work.textReplacement ? { replacing: context.segment.text ?? null } : {}),
+    resultFormat: TEXT_RESULT_FORMAT,
+  }
+  return {
+    messages: null,
+    prepareMessages: async (signal: AbortSignal) => {
+      if (done) return []
+      const directory = await resolveProjectDirectory(workspace, project.id)
+      const clip = await registeredData(directory, context.original, "video/mp4")
+      const sound = await clipSound(clip.file, signal, options.ffmpeg)
+      return [
+        {
+          role: "system",
+          content: [
+            "你是短剧文字提取员，正在整理一段参考样片的标题、文案和可见对象（角色、地点、道具）。",
+            "按 context.resultFormat 写出结果对象本身（不要包裹resultFormat），用 storyboard_sample_lane_result 保存；未通过时按返回原因修正后再次保存。",
+            `context：${JSON.stringify(brief)}`,
+          ].join("\n"),
+        },
+        {
+          role: "user",
+          content: [
+            { type: "text", text: "本段原片：" },
+            { type: "video_url", video_url: { url: clip.url } },
+            ...(sound
+              ? [{ type: "input_audio", input_audio: { format: "wav", data: sound } }]
+              : [{ type: "text", text: "本段没有声音。" }]),
+          ],
+        },
+      ]
+    },
+    apply,
+  }
+}
+
+const METADATA_RESULT_FORMAT = {
+  assets: [
+    {
+      id: "原对象ID，不变",
+      kind: "原类别，不变",
+      subjectForm: "原主体形态，不变（原来没有则省略）",
+      characterForm: "原对象范围，不变（原来没有则省略）",
+      name: "对象名称，至多500字",
+      description: "截图形象描述，至多5000字，不能为空",
+      frameTimes: "原截图秒数列表，顺序不变",
+    },
+  ],
+}
+
+/** The fixed identity of a screenshot object, as the refresh must hand it back. */
+const objectIdentity = (object: Row) => ({
+  id: object.id,
+  kind: object.kind,
+  ...(object.subjectForm !== undefined ? { subjectForm: object.subjectForm } : {}),
+  ...(object.characterForm !== undefined ? { characterForm: object.characterForm } : {}),
+  name: object.name,
+  description: object.description,
+  frameTimes: ((object.frames as Row[] | undefined) ?? []).map((frame) => frame.time),
+})
+
+/**
+ * The name refresh: the worker sees each object's saved screenshots and saves new names and descriptions through
+ * `storyboard_sample_lane_result`; `apply` only confirms that the tool saved them.
+ */
+function metadataStep(workspace: string, input: SampleAnalysisStepInput) {
+  const { project, ticket, token } = input
+  const context = sampleMetadataContext(project as unknown as LaneProject, ticket.id, token)
+  const done = context.result !== undefined
+  const objects = (context.source.objects ?? []) as Row[]
+  const brief = {
+    taskId: ticket.id,
+    objects: objects.map(objectIdentity),
+    text: context.source.text ?? null,
+    resultFormat: METADATA_RESULT_FORMAT,
+  }
+  return {
+    messages: null,
+    prepareMessages: async () => {
+      if (done) return []
+      const directory = await resolveProjectDirectory(workspace, project.id)
+      const media = ((project as Row).media ?? []) as Row[]
+      const parts: Row[] = []
+      for (const object of objects) {
+        parts.push({ type: "text", text: `对象 ${String(object.id)} 的截图：` })
+        for (const frame of (object.frames as Row[] | undefined) ?? []) {
+          const image = media.find((item) => item.id === frame.mediaId)!
+          const file = await mediaPathAt(directory, String(image.file))
+          const url = `data:${String(image.mime)};base64,${(await fsp.readFile(file)).toString("base64")}`
+          parts.push({ type: "image_url", image_url: { url } })
+        }
+      }
+      return [
+        {
+          role: "system",
+          content: [
+            "你是短剧素材整理员，正在按已保存的截图重新识别本段各对象的名称与描述。",
+            "只改 name 与 description；id、类别、形态与 frameTimes 原样交回。按 context.resultFormat 写出结果对象本身，用 storyboard_sample_lane_result 保存；未通过时按返回原因修正后再次保存。",
+            `context：${JSON.stringify(brief)}`,
+          ].join("\n"),
+        },
+        { role: "user", content: parts },
+      ]
+    },
+    apply: (current: AnalysisWork) => {
+      const saved = sampleMetadataContext(current as unknown as LaneProject, ticket.id, token)
+      if (saved.result === undefined) throw new Error(SAMPLE_ANALYSIS_STEP_MESSAGES.metadataUnsaved)
+      return SAMPLE_ANALYSIS_STEP_MESSAGES.metadataSaved
+    },
+  }
+}
+
+/** The step of a "sample-analyze" ticket: the whole-segment analysis, the text lane and the name refresh. */
 export function createSampleAnalysisStep(workspace: string, options: { ffmpeg?: FfmpegLookup } = {}) {
-  return ({ project, ticket, token }: SampleAnalysisStepInput) => {
-    if ((ticket.work?.sample as Row | undefined)?.lane !== undefined) {
-      throw new Error(SAMPLE_ANALYSIS_STEP_MESSAGES.lane)
-    }
+  return (input: SampleAnalysisStepInput) => {
+    const { project, ticket, token } = input
+    const sample = ticket.work?.sample as Row | undefined
+    const lane = sample?.lane
+    if (lane === "text") return textLaneStep(workspace, options, input)
+    if (lane === "assets" && sample?.refreshMetadata === true) return metadataStep(workspace, input)
+    if (lane !== undefined) throw new Error(SAMPLE_ANALYSIS_STEP_MESSAGES.lane)
     const sources = sampleAnalysisSources(project, ticket)
     const checkpoint = (ticket.work?.sample as Row | undefined)?.analysis as Row | undefined
     const done = checkpoint?.complete === true

@@ -114,7 +114,7 @@ describe("sample import", () => {
 })
 
 describe("sample media commands", () => {
-  it("registers a film's cut once and refuses the analysis stage that has not landed", async () => {
+  it("registers a film's cut once and refuses the analysis and lanes that cannot run", async () => {
     const controller = idleStoryboardController(workspace)
     const imported = (await controller.execute({
       type: "sample-import",
@@ -141,8 +141,16 @@ describe("sample media commands", () => {
       "请先完成全部片段的深度序列，再生成反向分镜。",
     )
     await expect(controller.execute({ ...command, stage: "extract", lane: "text" })).rejects.toThrow(
-      "此制作指令尚未接通，本次未写入。",
+      "样片尚未切割，请先切割原片。",
     )
+    await expect(
+      controller.execute({ ...command, stage: "extract", lane: "assets", refreshMetadata: true }),
+    ).rejects.toThrow("本段原截图尚未完整保存，不能重新识别名称与描述。")
+    for (const lane of [{ lane: "assets" }, { lane: "text", refreshMetadata: true }]) {
+      await expect(controller.execute({ ...command, stage: "extract", ...lane })).rejects.toThrow(
+        "此制作指令尚未接通，本次未写入。",
+      )
+    }
   })
 })
 

@@ -11,7 +11,7 @@ import type { FfmpegLookup } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { ownedResourceWritePath, resourcePathAt } from "#storyboard/storage/media-ownership.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import { addAnalysisTasks } from "./sample-analysis.ts"
+import { addAnalysisTasks, SAMPLE_ANALYSIS_MESSAGES, sampleLaneCandidates } from "./sample-analysis.ts"
 import { fileSha256 } from "./sample-component.ts"
 import {
   type DepthClip,
@@ -31,6 +31,7 @@ import {
   sampleSettings,
   segmentMaximum,
 } from "./sample-films.ts"
+import { checkImages, SAMPLE_LANE_MESSAGES, savedText } from "./sample-lanes.ts"
 import { redoDepthVideoId, SAMPLE_MEDIA_MESSAGES, sampleFilmBusy } from "./sample-media-rules.ts"
 
 export const SAMPLE_MEDIA_TICKET_MESSAGES = {
@@ -47,6 +48,7 @@ export const SAMPLE_MEDIA_TICKET_MESSAGES = {
   register: "样片素材准备需要明确的样片和处理阶段。",
   busy: "本样片已有进行中的素材准备任务。",
   noSegments: "样片尚未切割，请先切割原片。",
+  textWaiting: "等待提取本段标题、文案与可见对象。",
 } as const
 
 type Row = Record<string, unknown>
@@ -166,6 +168,159 @@ export function registerSampleAnalysis(project: MediaProject, command: Row): num
   const sample = { sampleId: film.id, analyze: true, settings: sampleSettings(project.production.sampleSettings) }
   const batchId = typeof command.batchId === "string" ? command.batchId : ""
   return addAnalysisTasks(project as never, film, sample, batchId, "")
+}
+
+/**
+ * Registers the text-lane tickets of a film, or of one segment: a segment whose text is done gets none, a failed or
+ * stopped ticket of the lane goes on as the same ticket, and one still under way is left alone. With `replaceText`
+ * each segment gets a replacement ticket, unless one is already under way. Answers how many tickets run anew.
+ */
+export function registerSampleTextLane(project: MediaProject, command: Row, newId: () => string = randomUUID): number {
+  const film = filmOf(project, command.sampleId)
+  if (!film) throw new Error(SAMPLE_MEDIA_TICKET_MESSAGES.register)
+  const segmentId = typeof command.segmentId === "string" ? command.segmentId : undefined
+  const segments = segmentsOf(film).filter((segment) => segmentId === undefined || segment.id === segmentId)
+  if (segments.length === 0) throw new Error(SAMPLE_MEDIA_TICKET_MESSAGES.noSegments)
+  const settings = sampleSettings(project.production.sampleSettings)
+  const model = (settings as unknown as Row).model
+  if (typeof model !== "object" || model === null) throw new Error(SAMPLE_ANALYSIS_MESSAGES.model)
+  const replace = command.replaceText === true
+  const candidates = replace
+    ? segments.map((segment) => ({ segment, previous: latestTextTicket(project, film.id, String(segment.id)) }))
+    : sampleLaneCandidates(project as never, film, ["text"], segmentId)
+  let started = 0
+  for (const { segment, previous } of candidates) {
+    const under = previous && !["done", "failed", "stopped"].includes(String(previous.status))
+    if (under) continue
+    // A failed or stopped ticket of the same purpose goes on as itself, never twice.
+    const replacing = previous && sampleOf(previous)?.textReplacement !== undefined
+    if (previous && (previous.status === "failed" || previous.status === "stopped") && replacing === replace) {
+      goOn(previous)
+      started++
+      continue
+    }
+    project.plan.push(
+      laneTicket(project, command, newId(), "片段文字提取", film, segment, model, {
+        lane: "text",
+        settings,
+        ...(replace ? { textReplacement: {} } : {}),
+      }),
+    )
+    started++
+  }
+  return started
+}
+
+/**
+ * Registers a name refresh for each segment in scope whose screenshots are saved: the objects to rename and the
+ * text basis are taken now. A refresh still under way is left alone; a failed or stopped one goes on as itself.
+ */
+export function registerSampleMetadataRefresh(
+  project: MediaProject,
+  command: Row,
+  newId: () => string = randomUUID,
+): number {
+  const film = filmOf(project, command.sampleId)
+  if (!film) throw new Error(SAMPLE_MEDIA_TICKET_MESSAGES.register)
+  const segmentId = typeof command.segmentId === "string" ? command.segmentId : undefined
+  const segments = segmentsOf(film).filter(
+    (segment) =>
+      (segmentId === undefined || segment.id === segmentId) &&
+      Array.isArray(segment.screenshots) &&
+      segment.screenshots.length > 0,
+  )
+  if (segments.length === 0) throw new Error(SAMPLE_LANE_MESSAGES.metadataImages)
+  const settings = sampleSettings(project.production.sampleSettings)
+  const model = (settings as unknown as Row).model
+  if (typeof model !== "object" || model === null) throw new Error(SAMPLE_ANALYSIS_MESSAGES.model)
+  let started = 0
+  for (const segment of segments) {
+    const objects = structuredClone(segment.screenshots as Row[])
+    checkImages(project as never, objects)
+    const previous = latestLaneTicket(project, film.id, String(segment.id), "assets", true)
+    if (previous && !["done", "failed", "stopped"].includes(String(previous.status))) continue
+    if (previous && previous.status !== "done") {
+      goOn(previous)
+      started++
+      continue
+    }
+    project.plan.push(
+      laneTicket(project, command, newId(), "素材名称与描述识别", film, segment, model, {
+        lane: "assets",
+        refreshMetadata: true,
+        settings,
+        metadataSource: { objects, text: savedText(project as never, segment as never) },
+      }),
+    )
+    started++
+  }
+  return started
+}
+
+/** A failed or stopped lane ticket goes on as itself; its old execution can no longer save. */
+function goOn(ticket: ProductionTask): void {
+  ticket.status = "pending"
+  delete ticket.error
+  delete (ticket.work as Row).token
+}
+
+/** A new lane ticket of one segment, independent of the others. */
+function laneTicket(
+  project: MediaProject,
+  command: Row,
+  id: string,
+  label: string,
+  film: { id: string; name?: unknown },
+  segment: Row,
+  model: unknown,
+  lane: Row,
+): ProductionTask {
+  return {
+    id,
+    title: `${label} · ${String(film.name ?? "")} · 片段${Number(segment.index) + 1}`,
+    kind: "breakdown",
+    targetType: "project",
+    targetId: project.id,
+    dependsOn: [],
+    status: "pending",
+    ...(lane.lane === "text" ? { notes: SAMPLE_MEDIA_TICKET_MESSAGES.textWaiting } : {}),
+    ...(typeof project.revision === "number" ? { sourceRevision: project.revision } : {}),
+    work: {
+      action: "sample-analyze",
+      batchId: typeof command.batchId === "string" ? command.batchId : "",
+      attempt: 0,
+      model: structuredClone(model),
+      sample: { sampleId: film.id, segmentId: segment.id, ...lane },
+    },
+  } as ProductionTask
+}
+
+/** The latest current text-lane ticket of a segment. */
+function latestTextTicket(project: MediaProject, sampleId: string, segmentId: string): ProductionTask | undefined {
+  return latestLaneTicket(project, sampleId, segmentId, "text", false)
+}
+
+/** The latest current ticket of a segment's lane, name refreshes apart from the rest. */
+function latestLaneTicket(
+  project: MediaProject,
+  sampleId: string,
+  segmentId: string,
+  lane: string,
+  refresh: boolean,
+): ProductionTask | undefined {
+  return project.plan
+    .filter((ticket) => {
+      const sample = sampleOf(ticket)
+      return (
+        ticket.work?.action === "sample-analyze" &&
+        sample?.lane === lane &&
+        (sample.refreshMetadata === true) === refresh &&
+        sample.sampleId === sampleId &&
+        sample.segmentId === segmentId &&
+        currentSampleTicket(project, ticket)
+      )
+    })
+    .at(-1)
 }
 
 export interface SampleMediaOptions {

@@ -27,6 +27,8 @@ import {
   applySampleResplit,
   registerSampleAnalysis,
   registerSampleMediaTickets,
+  registerSampleMetadataRefresh,
+  registerSampleTextLane,
   SAMPLE_MEDIA_TICKET_MESSAGES,
 } from "#storyboard/assets/sample-media.ts"
 import { deleteSampleDepth, prepareSampleResplit } from "#storyboard/assets/sample-media-rules.ts"
@@ -683,8 +685,14 @@ export async function executeStoryboardCommand(
         options.source ? { source: options.source } : {},
       )
     case "production-sample":
-      // Lane tickets are not run yet.
-      if (command.stage === "extract" && command.lane !== undefined) throw new Error(COMMAND_MESSAGES.notConnected)
+      // Of the lanes the text lane and the name refresh run; taking new screenshots does not yet.
+      if (
+        command.stage === "extract" &&
+        command.lane !== undefined &&
+        (command.refreshMetadata === true ? command.lane !== "assets" : command.lane !== "text")
+      ) {
+        throw new Error(COMMAND_MESSAGES.notConnected)
+      }
       if (command.replaceSegments === true) {
         if (command.stage !== "split") throw new Error(SAMPLE_MEDIA_TICKET_MESSAGES.register)
         const component = parts.sampleComponent
@@ -716,6 +724,14 @@ export async function executeStoryboardCommand(
           false,
           options.source ? { source: options.source } : {},
         )
+      } else if (command.stage === "extract" && command.refreshMetadata === true) {
+        written = await write((project) => {
+          registerSampleMetadataRefresh(project, command as Record<string, unknown>)
+        }, projectScope("production-sample"))
+      } else if (command.stage === "extract" && command.lane === "text") {
+        written = await write((project) => {
+          registerSampleTextLane(project, command as Record<string, unknown>)
+        }, projectScope("production-sample"))
       } else if (command.stage === "extract") {
         // The chain may release a deleted shot from its segment, so the write reaches the film as well.
         written = await write((project) => {

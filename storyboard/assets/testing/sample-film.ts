@@ -11,3 +11,24 @@ export async function writeSampleFilm(file: string): Promise<void> {
     ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", file],
   ])
 }
+
+/** Saves the sample settings and imports the film through the controller; answers the film's production command. */
+export async function importSampleFilmByCommand(
+  execute: (command: Record<string, unknown> & { type: string }) => Promise<unknown>,
+  film: Buffer,
+  runtimeDirectory: string,
+  model: { providerID: string; modelID: string },
+): Promise<{ type: string; projectId: string; sampleId: string; batchId: string }> {
+  await execute({
+    type: "sample-settings",
+    projectId: "w1",
+    settings: { runtimeDirectory, inputSize: 384, invert: false, model },
+  })
+  const imported = (await execute({
+    type: "sample-import",
+    projectId: "w1",
+    name: "街角.mp4",
+    dataURL: `data:video/mp4;base64,${film.toString("base64")}`,
+  })) as { importedSampleId: string }
+  return { type: "production-sample", projectId: "w1", sampleId: imported.importedSampleId, batchId: "b1" }
+}
