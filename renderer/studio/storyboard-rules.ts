@@ -11,6 +11,7 @@ export {
   resolveAssetVersion,
   retiredAssetImage,
 } from "#storyboard/assets/asset-images.ts"
+export { currentImageReview, imageReviewTask, type ReviewTarget } from "#storyboard/assets/image-review-current.ts"
 export {
   isSampleEpisode,
   sampleEditingEpisodeId,
