@@ -1,0 +1,192 @@
+/**
+ * The space section of one location asset: the views of the shown space with the scene images taken from each,
+ * and the per-image actions (adopt, delete, save a copy, review, browse the library).
+ */
+import { For, type JSX, onCleanup, Show } from "solid-js"
+import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
+import { StoryboardImage } from "../assets/storyboard-image.tsx"
+import type { StoryboardReadHost } from "../project-reads.ts"
+import type { StudioAction } from "../studio-content.ts"
+import { ImageReview } from "./image-review.tsx"
+import {
+  deleteLocationImage,
+  locationViewCandidates,
+  shownLocationSpace,
+  unassociatedImages,
+} from "./location-space-rules.ts"
+
+type Row = Record<string, unknown>
+
+export const LOCATION_PANEL_TEXTS = {
+  adopt: "采用此图",
+  adopted: "已采用",
+  delete: "删除图片",
+  deleteQuestion: "删除这张图片？",
+  cancel: "取消",
+  saveAs: "另存为",
+  saveFailed: "图片另存为失败，请重试。",
+  browse: "在图片库浏览全部",
+  wholeSpace: "全空间",
+  noSpace: "这个地点还没有白模空间。",
+  looseImages: (count: number) => `在图片库查看 · 地点图片 ${count} 张`,
+  spaceImages: (count: number) => `打开图片库 · 当前空间 ${count} 张`,
+} as const
+
+export interface LocationSpacePanelProps {
+  readonly asset: { readonly id: string; readonly name: string }
+  readonly project: Row
+  readonly api: StoryboardReadHost & {
+    execute(command: Readonly<Row>): Promise<unknown>
+    saveImage?: ((projectId: string, mediaId: string) => Promise<unknown>) | undefined
+  }
+  readonly run: (action: StudioAction) => Promise<boolean>
+  readonly busy?: boolean | undefined
+  readonly dirty?: boolean | undefined
+  readonly assetVersionId?: string | undefined
+  readonly initialSpaceId?: string | undefined
+  readonly onOpenImages?: (() => void) | undefined
+}
+
+const rows = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[]) : [])
+
+export function LocationSpacePanel(props: LocationSpacePanelProps): JSX.Element {
+  const dialog = useDialog()
+  let mounted = true
+  onCleanup(() => {
+    mounted = false
+  })
+  const projectId = () => String(props.project.id ?? "")
+  const space = () => shownLocationSpace(props.project, props.asset.id, props.assetVersionId, props.initialSpaceId)
+  const disabled = () => props.busy === true
+  const views = () => rows(space()?.views)
+  const candidates = (view: Row) =>
+    space() ? locationViewCandidates(props.project, props.asset.id, space()!, view) : []
+  const spaceImageCount = () => views().reduce((sum, view) => sum + candidates(view).length, 0)
+  const looseCount = () => unassociatedImages(props.project, props.asset.id, space()).length
+
+  const adopt = (view: Row, mediaId: string) => {
+    const id = projectId()
+    const spaceId = String(space()?.id ?? "")
+    void props.run(async () => {
+      const read = (await props.api.execute({ type: "read", projectId: id })) as Row
+      await props.api.execute({
+        type: "location-view-adopt",
+        projectId: id,
+        expectedRevision: read.revision,
+        spaceId,
+        viewId: view.id,
+        mediaId,
+      })
+    })
+  }
+  const askDelete = (mediaId: string) => {
+    const id = projectId()
+    void dialog.show(() => (
+      <DialogV2 fit>
+        <DialogHeader>
+          <DialogTitle>{LOCATION_PANEL_TEXTS.delete}</DialogTitle>
+        </DialogHeader>
+        <DialogBody>
+          <p>{LOCATION_PANEL_TEXTS.deleteQuestion}</p>
+        </DialogBody>
+        <DialogFooter>
+          <ButtonV2 size="small" variant="ghost" onClick={() => dialog.close()}>
+            {LOCATION_PANEL_TEXTS.cancel}
+          </ButtonV2>
+          <ButtonV2
+            size="small"
+            variant="contrast"
+            onClick={() => {
+              dialog.close()
+              void props.run(() => deleteLocationImage(props.api, id, mediaId))
+            }}
+          >
+            {LOCATION_PANEL_TEXTS.delete}
+          </ButtonV2>
+        </DialogFooter>
+      </DialogV2>
+    ))
+  }
+  const saveCopy = (mediaId: string) => {
+    const save = props.api.saveImage
+    if (!save) return
+    void props.run(async () => {
+      try {
+        await save(projectId(), mediaId)
+      } catch (error) {
+        const message = error instanceof Error && error.message ? error.message : LOCATION_PANEL_TEXTS.saveFailed
+        if (mounted) throw new Error(message)
+      }
+    })
+  }
+
+  return (
+    <section class="location-space-panel">
+      <div class="location-space-images-bar">
+        <ButtonV2 size="small" onClick={() => props.onOpenImages?.()}>
+          {LOCATION_PANEL_TEXTS.looseImages(looseCount())}
+        </ButtonV2>
+      </div>
+      <Show when={space()} fallback={<p>{LOCATION_PANEL_TEXTS.noSpace}</p>}>
+        <p>
+          {views().length} 个视角 ·{" "}
+          <ButtonV2 size="small" variant="ghost" onClick={() => props.onOpenImages?.()}>
+            {LOCATION_PANEL_TEXTS.spaceImages(spaceImageCount())}
+          </ButtonV2>
+        </p>
+        <For each={views()}>
+          {(view) => (
+            <article class="location-space-view" data-view-id={String(view.id)}>
+              <h4>
+                {String(view.name ?? "")} ·{" "}
+                {typeof view.region === "string" && view.region ? view.region : LOCATION_PANEL_TEXTS.wholeSpace} ·{" "}
+                {candidates(view).length}
+              </h4>
+              <For each={candidates(view)}>
+                {(media) => {
+                  const mediaId = String(media.id)
+                  const adopted = () => view.adoptedMediaId === mediaId
+                  return (
+                    <div class="location-space-candidate" data-media-id={mediaId}>
+                      <StoryboardImage
+                        api={props.api}
+                        projectId={projectId()}
+                        mediaId={mediaId}
+                        title={`${props.asset.name} · ${String(view.name ?? "")}`}
+                      />
+                      <ButtonV2 size="small" disabled={adopted() || disabled()} onClick={() => adopt(view, mediaId)}>
+                        {adopted() ? LOCATION_PANEL_TEXTS.adopted : LOCATION_PANEL_TEXTS.adopt}
+                      </ButtonV2>
+                      <ButtonV2 size="small" disabled={disabled()} onClick={() => askDelete(mediaId)}>
+                        {LOCATION_PANEL_TEXTS.delete}
+                      </ButtonV2>
+                      <Show when={typeof props.api.saveImage === "function"}>
+                        <ButtonV2 size="small" onClick={() => saveCopy(mediaId)}>
+                          {LOCATION_PANEL_TEXTS.saveAs}
+                        </ButtonV2>
+                      </Show>
+                      <ButtonV2 size="small" variant="ghost" onClick={() => props.onOpenImages?.()}>
+                        {LOCATION_PANEL_TEXTS.browse}
+                      </ButtonV2>
+                      <ImageReview
+                        project={props.project}
+                        api={props.api}
+                        assetId={props.asset.id}
+                        mediaId={mediaId}
+                        compact
+                        busy={disabled()}
+                        dirty={props.dirty}
+                        run={props.run}
+                      />
+                    </div>
+                  )
+                }}
+              </For>
+            </article>
+          )}
+        </For>
+      </Show>
+    </section>
+  )
+}
