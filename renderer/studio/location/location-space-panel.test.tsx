@@ -90,3 +90,15 @@ test("deleting an image asks first, then deletes on a fresh read", async () => {
     confirm: true,
   })
 })
+
+test("deriving a state with a blank name sends nothing and says why", async () => {
+  const sent = open()
+  await until(() => Boolean(button("调整空间")))
+  button("调整空间")!.click()
+  await until(() => Boolean(document.querySelector("textarea")))
+  const fork = document.querySelector<HTMLInputElement>('input[type="checkbox"]')!
+  fork.click()
+  button("提交")!.click()
+  await until(() => Boolean(document.body.textContent?.includes("请填写新状态名称和剧情变化说明。")))
+  expect(sent).toEqual([])
+})

@@ -2,7 +2,7 @@
  * The space section of one location asset: the views of the shown space with the scene images taken from each,
  * and the per-image actions (adopt, delete, save a copy, review, browse the library).
  */
-import { For, type JSX, onCleanup, Show } from "solid-js"
+import { createSignal, For, type JSX, onCleanup, Show } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
 import { StoryboardImage } from "../assets/storyboard-image.tsx"
@@ -11,8 +11,11 @@ import type { StudioAction } from "../studio-content.ts"
 import { ImageReview } from "./image-review.tsx"
 import {
   deleteLocationImage,
+  locationSpaceBuild,
   locationViewCandidates,
+  type SpaceBuildAttempt,
   shownLocationSpace,
+  spaceBuildTicket,
   unassociatedImages,
 } from "./location-space-rules.ts"
 
@@ -29,6 +32,16 @@ export const LOCATION_PANEL_TEXTS = {
   browse: "在图片库浏览全部",
   wholeSpace: "全空间",
   noSpace: "这个地点还没有白模空间。",
+  build: "建立空间",
+  refine: "调整空间",
+  instructions: "空间要求",
+  forkState: "派生新的剧情状态",
+  stateName: "状态名称",
+  submit: "提交",
+  submitted: "已提交空间建模，完成后这里会更新；已有机位和图片保留。",
+  stop: "停止",
+  retry: "重试",
+  resume: "继续",
   looseImages: (count: number) => `在图片库查看 · 地点图片 ${count} 张`,
   spaceImages: (count: number) => `打开图片库 · 当前空间 ${count} 张`,
 } as const
@@ -64,6 +77,63 @@ export function LocationSpacePanel(props: LocationSpacePanelProps): JSX.Element 
     space() ? locationViewCandidates(props.project, props.asset.id, space()!, view) : []
   const spaceImageCount = () => views().reduce((sum, view) => sum + candidates(view).length, 0)
   const looseCount = () => unassociatedImages(props.project, props.asset.id, space()).length
+
+  const holder: { attempt?: SpaceBuildAttempt | undefined } = {}
+  const [building, setBuilding] = createSignal(false)
+  const [submitting, setSubmitting] = createSignal(false)
+  const [notice, setNotice] = createSignal("")
+  const [instructions, setInstructions] = createSignal("")
+  const [forkState, setForkState] = createSignal(false)
+  const [stateName, setStateName] = createSignal("")
+  const buildTicket = () => spaceBuildTicket(props.project, props.asset.id, props.assetVersionId)
+  const build = async () => {
+    if (disabled() || submitting() || buildTicket()?.working) return
+    const id = projectId()
+    const assetId = props.asset.id
+    let command: Row
+    try {
+      command = locationSpaceBuild({
+        projectId: id,
+        assetId,
+        assetVersionId: props.assetVersionId,
+        space: space(),
+        instructions: instructions(),
+        forkState: forkState(),
+        stateName: stateName(),
+        holder,
+      })
+    } catch (error) {
+      setNotice((error as Error).message)
+      return
+    }
+    setSubmitting(true)
+    const done = await props.run(async () => {
+      const read = (await props.api.execute({ type: "read", projectId: id })) as Row
+      await props.api.execute({ ...command, expectedRevision: read.revision })
+    })
+    if (!mounted) return
+    if (done && props.asset.id === assetId) {
+      holder.attempt = undefined
+      setBuilding(false)
+      setNotice(LOCATION_PANEL_TEXTS.submitted)
+    }
+    setSubmitting(false)
+  }
+  const control = (action: "stop" | "retry" | "resume") => {
+    const ticket = buildTicket()?.ticket
+    if (!ticket || disabled()) return
+    const id = projectId()
+    void props.run(async () => {
+      const read = (await props.api.execute({ type: "read", projectId: id })) as Row
+      await props.api.execute({
+        type: "production-control",
+        projectId: id,
+        expectedRevision: read.revision,
+        taskIds: [ticket.id],
+        action,
+      })
+    })
+  }
 
   const adopt = (view: Row, mediaId: string) => {
     const id = projectId()
@@ -123,6 +193,73 @@ export function LocationSpacePanel(props: LocationSpacePanelProps): JSX.Element 
 
   return (
     <section class="location-space-panel">
+      <Show when={buildTicket()}>
+        {(shown) => (
+          <div class="location-space-ticket" data-status={String(shown().ticket.status ?? "")}>
+            <span>{String(shown().ticket.status ?? "")}</span>
+            <Show
+              when={shown().ticket.status === "failed" || shown().ticket.status === "stopped"}
+              fallback={
+                <ButtonV2
+                  size="small"
+                  disabled={disabled() || shown().ticket.status === "stopping"}
+                  onClick={() => control("stop")}
+                >
+                  {LOCATION_PANEL_TEXTS.stop}
+                </ButtonV2>
+              }
+            >
+              <ButtonV2
+                size="small"
+                disabled={disabled()}
+                onClick={() => control(shown().ticket.status === "failed" ? "retry" : "resume")}
+              >
+                {shown().ticket.status === "failed" ? LOCATION_PANEL_TEXTS.retry : LOCATION_PANEL_TEXTS.resume}
+              </ButtonV2>
+            </Show>
+            <Show when={typeof shown().ticket.error === "string"}>
+              <p>{String(shown().ticket.error)}</p>
+            </Show>
+          </div>
+        )}
+      </Show>
+      <ButtonV2
+        size="small"
+        disabled={disabled() || buildTicket()?.working === true}
+        onClick={() => setBuilding(!building())}
+      >
+        {space() ? LOCATION_PANEL_TEXTS.refine : LOCATION_PANEL_TEXTS.build}
+      </ButtonV2>
+      <Show when={building()}>
+        <div class="location-space-build">
+          <textarea
+            aria-label={LOCATION_PANEL_TEXTS.instructions}
+            value={instructions()}
+            onInput={(event) => setInstructions(event.currentTarget.value)}
+          />
+          <label>
+            <input
+              type="checkbox"
+              checked={forkState()}
+              onChange={(event) => setForkState(event.currentTarget.checked)}
+            />
+            {LOCATION_PANEL_TEXTS.forkState}
+          </label>
+          <Show when={forkState()}>
+            <input
+              aria-label={LOCATION_PANEL_TEXTS.stateName}
+              value={stateName()}
+              onInput={(event) => setStateName(event.currentTarget.value)}
+            />
+          </Show>
+          <ButtonV2 size="small" disabled={disabled() || submitting()} onClick={() => void build()}>
+            {LOCATION_PANEL_TEXTS.submit}
+          </ButtonV2>
+        </div>
+      </Show>
+      <Show when={notice()}>
+        <p role="status">{notice()}</p>
+      </Show>
       <div class="location-space-images-bar">
         <ButtonV2 size="small" onClick={() => props.onOpenImages?.()}>
           {LOCATION_PANEL_TEXTS.looseImages(looseCount())}

@@ -2,6 +2,7 @@ import { expect, test } from "vitest"
 import {
   deleteLocationImage,
   LOCATION_SPACE_MESSAGES,
+  locationSpaceBuild,
   locationViewCandidates,
   shownLocationSpace,
   submitLocationViewImage,
@@ -126,5 +127,43 @@ test("deleting an image sends the delete on the freshly read revision", async ()
     target: "media",
     id: "ok",
     confirm: true,
+  })
+})
+
+test("a space build: refused state fields, batch reuse until the inputs change, no space fields without a space", () => {
+  const holder = {}
+  let n = 0
+  const build = (extra: Row = {}) =>
+    locationSpaceBuild({
+      projectId: "w1",
+      assetId: "a1",
+      space: undefined,
+      instructions: " 加一口井 ",
+      forkState: false,
+      stateName: "",
+      holder,
+      randomId: () => `b${++n}`,
+      ...extra,
+    })
+  expect(() => build({ forkState: true, stateName: " " })).toThrow(LOCATION_SPACE_MESSAGES.stateFields)
+  expect(() => build({ forkState: true, stateName: "雪后", instructions: "" })).toThrow(
+    LOCATION_SPACE_MESSAGES.stateFields,
+  )
+  const first = build()
+  expect(first).toEqual({
+    type: "production-location-space",
+    projectId: "w1",
+    assetId: "a1",
+    assetVersionId: "base",
+    batchId: "b1",
+    instructions: "加一口井",
+  })
+  expect(build().batchId).toBe("b1")
+  expect(build({ instructions: "拆掉井" }).batchId).toBe("b2")
+  expect(build({ space: space(), forkState: true, stateName: "雪后" })).toMatchObject({
+    spaceId: "s1",
+    spaceRevision: 2,
+    stateName: "雪后",
+    batchId: "b3",
   })
 })

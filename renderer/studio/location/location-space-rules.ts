@@ -158,3 +158,46 @@ export async function deleteLocationImage(
     confirm: true,
   })
 }
+
+export interface SpaceBuildAttempt {
+  key: string
+  batchId: string
+}
+
+/**
+ * The command of a space build or refinement, or the form's refusal. `holder` keeps the attempt so an identical
+ * request after a failure carries the same batch id.
+ */
+export function locationSpaceBuild(options: {
+  projectId: string
+  assetId: string
+  assetVersionId?: string | undefined
+  space: Row | undefined
+  instructions: string
+  forkState: boolean
+  stateName: string
+  holder: { attempt?: SpaceBuildAttempt | undefined }
+  randomId?: () => string
+}): Row {
+  const instructions = options.instructions.trim()
+  const stateName = options.forkState ? options.stateName.trim() : ""
+  if (options.forkState && (stateName === "" || instructions === "")) {
+    throw new Error(LOCATION_SPACE_MESSAGES.stateFields)
+  }
+  const spaceId = options.space ? String(options.space.id) : undefined
+  const spaceRevision = options.space ? options.space.revision : undefined
+  const key = JSON.stringify([options.projectId, options.assetId, instructions, spaceId, spaceRevision, stateName])
+  if (options.holder.attempt?.key !== key) {
+    options.holder.attempt = { key, batchId: (options.randomId ?? (() => crypto.randomUUID()))() }
+  }
+  return {
+    type: "production-location-space",
+    projectId: options.projectId,
+    assetId: options.assetId,
+    assetVersionId: options.assetVersionId ?? "base",
+    batchId: options.holder.attempt.batchId,
+    ...(spaceId ? { spaceId, spaceRevision } : {}),
+    ...(stateName ? { stateName } : {}),
+    ...(instructions ? { instructions } : {}),
+  }
+}
