@@ -119,37 +119,22 @@ export function LocationSpacePanel(props: LocationSpacePanelProps): JSX.Element 
     }
     setSubmitting(false)
   }
+  /** One write on the revision of a fresh read, for the ids captured at the click. */
+  const sendAfterRead = (command: Row) => {
+    const id = projectId()
+    void props.run(async () => {
+      const read = (await props.api.execute({ type: "read", projectId: id })) as Row
+      await props.api.execute({ ...command, projectId: id, expectedRevision: read.revision })
+    })
+  }
   const control = (action: "stop" | "retry" | "resume") => {
     const ticket = buildTicket()?.ticket
     if (!ticket || disabled()) return
-    const id = projectId()
-    void props.run(async () => {
-      const read = (await props.api.execute({ type: "read", projectId: id })) as Row
-      await props.api.execute({
-        type: "production-control",
-        projectId: id,
-        expectedRevision: read.revision,
-        taskIds: [ticket.id],
-        action,
-      })
-    })
+    sendAfterRead({ type: "production-control", taskIds: [ticket.id], action })
   }
 
-  const adopt = (view: Row, mediaId: string) => {
-    const id = projectId()
-    const spaceId = String(space()?.id ?? "")
-    void props.run(async () => {
-      const read = (await props.api.execute({ type: "read", projectId: id })) as Row
-      await props.api.execute({
-        type: "location-view-adopt",
-        projectId: id,
-        expectedRevision: read.revision,
-        spaceId,
-        viewId: view.id,
-        mediaId,
-      })
-    })
-  }
+  const adopt = (view: Row, mediaId: string) =>
+    sendAfterRead({ type: "location-view-adopt", spaceId: String(space()?.id ?? ""), viewId: view.id, mediaId })
   const askDelete = (mediaId: string) => {
     const id = projectId()
     void dialog.show(() => (
