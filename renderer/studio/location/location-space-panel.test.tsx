@@ -102,3 +102,11 @@ test("deriving a state with a blank name sends nothing and says why", async () =
   await until(() => Boolean(document.body.textContent?.includes("请填写新状态名称和剧情变化说明。")))
   expect(sent).toEqual([])
 })
+
+test("generating without a locked style says so and sends nothing", async () => {
+  const sent = open()
+  await until(() => Boolean(button("生成场景图")))
+  button("生成场景图")!.click()
+  await until(() => Boolean(document.body.textContent?.includes("请先确定并锁定整体画风。")))
+  expect(sent).toEqual([])
+})

@@ -11,11 +11,14 @@ import type { StudioAction } from "../studio-content.ts"
 import { ImageReview } from "./image-review.tsx"
 import {
   deleteLocationImage,
+  LOCATION_SPACE_MESSAGES,
   locationSpaceBuild,
   locationViewCandidates,
   type SpaceBuildAttempt,
   shownLocationSpace,
   spaceBuildTicket,
+  styleLocked,
+  submitLocationViewImage,
   unassociatedImages,
 } from "./location-space-rules.ts"
 
@@ -42,6 +45,10 @@ export const LOCATION_PANEL_TEXTS = {
   stop: "停止",
   retry: "重试",
   resume: "继续",
+  prompt: "场景图要求",
+  generate: "生成场景图",
+  generated: (view: string) => `已提交“${view}”的场景图，完成后会加入这个视角的候选图。`,
+  generatedForSample: (view: string) => `已提交“${view}”的场景图，完成后自动用于本段，旧图保留在素材库。`,
   looseImages: (count: number) => `在图片库查看 · 地点图片 ${count} 张`,
   spaceImages: (count: number) => `打开图片库 · 当前空间 ${count} 张`,
 } as const
@@ -59,6 +66,8 @@ export interface LocationSpacePanelProps {
   readonly assetVersionId?: string | undefined
   readonly initialSpaceId?: string | undefined
   readonly onOpenImages?: (() => void) | undefined
+  readonly initialPrompt?: string | undefined
+  readonly sampleTarget?: Row | undefined
 }
 
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[]) : [])
@@ -85,6 +94,40 @@ export function LocationSpacePanel(props: LocationSpacePanelProps): JSX.Element 
   const [instructions, setInstructions] = createSignal("")
   const [forkState, setForkState] = createSignal(false)
   const [stateName, setStateName] = createSignal("")
+  const [prompt, setPrompt] = createSignal(props.initialPrompt ?? "")
+  const generate = async (view: Row) => {
+    const shown = space()
+    if (!shown || disabled() || submitting()) return
+    if (!styleLocked(props.project)) {
+      setNotice(LOCATION_SPACE_MESSAGES.style)
+      return
+    }
+    const id = projectId()
+    const assetId = props.asset.id
+    const name = String(view.name ?? "")
+    const instructions = prompt()
+    setSubmitting(true)
+    const done = await props.run(() =>
+      submitLocationViewImage({
+        api: props.api,
+        projectId: id,
+        assetId,
+        spaceId: String(shown.id),
+        spaceRevision: Number(view.spaceRevision),
+        viewId: String(view.id),
+        instructions,
+        sampleTarget: props.sampleTarget,
+        isCurrent: () => mounted && projectId() === id && props.asset.id === assetId && props.dirty !== true,
+      }),
+    )
+    if (!mounted) return
+    if (done && props.asset.id === assetId) {
+      setNotice(
+        props.sampleTarget ? LOCATION_PANEL_TEXTS.generatedForSample(name) : LOCATION_PANEL_TEXTS.generated(name),
+      )
+    }
+    setSubmitting(false)
+  }
   const buildTicket = () => spaceBuildTicket(props.project, props.asset.id, props.assetVersionId)
   const build = async () => {
     if (disabled() || submitting() || buildTicket()?.working) return
@@ -257,6 +300,11 @@ export function LocationSpacePanel(props: LocationSpacePanelProps): JSX.Element 
             {LOCATION_PANEL_TEXTS.spaceImages(spaceImageCount())}
           </ButtonV2>
         </p>
+        <textarea
+          aria-label={LOCATION_PANEL_TEXTS.prompt}
+          value={prompt()}
+          onInput={(event) => setPrompt(event.currentTarget.value)}
+        />
         <For each={views()}>
           {(view) => (
             <article class="location-space-view" data-view-id={String(view.id)}>
@@ -265,6 +313,9 @@ export function LocationSpacePanel(props: LocationSpacePanelProps): JSX.Element 
                 {typeof view.region === "string" && view.region ? view.region : LOCATION_PANEL_TEXTS.wholeSpace} ·{" "}
                 {candidates(view).length}
               </h4>
+              <ButtonV2 size="small" disabled={disabled() || submitting()} onClick={() => void generate(view)}>
+                {LOCATION_PANEL_TEXTS.generate}
+              </ButtonV2>
               <For each={candidates(view)}>
                 {(media) => {
                   const mediaId = String(media.id)
