@@ -15,6 +15,7 @@ export {
 } from "#storyboard/assets/asset-images.ts"
 export { costumeSourceTarget } from "#storyboard/assets/costume-sources.ts"
 export { assetProfileDetailFields } from "#storyboard/assets/image-requests.ts"
+export { currentImageReview, imageReviewTask, type ReviewTarget } from "#storyboard/assets/image-review-current.ts"
 export {
   isSampleEpisode,
   sampleEditingEpisodeId,

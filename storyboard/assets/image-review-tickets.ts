@@ -27,14 +27,10 @@ export const CROP_NOTES = "仅定位原组合图的近照分界线并裁切，�
 const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
-const revisionOf = (row: Row | undefined) => (typeof row?.revision === "number" ? row.revision : 0)
 
-export interface ReviewTarget {
-  readonly mediaId: string
-  readonly shotId?: string
-  readonly assetId?: string
-  readonly sceneAssetId?: string
-}
+import type { ReviewTarget } from "./image-review-current.ts"
+
+export { currentImageReview, imageReviewTask, type ReviewTarget } from "./image-review-current.ts"
 
 interface ReviewProject {
   assets: Row[]
@@ -88,67 +84,6 @@ export function reviewTarget(project: ReviewProject, target: ReviewTarget) {
       ]
   const episodes = project.episodes.filter((episode) => episodeIds.includes(episode.id))
   return { shot, asset, variant, media, scene, episodes }
-}
-
-/** The last review of the check that still holds for the target, or none. */
-export function currentImageReview(project: ReviewProject, target: ReviewTarget, check: string): Row | undefined {
-  const sameCheck = (review: Row) => review.check === check && review.mediaId === target.mediaId
-  if (!target.shotId) {
-    return project.reviews.findLast(
-      (review) =>
-        sameCheck(review) &&
-        review.assetId === target.assetId &&
-        (text(review.sceneAssetId) ?? undefined) === target.sceneAssetId,
-    )
-  }
-  const shot = project.shots.find((item) => item.id === target.shotId)
-  if (!shot) return undefined
-  const style = text(project.production.visualStyle) ?? ""
-  const current = (review: Row) => {
-    if (review.shotId !== shot.id || review.shotRevision !== revisionOf(shot)) return false
-    const inputs = isRow(review.inputs) ? review.inputs : undefined
-    if (inputs) {
-      if ((text(inputs.visualStyle) ?? "") !== style) return false
-      for (const input of rows(inputs.assets)) {
-        if (revisionOf(findAsset(project as never, input.id)) !== (input.revision ?? 0)) return false
-      }
-      for (const neighbor of rows(inputs.neighbors)) {
-        const other = project.shots.find((item) => item.id === neighbor.id)
-        if (
-          !other ||
-          revisionOf(other) !== neighbor.revision ||
-          (other.mediaId ?? null) !== (neighbor.adoptedMediaId ?? null)
-        ) {
-          return false
-        }
-      }
-      if (isRow(inputs.scene)) {
-        const scene = project.scenes.find((item) => item.id === (inputs.scene as Row).id)
-        if (revisionOf(scene) !== (inputs.scene as Row).revision) return false
-      }
-    }
-    return rows(review.sourceRevisions).every((entry) => {
-      const episode = project.episodes.find((item) => item.id === entry.episodeId)
-      return (isRow(episode?.source) ? episode.source.revision : undefined) === entry.revision
-    })
-  }
-  return project.reviews.findLast((review) => sameCheck(review) && current(review))
-}
-
-/** The last "review-image" ticket of the target and check. */
-export function imageReviewTask(project: ReviewProject, target: ReviewTarget, check: string) {
-  return project.plan.findLast((ticket) => {
-    const work = ticket.work ?? {}
-    const named = isRow(work.reviewTarget) ? work.reviewTarget : {}
-    return (
-      work.action === "review-image" &&
-      work.imageReviewCheck === check &&
-      named.mediaId === target.mediaId &&
-      text(named.shotId) === target.shotId &&
-      text(named.assetId) === target.assetId &&
-      text(named.sceneAssetId) === target.sceneAssetId
-    )
-  })
 }
 
 /** The model's review report, checked: a verdict, the reason and the list of problems. */
