@@ -179,6 +179,8 @@ export function ModelSelectorPopoverV2(props: {
             content = element
           }}
           data-slot="model-selector-v2"
+          // Typing in the open menu is the menu's: the page must not pull it into the prompt (which closes the menu).
+          data-prevent-autofocus=""
           onOpenAutoFocus={(event: Event) => {
             // Keys typed right after the click belong to the search, not to the menu's type-ahead.
             event.preventDefault()
