@@ -18,7 +18,11 @@ const OPTIONS = {
   episodes: [episode("e1", 1, null, null), episode("e2", 2, null, "分镜未完成"), episode("e3", 3, "剧本未完成", null)],
 }
 
-function open(mode: "screenplay" | "storyboard", answer: (command: Row) => unknown) {
+function open(
+  mode: "screenplay" | "storyboard",
+  answer: (command: Row) => unknown,
+  saved?: (prepared: Row) => unknown,
+) {
   const sent: Row[] = []
   const root = mount(() => (
     <ScreenplayExportDialog
@@ -29,6 +33,7 @@ function open(mode: "screenplay" | "storyboard", answer: (command: Row) => unkno
           sent.push(command)
           return answer(command)
         },
+        ...(saved ? { saveScreenplayExport: async (prepared: Row) => saved(prepared) } : {}),
       }}
       dirty={() => false}
       initialMode={mode}
@@ -99,6 +104,23 @@ describe("the screenplay export dialog", () => {
     })
     expect(root.querySelector("[data-slot=export-path] code")?.textContent).toBe(path)
     expect(root.querySelector("[role=alert]")?.textContent ?? "").toBe(message)
+  })
+
+  it("hands a prepared document to the desktop's save and shows where it went", async () => {
+    const prepared = { title: "雨夜", sections: [{ title: "第 1 集", body: "雨夜长街。" }], format: "txt" }
+    const handed: Row[] = []
+    const { root } = open(
+      "screenplay",
+      (command) => (command.type === "read" ? OPTIONS : prepared),
+      (document) => {
+        handed.push(document)
+        return { canceled: false, filePath: "/home/w/导出/雨夜.txt" }
+      },
+    )
+    await until(() => !exportButton(root).disabled)
+    exportButton(root).click()
+    await until(() => root.querySelector("[data-slot=export-path] code")?.textContent === "/home/w/导出/雨夜.txt")
+    expect(handed).toEqual([prepared])
   })
 
   it("shows a refusal without the bridge's wrapping", async () => {

@@ -100,12 +100,20 @@ export function ScreenplayExportDialog(props: ScreenplayExportDialogProps): JSX.
         setSelected((ids) => ids.filter((id) => !gone.includes(id)))
         throw new Error(T.ledgerChanged)
       }
-      const receipt = (await execute({
+      const answer = (await execute({
         type: "screenplay-export",
         projectId,
         expectedRevision: fresh.sourceRevision,
         ...request,
       })) as Row | undefined
+      // The controller only prepares the document; the desktop asks where to save it and writes it.
+      const save = props.api.saveScreenplayExport
+      const receipt =
+        Array.isArray(answer?.sections) && current()
+          ? typeof save === "function"
+            ? ((await (save as Execute)(answer)) as Row | undefined)
+            : {}
+          : answer
       if (current() && receipt?.canceled !== true) {
         if (typeof receipt?.filePath !== "string") throw new Error(T.noPath)
         setResult({ filePath: receipt.filePath })
