@@ -8,6 +8,7 @@ import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
+import sharp from "sharp"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { composeNovelEntry } from "#novel/store/entry-file.ts"
 import { larkspanNovelEntryDirectory } from "#novel/store/entry-kinds.ts"
@@ -32,7 +33,7 @@ afterAll(() => {
   fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
 })
 
-it("creates a book from the empty hall, opens its workspace, and lists it beside a broken folder's warning", async () => {
+it("creates a book from the empty hall, opens its workspace, keeps its writing materials, and lists it beside a broken folder's warning", async () => {
   const env = desktopEnvironment(home, cdpPort)
   // The agent's model catalogue stays on this machine.
   env.TIDEWELL_DISABLE_MODELS_FETCH = "1"
@@ -99,6 +100,35 @@ it("creates a book from the empty hall, opens its workspace, and lists it beside
   await toggle.click()
   await page.locator('[data-slot="workspace-save-state"]', { hasText: "已保存" }).waitFor({ timeout: 30_000 })
   expect(fs.readFileSync(entryFile, "utf8")).toContain("收到了一封信。")
+
+  // Writing materials with a picture are saved, and the book opened again shows them.
+  const openMaterials = async () => {
+    await page.locator('[data-component="novel-workspace"] button', { hasText: "写作素材" }).first().click()
+    const materials = page.locator(".writing-materials")
+    await materials.getByRole("tab", { name: "待用" }).waitFor({ timeout: 30_000 })
+    return materials
+  }
+  let materials = await openMaterials()
+  await materials.getByLabel("文字素材（待用）").fill("码头的雾笛一共响了三声。")
+  const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: "#224466" } })
+    .png()
+    .toBuffer()
+  await materials
+    .getByTestId("writing-materials-chooser")
+    .setInputFiles({ name: "灯塔.png", mimeType: "image/png", buffer: picture })
+  await materials.locator('img[alt="灯塔.png"]').waitFor({ timeout: 10_000 })
+  await materials.getByRole("button", { name: "保存", exact: true }).click()
+  await materials.waitFor({ state: "detached", timeout: 30_000 })
+  await page.locator('button[aria-label="返回项目管理"]').first().click()
+  await hall.locator('[data-component="project-gallery-hero"] button:has-text("进入创作台")').click()
+  await workspace.waitFor({ timeout: 30_000 })
+  materials = await openMaterials()
+  expect(await materials.getByLabel("文字素材（待用）").inputValue()).toBe("码头的雾笛一共响了三声。")
+  await until(async () => (await materials.locator(".writing-materials__picture img").count()) === 1 || undefined)
+  if (process.env.LARKSPAN_SHOTS !== undefined)
+    await page.screenshot({ path: path.join(process.env.LARKSPAN_SHOTS, "writing-materials.png") })
+  await materials.getByRole("button", { name: "取消" }).click()
+  await materials.waitFor({ state: "detached", timeout: 10_000 })
 
   // A manuscript dropped on a collection opens the import dialog there with its preview of the parts.
   // The page's own DataTransfer carries the file; the check's code runs in Node, so it is handed over as text.

@@ -258,7 +258,7 @@ export function WritingMaterialsDialog(props: WritingMaterialsDialogProps): JSX.
             editors[local.which] = element
           }}
           aria-label={`${T.textLabel}（${local.which === "pending" ? T.pending : T.used}）`}
-          rows={10}
+          rows={6}
           value={value()}
           disabled={saving()}
           onInput={(event) => {
