@@ -63,6 +63,7 @@ export const NOVEL_TEXTS = {
   titlesClean: "本章没有重复的章节标题。",
   titlesCleaned: "已去除重复章节标题。",
   reading: "正在读取本章…",
+  reread: "重新读取",
   noNovel: "还没有原始小说",
   noNovelDetail: "导入小说文件后，章节会显示在这里。",
   importNovel: "导入小说",

@@ -44,6 +44,9 @@ const ticket = (id: string, status: string, action: string, extra: Row = {}, job
   ...extra,
 })
 
+/** Reads of the novel text that fail before the fake answers again. */
+let failingReads = 0
+
 /** A fake studio: `execute` answers from a handler, `readSource` pages the novel text, `run` collects errors. */
 function studio(handler: (command: Row) => unknown, project = work(), selection: Row = {}) {
   const sent: Row[] = []
@@ -57,6 +60,10 @@ function studio(handler: (command: Row) => unknown, project = work(), selection:
       api={{
         readView: async () => undefined,
         readSource: async (_id: string, sourceId: unknown, revision: unknown, start: unknown, length: unknown) => {
+          if (failingReads > 0) {
+            failingReads -= 1
+            throw new Error("原文版本已变化，请重新读取。")
+          }
           const from = Number(start)
           const to = from + Number(length)
           return { sourceId, revision, start: from, end: to, text: TEXT.slice(from, to) }
@@ -115,6 +122,15 @@ describe("the novel directory", () => {
     expect(row(root, "__novel_reference__").textContent).toContain("原著设定与改编参考 · 常驻")
     expect(row(root, "c1").textContent).toContain("第 1 章")
     expect(root.querySelector<HTMLSelectElement>("select[aria-label=选择原始小说文件]")?.options.length).toBe(2)
+  })
+
+  it("keeps a failed chapter read beside a retry that reads it again", async () => {
+    failingReads = 1
+    const { root } = studio(() => undefined, work(), { sourceId: "d1", chapterId: "c1" })
+    await until(() => root.querySelector("[role=alert]")?.textContent?.includes("原文版本已变化") === true)
+    button(root, "重新读取").click()
+    await until(() => root.textContent?.includes("清晨出门") === true)
+    expect(root.querySelector("[role=alert]")).toBeNull()
   })
 
   it("keeps the novel for the reference item and follows a chapter to its own novel", async () => {

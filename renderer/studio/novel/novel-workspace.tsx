@@ -139,25 +139,36 @@ export function NovelWorkspace(props: NovelWorkspaceProps): JSX.Element {
     }),
   )
 
-  // The selected chapter's text, read again whenever the chapter's range or revision changes.
+  // The selected chapter's text, read again whenever the chapter's range or revision changes; a failed read keeps
+  // its message beside a retry until the read succeeds or the chapter changes.
+  const [readFailure, setReadFailure] = createSignal<{ key: string; message: string }>()
+  const readChapter = (key: string) => {
+    const open = chapter()
+    if (open === undefined || key === "") return
+    const id = projectId()
+    setReadingLoading(true)
+    setReadFailure(undefined)
+    readChapterSource(props.api, id, open)
+      .then((body) => {
+        if (mounted && readingKey() === key) setReading({ key, text: body })
+      })
+      .catch((error: unknown) => {
+        if (mounted && readingKey() === key) setReadFailure({ key, message: (error as Error).message })
+      })
+      .finally(() => {
+        if (mounted && readingKey() === key) setReadingLoading(false)
+      })
+  }
   createEffect(
     on(readingKey, (key) => {
-      const open = chapter()
-      if (open === undefined || key === "" || reading()?.key === key) return
-      const id = projectId()
-      setReadingLoading(true)
-      readChapterSource(props.api, id, open)
-        .then((body) => {
-          if (mounted && readingKey() === key) setReading({ key, text: body })
-        })
-        .catch((error: unknown) => {
-          if (mounted && readingKey() === key) setNotice((error as Error).message)
-        })
-        .finally(() => {
-          if (mounted && readingKey() === key) setReadingLoading(false)
-        })
+      if (reading()?.key === key) return
+      readChapter(key)
     }),
   )
+  const shownReadFailure = () => {
+    const failure = readFailure()
+    return failure !== undefined && failure.key === readingKey() && !onReference() ? failure.message : undefined
+  }
   const referenceBody = () => {
     try {
       return novelReferenceDocument(props.project ?? {}).body
@@ -797,6 +808,21 @@ export function NovelWorkspace(props: NovelWorkspaceProps): JSX.Element {
                     {T.understood}
                   </ButtonV2>
                 </div>
+              </Show>
+              <Show when={shownReadFailure()}>
+                {(message) => (
+                  <p class="novel-workspace__notice" role="alert">
+                    {message()}
+                    <ButtonV2
+                      size="small"
+                      variant="ghost"
+                      disabled={readingLoading()}
+                      onClick={() => readChapter(readingKey())}
+                    >
+                      {T.reread}
+                    </ButtonV2>
+                  </p>
+                )}
               </Show>
               <For each={[shownNotice(), notice(), saveMessage()].filter((item) => item !== "")}>
                 {(line) => (
