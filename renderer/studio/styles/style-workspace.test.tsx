@@ -341,6 +341,20 @@ describe("what the page shows", () => {
     ])
   })
 
+  it("shows each finished picture of the history as a picture of the work", async () => {
+    const project = work({
+      media: [{ id: "m1", kind: "image" }, { id: "c" }],
+      generations: [
+        { purpose: "image", status: "succeeded", mediaId: "c", snapshot: { presetId: "v1", presetRevision: 2 } },
+      ],
+    })
+    const { root } = studio(() => undefined, project)
+    await until(() => root.querySelector('[data-history-media="c"] [data-slot="storyboard-image"]') !== null)
+    expect(
+      root.querySelector('[data-history-media="c"] [data-slot="storyboard-image"]')?.getAttribute("aria-label"),
+    ).toBe("历史素材 · 原对象已移除")
+  })
+
   it("asks before deleting a preset and sends the delete of that preset", async () => {
     const { root, sent } = studio(() => undefined)
     await until(() => root.textContent?.includes("水墨晕染") === true)

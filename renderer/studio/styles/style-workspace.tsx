@@ -746,6 +746,12 @@ export function StyleWorkspace(props: StyleWorkspaceProps): JSX.Element {
               <For each={history()}>
                 {(item) => (
                   <li data-history-media={item.mediaId} data-differs={item.differs ? "true" : undefined}>
+                    <StoryboardImage
+                      api={props.api}
+                      projectId={projectId()}
+                      mediaId={item.mediaId}
+                      title={[item.category, item.name].filter(Boolean).join(" · ")}
+                    />
                     <span>{item.category}</span> <span>{item.name}</span> <span>{item.position}</span>{" "}
                     <span>{item.status}</span> <span>{item.scheme}</span>
                     <Show when={item.adopted}>
