@@ -43,6 +43,7 @@ export {
   screenplayScriptsReady,
   splitOutlineOriginalReference,
 } from "#storyboard/controller/screenplay-documents.ts"
+export { editorMusicClip, editorSourceLineage } from "#storyboard/editor/edit-lineage.ts"
 export {
   type AudioField,
   episodeShotsInOrder,

@@ -8,13 +8,19 @@ import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
 import { validateEditorMusicDrafts } from "#storyboard/sound/music-draft.ts"
 import { validateCaptionSettings } from "./caption-looks.ts"
+import {
+  type Bindings,
+  type EditorBinding,
+  editorMusicClip,
+  mediaLineage,
+  mediaOf,
+  musicMedia,
+} from "./edit-lineage.ts"
 import { loadEditorModule, validateEditorResources } from "./editor-resources.ts"
 import {
   DEFAULT_TRACKS,
   documentLanes,
-  type EditorClip,
   type EditorDocument,
-  type EditorMedia,
   isRow,
   laneKindOf,
   type PictureReservation,
@@ -43,34 +49,12 @@ export const EPISODE_EDIT_MESSAGES = {
   invalid: "剪辑工程内容无效，本次修改未保存。",
 } as const
 
+export { type Bindings, type EditorBinding, editorMusicClip, editorSourceLineage } from "./edit-lineage.ts"
+
 /** A refusal of a document prepared from an older revision; the page reads again and merges. */
 export class EditorRevisionError extends Error {
   readonly code = 409
 }
-
-export interface EditorBinding {
-  id: string
-  name?: string
-  kind?: string
-  src?: string
-  file?: string
-  mime?: string
-  contentHash?: string
-  duration?: number
-  fps?: number
-  width?: number
-  height?: number
-  channels?: number
-  generationId?: string
-  compositionId?: string
-  musicAssetId?: string
-  versionId?: string
-  voiceId?: string
-  sourceMedia?: string
-  [key: string]: unknown
-}
-
-export type Bindings = Record<string, EditorBinding>
 
 export interface EditorProject {
   format?: string
@@ -122,41 +106,6 @@ export function episodeEditor(work: EditWork, episodeId: string): EpisodeEdit & 
 }
 
 const bindingsOf = (value: unknown): Bindings => (isRow(value) ? (value as Bindings) : {})
-
-/** The bindings from a media address back to the media it was first derived from; a circle ends at the repeat. */
-export function editorSourceLineage(bindings: Bindings, src: string): EditorBinding[] {
-  const lineage: EditorBinding[] = []
-  const seen = new Set<unknown>()
-  let current: string | undefined = src
-  while (current && !seen.has(current)) {
-    seen.add(current)
-    const key: string = current
-    const binding: EditorBinding | undefined =
-      bindings[key] ?? Object.values(bindings).find((entry) => isRow(entry) && entry.id === key)
-    // A binding met again under its id rather than its address is the same repetition.
-    if (!binding || seen.has(binding)) break
-    seen.add(binding)
-    lineage.push(binding)
-    current = typeof binding.sourceMedia === "string" && binding.sourceMedia !== "" ? binding.sourceMedia : undefined
-  }
-  return lineage
-}
-
-const mediaOf = (document: EditorDocument, clip: EditorClip): EditorMedia | undefined =>
-  (document.media ?? []).find((media) => media.id === clip.mediaId)
-
-const mediaLineage = (bindings: Bindings, media: EditorMedia | undefined) =>
-  media && typeof media.src === "string" ? editorSourceLineage(bindings, media.src) : []
-
-const musicMedia = (bindings: Bindings, media: EditorMedia | undefined) =>
-  mediaLineage(bindings, media).some(
-    (binding) => typeof binding.musicAssetId === "string" && binding.musicAssetId !== "",
-  )
-
-/** Whether a clip is part of the episode's music: an audio clip whose media comes from a music version. */
-export function editorMusicClip(clip: EditorClip, document: EditorDocument, bindings: Bindings): boolean {
-  return clip.kind === "audio" && musicMedia(bindings, mediaOf(document, clip))
-}
 
 /** The generations an editor's timeline has used: the kept list and every clip's media lineage. */
 export function editorTimelineGenerations(editor: EditorProject): Set<string> {

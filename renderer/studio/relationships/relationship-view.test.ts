@@ -108,6 +108,80 @@ describe("storyboardRelationshipGraph", () => {
     expect(episode.groups.map((group) => group.title)).toEqual(["人物", "地点", "白模工程"])
     expect(episode.warnings).toEqual(["关联条目已不存在：chapter:c9", "关联条目已不存在：asset:a-gone"])
   })
+
+  it("hangs what was made below what it was made for, down to the clips of the episode's edit", () => {
+    const made = storyboardRelationshipGraph({
+      ...read,
+      assets: [{ ...read.assets[0], mediaId: "img-main" }, read.assets[1]],
+      media: [
+        { id: "img-main", kind: "image", file: "图片/林晚.png" },
+        { id: "img-look", kind: "image", name: "雨衣正面" },
+        { id: "img-shot", kind: "image", name: "雨巷" },
+        { id: "img-gone", kind: "image", removedAt: "2026-01-01" },
+        { id: "aud-1", kind: "audio", name: "环境声" },
+      ],
+      generations: [
+        { status: "succeeded", mediaId: "img-look", assetId: "a1", sceneAssetId: "v1" },
+        { status: "succeeded", mediaId: "img-shot", shotId: "f1" },
+        { status: "failed", mediaId: "img-main", assetId: "a2" },
+      ],
+      videoGenerations: [{ id: "vg1", request: { episodeId: "e1", title: "片段一" } }],
+      musicAssets: [{ id: "m1", name: "夜雨", folderEpisodeId: "e1", versions: [{ id: "mv1" }] }],
+      voices: [{ id: "voice-1", name: "清亮女声" }],
+      voiceBindings: [{ id: "b1", role: "character", assetId: "a1", voiceId: "voice-1" }],
+      episodeEdits: [
+        {
+          episodeId: "e1",
+          editor: {
+            document: {
+              media: [
+                { id: "em-v", src: "larkspan://video-1" },
+                { id: "em-m", src: "larkspan://music-1" },
+                { id: "em-a", src: "larkspan://audio-1" },
+              ],
+              clips: [
+                { id: "c-v", kind: "video", mediaId: "em-v" },
+                { id: "c-m", kind: "audio", mediaId: "em-m" },
+                { id: "c-a", kind: "audio", mediaId: "em-a", name: "环境" },
+                { id: "c-t", kind: "text", name: "雨停了" },
+              ],
+            },
+            bindings: {
+              "larkspan://video-1": { id: "bv", generationId: "vg1" },
+              "larkspan://music-1": { id: "bm", musicAssetId: "m1", versionId: "mv1" },
+              "larkspan://audio-1": { id: "aud-1" },
+            },
+          },
+        },
+      ],
+      episodeAssemblies: [{ id: "film-1", episodeId: "e1", output: { file: "成片/e1.mp4" } }],
+    })
+    const labels = new Map(made.nodes.map((item) => [item.id, item.kindLabel]))
+    expect(
+      ["image:img-gone", "edit-clip:e1/c-v", "edit-clip:e1/c-m", "edit-clip:e1/c-t", "film:film-1"].map((id) =>
+        labels.get(id),
+      ),
+    ).toEqual([undefined, "剪辑片段", "配乐片段", "字幕", "整集成片"])
+    const below = (id: string) => made.edges.filter((edge) => edge.from === id).map((edge) => edge.to)
+    expect(below("asset:a1")).toEqual(["scene-asset:v1", "image:img-main", "voice:voice-1"])
+    expect(below("scene-asset:v1")).toEqual(["image:img-look"])
+    expect(below("video:vg1")).toEqual(["edit-clip:e1/c-v"])
+    expect(below("music-version:mv1")).toEqual(["edit-clip:e1/c-m"])
+    expect(below("audio:aud-1")).toEqual(["edit-clip:e1/c-a"])
+    const episode = storyboardRelationshipView(made, "episode:e1")
+    expect(episode.groups.map((group) => group.title)).toEqual([
+      "人物",
+      "地点",
+      "图片",
+      "白模工程",
+      "视频",
+      "音乐",
+      "剪辑片段",
+      "配乐片段",
+      "字幕",
+      "整集成片",
+    ])
+  })
 })
 
 describe("reuse", () => {

@@ -3,6 +3,8 @@
  * neighbours grouped by kind, the number of direct links and a warning for each link whose other end is gone.
  */
 
+import { editorMusicClip, editorSourceLineage } from "../storyboard-rules.ts"
+
 type Row = Readonly<Record<string, unknown>>
 
 export interface RelationshipNode {
@@ -116,7 +118,10 @@ const ASSET_LABELS: Readonly<Record<string, string>> = { character: "人物", lo
 
 /**
  * The graph of a relationships read: chapters feed the episodes adapted from them, episodes use assets and previs
- * clips, assets own their scene looks, and locations and clips lead to their previs spaces.
+ * clips, assets own their scene looks, and locations and clips lead to their previs spaces. The made things hang
+ * below what they were made for: pictures under their asset, look or shot's episode, videos, music and the finished
+ * film under their episode, voices under the characters bound to them, and every clip of an episode's edit under
+ * the episode and under the video, music version, voice or audio it plays.
  */
 export function storyboardRelationshipGraph(read: Row | undefined): RelationshipGraph {
   const nodes: RelationshipNode[] = []
@@ -142,6 +147,45 @@ export function storyboardRelationshipGraph(read: Row | undefined): Relationship
   for (const version of rows(read?.sceneAssets)) add("scene-asset", version.id, text(version.name), "造型版本")
   for (const space of rows(read?.previsSpaces)) add("space", space.id, text(space.name), "三维空间")
   for (const clip of rows(read?.previsClips)) add("clip", clip.id, text(clip.title), "白模工程")
+  const liveMedia = rows(read?.media).filter((item) => item.removedAt === undefined || item.removedAt === null)
+  const mediaTitle = (item: Row) => text(item.name) || text(item.file).split("/").pop() || text(item.id)
+  for (const item of liveMedia) {
+    if (item.kind === "image") add("image", item.id, mediaTitle(item), "图片")
+    else if (item.kind === "audio") add("audio", item.id, mediaTitle(item), "音频")
+  }
+  for (const video of rows(read?.videoGenerations)) {
+    const request = isRow(video.request) ? video.request : {}
+    add("video", video.id, text(request.title) || text(video.title), "视频")
+  }
+  for (const music of rows(read?.musicAssets)) {
+    add("music", music.id, text(music.name), "音乐")
+    for (const [index, version] of rows(music.versions).entries()) {
+      add("music-version", version.id, text(version.name) || `${text(music.name)} · 版本 ${index + 1}`, "音乐版本")
+    }
+  }
+  for (const voice of rows(read?.voices)) add("voice", voice.id, text(voice.name), "声音")
+  const editClips: Array<{ episodeId: string; clip: Row; document: Row; bindings: Row }> = []
+  for (const edit of rows(read?.episodeEdits)) {
+    const editor = isRow(edit.editor) ? edit.editor : undefined
+    const document = isRow(editor?.document) ? editor.document : undefined
+    if (!editor || !document) continue
+    const bindings = isRow(editor.bindings) ? editor.bindings : {}
+    for (const clip of rows(document.clips)) {
+      const episodeId = text(edit.episodeId)
+      const music = editorMusicClip(clip as never, document as never, bindings as never)
+      const label = clip.kind === "text" ? "字幕" : music ? "配乐片段" : "剪辑片段"
+      const media = rows(document.media).find((entry) => entry.id === clip.mediaId)
+      add("edit-clip", `${episodeId}/${text(clip.id)}`, text(clip.name) || (media ? mediaTitle(media) : ""), label)
+      editClips.push({ episodeId, clip, document, bindings })
+    }
+  }
+  for (const film of rows(read?.episodeAssemblies)) {
+    const output = isRow(film.output) ? film.output : undefined
+    if (!output || typeof film.id !== "string") continue
+    const episode = rows(read?.episodes).find((item) => item.id === film.episodeId)
+    const number = isRow(episode?.source) ? episode.source.number : undefined
+    add("film", film.id, typeof number === "number" ? `第 ${number} 集成片` : mediaTitle(output), "整集成片")
+  }
 
   const edges: RelationshipLink[] = []
   const missing: RelationshipLink[] = []
@@ -188,6 +232,67 @@ export function storyboardRelationshipGraph(read: Row | undefined): Relationship
     if (episodeId) link(node("episode", episodeId), clipId)
     const spaces = [text(clip.spaceId), ...rows(clip.segments).map((segment) => text(segment.spaceId))]
     for (const spaceId of spaces) if (spaceId) link(node("space", spaceId), clipId)
+  }
+  const shotEpisode = new Map(rows(read?.shots).map((shot) => [shot.id, sceneEpisode.get(shot.sceneId)]))
+  for (const asset of rows(read?.assets)) {
+    if (typeof asset.mediaId === "string") link(node("asset", text(asset.id)), node("image", asset.mediaId))
+  }
+  for (const job of rows(read?.generations)) {
+    if (job.status !== "succeeded" || typeof job.mediaId !== "string" || job.purpose === "reference") continue
+    const episodeId = typeof job.shotId === "string" ? shotEpisode.get(job.shotId) : undefined
+    const owner =
+      typeof job.sceneAssetId === "string"
+        ? node("scene-asset", job.sceneAssetId)
+        : typeof job.assetId === "string"
+          ? node("asset", job.assetId)
+          : episodeId
+            ? node("episode", episodeId)
+            : undefined
+    if (owner) link(owner, node("image", job.mediaId))
+  }
+  for (const video of rows(read?.videoGenerations)) {
+    const request = isRow(video.request) ? video.request : {}
+    if (typeof request.episodeId === "string") link(node("episode", request.episodeId), node("video", text(video.id)))
+  }
+  for (const music of rows(read?.musicAssets)) {
+    const musicId = node("music", text(music.id))
+    if (typeof music.folderEpisodeId === "string") link(node("episode", music.folderEpisodeId), musicId)
+    for (const version of rows(music.versions)) link(musicId, node("music-version", text(version.id)))
+  }
+  for (const binding of rows(read?.voiceBindings)) {
+    if (typeof binding.assetId === "string" && typeof binding.voiceId === "string") {
+      link(node("asset", binding.assetId), node("voice", binding.voiceId))
+    }
+  }
+  for (const { episodeId, clip, document, bindings } of editClips) {
+    const clipId = node("edit-clip", `${episodeId}/${text(clip.id)}`)
+    link(node("episode", episodeId), clipId)
+    const media = rows(document.media).find((entry) => entry.id === clip.mediaId)
+    const src = typeof media?.src === "string" ? media.src : ""
+    // The first binding of the lineage that names a work record is where the clip's media came from.
+    for (const binding of src ? editorSourceLineage(bindings as never, src) : []) {
+      const source =
+        typeof binding.generationId === "string"
+          ? node("video", binding.generationId)
+          : typeof binding.versionId === "string"
+            ? node("music-version", binding.versionId)
+            : typeof binding.musicAssetId === "string"
+              ? node("music", binding.musicAssetId)
+              : typeof binding.voiceId === "string"
+                ? node("voice", binding.voiceId)
+                : typeof binding.id === "string" && known.has(node("audio", binding.id))
+                  ? node("audio", binding.id)
+                  : undefined
+      if (source) {
+        link(source, clipId)
+        break
+      }
+    }
+  }
+  for (const film of rows(read?.episodeAssemblies)) {
+    if (typeof film.id === "string" && typeof film.episodeId === "string" && isRow(film.output)) {
+      link(node("episode", film.episodeId), node("film", film.id))
+    }
   }
   return { nodes, edges, missing }
 }
