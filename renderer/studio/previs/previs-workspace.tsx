@@ -7,7 +7,6 @@ import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Collapsible } from "#renderer/ui/collapsible.tsx"
-import { Checkbox } from "#renderer/ui/controls.tsx"
 import { storyboardEpisodes } from "#storyboard/assets/sample-films.ts"
 import { episodeDisplayTitle } from "#storyboard/controller/episode-titles.ts"
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
@@ -221,13 +220,14 @@ export function PrevisWorkspace(props: PrevisWorkspaceProps): JSX.Element {
             <div class="previs-workspace__shot-list">
               <For each={lists().shots}>
                 {(shot, index) => (
-                  <Checkbox
-                    checked={picked().has(String(shot.id))}
-                    onChange={(on: boolean) => pick(String(shot.id), on)}
-                    data-shot-id={String(shot.id)}
-                  >
+                  <label class="previs-workspace__shot" data-shot-id={String(shot.id)}>
+                    <input
+                      type="checkbox"
+                      checked={picked().has(String(shot.id))}
+                      onChange={(event) => pick(String(shot.id), event.currentTarget.checked)}
+                    />
                     {PREVIS_WORKSPACE_TEXTS.shot(index() + 1, typeof shot.title === "string" ? shot.title : "")}
-                  </Checkbox>
+                  </label>
                 )}
               </For>
             </div>
