@@ -16,6 +16,7 @@ type Row = Record<string, unknown>
 beforeEach(() => vi.stubGlobal("IntersectionObserver", undefined))
 afterEach(() => {
   vi.unstubAllGlobals()
+  vi.restoreAllMocks()
   document.body.innerHTML = ""
   rendererCounts.length = 0
 })
@@ -306,4 +307,15 @@ test("a view image on a locked style disables the panel while it is sent and nam
   await until(() => text().includes("已提交“门口”的场景图，完成后会加入这个视角的候选图。"))
   expect(button("删除图片")?.disabled).toBe(false)
   expect(sent.map((command) => command.type)).toEqual(["read", "generate-asset"])
+})
+
+test("the targeted view is marked and scrolled to", async () => {
+  const scrolled: string[] = []
+  vi.spyOn(HTMLElement.prototype, "scrollIntoView").mockImplementation(function (this: HTMLElement) {
+    scrolled.push(this.dataset.viewId ?? "")
+  })
+  open(undefined, { initialViewId: "v1" })
+  await until(() => scrolled.length > 0)
+  expect(scrolled).toEqual(["v1"])
+  expect(document.querySelector('[data-view-id="v1"]')?.getAttribute("data-current")).toBe("true")
 })
