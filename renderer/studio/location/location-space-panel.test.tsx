@@ -42,13 +42,20 @@ const project: Row = {
   ],
 }
 
-function open(saveImage?: () => Promise<unknown>, extra: Partial<LocationSpacePanelProps> = {}, shown = project) {
+/** Mounts the panel; writes (not reads) wait for `hold` when given. */
+function open(
+  saveImage?: () => Promise<unknown>,
+  extra: Partial<LocationSpacePanelProps> = {},
+  shown = project,
+  hold?: Promise<void>,
+) {
   const sent: Row[] = []
   const api = {
     readView: async () => ({}),
     image: async () => "data:image/png;base64,AAAA",
     execute: async (command: Row) => {
       sent.push(command)
+      if (command.type !== "read") await hold
       return command.type === "read" ? shown : {}
     },
     ...(saveImage ? { saveImage } : {}),
@@ -270,34 +277,7 @@ test("a view image on a locked style disables the panel while it is sent and nam
   const gate = new Promise<void>((resolve) => {
     release = resolve
   })
-  const locked: Row = { ...project, activeVisualPresetId: "p1", visualStyle: "水墨" }
-  const sent: Row[] = []
-  const api = {
-    readView: async () => ({}),
-    image: async () => "data:image/png;base64,AAAA",
-    execute: async (command: Row) => {
-      sent.push(command)
-      if (command.type !== "read") await gate
-      return command.type === "read" ? locked : {}
-    },
-  }
-  const run = async (action: (current: () => boolean) => Promise<unknown>) => {
-    await action(() => true)
-    return true
-  }
-  mountWithKit(() => (
-    <PlatformProvider value={{} as never}>
-      <LanguageProvider>
-        <LocationSpacePanel
-          asset={{ id: "a1", name: "庭院" }}
-          project={locked}
-          api={api}
-          run={run}
-          initialPanel="images"
-        />
-      </LanguageProvider>
-    </PlatformProvider>
-  ))
+  const sent = open(undefined, {}, { ...project, activeVisualPresetId: "p1", visualStyle: "水墨" }, gate)
   await until(() => Boolean(button("生成场景图")))
   button("生成场景图")!.click()
   await until(() => document.querySelector('[data-slot="location-view-sending"]') !== null)
