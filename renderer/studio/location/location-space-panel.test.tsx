@@ -299,3 +299,29 @@ test("the targeted view is marked and scrolled to", async () => {
   expect(scrolled).toEqual(["v1"])
   expect(document.querySelector('[data-view-id="v1"]')?.getAttribute("data-current")).toBe("true")
 })
+
+test("a space build shows its spinner while sent, then closes the form with its notice", async () => {
+  let release!: () => void
+  const sent = open(undefined, {}, project, new Promise<void>((resolve) => (release = resolve)))
+  await until(() => Boolean(button("调整空间")))
+  button("调整空间")!.click()
+  await until(() => Boolean(document.querySelector('textarea[aria-label="空间要求"]')))
+  const field = document.querySelector<HTMLTextAreaElement>('textarea[aria-label="空间要求"]')!
+  field.value = "  加一口井 "
+  field.dispatchEvent(new Event("input", { bubbles: true }))
+  button("提交")!.click()
+  await until(() => document.querySelector('[data-slot="location-build-sending"]') !== null)
+  expect(button("调整空间")?.disabled).toBe(true)
+  release()
+  await until(() => text().includes("已提交空间建模，完成后这里会更新；已有机位和图片保留。"))
+  expect(document.querySelector('textarea[aria-label="空间要求"]')).toBeNull()
+  expect(sent[1]).toMatchObject({
+    type: "production-location-space",
+    expectedRevision: 3,
+    assetId: "a1",
+    assetVersionId: "base",
+    spaceId: "s1",
+    spaceRevision: 1,
+    instructions: "加一口井",
+  })
+})

@@ -407,6 +407,9 @@ export function LocationSpacePanel(props: LocationSpacePanelProps): JSX.Element 
             disabled={disabled() || buildTicket()?.working === true}
             onClick={() => void build()}
           >
+            <Show when={submitting() && sendingView() === undefined}>
+              <Spinner style={{ width: "12px", height: "12px" }} data-slot="location-build-sending" />
+            </Show>
             {LOCATION_PANEL_TEXTS.submit}
           </ButtonV2>
         </div>
