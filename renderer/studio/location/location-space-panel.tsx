@@ -2,9 +2,13 @@
  * The space section of one location asset: the views of the shown space with the scene images taken from each,
  * and the per-image actions (adopt, delete, save a copy, review, browse the library).
  */
-import { createSignal, For, type JSX, onCleanup, Show } from "solid-js"
+import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { Collapsible } from "#renderer/ui/collapsible.tsx"
+import { Spinner } from "#renderer/ui/controls.tsx"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
+import { GenerationRecovery } from "../assets/generation-recovery.tsx"
+import { ImageGenerationStatus } from "../assets/image-generation-status.tsx"
 import { StoryboardImage } from "../assets/storyboard-image.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import type { StudioAction } from "../studio-content.ts"
@@ -14,6 +18,7 @@ import {
   LOCATION_SPACE_MESSAGES,
   locationSpaceBuild,
   locationViewCandidates,
+  locationViewJobs,
   type SpaceBuildAttempt,
   shownLocationSpace,
   spaceBuildTicket,
@@ -21,6 +26,8 @@ import {
   submitLocationViewImage,
   unassociatedImages,
 } from "./location-space-rules.ts"
+import { openLocationSpace } from "./location-space-viewer.tsx"
+import "./location-space-panel.css"
 
 type Row = Record<string, unknown>
 
@@ -51,7 +58,31 @@ export const LOCATION_PANEL_TEXTS = {
   generatedForSample: (view: string) => `已提交“${view}”的场景图，完成后自动用于本段，旧图保留在素材库。`,
   looseImages: (count: number) => `在图片库查看 · 地点图片 ${count} 张`,
   spaceImages: (count: number) => `打开图片库 · 当前空间 ${count} 张`,
+  references: (count: number) => `地点图片 · ${count}`,
+  viewsToggle: (count: number) => `拍摄视角 · ${count}`,
+  viewCount: (count: number) => `${count} 个视角`,
+  noReferences: "没有未归入视角的地点图片。",
+  looseTitle: (asset: string) => `${asset} · 地点图片`,
+  viewSpace: "白模视角",
+  overview: "白模空间总览",
+  candidateCount: (count: number) => `${count} 张候选图`,
+  history: "生成记录",
+  noJobs: "这个视角还没有生成记录。",
+  openStyle: "前往锁定画风",
+  styleElsewhere: "请到“美术与空间”的“风格”确定并锁定整体画风。",
 } as const
+
+/** What the space-build ticket is doing, in the panel's words. */
+export const SPACE_TICKET_LABELS: Readonly<Record<string, string>> = {
+  pending: "空间建模排队中",
+  working: "正在建立空间",
+  stopping: "正在停止空间建模",
+  stopped: "空间建模已停止",
+  failed: "空间建模失败",
+  done: "空间建模已完成",
+}
+
+export type LocationSubPanel = "build" | "references" | "images"
 
 export interface LocationSpacePanelProps {
   readonly asset: { readonly id: string; readonly name: string }
@@ -65,7 +96,11 @@ export interface LocationSpacePanelProps {
   readonly dirty?: boolean | undefined
   readonly assetVersionId?: string | undefined
   readonly initialSpaceId?: string | undefined
+  readonly initialViewId?: string | undefined
+  readonly initialPanel?: "images" | undefined
   readonly onOpenImages?: (() => void) | undefined
+  readonly onOpenStyle?: (() => void) | undefined
+  readonly renderProfile?: (() => JSX.Element) | undefined
   readonly initialPrompt?: string | undefined
   readonly sampleTarget?: Row | undefined
 }
@@ -75,29 +110,46 @@ const rows = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[])
 export function LocationSpacePanel(props: LocationSpacePanelProps): JSX.Element {
   const dialog = useDialog()
   let mounted = true
+  let root!: HTMLElement
   onCleanup(() => {
     mounted = false
   })
   const projectId = () => String(props.project.id ?? "")
   const space = () => shownLocationSpace(props.project, props.asset.id, props.assetVersionId, props.initialSpaceId)
-  const disabled = () => props.busy === true
+  const [submitting, setSubmitting] = createSignal(false)
+  const [sendingView, setSendingView] = createSignal<string>()
+  const disabled = () => props.busy === true || submitting()
   const views = () => rows(space()?.views)
   const candidates = (view: Row) =>
     space() ? locationViewCandidates(props.project, props.asset.id, space()!, view) : []
   const spaceImageCount = () => views().reduce((sum, view) => sum + candidates(view).length, 0)
-  const looseCount = () => unassociatedImages(props.project, props.asset.id, space()).length
+  const loose = () => unassociatedImages(props.project, props.asset.id, space())
+  const jobs = (view: Row) => {
+    const shown = space()
+    return shown ? locationViewJobs(props.project, String(shown.id), String(view.id)) : []
+  }
 
   const holder: { attempt?: SpaceBuildAttempt | undefined } = {}
-  const [building, setBuilding] = createSignal(false)
-  const [submitting, setSubmitting] = createSignal(false)
+  const [panel, setPanel] = createSignal<LocationSubPanel | undefined>(props.initialPanel)
+  const toggle = (next: LocationSubPanel) => setPanel(panel() === next ? undefined : next)
   const [notice, setNotice] = createSignal("")
   const [instructions, setInstructions] = createSignal("")
   const [forkState, setForkState] = createSignal(false)
   const [stateName, setStateName] = createSignal("")
   const [prompt, setPrompt] = createSignal(props.initialPrompt ?? "")
+
+  onMount(() => {
+    // The targeted view is scrolled to once the views are drawn.
+    if (props.initialViewId === undefined) return
+    const target = [...root.querySelectorAll<HTMLElement>("[data-view-id]")].find(
+      (element) => element.dataset.viewId === props.initialViewId,
+    )
+    target?.scrollIntoView?.({ block: "nearest" })
+  })
+
   const generate = async (view: Row) => {
     const shown = space()
-    if (!shown || disabled() || submitting()) return
+    if (!shown || disabled()) return
     if (!styleLocked(props.project)) {
       setNotice(LOCATION_SPACE_MESSAGES.style)
       return
@@ -107,6 +159,7 @@ export function LocationSpacePanel(props: LocationSpacePanelProps): JSX.Element 
     const name = String(view.name ?? "")
     const instructions = prompt()
     setSubmitting(true)
+    setSendingView(String(view.id))
     const done = await props.run(() =>
       submitLocationViewImage({
         api: props.api,
@@ -126,11 +179,12 @@ export function LocationSpacePanel(props: LocationSpacePanelProps): JSX.Element 
         props.sampleTarget ? LOCATION_PANEL_TEXTS.generatedForSample(name) : LOCATION_PANEL_TEXTS.generated(name),
       )
     }
+    setSendingView(undefined)
     setSubmitting(false)
   }
   const buildTicket = () => spaceBuildTicket(props.project, props.asset.id, props.assetVersionId)
   const build = async () => {
-    if (disabled() || submitting() || buildTicket()?.working) return
+    if (disabled() || buildTicket()?.working) return
     const id = projectId()
     const assetId = props.asset.id
     let command: Row
@@ -157,7 +211,7 @@ export function LocationSpacePanel(props: LocationSpacePanelProps): JSX.Element 
     if (!mounted) return
     if (done && props.asset.id === assetId) {
       holder.attempt = undefined
-      setBuilding(false)
+      setPanel(undefined)
       setNotice(LOCATION_PANEL_TEXTS.submitted)
     }
     setSubmitting(false)
@@ -176,8 +230,17 @@ export function LocationSpacePanel(props: LocationSpacePanelProps): JSX.Element 
     sendAfterRead({ type: "production-control", taskIds: [ticket.id], action })
   }
 
-  const adopt = (view: Row, mediaId: string) =>
-    sendAfterRead({ type: "location-view-adopt", spaceId: String(space()?.id ?? ""), viewId: view.id, mediaId })
+  const adopt = (view: Row, mediaId: string) => {
+    const shown = space()
+    if (!shown || disabled()) return
+    sendAfterRead({ type: "location-view-adopt", spaceId: String(shown.id), viewId: view.id, mediaId })
+  }
+  const openSpace = (view?: Row) => {
+    const shown = space()
+    if (!shown) return
+    const refused = openLocationSpace(dialog, props.project, shown, view)
+    if (refused) setNotice(refused)
+  }
   const askDelete = (mediaId: string) => {
     const id = projectId()
     void dialog.show(() => (
@@ -219,49 +282,106 @@ export function LocationSpacePanel(props: LocationSpacePanelProps): JSX.Element 
     })
   }
 
+  const spaceTitle = (shown: Row) => {
+    const state = shown.state as Row | undefined
+    const name = String(shown.name ?? "")
+    return typeof state?.name === "string" && state.name ? `${name} · ${state.name}` : name
+  }
+
   return (
-    <section class="location-space-panel">
+    <section class="location-space-panel" ref={root}>
+      <Show when={props.renderProfile}>
+        <div class="location-space-panel__profile">{props.renderProfile?.()}</div>
+      </Show>
       <Show when={buildTicket()}>
         {(shown) => (
-          <div class="location-space-ticket" data-status={String(shown().ticket.status ?? "")}>
-            <span>{String(shown().ticket.status ?? "")}</span>
+          <div class="location-space-panel__ticket" data-status={String(shown().ticket.status ?? "")}>
+            <span class="location-space-panel__ticket-state" aria-busy={shown().working ? "true" : "false"}>
+              <Show when={shown().working}>
+                <Spinner style={{ width: "14px", height: "14px" }} data-slot="location-space-spinner" />
+              </Show>
+              {SPACE_TICKET_LABELS[String(shown().ticket.status)] ?? String(shown().ticket.status ?? "")}
+            </span>
             <Show
               when={shown().ticket.status === "failed" || shown().ticket.status === "stopped"}
               fallback={
-                <ButtonV2
-                  size="small"
-                  disabled={disabled() || shown().ticket.status === "stopping"}
-                  onClick={() => control("stop")}
-                >
-                  {LOCATION_PANEL_TEXTS.stop}
-                </ButtonV2>
+                <Show when={shown().ticket.status !== "done"}>
+                  <ButtonV2
+                    size="small"
+                    variant="ghost"
+                    disabled={disabled() || shown().ticket.status === "stopping"}
+                    onClick={() => control("stop")}
+                  >
+                    {LOCATION_PANEL_TEXTS.stop}
+                  </ButtonV2>
+                </Show>
               }
             >
               <ButtonV2
                 size="small"
+                variant="ghost"
                 disabled={disabled()}
                 onClick={() => control(shown().ticket.status === "failed" ? "retry" : "resume")}
               >
                 {shown().ticket.status === "failed" ? LOCATION_PANEL_TEXTS.retry : LOCATION_PANEL_TEXTS.resume}
               </ButtonV2>
             </Show>
-            <Show when={typeof shown().ticket.error === "string"}>
-              <p>{String(shown().ticket.error)}</p>
+            <Show when={typeof shown().ticket.error === "string" && shown().ticket.error}>
+              <p class="location-space-panel__error">{String(shown().ticket.error)}</p>
             </Show>
           </div>
         )}
       </Show>
-      <ButtonV2
-        size="small"
-        disabled={disabled() || buildTicket()?.working === true}
-        onClick={() => setBuilding(!building())}
-      >
-        {space() ? LOCATION_PANEL_TEXTS.refine : LOCATION_PANEL_TEXTS.build}
-      </ButtonV2>
-      <Show when={building()}>
-        <div class="location-space-build">
+      <div class="location-space-panel__space">
+        <Show when={space()} fallback={<p class="location-space-panel__hint">{LOCATION_PANEL_TEXTS.noSpace}</p>}>
+          {(shown) => (
+            <>
+              <span class="location-space-panel__name">{spaceTitle(shown())}</span>
+              <ButtonV2 size="small" variant="ghost" onClick={() => openSpace()}>
+                {LOCATION_PANEL_TEXTS.overview}
+              </ButtonV2>
+            </>
+          )}
+        </Show>
+        <ButtonV2
+          size="small"
+          variant={panel() === "build" ? "contrast" : "neutral"}
+          aria-expanded={panel() === "build"}
+          disabled={disabled() || buildTicket()?.working === true}
+          onClick={() => toggle("build")}
+        >
+          {space() ? LOCATION_PANEL_TEXTS.refine : LOCATION_PANEL_TEXTS.build}
+        </ButtonV2>
+      </div>
+      <div class="location-space-panel__toggles">
+        <ButtonV2
+          size="small"
+          variant={panel() === "references" ? "contrast" : "ghost"}
+          aria-expanded={panel() === "references"}
+          disabled={props.dirty === true}
+          onClick={() => toggle("references")}
+        >
+          {LOCATION_PANEL_TEXTS.references(loose().length)}
+        </ButtonV2>
+        <ButtonV2 size="small" variant="ghost" onClick={() => props.onOpenImages?.()}>
+          {LOCATION_PANEL_TEXTS.looseImages(loose().length)}
+        </ButtonV2>
+        <Show when={space()}>
+          <ButtonV2
+            size="small"
+            variant={panel() === "images" ? "contrast" : "ghost"}
+            aria-expanded={panel() === "images"}
+            onClick={() => toggle("images")}
+          >
+            {LOCATION_PANEL_TEXTS.viewsToggle(views().length)}
+          </ButtonV2>
+        </Show>
+      </div>
+      <Show when={panel() === "build"}>
+        <div class="location-space-panel__build">
           <textarea
             aria-label={LOCATION_PANEL_TEXTS.instructions}
+            placeholder={LOCATION_PANEL_TEXTS.instructions}
             value={instructions()}
             onInput={(event) => setInstructions(event.currentTarget.value)}
           />
@@ -276,89 +396,171 @@ export function LocationSpacePanel(props: LocationSpacePanelProps): JSX.Element 
           <Show when={forkState()}>
             <input
               aria-label={LOCATION_PANEL_TEXTS.stateName}
+              placeholder={LOCATION_PANEL_TEXTS.stateName}
               value={stateName()}
               onInput={(event) => setStateName(event.currentTarget.value)}
             />
           </Show>
-          <ButtonV2 size="small" disabled={disabled() || submitting()} onClick={() => void build()}>
+          <ButtonV2
+            size="small"
+            variant="contrast"
+            disabled={disabled() || buildTicket()?.working === true}
+            onClick={() => void build()}
+          >
+            <Show when={submitting() && sendingView() === undefined}>
+              <Spinner style={{ width: "12px", height: "12px" }} data-slot="location-build-sending" />
+            </Show>
             {LOCATION_PANEL_TEXTS.submit}
           </ButtonV2>
         </div>
       </Show>
-      <Show when={notice()}>
-        <p role="status">{notice()}</p>
+      <Show when={panel() === "references"}>
+        <div class="location-space-panel__references">
+          <For each={loose()} fallback={<p class="location-space-panel__hint">{LOCATION_PANEL_TEXTS.noReferences}</p>}>
+            {(media) => (
+              <StoryboardImage
+                api={props.api}
+                projectId={projectId()}
+                mediaId={String(media.id)}
+                title={LOCATION_PANEL_TEXTS.looseTitle(props.asset.name)}
+              />
+            )}
+          </For>
+        </div>
       </Show>
-      <div class="location-space-images-bar">
-        <ButtonV2 size="small" onClick={() => props.onOpenImages?.()}>
-          {LOCATION_PANEL_TEXTS.looseImages(looseCount())}
-        </ButtonV2>
-      </div>
-      <Show when={space()} fallback={<p>{LOCATION_PANEL_TEXTS.noSpace}</p>}>
-        <p>
-          {views().length} 个视角 ·{" "}
-          <ButtonV2 size="small" variant="ghost" onClick={() => props.onOpenImages?.()}>
-            {LOCATION_PANEL_TEXTS.spaceImages(spaceImageCount())}
-          </ButtonV2>
+      <Show when={panel() === "images" && space()}>
+        <div class="location-space-panel__views">
+          <p class="location-space-panel__views-head">
+            <span>{LOCATION_PANEL_TEXTS.viewCount(views().length)}</span>
+            <ButtonV2 size="small" variant="ghost" onClick={() => props.onOpenImages?.()}>
+              {LOCATION_PANEL_TEXTS.spaceImages(spaceImageCount())}
+            </ButtonV2>
+          </p>
+          <Show when={!styleLocked(props.project)}>
+            <p class="location-space-panel__hint">
+              <Show when={props.onOpenStyle} fallback={LOCATION_PANEL_TEXTS.styleElsewhere}>
+                {LOCATION_SPACE_MESSAGES.style}
+                <ButtonV2 size="small" variant="ghost" onClick={() => props.onOpenStyle?.()}>
+                  {LOCATION_PANEL_TEXTS.openStyle}
+                </ButtonV2>
+              </Show>
+            </p>
+          </Show>
+          <textarea
+            aria-label={LOCATION_PANEL_TEXTS.prompt}
+            placeholder={LOCATION_PANEL_TEXTS.prompt}
+            value={prompt()}
+            onInput={(event) => setPrompt(event.currentTarget.value)}
+          />
+          <For each={views()}>
+            {(view) => (
+              <article
+                class="location-space-view"
+                data-view-id={String(view.id)}
+                data-current={view.id === props.initialViewId ? "true" : undefined}
+              >
+                <header class="location-space-view__head">
+                  <h4>{String(view.name ?? "")}</h4>
+                  <span>
+                    {typeof view.region === "string" && view.region ? view.region : LOCATION_PANEL_TEXTS.wholeSpace}
+                  </span>
+                  <span>{LOCATION_PANEL_TEXTS.candidateCount(candidates(view).length)}</span>
+                  <ButtonV2 size="small" disabled={disabled()} onClick={() => void generate(view)}>
+                    <Show when={sendingView() === String(view.id)}>
+                      <Spinner style={{ width: "12px", height: "12px" }} data-slot="location-view-sending" />
+                    </Show>
+                    {LOCATION_PANEL_TEXTS.generate}
+                  </ButtonV2>
+                </header>
+                <div class="location-space-view__candidates">
+                  <For each={candidates(view)}>
+                    {(media) => {
+                      const mediaId = String(media.id)
+                      const adopted = () => view.adoptedMediaId === mediaId
+                      return (
+                        <div class="location-space-candidate" data-media-id={mediaId}>
+                          <StoryboardImage
+                            api={props.api}
+                            projectId={projectId()}
+                            mediaId={mediaId}
+                            title={`${props.asset.name} · ${String(view.name ?? "")}`}
+                          />
+                          <div class="location-space-candidate__actions">
+                            <ButtonV2
+                              size="small"
+                              disabled={adopted() || disabled()}
+                              onClick={() => adopt(view, mediaId)}
+                            >
+                              {adopted() ? LOCATION_PANEL_TEXTS.adopted : LOCATION_PANEL_TEXTS.adopt}
+                            </ButtonV2>
+                            <ButtonV2
+                              size="small"
+                              variant="ghost"
+                              disabled={disabled()}
+                              onClick={() => askDelete(mediaId)}
+                            >
+                              {LOCATION_PANEL_TEXTS.delete}
+                            </ButtonV2>
+                            <Show when={typeof props.api.saveImage === "function"}>
+                              <ButtonV2 size="small" variant="ghost" onClick={() => saveCopy(mediaId)}>
+                                {LOCATION_PANEL_TEXTS.saveAs}
+                              </ButtonV2>
+                            </Show>
+                            <ButtonV2 size="small" variant="ghost" onClick={() => openSpace(view)}>
+                              {LOCATION_PANEL_TEXTS.viewSpace}
+                            </ButtonV2>
+                            <ButtonV2 size="small" variant="ghost" onClick={() => props.onOpenImages?.()}>
+                              {LOCATION_PANEL_TEXTS.browse}
+                            </ButtonV2>
+                          </div>
+                          <ImageReview
+                            project={props.project}
+                            api={props.api}
+                            assetId={props.asset.id}
+                            mediaId={mediaId}
+                            compact
+                            busy={disabled()}
+                            dirty={props.dirty}
+                            run={props.run}
+                          />
+                        </div>
+                      )
+                    }}
+                  </For>
+                </div>
+                <Collapsible variant="ghost" class="location-space-view__history">
+                  <Collapsible.Trigger>{LOCATION_PANEL_TEXTS.history}</Collapsible.Trigger>
+                  <Collapsible.Content>
+                    <ul class="location-space-view__jobs">
+                      <For each={jobs(view)} fallback={<li>{LOCATION_PANEL_TEXTS.noJobs}</li>}>
+                        {(job) => (
+                          <li data-generation-id={String(job.id)}>
+                            <ImageGenerationStatus job={job} />
+                            <Show when={typeof job.error === "string" && job.error !== "" && job.error}>
+                              {(error) => <span class="location-space-panel__error">：{error()}</span>}
+                            </Show>
+                            <GenerationRecovery
+                              project={props.project}
+                              api={props.api}
+                              run={props.run}
+                              job={job}
+                              busy={disabled()}
+                            />
+                          </li>
+                        )}
+                      </For>
+                    </ul>
+                  </Collapsible.Content>
+                </Collapsible>
+              </article>
+            )}
+          </For>
+        </div>
+      </Show>
+      <Show when={notice()}>
+        <p class="location-space-panel__notice" role="status">
+          {notice()}
         </p>
-        <textarea
-          aria-label={LOCATION_PANEL_TEXTS.prompt}
-          value={prompt()}
-          onInput={(event) => setPrompt(event.currentTarget.value)}
-        />
-        <For each={views()}>
-          {(view) => (
-            <article class="location-space-view" data-view-id={String(view.id)}>
-              <h4>
-                {String(view.name ?? "")} ·{" "}
-                {typeof view.region === "string" && view.region ? view.region : LOCATION_PANEL_TEXTS.wholeSpace} ·{" "}
-                {candidates(view).length}
-              </h4>
-              <ButtonV2 size="small" disabled={disabled() || submitting()} onClick={() => void generate(view)}>
-                {LOCATION_PANEL_TEXTS.generate}
-              </ButtonV2>
-              <For each={candidates(view)}>
-                {(media) => {
-                  const mediaId = String(media.id)
-                  const adopted = () => view.adoptedMediaId === mediaId
-                  return (
-                    <div class="location-space-candidate" data-media-id={mediaId}>
-                      <StoryboardImage
-                        api={props.api}
-                        projectId={projectId()}
-                        mediaId={mediaId}
-                        title={`${props.asset.name} · ${String(view.name ?? "")}`}
-                      />
-                      <ButtonV2 size="small" disabled={adopted() || disabled()} onClick={() => adopt(view, mediaId)}>
-                        {adopted() ? LOCATION_PANEL_TEXTS.adopted : LOCATION_PANEL_TEXTS.adopt}
-                      </ButtonV2>
-                      <ButtonV2 size="small" disabled={disabled()} onClick={() => askDelete(mediaId)}>
-                        {LOCATION_PANEL_TEXTS.delete}
-                      </ButtonV2>
-                      <Show when={typeof props.api.saveImage === "function"}>
-                        <ButtonV2 size="small" onClick={() => saveCopy(mediaId)}>
-                          {LOCATION_PANEL_TEXTS.saveAs}
-                        </ButtonV2>
-                      </Show>
-                      <ButtonV2 size="small" variant="ghost" onClick={() => props.onOpenImages?.()}>
-                        {LOCATION_PANEL_TEXTS.browse}
-                      </ButtonV2>
-                      <ImageReview
-                        project={props.project}
-                        api={props.api}
-                        assetId={props.asset.id}
-                        mediaId={mediaId}
-                        compact
-                        busy={disabled()}
-                        dirty={props.dirty}
-                        run={props.run}
-                      />
-                    </div>
-                  )
-                }}
-              </For>
-            </article>
-          )}
-        </For>
       </Show>
     </section>
   )

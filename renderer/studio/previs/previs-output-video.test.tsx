@@ -87,3 +87,31 @@ describe("PrevisOutputVideo", () => {
     expect(reads).toHaveLength(2)
   })
 })
+
+describe("the slot's context menu", () => {
+  it.each([
+    { output: video("previs-a"), calls: [["work", "previs-a", "video"]] },
+    { output: undefined, calls: [] },
+  ])("opens the desktop's video menu only for a slot with an output ($output.id)", ({ output, calls }) => {
+    const mediaContextMenu = vi.fn(async () => {})
+    const root = mount(() => (
+      <PrevisOutputVideo
+        project={{ id: "work" }}
+        api={{ readView: async () => ({}), mediaContextMenu } as never}
+        visible
+        clip={{ id: "c1" }}
+        output={output}
+        task={undefined}
+        registering={false}
+        title="片段 1"
+        historical={false}
+      />
+    ))
+    const event = new MouseEvent("contextmenu", { bubbles: true, cancelable: true })
+    root.querySelector(".previs-output-video__body")!.dispatchEvent(event)
+    expect(event.defaultPrevented).toBe(calls.length > 0)
+    return until(() => mediaContextMenu.mock.calls.length === calls.length).then(() =>
+      expect(mediaContextMenu.mock.calls).toEqual(calls),
+    )
+  })
+})

@@ -7,6 +7,7 @@ import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, o
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { canObserveViewport, createViewportObserver } from "../assets/viewport-observer.ts"
 import type { StoryboardReadHost } from "../project-reads.ts"
+import { mediaContextMenu } from "../video/video-history.tsx"
 import { previsReviewPanel } from "./previs-slot-rules.ts"
 import { PrevisSlotStatus } from "./previs-slot-status.tsx"
 
@@ -148,7 +149,15 @@ export function PrevisOutputVideo(props: PrevisOutputVideoProps): JSX.Element {
   })
 
   return (
-    <div class="previs-output-video" data-previs-output-id={outputId()}>
+    // biome-ignore lint/a11y/noStaticElementInteractions: the desktop's file menu answers a right click anywhere on the slot
+    <div
+      class="previs-output-video"
+      data-previs-output-id={outputId()}
+      onContextMenu={(event) => {
+        const id = outputId()
+        if (id) mediaContextMenu(event, props.api, String(props.project?.id), id, "video")
+      }}
+    >
       <header class="previs-output-video__header">
         <span>{props.title}</span>
         <Show when={props.output?.height}>

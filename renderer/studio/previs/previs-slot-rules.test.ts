@@ -94,6 +94,50 @@ describe("previsFragmentWarning", () => {
   ])("%s", (_, shots, expected) => {
     expect(previsFragmentWarning(project([]), shots)).toBe(expected)
   })
+
+  /** Shot c continues from b; `clip` is the only clip of b, current as planned. */
+  const withClipOfB = (clip: Record<string, unknown>) => ({
+    ...project([]),
+    episodes: [{ id: "e1", source: { number: 1, revision: 1 } }],
+    scenes: [{ id: "sc", episodeId: "e1", order: 1, revision: 1 }],
+    shots: ["a", "b", "c"].map((id, index) => ({
+      id,
+      sceneId: "sc",
+      order: index + 1,
+      revision: 1,
+      textSourceKey: id,
+    })),
+    assets: [{ id: "yard", kind: "location" }],
+    previsSpaces: [{ id: "room", revision: 1, locationAssetId: "yard", floorSize: [8, 8], objects: [] }],
+    previsClips: [
+      {
+        id: "cb",
+        revision: 1,
+        sceneId: "sc",
+        source: { episodeRevision: 1, sceneRevision: 1, shots: [{ shotId: "b", revision: 1, textSourceKey: "b" }] },
+        shots: [{ shotId: "b", duration: 2, camera: [] }],
+        segments: [
+          {
+            id: "g",
+            shotId: "b",
+            frameIds: [],
+            duration: 2,
+            spaceId: "room",
+            spaceRevision: 1,
+            camera: [],
+            actors: [],
+          },
+        ],
+        ...clip,
+      },
+    ],
+  })
+  it.each([
+    ["rendered, even unreviewed", { videos: [{ id: "v1", file: "v1.mp4", clipRevision: 1, contentHash: "h" }] }, ""],
+    ["planned but not rendered", { videos: [] }, PREVIS_FRAGMENT_WARNING],
+  ])("a preceding clip %s", (_, clip, expected) => {
+    expect(previsFragmentWarning(withClipOfB(clip) as never, ["c"])).toBe(expected)
+  })
 })
 
 describe("previsSlotLabel", () => {

@@ -2,7 +2,8 @@
  * The previs viewer as its openers put it on the dialog stack: the 3D module loads on first use behind the opener's
  * waiting dialog, and a scene that cannot be built shows the opener's error dialog instead of the viewer.
  */
-import { ErrorBoundary, type JSX, lazy, Suspense } from "solid-js"
+import { ErrorBoundary, type JSX, lazy, Show, Suspense } from "solid-js"
+import { Spinner } from "#renderer/ui/controls.tsx"
 import { DialogBody, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
 import type { PrevisViewerProps } from "./previs-viewer.tsx"
 
@@ -19,16 +20,31 @@ export interface PrevisViewerDialogProps extends PrevisViewerProps {
   readonly failureText: (message: string) => string
 }
 
-function Notice(props: { readonly title: string; readonly text: string; readonly role?: "alert" }): JSX.Element {
+/** The waiting (busy) or error dialog the openers show in place of the viewer. */
+export function PrevisViewerNotice(props: {
+  readonly title: string
+  readonly text: string
+  readonly role?: "alert"
+  readonly busy?: boolean
+}): JSX.Element {
   return (
     <DialogV2 size="normal">
       <DialogHeader closeLabel="关闭">
         <DialogTitle>{props.title}</DialogTitle>
       </DialogHeader>
       <DialogBody>
-        <p data-slot="previs-viewer-notice" role={props.role}>
-          {props.text}
-        </p>
+        <div
+          class="previs-viewer-notice"
+          style={{ display: "flex", "align-items": "center", gap: "8px" }}
+          aria-busy={props.busy ? "true" : undefined}
+        >
+          <Show when={props.busy}>
+            <Spinner style={{ width: "20px", height: "20px" }} data-slot="previs-viewer-spinner" />
+          </Show>
+          <p data-slot="previs-viewer-notice" role={props.role}>
+            {props.text}
+          </p>
+        </div>
       </DialogBody>
     </DialogV2>
   )
@@ -38,14 +54,14 @@ export function PrevisViewerDialog(props: PrevisViewerDialogProps): JSX.Element 
   return (
     <ErrorBoundary
       fallback={(error: unknown) => (
-        <Notice
+        <PrevisViewerNotice
           title={props.failureTitle ?? props.title}
           role="alert"
           text={props.failureText(error instanceof Error ? error.message : String(error))}
         />
       )}
     >
-      <Suspense fallback={<Notice title={props.title} text={props.waitingText} />}>
+      <Suspense fallback={<PrevisViewerNotice busy title={props.title} text={props.waitingText} />}>
         <Viewer {...props} />
       </Suspense>
     </ErrorBoundary>

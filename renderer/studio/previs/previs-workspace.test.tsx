@@ -53,38 +53,44 @@ describe("previsEpisodeLists", () => {
   })
 })
 
+function open() {
+  const sent: Array<Record<string, unknown>> = []
+  const api = {
+    readView: async () => ({}),
+    execute: async (command: Record<string, unknown>) => {
+      if (command.type === "read") return project
+      sent.push(command)
+      return {}
+    },
+  }
+  const run = async (action: (current: () => boolean) => Promise<unknown>) => {
+    await action(() => true)
+    return true
+  }
+  mountWithKit(() => (
+    <PrevisWorkspace
+      project={project}
+      api={api as never}
+      busy={false}
+      run={run}
+      visible
+      dirty={false}
+      episodeId="e1"
+      onEpisode={() => {}}
+      onScript={() => {}}
+      onViewingClip={() => {}}
+    />
+  ))
+  return sent
+}
+
+const button = (text: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>("button")].find((item) => item.textContent === text)!
+
 describe("PrevisWorkspace", () => {
   it("generates the episode, retries a ticket, and lists one card per clip", async () => {
-    const sent: Array<Record<string, unknown>> = []
-    const api = {
-      readView: async () => ({}),
-      execute: async (command: Record<string, unknown>) => {
-        if (command.type === "read") return project
-        sent.push(command)
-        return {}
-      },
-    }
-    const run = async (action: (current: () => boolean) => Promise<unknown>) => {
-      await action(() => true)
-      return true
-    }
-    mountWithKit(() => (
-      <PrevisWorkspace
-        project={project}
-        api={api as never}
-        busy={false}
-        run={run}
-        visible
-        dirty={false}
-        episodeId="e1"
-        onEpisode={() => {}}
-        onScript={() => {}}
-        onViewingClip={() => {}}
-      />
-    ))
+    const sent = open()
     expect(document.querySelectorAll(".previs-clip-card")).toHaveLength(3)
-    const button = (text: string) =>
-      [...document.querySelectorAll<HTMLButtonElement>("button")].find((item) => item.textContent === text)!
     button("重新生成本集白模").click()
     await until(() => document.body.textContent!.includes("已提交后台制作。"))
     button("重试").click()
@@ -98,5 +104,26 @@ describe("PrevisWorkspace", () => {
       taskIds: ["t1"],
       action: "retry",
     })
+  })
+
+  it("generates chosen shots in episode order, each choice its own request", async () => {
+    const sent = open()
+    button("按镜头生成").click()
+    const box = (id: string) =>
+      document.querySelector<HTMLInputElement>(`[data-shot-id="${id}"] input[type="checkbox"]`)!
+    await until(() => box("s2") !== null)
+    expect(button("生成所选 0 个镜头的白模").disabled).toBe(true)
+    box("s2").click()
+    box("s1").click()
+    await until(() => button("生成所选 2 个镜头的白模")?.disabled === false)
+    button("生成所选 2 个镜头的白模").click()
+    await until(() => sent.length === 1)
+    button("重新生成所选镜头").click()
+    await until(() => sent.length === 2)
+    expect(sent.map(({ shotIds, force }) => ({ shotIds, force }))).toEqual([
+      { shotIds: ["s1", "s2"], force: undefined },
+      { shotIds: ["s1", "s2"], force: true },
+    ])
+    expect(sent[0]!.batchId).not.toBe(sent[1]!.batchId)
   })
 })

@@ -6,6 +6,7 @@
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { Collapsible } from "#renderer/ui/collapsible.tsx"
 import { storyboardEpisodes } from "#storyboard/assets/sample-films.ts"
 import { episodeDisplayTitle } from "#storyboard/controller/episode-titles.ts"
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
@@ -16,6 +17,7 @@ import type { RunOptions, StudioAction } from "../studio-content.ts"
 import { compareScenes } from "../work-card.ts"
 import { PrevisClipCard } from "./previs-clip-card.tsx"
 import { previsSlotLabel } from "./previs-slot-rules.ts"
+import "./previs-workspace.css"
 
 type Item = Record<string, unknown>
 type Execute = (command: Item) => Promise<unknown>
@@ -31,6 +33,10 @@ export const PREVIS_WORKSPACE_TEXTS = {
   resume: "继续",
   retry: "重试",
   noClips: "本集尚无白模片段。",
+  chooseShots: "按镜头生成",
+  generateChosen: (count: number) => `生成所选 ${count} 个镜头的白模`,
+  regenerateChosen: "重新生成所选镜头",
+  shot: (position: number, title: string) => (title ? `镜头 ${position} · ${title}` : `镜头 ${position}`),
   checked: "已检查现有白模：未审核的视频将由后台看实际画面，不会重新导出。",
   submitted: "已提交后台制作。每个片段统一安排空间、人物调度与机位，再按正式分镜分别导出白模视频。",
   saved: (resolution: string) => `已保存 ${resolution.toUpperCase()}。新任务使用此分辨率；已有片段可重新导出视频。`,
@@ -159,6 +165,18 @@ export function PrevisWorkspace(props: PrevisWorkspaceProps): JSX.Element {
     })
 
   const locked = () => props.busy || props.dirty
+  const [picked, setPicked] = createSignal<ReadonlySet<string>>(new Set())
+  // In episode order, and only shots the episode still has.
+  const chosen = () =>
+    lists()
+      .shots.map((shot) => String(shot.id))
+      .filter((id) => picked().has(id))
+  const pick = (id: string, on: boolean) => {
+    const next = new Set(picked())
+    if (on) next.add(id)
+    else next.delete(id)
+    setPicked(next)
+  }
 
   return (
     <div class="previs-workspace" data-component="previs-workspace">
@@ -195,6 +213,44 @@ export function PrevisWorkspace(props: PrevisWorkspaceProps): JSX.Element {
           {PREVIS_WORKSPACE_TEXTS.regenerate}
         </ButtonV2>
       </div>
+      <Show when={lists().shots.length > 0}>
+        <Collapsible variant="ghost" class="previs-workspace__shots">
+          <Collapsible.Trigger>{PREVIS_WORKSPACE_TEXTS.chooseShots}</Collapsible.Trigger>
+          <Collapsible.Content>
+            <div class="previs-workspace__shot-list">
+              <For each={lists().shots}>
+                {(shot, index) => (
+                  <label class="previs-workspace__shot" data-shot-id={String(shot.id)}>
+                    <input
+                      type="checkbox"
+                      checked={picked().has(String(shot.id))}
+                      onChange={(event) => pick(String(shot.id), event.currentTarget.checked)}
+                    />
+                    {PREVIS_WORKSPACE_TEXTS.shot(index() + 1, typeof shot.title === "string" ? shot.title : "")}
+                  </label>
+                )}
+              </For>
+            </div>
+            <div class="previs-workspace__shot-actions">
+              <ButtonV2
+                size="small"
+                disabled={locked() || lists().active || chosen().length === 0}
+                onClick={() => generate(chosen())}
+              >
+                {PREVIS_WORKSPACE_TEXTS.generateChosen(chosen().length)}
+              </ButtonV2>
+              <ButtonV2
+                size="small"
+                variant="ghost"
+                disabled={locked() || lists().active || chosen().length === 0}
+                onClick={() => generate(chosen(), true)}
+              >
+                {PREVIS_WORKSPACE_TEXTS.regenerateChosen}
+              </ButtonV2>
+            </div>
+          </Collapsible.Content>
+        </Collapsible>
+      </Show>
       <Show when={notice()}>
         <p class="previs-workspace__notice" role="status">
           {notice()}
