@@ -6,13 +6,12 @@
 
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
-import * as os from "node:os"
 import * as path from "node:path"
 import type { Page } from "playwright-core"
 import sharp from "sharp"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { createWork } from "#storyboard/storage/testing/works.ts"
-import { findFreePort } from "./local-server.ts"
+import { episodeSource, prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
 import { showStudioAt } from "./testing/storyboard-desktop.ts"
 
@@ -25,22 +24,10 @@ let picture: string
 let cdpPort: number
 const running = new Set<ChildProcess>()
 
-const source = {
-  applicationId: "user-script",
-  projectId: "w1",
-  projectName: "雨夜",
-  entryId: "entry-1",
-  revision: 1,
-  number: 1,
-  title: "开端",
-  body: "雨夜长街，林晚回头看见周行。",
-  synopsis: "",
-}
+const source = episodeSource("雨夜长街，林晚回头看见周行。")
 
 beforeAll(async () => {
-  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-asset-details-")))
-  project = path.join(home, "Projects", "Asset Details")
-  fs.mkdirSync(project, { recursive: true })
+  ;({ home, project, cdpPort } = await prepareDesktopHome("larkspan-asset-details-", "Asset Details"))
   work = await createWork(project, "w1", {
     episodes: [{ id: "e1", source, previousSources: [] }],
     scenes: [{ id: "s1", episodeId: "e1", order: 0, title: "长街" }],
@@ -54,12 +41,10 @@ beforeAll(async () => {
       .png()
       .toBuffer(),
   )
-  cdpPort = await findFreePort()
 })
 
 afterAll(() => {
-  for (const child of running) child.kill("SIGKILL")
-  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+  removeDesktopHome(home, running)
 })
 
 const open = async (page: Page, panel: string) => {

@@ -6,12 +6,11 @@
 
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
-import * as os from "node:os"
 import * as path from "node:path"
 import sharp from "sharp"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { createWork } from "#storyboard/storage/testing/works.ts"
-import { findFreePort } from "./local-server.ts"
+import { episodeSource, prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
 import { showStudioAt } from "./testing/storyboard-desktop.ts"
 
@@ -24,22 +23,10 @@ let picture: string
 let cdpPort: number
 const running = new Set<ChildProcess>()
 
-const source = {
-  applicationId: "user-script",
-  projectId: "w1",
-  projectName: "雨夜",
-  entryId: "entry-1",
-  revision: 1,
-  number: 1,
-  title: "开端",
-  body: "雨夜长街，林晚回头看见周行。",
-  synopsis: "",
-}
+const source = episodeSource("雨夜长街，林晚回头看见周行。")
 
 beforeAll(async () => {
-  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-asset-workspace-")))
-  project = path.join(home, "Projects", "Asset Workspace")
-  fs.mkdirSync(project, { recursive: true })
+  ;({ home, project, cdpPort } = await prepareDesktopHome("larkspan-asset-workspace-", "Asset Workspace"))
   work = await createWork(project, "w1", {
     episodes: [{ id: "e1", source, previousSources: [] }],
     scenes: [{ id: "s1", episodeId: "e1", order: 0, title: "长街" }],
@@ -55,12 +42,10 @@ beforeAll(async () => {
       .png()
       .toBuffer(),
   )
-  cdpPort = await findFreePort()
 })
 
 afterAll(() => {
-  for (const child of running) child.kill("SIGKILL")
-  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+  removeDesktopHome(home, running)
 })
 
 it("shows, searches, lists and imports onto the character cards, and starts an extraction", async () => {

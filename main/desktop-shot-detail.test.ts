@@ -5,12 +5,11 @@
 
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
-import * as os from "node:os"
 import * as path from "node:path"
 import sharp from "sharp"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { createWork } from "#storyboard/storage/testing/works.ts"
-import { findFreePort } from "./local-server.ts"
+import { episodeSource, prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
 import { showStudioAt } from "./testing/storyboard-desktop.ts"
 
@@ -20,22 +19,10 @@ let work: string
 let cdpPort: number
 const running = new Set<ChildProcess>()
 
-const source = {
-  applicationId: "user-script",
-  projectId: "w1",
-  projectName: "雨夜",
-  entryId: "entry-1",
-  revision: 1,
-  number: 1,
-  title: "开端",
-  body: "雨夜长街，他回头。",
-  synopsis: "",
-}
+const source = episodeSource("雨夜长街，他回头。")
 
 beforeAll(async () => {
-  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-shot-detail-")))
-  project = path.join(home, "Projects", "Shot Detail")
-  fs.mkdirSync(project, { recursive: true })
+  ;({ home, project, cdpPort } = await prepareDesktopHome("larkspan-shot-detail-", "Shot Detail"))
   work = await createWork(project, "w1", {
     episodes: [{ id: "e1", source, previousSources: [] }],
     scenes: [{ id: "s1", episodeId: "e1", order: 0, title: "长街" }],
@@ -47,12 +34,10 @@ beforeAll(async () => {
     .png()
     .toBuffer()
   fs.writeFileSync(path.join(work, "素材", "雨巷.png"), picture)
-  cdpPort = await findFreePort()
 })
 
 afterAll(() => {
-  for (const child of running) child.kill("SIGKILL")
-  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+  removeDesktopHome(home, running)
 })
 
 it("reopens at the stored fragment on the shot detail page, shows it and saves an edit", async () => {

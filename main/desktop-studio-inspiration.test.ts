@@ -4,13 +4,9 @@
  */
 
 import type { ChildProcess } from "node:child_process"
-import * as fs from "node:fs"
-import * as os from "node:os"
-import * as path from "node:path"
-import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { createWork } from "#storyboard/storage/testing/works.ts"
-import { findFreePort } from "./local-server.ts"
+import { desktopShot, prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
 import { openStoryboardDesktop } from "./testing/storyboard-desktop.ts"
 
 type Row = Record<string, unknown>
@@ -21,22 +17,15 @@ let cdpPort: number
 const running = new Set<ChildProcess>()
 
 beforeAll(async () => {
-  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-studio-inspiration-")))
-  project = path.join(home, "Projects", "Studio Inspiration")
-  fs.mkdirSync(project, { recursive: true })
+  ;({ home, project, cdpPort } = await prepareDesktopHome("larkspan-studio-inspiration-", "Studio Inspiration"))
   await createWork(project, "w1")
-  cdpPort = await findFreePort()
 })
 
 afterAll(() => {
-  for (const child of running) child.kill("SIGKILL")
-  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+  removeDesktopHome(home, running)
 })
 
-const shot = async (page: Page, name: string) => {
-  const folder = process.env.LARKSPAN_SHOTS
-  if (folder !== undefined) await page.screenshot({ path: path.join(folder, `${name}.png`) })
-}
+const shot = desktopShot
 
 it("saves the inspiration seed and reads it back", async () => {
   const { desktop, browser, page } = await openStoryboardDesktop(home, project, cdpPort, running)

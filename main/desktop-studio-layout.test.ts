@@ -6,14 +6,10 @@
  */
 
 import type { ChildProcess } from "node:child_process"
-import * as fs from "node:fs"
-import * as os from "node:os"
-import * as path from "node:path"
-import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { studioColumnGroups } from "#renderer/studio/studio-columns.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
-import { findFreePort } from "./local-server.ts"
+import { desktopShot, prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
 import { openStoryboardDesktop } from "./testing/storyboard-desktop.ts"
 
 let home: string
@@ -24,22 +20,15 @@ const running = new Set<ChildProcess>()
 const NOVEL = "第一章 出发\n\n雨夜，他离开了小城。\n\n第二章 归来\n\n十年后，他又回到了这里。\n"
 
 beforeAll(async () => {
-  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-studio-layout-")))
-  project = path.join(home, "Projects", "Studio Layout")
-  fs.mkdirSync(project, { recursive: true })
+  ;({ home, project, cdpPort } = await prepareDesktopHome("larkspan-studio-layout-", "Studio Layout"))
   await createWork(project, "w1")
-  cdpPort = await findFreePort()
 })
 
 afterAll(() => {
-  for (const child of running) child.kill("SIGKILL")
-  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+  removeDesktopHome(home, running)
 })
 
-const shot = async (page: Page, name: string) => {
-  const folder = process.env.LARKSPAN_SHOTS
-  if (folder !== undefined) await page.screenshot({ path: path.join(folder, `${name}.png`) })
-}
+const shot = desktopShot
 
 it("opens the work, lists and switches its columns, imports a pasted novel and goes back home", async () => {
   const { desktop, browser, page, studio } = await openStoryboardDesktop(home, project, cdpPort, running)

@@ -5,13 +5,12 @@
 
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
-import * as os from "node:os"
 import * as path from "node:path"
-import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { createWork } from "#storyboard/storage/testing/works.ts"
-import { findFreePort } from "./local-server.ts"
-import { openStoryboardDesktop, showStudioAt } from "./testing/storyboard-desktop.ts"
+import { desktopShot, episodeSource, prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
+import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
+import { showStudioAt } from "./testing/storyboard-desktop.ts"
 
 let home: string
 let project: string
@@ -20,22 +19,10 @@ let script: string
 let cdpPort: number
 const running = new Set<ChildProcess>()
 
-const source = {
-  applicationId: "user-script",
-  projectId: "w1",
-  projectName: "雨夜",
-  entryId: "entry-1",
-  revision: 1,
-  number: 1,
-  title: "开端",
-  body: "雨夜长街，他回头。\n她撑伞走近。",
-  synopsis: "",
-}
+const source = episodeSource("雨夜长街，他回头。\n她撑伞走近。")
 
 beforeAll(async () => {
-  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-studio-styles-")))
-  project = path.join(home, "Projects", "Studio Styles")
-  fs.mkdirSync(project, { recursive: true })
+  ;({ home, project, cdpPort } = await prepareDesktopHome("larkspan-studio-styles-", "Studio Styles"))
   await createWork(project, "w1", {
     episodes: [{ id: "e1", source, previousSources: [] }],
     scenes: [{ id: "s1", episodeId: "e1", order: 0, title: "长街" }],
@@ -44,26 +31,31 @@ beforeAll(async () => {
   fs.mkdirSync(path.dirname(exported))
   script = path.join(home, "dialog-script.json")
   fs.writeFileSync(script, JSON.stringify([{ filePath: exported }]))
-  cdpPort = await findFreePort()
 })
 
 afterAll(() => {
-  for (const child of running) child.kill("SIGKILL")
-  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+  removeDesktopHome(home, running)
 })
 
-const shot = async (page: Page, name: string) => {
-  const folder = process.env.LARKSPAN_SHOTS
-  if (folder !== undefined) await page.screenshot({ path: path.join(folder, `${name}.png`) })
-}
+const shot = desktopShot
 
 it("creates, saves and applies a director skill, and exports the screenplay as TXT", async () => {
-  const { desktop, browser, page } = await openStoryboardDesktop(home, project, cdpPort, running, {
-    LARKSPAN_TEST_DIALOG_SCRIPT: script,
-  })
+  const desktop = launchDesktop(
+    { ...desktopEnvironment(home, cdpPort), LARKSPAN_TEST_DIALOG_SCRIPT: script },
+    running,
+    [`--larkspan-project=${project}`],
+  )
+  const browser = await connectDesktop(cdpPort)
+  const page = await until(() => desktopPages(browser)[0])
+  await page.waitForSelector('[data-component="business-panel"]', { state: "attached", timeout: 45_000 })
   await showStudioAt(page, project, { projectId: "w1", panel: "styles" })
   const styles = page.locator('[data-component="style-workspace"]')
   await styles.waitFor({ timeout: 45_000 })
+  // The window's fresh draft asks what it is for; the question is left unanswered.
+  const overlay = page.locator('[data-component="dialog-overlay"]')
+  await overlay.waitFor({ timeout: 45_000 })
+  await page.keyboard.press("Escape")
+  await overlay.waitFor({ state: "detached", timeout: 10_000 })
   await styles.getByRole("tab", { name: "导演 Skill" }).click()
   await page.getByRole("button", { name: "新建导演 Skill" }).click()
   await styles.getByLabel("方案名称").fill("冷峻悬疑")
@@ -76,7 +68,9 @@ it("creates, saves and applies a director skill, and exports the screenplay as T
   await styles.getByText("当前已套用").waitFor()
   await shot(page, "styles-skill-applied")
 
-  await showStudioAt(page, project, { projectId: "w1", panel: "screenplay", episodeId: "e1" })
+  // The columns are the studio's own road there; a stored position read again could race the studio's own save.
+  await page.locator('[data-slot="studio-columns"] [data-column="screenplay"]').click()
+  await page.locator('[data-document-id="e1"]').first().click({ timeout: 45_000 })
   await page.locator('[data-slot="studio-export"]').click({ timeout: 45_000 })
   await page.getByRole("menuitem", { name: "导出剧本文件" }).click()
   const dialog = page.locator('[data-component="screenplay-export"]')

@@ -5,14 +5,10 @@
  */
 
 import type { ChildProcess } from "node:child_process"
-import * as fs from "node:fs"
-import * as os from "node:os"
-import * as path from "node:path"
-import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { createSourceImport, type ImportFile } from "#renderer/studio/source-import.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
-import { findFreePort } from "./local-server.ts"
+import { desktopShot, prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
 import { until } from "./testing/desktop-run.ts"
 import { openStoryboardDesktop } from "./testing/storyboard-desktop.ts"
 
@@ -26,22 +22,15 @@ const running = new Set<ChildProcess>()
 const NOVEL = "# 第一章 出发\n\n雨夜，他离开了小城。\n\n# 第二章 归来\n\n十年后，他又回到了这里。\n"
 
 beforeAll(async () => {
-  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-studio-writing-")))
-  project = path.join(home, "Projects", "Studio Writing")
-  fs.mkdirSync(project, { recursive: true })
+  ;({ home, project, cdpPort } = await prepareDesktopHome("larkspan-studio-writing-", "Studio Writing"))
   await createWork(project, "w1")
-  cdpPort = await findFreePort()
 })
 
 afterAll(() => {
-  for (const child of running) child.kill("SIGKILL")
-  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+  removeDesktopHome(home, running)
 })
 
-const shot = async (page: Page, name: string) => {
-  const folder = process.env.LARKSPAN_SHOTS
-  if (folder !== undefined) await page.screenshot({ path: path.join(folder, `${name}.png`) })
-}
+const shot = desktopShot
 
 it("writes a chapter's adaptation draft and reads a chapter in the screenplay column", async () => {
   const { desktop, browser, page } = await openStoryboardDesktop(home, project, cdpPort, running)

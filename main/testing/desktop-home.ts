@@ -1,0 +1,47 @@
+/**
+ * What every desktop check of the studio sets up around the desktop it runs: a home of its own holding one project
+ * folder, a free port for the page debugger, the removal of both afterwards, screenshots on request, and the source
+ * record of an imported screenplay episode for the works it seeds.
+ */
+import type { ChildProcess } from "node:child_process"
+import * as fs from "node:fs"
+import * as os from "node:os"
+import * as path from "node:path"
+import type { Page } from "playwright-core"
+import { findFreePort } from "../local-server.ts"
+
+export async function prepareDesktopHome(
+  prefix: string,
+  projectName: string,
+): Promise<{ home: string; project: string; cdpPort: number }> {
+  const home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)))
+  const project = path.join(home, "Projects", projectName)
+  fs.mkdirSync(project, { recursive: true })
+  return { home, project, cdpPort: await findFreePort() }
+}
+
+/** Stops whatever the check left running, then removes its home. */
+export function removeDesktopHome(home: string | undefined, running: Set<ChildProcess>): void {
+  for (const child of running) child.kill("SIGKILL")
+  if (home !== undefined) fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+}
+
+/** A screenshot into the folder LARKSPAN_SHOTS names, when it names one. */
+export async function desktopShot(page: Page, name: string): Promise<void> {
+  const folder = process.env.LARKSPAN_SHOTS
+  if (folder !== undefined) await page.screenshot({ path: path.join(folder, `${name}.png`) })
+}
+
+/** The source record of the first episode of work "w1", as a screenplay import stores it. */
+export const episodeSource = (body: string, extra: Readonly<Record<string, unknown>> = {}) => ({
+  applicationId: "user-script",
+  projectId: "w1",
+  projectName: "雨夜",
+  entryId: "entry-1",
+  revision: 1,
+  number: 1,
+  title: "开端",
+  body,
+  synopsis: "",
+  ...extra,
+})
