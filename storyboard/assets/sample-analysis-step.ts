@@ -20,7 +20,13 @@ import {
   sampleAnalysisSources,
 } from "./sample-analysis.ts"
 import { fileSha256 } from "./sample-component.ts"
-import { type LaneProject, sampleLaneContext, sampleMetadataContext } from "./sample-lanes.ts"
+import { saveImageReference } from "./reference-images.ts"
+import {
+  freezeSampleScreenshotText,
+  type LaneProject,
+  sampleLaneContext,
+  sampleMetadataContext,
+} from "./sample-lanes.ts"
 import { prepareSampleEditing } from "./sample-replication.ts"
 
 export const SAMPLE_ANALYSIS_STEP_MESSAGES = {
@@ -35,6 +41,9 @@ export const SAMPLE_ANALYSIS_STEP_MESSAGES = {
   laneSaved: "已保存本段文字提取。",
   metadataUnsaved: "本段名称与描述尚未通过storyboard_sample_lane_result保存，未写入。",
   metadataSaved: "已更新本段素材名称与描述。",
+  screenshotsUnsaved: "本段截图选择尚未通过storyboard_sample_lane_result保存，未写入。",
+  screenshotFrame: "本段原片截图未能取出，未写入。",
+  screenshotsSaved: "已保存本段资产截图。",
 } as const
 
 type Row = Record<string, unknown>
@@ -409,14 +418,161 @@ function metadataStep(workspace: string, input: SampleAnalysisStepInput) {
   }
 }
 
-/** The step of a "sample-analyze" ticket: the whole-segment analysis, the text lane and the name refresh. */
+const SCREENSHOT_RESULT_FORMAT = {
+  assets: [
+    {
+      id: "本段对象ID：文案有objects时逐一沿用其id，本段内唯一",
+      kind: "character | location | prop",
+      subjectForm: "仅角色：human | nonhuman，沿用文案已明确的形态，可省略",
+      characterForm: "仅角色：individual | group，可省略",
+      name: "对象名称，沿用文案称谓，至多500字",
+      description: "可见特征，至多5000字，可为空",
+      frameTimes: "1至3个原片秒数（不小于0，小于本段时长），选对象最清楚的画面",
+    },
+  ],
+}
+
+/** The ticket as the project holds it now: the step's own copy may be older than its last write. */
+const ticketIn = (project: { plan: ProductionTask[] }, id: string) => project.plan.find((item) => item.id === id)
+const candidatesOf = (ticket: ProductionTask | undefined) =>
+  ((ticket?.work?.sample as Row | undefined)?.screenshotCandidates as Row[] | undefined) ?? undefined
+
+/** One frame of a clip as PNG bytes. */
+async function clipFrame(file: string, time: number, signal: AbortSignal, ffmpeg?: FfmpegLookup): Promise<Buffer> {
+  const temporary = await fsp.mkdtemp(path.join(os.tmpdir(), "larkspan-sample-frame-"))
+  try {
+    const png = path.join(temporary, "frame.png")
+    const args = ["-hide_banner", "-loglevel", "error", "-ss", String(time), "-i", file, "-frames:v", "1", "-y", png]
+    await runPrevisFfmpeg(args, { ...EXTRACT, signal, ...(ffmpeg ? { ffmpeg } : {}) })
+    const bytes = await fsp.readFile(png).catch(() => undefined)
+    if (!bytes || bytes.length === 0) throw new Error(SAMPLE_ANALYSIS_STEP_MESSAGES.screenshotFrame)
+    return bytes
+  } finally {
+    await fsp.rm(temporary, { recursive: true, force: true })
+  }
+}
+
+export interface ScreenshotStepInput extends SampleAnalysisStepInput {
+  /** One write while this execution still holds the ticket. */
+  readonly saveProject: (change: (project: AnalysisWork) => void | Promise<void>) => Promise<void>
+}
+
+/**
+ * The assets lane: the text basis is frozen in a write of its own before anything is asked; the worker watches the
+ * original cut and saves its choice of objects and frame times through `storyboard_sample_lane_result`; the chosen
+ * frames are then cut from the clip and saved, in the finishing write, as the segment's screenshots. A ticket whose
+ * choice is already saved asks nothing again, so a retry after a failed frame cut never pays twice.
+ */
+function screenshotStep(workspace: string, options: { ffmpeg?: FfmpegLookup }, input: ScreenshotStepInput) {
+  const { project, ticket, token, saveProject } = input
+  const frames = new Map<number, Buffer>()
+  let chosen: Row[] | undefined
+  const segmentOfTicket = (work: AnalysisWork) => {
+    const sample = ticket.work?.sample as Row
+    const film = ((work.sampleVideos ?? []) as Row[]).find((item) => item.id === sample.sampleId)
+    return ((film?.segments ?? []) as Row[]).find((item) => item.id === sample.segmentId)
+  }
+  const done = segmentOfTicket(project)?.screenshots !== undefined
+  const originalFile = async (work: AnalysisWork) => {
+    const context = sampleLaneContext(work as unknown as LaneProject, ticket.id, token)
+    const directory = await resolveProjectDirectory(workspace, project.id)
+    return registeredData(directory, context.original, "video/mp4")
+  }
+  return {
+    messages: null,
+    prepareMessages: async () => {
+      if (done) return []
+      let held: Row[] | undefined
+      let current: AnalysisWork | undefined
+      await saveProject((work) => {
+        const own = ticketIn(work as never, ticket.id)
+        if (!own) throw new Error(SAMPLE_ANALYSIS_STEP_MESSAGES.changed)
+        freezeSampleScreenshotText(work as unknown as LaneProject, own)
+        held = candidatesOf(own)
+        current = work
+      })
+      if (held !== undefined) return []
+      const context = sampleLaneContext(current as unknown as LaneProject, ticket.id, token)
+      const clip = await originalFile(current!)
+      const brief = {
+        taskId: ticket.id,
+        sampleId: context.sample.id,
+        segmentId: context.segment.id,
+        duration: context.original.duration,
+        fps: context.original.fps,
+        text: context.text ?? null,
+        resultFormat: SCREENSHOT_RESULT_FORMAT,
+      }
+      return [
+        {
+          role: "system",
+          content: [
+            "你是短剧素材截图员，正在为一段参考样片里的角色、地点和道具挑选最清楚的原片画面。",
+            "context.text 是本票冻结的文案依据：有 objects 时逐一对应，沿用其 id、类别与称谓，不新增、不遗漏。",
+            "每个对象选1至3个原片秒数，全段至多24个不同位置。按 context.resultFormat 写出结果对象本身（不要包裹resultFormat），用 storyboard_sample_lane_result 保存；未通过时按返回原因修正后再次保存。",
+            `context：${JSON.stringify(brief)}`,
+          ].join("\n"),
+        },
+        {
+          role: "user",
+          content: [
+            { type: "text", text: "本段原片：" },
+            { type: "video_url", video_url: { url: clip.url } },
+          ],
+        },
+      ]
+    },
+    // The frames are cut outside the project lock; the finishing write only stores them.
+    prepareResult: async (_result: string, signal: AbortSignal) => {
+      if (done) return
+      let current: AnalysisWork | undefined
+      await saveProject((work) => {
+        chosen = candidatesOf(ticketIn(work as never, ticket.id))
+        current = work
+      })
+      if (chosen === undefined) return
+      const clip = await originalFile(current!)
+      const times = [...new Set(chosen.flatMap((choice) => choice.frameTimes as number[]))]
+      for (const time of times) frames.set(time, await clipFrame(clip.file, time, signal, options.ffmpeg))
+    },
+    apply: async (current: AnalysisWork) => {
+      const context = sampleLaneContext(current as unknown as LaneProject, ticket.id, token)
+      if (context.segment.screenshots !== undefined) return SAMPLE_ANALYSIS_STEP_MESSAGES.screenshotsSaved
+      const choices = candidatesOf(context.ticket)
+      if (choices === undefined) throw new Error(SAMPLE_ANALYSIS_STEP_MESSAGES.screenshotsUnsaved)
+      // The frames cut belong to the choice read then; a choice changed since is never saved with them.
+      if (JSON.stringify(choices) !== JSON.stringify(chosen)) throw new Error(SAMPLE_ANALYSIS_STEP_MESSAGES.changed)
+      const label = `片段${Number(context.segment.index) + 1}`
+      const screenshots: Row[] = []
+      for (const choice of choices) {
+        const saved: Row[] = []
+        for (const time of choice.frameTimes as number[]) {
+          const bytes = frames.get(time)
+          if (!bytes) throw new Error(SAMPLE_ANALYSIS_STEP_MESSAGES.screenshotFrame)
+          const record = await saveImageReference(workspace, current as never, {
+            name: `${String(context.sample.name ?? "样片")} · ${label} · ${String(choice.name)} · ${time}秒`,
+            dataURL: `data:image/png;base64,${bytes.toString("base64")}`,
+          })
+          saved.push({ time, mediaId: record.id })
+        }
+        const { frameTimes: _times, ...object } = choice
+        screenshots.push({ ...structuredClone(object), frames: saved })
+      }
+      context.segment.screenshots = screenshots
+      return SAMPLE_ANALYSIS_STEP_MESSAGES.screenshotsSaved
+    },
+  }
+}
+
+/** The step of a "sample-analyze" ticket: the whole-segment analysis, the two lanes and the name refresh. */
 export function createSampleAnalysisStep(workspace: string, options: { ffmpeg?: FfmpegLookup } = {}) {
-  return (input: SampleAnalysisStepInput) => {
+  return (input: SampleAnalysisStepInput | ScreenshotStepInput) => {
     const { project, ticket, token } = input
     const sample = ticket.work?.sample as Row | undefined
     const lane = sample?.lane
     if (lane === "text") return textLaneStep(workspace, options, input)
     if (lane === "assets" && sample?.refreshMetadata === true) return metadataStep(workspace, input)
+    if (lane === "assets" && "saveProject" in input) return screenshotStep(workspace, options, input)
     if (lane !== undefined) throw new Error(SAMPLE_ANALYSIS_STEP_MESSAGES.lane)
     const sources = sampleAnalysisSources(project, ticket)
     const checkpoint = (ticket.work?.sample as Row | undefined)?.analysis as Row | undefined

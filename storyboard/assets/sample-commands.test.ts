@@ -140,13 +140,15 @@ describe("sample media commands", () => {
     await expect(controller.execute({ ...command, stage: "extract" })).rejects.toThrow(
       "请先完成全部片段的深度序列，再生成反向分镜。",
     )
-    await expect(controller.execute({ ...command, stage: "extract", lane: "text" })).rejects.toThrow(
-      "样片尚未切割，请先切割原片。",
-    )
+    for (const lane of ["text", "assets"]) {
+      await expect(controller.execute({ ...command, stage: "extract", lane })).rejects.toThrow(
+        "样片尚未切割，请先切割原片。",
+      )
+    }
     await expect(
       controller.execute({ ...command, stage: "extract", lane: "assets", refreshMetadata: true }),
     ).rejects.toThrow("本段原截图尚未完整保存，不能重新识别名称与描述。")
-    for (const lane of [{ lane: "assets" }, { lane: "text", refreshMetadata: true }]) {
+    for (const lane of [{ lane: "depth" }, { lane: "text", refreshMetadata: true }]) {
       await expect(controller.execute({ ...command, stage: "extract", ...lane })).rejects.toThrow(
         "此制作指令尚未接通，本次未写入。",
       )

@@ -212,6 +212,50 @@ export function registerSampleTextLane(project: MediaProject, command: Row, newI
 }
 
 /**
+ * Registers the assets-lane tickets of a film, or of one segment: each segment without screenshots gets one, after
+ * its text (a segment still without text gets its text ticket too, and the screenshot ticket waits on it). A failed
+ * or stopped ticket goes on as itself, one under way is left alone. Answers how many tickets run anew.
+ */
+export function registerSampleScreenshotLane(
+  project: MediaProject,
+  command: Row,
+  newId: () => string = randomUUID,
+): number {
+  const film = filmOf(project, command.sampleId)
+  if (!film) throw new Error(SAMPLE_MEDIA_TICKET_MESSAGES.register)
+  const segmentId = typeof command.segmentId === "string" ? command.segmentId : undefined
+  if (!segmentsOf(film).some((segment) => segmentId === undefined || segment.id === segmentId)) {
+    throw new Error(SAMPLE_MEDIA_TICKET_MESSAGES.noSegments)
+  }
+  const settings = sampleSettings(project.production.sampleSettings)
+  const model = (settings as unknown as Row).model
+  if (typeof model !== "object" || model === null) throw new Error(SAMPLE_ANALYSIS_MESSAGES.model)
+  let started = 0
+  const candidates = sampleLaneCandidates(project as never, film, ["assets"], segmentId)
+  for (const { segment, lane } of candidates) {
+    if (lane === "text") started += registerSampleTextLane(project, { ...command, segmentId: segment.id }, newId)
+  }
+  for (const { segment, lane, previous } of candidates) {
+    if (lane !== "assets") continue
+    if (previous && !["done", "failed", "stopped"].includes(String(previous.status))) continue
+    if (previous && previous.status !== "done") {
+      goOn(previous)
+      started++
+      continue
+    }
+    const text = latestTextTicket(project, film.id, String(segment.id))
+    const ticket = laneTicket(project, command, newId(), "资产截图提取", film, segment, model, {
+      lane: "assets",
+      settings,
+    })
+    if (text && text.status !== "done") ticket.dependsOn = [text.id]
+    project.plan.push(ticket)
+    started++
+  }
+  return started
+}
+
+/**
  * Registers a name refresh for each segment in scope whose screenshots are saved: the objects to rename and the
  * text basis are taken now. A refresh still under way is left alone; a failed or stopped one goes on as itself.
  */

@@ -34,7 +34,7 @@ beforeAll(async () => {
 }, 60_000)
 afterAll(() => fsp.rm(files, { recursive: true, force: true }))
 
-test("a cut film's text lanes run as native sessions whose workers save through the lane tool", async () => {
+test("a cut film's text and then assets lanes run as native sessions whose workers save through the lane tool", async () => {
   const { workspace, dispose } = await createWorkspace()
   const agent = await startScriptedAgentServer()
   const sessions = addNativeSessionRoutes(agent)
@@ -71,7 +71,14 @@ test("a cut film's text lanes run as native sessions whose workers save through 
     }
   }
   const prompts: Row[] = []
+  const shots: Row[] = []
   sessions.script = async (session, body) => {
+    if (JSON.stringify(body).includes("素材截图员")) {
+      shots.push(body)
+      const save = (args: Row) => tools.storyboard_sample_lane_result!.execute(args, { sessionID: session.id })
+      await save({ assets: [{ id: "o1", kind: "location", name: "街角", description: "路灯下", frameTimes: [0.5] }] })
+      return { text: "已保存截图选择。" }
+    }
     prompts.push(body)
     const title = `片段${prompts.length}`
     const save = (args: Row) => tools.storyboard_sample_lane_result!.execute(args, { sessionID: session.id })
@@ -111,6 +118,24 @@ test("a cut film's text lanes run as native sessions whose workers save through 
     }
     await controller.execute({ ...sample, stage: "extract", lane: "text" })
     expect(lanes(await read())).toHaveLength(2)
+
+    // The assets lane after the text: each worker picks a frame of the same object, saved as the screenshot.
+    await controller.execute({ ...sample, stage: "extract", lane: "assets" })
+    const assets = (work: StoryboardProject) =>
+      work.plan.filter((ticket) => (ticket.work?.sample as Row | undefined)?.lane === "assets")
+    await settle((work) => assets(work).length > 0 && assets(work).every((t) => t.status === "done"))
+    const pictured = await read()
+    expect(assets(pictured).map((ticket) => [ticket.status, ticket.error])).toEqual([
+      ["done", undefined],
+      ["done", undefined],
+    ])
+    expect(shots).toHaveLength(2)
+    for (const segment of segmentsOf(pictured)) {
+      const [object] = segment.screenshots as Row[]
+      expect(object).toMatchObject({ id: "o1", name: "街角", frames: [{ time: 0.5 }] })
+      const mediaId = ((object!.frames as Row[])[0] as Row).mediaId
+      expect(pictured.media.find((item) => item.id === mediaId)).toMatchObject({ mime: "image/png" })
+    }
   } finally {
     removeRoute()
     await controller.dispose()

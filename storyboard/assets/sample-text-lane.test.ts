@@ -10,11 +10,12 @@ import { readProjectIndexAt } from "#storyboard/storage/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { createSampleAnalysisStep, SAMPLE_ANALYSIS_STEP_MESSAGES as M } from "./sample-analysis-step.ts"
 import { importSampleVideo } from "./sample-import.ts"
-import { SAMPLE_LANE_MESSAGES } from "./sample-lanes.ts"
+import { checkImages, SAMPLE_LANE_MESSAGES } from "./sample-lanes.ts"
 import {
   prepareSampleMedia,
   registerSampleMediaTickets,
   registerSampleMetadataRefresh,
+  registerSampleScreenshotLane,
   registerSampleTextLane,
   SAMPLE_MEDIA_TICKET_MESSAGES,
 } from "./sample-media.ts"
@@ -267,5 +268,94 @@ describe("the name refresh", () => {
       SAMPLE_LANE_MESSAGES.metadataSaved,
     )
     expect(prepared.apply(project, "")).toBe(M.metadataSaved)
+  })
+})
+
+describe("the assets lane", () => {
+  type ScreenshotStep = {
+    prepareMessages: (signal: AbortSignal) => Promise<unknown[]>
+    prepareResult: (result: string, signal: AbortSignal) => Promise<void>
+    apply: (work: unknown, reply: string) => Promise<string>
+  }
+  const object = { id: "o1", kind: "character", subjectForm: "human", name: "林", description: "披雨衣" }
+  const stepFor = (ticket: Row, token: string) =>
+    createSampleAnalysisStep(workspace)({
+      project: project as never,
+      ticket: ticket as never,
+      token,
+      saveProject: save as never,
+    }) as unknown as ScreenshotStep
+
+  it("freezes the text first, asks with the cut, then saves the chosen frames cut from it as screenshots", async () => {
+    const segment = segments()[0]!
+    segment.text = { title: "雨夜", content: "林在街角", objects: [object], revision: 3 }
+    delete segment.screenshots
+    const ticket = laneTicket(0, "a1", { lane: "assets" })
+    const step = stepFor(ticket, "a1")
+    const signal = new AbortController().signal
+    const native = nativeMessages((await step.prepareMessages(signal)) as never)
+    expect(native.parts.filter((part) => part.type === "file").map((part) => (part as Row).mime)).toEqual(["video/mp4"])
+    expect(native.system).toContain('"resultFormat"')
+    const sample = (ticket.work as Row).sample as Row
+    expect(sample.textSource).toEqual({ type: "text", ...(segment.text as Row) })
+    // The text changing now does not change what the ticket works from.
+    segment.text = { ...(segment.text as Row), objects: [], revision: 4 }
+    await expect(saveThroughTool("a1", { assets: [{ ...object, name: "别人", frameTimes: [0.5] }] })).rejects.toThrow(
+      SAMPLE_LANE_MESSAGES.correspond,
+    )
+    await expect(step.apply(project, "")).rejects.toThrow(M.screenshotsUnsaved)
+    await saveThroughTool("a1", { assets: [{ ...object, frameTimes: [0.5, 1.5] }] })
+
+    await step.prepareResult("", signal)
+    expect(await step.apply(project, "")).toBe(M.screenshotsSaved)
+    const screenshots = segment.screenshots as Row[]
+    expect(screenshots).toMatchObject([{ ...object, frames: [{ time: 0.5 }, { time: 1.5 }] }])
+    expect((screenshots[0] as Row).frameTimes).toBeUndefined()
+    checkImages(project as never, screenshots)
+    const directory = await resolveProjectDirectory(workspace, String(project.id))
+    for (const frame of (screenshots[0]!.frames as Row[]) ?? []) {
+      const media = ((project as Row).media as Row[]).find((item) => item.id === frame.mediaId)!
+      expect(media.mime).toBe("image/png")
+      const bytes = await readFile(path.join(directory, String(media.file)))
+      expect(bytes.subarray(1, 4).toString()).toBe("PNG")
+    }
+    // The cut is one still colour: the two moments are one picture, stored once.
+    expect(new Set((screenshots[0]!.frames as Row[]).map((frame) => frame.mediaId)).size).toBe(1)
+    // Run again, the ticket asks nothing and changes nothing.
+    expect(await stepFor(ticket, "a1").prepareMessages(signal)).toEqual([])
+  })
+
+  it("asks no model again for a choice already saved", async () => {
+    const segment = segments()[0]!
+    delete segment.screenshots
+    const ticket = laneTicket(0, "a2", {
+      lane: "assets",
+      textSource: { type: "text", title: "", content: "", objects: [object], revision: 1 },
+      screenshotCandidates: [{ ...object, frameTimes: [1] }],
+    })
+    const step = stepFor(ticket, "a2")
+    const signal = new AbortController().signal
+    expect(await step.prepareMessages(signal)).toEqual([])
+    await step.prepareResult("", signal)
+    await step.apply(project, "")
+    expect(segment.screenshots).toMatchObject([{ id: "o1", frames: [{ time: 1 }] }])
+  })
+
+  it("registers after the text: a segment without text gets its text ticket first, and waits on it", () => {
+    const lane = (ticket: { work?: unknown }) => ((ticket.work as Row | undefined)?.sample as Row | undefined)?.lane
+    project.plan = project.plan.filter((ticket) => lane(ticket) === undefined)
+    const [first, second] = segments()
+    first!.screenshots = [{ ...object, frames: [] }]
+    delete second!.screenshots
+    delete second!.text
+    expect(registerSampleScreenshotLane(project, { sampleId, batchId: "b3" })).toBe(2)
+    expect(registerSampleScreenshotLane(project, { sampleId, batchId: "b3" })).toBe(0)
+    const text = project.plan.find((ticket) => lane(ticket) === "text")!
+    const assets = project.plan.find((ticket) => lane(ticket) === "assets")!
+    expect(((assets.work as Row).sample as Row).segmentId).toBe(second!.id)
+    expect(assets).toMatchObject({ title: "资产截图提取 · 雨夜.mp4 · 片段2", dependsOn: [text.id] })
+    expect(() => registerSampleScreenshotLane(project, { sampleId, segmentId: "nope" })).toThrow(
+      SAMPLE_MEDIA_TICKET_MESSAGES.noSegments,
+    )
   })
 })

@@ -28,6 +28,7 @@ import {
   registerSampleAnalysis,
   registerSampleMediaTickets,
   registerSampleMetadataRefresh,
+  registerSampleScreenshotLane,
   registerSampleTextLane,
   SAMPLE_MEDIA_TICKET_MESSAGES,
 } from "#storyboard/assets/sample-media.ts"
@@ -685,11 +686,11 @@ export async function executeStoryboardCommand(
         options.source ? { source: options.source } : {},
       )
     case "production-sample":
-      // Of the lanes the text lane and the name refresh run; taking new screenshots does not yet.
+      // A name refresh renames screenshots; it belongs to the assets lane alone.
       if (
         command.stage === "extract" &&
         command.lane !== undefined &&
-        (command.refreshMetadata === true ? command.lane !== "assets" : command.lane !== "text")
+        (command.refreshMetadata === true ? command.lane !== "assets" : command.lane !== "text" && command.lane !== "assets")
       ) {
         throw new Error(COMMAND_MESSAGES.notConnected)
       }
@@ -731,6 +732,10 @@ export async function executeStoryboardCommand(
       } else if (command.stage === "extract" && command.lane === "text") {
         written = await write((project) => {
           registerSampleTextLane(project, command as Record<string, unknown>)
+        }, projectScope("production-sample"))
+      } else if (command.stage === "extract" && command.lane === "assets") {
+        written = await write((project) => {
+          registerSampleScreenshotLane(project, command as Record<string, unknown>)
         }, projectScope("production-sample"))
       } else if (command.stage === "extract") {
         // The chain may release a deleted shot from its segment, so the write reaches the film as well.
