@@ -40,6 +40,7 @@ const ANALYSIS = {
     },
     { description: "绿色画面", framing: "近景", camera: "固定", duration: 1, audio: [] },
   ],
+  objects: [{ kind: "character", name: "林", frameTimes: [0.5] }],
 }
 
 let model: ScriptedServer
@@ -171,6 +172,15 @@ test("a film imported, cut, turned into depth and analysed segment by segment th
       const [first] = (shot.frames as Row[])[0]!.pictures as Row[]
       expect((first!.audio as Row[]).map((reference) => reference.field)).toEqual(["dialogue", "voiceNotes"])
     }
+    // Each saved analysis opened the visual index of the character it saw.
+    const indexes = project.plan.filter((ticket) => {
+      const pipeline = ticket.work?.assetPipeline as Row | undefined
+      return pipeline?.stage === "index" && pipeline.visual === true
+    })
+    expect(new Set(indexes.map((ticket) => ticket.work?.parentTaskId))).toEqual(
+      new Set(analysed(project).map((ticket) => ticket.id)),
+    )
+    expect(indexes.map((ticket) => ticket.work?.assetKind)).toEqual(["character", "character"])
     // Each analysis sent the cut clip and the depth video as videos and the sound as audio.
     const asked = model
       .requestsTo("/v1beta/models/m-1:streamGenerateContent")

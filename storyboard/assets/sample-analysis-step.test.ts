@@ -35,6 +35,10 @@ const REPLY = JSON.stringify({
     },
     { description: "绿色门口", framing: "近景", camera: "推", duration: 3, audio: [] },
   ],
+  objects: [
+    { kind: "character", name: " 林 ", frameTimes: [0.5, 0.51, 1] },
+    { kind: "prop", name: "伞", frameTimes: [99] },
+  ],
 })
 
 let scratch: string
@@ -131,8 +135,19 @@ describe("the whole-segment analysis step", () => {
     expect(sample.analysis).toEqual({ shotId: shot.id, complete: true, revision: 1 })
     expect(sampleAnalysisCheckpointActive(project as never, first as never)).toBe(true)
     const clip = (project.referenceVideos as Row[]).find((video) => video.id === segment.originalVideoId)!
+    const fps = clip.fps as number
     expect((first!.work as Row).extractionState).toEqual({
       revision: 1,
+      // The umbrella's only moment lies past the clip: it is no candidate.
+      candidates: [
+        {
+          key: "visual-1",
+          name: "林",
+          kind: "character",
+          appearances: [{ episodeId: segment.episodeId, sceneId: scene.id }],
+          visual: { frameIndexes: [...new Set([0.5, 0.51, 1].map((time) => Math.floor(time * fps)))] },
+        },
+      ],
       visualSource: {
         sampleId,
         segmentId: segment.id,
@@ -198,6 +213,10 @@ describe("the whole-segment analysis step", () => {
       [{ pictures: [{ ...picture, framing: " " }] }, M.picture],
       [{ pictures: [{ ...picture, audio: [{ kind: "song", text: "x" }] }] }, M.sound],
       [{ pictures: [{ ...picture, audio: [{ kind: "sound", text: "" }] }] }, M.sound],
+      [{ pictures: [picture], objects: [{ kind: "person", name: "林", frameTimes: [1] }] }, M.objects],
+      [{ pictures: [picture], objects: [{ kind: "prop", name: "伞", frameTimes: [] }] }, M.objects],
+      [{ pictures: [picture], objects: [{ kind: "prop", name: "伞", frameTimes: [1, 2, 3, 4] }] }, M.objects],
+      [{ pictures: [picture], objects: [{ kind: "prop", name: " ", frameTimes: [1] }] }, M.objects],
     ]
     for (const [value, message] of cases) {
       expect(() => parseSampleAnalysis(typeof value === "string" ? value : JSON.stringify(value))).toThrow(message)

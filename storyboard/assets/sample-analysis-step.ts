@@ -36,6 +36,7 @@ export const SAMPLE_ANALYSIS_STEP_MESSAGES = {
   pictures: "样片分析须返回1至20个画面。",
   picture: "样片分析画面须有描述、景别、运镜和正数秒长。",
   sound: "样片分析声音须为dialogue、narration、sound或music，并附文字。",
+  objects: "样片分析对象须有类别（character、location或prop）、名称和1至3个本段内的画面秒数。",
   saved: "已保存本段反向分镜。",
   laneUnsaved: "本段文字提取结果尚未通过storyboard_sample_lane_result保存，未写入。",
   laneSaved: "已保存本段文字提取。",
@@ -68,6 +69,7 @@ const RESULT_FORMAT = {
       audio: [{ kind: "dialogue | narration | sound | music", speaker: "说话人，可省略", text: "台词或声音" }],
     },
   ],
+  objects: [{ kind: "character | location | prop", name: "画面中可见的角色、地点或道具", frameTimes: ["1至3个最清楚的秒数"] }],
 }
 
 const instructions = (duration: number) =>
@@ -78,8 +80,36 @@ const instructions = (duration: number) =>
     `只输出一个 JSON 对象，格式：${JSON.stringify(RESULT_FORMAT)}`,
   ].join("\n")
 
-/** The model's reply, checked: a title, a description and 1 to 20 pictures with their sounds. */
-export function parseSampleAnalysis(output: string): { title: string; description: string; pictures: Row[] } {
+const OBJECT_KINDS = new Set(["character", "location", "prop"])
+
+/** The visible objects of a reply: each a kind, a name and 1 to 3 moments of the segment. */
+function parseObjects(value: unknown): Row[] {
+  if (value === undefined) return []
+  if (!Array.isArray(value) || value.length > 100) throw new Error(SAMPLE_ANALYSIS_STEP_MESSAGES.objects)
+  return value.map((object: unknown) => {
+    const times = isRow(object) ? object.frameTimes : undefined
+    if (
+      !isRow(object) ||
+      !OBJECT_KINDS.has(String(object.kind)) ||
+      !filled(object.name) ||
+      !Array.isArray(times) ||
+      times.length === 0 ||
+      times.length > 3 ||
+      !times.every((time) => typeof time === "number" && Number.isFinite(time) && time >= 0)
+    ) {
+      throw new Error(SAMPLE_ANALYSIS_STEP_MESSAGES.objects)
+    }
+    return { kind: object.kind, name: object.name.trim(), frameTimes: times }
+  })
+}
+
+/** The model's reply, checked: a title, a description, 1 to 20 pictures with their sounds and the visible objects. */
+export function parseSampleAnalysis(output: string): {
+  title: string
+  description: string
+  pictures: Row[]
+  objects: Row[]
+} {
   const body = /```(?:json)?\s*([\s\S]*?)```/.exec(output)?.[1] ?? output
   let value: unknown
   try {
@@ -134,7 +164,33 @@ export function parseSampleAnalysis(output: string): { title: string; descriptio
     title: typeof value.title === "string" ? value.title : "",
     description: typeof value.description === "string" ? value.description : "",
     pictures,
+    objects: parseObjects(value.objects),
   }
+}
+
+/**
+ * The visual pipeline's candidates of a saved analysis: each visible object with the clip's frames that show it
+ * (moments past the clip's last frame are dropped; an object left with none is not a candidate).
+ */
+function visualCandidates(objects: Row[], clip: Row, episodeId: string, sceneId: string): Row[] {
+  const fps = Number(clip.fps)
+  const count = Math.round(Number(clip.duration) * fps)
+  const candidates: Row[] = []
+  for (const object of objects) {
+    const indexes = (object.frameTimes as number[])
+      .map((time) => Math.floor(time * fps))
+      .filter((index) => Number.isSafeInteger(index) && index < count)
+    const frameIndexes = [...new Set(indexes)].sort((a, b) => a - b)
+    if (frameIndexes.length === 0) continue
+    candidates.push({
+      key: `visual-${candidates.length + 1}`,
+      name: object.name,
+      kind: object.kind,
+      appearances: [{ episodeId, sceneId }],
+      visual: { frameIndexes },
+    })
+  }
+  return candidates
 }
 
 /** Picture lengths scaled to the segment's, so the shot lasts exactly as long as its clip. */
@@ -215,8 +271,12 @@ export function applySampleAnalysis(
   segment.episodeId = episodeId
   const revision = (Number(checkpoint?.revision) || 0) + 1
   sample.analysis = { shotId: shot.id, complete: true, revision }
+  const candidates = Number.isFinite(Number(clip.fps))
+    ? visualCandidates(reply.objects, clip, episodeId, String(shot.sceneId))
+    : []
   task.work!.extractionState = {
     revision,
+    ...(candidates.length > 0 ? { candidates } : {}),
     visualSource: {
       sampleId: film.id,
       segmentId: segment.id,
