@@ -13,6 +13,7 @@ import { type FfmpegLookup, runPrevisFfmpeg } from "#storyboard/pipeline/previs/
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { mediaPathAt, resourcePathAt } from "#storyboard/storage/media-ownership.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
+import { saveImageReference } from "./reference-images.ts"
 import {
   type AnalysisWork,
   projectSamplePictures,
@@ -20,7 +21,6 @@ import {
   sampleAnalysisSources,
 } from "./sample-analysis.ts"
 import { fileSha256 } from "./sample-component.ts"
-import { saveImageReference } from "./reference-images.ts"
 import {
   freezeSampleScreenshotText,
   type LaneProject,
@@ -69,7 +69,9 @@ const RESULT_FORMAT = {
       audio: [{ kind: "dialogue | narration | sound | music", speaker: "说话人，可省略", text: "台词或声音" }],
     },
   ],
-  objects: [{ kind: "character | location | prop", name: "画面中可见的角色、地点或道具", frameTimes: ["1至3个最清楚的秒数"] }],
+  objects: [
+    { kind: "character | location | prop", name: "画面中可见的角色、地点或道具", frameTimes: ["1至3个最清楚的秒数"] },
+  ],
 }
 
 const instructions = (duration: number) =>

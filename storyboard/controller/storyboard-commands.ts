@@ -690,7 +690,9 @@ export async function executeStoryboardCommand(
       if (
         command.stage === "extract" &&
         command.lane !== undefined &&
-        (command.refreshMetadata === true ? command.lane !== "assets" : command.lane !== "text" && command.lane !== "assets")
+        (command.refreshMetadata === true
+          ? command.lane !== "assets"
+          : command.lane !== "text" && command.lane !== "assets")
       ) {
         throw new Error(COMMAND_MESSAGES.notConnected)
       }
