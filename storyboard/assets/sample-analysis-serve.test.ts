@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process"
 import { realpathSync, writeFileSync } from "node:fs"
 import fsp from "node:fs/promises"
 import os from "node:os"
@@ -48,6 +49,13 @@ let server: TestServer
 let workspace: string
 let files: string
 let film: Buffer
+let holdFlag: string
+
+/** Whether a depth worker of this check still runs. */
+const depthWorkerRunning = () =>
+  execFileSync("ps", ["-eo", "args"], { encoding: "utf8" })
+    .split("\n")
+    .some((line) => line.includes(files) && line.includes("sample-depth.py"))
 
 /** A Gemini stream of one text reply. */
 const geminiReply = (text: string) => ({
@@ -69,7 +77,15 @@ beforeAll(async () => {
   await writeSampleFilm(file)
   film = await fsp.readFile(file)
   await fsp.mkdir(nodePath.join(files, "runtime"))
-  await fsp.writeFile(nodePath.join(files, "runtime", "runtime.json"), JSON.stringify({ python: "/usr/bin/python3" }))
+  // The depth worker starts through a Python that holds it while the flag file exists, so a stop finds it running.
+  holdFlag = nodePath.join(files, "hold-depth")
+  const python = nodePath.join(files, "runtime", "held-python")
+  await fsp.writeFile(
+    python,
+    `#!/bin/sh\ncase "$*" in *sample-depth.py*) while [ -e '${holdFlag}' ]; do sleep 0.05; done;; esac\nexec /usr/bin/python3 "$@"\n`,
+    { mode: 0o755 },
+  )
+  await fsp.writeFile(nodePath.join(files, "runtime", "runtime.json"), JSON.stringify({ python }))
   model = await startScriptedServer()
   model.handle({ method: "POST", path: "/v1beta/models/m-1:streamGenerateContent" }, (request) =>
     geminiReply(request.body.includes(MARKER) ? `\`\`\`json\n${JSON.stringify(ANALYSIS)}\n\`\`\`` : "A title"),
@@ -102,7 +118,7 @@ afterAll(async () => {
   await fsp.rm(files, { recursive: true, force: true })
 })
 
-test("a film imported, cut, turned into depth and analysed segment by segment through the agent server", async () => {
+test("a film imported, cut, turned into depth (a stop mid-run leaving no worker) and analysed segment by segment through the agent server", async () => {
   await createWork(workspace, "w1", {})
   const reader = () => ({ url: server.url, username: USERNAME, password: PASSWORD })
   const gateway = createNativeTaskGateway(createNativeTransport(reader))
@@ -143,7 +159,25 @@ test("a film imported, cut, turned into depth and analysed segment by segment th
     const filmOf = (project: StoryboardProject) => (project.sampleVideos as Row[])[0]!
     const segmentsOf = (project: StoryboardProject) => (filmOf(project).segments ?? []) as Row[]
     await settle((project) => segmentsOf(project).length > 0)
+    // A stop while the depth worker runs leaves no worker behind; the stopped tickets then go on.
+    await fsp.writeFile(holdFlag, "")
     await controller.execute({ ...sample, stage: "depth", analyze: true })
+    for (let round = 0; round < 300 && !depthWorkerRunning(); round++) {
+      executor.kick("w1", "storyboard")
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+    expect(depthWorkerRunning()).toBe(true)
+    const depthIds = (await read()).plan
+      .filter((ticket) => (ticket.work?.sample as Row | undefined)?.mediaStage === "depth")
+      .map((ticket) => ticket.id)
+    await controller.execute({ type: "production-control", projectId: "w1", action: "stop", taskIds: depthIds })
+    await settle((project) =>
+      project.plan.every((ticket) => !depthIds.includes(ticket.id) || ticket.status === "stopped"),
+    )
+    for (let round = 0; round < 100 && depthWorkerRunning(); round++) await new Promise((r) => setTimeout(r, 100))
+    expect(depthWorkerRunning()).toBe(false)
+    await fsp.rm(holdFlag)
+    await controller.execute({ type: "production-control", projectId: "w1", action: "resume", taskIds: depthIds })
     const analysed = (project: StoryboardProject) =>
       project.plan.filter((ticket) => ticket.work?.action === "sample-analyze")
     await settle(
