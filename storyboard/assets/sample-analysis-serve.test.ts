@@ -3,12 +3,14 @@ import { realpathSync, writeFileSync } from "node:fs"
 import fsp from "node:fs/promises"
 import os from "node:os"
 import nodePath from "node:path"
+import { pathToFileURL } from "node:url"
 import { Effect, Layer } from "effect"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import { type ScriptedServer, sseText, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { Almanary, node as almanaryNode } from "#agent/provider/almanary.ts"
 import * as Log from "#agent/runtime/log.ts"
 import { PASSWORD, startTestServer, type TestServer, USERNAME } from "#agent/server/testing/server.ts"
+import { runStoryboardToolCall, storyboardToolSlot } from "#agent-plugin/storyboard-tools.ts"
 import { createNativeTaskGateway } from "#storyboard/controller/native-task-gateway.ts"
 import { createNativeTransport, followNativeEvents } from "#storyboard/controller/native-transport.ts"
 import {
@@ -16,6 +18,7 @@ import {
   type StoryboardProductionExecutor,
 } from "#storyboard/controller/production-executor.ts"
 import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
+import { controllerToolStore } from "#storyboard/controller/storyboard-tool-route.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { createSampleAnalysisStep } from "./sample-analysis-step.ts"
@@ -57,6 +60,26 @@ const depthWorkerRunning = () =>
     .split("\n")
     .some((line) => line.includes(files) && line.includes("sample-depth.py"))
 
+const TEXT_MARKER = "短剧文字提取员"
+const TEXT_RESULT = {
+  title: "街角",
+  content: "红色与绿色的街角",
+  objects: [{ id: "o1", kind: "character", name: "林", description: "" }],
+}
+
+/** A Gemini stream of one function call. */
+const geminiCall = (name: string, args: Row) => ({
+  headers: { "content-type": "text/event-stream" },
+  body: sseText([
+    {
+      data: {
+        candidates: [{ content: { role: "model", parts: [{ functionCall: { name, args } }] }, finishReason: "STOP" }],
+        usageMetadata: { promptTokenCount: 10, candidatesTokenCount: 5, totalTokenCount: 15 },
+      },
+    },
+  ]),
+})
+
 /** A Gemini stream of one text reply. */
 const geminiReply = (text: string) => ({
   headers: { "content-type": "text/event-stream" },
@@ -87,17 +110,26 @@ beforeAll(async () => {
   )
   await fsp.writeFile(nodePath.join(files, "runtime", "runtime.json"), JSON.stringify({ python }))
   model = await startScriptedServer()
-  model.handle({ method: "POST", path: "/v1beta/models/m-1:streamGenerateContent" }, (request) =>
-    geminiReply(request.body.includes(MARKER) ? `\`\`\`json\n${JSON.stringify(ANALYSIS)}\n\`\`\`` : "A title"),
-  )
+  model.handle({ method: "POST", path: "/v1beta/models/m-1:streamGenerateContent" }, (request) => {
+    if (request.body.includes(MARKER)) return geminiReply(`\`\`\`json\n${JSON.stringify(ANALYSIS)}\n\`\`\``)
+    // The text lane's worker saves through the lane tool, then ends with a line the step never reads.
+    if (request.body.includes(TEXT_MARKER)) {
+      return request.body.includes("functionResponse")
+        ? geminiReply("已保存。")
+        : geminiCall("storyboard_sample_lane_result", TEXT_RESULT)
+    }
+    return geminiReply("A title")
+  })
   const almanary = Layer.succeed(Almanary, { get: () => Effect.succeed({}), refresh: () => Effect.void })
   server = await startTestServer({}, { replacements: [[almanaryNode, almanary]] })
   workspace = realpathSync(server.dir)
+  const plugin = pathToFileURL(nodePath.resolve(import.meta.dirname, "../../agent-plugin/index.ts")).href
   writeFileSync(
     nodePath.join(workspace, "tidewell.json"),
     JSON.stringify({
       model: "local/m-1",
       small_model: "local/m-1",
+      plugin: [[plugin, { lockDirectory: nodePath.join(workspace, "locks") }]],
       agent: { "larkspan-storyboard": { mode: "subagent", description: "分镜", prompt: "分镜岗位" } },
       provider: {
         local: {
@@ -118,7 +150,7 @@ afterAll(async () => {
   await fsp.rm(files, { recursive: true, force: true })
 })
 
-test("a film imported, cut, turned into depth (a stop mid-run leaving no worker) and analysed segment by segment through the agent server", async () => {
+test("a film imported, cut, its text saved through the lane tool, turned into depth (a stop mid-run leaving no worker) and analysed segment by segment through the agent server", async () => {
   await createWork(workspace, "w1", {})
   const reader = () => ({ url: server.url, username: USERNAME, password: PASSWORD })
   const gateway = createNativeTaskGateway(createNativeTransport(reader))
@@ -139,6 +171,7 @@ test("a film imported, cut, turned into depth (a stop mid-run leaving no worker)
       return executor
     },
   })
+  const removeRoute = storyboardToolSlot.install((call) => runStoryboardToolCall(call, controllerToolStore(controller)))
   const read = async () => (await controller.execute({ type: "read", projectId: "w1" })) as StoryboardProject
   const settle = async (done: (project: StoryboardProject) => boolean) => {
     for (let round = 0; round < 60; round++) {
@@ -159,6 +192,20 @@ test("a film imported, cut, turned into depth (a stop mid-run leaving no worker)
     const filmOf = (project: StoryboardProject) => (project.sampleVideos as Row[])[0]!
     const segmentsOf = (project: StoryboardProject) => (filmOf(project).segments ?? []) as Row[]
     await settle((project) => segmentsOf(project).length > 0)
+    // The text lane's workers save through the lane tool of the server's plugin.
+    await controller.execute({ ...sample, stage: "extract", lane: "text" })
+    const texts = (project: StoryboardProject) =>
+      project.plan.filter((ticket) => (ticket.work?.sample as Row | undefined)?.lane === "text")
+    await settle((project) => texts(project).length === 2 && texts(project).every((t) => t.status === "done"))
+    expect(texts(await read()).map((ticket) => [ticket.status, ticket.error])).toEqual([
+      ["done", undefined],
+      ["done", undefined],
+    ])
+    expect(segmentsOf(await read()).map((segment) => segment.text)).toEqual([
+      { ...TEXT_RESULT, revision: 1 },
+      { ...TEXT_RESULT, revision: 1 },
+    ])
+
     // A stop while the depth worker runs leaves no worker behind; the stopped tickets then go on.
     await fsp.writeFile(holdFlag, "")
     await controller.execute({ ...sample, stage: "depth", analyze: true })
@@ -179,7 +226,9 @@ test("a film imported, cut, turned into depth (a stop mid-run leaving no worker)
     await fsp.rm(holdFlag)
     await controller.execute({ type: "production-control", projectId: "w1", action: "resume", taskIds: depthIds })
     const analysed = (project: StoryboardProject) =>
-      project.plan.filter((ticket) => ticket.work?.action === "sample-analyze")
+      project.plan.filter(
+        (ticket) => ticket.work?.action === "sample-analyze" && (ticket.work.sample as Row).lane === undefined,
+      )
     await settle(
       (project) => analysed(project).length === 2 && analysed(project).every((ticket) => ticket.status === "done"),
     )
@@ -228,6 +277,7 @@ test("a film imported, cut, turned into depth (a stop mid-run leaving no worker)
       expect(kinds).toEqual(["video/mp4", "video/mp4", "audio/wav"])
     }
   } finally {
+    removeRoute()
     following.abort()
     await controller.dispose()
   }
