@@ -73,9 +73,12 @@ it("imports a WAV into the library under the user's audio and opens the speech w
   await purpose.waitFor({ state: "hidden", timeout: 10_000 })
   const column = page.locator('[data-component="voice-workspace"]')
   await column.waitFor({ timeout: 45_000 })
-  await column
-    .locator('[data-slot="voice-import-input"]')
-    .setInputFiles({ name: "旁白.wav", mimeType: "audio/wav", buffer: wav() })
+  // As the writer would: the import button (enabled once the column is idle) opens the file chooser.
+  const [chooser] = await Promise.all([
+    page.waitForEvent("filechooser", { timeout: 45_000 }),
+    column.getByRole("button", { name: "导入音频" }).click({ timeout: 45_000 }),
+  ])
+  await chooser.setFiles({ name: "旁白.wav", mimeType: "audio/wav", buffer: wav() })
   await column.locator('[data-category="user"][aria-selected="true"]').waitFor({ timeout: 30_000 })
   await column.getByText("旁白", { exact: true }).waitFor({ timeout: 15_000 })
   const voice = stored().voices?.[0]
