@@ -47,14 +47,7 @@ export const MusicWorkspace = pending<
   }
 >()
 
-export const CaptionManuscriptDialog = pending<{
-  readonly api: StoryboardReadHost
-  readonly projectId: string
-  readonly episodeId: string
-  readonly title: string
-  readonly available: Current
-  readonly onContext: (context: Row | undefined) => void
-}>()
+export { CaptionManuscriptDialog } from "./captions/caption-manuscript-dialog.tsx"
 
 export const ProductionTaskDialog = pending<{
   readonly projectId: string

@@ -497,16 +497,14 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
       </Match>
       <Match when={dialog.kind === "caption" && dialog}>
         {(open) => (
-          <DialogFrame title={open().title}>
-            <CaptionManuscriptDialog
-              api={content.reads.api}
-              projectId={open().projectId}
-              episodeId={open().episodeId}
-              title={open().title}
-              available={open().available}
-              onContext={(context) => content.reportCaptionContext(context, open().available)}
-            />
-          </DialogFrame>
+          <CaptionManuscriptDialog
+            api={content.reads.api}
+            projectId={open().projectId}
+            episodeId={open().episodeId}
+            title={open().title}
+            available={open().available}
+            onContext={(context) => content.reportCaptionContext(context, open().available)}
+          />
         )}
       </Match>
       <Match when={dialog.kind === "tasks" && dialog}>
