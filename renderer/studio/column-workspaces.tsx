@@ -9,7 +9,6 @@ import { ScreenplayColumn } from "./screenplay/screenplay-column.tsx"
 import type { RunOptions, StudioAction } from "./studio-content.ts"
 
 type Row = Record<string, unknown>
-type Current = () => boolean
 
 /** The inputs every column workspace takes. */
 export interface ColumnWorkspaceProps {
