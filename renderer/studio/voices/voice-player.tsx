@@ -46,6 +46,7 @@ export function VoicePlayer(props: VoicePlayerProps): JSX.Element {
         <span data-slot="voice-player-title">{props.title}</span>
       </Show>
       <Show when={!address.error} fallback={<span data-slot="voice-player-error">{failure()}</span>}>
+        {/* biome-ignore lint/a11y/useMediaCaption: a library voice or a music version has no caption track */}
         <audio
           controls
           preload="none"
