@@ -8,7 +8,6 @@ import { fixedMediaModel } from "#media/fixed-media-model.ts"
 import { readScreenplayHeaders } from "#storyboard/controller/episode-ledgers.ts"
 import { validateEditorChange } from "#storyboard/editor/episode-edit.ts"
 import { readEpisodeEditingProject } from "#storyboard/editor/episode-subtitles.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { namedLayout } from "#storyboard/storage/media-layout.ts"
 import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
@@ -19,7 +18,7 @@ import {
   saveNamedImmutableRecord,
   type VerifiedSet,
 } from "#storyboard/storage/records.ts"
-import { generationWork, lyricsWork, musicVersionAlignedLyrics } from "./music-aligned-lyrics.ts"
+import { lyricsWork, musicVersionAlignedLyrics } from "./music-aligned-lyrics.ts"
 import { validateEditorMusicDrafts } from "./music-draft.ts"
 import {
   buildMusicEditorPreview,
