@@ -32,21 +32,10 @@ export { ActorWorkspace } from "./assets/actor-workspace.tsx"
 export { AssetWorkspace } from "./assets/asset-workspace.tsx"
 
 export { StoryboardImage } from "./assets/storyboard-image.tsx"
-
-export { VoiceWorkspace } from "./voices/voice-workspace.tsx"
-
-export const MusicWorkspace = pending<
-  ColumnWorkspaceProps & {
-    readonly initialCategory: string
-    readonly initialSelectedId: string
-    readonly initialVersionId: string
-    readonly onCategory: (id: string) => void
-    readonly onSelectedId: (assetId: string, versionId: string) => void
-    readonly onOpenMusic: (target: { readonly kind: "music"; readonly assetId: string }) => void
-  }
->()
-
 export { CaptionManuscriptDialog } from "./captions/caption-manuscript-dialog.tsx"
+
+export { MusicWorkspace } from "./music/music-workspace.tsx"
+export { VoiceWorkspace } from "./voices/voice-workspace.tsx"
 
 export const ProductionTaskDialog = pending<{
   readonly projectId: string

@@ -375,4 +375,29 @@ describe("track update", () => {
     expect(() => updateMusicAsset(made, { assetId: "m1", musicAssetRevision: revision, ...change })).toThrow(message)
     expect(assetFor(made, "m1").revision).toBe(1)
   })
+
+  test("a fresh track at revision 0 is created with no versions", () => {
+    const made = work()
+    const id = "music-3f0c2a9e-0000-4000-8000-000000000001"
+    updateMusicAsset(made, { assetId: id, musicAssetRevision: 0, name: " 片尾曲 ", kind: "song", notes: "结尾" })
+    expect(assetFor(made, id)).toMatchObject({
+      revision: 1,
+      name: "片尾曲",
+      kind: "song",
+      notes: "结尾",
+      versions: [],
+      adoptedVersionId: null,
+    })
+  })
+
+  test.each([
+    { assetId: "m9", name: "新曲", kind: "song" },
+    { assetId: "music-new", name: " ", kind: "song" },
+    { assetId: "music-new", name: "新曲", kind: "jingle" },
+    { assetId: "music-../x", name: "新曲", kind: "song" },
+  ])("a new track is refused: $assetId $name $kind", (input) => {
+    const made = work()
+    expect(() => updateMusicAsset(made, { ...input, musicAssetRevision: 0 })).toThrow(MUSIC_MESSAGES.track)
+    expect(made.musicAssets).toHaveLength(1)
+  })
 })

@@ -202,11 +202,43 @@ export function adoptMusicVersion(project: StoryboardProject, assetId: unknown, 
 
 const UPDATE_FIELDS = ["name", "kind", "notes", "folderEpisodeId"] as const
 
+/** A track the details dialog names before it has any version: revision 1, nothing adopted. */
+function createNamedMusicAsset(project: StoryboardProject, command: Row): MusicAsset {
+  const { assetId, name, kind, notes } = command
+  const valid =
+    isMusicIdentity(assetId) &&
+    assetId.startsWith("music-") &&
+    typeof name === "string" &&
+    name.trim() !== "" &&
+    name.trim().length <= 120 &&
+    typeof kind === "string" &&
+    KINDS.has(kind) &&
+    (notes === undefined || (typeof notes === "string" && notes.length <= 2000))
+  if (!valid) throw new Error(MUSIC_MESSAGES.track)
+  const time = nowText()
+  const track: MusicAsset = {
+    id: assetId,
+    revision: 1,
+    name: name.trim(),
+    kind: kind as MusicKind,
+    ...(notes !== undefined ? { notes: notes as string } : {}),
+    versions: [],
+    adoptedVersionId: null,
+    createdAt: time,
+    updatedAt: time,
+  }
+  project.musicAssets = [...tracksOf(project), track]
+  return track
+}
+
 /**
  * Changes a track's name, kind, notes or folder episode, at the track revision the page read; the same values again
  * change nothing.
  */
 export function updateMusicAsset(project: StoryboardProject, command: Row): MusicAsset {
+  if (command.musicAssetRevision === 0 && !tracksOf(project).some((entry) => entry.id === command.assetId)) {
+    return createNamedMusicAsset(project, command)
+  }
   const track = assetFor(project, command.assetId)
   if (command.musicAssetRevision !== track.revision) throw new Error(MUSIC_MESSAGES.updateStale)
   const { name, kind, notes, folderEpisodeId } = command

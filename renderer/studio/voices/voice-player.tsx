@@ -22,6 +22,8 @@ export interface VoicePlayerProps {
   readonly title: string
   readonly compact?: boolean | undefined
   readonly controlsOnly?: boolean | undefined
+  /** Told the playing position in seconds, and nothing once playback pauses or ends. */
+  readonly onTime?: ((seconds: number | undefined) => void) | undefined
 }
 
 export function VoicePlayer(props: VoicePlayerProps): JSX.Element {
@@ -53,6 +55,10 @@ export function VoicePlayer(props: VoicePlayerProps): JSX.Element {
           src={address.latest}
           aria-label={VOICE_PLAYER_TEXTS.play(props.title)}
           title={props.title}
+          onTimeUpdate={(event) => props.onTime?.(event.currentTarget.currentTime)}
+          onPlay={(event) => props.onTime?.(event.currentTarget.currentTime)}
+          onPause={() => props.onTime?.(undefined)}
+          onEnded={() => props.onTime?.(undefined)}
         />
       </Show>
     </div>
