@@ -25,6 +25,7 @@ import { DialogBody, DialogHeader, DialogTitle, DialogV2, useDialog } from "#ren
 import { Icon } from "#renderer/ui/icon-v2.tsx"
 import { MenuV2 } from "#renderer/ui/menu-v2.tsx"
 import "./studio-page.css"
+import { EpisodeAssemblyDialog } from "./assembly/episode-assembly-dialog.tsx"
 import {
   ActorWorkspace,
   AssetWorkspace,
@@ -446,6 +447,28 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
           episodeId={state.episodeId}
           onDirty={setDirty}
         />
+      </Match>
+      <Match
+        when={
+          content.contentPanel() === "assembly" &&
+          (state.assemblySampleId ? { kind: "sample" as const, sampleId: state.assemblySampleId } : state.episodeId)
+        }
+      >
+        {(target) => (
+          <EpisodeAssemblyDialog
+            api={content.reads.api}
+            project={content.latest()}
+            projectId={state.projectId}
+            target={target()}
+            nativeWindow={false}
+            visible={layout.contentVisible()}
+            onWindowClosed={() => content.openColumn("shots")}
+            // The inline editor is the panel on show, so there is nothing further to bring forward.
+            onReveal={() => undefined}
+            onOpenError={(text) => content.setState("error", text)}
+            onOpenMusic={(target) => void content.openMusicEditor(target)}
+          />
+        )}
       </Match>
       <Match when={content.contentPanel() === "previs"}>
         <PrevisWorkspace
