@@ -66,7 +66,7 @@ export function editorWindowTitle(project: Row | undefined, target: EditorTarget
     const sample = rows(project?.sampleVideos).find((item) => item.id === target.sampleId)
     episode = text(sample?.title) || text(sample?.name)
   }
-  return `${work} · ${episode || target.toString()} · 剪辑`
+  return `${work} · ${episode || (typeof target === "string" ? target : target.sampleId)} · 剪辑`
 }
 
 /** The video card a clip of this episode was generated for, through its generation record in a full view. */
