@@ -467,6 +467,7 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
             onReveal={() => undefined}
             onOpenError={(text) => content.setState("error", text)}
             onOpenMusic={(target) => void content.openMusicEditor(target)}
+            onOpenCaptions={(episodeId) => content.openCaptionManuscript(episodeId)}
           />
         )}
       </Match>

@@ -329,6 +329,31 @@ describe("music import through the controller", () => {
     expect((await controller.parts.readIndex("w1")).revision).toBe(adopted.revision)
   })
 
+  test("a further version sent under the track's name keeps its own file beside the first", async () => {
+    const first = wav()
+    const second = Buffer.from(first)
+    second[60] = 0x90
+    const send = (bytes: Buffer, versionId: string, expectedRevision: number) =>
+      controller.execute({
+        type: "music-import",
+        projectId: "w1",
+        expectedRevision,
+        assetId: "music-a",
+        versionId,
+        name: "雨声",
+        kind: "score",
+        dataURL: `data:audio/wav;base64,${bytes.toString("base64")}`,
+        duration: 0.5,
+      }) as Promise<StoryboardProject>
+    const once = await send(first, "version-1", 1)
+    const twice = await send(second, "version-2", once.revision)
+    const [track] = twice.musicAssets as MusicAsset[]
+    const [a, b] = track!.versions
+    expect(b!.file).not.toBe(a!.file)
+    expect(await readMusicVersionFile(workspace, "w1", track!.id, a!)).toEqual(first)
+    expect(await readMusicVersionFile(workspace, "w1", track!.id, b!)).toEqual(second)
+  })
+
   test("a refused import writes no file", async () => {
     await expect(
       controller.execute({

@@ -378,6 +378,16 @@ export async function saveMusicVersionFile(
       assetName: existing?.name ?? withoutExtension(input.name),
     })
   }
+  // A further version under the track's own name would take the first one's file; it keeps the layout's name.
+  const taken = tracksOf(project).some((track) => track.versions.some((entry) => entry.file === file))
+  if (taken) {
+    file = musicMediaFile(project, {
+      assetId: input.assetId,
+      versionId: input.versionId,
+      extension: audio.extension,
+      assetName: existing?.name ?? withoutExtension(input.name),
+    })
+  }
   const parsed = parseMusicVersionPath(file)
   const version: MusicVersion = {
     id: input.versionId,

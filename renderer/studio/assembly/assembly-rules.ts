@@ -30,6 +30,7 @@ export const ASSEMBLY_TEXTS = {
   reopen: "保存并重新打开",
   close: "关闭剪辑",
   closeCard: "关闭生成设置",
+  captions: "字幕原文",
   activity: { subtitles: "字幕处理中", music: "音乐生成中", upscale: "画面超分中" },
   frameTitle: "剪辑",
 } as const

@@ -43,6 +43,8 @@ export interface EpisodeAssemblyDialogProps {
   readonly onOpenError: (text: string) => void
   readonly onOpenMusic: (target: { readonly kind: "music"; readonly assetId: string }) => void
   readonly onWindowControls?: ((controls: { readonly focus: () => void }) => void) | undefined
+  /** Opens the caption manuscript of the episode the editor shows. */
+  readonly onOpenCaptions?: ((episodeId: string) => void) | undefined
 }
 
 const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
@@ -524,6 +526,13 @@ export function EpisodeAssemblyDialog(props: EpisodeAssemblyDialogProps): JSX.El
           )}
         </For>
         <span data-slot="assembly-spacer" />
+        <Show when={props.onOpenCaptions && episodeId()}>
+          {(episode) => (
+            <ButtonV2 size="small" variant="ghost" onClick={() => props.onOpenCaptions?.(episode())}>
+              {T.captions}
+            </ButtonV2>
+          )}
+        </Show>
         <Show when={props.nativeWindow}>
           <ButtonV2 size="small" variant="ghost" disabled={opening()} onClick={() => void focus()}>
             {T.focus}
