@@ -115,7 +115,10 @@ it("imports, adopts and removes a track, saves a caption manuscript and hosts th
   const second = stored().musicAssets?.[0]?.versions[1]?.id
   expect(second).toMatch(/^version-/)
   await versions.locator(`li[data-version-id="${second}"]`).getByRole("button", { name: "采用" }).click()
-  await versions.locator(`li[data-version-id="${second}"]`).getByRole("button", { name: "已采用" }).waitFor({ timeout: 15_000 })
+  await versions
+    .locator(`li[data-version-id="${second}"]`)
+    .getByRole("button", { name: "已采用" })
+    .waitFor({ timeout: 15_000 })
   expect(stored().musicAssets?.[0]?.adoptedVersionId).toBe(second)
   await shot(page, "music-versions")
   await page.keyboard.press("Escape")
@@ -148,7 +151,8 @@ it("imports, adopts and removes a track, saves a caption manuscript and hosts th
   await manuscript.getByText("已保存并回读，下次字幕校准使用此文稿").waitFor({ timeout: 30_000 })
   const owner = stored().plan?.find((ticket) => ticket.work?.action === "episode-edit")
   expect(owner?.status).toBe("stopped")
-  expect((owner?.work?.editing as { captionManuscript?: unknown }).captionManuscript).toMatchObject({
+  const editing = owner?.work?.editing as { captionManuscript?: unknown } | undefined
+  expect(editing?.captionManuscript).toMatchObject({
     lines: ["第一句台词", "第二句台词"],
     revision: 1,
     edited: true,

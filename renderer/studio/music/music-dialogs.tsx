@@ -419,7 +419,7 @@ export function RemovalDialog(props: {
   const s = props.state
   const blocked = () => s.loading() || s.removing() || props.busy() || !s.available()
   return (
-    <DialogV2 size="large">
+    <DialogV2 size="large" fit>
       <DialogHeader hideClose={s.removing()}>
         <DialogTitle>{T.removeTitle(s.impact()?.name ?? props.name)}</DialogTitle>
       </DialogHeader>
