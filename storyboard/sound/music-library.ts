@@ -215,20 +215,7 @@ function createNamedMusicAsset(project: StoryboardProject, command: Row): MusicA
     KINDS.has(kind) &&
     (notes === undefined || (typeof notes === "string" && notes.length <= 2000))
   if (!valid) throw new Error(MUSIC_MESSAGES.track)
-  const time = nowText()
-  const track: MusicAsset = {
-    id: assetId,
-    revision: 1,
-    name: name.trim(),
-    kind: kind as MusicKind,
-    ...(notes !== undefined ? { notes: notes as string } : {}),
-    versions: [],
-    adoptedVersionId: null,
-    createdAt: time,
-    updatedAt: time,
-  }
-  project.musicAssets = [...tracksOf(project), track]
-  return track
+  return createEmptyMusicAsset(project, { assetId, name, kind, ...(notes === undefined ? {} : { notes }) })
 }
 
 /**

@@ -22,14 +22,8 @@ export const CAPTION_MANUSCRIPT_TEXTS = {
   label: "字幕原文，每行一条字幕",
 } as const
 
-export const CAPTION_TICKET_STATUS: Readonly<Record<string, string>> = {
-  pending: "排队中",
-  working: "进行中",
-  stopping: "正在停止",
-  stopped: "已停止",
-  failed: "失败",
-  done: "已完成",
-}
+/** The owning ticket's status as the studio's ticket lists name it. */
+export { TICKET_STATUS_LABELS as CAPTION_TICKET_STATUS } from "../inspiration/inspiration-rules.ts"
 
 export interface CaptionManuscript {
   readonly lines: ReadonlyArray<string>
