@@ -3,6 +3,7 @@ import { afterEach, describe, expect, test, vi } from "vitest"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import { fakeAudio, type PlayerScript } from "../voices/testing/fake-audio.ts"
+import { MUSIC_ASSET_TEXTS as A } from "./music-asset-dialog.tsx"
 import { MUSIC_DIALOG_TEXTS as D } from "./music-dialogs.tsx"
 import { MUSIC_TEXTS } from "./music-rules.ts"
 import { MusicWorkspace, MUSIC_PAGE_TEXTS as P } from "./music-workspace.tsx"
@@ -49,6 +50,7 @@ function studio(initial: Row) {
     deleteFails: false,
     deleteRemoves: true,
     failSplit: false,
+    dropCreated: false,
   }
   const tracks = () => state.work.musicAssets as Row[]
   const api = {
@@ -67,6 +69,11 @@ function studio(initial: Row) {
         else tracks().push(track(String(command.assetId), String(command.name), [added], { kind: command.kind }))
       }
       if (command.type === "music-split" && state.failSplit) throw new Error("拆分被拒绝。")
+      if (command.type === "music-update" && command.musicAssetRevision === 0 && !state.dropCreated) {
+        tracks().push(
+          track(String(command.assetId), String(command.name), [], { kind: command.kind, notes: command.notes }),
+        )
+      }
       if (command.type === "delete") {
         if (state.deleteRemoves) state.work.musicAssets = tracks().filter((item) => item.id !== command.id)
         if (state.deleteFails) throw new Error("Error invoking remote method 'storyboard-api': Error: 连接中断。")
@@ -340,5 +347,81 @@ describe("removal", () => {
     await until(() => document.querySelector("[data-slot=music-removal-error]") !== null)
     expect(document.querySelector("[data-slot=music-removal-error]")?.textContent).toBe(MUSIC_TEXTS.impactMismatch)
     expect(page.button(D.confirm)).toBeUndefined()
+  })
+})
+
+describe("a new track from its details", () => {
+  const create = async (page: ReturnType<typeof studio>) => {
+    page.button(P.create, page.host)!.click()
+    await until(() => document.querySelector("[data-component=music-asset-form]") !== null)
+    const name = document.querySelector<HTMLInputElement>(`input[aria-label=${A.name}]`)!
+    name.value = " 片尾曲 "
+    name.dispatchEvent(new Event("input", { bubbles: true }))
+    const kind = document.querySelector<HTMLSelectElement>(`select[aria-label=${A.kind}]`)!
+    kind.value = "song"
+    kind.dispatchEvent(new Event("change", { bubbles: true }))
+    page.button(A.save)!.click()
+  }
+
+  test("is written at revision 0 after a fresh read and opened once the read-back lists it", async () => {
+    const page = studio(work())
+    await create(page)
+    await until(() => page.opened.length === 1)
+    const update = page.sent.find((command) => command.type === "music-update")
+    expect(update).toEqual({
+      type: "music-update",
+      projectId: "w1",
+      expectedRevision: 5,
+      assetId: expect.stringMatching(/^music-[0-9a-f-]{36}$/),
+      musicAssetRevision: 0,
+      name: "片尾曲",
+      kind: "song",
+      notes: "",
+    })
+    expect(page.sent.map((command) => command.type)).toEqual(["read", "music-update", "read"])
+    expect(page.opened).toEqual([{ kind: "music", assetId: update!.assetId }])
+    expect(page.selections.at(-1)?.[0]).toBe(update!.assetId)
+  })
+
+  test("is not reported while the read-back does not list it", async () => {
+    const page = studio(work())
+    page.state.dropCreated = true
+    await create(page)
+    await until(() => page.errors.length === 1)
+    expect(page.errors).toEqual([A.readBack])
+    expect(page.opened).toEqual([])
+    expect(document.querySelector("[data-component=music-asset-form]")).not.toBeNull()
+  })
+})
+
+test("a version's accompaniment is asked for without a revision, and held off while its ticket is open", async () => {
+  const page = studio(
+    work([track("m1", "主题", [version("v1"), version("v2")])], {
+      plan: [
+        {
+          id: "acc-1",
+          status: "working",
+          work: {
+            action: "music-generate",
+            music: { assetId: "m1", request: { operation: "accompaniment" }, target: { source: { versionId: "v2" } } },
+          },
+        },
+      ],
+    }),
+  )
+  page.choose((await page.openMenu(page.cards()[0]!)).find((item) => item.textContent === P.versions)!)
+  await until(() => document.querySelector("[data-version-id=v2]") !== null)
+  const row = (id: string) =>
+    document.querySelector<HTMLElement>(`[data-component=music-versions] [data-version-id=${id}]`)!
+  expect(page.button(D.extract, row("v2"))?.disabled).toBe(true)
+  expect(row("v2").querySelector("[data-slot=music-backing-status]")?.textContent).toBe("正在提取伴奏")
+  page.button(D.extract, row("v1"))!.click()
+  await until(() => page.sent.some((command) => command.type === "music-generation"))
+  expect(page.sent.at(-1)).toEqual({
+    type: "music-generation",
+    action: "accompaniment",
+    projectId: "w1",
+    assetId: "m1",
+    versionId: "v1",
   })
 })
