@@ -38,7 +38,7 @@ function editorHost() {
       calls.push(["editorClose", ...args])
     },
     editorWindowMessage: async (id: string, lease: string, message: Row) => {
-      calls.push(["message", id, lease, message.type])
+      calls.push(["message", id, lease, message.type, message])
       if (state.focusFails && message.type === "focus-window")
         throw new Error("剪辑窗口连接已变化，请重新打开本集剪辑。")
     },
@@ -226,6 +226,46 @@ describe("the session's messages", () => {
     expect(page.calls.filter((call) => call[0] === "execute").map((call) => (call[1] as Row).type)).toEqual(["read"])
     expect(page.error()).toBe(T.noEditing)
   })
+})
+
+test.each<[string, Row, Row]>([
+  [
+    "a stop sends the kind's open tickets of the episode's automation to production-control",
+    { type: "episode-action-stop", kind: "captions", requestId: "r2" },
+    { type: "production-control", projectId: "w1", action: "stop", taskIds: ["edit-1"] },
+  ],
+  [
+    "a music start asks for the episode's music against the editing read",
+    { type: "episode-action", kind: "music", requestId: "r3" },
+    { type: "episode-music", projectId: "w1", expectedRevision: 4, episodeId: "e1", requestId: "r3" },
+  ],
+])("%s and answers the editor", async (_name, message, expected) => {
+  const page = open(true)
+  await until(() => page.opens.length === 1)
+  page.answer(0, "k")
+  await until(() => page.calls.some((call) => call[3] === "host-connected"))
+  const automatic = (id: string, status: string, action: string) => ({
+    id,
+    status,
+    work: { action, episodeId: "e1", editing: { automatic: { batchId: "auto-1" } } },
+  })
+  page.state.work = {
+    id: "w1",
+    revision: 4,
+    episodeEdits: [{ episodeId: "e1", editor: { document: {} } }],
+    plan: [automatic("edit-1", "working", "episode-edit"), automatic("edit-0", "done", "episode-edit")],
+  }
+  page.emit("k", message)
+  await until(() => page.calls.some((call) => call[3] === "episode-action-result"))
+  const writes = page.calls.filter((call) => call[0] === "execute" && (call[1] as Row).type !== "read")
+  expect(writes.map((call) => call[1])).toEqual([expected])
+  expect(page.calls.find((call) => call[3] === "episode-action-result")?.[4]).toEqual({
+    type: "episode-action-result",
+    requestId: message.requestId,
+    ok: true,
+    error: null,
+  })
+  expect(page.error()).toBe("")
 })
 
 test("the spinner picture is a self-contained svg with both animations and the reduced-motion rule", () => {

@@ -6,6 +6,8 @@ import { CaptionManuscriptDialog } from "./caption-manuscript-dialog.tsx"
 
 type Row = Record<string, unknown>
 
+const REFUSED = "本轮字幕仍在提取或校准，请完成或停止原任务后编辑，已输入内容保留。"
+
 const ticket = (id: string, lines?: string[], status = "stopped", revision = 1): Row => ({
   id,
   status,
@@ -30,6 +32,7 @@ function editingStore(plan: Row[]) {
         return { id: "w1", revision: 3, plan: structuredClone(state.plan) }
       }
       const owner = state.plan.find((entry) => entry.id === command.taskId)
+      if (owner?.status === "working") throw new Error(REFUSED)
       if (owner === undefined) {
         state.plan.push(ticket("t-new", command.lines as string[], "stopped", 1))
       } else {
@@ -135,7 +138,7 @@ test("a read-back showing another ticket's manuscript is a mismatch and keeps th
   expect(view.contexts.at(-1)).toMatchObject({ taskId: "t1", unsavedText: "改稿" })
 })
 
-test("a read failing without a message says so; an active ticket locks editing", async () => {
+test("a read failing without a message says so; while the ticket runs the work refuses the save and the draft stays", async () => {
   const store = editingStore([ticket("t1", ["旧"], "working")])
   store.state.failRead = true
   const view = await open(store)
@@ -143,6 +146,10 @@ test("a read failing without a message says so; an active ticket locks editing",
   store.state.failRead = false
   view.button(TEXTS.reload).click()
   await until(() => view.area().value === "旧")
-  expect(view.area().disabled).toBe(true)
-  expect(view.button(TEXTS.save).disabled).toBe(true)
+  expect(view.line("caption-status")).toContain(TEXTS.running)
+  view.type("运行中改稿")
+  view.button(TEXTS.save).click()
+  await until(() => view.line("caption-error") === REFUSED)
+  expect(view.area().value).toBe("运行中改稿")
+  expect(view.contexts.at(-1)).toMatchObject({ status: "working", unsavedText: "运行中改稿" })
 })

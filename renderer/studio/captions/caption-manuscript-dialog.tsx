@@ -114,7 +114,7 @@ export function CaptionManuscriptDialog(props: CaptionManuscriptDialogProps): JS
     if (owner === undefined) return TEXTS.noTicket
     const revision = savedManuscript(owner)?.revision ?? 0
     const label = CAPTION_TICKET_STATUS[owner.status] ?? owner.status
-    return `${label}${revision > 0 ? ` · 文稿第 ${revision} 版` : ""}${active() ? ` · ${TEXTS.locked}` : ""}`
+    return `${label}${revision > 0 ? ` · 文稿第 ${revision} 版` : ""}${active() ? ` · ${TEXTS.running}` : ""}`
   }
 
   return (
@@ -129,7 +129,7 @@ export function CaptionManuscriptDialog(props: CaptionManuscriptDialogProps): JS
             aria-label={TEXTS.label}
             rows={14}
             value={text()}
-            disabled={active() || props.episodeId === ""}
+            disabled={props.episodeId === ""}
             onInput={(event) => {
               setText(event.currentTarget.value)
               setSuccess("")
@@ -151,11 +151,7 @@ export function CaptionManuscriptDialog(props: CaptionManuscriptDialogProps): JS
         <ButtonV2 variant="ghost" disabled={busy()} onClick={() => void reload()}>
           {TEXTS.reload}
         </ButtonV2>
-        <ButtonV2
-          variant="contrast"
-          disabled={busy() || active() || props.episodeId === ""}
-          onClick={() => void save()}
-        >
+        <ButtonV2 variant="contrast" disabled={busy() || props.episodeId === ""} onClick={() => void save()}>
           {busy() ? TEXTS.saving : TEXTS.save}
         </ButtonV2>
       </DialogFooter>

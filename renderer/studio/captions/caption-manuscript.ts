@@ -18,7 +18,7 @@ export const CAPTION_MANUSCRIPT_TEXTS = {
   saving: "正在保存…",
   reading: "正在读取…",
   noTicket: "本集尚无剪辑工作票，首次保存会创建一张已停止的工作票。",
-  locked: "本轮字幕仍在提取或校准，完成或停止后才能编辑。",
+  running: "本轮字幕仍在提取或校准，完成或停止后才能保存。",
   label: "字幕原文，每行一条字幕",
 } as const
 
