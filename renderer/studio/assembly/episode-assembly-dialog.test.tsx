@@ -43,6 +43,10 @@ function editorHost() {
         throw new Error("剪辑窗口连接已变化，请重新打开本集剪辑。")
     },
     editorWindow: async () => state.windowOpen,
+    editorLinkDirectory: async (...args: unknown[]) => {
+      calls.push(["editorLinkDirectory", ...args])
+      return { directories: [{ id: "d1", name: "素材" }] }
+    },
     onEditorWindowMessage: (next: (event: unknown) => void) => {
       receiver = next
       return () => {
@@ -266,6 +270,33 @@ test.each<[string, Row, Row]>([
     error: null,
   })
   expect(page.error()).toBe("")
+})
+
+test("a folder link goes to the work and the editor hears of it; new music waits for the editor's save", async () => {
+  const page = open(true)
+  await until(() => page.opens.length === 1)
+  page.answer(0, "f")
+  await until(() => page.calls.some((call) => call[3] === "host-connected"))
+  page.emit("f", { type: "link-directory", files: { paths: ["/素材"] }, directoryId: "d1" })
+  await until(() => page.calls.some((call) => call[3] === "directory-linked"))
+  expect(page.calls.find((call) => call[0] === "editorLinkDirectory")).toEqual([
+    "editorLinkDirectory",
+    "w1",
+    { paths: ["/素材"] },
+    "d1",
+  ])
+  expect(page.calls.find((call) => call[3] === "directory-linked")?.[4]).toEqual({
+    type: "directory-linked",
+    directories: [{ id: "d1", name: "素材" }],
+  })
+  page.emit("f", { type: "ready", episodeId: "e1" })
+  page.emit("f", { type: "create-music" })
+  await until(() => page.calls.some((call) => call[3] === "flush"))
+  expect(document.querySelector("[data-component=music-asset-form]")).toBeNull()
+  const flush = page.calls.find((call) => call[3] === "flush")?.[4] as Row
+  page.emit("f", { type: "flushed", requestId: flush.requestId, ok: true })
+  await until(() => document.querySelector("[data-component=music-asset-form]") !== null)
+  expect(page.calls.filter((call) => call[3] === "show-host")).toHaveLength(1)
 })
 
 test("the spinner picture is a self-contained svg with both animations and the reduced-motion rule", () => {
