@@ -231,6 +231,15 @@ test("the bgm caption counts rows: an instrumental version and its accompaniment
     [...page.host.querySelectorAll("[role=tab]")].find((tab) => tab.textContent?.startsWith(label))?.textContent
   expect(caption("BGM")).toBe("BGM2 条")
   expect(caption("全部")).toBe("全部1 首")
+  ;[...page.host.querySelectorAll<HTMLElement>("[role=tab]")].find((tab) => tab.textContent?.startsWith("BGM"))!.click()
+  const rows = () => [...page.host.querySelectorAll<HTMLElement>("[data-slot=music-bgm] li")]
+  expect(rows().map((row) => row.querySelector("[data-slot=music-bgm-role]")?.textContent)).toEqual([
+    "纯器乐",
+    "同曲纯伴奏",
+  ])
+  rows()[1]!.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }))
+  expect(page.selections.at(-1)).toEqual(["m1", "v2"])
+  expect(rows().map((row) => row.hasAttribute("data-selected"))).toEqual([false, true])
 })
 
 describe("splitting", () => {

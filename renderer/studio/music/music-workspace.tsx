@@ -505,7 +505,10 @@ export function MusicWorkspace(props: MusicWorkspaceProps): JSX.Element {
                     data-selected={selected() ? "" : undefined}
                     // biome-ignore lint/a11y/noNoninteractiveTabindex: a row selects its version by keyboard focus
                     tabindex="0"
-                    onFocus={() => {
+                    onFocusIn={() => {
+                      if (!selected()) selectAsset(row.asset.id, row.version.id)
+                    }}
+                    onPointerDown={() => {
                       if (!selected()) selectAsset(row.asset.id, row.version.id)
                     }}
                     onContextMenu={(event) => mediaContextMenu(event, props.api, projectId(), row.version.id, "audio")}
