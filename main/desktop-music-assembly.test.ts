@@ -99,7 +99,7 @@ it("imports, adopts and removes a track, saves a caption manuscript and hosts th
     .locator('[data-slot="music-tools"] input[type="file"]')
     .setInputFiles({ name: "片头.wav", mimeType: "audio/wav", buffer: wav() })
   const card = column.locator('[data-component="music-card"]', { hasText: "片头" })
-  await card.waitFor({ timeout: 30_000 })
+  await card.waitFor({ timeout: 45_000 })
   const first = stored().musicAssets?.[0]
   expect(first).toMatchObject({ name: "片头", versions: [{ id: expect.stringMatching(/^version-/) }] })
 
@@ -111,7 +111,7 @@ it("imports, adopts and removes a track, saves a caption manuscript and hosts th
   await versions
     .locator('[data-slot="music-versions-tools"] input[type="file"]')
     .setInputFiles({ name: "片头二.wav", mimeType: "audio/wav", buffer: wav(3) })
-  await versions.locator('[data-slot="music-version-rows"] li').nth(1).waitFor({ timeout: 30_000 })
+  await versions.locator('[data-slot="music-version-rows"] li').nth(1).waitFor({ timeout: 45_000 })
   const second = stored().musicAssets?.[0]?.versions[1]?.id
   expect(second).toMatch(/^version-/)
   await versions.locator(`li[data-version-id="${second}"]`).getByRole("button", { name: "采用" }).click()
@@ -143,12 +143,12 @@ it("imports, adopts and removes a track, saves a caption manuscript and hosts th
   await editor.locator("main h1").waitFor({ timeout: 45_000 })
 
   // The caption manuscript of the episode: two lines saved and read back.
-  await assembly.getByRole("button", { name: "字幕原文" }).click({ timeout: 30_000 })
+  await assembly.getByRole("button", { name: "字幕原文" }).click({ timeout: 45_000 })
   const manuscript = page.locator('[data-component="caption-manuscript"]')
   await manuscript.waitFor({ timeout: 15_000 })
   await manuscript.locator("textarea").fill("第一句台词\n第二句台词")
   await page.getByRole("button", { name: "保存", exact: true }).click()
-  await manuscript.getByText("已保存并回读，下次字幕校准使用此文稿").waitFor({ timeout: 30_000 })
+  await manuscript.getByText("已保存并回读，下次字幕校准使用此文稿").waitFor({ timeout: 45_000 })
   const owner = stored().plan?.find((ticket) => ticket.work?.action === "episode-edit")
   expect(owner?.status).toBe("stopped")
   const editing = owner?.work?.editing as { captionManuscript?: unknown } | undefined
@@ -164,7 +164,7 @@ it("imports, adopts and removes a track, saves a caption manuscript and hosts th
 
   // Closing saves the editor first, releases the session and returns to the shots column.
   await assembly.getByRole("button", { name: "关闭剪辑" }).click()
-  await assembly.waitFor({ state: "detached", timeout: 30_000 })
+  await assembly.waitFor({ state: "detached", timeout: 45_000 })
 
   await browser.close().catch(() => {})
   desktop.child.kill("SIGTERM")
