@@ -468,6 +468,7 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
             onOpenError={(text) => content.setState("error", text)}
             onOpenMusic={(target) => void content.openMusicEditor(target)}
             onOpenCaptions={(episodeId) => content.openCaptionManuscript(episodeId)}
+            onLeaveGuard={content.registerAssemblyLeave}
           />
         )}
       </Match>

@@ -62,7 +62,13 @@ function editorHost() {
 function open(native: boolean, initialTarget: EditorTarget = "e1") {
   const host = editorHost()
   const [target, setTarget] = createSignal<EditorTarget>(initialTarget)
-  const seen = { closed: 0, revealed: 0, errors: [] as string[], focus: undefined as (() => void) | undefined }
+  const seen = {
+    closed: 0,
+    revealed: 0,
+    errors: [] as string[],
+    focus: undefined as (() => void) | undefined,
+    leave: undefined as (() => Promise<boolean>) | undefined,
+  }
   const root = mount(() => (
     <DialogProvider>
       <EpisodeAssemblyDialog
@@ -82,6 +88,9 @@ function open(native: boolean, initialTarget: EditorTarget = "e1") {
         onOpenMusic={() => {}}
         onWindowControls={(controls) => {
           seen.focus = controls.focus
+        }}
+        onLeaveGuard={(guard) => {
+          seen.leave = guard
         }}
       />
     </DialogProvider>
@@ -297,6 +306,30 @@ test("a folder link goes to the work and the editor hears of it; new music waits
   page.emit("f", { type: "flushed", requestId: flush.requestId, ok: true })
   await until(() => document.querySelector("[data-component=music-asset-form]") !== null)
   expect(page.calls.filter((call) => call[3] === "show-host")).toHaveLength(1)
+})
+
+test("leaving waits for the editor's save; a failed save keeps the session and a refused close says so", async () => {
+  const page = open(true)
+  await until(() => page.opens.length === 1)
+  page.answer(0, "g")
+  await until(() => page.calls.some((call) => call[3] === "host-connected"))
+  expect(await page.seen.leave!()).toBe(true)
+  page.emit("g", { type: "ready", episodeId: "e1" })
+  const leaving = page.seen.leave!()
+  await until(() => page.calls.some((call) => call[3] === "flush"))
+  const flush = page.calls.find((call) => call[3] === "flush")?.[4] as Row
+  page.emit("g", { type: "flushed", requestId: "another", ok: true })
+  page.emit("g", { type: "flushed", requestId: flush.requestId, ok: false, error: "剪辑工程保存失败。" })
+  expect(await leaving).toBe(false)
+  expect(page.error()).toBe("剪辑工程保存失败。")
+  page.emit("g", { type: "close-request" })
+  await until(() => page.calls.filter((call) => call[3] === "flush").length === 2)
+  const second = page.calls.filter((call) => call[3] === "flush")[1]?.[4] as Row
+  page.emit("g", { type: "flushed", requestId: second.requestId, ok: false })
+  await until(() => page.calls.some((call) => call[3] === "close-cancelled"))
+  expect(page.calls.filter((call) => call[3] === "show-host")).toHaveLength(1)
+  expect(page.calls.some((call) => call[0] === "editorClose")).toBe(false)
+  expect(page.seen.closed).toBe(0)
 })
 
 test("the spinner picture is a self-contained svg with both animations and the reduced-motion rule", () => {

@@ -43,6 +43,8 @@ export interface EpisodeAssemblyDialogProps {
   readonly onOpenError: (text: string) => void
   readonly onOpenMusic: (target: { readonly kind: "music"; readonly assetId: string }) => void
   readonly onWindowControls?: ((controls: { readonly focus: () => void }) => void) | undefined
+  /** Receives the leave check while the dialog is mounted, and nothing once it goes. */
+  readonly onLeaveGuard?: ((guard: (() => Promise<boolean>) | undefined) => void) | undefined
   /** Opens the caption manuscript of the episode the editor shows. */
   readonly onOpenCaptions?: ((episodeId: string) => void) | undefined
 }
@@ -493,7 +495,9 @@ export function EpisodeAssemblyDialog(props: EpisodeAssemblyDialogProps): JSX.El
       receive({ ...event.message, channel: EDITOR_CHANNEL, sessionId: current.id })
     })
     props.onWindowControls?.({ focus: () => void focus() })
+    props.onLeaveGuard?.(canLeave)
     onCleanup(() => {
+      props.onLeaveGuard?.(undefined)
       window.removeEventListener("message", onFrameMessage)
       stop?.()
       guard.destroy()
