@@ -9,7 +9,6 @@ import { ScreenplayColumn } from "./screenplay/screenplay-column.tsx"
 import type { RunOptions, StudioAction } from "./studio-content.ts"
 
 type Row = Record<string, unknown>
-type Current = () => boolean
 
 /** The inputs every column workspace takes. */
 export interface ColumnWorkspaceProps {
@@ -33,28 +32,10 @@ export { ActorWorkspace } from "./assets/actor-workspace.tsx"
 export { AssetWorkspace } from "./assets/asset-workspace.tsx"
 
 export { StoryboardImage } from "./assets/storyboard-image.tsx"
+export { CaptionManuscriptDialog } from "./captions/caption-manuscript-dialog.tsx"
 
+export { MusicWorkspace } from "./music/music-workspace.tsx"
 export { VoiceWorkspace } from "./voices/voice-workspace.tsx"
-
-export const MusicWorkspace = pending<
-  ColumnWorkspaceProps & {
-    readonly initialCategory: string
-    readonly initialSelectedId: string
-    readonly initialVersionId: string
-    readonly onCategory: (id: string) => void
-    readonly onSelectedId: (assetId: string, versionId: string) => void
-    readonly onOpenMusic: (target: { readonly kind: "music"; readonly assetId: string }) => void
-  }
->()
-
-export const CaptionManuscriptDialog = pending<{
-  readonly api: StoryboardReadHost
-  readonly projectId: string
-  readonly episodeId: string
-  readonly title: string
-  readonly available: Current
-  readonly onContext: (context: Row | undefined) => void
-}>()
 
 export const ProductionTaskDialog = pending<{
   readonly projectId: string

@@ -18,6 +18,9 @@ test("the studio's page rules bundle for the browser without a Node module", asy
     "voices/voice-library.ts",
     "voices/speech-rules.ts",
     "voices/character-voice-rules.ts",
+    "music/music-rules.ts",
+    "captions/caption-manuscript.ts",
+    "assembly/assembly-rules.ts",
     "../ui/read-resource.ts",
   ])
   expect(result.errors).toEqual([])

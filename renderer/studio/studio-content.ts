@@ -296,6 +296,7 @@ export function createStudioContent(input: StudioContentInput) {
   let openingPromise: Promise<unknown> = Promise.resolve()
   let novelLeave: (() => Promise<boolean>) | undefined
   let boardLeave: (() => Promise<boolean>) | undefined
+  let assemblyLeave: (() => Promise<boolean>) | undefined
   let openNovelEntry: ((chapterId: string) => void) | undefined
   let openAssetEntry: ((assetId: string, versionId?: string, view?: string) => void) | undefined
   let saveMusic: (() => Promise<boolean>) | undefined
@@ -441,6 +442,7 @@ export function createStudioContent(input: StudioContentInput) {
     let allowed: boolean
     if (state.panel === "novel" && novelLeave !== undefined) allowed = await novelLeave()
     else if (contentPanel() === "shots" && boardLeave !== undefined) allowed = await boardLeave()
+    else if (contentPanel() === "assembly" && assemblyLeave !== undefined) allowed = await assemblyLeave()
     else if (state.dirty) {
       setState("error", STUDIO_MESSAGES.unsaved)
       allowed = false
@@ -1120,6 +1122,7 @@ export function createStudioContent(input: StudioContentInput) {
     setDirty: (dirty: boolean) => setState("dirty", dirty),
     registerNovelLeave: (guard: (() => Promise<boolean>) | undefined) => (novelLeave = guard),
     registerBoardLeave: (guard: (() => Promise<boolean>) | undefined) => (boardLeave = guard),
+    registerAssemblyLeave: (guard: (() => Promise<boolean>) | undefined) => (assemblyLeave = guard),
     registerNovelEntry: (opener: ((chapterId: string) => void) | undefined) => (openNovelEntry = opener),
     registerAssetEntry: (opener: ((assetId: string, versionId?: string, view?: string) => void) | undefined) => {
       openAssetEntry = opener

@@ -25,6 +25,7 @@ import { DialogBody, DialogHeader, DialogTitle, DialogV2, useDialog } from "#ren
 import { Icon } from "#renderer/ui/icon-v2.tsx"
 import { MenuV2 } from "#renderer/ui/menu-v2.tsx"
 import "./studio-page.css"
+import { EpisodeAssemblyDialog } from "./assembly/episode-assembly-dialog.tsx"
 import {
   ActorWorkspace,
   AssetWorkspace,
@@ -447,6 +448,30 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
           onDirty={setDirty}
         />
       </Match>
+      <Match
+        when={
+          content.contentPanel() === "assembly" &&
+          (state.assemblySampleId ? { kind: "sample" as const, sampleId: state.assemblySampleId } : state.episodeId)
+        }
+      >
+        {(target) => (
+          <EpisodeAssemblyDialog
+            api={content.reads.api}
+            project={content.latest()}
+            projectId={state.projectId}
+            target={target()}
+            nativeWindow={false}
+            visible={layout.contentVisible()}
+            onWindowClosed={() => content.openColumn("shots")}
+            // The inline editor is the panel on show, so there is nothing further to bring forward.
+            onReveal={() => undefined}
+            onOpenError={(text) => content.setState("error", text)}
+            onOpenMusic={(target) => void content.openMusicEditor(target)}
+            onOpenCaptions={(episodeId) => content.openCaptionManuscript(episodeId)}
+            onLeaveGuard={content.registerAssemblyLeave}
+          />
+        )}
+      </Match>
       <Match when={content.contentPanel() === "previs"}>
         <PrevisWorkspace
           {...shared()}
@@ -497,16 +522,14 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
       </Match>
       <Match when={dialog.kind === "caption" && dialog}>
         {(open) => (
-          <DialogFrame title={open().title}>
-            <CaptionManuscriptDialog
-              api={content.reads.api}
-              projectId={open().projectId}
-              episodeId={open().episodeId}
-              title={open().title}
-              available={open().available}
-              onContext={(context) => content.reportCaptionContext(context, open().available)}
-            />
-          </DialogFrame>
+          <CaptionManuscriptDialog
+            api={content.reads.api}
+            projectId={open().projectId}
+            episodeId={open().episodeId}
+            title={open().title}
+            available={open().available}
+            onContext={(context) => content.reportCaptionContext(context, open().available)}
+          />
         )}
       </Match>
       <Match when={dialog.kind === "tasks" && dialog}>

@@ -284,6 +284,21 @@ describe("media files", () => {
       await expect(controller.mediaFile("w1", id, "image")).rejects.toThrow(CONTROLLER_MESSAGES.mediaMissing)
     }
   })
+
+  it("answers a library voice's file for audio only", async () => {
+    await mkdir(join(directory, "声音"), { recursive: true })
+    await writeFile(join(directory, "声音", "旁白.wav"), "x")
+    await seed((project) => {
+      project.voices = [
+        { id: "voice-a", file: "声音/旁白.wav" },
+        { id: "voice-b", file: "../../outside.wav" },
+      ]
+    })
+    const controller = createStoryboardController(workspace)
+    expect(await controller.mediaFile("w1", "voice-a", "audio")).toBe(join(directory, "声音", "旁白.wav"))
+    await expect(controller.mediaFile("w1", "voice-a", "video")).rejects.toThrow(CONTROLLER_MESSAGES.mediaMissing)
+    await expect(controller.mediaFile("w1", "voice-b", "audio")).rejects.toThrow(CONTROLLER_MESSAGES.mediaMissing)
+  })
 })
 
 describe("conversations, statistics and idleness", () => {

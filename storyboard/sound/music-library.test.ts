@@ -329,6 +329,31 @@ describe("music import through the controller", () => {
     expect((await controller.parts.readIndex("w1")).revision).toBe(adopted.revision)
   })
 
+  test("a further version sent under the track's name keeps its own file beside the first", async () => {
+    const first = wav()
+    const second = Buffer.from(first)
+    second[60] = 0x90
+    const send = (bytes: Buffer, versionId: string, expectedRevision: number) =>
+      controller.execute({
+        type: "music-import",
+        projectId: "w1",
+        expectedRevision,
+        assetId: "music-a",
+        versionId,
+        name: "雨声",
+        kind: "score",
+        dataURL: `data:audio/wav;base64,${bytes.toString("base64")}`,
+        duration: 0.5,
+      }) as Promise<StoryboardProject>
+    const once = await send(first, "version-1", 1)
+    const twice = await send(second, "version-2", once.revision)
+    const [track] = twice.musicAssets as MusicAsset[]
+    const [a, b] = track!.versions
+    expect(b!.file).not.toBe(a!.file)
+    expect(await readMusicVersionFile(workspace, "w1", track!.id, a!)).toEqual(first)
+    expect(await readMusicVersionFile(workspace, "w1", track!.id, b!)).toEqual(second)
+  })
+
   test("a refused import writes no file", async () => {
     await expect(
       controller.execute({
@@ -374,5 +399,30 @@ describe("track update", () => {
     const made = work()
     expect(() => updateMusicAsset(made, { assetId: "m1", musicAssetRevision: revision, ...change })).toThrow(message)
     expect(assetFor(made, "m1").revision).toBe(1)
+  })
+
+  test("a fresh track at revision 0 is created with no versions", () => {
+    const made = work()
+    const id = "music-3f0c2a9e-0000-4000-8000-000000000001"
+    updateMusicAsset(made, { assetId: id, musicAssetRevision: 0, name: " 片尾曲 ", kind: "song", notes: "结尾" })
+    expect(assetFor(made, id)).toMatchObject({
+      revision: 1,
+      name: "片尾曲",
+      kind: "song",
+      notes: "结尾",
+      versions: [],
+      adoptedVersionId: null,
+    })
+  })
+
+  test.each([
+    { assetId: "m9", name: "新曲", kind: "song" },
+    { assetId: "music-new", name: " ", kind: "song" },
+    { assetId: "music-new", name: "新曲", kind: "jingle" },
+    { assetId: "music-../x", name: "新曲", kind: "song" },
+  ])("a new track is refused: $assetId $name $kind", (input) => {
+    const made = work()
+    expect(() => updateMusicAsset(made, { ...input, musicAssetRevision: 0 })).toThrow(MUSIC_MESSAGES.track)
+    expect(made.musicAssets).toHaveLength(1)
   })
 })

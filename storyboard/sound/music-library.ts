@@ -202,11 +202,30 @@ export function adoptMusicVersion(project: StoryboardProject, assetId: unknown, 
 
 const UPDATE_FIELDS = ["name", "kind", "notes", "folderEpisodeId"] as const
 
+/** A track the details dialog names before it has any version: revision 1, nothing adopted. */
+function createNamedMusicAsset(project: StoryboardProject, command: Row): MusicAsset {
+  const { assetId, name, kind, notes } = command
+  const valid =
+    isMusicIdentity(assetId) &&
+    assetId.startsWith("music-") &&
+    typeof name === "string" &&
+    name.trim() !== "" &&
+    name.trim().length <= 120 &&
+    typeof kind === "string" &&
+    KINDS.has(kind) &&
+    (notes === undefined || (typeof notes === "string" && notes.length <= 2000))
+  if (!valid) throw new Error(MUSIC_MESSAGES.track)
+  return createEmptyMusicAsset(project, { assetId, name, kind, ...(notes === undefined ? {} : { notes }) })
+}
+
 /**
  * Changes a track's name, kind, notes or folder episode, at the track revision the page read; the same values again
  * change nothing.
  */
 export function updateMusicAsset(project: StoryboardProject, command: Row): MusicAsset {
+  if (command.musicAssetRevision === 0 && !tracksOf(project).some((entry) => entry.id === command.assetId)) {
+    return createNamedMusicAsset(project, command)
+  }
   const track = assetFor(project, command.assetId)
   if (command.musicAssetRevision !== track.revision) throw new Error(MUSIC_MESSAGES.updateStale)
   const { name, kind, notes, folderEpisodeId } = command
@@ -339,6 +358,16 @@ export async function saveMusicVersionFile(
     })
   } catch {
     // A name that cannot stand in a path leaves the layout's own name.
+    file = musicMediaFile(project, {
+      assetId: input.assetId,
+      versionId: input.versionId,
+      extension: audio.extension,
+      assetName: existing?.name ?? withoutExtension(input.name),
+    })
+  }
+  // A further version under the track's own name would take the first one's file; it keeps the layout's name.
+  const taken = tracksOf(project).some((track) => track.versions.some((entry) => entry.file === file))
+  if (taken) {
     file = musicMediaFile(project, {
       assetId: input.assetId,
       versionId: input.versionId,

@@ -8,7 +8,6 @@ import { fixedMediaModel } from "#media/fixed-media-model.ts"
 import { readScreenplayHeaders } from "#storyboard/controller/episode-ledgers.ts"
 import { validateEditorChange } from "#storyboard/editor/episode-edit.ts"
 import { readEpisodeEditingProject } from "#storyboard/editor/episode-subtitles.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { namedLayout } from "#storyboard/storage/media-layout.ts"
 import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
@@ -19,6 +18,7 @@ import {
   saveNamedImmutableRecord,
   type VerifiedSet,
 } from "#storyboard/storage/records.ts"
+import { lyricsWork, musicVersionAlignedLyrics } from "./music-aligned-lyrics.ts"
 import { validateEditorMusicDrafts } from "./music-draft.ts"
 import {
   buildMusicEditorPreview,
@@ -184,13 +184,6 @@ export async function readMusicEditingProject(
   return project
 }
 
-const lyricsWork = (ticket: ProductionTask | undefined) =>
-  ticket?.work?.action === "music-lyrics" && isRow(ticket.work.musicLyrics)
-    ? (ticket.work.musicLyrics as Row)
-    : undefined
-const generationWork = (ticket: ProductionTask | undefined) =>
-  ticket?.work?.action === "music-generate" && isRow(ticket.work.music) ? (ticket.work.music as Row) : undefined
-
 /** The finished lyrics tickets of a track whose version, file and generation still agree, in plan order. */
 export function musicEditLyricTaskIds(
   project: StoryboardProject,
@@ -213,46 +206,7 @@ export function musicEditLyricTaskIds(
     .map((ticket) => ticket.id)
 }
 
-/** The aligned words of a generated version, only when the whole chain from generation to lyrics ticket agrees. */
-export function musicVersionAlignedLyrics(
-  project: StoryboardProject,
-  track: MusicAsset,
-  version: MusicVersion,
-): Array<{ word: unknown; success: unknown; startS: unknown; endS: unknown }> | undefined {
-  if (version.source !== "generated") return undefined
-  const generation = generationWork(project.plan.find((ticket) => ticket.id === version.generationId))
-  const candidate = ((generation?.candidates ?? []) as Row[]).find(
-    (entry) => entry.id === version.candidateId && entry.versionId === version.id,
-  )
-  if (
-    !generation ||
-    generation.assetId !== track.id ||
-    typeof generation.providerId !== "string" ||
-    candidate?.saved !== true ||
-    typeof candidate.providerCandidateId !== "string"
-  ) {
-    return undefined
-  }
-  const tickets = project.plan.filter((ticket) => lyricsWork(ticket)?.versionId === version.id)
-  if (tickets.length !== 1) return undefined
-  const work = lyricsWork(tickets[0]) as Row
-  const request = isRow(work.request) ? work.request : {}
-  const result = isRow(work.result) ? work.result : {}
-  const agrees =
-    tickets[0]!.status === "done" &&
-    work.phase === "succeeded" &&
-    work.assetId === track.id &&
-    work.sourceHash === version.sha256 &&
-    work.generationTaskId === version.generationId &&
-    request.serviceId === (generation.request as Row | undefined)?.serviceId &&
-    request.sourceTaskId === generation.providerId &&
-    request.audioId === candidate.providerCandidateId &&
-    result.sourceTaskId === request.sourceTaskId &&
-    result.audioId === request.audioId &&
-    Array.isArray(result.words)
-  if (!agrees) return undefined
-  return (result.words as Row[]).map(({ word, success, startS, endS }) => ({ word, success, startS, endS }))
-}
+export { musicVersionAlignedLyrics }
 
 export const MUSIC_PREVIEW_MESSAGES = {
   target: "音乐工作区入口无效。",

@@ -1,16 +1,19 @@
 import { createSignal } from "solid-js"
-import { describe, expect, test } from "vitest"
+import { afterEach, describe, expect, test, vi } from "vitest"
 import { mount } from "#renderer/testing/dom.ts"
 import {
+  audioFile,
   bindCharacterVoice,
   bindNarrationVoice,
   type ExecuteHost,
   importVoiceFile,
+  probeAudioDuration,
   unbindVoice,
   VOICE_BINDING_MESSAGES,
   type VoiceBindingFilter,
   type VoiceProject,
 } from "./bindings.ts"
+import { fakeAudio, type PlayerScript } from "./testing/fake-audio.ts"
 import { VoiceBindingFilters } from "./voice-binding-filters.tsx"
 
 type Row = Record<string, unknown>
@@ -162,4 +165,45 @@ test("the filter buttons mark the current value and report every click", () => {
   expect(seen).toEqual(["bound", "bound"])
   expect(buttons()[2]!.dataset.variant).toBe("neutral")
   expect(buttons()[0]!.dataset.variant).toBe("ghost")
+})
+
+describe("the voice duration probe", () => {
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.unstubAllGlobals()
+    vi.restoreAllMocks()
+  })
+
+  test.each<[string, PlayerScript, number | undefined | Error]>([
+    ["metadata within the limit gives the duration", { duration: 3.25 }, 3.25],
+    ["a zero duration gives none", { duration: 0 }, undefined],
+    ["an infinite duration gives none", { duration: Number.POSITIVE_INFINITY }, undefined],
+    ["no metadata within 10 s gives none and the import goes on", "silent", undefined],
+    ["an undecodable file is refused", "error", new Error(VOICE_BINDING_MESSAGES.decode)],
+  ])("%s; the player and the address are let go", async (_name, script, expected) => {
+    vi.useFakeTimers()
+    const { released, players } = fakeAudio(() => script)
+    const probe = probeAudioDuration(new Blob(["x"]))
+    const settled = probe.then(
+      (value) => value,
+      (failure: Error) => failure,
+    )
+    await vi.advanceTimersByTimeAsync(9_999)
+    if (script === "silent") expect(released).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(await settled).toEqual(expected)
+    expect(released).toEqual(["blob:file-1"])
+    expect(players.map((player) => [player.src, player.loads])).toEqual([["", 1]])
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  test("the same bytes give the same voice id; an MP4 is refused", async () => {
+    const quick = async () => undefined
+    const first = await audioFile(new File(["同一段声音"], "甲.mp3"), quick)
+    const second = await audioFile(new File(["同一段声音"], "乙.WAV"), quick)
+    expect(second.id).toBe(first.id)
+    expect(first.id).toMatch(/^voice-[0-9a-f]{64}$/)
+    expect(first).not.toHaveProperty("duration")
+    await expect(audioFile(new File(["x"], "clip.mp4"), quick)).rejects.toThrow(VOICE_BINDING_MESSAGES.extension)
+  })
 })

@@ -115,33 +115,58 @@ export async function unbindVoice(
   })
 }
 
-/** How long a file plays, or nothing; rejects when the page cannot decode it. */
-export type DurationProbe = (file: Blob) => Promise<number | undefined>
+/** What loading only a file's metadata into an audio player gave within the limit. */
+export type AudioMetadata =
+  | { readonly outcome: "metadata"; readonly duration: number }
+  | { readonly outcome: "timeout" }
+  | { readonly outcome: "undecodable" }
 
-/** Loads only the file's metadata into an audio player, giving up after ten seconds without a duration. */
-export const probeAudioDuration: DurationProbe = (file) =>
-  new Promise((resolve, reject) => {
+/**
+ * Loads only the file's metadata into an audio player, for at most ten seconds. Whatever the outcome, the timer is
+ * cleared, the player lets go of the file and the file's temporary address is released.
+ */
+export const loadAudioMetadata = (file: Blob): Promise<AudioMetadata> =>
+  new Promise((resolve) => {
     const address = URL.createObjectURL(file)
     const player = new Audio()
     let timer: ReturnType<typeof setTimeout> | undefined
-    const finish = (settle: () => void) => {
+    const finish = (outcome: AudioMetadata) => {
       if (timer !== undefined) clearTimeout(timer)
       player.onloadedmetadata = null
       player.onerror = null
       player.removeAttribute("src")
       player.load()
       URL.revokeObjectURL(address)
-      settle()
+      resolve(outcome)
     }
-    timer = setTimeout(() => finish(() => resolve(undefined)), PROBE_LIMIT_MS)
-    player.onloadedmetadata = () => {
-      const seconds = player.duration
-      finish(() => resolve(Number.isFinite(seconds) && seconds > 0 ? seconds : undefined))
-    }
-    player.onerror = () => finish(() => reject(new Error(VOICE_BINDING_MESSAGES.decode)))
+    timer = setTimeout(() => finish({ outcome: "timeout" }), PROBE_LIMIT_MS)
+    player.onloadedmetadata = () => finish({ outcome: "metadata", duration: player.duration })
+    player.onerror = () => finish({ outcome: "undecodable" })
     player.preload = "metadata"
     player.src = address
   })
+
+/** How long a file plays, or nothing; rejects when the page cannot decode it. */
+export type DurationProbe = (file: Blob) => Promise<number | undefined>
+
+/** A voice without a measurable duration is still taken; only an undecodable one is refused. */
+export const probeAudioDuration: DurationProbe = async (file) => {
+  const result = await loadAudioMetadata(file)
+  if (result.outcome === "undecodable") throw new Error(VOICE_BINDING_MESSAGES.decode)
+  return result.outcome === "metadata" && Number.isFinite(result.duration) && result.duration > 0
+    ? result.duration
+    : undefined
+}
+
+/** The part of a file name after its last dot in lower case; a name without a dot is taken whole. */
+export const fileExtension = (name: string): string => {
+  const dot = name.lastIndexOf(".")
+  return (dot < 0 ? name : name.slice(dot + 1)).toLowerCase()
+}
+
+/** The sound pages take audio files of 1 byte to 50 MB, in MP3, WAV or M4A. */
+export const audioFileAccepted = (file: Blob & { readonly name: string }): "size" | "extension" | undefined =>
+  file.size < 1 || file.size > MAX_BYTES ? "size" : EXTENSIONS.has(fileExtension(file.name)) ? undefined : "extension"
 
 /** "voice-" and the SHA-256 of the bytes in lower-case hex: the same file always names the same voice. */
 export async function voiceFileId(bytes: ArrayBuffer): Promise<string> {
@@ -157,10 +182,8 @@ export interface AudioFile {
 
 /** Checks, reads and measures one voice file. */
 export async function audioFile(file: File, probe: DurationProbe = probeAudioDuration): Promise<AudioFile> {
-  if (file.size < 1 || file.size > MAX_BYTES) throw new Error(VOICE_BINDING_MESSAGES.size)
-  const dot = file.name.lastIndexOf(".")
-  const extension = (dot < 0 ? file.name : file.name.slice(dot + 1)).toLowerCase()
-  if (!EXTENSIONS.has(extension)) throw new Error(VOICE_BINDING_MESSAGES.extension)
+  const refused = audioFileAccepted(file)
+  if (refused) throw new Error(VOICE_BINDING_MESSAGES[refused])
   let dataURL: string
   let bytes: ArrayBuffer
   try {

@@ -9,6 +9,7 @@ import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
 import { voiceUsage } from "../library-filters.ts"
 import type { ExecuteHost, VoiceBindingFilter } from "./bindings.ts"
 import { SpeechWorkspace } from "./speech-workspace.tsx"
+import { VoicePlayer } from "./voice-player.tsx"
 import "./voices.css"
 import { VoiceBindingFilters } from "./voice-binding-filters.tsx"
 import { importVoiceFiles, visibleVoices, voiceCategoryCounts } from "./voice-library.ts"
@@ -144,6 +145,13 @@ export function VoiceWorkspace(
                 <span data-slot="voice-usage">
                   {(usage().get(String(voice.id)) ?? []).join("、") || VOICE_WORKSPACE_TEXTS.unused}
                 </span>
+                <VoicePlayer
+                  api={props.api}
+                  projectId={String(props.project?.id ?? "")}
+                  voiceId={String(voice.id)}
+                  title={String(voice.name ?? voice.id)}
+                  controlsOnly
+                />
               </li>
             )}
           </For>

@@ -1,0 +1,122 @@
+/**
+ * The rules of the episode assembly dialog that need no page: texts, the native window's title, the opening key,
+ * the regeneration lookup and which editing tickets an episode action stops.
+ */
+
+import { episodeAutomationOwns } from "#storyboard/editor/editing-automation.ts"
+import { episodeEditorActivity, episodeMediaSubmitted } from "#storyboard/editor/editor-activity.ts"
+import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { EditorSession } from "../editor/save-guard.ts"
+
+type Row = Record<string, unknown>
+
+export { episodeEditorActivity }
+
+export const ASSEMBLY_TEXTS = {
+  noHost: "当前宿主尚未提供剪辑器连接，请更新客户端后重试。",
+  unsavedCard: "生成设置尚未保存，请先保存或放弃修改。",
+  viewNotRead: "视频生成记录尚未读取，请重试。",
+  noRecord: "这份素材没有本集的视频生成记录，无法打开重新生成。",
+  fullscreen: "请先还原剪辑工作区，再新建 AI 音乐。",
+  viewMoved: "剪辑查看位置已变化，未提交新建曲目。",
+  noEditing: "本集剪辑工程读取失败，未开始自动操作。",
+  badUrl: "剪辑页面地址无效，请重新打开。",
+  actionKind: "未识别的本集自动操作。",
+  upscaleStart: "画面超分需在剪辑页选定片段后开始，未开始自动操作。",
+  defaultTitle: "LarkspanAI",
+  opening: "正在打开剪辑…",
+  nativeOpen: "剪辑器已在独立窗口中打开。",
+  focus: "显示剪辑窗口",
+  reopen: "保存并重新打开",
+  close: "关闭剪辑",
+  closeCard: "关闭生成设置",
+  captions: "字幕原文",
+  activity: { subtitles: "字幕处理中", music: "音乐生成中", upscale: "画面超分中" },
+  frameTitle: "剪辑",
+} as const
+
+export { EDITOR_CHANNEL } from "../editor/editor-state.ts"
+export { sessionOrigin } from "../editor/save-guard.ts"
+
+export type EditorTarget = string | { readonly kind: "sample"; readonly sampleId: string }
+
+export type { EditorSession } from "../editor/save-guard.ts"
+
+export interface OpenSession extends EditorSession {
+  readonly projectId: string
+  readonly episodeId: string
+}
+
+export const targetKey = (target: EditorTarget): string =>
+  typeof target === "string" ? `episode:${target}` : `sample:${target.sampleId}`
+
+const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
+const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
+const text = (value: unknown) => (typeof value === "string" ? value.trim() : "")
+
+/** "<work> · <episode> · 剪辑", the work's title falling back to the product's name. */
+export function editorWindowTitle(project: Row | undefined, target: EditorTarget): string {
+  const work = text(project?.title) || ASSEMBLY_TEXTS.defaultTitle
+  let episode = ""
+  if (typeof target === "string") {
+    const found = rows(project?.episodes).find((item) => item.id === target)
+    const source = isRow(found?.source) ? found.source : {}
+    episode =
+      text(found?.title) || text(source.title) || (typeof found?.number === "number" ? `第 ${found.number} 集` : "")
+  } else {
+    const sample = rows(project?.sampleVideos).find((item) => item.id === target.sampleId)
+    episode = text(sample?.title) || text(sample?.name)
+  }
+  return `${work} · ${episode || (typeof target === "string" ? target : target.sampleId)} · 剪辑`
+}
+
+/** The video card a clip of this episode was generated for, through its generation record in a full view. */
+export function regenerationCard(view: Row, mediaId: string, episodeId: string): Row | undefined {
+  const generation = rows(view.videoGenerations).find(
+    (item) =>
+      isRow(item.output) && item.output.id === mediaId && isRow(item.request) && item.request.episodeId === episodeId,
+  )
+  if (generation === undefined) return undefined
+  return rows(view.videoCards).find((card) => card.id === generation.compositionId && card.episodeId === episodeId)
+}
+
+export type EpisodeActionKind = "captions" | "music" | "upscale"
+export const isEpisodeActionKind = (value: unknown): value is EpisodeActionKind =>
+  value === "captions" || value === "music" || value === "upscale"
+
+/**
+ * The episode's pending or working editing tickets of one kind that its editing automation owns: its edits for
+ * captions, its music work not yet sent, its timeline picture exports not yet sent.
+ */
+export function episodeActionTickets(project: Row, episodeId: string, kind: EpisodeActionKind): string[] {
+  const plan = rows(project.plan) as unknown as ProductionTask[]
+  const owned = plan.filter(
+    (ticket) =>
+      (ticket.status === "pending" || ticket.status === "working") &&
+      episodeAutomationOwns({ plan }, ticket, episodeId),
+  )
+  const ofKind = (ticket: ProductionTask) => {
+    const work = (ticket.work ?? {}) as Row
+    if (kind === "captions") return work.action === "episode-edit"
+    if (kind === "music")
+      return (
+        (work.music !== undefined || work.musicAuto !== undefined || work.musicLyrics !== undefined) &&
+        !episodeMediaSubmitted(ticket)
+      )
+    const native = isRow(work.assembly) && isRow(work.assembly.native) ? work.assembly.native : undefined
+    return native?.purpose === "timeline-picture" && !episodeMediaSubmitted(ticket)
+  }
+  return owned.filter(ofKind).map((ticket) => ticket.id)
+}
+
+/** The activity labels of an episode that are running now. */
+export function runningActivities(project: Row | undefined, episodeId: string): string[] {
+  if (!project || episodeId === "" || !Array.isArray(project.plan)) return []
+  const activity = episodeEditorActivity(
+    { production: isRow(project.production) ? project.production : {}, ...project } as never,
+    episodeId,
+  )
+  return (["subtitles", "music", "upscale"] as const)
+    .filter((key) => activity[key])
+    .map((key) => ASSEMBLY_TEXTS.activity[key])
+}

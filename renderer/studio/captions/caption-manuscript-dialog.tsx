@@ -1,0 +1,160 @@
+/**
+ * The caption manuscript dialog: reads the episode's editing ticket, edits its manuscript and saves it against the
+ * manuscript's revision, counting a save only once the read-back shows exactly the saved text.
+ */
+import { createEffect, createSignal, type JSX, onCleanup, onMount, Show } from "solid-js"
+import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
+import { TextareaV2 } from "#renderer/ui/textarea-v2.tsx"
+import type { StoryboardReadHost } from "../project-reads.ts"
+import {
+  CAPTION_TICKET_STATUS,
+  type CaptionHost,
+  type CaptionTicket,
+  captionContext,
+  failureText,
+  manuscriptSave,
+  manuscriptText,
+  owningCaptionTicket,
+  readEpisodeEditing,
+  saveConfirmed,
+  savedManuscript,
+  CAPTION_MANUSCRIPT_TEXTS as TEXTS,
+  ticketActive,
+} from "./caption-manuscript.ts"
+import "./captions.css"
+
+export interface CaptionManuscriptDialogProps {
+  readonly api: StoryboardReadHost
+  readonly projectId: string
+  readonly episodeId: string
+  readonly title: string
+  readonly available: () => boolean
+  readonly onContext: (context: Readonly<Record<string, unknown>> | undefined) => void
+}
+
+export function CaptionManuscriptDialog(props: CaptionManuscriptDialogProps): JSX.Element {
+  const [ticket, setTicket] = createSignal<CaptionTicket>()
+  const [text, setText] = createSignal("")
+  const [baseline, setBaseline] = createSignal("")
+  const [busy, setBusy] = createSignal(false)
+  const [success, setSuccess] = createSignal("")
+  const [error, setError] = createSignal("")
+  const api = () => props.api as unknown as CaptionHost
+  let alive = true
+  const current = () => alive && props.available()
+  const dirty = () => text() !== baseline()
+
+  /** The owning ticket of a fresh read, or nothing once the dialog stopped being current. */
+  async function read(): Promise<{ ticket: CaptionTicket | undefined } | undefined> {
+    if (props.episodeId === "" || !current()) return undefined
+    const project = await readEpisodeEditing(api(), props.projectId, props.episodeId)
+    if (!current()) return undefined
+    return { ticket: owningCaptionTicket(project, props.episodeId) }
+  }
+
+  async function reload(): Promise<void> {
+    if (busy()) return
+    const keep = dirty()
+    setBusy(true)
+    setError("")
+    setSuccess("")
+    try {
+      const answer = await read()
+      if (answer === undefined) return
+      const saved = manuscriptText(savedManuscript(answer.ticket))
+      setTicket(answer.ticket)
+      setBaseline(saved)
+      if (!keep) setText(saved)
+    } catch (failure) {
+      if (current()) setError(failureText(failure, TEXTS.readFailed))
+    } finally {
+      if (current()) setBusy(false)
+    }
+  }
+
+  async function save(): Promise<void> {
+    const captured = ticket()
+    const saving = text()
+    if (!current() || busy() || props.episodeId === "") return
+    setBusy(true)
+    setError("")
+    setSuccess("")
+    try {
+      await api().execute(manuscriptSave(props.projectId, props.episodeId, captured, saving))
+      const answer = await read()
+      if (answer === undefined) return
+      if (!saveConfirmed(captured, answer.ticket, saving)) {
+        setError(TEXTS.mismatch)
+        return
+      }
+      setTicket(answer.ticket)
+      setBaseline(saving)
+      setSuccess(TEXTS.saved)
+    } catch (failure) {
+      if (current()) setError(failureText(failure, TEXTS.saveFailed))
+    } finally {
+      if (current()) setBusy(false)
+    }
+  }
+
+  createEffect(() => {
+    const context = captionContext(props.episodeId, ticket(), text(), baseline())
+    if (alive) props.onContext(context)
+  })
+  onMount(() => void reload())
+  onCleanup(() => {
+    alive = false
+    props.onContext(undefined)
+  })
+
+  const active = () => ticketActive(ticket())
+  const status = () => {
+    const owner = ticket()
+    if (owner === undefined) return TEXTS.noTicket
+    const revision = savedManuscript(owner)?.revision ?? 0
+    const label = CAPTION_TICKET_STATUS[owner.status] ?? owner.status
+    return `${label}${revision > 0 ? ` · 文稿第 ${revision} 版` : ""}${active() ? ` · ${TEXTS.running}` : ""}`
+  }
+
+  return (
+    <DialogV2 size="large" fit>
+      <DialogHeader>
+        <DialogTitle>{`${TEXTS.title} · ${props.title}`}</DialogTitle>
+      </DialogHeader>
+      <DialogBody>
+        <div data-component="caption-manuscript">
+          <p data-slot="caption-status">{busy() && ticket() === undefined ? TEXTS.reading : status()}</p>
+          <TextareaV2
+            aria-label={TEXTS.label}
+            rows={14}
+            value={text()}
+            disabled={props.episodeId === ""}
+            onInput={(event) => {
+              setText(event.currentTarget.value)
+              setSuccess("")
+            }}
+          />
+          <Show when={error()}>
+            <p role="alert" data-slot="caption-error">
+              {error()}
+            </p>
+          </Show>
+          <Show when={success()}>
+            <p role="status" data-slot="caption-success">
+              {success()}
+            </p>
+          </Show>
+        </div>
+      </DialogBody>
+      <DialogFooter>
+        <ButtonV2 variant="ghost" disabled={busy()} onClick={() => void reload()}>
+          {TEXTS.reload}
+        </ButtonV2>
+        <ButtonV2 variant="contrast" disabled={busy() || props.episodeId === ""} onClick={() => void save()}>
+          {busy() ? TEXTS.saving : TEXTS.save}
+        </ButtonV2>
+      </DialogFooter>
+    </DialogV2>
+  )
+}

@@ -1,0 +1,460 @@
+/**
+ * The music library's dialogs: a track's versions (audition, adopt, extract an accompaniment, import more, and
+ * split finished generation batches off into a new track), a version's full lyrics, and the removal of a track
+ * after reading what it affects.
+ */
+import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
+import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
+import { TextInputV2 } from "#renderer/ui/text-input-v2.tsx"
+import type { StoryboardReadHost } from "../project-reads.ts"
+import { mediaContextMenu } from "../video/video-history.tsx"
+import { VoicePlayer } from "../voices/voice-player.tsx"
+import {
+  backingTask,
+  formatDuration,
+  generationBatches,
+  type MusicAsset,
+  type RemovalImpact,
+  splitState,
+  splitSummary,
+  tracksOf,
+  versionLabel,
+  versionLyrics,
+  versionTitle,
+} from "./music-rules.ts"
+
+type Row = Record<string, unknown>
+
+export const MUSIC_DIALOG_TEXTS = {
+  versionsTitle: (name: string) => `管理版本 · ${name}`,
+  organise: "整理曲目",
+  importVersion: "导入新版本",
+  back: "返回版本",
+  split: "拆成新曲目",
+  splitting: "整理中…",
+  adopt: "采用",
+  adopted: "已采用",
+  extract: "提取伴奏",
+  noVersions: "这首曲目还没有版本。",
+  gone: "曲目已不在当前作品中。",
+  organiseHint: "把已完成的生成批次移到一首新曲目；原曲目至少保留一个版本。",
+  noBatches: "这首曲目没有生成批次。",
+  batch: (title: string, candidates: number) => `${title} · ${candidates} 个候选`,
+  unavailable: "不可拆分",
+  newName: "新曲目名称",
+  newNamePlaceholder: "填写拆出后的曲目名称",
+  sourceNameLabel: "原曲目名称（选填）",
+  sourceName: "原曲目名称",
+  sourceNamePlaceholder: (name: string) => `留空保留：${name}`,
+  lyricsTitle: (title: string) => `歌词 · ${title}`,
+  lyricsFallback: "所选版本",
+  lyricsLabel: (title: string) => `完整歌词：${title}`,
+  noLyrics: "所选版本没有可显示的歌词。",
+  close: "关闭",
+  removeTitle: (name: string) => `移除曲目 · ${name}`,
+  cancel: "取消",
+  recheck: "重新核对",
+  confirm: "确认移除曲目",
+  removing: "正在移除…",
+  reading: "正在读取影响范围…",
+  blocked: "以下工作仍使用本曲，暂不能移除：",
+  timelineUses: (count: number) => `${count} 处剪辑时间线使用本曲；移除后片段保留，音源将失效。`,
+  taskUses: (count: number) => `${count} 张工作票引用本曲，移除后退出当前音乐制作账本。`,
+  filesKept: "曲目的音频文件保留在作品文件夹中。",
+  canRemove: "可以移除。",
+  backingStatus: {
+    pending: "伴奏排队中",
+    working: "正在提取伴奏",
+    stopping: "正在停止",
+    stopped: "伴奏已停止",
+    failed: "伴奏提取失败",
+    done: "伴奏已提取",
+  } as Record<string, string>,
+} as const
+
+const T = MUSIC_DIALOG_TEXTS
+const OPEN = new Set(["pending", "working", "stopping"])
+
+export interface DialogHost {
+  readonly project: () => Row | undefined
+  readonly projectId: string
+  readonly api: StoryboardReadHost
+  readonly busy: () => boolean
+  readonly run: (action: () => Promise<unknown>) => Promise<boolean>
+}
+
+const execute = (api: StoryboardReadHost, command: Row) => (api.execute as (command: Row) => Promise<unknown>)(command)
+
+/** The track as the studio shows it now, or nothing when the studio moved to another work or the track is gone. */
+const shownTrack = (host: DialogHost, assetId: string) => {
+  const project = host.project()
+  return project?.id === host.projectId ? tracksOf(project).find((track) => track.id === assetId) : undefined
+}
+
+export function VersionsDialog(
+  props: DialogHost & {
+    readonly assetId: string
+    readonly onImport: (files: ReadonlyArray<File>, into: MusicAsset) => void
+    readonly onAdopt: (asset: MusicAsset, versionId: string) => void
+    readonly onSplit: (targetAssetId: string) => void
+    readonly onClose: () => void
+  },
+): JSX.Element {
+  const targetAssetId = `music-${crypto.randomUUID()}`
+  const [organising, setOrganising] = createSignal(false)
+  const [saving, setSaving] = createSignal(false)
+  const [chosen, setChosen] = createSignal<string[]>([])
+  const [newName, setNewName] = createSignal("")
+  const [sourceName, setSourceName] = createSignal("")
+  const track = () => shownTrack(props, props.assetId)
+  const project = () => props.project() ?? {}
+  const batches = createMemo(() => {
+    const asset = track()
+    return asset ? generationBatches(project(), asset) : []
+  })
+  const split = () => splitState(track(), batches(), chosen(), newName())
+  let input: HTMLInputElement | undefined
+
+  async function extract(versionId: string) {
+    if (saving() || props.busy()) return
+    setSaving(true)
+    await props.run(() =>
+      execute(props.api, {
+        type: "music-generation",
+        action: "accompaniment",
+        projectId: props.projectId,
+        assetId: props.assetId,
+        versionId,
+      }),
+    )
+    setSaving(false)
+  }
+
+  async function splitOff() {
+    if (saving() || props.busy() || !split().allowed) return
+    const ids = [...chosen()]
+    const name = newName().trim()
+    const source = sourceName().trim()
+    setSaving(true)
+    const done = await props.run(async () => {
+      const read = (await execute(props.api, {
+        type: "read",
+        projectId: props.projectId,
+        scope: "production-ledger",
+      })) as Row
+      await execute(props.api, {
+        type: "music-split",
+        projectId: props.projectId,
+        expectedRevision: read.revision,
+        sourceAssetId: props.assetId,
+        targetAssetId,
+        generationTaskIds: ids,
+        name,
+        ...(source ? { sourceName: source } : {}),
+      })
+    })
+    setSaving(false)
+    if (done) {
+      props.onClose()
+      props.onSplit(targetAssetId)
+    }
+  }
+
+  return (
+    <DialogV2 size="large">
+      <DialogHeader hideClose={saving()}>
+        <DialogTitle>{T.versionsTitle(track()?.name ?? "")}</DialogTitle>
+      </DialogHeader>
+      <DialogBody>
+        <Show when={track()} fallback={<p data-slot="music-dialog-notice">{T.gone}</p>}>
+          {(asset) => (
+            <div data-component="music-versions">
+              <div data-slot="music-versions-tools">
+                <Show when={!organising()}>
+                  <ButtonV2 size="small" variant="ghost" disabled={props.busy()} onClick={() => setOrganising(true)}>
+                    {T.organise}
+                  </ButtonV2>
+                  <ButtonV2 size="small" variant="ghost" disabled={props.busy()} onClick={() => input?.click()}>
+                    {T.importVersion}
+                  </ButtonV2>
+                  <input
+                    ref={input}
+                    type="file"
+                    hidden
+                    multiple
+                    accept=".mp3,.wav,.m4a"
+                    aria-label={T.importVersion}
+                    onChange={(event) => {
+                      const files = [...(event.currentTarget.files ?? [])]
+                      event.currentTarget.value = ""
+                      props.onImport(files, asset())
+                    }}
+                  />
+                </Show>
+              </div>
+              <Show
+                when={organising()}
+                fallback={
+                  <Show when={asset().versions.length > 0} fallback={<p>{T.noVersions}</p>}>
+                    <ul data-slot="music-version-rows">
+                      <For each={asset().versions}>
+                        {(version) => {
+                          const label = () => versionLabel(project(), asset(), version)
+                          const backing = () => backingTask(project(), asset().id, version.id)
+                          const backingOpen = () => OPEN.has(String(backing()?.status ?? ""))
+                          return (
+                            <li
+                              data-version-id={version.id}
+                              onContextMenu={(event) =>
+                                mediaContextMenu(event, props.api, props.projectId, version.id, "audio")
+                              }
+                            >
+                              <span data-slot="music-version-label">{label()}</span>
+                              <span data-slot="music-version-duration">{formatDuration(version.duration)}</span>
+                              <VoicePlayer
+                                api={props.api}
+                                projectId={props.projectId}
+                                voiceId={version.id}
+                                title={`${asset().name} · ${label()}`}
+                                controlsOnly
+                              />
+                              <ButtonV2
+                                size="small"
+                                variant="ghost"
+                                disabled={props.busy() || asset().adoptedVersionId === version.id}
+                                onClick={() => props.onAdopt(asset(), version.id)}
+                              >
+                                {asset().adoptedVersionId === version.id ? T.adopted : T.adopt}
+                              </ButtonV2>
+                              <ButtonV2
+                                size="small"
+                                variant="ghost"
+                                disabled={saving() || props.busy() || backingOpen()}
+                                onClick={() => void extract(version.id)}
+                              >
+                                {T.extract}
+                              </ButtonV2>
+                              <Show when={backing()}>
+                                {(ticket) => (
+                                  <span data-slot="music-backing-status">
+                                    {T.backingStatus[ticket().status] ?? ticket().status}
+                                  </span>
+                                )}
+                              </Show>
+                            </li>
+                          )
+                        }}
+                      </For>
+                    </ul>
+                  </Show>
+                }
+              >
+                <div data-slot="music-organise">
+                  <p>{T.organiseHint}</p>
+                  <Show when={batches().length > 0} fallback={<p>{T.noBatches}</p>}>
+                    <ul data-slot="music-batches">
+                      <For each={batches()}>
+                        {(batch) => (
+                          <li data-batch-id={batch.id} data-unavailable={batch.available ? undefined : ""}>
+                            <label>
+                              <input
+                                type="checkbox"
+                                checked={chosen().includes(batch.id)}
+                                disabled={saving() || props.busy() || !batch.available}
+                                onChange={(event) => {
+                                  const on = event.currentTarget.checked
+                                  setChosen((ids) => (on ? [...ids, batch.id] : ids.filter((id) => id !== batch.id)))
+                                }}
+                              />
+                              {T.batch(batch.title, batch.candidates)}
+                            </label>
+                            <Show when={batch.submittedAt}>
+                              {(time) => <time>{new Date(time()).toLocaleString("zh-CN")}</time>}
+                            </Show>
+                            <Show when={!batch.available}>
+                              <span data-slot="music-batch-reason">{batch.unavailableReason}</span>
+                            </Show>
+                            <ul>
+                              <For each={batch.versions}>
+                                {(version) => (
+                                  <li
+                                    onContextMenu={(event) =>
+                                      mediaContextMenu(event, props.api, props.projectId, version.id, "audio")
+                                    }
+                                  >
+                                    {versionLabel(project(), asset(), version)} · {formatDuration(version.duration)}
+                                  </li>
+                                )}
+                              </For>
+                            </ul>
+                          </li>
+                        )}
+                      </For>
+                    </ul>
+                  </Show>
+                  <div data-slot="music-field">
+                    <span>{T.newName}</span>
+                    <TextInputV2
+                      aria-label={T.newName}
+                      placeholder={T.newNamePlaceholder}
+                      value={newName()}
+                      disabled={saving()}
+                      onInput={(event) => setNewName(event.currentTarget.value)}
+                    />
+                  </div>
+                  <div data-slot="music-field">
+                    <span>{T.sourceNameLabel}</span>
+                    <TextInputV2
+                      aria-label={T.sourceName}
+                      placeholder={T.sourceNamePlaceholder(asset().name)}
+                      value={sourceName()}
+                      disabled={saving()}
+                      onInput={(event) => setSourceName(event.currentTarget.value)}
+                    />
+                  </div>
+                  <p data-slot="music-split-summary">{splitSummary(chosen().length, split())}</p>
+                </div>
+              </Show>
+            </div>
+          )}
+        </Show>
+      </DialogBody>
+      <Show when={organising() && track()}>
+        <DialogFooter>
+          <ButtonV2 variant="ghost" disabled={saving()} onClick={() => setOrganising(false)}>
+            {T.back}
+          </ButtonV2>
+          <ButtonV2
+            variant="contrast"
+            disabled={saving() || props.busy() || !split().allowed}
+            onClick={() => void splitOff()}
+          >
+            {saving() ? T.splitting : T.split}
+          </ButtonV2>
+        </DialogFooter>
+      </Show>
+    </DialogV2>
+  )
+}
+
+export function LyricsDialog(
+  props: DialogHost & { readonly assetId: string; readonly versionId: string; readonly onClose: () => void },
+): JSX.Element {
+  const shown = () => {
+    const project = props.project()
+    const asset = shownTrack(props, props.assetId)
+    const version = asset?.versions.find((entry) => entry.id === props.versionId)
+    if (!project || !asset || version?.source !== "generated") return undefined
+    const lyrics = versionLyrics(project, asset, version)
+    if (lyrics === undefined) return undefined
+    return { title: `${versionTitle(project, asset, version)} · ${versionLabel(project, asset, version)}`, lyrics }
+  }
+  return (
+    <DialogV2 size="large">
+      <DialogHeader>
+        <DialogTitle>{T.lyricsTitle(shown()?.title ?? T.lyricsFallback)}</DialogTitle>
+      </DialogHeader>
+      <DialogBody>
+        <Show when={shown()} fallback={<p data-slot="music-dialog-notice">{T.noLyrics}</p>}>
+          {(view) => (
+            // biome-ignore lint/a11y/noNoninteractiveTabindex: the lyrics scroll by keyboard
+            <section data-slot="music-lyrics" tabindex="0" aria-label={T.lyricsLabel(view().title)}>
+              <pre>{view().lyrics}</pre>
+            </section>
+          )}
+        </Show>
+      </DialogBody>
+      <DialogFooter>
+        <ButtonV2 variant="ghost" onClick={props.onClose}>
+          {T.close}
+        </ButtonV2>
+      </DialogFooter>
+    </DialogV2>
+  )
+}
+
+/** How far the impact reaches, in plain lines. */
+function ImpactView(props: { readonly impact: RemovalImpact }): JSX.Element {
+  const count = (value: unknown) => (Array.isArray(value) ? value.length : 0)
+  const blockers = () => (Array.isArray(props.impact.blockers) ? props.impact.blockers : [])
+  return (
+    <div data-slot="music-impact">
+      <Show when={blockers().length > 0}>
+        <p>{T.blocked}</p>
+        <ul>
+          <For each={blockers()}>{(blocker) => <li>{String(blocker.label ?? blocker.ownerId ?? "")}</li>}</For>
+        </ul>
+      </Show>
+      <Show when={count(props.impact.timelineUses) > 0}>
+        <p>{T.timelineUses(count(props.impact.timelineUses))}</p>
+      </Show>
+      <Show when={count(props.impact.taskUses) > 0}>
+        <p>{T.taskUses(count(props.impact.taskUses))}</p>
+      </Show>
+      <p>{T.filesKept}</p>
+      <Show when={props.impact.canRemove}>
+        <p>{T.canRemove}</p>
+      </Show>
+    </div>
+  )
+}
+
+export interface RemovalState {
+  readonly impact: () => RemovalImpact | undefined
+  readonly loading: () => boolean
+  readonly removing: () => boolean
+  readonly error: () => string
+  readonly available: () => boolean
+  readonly refresh: (reason?: string) => void
+  readonly remove: () => void
+}
+
+export function RemovalDialog(props: {
+  readonly name: string
+  readonly busy: () => boolean
+  readonly state: RemovalState
+  readonly onClose: () => void
+}): JSX.Element {
+  const s = props.state
+  const blocked = () => s.loading() || s.removing() || props.busy() || !s.available()
+  return (
+    <DialogV2 size="large" fit>
+      <DialogHeader hideClose={s.removing()}>
+        <DialogTitle>{T.removeTitle(s.impact()?.name ?? props.name)}</DialogTitle>
+      </DialogHeader>
+      <DialogBody>
+        <div data-component="music-removal">
+          <Show
+            when={s.impact()}
+            fallback={
+              <Show when={s.loading()}>
+                <p>{T.reading}</p>
+              </Show>
+            }
+          >
+            {(impact) => <ImpactView impact={impact()} />}
+          </Show>
+          <Show when={s.error()}>
+            <p role="alert" data-slot="music-removal-error">
+              {s.error()}
+            </p>
+          </Show>
+        </div>
+      </DialogBody>
+      <DialogFooter>
+        <ButtonV2 variant="ghost" disabled={s.removing()} onClick={props.onClose}>
+          {T.cancel}
+        </ButtonV2>
+        <ButtonV2 variant="ghost" disabled={blocked()} onClick={() => s.refresh()}>
+          {T.recheck}
+        </ButtonV2>
+        <Show when={s.impact()?.canRemove}>
+          <ButtonV2 variant="danger" disabled={blocked()} onClick={() => s.remove()}>
+            {s.removing() ? T.removing : T.confirm}
+          </ButtonV2>
+        </Show>
+      </DialogFooter>
+    </DialogV2>
+  )
+}

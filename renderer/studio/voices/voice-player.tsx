@@ -1,0 +1,66 @@
+/**
+ * Plays one sound of the work, a library voice or a music version, through the studio's audio reader. The address
+ * is a lease of this window and work, read when the player first shows and again when the sound changes.
+ */
+import { createResource, type JSX, Show } from "solid-js"
+import { bridgeMessage } from "../export/screenplay-export-rules.ts"
+import "./voices.css"
+
+export const VOICE_PLAYER_TEXTS = {
+  unavailable: "当前宿主无法播放作品音频。",
+  play: (title: string) => `播放：${title}`,
+} as const
+
+export interface AudioHost {
+  readonly audio?: ((projectId: string, mediaId: string) => Promise<unknown>) | unknown
+}
+
+export interface VoicePlayerProps {
+  readonly api: AudioHost
+  readonly projectId: string
+  readonly voiceId: string
+  readonly title: string
+  readonly compact?: boolean | undefined
+  readonly controlsOnly?: boolean | undefined
+  /** Told the playing position in seconds, and nothing once playback pauses or ends. */
+  readonly onTime?: ((seconds: number | undefined) => void) | undefined
+}
+
+export function VoicePlayer(props: VoicePlayerProps): JSX.Element {
+  const [address] = createResource(
+    () => (props.projectId && props.voiceId ? [props.projectId, props.voiceId] : undefined),
+    async ([projectId, voiceId]) => {
+      const read = props.api.audio
+      if (typeof read !== "function") throw new Error(VOICE_PLAYER_TEXTS.unavailable)
+      const answer = await read.call(props.api, projectId, voiceId)
+      if (typeof answer !== "string" || answer === "") throw new Error(VOICE_PLAYER_TEXTS.unavailable)
+      return answer
+    },
+  )
+  const failure = () => (address.error ? bridgeMessage(address.error) || VOICE_PLAYER_TEXTS.unavailable : "")
+  return (
+    <div
+      data-component="voice-player"
+      data-compact={props.compact ? "" : undefined}
+      data-controls-only={props.controlsOnly ? "" : undefined}
+    >
+      <Show when={!props.controlsOnly}>
+        <span data-slot="voice-player-title">{props.title}</span>
+      </Show>
+      <Show when={!address.error} fallback={<span data-slot="voice-player-error">{failure()}</span>}>
+        {/* biome-ignore lint/a11y/useMediaCaption: a library voice or a music version has no caption track */}
+        <audio
+          controls
+          preload="none"
+          src={address.latest}
+          aria-label={VOICE_PLAYER_TEXTS.play(props.title)}
+          title={props.title}
+          onTimeUpdate={(event) => props.onTime?.(event.currentTarget.currentTime)}
+          onPlay={(event) => props.onTime?.(event.currentTarget.currentTime)}
+          onPause={() => props.onTime?.(undefined)}
+          onEnded={() => props.onTime?.(undefined)}
+        />
+      </Show>
+    </div>
+  )
+}

@@ -1,0 +1,81 @@
+/**
+ * Which editing activities of an episode are running, and whether a ticket's paid media may have reached a provider.
+ * Pages apply these to a project view in the same form as the main process, so this module takes no Node module.
+ */
+import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { OPEN_STATUSES } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { episodeAutomationOwns } from "./editing-automation.ts"
+
+type Row = Record<string, unknown>
+
+export interface EditorActivityProject {
+  readonly plan: ProductionTask[]
+  readonly production: { readonly paused?: unknown; readonly [key: string]: unknown }
+  readonly episodeEdits?: unknown
+  readonly [key: string]: unknown
+}
+
+const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
+const recordOf = (project: EditorActivityProject, episodeId: string): Row | undefined =>
+  (Array.isArray(project.episodeEdits) ? (project.episodeEdits as Row[]) : []).find(
+    (edit) => isRow(edit) && edit.episodeId === episodeId,
+  )
+const paused = (project: EditorActivityProject) => project.production?.paused === true
+
+/** Whether a ticket's paid media request may have reached a provider; such a ticket is collected, never resent. */
+export function episodeMediaSubmitted(ticket: ProductionTask): boolean {
+  const work = ticket.work
+  if (!work) return false
+  if (work.action === "episode-transcribe") {
+    const chunks = isRow(work.asrChunks) && Array.isArray(work.asrChunks.chunks) ? work.asrChunks.chunks : []
+    return ticket.status === "done" || work.output !== undefined || chunks.length > 0
+  }
+  if (work.action === "audio-match") {
+    const phase = isRow(work.audioMatch) ? work.audioMatch.phase : work.phase
+    return phase !== "queued"
+  }
+  const music = isRow(work.music) ? work.music : isRow(work.musicLyrics) ? work.musicLyrics : undefined
+  if (music) {
+    return (
+      (typeof music.providerId === "string" && music.providerId !== "") ||
+      (typeof music.submittedAt === "string" && music.submittedAt !== "") ||
+      ["submitting", "unknown", "running", "succeeded"].includes(String(music.phase))
+    )
+  }
+  const native = isRow(work.assembly) && isRow(work.assembly.native) ? work.assembly.native : undefined
+  if (!native) return false
+  const upscale = isRow(native.upscale) ? native.upscale : {}
+  return (
+    native.result !== undefined ||
+    (typeof upscale.providerTaskId === "string" && upscale.providerTaskId !== "") ||
+    (typeof upscale.resultUrl === "string" && upscale.resultUrl !== "") ||
+    ["submitting", "running", "succeeded"].includes(String(upscale.status))
+  )
+}
+
+/** Which editing activities of an episode run: its automation's open tickets and its music request. */
+export function episodeEditorActivity(project: EditorActivityProject, episodeId: string) {
+  const tickets = project.plan.filter(
+    (ticket) => OPEN_STATUSES.has(ticket.status) && episodeAutomationOwns(project, ticket, episodeId),
+  )
+  const request = recordOf(project, episodeId)?.musicRequest
+  const musicTicket = (ticket: ProductionTask) =>
+    (ticket.work?.music !== undefined ||
+      ticket.work?.musicAuto !== undefined ||
+      ticket.work?.musicLyrics !== undefined) &&
+    !episodeMediaSubmitted(ticket)
+  const pictureTicket = (ticket: ProductionTask) => {
+    const assembly = ticket.work?.assembly
+    const native = isRow(assembly) && isRow(assembly.native) ? assembly.native : undefined
+    return native?.purpose === "timeline-picture" && !episodeMediaSubmitted(ticket)
+  }
+  return {
+    subtitles: !paused(project) && tickets.some((ticket) => ticket.work?.action === "episode-edit"),
+    music:
+      !paused(project) &&
+      !(isRow(request) && request.stopped === true) &&
+      (isRow(request) || tickets.some(musicTicket)),
+    // A provider may already be working on the picture, so a pause does not silence it.
+    upscale: tickets.some(pictureTicket),
+  }
+}
