@@ -100,14 +100,9 @@ export const ScriptWorkspace = (props: ScriptWorkspaceProps): JSX.Element => (
   </Show>
 )
 
-export const ShotContentEditor = pending<{
-  readonly draft: Row
-  readonly onDirty: (dirty: boolean) => void
-  readonly onError: (message: string) => void
-}>()
-
 export { WritingMaterialsDialog } from "#renderer/novel/writing-materials/writing-materials-dialog.tsx"
 export { ScreenplayExportDialog } from "./export/screenplay-export-dialog.tsx"
+export { ShotContentEditor } from "./shots/shot-content-editor.tsx"
 
 export const SampleWorkspace = pending<
   ColumnWorkspaceProps & {

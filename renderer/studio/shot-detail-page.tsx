@@ -9,7 +9,7 @@ import { Collapsible } from "#renderer/ui/collapsible.tsx"
 import { SelectV2 } from "#renderer/ui/select.tsx"
 import { TextInputV2 } from "#renderer/ui/text-input-v2.tsx"
 import { TextareaV2 } from "#renderer/ui/textarea-v2.tsx"
-import { StoryboardImage } from "./column-workspaces.tsx"
+import { ShotContentEditor, StoryboardImage } from "./column-workspaces.tsx"
 import {
   type AssetVersionSection,
   assetKindWord,
@@ -169,6 +169,14 @@ export function ShotDetailPage(props: { readonly content: StudioContent }): JSX.
         />
         <Show when={content.shots().length === 0}>
           <p class="shot-detail__notice">{SHOT_DETAIL_TEXTS.noScene}</p>
+          <ButtonV2
+            size="small"
+            variant="ghost"
+            disabled={state.dirty || unavailable()}
+            onClick={() => content.openColumn("script")}
+          >
+            {SHOT_DETAIL_TEXTS.arrange}
+          </ButtonV2>
         </Show>
       </aside>
       <Show when={draft()}>
@@ -286,6 +294,12 @@ function EditTab(props: {
           }}
         />
       </div>
+      <ShotContentEditor
+        draft={draft()}
+        disabled={unavailable()}
+        onChange={(next) => edit(() => next)}
+        onError={(message) => setState("error", message)}
+      />
       <section class="shot-detail__excerpts">
         <For each={excerpts()}>
           {(entry, index) => (

@@ -52,6 +52,7 @@ export {
   formatStoryboardTime,
   frameDuration,
   hasStoryboardPictureAudio,
+  normalizeTime,
   type PictureAudioRef,
   type StoryboardPicture,
   type StoryboardShot,
