@@ -167,19 +167,26 @@ export function ShotDetailPage(props: { readonly content: StudioContent }): JSX.
             </ButtonV2>
           }
         />
-        <Show when={content.shots().length === 0}>
-          <p class="shot-detail__notice">{SHOT_DETAIL_TEXTS.noScene}</p>
-          <ButtonV2
-            size="small"
-            variant="ghost"
-            disabled={state.dirty || unavailable()}
-            onClick={() => content.openColumn("script")}
-          >
-            {SHOT_DETAIL_TEXTS.arrange}
-          </ButtonV2>
-        </Show>
       </aside>
-      <Show when={draft()}>
+      <Show
+        when={draft()}
+        fallback={
+          <Show when={content.shots().length === 0}>
+            <section class="shot-detail__fragment">
+              <p class="shot-detail__notice">{SHOT_DETAIL_TEXTS.noScene}</p>
+              <div>
+                <ButtonV2
+                  size="small"
+                  disabled={state.dirty || unavailable()}
+                  onClick={() => content.openColumn("script")}
+                >
+                  {SHOT_DETAIL_TEXTS.arrange}
+                </ButtonV2>
+              </div>
+            </section>
+          </Show>
+        }
+      >
         {(fragment) => (
           <section class="shot-detail__fragment">
             <header class="shot-detail__header">

@@ -68,8 +68,10 @@ const studio = (options: { variant?: "screenplay"; initialMode?: string; project
       errors.push(error instanceof Error ? error.message : String(error))
       return false
     }
-    if (pending) setProject(pending)
+    // Like the studio, the view is read again after the action has answered.
+    const next = pending
     pending = undefined
+    if (next) setTimeout(() => setProject(next), 5)
     return true
   }
   const root = mount(() => (
@@ -127,6 +129,9 @@ describe("the scene arrangement", () => {
     const [saved] = sent.find((command) => command.type === "scenes")!.scenes as Row[]
     expect(saved).toMatchObject({ episodeId: "e1", title: "候车亭", body: "雨停。", location: "车站", order: 1 })
     await until(() => root.textContent?.includes(T.scenesCount(2)) === true)
+    // Once the view holds it, the saved scene is the chosen one and the draft its stored record.
+    await until(() => root.querySelector('[aria-current="true"]')?.textContent?.includes("候车亭") === true)
+    expect(field(root, T.sceneName).value).toBe("候车亭")
     expect(button(root, T.save)!.disabled).toBe(true)
   })
 

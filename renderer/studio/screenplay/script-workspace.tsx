@@ -28,6 +28,7 @@ import {
   importRecords,
   newScene,
   SCENE_FIELDS,
+  sceneChanged,
   shotCount,
   stopImport,
   storedScenes,
@@ -85,6 +86,16 @@ export function ScriptWorkspace(props: ScriptWorkspaceProps): JSX.Element {
   const [mode, setMode] = createSignal<Mode>(
     MODES.some(([value]) => value === opening) ? (opening as Mode) : screenplay() ? "source" : "scenes",
   )
+  // The studio turns its remembered tab to the text after an import; a clean workspace follows it.
+  createEffect(
+    on(
+      () => props.initialMode,
+      (value) => {
+        if (MODES.some(([known]) => known === value) && !untrack(dirty)) setMode(value as Mode)
+      },
+      { defer: true },
+    ),
+  )
   const [draft, setDraft] = createSignal<SceneDraft>(EMPTY_DRAFT)
   const [textDirty, setTextDirty] = createSignal(false)
   const [checked, setChecked] = createSignal<string[]>([])
@@ -122,11 +133,12 @@ export function ScriptWorkspace(props: ScriptWorkspaceProps): JSX.Element {
         })),
   )
   // The screenplay column always shows an entry: the chosen one, else its first episode or chapter.
-  const shownEntry = () => {
+  // A memo, so that a re-read of the same entry does not look like another choice to the document.
+  const shownEntry = createMemo(() => {
     const list = directoryItems()
     if (!screenplay() || list.some((item) => item.id === props.episodeId)) return props.episodeId
     return list.find((item) => !item.id.startsWith("jb-"))?.id ?? list[0]?.id ?? ""
-  }
+  })
   createEffect(
     on(shownEntry, (id) => {
       if (screenplay() && id !== "" && id !== props.episodeId && !untrack(dirty)) props.onEpisode(id)
@@ -137,12 +149,25 @@ export function ScriptWorkspace(props: ScriptWorkspaceProps): JSX.Element {
     const stored = storedScene(id)
     if (stored !== undefined) setDraft({ scene: copy(stored), base: JSON.stringify(stored), sceneDirty: false })
   }
+  // A saved new scene, until the studio's view holds it.
+  const [awaited, setAwaited] = createSignal("")
+  createEffect(
+    on(
+      () => storedScene(awaited()),
+      (stored) => {
+        if (stored === undefined || !mounted) return
+        const id = untrack(awaited)
+        setAwaited("")
+        props.onScene(id)
+      },
+    ),
+  )
   // A clean draft follows the studio's scene and the stored record of it; unsaved text is never replaced.
   createEffect(
     on(
       () => [props.sceneId, props.episodeId, storedScene(props.sceneId)] as const,
       ([sceneId, episodeId, stored]) => {
-        if (screenplay() || untrack(dirty)) return
+        if (screenplay() || untrack(dirty) || untrack(awaited) !== "") return
         const current = untrack(draft)
         if (stored !== undefined) {
           if (current.scene?.id !== sceneId || JSON.stringify(stored) !== current.base) loadScene(sceneId)
@@ -187,8 +212,16 @@ export function ScriptWorkspace(props: ScriptWorkspaceProps): JSX.Element {
     if (!mounted || !done || draft().scene?.id !== snapshot.id) return
     const changed = JSON.stringify(draft().scene) !== snapshotText
     setDraft({ ...draft(), sceneDirty: changed, base: snapshotText })
-    props.onScene(String(snapshot.id))
-    if (!changed) loadScene(String(snapshot.id))
+    // The studio re-reads after the action without waiting for it: a new scene is chosen once the view holds it, and
+    // a clean draft takes the stored record when it arrives (the effect above) unless the view has it already.
+    const id = String(snapshot.id)
+    const stored = storedScene(id)
+    if (stored === undefined) {
+      setAwaited(id)
+      return
+    }
+    props.onScene(id)
+    if (!changed && !sceneChanged(stored, snapshotText)) loadScene(id)
   }
   const discardScene = () => {
     const current = draft().scene
@@ -351,9 +384,9 @@ export function ScriptWorkspace(props: ScriptWorkspaceProps): JSX.Element {
       episodeId={screenplay() ? shownEntry() : props.episodeId}
       actions={props.actions}
       onRelationships={props.onRelationships}
-      {...(withReading
-        ? { reading: props.reading, onRetryReading: props.onRetryReading, onAgentIntent: props.onAgentIntent }
-        : {})}
+      reading={withReading ? props.reading : undefined}
+      onRetryReading={withReading ? props.onRetryReading : undefined}
+      onAgentIntent={withReading ? props.onAgentIntent : undefined}
       onDirty={setTextDirty}
     />
   )
@@ -418,7 +451,7 @@ export function ScriptWorkspace(props: ScriptWorkspaceProps): JSX.Element {
           <FieldV2 class="script-workspace__field" data-grow="">
             <FieldV2.Label>{T.sceneBody}</FieldV2.Label>
             <TextareaV2
-              rows={12}
+              rows={8}
               value={text(scene().body)}
               onInput={(event) => editScene("body", event.currentTarget.value)}
             />
