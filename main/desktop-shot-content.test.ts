@@ -11,7 +11,7 @@ import { afterAll, beforeAll, expect, it } from "vitest"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { findFreePort } from "./local-server.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
-import { showStudioAt } from "./testing/storyboard-desktop.ts"
+import { leavePurposeQuestion, showStudioAt } from "./testing/storyboard-desktop.ts"
 
 type Row = Record<string, unknown>
 
@@ -71,16 +71,7 @@ it("retimes a work card, adds a card and a picture, and saves the fragment", asy
   await showStudioAt(page, project, { projectId: "w1", panel: "shot-detail", episodeId: "e1", sceneId: "s1" })
   const detail = page.locator('[data-component="business-panel"] [data-component="shot-detail"]')
   await detail.waitFor({ timeout: 45_000 })
-  const overlay = page.locator('[data-component="dialog-overlay"]')
-  if (
-    await overlay.waitFor({ timeout: 20_000 }).then(
-      () => true,
-      () => false,
-    )
-  ) {
-    await page.keyboard.press("Escape")
-    await overlay.waitFor({ state: "detached", timeout: 10_000 })
-  }
+  await leavePurposeQuestion(page)
   await detail.getByRole("tab", { name: "编辑片段" }).click()
   const editor = detail.locator('[data-component="shot-content-editor"]')
   await editor.getByText("工作卡 1").waitFor({ timeout: 20_000 })

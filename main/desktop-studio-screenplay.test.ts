@@ -13,7 +13,7 @@ import { afterAll, beforeAll, expect, it } from "vitest"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { findFreePort } from "./local-server.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
-import { showStudioAt } from "./testing/storyboard-desktop.ts"
+import { leavePurposeQuestion, showStudioAt } from "./testing/storyboard-desktop.ts"
 
 type Row = Record<string, unknown>
 
@@ -55,18 +55,6 @@ const shot = async (page: Page, name: string) => {
   if (folder !== undefined) await page.screenshot({ path: path.join(folder, `${name}.png`) })
 }
 
-/** The fresh draft's purpose question is left unanswered. */
-const dismissQuestion = async (page: Page) => {
-  const overlay = page.locator('[data-component="dialog-overlay"]')
-  const shown = await overlay.waitFor({ timeout: 20_000 }).then(
-    () => true,
-    () => false,
-  )
-  if (!shown) return
-  await page.keyboard.press("Escape")
-  await overlay.waitFor({ state: "detached", timeout: 10_000 })
-}
-
 it("edits the screenplay of an episode and arranges its scenes", async () => {
   const desktop = launchDesktop(desktopEnvironment(home, cdpPort), running, [`--larkspan-project=${project}`])
   const browser = await connectDesktop(cdpPort)
@@ -84,7 +72,7 @@ it("edits the screenplay of an episode and arranges its scenes", async () => {
     (((await execute({ type: "read", projectId: "w1" })) as Row).episodes as Row[])[0]?.source as Row
 
   await showStudioAt(page, project, { projectId: "w1", panel: "screenplay", episodeId: "e1" })
-  await dismissQuestion(page)
+  await leavePurposeQuestion(page)
   const screenplay = page.locator('[data-component="business-panel"] [data-component="screenplay-column"]')
   await screenplay.getByText("剧集目录").waitFor({ timeout: 45_000 })
   expect(await screenplay.locator('[data-document-id="e1"]').textContent()).toContain("第 1 集")
@@ -125,7 +113,7 @@ it("edits the screenplay of an episode and arranges its scenes", async () => {
 
   // The shots column's fragment page of a scene without fragments leads to the scene arrangement.
   await showStudioAt(page, project, { projectId: "w1", panel: "shot-detail", episodeId: "e1", sceneId: "s1" })
-  await dismissQuestion(page)
+  await leavePurposeQuestion(page)
   const detail = page.locator('[data-component="business-panel"] [data-component="shot-detail"]')
   await detail.locator("button", { hasText: "安排场次" }).click({ timeout: 45_000 })
   const arrangement = page.locator('[data-component="business-panel"] [data-component="script-workspace"]')
