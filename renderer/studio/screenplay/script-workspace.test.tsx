@@ -58,6 +58,11 @@ const studio = (options: { variant?: "screenplay"; initialMode?: string; project
       }
       pending = { ...view, revision: Number(view.revision) + 1, scenes: next }
     }
+    if (command.type === "delete") {
+      const gone = new Set((command.ids as string[] | undefined) ?? [command.id as string])
+      const list = command.target === "scene" ? "scenes" : "episodes"
+      setProject({ ...project(), [list]: (project()[list] as Row[]).filter((item) => !gone.has(String(item.id))) })
+    }
     return project()
   }
   let pending: Row | undefined
@@ -179,13 +184,15 @@ describe("the scene arrangement", () => {
   })
 
   it("deletes a scene after its confirmation line", async () => {
-    const { root, sent } = studio()
+    const { root, sent, errors } = studio()
     await until(() => field(root, T.sceneName)?.value === "长街")
     button(root, T.deleteScene)!.click()
     expect(root.textContent).toContain(T.confirmDeleteLine("长街"))
     button(root, T.confirmDelete)!.click()
-    await until(() => sent.some((command) => command.type === "delete"))
+    await until(() => root.textContent?.includes(T.scenesCount(0)) === true)
     expect(sent.find((command) => command.type === "delete")).toMatchObject({ target: "scene", id: "s1" })
+    expect(errors).toEqual([])
+    expect(root.textContent).toContain(T.placeholder)
   })
 
   it("takes a drop of files on the main area and leaves a drag without files alone", () => {
@@ -239,6 +246,28 @@ describe("the screenplay column", () => {
       item.dispatchEvent(new PointerEvent(kind, { bubbles: true, pointerType: "mouse", button: 0 }))
     await until(() => root.textContent?.includes(T.extracted) === true)
     expect(sent.at(-1)).toMatchObject({ type: "production-extract", kind: "all", episodeIds: ["e1"] })
+  })
+
+  it("deletes the checked idle episodes after the question, and lets the others stay", async () => {
+    const { root, sent, errors } = studio({ variant: "screenplay" })
+    await until(() => root.querySelector('[data-document-id="e1"]') !== null)
+    for (const id of ["e1", "chapter:c1"]) {
+      root
+        .querySelector<HTMLElement>(`[data-document-id="${id}"]`)!
+        .dispatchEvent(new MouseEvent("click", { bubbles: true, ctrlKey: true }))
+    }
+    button(root.querySelector('[data-slot="selection-bar"]')!, "删除")!.click()
+    await until(() => document.body.textContent?.includes(T.deleteEpisodes) === true)
+    expect(document.querySelector('[role="dialog"]')!.textContent).toContain(M.chapterRow)
+    button(document, T.confirmEpisodes)!.click()
+    await until(() => root.querySelector('[data-document-id="e1"]') === null)
+    expect(sent.find((command) => command.type === "delete")).toMatchObject({
+      target: "episode",
+      ids: ["e1"],
+      confirm: true,
+      expectedRevision: 4,
+    })
+    expect(errors).toEqual([])
   })
 
   it("explains once per reason why none of the checked rows is deleted", async () => {

@@ -577,6 +577,7 @@ export function ScriptWorkspace(props: ScriptWorkspaceProps): JSX.Element {
                     role="tab"
                     aria-selected={mode() === value}
                     variant={mode() === value ? "neutral" : "ghost"}
+                    disabled={dirty() && mode() !== value}
                     onClick={() => chooseMode(value)}
                   >
                     {label}
