@@ -91,3 +91,15 @@ export async function showStudioAt(
   }
   await page.reload()
 }
+
+/** Leaves the fresh draft's purpose question unanswered, when the reloaded window asks it. */
+export async function leavePurposeQuestion(page: Page): Promise<void> {
+  const overlay = page.locator('[data-component="dialog-overlay"]')
+  const asked = await overlay.waitFor({ timeout: 20_000 }).then(
+    () => true,
+    () => false,
+  )
+  if (!asked) return
+  await page.keyboard.press("Escape")
+  await overlay.waitFor({ state: "detached", timeout: 10_000 })
+}

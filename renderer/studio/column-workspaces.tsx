@@ -3,9 +3,8 @@
  * this window its entry here writes nothing and shows the studio's pending page for its column; each is replaced
  * where it is defined, so the studio keeps one mount point per workspace.
  */
-import { createContext, type JSX, Show, useContext } from "solid-js"
+import { createContext, type JSX, useContext } from "solid-js"
 import type { StoryboardReadHost } from "./project-reads.ts"
-import { ScreenplayColumn } from "./screenplay/screenplay-column.tsx"
 import type { RunOptions, StudioAction } from "./studio-content.ts"
 
 type Row = Record<string, unknown>
@@ -18,7 +17,6 @@ export interface ColumnWorkspaceProps {
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
 }
 
-type Intent = (intent: Readonly<Row>) => unknown
 type Selection = (selection: Row) => void
 
 /** The studio's pending page, lent to the workspaces that are not here yet. */
@@ -51,44 +49,14 @@ export const ProductionTaskDialog = pending<{
 
 export const EditorExportWorkspace = pending<ColumnWorkspaceProps>()
 
+export { WritingMaterialsDialog } from "#renderer/novel/writing-materials/writing-materials-dialog.tsx"
 export { SkeletonWorkspace } from "./adaptation/adaptation-workspace.tsx"
+export { ScreenplayExportDialog } from "./export/screenplay-export-dialog.tsx"
 export { InspirationWorkspace } from "./inspiration/inspiration-workspace.tsx"
 export { NovelWorkspace } from "./novel/novel-workspace.tsx"
-
+export { ScriptWorkspace } from "./screenplay/script-workspace.tsx"
+export { ShotContentEditor } from "./shots/shot-content-editor.tsx"
 export { StyleWorkspace } from "./styles/style-workspace.tsx"
-
-type ScriptWorkspaceProps = ColumnWorkspaceProps & {
-  readonly variant?: "screenplay" | undefined
-  readonly actions: JSX.Element
-  readonly initialMode: string
-  readonly reading?: Row | undefined
-  readonly onRetryReading?: (() => void) | undefined
-  readonly episodeId: string
-  readonly sceneId: string
-  readonly onEpisode: (id: string) => void
-  readonly onScene: (id: string) => void
-  readonly onImport: (files: ReadonlyArray<File>) => void
-  readonly onRelationships: (episodeId: string) => void
-  readonly onBoard: () => void
-  readonly onDirty: (dirty: boolean) => void
-  readonly onAgentIntent?: Intent | undefined
-}
-
-/** The screenplay variant shows its directory and document; the script's scene workspace is still pending. */
-export const ScriptWorkspace = (props: ScriptWorkspaceProps): JSX.Element => (
-  <Show when={props.variant === "screenplay"} fallback={<Pending />}>
-    <ScreenplayColumn {...props} />
-  </Show>
-)
-
-export const ShotContentEditor = pending<{
-  readonly draft: Row
-  readonly onDirty: (dirty: boolean) => void
-  readonly onError: (message: string) => void
-}>()
-
-export { WritingMaterialsDialog } from "#renderer/novel/writing-materials/writing-materials-dialog.tsx"
-export { ScreenplayExportDialog } from "./export/screenplay-export-dialog.tsx"
 
 export const SampleWorkspace = pending<
   ColumnWorkspaceProps & {

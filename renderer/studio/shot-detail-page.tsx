@@ -9,7 +9,7 @@ import { Collapsible } from "#renderer/ui/collapsible.tsx"
 import { SelectV2 } from "#renderer/ui/select.tsx"
 import { TextInputV2 } from "#renderer/ui/text-input-v2.tsx"
 import { TextareaV2 } from "#renderer/ui/textarea-v2.tsx"
-import { StoryboardImage } from "./column-workspaces.tsx"
+import { ShotContentEditor, StoryboardImage } from "./column-workspaces.tsx"
 import {
   type AssetVersionSection,
   assetKindWord,
@@ -167,11 +167,26 @@ export function ShotDetailPage(props: { readonly content: StudioContent }): JSX.
             </ButtonV2>
           }
         />
-        <Show when={content.shots().length === 0}>
-          <p class="shot-detail__notice">{SHOT_DETAIL_TEXTS.noScene}</p>
-        </Show>
       </aside>
-      <Show when={draft()}>
+      <Show
+        when={draft()}
+        fallback={
+          <Show when={content.shots().length === 0}>
+            <section class="shot-detail__fragment">
+              <p class="shot-detail__notice">{SHOT_DETAIL_TEXTS.noScene}</p>
+              <div>
+                <ButtonV2
+                  size="small"
+                  disabled={state.dirty || unavailable()}
+                  onClick={() => content.openColumn("script")}
+                >
+                  {SHOT_DETAIL_TEXTS.arrange}
+                </ButtonV2>
+              </div>
+            </section>
+          </Show>
+        }
+      >
         {(fragment) => (
           <section class="shot-detail__fragment">
             <header class="shot-detail__header">
@@ -286,6 +301,12 @@ function EditTab(props: {
           }}
         />
       </div>
+      <ShotContentEditor
+        draft={draft()}
+        disabled={unavailable()}
+        onChange={(next) => edit(() => next)}
+        onError={(message) => setState("error", message)}
+      />
       <section class="shot-detail__excerpts">
         <For each={excerpts()}>
           {(entry, index) => (

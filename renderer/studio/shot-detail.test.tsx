@@ -117,7 +117,7 @@ describe("shot detail rules", () => {
   })
 })
 
-function page(initial: { dirty?: boolean; editing?: Row | null } = {}) {
+function page(initial: { dirty?: boolean; editing?: Row | null; shots?: Row[] } = {}) {
   const [state, setState] = createStore({
     projectId: "w1",
     panel: "shot-detail",
@@ -137,7 +137,7 @@ function page(initial: { dirty?: boolean; editing?: Row | null } = {}) {
     revision: 4,
     episodes: [{ id: "e1", source: { number: 1, title: "开端", revision: 1 } }],
     scenes: [{ id: "s1", episodeId: "e1", title: "雨夜" }],
-    shots: [{ id: "f1", sceneId: "s1", title: "雨巷", order: 0, duration: 3 }],
+    shots: initial.shots ?? [{ id: "f1", sceneId: "s1", title: "雨巷", order: 0, duration: 3 }],
     media: [],
     assets: [],
   }
@@ -196,6 +196,13 @@ describe("shot detail page", () => {
     await until(() => document.querySelector(`[aria-label="${T.duration}"]`) !== null)
     expect(document.querySelector<HTMLInputElement>(`[aria-label="${T.duration}"]`)!.disabled).toBe(true)
     expect(document.body.textContent).toContain(T.pictures(0))
+  })
+
+  it("leads a scene without fragments to the scene arrangement", () => {
+    const { openColumn } = page({ editing: null, shots: [] })
+    expect(document.body.textContent).toContain(T.noScene)
+    button(T.arrange)!.click()
+    expect(openColumn).toHaveBeenCalledWith("script")
   })
 
   it("keeps the confirmation when the read-back still lists the fragment", async () => {

@@ -53,6 +53,7 @@ export {
   formatStoryboardTime,
   frameDuration,
   hasStoryboardPictureAudio,
+  normalizeTime,
   type PictureAudioRef,
   type StoryboardPicture,
   type StoryboardShot,

@@ -80,6 +80,11 @@ export function WorkspaceDirectory<T extends DirectoryItem>(props: WorkspaceDire
   let anchorId: string | undefined
   let viewport: HTMLDivElement | undefined
 
+  // A directory that turns disabled (an action of its own just made the page dirty) folds its actions away.
+  createEffect(() => {
+    if (props.disabled) setActionsOpen(false)
+  })
+
   const checked = () => props.checkedIds ?? own()
   const setChecked = (ids: string[]) => {
     setOwn(ids)
