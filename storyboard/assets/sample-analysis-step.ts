@@ -22,6 +22,7 @@ import {
 import { fileSha256 } from "./sample-component.ts"
 import { type LaneProject, sampleLaneContext, sampleMetadataContext } from "./sample-lanes.ts"
 import { prepareSampleEditing } from "./sample-replication.ts"
+import { addSampleSegmentShot } from "./sample-segment-edits.ts"
 
 export const SAMPLE_ANALYSIS_STEP_MESSAGES = {
   lane: "此制作动作尚未接通，本票未执行。",
@@ -165,24 +166,9 @@ export function applySampleAnalysis(
   const content = projectSamplePictures(reply.pictures, newId)
   const episodeId = prepareSampleEditing(project as never, film.id, newId)
   const shots = project.shots as Row[]
-  const scenes = project.scenes as Row[]
   const title = reply.title.trim() || `片段${Number(segment.index) + 1}`
   let shot = checkpoint ? shots.find((item) => item.id === checkpoint.shotId) : undefined
-  if (!shot) {
-    const scene: Row = {
-      id: newId(),
-      episodeId,
-      revision: 1,
-      order: Number(segment.index),
-      title,
-      body: reply.description || title,
-      sampleId: film.id,
-      segmentId: segment.id,
-    }
-    scenes.push(scene)
-    shot = { id: newId(), sceneId: scene.id, revision: 0, order: 0, sampleId: film.id, segmentId: segment.id }
-    shots.push(shot)
-  }
+  shot ??= addSampleSegmentShot(project as never, film, segment, episodeId, title, reply.description, newId)
   Object.assign(shot, {
     revision: (Number(shot.revision) || 0) + 1,
     title,
