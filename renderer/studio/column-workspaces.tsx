@@ -108,24 +108,6 @@ export const ShotContentEditor = pending<{
 
 export { WritingMaterialsDialog } from "#renderer/novel/writing-materials/writing-materials-dialog.tsx"
 export { ScreenplayExportDialog } from "./export/screenplay-export-dialog.tsx"
-
-export const SampleWorkspace = pending<
-  ColumnWorkspaceProps & {
-    readonly actions: JSX.Element
-    readonly visible: boolean
-    readonly initialSelection: Row
-    readonly onScrollChange: (sampleId: string, position: unknown) => void
-    readonly onSelectionChange: Selection
-    readonly onDirty: (dirty: boolean) => void
-    readonly onOpenShot: (shotId: string) => void
-    readonly onOpenVideo: (episodeId: string, shotId: string) => void
-    readonly onOpenAsset: (assetId: string, kind: string) => void
-    readonly onOpenStyle: () => void
-    /** Called once the workspace has read the project again and found the sample unchanged. */
-    readonly onOpenEditing: (sampleId: string) => void
-    readonly onOpenCaptions: (sampleId: string) => void
-  }
->()
-
 export { PrevisClipCard } from "./previs/previs-clip-card.tsx"
 export { PrevisWorkspace } from "./previs/previs-workspace.tsx"
+export { SampleWorkspace } from "./samples/sample-workspace.tsx"

@@ -8,14 +8,13 @@ import { randomUUID } from "node:crypto"
 import { applyShots } from "#storyboard/pipeline/blocks/shot-edits.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import {
-  currentSampleTicket,
   hasSampleShot,
   SAMPLE_FILM_MESSAGES,
   type SampleSegment,
   type SampleVideo,
   sampleSegmentShot,
 } from "./sample-films.ts"
-import { sampleShotText } from "./sample-lanes.ts"
+import { ACTIVE_STATUSES, sampleLaneTicket, sampleSegmentText } from "./sample-lane-tickets.ts"
 import { prepareSampleEditing } from "./sample-replication.ts"
 
 export const SAMPLE_SEGMENT_EDIT_MESSAGES = {
@@ -44,47 +43,12 @@ export interface SegmentWork {
 }
 
 type Segment = Partial<SampleSegment> & Row
-export type SampleLaneName = "text" | "assets" | "depth"
 
 function segmentAt(project: SegmentWork, sampleId: unknown, segmentId: unknown) {
   const film = rows(project.sampleVideos).find((item) => item.id === sampleId) as (SampleVideo & Row) | undefined
   const segment = rows(film?.segments).find((item) => item.id === segmentId) as Segment | undefined
   if (!film || !segment) throw new Error(SAMPLE_FILM_MESSAGES.segmentMissing)
   return { film, segment }
-}
-
-/**
- * The ticket a segment's lane follows: the last ticket of the film's current cut for this segment that is, for
- * depth, a "sample-media" depth ticket, else a "sample-analyze" ticket of that lane.
- */
-export function sampleLaneTicket(
-  project: { plan?: ReadonlyArray<unknown>; sampleVideos?: unknown[] },
-  sampleId: string,
-  segmentId: string,
-  lane: SampleLaneName,
-): ProductionTask | undefined {
-  const plan = (project.plan ?? []) as ProductionTask[]
-  for (let at = plan.length - 1; at >= 0; at--) {
-    const task = plan[at]!
-    const sample = isRow(task.work?.sample) ? task.work.sample : undefined
-    if (sample?.sampleId !== sampleId || sample.segmentId !== segmentId) continue
-    const fits =
-      lane === "depth"
-        ? task.work?.action === "sample-media" && sample.mediaStage === "depth"
-        : task.work?.action === "sample-analyze" && sample.lane === lane
-    if (fits && currentSampleTicket(project as never, task)) return task
-  }
-  return undefined
-}
-
-export const ACTIVE_STATUSES: ReadonlySet<string> = new Set(["pending", "working", "stopping"])
-
-/** The segment's text as the user sees it: its saved text, else the text of its valid shot, else nothing. */
-export function sampleSegmentText(project: SegmentWork, segment: Segment): string {
-  if (isRow(segment.text)) return String(segment.text.content ?? "")
-  if (!hasSampleShot(project as never, segment)) return ""
-  const shot = project.shots.find((item) => item.id === segment.shotId)
-  return shot ? sampleShotText(shot).content : ""
 }
 
 /** The user's save of a segment's text: only against the text it was edited from, never during an extraction. */

@@ -1,0 +1,461 @@
+import { createSignal } from "solid-js"
+import { afterEach, describe, expect, it, vi } from "vitest"
+import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
+import { giveClientHeight, until } from "#renderer/testing/dom.ts"
+import { acceptableSampleFile, runtimeLine, SAMPLE_TEXTS } from "./sample-rules.ts"
+import { SampleWorkspace } from "./sample-workspace.tsx"
+
+type Row = Record<string, unknown>
+
+giveClientHeight((element) => element.classList.contains("workspace-directory__viewport"), 400)
+afterEach(() => document.body.replaceChildren())
+
+const segment = (index: number, extra: Row = {}): Row => ({
+  id: `sample-a-${index}`,
+  index,
+  duration: 4,
+  originalVideoId: `c${index}`,
+  ...extra,
+})
+
+const baseProject = (extra: Row = {}): Row => ({
+  id: "w1",
+  revision: 1,
+  production: { sampleSettings: { runtimeDirectory: "", inputSize: 384, invert: false } },
+  sampleVideos: [{ id: "sample-a", name: "街角.mp4", duration: 75.5, segments: [segment(0), segment(1)] }],
+  deletedObjects: [],
+  plan: [],
+  shots: [],
+  scenes: [],
+  ...extra,
+})
+
+const MODEL = { providerID: "p", modelID: "omni", label: "全模态" }
+
+/**
+ * A studio over one work: `execute` answers reads with the current project and hands every other command to
+ * `handle`, which may change the project; `run` is the studio's runner, refreshing the view after success.
+ */
+function studio(initial: Row, handle: (command: Row, project: Row) => unknown = () => undefined) {
+  const [project, setProject] = createSignal<Row>(initial)
+  let stored = initial
+  const sent: Row[] = []
+  const execute = vi.fn(async (command: Row) => {
+    if (command.type === "read") return structuredClone(stored)
+    if (command.type === "sample-runtime")
+      return command.purpose === "split"
+        ? { ready: true, message: "切割已就绪" }
+        : { ready: false, message: "深度引擎未就绪", gpu: { totalMemoryGB: 6 } }
+    if (command.type === "sample-component") return { state: "missing" }
+    sent.push(command)
+    const next = structuredClone(stored)
+    try {
+      const answer = await handle(command, next)
+      return answer ?? structuredClone(next)
+    } finally {
+      // A failed answer may still have taken effect, as a lost answer of the real bridge does.
+      stored = next
+    }
+  })
+  const run = async (action: (current: () => boolean) => Promise<unknown>) => {
+    try {
+      await action(() => true)
+      setProject(structuredClone(stored))
+      return true
+    } catch {
+      return false
+    }
+  }
+  const set = (change: (work: Row) => void) => {
+    const next = structuredClone(stored)
+    change(next)
+    stored = next
+    setProject(structuredClone(next))
+  }
+  const callbacks = {
+    onSelectionChange: vi.fn(),
+    onScrollChange: vi.fn(),
+    onDirty: vi.fn(),
+    onOpenShot: vi.fn(),
+    onOpenVideo: vi.fn(),
+    onOpenAsset: vi.fn(),
+    onOpenStyle: vi.fn(),
+    onOpenEditing: vi.fn(),
+    onOpenCaptions: vi.fn(),
+  }
+  const mount = (selection: Row = { sampleId: "sample-a" }, models = [MODEL]) =>
+    mountWithKit(() => (
+      <SampleWorkspace
+        project={project()}
+        api={{ readView: async () => ({}), execute, video: async () => "blob:video", image: async () => "blob:image" }}
+        busy={false}
+        run={run}
+        visible
+        actions={<span />}
+        initialSelection={selection}
+        models={{ options: models }}
+        {...callbacks}
+      />
+    ))
+  return { sent, execute, mount, set, callbacks, stored: () => stored }
+}
+
+const button = (label: string, within: ParentNode = document) =>
+  [...within.querySelectorAll<HTMLButtonElement>("button")].find((item) => item.textContent?.trim() === label)
+const menuItem = (label: string) =>
+  [...document.querySelectorAll<HTMLElement>('[role="menuitem"]')].find((item) => item.textContent?.trim() === label)
+/** The menu takes a choice on the pointer's release, as a mouse gives it. */
+const pick = (item: HTMLElement) => {
+  for (const type of ["pointerdown", "pointerup"])
+    item.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerType: "mouse", button: 0 }))
+}
+const errorLine = () => document.querySelector(".sample-workspace__error")?.textContent ?? ""
+const segmentPanel = (id: string) => document.querySelector<HTMLElement>(`[data-sample-segment="${id}"]`)!
+const fileInput = () => document.querySelector<HTMLInputElement>('[data-slot="sample-file"]')!
+const choose = (files: File[]) => {
+  Object.defineProperty(fileInput(), "files", { configurable: true, value: files })
+  fileInput().dispatchEvent(new Event("change", { bubbles: true }))
+}
+const drop = (files: File[]) => {
+  const event = new Event("drop", { bubbles: true, cancelable: true }) as DragEvent
+  Object.defineProperty(event, "dataTransfer", { value: { types: ["Files"], files } })
+  document.querySelector(".sample-workspace")!.dispatchEvent(event)
+}
+const ticket = (id: string, status: string, sample: Row, action = "sample-analyze", extra: Row = {}): Row => ({
+  id,
+  title: id,
+  status,
+  dependsOn: [],
+  work: { action, sample: { sampleId: "sample-a", ...sample } },
+  ...extra,
+})
+
+describe("the films the page takes", () => {
+  it.each([
+    ["CLIP.MP4", 10, true],
+    ["clip.mov", 10, false],
+    ["empty.mp4", 0, false],
+    ["edge.mp4", 500_000_000, true],
+    ["over.mp4", 500_000_001, false],
+  ])("%s of %i bytes: %s", (name, size, accepted) => {
+    expect(acceptableSampleFile({ name, size })).toBe(accepted)
+  })
+})
+
+describe("the runtime line", () => {
+  const answered = (check: Row) => ({ state: "answered", check }) as const
+  it.each([
+    [
+      "a 6 GB card beside a ready depth",
+      answered({ ready: true, message: "深度可用", gpu: { totalMemoryGB: 6 } }),
+      "",
+      true,
+    ],
+    ["no memory figure and no task error", answered({ ready: true, message: "深度可用" }), "", false],
+    ["a task error about video memory", answered({ ready: true, message: "深度可用" }), "显存不足，已停止", true],
+    ["depth not ready", answered({ ready: false, message: "未安装" }), "", true],
+  ])("%s", (_name, depth, taskError, recheck) => {
+    const line = runtimeLine(answered({ ready: true, message: "切割可用" }), depth, taskError)
+    expect(line.recheck).toBe(recheck)
+    expect(line.text).toBe(depth.check.message)
+  })
+  it("tells a running and a failed check", () => {
+    const ready = answered({ ready: true, message: "切割可用" })
+    expect(runtimeLine(ready, { state: "running" }, "").text).toBe(SAMPLE_TEXTS.runtimeGpu)
+    expect(runtimeLine({ state: "running" }, { state: "running" }, "").text).toBe(SAMPLE_TEXTS.runtimeChecking)
+    expect(runtimeLine(ready, { state: "failed" }, "").text).toBe(SAMPLE_TEXTS.runtimeUnchecked)
+  })
+})
+
+describe("the sample list, import and deletion", () => {
+  it("lists films with their duration and segment count, imports a chosen MP4 and selects it", async () => {
+    const fake = studio(baseProject(), (command, work) => {
+      if (command.type !== "sample-import") return undefined
+      ;(work.sampleVideos as Row[]).push({ id: "sample-b", name: command.name, duration: 3, segments: [] })
+      work.revision = 2
+      return { ...work, importedSampleId: "sample-b" }
+    })
+    fake.mount({})
+    await until(() => document.body.textContent!.includes("01:15.5 · 2 个片段"))
+    expect(document.body.textContent).toContain("拖入或选择 MP4 视频")
+    button("新增视频")?.click()
+    expect(fake.callbacks.onSelectionChange).toHaveBeenLastCalledWith({ sampleId: undefined, segmentId: undefined })
+
+    choose([new File(["x"], "clip.mov", { type: "video/quicktime" })])
+    expect(errorLine()).toBe("请选择不超过 500 MB 的 MP4 视频。")
+    choose([new File(["film"], "CLIP.MP4")])
+    await until(() => fake.sent.length === 1)
+    expect(fake.sent[0]).toMatchObject({
+      type: "sample-import",
+      projectId: "w1",
+      expectedRevision: 1,
+      name: "CLIP.MP4",
+      dataURL: `data:video/mp4;base64,${btoa("film")}`,
+    })
+    await until(() => fake.callbacks.onSelectionChange.mock.lastCall?.[0].sampleId === "sample-b")
+    expect(document.body.textContent).toContain("00:03 · 0 个片段")
+  })
+
+  it("refuses drops of several files and drops while an import is pending", async () => {
+    let release!: () => void
+    const fake = studio(baseProject(), async (command) => {
+      if (command.type === "sample-import") await new Promise<void>((resolve) => (release = resolve))
+      throw new Error("导入失败")
+    })
+    fake.mount()
+    drop([new File(["a"], "a.mp4"), new File(["b"], "b.mp4")])
+    expect(errorLine()).toBe("每次请拖入一个 MP4 视频。")
+    drop([new File(["a"], "a.mp4")])
+    await until(() => fake.sent.length === 1)
+    drop([new File(["b"], "b.mp4")])
+    expect(errorLine()).toBe("正在导入样片，请稍候再拖入。")
+    release()
+    await until(() => errorLine() === "导入失败")
+    expect(document.querySelector("video")?.title).toBe("目标原视频")
+  })
+
+  it("counts a deletion whose answer failed once the read-back shows it done, and closes the dialog", async () => {
+    const fake = studio(baseProject(), (command, work) => {
+      if (command.type !== "delete") return undefined
+      work.sampleVideos = []
+      work.deletedObjects = [{ target: "sample", id: "sample-a", deletedAt: 1 }]
+      throw new Error("Error invoking remote method 'storyboard': Error: 连接中断")
+    })
+    fake.mount()
+    await until(() => document.querySelector('[data-document-id="sample-a"]') !== null)
+    document
+      .querySelector('[data-document-id="sample-a"]')!
+      .dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, clientX: 4, clientY: 4 }))
+    await until(() => menuItem("删除样片") !== undefined)
+    pick(menuItem("删除样片")!)
+    await until(() => document.body.textContent!.includes("删除样片？"))
+    expect(document.body.textContent).toContain("删除后，本样片及其复刻分集一并移除，素材库中已生成的图片保留。")
+    button("确认删除样片")!.click()
+    await until(() => !document.body.textContent!.includes("删除样片？"))
+    expect(fake.sent[0]).toMatchObject({ type: "delete", target: "sample", id: "sample-a", confirm: true })
+    expect(errorLine()).toBe("")
+  })
+
+  it("keeps the deletion dialog open when the read-back still shows the film", async () => {
+    const fake = studio(baseProject())
+    fake.mount()
+    await until(() => document.querySelector('[data-document-id="sample-a"]') !== null)
+    document
+      .querySelector('[data-document-id="sample-a"]')!
+      .dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, clientX: 4, clientY: 4 }))
+    await until(() => menuItem("删除样片") !== undefined)
+    pick(menuItem("删除样片")!)
+    await until(() => button("确认删除样片") !== undefined)
+    button("确认删除样片")!.click()
+    await until(() => document.body.textContent!.includes(SAMPLE_TEXTS.deleteUnconfirmed))
+    expect(button("确认删除样片")).toBeDefined()
+  })
+})
+
+describe("settings and the runtime", () => {
+  it("saves a typed directory trimmed, and refuses a read-back that shows another", async () => {
+    let saveAs: string | undefined
+    const fake = studio(baseProject(), (command, work) => {
+      if (command.type !== "sample-settings") return undefined
+      const settings = command.settings as Row
+      ;(work.production as Row).sampleSettings = { ...settings, runtimeDirectory: saveAs ?? settings.runtimeDirectory }
+      return undefined
+    })
+    fake.mount()
+    await until(() => button("重新检查") !== undefined)
+    button("本地引擎")!.click()
+    await until(() => document.querySelector('input[aria-label="已有本地引擎目录"]') !== null)
+    const field = document.querySelector<HTMLInputElement>('input[aria-label="已有本地引擎目录"]')!
+    field.value = "  /opt/depth  "
+    field.dispatchEvent(new InputEvent("input", { bubbles: true }))
+    button("保存目录")!.click()
+    await until(() => fake.sent.length === 1)
+    expect((fake.sent[0]!.settings as Row).runtimeDirectory).toBe("/opt/depth")
+    await until(() => fake.callbacks.onDirty.mock.lastCall?.[0] === false)
+
+    saveAs = "/elsewhere"
+    button("保存目录")!.click()
+    await until(() => document.body.textContent!.includes("本地模型目录尚未完成保存回读，请重试。"))
+  })
+})
+
+describe("starting and controlling sample work", () => {
+  it("retries a failed depth lane with the current depth settings even while depth is not ready", async () => {
+    const project = baseProject({
+      plan: [ticket("d0", "failed", { segmentId: "sample-a-0", mediaStage: "depth" }, "sample-media")],
+    })
+    const fake = studio(project)
+    fake.mount()
+    await until(() => button("按当前设置重试", segmentPanel("sample-a-0")) !== undefined)
+    expect(button("生成深度", segmentPanel("sample-a-1"))?.disabled).toBe(true)
+    const profile = document.querySelector<HTMLSelectElement>('select[aria-label="深度档位"]')!
+    profile.value = "518"
+    profile.dispatchEvent(new Event("change", { bubbles: true }))
+    const retry = button("按当前设置重试", segmentPanel("sample-a-0"))!
+    expect(retry.disabled).toBe(false)
+    retry.click()
+    await until(() => fake.sent.length === 2)
+    expect(fake.sent[0]).toMatchObject({ type: "sample-settings", settings: { inputSize: 518 } })
+    expect(fake.sent[1]).toEqual({
+      type: "production-control",
+      projectId: "w1",
+      expectedRevision: 1,
+      action: "retry",
+      taskIds: ["d0"],
+      sampleDepthSettings: { runtimeDirectory: "", inputSize: 518, invert: false },
+    })
+  })
+
+  it("lets a failed asset lane retry without a model, and keeps a new one waiting for a model", async () => {
+    const project = baseProject({
+      plan: [ticket("a0", "failed", { segmentId: "sample-a-0", lane: "assets" })],
+    })
+    const fake = studio(project, (command) => {
+      if (command.type === "production-sample") return undefined
+      return undefined
+    })
+    fake.mount({ sampleId: "sample-a" }, [])
+    await until(() => button("重试此项", segmentPanel("sample-a-0")) !== undefined)
+    expect(button("提取资产截图", segmentPanel("sample-a-1"))?.disabled).toBe(true)
+    button("重试此项", segmentPanel("sample-a-0"))!.click()
+    await until(() => fake.sent.some((command) => command.type === "production-sample"))
+    expect(fake.sent.at(-1)).toMatchObject({
+      type: "production-sample",
+      sampleId: "sample-a",
+      segmentId: "sample-a-0",
+      lane: "assets",
+      stage: "extract",
+      analyze: true,
+    })
+    expect(typeof fake.sent.at(-1)!.batchId).toBe("string")
+  })
+
+  it("blocks everything but stop while a segment is longer than the maximum", async () => {
+    const project = baseProject({
+      sampleVideos: [{ id: "sample-a", name: "长片", duration: 50, segments: [segment(0, { duration: 41 })] }],
+      plan: [
+        ticket("t0", "failed", { segmentId: "sample-a-0", lane: "text" }),
+        ticket("d0", "working", { segmentId: "sample-a-0", mediaStage: "depth" }, "sample-media"),
+        ticket("old", "failed", { segmentId: "sample-a-0", lane: "text" }, "sample-analyze", { retiredAt: 1 }),
+      ],
+    })
+    const fake = studio(project)
+    fake.mount()
+    await until(() => document.querySelectorAll('[data-component="sample-task-notice"]').length === 2)
+    expect(document.querySelector('[data-task-id="old"]')).toBeNull()
+    button("重试原任务")!.click()
+    await until(() => errorLine().includes("当前片段超过 30 秒，请先点击“全部重新切割”并确认。"))
+    expect(fake.sent).toEqual([])
+    button("停止原任务")!.click()
+    await until(() => fake.sent.length === 1)
+    expect(fake.sent[0]).toMatchObject({ type: "production-control", action: "stop", taskIds: ["d0"] })
+  })
+
+  it("re-splits after its confirmation with the batch drawn when it opened", async () => {
+    const fake = studio(baseProject())
+    fake.mount()
+    await until(() => button("全部重新切割") !== undefined)
+    button("全部重新切割")!.click()
+    await until(() => document.body.textContent!.includes("重新切割整段样片？"))
+    button("确认")!.click()
+    await until(() => fake.sent.length === 2)
+    expect(fake.sent[0]!.type).toBe("sample-settings")
+    expect(fake.sent[1]).toMatchObject({
+      type: "production-sample",
+      stage: "split",
+      replaceSegments: true,
+      analyze: false,
+    })
+    await until(() => !document.body.textContent!.includes("重新切割整段样片？"))
+  })
+
+  it("refuses to enter editing once the sample was deleted elsewhere", async () => {
+    const fake = studio(baseProject())
+    fake.mount()
+    await until(() => button("进入剪辑") !== undefined)
+    fake.set(() => undefined)
+    const stored = fake.stored()
+    stored.sampleVideos = []
+    button("进入剪辑")!.click()
+    await until(() => errorLine() === "当前样片已变化，请重新选择后进入剪辑。")
+    expect(fake.callbacks.onOpenEditing).not.toHaveBeenCalled()
+  })
+})
+
+describe("segment panels", () => {
+  it("enables 更新提示词 with text and depth, prepares the segment and opens its video", async () => {
+    const project = baseProject({
+      sampleVideos: [
+        {
+          id: "sample-a",
+          name: "街角.mp4",
+          duration: 4,
+          segments: [segment(0, { depthVideoId: "d0", text: { content: "女孩撑伞。", revision: 1 } })],
+        },
+      ],
+    })
+    const fake = studio(project, (command, work) => {
+      if (command.type !== "sample-prepare-video") return undefined
+      const film = (work.sampleVideos as Row[])[0]!
+      Object.assign((film.segments as Row[])[0]!, { episodeId: "e9", shotId: "s9" })
+      work.scenes = [{ id: "sc9", episodeId: "e9" }]
+      work.shots = [{ id: "s9", sceneId: "sc9" }]
+      return undefined
+    })
+    fake.mount()
+    await until(() => button("更新提示词") !== undefined)
+    const area = document.querySelector<HTMLTextAreaElement>('textarea[aria-label="分镜文案"]')!
+    expect(area.value).toBe("女孩撑伞。")
+    area.value = "女孩收伞。"
+    area.dispatchEvent(new InputEvent("input", { bubbles: true }))
+    await until(() => button("更新提示词")!.disabled)
+    expect(fake.callbacks.onDirty).toHaveBeenLastCalledWith(true)
+    button("放弃修改")!.click()
+    await until(() => !button("更新提示词")!.disabled)
+    button("更新提示词")!.click()
+    await until(() => fake.callbacks.onOpenVideo.mock.calls.length === 1)
+    expect(fake.sent[0]).toMatchObject({ type: "sample-prepare-video", sampleId: "sample-a", segmentId: "sample-a-0" })
+    expect(fake.callbacks.onOpenVideo).toHaveBeenCalledWith("e9", "s9")
+  })
+
+  it("saves edited text against the text it came from", async () => {
+    const project = baseProject({
+      sampleVideos: [{ id: "sample-a", name: "片", duration: 4, segments: [segment(0, { text: { content: "旧" } })] }],
+    })
+    const fake = studio(project, (command, work) => {
+      if (command.type !== "sample-text") return undefined
+      const film = (work.sampleVideos as Row[])[0]!
+      ;(film.segments as Row[])[0]!.text = { content: command.text }
+      return undefined
+    })
+    fake.mount()
+    await until(() => document.querySelector('textarea[aria-label="分镜文案"]') !== null)
+    const area = document.querySelector<HTMLTextAreaElement>('textarea[aria-label="分镜文案"]')!
+    area.value = "新"
+    area.dispatchEvent(new InputEvent("input", { bubbles: true }))
+    await until(() => button("保存文案") !== undefined)
+    button("保存文案")!.click()
+    await until(() => button("保存文案") === undefined)
+    expect(fake.sent[0]).toMatchObject({ type: "sample-text", expectedText: "旧", text: "新", expectedRevision: 1 })
+    expect(fake.callbacks.onDirty).toHaveBeenLastCalledWith(false)
+  })
+
+  it("refuses 移到角色 once the object is no longer a prop, and shows the empty object texts", async () => {
+    const objects = [{ id: "o1", kind: "prop", name: "伞", frames: [] }]
+    const project = baseProject({
+      sampleVideos: [
+        { id: "sample-a", name: "片", duration: 4, segments: [segment(0, { screenshots: objects }), segment(1)] },
+      ],
+    })
+    const fake = studio(project)
+    fake.mount()
+    await until(() => button("移到角色") !== undefined)
+    expect(segmentPanel("sample-a-0").textContent).toContain("本段未提取到可截图的地点")
+    expect(segmentPanel("sample-a-1").textContent).toContain("提取后在这里显示道具")
+    const stored = fake.stored()
+    ;((stored.sampleVideos as Row[])[0]!.segments as Row[])[0]!.screenshots = [{ ...objects[0], kind: "character" }]
+    button("移到角色")!.click()
+    await until(() => errorLine() === "此对象的分类已变化，请重新读取后再操作。")
+    expect(fake.sent).toEqual([])
+  })
+})
