@@ -139,3 +139,31 @@ export const failureText = (error: unknown, fallback: string) => {
   const bare = text.replace(/^Error invoking remote method '[^']*': (?:Error: )?/, "")
   return bare.trim() === "" ? fallback : bare
 }
+
+interface CatalogModel {
+  readonly providerID: string
+  readonly modelID: string
+  readonly name?: string | undefined
+  readonly label?: string | undefined
+  readonly videoInput?: boolean | undefined
+  readonly audioInput?: boolean | undefined
+}
+
+/** The sample page's models out of the production model lists: those whose inputs include video and audio. */
+export function sampleModelList(lists: {
+  readonly catalog: ReadonlyArray<CatalogModel>
+  readonly loading?: boolean | undefined
+  readonly error?: unknown
+}): SampleModelList {
+  return {
+    options: lists.catalog
+      .filter((model) => model.videoInput === true && model.audioInput === true)
+      .map((model) => ({
+        providerID: model.providerID,
+        modelID: model.modelID,
+        label: model.name ?? model.label ?? model.modelID,
+      })),
+    loading: lists.loading === true,
+    failed: lists.error !== undefined,
+  }
+}
