@@ -1,4 +1,7 @@
+import { mkdir, writeFile } from "node:fs/promises"
+import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { storyboardMediaFile } from "#storyboard/controller/storyboard-controller.ts"
 import { idleStoryboardController } from "#storyboard/controller/testing/idle-controller.ts"
 import { mutate, readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
@@ -123,5 +126,31 @@ describe("the user's text of a sample segment", () => {
     await expect(save("女孩收伞，抬头看雨。", "新的")).rejects.toThrow(SAMPLE_SEGMENT_EDIT_MESSAGES.textRunning)
     project = (await readProjectAt(directory, undefined, undefined, false)) as unknown as Row
     expect((segmentOf(project, "sample-a-0").text as Row).content).toBe("女孩收伞，抬头看雨。")
+  })
+})
+
+describe("the videos the sample page previews", () => {
+  it("resolves a film by the sample's id and a depth video by its id, as videos only", async () => {
+    await mutate(
+      workspace,
+      "w1",
+      undefined,
+      (project) => {
+        ;(project.sampleVideos as Row[])[0]!.file = "样片/sample-a/原片.mp4"
+        ;(project.referenceVideos as Row[]).push({ id: "d1", file: "样片/sample-a/深度/d1.mp4", duration: 4 })
+      },
+      undefined,
+    )
+    await mkdir(join(directory, "样片", "sample-a", "深度"), { recursive: true })
+    await writeFile(join(directory, "样片", "sample-a", "原片.mp4"), "film")
+    await writeFile(join(directory, "样片", "sample-a", "深度", "d1.mp4"), "depth")
+    expect(await storyboardMediaFile(directory, "sample-a", "video")).toBe(
+      join(directory, "样片", "sample-a", "原片.mp4"),
+    )
+    expect(await storyboardMediaFile(directory, "d1", "video")).toBe(
+      join(directory, "样片", "sample-a", "深度", "d1.mp4"),
+    )
+    await expect(storyboardMediaFile(directory, "sample-a", "image")).rejects.toThrow()
+    await expect(storyboardMediaFile(directory, "c0", "video")).rejects.toThrow()
   })
 })

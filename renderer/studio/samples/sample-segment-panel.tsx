@@ -11,9 +11,11 @@ import { Icon } from "#renderer/ui/icon.tsx"
 import { hasSampleShot, sampleReplacementOutput } from "#storyboard/assets/sample-films.ts"
 import { ActorPicker } from "../assets/actor-workspace.tsx"
 import { restoreDialogFocus } from "../assets/dialog-focus.ts"
+import { createImagePaste, isSupportedImageFile } from "../assets/image-files.ts"
 import { StoryboardImage } from "../assets/storyboard-image.tsx"
 import { isActive, isInterrupted, type SampleLane, sampleFilm } from "./lanes.ts"
 import type { SamplePage } from "./sample-page.ts"
+import { importVideoMaterial, SampleMaterialLibrary, SampleReferencePicker } from "./sample-pickers.tsx"
 import { SamplePreview } from "./sample-preview.tsx"
 import { SEGMENT_MARK } from "./sample-scroll.ts"
 import { SampleTextEditor } from "./sample-text-editor.tsx"
@@ -69,6 +71,7 @@ export const SEGMENT_TEXTS = {
   updatePrompt: "更新提示词",
   updatePromptTooltip: "展开制作稿，按本段当前分镜和已选素材更新提示词",
   openCard: "打开工作卡",
+  inLibrary: "已入素材库",
   videoPlaceholder: "完成文字与深度后，可在这里进入本段视频制作。",
 } as const
 
@@ -89,6 +92,8 @@ export const SEGMENT_MESSAGES = {
   formUnsaved: "角色范围尚未保存，请重试。",
   videoFirst: "请先完成本段的文字和深度视频。",
   videoUnconfirmed: "本段视频制作资料尚未完成回读，请重试。",
+  notImage: "请选择支持的图片文件。",
+  oneImage: "每个资产一次请加入一张样图。",
 } as const
 
 export interface SampleSegmentPanelProps {
@@ -290,6 +295,81 @@ export function SampleSegmentPanel(props: SampleSegmentPanelProps): JSX.Element 
             page.runIndependent(() => action(() => page.shows(projectId, sampleId)), materialKey(objectId))
           }
           onSelect={(actor) => void selectActor(projectId, sampleId, objectId, actor)}
+        />
+      )
+    })
+  }
+
+  /** A chosen picture becomes the object's sample image; without a file the sample image goes. */
+  const replaceImage = (objectId: string, file?: File) => {
+    const sampleId = page.sampleId()
+    const projectId = page.projectId()
+    if (sampleId === undefined) return
+    if (file !== undefined && !isSupportedImageFile(file)) {
+      page.setError(SEGMENT_MESSAGES.notImage)
+      return
+    }
+    void page.runIndependent(async () => {
+      if (file === undefined) return saveReplacement(page.project(), sampleId, objectId)
+      const material = await importVideoMaterial(page.api, projectId, file)
+      // The import's own write moved the revision on; the change is made against the project it left.
+      await saveReplacement(material.project, sampleId, objectId, material.mediaId)
+    }, materialKey(objectId))
+  }
+
+  const receiveReferenceFiles = (objectId: string, files: ReadonlyArray<File>) => {
+    if (files.length === 0 || objectBusy(objectId) || updating()) return
+    if (files.length > 1) {
+      page.setError(SEGMENT_MESSAGES.oneImage)
+      return
+    }
+    replaceImage(objectId, files[0])
+  }
+
+  const referencePaste = (objectId: string) =>
+    createImagePaste({
+      readClipboardImage: page.api.readClipboardImage as (() => Promise<File | null>) | undefined,
+      onError: page.setError,
+      capture: () => {
+        const projectId = page.projectId()
+        const sampleId = page.sampleId()
+        if (sampleId === undefined || objectBusy(objectId) || updating() || page.busy()) return null
+        return {
+          isCurrent: () => page.shows(projectId, sampleId),
+          importFiles: async (files) => receiveReferenceFiles(objectId, files),
+        }
+      },
+    })
+
+  /** The material library for an object: it adopts a library image, or in reference mode hands one back. */
+  const openLibrary = (objectId: string, reference: boolean) => {
+    const projectId = page.projectId()
+    const sampleId = page.sampleId()
+    if (sampleId === undefined) return
+    const target = { sampleId, segmentId: id(), assetId: objectId }
+    const usable = () => page.shows(projectId, reference ? sampleId : undefined)
+    void dialog.show(() => {
+      restoreDialogFocus()
+      createEffect(() => {
+        if (!usable()) queueMicrotask(() => dialog.close())
+      })
+      return (
+        <SampleMaterialLibrary
+          api={page.api}
+          project={page.project()}
+          usable={usable}
+          busy={objectBusy(objectId)}
+          run={(action) => page.runIndependent(action, materialKey(objectId))}
+          target={target}
+          onClose={() => dialog.close()}
+          onReference={
+            reference
+              ? async (view, mediaId) => {
+                  if (page.sampleId() !== sampleId) throw new Error(SEGMENT_MESSAGES.leftSample)
+                  await saveReplacement(view, sampleId, objectId, mediaId)
+                }
+              : undefined
+          }
         />
       )
     })
@@ -542,6 +622,9 @@ export function SampleSegmentPanel(props: SampleSegmentPanelProps): JSX.Element 
                       adopted={adopted(object)?.mediaId}
                       onClear={(scope) => clearReplacement(text(object.id), scope)}
                       onActors={() => openActors(text(object.id))}
+                      onFiles={(files) => receiveReferenceFiles(text(object.id), files)}
+                      onLibrary={(reference) => openLibrary(text(object.id), reference)}
+                      paste={referencePaste(text(object.id))}
                       onMove={() => moveToCharacter(text(object.id))}
                       onForm={(form) => setCharacterForm(text(object.id), form)}
                     />
@@ -593,6 +676,9 @@ interface ObjectCardProps {
   readonly adopted: string | undefined
   readonly onClear: (scope: "sample" | "output") => void
   readonly onActors: () => void
+  readonly onFiles: (files: ReadonlyArray<File>) => void
+  readonly onLibrary: (reference: boolean) => void
+  readonly paste: { onPaste: (event: ClipboardEvent) => void }
   readonly onMove: () => void
   readonly onForm: (form: "individual" | "group") => void
 }
@@ -603,8 +689,25 @@ function ObjectCard(props: ObjectCardProps): JSX.Element {
   const frames = () => rows(props.object.frames)
   const locked = () => props.busy || props.updating
   const group = () => props.object.characterForm === "group"
+  const human = () => props.object.kind === "character" && props.object.subjectForm !== "nonhuman" && !group()
   return (
-    <div class="sample-object" data-component="sample-object" data-object-id={text(props.object.id)}>
+    // biome-ignore lint/a11y/noStaticElementInteractions: a picture may be dropped or pasted onto the card
+    <div
+      class="sample-object"
+      data-component="sample-object"
+      data-object-id={text(props.object.id)}
+      tabIndex={-1}
+      onPaste={(event) => props.paste.onPaste(event)}
+      onDragOver={(event) => {
+        if (event.dataTransfer?.types.includes("Files")) event.preventDefault()
+      }}
+      onDrop={(event) => {
+        if (!event.dataTransfer?.types.includes("Files")) return
+        event.preventDefault()
+        event.stopPropagation()
+        props.onFiles([...event.dataTransfer.files])
+      }}
+    >
       <strong class="sample-object__name">{name()}</strong>
       <Show when={frames().length > 0}>
         <StoryboardImage
@@ -629,29 +732,18 @@ function ObjectCard(props: ObjectCardProps): JSX.Element {
           </For>
         </fieldset>
       </Show>
-      <div class="sample-object__sample">
-        <Show when={text(props.object.replacementMediaId)}>
-          {(mediaId) => (
-            <>
-              <StoryboardImage
-                api={props.page.api}
-                projectId={props.page.projectId()}
-                mediaId={mediaId()}
-                title={SEGMENT_TEXTS.sampleImage(name())}
-              />
-              <IconButtonV2
-                size="small"
-                variant="ghost"
-                title={SEGMENT_TEXTS.clearSample}
-                aria-label={SEGMENT_TEXTS.clearSampleLabel(name())}
-                disabled={locked()}
-                icon={<Icon name="close" size="small" />}
-                onClick={() => props.onClear("sample")}
-              />
-            </>
-          )}
-        </Show>
-      </div>
+      <SampleReferencePicker
+        api={props.page.api}
+        projectId={props.page.projectId()}
+        mediaId={text(props.object.replacementMediaId) || undefined}
+        name={name()}
+        disabled={locked()}
+        actors={human()}
+        onClear={() => props.onClear("sample")}
+        onFiles={props.onFiles}
+        onLibrary={() => props.onLibrary(true)}
+        onActors={props.onActors}
+      />
       <div class="sample-object__adopted">
         <Show
           when={props.adopted}
@@ -684,9 +776,6 @@ function ObjectCard(props: ObjectCardProps): JSX.Element {
       </div>
       <div class="sample-object__actions">
         <Show when={props.object.kind === "character"}>
-          <ButtonV2 size="small" variant="ghost" disabled={locked()} onClick={() => props.onActors()}>
-            {SEGMENT_TEXTS.actors}
-          </ButtonV2>
           <ButtonV2
             size="small"
             variant="ghost"
@@ -708,6 +797,9 @@ function ObjectCard(props: ObjectCardProps): JSX.Element {
             {SEGMENT_TEXTS.moveToCharacter}
           </ButtonV2>
         </Show>
+        <ButtonV2 size="small" variant="ghost" disabled={locked()} onClick={() => props.onLibrary(false)}>
+          {SEGMENT_TEXTS.inLibrary}
+        </ButtonV2>
         <Show when={props.busy}>
           <Spinner style={{ width: "14px", height: "14px" }} />
         </Show>

@@ -459,3 +459,98 @@ describe("segment panels", () => {
     expect(fake.sent).toEqual([])
   })
 })
+
+describe("an object's pictures", () => {
+  const library = {
+    assets: [{ id: "lamp", kind: "prop", name: "油灯" }],
+    media: [{ id: "m-lamp", assetId: "lamp", mime: "image/png", file: "lamp.png" }],
+    generations: [{ id: "g1", status: "succeeded", assetId: "lamp", mediaId: "m-lamp" }],
+  }
+  const withObject = (plan: Row[] = []) =>
+    baseProject({
+      ...library,
+      plan,
+      sampleVideos: [
+        {
+          id: "sample-a",
+          name: "片",
+          duration: 4,
+          segments: [segment(0, { screenshots: [{ id: "o1", kind: "prop", name: "伞", frames: [] }] })],
+        },
+      ],
+    })
+  const replacing = (command: Row, work: Row) => {
+    if (command.type !== "sample-replacement") return undefined
+    const object = (((work.sampleVideos as Row[])[0]!.segments as Row[])[0]!.screenshots as Row[])[0]!
+    object.replacementMediaId = command.mediaId
+    return undefined
+  }
+  const openReferenceLibrary = async () => {
+    await until(() => button("＋ 选择样图") !== undefined)
+    button("＋ 选择样图")!.click()
+    await until(() => button("从素材库选择") !== undefined)
+    button("从素材库选择")!.click()
+    await until(() => button("使用") !== undefined)
+  }
+
+  it("refuses two dropped images on one card", async () => {
+    const fake = studio(withObject())
+    fake.mount()
+    await until(() => document.querySelector('[data-object-id="o1"]') !== null)
+    const event = new Event("drop", { bubbles: true, cancelable: true }) as DragEvent
+    const files = [new File(["a"], "a.png", { type: "image/png" }), new File(["b"], "b.png", { type: "image/png" })]
+    Object.defineProperty(event, "dataTransfer", { value: { types: ["Files"], files } })
+    document.querySelector('[data-object-id="o1"]')!.dispatchEvent(event)
+    expect(errorLine()).toBe("每个资产一次请加入一张样图。")
+    expect(fake.sent).toEqual([])
+  })
+
+  it("takes a library image as the sample image during a name refresh, never during an extraction", async () => {
+    const fake = studio(withObject(), replacing)
+    fake.mount()
+    await openReferenceLibrary()
+    expect(document.body.textContent).toContain("选择样图")
+    expect(document.querySelector<HTMLSelectElement>('select[aria-label="素材使用位置"]')?.disabled).toBe(true)
+    fake.set((work) => {
+      work.plan = [ticket("x", "working", { segmentId: "sample-a-0", lane: "assets" })]
+    })
+    button("使用")!.click()
+    await until(() => document.body.textContent!.includes("本段正在提取资产截图，请完成后再更换样图。"))
+    expect(fake.sent).toEqual([])
+
+    fake.set((work) => {
+      work.plan = [ticket("r", "working", { segmentId: "sample-a-0", lane: "assets", refreshMetadata: true })]
+    })
+    button("使用")!.click()
+    await until(() => fake.sent.length === 1)
+    // The library's own adoption is not sent in this mode: the page's sample-image write is the only one.
+    expect(fake.sent[0]).toEqual({
+      type: "sample-replacement",
+      projectId: "w1",
+      expectedRevision: 1,
+      sampleId: "sample-a",
+      segmentId: "sample-a-0",
+      assetId: "o1",
+      mediaId: "m-lamp",
+    })
+    await until(() => button("使用") === undefined)
+  })
+
+  it("keeps the library open when an adoption's answer holds another image", async () => {
+    const fake = studio(withObject(), (command, work) => {
+      if (command.type !== "sample-replacement") return undefined
+      const object = (((work.sampleVideos as Row[])[0]!.segments as Row[])[0]!.screenshots as Row[])[0]!
+      object.replacementOutput = { assetId: "lamp", mediaId: "m-other" }
+      return undefined
+    })
+    fake.mount()
+    await until(() => button("已入素材库") !== undefined)
+    button("已入素材库")!.click()
+    await until(() => button("使用") !== undefined)
+    expect(document.body.textContent).toContain("片段 1 · 伞")
+    button("使用")!.click()
+    await until(() => document.body.textContent!.includes("素材选择尚未完成保存回读，请重新读取。"))
+    expect(fake.sent[0]).toMatchObject({ type: "sample-replacement", output: { assetId: "lamp", mediaId: "m-lamp" } })
+    expect(button("关闭素材库")).toBeDefined()
+  })
+})

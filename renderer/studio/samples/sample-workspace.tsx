@@ -749,7 +749,7 @@ export function SampleWorkspace(props: SampleWorkspaceProps): JSX.Element {
                 disabled={busy()}
                 onInput={(event) => {
                   setDirectory(event.currentTarget.value)
-                  edit({ runtimeDirectory: event.currentTarget.value })
+                  edit({ runtimeDirectory: event.currentTarget.value.trim() })
                 }}
               />
             </div>
@@ -918,227 +918,237 @@ export function SampleWorkspace(props: SampleWorkspaceProps): JSX.Element {
         receiveFiles(filesOf(event.dataTransfer))
       }}
     >
-      <aside class="sample-workspace__list">
-        <WorkspaceDirectory
-          title={SAMPLE_PAGE_TEXTS.list}
-          countLabel={`${films().length} 个`}
-          items={items()}
-          selectedId={sampleId()}
-          onSelect={changeSample}
-          disabled={busy()}
-          renderContextActions={(item) => (
-            <Show when={item.id !== NEW_SAMPLE_SLOT}>
-              <MenuV2.Item
-                disabled={busy()}
-                onSelect={() => {
-                  const id = projectId()
-                  void nextFrames().then(() => {
-                    if (shows(id)) confirmDeleteSample(item.id)
-                  })
+      <div class="sample-workspace__frame">
+        <aside class="sample-workspace__list">
+          <WorkspaceDirectory
+            title={SAMPLE_PAGE_TEXTS.list}
+            countLabel={`${films().length} 个`}
+            items={items()}
+            selectedId={sampleId()}
+            onSelect={changeSample}
+            disabled={busy()}
+            renderContextActions={(item) => (
+              <Show when={item.id !== NEW_SAMPLE_SLOT}>
+                <MenuV2.Item
+                  disabled={busy()}
+                  onSelect={() => {
+                    const id = projectId()
+                    void nextFrames().then(() => {
+                      if (shows(id)) confirmDeleteSample(item.id)
+                    })
+                  }}
+                >
+                  <Icon name="trash" size="small" />
+                  {SAMPLE_PAGE_TEXTS.deleteSample}
+                </MenuV2.Item>
+                <MenuV2.Separator />
+              </Show>
+            )}
+          />
+          <input
+            ref={(element) => {
+              fileInput = element
+            }}
+            type="file"
+            accept=".mp4,video/mp4"
+            hidden
+            data-slot="sample-file"
+            onChange={(event) => {
+              const file = event.currentTarget.files?.[0]
+              event.currentTarget.value = ""
+              void importFile(file)
+            }}
+          />
+        </aside>
+        <section
+          class="sample-workspace__main"
+          aria-label={SAMPLE_PAGE_TEXTS.list}
+          ref={(element) => scroll.register(element)}
+          onScroll={() => scroll.remember()}
+        >
+          <header class="sample-workspace__toolbar">
+            <label class="sample-field">
+              <span>{SAMPLE_PAGE_TEXTS.model}</span>
+              <select
+                aria-label={SAMPLE_PAGE_TEXTS.model}
+                disabled={busy() || modelsLoading()}
+                value={String(modelOptions().findIndex((option) => sameModel(option, draft().model)))}
+                onChange={(event) => {
+                  const option = modelOptions()[Number(event.currentTarget.value)]
+                  if (option) edit({ model: { providerID: option.providerID, modelID: option.modelID } })
                 }}
               >
-                <Icon name="trash" size="small" />
-                {SAMPLE_PAGE_TEXTS.deleteSample}
-              </MenuV2.Item>
-              <MenuV2.Separator />
+                <option value="-1" disabled>
+                  {modelsLoading() ? SAMPLE_PAGE_TEXTS.modelLoading : SAMPLE_PAGE_TEXTS.modelPlaceholder}
+                </option>
+                <For each={modelOptions()}>
+                  {(option, index) => <option value={String(index())}>{option.label}</option>}
+                </For>
+              </select>
+            </label>
+            <label class="sample-field">
+              <span>{SAMPLE_PAGE_TEXTS.profile}</span>
+              <select
+                aria-label={SAMPLE_PAGE_TEXTS.profile}
+                disabled={busy()}
+                value={String(draft().inputSize)}
+                onChange={(event) => edit({ inputSize: Number(event.currentTarget.value) })}
+              >
+                <For each={SAMPLE_DEPTH_PROFILES}>
+                  {(profile) => <option value={String(profile.inputSize)}>{profile.label}</option>}
+                </For>
+              </select>
+            </label>
+            <label class="sample-check">
+              <input
+                type="checkbox"
+                checked={draft().invert === true}
+                disabled={busy()}
+                onChange={(event) => edit({ invert: event.currentTarget.checked })}
+              />
+              <span>{SAMPLE_PAGE_TEXTS.invert}</span>
+            </label>
+            <ButtonV2
+              size="small"
+              variant="ghost"
+              disabled={actions.busy(`${projectId()}:settings`)}
+              onClick={() => void saveSettings()}
+            >
+              {SAMPLE_PAGE_TEXTS.save}
+            </ButtonV2>
+            <ButtonV2 size="small" variant="ghost" disabled={actions.busy(`${projectId()}:settings`)} onClick={discard}>
+              {SAMPLE_PAGE_TEXTS.discard}
+            </ButtonV2>
+            <ButtonV2 size="small" variant="ghost" disabled={busy()} onClick={openEngine}>
+              {SAMPLE_PAGE_TEXTS.engine}
+            </ButtonV2>
+            {props.actions}
+          </header>
+          <Show when={!modelsLoading() && (props.models?.failed === true || modelOptions().length === 0)}>
+            <p class="sample-workspace__notice" role="status">
+              {props.models?.failed === true ? SAMPLE_PAGE_TEXTS.modelFailed : SAMPLE_PAGE_TEXTS.modelMissing}
+              <ButtonV2
+                size="small"
+                variant="ghost"
+                disabled={modelsLoading()}
+                onClick={() => props.models?.reload?.()}
+              >
+                {SAMPLE_PAGE_TEXTS.modelReload}
+              </ButtonV2>
+            </p>
+          </Show>
+          <div class="sample-workspace__runtime" aria-busy={runtime().checking ? "true" : undefined}>
+            <Show when={runtime().checking}>
+              <Spinner />
             </Show>
-          )}
-        />
-        <input
-          ref={(element) => {
-            fileInput = element
-          }}
-          type="file"
-          accept=".mp4,video/mp4"
-          hidden
-          data-slot="sample-file"
-          onChange={(event) => {
-            const file = event.currentTarget.files?.[0]
-            event.currentTarget.value = ""
-            void importFile(file)
-          }}
-        />
-      </aside>
-      <section class="sample-workspace__main" aria-label={SAMPLE_PAGE_TEXTS.list}>
-        <header class="sample-workspace__toolbar">
-          <label class="sample-field">
-            <span>{SAMPLE_PAGE_TEXTS.model}</span>
-            <select
-              aria-label={SAMPLE_PAGE_TEXTS.model}
-              disabled={busy() || modelsLoading()}
-              value={String(modelOptions().findIndex((option) => sameModel(option, draft().model)))}
-              onChange={(event) => {
-                const option = modelOptions()[Number(event.currentTarget.value)]
-                if (option) edit({ model: { providerID: option.providerID, modelID: option.modelID } })
-              }}
-            >
-              <option value="-1" disabled>
-                {modelsLoading() ? SAMPLE_PAGE_TEXTS.modelLoading : SAMPLE_PAGE_TEXTS.modelPlaceholder}
-              </option>
-              <For each={modelOptions()}>
-                {(option, index) => <option value={String(index())}>{option.label}</option>}
-              </For>
-            </select>
-          </label>
-          <label class="sample-field">
-            <span>{SAMPLE_PAGE_TEXTS.profile}</span>
-            <select
-              aria-label={SAMPLE_PAGE_TEXTS.profile}
-              disabled={busy()}
-              value={String(draft().inputSize)}
-              onChange={(event) => edit({ inputSize: Number(event.currentTarget.value) })}
-            >
-              <For each={SAMPLE_DEPTH_PROFILES}>
-                {(profile) => <option value={String(profile.inputSize)}>{profile.label}</option>}
-              </For>
-            </select>
-          </label>
-          <label class="sample-check">
-            <input
-              type="checkbox"
-              checked={draft().invert === true}
-              disabled={busy()}
-              onChange={(event) => edit({ invert: event.currentTarget.checked })}
-            />
-            <span>{SAMPLE_PAGE_TEXTS.invert}</span>
-          </label>
-          <ButtonV2
-            size="small"
-            variant="ghost"
-            disabled={actions.busy(`${projectId()}:settings`)}
-            onClick={() => void saveSettings()}
+            <span title={runtime().tooltip}>{runtime().text}</span>
+            <Show when={runtime().recheck && !runtime().checking}>
+              <ButtonV2 size="small" variant="ghost" disabled={busy()} onClick={checkRuntime}>
+                {SAMPLE_PAGE_TEXTS.recheck}
+              </ButtonV2>
+            </Show>
+          </div>
+          <Show when={error()}>
+            <p class="sample-workspace__error" role="alert">
+              {error()}
+            </p>
+          </Show>
+          <Show
+            when={film() !== undefined || preview() !== undefined}
+            fallback={<p class="sample-workspace__empty">{SAMPLE_PAGE_TEXTS.noSample}</p>}
           >
-            {SAMPLE_PAGE_TEXTS.save}
-          </ButtonV2>
-          <ButtonV2 size="small" variant="ghost" disabled={actions.busy(`${projectId()}:settings`)} onClick={discard}>
-            {SAMPLE_PAGE_TEXTS.discard}
-          </ButtonV2>
-          <ButtonV2 size="small" variant="ghost" disabled={busy()} onClick={openEngine}>
-            {SAMPLE_PAGE_TEXTS.engine}
-          </ButtonV2>
-          {props.actions}
-        </header>
-        <Show when={!modelsLoading() && (props.models?.failed === true || modelOptions().length === 0)}>
-          <p class="sample-workspace__notice" role="status">
-            {props.models?.failed === true ? SAMPLE_PAGE_TEXTS.modelFailed : SAMPLE_PAGE_TEXTS.modelMissing}
-            <ButtonV2 size="small" variant="ghost" disabled={modelsLoading()} onClick={() => props.models?.reload?.()}>
-              {SAMPLE_PAGE_TEXTS.modelReload}
-            </ButtonV2>
-          </p>
-        </Show>
-        <div class="sample-workspace__runtime" aria-busy={runtime().checking ? "true" : undefined}>
-          <Show when={runtime().checking}>
-            <Spinner />
+            <SamplePreview
+              api={props.api}
+              projectId={projectId()}
+              mediaId={preview() ? "" : text(film()?.id)}
+              localURL={preview()?.url}
+              title={preview() ? SAMPLE_PAGE_TEXTS.importing : SAMPLE_PAGE_TEXTS.original}
+              visible={props.visible}
+            />
           </Show>
-          <span title={runtime().tooltip}>{runtime().text}</span>
-          <Show when={runtime().recheck && !runtime().checking}>
-            <ButtonV2 size="small" variant="ghost" disabled={busy()} onClick={checkRuntime}>
-              {SAMPLE_PAGE_TEXTS.recheck}
-            </ButtonV2>
-          </Show>
-        </div>
-        <Show when={error()}>
-          <p class="sample-workspace__error" role="alert">
-            {error()}
-          </p>
-        </Show>
-        <Show
-          when={film() !== undefined || preview() !== undefined}
-          fallback={<p class="sample-workspace__empty">{SAMPLE_PAGE_TEXTS.noSample}</p>}
-        >
-          <SamplePreview
-            api={props.api}
-            projectId={projectId()}
-            mediaId={preview() ? "" : text(film()?.id)}
-            localURL={preview()?.url}
-            title={preview() ? SAMPLE_PAGE_TEXTS.importing : SAMPLE_PAGE_TEXTS.original}
-            visible={props.visible}
-          />
-        </Show>
-        <Show when={film()}>
-          {(current) => (
-            <>
-              <div class="sample-workspace__controls">
-                <Show
-                  when={segments().length > 0}
-                  fallback={
-                    <ButtonV2
-                      size="small"
-                      disabled={busy() || page.splitActive() || activeSampleTasks(props.project, sampleId()).length > 0}
-                      onClick={() => void start({ analyze: false, stage: "split" })}
-                    >
-                      {SAMPLE_PAGE_TEXTS.split}
+          <Show when={film()}>
+            {(current) => (
+              <>
+                <div class="sample-workspace__controls">
+                  <Show
+                    when={segments().length > 0}
+                    fallback={
+                      <ButtonV2
+                        size="small"
+                        disabled={
+                          busy() || page.splitActive() || activeSampleTasks(props.project, sampleId()).length > 0
+                        }
+                        onClick={() => void start({ analyze: false, stage: "split" })}
+                      >
+                        {SAMPLE_PAGE_TEXTS.split}
+                      </ButtonV2>
+                    }
+                  >
+                    <ButtonV2 size="small" variant="ghost" disabled={busy()} onClick={() => confirmResplit("split")}>
+                      {SAMPLE_PAGE_TEXTS.resplit}
                     </ButtonV2>
-                  }
-                >
-                  <ButtonV2 size="small" variant="ghost" disabled={busy()} onClick={() => confirmResplit("split")}>
-                    {SAMPLE_PAGE_TEXTS.resplit}
+                    <ButtonV2 size="small" variant="ghost" disabled={busy()} onClick={() => confirmResplit("depth")}>
+                      {SAMPLE_PAGE_TEXTS.redepth}
+                    </ButtonV2>
+                  </Show>
+                  <ButtonV2
+                    size="small"
+                    variant="ghost"
+                    disabled={busy()}
+                    onClick={() =>
+                      void control(
+                        "stop",
+                        activeSampleTasks(props.project, sampleId())
+                          .filter((task) => task.status === "pending" || task.status === "working")
+                          .map((task) => task.id),
+                      )
+                    }
+                  >
+                    {SAMPLE_PAGE_TEXTS.stopAll}
                   </ButtonV2>
-                  <ButtonV2 size="small" variant="ghost" disabled={busy()} onClick={() => confirmResplit("depth")}>
-                    {SAMPLE_PAGE_TEXTS.redepth}
+                  <ButtonV2 size="small" variant="ghost" disabled={busy()} onClick={() => void openEditing()}>
+                    {SAMPLE_PAGE_TEXTS.editing}
                   </ButtonV2>
+                  <ButtonV2
+                    size="small"
+                    variant="ghost"
+                    disabled={busy()}
+                    onClick={() => props.onOpenCaptions(text(current().id))}
+                  >
+                    {SAMPLE_PAGE_TEXTS.captions}
+                  </ButtonV2>
+                </div>
+                <Show when={tasks().length > 0}>
+                  <section class="sample-workspace__tasks">
+                    <h3>{SAMPLE_PAGE_TEXTS.tasks(tasks().length)}</h3>
+                    <For each={tasks()}>
+                      {(task) => (
+                        <SampleTaskNotice
+                          task={task}
+                          busy={busy()}
+                          onControl={(action, taskId) => void control(action, [taskId])}
+                        />
+                      )}
+                    </For>
+                  </section>
                 </Show>
-                <ButtonV2
-                  size="small"
-                  variant="ghost"
-                  disabled={busy()}
-                  onClick={() =>
-                    void control(
-                      "stop",
-                      activeSampleTasks(props.project, sampleId())
-                        .filter((task) => task.status === "pending" || task.status === "working")
-                        .map((task) => task.id),
-                    )
-                  }
-                >
-                  {SAMPLE_PAGE_TEXTS.stopAll}
-                </ButtonV2>
-                <ButtonV2 size="small" variant="ghost" disabled={busy()} onClick={() => void openEditing()}>
-                  {SAMPLE_PAGE_TEXTS.editing}
-                </ButtonV2>
-                <ButtonV2
-                  size="small"
-                  variant="ghost"
-                  disabled={busy()}
-                  onClick={() => props.onOpenCaptions(text(current().id))}
-                >
-                  {SAMPLE_PAGE_TEXTS.captions}
-                </ButtonV2>
-              </div>
-              <Show when={tasks().length > 0}>
-                <section class="sample-workspace__tasks">
-                  <h3>{SAMPLE_PAGE_TEXTS.tasks(tasks().length)}</h3>
-                  <For each={tasks()}>
-                    {(task) => (
-                      <SampleTaskNotice
-                        task={task}
-                        busy={busy()}
-                        onControl={(action, taskId) => void control(action, [taskId])}
+                <div class="sample-workspace__segments">
+                  <For each={segments()} fallback={<p>{SAMPLE_PAGE_TEXTS.noSegments}</p>}>
+                    {(segment) => (
+                      <SampleSegmentPanel
+                        page={page}
+                        segment={segment}
+                        selected={segmentId() === segment.id}
+                        onSelect={() => setSegmentId(text(segment.id))}
                       />
                     )}
                   </For>
-                </section>
-              </Show>
-              <div
-                class="sample-workspace__segments"
-                ref={(element) => scroll.register(element)}
-                onScroll={() => scroll.remember()}
-              >
-                <For each={segments()} fallback={<p>{SAMPLE_PAGE_TEXTS.noSegments}</p>}>
-                  {(segment) => (
-                    <SampleSegmentPanel
-                      page={page}
-                      segment={segment}
-                      selected={segmentId() === segment.id}
-                      onSelect={() => setSegmentId(text(segment.id))}
-                    />
-                  )}
-                </For>
-              </div>
-            </>
-          )}
-        </Show>
-      </section>
+                </div>
+              </>
+            )}
+          </Show>
+        </section>
+      </div>
     </div>
   )
 }
