@@ -49,6 +49,7 @@ export interface SamplePage {
   readonly control: (action: ControlAction, taskIds: ReadonlyArray<string>) => Promise<boolean>
   readonly setTextDirty: (segmentId: string, dirty: boolean) => void
   readonly textDirty: (segmentId: string) => boolean
+  readonly setCardDirty: (segmentId: string, dirty: boolean) => void
   readonly textEditorsAllowLeave: () => boolean
   readonly openShot: (shotId: string) => void
   readonly openVideo: (episodeId: string, shotId: string) => void

@@ -18,6 +18,7 @@ import type { SamplePage } from "./sample-page.ts"
 import { importVideoMaterial, SampleMaterialLibrary, SampleReferencePicker } from "./sample-pickers.tsx"
 import { SamplePreview } from "./sample-preview.tsx"
 import { SEGMENT_MARK } from "./sample-scroll.ts"
+import { SampleShotContent } from "./sample-shot-content.tsx"
 import { SampleTextEditor } from "./sample-text-editor.tsx"
 
 type Row = Record<string, unknown>
@@ -514,6 +515,16 @@ export function SampleSegmentPanel(props: SampleSegmentPanelProps): JSX.Element 
             </Show>
           </div>
           <SampleTextEditor page={page} segment={props.segment} disabled={page.busy()} extracting={active("text")} />
+          <SampleShotContent
+            api={page.api}
+            project={page.project()}
+            sampleId={page.sampleId() ?? ""}
+            segment={props.segment}
+            visible={page.visible()}
+            disabled={page.busy()}
+            run={(action) => page.run(`card:${page.sampleId() ?? ""}:${id()}`, action)}
+            onDirtyChange={(dirty) => page.setCardDirty(id(), dirty)}
+          />
         </Lane>
         <Lane name="depth" title={SEGMENT_TEXTS.depthLane}>
           <div class="sample-lane__actions">

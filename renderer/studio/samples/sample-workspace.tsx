@@ -202,6 +202,7 @@ export function SampleWorkspace(props: SampleWorkspaceProps): JSX.Element {
   const [splitCheck, setSplitCheck] = createSignal<RuntimeCheckState>({ state: "running" })
   const [depthCheck, setDepthCheck] = createSignal<RuntimeCheckState>({ state: "running" })
   const [textDirty, setTextDirtyMap] = createSignal<Readonly<Record<string, boolean>>>({})
+  const [cardDirty, setCardDirtyMap] = createSignal<Readonly<Record<string, boolean>>>({})
   const [dragDepth, setDragDepth] = createSignal(0)
 
   onCleanup(() => {
@@ -244,9 +245,10 @@ export function SampleWorkspace(props: SampleWorkspaceProps): JSX.Element {
   }
 
   const anyTextDirty = () => Object.values(textDirty()).some(Boolean)
-  createEffect(() => props.onDirty(dirty() || anyTextDirty()))
+  const anyCardDirty = () => Object.values(cardDirty()).some(Boolean)
+  createEffect(() => props.onDirty(dirty() || anyTextDirty() || anyCardDirty()))
   const textEditorsAllowLeave = () => {
-    if (!anyTextDirty()) return true
+    if (!anyTextDirty() && !anyCardDirty()) return true
     setError(SAMPLE_PAGE_TEXTS.textUnsaved)
     return false
   }
@@ -882,6 +884,7 @@ export function SampleWorkspace(props: SampleWorkspaceProps): JSX.Element {
     control,
     setTextDirty: (segment, flag) => setTextDirtyMap((map) => ({ ...map, [segment]: flag })),
     textDirty: (segment) => textDirty()[segment] === true,
+    setCardDirty: (segment, flag) => setCardDirtyMap((map) => ({ ...map, [segment]: flag })),
     textEditorsAllowLeave,
     openShot: (shotId) => props.onOpenShot(shotId),
     openVideo: (episodeId, shotId) => props.onOpenVideo(episodeId, shotId),
