@@ -12,8 +12,11 @@ import { hasSampleShot, sampleReplacementOutput } from "#storyboard/assets/sampl
 import { ActorPicker } from "../assets/actor-workspace.tsx"
 import { restoreDialogFocus } from "../assets/dialog-focus.ts"
 import { createImagePaste, isSupportedImageFile } from "../assets/image-files.ts"
+import { imageGenerationActive } from "../assets/image-generation-rules.ts"
+import { ImageGenerationStatus } from "../assets/image-generation-status.tsx"
 import { StoryboardImage } from "../assets/storyboard-image.tsx"
 import { isActive, isInterrupted, type SampleLane, sampleFilm } from "./lanes.ts"
+import { SampleAssetGenerationDialog } from "./sample-generation-dialog.tsx"
 import type { SamplePage } from "./sample-page.ts"
 import { importVideoMaterial, SampleMaterialLibrary, SampleReferencePicker } from "./sample-pickers.tsx"
 import { SamplePreview } from "./sample-preview.tsx"
@@ -73,6 +76,7 @@ export const SEGMENT_TEXTS = {
   updatePromptTooltip: "展开制作稿，按本段当前分镜和已选素材更新提示词",
   openCard: "打开工作卡",
   inLibrary: "已入素材库",
+  generate: (again: boolean, word: string) => `${again ? "重新生成" : "生成"}${word}…`,
   videoPlaceholder: "完成文字与深度后，可在这里进入本段视频制作。",
 } as const
 
@@ -376,6 +380,41 @@ export function SampleSegmentPanel(props: SampleSegmentPanelProps): JSX.Element 
     })
   }
 
+  /** The object's image jobs: the generations whose sample target is this object. */
+  const imageJobs = (objectId: string) =>
+    rows(page.project()?.generations).filter((job) => {
+      const target = isRow(job.request) ? job.request.sampleTarget : undefined
+      return (
+        isRow(target) &&
+        target.sampleId === page.sampleId() &&
+        target.segmentId === id() &&
+        target.objectId === objectId
+      )
+    })
+
+  const openGeneration = (objectId: string, word: string) => {
+    const projectId = page.projectId()
+    const sampleId = page.sampleId()
+    if (sampleId === undefined || objectBusy(objectId) || updating()) return
+    void dialog.show(() => {
+      restoreDialogFocus()
+      createEffect(() => {
+        if (!page.shows(projectId, sampleId)) queueMicrotask(() => dialog.close())
+      })
+      return (
+        <SampleAssetGenerationDialog
+          api={page.api}
+          projectId={projectId}
+          target={{ sampleId, segmentId: id(), objectId }}
+          word={word}
+          busy={objectBusy(objectId)}
+          run={(action) => page.runIndependent(action, materialKey(objectId))}
+          onClose={() => dialog.close()}
+        />
+      )
+    })
+  }
+
   const moveToCharacter = (objectId: string) => {
     const projectId = page.projectId()
     const sampleId = page.sampleId()
@@ -635,6 +674,9 @@ export function SampleSegmentPanel(props: SampleSegmentPanelProps): JSX.Element 
                       onActors={() => openActors(text(object.id))}
                       onFiles={(files) => receiveReferenceFiles(text(object.id), files)}
                       onLibrary={(reference) => openLibrary(text(object.id), reference)}
+                      job={imageJobs(text(object.id)).at(-1)}
+                      generated={imageJobs(text(object.id)).some((job) => job.status === "succeeded")}
+                      onGenerate={() => openGeneration(text(object.id), word)}
                       paste={referencePaste(text(object.id))}
                       onMove={() => moveToCharacter(text(object.id))}
                       onForm={(form) => setCharacterForm(text(object.id), form)}
@@ -689,6 +731,9 @@ interface ObjectCardProps {
   readonly onActors: () => void
   readonly onFiles: (files: ReadonlyArray<File>) => void
   readonly onLibrary: (reference: boolean) => void
+  readonly job: Row | undefined
+  readonly generated: boolean
+  readonly onGenerate: () => void
   readonly paste: { onPaste: (event: ClipboardEvent) => void }
   readonly onMove: () => void
   readonly onForm: (form: "individual" | "group") => void
@@ -808,9 +853,16 @@ function ObjectCard(props: ObjectCardProps): JSX.Element {
             {SEGMENT_TEXTS.moveToCharacter}
           </ButtonV2>
         </Show>
+        <ButtonV2 size="small" disabled={locked()} onClick={() => props.onGenerate()}>
+          <Show when={props.job !== undefined && imageGenerationActive(props.job)}>
+            <Spinner style={{ width: "14px", height: "14px" }} />
+          </Show>
+          {SEGMENT_TEXTS.generate(props.generated, props.word)}
+        </ButtonV2>
         <ButtonV2 size="small" variant="ghost" disabled={locked()} onClick={() => props.onLibrary(false)}>
           {SEGMENT_TEXTS.inLibrary}
         </ButtonV2>
+        <ImageGenerationStatus job={props.job} />
         <Show when={props.busy}>
           <Spinner style={{ width: "14px", height: "14px" }} />
         </Show>

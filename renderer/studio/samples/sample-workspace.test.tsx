@@ -554,3 +554,58 @@ describe("an object's pictures", () => {
     expect(button("关闭素材库")).toBeDefined()
   })
 })
+
+describe("generating an object's picture", () => {
+  it("binds an asset first, then keeps a failed generation's text in the dialog", async () => {
+    const project = baseProject({
+      assets: [],
+      media: [],
+      generations: [],
+      sampleVideos: [
+        {
+          id: "sample-a",
+          name: "片",
+          duration: 4,
+          segments: [
+            segment(0, {
+              screenshots: [{ id: "o1", kind: "prop", name: "伞", description: "黑色长柄伞", frames: [] }],
+            }),
+          ],
+        },
+      ],
+    })
+    const fake = studio(project, (command, work) => {
+      if (command.type === "sample-asset-prepare") {
+        ;(work.assets as Row[]).push({ id: "asset-umbrella", kind: "prop", name: "伞", description: "黑色长柄伞" })
+        const object = (((work.sampleVideos as Row[])[0]!.segments as Row[])[0]!.screenshots as Row[])[0]!
+        object.replacementAssetId = "asset-umbrella"
+        return undefined
+      }
+      if (command.type === "generate-asset") throw new Error("图片模型尚未连接，请在设置中选择。")
+      return undefined
+    })
+    fake.mount()
+    await until(() => button("生成道具…") !== undefined)
+    button("生成道具…")!.click()
+    await until(() => button("生成") !== undefined)
+    expect(fake.sent[0]).toMatchObject({
+      type: "sample-asset-prepare",
+      sampleId: "sample-a",
+      segmentId: "sample-a-0",
+      assetId: "o1",
+    })
+    button("生成")!.click()
+    await until(() => fake.sent.some((command) => command.type === "generate-asset"))
+    expect(fake.sent.at(-1)).toMatchObject({
+      type: "generate-asset",
+      assetId: "asset-umbrella",
+      sampleTarget: { sampleId: "sample-a", segmentId: "sample-a-0", objectId: "o1" },
+    })
+    await until(() =>
+      [...document.querySelectorAll('[data-component="dialog-v2"] [role="alert"]')].some((node) =>
+        node.textContent?.includes("图片模型尚未连接，请在设置中选择。"),
+      ),
+    )
+    expect(button("生成")).toBeDefined()
+  })
+})
