@@ -76,6 +76,7 @@ export const SEGMENT_TEXTS = {
   updatePromptTooltip: "展开制作稿，按本段当前分镜和已选素材更新提示词",
   openCard: "打开工作卡",
   inLibrary: "已入素材库",
+  openAsset: "打开资产",
   generate: (again: boolean, word: string) => `${again ? "重新生成" : "生成"}${word}…`,
   videoPlaceholder: "完成文字与深度后，可在这里进入本段视频制作。",
 } as const
@@ -862,6 +863,17 @@ function ObjectCard(props: ObjectCardProps): JSX.Element {
         <ButtonV2 size="small" variant="ghost" disabled={locked()} onClick={() => props.onLibrary(false)}>
           {SEGMENT_TEXTS.inLibrary}
         </ButtonV2>
+        <Show when={text(props.object.replacementAssetId)}>
+          {(assetId) => (
+            <ButtonV2
+              size="small"
+              variant="ghost"
+              onClick={() => props.page.openAsset(assetId(), text(props.object.kind))}
+            >
+              {SEGMENT_TEXTS.openAsset}
+            </ButtonV2>
+          )}
+        </Show>
         <ImageGenerationStatus job={props.job} />
         <Show when={props.busy}>
           <Spinner style={{ width: "14px", height: "14px" }} />

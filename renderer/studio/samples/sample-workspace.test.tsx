@@ -57,6 +57,11 @@ function studio(initial: Row, handle: (command: Row, project: Row) => unknown = 
       stored = next
     }
   })
+  const image = vi.fn(async (_project: string, _media: string, variant: string) => {
+    // An original arrives a little later than a thumbnail, as a full read does.
+    if (variant === "original") await new Promise((resolve) => setTimeout(resolve, 30))
+    return "blob:image"
+  })
   const run = async (action: (current: () => boolean) => Promise<unknown>) => {
     try {
       await action(() => true)
@@ -87,7 +92,7 @@ function studio(initial: Row, handle: (command: Row, project: Row) => unknown = 
     mountWithKit(() => (
       <SampleWorkspace
         project={project()}
-        api={{ readView: async () => ({}), execute, video: async () => "blob:video", image: async () => "blob:image" }}
+        api={{ readView: async () => ({}), execute, video: async () => "blob:video", image }}
         busy={false}
         run={run}
         visible
@@ -97,7 +102,7 @@ function studio(initial: Row, handle: (command: Row, project: Row) => unknown = 
         {...callbacks}
       />
     ))
-  return { sent, execute, mount, set, callbacks, stored: () => stored }
+  return { sent, execute, image, mount, set, callbacks, stored: () => stored }
 }
 
 const button = (label: string, within: ParentNode = document) =>
@@ -607,5 +612,82 @@ describe("generating an object's picture", () => {
       ),
     )
     expect(button("生成")).toBeDefined()
+  })
+})
+
+describe("picture sources of a card", () => {
+  const person = (extra: Row = {}) =>
+    baseProject({
+      actors: [{ id: "a1", name: "林夏", mediaId: "m-a1" }],
+      media: [{ id: "m-a1", mime: "image/png", file: "a1.png" }],
+      sampleVideos: [
+        {
+          id: "sample-a",
+          name: "片",
+          duration: 4,
+          segments: [
+            segment(0, { screenshots: [{ id: "c1", kind: "character", name: "女孩", frames: [], ...extra }] }),
+          ],
+        },
+      ],
+    })
+
+  it("ignores a paste that holds text only", async () => {
+    const fake = studio(person())
+    fake.mount()
+    await until(() => document.querySelector('[data-object-id="c1"]') !== null)
+    const event = new Event("paste", { bubbles: true, cancelable: true }) as ClipboardEvent
+    Object.defineProperty(event, "clipboardData", { value: { types: ["text/plain"], items: [], files: [] } })
+    document.querySelector('[data-object-id="c1"]')!.dispatchEvent(event)
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(event.defaultPrevented).toBe(false)
+    expect(errorLine()).toBe("")
+    expect(fake.sent).toEqual([])
+  })
+
+  it("refuses an actor once the character became a group", async () => {
+    const fake = studio(person())
+    fake.mount()
+    await until(() => button("＋ 选择样图") !== undefined)
+    button("＋ 选择样图")!.click()
+    await until(() => button("从演员库选择") !== undefined)
+    button("从演员库选择")!.click()
+    await until(() => button("使用") !== undefined)
+    fake.set((work) => {
+      const object = (((work.sampleVideos as Row[])[0]!.segments as Row[])[0]!.screenshots as Row[])[0]!
+      object.characterForm = "group"
+    })
+    button("使用")!.click()
+    await until(() => errorLine() === "请选择本段的人物样图。")
+    expect(fake.sent).toEqual([])
+  })
+
+  it("fetches a library original once for two quick clicks", async () => {
+    const project = baseProject({
+      assets: [{ id: "girl", kind: "character", name: "女孩" }],
+      media: [{ id: "m-girl", assetId: "girl", mime: "image/png", file: "girl.png" }],
+      generations: [{ id: "g1", status: "succeeded", assetId: "girl", mediaId: "m-girl" }],
+      sampleVideos: [
+        {
+          id: "sample-a",
+          name: "片",
+          duration: 4,
+          segments: [segment(0, { screenshots: [{ id: "c1", kind: "character", name: "女孩", frames: [] }] })],
+        },
+      ],
+    })
+    const fake = studio(project)
+    fake.mount()
+    await until(() => button("已入素材库") !== undefined)
+    button("已入素材库")!.click()
+    const tile = () =>
+      document.querySelector<HTMLButtonElement>(
+        '[data-component="sample-material-library"] [data-slot="storyboard-image"]',
+      )
+    await until(() => tile() !== null)
+    tile()!.click()
+    tile()!.click()
+    await until(() => document.querySelector('[data-component="image-preview"]') !== null)
+    expect(fake.image.mock.calls.filter((call) => call[2] === "original")).toHaveLength(1)
   })
 })
