@@ -12,6 +12,7 @@ import * as path from "node:path"
 import { promisify } from "node:util"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
+import { mutate } from "#storyboard/storage/project-writer.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { findFreePort } from "./local-server.ts"
 import { openStoryboardDesktop } from "./testing/storyboard-desktop.ts"
@@ -30,6 +31,38 @@ beforeAll(async () => {
   project = path.join(home, "Projects", "Studio Samples")
   fs.mkdirSync(project, { recursive: true })
   await createWork(project, "w1")
+  // A film already cut, with text and objects on its first segment, for the segment panels.
+  await mutate(
+    project,
+    "w1",
+    undefined,
+    (work) => {
+      work.sampleVideos = [
+        {
+          id: "sample-cut",
+          name: "雨夜.mp4",
+          duration: 9,
+          segments: [
+            {
+              id: "sample-cut-0",
+              index: 0,
+              start: 0,
+              end: 5,
+              duration: 5,
+              originalVideoId: "clip-0",
+              text: { title: "雨夜", content: "女孩撑伞走过街角，回头看了一眼。", objects: [], revision: 1 },
+              screenshots: [
+                { id: "girl", kind: "character", subjectForm: "human", name: "女孩", description: "", frames: [] },
+                { id: "umbrella", kind: "prop", name: "黑伞", description: "", frames: [] },
+              ],
+            },
+            { id: "sample-cut-1", index: 1, start: 5, end: 9, duration: 4, originalVideoId: "clip-1" },
+          ],
+        },
+      ]
+    },
+    undefined,
+  )
   film = path.join(home, "街角.mp4")
   await promisify(execFile)("ffmpeg", [
     ...["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "testsrc=size=160x90:rate=10:duration=3"],
@@ -74,6 +107,19 @@ it("imports a film, saves its settings with a typed runtime folder, and deletes 
     const lines = await page.locator('.sample-workspace__error, [data-slot="studio-error"]').allTextContents()
     throw new Error(`${String(error)}\n${lines.join("\n")}`)
   }
+  // The cut film's segments show their lanes.
+  await workspace.locator(".workspace-directory__item", { hasText: "雨夜.mp4" }).click()
+  const first = workspace.locator('[data-sample-segment="sample-cut-0"]')
+  await first.waitFor({ timeout: 30_000 })
+  expect(await first.locator('[data-lane="text"] [data-slot="lane-state"]').textContent()).toBe("已完成")
+  expect(await first.locator('[data-lane="depth"] [data-slot="lane-state"]').textContent()).toBe("未开始")
+  expect(await first.locator('[data-component="sample-object"]').count()).toBe(2)
+  expect(await workspace.locator('[data-sample-segment="sample-cut-1"]').textContent()).toContain(
+    "提取后在这里显示道具",
+  )
+  await first.scrollIntoViewIfNeeded()
+  await shot(page, "samples-segments")
+
   const [chooser] = await Promise.all([
     page.waitForEvent("filechooser"),
     workspace.locator('[data-document-id="__new-sample__"]').click(),
@@ -120,7 +166,7 @@ it("imports a film, saves its settings with a typed runtime folder, and deletes 
     .waitFor({ state: "detached", timeout: 30_000 })
     .catch((error: unknown) => failed(error, "samples-delete-failed"))
   const read = (await execute({ type: "read", projectId: "w1" })) as Row
-  expect(read.sampleVideos).toEqual([])
+  expect((read.sampleVideos as Row[]).map((film) => film.id)).toEqual(["sample-cut"])
   expect((read.deletedObjects as Row[]).some((entry) => entry.target === "sample")).toBe(true)
   await shot(page, "samples-deleted")
 

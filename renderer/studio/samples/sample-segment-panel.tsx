@@ -42,6 +42,7 @@ export const SEGMENT_TEXTS = {
   assetLane: "资产截图",
   stop: "停止此项",
   textStart: { failed: "重试提取", stopped: "继续提取", idle: "提取分镜文案" },
+  textAgain: "重新提取文案",
   depthStart: { failed: "按当前设置重试", stopped: "按当前设置继续", idle: "生成深度" },
   assetStart: { failed: "重试此项", stopped: "继续此项", idle: "提取资产截图" },
   refreshMetadata: "更新名称与描述",
@@ -540,13 +541,35 @@ export function SampleSegmentPanel(props: SampleSegmentPanelProps): JSX.Element 
             <Show
               when={active("text")}
               fallback={
-                <ButtonV2
-                  size="small"
-                  disabled={blocked() || (!interrupted("text") && !page.modelChosen())}
-                  onClick={() => startLane("text")}
+                <Show
+                  when={!page.laneHasResult(props.segment, "text") || interrupted("text")}
+                  fallback={
+                    <ButtonV2
+                      size="small"
+                      variant="ghost"
+                      disabled={blocked() || !page.modelChosen() || page.textDirty(id())}
+                      onClick={() =>
+                        void page.start({
+                          analyze: true,
+                          stage: "extract",
+                          segmentId: id(),
+                          lane: "text",
+                          replaceText: true,
+                        })
+                      }
+                    >
+                      {SEGMENT_TEXTS.textAgain}
+                    </ButtonV2>
+                  }
                 >
-                  {startLabel(SEGMENT_TEXTS.textStart, task("text")?.status)}
-                </ButtonV2>
+                  <ButtonV2
+                    size="small"
+                    disabled={blocked() || (!interrupted("text") && !page.modelChosen())}
+                    onClick={() => startLane("text")}
+                  >
+                    {startLabel(SEGMENT_TEXTS.textStart, task("text")?.status)}
+                  </ButtonV2>
+                </Show>
               }
             >
               <ButtonV2 size="small" variant="ghost" disabled={page.busy()} onClick={() => stopLane("text")}>
@@ -619,13 +642,15 @@ export function SampleSegmentPanel(props: SampleSegmentPanelProps): JSX.Element 
             <Show
               when={active("assets")}
               fallback={
-                <ButtonV2
-                  size="small"
-                  disabled={blocked() || (!interrupted("assets") && !page.modelChosen())}
-                  onClick={() => startLane("assets")}
-                >
-                  {startLabel(SEGMENT_TEXTS.assetStart, task("assets")?.status)}
-                </ButtonV2>
+                <Show when={!page.laneHasResult(props.segment, "assets") || interrupted("assets")}>
+                  <ButtonV2
+                    size="small"
+                    disabled={blocked() || (!interrupted("assets") && !page.modelChosen())}
+                    onClick={() => startLane("assets")}
+                  >
+                    {startLabel(SEGMENT_TEXTS.assetStart, task("assets")?.status)}
+                  </ButtonV2>
+                </Show>
               }
             >
               <ButtonV2 size="small" variant="ghost" disabled={page.busy()} onClick={() => stopLane("assets")}>
