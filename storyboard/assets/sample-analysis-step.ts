@@ -22,7 +22,7 @@ import {
 import { fileSha256 } from "./sample-component.ts"
 import { type LaneProject, sampleLaneContext, sampleMetadataContext } from "./sample-lanes.ts"
 import { prepareSampleEditing } from "./sample-replication.ts"
-import { addSampleSegmentShot } from "./sample-segment-edits.ts"
+import { addSampleSegmentShot, writeSampleCard } from "./sample-segment-edits.ts"
 
 export const SAMPLE_ANALYSIS_STEP_MESSAGES = {
   lane: "此制作动作尚未接通，本票未执行。",
@@ -169,25 +169,7 @@ export function applySampleAnalysis(
   const title = reply.title.trim() || `片段${Number(segment.index) + 1}`
   let shot = checkpoint ? shots.find((item) => item.id === checkpoint.shotId) : undefined
   shot ??= addSampleSegmentShot(project as never, film, segment, episodeId, title, reply.description, newId)
-  Object.assign(shot, {
-    revision: (Number(shot.revision) || 0) + 1,
-    title,
-    description: reply.description,
-    duration,
-    frames: [
-      {
-        id: newId(),
-        title,
-        start: 0,
-        end: duration,
-        pictures: content.pictures,
-        dialogue: content.dialogue,
-        voiceNotes: content.voiceNotes,
-      },
-    ],
-    dialogue: content.dialogue,
-    voiceNotes: content.voiceNotes,
-  })
+  writeSampleCard(shot, { title, description: reply.description, duration }, content, newId)
   segment.shotId = shot.id as string
   segment.episodeId = episodeId
   const revision = (Number(checkpoint?.revision) || 0) + 1

@@ -92,6 +92,24 @@ export function addSampleSegmentShot(
   return shot
 }
 
+/** Writes a segment shot's one-frame work card over the whole segment, with one revision more. */
+export function writeSampleCard(
+  shot: Row,
+  head: { title: string; description: string; duration: number },
+  content: { pictures: unknown[]; dialogue: string; voiceNotes: string },
+  newId: () => string = randomUUID,
+): void {
+  const { pictures, dialogue, voiceNotes } = content
+  const frame = { id: newId(), title: head.title, start: 0, end: head.duration, pictures, dialogue, voiceNotes }
+  Object.assign(shot, {
+    revision: (Number(shot.revision) || 0) + 1,
+    ...head,
+    frames: [frame],
+    dialogue,
+    voiceNotes,
+  })
+}
+
 /**
  * Gives the segment the film's editing episode and its own shot there, the work card written from the segment's
  * text; a segment that already has a valid shot keeps it.
@@ -108,25 +126,16 @@ export function prepareSampleVideo(project: SegmentWork, command: Row, newId: ()
   const content = sampleSegmentText(project, segment)
   const duration = Number(segment.duration) || 0
   const shot = addSampleSegmentShot(project, film, segment, episodeId, title, content, newId)
-  Object.assign(shot, {
-    revision: 1,
-    title,
-    description: content,
-    duration,
-    frames: [
-      {
-        id: newId(),
-        title,
-        start: 0,
-        end: duration,
-        pictures: [{ id: newId(), description: content, duration, audio: [] }],
-        dialogue: "",
-        voiceNotes: "",
-      },
-    ],
-    dialogue: "",
-    voiceNotes: "",
-  })
+  writeSampleCard(
+    shot,
+    { title, description: content, duration },
+    {
+      pictures: [{ id: newId(), description: content, duration, audio: [] }],
+      dialogue: "",
+      voiceNotes: "",
+    },
+    newId,
+  )
   segment.shotId = shot.id as string
   segment.episodeId = episodeId
 }

@@ -3,19 +3,19 @@
  * its asset lane with one card per object the segment shows, and the step that prepares the segment as a shot of
  * the sample's editing episode for video composition. Every write goes through the page's runners.
  */
-import { createEffect, createSignal, For, type JSX, Show } from "solid-js"
+import { createSignal, For, type JSX, Show } from "solid-js"
 import { ButtonV2, IconButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Spinner } from "#renderer/ui/controls.tsx"
-import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
+import { useDialog } from "#renderer/ui/dialog.tsx"
 import { Icon } from "#renderer/ui/icon.tsx"
 import { hasSampleShot, sampleReplacementOutput } from "#storyboard/assets/sample-films.ts"
 import { ActorPicker } from "../assets/actor-workspace.tsx"
-import { restoreDialogFocus } from "../assets/dialog-focus.ts"
 import { createImagePaste, isSupportedImageFile } from "../assets/image-files.ts"
 import { imageGenerationActive } from "../assets/image-generation-rules.ts"
 import { ImageGenerationStatus } from "../assets/image-generation-status.tsx"
 import { StoryboardImage } from "../assets/storyboard-image.tsx"
 import { isActive, isInterrupted, type SampleLane, sampleFilm } from "./lanes.ts"
+import { showSampleConfirmation, showWhileUsable } from "./sample-confirm.tsx"
 import { SampleAssetGenerationDialog } from "./sample-generation-dialog.tsx"
 import type { SamplePage } from "./sample-page.ts"
 import { importVideoMaterial, SampleMaterialLibrary, SampleReferencePicker } from "./sample-pickers.tsx"
@@ -189,31 +189,12 @@ export function SampleSegmentPanel(props: SampleSegmentPanelProps): JSX.Element 
     const sampleId = page.sampleId()
     if (sampleId === undefined) return
     const target = { projectId: page.projectId(), sampleId, segmentId: id() }
-    void dialog.show(() => {
-      restoreDialogFocus()
-      return (
-        <DialogV2 fit>
-          <DialogHeader hideClose={page.busy()}>
-            <DialogTitle>{SEGMENT_TEXTS.redepthTitle}</DialogTitle>
-          </DialogHeader>
-          <DialogBody>
-            <p>{SEGMENT_TEXTS.redepthBody}</p>
-          </DialogBody>
-          <DialogFooter>
-            <ButtonV2 variant="ghost" disabled={page.busy()} onClick={() => dialog.close()}>
-              {SEGMENT_TEXTS.cancel}
-            </ButtonV2>
-            <ButtonV2
-              disabled={page.busy()}
-              onClick={async () => {
-                if (await removeDepth(target)) dialog.close()
-              }}
-            >
-              {SEGMENT_TEXTS.redepthConfirm}
-            </ButtonV2>
-          </DialogFooter>
-        </DialogV2>
-      )
+    showSampleConfirmation(dialog, {
+      title: SEGMENT_TEXTS.redepthTitle,
+      body: () => <p>{SEGMENT_TEXTS.redepthBody}</p>,
+      confirm: SEGMENT_TEXTS.redepthConfirm,
+      busy: page.busy,
+      onConfirm: () => removeDepth(target),
     })
   }
 
@@ -245,28 +226,35 @@ export function SampleSegmentPanel(props: SampleSegmentPanelProps): JSX.Element 
     }
   }
 
-  const clearReplacement = (objectId: string, scope: "sample" | "output") => {
+  /**
+   * One background command on an object against the view's revision, under its material key; `check` confirms
+   * the object in the answer (undefined when it is gone).
+   */
+  const objectCommand = (objectId: string, fields: Row, check: (object: Row | undefined) => void) => {
     const sampleId = page.sampleId()
     const view = page.project()
     if (sampleId === undefined) return
     void page.runIndependent(async () => {
       const answer = (await page.api.execute({
-        type: "sample-replacement",
+        ...fields,
         projectId: text(view?.id),
         expectedRevision: view?.revision,
         sampleId,
         segmentId: id(),
         assetId: objectId,
-        clear: scope,
       })) as Row | undefined
-      const object = objectOf(answer, sampleId, id(), objectId)
+      check(objectOf(answer, sampleId, id(), objectId))
+    }, materialKey(objectId))
+  }
+
+  const clearReplacement = (objectId: string, scope: "sample" | "output") =>
+    objectCommand(objectId, { type: "sample-replacement", clear: scope }, (object) => {
       if (object === undefined) throw new Error(SEGMENT_MESSAGES.objectChanged)
       if (scope === "sample" && object.replacementMediaId != null)
         throw new Error(SEGMENT_MESSAGES.sampleClearUnconfirmed)
       if (scope === "output" && (object.replacementOutput != null || object.replacementAssetId != null))
         throw new Error(SEGMENT_MESSAGES.outputClearUnconfirmed)
-    }, materialKey(objectId))
-  }
+    })
 
   const selectActor = (projectId: string, sampleId: string, objectId: string, actor: Row) =>
     page.runIndependent(async () => {
@@ -287,13 +275,10 @@ export function SampleSegmentPanel(props: SampleSegmentPanelProps): JSX.Element 
     const projectId = page.projectId()
     const sampleId = page.sampleId()
     if (sampleId === undefined || objectBusy(objectId) || updating()) return
-    void dialog.show(() => {
-      restoreDialogFocus()
-      // The picker goes away as soon as the page leaves its project or sample.
-      createEffect(() => {
-        if (!page.shows(projectId, sampleId)) queueMicrotask(() => dialog.close())
-      })
-      return (
+    showWhileUsable(
+      dialog,
+      () => page.shows(projectId, sampleId),
+      () => (
         <ActorPicker
           project={page.project()}
           api={page.api}
@@ -303,8 +288,8 @@ export function SampleSegmentPanel(props: SampleSegmentPanelProps): JSX.Element 
           }
           onSelect={(actor) => void selectActor(projectId, sampleId, objectId, actor)}
         />
-      )
-    })
+      ),
+    )
   }
 
   /** A chosen picture becomes the object's sample image; without a file the sample image goes. */
@@ -355,12 +340,10 @@ export function SampleSegmentPanel(props: SampleSegmentPanelProps): JSX.Element 
     if (sampleId === undefined) return
     const target = { sampleId, segmentId: id(), assetId: objectId }
     const usable = () => page.shows(projectId, reference ? sampleId : undefined)
-    void dialog.show(() => {
-      restoreDialogFocus()
-      createEffect(() => {
-        if (!usable()) queueMicrotask(() => dialog.close())
-      })
-      return (
+    showWhileUsable(
+      dialog,
+      () => usable(),
+      () => (
         <SampleMaterialLibrary
           api={page.api}
           project={page.project()}
@@ -378,8 +361,8 @@ export function SampleSegmentPanel(props: SampleSegmentPanelProps): JSX.Element 
               : undefined
           }
         />
-      )
-    })
+      ),
+    )
   }
 
   /** The object's image jobs: the generations whose sample target is this object. */
@@ -398,12 +381,10 @@ export function SampleSegmentPanel(props: SampleSegmentPanelProps): JSX.Element 
     const projectId = page.projectId()
     const sampleId = page.sampleId()
     if (sampleId === undefined || objectBusy(objectId) || updating()) return
-    void dialog.show(() => {
-      restoreDialogFocus()
-      createEffect(() => {
-        if (!page.shows(projectId, sampleId)) queueMicrotask(() => dialog.close())
-      })
-      return (
+    showWhileUsable(
+      dialog,
+      () => page.shows(projectId, sampleId),
+      () => (
         <SampleAssetGenerationDialog
           api={page.api}
           projectId={projectId}
@@ -413,8 +394,8 @@ export function SampleSegmentPanel(props: SampleSegmentPanelProps): JSX.Element 
           run={(action) => page.runIndependent(action, materialKey(objectId))}
           onClose={() => dialog.close()}
         />
-      )
-    })
+      ),
+    )
   }
 
   const moveToCharacter = (objectId: string) => {
@@ -445,24 +426,10 @@ export function SampleSegmentPanel(props: SampleSegmentPanelProps): JSX.Element 
     })
   }
 
-  const setCharacterForm = (objectId: string, form: "individual" | "group") => {
-    const sampleId = page.sampleId()
-    const view = page.project()
-    if (sampleId === undefined) return
-    void page.runIndependent(async () => {
-      const answer = (await page.api.execute({
-        type: "sample-asset-classify",
-        projectId: text(view?.id),
-        expectedRevision: view?.revision,
-        sampleId,
-        segmentId: id(),
-        assetId: objectId,
-        characterForm: form,
-      })) as Row | undefined
-      const object = objectOf(answer, sampleId, id(), objectId)
+  const setCharacterForm = (objectId: string, form: "individual" | "group") =>
+    objectCommand(objectId, { type: "sample-asset-classify", characterForm: form }, (object) => {
       if ((object?.characterForm ?? "individual") !== form) throw new Error(SEGMENT_MESSAGES.formUnsaved)
-    }, materialKey(objectId))
-  }
+    })
 
   /** Prepares the segment as a shot of the sample's editing episode and opens its video composition. */
   const openVideo = () => {

@@ -691,3 +691,27 @@ describe("picture sources of a card", () => {
     expect(fake.image.mock.calls.filter((call) => call[2] === "original")).toHaveLength(1)
   })
 })
+
+describe("clearing an object's pictures", () => {
+  it.each([
+    ["sample", { replacementMediaId: "m1" }, "清除 伞 的样图", "样图清除后尚未确认，请重新读取。"],
+    [
+      "output",
+      { replacementOutput: { assetId: "a", mediaId: "m2" } },
+      "取消采用 伞 的这张图",
+      "采用图撤销后尚未确认，请重新读取。",
+    ],
+  ])("tells a %s clear the answer does not confirm", async (scope, pictures, label, message) => {
+    const object = { id: "o1", kind: "prop", name: "伞", frames: [], ...pictures }
+    const project = baseProject({
+      sampleVideos: [{ id: "sample-a", name: "片", duration: 4, segments: [segment(0, { screenshots: [object] })] }],
+    })
+    const fake = studio(project)
+    fake.mount()
+    const control = () => document.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`)
+    await until(() => control() !== null)
+    control()!.click()
+    await until(() => errorLine() === message)
+    expect(fake.sent[0]).toMatchObject({ type: "sample-replacement", assetId: "o1", clear: scope, expectedRevision: 1 })
+  })
+})

@@ -39,6 +39,7 @@ import {
   sampleSegments,
   splitActive,
 } from "./lanes.ts"
+import { showSampleConfirmation } from "./sample-confirm.tsx"
 import type { SamplePage, SamplePageApi, SampleStartRequest } from "./sample-page.ts"
 import { SamplePreview } from "./sample-preview.tsx"
 import {
@@ -486,43 +487,32 @@ export function SampleWorkspace(props: SampleWorkspaceProps): JSX.Element {
     return confirmed
   }
 
+  const ErrorNote = () => (
+    <Show when={error()}>
+      <p class="sample-dialog__error" role="alert">
+        {error()}
+      </p>
+    </Show>
+  )
+
   const confirmDeleteSample = (id: string) => {
     const item = films().find((entry) => entry.id === id)
     if (!item || busy()) return
     const target = { projectId: projectId(), sampleId: id }
     setError("")
-    void dialog.show(() => {
-      restoreDialogFocus()
-      return (
-        <DialogV2 fit>
-          <DialogHeader hideClose={busy()}>
-            <DialogTitle>{SAMPLE_PAGE_TEXTS.deleteTitle}</DialogTitle>
-          </DialogHeader>
-          <DialogBody>
-            <p class="sample-dialog__name">{text(item.name)}</p>
-            <p>{SAMPLE_PAGE_TEXTS.deleteBody}</p>
-            <Show when={error()}>
-              <p class="sample-dialog__error" role="alert">
-                {error()}
-              </p>
-            </Show>
-          </DialogBody>
-          <DialogFooter>
-            <ButtonV2 variant="ghost" disabled={busy()} onClick={() => dialog.close()}>
-              {SAMPLE_PAGE_TEXTS.cancel}
-            </ButtonV2>
-            <ButtonV2
-              variant="danger"
-              disabled={busy()}
-              onClick={async () => {
-                if (await removeSample(target)) dialog.close()
-              }}
-            >
-              {SAMPLE_PAGE_TEXTS.deleteConfirm}
-            </ButtonV2>
-          </DialogFooter>
-        </DialogV2>
-      )
+    showSampleConfirmation(dialog, {
+      title: SAMPLE_PAGE_TEXTS.deleteTitle,
+      body: () => (
+        <>
+          <p class="sample-dialog__name">{text(item.name)}</p>
+          <p>{SAMPLE_PAGE_TEXTS.deleteBody}</p>
+          <ErrorNote />
+        </>
+      ),
+      confirm: SAMPLE_PAGE_TEXTS.deleteConfirm,
+      danger: true,
+      busy,
+      onConfirm: () => removeSample(target),
     })
   }
 
@@ -698,36 +688,17 @@ export function SampleWorkspace(props: SampleWorkspaceProps): JSX.Element {
     // One batch per confirmation: pressing "确认" again after an unconfirmed send repeats the same request.
     const target = { projectId: projectId(), sampleId: sample, stage, batchId: globalThis.crypto.randomUUID() }
     const split = stage === "split"
-    void dialog.show(() => {
-      restoreDialogFocus()
-      return (
-        <DialogV2 fit>
-          <DialogHeader hideClose={busy()}>
-            <DialogTitle>{split ? SAMPLE_PAGE_TEXTS.resplitTitle : SAMPLE_PAGE_TEXTS.redepthTitle}</DialogTitle>
-          </DialogHeader>
-          <DialogBody>
-            <p>{split ? SAMPLE_PAGE_TEXTS.resplitBody : SAMPLE_PAGE_TEXTS.redepthBody}</p>
-            <Show when={error()}>
-              <p class="sample-dialog__error" role="alert">
-                {error()}
-              </p>
-            </Show>
-          </DialogBody>
-          <DialogFooter>
-            <ButtonV2 variant="ghost" disabled={busy()} onClick={() => dialog.close()}>
-              {SAMPLE_PAGE_TEXTS.cancel}
-            </ButtonV2>
-            <ButtonV2
-              disabled={busy()}
-              onClick={async () => {
-                if (await resplit(target)) dialog.close()
-              }}
-            >
-              {SAMPLE_PAGE_TEXTS.confirm}
-            </ButtonV2>
-          </DialogFooter>
-        </DialogV2>
-      )
+    showSampleConfirmation(dialog, {
+      title: split ? SAMPLE_PAGE_TEXTS.resplitTitle : SAMPLE_PAGE_TEXTS.redepthTitle,
+      body: () => (
+        <>
+          <p>{split ? SAMPLE_PAGE_TEXTS.resplitBody : SAMPLE_PAGE_TEXTS.redepthBody}</p>
+          <ErrorNote />
+        </>
+      ),
+      confirm: SAMPLE_PAGE_TEXTS.confirm,
+      busy,
+      onConfirm: () => resplit(target),
     })
   }
 
