@@ -478,6 +478,33 @@ export function SampleSegmentPanel(props: SampleSegmentPanelProps): JSX.Element 
     return sampleReplacementOutput(library, object)
   }
 
+  /** A lane's stop while it runs; else its start (or, once it has its result, the `done` control). */
+  const LaneStart = (lane: {
+    name: SampleLane
+    labels: { failed: string; stopped: string; idle: string }
+    ready: () => boolean
+    done?: JSX.Element
+  }) => (
+    <Show
+      when={active(lane.name)}
+      fallback={
+        <Show when={!page.laneHasResult(props.segment, lane.name) || interrupted(lane.name)} fallback={lane.done}>
+          <ButtonV2
+            size="small"
+            disabled={blocked() || (!interrupted(lane.name) && !lane.ready())}
+            onClick={() => startLane(lane.name)}
+          >
+            {startLabel(lane.labels, task(lane.name)?.status)}
+          </ButtonV2>
+        </Show>
+      }
+    >
+      <ButtonV2 size="small" variant="ghost" disabled={page.busy()} onClick={() => stopLane(lane.name)}>
+        {SEGMENT_TEXTS.stop}
+      </ButtonV2>
+    </Show>
+  )
+
   const Lane = (lane: { name: SampleLane; title: string; children?: JSX.Element }) => (
     <section class="sample-lane" data-lane={lane.name}>
       <header class="sample-lane__head">
@@ -505,44 +532,29 @@ export function SampleSegmentPanel(props: SampleSegmentPanelProps): JSX.Element 
       <div class="sample-segment__lanes">
         <Lane name="text" title={SEGMENT_TEXTS.textLane}>
           <div class="sample-lane__actions">
-            <Show
-              when={active("text")}
-              fallback={
-                <Show
-                  when={!page.laneHasResult(props.segment, "text") || interrupted("text")}
-                  fallback={
-                    <ButtonV2
-                      size="small"
-                      variant="ghost"
-                      disabled={blocked() || !page.modelChosen() || page.textDirty(id())}
-                      onClick={() =>
-                        void page.start({
-                          analyze: true,
-                          stage: "extract",
-                          segmentId: id(),
-                          lane: "text",
-                          replaceText: true,
-                        })
-                      }
-                    >
-                      {SEGMENT_TEXTS.textAgain}
-                    </ButtonV2>
+            <LaneStart
+              name="text"
+              labels={SEGMENT_TEXTS.textStart}
+              ready={page.modelChosen}
+              done={
+                <ButtonV2
+                  size="small"
+                  variant="ghost"
+                  disabled={blocked() || !page.modelChosen() || page.textDirty(id())}
+                  onClick={() =>
+                    void page.start({
+                      analyze: true,
+                      stage: "extract",
+                      segmentId: id(),
+                      lane: "text",
+                      replaceText: true,
+                    })
                   }
                 >
-                  <ButtonV2
-                    size="small"
-                    disabled={blocked() || (!interrupted("text") && !page.modelChosen())}
-                    onClick={() => startLane("text")}
-                  >
-                    {startLabel(SEGMENT_TEXTS.textStart, task("text")?.status)}
-                  </ButtonV2>
-                </Show>
+                  {SEGMENT_TEXTS.textAgain}
+                </ButtonV2>
               }
-            >
-              <ButtonV2 size="small" variant="ghost" disabled={page.busy()} onClick={() => stopLane("text")}>
-                {SEGMENT_TEXTS.stop}
-              </ButtonV2>
-            </Show>
+            />
           </div>
           <SampleTextEditor page={page} segment={props.segment} disabled={page.busy()} extracting={active("text")} />
           <SampleShotContent
@@ -558,31 +570,16 @@ export function SampleSegmentPanel(props: SampleSegmentPanelProps): JSX.Element 
         </Lane>
         <Lane name="depth" title={SEGMENT_TEXTS.depthLane}>
           <div class="sample-lane__actions">
-            <Show
-              when={active("depth")}
-              fallback={
-                <Show
-                  when={page.laneHasResult(props.segment, "depth")}
-                  fallback={
-                    <ButtonV2
-                      size="small"
-                      disabled={blocked() || (!interrupted("depth") && !page.depthReady())}
-                      onClick={() => startLane("depth")}
-                    >
-                      {startLabel(SEGMENT_TEXTS.depthStart, task("depth")?.status)}
-                    </ButtonV2>
-                  }
-                >
-                  <ButtonV2 size="small" variant="ghost" disabled={page.busy()} onClick={confirmRemoveDepth}>
-                    {SEGMENT_TEXTS.redepth}
-                  </ButtonV2>
-                </Show>
+            <LaneStart
+              name="depth"
+              labels={SEGMENT_TEXTS.depthStart}
+              ready={page.depthReady}
+              done={
+                <ButtonV2 size="small" variant="ghost" disabled={page.busy()} onClick={confirmRemoveDepth}>
+                  {SEGMENT_TEXTS.redepth}
+                </ButtonV2>
               }
-            >
-              <ButtonV2 size="small" variant="ghost" disabled={page.busy()} onClick={() => stopLane("depth")}>
-                {SEGMENT_TEXTS.stop}
-              </ButtonV2>
-            </Show>
+            />
           </div>
           <Show
             when={text(props.segment.depthVideoId)}
@@ -606,24 +603,7 @@ export function SampleSegmentPanel(props: SampleSegmentPanelProps): JSX.Element 
         </Lane>
         <Lane name="assets" title={SEGMENT_TEXTS.assetLane}>
           <div class="sample-lane__actions">
-            <Show
-              when={active("assets")}
-              fallback={
-                <Show when={!page.laneHasResult(props.segment, "assets") || interrupted("assets")}>
-                  <ButtonV2
-                    size="small"
-                    disabled={blocked() || (!interrupted("assets") && !page.modelChosen())}
-                    onClick={() => startLane("assets")}
-                  >
-                    {startLabel(SEGMENT_TEXTS.assetStart, task("assets")?.status)}
-                  </ButtonV2>
-                </Show>
-              }
-            >
-              <ButtonV2 size="small" variant="ghost" disabled={page.busy()} onClick={() => stopLane("assets")}>
-                {SEGMENT_TEXTS.stop}
-              </ButtonV2>
-            </Show>
+            <LaneStart name="assets" labels={SEGMENT_TEXTS.assetStart} ready={page.modelChosen} />
             <Show when={Array.isArray(props.segment.screenshots)}>
               <ButtonV2
                 size="small"

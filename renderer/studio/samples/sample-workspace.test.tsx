@@ -114,6 +114,15 @@ const pick = (item: HTMLElement) => {
   for (const type of ["pointerdown", "pointerup"])
     item.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerType: "mouse", button: 0 }))
 }
+/** Opens the film's context menu and chooses its deletion. */
+const chooseDeletion = async () => {
+  await until(() => document.querySelector('[data-document-id="sample-a"]') !== null)
+  document
+    .querySelector('[data-document-id="sample-a"]')!
+    .dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, clientX: 4, clientY: 4 }))
+  await until(() => menuItem("删除样片") !== undefined)
+  pick(menuItem("删除样片")!)
+}
 const errorLine = () => document.querySelector(".sample-workspace__error")?.textContent ?? ""
 const segmentPanel = (id: string) => document.querySelector<HTMLElement>(`[data-sample-segment="${id}"]`)!
 const fileInput = () => document.querySelector<HTMLInputElement>('[data-slot="sample-file"]')!
@@ -227,12 +236,7 @@ describe("the sample list, import and deletion", () => {
       throw new Error("Error invoking remote method 'storyboard': Error: 连接中断")
     })
     fake.mount()
-    await until(() => document.querySelector('[data-document-id="sample-a"]') !== null)
-    document
-      .querySelector('[data-document-id="sample-a"]')!
-      .dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, clientX: 4, clientY: 4 }))
-    await until(() => menuItem("删除样片") !== undefined)
-    pick(menuItem("删除样片")!)
+    await chooseDeletion()
     await until(() => document.body.textContent!.includes("删除样片？"))
     expect(document.body.textContent).toContain("删除后，本样片及其复刻分集一并移除，素材库中已生成的图片保留。")
     button("确认删除样片")!.click()
@@ -244,12 +248,7 @@ describe("the sample list, import and deletion", () => {
   it("keeps the deletion dialog open when the read-back still shows the film", async () => {
     const fake = studio(baseProject())
     fake.mount()
-    await until(() => document.querySelector('[data-document-id="sample-a"]') !== null)
-    document
-      .querySelector('[data-document-id="sample-a"]')!
-      .dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, clientX: 4, clientY: 4 }))
-    await until(() => menuItem("删除样片") !== undefined)
-    pick(menuItem("删除样片")!)
+    await chooseDeletion()
     await until(() => button("确认删除样片") !== undefined)
     button("确认删除样片")!.click()
     await until(() => document.body.textContent!.includes(SAMPLE_TEXTS.deleteUnconfirmed))
