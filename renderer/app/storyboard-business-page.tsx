@@ -3,6 +3,7 @@
  * body's mount state, the conversation's work and the stored browsing position of the outer directory, and lends
  * the body the studio's leave check and its way into a work.
  */
+
 import {
   type Component,
   createEffect,
@@ -21,6 +22,7 @@ import {
   type StoryboardAgentIntent,
   workStepModel,
 } from "#renderer/studio/agent-actions.ts"
+import { sampleModelList } from "#renderer/studio/samples/sample-rules.ts"
 import type { StudioApi, StudioProps } from "#renderer/studio/studio-content.ts"
 import type { ModelConnectionsProps as StudioConnectionsProps } from "#renderer/studio/studio-layout.ts"
 import { StoryboardWorkspace } from "#renderer/studio/studio-page.tsx"
@@ -171,6 +173,7 @@ export function StoryboardBusinessPage(props: {
         onConnectionFormFillConsumed={() => setFormFill(undefined)}
         onManageModelProviders={props.onManageModelProviders}
         isModelVisible={props.isModelVisible as StudioProps["isModelVisible"]}
+        sampleModels={props.models && sampleModelList(props.models)}
         onManageModelVisibility={props.onManageModelVisibility}
         onRequestAgentSetup={props.onRequestAgentSetup}
         onTransferConsumed={() => props.body.setStoryboardTransferSource(undefined)}

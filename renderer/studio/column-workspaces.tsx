@@ -17,8 +17,6 @@ export interface ColumnWorkspaceProps {
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
 }
 
-type Selection = (selection: Row) => void
-
 /** The studio's pending page, lent to the workspaces that are not here yet. */
 export const StudioPendingPage = createContext<() => JSX.Element>()
 const Pending = () => useContext(StudioPendingPage)?.() ?? null
@@ -54,27 +52,9 @@ export { SkeletonWorkspace } from "./adaptation/adaptation-workspace.tsx"
 export { ScreenplayExportDialog } from "./export/screenplay-export-dialog.tsx"
 export { InspirationWorkspace } from "./inspiration/inspiration-workspace.tsx"
 export { NovelWorkspace } from "./novel/novel-workspace.tsx"
+export { PrevisClipCard } from "./previs/previs-clip-card.tsx"
+export { PrevisWorkspace } from "./previs/previs-workspace.tsx"
+export { SampleWorkspace } from "./samples/sample-workspace.tsx"
 export { ScriptWorkspace } from "./screenplay/script-workspace.tsx"
 export { ShotContentEditor } from "./shots/shot-content-editor.tsx"
 export { StyleWorkspace } from "./styles/style-workspace.tsx"
-
-export const SampleWorkspace = pending<
-  ColumnWorkspaceProps & {
-    readonly actions: JSX.Element
-    readonly visible: boolean
-    readonly initialSelection: Row
-    readonly onScrollChange: (sampleId: string, position: unknown) => void
-    readonly onSelectionChange: Selection
-    readonly onDirty: (dirty: boolean) => void
-    readonly onOpenShot: (shotId: string) => void
-    readonly onOpenVideo: (episodeId: string, shotId: string) => void
-    readonly onOpenAsset: (assetId: string, kind: string) => void
-    readonly onOpenStyle: () => void
-    /** Called once the workspace has read the project again and found the sample unchanged. */
-    readonly onOpenEditing: (sampleId: string) => void
-    readonly onOpenCaptions: (sampleId: string) => void
-  }
->()
-
-export { PrevisClipCard } from "./previs/previs-clip-card.tsx"
-export { PrevisWorkspace } from "./previs/previs-workspace.tsx"

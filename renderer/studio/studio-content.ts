@@ -5,6 +5,7 @@
  * captures what it depends on (work, workspace, epoch, navigation) and gives up when that changed meanwhile.
  * Created inside a reactive owner; disposing the owner ends every pending handler at its next check.
  */
+
 import { batch, type Component, createEffect, createMemo, createSignal, on, onCleanup, untrack } from "solid-js"
 import { createStore, reconcile } from "solid-js/store"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
@@ -16,6 +17,7 @@ import {
   type StoryboardWorkspaceReads,
 } from "./project-reads.ts"
 import { type RelationshipKind, relationshipNodeId } from "./relationships/relationship-view.ts"
+import type { SampleModelList } from "./samples/sample-rules.ts"
 import { screenplayDirectory } from "./screenplay-directory.ts"
 import {
   createSourceImport,
@@ -101,6 +103,8 @@ export interface StudioProps {
   readonly isModelVisible?: ((...args: never[]) => boolean) | undefined
   readonly onManageModelVisibility?: (() => void) | undefined
   readonly onRequestAgentSetup?: ((...args: never[]) => unknown) | undefined
+  /** The connected models taking video and audio input, offered by the samples column. */
+  readonly sampleModels?: SampleModelList | undefined
   /** Hands the host the content's way into a work and its leave check, once per content instance. */
   readonly onContent?: ((content: StudioContentHandle) => void) | undefined
   readonly [key: string]: unknown

@@ -430,6 +430,7 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
             onOpenAsset={(assetId, kind) => void content.openSampleAsset(assetId, kind)}
             onOpenStyle={() => void content.openSampleStyle()}
             onOpenEditing={(sampleId) => void openSampleEditing(sampleId)}
+            models={props.sampleModels}
             onOpenCaptions={(sampleId) => {
               const view = content.latest()
               const episodeId = view === undefined ? undefined : sampleEditingEpisodeId(view as never, sampleId)

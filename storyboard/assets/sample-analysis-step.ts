@@ -28,6 +28,7 @@ import {
   sampleMetadataContext,
 } from "./sample-lanes.ts"
 import { prepareSampleEditing } from "./sample-replication.ts"
+import { addSampleSegmentShot, writeSampleCard } from "./sample-segment-edits.ts"
 
 export const SAMPLE_ANALYSIS_STEP_MESSAGES = {
   lane: "此制作动作尚未接通，本票未执行。",
@@ -232,43 +233,10 @@ export function applySampleAnalysis(
   const content = projectSamplePictures(reply.pictures, newId)
   const episodeId = prepareSampleEditing(project as never, film.id, newId)
   const shots = project.shots as Row[]
-  const scenes = project.scenes as Row[]
   const title = reply.title.trim() || `片段${Number(segment.index) + 1}`
   let shot = checkpoint ? shots.find((item) => item.id === checkpoint.shotId) : undefined
-  if (!shot) {
-    const scene: Row = {
-      id: newId(),
-      episodeId,
-      revision: 1,
-      order: Number(segment.index),
-      title,
-      body: reply.description || title,
-      sampleId: film.id,
-      segmentId: segment.id,
-    }
-    scenes.push(scene)
-    shot = { id: newId(), sceneId: scene.id, revision: 0, order: 0, sampleId: film.id, segmentId: segment.id }
-    shots.push(shot)
-  }
-  Object.assign(shot, {
-    revision: (Number(shot.revision) || 0) + 1,
-    title,
-    description: reply.description,
-    duration,
-    frames: [
-      {
-        id: newId(),
-        title,
-        start: 0,
-        end: duration,
-        pictures: content.pictures,
-        dialogue: content.dialogue,
-        voiceNotes: content.voiceNotes,
-      },
-    ],
-    dialogue: content.dialogue,
-    voiceNotes: content.voiceNotes,
-  })
+  shot ??= addSampleSegmentShot(project as never, film, segment, episodeId, title, reply.description, newId)
+  writeSampleCard(shot, { title, description: reply.description, duration }, content, newId)
   segment.shotId = shot.id as string
   segment.episodeId = episodeId
   const revision = (Number(checkpoint?.revision) || 0) + 1

@@ -5,9 +5,11 @@
  */
 
 import { isDeepStrictEqual } from "node:util"
-import { formatStoryboardFragment, type StoryboardShot } from "#storyboard/pipeline/blocks/work-card-text.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { currentSampleTicket, type SampleVideo } from "./sample-films.ts"
+import { sampleShotText } from "./sample-lane-tickets.ts"
+
+export { sampleShotText }
 
 export const SAMPLE_LANE_MESSAGES = {
   notObject: "本项提取结果必须是字段对象，不要包裹resultFormat。",
@@ -155,24 +157,6 @@ const filmOf = (project: LaneProject, id: unknown) =>
 const segmentOf = (film: SampleVideo | undefined, id: unknown) =>
   (film?.segments as Segment[] | undefined)?.find((segment) => segment.id === id)
 const rowsOf = (list: unknown) => (Array.isArray(list) ? (list as Row[]) : [])
-
-/** A shot's text for a text basis: its fragment text, then the speech and sound no picture carries yet. */
-export function sampleShotText(shot: Row): { title: string; content: string } {
-  const parts = [formatStoryboardFragment(shot as Partial<StoryboardShot>)]
-  const push = (value: unknown) => {
-    if (typeof value === "string" && /\S/u.test(value)) parts.push(value)
-  }
-  push(shot.dialogue)
-  push(shot.voiceNotes)
-  for (const frame of rowsOf(shot.frames)) {
-    // A card whose pictures reference none of its audio leaves that audio unassigned.
-    const carried = rowsOf(frame.pictures).some((picture) => rowsOf(picture.audio).length > 0)
-    if (carried) continue
-    push(frame.dialogue)
-    push(frame.voiceNotes)
-  }
-  return { title: String(shot.title ?? ""), content: parts.filter((part) => part !== "").join("\n\n") }
-}
 
 function textBasis(project: LaneProject, segment: Segment, refusal: string): Row {
   if (isRow(segment.text)) return { ...structuredClone(segment.text), type: "text" }

@@ -40,6 +40,7 @@ import {
   prepareSampleEditing,
   replaceSampleAsset,
 } from "#storyboard/assets/sample-replication.ts"
+import { applySampleShots, prepareSampleVideo, saveSampleText } from "#storyboard/assets/sample-segment-edits.ts"
 import { readEpisodeEditingProject, runEpisodeSubtitles } from "#storyboard/editor/episode-subtitles.ts"
 import { readFragmentSubtitles } from "#storyboard/editor/fragment-subtitles.ts"
 import { applyStoryboardDirectionResult } from "#storyboard/pipeline/blocks/direction-work.ts"
@@ -184,6 +185,7 @@ const ROUTED_FAMILIES = new Set([
   "sample-runtime",
   "sample-depth-delete",
   "sample-prepare-video",
+  "sample-text",
   "sample-prepare-editing",
   "sample-asset-classify",
   "sample-replacement",
@@ -532,9 +534,11 @@ export async function executeStoryboardCommand(
       )
       break
     case "shots":
-      // Sample shots are saved by the sample pages' own road.
-      if (command.sampleId !== undefined || command.segmentId !== undefined)
-        throw new Error(COMMAND_MESSAGES.notConnected)
+      // A sample segment's card is saved only as that segment's own shot.
+      if (command.sampleId !== undefined || command.segmentId !== undefined) {
+        written = await write((project) => applySampleShots(project, command), projectScope("shots"))
+        break
+      }
       written = await write((project) => applyShots(project, command.shots), { kind: "source", command })
       break
     case "inspiration":
@@ -784,6 +788,12 @@ export async function executeStoryboardCommand(
       }, projectScope("sample-prepare-editing"))
       return { ...written, episodeId }
     }
+    case "sample-prepare-video":
+      written = await write((project) => prepareSampleVideo(project, command), projectScope("sample-prepare-video"))
+      return written
+    case "sample-text":
+      written = await write((project) => saveSampleText(project, command), projectScope("sample-text"))
+      return written
     case "sample-depth-delete":
       written = await write(
         (project) => deleteSampleDepth(project, command.sampleId, command.segmentId, command.confirm, parts.now),

@@ -879,6 +879,8 @@ export function createStoryboardController(
 
 /** The one-time upgrade of a work's model defaults when a page opens it; written only when it changes something. */
 /** The file of a work's media record (or, for audio, of a music version or library voice), confined to the work. */
+type MediaRow = { readonly id?: unknown; readonly file?: unknown }
+
 export async function storyboardMediaFile(directory: string, id: string, kind: string): Promise<string> {
   const index = await readProjectIndexAt(directory, false)
   const media = index.media.find((item) => item.id === id && item.removed !== true)
@@ -886,7 +888,16 @@ export async function storyboardMediaFile(directory: string, id: string, kind: s
     .flatMap((asset) => asset.versions ?? [])
     .filter((version) => version.id === id)
   const voice = ((index.voices as Array<Record<string, unknown>> | undefined) ?? []).find((item) => item.id === id)
-  const file = (media?.file ?? (kind === "audio" ? (versions[0]?.file ?? voice?.file) : undefined)) as unknown
+  // A sample's original film is shown under the sample's own id; its cut clips and depth videos are reference videos.
+  const video =
+    kind === "video" && !media
+      ? [...((index.sampleVideos ?? []) as MediaRow[]), ...((index.referenceVideos ?? []) as MediaRow[])].find(
+          (item) => item.id === id,
+        )
+      : undefined
+  const file = (media?.file ??
+    video?.file ??
+    (kind === "audio" ? (versions[0]?.file ?? voice?.file) : undefined)) as unknown
   if (typeof file !== "string" || file === "" || file.includes("\\")) throw new Error(CONTROLLER_MESSAGES.mediaMissing)
   const absolute = path.join(directory, ...file.split("/"))
   try {
