@@ -13,6 +13,7 @@ import { assetJobs, jobLabel } from "./asset-catalogue.ts"
 import { AssetCostumeIndex } from "./asset-costume-index.tsx"
 import {
   baseRecord,
+  createdRecord,
   DETAIL_LABELS,
   DETAIL_TEXTS,
   type DetailPanel,
@@ -23,6 +24,7 @@ import {
   freshTarget,
   MULTILINE_DETAILS,
   makeDraft,
+  newDraft,
   versionOptions,
   versionRecord,
 } from "./asset-detail-rules.ts"
@@ -53,6 +55,12 @@ export interface AssetDetailFormProps {
   readonly onOpenModelConnections?: (() => void) | undefined
   /** Opens a look that lends its costume ("base" for an asset's base version). */
   readonly onOpenCostume: (assetId: string, versionId: string) => void
+  /** The asset is new: it lives only in the page until its first save. */
+  readonly creating?: boolean | undefined
+  /** The new asset was stored and read back under this id. */
+  readonly onCreated?: ((id: string) => void) | undefined
+  /** The new asset's draft was thrown away before it was ever saved. */
+  readonly onDropNew?: (() => void) | undefined
   /** Sits under the tabs: the story index and the notes the page shows beside the form. */
   readonly children?: JSX.Element
 }
@@ -79,10 +87,19 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
     original = made && structuredClone(made)
     setDraft(made)
   }
+  // A new asset opens straight into its edit form, already unsaved.
+  const startNew = () => {
+    original = null
+    setDraft(newDraft(props.asset))
+    setEditing(true)
+    setDirty(true)
+  }
   // The stored record arrives or changes: the form follows it while nothing is edited.
   createEffect(
     on([record, version], () => {
-      if (!untrack(dirty) && !untrack(editing)) readDraft()
+      if (props.creating && !record()) {
+        if (untrack(draft)?.id !== assetId()) startNew()
+      } else if (!untrack(dirty) && !untrack(editing)) readDraft()
     }),
   )
   // Another asset starts without edits and on no tab.
@@ -94,7 +111,8 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
         setEditing(false)
         setDirty(false)
         setError("")
-        readDraft()
+        if (props.creating && !record()) startNew()
+        else readDraft()
       },
       { defer: true },
     ),
@@ -136,6 +154,7 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
       readDraft()
       setDirty(false)
       setEditing(false)
+      if (props.creating) props.onDropNew?.()
       return true
     }
     return props.run(async () => {
@@ -153,8 +172,41 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
     })
   }
 
+  /** The first save of a new asset: stored at revision 1 against a fresh read, then read back. */
+  const saveNew = (current: Draft) => {
+    const work = projectId()
+    const id = assetId()
+    setError("")
+    return props.run(async () => {
+      try {
+        const view = await readFresh(work)
+        if (!showing(work, id, "")) return
+        if (!view || typeof view !== "object" || typeof (view as Row).kind === "string") {
+          throw new Error(DETAIL_TEXTS.saveUnread)
+        }
+        if (rows((view as Row).assetDetails).some((item) => item.id === id)) throw new Error(DETAIL_TEXTS.taken)
+        await (props.api.execute as Execute)({
+          type: "assets",
+          projectId: work,
+          expectedRevision: (view as Row).revision,
+          assets: [createdRecord(current)],
+        })
+        const back = freshTarget(await readFresh(work), id, "")
+        if (!showing(work, id, "")) return
+        readDraft(back.record)
+        setDirty(false)
+        setEditing(false)
+        props.onCreated?.(id)
+      } catch (failure) {
+        if (showing(work, id, "")) setError((failure as Error).message)
+        throw failure
+      }
+    })
+  }
+
   const saveDraft = async () => {
     const current = draft()
+    if (current && props.creating && !record() && !props.busy) return saveNew(current)
     const before = original
     if (!current || !before || props.busy) return false
     const work = projectId()
@@ -406,81 +458,83 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
         <Show when={editing()} fallback={<Show when={panel() !== "space"}>{<Profile />}</Show>}>
           <Form />
         </Show>
-        <div class="asset-detail-tabs" role="tablist">
-          <For each={detailTabs(props.kind)}>
-            {(tab) => (
-              <button
-                type="button"
-                role="tab"
-                aria-selected={panel() === tab.value}
-                onClick={() => setPanel(tab.value)}
-              >
-                {tab.text}
-              </button>
-            )}
-          </For>
-        </div>
-        <Show when={panel() === "versions"}>
-          <Show when={version()} fallback={<p data-slot="asset-no-version">{DETAIL_TEXTS.noVersion}</p>}>
-            {(chosen) => (
-              <AssetVersionPanel
-                asset={props.asset}
-                version={chosen()}
-                project={props.project}
-                api={props.api}
-                busy={props.busy}
-                run={props.run}
-                onDirty={props.onVersionDirty}
-                onOpenImages={() => {}}
-              />
-            )}
+        <Show when={record()}>
+          <div class="asset-detail-tabs" role="tablist">
+            <For each={detailTabs(props.kind)}>
+              {(tab) => (
+                <button
+                  type="button"
+                  role="tab"
+                  aria-selected={panel() === tab.value}
+                  onClick={() => setPanel(tab.value)}
+                >
+                  {tab.text}
+                </button>
+              )}
+            </For>
+          </div>
+          <Show when={panel() === "versions"}>
+            <Show when={version()} fallback={<p data-slot="asset-no-version">{DETAIL_TEXTS.noVersion}</p>}>
+              {(chosen) => (
+                <AssetVersionPanel
+                  asset={props.asset}
+                  version={chosen()}
+                  project={props.project}
+                  api={props.api}
+                  busy={props.busy}
+                  run={props.run}
+                  onDirty={props.onVersionDirty}
+                  onOpenImages={() => {}}
+                />
+              )}
+            </Show>
           </Show>
-        </Show>
-        <Show when={panel() === "continuity"}>
-          <ContinuityEditor
-            asset={props.asset}
-            project={props.project}
-            api={props.api}
-            busy={props.busy}
-            run={props.run}
-            onDirty={props.onContinuityDirty}
-          />
-        </Show>
-        <Show when={panel() === "generate"}>
-          <p data-slot="asset-generate-later">{DETAIL_TEXTS.generateLater}</p>
-        </Show>
-        <Show when={panel() === "space"}>
-          <p data-slot="asset-space-waiting">{spaceRead() ? DETAIL_TEXTS.spaceLater : DETAIL_TEXTS.spaceWaiting}</p>
-        </Show>
-        <Show when={panel() === "voice"}>
-          <CharacterVoice
-            project={props.project}
-            api={props.api}
-            busy={props.busy}
-            run={props.run}
-            assetId={assetId()}
-            versionId={props.versionId || undefined}
-            dirty={dirty()}
-            onOpenLibrary={props.onOpenVoices}
-            onOpenModelConnections={props.onOpenModelConnections}
-          />
-        </Show>
-        <Show when={panel() === "history"}>
-          <Show
-            when={assetJobs(props.project ?? {}, assetId()).length > 0}
-            fallback={<p data-slot="asset-history">{DETAIL_TEXTS.history}</p>}
-          >
-            <ol class="asset-history" data-slot="asset-history">
-              <For each={assetJobs(props.project ?? {}, assetId()).toReversed()}>
-                {(job) => (
-                  <li>
-                    {`${text(job.viewLabel) || DETAIL_TEXTS.imageJob} · ${
-                      jobLabel(job) || (job.status === "succeeded" ? DETAIL_TEXTS.jobDone : text(job.status))
-                    }`}
-                  </li>
-                )}
-              </For>
-            </ol>
+          <Show when={panel() === "continuity"}>
+            <ContinuityEditor
+              asset={props.asset}
+              project={props.project}
+              api={props.api}
+              busy={props.busy}
+              run={props.run}
+              onDirty={props.onContinuityDirty}
+            />
+          </Show>
+          <Show when={panel() === "generate"}>
+            <p data-slot="asset-generate-later">{DETAIL_TEXTS.generateLater}</p>
+          </Show>
+          <Show when={panel() === "space"}>
+            <p data-slot="asset-space-waiting">{spaceRead() ? DETAIL_TEXTS.spaceLater : DETAIL_TEXTS.spaceWaiting}</p>
+          </Show>
+          <Show when={panel() === "voice"}>
+            <CharacterVoice
+              project={props.project}
+              api={props.api}
+              busy={props.busy}
+              run={props.run}
+              assetId={assetId()}
+              versionId={props.versionId || undefined}
+              dirty={dirty()}
+              onOpenLibrary={props.onOpenVoices}
+              onOpenModelConnections={props.onOpenModelConnections}
+            />
+          </Show>
+          <Show when={panel() === "history"}>
+            <Show
+              when={assetJobs(props.project ?? {}, assetId()).length > 0}
+              fallback={<p data-slot="asset-history">{DETAIL_TEXTS.history}</p>}
+            >
+              <ol class="asset-history" data-slot="asset-history">
+                <For each={assetJobs(props.project ?? {}, assetId()).toReversed()}>
+                  {(job) => (
+                    <li>
+                      {`${text(job.viewLabel) || DETAIL_TEXTS.imageJob} · ${
+                        jobLabel(job) || (job.status === "succeeded" ? DETAIL_TEXTS.jobDone : text(job.status))
+                      }`}
+                    </li>
+                  )}
+                </For>
+              </ol>
+            </Show>
           </Show>
         </Show>
         {props.children}

@@ -32,7 +32,7 @@ import {
   versionCount,
 } from "./asset-catalogue.ts"
 import { AssetDetailForm } from "./asset-detail-form.tsx"
-import { EMPTY_LINES } from "./asset-detail-rules.ts"
+import { DETAIL_TEXTS, EMPTY_LINES, newAsset } from "./asset-detail-rules.ts"
 import { AssetReferenceDialog } from "./asset-reference-dialog.tsx"
 import { assetVersionPriority, costumeUsers } from "./asset-story.ts"
 import { AssetStoryIndex } from "./asset-story-index.tsx"
@@ -133,6 +133,7 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
   const [versionDirty, setVersionDirty] = createSignal(false)
   const [referenceSourceId, setReferenceSourceId] = createSignal("")
   const [referenceTargetIds, setReferenceTargetIds] = createSignal<string[]>([])
+  const [creating, setCreating] = createSignal<Row | undefined>()
   let extractionAttempt: { key: string; batchId: string } | undefined
   let referenceAttempt: { key: string; batchId: string } | undefined
   let mounted = true
@@ -151,6 +152,10 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
   const shownIds = createMemo(() => shown().map((asset) => String(asset.id)))
   const episodes = createMemo(() => rows(props.project?.episodes))
   const selectedAsset = createMemo(() => assets().find((asset) => asset.id === selected()))
+  // A new asset stays the page's own until the view holds it under its id.
+  createEffect(() => {
+    if (creating() && selectedAsset()?.id === creating()?.id) setCreating(undefined)
+  })
   const project = () => props.project ?? {}
   const projectId = () => text(props.project?.id)
 
@@ -179,6 +184,7 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
     guard(() => {
       const id = String(asset.id)
       if (id !== selected()) setSelectedAppearanceId("")
+      setCreating(undefined)
       setSelected(id)
       props.onSelectedId(id)
       setNotice("")
@@ -193,6 +199,18 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
     setCardOpen(true)
     return true
   }
+
+  /** Starts a new asset in the detail form; it is stored only by its first save. */
+  const create = () =>
+    guard(() => {
+      setSelectedAppearanceId("")
+      setCardOpen(true)
+      setManage(false)
+      setSelected("")
+      props.onSelectedId("")
+      setNotice("")
+      setCreating(newAsset(props.kind))
+    })
 
   /** Switches the version being worked on; the already chosen one changes nothing. */
   const selectVersion = (versionId: string) =>
@@ -528,6 +546,9 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
   const ManageMenu = () => (
     <section class="asset-manage" data-slot="asset-manage" aria-label={`${label()}资产管理`}>
       <div class="asset-manage-actions">
+        <ButtonV2 size="small" variant="outline" disabled={props.busy} onClick={() => void create()}>
+          {DETAIL_TEXTS.create(label())}
+        </ButtonV2>
         <ButtonV2 size="small" variant="outline" disabled={props.busy} onClick={importImages}>
           {WORKSPACE_TEXTS.importImages}
         </ButtonV2>
@@ -605,11 +626,14 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
 
   const Detail = () => (
     <Show
-      when={selectedAsset()}
+      when={selectedAsset() ?? creating()}
       fallback={
         <section class="asset-detail asset-detail-empty" data-slot="asset-detail-empty">
           <h2>{label()}</h2>
           <p>{EMPTY_LINES[props.kind]}</p>
+          <ButtonV2 size="small" variant="contrast" disabled={props.busy} onClick={() => void create()}>
+            {DETAIL_TEXTS.create(label())}
+          </ButtonV2>
         </section>
       }
     >
@@ -620,7 +644,7 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
               {WORKSPACE_TEXTS.back}
             </ButtonV2>
           </Show>
-          <h2>{text(asset().name)}</h2>
+          <h2>{text(asset().name) || (creating() ? DETAIL_TEXTS.create(label()) : "")}</h2>
           <AssetDetailForm
             kind={props.kind}
             kindLabel={label()}
@@ -639,51 +663,59 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
             onViewingSpaces={props.onViewingSpaces}
             onOpenVoices={props.onOpenVoices}
             onOpenModelConnections={props.onOpenModelConnections}
+            creating={creating() !== undefined && asset() === creating()}
+            onCreated={(id) => {
+              setSelected(id)
+              props.onSelectedId(id)
+            }}
+            onDropNew={() => setCreating(undefined)}
             onOpenCostume={(assetId, versionId) => {
               const owner = assets().find((item) => item.id === assetId)
               if (owner) void openCard(owner, versionId)
             }}
           />
-          <Show when={assetVersionPriority(project() as never, asset()).current}>
-            {(current) => (
-              <p class="asset-priority" data-slot="asset-priority">
-                {`${WORKSPACE_TEXTS.priority}${current().name} · 第 ${current().episodeNumber} 集`}
-                <Show when={text(current().reason)}>{(reason) => ` · ${reason()}`}</Show>
-              </p>
-            )}
-          </Show>
-          <AssetStoryIndex
-            project={props.project}
-            asset={asset()}
-            api={props.api}
-            run={props.run}
-            busy={props.busy}
-            onOpenEpisode={props.onOpenEpisode}
-          />
-          <Show when={costumeUsers(props.project, String(asset().id), selectedAppearanceId() || "base")}>
-            {(users) => (
-              <Show when={users().length > 0}>
-                <p class="asset-costume-users" data-slot="asset-costume-users">
-                  {WORKSPACE_TEXTS.costumeUsers +
-                    users()
-                      .map((user) => user.name)
-                      .join("、")}
+          <Show when={selectedAsset()}>
+            <Show when={assetVersionPriority(project() as never, asset()).current}>
+              {(current) => (
+                <p class="asset-priority" data-slot="asset-priority">
+                  {`${WORKSPACE_TEXTS.priority}${current().name} · 第 ${current().episodeNumber} 集`}
+                  <Show when={text(current().reason)}>{(reason) => ` · ${reason()}`}</Show>
                 </p>
-              </Show>
-            )}
-          </Show>
-          <div class="asset-detail-images">
-            <For each={rows(asset().images).filter((image) => typeof image.mediaId === "string")}>
-              {(image) => (
-                <StoryboardImage
-                  api={props.api}
-                  projectId={projectId()}
-                  mediaId={String(image.mediaId)}
-                  title={text(image.label) || text(asset().name)}
-                />
               )}
-            </For>
-          </div>
+            </Show>
+            <AssetStoryIndex
+              project={props.project}
+              asset={asset()}
+              api={props.api}
+              run={props.run}
+              busy={props.busy}
+              onOpenEpisode={props.onOpenEpisode}
+            />
+            <Show when={costumeUsers(props.project, String(asset().id), selectedAppearanceId() || "base")}>
+              {(users) => (
+                <Show when={users().length > 0}>
+                  <p class="asset-costume-users" data-slot="asset-costume-users">
+                    {WORKSPACE_TEXTS.costumeUsers +
+                      users()
+                        .map((user) => user.name)
+                        .join("、")}
+                  </p>
+                </Show>
+              )}
+            </Show>
+            <div class="asset-detail-images">
+              <For each={rows(asset().images).filter((image) => typeof image.mediaId === "string")}>
+                {(image) => (
+                  <StoryboardImage
+                    api={props.api}
+                    projectId={projectId()}
+                    mediaId={String(image.mediaId)}
+                    title={text(image.label) || text(asset().name)}
+                  />
+                )}
+              </For>
+            </div>
+          </Show>
         </section>
       )}
     </Show>
