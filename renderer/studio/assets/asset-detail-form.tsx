@@ -3,8 +3,11 @@
  * return to the stored state, the version selector and the detail tabs. A save writes the user's changes onto a
  * fresh read, so an edit made elsewhere meanwhile survives.
  */
-import { createEffect, createMemo, createSignal, For, type JSX, on, Show, untrack } from "solid-js"
+import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show, untrack } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { useDialog } from "#renderer/ui/dialog.tsx"
+import { AssetImageLibrary } from "../location/asset-image-library.tsx"
+import { LocationSpacePanel } from "../location/location-space-panel.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import { assetProfileDetailFields } from "../storyboard-rules.ts"
 import type { RunOptions, StudioAction } from "../studio-content.ts"
@@ -30,9 +33,11 @@ import {
 } from "./asset-detail-rules.ts"
 import { AssetVersionPanel } from "./asset-version-panel.tsx"
 import { ContinuityEditor } from "./continuity-editor.tsx"
+import { LibraryImageActions } from "./library-image-actions.tsx"
+import { LIBRARY_TEXTS, libraryEntries, type SpaceContext } from "./library-image-rules.ts"
 
 type Row = Readonly<Record<string, unknown>>
-type Execute = (command: Record<string, unknown>) => Promise<unknown>
+type Execute = (command: Readonly<Record<string, unknown>>) => Promise<unknown>
 
 export interface AssetDetailFormProps {
   readonly kind: "character" | "location" | "prop"
@@ -80,6 +85,14 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
   const [editing, setEditing] = createSignal(false)
   const [panel, setPanel] = createSignal<DetailPanel | "profile">("profile")
   const [error, setError] = createSignal("")
+  const [locationTarget, setLocationTarget] = createSignal<{ spaceId: string; viewId: string } | undefined>()
+  const dialog = useDialog()
+  let libraryOpen = false
+  let mounted = true
+  onCleanup(() => {
+    mounted = false
+    if (libraryOpen) dialog.close()
+  })
   let original: Draft | null = null
 
   const readDraft = (source: Row | undefined = record(), chosen: Row | undefined = version()) => {
@@ -108,6 +121,7 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
       assetId,
       () => {
         setPanel("profile")
+        setLocationTarget(undefined)
         setEditing(false)
         setDirty(false)
         setError("")
@@ -245,6 +259,53 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
         throw failure
       }
     })
+  }
+
+  /** The asset's images of every look in the library dialog, each with the page's actions. */
+  const openImageLibrary = () => {
+    const stored = record()
+    if (!stored || libraryOpen) return
+    const work = projectId()
+    const id = assetId()
+    const entries = () => libraryEntries(props.project, record() ?? stored)
+    const toSpace = async (context: SpaceContext) => {
+      if (!(await props.onSelectVersion(context.versionId === "base" ? "" : context.versionId))) return
+      if (!mounted || !showing(work, id, props.versionId)) return
+      setLocationTarget({ spaceId: context.spaceId, viewId: context.viewId })
+      if (libraryOpen) dialog.close()
+      setPanel("space")
+    }
+    libraryOpen = true
+    void dialog.show(
+      () => (
+        <AssetImageLibrary
+          api={props.api}
+          projectId={work}
+          assetId={id}
+          title={text(record()?.name) || LIBRARY_TEXTS.fallbackTitle}
+          items={entries().items}
+          onClose={() => dialog.close()}
+          actions={(item) => (
+            <LibraryImageActions
+              item={item}
+              project={props.project ?? {}}
+              asset={record() ?? stored}
+              api={props.api}
+              busy={props.busy}
+              dirty={dirty() || props.versionDirty || props.continuityDirty}
+              run={props.run}
+              versionId={props.versionId}
+              context={entries().contexts.get(item.mediaId)}
+              showing={(project, asset) => mounted && projectId() === project && assetId() === asset}
+              onSpace={(context) => void toSpace(context)}
+            />
+          )}
+        />
+      ),
+      () => {
+        libraryOpen = false
+      },
+    )
   }
 
   const locked = (field: string) => !fieldEditable(field, props.versionId) || props.busy
@@ -405,6 +466,11 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
           {DETAIL_TEXTS.edit}
         </ButtonV2>
       </Show>
+      <Show when={record()}>
+        <ButtonV2 size="small" variant="ghost" onClick={openImageLibrary}>
+          {DETAIL_TEXTS.library}
+        </ButtonV2>
+      </Show>
     </section>
   )
 
@@ -455,7 +521,7 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
             {error()}
           </p>
         </Show>
-        <Show when={editing()} fallback={<Show when={panel() !== "space"}>{<Profile />}</Show>}>
+        <Show when={editing()} fallback={<Profile />}>
           <Form />
         </Show>
         <Show when={record()}>
@@ -484,7 +550,7 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
                   busy={props.busy}
                   run={props.run}
                   onDirty={props.onVersionDirty}
-                  onOpenImages={() => {}}
+                  onOpenImages={openImageLibrary}
                 />
               )}
             </Show>
@@ -503,7 +569,19 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
             <p data-slot="asset-generate-later">{DETAIL_TEXTS.generateLater}</p>
           </Show>
           <Show when={panel() === "space"}>
-            <p data-slot="asset-space-waiting">{spaceRead() ? DETAIL_TEXTS.spaceLater : DETAIL_TEXTS.spaceWaiting}</p>
+            <Show when={spaceRead()} fallback={<p data-slot="asset-space-waiting">{DETAIL_TEXTS.spaceWaiting}</p>}>
+              <LocationSpacePanel
+                asset={{ id: assetId(), name: text(draft()?.name) }}
+                project={props.project ?? {}}
+                api={props.api as StoryboardReadHost & { execute: Execute }}
+                run={props.run}
+                busy={props.busy}
+                dirty={dirty() || props.versionDirty}
+                assetVersionId={props.versionId || "base"}
+                initialSpaceId={locationTarget()?.spaceId}
+                onOpenImages={openImageLibrary}
+              />
+            </Show>
           </Show>
           <Show when={panel() === "voice"}>
             <CharacterVoice

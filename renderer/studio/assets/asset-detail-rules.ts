@@ -38,7 +38,7 @@ export const DETAIL_TEXTS = {
   searchQuery: "参考图片搜索词",
   noVersion: "当前为基础版本；选择场次版本后可查看并修改该版本的资料。",
   spaceWaiting: "正在读取白模空间…",
-  spaceLater: "白模空间随预演页面提供。",
+  library: "查看全部图片",
   generateLater: "生成设置随资产图片页面提供。",
   history: "暂无生成记录",
   imageJob: "图片任务",
