@@ -112,6 +112,33 @@ describe("continuity editor", () => {
     expect(t.dirty.at(-1)).toBe(false)
   })
 
+  it("records a state that lasts to a chosen end point, with its further details", async () => {
+    const t = setup()
+    t.button(EDITOR_TEXTS.record).click()
+    await until(() => t.host.querySelector(`select[aria-label="${EDITOR_TEXTS.shot}"] option[value="s1"]`) !== null)
+    t.choose(EDITOR_TEXTS.shot, "s1")
+    const form = t.host.querySelector('[data-slot="continuity-form"]')!
+    t.type(form.querySelector(`input[placeholder="${EDITOR_TEXTS.labelPlaceholder}"]`), "湿衣")
+    t.type(form.querySelector(`textarea[placeholder="${EDITOR_TEXTS.valuePlaceholder}"]`), "淋透")
+    t.type(form.querySelector('textarea[rows="3"]'), "浑身湿透")
+    const detail = (label: string) =>
+      [...form.querySelectorAll("label")].find((item) => item.firstChild?.textContent === label)!.querySelector("input")
+    t.type(detail(EDITOR_TEXTS.bodyPart), " 外衣 ")
+    t.choose(EDITOR_TEXTS.scope, "scene")
+    t.button(EDITOR_TEXTS.save).click()
+    await until(() => t.host.textContent?.includes(CONTINUITY_TEXTS.endPoint) === true)
+    expect(form.querySelector("details")?.open).toBe(true)
+    expect(t.sent).toEqual([])
+    t.choose(EDITOR_TEXTS.endShot, "s1")
+    t.choose(EDITOR_TEXTS.endEdge, "before")
+    t.button(EDITOR_TEXTS.save).click()
+    await until(() => t.sent.length === 1)
+    expect((t.sent[0]!.changes as Row[])[0]!.after).toMatchObject({
+      fact: { label: "湿衣", value: "淋透", bodyPart: "外衣" },
+      scope: { kind: "scene", end: { episodeId: "e1", shotId: "s1", edge: "before", lineId: "main" } },
+    })
+  })
+
   it("records a use of an image restricted to a chosen shot once its checks pass, after the stored uses", async () => {
     const t = setup()
     t.choose(EDITOR_TEXTS.chooseMedia, "m1")

@@ -15,6 +15,7 @@ import {
   type EventForm,
   eventCommand,
   eventFormErrors,
+  eventScope,
   type PositionChoice,
   pointLabel,
   type SourcePositions,
@@ -104,6 +105,20 @@ export const EDITOR_TEXTS = {
   chosenShots: (count: number) => `已选 ${count} 个片段`,
   saveMedia: "保存图片用途并回读",
   cancelMedia: "取消图片用途编辑",
+  details: "更多细节",
+  bodyPart: "部位",
+  relatedAsset: "关联资产",
+  noRelated: "无关联资产",
+  relation: "关联方式",
+  relationPlaceholder: "例如持有、骑乘、缠绕",
+  visibility: "画面可见情况",
+  scope: "持续范围",
+  persistent: "持续到被更新或结束",
+  sceneScope: "持续到指定位置",
+  endShot: "结束片段",
+  chooseEnd: "选择结束片段",
+  storedEnd: "保留原结束位置",
+  endEdge: "结束位置",
 } as const
 
 const rows = (value: unknown): Row[] =>
@@ -122,6 +137,11 @@ const emptyForm = (): EventForm => ({
   evidenceKind: "explicit",
   quote: "",
   reason: "",
+  bodyPart: "",
+  relatedAssetId: "",
+  relation: "",
+  visibility: "",
+  scope: "persistent",
 })
 
 export function ContinuityEditor(props: ContinuityEditorProps) {
@@ -142,6 +162,10 @@ export function ContinuityEditor(props: ContinuityEditorProps) {
   const [loadingPositions, setLoadingPositions] = createSignal(false)
   const [media, setMedia] = createStore<Editable<MediaForm>>(closedMedia())
   let editingMedia: Row | undefined
+  // The end point of a "scene" scope: a shot of the chosen episode, or the opened event's own end kept as stored.
+  const [endShotId, setEndShotId] = createSignal("")
+  const [endEdge, setEndEdge] = createSignal<"before" | "after">("after")
+  let storedEnd: Row | undefined
   let editing: Row | undefined
   let startBefore: Row | undefined
   let formElement: HTMLFormElement | undefined
@@ -233,7 +257,16 @@ export function ContinuityEditor(props: ContinuityEditorProps) {
     startBefore = start ? structuredClone(start) : undefined
     const fact = isRow(event?.fact) ? event.fact : {}
     const evidence = isRow(event?.evidence) ? event.evidence : {}
+    const scope = isRow(event?.scope) ? event.scope : {}
+    storedEnd = scope.kind === "scene" && isRow(scope.end) ? structuredClone(scope.end) : undefined
+    setEndShotId("")
+    setEndEdge(storedEnd?.edge === "before" ? "before" : "after")
     setForm({
+      bodyPart: text(fact.bodyPart),
+      relatedAssetId: text(fact.relatedAssetId),
+      relation: text(fact.relation),
+      visibility: text(fact.visibility),
+      scope: scope.kind === "scene" ? "scene" : "persistent",
       eventId: event ? String(event.id) : crypto.randomUUID(),
       operation: (event?.operation as EventForm["operation"]) ?? "start",
       startEventId: text(event?.startEventId),
@@ -296,6 +329,8 @@ export function ContinuityEditor(props: ContinuityEditorProps) {
     setNotice(CONTINUITY_TEXTS.fix)
     queueMicrotask(() => {
       const first = formElement?.querySelector<HTMLElement>('[aria-invalid="true"]:not([disabled])')
+      // A mark inside the folded details section unfolds it, so the focus can reach it.
+      first?.closest("details")?.setAttribute("open", "")
       first?.focus()
       first?.scrollIntoView?.({ block: "nearest" })
     })
@@ -310,10 +345,19 @@ export function ContinuityEditor(props: ContinuityEditorProps) {
     } catch (error) {
       return showErrors({ shot: (error as Error).message })
     }
+    let scope: Row
+    try {
+      const end = endShotId()
+        ? buildPoint(positions(), { ...choice, shotId: endShotId(), frameId: "", pictureId: "", edge: endEdge() })
+        : storedEnd
+      scope = eventScope(form, end, editing)
+    } catch (error) {
+      return showErrors({ end: (error as Error).message })
+    }
     const snapshot = { ...form }
     const opened = editing
     const start = snapshot.operation === "start" ? undefined : startBefore
-    const done = await save.saveAsset(() => eventCommand(snapshot, point, opened, start))
+    const done = await save.saveAsset(() => eventCommand(snapshot, point, opened, start, scope))
     if (done && open && form.eventId === snapshot.eventId) closeForm()
   }
 
@@ -406,9 +450,10 @@ export function ContinuityEditor(props: ContinuityEditorProps) {
             value={choice.episodeId}
             disabled={disabled()}
             {...field("episode")}
-            onChange={(event) =>
+            onChange={(event) => {
               setChoice({ episodeId: event.currentTarget.value, shotId: "", frameId: "", pictureId: "" })
-            }
+              setEndShotId("")
+            }}
           >
             <option value="">{EDITOR_TEXTS.episode}</option>
             <For each={rows(props.project?.episodes)}>
@@ -535,6 +580,69 @@ export function ContinuityEditor(props: ContinuityEditorProps) {
             />
           </label>
           <FieldError name="value" />
+          <details class="continuity-details" data-slot="continuity-details">
+            <summary>{EDITOR_TEXTS.details}</summary>
+            <label>
+              {EDITOR_TEXTS.bodyPart}
+              <input value={form.bodyPart} onInput={(event) => setForm("bodyPart", event.currentTarget.value)} />
+            </label>
+            <select
+              aria-label={EDITOR_TEXTS.relatedAsset}
+              value={form.relatedAssetId}
+              disabled={disabled()}
+              onChange={(event) => setForm("relatedAssetId", event.currentTarget.value)}
+            >
+              <option value="">{EDITOR_TEXTS.noRelated}</option>
+              <For each={rows(props.project?.assets).filter((item) => item.id !== props.asset.id)}>
+                {(item) => <option value={String(item.id)}>{text(item.name) || String(item.id)}</option>}
+              </For>
+            </select>
+            <Show when={form.relatedAssetId}>
+              <label>
+                {EDITOR_TEXTS.relation}
+                <input
+                  value={form.relation}
+                  placeholder={EDITOR_TEXTS.relationPlaceholder}
+                  onInput={(event) => setForm("relation", event.currentTarget.value)}
+                />
+              </label>
+            </Show>
+            <label>
+              {EDITOR_TEXTS.visibility}
+              <input value={form.visibility} onInput={(event) => setForm("visibility", event.currentTarget.value)} />
+            </label>
+            <select
+              aria-label={EDITOR_TEXTS.scope}
+              value={form.scope}
+              disabled={disabled()}
+              onChange={(event) => setForm("scope", event.currentTarget.value === "scene" ? "scene" : "persistent")}
+            >
+              <option value="persistent">{EDITOR_TEXTS.persistent}</option>
+              <option value="scene">{EDITOR_TEXTS.sceneScope}</option>
+            </select>
+            <Show when={form.scope === "scene"}>
+              <select
+                aria-label={EDITOR_TEXTS.endShot}
+                value={endShotId()}
+                disabled={disabled() || shots().length === 0}
+                {...field("end")}
+                onChange={(event) => setEndShotId(event.currentTarget.value)}
+              >
+                <option value="">{storedEnd ? EDITOR_TEXTS.storedEnd : EDITOR_TEXTS.chooseEnd}</option>
+                <For each={shots()}>{(item) => <option value={item.id}>{item.title || item.id}</option>}</For>
+              </select>
+              <select
+                aria-label={EDITOR_TEXTS.endEdge}
+                value={endEdge()}
+                disabled={disabled() || endShotId() === ""}
+                onChange={(event) => setEndEdge(event.currentTarget.value === "before" ? "before" : "after")}
+              >
+                <option value="before">{EDITOR_TEXTS.before}</option>
+                <option value="after">{EDITOR_TEXTS.after}</option>
+              </select>
+              <FieldError name="end" />
+            </Show>
+          </details>
           <select
             aria-label={EDITOR_TEXTS.evidence}
             value={form.evidenceKind}
