@@ -1,7 +1,7 @@
 /**
  * The asset detail and the actor library end to end in the real desktop: a start event recorded at shot 1 of a
- * character is saved, read back and listed, and a photo imported in the actor column shows as an actor card under
- * "全部".
+ * character is saved, read back and listed, a character's description and a new character are stored through the
+ * detail form, and a photo imported in the actor column shows as an actor card under "全部".
  */
 
 import type { ChildProcess } from "node:child_process"
@@ -134,6 +134,24 @@ it("records a state event at shot 1 and imports an actor photo", async () => {
       throw error
     })
   expect(storedAsset("a1").description).toBe("短发，左臂缠着绷带")
+
+  // A new character starts in the detail form and is stored by its first save.
+  await column.getByRole("button", { name: "返回卡片" }).click()
+  await column.getByRole("button", { name: "人物资产管理" }).click()
+  await column.getByRole("button", { name: "新增人物" }).click()
+  const created = column.locator('[data-slot="asset-detail-form"]')
+  await created.getByLabel("人物名称").fill("沈舟")
+  await shoot("asset-create.png")
+  await created.getByLabel("人物名称").press("Enter")
+  await column.locator('[data-slot="asset-detail"] h2', { hasText: "沈舟" }).waitFor({ timeout: 30_000 })
+  await column.getByRole("tab", { name: "编辑状态" }).waitFor({ timeout: 30_000 })
+  await column.getByRole("button", { name: "返回卡片" }).click()
+  await column.locator("[data-asset-card]").filter({ hasText: "沈舟" }).waitFor({ timeout: 30_000 })
+  await shoot("asset-created-card.png")
+  const ids = (JSON.parse(fs.readFileSync(path.join(work, "project.json"), "utf8")) as { assets: Row[] }).assets.map(
+    (asset) => String(asset.id),
+  )
+  expect(ids.map(storedAsset).find((asset) => asset.name === "沈舟")).toMatchObject({ kind: "character", revision: 1 })
 
   await open(page, "actors")
   const actors = page.locator('[data-component="business-panel"] [data-component="actor-workspace"]')
