@@ -12,6 +12,7 @@ import type { StoryboardReadHost } from "../project-reads.ts"
 import { assetProfileDetailFields } from "../storyboard-rules.ts"
 import type { RunOptions, StudioAction } from "../studio-content.ts"
 import { CharacterVoice } from "../voices/character-voice.tsx"
+import { AssetBaseImages } from "./asset-base-images.tsx"
 import { assetJobs, jobLabel } from "./asset-catalogue.ts"
 import { AssetCostumeIndex } from "./asset-costume-index.tsx"
 import {
@@ -439,6 +440,23 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
 
   const Profile = () => (
     <section class="asset-profile" data-slot="asset-profile">
+      <Show when={draft()}>
+        {(shown) => (
+          <AssetBaseImages
+            project={props.project}
+            record={record()}
+            draft={shown()}
+            api={props.api}
+            busy={props.busy}
+            run={props.run}
+            versionId={props.versionId}
+            dirty={dirty() || props.continuityDirty || props.versionDirty}
+            editing={editing()}
+            panel={panel()}
+            onHistory={() => setPanel("history")}
+          />
+        )}
+      </Show>
       <p>{text(draft()?.description)}</p>
       <dl>
         <For each={details().filter((key) => detailValue(key).trim() !== "")}>
