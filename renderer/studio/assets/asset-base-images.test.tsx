@@ -14,6 +14,7 @@ function setup(options: { dirty?: boolean; versionId?: string; rebuild?: Promise
   const sent: Row[] = []
   const errors: string[] = []
   const [stored, setStored] = createSignal<Row>(record)
+  const [imageLabel, setImageLabel] = createSignal("")
   const project = () => ({ id: "w1", revision: 7, assetDetails: [stored()], media: [{ id: "loose", prompt: "" }] })
   const api = {
     readView: async () => project(),
@@ -46,17 +47,15 @@ function setup(options: { dirty?: boolean; versionId?: string; rebuild?: Promise
       dirty={options.dirty ?? false}
       editing={false}
       panel="profile"
+      imageLabel={imageLabel()}
+      onImageLabel={setImageLabel}
       onHistory={() => {}}
       reference={async (file) => ({ id: await file.text(), url: "data:image/png;base64,eA==" })}
     />
   ))
   const button = (name: string) =>
     [...host.querySelectorAll<HTMLButtonElement>("button")].find((item) => item.textContent?.trim() === name)!
-  const label = (value: string) => {
-    const input = host.querySelector<HTMLInputElement>(".asset-image-label input")!
-    input.value = value
-    input.dispatchEvent(new InputEvent("input", { bubbles: true }))
-  }
+  const label = (value: string) => setImageLabel(value)
   const choose = (...files: File[]) => {
     const input = host.querySelector<HTMLInputElement>('[data-slot="asset-base-file"]')!
     Object.defineProperty(input, "files", { value: files, configurable: true })
@@ -68,7 +67,7 @@ function setup(options: { dirty?: boolean; versionId?: string; rebuild?: Promise
     host.querySelector('[data-slot="asset-base-images"]')!.dispatchEvent(event)
   }
   const notice = () => host.querySelector('[data-slot="asset-base-notice"]')?.textContent
-  return { host, sent, errors, button, label, choose, pasteFiles, notice }
+  return { host, sent, errors, button, label, choose, pasteFiles, notice, imageLabel }
 }
 
 afterEach(() => {
@@ -85,6 +84,8 @@ it("stores one local picture by its digest and adds it with the trimmed label; t
   t.choose(png("aa"))
   await until(() => t.sent.length === 2)
   expect(t.sent.map((command) => command.type)).toEqual(["reference", "assets"])
+  // The label used is cleared once the image is in the group.
+  await until(() => t.imageLabel() === "")
   expect(t.sent[0]).toMatchObject({ expectedRevision: 7, name: "正面.png" })
   expect((t.sent[1]!.assets as Row[])[0]).toMatchObject({
     mediaId: "ref-aa",

@@ -40,6 +40,9 @@ export interface AssetBaseImagesProps {
   readonly editing: boolean
   /** The open detail tab; a paste belongs to the tab it began in. */
   readonly panel: string
+  /** The view label or purpose of the next image; the page keeps it for the generation settings too. */
+  readonly imageLabel: string
+  readonly onImageLabel: (label: string) => void
   /** Switches the detail to its generation record. */
   readonly onHistory: () => void
   /** The picture's digest and data URL; the page's own reader by default. */
@@ -53,7 +56,8 @@ const text = (value: unknown) => (typeof value === "string" ? value : "")
 export function AssetBaseImages(props: AssetBaseImagesProps): JSX.Element {
   const dialog = useDialog()
   const [notice, setNotice] = createSignal("")
-  const [imageLabel, setImageLabel] = createSignal("")
+  const imageLabel = () => props.imageLabel
+  const setImageLabel = (label: string) => props.onImageLabel(label)
   const [library, setLibrary] = createSignal(false)
   const [libraryId, setLibraryId] = createSignal("")
   const actions = createWorkspaceActions<StudioAction, RunOptions>((action, options) => props.run(action, options))
@@ -65,10 +69,9 @@ export function AssetBaseImages(props: AssetBaseImagesProps): JSX.Element {
   const projectId = () => text(props.project?.id)
   const assetId = () => text(props.draft.id)
   const execute = (command: Readonly<Record<string, unknown>>) => (props.api.execute as Execute)(command)
-  // Another asset or look starts with an empty label and the library line closed.
+  // Another asset or look starts with the library line closed.
   createEffect(
     on([assetId, () => props.versionId], () => {
-      setImageLabel("")
       setLibrary(false)
       setLibraryId("")
       setNotice("")
@@ -243,14 +246,6 @@ export function AssetBaseImages(props: AssetBaseImagesProps): JSX.Element {
           void importBaseImage(files)
         }}
       />
-      <label class="asset-image-label">
-        图片视角或用途
-        <input
-          value={imageLabel()}
-          placeholder="输入视角或用途"
-          onInput={(event) => setImageLabel(event.currentTarget.value)}
-        />
-      </label>
       <div class="asset-base-actions">
         <Show when={props.record}>
           <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={() => setLibrary(!library())}>

@@ -32,8 +32,11 @@ import {
   versionOptions,
   versionRecord,
 } from "./asset-detail-rules.ts"
+import { createBaseGeneration, GenerationSettings, targetJob } from "./asset-generation.tsx"
+import { defaultView } from "./asset-image-rules.ts"
 import { AssetVersionPanel } from "./asset-version-panel.tsx"
 import { ContinuityEditor } from "./continuity-editor.tsx"
+import { imageGenerationActive } from "./image-generation-rules.ts"
 import { LibraryImageActions } from "./library-image-actions.tsx"
 import { LIBRARY_TEXTS, libraryEntries, type SpaceContext } from "./library-image-rules.ts"
 
@@ -59,6 +62,9 @@ export interface AssetDetailFormProps {
   readonly onViewingSpaces: (open: boolean) => void
   readonly onOpenVoices: () => void
   readonly onOpenModelConnections?: (() => void) | undefined
+  readonly onOpenStyle?: (() => void) | undefined
+  /** The studio's current error text, shown inside the generation dialog. */
+  readonly error?: string | undefined
   /** Opens a look that lends its costume ("base" for an asset's base version). */
   readonly onOpenCostume: (assetId: string, versionId: string) => void
   /** The asset is new: it lives only in the page until its first save. */
@@ -86,6 +92,15 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
   const [editing, setEditing] = createSignal(false)
   const [panel, setPanel] = createSignal<DetailPanel | "profile">("profile")
   const [error, setError] = createSignal("")
+  // The inputs of the next image: its view or purpose, the extra requirement and the chosen references.
+  const [imageLabel, setImageLabel] = createSignal(defaultView(props.asset))
+  const [prompt, setPrompt] = createSignal("")
+  const [references, setReferences] = createSignal<string[]>([])
+  const resetInputs = (asset: Row = draft() ?? props.asset) => {
+    setImageLabel(defaultView(asset))
+    setPrompt("")
+    setReferences([])
+  }
   const [locationTarget, setLocationTarget] = createSignal<{ spaceId: string; viewId: string } | undefined>()
   const dialog = useDialog()
   let libraryOpen = false
@@ -123,6 +138,7 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
       () => {
         setPanel("profile")
         setLocationTarget(undefined)
+        resetInputs(props.asset)
         setEditing(false)
         setDirty(false)
         setError("")
@@ -146,7 +162,7 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
   const setField = (key: string, value: unknown) => change((next) => (next[key] = value))
   const setDetail = (key: string, value: string) =>
     change((next) => (next.details = { ...((next.details as Row | undefined) ?? {}), [key]: value }))
-  const setImageLabel = (mediaId: unknown, label: string) =>
+  const setViewName = (mediaId: unknown, label: string) =>
     change(
       (next) =>
         (next.images = rows(next.images).map((image) => (image.mediaId === mediaId ? { ...image, label } : image))),
@@ -262,6 +278,39 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
     })
   }
 
+  /** Switches the look through the page's guard; the new look starts without edits or generation inputs. */
+  const switchVersion = async (versionId: string) => {
+    if (versionId === props.versionId) return true
+    const moved = await props.onSelectVersion(versionId)
+    if (moved) {
+      setDirty(false)
+      setEditing(false)
+      readDraft()
+      resetInputs()
+    }
+    return moved
+  }
+
+  const generation = createBaseGeneration({
+    project: () => props.project,
+    api: () => props.api,
+    run: props.run,
+    assetId,
+    versionId: () => props.versionId,
+    draft,
+    kindLabel: () => props.kindLabel,
+    error: () => props.error ?? "",
+    imageLabel,
+    prompt,
+    references,
+    showing: (work, id, versionId) => mounted && showing(work, id, versionId),
+    onOpenStyle: () => props.onOpenStyle?.(),
+  })
+  const pendingJob = () => {
+    const job = targetJob(props.project, assetId(), props.versionId, imageLabel().trim())
+    return job !== undefined && imageGenerationActive(job)
+  }
+
   /** The asset's images of every look in the library dialog, each with the page's actions. */
   const openImageLibrary = () => {
     const stored = record()
@@ -299,6 +348,12 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
               context={entries().contexts.get(item.mediaId)}
               showing={(project, asset) => mounted && projectId() === project && assetId() === asset}
               onSpace={(context) => void toSpace(context)}
+              submitting={generation.submitting()}
+              onRegenerate={async () => {
+                if (!(await switchVersion(""))) return
+                if (libraryOpen) dialog.close()
+                generation.open(item)
+              }}
             />
           )}
         />
@@ -339,7 +394,10 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
           <select
             value={draft()?.characterForm === "group" ? "group" : "individual"}
             disabled={locked("characterForm")}
-            onChange={(e) => setField("characterForm", e.currentTarget.value)}
+            onChange={(e) => {
+              setField("characterForm", e.currentTarget.value)
+              setImageLabel(defaultView({ kind: "character", characterForm: e.currentTarget.value }))
+            }}
           >
             <option value="individual">{DETAIL_TEXTS.individual}</option>
             <option value="group">{DETAIL_TEXTS.group}</option>
@@ -400,7 +458,7 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
             <input
               value={text(image.label)}
               disabled={props.busy}
-              onChange={(e) => setImageLabel(image.mediaId, e.currentTarget.value)}
+              onChange={(e) => setViewName(image.mediaId, e.currentTarget.value)}
             />
           </label>
         )}
@@ -453,6 +511,8 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
             dirty={dirty() || props.continuityDirty || props.versionDirty}
             editing={editing()}
             panel={panel()}
+            imageLabel={imageLabel()}
+            onImageLabel={setImageLabel}
             onHistory={() => setPanel("history")}
           />
         )}
@@ -485,6 +545,20 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
         </ButtonV2>
       </Show>
       <Show when={record()}>
+        <ButtonV2
+          size="small"
+          variant="outline"
+          disabled={props.busy || dirty() || generation.submitting()}
+          onClick={() => (pendingJob() ? setPanel("history") : generation.open())}
+        >
+          {pendingJob()
+            ? DETAIL_TEXTS.progress
+            : props.kind === "location"
+              ? DETAIL_TEXTS.locationTwo
+              : text(draft()?.mediaId)
+                ? DETAIL_TEXTS.regenerate
+                : DETAIL_TEXTS.generate}
+        </ButtonV2>
         <ButtonV2 size="small" variant="ghost" onClick={openImageLibrary}>
           {DETAIL_TEXTS.library}
         </ButtonV2>
@@ -510,12 +584,8 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
             onChange={(event) => {
               const target = event.currentTarget
               const chosen = target.value
-              void props.onSelectVersion(chosen).then((moved) => {
-                if (moved) {
-                  setDirty(false)
-                  setEditing(false)
-                  readDraft()
-                } else target.value = props.versionId
+              void switchVersion(chosen).then((moved) => {
+                if (!moved) target.value = props.versionId
               })
             }}
           >
@@ -584,7 +654,23 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
             />
           </Show>
           <Show when={panel() === "generate"}>
-            <p data-slot="asset-generate-later">{DETAIL_TEXTS.generateLater}</p>
+            <GenerationSettings
+              project={props.project}
+              asset={record() ?? props.asset}
+              draft={draft() ?? props.asset}
+              versionId={props.versionId}
+              imageLabel={imageLabel()}
+              onImageLabel={setImageLabel}
+              prompt={prompt()}
+              onPrompt={setPrompt}
+              references={references()}
+              onReferences={setReferences}
+              busy={props.busy}
+              dirty={dirty() || props.continuityDirty || props.versionDirty}
+              submitting={generation.submitting()}
+              onGenerate={() => generation.open()}
+              onOpenStyle={() => props.onOpenStyle?.()}
+            />
           </Show>
           <Show when={panel() === "space"}>
             <Show when={spaceRead()} fallback={<p data-slot="asset-space-waiting">{DETAIL_TEXTS.spaceWaiting}</p>}>

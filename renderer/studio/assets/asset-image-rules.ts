@@ -3,7 +3,19 @@
  * The group is read afresh before each write; the first image of an empty group becomes its adopted image, later
  * ones never change the adoption.
  */
-import { CHARACTER_MULTIVIEW } from "../storyboard-rules.ts"
+
+import {
+  CHARACTER_FULL_BODY_VIEW,
+  CHARACTER_MULTIVIEW,
+  LOCATION_CORE_VIEWS,
+  LOCATION_OVERVIEW,
+} from "#storyboard/assets/asset-images.ts"
+import {
+  assetImageBatchRequests,
+  assetImagePrompt,
+  GROUP_BASE_VIEW,
+  PROP_BASE_VIEW,
+} from "#storyboard/assets/image-requests.ts"
 import { IMAGE_FORMAT_LABEL, isSupportedImageFile } from "./image-files.ts"
 
 type Row = Readonly<Record<string, unknown>>
@@ -37,6 +49,8 @@ export const BASE_IMAGE_TEXTS = {
 const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const text = (value: unknown) => (typeof value === "string" ? value : "")
+const strings = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((item): item is string => typeof item === "string" && item !== "") : []
 
 /** Why the dropped or chosen files cannot become the base image, or nothing when the one file can. */
 export function baseImageRefusal(files: ReadonlyArray<File>): string | undefined {
@@ -116,4 +130,98 @@ export function multiviewImage(project: Row, assetId: string): { asset: Row; med
   const media = rows(project.media).find((item) => item.id === chosen?.mediaId)
   if (!media || media.removedAt != null || media.purpose || media.sceneAssetId) return undefined
   return { asset, media }
+}
+
+// --- generation ---------------------------------------------------------------------------------------------------
+
+export const GENERATION_TEXTS = {
+  changed: "当前作品、素材或版本已变化，请重新打开。",
+  styleTitle: "画风未锁定",
+  styleLine: "生成图片前请先在风格中确定并锁定整体画风，所有图片会带入同一画风。",
+  understood: "知道了",
+  toStyle: "前往风格",
+  view: "视角或用途",
+  custom: "自定义",
+  customView: "自定义视角",
+  customPlaceholder: "输入视角或用途",
+  prompt: "补充要求（可选）",
+  promptPlaceholder: "已有档案和统一画风会自动带入；这里只填本次额外要求。",
+  styleNote: "生成使用作品锁定的统一画风。",
+  lockStyle: "去锁定画风",
+  submitting: "正在提交…",
+  locationTwo: "生成地点两图",
+  regenerateImages: "重新生成图片",
+  generateBase: "生成基础图",
+  lastFailed: "上次生成未完成，请重试。",
+  actual: "查看实际生成资料",
+  references: "本次参考图",
+  locationPlaceholder: "可留空。填写额外要求，或上传、拖入、粘贴参考图。",
+  locationNotice: "生成两张图片：整体远景、核心区域前后视图。第二张向前看和回头看，已有图片保留。",
+  regenerateThis: "重新生成此图",
+  nothingPlanned: "当前资产暂无可生成的图片位置，请先补全资料。",
+} as const
+
+/** The kind's standard view labels, the first being the default view. */
+export function viewOptions(asset: Row): string[] {
+  if (asset.kind === "character") {
+    return asset.characterForm === "group" ? [GROUP_BASE_VIEW] : [CHARACTER_FULL_BODY_VIEW, CHARACTER_MULTIVIEW]
+  }
+  if (asset.kind === "location") return [LOCATION_OVERVIEW, LOCATION_CORE_VIEWS]
+  return [PROP_BASE_VIEW]
+}
+export const defaultView = (asset: Row) => viewOptions(asset)[0]!
+
+/** Image work uses the work's locked visual preset; without one nothing is generated. */
+export const styleLocked = (project: Row | undefined) =>
+  typeof project?.activeVisualPresetRevision === "number" &&
+  typeof project.activeVisualPresetId === "string" &&
+  project.activeVisualPresetId !== ""
+
+export interface GenerationInput {
+  readonly viewLabel: string
+  readonly extra: string
+  /** Images the user chose as references, the starting image first. */
+  readonly references: ReadonlyArray<string>
+  /** Stored attachments of the dialog. */
+  readonly attachments: ReadonlyArray<string>
+  /** The image being regenerated. */
+  readonly sourceMediaId?: string | undefined
+  readonly sampleTarget?: Row | undefined
+}
+
+/**
+ * The requests of one generation, from the planner's slots of the look on a fresh read: a location's overview also
+ * draws its core views; any other view is one request, a custom view taking the first slot's inputs.
+ */
+export function generationItems(read: Row, assetId: string, versionId: string, input: GenerationInput): Row[] {
+  const asset = rows(read.assets).find((item) => item.id === assetId)
+  if (!asset) throw new Error(GENERATION_TEXTS.changed)
+  const version = versionId
+    ? rows(read.sceneAssets).find((item) => item.id === versionId && item.assetId === assetId)
+    : undefined
+  if (versionId && !version) throw new Error(GENERATION_TEXTS.changed)
+  const planned = assetImageBatchRequests(read as never, [assetId], "base", "regenerate") as unknown as Row[]
+  const own = planned.filter((item) => (text(item.sceneAssetId) || "") === versionId)
+  const pool = own.length > 0 ? own : planned
+  if (pool.length === 0) throw new Error(GENERATION_TEXTS.nothingPlanned)
+  const both = asset.kind === "location" && input.viewLabel === LOCATION_OVERVIEW && !input.sourceMediaId
+  const chosen = both
+    ? pool.filter((item) => item.viewLabel === LOCATION_OVERVIEW || item.viewLabel === LOCATION_CORE_VIEWS)
+    : [pool.find((item) => item.viewLabel === input.viewLabel) ?? { ...pool[0]!, viewLabel: input.viewLabel }]
+  const variant = typeof version?.id === "string" && text(version.name) ? version : undefined
+  return chosen.map((item) => {
+    const references = [...new Set([...input.references, ...strings(item.references)])]
+    const request: Record<string, unknown> = {
+      ...item,
+      prompt: assetImagePrompt(read as never, asset, String(item.viewLabel), input.extra.trim(), {
+        ...(variant ? { variant } : {}),
+      }),
+      references,
+      appearanceReferenceMediaId: references[0] ?? null,
+    }
+    if (input.attachments.length > 0) request.attachments = [...input.attachments]
+    if (input.sourceMediaId) request.sourceMediaId = input.sourceMediaId
+    if (input.sampleTarget) request.sampleTarget = input.sampleTarget
+    return request
+  })
 }

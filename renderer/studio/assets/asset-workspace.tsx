@@ -663,6 +663,8 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
             onViewingSpaces={props.onViewingSpaces}
             onOpenVoices={props.onOpenVoices}
             onOpenModelConnections={props.onOpenModelConnections}
+            onOpenStyle={props.onOpenStyle}
+            error={props.error}
             creating={creating() !== undefined && asset() === creating()}
             onCreated={(id) => {
               setSelected(id)

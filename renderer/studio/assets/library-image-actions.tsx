@@ -11,6 +11,7 @@ import { ImageReview } from "../location/image-review.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import { CHARACTER_MULTIVIEW } from "../storyboard-rules.ts"
 import type { StudioAction } from "../studio-content.ts"
+import { GENERATION_TEXTS } from "./asset-image-rules.ts"
 import { ImageComparisonDialog, ImageEditDialog } from "./image-edit-dialog.tsx"
 import {
   adoptCommand,
@@ -39,6 +40,10 @@ export interface LibraryImageActionsProps {
   /** The page still shows this project and asset. */
   readonly showing: (projectId: string, assetId: string) => boolean
   readonly onSpace: (context: SpaceContext) => void
+  /** Regenerates the item for the base version; absent where the page offers no generation. */
+  readonly onRegenerate?: (() => void) | undefined
+  /** A generation is being submitted. */
+  readonly submitting?: boolean | undefined
 }
 
 const rows = (value: unknown): Row[] =>
@@ -160,6 +165,16 @@ export function LibraryImageActions(props: LibraryImageActionsProps): JSX.Elemen
             {LIBRARY_TEXTS.face}
           </ButtonV2>
         </Show>
+      </Show>
+      <Show when={props.onRegenerate !== undefined && inBase()}>
+        <ButtonV2
+          size="small"
+          variant="ghost"
+          disabled={disabled() || props.submitting === true}
+          onClick={() => props.onRegenerate?.()}
+        >
+          {GENERATION_TEXTS.regenerateThis}
+        </ButtonV2>
       </Show>
       <Show when={props.context}>
         {(context) => (
