@@ -10,12 +10,18 @@ type Row = Record<string, unknown>
 
 const record: Row = { id: "a", kind: "character", name: "林晚", revision: 2, images: [], mediaId: null }
 
-function setup(options: { dirty?: boolean; versionId?: string; rebuild?: Promise<unknown> } = {}) {
+function setup(options: { dirty?: boolean; versionId?: string; rebuild?: Promise<unknown>; record?: Row } = {}) {
   const sent: Row[] = []
   const errors: string[] = []
-  const [stored, setStored] = createSignal<Row>(record)
+  const [stored, setStored] = createSignal<Row>(options.record ?? record)
   const [imageLabel, setImageLabel] = createSignal("")
-  const project = () => ({ id: "w1", revision: 7, assetDetails: [stored()], media: [{ id: "loose", prompt: "" }] })
+  const project = () => ({
+    id: "w1",
+    revision: 7,
+    assets: [stored()],
+    assetDetails: [stored()],
+    media: [{ id: "loose", prompt: "" }],
+  })
   const api = {
     readView: async () => project(),
     execute: async (command: Row) => {
@@ -54,7 +60,9 @@ function setup(options: { dirty?: boolean; versionId?: string; rebuild?: Promise
     />
   ))
   const button = (name: string) =>
-    [...host.querySelectorAll<HTMLButtonElement>("button")].find((item) => item.textContent?.trim() === name)!
+    [...host.querySelectorAll<HTMLButtonElement>("button")].find(
+      (item) => item.textContent?.trim() === name,
+    ) as HTMLButtonElement
   const label = (value: string) => setImageLabel(value)
   const choose = (...files: File[]) => {
     const input = host.querySelector<HTMLInputElement>('[data-slot="asset-base-file"]')!
@@ -130,4 +138,14 @@ it("two quick rebuild clicks send one request", async () => {
   expect(t.sent).toEqual([
     { type: "asset-images-rebuild", projectId: "w1", assetId: "a", batchId: expect.stringMatching(/^[0-9a-f-]{36}$/) },
   ])
+})
+
+it("a face swap without a multi-view sheet says to make one first; a group has no face swap", async () => {
+  const t = setup()
+  t.button(BASE_IMAGE_TEXTS.face).click()
+  await until(() => t.notice() === BASE_IMAGE_TEXTS.noMultiview)
+  expect(document.querySelector('[role="dialog"]')).toBeNull()
+  document.body.innerHTML = ""
+  const group = setup({ record: { ...record, characterForm: "group" } })
+  expect(group.button(BASE_IMAGE_TEXTS.face)).toBeUndefined()
 })

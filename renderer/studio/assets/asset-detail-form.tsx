@@ -34,6 +34,7 @@ import {
 } from "./asset-detail-rules.ts"
 import { createBaseGeneration, GenerationSettings, targetJob } from "./asset-generation.tsx"
 import { defaultView } from "./asset-image-rules.ts"
+import { assetVersionPriority } from "./asset-story.ts"
 import { AssetVersionPanel } from "./asset-version-panel.tsx"
 import { ContinuityEditor } from "./continuity-editor.tsx"
 import { imageGenerationActive } from "./image-generation-rules.ts"
@@ -640,6 +641,14 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
                   onDirty={props.onVersionDirty}
                   onOpenImages={openImageLibrary}
                 />
+              )}
+            </Show>
+            <Show when={assetVersionPriority((props.project ?? {}) as never, props.asset).current}>
+              {(current) => (
+                <p class="asset-priority" data-slot="asset-priority">
+                  {`${DETAIL_TEXTS.priority}${current().name} · 第 ${current().episodeNumber} 集`}
+                  <Show when={text(current().reason)}>{(reason) => ` · ${reason()}`}</Show>
+                </p>
               )}
             </Show>
           </Show>

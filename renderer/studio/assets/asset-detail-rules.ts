@@ -39,6 +39,7 @@ export const DETAIL_TEXTS = {
   noVersion: "当前为基础版本；选择场次版本后可查看并修改该版本的资料。",
   spaceWaiting: "正在读取白模空间…",
   library: "查看全部图片",
+  priority: "当前优先造型：",
   progress: "查看生成进度",
   locationTwo: "参考图生成两图",
   regenerate: "重新生成",

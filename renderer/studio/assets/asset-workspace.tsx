@@ -34,7 +34,7 @@ import {
 import { AssetDetailForm } from "./asset-detail-form.tsx"
 import { DETAIL_TEXTS, EMPTY_LINES, newAsset } from "./asset-detail-rules.ts"
 import { AssetReferenceDialog } from "./asset-reference-dialog.tsx"
-import { assetVersionPriority, costumeUsers } from "./asset-story.ts"
+import { costumeUsers } from "./asset-story.ts"
 import { AssetStoryIndex } from "./asset-story-index.tsx"
 import { CARD_ATTRIBUTE, createAssetCardSelection, GRID_ATTRIBUTE } from "./card-selection.ts"
 import { ImageBatchPanel } from "./image-batch-panel.tsx"
@@ -81,7 +81,6 @@ export const WORKSPACE_TEXTS = {
   list: "列表",
   cards: "卡片",
   manage: "资产管理",
-  priority: "当前优先造型：",
   costumeUsers: "沿用此造型服装：",
   allEpisodes: "全部剧集",
   hint: "点击图片或名称查看资料",
@@ -677,14 +676,6 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
             }}
           />
           <Show when={selectedAsset()}>
-            <Show when={assetVersionPriority(project() as never, asset()).current}>
-              {(current) => (
-                <p class="asset-priority" data-slot="asset-priority">
-                  {`${WORKSPACE_TEXTS.priority}${current().name} · 第 ${current().episodeNumber} 集`}
-                  <Show when={text(current().reason)}>{(reason) => ` · ${reason()}`}</Show>
-                </p>
-              )}
-            </Show>
             <AssetStoryIndex
               project={props.project}
               asset={asset()}
