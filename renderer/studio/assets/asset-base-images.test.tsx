@@ -5,6 +5,7 @@ import { until } from "#renderer/testing/dom.ts"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import { AssetBaseImages } from "./asset-base-images.tsx"
 import { BASE_IMAGE_TEXTS } from "./asset-image-rules.ts"
+import { recordingRun } from "./testing/run.ts"
 
 type Row = Record<string, unknown>
 
@@ -32,15 +33,7 @@ function setup(options: { dirty?: boolean; versionId?: string; rebuild?: Promise
       return {}
     },
   } as unknown as StoryboardReadHost
-  const run = async (action: (current: () => boolean) => Promise<unknown>) => {
-    try {
-      await action(() => true)
-      return true
-    } catch (error) {
-      errors.push((error as Error).message)
-      return false
-    }
-  }
+  const run = recordingRun(errors)
   const host = mountWithKit(() => (
     <AssetBaseImages
       project={project()}

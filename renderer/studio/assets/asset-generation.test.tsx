@@ -7,6 +7,7 @@ import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import { createBaseGeneration } from "./asset-generation.tsx"
 import { GENERATION_TEXTS, generationItems } from "./asset-image-rules.ts"
+import { recordingRun } from "./testing/run.ts"
 
 type Row = Record<string, unknown>
 
@@ -67,14 +68,7 @@ function mount(project: Row) {
       return project
     },
   } as unknown as StoryboardReadHost
-  const run = async (action: (current: () => boolean) => Promise<unknown>) => {
-    try {
-      await action(() => true)
-      return true
-    } catch {
-      return false
-    }
-  }
+  const run = recordingRun()
   let opener!: () => void
   const Host = () => {
     const generation = createBaseGeneration({

@@ -3,7 +3,7 @@
  * one event at an exact storyboard position with its evidence. Every save goes through the save path, which reads
  * the asset afresh, applies the change to that record and reads it back.
  */
-import { createEffect, createMemo, createSignal, For, on, onCleanup, Show } from "solid-js"
+import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import { createStore } from "solid-js/store"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
@@ -361,6 +361,37 @@ export function ContinuityEditor(props: ContinuityEditorProps) {
     if (done && open && form.eventId === snapshot.eventId) closeForm()
   }
 
+  // Both forms share their frame: the element the focus of the first marked field looks in, and save and cancel.
+  const EditorForm = (formProps: {
+    readonly slot: string
+    readonly onSubmit: () => unknown
+    readonly save: string
+    readonly cancel: string
+    readonly onCancel: () => void
+    readonly children: JSX.Element
+  }) => (
+    <form
+      class="continuity-form"
+      data-slot={formProps.slot}
+      ref={(element) => {
+        formElement = element
+      }}
+      onSubmit={(event) => {
+        event.preventDefault()
+        void formProps.onSubmit()
+      }}
+    >
+      {formProps.children}
+      <div class="continuity-form-actions">
+        <ButtonV2 size="small" type="submit" disabled={disabled()}>
+          {saving() ? EDITOR_TEXTS.saving : formProps.save}
+        </ButtonV2>
+        <ButtonV2 size="small" variant="ghost" disabled={saving() || props.busy} onClick={formProps.onCancel}>
+          {formProps.cancel}
+        </ButtonV2>
+      </div>
+    </form>
+  )
   const field = (key: string) => ({
     "aria-invalid": errors()[key] ? ("true" as const) : undefined,
     "aria-describedby": errors()[key] ? `continuity-error-${key}` : undefined,
@@ -434,15 +465,14 @@ export function ContinuityEditor(props: ContinuityEditorProps) {
           </ButtonV2>
         }
       >
-        <form
-          class="continuity-form"
-          data-slot="continuity-form"
-          ref={(element) => {
-            formElement = element
-          }}
-          onSubmit={(event) => {
-            event.preventDefault()
-            void saveEvent()
+        <EditorForm
+          slot="continuity-form"
+          onSubmit={saveEvent}
+          save={EDITOR_TEXTS.save}
+          cancel={EDITOR_TEXTS.cancel}
+          onCancel={() => {
+            closeForm()
+            setNotice(CONTINUITY_TEXTS.cancelled)
           }}
         >
           <select
@@ -674,23 +704,7 @@ export function ContinuityEditor(props: ContinuityEditorProps) {
             />
           </label>
           <FieldError name="reason" />
-          <div class="continuity-form-actions">
-            <ButtonV2 size="small" type="submit" disabled={disabled()}>
-              {saving() ? EDITOR_TEXTS.saving : EDITOR_TEXTS.save}
-            </ButtonV2>
-            <ButtonV2
-              size="small"
-              variant="ghost"
-              disabled={saving() || props.busy}
-              onClick={() => {
-                closeForm()
-                setNotice(CONTINUITY_TEXTS.cancelled)
-              }}
-            >
-              {EDITOR_TEXTS.cancel}
-            </ButtonV2>
-          </div>
-        </form>
+        </EditorForm>
       </Show>
       <h3>{EDITOR_TEXTS.mediaTitle}</h3>
       <ul class="continuity-events" data-slot="continuity-uses">
@@ -722,15 +736,14 @@ export function ContinuityEditor(props: ContinuityEditorProps) {
         <For each={choices()}>{(item) => <option value={item.mediaId}>{item.label}</option>}</For>
       </select>
       <Show when={mediaOpen()}>
-        <form
-          class="continuity-form"
-          data-slot="continuity-media-form"
-          ref={(element) => {
-            formElement = element
-          }}
-          onSubmit={(event) => {
-            event.preventDefault()
-            void saveMedia()
+        <EditorForm
+          slot="continuity-media-form"
+          onSubmit={saveMedia}
+          save={EDITOR_TEXTS.saveMedia}
+          cancel={EDITOR_TEXTS.cancelMedia}
+          onCancel={() => {
+            closeMedia()
+            setNotice(MEDIA_TEXTS.cancelled)
           }}
         >
           <select
@@ -870,23 +883,7 @@ export function ContinuityEditor(props: ContinuityEditorProps) {
             <span data-slot="continuity-shot-count">{EDITOR_TEXTS.chosenShots(media.allowedShots.length)}</span>
             <FieldError name="shots" />
           </Show>
-          <div class="continuity-form-actions">
-            <ButtonV2 size="small" type="submit" disabled={disabled()}>
-              {saving() ? EDITOR_TEXTS.saving : EDITOR_TEXTS.saveMedia}
-            </ButtonV2>
-            <ButtonV2
-              size="small"
-              variant="ghost"
-              disabled={saving() || props.busy}
-              onClick={() => {
-                closeMedia()
-                setNotice(MEDIA_TEXTS.cancelled)
-              }}
-            >
-              {EDITOR_TEXTS.cancelMedia}
-            </ButtonV2>
-          </div>
-        </form>
+        </EditorForm>
       </Show>
     </section>
   )

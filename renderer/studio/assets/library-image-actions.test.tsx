@@ -4,6 +4,7 @@ import { until } from "#renderer/testing/dom.ts"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import { LibraryImageActions } from "./library-image-actions.tsx"
 import { LIBRARY_TEXTS } from "./library-image-rules.ts"
+import { recordingRun } from "./testing/run.ts"
 
 type Row = Record<string, unknown>
 
@@ -27,15 +28,7 @@ function mount(asset: Row, showing = true) {
       return {}
     },
   } as unknown as StoryboardReadHost
-  const run = async (action: (current: () => boolean) => Promise<unknown>) => {
-    try {
-      await action(() => true)
-      return true
-    } catch (error) {
-      errors.push((error as Error).message)
-      return false
-    }
-  }
+  const run = recordingRun(errors)
   const host = mountWithKit(() => (
     <LibraryImageActions
       item={{ mediaId: "m1", label: "角色多视图" }}
