@@ -249,4 +249,15 @@ describe("asset workspace", () => {
     expect(page.host.querySelector('[data-slot="asset-detail"] h2')?.textContent).toBe("沈舟")
     expect(nameField(page.host)).toBeNull()
   })
+
+  it("a card's generate button opens the generation for that card without opening it, asking for a style first", async () => {
+    const page = setup()
+    await until(() => cards(page.host).length === 2)
+    const card = page.host.querySelector<HTMLElement>('[data-asset-card="c1"]')!
+    const generate = [...card.querySelectorAll("button")].find((item) => item.textContent === "生成图片")!
+    generate.click()
+    await until(() => document.body.textContent?.includes("画风未锁定") === true)
+    expect(page.host.querySelector('[data-slot="asset-detail"]')).toBeNull()
+    expect(page.sent).toEqual([])
+  })
 })

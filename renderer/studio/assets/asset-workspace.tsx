@@ -33,6 +33,8 @@ import {
 } from "./asset-catalogue.ts"
 import { AssetDetailForm } from "./asset-detail-form.tsx"
 import { DETAIL_TEXTS, EMPTY_LINES, newAsset } from "./asset-detail-rules.ts"
+import { createBaseGeneration } from "./asset-generation.tsx"
+import { defaultView } from "./asset-image-rules.ts"
 import { AssetReferenceDialog } from "./asset-reference-dialog.tsx"
 import { costumeUsers } from "./asset-story.ts"
 import { AssetStoryIndex } from "./asset-story-index.tsx"
@@ -97,6 +99,8 @@ export const WORKSPACE_TEXTS = {
   batch: "批量生成图片",
   noImage: "暂无图片",
   noDescription: "暂无描述",
+  generate: "生成图片",
+  regenerate: "重新生成",
 } as const
 
 const CARD_MIN = 168
@@ -133,6 +137,8 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
   const [referenceSourceId, setReferenceSourceId] = createSignal("")
   const [referenceTargetIds, setReferenceTargetIds] = createSignal<string[]>([])
   const [creating, setCreating] = createSignal<Row | undefined>()
+  // The card whose generate button opened the generation dialog.
+  const [cardTarget, setCardTarget] = createSignal("")
   let extractionAttempt: { key: string; batchId: string } | undefined
   let referenceAttempt: { key: string; batchId: string } | undefined
   let mounted = true
@@ -198,6 +204,23 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
     setCardOpen(true)
     return true
   }
+
+  const cardAsset = () => assets().find((asset) => asset.id === cardTarget())
+  const cardGeneration = createBaseGeneration({
+    project: () => props.project,
+    api: () => props.api,
+    run: props.run,
+    assetId: cardTarget,
+    versionId: () => "",
+    draft: () => cardAsset() ?? null,
+    kindLabel: label,
+    error: () => props.error,
+    imageLabel: () => defaultView(cardAsset() ?? { kind: props.kind }),
+    prompt: () => "",
+    references: () => [],
+    showing: (work, id) => mounted && projectId() === work && assets().some((asset) => asset.id === id),
+    onOpenStyle: props.onOpenStyle,
+  })
 
   /** Starts a new asset in the detail form; it is stored only by its first save. */
   const create = () =>
@@ -498,8 +521,20 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
             </For>
           </select>
         </Show>
-        <Show when={props.kind === "character"}>
-          <div class="asset-card-actions">
+        <div class="asset-card-actions">
+          <ButtonV2
+            size="small"
+            variant="ghost"
+            disabled={props.busy || dirty() || cardGeneration.submitting()}
+            onClick={(event: MouseEvent) => {
+              event.stopPropagation()
+              setCardTarget(id())
+              cardGeneration.open()
+            }}
+          >
+            {cover() ? WORKSPACE_TEXTS.regenerate : WORKSPACE_TEXTS.generate}
+          </ButtonV2>
+          <Show when={props.kind === "character"}>
             <ButtonV2
               size="small"
               variant={referenceSourceId() === id() ? "contrast" : "ghost"}
@@ -531,8 +566,8 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
             >
               被参考
             </ButtonV2>
-          </div>
-        </Show>
+          </Show>
+        </div>
       </div>
     )
   }
