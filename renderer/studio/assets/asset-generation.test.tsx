@@ -5,7 +5,7 @@ import { LanguageProvider } from "#renderer/session/language.ts"
 import { until } from "#renderer/testing/dom.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import type { StoryboardReadHost } from "../project-reads.ts"
-import { createBaseGeneration } from "./asset-generation.tsx"
+import { createBaseGeneration, GenerationSettings } from "./asset-generation.tsx"
 import { GENERATION_TEXTS, generationItems } from "./asset-image-rules.ts"
 import { recordingRun } from "./testing/run.ts"
 
@@ -133,5 +133,44 @@ describe("the generation dialog", () => {
     await until(() => again.sent.length === 1)
     expect(again.sent[0]).toMatchObject({ type: "generate-asset", projectId: "w1", viewLabel: "角色全身图" })
     expect(again.sent[0]!.requestId).toBe(again.sent[0]!.batchId)
+  })
+})
+
+describe("the generation settings", () => {
+  afterEach(() => {
+    document.body.innerHTML = ""
+  })
+
+  it.each([
+    ["a running job of the view holds the button", { status: "running" }, true, undefined],
+    ["a failed job shows its error", { status: "failed", error: "额度不足" }, false, "额度不足"],
+    ["a failed job without text shows the retry line", { status: "failed" }, false, GENERATION_TEXTS.lastFailed],
+  ])("%s", (_name, job, held, note) => {
+    const project = work({ generations: [{ id: "g1", assetId: "c1", viewLabel: "角色全身图", ...job }] })
+    const host = mountWithKit(() => (
+      <GenerationSettings
+        project={project}
+        asset={person}
+        draft={person}
+        versionId=""
+        imageLabel="角色全身图"
+        onImageLabel={() => {}}
+        prompt=""
+        onPrompt={() => {}}
+        references={[]}
+        onReferences={() => {}}
+        busy={false}
+        dirty={false}
+        submitting={false}
+        onGenerate={() => {}}
+        onOpenStyle={() => {}}
+      />
+    ))
+    const button = [...host.querySelectorAll("button")].find(
+      (item) => item.textContent === GENERATION_TEXTS.generateBase,
+    )!
+    expect(button.disabled).toBe(held)
+    expect(host.querySelector('[role="alert"]')?.textContent).toBe(note)
+    expect(host.querySelector('[data-slot="asset-generation-prompt"]')?.textContent).toContain("林晚")
   })
 })

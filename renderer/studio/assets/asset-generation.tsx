@@ -13,6 +13,7 @@ import type { AdjustmentAttachment } from "./adjustment-references.ts"
 import { saveAssetAdjustmentReferences } from "./adjustment-references.ts"
 import { GENERATION_TEXTS, generationItems, styleLocked, viewOptions } from "./asset-image-rules.ts"
 import { imageGenerationActive } from "./image-generation-rules.ts"
+import { ImageGenerationStatus } from "./image-generation-status.tsx"
 import { AssetRegenerateDialog } from "./regenerate-dialog.tsx"
 
 type Row = Readonly<Record<string, unknown>>
@@ -263,6 +264,7 @@ export function GenerationSettings(props: GenerationSettingsProps): JSX.Element 
       >
         {label()}
       </ButtonV2>
+      <Show when={pending() && job()}>{(latest) => <ImageGenerationStatus job={latest()} />}</Show>
       <Show when={failure()}>
         <p class="asset-detail-error" role="alert">
           {failure()}
