@@ -1,7 +1,7 @@
 /**
  * The asset detail and the actor library end to end in the real desktop: a start event recorded at shot 1 of a
- * character is saved, read back and listed, and a photo imported in the actor column shows as an actor card under
- * "全部".
+ * character is saved, read back and listed, a character's description and a new character are stored through the
+ * detail form, and a photo imported in the actor column shows as an actor card under "全部".
  */
 
 import type { ChildProcess } from "node:child_process"
@@ -21,6 +21,7 @@ let home: string
 let project: string
 let work: string
 let picture: string
+let portrait: string
 let cdpPort: number
 const running = new Set<ChildProcess>()
 
@@ -38,6 +39,13 @@ beforeAll(async () => {
   fs.writeFileSync(
     picture,
     await sharp({ create: { width: 300, height: 400, channels: 3, background: "#aa5533" } })
+      .png()
+      .toBuffer(),
+  )
+  portrait = path.join(home, "林晚正面.png")
+  fs.writeFileSync(
+    portrait,
+    await sharp({ create: { width: 300, height: 400, channels: 3, background: "#3355aa" } })
       .png()
       .toBuffer(),
   )
@@ -119,6 +127,45 @@ it("records a state event at shot 1 and imports an actor photo", async () => {
       throw error
     })
   expect(storedAsset("a1").description).toBe("短发，左臂缠着绷带")
+
+  // A base image from a local file joins the base group as its adopted image and opens in the image library.
+  const picker = page.waitForEvent("filechooser")
+  await column.getByRole("button", { name: "添加基础图片" }).click()
+  await (await picker).setFiles(portrait)
+  await column.getByRole("button", { name: "林晚 · 基础图片" }).waitFor({ timeout: 30_000 })
+  const withImage = storedAsset("a1")
+  expect(withImage.mediaId).toMatch(/^ref-[0-9a-f]{64}$/)
+  expect(withImage.images).toEqual([{ mediaId: withImage.mediaId, label: "角色全身图", purpose: "base" }])
+  await column.getByRole("tab", { name: "生成设置" }).click()
+  await column.locator('[data-slot="asset-generation"]').waitFor()
+  await shoot("asset-generation.png")
+  await column.getByRole("button", { name: "查看全部图片" }).click()
+  const library = page.getByRole("dialog")
+  await library.getByText("林晚 · 全部图片").waitFor({ timeout: 30_000 })
+  await library.locator(`[data-media-id="${String(withImage.mediaId)}"] img`).click()
+  await library.getByRole("button", { name: "移出基础图组" }).waitFor({ timeout: 30_000 })
+  await shoot("asset-library.png")
+  await library.getByRole("button", { name: "关闭大图" }).click()
+  await library.getByRole("button", { name: "关闭图片库" }).click()
+  await page.locator('[data-component="dialog-overlay"]').waitFor({ state: "detached", timeout: 10_000 })
+
+  // A new character starts in the detail form and is stored by its first save.
+  await column.getByRole("button", { name: "返回卡片" }).click()
+  await column.getByRole("button", { name: "人物资产管理" }).click()
+  await column.getByRole("button", { name: "新增人物" }).click()
+  const created = column.locator('[data-slot="asset-detail-form"]')
+  await created.getByLabel("人物名称").fill("沈舟")
+  await shoot("asset-create.png")
+  await created.getByLabel("人物名称").press("Enter")
+  await column.locator('[data-slot="asset-detail"] h2', { hasText: "沈舟" }).waitFor({ timeout: 30_000 })
+  await column.getByRole("tab", { name: "编辑状态" }).waitFor({ timeout: 30_000 })
+  await column.getByRole("button", { name: "返回卡片" }).click()
+  await column.locator("[data-asset-card]").filter({ hasText: "沈舟" }).waitFor({ timeout: 30_000 })
+  await shoot("asset-created-card.png")
+  const ids = (JSON.parse(fs.readFileSync(path.join(work, "project.json"), "utf8")) as { assets: Row[] }).assets.map(
+    (asset) => String(asset.id),
+  )
+  expect(ids.map(storedAsset).find((asset) => asset.name === "沈舟")).toMatchObject({ kind: "character", revision: 1 })
 
   await open(page, "actors")
   const actors = page.locator('[data-component="business-panel"] [data-component="actor-workspace"]')

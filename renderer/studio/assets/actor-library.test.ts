@@ -6,6 +6,7 @@ import {
   actorName,
   bindActor,
   categoryCounts,
+  editActor,
   importActorPhotos,
   reclassifyActor,
 } from "./actor-library.ts"
@@ -172,5 +173,31 @@ describe("binding", () => {
       "男/中年",
       "男/老年",
     ])
+  })
+})
+
+describe("editing an actor", () => {
+  const actor = { id: "x", mediaId: "x", name: "林晚", gender: "女", ageGroup: "青年", lastUsedAt: 5 }
+  it("saves the trimmed name and classification onto the whole record as read, and nothing when unchanged", async () => {
+    const { host, sent } = work({ actors: [actor] })
+    expect(await editActor(host, "x", { name: " 林晚 ", gender: "女", ageGroup: "青年" })).toBe(false)
+    expect(await editActor(host, "x", { name: " 晚晚 ", gender: "", ageGroup: "儿童" })).toBe(true)
+    expect(sent).toEqual([
+      {
+        type: "actors",
+        projectId: "p",
+        expectedRevision: 1,
+        actors: [{ ...actor, name: "晚晚", gender: "", ageGroup: "儿童" }],
+      },
+    ])
+  })
+
+  it.each([
+    ["a blank name", [], "  ", ACTOR_TEXTS.nameMissing],
+    ["an actor removed meanwhile", [], "林晚", ACTOR_TEXTS.actorGone],
+  ])("refuses %s", async (_name, actors, name, message) => {
+    const { host, sent } = work({ actors })
+    await expect(editActor(host, "x", { name, gender: "", ageGroup: "" })).rejects.toThrow(message)
+    expect(sent).toEqual([])
   })
 })

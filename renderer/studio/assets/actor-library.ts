@@ -35,7 +35,19 @@ export const ACTOR_TEXTS = {
   remove: "删除",
   chooseCharacter: "选择人物",
   empty: "这个分类还没有演员。",
+  edit: "编辑",
+  save: "保存",
+  cancelEdit: "取消",
+  name: "演员名称",
+  gender: "性别",
+  ageGroup: "年龄段",
+  unset: "未分类",
+  nameMissing: "请填写演员名称。",
 } as const
+
+/** The values the edit form offers; the empty text leaves the field unclassified. */
+export const ACTOR_GENDERS: ReadonlyArray<string> = ["", "女", "男"]
+export const ACTOR_AGE_GROUPS: ReadonlyArray<string> = ["", "儿童", "青年", "中年", "老年"]
 
 export const MAX_ACTOR_PHOTO_BYTES = 25_000_000
 export const ACTOR_DRAG_TYPE = "application/x-larkspan-actor"
@@ -233,4 +245,25 @@ export async function deleteActor(host: ActorLibraryHost, actorId: string) {
     id: actorId,
     confirm: true,
   })
+}
+
+/** Saves the edit form's name and classification onto the actor as just read; nothing is sent when unchanged. */
+export async function editActor(
+  host: ActorLibraryHost,
+  actorId: string,
+  fields: { readonly name: string; readonly gender: string; readonly ageGroup: string },
+): Promise<boolean> {
+  const name = fields.name.trim()
+  if (name === "") throw new Error(ACTOR_TEXTS.nameMissing)
+  const projectId = host.projectId()
+  const project = await read(host, projectId)
+  if (!host.available(projectId)) return false
+  const actor = rows(project.actors).find((item) => item.id === actorId)
+  if (!actor) throw new Error(ACTOR_TEXTS.actorGone)
+  const next = { name, gender: fields.gender, ageGroup: fields.ageGroup }
+  if (next.name === text(actor.name) && next.gender === text(actor.gender) && next.ageGroup === text(actor.ageGroup)) {
+    return false
+  }
+  await host.execute({ type: "actors", projectId, expectedRevision: project.revision, actors: [{ ...actor, ...next }] })
+  return true
 }

@@ -81,4 +81,29 @@ describe("actor workspace", () => {
     await until(() => t.host.querySelector('[role="alert"]')?.textContent === ACTOR_TEXTS.badPhoto)
     expect(t.sent).toEqual([])
   })
+
+  it("edits an actor's name and classification in its card", async () => {
+    const t = setup({ actors: [{ id: "x", mediaId: "x", name: "林晚", gender: "女", ageGroup: "" }] })
+    const actorCard = () => t.host.querySelector<HTMLElement>('[data-actor-id="x"]')!
+    await until(() => actorCard() !== null)
+    const press = (name: string) =>
+      [...actorCard().querySelectorAll<HTMLButtonElement>("button")]
+        .find((b) => b.textContent?.trim() === name)!
+        .click()
+    press(ACTOR_TEXTS.edit)
+    const form = actorCard().querySelector<HTMLFormElement>('[data-slot="actor-edit"]')!
+    const name = form.querySelector<HTMLInputElement>(`input[aria-label="${ACTOR_TEXTS.name}"]`)!
+    name.value = "晚晚"
+    name.dispatchEvent(new InputEvent("input", { bubbles: true }))
+    const age = form.querySelector<HTMLSelectElement>(`select[aria-label="${ACTOR_TEXTS.ageGroup}"]`)!
+    age.value = "青年"
+    age.dispatchEvent(new Event("change", { bubbles: true }))
+    form.requestSubmit()
+    await until(() => t.sent.length === 1)
+    expect(t.sent[0]).toMatchObject({
+      type: "actors",
+      actors: [{ id: "x", name: "晚晚", gender: "女", ageGroup: "青年" }],
+    })
+    await until(() => actorCard().querySelector('[data-slot="actor-edit"]') === null)
+  })
 })

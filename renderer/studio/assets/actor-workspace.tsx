@@ -10,9 +10,11 @@ import type { StoryboardReadHost } from "../project-reads.ts"
 import type { RunOptions, StudioAction } from "../studio-content.ts"
 import { WorkspaceDirectory } from "../workspace-directory.tsx"
 import {
+  ACTOR_AGE_GROUPS,
   ACTOR_CATEGORIES,
   ACTOR_DRAG_TYPE,
   ACTOR_FILTERS,
+  ACTOR_GENDERS,
   ACTOR_TEXTS,
   type ActorLibraryHost,
   actorCharacters,
@@ -20,6 +22,7 @@ import {
   bindActor,
   categoryCounts,
   deleteActor,
+  editActor,
   importActorPhotos,
   listedActors,
   reclassifyActor,
@@ -54,6 +57,9 @@ export function ActorWorkspace(props: ActorWorkspaceProps) {
   const [dragged, setDragged] = createSignal("")
   const [error, setError] = createSignal("")
   const [bindTargets, setBindTargets] = createSignal<Readonly<Record<string, string>>>({})
+  // One actor's edit form at a time: its id and the fields as typed.
+  const [editingId, setEditingId] = createSignal("")
+  const [edits, setEdits] = createSignal({ name: "", gender: "", ageGroup: "" })
   const dialog = useDialog()
   const actions = createWorkspaceActions<StudioAction, RunOptions>((action, options) => props.run(action, options))
   let mounted = true
@@ -118,6 +124,18 @@ export function ActorWorkspace(props: ActorWorkspaceProps) {
     void guarded(`actor:${actorId}`, async () => {
       await reclassifyActor(host, actorId, categoryId)
     })
+  }
+
+  const openEdit = (actor: Row) => {
+    setEditingId(String(actor.id))
+    setEdits({ name: text(actor.name), gender: text(actor.gender), ageGroup: text(actor.ageGroup) })
+  }
+  const saveEdit = async (actor: Row) => {
+    const id = String(actor.id)
+    const fields = edits()
+    if (await guarded(`actor:${id}`, async () => void (await editActor(host, id, fields)))) {
+      if (mounted && editingId() === id) setEditingId("")
+    }
   }
 
   const bind = (actor: Row, assetId: string, unbind: boolean) =>
@@ -255,7 +273,58 @@ export function ActorWorkspace(props: ActorWorkspaceProps) {
                       mediaId={text(actor.mediaId)}
                       title={text(actor.name)}
                     />
-                    <strong>{text(actor.name)}</strong>
+                    <Show
+                      when={editingId() === id}
+                      fallback={
+                        <>
+                          <strong>{text(actor.name)}</strong>
+                          <Show when={text(actor.gender) || text(actor.ageGroup)}>
+                            <span class="actor-class">
+                              {[text(actor.gender), text(actor.ageGroup)].filter(Boolean).join(" · ")}
+                            </span>
+                          </Show>
+                        </>
+                      }
+                    >
+                      <form
+                        class="actor-edit"
+                        data-slot="actor-edit"
+                        onSubmit={(event) => {
+                          event.preventDefault()
+                          void saveEdit(actor)
+                        }}
+                      >
+                        <input
+                          aria-label={ACTOR_TEXTS.name}
+                          value={edits().name}
+                          onInput={(event) => setEdits({ ...edits(), name: event.currentTarget.value })}
+                        />
+                        <select
+                          aria-label={ACTOR_TEXTS.gender}
+                          value={edits().gender}
+                          onChange={(event) => setEdits({ ...edits(), gender: event.currentTarget.value })}
+                        >
+                          <For each={ACTOR_GENDERS}>
+                            {(value) => <option value={value}>{value || ACTOR_TEXTS.unset}</option>}
+                          </For>
+                        </select>
+                        <select
+                          aria-label={ACTOR_TEXTS.ageGroup}
+                          value={edits().ageGroup}
+                          onChange={(event) => setEdits({ ...edits(), ageGroup: event.currentTarget.value })}
+                        >
+                          <For each={ACTOR_AGE_GROUPS}>
+                            {(value) => <option value={value}>{value || ACTOR_TEXTS.unset}</option>}
+                          </For>
+                        </select>
+                        <ButtonV2 size="small" type="submit" disabled={props.busy || actions.busy(`actor:${id}`)}>
+                          {ACTOR_TEXTS.save}
+                        </ButtonV2>
+                        <ButtonV2 size="small" variant="ghost" onClick={() => setEditingId("")}>
+                          {ACTOR_TEXTS.cancelEdit}
+                        </ButtonV2>
+                      </form>
+                    </Show>
                     <span class="actor-bound">
                       {bound()
                         .map((asset) => text(asset.name))
@@ -304,6 +373,16 @@ export function ActorWorkspace(props: ActorWorkspaceProps) {
                           </ButtonV2>
                         )}
                       </For>
+                      <Show when={editingId() !== id}>
+                        <ButtonV2
+                          size="small"
+                          variant="ghost"
+                          disabled={props.busy || editingId() !== ""}
+                          onClick={() => openEdit(actor)}
+                        >
+                          {ACTOR_TEXTS.edit}
+                        </ButtonV2>
+                      </Show>
                       <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={() => remove(actor)}>
                         {ACTOR_TEXTS.remove}
                       </ButtonV2>

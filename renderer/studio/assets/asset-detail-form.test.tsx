@@ -2,6 +2,7 @@ import { createSignal } from "solid-js"
 import { afterEach, describe, expect, it } from "vitest"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
 import { until } from "#renderer/testing/dom.ts"
+import { LOCATION_PANEL_TEXTS } from "../location/location-space-panel.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import { AssetDetailForm } from "./asset-detail-form.tsx"
 import { DETAIL_TEXTS } from "./asset-detail-rules.ts"
@@ -141,7 +142,8 @@ describe("asset detail form", () => {
     expect(form.host.textContent).toContain(DETAIL_TEXTS.spaceWaiting)
     form.setView((view) => ({ ...view, selection: { assetId: "a1", resources: ["previs"] } }))
     // A new view of the same asset keeps the open tab.
-    await until(() => form.host.textContent?.includes(DETAIL_TEXTS.spaceLater) === true)
+    await until(() => form.host.textContent?.includes(LOCATION_PANEL_TEXTS.noSpace) === true)
+    expect(form.host.querySelector('[data-slot="asset-space-waiting"]')).toBeNull()
     form.setView((view) => ({
       ...view,
       generations: [

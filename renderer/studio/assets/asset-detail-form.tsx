@@ -3,16 +3,21 @@
  * return to the stored state, the version selector and the detail tabs. A save writes the user's changes onto a
  * fresh read, so an edit made elsewhere meanwhile survives.
  */
-import { createEffect, createMemo, createSignal, For, type JSX, on, Show, untrack } from "solid-js"
+import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show, untrack } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { useDialog } from "#renderer/ui/dialog.tsx"
+import { AssetImageLibrary } from "../location/asset-image-library.tsx"
+import { LocationSpacePanel } from "../location/location-space-panel.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import { assetProfileDetailFields } from "../storyboard-rules.ts"
 import type { RunOptions, StudioAction } from "../studio-content.ts"
 import { CharacterVoice } from "../voices/character-voice.tsx"
+import { AssetBaseImages } from "./asset-base-images.tsx"
 import { assetJobs, jobLabel } from "./asset-catalogue.ts"
 import { AssetCostumeIndex } from "./asset-costume-index.tsx"
 import {
   baseRecord,
+  createdRecord,
   DETAIL_LABELS,
   DETAIL_TEXTS,
   type DetailPanel,
@@ -23,14 +28,21 @@ import {
   freshTarget,
   MULTILINE_DETAILS,
   makeDraft,
+  newDraft,
   versionOptions,
   versionRecord,
 } from "./asset-detail-rules.ts"
+import { createBaseGeneration, GenerationSettings, targetJob } from "./asset-generation.tsx"
+import { defaultView } from "./asset-image-rules.ts"
+import { assetVersionPriority } from "./asset-story.ts"
 import { AssetVersionPanel } from "./asset-version-panel.tsx"
 import { ContinuityEditor } from "./continuity-editor.tsx"
+import { imageGenerationActive } from "./image-generation-rules.ts"
+import { LibraryImageActions } from "./library-image-actions.tsx"
+import { LIBRARY_TEXTS, libraryEntries, type SpaceContext } from "./library-image-rules.ts"
 
 type Row = Readonly<Record<string, unknown>>
-type Execute = (command: Record<string, unknown>) => Promise<unknown>
+type Execute = (command: Readonly<Record<string, unknown>>) => Promise<unknown>
 
 export interface AssetDetailFormProps {
   readonly kind: "character" | "location" | "prop"
@@ -51,8 +63,17 @@ export interface AssetDetailFormProps {
   readonly onViewingSpaces: (open: boolean) => void
   readonly onOpenVoices: () => void
   readonly onOpenModelConnections?: (() => void) | undefined
+  readonly onOpenStyle?: (() => void) | undefined
+  /** The studio's current error text, shown inside the generation dialog. */
+  readonly error?: string | undefined
   /** Opens a look that lends its costume ("base" for an asset's base version). */
   readonly onOpenCostume: (assetId: string, versionId: string) => void
+  /** The asset is new: it lives only in the page until its first save. */
+  readonly creating?: boolean | undefined
+  /** The new asset was stored and read back under this id. */
+  readonly onCreated?: ((id: string) => void) | undefined
+  /** The new asset's draft was thrown away before it was ever saved. */
+  readonly onDropNew?: (() => void) | undefined
   /** Sits under the tabs: the story index and the notes the page shows beside the form. */
   readonly children?: JSX.Element
 }
@@ -72,6 +93,23 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
   const [editing, setEditing] = createSignal(false)
   const [panel, setPanel] = createSignal<DetailPanel | "profile">("profile")
   const [error, setError] = createSignal("")
+  // The inputs of the next image: its view or purpose, the extra requirement and the chosen references.
+  const [imageLabel, setImageLabel] = createSignal(defaultView(props.asset))
+  const [prompt, setPrompt] = createSignal("")
+  const [references, setReferences] = createSignal<string[]>([])
+  const resetInputs = (asset: Row = draft() ?? props.asset) => {
+    setImageLabel(defaultView(asset))
+    setPrompt("")
+    setReferences([])
+  }
+  const [locationTarget, setLocationTarget] = createSignal<{ spaceId: string; viewId: string } | undefined>()
+  const dialog = useDialog()
+  let libraryOpen = false
+  let mounted = true
+  onCleanup(() => {
+    mounted = false
+    if (libraryOpen) dialog.close()
+  })
   let original: Draft | null = null
 
   const readDraft = (source: Row | undefined = record(), chosen: Row | undefined = version()) => {
@@ -79,10 +117,19 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
     original = made && structuredClone(made)
     setDraft(made)
   }
+  // A new asset opens straight into its edit form, already unsaved.
+  const startNew = () => {
+    original = null
+    setDraft(newDraft(props.asset))
+    setEditing(true)
+    setDirty(true)
+  }
   // The stored record arrives or changes: the form follows it while nothing is edited.
   createEffect(
     on([record, version], () => {
-      if (!untrack(dirty) && !untrack(editing)) readDraft()
+      if (props.creating && !record()) {
+        if (untrack(draft)?.id !== assetId()) startNew()
+      } else if (!untrack(dirty) && !untrack(editing)) readDraft()
     }),
   )
   // Another asset starts without edits and on no tab.
@@ -91,10 +138,13 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
       assetId,
       () => {
         setPanel("profile")
+        setLocationTarget(undefined)
+        resetInputs(props.asset)
         setEditing(false)
         setDirty(false)
         setError("")
-        readDraft()
+        if (props.creating && !record()) startNew()
+        else readDraft()
       },
       { defer: true },
     ),
@@ -113,7 +163,7 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
   const setField = (key: string, value: unknown) => change((next) => (next[key] = value))
   const setDetail = (key: string, value: string) =>
     change((next) => (next.details = { ...((next.details as Row | undefined) ?? {}), [key]: value }))
-  const setImageLabel = (mediaId: unknown, label: string) =>
+  const setViewName = (mediaId: unknown, label: string) =>
     change(
       (next) =>
         (next.images = rows(next.images).map((image) => (image.mediaId === mediaId ? { ...image, label } : image))),
@@ -136,6 +186,7 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
       readDraft()
       setDirty(false)
       setEditing(false)
+      if (props.creating) props.onDropNew?.()
       return true
     }
     return props.run(async () => {
@@ -153,8 +204,41 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
     })
   }
 
+  /** The first save of a new asset: stored at revision 1 against a fresh read, then read back. */
+  const saveNew = (current: Draft) => {
+    const work = projectId()
+    const id = assetId()
+    setError("")
+    return props.run(async () => {
+      try {
+        const view = await readFresh(work)
+        if (!showing(work, id, "")) return
+        if (!view || typeof view !== "object" || typeof (view as Row).kind === "string") {
+          throw new Error(DETAIL_TEXTS.saveUnread)
+        }
+        if (rows((view as Row).assetDetails).some((item) => item.id === id)) throw new Error(DETAIL_TEXTS.taken)
+        await (props.api.execute as Execute)({
+          type: "assets",
+          projectId: work,
+          expectedRevision: (view as Row).revision,
+          assets: [createdRecord(current)],
+        })
+        const back = freshTarget(await readFresh(work), id, "")
+        if (!showing(work, id, "")) return
+        readDraft(back.record)
+        setDirty(false)
+        setEditing(false)
+        props.onCreated?.(id)
+      } catch (failure) {
+        if (showing(work, id, "")) setError((failure as Error).message)
+        throw failure
+      }
+    })
+  }
+
   const saveDraft = async () => {
     const current = draft()
+    if (current && props.creating && !record() && !props.busy) return saveNew(current)
     const before = original
     if (!current || !before || props.busy) return false
     const work = projectId()
@@ -195,6 +279,92 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
     })
   }
 
+  /** Switches the look through the page's guard; the new look starts without edits or generation inputs. */
+  const switchVersion = async (versionId: string) => {
+    if (versionId === props.versionId) return true
+    const moved = await props.onSelectVersion(versionId)
+    if (moved) {
+      setDirty(false)
+      setEditing(false)
+      readDraft()
+      resetInputs()
+    }
+    return moved
+  }
+
+  const generation = createBaseGeneration({
+    project: () => props.project,
+    api: () => props.api,
+    run: props.run,
+    assetId,
+    versionId: () => props.versionId,
+    draft,
+    kindLabel: () => props.kindLabel,
+    error: () => props.error ?? "",
+    imageLabel,
+    prompt,
+    references,
+    showing: (work, id, versionId) => mounted && showing(work, id, versionId),
+    onOpenStyle: () => props.onOpenStyle?.(),
+  })
+  const pendingJob = () => {
+    const job = targetJob(props.project, assetId(), props.versionId, imageLabel().trim())
+    return job !== undefined && imageGenerationActive(job)
+  }
+
+  /** The asset's images of every look in the library dialog, each with the page's actions. */
+  const openImageLibrary = () => {
+    const stored = record()
+    if (!stored || libraryOpen) return
+    const work = projectId()
+    const id = assetId()
+    const entries = () => libraryEntries(props.project, record() ?? stored)
+    const toSpace = async (context: SpaceContext) => {
+      if (!(await props.onSelectVersion(context.versionId === "base" ? "" : context.versionId))) return
+      if (!mounted || !showing(work, id, props.versionId)) return
+      setLocationTarget({ spaceId: context.spaceId, viewId: context.viewId })
+      if (libraryOpen) dialog.close()
+      setPanel("space")
+    }
+    libraryOpen = true
+    void dialog.show(
+      () => (
+        <AssetImageLibrary
+          api={props.api}
+          projectId={work}
+          assetId={id}
+          title={text(record()?.name) || LIBRARY_TEXTS.fallbackTitle}
+          items={entries().items}
+          onClose={() => dialog.close()}
+          actions={(item) => (
+            <LibraryImageActions
+              item={item}
+              project={props.project ?? {}}
+              asset={record() ?? stored}
+              api={props.api}
+              busy={props.busy}
+              dirty={dirty() || props.versionDirty || props.continuityDirty}
+              run={props.run}
+              versionId={props.versionId}
+              context={entries().contexts.get(item.mediaId)}
+              showing={(project, asset) => mounted && projectId() === project && assetId() === asset}
+              onSpace={(context) => void toSpace(context)}
+              submitting={generation.submitting()}
+              onRegenerate={async () => {
+                if (!(await switchVersion(""))) return
+                if (libraryOpen) dialog.close()
+                generation.open(item)
+              }}
+            />
+          )}
+        />
+      ),
+      () => {
+        libraryOpen = false
+      },
+    )
+  }
+
   const locked = (field: string) => !fieldEditable(field, props.versionId) || props.busy
   const details = createMemo(() => {
     const current = draft()
@@ -225,7 +395,10 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
           <select
             value={draft()?.characterForm === "group" ? "group" : "individual"}
             disabled={locked("characterForm")}
-            onChange={(e) => setField("characterForm", e.currentTarget.value)}
+            onChange={(e) => {
+              setField("characterForm", e.currentTarget.value)
+              setImageLabel(defaultView({ kind: "character", characterForm: e.currentTarget.value }))
+            }}
           >
             <option value="individual">{DETAIL_TEXTS.individual}</option>
             <option value="group">{DETAIL_TEXTS.group}</option>
@@ -286,7 +459,7 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
             <input
               value={text(image.label)}
               disabled={props.busy}
-              onChange={(e) => setImageLabel(image.mediaId, e.currentTarget.value)}
+              onChange={(e) => setViewName(image.mediaId, e.currentTarget.value)}
             />
           </label>
         )}
@@ -326,6 +499,25 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
 
   const Profile = () => (
     <section class="asset-profile" data-slot="asset-profile">
+      <Show when={draft()}>
+        {(shown) => (
+          <AssetBaseImages
+            project={props.project}
+            record={record()}
+            draft={shown()}
+            api={props.api}
+            busy={props.busy}
+            run={props.run}
+            versionId={props.versionId}
+            dirty={dirty() || props.continuityDirty || props.versionDirty}
+            editing={editing()}
+            panel={panel()}
+            imageLabel={imageLabel()}
+            onImageLabel={setImageLabel}
+            onHistory={() => setPanel("history")}
+          />
+        )}
+      </Show>
       <p>{text(draft()?.description)}</p>
       <dl>
         <For each={details().filter((key) => detailValue(key).trim() !== "")}>
@@ -353,6 +545,25 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
           {DETAIL_TEXTS.edit}
         </ButtonV2>
       </Show>
+      <Show when={record()}>
+        <ButtonV2
+          size="small"
+          variant="outline"
+          disabled={props.busy || dirty() || generation.submitting()}
+          onClick={() => (pendingJob() ? setPanel("history") : generation.open())}
+        >
+          {pendingJob()
+            ? DETAIL_TEXTS.progress
+            : props.kind === "location"
+              ? DETAIL_TEXTS.locationTwo
+              : text(draft()?.mediaId)
+                ? DETAIL_TEXTS.regenerate
+                : DETAIL_TEXTS.generate}
+        </ButtonV2>
+        <ButtonV2 size="small" variant="ghost" onClick={openImageLibrary}>
+          {DETAIL_TEXTS.library}
+        </ButtonV2>
+      </Show>
     </section>
   )
 
@@ -374,12 +585,8 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
             onChange={(event) => {
               const target = event.currentTarget
               const chosen = target.value
-              void props.onSelectVersion(chosen).then((moved) => {
-                if (moved) {
-                  setDirty(false)
-                  setEditing(false)
-                  readDraft()
-                } else target.value = props.versionId
+              void switchVersion(chosen).then((moved) => {
+                if (!moved) target.value = props.versionId
               })
             }}
           >
@@ -403,84 +610,122 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
             {error()}
           </p>
         </Show>
-        <Show when={editing()} fallback={<Show when={panel() !== "space"}>{<Profile />}</Show>}>
+        <Show when={editing()} fallback={<Profile />}>
           <Form />
         </Show>
-        <div class="asset-detail-tabs" role="tablist">
-          <For each={detailTabs(props.kind)}>
-            {(tab) => (
-              <button
-                type="button"
-                role="tab"
-                aria-selected={panel() === tab.value}
-                onClick={() => setPanel(tab.value)}
-              >
-                {tab.text}
-              </button>
-            )}
-          </For>
-        </div>
-        <Show when={panel() === "versions"}>
-          <Show when={version()} fallback={<p data-slot="asset-no-version">{DETAIL_TEXTS.noVersion}</p>}>
-            {(chosen) => (
-              <AssetVersionPanel
-                asset={props.asset}
-                version={chosen()}
-                project={props.project}
-                api={props.api}
-                busy={props.busy}
-                run={props.run}
-                onDirty={props.onVersionDirty}
-                onOpenImages={() => {}}
-              />
-            )}
+        <Show when={record()}>
+          <div class="asset-detail-tabs" role="tablist">
+            <For each={detailTabs(props.kind)}>
+              {(tab) => (
+                <button
+                  type="button"
+                  role="tab"
+                  aria-selected={panel() === tab.value}
+                  onClick={() => setPanel(tab.value)}
+                >
+                  {tab.text}
+                </button>
+              )}
+            </For>
+          </div>
+          <Show when={panel() === "versions"}>
+            <Show when={version()} fallback={<p data-slot="asset-no-version">{DETAIL_TEXTS.noVersion}</p>}>
+              {(chosen) => (
+                <AssetVersionPanel
+                  asset={props.asset}
+                  version={chosen()}
+                  project={props.project}
+                  api={props.api}
+                  busy={props.busy}
+                  run={props.run}
+                  onDirty={props.onVersionDirty}
+                  onOpenImages={openImageLibrary}
+                />
+              )}
+            </Show>
+            <Show when={assetVersionPriority((props.project ?? {}) as never, props.asset).current}>
+              {(current) => (
+                <p class="asset-priority" data-slot="asset-priority">
+                  {`${DETAIL_TEXTS.priority}${current().name} · 第 ${current().episodeNumber} 集`}
+                  <Show when={text(current().reason)}>{(reason) => ` · ${reason()}`}</Show>
+                </p>
+              )}
+            </Show>
           </Show>
-        </Show>
-        <Show when={panel() === "continuity"}>
-          <ContinuityEditor
-            asset={props.asset}
-            project={props.project}
-            api={props.api}
-            busy={props.busy}
-            run={props.run}
-            onDirty={props.onContinuityDirty}
-          />
-        </Show>
-        <Show when={panel() === "generate"}>
-          <p data-slot="asset-generate-later">{DETAIL_TEXTS.generateLater}</p>
-        </Show>
-        <Show when={panel() === "space"}>
-          <p data-slot="asset-space-waiting">{spaceRead() ? DETAIL_TEXTS.spaceLater : DETAIL_TEXTS.spaceWaiting}</p>
-        </Show>
-        <Show when={panel() === "voice"}>
-          <CharacterVoice
-            project={props.project}
-            api={props.api}
-            busy={props.busy}
-            run={props.run}
-            assetId={assetId()}
-            versionId={props.versionId || undefined}
-            dirty={dirty()}
-            onOpenLibrary={props.onOpenVoices}
-            onOpenModelConnections={props.onOpenModelConnections}
-          />
-        </Show>
-        <Show when={panel() === "history"}>
-          <Show
-            when={assetJobs(props.project ?? {}, assetId()).length > 0}
-            fallback={<p data-slot="asset-history">{DETAIL_TEXTS.history}</p>}
-          >
-            <ol class="asset-history" data-slot="asset-history">
-              <For each={assetJobs(props.project ?? {}, assetId()).toReversed()}>
-                {(job) => (
-                  <li>
-                    {`${text(job.viewLabel) || DETAIL_TEXTS.imageJob} · ${
-                      jobLabel(job) || (job.status === "succeeded" ? DETAIL_TEXTS.jobDone : text(job.status))
-                    }`}
-                  </li>
-                )}
-              </For>
-            </ol>
+          <Show when={panel() === "continuity"}>
+            <ContinuityEditor
+              asset={props.asset}
+              project={props.project}
+              api={props.api}
+              busy={props.busy}
+              run={props.run}
+              onDirty={props.onContinuityDirty}
+            />
+          </Show>
+          <Show when={panel() === "generate"}>
+            <GenerationSettings
+              project={props.project}
+              asset={record() ?? props.asset}
+              draft={draft() ?? props.asset}
+              versionId={props.versionId}
+              imageLabel={imageLabel()}
+              onImageLabel={setImageLabel}
+              prompt={prompt()}
+              onPrompt={setPrompt}
+              references={references()}
+              onReferences={setReferences}
+              busy={props.busy}
+              dirty={dirty() || props.continuityDirty || props.versionDirty}
+              submitting={generation.submitting()}
+              onGenerate={() => generation.open()}
+              onOpenStyle={() => props.onOpenStyle?.()}
+            />
+          </Show>
+          <Show when={panel() === "space"}>
+            <Show when={spaceRead()} fallback={<p data-slot="asset-space-waiting">{DETAIL_TEXTS.spaceWaiting}</p>}>
+              <LocationSpacePanel
+                asset={{ id: assetId(), name: text(draft()?.name) }}
+                project={props.project ?? {}}
+                api={props.api as StoryboardReadHost & { execute: Execute }}
+                run={props.run}
+                busy={props.busy}
+                dirty={dirty() || props.versionDirty}
+                assetVersionId={props.versionId || "base"}
+                initialSpaceId={locationTarget()?.spaceId}
+                onOpenImages={openImageLibrary}
+              />
+            </Show>
+          </Show>
+          <Show when={panel() === "voice"}>
+            <CharacterVoice
+              project={props.project}
+              api={props.api}
+              busy={props.busy}
+              run={props.run}
+              assetId={assetId()}
+              versionId={props.versionId || undefined}
+              dirty={dirty()}
+              onOpenLibrary={props.onOpenVoices}
+              onOpenModelConnections={props.onOpenModelConnections}
+            />
+          </Show>
+          <Show when={panel() === "history"}>
+            <Show
+              when={assetJobs(props.project ?? {}, assetId()).length > 0}
+              fallback={<p data-slot="asset-history">{DETAIL_TEXTS.history}</p>}
+            >
+              <ol class="asset-history" data-slot="asset-history">
+                <For each={assetJobs(props.project ?? {}, assetId()).toReversed()}>
+                  {(job) => (
+                    <li>
+                      {`${text(job.viewLabel) || DETAIL_TEXTS.imageJob} · ${
+                        jobLabel(job) || (job.status === "succeeded" ? DETAIL_TEXTS.jobDone : text(job.status))
+                      }`}
+                    </li>
+                  )}
+                </For>
+              </ol>
+            </Show>
           </Show>
         </Show>
         {props.children}

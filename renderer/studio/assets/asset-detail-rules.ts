@@ -17,6 +17,7 @@ export const DETAIL_TEXTS = {
   gone: "这项资料已不存在，请重新读取目录。",
   versionGone: "所选造型已不存在，请重新读取目录。",
   saveUnread: "资料尚未重新读取，请稍后再保存。",
+  taken: "这项资料已在别处保存，请重新读取目录。",
   base: "基础版本",
   sceneVersion: "场次版本",
   versionLabel: "制作版本",
@@ -37,8 +38,12 @@ export const DETAIL_TEXTS = {
   searchQuery: "参考图片搜索词",
   noVersion: "当前为基础版本；选择场次版本后可查看并修改该版本的资料。",
   spaceWaiting: "正在读取白模空间…",
-  spaceLater: "白模空间随预演页面提供。",
-  generateLater: "生成设置随资产图片页面提供。",
+  library: "查看全部图片",
+  priority: "当前优先造型：",
+  progress: "查看生成进度",
+  locationTwo: "参考图生成两图",
+  regenerate: "重新生成",
+  generate: "生成图片",
   history: "暂无生成记录",
   imageJob: "图片任务",
   jobDone: "已完成",
@@ -115,6 +120,37 @@ export function makeDraft(record: Row | undefined, version?: Row): Draft | null 
     unknown
   >
   return { ...resolved, aliases: aliasText(record.aliases), revision: Number(record.revision ?? 0) }
+}
+
+/** A new asset that exists only in the page until its first save. */
+export function newAsset(kind: string): Record<string, unknown> {
+  return {
+    id: crypto.randomUUID(),
+    revision: 0,
+    kind,
+    name: "",
+    description: "",
+    mediaId: null,
+    images: [],
+    details: {},
+  }
+}
+
+/** The draft of a new asset: nothing stored yet, so its revision is 0. */
+export const newDraft = (asset: Row): Draft => ({
+  ...structuredClone(asset),
+  aliases: aliasText(asset.aliases),
+  revision: 0,
+})
+
+/** The record a new asset is first stored as: its first revision, the aliases as a list. */
+export function createdRecord(draft: Draft): Record<string, unknown> {
+  const record: Record<string, unknown> = {
+    ...structuredClone(draft),
+    aliases: aliasEntries(draft.aliases),
+    revision: 1,
+  }
+  return record
 }
 
 const detailsOf = (record: Row | undefined): Row => (isRow(record?.details) ? record.details : {})

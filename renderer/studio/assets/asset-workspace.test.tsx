@@ -33,11 +33,14 @@ const view = (): Row => ({
   plan: [],
 })
 
-function setup(options: { canLeave?: boolean; fail?: (command: Row) => boolean } = {}) {
+function setup(
+  options: { canLeave?: boolean; fail?: (command: Row) => boolean; readView?: (selection: Row) => unknown } = {},
+) {
   const sent: Row[] = []
   const errors: string[] = []
+  const [project, setProject] = createSignal(view())
   const api = {
-    readView: async () => undefined,
+    readView: async (_id: string, _cursor: unknown, selection: Row) => options.readView?.(selection),
     execute: async (command: Row) => {
       if (command.type === "read") return view()
       sent.push(command)
@@ -59,7 +62,7 @@ function setup(options: { canLeave?: boolean; fail?: (command: Row) => boolean }
   const host = mountWithKit(() => (
     <AssetWorkspace
       kind="character"
-      project={view()}
+      project={project()}
       api={api}
       busy={false}
       run={run}
@@ -86,7 +89,7 @@ function setup(options: { canLeave?: boolean; fail?: (command: Row) => boolean }
     [...document.querySelectorAll<HTMLButtonElement>("[role=dialog] button")].find(
       (item) => item.textContent?.trim() === name,
     )
-  return { host, sent, errors, selected, mode, button, dialogButton }
+  return { host, sent, errors, selected, mode, button, dialogButton, setProject }
 }
 
 giveClientHeight(
@@ -191,5 +194,70 @@ describe("asset workspace", () => {
     await until(() => t.host.textContent?.includes("01 · 林晚") === true)
     expect(t.mode()).toBe("list")
     expect(t.host.textContent).toContain("2 项 · 已选择 0")
+  })
+
+  const nameField = (host: HTMLElement) =>
+    [...host.querySelectorAll("label")]
+      .find((item) => item.firstChild?.textContent?.trim() === "人物名称")
+      ?.querySelector("input") ?? null
+  const typeName = (host: HTMLElement, name: string) => {
+    const input = nameField(host)!
+    input.value = name
+    input.dispatchEvent(new Event("input", { bubbles: true }))
+  }
+
+  it("a new asset never saved is dropped by discarding it, sending nothing", async () => {
+    const page = setup()
+    page.button(WORKSPACE_TEXTS.manage)!.click()
+    await until(() => page.button("新增人物") !== undefined)
+    page.button("新增人物")!.click()
+    await until(() => nameField(page.host) !== null)
+    typeName(page.host, "沈舟")
+    page.button("取消编辑")!.click()
+    await until(() => page.host.querySelector('[data-slot="asset-detail-empty"]') !== null)
+    expect(page.sent).toEqual([])
+    expect(page.button("新增人物")).toBeDefined()
+  })
+
+  it("a new asset is stored at its first revision against a fresh read, then shown as the selected asset", async () => {
+    let stored: Row | undefined
+    const page = setup({
+      readView: () => ({ ...view(), revision: 9, assetDetails: stored ? [stored] : [] }),
+      fail: (command) => {
+        if (command.type === "assets") stored = (command.assets as Row[])[0]
+        return false
+      },
+    })
+    page.button(WORKSPACE_TEXTS.manage)!.click()
+    await until(() => page.button("新增人物") !== undefined)
+    page.button("新增人物")!.click()
+    await until(() => nameField(page.host) !== null)
+    typeName(page.host, "沈舟")
+    page.host.querySelector<HTMLFormElement>('[data-slot="asset-detail-form"]')!.requestSubmit()
+    await until(() => page.selected.length > 0 && page.selected.at(-1) !== "")
+    expect(page.sent).toEqual([
+      {
+        type: "assets",
+        projectId: "w1",
+        expectedRevision: 9,
+        assets: [expect.objectContaining({ kind: "character", name: "沈舟", aliases: [], revision: 1, mediaId: null })],
+      },
+    ])
+    expect(page.selected.at(-1)).toBe(stored!.id)
+    page.setProject({ ...view(), assets: [...(view().assets as Row[]), stored!], assetDetails: [stored!] })
+    await until(() => page.host.querySelector('[role="tablist"]') !== null)
+    expect(page.host.querySelector('[data-slot="asset-detail"] h2')?.textContent).toBe("沈舟")
+    expect(nameField(page.host)).toBeNull()
+  })
+
+  it("a card's generate button opens the generation for that card without opening it, asking for a style first", async () => {
+    const page = setup()
+    await until(() => cards(page.host).length === 2)
+    const card = page.host.querySelector<HTMLElement>('[data-asset-card="c1"]')!
+    const generate = [...card.querySelectorAll("button")].find((item) => item.textContent === "生成图片")!
+    generate.click()
+    await until(() => document.body.textContent?.includes("画风未锁定") === true)
+    expect(page.host.querySelector('[data-slot="asset-detail"]')).toBeNull()
+    expect(page.sent).toEqual([])
   })
 })

@@ -32,9 +32,11 @@ import {
   versionCount,
 } from "./asset-catalogue.ts"
 import { AssetDetailForm } from "./asset-detail-form.tsx"
-import { EMPTY_LINES } from "./asset-detail-rules.ts"
+import { DETAIL_TEXTS, EMPTY_LINES, newAsset } from "./asset-detail-rules.ts"
+import { createBaseGeneration } from "./asset-generation.tsx"
+import { defaultView } from "./asset-image-rules.ts"
 import { AssetReferenceDialog } from "./asset-reference-dialog.tsx"
-import { assetVersionPriority, costumeUsers } from "./asset-story.ts"
+import { costumeUsers } from "./asset-story.ts"
 import { AssetStoryIndex } from "./asset-story-index.tsx"
 import { CARD_ATTRIBUTE, createAssetCardSelection, GRID_ATTRIBUTE } from "./card-selection.ts"
 import { ImageBatchPanel } from "./image-batch-panel.tsx"
@@ -81,7 +83,6 @@ export const WORKSPACE_TEXTS = {
   list: "列表",
   cards: "卡片",
   manage: "资产管理",
-  priority: "当前优先造型：",
   costumeUsers: "沿用此造型服装：",
   allEpisodes: "全部剧集",
   hint: "点击图片或名称查看资料",
@@ -98,6 +99,8 @@ export const WORKSPACE_TEXTS = {
   batch: "批量生成图片",
   noImage: "暂无图片",
   noDescription: "暂无描述",
+  generate: "生成图片",
+  regenerate: "重新生成",
 } as const
 
 const CARD_MIN = 168
@@ -133,6 +136,9 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
   const [versionDirty, setVersionDirty] = createSignal(false)
   const [referenceSourceId, setReferenceSourceId] = createSignal("")
   const [referenceTargetIds, setReferenceTargetIds] = createSignal<string[]>([])
+  const [creating, setCreating] = createSignal<Row | undefined>()
+  // The card whose generate button opened the generation dialog.
+  const [cardTarget, setCardTarget] = createSignal("")
   let extractionAttempt: { key: string; batchId: string } | undefined
   let referenceAttempt: { key: string; batchId: string } | undefined
   let mounted = true
@@ -151,6 +157,10 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
   const shownIds = createMemo(() => shown().map((asset) => String(asset.id)))
   const episodes = createMemo(() => rows(props.project?.episodes))
   const selectedAsset = createMemo(() => assets().find((asset) => asset.id === selected()))
+  // A new asset stays the page's own until the view holds it under its id.
+  createEffect(() => {
+    if (creating() && selectedAsset()?.id === creating()?.id) setCreating(undefined)
+  })
   const project = () => props.project ?? {}
   const projectId = () => text(props.project?.id)
 
@@ -179,6 +189,7 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
     guard(() => {
       const id = String(asset.id)
       if (id !== selected()) setSelectedAppearanceId("")
+      setCreating(undefined)
       setSelected(id)
       props.onSelectedId(id)
       setNotice("")
@@ -193,6 +204,35 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
     setCardOpen(true)
     return true
   }
+
+  const cardAsset = () => assets().find((asset) => asset.id === cardTarget())
+  const cardGeneration = createBaseGeneration({
+    project: () => props.project,
+    api: () => props.api,
+    run: props.run,
+    assetId: cardTarget,
+    versionId: () => "",
+    draft: () => cardAsset() ?? null,
+    kindLabel: label,
+    error: () => props.error,
+    imageLabel: () => defaultView(cardAsset() ?? { kind: props.kind }),
+    prompt: () => "",
+    references: () => [],
+    showing: (work, id) => mounted && projectId() === work && assets().some((asset) => asset.id === id),
+    onOpenStyle: props.onOpenStyle,
+  })
+
+  /** Starts a new asset in the detail form; it is stored only by its first save. */
+  const create = () =>
+    guard(() => {
+      setSelectedAppearanceId("")
+      setCardOpen(true)
+      setManage(false)
+      setSelected("")
+      props.onSelectedId("")
+      setNotice("")
+      setCreating(newAsset(props.kind))
+    })
 
   /** Switches the version being worked on; the already chosen one changes nothing. */
   const selectVersion = (versionId: string) =>
@@ -481,8 +521,20 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
             </For>
           </select>
         </Show>
-        <Show when={props.kind === "character"}>
-          <div class="asset-card-actions">
+        <div class="asset-card-actions">
+          <ButtonV2
+            size="small"
+            variant="ghost"
+            disabled={props.busy || dirty() || cardGeneration.submitting()}
+            onClick={(event: MouseEvent) => {
+              event.stopPropagation()
+              setCardTarget(id())
+              cardGeneration.open()
+            }}
+          >
+            {cover() ? WORKSPACE_TEXTS.regenerate : WORKSPACE_TEXTS.generate}
+          </ButtonV2>
+          <Show when={props.kind === "character"}>
             <ButtonV2
               size="small"
               variant={referenceSourceId() === id() ? "contrast" : "ghost"}
@@ -514,8 +566,8 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
             >
               被参考
             </ButtonV2>
-          </div>
-        </Show>
+          </Show>
+        </div>
       </div>
     )
   }
@@ -528,6 +580,9 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
   const ManageMenu = () => (
     <section class="asset-manage" data-slot="asset-manage" aria-label={`${label()}资产管理`}>
       <div class="asset-manage-actions">
+        <ButtonV2 size="small" variant="outline" disabled={props.busy} onClick={() => void create()}>
+          {DETAIL_TEXTS.create(label())}
+        </ButtonV2>
         <ButtonV2 size="small" variant="outline" disabled={props.busy} onClick={importImages}>
           {WORKSPACE_TEXTS.importImages}
         </ButtonV2>
@@ -605,11 +660,14 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
 
   const Detail = () => (
     <Show
-      when={selectedAsset()}
+      when={selectedAsset() ?? creating()}
       fallback={
         <section class="asset-detail asset-detail-empty" data-slot="asset-detail-empty">
           <h2>{label()}</h2>
           <p>{EMPTY_LINES[props.kind]}</p>
+          <ButtonV2 size="small" variant="contrast" disabled={props.busy} onClick={() => void create()}>
+            {DETAIL_TEXTS.create(label())}
+          </ButtonV2>
         </section>
       }
     >
@@ -620,7 +678,7 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
               {WORKSPACE_TEXTS.back}
             </ButtonV2>
           </Show>
-          <h2>{text(asset().name)}</h2>
+          <h2>{text(asset().name) || (creating() ? DETAIL_TEXTS.create(label()) : "")}</h2>
           <AssetDetailForm
             kind={props.kind}
             kindLabel={label()}
@@ -639,51 +697,53 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
             onViewingSpaces={props.onViewingSpaces}
             onOpenVoices={props.onOpenVoices}
             onOpenModelConnections={props.onOpenModelConnections}
+            onOpenStyle={props.onOpenStyle}
+            error={props.error}
+            creating={creating() !== undefined && asset() === creating()}
+            onCreated={(id) => {
+              setSelected(id)
+              props.onSelectedId(id)
+            }}
+            onDropNew={() => setCreating(undefined)}
             onOpenCostume={(assetId, versionId) => {
               const owner = assets().find((item) => item.id === assetId)
               if (owner) void openCard(owner, versionId)
             }}
           />
-          <Show when={assetVersionPriority(project() as never, asset()).current}>
-            {(current) => (
-              <p class="asset-priority" data-slot="asset-priority">
-                {`${WORKSPACE_TEXTS.priority}${current().name} · 第 ${current().episodeNumber} 集`}
-                <Show when={text(current().reason)}>{(reason) => ` · ${reason()}`}</Show>
-              </p>
-            )}
-          </Show>
-          <AssetStoryIndex
-            project={props.project}
-            asset={asset()}
-            api={props.api}
-            run={props.run}
-            busy={props.busy}
-            onOpenEpisode={props.onOpenEpisode}
-          />
-          <Show when={costumeUsers(props.project, String(asset().id), selectedAppearanceId() || "base")}>
-            {(users) => (
-              <Show when={users().length > 0}>
-                <p class="asset-costume-users" data-slot="asset-costume-users">
-                  {WORKSPACE_TEXTS.costumeUsers +
-                    users()
-                      .map((user) => user.name)
-                      .join("、")}
-                </p>
-              </Show>
-            )}
-          </Show>
-          <div class="asset-detail-images">
-            <For each={rows(asset().images).filter((image) => typeof image.mediaId === "string")}>
-              {(image) => (
-                <StoryboardImage
-                  api={props.api}
-                  projectId={projectId()}
-                  mediaId={String(image.mediaId)}
-                  title={text(image.label) || text(asset().name)}
-                />
+          <Show when={selectedAsset()}>
+            <AssetStoryIndex
+              project={props.project}
+              asset={asset()}
+              api={props.api}
+              run={props.run}
+              busy={props.busy}
+              onOpenEpisode={props.onOpenEpisode}
+            />
+            <Show when={costumeUsers(props.project, String(asset().id), selectedAppearanceId() || "base")}>
+              {(users) => (
+                <Show when={users().length > 0}>
+                  <p class="asset-costume-users" data-slot="asset-costume-users">
+                    {WORKSPACE_TEXTS.costumeUsers +
+                      users()
+                        .map((user) => user.name)
+                        .join("、")}
+                  </p>
+                </Show>
               )}
-            </For>
-          </div>
+            </Show>
+            <div class="asset-detail-images">
+              <For each={rows(asset().images).filter((image) => typeof image.mediaId === "string")}>
+                {(image) => (
+                  <StoryboardImage
+                    api={props.api}
+                    projectId={projectId()}
+                    mediaId={String(image.mediaId)}
+                    title={text(image.label) || text(asset().name)}
+                  />
+                )}
+              </For>
+            </div>
+          </Show>
         </section>
       )}
     </Show>

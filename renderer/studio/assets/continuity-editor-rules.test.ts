@@ -6,6 +6,7 @@ import {
   type EventForm,
   eventCommand,
   eventFormErrors,
+  eventScope,
   type PositionChoice,
   pointLabel,
   type SaveHost,
@@ -137,6 +138,36 @@ describe("event form", () => {
     expect(eventCommand(form(), {}, undefined, undefined).changes).toEqual([
       expect.not.objectContaining({ before: expect.anything() }),
     ])
+  })
+
+  it("writes the further details trimmed, drops blank ones and a relation without its asset", () => {
+    const opened = { id: "ev2", fact: { label: "旧", bodyPart: "左臂", relatedAssetId: "p1", relation: "持有" } }
+    const written = (change: Partial<EventForm>) =>
+      (eventCommand(form(change), {}, opened, undefined).changes as Row[])[0]!.after as Row
+    expect(written({ bodyPart: " 右手 ", visibility: "袖口遮住" }).fact).toEqual({
+      label: "左臂伤",
+      value: "被划伤",
+      bodyPart: "右手",
+      relatedAssetId: "p1",
+      relation: "持有",
+      visibility: "袖口遮住",
+    })
+    expect(written({ bodyPart: "", relatedAssetId: "", relation: "持有" }).fact).toEqual({
+      label: "左臂伤",
+      value: "被划伤",
+    })
+  })
+
+  it.each([
+    ["a scene scope with its end", "scene", { shotId: "s3" }, undefined, { kind: "scene", end: { shotId: "s3" } }],
+    ["a persistent scope over a stored scene one", "persistent", undefined, { kind: "scene" }, { kind: "persistent" }],
+    ["no choice keeps the opened scope", undefined, undefined, { kind: "scene", end: {} }, { kind: "scene", end: {} }],
+  ] as const)("scopes %s", (_name, scope, end, stored, expected) => {
+    expect(eventScope(form({ scope }), end, stored ? { scope: stored } : undefined)).toEqual(expected)
+  })
+
+  it("refuses a scene scope without an end point", () => {
+    expect(() => eventScope(form({ scope: "scene" }), undefined, undefined)).toThrow(CONTINUITY_TEXTS.endPoint)
   })
 })
 

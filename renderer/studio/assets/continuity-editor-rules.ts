@@ -18,6 +18,7 @@ export const CONTINUITY_TEXTS = {
   fix: "请修正标出的项目，已填写的内容保留。",
   saved: "已正式保存并回读",
   cancelled: "已取消未保存的状态编辑。",
+  endPoint: "请选择持续范围的结束片段。",
   mainLine: "主线",
   fields: {
     episode: "请选择分集。",
@@ -159,7 +160,16 @@ export interface EventForm {
   readonly evidenceKind: "explicit" | "accepted-inference" | "unknown"
   readonly quote: string
   readonly reason: string
+  /** The further details; absent fields keep what the opened event had. */
+  readonly bodyPart?: string
+  readonly relatedAssetId?: string
+  readonly relation?: string
+  readonly visibility?: string
+  readonly scope?: "persistent" | "scene"
 }
+
+/** The further fact fields of the form, each left out when blank. */
+const FACT_DETAILS = ["bodyPart", "relatedAssetId", "relation", "visibility"] as const
 
 /** The form's field messages; empty when the form may be saved. */
 export function eventFormErrors(form: EventForm, choice: PositionChoice): Record<string, string> {
@@ -175,15 +185,42 @@ export function eventFormErrors(form: EventForm, choice: PositionChoice): Record
   return errors
 }
 
+/** A "scene" scope needs its end point; a persistent one lasts until changed or ended. */
+export function eventScope(form: EventForm, end: Row | undefined, editing: Row | undefined): Row {
+  if (form.scope === "scene") {
+    if (!end) throw new Error(CONTINUITY_TEXTS.endPoint)
+    return { kind: "scene", end }
+  }
+  if (form.scope === "persistent") return { kind: "persistent" }
+  return isRow(editing?.scope) ? editing.scope : { kind: "persistent" }
+}
+
 /** The "asset-continuity" change of the form: the event as opened, the new event and the start it continues. */
-export function eventCommand(form: EventForm, point: Row, editing: Row | undefined, startBefore: Row | undefined): Row {
-  const fact = { ...(isRow(editing?.fact) ? editing.fact : {}), label: form.label.trim(), value: form.value.trim() }
+export function eventCommand(
+  form: EventForm,
+  point: Row,
+  editing: Row | undefined,
+  startBefore: Row | undefined,
+  scope?: Row,
+): Row {
+  const fact: Record<string, unknown> = {
+    ...(isRow(editing?.fact) ? editing.fact : {}),
+    label: form.label.trim(),
+    value: form.value.trim(),
+  }
+  for (const key of FACT_DETAILS) {
+    const typed = form[key]
+    if (typed === undefined) continue
+    if (typed.trim() === "") delete fact[key]
+    else fact[key] = typed.trim()
+  }
+  if (!fact.relatedAssetId) delete fact.relation
   const after: Record<string, unknown> = {
     ...(editing ?? {}),
     id: form.eventId,
     operation: form.operation,
     fact,
-    scope: isRow(editing?.scope) ? editing.scope : { kind: "persistent" },
+    scope: scope ?? (isRow(editing?.scope) ? editing.scope : { kind: "persistent" }),
     evidence: { kind: form.evidenceKind, quote: form.quote.trim(), reason: form.reason.trim() },
     point,
   }

@@ -1,0 +1,209 @@
+/**
+ * The asset page's actions on one image of its image library: adopt it for a look, take it out of a group, edit it
+ * or swap its face, review a multi-view sheet's front head, jump to the space view it came from and compare an
+ * edited image with the one it was made from.
+ */
+import { type JSX, Show } from "solid-js"
+import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { useDialog } from "#renderer/ui/dialog.tsx"
+import type { AssetImageLibraryItem } from "../location/asset-image-library-rules.ts"
+import { ImageReview } from "../location/image-review.tsx"
+import type { StoryboardReadHost } from "../project-reads.ts"
+import { CHARACTER_MULTIVIEW } from "../storyboard-rules.ts"
+import type { StudioAction } from "../studio-content.ts"
+import { GENERATION_TEXTS } from "./asset-image-rules.ts"
+import { ImageComparisonDialog, ImageEditDialog } from "./image-edit-dialog.tsx"
+import {
+  adoptCommand,
+  isMultiview,
+  LIBRARY_TEXTS,
+  madeFrom,
+  type SpaceContext,
+  unlinkCommand,
+} from "./library-image-rules.ts"
+
+type Row = Readonly<Record<string, unknown>>
+type Execute = (command: Readonly<Record<string, unknown>>) => Promise<unknown>
+
+export interface LibraryImageActionsProps {
+  readonly item: AssetImageLibraryItem
+  readonly project: Row
+  /** The asset's stored full record. */
+  readonly asset: Row
+  readonly api: StoryboardReadHost
+  readonly busy: boolean
+  readonly dirty: boolean
+  readonly run: (action: StudioAction) => Promise<boolean>
+  /** The selected version: the empty text for the base. */
+  readonly versionId: string
+  readonly context?: SpaceContext | undefined
+  /** The page still shows this project and asset. */
+  readonly showing: (projectId: string, assetId: string) => boolean
+  readonly onSpace: (context: SpaceContext) => void
+  /** Regenerates the item for the base version; absent where the page offers no generation. */
+  readonly onRegenerate?: (() => void) | undefined
+  /** A generation is being submitted. */
+  readonly submitting?: boolean | undefined
+}
+
+const rows = (value: unknown): Row[] =>
+  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
+const text = (value: unknown) => (typeof value === "string" ? value : "")
+
+export function LibraryImageActions(props: LibraryImageActionsProps): JSX.Element {
+  const dialog = useDialog()
+  const projectId = () => text(props.project.id)
+  const assetId = () => String(props.asset.id)
+  const version = () =>
+    props.versionId === ""
+      ? undefined
+      : rows(props.project.sceneAssets).find((item) => item.id === props.versionId && item.assetId === assetId())
+  const holds = (images: unknown) => rows(images).some((image) => image.mediaId === props.item.mediaId)
+  const inBase = () => holds(props.asset.images)
+  const inVersion = () => holds(version()?.images)
+  const media = () => rows(props.project.media).find((item) => item.id === props.item.mediaId)
+  const disabled = () => props.busy || props.dirty
+  const title = () => text(props.asset.name) || LIBRARY_TEXTS.fallbackTitle
+  const person = () => props.asset.kind === "character" && props.asset.characterForm !== "group"
+  const multiview = () => isMultiview(props.project, props.item)
+  const source = () => madeFrom(props.project, props.item.mediaId)
+
+  const read = (work: string, resources: string[]) =>
+    props.api.readView(work, undefined, { assetId: assetId(), resources })
+
+  const adopt = (versionId: string) => {
+    const work = projectId()
+    const id = assetId()
+    return props.run(async () => {
+      const view = await read(work, props.asset.kind === "location" ? ["previs"] : [])
+      if (!props.showing(work, id)) throw new Error(LIBRARY_TEXTS.adoptSwitched)
+      await (props.api.execute as Execute)(adoptCommand(view, id, versionId, props.item))
+    })
+  }
+  const unlink = (versionId: string) => {
+    const work = projectId()
+    const id = assetId()
+    return props.run(async () => {
+      const view = await read(work, [])
+      if (!props.showing(work, id)) throw new Error(LIBRARY_TEXTS.unlinkChanged)
+      await (props.api.execute as Execute)(unlinkCommand(view, id, versionId, props.item.mediaId))
+    })
+  }
+  const edit = (face: boolean) => {
+    const record = media()
+    if (!record) return
+    const versionId = inVersion() ? props.versionId : ""
+    void dialog.push(() => (
+      <ImageEditDialog
+        api={props.api as LibraryImageActionsProps["api"] & { execute: Execute }}
+        projectId={projectId()}
+        media={record as Record<string, unknown>}
+        title={title()}
+        run={props.run}
+        target={{
+          assetId: assetId(),
+          viewLabel: face ? CHARACTER_MULTIVIEW : LIBRARY_TEXTS.editedLabel(props.item.label),
+          ...(versionId ? { purpose: "scene", sceneAssetId: versionId } : { purpose: "base" }),
+        }}
+        faceVariation={
+          face
+            ? { ...((props.asset.details as Row | undefined) ?? {}), description: text(props.asset.description) }
+            : undefined
+        }
+      />
+    ))
+  }
+  const compare = (originalId: string) =>
+    void dialog.push(() => (
+      <ImageComparisonDialog
+        api={props.api}
+        projectId={projectId()}
+        originalId={originalId}
+        resultId={props.item.mediaId}
+        title={title()}
+      />
+    ))
+
+  return (
+    <div class="library-image-actions" data-slot="library-image-actions">
+      <Show when={inBase() || props.context !== undefined}>
+        <ButtonV2
+          size="small"
+          variant="outline"
+          disabled={disabled() || props.asset.mediaId === props.item.mediaId}
+          onClick={() => void adopt("base")}
+        >
+          {props.asset.mediaId === props.item.mediaId ? LIBRARY_TEXTS.adopted : LIBRARY_TEXTS.adoptBase}
+        </ButtonV2>
+      </Show>
+      <Show when={inVersion()}>
+        <ButtonV2
+          size="small"
+          variant="outline"
+          disabled={disabled() || version()?.adoptedMediaId === props.item.mediaId}
+          onClick={() => void adopt(props.versionId)}
+        >
+          {version()?.adoptedMediaId === props.item.mediaId ? LIBRARY_TEXTS.adopted : LIBRARY_TEXTS.adoptVersion}
+        </ButtonV2>
+      </Show>
+      <Show when={inBase()}>
+        <ButtonV2 size="small" variant="ghost" disabled={disabled()} onClick={() => void unlink("")}>
+          {LIBRARY_TEXTS.unlinkBase}
+        </ButtonV2>
+      </Show>
+      <Show when={inVersion()}>
+        <ButtonV2 size="small" variant="ghost" disabled={disabled()} onClick={() => void unlink(props.versionId)}>
+          {LIBRARY_TEXTS.unlinkVersion}
+        </ButtonV2>
+      </Show>
+      <Show when={media()}>
+        <ButtonV2 size="small" variant="ghost" disabled={disabled()} onClick={() => edit(false)}>
+          {LIBRARY_TEXTS.edit}
+        </ButtonV2>
+        <Show when={person() && multiview()}>
+          <ButtonV2 size="small" variant="ghost" disabled={disabled()} onClick={() => edit(true)}>
+            {LIBRARY_TEXTS.face}
+          </ButtonV2>
+        </Show>
+      </Show>
+      <Show when={props.onRegenerate !== undefined && inBase()}>
+        <ButtonV2
+          size="small"
+          variant="ghost"
+          disabled={disabled() || props.submitting === true}
+          onClick={() => props.onRegenerate?.()}
+        >
+          {GENERATION_TEXTS.regenerateThis}
+        </ButtonV2>
+      </Show>
+      <Show when={props.context}>
+        {(context) => (
+          <ButtonV2 size="small" variant="ghost" disabled={disabled()} onClick={() => props.onSpace(context())}>
+            {LIBRARY_TEXTS.space}
+          </ButtonV2>
+        )}
+      </Show>
+      <Show when={source()}>
+        {(original) => (
+          <ButtonV2 size="small" variant="ghost" onClick={() => compare(original())}>
+            {LIBRARY_TEXTS.compare}
+          </ButtonV2>
+        )}
+      </Show>
+      <Show when={person() && props.asset.subjectForm !== "nonhuman" && multiview()}>
+        <ImageReview
+          project={props.project as Record<string, unknown>}
+          api={props.api}
+          assetId={assetId()}
+          sceneAssetId={text(media()?.sceneAssetId) || undefined}
+          mediaId={props.item.mediaId}
+          check="front-head"
+          compact
+          busy={props.busy}
+          dirty={props.dirty}
+          run={props.run}
+        />
+      </Show>
+    </div>
+  )
+}
