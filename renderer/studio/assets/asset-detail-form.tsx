@@ -692,7 +692,9 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
                 dirty={dirty() || props.versionDirty}
                 assetVersionId={props.versionId || "base"}
                 initialSpaceId={locationTarget()?.spaceId}
+                initialViewId={locationTarget()?.viewId}
                 onOpenImages={openImageLibrary}
+                onOpenStyle={props.onOpenStyle}
               />
             </Show>
           </Show>
