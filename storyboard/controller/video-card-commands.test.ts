@@ -157,3 +157,16 @@ test("video-composition-refresh answers the saved card and a notice", async () =
   expect([COMPOSITION_MESSAGES.refreshSaved, COMPOSITION_MESSAGES.refreshUnchanged]).toContain(answer.notice)
   expect(answer.composition).toEqual(card(await read(), "c2"))
 })
+
+test("video-composition-grid refuses the first fragment and a predecessor with no saved video, writing nothing", async () => {
+  const project = await read()
+  for (const [id, message] of [
+    ["c1", COMPOSITION_MESSAGES.firstFragment],
+    ["c2", COMPOSITION_MESSAGES.noSavedPredecessor],
+  ] as const) {
+    await expect(
+      run({ type: "video-composition-grid", expectedRevision: project.revision, composition: card(project, id) }),
+    ).rejects.toThrow(message)
+  }
+  expect((await read()).revision).toBe(project.revision)
+})

@@ -235,6 +235,8 @@ export interface CardActivityFlags {
   readonly refreshing: boolean
   readonly saving: boolean
   readonly importing: boolean
+  readonly extractingGrid?: boolean
+  readonly extractingMaterials?: boolean
 }
 
 /** The card's activity line, the first that applies, or nothing. */
@@ -275,6 +277,8 @@ export function composerActivity(
     const optimize = (revision.work as Row).samplePrompt as Row
     return { text: optimize.purpose === "optimize" ? "正在优化提示词" : "正在修订画面描述", active: true }
   }
+  if (flags.extractingGrid) return { text: "正在提取前片九宫格", active: true }
+  if (flags.extractingMaterials) return { text: "正在提取素材", active: true }
   if (flags.importing) return { text: "正在导入素材", active: true }
   if (flags.saving) return { text: "正在保存", active: true }
   const running = cardVersions(project, card.id).findLast(
@@ -335,4 +339,31 @@ export async function leaveCard(state: LeaveState): Promise<boolean> {
   }
   const saved = await state.flush()
   return saved && state.current()
+}
+
+export const REPAIR_CARD_MESSAGES = {
+  unsaved: "提示词尚未保存，请保存后再优化。",
+  missing: "未读到本条记录的优化任务，请刷新后查看。",
+  unconfirmed: "优化请求尚未确认，请查看本条生成记录。",
+  outside: "自动优化尚未确认，请重新读取当前记录。",
+} as const
+
+/**
+ * Checks the project a repair command answered: a stop shows on its group ticket, a start (or any other command)
+ * as a "video-repair" ticket that names the generation.
+ */
+export function confirmRepair(answered: unknown, command: Readonly<Row>, generationId: string): void {
+  const plan = isRow(answered) ? rows(answered.plan) : []
+  const repairOf = (ticket: Row) => {
+    const work = isRow(ticket.work) ? ticket.work : {}
+    return work.action === "video-repair" && isRow(work.videoRepair) ? work.videoRepair : undefined
+  }
+  const found =
+    command.type === "video-repair-stop"
+      ? plan.some((ticket) => ticket.id === command.groupTaskId && repairOf(ticket)?.stopRequested === true)
+      : plan.some((ticket) => {
+          const target = command.type === "video-repair-start" ? command.generationId : generationId
+          return repairOf(ticket)?.generationId === target
+        })
+  if (!found) throw new Error(REPAIR_CARD_MESSAGES.missing)
 }

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest"
 import { mount, until } from "#renderer/testing/dom.ts"
+import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import { EpisodeVideoColumn } from "./episode-video-column.tsx"
 import { host } from "./testing/card-host.ts"
 
@@ -19,7 +20,9 @@ describe("episode video column", () => {
       videoGenerations: [],
     })
     const view = mount(() => (
-      <EpisodeVideoColumn project={studio.project()} api={studio.api} busy={false} run={studio.run} episodeId="e1" />
+      <DialogProvider>
+        <EpisodeVideoColumn project={studio.project()} api={studio.api} busy={false} run={studio.run} episodeId="e1" />
+      </DialogProvider>
     ))
     const field = view.querySelector("textarea")!
     const edit = (text: string) => {
