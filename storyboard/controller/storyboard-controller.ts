@@ -282,6 +282,8 @@ export interface ControllerParts {
   readonly musicController?: MusicController
   readonly handlers: Readonly<Record<string, StoryboardCommandHandler>>
   readonly mediaRouting?: ControllerMediaRouting
+  /** The provider of the legacy video route, used where no media routing is bound. */
+  readonly legacyProvider?: unknown
   readonly understandingModels?: StoryboardControllerOptions["understandingModels"]
   readonly textModels?: StoryboardControllerOptions["textModels"]
   readonly transcription?: TranscriptionGateway
@@ -863,6 +865,7 @@ export function createStoryboardController(
     musicController: options.musicController,
     handlers: options.commandHandlers ?? {},
     mediaRouting: options.mediaRouting,
+    legacyProvider: options.legacyProvider,
     understandingModels: options.understandingModels,
     textModels: options.textModels,
     transcription: options.transcription,
@@ -885,7 +888,14 @@ export async function storyboardMediaFile(directory: string, id: string, kind: s
   const versions = ((index.musicAssets as Array<{ versions?: Array<Record<string, unknown>> }> | undefined) ?? [])
     .flatMap((asset) => asset.versions ?? [])
     .filter((version) => version.id === id)
-  const file = (media?.file ?? (kind === "audio" ? versions[0]?.file : undefined)) as unknown
+  // A generated fragment's video is no media record: its file is the generation's saved output.
+  const output =
+    kind === "video"
+      ? ((index.videoGenerations as Array<{ output?: { id?: unknown; file?: unknown } }> | undefined) ?? []).find(
+          (job) => job.output?.id === id,
+        )?.output
+      : undefined
+  const file = (media?.file ?? (kind === "audio" ? versions[0]?.file : output?.file)) as unknown
   if (typeof file !== "string" || file === "" || file.includes("\\")) throw new Error(CONTROLLER_MESSAGES.mediaMissing)
   const absolute = path.join(directory, ...file.split("/"))
   try {

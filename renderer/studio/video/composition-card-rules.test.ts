@@ -147,6 +147,22 @@ describe("versions", () => {
     expect(chooseSlot(byDefault, "c1", "g2", { shown: "m-g2", selecting: false }).kind).toBe("adopt")
     expect(chooseSlot(byDefault, "c1", "missing", { shown: undefined, selecting: false }).kind).toBe("none")
   })
+
+  test("a view holding the details of no shot, or of other shots only, still finds the version's shots", () => {
+    for (const shotDetails of [[], [{ id: "h2", sceneId: "s1" }]]) {
+      const view = project({ shotDetails, videoGenerations: [saved("g1")] })
+      expect(versionPresentation(view, "c1", (view.videoGenerations as never[])[0]!)).toMatchObject({
+        previewOnly: false,
+        adopted: true,
+      })
+    }
+  })
+
+  test("in compact mode a version whose shots moved is adopted, not only previewed", () => {
+    const view = project({ shots: [{ id: "h1", sceneId: "s9" }], videoGenerations: [saved("g1")] })
+    const state = { shown: undefined, selecting: false, compact: true }
+    expect(chooseSlot(view, "c1", "g1", state)).toEqual({ kind: "adopt", mediaId: "m-g1", generationId: "g1" })
+  })
 })
 
 test("preview feedback and the activity line", () => {
@@ -170,7 +186,11 @@ test("preview feedback and the activity line", () => {
 })
 
 test("the card rules bundle for the browser without a Node module", async () => {
-  const result = await nodeModulesReached(import.meta.dirname, ["composition-card-rules.ts"])
+  const result = await nodeModulesReached(import.meta.dirname, [
+    "composition-card-rules.ts",
+    "card-materials.ts",
+    "../../../storyboard/pipeline/video/video-repair-feedback.ts",
+  ])
   expect(result.errors).toEqual([])
   expect(result.reached).toEqual([])
 })
