@@ -5,6 +5,7 @@
 
 import { isSampleEpisode } from "#storyboard/assets/sample-films.ts"
 import { waitingVideoPrompt } from "#storyboard/pipeline/video/continuity-facts.ts"
+import { fragmentContinuityAssessment } from "#storyboard/pipeline/video/fragment-continuity.ts"
 import type { VideoComposition } from "#storyboard/pipeline/video/video-compositions.ts"
 import {
   clearPreviousVideoGrid,
@@ -281,6 +282,7 @@ export function composerActivity(
   if (flags.extractingMaterials) return { text: "正在提取素材", active: true }
   if (flags.importing) return { text: "正在导入素材", active: true }
   if (flags.saving) return { text: "正在保存", active: true }
+  if (continuityFeedback(project, card)?.active) return { text: "正在整理片段衔接", active: true }
   const running = cardVersions(project, card.id).findLast(
     (job) => job.output === undefined && IN_FLIGHT.has(job.status),
   )
@@ -366,4 +368,62 @@ export function confirmRepair(answered: unknown, command: Readonly<Row>, generat
           return repairOf(ticket)?.generationId === target
         })
   if (!found) throw new Error(REPAIR_CARD_MESSAGES.missing)
+}
+
+export interface ContinuityFeedback {
+  readonly active: boolean
+  readonly message: string
+}
+
+const RESUME = "。可再次点击“按当前分镜更新提示词”继续。"
+
+/** The feedback on the storyboard's continuity judgement, shown only while the card follows it. */
+export function continuityFeedback(project: Row, card: VideoComposition): ContinuityFeedback | undefined {
+  if (card.continuitySelection === "manual") return undefined
+  const firstShot = card.shotIds?.[0]
+  const ticket = rows(project.plan).findLast((task) => {
+    const work = isRow(task.work) ? task.work : {}
+    const judged = isRow(work.videoContinuity) ? work.videoContinuity : undefined
+    return (
+      work.action === "video-continuity" &&
+      judged !== undefined &&
+      (judged.compositionId === card.id || (firstShot !== undefined && judged.fragmentShotId === firstShot))
+    )
+  })
+  const saved = typeof firstShot === "string" ? fragmentContinuityAssessment(project, firstShot) : undefined
+  const decision = saved ?? (card.continuityAssessment as { mode?: string } | undefined)
+  const judged = ticket && isRow(ticket.work) && isRow(ticket.work.videoContinuity) ? ticket.work.videoContinuity : {}
+  const preparing =
+    ticket !== undefined &&
+    judged.fragmentShotId === undefined &&
+    judged.appliedRevision !== undefined &&
+    decision?.mode === "grid"
+  const status = ticket?.status
+  const paused = isRow(project.production) && project.production.paused === true
+  if (status === "failed") {
+    const error = typeof ticket?.error === "string" && ticket.error !== "" ? `：${ticket.error}` : ""
+    return {
+      active: false,
+      message: `${preparing ? "九宫格判断已保存，补图未完成" : "九宫格判断未完成"}${error}${RESUME}`,
+    }
+  }
+  if (ticket && (status === "stopping" || status === "stopped" || (status !== "done" && paused))) {
+    return {
+      active: false,
+      message: `${preparing ? "九宫格补图" : "九宫格判断"}已暂停，可再次点击“按当前分镜更新提示词”继续。`,
+    }
+  }
+  if (decision?.mode === "independent") return { active: false, message: "判断完成：本段独立生成，不使用前片九宫格。" }
+  if (decision?.mode === "grid" && card.continuityGrid !== undefined) {
+    return { active: false, message: "判断完成：本段使用前片九宫格，已提取并保存。" }
+  }
+  if (ticket && status !== "done") {
+    const working = status === "working"
+    if (preparing) {
+      return { active: true, message: working ? "判断已保存，正在补齐前片九宫格…" : "判断已保存，等待补齐前片九宫格…" }
+    }
+    return { active: true, message: working ? "正在完成分镜衔接判断…" : "等待分镜衔接判断…" }
+  }
+  if (decision?.mode === "grid") return { active: false, message: "判断完成：本段需要前片九宫格，等待前片视频保存。" }
+  return undefined
 }

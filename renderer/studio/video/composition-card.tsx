@@ -27,6 +27,7 @@ import {
   composerActivity,
   confirmRepair,
   continuityChoice,
+  continuityFeedback,
   continuityOptions,
   continuityTrigger,
   generationSeconds,
@@ -1001,6 +1002,13 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
                 </For>
               </div>
             </details>
+            <Show when={continuityFeedback(props.project, working())}>
+              {(line) => (
+                <span data-slot="video-continuity-feedback" aria-busy={line().active ? "true" : "false"}>
+                  {line().message}
+                </span>
+              )}
+            </Show>
             <VideoSettingsControl
               project={props.project}
               projectId={props.projectId}
