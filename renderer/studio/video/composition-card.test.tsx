@@ -390,6 +390,8 @@ describe("composition card materials", () => {
 
     const tokens = [...view.querySelectorAll<HTMLButtonElement>('[data-slot="video-prompt-token"]')]
     expect(tokens.map((token) => token.title)).toEqual(["@图片1 · 林夏", "@视频1 · 白模"])
+    await until(() => tokens[0]!.querySelector("img")?.getAttribute("src") === "image://thumbnail/m1")
+    expect(tokens[1]!.querySelector("img, video")).toBeNull()
     tokens[1]!.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true }))
     await until(() => menus.length === 1)
     expect(menus[0]).toEqual(["w1", "v1", "video"])

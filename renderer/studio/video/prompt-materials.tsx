@@ -1,12 +1,13 @@
 /**
  * How a prompt's materials show: a thumbnail in front of each "@" list entry, and the mentions the prompt holds as
- * tokens under the field, with the material's name and label as title, the desktop's media menu for videos and
+ * tokens under the field (an image token with its picture once in view), with the material's name and label as title, the desktop's media menu for videos and
  * sounds, and the full-size picture on a click of an image token. Every read is dropped when the project, the media
  * or the material it was started for has changed meanwhile.
  */
 import { createEffect, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import { ImagePreview } from "#renderer/composer/cards.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
+import { createNearWatcher } from "../assets/viewport-observer.ts"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import { materialDuration, type PromptMaterial, promptParts } from "./prompt-text.ts"
 import { mediaContextMenu } from "./video-history.tsx"
@@ -113,6 +114,26 @@ export function MaterialThumbnail(props: {
   )
 }
 
+/** An image token's picture, read once the token is in view and kept from then on. */
+function TokenPreview(props: {
+  readonly api: MaterialApi
+  readonly projectId: string
+  readonly material: PromptMaterial
+}) {
+  const [seen, setSeen] = createSignal(false)
+  const watcher = createNearWatcher((near) => {
+    if (near) setSeen(true)
+  }, "0px")
+  onCleanup(watcher.dispose)
+  return (
+    <span ref={(element) => watcher.watch(element)} data-slot="video-token-preview">
+      <Show when={seen()}>
+        <MaterialThumbnail api={props.api} projectId={props.projectId} material={props.material} onFailed={() => {}} />
+      </Show>
+    </span>
+  )
+}
+
 /** The title of a "@" list entry: name and label, or the read failure that a fresh list may retry. */
 export function suggestionTitle(material: PromptMaterial, failed: boolean): string {
   return failed
@@ -184,6 +205,9 @@ export function PromptTokens(props: {
                 }
               }}
             >
+              <Show when={material.kind === "image"}>
+                <TokenPreview api={props.api} projectId={props.projectId} material={material} />
+              </Show>
               {material.mention}
             </button>
           )}
