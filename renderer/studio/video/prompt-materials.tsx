@@ -173,7 +173,9 @@ export function PromptTokens(props: {
       if (typeof props.api.image !== "function") throw new Error(MATERIAL_PREVIEW_MESSAGES.noReader)
       const address = await props.api.image(projectId, material.mediaId, "original", { refresh: false })
       if (typeof address !== "string" || address === "") throw new Error(MATERIAL_PREVIEW_MESSAGES.noReader)
-      if (current()) void dialog.show(() => <ImagePreview src={address} alt={material.label || material.name} />)
+      if (!current()) return
+      setFailures((set) => new Set([...set].filter((mediaId) => mediaId !== material.mediaId)))
+      void dialog.show(() => <ImagePreview src={address} alt={material.label || material.name} />)
     } catch {
       if (current()) setFailures((set) => new Set([...set, material.mediaId]))
     } finally {
