@@ -14,6 +14,7 @@ import { startDesktopEditor } from "#main/editor/desktop-editor.ts"
 import type { OwnerContext } from "#main/editor/sessions.ts"
 import { storyboardApiSlot } from "#main/ipc/handlers.ts"
 import type { LogWrite } from "#main/logging.ts"
+import { testModeVideo } from "#main/media/scripted-video.ts"
 import { createTranscriptionGateway, createWindowRecognizer } from "#main/media/transcription-gateway.ts"
 import type { StoryboardMedia } from "#main/storyboard-media.ts"
 import { createConnectionCredentialHandles } from "#media/connection-credentials.ts"
@@ -163,13 +164,22 @@ export function connectedModelsOf(workspace: string, now: () => number = Date.no
 /** A workspace's controller with the desktop's media routing, once the media connections are bound. */
 async function desktopController(
   workspace: string,
-  options: { readonly development: boolean; readonly media?: () => StoryboardMedia | undefined },
+  options: {
+    readonly development: boolean
+    readonly media?: () => StoryboardMedia | undefined
+    readonly shell: Pick<Shell, "testMode">
+  },
   controllerOptions: Omit<StoryboardControllerOptions, "mediaRouting" | "development">,
 ): Promise<StoryboardController> {
   const media = options.media?.()
+  const routing = media ? await media.routing() : undefined
+  // The test mode's scripted video service takes the videos; nothing of it exists outside test mode.
+  const scripted = testModeVideo(options.shell.testMode)
+  const mediaRouting = scripted && routing ? scripted.routing(routing) : routing
   return createStoryboardController(workspace, {
     ...controllerOptions,
-    ...(media ? { mediaRouting: await media.routing() } : {}),
+    ...(mediaRouting ? { mediaRouting } : {}),
+    ...(scripted ? { legacyProvider: scripted.provider } : {}),
     development: options.development,
   })
 }

@@ -71,6 +71,10 @@ export function freezeMediaTaskRoute(choice: MediaServiceChoice, model: string, 
 /** The personal connection older works sent their videos to before media routing existed. */
 export const LEGACY_VIDEO_CONNECTION = "pvmv_ksyfie"
 
+/** Whether a route is the legacy personal video connection's. */
+export const isLegacyVideoRoute = (route: MediaTaskRoute) =>
+  route.source === "personal" && route.connectionRef === LEGACY_VIDEO_CONNECTION && route.provider === "volcengine"
+
 /**
  * The routes of tasks stored before routes were frozen: images went to the account's own image service, videos to
  * the legacy personal video connection.

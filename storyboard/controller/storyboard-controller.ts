@@ -282,6 +282,8 @@ export interface ControllerParts {
   readonly musicController?: MusicController
   readonly handlers: Readonly<Record<string, StoryboardCommandHandler>>
   readonly mediaRouting?: ControllerMediaRouting
+  /** The provider of the legacy video route, used where no media routing is bound. */
+  readonly legacyProvider?: unknown
   readonly understandingModels?: StoryboardControllerOptions["understandingModels"]
   readonly textModels?: StoryboardControllerOptions["textModels"]
   readonly transcription?: TranscriptionGateway
@@ -863,6 +865,7 @@ export function createStoryboardController(
     musicController: options.musicController,
     handlers: options.commandHandlers ?? {},
     mediaRouting: options.mediaRouting,
+    legacyProvider: options.legacyProvider,
     understandingModels: options.understandingModels,
     textModels: options.textModels,
     transcription: options.transcription,
@@ -877,7 +880,6 @@ export function createStoryboardController(
   return controller
 }
 
-/** The one-time upgrade of a work's model defaults when a page opens it; written only when it changes something. */
 /** The file of a work's media record (or, for audio, of a music version or library voice), confined to the work. */
 type MediaRow = { readonly id?: unknown; readonly file?: unknown }
 
@@ -888,12 +890,16 @@ export async function storyboardMediaFile(directory: string, id: string, kind: s
     .flatMap((asset) => asset.versions ?? [])
     .filter((version) => version.id === id)
   const voice = ((index.voices as Array<Record<string, unknown>> | undefined) ?? []).find((item) => item.id === id)
-  // A sample's original film is shown under the sample's own id; its cut clips and depth videos are reference videos.
+  // A sample's original film is shown under the sample's own id; its cut clips and depth videos are reference videos;
+  // a generated fragment's video is no media record either: its file is the generation's saved output.
   const video =
     kind === "video" && !media
-      ? [...((index.sampleVideos ?? []) as MediaRow[]), ...((index.referenceVideos ?? []) as MediaRow[])].find(
+      ? ([...((index.sampleVideos ?? []) as MediaRow[]), ...((index.referenceVideos ?? []) as MediaRow[])].find(
           (item) => item.id === id,
-        )
+        ) ??
+        ((index.videoGenerations as Array<{ output?: MediaRow }> | undefined) ?? []).find(
+          (job) => job.output?.id === id,
+        )?.output)
       : undefined
   const file = (media?.file ??
     video?.file ??

@@ -1,10 +1,12 @@
 import { execFileSync } from "node:child_process"
+import { mkdir, writeFile } from "node:fs/promises"
+import * as path from "node:path"
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest"
 import { videoWork } from "#storyboard/pipeline/video/testing/video-fixture.ts"
 import { COMPOSITION_MESSAGES } from "#storyboard/pipeline/video/video-compositions.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
-import { createStoryboardController } from "./storyboard-controller.ts"
+import { CONTROLLER_MESSAGES, createStoryboardController, storyboardMediaFile } from "./storyboard-controller.ts"
 import { VIDEO_CARD_MESSAGES } from "./video-card-commands.ts"
 import { VIDEO_MESSAGES } from "./video-commands.ts"
 
@@ -156,4 +158,56 @@ test("video-composition-refresh answers the saved card and a notice", async () =
   })) as { composition: Row; notice: string }
   expect([COMPOSITION_MESSAGES.refreshSaved, COMPOSITION_MESSAGES.refreshUnchanged]).toContain(answer.notice)
   expect(answer.composition).toEqual(card(await read(), "c2"))
+})
+
+test("video-composition-grid refuses the first fragment and a predecessor with no saved video, writing nothing", async () => {
+  const project = await read()
+  for (const [id, message] of [
+    ["c1", COMPOSITION_MESSAGES.firstFragment],
+    ["c2", COMPOSITION_MESSAGES.noSavedPredecessor],
+  ] as const) {
+    await expect(
+      run({ type: "video-composition-grid", expectedRevision: project.revision, composition: card(project, id) }),
+    ).rejects.toThrow(message)
+  }
+  expect((await read()).revision).toBe(project.revision)
+})
+
+test("without media routing the legacy provider serves the legacy route: a generation registers, a recovery asks it", async () => {
+  const asked: string[] = []
+  const legacyProvider = {
+    preflight: async () => {},
+    submit: async () => ({ id: "never", status: "running" }),
+    query: async (id: string) => {
+      asked.push(id)
+      return { id, status: "running" }
+    },
+    download: async () => new Uint8Array(),
+  }
+  const legacy = createStoryboardController(workspace, { legacyProvider })
+  const project = (await legacy.execute({ type: "read", projectId: "w1" } as never)) as StoryboardProject
+  const written = (await legacy.execute({
+    type: "video-generate",
+    projectId: "w1",
+    expectedRevision: project.revision,
+    compositionId: "c1",
+    requestId: "r1",
+  } as never)) as StoryboardProject
+  const registered = (written.videoGenerations as Row[]).find((job) => job.id === "r1-1")
+  expect(registered).toMatchObject({ status: "queued", route: { provider: "volcengine", source: "personal" } })
+  await legacy.execute({ type: "video-recover", projectId: "w1", generationIds: ["sent"] } as never)
+  expect(asked).toEqual(["up-9"])
+  await legacy.dispose()
+})
+
+test("a generated fragment's saved output is a video file of the work the desktop may hand the page", async () => {
+  const file = "剧集/e1/视频/g1/视频/g1.mp4"
+  const directory = await controller.parts.directoryOf("w1")
+  await mkdir(path.join(directory, "剧集/e1/视频/g1/视频"), { recursive: true })
+  await writeFile(path.join(directory, ...file.split("/")), "mp4")
+  await controller.update("w1", undefined, (project) => {
+    ;(project.videoGenerations as Row[]).push(queued("g1", { status: "succeeded", output: { id: "out-1", file } }))
+  })
+  expect(await storyboardMediaFile(directory, "out-1", "video")).toBe(path.join(directory, ...file.split("/")))
+  await expect(storyboardMediaFile(directory, "out-1", "image")).rejects.toThrow(CONTROLLER_MESSAGES.mediaMissing)
 })

@@ -1,10 +1,14 @@
 /**
  * The commands of a fragment's composition card and of the episode's video control: saving and refreshing a
- * card, asking for a prompt revision, importing a finished video as a version, and stopping the episode's videos.
+ * card, extracting the chosen previous version's grid into it, asking for a prompt revision, importing a finished video as a version, and stopping the episode's videos.
  */
 
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
-import { prepareVideoCompositionRefresh } from "#storyboard/pipeline/video/composition-grid.ts"
+import {
+  type CompositionSave,
+  prepareVideoCompositionGrid,
+  prepareVideoCompositionRefresh,
+} from "#storyboard/pipeline/video/composition-grid.ts"
 import { type RevisionProject, registerSamplePromptRevision } from "#storyboard/pipeline/video/prompt-revision.ts"
 import {
   type CompositionProject,
@@ -42,6 +46,7 @@ export const VIDEO_CARD_COMMAND_TYPES = new Set([
   "video-control",
   "video-composition-save",
   "video-composition-refresh",
+  "video-composition-grid",
   "sample-prompt-revise",
   "video-finished-import",
 ])
@@ -105,12 +110,10 @@ function saveComposition(controller: StoryboardController, command: StoryboardCo
   )
 }
 
-/** "video-composition-refresh": the card rebuilt from the current storyboard, checked as a refresh write. */
-async function refreshComposition(controller: StoryboardController, command: StoryboardCommand) {
-  const card = compositionOf(command)
-  const { projectId, expectedRevision } = command
-  const snapshot = (await controller.parts.readProject(projectId)) as unknown as CompositionProject
-  const result = await prepareVideoCompositionRefresh(controller.workspace, snapshot, card, async (change, scope) => {
+/** One video write of the card's preparation, checked by the store against the scope the preparation names. */
+const videoWrite =
+  (controller: StoryboardController, projectId: string, expectedRevision: number | undefined): CompositionSave =>
+  async (change, scope) => {
     const written = await controller.update(
       projectId,
       expectedRevision,
@@ -118,7 +121,38 @@ async function refreshComposition(controller: StoryboardController, command: Sto
       { kind: "video", ...scope },
     )
     return written as unknown as CompositionProject
-  })
+  }
+
+/** "video-composition-refresh": the card rebuilt from the current storyboard, checked as a refresh write. */
+async function refreshComposition(controller: StoryboardController, command: StoryboardCommand) {
+  const card = compositionOf(command)
+  const { projectId, expectedRevision } = command
+  const snapshot = (await controller.parts.readProject(projectId)) as unknown as CompositionProject
+  const result = await prepareVideoCompositionRefresh(
+    controller.workspace,
+    snapshot,
+    card,
+    videoWrite(controller, projectId, expectedRevision),
+  )
+  return { composition: result.composition, notice: result.notice }
+}
+
+/**
+ * "video-composition-grid": the grid of the previous fragment's chosen version extracted into the saved card, in
+ * one write checked as a grid write; nothing is written when the card already holds that grid.
+ */
+async function extractCompositionGrid(controller: StoryboardController, command: StoryboardCommand) {
+  const card = compositionOf(command)
+  const { projectId, expectedRevision, generationId } = command
+  if (generationId !== undefined && !isIdentifier(generationId)) throw new Error(VIDEO_MESSAGES.identifier)
+  const snapshot = (await controller.parts.readProject(projectId)) as unknown as CompositionProject
+  const request = { composition: card, ...(generationId !== undefined ? { generationId } : {}) }
+  const result = await prepareVideoCompositionGrid(
+    controller.workspace,
+    snapshot,
+    request,
+    videoWrite(controller, projectId, expectedRevision),
+  )
   return { composition: result.composition, notice: result.notice }
 }
 
@@ -181,6 +215,8 @@ export function executeVideoCardCommand(
       return saveComposition(controller, command)
     case "video-composition-refresh":
       return refreshComposition(controller, command)
+    case "video-composition-grid":
+      return extractCompositionGrid(controller, command)
     case "sample-prompt-revise":
       return startPromptRevision(controller, command)
   }

@@ -9,10 +9,12 @@ import { SEEDANCE_MODEL } from "#media/fixed-media-model.ts"
 import {
   freezeMediaTaskRoute,
   IDENTITY_PATTERN,
+  isLegacyVideoRoute,
   legacyMediaTaskRoute,
   type MediaServiceChoice,
   type MediaTaskRoute,
 } from "#media/media-task-route.ts"
+import type { VideoProvider } from "#media/visual-provider.ts"
 import { type EditTicketProject, registerEpisodeEditAfterWrite } from "#storyboard/editor/edit-tickets.ts"
 import { episodeAutomationOwns } from "#storyboard/editor/editing-automation.ts"
 import { fileDigest } from "#storyboard/editor/media-import.ts"
@@ -118,7 +120,9 @@ function videoRoutes(controller: StoryboardController) {
       return choice ? freezeMediaTaskRoute(choice, SEEDANCE_MODEL, requestId) : legacyRoute(requestId)
     },
     provider(route: MediaTaskRoute) {
-      return routing?.routedVideo(route)
+      // As the video runtime does: without media routing only the legacy route has a provider.
+      if (routing) return routing.routedVideo(route)
+      return isLegacyVideoRoute(route) ? (controller.parts.legacyProvider as VideoProvider | undefined) : undefined
     },
   }
 }

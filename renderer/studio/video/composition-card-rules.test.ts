@@ -7,6 +7,7 @@ import {
   chooseSlot,
   composerActivity,
   continuityChoice,
+  continuityFeedback,
   continuityOptions,
   initialWorkingCopy,
   leaveCard,
@@ -147,6 +148,22 @@ describe("versions", () => {
     expect(chooseSlot(byDefault, "c1", "g2", { shown: "m-g2", selecting: false }).kind).toBe("adopt")
     expect(chooseSlot(byDefault, "c1", "missing", { shown: undefined, selecting: false }).kind).toBe("none")
   })
+
+  test("a view holding the details of no shot, or of other shots only, still finds the version's shots", () => {
+    for (const shotDetails of [[], [{ id: "h2", sceneId: "s1" }]]) {
+      const view = project({ shotDetails, videoGenerations: [saved("g1")] })
+      expect(versionPresentation(view, "c1", (view.videoGenerations as never[])[0]!)).toMatchObject({
+        previewOnly: false,
+        adopted: true,
+      })
+    }
+  })
+
+  test("in compact mode a version whose shots moved is adopted, not only previewed", () => {
+    const view = project({ shots: [{ id: "h1", sceneId: "s9" }], videoGenerations: [saved("g1")] })
+    const state = { shown: undefined, selecting: false, compact: true }
+    expect(chooseSlot(view, "c1", "g1", state)).toEqual({ kind: "adopt", mediaId: "m-g1", generationId: "g1" })
+  })
 })
 
 test("preview feedback and the activity line", () => {
@@ -170,7 +187,11 @@ test("preview feedback and the activity line", () => {
 })
 
 test("the card rules bundle for the browser without a Node module", async () => {
-  const result = await nodeModulesReached(import.meta.dirname, ["composition-card-rules.ts"])
+  const result = await nodeModulesReached(import.meta.dirname, [
+    "composition-card-rules.ts",
+    "card-materials.ts",
+    "../../../storyboard/pipeline/video/video-repair-feedback.ts",
+  ])
   expect(result.errors).toEqual([])
   expect(result.reached).toEqual([])
 })
@@ -236,5 +257,91 @@ describe("leaving a card", () => {
     expect(answer).toBe(left)
     expect(flushes).toBe(flushed)
     expect(notices).toEqual(extractingGrid ? ["正在提取前片九宫格，请完成后再离开本段。"] : [])
+  })
+})
+
+describe("continuity feedback", () => {
+  const judging = (status: string, fields: Row = {}, extra: Row = {}): Row => ({
+    id: "t1",
+    status,
+    ...extra,
+    work: { action: "video-continuity", videoContinuity: { compositionId: "c1", ...fields } },
+  })
+  const applied = { appliedRevision: 2 }
+  const grid = { continuityAssessment: { mode: "grid", reason: "承接", source: {} } }
+  const RESUME = "可再次点击“按当前分镜更新提示词”继续。"
+
+  test.each<[string, Row[], Row, Row, ReturnType<typeof continuityFeedback>]>([
+    [
+      "a failed grid preparation",
+      [judging("failed", applied, { error: "前片未保存" })],
+      grid,
+      {},
+      {
+        active: false,
+        message: `九宫格判断已保存，补图未完成：前片未保存。${RESUME}`,
+      },
+    ],
+    ["a failed judgement", [judging("failed")], {}, {}, { active: false, message: `九宫格判断未完成。${RESUME}` }],
+    [
+      "a judgement held by the paused production",
+      [judging("pending")],
+      {},
+      { paused: true },
+      {
+        active: false,
+        message: `九宫格判断已暂停，${RESUME}`,
+      },
+    ],
+    [
+      "an independent decision",
+      [judging("done")],
+      { continuityAssessment: { mode: "independent" } },
+      {},
+      {
+        active: false,
+        message: "判断完成：本段独立生成，不使用前片九宫格。",
+      },
+    ],
+    [
+      "a grid decision with its grid",
+      [judging("done")],
+      { ...grid, continuityGrid: { mediaId: "g", frameCount: 4 } },
+      {},
+      {
+        active: false,
+        message: "判断完成：本段使用前片九宫格，已提取并保存。",
+      },
+    ],
+    [
+      "a grid being prepared",
+      [judging("working", applied)],
+      grid,
+      {},
+      {
+        active: true,
+        message: "判断已保存，正在补齐前片九宫格…",
+      },
+    ],
+    ["a judgement waiting", [judging("pending")], {}, {}, { active: true, message: "等待分镜衔接判断…" }],
+    [
+      "a grid decision waiting for the previous video",
+      [judging("done")],
+      grid,
+      {},
+      {
+        active: false,
+        message: "判断完成：本段需要前片九宫格，等待前片视频保存。",
+      },
+    ],
+    ["a manual choice", [judging("failed")], { continuitySelection: "manual" }, {}, undefined],
+  ])("%s", (_name, plan, fields, production, expected) => {
+    expect(continuityFeedback(project({ plan, production }), card("c1", ["h1"], fields))).toEqual(expected)
+  })
+
+  test("a judgement in progress is the card's activity", () => {
+    const flags = { registering: false, refreshing: false, saving: false, importing: false }
+    const view = project({ plan: [judging("working")] })
+    expect(composerActivity(view, card("c1", ["h1"]), flags)).toEqual({ text: "正在整理片段衔接", active: true })
   })
 })

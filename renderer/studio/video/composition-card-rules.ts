@@ -5,6 +5,7 @@
 
 import { isSampleEpisode } from "#storyboard/assets/sample-films.ts"
 import { waitingVideoPrompt } from "#storyboard/pipeline/video/continuity-facts.ts"
+import { fragmentContinuityAssessment } from "#storyboard/pipeline/video/fragment-continuity.ts"
 import type { VideoComposition } from "#storyboard/pipeline/video/video-compositions.ts"
 import {
   clearPreviousVideoGrid,
@@ -235,6 +236,8 @@ export interface CardActivityFlags {
   readonly refreshing: boolean
   readonly saving: boolean
   readonly importing: boolean
+  readonly extractingGrid?: boolean
+  readonly extractingMaterials?: boolean
 }
 
 /** The card's activity line, the first that applies, or nothing. */
@@ -275,8 +278,11 @@ export function composerActivity(
     const optimize = (revision.work as Row).samplePrompt as Row
     return { text: optimize.purpose === "optimize" ? "正在优化提示词" : "正在修订画面描述", active: true }
   }
+  if (flags.extractingGrid) return { text: "正在提取前片九宫格", active: true }
+  if (flags.extractingMaterials) return { text: "正在提取素材", active: true }
   if (flags.importing) return { text: "正在导入素材", active: true }
   if (flags.saving) return { text: "正在保存", active: true }
+  if (continuityFeedback(project, card)?.active) return { text: "正在整理片段衔接", active: true }
   const running = cardVersions(project, card.id).findLast(
     (job) => job.output === undefined && IN_FLIGHT.has(job.status),
   )
@@ -335,4 +341,89 @@ export async function leaveCard(state: LeaveState): Promise<boolean> {
   }
   const saved = await state.flush()
   return saved && state.current()
+}
+
+export const REPAIR_CARD_MESSAGES = {
+  unsaved: "提示词尚未保存，请保存后再优化。",
+  missing: "未读到本条记录的优化任务，请刷新后查看。",
+  unconfirmed: "优化请求尚未确认，请查看本条生成记录。",
+  outside: "自动优化尚未确认，请重新读取当前记录。",
+} as const
+
+/**
+ * Checks the project a repair command answered: a stop shows on its group ticket, a start (or any other command)
+ * as a "video-repair" ticket that names the generation.
+ */
+export function confirmRepair(answered: unknown, command: Readonly<Row>, generationId: string): void {
+  const plan = isRow(answered) ? rows(answered.plan) : []
+  const repairOf = (ticket: Row) => {
+    const work = isRow(ticket.work) ? ticket.work : {}
+    return work.action === "video-repair" && isRow(work.videoRepair) ? work.videoRepair : undefined
+  }
+  const found =
+    command.type === "video-repair-stop"
+      ? plan.some((ticket) => ticket.id === command.groupTaskId && repairOf(ticket)?.stopRequested === true)
+      : plan.some((ticket) => {
+          const target = command.type === "video-repair-start" ? command.generationId : generationId
+          return repairOf(ticket)?.generationId === target
+        })
+  if (!found) throw new Error(REPAIR_CARD_MESSAGES.missing)
+}
+
+export interface ContinuityFeedback {
+  readonly active: boolean
+  readonly message: string
+}
+
+const RESUME = "。可再次点击“按当前分镜更新提示词”继续。"
+
+/** The feedback on the storyboard's continuity judgement, shown only while the card follows it. */
+export function continuityFeedback(project: Row, card: VideoComposition): ContinuityFeedback | undefined {
+  if (card.continuitySelection === "manual") return undefined
+  const firstShot = card.shotIds?.[0]
+  const ticket = rows(project.plan).findLast((task) => {
+    const work = isRow(task.work) ? task.work : {}
+    const judged = isRow(work.videoContinuity) ? work.videoContinuity : undefined
+    return (
+      work.action === "video-continuity" &&
+      judged !== undefined &&
+      (judged.compositionId === card.id || (firstShot !== undefined && judged.fragmentShotId === firstShot))
+    )
+  })
+  const saved = typeof firstShot === "string" ? fragmentContinuityAssessment(project, firstShot) : undefined
+  const decision = saved ?? (card.continuityAssessment as { mode?: string } | undefined)
+  const judged = ticket && isRow(ticket.work) && isRow(ticket.work.videoContinuity) ? ticket.work.videoContinuity : {}
+  const preparing =
+    ticket !== undefined &&
+    judged.fragmentShotId === undefined &&
+    judged.appliedRevision !== undefined &&
+    decision?.mode === "grid"
+  const status = ticket?.status
+  const paused = isRow(project.production) && project.production.paused === true
+  if (status === "failed") {
+    const error = typeof ticket?.error === "string" && ticket.error !== "" ? `：${ticket.error}` : ""
+    return {
+      active: false,
+      message: `${preparing ? "九宫格判断已保存，补图未完成" : "九宫格判断未完成"}${error}${RESUME}`,
+    }
+  }
+  if (ticket && (status === "stopping" || status === "stopped" || (status !== "done" && paused))) {
+    return {
+      active: false,
+      message: `${preparing ? "九宫格补图" : "九宫格判断"}已暂停，可再次点击“按当前分镜更新提示词”继续。`,
+    }
+  }
+  if (decision?.mode === "independent") return { active: false, message: "判断完成：本段独立生成，不使用前片九宫格。" }
+  if (decision?.mode === "grid" && card.continuityGrid !== undefined) {
+    return { active: false, message: "判断完成：本段使用前片九宫格，已提取并保存。" }
+  }
+  if (ticket && status !== "done") {
+    const working = status === "working"
+    if (preparing) {
+      return { active: true, message: working ? "判断已保存，正在补齐前片九宫格…" : "判断已保存，等待补齐前片九宫格…" }
+    }
+    return { active: true, message: working ? "正在完成分镜衔接判断…" : "等待分镜衔接判断…" }
+  }
+  if (decision?.mode === "grid") return { active: false, message: "判断完成：本段需要前片九宫格，等待前片视频保存。" }
+  return undefined
 }

@@ -6,23 +6,35 @@ import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, S
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Spinner } from "#renderer/ui/controls.tsx"
 import type { VideoComposition } from "#storyboard/pipeline/video/video-compositions.ts"
+import { videoRepairFeedback } from "#storyboard/pipeline/video/video-repair-feedback.ts"
 import { projectVideoSettings } from "#storyboard/pipeline/video/video-settings.ts"
 import { selectedVideoGeneration, type VideoGeneration } from "#storyboard/pipeline/video/video-versions.ts"
 import { canObserveViewport, createNearWatcher } from "../assets/viewport-observer.ts"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import type { RunOptions, StudioAction } from "../studio-content.ts"
 import {
+  addedNotice,
+  appendMaterial,
+  extractionReceipt,
+  importSceneMaterial,
+  MATERIAL_MESSAGES,
+  withSourceURL,
+} from "./card-materials.ts"
+import {
   CARD_MESSAGES,
   cardVersions,
   chooseSlot,
   composerActivity,
+  confirmRepair,
   continuityChoice,
+  continuityFeedback,
   continuityOptions,
   continuityTrigger,
   generationSeconds,
   initialWorkingCopy,
   leaveCard,
   previewFeedback,
+  REPAIR_CARD_MESSAGES,
   repairLimit,
   repairLimitValue,
   selectedContinuity,
@@ -31,6 +43,7 @@ import {
 } from "./composition-card-rules.ts"
 import { createDraftAutosave } from "./draft-autosave.ts"
 import { initializeVideoPreview } from "./episode-videos.ts"
+import { MaterialThumbnail, PromptTokens, suggestionTitle } from "./prompt-materials.tsx"
 import { VideoPromptRevision } from "./prompt-revision.tsx"
 import {
   insertMention,
@@ -54,6 +67,11 @@ export interface CompositionCardProps {
   readonly busy: boolean
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
   readonly visible?: boolean | undefined
+  /** A heading for a composition that several shot blocks share. */
+  readonly summary?: string | undefined
+  /** The sample page's cards: every version of the card with an output may be adopted. */
+  readonly compact?: boolean | undefined
+  readonly onViewingComposition?: ((compositionId: string, generationId?: string) => void) | undefined
   readonly onDirty?: ((dirty: boolean) => void) | undefined
   readonly onSaveReady?: ((save: () => Promise<boolean>) => void) | undefined
 }
@@ -77,7 +95,13 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
   const [selecting, setSelecting] = createSignal(false)
   const [importingVideo, setImportingVideo] = createSignal(false)
   // Set while the previous fragment's grid is being extracted into this card; leaving then would lose it.
-  const [extractingGrid] = createSignal(false)
+  const [extractingGrid, setExtractingGrid] = createSignal(false)
+  const [importing, setImporting] = createSignal(false)
+  const [extractingMaterials, setExtractingMaterials] = createSignal(false)
+  const [openingFolder, setOpeningFolder] = createSignal(false)
+  const [repairing, setRepairing] = createSignal<string | undefined>()
+  const [folder, setFolder] = createSignal<string | undefined>()
+  const [thumbnailFailures, setThumbnailFailures] = createSignal<ReadonlySet<string>>(new Set())
   const [shown, setShown] = createSignal<string | undefined>()
   const [query, setQuery] = createSignal<string | undefined>()
   const [active, setActive] = createSignal(0)
@@ -218,7 +242,11 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
   const onPaste = (event: ClipboardEvent) => {
     event.preventDefault()
     const data = event.clipboardData
-    if (!data || data.files.length > 0) return
+    if (!data) return
+    if (data.files.length > 0) {
+      void addFiles([...data.files])
+      return
+    }
     remember()
     const next = pasteText(working().prompt ?? "", selection, data.getData("text/plain"))
     setPrompt(next.text, next.cursor)
@@ -226,6 +254,7 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
 
   const continuity = createMemo(() => continuityOptions(props.project, working()))
   const chooseContinuity = (id: string) => {
+    if (extractingGrid()) return
     const option = continuity().find((item) => item.id === id)
     if (!option || option.id === selectedContinuity(working())) return
     const chosen = continuityChoice(working(), option)
@@ -272,6 +301,190 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
     return { ledger, card }
   }
 
+  /** Whether a file, an extraction or the grid is being brought into the card right now. */
+  const bringing = () => importing() || importingVideo() || extractingMaterials() || extractingGrid()
+
+  /** Files handed to the card become its materials, one after the other; the notice counts what came in. */
+  const addFiles = async (files: ReadonlyArray<File>) => {
+    if (bringing() || files.length === 0) return
+    const at = scope()
+    const current = () => mounted && scope() === at
+    setImporting(true)
+    let added = 0
+    const failures: string[] = []
+    await props.run(async () => {
+      for (const file of files) {
+        if (!current()) return
+        try {
+          const material = await importSceneMaterial(props.api, props.projectId, String(props.card.sceneId), file)
+          if (!current()) return
+          const next = appendMaterial(working(), material)
+          if (!next) continue
+          edit("materials", next)
+          added += 1
+        } catch (error) {
+          failures.push(`${file.name}：${message(error)}`)
+        }
+      }
+    })
+    if (!current()) return
+    setNotice(addedNotice(added, failures))
+    setImporting(false)
+  }
+  let materialPicker: HTMLInputElement | undefined
+
+  const setSourceURL = (index: number, text: string) =>
+    edit("materials", withSourceURL(working().materials ?? [], index, text))
+
+  /** The card's materials and prompt written into a folder for use outside the studio. */
+  const extractMaterials = async () => {
+    if (props.busy || bringing() || registering() || selecting()) return
+    const at = scope()
+    const current = () => mounted && scope() === at
+    const requestId = crypto.randomUUID()
+    setExtractingMaterials(true)
+    setNotice("")
+    setFolder(undefined)
+    let failure: string | undefined
+    let done = false
+    try {
+      const basis = await savedBasis()
+      if (basis && current()) {
+        await props.run(async () => {
+          try {
+            const answer = await props.api.execute({
+              type: "video-materials-extract",
+              projectId: props.projectId,
+              expectedRevision: basis.ledger.revision,
+              compositionId: props.card.id,
+              compositionRevision: basis.card.revision,
+              requestId,
+            })
+            if (!current()) return
+            const receipt = extractionReceipt(answer, props.projectId, props.card.id)
+            setFolder(receipt.directory)
+            setNotice(MATERIAL_MESSAGES.extracted(receipt.count))
+            done = true
+          } catch (error) {
+            if (current()) failure = message(error)
+            throw error
+          }
+        })
+      }
+    } catch (error) {
+      failure = message(error)
+    }
+    if (!current()) return
+    if (!done && (failure !== undefined || notice() === "")) setNotice(failure || MATERIAL_MESSAGES.notExtracted)
+    setExtractingMaterials(false)
+  }
+
+  const openExtractedDirectory = async () => {
+    const directory = folder()
+    const open = props.api.openPath
+    if (!directory || typeof open !== "function" || openingFolder()) return
+    setOpeningFolder(true)
+    try {
+      await (open as (folder: string) => Promise<unknown>)(directory)
+    } catch (error) {
+      if (mounted && folder() === directory) setNotice(`${MATERIAL_MESSAGES.folderFailed}${message(error)}`)
+    } finally {
+      if (mounted) setOpeningFolder(false)
+    }
+  }
+
+  /** The previous fragment's chosen version as a nine-frame grid in the saved card. */
+  const extractGrid = async () => {
+    if (props.busy || bringing() || registering() || refreshing()) return
+    const at = scope()
+    const current = () => mounted && scope() === at
+    setExtractingGrid(true)
+    setNotice("")
+    let failure: string | undefined
+    await props.run(async () => {
+      try {
+        const basis = await savedBasis()
+        if (!basis || !current()) return
+        const chosen = working().continuityGenerationId
+        const noted = JSON.stringify(working())
+        const answer = (await props.api.execute({
+          type: "video-composition-grid",
+          projectId: props.projectId,
+          expectedRevision: basis.ledger.revision,
+          composition: basis.card,
+          ...(typeof chosen === "string" ? { generationId: chosen } : {}),
+        })) as { composition?: VideoComposition; notice?: string }
+        if (!current() || !answer.composition) return
+        if (dirty() && JSON.stringify(working()) !== noted) {
+          setWorking((copy) => ({ ...copy, revision: answer.composition!.revision }))
+          setNotice(CARD_MESSAGES.typedDuringRefresh)
+        } else {
+          setWorking(structuredClone(answer.composition))
+          setDirty(false)
+          setNotice(answer.notice ?? "")
+        }
+      } catch (error) {
+        failure = message(error)
+        throw error
+      }
+    })
+    if (!current()) return
+    if (failure !== undefined) setNotice(failure)
+    setExtractingGrid(false)
+  }
+  const gridOffered = createMemo(() => {
+    const copy = working()
+    if ((copy.mode ?? "reference") !== "reference" || copy.continuityMode === "independent") return false
+    const saved = (id: string | undefined) =>
+      rows(props.project.videoGenerations).some((job) => job.id === id && isRow(job.output))
+    return continuity().some((option) => option.mode === "grid" && saved(option.generationId))
+  })
+
+  /** Starts or stops the automatic repair of a generation the provider refused, then checks the answer. */
+  const optimizeVideoJob = async (generation: VideoGeneration) => {
+    if (repairing() !== undefined || props.busy) return
+    const offered = videoRepairFeedback(props.project, versions() as never, generation as never)
+    if (!offered) return
+    const at = scope()
+    const current = () => mounted && scope() === at
+    setRepairing(generation.id)
+    try {
+      const command: Row = { ...offered.command }
+      if (command.type !== "video-repair-stop") {
+        if (!(await autosave.flush())) {
+          if (current()) setNotice(REPAIR_CARD_MESSAGES.unsaved)
+          return
+        }
+        command.maxRounds = repairLimit(working() as never)
+      }
+      if (!current()) return
+      const ran = await props.run(async () => {
+        const answered = await props.api.execute(command)
+        confirmRepair(answered, command, generation.id)
+      })
+      if (current()) setNotice(ran ? "" : REPAIR_CARD_MESSAGES.unconfirmed)
+    } catch (error) {
+      if (current()) setNotice(message(error) || REPAIR_CARD_MESSAGES.outside)
+    } finally {
+      if (current()) setRepairing(undefined)
+    }
+  }
+  const RepairButton = (button: { version: VideoGeneration }) => (
+    <Show when={videoRepairFeedback(props.project, versions() as never, button.version as never)}>
+      {(offered) => (
+        <ButtonV2
+          size="small"
+          variant="ghost"
+          data-slot="video-repair"
+          disabled={props.busy || repairing() !== undefined}
+          onClick={() => void optimizeVideoJob(button.version)}
+        >
+          {offered().command.type === "video-repair-stop" ? "停止自动优化" : "自动优化"}
+        </ButtonV2>
+      )}
+    </Show>
+  )
+
   const generate = async () => {
     if (props.busy || registering()) return
     setRegistering(true)
@@ -298,8 +511,8 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
       reader.readAsDataURL(file)
     })
   /** One finished MP4 as a new version of the card, adopted by the controller. */
-  const importVideo = async (file: File) => {
-    const at = scope()
+  const importVideo = async (file: File, at = scope()) => {
+    if (props.busy || bringing() || registering() || selecting() || at !== scope()) return
     setImportingVideo(true)
     await props.run(async () => {
       const basis = await savedBasis()
@@ -320,9 +533,19 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
     if (mounted) setImportingVideo(false)
   }
   let picker: HTMLInputElement | undefined
+  let pickerScope: string | undefined
+  /** A finished MP4 dropped onto the preview is imported like a chosen one. */
+  const dropVideo = (event: DragEvent) => {
+    const file = [...(event.dataTransfer?.files ?? [])].find(
+      (item) => item.type === "video/mp4" || item.name.toLowerCase().endsWith(".mp4"),
+    )
+    if (!file) return
+    event.preventDefault()
+    void importVideo(file)
+  }
 
   const refresh = async () => {
-    if (!mounted || props.busy || refreshing()) return
+    if (!mounted || props.busy || refreshing() || bringing()) return
     const at = scope()
     setRefreshing(true)
     if (!(await autosave.flush()) || scope() !== at) {
@@ -375,10 +598,15 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
     if (mounted) setSelecting(false)
   }
   const chooseVersion = (version: VideoGeneration) => {
-    if (props.busy || selecting()) return
-    const choice = chooseSlot(props.project, props.card.id, version.id, { shown: previewMedia(), selecting: false })
+    if (props.busy || selecting() || bringing()) return
+    const choice = chooseSlot(props.project, props.card.id, version.id, {
+      shown: previewMedia(),
+      selecting: false,
+      compact: props.compact === true,
+    })
     if (choice.kind === "none") return
     setShown(choice.mediaId)
+    props.onViewingComposition?.(props.card.id, version.id)
     if (choice.kind === "preview") setNotice(choice.notice)
     else if (choice.kind === "shown") setNotice("")
     else void select(choice.generationId)
@@ -389,6 +617,7 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
     const shownVersion = () =>
       versionPresentation(props.project, props.card.id, button.version, {
         inHistory: button.closeHistory !== undefined,
+        compact: props.compact === true,
       })
     return (
       <button
@@ -400,7 +629,7 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
           button.version.output !== undefined && previewMedia() === button.version.output.id ? "true" : undefined
         }
         title={shownVersion().title}
-        disabled={props.busy}
+        disabled={props.busy || bringing()}
         onClick={() => {
           button.closeHistory?.()
           chooseVersion(button.version)
@@ -444,7 +673,7 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
       }
       setPreviewLoading(true)
       Promise.resolve()
-        .then(() => read(props.projectId, mediaId, reloading))
+        .then(() => read(props.projectId, mediaId, { refresh: reloading }))
         .then((value) => {
           if (!live) return
           if (typeof value !== "string") throw new Error("no address")
@@ -466,7 +695,9 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
       registering: registering(),
       refreshing: refreshing(),
       saving: autosave.saving(),
-      importing: importingVideo(),
+      importing: importing() || importingVideo(),
+      extractingGrid: extractingGrid(),
+      extractingMaterials: extractingMaterials(),
     }),
   )
   const feedback = createMemo(() =>
@@ -481,6 +712,7 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
   return (
     <article class="video-card" data-component="video-composition-card" data-composition-id={props.card.id}>
       <header data-slot="video-card-header">
+        <Show when={props.summary}>{(text) => <p data-slot="video-card-summary">{text()}</p>}</Show>
         <h3>{String(props.card.title ?? props.card.id)}</h3>
         <Show when={activity()}>
           {(line) => (
@@ -494,7 +726,15 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
         </Show>
       </header>
       <div data-slot="video-card-body">
-        <div data-slot="video-card-preview" ref={observePreview}>
+        <section
+          aria-label="视频预览"
+          data-slot="video-card-preview"
+          ref={observePreview}
+          onDragOver={(event) => {
+            if (event.dataTransfer?.types.includes("Files")) event.preventDefault()
+          }}
+          onDrop={dropVideo}
+        >
           <Show
             when={address()}
             fallback={
@@ -546,6 +786,7 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
           <Show when={historyOpen()}>
             <VideoGenerationHistory
               jobs={versions() as unknown as Row[]}
+              actions={(job) => <RepairButton version={job as unknown as VideoGeneration} />}
               status={(job) => versionStatus(props.project, job as never).text}
               active={(job) => versionStatus(props.project, job as never).active}
               version={(id, close) => (
@@ -558,12 +799,16 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
           </Show>
           <div data-slot="video-card-versions">
             <For each={versions()}>{(version) => <VersionButton version={version} />}</For>
+            <Show when={versions().at(-1)}>{(last) => <RepairButton version={last()} />}</Show>
             <ButtonV2
               size="small"
               variant="ghost"
               title="选择单个MP4，最大128MB；导入后作为本段新版本采用。"
-              disabled={props.busy || importingVideo() || registering() || selecting()}
-              onClick={() => picker?.click()}
+              disabled={props.busy || bringing() || registering() || selecting()}
+              onClick={() => {
+                pickerScope = scope()
+                picker?.click()
+              }}
             >
               {importingVideo() ? "正在导入视频…" : "选择视频"}
             </ButtonV2>
@@ -578,7 +823,9 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
               onChange={(event) => {
                 const file = event.currentTarget.files?.[0]
                 event.currentTarget.value = ""
-                if (file) void importVideo(file)
+                const at = pickerScope
+                pickerScope = undefined
+                if (file && at !== undefined) void importVideo(file, at)
               }}
             />
             <Show when={versions().length > 0}>
@@ -590,14 +837,14 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
               <ButtonV2
                 size="small"
                 variant="ghost"
-                disabled={props.busy || selecting()}
+                disabled={props.busy || bringing() || selecting()}
                 onClick={() => void select(null)}
               >
                 恢复默认采用
               </ButtonV2>
             </Show>
           </div>
-        </div>
+        </section>
         <div data-slot="video-card-prompt">
           <textarea
             ref={(element) => {
@@ -620,12 +867,30 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
                     tabIndex={-1}
                     id={material.mention}
                     aria-selected={index() === active() ? "true" : "false"}
-                    title={[material.name, material.label].filter(Boolean).join(" · ")}
+                    title={suggestionTitle(material, thumbnailFailures().has(material.mediaId))}
                     onPointerDown={(event) => {
                       event.preventDefault()
                       choose(material)
                     }}
+                    onContextMenu={(event) => {
+                      if (material.kind !== "image") {
+                        mediaContextMenu(event, props.api, props.projectId, material.mediaId, material.kind)
+                      }
+                    }}
                   >
+                    <MaterialThumbnail
+                      api={props.api}
+                      projectId={props.projectId}
+                      material={material}
+                      onFailed={(failed) =>
+                        setThumbnailFailures((set) => {
+                          const next = new Set(set)
+                          if (failed) next.add(material.mediaId)
+                          else next.delete(material.mediaId)
+                          return next
+                        })
+                      }
+                    />
                     <span data-slot="video-mention">{material.mention}</span>
                     <span>{material.label || material.name}</span>
                   </div>
@@ -633,6 +898,87 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
               </For>
             </div>
           </Show>
+          <PromptTokens
+            api={props.api}
+            projectId={props.projectId}
+            prompt={working().prompt ?? ""}
+            materials={materials()}
+          />
+          <div data-slot="video-card-materials">
+            <ButtonV2
+              size="small"
+              variant="ghost"
+              disabled={props.busy || bringing()}
+              onClick={() => materialPicker?.click()}
+            >
+              添加素材
+            </ButtonV2>
+            <input
+              ref={(element) => {
+                materialPicker = element
+              }}
+              type="file"
+              accept="image/*"
+              multiple
+              hidden
+              aria-label="素材文件"
+              onChange={(event) => {
+                const files = [...(event.currentTarget.files ?? [])]
+                event.currentTarget.value = ""
+                void addFiles(files)
+              }}
+            />
+            <Show when={materials().length > 0}>
+              <details data-slot="video-source-urls">
+                <summary>参考地址</summary>
+                <fieldset data-slot="video-source-url-fields">
+                  <legend>上游参考地址</legend>
+                  <For each={materials()}>
+                    {(material, index) => (
+                      <label>
+                        {`${material.mention} · ${material.name}`}
+                        <input
+                          type="text"
+                          placeholder="可选，留空使用本地素材"
+                          value={material.sourceURL ?? ""}
+                          onChange={(event) => setSourceURL(index(), event.currentTarget.value)}
+                        />
+                      </label>
+                    )}
+                  </For>
+                </fieldset>
+              </details>
+            </Show>
+            <ButtonV2
+              size="small"
+              variant="ghost"
+              disabled={props.busy || bringing() || registering() || selecting()}
+              onClick={() => void extractMaterials()}
+            >
+              {extractingMaterials() ? "正在提取素材" : "提取素材"}
+            </ButtonV2>
+            <Show when={folder() && typeof props.api.openPath === "function"}>
+              <ButtonV2
+                size="small"
+                variant="ghost"
+                icon="folder"
+                disabled={openingFolder()}
+                onClick={() => void openExtractedDirectory()}
+              >
+                打开素材文件夹
+              </ButtonV2>
+            </Show>
+            <Show when={gridOffered()}>
+              <ButtonV2
+                size="small"
+                variant="ghost"
+                disabled={props.busy || bringing() || registering() || refreshing()}
+                onClick={() => void extractGrid()}
+              >
+                {extractingGrid() ? "正在提取前片九宫格" : "提取前片九宫格"}
+              </ButtonV2>
+            </Show>
+          </div>
           <div data-slot="video-card-fields">
             <details data-slot="video-continuity">
               <summary
@@ -647,7 +993,7 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
                     <button
                       type="button"
                       aria-pressed={option.id === selectedContinuity(working()) ? "true" : "false"}
-                      disabled={props.busy || registering()}
+                      disabled={props.busy || bringing() || registering()}
                       onClick={() => chooseContinuity(option.id)}
                     >
                       {option.label}
@@ -656,11 +1002,18 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
                 </For>
               </div>
             </details>
+            <Show when={continuityFeedback(props.project, working())}>
+              {(line) => (
+                <span data-slot="video-continuity-feedback" aria-busy={line().active ? "true" : "false"}>
+                  {line().message}
+                </span>
+              )}
+            </Show>
             <VideoSettingsControl
               project={props.project}
               projectId={props.projectId}
               api={props.api}
-              busy={props.busy || importingVideo() || extractingGrid() || registering()}
+              busy={props.busy || bringing() || registering()}
               run={changeSettings}
             />
             <details data-slot="video-duration">
@@ -722,7 +1075,12 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
                 return basis ? Number(basis.ledger.revision) : undefined
               }}
             />
-            <ButtonV2 size="small" variant="ghost" disabled={props.busy || refreshing()} onClick={() => void refresh()}>
+            <ButtonV2
+              size="small"
+              variant="ghost"
+              disabled={props.busy || refreshing() || bringing()}
+              onClick={() => void refresh()}
+            >
               按当前分镜更新提示词
             </ButtonV2>
             <ButtonV2
@@ -745,7 +1103,7 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
           </Show>
           <Show when={autosave.failed()}>
             <div data-slot="video-card-retry">
-              <ButtonV2 size="small" onClick={() => void autosave.flush()}>
+              <ButtonV2 size="small" disabled={importing()} onClick={() => void autosave.flush()}>
                 重试保存
               </ButtonV2>
               <ButtonV2 size="small" variant="ghost" onClick={discard}>

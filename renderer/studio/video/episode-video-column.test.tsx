@@ -1,6 +1,7 @@
-import { describe, expect, test } from "vitest"
+import { afterEach, describe, expect, test, vi } from "vitest"
 import { mount, until } from "#renderer/testing/dom.ts"
-import { EpisodeVideoColumn } from "./episode-video-column.tsx"
+import { DialogProvider } from "#renderer/ui/dialog.tsx"
+import { EpisodeVideoColumn, FOLLOW_MS } from "./episode-video-column.tsx"
 import { host } from "./testing/card-host.ts"
 
 describe("episode video column", () => {
@@ -19,7 +20,9 @@ describe("episode video column", () => {
       videoGenerations: [],
     })
     const view = mount(() => (
-      <EpisodeVideoColumn project={studio.project()} api={studio.api} busy={false} run={studio.run} episodeId="e1" />
+      <DialogProvider>
+        <EpisodeVideoColumn project={studio.project()} api={studio.api} busy={false} run={studio.run} episodeId="e1" />
+      </DialogProvider>
     ))
     const field = view.querySelector("textarea")!
     const edit = (text: string) => {
@@ -43,5 +46,37 @@ describe("episode video column", () => {
     await new Promise((resolve) => setTimeout(resolve, 50))
     expect(sent()).toEqual(["video-composition-save"])
     expect(field.value).toBe("保存不了的修改")
+  })
+
+  afterEach(() => vi.useRealTimers())
+
+  test("the view is read again while a video of the episode is on its way, and no longer once it is saved", () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] })
+    const job = { id: "g1", compositionId: "c1", status: "running", request: { episodeId: "e1" } }
+    const studio = host({
+      id: "w1",
+      revision: 3,
+      episodes: [{ id: "e1" }],
+      videoCompositions: [],
+      videoGenerations: [job],
+    })
+    const reads: unknown[] = []
+    const run = async (_action: unknown, options?: unknown) => {
+      reads.push(options)
+      return true
+    }
+    mount(() => (
+      <DialogProvider>
+        <EpisodeVideoColumn project={studio.project()} api={studio.api} busy={false} run={run} episodeId="e1" />
+      </DialogProvider>
+    ))
+    vi.advanceTimersByTime(FOLLOW_MS * 2)
+    expect(reads).toEqual([
+      { background: true, refresh: "view" },
+      { background: true, refresh: "view" },
+    ])
+    studio.setProject({ ...studio.project(), videoGenerations: [{ ...job, status: "succeeded", output: { id: "m" } }] })
+    vi.advanceTimersByTime(FOLLOW_MS * 2)
+    expect(reads).toHaveLength(2)
   })
 })

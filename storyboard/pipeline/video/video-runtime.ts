@@ -11,7 +11,7 @@
 import { createHash } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import { SEEDANCE_MODEL } from "#media/fixed-media-model.ts"
-import { LEGACY_VIDEO_CONNECTION, legacyMediaTaskRoute, type MediaTaskRoute } from "#media/media-task-route.ts"
+import { isLegacyVideoRoute, legacyMediaTaskRoute, type MediaTaskRoute } from "#media/media-task-route.ts"
 import type { UploadReceipt, VideoProvider, VideoTaskResult } from "#media/visual-provider.ts"
 import type { ControllerPorts, VideoRuntime } from "#storyboard/controller/storyboard-controller.ts"
 import { type EditTicketProject, registerEpisodeEditAfterWrite } from "#storyboard/editor/edit-tickets.ts"
@@ -290,9 +290,7 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
   function providerOf(version: VideoGeneration): VideoProvider | undefined {
     const route = versionRoute(version)
     if (options.resolveProvider) return options.resolveProvider(route)
-    const legacy =
-      route.source === "personal" && route.connectionRef === LEGACY_VIDEO_CONNECTION && route.provider === "volcengine"
-    return legacy ? options.legacyProvider : undefined
+    return isLegacyVideoRoute(route) ? options.legacyProvider : undefined
   }
 
   /** One write to the version as it stands now; `change` answers false to write nothing. */

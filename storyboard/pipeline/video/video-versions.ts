@@ -154,7 +154,15 @@ const rows = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[])
 export const videoGenerations = (project: VideoProject): VideoGeneration[] =>
   rows(project.videoGenerations) as VideoGeneration[]
 
-const shotsOf = (project: VideoProject) => rows(project.shotDetails ?? project.shots)
+/**
+ * The work's shots: a page's view may carry the details of only the shots it shows (or none), so a shot counts when
+ * either list holds it; a detail, being the fuller record, is taken over the plain entry.
+ */
+const shotsOf = (project: VideoProject) => {
+  const details = rows(project.shotDetails)
+  const listed = rows(project.shots).filter((shot) => !details.some((detail) => detail.id === shot.id))
+  return [...details, ...listed]
+}
 const requestOf = (version: VideoGeneration | Row): VideoGenerationRequest =>
   ((version as Row).request ?? {}) as VideoGenerationRequest
 const shotIdsOf = (version: VideoGeneration | Row): string[] => {

@@ -3,8 +3,8 @@ import { createSignal } from "solid-js"
 type Row = Record<string, unknown>
 
 /**
- * A studio host over an in-memory work: saves raise the card's revision; `hold` keeps the next save waiting and
- * `refuse` makes saves fail.
+ * A studio host over an in-memory work: saves raise the card's revision; `hold` keeps the next save waiting,
+ * `refuse` makes saves fail and `on` answers one command type (its answer may be a promise the test settles).
  */
 export function host(initial: Row) {
   const [project, setProject] = createSignal<Row>(initial)
@@ -12,12 +12,17 @@ export function host(initial: Row) {
   let held: (() => void) | undefined
   let holdNext = false
   let refusal: string | undefined
+  const handlers = new Map<string, (command: Row) => unknown>()
   const api = {
     readView: async () => undefined,
     video: async (_projectId: string, mediaId: string) => `lease://${mediaId}`,
+    image: async (_projectId: string, mediaId: string, variant: string) => `image://${variant}/${mediaId}`,
+    openPath: async (_folder: string): Promise<unknown> => undefined,
     async execute(command: Row): Promise<unknown> {
       if (command.type === "read") return project()
       sent.push(command)
+      const handler = handlers.get(String(command.type))
+      if (handler) return handler(command)
       if (command.type === "video-composition-save") {
         if (refusal !== undefined) throw new Error(refusal)
         if (holdNext) {
@@ -36,11 +41,14 @@ export function host(initial: Row) {
       return project()
     },
   }
+  const errors: string[] = []
+  // The studio shows a failed action's message on its error line; the tests read it here.
   const run = async (action: (current: () => boolean) => Promise<unknown>) => {
     try {
       await action(() => true)
       return true
-    } catch {
+    } catch (error) {
+      errors.push(error instanceof Error ? error.message : String(error))
       return false
     }
   }
@@ -50,9 +58,13 @@ export function host(initial: Row) {
     api,
     run,
     sent,
+    errors,
     /** Every later save fails with this message. */
     refuse: (message: string) => {
       refusal = message
+    },
+    on: (type: string, handler: (command: Row) => unknown) => {
+      handlers.set(type, handler)
     },
     hold: () => {
       holdNext = true

@@ -1,0 +1,53 @@
+import * as fs from "node:fs"
+import * as os from "node:os"
+import * as path from "node:path"
+import { afterEach, expect, test } from "vitest"
+import { SEEDANCE_MODEL } from "#media/fixed-media-model.ts"
+import { freezeMediaTaskRoute, isLegacyVideoRoute } from "#media/media-task-route.ts"
+import { SCRIPTED_VIDEO_MESSAGES, testModeVideo } from "./scripted-video.ts"
+import { scriptedVideoServices } from "./testing/scripted-video-services.ts"
+
+const folders: string[] = []
+afterEach(() => {
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true })
+})
+
+test("the scripted video service exists only in test mode, and answers from its script", async () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "scripted-video-"))
+  folders.push(folder)
+  const services = scriptedVideoServices(folder)
+  expect(testModeVideo(false, services.env)).toBeUndefined()
+  expect(testModeVideo(true, {})).toBeUndefined()
+  const provider = testModeVideo(true, services.env)!.provider
+
+  const task = await provider.submit({})
+  expect(task).toMatchObject({ status: "running", id: expect.stringMatching(/^scripted-/) })
+  services.tasks({ [task.id!]: "running", refused: "failed" })
+  expect(await provider.query(task.id!)).toEqual({ id: task.id, status: "running" })
+  expect(await provider.query("refused")).toMatchObject({ status: "failed", error: SCRIPTED_VIDEO_MESSAGES.refused })
+  const done = await provider.query("other")
+  expect(done.status).toBe("succeeded")
+  const bytes = await provider.download(done.url!)
+  expect(Buffer.from(bytes.subarray(4, 8)).toString("latin1")).toBe("ftyp")
+  await expect(provider.download("https://elsewhere.example/v.mp4")).rejects.toThrow(SCRIPTED_VIDEO_MESSAGES.noVideo)
+})
+
+test("in test mode new videos take the legacy route, which the script serves; other routes keep their provider", async () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "scripted-video-"))
+  folders.push(folder)
+  const scripted = testModeVideo(true, scriptedVideoServices(folder).env)!
+  const other = { query: async () => ({ status: "running" }) } as never
+  const routing = scripted.routing({
+    imageProvider: () => undefined,
+    routedVideo: () => other,
+    selectImage: async () => ({ source: "account", provider: "larkspan" }),
+    selectVideo: async () => {
+      throw new Error("请先登录")
+    },
+  })
+  const choice = await routing.selectVideo()
+  const route = freezeMediaTaskRoute(choice, SEEDANCE_MODEL, "r1-1")
+  expect(isLegacyVideoRoute(route)).toBe(true)
+  expect(routing.routedVideo(route)).toBe(scripted.provider)
+  expect(routing.routedVideo({ ...route, provider: "reapi", connectionRef: "conn_v" })).toBe(other)
+})

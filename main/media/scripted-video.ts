@@ -1,0 +1,71 @@
+/**
+ * The video service of the desktop's test mode: a provider that answers from a script file instead of a network
+ * service, so a desktop check can generate, follow and collect videos without leaving the machine. The script is
+ * data only (read again on every call, so the check may change it while the desktop runs):
+ * {"video": absolute path of the MP4 every finished task delivers, "tasks": {task id: "running" | "succeeded" |
+ * "failed"}}; a task the script does not name has succeeded. New videos take the legacy video route, which it
+ * serves; pictures keep their own routing. Made only when the shell's test mode is on.
+ */
+import { randomUUID } from "node:crypto"
+import * as fs from "node:fs"
+import type { StoryboardMediaRouting } from "#media/media-routing.ts"
+import { isLegacyVideoRoute, LEGACY_VIDEO_CONNECTION } from "#media/media-task-route.ts"
+import type { VideoProvider, VideoTaskResult } from "#media/visual-provider.ts"
+
+type TaskState = "running" | "succeeded" | "failed"
+
+interface VideoScript {
+  readonly video?: string
+  readonly tasks?: Readonly<Record<string, TaskState>>
+}
+
+export const SCRIPTED_VIDEO_MESSAGES = {
+  noVideo: "测试视频服务没有可交付的视频。",
+  refused: "测试视频服务按脚本拒绝了此任务。",
+} as const
+
+const RESULT = "scripted-video:"
+
+export function createScriptedVideoProvider(scriptFile: string): VideoProvider {
+  const script = (): VideoScript => JSON.parse(fs.readFileSync(scriptFile, "utf8")) as VideoScript
+  const answer = (id: string): VideoTaskResult => {
+    const state = script().tasks?.[id] ?? "succeeded"
+    if (state === "failed") return { id, status: "failed", error: SCRIPTED_VIDEO_MESSAGES.refused }
+    return state === "running" ? { id, status: "running" } : { id, status: "succeeded", url: `${RESULT}${id}` }
+  }
+  return {
+    async preflight() {},
+    async submit() {
+      return { id: `scripted-${randomUUID()}`, status: "running" }
+    },
+    async query(id) {
+      return answer(id)
+    },
+    async download(url) {
+      const video = script().video
+      if (!url.startsWith(RESULT) || typeof video !== "string") throw new Error(SCRIPTED_VIDEO_MESSAGES.noVideo)
+      return new Uint8Array(fs.readFileSync(video))
+    },
+  }
+}
+
+export interface TestModeVideo {
+  readonly provider: VideoProvider
+  /** The media routing with every new video on the legacy route and that route served by the script. */
+  readonly routing: (routing: StoryboardMediaRouting) => StoryboardMediaRouting
+}
+
+/** The test mode's video service, when the shell runs in test mode with a script; nothing otherwise. */
+export function testModeVideo(testMode: boolean, env: NodeJS.ProcessEnv = process.env): TestModeVideo | undefined {
+  const script = env.LARKSPAN_TEST_VIDEO_SCRIPT
+  if (!testMode || !script) return undefined
+  const provider = createScriptedVideoProvider(script)
+  return {
+    provider,
+    routing: (routing) => ({
+      ...routing,
+      selectVideo: async () => ({ source: "personal", provider: "volcengine", connectionRef: LEGACY_VIDEO_CONNECTION }),
+      routedVideo: (route) => (isLegacyVideoRoute(route) ? provider : routing.routedVideo(route)),
+    }),
+  }
+}
