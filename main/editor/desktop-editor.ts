@@ -10,6 +10,7 @@ import type { Shell, ShellWindow } from "#host/shell/types.ts"
 import { mainMediaSlots } from "#main/host-rpc/main-services.ts"
 import type { LogWrite } from "#main/logging.ts"
 import { publishApplicationProgress } from "#storyboard/controller/progress.ts"
+import { editorAudioMethod } from "./audio-requests.ts"
 import { createExportDispatcher } from "./exports.ts"
 import { prepareEditorScopes, runStoryboardScopes, type ScopeQuery } from "./scopes.ts"
 import { createEditorHost, type EditorController, type EditorSession, type OwnerContext } from "./sessions.ts"
@@ -56,6 +57,7 @@ export function startDesktopEditor(options: DesktopEditorOptions) {
       if (!resolve || session.target === undefined) return undefined
       return resolve(session.projectId, session.target, String(params.mediaId)).catch(() => undefined)
     },
+    audio: editorAudioMethod(),
   }
   const host = createEditorHost({
     cacheRoot: path.join(options.userData, "editor-cache"),
