@@ -334,7 +334,7 @@ export function createEditorHost(options: EditorHostOptions) {
       closeRequested = true
       stopProgress()
       editorWindows.get(id)?.window.close()
-      editorWindows.delete(id)
+      dropEditorWindow(id)
       for (const request of [...viewRequests.values()]) request.finish(new Error(SESSION_MESSAGES.viewClosed))
       exportAbort.abort()
       finishScope(new Error(SESSION_MESSAGES.scopeClosed))
@@ -740,6 +740,12 @@ export function createEditorHost(options: EditorHostOptions) {
     { window: NativeEditorWindow; ownerWindowId: number; lease: () => string | undefined }
   >()
   const closingOwners = new Set<number>()
+  /** A closed editor window ends its owner's close decision too. */
+  const dropEditorWindow = (sessionId: string) => {
+    const entry = editorWindows.get(sessionId)
+    if (entry) closingOwners.delete(entry.ownerWindowId)
+    editorWindows.delete(sessionId)
+  }
 
   async function openStoryboardEditor(owner: OwnerContext, window?: { title: string; activate?: boolean }) {
     await owner.authorize()
@@ -769,7 +775,7 @@ export function createEditorHost(options: EditorHostOptions) {
           title: window.title,
           activate: window.activate ?? true,
           lease: () => sessions.get(session.id)?.pageLease,
-          closed: () => editorWindows.delete(session.id),
+          closed: () => dropEditorWindow(session.id),
         })
         editorWindows.set(session.id, {
           window: opened,
@@ -821,7 +827,7 @@ export function createEditorHost(options: EditorHostOptions) {
       const entry = editorWindows.get(sessionId)
       if (entry && entry.ownerWindowId === windowId && (pageLease === undefined || entry.lease() === pageLease)) {
         entry.window.close()
-        editorWindows.delete(sessionId)
+        dropEditorWindow(sessionId)
       }
       return
     }
@@ -830,7 +836,7 @@ export function createEditorHost(options: EditorHostOptions) {
     if (session.exportTaskId !== undefined) throw new Error(SESSION_MESSAGES.background)
     ;(session as { closeRequested: boolean }).closeRequested = true
     editorWindows.get(sessionId)?.window.close()
-    editorWindows.delete(sessionId)
+    dropEditorWindow(sessionId)
     if (session.jobs.size === 0) {
       session.stop()
       await session.settled

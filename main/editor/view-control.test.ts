@@ -143,4 +143,22 @@ describe("player control", () => {
       { id: "s1", pageLease: "lease-3", message: { type: "link-directory", directoryId: "d1" } },
     ])
   })
+
+  it("marks the owner window closing while the studio decides on a close request, until it cancels", async () => {
+    const { host, control, delivered } = await setup()
+    host.editorWindows.set("s1", {
+      window: { contentsId: 7, close: vi.fn(), focus: vi.fn(), send: vi.fn() },
+      ownerWindowId: 1,
+      lease: () => "lease-1",
+    })
+    control.receiveStoryboardEditorWindowMessage({ contentsId: 7, mainFrame: true }, { type: "close-request" })
+    expect(delivered.at(-1)).toEqual({ id: "s1", pageLease: "lease-1", message: { type: "close-request" } })
+    expect(host.closingOwners.has(1)).toBe(true)
+    control.sendStoryboardEditorWindowMessage(1, "s1", "lease-1", { type: "close-cancelled" })
+    expect(host.closingOwners.has(1)).toBe(false)
+    control.receiveStoryboardEditorWindowMessage({ contentsId: 7, mainFrame: true }, { type: "close-request" })
+    // The editor window closing ends the decision.
+    await host.closeStoryboardEditor(1, "s1")
+    expect(host.closingOwners.has(1)).toBe(false)
+  })
 })

@@ -111,6 +111,8 @@ export function createViewControl(
     const { channel: _channel, sessionId: _session, ...fields } = message
     // The folder to link is always chosen in the main process's own dialog; the page names no path.
     if (message.type === "link-directory") delete fields.files
+    // While the studio decides whether the editor may close, its window is not offered to the agent's reads.
+    if (message.type === "close-request") host.closingOwners.add(entry.ownerWindowId)
     deliver(entry.ownerWindowId, { id: sessionId, pageLease: entry.lease(), message: structuredClone(fields) })
   }
 
