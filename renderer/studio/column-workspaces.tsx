@@ -127,5 +127,6 @@ export const SampleWorkspace = pending<
   }
 >()
 
+export { ProductionAutomationPanel } from "./automation/automation-panel.tsx"
 export { PrevisClipCard } from "./previs/previs-clip-card.tsx"
 export { PrevisWorkspace } from "./previs/previs-workspace.tsx"

@@ -35,6 +35,7 @@ import {
   MusicWorkspace,
   NovelWorkspace,
   PrevisWorkspace,
+  ProductionAutomationPanel,
   ProductionTaskDialog,
   SampleWorkspace,
   ScreenplayExportDialog,
@@ -603,7 +604,14 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
                 <EpisodeTaskBar content={content} />
               </Show>
               <div data-slot="studio-column">
-                <Column />
+                <Show when={state.panel === "automation"} fallback={<Column />}>
+                  <ProductionAutomationPanel
+                    {...shared()}
+                    episodeId={state.episodeId}
+                    onAgentIntent={props.onAgentIntent}
+                    onOpenModelConnections={layout.offersConnections() ? layout.openModelConnections : undefined}
+                  />
+                </Show>
               </div>
             </div>
           </div>
