@@ -74,27 +74,24 @@ test("an asset step spins only while it has tickets under way", () => {
   expect(stageRunning({ plan: [ticket("working")] as never }, assets, "character")).toBe(true)
 })
 
-test.each([
-  [run(["video"], 0, "stopped"), [{ status: "stopping" }], true, "停止未完成"],
+test.each<[AutomationRunView | undefined, Array<{ status: string }>, boolean, string, boolean]>([
+  [run(["video"], 0, "stopped"), [{ status: "stopping" }], true, "停止未完成", false],
   [run(["video"], 0, "stopped"), [{ status: "stopping" }], true, "正在停止", true],
-  [{ ...run(["video"], 0, "stopped"), error: "原票未停止" }, [], true, "停止未完成"],
-  [run(["video"], 0, "stopped"), [{ status: "stopped" }], false, "已结束"],
-  [run(["video"], 0, "paused"), [], false, "已暂停"],
-  [run(["video"], 0, "blocked"), [], false, "待处理"],
-  [undefined, [], false, "未开始"],
-] as const)(
-  "a run %j with tickets %j is pending %s and reads %s",
-  (value, tickets, pending, label, requesting = false) => {
-    const plan = tickets.map((ticket, index) => ({
-      id: `t${index}`,
-      title: "视频",
-      status: ticket.status,
-      work: { action: "auto-video" },
-    }))
-    expect(stopPending({ plan } as never, value)).toBe(pending)
-    expect(runStatusLabel(value, pending, requesting)).toBe(label)
-  },
-)
+  [{ ...run(["video"], 0, "stopped"), error: "原票未停止" }, [], true, "停止未完成", false],
+  [run(["video"], 0, "stopped"), [{ status: "stopped" }], false, "已结束", false],
+  [run(["video"], 0, "paused"), [], false, "已暂停", false],
+  [run(["video"], 0, "blocked"), [], false, "待处理", false],
+  [undefined, [], false, "未开始", false],
+])("a run %j with tickets %j is pending %s and reads %s", (value, tickets, pending, label, requesting) => {
+  const plan = tickets.map((ticket, index) => ({
+    id: `t${index}`,
+    title: "视频",
+    status: ticket.status,
+    work: { action: "auto-video" },
+  }))
+  expect(stopPending({ plan } as never, value)).toBe(pending)
+  expect(runStatusLabel(value, pending, requesting)).toBe(label)
+})
 
 test("a paused run opens on the first step of its group, shown as it displays", () => {
   expect(initialDisplayedStep(run(["character", "location", "prop"], 2, "paused"))).toBe("character")
