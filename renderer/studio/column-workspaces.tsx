@@ -56,17 +56,7 @@ export const CaptionManuscriptDialog = pending<{
   readonly onContext: (context: Row | undefined) => void
 }>()
 
-export const ProductionTaskDialog = pending<{
-  readonly projectId: string
-  readonly revision: number
-  readonly active: boolean
-  readonly target: Readonly<Row>
-  readonly panels: ReadonlyArray<{ readonly id: string; readonly label: string }>
-  readonly api: StoryboardReadHost
-  readonly busy: boolean
-  readonly run: ColumnWorkspaceProps["run"]
-  readonly onContext: (context: Row | undefined) => void
-}>()
+export { ProductionTaskDialog } from "./progress/progress-host.tsx"
 
 export const EditorExportWorkspace = pending<ColumnWorkspaceProps>()
 

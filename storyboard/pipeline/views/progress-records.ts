@@ -5,6 +5,8 @@
  * record's action by the same rule before it acts.
  */
 
+import { storyboardEpisodes } from "#storyboard/assets/sample-films.ts"
+import { episodeDisplayTitle } from "#storyboard/controller/episode-titles.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { progressTaskTarget } from "#storyboard/pipeline/tickets/progress-targets.ts"
 
@@ -261,8 +263,13 @@ export function progressOf(project: ViewProject, query: ProgressQueryInput = {})
     typeof query.recordId === "string"
       ? PROGRESS_SECTION_IDS.flatMap((id) => entries[id]).find((entry) => entry.record.id === query.recordId)
       : undefined
+  const episodes = storyboardEpisodes<Row>(project as never).map((episode) => {
+    const number = (episode.source as Row | undefined)?.number ?? episode.number
+    return { id: String(episode.id), label: `第 ${String(number ?? "")} 集 · ${episodeDisplayTitle(episode)}` }
+  })
   return {
     sections,
+    episodes,
     ...(running ? { running } : {}),
     page: { sectionId, offset, items: list.slice(offset, offset + PROGRESS_PAGE_SIZE).map((entry) => entry.record) },
     ...(located ? { selected: { ...located.record, target: located.target } } : {}),
