@@ -31,6 +31,8 @@ import "./automation.css"
 
 type Row = Record<string, unknown>
 
+const REREAD_MS = 2000
+
 export interface ProductionAutomationProps extends ColumnWorkspaceProps {
   readonly episodeId: string
   readonly onStepChange?: ((step: string | undefined) => void) | undefined
@@ -54,6 +56,12 @@ export function ProductionAutomationPanel(props: ProductionAutomationProps): JSX
   const pending = createMemo(() => stopPending(stageProject(), run()))
 
   createEffect(on(displayed, (step) => props.onStepChange?.(step)))
+  // The controller advances the run in the background: while it is under way the page reads the work again.
+  createEffect(() => {
+    if (!active() && !pending()) return
+    const timer = setInterval(() => void props.run(async () => {}, { background: true, refresh: "view" }), REREAD_MS)
+    onCleanup(() => clearInterval(timer))
+  })
   onCleanup(() => props.onStepChange?.(undefined))
 
   async function select(step: string, ticked: boolean): Promise<void> {
@@ -104,112 +112,116 @@ export function ProductionAutomationPanel(props: ProductionAutomationProps): JSX
   const step = (id: string) => AUTOMATION_STEPS.find((entry) => entry.id === id)!
 
   return (
-    <section data-component="production-automation">
-      <nav data-slot="automation-navigation">
-        <header data-slot="automation-head">
-          <h2>{T.heading}</h2>
-          <p>{T.lead}</p>
-        </header>
-        <div data-slot="automation-run">
-          <p data-slot="automation-run-status" data-status={run()?.status ?? "none"} role="status">
-            {runStatusLabel(run(), pending(), requesting())}
-          </p>
-          <p data-slot="automation-stage-label">{currentStageLabel(run())}</p>
-          <div data-slot="automation-run-actions">
-            <Show when={!pending()}>
-              <ButtonV2 disabled={startDisabled()} onClick={() => void runFlow(active() ? "resume" : "start")}>
-                {active() ? T.resume : T.start}
-              </ButtonV2>
-            </Show>
-            <Show when={active() || pending()}>
-              <ButtonV2 variant="ghost" disabled={props.busy || requesting()} onClick={() => void runFlow("stop")}>
-                {run()?.status === "stopped" ? T.retryStop : T.end}
-              </ButtonV2>
-            </Show>
-          </div>
-          <Show when={selectionError()}>
-            <p data-slot="automation-selection-error" role="alert">
-              {selectionError()}
-            </p>
-          </Show>
-          <Show when={runNotice()}>
-            <p data-slot="automation-run-notice">{runNotice()}</p>
-          </Show>
-        </div>
-        <div role="tablist" aria-label={T.navigation} aria-orientation="vertical" data-slot="automation-steps">
-          <For each={AUTOMATION_STEPS}>
-            {(entry) => (
-              <>
-                <Show when={AUTOMATION_SECTIONS[entry.id]}>
-                  {(title) => <h4 data-slot="automation-section">{title()}</h4>}
+    <Show when={props.project} fallback={<p data-slot="automation-loading">{T.loading}</p>}>
+      <div data-slot="automation-frame">
+        <section data-component="production-automation">
+          <nav data-slot="automation-navigation">
+            <header data-slot="automation-head">
+              <h2>{T.heading}</h2>
+              <p>{T.lead}</p>
+            </header>
+            <div data-slot="automation-run">
+              <p data-slot="automation-run-status" data-status={run()?.status ?? "none"} role="status">
+                {runStatusLabel(run(), pending(), requesting())}
+              </p>
+              <p data-slot="automation-stage-label">{currentStageLabel(run())}</p>
+              <div data-slot="automation-run-actions">
+                <Show when={!pending()}>
+                  <ButtonV2 disabled={startDisabled()} onClick={() => void runFlow(active() ? "resume" : "start")}>
+                    {active() ? T.resume : T.start}
+                  </ButtonV2>
                 </Show>
-                <div data-slot="automation-step" data-current={displayed() === entry.id ? "" : undefined}>
-                  <input
-                    type="checkbox"
-                    aria-label={T.include(entry.title)}
-                    checked={selection().has(entry.id)}
-                    disabled={props.busy || saving() || active()}
-                    onChange={(event) => void select(entry.id, event.currentTarget.checked)}
-                  />
-                  <button
-                    type="button"
-                    role="tab"
-                    aria-selected={displayed() === entry.id}
-                    onClick={() => setDisplayed(entry.id)}
-                  >
-                    <span data-slot="automation-step-number">{stepNumber(entry.id)}</span>
-                    <span data-slot="automation-step-title">{entry.title}</span>
-                    <Show when={stageRunning(stageProject(), run(), entry.id)}>
-                      <Spinner data-slot="automation-step-spinner" style={{ width: "14px", height: "14px" }} />
+                <Show when={active() || pending()}>
+                  <ButtonV2 variant="ghost" disabled={props.busy || requesting()} onClick={() => void runFlow("stop")}>
+                    {run()?.status === "stopped" ? T.retryStop : T.end}
+                  </ButtonV2>
+                </Show>
+              </div>
+              <Show when={selectionError()}>
+                <p data-slot="automation-selection-error" role="alert">
+                  {selectionError()}
+                </p>
+              </Show>
+              <Show when={runNotice()}>
+                <p data-slot="automation-run-notice">{runNotice()}</p>
+              </Show>
+            </div>
+            <div role="tablist" aria-label={T.navigation} aria-orientation="vertical" data-slot="automation-steps">
+              <For each={AUTOMATION_STEPS}>
+                {(entry) => (
+                  <>
+                    <Show when={AUTOMATION_SECTIONS[entry.id]}>
+                      {(title) => <h4 data-slot="automation-section">{title()}</h4>}
                     </Show>
-                  </button>
-                </div>
-              </>
-            )}
-          </For>
-        </div>
-      </nav>
-      <div data-slot="automation-content" role="tabpanel">
-        <Switch>
-          <Match when={displayed() === "skeleton"}>
-            <SkeletonAutomation {...cardProps()} />
-          </Match>
-          <Match when={displayed() === "screenplay"}>
-            <ScreenplayAutomation {...cardProps()} onAgentIntent={props.onAgentIntent} />
-          </Match>
-          <Match when={["character", "location", "prop"].includes(displayed()) && displayed()}>
-            {(id) => (
-              <>
-                <StageCard {...cardProps()} stage={step(id())} episodeId={props.episodeId} />
-                <Show when={id() === "character"}>
-                  <AssetMatchingCard
-                    {...cardProps()}
-                    kind="voice"
-                    onOpenModelConnections={props.onOpenModelConnections}
-                  />
-                  <AssetMatchingCard {...cardProps()} kind="actor" />
-                </Show>
-              </>
-            )}
-          </Match>
-          <Match when={displayed() === "images"}>
-            <AssetImagesCard {...cardProps()} />
-          </Match>
-          <Match when={displayed() === "breakdown"}>
-            <StageCard {...cardProps()} stage={step("breakdown")} episodeId={props.episodeId} />
-          </Match>
-          <Match when={displayed() === "video"}>
-            <PrevisEpisodesCard {...cardProps()} />
-            <EpisodeVideosCard {...cardProps()} episodeId={props.episodeId} />
-          </Match>
-          <Match when={displayed() === "editing"}>
-            <EditingAutomationCard {...cardProps()} episodeId={props.episodeId} />
-          </Match>
-          <Match when={displayed() === "series-music"}>
-            <MusicAutomationCard {...cardProps()} onAgentIntent={props.onAgentIntent} />
-          </Match>
-        </Switch>
+                    <div data-slot="automation-step" data-current={displayed() === entry.id ? "" : undefined}>
+                      <input
+                        type="checkbox"
+                        aria-label={T.include(entry.title)}
+                        checked={selection().has(entry.id)}
+                        disabled={props.busy || saving() || active()}
+                        onChange={(event) => void select(entry.id, event.currentTarget.checked)}
+                      />
+                      <button
+                        type="button"
+                        role="tab"
+                        aria-selected={displayed() === entry.id}
+                        onClick={() => setDisplayed(entry.id)}
+                      >
+                        <span data-slot="automation-step-number">{stepNumber(entry.id)}</span>
+                        <span data-slot="automation-step-title">{entry.title}</span>
+                        <Show when={stageRunning(stageProject(), run(), entry.id)}>
+                          <Spinner data-slot="automation-step-spinner" style={{ width: "14px", height: "14px" }} />
+                        </Show>
+                      </button>
+                    </div>
+                  </>
+                )}
+              </For>
+            </div>
+          </nav>
+          <div data-slot="automation-content" role="tabpanel">
+            <Switch>
+              <Match when={displayed() === "skeleton"}>
+                <SkeletonAutomation {...cardProps()} />
+              </Match>
+              <Match when={displayed() === "screenplay"}>
+                <ScreenplayAutomation {...cardProps()} onAgentIntent={props.onAgentIntent} />
+              </Match>
+              <Match when={["character", "location", "prop"].includes(displayed()) && displayed()}>
+                {(id) => (
+                  <>
+                    <StageCard {...cardProps()} stage={step(id())} episodeId={props.episodeId} />
+                    <Show when={id() === "character"}>
+                      <AssetMatchingCard
+                        {...cardProps()}
+                        kind="voice"
+                        onOpenModelConnections={props.onOpenModelConnections}
+                      />
+                      <AssetMatchingCard {...cardProps()} kind="actor" />
+                    </Show>
+                  </>
+                )}
+              </Match>
+              <Match when={displayed() === "images"}>
+                <AssetImagesCard {...cardProps()} />
+              </Match>
+              <Match when={displayed() === "breakdown"}>
+                <StageCard {...cardProps()} stage={step("breakdown")} episodeId={props.episodeId} />
+              </Match>
+              <Match when={displayed() === "video"}>
+                <PrevisEpisodesCard {...cardProps()} />
+                <EpisodeVideosCard {...cardProps()} episodeId={props.episodeId} />
+              </Match>
+              <Match when={displayed() === "editing"}>
+                <EditingAutomationCard {...cardProps()} episodeId={props.episodeId} />
+              </Match>
+              <Match when={displayed() === "series-music"}>
+                <MusicAutomationCard {...cardProps()} onAgentIntent={props.onAgentIntent} />
+              </Match>
+            </Switch>
+          </div>
+        </section>
       </div>
-    </section>
+    </Show>
   )
 }

@@ -42,6 +42,7 @@ export const AUTOMATION_TEXTS = {
   end: "结束本次流程",
   retryStop: "重试停止",
   heading: "全自动制作",
+  loading: "正在读取作品…",
   lead: "勾选要纳入本次流程的步骤；每一步也可在右侧单独推进。",
   started: "全自动流程已开始，可关闭窗口，进度会保存在作品中。",
   resumed: "已从当前步骤继续流程。",

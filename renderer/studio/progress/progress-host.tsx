@@ -21,6 +21,7 @@ import {
 import type { ProgressQuery, ProgressRecord, ProgressSectionSummary } from "./progress-rules.ts"
 
 type Row = Record<string, unknown>
+const REREAD_MS = 2000
 const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 
 /** The "plan" panel: the progress page over the studio's progress read. */
@@ -34,6 +35,12 @@ export function StudioProgressPage(props: { readonly content: StudioContent }): 
     const view = content.latest()
     return isRow(view) && isRow(view.progress) ? view.progress : undefined
   }
+  // Background work moves the counters: while something runs in the scope the page reads again.
+  createEffect(() => {
+    if (typeof progress()?.running !== "string") return
+    const timer = setInterval(() => void content.reads.refetch(), REREAD_MS)
+    onCleanup(() => clearInterval(timer))
+  })
   const onQuery = (next: ProgressQuery) => {
     setQuery(next)
     content.setProgressQuery(next)

@@ -127,5 +127,12 @@ export function storyboardWorkspaceView(project: ViewProject, selection: ViewSel
 /** The progress view of the workspace panels: counters per section and one page of the selected section. */
 export function readProgressView(_directory: string, index: ViewProject, selection: ViewSelection): Row {
   const progress = progressOf(index as never, (selection.progress ?? {}) as ProgressQueryInput)
-  return { kind: "progress-view", id: index.id, revision: index.revision, contentVersion: digest(progress), progress }
+  return {
+    kind: "progress-view",
+    id: index.id,
+    title: index.title,
+    revision: index.revision,
+    contentVersion: digest(progress),
+    progress,
+  }
 }
