@@ -257,56 +257,44 @@ export function ScreenplayAutomation(props: ColumnWorkspaceProps & { readonly on
     }
   }
 
-  async function clearDocuments(): Promise<void> {
+  /** One of the card's own requests over a fresh ledger, under the studio's runner and the card's control flag. */
+  async function onLedger(body: (work: string, ledger: Row) => Promise<void>): Promise<void> {
     if (busy()) return
     setControlling(true)
     try {
       await props.run(async () => {
         const work = workOf(props)
-        const ledger = await readLedger(props, work)
-        const ids = ["outline", "materials"].filter((id) =>
-          Object.hasOwn((ledger.screenplayDocuments ?? {}) as Row, id),
-        )
-        if (ids.length === 0) return
-        await send({
-          type: "delete",
-          projectId: work,
-          expectedRevision: ledger.revision,
-          target: "screenplay-document",
-          ids,
-          confirm: true,
-        })
-        setNotice(T.cleared)
+        await body(work, await readLedger(props, work))
       })
     } finally {
       setControlling(false)
     }
   }
 
-  async function resetUnfinished(): Promise<void> {
-    if (busy()) return
-    setControlling(true)
-    try {
-      await props.run(async () => {
-        const work = workOf(props)
-        const ledger = await readLedger(props, work)
-        const taskIds = screenplayTickets(ledger)
-          .filter((ticket) => ticket.status === "stopped" || ticket.status === "failed")
-          .map((ticket) => ticket.id)
-        if (taskIds.length === 0) return
-        await send({
-          type: "production-control",
-          projectId: work,
-          expectedRevision: ledger.revision,
-          action: "reset",
-          taskIds,
-        })
-        setNotice(T.reset)
+  const clearDocuments = () =>
+    onLedger(async (work, ledger) => {
+      const ids = ["outline", "materials"].filter((id) => Object.hasOwn((ledger.screenplayDocuments ?? {}) as Row, id))
+      if (ids.length === 0) return
+      const command = { type: "delete", target: "screenplay-document", ids, confirm: true }
+      await send({ ...command, projectId: work, expectedRevision: ledger.revision })
+      setNotice(T.cleared)
+    })
+
+  const resetUnfinished = () =>
+    onLedger(async (work, ledger) => {
+      const taskIds = screenplayTickets(ledger)
+        .filter((ticket) => ticket.status === "stopped" || ticket.status === "failed")
+        .map((ticket) => ticket.id)
+      if (taskIds.length === 0) return
+      await send({
+        type: "production-control",
+        projectId: work,
+        expectedRevision: ledger.revision,
+        action: "reset",
+        taskIds,
       })
-    } finally {
-      setControlling(false)
-    }
-  }
+      setNotice(T.reset)
+    })
 
   return (
     <section data-component="automation-screenplay-card">
