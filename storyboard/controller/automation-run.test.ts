@@ -169,3 +169,21 @@ test("a scheduling command the controller refuses blocks the run with its reason
   expect(await runOf()).toMatchObject({ status: "blocked", error: "拆镜任务缺少已选择的模型，请重新提交。" })
   expect((await stored()).plan).toEqual([])
 })
+
+test("the screenplay source is fixed while an active run includes the screenplay", async () => {
+  await setup({ production: { submitted: 0, automationSelection: ["screenplay"], screenplaySource: "novel" } })
+  controller = createStoryboardController(workspace, {})
+  await run("start")
+  const change = () =>
+    controller.execute({
+      type: "production-settings",
+      projectId: "w1",
+      target: "screenplay-source",
+      screenplaySource: "skeleton",
+    })
+  await expect(change()).rejects.toThrow("当前剧本任务已经固定来源，请先停止或结束原流程，再修改来源设置。")
+  expect((await stored()).production.screenplaySource).toBe("novel")
+  await run("stop")
+  await change()
+  expect((await stored()).production.screenplaySource).toBe("skeleton")
+})
