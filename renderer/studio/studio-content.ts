@@ -1074,6 +1074,7 @@ export function createStudioContent(input: StudioContentInput) {
     positionRestored,
     progressNavigation,
     setProgressNavigation,
+    progressQuery,
     setProgressQuery,
     captionContext,
     reportCaptionContext,

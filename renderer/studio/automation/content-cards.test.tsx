@@ -125,3 +125,27 @@ test("a source write that does not read back is reported, and one that does is c
   saved.choose("novel")
   await until(() => saved.host.textContent?.includes("剧本来源已保存为小说原文。") === true)
 })
+
+test("a screenplay stop with nothing running still ends the main agent's supervision", async () => {
+  failures = []
+  const shown = { id: "w1", revision: 2, plan: [documentTicket("outline", "done")], production: {} }
+  const sent: Row[] = []
+  const intents: Row[] = []
+  const execute = async (command: Row) => {
+    if (command.type !== "read") sent.push(command)
+    return shown
+  }
+  const host = mount(() => (
+    <ScreenplayAutomation
+      project={shown}
+      api={{ execute } as never}
+      busy={false}
+      run={run}
+      onAgentIntent={(intent) => intents.push(intent as Row)}
+    />
+  ))
+  ;([...host.querySelectorAll("button")].find((item) => item.textContent === "停止") as HTMLElement).click()
+  await until(() => intents.length === 1)
+  expect(intents).toEqual([{ projectId: "w1", action: "stop-screenplay-supervision" }])
+  expect(sent).toEqual([])
+})

@@ -27,7 +27,11 @@ const isRow = (value: unknown): value is Row => typeof value === "object" && val
 /** The "plan" panel: the progress page over the studio's progress read. */
 export function StudioProgressPage(props: { readonly content: StudioContent }): JSX.Element {
   const content = props.content
-  const [query, setQuery] = createSignal<ProgressQuery>({ section: "screenplay", sectionOffsets: {} })
+  // The query the studio kept from the last visit, so the page opens where it was left.
+  const kept = content.progressQuery() as ProgressQuery | undefined
+  const [query, setQuery] = createSignal<ProgressQuery>(
+    kept?.section !== undefined ? kept : { section: "screenplay", sectionOffsets: {} },
+  )
   // One batch id per section request while it fails; a success lets the next request draw a new one.
   const batches = new Map<string, string>()
   content.setProgressQuery(query())
