@@ -43,6 +43,7 @@ import {
 } from "#storyboard/assets/sample-component.ts"
 import { prepareSampleMedia } from "#storyboard/assets/sample-media.ts"
 import { createAssetSteps } from "#storyboard/controller/asset-steps.ts"
+import { createAutomationDriver } from "#storyboard/controller/automation-run.ts"
 import { createChapterAdaptationStep } from "#storyboard/controller/chapter-adaptation-step.ts"
 import { createChapterLocationStep } from "#storyboard/controller/chapter-location.ts"
 import { createImageSteps } from "#storyboard/controller/image-steps.ts"
@@ -309,6 +310,11 @@ export function startStoryboardServices(options: {
           audioMatchModels(await modelProcessingSlot.require().models(workspace), mode === "video" ? "video" : "audio"),
         createImageController: images.createImageController,
         createImageQueue: images.createImageQueue,
+        createAutomationDriver: (ports) =>
+          createAutomationDriver(ports, {
+            onError: (projectId, error) =>
+              options.write("storyboard", "全自动流程推进失败", { projectId, error: String(error) }, "warn"),
+          }),
         commandHandlers: {
           ...previsCommandHandlers(workspace),
           ...locationCommandHandlers(workspace),

@@ -31,24 +31,14 @@ export { StoryboardImage } from "./assets/storyboard-image.tsx"
 export { CaptionManuscriptDialog } from "./captions/caption-manuscript-dialog.tsx"
 
 export { MusicWorkspace } from "./music/music-workspace.tsx"
+export { ProductionTaskDialog } from "./progress/progress-host.tsx"
 export { VoiceWorkspace } from "./voices/voice-workspace.tsx"
-
-export const ProductionTaskDialog = pending<{
-  readonly projectId: string
-  readonly revision: number
-  readonly active: boolean
-  readonly target: Readonly<Row>
-  readonly panels: ReadonlyArray<{ readonly id: string; readonly label: string }>
-  readonly api: StoryboardReadHost
-  readonly busy: boolean
-  readonly run: ColumnWorkspaceProps["run"]
-  readonly onContext: (context: Row | undefined) => void
-}>()
 
 export const EditorExportWorkspace = pending<ColumnWorkspaceProps>()
 
 export { WritingMaterialsDialog } from "#renderer/novel/writing-materials/writing-materials-dialog.tsx"
 export { SkeletonWorkspace } from "./adaptation/adaptation-workspace.tsx"
+export { ProductionAutomationPanel } from "./automation/automation-panel.tsx"
 export { ScreenplayExportDialog } from "./export/screenplay-export-dialog.tsx"
 export { InspirationWorkspace } from "./inspiration/inspiration-workspace.tsx"
 export { NovelWorkspace } from "./novel/novel-workspace.tsx"

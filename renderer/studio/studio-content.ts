@@ -1080,6 +1080,7 @@ export function createStudioContent(input: StudioContentInput) {
     positionRestored,
     progressNavigation,
     setProgressNavigation,
+    progressQuery,
     setProgressQuery,
     captionContext,
     reportCaptionContext,

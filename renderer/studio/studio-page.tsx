@@ -36,6 +36,7 @@ import {
   MusicWorkspace,
   NovelWorkspace,
   PrevisWorkspace,
+  ProductionAutomationPanel,
   ProductionTaskDialog,
   SampleWorkspace,
   ScreenplayExportDialog,
@@ -45,6 +46,7 @@ import {
   StyleWorkspace,
   VoiceWorkspace,
 } from "./column-workspaces.tsx"
+import { StudioProgressPage } from "./progress/progress-host.tsx"
 import { RELATIONSHIPS_DIALOG_TEXTS, RelationshipsDialog } from "./relationships/relationships-dialog.tsx"
 import { ShotDetailPage } from "./shot-detail-page.tsx"
 import { SourceImportDialog } from "./source-import-dialog.tsx"
@@ -627,7 +629,24 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
                 <EpisodeTaskBar content={content} />
               </Show>
               <div data-slot="studio-column">
-                <Column />
+                <Show when={state.panel === "plan"}>
+                  <StudioProgressPage content={content} />
+                </Show>
+                <Show
+                  when={state.panel === "automation"}
+                  fallback={
+                    <Show when={state.panel !== "plan"}>
+                      <Column />
+                    </Show>
+                  }
+                >
+                  <ProductionAutomationPanel
+                    {...shared()}
+                    episodeId={state.episodeId}
+                    onAgentIntent={props.onAgentIntent}
+                    onOpenModelConnections={layout.offersConnections() ? layout.openModelConnections : undefined}
+                  />
+                </Show>
               </div>
             </div>
           </div>

@@ -23,6 +23,7 @@ import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 export const PRODUCTION_SETTINGS_MESSAGES = {
   target: "未知的制作设置项，本次未写入。",
   screenplaySource: "剧本来源只能选择短剧改编稿或小说原文，本次未写入。",
+  sourceLocked: "当前剧本任务已经固定来源，请先停止或结束原流程，再修改来源设置。",
   model: "模型选择无效，本次未写入。",
   thinking: "思考等级无效，本次未写入。",
   step: "未知的制作步骤，本次未写入。",
@@ -147,6 +148,17 @@ export function restoreProductionDefaults(production: Row): void {
 }
 
 /** Whether the command needs the connected models, which are read before the write, outside the work's lock. */
+const OPEN = new Set(["pending", "working", "stopping"])
+
+/** The source is fixed while an active run includes the screenplay or chapter adaptations are under way. */
+function screenplaySourceFixed(project: StoryboardProject): boolean {
+  const run = (project.production as Row).automationRun as Row | undefined
+  const stages = Array.isArray(run?.stages) ? run.stages : []
+  const active = run !== undefined && run.status !== "complete" && run.status !== "stopped"
+  if (active && stages.includes("screenplay")) return true
+  return project.plan.some((ticket) => ticket.work?.action === "adapt-chapter" && OPEN.has(ticket.status))
+}
+
 export const needsConnectedModels = (command: Row) => command.target === "batch" && command.action === "update"
 
 /** The change a settings command makes to the work; `connected` is read only by the "update" batch. */
@@ -161,6 +173,7 @@ export function applyProductionSettings(
       if (typeof command.screenplaySource !== "string" || !SCREENPLAY_SOURCES.includes(command.screenplaySource)) {
         throw new Error(PRODUCTION_SETTINGS_MESSAGES.screenplaySource)
       }
+      if (screenplaySourceFixed(project)) throw new Error(PRODUCTION_SETTINGS_MESSAGES.sourceLocked)
       production.screenplaySource = command.screenplaySource
       return
     case "text": {

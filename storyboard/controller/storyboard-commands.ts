@@ -64,6 +64,7 @@ import {
   readTaskPresentations,
 } from "#storyboard/storage/project-reads.ts"
 import { type MutationScope, readProjectAt } from "#storyboard/storage/project-writer.ts"
+import { applyAutomationRun, stopAutomationRun } from "./automation-run.ts"
 import { breakdownAction, registerBreakdownTickets, restartBreakdownFragment } from "./breakdown-commands.ts"
 import { registerChapterAdaptations } from "./chapter-adaptation.ts"
 import { applyChapterEdit, chapterEditIds } from "./chapter-edit.ts"
@@ -193,7 +194,6 @@ const ROUTED_FAMILIES = new Set([
   "production-sample",
   // Control, automation and deletion.
   "production-control",
-  "automation-run",
   "ensure-workstations",
   "special-deletion",
 ])
@@ -799,6 +799,11 @@ export async function executeStoryboardCommand(
         (project) => deleteSampleDepth(project, command.sampleId, command.segmentId, command.confirm, parts.now),
         projectScope("sample-depth-delete"),
       )
+      break
+    case "automation-run":
+      // A stop ends the run first and then its tickets, so it answers on its own.
+      if (command.action === "stop") return stopAutomationRun(controller, command)
+      written = await write((project) => applyAutomationRun(project, command.action), projectScope("automation-run"))
       break
     case "automation-selection": {
       written = await write((project) => {

@@ -5,6 +5,7 @@
  */
 import { createHash } from "node:crypto"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { type ProgressQueryInput, progressOf } from "./progress-records.ts"
 
 type Row = Record<string, unknown>
 
@@ -26,7 +27,7 @@ export interface ViewSelection {
   readonly sampleId?: string
   readonly segmentId?: string
   readonly resources?: ReadonlyArray<string>
-  readonly progress?: { readonly section?: string; readonly offset?: number; readonly limit?: number }
+  readonly progress?: ProgressQueryInput
   readonly reading?: boolean
   readonly sourceRevision?: number
 }
@@ -125,27 +126,13 @@ export function storyboardWorkspaceView(project: ViewProject, selection: ViewSel
 
 /** The progress view of the workspace panels: counters per section and one page of the selected section. */
 export function readProgressView(_directory: string, index: ViewProject, selection: ViewSelection): Row {
-  const count = (rows: ReadonlyArray<Row>) => {
-    const counts: Record<string, number> = {}
-    for (const row of rows) counts[String(row.status)] = (counts[String(row.status)] ?? 0) + 1
-    return counts
+  const progress = progressOf(index as never, (selection.progress ?? {}) as ProgressQueryInput)
+  return {
+    kind: "progress-view",
+    id: index.id,
+    title: index.title,
+    revision: index.revision,
+    contentVersion: digest(progress),
+    progress,
   }
-  const sections: Record<string, ReadonlyArray<Row>> = {
-    tasks: index.plan as ReadonlyArray<Row>,
-    images: index.generations,
-    videos: (index.videoGenerations as Row[] | undefined) ?? [],
-  }
-  const counters = Object.fromEntries(Object.entries(sections).map(([name, rows]) => [name, count(rows)]))
-  const query = selection.progress ?? {}
-  const rows = sections[query.section ?? "tasks"] ?? []
-  const offset = Math.max(0, Number.isSafeInteger(query.offset) ? (query.offset as number) : 0)
-  const limit = Math.min(200, Math.max(1, Number.isSafeInteger(query.limit) ? (query.limit as number) : 50))
-  const records = rows.slice(offset, offset + limit).map((row) => ({
-    id: row.id,
-    status: row.status,
-    title: row.title,
-    action: row.status === "failed" ? "retry" : undefined,
-  }))
-  const content = { counters, section: query.section ?? "tasks", offset, records }
-  return { kind: "progress-view", revision: index.revision, contentVersion: digest(content), ...content }
 }

@@ -1,0 +1,168 @@
+/**
+ * Full automation end to end on the real desktop: the breakdown of a one-scene episode is ticked on the "全自动"
+ * page and started, the run's driver registers the scene's breakdown, the "创作进度" page shows it under way, and
+ * the run stopped while its step waits on the (held) scripted model ends stopped, with its ticket.
+ */
+
+import type { ChildProcess } from "node:child_process"
+import * as fs from "node:fs"
+import * as os from "node:os"
+import * as path from "node:path"
+import type { Page } from "playwright-core"
+import { afterAll, beforeAll, expect, it } from "vitest"
+import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
+import { chatOf, isTitleRequest, textReply } from "#agent/session/testing/chat.ts"
+import { createWork } from "#storyboard/storage/testing/works.ts"
+import { findFreePort } from "./local-server.ts"
+import { until } from "./testing/desktop-run.ts"
+import { openStoryboardDesktop, showStudioAt } from "./testing/storyboard-desktop.ts"
+
+type Row = Record<string, unknown>
+
+let home: string
+let project: string
+let cdpPort: number
+let model: ScriptedServer
+const running = new Set<ChildProcess>()
+let release: () => void = () => {}
+const held = new Promise<void>((resolve) => {
+  release = resolve
+})
+
+const MODEL = { providerID: "scripted", modelID: "m-1" }
+const story = "海风呼啸。\n\n对白：你来了。"
+
+beforeAll(async () => {
+  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-automation-")))
+  project = path.join(home, "Projects", "Automation")
+  fs.mkdirSync(project, { recursive: true })
+  await createWork(project, "w1", {
+    production: {
+      submitted: 0,
+      textModel: MODEL,
+      videoSettings: { fragmentMaxDuration: 10 },
+    },
+    episodes: [
+      { id: "e1", number: 1, source: { number: 1, title: "码头", body: `第1场 外景·码头·夜\n${story}`, revision: 1 } },
+    ],
+    scenes: [{ id: "s1", episodeId: "e1", order: 0, body: story, title: "码头" }],
+  })
+  model = await startScriptedServer()
+  // The model holds every step request until the test ends: the run's step stays at work until it is stopped.
+  model.handle({ method: "POST", path: "/v1/chat/completions" }, async (request) => {
+    if (isTitleRequest(chatOf(request))) return textReply("标题")
+    await held
+    return textReply("done")
+  })
+  cdpPort = await findFreePort()
+})
+
+afterAll(async () => {
+  release()
+  for (const child of running) child.kill("SIGKILL")
+  await model?.close()
+  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+})
+
+const shot = async (page: Page, name: string) => {
+  const folder = process.env.LARKSPAN_SHOTS
+  if (folder !== undefined) await page.screenshot({ path: path.join(folder, `${name}.png`) })
+}
+
+const agentConfig = () =>
+  JSON.stringify({
+    model: `${MODEL.providerID}/${MODEL.modelID}`,
+    small_model: `${MODEL.providerID}/${MODEL.modelID}`,
+    provider: {
+      [MODEL.providerID]: {
+        name: "Scripted",
+        npm: "@ai-sdk/openai-compatible",
+        api: `${model.url}/v1`,
+        options: { apiKey: "sk-scripted" },
+        models: { [MODEL.modelID]: { name: "M1", tool_call: true, limit: { context: 200_000, output: 8_000 } } },
+      },
+    },
+  })
+
+it("runs a ticked breakdown on the automation page, shows it on the progress page, and stops the run", async () => {
+  const { page } = await openStoryboardDesktop(home, project, cdpPort, running, {
+    TIDEWELL_CONFIG_CONTENT: agentConfig(),
+    TIDEWELL_DISABLE_MODELS_FETCH: "1",
+  })
+  const execute = (command: Readonly<Row>) =>
+    page.evaluate(
+      (sent) =>
+        (
+          globalThis as unknown as { api: { storyboard: { execute: (command: unknown) => Promise<unknown> } } }
+        ).api.storyboard.execute(sent),
+      command as Row,
+    )
+  await showStudioAt(page, project, { projectId: "w1", panel: "automation" })
+  const panel = page.locator('[data-component="production-automation"]')
+  await panel.waitFor({ timeout: 45_000 })
+  const status = panel.locator('[data-slot="automation-run-status"]')
+  const box = panel.locator('input[aria-label="纳入流水线：分镜"]')
+  expect(await status.textContent()).toBe("未开始")
+  await shot(page, "automation-idle")
+  await box.check()
+  await until(async () => (await box.isChecked()) || undefined, 30_000)
+  const start = panel.getByRole("button", { name: "开始制作" })
+  await until(async () => (await start.isEnabled()) || undefined, 30_000)
+
+  await start.click()
+  await until(async () => (await status.textContent()) === "运行中" || undefined, 45_000)
+  expect(await panel.locator('[data-slot="automation-stage-label"]').textContent()).toBe("第 1 步 · 分镜")
+  await panel
+    .locator('[data-slot="automation-step"]', { hasText: "分镜" })
+    .locator('[data-slot="automation-step-spinner"]')
+    .waitFor({ timeout: 30_000 })
+  // The driver registered the scene's breakdown for the run.
+  const ticket = async () =>
+    ((await execute({ type: "read", projectId: "w1", scope: "production-ledger" })) as { plan: Row[] }).plan.find(
+      (item) => item.targetId === "s1",
+    )
+  await until(async () => (await ticket()) !== undefined || undefined, 30_000)
+  expect((await ticket())?.work).toMatchObject({ action: "split-shots" })
+  await shot(page, "automation-running")
+
+  await page.locator('[data-slot="studio-toolbar"] button', { hasText: "创作进度" }).click()
+  const progress = page.locator('[data-component="production-progress"]')
+  await progress.waitFor({ timeout: 30_000 })
+  const summary = progress.locator("#progress-summary-shots")
+  await until(async () => ((await summary.textContent()) ?? "").includes("0 / 1") || undefined, 30_000)
+  await summary.click()
+  await progress.locator('[data-slot="progress-record"]').first().waitFor({ timeout: 30_000 })
+  expect(await progress.locator('[data-slot="progress-running"]').textContent()).toContain("分镜制作")
+  await shot(page, "progress-running")
+
+  await page.locator('[data-slot="studio-toolbar"] button', { hasText: "全自动" }).click()
+  await panel.waitFor({ timeout: 30_000 })
+  await panel.getByRole("button", { name: "结束本次流程" }).click()
+  // The run ends at once ("停止未完成" while its working step still stops), and reads ended once the step let go.
+  await until(async () => {
+    const text = await status.textContent()
+    return text === "已结束" || text === "停止未完成" || undefined
+  }, 60_000)
+  const ledger = (await execute({ type: "read", projectId: "w1", scope: "production-ledger" })) as {
+    production: { automationRun: Row }
+  }
+  expect(ledger.production.automationRun.status).toBe("stopped")
+  await until(async () => (await ticket())?.status === "stopped" || undefined, 90_000)
+  await until(async () => (await status.textContent()) === "已结束" || undefined, 30_000).catch(async (error) => {
+    await shot(page, "automation-stop-pending")
+    throw new Error(`${String(error)}: ${await status.textContent()} ${JSON.stringify(await ticket())}`)
+  })
+  await panel.getByRole("button", { name: "开始制作" }).waitFor({ timeout: 10_000 })
+  await shot(page, "automation-stopped")
+
+  await page.locator('[data-slot="studio-toolbar"] button', { hasText: "创作进度" }).click()
+  await progress.waitFor({ timeout: 30_000 })
+  await until(
+    async () =>
+      (await progress.locator('[data-slot="progress-running"]').textContent()) === "当前范围没有任务在执行" ||
+      undefined,
+    30_000,
+  )
+  await until(async () => ((await summary.textContent()) ?? "").includes("1 项已停止") || undefined, 30_000)
+  await shot(page, "progress-stopped")
+}, 300_000)

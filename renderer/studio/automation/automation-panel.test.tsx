@@ -1,0 +1,92 @@
+import { expect, test } from "vitest"
+import { mount, until } from "#renderer/testing/dom.ts"
+import { ProductionAutomationPanel } from "./automation-panel.tsx"
+
+type Row = Record<string, unknown>
+
+const run = async (action: (current: () => boolean) => Promise<unknown>) => {
+  try {
+    await action(() => true)
+    return true
+  } catch {
+    return false
+  }
+}
+
+function panel(production: Row, plan: Row[] = []) {
+  const project = { id: "w1", revision: 7, production, plan, episodes: [], scenes: [] }
+  const sent: Row[] = []
+  const steps: Array<string | undefined> = []
+  const execute = async (command: Row) => {
+    if (command.type === "read") return project
+    sent.push(command)
+    return project
+  }
+  const host = mount(() => (
+    <ProductionAutomationPanel
+      project={project}
+      api={{ execute } as never}
+      busy={false}
+      run={run}
+      episodeId=""
+      onStepChange={(step) => steps.push(step)}
+    />
+  ))
+  const button = (label: string) =>
+    [...host.querySelectorAll("button")].find((item) => item.textContent === label) as HTMLButtonElement | undefined
+  const status = () => host.querySelector('[data-slot="automation-run-status"]')?.textContent
+  const current = () =>
+    host.querySelector('[data-slot="automation-step"][data-current] [data-slot="automation-step-title"]')?.textContent
+  return { host, sent, steps, button, status, current }
+}
+
+test("with nothing ticked and no run, the start stays disabled and the page opens on the first step", () => {
+  const view = panel({})
+  expect(view.button("开始制作")?.disabled).toBe(true)
+  expect(view.status()).toBe("未开始")
+  expect(view.current()).toBe("短剧改编稿")
+  expect(view.steps).toEqual(["skeleton"])
+  const numbers = [...view.host.querySelectorAll('[data-slot="automation-step-number"]')].map((n) => n.textContent)
+  expect(numbers.slice(0, 3)).toEqual(["01", "02", "03"])
+  const sections = [...view.host.querySelectorAll('[data-slot="automation-section"]')].map((n) => n.textContent)
+  expect(sections).toEqual(["内容创作", "角色与资产", "画面制作", "后期制作"])
+})
+
+test("ticking a step saves the new selection in table order against the ledger's revision", async () => {
+  const view = panel({ automationSelection: ["video"] })
+  const box = view.host.querySelector('input[aria-label="纳入流水线：短剧改编稿"]') as HTMLInputElement
+  box.checked = true
+  box.dispatchEvent(new Event("change"))
+  await until(() => view.sent.length === 1)
+  expect(view.sent).toEqual([
+    { type: "automation-selection", projectId: "w1", expectedRevision: 7, stages: ["skeleton", "video"] },
+  ])
+})
+
+test("a stopped run whose tickets still stop offers the stop again", async () => {
+  const view = panel({ automationRun: { id: "r1", status: "stopped", stages: ["video"], cursor: 0 } }, [
+    { id: "t1", title: "视频", status: "stopping", work: { action: "auto-video" } },
+  ])
+  expect(view.status()).toBe("停止未完成")
+  expect(view.button("开始制作")).toBeUndefined()
+  view.button("重试停止")!.click()
+  await until(() => view.sent.length === 1)
+  expect(view.sent).toEqual([{ type: "automation-run", projectId: "w1", action: "stop" }])
+})
+
+test("a paused run opens on its group, freezes the ticks and offers to continue", async () => {
+  const view = panel({
+    automationSelection: ["character", "location"],
+    automationRun: { id: "r1", status: "paused", stages: ["skeleton", "character", "location"], cursor: 2 },
+  })
+  expect(view.current()).toBe("人物")
+  expect(view.host.querySelector('[data-slot="automation-stage-label"]')?.textContent).toBe(
+    "第 2–3 步 · 人物、场景（并行）",
+  )
+  expect((view.host.querySelector('input[aria-label="纳入流水线：人物"]') as HTMLInputElement).disabled).toBe(true)
+  expect(view.button("结束本次流程")?.disabled).toBe(false)
+  view.button("继续流程")!.click()
+  const runs = () => view.sent.filter((command) => command.type === "automation-run")
+  await until(() => runs().length === 1)
+  expect(runs()).toEqual([{ type: "automation-run", projectId: "w1", action: "resume" }])
+})

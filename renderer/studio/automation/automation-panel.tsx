@@ -1,0 +1,227 @@
+/**
+ * The full-automation page of a work: the steps to tick for the next run, the run's start, continuation and end,
+ * where the run stands, and for the step in view the cards that drive it alone. The controller advances the run
+ * in the background; the page only records the selection and asks, and shows the run as the work records it.
+ */
+import { createEffect, createMemo, createSignal, For, type JSX, Match, on, onCleanup, Show, Switch } from "solid-js"
+import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { Spinner } from "#renderer/ui/controls.tsx"
+import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
+import {
+  AUTOMATION_SECTIONS,
+  AUTOMATION_STEPS,
+  automationRunOf,
+  currentStageLabel,
+  initialDisplayedStep,
+  runActive,
+  runStatusLabel,
+  savedSelection,
+  stageRunning,
+  stepNumber,
+  stopPending,
+  AUTOMATION_TEXTS as T,
+  toggledSelection,
+} from "./automation-rules.ts"
+import { ScreenplayAutomation, SkeletonAutomation } from "./content-cards.tsx"
+import { EditingAutomationCard, MusicAutomationCard } from "./editing-cards.tsx"
+import { AssetImagesCard, AssetMatchingCard, EpisodeVideosCard, PrevisEpisodesCard, StageCard } from "./stage-cards.tsx"
+import type { ExecuteHost } from "./stage-controls.ts"
+import "./automation.css"
+
+type Row = Record<string, unknown>
+
+const REREAD_MS = 2000
+
+export interface ProductionAutomationProps extends ColumnWorkspaceProps {
+  readonly episodeId: string
+  readonly onStepChange?: ((step: string | undefined) => void) | undefined
+  readonly onAgentIntent?: ((intent: Readonly<Row>) => unknown) | undefined
+  readonly onOpenModelConnections?: (() => void) | undefined
+}
+
+export function ProductionAutomationPanel(props: ProductionAutomationProps): JSX.Element {
+  const api = () => props.api as unknown as ExecuteHost
+  const projectId = () => String(props.project?.id ?? "")
+  const stageProject = () =>
+    ({ ...(props.project ?? {}), plan: (props.project?.plan as ProductionTask[] | undefined) ?? [] }) as never
+  const run = createMemo(() => automationRunOf(props.project))
+  const [displayed, setDisplayed] = createSignal(initialDisplayedStep(run()))
+  const [saving, setSaving] = createSignal(false)
+  const [selectionError, setSelectionError] = createSignal("")
+  const [requesting, setRequesting] = createSignal(false)
+  const [runNotice, setRunNotice] = createSignal("")
+  const selection = createMemo(() => new Set(savedSelection(props.project)))
+  const active = () => runActive(run())
+  const pending = createMemo(() => stopPending(stageProject(), run()))
+
+  createEffect(on(displayed, (step) => props.onStepChange?.(step)))
+  // The controller advances the run in the background: while it is under way the page reads the work again.
+  createEffect(() => {
+    if (!active() && !pending()) return
+    const timer = setInterval(() => void props.run(async () => {}, { background: true, refresh: "view" }), REREAD_MS)
+    onCleanup(() => clearInterval(timer))
+  })
+  onCleanup(() => props.onStepChange?.(undefined))
+
+  async function select(step: string, ticked: boolean): Promise<void> {
+    if (saving()) return
+    setSaving(true)
+    setSelectionError("")
+    try {
+      await props.run(async () => {
+        try {
+          const ledger = (await api().execute({
+            type: "read",
+            projectId: projectId(),
+            scope: "production-ledger",
+          })) as Row
+          const saved = (ledger.production as Row | undefined)?.automationSelection
+          await api().execute({
+            type: "automation-selection",
+            projectId: projectId(),
+            expectedRevision: ledger.revision,
+            stages: toggledSelection(saved, step, ticked),
+          })
+        } catch (failure) {
+          setSelectionError(failure instanceof Error ? failure.message : String(failure))
+          throw failure
+        }
+      })
+    } finally {
+      setSaving(false)
+    }
+  }
+
+  async function runFlow(action: "start" | "resume" | "stop"): Promise<void> {
+    if (requesting()) return
+    setRequesting(true)
+    setRunNotice("")
+    try {
+      const ok = await props.run(async () => {
+        await api().execute({ type: "automation-run", projectId: projectId(), action })
+      })
+      if (ok) setRunNotice(action === "stop" ? T.stopRequested : action === "resume" ? T.resumed : T.started)
+    } finally {
+      setRequesting(false)
+    }
+  }
+
+  const startDisabled = () => props.busy || requesting() || (!active() && selection().size === 0)
+  const cardProps = () => ({ project: props.project, api: props.api, busy: props.busy, run: props.run })
+  const step = (id: string) => AUTOMATION_STEPS.find((entry) => entry.id === id)!
+
+  return (
+    <Show when={props.project} fallback={<p data-slot="automation-loading">{T.loading}</p>}>
+      <div data-slot="automation-frame">
+        <section data-component="production-automation">
+          <nav data-slot="automation-navigation">
+            <header data-slot="automation-head">
+              <h2>{T.heading}</h2>
+              <p>{T.lead}</p>
+            </header>
+            <div data-slot="automation-run">
+              <p data-slot="automation-run-status" data-status={run()?.status ?? "none"} role="status">
+                {runStatusLabel(run(), pending(), requesting())}
+              </p>
+              <p data-slot="automation-stage-label">{currentStageLabel(run())}</p>
+              <div data-slot="automation-run-actions">
+                <Show when={!pending()}>
+                  <ButtonV2 disabled={startDisabled()} onClick={() => void runFlow(active() ? "resume" : "start")}>
+                    {active() ? T.resume : T.start}
+                  </ButtonV2>
+                </Show>
+                <Show when={active() || pending()}>
+                  <ButtonV2 variant="ghost" disabled={props.busy || requesting()} onClick={() => void runFlow("stop")}>
+                    {run()?.status === "stopped" ? T.retryStop : T.end}
+                  </ButtonV2>
+                </Show>
+              </div>
+              <Show when={selectionError()}>
+                <p data-slot="automation-selection-error" role="alert">
+                  {selectionError()}
+                </p>
+              </Show>
+              <Show when={runNotice()}>
+                <p data-slot="automation-run-notice">{runNotice()}</p>
+              </Show>
+            </div>
+            <div role="tablist" aria-label={T.navigation} aria-orientation="vertical" data-slot="automation-steps">
+              <For each={AUTOMATION_STEPS}>
+                {(entry) => (
+                  <>
+                    <Show when={AUTOMATION_SECTIONS[entry.id]}>
+                      {(title) => <h4 data-slot="automation-section">{title()}</h4>}
+                    </Show>
+                    <div data-slot="automation-step" data-current={displayed() === entry.id ? "" : undefined}>
+                      <input
+                        type="checkbox"
+                        aria-label={T.include(entry.title)}
+                        checked={selection().has(entry.id)}
+                        disabled={props.busy || saving() || active()}
+                        onChange={(event) => void select(entry.id, event.currentTarget.checked)}
+                      />
+                      <button
+                        type="button"
+                        role="tab"
+                        aria-selected={displayed() === entry.id}
+                        onClick={() => setDisplayed(entry.id)}
+                      >
+                        <span data-slot="automation-step-number">{stepNumber(entry.id)}</span>
+                        <span data-slot="automation-step-title">{entry.title}</span>
+                        <Show when={stageRunning(stageProject(), run(), entry.id)}>
+                          <Spinner data-slot="automation-step-spinner" style={{ width: "14px", height: "14px" }} />
+                        </Show>
+                      </button>
+                    </div>
+                  </>
+                )}
+              </For>
+            </div>
+          </nav>
+          <div data-slot="automation-content" role="tabpanel">
+            <Switch>
+              <Match when={displayed() === "skeleton"}>
+                <SkeletonAutomation {...cardProps()} />
+              </Match>
+              <Match when={displayed() === "screenplay"}>
+                <ScreenplayAutomation {...cardProps()} onAgentIntent={props.onAgentIntent} />
+              </Match>
+              <Match when={["character", "location", "prop"].includes(displayed()) && displayed()}>
+                {(id) => (
+                  <>
+                    <StageCard {...cardProps()} stage={step(id())} episodeId={props.episodeId} />
+                    <Show when={id() === "character"}>
+                      <AssetMatchingCard
+                        {...cardProps()}
+                        kind="voice"
+                        onOpenModelConnections={props.onOpenModelConnections}
+                      />
+                      <AssetMatchingCard {...cardProps()} kind="actor" />
+                    </Show>
+                  </>
+                )}
+              </Match>
+              <Match when={displayed() === "images"}>
+                <AssetImagesCard {...cardProps()} />
+              </Match>
+              <Match when={displayed() === "breakdown"}>
+                <StageCard {...cardProps()} stage={step("breakdown")} episodeId={props.episodeId} />
+              </Match>
+              <Match when={displayed() === "video"}>
+                <PrevisEpisodesCard {...cardProps()} />
+                <EpisodeVideosCard {...cardProps()} episodeId={props.episodeId} />
+              </Match>
+              <Match when={displayed() === "editing"}>
+                <EditingAutomationCard {...cardProps()} episodeId={props.episodeId} />
+              </Match>
+              <Match when={displayed() === "series-music"}>
+                <MusicAutomationCard {...cardProps()} onAgentIntent={props.onAgentIntent} />
+              </Match>
+            </Switch>
+          </div>
+        </section>
+      </div>
+    </Show>
+  )
+}

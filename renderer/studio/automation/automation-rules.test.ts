@@ -1,0 +1,101 @@
+import { expect, test } from "vitest"
+import {
+  AUTOMATION_SELECTION_INVALID,
+  type AutomationRunView,
+  currentStageLabel,
+  initialDisplayedStep,
+  runStatusLabel,
+  selectedAutomationSteps,
+  stageRunning,
+  stopPending,
+  toggledSelection,
+} from "./automation-rules.ts"
+
+const ids = (selection: unknown) => selectedAutomationSteps(selection).map((step) => step.id)
+const run = (stages: string[], cursor: number, status: AutomationRunView["status"] = "running"): AutomationRunView => ({
+  status,
+  stages,
+  cursor,
+})
+
+test.each([
+  [["music"], ["series-music"]],
+  [["music", "editing"], ["editing"]],
+  [
+    ["breakdown", "skeleton", "images"],
+    ["skeleton", "images", "breakdown"],
+  ],
+  [[], []],
+  [undefined, []],
+])("the selection %j normalises to %j", (selection, expected) => {
+  expect(ids(selection)).toEqual(expected)
+})
+
+test.each([[["skeleton", "skeleton"]], [["skeleton", "dance"]], ["skeleton"]])(
+  "the selection %j is refused",
+  (selection) => {
+    expect(() => ids(selection)).toThrow(AUTOMATION_SELECTION_INVALID)
+    expect(() => toggledSelection(selection, "video", true)).toThrow(AUTOMATION_SELECTION_INVALID)
+  },
+)
+
+test("ticking and unticking keeps the table order", () => {
+  expect(toggledSelection(["video"], "skeleton", true)).toEqual(["skeleton", "video"])
+  expect(toggledSelection(["skeleton", "video"], "skeleton", false)).toEqual(["video"])
+})
+
+test.each([
+  [undefined, "按左侧顺序自动衔接"],
+  [run(["character", "location", "prop", "breakdown"], 1), "第 1–3 步 · 人物、场景、道具（并行）"],
+  [run(["images", "breakdown"], 0), "第 1 步 · 分镜"],
+  [run(["images", "breakdown"], 1), "第 2 步 · 分集图片"],
+  [run(["editing", "series-music"], 2), "等待全剧曲目保存"],
+  [run(["video"], 1), "第 2 步 · 处理中"],
+])("the stage label of %j is %s", (value, label) => {
+  expect(currentStageLabel(value)).toBe(label)
+})
+
+test("a run past its last step still spins on the series' music", () => {
+  const waiting = run(["editing", "series-music"], 2)
+  expect(stageRunning({ plan: [] }, waiting, "series-music")).toBe(true)
+  expect(stageRunning({ plan: [] }, waiting, "editing")).toBe(false)
+  expect(stageRunning({ plan: [] }, { ...waiting, status: "paused" }, "series-music")).toBe(false)
+})
+
+test("an asset step spins only while it has tickets under way", () => {
+  const assets = run(["character", "location"], 0)
+  const ticket = (status: string) => ({
+    id: "t1",
+    title: "提取",
+    status,
+    work: { action: "extract-assets", assetKind: "character", extractionSource: "script", assetBatchVersion: 2 },
+  })
+  expect(stageRunning({ plan: [] }, assets, "character")).toBe(false)
+  expect(stageRunning({ plan: [ticket("working")] as never }, assets, "character")).toBe(true)
+})
+
+test.each<[AutomationRunView | undefined, Array<{ status: string }>, boolean, string, boolean]>([
+  [run(["video"], 0, "stopped"), [{ status: "stopping" }], true, "停止未完成", false],
+  [run(["video"], 0, "stopped"), [{ status: "stopping" }], true, "正在停止", true],
+  [{ ...run(["video"], 0, "stopped"), error: "原票未停止" }, [], true, "停止未完成", false],
+  [run(["video"], 0, "stopped"), [{ status: "stopped" }], false, "已结束", false],
+  [run(["video"], 0, "paused"), [], false, "已暂停", false],
+  [run(["video"], 0, "blocked"), [], false, "待处理", false],
+  [undefined, [], false, "未开始", false],
+])("a run %j with tickets %j is pending %s and reads %s", (value, tickets, pending, label, requesting) => {
+  const plan = tickets.map((ticket, index) => ({
+    id: `t${index}`,
+    title: "视频",
+    status: ticket.status,
+    work: { action: "auto-video" },
+  }))
+  expect(stopPending({ plan } as never, value)).toBe(pending)
+  expect(runStatusLabel(value, pending, requesting)).toBe(label)
+})
+
+test("a paused run opens on the first step of its group, shown as it displays", () => {
+  expect(initialDisplayedStep(run(["character", "location", "prop"], 2, "paused"))).toBe("character")
+  expect(initialDisplayedStep(run(["images", "breakdown"], 0, "paused"))).toBe("breakdown")
+  expect(initialDisplayedStep(run(["video"], 0, "complete"))).toBe("skeleton")
+  expect(initialDisplayedStep(undefined)).toBe("skeleton")
+})

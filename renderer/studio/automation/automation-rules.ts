@@ -1,0 +1,167 @@
+/**
+ * What the full-automation page derives from a project view: the saved selection, where the run stands, which
+ * step shows a spinner, whether a stop is still pending, and the texts of the status and stage lines. The step
+ * table and its grouping are the controller's own, so the page and the run never disagree on a step.
+ */
+import {
+  AUTOMATION_SELECTION_INVALID,
+  AUTOMATION_STEPS,
+  type AutomationStageGroup,
+  type AutomationStep,
+  automationStageGroup,
+  selectedAutomationSteps,
+} from "#storyboard/pipeline/tickets/automation-stages.ts"
+import { automationStage, automationTasks, type StageProject } from "./stage-controls.ts"
+
+export {
+  AUTOMATION_SELECTION_INVALID,
+  AUTOMATION_STEPS,
+  type AutomationStep,
+  automationStageGroup,
+  selectedAutomationSteps,
+}
+
+type Row = Record<string, unknown>
+
+export const AUTOMATION_TEXTS = {
+  navigation: "制作步骤",
+  include: (title: string) => `纳入流水线：${title}`,
+  stopping: "正在停止",
+  stopUnfinished: "停止未完成",
+  complete: "已完成",
+  blocked: "待处理",
+  paused: "已暂停",
+  stopped: "已结束",
+  running: "运行中",
+  idle: "未开始",
+  noRun: "按左侧顺序自动衔接",
+  waitingMusic: "等待全剧曲目保存",
+  working: "处理中",
+  start: "开始制作",
+  resume: "继续流程",
+  end: "结束本次流程",
+  retryStop: "重试停止",
+  heading: "全自动制作",
+  loading: "正在读取作品…",
+  lead: "勾选要纳入本次流程的步骤；每一步也可在右侧单独推进。",
+  started: "全自动流程已开始，可关闭窗口，进度会保存在作品中。",
+  resumed: "已从当前步骤继续流程。",
+  stopRequested: "已请求结束本次流程，已保存的成果保留。",
+} as const
+
+/** The section titles that stand immediately before their first step in the navigation. */
+export const AUTOMATION_SECTIONS: Readonly<Record<string, string>> = {
+  skeleton: "内容创作",
+  character: "角色与资产",
+  breakdown: "画面制作",
+  editing: "后期制作",
+}
+
+export type RunStatus = "running" | "paused" | "blocked" | "complete" | "stopped"
+
+export interface AutomationRunView {
+  readonly id?: string
+  readonly requestId?: string
+  readonly status: RunStatus
+  readonly stages: ReadonlyArray<string>
+  readonly cursor: number
+  readonly error?: string
+}
+
+const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
+const STATUSES = new Set<string>(["running", "paused", "blocked", "complete", "stopped"])
+const ASSET_STEPS = new Set(["character", "location", "prop"])
+
+/** The run the project records, when it has a readable one. */
+export function automationRunOf(project: Row | undefined): AutomationRunView | undefined {
+  const run = (project?.production as Row | undefined)?.automationRun
+  if (!isRow(run) || typeof run.status !== "string" || !STATUSES.has(run.status)) return undefined
+  const stages = Array.isArray(run.stages) ? run.stages.filter((id): id is string => typeof id === "string") : []
+  const cursor = typeof run.cursor === "number" && Number.isInteger(run.cursor) ? run.cursor : 0
+  return {
+    status: run.status as RunStatus,
+    stages,
+    cursor: Math.max(0, Math.min(cursor, stages.length)),
+    ...(typeof run.id === "string" ? { id: run.id } : {}),
+    ...(typeof run.requestId === "string" ? { requestId: run.requestId } : {}),
+    ...(typeof run.error === "string" && run.error !== "" ? { error: run.error } : {}),
+  }
+}
+
+export const runActive = (run: AutomationRunView | undefined): run is AutomationRunView =>
+  run !== undefined && run.status !== "complete" && run.status !== "stopped"
+
+/** The ids of the saved selection, normalised; an unreadable selection counts as none. */
+export function savedSelection(project: Row | undefined): string[] {
+  try {
+    return selectedAutomationSteps((project?.production as Row | undefined)?.automationSelection).map((step) => step.id)
+  } catch {
+    return []
+  }
+}
+
+/** The new selection after ticking or unticking one step, normalised (throws for an unreadable saved one). */
+export function toggledSelection(saved: unknown, step: string, ticked: boolean): string[] {
+  const ids = new Set(selectedAutomationSteps(saved).map((entry) => entry.id))
+  if (ticked) ids.add(step)
+  else ids.delete(step)
+  return selectedAutomationSteps([...ids]).map((entry) => entry.id)
+}
+
+/** The step a run's id is shown as: the alias "music" is editing's when the run edits, else the series' music. */
+export const displayStep = (run: Pick<AutomationRunView, "stages">, id: string): string =>
+  id === "music" ? (run.stages.includes("editing") ? "editing" : "series-music") : id
+
+const titleOf = (id: string) => AUTOMATION_STEPS.find((step) => step.id === id)?.title ?? id
+
+export const groupOf = (run: AutomationRunView): AutomationStageGroup => automationStageGroup(run)
+
+/** Where the run stands, as the stage line says it. */
+export function currentStageLabel(run: AutomationRunView | undefined): string {
+  if (run === undefined) return AUTOMATION_TEXTS.noRun
+  const group = groupOf(run)
+  if (run.cursor === run.stages.length && group.stages[0] === "series-music") return AUTOMATION_TEXTS.waitingMusic
+  const titles = group.stages.map((id) => titleOf(displayStep(run, id))).join("、")
+  if (group.end - group.start > 1) return `第 ${group.start + 1}–${group.end} 步 · ${titles}（并行）`
+  return `第 ${group.start + 1} 步 · ${titles || AUTOMATION_TEXTS.working}`
+}
+
+/** The step the page shows first: the first of the active run's group, else the first step. */
+export function initialDisplayedStep(run: AutomationRunView | undefined): string {
+  if (!runActive(run)) return "skeleton"
+  const first = groupOf(run).stages[0]
+  return first === undefined ? "skeleton" : displayStep(run, first)
+}
+
+/** Whether the step shows the running spinner; an asset step only while it has tickets under way. */
+export function stageRunning(project: StageProject, run: AutomationRunView | undefined, step: string): boolean {
+  if (run?.status !== "running") return false
+  if (!groupOf(run).stages.some((id) => displayStep(run, id) === step)) return false
+  if (!ASSET_STEPS.has(step)) return true
+  return automationStage(project, step as "character", undefined).active.length > 0
+}
+
+/** A stopped run whose stop did not settle: an error was kept, or tickets of its steps still run. */
+export function stopPending(project: StageProject, run: AutomationRunView | undefined): boolean {
+  if (run?.status !== "stopped") return false
+  if (run.error !== undefined) return true
+  return automationTasks(project as never, run.stages).some(
+    (ticket) => ticket.status === "pending" || ticket.status === "working" || ticket.status === "stopping",
+  )
+}
+
+export function runStatusLabel(run: AutomationRunView | undefined, pending: boolean, requesting: boolean): string {
+  if (pending) return requesting ? AUTOMATION_TEXTS.stopping : AUTOMATION_TEXTS.stopUnfinished
+  if (run === undefined) return AUTOMATION_TEXTS.idle
+  return {
+    complete: AUTOMATION_TEXTS.complete,
+    blocked: AUTOMATION_TEXTS.blocked,
+    paused: AUTOMATION_TEXTS.paused,
+    stopped: AUTOMATION_TEXTS.stopped,
+    running: AUTOMATION_TEXTS.running,
+  }[run.status]
+}
+
+/** The two-digit number of a step in the table. */
+export const stepNumber = (id: string): string =>
+  String(AUTOMATION_STEPS.findIndex((step) => step.id === id) + 1).padStart(2, "0")

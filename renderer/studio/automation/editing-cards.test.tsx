@@ -1,0 +1,186 @@
+import { expect, test } from "vitest"
+import { mount, until } from "#renderer/testing/dom.ts"
+import {
+  EDITING_TEXTS,
+  editingStatusLine,
+  latestDeliveries,
+  MUSIC_TEXTS,
+  pictureSummary,
+} from "./editing-card-rules.ts"
+import { EditingAutomationCard, MusicAutomationCard } from "./editing-cards.tsx"
+
+type Row = Record<string, unknown>
+
+const render = (id: string, status: string, native: Row) => ({
+  id,
+  title: "导出",
+  status,
+  work: { action: "episode-render", episodeId: "e1", assembly: { native } },
+})
+const film = (id: string, batch: string | undefined, part: number, status = "done") =>
+  render(id, status, { batch: { ...(batch ? { id: batch } : {}), model: "api", part } })
+
+test.each([
+  [
+    "a film in two parts gives two deliveries",
+    [film("old", "b0", 1), film("p1", "b1", 1), film("p2", "b1", 2)],
+    ["p1", "p2"],
+  ],
+  ["the same purpose, model and part give one, the later", [film("a", "b1", 1), film("b", "b1", 1)], ["b"]],
+  ["a last ticket without batch id stands alone", [film("a", "b1", 1), film("c", undefined, 1)], ["c"]],
+])("%s", (_name, tickets, ids) => {
+  expect(latestDeliveries(tickets as never).map((ticket) => ticket.id)).toEqual(ids)
+})
+
+test("a picture ticket over a clip since disabled, or on a disabled track, moves to the history", () => {
+  const picture = (id: string, clipIds: string[], status = "done") =>
+    render(id, status, { purpose: "timeline-picture", picture: { clipIds }, batch: { model: "api" } })
+  const document = {
+    disabledTracks: ["v2"],
+    clips: [
+      { id: "c1", kind: "video", track: "v1" },
+      { id: "c2", kind: "video", track: "v1", disabled: true },
+      { id: "c3", kind: "video", track: "v2" },
+      { id: "u1", kind: "video", track: "v1", props: { larkspanUpscale: { window: [0, 1] } } },
+    ],
+  }
+  const summary = pictureSummary(document, [
+    picture("t1", ["c1"], "failed"),
+    picture("t2", ["c2"]),
+    picture("t3", ["c3"]),
+    picture("t4", ["c1"]),
+  ] as never)
+  expect(summary.tasks.map((ticket) => ticket.id)).toEqual(["t4"])
+  expect(summary.history.map((ticket) => ticket.id)).toEqual(["t1", "t2", "t3"])
+  expect([summary.completed, summary.active, summary.failed, summary.hasDocument]).toEqual([1, 0, 0, true])
+})
+
+const edit = (status: string, automatic?: Row) => ({
+  id: "edit",
+  title: "剪辑",
+  status,
+  work: { action: "episode-edit", episodeId: "e1", editing: automatic ? { automatic } : {} },
+})
+
+test.each([
+  ["a stopping ticket", [edit("working"), film("f", "b", 1, "stopping")], undefined, EDITING_TEXTS.stopping],
+  ["an automatic stop", [edit("stopped", { batchId: "r", stopped: true })], undefined, EDITING_TEXTS.autoStopped],
+  ["a failed master", [edit("failed")], undefined, EDITING_TEXTS.failed],
+  ["a working master", [edit("working")], undefined, EDITING_TEXTS.working],
+  ["half the films", [edit("done"), film("a", "b", 1), film("c", "b", 2, "failed")], undefined, "1 / 2 份成片已保存"],
+  ["every film", [edit("done"), film("a", "b", 1)], undefined, EDITING_TEXTS.filmsSaved],
+  [
+    "music confirmed",
+    [edit("done", { batchId: "r" })],
+    { musicRequest: { requestId: "r" }, results: { music: {} } },
+    EDITING_TEXTS.musicConfirmed,
+  ],
+  ["music awaited", [edit("done", { batchId: "r" })], {}, EDITING_TEXTS.awaitingMusic],
+  ["captions saved", [edit("done")], undefined, EDITING_TEXTS.captionsSaved],
+  ["nothing yet", [], undefined, EDITING_TEXTS.notStarted],
+])("the status line for %s", (_name, plan, record, line) => {
+  expect(editingStatusLine(plan as never, "e1", record as Row | undefined)).toBe(line)
+})
+
+const run = async (action: (current: () => boolean) => Promise<unknown>) => {
+  try {
+    await action(() => true)
+    return true
+  } catch {
+    return false
+  }
+}
+
+test("an old 'source' resolution shows only its placeholder, and unticking upscale saves ['none']", async () => {
+  const settings = { resolution: "source", models: ["api"], targetSeconds: null }
+  const project = { id: "w1", episodes: [{ id: "e1", number: 1 }], plan: [], exportSettings: settings }
+  const sent: Row[] = []
+  const execute = async (command: Row) => {
+    if (command.type === "read") return project
+    sent.push(command)
+    return project
+  }
+  const host = mount(() => (
+    <EditingAutomationCard project={project} api={{ execute } as never} busy={false} run={run} episodeId="e1" />
+  ))
+  const resolution = host.querySelector('select[aria-label="剪辑成片分辨率"]') as HTMLSelectElement
+  expect(resolution.value).toBe("")
+  expect(resolution.selectedOptions[0]?.textContent).toBe("当前：工程原尺寸（旧设置）")
+  const upscale = host.querySelector('input[type="checkbox"]') as HTMLInputElement
+  upscale.checked = false
+  upscale.dispatchEvent(new Event("change"))
+  await until(() => sent.some((command) => command.type === "editor-export-queue"))
+  expect(sent.find((command) => command.type === "editor-export-queue")).toEqual({
+    type: "editor-export-queue",
+    projectId: "w1",
+    action: "settings",
+    settings: { resolution: "source", models: ["none"], targetSeconds: null },
+  })
+  await until(() => host.textContent?.includes("本剧导出设置已保存") === true)
+})
+
+const planTicket = (accepted: boolean, status = "done") => ({
+  id: "plan-1",
+  title: "全剧音乐策划",
+  status,
+  work: {
+    action: "music-plan",
+    musicAuto: { scope: "series", trackIds: ["main-theme"], ...(accepted ? { accepted: {} } : {}) },
+  },
+})
+
+function music(project: Row, answer: Row = project) {
+  const sent: Row[] = []
+  const intents: Row[] = []
+  const execute = async (command: Row) => {
+    if (command.type === "read") return project
+    sent.push(command)
+    return answer
+  }
+  const host = mount(() => (
+    <MusicAutomationCard
+      project={project}
+      api={{ execute } as never}
+      busy={false}
+      run={run}
+      onAgentIntent={(intent) => intents.push(intent as Row)}
+    />
+  ))
+  const press = (label: string) =>
+    ([...host.querySelectorAll("button")].find((item) => item.textContent === label) as HTMLElement).click()
+  return { host, sent, intents, press }
+}
+
+test("a series start continues an unaccepted plan without registering", async () => {
+  const project = {
+    id: "w1",
+    revision: 3,
+    plan: [planTicket(false)],
+    production: { seriesMusicTracks: ["main-theme"] },
+  }
+  const { sent, intents, press, host } = music(project)
+  press("开始 / 继续")
+  await until(() => host.textContent?.includes(MUSIC_TEXTS.handed) === true)
+  expect(sent).toEqual([])
+  expect(intents).toEqual([
+    { projectId: "w1", action: "supervise-music", checkOnly: true },
+    { projectId: "w1", action: "supervise-music", musicPlanTaskId: "plan-1" },
+  ])
+})
+
+test("a series start after an accepted, finished plan registers a new one", async () => {
+  const project = { id: "w1", revision: 3, plan: [planTicket(true)], production: { seriesMusicTracks: ["main-theme"] } }
+  const fresh = { ...planTicket(false, "pending"), id: "plan-2" }
+  const { sent, intents, press } = music(project, { ...project, revision: 4, plan: [planTicket(true), fresh] })
+  press("开始 / 继续")
+  await until(() => intents.length === 2)
+  expect(sent).toEqual([{ type: "production-music", projectId: "w1", scope: "series" }])
+  expect(intents[1]).toEqual({ projectId: "w1", action: "supervise-music", musicPlanTaskId: "plan-2" })
+})
+
+test("a music stop without a plan sends nothing but still says it stopped", async () => {
+  const { sent, intents, press, host } = music({ id: "w1", plan: [], production: {} })
+  press("停止")
+  await until(() => host.textContent?.includes(MUSIC_TEXTS.stopped) === true)
+  expect([sent, intents]).toEqual([[], []])
+})

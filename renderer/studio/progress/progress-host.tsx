@@ -1,0 +1,269 @@
+/**
+ * The studio's side of the production progress page and the background task dialog: the page's query goes to
+ * the studio's read, its actions run under the studio's runner, and its navigation opens the record's panel.
+ */
+import { createEffect, createResource, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
+import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { statusWord } from "../automation/stage-card-rules.ts"
+import type { ExecuteHost } from "../automation/stage-controls.ts"
+import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
+import { progressTaskTarget } from "../storyboard-rules.ts"
+import type { StudioContent } from "../studio-content.ts"
+import { ProductionProgress } from "./production-progress.tsx"
+import {
+  admits,
+  controlPanelTickets,
+  executeProgressAction,
+  executeProgressBatch,
+  type ProgressApi,
+} from "./progress-actions.ts"
+import type { ProgressQuery, ProgressRecord, ProgressSectionSummary } from "./progress-rules.ts"
+
+type Row = Record<string, unknown>
+const REREAD_MS = 2000
+const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
+
+/** The "plan" panel: the progress page over the studio's progress read. */
+export function StudioProgressPage(props: { readonly content: StudioContent }): JSX.Element {
+  const content = props.content
+  // The query the studio kept from the last visit, so the page opens where it was left.
+  const kept = content.progressQuery() as ProgressQuery | undefined
+  const [query, setQuery] = createSignal<ProgressQuery>(
+    kept?.section !== undefined ? kept : { section: "screenplay", sectionOffsets: {} },
+  )
+  // One batch id per section request while it fails; a success lets the next request draw a new one.
+  const batches = new Map<string, string>()
+  content.setProgressQuery(query())
+  const progress = () => {
+    const view = content.latest()
+    return isRow(view) && isRow(view.progress) ? view.progress : undefined
+  }
+  // Background work moves the counters: while something runs in the scope the page reads again.
+  createEffect(() => {
+    if (typeof progress()?.running !== "string") return
+    const timer = setInterval(() => void content.reads.refetch(), REREAD_MS)
+    onCleanup(() => clearInterval(timer))
+  })
+  const onQuery = (next: ProgressQuery) => {
+    setQuery(next)
+    content.setProgressQuery(next)
+  }
+  const api = () => content.reads.api as unknown as ProgressApi
+  const work = () => content.state.projectId
+  const batchFor = (key: string) => {
+    const known = batches.get(key)
+    if (known) return known
+    const fresh = crypto.randomUUID()
+    batches.set(key, fresh)
+    return fresh
+  }
+  const page = () => {
+    const value = progress()?.page
+    return isRow(value)
+      ? (value as unknown as { sectionId: string; offset: number; items: ProgressRecord[] })
+      : { sectionId: "", offset: 0, items: [] }
+  }
+  return (
+    <ProductionProgress
+      query={query()}
+      sections={progress()?.sections as ProgressSectionSummary[] | undefined}
+      running={typeof progress()?.running === "string" ? (progress()?.running as string) : undefined}
+      page={page()}
+      episodes={(progress()?.episodes as Array<{ id: string; label: string }> | undefined) ?? []}
+      busy={content.applicationUnavailable()}
+      loading={content.project.loading}
+      error={content.project.error !== undefined && content.project.error !== null}
+      onQuery={onQuery}
+      onRetry={() => void content.reads.refetch()}
+      onGenerateRemaining={(section, episodeIds, whole) => {
+        const key = `${work()}:${section}:${whole ? "" : episodeIds.join(",")}`
+        void content.run(async () => {
+          await executeProgressBatch(api(), work(), section, episodeIds, whole, batchFor(key))
+          batches.delete(key)
+        })
+      }}
+      onControl={(record, action) => {
+        const key = `${work()}:${record.id}`
+        const asked = query()
+        void content.run(async (current) => {
+          await executeProgressAction(api(), work(), asked, record.id, action, batchFor(key), current)
+          batches.delete(key)
+        })
+      }}
+      onOpen={(target) => {
+        const panel = typeof target.panel === "string" ? target.panel : ""
+        if (panel === "") return
+        content.setProgressNavigation({ projectId: work(), target })
+        const episodeId = typeof target.episodeId === "string" ? target.episodeId : undefined
+        content.openColumn(panel, episodeId ? { episodeId, sceneId: "" } : undefined)
+      }}
+    />
+  )
+}
+
+export const TASK_TEXTS = {
+  region: "本页后台任务",
+  empty: "本页暂无后台任务。",
+  reading: "正在读取任务与回执…",
+  episode: (number: unknown) => `第 ${String(number)} 集`,
+  panel: "任务所在页面",
+  stop: "停止所选",
+  resume: "继续所选",
+  retry: "重试所选",
+  done: "已按所选任务提交；请查看更新后的状态。",
+  select: (title: string) => `选择任务：${title}`,
+} as const
+
+/** The tickets of one panel, from which chosen ones are stopped or continued. */
+export function ProductionTaskControls(
+  props: ColumnWorkspaceProps & {
+    readonly panel: string
+    readonly episodeId?: string | undefined
+    readonly focusTaskId?: string | undefined
+    readonly onStatus?: ((text: string) => void) | undefined
+  },
+): JSX.Element {
+  const [chosen, setChosen] = createSignal<ReadonlySet<string>>(new Set(props.focusTaskId ? [props.focusTaskId] : []))
+  const plan = () => (props.project?.plan as ProductionTask[] | undefined) ?? []
+  const tickets = () =>
+    plan().filter((ticket) => {
+      if (ticket.work === undefined || ticket.retiredAt !== undefined) return false
+      const target = progressTaskTarget(props.project as never, ticket)
+      if (target.panel !== props.panel) return false
+      return !props.episodeId || !target.episodeId || target.episodeId === props.episodeId
+    })
+  const episodeNumber = (id: unknown) =>
+    ((props.project?.episodes as Row[] | undefined) ?? []).find((episode) => episode.id === id)
+  const control = async (action: string, ids: ReadonlyArray<string>) => {
+    const at = { work: String(props.project?.id ?? ""), panel: props.panel, episode: props.episodeId }
+    const ok = await props.run(() =>
+      controlPanelTickets(props.api as unknown as ExecuteHost, at.work, at.panel, at.episode, action, ids),
+    )
+    if (ok) {
+      setChosen(new Set<string>())
+      props.onStatus?.(TASK_TEXTS.done)
+    }
+  }
+  const count = (action: string) => tickets().filter((t) => chosen().has(t.id) && admits(t, action)).length
+  return (
+    <div data-component="production-task-controls">
+      <Show when={tickets().length > 0} fallback={<p>{TASK_TEXTS.empty}</p>}>
+        <ul>
+          <For each={tickets()}>
+            {(ticket) => {
+              const target = () => progressTaskTarget(props.project as never, ticket)
+              const episode = () => episodeNumber(target().episodeId)
+              return (
+                <li data-status={ticket.status}>
+                  <label>
+                    <input
+                      type="checkbox"
+                      aria-label={TASK_TEXTS.select(String(ticket.title ?? ticket.id))}
+                      checked={chosen().has(ticket.id)}
+                      onChange={(event) => {
+                        const next = new Set(chosen())
+                        if (event.currentTarget.checked) next.add(ticket.id)
+                        else next.delete(ticket.id)
+                        setChosen(next)
+                      }}
+                    />
+                    <span>{String(ticket.title ?? ticket.id)}</span>
+                  </label>
+                  <Show when={episode()}>
+                    {(found) => (
+                      <span>{TASK_TEXTS.episode((found().source as Row | undefined)?.number ?? found().number)}</span>
+                    )}
+                  </Show>
+                  <span>{statusWord(ticket.status)}</span>
+                  <Show when={ticket.error}>
+                    <span data-slot="task-error">{String(ticket.error)}</span>
+                  </Show>
+                </li>
+              )
+            }}
+          </For>
+        </ul>
+      </Show>
+      <div data-slot="task-actions">
+        <For
+          each={
+            [
+              ["stop", TASK_TEXTS.stop],
+              ["resume", TASK_TEXTS.resume],
+              ["retry", TASK_TEXTS.retry],
+            ] as const
+          }
+        >
+          {([action, label]) => (
+            <ButtonV2
+              size="small"
+              variant="ghost"
+              disabled={props.busy || count(action) === 0}
+              onClick={() => void control(action, [...chosen()])}
+            >
+              {label}
+            </ButtonV2>
+          )}
+        </For>
+      </div>
+    </div>
+  )
+}
+
+/** The background task dialog: one panel's tickets, read afresh, with their controls. */
+export function ProductionTaskDialog(props: {
+  readonly projectId: string
+  readonly revision: number
+  readonly active: boolean
+  readonly target: Readonly<Row>
+  readonly panels: ReadonlyArray<{ readonly id: string; readonly label: string }>
+  readonly api: ColumnWorkspaceProps["api"]
+  readonly busy: boolean
+  readonly run: ColumnWorkspaceProps["run"]
+  readonly onContext: (context: Row | undefined) => void
+}): JSX.Element {
+  const [panel, setPanel] = createSignal(typeof props.target.panel === "string" ? props.target.panel : "shots")
+  const episodeId = () => (typeof props.target.episodeId === "string" ? props.target.episodeId : undefined)
+  const [status, setStatus] = createSignal("")
+  const [ledger, { refetch }] = createResource(
+    () => ({ work: props.projectId, revision: props.revision }),
+    async ({ work }) =>
+      (await (props.api as unknown as ExecuteHost).execute({
+        type: "read",
+        projectId: work,
+        scope: "production-ledger",
+      })) as Row,
+  )
+  createEffect(on(panel, (id) => props.onContext({ panel: id, ...(episodeId() ? { episodeId: episodeId() } : {}) })))
+  onCleanup(() => props.onContext(undefined))
+  return (
+    <section data-component="production-task-dialog" aria-label={TASK_TEXTS.region}>
+      <select aria-label={TASK_TEXTS.panel} value={panel()} onChange={(event) => setPanel(event.currentTarget.value)}>
+        <For each={props.panels}>{(entry) => <option value={entry.id}>{entry.label}</option>}</For>
+      </select>
+      <Show when={!ledger.loading || ledger.latest} fallback={<p role="status">{TASK_TEXTS.reading}</p>}>
+        <Show when={ledger.error}>
+          <p role="alert">{ledger.error instanceof Error ? ledger.error.message : String(ledger.error)}</p>
+        </Show>
+        <ProductionTaskControls
+          project={ledger.latest}
+          api={props.api}
+          busy={props.busy || !props.active}
+          run={async (action, options) => {
+            const ok = await props.run(action, options)
+            if (ok) void refetch()
+            return ok
+          }}
+          panel={panel()}
+          episodeId={episodeId()}
+          focusTaskId={typeof props.target.taskId === "string" ? props.target.taskId : undefined}
+          onStatus={setStatus}
+        />
+      </Show>
+      <Show when={status()}>
+        <p role="status">{status()}</p>
+      </Show>
+    </section>
+  )
+}

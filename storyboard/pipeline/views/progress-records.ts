@@ -1,0 +1,285 @@
+/**
+ * The production progress of a work in six fixed sections: which tickets and image jobs form each section's
+ * records, their display status and the one action each offers, the section counters, the running section, one
+ * page of records and the record asked to be located. Free of Node modules: the progress page re-derives a
+ * record's action by the same rule before it acts.
+ */
+
+import { storyboardEpisodes } from "#storyboard/assets/sample-films.ts"
+import { episodeDisplayTitle } from "#storyboard/controller/episode-titles.ts"
+import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { progressTaskTarget } from "#storyboard/pipeline/tickets/progress-targets.ts"
+
+type Row = Record<string, unknown>
+
+export const PROGRESS_SECTION_IDS = ["screenplay", "shots", "assets", "assetImages", "media", "other"] as const
+export type ProgressSectionId = (typeof PROGRESS_SECTION_IDS)[number]
+export type ProgressStatus = "active" | "attention" | "waiting" | "stopped" | "done"
+
+export const PROGRESS_PAGE_SIZE = 20
+
+export interface ProgressAction {
+  readonly kind: "production" | "image" | "generate" | "open" | "none"
+  readonly label: string
+  readonly note?: string
+  readonly action?: string
+  readonly taskIds?: ReadonlyArray<string>
+  readonly generationIds?: ReadonlyArray<string>
+  readonly assetId?: string
+  readonly versionId?: string
+  readonly target?: Row
+}
+
+export interface ProgressRecord {
+  readonly id: string
+  readonly title: string
+  readonly status: ProgressStatus
+  readonly statusLabel: string
+  readonly action: ProgressAction
+}
+
+export interface ProgressSectionSummary {
+  readonly id: ProgressSectionId
+  readonly total: number
+  readonly done: number
+  readonly active: number
+  readonly attention: number
+  readonly waiting: number
+  readonly stopped: number
+  readonly currentIndex: number
+  readonly currentId?: string
+}
+
+export interface ProgressQueryInput {
+  readonly episodeId?: string
+  readonly section?: string
+  readonly recordId?: string
+  readonly sectionOffsets?: unknown
+}
+
+export const PROGRESS_LABELS = {
+  stop: "停止",
+  stopping: "正在停止…",
+  resume: "继续",
+  retry: "重试",
+  open: "查看",
+  regenerate: "重新生成",
+  waitingImage: "等待生成",
+} as const
+
+const TICKET_STATUS: Readonly<Record<string, [ProgressStatus, string]>> = {
+  pending: ["waiting", "待进行"],
+  working: ["active", "正在制作"],
+  stopping: ["active", "正在停止"],
+  stopped: ["stopped", "已停止"],
+  failed: ["attention", "待恢复"],
+  done: ["done", "已完成"],
+}
+
+const IMAGE_STATUS: Readonly<Record<string, [ProgressStatus, string]>> = {
+  queued: ["waiting", "排队中"],
+  pending: ["waiting", "排队中"],
+  submitting: ["active", "提交中"],
+  running: ["active", "生成中"],
+  paused: ["stopped", "已暂停"],
+  cancelled: ["stopped", "已取消"],
+  failed: ["attention", "生成失败"],
+  succeeded: ["done", "已生成"],
+}
+
+const SCREENPLAY = new Set([
+  "write-chapter-skeleton",
+  "adapt-chapter",
+  "screenplay-document",
+  "import-screenplay",
+  "locate-chapters",
+  "inspiration",
+  "organize-novel-opening",
+])
+const SHOTS = new Set(["split-scenes", "split-shots", "link-source"])
+const ASSETS = new Set(["extract-assets", "merge-assets", "supplement", "episode-continuity", "episode-assets"])
+
+const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
+const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
+
+/** The section a ticket belongs to. */
+export function ticketSection(ticket: ProductionTask): ProgressSectionId {
+  const action = String(ticket.work?.action ?? "")
+  if (SCREENPLAY.has(action)) return "screenplay"
+  if (SHOTS.has(action)) return "shots"
+  if (ASSETS.has(action)) return "assets"
+  if (
+    /^(music-|previs-|video-|sample-prompt)/.test(action) ||
+    ["auto-video", "review-video", "episode-edit", "episode-transcribe", "audio-match", "episode-render"].includes(
+      action,
+    ) ||
+    action === "speech-generate"
+  ) {
+    return "media"
+  }
+  return "other"
+}
+
+type ViewProject = { plan: ReadonlyArray<ProductionTask>; generations?: unknown; [key: string]: unknown }
+
+/** The action of a ticket's record, by its status. */
+function ticketAction(project: ViewProject, ticket: ProductionTask): ProgressAction {
+  const taskIds = [ticket.id]
+  switch (ticket.status) {
+    case "pending":
+    case "working":
+      return { kind: "production", label: PROGRESS_LABELS.stop, action: "stop", taskIds }
+    case "stopping":
+      return { kind: "none", label: PROGRESS_LABELS.stopping }
+    case "stopped":
+      return { kind: "production", label: PROGRESS_LABELS.resume, action: "resume", taskIds }
+    case "failed":
+      return {
+        kind: "production",
+        label: PROGRESS_LABELS.retry,
+        action: "retry",
+        taskIds,
+        ...(ticket.error ? { note: String(ticket.error) } : {}),
+      }
+  }
+  return { kind: "open", label: PROGRESS_LABELS.open, target: { ...progressTaskTarget(project as never, ticket) } }
+}
+
+const imageTarget = (project: ViewProject, job: Row): Row => {
+  const asset = rows(project.assets).find((item) => item.id === job.assetId)
+  return {
+    panel: typeof asset?.kind === "string" ? asset.kind : "character",
+    assetId: String(job.assetId ?? ""),
+    versionId: typeof job.sceneAssetId === "string" ? job.sceneAssetId : "base",
+  }
+}
+
+/** The action of an image job's record: retry a failure, continue a pause, else look at its asset. */
+function imageAction(project: ViewProject, job: Row): ProgressAction {
+  const generationIds = [String(job.id)]
+  if (job.status === "failed") {
+    return {
+      kind: "image",
+      label: PROGRESS_LABELS.regenerate,
+      action: "retry",
+      generationIds,
+      ...(typeof job.error === "string" && job.error ? { note: job.error } : {}),
+    }
+  }
+  if (job.status === "paused") return { kind: "image", label: PROGRESS_LABELS.resume, action: "resume", generationIds }
+  if (job.status === "queued" || job.status === "pending") {
+    return { kind: "image", label: PROGRESS_LABELS.stop, action: "pause", generationIds }
+  }
+  return { kind: "open", label: PROGRESS_LABELS.open, target: imageTarget(project, job) }
+}
+
+const episodeOfJob = (job: Row) => {
+  const request = isRow(job.request) ? job.request : {}
+  const episode = job.episodeId ?? request.episodeId
+  return typeof episode === "string" ? episode : undefined
+}
+
+interface Entry {
+  readonly record: ProgressRecord
+  readonly target: Row
+}
+
+/** Every record of a section in the scope, in plan (or job) order. */
+function sectionEntries(project: ViewProject, section: ProgressSectionId, episodeId: string | undefined): Entry[] {
+  if (section === "assetImages") {
+    return rows(project.generations)
+      .filter((job) => typeof job.assetId === "string" && job.purpose !== "reference")
+      .filter((job) => episodeId === undefined || episodeOfJob(job) === episodeId)
+      .map((job) => {
+        const [status, statusLabel] = IMAGE_STATUS[String(job.status)] ?? ["waiting", String(job.status ?? "")]
+        const asset = rows(project.assets).find((item) => item.id === job.assetId)
+        const title = `${String(asset?.name ?? job.assetId)} · ${String(job.title ?? job.kind ?? "图片")}`
+        return {
+          record: { id: String(job.id), title, status, statusLabel, action: imageAction(project, job) },
+          target: imageTarget(project, job),
+        }
+      })
+  }
+  return project.plan
+    .filter((ticket) => ticket.work !== undefined && ticket.retiredAt === undefined)
+    .filter((ticket) => ticketSection(ticket) === section)
+    .map((ticket) => ({ ticket, target: progressTaskTarget(project as never, ticket) as unknown as Row }))
+    .filter(({ target }) => episodeId === undefined || target.episodeId === episodeId)
+    .map(({ ticket, target }) => {
+      const [status, statusLabel] = TICKET_STATUS[ticket.status] ?? ["waiting", ticket.status]
+      return {
+        record: {
+          id: ticket.id,
+          title: String(ticket.title ?? ticket.id),
+          status,
+          statusLabel,
+          action: ticketAction(project, ticket),
+        },
+        target: { ...target },
+      }
+    })
+}
+
+function summaryOf(id: ProgressSectionId, entries: ReadonlyArray<Entry>): ProgressSectionSummary {
+  const count = (status: ProgressStatus) => entries.filter((entry) => entry.record.status === status).length
+  const firstOf = (status: ProgressStatus) => entries.findIndex((entry) => entry.record.status === status)
+  const found = (["active", "attention", "waiting", "stopped"] as const).map(firstOf).find((index) => index >= 0)
+  const currentIndex = found ?? 0
+  const current = entries[currentIndex]
+  return {
+    id,
+    total: entries.length,
+    done: count("done"),
+    active: count("active"),
+    attention: count("attention"),
+    waiting: count("waiting"),
+    stopped: count("stopped"),
+    currentIndex,
+    ...(current ? { currentId: current.record.id } : {}),
+  }
+}
+
+const offsetOf = (query: ProgressQueryInput, section: string, total: number) => {
+  const offsets = isRow(query.sectionOffsets) ? query.sectionOffsets : {}
+  const value = offsets[section]
+  const offset = typeof value === "number" && Number.isSafeInteger(value) ? value : 0
+  return Math.max(0, Math.min(offset, Math.max(0, total - 1)))
+}
+
+/** The progress of a work for a query: summaries, running section, one page and the located record. */
+export function progressOf(project: ViewProject, query: ProgressQueryInput = {}) {
+  const episodeId = typeof query.episodeId === "string" && query.episodeId !== "" ? query.episodeId : undefined
+  const entries = Object.fromEntries(
+    PROGRESS_SECTION_IDS.map((id) => [id, sectionEntries(project, id, episodeId)]),
+  ) as Record<ProgressSectionId, Entry[]>
+  const sections = PROGRESS_SECTION_IDS.map((id) => summaryOf(id, entries[id]))
+  const running = sections.find((section) => section.active > 0)?.id
+  const sectionId = (PROGRESS_SECTION_IDS as ReadonlyArray<string>).includes(String(query.section))
+    ? (query.section as ProgressSectionId)
+    : "screenplay"
+  const list = entries[sectionId]
+  const offset = offsetOf(query, sectionId, list.length)
+  const located =
+    typeof query.recordId === "string"
+      ? PROGRESS_SECTION_IDS.flatMap((id) => entries[id]).find((entry) => entry.record.id === query.recordId)
+      : undefined
+  const episodes = storyboardEpisodes<Row>(project as never).map((episode) => {
+    const number = (episode.source as Row | undefined)?.number ?? episode.number
+    return { id: String(episode.id), label: `第 ${String(number ?? "")} 集 · ${episodeDisplayTitle(episode)}` }
+  })
+  return {
+    sections,
+    episodes,
+    ...(running ? { running } : {}),
+    page: { sectionId, offset, items: list.slice(offset, offset + PROGRESS_PAGE_SIZE).map((entry) => entry.record) },
+    ...(located ? { selected: { ...located.record, target: located.target } } : {}),
+  }
+}
+
+/** The action the reader gives a record, re-derived from a view that holds the record's ticket or image job. */
+export function progressRecordAction(view: ViewProject, record: { readonly id: string }): ProgressAction | undefined {
+  const ticket = view.plan.find((item) => item.id === record.id && item.work !== undefined)
+  if (ticket !== undefined) return ticketAction(view, ticket)
+  const job = rows(view.generations).find((item) => item.id === record.id)
+  return job === undefined ? undefined : imageAction(view, job)
+}
