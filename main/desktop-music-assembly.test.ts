@@ -95,9 +95,12 @@ it("imports, adopts and removes a track, saves a caption manuscript and hosts th
   // A WAV chosen in the column becomes a track card.
   const column = page.locator('[data-component="music-workspace"]')
   await column.waitFor({ timeout: 45_000 })
-  await column
-    .locator('[data-slot="music-tools"] input[type="file"]')
-    .setInputFiles({ name: "片头.wav", mimeType: "audio/wav", buffer: wav() })
+  // As the writer would: the import button (enabled once the column is idle) opens the file chooser.
+  const [chooser] = await Promise.all([
+    page.waitForEvent("filechooser", { timeout: 45_000 }),
+    column.getByRole("button", { name: "导入音频" }).click({ timeout: 45_000 }),
+  ])
+  await chooser.setFiles({ name: "片头.wav", mimeType: "audio/wav", buffer: wav() })
   const card = column.locator('[data-component="music-card"]', { hasText: "片头" })
   await card.waitFor({ timeout: 45_000 })
   const first = stored().musicAssets?.[0]
@@ -108,18 +111,20 @@ it("imports, adopts and removes a track, saves a caption manuscript and hosts th
   await page.getByRole("menuitem", { name: "管理版本" }).click()
   const versions = page.locator('[data-component="music-versions"]')
   await versions.waitFor({ timeout: 15_000 })
-  await versions
-    .locator('[data-slot="music-versions-tools"] input[type="file"]')
-    .setInputFiles({ name: "片头二.wav", mimeType: "audio/wav", buffer: wav(3) })
+  const [second] = await Promise.all([
+    page.waitForEvent("filechooser", { timeout: 45_000 }),
+    versions.getByRole("button", { name: "导入新版本" }).click({ timeout: 45_000 }),
+  ])
+  await second.setFiles({ name: "片头二.wav", mimeType: "audio/wav", buffer: wav(3) })
   await versions.locator('[data-slot="music-version-rows"] li').nth(1).waitFor({ timeout: 45_000 })
-  const second = stored().musicAssets?.[0]?.versions[1]?.id
-  expect(second).toMatch(/^version-/)
-  await versions.locator(`li[data-version-id="${second}"]`).getByRole("button", { name: "采用" }).click()
+  const secondId = stored().musicAssets?.[0]?.versions[1]?.id
+  expect(secondId).toMatch(/^version-/)
+  await versions.locator(`li[data-version-id="${secondId}"]`).getByRole("button", { name: "采用" }).click()
   await versions
-    .locator(`li[data-version-id="${second}"]`)
+    .locator(`li[data-version-id="${secondId}"]`)
     .getByRole("button", { name: "已采用" })
     .waitFor({ timeout: 15_000 })
-  expect(stored().musicAssets?.[0]?.adoptedVersionId).toBe(second)
+  expect(stored().musicAssets?.[0]?.adoptedVersionId).toBe(secondId)
   await shot(page, "music-versions")
   await page.keyboard.press("Escape")
   await versions.waitFor({ state: "detached", timeout: 10_000 })

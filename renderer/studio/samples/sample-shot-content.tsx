@@ -91,6 +91,8 @@ export function SampleShotContent(props: SampleShotContentProps): JSX.Element {
   }
   const [card] = createResource(readKey, readCard)
   const shown = () => {
+    // A failed read is shown as its message; reading the resource itself would throw it into the page.
+    if (card.error) return undefined
     const read = card.latest
     return read !== undefined && read.owner === identity() ? read.card : undefined
   }
