@@ -68,7 +68,7 @@ export const ProductionTaskDialog = pending<{
   readonly onContext: (context: Row | undefined) => void
 }>()
 
-export const EditorExportWorkspace = pending<ColumnWorkspaceProps>()
+export { EditorExportWorkspace } from "./exports/editor-export-workspace.tsx"
 
 export { SkeletonWorkspace } from "./adaptation/adaptation-workspace.tsx"
 export { InspirationWorkspace } from "./inspiration/inspiration-workspace.tsx"
