@@ -25,6 +25,7 @@ import { DialogBody, DialogHeader, DialogTitle, DialogV2, useDialog } from "#ren
 import { Icon } from "#renderer/ui/icon-v2.tsx"
 import { MenuV2 } from "#renderer/ui/menu-v2.tsx"
 import "./studio-page.css"
+import { StudioEpisodeBoard } from "./board/studio-board.tsx"
 import {
   ActorWorkspace,
   AssetWorkspace,
@@ -60,7 +61,6 @@ import {
 import { StudioProjectHome } from "./studio-home.tsx"
 import { createStudioLayout, type StudioTransferSource } from "./studio-layout.ts"
 import { EpisodeTaskBar, StudioSidebar, StudioToolbar, TransferNotice } from "./studio-layout-view.tsx"
-import { EpisodeVideoColumn } from "./video/episode-video-column.tsx"
 
 type Row = Record<string, unknown>
 
@@ -440,12 +440,7 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
         </Suspense>
       </Match>
       <Match when={content.contentPanel() === "shots"}>
-        <EpisodeVideoColumn
-          {...shared()}
-          visible={layout.contentVisible()}
-          episodeId={state.episodeId}
-          onDirty={setDirty}
-        />
+        <StudioEpisodeBoard content={content} visible={layout.contentVisible()} />
       </Match>
       <Match when={content.contentPanel() === "previs"}>
         <PrevisWorkspace

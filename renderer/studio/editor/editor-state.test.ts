@@ -141,12 +141,12 @@ describe("the save guard", () => {
     expect(errors.at(-1)).toBe(SAVE_GUARD_MESSAGES.timeout)
     expect(frame.inert).toBe(false)
     expect(frame.tabIndex).not.toBe(-1)
-    const { requestId } = post.mock.calls[0]?.[0] as { requestId: string }
+    const requestId = (post.mock.calls[0]?.[0] as { requestId: string } | undefined)?.requestId
     answer({ type: "flushed", requestId, ok: true })
     expect(guard.dirty()).toBe(true)
     // The page's own failure text is shown; without one the guard's.
     const again = guard.flush()
-    const next = (post.mock.calls[1]?.[0] as { requestId: string }).requestId
+    const next = (post.mock.calls[1]?.[0] as { requestId: string } | undefined)?.requestId
     answer({ type: "flushed", requestId: next, ok: false, error: null })
     expect(await again).toBe(false)
     expect(errors.at(-1)).toBe(SAVE_GUARD_MESSAGES.notSaved)

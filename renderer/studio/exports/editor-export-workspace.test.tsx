@@ -2,7 +2,7 @@
 import { createSignal } from "solid-js"
 import { render } from "solid-js/web"
 import { afterEach, expect, test, vi } from "vitest"
-import { EXPORT_PAGE_TEXTS, EditorExportWorkspace } from "./editor-export-workspace.tsx"
+import { EditorExportWorkspace, EXPORT_PAGE_TEXTS } from "./editor-export-workspace.tsx"
 import { EXPORT_PAGE_MESSAGES } from "./export-queue-rules.ts"
 
 type Row = Record<string, unknown>
