@@ -49,6 +49,25 @@ interface Fragment {
 const rows = (value: unknown): Row[] =>
   Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
 
+/** The board's breakdown request: one batch id per work, episode and action until a request succeeds. */
+export function createBreakdown(api: BoardExecute, uuid?: () => string) {
+  let attempt: Attempt | undefined
+  return async (projectId: string, episodeId: string, action: string): Promise<void> => {
+    attempt = keyedAttempt(attempt, `${projectId}:${episodeId}:${action}`, uuid)
+    const used = attempt
+    const project = (await api.execute({ type: "read", projectId })) as Row
+    await api.execute({
+      type: "production-breakdown",
+      projectId,
+      expectedRevision: project.revision,
+      batchId: used.id,
+      episodeIds: [episodeId],
+      action,
+    })
+    if (attempt === used) attempt = undefined
+  }
+}
+
 export function createBoardActions(input: BoardActionInput) {
   const uuid = input.uuid ?? (() => crypto.randomUUID())
   let mounted = true

@@ -5,7 +5,6 @@
  */
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
-import { type Attempt, keyedAttempt } from "../exports/export-queue-rules.ts"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import type { RunOptions, StudioAction } from "../studio-content.ts"
 import { type BoardActions, createBoardActions } from "./board-actions.ts"
@@ -76,25 +75,6 @@ export interface EpisodeBoardProps {
   readonly onViewingComposition?: ((compositionId: string, jobId?: string) => void) | undefined
   readonly onViewingClip?: ((clipId: string | undefined) => void) | undefined
   readonly clipboard?: ((text: string) => Promise<void>) | undefined
-}
-
-/** The board's breakdown request: one batch id per work, episode and action until a request succeeds. */
-export function createBreakdown(api: { execute(command: Readonly<Row>): Promise<unknown> }, uuid?: () => string) {
-  let attempt: Attempt | undefined
-  return async (projectId: string, episodeId: string, action: string): Promise<void> => {
-    attempt = keyedAttempt(attempt, `${projectId}:${episodeId}:${action}`, uuid)
-    const used = attempt
-    const project = (await api.execute({ type: "read", projectId })) as Row
-    await api.execute({
-      type: "production-breakdown",
-      projectId,
-      expectedRevision: project.revision,
-      batchId: used.id,
-      episodeIds: [episodeId],
-      action,
-    })
-    if (attempt === used) attempt = undefined
-  }
 }
 
 export function EpisodeBoard(props: EpisodeBoardProps): JSX.Element {

@@ -3,7 +3,7 @@
  * user worked in remembered per episode and screenplay version, column widths by draggable weights, the fragment
  * menu, the episode's earlier video versions, and the scene asset pane in place of the columns.
  */
-import { createVirtualizer, defaultRangeExtractor } from "@tanstack/solid-virtual"
+import { createVirtualizer, defaultRangeExtractor, type Range } from "@tanstack/solid-virtual"
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show, untrack } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { useKitText } from "#renderer/ui/i18n-context.tsx"
@@ -158,11 +158,14 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
     overscan: 2,
     initialRect: { width: 960, height: 640 },
     // The block a restore is bringing in stays rendered until it is placed.
-    rangeExtractor: (range) => {
-      const indexes = defaultRangeExtractor(range)
+    // A new extractor for each kept block, so that the list renders it at once.
+    get rangeExtractor() {
       const kept = restoreAnchor()
-      const at = kept === undefined ? -1 : blockIndex(kept)
-      return at < 0 || indexes.includes(at) ? indexes : [...indexes, at].sort((x, y) => x - y)
+      const at = kept === undefined ? -1 : untrack(() => blockIndex(kept))
+      return (range: Range) => {
+        const indexes = defaultRangeExtractor(range)
+        return at < 0 || indexes.includes(at) ? indexes : [...indexes, at].sort((x, y) => x - y)
+      }
     },
   })
 
@@ -277,9 +280,21 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
   )
   // The list renders, then the restore places the anchor; a hidden board waits until it is shown again.
   createEffect(
-    on([() => virtualizer.getVirtualItems(), restoring, () => props.visible, shown], () => {
-      if (restoring()) requestAnimationFrame(() => mounted && applySavedPosition())
-    }),
+    on(
+      [
+        () =>
+          virtualizer
+            .getVirtualItems()
+            .map((item) => item.key)
+            .join(),
+        restoring,
+        () => props.visible,
+        shown,
+      ],
+      () => {
+        if (restoring()) requestAnimationFrame(() => mounted && applySavedPosition())
+      },
+    ),
   )
   onCleanup(() => {
     mounted = false

@@ -32,8 +32,10 @@ export function ShotMaterials(props: ShotMaterialsProps): JSX.Element {
   const projectId = () => String(props.project?.id ?? "")
   const materials = createMemo(() => {
     const seen = new Set<string>()
+    // A view may leave out the lists it has nothing in.
+    const project = { assets: [], sceneAssets: [], scenes: [], shots: [], media: [], ...props.project }
     return props.shots.flatMap((shot) =>
-      currentVideoReferences((props.project ?? {}) as never, shot).filter((item) => {
+      currentVideoReferences(project as never, shot).filter((item) => {
         if (seen.has(item.mediaId)) return false
         seen.add(item.mediaId)
         return true
