@@ -45,6 +45,7 @@ import {
   StyleWorkspace,
   VoiceWorkspace,
 } from "./column-workspaces.tsx"
+import { StudioMusicEditor } from "./editor/studio-music-editor.tsx"
 import { RELATIONSHIPS_DIALOG_TEXTS, RelationshipsDialog } from "./relationships/relationships-dialog.tsx"
 import { ShotDetailPage } from "./shot-detail-page.tsx"
 import { SourceImportDialog } from "./source-import-dialog.tsx"
@@ -308,6 +309,11 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
 
   const Column = () => (
     <Switch fallback={<PendingPage />}>
+      <Match
+        when={content.musicEditor()?.projectId === state.projectId && content.musicEditor()?.panel === state.panel}
+      >
+        <StudioMusicEditor content={content} visible={layout.contentVisible()} />
+      </Match>
       <Match when={content.contentPanel() === "shot-detail"}>
         <ShotDetailPage content={content} />
       </Match>
