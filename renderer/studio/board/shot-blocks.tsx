@@ -7,7 +7,7 @@ import { createVirtualizer, defaultRangeExtractor, type Range } from "@tanstack/
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show, untrack } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { useKitText } from "#renderer/ui/i18n-context.tsx"
-import { ContextMenu } from "#renderer/ui/menu.tsx"
+import { MenuV2 } from "#renderer/ui/menu-v2.tsx"
 import { ResizeHandle } from "#renderer/ui/resize-handle.tsx"
 import { clipShotIds } from "#storyboard/pipeline/previs/previs-tasks.ts"
 import { StoryboardImage } from "../assets/storyboard-image.tsx"
@@ -214,13 +214,29 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
       virtualizer.scrollToIndex(index, { align: "start" })
       return
     }
-    if (element !== undefined && element.isConnected && anchor?.offset !== undefined) {
-      const top = viewport.getBoundingClientRect().top
-      viewport.scrollTop = viewport.scrollTop + element.getBoundingClientRect().top - top - anchor.offset
-    } else viewport.scrollTop = anchor?.top ?? 0
-    setRestoring(false)
-    setRestoreAnchor(undefined)
+    const placed = element !== undefined && element.isConnected && anchor?.offset !== undefined
+    const miss = () =>
+      placed && viewport !== undefined
+        ? element.getBoundingClientRect().top - viewport.getBoundingClientRect().top - (anchor?.offset ?? 0)
+        : 0
+    // Through the list, whose own offset later size corrections start from.
+    const target = placed ? viewport.scrollTop + miss() : (anchor?.top ?? 0)
+    virtualizer.scrollToOffset(target)
+    viewport.scrollTop = target
+    // Blocks above the anchor are measured as they render and move it: place it again until it holds still.
+    requestAnimationFrame(() => {
+      if (!mounted || !restoring()) return
+      if (placed && Math.abs(miss()) > 1 && restorePasses < 12) {
+        restorePasses += 1
+        applySavedPosition()
+        return
+      }
+      restorePasses = 0
+      setRestoring(false)
+      setRestoreAnchor(undefined)
+    })
   }
+  let restorePasses = 0
 
   function selectBlock(index: number, pane: BoardColumn, jump = false) {
     const block = props.blocks[index]
@@ -278,6 +294,20 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
       },
     ),
   )
+  // Every rendered row is measured once it is in the page, so the list lays blocks out at their real heights.
+  createEffect(
+    on(
+      () =>
+        virtualizer
+          .getVirtualItems()
+          .map((item) => item.key)
+          .join(),
+      () =>
+        queueMicrotask(() => {
+          for (const element of elements.values()) if (element.isConnected) virtualizer.measureElement(element)
+        }),
+    ),
+  )
   // The list renders, then the restore places the anchor; a hidden board waits until it is shown again.
   createEffect(
     on(
@@ -326,12 +356,8 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
 
   // ---- Cells ----
   const SourceCell = (cell: { readonly block: BoardBlock; readonly number: number }) => (
-    <ContextMenu onOpenChange={(open: boolean) => open && setMenuBlock(cell.block.id)}>
-      <ContextMenu.Trigger
-        as="div"
-        data-slot="board-source-body"
-        onClick={() => selectBlock(cell.number - 1, "source")}
-      >
+    <MenuV2.Context onOpenChange={(open: boolean) => open && setMenuBlock(cell.block.id)}>
+      <MenuV2.Context.Trigger as="div" data-board-source="" onClick={() => selectBlock(cell.number - 1, "source")}>
         <Show
           when={cell.block.timed}
           fallback={
@@ -358,16 +384,16 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
         <Show when={fragmentAudio(cell.block.draft)}>
           {(audio) => <p data-slot="board-fragment-audio">{audio()}</p>}
         </Show>
-      </ContextMenu.Trigger>
-      <ContextMenu.Portal>
-        <ContextMenu.Content data-slot="board-fragment-menu">
-          <ContextMenu.Item
+      </MenuV2.Context.Trigger>
+      <MenuV2.Context.Portal>
+        <MenuV2.Context.Content data-slot="board-fragment-menu">
+          <MenuV2.Item
             disabled={props.dirty || props.busy}
             onSelect={() => props.onEdit?.(cell.block.shot as Row, "edit")}
           >
             {SHOT_BLOCK_TEXTS.edit}
-          </ContextMenu.Item>
-          <ContextMenu.Item
+          </MenuV2.Item>
+          <MenuV2.Item
             disabled={
               props.dirty ||
               props.busy ||
@@ -383,19 +409,19 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
             }
           >
             {SHOT_BLOCK_TEXTS.rewrite}
-          </ContextMenu.Item>
-          <ContextMenu.Item
+          </MenuV2.Item>
+          <MenuV2.Item
             disabled={props.dirty || props.busy || dirtyBlocks().has(cell.block.id) || !props.latest}
             onSelect={() => void props.actions.regenerateFragmentPrevis(cell.block.shot as never, true)}
           >
             {SHOT_BLOCK_TEXTS.previs}
-          </ContextMenu.Item>
-          <ContextMenu.Item onSelect={() => void props.actions.copyFragment(cell.block.text).catch(() => {})}>
+          </MenuV2.Item>
+          <MenuV2.Item onSelect={() => void props.actions.copyFragment(cell.block.text).catch(() => {})}>
             {copyText()}
-          </ContextMenu.Item>
-        </ContextMenu.Content>
-      </ContextMenu.Portal>
-    </ContextMenu>
+          </MenuV2.Item>
+        </MenuV2.Context.Content>
+      </MenuV2.Context.Portal>
+    </MenuV2.Context>
   )
 
   const clipsOf = (block: BoardBlock) =>
@@ -669,7 +695,6 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
                     data-slot="board-row"
                     data-index={item.index}
                     ref={(element) => {
-                      queueMicrotask(() => element.isConnected && virtualizer.measureElement(element))
                       const id = String(item.key)
                       elements.set(id, element)
                       onCleanup(() => elements.get(id) === element && elements.delete(id))

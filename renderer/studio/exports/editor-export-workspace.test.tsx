@@ -29,7 +29,10 @@ function work(patch: Row = {}): Row {
       { id: "e2", source: { number: 2, title: "转折", revision: 1 } },
       { id: "e3", source: { number: 3, title: "未剪", revision: 1 } },
     ],
-    episodeEdits: { e1: { revision: 3 }, e2: { revision: 7 } },
+    episodeEdits: [
+      { episodeId: "e1", revision: 3 },
+      { episodeId: "e2", revision: 7 },
+    ],
     plan: [exportTicket("t1", "pending"), exportTicket("t2", "pending"), exportTicket("t3", "failed")],
     ...patch,
   }

@@ -60,11 +60,14 @@ export const queuedIds = (project: Row | undefined): string[] =>
     .filter((ticket) => isRow(nativeOf(ticket)?.dispatch))
     .map((ticket) => String(ticket.id))
 
+/** The work's saved cut of an episode: its entry in `episodeEdits`. */
+export const episodeEdit = (project: Row | undefined, episodeId: string): Row | undefined =>
+  rows(project?.episodeEdits).find((edit) => edit.episodeId === episodeId)
+
 /** The episodes that have a saved cut, with their check box label. */
 export function availableEpisodes(project: Row | undefined): Array<{ id: string; label: string }> {
-  const edits = isRow(project?.episodeEdits) ? project.episodeEdits : {}
   return storyboardEpisodes<Row>((project ?? {}) as never)
-    .filter((episode) => typeof episode.id === "string" && isRow(edits[episode.id]))
+    .filter((episode) => typeof episode.id === "string" && episodeEdit(project, episode.id) !== undefined)
     .map((episode) => {
       const source = isRow(episode.source) ? episode.source : {}
       const number = source.number ?? episode.number ?? ""
@@ -74,11 +77,9 @@ export function availableEpisodes(project: Row | undefined): Array<{ id: string;
 
 /** Each selected episode with the revision of its saved cut in the given read, 0 when it has none. */
 export function enqueueItems(project: Row, selected: ReadonlyArray<string>) {
-  const edits = isRow(project.episodeEdits) ? project.episodeEdits : {}
   return selected.map((episodeId) => {
-    const edit = edits[episodeId]
-    const revision = isRow(edit) && typeof edit.revision === "number" ? edit.revision : 0
-    return { episodeId, editingRevision: revision }
+    const revision = episodeEdit(project, episodeId)?.revision
+    return { episodeId, editingRevision: typeof revision === "number" ? revision : 0 }
   })
 }
 
