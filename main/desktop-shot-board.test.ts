@@ -108,12 +108,27 @@ const ledger = () =>
       ).api.storyboard.execute({ type: "read", projectId: "w1", scope: "production-ledger" }) as Promise<Row>,
   )
 
+/** What these checks read of the page's elements (the programs here are typed without the page's library). */
+interface Measured {
+  readonly dataset: Record<string, string | undefined>
+  getBoundingClientRect(): { readonly top: number; readonly bottom: number }
+}
+interface PageGlobals {
+  readonly document: {
+    querySelector(selector: string): Measured | null
+    querySelectorAll(selector: string): ArrayLike<Measured>
+  }
+  getComputedStyle(element: unknown): { readonly gridTemplateColumns: string }
+  readonly navigator: { readonly clipboard: { readText(): Promise<string> } }
+}
+
 /** The first block whose bottom lies below the viewport's top edge, with its distance from that edge. */
 const topBlock = () =>
   page.evaluate(() => {
-    const viewport = document.querySelector('[data-slot="board-viewport"]') as HTMLElement
+    const { document } = globalThis as unknown as PageGlobals
+    const viewport = document.querySelector('[data-slot="board-viewport"]') as Measured
     const top = viewport.getBoundingClientRect().top
-    const blocks = [...document.querySelectorAll('[data-component="board-block"]')] as HTMLElement[]
+    const blocks = Array.from(document.querySelectorAll('[data-component="board-block"]'))
     const showing = blocks
       .filter((block) => block.getBoundingClientRect().bottom > top + 1)
       .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
@@ -124,7 +139,8 @@ const topBlock = () =>
 /** Where a block's top edge stands from the viewport's top edge. */
 const offsetOf = (id: string) =>
   page.evaluate((id) => {
-    const viewport = document.querySelector('[data-slot="board-viewport"]') as HTMLElement
+    const { document } = globalThis as unknown as PageGlobals
+    const viewport = document.querySelector('[data-slot="board-viewport"]') as Measured
     const block = document.querySelector(`[data-block-id="${id}"]`)
     return block ? Math.round(block.getBoundingClientRect().top - viewport.getBoundingClientRect().top) : undefined
   }, id)
@@ -135,14 +151,18 @@ it("shows the episode's blocks and lets a column handle change the widths", asyn
   expect(await blocks.first().getAttribute("data-block-id")).toBe("f0")
   await expect.poll(() => page.locator('[data-slot="board-step"]').count()).toBe(6)
   await shots("shot-board.png")
-  const before = await blocks.first().evaluate((block) => getComputedStyle(block).gridTemplateColumns)
+  const before = await blocks
+    .first()
+    .evaluate((block) => (globalThis as unknown as PageGlobals).getComputedStyle(block).gridTemplateColumns)
   const handle = page.locator(".board-column-handle").first()
   const box = (await handle.boundingBox())!
   await page.mouse.move(box.x + box.width / 2, box.y + 40)
   await page.mouse.down()
   await page.mouse.move(box.x + 200, box.y + 40, { steps: 8 })
   await page.mouse.up()
-  const after = await blocks.first().evaluate((block) => getComputedStyle(block).gridTemplateColumns)
+  const after = await blocks
+    .first()
+    .evaluate((block) => (globalThis as unknown as PageGlobals).getComputedStyle(block).gridTemplateColumns)
   expect(after).not.toBe(before)
   const widths = after.split(" ").map((value) => Number.parseFloat(value))
   expect(widths[0]).toBeGreaterThan(widths[1]!)
@@ -177,7 +197,7 @@ it("copies a fragment's text, and its rewrite reaches the controller, whose answ
   await source.click({ button: "right" })
   await page.getByRole("menuitem", { name: /^(复制|Copy)$/ }).click()
   await expect
-    .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+    .poll(() => page.evaluate(() => (globalThis as unknown as PageGlobals).navigator.clipboard.readText()))
     .toBe(`${shot0Text}\n\n【工作卡 1｜镜头 0｜总时长 4 秒】\n\n画面 1（远景，固定）：雨夜码头 0`)
 
   const before = ((await ledger()).plan as Row[]).length
