@@ -18,7 +18,6 @@ type Row = Record<string, unknown>
 let home: string
 let project: string
 let page: Page
-let desktop: ReturnType<typeof launchDesktop>
 const running = new Set<ChildProcess>()
 
 const timeline = {
@@ -71,7 +70,7 @@ beforeAll(async () => {
     ],
   })
   const cdpPort = await findFreePort()
-  desktop = launchDesktop(desktopEnvironment(home, cdpPort), running, [`--larkspan-project=${project}`])
+  launchDesktop(desktopEnvironment(home, cdpPort), running, [`--larkspan-project=${project}`])
   const browser = await connectDesktop(cdpPort)
   page = await until(() => desktopPages(browser)[0])
   await page.waitForSelector('[data-component="business-panel"]', { state: "attached", timeout: 45_000 })

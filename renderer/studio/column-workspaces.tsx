@@ -68,9 +68,8 @@ export const ProductionTaskDialog = pending<{
   readonly onContext: (context: Row | undefined) => void
 }>()
 
-export { EditorExportWorkspace } from "./exports/editor-export-workspace.tsx"
-
 export { SkeletonWorkspace } from "./adaptation/adaptation-workspace.tsx"
+export { EditorExportWorkspace } from "./exports/editor-export-workspace.tsx"
 export { InspirationWorkspace } from "./inspiration/inspiration-workspace.tsx"
 export { NovelWorkspace } from "./novel/novel-workspace.tsx"
 

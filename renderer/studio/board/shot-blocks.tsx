@@ -69,6 +69,10 @@ export const SHOT_BLOCK_TEXTS = {
 } as const
 
 export const SAVE_DELAY_MS = 120
+const ASSET_PANES: ReadonlyArray<readonly [BoardPane, string]> = [
+  ["images", SHOT_BLOCK_TEXTS.imagesPane],
+  ["voices", SHOT_BLOCK_TEXTS.voicesPane],
+]
 const ESTIMATE = 320
 
 export interface ShotBlocksProps {
@@ -575,22 +579,18 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
               <ButtonV2 size="small" variant="ghost" onClick={() => props.onPane("shots")}>
                 {SHOT_BLOCK_TEXTS.backToColumns}
               </ButtonV2>
-              <ButtonV2
-                size="small"
-                aria-pressed={props.pane === "images"}
-                disabled={props.dirty}
-                onClick={() => props.onPane("images")}
-              >
-                {SHOT_BLOCK_TEXTS.imagesPane}
-              </ButtonV2>
-              <ButtonV2
-                size="small"
-                aria-pressed={props.pane === "voices"}
-                disabled={props.dirty}
-                onClick={() => props.onPane("voices")}
-              >
-                {SHOT_BLOCK_TEXTS.voicesPane}
-              </ButtonV2>
+              <For each={ASSET_PANES}>
+                {([pane, label]) => (
+                  <ButtonV2
+                    size="small"
+                    aria-pressed={props.pane === pane}
+                    disabled={props.dirty}
+                    onClick={() => props.onPane(pane)}
+                  >
+                    {label}
+                  </ButtonV2>
+                )}
+              </For>
               <select
                 aria-label={SHOT_BLOCK_TEXTS.chooseScene}
                 disabled={props.dirty}
