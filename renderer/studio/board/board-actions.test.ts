@@ -201,6 +201,17 @@ describe("episode controls", () => {
     expect(sent).toEqual([{ type: "production-control", projectId: "w1", action, taskIds: ["st-1"] }])
   })
 
+  test("state statistics without recovery count the episode afresh; unsaved cards stop them", async () => {
+    const { actions, sent } = setup()
+    await actions.rewriteStates(false)
+    expect(sent).toEqual([
+      { type: "production-continuity", projectId: "w1", episodeIds: ["e1"], fresh: true, batchId: "batch-1" },
+    ])
+    const unsaved = setup({ flush: async () => false })
+    await unsaved.actions.rewriteStates(false)
+    expect(unsaved.sent).toEqual([])
+  })
+
   test("video recover fetches the submitted results without starting a generation", async () => {
     const held = { id: "g1", request: { episodeId: "e1" }, providerId: "p1", status: "paused" }
     const { actions, sent } = setup({ ledger: () => ledger({ videoGenerations: [held] }) })

@@ -46,6 +46,10 @@ export const BOARD_TEXTS = {
   states: "继续本集状态统计",
   splitNotice: "分镜未完成 · 详情",
   sceneAssets: "场次资产",
+  extract: "提取本集资产",
+  previsFresh: "按当前分镜重做白模",
+  statesFresh: "重新统计本集状态",
+  retryUnsent: "继续未提交视频",
 } as const
 
 const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
@@ -205,6 +209,14 @@ export function EpisodeBoard(props: EpisodeBoardProps): JSX.Element {
           >
             {images().label}
           </ButtonV2>
+          <ButtonV2
+            size="small"
+            variant="ghost"
+            disabled={props.busy || props.dirty || !latest() || actions.inFlight("images")}
+            onClick={() => void actions.controlEpisodeAssets("extract")}
+          >
+            {BOARD_TEXTS.extract}
+          </ButtonV2>
           <Note control="images" />
         </span>
         <span data-slot="board-control" data-control="previs">
@@ -215,6 +227,16 @@ export function EpisodeBoard(props: EpisodeBoardProps): JSX.Element {
           >
             {previs().label}
           </ButtonV2>
+          <Show when={!production().previsActive}>
+            <ButtonV2
+              size="small"
+              variant="ghost"
+              disabled={props.busy || props.dirty || !latest() || actions.inFlight("previs")}
+              onClick={() => void actions.controlEpisodePrevis("start", true)}
+            >
+              {BOARD_TEXTS.previsFresh}
+            </ButtonV2>
+          </Show>
           <Note control="previs" />
         </span>
         <span data-slot="board-control" data-control="videos">
@@ -232,12 +254,24 @@ export function EpisodeBoard(props: EpisodeBoardProps): JSX.Element {
               disabled={props.busy || props.dirty || actions.inFlight("videos") || !latest()}
               onClick={() => void actions.controlVideos("start")}
             >
-              继续未提交视频
+              {BOARD_TEXTS.retryUnsent}
             </ButtonV2>
           </Show>
           <Note control="videos" />
         </span>
-        <Show when={production().interruptedState}>
+        <Show
+          when={production().interruptedState}
+          fallback={
+            <ButtonV2
+              size="small"
+              variant="ghost"
+              disabled={props.dirty || props.busy || !latest() || actions.statesRunning()}
+              onClick={() => void actions.rewriteStates(false)}
+            >
+              {BOARD_TEXTS.statesFresh}
+            </ButtonV2>
+          }
+        >
           <ButtonV2
             size="small"
             variant="ghost"
