@@ -110,6 +110,7 @@ export async function buildPages(pageRoot: string = DEFAULT_PAGE_ROOT): Promise<
             index: path.join(RENDERER, "index.html"),
             assetImages: path.join(RENDERER, "testing", "asset-images.html"),
             assetEdits: path.join(RENDERER, "testing", "asset-edits.html"),
+            musicEditor: path.join(RENDERER, "testing", "music-editor.html"),
           },
         },
       },

@@ -1,9 +1,7 @@
 /**
- * The column workspaces and dialogs the studio mounts, by their prop contracts. Until a workspace's own code is in
- * this window its entry here writes nothing and shows the studio's pending page for its column; each is replaced
- * where it is defined, so the studio keeps one mount point per workspace.
+ * The column workspaces and dialogs the studio mounts, gathered in one place so the studio keeps one mount point per
+ * workspace, and the inputs every column workspace takes.
  */
-import { createContext, type JSX, useContext } from "solid-js"
 import type { StoryboardReadHost } from "./project-reads.ts"
 import type { RunOptions, StudioAction } from "./studio-content.ts"
 
@@ -17,34 +15,23 @@ export interface ColumnWorkspaceProps {
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
 }
 
-/** The studio's pending page, lent to the workspaces that are not here yet. */
-export const StudioPendingPage = createContext<() => JSX.Element>()
-const Pending = () => useContext(StudioPendingPage)?.() ?? null
-const pending =
-  <Props,>() =>
-  (_props: Props): JSX.Element => <Pending />
-
-export { ActorWorkspace } from "./assets/actor-workspace.tsx"
-export { AssetWorkspace } from "./assets/asset-workspace.tsx"
-
-export { StoryboardImage } from "./assets/storyboard-image.tsx"
-export { CaptionManuscriptDialog } from "./captions/caption-manuscript-dialog.tsx"
-
-export { MusicWorkspace } from "./music/music-workspace.tsx"
-export { ProductionTaskDialog } from "./progress/progress-host.tsx"
-export { VoiceWorkspace } from "./voices/voice-workspace.tsx"
-
-export const EditorExportWorkspace = pending<ColumnWorkspaceProps>()
-
 export { WritingMaterialsDialog } from "#renderer/novel/writing-materials/writing-materials-dialog.tsx"
 export { SkeletonWorkspace } from "./adaptation/adaptation-workspace.tsx"
+export { ActorWorkspace } from "./assets/actor-workspace.tsx"
+export { AssetWorkspace } from "./assets/asset-workspace.tsx"
+export { StoryboardImage } from "./assets/storyboard-image.tsx"
 export { ProductionAutomationPanel } from "./automation/automation-panel.tsx"
+export { CaptionManuscriptDialog } from "./captions/caption-manuscript-dialog.tsx"
 export { ScreenplayExportDialog } from "./export/screenplay-export-dialog.tsx"
+export { EditorExportWorkspace } from "./exports/editor-export-workspace.tsx"
 export { InspirationWorkspace } from "./inspiration/inspiration-workspace.tsx"
+export { MusicWorkspace } from "./music/music-workspace.tsx"
 export { NovelWorkspace } from "./novel/novel-workspace.tsx"
 export { PrevisClipCard } from "./previs/previs-clip-card.tsx"
 export { PrevisWorkspace } from "./previs/previs-workspace.tsx"
+export { ProductionTaskDialog } from "./progress/progress-host.tsx"
 export { SampleWorkspace } from "./samples/sample-workspace.tsx"
 export { ScriptWorkspace } from "./screenplay/script-workspace.tsx"
 export { ShotContentEditor } from "./shots/shot-content-editor.tsx"
 export { StyleWorkspace } from "./styles/style-workspace.tsx"
+export { VoiceWorkspace } from "./voices/voice-workspace.tsx"

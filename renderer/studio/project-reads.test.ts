@@ -187,6 +187,19 @@ describe("page reads", () => {
     expect(reads.project()).not.toBe(assetView)
   })
 
+  test("an episode page keeps its whole fragments after a page without the episode read their headers", async () => {
+    const whole = [{ id: "f1", sceneId: "s1", frames: [{ id: "k1", start: 0, end: 4 }] }]
+    const { host } = scriptedHost([view(1, { shots: whole }), view(1, { shots: [{ id: "f1", sceneId: "s1" }] })])
+    const { reads, setSelection } = mount(host, { episodeId: "e1", resources: ["previs"] })
+    await settle()
+    setSelection({ resources: [] })
+    await settle()
+    expect(reads.project()?.shots).toEqual([{ id: "f1", sceneId: "s1" }])
+    setSelection({ episodeId: "e1", resources: ["previs"] })
+    await settle()
+    expect(reads.project()?.shots).toEqual(whole)
+  })
+
   test("switching the page during a read drops its answer and keeps the new page's read", async () => {
     let release: (value: unknown) => void = () => {}
     const { host } = scriptedHost([() => new Promise((resolve) => (release = resolve)), view(1, { title: "第二页" })])

@@ -78,6 +78,8 @@ const REMOVED = [
   "novelReference",
   "inspiration",
   "chapterSkeletons",
+  // A read of one episode carries its fragments whole; a read without one only their headers.
+  "shots",
 ]
 const TASK_STATES = ["screenplayState", "storyboardState", "episodeStoryboard"] as const
 

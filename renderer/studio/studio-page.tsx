@@ -26,6 +26,7 @@ import { Icon } from "#renderer/ui/icon-v2.tsx"
 import { MenuV2 } from "#renderer/ui/menu-v2.tsx"
 import "./studio-page.css"
 import { EpisodeAssemblyDialog } from "./assembly/episode-assembly-dialog.tsx"
+import { StudioEpisodeBoard } from "./board/studio-board.tsx"
 import {
   ActorWorkspace,
   AssetWorkspace,
@@ -42,10 +43,10 @@ import {
   ScreenplayExportDialog,
   ScriptWorkspace,
   SkeletonWorkspace,
-  StudioPendingPage,
   StyleWorkspace,
   VoiceWorkspace,
 } from "./column-workspaces.tsx"
+import { StudioMusicEditor } from "./editor/studio-music-editor.tsx"
 import { StudioProgressPage } from "./progress/progress-host.tsx"
 import { RELATIONSHIPS_DIALOG_TEXTS, RelationshipsDialog } from "./relationships/relationships-dialog.tsx"
 import { ShotDetailPage } from "./shot-detail-page.tsx"
@@ -63,7 +64,6 @@ import {
 import { StudioProjectHome } from "./studio-home.tsx"
 import { createStudioLayout, type StudioTransferSource } from "./studio-layout.ts"
 import { EpisodeTaskBar, StudioSidebar, StudioToolbar, TransferNotice } from "./studio-layout-view.tsx"
-import { EpisodeVideoColumn } from "./video/episode-video-column.tsx"
 
 type Row = Record<string, unknown>
 
@@ -311,6 +311,11 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
 
   const Column = () => (
     <Switch fallback={<PendingPage />}>
+      <Match
+        when={content.musicEditor()?.projectId === state.projectId && content.musicEditor()?.panel === state.panel}
+      >
+        <StudioMusicEditor content={content} visible={layout.contentVisible()} />
+      </Match>
       <Match when={content.contentPanel() === "shot-detail"}>
         <ShotDetailPage content={content} />
       </Match>
@@ -444,12 +449,7 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
         </Suspense>
       </Match>
       <Match when={content.contentPanel() === "shots"}>
-        <EpisodeVideoColumn
-          {...shared()}
-          visible={layout.contentVisible()}
-          episodeId={state.episodeId}
-          onDirty={setDirty}
-        />
+        <StudioEpisodeBoard content={content} visible={layout.contentVisible()} />
       </Match>
       <Match
         when={
@@ -585,96 +585,94 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
   ))
 
   return (
-    <StudioPendingPage.Provider value={() => <PendingPage />}>
-      <section
-        ref={root}
-        data-component="storyboard-studio"
-        data-panel={state.panel}
-        data-project={state.projectId || undefined}
-        data-unavailable={content.applicationUnavailable() ? "" : undefined}
-      >
-        <Show when={state.projectId !== ""} fallback={<StudioProjectHome content={content} studio={props} />}>
-          <div
-            data-slot="studio-layout"
-            hidden={!layout.contentVisible()}
-            data-sidebar={layout.sidebarOpen() ? "open" : "closed"}
-          >
-            <StudioSidebar content={content} layout={layout} label={STUDIO_PAGE_TEXTS.production} />
-            <div data-slot="studio-main">
-              <StudioToolbar
-                content={content}
-                layout={layout}
-                title={titleOf(content.latest() ?? {}) || (columnTitles[content.activeColumn()] ?? "")}
-                actions={
-                  <Show when={state.panel !== "screenplay" && state.panel !== "script"}>
-                    <ExportMenu />
+    <section
+      ref={root}
+      data-component="storyboard-studio"
+      data-panel={state.panel}
+      data-project={state.projectId || undefined}
+      data-unavailable={content.applicationUnavailable() ? "" : undefined}
+    >
+      <Show when={state.projectId !== ""} fallback={<StudioProjectHome content={content} studio={props} />}>
+        <div
+          data-slot="studio-layout"
+          hidden={!layout.contentVisible()}
+          data-sidebar={layout.sidebarOpen() ? "open" : "closed"}
+        >
+          <StudioSidebar content={content} layout={layout} label={STUDIO_PAGE_TEXTS.production} />
+          <div data-slot="studio-main">
+            <StudioToolbar
+              content={content}
+              layout={layout}
+              title={titleOf(content.latest() ?? {}) || (columnTitles[content.activeColumn()] ?? "")}
+              actions={
+                <Show when={state.panel !== "screenplay" && state.panel !== "script"}>
+                  <ExportMenu />
+                </Show>
+              }
+              onToolbar={setToolbarMount}
+            />
+            <Show when={state.error}>
+              <p data-slot="studio-error" role="alert">
+                {state.error}
+              </p>
+            </Show>
+            <Show when={content.notice()}>
+              <p data-slot="studio-notice" role="status">
+                {content.notice()}
+              </p>
+            </Show>
+            <Show when={props.transferSource as StudioTransferSource | undefined}>
+              {(transfer) => <TransferNotice content={content} layout={layout} transfer={transfer()} />}
+            </Show>
+            <Show when={["shots", "previs"].includes(content.activeColumn()) && !content.productionPage()}>
+              <EpisodeTaskBar content={content} />
+            </Show>
+            <div data-slot="studio-column">
+              <Show when={state.panel === "plan"}>
+                <StudioProgressPage content={content} />
+              </Show>
+              <Show
+                when={state.panel === "automation"}
+                fallback={
+                  <Show when={state.panel !== "plan"}>
+                    <Column />
                   </Show>
                 }
-                onToolbar={setToolbarMount}
-              />
-              <Show when={state.error}>
-                <p data-slot="studio-error" role="alert">
-                  {state.error}
-                </p>
+              >
+                <ProductionAutomationPanel
+                  {...shared()}
+                  episodeId={state.episodeId}
+                  onAgentIntent={props.onAgentIntent}
+                  onOpenModelConnections={layout.offersConnections() ? layout.openModelConnections : undefined}
+                />
               </Show>
-              <Show when={content.notice()}>
-                <p data-slot="studio-notice" role="status">
-                  {content.notice()}
-                </p>
-              </Show>
-              <Show when={props.transferSource as StudioTransferSource | undefined}>
-                {(transfer) => <TransferNotice content={content} layout={layout} transfer={transfer()} />}
-              </Show>
-              <Show when={["shots", "previs"].includes(content.activeColumn()) && !content.productionPage()}>
-                <EpisodeTaskBar content={content} />
-              </Show>
-              <div data-slot="studio-column">
-                <Show when={state.panel === "plan"}>
-                  <StudioProgressPage content={content} />
-                </Show>
-                <Show
-                  when={state.panel === "automation"}
-                  fallback={
-                    <Show when={state.panel !== "plan"}>
-                      <Column />
-                    </Show>
-                  }
-                >
-                  <ProductionAutomationPanel
-                    {...shared()}
-                    episodeId={state.episodeId}
-                    onAgentIntent={props.onAgentIntent}
-                    onOpenModelConnections={layout.offersConnections() ? layout.openModelConnections : undefined}
-                  />
-                </Show>
-              </div>
             </div>
           </div>
-          <Show when={layout.connectionsOpen() && layout.offersConnections() && props.ModelConnections}>
-            {(View) => {
-              const Page = View()
-              return (
-                <Page
-                  bridge={props.modelConnections}
-                  fill={props.connectionFormFill}
-                  onFillConsumed={props.onConnectionFormFillConsumed}
-                  onFormChange={layout.setConnectionForm}
-                  api={content.reads.api}
-                  project={layout.connectionsProject()}
-                  busy={content.applicationUnavailable()}
-                  run={content.run}
-                  onManageModelProviders={props.onManageModelProviders}
-                  isModelVisible={props.isModelVisible}
-                  onManageModelVisibility={props.onManageModelVisibility}
-                  onRequestAgentSetup={props.onRequestAgentSetup}
-                  onClose={layout.closeModelConnections}
-                />
-              )
-            }}
-          </Show>
+        </div>
+        <Show when={layout.connectionsOpen() && layout.offersConnections() && props.ModelConnections}>
+          {(View) => {
+            const Page = View()
+            return (
+              <Page
+                bridge={props.modelConnections}
+                fill={props.connectionFormFill}
+                onFillConsumed={props.onConnectionFormFillConsumed}
+                onFormChange={layout.setConnectionForm}
+                api={content.reads.api}
+                project={layout.connectionsProject()}
+                busy={content.applicationUnavailable()}
+                run={content.run}
+                onManageModelProviders={props.onManageModelProviders}
+                isModelVisible={props.isModelVisible}
+                onManageModelVisibility={props.onManageModelVisibility}
+                onRequestAgentSetup={props.onRequestAgentSetup}
+                onClose={layout.closeModelConnections}
+              />
+            )
+          }}
         </Show>
-      </section>
-    </StudioPendingPage.Provider>
+      </Show>
+    </section>
   )
 }
 

@@ -1,0 +1,235 @@
+/**
+ * The episode shot board in the real desktop on a seeded episode: its blocks, a column handle drag, the remembered
+ * place across a column switch, a fragment copied to the clipboard and its rewrite sent to the controller, and the
+ * background export queue opened from the studio's export menu.
+ */
+import type { ChildProcess } from "node:child_process"
+import * as fs from "node:fs"
+import * as os from "node:os"
+import * as path from "node:path"
+import type { Page } from "playwright-core"
+import { afterAll, beforeAll, expect, it } from "vitest"
+import { createWork } from "#storyboard/storage/testing/works.ts"
+import { findFreePort } from "./local-server.ts"
+import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
+import { showStudioAt } from "./testing/storyboard-desktop.ts"
+
+type Row = Record<string, unknown>
+let home: string
+let project: string
+let page: Page
+const running = new Set<ChildProcess>()
+
+const timeline = {
+  name: "第 1 集",
+  revision: 2,
+  fps: 30,
+  width: 640,
+  height: 360,
+  tracks: [{ id: "V1", kind: "video" }],
+  media: [],
+  clips: [{ id: "t1", kind: "text", track: "V1", start: 0, duration: 1, props: { text: "雨夜" } }],
+}
+
+const shot = (index: number): Row => ({
+  id: `f${index}`,
+  sceneId: index < 6 ? "s1" : "s2",
+  order: index,
+  revision: 1,
+  title: `片段 ${index}`,
+  description: `第 ${index} 个片段的画面`,
+  duration: 4,
+  frames: [
+    {
+      id: `k${index}`,
+      title: `镜头 ${index}`,
+      start: 0,
+      end: 4,
+      pictures: [{ id: `p${index}`, description: `雨夜码头 ${index}`, framing: "远景", camera: "固定", audio: [] }],
+      dialogue: "",
+      voiceNotes: "",
+    },
+  ],
+})
+
+const shot0Text = "【片段 1｜片段 0｜4 秒】"
+
+beforeAll(async () => {
+  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-shot-board-")))
+  project = path.join(home, "Projects", "Shot Board")
+  fs.mkdirSync(project, { recursive: true })
+  await createWork(project, "w1", {
+    episodes: [{ id: "e1", source: { number: 1, title: "雨夜", revision: 2 }, previousSources: [{ revision: 1 }] }],
+    scenes: [
+      { id: "s1", episodeId: "e1", order: 1, title: "码头" },
+      { id: "s2", episodeId: "e1", order: 2, title: "仓库" },
+    ],
+    shots: Array.from({ length: 12 }, (_, index) => shot(index)),
+    episodeEdits: [
+      { episodeId: "e1", revision: 2, editor: { format: "reelwick-1", document: timeline, bindings: {} } },
+    ],
+  })
+  const cdpPort = await findFreePort()
+  launchDesktop(desktopEnvironment(home, cdpPort), running, [`--larkspan-project=${project}`])
+  const browser = await connectDesktop(cdpPort)
+  page = await until(() => desktopPages(browser)[0])
+  await page.waitForSelector('[data-component="business-panel"]', { state: "attached", timeout: 45_000 })
+  await showStudioAt(page, project, { projectId: "w1", panel: "shots", episodeId: "e1" })
+  await page.locator('[data-component="episode-board"]').waitFor({ timeout: 45_000 })
+  // The fresh draft's purpose question stays unanswered.
+  const overlay = page.locator('[data-component="dialog-overlay"]')
+  if (
+    await overlay.waitFor({ timeout: 15_000 }).then(
+      () => true,
+      () => false,
+    )
+  ) {
+    await page.keyboard.press("Escape")
+    await overlay.waitFor({ state: "detached", timeout: 10_000 })
+  }
+}, 120_000)
+
+afterAll(() => {
+  for (const child of running) child.kill("SIGKILL")
+  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+})
+
+const shots = async (name: string) => {
+  const folder = process.env.LARKSPAN_SHOTS
+  if (folder !== undefined) await page.screenshot({ path: path.join(folder, name) })
+}
+
+const ledger = () =>
+  page.evaluate(
+    () =>
+      (
+        globalThis as unknown as { api: { storyboard: { execute(command: unknown): Promise<Row> } } }
+      ).api.storyboard.execute({ type: "read", projectId: "w1", scope: "production-ledger" }) as Promise<Row>,
+  )
+
+/** What these checks read of the page's elements (the programs here are typed without the page's library). */
+interface Measured {
+  readonly dataset: Record<string, string | undefined>
+  getBoundingClientRect(): { readonly top: number; readonly bottom: number }
+}
+interface PageGlobals {
+  readonly document: {
+    querySelector(selector: string): Measured | null
+    querySelectorAll(selector: string): ArrayLike<Measured>
+  }
+  getComputedStyle(element: unknown): { readonly gridTemplateColumns: string }
+  readonly navigator: { readonly clipboard: { readText(): Promise<string> } }
+}
+
+/** The first block whose bottom lies below the viewport's top edge, with its distance from that edge. */
+const topBlock = () =>
+  page.evaluate(() => {
+    const { document } = globalThis as unknown as PageGlobals
+    const viewport = document.querySelector('[data-slot="board-viewport"]') as Measured
+    const top = viewport.getBoundingClientRect().top
+    const blocks = Array.from(document.querySelectorAll('[data-component="board-block"]'))
+    const showing = blocks
+      .filter((block) => block.getBoundingClientRect().bottom > top + 1)
+      .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
+    const first = showing[0]
+    return first && { id: first.dataset.blockId, offset: Math.round(first.getBoundingClientRect().top - top) }
+  })
+
+/** Where a block's top edge stands from the viewport's top edge. */
+const offsetOf = (id: string) =>
+  page.evaluate((id) => {
+    const { document } = globalThis as unknown as PageGlobals
+    const viewport = document.querySelector('[data-slot="board-viewport"]') as Measured
+    const block = document.querySelector(`[data-block-id="${id}"]`)
+    return block ? Math.round(block.getBoundingClientRect().top - viewport.getBoundingClientRect().top) : undefined
+  }, id)
+
+it("shows the episode's blocks and lets a column handle change the widths", async () => {
+  const blocks = page.locator('[data-component="board-block"]')
+  await blocks.first().waitFor()
+  expect(await blocks.first().getAttribute("data-block-id")).toBe("f0")
+  await expect.poll(() => page.locator('[data-slot="board-step"]').count()).toBe(6)
+  await shots("shot-board.png")
+  const before = await blocks
+    .first()
+    .evaluate((block) => (globalThis as unknown as PageGlobals).getComputedStyle(block).gridTemplateColumns)
+  const handle = page.locator(".board-column-handle").first()
+  const box = (await handle.boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y + 40)
+  await page.mouse.down()
+  await page.mouse.move(box.x + 200, box.y + 40, { steps: 8 })
+  await page.mouse.up()
+  const after = await blocks
+    .first()
+    .evaluate((block) => (globalThis as unknown as PageGlobals).getComputedStyle(block).gridTemplateColumns)
+  expect(after).not.toBe(before)
+  const widths = after.split(" ").map((value) => Number.parseFloat(value))
+  expect(widths[0]).toBeGreaterThan(widths[1]!)
+}, 60_000)
+
+it("comes back to the same block after scrolling and switching columns", async () => {
+  await page.locator('[data-slot="board-viewport"]').evaluate((viewport) => {
+    viewport.scrollTop = 1400
+    viewport.dispatchEvent(new Event("scroll"))
+  })
+  await page.waitForTimeout(400)
+  await shots("shot-board-scrolled.png")
+  const anchored = (await topBlock())!
+  expect(anchored.id).not.toBe("f0")
+  await page.locator('[data-slot="studio-columns"] [data-column="screenplay"]').click()
+  await page.locator('[data-component="episode-board"]').waitFor({ state: "detached", timeout: 20_000 })
+  await page.locator('[data-slot="studio-columns"] [data-column="shots"]').click()
+  await page.locator('[data-component="board-block"]').first().waitFor({ timeout: 20_000 })
+  // The block that stood at the top stands where it stood.
+  await expect
+    .poll(async () => Math.abs(((await offsetOf(anchored.id!)) ?? 1e9) - anchored.offset), { timeout: 10_000 })
+    .toBeLessThanOrEqual(2)
+  await shots("shot-board-restored.png")
+}, 60_000)
+
+it("copies a fragment's text, and its rewrite reaches the controller, whose answer the page shows", async () => {
+  await page.locator('[data-slot="board-viewport"]').evaluate((viewport) => {
+    viewport.scrollTop = 0
+    viewport.dispatchEvent(new Event("scroll"))
+  })
+  const source = page.locator('[data-block-id="f0"] [data-board-source]')
+  await source.click({ button: "right" })
+  await page.getByRole("menuitem", { name: /^(复制|Copy)$/ }).click()
+  await expect
+    .poll(() => page.evaluate(() => (globalThis as unknown as PageGlobals).navigator.clipboard.readText()))
+    .toBe(`${shot0Text}\n\n【工作卡 1｜镜头 0｜总时长 4 秒】\n\n画面 1（远景，固定）：雨夜码头 0`)
+
+  const before = ((await ledger()).plan as Row[]).length
+  await source.click({ button: "right" })
+  await shots("shot-board-menu.png")
+  await page.getByRole("menuitem", { name: "重新写", exact: true }).click()
+  // The seeded fragment has no storyboard ticket behind it: the controller's own refusal of the one request shows.
+  await page
+    .locator('[data-slot="studio-error"]', { hasText: "没有找到生成这个片段的分镜工作票，未重新写。" })
+    .waitFor({ timeout: 20_000 })
+  expect(((await ledger()).plan as Row[]).length).toBe(before)
+}, 60_000)
+
+it("queues every saved cut from the export dialog, once, and the background export starts", async () => {
+  await page.locator('[data-slot="studio-export"]').click()
+  await page.getByRole("menuitem", { name: "批量导出成片" }).click()
+  const dialog = page.locator('[data-component="editor-export-workspace"]')
+  await dialog.waitFor({ timeout: 20_000 })
+  await page.getByText("剪辑 · 批量导出").waitFor()
+  await dialog.getByText("全选已保存工程").click()
+  const enqueue = dialog.getByRole("button", { name: "加入后台导出队列 · 1 集" })
+  await enqueue.click()
+  // The selection clears after the queue took it; the queue lists the episode's export.
+  await dialog.getByRole("button", { name: "加入后台导出队列 · 0 集" }).waitFor({ timeout: 20_000 })
+  await dialog.locator('[data-slot="export-queue"] li').first().waitFor({ timeout: 20_000 })
+  const renders = async () =>
+    ((await ledger()).plan as Row[]).filter((ticket) => (ticket.work as Row)?.action === "episode-render")
+  await expect
+    .poll(async () => (await renders()).map((ticket) => ticket.status), { timeout: 30_000 })
+    .not.toEqual(["pending"])
+  const [ticket] = await renders()
+  expect(await renders()).toHaveLength(1)
+  const dispatch = (((ticket!.work as Row).assembly as Row).native as Row).dispatch as Row
+  expect(typeof dispatch.startedAt).toBe("string")
+  await shots("export-queue.png")
+}, 90_000)

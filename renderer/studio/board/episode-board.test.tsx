@@ -1,0 +1,120 @@
+// @vitest-environment happy-dom
+import { createSignal } from "solid-js"
+import { render } from "solid-js/web"
+import { afterEach, expect, test, vi } from "vitest"
+import { BOARD_TEXTS, EpisodeBoard } from "./episode-board.tsx"
+
+type Row = Record<string, unknown>
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0))
+let dispose: (() => void) | undefined
+afterEach(() => {
+  dispose?.()
+  document.body.innerHTML = ""
+})
+
+const work: Row = {
+  id: "w1",
+  revision: 2,
+  episodes: [{ id: "e1", source: { number: 1, revision: 3 }, previousSources: [{ revision: 1 }, { revision: 2 }] }],
+  scenes: [{ id: "s1", episodeId: "e1", order: 1 }],
+  shots: [{ id: "f1", sceneId: "s1", order: 1, title: "开场", description: "雨夜" }],
+  plan: [],
+}
+
+function mount(props: Partial<Parameters<typeof EpisodeBoard>[0]> = {}) {
+  const [dirty, setDirty] = createSignal(false)
+  const readView = vi.fn(async () => work)
+  const onRetry = vi.fn()
+  const toggled: Array<[string, boolean]> = []
+  dispose = render(
+    () => (
+      <EpisodeBoard
+        projectId="w1"
+        episodeId="e1"
+        project={work}
+        api={{ execute: async () => work, readView } as never}
+        busy={false}
+        run={async () => true}
+        dirty={dirty()}
+        loading={false}
+        error={undefined}
+        visible
+        columns={{ source: true, script: false, prompt: true }}
+        positions={{}}
+        onRetry={onRetry}
+        onImport={() => {}}
+        onColumnToggle={(column, visible) => toggled.push([column, visible])}
+        onPositionChange={() => {}}
+        {...props}
+      />
+    ),
+    document.body,
+  )
+  return { setDirty, readView, onRetry, toggled }
+}
+
+const steps = () => [...document.querySelectorAll("[data-slot=board-step] button")] as HTMLButtonElement[]
+
+test("the steps: four on never act, the first three toggle their columns and wait while dirty", async () => {
+  const { setDirty, toggled } = mount()
+  await tick()
+  expect(steps().map((step) => step.textContent)).toEqual(["1原稿", "2剧本", "3提示词", "4素材", "5视频", "6剪辑"])
+  expect(steps().map((step) => step.disabled)).toEqual([false, false, false, true, true, true])
+  expect(steps().map((step) => step.getAttribute("aria-pressed"))).toEqual(["true", "false", "true", null, null, null])
+  expect(steps()[0]?.title).toBe(BOARD_TEXTS.hide("原稿"))
+  expect(steps()[1]?.title).toBe(BOARD_TEXTS.show("剧本"))
+  expect(document.querySelectorAll("[data-slot=board-step-separator]")).toHaveLength(5)
+  // The episode has its source but no finished storyboard: the second step is the current one.
+  expect(document.querySelector("[aria-current=step]")?.textContent).toContain("剧本")
+  steps()[1]?.click()
+  expect(toggled).toEqual([["script", true]])
+  setDirty(true)
+  expect(steps().map((step) => step.disabled)).toEqual([true, true, true, true, true, true])
+})
+
+test("the version choice lists revision 3 as the latest, then 2 and 1 as historical", async () => {
+  mount()
+  await tick()
+  const options = [...document.querySelectorAll("[data-slot=board-version] option")] as HTMLOptionElement[]
+  expect(options.map((option) => [option.value, option.textContent, option.selected])).toEqual([
+    ["3", "最新剧本 · 版本 3", true],
+    ["2", "历史剧本 · 版本 2", false],
+    ["1", "历史剧本 · 版本 1", false],
+  ])
+})
+
+test("choosing a historical version reads it, and a failed read offers its own retry", async () => {
+  const { readView } = mount()
+  readView.mockRejectedValueOnce(new Error("请选择本集的准确剧本版本。"))
+  await tick()
+  const select = document.querySelector("[data-slot=board-version] select") as HTMLSelectElement
+  select.value = "2"
+  select.dispatchEvent(new Event("change", { bubbles: true }))
+  await tick()
+  await tick()
+  expect(readView).toHaveBeenCalledWith("w1", undefined, {
+    reading: true,
+    episodeId: "e1",
+    sourceRevision: 2,
+    resources: ["previs"],
+  })
+  expect(document.body.textContent).toContain("请选择本集的准确剧本版本。")
+  const retry = [...document.querySelectorAll("button")].find((item) => item.textContent === BOARD_TEXTS.retryHistory)
+  retry?.click()
+  await tick()
+  expect(readView).toHaveBeenCalledTimes(2)
+  expect(document.querySelector("[data-component=shot-blocks]")).not.toBeNull()
+})
+
+test.each([
+  ["e1", BOARD_TEXTS.retryEpisode],
+  ["", BOARD_TEXTS.retry],
+])("a failed read with episode %j offers %s", async (episodeId, label) => {
+  const { onRetry } = mount({ episodeId, error: { message: "读取失败" } })
+  await tick()
+  expect(document.querySelector("[role=alert]")?.textContent).toBe("读取失败")
+  const button = [...document.querySelectorAll("button")].find((item) => item.textContent === label)
+  button?.click()
+  expect(onRetry).toHaveBeenCalledTimes(1)
+  expect(document.querySelector("[data-component=episode-board]")?.getAttribute("aria-busy")).toBe("false")
+})

@@ -1,0 +1,444 @@
+/**
+ * The studio's shot board of one episode: the numbered production steps whose first three switch the columns, the
+ * screenplay version the board follows, the episode's production controls, and the block list. It also sends the
+ * episode's breakdown requests, under a batch id kept while a request of the same key fails.
+ */
+import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
+import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import type { StoryboardReadHost } from "../project-reads.ts"
+import type { RunOptions, StudioAction } from "../studio-content.ts"
+import { type BoardActions, createBoardActions } from "./board-actions.ts"
+import {
+  BOARD_COLUMNS,
+  BOARD_STEPS,
+  type BoardPane,
+  type BoardPosition,
+  boardBlocks,
+  type ColumnWeights,
+  episodeProduction,
+  errorText,
+  imageControl,
+  positionKey,
+  previsControl,
+  productionStage,
+  sourceRevision,
+  storyboardControl,
+  versionOptions,
+  videoControl,
+} from "./board-rules.ts"
+import { ShotBlocks, type ShotBlocksHandle } from "./shot-blocks.tsx"
+import "./episode-board.css"
+
+type Row = Record<string, unknown>
+
+export const BOARD_TEXTS = {
+  label: "分镜",
+  hide: (label: string) => `隐藏${label}`,
+  show: (label: string) => `显示${label}`,
+  version: "剧本版本",
+  retryEpisode: "重新读取本集",
+  retry: "重新读取",
+  retryHistory: "重新读取历史剧本",
+  loading: "正在读取本集…",
+  choose: "请在左侧目录中选择一集。",
+  empty: "还没有剧本，导入剧本后开始分镜。",
+  import: "导入剧本",
+  states: "继续本集状态统计",
+  splitNotice: "分镜未完成 · 详情",
+  sceneAssets: "场次资产",
+  extract: "提取本集资产",
+  previsFresh: "按当前分镜重做白模",
+  statesFresh: "重新统计本集状态",
+  retryUnsent: "继续未提交视频",
+} as const
+
+const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
+const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
+
+export interface EpisodeBoardProps {
+  readonly projectId: string
+  readonly episodeId: string
+  readonly project: Row | undefined
+  readonly api: StoryboardReadHost & { execute(command: Readonly<Row>): Promise<unknown> }
+  readonly busy: boolean
+  readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
+  readonly dirty: boolean
+  readonly loading: boolean
+  readonly error: unknown
+  readonly visible: boolean
+  readonly columns: Readonly<Record<string, boolean>>
+  readonly positions: Readonly<Record<string, unknown>>
+  readonly onRetry: () => void
+  readonly onImport: () => void
+  readonly onColumnToggle: (column: string, visible: boolean) => void
+  readonly onPositionChange: (key: string, position: BoardPosition) => void
+  readonly onLeaveGuard?: ((guard: (() => Promise<boolean>) | undefined) => void) | undefined
+  readonly onSelect?: ((sceneId: string) => void) | undefined
+  readonly onEdit?: ((fragment: Row, mode: "edit") => void) | undefined
+  readonly onRelationships?: ((fragmentId: string) => void) | undefined
+  readonly onViewingComposition?: ((compositionId: string, jobId?: string) => void) | undefined
+  readonly onViewingClip?: ((clipId: string | undefined) => void) | undefined
+  readonly clipboard?: ((text: string) => Promise<void>) | undefined
+}
+
+export function EpisodeBoard(props: EpisodeBoardProps): JSX.Element {
+  const episode = createMemo(() => rows(props.project?.episodes).find((item) => item.id === props.episodeId))
+  const current = () => sourceRevision(episode())
+  const [chosen, setChosen] = createSignal<number>()
+  const revision = () => chosen() ?? current()
+  const latest = () => revision() === current()
+  const [pane, setPane] = createSignal<BoardPane>("shots")
+  const [weights, setWeights] = createSignal<ColumnWeights>({})
+  const [history, setHistory] = createSignal<{ revision: number; view?: Row; error?: unknown }>()
+  const [splitOpen, setSplitOpen] = createSignal(false)
+  let list: ShotBlocksHandle | undefined
+  // Another episode follows its own current screenplay.
+  createEffect(on([() => props.projectId, () => props.episodeId], () => setChosen(undefined), { defer: true }))
+
+  const shownProject = () => (latest() ? props.project : (history()?.view ?? undefined))
+  const blocks = createMemo(() => boardBlocks(shownProject(), props.episodeId))
+  const production = createMemo(() => episodeProduction(props.project, props.episodeId))
+  const stage = createMemo(() => productionStage(props.project, episode()))
+  const flushCards = () => list?.flushCards() ?? Promise.resolve(true)
+  props.onLeaveGuard?.(flushCards)
+  onCleanup(() => props.onLeaveGuard?.(undefined))
+
+  const actions: BoardActions = createBoardActions({
+    api: props.api,
+    projectId: () => props.projectId,
+    episodeId: () => props.episodeId,
+    busy: () => props.busy,
+    dirty: () => props.dirty,
+    latest,
+    dirtyBlocks: () => list?.dirtyBlocks() ?? new Set(),
+    flushCards,
+    run: props.run,
+    interrupted: () => production().interruptedState,
+    storyboardState: () => ({
+      executing: production().storyboardExecuting,
+      canContinue: production().storyboardCanContinue,
+    }),
+    clipboard: props.clipboard,
+  })
+  onCleanup(actions.dispose)
+
+  async function readHistory(target: number) {
+    setHistory({ revision: target })
+    try {
+      const view = (await props.api.readView(props.projectId, undefined, {
+        reading: true,
+        episodeId: props.episodeId,
+        sourceRevision: target,
+        resources: ["previs"],
+      })) as Row
+      if (chosen() === target) setHistory({ revision: target, view })
+    } catch (error) {
+      if (chosen() === target) setHistory({ revision: target, error })
+    }
+  }
+
+  async function chooseVersion(value: string) {
+    const target = Number(value)
+    if (!(await flushCards())) return
+    setChosen(target === current() ? undefined : target)
+    if (target !== current()) void readHistory(target)
+  }
+
+  const stepPressed = (index: number) => {
+    const column = BOARD_COLUMNS[index]
+    return column !== undefined && pane() === "shots" && props.columns[column] === true
+  }
+  const toggleStep = (index: number) => {
+    const column = BOARD_COLUMNS[index]
+    if (column === undefined) return
+    const visible = props.columns[column] === true
+    // The last visible column stays: a board without columns would show nothing.
+    if (visible && BOARD_COLUMNS.filter((item) => props.columns[item] === true).length <= 1) return
+    if (pane() !== "shots") setPane("shots")
+    props.onColumnToggle(column, !visible)
+  }
+
+  const Controls = () => {
+    const storyboard = () => storyboardControl(production(), actions.inFlight("storyboard"), latest())
+    const images = () => imageControl(production(), actions.inFlight("images"), latest(), props.dirty)
+    const previs = () => previsControl(production(), actions.inFlight("previs"), latest(), props.busy, props.dirty)
+    const videos = () => videoControl(production(), actions.inFlight("videos"), latest(), props.busy, props.dirty)
+    const Note = (note: { readonly control: "storyboard" | "images" | "previs" | "videos" }) => (
+      <>
+        <Show when={actions.notice(note.control)}>
+          <span data-slot="board-control-notice" role="status">
+            {actions.notice(note.control)}
+          </span>
+        </Show>
+        <Show when={actions.error(note.control)}>
+          <span data-slot="board-control-error" role="alert">
+            {actions.error(note.control)}
+          </span>
+        </Show>
+      </>
+    )
+    return (
+      <div data-slot="board-controls">
+        <span data-slot="board-control" data-control="storyboard">
+          <ButtonV2
+            size="small"
+            disabled={storyboard().disabled}
+            onClick={() => void actions.controlStoryboards(storyboard().action)}
+          >
+            {storyboard().label}
+          </ButtonV2>
+          <Show when={production().splitError}>
+            <span data-slot="board-split">
+              <ButtonV2 size="small" variant="ghost" onClick={() => setSplitOpen(!splitOpen())}>
+                {BOARD_TEXTS.splitNotice}
+              </ButtonV2>
+              <Show when={splitOpen()}>
+                <p data-slot="board-split-popover" role="note">
+                  {production().splitError}
+                </p>
+              </Show>
+            </span>
+          </Show>
+          <Note control="storyboard" />
+        </span>
+        <span data-slot="board-control" data-control="images">
+          <ButtonV2
+            size="small"
+            disabled={images().disabled}
+            onClick={() => void actions.controlEpisodeAssets(images().action)}
+          >
+            {images().label}
+          </ButtonV2>
+          <ButtonV2
+            size="small"
+            variant="ghost"
+            disabled={props.busy || props.dirty || !latest() || actions.inFlight("images")}
+            onClick={() => void actions.controlEpisodeAssets("extract")}
+          >
+            {BOARD_TEXTS.extract}
+          </ButtonV2>
+          <Note control="images" />
+        </span>
+        <span data-slot="board-control" data-control="previs">
+          <ButtonV2
+            size="small"
+            disabled={previs().disabled}
+            onClick={() => void actions.controlEpisodePrevis(previs().action)}
+          >
+            {previs().label}
+          </ButtonV2>
+          <Show when={!production().previsActive}>
+            <ButtonV2
+              size="small"
+              variant="ghost"
+              disabled={props.busy || props.dirty || !latest() || actions.inFlight("previs")}
+              onClick={() => void actions.controlEpisodePrevis("start", true)}
+            >
+              {BOARD_TEXTS.previsFresh}
+            </ButtonV2>
+          </Show>
+          <Note control="previs" />
+        </span>
+        <span data-slot="board-control" data-control="videos">
+          <ButtonV2
+            size="small"
+            disabled={videos().disabled}
+            onClick={() => void actions.controlVideos(videos().action)}
+          >
+            {videos().label}
+          </ButtonV2>
+          <Show when={production().videoProgress.retryable}>
+            <ButtonV2
+              size="small"
+              variant="ghost"
+              disabled={props.busy || props.dirty || actions.inFlight("videos") || !latest()}
+              onClick={() => void actions.controlVideos("start")}
+            >
+              {BOARD_TEXTS.retryUnsent}
+            </ButtonV2>
+          </Show>
+          <Note control="videos" />
+        </span>
+        <Show
+          when={production().interruptedState}
+          fallback={
+            <ButtonV2
+              size="small"
+              variant="ghost"
+              disabled={props.dirty || props.busy || !latest() || actions.statesRunning()}
+              onClick={() => void actions.rewriteStates(false)}
+            >
+              {BOARD_TEXTS.statesFresh}
+            </ButtonV2>
+          }
+        >
+          <ButtonV2
+            size="small"
+            variant="ghost"
+            disabled={props.dirty || props.busy || actions.statesRunning()}
+            onClick={() => void actions.rewriteStates(true)}
+          >
+            {BOARD_TEXTS.states}
+          </ButtonV2>
+        </Show>
+        <ButtonV2
+          size="small"
+          variant="ghost"
+          aria-pressed={pane() !== "shots"}
+          disabled={props.dirty}
+          onClick={() => setPane(pane() === "shots" ? "images" : "shots")}
+        >
+          {BOARD_TEXTS.sceneAssets}
+        </ButtonV2>
+      </div>
+    )
+  }
+
+  const Header = () => (
+    <header data-slot="board-header">
+      <ol data-slot="board-steps">
+        <For each={[...BOARD_STEPS]}>
+          {(label, index) => (
+            <>
+              <Show when={index() > 0}>
+                <li data-slot="board-step-separator" aria-hidden="true">
+                  ›
+                </li>
+              </Show>
+              <li
+                data-slot="board-step"
+                data-reached={index() + 1 <= stage() ? "" : undefined}
+                aria-current={index() + 1 === stage() ? "step" : undefined}
+              >
+                <button
+                  type="button"
+                  disabled={props.dirty || index() > 2}
+                  aria-pressed={index() < 3 ? stepPressed(index()) : undefined}
+                  title={
+                    index() < 3 ? (stepPressed(index()) ? BOARD_TEXTS.hide(label) : BOARD_TEXTS.show(label)) : undefined
+                  }
+                  onClick={() => toggleStep(index())}
+                >
+                  <span data-slot="board-step-number">{index() + 1}</span>
+                  {label}
+                </button>
+              </li>
+            </>
+          )}
+        </For>
+      </ol>
+      <label data-slot="board-version">
+        {BOARD_TEXTS.version}
+        <select
+          value={String(revision() ?? "")}
+          disabled={props.dirty}
+          onChange={(event) => {
+            const value = event.currentTarget.value
+            event.currentTarget.value = String(revision() ?? "")
+            void chooseVersion(value)
+          }}
+        >
+          <For each={versionOptions(episode())}>
+            {(option) => (
+              <option value={option.value} selected={option.revision === revision()}>
+                {option.label}
+              </option>
+            )}
+          </For>
+        </select>
+      </label>
+    </header>
+  )
+
+  return (
+    <section
+      data-component="episode-board"
+      aria-label={BOARD_TEXTS.label}
+      aria-busy={props.loading && (props.error === undefined || props.error === null) ? "true" : "false"}
+    >
+      <Show
+        when={episode() !== undefined && !(props.error !== undefined && props.error !== null)}
+        fallback={
+          <div data-slot="board-state">
+            <Show
+              when={props.error !== undefined && props.error !== null}
+              fallback={
+                <Show when={!props.loading} fallback={<p data-slot="board-loading">{BOARD_TEXTS.loading}</p>}>
+                  <Show
+                    when={rows(props.project?.episodes).length > 0}
+                    fallback={
+                      <>
+                        <p>{BOARD_TEXTS.empty}</p>
+                        <ButtonV2 size="small" onClick={props.onImport}>
+                          {BOARD_TEXTS.import}
+                        </ButtonV2>
+                      </>
+                    }
+                  >
+                    <p>{BOARD_TEXTS.choose}</p>
+                  </Show>
+                </Show>
+              }
+            >
+              <p role="alert">{errorText(props.error)}</p>
+              <ButtonV2 size="small" onClick={props.onRetry}>
+                {props.episodeId ? BOARD_TEXTS.retryEpisode : BOARD_TEXTS.retry}
+              </ButtonV2>
+            </Show>
+          </div>
+        }
+      >
+        <Header />
+        <Controls />
+        <Show
+          when={latest() || history()?.view !== undefined}
+          fallback={
+            <Show
+              when={history()?.error !== undefined}
+              fallback={<p data-slot="board-loading">{BOARD_TEXTS.loading}</p>}
+            >
+              <div data-slot="board-state">
+                <p role="alert">{errorText(history()?.error)}</p>
+                <ButtonV2 size="small" onClick={() => void readHistory(revision() as number)}>
+                  {BOARD_TEXTS.retryHistory}
+                </ButtonV2>
+              </div>
+            </Show>
+          }
+        >
+          <Show when={positionKey(props.projectId, props.episodeId, revision())} keyed>
+            {(key) => (
+              <ShotBlocks
+                project={shownProject()}
+                episodeId={props.episodeId}
+                blocks={blocks()}
+                scenes={rows(shownProject()?.scenes).filter((scene) => scene.episodeId === props.episodeId)}
+                api={props.api}
+                run={props.run}
+                busy={props.busy}
+                dirty={props.dirty}
+                latest={latest()}
+                visible={props.visible}
+                columns={props.columns}
+                weights={weights()}
+                positionKey={key}
+                position={props.positions[key]}
+                pane={pane()}
+                actions={actions}
+                onPane={setPane}
+                onSelect={props.onSelect}
+                onEdit={props.onEdit}
+                onRelationships={props.onRelationships}
+                onViewingComposition={props.onViewingComposition}
+                onViewingClip={props.onViewingClip}
+                onPositionChange={props.onPositionChange}
+                onColumnWeightsChange={setWeights}
+                onReady={(handle) => (list = handle)}
+              />
+            )}
+          </Show>
+        </Show>
+      </Show>
+    </section>
+  )
+}

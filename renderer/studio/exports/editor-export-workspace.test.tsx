@@ -1,0 +1,172 @@
+// @vitest-environment happy-dom
+import { createSignal } from "solid-js"
+import { render } from "solid-js/web"
+import { afterEach, expect, test, vi } from "vitest"
+import { EditorExportWorkspace, EXPORT_PAGE_TEXTS } from "./editor-export-workspace.tsx"
+import { EXPORT_PAGE_MESSAGES } from "./export-queue-rules.ts"
+
+type Row = Record<string, unknown>
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0))
+let dispose: (() => void) | undefined
+afterEach(() => {
+  dispose?.()
+  document.body.innerHTML = ""
+})
+
+const exportTicket = (id: string, status: string): Row => ({
+  id,
+  title: `导出 ${id}`,
+  status,
+  work: { assembly: { native: { dispatch: { queuedAt: "2026-01-01T00:00:00Z" } } } },
+})
+
+function work(patch: Row = {}): Row {
+  return {
+    id: "w1",
+    revision: 5,
+    episodes: [
+      { id: "e1", source: { number: 1, title: "开端", revision: 1 } },
+      { id: "e2", source: { number: 2, title: "转折", revision: 1 } },
+      { id: "e3", source: { number: 3, title: "未剪", revision: 1 } },
+    ],
+    episodeEdits: [
+      { episodeId: "e1", revision: 3 },
+      { episodeId: "e2", revision: 7 },
+    ],
+    plan: [exportTicket("t1", "pending"), exportTicket("t2", "pending"), exportTicket("t3", "failed")],
+    ...patch,
+  }
+}
+
+function mount(initial: Row, answer: (command: Row) => unknown = () => undefined) {
+  const [project, setProject] = createSignal(initial)
+  let fresh = initial
+  const sent: Row[] = []
+  const errors: string[] = []
+  const execute = vi.fn(async (command: Row) => {
+    if (command.type === "read") return structuredClone(fresh)
+    sent.push(command)
+    return answer(command)
+  })
+  const run = async (action: (current: () => boolean) => Promise<unknown>) => {
+    try {
+      await action(() => true)
+      return true
+    } catch (error) {
+      errors.push((error as Error).message)
+      return false
+    }
+  }
+  dispose = render(
+    () => <EditorExportWorkspace project={project()} api={{ execute } as never} busy={false} run={run} />,
+    document.body,
+  )
+  return { sent, errors, setProject, setFresh: (next: Row) => (fresh = next) }
+}
+
+const button = (text: string) =>
+  [...document.querySelectorAll("button")].find((item) => item.textContent?.includes(text)) as HTMLButtonElement
+const box = (label: string) =>
+  [...document.querySelectorAll("label")].find((item) => item.textContent?.includes(label))?.querySelector("input") as
+    | HTMLInputElement
+    | undefined
+const click = (input: HTMLInputElement | undefined) => {
+  input?.click()
+}
+
+test("a repeated enqueue reuses its batch id; another selection gets a new one; success clears the selection", async () => {
+  let fail = true
+  const { sent, errors } = mount(work(), () => {
+    if (fail) throw new Error("队列忙")
+  })
+  expect(box("第 3 集")).toBeUndefined()
+  click(box("第 1 集 · 开端"))
+  await tick()
+  button(EXPORT_PAGE_TEXTS.enqueue(1)).click()
+  await tick()
+  button(EXPORT_PAGE_TEXTS.enqueue(1)).click()
+  await tick()
+  expect(errors).toEqual(["队列忙", "队列忙"])
+  expect(sent[0]).toMatchObject({
+    action: "enqueue",
+    expectedRevision: 5,
+    items: [{ episodeId: "e1", editingRevision: 3 }],
+  })
+  expect(sent[1]?.batchId).toBe(sent[0]?.batchId)
+  click(box("第 2 集 · 转折"))
+  await tick()
+  expect(box(EXPORT_PAGE_TEXTS.selectAll)?.checked).toBe(true)
+  fail = false
+  button(EXPORT_PAGE_TEXTS.enqueue(2)).click()
+  await tick()
+  expect(sent[2]?.batchId).not.toBe(sent[0]?.batchId)
+  expect(sent[2]?.items).toEqual([
+    { episodeId: "e1", editingRevision: 3 },
+    { episodeId: "e2", editingRevision: 7 },
+  ])
+  expect(button(EXPORT_PAGE_TEXTS.enqueue(0)).disabled).toBe(true)
+})
+
+test("segments with two episodes keep the enqueue disabled", async () => {
+  mount(work({ exportSettings: { resolution: "720p", models: ["api"], targetSeconds: 30 } }))
+  await tick()
+  click(box(EXPORT_PAGE_TEXTS.selectAll))
+  await tick()
+  expect(button(EXPORT_PAGE_TEXTS.enqueue(2)).disabled).toBe(true)
+  expect(document.querySelector("[data-slot=export-segment-note]")).not.toBeNull()
+  click(box("第 2 集 · 转折"))
+  await tick()
+  expect(button(EXPORT_PAGE_TEXTS.enqueue(1)).disabled).toBe(false)
+})
+
+test("a settings save after another page saved refuses with the stale text and keeps the draft", async () => {
+  const { sent, errors, setFresh } = mount(work())
+  await tick()
+  click(box(EXPORT_PAGE_TEXTS.segmented))
+  await tick()
+  const seconds = box(EXPORT_PAGE_TEXTS.targetSeconds) as HTMLInputElement
+  seconds.value = ""
+  seconds.dispatchEvent(new Event("input", { bubbles: true }))
+  await tick()
+  setFresh(work({ exportSettings: { resolution: "1080p", models: ["api"], targetSeconds: null } }))
+  button(EXPORT_PAGE_TEXTS.save).click()
+  await tick()
+  expect(errors).toEqual([EXPORT_PAGE_MESSAGES.stale])
+  expect(sent).toEqual([])
+  // Against an unchanged work the emptied field is saved as 0, for the settings check to refuse.
+  setFresh(work())
+  button(EXPORT_PAGE_TEXTS.save).click()
+  await tick()
+  expect(sent[0]).toMatchObject({
+    action: "settings",
+    settings: { resolution: "720p", models: ["api"], targetSeconds: 0 },
+  })
+})
+
+test("queue moves: the first up does nothing, a move down sends the swapped order, a changed queue refuses", async () => {
+  const { sent, errors, setFresh } = mount(work())
+  await tick()
+  const rows = () => [...document.querySelectorAll("[data-slot=export-queue] li")] as HTMLElement[]
+  const inRow = (index: number, text: string) =>
+    [...(rows()[index]?.querySelectorAll("button") ?? [])].find(
+      (item) => item.textContent === text,
+    ) as HTMLButtonElement
+  inRow(0, EXPORT_PAGE_TEXTS.up).click()
+  await tick()
+  expect(sent).toEqual([])
+  inRow(0, EXPORT_PAGE_TEXTS.down).click()
+  await tick()
+  expect(sent[0]).toMatchObject({ action: "reorder", taskIds: ["t2", "t1"] })
+  setFresh(work({ plan: [exportTicket("t2", "pending"), exportTicket("t1", "pending")] }))
+  inRow(0, EXPORT_PAGE_TEXTS.down).click()
+  await tick()
+  expect(errors).toEqual([EXPORT_PAGE_MESSAGES.stale])
+  // A failed ticket is retried, a waiting one stopped.
+  inRow(2, EXPORT_PAGE_TEXTS.retry).click()
+  inRow(0, EXPORT_PAGE_TEXTS.stop).click()
+  await tick()
+  expect(sent.slice(1)).toEqual([
+    { type: "editor-export-queue", action: "retry", projectId: "w1", expectedRevision: 5, taskId: "t3" },
+    { type: "production-control", projectId: "w1", expectedRevision: 5, action: "stop", taskIds: ["t1"] },
+  ])
+})
