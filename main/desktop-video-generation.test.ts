@@ -83,7 +83,7 @@ afterAll(() => {
 const stored = () => JSON.parse(fs.readFileSync(path.join(work, "project.json"), "utf8")) as Row
 const generations = () => (stored().videoGenerations as Row[]) ?? []
 
-it("generates a fragment's video until it is saved and adopted, stops the episode and recovers a held task", async () => {
+it("generates a fragment's video until it is saved and adopted, and recovers a held task from the board", async () => {
   const desktop = launchDesktop({ ...desktopEnvironment(home, cdpPort), ...services.env }, running, [
     `--larkspan-project=${project}`,
   ])
@@ -121,16 +121,12 @@ it("generates a fragment's video until it is saved and adopted, stops the episod
     await page.screenshot({ path: path.join(process.env.LARKSPAN_SHOTS, "video-generated.png") })
   }
 
-  // The stop leaves submitted work collecting: the held task keeps its provider task.
-  const before = Number(stored().revision)
-  await page.getByRole("button", { name: "停止本集视频" }).click()
-  await until(() => (Number(stored().revision) > before ? true : undefined))
+  // With nothing else on its way, the board offers to fetch the held task's result: only a recovery asks it again.
   expect(generations().find((job) => job.id === "held")).toMatchObject({
     status: "unknown",
     providerId: "scripted-held",
   })
-
-  await page.getByRole("button", { name: "获取已提交视频" }).click()
+  await page.getByRole("button", { name: "获取本集视频结果" }).click({ timeout: 30_000 })
   await until(() => {
     const held = generations().find((job) => job.id === "held")
     return held?.status === "succeeded" && (held.output as Row | undefined)?.id !== undefined ? true : undefined

@@ -4,6 +4,7 @@ import {
   type BoardBlock,
   cardPlacements,
   type EpisodeProduction,
+  episodeProduction,
   imageControl,
   previsControl,
   resizedWeights,
@@ -164,5 +165,28 @@ describe("columns and positions", () => {
       { card: expect.objectContaining({ id: "c2" }), first: 2, own: true, summary: "共用片段 2–4 · 12 秒" },
     ])
     for (const id of ["b3", "b4"]) expect(placed.get(id)?.map((item) => [item.first, item.own])).toEqual([[2, false]])
+  })
+})
+
+describe("the episode's video state", () => {
+  const view = (status: string, extra: Record<string, unknown> = {}) => ({
+    id: "w1",
+    episodes: [{ id: "e1" }],
+    scenes: [{ id: "s1", episodeId: "e1", order: 0 }],
+    shots: [{ id: "f1", sceneId: "s1", order: 0 }],
+    videoCompositions: [{ id: "c1", episodeId: "e1", sceneId: "s1", shotIds: ["f1"] }],
+    videoGenerations: [
+      { id: "g1", compositionId: "c1", status, request: { episodeId: "e1", shotIds: ["f1"] }, ...extra },
+    ],
+    plan: [],
+  })
+  test.each([
+    ["running", { providerId: "p1" }, { running: true, recoverable: false }],
+    ["unknown", { providerId: "p1" }, { running: false, recoverable: true }],
+    ["unknown", {}, { running: false, recoverable: false }],
+    ["paused", { providerId: "p1" }, { running: false, recoverable: true }],
+  ])("a %s video %j", (status, extra, expected) => {
+    const { running, recoverable } = episodeProduction(view(status, extra), "e1").videoProgress
+    expect({ running, recoverable }).toEqual(expected)
   })
 })

@@ -362,10 +362,11 @@ export function episodeProduction(project: Row | undefined, episodeId: string): 
     previsActive: ["pending", "working", "stopping"].includes(previsStatus),
     previsComplete: previsStatus === "done",
     videoProgress: {
-      running: mine.some((version) => videoGenerationInFlight(version)),
+      // A submitted video whose outcome is unknown (after a stop, say) is no longer running: its result is fetched.
+      running: mine.some((version) => videoGenerationInFlight(version) && version.status !== "unknown"),
       recoverable: mine.some(
         (version) =>
-          !videoGenerationInFlight(version) &&
+          (!videoGenerationInFlight(version) || version.status === "unknown") &&
           version.providerId !== undefined &&
           version.output === undefined &&
           videoProviderTerminal(version)?.status !== "failed",

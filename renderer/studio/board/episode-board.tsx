@@ -7,6 +7,7 @@ import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, S
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import type { RunOptions, StudioAction } from "../studio-content.ts"
+import { followEpisodeVideos } from "../video/video-follow.ts"
 import { type BoardActions, createBoardActions } from "./board-actions.ts"
 import {
   BOARD_COLUMNS,
@@ -92,6 +93,7 @@ export function EpisodeBoard(props: EpisodeBoardProps): JSX.Element {
   const [history, setHistory] = createSignal<{ revision: number; view?: Row; error?: unknown }>()
   const [splitOpen, setSplitOpen] = createSignal(false)
   let list: ShotBlocksHandle | undefined
+  followEpisodeVideos({ project: () => props.project, episodeId: () => props.episodeId, run: props.run })
   // Another episode follows its own current screenplay.
   createEffect(on([() => props.projectId, () => props.episodeId], () => setChosen(undefined), { defer: true }))
 

@@ -29,6 +29,7 @@ import {
   type BoardColumn,
   type BoardPane,
   type BoardPosition,
+  type CardPlacement,
   COLUMN_LABELS,
   type ColumnWeights,
   cardPlacements,
@@ -173,7 +174,7 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
     },
   })
 
-  const measurable = () => viewport !== undefined && viewport.isConnected && viewport.clientHeight > 0
+  const measurable = () => viewport?.isConnected && viewport.clientHeight > 0
 
   function captureScroll() {
     if (restoring() || !measurable() || viewport === undefined) return
@@ -218,7 +219,7 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
       virtualizer.scrollToIndex(index, { align: "start" })
       return
     }
-    const placed = element !== undefined && element.isConnected && anchor?.offset !== undefined
+    const placed = element?.isConnected && anchor?.offset !== undefined
     const miss = () =>
       placed && viewport !== undefined
         ? element.getBoundingClientRect().top - viewport.getBoundingClientRect().top - (anchor?.offset ?? 0)
@@ -436,48 +437,58 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
       when={(placements().get(cell.block.id) ?? []).length > 0}
       fallback={<p data-slot="board-no-card">{SHOT_BLOCK_TEXTS.noCard}</p>}
     >
-      <For each={placements().get(cell.block.id) ?? []}>
-        {(placement) => (
-          <Show
-            when={placement.own}
-            fallback={
-              <ButtonV2
-                size="small"
-                variant="ghost"
-                disabled={props.dirty}
-                onClick={() => selectBlock(placement.first - 1, "prompt", true)}
-              >
-                {SHOT_BLOCK_TEXTS.shared(placement.first)}
-              </ButtonV2>
-            }
-          >
-            <div data-slot="board-card" data-card-id={String(placement.card.id)}>
-              <Show when={placement.summary}>{(summary) => <p data-slot="board-card-summary">{summary()}</p>}</Show>
-              <CompositionCard
-                project={props.project ?? {}}
-                projectId={String(props.project?.id ?? "")}
-                card={placement.card as never}
-                api={props.api}
-                busy={props.busy}
-                run={props.run}
-                visible={props.visible && props.columns.prompt === true}
-                onDirty={(dirty) =>
-                  setCardDirty((current) => {
-                    const next = new Set(current)
-                    if (dirty) next.add(String(placement.card.id))
-                    else next.delete(String(placement.card.id))
-                    return next
-                  })
-                }
-                onSaveReady={(save) => {
-                  const id = String(placement.card.id)
-                  saves.set(id, save)
-                  onCleanup(() => saves.get(id) === save && saves.delete(id))
-                }}
-              />
-            </div>
-          </Show>
-        )}
+      {/* Keyed by card: a re-read brings new placement objects, and a remounted card would lose its notices. */}
+      <For each={(placements().get(cell.block.id) ?? []).map((placement) => String(placement.card.id))}>
+        {(cardId) => {
+          // The last placement seen stands while the card leaves, until the list lets it go.
+          let last: CardPlacement | undefined
+          const placement = (): CardPlacement => {
+            const found = (placements().get(cell.block.id) ?? []).find((item) => String(item.card.id) === cardId)
+            if (found) last = found
+            return last!
+          }
+          return (
+            <Show
+              when={placement().own}
+              fallback={
+                <ButtonV2
+                  size="small"
+                  variant="ghost"
+                  disabled={props.dirty}
+                  onClick={() => selectBlock(placement().first - 1, "prompt", true)}
+                >
+                  {SHOT_BLOCK_TEXTS.shared(placement().first)}
+                </ButtonV2>
+              }
+            >
+              <div data-slot="board-card" data-card-id={String(placement().card.id)}>
+                <Show when={placement().summary}>{(summary) => <p data-slot="board-card-summary">{summary()}</p>}</Show>
+                <CompositionCard
+                  project={props.project ?? {}}
+                  projectId={String(props.project?.id ?? "")}
+                  card={placement().card as never}
+                  api={props.api}
+                  busy={props.busy}
+                  run={props.run}
+                  visible={props.visible && props.columns.prompt === true}
+                  onDirty={(dirty) =>
+                    setCardDirty((current) => {
+                      const next = new Set(current)
+                      if (dirty) next.add(String(placement().card.id))
+                      else next.delete(String(placement().card.id))
+                      return next
+                    })
+                  }
+                  onSaveReady={(save) => {
+                    const id = String(placement().card.id)
+                    saves.set(id, save)
+                    onCleanup(() => saves.get(id) === save && saves.delete(id))
+                  }}
+                />
+              </div>
+            </Show>
+          )
+        }}
       </For>
     </Show>
   )

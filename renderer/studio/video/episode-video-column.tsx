@@ -2,12 +2,13 @@
  * The episode's fragments as composition cards, with the episode's own video controls above them: start every
  * fragment, stop what has not been sent, and collect what the provider holds.
  */
-import { createEffect, createMemo, For, type JSX, onCleanup, Show } from "solid-js"
+import { createMemo, For, type JSX, onCleanup, Show } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import type { VideoComposition } from "#storyboard/pipeline/video/video-compositions.ts"
 import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
 import { CompositionCard } from "./composition-card.tsx"
 import { controlEpisodeVideos, type EpisodeVideoAction } from "./episode-videos.ts"
+import { followEpisodeVideos } from "./video-follow.ts"
 import "./video-workspace.css"
 
 type Row = Record<string, unknown>
@@ -15,9 +16,7 @@ type Row = Record<string, unknown>
 const rows = (value: unknown): Row[] =>
   Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
 
-/** How often the view is read again while the episode has videos on their way. */
-export const FOLLOW_MS = 3000
-const FOLLOWED = new Set(["queued", "submitting", "running"])
+export { FOLLOW_MS } from "./video-follow.ts"
 
 export const EPISODE_VIDEO_TEXTS = {
   start: "生成本集视频",
@@ -47,21 +46,7 @@ export function EpisodeVideoColumn(
   const api = () => props.api as ColumnWorkspaceProps["api"] & { execute(command: Readonly<Row>): Promise<unknown> }
   // Each mounted card's save, so the episode starts only from cards whose every edit is saved.
   const saves = new Map<string, () => Promise<boolean>>()
-  // The video worker writes in the background: while a fragment of the episode is still on its way the view is
-  // read again now and then, so its status moves on the card without a click.
-  const inFlight = createMemo(() =>
-    rows(project().videoGenerations).some(
-      (job) =>
-        (job.request as Row | undefined)?.episodeId === episodeId() &&
-        job.output === undefined &&
-        FOLLOWED.has(String(job.status)),
-    ),
-  )
-  createEffect(() => {
-    if (!inFlight()) return
-    const timer = setInterval(() => void props.run(async () => {}, { background: true, refresh: "view" }), FOLLOW_MS)
-    onCleanup(() => clearInterval(timer))
-  })
+  followEpisodeVideos({ project, episodeId, run: props.run })
   const control = async (action: EpisodeVideoAction) => {
     if (action === "start") {
       for (const save of [...saves.values()]) if (!(await save())) return

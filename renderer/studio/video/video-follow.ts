@@ -1,0 +1,35 @@
+/**
+ * The video worker writes in the background: while a fragment of the episode is still on its way the view is read
+ * again now and then, so its status moves on the page without a click.
+ */
+import { createEffect, createMemo, onCleanup } from "solid-js"
+import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
+
+type Row = Record<string, unknown>
+
+const rows = (value: unknown): Row[] =>
+  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
+
+/** How often the view is read again while the episode has videos on their way. */
+export const FOLLOW_MS = 3000
+const FOLLOWED = new Set(["queued", "submitting", "running"])
+
+export function followEpisodeVideos(input: {
+  readonly project: () => Row | undefined
+  readonly episodeId: () => string
+  readonly run: ColumnWorkspaceProps["run"]
+}): void {
+  const inFlight = createMemo(() =>
+    rows(input.project()?.videoGenerations).some(
+      (job) =>
+        (job.request as Row | undefined)?.episodeId === input.episodeId() &&
+        job.output === undefined &&
+        FOLLOWED.has(String(job.status)),
+    ),
+  )
+  createEffect(() => {
+    if (!inFlight()) return
+    const timer = setInterval(() => void input.run(async () => {}, { background: true, refresh: "view" }), FOLLOW_MS)
+    onCleanup(() => clearInterval(timer))
+  })
+}
