@@ -31,6 +31,8 @@ const baseProject = (extra: Row = {}): Row => ({
 })
 
 const MODEL = { providerID: "p", modelID: "omni", label: "全模态" }
+/** The saved video card of the prepared segment's shot "s9". */
+const CARD: Row = { id: "vc9", revision: 1, episodeId: "e9", sceneId: "sc9", shotIds: ["s9"], prompt: "女孩撑伞。" }
 
 /**
  * A studio over one work: `execute` answers reads with the current project and hands every other command to
@@ -404,6 +406,7 @@ describe("segment panels", () => {
       Object.assign((film.segments as Row[])[0]!, { episodeId: "e9", shotId: "s9" })
       work.scenes = [{ id: "sc9", episodeId: "e9" }]
       work.shots = [{ id: "s9", sceneId: "sc9" }]
+      work.videoCompositions = [CARD]
       return undefined
     })
     fake.mount()
@@ -417,8 +420,11 @@ describe("segment panels", () => {
     button("放弃修改")!.click()
     await until(() => !button("更新提示词")!.disabled)
     button("更新提示词")!.click()
-    await until(() => fake.callbacks.onOpenVideo.mock.calls.length === 1)
+    // The composition opens in the panel and its prompt is refreshed from the storyboard at once.
+    await until(() => document.querySelector('[data-composition-id="vc9"]') !== null)
     expect(fake.sent[0]).toMatchObject({ type: "sample-prepare-video", sampleId: "sample-a", segmentId: "sample-a-0" })
+    await until(() => fake.sent.some((command) => command.type === "video-composition-refresh"))
+    button("在分镜栏打开")!.click()
     expect(fake.callbacks.onOpenVideo).toHaveBeenCalledWith("e9", "s9")
   })
 
