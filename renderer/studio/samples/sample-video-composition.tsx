@@ -60,7 +60,8 @@ export function SampleVideoComposition(props: SampleVideoCompositionProps): JSX.
     if (page.visible()) setSeen(true)
   })
   const cardId = createMemo(() => sampleSegmentCard(page.project(), props.segment)?.id)
-  onCleanup(() => page.video.registerVideoSave(key))
+  let save: (() => Promise<boolean>) | undefined
+  onCleanup(() => page.video.releaseVideoSave(key, save))
 
   return (
     <Show when={seen()}>
@@ -76,7 +77,10 @@ export function SampleVideoComposition(props: SampleVideoCompositionProps): JSX.
               run={page.studioRun}
               visible={page.visible()}
               onDirty={(dirty) => page.video.setDirty(key, dirty)}
-              onSaveReady={(save) => page.video.registerVideoSave(key, save)}
+              onSaveReady={(handed) => {
+                save = handed
+                page.video.registerVideoSave(key, handed)
+              }}
               onRefreshReady={(refresh) => page.video.registerRefresh(key, refresh)}
             >
               {props.children}

@@ -54,6 +54,11 @@ export function createSampleVideoGuard(host: SampleVideoGuardHost) {
     setSaveCount(saves.size)
   }
 
+  /** Forgets the key's save only while it is still this one, so a composition mounted after it keeps its own. */
+  const releaseVideoSave = (key: string, save: (() => Promise<boolean>) | undefined) => {
+    if (save !== undefined && saves.get(key) === save) registerVideoSave(key)
+  }
+
   /** Keeps a composition's refresh; the open target that asked for a fresh prompt gets it at once. */
   const registerRefresh = (key: string, refresh: () => Promise<void>) => {
     refreshers.set(key, refresh)
@@ -124,6 +129,7 @@ export function createSampleVideoGuard(host: SampleVideoGuardHost) {
     hasSave: () => saveCount() > 0,
     setDirty,
     registerVideoSave,
+    releaseVideoSave,
     registerRefresh,
     refresh: (key: string) => refreshers.get(key)?.(),
     canLeaveVideo,

@@ -224,6 +224,10 @@ export function SampleWorkspace(props: SampleWorkspaceProps): JSX.Element {
   const films = () => (Array.isArray(props.project?.sampleVideos) ? (props.project.sampleVideos as Row[]) : [])
   const film = createMemo(() => sampleFilm(props.project, sampleId()))
   const segments = () => sampleSegments(props.project, sampleId())
+  // Panels are keyed by segment id: a re-read hands new records, and an open editor must outlive them.
+  const segmentIds = createMemo(() => segments().map((item) => text(item.id)), undefined, {
+    equals: (a, b) => a.length === b.length && a.every((id, index) => id === b[index]),
+  })
   const savedSettings = () => {
     const production = props.project?.production
     return isRow(production) && isRow(production.sampleSettings) ? production.sampleSettings : {}
@@ -1128,15 +1132,20 @@ export function SampleWorkspace(props: SampleWorkspaceProps): JSX.Element {
                   </section>
                 </Show>
                 <div class="sample-workspace__segments">
-                  <For each={segments()} fallback={<p>{SAMPLE_PAGE_TEXTS.noSegments}</p>}>
-                    {(segment) => (
-                      <SampleSegmentPanel
-                        page={page}
-                        segment={segment}
-                        selected={segmentId() === segment.id}
-                        onSelect={() => setSegmentId(text(segment.id))}
-                      />
-                    )}
+                  <For each={segmentIds()} fallback={<p>{SAMPLE_PAGE_TEXTS.noSegments}</p>}>
+                    {(id) => {
+                      const segment = createMemo(() => segments().find((item) => item.id === id))
+                      return (
+                        <Show when={segment() !== undefined}>
+                          <SampleSegmentPanel
+                            page={page}
+                            segment={segment() ?? { id }}
+                            selected={segmentId() === id}
+                            onSelect={() => setSegmentId(id)}
+                          />
+                        </Show>
+                      )
+                    }}
                   </For>
                 </div>
               </>
