@@ -434,7 +434,10 @@ describe("segment panels", () => {
       segment(index, { depthVideoId: `d${index}`, text: { content: `第${index}段` }, episodeId: "e9", shotId })
     const card = (id: string, shotId: string): Row => ({ ...CARD, id, shotIds: [shotId] })
     const project = baseProject({
-      sampleVideos: [{ id: "sample-a", name: "片", duration: 8, segments: [prepared(0, "s9"), prepared(1, "s8")] }],
+      sampleVideos: [
+        { id: "sample-a", name: "片", duration: 8, segments: [prepared(0, "s9"), prepared(1, "s8")] },
+        { id: "sample-b", name: "另一片", duration: 4, segments: [] },
+      ],
       episodes: [{ id: "e9" }],
       scenes: [{ id: "sc9", episodeId: "e9" }],
       shots: [
@@ -474,12 +477,18 @@ describe("segment panels", () => {
     await until(() => document.querySelector('[role="alert"]')?.textContent === VIDEO_GUARD_TEXTS.unsaved)
     expect(document.querySelector('[data-composition-id="vc9"]')).not.toBeNull()
     expect(fake.sent.filter((command) => command.segmentId === "sample-a-1")).toEqual([])
+    // Another film is refused the same way: the draft stays, and so does the film.
+    const saves = () => fake.sent.filter((command) => command.type === "video-composition-save").length
+    document.querySelector<HTMLElement>('[data-document-id="sample-b"]')!.click()
+    await until(() => saves() === 2)
+    await until(() => errorLine() === VIDEO_GUARD_TEXTS.unsaved)
+    expect(document.querySelector('[data-composition-id="vc9"]')).not.toBeNull()
 
     refuse = false
     button("更新提示词", panel(1))!.click()
     await until(() => document.querySelector('[data-composition-id="vc8"]') !== null)
     expect(document.querySelector('[data-composition-id="vc9"]')).toBeNull()
-    const saved = fake.sent.findIndex(
+    const saved = fake.sent.findLastIndex(
       (command) =>
         command.type === "video-composition-save" && (command.composition as Row).prompt === "女孩收伞，回头。",
     )
