@@ -501,6 +501,7 @@ export function SampleWorkspace(props: SampleWorkspaceProps): JSX.Element {
       confirmed = true
     })
     if (confirmed && shows(target.projectId) && sampleId() === target.sampleId) {
+      video.forget()
       setSampleId(undefined)
       setSegmentId(undefined)
     }
