@@ -57,9 +57,21 @@ beforeAll(async () => {
               ],
             },
             { id: "sample-cut-1", index: 1, start: 5, end: 9, duration: 4, originalVideoId: "clip-1" },
+            // Text and depth done: ready to be prepared for video.
+            {
+              id: "sample-cut-2",
+              index: 2,
+              start: 9,
+              end: 12,
+              duration: 3,
+              originalVideoId: "clip-2",
+              depthVideoId: "depth-2",
+              text: { title: "雨停", content: "雨停了，女孩收起伞。", objects: [], revision: 1 },
+            },
           ],
         },
       ]
+      work.referenceVideos = [{ id: "depth-2", duration: 3 }]
     },
     undefined,
   )
@@ -119,6 +131,22 @@ it("imports a film, saves its settings with a typed runtime folder, and deletes 
   )
   await first.scrollIntoViewIfNeeded()
   await shot(page, "samples-segments")
+
+  // "更新提示词" prepares the segment's shot and opens its video card in the panel, prompt from its text.
+  const ready = workspace.locator('[data-sample-segment="sample-cut-2"]')
+  await ready.locator("button", { hasText: /^更新提示词$/ }).click()
+  const card = ready.locator('[data-component="video-composition-card"]')
+  await card.waitFor({ timeout: 30_000 }).catch((error: unknown) => failed(error, "samples-video-failed"))
+  await expect
+    .poll(() => card.locator('textarea[aria-label="视频提示词"]').inputValue(), { timeout: 30_000 })
+    .toContain("雨停了，女孩收起伞。")
+  const prepared = (await execute({ type: "read", projectId: "w1" })) as Row
+  const segment = ((prepared.sampleVideos as Row[])[0]!.segments as Row[])[2]!
+  expect(
+    (prepared.videoCompositions as Row[]).filter((item) => (item.shotIds as string[]).join() === segment.shotId),
+  ).toHaveLength(1)
+  await card.scrollIntoViewIfNeeded()
+  await shot(page, "samples-video")
 
   const [chooser] = await Promise.all([
     page.waitForEvent("filechooser"),

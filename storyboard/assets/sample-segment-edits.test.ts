@@ -69,11 +69,22 @@ describe("preparing a sample segment for video", () => {
     expect(scene.episodeId).toBe(segment.episodeId)
     expect(shot).toMatchObject({ title: "片段 1", description: "女孩撑伞走过街角。", duration: 4 })
     expect((shot.frames as Row[])[0]).toMatchObject({ start: 0, end: 4 })
+    // The shot's video card is saved with it, its prompt the segment's text.
+    const cardOf = (work: Row) =>
+      (work.videoCompositions as Row[]).filter((card) => (card.shotIds as string[]).join() === shot.id)
+    expect(cardOf(project)).toEqual([
+      expect.objectContaining({
+        episodeId: segment.episodeId,
+        revision: 1,
+        prompt: expect.stringContaining("女孩撑伞走过街角。"),
+      }),
+    ])
 
     await controller.execute({ type: "sample-prepare-video", ...at, segmentId: "sample-a-0" })
     project = (await readProjectAt(directory, undefined, undefined, false)) as unknown as Row
     expect(segmentOf(project, "sample-a-0").shotId).toBe(shot.id)
     expect((project.shots as Row[]).filter((item) => item.segmentId === "sample-a-0")).toHaveLength(1)
+    expect(cardOf(project)).toEqual([expect.objectContaining({ revision: 1 })])
 
     await expect(controller.execute({ type: "sample-prepare-video", ...at, segmentId: "sample-a-1" })).rejects.toThrow(
       SAMPLE_SEGMENT_EDIT_MESSAGES.prepare,

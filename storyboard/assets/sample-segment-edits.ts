@@ -8,6 +8,11 @@ import { randomUUID } from "node:crypto"
 import { applyShots } from "#storyboard/pipeline/blocks/shot-edits.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import {
+  type CompositionProject,
+  saveVideoComposition,
+  videoCompositionCards,
+} from "#storyboard/pipeline/video/video-compositions.ts"
+import {
   hasSampleShot,
   SAMPLE_FILM_MESSAGES,
   type SampleSegment,
@@ -111,8 +116,26 @@ export function writeSampleCard(
 }
 
 /**
+ * The segment shot's video card, derived from the storyboard and saved once, so that the page composes, revises
+ * and generates a record the video commands know. A card the user already saved is left alone.
+ */
+function ensureSampleComposition(project: SegmentWork, episodeId: string, shotId: string): void {
+  const work = project as unknown as CompositionProject
+  const covered = rows(work.videoCompositions).some(
+    (card) =>
+      card.episodeId === episodeId &&
+      Array.isArray(card.shotIds) &&
+      card.shotIds.length === 1 &&
+      card.shotIds[0] === shotId,
+  )
+  if (covered) return
+  const [card] = videoCompositionCards(work, episodeId, [shotId])
+  if (card) saveVideoComposition(work, card)
+}
+
+/**
  * Gives the segment the film's editing episode and its own shot there, the work card written from the segment's
- * text; a segment that already has a valid shot keeps it.
+ * text, and the shot's video card; a segment that already has a valid shot keeps it.
  */
 export function prepareSampleVideo(project: SegmentWork, command: Row, newId: () => string = randomUUID): void {
   const { film, segment } = segmentAt(project, command.sampleId, command.segmentId)
@@ -121,7 +144,10 @@ export function prepareSampleVideo(project: SegmentWork, command: Row, newId: ()
     throw new Error(SAMPLE_SEGMENT_EDIT_MESSAGES.prepare)
   }
   const episodeId = prepareSampleEditing(project as never, film.id, newId)
-  if (shotValid) return
+  if (shotValid) {
+    ensureSampleComposition(project, String(segment.episodeId), String(segment.shotId))
+    return
+  }
   const title = `片段 ${Number(segment.index) + 1}`
   const content = sampleSegmentText(project, segment)
   const duration = Number(segment.duration) || 0
@@ -136,8 +162,11 @@ export function prepareSampleVideo(project: SegmentWork, command: Row, newId: ()
     },
     newId,
   )
+  // The segment's text is the first prompt of its video card.
+  shot.videoPrompt = content
   segment.shotId = shot.id as string
   segment.episodeId = episodeId
+  ensureSampleComposition(project, episodeId, shot.id as string)
 }
 
 /** The sample form of a card save: exactly the segment's own shot, under the ordinary shot rules. */

@@ -39,6 +39,12 @@ describe("immutable records", () => {
     await expect(loadImmutableRecord(directory, ["工作票", "t1"], reference)).rejects.toThrow(RECORD_MESSAGES.content)
     await expect(saveImmutableRecord(directory, ["a/b"], {})).rejects.toThrow(RECORD_MESSAGES.identity)
     await expect(saveImmutableRecord(directory, ["x", ".larkspan"], {})).rejects.toThrow(RECORD_MESSAGES.identity)
+    for (const folder of ["..", ".hidden", "a:b"]) {
+      await expect(saveImmutableRecord(directory, ["x", folder], {})).rejects.toThrow(RECORD_MESSAGES.identity)
+    }
+    // A folder named after a film ("样片_" and its file name) holds records like any other.
+    const named = await saveImmutableRecord(directory, ["分镜", "样片_雨夜.mp4"], { id: "s1" })
+    expect(await loadImmutableRecord(directory, ["分镜", "样片_雨夜.mp4"], named)).toEqual({ id: "s1" })
   })
 })
 

@@ -40,10 +40,15 @@ export async function confineRecord(directory: string, target: string, message: 
   if (!isStrictlyInside(root, real)) throw new Error(message)
 }
 
+/** A folder named after a user's text (a sample film's episode, "样片_雨夜.mp4"): its own safe name, not hidden. */
+const namedFolder = (folder: string) => !folder.startsWith(".") && safeFileName(folder) === folder
+
 function checkFolders(folders: ReadonlyArray<string>): void {
   if (
     folders.length === 0 ||
-    !folders.every((folder, index) => FOLDER.test(folder) || (index === 0 && folder === ".larkspan"))
+    !folders.every(
+      (folder, index) => FOLDER.test(folder) || namedFolder(folder) || (index === 0 && folder === ".larkspan"),
+    )
   ) {
     throw new Error(RECORD_MESSAGES.identity)
   }

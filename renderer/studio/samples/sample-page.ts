@@ -4,7 +4,9 @@
  */
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import type { StoryboardReadHost } from "../project-reads.ts"
+import type { RunOptions, StudioAction } from "../studio-content.ts"
 import type { ControlAction, SampleLane } from "./lanes.ts"
+import type { SampleVideoGuard } from "./sample-video-guard.ts"
 
 type Row = Record<string, unknown>
 
@@ -32,6 +34,8 @@ export interface SamplePage {
   readonly read: () => Promise<Row>
   readonly setError: (message: string) => void
   readonly run: (key: string, action: () => Promise<unknown>) => Promise<boolean>
+  /** The studio's own runner, for the video composition, which keys its saves itself. */
+  readonly studioRun: (action: StudioAction, options?: RunOptions) => Promise<boolean>
   readonly runIndependent: (action: () => Promise<unknown>, materialKey?: string) => Promise<boolean>
   readonly running: (key: string) => boolean
   readonly materialRunning: (key: string) => boolean
@@ -51,6 +55,7 @@ export interface SamplePage {
   readonly textDirty: (segmentId: string) => boolean
   readonly setCardDirty: (segmentId: string, dirty: boolean) => void
   readonly textEditorsAllowLeave: () => boolean
+  readonly video: SampleVideoGuard
   readonly openShot: (shotId: string) => void
   readonly openVideo: (episodeId: string, shotId: string) => void
   readonly openAsset: (assetId: string, kind: string) => void

@@ -23,6 +23,7 @@ import { SamplePreview } from "./sample-preview.tsx"
 import { SEGMENT_MARK } from "./sample-scroll.ts"
 import { SampleShotContent } from "./sample-shot-content.tsx"
 import { SampleTextEditor } from "./sample-text-editor.tsx"
+import { SAMPLE_VIDEO_TEXTS, SampleVideoComposition, sampleGeneratedVideo } from "./sample-video-composition.tsx"
 
 type Row = Record<string, unknown>
 const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
@@ -80,6 +81,7 @@ export const SEGMENT_TEXTS = {
   openAsset: "打开资产",
   generate: (again: boolean, word: string) => `${again ? "重新生成" : "生成"}${word}…`,
   videoPlaceholder: "完成文字与深度后，可在这里进入本段视频制作。",
+  openInShots: "在分镜栏打开",
 } as const
 
 export const SEGMENT_MESSAGES = {
@@ -431,41 +433,50 @@ export function SampleSegmentPanel(props: SampleSegmentPanelProps): JSX.Element 
       if ((object?.characterForm ?? "individual") !== form) throw new Error(SEGMENT_MESSAGES.formUnsaved)
     })
 
-  /** Prepares the segment as a shot of the sample's editing episode and opens its video composition. */
-  const openVideo = () => {
+  /**
+   * Prepares the segment as a shot of the sample's editing episode and opens its video composition here, with a
+   * fresh prompt; the composition open before is saved first, and the page stays put when that save fails.
+   */
+  const openVideo = async () => {
     const projectId = page.projectId()
     const sampleId = page.sampleId()
     if (sampleId === undefined || page.busy() || !page.textEditorsAllowLeave()) return
-    let opened: { episodeId: string; shotId: string } | undefined
-    void page
-      .run(`video:${sampleId}:${id()}`, async () => {
-        const fresh = await page.read()
-        if (!page.shows(projectId, sampleId)) return
-        const before = segmentOf(fresh, sampleId, id())
-        if (!before || !page.laneHasResult(before, "text") || !page.laneHasResult(before, "depth")) {
-          throw new Error(SEGMENT_MESSAGES.videoFirst)
-        }
-        await page.api.execute({
-          type: "sample-prepare-video",
-          projectId,
-          expectedRevision: fresh.revision,
-          sampleId,
-          segmentId: id(),
-        })
-        const after = await page.read()
-        if (!page.shows(projectId, sampleId)) return
-        const prepared = segmentOf(after, sampleId, id())
-        if (!prepared || !hasSampleShot(after as never, prepared as never)) {
-          throw new Error(SEGMENT_MESSAGES.videoUnconfirmed)
-        }
-        opened = { episodeId: text(prepared.episodeId), shotId: text(prepared.shotId) }
+    const before = page.video.target()
+    if (before?.sampleId === sampleId && before.segmentId === id()) return
+    const here = () => page.shows(projectId, sampleId) && page.video.target() === before
+    if (!(await page.video.canLeaveVideo()) || !here()) return
+    let prepared = false
+    await page.run(`video:${sampleId}:${id()}`, async () => {
+      const fresh = await page.read()
+      if (!page.shows(projectId, sampleId)) return
+      const current = segmentOf(fresh, sampleId, id())
+      if (!current || !page.laneHasResult(current, "text") || !page.laneHasResult(current, "depth")) {
+        throw new Error(SEGMENT_MESSAGES.videoFirst)
+      }
+      await page.api.execute({
+        type: "sample-prepare-video",
+        projectId,
+        expectedRevision: fresh.revision,
+        sampleId,
+        segmentId: id(),
       })
-      .then(() => {
-        if (opened === undefined || !page.shows(projectId, sampleId) || !page.textEditorsAllowLeave()) return
-        props.onSelect()
-        page.openVideo(opened.episodeId, opened.shotId)
-      })
+      const after = await page.read()
+      if (!page.shows(projectId, sampleId)) return
+      const ready = segmentOf(after, sampleId, id())
+      if (!ready || !hasSampleShot(after as never, ready as never)) throw new Error(SEGMENT_MESSAGES.videoUnconfirmed)
+      prepared = true
+    })
+    if (!prepared || !here()) return
+    if (before !== undefined && !(await page.video.canLeaveVideo())) return
+    if (!here() || !page.textEditorsAllowLeave()) return
+    props.onSelect()
+    page.video.setTarget({ sampleId, segmentId: id(), refreshPrompt: true })
   }
+  const inVideo = () => {
+    const target = page.video.target()
+    return target !== undefined && target.sampleId === page.sampleId() && target.segmentId === id()
+  }
+  const generated = () => sampleGeneratedVideo(page.project(), props.segment)
 
   const objects = (kind: string) => rows(props.segment.screenshots).filter((object) => object.kind === kind)
   const adopted = (object: Row) => {
@@ -667,25 +678,53 @@ export function SampleSegmentPanel(props: SampleSegmentPanelProps): JSX.Element 
           title={SEGMENT_TEXTS.updatePromptTooltip}
           disabled={
             page.busy() ||
+            page.video.changing() ||
             page.textDirty(id()) ||
             !page.laneHasResult(props.segment, "text") ||
             !page.laneHasResult(props.segment, "depth") ||
             active("text") ||
             active("depth")
           }
-          onClick={openVideo}
+          onClick={() => void openVideo()}
         >
           {SEGMENT_TEXTS.updatePrompt}
         </ButtonV2>
-        <Show
-          when={text(props.segment.shotId)}
-          fallback={<p class="sample-lane__placeholder">{SEGMENT_TEXTS.videoPlaceholder}</p>}
-        >
+        <Show when={text(props.segment.shotId)}>
           {(shotId) => (
             <ButtonV2 size="small" variant="ghost" disabled={page.busy()} onClick={() => page.openShot(shotId())}>
               {SEGMENT_TEXTS.openCard}
             </ButtonV2>
           )}
+        </Show>
+        <Show
+          when={inVideo()}
+          fallback={
+            <Show
+              when={generated()}
+              fallback={<p class="sample-lane__placeholder">{SEGMENT_TEXTS.videoPlaceholder}</p>}
+            >
+              {(mediaId) => (
+                <SamplePreview
+                  api={page.api}
+                  projectId={page.projectId()}
+                  mediaId={mediaId()}
+                  title={SAMPLE_VIDEO_TEXTS.generated(index())}
+                  visible={page.visible()}
+                />
+              )}
+            </Show>
+          }
+        >
+          <SampleVideoComposition page={page} sampleId={page.sampleId() ?? ""} segment={props.segment}>
+            <ButtonV2
+              size="small"
+              variant="ghost"
+              disabled={page.busy()}
+              onClick={() => page.openVideo(text(props.segment.episodeId), text(props.segment.shotId))}
+            >
+              {SEGMENT_TEXTS.openInShots}
+            </ButtonV2>
+          </SampleVideoComposition>
         </Show>
       </footer>
     </article>

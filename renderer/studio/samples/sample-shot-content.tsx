@@ -91,8 +91,8 @@ export function SampleShotContent(props: SampleShotContentProps): JSX.Element {
   }
   const [card] = createResource(readKey, readCard)
   const shown = () => {
-    // A failed read is shown as its message; reading the resource itself would throw it into the page.
-    if (card.error) return undefined
+    // A failed read throws from `latest`; its message is shown instead.
+    if (card.error !== undefined) return undefined
     const read = card.latest
     return read !== undefined && read.owner === identity() ? read.card : undefined
   }

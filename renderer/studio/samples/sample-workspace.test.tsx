@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
 import { giveClientHeight, until } from "#renderer/testing/dom.ts"
 import { acceptableSampleFile, runtimeLine, SAMPLE_TEXTS } from "./sample-rules.ts"
+import { VIDEO_GUARD_TEXTS } from "./sample-video-guard.ts"
 import { SampleWorkspace } from "./sample-workspace.tsx"
 
 type Row = Record<string, unknown>
@@ -31,6 +32,8 @@ const baseProject = (extra: Row = {}): Row => ({
 })
 
 const MODEL = { providerID: "p", modelID: "omni", label: "全模态" }
+/** The saved video card of the prepared segment's shot "s9". */
+const CARD: Row = { id: "vc9", revision: 1, episodeId: "e9", sceneId: "sc9", shotIds: ["s9"], prompt: "女孩撑伞。" }
 
 /**
  * A studio over one work: `execute` answers reads with the current project and hands every other command to
@@ -404,6 +407,7 @@ describe("segment panels", () => {
       Object.assign((film.segments as Row[])[0]!, { episodeId: "e9", shotId: "s9" })
       work.scenes = [{ id: "sc9", episodeId: "e9" }]
       work.shots = [{ id: "s9", sceneId: "sc9" }]
+      work.videoCompositions = [CARD]
       return undefined
     })
     fake.mount()
@@ -417,9 +421,82 @@ describe("segment panels", () => {
     button("放弃修改")!.click()
     await until(() => !button("更新提示词")!.disabled)
     button("更新提示词")!.click()
-    await until(() => fake.callbacks.onOpenVideo.mock.calls.length === 1)
+    // The composition opens in the panel and its prompt is refreshed from the storyboard at once.
+    await until(() => document.querySelector('[data-composition-id="vc9"]') !== null)
     expect(fake.sent[0]).toMatchObject({ type: "sample-prepare-video", sampleId: "sample-a", segmentId: "sample-a-0" })
+    await until(() => fake.sent.some((command) => command.type === "video-composition-refresh"))
+    button("在分镜栏打开")!.click()
     expect(fake.callbacks.onOpenVideo).toHaveBeenCalledWith("e9", "s9")
+  })
+
+  it("saves the open video draft before opening another segment's, stays put when that fails, and previews a generated video", async () => {
+    const prepared = (index: number, shotId: string) =>
+      segment(index, { depthVideoId: `d${index}`, text: { content: `第${index}段` }, episodeId: "e9", shotId })
+    const card = (id: string, shotId: string): Row => ({ ...CARD, id, shotIds: [shotId] })
+    const project = baseProject({
+      sampleVideos: [
+        { id: "sample-a", name: "片", duration: 8, segments: [prepared(0, "s9"), prepared(1, "s8")] },
+        { id: "sample-b", name: "另一片", duration: 4, segments: [] },
+      ],
+      episodes: [{ id: "e9" }],
+      scenes: [{ id: "sc9", episodeId: "e9" }],
+      shots: [
+        { id: "s9", sceneId: "sc9" },
+        { id: "s8", sceneId: "sc9" },
+      ],
+      videoCompositions: [card("vc9", "s9"), card("vc8", "s8")],
+      videoGenerations: [
+        {
+          id: "g1",
+          compositionId: "vc8",
+          status: "succeeded",
+          output: { id: "m-out" },
+          request: { episodeId: "e9", shotIds: ["s8"] },
+        },
+      ],
+    })
+    let refuse = true
+    const fake = studio(project, (command) => {
+      if (command.type === "video-composition-save" && refuse) throw new Error("")
+      return undefined
+    })
+    fake.mount()
+    const panel = (index: number) => document.querySelectorAll<HTMLElement>('[data-component="sample-segment"]')[index]!
+    const captions = (index: number) =>
+      [...(panel(index)?.querySelectorAll("figcaption") ?? [])].map((item) => item.textContent)
+    await until(() => captions(1).includes("片段 2 · 生成视频"))
+    expect(captions(0)).not.toContain("片段 1 · 生成视频")
+    button("更新提示词", panel(0))!.click()
+    await until(() => document.querySelector('[data-composition-id="vc9"] textarea') !== null)
+    const prompt = document.querySelector<HTMLTextAreaElement>('[data-composition-id="vc9"] textarea')!
+    prompt.value = "女孩收伞，回头。"
+    prompt.dispatchEvent(new InputEvent("input", { bubbles: true }))
+    await until(() => fake.callbacks.onDirty.mock.lastCall?.[0] === true)
+
+    button("更新提示词", panel(1))!.click()
+    await until(() => document.querySelector('[role="alert"]')?.textContent === VIDEO_GUARD_TEXTS.unsaved)
+    expect(document.querySelector('[data-composition-id="vc9"]')).not.toBeNull()
+    expect(fake.sent.filter((command) => command.segmentId === "sample-a-1")).toEqual([])
+    // Another film is refused the same way: the draft stays, and so does the film.
+    const saves = () => fake.sent.filter((command) => command.type === "video-composition-save").length
+    document.querySelector<HTMLElement>('[data-document-id="sample-b"]')!.click()
+    await until(() => saves() === 2)
+    await until(() => errorLine() === VIDEO_GUARD_TEXTS.unsaved)
+    expect(document.querySelector('[data-composition-id="vc9"]')).not.toBeNull()
+
+    refuse = false
+    button("更新提示词", panel(1))!.click()
+    await until(() => document.querySelector('[data-composition-id="vc8"]') !== null)
+    expect(document.querySelector('[data-composition-id="vc9"]')).toBeNull()
+    const saved = fake.sent.findLastIndex(
+      (command) =>
+        command.type === "video-composition-save" && (command.composition as Row).prompt === "女孩收伞，回头。",
+    )
+    const opened = fake.sent.findIndex(
+      (command) => command.type === "sample-prepare-video" && command.segmentId === "sample-a-1",
+    )
+    expect(saved).toBeGreaterThanOrEqual(0)
+    expect(opened).toBeGreaterThan(saved)
   })
 
   it("saves edited text against the text it came from", async () => {

@@ -58,6 +58,7 @@ import {
 import { createSampleScroll, isScrollPosition, type SampleScrollPosition } from "./sample-scroll.ts"
 import { SampleSegmentPanel } from "./sample-segment-panel.tsx"
 import { SampleTaskNotice } from "./sample-task-notice.tsx"
+import { createSampleVideoGuard } from "./sample-video-guard.ts"
 import "./sample-workspace.css"
 
 type Row = Record<string, unknown>
@@ -223,6 +224,10 @@ export function SampleWorkspace(props: SampleWorkspaceProps): JSX.Element {
   const films = () => (Array.isArray(props.project?.sampleVideos) ? (props.project.sampleVideos as Row[]) : [])
   const film = createMemo(() => sampleFilm(props.project, sampleId()))
   const segments = () => sampleSegments(props.project, sampleId())
+  // Panels are keyed by segment id: a re-read hands new records, and an open editor must outlive them.
+  const segmentIds = createMemo(() => segments().map((item) => text(item.id)), undefined, {
+    equals: (a, b) => a.length === b.length && a.every((id, index) => id === b[index]),
+  })
   const savedSettings = () => {
     const production = props.project?.production
     return isRow(production) && isRow(production.sampleSettings) ? production.sampleSettings : {}
@@ -245,9 +250,17 @@ export function SampleWorkspace(props: SampleWorkspaceProps): JSX.Element {
     setDraft({ ...DEFAULT_SETTINGS, ...structuredClone(savedSettings()) })
   }
 
+  const video = createSampleVideoGuard({
+    here: () => {
+      const id = projectId()
+      const sample = sampleId()
+      return () => shows(id, sample)
+    },
+    setError: (message) => setError(message),
+  })
   const anyTextDirty = () => Object.values(textDirty()).some(Boolean)
   const anyCardDirty = () => Object.values(cardDirty()).some(Boolean)
-  createEffect(() => props.onDirty(dirty() || anyTextDirty() || anyCardDirty()))
+  createEffect(() => props.onDirty(dirty() || anyTextDirty() || anyCardDirty() || video.anyDirty()))
   const textEditorsAllowLeave = () => {
     if (!anyTextDirty() && !anyCardDirty()) return true
     setError(SAMPLE_PAGE_TEXTS.textUnsaved)
@@ -390,12 +403,16 @@ export function SampleWorkspace(props: SampleWorkspaceProps): JSX.Element {
     }
   }
 
-  const changeSample = (id: string) => {
+  const changeSample = async (id: string) => {
     if (id === sampleId() || busy() || !textEditorsAllowLeave()) return
     if (id === NEW_SAMPLE_SLOT) {
       fileInput?.click()
       return
     }
+    const work = projectId()
+    const before = sampleId()
+    if (!(await video.canLeaveVideo()) || !shows(work, before) || busy()) return
+    video.forget()
     setPreview(undefined)
     setSampleId(id)
     setSegmentId(undefined)
@@ -409,6 +426,9 @@ export function SampleWorkspace(props: SampleWorkspaceProps): JSX.Element {
       return
     }
     const id = projectId()
+    if ((video.hasSave() || video.anyDirty()) && !(await video.canLeaveVideo())) return
+    if (!shows(id) || busy() || pendingImport() !== undefined) return
+    video.setTarget(undefined)
     const previous = preview()
     if (previous) URL.revokeObjectURL(previous.url)
     setPreview({ url: URL.createObjectURL(file), name: file.name })
@@ -457,7 +477,7 @@ export function SampleWorkspace(props: SampleWorkspaceProps): JSX.Element {
 
   const removeSample = async (target: { projectId: string; sampleId: string }): Promise<boolean> => {
     if (!shows(target.projectId) || props.busy) return false
-    if (target.sampleId === sampleId() && !textEditorsAllowLeave()) return false
+    if (target.sampleId === sampleId() && (!textEditorsAllowLeave() || !(await video.canLeaveVideo()))) return false
     let confirmed = false
     await keyed(`delete:${target.sampleId}`, async () => {
       const fresh = await read()
@@ -481,6 +501,7 @@ export function SampleWorkspace(props: SampleWorkspaceProps): JSX.Element {
       confirmed = true
     })
     if (confirmed && shows(target.projectId) && sampleId() === target.sampleId) {
+      video.forget()
       setSampleId(undefined)
       setSegmentId(undefined)
     }
@@ -656,11 +677,12 @@ export function SampleWorkspace(props: SampleWorkspaceProps): JSX.Element {
     batchId: string
   }) => {
     if (!shows(target.projectId, target.sampleId) || props.busy || !textEditorsAllowLeave()) return false
+    if (!(await video.canLeaveVideo()) || !shows(target.projectId, target.sampleId) || props.busy) return false
     const value = draft()
     let sent = false
     await keyed(`resplit:${target.sampleId}`, async () => {
       const fresh = await read()
-      if (!shows(target.projectId, target.sampleId) || anyTextDirty()) return
+      if (!shows(target.projectId, target.sampleId) || anyTextDirty() || video.anyDirty()) return
       if (sampleFilm(fresh, target.sampleId) === undefined) throw new Error(SAMPLE_TEXTS.resplitMissing)
       if (target.stage === "depth" && sampleSegments(fresh, target.sampleId).length === 0)
         throw new Error(SAMPLE_TEXTS.splitFirst)
@@ -789,16 +811,18 @@ export function SampleWorkspace(props: SampleWorkspaceProps): JSX.Element {
   const openEditing = async () => {
     const id = projectId()
     const sample = sampleId()
-    if (busy() || sample === undefined || !textEditorsAllowLeave()) return
-    setError("")
-    let fresh: Row | undefined
-    try {
-      fresh = await read()
-    } catch (thrown) {
-      if (shows(id)) setError(failureText(thrown, SAMPLE_TEXTS.editingUnread))
-      return
-    }
-    if (!shows(id, sample) || anyTextDirty()) return
+    if (busy() || sample === undefined || !textEditorsAllowLeave() || !(await video.canLeaveVideo())) return
+    if (busy() || !shows(id, sample)) return
+    const fresh = await video.whileChanging(async () => {
+      setError("")
+      try {
+        return await read()
+      } catch (thrown) {
+        if (shows(id)) setError(failureText(thrown, SAMPLE_TEXTS.editingUnread))
+        return undefined
+      }
+    })
+    if (fresh === undefined || !shows(id, sample) || anyTextDirty() || video.anyDirty()) return
     if (fresh?.id !== id || sampleFilm(fresh, sample) === undefined) {
       setError(SAMPLE_TEXTS.editingChanged)
       return
@@ -838,6 +862,7 @@ export function SampleWorkspace(props: SampleWorkspaceProps): JSX.Element {
     read,
     setError,
     run: keyed,
+    studioRun: (action, options) => props.run(action, options),
     runIndependent,
     running: (key) => actions.busy(`${projectId()}:${key}`),
     materialRunning: (key) => materials().has(key),
@@ -857,6 +882,7 @@ export function SampleWorkspace(props: SampleWorkspaceProps): JSX.Element {
     textDirty: (segment) => textDirty()[segment] === true,
     setCardDirty: (segment, flag) => setCardDirtyMap((map) => ({ ...map, [segment]: flag })),
     textEditorsAllowLeave,
+    video,
     openShot: (shotId) => props.onOpenShot(shotId),
     openVideo: (episodeId, shotId) => props.onOpenVideo(episodeId, shotId),
     openAsset: (assetId, kind) => props.onOpenAsset(assetId, kind),
@@ -899,7 +925,7 @@ export function SampleWorkspace(props: SampleWorkspaceProps): JSX.Element {
             countLabel={`${films().length} 个`}
             items={items()}
             selectedId={sampleId()}
-            onSelect={changeSample}
+            onSelect={(id) => void changeSample(id)}
             disabled={busy()}
             renderContextActions={(item) => (
               <Show when={item.id !== NEW_SAMPLE_SLOT}>
@@ -1107,15 +1133,20 @@ export function SampleWorkspace(props: SampleWorkspaceProps): JSX.Element {
                   </section>
                 </Show>
                 <div class="sample-workspace__segments">
-                  <For each={segments()} fallback={<p>{SAMPLE_PAGE_TEXTS.noSegments}</p>}>
-                    {(segment) => (
-                      <SampleSegmentPanel
-                        page={page}
-                        segment={segment}
-                        selected={segmentId() === segment.id}
-                        onSelect={() => setSegmentId(text(segment.id))}
-                      />
-                    )}
+                  <For each={segmentIds()} fallback={<p>{SAMPLE_PAGE_TEXTS.noSegments}</p>}>
+                    {(id) => {
+                      const segment = createMemo(() => segments().find((item) => item.id === id))
+                      return (
+                        <Show when={segment() !== undefined}>
+                          <SampleSegmentPanel
+                            page={page}
+                            segment={segment() ?? { id }}
+                            selected={segmentId() === id}
+                            onSelect={() => setSegmentId(id)}
+                          />
+                        </Show>
+                      )
+                    }}
                   </For>
                 </div>
               </>

@@ -74,6 +74,10 @@ export interface CompositionCardProps {
   readonly onViewingComposition?: ((compositionId: string, generationId?: string) => void) | undefined
   readonly onDirty?: ((dirty: boolean) => void) | undefined
   readonly onSaveReady?: ((save: () => Promise<boolean>) => void) | undefined
+  /** Hands over "按当前分镜更新提示词", for a host that refreshes the card itself. */
+  readonly onRefreshReady?: ((refresh: () => Promise<void>) => void) | undefined
+  /** The host's own actions, shown among the card's. */
+  readonly children?: JSX.Element
 }
 
 const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
@@ -573,6 +577,7 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
     })
     if (mounted && scope() === at) setRefreshing(false)
   }
+  props.onRefreshReady?.(refresh)
 
   /** A settings change runs only once every edit is saved and while the card is still there. */
   const changeSettings = async (action: StudioAction): Promise<boolean> => {
@@ -1062,6 +1067,7 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
             >
               {promptLength(working().prompt ?? "")}
             </span>
+            {props.children}
             <VideoPromptRevision
               project={props.project}
               projectId={props.projectId}
