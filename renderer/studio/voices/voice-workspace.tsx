@@ -12,19 +12,9 @@ import { SpeechWorkspace } from "./speech-workspace.tsx"
 import { VoicePlayer } from "./voice-player.tsx"
 import "./voices.css"
 import { VoiceBindingFilters } from "./voice-binding-filters.tsx"
-import { importVoiceFiles, visibleVoices, voiceCategoryCounts } from "./voice-library.ts"
+import { importVoiceFiles, VOICE_CATEGORIES, visibleVoices, voiceCategoryCounts } from "./voice-library.ts"
 
 type Row = Record<string, unknown>
-
-export const VOICE_CATEGORIES: ReadonlyArray<{ id: string; label: string }> = [
-  { id: "all", label: "全部" },
-  { id: "generated", label: "生成" },
-  { id: "user", label: "我的音频" },
-  { id: "男", label: "男声" },
-  { id: "女", label: "女声" },
-  { id: "儿童", label: "儿童" },
-  { id: "special", label: "特殊" },
-]
 
 export const VOICE_WORKSPACE_TEXTS = {
   import: "导入音频",
