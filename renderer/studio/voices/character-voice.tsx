@@ -190,11 +190,14 @@ export function CharacterVoice(
       data-dragging={dragging() || undefined}
       onDragOver={(event) => {
         event.preventDefault()
+        event.stopPropagation()
         setDragging(true)
       }}
       onDragLeave={() => setDragging(false)}
       onDrop={(event) => {
+        // The files are the panel's: the page-wide drop of the composer's attachments never sees them.
         event.preventDefault()
+        event.stopPropagation()
         void add([...(event.dataTransfer?.files ?? [])])
       }}
     >
@@ -216,6 +219,7 @@ export function CharacterVoice(
               voiceId={String(voice().id)}
               title={String(voice().name ?? voice().id)}
               compact
+              controlsOnly
             />
           )}
         </Show>
