@@ -244,7 +244,7 @@ export function CharacterVoice(
       <Show when={picking()}>
         <VoicePicker
           project={project()}
-          currentVoiceId={typeof view().binding?.voiceId === "string" ? String(view().binding?.voiceId) : undefined}
+          currentVoiceId={typeof view().own?.voiceId === "string" ? String(view().own?.voiceId) : undefined}
           disabled={disabled()}
           onPick={(voiceId) => void pick(voiceId)}
           onClose={() => setPicking(false)}

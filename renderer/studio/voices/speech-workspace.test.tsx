@@ -150,6 +150,27 @@ test("the dubbing section lists the bindings but the ambient ones, preset voices
       { id: "s1", role: "ambient", sceneId: "s1", voiceId: "v1" },
     ],
   })
-  const lines = [...host.querySelectorAll('[data-slot="speech-bindings"] li')].map((item) => item.textContent)
+  const lines = [...host.querySelectorAll('[data-slot="speech-bindings"] li > span')].map((item) => item.textContent)
   expect(lines).toEqual(["人物 · 林 · 基础音色 · 清亮", "全剧默认旁白 · 预置音色 longxiao"])
+})
+
+test("a listed binding changed to a preset voice keeps its id and role", async () => {
+  const { host, sent } = setup({
+    voiceBindings: [{ id: "n-e1", role: "narration", episodeId: "e1", voiceId: "v" }],
+  })
+  await until(() => sent.length === 1)
+  const voice = host.querySelector('input[placeholder="服务商文档中的 voice 值（音色名称）"]') as HTMLInputElement
+  voice.value = "longwan"
+  voice.dispatchEvent(new Event("input", { bubbles: true }))
+  ;(host.querySelector('[data-binding-id="n-e1"] button') as HTMLButtonElement).click()
+  await until(() => sent.length === 2)
+  expect(sent[1]?.bindings).toEqual([
+    {
+      id: "n-e1",
+      role: "narration",
+      episodeId: "e1",
+      voiceId: "",
+      providerVoice: { connectionRef: "c", model: "tts-2", voiceId: "longwan" },
+    },
+  ])
 })

@@ -54,6 +54,8 @@ export const SPEECH_TEXTS = {
   bindings: "当前声音绑定",
   noBindings: "尚无声音绑定。",
   preset: (id: string) => `预置音色 ${id}`,
+  rebind: "改用上方预置音色",
+  rebindLabel: (label: string) => `${label}改用上方预置音色`,
 } as const
 
 const savedSound = (ticket: Row | undefined) =>
@@ -329,7 +331,16 @@ export function SpeechWorkspace(
             <For each={bindings()} fallback={<li>{SPEECH_TEXTS.noBindings}</li>}>
               {(binding) => (
                 <li data-binding-id={String(binding.id)}>
-                  {`${bindingLabel(project(), binding)} · ${voiceName(binding)}`}
+                  <span>{`${bindingLabel(project(), binding)} · ${voiceName(binding)}`}</span>
+                  <ButtonV2
+                    size="small"
+                    variant="ghost"
+                    aria-label={SPEECH_TEXTS.rebindLabel(bindingLabel(project(), binding))}
+                    disabled={busyKey(`binding:${String(binding.id)}`) || presetVoice().trim() === ""}
+                    onClick={() => void bindPreset(String(binding.id), presetVoice(), String(binding.id))}
+                  >
+                    {SPEECH_TEXTS.rebind}
+                  </ButtonV2>
                 </li>
               )}
             </For>
