@@ -63,11 +63,22 @@ const stored = () =>
     voiceBindings?: Array<Record<string, unknown>>
   }
 
-it("imports a WAV into the library under the user's audio and opens the speech workspace", async () => {
+/** The desktop on the test home, its window's studio panel attached; `close` ends both. */
+async function openDesktop() {
   const desktop = launchDesktop(desktopEnvironment(home, cdpPort), running, [`--larkspan-project=${project}`])
   const browser = await connectDesktop(cdpPort)
   const page = await until(() => desktopPages(browser)[0])
   await page.waitForSelector('[data-component="business-panel"]', { state: "attached", timeout: 45_000 })
+  const close = async () => {
+    await browser.close().catch(() => {})
+    desktop.child.kill("SIGTERM")
+    await desktop.exited
+  }
+  return { page, close }
+}
+
+it("imports a WAV into the library under the user's audio and opens the speech workspace", async () => {
+  const { page, close } = await openDesktop()
   await showStudioAt(page, project, { projectId: "w1", panel: "voices", episodeId: "e1" })
   const purpose = page.getByText("选择新对话的用途")
   await purpose.waitFor({ timeout: 45_000 })
@@ -92,16 +103,11 @@ it("imports a WAV into the library under the user's audio and opens the speech w
   const folder = process.env.LARKSPAN_SHOTS
   if (folder !== undefined) await page.screenshot({ path: path.join(folder, "voice-column.png") })
 
-  await browser.close().catch(() => {})
-  desktop.child.kill("SIGTERM")
-  await desktop.exited
+  await close()
 }, 180_000)
 
 it("binds a WAV dropped on a character's voice tab to that character", async () => {
-  const desktop = launchDesktop(desktopEnvironment(home, cdpPort), running, [`--larkspan-project=${project}`])
-  const browser = await connectDesktop(cdpPort)
-  const page = await until(() => desktopPages(browser)[0])
-  await page.waitForSelector('[data-component="business-panel"]', { state: "attached", timeout: 45_000 })
+  const { page, close } = await openDesktop()
   await showStudioAt(page, project, { projectId: "w1", panel: "character", episodeId: "e1" })
   const column = page.locator('[data-component="business-panel"] [data-component="asset-workspace"]')
   const card = column.locator("[data-asset-card]").filter({ hasText: "林夏" })
@@ -136,7 +142,5 @@ it("binds a WAV dropped on a character's voice tab to that character", async () 
   )
   await desktopShot(page, "character-voice")
 
-  await browser.close().catch(() => {})
-  desktop.child.kill("SIGTERM")
-  await desktop.exited
+  await close()
 }, 180_000)

@@ -5,14 +5,13 @@
 import { createSignal, For, type JSX, Show } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import type { VoiceBindingFilter } from "./bindings.ts"
-import { VoiceBindingFilters } from "./voice-binding-filters.tsx"
-import { VOICE_CATEGORIES, visibleVoices } from "./voice-library.ts"
+import { VoiceListFilters } from "./voice-binding-filters.tsx"
+import { visibleVoices } from "./voice-library.ts"
 
 type Row = Record<string, unknown>
 
 export const VOICE_PICKER_TEXTS = {
   title: "选择音色",
-  search: "搜索声音",
   empty: "没有符合条件的声音。",
   pick: (name: string) => `绑定音色：${name}`,
   current: "当前音色",
@@ -35,30 +34,14 @@ export function VoicePicker(props: {
   const voices = () => visibleVoices(props.project, category(), filter(), search())
   return (
     <fieldset data-component="voice-picker" aria-label={VOICE_PICKER_TEXTS.title}>
-      <div data-slot="voice-categories" role="tablist">
-        <For each={VOICE_CATEGORIES}>
-          {(item) => (
-            <ButtonV2
-              size="small"
-              role="tab"
-              variant={category() === item.id ? "neutral" : "ghost"}
-              aria-selected={category() === item.id}
-              onClick={() => setCategory(item.id)}
-            >
-              {item.label}
-            </ButtonV2>
-          )}
-        </For>
-      </div>
-      <div data-slot="voice-tools">
-        <VoiceBindingFilters value={filter()} onChange={setFilter} />
-        <input
-          type="search"
-          aria-label={VOICE_PICKER_TEXTS.search}
-          placeholder={VOICE_PICKER_TEXTS.search}
-          value={search()}
-          onInput={(event) => setSearch(event.currentTarget.value)}
-        />
+      <VoiceListFilters
+        category={category()}
+        onCategory={setCategory}
+        filter={filter()}
+        onFilter={setFilter}
+        search={search()}
+        onSearch={setSearch}
+      >
         <Show when={props.onOpenLibrary}>
           {(open) => (
             <ButtonV2 size="small" variant="ghost" onClick={() => open()()}>
@@ -69,7 +52,7 @@ export function VoicePicker(props: {
         <ButtonV2 size="small" variant="ghost" onClick={() => props.onClose()}>
           {VOICE_PICKER_TEXTS.close}
         </ButtonV2>
-      </div>
+      </VoiceListFilters>
       <Show when={voices().length > 0} fallback={<p data-slot="voice-empty">{VOICE_PICKER_TEXTS.empty}</p>}>
         <ul data-slot="voice-list">
           <For each={voices()}>
