@@ -1,7 +1,7 @@
 /**
  * The voice pages end to end: a WAV chosen in the real desktop's "声音" column is imported into the work's voice
  * library under the user's own audio, and the column opens the speech workspace in its dialog; a WAV dropped on a
- * character's "声音" tab becomes that character's bound voice.
+ * character's "声音" tab becomes that character's bound voice, which its picker then replaces with a library voice.
  */
 
 import type { ChildProcess } from "node:child_process"
@@ -48,7 +48,10 @@ beforeAll(async () => {
   work = await createWork(project, "w1", {
     episodes: [{ id: "e1", title: "第一集" }],
     assets: [{ id: "a1", kind: "character", name: "林夏" }],
+    voices: [{ id: "voice-deep", name: "低沉", source: "user", file: "声音/低沉.wav", mime: "audio/wav" }],
   })
+  fs.mkdirSync(path.join(work, "声音"), { recursive: true })
+  fs.writeFileSync(path.join(work, "声音", "低沉.wav"), wav(8000))
   cdpPort = await findFreePort()
 })
 
@@ -80,12 +83,9 @@ async function openDesktop() {
 it("imports a WAV into the library under the user's audio and opens the speech workspace", async () => {
   const { page, close } = await openDesktop()
   await showStudioAt(page, project, { projectId: "w1", panel: "voices", episodeId: "e1" })
-  const purpose = page.getByText("选择新对话的用途")
-  await purpose.waitFor({ timeout: 45_000 })
-  await page.keyboard.press("Escape")
-  await purpose.waitFor({ state: "hidden", timeout: 10_000 })
   const column = page.locator('[data-component="voice-workspace"]')
   await column.waitFor({ timeout: 45_000 })
+  await leavePurposeQuestion(page)
   // As the writer would: the import button (enabled once the column is idle) opens the file chooser.
   const [chooser] = await Promise.all([
     page.waitForEvent("filechooser", { timeout: 45_000 }),
@@ -94,7 +94,7 @@ it("imports a WAV into the library under the user's audio and opens the speech w
   await chooser.setFiles({ name: "旁白.wav", mimeType: "audio/wav", buffer: wav() })
   await column.locator('[data-category="user"][aria-selected="true"]').waitFor({ timeout: 30_000 })
   await column.getByText("旁白", { exact: true }).waitFor({ timeout: 15_000 })
-  const voice = stored().voices?.[0]
+  const voice = stored().voices?.find((item) => item.name === "旁白")
   expect(voice).toMatchObject({ name: "旁白", source: "user" })
   expect(voice?.id).toMatch(/^voice-[0-9a-f]{64}$/)
 
@@ -106,7 +106,7 @@ it("imports a WAV into the library under the user's audio and opens the speech w
   await close()
 }, 180_000)
 
-it("binds a WAV dropped on a character's voice tab to that character", async () => {
+it("binds a WAV dropped on a character's voice tab, and the picker puts a library voice in its place", async () => {
   const { page, close } = await openDesktop()
   await showStudioAt(page, project, { projectId: "w1", panel: "character", episodeId: "e1" })
   const column = page.locator('[data-component="business-panel"] [data-component="asset-workspace"]')
@@ -141,6 +141,14 @@ it("binds a WAV dropped on a character's voice tab to that character", async () 
     expect.objectContaining({ role: "character", assetId: "a1", assetVersionId: "base", voiceId: voice?.id }),
   )
   await desktopShot(page, "character-voice")
+
+  // The picker behind "更换" puts a library voice in the dropped one's place, under the same binding.
+  const dropped = saved.voiceBindings?.find((binding) => binding.assetId === "a1")
+  await panel.getByRole("button", { name: "更换音色" }).click()
+  await panel.getByRole("button", { name: "绑定音色：低沉" }).click()
+  await panel.locator('[data-slot="voice-line"]').getByText("低沉", { exact: true }).waitFor({ timeout: 30_000 })
+  const bindings = stored().voiceBindings?.filter((binding) => binding.assetId === "a1")
+  expect(bindings).toEqual([expect.objectContaining({ id: dropped?.id, voiceId: "voice-deep" })])
 
   await close()
 }, 180_000)
