@@ -63,6 +63,69 @@ describe("production-breakdown", () => {
     expect(again.plan.map((ticket) => ticket.id)).toEqual(first.plan.map((ticket) => ticket.id))
   })
 
+  test("a fragment rewrite restarts the scene's finished ticket for that fragment alone", async () => {
+    const state = {
+      phase: "completed",
+      blocks: [
+        { source: { id: "c1", start: 0, end: 2, sequence: 0, title: "整场", text: "夜。", audio: [] }, history: [] },
+      ],
+      completedUnits: [],
+      groups: [],
+      reviewRevision: 4,
+      videoModel: "",
+      fragmentMax: 10,
+      existingShots: [],
+      sourceRevision: 2,
+      sceneRevision: 1,
+    }
+    await createWork(workspace, "w2", {
+      production: { submitted: 0, textModel: { providerID: "p", modelID: "m" } },
+      episodes: [episode("e1", 1)],
+      scenes: [scene("s1", "e1")],
+      shots: [{ id: "f1", sceneId: "s1", order: 0, revision: 3, frames: [{ id: "c1" }] }],
+      plan: [
+        {
+          id: "split-s1",
+          title: "拆镜",
+          kind: "breakdown",
+          targetType: "scene",
+          targetId: "s1",
+          status: "done",
+          dependsOn: [],
+          sessionId: "ses",
+          work: {
+            action: "split-shots",
+            episodeId: "e1",
+            sceneId: "s1",
+            storyboardShotIds: ["f1"],
+            storyboardState: state,
+            storyboardSessions: { plan: "ses" },
+            output: "{}",
+            attempt: 2,
+          },
+        },
+      ],
+    })
+    const command = { type: "production-breakdown", projectId: "w2", batchId: "r1", episodeIds: ["e1"] }
+    const written = (await controller.execute({
+      ...command,
+      action: "split-shots",
+      sceneId: "s1",
+      shotId: "f1",
+    } as never)) as StoryboardProject
+    const ticket = written.plan.find((item) => item.id === "split-s1")!
+    expect(written.plan).toHaveLength(1)
+    expect(ticket.status).toBe("pending")
+    expect(ticket.sessionId).toBeUndefined()
+    expect(ticket.work).toMatchObject({
+      attempt: 0,
+      storyboardRewrites: [{ shotId: "f1", shotRevision: 3, batchId: "r1", phase: "blocks" }],
+      storyboardState: { phase: "blocks", existingShots: [{ id: "f1", revision: 3 }] },
+    })
+    expect(ticket.work?.output).toBeUndefined()
+    expect(ticket.work?.storyboardSessions).toBeUndefined()
+  })
+
   test.each([
     [{ episodeIds: ["gone"] }, BREAKDOWN_COMMAND_MESSAGES.episodes],
     [{ episodeIds: [] }, BREAKDOWN_COMMAND_MESSAGES.episodes],

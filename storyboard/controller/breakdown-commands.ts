@@ -74,7 +74,7 @@ export function registerBreakdownTickets(
   return added
 }
 
-/** Checks a fragment rewrite against the named episode and scene, then resets its producing ticket. */
+/** Checks a fragment rewrite against the named episode and scene, then resets and queues its producing ticket. */
 export function restartBreakdownFragment(
   project: StoryboardProject,
   command: { batchId?: unknown; episodeIds?: unknown; sceneId?: unknown; shotId?: unknown },
@@ -86,7 +86,10 @@ export function restartBreakdownFragment(
   if (others.length > 0 || !scene || scene.episodeId !== episodeId || !shot || shot.sceneId !== scene.id) {
     throw new Error(BREAKDOWN_COMMAND_MESSAGES.scene)
   }
-  return restartStoryboardFragment(project as never, String(command.shotId), { batchId })
+  const ticket = restartStoryboardFragment(project as never, String(command.shotId), { batchId })
+  // A ticket at rest is queued again; a running one picks the new target up itself.
+  if (ticket.status !== "pending" && ticket.status !== "working") ticket.status = "pending"
+  return ticket
 }
 
 export const BREAKDOWN_ACTIONS = new Set(["start", "split-shots"])

@@ -299,6 +299,26 @@ describe("media files", () => {
     await expect(controller.mediaFile("w1", "voice-a", "video")).rejects.toThrow(CONTROLLER_MESSAGES.mediaMissing)
     await expect(controller.mediaFile("w1", "voice-b", "audio")).rejects.toThrow(CONTROLLER_MESSAGES.mediaMissing)
   })
+
+  it("answers a speech ticket's saved sound under the ticket's id, confined to the work", async () => {
+    await mkdir(join(directory, "声音"), { recursive: true })
+    await writeFile(join(directory, "声音", "line.wav"), "x")
+    await seed((project) => {
+      project.plan.push(
+        ticket("speech-a", {
+          work: { action: "speech-generate", speech: { kind: "line", result: { file: "声音/line.wav" } } },
+        }),
+        ticket("speech-b", { work: { action: "speech-generate", speech: { kind: "line" } } }),
+        ticket("speech-c", { work: { action: "speech-generate", speech: { result: { file: "../../outside.wav" } } } }),
+      )
+    })
+    const controller = createStoryboardController(workspace)
+    expect(await controller.mediaFile("w1", "speech-a", "audio")).toBe(join(directory, "声音", "line.wav"))
+    await expect(controller.mediaFile("w1", "speech-a", "video")).rejects.toThrow(CONTROLLER_MESSAGES.mediaMissing)
+    for (const id of ["speech-b", "speech-c"]) {
+      await expect(controller.mediaFile("w1", id, "audio")).rejects.toThrow(CONTROLLER_MESSAGES.mediaMissing)
+    }
+  })
 })
 
 describe("conversations, statistics and idleness", () => {

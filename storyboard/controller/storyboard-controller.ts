@@ -890,6 +890,10 @@ export async function storyboardMediaFile(directory: string, id: string, kind: s
     .flatMap((asset) => asset.versions ?? [])
     .filter((version) => version.id === id)
   const voice = ((index.voices as Array<Record<string, unknown>> | undefined) ?? []).find((item) => item.id === id)
+  // A speech ticket's saved sound is heard under the ticket's id.
+  const spoken = index.plan.find((ticket) => ticket.id === id)?.work?.speech as
+    | { result?: { file?: unknown } }
+    | undefined
   // A sample's original film is shown under the sample's own id; its cut clips and depth videos are reference videos;
   // a generated fragment's video is no media record either: its file is the generation's saved output.
   const video =
@@ -903,7 +907,7 @@ export async function storyboardMediaFile(directory: string, id: string, kind: s
       : undefined
   const file = (media?.file ??
     video?.file ??
-    (kind === "audio" ? (versions[0]?.file ?? voice?.file) : undefined)) as unknown
+    (kind === "audio" ? (versions[0]?.file ?? voice?.file ?? spoken?.result?.file) : undefined)) as unknown
   if (typeof file !== "string" || file === "" || file.includes("\\")) throw new Error(CONTROLLER_MESSAGES.mediaMissing)
   const absolute = path.join(directory, ...file.split("/"))
   try {

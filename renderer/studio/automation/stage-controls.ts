@@ -304,3 +304,4 @@ export async function controlAssetImageAutomation(
   const queued = rows(written.generations).filter((generation) => generation.batchId === batchId).length
   return { project: written, queued, resumed: 0 }
 }
+export { musicPlanTasks, overlappingSeriesMusicPlan } from "#storyboard/sound/series-plans.ts"

@@ -73,15 +73,24 @@ test.each([
 })
 
 describe("characterVoiceView", () => {
-  const work = (voiceBindings: Row[]): Row => ({ voices: [{ id: "v1", name: "清亮" }], voiceBindings })
+  const work = (voiceBindings: Row[]): Row => ({
+    voices: [{ id: "v1", name: "清亮" }],
+    sceneAssets: [{ id: "sv1", name: "雨夜" }],
+    voiceBindings,
+  })
   const base = { id: "b", role: "character", assetId: "a1", assetVersionId: "base", voiceId: "v1" }
   test.each([
-    ["the base look with its own voice", [base], undefined, { line: "清亮", playable: true, remove: "解绑" }],
+    [
+      "the base look with its own voice",
+      [base],
+      undefined,
+      { line: "清亮", tooltip: "清亮 · 基础音色", playable: true, remove: "解绑" },
+    ],
     [
       "a scene look without its own binding inherits the base",
       [base],
       "sv1",
-      { line: "清亮 · 沿用基础", playable: true, remove: undefined },
+      { line: "清亮 · 沿用基础", tooltip: "清亮 · 雨夜", playable: true, remove: undefined },
     ],
     [
       "a scene look with its own binding",
@@ -93,9 +102,10 @@ describe("characterVoiceView", () => {
       "a preset-only binding has no player",
       [{ ...base, voiceId: "", providerVoice: { connectionRef: "c", model: "m", voiceId: "longxiao" } }],
       undefined,
-      { line: "预置音色 longxiao", playable: false, presetVoiceId: "longxiao" },
+      { line: "预置音色 longxiao", tooltip: "预置音色 longxiao", playable: false, presetVoiceId: "longxiao" },
     ],
-    ["no binding", [], "sv1", { line: "尚未绑定音色", playable: false, remove: undefined }],
+    ["no binding", [], "sv1", { line: "尚未绑定音色", tooltip: "尚未绑定音色", playable: false, remove: undefined }],
+    ["a look gone from the work", [base], "sv9", { tooltip: "清亮 · 版本已移除" }],
   ])("%s", (_name, bindings, versionId, expected) => {
     expect(characterVoiceView(work(bindings), "a1", versionId)).toMatchObject(expected)
   })

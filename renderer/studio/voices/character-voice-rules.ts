@@ -21,6 +21,8 @@ export const CHARACTER_VOICE_MESSAGES = {
   bound: "声音已保存并绑定，可试听；需要微调时修改描述后再次生成。",
   unbound: "尚未绑定音色",
   inherited: " · 沿用基础",
+  baseLook: "基础音色",
+  lookGone: "版本已移除",
 } as const
 
 const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
@@ -88,10 +90,20 @@ export interface CharacterVoiceView {
   readonly voice: Row | undefined
   readonly presetVoiceId: string | undefined
   readonly line: string
+  /** The card's hover text: the preset id, or the library voice with the shown look's label. */
+  readonly tooltip: string
+  /** "基础音色" for the base look, else the scene look's name. */
+  readonly versionLabel: string
   /** A player only for a library voice. */
   readonly playable: boolean
   /** "恢复" for a scene look, "解绑" for the base; nothing without an own binding. */
   readonly remove: "恢复" | "解绑" | undefined
+}
+
+function lookLabel(project: Row, look: string): string {
+  if (look === "base") return CHARACTER_VOICE_MESSAGES.baseLook
+  const version = rows(project.sceneAssets).find((item) => item.id === look)
+  return typeof version?.name === "string" && version.name !== "" ? version.name : CHARACTER_VOICE_MESSAGES.lookGone
 }
 
 export function characterVoiceView(project: Row, assetId: string, versionId?: string): CharacterVoiceView {
@@ -108,12 +120,19 @@ export function characterVoiceView(project: Row, assetId: string, versionId?: st
     : rows(project.voices).find((item) => binding?.voiceId !== undefined && item.id === binding.voiceId)
   const shown = presetVoiceId ? `预置音色 ${presetVoiceId}` : voice ? String(voice.name ?? "") : undefined
   const inherited = shown !== undefined && look !== "base" && own === undefined
+  const versionLabel = lookLabel(project, look)
   return {
     binding,
     own,
     voice,
     presetVoiceId,
     line: `${shown ?? CHARACTER_VOICE_MESSAGES.unbound}${inherited ? CHARACTER_VOICE_MESSAGES.inherited : ""}`,
+    tooltip: presetVoiceId
+      ? `预置音色 ${presetVoiceId}`
+      : voice
+        ? `${String(voice.name ?? "")} · ${versionLabel}`
+        : CHARACTER_VOICE_MESSAGES.unbound,
+    versionLabel,
     playable: voice !== undefined,
     remove: own === undefined ? undefined : look === "base" ? "解绑" : "恢复",
   }

@@ -5,7 +5,9 @@
  */
 import { createSignal, type JSX, onCleanup, Show } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { Spinner } from "#renderer/ui/controls.tsx"
 import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
+import { mediaContextMenu } from "../video/video-history.tsx"
 import { bindCharacterVoice, type ExecuteHost, importVoiceFile, unbindVoice, type VoiceProject } from "./bindings.ts"
 import {
   CHARACTER_VOICE_MESSAGES,
@@ -16,6 +18,8 @@ import {
   generationTasks,
   sameBinding,
 } from "./character-voice-rules.ts"
+import { VoicePicker } from "./voice-picker.tsx"
+import { VoicePlayer } from "./voice-player.tsx"
 import "./voices.css"
 
 type Row = Record<string, unknown>
@@ -36,6 +40,12 @@ export const CHARACTER_VOICE_TEXTS = {
   connections: "语音连接",
   drop: "拖入自定义音频，或点击添加",
   uploading: "正在添加音频…",
+  change: "更换",
+  changeLabel: "更换音色",
+  choose: "选择音色",
+  assets: "声音资产",
+  preset: (id: string) => `已绑定预置音色 ${id}。无需本地样音；在“生成角色声音”的“独立台词配音”中生成并试听真实结果。`,
+  removePreset: "移除预置音色",
   accept: ".mp3,.wav,.m4a,audio/mpeg,audio/wav,audio/mp4",
 } as const
 
@@ -69,6 +79,7 @@ export function CharacterVoice(
   const [uploading, setUploading] = createSignal(false)
   const [dragging, setDragging] = createSignal(false)
   const [error, setError] = createSignal("")
+  const [picking, setPicking] = createSignal(false)
   let mounted = true
   onCleanup(() => {
     mounted = false
@@ -139,6 +150,21 @@ export function CharacterVoice(
     if (mounted) setUploading(false)
   }
 
+  /** Binds a library voice to the shown look, against a fresh read of the work. */
+  const pick = async (voiceId: string) => {
+    if (disabled()) return
+    const at = key()
+    const projectId = String(project().id ?? "")
+    const assetId = props.assetId
+    const version = look()
+    const done = await props.run(async () => {
+      const fresh = (await api().execute({ type: "read", projectId })) as VoiceProject
+      if (!mounted || key() !== at) throw new Error(CHARACTER_VOICE_MESSAGES.switched)
+      await bindCharacterVoice(api(), fresh, assetId, voiceId, version)
+    })
+    if (done && mounted && key() === at) setPicking(false)
+  }
+
   const remove = () => {
     const own = view().own
     if (!own || disabled()) return
@@ -164,17 +190,49 @@ export function CharacterVoice(
       data-dragging={dragging() || undefined}
       onDragOver={(event) => {
         event.preventDefault()
+        event.stopPropagation()
         setDragging(true)
       }}
       onDragLeave={() => setDragging(false)}
       onDrop={(event) => {
+        // The files are the panel's: the page-wide drop of the composer's attachments never sees them.
         event.preventDefault()
+        event.stopPropagation()
         void add([...(event.dataTransfer?.files ?? [])])
       }}
     >
       <h3>{CHARACTER_VOICE_TEXTS.heading}</h3>
-      <div data-slot="voice-card">
+      <article
+        data-slot="voice-card"
+        title={view().tooltip}
+        onContextMenu={(event) => {
+          const voice = view().voice
+          if (voice) mediaContextMenu(event, props.api, String(project().id ?? ""), String(voice.id), "audio")
+        }}
+      >
         <span data-slot="voice-line">{view().line}</span>
+        <Show when={view().playable && view().voice}>
+          {(voice) => (
+            <VoicePlayer
+              api={props.api}
+              projectId={String(project().id ?? "")}
+              voiceId={String(voice().id)}
+              title={String(voice().name ?? voice().id)}
+              compact
+              controlsOnly
+            />
+          )}
+        </Show>
+        <ButtonV2
+          size="small"
+          variant="ghost"
+          aria-label={view().binding ? CHARACTER_VOICE_TEXTS.changeLabel : CHARACTER_VOICE_TEXTS.choose}
+          aria-expanded={picking()}
+          disabled={disabled()}
+          onClick={() => setPicking((open) => !open)}
+        >
+          {view().binding ? CHARACTER_VOICE_TEXTS.change : CHARACTER_VOICE_TEXTS.choose}
+        </ButtonV2>
         <Show when={view().remove}>
           {(label) => (
             <ButtonV2 size="small" variant="ghost" disabled={disabled()} onClick={remove}>
@@ -182,14 +240,17 @@ export function CharacterVoice(
             </ButtonV2>
           )}
         </Show>
-        <Show when={props.onOpenLibrary}>
-          {(open) => (
-            <ButtonV2 size="small" variant="ghost" onClick={() => open()()}>
-              {view().binding ? "更换" : "选择音色"}
-            </ButtonV2>
-          )}
-        </Show>
-      </div>
+      </article>
+      <Show when={picking()}>
+        <VoicePicker
+          project={project()}
+          currentVoiceId={typeof view().own?.voiceId === "string" ? String(view().own?.voiceId) : undefined}
+          disabled={disabled()}
+          onPick={(voiceId) => void pick(voiceId)}
+          onClose={() => setPicking(false)}
+          onOpenLibrary={props.onOpenLibrary}
+        />
+      </Show>
       <p>
         {CHARACTER_VOICE_TEXTS.remark} {`${[...description()].length} / 500 字`}
       </p>
@@ -232,11 +293,52 @@ export function CharacterVoice(
       <Show when={error()}>
         <p data-slot="voice-error">{error()}</p>
       </Show>
-      <Show when={!view().binding}>
-        <button type="button" data-slot="voice-drop" disabled={disabled()} onClick={() => chooser?.click()}>
-          {uploading() ? CHARACTER_VOICE_TEXTS.uploading : CHARACTER_VOICE_TEXTS.drop}
-        </button>
-      </Show>
+      <fieldset data-slot="voice-assets" aria-label={CHARACTER_VOICE_TEXTS.assets}>
+        <h4>{CHARACTER_VOICE_TEXTS.assets}</h4>
+        <Show
+          when={view().voice}
+          fallback={
+            <Show
+              when={view().presetVoiceId}
+              fallback={
+                <button
+                  type="button"
+                  data-slot="voice-drop"
+                  disabled={disabled() || uploading()}
+                  onClick={() => chooser?.click()}
+                >
+                  <Show when={uploading()} fallback={CHARACTER_VOICE_TEXTS.drop}>
+                    <Spinner />
+                    {CHARACTER_VOICE_TEXTS.uploading}
+                  </Show>
+                </button>
+              }
+            >
+              {(preset) => (
+                <p data-slot="voice-preset">
+                  {CHARACTER_VOICE_TEXTS.preset(preset())}
+                  <ButtonV2 size="small" variant="ghost" disabled={disabled() || !view().own} onClick={remove}>
+                    {CHARACTER_VOICE_TEXTS.removePreset}
+                  </ButtonV2>
+                </p>
+              )}
+            </Show>
+          }
+        >
+          {(voice) => (
+            <div data-slot="voice-asset">
+              <span>{`${String(voice().name ?? voice().id)} · ${view().versionLabel}`}</span>
+              <VoicePlayer
+                api={props.api}
+                projectId={String(project().id ?? "")}
+                voiceId={String(voice().id)}
+                title={String(voice().name ?? voice().id)}
+                controlsOnly
+              />
+            </div>
+          )}
+        </Show>
+      </fieldset>
       <input
         ref={chooser}
         type="file"

@@ -2,6 +2,7 @@
 import { For, type JSX, Show } from "solid-js"
 import { mediaContextMenu } from "../video/video-history.tsx"
 import { sceneCharacterVoices } from "./voice-library.ts"
+import { VoicePlayer } from "./voice-player.tsx"
 
 type Row = Record<string, unknown>
 
@@ -28,6 +29,14 @@ export function SceneVoices(props: {
             >
               <span data-slot="scene-voice-character">{entry.asset.name}</span>
               <span data-slot="scene-voice-name">{String(entry.voice.name ?? entry.voice.id)}</span>
+              <VoicePlayer
+                api={props.api}
+                projectId={projectId()}
+                voiceId={String(entry.voice.id)}
+                title={`${entry.asset.name} · ${String(entry.voice.name ?? entry.voice.id)}`}
+                compact
+                controlsOnly
+              />
             </li>
           )}
         </For>

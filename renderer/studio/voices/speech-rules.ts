@@ -7,6 +7,7 @@
 type Row = Record<string, unknown>
 
 export const SPEECH_MESSAGES = {
+  soundGone: "这条配音已不在作品中或尚未保存，请重新读取。",
   presetRequired: "请先选择预置配音连接并填写准确音色 ID（音色标识）。",
   bindingChanged: "当前声音绑定已变化，请重新读取。",
   target: "请选择真实人物或全剧旁白。",

@@ -22,6 +22,7 @@ function setup(extra: Row = {}, settingsOnly = false) {
   const sent: Row[] = []
   const api = {
     readView: async () => project,
+    audio: async (_projectId: string, id: string) => `larkspan-media://lease/${id}`,
     execute: async (command: Row) => {
       if (command.type === "read") return project
       sent.push(command)
@@ -114,4 +115,62 @@ test("a preset voice is bound to the narration with the voice id trimmed", async
     providerVoice: { connectionRef: "c", voiceId: "longxiao" },
   })
   expect(binding?.id).not.toBe("n-e1")
+})
+
+test("试听 loads a saved ticket's sound into the preview; a line without a saved sound offers none", async () => {
+  const saved = {
+    id: "t-done",
+    title: "台词 · 林",
+    status: "done",
+    work: { speech: { result: { file: "声音/a.wav" } } },
+  }
+  const { host, sent, button } = setup({
+    plan: [saved, { id: "t-working", title: "台词 · 周", status: "working", work: { speech: {} } }],
+  })
+  await until(() => sent.length === 1)
+  const line = (id: string) => host.querySelector(`[data-task-id="${id}"]`) as HTMLElement
+  expect(line("t-working").textContent).not.toContain("试听")
+  button("试听")!.click()
+  const heard = () => host.querySelector('[data-slot="speech-preview"] audio')?.getAttribute("src")
+  await until(() => heard() === "larkspan-media://lease/t-done")
+  expect(sent).toHaveLength(1)
+})
+
+test("the dubbing section lists the bindings but the ambient ones, preset voices by their id", () => {
+  const { host } = setup({
+    voices: [{ id: "v1", name: "清亮" }],
+    voiceBindings: [
+      { id: "b1", role: "character", assetId: "a1", assetVersionId: "base", voiceId: "v1" },
+      {
+        id: "n1",
+        role: "narration",
+        voiceId: "",
+        providerVoice: { connectionRef: "c", model: "m", voiceId: "longxiao" },
+      },
+      { id: "s1", role: "ambient", sceneId: "s1", voiceId: "v1" },
+    ],
+  })
+  const lines = [...host.querySelectorAll('[data-slot="speech-bindings"] li > span')].map((item) => item.textContent)
+  expect(lines).toEqual(["人物 · 林 · 基础音色 · 清亮", "全剧默认旁白 · 预置音色 longxiao"])
+})
+
+test("a listed binding changed to a preset voice keeps its id and role", async () => {
+  const { host, sent } = setup({
+    voiceBindings: [{ id: "n-e1", role: "narration", episodeId: "e1", voiceId: "v" }],
+  })
+  await until(() => sent.length === 1)
+  const voice = host.querySelector('input[placeholder="服务商文档中的 voice 值（音色名称）"]') as HTMLInputElement
+  voice.value = "longwan"
+  voice.dispatchEvent(new Event("input", { bubbles: true }))
+  ;(host.querySelector('[data-binding-id="n-e1"] button') as HTMLButtonElement).click()
+  await until(() => sent.length === 2)
+  expect(sent[1]?.bindings).toEqual([
+    {
+      id: "n-e1",
+      role: "narration",
+      episodeId: "e1",
+      voiceId: "",
+      providerVoice: { connectionRef: "c", model: "tts-2", voiceId: "longwan" },
+    },
+  ])
 })

@@ -6,6 +6,7 @@
 import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
+import { mediaContextMenu } from "../video/video-history.tsx"
 import type { ExecuteHost } from "./bindings.ts"
 import {
   mergeReadSettings,
@@ -21,6 +22,8 @@ import {
   speechTicketDetail,
   speechTicketList,
 } from "./speech-rules.ts"
+import { bindingLabel } from "./voice-library.ts"
+import { VoicePlayer } from "./voice-player.tsx"
 
 type Row = Record<string, unknown>
 
@@ -46,7 +49,17 @@ export const SPEECH_TEXTS = {
   complete: "补全已有绑定的配音样音",
   episode: "台词来源分集",
   episodeLines: "按本集剧本整理并配音",
+  listen: "试听",
+  preview: "试听样音",
+  bindings: "当前声音绑定",
+  noBindings: "尚无声音绑定。",
+  preset: (id: string) => `预置音色 ${id}`,
+  rebind: "改用上方预置音色",
+  rebindLabel: (label: string) => `${label}改用上方预置音色`,
 } as const
+
+const savedSound = (ticket: Row | undefined) =>
+  rows([((ticket?.work as Row | undefined)?.speech as Row | undefined)?.result]).length > 0
 
 export function SpeechWorkspace(
   props: ColumnWorkspaceProps & {
@@ -68,6 +81,8 @@ export function SpeechWorkspace(
   const [target, setTarget] = createSignal("")
   const [presetVoice, setPresetVoice] = createSignal("")
   const [running, setRunning] = createSignal<ReadonlySet<string>>(new Set())
+  /** The ticket whose saved sound the preview player holds. */
+  const [preview, setPreview] = createSignal<Row>()
   let mounted = true
   onCleanup(() => {
     mounted = false
@@ -146,6 +161,23 @@ export function SpeechWorkspace(
   const enabled = () => stored().enabled === true
   const characters = () => rows(project().assets).filter((asset) => asset.kind === "character")
   const tickets = () => speechTicketList(project())
+  const bindings = () => rows(project().voiceBindings).filter((binding) => binding.role !== "ambient")
+  const voiceName = (binding: Row) => {
+    const preset = (binding.providerVoice as Row | undefined)?.voiceId
+    if (!binding.voiceId && typeof preset === "string" && preset !== "") return SPEECH_TEXTS.preset(preset)
+    const voice = rows(project().voices).find((item) => item.id === binding.voiceId)
+    return String(voice?.name ?? binding.voiceId ?? "")
+  }
+  const soundMenu = (event: MouseEvent, ticket: Row) => {
+    if (savedSound(ticket)) mediaContextMenu(event, props.api, opened, String(ticket.id), "audio")
+  }
+  /** Loads a ticket's saved sound into the preview, once a fresh read still shows it saved. */
+  const listen = (ticket: Row) =>
+    run(`play:${String(ticket.id)}`, async (fresh) => {
+      const saved = rows(fresh.plan).find((item) => item.id === ticket.id)
+      if (!savedSound(saved)) throw new Error(SPEECH_MESSAGES.soundGone)
+      setPreview(saved)
+    })
 
   return (
     <section data-component="speech-workspace" aria-label="语音制作">
@@ -295,16 +327,58 @@ export function SpeechWorkspace(
           >
             {SPEECH_TEXTS.episodeLines}
           </ButtonV2>
+          <ul data-slot="speech-bindings" aria-label={SPEECH_TEXTS.bindings}>
+            <For each={bindings()} fallback={<li>{SPEECH_TEXTS.noBindings}</li>}>
+              {(binding) => (
+                <li data-binding-id={String(binding.id)}>
+                  <span>{`${bindingLabel(project(), binding)} · ${voiceName(binding)}`}</span>
+                  <ButtonV2
+                    size="small"
+                    variant="ghost"
+                    aria-label={SPEECH_TEXTS.rebindLabel(bindingLabel(project(), binding))}
+                    disabled={busyKey(`binding:${String(binding.id)}`) || presetVoice().trim() === ""}
+                    onClick={() => void bindPreset(String(binding.id), presetVoice(), String(binding.id))}
+                  >
+                    {SPEECH_TEXTS.rebind}
+                  </ButtonV2>
+                </li>
+              )}
+            </For>
+          </ul>
         </details>
+        <Show when={preview()}>
+          {(ticket) => (
+            <figure data-slot="speech-preview" onContextMenu={(event) => soundMenu(event, ticket())}>
+              <VoicePlayer
+                api={props.api}
+                projectId={opened}
+                voiceId={String(ticket().id)}
+                title={`${SPEECH_TEXTS.preview} · ${String(ticket().title ?? ticket().id)}`}
+                compact
+              />
+            </figure>
+          )}
+        </Show>
         <ul data-slot="speech-tickets">
           <For each={tickets()}>
             {(ticket) => {
               const control = () => speechTicketControl(ticket.status)
               return (
-                <li data-task-id={String(ticket.id)}>
+                <li data-task-id={String(ticket.id)} onContextMenu={(event) => soundMenu(event, ticket)}>
                   <span>{String(ticket.title ?? "")}</span>
                   <span data-slot="speech-status">{SPEECH_STATUS_LABELS[String(ticket.status)] ?? ""}</span>
                   <span>{speechTicketDetail(ticket)}</span>
+                  <Show when={savedSound(ticket)}>
+                    <ButtonV2
+                      size="small"
+                      variant="ghost"
+                      disabled={busyKey(`play:${String(ticket.id)}`)}
+                      aria-pressed={preview()?.id === ticket.id}
+                      onClick={() => void listen(ticket)}
+                    >
+                      {SPEECH_TEXTS.listen}
+                    </ButtonV2>
+                  </Show>
                   <Show when={control()}>
                     {(shown) => (
                       <ButtonV2

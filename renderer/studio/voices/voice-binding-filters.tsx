@@ -1,7 +1,10 @@
-/** The binding filter of the voice lists: which voices each value lets through is the list's own rule. */
+/** The filters of the voice lists: categories, binding state and search text; what each lets through is the list's. */
 import { For, type JSX } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { VOICE_BINDING_FILTERS, type VoiceBindingFilter } from "./bindings.ts"
+import { VOICE_CATEGORIES } from "./voice-library.ts"
+
+export const VOICE_SEARCH = "搜索声音"
 
 export function VoiceBindingFilters(props: {
   readonly value: VoiceBindingFilter
@@ -22,5 +25,50 @@ export function VoiceBindingFilters(props: {
         )}
       </For>
     </div>
+  )
+}
+
+/** The category tabs, then the binding filter, the search field and the list's own tools. */
+export function VoiceListFilters(props: {
+  readonly category: string
+  readonly onCategory: (id: string) => void
+  /** The tab's text; the category's title when absent. */
+  readonly caption?: ((id: string, label: string) => string) | undefined
+  readonly filter: VoiceBindingFilter
+  readonly onFilter: (value: VoiceBindingFilter) => void
+  readonly search: string
+  readonly onSearch: (text: string) => void
+  readonly children?: JSX.Element
+}): JSX.Element {
+  return (
+    <>
+      <div data-slot="voice-categories" role="tablist">
+        <For each={VOICE_CATEGORIES}>
+          {(item) => (
+            <ButtonV2
+              size="small"
+              role="tab"
+              variant={props.category === item.id ? "neutral" : "ghost"}
+              aria-selected={props.category === item.id}
+              data-category={item.id}
+              onClick={() => props.onCategory(item.id)}
+            >
+              {props.caption?.(item.id, item.label) ?? item.label}
+            </ButtonV2>
+          )}
+        </For>
+      </div>
+      <div data-slot="voice-tools">
+        <VoiceBindingFilters value={props.filter} onChange={props.onFilter} />
+        <input
+          type="search"
+          aria-label={VOICE_SEARCH}
+          placeholder={VOICE_SEARCH}
+          value={props.search}
+          onInput={(event) => props.onSearch(event.currentTarget.value)}
+        />
+        {props.children}
+      </div>
+    </>
   )
 }

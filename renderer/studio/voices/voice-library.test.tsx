@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest"
-import { mount } from "#renderer/testing/dom.ts"
+import { mount, until } from "#renderer/testing/dom.ts"
 import type { ExecuteHost } from "./bindings.ts"
 import { SCENE_VOICES_EMPTY, SceneVoices } from "./scene-voices.tsx"
 import {
@@ -128,16 +128,25 @@ describe("scene views", () => {
 })
 
 describe("SceneVoices", () => {
-  test("one line per character voice with its ids, else the empty line", () => {
+  test("one line per character voice with its ids and player, its menu naming the voice; else the empty line", async () => {
     const project = {
       id: "w1",
       assets: [{ id: "a1", kind: "character", name: "林", appearances: [{ episodeId: "e1", sceneId: "s1" }] }],
       voices: [{ id: "v1", name: "清亮" }],
       voiceBindings: [{ id: "b", role: "character", assetId: "a1", voiceId: "v1" }],
     }
-    const host = mount(() => <SceneVoices project={project} api={{}} sceneId="s1" />)
+    const menus: unknown[][] = []
+    const api = {
+      audio: async (_projectId: string, id: string) => `larkspan-media://lease/${id}`,
+      mediaContextMenu: async (...args: unknown[]) => void menus.push(args),
+    }
+    const host = mount(() => <SceneVoices project={project} api={api} sceneId="s1" />)
     const line = host.querySelector("[data-voice-id]") as HTMLElement
     expect([line.dataset.assetId, line.dataset.voiceId, line.textContent]).toEqual(["a1", "v1", "林清亮"])
+    await until(() => line.querySelector("audio")?.getAttribute("src") === "larkspan-media://lease/v1")
+    line.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true }))
+    await until(() => menus.length === 1)
+    expect(menus).toEqual([["w1", "v1", "audio"]])
     const empty = mount(() => <SceneVoices project={project} api={{}} sceneId="s2" />)
     expect(empty.textContent).toBe(SCENE_VOICES_EMPTY)
   })

@@ -14,6 +14,17 @@ const isRow = (value: unknown): value is Row => typeof value === "object" && val
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const text = (value: unknown) => (typeof value === "string" ? value : "")
 
+/** The voice categories of the library lists and their titles. */
+export const VOICE_CATEGORIES: ReadonlyArray<{ id: string; label: string }> = [
+  { id: "all", label: "全部" },
+  { id: "generated", label: "生成" },
+  { id: "user", label: "我的音频" },
+  { id: "男", label: "男声" },
+  { id: "女", label: "女声" },
+  { id: "儿童", label: "儿童" },
+  { id: "special", label: "特殊" },
+]
+
 /** The voices of the work's library: every voice not removed. */
 export const libraryVoices = (project: Row | undefined): Row[] =>
   rows(project?.voices).filter((voice) => voice.removedAt === undefined || voice.removedAt === null)

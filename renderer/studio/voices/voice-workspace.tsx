@@ -11,24 +11,13 @@ import type { ExecuteHost, VoiceBindingFilter } from "./bindings.ts"
 import { SpeechWorkspace } from "./speech-workspace.tsx"
 import { VoicePlayer } from "./voice-player.tsx"
 import "./voices.css"
-import { VoiceBindingFilters } from "./voice-binding-filters.tsx"
-import { importVoiceFiles, visibleVoices, voiceCategoryCounts } from "./voice-library.ts"
+import { VoiceListFilters } from "./voice-binding-filters.tsx"
+import { importVoiceFiles, VOICE_CATEGORIES, visibleVoices, voiceCategoryCounts } from "./voice-library.ts"
 
 type Row = Record<string, unknown>
 
-export const VOICE_CATEGORIES: ReadonlyArray<{ id: string; label: string }> = [
-  { id: "all", label: "全部" },
-  { id: "generated", label: "生成" },
-  { id: "user", label: "我的音频" },
-  { id: "男", label: "男声" },
-  { id: "女", label: "女声" },
-  { id: "儿童", label: "儿童" },
-  { id: "special", label: "特殊" },
-]
-
 export const VOICE_WORKSPACE_TEXTS = {
   import: "导入音频",
-  search: "搜索声音",
   empty: "没有符合条件的声音。",
   unused: "未使用",
   speech: "生成角色声音",
@@ -91,31 +80,15 @@ export function VoiceWorkspace(
 
   return (
     <section class="voice-workspace" data-component="voice-workspace" aria-label="声音">
-      <div data-slot="voice-categories" role="tablist">
-        <For each={VOICE_CATEGORIES}>
-          {(item) => (
-            <ButtonV2
-              size="small"
-              role="tab"
-              variant={category() === item.id ? "neutral" : "ghost"}
-              aria-selected={category() === item.id}
-              data-category={item.id}
-              onClick={() => setCategory(item.id)}
-            >
-              {`${item.label} ${counts().get(item.id)?.bound ?? 0}/${counts().get(item.id)?.total ?? 0}`}
-            </ButtonV2>
-          )}
-        </For>
-      </div>
-      <div data-slot="voice-tools">
-        <VoiceBindingFilters value={filter()} onChange={setFilter} />
-        <input
-          type="search"
-          aria-label={VOICE_WORKSPACE_TEXTS.search}
-          placeholder={VOICE_WORKSPACE_TEXTS.search}
-          value={search()}
-          onInput={(event) => setSearch(event.currentTarget.value)}
-        />
+      <VoiceListFilters
+        category={category()}
+        onCategory={setCategory}
+        caption={(id, label) => `${label} ${counts().get(id)?.bound ?? 0}/${counts().get(id)?.total ?? 0}`}
+        filter={filter()}
+        onFilter={setFilter}
+        search={search()}
+        onSearch={setSearch}
+      >
         <ButtonV2 size="small" variant="ghost" onClick={openSpeech}>
           {VOICE_WORKSPACE_TEXTS.speech}
         </ButtonV2>
@@ -135,7 +108,7 @@ export function VoiceWorkspace(
             void importFiles(files)
           }}
         />
-      </div>
+      </VoiceListFilters>
       <Show when={voices().length > 0} fallback={<p data-slot="voice-empty">{VOICE_WORKSPACE_TEXTS.empty}</p>}>
         <ul data-slot="voice-list">
           <For each={voices()}>
