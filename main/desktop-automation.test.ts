@@ -85,7 +85,7 @@ const agentConfig = () =>
   })
 
 it("runs a ticked breakdown on the automation page, shows it on the progress page, and stops the run", async () => {
-  const { page } = await openStoryboardDesktop(home, project, cdpPort, running, {
+  const { desktop, browser, page } = await openStoryboardDesktop(home, project, cdpPort, running, {
     TIDEWELL_CONFIG_CONTENT: agentConfig(),
     TIDEWELL_DISABLE_MODELS_FETCH: "1",
   })
@@ -165,4 +165,9 @@ it("runs a ticked breakdown on the automation page, shows it on the progress pag
   )
   await until(async () => ((await summary.textContent()) ?? "").includes("1 项已停止") || undefined, 30_000)
   await shot(page, "progress-stopped")
+
+  // A graceful quit takes the agent server with it before the home is removed.
+  await browser.close().catch(() => {})
+  desktop.child.kill("SIGTERM")
+  await desktop.exited
 }, 300_000)
