@@ -14,6 +14,7 @@ import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scr
 import { chatOf, isTitleRequest, textReply } from "#agent/session/testing/chat.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { findFreePort } from "./local-server.ts"
+import { removeDesktopHome } from "./testing/desktop-home.ts"
 import { until } from "./testing/desktop-run.ts"
 import { openStoryboardDesktop, showStudioAt } from "./testing/storyboard-desktop.ts"
 
@@ -59,9 +60,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   release()
-  for (const child of running) child.kill("SIGKILL")
   await model?.close()
-  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+  removeDesktopHome(home, running)
 })
 
 const shot = async (page: Page, name: string) => {

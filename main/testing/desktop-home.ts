@@ -20,10 +20,20 @@ export async function prepareDesktopHome(
   return { home, project, cdpPort: await findFreePort() }
 }
 
-/** Stops whatever the check left running, then removes its home. */
+/**
+ * Stops whatever the check left running, then removes its home. A killed desktop's helpers may still write into the
+ * home for a moment, so a removal that meets them is tried once more later instead of failing the check.
+ */
 export function removeDesktopHome(home: string | undefined, running: Set<ChildProcess>): void {
   for (const child of running) child.kill("SIGKILL")
-  if (home !== undefined) fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+  if (home === undefined) return
+  try {
+    fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+  } catch {
+    setTimeout(() => {
+      fs.promises.rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 500 }).catch(() => {})
+    }, 3_000).unref()
+  }
 }
 
 /** A screenshot into the folder LARKSPAN_SHOTS names, when it names one. */
