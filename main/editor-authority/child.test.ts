@@ -35,6 +35,7 @@ beforeAll(async () => {
     episodeEdits: [
       { episodeId: "e1", revision: 3, editor: { format: "reelwick-1", document: document(3), bindings: {} } },
     ],
+    musicAssets: [{ id: "m1", name: "夜雨", kind: "song", versions: [], revision: 1 }],
   })
 }, 180_000)
 afterAll(async () => {
@@ -107,5 +108,44 @@ describe("the editor session child", () => {
     )
     await host.closeStoryboardEditor(1, opened.id, opened.pageLease)
     expect(host.sessions.size).toBe(0)
+  }, 60_000)
+
+  it("opens a music track's editor, made on first open, and saves it through the music command", async () => {
+    const host = createEditorHost({
+      cacheRoot: path.join(folder, "cache-music"),
+      log: vi.fn(),
+      spawn: () =>
+        fork(ENTRY, [`--editor-folder=${path.join(folder, "reelwick")}`], {
+          execArgv: ["--import", "tsx"],
+          stdio: ["ignore", "ignore", "inherit", "ipc"],
+        }),
+    })
+    const opened = await host.openStoryboardEditor({
+      windowId: 1,
+      directory: workspace,
+      projectId: "p1",
+      development: true,
+      controller: { execute: async () => ({ plan: [] }) },
+      music: { kind: "music", assetId: "m1" },
+      parentOrigin: "http://127.0.0.1:1",
+      authorize: () => undefined,
+      write: async (action) => action(),
+    })
+    expect(host.sessions.get(opened.id)!.target).toEqual({ kind: "music", assetId: "m1" })
+    const url = new URL(opened.url)
+    const rpc = async (method: string, params: unknown) =>
+      (await (
+        await fetch(new URL("../rpc", url), {
+          method: "POST",
+          headers: { "content-type": "application/json", origin: url.origin },
+          body: JSON.stringify({ method, params }),
+        })
+      ).json()) as { value?: { revision: number; assetId?: string; document: { revision: number } }; error?: string }
+    const read = await rpc("open", { mode: "page" })
+    expect(read.error).toBeUndefined()
+    expect(read.value).toMatchObject({ assetId: "m1", revision: 1 })
+    const saved = await rpc("save", { revision: 1, document: { ...read.value!.document, revision: 2 } })
+    expect(saved).toEqual({ value: { revision: 2 } })
+    await host.closeStoryboardEditor(1, opened.id, opened.pageLease)
   }, 60_000)
 })

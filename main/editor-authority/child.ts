@@ -10,6 +10,8 @@ import { editorDirectory } from "#storyboard/editor/editor-resources.ts"
 import { episodeEditor, saveEpisodeEditor } from "#storyboard/editor/episode-edit.ts"
 import { exportSnapshot, frameRange } from "#storyboard/editor/export-tickets.ts"
 import { resolvePrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
+import { executeMusicDocumentCommand, musicEditor } from "#storyboard/sound/music-editor.ts"
+import { readMusicEditingProject } from "#storyboard/sound/music-records.ts"
 import { resourcePathAt } from "#storyboard/storage/media-ownership.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { readProjectAt } from "#storyboard/storage/project-writer.ts"
@@ -112,6 +114,10 @@ async function startSession(start: StartMessage) {
     if (target?.kind !== "episode") throw new Error("本会话不是分集剪辑。")
     return target.episodeId
   }
+  const musicTrack = () => {
+    const target = runtime.target
+    return target?.kind === "music" ? target.assetId : undefined
+  }
   const readRecord = async () => {
     const id = episodeId()
     const project = await readProjectAt(await directory(), { episodeId: id }, undefined, false)
@@ -122,12 +128,40 @@ async function startSession(start: StartMessage) {
     ...(render ? { render: render.render, renderStatus: render.status } : {}),
     open: async () => {
       if (render) return render.open()
-      const record = await readRecord()
       const scopes = start.mode === "scopes" ? { scopes: start.scopes } : {}
+      const track = musicTrack()
+      if (track !== undefined) {
+        // A music track's editor: the page names no episode.
+        const edited = musicEditor(
+          (await readMusicEditingProject(start.workspace, start.projectId, track)) as never,
+          track,
+        )
+        return { episodeId: "", assetId: track, revision: edited.editor.revision, document: edited.editor.document }
+      }
+      const record = await readRecord()
       return { episodeId: record.episodeId, revision: record.revision, document: record.editor.document, ...scopes }
     },
     nextEvent: () => events.next(),
     save: async (params) => {
+      const track = musicTrack()
+      if (track !== undefined) {
+        // The same save as the studio's music command, with its frame-rate, lyric and resource checks.
+        const saved = await runtime.enqueue(() =>
+          executeMusicDocumentCommand(
+            start.workspace,
+            {
+              type: "music-editor",
+              action: "save",
+              projectId: start.projectId,
+              assetId: track,
+              editingRevision: Number(params.revision),
+              document: params.document,
+            } as never,
+            runtime.update as never,
+          ),
+        )
+        return { revision: musicEditor(saved as never, track).editor.revision }
+      }
       const id = episodeId()
       const saved = await runtime.enqueue(() =>
         runtime.update(
