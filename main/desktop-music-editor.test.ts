@@ -61,7 +61,7 @@ const readyIds = async () =>
 
 const speakers = async () => [...new Set((await record()).messages.map((message) => message.sessionId))]
 
-it("opens a track's editor in the frame and switches tracks: the shown editor is saved first, then released", async () => {
+it("opens a track's editor in the frame, ready, and switches tracks: the shown editor is saved first, then released", async () => {
   await page.locator('[data-component="music-editor-workspace"] iframe').waitFor({ timeout: 45_000 })
   const frame = page.locator('[data-component="music-editor-workspace"] iframe')
   const address = new URL((await frame.getAttribute("src"))!)
@@ -69,6 +69,8 @@ it("opens a track's editor in the frame and switches tracks: the shown editor is
   // The framed loopback page speaks for its own session on the channel.
   await expect.poll(speakers, { timeout: 45_000 }).toHaveLength(1)
   const [first] = await speakers()
+  // The track's editor opens in its session and says so.
+  await expect.poll(readyIds, { timeout: 45_000 }).toContain(first)
   const folder = process.env.LARKSPAN_SHOTS
   if (folder !== undefined) await page.screenshot({ path: path.join(folder, "music-editor.png") })
 
