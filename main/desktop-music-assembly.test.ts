@@ -13,6 +13,7 @@ import { createWork } from "#storyboard/storage/testing/works.ts"
 import { findFreePort } from "./local-server.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
 import { showStudioAt } from "./testing/storyboard-desktop.ts"
+import { testWav } from "./testing/wav.ts"
 
 let home: string
 let project: string
@@ -20,27 +21,8 @@ let work: string
 let cdpPort: number
 const running = new Set<ChildProcess>()
 
-/** A second of 8 kHz mono silence as a WAV file; `tone` makes the bytes of two files differ. */
-function wav(tone = 0): Buffer {
-  const samples = 8000
-  const data = Buffer.alloc(samples * 2)
-  for (let index = 0; index < samples; index += 1) data.writeInt16LE(tone === 0 ? 0 : (index % 40) * tone, index * 2)
-  const head = Buffer.alloc(44)
-  head.write("RIFF", 0)
-  head.writeUInt32LE(36 + data.length, 4)
-  head.write("WAVE", 8)
-  head.write("fmt ", 12)
-  head.writeUInt32LE(16, 16)
-  head.writeUInt16LE(1, 20)
-  head.writeUInt16LE(1, 22)
-  head.writeUInt32LE(8000, 24)
-  head.writeUInt32LE(16000, 28)
-  head.writeUInt16LE(2, 32)
-  head.writeUInt16LE(16, 34)
-  head.write("data", 36)
-  head.writeUInt32LE(data.length, 40)
-  return Buffer.concat([head, data])
-}
+/** A second of 8 kHz mono sound; `tone` makes the bytes of two files differ. */
+const wav = (tone = 0) => testWav(8000, tone)
 
 const timeline = {
   name: "第 1 集",

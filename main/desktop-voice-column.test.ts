@@ -14,6 +14,7 @@ import { findFreePort } from "./local-server.ts"
 import { desktopShot } from "./testing/desktop-home.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
 import { leavePurposeQuestion, showStudioAt } from "./testing/storyboard-desktop.ts"
+import { testWav } from "./testing/wav.ts"
 
 let home: string
 let project: string
@@ -21,25 +22,8 @@ let work: string
 let cdpPort: number
 const running = new Set<ChildProcess>()
 
-/** 8 kHz mono silence as a WAV file, half a second by default. */
-function wav(samples = 4000): Buffer {
-  const data = Buffer.alloc(samples * 2)
-  const head = Buffer.alloc(44)
-  head.write("RIFF", 0)
-  head.writeUInt32LE(36 + data.length, 4)
-  head.write("WAVE", 8)
-  head.write("fmt ", 12)
-  head.writeUInt32LE(16, 16)
-  head.writeUInt16LE(1, 20)
-  head.writeUInt16LE(1, 22)
-  head.writeUInt32LE(8000, 24)
-  head.writeUInt32LE(16000, 28)
-  head.writeUInt16LE(2, 32)
-  head.writeUInt16LE(16, 34)
-  head.write("data", 36)
-  head.writeUInt32LE(data.length, 40)
-  return Buffer.concat([head, data])
-}
+/** 8 kHz mono silence, half a second by default. */
+const wav = (samples = 4000) => testWav(samples)
 
 beforeAll(async () => {
   home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-voice-column-")))

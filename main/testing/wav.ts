@@ -1,0 +1,20 @@
+/** A 16-bit mono PCM WAV file at 8 kHz: silence, or with `tone` a sawtooth that makes two files' bytes differ. */
+export function testWav(samples = 8000, tone = 0): Buffer {
+  const data = Buffer.alloc(samples * 2)
+  for (let index = 0; index < samples; index += 1) data.writeInt16LE(tone === 0 ? 0 : (index % 40) * tone, index * 2)
+  const head = Buffer.alloc(44)
+  head.write("RIFF", 0)
+  head.writeUInt32LE(36 + data.length, 4)
+  head.write("WAVE", 8)
+  head.write("fmt ", 12)
+  head.writeUInt32LE(16, 16)
+  head.writeUInt16LE(1, 20)
+  head.writeUInt16LE(1, 22)
+  head.writeUInt32LE(8000, 24)
+  head.writeUInt32LE(16000, 28)
+  head.writeUInt16LE(2, 32)
+  head.writeUInt16LE(16, 34)
+  head.write("data", 36)
+  head.writeUInt32LE(data.length, 40)
+  return Buffer.concat([head, data])
+}
