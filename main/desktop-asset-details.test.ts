@@ -167,7 +167,8 @@ it("records a state event at shot 1 and imports an actor photo", async () => {
   )
   expect(ids.map(storedAsset).find((asset) => asset.name === "沈舟")).toMatchObject({ kind: "character", revision: 1 })
 
-  await open(page, "actors")
+  // The directory's own road: a stored position read again after a reload could race the studio's own save.
+  await page.locator('[data-slot="studio-columns"] [data-column="actors"]').click()
   const actors = page.locator('[data-component="business-panel"] [data-component="actor-workspace"]')
   await actors.waitFor({ timeout: 45_000 })
   const chooser = page.waitForEvent("filechooser")

@@ -75,21 +75,32 @@ export async function showStudioAt(
     inspirationPosition: "seed",
   }
   const key = applicationSelectionKey(project)
-  for (const [store, value] of [
-    ["larkspan-application-selection.dat", STORYBOARD_PAGE_ID],
-    [STORYBOARD_POSITION_STORE, JSON.stringify(position)],
-  ] as const) {
-    await page.evaluate(
-      ([store, key, value]) =>
-        (globalThis as unknown as { api: { storeSet: (...args: string[]) => Promise<unknown> } }).api.storeSet(
-          store!,
-          key!,
-          value!,
-        ),
-      [store, key, value],
-    )
+  // A studio already shown may save its own position a moment after ours: the window is set again until it opens
+  // where it was asked to.
+  const shown = page.locator(`[data-component="storyboard-studio"][data-panel="${at.panel}"]`)
+  for (let attempt = 0; ; attempt++) {
+    for (const [store, value] of [
+      ["larkspan-application-selection.dat", STORYBOARD_PAGE_ID],
+      [STORYBOARD_POSITION_STORE, JSON.stringify(position)],
+    ] as const) {
+      await page.evaluate(
+        ([store, key, value]) =>
+          (globalThis as unknown as { api: { storeSet: (...args: string[]) => Promise<unknown> } }).api.storeSet(
+            store!,
+            key!,
+            value!,
+          ),
+        [store, key, value],
+      )
+    }
+    await page.reload()
+    if (attempt === 2) return
+    const opened = await shown
+      .waitFor({ state: "attached", timeout: 20_000 })
+      .then(() => true)
+      .catch(() => false)
+    if (opened) return
   }
-  await page.reload()
 }
 
 /** Leaves the fresh draft's purpose question unanswered, when the reloaded window asks it. */
