@@ -16,7 +16,7 @@ import { createWork } from "#storyboard/storage/testing/works.ts"
 import { findFreePort } from "./local-server.ts"
 import { removeDesktopHome } from "./testing/desktop-home.ts"
 import { until } from "./testing/desktop-run.ts"
-import { openStoryboardDesktop, showStudioAt } from "./testing/storyboard-desktop.ts"
+import { openStoryboardDesktop, showStudioAt, studioExecute } from "./testing/storyboard-desktop.ts"
 
 type Row = Record<string, unknown>
 
@@ -89,14 +89,7 @@ it("runs a ticked breakdown on the automation page, shows it on the progress pag
     TIDEWELL_CONFIG_CONTENT: agentConfig(),
     TIDEWELL_DISABLE_MODELS_FETCH: "1",
   })
-  const execute = (command: Readonly<Row>) =>
-    page.evaluate(
-      (sent) =>
-        (
-          globalThis as unknown as { api: { storyboard: { execute: (command: unknown) => Promise<unknown> } } }
-        ).api.storyboard.execute(sent),
-      command as Row,
-    )
+  const execute = studioExecute(page)
   await showStudioAt(page, project, { projectId: "w1", panel: "automation" })
   const panel = page.locator('[data-component="production-automation"]')
   await panel.waitFor({ timeout: 45_000 })

@@ -15,7 +15,7 @@ import { createSourceImport, type ImportFile } from "#renderer/studio/source-imp
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { findFreePort } from "./local-server.ts"
 import { until } from "./testing/desktop-run.ts"
-import { openStoryboardDesktop } from "./testing/storyboard-desktop.ts"
+import { continueFirstWork, openStoryboardDesktop, studioExecute } from "./testing/storyboard-desktop.ts"
 
 type Row = Record<string, unknown>
 
@@ -69,14 +69,7 @@ it("imports a Word and an EPUB novel through the window's execute, and a Markdow
   expect(await works.first().textContent()).toContain("雨夜")
   await shot(page, "studio-home")
 
-  const execute = (command: Readonly<Row>) =>
-    page.evaluate(
-      (sent) =>
-        (
-          globalThis as unknown as { api: { storyboard: { execute: (command: unknown) => Promise<unknown> } } }
-        ).api.storyboard.execute(sent),
-      command as Row,
-    )
+  const execute = studioExecute(page)
   const importer = createSourceImport({ execute }, "w1")
   const word = await importer.file(fixture("长夜.docx"), "novel")
   // A stored novel starts its opening work in the background, which writes the work: the next import reads it settled.
@@ -101,9 +94,7 @@ it("imports a Word and an EPUB novel through the window's execute, and a Markdow
   }
 
   // The fresh draft asks its purpose; this check leaves it unanswered.
-  await page.keyboard.press("Escape")
-  await page.locator('[data-component="dialog-overlay"]').waitFor({ state: "detached", timeout: 10_000 })
-  await page.locator('[data-component="project-gallery-hero"] button', { hasText: "继续制作" }).click()
+  await continueFirstWork(page)
   await page.locator('[data-slot="studio-columns"] [data-column="novel"]').waitFor({ timeout: 45_000 })
   await page.locator('[data-slot="studio-columns"] [data-column="novel"]').click()
   await page.locator('[data-component="novel-workspace"] [data-document-id]').nth(1).waitFor({ timeout: 45_000 })

@@ -7,7 +7,7 @@ import type { ChildProcess } from "node:child_process"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { desktopShot, prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
-import { openStoryboardDesktop } from "./testing/storyboard-desktop.ts"
+import { continueFirstWork, openStoryboardDesktop, studioExecute } from "./testing/storyboard-desktop.ts"
 
 type Row = Record<string, unknown>
 
@@ -29,17 +29,8 @@ const shot = desktopShot
 
 it("saves the inspiration seed and reads it back", async () => {
   const { desktop, browser, page } = await openStoryboardDesktop(home, project, cdpPort, running)
-  const execute = (command: Readonly<Row>) =>
-    page.evaluate(
-      (sent) =>
-        (
-          globalThis as unknown as { api: { storyboard: { execute: (command: unknown) => Promise<unknown> } } }
-        ).api.storyboard.execute(sent),
-      command as Row,
-    )
-  await page.keyboard.press("Escape")
-  await page.locator('[data-component="dialog-overlay"]').waitFor({ state: "detached", timeout: 10_000 })
-  await page.locator('[data-component="project-gallery-hero"] button', { hasText: "继续制作" }).click()
+  const execute = studioExecute(page)
+  await continueFirstWork(page)
   const column = page.locator('[data-slot="studio-columns"] [data-column="inspiration"]')
   await column.waitFor({ timeout: 45_000 })
   await column.click()

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, expect, it } from "vitest"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { findFreePort } from "./local-server.ts"
 import { until } from "./testing/desktop-run.ts"
-import { continueFirstWork, openStoryboardDesktop } from "./testing/storyboard-desktop.ts"
+import { continueFirstWork, openStoryboardDesktop, studioExecute } from "./testing/storyboard-desktop.ts"
 
 type Row = Record<string, unknown>
 
@@ -56,14 +56,7 @@ it("opens the work's model connections page from the studio, saves one step and 
   const { desktop, browser, page } = await openStoryboardDesktop(home, project, cdpPort, running, {
     TIDEWELL_CONFIG_CONTENT: JSON.stringify(CONFIG),
   })
-  const execute = (command: Readonly<Row>) =>
-    page.evaluate(
-      (sent) =>
-        (
-          globalThis as unknown as { api: { storyboard: { execute: (command: unknown) => Promise<unknown> } } }
-        ).api.storyboard.execute(sent),
-      command as Row,
-    )
+  const execute = studioExecute(page)
   // The fresh draft asks its purpose; this check leaves it unanswered.
   await continueFirstWork(page)
   await page.getByRole("button", { name: "设置" }).click()

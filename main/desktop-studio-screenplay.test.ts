@@ -13,7 +13,7 @@ import { afterAll, beforeAll, expect, it } from "vitest"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { findFreePort } from "./local-server.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
-import { leavePurposeQuestion, showStudioAt } from "./testing/storyboard-desktop.ts"
+import { leavePurposeQuestion, showStudioAt, studioExecute } from "./testing/storyboard-desktop.ts"
 
 type Row = Record<string, unknown>
 
@@ -60,14 +60,7 @@ it("edits the screenplay of an episode and arranges its scenes", async () => {
   const browser = await connectDesktop(cdpPort)
   const page = await until(() => desktopPages(browser)[0])
   await page.waitForSelector('[data-component="business-panel"]', { state: "attached", timeout: 45_000 })
-  const execute = (command: Readonly<Row>) =>
-    page.evaluate(
-      (sent) =>
-        (
-          globalThis as unknown as { api: { storyboard: { execute: (command: unknown) => Promise<unknown> } } }
-        ).api.storyboard.execute(sent),
-      command as Row,
-    )
+  const execute = studioExecute(page)
   const episodeSource = async () =>
     (((await execute({ type: "read", projectId: "w1" })) as Row).episodes as Row[])[0]?.source as Row
 

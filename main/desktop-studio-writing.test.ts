@@ -10,7 +10,7 @@ import { createSourceImport, type ImportFile } from "#renderer/studio/source-imp
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { desktopShot, prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
 import { until } from "./testing/desktop-run.ts"
-import { openStoryboardDesktop } from "./testing/storyboard-desktop.ts"
+import { continueFirstWork, openStoryboardDesktop, studioExecute } from "./testing/storyboard-desktop.ts"
 
 type Row = Record<string, unknown>
 
@@ -34,14 +34,7 @@ const shot = desktopShot
 
 it("writes a chapter's adaptation draft and reads a chapter in the screenplay column", async () => {
   const { desktop, browser, page } = await openStoryboardDesktop(home, project, cdpPort, running)
-  const execute = (command: Readonly<Row>) =>
-    page.evaluate(
-      (sent) =>
-        (
-          globalThis as unknown as { api: { storyboard: { execute: (command: unknown) => Promise<unknown> } } }
-        ).api.storyboard.execute(sent),
-      command as Row,
-    )
+  const execute = studioExecute(page)
   const bytes = Buffer.from(NOVEL)
   const file: ImportFile = {
     name: "长夜.md",
@@ -61,9 +54,7 @@ it("writes a chapter's adaptation draft and reads a chapter in the screenplay co
   })
   expect(((await execute({ type: "read", projectId: "w1" })) as Row).chapters).toHaveLength(2)
 
-  await page.keyboard.press("Escape")
-  await page.locator('[data-component="dialog-overlay"]').waitFor({ state: "detached", timeout: 10_000 })
-  await page.locator('[data-component="project-gallery-hero"] button', { hasText: "继续制作" }).click()
+  await continueFirstWork(page)
   const column = (id: string) => page.locator(`[data-slot="studio-columns"] [data-column="${id}"]`)
   await column("skeleton").waitFor({ timeout: 45_000 })
   await column("skeleton").click()

@@ -36,6 +36,18 @@ export async function openStoryboardDesktop(
   return { desktop, browser, page, studio }
 }
 
+/** The page's own storyboard command call, as the studio sends it. */
+export const studioExecute =
+  (page: Page) =>
+  (command: Readonly<Record<string, unknown>>): Promise<unknown> =>
+    page.evaluate(
+      (sent) =>
+        (
+          globalThis as unknown as { api: { storyboard: { execute: (command: unknown) => Promise<unknown> } } }
+        ).api.storyboard.execute(sent),
+      command as Record<string, unknown>,
+    )
+
 /** Leaves the fresh draft's purpose question unanswered and continues the home's first work into its columns. */
 export async function continueFirstWork(page: Page): Promise<void> {
   const overlay = page.locator('[data-component="dialog-overlay"]')
