@@ -5,16 +5,13 @@
  */
 
 import type { ChildProcess } from "node:child_process"
-import * as fs from "node:fs"
-import * as os from "node:os"
 import * as path from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { chatOf, isTitleRequest, textReply } from "#agent/session/testing/chat.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
-import { findFreePort } from "./local-server.ts"
-import { removeDesktopHome } from "./testing/desktop-home.ts"
+import { prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
 import { until } from "./testing/desktop-run.ts"
 import { openStoryboardDesktop, showStudioAt, studioExecute } from "./testing/storyboard-desktop.ts"
 
@@ -34,9 +31,7 @@ const MODEL = { providerID: "scripted", modelID: "m-1" }
 const story = "海风呼啸。\n\n对白：你来了。"
 
 beforeAll(async () => {
-  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-automation-")))
-  project = path.join(home, "Projects", "Automation")
-  fs.mkdirSync(project, { recursive: true })
+  ;({ home, project, cdpPort } = await prepareDesktopHome("larkspan-automation-", "Automation"))
   await createWork(project, "w1", {
     production: {
       submitted: 0,
@@ -55,7 +50,6 @@ beforeAll(async () => {
     await held
     return textReply("done")
   })
-  cdpPort = await findFreePort()
 })
 
 afterAll(async () => {

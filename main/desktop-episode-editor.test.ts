@@ -4,12 +4,9 @@
  */
 
 import type { ChildProcess } from "node:child_process"
-import * as fs from "node:fs"
-import * as os from "node:os"
-import * as path from "node:path"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { createWork } from "#storyboard/storage/testing/works.ts"
-import { findFreePort } from "./local-server.ts"
+import { prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
 import { showStudioAt } from "./testing/storyboard-desktop.ts"
 
@@ -30,21 +27,17 @@ const timeline = {
 }
 
 beforeAll(async () => {
-  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-episode-editor-")))
-  project = path.join(home, "Projects", "Episode Editor")
-  fs.mkdirSync(project, { recursive: true })
+  ;({ home, project, cdpPort } = await prepareDesktopHome("larkspan-episode-editor-", "Episode Editor"))
   await createWork(project, "w1", {
     episodes: [{ id: "e1", source: { number: 1, revision: 1 } }],
     episodeEdits: [
       { episodeId: "e1", revision: 2, editor: { format: "reelwick-1", document: timeline, bindings: {} } },
     ],
   })
-  cdpPort = await findFreePort()
 })
 
 afterAll(() => {
-  for (const child of running) child.kill("SIGKILL")
-  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+  removeDesktopHome(home, running)
 })
 
 it("opens the episode editor from the studio and the framed page announces it is ready", async () => {

@@ -19,8 +19,8 @@ import {
   toolReply,
   toolResults,
 } from "#agent/session/testing/chat.ts"
-import { findFreePort } from "./local-server.ts"
 import { signInThroughTitlebar } from "./testing/account-desktop.ts"
+import { prepareDesktopHome } from "./testing/desktop-home.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
 
 let home: string
@@ -37,10 +37,7 @@ const chats: ChatRequest[] = []
 const running = new Set<ChildProcess>()
 
 beforeAll(async () => {
-  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-model-connections-")))
-  project = path.join(home, "Projects", "Studio")
-  fs.mkdirSync(project, { recursive: true })
-  cdpPort = await findFreePort()
+  ;({ home, project, cdpPort } = await prepareDesktopHome("larkspan-model-connections-", "Studio"))
   account = await startScriptedAccountService()
   model = await startScriptedServer()
   model.handle({ method: "POST", path: "/v1/chat/completions" }, async (request) => {

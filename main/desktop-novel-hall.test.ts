@@ -6,13 +6,12 @@
  */
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
-import * as os from "node:os"
 import * as path from "node:path"
 import sharp from "sharp"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { composeNovelEntry } from "#novel/store/entry-file.ts"
 import { larkspanNovelEntryDirectory } from "#novel/store/entry-kinds.ts"
-import { findFreePort } from "./local-server.ts"
+import { prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
 import { chooseNovelConversation, fillNewBookForm } from "./testing/novel-book-form.ts"
 
@@ -22,15 +21,11 @@ let cdpPort: number
 const running = new Set<ChildProcess>()
 
 beforeAll(async () => {
-  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-hall-")))
-  project = path.join(home, "Projects", "Hall Work")
-  fs.mkdirSync(project, { recursive: true })
-  cdpPort = await findFreePort()
+  ;({ home, project, cdpPort } = await prepareDesktopHome("larkspan-hall-", "Hall Work"))
 })
 
 afterAll(() => {
-  for (const child of running) child.kill("SIGKILL")
-  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+  removeDesktopHome(home, running)
 })
 
 it("creates a book from the empty hall, opens its workspace, keeps its writing materials, and lists it beside a broken folder's warning", async () => {

@@ -7,10 +7,9 @@
  */
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
-import * as os from "node:os"
 import * as path from "node:path"
 import { afterAll, beforeAll, expect, it } from "vitest"
-import { findFreePort } from "./local-server.ts"
+import { prepareDesktopHome } from "./testing/desktop-home.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
 import { chooseNovelConversation, fillNewBookForm, HAND_MADE_BOOK } from "./testing/novel-book-form.ts"
 
@@ -20,10 +19,7 @@ let cdpPort: number
 const running = new Set<ChildProcess>()
 
 beforeAll(async () => {
-  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-rewrite-")))
-  project = path.join(home, "Projects", "Rewrite Work")
-  fs.mkdirSync(project, { recursive: true })
-  cdpPort = await findFreePort()
+  ;({ home, project, cdpPort } = await prepareDesktopHome("larkspan-rewrite-", "Rewrite Work"))
 })
 
 afterAll(() => {

@@ -8,7 +8,6 @@
  */
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
-import * as os from "node:os"
 import * as path from "node:path"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
@@ -17,7 +16,7 @@ import { type ChatRequest, chatOf, isTitleRequest, textOf, textReply, toolReply 
 import { parseNovelEntry } from "#novel/store/entry-file.ts"
 import { larkspanNovelEntryDirectory } from "#novel/store/entry-kinds.ts"
 import { LARKSPAN_INSPIRATION_LEDGER, type WorkflowLedger } from "#novel/workflow/ledger-format.ts"
-import { findFreePort } from "./local-server.ts"
+import { prepareDesktopHome } from "./testing/desktop-home.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
 import { chooseNovelConversation, fillNewBookForm, HAND_MADE_BOOK } from "./testing/novel-book-form.ts"
 
@@ -90,9 +89,7 @@ const readLedger = (book: string): WorkflowLedger | undefined => {
 }
 
 beforeAll(async () => {
-  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-road-")))
-  project = path.join(home, "Projects", "Road Work")
-  fs.mkdirSync(project, { recursive: true })
+  ;({ home, project, cdpPort } = await prepareDesktopHome("larkspan-road-", "Road Work"))
   model = await startScriptedServer()
   model.handle({ method: "POST", path: "/v1/chat/completions" }, (request) => {
     const chat = chatOf(request)
@@ -101,7 +98,6 @@ beforeAll(async () => {
     return answer(chat)
   })
   fs.writeFileSync(path.join(project, "tidewell.json"), scriptedModelConfig(model.url, { permission: "allow" }))
-  cdpPort = await findFreePort()
 })
 
 afterAll(async () => {

@@ -5,11 +5,10 @@
 
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
-import * as os from "node:os"
 import * as path from "node:path"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { createWork } from "#storyboard/storage/testing/works.ts"
-import { findFreePort } from "./local-server.ts"
+import { prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
 import { showStudioAt } from "./testing/storyboard-desktop.ts"
 
@@ -33,9 +32,7 @@ const source = {
 const key = (time: number, x: number) => ({ time, position: [x, 1.6, 5], target: [0, 1, 0], fov: 45 })
 
 beforeAll(async () => {
-  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-previs-")))
-  project = path.join(home, "Projects", "Previs")
-  fs.mkdirSync(project, { recursive: true })
+  ;({ home, project, cdpPort } = await prepareDesktopHome("larkspan-previs-", "Previs"))
   work = await createWork(project, "w1", {
     episodes: [{ id: "e1", source, previousSources: [] }],
     scenes: [{ id: "s1", episodeId: "e1", order: 0, title: "客栈" }],
@@ -68,12 +65,10 @@ beforeAll(async () => {
       },
     ],
   })
-  cdpPort = await findFreePort()
 })
 
 afterAll(() => {
-  for (const child of running) child.kill("SIGKILL")
-  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+  removeDesktopHome(home, running)
 })
 
 it("lists the clip, registers its previs and opens its space in WebGL", async () => {

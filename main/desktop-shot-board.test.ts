@@ -4,20 +4,18 @@
  * background export queue opened from the studio's export menu.
  */
 import type { ChildProcess } from "node:child_process"
-import * as fs from "node:fs"
-import * as os from "node:os"
 import * as path from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { createWork } from "#storyboard/storage/testing/works.ts"
-import { findFreePort } from "./local-server.ts"
-import { removeDesktopHome } from "./testing/desktop-home.ts"
+import { prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
 import { showStudioAt } from "./testing/storyboard-desktop.ts"
 
 type Row = Record<string, unknown>
 let home: string
 let project: string
+let cdpPort: number
 let page: Page
 const running = new Set<ChildProcess>()
 
@@ -56,9 +54,7 @@ const shot = (index: number): Row => ({
 const shot0Text = "【片段 1｜片段 0｜4 秒】"
 
 beforeAll(async () => {
-  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-shot-board-")))
-  project = path.join(home, "Projects", "Shot Board")
-  fs.mkdirSync(project, { recursive: true })
+  ;({ home, project, cdpPort } = await prepareDesktopHome("larkspan-shot-board-", "Shot Board"))
   await createWork(project, "w1", {
     episodes: [{ id: "e1", source: { number: 1, title: "雨夜", revision: 2 }, previousSources: [{ revision: 1 }] }],
     scenes: [
@@ -70,7 +66,6 @@ beforeAll(async () => {
       { episodeId: "e1", revision: 2, editor: { format: "reelwick-1", document: timeline, bindings: {} } },
     ],
   })
-  const cdpPort = await findFreePort()
   launchDesktop(desktopEnvironment(home, cdpPort), running, [`--larkspan-project=${project}`])
   const browser = await connectDesktop(cdpPort)
   page = await until(() => desktopPages(browser)[0])

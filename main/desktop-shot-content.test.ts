@@ -5,11 +5,10 @@
 
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
-import * as os from "node:os"
 import * as path from "node:path"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { createWork } from "#storyboard/storage/testing/works.ts"
-import { findFreePort } from "./local-server.ts"
+import { prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
 import { leavePurposeQuestion, showStudioAt } from "./testing/storyboard-desktop.ts"
 
@@ -41,9 +40,7 @@ const card = {
 }
 
 beforeAll(async () => {
-  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-shot-content-")))
-  project = path.join(home, "Projects", "Shot Content")
-  fs.mkdirSync(project, { recursive: true })
+  ;({ home, project, cdpPort } = await prepareDesktopHome("larkspan-shot-content-", "Shot Content"))
   work = await createWork(project, "w1", {
     episodes: [
       {
@@ -55,12 +52,10 @@ beforeAll(async () => {
     scenes: [{ id: "s1", episodeId: "e1", order: 0, title: "长街", body: "雨夜。", revision: 1 }],
     shots: [{ id: "f1", sceneId: "s1", order: 0, title: "雨巷", duration: 2, revision: 1, frames: [card] }],
   })
-  cdpPort = await findFreePort()
 })
 
 afterAll(() => {
-  for (const child of running) child.kill("SIGKILL")
-  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+  removeDesktopHome(home, running)
 })
 
 it("retimes a work card, adds a card and a picture, and saves the fragment", async () => {

@@ -21,8 +21,8 @@ import {
   toolResults,
 } from "#agent/session/testing/chat.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
-import { findFreePort } from "./local-server.ts"
 import { signInThroughTitlebar } from "./testing/account-desktop.ts"
+import { prepareDesktopHome } from "./testing/desktop-home.ts"
 import { until } from "./testing/desktop-run.ts"
 import { continueFirstWork, openStoryboardDesktop } from "./testing/storyboard-desktop.ts"
 
@@ -42,11 +42,8 @@ const systemText = (chat: ChatRequest) =>
     .join("\n")
 
 beforeAll(async () => {
-  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-studio-form-fill-")))
-  project = path.join(home, "Projects", "Studio Fill")
-  fs.mkdirSync(project, { recursive: true })
+  ;({ home, project, cdpPort } = await prepareDesktopHome("larkspan-studio-form-fill-", "Studio Fill"))
   await createWork(project, "w1")
-  cdpPort = await findFreePort()
   account = await startScriptedAccountService()
   model = await startScriptedServer()
   model.handle({ method: "POST", path: "/v1/chat/completions" }, async (request) => {

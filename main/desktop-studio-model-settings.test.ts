@@ -5,12 +5,9 @@
  */
 
 import type { ChildProcess } from "node:child_process"
-import * as fs from "node:fs"
-import * as os from "node:os"
-import * as path from "node:path"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { createWork } from "#storyboard/storage/testing/works.ts"
-import { findFreePort } from "./local-server.ts"
+import { prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
 import { until } from "./testing/desktop-run.ts"
 import { continueFirstWork, openStoryboardDesktop, studioExecute } from "./testing/storyboard-desktop.ts"
 
@@ -22,16 +19,12 @@ let cdpPort: number
 const running = new Set<ChildProcess>()
 
 beforeAll(async () => {
-  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-studio-models-")))
-  project = path.join(home, "Projects", "Studio Models")
-  fs.mkdirSync(project, { recursive: true })
+  ;({ home, project, cdpPort } = await prepareDesktopHome("larkspan-studio-models-", "Studio Models"))
   await createWork(project, "w1")
-  cdpPort = await findFreePort()
 })
 
 afterAll(() => {
-  for (const child of running) child.kill("SIGKILL")
-  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+  removeDesktopHome(home, running)
 })
 
 const CONFIG = {

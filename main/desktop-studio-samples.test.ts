@@ -7,14 +7,13 @@
 import type { ChildProcess } from "node:child_process"
 import { execFile } from "node:child_process"
 import * as fs from "node:fs"
-import * as os from "node:os"
 import * as path from "node:path"
 import { promisify } from "node:util"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { mutate } from "#storyboard/storage/project-writer.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
-import { findFreePort } from "./local-server.ts"
+import { prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
 import { continueFirstWork, openStoryboardDesktop, studioExecute } from "./testing/storyboard-desktop.ts"
 
 type Row = Record<string, unknown>
@@ -27,9 +26,7 @@ let cdpPort: number
 const running = new Set<ChildProcess>()
 
 beforeAll(async () => {
-  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-studio-samples-")))
-  project = path.join(home, "Projects", "Studio Samples")
-  fs.mkdirSync(project, { recursive: true })
+  ;({ home, project, cdpPort } = await prepareDesktopHome("larkspan-studio-samples-", "Studio Samples"))
   await createWork(project, "w1")
   // A film already cut, with text and objects on its first segment, for the segment panels.
   await mutate(
@@ -82,12 +79,10 @@ beforeAll(async () => {
   ])
   runtime = path.join(home, "depth-runtime")
   fs.mkdirSync(runtime)
-  cdpPort = await findFreePort()
 })
 
 afterAll(() => {
-  for (const child of running) child.kill("SIGKILL")
-  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+  removeDesktopHome(home, running)
 })
 
 const shot = async (page: Page, name: string) => {

@@ -5,13 +5,11 @@
  */
 
 import type { ChildProcess } from "node:child_process"
-import * as fs from "node:fs"
-import * as os from "node:os"
 import * as path from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { createWork } from "#storyboard/storage/testing/works.ts"
-import { findFreePort } from "./local-server.ts"
+import { prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
 import { leavePurposeQuestion, showStudioAt, studioExecute } from "./testing/storyboard-desktop.ts"
 
@@ -35,19 +33,15 @@ const source = {
 }
 
 beforeAll(async () => {
-  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-studio-screenplay-")))
-  project = path.join(home, "Projects", "Studio Screenplay")
-  fs.mkdirSync(project, { recursive: true })
+  ;({ home, project, cdpPort } = await prepareDesktopHome("larkspan-studio-screenplay-", "Studio Screenplay"))
   await createWork(project, "w1", {
     episodes: [{ id: "e1", source, previousSources: [] }],
     scenes: [{ id: "s1", episodeId: "e1", order: 0, title: "长街", body: "雨夜长街，他回头。", revision: 1 }],
   })
-  cdpPort = await findFreePort()
 })
 
 afterAll(() => {
-  for (const child of running) child.kill("SIGKILL")
-  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+  removeDesktopHome(home, running)
 })
 
 const shot = async (page: Page, name: string) => {

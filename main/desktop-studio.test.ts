@@ -5,12 +5,10 @@
  */
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
-import * as os from "node:os"
-import * as path from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { applicationSelectionKey } from "#renderer/app/business-pages.ts"
-import { findFreePort } from "./local-server.ts"
+import { prepareDesktopHome } from "./testing/desktop-home.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
 
 let home: string
@@ -19,10 +17,7 @@ let cdpPort: number
 const running = new Set<ChildProcess>()
 
 beforeAll(async () => {
-  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-studio-")))
-  project = path.join(home, "Projects", "Studio Work")
-  fs.mkdirSync(project, { recursive: true })
-  cdpPort = await findFreePort()
+  ;({ home, project, cdpPort } = await prepareDesktopHome("larkspan-studio-", "Studio Work"))
 })
 
 afterAll(() => {

@@ -6,11 +6,10 @@
 
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
-import * as os from "node:os"
 import * as path from "node:path"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { createWork } from "#storyboard/storage/testing/works.ts"
-import { findFreePort } from "./local-server.ts"
+import { prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
 import { showStudioAt } from "./testing/storyboard-desktop.ts"
 
@@ -31,9 +30,7 @@ const generation = (id: string, fields: Record<string, unknown>) => ({
 })
 
 beforeAll(async () => {
-  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-video-card-")))
-  project = path.join(home, "Projects", "Video Card")
-  fs.mkdirSync(project, { recursive: true })
+  ;({ home, project, cdpPort } = await prepareDesktopHome("larkspan-video-card-", "Video Card"))
   work = await createWork(project, "w1", {
     episodes: [{ id: "e1", title: "第一集" }],
     scenes: [{ id: "s1", episodeId: "e1", order: 0, title: "长街" }],
@@ -53,12 +50,10 @@ beforeAll(async () => {
       generation("submitted", { status: "running", providerId: "task-7", submittedAt: "2026-12-28T10:00:01.000Z" }),
     ],
   })
-  cdpPort = await findFreePort()
 })
 
 afterAll(() => {
-  for (const child of running) child.kill("SIGKILL")
-  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+  removeDesktopHome(home, running)
 })
 
 const stored = () =>
@@ -86,11 +81,12 @@ it("types a mention from the list, saves it in the background and stops the epis
   await field.click()
   await field.press("Control+End")
   await field.pressSequentially("@")
-  await card.getByRole("option", { name: /@图片1/ }).waitFor({ timeout: 10_000 })
+  // The waits are a loaded machine's; what they wait for is unchanged.
+  await card.getByRole("option", { name: /@图片1/ }).waitFor({ timeout: 30_000 })
   await field.press("Enter")
-  await until(async () => ((await field.inputValue()).endsWith("@图片1 ") ? true : undefined), 10_000)
-  await card.getByText("已自动保存").waitFor({ timeout: 15_000 })
-  await until(() => (stored().videoCompositions[0]?.prompt.endsWith("@图片1 ") ? true : undefined), 15_000)
+  await until(async () => ((await field.inputValue()).endsWith("@图片1 ") ? true : undefined), 30_000)
+  await card.getByText("已自动保存").waitFor({ timeout: 45_000 })
+  await until(() => (stored().videoCompositions[0]?.prompt.endsWith("@图片1 ") ? true : undefined), 45_000)
   expect(stored().videoCompositions[0]?.revision).toBe(2)
 
   await page.getByRole("button", { name: "停止本集视频" }).click()

@@ -7,13 +7,12 @@
 
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
-import * as os from "node:os"
 import * as path from "node:path"
 import sharp from "sharp"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { createWork } from "#storyboard/storage/testing/works.ts"
-import { findFreePort } from "./local-server.ts"
 import { scriptedVideoServices } from "./media/testing/scripted-video-services.ts"
+import { prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
 import { showStudioAt } from "./testing/storyboard-desktop.ts"
 
@@ -27,9 +26,7 @@ let services: ReturnType<typeof scriptedVideoServices>
 const running = new Set<ChildProcess>()
 
 beforeAll(async () => {
-  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-video-generation-")))
-  project = path.join(home, "Projects", "Video Generation")
-  fs.mkdirSync(project, { recursive: true })
+  ;({ home, project, cdpPort } = await prepareDesktopHome("larkspan-video-generation-", "Video Generation"))
   services = scriptedVideoServices(path.join(home, "video-service"))
   work = await createWork(project, "w1", {
     episodes: [{ id: "e1", title: "第一集" }],
@@ -72,12 +69,10 @@ beforeAll(async () => {
     .png()
     .toBuffer()
   fs.writeFileSync(path.join(work, "media", "m1.png"), picture)
-  cdpPort = await findFreePort()
 })
 
 afterAll(() => {
-  for (const child of running) child.kill("SIGKILL")
-  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+  removeDesktopHome(home, running)
 })
 
 const stored = () => JSON.parse(fs.readFileSync(path.join(work, "project.json"), "utf8")) as Row

@@ -6,12 +6,10 @@
 
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
-import * as os from "node:os"
 import * as path from "node:path"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { createWork } from "#storyboard/storage/testing/works.ts"
-import { findFreePort } from "./local-server.ts"
-import { desktopShot } from "./testing/desktop-home.ts"
+import { desktopShot, prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
 import { leavePurposeQuestion, showStudioAt } from "./testing/storyboard-desktop.ts"
 import { testWav } from "./testing/wav.ts"
@@ -26,9 +24,7 @@ const running = new Set<ChildProcess>()
 const wav = (samples = 4000) => testWav(samples)
 
 beforeAll(async () => {
-  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-voice-column-")))
-  project = path.join(home, "Projects", "Voice Column")
-  fs.mkdirSync(project, { recursive: true })
+  ;({ home, project, cdpPort } = await prepareDesktopHome("larkspan-voice-column-", "Voice Column"))
   work = await createWork(project, "w1", {
     episodes: [{ id: "e1", title: "第一集" }],
     assets: [{ id: "a1", kind: "character", name: "林夏" }],
@@ -36,12 +32,10 @@ beforeAll(async () => {
   })
   fs.mkdirSync(path.join(work, "声音"), { recursive: true })
   fs.writeFileSync(path.join(work, "声音", "低沉.wav"), wav(8000))
-  cdpPort = await findFreePort()
 })
 
 afterAll(() => {
-  for (const child of running) child.kill("SIGKILL")
-  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+  removeDesktopHome(home, running)
 })
 
 const stored = () =>
