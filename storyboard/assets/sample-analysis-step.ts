@@ -485,6 +485,8 @@ async function clipFrame(file: string, time: number, signal: AbortSignal, ffmpeg
 export interface ScreenshotStepInput extends SampleAnalysisStepInput {
   /** One write while this execution still holds the ticket. */
   readonly saveProject: (change: (project: AnalysisWork) => void | Promise<void>) => Promise<void>
+  /** The project as it stands now: the worker's saved choice is there after the model step. */
+  readonly readProject: () => Promise<AnalysisWork>
 }
 
 /**
@@ -555,13 +557,10 @@ function screenshotStep(workspace: string, options: { ffmpeg?: FfmpegLookup }, i
     // The frames are cut outside the project lock; the finishing write only stores them.
     prepareResult: async (_result: string, signal: AbortSignal) => {
       if (done) return
-      let current: AnalysisWork | undefined
-      await saveProject((work) => {
-        chosen = candidatesOf(ticketIn(work as never, ticket.id))
-        current = work
-      })
+      const current = await input.readProject()
+      chosen = candidatesOf(ticketIn(current as never, ticket.id))
       if (chosen === undefined) return
-      const clip = await originalFile(current!)
+      const clip = await originalFile(current)
       const times = [...new Set(chosen.flatMap((choice) => choice.frameTimes as number[]))]
       for (const time of times) frames.set(time, await clipFrame(clip.file, time, signal, options.ffmpeg))
     },

@@ -284,6 +284,7 @@ describe("the assets lane", () => {
       ticket: ticket as never,
       token,
       saveProject: save as never,
+      readProject: async () => project as never,
     }) as unknown as ScreenshotStep
 
   it("freezes the text first, asks with the cut, then saves the chosen frames cut from it as screenshots", async () => {

@@ -172,6 +172,8 @@ export interface StepContext {
   ) => Promise<ChatMessage[]>
   /** One write of the project while this execution still holds the ticket (a preparation the step must keep). */
   readonly saveProject: (change: (project: StoryboardProject) => void | Promise<void>) => Promise<void>
+  /** The project as it stands now, with this ticket's own records loaded (what a worker saved meanwhile). */
+  readonly readProject: () => Promise<StoryboardProject>
   /** Works through the pending scenes of a screenplay ticket with the given scene step. */
   readonly runScenes: (prepare: ScreenplayScenesInput["prepare"], next?: ScreenplayScenesInput["next"]) => Promise<void>
 }
@@ -729,6 +731,7 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
             await change(current)
           })
         },
+        readProject: () => ports.readTask(projectId, admitted.id),
         runScenes: (prepare, next) =>
           runScreenplayScenes({
             taskId: admitted.id,
