@@ -269,7 +269,15 @@ export function startStoryboardServices(options: {
         shell: options.shell,
         userData: options.userData,
         log: options.write,
-        owners: () => options.ownership.snapshot(),
+        // The windows that show a workspace, with the application each shows (not the runs of work ownership).
+        owners: () =>
+          options.shell.windows.all().flatMap((window) => {
+            const directory = options.ownership.windowProject(window.contentsId)
+            const applicationId = options.ownership.windowApplication(window.contentsId)
+            return directory === undefined || applicationId === undefined
+              ? []
+              : [{ windowId: window.contentsId, directory, applicationId }]
+          }),
         controllerFor: (workspace) => ipc.controllerFor(workspace),
         development: options.development,
       })
