@@ -416,7 +416,7 @@ export function startStoryboardServices(options: {
     ...(editor
       ? {
           dispatchExports: (workspace, projectId, development, controller) =>
-            editor.exports.dispatchStoryboardExports(workspace, projectId, development, controller as never),
+            editor.dispatchExports(workspace, projectId, development, controller as never),
           openEditor: (owner, window) => editor.host.openStoryboardEditor(owner as unknown as OwnerContext, window),
           editor: {
             close: (windowId, sessionId, pageLease) =>
