@@ -148,7 +148,8 @@ describe("the editor page", () => {
       state: { time: 1, duration: 3, playing: false },
     })
     // The receipt's state passes the same check the main process and the agent server apply.
-    expect(readEditorViewState(seek.receipt.state)).toEqual(seek.receipt.state)
+    const { state } = seek.receipt as { state: unknown }
+    expect(readEditorViewState(state)).toEqual(state)
     const fullscreen = await harness.requestView({ action: "fullscreen", enabled: true })
     expect(fullscreen.receipt).toMatchObject({ revision: 1, outcome: "needs-user-activation" })
     await waitForMessage(page, (message) => message.type === "view-receipt")
