@@ -64,7 +64,8 @@ async function setup(plan: Row[]) {
     runPictureUpscale: async (_p, ticketId, run) => {
       const source = run.sourceFile === "" ? "" : await readFile(run.sourceFile, "utf8")
       calls.push(`upscale ${ticketId} from "${source}"`)
-      await new Promise<void>((resolve) =>
+      await new Promise<void>((resolve, reject) => {
+        run.signal?.addEventListener("abort", () => reject(run.signal!.reason))
         roads.set(ticketId, {
           source,
           accept: () => {
@@ -74,12 +75,25 @@ async function setup(plan: Row[]) {
             run.onAccepted?.()
           },
           finish: resolve,
-        }),
-      )
+        })
+      }).catch((error: Error) => {
+        calls.push(`${ticketId} ended: ${error.message}`)
+        throw error
+      })
       calls.push(`laid ${ticketId}`)
     },
   }
-  const controller = { execute: async () => ({ revision: 1, plan: structuredClone(plan) }), editor }
+  const controller = {
+    execute: async (command: Row) => {
+      // The queue's retry returns a failed ticket to "pending"; every other command here is a ledger read.
+      if (command.action === "retry") {
+        calls.push(`retry ${String(command.taskId)}`)
+        plan.find((entry) => entry.id === command.taskId)!.status = "pending"
+      }
+      return { revision: 1, plan: structuredClone(plan) }
+    },
+    editor,
+  }
   return { host, pictures, controller, calls, roads, children }
 }
 
@@ -114,10 +128,24 @@ describe("local picture exports", () => {
     await vi.waitFor(() => expect(host.sessions.size).toBe(0))
   })
 
+  it("drop a stopped picture that waits for its turn and abort the road of a running one", async () => {
+    const plan = [picture("t1", "pending"), picture("t2", "pending")]
+    const { host, pictures, controller, calls, roads } = await setup(plan)
+    await pictures.dispatchPictureExports("/workspace", "p1", true, controller)
+    await vi.waitFor(() => expect(roads.has("t1")).toBe(true), { timeout: 5000 })
+    for (const ticket of plan) ticket.status = "stopping"
+    await pictures.dispatchPictureExports("/workspace", "p1", true, controller)
+    await vi.waitFor(() => expect(host.turns.exportsRunning.size).toBe(0))
+    expect(host.turns.pictureExportWakes.size).toBe(0)
+    expect(calls).toEqual(["start t1", 'upscale t1 from "source of t1"', "t1 ended: 超分导出已停止。"])
+    await vi.waitFor(() => expect(host.sessions.size).toBe(0))
+  })
+
   it.each([
-    ["a pending picture whose task the provider holds", "dispatch", "pending"],
-    ["a working picture taken over by the collector", "collect", "working"],
-  ])("%s is collected by its task id without a local render", async (_name, road, status) => {
+    ["a pending picture whose task the provider holds", "dispatch", "pending", ["start t1"]],
+    ["a working picture taken over by the collector", "collect", "working", []],
+    ["a failed picture taken over by the collector", "collect", "failed", ["retry t1", "start t1"]],
+  ])("%s is collected by its task id without a local render", async (_name, road, status, before) => {
     const { pictures, controller, calls, roads, children } = await setup([
       picture("t1", status, { status: "running", requestId: "r", providerTaskId: "up_1" }),
     ])
@@ -126,7 +154,7 @@ describe("local picture exports", () => {
     await vi.waitFor(() => expect(roads.has("t1")).toBe(true))
     roads.get("t1")!.finish()
     await vi.waitFor(() => expect(calls.at(-1)).toBe("laid t1"))
-    expect(calls).toEqual([...(status === "pending" ? ["start t1"] : []), 'upscale t1 from ""', "laid t1"])
+    expect(calls).toEqual([...before, 'upscale t1 from ""', "laid t1"])
     expect(children).toHaveLength(0)
   })
 })

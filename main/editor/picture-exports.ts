@@ -242,8 +242,8 @@ export function createPictureExports(host: EditorHost, log: LogWrite) {
   }
 
   /**
-   * Takes over collecting a picture whose provider task outlived the run that sent it: a pending or working ticket
-   * goes on from its task id, with no local render and no new submission.
+   * Takes over collecting a picture whose provider task outlived the run that sent it: the ticket goes on from its
+   * task id, with no local render and no new submission; a failed one first returns to the queue as a retry would.
    */
   async function collectPicture(
     workspace: string,
@@ -259,7 +259,11 @@ export function createPictureExports(host: EditorHost, log: LogWrite) {
     const native = ticket ? nativeOf(ticket) : undefined
     const episodeId = native ? episodeOf(native) : undefined
     if (!ticket || !native || !isPicture(native) || episodeId === undefined || !sourceSent(native)) return
-    if (ticket.status !== "pending" && ticket.status !== "working") return
+    if (ticket.status === "failed") {
+      await controller.execute({ type: "editor-export-queue", projectId, action: "retry", taskId: ticketId })
+    } else if (ticket.status !== "pending" && ticket.status !== "working") return
+    // Checked again right before the run claims the ticket: a dispatch may have taken it meanwhile.
+    if (busy(key)) return
     await runPicture(key, workspace, projectId, development, controller, service, ticketId, episodeId, false)
   }
 
