@@ -25,7 +25,26 @@ const seen: unknown[] = []
 beforeEach(async () => {
   const created = await createWorkspace()
   workspace = created.workspace
-  await createWork(workspace, "w1", { episodes: [{ id: "e1", source: { number: 1, revision: 1 } }] })
+  await createWork(workspace, "w1", {
+    episodes: [{ id: "e1", source: { number: 1, revision: 1 } }],
+    // The editing ticket of e1, whose execution the child session works for.
+    plan: [
+      {
+        id: "edit-1",
+        title: "剪辑",
+        status: "working",
+        targetType: "episode",
+        targetId: "e1",
+        dependsOn: [],
+        work: {
+          action: "episode-edit",
+          episodeId: "e1",
+          token: "x1",
+          conversation: { children: [{ sessionId: "ses_child", messageId: "m1", executionId: "x1" }] },
+        },
+      },
+    ],
+  })
   pair = createPortPair()
   seen.length = 0
   const sessions: Record<string, { parentID?: string; metadata?: Record<string, unknown> }> = {
@@ -164,6 +183,7 @@ describe("the timeline measurement tool", () => {
         target: { kind: "episode", episodeId: "e1" },
         times: [0.5],
         includeImages: true,
+        producer: { taskId: "edit-1", executionId: "x1" },
       },
     ])
     expect(JSON.parse(answer.output).frames).toEqual([
@@ -179,5 +199,11 @@ describe("the timeline measurement tool", () => {
       },
     ])
     expect(answer.attachments).toEqual([{ type: "file", mime: "image/jpeg", url: jpeg, filename: "frame-0.jpg" }])
+    // A session that works for no editing execution measures without a producer.
+    await tools[TIMELINE_SCOPES_TOOL]!.execute(
+      { episodeId: "e1", editingRevision: 3, times: [0.5], includeImages: true },
+      { sessionID: "ses_root" },
+    )
+    expect(seen[1]).not.toHaveProperty("producer")
   })
 })

@@ -6,8 +6,10 @@
  * request so that the main process finds the studio window that shows this work. Every answer is checked on this
  * side before the agent sees it; no player command is retried.
  */
+import { localToolStore } from "#storyboard/controller/storyboard-tool-route.ts"
 import { editorViewSlot, timelineScopesSlot } from "#storyboard/editor/editor-agent-gateways.ts"
 import type { EditorViewTarget } from "#storyboard/editor/view-result.ts"
+import { sessionTicketExecution } from "#storyboard/pipeline/tickets/conversation.ts"
 import { callerWork, type StoryboardSessionClient } from "./storyboard-tools.ts"
 
 export const EDITOR_TOOL_MESSAGES = {
@@ -98,6 +100,22 @@ function scopeAnswer(answer: Row): EditorToolResult {
   }
 }
 
+/**
+ * The producer of an editing agent's measurement: the episode's edit ticket this session works for, with its
+ * execution, so that the main process measures only while that execution still owns the episode's editing. Other
+ * callers measure without one.
+ */
+async function editingProducer(workspace: string, projectId: string, sessionId: string, target: EditorViewTarget) {
+  if (target.kind !== "episode") return undefined
+  const project = await localToolStore(workspace).read(projectId)
+  try {
+    const { ticket, token } = sessionTicketExecution(project.plan, sessionId, "episode-edit")
+    return ticket.work?.episodeId === target.episodeId ? { taskId: ticket.id, executionId: token } : undefined
+  } catch {
+    return undefined
+  }
+}
+
 export function createEditorTools(options: { client?: StoryboardSessionClient }): Record<string, EditorTool> {
   const work = (sessionId: string) => callerWork(options.client, sessionId, EDITOR_TOOL_MESSAGES.unbound)
   const targetArgs = {
@@ -157,6 +175,7 @@ export function createEditorTools(options: { client?: StoryboardSessionClient })
       async execute(args, context) {
         const target = targetOf(args)
         const { workspace, projectId } = await work(context.sessionID)
+        const producer = await editingProducer(workspace, projectId, context.sessionID, target)
         const query = {
           projectId,
           editingRevision: args.editingRevision,
@@ -164,6 +183,7 @@ export function createEditorTools(options: { client?: StoryboardSessionClient })
           times: args.times ?? [],
           ...(args.includeImages !== undefined ? { includeImages: args.includeImages } : {}),
           ...(args.audioRange !== undefined ? { audioRange: args.audioRange } : {}),
+          ...(producer ? { producer } : {}),
         }
         const answer = await timelineScopesSlot.require()(query, { projectId, workspace }, context.abort)
         return scopeAnswer(answer as unknown as Row)
