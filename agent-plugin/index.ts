@@ -17,6 +17,7 @@ import { LARKSPAN_NATIVE_SUBAGENTS, LARKSPAN_REWRITE_NATIVE_SUBAGENTS } from "#n
 import { storeBookPaths } from "./book-path.ts"
 import { createConnectionTools } from "./connection-tools.ts"
 import { createDomainTools, type DomainToolContext } from "./domain-tools.ts"
+import { createEditorTools } from "./editor-tools.ts"
 import { createNavigationTickets } from "./navigation.ts"
 import { createStoryboardTools, type StoryboardSessionClient } from "./storyboard-tools.ts"
 
@@ -27,6 +28,7 @@ interface PluginInput {
 
 interface ToolContext {
   readonly sessionID: string
+  readonly abort?: AbortSignal
   readonly metadata?: (input: { title?: string; metadata?: Record<string, unknown> }) => Promise<void>
 }
 
@@ -118,6 +120,18 @@ async function server(input: PluginInput, options?: Readonly<Record<string, unkn
       args: definition.args,
       execute: (args: Record<string, unknown>, context: ToolContext) =>
         definition.execute(args, { sessionID: context.sessionID }),
+    }
+  }
+
+  // The editor tools: the player of the open editor page and the measurement of a saved timeline.
+  for (const [id, definition] of Object.entries(
+    createEditorTools({ client: input.client as StoryboardSessionClient | undefined }),
+  )) {
+    tool[id] = {
+      description: definition.description,
+      args: definition.args,
+      execute: (args: Record<string, unknown>, context: ToolContext) =>
+        definition.execute(args, { sessionID: context.sessionID, ...(context.abort ? { abort: context.abort } : {}) }),
     }
   }
 

@@ -127,7 +127,7 @@ interface StoryboardTool {
 const MAX_DEPTH = 32
 
 /** The work the calling session serves, read from the metadata of its root session. */
-async function callerWork(client: StoryboardSessionClient | undefined, sessionId: string, unbound: string) {
+export async function callerWork(client: StoryboardSessionClient | undefined, sessionId: string, unbound: string) {
   const get = client?.session?.get
   let current: SessionInfo | undefined
   let id: string | undefined = sessionId

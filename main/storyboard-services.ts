@@ -269,7 +269,15 @@ export function startStoryboardServices(options: {
         shell: options.shell,
         userData: options.userData,
         log: options.write,
-        owners: () => options.ownership.snapshot(),
+        // The windows that show a workspace, with the application each shows (not the runs of work ownership).
+        owners: () =>
+          options.shell.windows.all().flatMap((window) => {
+            const directory = options.ownership.windowProject(window.contentsId)
+            const applicationId = options.ownership.windowApplication(window.contentsId)
+            return directory === undefined || applicationId === undefined
+              ? []
+              : [{ windowId: window.contentsId, directory, applicationId }]
+          }),
         controllerFor: (workspace) => ipc.controllerFor(workspace),
         development: options.development,
       })
@@ -408,7 +416,7 @@ export function startStoryboardServices(options: {
     ...(editor
       ? {
           dispatchExports: (workspace, projectId, development, controller) =>
-            editor.exports.dispatchStoryboardExports(workspace, projectId, development, controller as never),
+            editor.dispatchExports(workspace, projectId, development, controller as never),
           openEditor: (owner, window) => editor.host.openStoryboardEditor(owner as unknown as OwnerContext, window),
           editor: {
             close: (windowId, sessionId, pageLease) =>

@@ -59,7 +59,15 @@ export default {
         args: { type: "object", properties: { text: { type: "string" } }, required: ["text"] },
         execute: async (args, context) => {
           await context.metadata({ metadata: { seen: true } })
-          return { title: "echo", output: args.text + " from " + context.directory, metadata: { done: 1 } }
+          return {
+            title: "echo",
+            output: args.text + " from " + context.directory,
+            metadata: { done: 1 },
+            attachments: [
+              { type: "file", mime: "image/png", url: "data:image/png;base64,AA==", filename: "a.png" },
+              { type: "link", url: "https://example.invalid/" },
+            ],
+          }
         },
       },
       read: { description: "a plugin's read", execute: async () => "never" },
@@ -250,7 +258,7 @@ describe("plugin host", () => {
             lent: {
               ids: (yield* registry.tools()).map((tool) => tool.id),
               reads: (yield* registry.tools()).filter((tool) => tool.id === "read").length,
-              echoed: { output: echoed.output, done: echoed.metadata.done, metadata },
+              echoed: { output: echoed.output, done: echoed.metadata.done, metadata, attachments: echoed.attachments },
               helper: yield* older.get("helper"),
             },
             registry,
@@ -297,6 +305,8 @@ describe("plugin host", () => {
       output: `hi from ${project}`,
       done: 1,
       metadata: [{ metadata: { seen: true } }],
+      // Its file attachments go along as a built-in tool's do; anything that is not a file part is left out.
+      attachments: [{ type: "file", mime: "image/png", url: "data:image/png;base64,AA==", filename: "a.png" }],
     })
     // The config hook's agent, read as configured agents are: tool switches become permission rules.
     expect(result.lent.helper).toMatchObject({ name: "helper", mode: "subagent", hidden: true, description: "Helper" })

@@ -12,7 +12,7 @@
 import { Effect, Schema } from "effect"
 import type { Hooks } from "#agent/plugin/hooks.ts"
 import type { JsonSchema } from "#agent/tool/json-schema.ts"
-import type { Context, Info, Result } from "#agent/tool/tool.ts"
+import type { Context, FilePart, Info, Result } from "#agent/tool/tool.ts"
 
 export interface PluginToolContext {
   readonly sessionID: string
@@ -43,14 +43,23 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const isDefinition = (value: unknown): value is PluginToolDefinition =>
   isRecord(value) && typeof value.execute === "function"
 
-/** The registry's result of what a plugin tool answered. */
+const isFilePart = (value: unknown): value is FilePart =>
+  isRecord(value) &&
+  value.type === "file" &&
+  typeof value.mime === "string" &&
+  typeof value.url === "string" &&
+  (value.filename === undefined || typeof value.filename === "string")
+
+/** The registry's result of what a plugin tool answered; file attachments go along as the built-in tools' do. */
 export const pluginToolResult = (value: unknown): Result => {
   if (typeof value === "string") return { title: "", output: value, metadata: {} }
   if (isRecord(value) && typeof value.output === "string") {
+    const attachments = Array.isArray(value.attachments) ? value.attachments.filter(isFilePart) : []
     return {
       title: typeof value.title === "string" ? value.title : "",
       output: value.output,
       metadata: isRecord(value.metadata) ? value.metadata : {},
+      ...(attachments.length > 0 ? { attachments } : {}),
     }
   }
   return { title: "", output: value === undefined ? "" : JSON.stringify(value), metadata: {} }

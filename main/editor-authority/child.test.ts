@@ -1,9 +1,11 @@
-import { fork } from "node:child_process"
-import { mkdtemp, rm } from "node:fs/promises"
+import { execFile, fork } from "node:child_process"
+import { mkdir, mkdtemp, rm } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import path from "node:path"
+import { promisify } from "node:util"
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest"
 import { createEditorHost } from "#main/editor/sessions.ts"
+import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
@@ -11,6 +13,7 @@ import { readPageAddress } from "../../reelwick/src/editor/page-rules.ts"
 import { buildReelwick } from "../../scripts/reelwick.mjs"
 
 const ENTRY = path.join(import.meta.dirname, "main.ts")
+const run = promisify(execFile)
 
 const document = (revision: number) => ({
   name: "第 1 集",
@@ -147,5 +150,107 @@ describe("the editor session child", () => {
     const saved = await rpc("save", { revision: 1, document: { ...read.value!.document, revision: 2 } })
     expect(saved).toEqual({ value: { revision: 2 } })
     await host.closeStoryboardEditor(1, opened.id, opened.pageLease)
+  }, 60_000)
+
+  it("renders a picture ticket's source file alone, at its own size, and hands it to the host", async () => {
+    const picture = {
+      revision: 3,
+      fps: 30,
+      width: 1280,
+      height: 720,
+      tracks: [{ id: "V1", kind: "video" }],
+      media: [{ id: "m1", kind: "video", src: "/media/m1.mp4", duration: 1, width: 64, height: 48, fps: 30 }],
+      clips: [{ id: "a", kind: "video", track: "V1", mediaId: "m1", start: 2, in: 0.5, duration: 0.5, props: {} }],
+    }
+    const directory = await createWork(workspace, "p2", {
+      episodes: [{ id: "e1", source: { number: 1, revision: 1 } }],
+      exportSettings: { resolution: "720p", models: ["api"], targetSeconds: null },
+      episodeEdits: [
+        {
+          episodeId: "e1",
+          revision: 3,
+          editor: {
+            format: "reelwick-1",
+            document: picture,
+            bindings: { "/media/m1.mp4": { id: "m1", src: "/media/m1.mp4", file: "剧集/e1/成片/m1.mp4" } },
+          },
+        },
+      ],
+    })
+    await mkdir(path.join(directory, "剧集", "e1", "成片"), { recursive: true })
+    await run("ffmpeg", [
+      ...["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "testsrc=size=64x48:rate=30:duration=1"],
+      ...["-pix_fmt", "yuv420p", path.join(directory, "剧集", "e1", "成片", "m1.mp4")],
+    ])
+    const controller = createStoryboardController(workspace)
+    const written = await controller.editor.requestPictureUpscale({
+      projectId: "p2",
+      episodeId: "e1",
+      batchId: "pic1",
+      editingRevision: 3,
+      sourceClipIds: ["a"],
+    })
+    const ticketId = written.plan.find(
+      (entry) => (entry.work?.assembly as { native?: { purpose?: string } })?.native?.purpose === "timeline-picture",
+    )!.id
+    await controller.editor.startExport("p2", "e1", ticketId)
+    let rendered: (file: string) => void = () => {}
+    const file = new Promise<string>((resolve) => {
+      rendered = resolve
+    })
+    const host = createEditorHost({
+      cacheRoot: path.join(folder, "cache-picture"),
+      log: vi.fn(),
+      methods: {
+        pictureRendered: async (session, params) => {
+          rendered(await session.secureCachedFile(params.file))
+          return null
+        },
+      },
+      spawn: () =>
+        fork(ENTRY, [`--editor-folder=${path.join(folder, "reelwick")}`], {
+          execArgv: ["--import", "tsx"],
+          stdio: ["ignore", "ignore", "inherit", "ipc"],
+        }),
+    })
+    try {
+      const started = await host.startStoryboardEditor(
+        {
+          windowId: -1,
+          directory: workspace,
+          projectId: "p2",
+          development: true,
+          controller,
+          episodeId: "e1",
+          parentOrigin: "null",
+          authorize: () => undefined,
+          write: async (action) => action(),
+          exportTaskId: ticketId,
+        },
+        false,
+      )
+      const url = new URL(started.url)
+      const rpc = async (method: string) =>
+        (await (
+          await fetch(new URL("../rpc", url), {
+            method: "POST",
+            headers: { "content-type": "application/json", origin: url.origin },
+            body: JSON.stringify({ method, params: {} }),
+          })
+        ).json()) as { value?: { document: { width: number; clips: unknown[] } }; error?: string }
+      // The page in render mode sees the source alone: the whole file from its first frame, not the cut.
+      const opened = await rpc("open")
+      expect(opened.error).toBeUndefined()
+      expect(opened.value!.document).toMatchObject({ width: 64, height: 48, clips: [{ start: 0, in: 0, duration: 1 }] })
+      await rpc("render")
+      const { stdout } = await run("ffprobe", [
+        ...["-v", "error", "-select_streams", "v:0", "-count_frames"],
+        ...["-show_entries", "stream=width,height,nb_read_frames", "-of", "csv=p=0", await file],
+      ])
+      expect(stdout.trim()).toBe("64,48,30")
+    } finally {
+      await host.stopAll()
+      await controller.dispose()
+    }
   }, 60_000)
 })

@@ -9,6 +9,7 @@ import { pathToFileURL } from "node:url"
 import { editorDirectory } from "#storyboard/editor/editor-resources.ts"
 import { episodeEditor, saveEpisodeEditor } from "#storyboard/editor/episode-edit.ts"
 import { exportSnapshot, frameRange } from "#storyboard/editor/export-tickets.ts"
+import { pictureSourceDocument } from "#storyboard/editor/picture-spans.ts"
 import { resolvePrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import { executeMusicDocumentCommand, musicEditor } from "#storyboard/sound/music-editor.ts"
 import { readMusicEditingProject } from "#storyboard/sound/music-records.ts"
@@ -18,6 +19,8 @@ import { readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { createEditorRuntime, type EditorRuntime, type EditorRuntimeTarget } from "./runtime.ts"
 
 type Row = Record<string, unknown>
+
+const isRecord = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 
 interface StartMessage {
   readonly sessionId: string
@@ -226,26 +229,41 @@ function exportRender(start: StartMessage, runtime: EditorRuntime) {
     const batch = (native.batch ?? {}) as Row
     if (!range) throw new Error("导出票缺少有效的帧范围。")
     state.totalFrames = range.totalFrames
-    return { directory, snapshot, range, startFrame: Number(batch.startFrame), endFrame: Number(batch.endFrame) }
+    const editor = snapshot.editor as Row
+    // A picture for an upscale renders its source file alone, at the source's own size; the provider enlarges it.
+    const picture = native.purpose === "timeline-picture" && isRecord(native.picture)
+    const document = picture
+      ? pictureSourceDocument(editor.document as never, (native.picture as { clipIds: string[] }).clipIds, true)
+      : (editor.document as Row)
+    const size = picture ? { width: Number(document.width), height: Number(document.height) } : range
+    return {
+      directory,
+      snapshot,
+      range,
+      document,
+      size,
+      picture,
+      startFrame: Number(batch.startFrame),
+      endFrame: Number(batch.endFrame),
+    }
   })()
   prepared.catch(() => undefined)
   let started = false
   return {
     abort,
     async open() {
-      const { snapshot, range } = await prepared
-      const editor = snapshot.editor as Row
+      const { snapshot, range, document } = await prepared
       return {
         episodeId: snapshot.episodeId ?? "",
         revision: snapshot.revision,
-        document: editor.document,
+        document,
         export: { totalFrames: range.totalFrames },
       }
     },
     async render() {
       if (started) return { started: true }
       started = true
-      const { directory, snapshot, range, startFrame, endFrame } = await prepared
+      const { directory, snapshot, range, document, size, picture, startFrame, endFrame } = await prepared
       void callHost("exportStarted", { taskId }).catch(() => undefined)
       const output = path.join(start.cacheFolder, `export-${taskId}.mp4`)
       const module = (await import(
@@ -263,11 +281,11 @@ function exportRender(start: StartMessage, runtime: EditorRuntime) {
       module
         .renderSnapshotPart(
           {
-            editor: { document: editor.document, bindings },
+            editor: { document, bindings },
             startFrame,
             endFrame,
-            width: range.width,
-            height: range.height,
+            width: size.width,
+            height: size.height,
             mediaFile: (media: Row) => files.get(String(media.id)) || undefined,
           },
           {
@@ -287,7 +305,9 @@ function exportRender(start: StartMessage, runtime: EditorRuntime) {
         )
         .then(async (result) => {
           state.frames = result.frames
-          await callHost("exportFinished", { taskId, file: output, editingRevision: snapshot.revision })
+          // A rendered picture goes to the host's upscale road; any other render is the finished export.
+          if (picture) await callHost("pictureRendered", { taskId, file: output })
+          else await callHost("exportFinished", { taskId, file: output, editingRevision: snapshot.revision })
           state.status = "done"
         })
         .catch(async (error: Error) => {

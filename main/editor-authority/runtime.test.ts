@@ -1,5 +1,7 @@
-import { describe, expect, it, vi } from "vitest"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
+import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
+import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { createEditorRuntime, EDITOR_RUNTIME_MESSAGES, type RuntimeUpdate } from "./runtime.ts"
 
 const project = (fields: Record<string, unknown> = {}) => ({ id: "p1", revision: 4, ...fields }) as StoryboardProject
@@ -86,5 +88,56 @@ describe("editor authority runtime", () => {
     await made.initialize()
     expect(made.target).toEqual({ kind: "episode", episodeId: "e9" })
     expect(calls.at(-1)).toEqual(["authority.ready", { target: { kind: "episode", episodeId: "e9" }, sampleId: "s1" }])
+  })
+})
+
+describe("a sample session over the store", () => {
+  let workspace: string
+  let dispose: () => Promise<void>
+  beforeEach(async () => {
+    ;({ workspace, dispose } = await createWorkspace())
+  })
+  afterEach(() => dispose())
+
+  const document = { revision: 2, fps: 30, width: 64, height: 48, tracks: [], media: [], clips: [] }
+  const start = (sampleId: string) => {
+    const calls: Array<[string, Record<string, unknown>]> = []
+    const made = createEditorRuntime({
+      workspace,
+      projectId: "w1",
+      context: { sampleId },
+      call: (method, params) => {
+        calls.push([method, params])
+      },
+    })
+    return { made, calls }
+  }
+
+  it("prepares the editing episode through the sample command and opens it", async () => {
+    await createWork(workspace, "w1", {
+      episodes: [
+        {
+          id: "e1",
+          sampleId: "s1",
+          source: { applicationId: "larkspan.storyboard.sample", projectId: "w1", number: 1, revision: 1 },
+        },
+      ],
+      episodeEdits: [{ episodeId: "e1", revision: 2, editor: { format: "reelwick-1", document, bindings: {} } }],
+      sampleVideos: [{ id: "s1", name: "样片", segments: [], editingEpisodeId: "e1" }],
+    })
+    const { made, calls } = start("s1")
+    await made.initialize()
+    expect(made.target).toEqual({ kind: "episode", episodeId: "e1" })
+    expect(calls.at(-1)).toEqual(["authority.ready", { target: { kind: "episode", episodeId: "e1" }, sampleId: "s1" }])
+    const index = await readProjectIndexAt(await resolveProjectDirectory(workspace, "w1"), false)
+    expect((index.sampleVideos as Array<Record<string, unknown>>)[0]!.editingEpisodeId).toBe("e1")
+  })
+
+  it("fails an unknown sample and announces nothing", async () => {
+    await createWork(workspace, "w1", { sampleVideos: [] })
+    const { made, calls } = start("s9")
+    await expect(made.initialize()).rejects.toThrow("剪辑所属样片不存在。")
+    expect(made.initialized).toBe(false)
+    expect(calls).toEqual([])
   })
 })

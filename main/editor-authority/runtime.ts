@@ -5,6 +5,7 @@
  * finds its editing episode) and then tells the host which target is ready.
  */
 import { sampleEditingEpisodeId } from "#storyboard/assets/sample-films.ts"
+import { prepareSampleEditing } from "#storyboard/assets/sample-replication.ts"
 import { COMMAND_MESSAGES, type StoryboardCommand } from "#storyboard/controller/storyboard-commands.ts"
 import { episodeEditor } from "#storyboard/editor/episode-edit.ts"
 import { executeMusicDocumentCommand } from "#storyboard/sound/music-editor.ts"
@@ -57,13 +58,23 @@ export interface EditorRuntime {
 
 /**
  * The store's own document commands. The music track's editor is initialized by its command; an episode's edit
- * record is made by the edit ticket road, so here it is only required to be there; preparing a sample's editing
- * episode is refused until its command is served.
+ * record is made by the edit ticket road, so here it is only required to be there. A sample's editing episode is
+ * prepared by the sample command's own change, written through the runtime.
  */
 export function storeDocumentCommands(workspace: string): DocumentCommands {
   return {
     async run(command, update) {
       if (command.type === "music-editor") return executeMusicDocumentCommand(workspace, command, update as never)
+      if (command.type === "sample-prepare-editing") {
+        return update(
+          String(command.projectId),
+          undefined,
+          (project) => {
+            prepareSampleEditing(project as never, command.sampleId)
+          },
+          { kind: "project", action: "sample-prepare-editing" } as MutationScope,
+        )
+      }
       if (command.type === "episode-editor" && command.action === "initialize") {
         const episodeId = String(command.episodeId)
         const directory = await resolveProjectDirectory(workspace, String(command.projectId))

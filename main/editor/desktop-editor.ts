@@ -10,8 +10,11 @@ import type { Shell, ShellWindow } from "#host/shell/types.ts"
 import { mainMediaSlots } from "#main/host-rpc/main-services.ts"
 import type { LogWrite } from "#main/logging.ts"
 import { publishApplicationProgress } from "#storyboard/controller/progress.ts"
+import { registerPictureCollector } from "#storyboard/editor/picture-collection.ts"
+import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { editorAudioMethod } from "./audio-requests.ts"
 import { createExportDispatcher } from "./exports.ts"
+import { createPictureExports } from "./picture-exports.ts"
 import { prepareEditorScopes, runStoryboardScopes, type ScopeQuery } from "./scopes.ts"
 import { createEditorHost, type EditorController, type EditorSession, type OwnerContext } from "./sessions.ts"
 import { createViewControl } from "./view-control.ts"
@@ -131,6 +134,51 @@ export function startDesktopEditor(options: DesktopEditorOptions) {
 
   const exports = createExportDispatcher(host, options.log)
   Object.assign(methods, exports.methods)
+  const pictures = createPictureExports(host, options.log)
+  Object.assign(methods, pictures.methods)
+
+  /** The waiting exports of a work: ordinary renders, then the pictures for an upscale. */
+  async function dispatchExports(
+    workspace: string,
+    projectId: string,
+    development: boolean,
+    controller: Parameters<typeof exports.dispatchStoryboardExports>[3],
+  ): Promise<void> {
+    await exports.dispatchStoryboardExports(workspace, projectId, development, controller)
+    await pictures.dispatchPictureExports(workspace, projectId, development, controller as never)
+  }
+
+  // A picture whose provider task outlived its run is collected in the workspace that holds its work, once the
+  // recovering write is done; a work no open window shows waits for its editor to be opened again.
+  const removeCollector = registerPictureCollector({
+    collect(projectId, taskId) {
+      setTimeout(() => {
+        void (async () => {
+          const workspaces = [
+            ...new Set(
+              options
+                .owners()
+                .filter((owner) => owner.applicationId === "larkspan.storyboard")
+                .map((owner) => owner.directory),
+            ),
+          ]
+          for (const workspace of workspaces) {
+            const holds = await resolveProjectDirectory(workspace, projectId).then(
+              () => true,
+              () => false,
+            )
+            if (!holds) continue
+            const controller = await options.controllerFor(workspace)
+            await pictures.collectPicture(workspace, projectId, taskId, options.development, controller as never)
+            return
+          }
+          options.log("main", "超分回收未找到作品所在工作区", { projectId, taskId }, "warn")
+        })().catch((error: unknown) => {
+          options.log("main", "超分回收接续失败", { projectId, taskId, error: (error as Error)?.message }, "error")
+        })
+      }, 0)
+    },
+  })
 
   function deliver(ownerWindowId: number, event: { id: string; pageLease: string | undefined; message: unknown }) {
     const window = options.shell.windows.fromContentsId(ownerWindowId)
@@ -221,7 +269,10 @@ export function startDesktopEditor(options: DesktopEditorOptions) {
     host,
     control,
     exports,
+    pictures,
+    dispatchExports,
     async stop() {
+      removeCollector()
       removeWindowMessages()
       removeView()
       removeScopes()

@@ -26,8 +26,14 @@ export function createPictureTurns(write: LogWrite): PictureTurns {
     if (next.done) return
     const [key, start] = next.value
     pictureExportWakes.delete(key)
-    void Promise.resolve()
-      .then(start)
+    // The start runs now, so that it marks its running entry before anything else can look for a free turn.
+    let started: Promise<unknown>
+    try {
+      started = Promise.resolve(start())
+    } catch (error) {
+      started = Promise.reject(error)
+    }
+    void started
       .catch((error: unknown) => {
         write("main", "超分本地准备接续失败", { key, error: (error as Error)?.message ?? String(error) }, "error")
       })

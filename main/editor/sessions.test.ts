@@ -178,7 +178,7 @@ describe("editor sessions", () => {
         assembly: { native: { target: { kind: "episode", episodeId: "e1" }, purpose: "timeline-picture", upscale } },
       },
     })
-    let plan = [ticket({ state: { status: "submitting" } })]
+    let plan = [ticket({ status: "submitting", requestId: "r1" })]
     const releaseLocal = vi.fn()
     const { made, children } = await host()
     const started = await made.startStoryboardEditor(
@@ -189,7 +189,7 @@ describe("editor sessions", () => {
     await until(() => session.target !== undefined)
     await expect(session.releaseAcceptedPicture()).rejects.toThrow(SESSION_MESSAGES.noProviderTask)
     expect(releaseLocal).not.toHaveBeenCalled()
-    plan = [ticket({ state: { status: "working", taskId: "up_1" } })]
+    plan = [ticket({ status: "running", requestId: "r1", providerTaskId: "up_1" })]
     await session.releaseAcceptedPicture()
     expect(releaseLocal).toHaveBeenCalledTimes(1)
     expect(children[0]!.exitCode).toBe(0)

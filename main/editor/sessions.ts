@@ -644,7 +644,8 @@ export function createEditorHost(options: EditorHostOptions) {
         const work = (task.work ?? {}) as Record<string, unknown>
         const native = ((work.assembly as Record<string, unknown> | undefined)?.native ?? {}) as Record<string, unknown>
         const upscale = (native.upscale ?? {}) as Record<string, unknown>
-        const providerTaskId = (upscale.state as Record<string, unknown> | undefined)?.taskId ?? upscale.taskId
+        // The task id the upscale road saved once the provider accepted the picture.
+        const providerTaskId = upscale.providerTaskId
         if (
           target?.kind !== "episode" ||
           native.purpose !== "timeline-picture" ||

@@ -15,6 +15,7 @@ import {
   receiveApplicationProgress,
 } from "#storyboard/controller/progress.ts"
 import { installStoryboardToolRpc } from "#storyboard/controller/storyboard-tool-route.ts"
+import { editorViewSlot, timelineScopesSlot } from "#storyboard/editor/editor-agent-gateways.ts"
 import {
   type EditorViewQuery,
   type EditorViewResult,
@@ -22,6 +23,7 @@ import {
 } from "#storyboard/editor/view-result.ts"
 import { installPersonalAsrRemote } from "./personal-asr.ts"
 import { personalAudioSlot, remoteAudioGateway } from "./personal-audio.ts"
+import { measureStoryboardScopes } from "./storyboard-scopes.ts"
 import { installStoryboardVisualGateway, restoringGateway } from "./storyboard-visual.ts"
 
 export const NOVEL_APPLICATION_IDS = [
@@ -61,10 +63,7 @@ export interface TextProcessingRequest {
 export type TextProcessingGateway = (request: TextProcessingRequest) => Promise<unknown>
 export type RemoteSupportGateway = (action: unknown) => Promise<unknown>
 export type ApplicationRuntimeGateway = (request: unknown) => Promise<unknown>
-export type EditorViewGateway = (
-  input: { readonly query: EditorViewQuery } & Record<string, unknown>,
-  signal?: AbortSignal,
-) => Promise<EditorViewResult>
+export type { EditorViewGateway } from "#storyboard/editor/editor-agent-gateways.ts"
 export type MediaGateway = (input: unknown, signal?: AbortSignal) => Promise<unknown>
 
 /** What a model call reports before its answer: the request was sent, its usage, parts of streamed text. */
@@ -92,7 +91,7 @@ export const applicationRuntimeSlot = createGatewaySlot<ApplicationRuntimeGatewa
   HOST_RPC_MESSAGES.runtimeNotReady,
   APPLICATION_RUNTIME_SLOT_KEY,
 )
-export const editorViewSlot = createGatewaySlot<EditorViewGateway>(HOST_RPC_MESSAGES.editorClosed)
+export { editorViewSlot }
 export const modelProcessingClientSlot = createGatewaySlot<SidecarModelProcessing>("当前客户端的模型处理入口尚未就绪。")
 
 /** The storyboard's media services: one request type each, answered with `value` or an `error` object. */
@@ -380,7 +379,15 @@ export function installStoryboardVisualRpc(port: MessagePortLike): () => void {
   }
 }
 export const installPersonalAsrRpc = (port: MessagePortLike) => installPersonalAsrRemote(port)
-export const installStoryboardScopesRpc = (port: MessagePortLike) => installMediaRpc(port, "storyboardScopes")
+/** The measurement channel, with the agents' measurement entry published over it. */
+export function installStoryboardScopesRpc(port: MessagePortLike): () => void {
+  const close = installMediaRpc(port, "storyboardScopes")
+  const remove = timelineScopesSlot.install(measureStoryboardScopes)
+  return () => {
+    remove()
+    close()
+  }
+}
 
 export type SidecarPort = MessagePortLike & { on(event: "close", listener: () => void): () => void }
 

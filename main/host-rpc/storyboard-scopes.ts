@@ -102,7 +102,10 @@ export async function measureStoryboardScopes(
   signal?.throwIfAborted()
   const channel = mediaSlots.storyboardScopes.current()
   if (channel === undefined) throw new Error(CHANNEL_NOT_READY)
-  return validateStoryboardScopesResult(await channel(checked, signal), checked)
+  // The caller's workspace goes along, so that the main process measures in the window that shows that work.
+  const workspace = isRecord(identity) && typeof identity.workspace === "string" ? identity.workspace : undefined
+  const sent = workspace === undefined ? checked : { ...checked, workspace }
+  return validateStoryboardScopesResult(await channel(sent, signal), checked)
 }
 
 export async function validateStoryboardScopesResult(

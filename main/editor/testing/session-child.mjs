@@ -76,3 +76,14 @@ if (process.env.CHILD_EXPORT === "1") {
     process.send({ event: "finished", answer })
   })
 }
+
+// A picture child: it "renders" the picture's source into its cache and hands it to the host's upscale road.
+if (process.env.CHILD_PICTURE === "1") {
+  process.on("message", async (message) => {
+    if (message.event !== "start" || message.exportTaskId === undefined) return
+    const { writeFile } = await import("node:fs/promises")
+    const file = `${message.cacheFolder}/picture.mp4`
+    await writeFile(file, `source of ${message.exportTaskId}`)
+    await call("pictureRendered", { taskId: message.exportTaskId, file })
+  })
+}

@@ -8,6 +8,7 @@ import path from "node:path"
 import { type Browser, chromium, type Frame, type Page } from "playwright-core"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { findChromium } from "#main/shell/browser.ts"
+import { readEditorViewState } from "#storyboard/editor/view-result.ts"
 import { buildReelwick } from "../../../scripts/reelwick.mjs"
 import { type Harness, startEditorHarness } from "../../testing/editor-harness.ts"
 import { libraryFont } from "../encoded-output.ts"
@@ -146,6 +147,9 @@ describe("the editor page", () => {
       outcome: "applied",
       state: { time: 1, duration: 3, playing: false },
     })
+    // The receipt's state passes the same check the main process and the agent server apply.
+    const { state } = seek.receipt as { state: unknown }
+    expect(readEditorViewState(state)).toEqual(state)
     const fullscreen = await harness.requestView({ action: "fullscreen", enabled: true })
     expect(fullscreen.receipt).toMatchObject({ revision: 1, outcome: "needs-user-activation" })
     await waitForMessage(page, (message) => message.type === "view-receipt")

@@ -85,7 +85,7 @@ export function viewState(facts: ViewFacts, ready: boolean): Row {
     fullscreen: facts.fullscreen,
     time: nonNegative(facts.time),
     duration: nonNegative(facts.duration),
-    position: "docked",
+    position: { mode: "docked" },
     widths: { library: 0, inspector: 320 },
     ...(facts.export ? { export: { ...facts.export } } : {}),
   }
