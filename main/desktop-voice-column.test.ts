@@ -1,14 +1,18 @@
 /**
  * The voice pages end to end: a WAV chosen in the real desktop's "声音" column is imported into the work's voice
  * library under the user's own audio, and the column opens the speech workspace in its dialog; a WAV dropped on a
- * character's "声音" tab becomes that character's bound voice, which its picker then replaces with a library voice.
+ * character's "声音" tab becomes that character's bound voice, which its picker then replaces with a library voice;
+ * with a personal speech card saved on the settings page, the speech workspace saves the work's speech settings.
  */
 
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { afterAll, beforeAll, expect, it } from "vitest"
+import { type ScriptedAccountService, startScriptedAccountService } from "#account/testing/account-service.ts"
+import { PERSONAL_REF_PATTERN } from "#media/connection-refs.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
+import { signInThroughTitlebar } from "./testing/account-desktop.ts"
 import { desktopShot, prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
 import { leavePurposeQuestion, showStudioAt } from "./testing/storyboard-desktop.ts"
@@ -18,6 +22,7 @@ let home: string
 let project: string
 let work: string
 let cdpPort: number
+let account: ScriptedAccountService
 const running = new Set<ChildProcess>()
 
 /** 8 kHz mono silence, half a second by default. */
@@ -32,21 +37,26 @@ beforeAll(async () => {
   })
   fs.mkdirSync(path.join(work, "声音"), { recursive: true })
   fs.writeFileSync(path.join(work, "声音", "低沉.wav"), wav(8000))
+  account = await startScriptedAccountService()
 })
 
-afterAll(() => {
+afterAll(async () => {
   removeDesktopHome(home, running)
+  await account?.close()
 })
 
 const stored = () =>
   JSON.parse(fs.readFileSync(path.join(work, "project.json"), "utf8")) as {
     voices?: Array<{ id: string; name: string; source?: string }>
     voiceBindings?: Array<Record<string, unknown>>
+    production?: { speech?: Record<string, unknown> }
   }
 
 /** The desktop on the test home, its window's studio panel attached; `close` ends both. */
-async function openDesktop() {
-  const desktop = launchDesktop(desktopEnvironment(home, cdpPort), running, [`--larkspan-project=${project}`])
+async function openDesktop(env: NodeJS.ProcessEnv = {}) {
+  const desktop = launchDesktop({ ...desktopEnvironment(home, cdpPort), ...env }, running, [
+    `--larkspan-project=${project}`,
+  ])
   const browser = await connectDesktop(cdpPort)
   const page = await until(() => desktopPages(browser)[0])
   await page.waitForSelector('[data-component="business-panel"]', { state: "attached", timeout: 45_000 })
@@ -130,3 +140,69 @@ it("binds a WAV dropped on a character's voice tab, and the picker puts a librar
 
   await close()
 }, 180_000)
+
+it("saves the work's speech settings on the personal speech card chosen in the settings page", async () => {
+  const { page, close } = await openDesktop({ LARKSPAN_ACCOUNT_BASE_URL: account.baseURL })
+  await showStudioAt(page, project, { projectId: "w1", panel: "voices", episodeId: "e1" })
+  const column = page.locator('[data-component="voice-workspace"]')
+  await column.waitFor({ timeout: 45_000 })
+  await leavePurposeQuestion(page)
+
+  // Personal cards belong to a signed-in account; the speech card is saved and chosen as a person would.
+  await signInThroughTitlebar(page, account.baseURL, "13800007115")
+  await page.getByRole("button", { name: "设置" }).click()
+  const connections = page.locator('[data-component="model-connections"]')
+  await connections.waitFor({ timeout: 20_000 })
+  await connections.getByRole("tab", { name: "配音" }).click()
+  await connections.getByRole("button", { name: "添加连接卡片" }).click({ timeout: 30_000 })
+  const editor = connections.locator('[data-slot="connection-card-editing"]')
+  await editor.getByLabel("连接名称").fill("百炼配音")
+  // A reserved name: nothing in this check calls the service, and no call could leave the machine.
+  await editor.getByLabel("接口地址").fill("https://dashscope.aliyun.test")
+  await editor.getByLabel("本卡 API 密钥").fill("sk-speech-desktop")
+  await editor.getByRole("button", { name: "保存本卡" }).click()
+  // The first card of a use becomes its current one.
+  await connections
+    .locator('[data-slot="connection-card"][data-current="true"]')
+    .filter({ hasText: "百炼配音" })
+    .waitFor({ timeout: 30_000 })
+  await desktopShot(page, "speech-card")
+  await connections.getByRole("button", { name: "返回工作页面" }).click()
+  await connections.waitFor({ state: "detached" })
+
+  await column.getByRole("button", { name: "生成角色声音" }).click({ timeout: 45_000 })
+  const speech = page.locator('[data-component="speech-workspace"]')
+  const service = speech.getByLabel("语音服务")
+  // The read offers the current card's service and fills the working copy with it.
+  await until(async () => (await service.inputValue()) === "personal-bailian-speech" || undefined, 45_000)
+  expect(await service.locator("option:checked").textContent()).toBe("个人配音 · dashscope.aliyun.test")
+  const notice = speech.locator('[data-slot="speech-notice"]')
+  const enabled = speech.getByLabel("自动制作角色样音")
+  const save = speech.getByRole("button", { name: "保存设置" })
+
+  // The sample sentence is the writer's own; the page never takes one from a read.
+  await speech.getByLabel("角色样音文案").fill("林夏站在雨里，说她不会再回来了。")
+  await enabled.check()
+  await save.click()
+  await notice.getByText("角色样音设置已保存，可开始生成缺少的声音资产。").waitFor({ timeout: 30_000 })
+  expect(stored().production?.speech).toEqual({
+    enabled: true,
+    serviceId: "personal-bailian-speech",
+    model: "cosyvoice-v3.5-flash",
+    sampleText: "林夏站在雨里，说她不会再回来了。",
+    route: {
+      source: "personal",
+      provider: "aliyun",
+      serviceId: "personal-bailian-speech",
+      connectionRef: expect.stringMatching(PERSONAL_REF_PATTERN),
+    },
+  })
+  await desktopShot(page, "speech-settings")
+
+  await enabled.uncheck()
+  await save.click()
+  await notice.getByText("角色样音自动制作已关闭，已有声音资产和绑定保留。").waitFor({ timeout: 30_000 })
+  expect(stored().production?.speech).toMatchObject({ enabled: false, serviceId: "personal-bailian-speech" })
+
+  await close()
+}, 240_000)

@@ -74,6 +74,14 @@ test.each([
   })
 })
 
+test("the service line says it reads only until the read answers", async () => {
+  const { host, sent } = setup()
+  const line = () => host.querySelector('[data-slot="speech-service-line"] span')?.textContent
+  expect(line()).toBe(SPEECH_MESSAGES.readingServices)
+  await until(() => sent.length === 1 && line() !== SPEECH_MESSAGES.readingServices)
+  expect(line()).toBe("")
+})
+
 test("tickets: a stopping one offers nothing, a failed one is retried", async () => {
   const { host, sent } = setup()
   await until(() => sent.length === 1)

@@ -182,7 +182,8 @@ export function SpeechWorkspace(
   return (
     <section data-component="speech-workspace" aria-label="语音制作">
       <div data-slot="speech-service-line">
-        <span>{availability()?.message ?? SPEECH_MESSAGES.readingServices}</span>
+        {/* A ready answer carries no message: the line stops saying it reads once any answer came. */}
+        <span>{availability() === undefined ? SPEECH_MESSAGES.readingServices : (availability()?.message ?? "")}</span>
         <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={() => void props.run(() => refresh())}>
           {SPEECH_TEXTS.recheck}
         </ButtonV2>
