@@ -157,11 +157,12 @@ it("saves the work's speech settings on the personal speech card chosen in the s
   await connections.getByRole("button", { name: "添加连接卡片" }).click({ timeout: 30_000 })
   const editor = connections.locator('[data-slot="connection-card-editing"]')
   await editor.getByLabel("连接名称").fill("百炼配音")
-  // A reserved name: nothing in this check calls the service, and no call could leave the machine.
+  // A reserved name (.test) that names no real service; nothing here calls it: saving settings only reads the card.
   await editor.getByLabel("接口地址").fill("https://dashscope.aliyun.test")
   await editor.getByLabel("本卡 API 密钥").fill("sk-speech-desktop")
   await editor.getByRole("button", { name: "保存本卡" }).click()
-  // The first card of a use becomes its current one.
+  const card = connections.locator('[data-slot="connection-card"]').filter({ hasText: "百炼配音" })
+  await card.getByRole("button", { name: "设为当前" }).click({ timeout: 30_000 })
   await connections
     .locator('[data-slot="connection-card"][data-current="true"]')
     .filter({ hasText: "百炼配音" })
