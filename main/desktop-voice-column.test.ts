@@ -2,7 +2,9 @@
  * The voice pages end to end: a WAV chosen in the real desktop's "声音" column is imported into the work's voice
  * library under the user's own audio, and the column opens the speech workspace in its dialog; a WAV dropped on a
  * character's "声音" tab becomes that character's bound voice, which its picker then replaces with a library voice;
- * with a personal speech card saved on the settings page, the speech workspace saves the work's speech settings.
+ * with a personal speech card saved on the settings page, the speech workspace saves the work's speech settings;
+ * on a work whose speech settings were kept on a personal preset-voice route, it binds a preset voice to the
+ * narration of the whole work.
  */
 
 import type { ChildProcess } from "node:child_process"
@@ -11,6 +13,8 @@ import * as path from "node:path"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { type ScriptedAccountService, startScriptedAccountService } from "#account/testing/account-service.ts"
 import { PERSONAL_REF_PATTERN } from "#media/connection-refs.ts"
+import { PRESET_SPEECH_MODEL } from "#media/preset-speech.ts"
+import { PERSONAL_OPENAI_SPEECH_SERVICE_ID } from "#media/speech-providers.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { signInThroughTitlebar } from "./testing/account-desktop.ts"
 import { desktopShot, prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
@@ -21,6 +25,7 @@ import { testWav } from "./testing/wav.ts"
 let home: string
 let project: string
 let work: string
+let presetWork: string
 let cdpPort: number
 let account: ScriptedAccountService
 const running = new Set<ChildProcess>()
@@ -37,6 +42,32 @@ beforeAll(async () => {
   })
   fs.mkdirSync(path.join(work, "声音"), { recursive: true })
   fs.writeFileSync(path.join(work, "声音", "低沉.wav"), wav(8000))
+  // Settings saved earlier on a personal OpenAI-compatible card: new cards of that kind are refused today, but a
+  // work keeps the route it was set up on. The first episode already has a narration voice of its own.
+  presetWork = await createWork(project, "w2", {
+    episodes: [{ id: "e1", title: "第一集" }],
+    assets: [{ id: "a1", kind: "character", name: "林夏" }],
+    voices: [{ id: "voice-deep", name: "低沉", source: "user", file: "声音/低沉.wav", mime: "audio/wav" }],
+    voiceBindings: [{ id: "episode-narration", role: "narration", episodeId: "e1", voiceId: "voice-deep" }],
+    production: {
+      submitted: 0,
+      speech: {
+        enabled: false,
+        serviceId: PERSONAL_OPENAI_SPEECH_SERVICE_ID,
+        model: PRESET_SPEECH_MODEL,
+        sampleText: "雨停了，我们回家。",
+        voiceMode: "preset",
+        route: {
+          source: "personal",
+          provider: "openai",
+          serviceId: PERSONAL_OPENAI_SPEECH_SERVICE_ID,
+          connectionRef: "conn_preset_narration",
+        },
+      },
+    },
+  })
+  fs.mkdirSync(path.join(presetWork, "声音"), { recursive: true })
+  fs.writeFileSync(path.join(presetWork, "声音", "低沉.wav"), wav(8000))
   account = await startScriptedAccountService()
 })
 
@@ -45,8 +76,8 @@ afterAll(async () => {
   await account?.close()
 })
 
-const stored = () =>
-  JSON.parse(fs.readFileSync(path.join(work, "project.json"), "utf8")) as {
+const stored = (directory = work) =>
+  JSON.parse(fs.readFileSync(path.join(directory, "project.json"), "utf8")) as {
     voices?: Array<{ id: string; name: string; source?: string }>
     voiceBindings?: Array<Record<string, unknown>>
     production?: { speech?: Record<string, unknown> }
@@ -207,3 +238,35 @@ it("saves the work's speech settings on the personal speech card chosen in the s
 
   await close()
 }, 240_000)
+
+it("binds a preset voice to the whole work's narration on the work's kept preset speech route", async () => {
+  const { page, close } = await openDesktop()
+  await showStudioAt(page, project, { projectId: "w2", panel: "voices", episodeId: "e1" })
+  const column = page.locator('[data-component="voice-workspace"]')
+  await column.waitFor({ timeout: 45_000 })
+  await leavePurposeQuestion(page)
+  await column.getByRole("button", { name: "生成角色声音" }).click({ timeout: 45_000 })
+  const speech = page.locator('[data-component="speech-workspace"]')
+  await speech.locator('[data-slot="speech-dubbing"] summary').click({ timeout: 15_000 })
+  const bindings = speech.locator('[data-slot="speech-bindings"]')
+  await bindings.locator('[data-binding-id="episode-narration"]').waitFor({ timeout: 15_000 })
+
+  await speech.getByLabel("绑定人物或旁白").selectOption({ label: "全剧旁白" })
+  await speech.getByLabel("准确预置音色 ID（音色标识）").fill("  alloy  ")
+  await speech.getByRole("button", { name: "保存预置音色绑定" }).click({ timeout: 30_000 })
+  await bindings.getByText("全剧默认旁白 · 预置音色 alloy", { exact: true }).waitFor({ timeout: 30_000 })
+  expect(await speech.locator('[data-slot="speech-error"]').count()).toBe(0)
+  // A binding of its own beside the episode's, which stays as it was.
+  expect(stored(presetWork).voiceBindings).toEqual([
+    { id: "episode-narration", role: "narration", episodeId: "e1", voiceId: "voice-deep" },
+    {
+      id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      role: "narration",
+      voiceId: "",
+      providerVoice: { connectionRef: "conn_preset_narration", model: PRESET_SPEECH_MODEL, voiceId: "alloy" },
+    },
+  ])
+  await desktopShot(page, "preset-narration")
+
+  await close()
+}, 180_000)
