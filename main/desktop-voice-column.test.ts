@@ -17,7 +17,7 @@ import { PRESET_SPEECH_MODEL } from "#media/preset-speech.ts"
 import { PERSONAL_OPENAI_SPEECH_SERVICE_ID } from "#media/speech-providers.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { signInThroughTitlebar } from "./testing/account-desktop.ts"
-import { desktopShot, prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
+import { desktopShot, episodeSource, prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
 import { leavePurposeQuestion, showStudioAt } from "./testing/storyboard-desktop.ts"
 import { testWav } from "./testing/wav.ts"
@@ -45,7 +45,7 @@ beforeAll(async () => {
   // Settings saved earlier on a personal OpenAI-compatible card: new cards of that kind are refused today, but a
   // work keeps the route it was set up on. The first episode already has a narration voice of its own.
   presetWork = await createWork(project, "w2", {
-    episodes: [{ id: "e1", title: "第一集" }],
+    episodes: [{ id: "e1", title: "第一集", source: episodeSource("雨夜里，她关上了门。", { projectId: "w2" }) }],
     assets: [{ id: "a1", kind: "character", name: "林夏" }],
     voices: [{ id: "voice-deep", name: "低沉", source: "user", file: "声音/低沉.wav", mime: "audio/wav" }],
     voiceBindings: [{ id: "episode-narration", role: "narration", episodeId: "e1", voiceId: "voice-deep" }],
@@ -99,12 +99,18 @@ async function openDesktop(env: NodeJS.ProcessEnv = {}) {
   return { page, close }
 }
 
-it("imports a WAV into the library under the user's audio and opens the speech workspace", async () => {
-  const { page, close } = await openDesktop()
-  await showStudioAt(page, project, { projectId: "w1", panel: "voices", episodeId: "e1" })
-  const column = page.locator('[data-component="voice-workspace"]')
+/** The desktop showing a work's "声音" column, idle and without the fresh draft's question. */
+async function openVoiceColumn(projectId: string, env: NodeJS.ProcessEnv = {}) {
+  const desktop = await openDesktop(env)
+  await showStudioAt(desktop.page, project, { projectId, panel: "voices", episodeId: "e1" })
+  const column = desktop.page.locator('[data-component="voice-workspace"]')
   await column.waitFor({ timeout: 45_000 })
-  await leavePurposeQuestion(page)
+  await leavePurposeQuestion(desktop.page)
+  return { ...desktop, column }
+}
+
+it("imports a WAV into the library under the user's audio and opens the speech workspace", async () => {
+  const { page, close, column } = await openVoiceColumn("w1")
   // As the writer would: the import button (enabled once the column is idle) opens the file chooser.
   const [chooser] = await Promise.all([
     page.waitForEvent("filechooser", { timeout: 45_000 }),
@@ -173,11 +179,7 @@ it("binds a WAV dropped on a character's voice tab, and the picker puts a librar
 }, 180_000)
 
 it("saves the work's speech settings on the personal speech card chosen in the settings page", async () => {
-  const { page, close } = await openDesktop({ LARKSPAN_ACCOUNT_BASE_URL: account.baseURL })
-  await showStudioAt(page, project, { projectId: "w1", panel: "voices", episodeId: "e1" })
-  const column = page.locator('[data-component="voice-workspace"]')
-  await column.waitFor({ timeout: 45_000 })
-  await leavePurposeQuestion(page)
+  const { page, close, column } = await openVoiceColumn("w1", { LARKSPAN_ACCOUNT_BASE_URL: account.baseURL })
 
   // Personal cards belong to a signed-in account; the speech card is saved and chosen as a person would.
   await signInThroughTitlebar(page, account.baseURL, "13800007115")
@@ -239,12 +241,8 @@ it("saves the work's speech settings on the personal speech card chosen in the s
   await close()
 }, 240_000)
 
-it("binds a preset voice to the whole work's narration on the work's kept preset speech route", async () => {
-  const { page, close } = await openDesktop()
-  await showStudioAt(page, project, { projectId: "w2", panel: "voices", episodeId: "e1" })
-  const column = page.locator('[data-component="voice-workspace"]')
-  await column.waitFor({ timeout: 45_000 })
-  await leavePurposeQuestion(page)
+it("binds a preset voice to the whole work's narration and saves the settings on the work's kept preset route", async () => {
+  const { page, close, column } = await openVoiceColumn("w2")
   await column.getByRole("button", { name: "生成角色声音" }).click({ timeout: 45_000 })
   const speech = page.locator('[data-component="speech-workspace"]')
   await speech.locator('[data-slot="speech-dubbing"] summary').click({ timeout: 15_000 })
@@ -255,6 +253,7 @@ it("binds a preset voice to the whole work's narration on the work's kept preset
   await speech.getByLabel("准确预置音色 ID（音色标识）").fill("  alloy  ")
   await speech.getByRole("button", { name: "保存预置音色绑定" }).click({ timeout: 30_000 })
   await bindings.getByText("全剧默认旁白 · 预置音色 alloy", { exact: true }).waitFor({ timeout: 30_000 })
+  await bindings.getByText("第 1 集 · 开端 · 旁白 · 低沉", { exact: true }).waitFor({ timeout: 15_000 })
   expect(await speech.locator('[data-slot="speech-error"]').count()).toBe(0)
   // A binding of its own beside the episode's, which stays as it was.
   expect(stored(presetWork).voiceBindings).toEqual([
@@ -266,7 +265,24 @@ it("binds a preset voice to the whole work's narration on the work's kept preset
       providerVoice: { connectionRef: "conn_preset_narration", model: PRESET_SPEECH_MODEL, voiceId: "alloy" },
     },
   ])
+  await bindings.scrollIntoViewIfNeeded()
   await desktopShot(page, "preset-narration")
+
+  // The service choice still names the kept service, and the work's own settings save on it.
+  const service = speech.getByLabel("语音服务")
+  expect(await service.inputValue()).toBe(PERSONAL_OPENAI_SPEECH_SERVICE_ID)
+  await speech.getByLabel("角色样音文案").fill("雨停了，我们明天再走。")
+  await speech.getByRole("button", { name: "保存设置" }).click()
+  await speech
+    .locator('[data-slot="speech-notice"]')
+    .getByText("角色样音自动制作已关闭，已有声音资产和绑定保留。")
+    .waitFor({ timeout: 30_000 })
+  expect(stored(presetWork).production?.speech).toMatchObject({
+    serviceId: PERSONAL_OPENAI_SPEECH_SERVICE_ID,
+    model: PRESET_SPEECH_MODEL,
+    sampleText: "雨停了，我们明天再走。",
+    route: { provider: "openai", connectionRef: "conn_preset_narration" },
+  })
 
   await close()
 }, 180_000)

@@ -157,6 +157,11 @@ export function SpeechWorkspace(
     })
   }
 
+  /** A service the work keeps that the read no longer offers (a route frozen earlier) is still shown as chosen. */
+  const keptService = () => {
+    const id = working().serviceId
+    return id && !(availability()?.services ?? []).some((service) => service.id === id) ? id : undefined
+  }
   const ready = () => availability()?.ready === true
   const enabled = () => stored().enabled === true
   const characters = () => rows(project().assets).filter((asset) => asset.kind === "character")
@@ -215,6 +220,7 @@ export function SpeechWorkspace(
             <For each={availability()?.services ?? []}>
               {(service) => <option value={service.id}>{service.name || service.id}</option>}
             </For>
+            <Show when={keptService()}>{(id) => <option value={id()}>{id()}</option>}</Show>
           </select>
         </label>
         <label>
