@@ -23,6 +23,8 @@ import {
 import { connectionIssue } from "./transfer-failure.ts"
 
 export const OPENAI_SPEECH_PROTOCOL = "openai-speech"
+/** The model a preset speech card that names none speaks with. */
+export const PRESET_SPEECH_MODEL = "gpt-4o-mini-tts"
 const TIMEOUT_MS = 180_000
 const PRESET_VOICE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/
 /** Answers that show the service did not take the request. */
@@ -64,7 +66,7 @@ export function createPersonalOpenAiSpeechProvider(options: PresetSpeechOptions)
         if (ref === undefined) return { ready: false, services: [], message: PRESET_NOT_CONFIGURED }
         const connection = await options.resolveConnection(ref)
         const endpoint = presetConnection(connection)
-        const model = connection.modelId ?? "gpt-4o-mini-tts"
+        const model = connection.modelId ?? PRESET_SPEECH_MODEL
         return {
           ready: true,
           services: [

@@ -161,6 +161,40 @@ describe("speech settings", () => {
   })
 })
 
+describe("speech settings on a route kept from before the fixed model", () => {
+  const route = { source: "personal", provider: "openai", serviceId: "personal-openai-speech", connectionRef: "conn_p" }
+  const kept = {
+    enabled: true,
+    serviceId: "personal-openai-speech",
+    model: "gpt-4o-mini-tts",
+    sampleText: "你好。",
+    voiceMode: "preset",
+    route,
+  }
+  it.each([
+    [
+      "saves the switch and sample text on the kept route",
+      { ...kept, enabled: false, sampleText: "再见。" },
+      undefined,
+    ],
+    [
+      "refuses the same model on another connection",
+      { ...kept, route: { ...route, connectionRef: "conn_q" } },
+      "配音型号已由产品固定为",
+    ],
+    ["refuses another model on the kept route", { ...kept, model: "tts-1" }, "配音型号已由产品固定为"],
+  ])("%s", async (_label, value, message) => {
+    await open({ production: { submitted: 0, speech: kept } })
+    const saving = run({ type: "speech-generation", action: "settings", settings: value })
+    if (message) {
+      await expect(saving).rejects.toThrow(message)
+      return expect(((await read()).production as Row).speech).toEqual(kept)
+    }
+    await saving
+    expect(((await read()).production as Row).speech).toEqual(value)
+  })
+})
+
 describe("speech availability read", () => {
   const route = { source: "personal", provider: "aliyun", connectionRef: "c1" }
   const bailian = {

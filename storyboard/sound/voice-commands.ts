@@ -5,6 +5,7 @@
 import { createHash } from "node:crypto"
 import { mkdir, readFile } from "node:fs/promises"
 import path from "node:path"
+import { isDeepStrictEqual } from "node:util"
 import { writeExclusive } from "#foundation/authority-files.ts"
 import { safeFileName } from "#foundation/safe-file-name.ts"
 import { assertFixedMediaModel } from "#media/fixed-media-model.ts"
@@ -142,8 +143,24 @@ export function saveVoiceBindings(project: StoryboardProject, bindings: unknown)
   project.voiceBindings = list
 }
 
-/** The speech settings the pages save: the fixed speech model, a sample text of 1 to 2000 characters. */
-export function checkedSpeechSettings(value: unknown): Row {
+/**
+ * Settings that keep the service, model and route the work already holds. A route frozen before the speech model
+ * was fixed stays the work's own: its switch and sample text can still be saved, and new work on it is still
+ * checked where it is registered.
+ */
+const keepsStoredRoute = (settings: Row, stored: unknown) =>
+  isRow(stored) &&
+  isRow(stored.route) &&
+  stored.serviceId === settings.serviceId &&
+  stored.model === settings.model &&
+  stored.voiceMode === settings.voiceMode &&
+  isDeepStrictEqual(stored.route, settings.route)
+
+/**
+ * The speech settings the pages save: the fixed speech model (unless they keep the work's stored route), a sample
+ * text of 1 to 2000 characters.
+ */
+export function checkedSpeechSettings(value: unknown, stored?: unknown): Row {
   const settings = isRow(value) ? value : {}
   const text = settings.sampleText
   if (
@@ -158,7 +175,7 @@ export function checkedSpeechSettings(value: unknown): Row {
   if (typeof text !== "string" || text.trim() === "" || [...text].length > 2000) {
     throw new Error(SPEECH_TICKET_MESSAGES.sampleText)
   }
-  assertFixedMediaModel("speech", { modelId: settings.model })
+  if (!keepsStoredRoute(settings, stored)) assertFixedMediaModel("speech", { modelId: settings.model })
   return {
     enabled: settings.enabled,
     serviceId: settings.serviceId,
@@ -212,7 +229,8 @@ export function voiceCommandHandlers(
         command.action === "read" ? (project) => speechAvailabilityView(project, provider()) : undefined,
       apply: (project, command, context) => {
         if (command.action === "settings") {
-          project.production = { ...project.production, speech: checkedSpeechSettings(command.settings) }
+          const stored = (project.production as Row | undefined)?.speech
+          project.production = { ...project.production, speech: checkedSpeechSettings(command.settings, stored) }
           return
         }
         applySpeechRegistration(project, command, command.settings, speechRegistrations)

@@ -74,6 +74,22 @@ test.each([
   })
 })
 
+test("the service line says it reads only until the read answers", async () => {
+  const { host, sent } = setup()
+  const line = () => host.querySelector('[data-slot="speech-service-line"] span')?.textContent
+  expect(line()).toBe(SPEECH_MESSAGES.readingServices)
+  await until(() => sent.length === 1 && line() !== SPEECH_MESSAGES.readingServices)
+  expect(line()).toBe("")
+})
+
+test("the service choice shows a kept service the read no longer offers, beside the offered ones", async () => {
+  const { host, sent } = setup({ production: { speech: { enabled: false, serviceId: "kept", voiceMode: "preset" } } })
+  await until(() => sent.length === 1)
+  const choice = host.querySelector("select") as HTMLSelectElement
+  expect([...choice.options].map((option) => option.value)).toEqual(["", "B", "kept"])
+  expect(choice.value).toBe("kept")
+})
+
 test("tickets: a stopping one offers nothing, a failed one is retried", async () => {
   const { host, sent } = setup()
   await until(() => sent.length === 1)

@@ -157,6 +157,11 @@ export function SpeechWorkspace(
     })
   }
 
+  /** A service the work keeps that the read no longer offers (a route frozen earlier) is still shown as chosen. */
+  const keptService = () => {
+    const id = working().serviceId
+    return id && !(availability()?.services ?? []).some((service) => service.id === id) ? id : undefined
+  }
   const ready = () => availability()?.ready === true
   const enabled = () => stored().enabled === true
   const characters = () => rows(project().assets).filter((asset) => asset.kind === "character")
@@ -182,7 +187,8 @@ export function SpeechWorkspace(
   return (
     <section data-component="speech-workspace" aria-label="语音制作">
       <div data-slot="speech-service-line">
-        <span>{availability()?.message ?? SPEECH_MESSAGES.readingServices}</span>
+        {/* A ready answer carries no message: the line stops saying it reads once any answer came. */}
+        <span>{availability() === undefined ? SPEECH_MESSAGES.readingServices : (availability()?.message ?? "")}</span>
         <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={() => void props.run(() => refresh())}>
           {SPEECH_TEXTS.recheck}
         </ButtonV2>
@@ -214,6 +220,7 @@ export function SpeechWorkspace(
             <For each={availability()?.services ?? []}>
               {(service) => <option value={service.id}>{service.name || service.id}</option>}
             </For>
+            <Show when={keptService()}>{(id) => <option value={id()}>{id()}</option>}</Show>
           </select>
         </label>
         <label>
