@@ -172,15 +172,16 @@ describe("the episode document commands", () => {
       await change(project as unknown as StoryboardProject)
       return project as unknown as StoryboardProject
     }
-    return { update, scopes }
+    const read = async () => project as unknown as StoryboardProject
+    return { update, scopes, read }
   }
   const command = (action: string, extra: Row = {}) =>
     ({ type: "episode-editor", projectId: "w1", episodeId: "e1", action, ...extra }) as StoryboardCommand
 
   it("registers a master with its edit project, in one write scoped to the episode's record", async () => {
     const project = work()
-    const { update, scopes } = store(project)
-    await executeEpisodeDocumentCommand("/w", command("edit", { requestId: "r1" }), update as never)
+    const { update, scopes, read } = store(project)
+    await executeEpisodeDocumentCommand("/w", command("edit", { requestId: "r1" }), update as never, { read })
     expect(project.plan.map((ticket) => ticket.work?.action)).toEqual(["episode-edit"])
     expect((project.episodeEdits as Row[])[0]?.editor).toBeDefined()
     expect(scopes).toEqual([{ kind: "editing", episodeId: "e1" }])
@@ -188,13 +189,16 @@ describe("the episode document commands", () => {
 
   it("continues a stopped master through the ticket control under the run", async () => {
     const project = work({ plan: [master("cut", "stopped")] }, running)
-    const { update } = store(project)
+    const { update, scopes, read } = store(project)
     const resumed: unknown[] = []
-    await executeEpisodeDocumentCommand("/w", command("edit", { automationRequestId: "run1" }), update as never, {
-      resume: async (...args) => resumed.push(args),
-    })
+    const ports = { read, resume: async (...args: unknown[]) => resumed.push(args) }
+    await executeEpisodeDocumentCommand("/w", command("edit", { automationRequestId: "run1" }), update as never, ports)
     expect(resumed).toEqual([[["cut"], "run1"]])
     expect(project.plan).toHaveLength(1)
+    // The edit project was made on the way; with it there, a second continuation writes nothing.
+    await executeEpisodeDocumentCommand("/w", command("edit", { automationRequestId: "run1" }), update as never, ports)
+    expect(scopes).toHaveLength(1)
+    expect(resumed).toHaveLength(2)
   })
 
   it.each([
@@ -205,8 +209,8 @@ describe("the episode document commands", () => {
       EPISODE_DOCUMENT_MESSAGES.producer,
     ],
   ])("refuses %s before writing", async (_name, sent, message) => {
-    const { update, scopes } = store(work())
-    await expect(executeEpisodeDocumentCommand("/w", sent, update as never)).rejects.toThrow(message)
+    const { update, scopes, read } = store(work())
+    await expect(executeEpisodeDocumentCommand("/w", sent, update as never, { read })).rejects.toThrow(message)
     expect(scopes).toEqual([])
   })
 })

@@ -7,8 +7,9 @@
 import type { StoryboardCommand } from "#storyboard/controller/storyboard-commands.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { sampleForEditingEpisode } from "#storyboard/pipeline/video/video-versions.ts"
+import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import type { MutationScope } from "#storyboard/storage/project-writer.ts"
+import { type MutationScope, readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { initializeEditorCaptionSettings } from "./caption-fonts.ts"
 import { episodeEditBasis } from "./edit-basis.ts"
 import {
@@ -56,6 +57,8 @@ export interface EpisodeDocumentPorts {
   /** Continues stopped or failed tickets through the ticket control; without it such a master is refused. */
   readonly resume?: (taskIds: string[], automationRequestId?: string) => Promise<unknown>
   readonly now?: () => number
+  /** The work with the episode's edit record loaded; read from the workspace by default. */
+  readonly read?: () => Promise<StoryboardProject>
 }
 
 const episodeRow = (work: EditWork, episodeId: string): Row | undefined =>
@@ -163,9 +166,13 @@ export function startEpisodeEditMaster(
 
 const ACTIONS = new Set(["initialize", "edit"])
 
-/** Runs one episode document command; the answer is the project as written (or as the continuation left it). */
+/**
+ * Runs one episode document command. It decides on a read of the work first: a command with nothing to change (the
+ * record is there, the master runs or only needs continuing) answers that read without a new revision, and a
+ * refusal comes before any write. A write decides again inside the lock, on the work as it is then.
+ */
 export async function executeEpisodeDocumentCommand(
-  _workspace: string,
+  workspace: string,
   command: StoryboardCommand & { readonly producer?: unknown },
   update: DocumentUpdate,
   ports: EpisodeDocumentPorts = {},
@@ -174,8 +181,15 @@ export async function executeEpisodeDocumentCommand(
   if (!ACTIONS.has(action)) fail(EPISODE_DOCUMENT_MESSAGES.action)
   const episodeId = textOf(command.episodeId) ?? fail(EPISODE_DOCUMENT_MESSAGES.episode)
   const { projectId } = command
+  if (action === "edit" && command.producer !== undefined) fail(EPISODE_DOCUMENT_MESSAGES.producer)
   const scope: MutationScope = { kind: "editing", episodeId }
+  const read =
+    ports.read ??
+    (async () => readProjectAt(await resolveProjectDirectory(workspace, projectId), { episodeId }, undefined, false))
+  const current = await read()
+  const recorded = hasEditor(recordOf(current as unknown as EditWork, episodeId))
   if (action === "initialize") {
+    if (recorded) return current
     return update(
       projectId,
       undefined,
@@ -185,25 +199,27 @@ export async function executeEpisodeDocumentCommand(
       scope,
     )
   }
-  if (command.producer !== undefined) fail(EPISODE_DOCUMENT_MESSAGES.producer)
   const automationRequestId = textOf(command.automationRequestId)
   const requestId = textOf(command.requestId)
   const request: EditMasterRequest = {
     ...(requestId ? { requestId } : {}),
     ...(automationRequestId ? { automationRequestId } : {}),
   }
-  let start: EditMasterStart | undefined
-  const written = await update(
-    projectId,
-    command.expectedRevision,
-    async (project) => {
-      start = startEpisodeEditMaster(project as unknown as EditTicketProject, episodeId, request)
-      // The master reads and writes the episode's edit project, so it is there before the master starts.
-      await initializeEpisodeEditor(project as unknown as EditWork, episodeId, ports)
-    },
-    scope,
-  )
-  if (start?.outcome !== "continue") return written
+  let start = startEpisodeEditMaster(structuredClone(current) as unknown as EditTicketProject, episodeId, request)
+  let answer: unknown = current
+  if (start.outcome === "registered" || !recorded) {
+    answer = await update(
+      projectId,
+      command.expectedRevision,
+      async (project) => {
+        start = startEpisodeEditMaster(project as unknown as EditTicketProject, episodeId, request)
+        // The master reads and writes the episode's edit project, so it is there before the master starts.
+        await initializeEpisodeEditor(project as unknown as EditWork, episodeId, ports)
+      },
+      scope,
+    )
+  }
+  if (start.outcome !== "continue") return answer
   if (!ports.resume) fail(EPISODE_DOCUMENT_MESSAGES.changed)
   return ports.resume!([start.ticket.id], automationRequestId)
 }
