@@ -178,12 +178,18 @@ test("a start continues a stopped master through the controller and resumes the 
     status: "failed",
     work: { action: "episode-transcribe", episodeId: "e1" },
   }
-  const { host, sent, start } = editing(readyWork([master, transcribe]))
+  // A later caption-only ticket is not the master: it continues with the rest.
+  const captions = {
+    ...edit("stopped"),
+    id: "cap",
+    work: { action: "episode-edit", episodeId: "e1", editing: { scope: "captions" } },
+  }
+  const { host, sent, start } = editing(readyWork([master, transcribe, captions]))
   start().click()
   await until(() => host.textContent?.includes(EDITING_TEXTS.started) === true)
   expect(sent).toEqual([
     { type: "episode-editor", action: "edit", projectId: "w1", episodeId: "e1", requestId: expect.any(String) },
-    { type: "production-control", projectId: "w1", expectedRevision: 9, action: "resume", taskIds: ["asr"] },
+    { type: "production-control", projectId: "w1", expectedRevision: 9, action: "resume", taskIds: ["asr", "cap"] },
   ])
 })
 

@@ -91,7 +91,13 @@ export function EditingAutomationCard(props: ColumnWorkspaceProps & { readonly e
         const id = episode()
         let ledger = (await host(props).execute({ type: "read", projectId: work, scope: "production-ledger" })) as Row
         const fresh = editingTickets((ledger.plan as ProductionTask[] | undefined) ?? [], id)
-        const master = editMaster((ledger.plan as ProductionTask[] | undefined) ?? [], id)
+        // Caption-only tickets are not the master the controller continues or replaces.
+        const master = editMaster(
+          ((ledger.plan as ProductionTask[] | undefined) ?? []).filter(
+            (ticket) => !(isRow(ticket.work?.editing) && ticket.work.editing.scope === "captions"),
+          ),
+          id,
+        )
         if (action === "start" && !ACTIVE.has(String(master?.status))) {
           // The controller continues a stopped or failed master and registers a new one otherwise.
           registered = master === undefined || master.status === "done"
