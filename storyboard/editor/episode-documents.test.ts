@@ -204,6 +204,11 @@ describe("the episode document commands", () => {
   it.each([
     ["an unknown action", command("save"), EPISODE_DOCUMENT_MESSAGES.action],
     [
+      "an episode id that is no identity",
+      command("initialize", { episodeId: "../e1" }),
+      EPISODE_DOCUMENT_MESSAGES.episode,
+    ],
+    [
       "an edit on a ticket's behalf",
       command("edit", { producer: { taskId: "cut" } }),
       EPISODE_DOCUMENT_MESSAGES.producer,

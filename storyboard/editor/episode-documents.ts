@@ -4,6 +4,7 @@
  * runs as one write through the caller's `update`, scoped to the episode's edit record; a stopped or failed master
  * is continued afterwards through the ordinary ticket control, so its continuation rules stay in one place.
  */
+import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import type { StoryboardCommand } from "#storyboard/controller/storyboard-commands.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { sampleForEditingEpisode } from "#storyboard/pipeline/video/video-versions.ts"
@@ -179,7 +180,11 @@ export async function executeEpisodeDocumentCommand(
 ): Promise<unknown> {
   const action = String(command.action)
   if (!ACTIONS.has(action)) fail(EPISODE_DOCUMENT_MESSAGES.action)
-  const episodeId = textOf(command.episodeId) ?? fail(EPISODE_DOCUMENT_MESSAGES.episode)
+  // The id names the record's folder once written: only an identity is taken, and only of an existing episode.
+  const episodeId =
+    typeof command.episodeId === "string" && IDENTITY_PATTERN.test(command.episodeId)
+      ? command.episodeId
+      : fail(EPISODE_DOCUMENT_MESSAGES.episode)
   const { projectId } = command
   if (action === "edit" && command.producer !== undefined) fail(EPISODE_DOCUMENT_MESSAGES.producer)
   const scope: MutationScope = { kind: "editing", episodeId }
