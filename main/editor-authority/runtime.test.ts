@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { createEditorRuntime, EDITOR_RUNTIME_MESSAGES, type RuntimeUpdate } from "./runtime.ts"
 
@@ -88,6 +89,34 @@ describe("editor authority runtime", () => {
     await made.initialize()
     expect(made.target).toEqual({ kind: "episode", episodeId: "e9" })
     expect(calls.at(-1)).toEqual(["authority.ready", { target: { kind: "episode", episodeId: "e9" }, sampleId: "s1" }])
+  })
+
+  it("makes an episode's edit record on its first initialization through the store's own commands", async () => {
+    const { workspace, dispose } = await createWorkspace()
+    try {
+      const directory = await createWork(workspace, "p1", {
+        episodes: [{ id: "e1", source: { number: 2, title: "天明", revision: 1 } }],
+      })
+      const calls: string[] = []
+      const made = createEditorRuntime({
+        workspace,
+        projectId: "p1",
+        target: { kind: "episode", episodeId: "e1" },
+        call: (method) => {
+          calls.push(method)
+        },
+      })
+      await made.initialize()
+      const work = await readProjectAt(directory, { episodeId: "e1" }, undefined, false)
+      expect((work.episodeEdits as Array<Record<string, unknown>>)[0]).toMatchObject({
+        episodeId: "e1",
+        revision: 1,
+        editor: { format: "reelwick-1", document: { name: "第 2 集 · 天明", clips: [] } },
+      })
+      expect(calls).toEqual(["authority-progress", "authority.ready"])
+    } finally {
+      await dispose()
+    }
   })
 })
 

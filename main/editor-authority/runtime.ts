@@ -7,11 +7,10 @@
 import { sampleEditingEpisodeId } from "#storyboard/assets/sample-films.ts"
 import { prepareSampleEditing } from "#storyboard/assets/sample-replication.ts"
 import { COMMAND_MESSAGES, type StoryboardCommand } from "#storyboard/controller/storyboard-commands.ts"
-import { episodeEditor } from "#storyboard/editor/episode-edit.ts"
+import { executeEpisodeDocumentCommand } from "#storyboard/editor/episode-documents.ts"
 import { executeMusicDocumentCommand } from "#storyboard/sound/music-editor.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { type MutationScope, mutate, readProjectAt } from "#storyboard/storage/project-writer.ts"
+import { type MutationScope, mutate } from "#storyboard/storage/project-writer.ts"
 
 export const EDITOR_RUNTIME_MESSAGES = {
   foreign: "剪辑写入不属于当前作品。",
@@ -57,9 +56,8 @@ export interface EditorRuntime {
 }
 
 /**
- * The store's own document commands. The music track's editor is initialized by its command; an episode's edit
- * record is made by the edit ticket road, so here it is only required to be there. A sample's editing episode is
- * prepared by the sample command's own change, written through the runtime.
+ * The store's own document commands: a music track's editor and an episode's edit record are initialized by their
+ * commands; a sample's editing episode is prepared by the sample command's own change, written through the runtime.
  */
 export function storeDocumentCommands(workspace: string): DocumentCommands {
   return {
@@ -76,11 +74,7 @@ export function storeDocumentCommands(workspace: string): DocumentCommands {
         )
       }
       if (command.type === "episode-editor" && command.action === "initialize") {
-        const episodeId = String(command.episodeId)
-        const directory = await resolveProjectDirectory(workspace, String(command.projectId))
-        const project = await readProjectAt(directory, { episodeId }, undefined, false)
-        episodeEditor(project as never, episodeId)
-        return project
+        return executeEpisodeDocumentCommand(workspace, command, update) as Promise<StoryboardProject>
       }
       throw new Error(COMMAND_MESSAGES.notConnected)
     },

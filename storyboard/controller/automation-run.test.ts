@@ -162,6 +162,53 @@ test("a stop ends the run and its tickets; a control that fails keeps the stop p
   await expect(run("resume")).rejects.toThrow(AUTOMATION_RUN_MESSAGES.nothingToResume)
 })
 
+const shot = (id: string, sceneId: string) => ({ id, sceneId, order: 1, title: "推门" })
+const video = (id: string, episodeId: string, shotId: string) => ({
+  id,
+  compositionId: `card-${id}`,
+  compositionRevision: 1,
+  createdAt: "2026-12-28T10:00:00Z",
+  status: "succeeded",
+  request: { episodeId, shotIds: [shotId] },
+  output: { id: `out-${id}`, file: `${id}.mp4`, mime: "video/mp4", duration: 4, contentHash: "0".repeat(64) },
+})
+
+test("the editing step gives each episode an automatic edit master with its edit project, then completes", async () => {
+  await setup({
+    production: { submitted: 0, automationSelection: ["editing"] },
+    shots: [shot("h1", "s1")],
+    videoGenerations: [video("g1", "e1", "h1")],
+  })
+  await run("start")
+  await settle()
+  const work = await stored()
+  const { requestId } = await runOf()
+  expect(work.plan.map((ticket) => [ticket.work?.action, ticket.targetId, ticket.status])).toEqual([
+    ["episode-edit", "e1", "pending"],
+  ])
+  expect(work.plan[0]?.work?.editing).toMatchObject({ generationIds: ["g1"], automatic: { batchId: requestId } })
+  expect((work.episodeEdits as Row[]).map((edit) => edit.episodeId)).toEqual(["e1"])
+  expect(await runOf()).toMatchObject({ status: "running", scheduled: ["editing"] })
+  await setTickets("done")
+  await settle()
+  expect(await runOf()).toMatchObject({ status: "complete" })
+  expect((await stored()).plan).toHaveLength(1)
+})
+
+test("an episode whose videos are not ready blocks the editing step with its reason", async () => {
+  await setup({
+    production: { submitted: 0, automationSelection: ["editing"] },
+    episodes: [episode, { id: "e2", number: 2, source: { number: 2, title: "天明", revision: 1 } }],
+    scenes: [scene, { ...scene, id: "s2", episodeId: "e2" }],
+    shots: [shot("h1", "s1"), shot("h2", "s2")],
+    videoGenerations: [video("g1", "e1", "h1")],
+  })
+  await run("start")
+  await settle()
+  expect(await runOf()).toMatchObject({ status: "blocked", error: expect.stringContaining("第 2 集的分镜视频") })
+  expect((await stored()).plan.map((ticket) => ticket.targetId)).toEqual(["e1"])
+})
+
 test("a scheduling command the controller refuses blocks the run with its reason", async () => {
   await setup({ production: { submitted: 0, automationSelection: ["breakdown"] } })
   await run("start")

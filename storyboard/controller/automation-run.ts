@@ -8,6 +8,7 @@
 import { createHash, randomUUID } from "node:crypto"
 import { assetExtractionSourceId, assetExtractionSources } from "#storyboard/assets/extraction-sources.ts"
 import { storyboardEpisodes } from "#storyboard/assets/sample-films.ts"
+import { episodeEditMaster } from "#storyboard/editor/edit-tickets.ts"
 import {
   AUTOMATION_STEPS,
   automationStageGroup,
@@ -32,7 +33,6 @@ export const AUTOMATION_RUN_MESSAGES = {
   failed: (title: string, reason: string) => `${title}未完成：${reason}`,
   stopUnfinished: (reason: string) => `部分工作票尚未停止：${reason}`,
   incomplete: (title: string) => `${title}仍有未完成的来源，请在该步骤的卡片中处理后继续流程。`,
-  editingUnwired: "全自动剪辑尚未接通，流程已停在剪辑步骤；可在剪辑栏单独处理本集。",
 } as const
 
 export interface AutomationRunRecord {
@@ -256,6 +256,11 @@ function missingWork(project: StoryboardProject, run: AutomationRunRecord, step:
         batchId: batchIdOf(run, step, [episodeId]),
         automationRequestId,
       }))
+    case "editing":
+      // Each episode without an edit master gets one under the run; a finished master counts as edited.
+      return episodeIds(project)
+        .filter((episodeId) => episodeEditMaster(project as never, episodeId) === undefined)
+        .map((episodeId) => ({ ...base, type: "episode-editor", action: "edit", episodeId, automationRequestId }))
     case "series-music":
       return run.seriesMusicSelection.length === 0
         ? []
@@ -266,7 +271,7 @@ function missingWork(project: StoryboardProject, run: AutomationRunRecord, step:
 
 const title = (ticket: ProductionTask) => String(ticket.title ?? ticket.id)
 const stepTitle = (id: string) => AUTOMATION_STEPS.find((step) => step.id === id)?.title ?? id
-const COUNTED_STEPS = new Set(["skeleton", "screenplay", "breakdown", "character", "location", "prop"])
+const COUNTED_STEPS = new Set(["skeleton", "screenplay", "breakdown", "character", "location", "prop", "editing"])
 
 /** Moves a running run one step on when it can; answers whether it wrote. */
 async function advance(ports: ControllerPorts, projectId: string): Promise<boolean> {
@@ -300,10 +305,6 @@ async function advance(ports: ControllerPorts, projectId: string): Promise<boole
     return true
   }
   const steps = group.stages
-  if (steps.includes("editing")) {
-    await save(() => ({ status: "blocked", error: AUTOMATION_RUN_MESSAGES.editingUnwired }))
-    return true
-  }
   const tickets = automationTasks(project as never, steps)
   const control = (taskIds: string[]) =>
     ports.execute({

@@ -280,6 +280,22 @@ describe("writes", () => {
     })
   })
 
+  it("makes an episode's edit record once through its document command, kept as the episode's record file", async () => {
+    const { controller } = withCalls()
+    const initialize = () =>
+      controller.execute({ type: "episode-editor", action: "initialize", projectId: "w1", episodeId: "e1" })
+    await initialize()
+    const pointer = ((await stored()).episodeEdits as Array<Record<string, unknown>>)[0]
+    expect(pointer).toMatchObject({ episodeId: "e1", revision: 1, authorityFile: expect.stringContaining("剧集/e1/") })
+    const revision = (await stored()).revision
+    const again = (await initialize()) as StoryboardProject
+    expect((await stored()).revision).toBe(revision)
+    expect((again.episodeEdits as Array<Record<string, unknown>>)[0]).toMatchObject({
+      revision: 1,
+      editor: { format: "reelwick-1", document: { revision: 1, clips: [] } },
+    })
+  })
+
   it("saves a location view with its still, then adopts a scene image of it as the location's image", async () => {
     const { controller } = withCalls()
     const camera = { position: [5, 4, 6], target: [0, 1, 0], fov: 50 }

@@ -41,6 +41,7 @@ import {
   replaceSampleAsset,
 } from "#storyboard/assets/sample-replication.ts"
 import { applySampleShots, prepareSampleVideo, saveSampleText } from "#storyboard/assets/sample-segment-edits.ts"
+import { executeEpisodeDocumentCommand } from "#storyboard/editor/episode-documents.ts"
 import { readEpisodeEditingProject, runEpisodeSubtitles } from "#storyboard/editor/episode-subtitles.ts"
 import { readFragmentSubtitles } from "#storyboard/editor/fragment-subtitles.ts"
 import { applyStoryboardDirectionResult } from "#storyboard/pipeline/blocks/direction-work.ts"
@@ -337,6 +338,8 @@ export async function executeStoryboardCommand(
       ...(parts.understandingModels ? { understandingModels: parts.understandingModels } : {}),
     })
   }
+
+  if (command.type === "episode-editor") return executeEpisodeDocuments(controller, command, options)
 
   if (parts.imageController?.execute && parts.imageController.commandTypes?.has(command.type)) {
     const saved = await parts.imageController.execute(command, options.producer)
@@ -829,6 +832,42 @@ export async function executeStoryboardCommand(
     }
   }
   return followUps(controller, command, written, kicked, classify)
+}
+
+/**
+ * The episode's document commands. An edit needs the editing workstation before its master is registered, and a
+ * stopped or failed master continues through the ordinary ticket control under the request's run.
+ */
+async function executeEpisodeDocuments(
+  controller: StoryboardController,
+  command: StoryboardCommand,
+  options: ExecuteOptions,
+): Promise<unknown> {
+  const { parts } = controller
+  const { projectId } = command
+  const edit = command.action === "edit"
+  if (edit && options.producer === undefined && command.producer === undefined) {
+    await parts.executor?.ensureWorkstation?.(projectId, "assembly")
+  }
+  const answer = await executeEpisodeDocumentCommand(
+    controller.workspace,
+    options.producer === undefined ? command : { ...command, producer: options.producer },
+    (id, revision, change, scope) =>
+      controller.update(id, revision, change, scope, false, options.source ? { source: options.source } : {}),
+    {
+      ...(parts.now ? { now: parts.now } : {}),
+      resume: (taskIds, automationRequestId) =>
+        controller.execute({
+          type: "production-control",
+          projectId,
+          action: "resume",
+          taskIds,
+          ...(automationRequestId === undefined ? {} : { automationRequestId }),
+        }),
+    },
+  )
+  if (edit) parts.executor?.kick(projectId, "assembly")
+  return answer
 }
 
 const QUEUE_AFTER = new Set(["assets", "scene-assets", "location-view-adopt"])

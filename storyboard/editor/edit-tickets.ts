@@ -13,9 +13,9 @@ import {
   sampleForEditingEpisode,
   selectedEpisodeVideos,
   type VideoGeneration,
-  videoEpisodeProgress,
   videoGenerations,
 } from "#storyboard/pipeline/video/video-versions.ts"
+import { type EditingInput, episodeEditBasis } from "./edit-basis.ts"
 import { episodeEditorActivity, episodeMediaSubmitted } from "./editor-activity.ts"
 import type { EditorClip, EditorDocument } from "./engine/document.ts"
 import {
@@ -50,12 +50,6 @@ export interface EditTicketProject {
 export interface Producer {
   taskId?: unknown
   executionId?: unknown
-}
-
-export interface EditingInput {
-  sourceRevision: number
-  generationIds: string[]
-  [key: string]: unknown
 }
 
 const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
@@ -196,21 +190,6 @@ export function clearEpisodeResult(project: EditTicketProject, episodeId: string
   if (isRow(edit.results)) delete edit.results[stage]
 }
 
-/** The sources an edit of the episode would start from, or nothing while its videos are not all ready. */
-export function episodeEditBasis(project: EditTicketProject, episodeId: string): EditingInput | undefined {
-  const progress = videoEpisodeProgress(project, episodeId)
-  const waiting = new Set(["queued", "submitting", "running", "unknown", "paused"])
-  if (progress.slots.length === 0 || progress.slots.some((slot) => waiting.has(slot.status))) return undefined
-  const selected = selectedEpisodeVideos(project, episodeId)
-  const covered = new Set(selected.flatMap((version) => version.request.shotIds ?? []))
-  if (!progress.slots.every((slot) => covered.has(slot.shotId))) return undefined
-  const source = episodeOf(project, episodeId)?.source
-  return {
-    sourceRevision: Number(isRow(source) ? source.revision : undefined),
-    generationIds: selected.map((version) => version.id),
-  }
-}
-
 /** The ticket id of an edit: one per request id, else the master's, else one derived from the episode id. */
 export function episodeEditTaskId(
   project: EditTicketProject,
@@ -328,7 +307,7 @@ export function refreshEpisodeEditSources(project: EditTicketProject, ticket: Pr
   editing.generationIds = available.filter((version) => wanted.has(version.id)).map((version) => version.id)
 }
 
-export { episodeEditorActivity, episodeMediaSubmitted }
+export { type EditingInput, episodeEditBasis, episodeEditorActivity, episodeMediaSubmitted }
 
 /** A caption ticket's target and its recorded bindings must still be the edit record's. */
 export function assertEpisodeCaptionBindings(project: EditTicketProject, ticket: ProductionTask): void {

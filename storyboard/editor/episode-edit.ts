@@ -462,32 +462,47 @@ export function saveEpisodeCaptionSettings(work: EditWork, episodeId: string, re
     saveEpisodeEditor(work, episodeId, expected as number, document, false, request.preserveMusic ?? false, now)
   } else {
     if (record && hasLegacyContent(record)) fail(EPISODE_EDIT_MESSAGES.legacyContent)
-    const source = isRow(episode.source) ? episode.source : {}
-    const document: EditorDocument = {
-      name: request.sampleName ?? `第 ${String(source.number)} 集 · ${String(source.title)}`,
-      revision,
-      width: 1920,
-      height: 1080,
-      fps: 30,
-      fpsAutoPending: true,
-      background: "#000000",
-      panSchema: 1,
-      tracks: DEFAULT_TRACKS.map((track) => ({ ...track })),
-      folders: [],
-      media: [],
-      clips: [],
-      captionSettings: settings,
-    }
-    const created: EpisodeEdit = {
-      episodeId,
-      revision,
-      updatedAt: new Date(now()).toISOString(),
-      content: { clips: [], music: [] },
-      undo: [],
-      redo: [],
-      editor: { format: "reelwick-1", document, bindings: {} },
-    }
-    work.episodeEdits = [...editsOf(work).filter((edit) => edit.episodeId !== episodeId), created]
+    addEpisodeEditor(work, episodeId, emptyEpisodeDocument(episode, revision, request.sampleName), now)
+    const created = episodeEditor(work, episodeId).editor.document
+    created.captionSettings = settings
   }
   if (request.remember !== undefined) rememberEpisodeCaptionSettings(work, episodeId, request.remember)
+}
+
+/** An editor document with nothing on it yet, named after the episode (or the sample film it is edited from). */
+export function emptyEpisodeDocument(episode: Row, revision: number, sampleName?: string): EditorDocument {
+  const source = isRow(episode.source) ? episode.source : {}
+  return {
+    name: sampleName ?? `第 ${String(source.number)} 集 · ${String(source.title)}`,
+    revision,
+    width: 1920,
+    height: 1080,
+    fps: 30,
+    fpsAutoPending: true,
+    background: "#000000",
+    panSchema: 1,
+    tracks: DEFAULT_TRACKS.map((track) => ({ ...track })),
+    folders: [],
+    media: [],
+    clips: [],
+  }
+}
+
+/** Stores a new edit record around the document, at the document's revision, replacing an editor-less one. */
+export function addEpisodeEditor(
+  work: EditWork,
+  episodeId: string,
+  document: EditorDocument,
+  now: () => number = Date.now,
+): void {
+  const created: EpisodeEdit = {
+    episodeId,
+    revision: document.revision as number,
+    updatedAt: new Date(now()).toISOString(),
+    content: { clips: [], music: [] },
+    undo: [],
+    redo: [],
+    editor: { format: "reelwick-1", document, bindings: {} },
+  }
+  work.episodeEdits = [...editsOf(work).filter((edit) => edit.episodeId !== episodeId), created]
 }

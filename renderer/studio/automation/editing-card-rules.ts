@@ -43,6 +43,7 @@ export const EDITING_TEXTS = {
   editStopping: "正在停止",
   notStarted: "本集尚未开始字幕",
   started: "已沿本集原工作票继续剪辑，已保存结果保留。",
+  registered: "已登记本集剪辑大师，将读取最新分镜、素材与工程。",
   stopRequested: "已请求停止本集剪辑，已保存结果保留。",
   pictures: (done: number, total: number) => `画面超分 ${done} / ${total}`,
 } as const

@@ -119,6 +119,85 @@ test("an old 'source' resolution shows only its placeholder, and unticking upsca
   await until(() => host.textContent?.includes("本剧导出设置已保存") === true)
 })
 
+const readyWork = (plan: Row[] = []) => ({
+  id: "w1",
+  revision: 5,
+  episodes: [{ id: "e1", number: 1, source: { number: 1, title: "雨夜", revision: 1 } }],
+  scenes: [{ id: "s1", episodeId: "e1", order: 1 }],
+  shots: [{ id: "h1", sceneId: "s1", order: 1 }],
+  videoGenerations: [
+    {
+      id: "g1",
+      compositionId: "card-g1",
+      compositionRevision: 1,
+      createdAt: "2026-12-28T10:00:00Z",
+      status: "succeeded",
+      request: { episodeId: "e1", shotIds: ["h1"] },
+      output: { id: "out-g1", file: "g1.mp4", mime: "video/mp4", duration: 4, contentHash: "0".repeat(64) },
+    },
+  ],
+  plan,
+})
+
+function editing(project: Row, refuse: string[] = []) {
+  const sent: Row[] = []
+  const execute = async (command: Row) => {
+    if (command.type === "read") return command.scope === "episode-editing" ? { ...project, episodeEdits: [] } : project
+    sent.push(command)
+    const reason = refuse.shift()
+    if (reason) throw new Error(reason)
+    return { ...project, revision: 9 }
+  }
+  const host = mount(() => (
+    <EditingAutomationCard project={project} api={{ execute } as never} busy={false} run={run} episodeId="e1" />
+  ))
+  const start = () => [...host.querySelectorAll("button")].find((item) => item.textContent === "开始 / 继续")!
+  return { host, sent, start }
+}
+
+test("a start on a ready episode asks for a new edit master, keeping its request id until it goes through", async () => {
+  const { host, sent, start } = editing(readyWork(), ["剪辑岗位忙"])
+  start().click()
+  await until(() => sent.length === 1 && !start().disabled)
+  start().click()
+  await until(() => host.textContent?.includes(EDITING_TEXTS.registered) === true)
+  expect(sent).toEqual([
+    { type: "episode-editor", action: "edit", projectId: "w1", episodeId: "e1", requestId: expect.any(String) },
+    { type: "episode-editor", action: "edit", projectId: "w1", episodeId: "e1", requestId: sent[0]?.requestId },
+  ])
+  start().click()
+  await until(() => sent.length === 3)
+  expect(sent[2]?.requestId).not.toBe(sent[0]?.requestId)
+})
+
+test("a start continues a stopped master through the controller and resumes the rest of the same edit", async () => {
+  const master = { ...edit("stopped"), id: "cut" }
+  const transcribe = {
+    id: "asr",
+    title: "识别",
+    status: "failed",
+    work: { action: "episode-transcribe", episodeId: "e1" },
+  }
+  // A later caption-only ticket is not the master: it continues with the rest.
+  const captions = {
+    ...edit("stopped"),
+    id: "cap",
+    work: { action: "episode-edit", episodeId: "e1", editing: { scope: "captions" } },
+  }
+  const { host, sent, start } = editing(readyWork([master, transcribe, captions]))
+  start().click()
+  await until(() => host.textContent?.includes(EDITING_TEXTS.started) === true)
+  expect(sent).toEqual([
+    { type: "episode-editor", action: "edit", projectId: "w1", episodeId: "e1", requestId: expect.any(String) },
+    { type: "production-control", projectId: "w1", expectedRevision: 9, action: "resume", taskIds: ["asr", "cap"] },
+  ])
+})
+
+test("an episode whose videos are not ready, with nothing to continue, cannot start", () => {
+  const { start } = editing({ ...readyWork(), videoGenerations: [] })
+  expect(start().disabled).toBe(true)
+})
+
 const planTicket = (accepted: boolean, status = "done") => ({
   id: "plan-1",
   title: "全剧音乐策划",

@@ -5,6 +5,7 @@
 import { createMemo, createResource, createSignal, For, type JSX, Show } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Spinner } from "#renderer/ui/controls.tsx"
+import { episodeEditBasis } from "#storyboard/editor/edit-basis.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { SERIES_MUSIC_TRACKS } from "#storyboard/sound/series-plans.ts"
 import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
@@ -14,6 +15,7 @@ import {
   EDITING_TEXTS as E,
   editingStatusLine,
   editingTickets,
+  editMaster,
   episodeExports,
   exportSettingsOf,
   MUSIC_TEXTS as M,
@@ -63,7 +65,11 @@ export function EditingAutomationCard(props: ColumnWorkspaceProps & { readonly e
   const tickets = createMemo(() => editingTickets(plan(), episode()))
   const active = () => tickets().filter((ticket) => ACTIVE.has(ticket.status))
   const recoverable = () => tickets().filter((ticket) => ticket.status === "stopped" || ticket.status === "failed")
-  const ready = () => episode() !== "" && recoverable().length > 0
+  // A new master needs the episode's videos settled and chosen; what stopped or failed can always continue.
+  const ready = () =>
+    episode() !== "" && (recoverable().length > 0 || episodeEditBasis(props.project ?? {}, episode()) !== undefined)
+  // One request id per attempt at a new master, kept until the attempt succeeds.
+  let attempt: string | undefined
   const settings = () => exportSettingsOf(props.project)
   const upscaling = () => settings().models.includes("api")
   const document = () => {
@@ -78,16 +84,38 @@ export function EditingAutomationCard(props: ColumnWorkspaceProps & { readonly e
     setControlling(true)
     setError("")
     setNotice("")
+    let registered = false
     try {
       const ok = await props.run(async () => {
         const work = workOf(props)
-        const ledger = (await host(props).execute({ type: "read", projectId: work, scope: "production-ledger" })) as Row
-        const fresh = editingTickets((ledger.plan as ProductionTask[] | undefined) ?? [], episode())
+        const id = episode()
+        let ledger = (await host(props).execute({ type: "read", projectId: work, scope: "production-ledger" })) as Row
+        const fresh = editingTickets((ledger.plan as ProductionTask[] | undefined) ?? [], id)
+        // Caption-only tickets are not the master the controller continues or replaces.
+        const master = editMaster(
+          ((ledger.plan as ProductionTask[] | undefined) ?? []).filter(
+            (ticket) => !(isRow(ticket.work?.editing) && ticket.work.editing.scope === "captions"),
+          ),
+          id,
+        )
+        if (action === "start" && !ACTIVE.has(String(master?.status))) {
+          // The controller continues a stopped or failed master and registers a new one otherwise.
+          registered = master === undefined || master.status === "done"
+          attempt ??= crypto.randomUUID()
+          ledger = (await host(props).execute({
+            type: "episode-editor",
+            action: "edit",
+            projectId: work,
+            episodeId: id,
+            requestId: attempt,
+          })) as Row
+        }
+        // Besides the master, the episode's other editing tickets continue only along the same edit.
         const taskIds = fresh
           .filter((ticket) =>
             action === "stop"
               ? ticket.status === "pending" || ticket.status === "working"
-              : ticket.status === "stopped" || ticket.status === "failed",
+              : ticket.id !== master?.id && !registered && (ticket.status === "stopped" || ticket.status === "failed"),
           )
           .map((ticket) => ticket.id)
         if (taskIds.length === 0) return
@@ -99,7 +127,8 @@ export function EditingAutomationCard(props: ColumnWorkspaceProps & { readonly e
           taskIds,
         })
       })
-      if (ok) setNotice(action === "stop" ? E.stopRequested : E.started)
+      if (ok && action === "start") attempt = undefined
+      if (ok) setNotice(action === "stop" ? E.stopRequested : registered ? E.registered : E.started)
     } finally {
       setControlling(false)
     }
