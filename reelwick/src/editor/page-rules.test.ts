@@ -3,7 +3,11 @@ import { readPageAddress } from "./page-rules.ts"
 
 describe("the page address", () => {
   it.each([
-    ["an edit page in the studio", "session=s1&parent=http://renderer.localhost&mode=edit", "http://renderer.localhost"],
+    [
+      "an edit page in the studio",
+      "session=s1&parent=http://renderer.localhost&mode=edit",
+      "http://renderer.localhost",
+    ],
     ["a render framed by a page", "session=s1&parent=http://127.0.0.1:9/x&mode=render", "http://127.0.0.1:9"],
     // Background renders and measurements run in a hidden window with no studio behind them.
     ["a background render", "session=s1&parent=null&mode=render", "null"],
