@@ -17,6 +17,7 @@ import { prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts
 import {
   connectDesktop,
   desktopEnvironment,
+  desktopLog,
   desktopPages,
   type LaunchedDesktop,
   launchDesktop,
@@ -259,6 +260,8 @@ it("renders a queued export in a hidden window of its own, archives it and recor
   const archived = path.join(await resolveProjectDirectory(project, "w1"), String(output.file))
   expect(createHash("sha256").update(fs.readFileSync(archived)).digest("hex")).toBe(output.contentHash)
   const work = await execute({ type: "read", projectId: "w1", episodeId: "e1" })
+  // Every write of the export woke the dispatcher for this workspace, none for a folder that is no workspace.
+  expect(desktopLog(home, "storyboard")).not.toContain("后台剪辑导出接续失败")
   expect(work.episodeAssemblies).toEqual([
     expect.objectContaining({ id: output.id, episodeId: "e1", output: expect.objectContaining({ file: output.file }) }),
   ])
