@@ -11,6 +11,7 @@ import * as fs from "node:fs"
 import * as path from "node:path"
 import type { Browser, Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
+import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
@@ -265,6 +266,41 @@ it("renders a queued export in a hidden window of its own, archives it and recor
   expect(work.episodeAssemblies).toEqual([
     expect.objectContaining({ id: output.id, episodeId: "e1", output: expect.objectContaining({ file: output.file }) }),
   ])
+}, 150_000)
+
+it("copies a finished export into the folder its request names, beside the archived one", async () => {
+  // No page names a delivery folder: the request is registered through the work's own editor service, and a write
+  // from the studio wakes the desktop's dispatcher.
+  const folder = path.join(home, "交付")
+  fs.mkdirSync(folder)
+  const service = createStoryboardController(project)
+  try {
+    await service.editor.requestExport({
+      projectId: "w1",
+      target: "e1",
+      batchId: "delivery-1",
+      editingRevision: 3,
+      deliveryDirectory: folder,
+    })
+  } finally {
+    await service.dispose()
+  }
+  await execute({
+    type: "editor-export-queue",
+    action: "settings",
+    projectId: "w1",
+    settings: { resolution: "720p", models: ["none"], targetSeconds: null },
+  })
+  const delivered = async () => (await exportsOf("e1")).find((ticket) => (ticket.work as Row).batchId === "delivery-1")
+  await expect.poll(async () => (await delivered())?.status, { timeout: 90_000, interval: 500 }).toBe("done")
+  const native = (((await delivered())!.work as Row).assembly as Row).native as Row
+  const output = (native.result as Row).output as Row
+  const file = (native.delivery as Row).file as string
+  expect(path.dirname(file)).toBe(folder)
+  expect(fs.readdirSync(folder)).toEqual([path.basename(String(output.file))])
+  expect(createHash("sha256").update(fs.readFileSync(file)).digest("hex")).toBe(output.contentHash)
+  const archived = path.join(await resolveProjectDirectory(project, "w1"), String(output.file))
+  expect(fs.existsSync(archived)).toBe(true)
 }, 150_000)
 
 it("fails an export whose render process is lost and keeps the work", async () => {
