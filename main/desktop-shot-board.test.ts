@@ -236,5 +236,13 @@ it("queues every saved cut from the export dialog, once, and the background expo
   expect(output).toMatchObject({ mime: "video/mp4", duration: 1, width: 1280, height: 720 })
   const archived = path.join(await resolveProjectDirectory(project, "w1"), String(output.file))
   expect(createHash("sha256").update(fs.readFileSync(archived)).digest("hex")).toBe(output.contentHash)
+  // The open page follows the export: it leaves the queue and shows in the history as finished.
+  await dialog.locator('[data-slot="export-queue"] li').first().waitFor({ state: "detached", timeout: 20_000 })
+  await dialog.getByRole("button", { name: "导出记录" }).click()
+  await dialog
+    .locator(`[data-slot="export-history"] li[data-task-id="${ticket!.id}"]`, {
+      hasText: "第 1 集 · 导出成片 · 已完成",
+    })
+    .waitFor({ timeout: 10_000 })
   await shots("export-queue.png")
 }, 150_000)
