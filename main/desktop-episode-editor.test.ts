@@ -1,8 +1,8 @@
 /**
  * The episode editor end to end: from the studio of a work with saved episode edits, the real desktop opens the
  * episode's editor session, the studio frames its loopback page, the page tells the studio it is ready and saves
- * when the studio asks it to flush; a queued export renders in a hidden window of its own and is archived, and one
- * whose render process is lost fails while the work stays as it was.
+ * when the studio asks it to flush; a queued export renders in a hidden window of its own and is archived, one
+ * whose render process is lost fails while the work stays as it was, and a stop from the studio cancels a render.
  */
 
 import type { ChildProcess } from "node:child_process"
@@ -324,6 +324,23 @@ it("fails an export whose render process is lost and keeps the work", async () =
   const native = ((ticket!.work as Row).assembly as Row).native as Row
   expect(typeof native.authorityFile).toBe("string")
   expect(native.result).toBeUndefined()
+}, 150_000)
+
+it("retries the failed export, and a stop from the studio cancels its render", async () => {
+  const [failed] = await exportsOf("e2")
+  await execute({ type: "editor-export-queue", action: "retry", projectId: "w1", taskId: failed!.id })
+  await until(async () => {
+    const [ticket] = await exportsOf("e2")
+    return renderPage() !== undefined && ticket?.status === "working"
+  }, 60_000)
+  await execute({ type: "production-control", projectId: "w1", action: "stop", taskIds: [failed!.id] })
+  await expect
+    .poll(async () => (await exportsOf("e2")).map((ticket) => ticket.status), { timeout: 60_000, interval: 500 })
+    .toEqual(["stopped"])
+  const [ticket] = await exportsOf("e2")
+  expect(ticket!.notes).toBe("已停止剪辑导出。")
+  // The session winds down with its hidden window.
+  await until(() => renderPage() === undefined, 30_000)
 }, 150_000)
 
 it("quits cleanly once its sessions are gone", async () => {
