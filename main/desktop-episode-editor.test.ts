@@ -304,6 +304,8 @@ it("copies a finished export into the folder its request names, beside the archi
 }, 150_000)
 
 it("fails an export whose render process is lost and keeps the work", async () => {
+  // The earlier export's window has closed, so the render window found next is this export's.
+  await until(() => renderPage() === undefined, 30_000)
   await enqueue("e2", 2)
   // The hidden window's renderer is crashed through the browser's debugger while the render runs.
   const rendering = await until(async () => {
@@ -328,6 +330,7 @@ it("fails an export whose render process is lost and keeps the work", async () =
 
 it("retries the failed export, and a stop from the studio cancels its render", async () => {
   const [failed] = await exportsOf("e2")
+  await until(() => renderPage() === undefined, 30_000)
   await execute({ type: "editor-export-queue", action: "retry", projectId: "w1", taskId: failed!.id })
   await until(async () => {
     const [ticket] = await exportsOf("e2")
