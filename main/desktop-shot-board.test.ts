@@ -1,12 +1,15 @@
 /**
  * The episode shot board in the real desktop on a seeded episode: its blocks, a column handle drag, the remembered
  * place across a column switch, a fragment copied to the clipboard and its rewrite sent to the controller, and the
- * background export queue opened from the studio's export menu.
+ * background export queue opened from the studio's export menu, whose export renders and is archived.
  */
 import type { ChildProcess } from "node:child_process"
+import { createHash } from "node:crypto"
+import * as fs from "node:fs"
 import * as path from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
+import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
@@ -205,7 +208,7 @@ it("copies a fragment's text, and its rewrite reaches the controller, whose answ
   expect(((await ledger()).plan as Row[]).length).toBe(before)
 }, 60_000)
 
-it("queues every saved cut from the export dialog, once, and the background export starts", async () => {
+it("queues every saved cut from the export dialog, once, and the background export finishes", async () => {
   await page.locator('[data-slot="studio-export"]').click()
   await page.getByRole("menuitem", { name: "批量导出成片" }).click()
   const dialog = page.locator('[data-component="editor-export-workspace"]')
@@ -219,12 +222,27 @@ it("queues every saved cut from the export dialog, once, and the background expo
   await dialog.locator('[data-slot="export-queue"] li').first().waitFor({ timeout: 20_000 })
   const renders = async () =>
     ((await ledger()).plan as Row[]).filter((ticket) => (ticket.work as Row)?.action === "episode-render")
+  // The hidden window renders the one-second timeline; the ticket ends done with its archived output.
   await expect
-    .poll(async () => (await renders()).map((ticket) => ticket.status), { timeout: 30_000 })
-    .not.toEqual(["pending"])
+    .poll(async () => (await renders()).map((ticket) => ticket.status), { timeout: 90_000, interval: 500 })
+    .toEqual(["done"])
   const [ticket] = await renders()
-  expect(await renders()).toHaveLength(1)
   const dispatch = (((ticket!.work as Row).assembly as Row).native as Row).dispatch as Row
   expect(typeof dispatch.startedAt).toBe("string")
+  expect(dispatch.progress).toBe(1)
+  expect(dispatch.render).toEqual({ frames: 30 })
+  // Archived in the work and read back there.
+  const output = ((((ticket!.work as Row).assembly as Row).native as Row).result as Row).output as Row
+  expect(output).toMatchObject({ mime: "video/mp4", duration: 1, width: 1280, height: 720 })
+  const archived = path.join(await resolveProjectDirectory(project, "w1"), String(output.file))
+  expect(createHash("sha256").update(fs.readFileSync(archived)).digest("hex")).toBe(output.contentHash)
+  // The open page follows the export: it leaves the queue and shows in the history as finished.
+  await dialog.locator('[data-slot="export-queue"] li').first().waitFor({ state: "detached", timeout: 20_000 })
+  await dialog.getByRole("button", { name: "导出记录" }).click()
+  await dialog
+    .locator(`[data-slot="export-history"] li[data-task-id="${ticket!.id}"]`, {
+      hasText: "第 1 集 · 导出成片 · 已完成",
+    })
+    .waitFor({ timeout: 10_000 })
   await shots("export-queue.png")
-}, 90_000)
+}, 150_000)

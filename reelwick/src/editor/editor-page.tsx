@@ -178,12 +178,14 @@ async function call<T>(method: string, params: Row = {}): Promise<T> {
 function hostLink(address: PageAddress) {
   const bridge = (window as unknown as { larkspanEditorWindow?: EditorWindowBridge }).larkspanEditorWindow
   const target = window.parent !== window ? window.parent : window.opener
+  // A background page has no studio: what it would tell goes nowhere, and no window may speak for the studio.
+  const studio = address.parentOrigin !== "null"
   return {
     ownWindow: bridge !== undefined,
     post(type: string, fields: Row = {}) {
       const message = pageMessage(address.sessionId, type, fields)
       if (bridge) bridge.postMessage(message)
-      else target?.postMessage(message, address.parentOrigin)
+      else if (studio) target?.postMessage(message, address.parentOrigin)
     },
     listen(receiver: (message: Row) => void): () => void {
       if (bridge) {
@@ -192,6 +194,7 @@ function hostLink(address: PageAddress) {
           if (message) receiver(message)
         })
       }
+      if (!studio) return () => undefined
       const listener = (event: MessageEvent) => {
         if (event.origin !== address.parentOrigin || event.source !== target) return
         const message = hostMessage(address.sessionId, event.data)

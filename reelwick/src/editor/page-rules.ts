@@ -17,20 +17,26 @@ export interface PageAddress {
 type Row = Record<string, unknown>
 const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 
-/** The page's parameters from its address; nothing when the session or the studio origin is missing. */
+/**
+ * The page's parameters from its address; nothing when the session is missing or an edit page lacks the studio's
+ * origin. A render or a measurement may run in a background window with no studio to tell ("null"): it then talks
+ * to its session child only.
+ */
 export function readPageAddress(search: string): PageAddress | undefined {
   const query = new URLSearchParams(search)
   const sessionId = query.get("session") ?? ""
   const parent = query.get("parent") ?? ""
   const mode = query.get("mode") ?? "edit"
   if (!/^[A-Za-z0-9_-]{1,120}$/.test(sessionId)) return undefined
+  if (mode !== "edit" && mode !== "render" && mode !== "measure") return undefined
+  if (mode !== "edit" && (parent === "" || parent === "null")) return { sessionId, parentOrigin: "null", mode }
   let parentOrigin: string
   try {
     parentOrigin = new URL(parent).origin
   } catch {
     return undefined
   }
-  if (parentOrigin === "null" || (mode !== "edit" && mode !== "render" && mode !== "measure")) return undefined
+  if (parentOrigin === "null") return undefined
   return { sessionId, parentOrigin, mode }
 }
 

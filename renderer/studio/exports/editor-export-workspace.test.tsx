@@ -2,7 +2,7 @@
 import { createSignal } from "solid-js"
 import { render } from "solid-js/web"
 import { afterEach, expect, test, vi } from "vitest"
-import { EditorExportWorkspace, EXPORT_PAGE_TEXTS } from "./editor-export-workspace.tsx"
+import { EditorExportWorkspace, EXPORT_PAGE_TEXTS, EXPORT_REREAD_MS } from "./editor-export-workspace.tsx"
 import { EXPORT_PAGE_MESSAGES } from "./export-queue-rules.ts"
 
 type Row = Record<string, unknown>
@@ -48,7 +48,9 @@ function mount(initial: Row, answer: (command: Row) => unknown = () => undefined
     sent.push(command)
     return answer(command)
   })
-  const run = async (action: (current: () => boolean) => Promise<unknown>) => {
+  const runs: unknown[] = []
+  const run = async (action: (current: () => boolean) => Promise<unknown>, options?: unknown) => {
+    runs.push(options)
     try {
       await action(() => true)
       return true
@@ -61,7 +63,7 @@ function mount(initial: Row, answer: (command: Row) => unknown = () => undefined
     () => <EditorExportWorkspace project={project()} api={{ execute } as never} busy={false} run={run} />,
     document.body,
   )
-  return { sent, errors, setProject, setFresh: (next: Row) => (fresh = next) }
+  return { sent, errors, runs, setProject, setFresh: (next: Row) => (fresh = next) }
 }
 
 const button = (text: string) =>
@@ -169,4 +171,21 @@ test("queue moves: the first up does nothing, a move down sends the swapped orde
     { type: "editor-export-queue", action: "retry", projectId: "w1", expectedRevision: 5, taskId: "t3" },
     { type: "production-control", projectId: "w1", expectedRevision: 5, action: "stop", taskIds: ["t1"] },
   ])
+})
+
+test("the page reads the work again while an export is under way, and stops once none is", () => {
+  vi.useFakeTimers()
+  try {
+    const { runs, setProject } = mount(work({ plan: [exportTicket("t1", "working"), exportTicket("t3", "failed")] }))
+    vi.advanceTimersByTime(EXPORT_REREAD_MS * 2)
+    expect(runs).toEqual([
+      { background: true, refresh: "view" },
+      { background: true, refresh: "view" },
+    ])
+    setProject(work({ plan: [exportTicket("t1", "done"), exportTicket("t3", "failed")] }))
+    vi.advanceTimersByTime(EXPORT_REREAD_MS * 3)
+    expect(runs).toHaveLength(2)
+  } finally {
+    vi.useRealTimers()
+  }
 })

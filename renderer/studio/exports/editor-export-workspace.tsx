@@ -3,7 +3,7 @@
  * in their order, and the retry or stop of each. Every action reads the work afresh and sends nothing when the page
  * no longer matches it.
  */
-import { createEffect, createMemo, createSignal, For, type JSX, on, Show } from "solid-js"
+import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
 import {
@@ -70,6 +70,10 @@ const STATUS_WORDS: Record<string, string> = {
 
 const RESOLUTIONS = ["720p", "1080p"]
 
+/** How often the page reads the work again while an export waits or renders in the background. */
+export const EXPORT_REREAD_MS = 2000
+const UNDER_WAY = new Set(["pending", "working", "stopping"])
+
 const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const progressText = (ticket: Row) => {
   const dispatch = nativeOf(ticket)?.dispatch
@@ -96,6 +100,17 @@ export function EditorExportWorkspace(props: ColumnWorkspaceProps): JSX.Element 
   const queue = createMemo(() => tickets().filter((ticket) => ticket.status !== "done"))
   const finished = createMemo(() => tickets().filter((ticket) => ticket.status === "done"))
   const order = () => waitingTickets(project()).map((ticket) => String(ticket.id))
+
+  // The exports advance in the main process, not through this page: while one is under way the view is read again.
+  const underWay = createMemo(() => queue().some((ticket) => UNDER_WAY.has(String(ticket.status))))
+  createEffect(() => {
+    if (!underWay()) return
+    const timer = setInterval(
+      () => void props.run(async () => undefined, { background: true, refresh: "view" }),
+      EXPORT_REREAD_MS,
+    )
+    onCleanup(() => clearInterval(timer))
+  })
 
   // The draft survives a re-read only while it is the same work's unsaved draft and differs from what was saved.
   let shownWork: string | undefined
