@@ -130,7 +130,8 @@ function mount(position?: BoardPosition) {
 
 test("a run of scroll events saves one position, 120 ms after the last, anchored on the first block still showing", async () => {
   const { saved, viewport } = mount()
-  await wait()
+  // Scrolls are remembered only once the board has placed its opening position.
+  await vi.waitFor(() => expect(viewport()?.hasAttribute("data-restoring")).toBe(false))
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] })
   for (const top of [100, 250, 400, 610]) {
     viewport().scrollTop = top

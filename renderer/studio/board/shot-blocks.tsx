@@ -698,7 +698,12 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
           </div>
         </Show>
         <Show when={props.blocks.length > 0} fallback={<p data-slot="board-empty">{SHOT_BLOCK_TEXTS.empty}</p>}>
-          <div ref={viewport} data-slot="board-viewport" onScroll={rememberScroll}>
+          <div
+            ref={viewport}
+            data-slot="board-viewport"
+            data-restoring={restoring() ? "" : undefined}
+            onScroll={rememberScroll}
+          >
             <div data-slot="board-list" style={{ height: `${virtualizer.getTotalSize()}px` }}>
               <For each={virtualizer.getVirtualItems()}>
                 {(item) => (
