@@ -29,6 +29,7 @@ import {
 } from "#storyboard/pipeline/tickets/production-models.ts"
 import {
   type StoryboardRole,
+  storyboardRoleAgent,
   storyboardTaskRole,
   storyboardWorkstation,
   storyboardWorkstationRequest,
@@ -677,7 +678,7 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
         ticket: claimed,
         token,
         signal,
-        agent: `larkspan-${role}`,
+        agent: storyboardRoleAgent(role),
         model,
         role,
         ...(eventScope(claimed) ? { scope: eventScope(claimed)! } : {}),
