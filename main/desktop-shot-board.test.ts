@@ -282,7 +282,7 @@ it("rewrites a fragment through the finished breakdown that made it, and the mod
     .poll(
       async () => {
         const [ticket] = await splits()
-        const [target] = ((ticket?.work as Row).storyboardRewrites as Row[]) ?? []
+        const [target] = ((ticket?.work as Row | undefined)?.storyboardRewrites as Row[] | undefined) ?? []
         return `${ticket?.status} ${target?.phase}`
       },
       { timeout: 120_000 },
