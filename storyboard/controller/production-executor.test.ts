@@ -413,6 +413,38 @@ describe("shot-splitting lanes", () => {
     expect(full.notes).toBe("已保存 r3")
     await controller.dispose()
   })
+
+  test("a round whose every request failed fails the ticket with the failure instead of queueing it again", async () => {
+    await seed(
+      ticket("k1", "split-shots", {
+        work: { action: "split-shots", storyboardState: { phase: "blocks", blocks: [] } },
+      }),
+    )
+    let rounds = 0
+    // Without a gateway no request reaches a model.
+    const { controller, executor } = controllerWith({
+      steps: {
+        "split-shots": () => {
+          rounds++
+          return {
+            messages: null,
+            requests: [
+              { id: "b1:direct:1", role: "direct", messages: [{ role: "user", content: "导演" }] },
+              { id: "b2:timing:1", role: "timing", messages: [{ role: "user", content: "剪辑" }] },
+            ],
+            apply: () => "没有新的岗位结果。",
+          }
+        },
+      },
+    })
+    executor().kick("w1", "storyboard")
+    await executor().waitForIdle("w1")
+    const stored = (await controller.parts.readProject("w1")).plan.find((t) => t.id === "k1")!
+    expect(rounds).toBe(1)
+    expect(stored.status).toBe("failed")
+    expect(stored.error).toContain(EXECUTOR_TEXTS.noGateway)
+    await controller.dispose()
+  })
 })
 
 describe("end to end", () => {

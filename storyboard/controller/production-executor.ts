@@ -914,10 +914,17 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
         batch.some((item) => item.role === "commit"),
       )
     }
+    // A round in which every request failed made no progress: queued again it would fail the same way at once.
+    const failures = items.flatMap((item) => ("error" in item.reply ? [item.reply.error] : []))
+    const stalled = items.length > 0 && failures.length === items.length
     await save(projectId, claimed, token, (ticket) => {
       const phase = (ticket.work?.storyboardState as { phase?: unknown } | undefined)?.phase
       if (ticket.status === "stopping" || signal.aborted) ticket.status = "stopped"
-      else ticket.status = phase === "completed" ? "done" : "pending"
+      else if (phase === "completed") ticket.status = "done"
+      else if (stalled) {
+        ticket.status = "failed"
+        ticket.error = failures[0]!
+      } else ticket.status = "pending"
     })
   }
 
