@@ -151,6 +151,8 @@ export interface LaneRequest {
 }
 
 type LaneReply = { output: string } | { error: string }
+/** How many shot-splitting rounds in a row may fail in every request before the ticket fails. */
+const STALLED_ROUND_LIMIT = 3
 
 export interface StepContext {
   readonly project: StoryboardProject
@@ -914,16 +916,22 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
         batch.some((item) => item.role === "commit"),
       )
     }
-    // A round in which every request failed made no progress: queued again it would fail the same way at once.
+    // A round in which every request failed made no progress. A few such rounds in a row are taken for a failure
+    // that will not pass (an agent or model that is not there): queued again it would fail the same way at once.
     const failures = items.flatMap((item) => ("error" in item.reply ? [item.reply.error] : []))
     const stalled = items.length > 0 && failures.length === items.length
     await save(projectId, claimed, token, (ticket) => {
-      const phase = (ticket.work?.storyboardState as { phase?: unknown } | undefined)?.phase
+      const work = ticket.work!
+      const phase = (work.storyboardState as { phase?: unknown } | undefined)?.phase
+      const stalls = stalled ? Number(work.stalledRounds ?? 0) + 1 : 0
+      if (stalls > 0) work.stalledRounds = stalls
+      else delete work.stalledRounds
       if (ticket.status === "stopping" || signal.aborted) ticket.status = "stopped"
       else if (phase === "completed") ticket.status = "done"
-      else if (stalled) {
+      else if (stalls >= STALLED_ROUND_LIMIT) {
         ticket.status = "failed"
         ticket.error = failures[0]!
+        delete work.stalledRounds
       } else ticket.status = "pending"
     })
   }
