@@ -923,15 +923,16 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
     await save(projectId, claimed, token, (ticket) => {
       const work = ticket.work!
       const phase = (work.storyboardState as { phase?: unknown } | undefined)?.phase
-      const stalls = stalled ? Number(work.stalledRounds ?? 0) + 1 : 0
-      if (stalls > 0) work.stalledRounds = stalls
+      const stopped = ticket.status === "stopping" || signal.aborted
+      // A stop ends the count: a continued ticket starts it afresh.
+      const stalls = stalled && !stopped ? Number(work.stalledRounds ?? 0) + 1 : 0
+      if (stalls > 0 && stalls < STALLED_ROUND_LIMIT) work.stalledRounds = stalls
       else delete work.stalledRounds
-      if (ticket.status === "stopping" || signal.aborted) ticket.status = "stopped"
+      if (stopped) ticket.status = "stopped"
       else if (phase === "completed") ticket.status = "done"
       else if (stalls >= STALLED_ROUND_LIMIT) {
         ticket.status = "failed"
         ticket.error = failures[0]!
-        delete work.stalledRounds
       } else ticket.status = "pending"
     })
   }
