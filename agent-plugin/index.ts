@@ -1,9 +1,9 @@
 /**
  * The application's agent plugin "larkspan", loaded by the agent server as a path plugin. It serves the domain
  * tools of the novel application (`larkspan_`) and of the rewrite application (`larkspan_rewrite_`) over the same
- * novel store the desktop uses, adds both applications' fixed subagents to the location's agents, and fills the
- * navigation ticket into a fixed subagent's empty `task` prompt. A second tool group serves the storyboard block
- * roles (`storyboard-tools.ts`).
+ * novel store the desktop uses, adds both applications' fixed subagents and the storyboard role agents to the
+ * location's agents, and fills the navigation ticket into a fixed subagent's empty `task` prompt. A second tool
+ * group serves the storyboard block roles (`storyboard-tools.ts`).
  *
  * Options: `lockDirectory` (the book locks, shared with the desktop) and `recoveryDirectory` (the ledgers' local
  * recovery copies); without them, folders under the system's temporary directory.
@@ -14,6 +14,7 @@ import type { NovelApplication } from "#novel/store/entry-slots.ts"
 import { createNovelProjectStore } from "#novel/store/project-store.ts"
 import { createNovelWorkflowEngine } from "#novel/workflow/engine.ts"
 import { LARKSPAN_NATIVE_SUBAGENTS, LARKSPAN_REWRITE_NATIVE_SUBAGENTS } from "#novel/workflow/native-subagents.ts"
+import { STORYBOARD_ROLE_AGENTS } from "#storyboard/pipeline/tickets/production-roles.ts"
 import { storeBookPaths } from "./book-path.ts"
 import { createConnectionTools } from "./connection-tools.ts"
 import { createDomainTools, type DomainToolContext } from "./domain-tools.ts"
@@ -137,9 +138,17 @@ async function server(input: PluginInput, options?: Readonly<Record<string, unkn
 
   return {
     tool,
-    /** Both applications' fixed subagents; an agent the user configured under the same id keeps the user's entry. */
+    /**
+     * Both novel applications' fixed subagents and the storyboard roles' agents, which the production steps run on;
+     * an agent the user configured under the same id keeps the user's entry.
+     */
     config(draft: { agent?: Record<string, unknown> }) {
-      draft.agent = { ...LARKSPAN_NATIVE_SUBAGENTS, ...LARKSPAN_REWRITE_NATIVE_SUBAGENTS, ...draft.agent }
+      draft.agent = {
+        ...LARKSPAN_NATIVE_SUBAGENTS,
+        ...LARKSPAN_REWRITE_NATIVE_SUBAGENTS,
+        ...STORYBOARD_ROLE_AGENTS,
+        ...draft.agent,
+      }
     },
     "tool.execute.before": navigation.beforeToolCall,
     "tool.execute.after": navigation.afterToolCall,

@@ -140,7 +140,7 @@ const turn = async (
 }
 
 describe("the application agent plugin in an agent server", () => {
-  it("lends both tool sets and the hidden fixed subagents", async () => {
+  it("lends both tool sets, the hidden fixed subagents and the storyboard role agents", async () => {
     const ids = (await call("GET", "/experimental/tool/ids")).body as string[]
     for (const id of [
       "larkspan_novel_entry_write",
@@ -168,6 +168,9 @@ describe("the application agent plugin in an agent server", () => {
       "larkspan-chapter-writer",
       "larkspan-rewrite-source-repair",
       "larkspan-rewrite-character-archivist",
+      // The storyboard roles' production steps run on these.
+      "larkspan-storyboard",
+      "larkspan-previs",
     ]) {
       expect(byName.get(name)).toMatchObject({ mode: "subagent", hidden: true })
     }

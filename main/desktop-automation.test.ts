@@ -1,7 +1,8 @@
 /**
  * Full automation end to end on the real desktop: the breakdown of a one-scene episode is ticked on the "全自动"
- * page and started, the run's driver registers the scene's breakdown, the "创作进度" page shows it under way, and
- * the run stopped while its step waits on the (held) scripted model ends stopped, with its ticket.
+ * page and started, the run's driver registers the scene's breakdown, the scripted model answers its block roles
+ * until the run completes, and the "创作进度" page counts the scene done. A second run, over the characters, is
+ * stopped while its step waits on the (then held) model and ends stopped, with its ticket.
  */
 
 import type { ChildProcess } from "node:child_process"
@@ -10,6 +11,7 @@ import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { chatOf, isTitleRequest, textReply } from "#agent/session/testing/chat.ts"
+import { breakdownReply } from "#storyboard/controller/testing/breakdown-model.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
 import { until } from "./testing/desktop-run.ts"
@@ -23,6 +25,9 @@ let cdpPort: number
 let model: ScriptedServer
 const running = new Set<ChildProcess>()
 let release: () => void = () => {}
+// Once set, the model holds every step request until the test ends.
+let holding = false
+let heldRequests = 0
 const held = new Promise<void>((resolve) => {
   release = resolve
 })
@@ -44,9 +49,11 @@ beforeAll(async () => {
     scenes: [{ id: "s1", episodeId: "e1", order: 0, body: story, title: "码头" }],
   })
   model = await startScriptedServer()
-  // The model holds every step request until the test ends: the run's step stays at work until it is stopped.
   model.handle({ method: "POST", path: "/v1/chat/completions" }, async (request) => {
-    if (isTitleRequest(chatOf(request))) return textReply("标题")
+    const chat = chatOf(request)
+    if (isTitleRequest(chat)) return textReply("标题")
+    if (!holding) return breakdownReply(chat)
+    heldRequests++
     await held
     return textReply("done")
   })
@@ -78,7 +85,7 @@ const agentConfig = () =>
     },
   })
 
-it("runs a ticked breakdown on the automation page, shows it on the progress page, and stops the run", async () => {
+it("runs a ticked breakdown to its end by the model, counts it on the progress page, and stops a second run", async () => {
   const { desktop, browser, page } = await openStoryboardDesktop(home, project, cdpPort, running, {
     TIDEWELL_CONFIG_CONTENT: agentConfig(),
     TIDEWELL_DISABLE_MODELS_FETCH: "1",
@@ -88,12 +95,18 @@ it("runs a ticked breakdown on the automation page, shows it on the progress pag
   const panel = page.locator('[data-component="production-automation"]')
   await panel.waitFor({ timeout: 45_000 })
   const status = panel.locator('[data-slot="automation-run-status"]')
-  const box = panel.locator('input[aria-label="纳入流水线：分镜"]')
+  const tick = (title: string) => panel.locator(`input[aria-label="纳入流水线：${title}"]`)
+  const setTick = async (title: string, ticked: boolean) => {
+    await tick(title).setChecked(ticked)
+    await until(async () => (await tick(title).isChecked()) === ticked || undefined, 30_000)
+  }
+  const start = panel.getByRole("button", { name: "开始制作" })
+  const plan = async () =>
+    ((await execute({ type: "read", projectId: "w1", scope: "production-ledger" })) as { plan: Row[] }).plan
+  const ticket = async (action: string) => (await plan()).find((item) => (item.work as Row)?.action === action)
   expect(await status.textContent()).toBe("未开始")
   await shot(page, "automation-idle")
-  await box.check()
-  await until(async () => (await box.isChecked()) || undefined, 30_000)
-  const start = panel.getByRole("button", { name: "开始制作" })
+  await setTick("分镜", true)
   await until(async () => (await start.isEnabled()) || undefined, 30_000)
 
   await start.click()
@@ -103,27 +116,47 @@ it("runs a ticked breakdown on the automation page, shows it on the progress pag
     .locator('[data-slot="automation-step"]', { hasText: "分镜" })
     .locator('[data-slot="automation-step-spinner"]')
     .waitFor({ timeout: 30_000 })
-  // The driver registered the scene's breakdown for the run.
-  const ticket = async () =>
-    ((await execute({ type: "read", projectId: "w1", scope: "production-ledger" })) as { plan: Row[] }).plan.find(
-      (item) => item.targetId === "s1",
-    )
-  await until(async () => (await ticket()) !== undefined || undefined, 30_000)
-  expect((await ticket())?.work).toMatchObject({ action: "split-shots" })
   await shot(page, "automation-running")
+  // The driver registered the scene's breakdown for the run, and the model's answers finish it.
+  await until(async () => (await ticket("split-shots"))?.targetId === "s1" || undefined, 30_000)
+  await until(async () => (await status.textContent()) === "已完成" || undefined, 180_000).catch(async (error) => {
+    await shot(page, "automation-not-complete")
+    throw new Error(`${String(error)}: ${await status.textContent()} ${JSON.stringify(await ticket("split-shots"))}`)
+  })
+  expect(await ticket("split-shots")).toMatchObject({ status: "done" })
+  await shot(page, "automation-complete")
 
   await page.locator('[data-slot="studio-toolbar"] button', { hasText: "创作进度" }).click()
   const progress = page.locator('[data-component="production-progress"]')
   await progress.waitFor({ timeout: 30_000 })
   const summary = progress.locator("#progress-summary-shots")
-  await until(async () => ((await summary.textContent()) ?? "").includes("0 / 1") || undefined, 30_000)
+  await until(async () => ((await summary.textContent()) ?? "").includes("1 / 1") || undefined, 30_000)
   await summary.click()
-  await progress.locator('[data-slot="progress-record"]').first().waitFor({ timeout: 30_000 })
-  expect(await progress.locator('[data-slot="progress-running"]').textContent()).toContain("分镜制作")
-  await shot(page, "progress-running")
+  await until(
+    async () =>
+      (await progress.locator('[data-slot="progress-focus-count"] [data-slot="progress-hidden"]').textContent()) ===
+        "1 / 1 项已完成" || undefined,
+    30_000,
+  )
+  await until(
+    async () =>
+      (await progress.locator('[data-slot="progress-running"]').textContent()) === "当前范围没有任务在执行" ||
+      undefined,
+    30_000,
+  )
+  await shot(page, "progress-complete")
 
+  // A second run, over the characters, waits on the model until it is stopped.
+  holding = true
   await page.locator('[data-slot="studio-toolbar"] button', { hasText: "全自动" }).click()
   await panel.waitFor({ timeout: 30_000 })
+  await setTick("分镜", false)
+  await setTick("人物", true)
+  await until(async () => (await start.isEnabled()) || undefined, 30_000)
+  await start.click()
+  await until(async () => (await status.textContent()) === "运行中" || undefined, 45_000)
+  await until(async () => (await ticket("extract-assets"))?.status === "working" || undefined, 60_000)
+  await until(() => heldRequests > 0 || undefined, 90_000)
   await panel.getByRole("button", { name: "结束本次流程" }).click()
   // The run ends at once ("停止未完成" while its working step still stops), and reads ended once the step let go.
   await until(async () => {
@@ -134,27 +167,16 @@ it("runs a ticked breakdown on the automation page, shows it on the progress pag
     production: { automationRun: Row }
   }
   expect(ledger.production.automationRun.status).toBe("stopped")
-  await until(async () => (await ticket())?.status === "stopped" || undefined, 90_000)
+  await until(async () => (await ticket("extract-assets"))?.status === "stopped" || undefined, 90_000)
   await until(async () => (await status.textContent()) === "已结束" || undefined, 30_000).catch(async (error) => {
     await shot(page, "automation-stop-pending")
-    throw new Error(`${String(error)}: ${await status.textContent()} ${JSON.stringify(await ticket())}`)
+    throw new Error(`${String(error)}: ${await status.textContent()} ${JSON.stringify(await ticket("extract-assets"))}`)
   })
   await panel.getByRole("button", { name: "开始制作" }).waitFor({ timeout: 10_000 })
   await shot(page, "automation-stopped")
-
-  await page.locator('[data-slot="studio-toolbar"] button', { hasText: "创作进度" }).click()
-  await progress.waitFor({ timeout: 30_000 })
-  await until(
-    async () =>
-      (await progress.locator('[data-slot="progress-running"]').textContent()) === "当前范围没有任务在执行" ||
-      undefined,
-    30_000,
-  )
-  await until(async () => ((await summary.textContent()) ?? "").includes("1 项已停止") || undefined, 30_000)
-  await shot(page, "progress-stopped")
 
   // A graceful quit takes the agent server with it before the home is removed.
   await browser.close().catch(() => {})
   desktop.child.kill("SIGTERM")
   await desktop.exited
-}, 300_000)
+}, 420_000)

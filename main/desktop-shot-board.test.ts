@@ -1,7 +1,8 @@
 /**
  * The episode shot board in the real desktop on a seeded episode: its blocks, a column handle drag, the remembered
- * place across a column switch, a fragment copied to the clipboard and its rewrite sent to the controller, and the
- * background export queue opened from the studio's export menu, whose export renders and is archived.
+ * place across a column switch, a fragment copied to the clipboard and its rewrite sent to the controller, the
+ * background export queue opened from the studio's export menu, whose export renders and is archived, and a fragment
+ * of a second episode, broken down by the scripted model, rewritten through its finished ticket.
  */
 import type { ChildProcess } from "node:child_process"
 import { createHash } from "node:crypto"
@@ -9,6 +10,10 @@ import * as fs from "node:fs"
 import * as path from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
+import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
+import { scriptedModelConfig } from "#agent/server/testing/server.ts"
+import { chatOf, isTitleRequest, textReply } from "#agent/session/testing/chat.ts"
+import { breakdownReply } from "#storyboard/controller/testing/breakdown-model.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
@@ -20,6 +25,7 @@ let home: string
 let project: string
 let cdpPort: number
 let page: Page
+let model: ScriptedServer
 const running = new Set<ChildProcess>()
 
 const timeline = {
@@ -55,21 +61,40 @@ const shot = (index: number): Row => ({
 })
 
 const shot0Text = "【片段 1｜片段 0｜4 秒】"
+const story = "海风呼啸。\n\n对白：你来了。"
 
 beforeAll(async () => {
   ;({ home, project, cdpPort } = await prepareDesktopHome("larkspan-shot-board-", "Shot Board"))
   await createWork(project, "w1", {
-    episodes: [{ id: "e1", source: { number: 1, title: "雨夜", revision: 2 }, previousSources: [{ revision: 1 }] }],
+    production: {
+      submitted: 0,
+      textModel: { providerID: "local", modelID: "m-1" },
+      videoSettings: { fragmentMaxDuration: 10 },
+    },
+    episodes: [
+      { id: "e1", source: { number: 1, title: "雨夜", revision: 2 }, previousSources: [{ revision: 1 }] },
+      { id: "e2", source: { number: 2, title: "码头", body: `第1场 外景·码头·夜\n${story}`, revision: 1 } },
+    ],
     scenes: [
       { id: "s1", episodeId: "e1", order: 1, title: "码头" },
       { id: "s2", episodeId: "e1", order: 2, title: "仓库" },
+      { id: "s3", episodeId: "e2", order: 0, body: story, title: "码头" },
     ],
     shots: Array.from({ length: 12 }, (_, index) => shot(index)),
     episodeEdits: [
       { episodeId: "e1", revision: 2, editor: { format: "reelwick-1", document: timeline, bindings: {} } },
     ],
   })
-  launchDesktop(desktopEnvironment(home, cdpPort), running, [`--larkspan-project=${project}`])
+  model = await startScriptedServer()
+  model.handle({ method: "POST", path: "/v1/chat/completions" }, (request) => {
+    const chat = chatOf(request)
+    return isTitleRequest(chat) ? textReply("标题") : breakdownReply(chat)
+  })
+  launchDesktop(
+    { ...desktopEnvironment(home, cdpPort), TIDEWELL_CONFIG_CONTENT: scriptedModelConfig(model.url) },
+    running,
+    [`--larkspan-project=${project}`],
+  )
   const browser = await connectDesktop(cdpPort)
   page = await until(() => desktopPages(browser)[0])
   await page.waitForSelector('[data-component="business-panel"]', { state: "attached", timeout: 45_000 })
@@ -88,8 +113,9 @@ beforeAll(async () => {
   }
 }, 120_000)
 
-afterAll(() => {
+afterAll(async () => {
   removeDesktopHome(home, running)
+  await model?.close()
 })
 
 const shots = async (name: string) => {
@@ -97,13 +123,15 @@ const shots = async (name: string) => {
   if (folder !== undefined) await page.screenshot({ path: path.join(folder, name) })
 }
 
-const ledger = () =>
+const execute = (command: Row) =>
   page.evaluate(
-    () =>
+    (sent) =>
       (
         globalThis as unknown as { api: { storyboard: { execute(command: unknown): Promise<Row> } } }
-      ).api.storyboard.execute({ type: "read", projectId: "w1", scope: "production-ledger" }) as Promise<Row>,
+      ).api.storyboard.execute(sent) as Promise<Row>,
+    command,
   )
+const ledger = () => execute({ type: "read", projectId: "w1", scope: "production-ledger" })
 
 /** What these checks read of the page's elements (the programs here are typed without the page's library). */
 interface Measured {
@@ -246,3 +274,45 @@ it("queues every saved cut from the export dialog, once, and the background expo
     .waitFor({ timeout: 10_000 })
   await shots("export-queue.png")
 }, 150_000)
+
+it("rewrites a fragment through the finished breakdown that made it, and the model runs that ticket again", async () => {
+  const splits = async () =>
+    ((await ledger()).plan as Row[]).filter((ticket) => (ticket.work as Row)?.action === "split-shots")
+  await execute({ type: "production-breakdown", projectId: "w1", episodeIds: ["e2"], action: "start", batchId: "b-e2" })
+  await expect.poll(async () => (await splits()).map((ticket) => ticket.status), { timeout: 120_000 }).toEqual(["done"])
+  const [made] = await splits()
+  const fragments = ((await execute({ type: "read", projectId: "w1" })).shots as Row[]).filter(
+    (fragment) => fragment.sceneId === "s3",
+  )
+  expect(fragments.length).toBeGreaterThan(0)
+  const fragment = fragments[0]!
+
+  await showStudioAt(page, project, { projectId: "w1", panel: "shots", episodeId: "e2" })
+  const source = page.locator(`[data-block-id="${String(fragment.id)}"] [data-board-source]`)
+  await source.waitFor({ timeout: 45_000 })
+  await source.click({ button: "right" })
+  await page.getByRole("menuitem", { name: "重新写", exact: true }).click()
+  // The one request reset the same ticket for this fragment; the model's answers finish it again.
+  await expect
+    .poll(async () => ((await splits())[0]?.work as Row | undefined)?.storyboardRewrites, { timeout: 30_000 })
+    .toMatchObject([{ shotId: fragment.id }])
+  await expect
+    .poll(
+      async () => {
+        const [ticket] = await splits()
+        const [target] = ((ticket?.work as Row | undefined)?.storyboardRewrites as Row[] | undefined) ?? []
+        return `${ticket?.status} ${target?.phase}`
+      },
+      { timeout: 120_000 },
+    )
+    .toBe("done completed")
+  const after = await splits()
+  expect(after.map((ticket) => ticket.id)).toEqual([made!.id])
+  expect((after[0]!.work as Row).storyboardRewrites).toHaveLength(1)
+  await page
+    .locator('[data-slot="studio-error"]')
+    .waitFor({ state: "detached", timeout: 5_000 })
+    .catch(() => {})
+  expect(await page.locator('[data-slot="studio-error"]').count()).toBe(0)
+  await shots("shot-board-rewritten.png")
+}, 300_000)

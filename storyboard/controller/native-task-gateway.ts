@@ -13,6 +13,7 @@ import {
   type WorkstationScope,
 } from "#storyboard/pipeline/tickets/native-scopes.ts"
 import { STORYBOARD_PERSONAL_PROVIDER_ID } from "#storyboard/pipeline/tickets/production-models.ts"
+import { storyboardRoleAgent } from "#storyboard/pipeline/tickets/production-roles.ts"
 import { assertNativeExecutionSpace, directoryKey, sameDirectory } from "./native-execution.ts"
 import { type ChatMessage, type HistoryEntry, nativeMessages, previsContinuationParts } from "./native-messages.ts"
 import {
@@ -24,7 +25,7 @@ import {
   type NativeTransport,
 } from "./native-transport.ts"
 
-export const PREVIS_AGENT = "larkspan-previs"
+export const PREVIS_AGENT = storyboardRoleAgent("previs")
 export const STOP_LIMIT_MS = 30_000
 /** How long a running step waits for an event before it reads the session state itself. */
 export const STATUS_READ_MS = 15_000

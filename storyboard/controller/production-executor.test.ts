@@ -413,6 +413,80 @@ describe("shot-splitting lanes", () => {
     expect(full.notes).toBe("已保存 r3")
     await controller.dispose()
   })
+
+  test("three rounds in a row whose every request failed fail the ticket instead of queueing it again", async () => {
+    await seed(
+      ticket("k1", "split-shots", {
+        work: { action: "split-shots", storyboardState: { phase: "blocks", blocks: [] } },
+      }),
+    )
+    let rounds = 0
+    // Without a gateway no request reaches a model.
+    const { controller, executor } = controllerWith({
+      steps: {
+        "split-shots": () => {
+          rounds++
+          return {
+            messages: null,
+            requests: [
+              { id: "b1:direct:1", role: "direct", messages: [{ role: "user", content: "导演" }] },
+              { id: "b2:timing:1", role: "timing", messages: [{ role: "user", content: "剪辑" }] },
+            ],
+            apply: () => "没有新的岗位结果。",
+          }
+        },
+      },
+    })
+    executor().kick("w1", "storyboard")
+    await executor().waitForIdle("w1")
+    const stored = (await controller.parts.readProject("w1")).plan.find((t) => t.id === "k1")!
+    expect(rounds).toBe(3)
+    expect(stored.status).toBe("failed")
+    expect(stored.work?.stalledRounds).toBeUndefined()
+    expect(stored.error).toContain(EXECUTOR_TEXTS.noGateway)
+    await controller.dispose()
+  })
+
+  test("a round that got any reply starts the count again, so failures now and then never fail the ticket", async () => {
+    await seed(
+      ticket("k1", "split-shots", {
+        work: { action: "split-shots", storyboardState: { phase: "blocks", blocks: [] } },
+      }),
+    )
+    let rounds = 0
+    const { controller, executor } = controllerWith({
+      steps: {
+        "split-shots": () => {
+          rounds++
+          const asked = {
+            id: `b1:direct:${rounds}`,
+            role: "direct",
+            messages: [{ role: "user" as const, content: "导演" }],
+          }
+          return {
+            messages: null,
+            // Two failing rounds, one answered, two failing again, then the commit.
+            requests:
+              rounds === 3
+                ? [{ ...asked, cachedOutput: "{}" }]
+                : rounds === 6
+                  ? [{ id: "commit", role: "commit", messages: [], cachedOutput: "" }]
+                  : [asked],
+            apply: (project, text) => {
+              const state = project.plan.find((t) => t.id === "k1")!.work!.storyboardState as { phase: string }
+              if ("commit" in (JSON.parse(text) as Record<string, unknown>)) state.phase = "completed"
+              return "已登记"
+            },
+          }
+        },
+      },
+    })
+    executor().kick("w1", "storyboard")
+    await executor().waitForIdle("w1")
+    const stored = (await controller.parts.readProject("w1")).plan.find((t) => t.id === "k1")!
+    expect([rounds, stored.status]).toEqual([6, "done"])
+    await controller.dispose()
+  })
 })
 
 describe("end to end", () => {

@@ -29,6 +29,7 @@ import {
 } from "#storyboard/pipeline/tickets/production-models.ts"
 import {
   type StoryboardRole,
+  storyboardRoleAgent,
   storyboardTaskRole,
   storyboardWorkstation,
   storyboardWorkstationRequest,
@@ -150,6 +151,8 @@ export interface LaneRequest {
 }
 
 type LaneReply = { output: string } | { error: string }
+/** How many shot-splitting rounds in a row may fail in every request before the ticket fails. */
+const STALLED_ROUND_LIMIT = 3
 
 export interface StepContext {
   readonly project: StoryboardProject
@@ -677,7 +680,7 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
         ticket: claimed,
         token,
         signal,
-        agent: `larkspan-${role}`,
+        agent: storyboardRoleAgent(role),
         model,
         role,
         ...(eventScope(claimed) ? { scope: eventScope(claimed)! } : {}),
@@ -913,10 +916,24 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
         batch.some((item) => item.role === "commit"),
       )
     }
+    // A round in which every request failed made no progress. A few such rounds in a row are taken for a failure
+    // that will not pass (an agent or model that is not there): queued again it would fail the same way at once.
+    const failures = items.flatMap((item) => ("error" in item.reply ? [item.reply.error] : []))
+    const stalled = items.length > 0 && failures.length === items.length
     await save(projectId, claimed, token, (ticket) => {
-      const phase = (ticket.work?.storyboardState as { phase?: unknown } | undefined)?.phase
-      if (ticket.status === "stopping" || signal.aborted) ticket.status = "stopped"
-      else ticket.status = phase === "completed" ? "done" : "pending"
+      const work = ticket.work!
+      const phase = (work.storyboardState as { phase?: unknown } | undefined)?.phase
+      const stopped = ticket.status === "stopping" || signal.aborted
+      // A stop ends the count: a continued ticket starts it afresh.
+      const stalls = stalled && !stopped ? Number(work.stalledRounds ?? 0) + 1 : 0
+      if (stalls > 0 && stalls < STALLED_ROUND_LIMIT) work.stalledRounds = stalls
+      else delete work.stalledRounds
+      if (stopped) ticket.status = "stopped"
+      else if (phase === "completed") ticket.status = "done"
+      else if (stalls >= STALLED_ROUND_LIMIT) {
+        ticket.status = "failed"
+        ticket.error = failures[0]!
+      } else ticket.status = "pending"
     })
   }
 

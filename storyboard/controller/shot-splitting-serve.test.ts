@@ -13,15 +13,7 @@ import {
   type TestServer,
   USERNAME,
 } from "#agent/server/testing/server.ts"
-import {
-  chatOf,
-  isTitleRequest,
-  lastUserText,
-  textOf,
-  textReply,
-  toolReply,
-  toolResults,
-} from "#agent/session/testing/chat.ts"
+import { chatOf, isTitleRequest, textReply } from "#agent/session/testing/chat.ts"
 import { runStoryboardToolCall, storyboardToolSlot } from "#agent-plugin/storyboard-tools.ts"
 import type { BreakdownProject } from "#storyboard/pipeline/blocks/block-pipeline.ts"
 import { hasStoryboardPictureAudio } from "#storyboard/pipeline/blocks/work-card-text.ts"
@@ -34,6 +26,7 @@ import { createProductionExecutor, type StoryboardProductionExecutor } from "./p
 import { createShotSplittingStep } from "./shot-splitting.ts"
 import { createStoryboardController } from "./storyboard-controller.ts"
 import { controllerToolStore } from "./storyboard-tool-route.ts"
+import { blockRoleReply, breakdownReply } from "./testing/breakdown-model.ts"
 
 const story = "海风呼啸。\n\n对白：你来了。"
 const body = `第1场 外景·码头·夜\n${story}`
@@ -42,40 +35,6 @@ let provider: ScriptedServer
 let server: TestServer
 let workspace: string
 const refusals: string[] = []
-
-const picture = (block: { source: { title: string; audio: Array<{ id: string; text: string }> } }, extra = {}) => ({
-  id: "p1",
-  description: `看${block.source.title}`,
-  framing: "中景",
-  cameraPosition: "正面",
-  camera: "固定",
-  transition: "切",
-  cutReason: "动作",
-  audio: block.source.audio.map((cue) => ({ sourceId: cue.id, text: cue.text })),
-  ...extra,
-})
-
-/** The JSON reply of a block role, from the input its tool gave back. */
-function roleReply(input: { role: string; block: never }): unknown {
-  const checks =
-    input.role === "visualReview"
-      ? { description: "可", transition: "可", cutReason: "可" }
-      : { reason: "可", duration: "可" }
-  switch (input.role) {
-    case "classify":
-      return { director: "drama", reason: "对话" }
-    case "direct":
-      return { frames: [picture(input.block)], audioEdits: [] }
-    case "cinematography":
-      return { frames: [picture(input.block, { initialDuration: 2, focalLengthMm: 35 })] }
-    case "timing":
-      return { shots: [{ id: "p1", duration: 2 }] }
-    case "accept":
-      return { decision: "accept", summary: "好", issueActions: [] }
-    default:
-      return { verdict: "pass", summary: "可", frames: [{ id: "p1", observation: "可", checks }], issues: [] }
-  }
-}
 
 // Classifications come back malformed until one has been refused with the rule that corrects it.
 let classificationRefused = false
@@ -87,32 +46,16 @@ beforeAll(async () => {
   provider.handle({ method: "POST", path: "/v1/chat/completions" }, (request) => {
     const chat = chatOf(request)
     if (isTitleRequest(chat)) return textReply("A title")
-    const input = JSON.parse(lastUserText(chat).slice(lastUserText(chat).indexOf("{"))) as Record<string, unknown>
-    if (Array.isArray(input.units)) {
-      const ends = (input.units as Array<{ id: string }>).map((unit) => unit.id)
-      return textReply(JSON.stringify({ passages: ends.map((end, index) => ({ title: `段${index + 1}`, end })) }))
-    }
-    if (Array.isArray(input.cards)) {
-      const cards = input.cards as Array<{ id: string }>
-      return textReply(JSON.stringify({ groups: [{ title: "整场", endFrameId: cards.at(-1)!.id }] }))
-    }
-    const results = toolResults(chat).map((message) => textOf(message.content))
-    const call = (name: string, args: unknown) => toolReply([{ id: `call_${results.length}`, name, args }])
-    if (results.length === 0) return call("storyboard_direction_context", {})
-    const last = results.at(-1)!
-    if (last.includes('"requestId"')) {
-      const context = JSON.parse(last) as { input: { role: string; block: never } | null; saved: boolean }
-      if (context.saved || !context.input) return textReply("done")
-      if (context.input.role === "classify" && !classificationRefused) {
-        return call("storyboard_direction_result", { result: '{"director":"kungfu","reason":"x"}' })
-      }
-      return call("storyboard_direction_result", { result: JSON.stringify(roleReply(context.input)) })
-    }
-    // A save ends the role; a refusal is read back and corrected on the same request.
-    if (last.includes('"saved": true')) return textReply("done")
-    refusals.push(last)
-    if (last.includes(CORRECTION)) classificationRefused = true
-    return call("storyboard_direction_context", {})
+    return breakdownReply(chat, {
+      result: (input) =>
+        input.role === "classify" && !classificationRefused
+          ? '{"director":"kungfu","reason":"x"}'
+          : JSON.stringify(blockRoleReply(input)),
+      refused: (text) => {
+        refusals.push(text)
+        if (text.includes(CORRECTION)) classificationRefused = true
+      },
+    })
   })
   const almanary = Layer.succeed(Almanary, { get: () => Effect.succeed({}), refresh: () => Effect.void })
   server = await startTestServer({}, { replacements: [[almanaryNode, almanary]] })

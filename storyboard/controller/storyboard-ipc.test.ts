@@ -1,4 +1,4 @@
-import { realpath, writeFile } from "node:fs/promises"
+import { writeFile } from "node:fs/promises"
 import path from "node:path"
 import { afterEach, beforeEach, describe, expect, test } from "vitest"
 import { createNovelWorkOwnership, NovelWorkConflict } from "#host/work-ownership.ts"
@@ -188,19 +188,6 @@ describe("commands", () => {
     while (passes.length < 2) await new Promise((resolve) => setTimeout(resolve, 5))
     await new Promise((resolve) => setTimeout(resolve, 20))
     expect(passes).toEqual([`${workspace}:w1`, `${workspace}${path.sep}:w1`])
-  })
-
-  test("a notice naming the work's own folder wakes the exports of the workspace that holds it", async () => {
-    const passes: string[] = []
-    const ipc = ipcWith({
-      dispatchExports: async (directory, projectId) => {
-        passes.push(`${directory}:${projectId}`)
-      },
-    })
-    await ipc.controllerFor(workspace)
-    ipc.wakeExports({ directory: await resolveProjectDirectory(workspace, "w1"), projectId: "w1" })
-    while (passes.length < 1) await new Promise((resolve) => setTimeout(resolve, 5))
-    expect(passes).toEqual([`${await realpath(workspace)}:w1`])
   })
 })
 

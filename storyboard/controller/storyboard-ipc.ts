@@ -365,24 +365,6 @@ export function createStoryboardIpc(options: StoryboardIpcOptions) {
     await migrateLegacyWorkImages(real, projectId)
   }
 
-  /**
-   * The workspace a notice is about. The index writer announces a write with the work's own folder, the other
-   * writers with the workspace; a work's folder is matched against the works of the open workspaces.
-   */
-  async function noticeWorkspace(notice: { directory: string; projectId: string }): Promise<string> {
-    const real = await realpath(notice.directory).catch(() => undefined)
-    if (real === undefined) return notice.directory
-    const workspaces = [...registry.values()].flat().map((entry) => entry.real)
-    if (workspaces.some((workspace) => caseKey(workspace) === caseKey(real))) return notice.directory
-    for (const workspace of new Set(workspaces)) {
-      const folder = await resolveProjectDirectory(workspace, notice.projectId)
-        .then((found) => realpath(found))
-        .catch(() => undefined)
-      if (folder !== undefined && caseKey(folder) === caseKey(real)) return workspace
-    }
-    return notice.directory
-  }
-
   function wakeExports(notice: { directory: string; projectId: string }): void {
     if (!options.dispatchExports) return
     const key = JSON.stringify([path.resolve(notice.directory).toLowerCase(), notice.projectId])
@@ -399,9 +381,8 @@ export function createStoryboardIpc(options: StoryboardIpcOptions) {
         pass.again = false
         const current = pass.notice
         try {
-          const workspace = await noticeWorkspace(current)
-          const controller = await controllerFor(workspace)
-          await options.dispatchExports?.(workspace, current.projectId, development, () => controller)
+          const controller = await controllerFor(current.directory)
+          await options.dispatchExports?.(current.directory, current.projectId, development, () => controller)
         } catch (error) {
           options.log?.("storyboard", IPC_TEXTS.exportWake, { error: (error as Error)?.message })
         }

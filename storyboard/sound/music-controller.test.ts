@@ -3,7 +3,7 @@ import type { MusicProvider } from "#media/music-providers.ts"
 import { PERSONAL_MUSIC_SERVICE_ID } from "#media/music-providers.ts"
 import { createStoryboardController, type StoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
-import { createMusicController, MUSIC_SERVICE_CHANGED } from "./music-controller.ts"
+import { createMusicController, MUSIC_SERVICE_CHANGED, musicServices } from "./music-controller.ts"
 import { MUSIC_PLAN_MESSAGES } from "./music-plans.ts"
 
 let workspace: string
@@ -19,7 +19,15 @@ beforeEach(async () => {
   const provider = {
     availability: async () => ({
       ready: true,
-      models: ["conn_a", "conn_b"].map((ref) => ({ id: PERSONAL_MUSIC_SERVICE_ID, route: service(ref).route })),
+      models: [
+        ...["conn_a", "conn_b"].map((ref) => ({
+          id: PERSONAL_MUSIC_SERVICE_ID,
+          name: `个人 ${ref}`,
+          route: service(ref).route,
+        })),
+        // An entry without a route makes no selection.
+        { id: "svc_x", name: "账号音乐" },
+      ],
     }),
   } as unknown as MusicProvider
   let bound: StoryboardController | undefined
@@ -54,6 +62,26 @@ test("the music service choice is saved against the one the page saw; a choice m
   expect((await controller.parts.readIndex("w1")).production.musicService).toEqual(service("conn_b"))
   await expect(select(service("conn_c"), service("conn_b"))).rejects.toThrow()
   expect((await controller.parts.readIndex("w1")).production.musicService).toEqual(service("conn_b"))
+})
+
+test("the service list offers the selections a save accepts; without a provider it is not ready", async () => {
+  const listed = (await controller.execute({ type: "production-music", projectId: "w1", action: "services" })) as {
+    ready: boolean
+    services: Array<{ name: string; selection: unknown }>
+  }
+  expect(listed).toEqual({
+    ready: true,
+    services: ["conn_a", "conn_b"].map((ref) => ({ name: `个人 ${ref}`, selection: service(ref) })),
+  })
+  await controller.execute({
+    type: "production-music",
+    projectId: "w1",
+    action: "select",
+    musicService: listed.services[1]!.selection,
+    previousMusicService: null,
+  })
+  expect((await controller.parts.readIndex("w1")).production.musicService).toEqual(service("conn_b"))
+  expect(await musicServices(undefined)).toEqual({ ready: false, message: "音乐账号服务尚未连接。", services: [] })
 })
 
 test("the series track choice is stored in catalogue order; unknown or repeated ids are refused", async () => {

@@ -5,7 +5,7 @@
  */
 import { randomUUID } from "node:crypto"
 import { isDeepStrictEqual } from "node:util"
-import type { MusicProvider } from "#media/music-providers.ts"
+import type { MusicAvailability, MusicProvider } from "#media/music-providers.ts"
 import { COMMAND_MESSAGES, type StoryboardCommand } from "#storyboard/controller/storyboard-commands.ts"
 import type { MusicController, ProjectAction } from "#storyboard/controller/storyboard-controller.ts"
 import { loadEditorModule } from "#storyboard/editor/editor-resources.ts"
@@ -16,6 +16,7 @@ import { musicPlanTaskId, registerMusicPlan } from "./music-auto.ts"
 import { executeMusicDocumentCommand } from "./music-editor.ts"
 import {
   availableMusicService,
+  catalogMusicService,
   currentMusicService,
   musicGenerationView,
   reconcileMusicGeneration,
@@ -66,6 +67,28 @@ export async function musicAvailability(provider: MusicProvider | undefined): Pr
     return { ...(await provider.availability()) }
   } catch (error) {
     return { ready: false, models: [], message: (error as Error)?.message || PRODUCTION_MUSIC_MESSAGES.unavailable }
+  }
+}
+
+/**
+ * The services a work may choose for its music: the offered entries that make a valid selection, so that the
+ * choice the page offers is one the save accepts while the service still offers it.
+ */
+export async function musicServices(provider: MusicProvider | undefined): Promise<Row> {
+  const availability = await musicAvailability(provider)
+  const entries = Array.isArray(availability.models) ? (availability.models as MusicAvailability["models"]) : []
+  const services = entries.flatMap((entry) => {
+    const selection = catalogMusicService(entry)
+    if (selection === undefined) return []
+    const name = typeof entry.name === "string" && entry.name.trim() !== "" ? entry.name : selection.serviceId
+    return [{ name, selection }]
+  })
+  return {
+    ready: availability.ready === true,
+    ...(typeof availability.message === "string" && availability.message !== ""
+      ? { message: availability.message }
+      : {}),
+    services,
   }
 }
 
@@ -300,6 +323,7 @@ export function createMusicController(ports: MusicControllerPorts): MusicControl
           )
         case "production-music":
           if (command.action === "select") return selectMusicService(command)
+          if (command.action === "services") return musicServices(ports.provider?.())
           if (command.action === "select-tracks") {
             return ports.update(
               projectId,

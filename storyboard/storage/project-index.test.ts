@@ -119,7 +119,9 @@ describe("mutate", () => {
       expect(JSON.parse(text)).toMatchObject({ revision: 2, title: "新名" })
       expect(await readFile(join(directory, "project.json.last-good"), "utf8")).toBe(text)
       expect((await readdir(directory)).filter((name) => name.includes("tmp"))).toEqual([])
-      expect(notices).toEqual([{ applicationId: "larkspan.storyboard", directory, projectId: "w1", revision: 2 }])
+      expect(notices).toEqual([
+        { applicationId: "larkspan.storyboard", directory: workspace, projectId: "w1", revision: 2 },
+      ])
     } finally {
       stop()
     }

@@ -359,8 +359,9 @@ export async function mutate(
       }),
     chapterIds,
   )
+  // The notice names the workspace the work lives in, as every other writer's does; the work's folder is its own.
   receiveApplicationProgress(
-    { applicationId: STORYBOARD_APPLICATION_ID, directory, projectId, revision: saved.revision },
+    { applicationId: STORYBOARD_APPLICATION_ID, directory: workspace, projectId, revision: saved.revision },
     false,
   )
   return saved

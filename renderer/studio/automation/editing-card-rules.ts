@@ -66,6 +66,30 @@ export const MUSIC_TEXTS = {
 } as const
 
 const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
+
+export interface MusicServiceOption {
+  readonly name: string
+  readonly selection: Row
+}
+
+/** The services of a list read, each with the selection a save sends. */
+export const musicServiceOptions = (read: unknown): MusicServiceOption[] =>
+  isRow(read) && Array.isArray(read.services)
+    ? read.services.filter(
+        (entry): entry is MusicServiceOption =>
+          isRow(entry) && typeof entry.name === "string" && isRow(entry.selection),
+      )
+    : []
+
+const sameRow = (a: unknown, b: unknown): boolean =>
+  isRow(a) && isRow(b)
+    ? Object.keys(a).length === Object.keys(b).length && Object.keys(a).every((key) => sameRow(a[key], b[key]))
+    : a === b
+
+/** The listed service that is the work's saved choice, by its place in the list; -1 when none is. */
+export const chosenMusicService = (options: ReadonlyArray<MusicServiceOption>, saved: unknown): number =>
+  options.findIndex((option) => sameRow(option.selection, saved))
+
 const nativeOf = (ticket: ProductionTask): Row => {
   const assembly = ticket.work?.assembly
   return isRow(assembly) && isRow(assembly.native) ? assembly.native : {}

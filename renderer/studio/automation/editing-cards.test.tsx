@@ -208,11 +208,23 @@ const planTicket = (accepted: boolean, status = "done") => ({
   },
 })
 
+const personal = (connectionRef: string) => ({
+  serviceId: "personal-music",
+  route: { source: "personal", provider: "reapi", serviceId: "personal-music", connectionRef },
+})
+const SERVICES = { ready: true, services: ["conn_a", "conn_b"].map((ref) => ({ name: ref, selection: personal(ref) })) }
+
 function music(project: Row, answer: Row = project) {
   const sent: Row[] = []
   const intents: Row[] = []
+  let serviceReads = 0
   const execute = async (command: Row) => {
     if (command.type === "read") return project
+    // The service list is a read as well.
+    if (command.action === "services") {
+      serviceReads++
+      return SERVICES
+    }
     sent.push(command)
     return answer
   }
@@ -227,7 +239,7 @@ function music(project: Row, answer: Row = project) {
   ))
   const press = (label: string) =>
     ([...host.querySelectorAll("button")].find((item) => item.textContent === label) as HTMLElement).click()
-  return { host, sent, intents, press }
+  return { host, sent, intents, press, serviceReads: () => serviceReads }
 }
 
 test("a series start continues an unaccepted plan without registering", async () => {
@@ -262,4 +274,36 @@ test("a music stop without a plan sends nothing but still says it stopped", asyn
   press("停止")
   await until(() => host.textContent?.includes(MUSIC_TEXTS.stopped) === true)
   expect([sent, intents]).toEqual([[], []])
+})
+
+test("the saved music service shows chosen; another choice names it as replaced and reads the list again", async () => {
+  const project = { id: "w1", revision: 3, plan: [], production: { musicService: personal("conn_a") } }
+  const { host, sent, serviceReads } = music(project)
+  const list = () => host.querySelector('select[aria-label="音乐服务"]') as HTMLSelectElement
+  await until(() => list().options.length === 3)
+  expect([list().value, list().selectedOptions[0]?.textContent]).toEqual(["0", "conn_a"])
+  list().value = "1"
+  list().dispatchEvent(new Event("change"))
+  await until(() => host.textContent?.includes(MUSIC_TEXTS.serviceSaved) === true)
+  expect(sent).toEqual([
+    {
+      type: "production-music",
+      projectId: "w1",
+      action: "select",
+      musicService: personal("conn_b"),
+      previousMusicService: personal("conn_a"),
+    },
+  ])
+  expect(serviceReads()).toBe(2)
+})
+
+test("a work without a saved service sends null as the one replaced", async () => {
+  const { host, sent } = music({ id: "w1", revision: 1, plan: [], production: {} })
+  const list = () => host.querySelector('select[aria-label="音乐服务"]') as HTMLSelectElement
+  await until(() => list().options.length === 3)
+  expect(list().value).toBe("-1")
+  list().value = "0"
+  list().dispatchEvent(new Event("change"))
+  await until(() => sent.length === 1)
+  expect(sent[0]).toMatchObject({ musicService: personal("conn_a"), previousMusicService: null })
 })

@@ -11,6 +11,7 @@ import { SERIES_MUSIC_TRACKS } from "#storyboard/sound/series-plans.ts"
 import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
 import {
   cardPlan,
+  chosenMusicService,
   continuesPlan,
   EDITING_TEXTS as E,
   editingStatusLine,
@@ -19,6 +20,7 @@ import {
   episodeExports,
   exportSettingsOf,
   MUSIC_TEXTS as M,
+  musicServiceOptions,
   pictureSummary,
   planAccepted,
   planTicketIds,
@@ -336,6 +338,41 @@ export function MusicAutomationCard(props: ColumnWorkspaceProps & { readonly onA
     return root === undefined ? [] : planTicketIds(props.project ?? {}, root, ["pending", "working", "stopping"])
   }
   const intent = (value: Row) => props.onAgentIntent?.(value)
+  const [catalogue, { refetch: readServices }] = createResource(
+    () => workOf(props) || undefined,
+    async (work) => host(props).execute({ type: "production-music", projectId: work, action: "services" }),
+  )
+  const services = () => musicServiceOptions(catalogue.latest)
+  const savedService = () => (props.project?.production as Row | undefined)?.musicService
+  const serviceMessage = () => {
+    const read = catalogue.latest as Row | undefined
+    if (catalogue.error) return String((catalogue.error as Error)?.message ?? catalogue.error)
+    return read?.ready === false && typeof read.message === "string" ? read.message : ""
+  }
+
+  async function chooseService(index: number): Promise<void> {
+    const option = services()[index]
+    if (busy() || props.busy || option === undefined) return
+    setBusy(true)
+    setNotice("")
+    try {
+      const ok = await props.run(() =>
+        host(props).execute({
+          type: "production-music",
+          projectId: workOf(props),
+          action: "select",
+          musicService: option.selection,
+          previousMusicService: savedService() ?? null,
+        }),
+      )
+      if (ok) {
+        await readServices()
+        setNotice(M.serviceSaved)
+      }
+    } finally {
+      setBusy(false)
+    }
+  }
 
   async function start(): Promise<void> {
     if (busy() || props.busy) return
@@ -431,6 +468,29 @@ export function MusicAutomationCard(props: ColumnWorkspaceProps & { readonly onA
       <header>
         <h3>{M.title}</h3>
       </header>
+      <label data-slot="automation-music-service">
+        {M.service}
+        <select
+          aria-label={M.service}
+          disabled={props.busy || busy() || services().length === 0}
+          value={String(chosenMusicService(services(), savedService()))}
+          onChange={(event) => {
+            const list = event.currentTarget
+            // A refused or ignored choice shows the saved one again; a saved one arrives with the work's next read.
+            void chooseService(Number(list.value)).finally(() => {
+              list.value = String(chosenMusicService(services(), savedService()))
+            })
+          }}
+        >
+          <option value="-1" disabled>
+            {M.servicePlaceholder}
+          </option>
+          <For each={services()}>{(option, index) => <option value={String(index())}>{option.name}</option>}</For>
+        </select>
+      </label>
+      <Show when={serviceMessage()}>
+        <p data-slot="automation-music-service-message">{serviceMessage()}</p>
+      </Show>
       <p data-slot="automation-tracks">{trackNames() || M.tracksNone}</p>
       <ButtonV2
         size="small"

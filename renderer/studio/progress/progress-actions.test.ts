@@ -5,6 +5,7 @@ import {
   executeProgressAction,
   executeProgressBatch,
   PROGRESS_ACTION_MESSAGES as M,
+  missingVersionRequests,
   type ProgressApi,
 } from "./progress-actions.ts"
 
@@ -94,6 +95,28 @@ test("a request that would generate nothing sends nothing and asks for a fresh r
   const { api, sent } = over(project, { asset: project })
   await expect(executeProgressAction(api, "w1", {}, "g1", shown, "b1", always)).rejects.toThrow(M.nothingToGenerate)
   expect(sent).toEqual([])
+})
+
+test("a missing-images record submits its version's missing requests; once they are drawn it sends nothing", async () => {
+  const lin = { id: "lin", kind: "character", name: "林", episodeIds: ["e1"], images: [], mediaId: null }
+  const project = { id: "w1", episodes: [{ id: "e1" }], plan: [], media: [], generations: [], assets: [lin] }
+  const record = "asset-version:lin:base"
+  const shown = progressOf(project as never, { section: "assetImages", recordId: record }).selected!.action
+  expect(shown).toEqual({ kind: "generate", label: "生成", assetId: "lin", versionId: "base" })
+  const items = missingVersionRequests(project, "lin", "base")
+  const found = over(project, { asset: project })
+  await executeProgressAction(found.api, "w1", { section: "assetImages" }, record, shown, "b1", always)
+  expect(found.sent).toEqual([{ type: "generation-batch", projectId: "w1", batchId: "b1", items }])
+  // The asset read finds every image already under way.
+  const drawn = {
+    ...project,
+    generations: items.map((request, i) => ({ id: `g${i}`, assetId: "lin", status: "queued", request })),
+  }
+  const late = over(project, { asset: drawn })
+  await expect(
+    executeProgressAction(late.api, "w1", { section: "assetImages" }, record, shown, "b1", always),
+  ).rejects.toThrow(M.nothingToGenerate)
+  expect(late.sent).toEqual([])
 })
 
 test("the media batch continues stopped tickets and retries failed ones of the scope only", async () => {

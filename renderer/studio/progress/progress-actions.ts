@@ -3,10 +3,10 @@
  * proving it is still what the work offers, the "remaining work" of a section, and the stop or continuation of
  * chosen tickets of one panel. Nothing is sent on the strength of what the page last showed.
  */
-import { assetImageBatchRequests } from "#storyboard/assets/image-requests.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { progressTaskTarget } from "#storyboard/pipeline/tickets/progress-targets.ts"
 import {
+  missingVersionRequests,
   type ProgressAction,
   progressRecordAction,
   ticketSection,
@@ -17,10 +17,9 @@ import {
   type ExecuteHost,
   type StageStep,
 } from "../automation/stage-controls.ts"
-import { retiredAssetImage } from "../storyboard-rules.ts"
 import type { ProgressQuery } from "./progress-rules.ts"
 
-export { progressRecordAction }
+export { missingVersionRequests, progressRecordAction }
 
 type Row = Record<string, unknown>
 
@@ -49,23 +48,6 @@ const canonical = (value: unknown): unknown =>
             .map((key) => [key, canonical(value[key])]),
         )
       : value
-
-/** The image requests that would fill the missing images of one version of one asset. */
-export function missingVersionRequests(view: Row, assetId: string, versionId: string): Row[] {
-  const asset = rows(view.assets).find((item) => item.id === assetId)
-  if (asset === undefined) return []
-  const reduced = {
-    ...view,
-    assets: [asset],
-    sceneAssets: rows(view.sceneAssets).filter((version) => version.id === versionId),
-    generations: rows(view.generations).filter((job) => !retiredAssetImage(view as never, asset, job.id)),
-  }
-  return (assetImageBatchRequests(reduced as never, [assetId], "base", "missing") as unknown as Row[]).filter(
-    (request) =>
-      request.type === "generate-asset" &&
-      (typeof request.sceneAssetId === "string" ? request.sceneAssetId : "base") === versionId,
-  )
-}
 
 /** Carries out the action a record showed, once a fresh read confirms it field for field. */
 export async function executeProgressAction(

@@ -28,6 +28,21 @@ export const STORYBOARD_WORKSTATIONS: ReadonlyArray<StoryboardWorkstation> = [
   { id: "assembly", label: "剪辑", color: "orange" },
 ]
 
+/** The agent a role's model steps run on in the agent server. */
+export const storyboardRoleAgent = (role: StoryboardRole): string => `larkspan-${role}`
+
+/**
+ * The role agents as the agent server's configuration lists them: hidden subagents without a prompt of their own,
+ * since every step sends its full system text.
+ */
+export const STORYBOARD_ROLE_AGENTS: Readonly<Record<string, { mode: "subagent"; hidden: true; description: string }>> =
+  Object.fromEntries(
+    STORYBOARD_WORKSTATIONS.map((station) => [
+      storyboardRoleAgent(station.id),
+      { mode: "subagent", hidden: true, description: `剧制作${station.label}岗位` },
+    ]),
+  )
+
 /** The application whose sessions the workstations are. */
 const STORYBOARD_APPLICATION_ID = "larkspan.storyboard"
 export const STORYBOARD_SESSION_PROJECT_KEY = "larkspan.storyboard.projectDirectory"

@@ -1,5 +1,5 @@
-import { expect, test } from "vitest"
-import { progressOf, progressRecordAction } from "./progress-records.ts"
+import { describe, expect, test } from "vitest"
+import { missingVersionRequests, progressOf, progressRecordAction } from "./progress-records.ts"
 
 const ticket = (id: string, status: string, action: string, episodeId?: string) => ({
   id,
@@ -49,4 +49,66 @@ test("a located image record carries its asset target, and the page's rule gives
   expect(progressRecordAction(project as never, { id: "v1" })).toEqual(
     progressOf(project as never, { recordId: "v1" }).selected!.action,
   )
+})
+
+describe("asset versions still missing images", () => {
+  const work = (extra: Record<string, unknown> = {}) => ({
+    id: "w1",
+    episodes: [{ id: "e1" }, { id: "e2" }],
+    plan: [],
+    media: [],
+    generations: [],
+    assets: [{ id: "lin", kind: "character", name: "林", episodeIds: ["e1"], images: [], mediaId: null }],
+    sceneAssets: [{ id: "v1", assetId: "lin", name: "雨衣" }],
+    ...extra,
+  })
+  const records = (project: Record<string, unknown>, episodeId?: string) =>
+    progressOf(project as never, { section: "assetImages", ...(episodeId ? { episodeId } : {}) }).page.items
+
+  test("a version the scope needs gives one waiting record whose action the page's rule gives again", () => {
+    const project = work()
+    expect(missingVersionRequests(project, "lin", "base").length).toBeGreaterThan(0)
+    expect(records(project)).toEqual([
+      {
+        id: "asset-version:lin:base",
+        title: "林 · 基础造型",
+        status: "waiting",
+        statusLabel: "等待生成",
+        action: { kind: "generate", label: "生成", assetId: "lin", versionId: "base" },
+      },
+    ])
+    const located = progressOf(project as never, { section: "assetImages", recordId: "asset-version:lin:base" })
+    expect(located.selected?.target).toEqual({ panel: "character", assetId: "lin", versionId: "base" })
+    expect(progressRecordAction(project as never, { id: "asset-version:lin:base" })).toEqual(located.selected!.action)
+    expect(records(project, "e2")).toEqual([])
+  })
+
+  test("jobs drawing every missing image replace the record; a version drawn on a missing base asks for the base", () => {
+    const project = work()
+    const generations = missingVersionRequests(project, "lin", "base").map((request, index) => ({
+      id: `g${index}`,
+      assetId: "lin",
+      status: "queued",
+      request,
+      viewLabel: request.viewLabel,
+    }))
+    const drawing = work({ generations })
+    expect(records(drawing).map((record) => record.id)).toEqual(generations.map((job) => job.id))
+    expect(missingVersionRequests(drawing, "lin", "base")).toEqual([])
+    // The rain coat version is drawn on the base image, which does not exist yet.
+    const appearing = work({
+      media: [{ id: "m1", file: "media/m1.png", mime: "image/png" }],
+      assets: [{ id: "lin", kind: "character", name: "林", appearances: [{ episodeId: "e1", versionId: "v1" }] }],
+    })
+    expect(records(appearing, "e1").map((record) => record.id)).toEqual(["asset-version:lin:base"])
+    expect(records(appearing, "e2")).toEqual([])
+  })
+
+  test("the page's rule gives no action for a version or asset that is gone", () => {
+    const project = work()
+    expect(progressRecordAction(project as never, { id: "asset-version:lin:v1" })).toMatchObject({ kind: "generate" })
+    for (const id of ["asset-version:lin:v9", "asset-version:zhao:base", "asset-version:lin"]) {
+      expect(progressRecordAction(project as never, { id })).toBeUndefined()
+    }
+  })
 })

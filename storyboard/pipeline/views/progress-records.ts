@@ -1,10 +1,12 @@
 /**
- * The production progress of a work in six fixed sections: which tickets and image jobs form each section's
- * records, their display status and the one action each offers, the section counters, the running section, one
- * page of records and the record asked to be located. Free of Node modules: the progress page re-derives a
- * record's action by the same rule before it acts.
+ * The production progress of a work in six fixed sections: which tickets, image jobs and asset versions still
+ * missing images form each section's records, their display status and the one action each offers, the section
+ * counters, the running section, one page of records and the record asked to be located. Free of Node modules: the
+ * progress page re-derives a record's action by the same rule before it acts.
  */
 
+import { retiredAssetImage } from "#storyboard/assets/asset-images.ts"
+import { assetImageBatchRequests } from "#storyboard/assets/image-requests.ts"
 import { storyboardEpisodes } from "#storyboard/assets/sample-films.ts"
 import { episodeDisplayTitle } from "#storyboard/controller/episode-titles.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
@@ -64,6 +66,7 @@ export const PROGRESS_LABELS = {
   retry: "重试",
   open: "查看",
   regenerate: "重新生成",
+  generate: "生成",
   waitingImage: "等待生成",
 } as const
 
@@ -173,6 +176,108 @@ function imageAction(project: ViewProject, job: Row): ProgressAction {
   return { kind: "open", label: PROGRESS_LABELS.open, target: imageTarget(project, job) }
 }
 
+/** The image requests that would fill the missing images of one version ("base" or a scene version) of one asset. */
+export function missingVersionRequests(view: Row, assetId: string, versionId: string): Row[] {
+  const asset = rows(view.assets).find((item) => item.id === assetId)
+  if (asset === undefined) return []
+  // A view may lack the lists a work without media or jobs has none of.
+  const whole = { ...view, media: rows(view.media), generations: rows(view.generations) }
+  const reduced = {
+    ...whole,
+    assets: [asset],
+    sceneAssets: rows(view.sceneAssets).filter((version) => version.id === versionId),
+    generations: whole.generations.filter((job) => !retiredAssetImage(whole as never, asset, job.id)),
+  }
+  return (assetImageBatchRequests(reduced as never, [assetId], "base", "missing") as unknown as Row[]).filter(
+    (request) =>
+      request.type === "generate-asset" &&
+      (typeof request.sceneAssetId === "string" ? request.sceneAssetId : "base") === versionId,
+  )
+}
+
+const VERSION_RECORD = "asset-version:"
+const versionRecordId = (assetId: string, versionId: string) => `${VERSION_RECORD}${assetId}:${versionId}`
+
+/** The asset and version a missing-images record names, while both still exist in the view. */
+function versionOfRecord(view: Row, recordId: string): { asset: Row; versionId: string } | undefined {
+  if (!recordId.startsWith(VERSION_RECORD)) return undefined
+  for (const asset of rows(view.assets)) {
+    const prefix = versionRecordId(String(asset.id), "")
+    if (!recordId.startsWith(prefix)) continue
+    const versionId = recordId.slice(prefix.length)
+    const known =
+      versionId === "base" ||
+      rows(view.sceneAssets).some((version) => version.id === versionId && version.assetId === asset.id)
+    if (known) return { asset, versionId }
+  }
+  return undefined
+}
+
+const generateAction = (assetId: string, versionId: string): ProgressAction => ({
+  kind: "generate",
+  label: PROGRESS_LABELS.generate,
+  assetId,
+  versionId,
+})
+
+/**
+ * The versions of an asset whose images the scope's episodes still miss, as the image batch plans them episode by
+ * episode: a version drawn on a base image that does not exist yet asks for the base first.
+ */
+function missingVersions(project: Row, asset: Row, episodeIds: ReadonlySet<string>): string[] {
+  const shown = [
+    ...rows(asset.appearances).map((item) => item.episodeId),
+    ...(Array.isArray(asset.episodeIds) ? asset.episodeIds : []),
+  ].filter((id): id is string => typeof id === "string" && episodeIds.has(id))
+  const generations = rows(project.generations).filter((job) => !retiredAssetImage(project as never, asset, job.id))
+  const view = { ...project, generations }
+  const versions = new Set<string>()
+  for (const episodeId of new Set(shown)) {
+    let requests: Row[]
+    try {
+      requests = assetImageBatchRequests(view as never, [String(asset.id)], "base", "missing", episodeId) as never
+    } catch {
+      // An appearance naming a version the work no longer has: the asset page reports it.
+      continue
+    }
+    for (const request of requests) {
+      if (request.type === "generate-asset") {
+        versions.add(typeof request.sceneAssetId === "string" ? request.sceneAssetId : "base")
+      }
+    }
+  }
+  return [...versions]
+}
+
+/** A record per asset version the scope needs whose images are still missing, with nothing drawing them. */
+function missingImageEntries(project: ViewProject, episodeId: string | undefined): Entry[] {
+  const whole = { ...project, media: rows(project.media), generations: rows(project.generations) } as Row
+  const episodes = new Set(
+    episodeId !== undefined ? [episodeId] : storyboardEpisodes<Row>(project as never).map((item) => String(item.id)),
+  )
+  return rows(project.assets).flatMap((asset) =>
+    missingVersions(whole, asset, episodes).flatMap((versionId) => {
+      const assetId = String(asset.id)
+      if (missingVersionRequests(whole, assetId, versionId).length === 0) return []
+      const version = rows(project.sceneAssets).find((item) => item.id === versionId && item.assetId === assetId)
+      const versionName = typeof version?.name === "string" && version.name !== "" ? version.name : "基础造型"
+      const target = { panel: typeof asset.kind === "string" ? asset.kind : "character", assetId, versionId }
+      return [
+        {
+          record: {
+            id: versionRecordId(assetId, versionId),
+            title: `${String(asset.name ?? assetId)} · ${versionName}`,
+            status: "waiting" as const,
+            statusLabel: PROGRESS_LABELS.waitingImage,
+            action: generateAction(assetId, versionId),
+          },
+          target,
+        },
+      ]
+    }),
+  )
+}
+
 const episodeOfJob = (job: Row) => {
   const request = isRow(job.request) ? job.request : {}
   const episode = job.episodeId ?? request.episodeId
@@ -187,7 +292,7 @@ interface Entry {
 /** Every record of a section in the scope, in plan (or job) order. */
 function sectionEntries(project: ViewProject, section: ProgressSectionId, episodeId: string | undefined): Entry[] {
   if (section === "assetImages") {
-    return rows(project.generations)
+    const jobs = rows(project.generations)
       .filter((job) => typeof job.assetId === "string" && job.purpose !== "reference")
       .filter((job) => episodeId === undefined || episodeOfJob(job) === episodeId)
       .map((job) => {
@@ -199,6 +304,7 @@ function sectionEntries(project: ViewProject, section: ProgressSectionId, episod
           target: imageTarget(project, job),
         }
       })
+    return [...jobs, ...missingImageEntries(project, episodeId)]
   }
   return project.plan
     .filter((ticket) => ticket.work !== undefined && ticket.retiredAt === undefined)
@@ -281,5 +387,7 @@ export function progressRecordAction(view: ViewProject, record: { readonly id: s
   const ticket = view.plan.find((item) => item.id === record.id && item.work !== undefined)
   if (ticket !== undefined) return ticketAction(view, ticket)
   const job = rows(view.generations).find((item) => item.id === record.id)
-  return job === undefined ? undefined : imageAction(view, job)
+  if (job !== undefined) return imageAction(view, job)
+  const version = versionOfRecord(view as Row, record.id)
+  return version === undefined ? undefined : generateAction(String(version.asset.id), version.versionId)
 }
