@@ -4,6 +4,8 @@ import { render } from "solid-js/web"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import { createSizing } from "#renderer/conversation/session-helpers.ts"
 import type { TerminalRecord } from "#renderer/session/terminal-rules.ts"
+import { resetStorageState } from "#renderer/storage/persist.ts"
+import { createWorkspaceTerminalSession } from "#renderer/workspace/terminal.tsx"
 import type { TerminalStore } from "./terminal-panel.tsx"
 import { TerminalPanelV2, terminalDropIndex } from "./terminal-panel-v2.tsx"
 
@@ -39,8 +41,10 @@ const store = () => {
   } as unknown as TerminalStore & Record<"open" | "move" | "requestFocus", ReturnType<typeof vi.fn>>
 }
 
-const mount = (place: { desktop: boolean; stacked: boolean; opened?: boolean; newLayout?: boolean }) => {
-  const terminals = store()
+const mount = (
+  place: { desktop: boolean; stacked: boolean; opened?: boolean; newLayout?: boolean },
+  terminals = store(),
+) => {
   const host = document.createElement("div")
   document.body.append(host)
   const [isOpen, setOpen] = createSignal(place.opened ?? true)
@@ -152,6 +156,38 @@ describe("the second design's terminal panel", () => {
     choose(tabs()[1]!)
     expect(terminals.requestFocus).toHaveBeenCalledWith("pty_b")
     expect(terminals.open).toHaveBeenCalledWith("pty_b")
+  })
+
+  it("a tab keeps its element and the choice while the store replaces its record, and a new terminal stays chosen", async () => {
+    localStorage.clear()
+    resetStorageState()
+    let next = 0
+    const terminals = createWorkspaceTerminalSession({
+      scope: "local",
+      directory: "/books/雨夜",
+      server: {
+        create: async (title) => ({ id: `pty_${++next}`, title }),
+        update: async () => {},
+        remove: async () => {},
+      },
+      platform: { platform: "web" },
+      pattern: "Terminal {{number}}",
+    })
+    await terminals.new()
+    const { tabs } = mount({ desktop: true, stacked: false }, terminals as never)
+    const chosen = () => tabs().map((tab) => tab.dataset.active)
+    await terminals.new({ focus: true })
+    expect([terminals.active(), chosen()]).toEqual(["pty_2", ["false", "true"]])
+    // Connecting and unmounting a terminal save its screen and size as a new record.
+    const [first, second] = tabs()
+    terminals.bind().trim("pty_2")
+    await terminals.bind().update({ id: "pty_1", rows: 24, cols: 80, buffer: "$ " })
+    expect([terminals.active(), chosen()]).toEqual(["pty_2", ["false", "true"]])
+    expect(tabs()).toEqual([first, second])
+    first!
+      .querySelector('[data-slot="tabs-trigger"]')!
+      .dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, button: 0, pointerType: "mouse" }))
+    expect([terminals.active(), chosen()]).toEqual(["pty_1", ["true", "false"]])
   })
 
   it.each([

@@ -4,7 +4,7 @@
  * page a strip across the bottom with its own height. Tabs are sorted by a
  * pointer drag along the strip; only the active tab's terminal is mounted.
  */
-import { createSignal, For, type JSX, onCleanup, Show } from "solid-js"
+import { createEffect, createSignal, type JSX, onCleanup, Show, untrack } from "solid-js"
 import type { TerminalRecord } from "#renderer/session/terminal-rules.ts"
 import { createPointerSort } from "#renderer/ui/pointer-sort.ts"
 import { Tabs } from "#renderer/ui/tabs.tsx"
@@ -16,6 +16,7 @@ import {
   TerminalPanelHandle,
   TerminalPanelLoading,
   type TerminalPanelProps,
+  TerminalRows,
   TerminalTitleEditor,
 } from "./terminal-panel.tsx"
 
@@ -97,6 +98,11 @@ export function TerminalPanelV2(props: TerminalPanelV2Props): JSX.Element {
   const resizable = () => !props.desktop() && !props.stacked()
   const animated = () => !props.desktop() && !props.stacked() && !props.size.active() && !props.reducedMotion
 
+  // The strip is handed the active terminal once the rows have rendered: a new terminal's trigger joins the
+  // strip in an effect, and a value the strip does not hold yet makes it select its first tab on its own.
+  const [shown, setShown] = createSignal(untrack(core.activeId) ?? "")
+  createEffect(() => setShown(core.activeId() ?? ""))
+
   const choose = (id: string) => {
     // The tab whose title is being edited keeps the typing where it is.
     if (editing() === id) return
@@ -164,7 +170,7 @@ export function TerminalPanelV2(props: TerminalPanelV2Props): JSX.Element {
       >
         <Show when={core.ready()} fallback={<TerminalPanelLoading titles={props.placeholderTitles} t={props.t} />}>
           <Tabs
-            value={core.activeId() ?? ""}
+            value={shown()}
             onChange={choose}
             variant={props.newLayout() ? "normal" : "alt"}
             data-slot="terminal-tabs-root"
@@ -176,22 +182,22 @@ export function TerminalPanelV2(props: TerminalPanelV2Props): JSX.Element {
               data-slot="terminal-tabs"
               style={props.newLayout() ? { height: "52px", "min-height": "52px" } : undefined}
             >
-              <For each={props.terminals.all()}>
+              <TerminalRows terminals={props.terminals}>
                 {(record) => (
                   <SortableTerminalTabV2
-                    terminal={record}
+                    terminal={record()}
                     newLayout={props.newLayout()}
-                    active={record.id === props.terminals.active()}
-                    label={core.label(record)}
-                    editing={editing() === record.id}
+                    active={record().id === props.terminals.active()}
+                    label={core.label(record())}
+                    editing={editing() === record().id}
                     t={props.t}
-                    onEdit={(on) => setEditing(on ? record.id : undefined)}
-                    onRename={(title) => void core.bound.update({ id: record.id, title })}
-                    onClose={() => void props.terminals.close(record.id)}
+                    onEdit={(on) => setEditing(on ? record().id : undefined)}
+                    onRename={(title) => void core.bound.update({ id: record().id, title })}
+                    onClose={() => void props.terminals.close(record().id)}
                     onPointerDown={sort.onPointerDown}
                   />
                 )}
-              </For>
+              </TerminalRows>
               <NewTerminalButton {...props} />
             </Tabs.List>
           </Tabs>

@@ -204,6 +204,27 @@ export const createTerminalPanelCore = (props: PanelCoreProps) => {
 
 export type TerminalPanelCore = ReturnType<typeof createTerminalPanelCore>
 
+/**
+ * One row per terminal, kept by its pty id: the store replaces a record
+ * whenever its saved screen or size changes (each connect and each unmount),
+ * and a row made anew would drop the tab strip's trigger for a moment, which
+ * the strip answers by selecting its first tab, and lose a rename in progress.
+ */
+export function TerminalRows(props: {
+  readonly terminals: Pick<TerminalStore, "all">
+  readonly children: (record: () => TerminalRecord) => JSX.Element
+}): JSX.Element {
+  const ids = createMemo(() => props.terminals.all().map((record) => record.id))
+  return (
+    <For each={ids()}>
+      {(id) => {
+        const record = createMemo(() => props.terminals.all().find((held) => held.id === id))
+        return <Show when={record()}>{(held) => props.children(held)}</Show>
+      }}
+    </For>
+  )
+}
+
 /** The store's not ready yet: the handed titles and the loading texts. */
 export function TerminalPanelLoading(props: {
   readonly titles: ReadonlyArray<string> | undefined
@@ -367,19 +388,19 @@ export function TerminalPanel(props: TerminalPanelProps): JSX.Element {
       <div data-slot="terminal-panel-content" style={{ height: `${props.height()}px` }}>
         <Show when={ready()} fallback={<TerminalPanelLoading titles={props.placeholderTitles} t={props.t} />}>
           <div data-slot="terminal-tabs" role="tablist">
-            <For each={props.terminals.all()}>
+            <TerminalRows terminals={props.terminals}>
               {(record) => (
                 <TerminalTab
-                  record={record}
-                  active={record.id === props.terminals.active()}
-                  label={label(record)}
+                  record={record()}
+                  active={record().id === props.terminals.active()}
+                  label={label(record())}
                   t={props.t}
-                  onSelect={() => select(record.id)}
-                  onClose={() => void props.terminals.close(record.id)}
-                  onRename={(title) => void bound.update({ id: record.id, title })}
+                  onSelect={() => select(record().id)}
+                  onClose={() => void props.terminals.close(record().id)}
+                  onRename={(title) => void bound.update({ id: record().id, title })}
                   onDragStart={(event) => {
-                    dragged = record.id
-                    event.dataTransfer?.setData("text/plain", record.title)
+                    dragged = record().id
+                    event.dataTransfer?.setData("text/plain", record().title)
                   }}
                   onDragEnd={() => {
                     dragged = undefined
@@ -387,13 +408,13 @@ export function TerminalPanel(props: TerminalPanelProps): JSX.Element {
                   // The dragged tab takes the place of the tab under it at once.
                   onDragOver={() => {
                     const from = dragged
-                    const to = props.terminals.all().findIndex((held) => held.id === record.id)
-                    if (from === undefined || from === record.id || to < 0) return
+                    const to = props.terminals.all().findIndex((held) => held.id === record().id)
+                    if (from === undefined || from === record().id || to < 0) return
                     props.terminals.move(from, to)
                   }}
                 />
               )}
-            </For>
+            </TerminalRows>
             <NewTerminalButton {...props} />
           </div>
           <ActiveTerminal {...props} core={core} />
