@@ -553,6 +553,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     serveHostServices: (process) =>
       serveSidecarHostServices(process, {
         authority: getDesktopWorkAuthorityHandler(),
+        quietMachine: shell.testMode && env.LARKSPAN_TEST_QUIET_MACHINE === "1",
         ...(media === undefined
           ? {}
           : {

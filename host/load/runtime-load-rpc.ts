@@ -17,6 +17,7 @@ import {
   type LoadReader,
   type LocalRuntimeSample,
   type RuntimeLoadSnapshot,
+  type RuntimeProcessLoad,
   runtimeLoadCapacity,
   shareRuntimeLoadRead,
   validLocalSample,
@@ -154,7 +155,14 @@ function follow(...signals: AbortSignal[]): AbortController {
 export interface RuntimeLoadRpcOptions {
   readonly sample?: LoadReader<LocalRuntimeSample>
   readonly timeoutMs?: number
+  /**
+   * Read the machine's processor and both event loops as quiet, keeping the memory figures. Only for a desktop in
+   * test mode, whose checks share the machine with many other runs and would otherwise wait on their load.
+   */
+  readonly quietMachine?: boolean
 }
+
+const quiet = (entry: RuntimeProcessLoad): RuntimeProcessLoad => ({ ...entry, eventLoopDelayMs: 0 })
 
 /** The main side, served for each sidecar process the main process starts. */
 export function serveRuntimeLoadRpc(sidecar: SidecarProcessLike, options: RuntimeLoadRpcOptions = {}): () => void {
@@ -171,11 +179,14 @@ export function serveRuntimeLoadRpc(sidecar: SidecarProcessLike, options: Runtim
           return value
         }),
       ])
-      return {
-        sampledAt: Math.min(local.sampledAt, remote.sampledAt),
-        system: local.system,
-        processes: [local.process, remote.process],
-      }
+      const sampledAt = Math.min(local.sampledAt, remote.sampledAt)
+      if (options.quietMachine === true)
+        return {
+          sampledAt,
+          system: { ...local.system, cpuBusyRatio: 0 },
+          processes: [quiet(local.process), quiet(remote.process)],
+        }
+      return { sampledAt, system: local.system, processes: [local.process, remote.process] }
     } finally {
       handle.abort(new Error("本机负载读取已结束。"))
     }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest"
 import { createPortPair } from "#main/testing/port-pair.ts"
 import {
   capacityRuntimeLoad,
+  classifyRuntimeLoad,
   createRuntimeLoadPolicy,
   createRuntimeLoadSampler,
   installRuntimeLoadReader,
@@ -274,6 +275,26 @@ describe("runtime-load channel", () => {
     } finally {
       closeSidecar()
       closeMain()
+    }
+  })
+
+  it("reads a busy machine as quiet only when asked, keeping its memory figures", async () => {
+    const busy = (role: "host" | "model") => async () => {
+      const whole = snapshot({ at: Date.now(), cpu: 1, delay: 400 })
+      return { sampledAt: whole.sampledAt, system: whole.system, process: { ...whole.processes[0]!, role } }
+    }
+    for (const quietMachine of [false, true]) {
+      const pair = createPortPair()
+      const closeMain = serveRuntimeLoadRpc(pair.main, { sample: busy("host"), quietMachine })
+      const closeSidecar = installRuntimeLoadRpc(pair.sidecar, { sample: busy("model") })
+      try {
+        const read = await readRuntimeLoad(new AbortController().signal)
+        expect(classifyRuntimeLoad(read)).toBe(quietMachine ? "healthy" : "pressure")
+        expect(read.system.availableMemoryBytes).toBe(8 * GiB)
+      } finally {
+        closeSidecar()
+        closeMain()
+      }
     }
   })
 

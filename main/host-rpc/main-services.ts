@@ -191,6 +191,8 @@ export interface MainHostServicesOptions {
   readonly personalAsr?: PersonalAsrOptions
   /** Checks that an application may send progress notices (the installed applications). */
   readonly authorizeProgress?: (applicationId: string) => void | Promise<void>
+  /** A desktop in test mode reads the shared machine as quiet (see the load channel). */
+  readonly quietMachine?: boolean
 }
 
 /** Wires every main side to a new sidecar process; the closer ends them (they also end with the process). */
@@ -201,7 +203,7 @@ export function serveSidecarHostServices(process: SidecarProcessLike, options: M
     serveApplicationRuntimeRpc(process),
     serveTextProcessingRpc(process, options.authority),
     serveEditorViewRpc(process),
-    { close: serveRuntimeLoadRpc(process) },
+    { close: serveRuntimeLoadRpc(process, { quietMachine: options.quietMachine === true }) },
     serveNativeTaskRpc(process),
     serveStoryboardToolRpc(process),
     ...(Object.keys(MEDIA_SERVICES) as MediaServiceName[])

@@ -18,6 +18,8 @@ export function desktopEnvironment(home: string, cdpPort: number): NodeJS.Proces
     LARKSPAN_SHELL_HEADLESS: "1",
     LARKSPAN_TEST_MODE: "1",
     LARKSPAN_TEST_CDP_PORT: String(cdpPort),
+    // The checks share the machine with many other runs: its load must not hold the model work they wait for.
+    LARKSPAN_TEST_QUIET_MACHINE: "1",
     // Desktop checks never reach the model catalog's outside service, also when run outside the test runner.
     TIDEWELL_DISABLE_MODELS_FETCH: "1",
   }
