@@ -155,7 +155,11 @@ it("runs a ticked breakdown to its end by the model, counts it on the progress p
   await until(async () => (await start.isEnabled()) || undefined, 30_000)
   await start.click()
   await until(async () => (await status.textContent()) === "运行中" || undefined, 45_000)
-  await until(async () => (await ticket("extract-assets"))?.status === "working" || undefined, 60_000)
+  await until(async () => (await ticket("extract-assets"))?.status === "working" || undefined, 60_000).catch(
+    async (error) => {
+      throw new Error(`${String(error)}: ${JSON.stringify(await ticket("extract-assets"))}`)
+    },
+  )
   await until(() => heldRequests > 0 || undefined, 90_000)
   await panel.getByRole("button", { name: "结束本次流程" }).click()
   // The run ends at once ("停止未完成" while its working step still stops), and reads ended once the step let go.

@@ -156,8 +156,9 @@ export interface RuntimeLoadRpcOptions {
   readonly sample?: LoadReader<LocalRuntimeSample>
   readonly timeoutMs?: number
   /**
-   * Read the machine's processor and both event loops as quiet, keeping the memory figures. Only for a desktop in
-   * test mode, whose checks share the machine with many other runs and would otherwise wait on their load.
+   * Read the machine as idle: its processor and memory free, both event loops on time (the processes' own heaps are
+   * kept). Only for a desktop in test mode, whose checks share the machine with many other runs and would otherwise
+   * wait on their load.
    */
   readonly quietMachine?: boolean
 }
@@ -183,7 +184,7 @@ export function serveRuntimeLoadRpc(sidecar: SidecarProcessLike, options: Runtim
       if (options.quietMachine === true)
         return {
           sampledAt,
-          system: { ...local.system, cpuBusyRatio: 0 },
+          system: { ...local.system, cpuBusyRatio: 0, availableMemoryBytes: local.system.totalMemoryBytes },
           processes: [quiet(local.process), quiet(remote.process)],
         }
       return { sampledAt, system: local.system, processes: [local.process, remote.process] }
