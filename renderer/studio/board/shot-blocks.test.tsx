@@ -7,7 +7,9 @@ import { type BoardPosition, boardBlocks, positionRecord } from "./board-rules.t
 import { SAVE_DELAY_MS, ShotBlocks } from "./shot-blocks.tsx"
 
 type Row = Record<string, unknown>
-const wait = (ms = 30) => new Promise((resolve) => setTimeout(resolve, ms))
+/** Until the board has placed its opening position (a loaded machine takes longer than a frame or two). */
+const placed = (viewport: () => HTMLElement | null) =>
+  vi.waitFor(() => expect(viewport()?.hasAttribute("data-restoring")).toBe(false), { timeout: 10_000 })
 const ROW = 300
 const TOP = 100
 
@@ -131,7 +133,7 @@ function mount(position?: BoardPosition) {
 test("a run of scroll events saves one position, 120 ms after the last, anchored on the first block still showing", async () => {
   const { saved, viewport } = mount()
   // Scrolls are remembered only once the board has placed its opening position.
-  await vi.waitFor(() => expect(viewport()?.hasAttribute("data-restoring")).toBe(false))
+  await placed(viewport)
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] })
   for (const top of [100, 250, 400, 610]) {
     viewport().scrollTop = top
@@ -153,7 +155,7 @@ test("a far block is brought into the list first and placed at its offset on the
     for (const id of rendered()) seen.add(id)
   })
   watch.observe(document.body, { childList: true, subtree: true })
-  await wait(80)
+  await placed(viewport)
   watch.disconnect()
   // Placed from its own measured edge: the top of block 15 lies 20 px below the viewport's top.
   expect(seen.has("b15")).toBe(true)
@@ -162,6 +164,6 @@ test("a far block is brought into the list first and placed at its offset on the
 
 test("a remembered block that was deleted restores to the remembered top", async () => {
   const { viewport } = mount(positionRecord("gone", "s1", "source", { top: 450, blockId: "gone", offset: 5 }))
-  await wait(80)
+  await placed(viewport)
   expect(viewport().scrollTop).toBe(450)
 })
