@@ -6,7 +6,7 @@ import type { PartRecord } from "#renderer/conversation/parts.ts"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
 import { until } from "#renderer/testing/dom.ts"
 import { MessageTimeline } from "./message-timeline.tsx"
-import { createTimelineProjection } from "./timeline-rows.ts"
+import { createTimelineProjection, TimelineRow } from "./timeline-rows.ts"
 import {
   assistantCopyPartID,
   loadOlderTimeline,
@@ -323,4 +323,150 @@ test("a failed turn shows its error card with the readable text, and its changed
   const file = host.querySelector('[data-slot=timeline-diff-file][data-file="src/a.ts"]')
   expect(file?.querySelector("[data-slot=timeline-diff-file-name]")?.textContent).toBe("src/a.ts")
   expect(file?.textContent).toContain("+b")
+})
+
+describe("a list that changes size after it first lands at its end", () => {
+  // happy-dom lays nothing out: each row reports the height the test gives it, the list's content is as tall as the
+  // virtualiser's sizer, and resize reports are delivered by hand.
+  const heights = new Map<string, number>()
+  const observers = new Set<{ callback: ResizeObserverCallback; targets: Set<Element> }>()
+  class HandObserver {
+    readonly record: { callback: ResizeObserverCallback; targets: Set<Element> }
+    constructor(callback: ResizeObserverCallback) {
+      this.record = { callback, targets: new Set() }
+      observers.add(this.record)
+    }
+    observe(target: Element) {
+      this.record.targets.add(target)
+    }
+    unobserve(target: Element) {
+      this.record.targets.delete(target)
+    }
+    disconnect() {
+      observers.delete(this.record)
+    }
+  }
+  const resized = (element: HTMLElement) => {
+    const blockSize = heights.get(element.dataset.timelineKey ?? "") ?? 0
+    for (const record of observers)
+      if (record.targets.has(element))
+        record.callback(
+          [{ target: element, borderBoxSize: [{ blockSize, inlineSize: 800 }] } as unknown as ResizeObserverEntry],
+          record as unknown as ResizeObserver,
+        )
+  }
+  const own = {
+    offsetHeight: Object.getOwnPropertyDescriptor(HTMLElement.prototype, "offsetHeight")!,
+    scrollHeight: Object.getOwnPropertyDescriptor(Element.prototype, "scrollHeight")!,
+  }
+  beforeAll(() => {
+    vi.stubGlobal("ResizeObserver", HandObserver)
+    Object.defineProperty(HTMLElement.prototype, "offsetHeight", {
+      configurable: true,
+      get(this: HTMLElement) {
+        const key = this.dataset.timelineKey
+        return key === undefined ? own.offsetHeight.get!.call(this) : (heights.get(key) ?? 0)
+      },
+    })
+    Object.defineProperty(Element.prototype, "scrollHeight", {
+      configurable: true,
+      get(this: HTMLElement) {
+        if (this.dataset?.slot !== "timeline-list") return own.scrollHeight.get!.call(this)
+        return Math.max(600, Number.parseFloat((this.firstElementChild as HTMLElement).style.height) || 0)
+      },
+    })
+  })
+  afterAll(() => {
+    vi.unstubAllGlobals()
+    Object.defineProperty(HTMLElement.prototype, "offsetHeight", own.offsetHeight)
+    Object.defineProperty(Element.prototype, "scrollHeight", own.scrollHeight)
+  })
+
+  const setup = (gesture: boolean) => {
+    const messages = ["msg_1", "msg_3", "msg_5"].flatMap((id, index) => [
+      user(id, 1000 + index),
+      answer(`msg_${index * 2 + 2}`, id, 2000 + index),
+    ])
+    const parts = (id: string) => [text(`prt_${id}`, id, `text of ${id}`)]
+    const projection = createRoot(() =>
+      createTimelineProjection({
+        messages: () => messages,
+        sessionMessages: () => messages,
+        parts,
+        showReasoningSummaries: () => false,
+        status: () => ({ type: "idle" }),
+        inlineComments: () => ({}),
+        userMessages: () => messages.filter((message) => message.role === "user"),
+      }),
+    )
+    for (const row of projection.rows()) heights.set(TimelineRow.key(row), 240)
+    const [held, setHeld] = createSignal(true)
+    const host = mountWithKit(() => (
+      <MessageTimeline
+        projection={projection}
+        parts={parts}
+        status={() => ({ type: "idle" })}
+        showReasoningSummaries={() => false}
+        shouldAnchorBottom={held}
+        hasScrollGesture={() => !held()}
+        onMarkScrollGesture={() => {}}
+        onResumeScroll={() => {}}
+        anchor={(id) => `message-${id}`}
+      />
+    ))
+    const list = host.querySelector<HTMLElement>("[data-slot=timeline-list]")!
+    // As in a browser, a scroll is reported to the page's listeners (without them the virtualiser never sees it land).
+    let scrollTop = 0
+    let height = 600
+    Object.defineProperty(list, "clientHeight", { get: () => height })
+    Object.defineProperty(list, "scrollTop", {
+      get: () => scrollTop,
+      set: (value: number) => {
+        scrollTop = Math.max(0, Math.min(value, list.scrollHeight - list.clientHeight))
+        queueMicrotask(() => list.dispatchEvent(new Event("scroll")))
+      },
+    })
+    const fromEnd = () => list.scrollHeight - list.clientHeight - list.scrollTop
+    const last = () => {
+      const rows = [...host.querySelectorAll<HTMLElement>("[data-timeline-key]")]
+      return rows.reduce((a, b) => (Number(b.dataset.index) > Number(a.dataset.index) ? b : a))
+    }
+    const shorten = () => {
+      height = 537
+      resized(list)
+    }
+    return { list, fromEnd, last, shorten, leave: () => setHeld(!gesture) }
+  }
+  const frames = async (count: number) => {
+    for (let n = 0; n < count; n++) await new Promise((resolve) => requestAnimationFrame(resolve))
+  }
+
+  const growLast = (h: ReturnType<typeof setup>) => {
+    const row = h.last()
+    heights.set(row.dataset.timelineKey!, 240 + 63)
+    const tall = h.list.scrollHeight + 63
+    resized(row)
+    return () => h.list.scrollHeight === tall
+  }
+  const shortenList = (h: ReturnType<typeof setup>) => {
+    h.shorten()
+    return () => h.list.clientHeight === 537
+  }
+  test.each([
+    { name: "a reader held at the end stays there when its last row grows", change: growLast, gesture: false },
+    { name: "a reader held at the end stays there when the list gets shorter", change: shortenList, gesture: false },
+    { name: "a reader who scrolled away is left where they are", change: growLast, gesture: true },
+  ])("$name", async ({ change, gesture }) => {
+    const h = setup(gesture)
+    await until(() => h.list.scrollHeight > 1000 && h.fromEnd() === 0)
+    // Long enough for the virtualiser to have settled its own scroll to the end.
+    await frames(6)
+    h.leave()
+    const top = h.list.scrollTop
+    await until(change(h))
+    if (gesture) {
+      await frames(6)
+      expect(h.list.scrollTop).toBe(top)
+    } else await until(() => h.fromEnd() === 0)
+  })
 })

@@ -190,6 +190,7 @@ export function MessageTimeline(props: MessageTimelineProps): JSX.Element {
       measuredByKey.set(key, size)
       if (previous !== undefined && list)
         pins.onResize(list, previous, size, () => queueMicrotask(() => setPinsChanged((n) => n + 1)))
+      if (previous !== size) holdEndAfterResize()
       return size
     },
     observeElementOffset: observeElementOffsetReconnectAware((instance, callback) => {
@@ -200,6 +201,20 @@ export function MessageTimeline(props: MessageTimelineProps): JSX.Element {
   // Handed over once in the page: before that the element still belongs to the template it was cloned from, which
   // has no window for the virtualiser's observers.
   onMount(() => setScrollElement(list ?? null))
+  // A list made shorter (the composer growing, the window resized) keeps its top, so a reader at the end would lose
+  // its last lines: held readers follow the list's height too.
+  onMount(() => {
+    const Observer = list?.ownerDocument.defaultView?.ResizeObserver
+    if (!list || Observer === undefined) return
+    let height = list.clientHeight
+    const observer = new Observer(() => {
+      if (!list || list.clientHeight === height) return
+      height = list.clientHeight
+      holdEndAfterResize()
+    })
+    observer.observe(list)
+    onCleanup(() => observer.disconnect())
+  })
   // The mounted rows keyed by the row itself, so a row keeps its element while rows come in front of it.
   const placed = createMemo(() => {
     const all = rows()
@@ -232,6 +247,19 @@ export function MessageTimeline(props: MessageTimelineProps): JSX.Element {
     scrollToEnd()
   }
   createEffect(on(props.projection.rows, () => queueMicrotask(maybeAnchorBottom)))
+  // The virtualiser follows its own scroll to the end only until it first lands (and never past a few seconds), and
+  // a row that grows across the fold later, such as a long answer still being drawn, would leave the reader short of
+  // the end. While the reader is held there, every size change (a row's or the list's) takes them back, once per
+  // batch of reports.
+  let endQueued = false
+  function holdEndAfterResize() {
+    if (endQueued) return
+    endQueued = true
+    queueMicrotask(() => {
+      endQueued = false
+      maybeAnchorBottom()
+    })
+  }
 
   const handleListWheel = (event: WheelEvent) => {
     if (!list) return
