@@ -1,6 +1,6 @@
 import { createRoot } from "solid-js"
 import { createStore } from "solid-js/store"
-import { beforeAll, expect, it } from "vitest"
+import { beforeAll, expect, it, vi } from "vitest"
 import { installToastPresenter, setToastGeneration, type ToastOptions } from "#renderer/ui/toast.ts"
 import { promptStore } from "#renderer/workspace/prompt.ts"
 import { createPromptAttachmentsCore } from "./prompt-attachments.ts"
@@ -31,12 +31,13 @@ it("attaches dropped files, reports one that cannot be read, refuses a duplicate
   const event = drop([png, broken, png, note])
   core.handleDrop(event)
   expect(event.defaultPrevented).toBe(true)
-  await new Promise((resolve) => setTimeout(resolve, 50))
-  expect(
+  const attached = () =>
     pair[0].prompt.flatMap((part) =>
       part.type === "image" ? [[part.filename, part.mime, part.dataUrl?.split(",")[0]]] : [],
-    ),
-  ).toEqual([
+    )
+  // The files are read one after another; a loaded machine reads them slowly.
+  await vi.waitFor(() => expect(attached()).toHaveLength(2), { timeout: 10_000 })
+  expect(attached()).toEqual([
     ["dot.png", "image/png", "data:image/png;base64"],
     ["note.txt", "text/plain", "data:text/plain;base64"],
   ])
