@@ -54,20 +54,20 @@ test("with nothing ticked and no run, the start stays disabled and the page open
   expect(sections).toEqual(["内容创作", "角色与资产", "画面制作", "后期制作"])
 })
 
-test("ticking a step saves the new selection in table order against the ledger's revision", async () => {
+test("ticking a step saves the new selection in table order over the selection it was made on", async () => {
   const view = panel({ automationSelection: ["video"] })
   const box = view.host.querySelector('input[aria-label="纳入流水线：短剧改编稿"]') as HTMLInputElement
   box.checked = true
   box.dispatchEvent(new Event("change"))
   await until(() => view.sent.length === 1)
   expect(view.sent).toEqual([
-    { type: "automation-selection", projectId: "w1", expectedRevision: 7, stages: ["skeleton", "video"] },
+    { type: "automation-selection", projectId: "w1", expectedSelection: ["video"], stages: ["skeleton", "video"] },
   ])
 })
 
 const conflict = () => new Error("Error invoking remote method: 作品已有新的修改。[STORYBOARD_REVISION_CONFLICT]")
 
-test("a tick refused for a newer revision is read and saved again, holding the start until it is saved", async () => {
+test("a tick refused over a changed selection is read and saved again, holding the start until it is saved", async () => {
   let refusals = 2
   const view = panel({ automationSelection: ["video"] }, [], (command) => {
     if (command.type !== "automation-selection" || refusals === 0) return undefined

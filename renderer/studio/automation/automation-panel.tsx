@@ -33,7 +33,7 @@ import "./automation.css"
 type Row = Record<string, unknown>
 
 const REREAD_MS = 2000
-// A running work is written often; a tick re-read against a newer revision is saved again, this many times at most.
+// A tick made over a selection changed meanwhile is made again over the new one, this many times at most.
 const SELECTION_ATTEMPTS = 5
 
 export interface ProductionAutomationProps extends ColumnWorkspaceProps {
@@ -82,10 +82,11 @@ export function ProductionAutomationPanel(props: ProductionAutomationProps): JSX
               scope: "production-ledger",
             })) as Row
             const saved = (ledger.production as Row | undefined)?.automationSelection
+            // Guarded by the saved selection only: a running work's ticket writes do not refuse a tick.
             await api().execute({
               type: "automation-selection",
               projectId: projectId(),
-              expectedRevision: ledger.revision,
+              expectedSelection: savedSelection(ledger),
               stages: toggledSelection(saved, step, ticked),
             })
             return
