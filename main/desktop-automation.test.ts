@@ -96,9 +96,22 @@ it("runs a ticked breakdown to its end by the model, counts it on the progress p
   await panel.waitFor({ timeout: 45_000 })
   const status = panel.locator('[data-slot="automation-run-status"]')
   const tick = (title: string) => panel.locator(`input[aria-label="纳入流水线：${title}"]`)
+  // What the page and the work hold of the selection and the run, for a wait that timed out.
+  const selectionState = async () => {
+    const ledger = (await execute({ type: "read", projectId: "w1", scope: "production-ledger" })) as {
+      production: Row
+    }
+    const alert = await panel.locator('[data-slot="automation-selection-error"]').allTextContents()
+    const { automationSelection, automationRun } = ledger.production
+    return `${alert.join(" ")} ${JSON.stringify({ automationSelection, automationRun })}`
+  }
   const setTick = async (title: string, ticked: boolean) => {
     await tick(title).setChecked(ticked)
-    await until(async () => (await tick(title).isChecked()) === ticked || undefined, 30_000)
+    // The box is enabled again once its save has settled; an unsaved tick shows the saved selection again.
+    const settled = async () => (await tick(title).isEnabled()) && (await tick(title).isChecked()) === ticked
+    await until(async () => (await settled()) || undefined, 30_000).catch(async (error) => {
+      throw new Error(`${String(error)}: ${await selectionState()}`)
+    })
   }
   const start = panel.getByRole("button", { name: "开始制作" })
   const plan = async () =>
@@ -157,7 +170,7 @@ it("runs a ticked breakdown to its end by the model, counts it on the progress p
   await until(async () => (await status.textContent()) === "运行中" || undefined, 45_000)
   await until(async () => (await ticket("extract-assets"))?.status === "working" || undefined, 60_000).catch(
     async (error) => {
-      throw new Error(`${String(error)}: ${JSON.stringify(await ticket("extract-assets"))}`)
+      throw new Error(`${String(error)}: ${JSON.stringify(await ticket("extract-assets"))} ${await selectionState()}`)
     },
   )
   await until(() => heldRequests > 0 || undefined, 90_000)

@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, expect, test } from "vitest"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { isStoryboardRevisionConflict, type StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { AUTOMATION_RUN_MESSAGES, createAutomationDriver } from "./automation-run.ts"
 import { createStoryboardController, type StoryboardController } from "./storyboard-controller.ts"
@@ -107,6 +107,17 @@ test("a start over an empty selection is refused and writes nothing", async () =
   await setup({ production: { submitted: 0 } })
   await expect(run("start")).rejects.toThrow(AUTOMATION_RUN_MESSAGES.empty)
   expect((await stored()).revision).toBe(1)
+})
+
+test("a tick is guarded by the selection it was made over, not by the work's other writes", async () => {
+  await setup({ production: { submitted: 0, automationSelection: ["video"] } })
+  await setTickets("done")
+  const tick = (expectedSelection: string[], stages: string[]) =>
+    controller.execute({ type: "automation-selection", projectId: "w1", expectedSelection, stages })
+  await tick(["video"], ["character", "video"])
+  expect((await stored()).production.automationSelection).toEqual(["character", "video"])
+  await expect(tick(["video"], ["video", "editing"])).rejects.toSatisfy(isStoryboardRevisionConflict)
+  expect((await stored()).production.automationSelection).toEqual(["character", "video"])
 })
 
 test("the driver schedules the breakdown, waits for it, and completes the run", async () => {

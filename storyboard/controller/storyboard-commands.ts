@@ -58,7 +58,11 @@ import { readMusicEditingProject } from "#storyboard/sound/music-records.ts"
 import { readMusicRemoval } from "#storyboard/sound/music-removal.ts"
 import { applyRestoration, readRestoration } from "#storyboard/storage/deletion-records.ts"
 import { prepareMigrationBackupClear, purgeCompletedMigrationBackups } from "#storyboard/storage/migration-backups.ts"
-import { readProjectManifest, type StoryboardProject } from "#storyboard/storage/project-index.ts"
+import {
+  readProjectManifest,
+  type StoryboardProject,
+  StoryboardRevisionConflictError,
+} from "#storyboard/storage/project-index.ts"
 import {
   hydratePrevisAuthority,
   readRelationshipProjectAt,
@@ -809,8 +813,21 @@ export async function executeStoryboardCommand(
       written = await write((project) => applyAutomationRun(project, command.action), projectScope("automation-run"))
       break
     case "automation-selection": {
+      const ids = (value: unknown) => selectedAutomationSteps(value).map((step) => step.id)
       written = await write((project) => {
-        project.production.automationSelection = selectedAutomationSteps(command.stages).map((step) => step.id)
+        // A tick may be guarded by the selection it was made over alone, so the other writes of a busy work pass.
+        const over = command.expectedSelection
+        const stored = () => {
+          try {
+            return ids(project.production.automationSelection)
+          } catch {
+            return []
+          }
+        }
+        if (over !== undefined && ids(over).join() !== stored().join()) {
+          throw new StoryboardRevisionConflictError()
+        }
+        project.production.automationSelection = ids(command.stages)
       }, projectScope("automation-selection"))
       break
     }

@@ -21,6 +21,7 @@ import {
   STORYBOARD_APPLICATION_ID,
 } from "./project-directories.ts"
 import { withProjectLock } from "./project-lock.ts"
+import { STORYBOARD_REVISION_CONFLICT } from "./revision-conflict.ts"
 import { STORYBOARD_APPLICATION } from "./storyboard-application.ts"
 
 export {
@@ -88,7 +89,7 @@ export const INDEX_MESSAGES = {
   storageVersion: "制作项目存储版本无效。",
 } as const
 
-export const STORYBOARD_REVISION_CONFLICT = "STORYBOARD_REVISION_CONFLICT"
+export { isStoryboardRevisionConflict, STORYBOARD_REVISION_CONFLICT } from "./revision-conflict.ts"
 
 export class StoryboardRevisionConflictError extends Error {
   override readonly name = "StoryboardRevisionConflictError"
@@ -96,26 +97,6 @@ export class StoryboardRevisionConflictError extends Error {
   constructor(message = `剧制作作品已有新的修改，请重新读取后再操作。[${STORYBOARD_REVISION_CONFLICT}]`) {
     super(message)
   }
-}
-
-/** A refused write whose revision was stale, also when only its message text was passed on. */
-export function isStoryboardRevisionConflict(value: unknown): boolean {
-  if (
-    typeof value === "object" &&
-    value !== null &&
-    (value as { code?: unknown }).code === STORYBOARD_REVISION_CONFLICT
-  ) {
-    return true
-  }
-  const text =
-    value instanceof Error
-      ? value.message
-      : typeof value === "string"
-        ? value
-        : typeof (value as { message?: unknown } | null)?.message === "string"
-          ? (value as { message: string }).message
-          : ""
-  return text.includes(`[${STORYBOARD_REVISION_CONFLICT}]`)
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>

@@ -13,13 +13,15 @@ const run = async (action: (current: () => boolean) => Promise<unknown>) => {
   }
 }
 
-function panel(production: Row, plan: Row[] = []) {
+function panel(production: Row, plan: Row[] = [], refusal?: (command: Row) => Error | undefined) {
   const project = { id: "w1", revision: 7, production, plan, episodes: [], scenes: [] }
   const sent: Row[] = []
   const steps: Array<string | undefined> = []
   const execute = async (command: Row) => {
     if (command.type === "read") return project
     sent.push(command)
+    const refused = refusal?.(command)
+    if (refused !== undefined) throw refused
     return project
   }
   const host = mount(() => (
@@ -52,15 +54,51 @@ test("with nothing ticked and no run, the start stays disabled and the page open
   expect(sections).toEqual(["内容创作", "角色与资产", "画面制作", "后期制作"])
 })
 
-test("ticking a step saves the new selection in table order against the ledger's revision", async () => {
+test("ticking a step saves the new selection in table order over the selection it was made on", async () => {
   const view = panel({ automationSelection: ["video"] })
   const box = view.host.querySelector('input[aria-label="纳入流水线：短剧改编稿"]') as HTMLInputElement
   box.checked = true
   box.dispatchEvent(new Event("change"))
   await until(() => view.sent.length === 1)
   expect(view.sent).toEqual([
-    { type: "automation-selection", projectId: "w1", expectedRevision: 7, stages: ["skeleton", "video"] },
+    { type: "automation-selection", projectId: "w1", expectedSelection: ["video"], stages: ["skeleton", "video"] },
   ])
+})
+
+const conflict = () => new Error("Error invoking remote method: 作品已有新的修改。[STORYBOARD_REVISION_CONFLICT]")
+
+test("a tick refused over a changed selection is read and saved again, holding the start until it is saved", async () => {
+  let refusals = 2
+  const view = panel({ automationSelection: ["video"] }, [], (command) => {
+    if (command.type !== "automation-selection" || refusals === 0) return undefined
+    refusals -= 1
+    return conflict()
+  })
+  const box = view.host.querySelector('input[aria-label="纳入流水线：人物"]') as HTMLInputElement
+  box.checked = true
+  box.dispatchEvent(new Event("change"))
+  expect(view.button("开始制作")?.disabled).toBe(true)
+  await until(() => view.sent.length === 3)
+  await until(() => view.button("开始制作")?.disabled === false)
+  expect(view.sent.map((command) => command.stages)).toEqual(Array(3).fill(["character", "video"]))
+  expect(box.checked).toBe(true)
+  expect(view.host.querySelector('[data-slot="automation-selection-error"]')).toBeNull()
+})
+
+test.each([
+  ["a refusal", () => new Error("写入失败")],
+  ["conflicts on every attempt", conflict],
+])("a tick not saved after %s shows the error and the saved selection again", async (_name, refused) => {
+  const view = panel({ automationSelection: ["video"] }, [], (command) =>
+    command.type === "automation-selection" ? refused() : undefined,
+  )
+  const box = view.host.querySelector('input[aria-label="纳入流水线：人物"]') as HTMLInputElement
+  box.checked = true
+  box.dispatchEvent(new Event("change"))
+  await until(() => view.host.querySelector('[data-slot="automation-selection-error"]') !== null)
+  await until(() => !box.checked)
+  expect(view.host.querySelector('[data-slot="automation-selection-error"]')?.textContent).toBe(refused().message)
+  expect(view.sent.length).toBe(refused === conflict ? 5 : 1)
 })
 
 test("a stopped run whose tickets still stop offers the stop again", async () => {

@@ -7,6 +7,7 @@ import { createEffect, createMemo, createSignal, For, type JSX, Match, on, onCle
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Spinner } from "#renderer/ui/controls.tsx"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { isStoryboardRevisionConflict } from "#storyboard/storage/revision-conflict.ts"
 import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
 import {
   AUTOMATION_SECTIONS,
@@ -32,6 +33,8 @@ import "./automation.css"
 type Row = Record<string, unknown>
 
 const REREAD_MS = 2000
+// A tick made over a selection changed meanwhile is made again over the new one, this many times at most.
+const SELECTION_ATTEMPTS = 5
 
 export interface ProductionAutomationProps extends ColumnWorkspaceProps {
   readonly episodeId: string
@@ -64,28 +67,34 @@ export function ProductionAutomationPanel(props: ProductionAutomationProps): JSX
   })
   onCleanup(() => props.onStepChange?.(undefined))
 
-  async function select(step: string, ticked: boolean): Promise<void> {
-    if (saving()) return
+  /** Saves one tick over the selection as last saved; answers whether it was saved. */
+  async function select(step: string, ticked: boolean): Promise<boolean> {
+    if (saving()) return false
     setSaving(true)
     setSelectionError("")
     try {
-      await props.run(async () => {
-        try {
-          const ledger = (await api().execute({
-            type: "read",
-            projectId: projectId(),
-            scope: "production-ledger",
-          })) as Row
-          const saved = (ledger.production as Row | undefined)?.automationSelection
-          await api().execute({
-            type: "automation-selection",
-            projectId: projectId(),
-            expectedRevision: ledger.revision,
-            stages: toggledSelection(saved, step, ticked),
-          })
-        } catch (failure) {
-          setSelectionError(failure instanceof Error ? failure.message : String(failure))
-          throw failure
+      return await props.run(async () => {
+        for (let attempt = 1; ; attempt += 1) {
+          try {
+            const ledger = (await api().execute({
+              type: "read",
+              projectId: projectId(),
+              scope: "production-ledger",
+            })) as Row
+            const saved = (ledger.production as Row | undefined)?.automationSelection
+            // Guarded by the saved selection only: a running work's ticket writes do not refuse a tick.
+            await api().execute({
+              type: "automation-selection",
+              projectId: projectId(),
+              expectedSelection: savedSelection(ledger),
+              stages: toggledSelection(saved, step, ticked),
+            })
+            return
+          } catch (failure) {
+            if (attempt < SELECTION_ATTEMPTS && isStoryboardRevisionConflict(failure)) continue
+            setSelectionError(failure instanceof Error ? failure.message : String(failure))
+            throw failure
+          }
         }
       })
     } finally {
@@ -107,7 +116,7 @@ export function ProductionAutomationPanel(props: ProductionAutomationProps): JSX
     }
   }
 
-  const startDisabled = () => props.busy || requesting() || (!active() && selection().size === 0)
+  const startDisabled = () => props.busy || requesting() || saving() || (!active() && selection().size === 0)
   const cardProps = () => ({ project: props.project, api: props.api, busy: props.busy, run: props.run })
   const step = (id: string) => AUTOMATION_STEPS.find((entry) => entry.id === id)!
 
@@ -159,7 +168,13 @@ export function ProductionAutomationPanel(props: ProductionAutomationProps): JSX
                         aria-label={T.include(entry.title)}
                         checked={selection().has(entry.id)}
                         disabled={props.busy || saving() || active()}
-                        onChange={(event) => void select(entry.id, event.currentTarget.checked)}
+                        onChange={(event) => {
+                          const box = event.currentTarget
+                          // A tick that was not saved shows the saved selection again.
+                          void select(entry.id, box.checked).then((saved) => {
+                            if (!saved) box.checked = selection().has(entry.id)
+                          })
+                        }}
                       />
                       <button
                         type="button"
