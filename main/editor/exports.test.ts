@@ -91,6 +91,22 @@ describe("background exports", () => {
     expect(await heard).toEqual({ event: "cancel-export", taskId: "t1" })
     await host.stopAll()
   })
+
+  it("cancels the job of a ticket stopped while its session was still opening", async () => {
+    let status = "pending"
+    const { host, dispatcher, controller, children } = await setup({}, () => [ticket(status)])
+    await dispatcher.dispatchStoryboardExports("/workspace", "p1", true, controller)
+    // The stop lands before the job is known, and no later write wakes the dispatcher.
+    status = "stopping"
+    await vi.waitFor(() => expect(children).toHaveLength(1))
+    const heard = new Promise((resolve) =>
+      children[0]!.on("message", (message: Record<string, unknown>) => {
+        if ((message.message as Record<string, unknown>)?.event === "cancel-export") resolve(message.message)
+      }),
+    )
+    expect(await heard).toEqual({ event: "cancel-export", taskId: "t1" })
+    await host.stopAll()
+  })
 })
 
 it("finds nothing to export in a work the waking write deleted, and lets other read failures through", async () => {

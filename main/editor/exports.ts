@@ -144,6 +144,8 @@ export function createExportDispatcher(
       const session = host.sessions.get(started.id)
       if (!session) return
       session.jobs.set(ticketId, {})
+      // A stop that landed while the session opened found no job to cancel: look again now that there is one.
+      await refresh(key)
       await session.settled
     } catch (error) {
       await service
