@@ -4,10 +4,10 @@
  * editor service. A ticket that is stopped or removed while it renders has its job cancelled.
  */
 import type { LogWrite } from "#main/logging.ts"
-import { CONTROLLER_MESSAGES } from "#storyboard/controller/storyboard-controller.ts"
 import { resourcePathAt } from "#storyboard/storage/media-ownership.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { deliverStoryboardExport, finishDelivery } from "./delivery.ts"
+import { dispatchLedger, exportLedger } from "./export-ledger.ts"
 import { type EditorHost, type EditorSession, exportKey, type OwnerContext } from "./sessions.ts"
 
 type Row = Record<string, unknown>
@@ -72,12 +72,6 @@ export function createExportDispatcher(
 ) {
   const running = host.turns.exportsRunning
 
-  async function ledger(controller: ExportController, projectId: string) {
-    return (await controller.execute({ type: "read", projectId, scope: "production-ledger" })) as {
-      plan?: ReadonlyArray<Row>
-    }
-  }
-
   /** Starts a background session for each pending export ticket that has none. */
   async function dispatchStoryboardExports(
     workspace: string,
@@ -88,11 +82,7 @@ export function createExportDispatcher(
     const controller = typeof controllerOf === "function" ? controllerOf() : controllerOf
     const service = controller.editor
     if (!service) return
-    const project = await ledger(controller, projectId).catch((error: unknown) => {
-      // A work deleted by the write that woke this pass has nothing left to export.
-      if (error instanceof Error && error.message === CONTROLLER_MESSAGES.deletedRead) return undefined
-      throw error
-    })
+    const project = await dispatchLedger(controller, projectId)
     for (const ticket of project?.plan ?? []) {
       const native = nativeOf(ticket)
       const ticketId = String(ticket.id)
@@ -162,7 +152,7 @@ export function createExportDispatcher(
       if (exportKey(session.directory, session.projectId, session.exportTaskId) !== key) continue
       try {
         await session.owner.authorize()
-        const project = await ledger(session.owner.controller as ExportController, session.projectId)
+        const project = await exportLedger(session.owner.controller as ExportController, session.projectId)
         for (const ticketId of session.jobs.keys()) {
           const ticket = (project.plan ?? []).find((item) => item.id === ticketId)
           if (!ticket || ticket.status === "stopping" || ticket.status === "stopped") {

@@ -7,7 +7,7 @@
  * the provider task id the ticket keeps.
  */
 import type { LogWrite } from "#main/logging.ts"
-import { CONTROLLER_MESSAGES } from "#storyboard/controller/storyboard-controller.ts"
+import { dispatchLedger, exportLedger } from "./export-ledger.ts"
 import { type EditorHost, type EditorSession, exportKey, type OwnerContext } from "./sessions.ts"
 
 type Row = Record<string, unknown>
@@ -68,12 +68,6 @@ export function createPictureExports(host: EditorHost, log: LogWrite) {
   const aborts = new Map<string, AbortController>()
   const renderings = new Map<string, Rendering>()
 
-  async function ledger(controller: PictureController, projectId: string) {
-    return (await controller.execute({ type: "read", projectId, scope: "production-ledger" })) as {
-      plan?: ReadonlyArray<Row>
-    }
-  }
-
   /** Starts every pending picture ticket of the work that is not under way yet; stops those asked to stop. */
   async function dispatchPictureExports(
     workspace: string,
@@ -84,10 +78,7 @@ export function createPictureExports(host: EditorHost, log: LogWrite) {
     const controller = typeof controllerOf === "function" ? controllerOf() : controllerOf
     const service = controller.editor
     if (!service) return
-    const project = await ledger(controller, projectId).catch((error: unknown) => {
-      if (error instanceof Error && error.message === CONTROLLER_MESSAGES.deletedRead) return undefined
-      throw error
-    })
+    const project = await dispatchLedger(controller, projectId)
     for (const ticket of project?.plan ?? []) {
       const native = nativeOf(ticket)
       if (!native || !isPicture(native)) continue
@@ -151,7 +142,7 @@ export function createPictureExports(host: EditorHost, log: LogWrite) {
     }
     let sourceFile = ""
     try {
-      const read = await ledger(controller, projectId)
+      const read = await exportLedger(controller, projectId)
       const ticket = (read.plan ?? []).find((item) => item.id === ticketId)
       const native = ticket ? nativeOf(ticket) : undefined
       if (ticket?.status !== "pending" && ticket?.status !== "working") {
@@ -255,7 +246,7 @@ export function createPictureExports(host: EditorHost, log: LogWrite) {
     const service = controller.editor
     const key = exportKey(workspace, projectId, ticketId)
     if (!service || busy(key)) return
-    const ticket = ((await ledger(controller, projectId)).plan ?? []).find((item) => item.id === ticketId)
+    const ticket = ((await exportLedger(controller, projectId)).plan ?? []).find((item) => item.id === ticketId)
     const native = ticket ? nativeOf(ticket) : undefined
     const episodeId = native ? episodeOf(native) : undefined
     if (!ticket || !native || !isPicture(native) || episodeId === undefined || !sourceSent(native)) return
