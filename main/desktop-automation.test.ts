@@ -15,6 +15,7 @@ import { breakdownReply } from "#storyboard/controller/testing/breakdown-model.t
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
 import { until } from "./testing/desktop-run.ts"
+import { SCRIPTED_MODEL, scriptedDesktopModelConfig } from "./testing/session-desktop.ts"
 import { openStoryboardDesktop, showStudioAt, studioExecute } from "./testing/storyboard-desktop.ts"
 
 type Row = Record<string, unknown>
@@ -32,7 +33,7 @@ const held = new Promise<void>((resolve) => {
   release = resolve
 })
 
-const MODEL = { providerID: "scripted", modelID: "m-1" }
+const MODEL = SCRIPTED_MODEL
 const story = "海风呼啸。\n\n对白：你来了。"
 
 beforeAll(async () => {
@@ -70,24 +71,9 @@ const shot = async (page: Page, name: string) => {
   if (folder !== undefined) await page.screenshot({ path: path.join(folder, `${name}.png`) })
 }
 
-const agentConfig = () =>
-  JSON.stringify({
-    model: `${MODEL.providerID}/${MODEL.modelID}`,
-    small_model: `${MODEL.providerID}/${MODEL.modelID}`,
-    provider: {
-      [MODEL.providerID]: {
-        name: "Scripted",
-        npm: "@ai-sdk/openai-compatible",
-        api: `${model.url}/v1`,
-        options: { apiKey: "sk-scripted" },
-        models: { [MODEL.modelID]: { name: "M1", tool_call: true, limit: { context: 200_000, output: 8_000 } } },
-      },
-    },
-  })
-
 it("runs a ticked breakdown to its end by the model, counts it on the progress page, and stops a second run", async () => {
   const { desktop, browser, page } = await openStoryboardDesktop(home, project, cdpPort, running, {
-    TIDEWELL_CONFIG_CONTENT: agentConfig(),
+    TIDEWELL_CONFIG_CONTENT: scriptedDesktopModelConfig(model.url),
     TIDEWELL_DISABLE_MODELS_FETCH: "1",
   })
   const execute = studioExecute(page)

@@ -11,6 +11,7 @@ import { textReply } from "#agent/session/testing/chat.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { desktopShot, prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
 import { until } from "./testing/desktop-run.ts"
+import { SCRIPTED_MODEL, scriptedDesktopModelConfig } from "./testing/session-desktop.ts"
 import { openStoryboardDesktop, showStudioAt, studioExecute } from "./testing/storyboard-desktop.ts"
 
 type Row = Record<string, unknown>
@@ -21,7 +22,7 @@ let cdpPort: number
 let model: ScriptedServer
 const running = new Set<ChildProcess>()
 
-const MODEL = { providerID: "scripted", modelID: "m-1" }
+const MODEL = SCRIPTED_MODEL
 const story = "海风呼啸。\n\n对白：你来了。"
 
 beforeAll(async () => {
@@ -54,24 +55,9 @@ afterAll(async () => {
   removeDesktopHome(home, running)
 })
 
-const agentConfig = () =>
-  JSON.stringify({
-    model: `${MODEL.providerID}/${MODEL.modelID}`,
-    small_model: `${MODEL.providerID}/${MODEL.modelID}`,
-    provider: {
-      [MODEL.providerID]: {
-        name: "Scripted",
-        npm: "@ai-sdk/openai-compatible",
-        api: `${model.url}/v1`,
-        options: { apiKey: "sk-scripted" },
-        models: { [MODEL.modelID]: { name: "M1", tool_call: true, limit: { context: 200_000, output: 8_000 } } },
-      },
-    },
-  })
-
 it("starts a ready episode's edit master from the editing card", async () => {
   const { desktop, browser, page } = await openStoryboardDesktop(home, project, cdpPort, running, {
-    TIDEWELL_CONFIG_CONTENT: agentConfig(),
+    TIDEWELL_CONFIG_CONTENT: scriptedDesktopModelConfig(model.url),
     TIDEWELL_DISABLE_MODELS_FETCH: "1",
   })
   const execute = studioExecute(page)

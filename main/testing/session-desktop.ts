@@ -17,6 +17,24 @@ import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until 
 
 export const SCRIPTED_MODEL = { providerID: "scripted", modelID: "m-1" } as const
 
+/** The agent server's configuration of a desktop whose one model is the scripted server at `url`. */
+export const scriptedDesktopModelConfig = (url: string): string =>
+  JSON.stringify({
+    model: `${SCRIPTED_MODEL.providerID}/${SCRIPTED_MODEL.modelID}`,
+    small_model: `${SCRIPTED_MODEL.providerID}/${SCRIPTED_MODEL.modelID}`,
+    provider: {
+      [SCRIPTED_MODEL.providerID]: {
+        name: "Scripted",
+        npm: "@ai-sdk/openai-compatible",
+        api: `${url}/v1`,
+        options: { apiKey: "sk-scripted" },
+        models: {
+          [SCRIPTED_MODEL.modelID]: { name: "M1", tool_call: true, limit: { context: 200_000, output: 8_000 } },
+        },
+      },
+    },
+  })
+
 export interface SessionDesktop {
   readonly home: string
   readonly project: string
@@ -67,21 +85,7 @@ export async function startSessionDesktop(options: SessionDesktopOptions = {}): 
   // The models catalog is not fetched from its service: the tests see only the configured providers.
   env.TIDEWELL_DISABLE_MODELS_FETCH = "1"
   Object.assign(env, options.env)
-  const config = JSON.stringify({
-    model: `${SCRIPTED_MODEL.providerID}/${SCRIPTED_MODEL.modelID}`,
-    small_model: `${SCRIPTED_MODEL.providerID}/${SCRIPTED_MODEL.modelID}`,
-    provider: {
-      [SCRIPTED_MODEL.providerID]: {
-        name: "Scripted",
-        npm: "@ai-sdk/openai-compatible",
-        api: `${model.url}/v1`,
-        options: { apiKey: "sk-scripted" },
-        models: {
-          [SCRIPTED_MODEL.modelID]: { name: "M1", tool_call: true, limit: { context: 200_000, output: 8_000 } },
-        },
-      },
-    },
-  })
+  const config = scriptedDesktopModelConfig(model.url)
   const launcher = path.join(productFolder(path.join(home, ".config")), "launcher")
   if (options.catalog !== undefined) {
     const cache = path.join(launcher, "runtime", "dev", "cache", "tidewell")
