@@ -12,8 +12,7 @@ import sharp from "sharp"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { episodeSource, prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
-import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
-import { showStudioAt } from "./testing/storyboard-desktop.ts"
+import { launchProjectDesktop, showStudioAt } from "./testing/storyboard-desktop.ts"
 
 type Row = Record<string, unknown>
 
@@ -70,10 +69,7 @@ const storedAsset = (id: string): Row => {
 }
 
 it("records a state event at shot 1 and imports an actor photo", async () => {
-  const desktop = launchDesktop(desktopEnvironment(home, cdpPort), running, [`--larkspan-project=${project}`])
-  const browser = await connectDesktop(cdpPort)
-  const page = await until(() => desktopPages(browser)[0])
-  await page.waitForSelector('[data-component="business-panel"]', { state: "attached", timeout: 45_000 })
+  const { desktop, browser, page } = await launchProjectDesktop(home, project, cdpPort, running)
   const shots = process.env.LARKSPAN_SHOTS
   const shoot = async (name: string) => {
     if (shots !== undefined) await page.screenshot({ path: path.join(shots, name) })

@@ -11,8 +11,8 @@ import sharp from "sharp"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { episodeSource, prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
-import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
-import { showStudioAt } from "./testing/storyboard-desktop.ts"
+import { until } from "./testing/desktop-run.ts"
+import { launchProjectDesktop, showStudioAt } from "./testing/storyboard-desktop.ts"
 
 type Row = Record<string, unknown>
 
@@ -49,10 +49,7 @@ afterAll(() => {
 })
 
 it("shows, searches, lists and imports onto the character cards, and starts an extraction", async () => {
-  const desktop = launchDesktop(desktopEnvironment(home, cdpPort), running, [`--larkspan-project=${project}`])
-  const browser = await connectDesktop(cdpPort)
-  const page = await until(() => desktopPages(browser)[0])
-  await page.waitForSelector('[data-component="business-panel"]', { state: "attached", timeout: 45_000 })
+  const { desktop, browser, page } = await launchProjectDesktop(home, project, cdpPort, running)
   await showStudioAt(page, project, { projectId: "w1", panel: "character", episodeId: "e1", sceneId: "s1" })
   const column = page.locator('[data-component="business-panel"] [data-component="asset-workspace"]')
   await column.waitFor({ timeout: 45_000 })

@@ -10,8 +10,7 @@ import * as path from "node:path"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
-import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
-import { showStudioAt } from "./testing/storyboard-desktop.ts"
+import { launchProjectDesktop, showStudioAt } from "./testing/storyboard-desktop.ts"
 import { testWav } from "./testing/wav.ts"
 
 let home: string
@@ -59,10 +58,7 @@ const shot = async (page: import("playwright-core").Page, name: string) => {
 }
 
 it("imports, adopts and removes a track, saves a caption manuscript and hosts the episode's editor", async () => {
-  const desktop = launchDesktop(desktopEnvironment(home, cdpPort), running, [`--larkspan-project=${project}`])
-  const browser = await connectDesktop(cdpPort)
-  const page = await until(() => desktopPages(browser)[0])
-  await page.waitForSelector('[data-component="business-panel"]', { state: "attached", timeout: 45_000 })
+  const { desktop, browser, page } = await launchProjectDesktop(home, project, cdpPort, running)
   await showStudioAt(page, project, { projectId: "w1", panel: "music", episodeId: "e1" })
   const purpose = page.getByText("选择新对话的用途")
   await purpose.waitFor({ timeout: 45_000 })

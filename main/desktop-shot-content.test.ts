@@ -9,8 +9,8 @@ import * as path from "node:path"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
-import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
-import { leavePurposeQuestion, showStudioAt } from "./testing/storyboard-desktop.ts"
+import { until } from "./testing/desktop-run.ts"
+import { launchProjectDesktop, leavePurposeQuestion, showStudioAt } from "./testing/storyboard-desktop.ts"
 
 type Row = Record<string, unknown>
 
@@ -59,10 +59,7 @@ afterAll(() => {
 })
 
 it("retimes a work card, adds a card and a picture, and saves the fragment", async () => {
-  const desktop = launchDesktop(desktopEnvironment(home, cdpPort), running, [`--larkspan-project=${project}`])
-  const browser = await connectDesktop(cdpPort)
-  const page = await until(() => desktopPages(browser)[0])
-  await page.waitForSelector('[data-component="business-panel"]', { state: "attached", timeout: 45_000 })
+  const { desktop, browser, page } = await launchProjectDesktop(home, project, cdpPort, running)
   await showStudioAt(page, project, { projectId: "w1", panel: "shot-detail", episodeId: "e1", sceneId: "s1" })
   const detail = page.locator('[data-component="business-panel"] [data-component="shot-detail"]')
   await detail.waitFor({ timeout: 45_000 })

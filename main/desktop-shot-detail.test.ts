@@ -10,8 +10,8 @@ import sharp from "sharp"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { episodeSource, prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
-import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
-import { showStudioAt } from "./testing/storyboard-desktop.ts"
+import { until } from "./testing/desktop-run.ts"
+import { launchProjectDesktop, showStudioAt } from "./testing/storyboard-desktop.ts"
 
 let home: string
 let project: string
@@ -41,10 +41,7 @@ afterAll(() => {
 })
 
 it("reopens at the stored fragment on the shot detail page, shows it and saves an edit", async () => {
-  const desktop = launchDesktop(desktopEnvironment(home, cdpPort), running, [`--larkspan-project=${project}`])
-  const browser = await connectDesktop(cdpPort)
-  const page = await until(() => desktopPages(browser)[0])
-  await page.waitForSelector('[data-component="business-panel"]', { state: "attached", timeout: 45_000 })
+  const { desktop, browser, page } = await launchProjectDesktop(home, project, cdpPort, running)
   await showStudioAt(page, project, { projectId: "w1", panel: "shot-detail", episodeId: "e1", sceneId: "s1" })
   const detail = page.locator('[data-component="business-panel"] [data-component="shot-detail"]')
   await detail.waitFor({ timeout: 45_000 })

@@ -10,7 +10,8 @@ import { afterAll, beforeAll, expect, it } from "vitest"
 import { applicationSelectionKey, STORYBOARD_PAGE_ID } from "#renderer/app/business-pages.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { desktopShot, prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
-import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
+import { until } from "./testing/desktop-run.ts"
+import { launchProjectDesktop } from "./testing/storyboard-desktop.ts"
 
 type Row = Record<string, unknown>
 
@@ -38,10 +39,7 @@ const listed = async (page: Page) =>
   )) as { projects: Row[]; errors: Row[] }
 
 it("lists the work, creates and opens a second one, continues it, and deletes it after confirming", async () => {
-  const desktop = launchDesktop(desktopEnvironment(home, cdpPort), running, [`--larkspan-project=${project}`])
-  const browser = await connectDesktop(cdpPort)
-  const page = await until(() => desktopPages(browser)[0])
-  await page.waitForSelector('[data-component="business-panel"]', { state: "attached", timeout: 45_000 })
+  const { desktop, browser, page } = await launchProjectDesktop(home, project, cdpPort, running)
   await page.evaluate(
     ([store, key, value]) =>
       (globalThis as unknown as { api: { storeSet: (...args: string[]) => Promise<unknown> } }).api.storeSet(

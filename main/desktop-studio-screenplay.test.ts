@@ -10,8 +10,13 @@ import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
-import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
-import { leavePurposeQuestion, showStudioAt, studioExecute } from "./testing/storyboard-desktop.ts"
+import { until } from "./testing/desktop-run.ts"
+import {
+  launchProjectDesktop,
+  leavePurposeQuestion,
+  showStudioAt,
+  studioExecute,
+} from "./testing/storyboard-desktop.ts"
 
 type Row = Record<string, unknown>
 
@@ -50,10 +55,7 @@ const shot = async (page: Page, name: string) => {
 }
 
 it("edits the screenplay of an episode and arranges its scenes", async () => {
-  const desktop = launchDesktop(desktopEnvironment(home, cdpPort), running, [`--larkspan-project=${project}`])
-  const browser = await connectDesktop(cdpPort)
-  const page = await until(() => desktopPages(browser)[0])
-  await page.waitForSelector('[data-component="business-panel"]', { state: "attached", timeout: 45_000 })
+  const { desktop, browser, page } = await launchProjectDesktop(home, project, cdpPort, running)
   const execute = studioExecute(page)
   const episodeSource = async () =>
     (((await execute({ type: "read", projectId: "w1" })) as Row).episodes as Row[])[0]?.source as Row

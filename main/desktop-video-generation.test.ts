@@ -13,8 +13,8 @@ import { afterAll, beforeAll, expect, it } from "vitest"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { scriptedVideoServices } from "./media/testing/scripted-video-services.ts"
 import { prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
-import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
-import { showStudioAt } from "./testing/storyboard-desktop.ts"
+import { until } from "./testing/desktop-run.ts"
+import { launchProjectDesktop, showStudioAt } from "./testing/storyboard-desktop.ts"
 
 type Row = Record<string, unknown>
 
@@ -79,12 +79,7 @@ const stored = () => JSON.parse(fs.readFileSync(path.join(work, "project.json"),
 const generations = () => (stored().videoGenerations as Row[]) ?? []
 
 it("generates a fragment's video until it is saved and adopted, and recovers a held task from the board", async () => {
-  const desktop = launchDesktop({ ...desktopEnvironment(home, cdpPort), ...services.env }, running, [
-    `--larkspan-project=${project}`,
-  ])
-  const browser = await connectDesktop(cdpPort)
-  const page = await until(() => desktopPages(browser)[0])
-  await page.waitForSelector('[data-component="business-panel"]', { state: "attached", timeout: 45_000 })
+  const { desktop, browser, page } = await launchProjectDesktop(home, project, cdpPort, running, services.env)
   await showStudioAt(page, project, { projectId: "w1", panel: "shots", episodeId: "e1", sceneId: "s1" })
   const purpose = page.getByText("选择新对话的用途")
   await purpose.waitFor({ timeout: 45_000 })

@@ -18,8 +18,8 @@ import { PERSONAL_OPENAI_SPEECH_SERVICE_ID } from "#media/speech-providers.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { signInThroughTitlebar } from "./testing/account-desktop.ts"
 import { desktopShot, episodeSource, prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
-import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
-import { leavePurposeQuestion, showStudioAt } from "./testing/storyboard-desktop.ts"
+import { until } from "./testing/desktop-run.ts"
+import { launchProjectDesktop, leavePurposeQuestion, showStudioAt } from "./testing/storyboard-desktop.ts"
 import { testWav } from "./testing/wav.ts"
 
 let home: string
@@ -85,12 +85,7 @@ const stored = (directory = work) =>
 
 /** The desktop on the test home, its window's studio panel attached; `close` ends both. */
 async function openDesktop(env: NodeJS.ProcessEnv = {}) {
-  const desktop = launchDesktop({ ...desktopEnvironment(home, cdpPort), ...env }, running, [
-    `--larkspan-project=${project}`,
-  ])
-  const browser = await connectDesktop(cdpPort)
-  const page = await until(() => desktopPages(browser)[0])
-  await page.waitForSelector('[data-component="business-panel"]', { state: "attached", timeout: 45_000 })
+  const { desktop, browser, page } = await launchProjectDesktop(home, project, cdpPort, running, env)
   const close = async () => {
     await browser.close().catch(() => {})
     desktop.child.kill("SIGTERM")

@@ -1,3 +1,20 @@
+/** Starts the desktop on a project folder and waits until its first window shows the business panel. */
+export async function launchProjectDesktop(
+  home: string,
+  project: string,
+  cdpPort: number,
+  running: Set<ChildProcess>,
+  env: NodeJS.ProcessEnv = {},
+) {
+  const desktop = launchDesktop({ ...desktopEnvironment(home, cdpPort), ...env }, running, [
+    `--larkspan-project=${project}`,
+  ])
+  const browser = await connectDesktop(cdpPort)
+  const page = await until(() => desktopPages(browser)[0])
+  await page.waitForSelector('[data-component="business-panel"]', { state: "attached", timeout: 45_000 })
+  return { desktop, browser, page }
+}
+
 /**
  * The real desktop opened on a project's storyboard page: the page is chosen through the window's store, then the
  * window reloads onto it and the studio is shown.
@@ -15,12 +32,7 @@ export async function openStoryboardDesktop(
   /** More of the desktop's environment, such as the agent server's configuration. */
   env: NodeJS.ProcessEnv = {},
 ) {
-  const desktop = launchDesktop({ ...desktopEnvironment(home, cdpPort), ...env }, running, [
-    `--larkspan-project=${project}`,
-  ])
-  const browser = await connectDesktop(cdpPort)
-  const page = await until(() => desktopPages(browser)[0])
-  await page.waitForSelector('[data-component="business-panel"]', { state: "attached", timeout: 45_000 })
+  const { desktop, browser, page } = await launchProjectDesktop(home, project, cdpPort, running, env)
   await page.evaluate(
     ([store, key, value]) =>
       (globalThis as unknown as { api: { storeSet: (...args: string[]) => Promise<unknown> } }).api.storeSet(
