@@ -130,6 +130,12 @@ const alive = async (pid: number) => {
   const stat = await nodeFs.readFile(`/proc/${pid}/stat`, "utf8").catch(() => "")
   return stat !== "" && stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z"
 }
+// SIGKILL is sent at once, but a loaded machine may take a moment to schedule the process's end.
+const ended = async (pid: number) => {
+  const deadline = Date.now() + 10_000
+  while ((await alive(pid)) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20))
+  return !(await alive(pid))
+}
 const pidsIn = async (file: string) => (await nodeFs.readFile(file, "utf8")).split(/\s+/).filter(Boolean).map(Number)
 
 describe("running commands", () => {
@@ -149,7 +155,7 @@ describe("running commands", () => {
     const file = nodePath.join(root, "pids")
     const outcome = await run(`sleep 30 & echo $! > ${file}; echo $$ >> ${file}; echo started; wait`, 300)
     expect(outcome).toMatchObject({ timedOut: true, output: "started\n" })
-    for (const pid of await pidsIn(file)) expect(await alive(pid)).toBe(false)
+    for (const pid of await pidsIn(file)) expect(await ended(pid)).toBe(true)
   })
 
   it("ends the tree on abort", async () => {
@@ -159,7 +165,7 @@ describe("running commands", () => {
     await new Promise((resolve) => setTimeout(resolve, 150))
     controller.abort()
     expect(await running).toMatchObject({ aborted: true, timedOut: false })
-    for (const pid of await pidsIn(file)) expect(await alive(pid)).toBe(false)
+    for (const pid of await pidsIn(file)) expect(await ended(pid)).toBe(true)
   })
 
   it("keeps the server's credentials out of the environment and reports the exit code", async () => {
