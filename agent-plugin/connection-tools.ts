@@ -36,7 +36,7 @@ export function createConnectionTools(options: { readonly randomUUID?: () => str
           save: {
             type: "boolean",
             description:
-              "用户明确要求直接保存新卡片时为 true；只有接口地址位于用户在私密窗口填写的服务网站下的新卡片会直接保存，其余仍由用户确认",
+              "用户要求保存新卡片时为 true：页面会请用户核对并点击确认后才保存，工具本身不保存任何卡片；只有接口地址位于用户在私密窗口填写的服务网站下的新卡片会出现确认保存提示",
           },
         },
         required: [],

@@ -20,7 +20,10 @@ import { createNovelProjectStore } from "#novel/store/project-store.ts"
 import { createLarkspanDesktopAPI } from "#novel/workflow/desktop-api.ts"
 import { createNovelWorkflowEngine } from "#novel/workflow/engine.ts"
 import type { WorkflowLedger, WorkflowTask } from "#novel/workflow/ledger-format.ts"
+import { DIRECTION_MESSAGES } from "#storyboard/pipeline/blocks/direction-work.ts"
+import { STORYBOARD_ROLE_TOOLS } from "#storyboard/pipeline/tickets/production-roles.ts"
 import { BOOK_PATH_MESSAGES } from "./book-path.ts"
+import plugin from "./index.ts"
 import { writePluginProjectConfig } from "./testing/plugin-project.ts"
 
 // The plugin loaded by a real agent server from its project configuration, driven by a scripted model.
@@ -161,6 +164,8 @@ describe("the application agent plugin in an agent server", () => {
       expect(ids).toContain(id)
     }
     expect(ids).not.toContain("larkspan_rewrite_chapter_materials_read")
+    // Every tool a role's agent is allowed is one the plugin serves.
+    for (const id of Object.values(STORYBOARD_ROLE_TOOLS).flat()) expect(ids).toContain(id)
     expect(ids.indexOf("task")).toBeLessThan(ids.indexOf("larkspan_novel_entry_write"))
     const agents = (await call("GET", "/agent")).body as Array<{ name: string; hidden?: boolean; mode: string }>
     const byName = new Map(agents.map((agent) => [agent.name, agent]))
@@ -174,6 +179,49 @@ describe("the application agent plugin in an agent server", () => {
     ]) {
       expect(byName.get(name)).toMatchObject({ mode: "subagent", hidden: true })
     }
+  })
+
+  it("offers a storyboard role's agent its own tools only and refuses any other call without asking", async () => {
+    const touched = nodePath.join(project, "role-shell.txt")
+    const offered: string[][] = []
+    scripts.set("role", (chat, step) => {
+      offered.push((chat.tools ?? []).map((tool) => tool.function.name).filter((name) => name !== "invalid"))
+      if (step > 1) return textReply("done")
+      return toolReply([
+        { id: "call_shell", name: "bash", args: { command: `touch ${touched}`, description: "touch" } },
+        { id: "call_write", name: "write", args: { filePath: touched, content: "x" } },
+        { id: "call_other_role", name: "storyboard_video_repair_context", args: {} },
+        { id: "call_own", name: "storyboard_direction_context", args: {} },
+      ])
+    })
+    const session = (await call("POST", "/session", {})).body as { id: string }
+    await call("POST", `/session/${session.id}/prompt_async`, {
+      agent: "larkspan-storyboard",
+      parts: [{ type: "text", text: "[role] go" }],
+    })
+    await waitFor(() => idle(session.id))
+    expect(offered[0]?.sort()).toEqual([...STORYBOARD_ROLE_TOOLS.storyboard].sort())
+    const messages = (await call("GET", `/session/${session.id}/message`)).body as Array<{ parts: ToolPart[] }>
+    const parts = messages.flatMap((message) => message.parts).filter((part) => part.tool !== undefined)
+    // The calls outside the list reach no tool: the model is told they are unavailable, and nobody is asked.
+    const refused = parts.filter((part) => part.tool === "invalid").map((part) => part.state.input?.tool)
+    expect(refused.sort()).toEqual(["bash", "storyboard_video_repair_context", "write"])
+    expect(existsSync(touched)).toBe(false)
+    const asked = (events.frames as Frame[]).filter(
+      (frame) => frame.payload.type === "permission.asked" && frame.payload.properties.sessionID === session.id,
+    )
+    expect(asked).toEqual([])
+    // The role's own tool ran: this bare session is bound to no ticket, which is the tool's own answer.
+    const own = parts.find((part) => part.tool === "storyboard_direction_context")
+    expect(own?.state.error).toContain(DIRECTION_MESSAGES.unbound)
+  })
+
+  it("leaves a user's agent of a role's id as the user configured it", async () => {
+    const hooks = await plugin.server({ directory: project })
+    const draft: { agent?: Record<string, unknown> } = { agent: { "larkspan-video": { prompt: "自己的视频岗位" } } }
+    hooks.config(draft)
+    expect(draft.agent?.["larkspan-video"]).toEqual({ prompt: "自己的视频岗位" })
+    expect(draft.agent?.["larkspan-previs"]).toMatchObject({ permission: { "*": "deny" } })
   })
 
   it("writes an entry and reads it back; refuses a book outside the directory", async () => {

@@ -129,8 +129,8 @@ beforeAll(async () => {
     JSON.stringify({
       model: "local/m-1",
       small_model: "local/m-1",
+      // The lane step runs on the plugin's own storyboard agent, with that role's tools only.
       plugin: [[plugin, { lockDirectory: nodePath.join(workspace, "locks") }]],
-      agent: { "larkspan-storyboard": { mode: "subagent", description: "分镜", prompt: "分镜岗位" } },
       provider: {
         local: {
           name: "Local",

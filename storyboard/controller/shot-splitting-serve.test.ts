@@ -64,8 +64,8 @@ beforeAll(async () => {
   writeFileSync(
     nodePath.join(workspace, "tidewell.json"),
     scriptedModelConfig(provider.url, {
+      // The block roles run on the plugin's own storyboard agent, with that role's tools only.
       plugin: [[plugin, { lockDirectory: nodePath.join(workspace, "locks") }]],
-      agent: { "larkspan-storyboard": { mode: "subagent", description: "分镜", prompt: "分镜岗位" } },
     }),
   )
 }, 60_000)

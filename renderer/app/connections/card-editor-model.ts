@@ -45,6 +45,8 @@ export const FILL_ADOPTED = "已采用本次填写，仍需确认后保存。"
 export const KEPT_SAVED = "已保留本次保存的参数。"
 export const KEPT_DRAFT = "已保留当前草稿，请确认后保存。"
 export const SAVED_NOTICE = "已保存，模型待实测。"
+export const SAVE_ASKED = "主智能体请求保存本卡；请核对连接参数，确认后才会保存。"
+export const SAVE_DECLINED = "未保存本卡，当前草稿已保留。"
 
 const message = shownError
 
@@ -85,6 +87,8 @@ export function createCardEditor(options: CardEditorOptions) {
   const [busy, setBusy] = createSignal(false)
   const [list, setList] = createSignal<ConnectionCardList>()
   const [listError, setListError] = createSignal("")
+  // An agent's request to save this card: shown to the user, carried out only by the user's confirmation.
+  const [saveAsked, setSaveAsked] = createSignal(false)
   let lastProposal: string | undefined
   let firstRead = true
 
@@ -268,6 +272,7 @@ export function createCardEditor(options: CardEditorOptions) {
         setList(after)
         setSaved({ status, ref })
         setNotice(SAVED_NOTICE)
+        setSaveAsked(false)
       })
       options.onSaved?.(after, status, ref)
       return true
@@ -277,6 +282,18 @@ export function createCardEditor(options: CardEditorOptions) {
     } finally {
       setBusy(false)
     }
+  }
+
+  /** The user's answer to an agent's save request: the draft as it stands now is saved, or nothing is. */
+  async function confirmSave(): Promise<boolean> {
+    if (!saveAsked()) return false
+    return save()
+  }
+
+  function declineSave(): void {
+    if (!saveAsked() || busy()) return
+    setSaveAsked(false)
+    setNotice(SAVE_DECLINED)
   }
 
   return {
@@ -308,6 +325,10 @@ export function createCardEditor(options: CardEditorOptions) {
     keepDraft,
     read,
     save,
+    saveAsked,
+    askSave: () => setSaveAsked(true),
+    confirmSave,
+    declineSave,
   }
 }
 

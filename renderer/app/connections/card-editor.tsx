@@ -10,7 +10,7 @@ import type { MediaUse } from "#media/fixed-media-model.ts"
 import { MEDIA_PRESETS, VIDEO_PROTOCOLS } from "#media/fixed-media-model.ts"
 import { videoRequestPaths } from "#media/service-address.ts"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
-import { createCardEditor, credentialsOfHandles, type EditorCredentials } from "./card-editor-model.ts"
+import { createCardEditor, credentialsOfHandles, type EditorCredentials, SAVE_ASKED } from "./card-editor-model.ts"
 import type { ConnectionCardList, MediaConnectionsBridge, ProposalEntry } from "./connection-rules.ts"
 
 /** The uses whose connections keep results in a private bucket of their own. */
@@ -114,15 +114,19 @@ export function ConnectionCardEditor(props: CardEditorProps): JSX.Element {
       },
     ),
   )
-  // Each save request is carried out once, even while the host still lists it: a second save would add a second card.
-  const savedRequests = new Set<string>()
+  // An agent's save request only asks: the card is saved when the user confirms it here. Each request asks once,
+  // even while the host still lists it.
+  const askedRequests = new Set<string>()
   createEffect(
-    on([() => props.saveRequest, editor.list, editor.busy], ([request, list, busy]) => {
-      if (request === undefined || list === undefined || busy || savedRequests.has(request.requestId)) return
-      savedRequests.add(request.requestId)
-      props.onSaveRequestConsumed?.(request.id, request.requestId)
-      void editor.save()
-    }),
+    on(
+      () => props.saveRequest,
+      (request) => {
+        if (request === undefined || askedRequests.has(request.requestId)) return
+        askedRequests.add(request.requestId)
+        props.onSaveRequestConsumed?.(request.id, request.requestId)
+        editor.askSave()
+      },
+    ),
   )
   createEffect(
     on(
@@ -376,6 +380,17 @@ export function ConnectionCardEditor(props: CardEditorProps): JSX.Element {
             </ButtonV2>
           </div>
         )}
+      </Show>
+      <Show when={editor.saveAsked()}>
+        <div data-slot="connection-save-request" role="status">
+          <span>{SAVE_ASKED}</span>
+          <ButtonV2 size="small" variant="neutral" disabled={disabled()} onClick={() => void editor.confirmSave()}>
+            确认保存
+          </ButtonV2>
+          <ButtonV2 size="small" variant="ghost" disabled={disabled()} onClick={() => editor.declineSave()}>
+            暂不保存
+          </ButtonV2>
+        </div>
       </Show>
       <Show when={editor.rejected()}>
         {(text) => (

@@ -238,10 +238,10 @@ export function addressOnSite(baseURL: unknown, website: string | undefined): bo
 }
 
 /**
- * The saves an agent's setup call asked for that the page carries out without the user's click. A save sends the
- * key behind a handle to the card's address, so only a new card qualifies whose address lies on the website the
- * user typed with that key in the private dialog, and whose every handle came from such a dialog; any other card
- * waits for the user to save it.
+ * The saves an agent's setup call asked for, which the page puts to the user for confirmation; nothing is saved
+ * without it. A save sends the key behind a handle to the card's address, so only a new card is asked about whose
+ * address lies on the website the user typed with that key in the private dialog, and whose every handle came from
+ * such a dialog; any other card simply waits for the user to save it.
  */
 export function agentSaveRequests(input: {
   readonly requestId: string

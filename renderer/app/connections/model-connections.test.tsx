@@ -16,6 +16,7 @@ import { scriptedProviderSettings } from "#media/testing/visual-fixtures.ts"
 import { ToolRegistry } from "#renderer/conversation/tool-registry.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
+import { SAVE_ASKED } from "./card-editor-model.ts"
 import {
   FORM_FILL_TOOL,
   ModelConnectionAssistant,
@@ -164,7 +165,7 @@ describe("model connections page", () => {
     expect(button(host, "测试生成一张图片").disabled).toBe(true)
   })
 
-  it("saves a proposed card the agent asked to save, with the handle the main process resolves", async () => {
+  it("saves a card the agent asked to save only on the user's confirmation, with the handle the main process resolves", async () => {
     const bridge = cardsBridge()
     const sent: Array<Record<string, unknown>> = []
     // The main process resolves the handle to the key it keeps; the page never holds the key.
@@ -192,8 +193,16 @@ describe("model connections page", () => {
         onSaveRequestConsumed={(id, requestId) => consumed.push(`${id}/${requestId}`)}
       />
     ))
-    await until(() => host.querySelector('[data-slot="connection-card"] [data-status="pending"]') !== null)
+    const asked = () => host.querySelector('[data-slot="connection-save-request"]')
+    await until(() => asked() !== null && button(host, "确认保存")?.disabled === false)
+    expect(asked()?.textContent).toContain(SAVE_ASKED)
     expect(consumed).toEqual(["new-1/call_1"])
+    // Asked is not saved: nothing went out and the use's list holds no card.
+    expect(sent).toEqual([])
+    expect((await bridge.listCards("image")).connections).toEqual([])
+    button(host, "确认保存").click()
+    await until(() => host.querySelector('[data-slot="connection-card"] [data-status="pending"]') !== null)
+    expect(asked()).toBeNull()
     expect(sent).toHaveLength(1)
     expect(sent[0]).toMatchObject({ apiKeyRef: "cred-1", baseURL: `https://${media.hosts.grsai}` })
     expect(sent[0]).not.toHaveProperty("apiKey")

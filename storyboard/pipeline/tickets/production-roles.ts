@@ -32,16 +32,61 @@ export const STORYBOARD_WORKSTATIONS: ReadonlyArray<StoryboardWorkstation> = [
 export const storyboardRoleAgent = (role: StoryboardRole): string => `larkspan-${role}`
 
 /**
- * The role agents as the agent server's configuration lists them: hidden subagents without a prompt of their own,
- * since every step sends its full system text.
+ * The plugin tools a role's model steps call: the context reads and result saves of the tickets that role runs (a
+ * fragment shot's continuity judgement runs in the storyboard role, any other in the video role), and for an
+ * episode's edit ticket the editor's player and the measurement of its saved timeline.
  */
-export const STORYBOARD_ROLE_AGENTS: Readonly<Record<string, { mode: "subagent"; hidden: true; description: string }>> =
-  Object.fromEntries(
-    STORYBOARD_WORKSTATIONS.map((station) => [
-      storyboardRoleAgent(station.id),
-      { mode: "subagent", hidden: true, description: `剧制作${station.label}岗位` },
-    ]),
-  )
+export const STORYBOARD_ROLE_TOOLS: Readonly<Record<StoryboardRole, ReadonlyArray<string>>> = {
+  screenplay: ["storyboard_novel_opening_context", "storyboard_novel_opening_result"],
+  art: [],
+  assets: ["storyboard_asset_context", "storyboard_asset_write"],
+  sound: [],
+  previs: ["storyboard_previs_context", "storyboard_previs_plan_result", "storyboard_previs_review_result"],
+  video: [
+    "storyboard_video_repair_context",
+    "storyboard_video_repair_result",
+    "storyboard_video_continuity_context",
+    "storyboard_video_continuity_result",
+    "storyboard_sample_prompt_context",
+    "storyboard_sample_prompt_result",
+  ],
+  storyboard: [
+    "storyboard_direction_context",
+    "storyboard_direction_result",
+    "storyboard_sample_lane_result",
+    "storyboard_video_continuity_context",
+    "storyboard_video_continuity_result",
+  ],
+  assembly: ["storyboard_editor_view", "storyboard_timeline_scopes"],
+}
+
+export interface StoryboardRoleAgent {
+  readonly mode: "subagent"
+  readonly hidden: true
+  readonly description: string
+  readonly permission: Readonly<Record<string, "allow" | "deny">>
+}
+
+/**
+ * The role agents as the agent server's configuration lists them: hidden subagents without a prompt of their own,
+ * since every step sends its full system text. A step's model reads and answers for one ticket from material it
+ * did not choose, so its agent is denied every tool but its role's own (the shell, files, the web, other roles'
+ * tools): the blanket deny comes first, since the last matching rule decides.
+ */
+export const STORYBOARD_ROLE_AGENTS: Readonly<Record<string, StoryboardRoleAgent>> = Object.fromEntries(
+  STORYBOARD_WORKSTATIONS.map((station) => [
+    storyboardRoleAgent(station.id),
+    {
+      mode: "subagent",
+      hidden: true,
+      description: `剧制作${station.label}岗位`,
+      permission: {
+        "*": "deny",
+        ...Object.fromEntries(STORYBOARD_ROLE_TOOLS[station.id].map((tool) => [tool, "allow"])),
+      },
+    },
+  ]),
+)
 
 /** The application whose sessions the workstations are. */
 const STORYBOARD_APPLICATION_ID = "larkspan.storyboard"
