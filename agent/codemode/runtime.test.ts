@@ -249,6 +249,35 @@ try { await slow } catch (e) { late = e.message }
     expect(result.ok === false && [result.error.kind, result.error.message]).toEqual([kind, text])
   })
 
+  it.each([
+    ["an unresolvable reference", { $ref: "#/$defs/missing" }, undefined, "input", /can't resolve reference/],
+    ["an unknown type", { type: "text" }, undefined, "input", /type must be JSONType/],
+    ["a broken pattern", { properties: { a: { pattern: "(" } } }, undefined, "input", /Invalid regular expression/],
+    ["no schema object at all", "object", undefined, "input", /it is not a JSON Schema object/],
+    ["an output schema", {}, { properties: { a: { type: "nonsense" } } }, "output", /type must be JSONType/],
+  ])("refuses a call whose schema does not compile (%s), before the tool runs", async (_, input, output, side, why) => {
+    const ran: Array<unknown> = []
+    const runtime = make({
+      tools: {
+        mcp: {
+          take: tool({
+            description: "",
+            input: input as never,
+            output: output as never,
+            run: (value) => Effect.sync(() => ran.push(value)),
+          }),
+        },
+      },
+    })
+    const result = await Effect.runPromise(runtime.execute("await tools.mcp.take({ a: 1 })"))
+    expect(result.ok === false && result.error.kind).toBe(side === "input" ? "InvalidToolInput" : "InvalidToolOutput")
+    expect(result.ok === false && result.error.message).toMatch(
+      new RegExp(`^The ${side} schema of tools\\.mcp\\.take cannot be compiled \\(`),
+    )
+    expect(result.ok === false && result.error.message).toMatch(why)
+    expect(ran).toEqual([])
+  })
+
   it("passes the first argument as the input, {} when none, calls bare callables, and records dotted names", async () => {
     expect(await run("[await tools.a.echo(), await tools.b.list(), Object.keys(tools), Object.keys(tools.a)]")).toEqual(
       {
