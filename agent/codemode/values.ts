@@ -141,10 +141,12 @@ export abstract class Opaque {
 
 export abstract class SandboxValue extends Opaque {}
 
+/** A date is its time alone, fixed when it is made: nothing, in the script or on the host, moves it. */
 export class SandboxDate extends SandboxValue {
   readonly kind = "SandboxDate"
-  constructor(public time: number) {
+  constructor(readonly time: number) {
     super()
+    Object.freeze(this)
   }
 }
 export class SandboxRegExp extends SandboxValue {
