@@ -1,6 +1,6 @@
 import { Effect } from "effect"
 import { describe, expect, it } from "vitest"
-import { make, resolveExecutionLimits } from "#agent/codemode/runtime.ts"
+import { executeWithLimits, MAX_LOG_ENTRIES, make, resolveExecutionLimits } from "#agent/codemode/runtime.ts"
 import { make as tool } from "#agent/codemode/tool.ts"
 import { boundOutput, type Result } from "#agent/codemode/values.ts"
 
@@ -172,6 +172,39 @@ describe("boundOutput", () => {
   ])("%s", (_name, result, limit, expected) => {
     expect(boundOutput(result, limit)).toEqual(expected)
   })
+})
+
+describe("the log list", () => {
+  const LOOP = "for (let i = 0; i < 100000; i++) console.log(i)\n1"
+  const logged = async (maxOutputBytes?: number) => {
+    let kept = 0
+    const result = await Effect.runPromise(
+      executeWithLimits(
+        { code: LOOP, onLog: () => void kept++ },
+        { timeoutMs: 60_000, ...(maxOutputBytes === undefined ? {} : { maxOutputBytes }) },
+        [],
+      ),
+    )
+    return { kept, result }
+  }
+
+  it("keeps the first entries up to its cap without an output limit, and counts the others in its note", async () => {
+    const { kept, result } = await logged()
+    expect(kept).toBe(MAX_LOG_ENTRIES)
+    expect(result.logs?.slice(0, 3)).toEqual(["0", "1", "2"])
+    expect(result.logs?.length).toBe(MAX_LOG_ENTRIES + 1)
+    expect(result.logs?.at(-1)).toBe(`[logs truncated: showing ${MAX_LOG_ENTRIES} of 100000 lines]`)
+    expect(result.truncated).toBe(true)
+  }, 60_000)
+
+  it("keeps no more entries than the output limit could show, and still counts them all", async () => {
+    const { kept, result } = await logged(1000)
+    // Each entry costs at least its line break.
+    expect(kept).toBeLessThanOrEqual(1000)
+    const shown = (result.logs?.length ?? 0) - 1
+    expect(shown).toBeGreaterThan(0)
+    expect(result.logs?.at(-1)).toBe(`[logs truncated: showing ${shown} of 100000 lines]`)
+  }, 60_000)
 })
 
 describe("tool calls", () => {
