@@ -9,7 +9,7 @@ import type { ToHost, ToThread } from "#agent/codemode/protocol.ts"
 import { executeWithLimits } from "#agent/codemode/runtime.ts"
 import { make as makeDefinition } from "#agent/codemode/tool.ts"
 import { prepare, type ToolTree } from "#agent/codemode/tools.ts"
-import { ToolError, utf8ByteLength } from "#agent/codemode/values.ts"
+import { ToolError } from "#agent/codemode/values.ts"
 
 const port = parentPort
 const post = (message: ToHost) => port?.postMessage(message)
@@ -50,22 +50,16 @@ port?.on("message", (message: ToThread) => {
     })
   }
   const prepared = prepare(tree as ToolTree)
-  // Only the lines the answer could hold cross to the server's thread, so a script that logs in a loop cannot flood it.
-  const budget = message.limits.maxOutputBytes
-  let logBytes = 0
-  let dropped = 0
+  // Only the lines the run keeps cross to the server's thread, so a script that logs in a loop cannot flood it.
   const execution = executeWithLimits(
     {
       code: message.code,
       transpiled: message.transpiled,
       tools: tree as ToolTree,
       onToolCallStart: ({ name }) => post({ type: "record", name }),
-      onLog: (line) => {
-        const cost = utf8ByteLength(line) + 1
-        if (budget === undefined || logBytes + cost <= budget) {
-          logBytes += cost
-          post({ type: "log", line })
-        } else if (++dropped % 1024 === 1) post({ type: "dropped", count: dropped })
+      onLog: (line) => post({ type: "log", line }),
+      onLogsDropped: (count) => {
+        if (count % 1024 === 1) post({ type: "dropped", count })
       },
     },
     message.limits,

@@ -59,6 +59,23 @@ won.attached`,
     await expect.poll(() => seen).toEqual(["hang interrupted"])
   })
 
+  it("bounds the answer once, counting every log entry of a script that logs in a loop", async () => {
+    const loop = 'for (let i = 0; i < 100000; i++) console.log("abcdefghij")\n'
+    const { result } = await execute(`${loop}1`, 25_000)
+    const shown = (result.logs?.length ?? 0) - 1
+    expect(shown).toBeGreaterThan(0)
+    expect(result.logs?.slice(0, shown).every((line) => line === "abcdefghij")).toBe(true)
+    expect(result.logs?.at(-1)).toBe(`[logs truncated: showing ${shown} of 100000 lines]`)
+    const cut = (await execute(`${loop}"x".repeat(5000)`, 25_000)).result
+    expect(cut).toEqual({
+      ok: true,
+      value: `"${"x".repeat(4095)} [result truncated: 5002 bytes exceeds the 4096-byte output limit; return a smaller value]`,
+      logs: ["[logs truncated: showing 0 of 100000 lines]"],
+      truncated: true,
+      toolCalls: [],
+    })
+  }, 60_000)
+
   it("answers a transpiler error without a thread, and a script that fills its heap with what it reported", async () => {
     const broken = await execute("const = 1")
     expect(broken.result.ok === false && broken.result.error.message).toMatch(/^Failed to parse TypeScript: /)

@@ -10,7 +10,7 @@ import { Cause, type Context, Effect, Exit, Fiber } from "effect"
 import type { ListedTool, ToHost, ToThread } from "#agent/codemode/protocol.ts"
 import { type ExecutionLimits, transpile } from "#agent/codemode/runtime.ts"
 import { definitions, type ToolTree } from "#agent/codemode/tools.ts"
-import { boundOutput, normalizeError, type Result } from "#agent/codemode/values.ts"
+import { normalizeError, type Result, settleOutput } from "#agent/codemode/values.ts"
 import { startWorker } from "#agent/runtime/thread.ts"
 import { failureText } from "#agent/tool/tool.ts"
 
@@ -19,23 +19,19 @@ export const THREAD_HEAP_MB = 256
 /** How long past its time limit a thread may run before it is ended. */
 export const GRACE_MS = 2_000
 
+/** An answer made here for a thread that gave none, from the lines and call records it reported. */
 const failure = (
   message: string,
   logs: ReadonlyArray<string>,
-  dropped: number,
   names: ReadonlyArray<string>,
   kind = "ExecutionFailure",
-) => {
-  const lines =
-    dropped > 0 ? [...logs, `[logs truncated: showing ${logs.length} of ${logs.length + dropped} lines]`] : logs
-  return {
+) =>
+  ({
     ok: false,
     error: { kind, message },
-    ...(lines.length > 0 ? { logs: [...lines] } : {}),
-    ...(dropped > 0 ? { truncated: true } : {}),
+    ...(logs.length > 0 ? { logs: [...logs] } : {}),
     toolCalls: names.map((name) => ({ name })),
-  } as Result
-}
+  }) as Result
 
 /** Runs the script on a new thread over the tree; the task is interrupted (and the thread ended) by its caller's abort. */
 export const executeIsolated = <R>(
@@ -57,8 +53,7 @@ export const executeIsolated = <R>(
     const transpiled = yield* Effect.exit(transpile(code))
     if (Exit.isFailure(transpiled)) {
       const diagnostic = normalizeError(Cause.squash(transpiled.cause))
-      const result: Result = { ok: false, error: diagnostic, toolCalls: [] }
-      return limits.maxOutputBytes === undefined ? result : boundOutput(result, limits.maxOutputBytes)
+      return settleOutput({ ok: false, error: diagnostic, toolCalls: [] }, limits.maxOutputBytes)
     }
     return yield* Effect.callback<Result>((resume) => {
       const logs: Array<string> = []
@@ -75,12 +70,11 @@ export const executeIsolated = <R>(
         running.clear()
         void worker?.terminate()
       }
-      const finish = (result: Result) => {
+      // The thread's own answer is bounded there already; bounding it again would cut its value and notes twice.
+      const finish = (result: Result, settled = false) => {
         if (finished) return
         end()
-        resume(
-          Effect.succeed(limits.maxOutputBytes === undefined ? result : boundOutput(result, limits.maxOutputBytes)),
-        )
+        resume(Effect.succeed(settled ? result : settleOutput(result, limits.maxOutputBytes, dropped)))
       }
       const send = (message: ToThread) => {
         if (!finished) worker?.postMessage(message)
@@ -97,7 +91,7 @@ export const executeIsolated = <R>(
             names.push(message.name)
             return
           case "done":
-            return finish(message.result)
+            return finish(message.result, true)
           case "cancel": {
             open.delete(message.id)
             const fiber = running.get(message.id)
@@ -138,15 +132,14 @@ export const executeIsolated = <R>(
         }
       }
       const timer = setTimeout(
-        () =>
-          finish(failure(`Execution timed out after ${limits.timeoutMs}ms.`, logs, dropped, names, "TimeoutExceeded")),
+        () => finish(failure(`Execution timed out after ${limits.timeoutMs}ms.`, logs, names, "TimeoutExceeded")),
         (limits.timeoutMs ?? 0) + GRACE_MS,
       )
       if (limits.timeoutMs === undefined) clearTimeout(timer)
       try {
         worker = startWorker(import.meta.url, "execution-worker", THREAD_HEAP_MB)
       } catch (error) {
-        finish(failure(`The execution could not start: ${failureText(error)}`, logs, dropped, names))
+        finish(failure(`The execution could not start: ${failureText(error)}`, logs, names))
         return
       }
       worker.on("message", onMessage)
@@ -157,12 +150,11 @@ export const executeIsolated = <R>(
               ? "Execution ran out of memory."
               : `Execution failed: ${failureText(error)}`,
             logs,
-            dropped,
             names,
           ),
         ),
       )
-      worker.on("exit", (code) => finish(failure(`Execution ended unexpectedly (code ${code}).`, logs, dropped, names)))
+      worker.on("exit", (code) => finish(failure(`Execution ended unexpectedly (code ${code}).`, logs, names)))
       send({ type: "start", code, transpiled: transpiled.value, tools, limits })
       return Effect.sync(end)
     })

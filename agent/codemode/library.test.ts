@@ -1,5 +1,6 @@
 import { Effect } from "effect"
 import { describe, expect, it } from "vitest"
+import { constructDate } from "#agent/codemode/library.ts"
 import { make } from "#agent/codemode/runtime.ts"
 import { make as tool } from "#agent/codemode/tool.ts"
 
@@ -176,6 +177,19 @@ describe("regular expressions and string methods", () => {
 })
 
 describe("dates, URLs, collections and arrays", () => {
+  it("keeps a date's time as it was made: a script cannot assign it, nor can the host", async () => {
+    expect(
+      await outcome(
+        "const d = new Date(0)\nlet refused = false\ntry { d.time = 5 } catch { refused = true }\n[refused, d.getTime()]",
+      ),
+    ).toEqual([true, 0])
+    const date = constructDate([0])
+    expect(() => {
+      ;(date as { time: number }).time = 5
+    }).toThrow(TypeError)
+    expect(date.time).toBe(0)
+  })
+
   cases([
     [
       "[new Date(null), new Date(true), new Date([1]), new Date(undefined)].map((d) => String(d) + Number.isNaN(d.getTime()))",

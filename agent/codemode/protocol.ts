@@ -19,7 +19,7 @@ export type ToHost =
   | { readonly type: "call"; readonly id: number; readonly path: ReadonlyArray<string>; readonly input: unknown }
   | { readonly type: "cancel"; readonly id: number }
   | { readonly type: "log"; readonly line: string }
-  /** Lines past the output limit are only counted: the first and every 1024th report the count so far. */
+  /** Lines the run does not keep are only counted: the first and every 1024th report the count so far. */
   | { readonly type: "dropped"; readonly count: number }
   | { readonly type: "record"; readonly name: string }
   | { readonly type: "done"; readonly result: Result }

@@ -1,6 +1,6 @@
 import { Effect } from "effect"
 import { describe, expect, it } from "vitest"
-import { make, resolveExecutionLimits } from "#agent/codemode/runtime.ts"
+import { executeWithLimits, MAX_LOG_ENTRIES, make, resolveExecutionLimits } from "#agent/codemode/runtime.ts"
 import { make as tool } from "#agent/codemode/tool.ts"
 import { boundOutput, type Result } from "#agent/codemode/values.ts"
 
@@ -174,6 +174,39 @@ describe("boundOutput", () => {
   })
 })
 
+describe("the log list", () => {
+  const LOOP = "for (let i = 0; i < 100000; i++) console.log(i)\n1"
+  const logged = async (maxOutputBytes?: number) => {
+    let kept = 0
+    const result = await Effect.runPromise(
+      executeWithLimits(
+        { code: LOOP, onLog: () => void kept++ },
+        { timeoutMs: 60_000, ...(maxOutputBytes === undefined ? {} : { maxOutputBytes }) },
+        [],
+      ),
+    )
+    return { kept, result }
+  }
+
+  it("keeps the first entries up to its cap without an output limit, and counts the others in its note", async () => {
+    const { kept, result } = await logged()
+    expect(kept).toBe(MAX_LOG_ENTRIES)
+    expect(result.logs?.slice(0, 3)).toEqual(["0", "1", "2"])
+    expect(result.logs?.length).toBe(MAX_LOG_ENTRIES + 1)
+    expect(result.logs?.at(-1)).toBe(`[logs truncated: showing ${MAX_LOG_ENTRIES} of 100000 lines]`)
+    expect(result.truncated).toBe(true)
+  }, 60_000)
+
+  it("keeps no more entries than the output limit could show, and still counts them all", async () => {
+    const { kept, result } = await logged(1000)
+    // Each entry costs at least its line break.
+    expect(kept).toBeLessThanOrEqual(1000)
+    const shown = (result.logs?.length ?? 0) - 1
+    expect(shown).toBeGreaterThan(0)
+    expect(result.logs?.at(-1)).toBe(`[logs truncated: showing ${shown} of 100000 lines]`)
+  }, 60_000)
+})
+
 describe("tool calls", () => {
   it("gives an un-awaited last call's own failure, the first of two un-awaited failures with the await hint", async () => {
     expect(await run("tools.a.fail({})")).toEqual({
@@ -247,6 +280,35 @@ try { await slow } catch (e) { late = e.message }
   ])("refuses %s", async (_name, code, kind, text) => {
     const result = await run(code, { maxToolCalls: 2 })
     expect(result.ok === false && [result.error.kind, result.error.message]).toEqual([kind, text])
+  })
+
+  it.each([
+    ["an unresolvable reference", { $ref: "#/$defs/missing" }, undefined, "input", /can't resolve reference/],
+    ["an unknown type", { type: "text" }, undefined, "input", /type must be JSONType/],
+    ["a broken pattern", { properties: { a: { pattern: "(" } } }, undefined, "input", /Invalid regular expression/],
+    ["no schema object at all", "object", undefined, "input", /it is not a JSON Schema object/],
+    ["an output schema", {}, { properties: { a: { type: "nonsense" } } }, "output", /type must be JSONType/],
+  ])("refuses a call whose schema does not compile (%s), before the tool runs", async (_, input, output, side, why) => {
+    const ran: Array<unknown> = []
+    const runtime = make({
+      tools: {
+        mcp: {
+          take: tool({
+            description: "",
+            input: input as never,
+            output: output as never,
+            run: (value) => Effect.sync(() => ran.push(value)),
+          }),
+        },
+      },
+    })
+    const result = await Effect.runPromise(runtime.execute("await tools.mcp.take({ a: 1 })"))
+    expect(result.ok === false && result.error.kind).toBe(side === "input" ? "InvalidToolInput" : "InvalidToolOutput")
+    expect(result.ok === false && result.error.message).toMatch(
+      new RegExp(`^The ${side} schema of tools\\.mcp\\.take cannot be compiled \\(`),
+    )
+    expect(result.ok === false && result.error.message).toMatch(why)
+    expect(ran).toEqual([])
   })
 
   it("passes the first argument as the input, {} when none, calls bare callables, and records dotted names", async () => {

@@ -18,7 +18,6 @@ import {
   type ToolTree,
 } from "#agent/codemode/tools.ts"
 import {
-  boundOutput,
   copyIn,
   copyOut,
   InterpreterRuntimeError,
@@ -26,6 +25,8 @@ import {
   normalizeError,
   type Result,
   type SourceLocation,
+  settleOutput,
+  utf8ByteLength,
 } from "#agent/codemode/values.ts"
 
 export interface RawLimits {
@@ -53,6 +54,8 @@ export interface Runtime {
 }
 
 export const DEFAULT_LIMITS = { timeoutMs: 30_000, maxToolCalls: 50, maxOutputBytes: 65_536 } as const
+/** The console entries a run keeps when no output limit bounds them; later ones are only counted. */
+export const MAX_LOG_ENTRIES = 10_000
 
 export class InvalidLimitsError extends Error {
   override readonly name = "InvalidLimitsError"
@@ -315,8 +318,10 @@ export const parseProgram = (code: string): Effect.Effect<Node, unknown> =>
 export interface ExecutionOptions extends Hooks {
   readonly code: string
   readonly tools?: ToolTree
-  /** Told each console line as it is written. */
+  /** Told each console line the run keeps, as it is written. */
   readonly onLog?: (line: string) => void
+  /** Told the number of console lines dropped so far, at each one dropped. */
+  readonly onLogsDropped?: (count: number) => void
   /** The script already transpiled (by the thread that starts the execution); only parsed here. */
   readonly transpiled?: Transpiled
 }
@@ -333,10 +338,27 @@ export const executeWithLimits = (
     }
     const runtime = makeToolRuntime(options.tools ?? {}, limits.maxToolCalls, searchIndex, hooks)
     const logs: Array<string> = []
+    let logBytes = 0
+    let dropped = 0
+    // Only the leading entries that the answer could hold are kept (the output bound keeps no others), so a
+    // script that logs in a loop cannot fill the heap; past the first entry dropped, all are only counted.
     const sink: LogSink = {
       push: (line: string) => {
-        logs.push(line)
-        options.onLog?.(line)
+        if (dropped === 0) {
+          const cost = limits.maxOutputBytes === undefined ? 0 : utf8ByteLength(line) + 1
+          const fits =
+            limits.maxOutputBytes === undefined
+              ? logs.length < MAX_LOG_ENTRIES
+              : logBytes + cost <= limits.maxOutputBytes
+          if (fits) {
+            logBytes += cost
+            logs.push(line)
+            options.onLog?.(line)
+            return
+          }
+        }
+        dropped++
+        options.onLogsDropped?.(dropped)
       },
     }
     const toolCalls = () => runtime.calls.map((call) => ({ ...call }))
@@ -380,9 +402,7 @@ export const executeWithLimits = (
           toolCalls: toolCalls(),
         })
       }),
-      Effect.map((result) =>
-        limits.maxOutputBytes === undefined ? result : boundOutput(result, limits.maxOutputBytes),
-      ),
+      Effect.map((result) => settleOutput(result, limits.maxOutputBytes, dropped)),
     )
   })
 

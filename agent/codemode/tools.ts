@@ -539,32 +539,60 @@ const ajv = lazyModule<typeof import("@modelcontextprotocol/sdk/validation/ajv")
   "@modelcontextprotocol/sdk/validation/ajv",
 )
 let validator: InstanceType<ReturnType<typeof ajv>["AjvJsonSchemaValidator"]> | undefined
-const compiled = new WeakMap<object, ((value: unknown) => string | undefined) | null>()
 
-/** The check of a value against a schema: the reason it fails, or nothing; a schema that cannot be compiled checks nothing. */
-const check = (schema: unknown, value: unknown): string | undefined => {
+/** A schema's check of a value (the reason it fails, or nothing), or why the schema cannot be compiled. */
+type Checker = { readonly check: (value: unknown) => string | undefined } | { readonly broken: string }
+const ANY: Checker = { check: () => undefined }
+const NONE: Checker = { check: () => "no value is accepted" }
+const compiled = new WeakMap<object, Checker>()
+
+const checkerOf = (schema: unknown): Checker => {
   if (Schema.isSchema(schema)) {
-    const exit = Schema.decodeUnknownExit(schema as Schema.Codec<unknown>)(value)
-    return Exit.isSuccess(exit) ? undefined : String(Cause.squash(exit.cause))
+    const decode = Schema.decodeUnknownExit(schema as Schema.Codec<unknown>)
+    return {
+      check: (value) => {
+        const exit = decode(value)
+        return Exit.isSuccess(exit) ? undefined : String(Cause.squash(exit.cause))
+      },
+    }
   }
-  if (schema === true || schema === undefined) return undefined
-  if (schema === false) return "no value is accepted"
-  if (!isJsonRecord(schema)) return undefined
-  let run = compiled.get(schema)
-  if (run === undefined) {
+  if (schema === true || schema === undefined) return ANY
+  if (schema === false) return NONE
+  if (!isJsonRecord(schema)) return { broken: "it is not a JSON Schema object" }
+  let checker = compiled.get(schema)
+  if (checker === undefined) {
     try {
       validator ??= new (ajv().AjvJsonSchemaValidator)()
       const validate = validator.getValidator(schema as never)
-      run = (candidate) => {
-        const result = validate(candidate)
-        return result.valid ? undefined : result.errorMessage
+      checker = {
+        check: (candidate) => {
+          const result = validate(candidate)
+          return result.valid ? undefined : result.errorMessage
+        },
       }
-    } catch {
-      run = null
+    } catch (error) {
+      checker = { broken: error instanceof Error ? error.message : String(error) }
     }
-    compiled.set(schema, run)
+    compiled.set(schema, checker)
   }
-  return run === null ? undefined : run(value)
+  return checker
+}
+
+/**
+ * The check of a tool's schema. One that cannot be compiled would check nothing and let any value through,
+ * so the call is refused instead, before the tool runs.
+ */
+const schemaCheck = (
+  schema: unknown,
+  side: "input" | "output",
+  name: string,
+): ((value: unknown) => string | undefined) => {
+  const checker = checkerOf(schema)
+  if ("check" in checker) return checker.check
+  throw new ToolRuntimeError(
+    side === "input" ? "InvalidToolInput" : "InvalidToolOutput",
+    `The ${side} schema of ${toolExpression(name)} cannot be compiled (${checker.broken}), so the call is refused.`,
+  )
 }
 
 const failureMessage = (cause: Cause.Cause<unknown>): string => {
@@ -616,7 +644,9 @@ export const make = (
           ok = true
           return copyIn(produced.value, "Tool output")
         }
-        const invalid = check(leaf.input, input)
+        const checkInput = schemaCheck(leaf.input, "input", name)
+        const checkOutput = leaf.output === undefined ? undefined : schemaCheck(leaf.output, "output", name)
+        const invalid = checkInput(input)
         if (invalid !== undefined) {
           throw new ToolRuntimeError("InvalidToolInput", `Invalid input for ${toolExpression(name)}: ${invalid}`)
         }
@@ -625,8 +655,8 @@ export const make = (
           if (Cause.hasInterruptsOnly(produced.cause)) return yield* Effect.failCause(produced.cause)
           throw new ToolError(failureMessage(produced.cause))
         }
-        if (leaf.output !== undefined) {
-          const wrong = check(leaf.output, produced.value)
+        if (checkOutput !== undefined) {
+          const wrong = checkOutput(produced.value)
           if (wrong !== undefined) {
             throw new ToolRuntimeError("InvalidToolOutput", `Invalid output from ${toolExpression(name)}: ${wrong}`)
           }

@@ -141,10 +141,12 @@ export abstract class Opaque {
 
 export abstract class SandboxValue extends Opaque {}
 
+/** A date is its time alone, fixed when it is made: nothing, in the script or on the host, moves it. */
 export class SandboxDate extends SandboxValue {
   readonly kind = "SandboxDate"
-  constructor(public time: number) {
+  constructor(readonly time: number) {
     super()
+    Object.freeze(this)
   }
 }
 export class SandboxRegExp extends SandboxValue {
@@ -700,7 +702,11 @@ export const utf8Truncate = (text: string, bytes: number): string => {
   return Buffer.from(encoded.subarray(0, end)).toString("utf8")
 }
 
-export const boundOutput = (result: Result, maxOutputBytes: number): Result => {
+/**
+ * The answer within `maxOutputBytes`. `droppedLogs` entries were written after those in `logs` but not kept by
+ * the run; they count among the lines that the truncation note reports.
+ */
+export const boundOutput = (result: Result, maxOutputBytes: number, droppedLogs = 0): Result => {
   let value: unknown
   let valueBytes = 0
   let valueCut = false
@@ -726,10 +732,11 @@ export const boundOutput = (result: Result, maxOutputBytes: number): Result => {
     used += cost
     kept++
   }
-  const logsCut = kept < logs.length
+  const total = logs.length + droppedLogs
+  const logsCut = kept < total
   if (!valueCut && !logsCut) return result
   const keptLogs = logs.slice(0, kept)
-  if (logsCut) keptLogs.push(`[logs truncated: showing ${kept} of ${logs.length} lines]`)
+  if (logsCut) keptLogs.push(`[logs truncated: showing ${kept} of ${total} lines]`)
   const head = result.ok ? { ok: true as const, value } : { ok: false as const, error: result.error }
   return {
     ...head,
@@ -738,3 +745,12 @@ export const boundOutput = (result: Result, maxOutputBytes: number): Result => {
     toolCalls: result.toolCalls,
   } as Result
 }
+
+/**
+ * A run's answer as it leaves the run: bounded by the output limit when there is one; without one, only marked
+ * when log entries were dropped.
+ */
+export const settleOutput = (result: Result, maxOutputBytes: number | undefined, droppedLogs = 0): Result =>
+  maxOutputBytes === undefined && droppedLogs === 0
+    ? result
+    : boundOutput(result, maxOutputBytes ?? Number.POSITIVE_INFINITY, droppedLogs)

@@ -23,6 +23,7 @@ import {
   WhitespaceNormalizedReplacer,
 } from "#agent/tool/replace.ts"
 import { longestStall } from "#agent/tool/testing/stall.ts"
+import { replaceTolerantly } from "#agent/tool/tolerant-match.ts"
 import type { AskRequest, Context } from "#agent/tool/tool.ts"
 import { WriteTool } from "#agent/tool/write.ts"
 
@@ -68,6 +69,34 @@ describe("replace", () => {
   it("takes a context block by its anchors when no middle pair counts, not when the middle differs", () => {
     expect([...ContextAwareReplacer("a\n   \nb", "a\n\nb")]).toEqual(["a\n   \nb"])
     expect([...ContextAwareReplacer("a\nx\nb", "a\ny\nb")]).toEqual([])
+  })
+
+  describe("a block found by its first and last lines", () => {
+    const block = (line: (i: number) => string) =>
+      ["start() {", ...Array.from({ length: 300 }, (_, i) => line(i)), "}"].join("\n")
+    const steps = block((i) => `  step(${i})`)
+    const reason = (matched: number, counted: number) =>
+      `${NOT_FOUND} The block at lines 2-303 starts and ends with oldString's first and last lines, but its middle lines did not match (${matched} of ${counted} lines are the same). Re-read those lines and copy them exactly.`
+
+    it.each([
+      ["shares nothing between the anchors", steps, block((i) => `  other(${i})`), reason(0, 300)],
+      // Blank lines in the same places say nothing about the lines between them.
+      [
+        "shares only its blank lines",
+        block((i) => (i % 2 === 0 ? "" : `  step(${i})`)),
+        block((i) => (i % 2 === 0 ? "" : `  other(${i})`)),
+        reason(0, 150),
+      ],
+    ])("is refused when oldString %s, with the reason", async (_, inFile, oldString, message) => {
+      const content = `head\n${inFile}\ntail\n`
+      expect(failure(() => replace(content, oldString, "x"))).toBe(message)
+      await expect(replaceTolerantly(content, oldString, "x", false)).rejects.toThrow(message)
+    })
+
+    it("replaces the whole block when its middle mostly agrees", () => {
+      const near = block((i) => (i === 150 ? "  step(150) // changed" : `  step(${i})`))
+      expect(replace(`head\n${steps}\ntail\n`, near, "x")).toBe("head\nx\ntail\n")
+    })
   })
 
   it("guards size by line count for one line and by length otherwise", () => {

@@ -5,9 +5,10 @@
  * offers it only when there is something to describe.
  */
 import { Effect, Schema } from "effect"
-import { CodeMode, CodeModeAttachments, CodeModeLimits, treeOf } from "#agent/codemode/codemode.ts"
+import { CodeMode, CodeModeAttachments, CodeModeLimits, isDefinition, treeOf } from "#agent/codemode/codemode.ts"
 import { executeIsolated } from "#agent/codemode/isolated.ts"
 import { resolveExecutionLimits } from "#agent/codemode/runtime.ts"
+import { reservedNamespace, type ToolTree } from "#agent/codemode/tools.ts"
 import { type Context, define, type FilePart } from "#agent/tool/tool.ts"
 
 const DESCRIPTION =
@@ -17,6 +18,21 @@ export const parameters = Schema.Struct({
   code: Schema.String.annotate({ description: "The script; its value is what it returns, or its last expression" }),
 })
 export type Parameters = typeof parameters.Type
+
+/** The dotted paths of the namespaces that hold the tree's tools, sorted; the search's own when there are none. */
+export const reachedNamespaces = (tree: ToolTree): Array<string> => {
+  const paths: Array<string> = []
+  const walk = (node: ToolTree, path: ReadonlyArray<string>) => {
+    const members = Object.entries(node)
+    if (members.some(([, member]) => isDefinition(member))) paths.push(path.join("."))
+    for (const [name, member] of members) {
+      if (!isDefinition(member) && typeof member === "object" && member !== null)
+        walk(member as ToolTree, [...path, name])
+    }
+  }
+  walk(tree, [])
+  return paths.length === 0 ? [reservedNamespace] : paths.sort()
+}
 
 export const ExecuteTool = define(
   "execute",
@@ -28,8 +44,11 @@ export const ExecuteTool = define(
       parameters,
       execute: (args: Parameters, context: Context) =>
         Effect.gen(function* () {
-          yield* context.ask({ permission: "execute", patterns: ["*"], always: ["*"], metadata: {} })
           const tree = treeOf(yield* codemode.namespaces())
+          // What the script can reach is what is asked, and all that "always" approves: scripts over a namespace
+          // added later (another MCP server) are asked for anew.
+          const reached = reachedNamespaces(tree)
+          yield* context.ask({ permission: "execute", patterns: reached, always: reached, metadata: {} })
           const attachments: Array<FilePart> = []
           const result = yield* executeIsolated<CodeModeAttachments>(args.code, tree, limits).pipe(
             Effect.provideService(CodeModeAttachments, { add: (file) => void attachments.push(file) }),

@@ -137,18 +137,17 @@ const REFERENCES: ReadonlyArray<[string, Replacer, (content: string, find: strin
       const blocks = anchored(content, find)
       if (blocks[0] && blocks[0].search.length < 3) return []
       const scored = blocks.map(({ i, j, lines, search }) => {
-        const middle = Math.min(j - i - 1, search.length - 2)
-        let same = 0
-        for (let k = 1; k <= middle; k++) if (lines[i + k]?.trim() === search[k]?.trim()) same++
-        return {
-          text: lines.slice(i, j + 1).join("\n"),
-          score: middle === 0 ? 1 : same / Math.max(middle, search.length - 2),
-        }
+        // The find text's middle lines against the block's, by position; blank on both sides does not count.
+        const pairs = search
+          .slice(1, -1)
+          .map((line, k) => [k < j - i - 1 ? (lines[i + 1 + k]?.trim() ?? "") : undefined, line.trim()] as const)
+          .filter(([theirs, ours]) => !(theirs === "" || theirs === undefined) || ours !== "")
+        const same = pairs.filter(([theirs, ours]) => theirs === ours).length
+        return { text: lines.slice(i, j + 1).join("\n"), score: pairs.length === 0 ? 1 : same / pairs.length }
       })
-      const threshold = scored.length === 1 ? 0 : 0.3
       return scored
         .sort((a, b) => b.score - a.score)
-        .filter((entry) => entry.score >= threshold)
+        .filter((entry) => entry.score >= 0.3)
         .map((entry) => entry.text)
     },
   ],

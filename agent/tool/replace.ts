@@ -111,34 +111,73 @@ export const LineTrimmedReplacer: Replacer = function* (content, find) {
   }
 }
 
-/** Blocks whose first and last lines match the find text's, with similar middles; three lines or more. */
-export const BlockAnchorReplacer: Replacer = function* (content, find) {
+interface AnchoredBlock {
+  /** First and last line of the block in the content. */
+  readonly start: number
+  readonly end: number
+  /** Middle lines equal to the find text's, of those that count (not blank on both sides). */
+  readonly matched: number
+  readonly counted: number
+  readonly score: number
+}
+
+/**
+ * The blocks from each line equal to the find text's first line to the next line equal to its last, with how
+ * far their middle lines agree with the find text's, position by position. Blank lines on both sides say
+ * nothing about the match and do not count; a find text line past the block's end counts as unmatched.
+ */
+const anchoredBlocks = (content: string, find: string): Array<AnchoredBlock> => {
   const original = linesOf(content).lines
   const search = dropFinalEmpty(find.split("\n"))
-  if (search.length < 3) return
+  if (search.length < 3) return []
   const first = search[0]?.trim()
   const last = search[search.length - 1]?.trim()
-  const starts = lineStarts(original)
+  const trimmedSearch = search.map((line) => line.trim())
   const trimmed = trimmedOf(content)
   const nextLast = nextTrimmed(trimmed, last)
-  const candidates: Array<{ start: number; end: number; score: number }> = []
+  const blocks: Array<AnchoredBlock> = []
   for (let i = 0; i < original.length; i++) {
     if (trimmed[i] !== first) continue
     const j = nextLast[Math.min(i + 2, original.length)] ?? original.length
     if (j >= original.length) continue
-    const middle = Math.min(j - i - 1, search.length - 2)
-    let same = 0
-    for (let k = 1; k <= middle; k++) if (trimmed[i + k] === search[k]?.trim()) same++
-    // A block of another length only counts when its middle lines mostly agree.
-    const score = middle === 0 ? 1 : same / Math.max(middle, search.length - 2)
-    candidates.push({ start: i, end: j, score })
+    const inside = j - i - 1
+    let matched = 0
+    let counted = 0
+    for (let k = 1; k < search.length - 1; k++) {
+      const theirs = k <= inside ? (trimmed[i + k] ?? "") : ""
+      const ours = trimmedSearch[k] ?? ""
+      if (theirs === "" && ours === "") continue
+      counted++
+      if (k <= inside && theirs === ours) matched++
+    }
+    blocks.push({ start: i, end: j, matched, counted, score: counted === 0 ? 1 : matched / counted })
   }
-  const threshold = candidates.length === 1 ? 0 : 0.3
-  for (const candidate of candidates.sort((a, b) => b.score - a.score)) {
-    if (candidate.score < threshold) continue
-    const start = starts[candidate.start] ?? 0
-    yield content.slice(start, (starts[candidate.end] ?? 0) + (original[candidate.end]?.length ?? 0))
+  return blocks
+}
+
+/**
+ * The share of a block's middle lines that must agree with the find text's. Matching anchors alone prove
+ * nothing: without it one candidate would be taken whatever lay between its first and last lines.
+ */
+export const ANCHOR_SIMILARITY = 0.3
+
+/** Blocks whose first and last lines match the find text's, with similar middles, best first; three lines or more. */
+export const BlockAnchorReplacer: Replacer = function* (content, find) {
+  const original = linesOf(content).lines
+  const starts = lineStarts(original)
+  const blocks = anchoredBlocks(content, find).sort((a, b) => b.score - a.score)
+  for (const block of blocks) {
+    if (block.score < ANCHOR_SIMILARITY) continue
+    const start = starts[block.start] ?? 0
+    yield content.slice(start, (starts[block.end] ?? 0) + (original[block.end]?.length ?? 0))
   }
+}
+
+/** Why nothing was found when a block has oldString's first and last lines but not its middle; nothing otherwise. */
+const anchoredMismatch = (content: string, oldString: string): string | undefined => {
+  const best = anchoredBlocks(content, oldString).sort((a, b) => b.score - a.score)[0]
+  if (best === undefined) return undefined
+  return `The block at lines ${best.start + 1}-${best.end + 1} starts and ends with oldString's first and last lines, but its middle lines did not match (${best.matched} of ${best.counted} lines are the same). Re-read those lines and copy them exactly.`
 }
 
 // Most lines hold no run of white space and no white space but blanks: trimming them is their whole normal form.
@@ -314,11 +353,14 @@ export const replace = (
         return content.slice(0, first) + newString + content.slice(first + candidate.length)
       }
     }
+    if (found) throw new ReplaceError(MULTIPLE)
+    // A block the anchors found but whose middle was refused tells the model where to look again.
+    const mismatch = replacers.includes(BlockAnchorReplacer) ? anchoredMismatch(content, oldString) : undefined
+    throw new ReplaceError(mismatch === undefined ? NOT_FOUND : `${NOT_FOUND} ${mismatch}`)
   } finally {
     // The file's lines are not kept past the edit that read them.
     recent = undefined
   }
-  throw new ReplaceError(found ? MULTIPLE : NOT_FOUND)
 }
 
 /** A unified diff with the indentation its content lines share removed. */
