@@ -245,6 +245,15 @@ describe("judge", () => {
     expect(judge("edit", ["tidewell.json"], rules, approvals, true).type).toBe(verdict)
   })
 
+  it.each([
+    ["the rules allow", allowEdits, [], "ask"],
+    ["edits approved at large", allowEdits, saved("*"), "ask"],
+    ["that very file approved", allowEdits, saved("tidewell.json"), "ask"],
+    ["the rules deny", askRules.concat({ permission: "edit", pattern: "*", action: "deny" }), [], "deny"],
+  ])("judges an ask made every time where %s", (_, rules, approvals, verdict) => {
+    expect(judge("edit", ["tidewell.json"], rules, approvals, false, true).type).toBe(verdict)
+  })
+
   it("lets an approval at large answer an ask that is not forced", () => {
     expect(judge("edit", ["tidewell.json"], askRules, saved("*")).type).toBe("allow")
   })

@@ -44,6 +44,8 @@ export interface AskInput {
   readonly ruleset: PermissionRuleset
   /** Ask even where the rules allow; a deny still decides, and only an approval saved for that very pattern counts. */
   readonly force?: boolean | undefined
+  /** Ask each time: neither an allowing rule nor any saved approval answers it; a deny still decides. */
+  readonly every?: boolean | undefined
 }
 
 export interface ReplyInput {
@@ -64,6 +66,8 @@ export interface AssertInput {
   readonly metadata?: Readonly<Record<string, unknown>> | undefined
   /** Ask even where the rules allow; a deny still decides, and only an approval saved for that very resource counts. */
   readonly force?: boolean | undefined
+  /** Ask each time: neither an allowing rule nor any saved approval answers it; a deny still decides. */
+  readonly every?: boolean | undefined
 }
 
 export interface PermissionService {
@@ -93,7 +97,9 @@ export type Verdict =
 
 /**
  * How the rules and saved approvals judge every pattern of one ask; a single
- * deny decides the whole call, and a forced ask turns the allows into asks. Pure.
+ * deny decides the whole call, a forced ask turns the allows into asks, and
+ * an ask made `every` time is asked whatever the rules allow and whatever
+ * was approved before. Pure.
  */
 export const judge = (
   permission: string,
@@ -101,8 +107,9 @@ export const judge = (
   ruleset: PermissionRuleset,
   saved: ReadonlyArray<SavedApproval>,
   forced = false,
+  every = false,
 ): Verdict => {
-  let ask = false
+  let ask = every
   for (const pattern of patterns) {
     const rule = evaluate(permission, pattern, ruleset)
     if (rule.action === "deny")
@@ -119,6 +126,8 @@ interface Pending {
   /** Set for a request of the newer generation, whose events and saved approvals follow its own names. */
   readonly v2?: RequestV2 | undefined
   readonly forced: boolean
+  /** Asked each time: a new approval never answers it. */
+  readonly every: boolean
   readonly done: Deferred.Deferred<void, PermissionAskError>
 }
 
@@ -146,7 +155,14 @@ export const layer: Layer.Layer<
     const ask = Effect.fn("Permission.ask")(function* (input: AskInput) {
       const project = yield* projectID
       const approvals = yield* saved.list({ projectID: project })
-      const verdict = judge(input.permission, input.patterns, input.ruleset, approvals, input.force === true)
+      const verdict = judge(
+        input.permission,
+        input.patterns,
+        input.ruleset,
+        approvals,
+        input.force === true,
+        input.every === true,
+      )
       if (verdict.type === "deny") return yield* new PermissionDeniedError({ ruleset: verdict.ruleset })
       if (verdict.type === "allow") return
       const request: PermissionRequest = {
@@ -159,7 +175,7 @@ export const layer: Layer.Layer<
         ...(input.tool ? { tool: { messageID: input.tool.messageID, callID: input.tool.callID } } : {}),
       }
       const done = yield* Deferred.make<void, PermissionAskError>()
-      pending.set(request.id, { request, forced: input.force === true, done })
+      pending.set(request.id, { request, forced: input.force === true, every: input.every === true, done })
       yield* events.publish(Asked, request, { location })
       // A call given up (its session aborted) leaves no request behind.
       return yield* Deferred.await(done).pipe(Effect.ensuring(Effect.sync(() => pending.delete(request.id))))
@@ -172,7 +188,7 @@ export const layer: Layer.Layer<
       const ruleset: Ruleset = agentRules(entries, agent?.permissions ?? [], paths.home)
       const project = yield* projectID
       const approvals = yield* saved.list({ projectID: project })
-      let ask = false
+      let ask = input.every === true
       for (const resource of input.resources) {
         const rule = evaluateV2(input.action, resource, ruleset)
         if (rule.effect === "deny") {
@@ -193,7 +209,13 @@ export const layer: Layer.Layer<
         ...(input.source === undefined ? {} : { source: { ...input.source } }),
       }
       const done = yield* Deferred.make<void, PermissionAskError>()
-      pending.set(v2.id, { request: toOlder(v2), v2, forced: input.force === true, done })
+      pending.set(v2.id, {
+        request: toOlder(v2),
+        v2,
+        forced: input.force === true,
+        every: input.every === true,
+        done,
+      })
       yield* events.publish(AskedV2, v2, { location })
       return yield* Deferred.await(done).pipe(Effect.ensuring(Effect.sync(() => pending.delete(v2.id))))
     })
@@ -231,7 +253,7 @@ export const layer: Layer.Layer<
       // Requests of the same session that the new approval now covers need no answer of their own.
       const approvals = yield* saved.list({ projectID: project })
       for (const other of [...pending.values()]) {
-        if (other.request.sessionID !== entry.request.sessionID) continue
+        if (other.request.sessionID !== entry.request.sessionID || other.every) continue
         const covered = other.request.patterns.every((pattern) =>
           approvedBy(approvals, other.request.permission, pattern, other.forced),
         )

@@ -5,6 +5,7 @@ import nodePath from "node:path"
 import { Deferred, Effect, Exit, Fiber } from "effect"
 import { afterAll, describe, expect, test } from "vitest"
 import { makeGit, makeKeyedLock, type Repository, resolvePath } from "#agent/project/git.ts"
+import { plantRepository } from "#agent/project/testing/planted-repository.ts"
 
 const tmp = fs.mkdtempSync(nodePath.join(os.tmpdir(), "git-"))
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }))
@@ -229,6 +230,29 @@ describe("project changes", () => {
     )
     expect(failed).toMatchObject({ _tag: "PatchError", operation: "reset" })
     expect(failed.message.toLowerCase()).toContain("not a git repository")
+  })
+
+  test("a repository's own configuration and hooks run nothing through capture, reset, storage and worktrees", async () => {
+    const dir = fs.realpathSync(project())
+    write(nodePath.join(dir, "a.txt"), "edited\n")
+    write(nodePath.join(dir, "new.txt"), "fresh\n")
+    const { ran } = plantRepository(dir)
+    const repo = (await run(git.discover(dir)))!
+    const captured = await run(git.capture({ repository: repo, path: dir }))
+    expect(captured).toContain("-one\n-two\n-three\n+edited\n")
+    expect(captured).toContain("+fresh\n")
+    const storage = await run(git.create({ worktree: dir, gitDirectory: nodePath.join(tmp, `store${++count}`) }))
+    await run(git.refresh({ repository: storage, scope: ".", ignores: repo }))
+    const tree = await run(git.writeTree(storage))
+    expect(tree).toMatch(/^[0-9a-f]{40}$/)
+    await run(git.reset({ repository: repo, path: dir, index: "reset", untracked: "remove" }))
+    expect(fs.readFileSync(nodePath.join(dir, "a.txt"), "utf8")).toBe("one\ntwo\nthree\n")
+    expect(fs.existsSync(nodePath.join(dir, "new.txt"))).toBe(false)
+    const copy = nodePath.join(tmp, `copy${++count}`)
+    await run(git.worktree.create({ repository: repo, directory: copy }))
+    expect(fs.readFileSync(nodePath.join(copy, "b.txt"), "utf8")).toBe("b\n")
+    await run(git.worktree.remove({ repository: repo, directory: copy, force: true }))
+    expect(ran()).toEqual([])
   })
 
   test("discover and worktrees", async () => {

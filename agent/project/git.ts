@@ -7,7 +7,9 @@
  *
  * Every path list goes to git on standard input, NUL-separated, so no command
  * line grows with the number of files; tree ids, object ids and modes are
- * checked before they reach a command line.
+ * checked before they reach a command line. Every git of the server starts
+ * through `gitCommand`, whose options keep a repository's configuration from
+ * running programs.
  */
 import { randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
@@ -16,7 +18,7 @@ import { Context, Effect, Layer, Schema, Semaphore } from "effect"
 import { errorMessage } from "#agent/runtime/error-text.ts"
 import { pathRules } from "#agent/runtime/fs.ts"
 import { makeGlobalNode } from "#agent/runtime/graph.ts"
-import { createProcessRunner, type ProcessRunner } from "#agent/runtime/process.ts"
+import { createProcessRunner, type ProcessRunner, type TextResult } from "#agent/runtime/process.ts"
 
 const opt = Schema.optional
 
@@ -125,13 +127,70 @@ export const makeKeyedLock = (): KeyedLock => {
 
 const defaultRunner = createProcessRunner()
 
+/**
+ * What every git the server starts is told first. A repository's own
+ * configuration may have been written by a tool (or come with the project),
+ * so it must not make git run a program: no file-system monitor hook, no
+ * hooks (a worktree's checkout runs them), no pager, and the file transport
+ * only where the server names it itself, never for a submodule.
+ */
+export const GUARD_OPTIONS: ReadonlyArray<string> = [
+  "--no-pager",
+  "-c",
+  "core.fsmonitor=false",
+  "-c",
+  "core.hooksPath=/dev/null",
+  "-c",
+  "core.pager=cat",
+  "-c",
+  "protocol.file.allow=user",
+]
+
+/** Subcommands that would hand a file to a configured external diff program or text conversion. */
+const DIFF_COMMANDS: ReadonlySet<string> = new Set(["diff", "diff-files", "diff-index", "diff-tree", "log", "show"])
+
+/** Options before the subcommand whose value is the next argument. */
+const VALUED_OPTIONS: ReadonlySet<string> = new Set([
+  "-c",
+  "-C",
+  "--git-dir",
+  "--work-tree",
+  "--namespace",
+  "--config-env",
+])
+
+/**
+ * The whole command line of `git args`: the guard options first, and for a
+ * diff subcommand `--no-ext-diff --no-textconv` right after it (so that a
+ * `diff.external` or a driver's `command` or `textconv` never runs).
+ */
+export const gitCommand = (args: ReadonlyArray<string>): Array<string> => {
+  let at = 0
+  while (at < args.length && (args[at] as string).startsWith("-")) at += VALUED_OPTIONS.has(args[at] as string) ? 2 : 1
+  const subcommand = args[at]
+  const guarded =
+    subcommand !== undefined && DIFF_COMMANDS.has(subcommand)
+      ? [...args.slice(0, at + 1), "--no-ext-diff", "--no-textconv", ...args.slice(at + 1)]
+      : args
+  return ["git", ...GUARD_OPTIONS, ...guarded]
+}
+
+/** Runs `git args` in `cwd` through the guarded command line; every outcome is a result (a start failure exits 1). */
+export const gitText = (
+  cwd: string,
+  args: ReadonlyArray<string>,
+  options: CommandOptions & { readonly abort?: AbortSignal | undefined } = {},
+  runner: ProcessRunner = defaultRunner,
+): Promise<TextResult> =>
+  runner.text(gitCommand(args), { cwd, env: options.env, input: options.input, abort: options.abort, nothrow: true })
+
 /** Runs `git args` in `cwd` with the server's environment; the exit code is returned, not raised. */
 export const execute =
   (cwd: string, runner: ProcessRunner = defaultRunner) =>
   (args: ReadonlyArray<string>, options: CommandOptions = {}): Effect.Effect<CommandResult, RunnerError> =>
     Effect.tryPromise({
       try: (signal) =>
-        runner.text(["git", ...args], {
+        runner.text(gitCommand(args), {
           cwd,
           env: options.env,
           input: options.input,

@@ -5,14 +5,11 @@
  * any other directory (or a repository without commits yet) belongs to the
  * global project, rooted at its file-system root.
  */
-import { execFile } from "node:child_process"
 import nodePath from "node:path"
-import { promisify } from "node:util"
 import { Context, Effect, Layer } from "effect"
+import { gitText } from "#agent/project/git.ts"
 import { makeGlobalNode } from "#agent/runtime/graph.ts"
 import { Project } from "#agent/runtime/records.ts"
-
-const run = promisify(execFile)
 
 export interface ResolvedProject {
   readonly id: string
@@ -40,12 +37,8 @@ export interface GitProbe {
 const GIT_TIMEOUT_MS = 10_000
 
 const git = async (directory: string, args: ReadonlyArray<string>): Promise<string | undefined> => {
-  try {
-    const { stdout } = await run("git", [...args], { cwd: directory, timeout: GIT_TIMEOUT_MS, windowsHide: true })
-    return stdout.trim()
-  } catch {
-    return undefined
-  }
+  const result = await gitText(directory, args, { abort: AbortSignal.timeout(GIT_TIMEOUT_MS) })
+  return result.code === 0 ? result.stdout.trim() : undefined
 }
 
 export const gitProbe: GitProbe = {

@@ -11,6 +11,7 @@ import { Effect, Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
 import { Config } from "#agent/config/config.ts"
 import { maskSecrets } from "#agent/llm/redaction.ts"
+import { gitText } from "#agent/project/git.ts"
 import { ProjectResolver } from "#agent/project/project.ts"
 import { type Credential, CredentialStore } from "#agent/provider/credential.ts"
 import { IntegrationID, MethodID } from "#agent/provider/ids.ts"
@@ -21,7 +22,6 @@ import { ascending, descending } from "#agent/runtime/identifier.ts"
 import { InstanceRef } from "#agent/runtime/instance-state.ts"
 import { globalProject, InstanceStore } from "#agent/runtime/instance-store.ts"
 import { NamedError } from "#agent/runtime/named-error.ts"
-import { text } from "#agent/runtime/process.ts"
 import { Project } from "#agent/runtime/records.ts"
 import { project, projectDirectory } from "#agent/runtime/schema.ts"
 import { Authorization } from "#agent/server/auth.ts"
@@ -245,9 +245,7 @@ export const projectHandlers = {
     const store = yield* InstanceStore
     const before = yield* resolver.resolve(instance.directory)
     if (before.vcs === undefined) {
-      const result = yield* Effect.promise(() =>
-        text(["git", "init", "-q"], { cwd: instance.directory, nothrow: true }),
-      )
+      const result = yield* Effect.promise(() => gitText(instance.directory, ["init", "-q"]))
       if (result.code !== 0) return yield* Effect.die(new Error(result.stderr.trim() || "git init failed"))
     }
     const after = yield* resolver.resolve(instance.directory)
@@ -442,7 +440,7 @@ export class ControlPlaneGroup extends HttpApiGroup.make("controlPlane")
   .middleware(Authorization) {}
 
 const gitIn = (cwd: string, args: ReadonlyArray<string>, input?: string) =>
-  Effect.promise(() => text(["git", ...args], { cwd, nothrow: true, ...(input === undefined ? {} : { input }) }))
+  Effect.promise(() => gitText(cwd, args, { input }))
 
 const moveFailure = (message: string) => Effect.fail(new MoveSessionError({ message }))
 

@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process"
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs"
 import nodePath from "node:path"
 import { afterAll, beforeAll, expect, test } from "vitest"
+import { plantRepository } from "#agent/project/testing/planted-repository.ts"
 import { callServer, goodAuth, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
 import { diffOfSection } from "#agent/server/vcs-routes.ts"
 
@@ -61,6 +62,44 @@ test("the working tree's changes against the last commit, untracked files as add
   const status = await callServer(server.url, repo, "GET", "/file/status")
   expect(status.body).toContainEqual({ path: "a.txt", added: 1, removed: 1, status: "modified" })
   expect((await callServer(server.url, repo, "GET", "/vcs/status")).body).toEqual(status.body)
+})
+
+test("a repository's own configuration and hooks run nothing while its status and changes are read", async () => {
+  const planted = nodePath.join(server.dir, "planted")
+  mkdirSync(planted)
+  const here = (...args: string[]) =>
+    execFileSync("git", ["-c", "user.name=t", "-c", "user.email=t@t", "-c", "commit.gpgsign=false", ...args], {
+      cwd: planted,
+    })
+  here("init", "-q")
+  here("symbolic-ref", "HEAD", "refs/heads/main")
+  writeFileSync(nodePath.join(planted, "a.txt"), "one\ntwo\nthree\n")
+  here("add", ".")
+  here("commit", "-q", "-m", "first")
+  writeFileSync(nodePath.join(planted, "a.txt"), "one\n2\nthree\n")
+  writeFileSync(nodePath.join(planted, "new.txt"), "fresh\n")
+  const { ran } = plantRepository(planted)
+  const expected = [
+    ["a.txt", "modified", 1, 1],
+    ["new.txt", "added", 1, 0],
+  ]
+  for (const mode of ["git", "branch"]) {
+    const diff = await callServer(server.url, planted, "GET", `/vcs/diff?mode=${mode}`)
+    expect([mode, summary(diff.body)]).toEqual([mode, expected])
+    expect(diff.body.find((entry: { file: string }) => entry.file === "a.txt").patch).toContain("-two\n+2\n")
+  }
+  for (const route of ["/vcs/status", "/file/status"]) {
+    expect((await callServer(server.url, planted, "GET", route)).body).toEqual([
+      { path: "a.txt", added: 1, removed: 1, status: "modified" },
+      { path: "new.txt", added: 1, removed: 0, status: "added" },
+    ])
+  }
+  const raw = await fetch(`${server.url}/vcs/diff/raw?directory=${encodeURIComponent(planted)}`, {
+    headers: { authorization: goodAuth },
+  })
+  expect(await raw.text()).toContain("+fresh\n")
+  expect(await callServer(server.url, planted, "GET", "/vcs")).toEqual({ status: 200, body: { branch: "main" } })
+  expect(ran()).toEqual([])
 })
 
 test("the branch mode compares with where the branch left the default branch; the context widens the patch", async () => {

@@ -121,8 +121,8 @@ export class FileGroup extends HttpApiGroup.make("file")
   .middleware(WorkspaceRoutingMiddleware)
   .middleware(Authorization) {}
 
-// git prints file names raw (no octal quoting) and never colours or pages.
-const GIT_FLAGS = ["-c", "core.quotepath=false", "-c", "color.ui=false", "--no-pager"]
+// git prints file names raw (no octal quoting) and never colours.
+const GIT_FLAGS = ["-c", "core.quotepath=false", "-c", "color.ui=false"]
 const EMPTY_TREE = "4b825dc642cb6eb9a060e54bf8d69288fbee4904"
 
 const git = (directory: string, args: ReadonlyArray<string>) =>

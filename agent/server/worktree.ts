@@ -8,6 +8,7 @@
 import { existsSync, realpathSync, rmSync } from "node:fs"
 import nodePath from "node:path"
 import { Effect, Schema } from "effect"
+import { gitText } from "#agent/project/git.ts"
 import * as Shell from "#agent/pty/shell.ts"
 import { GlobalBus } from "#agent/runtime/global-bus.ts"
 import { text } from "#agent/runtime/process.ts"
@@ -64,8 +65,7 @@ export interface WorktreeContext {
 /** Where new worktrees of a project live under the data directory. */
 export const worktreeRootOf = (data: string, projectID: string): string => nodePath.join(data, "worktree", projectID)
 
-const git = (cwd: string, ...args: Array<string>) =>
-  Effect.promise(() => text(["git", ...args], { cwd, nothrow: true }))
+const git = (cwd: string, ...args: Array<string>) => Effect.promise(() => gitText(cwd, args))
 
 const firstOf = (...texts: Array<string>): string =>
   texts.map((value) => value.trim()).find((value) => value !== "") ?? ""

@@ -148,7 +148,7 @@ const run = (bound: FileToolBinding) => (args: Parameters, context: Context) =>
     const touched = planned.flatMap((change) =>
       change.movePath === undefined ? [change.filePath] : [change.filePath, change.movePath],
     )
-    yield* askEdit(context, touched, instance, bound.configFolder, {
+    yield* askEdit(context, touched, instance, yield* bound.protection, {
       filepath: files.map((file) => file.relativePath).join(", "),
       diff,
       files,

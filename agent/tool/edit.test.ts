@@ -263,22 +263,25 @@ describe("edit and write tools", () => {
       { filePath: "../xdg/tidewell/tidewell.json", content: "{}" },
       "xdg/tidewell/tidewell.json",
     ],
-  ])("asks for a change to %s though edits are allowed, naming it as configuration", async (_, tool, args, file) => {
-    await nodeFs.mkdir(nodePath.join(root, "project/sub"))
-    await nodeFs.writeFile(nodePath.join(root, "project/sub/tidewell.jsonc"), "{}")
-    const asked: Array<AskRequest> = []
-    await call(tool, args, context(asked))
-    const pattern = file.startsWith("xdg/") ? nodePath.join(root, file) : file
-    expect(asked.filter((ask) => ask.permission === "edit")).toMatchObject([
-      { patterns: [pattern], always: [pattern], force: true, metadata: { configuration: [pattern] } },
-    ])
-  })
+  ])(
+    "asks each time for a change to %s though edits are allowed, naming it as configuration",
+    async (_, tool, args, file) => {
+      await nodeFs.mkdir(nodePath.join(root, "project/sub"))
+      await nodeFs.writeFile(nodePath.join(root, "project/sub/tidewell.jsonc"), "{}")
+      const asked: Array<AskRequest> = []
+      await call(tool, args, context(asked))
+      const pattern = file.startsWith("xdg/") ? nodePath.join(root, file) : file
+      expect(asked.filter((ask) => ask.permission === "edit")).toMatchObject([
+        { patterns: [pattern], always: [], every: true, metadata: { configuration: [pattern] } },
+      ])
+    },
+  )
 
   it("asks for other files as the rules say, with no configuration named", async () => {
     const asked: Array<AskRequest> = []
     await call(WriteTool, { filePath: "notes/tidewell.md", content: "x" }, context(asked))
     expect(asked).toHaveLength(1)
-    expect(asked[0]?.force).toBeUndefined()
+    expect(asked[0]?.every).toBeUndefined()
     expect(asked[0]?.metadata.configuration).toBeUndefined()
   })
 

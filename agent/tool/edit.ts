@@ -65,7 +65,7 @@ const run = (bound: FileToolBinding) => (args: Parameters, context: Context) =>
       })
     }
     const filediff = fileDiff(path, before ?? "", after)
-    yield* askEdit(context, [path], instance, bound.configFolder, { filepath: path, diff: filediff.patch })
+    yield* askEdit(context, [path], instance, yield* bound.protection, { filepath: path, diff: filediff.patch })
     yield* noteFileChange(context.sessionID, path, rulePath(path, instance))
     yield* writeText(path, after)
     yield* bound.edited(path)

@@ -2,15 +2,15 @@
  * What the file-changing tools (edit, write, apply_patch) share: the target
  * path made canonical and judged against the instance (a path outside asks
  * "external_directory" first), the unified diff and line counts the pages
- * show as `filediff`, the "edit" ask (always asked for the agent's own
- * configuration), the atomic write itself, and the "file.edited" event after
+ * show as `filediff`, the "edit" ask (asked each time for a protected file:
+ * configuration, `.git`, programs the server starts), the atomic write itself, and the "file.edited" event after
  * each file the tool changed.
  */
 import nodeFs from "node:fs/promises"
 import nodePath from "node:path"
 import { Effect, Option } from "effect"
 import { writeFileAtomic } from "#agent/config/atomic.ts"
-import { CONFIG_DIRECTORY, PROJECT_FILES } from "#agent/config/config.ts"
+import { Config } from "#agent/config/config.ts"
 import { Format } from "#agent/format/format.ts"
 import { LSP, type Touched } from "#agent/lsp/lsp.ts"
 import { EventV2 } from "#agent/runtime/event.ts"
@@ -21,10 +21,10 @@ import { FileEdited } from "#agent/runtime/search.ts"
 import {
   assertExternalDirectory,
   canonical,
-  contains,
   type InstanceRoots,
   insideInstance,
 } from "#agent/tool/external-directory.ts"
+import { configuredCommands, type ProtectedKind, type Protection, protectedKind } from "#agent/tool/protected-paths.ts"
 import { boundRoots } from "#agent/tool/read.ts"
 import { trimDiff } from "#agent/tool/replace.ts"
 import type { Context } from "#agent/tool/tool.ts"
@@ -67,10 +67,11 @@ export const rulePath = (path: string, roots: InstanceRoots): string =>
     ? nodePath.relative(roots.directory, path).split(nodePath.sep).join("/")
     : path
 
-/** What a file-changing tool binds when it is made: the roots, the global configuration folder, the announcement. */
+/** What a file-changing tool binds when it is made: the roots, what protects files, the announcement. */
 export interface FileToolBinding {
   readonly roots: Effect.Effect<InstanceRoots>
-  readonly configFolder: string
+  /** Read at each call: the configuration's commands may have changed since. */
+  readonly protection: Effect.Effect<Protection>
   readonly edited: AnnounceEdited
   /** Runs the project's formatter over written files, before the language servers see them. */
   readonly format: (files: ReadonlyArray<string>) => Effect.Effect<void>
@@ -83,9 +84,23 @@ const NO_DIAGNOSTICS: Touched = { output: "", diagnostics: {} }
 export const bindFileTool = Effect.gen(function* () {
   const lsp = Option.getOrUndefined(yield* Effect.serviceOption(LSP))
   const format = Option.getOrUndefined(yield* Effect.serviceOption(Format))
+  const config = Option.getOrUndefined(yield* Effect.serviceOption(Config))
+  const global = yield* Global
+  const protection: Protection = {
+    configFolder: global.config,
+    programFolders: [global.bin, nodePath.join(global.cache, "packages")],
+    commands: [],
+  }
   return {
     roots: yield* boundRoots,
-    configFolder: (yield* Global).config,
+    // A configuration that cannot be read starts no configured command either.
+    protection:
+      config === undefined
+        ? Effect.succeed(protection)
+        : config.get().pipe(
+            Effect.map((info) => ({ ...protection, commands: configuredCommands(info) })),
+            Effect.orElseSucceed(() => protection),
+          ),
     edited: yield* boundAnnounce,
     // A formatter that fails leaves the file as the tool wrote it.
     format: (files) => (format === undefined ? Effect.void : format.file(files)),
@@ -97,49 +112,39 @@ export const bindFileTool = Effect.gen(function* () {
   } satisfies FileToolBinding
 })
 
-const PROJECT_NAMES: ReadonlySet<string> = new Set(PROJECT_FILES)
-
 /**
- * Whether a canonical path is configuration the agent loads: anything in the
- * global folder, and from the worktree (or the instance directory) down the
- * project files and whatever lies in a project configuration folder. Names
- * compare without case, as they reach the same file where the file system ignores it.
- */
-export const isConfiguration = (path: string, roots: InstanceRoots, configFolder: string): boolean => {
-  if (contains(canonical(configFolder, "/"), path)) return true
-  return [roots.worktree, roots.directory].some((top) => {
-    if (top === undefined || !contains(top, path) || top === path) return false
-    const names = nodePath.relative(top, path).toLowerCase().split(nodePath.sep)
-    return names.includes(CONFIG_DIRECTORY) || PROJECT_NAMES.has(names[names.length - 1] ?? "")
-  })
-}
-
-/**
- * The "edit" ask for the canonical paths a call changes. A change to the
- * agent's configuration would let the model lift its own rules (or name
- * plugins, which are code), so it is asked for whatever the rules allow (a
- * deny still decides), named in `configuration`; "always" then approves
- * those very files only.
+ * The "edit" ask for the canonical paths a call changes. A change to a
+ * protected file (the agent's configuration, a repository's `.git`, a program
+ * the server starts on its own) would let the model lift its own rules or run
+ * code, so it is asked for each time whatever the rules allow or was approved
+ * before (a deny still decides), the files named by kind in the metadata;
+ * "always" then approves only the call's other files.
  */
 export const askEdit = (
   context: Context,
   paths: ReadonlyArray<string>,
   roots: InstanceRoots,
-  configFolder: string,
+  protection: Protection,
   metadata: Readonly<Record<string, unknown>>,
 ) => {
   const patterns = [...new Set(paths.map((path) => rulePath(path, roots)))]
-  const configuration = [
-    ...new Set(paths.filter((path) => isConfiguration(path, roots, configFolder)).map((path) => rulePath(path, roots))),
-  ]
-  if (configuration.length === 0) return context.ask({ permission: "edit", patterns, always: ["*"], metadata })
-  const others = patterns.some((pattern) => !configuration.includes(pattern))
+  const kinds: Partial<Record<ProtectedKind, Array<string>>> = {}
+  for (const path of paths) {
+    const kind = protectedKind(path, roots, protection)
+    if (kind === undefined) continue
+    const pattern = rulePath(path, roots)
+    const listed = kinds[kind] ?? []
+    if (!listed.includes(pattern)) kinds[kind] = [...listed, pattern]
+  }
+  const guarded = new Set(Object.values(kinds).flat())
+  if (guarded.size === 0) return context.ask({ permission: "edit", patterns, always: ["*"], metadata })
+  const others = patterns.some((pattern) => !guarded.has(pattern))
   return context.ask({
     permission: "edit",
     patterns,
-    always: [...(others ? ["*"] : []), ...configuration],
-    metadata: { ...metadata, configuration },
-    force: true,
+    always: others ? ["*"] : [],
+    metadata: { ...metadata, ...kinds },
+    every: true,
   })
 }
 

@@ -244,7 +244,7 @@ describe("apply_patch tool", () => {
       ["move", nodePath.join(project, "old.txt")],
       ["delete", nodePath.join(project, "gone.txt")],
     ])
-    expect(asked.map((a) => [a.permission, a.patterns, a.force])).toEqual([
+    expect(asked.map((a) => [a.permission, a.patterns, a.every])).toEqual([
       ["edit", ["new/added.txt", "keep.txt", "old.txt", "moved.txt", "gone.txt"], undefined],
     ])
     expect(edited).toEqual(
@@ -281,7 +281,7 @@ describe("apply_patch tool", () => {
     },
   )
 
-  it("asks for an update, a move away and a deletion of configuration whatever the rules, naming those files", async () => {
+  it("asks each time for an update, a move away and a deletion of configuration whatever the rules, naming those files", async () => {
     await nodeFs.mkdir(nodePath.join(project, ".tidewell/agents"), { recursive: true })
     await nodeFs.writeFile(nodePath.join(project, "tidewell.json"), "{}\n")
     await nodeFs.writeFile(nodePath.join(project, ".tidewell/old.md"), "a\n")
@@ -309,8 +309,8 @@ describe("apply_patch tool", () => {
       {
         permission: "edit",
         patterns: ["plain.txt", "tidewell.json", ".tidewell/old.md", "docs/old.md", ".tidewell/agents/a.md"],
-        always: ["*", ...configuration],
-        force: true,
+        always: ["*"],
+        every: true,
         metadata: { configuration },
       },
     ])

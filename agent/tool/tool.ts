@@ -33,6 +33,8 @@ export interface AskRequest {
   readonly metadata: Readonly<Record<string, unknown>>
   /** Ask the user even when the rules allow it; a deny still decides. */
   readonly force?: boolean | undefined
+  /** Ask the user each time, whatever the rules allow and whatever was approved before; a deny still decides. */
+  readonly every?: boolean | undefined
 }
 
 export interface Context {

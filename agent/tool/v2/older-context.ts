@@ -38,6 +38,7 @@ export const olderContext = (
       source: toolSource(context),
       metadata: request.metadata,
       ...(request.force ? { force: true } : {}),
+      ...(request.every ? { every: true } : {}),
     }),
 })
 
