@@ -367,6 +367,16 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     (folder) => listing.listLarkspanProjects(folder),
     (container) => rewriteListing.listLarkspanProjects(container),
   )
+  const serverSecrets = createServerSecrets({
+    file: serverSecretsFile(instance.userData),
+    safeStorage: shell.safeStorage,
+  })
+  try {
+    const moved = serverSecrets.migrate()
+    write("main", "secure strings", { backend: shell.safeStorage.getStorageBackend(), resealed: moved })
+  } catch (error) {
+    write("main", "server passwords not resealed", { error: (error as Error).message }, "warn")
+  }
   registerIpcHandlers({
     shell,
     stores,
@@ -374,10 +384,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     ownership,
     write,
     awaitInitialization: () => ready,
-    serverSecrets: createServerSecrets({
-      file: serverSecretsFile(instance.userData),
-      safeStorage: shell.safeStorage,
-    }),
+    serverSecrets,
     exportDebugLogs: () =>
       exportDebugLogs({
         logger,

@@ -271,6 +271,10 @@ export function registerIpcHandlers(options: IpcHandlerOptions) {
   ipc.handle(DESKTOP_IPC.serverSecretPut, (sender, password) => secrets(sender).put(password))
   ipc.handle(DESKTOP_IPC.serverSecretGet, (sender, handle) => secrets(sender).get(handle))
   ipc.handle(DESKTOP_IPC.serverSecretRemove, (sender, handle) => secrets(sender).remove(handle))
+  ipc.handle(DESKTOP_IPC.serverSecretStorage, (sender) => {
+    requireWindow(sender)
+    return options.serverSecrets?.storage() ?? "unavailable"
+  })
   ipc.handle(DESKTOP_IPC.defaultServerGet, (sender) => {
     const value = storeOf(sender, SETTINGS_STORE).get(DEFAULT_SERVER_KEY)
     return typeof value === "string" && value !== "" ? value : null
