@@ -67,6 +67,7 @@ import {
   type SecondInstanceState,
 } from "./desktop-handlers.ts"
 import { startDesktopServices } from "./desktop-services.ts"
+import { createDialogGrants } from "./ipc/dialog-grants.ts"
 import { accountSlot, novelDesktopApiSlot, registerIpcHandlers } from "./ipc/handlers.ts"
 import {
   AGENT_PLUGIN_ENTRY,
@@ -377,11 +378,13 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   } catch (error) {
     write("main", "server passwords not resealed", { error: (error as Error).message }, "warn")
   }
+  const dialogGrants = createDialogGrants()
   registerIpcHandlers({
     shell,
     stores,
     windows,
     ownership,
+    dialogGrants,
     write,
     awaitInitialization: () => ready,
     serverSecrets,
@@ -486,6 +489,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     markQuitting: (quitting) => registry.setQuitting(quitting),
     // The sidecar always loads the application plugin, which serves every shipped application.
     servedApplications: BUILT_IN_APPLICATION_PACKAGES.flatMap((entry) => entry.applicationIds),
+    dialogGrants,
   })
 
   shell.app.onBeforeQuit(async () => {
