@@ -82,6 +82,7 @@ import { initializeOldLayoutEligibility } from "./menu.ts"
 import { type NovelServices, startNovelServices, workApplications } from "./novel-services.ts"
 import { BUILT_IN_APPLICATION_PACKAGES, quarantineLegacyAutoload } from "./packages/catalog.ts"
 import { buildBridgeScripts, buildPages, DEFAULT_PAGE_ROOT, pagesFresh } from "./pages.ts"
+import { tightenDesktopProfile } from "./profile-modes.ts"
 import { createSettingsMigration } from "./settings-migration.ts"
 import { createDesktopStores } from "./stores.ts"
 import { startStoryboardServices } from "./storyboard-services.ts"
@@ -178,6 +179,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   applyLarkspanProfileEnvironment(instance, env)
   seedLarkspanUnifiedDatabase(instance)
   prepareLarkspanUnifiedDatabase(instance, env)
+  const tightened = tightenDesktopProfile(instance)
   onboardingTestRoot(env)
   shell.app.setPath("userData", instance.userData)
   shell.app.setPath("sessionData", instance.sessionData)
@@ -201,6 +203,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   })
   const write = logger.write
   write("main", "starting", { kind: instance.kind, channel, userData: instance.userData })
+  if (tightened > 0) write("main", "profile made owner-only", { entries: tightened })
   onSecondStart = (second): void =>
     handleSecondInstance(second, secondStart, {
       log: (message, data) => write("main", message, data),
