@@ -67,6 +67,7 @@ import {
   type SecondInstanceState,
 } from "./desktop-handlers.ts"
 import { startDesktopServices } from "./desktop-services.ts"
+import { sweepDesktopInterruptedWrites } from "./interrupted-writes.ts"
 import { createDialogGrants } from "./ipc/dialog-grants.ts"
 import { accountSlot, novelDesktopApiSlot, registerIpcHandlers } from "./ipc/handlers.ts"
 import {
@@ -204,6 +205,9 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   const write = logger.write
   write("main", "starting", { kind: instance.kind, channel, userData: instance.userData })
   if (tightened > 0) write("main", "profile made owner-only", { entries: tightened })
+  void sweepDesktopInterruptedWrites(instance).then((removed) => {
+    if (removed.length > 0) write("main", "removed temporary files of interrupted writes", { files: removed })
+  })
   onSecondStart = (second): void =>
     handleSecondInstance(second, secondStart, {
       log: (message, data) => write("main", message, data),
