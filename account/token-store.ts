@@ -105,7 +105,7 @@ export function createEncryptedLarkspanAccountSessionStore(options: EncryptedSes
       version: 1,
       encryptedToken: encryption.encryptString(trimmed).toString("base64"),
     }
-    await fsp.mkdir(directory, { recursive: true })
+    await fsp.mkdir(directory, { recursive: true, mode: 0o700 })
     const temporary = path.join(directory, `.${fileName}.${randomBytes(6).toString("hex")}.tmp`)
     try {
       const handle = await fsp.open(temporary, "wx", 0o600)

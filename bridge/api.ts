@@ -166,6 +166,7 @@ export function createApi(ipc: PageIpc, windowId: string | null, development = f
       put: (password: string) => ipc.invoke(DESKTOP_IPC.serverSecretPut, password) as Promise<string>,
       get: (handle: string) => ipc.invoke(DESKTOP_IPC.serverSecretGet, handle) as Promise<string | null>,
       remove: (handle: string) => ipc.invoke(DESKTOP_IPC.serverSecretRemove, handle) as Promise<void>,
+      storage: () => ipc.invoke(DESKTOP_IPC.serverSecretStorage) as Promise<string>,
     },
     getDefaultServer: () => ipc.invoke(DESKTOP_IPC.defaultServerGet) as Promise<string | null>,
     setDefaultServer: (key: string | null) => ipc.invoke(DESKTOP_IPC.defaultServerSet, key) as Promise<void>,

@@ -46,6 +46,7 @@ export const DESKTOP_IPC = {
   serverSecretPut: "server-secret-put",
   serverSecretGet: "server-secret-get",
   serverSecretRemove: "server-secret-remove",
+  serverSecretStorage: "server-secret-storage",
   defaultServerGet: "default-server-get",
   defaultServerSet: "default-server-set",
   exportDebugLogs: "export-debug-logs",

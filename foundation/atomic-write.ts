@@ -32,6 +32,8 @@ export interface AtomicAuthorityWriteInput {
    * it had when that text was read); the target is then not read and hashed again. Anything else, or no check, reads.
    */
   unchangedSinceRead?: () => boolean
+  /** The file's permission bits when it is created (the temporary file's, kept by the move); 0666 less the umask when absent. */
+  mode?: number
 }
 
 /** SHA-256 of the text's UTF-8 bytes in 64 lowercase hex digits. */
@@ -112,7 +114,7 @@ export function createAuthorityWriter(options: AuthorityWriterOptions = {}) {
     if (!folderThere) await fs.mkdir(folder, { recursive: true })
     await sweepBeforeWriting(folder)
     const temporary = join(folder, `.${basename(target)}.${uuid()}.tmp`)
-    const handle = await fs.open(temporary, "wx")
+    const handle = await fs.open(temporary, "wx", input.mode ?? 0o666)
     let moved = false
     try {
       try {

@@ -165,5 +165,10 @@ it("records a shortcut, refuses it for another command, resets it, and lists the
   await dialog().locator('[data-slot="tabs-v2-trigger"][data-value="servers"]').click()
   await dialog().locator('[data-slot="server-row"][data-server-key="sidecar"]').waitFor()
   await dialog().locator('[data-action="server-add"]').waitFor()
+  // A test run keeps the key of the server passwords in the key file; the page says so in its language.
+  const storage = dialog().locator('[data-slot="settings-servers-password-storage"]')
+  await storage.waitFor()
+  expect(await storage.getAttribute("data-backend")).toBe("key-file")
+  expect((await storage.textContent())?.trim()).not.toBe("")
   await shot("settings-servers")
 }, 120_000)

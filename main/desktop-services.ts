@@ -29,6 +29,7 @@ import { storyboardMediaFile } from "#storyboard/controller/storyboard-controlle
 import { resolveProjectDirectory, STORYBOARD_APPLICATION_ID } from "#storyboard/storage/project-directories.ts"
 import { registerDraftStoreIpc } from "./drafts/draft-ipc.ts"
 import { createDesktopDraftStore } from "./drafts/draft-store.ts"
+import type { DialogGrants } from "./ipc/dialog-grants.ts"
 import { registerOpenHandlers } from "./ipc/open-handlers.ts"
 import { createLocalMedia, inside, LOCAL_MEDIA_SCHEME } from "./local-media.ts"
 import {
@@ -67,6 +68,8 @@ export interface DesktopServicesOptions {
   readonly markQuitting: (quitting: boolean) => void
   /** The application ids whose code the agent server's plugin serves in this run. */
   readonly servedApplications?: ReadonlyArray<string>
+  /** What the main process's dialogs answered each window (`registerIpcHandlers`). */
+  readonly dialogGrants: Pick<DialogGrants, "covers">
 }
 
 /** The pages' calls of the WSL servers controller, from the main frames of real windows only. */
@@ -121,7 +124,13 @@ export function startDesktopServices(options: DesktopServicesOptions) {
     onError: (error) => write("drafts", "draft batch failed", { error: String(error) }, "error"),
   })
   closers.push(registerDraftStoreIpc(shell, drafts), () => drafts.close())
-  closers.push(registerOpenHandlers(shell))
+  closers.push(
+    registerOpenHandlers(shell, {
+      windowProject: (windowId) => options.ownership.windowProject(windowId),
+      dialogs: options.dialogGrants,
+      programFolders: [instance.profileRoot, instance.runtimeRoot, instance.userData],
+    }),
+  )
 
   const thumbnailCache = createDerivedMediaCache({
     onError: (error) => write("media", "derived cache maintenance failed", { error: String(error) }, "warn"),

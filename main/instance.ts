@@ -77,7 +77,7 @@ export function prepareLarkspanDesktopEncryption(instance: DesktopInstance): boo
   const previous = isRecord(state.os_crypt) ? state.os_crypt : {}
   if (previous.encrypted_key === key) return false
   const next = { ...state, os_crypt: { ...previous, encrypted_key: key } }
-  fs.mkdirSync(instance.sessionData, { recursive: true })
+  fs.mkdirSync(instance.sessionData, { recursive: true, mode: 0o700 })
   const temporary = `${target}.${process.pid}.tmp`
   try {
     fs.writeFileSync(temporary, JSON.stringify(next), { encoding: "utf8", mode: 0o600 })
@@ -103,14 +103,11 @@ export function applyLarkspanProfileEnvironment(
     XDG_CACHE_HOME: path.join(instance.runtimeRoot, "cache"),
     XDG_STATE_HOME: path.join(instance.runtimeRoot, "state"),
   }
-  for (const folder of [
-    ...Object.values(variables),
-    instance.agentWorkspace,
-    instance.userData,
-    instance.sessionData,
-  ]) {
-    fs.mkdirSync(folder, { recursive: true })
+  // The profile's folders are the owner's alone; a project folder the user named keeps the modes it has.
+  for (const folder of [...Object.values(variables), instance.userData, instance.sessionData]) {
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 })
   }
+  fs.mkdirSync(instance.agentWorkspace, { recursive: true, ...(instance.kind === "launcher" ? { mode: 0o700 } : {}) })
   Object.assign(env, variables)
   return variables
 }

@@ -77,7 +77,7 @@ export function initLogging(options: LoggerOptions): Logger {
   cleanupOldLogs(options.logRoot, now().getTime())
   const stamp = now().toISOString().replace(/[:.]/g, "-")
   const runDirectory = path.join(options.logRoot, `run-${stamp}-${process.pid}`)
-  fs.mkdirSync(runDirectory, { recursive: true })
+  fs.mkdirSync(runDirectory, { recursive: true, mode: 0o700 })
   const sizes = new Map<string, number>()
   const secrets = new Set<string>()
   const sink = options.packaged ? undefined : options.console
@@ -93,7 +93,7 @@ export function initLogging(options: LoggerOptions): Logger {
       fs.renameSync(file, file.replace(/\.log$/, ".1.log"))
       size = 0
     }
-    fs.appendFileSync(file, bytes > cap ? `${line.slice(0, Math.floor(cap / 4))}…\n` : line)
+    fs.appendFileSync(file, bytes > cap ? `${line.slice(0, Math.floor(cap / 4))}…\n` : line, { mode: 0o600 })
     sizes.set(file, Math.min(size + bytes, cap))
   }
 

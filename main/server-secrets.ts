@@ -46,7 +46,29 @@ export function createServerSecrets(options: { readonly file: string; readonly s
     if (typeof handle !== "string" || !HANDLE.test(handle)) throw new Error("Invalid server secret handle")
     return handle
   }
+  /** Seals again what an older key sealed, so that the older key is needed no longer; unreadable entries stay. */
+  const migrate = (): number => {
+    const { safeStorage } = options
+    if (!safeStorage.isEncryptionAvailable()) return 0
+    const entries = read()
+    let moved = 0
+    for (const [handle, sealed] of Object.entries(entries)) {
+      const data = Buffer.from(sealed, "base64")
+      if (!safeStorage.isOutdated(data)) continue
+      try {
+        entries[handle] = safeStorage.encryptString(safeStorage.decryptString(data)).toString("base64")
+        moved++
+      } catch {
+        // Kept as it is: a key that opens it may come back (another keyring session, another channel).
+      }
+    }
+    if (moved > 0) write(entries)
+    return moved
+  }
   return {
+    migrate,
+    /** Where the key of the passwords lives, for the settings page. */
+    storage: () => options.safeStorage.getStorageBackend(),
     /** Keeps a password and answers its new handle. */
     put(password: unknown): string {
       if (typeof password !== "string" || password === "") throw new Error("Invalid server password")

@@ -67,6 +67,8 @@ import {
   type SecondInstanceState,
 } from "./desktop-handlers.ts"
 import { startDesktopServices } from "./desktop-services.ts"
+import { sweepDesktopInterruptedWrites } from "./interrupted-writes.ts"
+import { createDialogGrants } from "./ipc/dialog-grants.ts"
 import { accountSlot, novelDesktopApiSlot, registerIpcHandlers } from "./ipc/handlers.ts"
 import {
   AGENT_PLUGIN_ENTRY,
@@ -81,6 +83,7 @@ import { initializeOldLayoutEligibility } from "./menu.ts"
 import { type NovelServices, startNovelServices, workApplications } from "./novel-services.ts"
 import { BUILT_IN_APPLICATION_PACKAGES, quarantineLegacyAutoload } from "./packages/catalog.ts"
 import { buildBridgeScripts, buildPages, DEFAULT_PAGE_ROOT, pagesFresh } from "./pages.ts"
+import { tightenDesktopProfile } from "./profile-modes.ts"
 import { createSettingsMigration } from "./settings-migration.ts"
 import { createDesktopStores } from "./stores.ts"
 import { startStoryboardServices } from "./storyboard-services.ts"
@@ -177,6 +180,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   applyLarkspanProfileEnvironment(instance, env)
   seedLarkspanUnifiedDatabase(instance)
   prepareLarkspanUnifiedDatabase(instance, env)
+  const tightened = tightenDesktopProfile(instance)
   onboardingTestRoot(env)
   shell.app.setPath("userData", instance.userData)
   shell.app.setPath("sessionData", instance.sessionData)
@@ -200,6 +204,10 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   })
   const write = logger.write
   write("main", "starting", { kind: instance.kind, channel, userData: instance.userData })
+  if (tightened > 0) write("main", "profile made owner-only", { entries: tightened })
+  void sweepDesktopInterruptedWrites(instance).then((removed) => {
+    if (removed.length > 0) write("main", "removed temporary files of interrupted writes", { files: removed })
+  })
   onSecondStart = (second): void =>
     handleSecondInstance(second, secondStart, {
       log: (message, data) => write("main", message, data),
@@ -367,17 +375,26 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     (folder) => listing.listLarkspanProjects(folder),
     (container) => rewriteListing.listLarkspanProjects(container),
   )
+  const serverSecrets = createServerSecrets({
+    file: serverSecretsFile(instance.userData),
+    safeStorage: shell.safeStorage,
+  })
+  try {
+    const moved = serverSecrets.migrate()
+    write("main", "secure strings", { backend: shell.safeStorage.getStorageBackend(), resealed: moved })
+  } catch (error) {
+    write("main", "server passwords not resealed", { error: (error as Error).message }, "warn")
+  }
+  const dialogGrants = createDialogGrants()
   registerIpcHandlers({
     shell,
     stores,
     windows,
     ownership,
+    dialogGrants,
     write,
     awaitInitialization: () => ready,
-    serverSecrets: createServerSecrets({
-      file: serverSecretsFile(instance.userData),
-      safeStorage: shell.safeStorage,
-    }),
+    serverSecrets,
     exportDebugLogs: () =>
       exportDebugLogs({
         logger,
@@ -479,6 +496,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     markQuitting: (quitting) => registry.setQuitting(quitting),
     // The sidecar always loads the application plugin, which serves every shipped application.
     servedApplications: BUILT_IN_APPLICATION_PACKAGES.flatMap((entry) => entry.applicationIds),
+    dialogGrants,
   })
 
   shell.app.onBeforeQuit(async () => {

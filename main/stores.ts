@@ -70,7 +70,10 @@ export function createDesktopStores(userData: string, onError: (name: string, er
         if (!dirty) return
         dirty = false
         const content = JSON.stringify({ format: FORMAT, version: 1, entries: Object.fromEntries(entries) })
-        await atomicAuthorityWrite({ target: file, content }).catch((error: unknown) => onError(name, error))
+        // The profile's files are the owner's alone.
+        await atomicAuthorityWrite({ target: file, content, mode: 0o600 }).catch((error: unknown) =>
+          onError(name, error),
+        )
       })
     }
     return {

@@ -275,10 +275,16 @@ export interface ShellOperations {
   showItemInFolder(target: string): void
 }
 
+/** Where the key of the secure strings lives, in Chromium's `--password-store` terms plus the shell's own key file. */
+export type SecureStorageBackend = "gnome-libsecret" | "kwallet" | "key-file" | "unavailable"
+
 export interface ShellSafeStorage {
   isEncryptionAvailable(): boolean
   encryptString(text: string): Buffer
   decryptString(data: Buffer): string
+  getStorageBackend(): SecureStorageBackend
+  /** Whether the data was sealed under a key that no longer seals: it opens, and should be sealed again. */
+  isOutdated(data: Buffer): boolean
 }
 
 export interface ShellNetLog {

@@ -6,6 +6,8 @@
  * references them any more.
  */
 import { createHash } from "node:crypto"
+import * as fs from "node:fs"
+import * as path from "node:path"
 import Database from "better-sqlite3"
 
 export const DRAFT_FLUSH_MS = 500
@@ -48,6 +50,10 @@ export function collectBlobReferences(value: unknown, into: Set<string> = new Se
 export function createDesktopDraftStore(file: string, options: DraftStoreOptions = {}): DesktopDraftStore {
   const setTimer = options.setTimer ?? ((callback, ms) => setTimeout(callback, ms))
   const clearTimer = options.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout))
+  // SQLite gives the "-wal" and "-shm" files the database file's permissions: made owner-only first, all three are.
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
+  fs.closeSync(fs.openSync(file, "a", 0o600))
+  fs.chmodSync(file, fs.statSync(file).mode & 0o700)
   const db = new Database(file)
   db.pragma("journal_mode = WAL")
   db.exec("CREATE TABLE IF NOT EXISTS document (key TEXT PRIMARY KEY, value TEXT NOT NULL)")

@@ -17,6 +17,7 @@ import type { LogWrite } from "#main/logging.ts"
 import type { ServerSecrets } from "#main/server-secrets.ts"
 import { type DesktopStores, SETTINGS_STORE } from "#main/stores.ts"
 import type { MainWindows } from "#main/windows/main-window.ts"
+import { createDialogGrants, type DialogGrants } from "./dialog-grants.ts"
 import { nativeT, parseDesktopNativeBundle, setNativeTranslations } from "./native-texts.ts"
 import { assertAttachmentBudget, createPickedFileAuthorizations, createUpdaterSubscriptions } from "./picked-files.ts"
 
@@ -65,6 +66,8 @@ export interface IpcHandlerOptions {
   readonly rewriteMount: (sender: IpcSender, mounted: unknown) => unknown
   readonly listRewriteProjects: (sender: IpcSender) => Promise<unknown>
   readonly pickedFiles?: ReturnType<typeof createPickedFileAuthorizations>
+  /** What the dialogs answered each window; the open handlers accept those paths. */
+  readonly dialogGrants?: DialogGrants
   /** The passwords of added servers; without it the pages keep them for the window's life only. */
   readonly serverSecrets?: ServerSecrets
 }
@@ -120,7 +123,19 @@ export function registerIpcHandlers(options: IpcHandlerOptions) {
   const { shell, stores, ownership, write } = options
   const { ipc } = shell
   const picked = options.pickedFiles ?? createPickedFileAuthorizations()
+  const grants = options.dialogGrants ?? createDialogGrants()
   const updaterSubscriptions = createUpdaterSubscriptions()
+  const granted = new Set<number>()
+  /** Keeps a dialog's answer for the sender's window until it closes. */
+  const grant = (sender: IpcSender, paths: ReadonlyArray<string>, token?: string) => {
+    grants.add(sender.contentsId, paths, token)
+    if (granted.has(sender.contentsId)) return
+    granted.add(sender.contentsId)
+    shell.windows.fromContentsId(sender.contentsId)?.on("closed", () => {
+      granted.delete(sender.contentsId)
+      grants.forget(sender.contentsId)
+    })
+  }
 
   const requireWindow = (sender: IpcSender, message = "This request must come from a desktop window.") => {
     const window = mainFrameWindow(shell, sender)
@@ -155,13 +170,10 @@ export function registerIpcHandlers(options: IpcHandlerOptions) {
       size: fs.statSync(file).size,
     }))
     if (request.referenceOnly !== true) assertAttachmentBudget(files)
-    return {
-      token: picked.add(
-        sender.contentsId,
-        files.map((file) => file.path),
-      ),
-      files,
-    }
+    const paths = files.map((file) => file.path)
+    const token = picked.add(sender.contentsId, paths)
+    grant(sender, paths, token)
+    return { token, files }
   })
   ipc.handle(DESKTOP_IPC.readPickedFile, (sender, token, file) =>
     picked.read(sender.contentsId, String(token), String(file)),
@@ -169,7 +181,12 @@ export function registerIpcHandlers(options: IpcHandlerOptions) {
   ipc.handle(DESKTOP_IPC.releasePickedFiles, (sender, token) => picked.release(sender.contentsId, String(token)))
   ipc.handle(DESKTOP_IPC.openDirectoryPicker, async (sender, raw) => {
     requireWindow(sender)
-    return openDirectoryPicker(shell, (typeof raw === "object" && raw !== null ? raw : {}) as Record<string, unknown>)
+    const chosen = await openDirectoryPicker(
+      shell,
+      (typeof raw === "object" && raw !== null ? raw : {}) as Record<string, unknown>,
+    )
+    if (chosen !== null) grant(sender, typeof chosen === "string" ? [chosen] : chosen)
+    return chosen
   })
   ipc.handle(DESKTOP_IPC.createProjectDirectory, async (sender, raw) => {
     const window = requireWindow(sender)
@@ -183,7 +200,9 @@ export function registerIpcHandlers(options: IpcHandlerOptions) {
       buttonLabel: typeof request.buttonLabel === "string" ? request.buttonLabel : undefined,
     })
     if (result.canceled || !result.filePath) return null
-    return createEmptyProjectDirectory(result.filePath)
+    const created = createEmptyProjectDirectory(result.filePath)
+    if ("directory" in created) grant(sender, [created.directory])
+    return created
   })
 
   ipc.handle(DESKTOP_IPC.getWindowFocused, (sender) => requireWindow(sender).isFocused())
@@ -271,6 +290,10 @@ export function registerIpcHandlers(options: IpcHandlerOptions) {
   ipc.handle(DESKTOP_IPC.serverSecretPut, (sender, password) => secrets(sender).put(password))
   ipc.handle(DESKTOP_IPC.serverSecretGet, (sender, handle) => secrets(sender).get(handle))
   ipc.handle(DESKTOP_IPC.serverSecretRemove, (sender, handle) => secrets(sender).remove(handle))
+  ipc.handle(DESKTOP_IPC.serverSecretStorage, (sender) => {
+    requireWindow(sender)
+    return options.serverSecrets?.storage() ?? "unavailable"
+  })
   ipc.handle(DESKTOP_IPC.defaultServerGet, (sender) => {
     const value = storeOf(sender, SETTINGS_STORE).get(DEFAULT_SERVER_KEY)
     return typeof value === "string" && value !== "" ? value : null
@@ -333,7 +356,7 @@ export function registerIpcHandlers(options: IpcHandlerOptions) {
       return accountSlot.require()(operation, args)
     })
   }
-  return { picked, updaterSubscriptions }
+  return { picked, grants, updaterSubscriptions }
 }
 
 export async function openDirectoryPicker(

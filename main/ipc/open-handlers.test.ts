@@ -6,7 +6,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { DESKTOP_IPC } from "#bridge/channels.ts"
 import type { IpcHandler, IpcSender, Shell } from "#host/shell/types.ts"
 import { openWithApplication } from "#main/shell/system.ts"
-import { installedApplications, programOnPath, registerOpenHandlers } from "./open-handlers.ts"
+import { createDialogGrants } from "./dialog-grants.ts"
+import { type IpcHandlerOptions, registerIpcHandlers } from "./handlers.ts"
+import { installedApplications, OUTSIDE_OPEN_SCOPE, programOnPath, registerOpenHandlers } from "./open-handlers.ts"
 
 let root: string
 beforeEach(() => {
@@ -16,15 +18,24 @@ afterEach(() => {
   fs.rmSync(root, { recursive: true, force: true })
 })
 
-/** A shell that records what it was asked to open, behind the real handlers. */
+/**
+ * A shell that records what it was asked to open, behind the real handlers: window 1's project is `root/project`,
+ * the program's folder `root/profile`, and its folder picker answers what `picked` holds.
+ */
 const harness = () => {
   const handlers = new Map<string, IpcHandler>()
   const opened: unknown[][] = []
+  const picked: { paths: string[] } = { paths: [] }
+  const window = { isDestroyed: () => false, on: () => {} }
   const shell = {
-    windows: { fromContentsId: (id: number) => (id === 1 ? { isDestroyed: () => false } : undefined) },
+    windows: { fromContentsId: (id: number) => (id === 1 || id === 2 ? window : undefined) },
     ipc: {
       handle: (channel: string, handler: IpcHandler) => handlers.set(channel, handler),
       removeHandler: (channel: string) => handlers.delete(channel),
+      on: () => {},
+    },
+    dialog: {
+      showOpenDialog: async () => ({ canceled: picked.paths.length === 0, filePaths: picked.paths }),
     },
     shell: {
       openPath: async (target: string) => {
@@ -39,32 +50,104 @@ const harness = () => {
       showItemInFolder: (target: string) => void opened.push(["reveal", target]),
     },
   } as unknown as Shell
-  const sender: IpcSender = { contentsId: 1, isMainFrame: true, frameUrl: "tw://renderer/", isDestroyed: () => false }
-  const stop = registerOpenHandlers(shell, { editor: { macos: "Editor", program: "editor" } })
-  const call = async (channel: string, ...args: unknown[]) => handlers.get(channel)!(sender, ...args)
-  return { call, opened, stop, handlers }
+  const project = path.join(root, "project")
+  const profile = path.join(root, "profile")
+  fs.mkdirSync(project, { recursive: true })
+  fs.mkdirSync(path.join(profile, "logs"), { recursive: true })
+  const dialogGrants = createDialogGrants()
+  // The real dialog handlers hand their answers to the same grants the open handlers read.
+  registerIpcHandlers({ shell, dialogGrants } as unknown as IpcHandlerOptions)
+  const stop = registerOpenHandlers(
+    shell,
+    { windowProject: (id) => (id === 1 ? project : undefined), dialogs: dialogGrants, programFolders: [profile] },
+    { editor: { macos: "Editor", program: "editor" } },
+  )
+  const senderOf = (contentsId: number): IpcSender => ({
+    contentsId,
+    isMainFrame: true,
+    frameUrl: "tw://renderer/",
+    isDestroyed: () => false,
+  })
+  const callAs = async (contentsId: number, channel: string, ...args: unknown[]) =>
+    handlers.get(channel)!(senderOf(contentsId), ...args)
+  const call = (channel: string, ...args: unknown[]) => callAs(1, channel, ...args)
+  return { call, callAs, opened, stop, handlers, picked, project, profile }
 }
 
 describe("opening things from a page", () => {
-  it("opens existing absolute paths, with the table's application when one is named", async () => {
-    const file = path.join(root, "第一章.md")
-    fs.writeFileSync(file, "x")
+  it("opens the project's files and folders, with the table's application when one is named", async () => {
     const h = harness()
-    await h.call(DESKTOP_IPC.openPath, root, null)
+    const file = path.join(h.project, "第一章.md")
+    fs.writeFileSync(file, "x")
+    await h.call(DESKTOP_IPC.openPath, h.project, null)
     await h.call(DESKTOP_IPC.openPath, file, "editor")
     expect(await h.call(DESKTOP_IPC.revealPath, file)).toBe(true)
-    expect(await h.call(DESKTOP_IPC.revealPath, path.join(root, "gone.md"))).toBe(false)
+    expect(await h.call(DESKTOP_IPC.revealPath, path.join(h.project, "gone.md"))).toBe(false)
     await h.call(DESKTOP_IPC.openLocalFile, pathToFileURL(file).href)
     await h.call(DESKTOP_IPC.openExternal, "https://example.com/a")
     expect(h.opened).toEqual([
-      ["openPath", root],
+      ["openPath", h.project],
       ["openPathWith", file, { macos: "Editor", program: "editor" }],
       ["reveal", file],
       ["openPath", file],
       ["openExternal", "https://example.com/a"],
     ])
     h.stop()
-    expect(h.handlers.size).toBe(0)
+    expect(h.handlers.has(DESKTOP_IPC.openPath)).toBe(false)
+  })
+
+  it("opens what a dialog of the same window chose, and the program's own folders", async () => {
+    const h = harness()
+    const chosen = path.join(root, "elsewhere", "作品")
+    fs.mkdirSync(path.join(chosen, "素材"), { recursive: true })
+    const other = path.join(root, "elsewhere", "other")
+    fs.mkdirSync(other)
+    // Before any dialog the folder is out of reach; so it stays for another window after the dialog.
+    await expect(h.call(DESKTOP_IPC.openPath, chosen, null)).rejects.toThrow(OUTSIDE_OPEN_SCOPE)
+    h.picked.paths = [chosen]
+    expect(await h.call(DESKTOP_IPC.openDirectoryPicker, {})).toBe(chosen)
+    await expect(h.callAs(2, DESKTOP_IPC.openPath, chosen, null)).rejects.toThrow(OUTSIDE_OPEN_SCOPE)
+    await h.call(DESKTOP_IPC.openPath, chosen, null)
+    await h.call(DESKTOP_IPC.openPath, path.join(chosen, "素材"), "editor")
+    await expect(h.call(DESKTOP_IPC.openPath, other, null)).rejects.toThrow(OUTSIDE_OPEN_SCOPE)
+
+    // A file chosen in the file picker, under the token the picker handed out.
+    const attachment = path.join(root, "elsewhere", "参考.pdf")
+    fs.writeFileSync(attachment, "%PDF")
+    h.picked.paths = [attachment]
+    const answer = (await h.call(DESKTOP_IPC.openFilePicker, { referenceOnly: true })) as { token: string }
+    expect(answer.token).toMatch(/^[0-9a-f-]{36}$/)
+    await h.call(DESKTOP_IPC.openLocalFile, pathToFileURL(attachment).href)
+
+    await h.call(DESKTOP_IPC.openPath, path.join(h.profile, "logs"), null)
+    fs.writeFileSync(path.join(h.profile, "run.sh"), "#!/bin/sh\n")
+    await expect(h.call(DESKTOP_IPC.openPath, path.join(h.profile, "run.sh"), null)).rejects.toThrow(OUTSIDE_OPEN_SCOPE)
+    expect(h.opened).toEqual([
+      ["openPath", chosen],
+      ["openPathWith", path.join(chosen, "素材"), { macos: "Editor", program: "editor" }],
+      ["openPath", attachment],
+      ["openPath", path.join(h.profile, "logs")],
+    ])
+  })
+
+  it("refuses every other path, also through a file: address or a link inside the project, and opens nothing", async () => {
+    const h = harness()
+    const outside = path.join(root, "outside")
+    fs.mkdirSync(outside)
+    const program = path.join(outside, "run.sh")
+    fs.writeFileSync(program, "#!/bin/sh\n", { mode: 0o755 })
+    fs.symlinkSync(program, path.join(h.project, "innocent.md"))
+    for (const attempt of [
+      () => h.call(DESKTOP_IPC.openPath, program, null),
+      () => h.call(DESKTOP_IPC.openPath, outside, "editor"),
+      () => h.call(DESKTOP_IPC.openPath, path.join(h.project, "..", "outside", "run.sh"), null),
+      () => h.call(DESKTOP_IPC.openPath, path.join(h.project, "innocent.md"), null),
+      () => h.call(DESKTOP_IPC.openLocalFile, pathToFileURL(program).href),
+      // A window without a project opens none of it.
+      () => h.callAs(2, DESKTOP_IPC.openPath, h.project, null),
+    ])
+      await expect(attempt()).rejects.toThrow(OUTSIDE_OPEN_SCOPE)
+    expect(h.opened).toEqual([])
   })
 
   it.each([

@@ -3,7 +3,11 @@
  * default handler or an application of the table below), a path shown in the
  * file manager, a "file:" address, and a web or mail address. A page names an
  * application only by its id in this table, so no text of the page ever
- * becomes a program or an argument other than the checked path.
+ * becomes a program or an argument other than the checked path. What a page
+ * may open is limited to the files of its window's project, what the user
+ * chose in a dialog of that window, and the program's own folders: a page
+ * must not be able to start an arbitrary file of the machine with its default
+ * handler.
  */
 import * as fs from "node:fs"
 import * as path from "node:path"
@@ -11,6 +15,7 @@ import { fileURLToPath } from "node:url"
 import { DESKTOP_IPC } from "#bridge/channels.ts"
 import type { IpcSender, Shell, ShellApplication } from "#host/shell/types.ts"
 import { assertExternalAddress } from "#main/shell/system.ts"
+import { type DialogGrants, within } from "./dialog-grants.ts"
 import { mainFrameWindow } from "./handlers.ts"
 
 /** The applications a session's folder can be opened in, by the id the pages send. */
@@ -90,8 +95,48 @@ export function localFilePath(url: unknown): string {
   return existingAbsolutePath(fileURLToPath(parsed))
 }
 
+/** What a window's page may open besides the web. */
+export interface OpenScope {
+  /** The project folder of a window, by its contents id. */
+  readonly windowProject: (windowId: number) => string | undefined
+  /** The answers of the main process's dialogs, by window. */
+  readonly dialogs: Pick<DialogGrants, "covers">
+  /** The program's own folders (profile, logs, data); they and the folders inside them open, their files do not. */
+  readonly programFolders: ReadonlyArray<string>
+}
+
+export const OUTSIDE_OPEN_SCOPE =
+  "Only files of the open project, paths chosen in a dialog and the program's own folders can be opened"
+
+const realPath = (target: string): string | undefined => {
+  try {
+    return fs.realpathSync(target)
+  } catch {
+    return undefined
+  }
+}
+
+/** The real path of a checked path when the window may open it; anything else is refused and nothing is opened. */
+export function openablePath(scope: OpenScope, windowId: number, file: string): string {
+  // Links are followed first: a link inside the project that points elsewhere opens what it points to.
+  const target = realPath(file)
+  if (target === undefined) throw new Error(`No such file: ${file}`)
+  const project = scope.windowProject(windowId)
+  const root = project === undefined ? undefined : realPath(project)
+  if (root !== undefined && within(root, target)) return target
+  if (scope.dialogs.covers(windowId, target)) return target
+  if (fs.statSync(target).isDirectory()) {
+    for (const folder of scope.programFolders) {
+      const own = realPath(folder)
+      if (own !== undefined && within(own, target)) return target
+    }
+  }
+  throw new Error(`${OUTSIDE_OPEN_SCOPE}: ${file}`)
+}
+
 export function registerOpenHandlers(
   shell: Shell,
+  scope: OpenScope,
   table: Readonly<Record<string, ShellApplication>> = OPEN_APPLICATIONS,
 ): () => void {
   const check = (sender: IpcSender) => {
@@ -103,9 +148,10 @@ export function registerOpenHandlers(
   const handlers: Record<string, (sender: IpcSender, ...args: ReadonlyArray<unknown>) => unknown> = {
     [DESKTOP_IPC.openPath]: async (sender, target, openWith) => {
       check(sender)
-      const file = existingAbsolutePath(target)
-      if (openWith === undefined || openWith === null) return opened(await shell.shell.openPath(file))
-      opened(await shell.shell.openPathWith(file, openApplication(openWith, table)))
+      const application = openWith === undefined || openWith === null ? undefined : openApplication(openWith, table)
+      const file = openablePath(scope, sender.contentsId, existingAbsolutePath(target))
+      if (application === undefined) return opened(await shell.shell.openPath(file))
+      opened(await shell.shell.openPathWith(file, application))
     },
     [DESKTOP_IPC.openApplications]: (sender) => {
       check(sender)
@@ -120,7 +166,7 @@ export function registerOpenHandlers(
     },
     [DESKTOP_IPC.openLocalFile]: async (sender, url) => {
       check(sender)
-      opened(await shell.shell.openPath(localFilePath(url)))
+      opened(await shell.shell.openPath(openablePath(scope, sender.contentsId, localFilePath(url))))
     },
     [DESKTOP_IPC.openExternal]: (sender, url) => {
       check(sender)

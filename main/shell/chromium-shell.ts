@@ -33,7 +33,13 @@ import { reserveDownloadPath } from "./downloads.ts"
 import { createShellMenu } from "./menu.ts"
 import { createNetLog } from "./net-log.ts"
 import { createDebugger } from "./page-debugger.ts"
-import { createKeyFileSafeStorage, unavailableSafeStorage } from "./safe-storage.ts"
+import {
+  createSafeStorage,
+  keyFolderOf,
+  passwordStoreArgument,
+  unavailableSafeStorage,
+  vaultCandidates,
+} from "./safe-storage.ts"
 import { requestSingleInstanceLock, type SingleInstanceLock } from "./single-instance.ts"
 import { assertExternalAddress, openWithApplication, openWithSystem, readClipboardImage } from "./system.ts"
 import { nodeUtilityProcess } from "./utility-process.ts"
@@ -245,6 +251,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const netLog = createNetLog()
 
   const sessionData = () => paths.get("sessionData") ?? paths.get("userData")!
+  // The key of the secure strings stays out of the profile; the keyring tools get the environment as it was given,
+  // before the desktop points the XDG folders at its profile.
+  const keyFolder = keyFolderOf(appData, options.name)
+  const keyringEnv = { ...env }
 
   class ChromiumWindow implements ShellWindow {
     readonly contentsId = nextContentsId++
@@ -957,7 +967,18 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     safeStorage:
       testMode && env.LARKSPAN_TEST_SAFE_STORAGE === "unavailable"
         ? unavailableSafeStorage
-        : createKeyFileSafeStorage(sessionData),
+        : createSafeStorage({
+            sessionData,
+            lockFolder: () => keyFolder,
+            vaults: () =>
+              vaultCandidates({
+                passwordStore: passwordStoreArgument(argv),
+                platform: process.platform,
+                env: keyringEnv,
+                keyFolder,
+                testMode,
+              }),
+          }),
     netLog,
   }
   return shell

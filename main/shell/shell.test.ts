@@ -53,14 +53,12 @@ describe("the single-instance role", () => {
 })
 
 describe("secure strings", () => {
-  it("round-trips through the Local State key and refuses foreign data", () => {
+  it("round-trips through a key kept outside the session data and refuses foreign data", () => {
     const storage = createKeyFileSafeStorage(() => root)
     const sealed = storage.encryptString("令牌 token")
     expect(sealed.includes(Buffer.from("token"))).toBe(false)
     expect(createKeyFileSafeStorage(() => root).decryptString(sealed)).toBe("令牌 token")
-    const state = JSON.parse(fs.readFileSync(path.join(root, "Local State"), "utf8"))
-    expect(Buffer.from(state.os_crypt.encrypted_key, "base64")).toHaveLength(32)
-    expect(fs.statSync(path.join(root, "Local State")).mode & 0o777).toBe(0o600)
+    expect(fs.existsSync(path.join(root, "Local State"))).toBe(false)
     sealed[sealed.length - 1]! ^= 1
     expect(() => storage.decryptString(sealed)).toThrow()
     expect(unavailableSafeStorage.isEncryptionAvailable()).toBe(false)

@@ -35,6 +35,8 @@ export interface ServerSecrets {
   readonly put: (password: string) => Promise<string>
   readonly get: (handle: string) => Promise<string | null>
   readonly remove: (handle: string) => Promise<void>
+  /** Where the key of the kept passwords lives: "gnome-libsecret", "kwallet", "key-file" or "unavailable". */
+  readonly storage?: () => Promise<string>
 }
 
 export interface DraftStore {

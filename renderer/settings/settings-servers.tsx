@@ -21,6 +21,7 @@ import { MenuV2 } from "#renderer/ui/menu-v2.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { TextInputV2 } from "#renderer/ui/text-input-v2.tsx"
 import { showToast } from "#renderer/ui/toast.ts"
+import { passwordStorageKey } from "./server-settings-rules.ts"
 import { RadioGroupV2, RadioItemV2 } from "./settings-v2.tsx"
 import {
   type AddServerViewModel,
@@ -479,6 +480,24 @@ export const useFilteredWslServers = (filter: Accessor<string>): Accessor<WslSer
   return createMemo(() => filterWslServers((query.data() as WslServersState | undefined)?.servers ?? [], filter()))
 }
 
+/** One line on where the desktop keeps the key of the saved server passwords; nothing outside the desktop. */
+export function ServerPasswordStorage(): JSX.Element {
+  const { t } = useLanguage()
+  const platform = usePlatform()
+  const [backend, setBackend] = createSignal<string>()
+  const ask = platform.serverSecrets?.storage
+  if (ask !== undefined) void ask().then(setBackend, () => setBackend(undefined))
+  return (
+    <Show when={passwordStorageKey(backend())}>
+      {(key) => (
+        <p data-slot="settings-servers-password-storage" data-backend={backend()}>
+          {t(key())}
+        </p>
+      )}
+    </Show>
+  )
+}
+
 /** The newer servers page; with WSL servers a filter narrows their rows, the other servers stay. */
 export function SettingsServersV2(): JSX.Element {
   const { t } = useLanguage()
@@ -509,6 +528,7 @@ export function SettingsServersV2(): JSX.Element {
               shows={(key) => filter().trim() === "" || !key.startsWith("wsl:") || shown().has(key)}
               add={<AddServerMenu onAddServer={() => controller.openAdd()} />}
             />
+            <ServerPasswordStorage />
           </>
         }
       >
@@ -538,6 +558,7 @@ export function SettingsServers(): JSX.Element {
                 </Button>
               }
             />
+            <ServerPasswordStorage />
           </>
         }
       >

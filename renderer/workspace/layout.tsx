@@ -32,6 +32,7 @@ import {
   type TabsState,
   uniquePaths,
 } from "./layout-rules.ts"
+import { projectImageSource } from "./project-icon.ts"
 import { type AppRoute, currentRoute, decode64 } from "./route.ts"
 import { ServerScope } from "./session-state-key.ts"
 
@@ -362,7 +363,7 @@ const createLayoutProjects = (input: {
         id: typeof project.id === "string" ? project.id : undefined,
         worktree: project.worktree,
         serverColor: typeof icon?.color === "string" ? icon.color : undefined,
-        hasIcon: icon?.override !== undefined || icon?.url !== undefined,
+        hasIcon: projectImageSource(project) !== undefined,
       }
     })
     const held = untrack(assigned)

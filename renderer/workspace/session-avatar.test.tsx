@@ -67,6 +67,35 @@ describe("avatars", () => {
     expect([image.getAttribute("draggable"), avatars[2]!.hasAttribute("data-unread")]).toEqual(["false", true])
   })
 
+  test("a project icon from elsewhere than a data image or the project's files is dropped for the letter", () => {
+    const host = mount(() => (
+      <>
+        <SessionTabAvatarView
+          project={{ worktree: "/w/a", name: "书", icon: { url: "https://tracker.example/p.png" } }}
+        />
+        <SessionTabAvatarView project={{ worktree: "/w/a", name: "书", icon: { override: "file:///etc/passwd" } }} />
+        <SessionTabAvatarView
+          project={{
+            worktree: "/w/a",
+            name: "书",
+            icon: { override: "data:image/png;base64,AA==", url: "https://x/" },
+          }}
+        />
+      </>
+    ))
+    const avatars = host.querySelectorAll<HTMLElement>('[data-component="project-avatar-v2"]')
+    expect(
+      [...avatars].map((avatar) => avatar.querySelector("img")?.getAttribute("src") ?? avatar.textContent),
+    ).toEqual(["书", "书", "data:image/png;base64,AA=="])
+  })
+
+  test("an icon image that fails to load shows the letter", () => {
+    const host = mount(() => <ProjectAvatar src="file:///w/a/icon.png" fallback="书" />)
+    host.querySelector("img")!.dispatchEvent(new Event("error"))
+    expect(host.querySelector("img")).toBeNull()
+    expect(host.textContent).toBe("书")
+  })
+
   test("a working session shows the dot grid over its avatar, or alone", () => {
     const host = mount(() => (
       <>

@@ -14,6 +14,7 @@ import { SessionProgressIndicatorV2 } from "#renderer/ui/status-v2.tsx"
 import { getProjectAvatarVariant } from "./layout-rules.ts"
 import { useNotification } from "./notifications.tsx"
 import { usePermission } from "./permission.tsx"
+import { projectImageSource } from "./project-icon.ts"
 import { folderName, type ProjectRecord, projectDisplayName, sessionTreeRequest } from "./session-lookups.ts"
 import "./session-avatar.css"
 
@@ -45,6 +46,9 @@ export function ProjectAvatar(props: ProjectAvatarProps): JSX.Element {
     "style",
     "surfaceStyle",
   ])
+  // An image that does not load (a project file that is gone, or one the page may not read) shows the letter.
+  const [failed, setFailed] = createSignal<string>()
+  const image = () => (local.src !== undefined && local.src !== "" && local.src !== failed() ? local.src : undefined)
   return (
     <div
       {...rest}
@@ -56,14 +60,22 @@ export function ProjectAvatar(props: ProjectAvatarProps): JSX.Element {
       <div
         data-slot="project-avatar-surface"
         data-variant={local.variant || "gray"}
-        data-has-image={local.src ? "" : undefined}
+        data-has-image={image() ? "" : undefined}
         style={local.surfaceStyle}
       >
         <Show
-          when={local.src}
+          when={image()}
           fallback={<span data-slot="project-avatar-fallback">{firstCharacter(local.fallback ?? "")}</span>}
         >
-          {(src) => <img src={src()} alt="" draggable={false} data-slot="project-avatar-image" />}
+          {(src) => (
+            <img
+              src={src()}
+              alt=""
+              draggable={false}
+              data-slot="project-avatar-image"
+              onError={() => setFailed(src())}
+            />
+          )}
         </Show>
       </div>
       <Show when={local.unread}>
@@ -73,12 +85,7 @@ export function ProjectAvatar(props: ProjectAvatarProps): JSX.Element {
   )
 }
 
-/** A project icon's image: a local override first, else the image the server recorded. */
-export const projectImageSource = (project: ProjectRecord | undefined): string | undefined => {
-  const icon = project?.icon as { override?: unknown; url?: unknown; image?: unknown } | undefined
-  const source = [icon?.override, icon?.url, icon?.image].find((value) => typeof value === "string" && value !== "")
-  return source as string | undefined
-}
+export { projectImageSource }
 
 export interface SessionTabAvatarViewProps {
   readonly project?: ProjectRecord | undefined

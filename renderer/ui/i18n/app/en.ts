@@ -720,4 +720,9 @@ export const dict = {
   "common.learnMore": "Learn more",
   // servers settings page
   "settings.servers.wsl.search.placeholder": "Search WSL servers",
+  "settings.servers.passwords.keyring": "Saved server passwords are encrypted with a key kept in the system keyring.",
+  "settings.servers.passwords.keyFile":
+    "Saved server passwords are encrypted with a key file kept outside the profile (no system keyring was found).",
+  "settings.servers.passwords.unavailable":
+    "Server passwords cannot be saved on this system; they are kept until the window closes.",
 }

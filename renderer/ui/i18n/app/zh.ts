@@ -748,4 +748,7 @@ export const dict = {
   "common.learnMore": "了解更多",
   // servers settings page
   "settings.servers.wsl.search.placeholder": "搜索 WSL 服务器",
+  "settings.servers.passwords.keyring": "已保存的服务器密码使用系统钥匙串中的密钥加密。",
+  "settings.servers.passwords.keyFile": "已保存的服务器密码使用配置目录之外的密钥文件加密（未找到系统钥匙串）。",
+  "settings.servers.passwords.unavailable": "此系统无法保存服务器密码，密码只保留到窗口关闭。",
 }

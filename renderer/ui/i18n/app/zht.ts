@@ -748,4 +748,7 @@ export const dict = {
   "common.learnMore": "了解更多",
   // servers settings page
   "settings.servers.wsl.search.placeholder": "搜尋 WSL 伺服器",
+  "settings.servers.passwords.keyring": "已儲存的伺服器密碼使用系統鑰匙圈中的金鑰加密。",
+  "settings.servers.passwords.keyFile": "已儲存的伺服器密碼使用設定檔目錄之外的金鑰檔案加密（未找到系統鑰匙圈）。",
+  "settings.servers.passwords.unavailable": "此系統無法儲存伺服器密碼，密碼只保留到視窗關閉。",
 }
