@@ -138,7 +138,7 @@ describe("the key of the secure strings", () => {
   })
 })
 
-const hasKeyring = ["secret-tool", "gnome-keyring-daemon", "dbus-daemon"].every(
+const hasKeyring = ["secret-tool", "gnome-keyring-daemon", "dbus-daemon", "dbus-send"].every(
   (program) => spawnSync("sh", ["-c", `command -v ${program}`]).status === 0,
 )
 
@@ -172,6 +172,22 @@ describe.skipIf(!hasKeyring)("the key in a real Secret Service", () => {
     })
     const keyringPid = /GNOME_KEYRING_PID=(\d+)/.exec(keyring.stdout)?.[1]
     if (keyringPid !== undefined) daemons.push(Number(keyringPid))
+    // The daemon forks before it owns its bus name; a loaded machine shows the gap.
+    const deadline = Date.now() + 20_000
+    const owned = () =>
+      spawnSync(
+        "dbus-send",
+        [
+          "--session",
+          "--print-reply",
+          "--dest=org.freedesktop.DBus",
+          "/org/freedesktop/DBus",
+          "org.freedesktop.DBus.NameHasOwner",
+          "string:org.freedesktop.secrets",
+        ],
+        { encoding: "utf8", env },
+      ).stdout.includes("boolean true")
+    while (!owned() && Date.now() < deadline) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50)
 
     const storage = createSafeStorage({
       sessionData: () => place.session,
