@@ -9,7 +9,7 @@ import { promises as fsp } from "node:fs"
 import os from "node:os"
 import nodePath from "node:path"
 import { Effect, Schema } from "effect"
-import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
+import { HttpApiEndpoint, HttpApiGroup, HttpApiMiddleware, HttpApiSchema, OpenApi } from "effect/http-api"
 import { type CommandOptions, execute } from "#agent/project/git.ts"
 import { lazyModule } from "#agent/runtime/lazy-module.ts"
 import { Location } from "#agent/runtime/location.ts"
@@ -19,6 +19,7 @@ import { Authorization } from "#agent/server/auth.ts"
 import { realPathInside } from "#agent/server/confined-path.ts"
 import { fileFromGitHeader, splitGitPatch } from "#agent/server/git-patch.ts"
 import { InstanceContextMiddleware } from "#agent/server/instance.ts"
+import { onQuery, QueryCheck } from "#agent/server/query-check.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 
 const TEXT_MATCH_LIMIT = 100
@@ -43,6 +44,16 @@ const FileTooLarge = FileTooLargeError.Schema.pipe(HttpApiSchema.status(413))
 
 export const InvalidPatternFailure = NamedError.create("InvalidPatternError", { message: Schema.String })
 export const InvalidPatternSchema = InvalidPatternFailure.Schema.pipe(HttpApiSchema.status(400))
+
+/** The text search's query check: a missing or malformed pattern is an invalid pattern too. */
+export class PatternQueryCheck extends HttpApiMiddleware.Service<PatternQueryCheck>()("@tidewell/PatternQueryCheck", {
+  error: InvalidPatternSchema,
+}) {}
+
+export const patternQueryCheckLayer = HttpApiMiddleware.layerSchemaErrorTransform(
+  PatternQueryCheck,
+  onQuery((problem) => new InvalidPatternFailure({ message: problem.message })),
+)
 
 export const PatchRefusedError = NamedError.create("PatchRefusedError", { message: Schema.String })
 const PatchRefused = PatchRefusedError.Schema.pipe(HttpApiSchema.status(400))
@@ -116,14 +127,18 @@ export class FileGroup extends HttpApiGroup.make("file")
       query: { path: Schema.String },
       success: FileContent,
       error: [FileNotFound, FileTooLarge],
-    }).annotateMerge(doc("file.read", `Read a file of the directory, of at most ${FILE_CONTENT_LIMIT} bytes`)),
+    })
+      .middleware(QueryCheck)
+      .annotateMerge(doc("file.read", `Read a file of the directory, of at most ${FILE_CONTENT_LIMIT} bytes`)),
   )
   .add(
     HttpApiEndpoint.get("text", "/find", {
       query: { pattern: Schema.String },
       success: Schema.Array(Match),
       error: InvalidPatternSchema,
-    }).annotateMerge(doc("find.text", "Search the directory's files for a regular expression")),
+    })
+      .middleware(PatternQueryCheck)
+      .annotateMerge(doc("find.text", "Search the directory's files for a regular expression")),
   )
   .add(
     HttpApiEndpoint.get("status", "/file/status", { success: Schema.Array(FileStatus) }).annotateMerge(
