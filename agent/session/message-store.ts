@@ -122,7 +122,7 @@ const textSize = (value: unknown, limit: number): number => {
   while (stack.length > 0 && total < limit) {
     const next = stack.pop()
     if (typeof next === "string") total += next.length
-    else if (typeof next === "object" && next !== null) stack.push(...Object.values(next))
+    else if (typeof next === "object" && next !== null) for (const member of Object.values(next)) stack.push(member)
   }
   return total
 }

@@ -395,7 +395,13 @@ export const layer: Layer.Layer<Session, never, Database | EventV2 | MessageStor
       Effect.gen(function* () {
         const now = yield* Clock.currentTimeMillis
         yield* writeParts(database, values, now)
-        for (const value of values) yield* announce(PartUpdated, { part: value }, value.sessionID)
+        // The parts of one write are of one message: its location is looked up once, not once a part.
+        const locations = new Map<string, Effect.Success<ReturnType<typeof locationOf>>>()
+        for (const value of values) {
+          if (!locations.has(value.sessionID)) locations.set(value.sessionID, yield* locationOf(value.sessionID))
+          const location = locations.get(value.sessionID)
+          yield* events.publish(PartUpdated, { part: value }, location === undefined ? {} : { location })
+        }
         return values
       }).pipe(Effect.withSpan("Session.updateParts"))
 
