@@ -35,6 +35,8 @@ const GROUPS = [
 const WORKERS = {
   "match-worker": "agent/tool/match-worker.ts",
   "execution-worker": "agent/codemode/execution-worker.ts",
+  "json-worker": "agent/runtime/json-worker.ts",
+  "part-store-worker": "agent/session/part-store-worker.ts",
 }
 
 // Shared chunks are named by their content; those of an earlier build would only pile up.

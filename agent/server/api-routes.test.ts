@@ -267,3 +267,60 @@ describe("/api routes through tidewell serve", () => {
     expect((await fetch(`${server.url}/doc`)).status).toBe(401)
   })
 })
+
+describe("the API document's promises", () => {
+  const documented = async () => {
+    const answer = await fetch(`${server.url}/doc`, { headers: { authorization: goodAuth } })
+    // biome-ignore lint/suspicious/noExplicitAny: the document is a free-form JSON tree
+    return (await answer.json()) as any
+  }
+
+  it("declares HTTP Basic on every operation that refuses a request without credentials", async () => {
+    const doc = await documented()
+    expect(doc.components.securitySchemes.basicAuth).toMatchObject({ type: "http", scheme: "basic" })
+    const seen: Array<[string, unknown, number]> = []
+    for (const [path, item] of Object.entries<Record<string, { security?: unknown }>>(doc.paths)) {
+      for (const [method, operation] of Object.entries(item)) {
+        const target = path.replace(/\{[^}]+\}/g, "x").replace("*", "x")
+        const answer = await fetch(`${server.url}${target}?directory=${encodeURIComponent(project)}`, {
+          method: method.toUpperCase(),
+        })
+        await answer.arrayBuffer()
+        seen.push([`${method} ${path}`, operation.security, answer.status])
+      }
+    }
+    expect(seen.length).toBeGreaterThan(100)
+    // An operation that needs the credential says so; one that does not would say so too, with no requirement.
+    for (const [operation, security, status] of seen) {
+      expect([operation, security]).toEqual([operation, status === 401 ? [{ basicAuth: [] }] : []])
+    }
+  })
+
+  it.each([
+    ["/find", "InvalidPatternError", "pattern"],
+    ["/find/file", "InvalidRequestError", "query"],
+    ["/find/symbol", "InvalidRequestError", "query"],
+    ["/file/content", "InvalidRequestError", "path"],
+    ["/api/fs/find", "InvalidRequestError", "query"],
+    ["/experimental/tool", "InvalidRequestError", "provider"],
+  ])("%s without its query answers the documented %s", async (path, name, parameter) => {
+    const answer = await fetch(`${server.url}${path}?directory=${encodeURIComponent(project)}`, {
+      headers: { authorization: goodAuth },
+    })
+    const body = (await answer.json()) as { name: string; data: Record<string, unknown> }
+    expect([answer.status, body.name, body.data.message]).toEqual([400, name, `Missing query parameter: ${parameter}`])
+    const doc = await documented()
+    const response = doc.paths[path].get.responses["400"]
+    expect(response.content["application/json"].schema).toEqual({ $ref: `#/components/schemas/${name}` })
+    const schema = doc.components.schemas[name]
+    expect(schema.properties.name).toMatchObject({ enum: [name] })
+    for (const member of schema.properties.data.required) expect(body.data).toHaveProperty(member)
+  })
+
+  it("documents the 413 of a file past the read limit", async () => {
+    const doc = await documented()
+    const response = doc.paths["/file/content"].get.responses["413"]
+    expect(response.content["application/json"].schema).toEqual({ $ref: "#/components/schemas/FileTooLargeError" })
+    expect(doc.components.schemas.FileTooLargeError.required).toEqual(["name", "data"])
+  })
+})

@@ -414,9 +414,9 @@ export const sessionHandlers = [
       .handle("deleteMessage", session.deleteMessage)
       .handle("updatePart", session.updatePart)
       .handle("deletePart", session.deletePart)
-      .handle("prompt", session.prompt)
-      .handle("promptAsync", session.promptAsync)
-      .handle("command", session.command)
+      .handleRaw("prompt", session.prompt)
+      .handleRaw("promptAsync", session.promptAsync)
+      .handleRaw("command", session.command)
       .handle("abort", session.abort),
   ),
   HttpApiBuilder.group(ServerApi, "experimental.session", (handlers) => handlers.handleRaw("list", session.globalList)),

@@ -8,7 +8,7 @@
 import { hash, timingSafeEqual } from "node:crypto"
 import { Effect, Layer, Redacted, Schema } from "effect"
 import { HttpEffect, HttpServerRequest, HttpServerResponse } from "effect/http"
-import { HttpApiError, HttpApiMiddleware, HttpApiSchema } from "effect/http-api"
+import { HttpApiError, HttpApiMiddleware, HttpApiSchema, HttpApiSecurity, OpenApi } from "effect/http-api"
 import { NamedError } from "#agent/runtime/named-error.ts"
 
 export interface Credential {
@@ -136,9 +136,21 @@ export type UnauthorizedError = InstanceType<typeof UnauthorizedError>
 
 const UnauthorizedSchema = UnauthorizedError.Schema.pipe(HttpApiSchema.status(401))
 
-/** The middleware the route groups declare. */
+/**
+ * The HTTP Basic scheme the API document declares: the server's user name and password. The same credential may
+ * instead travel base64-encoded in the `auth_token` query parameter, which the check accepts on every route.
+ */
+export const BasicAuth = HttpApiSecurity.basic.pipe(
+  HttpApiSecurity.annotate(
+    OpenApi.Description,
+    "The server's user name and password. The base64 text of user:password may instead be sent as the auth_token query parameter.",
+  ),
+)
+
+/** The middleware the route groups declare; the document lists it as the Basic scheme each of their routes needs. */
 export class Authorization extends HttpApiMiddleware.Service<Authorization>()("@tidewell/Authorization", {
   error: UnauthorizedSchema,
+  security: { basicAuth: BasicAuth },
 }) {}
 
 const challenge = HttpEffect.appendPreResponseHandler((_request, response) =>
@@ -148,14 +160,15 @@ const challenge = HttpEffect.appendPreResponseHandler((_request, response) =>
 export const authorizationLayer = (config: AuthorizationConfig): Layer.Layer<Authorization> =>
   Layer.succeed(
     Authorization,
-    Authorization.of(
-      Effect.fnUntraced(function* (httpEffect) {
+    Authorization.of({
+      // The request itself is read rather than the decoded header: a token in the query and a terminal ticket pass too.
+      basicAuth: Effect.fnUntraced(function* (httpEffect) {
         const request = yield* HttpServerRequest.HttpServerRequest
         if (isAuthorized(request, config)) return yield* httpEffect
         yield* challenge
         return yield* Effect.fail(new UnauthorizedError({ message: AUTHENTICATION_REQUIRED }))
       }),
-    ),
+    }),
   )
 
 /** Runs `work` for a matching credential; otherwise fails with the API's own unauthorized error. */

@@ -7,6 +7,7 @@ import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
 import { LSP } from "#agent/lsp/lsp.ts"
 import { Authorization } from "#agent/server/auth.ts"
 import { InstanceContextMiddleware } from "#agent/server/instance.ts"
+import { QueryCheck } from "#agent/server/query-check.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 
 const doc = (identifier: string, summary: string) => OpenApi.annotations({ identifier, summary })
@@ -28,7 +29,9 @@ export class LspGroup extends HttpApiGroup.make("lsp")
     HttpApiEndpoint.get("symbol", "/find/symbol", {
       query: { query: Schema.String },
       success: Schema.Array(Schema.Unknown),
-    }).annotateMerge(doc("find.symbols", "Find workspace symbols through the language servers")),
+    })
+      .middleware(QueryCheck)
+      .annotateMerge(doc("find.symbols", "Find workspace symbols through the language servers")),
   )
   .annotateMerge(OpenApi.annotations({ description: "Language server routes." }))
   .middleware(InstanceContextMiddleware)

@@ -41,8 +41,10 @@ import { errorLayer } from "#agent/server/error.ts"
 import { EventStreamSettings, type EventStreamSettingsValue } from "#agent/server/events.ts"
 import { instanceContextLayer, instanceStoreNode, sessionLocationLayer } from "#agent/server/instance.ts"
 import { buildLocationServiceMap } from "#agent/server/location-services.ts"
+import { queryCheckLayer } from "#agent/server/query-check.ts"
 import { workspaceRoutingLayer } from "#agent/server/routing.ts"
 import { serveAuthenticatedUIEffect, type UiSettings, uiServices } from "#agent/server/ui.ts"
+import { patternQueryCheckLayer } from "#agent/server/vcs-routes.ts"
 import { node as workspaceNode } from "#agent/server/workspace.ts"
 import { executionNode } from "#agent/session/execution-service.ts"
 import { node as messageStoreNode } from "#agent/session/message-store.ts"
@@ -128,6 +130,8 @@ export const createRoutes = (options: ListenOptions, settings: RouteSettings = {
     workspaceRoutingLayer().pipe(Layer.provide(NodeWS.layerWebSocketConstructor)),
     instanceContextLayer,
     sessionLocationLayer,
+    queryCheckLayer,
+    patternQueryCheckLayer,
   )
   const streams = Layer.succeed(EventStreamSettings, {
     ...EventStreamSettings.defaultValue(),

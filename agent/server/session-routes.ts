@@ -17,6 +17,7 @@ import { Location } from "#agent/runtime/location.ts"
 import { NotFoundError } from "#agent/runtime/named-error.ts"
 import { Authorization } from "#agent/server/auth.ts"
 import { InstanceContextMiddleware } from "#agent/server/instance.ts"
+import { jsonPayload } from "#agent/server/json-payload.ts"
 import { InvalidRequestSchema, requestURL, WorkspaceRoutingQuery } from "#agent/server/location.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 import { autoShare } from "#agent/server/share-routes.ts"
@@ -94,6 +95,17 @@ const MessagesQuery = Schema.Struct({
   limit: Schema.optional(NonNegativeInt),
   before: Schema.optional(Schema.String),
 })
+
+/** Runs `handle` with the request's decoded payload, or answers what the payload reader answered instead. */
+const withPayload = <S extends Schema.Decoder<unknown>, A, E, R>(
+  schema: S,
+  handle: (payload: S["Type"]) => Effect.Effect<A, E, R>,
+): Effect.Effect<A | HttpServerResponse.HttpServerResponse, E, R | HttpServerRequest.HttpServerRequest> =>
+  Effect.gen(function* () {
+    const payload = yield* jsonPayload(schema)
+    if (HttpServerResponse.isHttpServerResponse(payload)) return payload
+    return yield* handle(payload)
+  })
 
 const doc = (identifier: string, summary: string) => OpenApi.annotations({ identifier, summary })
 
@@ -399,22 +411,15 @@ export const handlers = {
       yield* Session.use((sessions) => sessions.removePart(params))
       return true as const
     }),
-  prompt: ({ params, payload }: { readonly params: { readonly sessionID: string }; readonly payload: PromptInput }) =>
-    SessionPrompt.use((prompts) => prompts.prompt(params.sessionID, payload)),
-  promptAsync: ({
-    params,
-    payload,
-  }: {
-    readonly params: { readonly sessionID: string }
-    readonly payload: PromptInput
-  }) => SessionPrompt.use((prompts) => prompts.promptAsync(params.sessionID, payload)),
-  command: ({
-    params,
-    payload,
-  }: {
-    readonly params: { readonly sessionID: string }
-    readonly payload: typeof CommandInput.Type
-  }) => SessionPrompt.use((prompts) => prompts.command(params.sessionID, payload)),
+  // The prompt routes read their own bodies: a prompt may carry tens of megabytes of attachments.
+  prompt: ({ params }: { readonly params: { readonly sessionID: string } }) =>
+    withPayload(PromptInput, (payload) => SessionPrompt.use((prompts) => prompts.prompt(params.sessionID, payload))),
+  promptAsync: ({ params }: { readonly params: { readonly sessionID: string } }) =>
+    withPayload(PromptInput, (payload) =>
+      SessionPrompt.use((prompts) => prompts.promptAsync(params.sessionID, payload)),
+    ),
+  command: ({ params }: { readonly params: { readonly sessionID: string } }) =>
+    withPayload(CommandInput, (payload) => SessionPrompt.use((prompts) => prompts.command(params.sessionID, payload))),
   abort: ({ params }: { readonly params: { readonly sessionID: string } }) =>
     Effect.gen(function* () {
       yield* Session.use((sessions) => sessions.get(params.sessionID))

@@ -1,10 +1,11 @@
-import { execFileSync } from "node:child_process"
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs"
+import { execFileSync, spawnSync } from "node:child_process"
+import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs"
 import nodePath from "node:path"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import { plantRepository } from "#agent/project/testing/planted-repository.ts"
+import { splitGitPatch } from "#agent/server/git-patch.ts"
 import { callServer, goodAuth, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
-import { diffOfSection } from "#agent/server/vcs-routes.ts"
+import { diffOfSection, FILE_CONTENT_LIMIT } from "#agent/server/vcs-routes.ts"
 
 let server: TestServer
 let repo: string
@@ -139,6 +140,91 @@ test("a file's content as text or base64 bytes, only inside the directory", asyn
   }
   const unauthorized = await fetch(`${server.url}/file/content?path=a.txt&directory=${encodeURIComponent(repo)}`)
   expect(unauthorized.status).toBe(401)
+})
+
+test("a file past the size limit is refused with 413 before it is read", async () => {
+  writeFileSync(nodePath.join(repo, "huge.log"), Buffer.alloc(11 * 1024 * 1024, "a"))
+  const refused = await callServer(server.url, repo, "GET", "/file/content?path=huge.log")
+  expect(refused).toEqual({
+    status: 413,
+    body: {
+      name: "FileTooLargeError",
+      data: {
+        message: `File is larger than ${FILE_CONTENT_LIMIT} bytes: huge.log`,
+        size: 11 * 1024 * 1024,
+        limit: FILE_CONTENT_LIMIT,
+      },
+    },
+  })
+  writeFileSync(nodePath.join(repo, "huge.log"), Buffer.alloc(FILE_CONTENT_LIMIT, "a"))
+  const whole = await callServer(server.url, repo, "GET", "/file/content?path=huge.log")
+  expect([whole.status, whole.body.content.length]).toEqual([200, FILE_CONTENT_LIMIT])
+})
+
+test("fifty untracked files cost a few git calls, and the diff is the one git gives file by file", async () => {
+  const many = nodePath.join(server.dir, "many")
+  mkdirSync(nodePath.join(many, "sub dir"), { recursive: true })
+  const gitIn = (cwd: string, ...args: string[]) =>
+    execFileSync("git", ["-c", "user.name=t", "-c", "user.email=t@t", "-c", "commit.gpgsign=false", ...args], { cwd })
+  gitIn(many, "init", "-q")
+  writeFileSync(nodePath.join(many, "kept.txt"), "one\ntwo\n")
+  gitIn(many, "add", ".")
+  gitIn(many, "commit", "-q", "-m", "first")
+  writeFileSync(nodePath.join(many, "kept.txt"), "one\n2\n")
+  // Every shape a new file comes in: text, no final newline, empty, bytes, executable, odd names, a folder.
+  const shapes = [
+    (i: number) => `line ${i}\nnext\n`,
+    (i: number) => `no newline ${i}`,
+    () => "",
+    (i: number) => Buffer.from([0, i, 255]),
+    (i: number) => `#!/bin/sh\necho ${i}\n`,
+  ]
+  for (let i = 0; i < 50; i++) {
+    const name = i % 3 === 0 ? `sub dir/名 [${i}].txt` : `file ${i}.txt`
+    writeFileSync(nodePath.join(many, name), shapes[i % shapes.length]!(i))
+    if (i % shapes.length === 4) chmodSync(nodePath.join(many, name), 0o755)
+  }
+  symlinkSync("kept.txt", nodePath.join(many, "link"))
+  mkdirSync(nodePath.join(many, "inner"))
+  gitIn(nodePath.join(many, "inner"), "init", "-q")
+  writeFileSync(nodePath.join(many, "inner", "f"), "x\n")
+
+  // The answer git gives one file at a time: the tracked changes, then each untracked file against nothing.
+  const flags = ["-c", "core.quotepath=false", "-c", "color.ui=false", "--no-pager", "diff", "--no-color"]
+  const diff = [...flags, "--no-ext-diff", "--no-renames", "--unified=3"]
+  const untracked = execFileSync("git", ["ls-files", "--others", "--exclude-standard", "-z"], { cwd: many })
+    .toString()
+    .split("\0")
+    .filter((path) => path !== "")
+  const expected = [
+    execFileSync("git", [...diff, "HEAD", "--"], { cwd: many }).toString(),
+    ...untracked.map(
+      (path) => spawnSync("git", [...diff, "--no-index", "--", "/dev/null", path], { cwd: many }).stdout,
+    ),
+  ].join("")
+  expect(untracked.length).toBeGreaterThan(50)
+
+  await callServer(server.url, many, "GET", "/vcs/diff")
+  const trace = nodePath.join(server.dir, "git-trace.log")
+  process.env.GIT_TRACE = trace
+  let raw: string
+  let listed: Awaited<ReturnType<typeof callServer>>
+  try {
+    const answer = await fetch(`${server.url}/vcs/diff/raw?directory=${encodeURIComponent(many)}`, {
+      headers: { authorization: goodAuth },
+    })
+    raw = await answer.text()
+    listed = await callServer(server.url, many, "GET", "/vcs/diff")
+  } finally {
+    delete process.env.GIT_TRACE
+  }
+  const calls = readFileSync(trace, "utf8")
+    .split("\n")
+    .filter((line) => line.includes("trace: built-in: git"))
+  // Two requests; each asks git a handful of things whatever the number of files (one a file would be over fifty).
+  expect(calls.length).toBeLessThanOrEqual(16)
+  expect(raw).toBe(expected)
+  expect(listed.body).toEqual(splitGitPatch({ text: expected, truncated: false }).map(diffOfSection))
 })
 
 test.each([

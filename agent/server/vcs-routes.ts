@@ -2,12 +2,15 @@
  * What version control and the file tree say about a location: its branch,
  * its changed files with their patches, and one file's content. Git runs in
  * the location's directory with argument lists only, and a file is read only
- * when its real path stays inside that directory.
+ * when its real path stays inside that directory, and answered only up to a
+ * size that an answer can carry.
  */
 import { promises as fsp } from "node:fs"
+import os from "node:os"
+import nodePath from "node:path"
 import { Effect, Schema } from "effect"
-import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
-import { execute } from "#agent/project/git.ts"
+import { HttpApiEndpoint, HttpApiGroup, HttpApiMiddleware, HttpApiSchema, OpenApi } from "effect/http-api"
+import { type CommandOptions, execute } from "#agent/project/git.ts"
 import { lazyModule } from "#agent/runtime/lazy-module.ts"
 import { Location } from "#agent/runtime/location.ts"
 import { NamedError } from "#agent/runtime/named-error.ts"
@@ -16,6 +19,7 @@ import { Authorization } from "#agent/server/auth.ts"
 import { realPathInside } from "#agent/server/confined-path.ts"
 import { fileFromGitHeader, splitGitPatch } from "#agent/server/git-patch.ts"
 import { InstanceContextMiddleware } from "#agent/server/instance.ts"
+import { onQuery, QueryCheck } from "#agent/server/query-check.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 
 const TEXT_MATCH_LIMIT = 100
@@ -27,8 +31,29 @@ const doc = (identifier: string, summary: string) => OpenApi.annotations({ ident
 export const FileNotFoundError = NamedError.create("NotFoundError", { message: Schema.String })
 const FileNotFound = FileNotFoundError.Schema.pipe(HttpApiSchema.status(404))
 
+/** The most bytes a file read answers: the answer holds the whole file, as text or base64. */
+export const FILE_CONTENT_LIMIT = 10 * 1024 * 1024
+
+export const FileTooLargeError = NamedError.create("FileTooLargeError", {
+  message: Schema.String,
+  /** The size seen, in bytes. */
+  size: Schema.Number,
+  limit: Schema.Number,
+})
+const FileTooLarge = FileTooLargeError.Schema.pipe(HttpApiSchema.status(413))
+
 export const InvalidPatternFailure = NamedError.create("InvalidPatternError", { message: Schema.String })
-const InvalidPattern = InvalidPatternFailure.Schema.pipe(HttpApiSchema.status(400))
+export const InvalidPatternSchema = InvalidPatternFailure.Schema.pipe(HttpApiSchema.status(400))
+
+/** The text search's query check: a missing or malformed pattern is an invalid pattern too. */
+export class PatternQueryCheck extends HttpApiMiddleware.Service<PatternQueryCheck>()("@tidewell/PatternQueryCheck", {
+  error: InvalidPatternSchema,
+}) {}
+
+export const patternQueryCheckLayer = HttpApiMiddleware.layerSchemaErrorTransform(
+  PatternQueryCheck,
+  onQuery((problem) => new InvalidPatternFailure({ message: problem.message })),
+)
 
 export const PatchRefusedError = NamedError.create("PatchRefusedError", { message: Schema.String })
 const PatchRefused = PatchRefusedError.Schema.pipe(HttpApiSchema.status(400))
@@ -101,15 +126,19 @@ export class FileGroup extends HttpApiGroup.make("file")
     HttpApiEndpoint.get("read", "/file/content", {
       query: { path: Schema.String },
       success: FileContent,
-      error: FileNotFound,
-    }).annotateMerge(doc("file.read", "Read a file of the directory")),
+      error: [FileNotFound, FileTooLarge],
+    })
+      .middleware(QueryCheck)
+      .annotateMerge(doc("file.read", `Read a file of the directory, of at most ${FILE_CONTENT_LIMIT} bytes`)),
   )
   .add(
     HttpApiEndpoint.get("text", "/find", {
       query: { pattern: Schema.String },
       success: Schema.Array(Match),
-      error: InvalidPattern,
-    }).annotateMerge(doc("find.text", "Search the directory's files for a regular expression")),
+      error: InvalidPatternSchema,
+    })
+      .middleware(PatternQueryCheck)
+      .annotateMerge(doc("find.text", "Search the directory's files for a regular expression")),
   )
   .add(
     HttpApiEndpoint.get("status", "/file/status", { success: Schema.Array(FileStatus) }).annotateMerge(
@@ -125,8 +154,10 @@ export class FileGroup extends HttpApiGroup.make("file")
 const GIT_FLAGS = ["-c", "core.quotepath=false", "-c", "color.ui=false"]
 const EMPTY_TREE = "4b825dc642cb6eb9a060e54bf8d69288fbee4904"
 
-const git = (directory: string, args: ReadonlyArray<string>) =>
-  execute(directory)([...GIT_FLAGS, ...args]).pipe(Effect.orElseSucceed(() => ({ exitCode: -1, text: "", stderr: "" })))
+const git = (directory: string, args: ReadonlyArray<string>, options?: CommandOptions) =>
+  execute(directory)([...GIT_FLAGS, ...args], options).pipe(
+    Effect.orElseSucceed(() => ({ exitCode: -1, text: "", stderr: "" })),
+  )
 
 const inRepository = (directory: string) =>
   Effect.map(git(directory, ["rev-parse", "--is-inside-work-tree"]), (result) => result.text.trim() === "true")
@@ -189,16 +220,80 @@ const diffArgs = (context: number | undefined) => [
   `--unified=${context ?? 3}`,
 ]
 
-/** The patch from `base` to the working tree, untracked files included as added ones. */
+/** Each untracked file against nothing, one git call a file. */
+const untrackedOneByOne = (directory: string, files: ReadonlyArray<string>, context: number | undefined) =>
+  Effect.forEach(
+    files,
+    (path) => Effect.map(git(directory, [...diffArgs(context), "--no-index", "--", "/dev/null", path]), (r) => r.text),
+    { concurrency: 4 },
+  )
+
+/**
+ * The diff from `base` with the untracked files shown as new, in one diff: the files enter a scratch copy of the
+ * index as intended additions, which git shows exactly as a diff of each against nothing. The repository's own index
+ * is left as it is. Undefined when git refuses any step.
+ */
+const diffWithUntracked = (
+  directory: string,
+  base: string,
+  files: ReadonlyArray<string>,
+  context: number | undefined,
+) =>
+  Effect.gen(function* () {
+    const located = yield* git(directory, ["rev-parse", "--show-prefix", "--git-path", "index"])
+    const [prefix, index] = located.text.split("\n")
+    if (located.exitCode !== 0 || prefix === undefined || !index) return undefined
+    const source = nodePath.resolve(directory, index)
+    return yield* Effect.acquireUseRelease(
+      Effect.promise(() => fsp.mkdtemp(nodePath.join(os.tmpdir(), "tidewell-index-"))),
+      (folder) =>
+        Effect.gen(function* () {
+          const env = { GIT_INDEX_FILE: nodePath.join(folder, "index") }
+          // A repository without an index yet starts from an empty one.
+          yield* Effect.promise(() => fsp.copyFile(source, env.GIT_INDEX_FILE).catch(() => undefined))
+          const added = yield* git(
+            directory,
+            ["--literal-pathspecs", "add", "--intent-to-add", "--pathspec-from-file=-", "--pathspec-file-nul"],
+            { env, input: files.join("\0") },
+          )
+          if (added.exitCode !== 0) return undefined
+          const diff = yield* git(directory, [...diffArgs(context), base, "--"], { env })
+          if (diff.exitCode !== 0) return undefined
+          return { text: diff.text, prefix }
+        }),
+      (folder) => Effect.promise(() => fsp.rm(folder, { recursive: true, force: true }).catch(() => undefined)),
+    )
+  })
+
+/** The sections of the changed tracked files in git's order, then those of the untracked ones in the listed order. */
+const trackedFirst = (text: string, untracked: ReadonlyArray<string>): string => {
+  const wanted = new Set(untracked)
+  const tracked: Array<string> = []
+  const added = new Map<string, string>()
+  for (const section of splitGitPatch({ text, truncated: false })) {
+    const file = fileFromGitHeader(section.slice("diff --git ".length))
+    if (file !== undefined && wanted.has(file)) added.set(file, section)
+    else tracked.push(section)
+  }
+  return [...tracked, ...untracked.flatMap((file) => added.get(file) ?? [])].join("")
+}
+
+/** The patch from `base` to the working tree, untracked files included as added ones after the tracked ones. */
 const patchFrom = (directory: string, base: string, context: number | undefined) =>
   Effect.gen(function* () {
+    // A nested repository is listed as its folder; a diff against nothing has nothing to say about it.
+    const untracked = (yield* untrackedFiles(directory)).filter((path) => !path.endsWith("/"))
+    if (untracked.length > 0) {
+      const combined = yield* diffWithUntracked(directory, base, untracked, context)
+      if (combined !== undefined) {
+        return trackedFirst(
+          combined.text,
+          untracked.map((path) => combined.prefix + path),
+        )
+      }
+    }
     const tracked = yield* git(directory, [...diffArgs(context), base, "--"])
-    const added = yield* Effect.forEach(
-      yield* untrackedFiles(directory),
-      (path) =>
-        Effect.map(git(directory, [...diffArgs(context), "--no-index", "--", "/dev/null", path]), (r) => r.text),
-      { concurrency: 4 },
-    )
+    const added = yield* untrackedOneByOne(directory, untracked, context)
     return [tracked.exitCode === 0 ? tracked.text : "", ...added].join("")
   })
 
@@ -259,14 +354,58 @@ const isText = (bytes: Uint8Array): boolean => {
   }
 }
 
-/** A file of the location's directory, as text or as base64 bytes; a path that leaves the directory is not found. */
-export const fileRead = (path: string) =>
+/**
+ * A file's bytes, refused past the limit: the size is checked before a byte is read, and no more than the limit and
+ * one byte are ever read, so a file that grows meanwhile is refused too rather than read whole.
+ */
+const readBounded = (path: string, limit: number) =>
+  Effect.tryPromise(async (): Promise<{ readonly bytes: Uint8Array } | { readonly tooLarge: number }> => {
+    const handle = await fsp.open(path, "r")
+    try {
+      const { size } = await handle.stat()
+      if (size > limit) return { tooLarge: size }
+      // One byte past the size, to see a file that grew since; it is read on up to one byte past the limit.
+      let buffer = Buffer.alloc(size + 1)
+      let length = 0
+      for (;;) {
+        if (length === buffer.length) {
+          if (length > limit) break
+          const grown = Buffer.alloc(Math.min(buffer.length * 2, limit + 1))
+          buffer.copy(grown, 0, 0, length)
+          buffer = grown
+        }
+        const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length)
+        if (bytesRead === 0) break
+        length += bytesRead
+      }
+      if (length > limit) return { tooLarge: length }
+      return { bytes: buffer.subarray(0, length) }
+    } finally {
+      await handle.close()
+    }
+  })
+
+/**
+ * A file of the location's directory, as text or as base64 bytes; a path that leaves the directory is not found, a
+ * file past `FILE_CONTENT_LIMIT` is refused.
+ */
+export const fileRead = (path: string, limit = FILE_CONTENT_LIMIT) =>
   Effect.gen(function* () {
     const { directory } = yield* Location
     const missing = new FileNotFoundError({ message: `File not found: ${path}` })
     const real = yield* realPathInside(directory, path)
     if (real === undefined) return yield* Effect.fail(missing)
-    const bytes = yield* Effect.tryPromise(() => fsp.readFile(real)).pipe(Effect.mapError(() => missing))
+    const read = yield* readBounded(real, limit).pipe(Effect.mapError(() => missing))
+    if ("tooLarge" in read) {
+      return yield* Effect.fail(
+        new FileTooLargeError({
+          message: `File is larger than ${limit} bytes: ${path}`,
+          size: read.tooLarge,
+          limit,
+        }),
+      )
+    }
+    const bytes = read.bytes
     const type = mime().lookup(real) || undefined
     if (isText(bytes)) {
       return { type: "text" as const, content: new TextDecoder().decode(bytes), ...(type ? { mimeType: type } : {}) }

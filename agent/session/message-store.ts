@@ -1,15 +1,16 @@
 /**
  * The store of the older messages: rows of `message` and `part`, read back as
  * `{ info, parts }`, paged backwards in (creation time, id) order with an
- * opaque cursor, and written one record at a time. A row that does not decode
+ * opaque cursor, and written a record (or a message's parts) at a time. A row that does not decode
  * is a broken invariant (a defect), as is every database failure.
  */
 import { and, asc, desc, eq, inArray, isNull, lt, or, sql } from "drizzle-orm"
 import { Context, Effect, Layer, Schema } from "effect"
-import { Database, type Db, node as databaseNode } from "#agent/runtime/database.ts"
+import { Database, type DatabaseService, type Db, node as databaseNode } from "#agent/runtime/database.ts"
 import { makeGlobalNode } from "#agent/runtime/graph.ts"
 import type { LocationRef } from "#agent/runtime/location.ts"
 import { NotFoundError } from "#agent/runtime/named-error.ts"
+import { createOffload } from "#agent/runtime/offload.ts"
 import {
   type Cursor,
   cursor as Cursors,
@@ -18,10 +19,12 @@ import {
   Part,
   type WithParts,
 } from "#agent/session/message-v2.ts"
+import { type PartRow, putPartRows } from "#agent/session/part-rows.ts"
+import type { PartStoreRequest } from "#agent/session/part-store-worker.ts"
 import { message, part, session } from "#agent/session/schema.ts"
 
 export type MessageRow = typeof message.$inferSelect
-type PartRow = typeof part.$inferSelect
+type StoredPart = typeof part.$inferSelect
 
 const decodeInfo = Schema.decodeUnknownSync(Info)
 const decodePart = Schema.decodeUnknownSync(Part)
@@ -39,7 +42,7 @@ const recordOf = (data: string, id: string): Record<string, unknown> => {
 const infoOf = (row: MessageRow): Info =>
   decodeInfo({ ...recordOf(row.data, row.id), id: row.id, sessionID: row.session_id })
 
-const partOf = (row: PartRow): Part =>
+const partOf = (row: StoredPart): Part =>
   decodePart({ ...recordOf(row.data, row.id), id: row.id, sessionID: row.session_id, messageID: row.message_id })
 
 const withoutKeys = (record: object, keys: ReadonlyArray<string>): Record<string, unknown> => {
@@ -99,24 +102,52 @@ export const writeMessage = (db: Db, info: Info, now: number): void => {
     .run()
 }
 
+const partRow = (value: Part): PartRow => ({
+  id: value.id,
+  messageID: value.messageID,
+  sessionID: value.sessionID,
+  record: withoutKeys(encodePart(value), ["id", "sessionID", "messageID"]),
+})
+
 /** Writes a part record. */
-export const writePart = (db: Db, value: Part, now: number): void => {
-  const data = JSON.stringify(withoutKeys(encodePart(value), ["id", "sessionID", "messageID"]))
-  db.insert(part)
-    .values({
-      id: value.id,
-      message_id: value.messageID,
-      session_id: value.sessionID,
-      time_created: now,
-      time_updated: now,
-      data,
-    })
-    .onConflictDoUpdate({
-      target: part.id,
-      set: { data, time_updated: now },
-      setWhere: eq(part.message_id, value.messageID),
-    })
-    .run()
+export const writePart = (db: Db, value: Part, now: number): void => putPartRows(db, [partRow(value)], now)
+
+/** Text, in characters, from which the parts of one write go to the database from a worker thread. */
+export const OFF_THREAD_PART_CHARS = 4 * 1024 * 1024
+
+/** The characters of the strings in a value, counted until the count reaches `limit`. */
+const textSize = (value: unknown, limit: number): number => {
+  let total = 0
+  const stack: Array<unknown> = [value]
+  while (stack.length > 0 && total < limit) {
+    const next = stack.pop()
+    if (typeof next === "string") total += next.length
+    else if (typeof next === "object" && next !== null) for (const member of Object.values(next)) stack.push(member)
+  }
+  return total
+}
+
+// Room for a prompt at its cap, its JSON text beside it.
+const PART_THREAD_HEAP_MB = 1024
+
+const partThread = createOffload<PartStoreRequest, null>(import.meta.url, "part-store-worker", PART_THREAD_HEAP_MB)
+
+/**
+ * Writes the parts of one message in one transaction. Parts that hold megabytes of text (a prompt's attachments) are
+ * turned into JSON and written by a worker thread with its own connection, so that the event loop stays free; that
+ * needs a database file, so an in-memory database is written here whatever the size.
+ */
+export const writeParts = (
+  database: DatabaseService,
+  values: ReadonlyArray<Part>,
+  now: number,
+): Effect.Effect<void> => {
+  if (values.length === 0) return Effect.void
+  const rows = values.map(partRow)
+  if (database.path === ":memory:" || textSize(rows, OFF_THREAD_PART_CHARS) < OFF_THREAD_PART_CHARS) {
+    return database.transaction((tx) => putPartRows(tx, rows, now))
+  }
+  return Effect.promise(() => partThread.run({ path: database.path, now, rows }))
 }
 
 export interface MessageStoreService {

@@ -126,6 +126,6 @@ export const admitUserMessage = (
       (part) => ({ ...part, id: part.id ?? PartID.ascending(), sessionID, messageID: info.id }) as Part,
     )
     yield* sessions.updateMessage(info)
-    for (const part of parts) yield* sessions.updatePart(part)
+    yield* sessions.updateParts(parts)
     return { info, parts }
   }).pipe(Effect.withSpan("SessionPrompt.admit"))

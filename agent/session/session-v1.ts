@@ -20,7 +20,13 @@ import { Location, type LocationRef } from "#agent/runtime/location.ts"
 import { NotFoundError } from "#agent/runtime/named-error.ts"
 import { project as projectTable } from "#agent/runtime/schema.ts"
 import { SessionDeleted, SessionUpdated } from "#agent/session/events.ts"
-import { MessageStore, node as messageStoreNode, writeMessage, writePart } from "#agent/session/message-store.ts"
+import {
+  MessageStore,
+  node as messageStoreNode,
+  writeMessage,
+  writePart,
+  writeParts,
+} from "#agent/session/message-store.ts"
 import {
   MessageID,
   type Info as MessageInfo,
@@ -220,6 +226,8 @@ export interface SessionService {
   readonly messages: (sessionID: string) => Effect.Effect<ReadonlyArray<WithParts>, NotFoundError>
   readonly updateMessage: <M extends MessageInfo>(info: M) => Effect.Effect<M>
   readonly updatePart: <P extends Part>(value: P) => Effect.Effect<P>
+  /** Stores the parts in one write and announces each, in order. */
+  readonly updateParts: <P extends Part>(values: ReadonlyArray<P>) => Effect.Effect<ReadonlyArray<P>>
   /** Announces a streamed piece of a part's field; the part itself is stored by the next `updatePart`. */
   readonly updatePartDelta: (input: {
     readonly sessionID: string
@@ -383,6 +391,20 @@ export const layer: Layer.Layer<Session, never, Database | EventV2 | MessageStor
         return value
       }).pipe(Effect.withSpan("Session.updatePart"))
 
+    const updateParts = <P extends Part>(values: ReadonlyArray<P>) =>
+      Effect.gen(function* () {
+        const now = yield* Clock.currentTimeMillis
+        yield* writeParts(database, values, now)
+        // The parts of one write are of one message: its location is looked up once, not once a part.
+        const locations = new Map<string, Effect.Success<ReturnType<typeof locationOf>>>()
+        for (const value of values) {
+          if (!locations.has(value.sessionID)) locations.set(value.sessionID, yield* locationOf(value.sessionID))
+          const location = locations.get(value.sessionID)
+          yield* events.publish(PartUpdated, { part: value }, location === undefined ? {} : { location })
+        }
+        return values
+      }).pipe(Effect.withSpan("Session.updateParts"))
+
     const fork = Effect.fn("Session.fork")(function* (input: {
       readonly sessionID: string
       readonly messageID?: string | undefined
@@ -454,6 +476,7 @@ export const layer: Layer.Layer<Session, never, Database | EventV2 | MessageStor
       messages,
       updateMessage,
       updatePart,
+      updateParts,
       updatePartDelta: (input) =>
         announce(PartDelta, input, input.sessionID).pipe(Effect.withSpan("Session.updatePartDelta")),
       removeMessage: (input) =>

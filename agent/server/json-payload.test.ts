@@ -1,0 +1,148 @@
+import { mkdtempSync, rmSync } from "node:fs"
+import * as http from "node:http"
+import os from "node:os"
+import nodePath from "node:path"
+import BetterSqlite3 from "better-sqlite3"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { node as databaseNode, layerAt } from "#agent/runtime/database.ts"
+import * as Log from "#agent/runtime/log.ts"
+import { goodAuth, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
+
+const MB = 1024 * 1024
+
+// A database file, as the desktop's server has: large prompts are written from a worker thread through it.
+let server: TestServer
+// A small prompt cap, to reach it cheaply.
+let capped: TestServer
+let folder: string
+let file: string
+beforeAll(async () => {
+  Log.init({ print: false })
+  folder = mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-prompt-db-"))
+  file = nodePath.join(folder, "tidewell.db")
+  server = await startTestServer({}, { replacements: [[databaseNode, layerAt(file)]] })
+  capped = await startTestServer({}, { bodyLimits: { promptBytes: 4 * MB } })
+}, 60_000)
+afterAll(async () => {
+  await server?.close(true)
+  await capped?.close(true)
+  rmSync(folder, { recursive: true, force: true })
+  Log.close()
+})
+
+const located = (target: TestServer, path: string) => `${target.url}${path}?directory=${encodeURIComponent(target.dir)}`
+
+const createSession = async (target: TestServer): Promise<string> => {
+  const response = await fetch(located(target, "/session"), {
+    method: "POST",
+    headers: { authorization: goodAuth, "content-type": "application/json" },
+    body: "{}",
+  })
+  return ((await response.json()) as { id: string }).id
+}
+
+/** Posts the body a megabyte at a time; resolves with the status and the answer. */
+const post = (url: string, body: Buffer, contentType = "application/json") =>
+  new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const request = http.request(url, {
+      method: "POST",
+      headers: { authorization: goodAuth, "content-type": contentType, "content-length": String(body.length) },
+    })
+    let answered = false
+    request.on("response", (response) => {
+      answered = true
+      let text = ""
+      response.on("data", (chunk) => {
+        text += chunk
+      })
+      response.on("end", () => resolve({ status: response.statusCode!, body: text }))
+    })
+    // A server that refuses the body closes the connection after its answer; writes still under way may fail.
+    request.on("error", (error) => (answered ? undefined : reject(error)))
+    let at = 0
+    const pump = () => {
+      while (!answered && at < body.length) {
+        const chunk = body.subarray(at, at + MB)
+        at += chunk.length
+        if (!request.write(chunk)) return void request.once("drain", pump)
+      }
+      request.end()
+    }
+    pump()
+  })
+
+/** A prompt whose one text part is `size` bytes of "x", built without a string of that size on this side. */
+const bigPrompt = (size: number): Buffer =>
+  Buffer.concat([
+    Buffer.from('{"noReply":true,"model":{"providerID":"local","modelID":"m-1"},"parts":[{"type":"text","text":"'),
+    Buffer.alloc(size, "x"),
+    Buffer.from('"}]}'),
+  ])
+
+/** How long each health answer took while `work` ran, one after the other. */
+const healthDuring = async <A>(work: Promise<A>): Promise<{ result: A; times: Array<number> }> => {
+  let done = false
+  const settled = work.finally(() => {
+    done = true
+  })
+  const times: Array<number> = []
+  while (!done) {
+    const started = performance.now()
+    const health = await fetch(`${server.url}/global/health`, { headers: { authorization: goodAuth } })
+    await health.arrayBuffer()
+    times.push(performance.now() - started)
+    await new Promise((resolve) => setImmediate(resolve))
+  }
+  return { result: await settled, times }
+}
+
+const storedParts = (sessionID: string) => {
+  const db = new BetterSqlite3(file, { readonly: true })
+  try {
+    return db
+      .prepare("SELECT length(data) AS size, data FROM part WHERE session_id = ? ORDER BY id")
+      .all(sessionID) as Array<{ size: number; data: string }>
+  } finally {
+    db.close()
+  }
+}
+
+describe("large prompts", () => {
+  it("accepts a 60 MB prompt while health keeps answering", { timeout: 120_000 }, async () => {
+    const id = await createSession(server)
+    const body = bigPrompt(60 * MB)
+    const { result, times } = await healthDuring(post(located(server, `/session/${id}/prompt_async`), body))
+    expect(result).toEqual({ status: 204, body: "" })
+    // Health was asked all along; the worst answer is what a page waiting on the server saw. Alone it is about a
+    // tenth of a second, a busy machine (a whole test run) stretches it; parsing and storing on the event loop
+    // held it for two seconds and more.
+    expect(times.length).toBeGreaterThan(5)
+    expect(Math.max(...times)).toBeLessThan(750)
+    const [part] = storedParts(id)
+    expect(part!.size).toBeGreaterThan(60 * MB)
+  })
+
+  it("accepts a prompt of 10,000 parts in a few tenths of a second, every part stored in order", async () => {
+    const id = await createSession(server)
+    const parts = Array.from({ length: 10_000 }, (_, i) => ({ type: "text", text: `part ${i}` }))
+    const body = Buffer.from(JSON.stringify({ noReply: true, model: { providerID: "local", modelID: "m-1" }, parts }))
+    const started = performance.now()
+    const answer = await post(located(server, `/session/${id}/prompt_async`), body)
+    const took = performance.now() - started
+    expect(answer.status).toBe(204)
+    // About 0.6 s alone, and the bound leaves room for a busy machine; one write per part took five seconds.
+    expect(took).toBeLessThan(3_000)
+    const stored = storedParts(id).map((row) => (JSON.parse(row.data) as { text: string }).text)
+    expect(stored).toEqual(parts.map((part) => part.text))
+  })
+
+  it.each([
+    ["a body past the cap", bigPrompt(5 * MB), "application/json", 413],
+    ["a large body that is not JSON", Buffer.concat([bigPrompt(2 * MB), Buffer.from(",")]), "application/json", 400],
+    ["a body that is not a prompt", Buffer.from('{"parts":"none"}'), "application/json", 400],
+    ["another content type", Buffer.from("{}"), "text/plain", 415],
+  ])("answers %s as before", async (_, body, contentType, status) => {
+    const id = await createSession(capped)
+    expect((await post(located(capped, `/session/${id}/prompt_async`), body, contentType)).status).toBe(status)
+  })
+})
