@@ -596,11 +596,12 @@ export const createServerCtx = (
     projects,
     isLocal: isLocalConnection(connection),
     /**
-     * Follows the server to the listed connection's address. A new address is a new server process, which knows
-     * nothing of the turns the old one was running: they end with an error.
+     * Follows the server to the listed connection's address. A server the desktop runs moves only when a new process
+     * replaces the old one, which knows nothing of the turns the old one was running: they end with an error. A server
+     * added by address whose credentials were edited is the same process.
      */
     retarget: (next: ServerConnection) => {
-      if (!sdk.retarget(next)) return
+      if (!sdk.retarget(next) || next.type !== "sidecar") return
       sync.session.endInterrupted(SERVER_RESTARTED_ERROR)
     },
   }

@@ -110,3 +110,28 @@ test("the desktop's server on a new address and password: its stores follow it t
     dispose()
   }
 })
+
+test("a server added by address whose password is edited keeps its running turns; its stream reopens with the password", async () => {
+  const added = (password: string): ServerConnection => ({ type: "http", http: { url: after.url, password } })
+  const [servers, setServers] = createSignal<ServerConnection[]>([added("old-password")])
+  const [global, dispose] = createRoot((done) => [
+    createGlobalContext({ servers, check: async () => ({ healthy: true }) }),
+    done,
+  ])
+  try {
+    const session = global.ensureServerCtx(servers()[0]!).sync.session
+    const opened = streamsOf(after).length
+    await until(() => streamsOf(after).length === opened + 1 && after.openStreams() === 1)
+    after.emit({
+      directory: DIR,
+      payload: { type: "session.status", properties: { sessionID: "ses_9", status: { type: "busy" } } },
+    })
+    await until(() => session.data.session_status.ses_9?.type === "busy")
+    setServers([added("new-password")])
+    await until(() => streamsOf(after).length === opened + 2)
+    expect(streamsOf(after).at(-1)!.headers.authorization).toBe(basic("new-password"))
+    expect(session.data.session_status.ses_9).toEqual({ type: "busy" })
+  } finally {
+    dispose()
+  }
+})
