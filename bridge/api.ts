@@ -161,6 +161,12 @@ export function createApi(ipc: PageIpc, windowId: string | null, development = f
       ipc.on(DESKTOP_IPC.deepLinks, (links) => callback(links as string[])),
     awaitInitialization: () =>
       ipc.invoke(DESKTOP_IPC.awaitInitialization) as Promise<{ url: string; username: string; password: string }>,
+    /** The desktop's own agent server's state ("starting", "ready", "restarting", "stopped"), now and on change. */
+    localServer: {
+      state: () => ipc.invoke(DESKTOP_IPC.localServerState) as Promise<{ state: string }>,
+      subscribe: (callback: (state: { state: string }) => void) =>
+        ipc.on(DESKTOP_IPC.localServerState, (state) => callback(state as { state: string })),
+    },
     runMenuAction: (action: string) => ipc.invoke(DESKTOP_IPC.menuAction, action),
     serverSecrets: {
       put: (password: string) => ipc.invoke(DESKTOP_IPC.serverSecretPut, password) as Promise<string>,

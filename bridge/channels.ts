@@ -30,6 +30,8 @@ export const DESKTOP_IPC = {
   fileMediaContextMenu: "file-media-context-menu",
   createProjectDirectory: "create-project-directory",
   awaitInitialization: "await-initialization",
+  /** The desktop's own agent server's state: read on request, and sent to every window when it changes. */
+  localServerState: "local-server-state",
   workConflict: "work-conflict",
   updaterSubscribe: "updater-subscribe",
   updaterUnsubscribe: "updater-unsubscribe",

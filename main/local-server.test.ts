@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process"
 import * as fs from "node:fs"
+import * as os from "node:os"
 import * as path from "node:path"
 import { pathToFileURL } from "node:url"
 import { promisify } from "node:util"
@@ -10,15 +11,19 @@ import {
   basicAuthorization,
   checkHealth,
   findFreePort,
+  type LocalServer,
+  type LocalServerState,
   loadShellEnv,
   makeSidecarPassword,
   preferAppEnv,
   type ShellRunner,
   spawnLocalServer,
+  superviseLocalServer,
 } from "./local-server.ts"
 import { nodeUtilityProcess } from "./shell/utility-process.ts"
 import { parseCommand } from "./sidecar/command.ts"
 import { ensureLoopbackNoProxy } from "./sidecar/no-proxy.ts"
+import { until } from "./testing/desktop-run.ts"
 import { createSidecarTestEnv } from "./testing/sidecar-env.ts"
 
 const cleanups: Array<() => void | Promise<void>> = []
@@ -179,6 +184,87 @@ describe("the sidecar process", () => {
     expect(await server.exited).not.toBe(0)
     expect(server.listener.stop()).toBe(server.listener.stop())
   }, 60_000)
+})
+
+describe("the sidecar supervisor", () => {
+  /** A supervisor over real sidecar processes; its waits are recorded and not waited. */
+  function supervise(options: { entry?: string; env?: NodeJS.ProcessEnv } = {}) {
+    const sandbox = createSidecarTestEnv()
+    cleanups.push(sandbox.cleanup)
+    const states: LocalServerState[] = []
+    const waits: number[] = []
+    const spawned: LocalServer[] = []
+    const supervisor = superviseLocalServer({
+      spawn: ({ port, password }) => {
+        const server = spawnLocalServer({
+          utilityProcess: nodeUtilityProcess,
+          entry: options.entry,
+          hostname: "127.0.0.1",
+          port,
+          password,
+          userDataPath: sandbox.root,
+          modelAccess: { formal: false, pluginPath: AGENT_PLUGIN_ENTRY },
+          env: { ...sandbox.env, ...options.env },
+          onStderr: () => {},
+        })
+        spawned.push(server)
+        return server
+      },
+      wait: async (ms) => {
+        waits.push(ms)
+      },
+      onState: (state) => states.push(state),
+    })
+    cleanups.push(() => supervisor.stop())
+    return { supervisor, states, waits, spawned, root: sandbox.root }
+  }
+  const killHard = (server: LocalServer | undefined) => process.kill(server!.process.pid!, "SIGKILL")
+
+  it("starts a sidecar killed with SIGKILL again after a second on a new password, and none after a stop", async () => {
+    const { supervisor, states, waits, spawned } = supervise()
+    const first = await supervisor.ready()
+    expect(await checkHealth(first.url, first.password)).toBe(true)
+    killHard(supervisor.current())
+    await until(() => states.some((state) => state.state === "restarting"))
+    const second = await supervisor.ready()
+    expect(second.password).not.toBe(first.password)
+    expect(await checkHealth(second.url, second.password)).toBe(true)
+    expect(await checkHealth(second.url, first.password)).toBe(false)
+    expect(waits).toEqual([1_000])
+    expect(states).toEqual([
+      { state: "ready" },
+      { state: "restarting", attempt: 1, delayMs: 1_000 },
+      { state: "ready" },
+    ])
+
+    await supervisor.stop()
+    expect(await spawned[1]!.exited).toBe(0)
+    expect(states.at(-1)).toEqual({ state: "stopped" })
+    expect([spawned.length, waits, supervisor.current()]).toEqual([2, [1_000], undefined])
+    await expect(supervisor.ready()).rejects.toThrow("本机服务已停止。")
+  }, 90_000)
+
+  it("waits 1, 2, 5 and then 10 s between failing starts, and starts over after a healthy one", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-supervisor-"))
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }))
+    const { supervisor, states, waits } = supervise({
+      entry: path.join(import.meta.dirname, "testing", "scripted-sidecar.ts"),
+      env: { LARKSPAN_TEST_SIDECAR_STARTS: path.join(dir, "starts"), LARKSPAN_TEST_SIDECAR_FAILS: "5" },
+    })
+    // A first start that fails is the pages' answer until one succeeds.
+    await expect(supervisor.ready()).rejects.toThrow(/^scripted start failure \d$/)
+    await until(() => supervisor.state().state === "ready" || undefined, 60_000)
+    expect(waits).toEqual([1_000, 2_000, 5_000, 10_000, 10_000])
+    const credentials = await supervisor.ready()
+    expect(await checkHealth(credentials.url, credentials.password)).toBe(true)
+
+    killHard(supervisor.current())
+    await until(() => states.filter((state) => state.state === "ready").length === 2 || undefined, 30_000)
+    expect(waits).toEqual([1_000, 2_000, 5_000, 10_000, 10_000, 1_000])
+    expect(states.filter((state) => state.state === "restarting").map((state) => state.attempt)).toEqual([
+      1, 2, 3, 4, 5, 1,
+    ])
+  }, 90_000)
 })
 
 describe("parseCommand", () => {

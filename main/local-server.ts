@@ -391,3 +391,157 @@ export function spawnLocalServer(options: SpawnLocalServerOptions): LocalServer 
     isExited: () => exited,
   }
 }
+
+/** The waits before the restarts of a sidecar that ended on its own, one after another; then every 10 s. */
+export const SIDECAR_RESTART_DELAYS_MS: ReadonlyArray<number> = [1_000, 2_000, 5_000, 10_000]
+
+export interface LocalServerCredentials {
+  readonly url: string
+  readonly username: string
+  readonly password: string
+}
+
+/** What the pages are told of the desktop's own agent server; its credentials travel only on request. */
+export type LocalServerState =
+  | { readonly state: "starting" }
+  | { readonly state: "ready" }
+  | { readonly state: "restarting"; readonly attempt: number; readonly delayMs: number }
+  | { readonly state: "stopped" }
+
+export interface LocalServerSupervisorOptions {
+  /** Starts one sidecar with the given port and password. */
+  readonly spawn: (start: { readonly port: number; readonly password: string }) => LocalServer
+  readonly findPort?: () => Promise<number>
+  readonly makePassword?: () => string
+  readonly delays?: ReadonlyArray<number>
+  readonly wait?: (ms: number) => Promise<void>
+  readonly onState?: (state: LocalServerState) => void
+  /** A start that did not become healthy. */
+  readonly onStartFailed?: (error: Error) => void
+}
+
+export interface LocalServerSupervisor {
+  readonly state: () => LocalServerState
+  /** The sidecar that runs now; absent while one is being restarted. */
+  readonly current: () => LocalServer | undefined
+  /**
+   * The credentials of the running sidecar once it is healthy. While none is, the next healthy one's; a failed first
+   * start is the answer until a later start succeeds.
+   */
+  readonly ready: () => Promise<LocalServerCredentials>
+  /** A deliberate stop: the sidecar is not restarted after it. */
+  readonly stop: () => Promise<void>
+}
+
+/** A wait that does not keep the process alive: a quitting desktop does not stay for a pending restart. */
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref?.())
+
+interface Waiter {
+  readonly resolve: (credentials: LocalServerCredentials) => void
+  readonly reject: (error: Error) => void
+}
+
+/**
+ * Keeps the desktop's own agent server running: a sidecar that exits without having been asked to stop is started
+ * again, each time on a fresh port with a fresh password, after a wait that grows with the failures since the last
+ * healthy start.
+ */
+export function superviseLocalServer(options: LocalServerSupervisorOptions): LocalServerSupervisor {
+  const delays = options.delays ?? SIDECAR_RESTART_DELAYS_MS
+  const wait = options.wait ?? sleep
+  let state: LocalServerState = { state: "starting" }
+  let current: LocalServer | undefined
+  let healthy: LocalServerCredentials | undefined
+  let stopping = false
+  let failures = 0
+  let everReady = false
+  let firstFailure: Error | undefined
+  const waiters = new Set<Waiter>()
+
+  const announce = (next: LocalServerState) => {
+    state = next
+    options.onState?.(next)
+  }
+  const settleWaiters = (settle: (waiter: Waiter) => void) => {
+    for (const waiter of [...waiters]) settle(waiter)
+    waiters.clear()
+  }
+
+  const launch = async (): Promise<void> => {
+    let server: LocalServer
+    try {
+      const port = await (options.findPort ?? findFreePort)()
+      if (stopping) return
+      server = options.spawn({ port, password: (options.makePassword ?? makeSidecarPassword)() })
+    } catch (error) {
+      // Not even a process to wait for: the next try follows the same schedule.
+      failed(error as Error)
+      return restart()
+    }
+    current = server
+    void server.exited.then(() => {
+      if (current !== server) return
+      current = undefined
+      healthy = undefined
+      if (stopping) announce({ state: "stopped" })
+      else restart()
+    })
+    try {
+      await server.start
+      await server.health
+    } catch (error) {
+      failed(error as Error)
+      // A start that stalled leaves its process behind; its end brings the next start.
+      if (!server.isExited()) server.process.kill()
+      return
+    }
+    if (current !== server || stopping) return
+    failures = 0
+    everReady = true
+    firstFailure = undefined
+    healthy = { url: server.url, username: server.username, password: server.password }
+    announce({ state: "ready" })
+    const credentials = healthy
+    settleWaiters((waiter) => waiter.resolve(credentials))
+  }
+
+  const failed = (error: Error) => {
+    options.onStartFailed?.(error)
+    if (everReady) return
+    firstFailure = error
+    settleWaiters((waiter) => waiter.reject(error))
+  }
+
+  const restart = () => {
+    const delayMs = delays[Math.min(failures, delays.length - 1)] ?? 10_000
+    failures++
+    announce({ state: "restarting", attempt: failures, delayMs })
+    void wait(delayMs).then(() => {
+      if (!stopping) return launch()
+    })
+  }
+
+  void launch()
+
+  return {
+    state: () => state,
+    current: () => current,
+    ready: () => {
+      if (healthy !== undefined) return Promise.resolve(healthy)
+      if (stopping) return Promise.reject(new Error("本机服务已停止。"))
+      if (firstFailure !== undefined) return Promise.reject(firstFailure)
+      return new Promise((resolve, reject) => waiters.add({ resolve, reject }))
+    },
+    stop: async () => {
+      stopping = true
+      settleWaiters((waiter) => waiter.reject(new Error("本机服务已停止。")))
+      const running = current
+      if (running === undefined) {
+        if (state.state !== "stopped") announce({ state: "stopped" })
+        return
+      }
+      await running.listener.stop()
+      await running.exited
+    },
+  }
+}

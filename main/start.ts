@@ -16,6 +16,7 @@ import {
 } from "#account/model-access.ts"
 import { resolveFormalModelAccessPolicy } from "#account/model-access-policy.ts"
 import type { ConnectedProvider } from "#account/one-shot-text-gateway.ts"
+import { DESKTOP_IPC } from "#bridge/channels.ts"
 import type { MenuItem, Shell, ShellWindow } from "#host/shell/types.ts"
 import { getDesktopWorkAuthorityHandler, installDesktopWorkAuthority } from "#host/work-authority.ts"
 import { createNovelWorkOwnership, nativeWorkSessionsIdle } from "#host/work-ownership.ts"
@@ -72,11 +73,10 @@ import { createDialogGrants } from "./ipc/dialog-grants.ts"
 import { accountSlot, novelDesktopApiSlot, registerIpcHandlers } from "./ipc/handlers.ts"
 import {
   AGENT_PLUGIN_ENTRY,
-  findFreePort,
-  type LocalServer,
-  makeSidecarPassword,
+  type LocalServerSupervisor,
   preferAppEnv,
   spawnLocalServer,
+  superviseLocalServer,
 } from "./local-server.ts"
 import { cleanupStoreFiles, exportDebugLogs, guardedConsole, initLogging, type Logger } from "./logging.ts"
 import { initializeOldLayoutEligibility } from "./menu.ts"
@@ -247,12 +247,14 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   registerRendererProtocol(shell.protocol, pageRoot, write, shell.testMode)
   await shell.permissions.grant(shell.app.pageOrigin, rendererPermissions)
 
-  let localServer: LocalServer | undefined
-  /** The running agent server's address and credentials; absent before it is known. */
-  const nativeServer = () =>
-    localServer === undefined
+  let localServer: LocalServerSupervisor | undefined
+  /** The running agent server's address and credentials; absent before it is known and while it restarts. */
+  const nativeServer = () => {
+    const running = localServer?.current()
+    return running === undefined
       ? undefined
-      : { url: localServer.url, username: localServer.username, password: localServer.password }
+      : { url: running.url, username: running.username, password: running.password }
+  }
   registerWorkStopper(stopStoryboardWorkIn)
   let novelServices: NovelServices | undefined
   const ownership = createNovelWorkOwnership({
@@ -327,13 +329,15 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     readyReject = reject
   })
   ready.catch(() => {})
+  /** The running agent server's credentials for the pages: the next healthy sidecar's while one restarts. */
+  const awaitLocalServer = () => localServer?.ready() ?? ready
 
   const forceFocus = createForceFocus({ development: !isPackaged })
   const relaunch = () => {
     registry.setQuitting()
     void (async () => {
       try {
-        await localServer?.listener.stop()
+        await localServer?.stop()
       } catch (error) {
         write("main", "sidecar stop before relaunch failed", { error }, "error")
       }
@@ -393,7 +397,8 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     ownership,
     dialogGrants,
     write,
-    awaitInitialization: () => ready,
+    awaitInitialization: awaitLocalServer,
+    localServerState: () => localServer?.state() ?? { state: "starting" },
     serverSecrets,
     exportDebugLogs: () =>
       exportDebugLogs({
@@ -508,7 +513,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     for (const [id, window] of registry.entries()) await windows.saveBounds(id, window)
     account?.stop()
     clearLarkspanFormalModelAccessRuntime()
-    await localServer?.listener.stop()
+    await localServer?.stop()
     await bridge?.close()
     await stores.flushAll()
     write("main", "quit")
@@ -552,52 +557,56 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     readyReject(error as Error)
     return { shell, instance, logger, ready, media, quit: () => shell.app.quit() }
   }
-  const password = makeSidecarPassword()
-  logger.addSecret(password)
-  localServer = spawnLocalServer({
-    utilityProcess: shell.utilityProcess,
-    ...(options.sidecarEntry === undefined ? {} : { entry: options.sidecarEntry }),
-    hostname: "127.0.0.1",
-    port: await findFreePort(),
-    password,
-    userDataPath: instance.userData,
-    modelAccess: { ...modelAccess, pluginPath: options.agentPluginEntry ?? AGENT_PLUGIN_ENTRY },
-    pageOrigin: shell.app.pageOrigin,
-    env,
-    startTimeoutMs: Number(env.LARKSPAN_SIDECAR_START_TIMEOUT_MS) || undefined,
-    onStderr: (line) => write("server", line),
-    workAuthority: getDesktopWorkAuthorityHandler(),
-    write,
-    serveHostServices: (process) =>
-      serveSidecarHostServices(process, {
-        authority: getDesktopWorkAuthorityHandler(),
-        quietMachine: shell.testMode && env.LARKSPAN_TEST_QUIET_MACHINE === "1",
-        ...(media === undefined
-          ? {}
-          : {
-              personalAudio: { connections: () => media?.personalAudio },
-              personalAsr: { connections: () => media?.personalModels },
-            }),
-      }),
-    onRuntimeExit: async () => {
-      notifyNativeTaskRuntimeExit()
-      await handleDesktopWorkRuntimeExit(ownership)
+  const startTimeoutMs = Number(env.LARKSPAN_SIDECAR_START_TIMEOUT_MS) || undefined
+  // Each start of the sidecar gets a port and a password of its own; the pages learn them through the bridge.
+  const spawnSidecar = ({ port, password }: { port: number; password: string }) => {
+    logger.addSecret(password)
+    const server = spawnLocalServer({
+      utilityProcess: shell.utilityProcess,
+      ...(options.sidecarEntry === undefined ? {} : { entry: options.sidecarEntry }),
+      hostname: "127.0.0.1",
+      port,
+      password,
+      userDataPath: instance.userData,
+      modelAccess: { ...modelAccess, pluginPath: options.agentPluginEntry ?? AGENT_PLUGIN_ENTRY },
+      pageOrigin: shell.app.pageOrigin,
+      env,
+      startTimeoutMs,
+      onStderr: (line) => write("server", line),
+      workAuthority: getDesktopWorkAuthorityHandler(),
+      write,
+      serveHostServices: (process) =>
+        serveSidecarHostServices(process, {
+          authority: getDesktopWorkAuthorityHandler(),
+          quietMachine: shell.testMode && env.LARKSPAN_TEST_QUIET_MACHINE === "1",
+          ...(media === undefined
+            ? {}
+            : {
+                personalAudio: { connections: () => media?.personalAudio },
+                personalAsr: { connections: () => media?.personalModels },
+              }),
+        }),
+      onRuntimeExit: async () => {
+        notifyNativeTaskRuntimeExit()
+        await handleDesktopWorkRuntimeExit(ownership)
+      },
+      onExit: (code) =>
+        write("main", "sidecar exited", { code, pid: server.process.pid }, code === 0 ? "info" : "error"),
+    })
+    write("main", "sidecar started", { url: server.url, pid: server.process.pid })
+    return server
+  }
+  localServer = superviseLocalServer({
+    spawn: spawnSidecar,
+    onStartFailed: (error) => write("main", "sidecar failed", { error: error.message }, "error"),
+    onState: (state) => {
+      if (state.state === "ready") write("main", "sidecar ready", { url: localServer?.current()?.url })
+      if (state.state === "restarting") write("main", "sidecar restarting", state, "warn")
+      // The pages hear only the state; they ask for the new address and password through the checked request.
+      for (const [, window] of registry.entries()) window.send(DESKTOP_IPC.localServerState, state)
     },
-    onExit: (code) => write("main", "sidecar exited", { code }, code === 0 ? "info" : "error"),
   })
-  const started = localServer
-  started.start
-    .then(() => started.health)
-    .then(
-      () => {
-        write("main", "sidecar ready", { url: started.url })
-        readyResolve({ url: started.url, username: started.username, password: started.password })
-      },
-      (error: Error) => {
-        write("main", "sidecar failed", { error: error.message }, "error")
-        readyReject(error)
-      },
-    )
+  localServer.ready().then(readyResolve, readyReject)
 
   return { shell, instance, logger, ready, media, quit: () => shell.app.quit() }
 }

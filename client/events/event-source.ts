@@ -3,7 +3,8 @@
  * "/api/event" (newer ones, adapted to the older envelope), queues what
  * arrives, and hands each coalesced batch to the listeners of its directory
  * and of the whole server. A stream that ends or fails is opened again after
- * a growing pause until the source is stopped.
+ * a growing pause until the source is stopped; `reconnect` opens it again at
+ * once (the server moved to a new address).
  */
 
 import { adaptServerEvent, coalesceServerEvents, type NewerEvent, type ServerEvent } from "#client/events/events.ts"
@@ -53,6 +54,11 @@ export const createEventSource = (input: {
   let scheduled = false
   let controller: AbortController | undefined
   let stopped = false
+  let failures = 0
+  /** Set by `reconnect`: the next attempt follows without a pause. */
+  let now = false
+  /** Ends the pause before the next attempt. */
+  let wake: (() => void) | undefined
   const schedule = input.schedule ?? queueMicrotask
 
   const flush = () => {
@@ -73,8 +79,8 @@ export const createEventSource = (input: {
 
   const run = async () => {
     const protocol = await input.protocol
-    let failures = 0
     while (!stopped) {
+      now = false
       controller = new AbortController()
       try {
         const { stream } =
@@ -90,8 +96,16 @@ export const createEventSource = (input: {
         // A dropped stream is opened again below.
       }
       if (stopped) break
+      if (now) continue
       const wait = RECONNECT_MS[Math.min(failures++, RECONNECT_MS.length - 1)]!
-      await new Promise((resolve) => setTimeout(resolve, wait))
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(() => resolve(), wait)
+        wake = () => {
+          clearTimeout(timer)
+          resolve()
+        }
+      })
+      wake = undefined
     }
   }
 
@@ -104,6 +118,14 @@ export const createEventSource = (input: {
     stop: () => {
       stopped = true
       controller?.abort()
+      wake?.()
+    },
+    /** Drops the open stream, or the pause after a failed one, and opens the stream again now. */
+    reconnect: () => {
+      failures = 0
+      now = true
+      controller?.abort()
+      wake?.()
     },
     /** The events of one directory, under any spelling of it. */
     on: (directory: string, handler: EventHandler) => addHandler(byDirectory, pathKey(directory), handler),

@@ -1,4 +1,5 @@
-import { describe, expect, test } from "vitest"
+import { describe, expect, test, vi } from "vitest"
+import { createEventSource } from "#client/events/event-source.ts"
 import {
   adaptServerEvent,
   coalesceServerEvents,
@@ -6,6 +7,7 @@ import {
   type NewerEvent,
   type ServerEvent,
 } from "#client/events/events.ts"
+import { createTidewellClient } from "#client/sdk/client.ts"
 
 const newer = (type: string, data: Record<string, unknown>, id = "e"): NewerEvent => ({ id, type, data, created: 1 })
 const wrap = (event: NewerEvent, directory = "/d"): ServerEvent => ({ directory, payload: adaptServerEvent(event) })
@@ -102,5 +104,47 @@ describe("coalesceServerEvents", () => {
     expect(coalesceServerEvents([])).toEqual([])
     const events = [wrap(newer("session.renamed", { title: "x" })), wrap(newer("session.moved", {}))]
     expect(coalesceServerEvents(events)).toEqual(events)
+  })
+})
+
+describe("createEventSource", () => {
+  test("reconnect cuts the pause after failed attempts short and opens the stream at once", async () => {
+    // Only the pauses are faked; the stream's own work runs on the real loop.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] })
+    const turns = async (done: () => boolean) => {
+      for (let turn = 0; turn < 1_000 && !done(); turn++) await new Promise((resolve) => setImmediate(resolve))
+    }
+    try {
+      const urls: string[] = []
+      let up = false
+      const client = createTidewellClient({
+        baseUrl: "http://127.0.0.1:1",
+        fetch: async (request) => {
+          urls.push(request.url)
+          if (!up) throw new TypeError("fetch failed")
+          const event = { directory: "/d", payload: { type: "server.connected", properties: {} } }
+          return new Response(`data: ${JSON.stringify(event)}\n\n`, {
+            headers: { "content-type": "text/event-stream" },
+          })
+        },
+      })
+      const source = createEventSource({ client, protocol: Promise.resolve("v1") })
+      const seen: string[] = []
+      source.listen((event) => seen.push(event.payload.type))
+      void source.start()
+      await turns(() => urls.length === 1)
+      await vi.advanceTimersByTimeAsync(250)
+      await turns(() => urls.length === 2)
+      expect(urls).toHaveLength(2)
+      up = true
+      source.reconnect()
+      // No timer runs: the third attempt follows the call, not the 500 ms pause.
+      await turns(() => seen.length > 0)
+      expect(seen).toEqual(["server.connected"])
+      expect(urls).toHaveLength(3)
+      source.stop()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

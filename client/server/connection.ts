@@ -89,6 +89,41 @@ export const createApiForServer = (options: {
   })
 }
 
+/** An address as requests spell it: parsed, without the trailing slash. */
+const baseOf = (url: string): string | undefined => {
+  try {
+    return new URL(url).href.replace(/\/+$/, "")
+  } catch {
+    return undefined
+  }
+}
+
+const sameAddress = (a: ServerAddress, b: ServerAddress): boolean =>
+  a.url === b.url && (a.username ?? "") === (b.username ?? "") && (a.password ?? "") === (b.password ?? "")
+
+/**
+ * A request function for the clients made with the address `made`: while the server's `current` address is another
+ * (the desktop's own server restarted on a new port with a new password), their requests go there instead, with its
+ * credentials, so that clients made earlier keep working.
+ */
+export const followServerAddress =
+  (made: ServerAddress, current: () => ServerAddress, fetch: Fetch): Fetch =>
+  async (request) => {
+    const now = current()
+    if (sameAddress(now, made)) return fetch(request)
+    const from = baseOf(made.url)
+    const to = baseOf(now.url)
+    const rest = from !== undefined && request.url.startsWith(from) ? request.url.slice(from.length) : undefined
+    if (to === undefined || rest === undefined || !(rest === "" || rest.startsWith("/") || rest.startsWith("?")))
+      return fetch(request)
+    const headers = new Headers(request.headers)
+    const authorization = authorizationOf(now)
+    if (authorization === undefined) headers.delete("authorization")
+    else headers.set("authorization", authorization)
+    const body = request.method === "GET" || request.method === "HEAD" ? undefined : await request.arrayBuffer()
+    return fetch(new Request(`${to}${rest}`, { method: request.method, headers, body, signal: request.signal }))
+  }
+
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value)
 

@@ -7,6 +7,7 @@ import type { Fetch } from "#client/sdk/http.ts"
 import {
   createApiForServer,
   createSdkForServer,
+  followServerAddress,
   migrateCanonicalLocalServerState,
   resolveServerList,
   type ServerConnection,
@@ -87,6 +88,36 @@ describe("server list", () => {
       lastProject: { local: "/b" },
     })
   })
+})
+
+test("a client made for one address follows the server to its current one, with its credentials", async () => {
+  const made = { url: "http://127.0.0.1:1234", username: "tidewell", password: "old" }
+  let current = made
+  const sent: Array<{ url: string; authorization: string | null; body: string }> = []
+  const follow = followServerAddress(
+    made,
+    () => current,
+    async (request) => {
+      sent.push({ url: request.url, authorization: request.headers.get("authorization"), body: await request.text() })
+      return new Response(null, { status: 204 })
+    },
+  )
+  const post = (url: string) =>
+    follow(new Request(url, { method: "POST", headers: { authorization: "Basic b2xk" }, body: '{"a":1}' }))
+  await post("http://127.0.0.1:1234/session?directory=x")
+  current = { url: "http://127.0.0.1:5678/", username: "tidewell", password: "new" }
+  await post("http://127.0.0.1:1234/session?directory=x")
+  // Another server whose address merely begins the same is left alone.
+  await post("http://127.0.0.1:12345/session")
+  expect(sent).toEqual([
+    { url: "http://127.0.0.1:1234/session?directory=x", authorization: "Basic b2xk", body: '{"a":1}' },
+    {
+      url: "http://127.0.0.1:5678/session?directory=x",
+      authorization: `Basic ${btoa("tidewell:new")}`,
+      body: '{"a":1}',
+    },
+    { url: "http://127.0.0.1:12345/session", authorization: "Basic b2xk", body: '{"a":1}' },
+  ])
 })
 
 describe("health", () => {

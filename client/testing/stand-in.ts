@@ -33,6 +33,8 @@ export interface StandIn {
   readonly fallback: (method: string, pattern: string, handler: Route) => void
   /** Sends one event on every open "/global/event" stream. */
   readonly emit: (event: { readonly directory: string; readonly payload: unknown }) => void
+  /** How many "/global/event" streams are open. */
+  readonly openStreams: () => number
   readonly sessions: Map<string, Session>
   readonly close: () => Promise<void>
 }
@@ -208,6 +210,7 @@ export const startStandIn = async (): Promise<StandIn> => {
     route: (method, pattern, handler) => route(method, pattern, handler),
     fallback: (method, pattern, handler) => route(method, pattern, handler, true),
     emit,
+    openStreams: () => streams.size,
     sessions,
     close: () =>
       new Promise<void>((resolve) => {

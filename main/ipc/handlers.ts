@@ -57,6 +57,8 @@ export interface IpcHandlerOptions {
   readonly write: LogWrite
   /** The local agent server's connection once it is healthy. */
   readonly awaitInitialization: () => Promise<{ url: string; username: string; password: string }>
+  /** Whether the local agent server runs, starts or restarts; never its credentials. */
+  readonly localServerState?: () => unknown
   readonly exportDebugLogs: () => Promise<string>
   readonly setForceFocus: (window: ShellWindow, enabled: boolean) => Promise<void>
   readonly runMenuAction: (window: ShellWindow | undefined, action: string) => unknown
@@ -281,6 +283,10 @@ export function registerIpcHandlers(options: IpcHandlerOptions) {
   ipc.handle(DESKTOP_IPC.awaitInitialization, (sender) => {
     requireWindow(sender)
     return options.awaitInitialization()
+  })
+  ipc.handle(DESKTOP_IPC.localServerState, (sender) => {
+    requireWindow(sender)
+    return options.localServerState?.() ?? { state: "starting" }
   })
   const secrets = (sender: IpcSender) => {
     requireWindow(sender)

@@ -88,3 +88,20 @@ export const desktopLog = (home: string, scope: string): string =>
     .filter((file) => fs.existsSync(file))
     .map((file) => fs.readFileSync(file, "utf8"))
     .join("")
+
+/** The processes whose parent is `pid`, with their command lines (read from /proc). */
+export const childProcesses = (pid: number): Array<{ readonly pid: number; readonly command: string }> =>
+  fs.readdirSync("/proc").flatMap((entry) => {
+    if (!/^\d+$/.test(entry)) return []
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8")
+      // The name in parentheses may hold blanks; the parent's id is the second field after it.
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1])
+      if (parent !== pid) return []
+      const command = fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0").join(" ")
+      return [{ pid: Number(entry), command }]
+    } catch {
+      // Gone meanwhile.
+      return []
+    }
+  })

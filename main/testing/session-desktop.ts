@@ -13,7 +13,14 @@ import { type RecordedRequest, type ScriptedReply, startScriptedServer } from "#
 import { type ChatRequest, chatOf, isTitleRequest, textReply } from "#agent/session/testing/chat.ts"
 import { productFolder } from "../instance.ts"
 import { findFreePort } from "../local-server.ts"
-import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./desktop-run.ts"
+import {
+  childProcesses,
+  connectDesktop,
+  desktopEnvironment,
+  desktopPages,
+  launchDesktop,
+  until,
+} from "./desktop-run.ts"
 
 export const SCRIPTED_MODEL = { providerID: "scripted", modelID: "m-1" } as const
 
@@ -48,6 +55,10 @@ export interface SessionDesktop {
   readonly authorizations: string[]
   /** A request to the agent server as the page's user, with the project as directory. */
   request(method: string, route: string, body?: unknown): Promise<Response>
+  /** Reads the agent server's address and password again from the page (after the sidecar was restarted). */
+  reconnect(): Promise<void>
+  /** The process id of the agent server sidecar that the desktop runs now, if one runs. */
+  sidecarPid(): number | undefined
   /** Opens a route of the window ("/server/sidecar/session/<id>"). */
   open(route: string): Promise<void>
   close(): Promise<void>
@@ -130,14 +141,21 @@ export async function startSessionDesktop(options: SessionDesktopOptions = {}): 
     browser = connected
     const page = await until(() => desktopPages(connected)[0])
     await page.waitForSelector('[data-component="local-server-status"][data-state="ready"]', { timeout: 90_000 })
-    const server = await page.evaluate(() =>
-      (
-        globalThis as unknown as {
-          api: { awaitInitialization(): Promise<{ url: string; username: string; password: string }> }
-        }
-      ).api.awaitInitialization(),
-    )
-    const authorization = `Basic ${Buffer.from(`${server.username}:${server.password}`).toString("base64")}`
+    const readServer = async () => {
+      const server = await page.evaluate(() =>
+        (
+          globalThis as unknown as {
+            api: { awaitInitialization(): Promise<{ url: string; username: string; password: string }> }
+          }
+        ).api.awaitInitialization(),
+      )
+      return {
+        url: server.url,
+        authorization: `Basic ${Buffer.from(`${server.username}:${server.password}`).toString("base64")}`,
+      }
+    }
+    let server = await readServer()
+    const desktopPid = launched.child.pid!
     return {
       home,
       project,
@@ -156,10 +174,14 @@ export async function startSessionDesktop(options: SessionDesktopOptions = {}): 
         address.searchParams.set("directory", project)
         return fetch(address, {
           method,
-          headers: { authorization, "content-type": "application/json" },
+          headers: { authorization: server.authorization, "content-type": "application/json" },
           body: body === undefined ? undefined : JSON.stringify(body),
         })
       },
+      reconnect: async () => {
+        server = await readServer()
+      },
+      sidecarPid: () => childProcesses(desktopPid).find((child) => /sidecar/.test(child.command))?.pid,
       open: async (route) => {
         await page.evaluate((hash) => {
           ;(globalThis as unknown as { location: { hash: string } }).location.hash = hash

@@ -6,18 +6,7 @@
  * desktop's own server, its tabs and routes, and the business panel beside
  * them. A window recorded for a project opens it at once.
  */
-import {
-  createEffect,
-  createMemo,
-  createResource,
-  createSignal,
-  type JSX,
-  lazy,
-  on,
-  onCleanup,
-  onMount,
-  Show,
-} from "solid-js"
+import { createEffect, createMemo, createSignal, type JSX, lazy, on, onCleanup, onMount, Show } from "solid-js"
 import type { ServerConnection } from "#client/server/connection.ts"
 import type { LarkspanAccountBridge } from "#renderer/account/account-controller.ts"
 import { LarkspanAccountEntry, LarkspanAccountProvider } from "#renderer/account/account-pages.tsx"
@@ -53,6 +42,7 @@ import {
 import { type BusinessPageRecord, BusinessPanel, desktopBusinessPages } from "./business-panel.tsx"
 import { ModelConnectionLayer } from "./connections/model-connection-settings.tsx"
 import { desktopMediaFileWrapper, type FileMediaContextMenu } from "./desktop-media-file.tsx"
+import { followLocalServer, type LocalServerBridge } from "./local-server-connection.ts"
 import type { Started } from "./local-server-section.tsx"
 import { NovelBusinessPage, type NovelPageBridge } from "./novel-business-page.tsx"
 import { type DesktopNovelApi, desktopNovelPageHost } from "./novel-page-desktop.tsx"
@@ -71,15 +61,10 @@ const workstationActivityOf = (session: WorkstationSessionRecord | undefined) =>
 export const loadWindowRoutes = () => import("./routes.tsx")
 const WindowRoutes = lazy(loadWindowRoutes)
 
-export interface ServerCredentials {
-  readonly url: string
-  readonly username: string
-  readonly password: string
-}
+export type { ServerCredentials } from "./local-server-connection.ts"
 
 /** What the root needs of the desktop bridge beyond the platform object (the named stores come through it). */
-export interface DesktopRootBridge {
-  readonly awaitInitialization: () => Promise<ServerCredentials>
+export interface DesktopRootBridge extends LocalServerBridge {
   readonly setNativeTranslations?: ((bundle: unknown) => Promise<unknown>) | undefined
   readonly setBackgroundColor?: ((color: string) => unknown) | undefined
   readonly fileMediaContextMenu?: FileMediaContextMenu | undefined
@@ -437,17 +422,13 @@ export function DesktopRoot(props: {
   const [translate, setTranslate] = createSignal<(key: string) => string>()
   const hooks = desktopApplicationHooks(studioBody, { bridge: props.bridge, translate })
   const branding = () => ({ ...hooks, ...(props.branding ?? DESKTOP_BRANDING) })
-  const [connection] = createResource(() => props.bridge.awaitInitialization())
+  // The desktop's own server keeps its key when it restarts elsewhere: the window's stores follow it there.
+  const local = followLocalServer(props.bridge)
   const servers = createMemo((): ServerConnection[] => {
-    const credentials = connection.state === "ready" ? connection() : undefined
+    const credentials = local.credentials()
     return credentials === undefined ? [] : [{ type: "sidecar", variant: "base", http: { ...credentials } }]
   })
-  const started = () =>
-    connection.state === "errored"
-      ? { failed: connection.error as unknown }
-      : connection.state === "ready"
-        ? ({ ok: true } as const)
-        : undefined
+  const started = local.started
   return (
     <PlatformProvider value={props.platform}>
       <ThemeProvider>

@@ -20,6 +20,7 @@ test.each([
     { started: { failed: new Error("Error invoking remote method: 本机 Agent 服务启动失败。") }, health: undefined },
     "app.localServer.unreachable(本机 Agent 服务启动失败。)",
   ],
+  [{ started: { restarting: true } as const, health: { healthy: false } }, "正在重启本地服务…"],
 ])("%j reads %s", (input, line) => {
   expect(localServerLine(localServerState(input), t)).toBe(line)
 })

@@ -5,7 +5,7 @@ import { useLanguage } from "#renderer/session/language.ts"
 import { useGlobal } from "#renderer/sync/server.ts"
 import { localServerLine, localServerState } from "./local-server-line.ts"
 
-export type Started = { readonly failed: unknown } | { readonly ok: true } | undefined
+export type Started = { readonly failed: unknown } | { readonly ok: true } | { readonly restarting: true } | undefined
 
 export function LocalServerStatus(props: { readonly started: Accessor<Started> }) {
   const language = useLanguage()

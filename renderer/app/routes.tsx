@@ -13,7 +13,18 @@ import {
   useParams,
   useSearchParams,
 } from "@solidjs/router"
-import { createEffect, createMemo, createSignal, For, type JSX, lazy, on, onCleanup, Show } from "solid-js"
+import {
+  type Accessor,
+  createEffect,
+  createMemo,
+  createSignal,
+  For,
+  type JSX,
+  lazy,
+  on,
+  onCleanup,
+  Show,
+} from "solid-js"
 import { ServerConnection } from "#client/server/connection.ts"
 import { createSessionLineage, SessionRouteErrorBoundary } from "#renderer/conversation/session-route.tsx"
 import { DraftProviders, TargetSessionRouteContent } from "#renderer/conversation/session-route-content.tsx"
@@ -60,6 +71,7 @@ import type { SessionTab } from "#renderer/workspace/tabs-rules.ts"
 import { TerminalProvider } from "#renderer/workspace/terminal.tsx"
 import { useBranding } from "./branding.ts"
 import { DesktopCommands } from "./desktop-commands.tsx"
+import { LOCAL_SERVER_RESTARTING } from "./local-server-line.ts"
 import { LocalServerStatus, type Started } from "./local-server-section.tsx"
 import { BodyDesignClass, QueryProvider } from "./shared-providers.tsx"
 import { lendWindowTabs } from "./window-tabs.ts"
@@ -120,11 +132,22 @@ const serverName = (connection: ServerConnection): string => {
   return connection.http.url
 }
 
-/** The routes, or the connection screen while the current server answers its health check with a failure. */
-function ConnectionGate(props: { readonly children?: JSX.Element }) {
+/** The desktop's own agent server: the one the desktop starts again when it ends. */
+const isDesktopServer = (connection: ServerConnection | undefined) =>
+  connection?.type === "sidecar" && connection.id === undefined
+
+/**
+ * The routes, or the connection screen while the current server answers its health check with a failure. While the
+ * desktop starts its own server again the routes stay, under a line that says so.
+ */
+function ConnectionGate(props: { readonly started?: Accessor<Started> | undefined; readonly children?: JSX.Element }) {
   const server = useServer()
   const global = useGlobal()
   const check = useCheckServerHealth()
+  const restarting = () => {
+    const started = props.started?.()
+    return started !== undefined && "restarting" in started && isDesktopServer(server.current())
+  }
   const [retried, setRetried] = createSignal<{ readonly key: string; readonly healthy: boolean }>()
   const key = () => server.key()
   createEffect(
@@ -142,22 +165,29 @@ function ConnectionGate(props: { readonly children?: JSX.Element }) {
     return global.servers.health[current]?.healthy === false
   })
   return (
-    <Show when={down()} fallback={props.children}>
-      <ConnectionError
-        server={{ key: key()!, name: server.name() }}
-        others={server
-          .list()
-          .filter((connection) => ServerConnection.key(connection) !== key())
-          .map((connection) => ({ key: ServerConnection.key(connection), name: serverName(connection) }))}
-        onRetry={() => {
-          const connection = server.current()
-          if (connection === undefined) return
-          const at = ServerConnection.key(connection)
-          void check(connection.http).then((result) => setRetried({ key: at, healthy: result.healthy }))
-        }}
-        onServerSelected={(next) => server.setActive(next)}
-      />
-    </Show>
+    <>
+      <Show when={restarting()}>
+        <p data-component="local-server-restarting" role="status">
+          {LOCAL_SERVER_RESTARTING}
+        </p>
+      </Show>
+      <Show when={down() && !restarting()} fallback={props.children}>
+        <ConnectionError
+          server={{ key: key()!, name: server.name() }}
+          others={server
+            .list()
+            .filter((connection) => ServerConnection.key(connection) !== key())
+            .map((connection) => ({ key: ServerConnection.key(connection), name: serverName(connection) }))}
+          onRetry={() => {
+            const connection = server.current()
+            if (connection === undefined) return
+            const at = ServerConnection.key(connection)
+            void check(connection.http).then((result) => setRetried({ key: at, healthy: result.healthy }))
+          }}
+          onServerSelected={(next) => server.setActive(next)}
+        />
+      </Show>
+    </>
   )
 }
 
@@ -401,7 +431,7 @@ function LendTabs() {
   return null
 }
 
-function Frame(props: RouteSectionProps) {
+function Frame(props: RouteSectionProps & { readonly started?: Accessor<Started> | undefined }) {
   const newLayout = useSettings().general.newLayoutDesigns()
   return (
     <QueryProvider>
@@ -419,7 +449,7 @@ function Frame(props: RouteSectionProps) {
             <div data-slot="window-content">
               <NotificationProvider>
                 <PermissionProvider>
-                  <ConnectionGate>{props.children}</ConnectionGate>
+                  <ConnectionGate started={props.started}>{props.children}</ConnectionGate>
                 </PermissionProvider>
               </NotificationProvider>
             </div>
@@ -462,7 +492,7 @@ export default function WindowRoutes(props: {
         <DesktopCommands />
         <HighlightsProvider>
           <DialogProvider>
-            <HashRouter root={Frame}>
+            <HashRouter root={(section) => <Frame {...section} started={props.started} />}>
               {newLayout ? (
                 <>
                   <Route path="/" component={Home} />

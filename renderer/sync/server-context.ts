@@ -15,6 +15,7 @@ import {
   createSignal,
   getOwner,
   onCleanup,
+  untrack,
   useContext,
 } from "solid-js"
 import { createStore, produce, type SetStoreFunction } from "solid-js/store"
@@ -24,9 +25,11 @@ import type { ServerEvent } from "#client/events/events.ts"
 import { pathKey } from "#client/events/path-key.ts"
 import type { TidewellClient } from "#client/sdk/client.ts"
 import type { Fetch } from "#client/sdk/http.ts"
+import { untimedFetch } from "#client/sdk/transport.ts"
 import {
   createApiForServer,
   createSdkForServer,
+  followServerAddress,
   type ServerAddress,
   ServerConnection,
 } from "#client/server/connection.ts"
@@ -55,6 +58,7 @@ import { showToast, type ToastOptions } from "#renderer/ui/toast.ts"
 import { mcpToggleAction } from "./mcp-rules.ts"
 
 export interface ServerSdkContext {
+  /** The server's connection as listed now: its address changes when the server restarts elsewhere. */
   readonly server: ServerConnection
   readonly scope: string
   readonly protocol: Promise<Protocol>
@@ -65,6 +69,11 @@ export interface ServerSdkContext {
   readonly event: EventSource
   readonly url: string
   readonly createClient: (options?: { directory?: string; throwOnError?: boolean }) => TidewellClient
+  /**
+   * Points every client of the server at the connection's address and opens the event stream there; answers whether
+   * the address changed.
+   */
+  readonly retarget: (connection: ServerConnection) => boolean
 }
 
 export const createServerSdkContext = (
@@ -72,9 +81,13 @@ export const createServerSdkContext = (
   scope: string,
   options: { readonly fetch?: Fetch | undefined; readonly protocol?: Promise<Protocol> | undefined } = {},
 ): ServerSdkContext => {
-  const fetch = options.fetch ?? ((request: Request) => globalThis.fetch(request))
+  const [connection, setConnection] = createSignal(server)
+  // Every client is made for the first address and sends to the current one.
+  const follow = (base: Fetch) => followServerAddress(server.http, () => connection().http, base)
+  const fetch = follow(options.fetch ?? ((request: Request) => globalThis.fetch(request)))
+  const clientFetch = follow(options.fetch ?? untimedFetch)
   const createClient = (extra: { directory?: string; throwOnError?: boolean } = {}) =>
-    createSdkForServer({ server: server.http, fetch: options.fetch, ...extra })
+    createSdkForServer({ server: server.http, fetch: clientFetch, ...extra })
   const client = createClient()
   const protocol = options.protocol ?? detectServerProtocol(server.http, fetch)
   const [protocolKind, setProtocolKind] = createSignal<Protocol | undefined>()
@@ -88,7 +101,30 @@ export const createServerSdkContext = (
   const event = createEventSource({ client, protocol })
   void event.start()
   onCleanup(() => event.stop())
-  return { server, scope, protocol, protocolKind, client, api, currentApi, event, url: server.http.url, createClient }
+  return {
+    get server() {
+      return connection()
+    },
+    get url() {
+      return connection().http.url
+    },
+    scope,
+    protocol,
+    protocolKind,
+    client,
+    api,
+    currentApi,
+    event,
+    createClient,
+    retarget: (next) => {
+      const held = connection().http
+      if (held.url === next.http.url && held.username === next.http.username && held.password === next.http.password)
+        return false
+      setConnection(next)
+      event.reconnect()
+      return true
+    },
+  }
 }
 
 export interface DirSdkContext {
@@ -493,6 +529,12 @@ export const isLocalConnection = (connection: ServerConnection): boolean => {
 
 export const RECENTLY_CLOSED_DISPLAY_LIMIT = 5
 
+/** The error of a turn whose server process went away before the turn finished. */
+export const SERVER_RESTARTED_ERROR = {
+  name: "ServerRestartedError",
+  data: { message: "The agent server stopped before this turn finished; it has been started again." },
+} as const
+
 /** The server's project lists as the server list keeps them. */
 export interface ServerProjects {
   readonly list: () => ReadonlyArray<{ readonly worktree: string; readonly [field: string]: unknown }>
@@ -547,7 +589,22 @@ export const createServerCtx = (
         .map((worktree) => enrichProject(sync, { worktree, expanded: false }))
     },
   }
-  return { queryClient, sdk, sync, projects, isLocal: isLocalConnection(connection) }
+  return {
+    queryClient,
+    sdk,
+    sync,
+    projects,
+    isLocal: isLocalConnection(connection),
+    /**
+     * Follows the server to the listed connection's address. A server the desktop runs moves only when a new process
+     * replaces the old one, which knows nothing of the turns the old one was running: they end with an error. A server
+     * added by address whose credentials were edited is the same process.
+     */
+    retarget: (next: ServerConnection) => {
+      if (!sdk.retarget(next) || next.type !== "sidecar") return
+      sync.session.endInterrupted(SERVER_RESTARTED_ERROR)
+    },
+  }
 }
 
 export type ServerCtx = ReturnType<typeof createServerCtx>
@@ -591,7 +648,11 @@ export const createGlobalContext = (input: {
   }
   createEffect(() => {
     const listed = new Set(input.servers().map((server) => ServerConnection.key(server)))
-    for (const server of input.servers()) ensureServerCtx(server)
+    // Only the list moves a context to a new address: an older copy of a connection never takes it back.
+    const servers = input.servers()
+    untrack(() => {
+      for (const server of servers) ensureServerCtx(server).retarget(server)
+    })
     for (const [key, held] of contexts) {
       if (listed.has(key)) continue
       held.dispose()

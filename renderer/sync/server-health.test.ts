@@ -38,6 +38,32 @@ describe("server health polling", () => {
     })
   })
 
+  test("a server that moves to another address is unknown until it answers there", async () => {
+    const desktop = (url: string, password: string): ServerConnection => ({
+      type: "sidecar",
+      variant: "base",
+      http: { url, username: "tidewell", password },
+    })
+    const [servers, setServers] = createSignal<ServerConnection[]>([desktop("http://127.0.0.1:1", "a")])
+    let answer: (result: { healthy: boolean }) => void = () => {}
+    const check = (server: { url: string }) =>
+      server.url.endsWith(":1")
+        ? Promise.resolve({ healthy: false })
+        : new Promise<{ healthy: boolean }>((resolve) => (answer = resolve))
+    await createRoot(async (dispose) => {
+      const health = useServerHealth(servers, () => true, { check, pollMs: 60_000 })
+      await until(() => health.sidecar !== undefined)
+      expect(health.sidecar).toEqual({ healthy: false })
+      // The dead address's failure is not the new address's answer.
+      setServers([desktop("http://127.0.0.1:2", "b")])
+      expect(health.sidecar).toBeUndefined()
+      answer({ healthy: true })
+      await until(() => health.sidecar !== undefined)
+      expect(health.sidecar).toEqual({ healthy: true })
+      dispose()
+    })
+  })
+
   test("a reference-counted item is removed once with its last holder and made anew", () => {
     const removed: string[] = []
     let made = 0

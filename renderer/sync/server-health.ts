@@ -4,10 +4,10 @@
  * of items shared by the reactive scopes that hold them.
  */
 import { type Accessor, createEffect, getOwner, onCleanup } from "solid-js"
-import { createStore, reconcile } from "solid-js/store"
+import { createStore, produce, reconcile } from "solid-js/store"
 import type { Fetch } from "#client/sdk/http.ts"
 import { type ServerAddress, ServerConnection } from "#client/server/connection.ts"
-import { createHealthCheck, HEALTH_POLL_MS, type HealthResult } from "#client/server/health.ts"
+import { createHealthCheck, HEALTH_POLL_MS, type HealthResult, healthCacheKey } from "#client/server/health.ts"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 
 const sharedCheck = createHealthCheck()
@@ -25,12 +25,29 @@ export const useServerHealth = (
 ) => {
   const check = options.check ?? useCheckServerHealth()
   const [store, setStore] = createStore<Record<string, HealthResult>>({})
+  /** The address each server's result was asked at. */
+  const asked = new Map<string, string>()
   createEffect(() => {
     const list = servers()
     if (!enabled()) {
+      asked.clear()
       setStore(reconcile({}))
       return
     }
+    // A server that moved to another address (a restarted desktop server) is unknown until it answers there.
+    const moved = list.flatMap((server) => {
+      const key = ServerConnection.key(server)
+      const address = healthCacheKey(server.http)
+      const before = asked.get(key)
+      asked.set(key, address)
+      return before !== undefined && before !== address ? [key] : []
+    })
+    if (moved.length > 0)
+      setStore(
+        produce((draft) => {
+          for (const key of moved) delete draft[key]
+        }),
+      )
     let live = true
     const refresh = async () => {
       const results = await Promise.all(

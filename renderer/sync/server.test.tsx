@@ -1,5 +1,5 @@
 import { createSignal } from "solid-js"
-import { afterAll, beforeAll, beforeEach, expect, test } from "vitest"
+import { afterAll, beforeAll, beforeEach, expect, onTestFinished, test } from "vitest"
 import type { ServerConnection } from "#client/server/connection.ts"
 import { type StandIn, startStandIn } from "#client/testing/stand-in.ts"
 import { resetStorageState } from "#renderer/storage/persist.ts"
@@ -147,4 +147,42 @@ test("client and sync contexts of the current server and of one directory; none 
   expect(host.querySelector("output")?.getAttribute("data-directory")).toBe("/books/雪国")
   expect(host.querySelector("output")?.getAttribute("data-url")).toBe(stand.url)
   expect(stand.requests.some((request) => request.url.searchParams.get("directory") === "/books/雪国")).toBe(true)
+})
+
+test("a directory's client context follows the desktop's server when it restarts on a new address", async () => {
+  const moved = await startStandIn()
+  // Closed after the view is gone, so that its event stream ends with it.
+  onTestFinished(() => moved.close())
+  const own = (url: string, password: string): ServerConnection => ({
+    type: "sidecar",
+    variant: "base",
+    http: { url, username: "tidewell", password },
+  })
+  const [servers, setServers] = createSignal<ServerConnection[]>([own(stand.url, "first")])
+  let sdk: ReturnType<typeof useSDK> | undefined
+  const Probe = () => {
+    sdk = useSDK()
+    return null
+  }
+  mount(() => (
+    <PlatformProvider value={platform}>
+      <ServerProvider servers={servers}>
+        <ServerSDKProvider>
+          <ServerSyncProvider>
+            <SDKProvider directory="/books/雪国">
+              <Probe />
+            </SDKProvider>
+          </ServerSyncProvider>
+        </ServerSDKProvider>
+      </ServerProvider>
+    </PlatformProvider>
+  ))
+  expect(sdk!.url).toBe(stand.url)
+  setServers([own(moved.url, "second")])
+  // Terminals and links read the address when they open: it is the new one.
+  expect(sdk!.url).toBe(moved.url)
+  await sdk!.client.session.list()
+  const listed = moved.requests.findLast((request) => request.url.pathname === "/session")!
+  expect(listed.headers.authorization).toBe(`Basic ${btoa("tidewell:second")}`)
+  expect(listed.url.searchParams.get("directory")).toBe("/books/雪国")
 })

@@ -271,7 +271,14 @@ const sdk = createSimpleContext({
   init: (props: { readonly directory: string }) => {
     const server = useServerSDK()
     const directory = createDirSdkContext(props.directory, server)
-    return { ...directory, protocolKind: server.protocolKind }
+    return {
+      ...directory,
+      // The server's address of the moment: the desktop's own server moves when it restarts.
+      get url() {
+        return server.url
+      },
+      protocolKind: server.protocolKind,
+    }
   },
   gate: false,
 })

@@ -236,6 +236,8 @@ export const createServerSession = (input: ServerSessionInput) => {
   const pendingParts = new Map<string, Map<string, Set<string>>>()
   const removedMessages = new Map<string, Set<string>>()
   const cacheSeen = new Set<string>()
+  /** Turns cut by a server process that went away, by assistant message: their error and when they ended. */
+  const cutTurns = new Map<string, { readonly error: Row; readonly at: number }>()
   let protocol: Protocol | undefined
   void input.protocol.then((value) => {
     protocol = value
@@ -562,12 +564,25 @@ export const createServerSession = (input: ServerSessionInput) => {
     addTo(load.touchedParts, messageID, [partID])
   }
 
+  /**
+   * A record of a cut turn keeps the error it was ended with here: the server's next process can only call the turn
+   * interrupted (or knows nothing of it yet), while this page saw what cut it. A failure of its own still wins.
+   */
+  const keepCut = (info: Message): Message => {
+    const cut = cutTurns.get(info.id)
+    if (cut === undefined) return info
+    const error = info.error as Row | undefined
+    if (error !== undefined && error.name !== "MessageAbortedError") return info
+    const time = (info.time ?? {}) as Row
+    return { ...info, error: cut.error, time: { ...time, completed: time.completed ?? cut.at } }
+  }
+
   const replaceMessages = (sessionID: string, messages: ReadonlyArray<Message>): Set<string> => {
     const ids = new Set(messages.map((entry) => entry.id))
     set(
       produce((draft) => {
         const gone = (draft.message[sessionID] ?? []).filter((entry) => !ids.has(entry.id))
-        draft.message[sessionID] = [...messages]
+        draft.message[sessionID] = messages.map(keepCut)
         for (const entry of gone) {
           forgetTexts(
             draft,
@@ -846,7 +861,7 @@ export const createServerSession = (input: ServerSessionInput) => {
         return
       }
       case "message.updated": {
-        const info = p.info as Message | undefined
+        const info = p.info === undefined ? undefined : keepCut(p.info as Message)
         if (info === undefined || sessionID === undefined) return
         load?.updatedMessages.add(info.id)
         set(
@@ -1027,9 +1042,42 @@ export const createServerSession = (input: ServerSessionInput) => {
       void resolve(sessionID, true).catch(() => {})
   }
 
+  /**
+   * Ends what ran on a server process that is gone (its replacement knows nothing of it): every session that was not
+   * idle becomes idle, the asks it waited on are dropped, and its unfinished assistant messages end with `error`, their
+   * running tool calls failed with the same text.
+   */
+  const endInterrupted = (error: { readonly name: string; readonly data: { readonly message: string } }) => {
+    const at = now()
+    batch(() => {
+      for (const [sessionID, status] of Object.entries(data.session_status)) {
+        if (status.type === "idle") continue
+        set("session_status", sessionID, { type: "idle" })
+        set("permission", sessionID, [])
+        set("question", sessionID, [])
+        for (const message of data.message[sessionID] ?? []) {
+          if (message.role !== "assistant" || message.error !== undefined || message.time?.completed !== undefined)
+            continue
+          for (const part of data.part[message.id] ?? []) {
+            const state = part.state as Row | undefined
+            if (part.type !== "tool" || (state?.status !== "pending" && state?.status !== "running")) continue
+            const time = { start: state.time?.start ?? at, end: at }
+            apply({
+              type: "message.part.updated",
+              properties: { part: { ...part, state: { ...state, status: "error", error: error.data.message, time } } },
+            })
+          }
+          cutTurns.set(message.id, { error, at })
+          apply({ type: "message.updated", properties: { sessionID, info: message } })
+        }
+      }
+    })
+  }
+
   return {
     data,
     set: set as SetStoreFunction<SessionStoreData>,
+    endInterrupted,
     meta,
     remember,
     resolve,
