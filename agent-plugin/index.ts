@@ -17,6 +17,7 @@ import { LARKSPAN_NATIVE_SUBAGENTS, LARKSPAN_REWRITE_NATIVE_SUBAGENTS } from "#n
 import { STORYBOARD_ROLE_AGENTS } from "#storyboard/pipeline/tickets/production-roles.ts"
 import { storeBookPaths } from "./book-path.ts"
 import { createConnectionTools } from "./connection-tools.ts"
+import { createDispatchHandoff, type HandoffMessage, type HandoffPrompt } from "./dispatch-handoff.ts"
 import { createDomainTools, type DomainToolContext } from "./domain-tools.ts"
 import { createEditorTools } from "./editor-tools.ts"
 import { createNavigationTickets } from "./navigation.ts"
@@ -33,14 +34,15 @@ interface ToolContext {
   readonly metadata?: (input: { title?: string; metadata?: Record<string, unknown> }) => Promise<void>
 }
 
-interface MessageItem {
-  readonly info?: { readonly role?: string }
-  readonly parts?: ReadonlyArray<{ readonly type?: string; readonly text?: string }>
-}
+type MessageItem = HandoffMessage
 
 interface SessionClient {
   readonly session?: {
     readonly messages?: (input: { path: { sessionID: string } }) => Promise<{ data?: ReadonlyArray<MessageItem> }>
+    readonly promptAsync?: (input: {
+      path: { sessionID: string }
+      body: HandoffPrompt
+    }) => Promise<{ error?: unknown; response?: { status?: number } }>
   }
 }
 
@@ -93,7 +95,22 @@ async function server(input: PluginInput, options?: Readonly<Record<string, unkn
     }
   })
 
-  const navigation = createNavigationTickets({ directory, applications, readUserTexts })
+  const handoff = createDispatchHandoff({
+    messages: sessionMessages,
+    prompt: async (sessionId, prompt) => {
+      const post = client?.session?.promptAsync
+      if (post === undefined) throw new Error("no client")
+      const answer = await post({ path: { sessionID: sessionId }, body: prompt })
+      if (answer.error !== undefined && answer.error !== null) throw new Error("prompt refused")
+    },
+  })
+  const navigation = createNavigationTickets({
+    directory,
+    applications,
+    readUserTexts,
+    readSessionText,
+    onReturned: handoff.handedOn,
+  })
 
   const tool: Record<string, unknown> = {}
   for (const app of applications) {
@@ -152,6 +169,8 @@ async function server(input: PluginInput, options?: Readonly<Record<string, unkn
     },
     "tool.execute.before": navigation.beforeToolCall,
     "tool.execute.after": navigation.afterToolCall,
+    // The event stream goes on while a handed-on dispatch reads its ledger and posts.
+    event: (input: Parameters<typeof handoff.event>[0]) => void handoff.event(input),
   }
 }
 

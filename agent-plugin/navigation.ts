@@ -3,8 +3,8 @@
  * `task` tool with an empty prompt; before the call runs, the prompt becomes the program's navigation ticket of the
  * book and task that the session's latest dispatch text names ("任务身份：" line), or, without one, of the current
  * task of the automation that this session manages. The ticket stays the call's prompt, so both ends of the call
- * know its task: going out, the task's producer is recorded as running; on the return, as returned, which lets the
- * ledger settle the task.
+ * know its task: going out, the task's producer (or the reviewer of its direction review) is recorded as running; on
+ * the return, as returned, which lets the ledger settle the task and claim the next one.
  */
 import type { NovelApplication } from "#novel/store/entry-slots.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
@@ -29,6 +29,10 @@ export interface NavigationOptions {
   applications: readonly NavigationApplication[]
   /** The texts of the session's user messages, newest first. */
   readUserTexts: (sessionId: string) => Promise<string[]>
+  /** The last answer of a session: a reviewer's receipt read back when its whole review has returned. */
+  readSessionText?: (sessionId: string) => Promise<string | undefined>
+  /** A return settled its task and the ledger now stands so: the ledger's next task may be handed to the session. */
+  onReturned?: (app: NavigationApplication, book: string, sessionId: string, ledger: WorkflowLedger | undefined) => void
 }
 
 const TASK_LINE = /^任务身份：(.+)$/m
@@ -123,15 +127,16 @@ export function createNavigationTickets(options: NavigationOptions) {
     return book ? { app, book, agent, taskId: target.taskId } : undefined
   }
 
-  /** Records a dispatch's producer change; the call itself goes on whatever the record does. */
-  async function record(
+  /** Records a dispatch's change of its task; the call itself goes on whatever the record does. */
+  async function record<T>(
     input: { sessionID?: unknown; callID?: unknown },
     args: Record<string, unknown>,
-    change: (call: NonNullable<Awaited<ReturnType<typeof dispatched>>>) => Promise<unknown>,
+    change: (call: NonNullable<Awaited<ReturnType<typeof dispatched>>>, sessionId: string) => Promise<T>,
   ) {
     const call = await dispatched(args)
     if (!call || typeof input.sessionID !== "string") return
-    await withBookWork(call.book, input.sessionID, () => change(call)).catch(() => undefined)
+    const sessionId = input.sessionID
+    await withBookWork(call.book, sessionId, () => change(call, sessionId)).catch(() => undefined)
   }
 
   /** The "tool.execute.before" hook: fills a blank prompt of a fixed subagent's `task` call. */
@@ -159,7 +164,7 @@ export function createNavigationTickets(options: NavigationOptions) {
       if (typeof input.callID === "string") {
         const requestId = input.callID
         await record(input, args, (call) =>
-          call.app.engine.recordProducerDispatch(call.book, call.taskId, call.agent, requestId),
+          call.app.engine.recordAgentDispatch(call.book, call.taskId, call.agent, requestId),
         )
       }
       return
@@ -177,12 +182,17 @@ export function createNavigationTickets(options: NavigationOptions) {
     const sessionId = typeof metadata.sessionId === "string" ? metadata.sessionId : undefined
     const text = typeof output.output === "string" ? output.output : ""
     const receipt = TASK_RESULT.exec(text)?.[1] ?? text
-    await record(input, input.args, (call) =>
-      call.app.engine.recordProducerReturn(call.book, call.taskId, call.agent, {
-        ...(sessionId ? { sessionId } : {}),
-        receipt,
-      }),
-    )
+    const readReceipt = async (child: string) => options.readSessionText?.(child)
+    await record(input, input.args, async (call, manager) => {
+      const ledger = await call.app.engine.recordAgentReturn(
+        call.book,
+        call.taskId,
+        call.agent,
+        { ...(sessionId ? { sessionId } : {}), receipt },
+        readReceipt,
+      )
+      options.onReturned?.(call.app, call.book, manager, ledger)
+    })
   }
 
   return { beforeToolCall, afterToolCall }

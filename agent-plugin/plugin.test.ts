@@ -323,6 +323,10 @@ describe("the application agent plugin in an agent server", () => {
         generationPlan: { dimension: string }
       }
       if (toolResults(chat).length > 0) return textReply("核心创意已写入并回读。")
+      // Only the first item is written: the run handed on to the second stays there, returned without an entry.
+      if (ticket.projectDirectory !== second || ticket.generationPlan.dimension !== "premise") {
+        return textReply("本项暂不写入。")
+      }
       whilePosting = premiseOf(onDisk())
       return toolReply([
         {
@@ -385,4 +389,100 @@ describe("the application agent plugin in an agent server", () => {
     // The manager's read after the return already saw its item settled.
     expect(premiseOf((JSON.parse(read!.state.output!) as { ledger: WorkflowLedger }).ledger).status).toBe("completed")
   })
+
+  it("runs all eleven automatic-inspiration tasks on its own: each settled task hands the manager the next", async () => {
+    const third = (await store.creation.createLarkspanProject({ ...profile, name: "潮汐三", parentDirectory: project }))
+      .directory
+    const onDisk = () =>
+      JSON.parse(readFileSync(nodePath.join(third, "workflow", "inspiration-ledger.json"), "utf8")) as WorkflowLedger
+    const passed = { verdict: "passed", userIssues: [], conclusion: "十项灵感完整，彼此没有冲突。" }
+    // The posts: an item writes its entry from the ticket; a stage reviewer answers with a pass.
+    scripts.set("ticket", (chat) => {
+      const ticket = JSON.parse(textOf(chat.messages.find((m) => m.role === "user")?.content)) as {
+        taskId: string
+        projectDirectory: string
+        generationPlan: { dimension?: string }
+      }
+      if (ticket.projectDirectory !== third) return textReply("本项暂不写入。")
+      if (ticket.taskId === "inspiration-review") return textReply(JSON.stringify(passed))
+      if (toolResults(chat).length > 0) return textReply("已写入并回读。")
+      const dimension = ticket.generationPlan.dimension ?? ""
+      return toolReply([
+        {
+          id: `call_write_${dimension}`,
+          name: "larkspan_novel_entry_write",
+          args: {
+            projectDirectory: third,
+            kind: "inspiration",
+            title: `潮汐·${dimension}`,
+            body: `潮汐之书的${dimension}。`,
+            variablesJson: JSON.stringify({ dimension }),
+          },
+        },
+      ])
+    })
+    // The manager follows whatever dispatch came last: its fixed post, or both stage reviewers at once; then it reads
+    // the ledger once and ends its turn. It never starts a task on its own.
+    let calls = 0
+    scripts.set("auto", (chat) => {
+      const dispatch = lastUserText(chat)
+      const done = toolResults(chat).length
+      if (done === 0) {
+        const reviewers = /^审核岗位：(.+)$/m.exec(dispatch)?.[1]?.split("、") ?? []
+        const posts = reviewers.length > 0 ? reviewers : [/^固定岗位：(\S+)$/m.exec(dispatch)?.[1] ?? ""]
+        return toolReply(
+          posts.map((post) => ({
+            id: `call_auto_${++calls}`,
+            name: "task",
+            args: { description: "灵感岗位", prompt: "", subagent_type: post },
+          })),
+        )
+      }
+      const last = [...chat.messages].reverse().find((message) => message.role === "assistant")
+      if (last?.tool_calls?.[0]?.function.name === "task") {
+        return toolReply([
+          {
+            id: `call_auto_${++calls}`,
+            name: "larkspan_workflow_read",
+            args: { projectDirectory: third, scope: "inspiration" },
+          },
+        ])
+      }
+      return textReply("本项已结算。")
+    })
+    const api = createLarkspanDesktopAPI({}, { store, engine: createNovelWorkflowEngine({ store }) })
+    const manager = (await call("POST", "/session", {})).body as { id: string }
+    const started = await api.startAutomaticInspiration(third, "潮汐退去的夜里，少女捡到一柄会说话的剑。", manager.id)
+    const system = "页面上下文：潮汐三"
+    await call("POST", `/session/${manager.id}/prompt_async`, {
+      parts: [{ type: "text", text: `[auto]\n${started.dispatchRequest}`, synthetic: true }],
+      system,
+    })
+    const finished = (ledger: WorkflowLedger) =>
+      ledger.tasks.every((task) => task.status === "completed") && ledger.automation.autoInspiration?.enabled === false
+    await waitFor(() => finished(onDisk()), 120_000)
+    const ledger = onDisk()
+    expect(ledger.tasks.map((task) => task.id)).toHaveLength(11)
+    const items = ledger.tasks.filter((task) => task.id.startsWith("inspiration:"))
+    for (const item of items) expect(item.authorityEntryIds).toEqual([`lg-${item.id.slice("inspiration:".length)}`])
+    const review = ledger.tasks.find((task) => task.id === "inspiration-review")!
+    expect(review.authorityEntryIds).toEqual(items.map((item) => item.authorityEntryIds[0]))
+    expect(review.directionReview?.reviewerNodes.map((node) => node.status)).toEqual(["returned", "returned"])
+    // Finished: the run switched itself off with nothing current.
+    expect(ledger.automation).toMatchObject({ currentTaskId: null, autoInspiration: { enabled: false } })
+    // One dispatch per task reached the manager: the first by the page, the ten after it by the program, each with
+    // the page context of the first.
+    const messages = (await call("GET", `/session/${manager.id}/message`)).body as Array<{
+      info: { role: string; system?: string }
+      parts: Array<{ type: string; text?: string; synthetic?: boolean }>
+    }>
+    const dispatches = messages.filter((message) => message.info.role === "user")
+    expect(dispatches.map((message) => /任务身份：(\S+)/.exec(message.parts[0]?.text ?? "")?.[1])).toEqual(
+      ledger.tasks.map((task) => task.id),
+    )
+    for (const message of dispatches) {
+      expect(message.info.system).toBe(system)
+      expect(message.parts[0]?.synthetic).toBe(true)
+    }
+  }, 180_000)
 })

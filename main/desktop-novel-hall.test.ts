@@ -11,9 +11,10 @@ import sharp from "sharp"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { composeNovelEntry } from "#novel/store/entry-file.ts"
 import { larkspanNovelEntryDirectory } from "#novel/store/entry-kinds.ts"
+import { PROJECT_CREATION_MESSAGES } from "#novel/store/project-creation.ts"
 import { prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
-import { chooseNovelConversation, fillNewBookForm } from "./testing/novel-book-form.ts"
+import { chooseNovelConversation, fillNewBookForm, HAND_MADE_BOOK } from "./testing/novel-book-form.ts"
 
 let home: string
 let project: string
@@ -50,6 +51,17 @@ it("creates a book from the empty hall, opens its workspace, keeps its writing m
   expect(await form.locator(".larkspan-project-dialog__directory").textContent()).toContain(
     path.join(project, "雾港来信"),
   )
+  // A title the form takes but no folder can carry is refused in Chinese, and nothing is made.
+  const before = fs.readdirSync(project)
+  await form.locator('input[name="name"]').fill("雾".repeat(100))
+  await form.locator('button[type="submit"]').click()
+  const refusal = form.locator('[role="alert"]')
+  await refusal.waitFor({ timeout: 30_000 })
+  const shown = (await refusal.textContent()) ?? ""
+  expect(shown).toContain(PROJECT_CREATION_MESSAGES.nameTooLong)
+  expect(shown).not.toMatch(/Error invoking|ENAMETOOLONG|mkdir/)
+  expect(fs.readdirSync(project)).toEqual(before)
+  await form.locator('input[name="name"]').fill(HAND_MADE_BOOK)
   await form.locator('button[type="submit"]').click()
 
   const workspace = page.locator('[data-component="novel-workspace"]')

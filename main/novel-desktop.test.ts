@@ -1,10 +1,12 @@
 import { realpathSync } from "node:fs"
+import { mkdir, readdir, rm } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, describe, expect, it } from "vitest"
 import { modelProcessingSlot } from "#account/model-processing.ts"
 import { NO_PERSONAL_MODEL } from "#account/one-shot-text-gateway.ts"
 import type { IpcSender, Shell, ShellWindow } from "#host/shell/types.ts"
 import { createNovelWorkOwnership, WORK_MESSAGES } from "#host/work-ownership.ts"
+import { PROJECT_CREATION_MESSAGES } from "#novel/store/project-creation.ts"
 import { createTestWorld, LEGACY_MANIFEST, type TestWorld } from "#novel/store/testing/books.ts"
 import { stopDesktopNovelWork } from "#novel/workflow/desktop-work.ts"
 import { createNovelWorkflowEngine } from "#novel/workflow/engine.ts"
@@ -43,12 +45,14 @@ async function host() {
     store: world.store,
     engine: createNovelWorkflowEngine({ store: world.store, runtimeId: "run-1" }),
   })
+  const logs: Array<[string, Record<string, unknown>]> = []
   const desktop = createNovelDesktopHost({
     shell: shell as unknown as Shell,
     ownership,
     novel: application(novelWorld),
     rewrite: application(rewriteWorld),
     runtimeId: "run-1",
+    log: (message, data) => void logs.push([message, data]),
   })
   const sender = (id: number, isMainFrame = true): IpcSender => ({
     contentsId: id,
@@ -56,7 +60,7 @@ async function host() {
     frameUrl: "tw://renderer/index.html",
     isDestroyed: () => false,
   })
-  return { desktop, ownership, sender, book, workspace, sent, novelWorld, rewriteWorld }
+  return { desktop, ownership, sender, book, workspace, sent, logs, novelWorld, rewriteWorld }
 }
 
 describe("the novel desktop host", () => {
@@ -109,6 +113,42 @@ describe("the novel desktop host", () => {
     // The first prepared operation stamps the book with the run's id.
     expect(ledger.automation.runtimeId).toBe("run-1")
     expect(sent.at(-1)).toEqual([2, "larkspan-workflow-changed", { directory: book }])
+  })
+
+  it("answers the page in Chinese where the system refused, and writes the system's own text to the log", async () => {
+    const { desktop, sender, book, workspace, logs } = await host()
+    const profile = {
+      genre: "悬疑",
+      protagonistName: "沈砚",
+      protagonistGender: "男",
+      protagonistAge: "28",
+      protagonistSummary: "港口报社的夜班校对。",
+      targetChapterCount: 12,
+      targetVolumeCount: 2,
+      targetChapterWordCount: 3000,
+      description: "一封迟到十年的信。",
+    }
+    const before = await readdir(workspace)
+    const create = (name: string) =>
+      desktop.handle(sender(1), "larkspan", "createProject", [{ ...profile, name, parentDirectory: workspace }])
+    await expect(create("雾".repeat(120))).rejects.toThrow(PROJECT_CREATION_MESSAGES.nameTooLong)
+    await expect(create("雾港\u0000来信")).rejects.toThrow(PROJECT_CREATION_MESSAGES.folderRefused)
+    expect(await readdir(workspace)).toEqual(before)
+    expect(logs).toEqual([
+      [
+        "novel desktop call failed",
+        expect.objectContaining({ method: "createProject", code: "ERR_INVALID_ARG_VALUE" }),
+      ],
+    ])
+    // A raw failure of the system itself reaches the page as a sentence; its text stays in the log.
+    await rm(join(book, "workflow", "ledger.json"))
+    await mkdir(join(book, "workflow", "ledger.json"))
+    const refused = await desktop.handle(sender(1), "larkspan", "readWorkflow", [book]).catch((error: Error) => error)
+    expect((refused as Error).message).toBe(NOVEL_DESKTOP_MESSAGES.systemFailure)
+    expect(logs.at(-1)).toEqual([
+      "novel desktop call failed",
+      expect.objectContaining({ method: "readWorkflow", code: "EISDIR", error: expect.stringContaining("EISDIR") }),
+    ])
   })
 
   it("registers the page's message for its book so that the session it prompts may work there, once", async () => {

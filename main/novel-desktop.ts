@@ -2,7 +2,8 @@
  * The main process's host of the two novel desktop API objects: the page's call reaches the object of its bridge name
  * only from a window's main frame whose mounted application is the object's and whose workspace holds the books the
  * call names. The object's `runWork` and active workspace follow the calling window, which each call carries through
- * its asynchronous context; a work conflict is told to the window concerned.
+ * its asynchronous context; a work conflict is told to the window concerned. A failure that carries the system's
+ * own text (an errno failure, itself or as a cause) is written to the log; the page gets a Chinese sentence.
  */
 import { AsyncLocalStorage } from "node:async_hooks"
 import { DESKTOP_IPC } from "#bridge/channels.ts"
@@ -23,7 +24,21 @@ export const NOVEL_DESKTOP_MESSAGES = {
   notWindow: "小说操作必须来自当前原生客户端窗口。",
   unknownApi: "小说桌面接口无效。",
   unknownOperation: "小说桌面接口没有这个操作。",
+  systemFailure: "系统拒绝了这次操作，未能完成；详细原因已写入日志，请检查后重试。",
 } as const
+
+const SYSTEM_CODE = /^(E[A-Z0-9]+|ERR_[A-Z0-9_]+)$/
+
+/** The failure, or one of its causes, that carries a system error code: its text is the system's, not the writer's. */
+export function systemFailureOf(error: unknown): (Error & { code: string }) | undefined {
+  let current = error
+  for (let depth = 0; current instanceof Error && depth < 8; depth++) {
+    const code = (current as { code?: unknown }).code
+    if (typeof code === "string" && SYSTEM_CODE.test(code)) return current as Error & { code: string }
+    current = current.cause
+  }
+  return undefined
+}
 
 /** The page event that asks a book's windows to read its ledgers again. */
 export const WORKFLOW_CHANGED_EVENT = DESKTOP_IPC.workflowChanged
@@ -88,6 +103,8 @@ export interface NovelDesktopHostOptions {
   readonly recoverBook?: (directory: string) => Promise<void>
   /** The project a window starts with, if any. */
   readonly startupProject?: (windowId: number) => string | null | undefined
+  /** Where a failed call's system text goes instead of the page. */
+  readonly log?: (message: string, data: Record<string, unknown>) => void
 }
 
 /** An application's store and engine, with its reverse extraction loaded on first use. */
@@ -190,7 +207,10 @@ export function createNovelDesktopHost(options: NovelDesktopHostOptions) {
       return await caller.run(id, () => operation(...args))
     } catch (error) {
       reportNovelWorkConflict(error, id, windowOf)
-      throw error
+      const system = systemFailureOf(error)
+      if (system === undefined) throw error
+      options.log?.("novel desktop call failed", { api, method, code: system.code, error: system.message })
+      throw error === system ? new Error(NOVEL_DESKTOP_MESSAGES.systemFailure) : error
     }
   }
 

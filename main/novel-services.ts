@@ -34,6 +34,8 @@ export interface NovelServicesOptions {
   readonly workspaceFolder?: (book: string) => string | undefined
   /** The run's runtime id; a random UUID by default. */
   readonly runtimeId?: string
+  /** The log of the novel side: the system's own texts of failed page calls. */
+  readonly log?: (message: string, data: Record<string, unknown>) => void
 }
 
 const NOVEL_APPLICATIONS = ["larkspan.novel", "larkspan.novel-v2", "larkspan.novel-v3"]
@@ -104,6 +106,7 @@ export function startNovelServices(options: NovelServicesOptions) {
     processText: executeDesktopTextProcessing,
     recoverBook: work.recoverBook,
     startupProject: options.startupProject,
+    log: options.log,
   })
   return {
     runtimeId,

@@ -353,6 +353,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   novelServices = startNovelServices({
     shell,
     ownership,
+    log: (message, data) => write("novel", message, data, "error"),
     // The agent plugin is given the same folders (the sidecar's start), so both processes share the book locks.
     ...larkspanNovelDirectories(instance.userData),
     connected: async (directory) =>

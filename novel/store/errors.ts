@@ -81,6 +81,7 @@ export type LarkspanProjectAuthorityErrorCode =
   | "projectParentNotAbsolute"
   | "projectParentUnavailable"
   | "projectFolderTaken"
+  | "projectFolderRefused"
   | "projectNameEmpty"
   | "projectFieldEmpty"
   | "projectFieldTooLong"

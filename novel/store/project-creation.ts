@@ -1,10 +1,12 @@
 /**
  * Creating a book: a new folder named after the book inside the parent folder (for the rewrite application its
  * workspace's container of books), the entry folders, `novel.md` created exclusively, then the workflow ledgers, and
- * the manifest read back. A folder of the same name is never reused: its contents may be someone else's.
+ * the manifest read back. A folder of the same name is never reused: its contents may be someone else's. A name
+ * that cannot become such a folder is refused before anything is made, and a folder the file system refuses is
+ * reported in the writer's words, the system's own text kept as the cause.
  */
 import { mkdir, stat } from "node:fs/promises"
-import { isAbsolute, join, resolve } from "node:path"
+import { dirname, isAbsolute, join, resolve } from "node:path"
 import { LarkspanProjectAuthorityError, PROJECT_MESSAGES } from "./errors.ts"
 import { createFileExclusively } from "./exclusive-file.ts"
 import {
@@ -18,11 +20,33 @@ import {
 import { isRewriteDirectory } from "./rewrite-container.ts"
 import { type LarkspanProjectUpgrade, larkspanProjectSubdirectories } from "./upgrade.ts"
 
+/** The longest file name the file systems take: 255 bytes of UTF-8 (85 characters of three bytes, as in Chinese). */
+export const FOLDER_NAME_MAX_BYTES = 255
+
 export const PROJECT_CREATION_MESSAGES = {
   folderTaken: "同名小说项目文件夹已经存在，请换一个名称。",
+  nameTooLong: `小说名称用作文件夹名时最长 ${FOLDER_NAME_MAX_BYTES} 字节，约 ${Math.floor(FOLDER_NAME_MAX_BYTES / 3)} 个汉字（英文字母 ${FOLDER_NAME_MAX_BYTES} 个），请缩短后再创建；未创建任何内容。`,
+  nameOnlySymbols: "小说名称不能只由“/”“\\”“.”等路径符号组成，请换一个名称；未创建任何内容。",
+  pathTooLong: "存放文件夹的路径加上小说名称超出了系统允许的长度，请缩短名称或换一个存放文件夹；未创建任何内容。",
+  folderRefused: "文件系统不接受用这个小说名称建立文件夹，请换一个名称；未创建任何内容。",
   readbackFailed: "项目创建后回读失败。",
   outsideContainer: "改写小说只能创建在工作空间的改写书库中。",
 } as const
+
+/** Characters that only shape a path; a name of nothing else names no folder of its own. */
+const PATH_SYMBOLS = /^[\s\\/:*?"<>|.]*$/
+
+/** The book's folder name, refused when it would be only path symbols or longer than a file name may be. */
+export function checkedFolderName(name: string): string {
+  if (PATH_SYMBOLS.test(name)) {
+    throw new LarkspanProjectAuthorityError("projectFieldInvalid", PROJECT_CREATION_MESSAGES.nameOnlySymbols)
+  }
+  const folder = sanitizeProjectFolderName(name)
+  if (Buffer.byteLength(folder, "utf8") > FOLDER_NAME_MAX_BYTES) {
+    throw new LarkspanProjectAuthorityError("projectFieldTooLong", PROJECT_CREATION_MESSAGES.nameTooLong)
+  }
+  return folder
+}
 
 export interface ProjectCreationOptions {
   manifests: LarkspanProjectManifests
@@ -52,7 +76,11 @@ export function createLarkspanProjectCreation({ manifests, upgrade }: ProjectCre
     // Every field is checked before anything is made on disk.
     const manifest = manifests.validateCreateInput(input, name)
     const parent = resolve(input.parentDirectory)
-    const directory = join(parent, sanitizeProjectFolderName(name))
+    const folder = checkedFolderName(name)
+    const directory = join(parent, folder)
+    if (dirname(directory) !== parent) {
+      throw new LarkspanProjectAuthorityError("projectFieldInvalid", PROJECT_CREATION_MESSAGES.nameOnlySymbols)
+    }
     if (rewrite && !isRewriteDirectory(directory)) {
       throw new LarkspanProjectAuthorityError("projectParentUnavailable", PROJECT_CREATION_MESSAGES.outsideContainer)
     }
@@ -60,10 +88,13 @@ export function createLarkspanProjectCreation({ manifests, upgrade }: ProjectCre
     try {
       await mkdir(directory)
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "EEXIST") {
+      const code = (error as NodeJS.ErrnoException).code
+      if (code === "EEXIST") {
         throw new LarkspanProjectAuthorityError("projectFolderTaken", PROJECT_CREATION_MESSAGES.folderTaken)
       }
-      throw error
+      const message =
+        code === "ENAMETOOLONG" ? PROJECT_CREATION_MESSAGES.pathTooLong : PROJECT_CREATION_MESSAGES.folderRefused
+      throw new LarkspanProjectAuthorityError("projectFolderRefused", message, { cause: error })
     }
     for (const sub of larkspanProjectSubdirectories(manifest.directoryLanguage)) {
       await mkdir(join(directory, sub), { recursive: true })

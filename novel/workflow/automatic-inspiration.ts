@@ -133,7 +133,7 @@ export function buildAutomaticInspirationDispatchText(input: InspirationDispatch
     )
   } else if (agent) {
     lines.push(
-      `请用原生 task 工具派发固定岗位 ${agent}，由它用 ${entryWrite} 写入本项条目并回读；完成后用 ${workflowRead} 读取 scope 为 "inspiration" 的账本，确认本项已结算后再继续。`,
+      `请用原生 task 工具派发固定岗位 ${agent}，由它用 ${entryWrite} 写入本项条目并回读；完成后用 ${workflowRead} 读取 scope 为 "inspiration" 的账本，确认本项已结算后结束本轮：下一项由程序派发，不要自行派发。`,
     )
   }
   const seed = input.seed.trim()

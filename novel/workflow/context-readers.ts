@@ -43,6 +43,8 @@ export const CONTEXT_READER_MESSAGES = {
   allWorldviewsRule: "逐项按稳定 ID 读取这里列出的全部世界观正文，让每一项都进入当前 Skill 判断。",
   currentSkill: "返工时读取当前 skillType 对应的真实项目 Skill。",
   currentEntry: "继续完善时按稳定 entryId 读取当前权威条目。",
+  reviewAnswer:
+    '只回答一个 JSON 对象：{"verdict":"passed" 或 "issues","userIssues":["每条问题写明位置、依据和影响"],"conclusion":"本岗位的结论"}；没有问题时 verdict 为 "passed"，userIssues 为空列表。',
   inspirationRule:
     "这是程序直接交给固定灵感岗位的创作任务。请按 generationPlan 完成当前目标，自主读取有帮助的资料，正式写入并回读后返回结果。",
 } as const
@@ -456,10 +458,47 @@ export function createWorkflowContextReaders({
   }
 
   /** The ticket of a novel-ledger task other than a project skill. */
+  /**
+   * The ticket of an end-of-stage review's reviewers: the judged entries and the user's seed come whole inside it,
+   * since a reviewer reads nothing itself, and the answer is one JSON object the program reads back.
+   */
+  async function directionReviewTicket(
+    bookFolder: string,
+    manifest: LarkspanProjectManifest,
+    ledger: WorkflowLedger,
+    task: WorkflowTask,
+  ): Promise<string> {
+    const review = task.directionReview!
+    const seedId = ledger.automation.autoInspiration?.seedEntryId?.trim()
+    const ids = review.targetEntries.map((target) => target.entryId)
+    const read = await entries.readNovelEntries(bookFolder, seedId ? [seedId, ...ids] : ids, readOnly)
+    const byId = new Map(read.map((entry) => [entry.id, entry]))
+    const judged = ids.flatMap((id) => {
+      const entry = byId.get(id)
+      if (!entry) return []
+      const { dimension } = entry.variables
+      return [{ entryId: id, title: entry.title, revision: entry.revision, dimension, body: entry.body }]
+    })
+    const seed = seedId ? byId.get(seedId) : undefined
+    const preloaded: Record<string, unknown> = { judgedEntries: judged }
+    if (seed) preloaded.userInspirationSeed = { entryId: seed.id, title: seed.title, body: seed.body }
+    return navigationTicketText({
+      ...ticketEnvelope(bookFolder, task.id, manifest),
+      generationPlan: {
+        review: task.title,
+        requiredReviewerIds: review.requiredReviewerIds,
+        targetEntries: review.targetEntries,
+      },
+      materialScope: { preloaded, mustRead: {}, mayRead: {} },
+      answerFormat: CONTEXT_READER_MESSAGES.reviewAnswer,
+    })
+  }
+
   async function taskTicket(bookFolder: string, taskId: string): Promise<string> {
     const manifest = await requireManifest(bookFolder)
     const { ledger } = await ledgerFiles.readWorkflowTaskLedger(bookFolder, taskId)
     const task = taskOf(ledger, taskId)
+    if (task?.directionReview) return directionReviewTicket(bookFolder, manifest, ledger, task)
     const inspirationLedger = await optionalInspirationLedger(bookFolder)
     const seed = userInspirationSeedMaterial(inspirationLedger, application)
     const mustRead: Record<string, unknown> = {}

@@ -49,6 +49,7 @@ import {
   screenplayDocumentCompletionInstruction,
 } from "./derivative-runs.ts"
 import { createDesktopEntryOperations } from "./desktop-entries.ts"
+import { dispatchedReviewer, returnedReviewer, settledDirectionReview } from "./direction-reviews.ts"
 import { projectWorkflowEdition } from "./edition-projection.ts"
 import { isWorkflowLedgerError, WorkflowLedgerError } from "./ledger-error.ts"
 import { retryLedgerMutation } from "./ledger-file.ts"
@@ -63,7 +64,7 @@ import { withWorkflowLedgerMutationLock } from "./ledger-lock.ts"
 import { createLedgerReconciliation } from "./ledger-reconciliation.ts"
 import { dispatchedProducer, producerWroteEntry, returnedProducer } from "./producer-returns.ts"
 import { applyResolvedWorkflowTask, replaceTask } from "./reconciliation-rules.ts"
-import { createWorkflowReviewReaders } from "./review-rosters.ts"
+import { createWorkflowReviewReaders, DIRECTION_REVIEW_CONTRACTS } from "./review-rosters.ts"
 import {
   createRewriteWorkTickets,
   manuscriptChapters,
@@ -82,7 +83,7 @@ import {
   workflowTaskStageSelected,
 } from "./task-rules.ts"
 import { settleAll } from "./work-failure.ts"
-import { createWorkflowDispatch } from "./workflow-dispatch.ts"
+import { chapterReviewDelivery, createWorkflowDispatch } from "./workflow-dispatch.ts"
 import { INSPIRATION_STAGE, PROJECT_SKILL_STAGE, WORLDVIEW_STAGE } from "./workflow-stages.ts"
 
 export const WORKFLOW_ENGINE_MESSAGES = {
@@ -430,21 +431,40 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     )
   }
 
-  /** Claims the inspiration ledger's next task: it becomes current and "in_progress" while the ledger may dispatch. */
+  /**
+   * Claims the inspiration ledger's next task: it becomes current and "in_progress" while the ledger may dispatch. An
+   * end-of-stage review is claimed with its review cycle over the accepted items. Once every task of the stage is
+   * complete, automatic inspiration switches itself off: nothing is left to hand out.
+   */
   function claimInspirationTask(bookFolder: string): Promise<{ ledger: WorkflowLedger }> {
     return ledgerFiles
-      .mutateWorkflowLedger(bookFolder, "inspiration", ({ ledger }, instant) => {
+      .mutateWorkflowLedger(bookFolder, "inspiration", async ({ ledger }, instant) => {
         if (!workflowAutomationCanDispatch(ledger, application)) return undefined
+        const stage = ledger.tasks.filter((task) => task.stage === INSPIRATION_STAGE)
+        if (stage.length > 0 && stage.every((task) => task.status === "completed")) {
+          const auto = ledger.automation.autoInspiration
+          if (auto?.enabled !== true) return undefined
+          return {
+            ...ledger,
+            automation: { ...ledger.automation, currentTaskId: null, autoInspiration: { ...auto, enabled: false } },
+          }
+        }
         const task = claimableTask(ledger)
         if (!task) return undefined
-        if (task.status === "in_progress" && ledger.automation.currentTaskId === task.id) return undefined
-        return {
-          ...ledger,
-          tasks: ledger.tasks.map((candidate) =>
-            candidate.id === task.id ? { ...candidate, status: "in_progress" as const, updatedAt: instant } : candidate,
-          ),
-          automation: { ...ledger.automation, currentTaskId: task.id },
+        // A review cycle stays while the entries it judges stand; a cycle that judges nothing is left as it is.
+        const stored = task.directionReview
+        const review =
+          DIRECTION_REVIEW_CONTRACTS[task.id] === undefined ||
+          (stored !== undefined && stored.targetEntries.length === 0)
+            ? undefined
+            : await reviewReaders.ensureDirectionReviewCycle(bookFolder, ledger, task.id, instant)
+        const reviewChanged = review !== undefined && JSON.stringify(review) !== JSON.stringify(task.directionReview)
+        if (task.status === "in_progress" && ledger.automation.currentTaskId === task.id && !reviewChanged) {
+          return undefined
         }
+        const claimed: WorkflowTask = { ...task, status: "in_progress", updatedAt: instant }
+        if (review) claimed.directionReview = review
+        return { ...replaceTask(ledger, claimed), automation: { ...ledger.automation, currentTaskId: task.id } }
       })
       .then(({ ledger }) => ({ ledger }))
   }
@@ -548,11 +568,18 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     return changed ? read : undefined
   }
 
-  /** A fixed agent went out for a task through the call `requestId`: the task's producer runs. */
-  function recordProducerDispatch(bookFolder: string, taskId: string, agentId: string, requestId: string) {
+  /**
+   * A fixed agent went out for a task through the call `requestId`: the task's producer runs, or, for a reviewer of
+   * the task's direction review, that reviewer.
+   */
+  function recordAgentDispatch(bookFolder: string, taskId: string, agentId: string, requestId: string) {
     return lock.withNovelProjectMutationLock(bookFolder, async () => {
-      await changeOwnedTask(bookFolder, taskId, (task, instant) =>
-        dispatchedProducer(task, agentId, requestId, instant, application),
+      await changeOwnedTask(
+        bookFolder,
+        taskId,
+        (task, instant) =>
+          dispatchedProducer(task, agentId, requestId, instant, application) ??
+          dispatchedReviewer(task, agentId, requestId, instant),
       )
     })
   }
@@ -587,28 +614,80 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
   }
 
   /**
-   * The call that dispatched a task's fixed agent returned: the producer has returned, and the reconciliation that
-   * follows settles the task when the producer left the entry it asks for. A settled current task hands the run on:
-   * the ledger's next task is claimed. Answers the ledger as it then stands, or nothing when the return changed none.
+   * A reviewer's return, and with the last of them the review's settlement in the same write: the receipts of the
+   * reviewers that returned earlier are read through `readReceipt` (their child sessions' answers), the one just
+   * back is given. Runs with the ledger lock held.
    */
-  async function recordProducerReturn(
+  async function recordReviewerReturn(
+    bookFolder: string,
+    taskId: string,
+    reviewerId: string,
+    result: { sessionId?: string; receipt?: string },
+    readReceipt: (sessionId: string) => Promise<string | undefined>,
+  ): Promise<WorkflowLedgerReadResult | undefined> {
+    const { ledger } = await ledgerFiles.readWorkflowTaskLedger(bookFolder, taskId)
+    const review = ledger.tasks.find((task) => task.id === taskId)?.directionReview
+    if (!review) return undefined
+    const receipts = new Map<string, string | undefined>([[reviewerId, result.receipt]])
+    for (const node of review.reviewerNodes) {
+      if (node.reviewerId === reviewerId || node.status !== "returned" || !node.sessionId) continue
+      receipts.set(node.reviewerId, await readReceipt(node.sessionId).catch(() => undefined))
+    }
+    const verdicts = new Map([...receipts].map(([id, receipt]) => [id, chapterReviewDelivery(receipt)]))
+    const targets = review.targetEntries.map((target) => target.entryId)
+    const byId = new Map(
+      (await entries.readNovelEntries(bookFolder, targets, { readOnly: true })).map((entry) => [entry.id, entry]),
+    )
+    return changeOwnedTask(bookFolder, taskId, (task, instant) => {
+      const returned = returnedReviewer(task, reviewerId, result, instant)
+      return returned && (settledDirectionReview(returned, verdicts, byId, instant) ?? returned)
+    })
+  }
+
+  /**
+   * The call that dispatched a task's fixed agent returned: the producer (or the reviewer) has returned, and the
+   * reconciliation that follows settles the task when the producer left the entry it asks for; a direction review
+   * settles when all its reviewers passed. A settled current task hands the run on: the ledger's next task is
+   * claimed. Answers the ledger as it then stands, or nothing when the return changed none.
+   */
+  async function recordAgentReturn(
     bookFolder: string,
     taskId: string,
     agentId: string,
     result: { sessionId?: string; receipt?: string },
+    readReceipt: (sessionId: string) => Promise<string | undefined> = async () => undefined,
   ): Promise<WorkflowLedger | undefined> {
     const after = await lock.withNovelProjectMutationLock(bookFolder, () =>
       withWorkflowLedgerMutationLock(bookFolder, async () => {
-        const returned = await changeOwnedTask(bookFolder, taskId, (task, instant) =>
+        const produced = await changeOwnedTask(bookFolder, taskId, (task, instant) =>
           returnedProducer(task, agentId, result, instant, application),
         )
-        if (!returned) return undefined
-        return (await reconciliation.reconcileWorkflowLedgerLocked(bookFolder, { scope: returned.ledger.scope })).ledger
+        if (produced) {
+          return (await reconciliation.reconcileWorkflowLedgerLocked(bookFolder, { scope: produced.ledger.scope }))
+            .ledger
+        }
+        return (await recordReviewerReturn(bookFolder, taskId, agentId, result, readReceipt))?.ledger
       }),
     )
     const settled = after?.tasks.find((task) => task.id === taskId)?.status === "completed"
     if (!after || !settled || after.automation.currentTaskId !== taskId) return after
     return (await claimWorkflowTaskForDispatch(bookFolder, after.scope)).ledger
+  }
+
+  /** The next task's dispatch did not reach the manager: the ledger keeps its progress and says why. */
+  async function recordDispatchFailure(
+    bookFolder: string,
+    scope: "inspiration" | "novel",
+    taskId: string,
+    message: string,
+  ): Promise<void> {
+    await lock.withNovelProjectMutationLock(bookFolder, () =>
+      ledgerFiles.mutateWorkflowLedger(bookFolder, scope, ({ ledger }) =>
+        ledger.automation.currentTaskId !== taskId || ledger.automation.lastError === message
+          ? undefined
+          : { ...ledger, automation: { ...ledger.automation, lastError: message } },
+      ),
+    )
   }
 
   // --- edition ---------------------------------------------------------------------------------------------------
@@ -882,9 +961,10 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     ...rewriteTickets,
     synchronizeAfterDocumentImport,
     claimWorkflowTaskForDispatch,
-    recordProducerDispatch,
+    recordAgentDispatch,
     recordProducerWrite,
-    recordProducerReturn,
+    recordAgentReturn,
+    recordDispatchFailure,
     ...dispatch,
     selectWorkflowEdition,
     createNovelWorkflowRuntime,

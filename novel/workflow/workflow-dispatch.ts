@@ -195,10 +195,14 @@ export function buildWorkflowDispatchRequest(
   if (!workflowAutomationCanDispatch(ledger, application)) return undefined
   const task = ledger.tasks.find((candidate) => candidate.id === ledger.automation.currentTaskId)
   if (!task || !unsettled(task)) return undefined
+  // A direction reviewer that already returned keeps its answer: only the others go out again.
+  const direction = task.directionReview
   const reviewerIds =
     options.reviewerIds ??
     task.chapterReview?.requiredReviewerIds ??
-    task.directionReview?.requiredReviewerIds ??
+    direction?.requiredReviewerIds.filter(
+      (id) => !direction.reviewerNodes.some((node) => node.reviewerId === id && node.status === "returned"),
+    ) ??
     workflowReviewSubagents(task.id, ledger.automation.edition)
   if (ledger.scope === "inspiration") {
     const seed = ledger.automation.autoInspiration?.seed ?? ""

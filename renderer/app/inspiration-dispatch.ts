@@ -4,6 +4,7 @@
  * still waits for some of its reviewers the text is recorded without asking the manager for a reply.
  */
 import type { NovelApplication } from "#novel/store/entry-slots.ts"
+import { dispatchWithoutReply } from "#novel/workflow/direction-reviews.ts"
 import type { WorkflowExecutionModel, WorkflowLedger } from "#novel/workflow/ledger-format.ts"
 import { buildLarkspanBusinessPageSystemContext } from "./application-context.ts"
 
@@ -23,16 +24,6 @@ export interface ManagerPrompt {
   system: string
   model?: WorkflowExecutionModel
   noReply?: true
-}
-
-/** Whether the current task's direction review names its reviewers and every one of them has returned. */
-function directionReviewReturned(ledger: WorkflowLedger): boolean {
-  const task = ledger.tasks.find((each) => each.id === ledger.automation.currentTaskId)
-  const review = task?.directionReview
-  if (!review || review.requiredReviewerIds.length === 0) return false
-  return review.requiredReviewerIds.every((id) =>
-    review.reviewerNodes.some((node) => node.reviewerId === id && node.status === "returned"),
-  )
 }
 
 export async function dispatchAutomaticInspirationRequest(input: {
@@ -55,6 +46,6 @@ export async function dispatchAutomaticInspirationRequest(input: {
     ),
   }
   if (input.executionModel) prompt.model = input.executionModel
-  if (pair.ledger.automation.edition === "2.0" && !directionReviewReturned(pair.ledger)) prompt.noReply = true
+  if (dispatchWithoutReply(pair.ledger)) prompt.noReply = true
   await input.send(prompt)
 }

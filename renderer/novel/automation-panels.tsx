@@ -18,6 +18,7 @@ import {
   importCalibrationView,
   inspirationPanelState,
   inspirationTaskRunning,
+  inspirationWaitReason,
   type LedgerLike,
   type LedgerTask,
   type StyleType,
@@ -125,7 +126,7 @@ export function AutoInspirationPanel(props: {
       >
         <header class="larkspan-auto-inspiration__header">
           <h3>{T.inspirationTitle}</h3>
-          <span>{state().completed}/10</span>
+          <span class="larkspan-auto-inspiration__progress">{state().progress}</span>
         </header>
         <form class="larkspan-auto-inspiration__composer" onSubmit={(event) => void start(event)}>
           <label>
@@ -182,6 +183,13 @@ export function AutoInspirationPanel(props: {
               )}
             </For>
           </ol>
+          <Show when={inspirationWaitReason(props.ledger)}>
+            {(reason) => (
+              <p class="larkspan-auto-inspiration__reason" role="status">
+                {reason()}
+              </p>
+            )}
+          </Show>
           <Show when={stopUnconfirmed()}>
             <p class="larkspan-auto-inspiration__warning" role="status">
               {T.stopUnconfirmed}

@@ -6,6 +6,8 @@ import {
   derivativeAutomationMessages,
   derivativeAutomationStatusLabel,
   importCalibrationView,
+  inspirationPanelState,
+  inspirationWaitReason,
   type LedgerLike,
   screenplayDocumentsLine,
   stopChapterArgument,
@@ -145,4 +147,61 @@ test("the calibration counts the imported drafts and completes the chapter forma
   expect([bare.total, bare.lastChapter, bare.running]).toEqual([2, 2, false])
   const none = importCalibrationView({ ledger: ledger({}), inspirationLedger: undefined, entries: [] })
   expect(none.steps.find((each) => each.label === "章节格式")!.complete).toBe(false)
+})
+
+const stage = (statuses: readonly string[], review: Record<string, unknown> = {}): LedgerLike["tasks"] => [
+  ...statuses.map((status, index) => ({ id: `inspiration:d${index}`, stage: "灵感", title: `灵感 ${index}`, status })),
+  { id: "inspiration-review", stage: "灵感", title: "灵感完整性与冲突审核", status: "pending", ...review },
+]
+const seeded = (enabled: boolean, rest: Partial<LedgerLike["automation"]> = {}) => ({
+  status: "awaiting-inspiration",
+  autoInspiration: { enabled, seed: "种子", seedEntryId: "lg-seed" },
+  ...rest,
+})
+const returnedReview = {
+  status: "in_progress",
+  directionReview: { requiredReviewerIds: ["a", "b"], reviewerNodes: [{ status: "returned" }, { status: "returned" }] },
+}
+
+test.each([
+  [
+    "a run going on by itself",
+    ledger(seeded(true, { currentTaskId: "inspiration:d1" }), stage(["completed", "in_progress"])),
+    undefined,
+  ],
+  ["a book whose run never started", ledger({ status: "awaiting-inspiration" }, stage(["pending"])), undefined],
+  [
+    "a paused run with work left",
+    ledger(seeded(false, { status: "paused", currentTaskId: "inspiration:d1" }), stage(["completed", "pending"])),
+    "自动灵感已暂停，“灵感 1”尚未派发；点击“继续自动灵感”后由程序派发。",
+  ],
+  [
+    "a dispatch that did not reach the manager",
+    ledger(seeded(true, { lastError: "下一项任务“灵感 1”没有送达主会话。" }), stage(["completed", "in_progress"])),
+    "下一项任务“灵感 1”没有送达主会话。",
+  ],
+  [
+    "a stage review back with findings",
+    ledger(seeded(true, { currentTaskId: "inspiration-review" }), stage(["completed"], returnedReview)),
+    "阶段审核已返回并提出问题：等待故事设计主会话按审核结论修改并结算，程序不会自动通过。",
+  ],
+  ["a finished stage", ledger(seeded(false), stage(["completed"], { status: "completed" })), undefined],
+])("the inspiration panel's wait reason for %s", (_case, input, expected) => {
+  expect(inspirationWaitReason(input)).toBe(expected)
+})
+
+test("the inspiration progress counts the rows it shows, the stage review among them", () => {
+  const statuses = Array.from({ length: 10 }, (_, index) => (index < 3 ? "completed" : "pending"))
+  expect(inspirationPanelState(ledger(seeded(true), stage(statuses))).progress).toBe("3/11")
+  expect(
+    inspirationPanelState(
+      ledger(
+        seeded(true),
+        stage(
+          statuses.map(() => "completed"),
+          { status: "completed" },
+        ),
+      ),
+    ).progress,
+  ).toBe("11/11")
 })

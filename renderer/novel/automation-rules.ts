@@ -87,12 +87,50 @@ export function inspirationPanelState(ledger: LedgerLike | undefined) {
     tasks,
     production,
     completed,
+    /** The progress figure counts the rows shown: every task of the stage, the review among them. */
+    progress: `${tasks.filter((task) => task.status === "completed").length}/${tasks.length}`,
     allCompleted: production.length === INSPIRATION_ITEMS && completed === INSPIRATION_ITEMS,
     review,
     workflowCompleted: review?.status === "completed",
     started: !blank(auto?.seed) && !blank(auto?.seedEntryId),
     running: auto?.enabled === true,
   }
+}
+
+const INSPIRATION_WAIT_TEXTS = {
+  paused: (title: string) => `自动灵感已暂停，“${title}”尚未派发；点击“继续自动灵感”后由程序派发。`,
+  reviewFindings: "阶段审核已返回并提出问题：等待故事设计主会话按审核结论修改并结算，程序不会自动通过。",
+} as const
+
+/**
+ * Why the run's next task does not start, in the writer's words, or nothing while it goes on by itself: the run's
+ * recorded error, a paused run with work left, or a stage review whose reviewers came back with findings.
+ */
+export function inspirationWaitReason(ledger: LedgerLike | undefined): string | undefined {
+  if (!ledger) return undefined
+  const state = inspirationPanelState(ledger)
+  if (state.workflowCompleted || state.tasks.every((task) => task.status === "completed")) return undefined
+  const error = ledger.automation.lastError
+  if (!blank(error)) return error!
+  const current =
+    state.tasks.find((task) => task.id === ledger.automation.currentTaskId && task.status !== "completed") ??
+    state.tasks.find((task) => task.status !== "completed" && task.status !== "cancelled")
+  if (state.started && !state.running && current) return INSPIRATION_WAIT_TEXTS.paused(current.title ?? current.id)
+  const review = state.review as
+    | (LedgerTask & {
+        directionReview?: { requiredReviewerIds?: readonly string[]; reviewerNodes?: readonly { status?: string }[] }
+      })
+    | undefined
+  const nodes = review?.directionReview?.reviewerNodes ?? []
+  const required = review?.directionReview?.requiredReviewerIds?.length ?? 0
+  if (
+    review?.status === "in_progress" &&
+    required > 0 &&
+    nodes.filter((n) => n.status === "returned").length >= required
+  ) {
+    return INSPIRATION_WAIT_TEXTS.reviewFindings
+  }
+  return undefined
 }
 
 /** Whether the task's producing subagent is among the busy subagent types. */

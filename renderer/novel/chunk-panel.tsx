@@ -22,6 +22,7 @@ import {
   usageCount,
   workingChapters,
 } from "./chunk-rules.ts"
+import { errorMessage } from "./workspace-documents.ts"
 
 export interface ChunkEditorState {
   readonly busy: boolean
@@ -29,8 +30,6 @@ export interface ChunkEditorState {
   readonly message: string | undefined
   readonly save: () => Promise<boolean>
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 export function ChapterUsage(props: { readonly chapter: ChunkChapterLike; readonly compact?: boolean }): JSX.Element {
   const count = (name: "input" | "hit" | "miss" | "output") =>
@@ -152,7 +151,7 @@ export function ChunkProcessingPanel(props: {
           if (noted === generation) accept(result)
         },
         (failure) => {
-          if (!disposed) setError(messageOf(failure))
+          if (!disposed) setError(errorMessage(failure))
         },
       )
       .finally(() => {
@@ -171,7 +170,7 @@ export function ChunkProcessingPanel(props: {
       else await refresh()
       return true
     } catch (failure) {
-      if (!disposed) setError(messageOf(failure))
+      if (!disposed) setError(errorMessage(failure))
       return false
     } finally {
       setBusy(false)
@@ -290,7 +289,7 @@ export function ChunkProcessingPanel(props: {
     try {
       await props.onCreateStyle?.()
     } catch (failure) {
-      setError(messageOf(failure))
+      setError(errorMessage(failure))
     }
   }
 

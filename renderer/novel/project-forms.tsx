@@ -30,6 +30,7 @@ import {
   PROFILE_FORM_TEXTS as T,
 } from "./project-profile-form.ts"
 import { projectVisualThemeStyle } from "./project-theme.ts"
+import { errorMessage } from "./workspace-documents.ts"
 
 /** The text a page shows for a failure: the kit's localiser with the page's texts when they are provided. */
 export function useErrorText(): (error: unknown) => string {
@@ -39,7 +40,7 @@ export function useErrorText(): (error: unknown) => string {
   } catch {
     // Rendered outside the framework's providers (tests, the hall on its own): the error's own words.
   }
-  return (error) => localizeRuntimeError(error, { t })
+  return (error) => localizeRuntimeError(errorMessage(error), { t })
 }
 
 export function LarkspanProjectFormPage(props: {

@@ -110,8 +110,7 @@ export function RewriteWorkflowPanel(props: {
     try {
       await props.onProtagonistNameSave(protagonistName().trim())
     } catch (error) {
-      const message = error instanceof Error ? error.message : ""
-      setNameError(message || "主角新名字未保存，请重试。")
+      setNameError((error instanceof Error && errorMessage(error)) || "主角新名字未保存，请重试。")
     } finally {
       setSavingName(false)
     }

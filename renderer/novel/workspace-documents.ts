@@ -92,8 +92,19 @@ export function settleWorkspaceEntryDraft(
   return { ...held, revision }
 }
 
-/** A failure as the workspace shows it: without the desktop's call decoration. */
+export const FAILURE_TEXTS = {
+  systemRefused: "系统拒绝了这次操作，未能完成，请检查后重试。",
+} as const
+
+/** A text that is the system's own (an errno code such as "ENAMETOOLONG: …"), not a sentence for the writer. */
+const SYSTEM_TEXT = /^(E[A-Z0-9]{2,}|ERR_[A-Z0-9_]+)\b/
+
+/**
+ * A failure as the workspace shows it: without the desktop's call decoration ("Error invoking remote method …:"
+ * and the error's class), and a system's own text as a sentence; the main process logs that text.
+ */
 export function errorMessage(error: unknown): string {
   const text = error instanceof Error ? error.message : typeof error === "string" ? error : String(error)
-  return text.replace(/^Error invoking remote method( '[^']*')?: /, "").replace(/^Error: /, "")
+  const shown = text.replace(/^Error invoking remote method( '[^']*')?: /, "").replace(/^\w*Error: /, "")
+  return SYSTEM_TEXT.test(shown) ? FAILURE_TEXTS.systemRefused : shown
 }

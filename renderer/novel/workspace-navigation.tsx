@@ -22,6 +22,7 @@ import { MenuV2 } from "#renderer/ui/menu-v2.tsx"
 import { Progress } from "#renderer/ui/status-v2.tsx"
 import { TextShimmer } from "#renderer/ui/text-shimmer.tsx"
 import { createLongPress } from "./long-press.ts"
+import { errorMessage } from "./workspace-documents.ts"
 import { WorkspaceEmpty } from "./workspace-empty.tsx"
 import {
   createWorkspaceNavigationModel,
@@ -73,8 +74,6 @@ export interface WorkspaceDocumentNavigationProps<Document extends NavigationDoc
 const count = (value: readonly unknown[] | number | undefined) =>
   typeof value === "number" ? value : Array.isArray(value) ? value.length : 0
 
-const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error))
-
 /** The deletion confirmation: the documents, the previewed consequences and the two choices. */
 export function WorkspaceDeleteDialog<Document extends NavigationDocument>(props: {
   readonly documents: readonly Document[]
@@ -91,7 +90,7 @@ export function WorkspaceDeleteDialog<Document extends NavigationDocument>(props
     try {
       await props.onConfirm()
     } catch (error) {
-      setFailure(failureText(error))
+      setFailure(errorMessage(error))
     } finally {
       setBusy(false)
     }
@@ -122,7 +121,7 @@ export function WorkspaceDeleteDialog<Document extends NavigationDocument>(props
           <p data-slot="delete-preview">正在计算删除影响…</p>
         </Show>
         <Show when={impact.error !== undefined}>
-          <p data-slot="delete-error">{failureText(impact.error)}</p>
+          <p data-slot="delete-error">{errorMessage(impact.error)}</p>
         </Show>
         <For each={lines()}>{(line) => <p data-slot="delete-impact">{line}</p>}</For>
         <Show when={failure()}>{(text) => <p data-slot="delete-error">{text()}</p>}</Show>

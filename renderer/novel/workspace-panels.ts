@@ -7,6 +7,7 @@ import { batch, createSignal, untrack } from "solid-js"
 import { workflowTaskCollection } from "./automation-rules.ts"
 import type { NovelWorkspaceController } from "./workspace-controller.ts"
 import type { WorkspaceCollectionId } from "./workspace-directory.ts"
+import { errorMessage } from "./workspace-documents.ts"
 
 export type ChunkPurpose = "humanized" | "script"
 export type ChunkGuard = () => boolean | Promise<boolean>
@@ -181,7 +182,7 @@ export function createWorkspacePanels(
         controller.retryCatalog()
       })
     } catch (error) {
-      if (untrack(directory) === book) setSourceError(error instanceof Error ? error.message : String(error))
+      if (untrack(directory) === book) setSourceError(errorMessage(error))
     } finally {
       setSourceBusy(false)
     }

@@ -1,0 +1,135 @@
+/**
+ * The program's next dispatch. When a task settles on the return of the `task` call that carried it, the engine
+ * claims the ledger's next task; that task goes to the same manager session as soon as the session's turn has ended
+ * ("session.idle"), as a synthetic prompt with the page context of the dispatch that started the run and the run's
+ * execution model. So automation runs the whole ledger without the writer, and a run paused in between dispatches
+ * nothing: the ledger is read again at that moment. A dispatch that cannot be posted is written into the ledger as
+ * its last error.
+ */
+import { workflowAutomationCanDispatch } from "#novel/workflow/automatic-inspiration.ts"
+import { dispatchWithoutReply, taskAwaitsDispatch } from "#novel/workflow/direction-reviews.ts"
+import type { WorkflowLedger, WorkflowLedgerScope } from "#novel/workflow/ledger-format.ts"
+import type { NavigationApplication } from "./navigation.ts"
+import { dispatchTarget } from "./navigation.ts"
+import { withBookWork } from "./work-authority.ts"
+
+export interface HandoffMessage {
+  readonly info?: {
+    readonly role?: string
+    readonly system?: string
+    readonly model?: { readonly providerID?: string; readonly modelID?: string }
+    readonly variant?: string
+  }
+  readonly parts?: ReadonlyArray<{ readonly type?: string; readonly text?: string }>
+}
+
+export interface HandoffPrompt {
+  parts: { type: "text"; text: string; synthetic: true }[]
+  system?: string
+  model?: { providerID: string; modelID: string }
+  variant?: string
+  noReply?: true
+}
+
+export interface DispatchHandoffOptions {
+  /** The session's messages, oldest first. */
+  readonly messages: (sessionId: string) => Promise<ReadonlyArray<HandoffMessage>>
+  /** Posts a prompt into the session without waiting for its turn; fails when the server refused it. */
+  readonly prompt: (sessionId: string, prompt: HandoffPrompt) => Promise<void>
+}
+
+export const HANDOFF_MESSAGES = {
+  notDelivered: (title: string) => `下一项任务“${title}”没有送达主会话，账本进度已保留；请暂停后继续，程序会重新派发。`,
+} as const
+
+interface Target {
+  readonly app: NavigationApplication
+  readonly book: string
+  readonly scope: WorkflowLedgerScope
+}
+
+const textOf = (message: HandoffMessage) =>
+  (message.parts ?? [])
+    .filter((part) => part.type === "text" && typeof part.text === "string")
+    .map((part) => part.text)
+    .join("\n")
+
+const currentTask = (ledger: WorkflowLedger) => ledger.tasks.find((task) => task.id === ledger.automation.currentTaskId)
+
+export function createDispatchHandoff(options: DispatchHandoffOptions) {
+  /** Manager sessions whose settled task handed the run on, with the ledger whose next task waits for them. */
+  const pending = new Map<string, Target>()
+
+  /** Whether the ledger's current task should go out to this manager now. */
+  function due(app: NavigationApplication, ledger: WorkflowLedger, sessionId: string): boolean {
+    return (
+      ledger.automation.managerSessionId === sessionId &&
+      workflowAutomationCanDispatch(ledger, app.application) &&
+      taskAwaitsDispatch(currentTask(ledger))
+    )
+  }
+
+  /** A return settled its task and the engine claimed the next one: it goes out once the manager's turn ends. */
+  function handedOn(app: NavigationApplication, book: string, sessionId: string, ledger: WorkflowLedger | undefined) {
+    if (ledger && due(app, ledger, sessionId)) pending.set(sessionId, { app, book, scope: ledger.scope })
+  }
+
+  /** What the run's own dispatches were sent with: the newest prompt that names a task. */
+  async function dispatchOrigin(sessionId: string): Promise<Omit<HandoffPrompt, "parts">> {
+    const messages = await options.messages(sessionId)
+    const origin = [...messages]
+      .reverse()
+      .find((message) => message.info?.role === "user" && dispatchTarget(textOf(message)) !== undefined)?.info
+    const kept: Omit<HandoffPrompt, "parts"> = {}
+    if (typeof origin?.system === "string" && origin.system !== "") kept.system = origin.system
+    const model = origin?.model
+    if (typeof model?.providerID === "string" && typeof model.modelID === "string")
+      kept.model = { providerID: model.providerID, modelID: model.modelID }
+    if (typeof origin?.variant === "string") kept.variant = origin.variant
+    return kept
+  }
+
+  async function dispatchNext(sessionId: string, { app, book, scope }: Target) {
+    const files = app.store.ledgerFiles
+    const { ledger } =
+      scope === "inspiration" ? await files.readInspirationLedger(book) : await files.readWorkflowLedger(book)
+    if (!due(app, ledger, sessionId)) return
+    const text = await app.engine.buildWorkflowDispatchRequestForProject(book, ledger)
+    if (!text) return
+    const task = currentTask(ledger)!
+    try {
+      const prompt: HandoffPrompt = {
+        ...(await dispatchOrigin(sessionId)),
+        parts: [{ type: "text", text, synthetic: true }],
+      }
+      // The run's execution model, which a change of model during the run updates, before the first dispatch's.
+      const chosen = ledger.automation.executionModel
+      if (chosen?.providerID && chosen.modelID) {
+        prompt.model = { providerID: chosen.providerID, modelID: chosen.modelID }
+        if (chosen.variant !== undefined) prompt.variant = chosen.variant
+        else delete prompt.variant
+      }
+      if (dispatchWithoutReply(ledger)) prompt.noReply = true
+      await options.prompt(sessionId, prompt)
+    } catch {
+      const message = HANDOFF_MESSAGES.notDelivered(task.title)
+      await withBookWork(book, sessionId, () => app.engine.recordDispatchFailure(book, scope, task.id, message))
+    }
+  }
+
+  /**
+   * A session's turn ended: the next task handed to it goes out. Resolves once that dispatch was posted or given up
+   * (its failure is in the ledger); the plugin does not hold its event stream for it.
+   */
+  async function event(input: { event?: { type?: string; properties?: unknown } }): Promise<void> {
+    if (input.event?.type !== "session.idle") return
+    const sessionId = (input.event.properties as { sessionID?: unknown } | undefined)?.sessionID
+    if (typeof sessionId !== "string") return
+    const target = pending.get(sessionId)
+    if (target === undefined) return
+    pending.delete(sessionId)
+    await dispatchNext(sessionId, target).catch(() => undefined)
+  }
+
+  return { handedOn, event }
+}
