@@ -126,7 +126,7 @@ function HomeProjectRow(props: HomeProjectRowProps) {
     <>
       <HomeProjectMenu {...props} language={language} />
       <Show when={props.applications !== undefined && props.applications.length > 0}>
-        <div data-slot="home-project-applications" data-worktree={props.project.worktree}>
+        <div data-slot="home-project-applications" data-project={props.project.worktree}>
           <For each={props.applications}>
             {(application) => (
               <button
