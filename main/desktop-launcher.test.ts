@@ -96,9 +96,11 @@ it("opens a project's novel hall from the home, creates a book, and comes back o
   await second.page.locator('[data-component="business-panel"] [data-component="novel-workspace"]').waitFor({
     timeout: 90_000,
   })
-  await until(async () => ((await tabKeys(second.page)).length > 0 ? true : undefined))
-  // Give a late duplicate every chance to appear before counting.
-  await second.page.waitForSelector(READY, { state: "attached", timeout: 30_000 }).catch(() => {})
+  // The project's tab is the one shown again: the start chose it instead of making another.
+  const active = second.page.locator('[data-slot="titlebar-tab"][data-active="true"]')
+  await until(async () =>
+    (await active.getAttribute("data-tab-key").catch(() => null)) === before[0] ? true : undefined,
+  )
   expect(await tabKeys(second.page)).toEqual(before)
   expect(await second.page.locator(".larkspan-conversation-picker").count()).toBe(0)
   await stop(second)
