@@ -18,7 +18,12 @@ afterEach(async () => {
   for (const world of worlds.splice(0)) await world.dispose()
 })
 
-async function host() {
+async function host(
+  windowProjects: Pick<
+    Parameters<typeof createNovelDesktopHost>[0],
+    "openWindowProject" | "returnToProjectHall" | "startupProject"
+  > = {},
+) {
   const novelWorld = await createTestWorld()
   const rewriteWorld = await createTestWorld({ application: "rewrite" })
   worlds.push(novelWorld, rewriteWorld)
@@ -53,6 +58,7 @@ async function host() {
     rewrite: application(rewriteWorld),
     runtimeId: "run-1",
     log: (message, data) => void logs.push([message, data]),
+    ...windowProjects,
   })
   const sender = (id: number, isMainFrame = true): IpcSender => ({
     contentsId: id,
@@ -218,6 +224,22 @@ describe("the novel desktop host", () => {
     await expect(desktop.handle(sender(1), "larkspan", "openProject", [book])).rejects.toThrow(
       WORK_MESSAGES.authorizeFirst,
     )
+  })
+
+  it("opens a folder outside the window's project as its project, a book inside it as a book, and returns to the hall", async () => {
+    const calls: string[] = []
+    const { desktop, sender, book, workspace } = await host({
+      openWindowProject: (id, directory) => {
+        calls.push(`open ${id} ${String(directory)}`)
+        return { directory: String(directory) }
+      },
+      returnToProjectHall: (id) => void calls.push(`hall ${id}`),
+    })
+    const other = join(workspace, "..", "另一个项目")
+    await expect(desktop.handle(sender(1), "larkspan", "openProject", [other])).resolves.toEqual({ directory: other })
+    await expect(desktop.handle(sender(1), "larkspan", "openProject", [book])).resolves.toEqual({ directory: book })
+    await expect(desktop.handle(sender(2), "larkspan", "returnToProjectHall", [])).resolves.toBeNull()
+    expect(calls).toEqual([`open 1 ${other}`, "hall 2"])
   })
 
   it("names the directories of a call for the authorisation", () => {

@@ -6,6 +6,7 @@
  * own text (an errno failure, itself or as a cause) is written to the log; the page gets a Chinese sentence.
  */
 import { AsyncLocalStorage } from "node:async_hooks"
+import * as path from "node:path"
 import { DESKTOP_IPC } from "#bridge/channels.ts"
 import type { IpcSender, Shell, ShellWindow } from "#host/shell/types.ts"
 import { type NovelWorkOwnership, physicalWorkPath, WORK_MESSAGES } from "#host/work-ownership.ts"
@@ -91,6 +92,11 @@ export function namedDirectories(
   return { books: books.map(text), workspaces: workspaces.map(text) }
 }
 
+const isInsideFolder = (parent: string, child: string) => {
+  const relative = path.relative(parent, child)
+  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative)
+}
+
 export interface NovelDesktopHostOptions {
   readonly shell: Pick<Shell, "windows"> & Partial<Pick<Shell, "dialog">>
   readonly ownership: NovelWorkOwnership
@@ -105,6 +111,9 @@ export interface NovelDesktopHostOptions {
   readonly startupProject?: (windowId: number) => string | null | undefined
   /** Where a failed call's system text goes instead of the page. */
   readonly log?: (message: string, data: Record<string, unknown>) => void
+  /** Opens a folder as the window's project, and takes the window back to the hall. */
+  readonly openWindowProject?: ((windowId: number, directory: unknown) => { directory: string }) | undefined
+  readonly returnToProjectHall?: ((windowId: number) => void) | undefined
 }
 
 /** An application's store and engine, with its reverse extraction loaded on first use. */
@@ -170,14 +179,19 @@ export function createNovelDesktopHost(options: NovelDesktopHostOptions) {
         // The window's own agent project is already its project: the shell records it before any page has mounted.
         const workspace = ownership.windowProject(id)
         if (workspace !== undefined && typeof args[0] === "string" && args[0] !== "") {
-          if (physicalWorkPath(args[0]) === workspace) return { directory: args[0] }
+          const named = physicalWorkPath(args[0])
+          if (named === workspace) return { directory: args[0] }
+          // A folder outside the window's project is another project: the window opens it in place.
+          if (options.openWindowProject !== undefined && !isInsideFolder(workspace, named))
+            return options.openWindowProject(id, args[0])
         }
         await ownership.authorizeApplication(id, allowed.larkspan, [String(args[0] ?? "")])
         await prepareDesktopProjectOpen(ownership, id, String(args[0]), options.recoverBook)
         return { directory: String(args[0]) }
       }
       default:
-        // The page leaves its book; the work it owns stays until it ends or the window closes.
+        // The page leaves its project; the work it owns stays until it ends or the window closes.
+        options.returnToProjectHall?.(id)
         return null
     }
   }

@@ -18,7 +18,7 @@ import { isRewriteDirectory } from "#novel/store/rewrite-container.ts"
 import { createDesktopNovelWork, registerWorkStopper } from "#novel/workflow/desktop-work.ts"
 import { createNovelWorkflowEngine, type NovelWorkflowEngine } from "#novel/workflow/engine.ts"
 import { createReverseExtraction, type ReverseExtraction } from "#novel/workflow/reverse-extraction.ts"
-import { createNovelDesktopHost } from "./novel-desktop.ts"
+import { createNovelDesktopHost, type NovelDesktopHostOptions } from "./novel-desktop.ts"
 import { executeDesktopTextProcessing, initializeTextProcessing, stopDesktopTextProcessing } from "./text-processing.ts"
 
 export interface NovelServicesOptions {
@@ -30,6 +30,8 @@ export interface NovelServicesOptions {
   /** The agent server's connected providers of a directory. */
   readonly connected: (directory: string) => Promise<ReadonlyArray<ConnectedProvider>>
   readonly startupProject?: (windowId: number) => string | null | undefined
+  readonly openWindowProject?: NovelDesktopHostOptions["openWindowProject"]
+  readonly returnToProjectHall?: NovelDesktopHostOptions["returnToProjectHall"]
   /** The agent workspace whose shared styles a book's chunk processing may read. */
   readonly workspaceFolder?: (book: string) => string | undefined
   /** The run's runtime id; a random UUID by default. */
@@ -107,6 +109,8 @@ export function startNovelServices(options: NovelServicesOptions) {
     recoverBook: work.recoverBook,
     startupProject: options.startupProject,
     log: options.log,
+    openWindowProject: options.openWindowProject,
+    returnToProjectHall: options.returnToProjectHall,
   })
   return {
     runtimeId,

@@ -87,6 +87,7 @@ import { tightenDesktopProfile } from "./profile-modes.ts"
 import { createSettingsMigration } from "./settings-migration.ts"
 import { createDesktopStores } from "./stores.ts"
 import { startStoryboardServices } from "./storyboard-services.ts"
+import { createWindowProjects, WINDOW_PROJECT_KEY } from "./window-projects.ts"
 import { createForceFocus } from "./windows/force-focus.ts"
 import {
   createMainWindows,
@@ -292,6 +293,16 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     },
   })
   let background: string | undefined
+  const windowProjects = createWindowProjects({
+    instance,
+    read: (id) => stores.getStore(windowStateStore(id)).get(WINDOW_PROJECT_KEY),
+    write: (id, directory) =>
+      directory === undefined
+        ? stores.getStore(windowStateStore(id)).delete(WINDOW_PROJECT_KEY)
+        : stores.getStore(windowStateStore(id)).set(WINDOW_PROJECT_KEY, directory),
+    setWindowProject: (contentsId, directory) => ownership.setWindowProject(contentsId, directory),
+    windowIdOf: (contentsId) => windows.windowIdOf(contentsId),
+  })
   const windows = createMainWindows({
     shell,
     registry,
@@ -305,8 +316,9 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
         shell.dialog.showErrorBox(title, message),
       ),
     onCreated: (window, id) => {
-      ownership.setWindowProject(window.contentsId, instance.agentWorkspace)
+      windowProjects.attach(window.contentsId, id)
       window.on("closed", () => {
+        windowProjects.detach(window.contentsId)
         // The window's work stops with it; its owners go once nothing of that work runs any more.
         const owned = ownership.closeWindow(window.contentsId)
         write("window", "closed", { window: id, owned: owned.map((owner) => owner.directory) })
@@ -365,8 +377,10 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
         }, directory)) as ConnectedProvider[],
         { configured: configuredKeys(directory) },
       ),
-    startupProject: () => instance.projectDirectory ?? null,
-    workspaceFolder: () => instance.agentWorkspace,
+    startupProject: (window) => windowProjects.startup(window),
+    openWindowProject: (window, directory) => windowProjects.open(window, directory),
+    returnToProjectHall: (window) => windowProjects.returnToHall(window),
+    workspaceFolder: (book) => windowProjects.workspaceOf(book),
   })
   novelDesktopApiSlot.install(novelServices.host.handle)
   installDesktopWorkAuthority((request) => ownership.handleWorkRequest(request))

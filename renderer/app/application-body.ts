@@ -46,6 +46,7 @@ export interface ApplicationBodyBridge {
     | {
         readonly getStartupProject?: ((...args: unknown[]) => Promise<unknown>) | undefined
         readonly openProject?: ((...args: unknown[]) => Promise<unknown>) | undefined
+        readonly returnToProjectHall?: (() => Promise<unknown>) | undefined
       }
     | undefined
   readonly applicationRuntime?:
@@ -66,6 +67,8 @@ export type ProjectTarget =
   | { readonly type: "session"; readonly sessionId: string }
   | { readonly type: "draft"; readonly draftId: string }
   | { readonly type: "new-session" }
+  /** The project's own tab again (its entry conversation first), a fresh draft only when it has none. */
+  | { readonly type: "reopen" }
 
 export interface ProjectOpenRequest {
   readonly directory: string
@@ -359,12 +362,38 @@ export function createApplicationBody(input: {
     return true
   }
 
-  /** The window's first project: the one the shell recorded for it, opened at once; nothing keeps the hall. */
+  /**
+   * The window's first project: the one the shell recorded for it, opened at once on the tab it had, so that a
+   * restart never adds another; without one the window stays in the hall.
+   */
   async function restoreStartupProject(): Promise<string | undefined> {
     const directory = await bridge.larkspan?.getStartupProject?.()
     if (typeof directory !== "string" || directory.trim() === "") return undefined
-    await enterProjectShell(directory)
+    await enterProjectShell(directory, { type: "reopen" })
     return directory
+  }
+
+  /** What the hall hook needs of the body: the leave guard, the shell's hall return and the page state. */
+  const hall = {
+    leaveGuard: (): Promise<boolean> => leaveBusinessPage?.() ?? Promise.resolve(true),
+    returnToProjectHall: async () => {
+      nextProjectOpenToken()
+      await bridge.larkspan?.returnToProjectHall?.()
+    },
+    clearProject: () =>
+      batch(() => {
+        setProjectOpenRequest(undefined)
+        setStoryboardWork(undefined)
+        setLarkspanPageContext(HOME)
+        setRewritePageContext(HOME)
+        setLarkspanStartupProject(null)
+      }),
+    setActivePage: (id: string) => setActiveBusinessPage(id),
+    rememberedPage: () => {
+      const saved = untrack(savedApplicationPage)
+      return applicationPageAllowed(saved) ? saved : LARKSPAN_ASSISTANT_PAGE_ID
+    },
+    setPanelOpen: (open: boolean) => setBusinessPageOpen(open),
   }
 
   // The storyboard application is mounted while its page is active for an open outer directory.
@@ -450,6 +479,7 @@ export function createApplicationBody(input: {
     enterNovelSession,
     enterProjectShell,
     restoreStartupProject,
+    hall,
     /** The active page's leave guard; the returned function withdraws it when it is still the registered one. */
     registerLeaveBusinessPage(guard: LeaveGuard): () => void {
       leaveBusinessPage = guard

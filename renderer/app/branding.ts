@@ -72,6 +72,21 @@ export interface Branding {
   readonly sessionModelFollowers?:
     | ((sourceSession: string, sessions: ReadonlyArray<unknown>) => ReadonlyArray<string>)
     | undefined
+  /** The applications each project of the home offers. */
+  readonly projectApplications?: (() => ReadonlyArray<{ readonly id: string; readonly title: string }>) | undefined
+  /** Opens the project in this window on one of its applications; the home then shows that application's tab. */
+  readonly openProjectApplication?: ((directory: string, application: string) => Promise<unknown>) | undefined
+  /** The application a conversation (a session, or a draft's directory and metadata) belongs to, if any. */
+  readonly conversationApplication?:
+    | ((conversation: {
+        readonly directory: string
+        readonly metadata?: Readonly<Record<string, unknown>> | undefined
+      }) => string | undefined)
+    | undefined
+  /** The metadata a fresh draft of an application starts with: its purpose is known already. */
+  readonly applicationDraftMetadata?:
+    | ((directory: string, application: string) => Readonly<Record<string, unknown>>)
+    | undefined
   readonly openProjectWindow?: ((directory: string, target?: { readonly type: "new-session" }) => unknown) | undefined
   readonly sessionPresentation?: ((session: unknown) => SessionPresentation) | undefined
   readonly fixedProjectDirectory?: string | undefined

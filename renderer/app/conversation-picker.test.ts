@@ -46,3 +46,20 @@ it("the first new story-design draft of a book asks nothing; a second one does",
   const second = draft("s2", { storyDesignBook: `${DIR}/长夜/` })
   expect(tracker.step(on([first, second], "s2"))).toBe("s2")
 })
+
+it("a new draft made for an application asks nothing; one with a broken purpose record does", () => {
+  const tracker = createConversationPickerTracker(() => DIR)
+  tracker.step(on([], "x"))
+  const cases: ReadonlyArray<[string, string | undefined]> = [
+    ["novel", undefined],
+    ["rewrite", undefined],
+    ["storyboard", undefined],
+    ["ordinary", undefined],
+    ["invalid", "d-invalid"],
+  ]
+  const drafts: PickerDraft[] = []
+  for (const [kind, asked] of cases) {
+    drafts.push(draft(`d-${kind}`, { kind }))
+    expect(tracker.step(on([...drafts], `d-${kind}`))).toBe(asked)
+  }
+})

@@ -1,6 +1,7 @@
 /**
  * When the titlebar control asks a new draft what it is for: drafts present when the tabs first appear never count
- * as new, a draft still marked pending always asks, a copied story-design draft of a book asks, and a cancelled
+ * as new, a draft still marked pending always asks, a new draft whose purpose is already chosen does not, a copied
+ * story-design draft of a book asks, and a cancelled
  * picker stays closed for its draft while the route stays on drafts.
  */
 import { sameProjectDirectory } from "./business-pages.ts"
@@ -52,6 +53,8 @@ export function createConversationPickerTracker(outerDirectory: () => string | u
       const added = fresh.delete(draft.id)
       if (draft.kind === "pending") return draft.id
       if (!added) return undefined
+      // A draft made for one application already knows its purpose.
+      if (draft.kind !== undefined && draft.kind !== "invalid") return undefined
       if (draft.storyDesignBook !== undefined) {
         const copied = drafts.some(
           (other) =>

@@ -77,7 +77,7 @@ test("the root shows the mark, the name and a readable start failure, hands over
   expect(document.documentElement.lang).toBe("zh-CN")
 })
 
-test("a window recorded for a project opens it on its saved page, beside a fresh draft of its directory", async () => {
+test("a window recorded for a project opens it on its saved page, adding no draft of its own", async () => {
   store("larkspan-application-selection.dat").set("/w/proj", "larkspan-storyboard")
   const opened: unknown[] = []
   location.hash = ""
@@ -105,7 +105,8 @@ test("a window recorded for a project opens it on its saved page, beside a fresh
     "true",
   ])
   expect(opened).toEqual(["/W/Proj"])
-  expect(location.hash).toBe(`#/${btoa("/W/Proj").replace(/=+$/, "")}/session`)
+  // The project's own tab comes back through the titlebar control; a start never adds a fresh draft.
+  expect(["", "#/"]).toContain(location.hash)
 })
 
 test("the root's hooks: sends checked only in an open project, the project's draft after the last tab, folder errors in the language", async () => {

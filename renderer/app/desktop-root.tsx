@@ -26,7 +26,6 @@ import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import { Splash } from "#renderer/ui/splash.tsx"
 import { ThemeProvider, useTheme } from "#renderer/ui/theme/theme-context.tsx"
 import { WindowModelsProvider } from "#renderer/workspace/models.tsx"
-import { base64Encode } from "#renderer/workspace/route.ts"
 import { type ApplicationBody, type ApplicationBodyBridge, createApplicationBody } from "./application-body.ts"
 import { NOVEL_APPLICATION_EDITIONS } from "./application-context.ts"
 import { createApplicationHooks } from "./application-hooks.ts"
@@ -41,11 +40,13 @@ import {
 } from "./business-pages.ts"
 import { type BusinessPageRecord, BusinessPanel, desktopBusinessPages } from "./business-panel.tsx"
 import { ModelConnectionLayer } from "./connections/model-connection-settings.tsx"
+import { explicitConversationMetadata, sessionConversation } from "./conversation-kinds.ts"
 import { desktopMediaFileWrapper, type FileMediaContextMenu } from "./desktop-media-file.tsx"
 import { followLocalServer, type LocalServerBridge } from "./local-server-connection.ts"
 import type { Started } from "./local-server-section.tsx"
 import { NovelBusinessPage, type NovelPageBridge } from "./novel-business-page.tsx"
 import { type DesktopNovelApi, desktopNovelPageHost } from "./novel-page-desktop.tsx"
+import { conversationApplication, PROJECT_APPLICATIONS, projectApplication } from "./project-tabs.ts"
 import type { WorkstationSessionRecord } from "./session-records.ts"
 import { ShellDialogs } from "./shell-dialogs.tsx"
 import { DesktopStoryboardBusinessPage } from "./storyboard-business-page.tsx"
@@ -170,13 +171,6 @@ const bodyStores = (platform: Platform) => ({
   storeSet: async (name: string, key: string, value: string) => platform.storage?.(name).setItem(key, value),
 })
 
-/** A project opened without a conversation starts on a fresh draft of its directory, unless the address names a view. */
-const openDraftOf = (directory: string) => {
-  const hash = globalThis.location?.hash ?? ""
-  if (hash !== "" && hash !== "#" && hash !== "#/") return
-  globalThis.location.hash = `/${base64Encode(directory)}/session`
-}
-
 /** Inside the framework's command registry: lends the body the trigger that menus use to run a command by id. */
 function CommandTrigger(props: { readonly body: ApplicationBody }) {
   const command = useCommand()
@@ -289,10 +283,7 @@ function StudioBody(props: {
     ((body, t) => desktopBusinessPages(body, t, windowPageViews(body, props.bridge, props.platform, agentSetup)))
   )(body, (key) => language.t(key))
   onMount(() => {
-    body
-      .restoreStartupProject()
-      .then((directory) => directory !== undefined && openDraftOf(directory))
-      .catch((error: unknown) => console.warn("the window's project did not open", error))
+    body.restoreStartupProject().catch((error: unknown) => console.warn("the window's project did not open", error))
   })
   // The account layer tells the model connection pages of an authentication change once it has read the account.
   const account = fullAccountBridge(props.bridge.larkspanAccount)
@@ -367,6 +358,9 @@ export function desktopApplicationHooks(
     storyboard: bridge?.storyboard,
     createProjectDirectory: bridge?.createProjectDirectory,
     t: (key) => options.translate?.()?.(key) ?? key,
+    get hall() {
+      return body()?.hall
+    },
   })
   return {
     // Outside an open project the framework's own send stands as it is, as its system text does.
@@ -401,8 +395,27 @@ export function desktopApplicationHooks(
         if (held.draftSessionMaterializer() === handle) held.setDraftSessionMaterializer(undefined)
       }
     },
-    // This window takes over any project the home opens.
-    openProjectWindow: () => false,
+    // This window takes over any project the home opens: the project opens in place, as a project instance would.
+    openProjectWindow: async (directory) => {
+      await body()?.enterProjectShell(directory)
+      return false
+    },
+    setProjectHallOpen: (open) => hooks.setProjectHallOpen(open),
+    projectApplications: () =>
+      PROJECT_APPLICATIONS.filter((application) => body()?.applicationPageAllowed(application.page) === true).map(
+        ({ id, title }) => ({ id, title }),
+      ),
+    // Called once the project is open in this window: the application's page comes forward.
+    openProjectApplication: async (_directory, application) => {
+      const page = projectApplication(application)?.page
+      if (page !== undefined) await body()?.selectBusinessPage(page)
+    },
+    conversationApplication: (conversation) =>
+      conversationApplication(sessionConversation(conversation as WorkstationSessionRecord, conversation.directory)),
+    applicationDraftMetadata: (directory, application) =>
+      application === "novel" || application === "rewrite" || application === "storyboard"
+        ? explicitConversationMetadata({ kind: application }, directory)
+        : {},
   }
 }
 

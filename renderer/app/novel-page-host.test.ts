@@ -4,6 +4,7 @@ import type { WorkflowLedger } from "#novel/workflow/ledger-format.ts"
 import type { AppRoute } from "#renderer/workspace/route.ts"
 import { parseLarkspanBusinessPageSystemContext } from "./application-context.ts"
 import {
+  bookConversation,
   createNovelPageHost,
   type HostEventHandler,
   type NovelHostEnvironment,
@@ -15,6 +16,15 @@ import type { ModelSelection } from "./shell-rules.ts"
 
 const OUTER = "/w"
 const BOOK = "/w/潮汐"
+const NOVEL_BOOK_KEY = "larkspan.novel.projectDirectory"
+const storyDesign = (id: string, book: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  directory: OUTER,
+  title: "故事设计",
+  time: { created: 1, updated: 1 },
+  metadata: { "larkspan.novel.workstationRole": "story-design", [NOVEL_BOOK_KEY]: book },
+  ...extra,
+})
 
 interface Fake {
   readonly env: NovelHostEnvironment
@@ -149,16 +159,98 @@ function fake(
 const host = (f: Fake) => createRoot(() => createNovelPageHost(f.env))
 
 describe("opening and binding a book", () => {
-  test("a new book binds the draft that names none and then opens; another conversation's book is refused", async () => {
+  test("a book opened from a conversation of no book binds that conversation and opens", async () => {
     const f = fake()
     const page = host(f)
-    await expect(page.openNovelProject(BOOK)).rejects.toThrow("请从这个项目原来的对话进入；新对话不能接管已有项目。")
-    await page.bindCreatedProject(BOOK)
     await page.openNovelProject(`${BOOK}/`)
     expect(page.selectedNovelDirectory()).toBe(`${BOOK}/`)
-    expect(f.calls).toContain("workspace")
+    expect(f.env.draftMetadata("d1")).toMatchObject({ [NOVEL_BOOK_KEY]: `${BOOK}/` })
+    expect(f.calls).toEqual(["workspace"])
+  })
+
+  test("a book with a conversation of its own opens that conversation from any other tab", async () => {
+    const f = fake()
+    f.sessions.set("ses_book", storyDesign("ses_book", BOOK))
+    const page = host(f)
     await page.bindCreatedProject("/w/别的书")
-    await expect(page.openNovelProject("/w/别的书")).rejects.toThrow("新对话不能接管已有项目")
+    await page.openNovelProject(BOOK)
+    expect(f.calls).toEqual(["tab:ses_book", "workspace"])
+    expect(page.selectedNovelDirectory()).toBe(BOOK)
+    // The tab it was asked from keeps its own book.
+    expect(f.env.draftMetadata("d1")).toMatchObject({ [NOVEL_BOOK_KEY]: "/w/别的书" })
+  })
+
+  test("a second book created from a bound conversation gets a conversation of its own and opens", async () => {
+    const f = fake()
+    const page = host(f)
+    await page.bindCreatedProject(BOOK)
+    await page.bindCreatedProject("/w/别的书")
+    await page.openNovelProject("/w/别的书")
+    expect(f.calls).toEqual(["create", "tab:ses_story1", "workspace"])
+    expect(f.sessions.get("ses_story1")?.metadata).toMatchObject({
+      [NOVEL_BOOK_KEY]: "/w/别的书",
+      "larkspan.novel.workstationRole": "story-design",
+    })
+    expect(f.env.draftMetadata("d1")).toMatchObject({ [NOVEL_BOOK_KEY]: BOOK })
+    expect(page.selectedNovelDirectory()).toBe("/w/别的书")
+  })
+
+  test("the shown book follows the conversation on the route", async () => {
+    const f = fake()
+    f.sessions.set("ses_book", storyDesign("ses_book", BOOK))
+    const page = host(f)
+    const cases: Array<[AppRoute, string | undefined]> = [
+      [{ type: "session", sessionId: "ses_book" }, BOOK],
+      // A session the store does not hold yet changes nothing.
+      [{ type: "session", sessionId: "ses_unread" }, BOOK],
+      [{ type: "draft", draftID: "d1" }, undefined],
+    ]
+    for (const [route, shown] of cases) {
+      f.setRoute(route)
+      page.followConversationBook()
+      expect(page.selectedNovelDirectory()).toBe(shown)
+    }
+  })
+})
+
+describe("a book's own conversation", () => {
+  const explicit = (id: string, book: string, extra: Record<string, unknown> = {}) => ({
+    id,
+    directory: OUTER,
+    time: { created: 1, updated: 1 },
+    metadata: {
+      "larkspan.conversation.kind": "application",
+      "larkspan.conversation.application": "novel",
+      [NOVEL_BOOK_KEY]: book,
+    },
+    ...extra,
+  })
+  test.each([
+    {
+      name: "its story-design workstation before a conversation bound to it",
+      sessions: [explicit("bound", BOOK, { time: { updated: 9 } }), storyDesign("story", BOOK)],
+      found: "story",
+    },
+    {
+      name: "the latest live bound conversation without a workstation",
+      sessions: [
+        explicit("older", BOOK, { time: { updated: 1 } }),
+        explicit("newer", `${BOOK}/`, { time: { updated: 5 } }),
+        explicit("archived", BOOK, { time: { updated: 9, archived: 10 } }),
+      ],
+      found: "newer",
+    },
+    {
+      name: "nothing of another book, folder or application",
+      sessions: [
+        explicit("other-book", "/w/别的书"),
+        explicit("other-folder", BOOK, { directory: "/elsewhere" }),
+        storyDesign("child", BOOK, { parentID: "story" }),
+      ],
+      found: undefined,
+    },
+  ])("is $name", ({ sessions, found }) => {
+    expect(bookConversation(sessions as never, OUTER, BOOK)?.id).toBe(found)
   })
 })
 

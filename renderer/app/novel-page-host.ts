@@ -43,10 +43,13 @@ import {
 import {
   isDirectoryInTidewellProject,
   novelWorkstations,
+  novelWorkstationTransport,
   rewriteWorkstations,
   sessionBelongsToTidewellProject,
 } from "./novel-workstation-sessions.ts"
 import {
+  isArchivedSession,
+  isRootSession,
   metadataOf,
   type SessionMetadata,
   type WorkstationClient,
@@ -190,6 +193,35 @@ export interface NovelHostEnvironment {
   readonly wait?: ((ms: number) => Promise<void>) | undefined
 }
 
+/**
+ * A book's own conversation in the outer directory: its story-design workstation, else the latest live conversation
+ * of the application bound to it; nothing when the book has none.
+ */
+export function bookConversation(
+  sessions: readonly WorkstationSessionRecord[],
+  outer: string,
+  book: string,
+  application: "novel" | "rewrite" = "novel",
+): WorkstationSessionRecord | undefined {
+  const stations = application === "rewrite" ? rewriteWorkstations : novelWorkstations
+  const live = sessions.filter(
+    (session) =>
+      isRootSession(session) && !isArchivedSession(session) && sessionBelongsToTidewellProject(outer, session),
+  )
+  const station = stations.novelWorkstationSession(live, book, "story-design")
+  if (station !== undefined) return station
+  return live
+    .filter((session) => {
+      const kind = explicitConversation(session.metadata, outer)
+      return (
+        kind?.kind === application &&
+        kind.projectDirectory !== undefined &&
+        sameProjectDirectory(kind.projectDirectory, book)
+      )
+    })
+    .sort((a, b) => (b.time?.updated ?? 0) - (a.time?.updated ?? 0))[0]
+}
+
 const sameModel = (a: ModelSelection | undefined, b: ModelSelection) =>
   a !== undefined && a.providerID === b.providerID && a.modelID === b.modelID && (a.variant ?? "") === (b.variant ?? "")
 
@@ -305,10 +337,46 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
 
   const remember = async (directory: string) => (await env.rememberOpenNovelDirectory?.(directory)) ?? true
 
+  /** Whether the route's conversation can be read now: a draft always, a session once the store holds it. */
+  const routeConversationKnown = (): boolean => {
+    const route = env.route()
+    if (route.type === "draft") return true
+    if (route.type === "session") return env.sessions.peek?.(route.sessionId) !== undefined
+    return false
+  }
+
+  /** The route's conversation may take a book: it names none and has no purpose, or this application's. */
+  const routeConversationOpen = (metadata: SessionMetadata | undefined): boolean => {
+    const explicit = explicitConversation(metadata, outer())
+    return explicit === undefined || (explicit.kind === application && explicit.projectDirectory === undefined)
+  }
+
+  /**
+   * Shows the book's own conversation: one conversation per book, so the book's conversation takes the tab (opened
+   * or focused); a book that has none takes the route's conversation when that names no book, else a new one.
+   */
+  async function openBookConversation(directory: string, bound: string | undefined): Promise<void> {
+    const listed = await novelWorkstationTransport(env.client, outer())
+      .list()
+      .catch(() => [] as WorkstationSessionRecord[])
+    const own = bookConversation(listed, outer(), directory, application)
+    if (own !== undefined) {
+      env.sessions.remember(own)
+      env.openSessionTab(own.id)
+      return
+    }
+    if (bound === undefined && routeConversationOpen(routeMetadata())) {
+      await bindCreatedProject(directory)
+      if (conversationProjectDirectory() !== undefined) return
+    }
+    const story = await ensureStorySession(directory, undefined)
+    env.openSessionTab(story.id)
+  }
+
   async function openNovelProject(directory: string): Promise<void> {
     requireReady()
-    if (!sameProjectDirectory(directory, conversationProjectDirectory() ?? ""))
-      throw new Error(NOVEL_HOST_MESSAGES.foreignBook)
+    const bound = conversationProjectDirectory()
+    if (bound === undefined || !sameProjectDirectory(directory, bound)) await openBookConversation(directory, bound)
     if (!(await remember(directory))) return
     batch(() => {
       setAgentPageAction(undefined)
@@ -319,20 +387,41 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
   }
 
   /**
+   * The route's conversation changed or learned its book: the page shows that conversation's book, or the hall for
+   * a conversation of no book. A conversation not read yet changes nothing.
+   */
+  function followConversationBook(): void {
+    if (!env.applicationReady() || !routeConversationKnown()) return
+    const book = conversationProjectDirectory()
+    const shown = untrack(selectedNovelDirectory)
+    if (book === undefined) {
+      if (shown !== undefined) setSelectedNovelDirectory(undefined)
+      return
+    }
+    if (shown !== undefined && sameProjectDirectory(book, shown)) return
+    batch(() => {
+      setAgentPageAction(undefined)
+      setSelectedNovelDirectory(book)
+      setRecentNovelDirectory(book)
+    })
+  }
+
+  /**
    * Binds a book made from the create form to the conversation on the route when that conversation names no book
-   * yet; a conversation bound to another book keeps it, and the book then opens only from its own conversation.
+   * yet; a conversation bound to another book keeps it, and the new book gets a conversation of its own when opened.
    */
   async function bindCreatedProject(directory: string): Promise<void> {
     if (conversationProjectDirectory() !== undefined) return
     const route = env.route()
     const binding = explicitConversationMetadata({ kind: application, projectDirectory: directory }, outer())
     if (route.type === "draft") {
+      if (!routeConversationOpen(env.draftMetadata(route.draftID))) return
       env.setDraftMetadata(route.draftID, { ...env.draftMetadata(route.draftID), ...binding })
       return
     }
     if (route.type !== "session") return
     const session = await env.sessions.resolve(route.sessionId).catch(() => undefined)
-    if (session === undefined || explicitConversation(session.metadata, outer()) !== undefined) return
+    if (session === undefined || !routeConversationOpen(session.metadata)) return
     const answer = await env.client.session.update({
       sessionID: session.id,
       directory: outer(),
@@ -742,6 +831,7 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
     setSessionPromptModel,
     buildPageContext,
     openNovelProject,
+    followConversationBook,
     bindCreatedProject,
     startAutoInspiration,
     controlAutoInspiration,

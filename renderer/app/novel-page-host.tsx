@@ -68,6 +68,12 @@ export function LarkspanBusinessPage(props: LarkspanBusinessPageProps): JSX.Elem
     }),
   )
   createEffect(on(host.workflowNavigation, (signal) => void host.followWorkflowNavigation(signal)))
+  // Each tab shows its own conversation's book: switching tabs switches the workspace with it.
+  createEffect(
+    on([env.applicationReady, env.route, () => host.conversationProjectDirectory()], () =>
+      untrack(() => host.followConversationBook()),
+    ),
+  )
   // Once, the first time the application is ready while the page is shown.
   let initialized = false
   let disposed = false

@@ -41,7 +41,9 @@ const session = (id: string, directory: string, metadata?: Record<string, unknow
 })
 
 /** The control in a window with tabs, a router, a server store holding `sessions`, and a dialog stack. */
-const start = async (input: { stored?: SessionTab[]; sessions?: ReturnType<typeof session>[] } = {}) => {
+const start = async (
+  input: { stored?: SessionTab[]; sessions?: ReturnType<typeof session>[]; entry?: string } = {},
+) => {
   if (input.stored) localStorage.setItem("tidewell.window.w1.dat:tabs", JSON.stringify({ list: input.stored }))
   const [request, setRequest] = createSignal<ProjectOpenRequest>()
   const [mounted, setMounted] = createSignal(true)
@@ -95,7 +97,11 @@ const start = async (input: { stored?: SessionTab[]; sessions?: ReturnType<typeo
   }
   mount(() => (
     <PlatformProvider value={{ platform: "web", windowID: "w1", fetch: healthy }}>
-      <BrandingProvider value={{}}>
+      <BrandingProvider
+        value={{
+          sessionPresentation: (held) => ({ projectEntry: (held as { id?: string }).id === input.entry }),
+        }}
+      >
         <LanguageProvider>
           <ServerProvider servers={() => [own]}>
             <DialogProvider>
@@ -189,6 +195,54 @@ test("a request for a new conversation opens a fresh draft of the project once; 
   expect(view.reports).toEqual(["handled 6"])
   expect(view.tabs.store()).toEqual([expect.objectContaining({ type: "draft", directory: OUTER })])
   await until(() => view.path().startsWith("/new-session?draftId="))
+})
+
+test.each([
+  {
+    name: "the project's tab comes back and no draft is added",
+    stored: [draft("d-other", "/p/Other"), draft("d1"), draft("d2")],
+    path: "/new-session?draftId=d2",
+    drafts: 3,
+  },
+  {
+    name: "its entry conversation is preferred to a later tab",
+    stored: [{ type: "session", server: "sidecar", sessionId: "entry" } as SessionTab, draft("d1")],
+    path: "/server/sidecar/session/entry",
+    drafts: 1,
+  },
+  { name: "a project without a tab gets one draft", stored: [draft("d-other", "/p/Other")], path: "new", drafts: 2 },
+])("reopening the project: $name", async ({ stored, path, drafts }) => {
+  const view = await start({ stored, sessions: [session("entry", OUTER)], entry: "entry" })
+  view.ask({ type: "reopen" }, 4)
+  await until(() => view.reports.length === 1)
+  expect(view.reports).toEqual(["handled 4"])
+  await until(() => (path === "new" ? view.path().startsWith("/new-session?draftId=") : view.path() === path))
+  expect(view.tabs.store()).toHaveLength(stored.length + (path === "new" ? 1 : 0))
+  expect(view.tabs.store().filter((tab) => tab.type === "draft")).toHaveLength(drafts)
+  // A window that already shows a conversation keeps it.
+  const shown = view.path()
+  view.ask({ type: "reopen" }, 5)
+  await until(() => view.reports.length === 2)
+  expect([view.path(), view.tabs.store().length]).toEqual([shown, stored.length + (path === "new" ? 1 : 0)])
+})
+
+test("showing a tab brings its application's page forward once per visit", async () => {
+  const view = await start({
+    stored: [
+      draft("novel", OUTER, { [CONVERSATION_KIND_KEY]: "application", "larkspan.conversation.application": "novel" }),
+      draft("rewrite", OUTER, {
+        [CONVERSATION_KIND_KEY]: "application",
+        "larkspan.conversation.application": "rewrite",
+      }),
+      draft("plain", OUTER, { [CONVERSATION_KIND_KEY]: "ordinary" }),
+    ],
+  })
+  for (const id of ["rewrite", "plain", "novel", "novel"]) {
+    location.hash = `#/new-session?draftId=${id}`
+    await until(() => view.path() === `/new-session?draftId=${id}`)
+    await settle()
+  }
+  expect(view.pageCalls).toEqual(["select larkspan-novel-rewrite", "select larkspan-novel-v3"])
 })
 
 test("the reader answers the shown draft's purpose and a project session's; it is withdrawn on unmount", async () => {

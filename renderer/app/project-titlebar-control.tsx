@@ -6,6 +6,7 @@
 import { useLocation } from "@solidjs/router"
 import { type Accessor, createEffect, createMemo, type JSX, on, onCleanup, onMount, Show, untrack } from "solid-js"
 import "./project-titlebar-control.css"
+import { findOpenProjectTab } from "#renderer/home/home-controller.ts"
 import { useLanguage } from "#renderer/session/language.ts"
 import { useGlobal, useServer } from "#renderer/sync/server.ts"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
@@ -14,13 +15,14 @@ import { SelectV2 } from "#renderer/ui/select.tsx"
 import { showToast } from "#renderer/ui/toast.ts"
 import { currentRoute } from "#renderer/workspace/route.ts"
 import { useTabs } from "#renderer/workspace/tabs.tsx"
-import type { DraftTabRecord } from "#renderer/workspace/tabs-rules.ts"
+import { type DraftTabRecord, tabKey } from "#renderer/workspace/tabs-rules.ts"
 import type {
   ConversationReader,
   NativeSessionResolver,
   ProjectOpenRequest,
   ProjectWorkspace,
 } from "./application-body.ts"
+import { useBranding } from "./branding.ts"
 import {
   LARKSPAN_ASSISTANT_PAGE_ID,
   NOVEL_PAGE_ID,
@@ -34,6 +36,7 @@ import { type ConversationChoice, explicitConversation, sessionConversation } fr
 import { createConversationPickerTracker, type PickerDraft } from "./conversation-picker.ts"
 import { openConversationPicker, type PickerWork } from "./conversation-picker-dialog.tsx"
 import { novelWorkstations, rewriteWorkstations } from "./novel-workstation-sessions.ts"
+import { conversationPage } from "./project-tabs.ts"
 import type { WorkstationClient, WorkstationSessionRecord } from "./session-records.ts"
 
 export const PROJECT_OPEN_TEXTS = {
@@ -91,6 +94,7 @@ export function LarkspanProjectTitlebarControl(props: ProjectTitlebarControlProp
   const global = useGlobal()
   const dialog = useDialog()
   const location = useLocation()
+  const branding = useBranding()
   const route = createMemo(() => currentRoute(location.pathname, location.search))
   const serverKey = () => server.key() ?? "sidecar"
   const sync = () => {
@@ -143,6 +147,30 @@ export function LarkspanProjectTitlebarControl(props: ProjectTitlebarControlProp
       await tabs.newDraft({ server: serverKey(), directory: props.directory })
       return
     }
+    if (target.type === "reopen") {
+      // A reloaded window that shows a conversation keeps it; otherwise the project's tab comes back, never a copy.
+      const now = untrack(route)
+      if (now.type === "draft" || now.type === "session") return
+      const found = findOpenProjectTab({
+        tabs: tabs.store(),
+        recent: tabs.recent()?.tab,
+        server: serverKey(),
+        directory: props.directory,
+        directoryOf: (tab) =>
+          tab.type === "draft"
+            ? tab.directory
+            : (tabs.info[tabKey(tab)]?.directory ?? sync()?.session.data.info[tab.sessionId]?.directory),
+        preferred: (tab) =>
+          tab.type === "session" &&
+          Boolean(
+            branding.sessionPresentation?.(sync()?.session.data.info[tab.sessionId] ?? { id: tab.sessionId })
+              ?.projectEntry,
+          ),
+      })
+      if (found !== undefined) tabs.select(found)
+      else await tabs.newDraft({ server: serverKey(), directory: props.directory })
+      return
+    }
     if (target.type === "draft") {
       const draft = tabs.draft(target.draftId)
       if (draft === undefined || !sameProjectDirectory(draft.directory, props.directory))
@@ -171,6 +199,20 @@ export function LarkspanProjectTitlebarControl(props: ProjectTitlebarControlProp
       )
     })
   })
+
+  // The page follows the conversation on screen, once per visit of a tab: a tab of the novel, rewrite or storyboard
+  // application brings its own page forward; the page switcher still changes it while the tab stays.
+  let followedRoute: string | undefined
+  const routeKey = createMemo(() => JSON.stringify(route()))
+  const routePage = createMemo(() => conversationPage(reader()))
+  createEffect(
+    on([routeKey, routePage], ([key, page]) => {
+      if (page === undefined || key === followedRoute) return
+      followedRoute = key
+      if (page === untrack(props.activePage)) return
+      void Promise.resolve(props.onSelectPage(page)).catch(() => {})
+    }),
+  )
 
   // The purpose picker of new drafts.
   const tracker = createConversationPickerTracker(() => props.directory)
@@ -217,6 +259,8 @@ export function LarkspanProjectTitlebarControl(props: ProjectTitlebarControlProp
       outerDirectory: props.directory,
       works: props.works ?? (async () => []),
       writeMetadata: (metadata, choice) => {
+        // The choice brings its own page forward below.
+        followedRoute = untrack(routeKey)
         tabs.setDraftMetadata(draftId, metadata)
         followChoice(draftId, choice)
       },

@@ -48,11 +48,21 @@ describe("findOpenProjectTab", () => {
 
 const connection = { type: "sidecar", variant: "base", http: { url: "http://127.0.0.1:1" } } as ServerConnection
 
-const harness = (options: { branding?: Branding; open?: string[]; empty?: string[]; healthy?: boolean } = {}) => {
+const harness = (
+  options: {
+    branding?: Branding
+    open?: string[]
+    empty?: string[]
+    healthy?: boolean
+    /** Sessions the server answers for; the store holds none of them. */
+    sessions?: Record<string, { directory: string; metadata?: Record<string, unknown> }>
+  } = {},
+) => {
   const open = [...(options.open ?? [])]
   const calls: string[] = []
   let selection: HomeSelection | undefined
   const drafts: string[] = []
+  const draftMetadata: Array<Record<string, unknown> | undefined> = []
   const selected: string[] = []
   const stored: Record<string, string> = {}
   const tabs: SessionTab[] = []
@@ -69,6 +79,7 @@ const harness = (options: { branding?: Branding; open?: string[]; empty?: string
       select: (tab) => selected.push(tabKey(tab)),
       newDraft: async (input) => {
         drafts.push(input.directory)
+        draftMetadata.push(input.metadata)
         return { type: "draft", draftID: "x", ...input }
       },
     },
@@ -83,6 +94,10 @@ const harness = (options: { branding?: Branding; open?: string[]; empty?: string
       },
       sessionDirectory: () => undefined,
       session: () => undefined,
+      resolveSession: async (id) => {
+        const found = options.sessions?.[id]
+        return found === undefined ? undefined : { id, ...found }
+      },
       listEntries: async (directory) => {
         if (directory.includes("broken")) throw new Error("listing failed")
         return (options.empty ?? []).includes(directory) ? [] : ["README.md"]
@@ -95,7 +110,7 @@ const harness = (options: { branding?: Branding; open?: string[]; empty?: string
       setDirectoryProject: (directory, id) => (stored[directory] = id),
     }),
   })
-  return { controller, calls, open, drafts, selected, stored, tabs, selection: () => selection }
+  return { controller, calls, open, drafts, draftMetadata, selected, stored, tabs, selection: () => selection }
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
@@ -177,5 +192,50 @@ describe("the home controller", () => {
     await away.controller.createProjectSession(connection, "/w/a")
     expect([away.selected, away.drafts]).toEqual([[], []])
     expect(away.calls).toEqual(["open /w/a", "touch /w/a", "open /w/a", "touch /w/a"])
+  })
+
+  test.each([
+    {
+      name: "the project's open conversation of the application is shown",
+      application: "novel",
+      shown: "session:sidecar\u0000novel-entry",
+    },
+    { name: "a draft of the application counts as its tab", application: "rewrite", shown: "draft:r" },
+    {
+      name: "an application without a tab there gets one draft that knows its purpose",
+      application: "storyboard",
+      shown: undefined,
+    },
+  ])("opening an application: $name", async ({ application, shown }) => {
+    const opened: string[] = []
+    const home = harness({
+      sessions: {
+        "novel-entry": { directory: "/w/a", metadata: { app: "novel" } },
+        "novel-elsewhere": { directory: "/w/b", metadata: { app: "storyboard" } },
+      },
+      branding: {
+        openProjectWindow: async (directory) => {
+          opened.push(`shell ${directory}`)
+          return false
+        },
+        openProjectApplication: async (directory, id) => void opened.push(`page ${directory} ${id}`),
+        conversationApplication: (conversation) => conversation.metadata?.app as string | undefined,
+        applicationDraftMetadata: (_directory, id) => ({ app: id }),
+        sessionPresentation: (value) => ({ projectEntry: (value as { id: string }).id === "novel-entry" }),
+      },
+    })
+    home.tabs.push(
+      session("novel-entry"),
+      draft("plain", "/w/a"),
+      { type: "draft", server: "sidecar", draftID: "r", directory: "/w/a/", metadata: { app: "rewrite" } },
+      session("novel-elsewhere"),
+    )
+    await home.controller.openProjectApplication(connection, "/w/a", application)
+    expect(opened).toEqual(["shell /w/a", `page /w/a ${application}`])
+    if (shown === undefined) {
+      expect([home.selected, home.drafts, home.draftMetadata]).toEqual([[], ["/w/a"], [{ app: application }]])
+    } else {
+      expect([home.selected, home.drafts]).toEqual([[shown], []])
+    }
   })
 })

@@ -7,6 +7,7 @@
 import { pathKey } from "#client/events/path-key.ts"
 import { ServerConnection } from "#client/server/connection.ts"
 import type { Branding } from "#renderer/app/branding.ts"
+import { applicationTab, type ProjectTabView } from "#renderer/app/project-tabs.ts"
 import type { HomeSelection } from "#renderer/workspace/layout.tsx"
 import type { DraftTabRecord, SessionTab } from "#renderer/workspace/tabs-rules.ts"
 
@@ -46,6 +47,8 @@ export interface HomeServerPorts {
   /** The directory of a session the server's store holds, read without loading. */
   readonly sessionDirectory: (sessionID: string) => string | undefined
   readonly session: (sessionID: string) => unknown
+  /** A session the store may not hold yet, read from the server; nothing when it cannot be read. */
+  readonly resolveSession?: ((sessionID: string) => Promise<unknown>) | undefined
   readonly listEntries: (directory: string) => Promise<ReadonlyArray<unknown>>
   readonly initGit: (directory: string) => Promise<{ readonly id?: string | undefined } | undefined>
   readonly currentProject: (directory: string) => Promise<{ readonly id?: string | undefined } | undefined>
@@ -63,7 +66,11 @@ export interface HomeControllerPorts {
     readonly recent: () => { readonly tab: SessionTab } | undefined
     readonly info: Readonly<Record<string, { readonly directory?: string | undefined } | undefined>>
     readonly select: (tab: SessionTab) => unknown
-    readonly newDraft: (input: { readonly server: string; readonly directory: string }) => Promise<DraftTabRecord>
+    readonly newDraft: (input: {
+      readonly server: string
+      readonly directory: string
+      readonly metadata?: Record<string, unknown> | undefined
+    }) => Promise<DraftTabRecord>
   }
   readonly tabKey: (tab: SessionTab) => string
 }
@@ -106,6 +113,62 @@ export const createHomeController = (ports: HomeControllerPorts) => {
     })
     if (found !== undefined) ports.tabs.select(found)
     else await ports.tabs.newDraft({ server: key, directory })
+  }
+
+  /** The window's tabs of one server as the application rules see them; sessions not held yet are read first. */
+  const tabViews = async (connection: ServerConnection): Promise<ProjectTabView<SessionTab>[]> => {
+    const key = ServerConnection.key(connection)
+    const server = ports.server(connection)
+    const application = branding.conversationApplication
+    return Promise.all(
+      ports.tabs
+        .store()
+        .filter((tab) => tab.server === key)
+        .map(async (tab): Promise<ProjectTabView<SessionTab>> => {
+          if (tab.type === "draft")
+            return {
+              tab,
+              directory: tab.directory,
+              application: application?.({ directory: tab.directory, metadata: tab.metadata }),
+              entry: false,
+            }
+          const session = (server.session(tab.sessionId) ??
+            (await server.resolveSession?.(tab.sessionId)?.catch(() => undefined))) as
+            | { readonly directory?: string; readonly metadata?: Record<string, unknown> }
+            | undefined
+          const directory = ports.tabs.info[ports.tabKey(tab)]?.directory ?? session?.directory
+          return {
+            tab,
+            directory,
+            application:
+              session === undefined || directory === undefined
+                ? undefined
+                : application?.({ ...session, directory, metadata: session.metadata }),
+            entry: Boolean(session !== undefined && branding.sessionPresentation?.(session)?.projectEntry),
+          }
+        }),
+    )
+  }
+
+  /** Opens one application of the project: its open conversation when it has one, else a fresh draft of it. */
+  const openProjectApplication = async (connection: ServerConnection, directory: string, application: string) => {
+    if (!reachable(connection) || !(await openHere(connection, directory))) return
+    await branding.openProjectApplication?.(directory, application)
+    const found = applicationTab(await tabViews(connection), {
+      directory,
+      application,
+      recent: ports.tabs.recent()?.tab,
+    })
+    if (found !== undefined) {
+      ports.tabs.select(found)
+      return
+    }
+    const metadata = branding.applicationDraftMetadata?.(directory, application)
+    await ports.tabs.newDraft({
+      server: ServerConnection.key(connection),
+      directory,
+      ...(metadata === undefined ? {} : { metadata: { ...metadata } }),
+    })
   }
 
   const createProjectSession = async (connection: ServerConnection, directory: string) => {
@@ -163,7 +226,7 @@ export const createHomeController = (ports: HomeControllerPorts) => {
     await openProjectSession(connection, directory)
   }
 
-  return { openProjectSession, createProjectSession, select, add, create }
+  return { openProjectSession, openProjectApplication, createProjectSession, select, add, create }
 }
 
 export type HomeController = ReturnType<typeof createHomeController>

@@ -110,10 +110,43 @@ export interface HomeProjectRowProps {
   readonly onClose: () => void
   readonly onEdit?: (() => void) | undefined
   readonly onMenuOpen: (open: boolean) => void
+  /** The applications the project opens on, each a button under its name. */
+  readonly applications?: ReadonlyArray<HomeProjectApplication> | undefined
+  readonly onOpenApplication?: ((application: string) => void) | undefined
+}
+
+export interface HomeProjectApplication {
+  readonly id: string
+  readonly title: string
 }
 
 function HomeProjectRow(props: HomeProjectRowProps) {
   const language = useLanguage()
+  return (
+    <>
+      <HomeProjectMenu {...props} language={language} />
+      <Show when={props.applications !== undefined && props.applications.length > 0}>
+        <div data-slot="home-project-applications" data-project={props.project.worktree}>
+          <For each={props.applications}>
+            {(application) => (
+              <button
+                type="button"
+                data-action="home-project-application"
+                data-application={application.id}
+                onClick={() => props.onOpenApplication?.(application.id)}
+              >
+                {application.title}
+              </button>
+            )}
+          </For>
+        </div>
+      </Show>
+    </>
+  )
+}
+
+function HomeProjectMenu(props: HomeProjectRowProps & { readonly language: ReturnType<typeof useLanguage> }) {
+  const language = props.language
   return (
     <MenuV2.Context onOpenChange={(open: boolean) => props.onMenuOpen(open)} modal={false}>
       <MenuV2.Context.Trigger as="div" data-component="home-project-row" data-worktree={props.project.worktree}>
@@ -416,6 +449,8 @@ export interface HomeProjectsViewProps {
   readonly onNewSession: (server: ServerConnection, worktree: string) => void
   readonly onCloseProject: (server: ServerConnection, worktree: string) => void
   readonly onEditProject?: ((server: ServerConnection, project: ProjectRecord) => void) | undefined
+  readonly applications?: ReadonlyArray<HomeProjectApplication> | undefined
+  readonly onOpenApplication?: ((server: ServerConnection, worktree: string, application: string) => void) | undefined
   readonly onWheel?: ((event: WheelEvent) => void) | undefined
   readonly onOpenSettings?: (() => void) | undefined
   readonly onOpenHelp?: (() => void) | undefined
@@ -501,6 +536,10 @@ export function HomeProjectsView(props: HomeProjectsViewProps) {
                     onNewSession={() => props.onNewSession(server.connection, project.worktree)}
                     onClose={() => props.onCloseProject(server.connection, project.worktree)}
                     onEdit={props.onEditProject && (() => props.onEditProject?.(server.connection, project))}
+                    applications={props.applications}
+                    onOpenApplication={(application) =>
+                      props.onOpenApplication?.(server.connection, project.worktree, application)
+                    }
                     onMenuOpen={(open) => {
                       if (open) setMenuFor(project.id ?? project.worktree)
                       else if (menuFor() === (project.id ?? project.worktree)) setMenuFor(undefined)

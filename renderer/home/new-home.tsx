@@ -74,6 +74,7 @@ const serverPorts = (ctx: ServerCtx) => {
     },
     sessionDirectory: (sessionID: string) => ctx.sync.session.data.info[sessionID]?.directory,
     session: (sessionID: string) => ctx.sync.session.data.info[sessionID],
+    resolveSession: async (sessionID: string) => (await ctx.sync.session.resolve(sessionID)).session,
     listEntries: async (directory: string) => {
       const input = { path: ".", location: { directory } }
       // The desktop's server answers the older health check but lists folders only on the newer interface.
@@ -495,7 +496,21 @@ export function NewHome(props: { readonly children?: JSX.Element }) {
           )
         }
         onAddProjects={(connection, directories) => controller.add(connection, directories)}
-        onSelectProject={(connection, worktree) => controller.select(connection, worktree)}
+        onSelectProject={(connection, worktree) => {
+          controller.select(connection, worktree)
+          // Where the shell offers the project's applications, a project is opened by its click.
+          if (branding.projectApplications !== undefined) void controller.openProjectSession(connection, worktree)
+        }}
+        applications={branding.projectApplications?.()}
+        onOpenApplication={(connection, worktree, application) =>
+          void controller.openProjectApplication(connection, worktree, application).catch((error: unknown) =>
+            showToast({
+              variant: "error",
+              title: language.t("common.requestFailed"),
+              description: formatServerError(error, language.t),
+            }),
+          )
+        }
         onMoveProject={(connection, worktree, index) =>
           global.ensureServerCtx(connection).projects.move?.(worktree, index)
         }
