@@ -100,7 +100,21 @@ function base64ToBytes(text: string): Uint8Array {
   return bytes
 }
 
-export function createApi(ipc: PageIpc, windowId: string | null, development = false) {
+/** What a main window's address tells its page: its window, a run from a checkout, a debug bar asked for. */
+export function pageFlags(search: string): { windowId: string | null; development: boolean; debugBar: boolean } {
+  const query = new URLSearchParams(search)
+  return {
+    windowId: query.get("windowID"),
+    development: query.get("development") === "1",
+    debugBar: query.get("debugBar") === "1",
+  }
+}
+
+export function createApi(
+  ipc: PageIpc,
+  windowId: string | null,
+  flags: { readonly development?: boolean; readonly debugBar?: boolean } = {},
+) {
   const accountCalls = Object.fromEntries(
     Object.entries(LARKSPAN_ACCOUNT_IPC)
       .filter(([key]) => key !== "authenticationChanged")
@@ -108,8 +122,10 @@ export function createApi(ipc: PageIpc, windowId: string | null, development = f
   ) as Record<Exclude<keyof typeof LARKSPAN_ACCOUNT_IPC, "authenticationChanged">, Caller>
   return {
     windowId,
-    /** A run from a checkout: the pages show their debug bar. */
-    development,
+    /** A run from a checkout: the pages offer forced focus. */
+    development: flags.development === true,
+    /** The run asked for the pages' debug bar. */
+    debugBar: flags.debugBar === true,
     storeGet: (name: string, key: string) => ipc.invoke(DESKTOP_IPC.storeGet, name, key),
     storeSet: (name: string, key: string, value: unknown) => ipc.invoke(DESKTOP_IPC.storeSet, name, key, value),
     storeDelete: (name: string, key: string) => ipc.invoke(DESKTOP_IPC.storeDelete, name, key),

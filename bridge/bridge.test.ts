@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest"
-import { createApi } from "./api.ts"
+import { createApi, pageFlags } from "./api.ts"
 import { createEditorWindowBridge } from "./editor-window.ts"
 import { createPageIpc, type PageIpc } from "./page-ipc.ts"
 
@@ -27,6 +27,16 @@ function recordingIpc() {
   }
   return { ipc, invoked, sent, emit, count: (channel: string) => listeners.get(channel)?.size ?? 0 }
 }
+
+describe("the flags of a page", () => {
+  it("carries what the address said and nothing it did not", () => {
+    const { ipc } = recordingIpc()
+    const asked = createApi(ipc, "w", pageFlags("?windowID=w&debugBar=1"))
+    expect([asked.windowId, asked.development, asked.debugBar]).toEqual(["w", false, true])
+    const plain = createApi(ipc, null)
+    expect([plain.windowId, plain.development, plain.debugBar]).toEqual([null, false, false])
+  })
+})
 
 describe("the updater subscription of a window", () => {
   it("subscribes once for all callers, replays the last state, and unsubscribes with the last", async () => {

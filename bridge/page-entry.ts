@@ -4,7 +4,7 @@
  * the main side checks the sender of every request. Which bridge a window gets
  * is chosen when the script is built.
  */
-import { createApi } from "./api.ts"
+import { createApi, pageFlags } from "./api.ts"
 import { createEditorWindowBridge } from "./editor-window.ts"
 import { createPageIpc } from "./page-ipc.ts"
 
@@ -20,9 +20,9 @@ if (typeof binding === "function" && scope.api === undefined && scope.larkspanEd
     Object.defineProperty(globalThis, "__larkspanReceive", { value: receive, configurable: false, writable: false })
     if (LARKSPAN_BRIDGE === "main") {
       const { search } = (globalThis as unknown as { location: { search: string } }).location
-      const query = new URLSearchParams(search)
+      const { windowId, ...flags } = pageFlags(search)
       Object.defineProperty(globalThis, "api", {
-        value: Object.freeze(createApi(ipc, query.get("windowID"), query.get("development") === "1")),
+        value: Object.freeze(createApi(ipc, windowId, flags)),
         configurable: false,
         writable: false,
       })

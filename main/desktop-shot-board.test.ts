@@ -198,17 +198,27 @@ it("comes back to the same block after scrolling and switching columns", async (
     viewport.scrollTop = 1400
     viewport.dispatchEvent(new Event("scroll"))
   })
-  await page.waitForTimeout(400)
+  // The list renders the rows it scrolled to; the top block is read once two reads agree.
+  let anchored: { id?: string; offset: number } | undefined
+  await expect
+    .poll(
+      async () => {
+        const seen = await topBlock()
+        const same = seen !== undefined && seen.id === anchored?.id && seen.offset === anchored?.offset
+        anchored = seen
+        return same && seen.id !== "f0"
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true)
   await shots("shot-board-scrolled.png")
-  const anchored = (await topBlock())!
-  expect(anchored.id).not.toBe("f0")
   await page.locator('[data-slot="studio-columns"] [data-column="screenplay"]').click()
   await page.locator('[data-component="episode-board"]').waitFor({ state: "detached", timeout: 20_000 })
   await page.locator('[data-slot="studio-columns"] [data-column="shots"]').click()
   await page.locator('[data-component="board-block"]').first().waitFor({ timeout: 20_000 })
   // The block that stood at the top stands where it stood.
   await expect
-    .poll(async () => Math.abs(((await offsetOf(anchored.id!)) ?? 1e9) - anchored.offset), { timeout: 10_000 })
+    .poll(async () => Math.abs(((await offsetOf(anchored!.id!)) ?? 1e9) - anchored!.offset), { timeout: 10_000 })
     .toBeLessThanOrEqual(2)
   await shots("shot-board-restored.png")
 }, 60_000)

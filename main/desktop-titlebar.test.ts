@@ -46,14 +46,14 @@ const slots = async (page: Page) => {
 }
 
 it("shows sessions as tabs that close, reopen and move the window back, forward and home", async () => {
-  const desktop = launchDesktop(desktopEnvironment(home, cdpPort), running)
+  const desktop = launchDesktop({ ...desktopEnvironment(home, cdpPort), LARKSPAN_DEBUG_BAR: "1" }, running)
   const browser = await connectDesktop(cdpPort)
   const page = await until(() => desktopPages(browser)[0])
   await page.waitForSelector('[data-slot="titlebar-v2"]')
   const height = await page.locator('[data-slot="titlebar-v2"]').evaluate((bar) => bar.getBoundingClientRect().height)
   expect(height).toBe(36)
   expect(await page.locator('[data-slot="titlebar-back"]').isDisabled()).toBe(true)
-  // A run from a checkout is a development run: its pages show the debug bar.
+  // The run asked for the debug bar in its environment.
   await page.waitForSelector('[data-component="debug-bar"]')
 
   const server = await page.evaluate(() =>

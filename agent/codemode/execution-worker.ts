@@ -49,6 +49,7 @@ port?.on("message", (message: ToThread) => {
       run: remoteRun(tool.path),
     })
   }
+  post({ type: "started" })
   const prepared = prepare(tree as ToolTree)
   // Only the lines the run keeps cross to the server's thread, so a script that logs in a loop cannot flood it.
   const execution = executeWithLimits(

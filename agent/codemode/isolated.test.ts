@@ -1,3 +1,4 @@
+import { subscribe, unsubscribe } from "node:diagnostics_channel"
 import { Effect } from "effect"
 import { describe, expect, it } from "vitest"
 import { CodeModeAttachments } from "#agent/codemode/codemode.ts"
@@ -94,8 +95,8 @@ won.attached`,
 
   it("ends a thread held by one host step past the grace time, answering from the lines it reported", async () => {
     const started = Date.now()
-    // A backtracking search that the interpreter cannot interrupt: only ending the thread stops it.
-    // The limit leaves a busy machine time to start the thread and take the first line before the search.
+    // A backtracking search that the interpreter cannot interrupt: only ending the thread stops it, so the
+    // answer arriving at all shows the thread was ended.
     const { result } = await execute(`console.log("before")\n"${"a".repeat(40)}!".replace(/(a+)+$/, () => "")`, 4000)
     expect(result).toEqual({
       ok: false,
@@ -104,6 +105,19 @@ won.attached`,
       toolCalls: [],
     })
     expect(Date.now() - started).toBeGreaterThanOrEqual(4000 + GRACE_MS)
-    expect(Date.now() - started).toBeLessThan(4000 + GRACE_MS + 2000)
-  }, 20_000)
+  }, 60_000)
+
+  it("counts the time limit from the script's start, not from the thread's loading", async () => {
+    // A thread that takes longer than the limit and its grace to get going, as on a busy machine: the
+    // server's thread stands still from the thread's creation until then.
+    const limit = 1000
+    const stall = () => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, limit + GRACE_MS + 500)
+    subscribe("worker_threads", stall)
+    try {
+      const { result } = await execute('console.log("begun")\n1 + 1', limit)
+      expect(result).toEqual({ ok: true, value: 2, logs: ["begun"], toolCalls: [] })
+    } finally {
+      unsubscribe("worker_threads", stall)
+    }
+  }, 30_000)
 })

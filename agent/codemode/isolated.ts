@@ -3,7 +3,9 @@
  * yields (or a heap it fills) cannot hold or sink the server. Tool calls come
  * back to this thread and run through the tools' own `run`; a thread still
  * running two seconds after the time limit is ended, and the answer is made
- * from the log lines and call records it reported until then.
+ * from the log lines and call records it reported until then. The limit counts
+ * from the thread's report that the script starts: loading a thread's modules
+ * takes seconds on a busy machine, and that is not the script's time.
  */
 import type { Worker } from "node:worker_threads"
 import { Cause, type Context, Effect, Exit, Fiber } from "effect"
@@ -81,6 +83,8 @@ export const executeIsolated = <R>(
       }
       const onMessage = (message: ToHost) => {
         switch (message.type) {
+          case "started":
+            return startDeadline()
           case "log":
             logs.push(message.line)
             return
@@ -131,11 +135,14 @@ export const executeIsolated = <R>(
           }
         }
       }
-      const timer = setTimeout(
-        () => finish(failure(`Execution timed out after ${limits.timeoutMs}ms.`, logs, names, "TimeoutExceeded")),
-        (limits.timeoutMs ?? 0) + GRACE_MS,
-      )
-      if (limits.timeoutMs === undefined) clearTimeout(timer)
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const startDeadline = () => {
+        if (limits.timeoutMs === undefined || finished) return
+        timer = setTimeout(
+          () => finish(failure(`Execution timed out after ${limits.timeoutMs}ms.`, logs, names, "TimeoutExceeded")),
+          limits.timeoutMs + GRACE_MS,
+        )
+      }
       try {
         worker = startWorker(import.meta.url, "execution-worker", THREAD_HEAP_MB)
       } catch (error) {

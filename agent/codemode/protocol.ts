@@ -16,6 +16,8 @@ export interface ListedTool {
 }
 
 export type ToHost =
+  /** The thread has loaded and is starting the script: its time limit counts from here. */
+  | { readonly type: "started" }
   | { readonly type: "call"; readonly id: number; readonly path: ReadonlyArray<string>; readonly input: unknown }
   | { readonly type: "cancel"; readonly id: number }
   | { readonly type: "log"; readonly line: string }

@@ -208,6 +208,14 @@ describe("updates", () => {
     expect((await update(file, { share: "auto" })).changed).toBe(false)
   })
 
+  test("updates of one file at the same time all land, none lost or failed", async () => {
+    const file = nodePath.join(world().config, "tidewell.json")
+    write(file, "{}")
+    const names = Array.from({ length: 12 }, (_, index) => `agent-${index}`)
+    await Promise.all(names.map((name) => update(file, { agent: { [name]: { steps: 1 } } })))
+    expect(Object.keys(JSON.parse(read(file)).agent).sort()).toEqual([...names].sort())
+  })
+
   test("an invalid existing file or an invalid result refuses the update and writes nothing", async () => {
     const dir = world().config
     for (const [name, text, patch] of [

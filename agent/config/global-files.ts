@@ -14,6 +14,7 @@ import { jsonc, patchJsonc } from "#agent/config/jsonc.ts"
 import { mergeConfig, mergeDeep } from "#agent/config/merge.ts"
 import { INFO_MEMBERS, type Info } from "#agent/config/schema.ts"
 import { keepStoredSecrets } from "#agent/llm/redaction.ts"
+import { makeKeyedLock } from "#agent/runtime/keyed-lock.ts"
 import { lazyModule } from "#agent/runtime/lazy-module.ts"
 
 const smolToml = lazyModule<typeof import("smol-toml")>("smol-toml")
@@ -137,13 +138,9 @@ export interface UpdateResult {
 const parseJsonc = (text: string, file: string) =>
   Effect.try({ try: () => jsonc(text, file), catch: (error) => error as ConfigJsonError })
 
-/**
- * Writes the writable part of `requested` into a configuration file. A JSONC
- * file is patched in place so that its comments stay; any other file is
- * merged and rewritten as two-space JSON. An invalid result refuses the
- * update and nothing is written; an unchanged text is not written.
- */
-export const updateFile = Effect.fn("Config.updateFile")(function* (
+const fileUpdates = makeKeyedLock()
+
+const updateUnlocked = Effect.fn("Config.updateFile")(function* (
   file: string,
   requested: Readonly<Record<string, unknown>>,
   lower: Lower,
@@ -167,5 +164,16 @@ export const updateFile = Effect.fn("Config.updateFile")(function* (
   if (changed) yield* Effect.promise(() => writeFileAtomic(file, text))
   return { info, changed } satisfies UpdateResult
 })
+
+/**
+ * Writes the writable part of `requested` into a configuration file. A JSONC
+ * file is patched in place so that its comments stay; any other file is
+ * merged and rewritten as two-space JSON. An invalid result refuses the
+ * update and nothing is written; an unchanged text is not written. Updates of
+ * one file run one at a time: each reads what the one before it wrote, so
+ * none is lost and no read-back sees another's write.
+ */
+export const updateFile = (file: string, requested: Readonly<Record<string, unknown>>, lower: Lower) =>
+  fileUpdates.withLock(nodePath.resolve(file))(updateUnlocked(file, requested, lower))
 
 export type UpdateError = ConfigJsonError | ConfigInvalidError

@@ -4,8 +4,9 @@ import os from "node:os"
 import nodePath from "node:path"
 import { Deferred, Effect, Exit, Fiber } from "effect"
 import { afterAll, describe, expect, test } from "vitest"
-import { makeGit, makeKeyedLock, type Repository, resolvePath } from "#agent/project/git.ts"
+import { makeGit, type Repository, resolvePath } from "#agent/project/git.ts"
 import { plantRepository } from "#agent/project/testing/planted-repository.ts"
+import { makeKeyedLock } from "#agent/runtime/keyed-lock.ts"
 
 const tmp = fs.mkdtempSync(nodePath.join(os.tmpdir(), "git-"))
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }))

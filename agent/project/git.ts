@@ -14,10 +14,11 @@
 import { randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import nodePath from "node:path"
-import { Context, Effect, Layer, Schema, Semaphore } from "effect"
+import { Context, Effect, Layer, Schema } from "effect"
 import { errorMessage } from "#agent/runtime/error-text.ts"
 import { pathRules } from "#agent/runtime/fs.ts"
 import { makeGlobalNode } from "#agent/runtime/graph.ts"
+import { type KeyedLock, makeKeyedLock } from "#agent/runtime/keyed-lock.ts"
 import { createProcessRunner, type ProcessRunner, type TextResult } from "#agent/runtime/process.ts"
 
 const opt = Schema.optional
@@ -87,39 +88,6 @@ export interface CommandResult {
 export interface CommandOptions {
   readonly input?: string | undefined
   readonly env?: Readonly<Record<string, string>> | undefined
-}
-
-// ---------------------------------------------------------------------------
-// keyed lock table
-
-export interface KeyedLock {
-  readonly withLock: (key: string) => <A, E, R>(operation: Effect.Effect<A, E, R>) => Effect.Effect<A, E, R>
-  readonly size: () => number
-}
-
-export const makeKeyedLock = (): KeyedLock => {
-  const table = new Map<string, { readonly semaphore: Semaphore.Semaphore; users: number }>()
-  const withLock =
-    (key: string) =>
-    <A, E, R>(operation: Effect.Effect<A, E, R>): Effect.Effect<A, E, R> =>
-      Effect.suspend(() => {
-        let entry = table.get(key)
-        if (entry === undefined) {
-          entry = { semaphore: Semaphore.makeUnsafe(1), users: 0 }
-          table.set(key, entry)
-        }
-        const held = entry
-        held.users++
-        return held.semaphore.withPermit(operation).pipe(
-          Effect.ensuring(
-            Effect.sync(() => {
-              held.users--
-              if (held.users === 0 && table.get(key) === held) table.delete(key)
-            }),
-          ),
-        )
-      })
-  return { withLock, size: () => table.size }
 }
 
 // ---------------------------------------------------------------------------

@@ -258,7 +258,8 @@ describe("descendants", () => {
   it.skipIf(process.platform === "win32")("lists a child and the child's own child", async () => {
     const parent = spawn(["sh", "-c", "sleep 30 & wait"])
     try {
-      await new Promise((resolve) => setTimeout(resolve, 200))
+      // The shell starts its own child in its own time.
+      await expect.poll(async () => (await descendants(parent.pid as number)).length, { timeout: 10_000 }).toBe(1)
       const found = await descendants(process.pid)
       expect(found).toContain(parent.pid)
       const below = await descendants(parent.pid as number)

@@ -115,10 +115,10 @@ describe.skipIf(rg === undefined)("file search over ripgrep", () => {
     expect(wide?.submatches).toHaveLength(MAX_SUBMATCHES)
   })
 
-  test("an invalid regular expression is an InvalidPatternError", async () => {
-    const error = await run((search) => Effect.flip(search.grep({ pattern: "(" })))
+  test.each(["(", "a\u0000b"])("the invalid pattern %j is an InvalidPatternError", async (pattern) => {
+    const error = await run((search) => Effect.flip(search.grep({ pattern })))
     expect(error).toBeInstanceOf(InvalidPatternError)
-    expect((error as InvalidPatternError).pattern).toBe("(")
+    expect((error as InvalidPatternError).pattern).toBe(pattern)
   })
 
   test("a search path outside the location is refused", async () => {

@@ -271,6 +271,12 @@ export const makeRipgrep = (binary: string | undefined): RipgrepService => {
       )
     }),
     search: Effect.fn("Ripgrep.search")(function* (input: RipgrepSearchInput) {
+      // No program argument can carry a NUL character, so no search could ever be made for such a pattern.
+      if (input.pattern.includes("\0"))
+        return yield* new InvalidPatternError({
+          pattern: input.pattern,
+          message: "The pattern contains a NUL character.",
+        })
       const limit = input.limit ?? Number.POSITIVE_INFINITY
       const args = [
         "--json",

@@ -86,17 +86,43 @@ afterAll(async () => {
   await provider?.close()
 })
 
-/** One turn in a project directory whose model calls `execute` with the marker's script; answers the tool's part. */
-const turn = async (directory: string, marker: string, code?: string) => {
+/** Starts a turn in a project directory whose model calls `execute` with the marker's script; answers its session. */
+const begin = async (directory: string, marker: string, code?: string) => {
   if (code !== undefined) scripts.set(marker, code)
   const call = (method: string, path: string, body?: unknown) => callServer(server.url, directory, method, path, body)
   const session = (await call("POST", "/session", {})).body as { id: string }
   await call("POST", `/session/${session.id}/prompt_async`, { parts: [{ type: "text", text: `[${marker}] go` }] })
-  await events.waitFor(sessionIdle(session.id), 20_000)
-  const messages = (await call("GET", `/session/${session.id}/message`)).body as Array<{
+  return session.id
+}
+/** Waits for the turn's end; answers the tool's part. */
+const end = async (directory: string, sessionID: string) => {
+  await events.waitFor(sessionIdle(sessionID), 30_000)
+  const messages = (await callServer(server.url, directory, "GET", `/session/${sessionID}/message`)).body as Array<{
     parts: Array<{ type: string; tool?: string; state?: { status: string; output?: string } }>
   }>
   return messages.flatMap((message) => message.parts).find((part) => part.type === "tool")
+}
+const turn = async (directory: string, marker: string, code?: string) =>
+  end(directory, await begin(directory, marker, code))
+/** The statuses the session's `execute` part has reported on the event stream, in order. */
+const executeStatuses = (sessionID: string) =>
+  (
+    events.frames as Array<{
+      payload?: {
+        type?: string
+        properties?: { part?: { sessionID?: string; tool?: string; state?: { status?: string } } }
+      }
+    }>
+  ).flatMap((frame) => {
+    const part = frame.payload?.type === "message.part.updated" ? frame.payload.properties?.part : undefined
+    return part?.sessionID === sessionID && part.tool === "execute" ? [part.state?.status ?? ""] : []
+  })
+/** The server answers its health check while the session's script is still running. */
+const healthyWhileRunning = async (sessionID: string) => {
+  await events.waitFor(() => executeStatuses(sessionID).includes("running"), 30_000)
+  const health = await fetch(`${server.url}/global/health`, { headers: { authorization: goodAuth } })
+  expect(health.status).toBe(200)
+  expect(executeStatuses(sessionID).at(-1)).toBe("running")
 }
 const offered = (marker: string) =>
   (requests.get(marker)?.[0]?.tools ?? []).find((tool) => tool.function.name === "execute")
@@ -110,7 +136,7 @@ describe("the execute tool through tidewell serve", () => {
     expect(tool?.function.description).toContain("tools.mcp.notes.echo(input: {")
     const parameters = tool?.function.parameters as { properties?: object } | undefined
     expect(Object.keys(parameters?.properties ?? {})).toEqual(["code"])
-  })
+  }, 60_000)
 
   it("runs a script that finds the server's tool and calls it, answering the Result with the call records", async () => {
     const part = await turn(
@@ -126,36 +152,29 @@ return { path: found.items[0].path, echoed }`,
       value: { path: "tools.mcp.notes.echo", echoed: "echo: 灯塔" },
       toolCalls: [{ name: "$codemode.search" }, { name: "mcp.notes.echo" }],
     })
-  })
+  }, 60_000)
 
   it("ends a tight loop at the time limit while the server keeps answering", async () => {
-    const started = Date.now()
-    const pending = turn(withMcp, "spin", "console.log('spinning')\nwhile (true) {}")
-    await new Promise((done) => setTimeout(done, 300))
-    const health = await fetch(`${server.url}/global/health`, { headers: { authorization: goodAuth } })
-    expect(health.status).toBe(200)
-    // The server answered while the loop was still running.
-    expect(Date.now() - started).toBeLessThan(LIMIT_MS)
-    const part = await pending
+    const session = await begin(withMcp, "spin", "console.log('spinning')\nwhile (true) {}")
+    await healthyWhileRunning(session)
+    const part = await end(withMcp, session)
     expect(JSON.parse(part?.state?.output ?? "")).toEqual({
       ok: false,
       error: { kind: "TimeoutExceeded", message: `Execution timed out after ${LIMIT_MS}ms.` },
       logs: ["spinning"],
       toolCalls: [],
     })
-  })
+  }, 60_000)
 
   it("ends a catastrophic pattern, which no step can interrupt, at the time limit while the server keeps answering", async () => {
-    const pending = turn(withMcp, "backtrack", 'console.log("matching");\n/(a+)+$/.test("a".repeat(40) + "!")')
-    await new Promise((done) => setTimeout(done, 500))
-    const health = await fetch(`${server.url}/global/health`, { headers: { authorization: goodAuth } })
-    expect(health.status).toBe(200)
-    const part = await pending
+    const session = await begin(withMcp, "backtrack", 'console.log("matching");\n/(a+)+$/.test("a".repeat(40) + "!")')
+    await healthyWhileRunning(session)
+    const part = await end(withMcp, session)
     expect(JSON.parse(part?.state?.output ?? "")).toEqual({
       ok: false,
       error: { kind: "TimeoutExceeded", message: `Execution timed out after ${LIMIT_MS}ms.` },
       logs: ["matching"],
       toolCalls: [],
     })
-  })
+  }, 60_000)
 })

@@ -276,8 +276,7 @@ describe("proxying to a remote workspace", () => {
     seen.length = 0
     const first = await connect("/api/location?workspace=wrk_R&keep=2")
     first.socket.send("hi")
-    await new Promise((resolve) => setTimeout(resolve, 100))
-    expect(first.messages).toEqual(["echo hi"])
+    await expect.poll(() => first.messages).toEqual(["echo hi"])
     const upgrade = seen.find((entry) => entry.method === "WS")
     expect(upgrade?.url).toBe("/base/api/location?keep=2")
     expect(upgrade?.headers["sec-websocket-protocol"]).toBe("tw.one,tw.two")

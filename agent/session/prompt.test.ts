@@ -4,6 +4,7 @@ import { resolveAgents } from "#agent/agent/agent.ts"
 import { evaluate } from "#agent/permission/rule.ts"
 import { PROMPTS_A } from "#agent/project/prompts.ts"
 import { expandFileParts, expandTemplate, splitArguments } from "#agent/session/prompt.ts"
+import { PromptInputError } from "#agent/session/prompt-input.ts"
 
 describe("command templates", () => {
   it.each([
@@ -71,6 +72,23 @@ describe("file parts of a prompt", () => {
       ["file", "d.md"],
     ])
   })
+
+  it.each(["file://notes/a.txt", "file://host/p/a.txt", "file:///p/a%2fb.txt"])(
+    "refuses the prompt when %s names no file on this machine, reading nothing",
+    async (url) => {
+      const reads: Array<unknown> = []
+      const error = await Effect.runPromise(
+        Effect.flip(
+          expandFileParts([{ type: "file", mime: "text/plain", url }], (filePath) => {
+            reads.push(filePath)
+            return Effect.succeed({ title: "", output: "", metadata: {} })
+          }),
+        ),
+      )
+      expect(error).toBeInstanceOf(PromptInputError)
+      expect(reads).toEqual([])
+    },
+  )
 })
 
 describe("agents", () => {

@@ -123,7 +123,8 @@ const dataUrlText = (url: string): string | undefined => {
 /**
  * The prompt's parts with each text file of the user's own naming read in:
  * a synthetic note of the read, its output, and the file part itself. A
- * file that cannot be read keeps its part and gains a note saying why.
+ * file that cannot be read keeps its part and gains a note saying why; an
+ * address that names no file of this machine refuses the prompt.
  */
 export const expandFileParts = (
   parts: ReadonlyArray<PartInput>,
@@ -147,7 +148,14 @@ export const expandFileParts = (
         result.push(part)
         continue
       }
-      const filePath = fileURLToPath(part.url)
+      let filePath: string
+      try {
+        filePath = fileURLToPath(part.url)
+      } catch {
+        return yield* Effect.fail(
+          new PromptInputError({ message: `The file address names no file on this machine: ${part.url}` }),
+        )
+      }
       const url = new URL(part.url)
       const start = Number(url.searchParams.get("start") ?? Number.NaN)
       const end = Number(url.searchParams.get("end") ?? Number.NaN)

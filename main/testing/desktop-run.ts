@@ -30,6 +30,8 @@ export function desktopEnvironment(home: string, cdpPort: number): NodeJS.Proces
     "XDG_STATE_HOME",
     "TIDEWELL_DB",
     "TIDEWELL_CONFIG_CONTENT",
+    // The debug bar covers controls the checks click; only a check that asks for it gets it.
+    "LARKSPAN_DEBUG_BAR",
   ])
     delete env[name]
   return env

@@ -64,8 +64,20 @@ export interface MainWindowsOptions {
   /** The items of a page's context menu for the element it was asked on. */
   readonly contextMenu?: (window: ShellWindow, props: { mediaType: string; srcURL: string }) => MenuItem[]
   readonly env?: NodeJS.ProcessEnv
-  /** A run from a checkout: its pages are told so and show their debug bar. */
+  /** A run from a checkout: its pages are told so and offer forced focus. */
   readonly development?: boolean
+}
+
+/**
+ * The address of a main window's page. The debug bar covers the page's own controls, so the page shows it only
+ * when the desktop was started with `LARKSPAN_DEBUG_BAR=1`, whether from a checkout or installed.
+ */
+export function mainPageAddress(id: string, development: boolean, env: NodeJS.ProcessEnv): URL {
+  const page = new URL("tw://renderer/index.html")
+  page.searchParams.set("windowID", id)
+  if (development) page.searchParams.set("development", "1")
+  if (env.LARKSPAN_DEBUG_BAR === "1") page.searchParams.set("debugBar", "1")
+  return page
 }
 
 export function createMainWindows(options: MainWindowsOptions) {
@@ -242,9 +254,7 @@ export function createMainWindows(options: MainWindowsOptions) {
       })()
     })
     options.onCreated?.(window, id)
-    const page = new URL("tw://renderer/index.html")
-    page.searchParams.set("windowID", id)
-    if (options.development === true) page.searchParams.set("development", "1")
+    const page = mainPageAddress(id, options.development === true, env)
     const devServer = env.LARKSPAN_DEV_RENDERER_URL
     await window.loadURL(devServer ? new URL(`index.html${page.search}`, devServer).href : page.href).catch(() => {})
     wireZoom(window)

@@ -2,8 +2,15 @@ import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { pageFlags } from "#bridge/api.ts"
 import { ensureWindowsIconCache } from "./icon-cache.ts"
-import { clampZoom, permissionCheckAllowed, permissionRequestAllowed, runDesktopMenuAction } from "./main-window.ts"
+import {
+  clampZoom,
+  mainPageAddress,
+  permissionCheckAllowed,
+  permissionRequestAllowed,
+  runDesktopMenuAction,
+} from "./main-window.ts"
 import { createRendererProtocolHandler, isRendererUrl } from "./protocol.ts"
 import { createWindowRegistry } from "./registry.ts"
 
@@ -99,6 +106,18 @@ describe("the page scheme", () => {
     const testing = createRendererProtocolHandler(pages, () => {}, true)
     for (const url of ["tw://renderer/testing/check.html", "tw://renderer/assets/../testing/check.html"])
       expect([(await handler(new Request(url))).status, (await testing(new Request(url))).status]).toEqual([404, 200])
+  })
+
+  it.each([
+    ["a run from a checkout", true, {}, { development: true, debugBar: false }],
+    ["an installed run", false, {}, { development: false, debugBar: false }],
+    ["a run asking for the debug bar", false, { LARKSPAN_DEBUG_BAR: "1" }, { development: false, debugBar: true }],
+    ["a checkout asking for it", true, { LARKSPAN_DEBUG_BAR: "1" }, { development: true, debugBar: true }],
+    ["any other value", true, { LARKSPAN_DEBUG_BAR: "true" }, { development: true, debugBar: false }],
+  ])("tells the page of %s what it is", (_name, development, env, flags) => {
+    const address = mainPageAddress("w-1", development, env)
+    expect(address.href.startsWith("tw://renderer/index.html?")).toBe(true)
+    expect(pageFlags(address.search)).toEqual({ windowId: "w-1", ...flags })
   })
 
   it("knows the page addresses", () => {

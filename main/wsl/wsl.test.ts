@@ -139,8 +139,7 @@ describe("WSL through the stand-in platform", () => {
       const pid = fake.served()[0]!.pid
       await controller.removeServer("wsl:Ubuntu")
       expect(controller.state().servers).toEqual([])
-      await new Promise((r) => setTimeout(r, 100))
-      expect(alive(pid)).toBe(false)
+      await expect.poll(() => alive(pid), { timeout: 10_000 }).toBe(false)
       expect(lines).toContain("wsl sidecar ready")
     } finally {
       await controller.dispose()
@@ -187,8 +186,7 @@ describe("WSL through the stand-in platform", () => {
         message: EN["desktop.wsl.error.healthTimeout"].replace("{{distro}}", "Broken").replace("{{timeout}}", "4000"),
       })
       const pid = fake.served()[0]!.pid
-      await new Promise((r) => setTimeout(r, 100))
-      expect(alive(pid)).toBe(false)
+      await expect.poll(() => alive(pid), { timeout: 10_000 }).toBe(false)
     } finally {
       await controller.dispose()
     }

@@ -126,7 +126,7 @@ test("a picked file is read once by its pick's token into a file of the same nam
   expect(createPlatform({ bridge: bridge(false, []) }).readPickedAttachment).toBeUndefined()
 })
 
-test("the clipboard image is a named PNG file; no image or a failed read is null; forced focus only in development", async () => {
+test("the clipboard image is a named PNG file; no image or a failed read is null; forced focus only in development, the debug bar only when asked", async () => {
   const answers = [{ buffer: new Uint8Array([137, 80, 78, 71]) }, null]
   const platform = createPlatform({
     bridge: {
@@ -142,9 +142,10 @@ test("the clipboard image is a named PNG file; no image or a failed read is null
   const file = await platform.readClipboardImage!()
   expect([file?.type, file?.size, /^pasted-image-\d+\.png$/.test(file?.name ?? "")]).toEqual(["image/png", 4, true])
   expect([await platform.readClipboardImage!(), await platform.readClipboardImage!()]).toEqual([null, null])
-  expect(platform.setForceFocus).toBeUndefined()
-  expect(
-    createPlatform({ bridge: { ...bridge(false, []), development: true, setForceFocus: async () => true } })
-      .setForceFocus,
-  ).toBeDefined()
+  expect([platform.setForceFocus, platform.debugBar]).toEqual([undefined, false])
+  const development = createPlatform({
+    bridge: { ...bridge(false, []), development: true, setForceFocus: async () => true },
+  })
+  expect([development.setForceFocus !== undefined, development.debugBar]).toEqual([true, false])
+  expect(createPlatform({ bridge: { ...bridge(false, []), debugBar: true } }).debugBar).toBe(true)
 })

@@ -92,8 +92,10 @@ export interface Platform {
   readonly readPickedAttachment?: ((file: File) => Promise<File>) | undefined
   /** The clipboard's image as a PNG file, or null when it holds none (or cannot be read). */
   readonly readClipboardImage?: (() => Promise<File | null>) | undefined
-  /** A development run: the debug bar shows and forced focus works. */
+  /** A development run: forced focus works. */
   readonly development?: boolean | undefined
+  /** The run asked for the debug bar (`LARKSPAN_DEBUG_BAR=1`). */
+  readonly debugBar?: boolean | undefined
   /** Which picker browses a server's folders: the system's own for the desktop's server, whose files are the user's. */
   readonly directoryPickerKind?: ((server: ServerConnection) => "native" | "in-page") | undefined
   /** Listens for the links the desktop hands the window; answers the unsubscribe. */
@@ -131,6 +133,7 @@ export interface DesktopUpdater {
 /** The bridge operations the platform object wraps beyond the stores. */
 export interface DesktopBridge {
   readonly development?: boolean
+  readonly debugBar?: boolean
   readonly getWindowFocused?: () => Promise<boolean>
   readonly showWindow?: () => Promise<unknown>
   readonly setWindowFocus?: () => Promise<unknown>
@@ -352,6 +355,7 @@ export const createPlatform = (input: {
     readPickedAttachment,
     readClipboardImage,
     development: bridge.development === true,
+    debugBar: bridge.debugBar === true,
     directoryPickerKind: desktopDirectoryPickerKind,
     onDeepLinks:
       bridge.onDeepLinks === undefined

@@ -45,7 +45,7 @@ import {
   useServerSync,
 } from "#renderer/sync/server.ts"
 import { useCheckServerHealth } from "#renderer/sync/server-health.ts"
-import { DebugBar } from "#renderer/titlebar/desktop-menu.tsx"
+import { RequestedDebugBar } from "#renderer/titlebar/desktop-menu.tsx"
 import { Titlebar, TitlebarRightMountProvider } from "#renderer/titlebar/titlebar.tsx"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
@@ -443,9 +443,7 @@ function Frame(props: RouteSectionProps & { readonly started?: Accessor<Started>
         <TitlebarRightMountProvider>
           <div data-component="window-frame">
             <Titlebar v2={newLayout} />
-            <Show when={usePlatform().development === true}>
-              <DebugBar />
-            </Show>
+            <RequestedDebugBar />
             <div data-slot="window-content">
               <NotificationProvider>
                 <PermissionProvider>

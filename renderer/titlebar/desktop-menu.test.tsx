@@ -1,9 +1,10 @@
+import { HashRouter, Route } from "@solidjs/router"
 import { expect, it } from "vitest"
-import type { DesktopUpdater } from "#renderer/app/platform.ts"
+import type { DesktopUpdater, Platform } from "#renderer/app/platform.ts"
 import { LanguageProvider } from "#renderer/session/language.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
-import { TitlebarV2Right, useUpdateState } from "./desktop-menu.tsx"
+import { RequestedDebugBar, TitlebarV2Right, useUpdateState } from "./desktop-menu.tsx"
 
 it("offers the update once it is ready and installs it once however often it is clicked", async () => {
   let push: (state: unknown) => void = () => {}
@@ -41,4 +42,31 @@ it("offers the update once it is ready and installs it once however often it is 
   expect(installs).toBe(1)
   expect(button()!.disabled).toBe(true)
   expect(button()!.getAttribute("aria-busy")).toBe("true")
+})
+
+it.each([
+  ["asked for", { debugBar: true }, true],
+  ["in a development run not asking", { development: true }, false],
+  ["in a run not asking", {}, false],
+])("shows the debug bar only where the run asked for it: %s", async (_name, flags, shown) => {
+  const platform: Platform = { platform: "desktop", ...flags }
+  const host = mount(() => (
+    <PlatformProvider value={platform}>
+      <LanguageProvider locale="en" productName="LarkspanAI">
+        <HashRouter root={(props) => <>{props.children}</>}>
+          <Route
+            path="*"
+            component={() => (
+              <>
+                <i data-slot="routed" />
+                <RequestedDebugBar />
+              </>
+            )}
+          />
+        </HashRouter>
+      </LanguageProvider>
+    </PlatformProvider>
+  ))
+  await until(() => host.querySelector('[data-slot="routed"]') !== null)
+  expect(host.querySelector('[data-component="debug-bar"]') !== null).toBe(shown)
 })

@@ -302,6 +302,15 @@ interface DebugReadings {
   focus: boolean
 }
 
+/** The debug bar where the run asked for it: it sits over the page's own controls, so it is never there unasked. */
+export function RequestedDebugBar(): JSX.Element {
+  return (
+    <Show when={usePlatform().debugBar === true}>
+      <DebugBar />
+    </Show>
+  )
+}
+
 /** Performance readings of the page: frame rate, long tasks, heap, the last session navigation, forced focus. */
 export function DebugBar(): JSX.Element {
   const language = useLanguage()

@@ -147,6 +147,19 @@ test("a run of scroll events saves one position, 120 ms after the last, anchored
   expect(saved[0]).toEqual(["w1/e1/1", positionRecord("", "", "source", { top: 610, blockId: "b2", offset: -10 })])
 })
 
+test("a board that goes before its pending save still saves the place it was scrolled to", async () => {
+  const { saved, viewport } = mount()
+  await placed(viewport)
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] })
+  viewport().scrollTop = 610
+  viewport().dispatchEvent(new Event("scroll"))
+  dispose?.()
+  dispose = undefined
+  expect(saved).toEqual([["w1/e1/1", positionRecord("", "", "source", { top: 610, blockId: "b2", offset: -10 })]])
+  vi.advanceTimersByTime(SAVE_DELAY_MS)
+  expect(saved).toHaveLength(1)
+})
+
 test("a far block is brought into the list first and placed at its offset on the next pass", async () => {
   const { viewport, rendered } = mount(positionRecord("b15", "s1", "source", { top: 0, blockId: "b15", offset: 20 }))
   expect(rendered()).not.toContain("b15")

@@ -333,7 +333,11 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
   )
   onCleanup(() => {
     mounted = false
-    clearTimeout(saveTimer)
+    // A place scrolled to just before the board goes (another column chosen at once) is kept, not dropped.
+    if (saveTimer !== undefined) {
+      captureScroll()
+      savePosition()
+    }
   })
 
   // ---- Column geometry ----

@@ -21,12 +21,18 @@ const ticket = (id: string, lines?: string[], status = "stopped", revision = 1):
 /** An episode-editing store that keeps the work's save rules: no ticket at revision 0 makes a stopped one. */
 function editingStore(plan: Row[]) {
   const sent: Row[] = []
-  const state = { plan, onRead: undefined as (() => void) | undefined, failRead: false }
+  const state = {
+    plan,
+    onRead: undefined as (() => void) | undefined,
+    failRead: false,
+    held: undefined as Promise<void> | undefined,
+  }
   const api = {
     readView: async () => undefined,
     execute: async (command: Row) => {
       sent.push(command)
       if (command.type === "read") {
+        await state.held
         state.onRead?.()
         if (state.failRead) throw new Error("")
         return { id: "w1", revision: 3, plan: structuredClone(state.plan) }
@@ -46,7 +52,7 @@ function editingStore(plan: Row[]) {
   return { api, sent, state }
 }
 
-async function open(store: ReturnType<typeof editingStore>) {
+async function open(store: ReturnType<typeof editingStore>, settled = true) {
   let stack!: DialogApi
   const Grab = () => {
     stack = useDialog()
@@ -78,7 +84,7 @@ async function open(store: ReturnType<typeof editingStore>) {
     area().value = text
     area().dispatchEvent(new Event("input", { bubbles: true }))
   }
-  await until(() => !button(TEXTS.reload).disabled && store.sent.length > 0)
+  if (settled) await until(() => !button(TEXTS.reload).disabled && store.sent.length > 0)
   return { area, button, line, type, contexts, close: () => stack.close() }
 }
 
@@ -152,4 +158,22 @@ test("a read failing without a message says so; while the ticket runs the work r
   await until(() => view.line("caption-error") === REFUSED)
   expect(view.area().value).toBe("运行中改稿")
   expect(view.contexts.at(-1)).toMatchObject({ status: "working", unsavedText: "运行中改稿" })
+})
+
+test("text typed while the first read is under way is kept and saved, not replaced by what the read found", async () => {
+  const store = editingStore([ticket("t1", [])])
+  let release!: () => void
+  store.state.held = new Promise((done) => {
+    release = done
+  })
+  const view = await open(store, false)
+  view.type("第一句台词\n第二句台词")
+  release()
+  await until(() => view.button(TEXTS.save)?.disabled === false)
+  expect(view.area().value).toBe("第一句台词\n第二句台词")
+  expect(view.contexts.at(-1)).toMatchObject({ taskId: "t1", unsavedText: "第一句台词\n第二句台词" })
+  store.state.held = undefined
+  view.button(TEXTS.save).click()
+  await until(() => view.line("caption-success") === TEXTS.saved)
+  expect(store.sent.at(-2)).toMatchObject({ taskId: "t1", lines: ["第一句台词", "第二句台词"] })
 })

@@ -55,7 +55,6 @@ export function CaptionManuscriptDialog(props: CaptionManuscriptDialogProps): JS
 
   async function reload(): Promise<void> {
     if (busy()) return
-    const keep = dirty()
     setBusy(true)
     setError("")
     setSuccess("")
@@ -63,6 +62,8 @@ export function CaptionManuscriptDialog(props: CaptionManuscriptDialogProps): JS
       const answer = await read()
       if (answer === undefined) return
       const saved = manuscriptText(savedManuscript(answer.ticket))
+      // Asked once the read is back: what the writer typed while it ran is theirs to keep.
+      const keep = dirty()
       setTicket(answer.ticket)
       setBaseline(saved)
       if (!keep) setText(saved)
