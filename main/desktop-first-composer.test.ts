@@ -262,4 +262,3 @@ it("opens the model dialog by its shortcut, and the old layout's settings dialog
   await frame.locator('[data-slot="tabs-trigger"][data-value="servers"]').click()
   await frame.locator('[data-slot="server-row"][data-server-key="sidecar"]').waitFor()
 }, 120_000)
-
