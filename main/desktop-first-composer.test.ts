@@ -1,15 +1,21 @@
 /**
  * The first design's composer in the desktop, end to end on the scripted
  * model: a file mention as a pill, a typed prompt answered in the timeline
- * with its tool card, the history, a pasted picture sent as a file part, and
- * the model menu.
+ * with its tool card, the history, a pasted picture sent as a file part, a
+ * long paste attached as a text file, and the model menu.
  */
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { lastUserText, textReply, toolReply } from "#agent/session/testing/chat.ts"
 import { until } from "./testing/desktop-run.ts"
-import { type SessionDesktop, startSessionDesktop } from "./testing/session-desktop.ts"
+import {
+  clickLatency,
+  longText,
+  pasteAndClick,
+  type SessionDesktop,
+  startSessionDesktop,
+} from "./testing/session-desktop.ts"
 
 let desktop: SessionDesktop
 
@@ -124,6 +130,30 @@ it("sends a typed prompt answered with its tool card, brings it back with ArrowU
     { type: "text", text: "这张图" },
     { type: "text", text: expect.stringContaining('"dot.png"') },
   ])
+}, 180_000)
+
+it("takes a 5 MB paste as an attached text file without holding the window, and sends its whole text", async () => {
+  const { page } = desktop
+  desktop.reply = () => textReply("读完了")
+  await openSession("长粘贴")
+  const text = longText(5 * 1024 * 1024)
+  expect(await pasteAndClick(page, editor, text)).toBeLessThan(1000)
+  const chip = page.locator(
+    '[data-component="prompt-input-v1"] [data-slot="prompt-attachment"][data-filename="pasted-text.txt"]',
+  )
+  await chip.waitFor()
+  expect(await clickLatency(page, editor)).toBeLessThan(1000)
+  expect((await page.locator(editor).textContent())?.replace(/\u200B/g, "")).toBe("")
+  await shot("composer-v1-long-paste")
+  await page.keyboard.type("读这段")
+  await page.keyboard.press("Enter")
+  const sent = await until(() => desktop.chats.find((chat) => lastUserText(chat).startsWith("读这段")))
+  expect(sent.messages.at(-1)?.content).toEqual([
+    { type: "text", text: "读这段" },
+    { type: "text", text: `Attached file pasted-text.txt:\n\n${text}` },
+  ])
+  await page.getByText("读完了").waitFor()
+  expect(await clickLatency(page, editor)).toBeLessThan(1000)
 }, 180_000)
 
 it("routes keys typed on a model menu entry into the menu's search field", async () => {

@@ -2,7 +2,8 @@
  * Talking to an agent from the session page's composer, end to end: the
  * desktop headless on the scripted model, a session opened by its address, a
  * typed prompt answered in the timeline, the history, shell mode, a file
- * mention, typing from anywhere on the page, and stopping a running turn.
+ * mention, typing from anywhere on the page, a long paste attached as a
+ * text file, and stopping a running turn.
  */
 import * as fs from "node:fs"
 import * as path from "node:path"
@@ -10,7 +11,13 @@ import { afterAll, beforeAll, expect, it } from "vitest"
 import type { BodyPiece, ScriptedReply } from "#agent/llm/testing/scripted-server.ts"
 import { lastUserText, textReply, toolReply } from "#agent/session/testing/chat.ts"
 import { until } from "./testing/desktop-run.ts"
-import { type SessionDesktop, startSessionDesktop } from "./testing/session-desktop.ts"
+import {
+  clickLatency,
+  longText,
+  pasteAndClick,
+  type SessionDesktop,
+  startSessionDesktop,
+} from "./testing/session-desktop.ts"
 
 let desktop: SessionDesktop
 
@@ -191,3 +198,28 @@ it("takes a printable key from the page into the editor, and Escape stops a runn
       (await page.locator('[data-action="prompt-submit"]').getAttribute("data-stopping")) === "false" || undefined,
   )
 }, 120_000)
+
+it("takes a 5 MB paste as an attached text file without holding the window, and sends its whole text", async () => {
+  const { page } = desktop
+  desktop.reply = () => textReply("读完了")
+  await openSession("长粘贴")
+  const text = longText(5 * 1024 * 1024)
+  expect(await pasteAndClick(page, editor, text)).toBeLessThan(1000)
+  const chip = page.locator('[data-component="prompt-input-v2-attachments"] [data-slot="prompt-input-v2-attachment"]')
+  await chip.waitFor()
+  expect(await chip.textContent()).toContain("pasted-text.txt")
+  expect(await clickLatency(page, editor)).toBeLessThan(1000)
+  // The text never became part of the editor.
+  expect(await page.locator(editor).evaluate((element) => element.textContent?.length)).toBe(0)
+  const shots = process.env.LARKSPAN_SHOTS
+  if (shots !== undefined) await page.screenshot({ path: path.join(shots, "composer-v2-long-paste.png") })
+  await page.keyboard.type("读这段")
+  await page.keyboard.press("Enter")
+  const sent = await until(() => desktop.chats.find((chat) => lastUserText(chat).startsWith("读这段")))
+  expect(sent.messages.at(-1)?.content).toEqual([
+    { type: "text", text: "读这段" },
+    { type: "text", text: `Attached file pasted-text.txt:\n\n${text}` },
+  ])
+  await page.getByText("读完了").waitFor()
+  expect(await clickLatency(page, editor)).toBeLessThan(1000)
+}, 180_000)

@@ -1,12 +1,13 @@
 /**
  * The session page end to end: the desktop headless with its agent server on
  * the scripted model, a session prompted through the server and opened by its
- * address, and a second turn streaming into the open page.
+ * address, a second turn streaming into the open page, and an answer that
+ * grows on the page while the model is still writing it.
  */
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { afterAll, beforeAll, expect, it } from "vitest"
-import { lastUserText, textReply, toolReply } from "#agent/session/testing/chat.ts"
+import { lastUserText, streamedTextReply, textReply, toolReply } from "#agent/session/testing/chat.ts"
 import { until } from "./testing/desktop-run.ts"
 import { SCRIPTED_MODEL, type SessionDesktop, startSessionDesktop } from "./testing/session-desktop.ts"
 
@@ -98,6 +99,39 @@ it("shows a session's turns with their tool cards and todo dock, and streams a n
   expect(await page.locator('[data-timeline-row] [data-component="user-message"]').count()).toBe(2)
   expect(await row.evaluate((element) => (element as unknown as { kept?: boolean }).kept)).toBe(true)
 }, 180_000)
+
+it("shows an answer growing piece by piece while the model streams it", async () => {
+  const { page } = desktop
+  const pieces = Array.from({ length: 20 }, (_, index) => `第${index + 1}段雨声。`)
+  const progress = { written: 0, ended: false }
+  desktop.reply = () => streamedTextReply(pieces, 100, progress)
+  const session = (await (await desktop.request("POST", "/session", { title: "雨声" })).json()) as { id: string }
+  await desktop.open(`/server/sidecar/session/${session.id}`)
+  await page.locator(`[data-component="session-page"][data-session="${session.id}"]`).waitFor()
+  await prompt(session.id, "一段段写")
+  const answer = page.locator(`[data-session="${session.id}"] [data-timeline-row] [data-component="text-part"]`)
+  const lengths = new Set<number>()
+  let shot = false
+  while (!progress.ended) {
+    const text = await answer
+      .first()
+      .textContent({ timeout: 100 })
+      .catch(() => "")
+    if (progress.ended) break
+    if (text) {
+      // What shows is always the start of the answer, never a piece out of place.
+      expect(pieces.join("").startsWith(text.trim())).toBe(true)
+      lengths.add(text.trim().length)
+    }
+    const folder = process.env.LARKSPAN_SHOTS
+    if (folder !== undefined && !shot && lengths.size >= 3) {
+      shot = true
+      await page.screenshot({ path: path.join(folder, "session-streaming.png") })
+    }
+  }
+  expect(lengths.size).toBeGreaterThanOrEqual(5)
+  await until(async () => (await answer.first().textContent())?.trim() === pieces.join("") || undefined)
+}, 120_000)
 
 it("answers the agent's question from the dock, and Escape dismisses the next one", async () => {
   const { page } = desktop

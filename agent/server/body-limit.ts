@@ -8,6 +8,7 @@
  */
 import { ByteSize, type Cause, Effect } from "effect"
 import { HttpIncomingMessage, HttpServerError, HttpServerRequest, HttpServerResponse } from "effect/http"
+import { PROMPT_BODY_BYTES } from "#agent/server/prompt-bytes.ts"
 
 export interface BodyLimits {
   /** Bytes a request body may have where no larger cap is given. */
@@ -18,7 +19,7 @@ export interface BodyLimits {
 
 export const DEFAULT_BODY_LIMITS: BodyLimits = {
   defaultBytes: 4 * 1024 * 1024,
-  promptBytes: 64 * 1024 * 1024,
+  promptBytes: PROMPT_BODY_BYTES,
 }
 
 /** The routes that take a prompt with its attachments. */

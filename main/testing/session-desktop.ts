@@ -194,3 +194,50 @@ export async function startSessionDesktop(options: SessionDesktopOptions = {}): 
     throw error
   }
 }
+
+/** A text of about `bytes` UTF-8 bytes, numbered line by line so that a cut or a reorder shows. */
+export const longText = (bytes: number): string => {
+  const lines: string[] = []
+  let size = 0
+  for (let index = 1; size < bytes; index++) {
+    const line = `第${index}行：雨一直下，港口的灯一盏盏亮起。\n`
+    lines.push(line)
+    size += Buffer.byteLength(line)
+  }
+  return lines.join("")
+}
+
+/**
+ * A real paste of `text` as the clipboard's plain text into the element, which takes the focus first as a user's
+ * paste finds it; answers the milliseconds from the paste until a click on the element has reached the page. The
+ * text is handed to the page beforehand, so the time is the page's own.
+ */
+export const pasteAndClick = async (page: Page, selector: string, text: string): Promise<number> => {
+  await page.locator(selector).focus()
+  await page.evaluate((value) => {
+    ;(globalThis as unknown as { pendingPaste?: string }).pendingPaste = value
+  }, text)
+  const started = Date.now()
+  await page.evaluate((target) => {
+    const scope = globalThis as unknown as {
+      pendingPaste?: string
+      DataTransfer: new () => { setData(type: string, value: string): void }
+      ClipboardEvent: new (type: string, init: Record<string, unknown>) => unknown
+      document: { querySelector(selector: string): { dispatchEvent(event: unknown): boolean } | null }
+    }
+    const data = new scope.DataTransfer()
+    data.setData("text/plain", scope.pendingPaste ?? "")
+    delete scope.pendingPaste
+    const paste = new scope.ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true })
+    scope.document.querySelector(target)?.dispatchEvent(paste)
+  }, selector)
+  await page.locator(selector).click({ timeout: 60_000 })
+  return Date.now() - started
+}
+
+/** Milliseconds from now until a click on the element has reached the page's handlers. */
+export const clickLatency = async (page: Page, selector: string): Promise<number> => {
+  const started = Date.now()
+  await page.locator(selector).click({ timeout: 60_000 })
+  return Date.now() - started
+}

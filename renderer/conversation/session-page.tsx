@@ -247,6 +247,7 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
     status,
     inlineComments: () => ({}),
     userMessages: () => [],
+    streamedText: () => store.data.part_text_accum_delta,
   })
 
   // ---- scrolling, moving between messages, older history ----

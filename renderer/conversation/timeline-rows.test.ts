@@ -1,7 +1,11 @@
+import { createRoot } from "solid-js"
 import { describe, expect, test } from "vitest"
+import { createTidewellClient } from "#client/sdk/client.ts"
 import type { MessageRecord } from "#renderer/conversation/message-parts.tsx"
 import type { PartRecord } from "#renderer/conversation/parts.ts"
+import { createServerSession } from "#renderer/sync/session.ts"
 import {
+  createTimelineProjection,
   reasoningHeading,
   reuseTimelineRows,
   Timeline,
@@ -228,6 +232,67 @@ describe("row reuse", () => {
     },
   ])("$name", ({ before, after, want }) => {
     expect(contextKeys(before, after)).toEqual(want)
+  })
+})
+
+describe("streaming", () => {
+  // The session store as the older event stream feeds it: a part is stored empty when it starts and its text arrives
+  // as deltas; the stored copy gets the text only when the part ends.
+  const streamingSession = () =>
+    createRoot(() => {
+      const session = createServerSession({
+        // Events are applied without a request: the client is never called.
+        client: createTidewellClient({ baseUrl: "http://127.0.0.1:9" }),
+        protocol: Promise.resolve("v1"),
+      })
+      const projection = createTimelineProjection({
+        messages: () => (session.data.message.s ?? []) as unknown as ReadonlyArray<MessageRecord>,
+        sessionMessages: () => session.data.message.s ?? [],
+        parts: (id) => (session.data.part[id] ?? []) as unknown as ReadonlyArray<PartRecord>,
+        showReasoningSummaries: () => true,
+        status: () => session.data.session_status.s,
+        inlineComments: () => ({}),
+        userMessages: () => [],
+        streamedText: () => session.data.part_text_accum_delta,
+      })
+      return { session, projection }
+    })
+  const started = (type: "text" | "reasoning") => {
+    const { session, projection } = streamingSession()
+    session.apply({ type: "message.updated", properties: { sessionID: "s", info: { ...user("u1"), sessionID: "s" } } })
+    session.apply({
+      type: "message.updated",
+      properties: { sessionID: "s", info: { ...assistant("a1", "u1"), sessionID: "s" } },
+    })
+    session.apply({ type: "session.status", properties: { sessionID: "s", status: { type: "busy" } } })
+    session.apply({
+      type: "message.part.updated",
+      properties: { part: { id: "p1", sessionID: "s", messageID: "a1", type, text: "" } },
+    })
+    const delta = (text: string) =>
+      session.apply({
+        type: "message.part.delta",
+        properties: { sessionID: "s", messageID: "a1", partID: "p1", field: "text", delta: text },
+      })
+    return { projection, delta }
+  }
+
+  test("a text part gets its row from its first delta, and the row stays the same object while the text grows", () => {
+    const { projection, delta } = started("text")
+    expect(keys(projection.rows())).toEqual(["user-message:u1", "thinking:u1"])
+    delta("第1段。")
+    expect(keys(projection.rows())).toEqual(["user-message:u1", "assistant-part:u1:part:a1:p1"])
+    const rows = projection.rows()
+    delta("第2段。")
+    expect(projection.rows()).toBe(rows)
+  })
+
+  test("a streaming reasoning part shows, and its heading reaches the thinking row", () => {
+    const { projection, delta } = started("reasoning")
+    delta("**构思")
+    delta("结局**\n先写雨")
+    expect(keys(projection.rows())).toEqual(["user-message:u1", "assistant-part:u1:part:a1:p1", "thinking:u1"])
+    expect(projection.rows()[2]).toMatchObject({ reasoningHeading: "构思结局" })
   })
 })
 

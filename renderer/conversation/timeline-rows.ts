@@ -6,6 +6,7 @@
  */
 import { Data, Equal } from "effect"
 import { type Accessor, createMemo } from "solid-js"
+import { readPartText } from "#client/events/part-text.ts"
 import { type AccountTarget, larkspanAccountTargetFromSessionError } from "#renderer/account/account-rules.ts"
 import { diff as isReviewDiff, type ReviewDiff } from "#renderer/conversation/changed-files.ts"
 import type { CommentEntry, MessageRecord } from "#renderer/conversation/message-parts.tsx"
@@ -396,6 +397,27 @@ export interface TimelineProjectionInput {
   readonly status: () => { readonly type: SessionStatusType } | undefined
   readonly inlineComments: () => InlineComments
   readonly userMessages: () => ReadonlyArray<MessageRecord>
+  /**
+   * The streamed text of parts still arriving (the session store's accumulated deltas): a text part's stored copy
+   * stays empty until it ends, so the rows must see what has streamed to give it a row while it grows.
+   */
+  readonly streamedText?: (() => Readonly<Record<string, string>>) | undefined
+}
+
+/** A turn's parts as the rows see them: text and reasoning parts with the text that has streamed so far. */
+const withStreamedText = (
+  parts: ReadonlyArray<PartRecord>,
+  streamed: Readonly<Record<string, string>>,
+): ReadonlyArray<PartRecord> => {
+  let changed = false
+  const read = parts.map((part) => {
+    if (part.type !== "text" && part.type !== "reasoning") return part
+    const text = readPartText(streamed, part)
+    if (text === part.text) return part
+    changed = true
+    return { ...part, text }
+  })
+  return changed ? read : parts
 }
 
 export interface TimelineProjection {
@@ -421,12 +443,15 @@ export const createTimelineProjection = (input: TimelineProjectionInput): Timeli
     }
     return byParent as ReadonlyMap<string, ReadonlyArray<MessageRecord>>
   })
+  const streamed = input.streamedText
+  const parts =
+    streamed === undefined ? input.parts : (messageID: string) => withStreamedText(input.parts(messageID), streamed())
   const built = createMemo(() => {
     const byID = messageByID()
     return Timeline.constructSessionMessageRows(
       input.sessionMessages(),
       (id) => byID.get(id),
-      input.parts,
+      parts,
       input.showReasoningSummaries(),
       input.status()?.type ?? "idle",
       input.inlineComments(),

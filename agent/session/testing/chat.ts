@@ -3,7 +3,12 @@
  * of what the model was sent: the last user text, the tool results, the
  * offered tools.
  */
-import { type RecordedRequest, type ScriptedReply, sseText } from "#agent/llm/testing/scripted-server.ts"
+import {
+  type BodyPiece,
+  type RecordedRequest,
+  type ScriptedReply,
+  sseText,
+} from "#agent/llm/testing/scripted-server.ts"
 
 export interface ChatMessage {
   readonly role: string
@@ -49,6 +54,28 @@ export const usage = (prompt: number, completion: number): Usage => ({
 
 export const textReply = (text: string, used: Usage = usage(10, 5)): ScriptedReply =>
   stream([chunk({ role: "assistant", content: text }), chunk({}, "stop", used)])
+
+/**
+ * A text answer written piece by piece with a pause between pieces, as a model streams it; `progress.written` counts
+ * the pieces on the wire and `progress.ended` turns true once the last one and the finish are written.
+ */
+export const streamedTextReply = (
+  pieces: ReadonlyArray<string>,
+  pauseMs: number,
+  progress: { written: number; ended: boolean } = { written: 0, ended: false },
+  used: Usage = usage(10, 5),
+): ScriptedReply => {
+  function* body(): Generator<BodyPiece> {
+    for (const [index, piece] of pieces.entries()) {
+      if (index > 0) yield { delayMs: pauseMs }
+      yield sseText([{ data: chunk(index === 0 ? { role: "assistant", content: piece } : { content: piece }) }])
+      progress.written = index + 1
+    }
+    progress.ended = true
+    yield sseText([{ data: chunk({}, "stop", used) }, "[DONE]"])
+  }
+  return { headers: { "content-type": "text/event-stream" }, chunks: body() }
+}
 
 export interface Call {
   readonly id: string

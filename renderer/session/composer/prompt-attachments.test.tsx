@@ -49,3 +49,35 @@ it("attaches dropped files, reports one that cannot be read, refuses a duplicate
   core.handleDrop(empty)
   expect(empty.defaultPrevented).toBe(false)
 })
+
+it("attaches a long paste as a text file holding the whole text, and refuses what the prompt could not carry", async () => {
+  toasts.length = 0
+  const pair = createStore(promptStore()) as unknown as PromptPair
+  const core = createRoot(() =>
+    createPromptAttachmentsCore({
+      pair: () => pair,
+      t: (key, params) => (params === undefined ? key : `${key} ${JSON.stringify(params)}`),
+    }),
+  )
+  const text = "第1行：雨一直下。\n".repeat(4_000)
+  core.pasteText(text)
+  await vi.waitFor(() => expect(pair[0].prompt.some((part) => part.type === "image")).toBe(true), { timeout: 10_000 })
+  const part = pair[0].prompt.find((entry) => entry.type === "image")
+  const [head = "", payload = ""] = (part?.type === "image" ? (part.dataUrl ?? "") : "").split(",")
+  expect([part?.type === "image" && part.filename, head]).toEqual(["pasted-text.txt", "data:text/plain;base64"])
+  expect(new TextDecoder().decode(Uint8Array.from(atob(payload), (c) => c.charCodeAt(0)))).toBe(text)
+
+  // Its base64 form would pass the prompt's cap: refused before anything is read.
+  const slice = vi.fn()
+  const huge = { name: "huge.txt", type: "text/plain", size: 50 * 1024 * 1024, slice } as unknown as File
+  await core.addFiles([huge])
+  expect(slice).not.toHaveBeenCalled()
+  expect(pair[0].prompt.filter((entry) => entry.type === "image")).toHaveLength(1)
+  expect(toasts.map((toast) => [toast.variant, toast.title, toast.description])).toEqual([
+    [
+      "error",
+      "prompt.toast.attachmentTooLarge.title",
+      'prompt.toast.attachmentTooLarge.description {"name":"huge.txt","size":"66.7 MB","limit":"64 MB"}',
+    ],
+  ])
+})

@@ -4,6 +4,7 @@
  * drag handling that tells the composer what is being dragged.
  */
 import { onCleanup, onMount } from "solid-js"
+import type { Translate } from "#renderer/ui/runtime-error.ts"
 import { type DraggingType, documentDragHandlers } from "./attachment-mime.ts"
 import { createComposerAttachments } from "./prompt-input-v2-composer.tsx"
 import type { PromptPair } from "./prompt-input-v2-controller.ts"
@@ -11,7 +12,7 @@ import type { PromptPair } from "./prompt-input-v2-controller.ts"
 export interface PromptAttachmentsInput {
   /** The prompt store a file lands in: read when its read starts, so a later tab switch does not move it. */
   readonly pair: () => PromptPair
-  readonly t: (key: string) => string
+  readonly t: Translate
 }
 
 /** The attachment core: paste, picked and dropped files become image parts of the prompt. */

@@ -7,6 +7,7 @@
 import { useParams } from "@solidjs/router"
 import { createMemo, createSignal, type JSX, onCleanup, onMount, Show } from "solid-js"
 import { createStore } from "solid-js/store"
+import { PROMPT_BODY_BYTES } from "#agent/server/prompt-bytes.ts"
 import type { Platform } from "#renderer/app/platform.ts"
 import type { ImagePart, PromptPart } from "#renderer/composer/prompt.ts"
 import { useCommand } from "#renderer/session/command.tsx"
@@ -16,6 +17,7 @@ import { useSDK, useServerSync, useSync } from "#renderer/sync/server.ts"
 import { ProviderIcon } from "#renderer/ui/controls.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
+import type { Translate } from "#renderer/ui/runtime-error.ts"
 import { showToast } from "#renderer/ui/toast.ts"
 import { useComments } from "#renderer/workspace/comments.tsx"
 import { useLocal, useProviders } from "#renderer/workspace/models.tsx"
@@ -26,6 +28,7 @@ import { useModelCommands } from "./model-commands.ts"
 import { DialogSelectModel } from "./model-dialogs.tsx"
 import { ModelSelectorPopoverV2, tabModelSelection } from "./model-selector.tsx"
 import { openComment } from "./open-comment.ts"
+import { fitsPrompt, formatBytes, pastedTextFile, promptBytesOf } from "./pasted-text.ts"
 import { DIRECTORY_MIME } from "./prompt-editor-v2.ts"
 import {
   commentItemsOf,
@@ -80,10 +83,13 @@ export const platformAttachmentPicker = (
  */
 export const createComposerAttachments = (input: {
   readonly pair: () => PromptPair
-  readonly t: (key: string) => string
+  readonly t: Translate
   /** The platform's own picker, when it has one; the page's file input otherwise. */
   readonly picker?: ComposerAttachmentPicker | undefined
-}): PromptInputV2Attachments & { readonly addFiles: (files: ReadonlyArray<File>) => Promise<void> } => {
+}): PromptInputV2Attachments & {
+  readonly addFiles: (files: ReadonlyArray<File>) => Promise<void>
+  readonly pasteText: (text: string) => void
+} => {
   const list = () => input.pair()[0].prompt.filter((part): part is ImagePart => part.type === "image")
   const addFiles = async (files: ReadonlyArray<File>) => {
     for (const file of files) await addFile(file).catch(failed)
@@ -101,6 +107,19 @@ export const createComposerAttachments = (input: {
         showToast({
           title: input.t("prompt.toast.pasteUnsupported.title"),
           description: input.t("prompt.toast.pasteUnsupported.description"),
+        })
+        return
+      }
+      // Refused before it is read: the server would turn the whole prompt away.
+      if (!fitsPrompt(file.size, mime)) {
+        showToast({
+          variant: "error",
+          title: input.t("prompt.toast.attachmentTooLarge.title"),
+          description: input.t("prompt.toast.attachmentTooLarge.description", {
+            name: file.name,
+            size: formatBytes(promptBytesOf(file.size, mime)),
+            limit: formatBytes(PROMPT_BODY_BYTES),
+          }),
         })
         return
       }
@@ -168,6 +187,7 @@ export const createComposerAttachments = (input: {
       }
       void addFiles(files)
     },
+    pasteText: (text) => void addFiles([pastedTextFile(text)]),
   }
 }
 

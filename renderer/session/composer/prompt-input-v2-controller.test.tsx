@@ -3,6 +3,7 @@ import { createStore } from "solid-js/store"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import type { PromptPart } from "#renderer/composer/prompt.ts"
 import { promptStore } from "#renderer/workspace/prompt.ts"
+import { LARGE_PASTE_BYTES } from "./pasted-text.ts"
 import { renderPromptInputV2Editor, setEditorCursor } from "./prompt-editor-v2.ts"
 import { createPromptInputV2Controller, type PromptPair } from "./prompt-input-v2-controller.ts"
 
@@ -12,7 +13,15 @@ const command = { id: "command:review", kind: "command", label: "/review" }
 
 const setup = (options: { history?: string[]; working?: boolean } = {}) => {
   const pair = createStore(promptStore()) as unknown as PromptPair
-  const calls = { stop: 0, picker: 0, pasted: 0, action: 0, shell: [] as string[], hostKeys: 0 }
+  const calls = {
+    stop: 0,
+    picker: 0,
+    pasted: 0,
+    action: 0,
+    shell: [] as string[],
+    hostKeys: 0,
+    texts: [] as string[],
+  }
   const editor = document.createElement("div")
   editor.contentEditable = "true"
   document.body.append(editor)
@@ -33,6 +42,7 @@ const setup = (options: { history?: string[]; working?: boolean } = {}) => {
         list: () => [],
         openPicker: () => calls.picker++,
         handlePaste: () => calls.pasted++,
+        pasteText: (value) => calls.texts.push(value),
       },
     }),
   )
@@ -120,7 +130,7 @@ describe("the second composer's controller", () => {
     expect(calls.hostKeys).toBe(before + 2)
   })
 
-  it("sends a pasted file to the attachments even with text beside it, and plain text into the editor", () => {
+  it("sends a pasted file to the attachments even with text beside it, a long text as a file, and plain text into the editor", () => {
     const { calls, controller, editor } = setup()
     const paste = (items: Array<{ kind: string }>, plain: string) => {
       const event = new Event("paste", { cancelable: true }) as ClipboardEvent
@@ -137,5 +147,13 @@ describe("the second composer's controller", () => {
     expect(paste([{ kind: "string" }], "hello").defaultPrevented).toBe(true)
     expect(exec).toHaveBeenCalledWith("insertText", false, "hello")
     expect(calls.pasted).toBe(2)
+
+    // A text past the threshold is handed over whole as an attachment and never reaches the editor.
+    const long = "雨".repeat(LARGE_PASTE_BYTES / 3 + 1)
+    const atThreshold = "a".repeat(LARGE_PASTE_BYTES)
+    exec.mockClear()
+    expect(paste([{ kind: "string" }], long).defaultPrevented).toBe(true)
+    expect(paste([{ kind: "string" }], atThreshold).defaultPrevented).toBe(true)
+    expect([calls.texts, exec.mock.calls]).toEqual([[long], [["insertText", false, atThreshold]]])
   })
 })

@@ -9,6 +9,7 @@ import { type Accessor, batch, createEffect, createMemo, createResource, createS
 import { createStore, reconcile, type SetStoreFunction, type Store, unwrap } from "solid-js/store"
 import type { ImagePart, PromptPart } from "#renderer/composer/prompt.ts"
 import type { ContextItem, PromptState } from "#renderer/workspace/prompt.ts"
+import { isLargePaste } from "./pasted-text.ts"
 import { editorCursor, insertMention, setEditorCursor, withOffsets } from "./prompt-editor-v2.ts"
 import { canNavigateHistoryAtCursor, type HistoryMode } from "./prompt-history.ts"
 import {
@@ -86,6 +87,8 @@ export interface PromptInputV2Attachments {
   readonly list: () => ReadonlyArray<ImagePart>
   readonly openPicker: () => void
   readonly handlePaste: (event: ClipboardEvent) => void
+  /** Takes a long pasted text as an attached text file. */
+  readonly pasteText?: ((text: string) => void) | undefined
   readonly open?: ((id: string) => void) | undefined
 }
 
@@ -321,6 +324,8 @@ export const createPromptInputV2Controller = (input: PromptInputV2ControllerInpu
     input.view.onPaste?.(event)
     if (event.defaultPrevented || plain === "") return
     event.preventDefault()
+    const pasteText = input.attachments?.pasteText
+    if (pasteText !== undefined && isLargePaste(plain)) return pasteText(plain)
     let inserted = false
     try {
       inserted = document.execCommand?.("insertText", false, plain) === true

@@ -40,6 +40,7 @@ import { useModelCommands } from "./model-commands.ts"
 import { DialogSelectModel, DialogSelectModelUnpaid } from "./model-dialogs.tsx"
 import { ModelSelectorPopoverV2, tabModelSelection } from "./model-selector.tsx"
 import { openComment } from "./open-comment.ts"
+import { isLargePaste } from "./pasted-text.ts"
 import { createPromptAttachments } from "./prompt-attachments.ts"
 import {
   canNavigateHistoryAtCursor,
@@ -483,7 +484,8 @@ export function PromptInput(props: {
     // Only the plain text of a paste comes in, never the markup of the page it was copied from.
     const text = event.clipboardData?.getData("text/plain") ?? ""
     event.preventDefault()
-    if (text !== "") document.execCommand("insertText", false, text)
+    if (isLargePaste(text)) attachments.pasteText(text)
+    else if (text !== "") document.execCommand("insertText", false, text)
   }
 
   const comments = () =>

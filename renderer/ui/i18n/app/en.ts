@@ -484,6 +484,9 @@ export const dict = {
   "prompt.action.stop": "Stop",
   "prompt.toast.pasteUnsupported.title": "Unsupported paste",
   "prompt.toast.pasteUnsupported.description": "Only images, PDFs and text files can be attached here.",
+  "prompt.toast.attachmentTooLarge.title": "Attachment too large",
+  "prompt.toast.attachmentTooLarge.description":
+    "{{name}} takes {{size}} in the prompt; a prompt carries at most {{limit}}.",
   "prompt.toast.attachmentDuplicate.title": "This file is already attached",
   "common.low": "Low",
   "common.medium": "Medium",

@@ -514,6 +514,8 @@ export const dict = {
   "prompt.action.stop": "停止",
   "prompt.toast.pasteUnsupported.title": "无法粘贴",
   "prompt.toast.pasteUnsupported.description": "这里只能附加图片、PDF 和文本文件。",
+  "prompt.toast.attachmentTooLarge.title": "附件过大",
+  "prompt.toast.attachmentTooLarge.description": "{{name}} 在消息里占 {{size}}，一条消息最多能带 {{limit}}。",
   "prompt.toast.attachmentDuplicate.title": "这个文件已经附加过了",
   "common.low": "低",
   "common.medium": "中",

@@ -514,6 +514,8 @@ export const dict = {
   "prompt.action.stop": "停止",
   "prompt.toast.pasteUnsupported.title": "無法貼上",
   "prompt.toast.pasteUnsupported.description": "這裡只能附加圖片、PDF 和文字檔。",
+  "prompt.toast.attachmentTooLarge.title": "附件過大",
+  "prompt.toast.attachmentTooLarge.description": "{{name}} 在訊息裡佔 {{size}}，一則訊息最多能帶 {{limit}}。",
   "prompt.toast.attachmentDuplicate.title": "這個檔案已經附加過了",
   "common.low": "低",
   "common.medium": "中",
