@@ -152,6 +152,8 @@ export function createApi(ipc: PageIpc, windowId: string | null, development = f
     },
     setBackgroundColor: (color: string) => ipc.send(DESKTOP_IPC.setBackgroundColor, color),
     setNativeTranslations: (bundle: unknown) => ipc.invoke(DESKTOP_IPC.setNativeTranslations, bundle),
+    /** The languages the desktop's locale variables name, strongest first. */
+    systemLanguages: () => ipc.invoke(DESKTOP_IPC.systemLanguages) as Promise<string[]>,
     fileMediaContextMenu: (path: string) => ipc.invoke(DESKTOP_IPC.fileMediaContextMenu, path),
     createProjectDirectory: (options: { title?: string; defaultName?: string; buttonLabel?: string }) =>
       ipc.invoke(DESKTOP_IPC.createProjectDirectory, options),

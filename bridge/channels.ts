@@ -27,6 +27,7 @@ export const DESKTOP_IPC = {
   readClipboardImage: "read-clipboard-image",
   setBackgroundColor: "set-background-color",
   setNativeTranslations: "set-native-translations",
+  systemLanguages: "system-languages",
   fileMediaContextMenu: "file-media-context-menu",
   createProjectDirectory: "create-project-directory",
   awaitInitialization: "await-initialization",

@@ -395,6 +395,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     write,
     awaitInitialization: () => ready,
     serverSecrets,
+    env,
     exportDebugLogs: () =>
       exportDebugLogs({
         logger,

@@ -17,6 +17,7 @@ import type { LogWrite } from "#main/logging.ts"
 import type { ServerSecrets } from "#main/server-secrets.ts"
 import { type DesktopStores, SETTINGS_STORE } from "#main/stores.ts"
 import type { MainWindows } from "#main/windows/main-window.ts"
+import { systemLanguageTags } from "#renderer/ui/locales.ts"
 import { createDialogGrants, type DialogGrants } from "./dialog-grants.ts"
 import { nativeT, parseDesktopNativeBundle, setNativeTranslations } from "./native-texts.ts"
 import { assertAttachmentBudget, createPickedFileAuthorizations, createUpdaterSubscriptions } from "./picked-files.ts"
@@ -70,6 +71,8 @@ export interface IpcHandlerOptions {
   readonly dialogGrants?: DialogGrants
   /** The passwords of added servers; without it the pages keep them for the window's life only. */
   readonly serverSecrets?: ServerSecrets
+  /** The environment whose locale variables name the pages' first language; the process's own when absent. */
+  readonly env?: Readonly<Record<string, string | undefined>>
 }
 
 /** Where the desktop keeps the server it connects to at start-up. */
@@ -226,6 +229,9 @@ export function registerIpcHandlers(options: IpcHandlerOptions) {
     setNativeTranslations(bundle)
     write("main", "native translations set", { locale: bundle.locale })
   })
+
+  // Read at each request: the login shell's variables may join the environment after the handlers are in place.
+  ipc.handle(DESKTOP_IPC.systemLanguages, () => systemLanguageTags(options.env ?? process.env))
 
   ipc.handle(DESKTOP_IPC.fileMediaContextMenu, (sender, relative) => {
     const check = () => checkProjectMedia(shell, ownership, sender, relative)

@@ -98,6 +98,8 @@ export interface Platform {
   readonly directoryPickerKind?: ((server: ServerConnection) => "native" | "in-page") | undefined
   /** Listens for the links the desktop hands the window; answers the unsubscribe. */
   readonly onDeepLinks?: ((listener: (links: ReadonlyArray<string>) => void) => () => void) | undefined
+  /** The languages the desktop's locale variables name, strongest first (empty when they name none). */
+  readonly systemLanguages?: (() => Promise<ReadonlyArray<string>>) | undefined
 }
 
 export interface AttachmentPickerOptions {
@@ -160,6 +162,7 @@ export interface DesktopBridge {
   readonly openLocalFile?: (url: string) => Promise<void>
   readonly openExternal?: (url: string) => Promise<void>
   readonly onDeepLinks?: (callback: (links: string[]) => void) => unknown
+  readonly systemLanguages?: () => Promise<ReadonlyArray<string>>
   readonly readClipboardImage?: () => Promise<{ readonly buffer: Uint8Array } | null>
   readonly updater?: DesktopUpdater
   readonly getPinchZoomEnabled?: () => Promise<boolean>
@@ -360,5 +363,6 @@ export const createPlatform = (input: {
             const off = bridge.onDeepLinks!((links) => listener(links))
             return typeof off === "function" ? (off as () => void) : () => {}
           },
+    systemLanguages: bridge.systemLanguages,
   }
 }
