@@ -121,6 +121,7 @@ export const dict = {
   "ui.messagePart.context.search.other": "搜索 {{count}} 次",
   "ui.messagePart.context.list.one": "列出 {{count}} 次",
   "ui.messagePart.context.list.other": "列出 {{count}} 次",
+  "ui.countList.separator": "，",
   "ui.imagePreview.alt": "图片预览",
   "ui.message.attachment.alt": "附件",
   "ui.message.copy": "复制",
