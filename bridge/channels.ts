@@ -28,6 +28,8 @@ export const DESKTOP_IPC = {
   setBackgroundColor: "set-background-color",
   setNativeTranslations: "set-native-translations",
   systemLanguages: "system-languages",
+  showNotification: "show-notification",
+  notificationClicked: "notification-clicked",
   fileMediaContextMenu: "file-media-context-menu",
   createProjectDirectory: "create-project-directory",
   awaitInitialization: "await-initialization",

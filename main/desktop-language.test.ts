@@ -4,21 +4,46 @@
  * the settings open from the home's button, the menu and Ctrl+, (also from a
  * search field and the composer), and a language chosen there changes the
  * home, the menu and the main process's texts at once, without a restart.
+ * A finished turn is announced by the desktop itself, in Chinese.
  */
+import * as fs from "node:fs"
+import * as os from "node:os"
+import * as path from "node:path"
 import { afterAll, beforeAll, expect, it } from "vitest"
+import { textReply } from "#agent/session/testing/chat.ts"
 import { desktopShot } from "./testing/desktop-home.ts"
 import { desktopLog, until } from "./testing/desktop-run.ts"
-import { type SessionDesktop, startSessionDesktop } from "./testing/session-desktop.ts"
+import { SCRIPTED_MODEL, type SessionDesktop, startSessionDesktop } from "./testing/session-desktop.ts"
 
 let desktop: SessionDesktop
+let notices: string
 
 beforeAll(async () => {
-  desktop = await startSessionDesktop({ env: { LANG: "zh_CN.UTF-8" } })
+  notices = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-notices-")), "notices.jsonl")
+  desktop = await startSessionDesktop({ env: { LANG: "zh_CN.UTF-8", LARKSPAN_TEST_NOTIFICATIONS: notices } })
 }, 120_000)
 
 afterAll(async () => {
   await desktop?.close()
+  fs.rmSync(path.dirname(notices), { recursive: true, force: true })
 })
+
+// First, while nothing has focused the window yet: a notice is shown only to a window out of focus.
+it("announces a finished turn through the desktop's own notice, in Chinese", async () => {
+  desktop.reply = () => textReply("写好了")
+  const made = await desktop.request("POST", "/session", { title: "雨夜" })
+  const session = (await made.json()) as { id: string }
+  await desktop.open(`/server/sidecar/session/${session.id}`)
+  await desktop.page.locator(`[data-component="session-page"][data-session="${session.id}"]`).waitFor()
+  const answer = await desktop.request("POST", `/session/${session.id}/prompt_async`, {
+    model: SCRIPTED_MODEL,
+    parts: [{ type: "text", text: "写个开头" }],
+  })
+  expect(answer.status).toBe(204)
+  const shown = await until(() => (fs.existsSync(notices) ? fs.readFileSync(notices, "utf8").trim() : undefined))
+  expect(shown.split("\n").map((line) => JSON.parse(line))).toEqual([{ title: "回复已就绪", body: "雨夜" }])
+  await desktop.open("/")
+}, 120_000)
 
 const settings = () => desktop.page.locator('[data-component="dialog-v2"][data-variant="settings"]')
 const lang = () => desktop.page.locator("html").getAttribute("lang")
@@ -112,7 +137,7 @@ it("starts Chinese under a Chinese system, opens settings from the home, the men
   expect(await lang()).toBe("en")
 
   // And back, from the composer of a session.
-  const made = await desktop.request("POST", "/session", { title: "雨夜" })
+  const made = await desktop.request("POST", "/session", { title: "晨雾" })
   const session = (await made.json()) as { id: string }
   await desktop.open(`/server/sidecar/session/${session.id}`)
   const composer = page.locator('[data-component="prompt-input"][contenteditable="true"]')

@@ -112,6 +112,18 @@ export function createEmptyProjectDirectory(
   }
 }
 
+const NOTICE_TITLE_LIMIT = 200
+const NOTICE_BODY_LIMIT = 1000
+
+/** A page's notification request: its texts (cut to what a notice shows) and the token its click is reported by. */
+export function parseNotice(value: unknown): { title: string; body: string; token: string } | undefined {
+  if (value === null || typeof value !== "object") return undefined
+  const { title, body, token } = value as Record<string, unknown>
+  if (typeof title !== "string" || typeof token !== "string" || !/^[\w-]{1,64}$/.test(token)) return undefined
+  if (body !== undefined && typeof body !== "string") return undefined
+  return { title: title.slice(0, NOTICE_TITLE_LIMIT), body: (body ?? "").slice(0, NOTICE_BODY_LIMIT), token }
+}
+
 /** File-type filters of the picker for a list of extensions. */
 export function pickerFilters(extensions: unknown): { name: string; extensions: string[] }[] | undefined {
   if (!Array.isArray(extensions)) return undefined
@@ -228,6 +240,25 @@ export function registerIpcHandlers(options: IpcHandlerOptions) {
     if (bundle === undefined) throw new Error(INVALID_TRANSLATION_BUNDLE)
     setNativeTranslations(bundle)
     write("main", "native translations set", { locale: bundle.locale })
+  })
+
+  // Answers whether the shell showed the notice; without notifications of its own the page shows its web one.
+  ipc.handle(DESKTOP_IPC.showNotification, async (sender, request) => {
+    const window = mainFrameWindow(shell, sender)
+    const notice = parseNotice(request)
+    if (window === undefined || notice === undefined) throw new Error("Invalid notification request")
+    const notifications = shell.notifications
+    if (notifications === undefined) return false
+    const clicked = () => {
+      if (window.isDestroyed()) return
+      window.show()
+      window.focus()
+      window.send(DESKTOP_IPC.notificationClicked, notice.token)
+    }
+    return notifications.show({ title: notice.title, body: notice.body }, clicked).then(
+      () => true,
+      () => false,
+    )
   })
 
   // Read at each request: the login shell's variables may join the environment after the handlers are in place.
