@@ -59,6 +59,28 @@ export const WSL_SERVER_OPERATIONS = [
   "abortJob",
 ] as const
 
+/** Notices shown by the main process: each click comes back by the notice's token and runs the page's callback. */
+function createNotices(ipc: PageIpc) {
+  const clicks = new Map<string, () => void>()
+  let listening = false
+  let next = 0
+  return async (title: string, body: string, onClick?: () => void): Promise<boolean> => {
+    if (!listening) {
+      listening = true
+      ipc.on(DESKTOP_IPC.notificationClicked, (token) => {
+        const click = clicks.get(String(token))
+        clicks.delete(String(token))
+        click?.()
+      })
+    }
+    const token = `notice-${++next}`
+    if (onClick !== undefined) clicks.set(token, onClick)
+    const shown = (await ipc.invoke(DESKTOP_IPC.showNotification, { title, body, token })) === true
+    if (!shown) clicks.delete(token)
+    return shown
+  }
+}
+
 function subscribeWslServers(ipc: PageIpc, callback: (state: unknown) => void): () => void {
   const stop = ipc.on(DESKTOP_IPC.wslServersEvent, callback)
   ipc.invoke(DESKTOP_IPC.wslServersSubscribe).catch(() => {})
@@ -168,6 +190,10 @@ export function createApi(
     },
     setBackgroundColor: (color: string) => ipc.send(DESKTOP_IPC.setBackgroundColor, color),
     setNativeTranslations: (bundle: unknown) => ipc.invoke(DESKTOP_IPC.setNativeTranslations, bundle),
+    /** A system notification under the application's name; false when the page must show its own. */
+    showNotification: createNotices(ipc),
+    /** The languages the desktop's locale variables name, strongest first. */
+    systemLanguages: () => ipc.invoke(DESKTOP_IPC.systemLanguages) as Promise<string[]>,
     fileMediaContextMenu: (path: string) => ipc.invoke(DESKTOP_IPC.fileMediaContextMenu, path),
     createProjectDirectory: (options: { title?: string; defaultName?: string; buttonLabel?: string }) =>
       ipc.invoke(DESKTOP_IPC.createProjectDirectory, options),

@@ -254,12 +254,14 @@ export function startDesktopServices(options: DesktopServicesOptions) {
     shell.ipc.removeHandler(DESKTOP_IPC.finishFirstLaunchOnboarding)
   })
 
-  createMenu({
-    shell,
-    trigger: (command) => options.focused()?.send(MENU_COMMAND, command),
-    focused: options.focused,
-    handlers: { ...options.menuHandlers, checkForUpdates: () => updater.check() },
-  })
+  closers.push(
+    createMenu({
+      shell,
+      trigger: (command) => options.focused()?.send(MENU_COMMAND, command),
+      focused: options.focused,
+      handlers: { ...options.menuHandlers, checkForUpdates: () => updater.check() },
+    }),
+  )
 
   return {
     drafts,

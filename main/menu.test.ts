@@ -4,6 +4,12 @@ import * as path from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import type { MenuItem, Shell } from "#host/shell/types.ts"
 import {
+  DESKTOP_NATIVE_ENGLISH,
+  type DesktopNativeKey,
+  parseDesktopNativeBundle,
+  setNativeTranslations,
+} from "./ipc/native-texts.ts"
+import {
   createMenu,
   FIRST_LAUNCH_ONBOARDING_COMPLETE_KEY,
   finishFirstLaunchOnboarding,
@@ -64,6 +70,30 @@ describe("application menu", () => {
     ).click!()
     expect(mac.opened).toEqual(["https://larkspan.ai/docs"])
     expect(ran).toHaveLength(2)
+  })
+
+  it("is built anew in each language the pages send, and stops following them once ended", () => {
+    const mac = shellOn("darwin")
+    const stop = createMenu(deps(mac.shell, []))
+    const bundle = (locale: "zh" | "en", messages: Partial<Record<DesktopNativeKey, string>>) =>
+      parseDesktopNativeBundle({ locale, messages: { ...DESKTOP_NATIVE_ENGLISH, ...messages } })!
+    const labels = () => {
+      const file = mac.menu()!.find((menu) => menu.submenu?.some((item) => item.id === "settings.open"))!
+      return [file.label, file.submenu!.find((item) => item.id === "settings.open")!.label]
+    }
+    try {
+      expect(labels()).toEqual(["File", "Settings…"])
+      setNativeTranslations(bundle("zh", { "desktop.menu.file": "文件", "desktop.menu.settings": "设置…" }))
+      expect(labels()).toEqual(["文件", "设置…"])
+      setNativeTranslations(bundle("en", {}))
+      expect(labels()).toEqual(["File", "Settings…"])
+      stop()
+      setNativeTranslations(bundle("zh", { "desktop.menu.file": "文件" }))
+      expect(labels()).toEqual(["File", "Settings…"])
+    } finally {
+      stop()
+      setNativeTranslations(undefined)
+    }
   })
 })
 

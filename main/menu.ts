@@ -6,7 +6,7 @@
 import * as fs from "node:fs"
 import * as path from "node:path"
 import type { MenuItem, Shell, ShellWindow } from "#host/shell/types.ts"
-import { type DesktopNativeKey, nativeT } from "#main/ipc/native-texts.ts"
+import { type DesktopNativeKey, nativeT, onNativeTranslations } from "#main/ipc/native-texts.ts"
 import type { LogWrite } from "#main/logging.ts"
 import { type DesktopStore, SETTINGS_STORE, storeFile } from "#main/stores.ts"
 import { UPDATER_ENABLED } from "#main/updater.ts"
@@ -85,9 +85,12 @@ export function menuTemplate(
     )
 }
 
-export function createMenu(deps: MenuDependencies): void {
-  if (deps.shell.app.platform !== "darwin") return
-  deps.shell.menu.setApplicationMenu(menuTemplate(DESKTOP_MENU, deps))
+/** Sets the macOS application menu, built anew in each language the pages send; answers the end of that. */
+export function createMenu(deps: MenuDependencies): () => void {
+  if (deps.shell.app.platform !== "darwin") return () => {}
+  const install = () => deps.shell.menu.setApplicationMenu(menuTemplate(DESKTOP_MENU, deps))
+  install()
+  return onNativeTranslations(install)
 }
 
 export const FIRST_LAUNCH_ONBOARDING_COMPLETE_KEY = "firstLaunchOnboardingComplete"

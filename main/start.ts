@@ -55,6 +55,7 @@ import {
   registerWorkStopper,
   stopDesktopNovelWork,
 } from "#novel/workflow/desktop-work.ts"
+import { PRODUCT_NAME } from "#renderer/ui/branding.ts"
 import { notifyNativeTaskRuntimeExit } from "#storyboard/controller/native-task.ts"
 import { stopStoryboardWorkIn, storyboardWorkRunningIn } from "#storyboard/controller/work-resources.ts"
 import { withProjectLock } from "#storyboard/storage/project-lock.ts"
@@ -168,6 +169,8 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     startArgs: () => displayBackendArgs(storedDisplayBackend(), process.platform, env),
     executablePath: browser.executablePath,
     name: APP_NAME,
+    productName: PRODUCT_NAME,
+    icon: path.join(options.pageRoot ?? DEFAULT_PAGE_ROOT, "larkspan-ai-icon.png"),
     version: options.version ?? packageVersion(),
     isPackaged,
     argv,
@@ -415,6 +418,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     awaitInitialization: awaitLocalServer,
     localServerState: () => localServer?.state() ?? { state: "starting" },
     serverSecrets,
+    env,
     exportDebugLogs: () =>
       exportDebugLogs({
         logger,

@@ -294,6 +294,17 @@ export interface ShellNetLog {
   stopLogging(): Promise<void>
 }
 
+export interface ShellNotice {
+  readonly title: string
+  readonly body: string
+}
+
+/** System notifications shown by the shell itself, under the application's name rather than a page's origin. */
+export interface ShellNotifications {
+  /** Shows the notice; `onClick` runs when the user clicks it. Fails when the system takes no notice from the shell. */
+  show(notice: ShellNotice, onClick: () => void): Promise<void>
+}
+
 export interface ShellPermissions {
   /** Grants the permissions to pages of that origin only. */
   grant(origin: string, permissions: ReadonlyArray<string>): Promise<void>
@@ -312,6 +323,8 @@ export interface Shell {
   readonly shell: ShellOperations
   readonly safeStorage: ShellSafeStorage
   readonly netLog: ShellNetLog
+  /** Where the shell has no notifications of its own, the pages show their web notifications. */
+  readonly notifications?: ShellNotifications | undefined
   /** The folder of the shell's crash dumps. */
   readonly crashDumps: string
   /** Whether the test-only facilities are on. */

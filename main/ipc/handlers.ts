@@ -17,6 +17,7 @@ import type { LogWrite } from "#main/logging.ts"
 import type { ServerSecrets } from "#main/server-secrets.ts"
 import { type DesktopStores, SETTINGS_STORE } from "#main/stores.ts"
 import type { MainWindows } from "#main/windows/main-window.ts"
+import { systemLanguageTags } from "#renderer/ui/locales.ts"
 import { createDialogGrants, type DialogGrants } from "./dialog-grants.ts"
 import { nativeT, parseDesktopNativeBundle, setNativeTranslations } from "./native-texts.ts"
 import { assertAttachmentBudget, createPickedFileAuthorizations, createUpdaterSubscriptions } from "./picked-files.ts"
@@ -72,6 +73,8 @@ export interface IpcHandlerOptions {
   readonly dialogGrants?: DialogGrants
   /** The passwords of added servers; without it the pages keep them for the window's life only. */
   readonly serverSecrets?: ServerSecrets
+  /** The environment whose locale variables name the pages' first language; the process's own when absent. */
+  readonly env?: Readonly<Record<string, string | undefined>>
 }
 
 /** Where the desktop keeps the server it connects to at start-up. */
@@ -109,6 +112,18 @@ export function createEmptyProjectDirectory(
   } catch (error) {
     return { error: (error as NodeJS.ErrnoException).code === "EEXIST" ? "exists" : "create_failed" }
   }
+}
+
+const NOTICE_TITLE_LIMIT = 200
+const NOTICE_BODY_LIMIT = 1000
+
+/** A page's notification request: its texts (cut to what a notice shows) and the token its click is reported by. */
+export function parseNotice(value: unknown): { title: string; body: string; token: string } | undefined {
+  if (value === null || typeof value !== "object") return undefined
+  const { title, body, token } = value as Record<string, unknown>
+  if (typeof title !== "string" || typeof token !== "string" || !/^[\w-]{1,64}$/.test(token)) return undefined
+  if (body !== undefined && typeof body !== "string") return undefined
+  return { title: title.slice(0, NOTICE_TITLE_LIMIT), body: (body ?? "").slice(0, NOTICE_BODY_LIMIT), token }
 }
 
 /** File-type filters of the picker for a list of extensions. */
@@ -228,6 +243,28 @@ export function registerIpcHandlers(options: IpcHandlerOptions) {
     setNativeTranslations(bundle)
     write("main", "native translations set", { locale: bundle.locale })
   })
+
+  // Answers whether the shell showed the notice; without notifications of its own the page shows its web one.
+  ipc.handle(DESKTOP_IPC.showNotification, async (sender, request) => {
+    const window = mainFrameWindow(shell, sender)
+    const notice = parseNotice(request)
+    if (window === undefined || notice === undefined) throw new Error("Invalid notification request")
+    const notifications = shell.notifications
+    if (notifications === undefined) return false
+    const clicked = () => {
+      if (window.isDestroyed()) return
+      window.show()
+      window.focus()
+      window.send(DESKTOP_IPC.notificationClicked, notice.token)
+    }
+    return notifications.show({ title: notice.title, body: notice.body }, clicked).then(
+      () => true,
+      () => false,
+    )
+  })
+
+  // Read at each request: the login shell's variables may join the environment after the handlers are in place.
+  ipc.handle(DESKTOP_IPC.systemLanguages, () => systemLanguageTags(options.env ?? process.env))
 
   ipc.handle(DESKTOP_IPC.fileMediaContextMenu, (sender, relative) => {
     const check = () => checkProjectMedia(shell, ownership, sender, relative)

@@ -9,6 +9,7 @@ import {
   checkProjectMedia,
   createEmptyProjectDirectory,
   mainFrameWindow,
+  parseNotice,
   pickerFilters,
 } from "./handlers.ts"
 import {
@@ -94,6 +95,29 @@ describe("picked files", () => {
     subscriptions.delete(1)
     subscriptions.clear()
     expect(ended).toEqual(["first", "second", "other"])
+  })
+})
+
+describe("notification requests", () => {
+  it.each([
+    [
+      { title: "回复已就绪", body: "雨夜", token: "notice-1" },
+      { title: "回复已就绪", body: "雨夜", token: "notice-1" },
+    ],
+    [
+      { title: "完成", token: "notice-2" },
+      { title: "完成", body: "", token: "notice-2" },
+    ],
+    [
+      { title: "x".repeat(300), body: "y".repeat(2000), token: "t" },
+      { title: "x".repeat(200), body: "y".repeat(1000), token: "t" },
+    ],
+    [{ title: "完成", token: "../../evil" }, undefined],
+    [{ title: 1, token: "t" }, undefined],
+    [{ title: "完成", body: 2, token: "t" }, undefined],
+    [null, undefined],
+  ])("reads %j as %j", (request, notice) => {
+    expect(parseNotice(request)).toEqual(notice)
   })
 })
 

@@ -40,9 +40,17 @@ export function parseDesktopNativeBundle(value: unknown): DesktopNativeBundle | 
 }
 
 let current: DesktopNativeBundle | undefined
+const listeners = new Set<() => void>()
 
 export function setNativeTranslations(bundle: DesktopNativeBundle | undefined): void {
   current = bundle
+  for (const listener of [...listeners]) listener()
+}
+
+/** Calls the listener after every new bundle, so that texts shown for long (the menu) follow a language change. */
+export function onNativeTranslations(listener: () => void): () => void {
+  listeners.add(listener)
+  return () => listeners.delete(listener)
 }
 
 /** The text of a native key, with "{{name}}" placeholders filled in. */

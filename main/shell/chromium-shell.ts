@@ -32,6 +32,7 @@ import { createScriptedDialog, createSystemDialog } from "./dialog.ts"
 import { reserveDownloadPath } from "./downloads.ts"
 import { createShellMenu } from "./menu.ts"
 import { createNetLog } from "./net-log.ts"
+import { createRecordedNotifications, createServiceNotifications } from "./notifications.ts"
 import { createDebugger } from "./page-debugger.ts"
 import {
   createSafeStorage,
@@ -60,6 +61,9 @@ export interface ChromiumShellOptions {
   readonly bridgeScripts: Readonly<Record<WindowOptions["bridge"], string>>
   /** Further browser arguments, read when the browser starts (after the desktop's stores are open). */
   readonly startArgs?: (() => ReadonlyArray<string>) | undefined
+  /** The name and the icon (a PNG file) system notifications show. */
+  readonly productName?: string | undefined
+  readonly icon?: string | undefined
 }
 
 export const TEST_FACILITIES_REFUSED =
@@ -866,6 +870,13 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     await current?.close().catch(() => {})
   }
 
+  const service =
+    !testMode && process.platform === "linux"
+      ? createServiceNotifications({ appName: options.productName ?? options.name, icon: options.icon ?? "" })
+      : undefined
+  // The signal monitor is a child of this process: it goes with the application.
+  if (service !== undefined) onQuit.add(() => service.dispose())
+  const notifications = testMode ? createRecordedNotifications(env.LARKSPAN_TEST_NOTIFICATIONS) : service
   const shell: Shell = {
     app,
     testMode,
@@ -980,6 +991,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
               }),
           }),
     netLog,
+    notifications,
   }
   return shell
 }

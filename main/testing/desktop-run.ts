@@ -22,6 +22,8 @@ export function desktopEnvironment(home: string, cdpPort: number): NodeJS.Proces
     LARKSPAN_TEST_QUIET_MACHINE: "1",
     // Desktop checks never reach the model catalog's outside service, also when run outside the test runner.
     TIDEWELL_DISABLE_MODELS_FETCH: "1",
+    // A fresh profile speaks the system's language: the checks read English pages unless they name another.
+    LANG: "C.UTF-8",
   }
   for (const name of [
     "XDG_CONFIG_HOME",
@@ -32,6 +34,8 @@ export function desktopEnvironment(home: string, cdpPort: number): NodeJS.Proces
     "TIDEWELL_CONFIG_CONTENT",
     // The debug bar covers controls the checks click; only a check that asks for it gets it.
     "LARKSPAN_DEBUG_BAR",
+    "LC_ALL",
+    "LC_MESSAGES",
   ])
     delete env[name]
   return env

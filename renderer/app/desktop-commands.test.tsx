@@ -41,10 +41,10 @@ const mountCommands = (platform: Platform, ran: string[]) => {
   return () => registry
 }
 
-const press = (init: KeyboardEventInit, before?: (event: KeyboardEvent) => void) => {
+const press = (init: KeyboardEventInit, before?: (event: KeyboardEvent) => void, target: Element = document.body) => {
   const event = new KeyboardEvent("keydown", { bubbles: true, cancelable: true, ...init })
   before?.(event)
-  document.body.dispatchEvent(event)
+  target.dispatchEvent(event)
   return event
 }
 
@@ -66,6 +66,35 @@ test("commands run from their shortcuts in the page, a user's shortcut reaches t
   registry()!.trigger("logs.export")
   expect(ran).toEqual(["test.run:keybind", "export", "export"])
   expect(registry()!.keybind("logs.export")).toBe("Ctrl+Shift+L")
+})
+
+test("a command that works anywhere runs from a field that keeps its keys to itself; the others do not", async () => {
+  const ran: string[] = []
+  const registry = mountCommands({ platform: "desktop", os: "linux" }, ran)
+  await until(() => registry() !== undefined)
+  registry()!.register("settings", () => [
+    {
+      id: "settings.open",
+      title: "Settings",
+      keybind: "mod+comma",
+      anywhere: true,
+      onSelect: () => ran.push("settings"),
+    },
+  ])
+  // A rename field: every key stays in it.
+  const field = document.createElement("input")
+  field.addEventListener("keydown", (event) => event.stopPropagation())
+  document.body.append(field)
+  try {
+    const opened = press({ key: ",", ctrlKey: true }, undefined, field)
+    press({ key: "k", ctrlKey: true }, undefined, field)
+    expect([ran, opened.defaultPrevented]).toEqual([["settings"], true])
+    // From the page itself it runs once, not once per listener.
+    press({ key: ",", ctrlKey: true })
+    expect(ran).toEqual(["settings", "settings"])
+  } finally {
+    field.remove()
+  }
 })
 
 test("without a log export the desktop registers no command", async () => {

@@ -27,20 +27,30 @@ afterEach(() => {
   resetStorageState()
 })
 
-test("the stored locale, else the older default-store record, else English", async () => {
+test("the stored locale, else the older default-store record, else the system's, else English", async () => {
+  const english = () => ["en-US"]
   const platform = createPlatform({ bridge })
-  expect(await readDesktopLocale(platform)).toBe("en")
+  expect(await readDesktopLocale(platform, english)).toBe("en")
+  // Before any choice: the desktop's locale variables, then the browser's own languages.
+  const chinese = createPlatform({ bridge: { ...bridge, systemLanguages: async () => ["zh-CN"] } })
+  expect(await readDesktopLocale(chinese, english)).toBe("zh")
+  expect(await readDesktopLocale(platform, () => ["ja-JP", "en-US"])).toBe("ja")
+  const gone = createPlatform({ bridge: { ...bridge, systemLanguages: () => Promise.reject(new Error("gone")) } })
+  expect(await readDesktopLocale(gone, () => ["de-DE"])).toBe("de")
   store("default.dat").set("language.v1", '{"locale":"zh-TW"}')
-  expect(await readDesktopLocale(platform)).toBe("zht")
+  expect(await readDesktopLocale(chinese, english)).toBe("zht")
   store("tidewell.global.dat").set("language", '{"locale":"ja"}')
-  expect(await readDesktopLocale(platform)).toBe("ja")
+  expect(await readDesktopLocale(chinese, english)).toBe("ja")
   // The member is read by pattern; a record that names none is still the record, so the older one is not read.
   store("tidewell.global.dat").set("language", '{"locale": "zh", "direction":')
-  expect(await readDesktopLocale(platform)).toBe("zh")
+  expect(await readDesktopLocale(platform, english)).toBe("zh")
+  // A chosen English wins over a Chinese system.
+  store("tidewell.global.dat").set("language", '{"locale":"en"}')
+  expect(await readDesktopLocale(chinese, english)).toBe("en")
   store("tidewell.global.dat").set("language", '{"direction":"rtl"}')
-  expect(await readDesktopLocale(platform)).toBe("en")
+  expect(await readDesktopLocale(platform, english)).toBe("en")
   const failing = { ...bridge, storeGet: () => Promise.reject(new Error("bridge gone")) }
-  expect(await readDesktopLocale(createPlatform({ bridge: failing }))).toBe("en")
+  expect(await readDesktopLocale(createPlatform({ bridge: failing }), english)).toBe("en")
 })
 
 test("the root shows the mark, the name and a readable start failure, hands over its background and native texts", async () => {

@@ -21,7 +21,7 @@ import type { StudioApi } from "#renderer/studio/studio-content.ts"
 import { PRODUCT_NAME } from "#renderer/ui/branding.ts"
 import { FileComponentWrapperProvider } from "#renderer/ui/file-component.tsx"
 import { loadDict } from "#renderer/ui/i18n/dictionaries.ts"
-import { type Locale, normalizeLocale } from "#renderer/ui/locales.ts"
+import { type Locale, normalizeLocale, systemLocale } from "#renderer/ui/locales.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import { Splash } from "#renderer/ui/splash.tsx"
 import { ThemeProvider, useTheme } from "#renderer/ui/theme/theme-context.tsx"
@@ -87,23 +87,34 @@ export interface DesktopRootBridge extends LocalServerBridge {
     | undefined
 }
 
+/** The languages of the page's browser, Chromium's own locale first. */
+const browserLanguages = (): ReadonlyArray<string> => {
+  const navigator = (globalThis as { navigator?: { languages?: ReadonlyArray<string>; language?: string } }).navigator
+  return navigator?.languages ?? (navigator?.language ? [navigator.language] : [])
+}
+
 /**
  * The stored locale: the global store's "language" record, else (when it holds nothing) the default store's older
- * "language.v1"; its `locale` member is taken by pattern, so a record that is not quite JSON still names it.
+ * "language.v1"; its `locale` member is taken by pattern, so a record that is not quite JSON still names it. Until
+ * the user has chosen one, the system's: the desktop's locale variables, then the browser's languages.
  */
-export const readDesktopLocale = async (platform: Platform): Promise<Locale> => {
+export const readDesktopLocale = async (
+  platform: Platform,
+  browser: () => ReadonlyArray<string> = browserLanguages,
+): Promise<Locale> => {
   const storage = platform.storage
-  if (storage === undefined) return "en"
   const read = async (name: string | undefined, key: string) => {
     try {
-      return await storage(name).getItem(key)
+      return (await storage?.(name).getItem(key)) ?? null
     } catch {
       return null
     }
   }
   const stored = (await read("tidewell.global.dat", "language")) ?? (await read(undefined, "language.v1"))
   const text = storedLocaleText(stored)
-  return text === undefined ? "en" : normalizeLocale(text)
+  if (text !== undefined) return normalizeLocale(text)
+  const environment = await Promise.resolve(platform.systemLanguages?.()).catch(() => undefined)
+  return systemLocale(environment ?? [], browser())
 }
 
 /** Reads the start locale and loads its dictionary, so the root mounts with its texts in place. */

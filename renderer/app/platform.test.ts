@@ -59,6 +59,34 @@ test("stores by name, WSL servers only on Windows, notices only while the window
   ])
 })
 
+test("a notice the desktop shows itself takes the place of the page's; one it refuses falls back to the page's", async () => {
+  Notice.shown = []
+  const asked: Array<[string, string]> = []
+  const clicks: Array<() => void> = []
+  const desktop = (shows: boolean | Error) =>
+    createPlatform({
+      bridge: {
+        ...bridge(false, []),
+        showNotification: async (title: string, body: string, onClick?: () => void) => {
+          if (shows instanceof Error) throw shows
+          asked.push([title, body])
+          if (onClick !== undefined) clicks.push(onClick)
+          return shows
+        },
+      },
+      os: "linux",
+      notification: Notice,
+    })
+  let clicked = 0
+  await desktop(true).notify!("回复已就绪", "雨夜", () => void clicked++)
+  expect([asked, Notice.shown]).toEqual([[["回复已就绪", "雨夜"]], []])
+  clicks[0]!()
+  expect(clicked).toBe(1)
+  await desktop(false).notify!("回复已就绪", "雨夜")
+  await desktop(new Error("bridge gone")).notify!("出错了")
+  expect(Notice.shown.map((notice) => notice.title)).toEqual(["回复已就绪", "出错了"])
+})
+
 test("the attachment picker hands each picked file over by name, remembers its path and always releases", async () => {
   const released: string[] = []
   const asked: unknown[] = []

@@ -100,6 +100,8 @@ export interface Platform {
   readonly directoryPickerKind?: ((server: ServerConnection) => "native" | "in-page") | undefined
   /** Listens for the links the desktop hands the window; answers the unsubscribe. */
   readonly onDeepLinks?: ((listener: (links: ReadonlyArray<string>) => void) => () => void) | undefined
+  /** The languages the desktop's locale variables name, strongest first (empty when they name none). */
+  readonly systemLanguages?: (() => Promise<ReadonlyArray<string>>) | undefined
 }
 
 export interface AttachmentPickerOptions {
@@ -163,6 +165,9 @@ export interface DesktopBridge {
   readonly openLocalFile?: (url: string) => Promise<void>
   readonly openExternal?: (url: string) => Promise<void>
   readonly onDeepLinks?: (callback: (links: string[]) => void) => unknown
+  readonly systemLanguages?: () => Promise<ReadonlyArray<string>>
+  /** A notice the main process shows under the application's name; false when it shows none itself. */
+  readonly showNotification?: (title: string, body: string, onClick?: () => void) => Promise<boolean>
   readonly readClipboardImage?: () => Promise<{ readonly buffer: Uint8Array } | null>
   readonly updater?: DesktopUpdater
   readonly getPinchZoomEnabled?: () => Promise<boolean>
@@ -257,12 +262,15 @@ export const createPlatform = (input: {
   const Notice = input.notification ?? (globalThis as { Notification?: NotificationClass }).Notification ?? undefined
   const documentFocused = () => (globalThis as { document?: Document }).document?.hasFocus() === true
   const notify = async (title: string, text?: string, onClick?: () => void): Promise<void> => {
-    if (Notice === undefined) return
+    if (Notice === undefined && bridge.showNotification === undefined) return
     const focused =
       bridge.getWindowFocused === undefined
         ? documentFocused()
         : await bridge.getWindowFocused().catch(() => documentFocused())
     if (focused === true) return
+    // The desktop's own notice names the application; the page's would name the browser and the page's origin.
+    const shown = await Promise.resolve(bridge.showNotification?.(title, text ?? "", onClick)).catch(() => false)
+    if (shown === true || Notice === undefined) return
     const icon = new URL("./larkspan-ai-icon.png", globalThis.location?.href ?? "http://renderer.localhost/").href
     const notice = new Notice(title, { body: text ?? "", icon })
     notice.onclick = () => {
@@ -364,5 +372,6 @@ export const createPlatform = (input: {
             const off = bridge.onDeepLinks!((links) => listener(links))
             return typeof off === "function" ? (off as () => void) : () => {}
           },
+    systemLanguages: bridge.systemLanguages,
   }
 }

@@ -20,6 +20,7 @@ const texts = {
   "moved.other": "{{count}} moved",
   "reads.one": "{{count}} read",
   "reads.other": "{{count}} reads",
+  "ui.countList.separator": "，",
 }
 const slots = (host: Element) =>
   [...host.querySelectorAll("[data-slot^=count-label]")].map((node) => [
@@ -67,6 +68,8 @@ test("a count list puts separators only between shown items, and its fallback wh
   expect(active(host, "count-list-separator")).toEqual(["false", "false", "true"])
   expect(active(host, "count-list-item")).toEqual(["false", "true", "true"])
   expect(active(host, "count-list-fallback")).toEqual(["false"])
+  // The separator is the language's own.
+  expect(host.querySelector('[data-slot=count-list-separator][data-active="true"]')?.textContent).toBe("，")
   setCounts([0, 0, 0])
   expect(active(host, "count-list-separator")).toEqual(["false", "false", "false"])
   expect(active(host, "count-list-fallback")).toEqual(["true"])

@@ -295,6 +295,7 @@ export function AnimatedCountList(props: {
   readonly fallback?: string | undefined
   readonly class?: string | undefined
 }): JSX.Element {
+  const i18n = useI18n()
   const anyActive = () => props.items.some((item) => item.count > 0)
   return (
     <span data-component="animated-count-list" class={props.class}>
@@ -305,7 +306,7 @@ export function AnimatedCountList(props: {
           return (
             <>
               <span data-slot="count-list-separator" data-active={active() && earlier() ? "true" : "false"}>
-                {", "}
+                {i18n.t("ui.countList.separator")}
               </span>
               <span data-slot="count-list-item" data-active={active() ? "true" : "false"}>
                 <AnimatedCountLabel plural={item.key} count={Math.max(0, Math.round(item.count))} />

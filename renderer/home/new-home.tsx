@@ -22,7 +22,7 @@ import { useBranding } from "#renderer/app/branding.ts"
 import { useCommand } from "#renderer/session/command.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
 import type { SessionEntry } from "#renderer/settings/palette-rules.ts"
-import { useDialogOpener } from "#renderer/settings/settings-command.ts"
+import { useDialogOpener, useSettingsCommand } from "#renderer/settings/settings-command.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import { loadHomeSessionIndex } from "#renderer/sync/home.ts"
 import type { SessionRecord } from "#renderer/sync/normalize.ts"
@@ -380,6 +380,8 @@ export function NewHome(props: { readonly children?: JSX.Element }) {
   const language = useLanguage()
   const picker = useDirectoryPicker()
   const editProject = useDialogOpener("DialogEditProjectV2")
+  // The home is a page like the others: the menu's and the shortcut's settings command opens the dialog here too.
+  const settings = useSettingsCommand()
 
   const connectionOf = (key: string | undefined) =>
     key === undefined ? undefined : server.list().find((entry) => ServerConnection.key(entry) === key)
@@ -520,6 +522,7 @@ export function NewHome(props: { readonly children?: JSX.Element }) {
             ? (connection, project) => void editProject.open({ server: connection, project })
             : undefined
         }
+        onOpenSettings={settings.available() ? () => void settings.open() : undefined}
         onCloseProject={(connection, worktree) => {
           global.ensureServerCtx(connection).projects.close?.(worktree)
           const selection = layout.home.selection()

@@ -19,6 +19,8 @@ export interface CommandOption {
   readonly slash?: string | undefined
   readonly hidden?: boolean | undefined
   readonly disabled?: boolean | undefined
+  /** The shortcut works also where a field keeps its keys to itself (a rename field, a list's search). */
+  readonly anywhere?: boolean | undefined
   readonly onSelect?: ((source?: string) => void) | undefined
 }
 
@@ -44,12 +46,16 @@ export const createCommandRegistry = (input: {
     const option = find(id)
     if (option !== undefined && option.disabled !== true) option.onSelect?.(source)
   }
-  /** Runs the first enabled command the press matches, latest registration first; answers whether one ran. */
-  const handleKey = (event: KeyPress): CommandOption | undefined => {
+  /**
+   * Runs the first enabled command the press matches, latest registration first (only those that work anywhere, when
+   * asked); answers the one that ran.
+   */
+  const handleKey = (event: KeyPress, only: { readonly anywhere?: boolean } = {}): CommandOption | undefined => {
     const list = options()
     for (let at = list.length - 1; at >= 0; at--) {
       const option = list[at]!
       if (option.disabled === true || option.onSelect === undefined) continue
+      if (only.anywhere === true && option.anywhere !== true) continue
       if (matchKeybind(parseKeybind(effective(option), input.isMac), event)) {
         option.onSelect("keybind")
         return option
@@ -94,8 +100,17 @@ const command = createSimpleContext<CommandRegistry, object>({
         if (event.defaultPrevented || event.isComposing) return
         if (registry.handleKey(event) !== undefined) event.preventDefault()
       }
+      // Before any field sees the press: the commands that work anywhere run even where a field stops its keys.
+      const early = (event: KeyboardEvent) => {
+        if (event.defaultPrevented || event.isComposing) return
+        if (registry.handleKey(event, { anywhere: true }) !== undefined) event.preventDefault()
+      }
+      document.addEventListener("keydown", early, true)
       document.addEventListener("keydown", listener)
-      onCleanup(() => document.removeEventListener("keydown", listener))
+      onCleanup(() => {
+        document.removeEventListener("keydown", early, true)
+        document.removeEventListener("keydown", listener)
+      })
     })
     return registry
   },

@@ -47,12 +47,14 @@ export const useSettingsCommand = (table: DialogTable = DIALOGS) => {
             title: t("command.settings.open"),
             category: t("command.category.settings"),
             keybind: "mod+comma",
+            // Settings open from wherever the user is typing, a rename or search field included.
+            anywhere: true,
             onSelect: () => void settings.open(),
           },
         ]
       : [],
   )
-  return settings.open
+  return settings
 }
 
 /** The session page's dialog commands: open a file, the directory's MCP servers, and a fork of the session. */

@@ -35,7 +35,10 @@ export const formatKeybind = (text: string | undefined, t: (key: string) => stri
     .map((bind) => displayKeybindParts(bind, t, isMac).join(isMac ? "" : "+"))
     .join(", ")
 
-/** One document listener, in the capture phase, that owns every key press while a command is in capture. */
+/**
+ * One window listener, in the capture phase, that owns every key press while a command is in capture: it runs before
+ * the command registry's own early listener, so a recorded shortcut never runs the command it belongs to.
+ */
 export const useKeyCapture = (input: {
   readonly active: () => string | undefined
   readonly stop: () => void
@@ -66,8 +69,8 @@ export const useKeyCapture = (input: {
       input.set(id, step.keybind)
       input.stop()
     }
-    document.addEventListener("keydown", listener, true)
-    onCleanup(() => document.removeEventListener("keydown", listener, true))
+    globalThis.addEventListener("keydown", listener, true)
+    onCleanup(() => globalThis.removeEventListener("keydown", listener, true))
   })
 }
 

@@ -293,8 +293,12 @@ test.each([
 })
 
 test("the first-generation shortcuts page records, searches with its clear button, and resets", async () => {
+  let opened = 0
   const Commands = () => {
-    useCommand().register("probe", () => [{ id: "prompt.probe", title: "Probe the prompt", onSelect: () => {} }])
+    useCommand().register("probe", () => [
+      { id: "prompt.probe", title: "Probe the prompt", onSelect: () => {} },
+      { id: "probe.open", title: "Open anywhere", keybind: "ctrl+alt+k", anywhere: true, onSelect: () => opened++ },
+    ])
     return <SettingsKeybinds />
   }
   mountSettingsView(stand, () => (
@@ -308,6 +312,9 @@ test("the first-generation shortcuts page records, searches with its clear butto
   const reset = () => document.querySelector<HTMLButtonElement>('[data-action="settings-keybinds-reset"]')!
   expect(reset().disabled).toBe(true)
   click(capture)
+  // A press being recorded never runs the command it is the shortcut of, not even one that works anywhere.
+  document.dispatchEvent(new KeyboardEvent("keydown", { key: "k", ctrlKey: true, altKey: true, bubbles: true }))
+  expect(opened).toBe(0)
   document.dispatchEvent(new KeyboardEvent("keydown", { key: "j", ctrlKey: true, altKey: true, bubbles: true }))
   await until(() => text(capture) === "Ctrl+Alt+J")
   expect(reset().disabled).toBe(false)

@@ -1,6 +1,13 @@
 import { expect, test } from "vitest"
 import { applyProductBranding } from "./branding.ts"
-import { cookie, detectDesktopNativeLocale, localeDirection, normalizeLocale } from "./locales.ts"
+import {
+  cookie,
+  detectDesktopNativeLocale,
+  localeDirection,
+  normalizeLocale,
+  systemLanguageTags,
+  systemLocale,
+} from "./locales.ts"
 
 test.each([
   [["nb-NO", "en-US"], "no"],
@@ -13,6 +20,26 @@ test.each([
   [["pt-BR", "fr-CA"], "fr"],
 ])("the system languages %j choose %s", (preferred, locale) => {
   expect(detectDesktopNativeLocale(preferred)).toBe(locale)
+})
+
+test.each<[Record<string, string>, ReadonlyArray<string>, string]>([
+  [{ LANG: "zh_CN.UTF-8" }, ["en-US"], "zh"],
+  [{ LANG: "zh_TW.UTF-8" }, ["en-US"], "zht"],
+  [{ LANG: "zh_HK.Big5-HKSCS" }, [], "zht"],
+  [{ LANG: "zh_SG.GB2312" }, [], "zh"],
+  [{ LANG: "zh" }, [], "zh"],
+  // LC_ALL is stronger than LC_MESSAGES, which is stronger than LANG.
+  [{ LC_ALL: "en_US.UTF-8", LC_MESSAGES: "zh_CN.UTF-8", LANG: "ja_JP.UTF-8" }, [], "en"],
+  [{ LC_MESSAGES: "zh_CN.UTF-8", LANG: "en_US.UTF-8" }, [], "zh"],
+  [{ LC_ALL: "", LANG: "zh_CN.UTF-8" }, [], "zh"],
+  // "C" and "POSIX" name no language: the next variable speaks, then Chromium's own locale.
+  [{ LC_ALL: "C", LANG: "de_DE@euro" }, [], "de"],
+  [{ LANG: "C.UTF-8" }, ["zh-CN", "en-US"], "zh"],
+  [{ LC_ALL: "POSIX" }, ["fr-FR"], "fr"],
+  [{}, [], "en"],
+  [{ LANG: "pt_BR.UTF-8" }, ["ko-KR"], "ko"],
+])("the environment %j with the browser's %j starts in %s", (env, browser, locale) => {
+  expect(systemLocale(systemLanguageTags(env), browser)).toBe(locale)
 })
 
 test("any text normalises to a supported code", () => {

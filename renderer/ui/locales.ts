@@ -251,6 +251,33 @@ export const detectDesktopNativeLocale = (preferred: ReadonlyArray<string>): Loc
   return "en"
 }
 
+/** The locale variables that name the language of messages, the strongest first. */
+export const SYSTEM_LOCALE_VARIABLES = ["LC_ALL", "LC_MESSAGES", "LANG"] as const
+
+/**
+ * A POSIX locale name ("zh_CN.UTF-8", "sr_RS@latin") as a language tag ("zh-CN"); the codeset and modifier say
+ * nothing of the language, and "C" and "POSIX" name none.
+ */
+export const posixLocaleTag = (value: string | undefined): string | undefined => {
+  const name = (value ?? "").trim().split(/[.@]/)[0]!
+  if (name === "" || name === "C" || name === "POSIX") return undefined
+  return name.replace(/_/g, "-")
+}
+
+/** The language tags the environment's locale variables name, in their order of strength. */
+export const systemLanguageTags = (env: Readonly<Record<string, string | undefined>>): string[] =>
+  SYSTEM_LOCALE_VARIABLES.flatMap((name) => {
+    const tag = posixLocaleTag(env[name])
+    return tag === undefined ? [] : [tag]
+  })
+
+/**
+ * The locale of a first start: the first of the environment's languages that one matches, then the browser's own
+ * (Chromium's locale), else English.
+ */
+export const systemLocale = (environment: ReadonlyArray<string>, browser: ReadonlyArray<string> = []): Locale =>
+  detectDesktopNativeLocale([...environment, ...browser])
+
 /** Any text as a supported code: a code as it is, else a language tag matched as the system's would be. */
 export const normalizeLocale = (value: unknown): Locale => {
   if (typeof value !== "string") return "en"

@@ -91,6 +91,7 @@ export const dict = {
   "ui.messagePart.context.search.other": "{{count}} searches",
   "ui.messagePart.context.list.one": "{{count}} list",
   "ui.messagePart.context.list.other": "{{count}} lists",
+  "ui.countList.separator": ", ",
   "ui.imagePreview.alt": "Image preview",
   "ui.message.attachment.alt": "Attachment",
   "ui.message.copy": "Copy",
