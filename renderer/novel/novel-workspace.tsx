@@ -22,12 +22,14 @@ import {
 import { ButtonV2, IconButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { Icon } from "#renderer/ui/icon-v2.tsx"
+import { Markdown } from "#renderer/ui/markdown/markdown.tsx"
 import { MenuV2 } from "#renderer/ui/menu-v2.tsx"
 import { SessionFilePanelV2 } from "#renderer/ui/session-file-panel-v2.tsx"
 import type { NovelAuthorityChange } from "./authority-changes.ts"
 import { WorkspaceCollectionPicker } from "./collection-picker.tsx"
 import { ServiceDialogContext } from "./document-dialogs.tsx"
 import { NovelExtractionDialog } from "./extraction-dialog.tsx"
+import { readingMarkdown } from "./reading-rules.ts"
 import type { RelationshipView } from "./relationships.ts"
 import { AssetRelationshipsPanel } from "./relationships-panel.tsx"
 import { RewriteBlockWorkspace } from "./rewrite-block-view.tsx"
@@ -920,8 +922,8 @@ const EMPTY_RELATIONSHIPS: RelationshipView = {
 } as unknown as RelationshipView
 
 /**
- * The document view: the text while reading, the Markdown (title as its first heading) while editing; every edit
- * becomes the entry's draft.
+ * The document view: the text rendered as Markdown while reading, the Markdown source (title as its first heading)
+ * while editing; every edit becomes the entry's draft.
  */
 export function WorkspaceDocumentContent(props: { readonly controller: NovelWorkspaceController }): JSX.Element {
   const controller = props.controller
@@ -953,7 +955,7 @@ export function WorkspaceDocumentContent(props: { readonly controller: NovelWork
             when={controller.mode() === "write"}
             fallback={
               <div data-slot="document-text" dir="auto">
-                {controller.selectedText()}
+                <Markdown text={readingMarkdown(document(), controller.application.id)} />
               </div>
             }
           >
