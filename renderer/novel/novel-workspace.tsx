@@ -396,6 +396,17 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
       ),
     )
   }
+  /**
+   * The way back to the hall passes the leave check like any other switch: pending edits are saved first, so the
+   * hall lists the book as it now stands (its word count included), and an edit the store refuses keeps the page.
+   */
+  const returnToProjectHome = async () => {
+    const leave = props.onReturnToProjectHome
+    if (leave === undefined) return
+    const still = controller.captureView()
+    if (!(await controller.canLeave()) || !still()) return
+    leave()
+  }
   const openMaterials = () => {
     const book = directory()
     const render = props.renderWritingMaterials
@@ -493,7 +504,7 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
             icon={<Icon name="folder" />}
             aria-label={WORKSPACE_TEXTS.projectHome}
             title={WORKSPACE_TEXTS.projectHome}
-            onClick={() => props.onReturnToProjectHome?.()}
+            onClick={() => void returnToProjectHome()}
           />
         </div>
       }
@@ -510,7 +521,7 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
             icon={<Icon name="folder" />}
             aria-label={WORKSPACE_TEXTS.projectHome}
             title={WORKSPACE_TEXTS.projectHome}
-            onClick={() => props.onReturnToProjectHome?.()}
+            onClick={() => void returnToProjectHome()}
           />
           <IconButtonV2 icon={<Icon name="plus" />} aria-label={`新建${collectionLabel()}`} disabled />
           <NovelActions />
@@ -623,7 +634,7 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
           >
             {exportLabel()}
           </ButtonV2>
-          <ButtonV2 size="small" variant="ghost" icon="arrow-left" onClick={() => props.onReturnToProjectHome?.()}>
+          <ButtonV2 size="small" variant="ghost" icon="arrow-left" onClick={() => void returnToProjectHome()}>
             {homeLabel()}
           </ButtonV2>
         </>
