@@ -97,8 +97,10 @@ describe("the sidecar process", () => {
     await server.listener.stop()
     expect(await server.exited).toBe(0)
     expect(replies).toContainEqual({ type: "stopped" })
-    expect(lines.some((line) => line.startsWith(`native service stop requested pid=${server.process.pid}`))).toBe(true)
+    expect(lines).toContain(`native service stop requested pid=${server.process.pid}`)
     expect(lines).toContain("native service process exited code=0 hostStopRequested=true")
+    // An ordinary stop prints no stack.
+    expect(lines.join("\n")).not.toMatch(/host stop caller|^\s+at /m)
   }, 60_000)
 
   it("runs built: the built sidecar loads the built agent plugin, which lends its tools", async () => {

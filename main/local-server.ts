@@ -355,7 +355,8 @@ export function spawnLocalServer(options: SpawnLocalServerOptions): LocalServer 
       if (stopping !== undefined) return stopping
       if (exited) return Promise.resolve()
       stopRequested = true
-      onStderr(`native service stop requested pid=${child.pid}\n${new Error("host stop caller").stack ?? ""}`)
+      // A stop is the ordinary end of a run (quit, relaunch, restart): one line, no stack that reads like a failure.
+      onStderr(`native service stop requested pid=${child.pid}`)
       stopping = (async () => {
         try {
           post({ type: "stop" })

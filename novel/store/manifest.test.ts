@@ -4,12 +4,8 @@ import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { parseMarkdownAuthority } from "#foundation/markdown-authority.ts"
 import type { LarkspanProjectAuthorityError } from "./errors.ts"
-import {
-  createLarkspanProjectManifests,
-  type LarkspanProjectCreateInput,
-  requiredText,
-  sanitizeProjectFolderName,
-} from "./manifest.ts"
+import { sanitizeProjectFolderName } from "./folder-name.ts"
+import { createLarkspanProjectManifests, type LarkspanProjectCreateInput, requiredText } from "./manifest.ts"
 import { defaultLarkspanProjectVisualTheme, LARKSPAN_VISUAL_THEME_PRESETS } from "./visual-theme.ts"
 
 const fixedClock = {
@@ -211,6 +207,12 @@ describe("creation input", () => {
     [". . .", "未命名小说"],
     ["Lpt9", "_Lpt9"],
     ["COM0", "COM0"],
+    // Pieces of dots between separators and leading dots go: no folder is hidden or reads as a step out.
+    ["../../逃逸", "逃逸"],
+    ["雾港/../来信", "雾港_来信"],
+    ["..雾港", "雾港"],
+    ["雾港//来信", "雾港__来信"],
+    ["雾港...来信", "雾港...来信"],
   ])("sanitizeProjectFolderName(%j) is %j", (name, folder) => {
     expect(sanitizeProjectFolderName(name)).toBe(folder)
   })

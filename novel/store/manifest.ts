@@ -158,19 +158,6 @@ export function positiveInteger(value: unknown, label: string): number {
   return number
 }
 
-const reservedDeviceName = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\..*)?$/i
-
-/** The folder name of a new book made from its name. */
-export function sanitizeProjectFolderName(name: string): string {
-  let folder = name
-    .replace(/[\\/:*?"<>|]/g, "_")
-    .replace(/\s+/g, " ")
-    .trim()
-    .replace(/[. ]+$/, "")
-  if (folder === "") folder = "未命名小说"
-  return reservedDeviceName.test(folder) ? `_${folder}` : folder
-}
-
 export interface LarkspanProjectManifestsOptions {
   application: NovelApplication
   now?: () => Date

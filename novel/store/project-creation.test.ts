@@ -47,6 +47,20 @@ describe("the title of a new book", () => {
     expect(await tree(world.folder)).toEqual(before)
   })
 
+  it("makes the folder of a title that climbs out inside the parent, named without the climb", async () => {
+    const world = await createTestWorld()
+    worlds.push(world)
+    const parent = join(world.folder, "Projects")
+    await mkdir(parent)
+    const made = await world.store.creation.createLarkspanProject({
+      ...profile,
+      name: "../../逃逸",
+      parentDirectory: parent,
+    })
+    expect(made.directory).toBe(join(parent, "逃逸"))
+    expect(made.manifest.name).toBe("../../逃逸")
+  })
+
   it("keeps the file system's own refusal as the cause and takes the longest name that fits", async () => {
     const world = await createTestWorld()
     worlds.push(world)

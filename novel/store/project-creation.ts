@@ -9,19 +9,16 @@ import { mkdir, stat } from "node:fs/promises"
 import { dirname, isAbsolute, join, resolve } from "node:path"
 import { LarkspanProjectAuthorityError, PROJECT_MESSAGES } from "./errors.ts"
 import { createFileExclusively } from "./exclusive-file.ts"
+import { FOLDER_NAME_MAX_BYTES, projectFolderName } from "./folder-name.ts"
 import {
   LARKSPAN_PROJECT_MARKER,
   type LarkspanProjectCreateInput,
   type LarkspanProjectManifest,
   type LarkspanProjectManifests,
   requiredText,
-  sanitizeProjectFolderName,
 } from "./manifest.ts"
 import { isRewriteDirectory } from "./rewrite-container.ts"
 import { type LarkspanProjectUpgrade, larkspanProjectSubdirectories } from "./upgrade.ts"
-
-/** The longest file name the file systems take: 255 bytes of UTF-8 (85 characters of three bytes, as in Chinese). */
-export const FOLDER_NAME_MAX_BYTES = 255
 
 export const PROJECT_CREATION_MESSAGES = {
   folderTaken: "同名小说项目文件夹已经存在，请换一个名称。",
@@ -33,19 +30,13 @@ export const PROJECT_CREATION_MESSAGES = {
   outsideContainer: "改写小说只能创建在工作空间的改写书库中。",
 } as const
 
-/** Characters that only shape a path; a name of nothing else names no folder of its own. */
-const PATH_SYMBOLS = /^[\s\\/:*?"<>|.]*$/
-
 /** The book's folder name, refused when it would be only path symbols or longer than a file name may be. */
 export function checkedFolderName(name: string): string {
-  if (PATH_SYMBOLS.test(name)) {
-    throw new LarkspanProjectAuthorityError("projectFieldInvalid", PROJECT_CREATION_MESSAGES.nameOnlySymbols)
-  }
-  const folder = sanitizeProjectFolderName(name)
-  if (Buffer.byteLength(folder, "utf8") > FOLDER_NAME_MAX_BYTES) {
-    throw new LarkspanProjectAuthorityError("projectFieldTooLong", PROJECT_CREATION_MESSAGES.nameTooLong)
-  }
-  return folder
+  const mapped = projectFolderName(name)
+  if ("folder" in mapped) return mapped.folder
+  throw mapped.refusal === "nameOnlySymbols"
+    ? new LarkspanProjectAuthorityError("projectFieldInvalid", PROJECT_CREATION_MESSAGES.nameOnlySymbols)
+    : new LarkspanProjectAuthorityError("projectFieldTooLong", PROJECT_CREATION_MESSAGES.nameTooLong)
 }
 
 export interface ProjectCreationOptions {

@@ -10,6 +10,7 @@ import {
   importFileRefusal,
   importInput,
   importResultLines,
+  importSuccessText,
   levelForModel,
   MAX_IMPORT_BYTES,
   pageOf,
@@ -140,6 +141,20 @@ describe("import checks", () => {
       "部分未完成，重试会跳过已保存部分。",
       "原文已保存。可以使用反向提炼，也可以在全自动中校准已有稿并接续创作。",
     ])
+  })
+})
+
+describe("import success", () => {
+  it.each([
+    ["content", { created: [1, 2], skipped: [], failed: [] }, "已将“雾港.md”导入章节创作：新建 2 篇。"],
+    [
+      "content",
+      { created: [1], updated: [2], skipped: [3, 4], failed: [] },
+      "已将“雾港.md”导入章节创作：新建 1 篇，更新 1 篇，跳过 2 篇。",
+    ],
+    ["user-seed", { created: [1], skipped: [], failed: [] }, "已将“雾港.md”保存为用户种子。"],
+  ] as const)("a %s import says %#", (purpose, result, text) => {
+    expect(importSuccessText("雾港.md", purpose, "章节创作", result)).toBe(text)
   })
 })
 

@@ -238,6 +238,26 @@ export function importResultLines(application: ApplicationId, purpose: ImportPur
   return [counts, state, last]
 }
 
+/**
+ * What the workspace says once an import went through without a failure (the dialog then closes): the document and
+ * where it went, with the counts that are not zero beside the created parts.
+ */
+export function importSuccessText(
+  fileName: string,
+  purpose: ImportPurpose,
+  collectionLabel: string,
+  result: ImportResult,
+): string {
+  if (purpose === "user-seed") return `已将“${fileName}”保存为用户种子。`
+  const updated = result.updated?.length ?? 0
+  const counts = [
+    `新建 ${result.created.length} 篇`,
+    ...(updated > 0 ? [`更新 ${updated} 篇`] : []),
+    ...(result.skipped.length > 0 ? [`跳过 ${result.skipped.length} 篇`] : []),
+  ]
+  return `已将“${fileName}”导入${collectionLabel}：${counts.join("，")}。`
+}
+
 // ——— Reverse extraction ———
 
 export type ExtractionMode = "identities" | "names" | "full"

@@ -50,9 +50,14 @@ const part = (index: number, extra: object = {}) => ({
   ...extra,
 })
 
-function importDialog(options: { parts: (input: Record<string, unknown>) => ImportPreview["parts"]; files?: File[] }) {
+function importDialog(options: {
+  parts: (input: Record<string, unknown>) => ImportPreview["parts"]
+  files?: File[]
+  failed?: { title: string; message: string }[]
+}) {
   const commands: Record<string, unknown>[] = []
   const imported: WorkspaceCollectionId[] = []
+  const closed: true[] = []
   mount(() => (
     <NovelImportDialog
       directory="/book"
@@ -72,20 +77,20 @@ function importDialog(options: { parts: (input: Record<string, unknown>) => Impo
             parts: options.parts(input),
             warnings: [],
           } satisfies Partial<ImportPreview>
-        return { created: [{ id: "n" }], skipped: [], failed: [] }
+        return { created: [{ id: "n" }], skipped: [], failed: options.failed ?? [] }
       }}
-      onCancel={() => {}}
+      onCancel={() => closed.push(true)}
       onImported={(collection) => imported.push(collection)}
     />
   ))
-  return { commands, imported }
+  return { commands, imported, closed }
 }
 
 const txt = (text: string, name = "书.txt") => new File([text], name, { type: "text/plain" })
 
 describe("import dialog", () => {
   it("reads a dropped file, previews at once and imports as entries of the chosen collection", async () => {
-    const { commands, imported } = importDialog({
+    const { commands, imported, closed } = importDialog({
       files: [txt("第一章\n甲")],
       parts: () => [part(0, { chapterNumber: 1, existingId: "old" }), part(1, { chapterNumber: 2 })],
     })
@@ -104,8 +109,25 @@ describe("import dialog", () => {
     await until(() => slot("import-result") !== null)
     expect(commands[1]).toMatchObject({ type: "import", fingerprint: "fp-chapter", input: { kind: "chapter" } })
     expect(imported).toEqual(["chapters"])
+    // Everything went in: the dialog asks to be closed (the workspace says what was imported).
+    expect(closed).toHaveLength(1)
     expect(slot("import-result")?.textContent).toContain("导入完成。")
     expect(button("导入").disabled).toBe(true)
+  })
+
+  it("stays open after a partly failed import so that it can be continued", async () => {
+    const { imported, closed } = importDialog({
+      files: [txt("第一章\n甲")],
+      parts: () => [part(0, { chapterNumber: 1 })],
+      failed: [{ title: "第1篇", message: "写入失败。" }],
+    })
+    await until(() => slot("import-part") !== null)
+    button("导入").click()
+    await until(() => slot("import-failure") !== null)
+    expect(imported).toEqual(["chapters"])
+    expect(closed).toEqual([])
+    expect(slot("import-failure")?.textContent).toBe("第1篇：写入失败。")
+    expect(button("继续导入").disabled).toBe(false)
   })
 
   it.each([

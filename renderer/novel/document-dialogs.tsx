@@ -8,6 +8,7 @@ import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
 import { useI18n } from "#renderer/ui/i18n-context.tsx"
 import { localizeRuntimeError } from "#renderer/ui/runtime-error.ts"
+import { showToast } from "#renderer/ui/toast.ts"
 import {
   type ApplicationId,
   base64,
@@ -27,6 +28,7 @@ import {
   importKind,
   importPrimaryLabel,
   importResultLines,
+  importSuccessText,
   numberedKind,
   pageOf,
   SPLIT_MODES,
@@ -308,6 +310,16 @@ export function NovelImportDialog(props: NovelImportDialogProps): JSX.Element {
       })) as ImportResult
       if (!gone) setResult(answer)
       props.onImported(target)
+      // A whole import needs nothing more from the dialog: it closes and the workspace says what went where.
+      if (answer.failed.length === 0) {
+        const label = targets().find((item) => item.id === target)?.label ?? target
+        showToast({
+          variant: "success",
+          title: importSuccessText(shown.name, purpose(), label, answer),
+          description: importResultLines(application.id, purpose(), answer)[2],
+        })
+        if (!gone) props.onCancel()
+      }
     } catch (caught) {
       if (!gone) setError(errorMessage(caught))
     } finally {

@@ -115,6 +115,43 @@ describe("creation workspace page", () => {
     expect(page.view.textContent).toContain("已保存")
   })
 
+  it("saves a pending edit before going back to the hall, and stays when the store refuses it", async () => {
+    const returns: number[] = []
+    let refuse = false
+    const page = setUp([entry("rw-1", "character")], { onReturnToProjectHome: () => returns.push(page.saves.length) })
+    const save = page.props.saveNovelEntry
+    page.props.saveNovelEntry = async (input) => {
+      if (refuse) throw new Error("条目已被修改。")
+      return save(input)
+    }
+    page.collection("characters").click()
+    await until(() => page.row("rw-1") !== null)
+    page.row("rw-1")!.click()
+    await until(() => page.view.textContent!.includes("正文rw-1"))
+    page.toggle().click()
+    await until(() => page.view.querySelector("[data-slot=document-editor] .cm-editor") !== null)
+    // The editor starts again once the document's file path settles; typing goes to the one then shown.
+    await until(() => page.view.querySelector("[data-slot=document-path]")?.textContent !== "")
+    const type = (text: string) => {
+      const editor = EditorView.findFromDOM(page.view.querySelector("[data-slot=document-editor] .cm-editor")!)!
+      editor.dispatch({ changes: { from: 0, to: editor.state.doc.length, insert: text }, userEvent: "input.type" })
+    }
+    type("# 题rw-1\n\n回来前写的")
+    await until(() => page.view.textContent!.includes("待保存"))
+    page.button("返回项目管理")!.click()
+    await until(() => returns.length === 1)
+    // The hall was asked for only once the edit was stored.
+    expect(returns).toEqual([1])
+    expect(page.saves.map((each) => each.body)).toEqual(["回来前写的"])
+
+    refuse = true
+    type("# 题rw-1\n\n没能保存的")
+    await until(() => page.view.textContent!.includes("待保存"))
+    page.button("返回项目管理")!.click()
+    await until(() => page.view.textContent!.includes("条目已被修改。"))
+    expect(returns).toEqual([1])
+  })
+
   it("disables the toggle in the skill collection and lists its groups in the fixed order", async () => {
     const page = setUp([])
     page.collection("skill").click()

@@ -22,12 +22,14 @@ import {
 import { ButtonV2, IconButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { Icon } from "#renderer/ui/icon-v2.tsx"
+import { Markdown } from "#renderer/ui/markdown/markdown.tsx"
 import { MenuV2 } from "#renderer/ui/menu-v2.tsx"
 import { SessionFilePanelV2 } from "#renderer/ui/session-file-panel-v2.tsx"
 import type { NovelAuthorityChange } from "./authority-changes.ts"
 import { WorkspaceCollectionPicker } from "./collection-picker.tsx"
 import { ServiceDialogContext } from "./document-dialogs.tsx"
 import { NovelExtractionDialog } from "./extraction-dialog.tsx"
+import { readingMarkdown } from "./reading-rules.ts"
 import type { RelationshipView } from "./relationships.ts"
 import { AssetRelationshipsPanel } from "./relationships-panel.tsx"
 import { RewriteBlockWorkspace } from "./rewrite-block-view.tsx"
@@ -394,6 +396,17 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
       ),
     )
   }
+  /**
+   * The way back to the hall passes the leave check like any other switch: pending edits are saved first, so the
+   * hall lists the book as it now stands (its word count included), and an edit the store refuses keeps the page.
+   */
+  const returnToProjectHome = async () => {
+    const leave = props.onReturnToProjectHome
+    if (leave === undefined) return
+    const still = controller.captureView()
+    if (!(await controller.canLeave()) || !still()) return
+    leave()
+  }
   const openMaterials = () => {
     const book = directory()
     const render = props.renderWritingMaterials
@@ -491,7 +504,7 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
             icon={<Icon name="folder" />}
             aria-label={WORKSPACE_TEXTS.projectHome}
             title={WORKSPACE_TEXTS.projectHome}
-            onClick={() => props.onReturnToProjectHome?.()}
+            onClick={() => void returnToProjectHome()}
           />
         </div>
       }
@@ -508,7 +521,7 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
             icon={<Icon name="folder" />}
             aria-label={WORKSPACE_TEXTS.projectHome}
             title={WORKSPACE_TEXTS.projectHome}
-            onClick={() => props.onReturnToProjectHome?.()}
+            onClick={() => void returnToProjectHome()}
           />
           <IconButtonV2 icon={<Icon name="plus" />} aria-label={`新建${collectionLabel()}`} disabled />
           <NovelActions />
@@ -621,7 +634,7 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
           >
             {exportLabel()}
           </ButtonV2>
-          <ButtonV2 size="small" variant="ghost" icon="arrow-left" onClick={() => props.onReturnToProjectHome?.()}>
+          <ButtonV2 size="small" variant="ghost" icon="arrow-left" onClick={() => void returnToProjectHome()}>
             {homeLabel()}
           </ButtonV2>
         </>
@@ -920,8 +933,8 @@ const EMPTY_RELATIONSHIPS: RelationshipView = {
 } as unknown as RelationshipView
 
 /**
- * The document view: the text while reading, the Markdown (title as its first heading) while editing; every edit
- * becomes the entry's draft.
+ * The document view: the text rendered as Markdown while reading, the Markdown source (title as its first heading)
+ * while editing; every edit becomes the entry's draft.
  */
 export function WorkspaceDocumentContent(props: { readonly controller: NovelWorkspaceController }): JSX.Element {
   const controller = props.controller
@@ -953,7 +966,7 @@ export function WorkspaceDocumentContent(props: { readonly controller: NovelWork
             when={controller.mode() === "write"}
             fallback={
               <div data-slot="document-text" dir="auto">
-                {controller.selectedText()}
+                <Markdown text={readingMarkdown(document(), controller.application.id)} />
               </div>
             }
           >

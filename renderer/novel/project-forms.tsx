@@ -25,6 +25,7 @@ import {
   profileFormValuesOf,
   profileUpdateInput,
   projectCreateInput,
+  requiredProfileFields,
   rewriteProfileUpdate,
   rewriteSettingsChanged,
   PROFILE_FORM_TEXTS as T,
@@ -106,24 +107,45 @@ export const profileSetters = (set: (field: ProfileField, value: string) => void
     ]),
   ) as unknown as Setters
 
+/** The red mark beside a field the store will not take blank; assistive technology reads `aria-required` instead. */
+function RequiredMark(props: { readonly field: string }): JSX.Element {
+  const c = useProjectClasses()
+  return (
+    <span class={c("project-field__required")} data-required-for={props.field} aria-hidden="true">
+      *
+    </span>
+  )
+}
+
+/** A short field has no label of its own: its label is its placeholder and its name, and its mark sits at its end. */
 export function SimpleTextField(props: {
   readonly label: string
   readonly value: string
   readonly disabled: boolean
+  readonly required?: boolean
   readonly onInput: (value: string) => void
 }): JSX.Element {
   const c = useProjectClasses()
-  return (
+  const input = () => (
     <input
       class={c("project-field__input project-field__input--large project-dialog__field")}
       type="text"
       maxLength={120}
       placeholder={props.label}
       aria-label={props.label}
+      aria-required={props.required ? "true" : undefined}
       value={props.value}
       disabled={props.disabled}
       onInput={(event) => props.onInput(event.currentTarget.value)}
     />
+  )
+  return (
+    <Show when={props.required} fallback={input()}>
+      <span class={c("project-field__short")}>
+        {input()}
+        <RequiredMark field={props.label} />
+      </span>
+    </Show>
   )
 }
 
@@ -161,10 +183,11 @@ function DescriptionField(props: {
   return (
     <label class={c("project-field")}>
       <span>
-        {T.description} <span class={c("project-field__required")}>*</span>
+        {T.description} <RequiredMark field={T.description} />
       </span>
       <textarea
         name="description"
+        aria-required="true"
         rows={3}
         maxLength={4000}
         placeholder={props.placeholder}
@@ -186,6 +209,7 @@ export function LarkspanProjectProfileFields(props: {
   readonly nameReadOnly?: boolean
 }): JSX.Element {
   const c = useProjectClasses()
+  const required = requiredProfileFields(useProjectApplication().id)
   let name: HTMLInputElement | undefined
   onMount(() => {
     if (!props.nameReadOnly) name?.focus()
@@ -194,10 +218,11 @@ export function LarkspanProjectProfileFields(props: {
     <div class={c("project-fields")} data-component="project-profile-fields">
       <label class={c("project-field")}>
         <span>
-          {T.name} <span class={c("project-field__required")}>*</span>
+          {T.name} <RequiredMark field={T.name} />
         </span>
         <input
           ref={name}
+          aria-required="true"
           class={c("project-field__input project-field__input--large")}
           type="text"
           name="name"
@@ -245,6 +270,7 @@ export function LarkspanProjectProfileFields(props: {
               label={T[field]}
               value={props.values[field]}
               disabled={props.disabled}
+              required={required.has(field)}
               onInput={props.onInput[field]}
             />
           )}

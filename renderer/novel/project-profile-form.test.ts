@@ -8,6 +8,7 @@ import {
   profileFormComplete,
   projectCreateInput,
   protagonistNameUpdate,
+  requiredProfileFields,
   rewriteProfileUpdate,
   rewriteSettingsChanged,
 } from "./project-profile-form.ts"
@@ -58,8 +59,23 @@ test.each([
   [undefined, "长夜", "请先在LarkspanAI中选择存放文件夹"],
   ["D:\\书", "  ", "D:\\书\\项目名称"],
   ["/home/u/书", " 长夜 ", "/home/u/书/长夜"],
+  // The folder the store makes of the title, never a path that climbs out of the parent.
+  ["/home/u/书", "../../逃逸", "/home/u/书/逃逸"],
+  ["D:\\书", "雾港:来信", "D:\\书\\雾港_来信"],
+  ["/home/u/书", "../", "/home/u/书/项目名称"],
+  ["/home/u/书", "雾".repeat(86), "/home/u/书/项目名称"],
 ])("location of %s and %j", (parent, name, shown) => {
   expect(locationPreview(parent, name)).toBe(shown)
+})
+
+test("the form marks the protagonist as required in the novel application only", () => {
+  const protagonist = ["protagonistName", "protagonistGender", "protagonistAge", "protagonistSummary"] as const
+  const novel = requiredProfileFields("novel")
+  const rewrite = requiredProfileFields("rewrite")
+  for (const field of ["name", "description"] as const)
+    expect([novel.has(field), rewrite.has(field)]).toEqual([true, true])
+  for (const field of protagonist) expect([novel.has(field), rewrite.has(field)]).toEqual([true, false])
+  expect(novel.has("genre")).toBe(false)
 })
 
 test("an agent's fill replaces only what it supplies; a genre outside the list becomes the own genre", () => {

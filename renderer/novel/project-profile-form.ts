@@ -2,6 +2,7 @@
  * The book profile form's rules: its values (held as text while editing), when the create form is complete, what
  * goes to `createProject` and `updateProjectProfile`, and how an agent's form fill lands on the fields.
  */
+import { projectFolderName } from "#novel/store/folder-name.ts"
 import { LARKSPAN_GENRES } from "#novel/workflow/agent-rules.ts"
 import { agentGenreFill, OTHER_GENRE } from "#novel/workflow/project-form.ts"
 import type { ProjectValues } from "./agent-page-actions.ts"
@@ -133,6 +134,13 @@ export const profileUpdateInput = (values: ProfileFormValues): ProfileUpdateInpu
 })
 
 const PROTAGONIST = ["protagonistName", "protagonistGender", "protagonistAge", "protagonistSummary"] as const
+
+/**
+ * The fields the store refuses to leave blank, which the form marks: the title and the description always; the
+ * protagonist's four only in the novel application (the rewrite application may leave all four for later).
+ */
+export const requiredProfileFields = (application: "novel" | "rewrite"): ReadonlySet<ProfileField> =>
+  new Set<ProfileField>(["name", ...(application === "novel" ? PROTAGONIST : []), "description"])
 const noProtagonist = (values: ProfileFormValues) => PROTAGONIST.every((field) => values[field].trim() === "")
 
 /**
@@ -152,12 +160,17 @@ export const projectCreateInput = (
   ...(application === "rewrite" && noProtagonist(values) ? { deferProtagonist: true } : {}),
 })
 
-/** The create form's location preview: the parent folder, a backslash and the name (or its label while blank). */
-/** The preview joins with the parent's own separator: a backslash only for a folder written the Windows way. */
+/**
+ * The create form's location preview: the parent folder and the folder the store will make of the name, joined with
+ * the parent's own separator (a backslash only for a folder written the Windows way); the field's label stands in
+ * while the name is blank or makes no folder.
+ */
 export const locationPreview = (parentDirectory: string | undefined, name: string): string => {
   if (!parentDirectory) return PROFILE_FORM_TEXTS.noParent
   const separator = parentDirectory.includes("\\") && !parentDirectory.includes("/") ? "\\" : "/"
-  return `${parentDirectory}${separator}${name.trim() || PROFILE_FORM_TEXTS.name}`
+  const mapped = name.trim() === "" ? undefined : projectFolderName(name.trim())
+  const folder = mapped !== undefined && "folder" in mapped ? mapped.folder : PROFILE_FORM_TEXTS.name
+  return `${parentDirectory}${separator}${folder}`
 }
 
 /** The form after an agent's fill: only the supplied fields change; a genre outside the list becomes "其他". */

@@ -139,8 +139,9 @@ test("a TXT of three chapters previews and imports three entries, a second impor
   await importOnce()
   expect(await dialog.locator("[data-slot=import-parts]").textContent()).not.toContain("已导入")
   await dialog.locator("[data-slot=import-submit]").click()
-  await expect.poll(() => dialog.locator("[data-slot=import-result]").textContent()).toContain("导入完成。")
-  await dialog.getByRole("button", { name: "关闭", exact: true }).first().click()
+  // Everything went in: the dialog closes and the page says what went where.
+  await dialog.waitFor({ state: "detached" })
+  await page.getByText("已将“三章.txt”导入正文：新建 3 篇。").waitFor()
   const list = page.locator("[data-component=workspace-navigation]")
   await expect.poll(() => list.getAttribute("data-total-documents")).toBe("3")
 

@@ -1,9 +1,10 @@
 /**
  * The creation workspace alone on a page, its book operations answered by the test through `window.workspaceCall`
- * (the real desktop novel API over a book on disk).
+ * (the real desktop novel API over a book on disk), with the toasts that tell the outcome of its dialogs.
  */
 import { render } from "solid-js/web"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
+import { ToastRegion } from "#renderer/ui/toast-v1.tsx"
 import { documentDialogSlots } from "../document-dialog-slots.tsx"
 import { LarkspanNovelWorkspace } from "../novel-workspace.tsx"
 import { NOVEL_WORKSPACE, REWRITE_WORKSPACE } from "../workspace-application.ts"
@@ -43,6 +44,7 @@ render(
         readWorkflowLedger={call("readWorkflow")}
         setWorkflowStageSelected={call("setWorkflowStageSelected")}
       />
+      <ToastRegion />
     </DialogProvider>
   ),
   document.getElementById("root")!,

@@ -1,6 +1,6 @@
 import { redo, undo } from "@codemirror/commands"
 import { EditorView } from "@codemirror/view"
-import { batch, createSignal } from "solid-js"
+import { batch, createSignal, Show } from "solid-js"
 import { expect, test } from "vitest"
 import { mount } from "#renderer/testing/dom.ts"
 import { definedCodeEditorThemes, editorModelAddress } from "./code-editor.tsx"
@@ -70,6 +70,23 @@ test("each file keeps its own history, and text from the page is not heard back 
   setValue("甲一（已保存）")
   expect(view.state.doc.toString()).toBe("甲一（已保存）")
   expect(changes).toEqual(["甲一", "乙二", "甲", "甲一"])
+})
+
+test("a file's kept state reports its edits to the editor that shows it again, not to one that has gone", () => {
+  const heard: string[] = []
+  const [shown, setShown] = createSignal<"first" | "second" | undefined>("first")
+  const host = mount(() => (
+    <Show when={shown()} keyed>
+      {(editor) => <NovelEditor path="c.md" value="丙" onChange={(text) => heard.push(`${editor}:${text}`)} />}
+    </Show>
+  ))
+  type(viewIn(host, "larkspan-code-editor"), "一")
+  setShown(undefined)
+  setShown("second")
+  const view = viewIn(host, "larkspan-code-editor")
+  expect(view.state.doc.toString()).toBe("丙")
+  type(view, "二")
+  expect(heard).toEqual(["first:丙一", "second:丙二"])
 })
 
 test("a read-only editor takes no typing, and both copies on one page have their own themes", () => {

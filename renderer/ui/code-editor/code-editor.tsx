@@ -107,6 +107,9 @@ export interface CodeEditorProps {
 export const createCodeEditor = (copy: CodeEditorCopy) => {
   // Editor states of the files this copy has edited on the page, by model address.
   const models = new Map<string, EditorState>()
+  // The editor a view belongs to now. A kept state outlives the editor that made it: its edits are reported to the
+  // editor showing it, not to one that has gone (whose page no longer listens).
+  const owners = new WeakMap<EditorView, CodeEditorProps>()
 
   const Editor = (props: CodeEditorProps): JSX.Element => {
     let host!: HTMLDivElement
@@ -130,12 +133,14 @@ export const createCodeEditor = (copy: CodeEditorCopy) => {
           language.of(languageOf(props.language)),
           editable.of(editableOf(props.readOnly)),
           EditorView.updateListener.of((update) => {
+            const owner = owners.get(update.view)
+            if (owner === undefined) return
             if (update.docChanged && !update.transactions.some((tr) => tr.annotation(fromPage) === true)) {
-              props.onChange?.(update.state.doc.toString())
+              owner.onChange?.(update.state.doc.toString())
             }
             if (copy.reportsRange && update.selectionSet) {
               const main = update.state.selection.main
-              props.onRangeChange?.({ from: main.from, to: main.to })
+              owner.onRangeChange?.({ from: main.from, to: main.to })
             }
           }),
         ],
@@ -157,6 +162,7 @@ export const createCodeEditor = (copy: CodeEditorCopy) => {
     onMount(() => {
       const address = editorModelAddress(props.path ?? "")
       view = new EditorView({ state: stateFor(address, props.value), parent: host })
+      owners.set(view, props)
       view.dispatch({
         effects: [language.reconfigure(languageOf(props.language)), editable.reconfigure(editableOf(props.readOnly))],
       })
