@@ -153,6 +153,30 @@ describe("commands", () => {
     ).rejects.toThrow("原著参考资料只用于小说导入。")
   })
 
+  test("a novel TXT that opens with the book's title gives its chapters and no extra first one", async () => {
+    const ipc = ipcWith()
+    open(1)
+    const text = "星海归途\n\n第一章 启程\n\n正文一。\n\n第二章 风暴\n\n正文二。"
+    await ipc.handle(frame(1), "execute", [
+      {
+        type: "source-document",
+        projectId: "w1",
+        expectedRevision: 1,
+        name: "星海归途.txt",
+        format: "txt",
+        kind: "novel",
+        originalData: Buffer.from(text).toString("base64"),
+      },
+    ])
+    const project = await readProjectAt(await resolveProjectDirectory(workspace, "w1"))
+    const chapters = (project.chapters ?? []) as Array<{ number: number; title: string; bodyStart?: number }>
+    expect(chapters.map((chapter) => [chapter.number, chapter.title])).toEqual([
+      [1, "第一章 启程"],
+      [2, "第二章 风暴"],
+    ])
+    expect(text.slice(chapters[0]!.bodyStart)).toMatch(/^正文一。/)
+  })
+
   test("the skip list leaves editor exports alone; every other write, and one without a command, dispatches", async () => {
     const dispatched: string[] = []
     const ipc = ipcWith({
