@@ -2,6 +2,7 @@
  * The studio's source import end to end: a project holding one storyboard work opens on the storyboard page of the
  * real desktop, and the page's import controller sends a small Word novel and an EPUB novel through the window's
  * storyboard `execute`; each lands as a stored novel with its chapters. Word and EPUB files are made by pandoc.
+ * A screenplay TXT goes through the studio's dialog by clicks on what a person sees.
  */
 
 import type { ChildProcess } from "node:child_process"
@@ -21,6 +22,7 @@ type Row = Record<string, unknown>
 
 let home: string
 let project: string
+let screenplayProject: string
 let fixtures: string
 let cdpPort: number
 const running = new Set<ChildProcess>()
@@ -34,6 +36,11 @@ beforeAll(async () => {
   fs.mkdirSync(project, { recursive: true })
   fs.mkdirSync(fixtures)
   await createWork(project, "w1")
+  screenplayProject = path.join(home, "Projects", "Screenplay Import")
+  fs.mkdirSync(screenplayProject, { recursive: true })
+  await createWork(screenplayProject, "w1")
+  fs.writeFileSync(path.join(fixtures, "空白.txt"), " \n\u3000\n")
+  fs.writeFileSync(path.join(fixtures, "第一集.txt"), "第一集 雨夜\n\n林舟推门进来，雨水顺着伞沿落下。\n")
   const source = path.join(fixtures, "novel.md")
   fs.writeFileSync(source, NOVEL)
   for (const target of ["长夜.docx", "归来.epub"])
@@ -111,6 +118,54 @@ it("imports a Word and an EPUB novel through the window's execute, and a Markdow
   await form.waitFor({ state: "detached", timeout: 45_000 })
   const after = (await execute({ type: "read", projectId: "w1" })) as Row
   expect((after.documents as Row[]).map((document) => document.name)).toContain("短篇.md")
+
+  await browser.close().catch(() => {})
+  desktop.child.kill("SIGTERM")
+  expect(await desktop.exited).toBe(0)
+}, 180_000)
+
+it("takes a screenplay TXT through 导入 ▸ 剧本 by clicks, and drops a refused file's error with its dialog", async () => {
+  const { desktop, browser, page } = await openStoryboardDesktop(home, screenplayProject, await findFreePort(), running)
+  await continueFirstWork(page)
+  const sidebarImport = () => page.locator('[data-slot="studio-sidebar-actions"]').getByText("导入", { exact: true })
+  const dialog = page.locator('[role="dialog"]', { has: page.locator('[data-component="source-import"]') })
+  const chooseFile = async (name: string) => {
+    const [chooser] = await Promise.all([page.waitForEvent("filechooser"), dialog.getByText("选择文件").click()])
+    await chooser.setFiles(path.join(fixtures, name))
+    await dialog.getByText(name).waitFor()
+  }
+  const studioError = page.locator('[data-slot="studio-error"]')
+
+  // A file the desktop refuses: its reason shows in the dialog and goes when the dialog is cancelled.
+  await sidebarImport().click()
+  await dialog.getByText("每份文件最大 32 MB，正文最多 800 万字符（UTF-8 中文 TXT 约 24 MB）。").waitFor()
+  await dialog.getByText("剧本", { exact: true }).click()
+  await chooseFile("空白.txt")
+  await dialog.getByRole("button", { name: "导入", exact: true }).click()
+  await dialog.getByText("文档没有可导入的文字。").waitFor({ timeout: 45_000 })
+  await shot(page, "studio-import-refused")
+  await dialog.getByText("取消", { exact: true }).click()
+  await dialog.waitFor({ state: "detached", timeout: 10_000 })
+  expect(await studioError.count()).toBe(0)
+
+  await sidebarImport().click()
+  await dialog.getByText("导入到").waitFor()
+  expect(await dialog.locator('[data-slot="import-error"]').count()).toBe(0)
+  await dialog.getByText("剧本", { exact: true }).click()
+  await chooseFile("第一集.txt")
+  await shot(page, "studio-import-screenplay")
+  await dialog.getByRole("button", { name: "导入", exact: true }).click()
+  // The file is stored as the work's screenplay source.
+  const documents = await until(async () => {
+    const work = (await studioExecute(page)({ type: "read", projectId: "w1" })) as Row
+    const list = (work.documents as Row[] | undefined) ?? []
+    return list.length > 0 ? list : undefined
+  })
+  expect(documents.map((document) => [document.kind, document.name, document.format])).toEqual([
+    ["screenplay", "第一集.txt", "txt"],
+  ])
+  await shot(page, "studio-import-screenplay-sent")
+  expect(await page.getByText("原著参考资料只用于小说导入。").count()).toBe(0)
 
   await browser.close().catch(() => {})
   desktop.child.kill("SIGTERM")

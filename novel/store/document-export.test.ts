@@ -2,12 +2,14 @@ import { execFileSync } from "node:child_process"
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
-import { strFromU8, unzipSync } from "fflate"
+import { pathToFileURL } from "node:url"
+import { strFromU8, unzipSync, zipSync } from "fflate"
 import { afterAll, describe, expect, it } from "vitest"
 import {
   buildPlainText,
   EXPORT_MESSAGES,
   encodeDocumentExport,
+  escapeHtmlLike,
   inlineRuns,
   nestedMarkdown,
   normalizeDestination,
@@ -17,6 +19,7 @@ import {
   structuredParagraph,
   writePreparedNovelExport,
 } from "./document-export.ts"
+import { parseReferenceBook } from "./document-reading.ts"
 
 const temp = mkdtempSync(join(tmpdir(), "larkspan-export-"))
 afterAll(() => rmSync(temp, { recursive: true, force: true }))
@@ -64,14 +67,15 @@ describe("encoders", () => {
   it("packs the DOCX parts in order, A4 with 1440 margins", () => {
     const names = (structured: boolean) =>
       Object.keys(unzipSync(encodeDocumentExport("书", sections, "docx", { structured })))
-    expect(names(false)).toEqual(["[Content_Types].xml", "_rels/.rels", "word/styles.xml", "word/document.xml"])
-    expect(names(true)).toEqual([
-      "[Content_Types].xml",
-      "_rels/.rels",
-      "word/_rels/document.xml.rels",
-      "word/styles.xml",
-      "word/document.xml",
-    ])
+    for (const structured of [false, true]) {
+      expect(names(structured)).toEqual([
+        "[Content_Types].xml",
+        "_rels/.rels",
+        "word/_rels/document.xml.rels",
+        "word/styles.xml",
+        "word/document.xml",
+      ])
+    }
     const parts = unzipSync(encodeDocumentExport("书", sections, "docx", { structured: true }))
     const document = strFromU8(parts["word/document.xml"]!)
     expect(document).toContain('<w:pgSz w:w="11906" w:h="16838"/>')
@@ -99,6 +103,124 @@ describe("encoders", () => {
       expect([...positions].sort((a, b) => a - b)).toEqual(positions)
     }
   })
+})
+
+const has = (command: string) => {
+  try {
+    execFileSync("sh", ["-c", `command -v ${command}`], { stdio: "ignore" })
+    return true
+  } catch {
+    return false
+  }
+}
+const office = has("soffice") && has("pdfinfo") && has("pdftohtml")
+
+describe("DOCX as a word processor opens it", () => {
+  const book = [
+    { title: "第1章 开端", body: "林舟醒来。" },
+    { title: "第2章 离城", body: "他离开了。" },
+    { title: "第3章 归来", body: "十年后。" },
+  ]
+
+  it("is a package whose every part is typed and whose document reaches its styles", () => {
+    for (const structured of [false, true]) {
+      const parts = unzipSync(encodeDocumentExport("书", book, "docx", { structured }))
+      const types = strFromU8(parts["[Content_Types].xml"]!)
+      for (const name of Object.keys(parts).filter((part) => part !== "[Content_Types].xml")) {
+        const extension = name.split(".").at(-1)
+        expect(
+          types.includes(`PartName="/${name}"`) || types.includes(`Extension="${extension}"`),
+          `${structured} ${name}`,
+        ).toBe(true)
+      }
+      const relationships = strFromU8(parts["word/_rels/document.xml.rels"] ?? new Uint8Array())
+      expect(relationships, String(structured)).toMatch(/relationships\/styles" Target="styles\.xml"/)
+    }
+  })
+
+  it("keeps the chapter titles as level-1 headings when pandoc reads the plain layout", () => {
+    const target = join(temp, "plain-headings.docx")
+    writeFileSync(target, encodeDocumentExport("书", book, "docx", { structured: false }))
+    const tree = JSON.parse(execFileSync("pandoc", ["-f", "docx", "-t", "json", target], { encoding: "utf8" }))
+    const text = (inlines: Array<{ t: string; c?: unknown }>): string =>
+      inlines.map((inline) => (inline.t === "Str" ? inline.c : inline.t === "Space" ? " " : "")).join("")
+    const headings = (tree.blocks as Array<{ t: string; c: [number, unknown, Array<{ t: string }>] }>)
+      .filter((block) => block.t === "Header")
+      .map((block) => [block.c[0], text(block.c[2])])
+    expect(headings).toEqual(book.map((section) => [1, section.title]))
+  })
+
+  it.skipIf(!office)(
+    "keeps headings and a page per chapter when LibreOffice prints it",
+    () => {
+      const folder = mkdtempSync(join(temp, "office-"))
+      const files = [false, true].map((structured) => {
+        const target = join(folder, `book-${structured}.docx`)
+        writeFileSync(target, encodeDocumentExport("书", book, "docx", { structured }))
+        return target
+      })
+      // A profile of its own, so that no other LibreOffice running here shares or locks it.
+      const profile = pathToFileURL(join(folder, "profile")).href
+      execFileSync(
+        "soffice",
+        [`-env:UserInstallation=${profile}`, "--headless", "--convert-to", "pdf", "--outdir", folder, ...files],
+        { stdio: "ignore", timeout: 150_000 },
+      )
+      for (const file of files) {
+        const pdf = file.replace(/\.docx$/, ".pdf")
+        const pages = /Pages:\s+(\d+)/.exec(execFileSync("pdfinfo", [pdf], { encoding: "utf8" }))?.[1]
+        expect(Number(pages), pdf).toBe(book.length)
+        // The PDF's outline lists the paragraphs the word processor took as headings, with their pages.
+        const xml = execFileSync("pdftohtml", ["-xml", "-stdout", "-i", pdf], { encoding: "utf8" })
+        const outline = [...xml.matchAll(/<item page="(\d+)">([^<]*)<\/item>/g)].map((item) => [
+          Number(item[1]),
+          item[2],
+        ])
+        expect(outline, pdf).toEqual(book.map((section, index) => [index + 1, section.title]))
+      }
+    },
+    180_000,
+  )
+
+  it("is read back by our reader, and so is an older file without the document's relationships", async () => {
+    const parts = unzipSync(encodeDocumentExport("书", book, "docx", { structured: false }))
+    const { "word/_rels/document.xml.rels": _dropped, ...older } = parts
+    for (const bytes of [zipSync(parts), zipSync(older)]) {
+      const read = await parseReferenceBook({ name: "书.docx", data: Buffer.from(bytes).toString("base64") })
+      expect(read.text.split(/\n+/)).toEqual(["书", ...book.flatMap((section) => [section.title, section.body])])
+    }
+  })
+})
+
+describe("Markdown export", () => {
+  const body = "他喊：<不要>！\n\n&amp; 是写法，AT&T 与 1 < 2 照旧，**粗体**不变。\n\n`<b>` 在代码里。"
+
+  it("escapes what a reader takes for HTML and nothing else", () => {
+    const markdown = Buffer.from(
+      encodeDocumentExport("<书>", [{ title: "第1章 <不要>", body }], "md", { structured: false }),
+    ).toString("utf8")
+    expect(markdown).toBe(
+      "# \\<书>\n\n## 第1章 \\<不要>\n\n他喊：\\<不要>！\n\n\\&amp; 是写法，AT&T 与 1 < 2 照旧，**粗体**不变。\n\n`<b>` 在代码里。\n",
+    )
+    expect(escapeHtmlLike("\\<已转义> \\\\<x> <!-- 注 --> </p> &#20320;")).toBe(
+      "\\<已转义> \\\\\\<x> \\<!-- 注 --> \\</p> \\&#20320;",
+    )
+  })
+
+  it.each(["markdown", "gfm", "commonmark"])(
+    "reads back with the writer's text through pandoc's %s reader",
+    (reader) => {
+      const target = join(temp, `escaped-${reader}.md`)
+      writeFileSync(
+        target,
+        encodeDocumentExport("<书>", [{ title: "第1章 <不要>", body }], "md", { structured: false }),
+      )
+      const text = execFileSync("pandoc", ["-f", reader, "-t", "plain", "--wrap=none", target], { encoding: "utf8" })
+      for (const piece of ["<书>", "第1章 <不要>", "他喊：<不要>！", "&amp; 是写法，AT&T 与 1 < 2 照旧", "<b>"]) {
+        expect(text, text).toContain(piece)
+      }
+    },
+  )
 })
 
 describe("orderedChapters", () => {

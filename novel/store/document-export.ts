@@ -214,12 +214,57 @@ export function buildPlainText(title: string, sections: readonly ExportSection[]
   return `${pieces.join(CRLF + CRLF).trimEnd()}${CRLF}`
 }
 
+/** A "<" that opens a tag, comment, declaration or autolink, and a "&" that spells an entity, when not escaped. */
+const HTML_LIKE = /(?<!\\)((?:\\\\)*)(<(?=[\p{L}/!?])|&(?=#[0-9]{1,7};|#[xX][0-9a-fA-F]{1,6};|[A-Za-z][A-Za-z0-9]*;))/gu
+
+/**
+ * Text a Markdown reader would take as HTML (a tag such as <不要>, an entity such as &amp;) escaped with a backslash,
+ * so it reads back as the writer's own characters; code spans keep their text, since escapes do not work there.
+ */
+export function escapeHtmlLike(line: string): string {
+  const pieces = line.split(/(`+)/)
+  let open: string | undefined
+  for (let index = 0; index < pieces.length; index++) {
+    const piece = pieces[index]!
+    if (index % 2 === 1) {
+      // A run of backticks opens a code span only when the same run closes it later on the line.
+      if (open === undefined && pieces.slice(index + 2).some((later, at) => at % 2 === 0 && later === piece)) {
+        open = piece
+      } else if (open === piece) open = undefined
+      continue
+    }
+    if (open === undefined) pieces[index] = piece.replace(HTML_LIKE, "$1\\$2")
+  }
+  return pieces.join("")
+}
+
+/** Body lines escaped outside fenced and indented code, whose text a reader shows literally. */
+function escapedBody(markdown: string): string {
+  const fence = fenceTracker()
+  let afterBlank = true
+  let indented = false
+  return markdown
+    .split("\n")
+    .map((line) => {
+      const state = fence(line)
+      if (line.trim() === "") {
+        afterBlank = true
+        return line
+      }
+      // An indented line opens a code block only after a blank line; a block goes on over blank lines.
+      indented = state === "outside" && /^(?: {4}|\t)/.test(line) && (afterBlank || indented)
+      afterBlank = false
+      return state !== "outside" || indented ? line : escapeHtmlLike(line)
+    })
+    .join("\n")
+}
+
 /** The Markdown export: the book title as level 1, chapter titles as level 2, body headings two levels lower. */
 export function buildMarkdown(title: string, sections: readonly ExportSection[]): string {
-  const parts = [`# ${title}`]
+  const parts = [`# ${escapeHtmlLike(title)}`]
   for (const section of sections) {
-    parts.push(`## ${section.title}`)
-    const body = nestedMarkdown(section.body.replace(/\r\n?/g, "\n")).trim()
+    parts.push(`## ${escapeHtmlLike(section.title)}`)
+    const body = escapedBody(nestedMarkdown(section.body.replace(/\r\n?/g, "\n"))).trim()
     if (body !== "") parts.push(body)
   }
   return `${parts.join("\n\n")}\n`
@@ -347,10 +392,11 @@ export function buildDocx(title: string, sections: readonly ExportSection[], str
   const parts: [string, string][] = [
     ["[Content_Types].xml", CONTENT_TYPES],
     ["_rels/.rels", PACKAGE_RELS],
+    // Without the document's relationships a word processor never finds the style sheet: headings turn plain.
+    ["word/_rels/document.xml.rels", DOCUMENT_RELS],
+    ["word/styles.xml", styles(structured)],
+    ["word/document.xml", documentXml(title, sections, structured)],
   ]
-  if (structured) parts.push(["word/_rels/document.xml.rels", DOCUMENT_RELS])
-  parts.push(["word/styles.xml", styles(structured)])
-  parts.push(["word/document.xml", documentXml(title, sections, structured)])
   // Object keys keep insertion order, so the archive holds the parts in this order.
   return zipSync(Object.fromEntries(parts.map(([name, text]) => [name, strToU8(text)])), { level: 6 })
 }

@@ -49,6 +49,7 @@ export const IMPORT_MESSAGES = {
   seedExists: "确认导入后更新下方原种子，保留原稳定身份。",
   seedNew: "整份保存为用户种子，自动灵感将读取这份资料。",
   preface: "第一个标题前的文字单独成为一部分。",
+  titleLine: "第一个标题前只有书名一行，书名不作为一部分导入。",
   unnumbered: "部分内容没有识别到章节序号，将按无序号条目保存；需要编号时请设置起始序号。",
   noHeadings: "没有识别到章节标题，整篇作为一部分导入。",
 } as const
@@ -186,7 +187,27 @@ function markdownHeadings(text: string, level?: number): Heading[] {
     })
 }
 
-/** Splits the normalised text into parts whose spans cut the text without gaps. */
+/** Letters and digits only, lower case: punctuation, marks and spacing never decide a title match. */
+const titleKey = (text: string) => text.replace(/[^\p{L}\p{N}]/gu, "").toLowerCase()
+
+/**
+ * Whether the text before the first heading is only the book's title line: the document's own title (a file name
+ * may carry more, such as 全本), or a name in book-title marks.
+ */
+function isBookTitleLine(preface: string, title: string): boolean {
+  const line = preface.trim().replace(/^#{1,6}[ \t]*/, "")
+  if (line === "" || line.includes("\n")) return false
+  const marked = /^《([^》]+)》/.exec(line)
+  if (marked && marked[0] === line) return true
+  const key = titleKey(marked ? marked[1]! : line)
+  const own = titleKey(title)
+  return key !== "" && (key === own || (key.length >= 2 && own.includes(key)))
+}
+
+/**
+ * Splits the normalised text into parts whose spans cut the text in order; only a leading book-title line is left
+ * outside every part.
+ */
 export function splitImportText(
   text: string,
   title: string,
@@ -212,7 +233,9 @@ export function splitImportText(
     parts.push(part)
   } else {
     const preface = text.slice(0, headings[0]!.start)
-    if (preface.trim() !== "") {
+    // The book's name is no chapter: it must not become part 1 and push the real first chapter behind it.
+    if (isBookTitleLine(preface, title)) warnings.push(IMPORT_MESSAGES.titleLine)
+    else if (preface.trim() !== "") {
       parts.push({ index: 0, title, text: preface.trim(), sourceStart: 0, sourceEnd: headings[0]!.start })
       warnings.push(IMPORT_MESSAGES.preface)
     }
@@ -222,7 +245,7 @@ export function splitImportText(
         index: parts.length,
         title: heading.title,
         text: text.slice(heading.bodyStart, end).trim(),
-        sourceStart: position === 0 && preface.trim() === "" ? 0 : heading.start,
+        sourceStart: position === 0 && text.slice(0, heading.start).trim() === "" ? 0 : heading.start,
         sourceEnd: end,
       }
       if (heading.number !== undefined) part.chapterNumber = heading.number

@@ -29,7 +29,9 @@ export const DOCUMENT_MESSAGES = {
   emptyOrLarge: "请选择非空文档，文件最大32MB。",
   docxStructure: "Word文件结构不支持或解压内容超过64MB。",
   unsupported: "支持TXT、Markdown和Word（.docx）。旧版.doc请先另存为.docx。",
-  textEmptyOrLong: "文档为空或超过800万字符。",
+  textEmpty: "文档没有可导入的文字。",
+  textLong: (units: number) =>
+    `文档正文约${Math.ceil(units / 10_000)}万字符，超过每份800万字符的上限；请拆成几份分别导入。`,
   nul: "文本包含无效字符，请重新选择编码或转换为UTF-8。",
   epubAddressEncoding: "EPUB 内部文件地址编码无效。",
   epubExternal: "EPUB 包含外部或无效文件地址，无法读取正文。",
@@ -176,7 +178,9 @@ async function readPlainOrWord(name: string, bytes: Uint8Array, encoding: unknow
 }
 
 function checkText(text: string): void {
-  if (text === "" || text.length > DOCUMENT_LIMITS.textUnits) throw refuse(DOCUMENT_MESSAGES.textEmptyOrLong)
+  if (text === "") throw refuse(DOCUMENT_MESSAGES.textEmpty)
+  // A file within the byte limit can still hold more text than that: UTF-8 Chinese takes three bytes a character.
+  if (text.length > DOCUMENT_LIMITS.textUnits) throw refuse(DOCUMENT_MESSAGES.textLong(text.length))
   if (text.includes("\u0000")) throw refuse(DOCUMENT_MESSAGES.nul)
 }
 

@@ -65,6 +65,25 @@ describe("document import", () => {
     expect((await rejection(commit(input, "0".repeat(64)))).message).toBe(IMPORT_MESSAGES.fingerprint)
   })
 
+  it.each([
+    ["星海归途.txt", "星海归途", undefined],
+    ["星海归途（全本）.txt", "## 星海归途", undefined],
+    ["下载.txt", "《星海归途》", undefined],
+    ["星海归途.txt", "《星海归途》作者：林舟", undefined],
+    // Not the book's title: the line before the first chapter stays a part of its own.
+    ["归途.txt", "他终于踏上了归途。", "他终于踏上了归途。"],
+  ])("%s opening with %j gives the chapters without an extra one before them", async (name, first, preface) => {
+    const result = await preview({ kind: "chapter", file: file(name, `${first}\n\n${text}`) })
+    const chapters = [
+      ["第一章 开端", 1, "林舟醒来。"],
+      ["第二章 离城", 2, "他离开了。"],
+    ]
+    expect(result.parts.map((part) => [part.title, part.chapterNumber, part.text])).toEqual(
+      preface === undefined ? chapters : [[name.replace(/\.txt$/, ""), undefined, preface], ...chapters],
+    )
+    expect(result.warnings).toContain(preface === undefined ? IMPORT_MESSAGES.titleLine : IMPORT_MESSAGES.preface)
+  })
+
   it("refuses bad input with the texts, same-name archives, and writes without a window", async () => {
     const cases: [unknown, string][] = [
       [undefined, IMPORT_MESSAGES.input],

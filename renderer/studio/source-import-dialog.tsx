@@ -270,6 +270,7 @@ export function SourceImportDialog(props: SourceImportDialogProps): JSX.Element 
                 {file()?.name ?? (target() === "novel" ? TEXTS.hintNovel : TEXTS.hintScreenplay)}
               </span>
             </div>
+            <p data-slot="import-limits">{M.limits}</p>
             <p data-slot="import-note">{target() === "novel" ? TEXTS.noteNovel : TEXTS.noteScreenplay}</p>
           </Show>
           <Show when={target() === "novel"}>

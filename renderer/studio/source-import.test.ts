@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import { DOCUMENT_LIMITS } from "#novel/store/document-reading.ts"
 import {
   chapterRangeOf,
   createSourceImport,
@@ -7,6 +8,7 @@ import {
   type ImportFile,
   SOURCE_IMPORT_MESSAGES as M,
   MAX_IMPORT_BYTES,
+  MAX_IMPORT_CHARACTERS,
 } from "./source-import.ts"
 
 type Row = Record<string, unknown>
@@ -62,6 +64,11 @@ describe("file choice", () => {
     [[file("a.epub")], "novel", undefined],
   ] as const)("%#", (files, target, refusal) => {
     expect(fileChoiceRefusal(files, target)).toBe(refusal)
+  })
+
+  it("states the desktop reader's own limits", () => {
+    expect([MAX_IMPORT_BYTES, MAX_IMPORT_CHARACTERS]).toEqual([DOCUMENT_LIMITS.fileBytes, DOCUMENT_LIMITS.textUnits])
+    expect(M.limits).toBe("每份文件最大 32 MB，正文最多 800 万字符（UTF-8 中文 TXT 约 24 MB）。")
   })
 
   it.each([

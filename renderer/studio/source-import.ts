@@ -34,7 +34,12 @@ export interface SourceImportApi {
   execute(command: Readonly<Row>): Promise<unknown>
 }
 
+export const MAX_IMPORT_BYTES = 32 * 1024 * 1024
+/** The desktop's reader refuses a longer text (counted in UTF-16 units), whatever the file's size. */
+export const MAX_IMPORT_CHARACTERS = 8_000_000
+
 export const SOURCE_IMPORT_MESSAGES = {
+  limits: `每份文件最大 ${MAX_IMPORT_BYTES / 1024 / 1024} MB，正文最多 ${MAX_IMPORT_CHARACTERS / 10_000} 万字符（UTF-8 中文 TXT 约 ${(MAX_IMPORT_CHARACTERS * 3) / 1_000_000} MB）。`,
   several: "请每次导入一份文档，可包含整本小说或多集剧本。",
   none: "请选择一份 EPUB、Word、TXT 或 MD 文档。",
   format: "小说支持 EPUB、Word（.docx）、TXT 和 MD；旧版 .doc 请先另存为 .docx。",
@@ -54,7 +59,6 @@ export const SOURCE_IMPORT_MESSAGES = {
 } as const
 
 export const PASTED_NOVEL_NAME = "粘贴的小说"
-export const MAX_IMPORT_BYTES = 32 * 1024 * 1024
 
 const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])

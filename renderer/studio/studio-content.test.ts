@@ -472,4 +472,31 @@ describe("runner and operations", () => {
     expect(content.state.scriptPanel).toBe("source")
     expect(String(content.state.libraryPositions.novel.sourceId)).toMatch(/^source-novel-/)
   })
+
+  it("drops an import's refusal when its dialog closes, and opens the next dialog without an old one", async () => {
+    const { content } = await openStudio({
+      execute: (command) => {
+        if (command.type === "read") return work("w1")
+        throw new Error("文档没有可导入的文字。")
+      },
+    })
+    const refused = async () => {
+      await content.openImport(undefined, "screenplay")
+      const dialog = content.dialog()
+      if (dialog?.kind !== "import") throw new Error("no import dialog")
+      expect(content.state.error).toBe("")
+      expect(await dialog.onText({ name: "第一集", text: " 正文" }, "screenplay", {})).toBe(false)
+      expect(content.state.error).toBe("文档没有可导入的文字。")
+    }
+    await refused()
+    content.closeDialog()
+    expect(content.state.error).toBe("")
+    await refused()
+    // A studio error left by something else is not the new dialog's either.
+    content.closeDialog()
+    content.setState("error", "保存失败。")
+    await content.openImport(undefined, "novel")
+    expect(content.dialog()?.kind).toBe("import")
+    expect(content.state.error).toBe("")
+  })
 })

@@ -947,6 +947,8 @@ export function createStudioContent(input: StudioContentInput) {
         setImportPending(false)
       }
     }
+    // The dialog shows the studio's error line: one left from an earlier import must not greet the new dialog.
+    setState("error", "")
     setDialog({
       kind: "import",
       target: chosen,
@@ -962,7 +964,11 @@ export function createStudioContent(input: StudioContentInput) {
   }
 
   const closeDialog = () => {
-    if (dialog()?.kind === "import") setImportDraft(false)
+    if (dialog()?.kind === "import") {
+      setImportDraft(false)
+      // An import's refusal belongs to its dialog and goes with it.
+      setState("error", "")
+    }
     setDialog(undefined)
   }
 

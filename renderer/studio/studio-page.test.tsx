@@ -90,6 +90,7 @@ const type = (selector: string, value: string) => {
 describe("source import dialog", () => {
   it("refuses several files, and an EPUB once the target became the screenplay", async () => {
     const calls = await openDialog()
+    expect(document.querySelector("[data-slot=import-limits]")?.textContent).toBe(M.limits)
     choose(file("a.txt"), file("b.txt"))
     expect(errorText()).toBe(M.several)
     choose(file("长夜.epub"))

@@ -3,6 +3,7 @@ import path from "node:path"
 import { afterEach, beforeEach, describe, expect, test } from "vitest"
 import { createNovelWorkOwnership, NovelWorkConflict } from "#host/work-ownership.ts"
 import { CREDENTIAL_EXPIRED, createConnectionCredentialHandles } from "#media/connection-credentials.ts"
+import { encodeDocumentExport } from "#novel/store/document-export.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { RECOVERY_MESSAGES } from "#storyboard/pipeline/tickets/recovery.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
@@ -120,6 +121,60 @@ describe("commands", () => {
     expect(await prepareStoryboardCommand(command)).toMatchObject({ text: "第一章\n正文", referenceText: "" })
     const other = { type: "control", projectId: "w1", paused: true } as StoryboardCommand
     expect(await prepareStoryboardCommand(other)).toBe(other)
+  })
+
+  test.each([
+    ["第一集.txt", "txt", Buffer.from("第一集 雨夜\n\n林舟推门进来。")],
+    ["第一集.md", "md", Buffer.from("# 第一集 雨夜\n\n林舟推门进来。")],
+    [
+      "第一集.docx",
+      "docx",
+      encodeDocumentExport("剧本", [{ title: "第一集 雨夜", body: "林舟推门进来。" }], "docx", { structured: true }),
+    ],
+  ])("a screenplay file %s goes through execute and is stored as a screenplay", async (name, format, bytes) => {
+    const ipc = ipcWith()
+    open(1)
+    const command = {
+      type: "source-document",
+      projectId: "w1",
+      expectedRevision: 1,
+      name,
+      format,
+      kind: "screenplay",
+      originalData: Buffer.from(bytes).toString("base64"),
+    }
+    await ipc.handle(frame(1), "execute", [command])
+    const project = await readProjectAt(await resolveProjectDirectory(workspace, "w1"))
+    const documents = (project.documents ?? []) as Array<Record<string, unknown>>
+    expect(documents).toEqual([expect.objectContaining({ kind: "screenplay", name, format })])
+    // A reference text the page sends for a screenplay is still refused.
+    await expect(
+      ipc.handle(frame(1), "execute", [{ ...command, expectedRevision: project.revision, referenceText: "注释" }]),
+    ).rejects.toThrow("原著参考资料只用于小说导入。")
+  })
+
+  test("a novel TXT that opens with the book's title gives its chapters and no extra first one", async () => {
+    const ipc = ipcWith()
+    open(1)
+    const text = "星海归途\n\n第一章 启程\n\n正文一。\n\n第二章 风暴\n\n正文二。"
+    await ipc.handle(frame(1), "execute", [
+      {
+        type: "source-document",
+        projectId: "w1",
+        expectedRevision: 1,
+        name: "星海归途.txt",
+        format: "txt",
+        kind: "novel",
+        originalData: Buffer.from(text).toString("base64"),
+      },
+    ])
+    const project = await readProjectAt(await resolveProjectDirectory(workspace, "w1"))
+    const chapters = (project.chapters ?? []) as Array<{ number: number; title: string; bodyStart?: number }>
+    expect(chapters.map((chapter) => [chapter.number, chapter.title])).toEqual([
+      [1, "第一章 启程"],
+      [2, "第二章 风暴"],
+    ])
+    expect(text.slice(chapters[0]!.bodyStart)).toMatch(/^正文一。/)
   })
 
   test("the skip list leaves editor exports alone; every other write, and one without a command, dispatches", async () => {

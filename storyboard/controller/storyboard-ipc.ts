@@ -226,18 +226,22 @@ function causedBy(error: unknown, type: new (...args: never[]) => Error): boolea
   return false
 }
 
-/** A source document command with its file read into `text` and `referenceText`; other commands pass unchanged. */
+/**
+ * A source document command with its file read into `text`, and for a novel the notes put aside into
+ * `referenceText`; other commands pass unchanged.
+ */
 export async function prepareStoryboardCommand(command: StoryboardCommand): Promise<StoryboardCommand> {
   if (command.type !== "source-document" || command.originalData === undefined) return command
   const name = typeof command.name === "string" ? command.name : ""
   const extension = name.toLowerCase().includes(".") ? name.toLowerCase().split(".").at(-1)! : ""
   if (!DOCUMENT_FORMATS.has(extension) || extension !== command.format) throw new Error(IPC_TEXTS.nameFormat)
   if (extension === "epub" && command.kind === "screenplay") throw new Error(IPC_TEXTS.epubScreenplay)
-  const read = await readSourceDocument(
-    { name, data: command.originalData },
-    { separateReferences: command.kind !== "screenplay" },
-  )
-  return { ...command, text: read.text, referenceText: read.referenceText }
+  const screenplay = command.kind === "screenplay"
+  const read = await readSourceDocument({ name, data: command.originalData }, { separateReferences: !screenplay })
+  // A screenplay has no reference material, and the controller refuses one given for it, even an empty one.
+  return screenplay
+    ? { ...command, text: read.text }
+    : { ...command, text: read.text, referenceText: read.referenceText }
 }
 
 export function createStoryboardIpc(options: StoryboardIpcOptions) {
