@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process"
 import { createHash } from "node:crypto"
-import type { Stats } from "node:fs"
+import { rmSync, type Stats } from "node:fs"
 import * as fs from "node:fs/promises"
 import { tmpdir } from "node:os"
 import * as path from "node:path"
@@ -261,14 +261,17 @@ describe("back-off", () => {
       onWait: (info) => {
         waits.push(info)
         virtual += info.delay
-        if (info.attempt === releaseOnAttempt) void holder.release()
+        // Gone before the next try, however slowly the holder's own release would run on a busy machine.
+        if (info.attempt === releaseOnAttempt) rmSync(holder.path, { recursive: true, force: true })
       },
     })
     if (releaseOnAttempt === undefined) {
       await expect(taking).rejects.toThrow("Timed out waiting for lock: catalog")
       await holder.release()
     } else {
-      await (await taking).release()
+      const taken = await taking
+      await holder.release()
+      await taken.release()
     }
     expect(waits.map((w) => [w.delay, w.waited])).toEqual([
       [10, 0],

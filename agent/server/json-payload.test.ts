@@ -130,8 +130,9 @@ describe("large prompts", () => {
     const answer = await post(located(server, `/session/${id}/prompt_async`), body)
     const took = performance.now() - started
     expect(answer.status).toBe(204)
-    // About 0.6 s alone, and the bound leaves room for a busy machine; one write per part took five seconds.
-    expect(took).toBeLessThan(3_000)
+    // About 0.6 s alone and 3.5 s on a machine five times overloaded; one write per part took over five seconds on an
+    // idle one, so the bound tells the two apart whatever the load.
+    expect(took).toBeLessThan(5_000)
     const stored = storedParts(id).map((row) => (JSON.parse(row.data) as { text: string }).text)
     expect(stored).toEqual(parts.map((part) => part.text))
   })
