@@ -97,8 +97,8 @@ it("turns a comment on a line of the review's diff into a card in the composer",
   await section.waitFor()
   await section.locator('[data-slot="session-review-file-trigger"]').click()
   const gutter = section.locator('[data-line="2"] [data-column-number="2"]').first()
-  await gutter.waitFor()
-  const box = (await gutter.boundingBox())!
+  // The diff may draw its lines again as it settles; the box is taken from the line that stays.
+  const box = await until(async () => (await gutter.boundingBox()) ?? undefined)
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
   await page.mouse.down()
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 1)
