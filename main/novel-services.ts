@@ -34,6 +34,8 @@ export interface NovelServicesOptions {
   readonly workspaceFolder?: (book: string) => string | undefined
   /** The run's runtime id; a random UUID by default. */
   readonly runtimeId?: string
+  /** Counts a page's save while it runs (quitting waits for it). */
+  readonly trackSave?: <T>(work: Promise<T>) => Promise<T>
 }
 
 const NOVEL_APPLICATIONS = ["larkspan.novel", "larkspan.novel-v2", "larkspan.novel-v3"]
@@ -104,6 +106,7 @@ export function startNovelServices(options: NovelServicesOptions) {
     processText: executeDesktopTextProcessing,
     recoverBook: work.recoverBook,
     startupProject: options.startupProject,
+    trackSave: options.trackSave,
   })
   return {
     runtimeId,

@@ -67,7 +67,7 @@ import {
   type SecondInstanceState,
 } from "./desktop-handlers.ts"
 import { startDesktopServices } from "./desktop-services.ts"
-import { accountSlot, novelDesktopApiSlot, registerIpcHandlers } from "./ipc/handlers.ts"
+import { accountSlot, mainFrameWindow, novelDesktopApiSlot, registerIpcHandlers } from "./ipc/handlers.ts"
 import {
   AGENT_PLUGIN_ENTRY,
   findFreePort,
@@ -81,9 +81,11 @@ import { initializeOldLayoutEligibility } from "./menu.ts"
 import { type NovelServices, startNovelServices, workApplications } from "./novel-services.ts"
 import { BUILT_IN_APPLICATION_PACKAGES, quarantineLegacyAutoload } from "./packages/catalog.ts"
 import { buildBridgeScripts, buildPages, DEFAULT_PAGE_ROOT, pagesFresh } from "./pages.ts"
+import { createSavesInFlight } from "./saves-in-flight.ts"
 import { createSettingsMigration } from "./settings-migration.ts"
 import { createDesktopStores } from "./stores.ts"
 import { startStoryboardServices } from "./storyboard-services.ts"
+import { createWindowCloseGuard } from "./windows/close-guard.ts"
 import { createForceFocus } from "./windows/force-focus.ts"
 import {
   createMainWindows,
@@ -98,6 +100,8 @@ import { registerRendererProtocol } from "./windows/protocol.ts"
 import { createWindowRegistry } from "./windows/registry.ts"
 
 const APP_NAME = "Larkspan"
+/** How long quitting waits for the saves still running before it ends them. */
+const QUIT_SAVE_WAIT_MS = 60_000
 
 const packageVersion = (): string => {
   const manifest = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, "..", "package.json"), "utf8")) as {
@@ -282,7 +286,17 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     },
   })
   let background: string | undefined
+  const closeGuard = createWindowCloseGuard({
+    shell,
+    windowOf: (sender) => {
+      const window = mainFrameWindow(shell, sender)
+      return window !== undefined && windows.pageContents.has(window.contentsId) ? window : undefined
+    },
+    write,
+  })
+  const savesInFlight = createSavesInFlight()
   const windows = createMainWindows({
+    closeGuard,
     shell,
     registry,
     stores,
@@ -321,9 +335,12 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   ready.catch(() => {})
 
   const forceFocus = createForceFocus({ development: !isPackaged })
+  const windowName = (window: ShellWindow) => windows.windowIdOf(window.contentsId) ?? String(window.contentsId)
   const relaunch = () => {
-    registry.setQuitting()
     void (async () => {
+      // A relaunch leaves every window: each one holding unsaved edits asks first, and any 取消 keeps them all.
+      for (const [id, window] of registry.entries()) if (!(await closeGuard.mayLeave(window, id))) return
+      registry.setQuitting()
       try {
         await localServer?.listener.stop()
       } catch (error) {
@@ -337,6 +354,10 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     relaunch,
     newWindow: () => windows.createMainWindow(),
     setZoom: (window: ShellWindow, factor: number) => windows.setZoom(window, factor),
+    closeWindow: (window: ShellWindow) => closeGuard.closeWindow(window, windowName(window)),
+    reloadWindow: async (window: ShellWindow) => {
+      if (await closeGuard.mayLeave(window, windowName(window))) await window.reload()
+    },
   }
   novelServices = startNovelServices({
     shell,
@@ -354,6 +375,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
       ),
     startupProject: () => instance.projectDirectory ?? null,
     workspaceFolder: () => instance.agentWorkspace,
+    trackSave: (work) => savesInFlight.track(work),
   })
   novelDesktopApiSlot.install(novelServices.host.handle)
   installDesktopWorkAuthority((request) => ownership.handleWorkRequest(request))
@@ -483,6 +505,12 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
 
   shell.app.onBeforeQuit(async () => {
     registry.setQuitting()
+    // A save the user started is written before anything it needs goes away.
+    if (savesInFlight.count > 0) {
+      write("main", "quit waits for saves in flight", { saves: savesInFlight.count })
+      if (!(await savesInFlight.settle(QUIT_SAVE_WAIT_MS)))
+        write("main", "quit stopped waiting for saves", { saves: savesInFlight.count }, "error")
+    }
     await services.close()
     await storyboard.stop()
     storyboardMedia?.close()

@@ -345,6 +345,7 @@ describe("editor folders", () => {
         showSaveDialog: async () => ({ canceled: true }),
         showErrorBox: () => {},
         confirm: async () => false,
+        showMessageBox: async () => ({ response: 0 }),
       },
     })
     open(1)
@@ -382,6 +383,7 @@ describe("editor page operations", () => {
         showSaveDialog: async () => ({ canceled: true }),
         showErrorBox: () => {},
         confirm: async () => false,
+        showMessageBox: async () => ({ response: 0 }),
       },
       editor: {
         close: async (...args) => {
@@ -491,6 +493,7 @@ describe("screenplay export", () => {
         showSaveDialog: async () => answer,
         showErrorBox: () => {},
         confirm: async () => false,
+        showMessageBox: async () => ({ response: 0 }),
       },
     })
     open(1)

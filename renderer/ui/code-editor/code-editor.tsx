@@ -161,6 +161,9 @@ export const createCodeEditor = (copy: CodeEditorCopy) => {
         effects: [language.reconfigure(languageOf(props.language)), editable.reconfigure(editableOf(props.readOnly))],
       })
       let current = address
+      // The page's text last taken in: only a new one replaces the document, never the same one heard again (a
+      // page's path or text may notify without changing, and the user's typing since must stay).
+      let taken = props.value
 
       // Path and text are read together, so a page that switches the file and its text in one update lands the
       // new file's own state rather than the old file's state overwritten.
@@ -172,6 +175,7 @@ export const createCodeEditor = (copy: CodeEditorCopy) => {
             if (next !== current) {
               models.set(current, view.state)
               current = next
+              taken = value
               view.setState(stateFor(next, value))
               view.dispatch({
                 effects: [
@@ -181,6 +185,8 @@ export const createCodeEditor = (copy: CodeEditorCopy) => {
               })
               return
             }
+            if (value === taken) return
+            taken = value
             if (view.state.doc.toString() === value) return
             view.dispatch({
               changes: { from: 0, to: view.state.doc.length, insert: value },
