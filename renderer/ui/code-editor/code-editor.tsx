@@ -107,17 +107,31 @@ export interface CodeEditorProps {
 export const createCodeEditor = (copy: CodeEditorCopy) => {
   // Editor states of the files this copy has edited on the page, by model address.
   const models = new Map<string, EditorState>()
+  // A kept state outlives the editor that made it: what it is configured and reported through belongs to the copy,
+  // and reaches whichever editor shows the state now, so that typing in a file opened again is heard by its page.
+  const language = new Compartment()
+  const editable = new Compartment()
+  const owners = new WeakMap<EditorView, CodeEditorProps>()
+  const languageOf = (name: string | undefined) => ((name ?? "markdown") === "markdown" ? markdown() : [])
+  const editableOf = (readOnly: boolean | undefined) => [
+    EditorState.readOnly.of(readOnly === true),
+    EditorView.editable.of(readOnly !== true),
+  ]
+  const report = EditorView.updateListener.of((update) => {
+    const props = owners.get(update.view)
+    if (props === undefined) return
+    if (update.docChanged && !update.transactions.some((tr) => tr.annotation(fromPage) === true)) {
+      props.onChange?.(update.state.doc.toString())
+    }
+    if (copy.reportsRange && update.selectionSet) {
+      const main = update.state.selection.main
+      props.onRangeChange?.({ from: main.from, to: main.to })
+    }
+  })
 
   const Editor = (props: CodeEditorProps): JSX.Element => {
     let host!: HTMLDivElement
     let view: EditorView | undefined
-    const language = new Compartment()
-    const editable = new Compartment()
-    const languageOf = (name: string | undefined) => ((name ?? "markdown") === "markdown" ? markdown() : [])
-    const editableOf = (readOnly: boolean | undefined) => [
-      EditorState.readOnly.of(readOnly === true),
-      EditorView.editable.of(readOnly !== true),
-    ]
 
     const freshState = (doc: string) =>
       EditorState.create({
@@ -129,15 +143,7 @@ export const createCodeEditor = (copy: CodeEditorCopy) => {
           setUpCodeEditorRuntime(copy),
           language.of(languageOf(props.language)),
           editable.of(editableOf(props.readOnly)),
-          EditorView.updateListener.of((update) => {
-            if (update.docChanged && !update.transactions.some((tr) => tr.annotation(fromPage) === true)) {
-              props.onChange?.(update.state.doc.toString())
-            }
-            if (copy.reportsRange && update.selectionSet) {
-              const main = update.state.selection.main
-              props.onRangeChange?.({ from: main.from, to: main.to })
-            }
-          }),
+          report,
         ],
       })
 
@@ -157,6 +163,7 @@ export const createCodeEditor = (copy: CodeEditorCopy) => {
     onMount(() => {
       const address = editorModelAddress(props.path ?? "")
       view = new EditorView({ state: stateFor(address, props.value), parent: host })
+      owners.set(view, props)
       view.dispatch({
         effects: [language.reconfigure(languageOf(props.language)), editable.reconfigure(editableOf(props.readOnly))],
       })
