@@ -58,8 +58,11 @@ async function launch(answers: DialogAnswer[]) {
   )
   const browser = await connectDesktop(cdpPort)
   const page = await until(() => desktopPages(browser)[0])
+  // A failed check leaves nothing running for the next one to meet.
   onTestFailed(async () => {
     await desktopShot(page, "novel-unsaved-failed").catch(() => {})
+    desktop.child.kill("SIGKILL")
+    await desktop.exited
   })
   return { desktop, browser, page }
 }

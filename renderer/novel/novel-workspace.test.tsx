@@ -15,6 +15,7 @@ function fakeHost(entries: Stored[]) {
   const main = fakeBook(entries)
   const transfers: string[] = []
   return {
+    book: main.book,
     saves: main.saves,
     transfers,
     props: {
@@ -154,6 +155,28 @@ describe("creation workspace page", () => {
     // The window's 保存 with nothing left to write answers at once.
     expect(await saveFromWindow?.()).toBe(true)
     expect(page.saves).toHaveLength(1)
+  })
+
+  it("puts the stored text back in the editor when refused drafts are thrown away", async () => {
+    const page = setUp([entry("rw-1", "character")])
+    page.collection("characters").click()
+    await until(() => page.row("rw-1") !== null)
+    page.row("rw-1")!.click()
+    await until(() => page.view.textContent!.includes("正文rw-1"))
+    page.toggle().click()
+    await until(() => page.view.querySelector("[data-slot=document-editor] .cm-editor") !== null)
+    const editor = EditorView.findFromDOM(page.view.querySelector("[data-slot=document-editor] .cm-editor")!)!
+    editor.dispatch({ changes: { from: editor.state.doc.length, insert: "又一句" }, userEvent: "input.type" })
+    // Changed underneath: the save is refused and the draft stays until it is thrown away.
+    page.book.set("rw-1", { ...page.book.get("rw-1")!, revision: 2 })
+    page.toggle().click()
+    await until(() => page.button("放弃修改") !== undefined)
+    expect(editor.state.doc.toString()).toBe("# 题rw-1\n\n正文rw-1又一句")
+    page.button("放弃修改")!.click()
+    const shown = () =>
+      EditorView.findFromDOM(page.view.querySelector("[data-slot=document-editor] .cm-editor")!)?.state.doc.toString()
+    await until(() => shown() === "# 题rw-1\n\n正文rw-1")
+    expect(page.button("放弃修改")).toBeUndefined()
   })
 
   it("disables the toggle in the skill collection and lists its groups in the fixed order", async () => {

@@ -1036,19 +1036,24 @@ function DocumentEditor(props: { readonly controller: NovelWorkspaceController }
   const [text, setText] = createSignal(untrack(controller.selectedMarkdown))
   // The file's path can settle after the document opens (its detail arrives later): the editor then keys a new
   // state, which must start from what the user has written, not from the text the document opened with. Only another
-  // document or path does so: every edit makes the document anew, and its text in the draft's own form (a blank line
-  // more or less, a first line that is no heading) must not be put back under the cursor.
-  const opened = createMemo(() => `${controller.selectedDocumentId()}\n${controller.selectedFilePath()}`)
+  // document or path, or drafts thrown away, do so: every edit makes the document anew, and its text in the draft's
+  // own form (a blank line more or less, a first line that is no heading) must not be put back under the cursor.
+  const opened = createMemo(
+    () => `${controller.selectedDocumentId()}\n${controller.selectedFilePath()}\n${controller.discards()}`,
+  )
   createEffect(on(opened, () => setText(untrack(controller.selectedMarkdown)), { defer: true }))
   const Editor = controller.application.id === "rewrite" ? RewriteCodeEditor : NovelCodeEditor
   return (
     <div data-slot="document-editor">
       <Suspense fallback={<WorkspaceEmpty title="正在打开编辑器" description="编辑器加载后即可修改。" />}>
-        <Editor
-          path={controller.selectedFilePath()}
-          value={text()}
-          onChange={(value: string) => controller.updateSelectedMarkdown(value)}
-        />
+        {/* Thrown-away drafts: a new editor takes the stored text, even when it is the text the editor began with. */}
+        <Show when={`discards-${controller.discards()}`} keyed>
+          <Editor
+            path={controller.selectedFilePath()}
+            value={text()}
+            onChange={(value: string) => controller.updateSelectedMarkdown(value)}
+          />
+        </Show>
       </Suspense>
     </div>
   )
