@@ -92,6 +92,65 @@ function subscribeWslServers(ipc: PageIpc, callback: (state: unknown) => void): 
 
 type Caller = (...args: unknown[]) => Promise<unknown>
 
+/** What a page holds that is not written yet: nothing, edits, or edits being written now. */
+export type UnsavedWorkState = "none" | "unsaved" | "saving"
+
+export interface UnsavedWorkHold {
+  report(state: UnsavedWorkState): void
+  release(): void
+}
+
+/**
+ * The page's unsaved work as the window's close question needs it: each holder (an editor) reports its state and
+ * saves when the user chose 保存; the main process hears the page's state as a whole. Closing the window from outside
+ * (its close button) while anything is held is held back, so that the main process asks first.
+ */
+function createUnsavedWork(ipc: PageIpc, page: Pick<EventTarget, "addEventListener"> | undefined) {
+  const holds = new Map<symbol, { state: UnsavedWorkState; save: () => Promise<boolean> }>()
+  let told: UnsavedWorkState = "none"
+  const tell = () => {
+    const states = [...holds.values()].map((hold) => hold.state)
+    const state = states.includes("saving") ? "saving" : states.includes("unsaved") ? "unsaved" : "none"
+    if (state === told) return
+    told = state
+    ipc.send(DESKTOP_IPC.unsavedWork, state)
+  }
+  ipc.on(DESKTOP_IPC.unsavedWorkSave, (payload) => {
+    const requestId = (payload as { requestId?: unknown } | null)?.requestId
+    void (async () => {
+      let saved = true
+      for (const hold of [...holds.values()]) {
+        if (hold.state === "none") continue
+        saved = (await hold.save().catch(() => false)) && saved
+      }
+      ipc.send(DESKTOP_IPC.unsavedWorkSaved, requestId, saved)
+    })()
+  })
+  page?.addEventListener("beforeunload", (event) => {
+    if (told === "none") return
+    event.preventDefault()
+  })
+  return {
+    /** Registers an editor: `save` writes what it holds and answers whether nothing is left unsaved. */
+    hold(save: () => Promise<boolean>): UnsavedWorkHold {
+      const key = Symbol("unsaved work")
+      holds.set(key, { state: "none", save })
+      return {
+        report(state) {
+          const hold = holds.get(key)
+          if (hold === undefined) return
+          hold.state = state
+          tell()
+        },
+        release() {
+          holds.delete(key)
+          tell()
+        },
+      }
+    },
+  }
+}
+
 /** A proxy whose every member is a call of one generic channel with the member's name. */
 function methodsOf(
   ipc: PageIpc,
@@ -136,6 +195,7 @@ export function createApi(
   ipc: PageIpc,
   windowId: string | null,
   flags: { readonly development?: boolean; readonly debugBar?: boolean } = {},
+  page: Pick<EventTarget, "addEventListener"> | undefined = globalThis as Partial<EventTarget> as EventTarget,
 ) {
   const accountCalls = Object.fromEntries(
     Object.entries(LARKSPAN_ACCOUNT_IPC)
@@ -210,6 +270,7 @@ export function createApi(
         ipc.on(DESKTOP_IPC.localServerState, (state) => callback(state as { state: string })),
     },
     runMenuAction: (action: string) => ipc.invoke(DESKTOP_IPC.menuAction, action),
+    unsavedWork: createUnsavedWork(ipc, typeof page?.addEventListener === "function" ? page : undefined),
     serverSecrets: {
       put: (password: string) => ipc.invoke(DESKTOP_IPC.serverSecretPut, password) as Promise<string>,
       get: (handle: string) => ipc.invoke(DESKTOP_IPC.serverSecretGet, handle) as Promise<string | null>,

@@ -3,6 +3,10 @@ import { createApi, pageFlags } from "./api.ts"
 import { createEditorWindowBridge } from "./editor-window.ts"
 import { createPageIpc, type PageIpc } from "./page-ipc.ts"
 
+const until = async (check: () => boolean) => {
+  while (!check()) await new Promise((resolve) => setImmediate(resolve))
+}
+
 /** A page IPC that records what the bridge sends and lets the test deliver main-process events. */
 function recordingIpc() {
   const invoked: Array<[string, ...unknown[]]> = []
@@ -103,6 +107,52 @@ describe("the updater subscription of a window", () => {
       ["larkspan-list-rewrite-projects"],
       ["larkspan-novel-desktop-api", "larkspan", "getStartupProject", []],
     ])
+  })
+})
+
+describe("the unsaved work of a page", () => {
+  it("tells the page's state as a whole once per change, saves its holders on request, and holds back the unload", async () => {
+    const { ipc, sent, emit } = recordingIpc()
+    const unload = new EventTarget()
+    const api = createApi(ipc, "w", {}, unload)
+    const saved: string[] = []
+    const holder = (name: string, answer: boolean) => async () => {
+      saved.push(name)
+      return answer
+    }
+    const editor = api.unsavedWork.hold(holder("editor", true))
+    const panel = api.unsavedWork.hold(holder("panel", false))
+    const told = () => sent.filter(([channel]) => channel === "window-unsaved-work").map(([, state]) => state)
+    const leave = () => {
+      const event = new Event("beforeunload", { cancelable: true })
+      unload.dispatchEvent(event)
+      return !event.defaultPrevented
+    }
+    expect(leave()).toBe(true)
+    editor.report("unsaved")
+    editor.report("unsaved")
+    panel.report("saving")
+    panel.report("none")
+    expect(told()).toEqual(["unsaved", "saving", "unsaved"])
+    expect(leave()).toBe(false)
+
+    // 保存 writes what each holder holds (a holder with nothing is left alone); one that could not answers for all.
+    const answers = () => sent.filter(([channel]) => channel === "window-unsaved-work-saved")
+    emit("window-unsaved-work-save", { requestId: "r1" })
+    await until(() => answers().length === 1)
+    expect(saved).toEqual(["editor"])
+    panel.report("unsaved")
+    emit("window-unsaved-work-save", { requestId: "r2" })
+    await until(() => answers().length === 2)
+    expect(saved).toEqual(["editor", "editor", "panel"])
+    expect(answers()).toEqual([
+      ["window-unsaved-work-saved", "r1", true],
+      ["window-unsaved-work-saved", "r2", false],
+    ])
+    editor.release()
+    panel.report("none")
+    expect(told()).toEqual(["unsaved", "saving", "unsaved", "none"])
+    expect(leave()).toBe(true)
   })
 })
 

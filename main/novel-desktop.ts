@@ -68,6 +68,14 @@ const SHARED_OPERATIONS = [
 ] as const
 const NOVEL_OPERATIONS = new Set<string>([...SHARED_OPERATIONS, "writingMaterials", "processText"])
 const REWRITE_OPERATIONS = new Set<string>(SHARED_OPERATIONS)
+/** The operations that write what the user made; quitting waits for those still running. */
+const SAVING_OPERATIONS = new Set([
+  "saveNovelEntry",
+  "deleteNovelEntries",
+  "deleteNovelSkills",
+  "updateProjectProfile",
+  "createProject",
+])
 /** Registering a message the page is about to send to an agent session that will work on the call's book. */
 const REGISTER_WORK_MESSAGE = "registerWorkMessage"
 /** The window-level operations of the `larkspan` object. */
@@ -114,6 +122,8 @@ export interface NovelDesktopHostOptions {
   /** Opens a folder as the window's project, and takes the window back to the hall. */
   readonly openWindowProject?: ((windowId: number, directory: unknown) => { directory: string }) | undefined
   readonly returnToProjectHall?: ((windowId: number) => void) | undefined
+  /** Counts a save while it runs (quitting waits for it). */
+  readonly trackSave?: <T>(work: Promise<T>) => Promise<T>
 }
 
 /** An application's store and engine, with its reverse extraction loaded on first use. */
@@ -196,7 +206,12 @@ export function createNovelDesktopHost(options: NovelDesktopHostOptions) {
     }
   }
 
-  async function handle(sender: IpcSender, api: string, method: string, args: ReadonlyArray<unknown>) {
+  function handle(sender: IpcSender, api: string, method: string, args: ReadonlyArray<unknown>): Promise<unknown> {
+    const answer = answerCall(sender, api, method, args)
+    return SAVING_OPERATIONS.has(method) && options.trackSave ? options.trackSave(answer) : answer
+  }
+
+  async function answerCall(sender: IpcSender, api: string, method: string, args: ReadonlyArray<unknown>) {
     if (mainFrameWindow(shell as Shell, sender) === undefined) throw new Error(NOVEL_DESKTOP_MESSAGES.notWindow)
     if (api !== "larkspan" && api !== "novelRewrite") throw new Error(NOVEL_DESKTOP_MESSAGES.unknownApi)
     const id = sender.contentsId

@@ -38,6 +38,8 @@ export interface NovelServicesOptions {
   readonly runtimeId?: string
   /** The log of the novel side: the system's own texts of failed page calls. */
   readonly log?: (message: string, data: Record<string, unknown>) => void
+  /** Counts a page's save while it runs (quitting waits for it). */
+  readonly trackSave?: <T>(work: Promise<T>) => Promise<T>
 }
 
 const NOVEL_APPLICATIONS = ["larkspan.novel", "larkspan.novel-v2", "larkspan.novel-v3"]
@@ -111,6 +113,7 @@ export function startNovelServices(options: NovelServicesOptions) {
     log: options.log,
     openWindowProject: options.openWindowProject,
     returnToProjectHall: options.returnToProjectHall,
+    trackSave: options.trackSave,
   })
   return {
     runtimeId,

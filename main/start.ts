@@ -71,7 +71,7 @@ import {
 import { startDesktopServices } from "./desktop-services.ts"
 import { sweepDesktopInterruptedWrites } from "./interrupted-writes.ts"
 import { createDialogGrants } from "./ipc/dialog-grants.ts"
-import { accountSlot, novelDesktopApiSlot, registerIpcHandlers } from "./ipc/handlers.ts"
+import { accountSlot, mainFrameWindow, novelDesktopApiSlot, registerIpcHandlers } from "./ipc/handlers.ts"
 import {
   AGENT_PLUGIN_ENTRY,
   type LocalServerSupervisor,
@@ -85,10 +85,12 @@ import { type NovelServices, startNovelServices, workApplications } from "./nove
 import { BUILT_IN_APPLICATION_PACKAGES, quarantineLegacyAutoload } from "./packages/catalog.ts"
 import { buildBridgeScripts, buildPages, DEFAULT_PAGE_ROOT, pagesFresh } from "./pages.ts"
 import { tightenDesktopProfile } from "./profile-modes.ts"
+import { createSavesInFlight } from "./saves-in-flight.ts"
 import { createSettingsMigration } from "./settings-migration.ts"
 import { createDesktopStores } from "./stores.ts"
 import { startStoryboardServices } from "./storyboard-services.ts"
 import { createWindowProjects, WINDOW_PROJECT_KEY } from "./window-projects.ts"
+import { createWindowCloseGuard } from "./windows/close-guard.ts"
 import { createForceFocus } from "./windows/force-focus.ts"
 import {
   createMainWindows,
@@ -103,6 +105,8 @@ import { registerRendererProtocol } from "./windows/protocol.ts"
 import { createWindowRegistry } from "./windows/registry.ts"
 
 const APP_NAME = "Larkspan"
+/** How long quitting waits for the saves still running before it ends them. */
+const QUIT_SAVE_WAIT_MS = 60_000
 
 const packageVersion = (): string => {
   const manifest = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, "..", "package.json"), "utf8")) as {
@@ -306,7 +310,17 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     setWindowProject: (contentsId, directory) => ownership.setWindowProject(contentsId, directory),
     windowIdOf: (contentsId) => windows.windowIdOf(contentsId),
   })
+  const closeGuard = createWindowCloseGuard({
+    shell,
+    windowOf: (sender) => {
+      const window = mainFrameWindow(shell, sender)
+      return window !== undefined && windows.pageContents.has(window.contentsId) ? window : undefined
+    },
+    write,
+  })
+  const savesInFlight = createSavesInFlight()
   const windows = createMainWindows({
+    closeGuard,
     shell,
     registry,
     stores,
@@ -348,9 +362,12 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   const awaitLocalServer = () => localServer?.ready() ?? ready
 
   const forceFocus = createForceFocus({ development: !isPackaged })
+  const windowName = (window: ShellWindow) => windows.windowIdOf(window.contentsId) ?? String(window.contentsId)
   const relaunch = () => {
-    registry.setQuitting()
     void (async () => {
+      // A relaunch leaves every window: each one holding unsaved edits asks first, and any 取消 keeps them all.
+      for (const [id, window] of registry.entries()) if (!(await closeGuard.mayLeave(window, id))) return
+      registry.setQuitting()
       try {
         await localServer?.stop()
       } catch (error) {
@@ -364,6 +381,10 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     relaunch,
     newWindow: () => windows.createMainWindow(),
     setZoom: (window: ShellWindow, factor: number) => windows.setZoom(window, factor),
+    closeWindow: (window: ShellWindow) => closeGuard.closeWindow(window, windowName(window)),
+    reloadWindow: async (window: ShellWindow) => {
+      if (await closeGuard.mayLeave(window, windowName(window))) await window.reload()
+    },
   }
   novelServices = startNovelServices({
     shell,
@@ -384,6 +405,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     openWindowProject: (window, directory) => windowProjects.open(window, directory),
     returnToProjectHall: (window) => windowProjects.returnToHall(window),
     workspaceFolder: (book) => windowProjects.workspaceOf(book),
+    trackSave: (work) => savesInFlight.track(work),
   })
   novelDesktopApiSlot.install(novelServices.host.handle)
   installDesktopWorkAuthority((request) => ownership.handleWorkRequest(request))
@@ -525,6 +547,12 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
 
   shell.app.onBeforeQuit(async () => {
     registry.setQuitting()
+    // A save the user started is written before anything it needs goes away.
+    if (savesInFlight.count > 0) {
+      write("main", "quit waits for saves in flight", { saves: savesInFlight.count })
+      if (!(await savesInFlight.settle(QUIT_SAVE_WAIT_MS)))
+        write("main", "quit stopped waiting for saves", { saves: savesInFlight.count }, "error")
+    }
     await services.close()
     await storyboard.stop()
     storyboardMedia?.close()

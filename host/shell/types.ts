@@ -95,6 +95,11 @@ export interface WindowEvents {
   "context-menu": { readonly mediaType: "image" | "video" | "audio" | "none"; readonly srcURL: string }
   /** The bridge script failed to start in the page. */
   "preload-error": { readonly script: string; readonly error: string }
+  /**
+   * The user asked to close the window from outside the page (its close button, the system). With a listener the
+   * window stays until `close()`; without one it closes at once.
+   */
+  "close-requested": undefined
 }
 
 /** The page's debugging connection (Chrome DevTools Protocol). */
@@ -229,6 +234,18 @@ export interface ShellDialog {
   showErrorBox(title: string, content: string): void
   /** Asks a yes-or-no question; true when the user confirms. */
   confirm(window: ShellWindow | undefined, options: { title: string; message: string }): Promise<boolean>
+  /** Asks a question with its own buttons; answers the index of the button chosen (`cancelId` when dismissed). */
+  showMessageBox(window: ShellWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }>
+}
+
+export interface MessageBoxOptions {
+  readonly title: string
+  readonly message: string
+  readonly detail?: string
+  /** At least one; the first is the default choice. */
+  readonly buttons: ReadonlyArray<string>
+  /** The answer when the box is dismissed without a choice. */
+  readonly cancelId: number
 }
 
 export interface MenuItem {

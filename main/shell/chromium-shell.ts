@@ -11,7 +11,15 @@ import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import { pathToFileURL } from "node:url"
-import { type BrowserContext, type CDPSession, chromium, type Frame, type Page, type Route } from "playwright-core"
+import {
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Dialog,
+  type Frame,
+  type Page,
+  type Route,
+} from "playwright-core"
 import { createListenerSets } from "#host/shell/listeners.ts"
 import {
   type AppPathName,
@@ -115,14 +123,15 @@ export function parseColor(color: string): { r: number; g: number; b: number; a:
 /**
  * Browser shortcuts that would leave the page or open the browser's own pages: back and forward, reload, home, a
  * new tab or window, the closed tab again, the address bar, a file, the history and downloads lists, the page
- * source. A window is the page alone, so they do nothing; the page still sees the key and may act on it itself.
+ * source, and saving the page as a file. A window is the page alone, so they do nothing; the page still sees the key
+ * and may act on it itself.
  */
 const leavingShortcuts = (platform: NodeJS.Platform) => {
   const mac = platform === "darwin"
   return {
     keys: ["BrowserBack", "BrowserForward", "BrowserRefresh", "BrowserHome", "F5", "F6"],
     // With control (command on macOS), shift or not.
-    command: mac ? ["[", "]", "r", "t", "n", "l", "o", "y"] : ["r", "t", "n", "l", "o", "h", "j", "u"],
+    command: mac ? ["[", "]", "r", "t", "n", "l", "o", "y", "s"] : ["r", "t", "n", "l", "o", "h", "j", "u", "s"],
     alt: mac ? [] : ["ArrowLeft", "ArrowRight", "Home", "d"],
     mac,
   }
@@ -236,6 +245,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   let ready: Promise<void> | undefined
   let lock: SingleInstanceLock | undefined
   let quitting: Promise<void> | undefined
+  // Set once the browser is being closed: the pages are then left without asking.
+  let shuttingDown = false
   const secondInstance = new Set<(argv: ReadonlyArray<string>) => void>()
   const beforeQuit = new Set<() => void | Promise<void>>()
   const onQuit = new Set<() => void>()
@@ -286,6 +297,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       this.heartbeat = setInterval(() => void this.beat(), HEARTBEAT_MS)
       this.heartbeat.unref()
       page.on("crash", () => this.emit("render-process-gone", { reason: "crashed" }))
+      page.on("dialog", (dialog) => void this.onDialog(dialog))
       // A page's download (an export through a temporary link) goes into the downloads folder.
       page.on("download", (download) => {
         let target: string | undefined
@@ -325,6 +337,19 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         })
       })
       void page.route("**/*", (route) => this.routeNavigation(route))
+    }
+
+    /**
+     * The page's own alerts, confirms and prompts are not shown (the pages draw their dialogs themselves). Leaving the
+     * page otherwise than by the shell's own loads, or by quitting, is a close of the window from outside: when the
+     * main process listens for that, the page stays and the main process decides.
+     */
+    private async onDialog(dialog: Dialog) {
+      if (dialog.type() !== "beforeunload") return void (await dialog.dismiss().catch(() => {}))
+      if (this.loading > 0 || shuttingDown || this.events.size("close-requested") === 0)
+        return void (await dialog.accept().catch(() => {}))
+      await dialog.dismiss().catch(() => {})
+      if (!this.destroyed) this.emit("close-requested", undefined)
     }
 
     /** A page whose main thread does not answer within the limit is unresponsive until it answers again. */
@@ -864,6 +889,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   }
 
   async function closeBrowser() {
+    shuttingDown = true
     await netLog.stopLogging().catch(() => {})
     const current = context
     context = undefined
@@ -947,7 +973,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       on: (channel, listener) => listeners.on(channel, listener),
     },
     utilityProcess: nodeUtilityProcess,
-    dialog: testMode ? createScriptedDialog(env.LARKSPAN_TEST_DIALOG_SCRIPT) : createSystemDialog(),
+    dialog: testMode
+      ? createScriptedDialog(env.LARKSPAN_TEST_DIALOG_SCRIPT, env.LARKSPAN_TEST_DIALOG_RECORD || undefined)
+      : createSystemDialog(),
     menu: createShellMenu(),
     clipboard: { readImagePng: readClipboardImage },
     shell: {

@@ -66,6 +66,8 @@ export interface MainWindowsOptions {
   readonly env?: NodeJS.ProcessEnv
   /** A run from a checkout: its pages are told so and offer forced focus. */
   readonly development?: boolean
+  /** Asks before a window with unsaved edits closes from outside its page. */
+  readonly closeGuard?: { wire(window: ShellWindow, name: string): void }
 }
 
 /**
@@ -237,6 +239,7 @@ export function createMainWindows(options: MainWindowsOptions) {
     })
     wireWindowDiagnostics(window, id)
     wireNavigationPolicy(window)
+    options.closeGuard?.wire(window, id)
     window.on("context-menu", (props) => {
       const items = options.contextMenu?.(window, props)
       if (items !== undefined && items.length > 0) shell.menu.popup(window, items)
@@ -296,6 +299,9 @@ export interface MenuActionHandlers {
   readonly relaunch?: () => unknown
   readonly newWindow: () => unknown
   readonly setZoom: (window: ShellWindow, factor: number) => unknown
+  /** Closes or reloads the window once its page may be left (unsaved edits are asked about first). */
+  readonly closeWindow?: (window: ShellWindow) => unknown
+  readonly reloadWindow?: (window: ShellWindow) => unknown
 }
 
 export function runDesktopMenuAction(
@@ -316,7 +322,8 @@ export function runDesktopMenuAction(
   if (window === undefined || window.isDestroyed()) return undefined
   switch (action) {
     case "window.close":
-      window.close()
+      if (handlers.closeWindow === undefined) window.close()
+      else void handlers.closeWindow(window)
       break
     case "window.minimize":
       void window.minimize()
@@ -325,7 +332,8 @@ export function runDesktopMenuAction(
       void (window.isMaximized() ? window.unmaximize() : window.maximize())
       break
     case "view.reload":
-      void window.reload()
+      if (handlers.reloadWindow === undefined) void window.reload()
+      else void handlers.reloadWindow(window)
       break
     case "view.resetZoom":
       void handlers.setZoom(window, 1)

@@ -201,7 +201,7 @@ const windowPageViews = (
   const novelHost = desktopNovelPageHost({
     api: bridge.larkspan as DesktopNovelApi | undefined,
     onPageContext: (context) => body.setLarkspanPageContext({ ...context, edition: "3.0" }),
-    workspace: workspaceForHost(undefined, novelProductionPanels),
+    workspace: workspaceForHost(undefined, { ...novelProductionPanels, unsavedWork: platform.unsavedWork }),
   })
   // The rewrite page runs the same host over the bridge's rewrite API. Its workspace draws its own workflow panel,
   // and takes no chunk panel: the rewrite API has no chunk processing.
@@ -209,7 +209,7 @@ const windowPageViews = (
     application: "rewrite",
     api: bridge.novelRewrite as DesktopNovelApi | undefined,
     onPageContext: (context) => body.setRewritePageContext(context),
-    workspace: workspaceForHost(REWRITE_WORKSPACE),
+    workspace: workspaceForHost(REWRITE_WORKSPACE, { unsavedWork: platform.unsavedWork }),
   })
   return {
     [NOVEL_PAGE_ID]: () => (

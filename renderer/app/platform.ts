@@ -45,6 +45,20 @@ export interface DraftStore {
   readonly removeItem: (name: string) => Promise<void>
 }
 
+/** What a page holds that is not written yet: nothing, edits, or edits being written now. */
+export type UnsavedWorkState = "none" | "unsaved" | "saving"
+
+/**
+ * The window's unsaved work: an editor holds a place, reports its state, and saves when the user answers 保存 to the
+ * window's close question; the desktop asks before a window with unsaved edits closes.
+ */
+export interface UnsavedWork {
+  readonly hold: (save: () => Promise<boolean>) => {
+    readonly report: (state: UnsavedWorkState) => void
+    readonly release: () => void
+  }
+}
+
 export interface Platform {
   readonly platform: "desktop" | "web"
   readonly os?: DesktopOs | undefined
@@ -102,6 +116,7 @@ export interface Platform {
   readonly onDeepLinks?: ((listener: (links: ReadonlyArray<string>) => void) => () => void) | undefined
   /** The languages the desktop's locale variables name, strongest first (empty when they name none). */
   readonly systemLanguages?: (() => Promise<ReadonlyArray<string>>) | undefined
+  readonly unsavedWork?: UnsavedWork | undefined
 }
 
 export interface AttachmentPickerOptions {
@@ -141,6 +156,7 @@ export interface DesktopBridge {
   readonly setWindowFocus?: () => Promise<unknown>
   readonly exportDebugLogs?: () => Promise<unknown>
   readonly runMenuAction?: (action: string) => Promise<unknown>
+  readonly unsavedWork?: UnsavedWork
   readonly setForceFocus?: (enabled: boolean) => Promise<unknown>
   readonly serverSecrets?: ServerSecrets
   readonly getDefaultServer?: () => Promise<string | null>
@@ -346,6 +362,7 @@ export const createPlatform = (input: {
           }
         : undefined,
     runDesktopMenuAction: bridge.runMenuAction,
+    unsavedWork: bridge.unsavedWork,
     // Forced focus drives the window through its debugger: only a development run offers it.
     setForceFocus: bridge.development === true ? bridge.setForceFocus : undefined,
     openDirectoryPickerDialog: bridge.openDirectoryPicker,

@@ -15,6 +15,7 @@ function fakeHost(entries: Stored[]) {
   const main = fakeBook(entries)
   const transfers: string[] = []
   return {
+    book: main.book,
     saves: main.saves,
     transfers,
     props: {
@@ -150,6 +151,69 @@ describe("creation workspace page", () => {
     page.button("返回项目管理")!.click()
     await until(() => page.view.textContent!.includes("条目已被修改。"))
     expect(returns).toEqual([1])
+  })
+
+  it("keeps what is typed in the editor as typed, saves it on Ctrl+S while editing, and tells the window", async () => {
+    const told: string[] = []
+    let saveFromWindow: (() => Promise<boolean>) | undefined
+    const unsavedWork = {
+      hold: (save: () => Promise<boolean>) => {
+        saveFromWindow = save
+        return { report: (state: string) => void told.push(state), release: () => void told.push("released") }
+      },
+    }
+    const page = setUp([entry("rw-1", "character")], { unsavedWork })
+    page.collection("characters").click()
+    await until(() => page.row("rw-1") !== null)
+    page.row("rw-1")!.click()
+    await until(() => page.view.textContent!.includes("正文rw-1"))
+    page.toggle().click()
+    await until(() => page.view.querySelector("[data-slot=document-editor] .cm-editor") !== null)
+    const editor = EditorView.findFromDOM(page.view.querySelector("[data-slot=document-editor] .cm-editor")!)!
+    // Key by key: a blank line after the heading and a line before it, which the draft keeps in its own form.
+    const typed: [number, string][] = [
+      [editor.state.doc.length, "\n"],
+      [editor.state.doc.length + 1, "\n"],
+      [editor.state.doc.length + 2, "甲"],
+      [0, "序"],
+    ]
+    for (const [at, text] of typed) editor.dispatch({ changes: { from: at, insert: text }, userEvent: "input.type" })
+    expect(editor.state.doc.toString()).toBe("序# 题rw-1\n\n正文rw-1\n\n甲")
+    expect(told.at(-1)).toBe("unsaved")
+
+    const key = new KeyboardEvent("keydown", { key: "s", ctrlKey: true, bubbles: true, cancelable: true })
+    editor.contentDOM.dispatchEvent(key)
+    expect(key.defaultPrevented).toBe(true)
+    await until(() => page.view.textContent!.includes("已保存"))
+    expect(page.saves.map((save) => [save.title, save.body])).toEqual([["题rw-1", "序# 题rw-1\n\n正文rw-1\n\n甲"]])
+    expect(page.toggle().textContent).toBe("阅读")
+    expect(editor.state.doc.toString()).toBe("序# 题rw-1\n\n正文rw-1\n\n甲")
+    expect(told.filter((state, index) => state !== told[index - 1])).toEqual(["none", "unsaved", "saving", "none"])
+    // The window's 保存 with nothing left to write answers at once.
+    expect(await saveFromWindow?.()).toBe(true)
+    expect(page.saves).toHaveLength(1)
+  })
+
+  it("puts the stored text back in the editor when refused drafts are thrown away", async () => {
+    const page = setUp([entry("rw-1", "character")])
+    page.collection("characters").click()
+    await until(() => page.row("rw-1") !== null)
+    page.row("rw-1")!.click()
+    await until(() => page.view.textContent!.includes("正文rw-1"))
+    page.toggle().click()
+    await until(() => page.view.querySelector("[data-slot=document-editor] .cm-editor") !== null)
+    const editor = EditorView.findFromDOM(page.view.querySelector("[data-slot=document-editor] .cm-editor")!)!
+    editor.dispatch({ changes: { from: editor.state.doc.length, insert: "又一句" }, userEvent: "input.type" })
+    // Changed underneath: the save is refused and the draft stays until it is thrown away.
+    page.book.set("rw-1", { ...page.book.get("rw-1")!, revision: 2 })
+    page.toggle().click()
+    await until(() => page.button("放弃修改") !== undefined)
+    expect(editor.state.doc.toString()).toBe("# 题rw-1\n\n正文rw-1又一句")
+    page.button("放弃修改")!.click()
+    const shown = () =>
+      EditorView.findFromDOM(page.view.querySelector("[data-slot=document-editor] .cm-editor")!)?.state.doc.toString()
+    await until(() => shown() === "# 题rw-1\n\n正文rw-1")
+    expect(page.button("放弃修改")).toBeUndefined()
   })
 
   it("disables the toggle in the skill collection and lists its groups in the fixed order", async () => {

@@ -19,6 +19,7 @@ import {
   Switch,
   untrack,
 } from "solid-js"
+import type { UnsavedWork } from "#renderer/app/platform.ts"
 import { ButtonV2, IconButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { Icon } from "#renderer/ui/icon-v2.tsx"
@@ -140,6 +141,8 @@ export interface LarkspanNovelWorkspaceProps extends WorkspacePanelOperations {
     | undefined
   /** Lends the controller to the host (tests and refresh wiring read it). */
   readonly onController?: ((controller: NovelWorkspaceController) => void) | undefined
+  /** The window's unsaved work: the workspace's drafts keep the window from closing without a question. */
+  readonly unsavedWork?: UnsavedWork | undefined
 }
 
 export interface WorkspacePanelContext {
@@ -313,6 +316,32 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
       return
     await controller.toggleReadingMode()
   }
+
+  /** Saves what the shown view holds: the chunk editor's manual edit, else every draft of the book. */
+  const saveShown = (): Promise<boolean> => {
+    const editor = untrack(chunkEditor)
+    if (untrack(chunkContent) && editor !== undefined) return editor.save()
+    return controller.flushPendingSave()
+  }
+
+  // The window asks before it closes while drafts wait or a save runs; its 保存 writes the drafts.
+  const unsaved = props.unsavedWork?.hold(() => controller.flushPendingSave())
+  if (unsaved !== undefined) {
+    createEffect(() =>
+      unsaved.report(controller.saveState() === "saving" ? "saving" : controller.hasDrafts() ? "unsaved" : "none"),
+    )
+    onCleanup(() => unsaved.release())
+  }
+
+  // Ctrl+S (Cmd+S) saves the shown entry without leaving the editor.
+  const saveKey = (event: KeyboardEvent) => {
+    if (event.defaultPrevented || event.isComposing || !props.visible) return
+    if (!(event.ctrlKey || event.metaKey) || event.altKey || event.shiftKey || event.key.toLowerCase() !== "s") return
+    event.preventDefault()
+    void saveShown()
+  }
+  document.addEventListener("keydown", saveKey)
+  onCleanup(() => document.removeEventListener("keydown", saveKey))
 
   const indicator = () => {
     const editor = chunkEditor()
@@ -661,28 +690,31 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
           {WORKSPACE_TEXTS.materials}
         </ButtonV2>
       </Show>
-      <span
-        data-slot="workspace-save-state"
-        data-state={indicator().state}
-        title={indicator().text}
-        class="larkspan-workspace-save-state"
-      >
-        {indicator().text}
-      </span>
-      <Show when={!chunkContent() && controller.saveState() === "error" && controller.hasDrafts()}>
-        <ButtonV2 size="small" variant="ghost" onClick={() => controller.discardDrafts()}>
-          {WORKSPACE_TEXTS.discard}
+      {/* The save state and the toggle that saves stay together, in view however narrow the window. */}
+      <span data-slot="workspace-save-controls">
+        <span
+          data-slot="workspace-save-state"
+          data-state={indicator().state}
+          title={indicator().text}
+          class="larkspan-workspace-save-state"
+        >
+          {indicator().text}
+        </span>
+        <Show when={!chunkContent() && controller.saveState() === "error" && controller.hasDrafts()}>
+          <ButtonV2 size="small" variant="ghost" onClick={() => controller.discardDrafts()}>
+            {WORKSPACE_TEXTS.discard}
+          </ButtonV2>
+        </Show>
+        <ButtonV2
+          size="small"
+          data-slot="workspace-mode-toggle"
+          variant={controller.activePanel() === "content" ? "neutral" : "ghost-muted"}
+          disabled={toggleDisabled()}
+          onClick={() => void toggleMode()}
+        >
+          {controller.mode() === "write" ? WORKSPACE_TEXTS.read : WORKSPACE_TEXTS.edit}
         </ButtonV2>
-      </Show>
-      <ButtonV2
-        size="small"
-        data-slot="workspace-mode-toggle"
-        variant={controller.activePanel() === "content" ? "neutral" : "ghost-muted"}
-        disabled={toggleDisabled()}
-        onClick={() => void toggleMode()}
-      >
-        {controller.mode() === "write" ? WORKSPACE_TEXTS.read : WORKSPACE_TEXTS.edit}
-      </ButtonV2>
+      </span>
     </div>
   )
 
@@ -1016,25 +1048,25 @@ function DocumentEditor(props: { readonly controller: NovelWorkspaceController }
   const controller = props.controller
   const [text, setText] = createSignal(untrack(controller.selectedMarkdown))
   // The file's path can settle after the document opens (its detail arrives later): the editor then keys a new
-  // state, which must start from what the user has written, not from the text the document opened with.
-  createEffect(
-    on(
-      [controller.selectedDocumentId, controller.selectedFilePath],
-      () => setText(untrack(controller.selectedMarkdown)),
-      {
-        defer: true,
-      },
-    ),
+  // state, which must start from what the user has written, not from the text the document opened with. Only another
+  // document or path, or drafts thrown away, do so: every edit makes the document anew, and its text in the draft's
+  // own form (a blank line more or less, a first line that is no heading) must not be put back under the cursor.
+  const opened = createMemo(
+    () => `${controller.selectedDocumentId()}\n${controller.selectedFilePath()}\n${controller.discards()}`,
   )
+  createEffect(on(opened, () => setText(untrack(controller.selectedMarkdown)), { defer: true }))
   const Editor = controller.application.id === "rewrite" ? RewriteCodeEditor : NovelCodeEditor
   return (
     <div data-slot="document-editor">
       <Suspense fallback={<WorkspaceEmpty title="正在打开编辑器" description="编辑器加载后即可修改。" />}>
-        <Editor
-          path={controller.selectedFilePath()}
-          value={text()}
-          onChange={(value: string) => controller.updateSelectedMarkdown(value)}
-        />
+        {/* Thrown-away drafts: a new editor takes the stored text, even when it is the text the editor began with. */}
+        <Show when={`discards-${controller.discards()}`} keyed>
+          <Editor
+            path={controller.selectedFilePath()}
+            value={text()}
+            onChange={(value: string) => controller.updateSelectedMarkdown(value)}
+          />
+        </Show>
       </Suspense>
     </div>
   )

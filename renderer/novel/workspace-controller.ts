@@ -183,6 +183,8 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
   const [relationshipFocusId, setRelationshipFocusId] = createSignal("")
   const [bookGeneration, setBookGeneration] = createSignal(0)
   const [readerFontSize, setReaderFontSize] = createSignal(16)
+  // Counts the times unsaved drafts were thrown away: the editor then shows the stored text again.
+  const [discards, setDiscards] = createSignal(0)
   let disposed = false
   let saving: Promise<boolean> | undefined
   const guards = new Set<LeaveGuard>()
@@ -560,6 +562,7 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
       setDrafts(new Map([...untrack(drafts)].filter(([, draft]) => draft.projectDirectory !== directory)))
       setSaveState("saved")
       setSaveMessage("")
+      setDiscards((count) => count + 1)
     })
     void rereadDetail().catch(() => detail.invalidate())
   }
@@ -706,6 +709,7 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     saveMessage,
     drafts,
     hasDrafts: () => drafts().size > 0,
+    discards,
     relationshipFocusId,
     bookGeneration,
     readerFontSize,

@@ -3,7 +3,7 @@
  * writing columns): the stored text while reading (or a reader body the page draws), the Markdown editor while
  * writing, and the footer with the word count, the font size and the file's path.
  */
-import { createEffect, createSignal, type JSX, lazy, on, Show, Suspense, untrack } from "solid-js"
+import { createEffect, createMemo, createSignal, type JSX, lazy, on, Show, Suspense, untrack } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { WorkspaceEmpty } from "./workspace-empty.tsx"
 import "./novel-workspace.css"
@@ -104,13 +104,9 @@ export function WorkspaceDocumentView(props: WorkspaceDocumentViewProps): JSX.El
 /** The editor starts from the page's text when it opens or the file changes, then follows the user's typing. */
 function DocumentEditor(props: WorkspaceDocumentViewProps): JSX.Element {
   const [text, setText] = createSignal(untrack(() => props.markdown))
-  createEffect(
-    on(
-      () => props.filePath,
-      () => setText(untrack(() => props.markdown)),
-      { defer: true },
-    ),
-  )
+  // Only another file: the page's path may notify on every edit without changing.
+  const path = createMemo(() => props.filePath)
+  createEffect(on(path, () => setText(untrack(() => props.markdown)), { defer: true }))
   return (
     <div data-slot="document-editor">
       <Suspense fallback={<WorkspaceEmpty title="正在打开编辑器" description="编辑器加载后即可修改。" />}>

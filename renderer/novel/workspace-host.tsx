@@ -52,6 +52,7 @@ type PanelSlots = Pick<
   | "createDerivativeStyle"
   | "activeNativeSubagents"
   | "activeSessionIds"
+  | "unsavedWork"
 >
 
 /** Makes the slot component of a host: one application's workspace, with the panels the host provides. */

@@ -400,6 +400,7 @@ describe("editor folders", () => {
         showSaveDialog: async () => ({ canceled: true }),
         showErrorBox: () => {},
         confirm: async () => false,
+        showMessageBox: async () => ({ response: 0 }),
       },
     })
     open(1)
@@ -437,6 +438,7 @@ describe("editor page operations", () => {
         showSaveDialog: async () => ({ canceled: true }),
         showErrorBox: () => {},
         confirm: async () => false,
+        showMessageBox: async () => ({ response: 0 }),
       },
       editor: {
         close: async (...args) => {
@@ -546,6 +548,7 @@ describe("screenplay export", () => {
         showSaveDialog: async () => answer,
         showErrorBox: () => {},
         confirm: async () => false,
+        showMessageBox: async () => ({ response: 0 }),
       },
     })
     open(1)

@@ -298,6 +298,7 @@ describe("linking from the page", () => {
         showSaveDialog: async () => ({ canceled: true }),
         showErrorBox: () => {},
         confirm: async () => false,
+        showMessageBox: async () => ({ response: 0 }),
       },
     })
     ownership.setWindowProject(1, workspace)

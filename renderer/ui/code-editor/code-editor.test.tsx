@@ -106,3 +106,34 @@ test("a read-only editor takes no typing, and both copies on one page have their
   )
   expect(definedCodeEditorThemes().sort()).toEqual(["larkspan-rewrite-tidewell", "larkspan-tidewell"])
 })
+
+test("a file opened again in a new editor reports to that editor's page and keeps its settings", () => {
+  const [shown, setShown] = createSignal<"first" | "second" | "none">("first")
+  const heard: string[] = []
+  const host = mount(() => (
+    <>
+      <Show when={shown() === "first"}>
+        <NovelEditor path="again.md" value="甲" onChange={(text) => heard.push(`first:${text}`)} />
+      </Show>
+      <Show when={shown() === "second"}>
+        <NovelEditor path="again.md" value="甲一" readOnly onChange={(text) => heard.push(`second:${text}`)} />
+      </Show>
+    </>
+  ))
+  type(viewIn(host, "larkspan-code-editor"), "一")
+  setShown("none")
+  setShown("second")
+  const view = viewIn(host, "larkspan-code-editor")
+  expect(view.state.readOnly).toBe(true)
+  type(view, "二")
+  expect(heard).toEqual(["first:甲一", "second:甲一二"])
+})
+
+test("the page's text heard again unchanged leaves what was typed since", () => {
+  const [path, setPath] = createSignal("same.md", { equals: false })
+  const host = mount(() => <NovelEditor path={path()} value="甲" />)
+  const view = viewIn(host, "larkspan-code-editor")
+  type(view, "一")
+  setPath("same.md")
+  expect(view.state.doc.toString()).toBe("甲一")
+})

@@ -107,20 +107,31 @@ export interface CodeEditorProps {
 export const createCodeEditor = (copy: CodeEditorCopy) => {
   // Editor states of the files this copy has edited on the page, by model address.
   const models = new Map<string, EditorState>()
-  // The editor a view belongs to now. A kept state outlives the editor that made it: its edits are reported to the
-  // editor showing it, not to one that has gone (whose page no longer listens).
+  // A kept state outlives the editor that made it: what it is configured and reported through belongs to the copy,
+  // and reaches whichever editor shows the state now, so that typing in a file opened again is heard by its page.
+  const language = new Compartment()
+  const editable = new Compartment()
   const owners = new WeakMap<EditorView, CodeEditorProps>()
+  const languageOf = (name: string | undefined) => ((name ?? "markdown") === "markdown" ? markdown() : [])
+  const editableOf = (readOnly: boolean | undefined) => [
+    EditorState.readOnly.of(readOnly === true),
+    EditorView.editable.of(readOnly !== true),
+  ]
+  const report = EditorView.updateListener.of((update) => {
+    const props = owners.get(update.view)
+    if (props === undefined) return
+    if (update.docChanged && !update.transactions.some((tr) => tr.annotation(fromPage) === true)) {
+      props.onChange?.(update.state.doc.toString())
+    }
+    if (copy.reportsRange && update.selectionSet) {
+      const main = update.state.selection.main
+      props.onRangeChange?.({ from: main.from, to: main.to })
+    }
+  })
 
   const Editor = (props: CodeEditorProps): JSX.Element => {
     let host!: HTMLDivElement
     let view: EditorView | undefined
-    const language = new Compartment()
-    const editable = new Compartment()
-    const languageOf = (name: string | undefined) => ((name ?? "markdown") === "markdown" ? markdown() : [])
-    const editableOf = (readOnly: boolean | undefined) => [
-      EditorState.readOnly.of(readOnly === true),
-      EditorView.editable.of(readOnly !== true),
-    ]
 
     const freshState = (doc: string) =>
       EditorState.create({
@@ -132,17 +143,7 @@ export const createCodeEditor = (copy: CodeEditorCopy) => {
           setUpCodeEditorRuntime(copy),
           language.of(languageOf(props.language)),
           editable.of(editableOf(props.readOnly)),
-          EditorView.updateListener.of((update) => {
-            const owner = owners.get(update.view)
-            if (owner === undefined) return
-            if (update.docChanged && !update.transactions.some((tr) => tr.annotation(fromPage) === true)) {
-              owner.onChange?.(update.state.doc.toString())
-            }
-            if (copy.reportsRange && update.selectionSet) {
-              const main = update.state.selection.main
-              owner.onRangeChange?.({ from: main.from, to: main.to })
-            }
-          }),
+          report,
         ],
       })
 
@@ -167,6 +168,9 @@ export const createCodeEditor = (copy: CodeEditorCopy) => {
         effects: [language.reconfigure(languageOf(props.language)), editable.reconfigure(editableOf(props.readOnly))],
       })
       let current = address
+      // The page's text last taken in: only a new one replaces the document, never the same one heard again (a
+      // page's path or text may notify without changing, and the user's typing since must stay).
+      let taken = props.value
 
       // Path and text are read together, so a page that switches the file and its text in one update lands the
       // new file's own state rather than the old file's state overwritten.
@@ -178,6 +182,7 @@ export const createCodeEditor = (copy: CodeEditorCopy) => {
             if (next !== current) {
               models.set(current, view.state)
               current = next
+              taken = value
               view.setState(stateFor(next, value))
               view.dispatch({
                 effects: [
@@ -187,6 +192,8 @@ export const createCodeEditor = (copy: CodeEditorCopy) => {
               })
               return
             }
+            if (value === taken) return
+            taken = value
             if (view.state.doc.toString() === value) return
             view.dispatch({
               changes: { from: 0, to: view.state.doc.length, insert: value },
