@@ -112,6 +112,7 @@ export const ICONS_V2: Readonly<Record<string, IconV2Entry>> = {
   "chevron-down": v2(stroke("M4.5 6.5 8 10l3.5-3.5", 1.25)),
   "chevron-left": v2(stroke("M9.5 4.5 6 8l3.5 3.5", 1.25)),
   "chevron-right": v2(stroke("M6.5 4.5 10 8l-3.5 3.5", 1.25)),
+  "chevron-up": v2(stroke("M4.5 9.5 8 6l3.5 3.5", 1.25)),
   "circle-check": v2(`${ring(8, 8, 5.75, 1.25)}${stroke("M5.75 8.25 7.25 9.75 10.25 6.5", 1.25)}`),
   close: v2(stroke("M4 4l8 8M12 4l-8 8", 1.25)),
   collapse: v2(stroke("M5.5 2.5 8 5l2.5-2.5M5.5 13.5 8 11l2.5 2.5M3 8h10", 1.25)),
