@@ -14,6 +14,7 @@ import { SettingsModelsV2, SettingsProvidersV2, SettingsServerScope } from "./pr
 import { SettingsGeneralV2 } from "./settings-general.tsx"
 import { SettingsKeybindsV2 } from "./settings-keybinds.tsx"
 import { SettingsServersV2 } from "./settings-servers.tsx"
+import { SettingsLanguageServers, SettingsMcp } from "./settings-services.tsx"
 import "./settings.css"
 
 export interface DialogSettingsProps {
@@ -70,6 +71,8 @@ export function DialogSettings(props: DialogSettingsProps): JSX.Element {
       </SettingsServerScope>
     )),
     tab("servers", "settings.tab.servers", () => <SettingsServersV2 />),
+    tab("mcp", "settings.tab.mcp", () => <SettingsMcp directory={directory} />),
+    tab("lsp", "settings.tab.lsp", () => <SettingsLanguageServers directory={directory} />),
   ])
   const first = tabs.find((tab) => tab.value === props.defaultValue) ?? tabs[0]!
   return (
