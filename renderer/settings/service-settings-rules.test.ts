@@ -7,8 +7,8 @@ import { lspLines, mcpEntryFromForm, splitCommandLine } from "./service-settings
 
 const zh = await merge(Promise.resolve({ dict: zhApp }), Promise.resolve({ dict: zhKit }))
 const T = {
-  en: (key: string, params?: Readonly<Record<string, unknown>>) => translate(base, key, params),
-  zh: (key: string, params?: Readonly<Record<string, unknown>>) => translate(zh, key, params),
+  en: (key: string, params?: Readonly<Record<string, unknown>>) => translate(base, key, params, undefined),
+  zh: (key: string, params?: Readonly<Record<string, unknown>>) => translate(zh, key, params, undefined),
 }
 
 describe("language-server lines", () => {

@@ -98,7 +98,7 @@ function McpServers(props: { readonly directory: string }): JSX.Element {
               id="settings-mcp-name"
               name="mcp-name"
               value={name()}
-              placeholder="everything"
+              placeholder="my-server"
               autocomplete="off"
               spellcheck={false}
               disabled={submitting()}

@@ -11,7 +11,7 @@ import { countListText, joinTexts, type ListLocale } from "./list-format.ts"
 const zh = await merge(Promise.resolve({ dict: zhApp }), Promise.resolve({ dict: zhKit }))
 const localeOf = (tag: string, dict: Dictionary): ListLocale & { readonly locale: () => string } => ({
   locale: () => tag,
-  t: (key, params) => translate(dict, key, params),
+  t: (key, params) => translate(dict, key, params, undefined),
   plural: (key, count, params) => pluralText({ dict, tag, key, count, params }),
 })
 const LOCALES = { en: localeOf("en", base), zh: localeOf("zh", zh) }
