@@ -71,6 +71,30 @@ it("creates a rewrite book in the workspace's rewrite container, opens its works
   await workspace.locator("button", { hasText: "全自动" }).first().click()
   const panel = rewritePage.locator('[data-component="rewrite-workflow-panel"]')
   await panel.waitFor({ timeout: 30_000 })
+  // A status and its percentage, a task and its state: apart on the line, not run together.
+  const apart = async (first: string, second: string) => {
+    const [left, right] = [
+      await panel.locator(first).first().boundingBox(),
+      await panel.locator(second).first().boundingBox(),
+    ]
+    return right!.x - (left!.x + left!.width)
+  }
+  expect(
+    await apart('[data-slot="workflow-status"] > strong', '[data-slot="workflow-percent"]'),
+  ).toBeGreaterThanOrEqual(4)
+  expect(
+    await apart('[data-slot="workflow-tasks"] > li > :first-child', '[data-slot="workflow-tasks"] > li > :last-child'),
+  ).toBeGreaterThanOrEqual(4)
+  expect(
+    await panel
+      .locator('[data-slot="workflow-tasks"]')
+      .evaluate(
+        (list) =>
+          (globalThis as unknown as { getComputedStyle(element: unknown): { listStyleType: string } }).getComputedStyle(
+            list,
+          ).listStyleType,
+      ),
+  ).toBe("none")
   // The protagonist's new name is stored in the book's profile, the rest of the profile kept.
   const newName = panel.locator("#rewrite-protagonist-name")
   expect(await newName.inputValue()).toBe("沈砚")
@@ -81,6 +105,8 @@ it("creates a rewrite book in the workspace's rewrite container, opens its works
   expect(fs.readFileSync(profile, "utf8")).toContain("一封迟到十年的信，牵出港城旧案。")
   // A start makes the book's story-design session, which the rewrite workstations list; the rewrite application's
   // own engine then refuses a book without a manuscript.
+  await panel.locator("button", { hasText: /^开始$/ }).hover()
+  await shot("rewrite-start-hovered")
   await panel.locator("button", { hasText: /^开始$/ }).click()
   await rewritePage
     .locator('.larkspan-session-organizer__role[data-status="ready"]', { hasText: "故事设计" })
@@ -88,12 +114,33 @@ it("creates a rewrite book in the workspace's rewrite container, opens its works
   await panel.getByText("请先在原稿栏目导入章节，再开始全自动。").waitFor({ timeout: 30_000 })
   await shot("rewrite-workspace")
 
+  // The import dialog lays its choices out as rows of buttons, not as framed fieldsets.
+  await workspace.locator("button", { hasText: "导入文档" }).first().click()
+  const importing = page.locator('[data-component="dialog-v2"]:has([data-slot="import-drop-zone"])')
+  await importing.waitFor({ timeout: 30_000 })
+  const frames = await importing
+    .locator("fieldset")
+    .evaluateAll((sets) =>
+      sets.map(
+        (set) =>
+          (
+            globalThis as unknown as { getComputedStyle(element: unknown): { borderTopStyle: string } }
+          ).getComputedStyle(set).borderTopStyle,
+      ),
+    )
+  expect(frames.length).toBeGreaterThan(0)
+  expect(new Set(frames)).toEqual(new Set(["none"]))
+  await shot("rewrite-import-dialog")
+  await page.keyboard.press("Escape")
+  await importing.waitFor({ state: "detached" })
+
   // The rewrite sidebar names its way back in the window's language.
   await workspace.locator(".larkspan-rewrite-workspace-sidebar button", { hasText: /^(Projects|返回项目)$/ }).click()
   const toolbar = hall.locator(".larkspan-rewrite-project-home__toolbar h2")
   await toolbar.waitFor({ timeout: 30_000 })
   expect((await toolbar.textContent())?.replace(/\s+/g, " ").trim()).toBe("项目管理 1")
   expect(await hall.locator('[data-component="project-gallery-hero"] h3').textContent()).toBe(HAND_MADE_BOOK)
+  await hall.locator('[data-component="project-gallery-hero"] button', { hasText: "进入创作台" }).hover()
   await shot("rewrite-hall")
 
   await browser.close().catch(() => {})

@@ -7,6 +7,7 @@ import type { Diagnostic } from "#agent/lsp/client.ts"
 import { enabledServers, type LspSetting, MAX_PER_FILE, makeState, pretty, report } from "#agent/lsp/lsp.ts"
 import { BUILTIN_SERVERS, type LaunchTools, nodeSpawn } from "#agent/lsp/server.ts"
 import { scriptedServerPath } from "#agent/lsp/testing/scripted-server.mjs"
+import { resolve } from "#agent/plugin/installer.ts"
 
 const off = { disableLspDownload: true, experimentalLspTy: false }
 const builtinIds = BUILTIN_SERVERS.map((server) => server.id).filter((id) => id !== "ty")
@@ -68,7 +69,7 @@ describe("enabled servers", () => {
       tools,
     )
     expect(spawned).toEqual(["ra --x"])
-    expect(handle?.initialization).toEqual({ a: 1 })
+    expect(handle !== undefined && "initialization" in handle ? handle.initialization : undefined).toEqual({ a: 1 })
   })
 })
 
@@ -194,4 +195,113 @@ describe("the state", () => {
     expect(await alive(pids)).toEqual([])
     await fsp.rm(directory, { recursive: true, force: true })
   })
+})
+
+describe("why a server does not run", () => {
+  const REPOSITORY = nodePath.resolve(import.meta.dirname, "..", "..")
+  const builtin = (id: string) => BUILTIN_SERVERS.find((server) => server.id === id)!
+  const project = async (prefix: string) => fs.realpathSync(await fsp.mkdtemp(nodePath.join(nodeOs.tmpdir(), prefix)))
+  // A machine with none of the linters: nothing on the PATH, nothing to resolve, nothing to install.
+  const bare = {
+    bin: "/nonexistent-bin",
+    platform: process.platform,
+    arch: process.arch,
+    env: {},
+    which: () => undefined,
+    packageWhich: async () => undefined,
+    resolve: () => undefined,
+    run: async () => ({ code: 1, stdout: "" }),
+    fetch: async () => new Response("", { status: 404 }),
+    spawn: nodeSpawn,
+  } satisfies LaunchTools
+
+  it("tells a server that is not installed from one that failed to start", async () => {
+    const directory = await project("lsp-missing-")
+    const state = makeState({
+      instance: { directory, worktree: directory },
+      setting: true,
+      flags: off,
+      tools: bare,
+      builtins: [
+        builtin("eslint"),
+        builtin("biome"),
+        builtin("oxlint"),
+        {
+          id: "broken",
+          extensions: [".ts"],
+          root: async () => directory,
+          spawn: async () => Promise.reject(new Error("boom")),
+        },
+      ],
+    })
+    try {
+      const file = nodePath.join(directory, "a.ts")
+      await fsp.writeFile(file, "export const a = 1\n")
+      await state.touch([file])
+      expect(
+        state
+          .status()
+          .map((entry) => `${entry.id} ${entry.status}${entry.message ? ` ${entry.message}` : ""}`)
+          .sort(),
+      ).toEqual(["biome not_installed", "broken error boom", "eslint not_installed", "oxlint not_installed"])
+    } finally {
+      await state.shutdown()
+      await fsp.rm(directory, { recursive: true, force: true })
+    }
+  })
+
+  it("serves TypeScript 7, which has no tsserver, through its tsc --lsp, and says why one without it cannot start", async () => {
+    const native = await project("lsp-ts7-")
+    const shell = await project("lsp-ts7-shell-")
+    // The project's own TypeScript 7, as a project depending on it would have it.
+    await fsp.mkdir(nodePath.join(native, "node_modules"))
+    await fsp.symlink(
+      nodePath.join(REPOSITORY, "node_modules", "typescript"),
+      nodePath.join(native, "node_modules", "typescript"),
+    )
+    await fsp.writeFile(nodePath.join(native, "package-lock.json"), "{}")
+    // A TypeScript 7 package without a compiler to run.
+    await fsp.mkdir(nodePath.join(shell, "node_modules", "typescript"), { recursive: true })
+    await fsp.writeFile(
+      nodePath.join(shell, "node_modules", "typescript", "package.json"),
+      JSON.stringify({ name: "typescript", version: "7.0.0", bin: { tsc: "./bin/tsc" } }),
+    )
+    const tools = { ...bare, resolve }
+    const state = (directory: string) =>
+      makeState({
+        instance: { directory, worktree: directory },
+        setting: true,
+        flags: off,
+        tools,
+        builtins: [builtin("typescript")],
+      })
+    const served = state(native)
+    const missing = state(shell)
+    try {
+      const file = nodePath.join(native, "a.ts")
+      await fsp.writeFile(file, 'export const count: number = "seven"\n')
+      const touched = await served.touch([file])
+      expect(served.status().map((entry) => `${entry.id} ${entry.status}`)).toEqual(["typescript connected"])
+      expect(
+        touched.diagnostics[file]?.some((item) => item.severity === 1 && /not assignable/.test(item.message)),
+      ).toBe(true)
+      const other = nodePath.join(shell, "a.ts")
+      await fsp.writeFile(other, "export const a = 1\n")
+      await missing.touch([other])
+      expect(missing.status()).toEqual([
+        {
+          id: "typescript",
+          name: "typescript",
+          root: shell,
+          status: "not_installed",
+          message: "TypeScript 7 has no tsserver",
+        },
+      ])
+    } finally {
+      await served.shutdown()
+      await missing.shutdown()
+      await fsp.rm(native, { recursive: true, force: true })
+      await fsp.rm(shell, { recursive: true, force: true })
+    }
+  }, 60_000)
 })

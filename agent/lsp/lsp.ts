@@ -23,6 +23,7 @@ import {
   BUILTIN_SERVERS,
   filterExperimentalServers,
   type InstanceInfo,
+  isNotInstalled,
   type LaunchTools,
   type LspFlags,
   lspFlags,
@@ -111,11 +112,14 @@ const serves = (server: ServerInfo, file: string) => {
   })
 }
 
+/** "not_installed": what the server needs is not on the machine; "error": it was there and failed to start. */
 export interface LspStatus {
   readonly id: string
   readonly name: string
   readonly root: string
-  readonly status: "connected" | "error"
+  readonly status: "connected" | "error" | "not_installed"
+  /** Why a server is not running, when there is more to say than its status. */
+  readonly message?: string | undefined
 }
 
 export interface Touched {
@@ -149,6 +153,12 @@ export const makeState = (options: StateOptions) => {
   const { servers, logs } = enabledServers(options.setting, flags, options.builtins)
   const clients: Array<LSPClient> = []
   const broken = new Set<string>()
+  // Why each broken pair is not running: not installed (with its reason, if any) or failed.
+  const outcomes = new Map<string, { readonly status: "error" | "not_installed"; readonly message?: string }>()
+  const fail = (key: string, status: "error" | "not_installed", message?: string) => {
+    broken.add(key)
+    outcomes.set(key, message === undefined || message === "" ? { status } : { status, message })
+  }
   const spawning = new Map<string, Promise<LSPClient | undefined>>()
   let disposed = false
   const documentWait = options.timings?.documentWait ?? DIAGNOSTICS_DOCUMENT_WAIT_TIMEOUT_MS
@@ -157,10 +167,21 @@ export const makeState = (options: StateOptions) => {
   const launching = new Set<ServerHandle["process"]>()
 
   const start = async (server: ServerInfo, root: string, key: string) => {
-    const handle = await server.spawn(root, instance, flags, tools).catch(() => undefined)
-    if (handle === undefined || disposed) {
-      handle?.process.kill("SIGKILL")
-      broken.add(key)
+    const launched = await server.spawn(root, instance, flags, tools).then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    )
+    if ("error" in launched) {
+      fail(key, "error", launched.error instanceof Error ? launched.error.message : String(launched.error))
+      return undefined
+    }
+    const handle = launched.value
+    if (handle === undefined || isNotInstalled(handle)) {
+      fail(key, "not_installed", handle?.reason)
+      return undefined
+    }
+    if (disposed) {
+      handle.process.kill("SIGKILL")
       return undefined
     }
     launching.add(handle.process)
@@ -178,9 +199,9 @@ export const makeState = (options: StateOptions) => {
       }
       clients.push(client)
       return client
-    } catch {
+    } catch (error) {
       handle.process.kill("SIGKILL")
-      broken.add(key)
+      fail(key, "error", error instanceof Error ? error.message : undefined)
       return undefined
     } finally {
       launching.delete(handle.process)
@@ -252,9 +273,10 @@ export const makeState = (options: StateOptions) => {
         root: client.root,
         status: "connected" as const,
       })),
-      ...[...broken].map((key) => {
+      ...[...broken].map((key): LspStatus => {
         const [root = "", id = ""] = key.split("\u0000")
-        return { id, name: id, root, status: "error" as const }
+        const outcome = outcomes.get(key) ?? { status: "error" as const }
+        return { id, name: id, root, ...outcome }
       }),
     ],
     workspaceSymbol: async (query: string) => {

@@ -69,6 +69,23 @@ export interface SpawnOptions {
   readonly env?: Readonly<Record<string, string | undefined>> | undefined
 }
 
+/**
+ * A server that cannot start because what it needs is not on the machine, with the reason when there is more to say
+ * than that. A launch that gives nothing means the same, without a reason.
+ */
+export interface NotInstalled {
+  readonly _tag: "NotInstalled"
+  readonly reason?: string | undefined
+}
+
+export const notInstalled = (reason?: string): NotInstalled => ({
+  _tag: "NotInstalled",
+  ...(reason === undefined ? {} : { reason }),
+})
+
+export const isNotInstalled = (value: unknown): value is NotInstalled =>
+  typeof value === "object" && value !== null && (value as { _tag?: unknown })._tag === "NotInstalled"
+
 export interface ServerInfo {
   readonly id: string
   readonly extensions: ReadonlyArray<string>
@@ -78,7 +95,7 @@ export interface ServerInfo {
     instance: InstanceInfo,
     flags: LspFlags,
     tools: LaunchTools,
-  ) => Promise<ServerHandle | undefined>
+  ) => Promise<ServerHandle | NotInstalled | undefined>
 }
 
 // ---- finders
@@ -541,13 +558,40 @@ export const oxlintServer = async (
 const JS = [".ts", ".tsx", ".js", ".jsx", ".mjs", ".cjs", ".mts", ".cts"]
 const LOCKS = ["package-lock.json", "bun.lockb", "bun.lock", "pnpm-lock.yaml", "yarn.lock"]
 
+/**
+ * The project's TypeScript compiler when it serves the language itself: TypeScript 7 ships no `tsserver.js` for the
+ * language server to drive, but its `tsc` speaks the protocol with `--lsp`. Without such a compiler, the reason.
+ */
+export const nativeTypescript = (
+  manifest: string,
+): { readonly tsc: string } | { readonly reason: string } | undefined => {
+  let json: { version?: unknown; bin?: unknown }
+  try {
+    json = JSON.parse(fs.readFileSync(manifest, "utf8")) as { version?: unknown; bin?: unknown }
+  } catch {
+    return undefined
+  }
+  const major = typeof json.version === "string" ? Number.parseInt(json.version, 10) : Number.NaN
+  const bin = typeof json.bin === "string" ? json.bin : (json.bin as { tsc?: unknown } | undefined)?.tsc
+  const tsc = typeof bin === "string" ? nodePath.resolve(nodePath.dirname(manifest), bin) : undefined
+  if (major >= 7 && tsc !== undefined && exists(tsc)) return { tsc }
+  return { reason: `TypeScript ${Number.isNaN(major) ? "" : `${major} `}has no tsserver` }
+}
+
 const typescript: ServerInfo = {
   id: "typescript",
   extensions: JS,
   root: NearestRoot(LOCKS, ["deno.json", "deno.jsonc"]),
   spawn: async (root, instance, flags, tools) => {
     const tsserver = tools.resolve("typescript/lib/tsserver.js", instance.directory)
-    if (tsserver === undefined) return undefined
+    if (tsserver === undefined) {
+      const manifest = tools.resolve("typescript/package.json", instance.directory)
+      if (manifest === undefined) return undefined
+      const native = nativeTypescript(manifest)
+      if (native === undefined) return undefined
+      if ("reason" in native) return notInstalled(native.reason)
+      return handle(tools, root, process.execPath, [native.tsc, "--lsp", "--stdio"])
+    }
     const path = await fromPackage(tools, flags, "typescript-language-server", "typescript-language-server")
     if (path === undefined) return undefined
     return handle(tools, root, path, ["--stdio"], { tsserver: { path: tsserver } })

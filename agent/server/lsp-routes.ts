@@ -16,7 +16,8 @@ export const LspStatus = Schema.Struct({
   id: Schema.String,
   name: Schema.String,
   root: Schema.String,
-  status: Schema.Literals(["connected", "error"]),
+  status: Schema.Literals(["connected", "error", "not_installed"]),
+  message: Schema.optional(Schema.String),
 }).annotate({ identifier: "LSPStatus" })
 
 export class LspGroup extends HttpApiGroup.make("lsp")

@@ -36,9 +36,9 @@ describe("delay", () => {
 })
 
 describe("parse and retryable", () => {
-  const callError = (statusCode: number, body = "{}", headers: Record<string, string> = {}) =>
+  const callError = (statusCode: number, body = "{}", headers: Record<string, string> = {}, message = "failed") =>
     new APICallError({
-      message: "failed",
+      message,
       url: "http://127.0.0.1/v1/chat/completions",
       requestBodyValues: {},
       statusCode,
@@ -65,5 +65,19 @@ describe("parse and retryable", () => {
       name: "UnknownError",
       data: { message: "socket hang up" },
     })
+  })
+
+  it("calls only an unavailable or overloaded provider overloaded; any other 5xx is a server error with its message", () => {
+    const cases: ReadonlyArray<readonly [number, string, string]> = [
+      [500, "database down", "Provider server error (500): database down"],
+      [502, "upstream reset", "Provider server error (502): upstream reset"],
+      [503, "try later", "Provider is overloaded"],
+      [529, "Overloaded", "Provider is overloaded"],
+    ]
+    for (const [status, message, shown] of cases) {
+      const error = parse(callError(status, "{}", {}, message), "local")
+      expect(error, String(status)).toMatchObject({ name: "APIError", data: { statusCode: status, isRetryable: true } })
+      expect(retryable(error, "local"), String(status)).toEqual({ message: shown })
+    }
   })
 })

@@ -89,13 +89,24 @@ export interface Retryable {
   readonly action?: RetryAction | undefined
 }
 
+/** The statuses a provider answers when it is busy rather than broken: unavailable, and the overloaded 529. */
+const OVERLOADED: ReadonlySet<number> = new Set([503, 529])
+
+/** Any other 5xx is what it is, a failure on the provider's side, with the provider's own words. */
+const serverError = (status: number, message: string): string => {
+  const text = message.trim()
+  return text === "" ? `Provider server error (${status})` : `Provider server error (${status}): ${text}`
+}
+
 /** Whether the error is worth another attempt, and what the session shows meanwhile; nothing gives up. */
 export const retryable = (error: StepError, _providerID: string): Retryable | undefined => {
   if (error.name !== "APIError") return undefined
   const data = error.data as { message: string; statusCode?: number; isRetryable: boolean }
   if (!data.isRetryable) return undefined
   if (data.statusCode === 429) return { message: "Rate limited by the provider" }
-  if (data.statusCode !== undefined && data.statusCode >= 500) return { message: "Provider is overloaded" }
+  if (data.statusCode !== undefined && OVERLOADED.has(data.statusCode)) return { message: "Provider is overloaded" }
+  if (data.statusCode !== undefined && data.statusCode >= 500)
+    return { message: serverError(data.statusCode, data.message) }
   return { message: data.message }
 }
 

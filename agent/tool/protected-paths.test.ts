@@ -346,7 +346,9 @@ describe("programs the server starts from the project", () => {
             },
           },
         )
-        started.push(...pathsIn(handle?.initialization, cwd))
+        started.push(
+          ...pathsIn(handle !== undefined && "initialization" in handle ? handle.initialization : undefined, cwd),
+        )
       }
     }
 

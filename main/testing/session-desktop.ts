@@ -25,8 +25,9 @@ import {
 export const SCRIPTED_MODEL = { providerID: "scripted", modelID: "m-1" } as const
 
 /** The agent server's configuration of a desktop whose one model is the scripted server at `url`. */
-export const scriptedDesktopModelConfig = (url: string): string =>
+export const scriptedDesktopModelConfig = (url: string, extra: Readonly<Record<string, unknown>> = {}): string =>
   JSON.stringify({
+    ...extra,
     model: `${SCRIPTED_MODEL.providerID}/${SCRIPTED_MODEL.modelID}`,
     small_model: `${SCRIPTED_MODEL.providerID}/${SCRIPTED_MODEL.modelID}`,
     provider: {
@@ -71,6 +72,8 @@ export interface SessionDesktopOptions {
   readonly catalog?: unknown
   /** Further environment of the desktop process (a local stand-in service's address). */
   readonly env?: Readonly<Record<string, string>> | undefined
+  /** Further agent configuration beside the model (MCP servers, language servers). */
+  readonly config?: Readonly<Record<string, unknown>> | undefined
 }
 
 export async function startSessionDesktop(options: SessionDesktopOptions = {}): Promise<SessionDesktop> {
@@ -96,7 +99,7 @@ export async function startSessionDesktop(options: SessionDesktopOptions = {}): 
   // The models catalog is not fetched from its service: the tests see only the configured providers.
   env.TIDEWELL_DISABLE_MODELS_FETCH = "1"
   Object.assign(env, options.env)
-  const config = scriptedDesktopModelConfig(model.url)
+  const config = scriptedDesktopModelConfig(model.url, options.config)
   const launcher = path.join(productFolder(path.join(home, ".config")), "launcher")
   if (options.catalog !== undefined) {
     const cache = path.join(launcher, "runtime", "dev", "cache", "tidewell")

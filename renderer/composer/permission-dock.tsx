@@ -1,6 +1,7 @@
 /** The dock for a pending permission request: what the tool asks for, its patterns, and the three answers. */
 import { For, type JSX, Show } from "solid-js"
 import { useLanguage } from "#renderer/session/language.ts"
+import { ButtonV2, type ButtonV2Variant } from "#renderer/ui/button-v2.tsx"
 import { DockPrompt } from "./question-dock.tsx"
 
 export type PermissionResponse = "once" | "always" | "reject"
@@ -19,10 +20,11 @@ export function SessionPermissionDock(props: {
   readonly onDecide: (response: PermissionResponse) => void
 }): JSX.Element {
   const language = useLanguage()
-  const decisions: ReadonlyArray<readonly [PermissionResponse, string]> = [
-    ["once", "session.permission.once"],
-    ["always", "session.permission.always"],
-    ["reject", "session.permission.reject"],
+  // Allowing once is the main answer; a refusal stays as plain as the others.
+  const decisions: ReadonlyArray<readonly [PermissionResponse, string, ButtonV2Variant]> = [
+    ["reject", "session.permission.reject", "ghost"],
+    ["always", "session.permission.always", "neutral"],
+    ["once", "session.permission.once", "contrast"],
   ]
   return (
     <DockPrompt
@@ -34,15 +36,15 @@ export function SessionPermissionDock(props: {
       }
       footer={
         <For each={decisions}>
-          {([response, key]) => (
-            <button
-              type="button"
+          {([response, key, variant]) => (
+            <ButtonV2
+              variant={variant}
               data-action={`permission-${response}`}
               disabled={props.responding}
               onClick={() => props.onDecide(response)}
             >
               {language.t(key)}
-            </button>
+            </ButtonV2>
           )}
         </For>
       }

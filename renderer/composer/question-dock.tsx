@@ -6,6 +6,8 @@
 import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
 import { createStore } from "solid-js/store"
 import { useLanguage } from "#renderer/session/language.ts"
+import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import "./docks.css"
 import { applyCustomAnswer, questionMaxHeight, requestQuestions, toggleOption } from "./question-rules.ts"
 
 export function DockPrompt(props: {
@@ -295,28 +297,27 @@ export function SessionQuestionDock(props: {
       }
       footer={
         <>
-          <button type="button" data-action="question-dismiss" disabled={sending()} onClick={() => void dismiss()}>
+          <ButtonV2 variant="ghost" data-action="question-dismiss" disabled={sending()} onClick={() => void dismiss()}>
             {language.t("ui.common.dismiss")}
-          </button>
+          </ButtonV2>
           <Show when={state.tab > 0}>
-            <button
-              type="button"
+            <ButtonV2
               data-action="question-back"
               disabled={sending()}
               onClick={() => setState({ tab: state.tab - 1, editing: false, focus: 0 })}
             >
               {language.t("ui.common.back")}
-            </button>
+            </ButtonV2>
           </Show>
-          <button
-            type="button"
+          <ButtonV2
+            variant="contrast"
             data-action="question-next"
             aria-keyshortcuts="Meta+Enter Control+Enter"
             disabled={sending()}
             onClick={next}
           >
             {language.t(state.tab === questions().length - 1 ? "ui.common.submit" : "ui.common.next")}
-          </button>
+          </ButtonV2>
         </>
       }
     >

@@ -20,7 +20,7 @@ const texts = {
   "moved.other": "{{count}} moved",
   "reads.one": "{{count}} read",
   "reads.other": "{{count}} reads",
-  "ui.countList.separator": "，",
+  "ui.list.separator": "，",
 }
 const slots = (host: Element) =>
   [...host.querySelectorAll("[data-slot^=count-label]")].map((node) => [

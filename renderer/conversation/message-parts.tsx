@@ -27,6 +27,7 @@ import { useDialog } from "#renderer/ui/dialog.tsx"
 import { useI18n } from "#renderer/ui/i18n-context.tsx"
 import { Icon } from "#renderer/ui/icon.tsx"
 import { Icon as IconV2 } from "#renderer/ui/icon-v2.tsx"
+import { countListText, listSeparator } from "#renderer/ui/list-format.ts"
 import { Markdown } from "#renderer/ui/markdown/markdown.tsx"
 import { pluralCategory, pluralKey } from "#renderer/ui/plural.ts"
 import { localizeRuntimeError } from "#renderer/ui/runtime-error.ts"
@@ -297,8 +298,13 @@ export function AnimatedCountList(props: {
 }): JSX.Element {
   const i18n = useI18n()
   const anyActive = () => props.items.some((item) => item.count > 0)
+  const separator = () => listSeparator(i18n)
   return (
-    <span data-component="animated-count-list" class={props.class}>
+    <span
+      data-component="animated-count-list"
+      class={props.class}
+      title={countListText(props.items, i18n) || undefined}
+    >
       <For each={props.items}>
         {(item, index) => {
           const active = () => item.count > 0
@@ -306,7 +312,7 @@ export function AnimatedCountList(props: {
           return (
             <>
               <span data-slot="count-list-separator" data-active={active() && earlier() ? "true" : "false"}>
-                {i18n.t("ui.countList.separator")}
+                {separator()}
               </span>
               <span data-slot="count-list-item" data-active={active() ? "true" : "false"}>
                 <AnimatedCountLabel plural={item.key} count={Math.max(0, Math.round(item.count))} />

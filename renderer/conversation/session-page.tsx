@@ -31,6 +31,7 @@ import { useSessionDialogCommands } from "#renderer/settings/settings-command.ts
 import { formatServerError } from "#renderer/sync/errors.ts"
 import { normalizeSessionInfo, type Row } from "#renderer/sync/normalize.ts"
 import { useSDK, useServerSDK, useServerSync } from "#renderer/sync/server.ts"
+import { ButtonV2, IconButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { fileDiffFromContents, type FileDiff as ViewerDiff } from "#renderer/ui/file/code-view.ts"
 import { File, type FileProps } from "#renderer/ui/file/file.tsx"
@@ -40,6 +41,7 @@ import {
   type FileDiffViewProps,
   useWrappedFileComponent,
 } from "#renderer/ui/file-component.tsx"
+import { Icon as IconV2 } from "#renderer/ui/icon-v2.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { useSpring } from "#renderer/ui/spring.ts"
 import { showToast } from "#renderer/ui/toast.ts"
@@ -590,28 +592,28 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
             <header data-slot="session-page-header">
               <SessionTitle editor={editor} title={displayedSessionTitle(info(), language.t)} v2={newLayout} />
               <nav data-slot="session-page-message-nav">
-                <button
-                  type="button"
+                <IconButtonV2
+                  variant="ghost-muted"
                   data-action="session-previous-message"
                   aria-label={language.t("session.header.previousMessage")}
+                  title={language.t("session.header.previousMessage")}
                   disabled={visibleUserIDs().length === 0}
                   onClick={() => navigateMessageByOffset(-1)}
-                >
-                  ↑
-                </button>
-                <button
-                  type="button"
+                  icon={<IconV2 name="chevron-up" />}
+                />
+                <IconButtonV2
+                  variant="ghost-muted"
                   data-action="session-next-message"
                   aria-label={language.t("session.header.nextMessage")}
+                  title={language.t("session.header.nextMessage")}
                   disabled={visibleUserIDs().length === 0}
                   onClick={() => navigateMessageByOffset(1)}
-                >
-                  ↓
-                </button>
+                  icon={<IconV2 name="chevron-down" />}
+                />
               </nav>
-              <button type="button" data-action="session-delete-open" onClick={confirmDelete}>
+              <ButtonV2 variant="ghost-muted" size="small" data-action="session-delete-open" onClick={confirmDelete}>
                 {language.t("session.header.delete")}
-              </button>
+              </ButtonV2>
               <SessionHeaderTools />
             </header>
             <div data-slot="session-page-timeline">

@@ -2,6 +2,7 @@
  * The export and import dialogs of the creation workspace. They hold only page state; reading, splitting, writing
  * and their checks run in the main process behind the operation the workspace hands down.
  */
+import "./document-dialogs.css"
 import * as Dialog from "@kobalte/core/dialog"
 import { createContext, createSignal, For, type JSX, onCleanup, onMount, Show, useContext } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"

@@ -3,6 +3,7 @@
  * one file; import takes one document, splits it into parts, previews them and saves them into a collection. Once a
  * dialog is closed, late answers change nothing in it.
  */
+import "./document-dialogs.css"
 import { createSignal, For, type JSX, onCleanup, Show } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"

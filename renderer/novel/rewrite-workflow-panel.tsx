@@ -3,6 +3,7 @@
  * complex rewrite, the task list, start, pause and reset, and the protagonist's new name, which is fixed before a run
  * starts. Actions go to the host with the action alone.
  */
+import "./rewrite-workflow-panel.css"
 import { createEffect, createMemo, createSignal, For, type JSX, on, Show } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Icon } from "#renderer/ui/icon-v2.tsx"

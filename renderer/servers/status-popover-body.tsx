@@ -1,9 +1,11 @@
 /** The status popover's bodies, loaded when a popover first opens: the server list, and a directory's services. */
 import { useNavigate } from "@solidjs/router"
-import { createMemo, For, type JSX, Show } from "solid-js"
+import { createMemo, For, type JSX, onMount, Show } from "solid-js"
 import { ServerConnection } from "#client/server/connection.ts"
 import { useLanguage } from "#renderer/session/language.ts"
 import { useSettings } from "#renderer/session/settings.ts"
+import { mcpLines } from "#renderer/settings/select-mcp.tsx"
+import { lspLines } from "#renderer/settings/service-settings-rules.ts"
 import { useSDK, useServer, useSync } from "#renderer/sync/server.ts"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
@@ -13,9 +15,9 @@ import {
   configPlugins,
   countLabel,
   directoryStatusTabs,
-  languageServers,
   listServersByHealth,
   lspDotClass,
+  mcpDotClass,
   type StatusTab,
   useDefaultServerKey,
 } from "./status-rules.ts"
@@ -135,14 +137,20 @@ export function StatusPopoverDirectoryBody(props: StatusBodyProps): JSX.Element 
       externalServers: platform.externalServerConnections !== false,
       protocol: sdk.protocolKind(),
     })
-  const mcp = () => Object.entries(sync.data.mcp)
-  const lsp = () => languageServers(sync.data.lsp)
+  // The server starts MCP and language servers on its own: what the directory's store holds may be old news.
+  onMount(() => {
+    void sync.mcp.refresh().catch(() => undefined)
+    void sync.lsp.refresh().catch(() => undefined)
+  })
+  const mcp = () =>
+    mcpLines(sync.data.mcp, (sync.data.config as { mcp?: Record<string, { type?: unknown }> } | undefined)?.mcp, t)
+  const lsp = () => lspLines(sync.data.lsp, t)
   const plugins = () => configPlugins(sync.data.config)
   const count = (name: StatusTab) =>
     name === "servers"
       ? tab.rows().length
       : name === "mcp"
-        ? mcp().filter(([, entry]) => entry.status === "connected").length
+        ? mcp().filter((line) => line.status === "connected").length
         : name === "lsp"
           ? lsp().length
           : plugins().length
@@ -161,21 +169,31 @@ export function StatusPopoverDirectoryBody(props: StatusBodyProps): JSX.Element 
             <ServersTab rows={tab.rows()} defaultKey={tab.defaultKey()} onManage={props.onManage} />
           </TabsV2.Content>
           <TabsV2.Content value="mcp">
-            <For each={mcp()}>
-              {([name, entry]) => (
-                <div data-slot="status-mcp-row" data-status={entry.status}>
-                  {name}
-                </div>
-              )}
-            </For>
+            <Show when={mcp().length > 0} fallback={<p data-slot="status-empty">{t("dialog.mcp.empty")}</p>}>
+              <For each={mcp()}>
+                {(line) => (
+                  <div data-slot="status-mcp-row" data-status={line.status} data-mcp-server={line.name}>
+                    <span class={`server-health-dot ${mcpDotClass(line.status) ?? ""}`} />
+                    <span data-slot="status-row-name">{line.name}</span>
+                    <span data-slot="status-row-status">{line.label}</span>
+                  </div>
+                )}
+              </For>
+            </Show>
           </TabsV2.Content>
           <TabsV2.Content value="lsp">
             <Show when={lsp().length > 0} fallback={<p data-slot="status-empty">{t("dialog.lsp.empty")}</p>}>
               <For each={lsp()}>
                 {(server) => (
-                  <div data-slot="status-lsp-row">
+                  <div
+                    data-slot="status-lsp-row"
+                    data-status={server.status}
+                    data-lsp-server={server.id}
+                    title={server.detail}
+                  >
                     <span class={`server-health-dot ${lspDotClass(server.status) ?? ""}`} />
-                    {server.name ?? server.id}
+                    <span data-slot="status-row-name">{server.name}</span>
+                    <span data-slot="status-row-status">{server.label}</span>
                   </div>
                 )}
               </For>

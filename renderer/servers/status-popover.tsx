@@ -4,7 +4,7 @@
  * body (server list, MCP, language servers, plugins) loads on first opening.
  */
 import * as Popover from "@kobalte/core/popover"
-import { createMemo, createResource, createSignal, type JSX, onCleanup, Show } from "solid-js"
+import { createMemo, createResource, createSignal, type JSX, onCleanup, onMount, Show } from "solid-js"
 import { ServerConnection } from "#client/server/connection.ts"
 import { useLanguage } from "#renderer/session/language.ts"
 import { useServer, useSync } from "#renderer/sync/server.ts"
@@ -158,6 +158,8 @@ export function DirectoryStatusPopover(): JSX.Element {
     const key = server.key()
     return key === undefined ? undefined : server.global.servers.health[key]?.healthy
   }
+  // The directory's MCP statuses load with the trigger: the dot is ready only once they are known.
+  onMount(() => void sync.mcp.refresh().catch(() => undefined))
   const mcp = createMemo(() => Object.values(sync.data.mcp).map((entry) => entry.status))
   const lsp = createMemo(() => languageServers(sync.data.lsp).map((entry) => entry.status))
   const [body] = createResource(shown, () => loadBody())

@@ -75,6 +75,16 @@ export const configPlugins = (config: unknown): string[] => {
 export const lspDotClass = (status: string | undefined): string | undefined =>
   status === "connected" ? "bg-icon-success-base" : status === "error" ? "bg-icon-critical-base" : undefined
 
+/** An MCP server's dot: ready, failed, or waiting for the user's login. */
+export const mcpDotClass = (status: string | undefined): string | undefined =>
+  status === "connected"
+    ? "bg-icon-success-base"
+    : status === "failed"
+      ? "bg-icon-critical-base"
+      : status === "needs_auth" || status === "needs_client_registration"
+        ? "bg-icon-warning-base"
+        : undefined
+
 /** The count and a blank when there is something to count, then the title. */
 export const countLabel = (count: number, title: string): string => (count > 0 ? `${count} ${title}` : title)
 

@@ -6,7 +6,7 @@
 import { useParams } from "@solidjs/router"
 import { For, type JSX } from "solid-js"
 import { useLanguage } from "#renderer/session/language.ts"
-import { useSDK } from "#renderer/sync/server.ts"
+import { useSDK, useServerSync } from "#renderer/sync/server.ts"
 import { DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
 import { TabsV2 } from "#renderer/ui/tabs.tsx"
 import { decode64 } from "#renderer/workspace/route.ts"
@@ -14,6 +14,7 @@ import { SettingsModelsV2, SettingsProvidersV2, SettingsServerScope } from "./pr
 import { SettingsGeneralV2 } from "./settings-general.tsx"
 import { SettingsKeybindsV2 } from "./settings-keybinds.tsx"
 import { SettingsServersV2 } from "./settings-servers.tsx"
+import { SettingsLanguageServers, SettingsMcp } from "./settings-services.tsx"
 import "./settings.css"
 
 export interface DialogSettingsProps {
@@ -27,13 +28,27 @@ interface SettingsTab {
   readonly page?: (() => JSX.Element) | undefined
 }
 
-/** The directory of the page the dialog was opened from, when it works in one. */
-export const openerDirectory = (): string | undefined => {
+/**
+ * The directory of the page the dialog was opened from, when it works in one: that of its directory client, of the
+ * session it was opened on (a server-keyed session route names no directory), or of the route.
+ */
+export const openerDirectory = (sessionID?: string): string | undefined => {
   try {
     return useSDK().directory
   } catch {}
+  let params: Partial<Record<string, string>> = {}
   try {
-    return decode64(useParams().dir)
+    params = useParams()
+  } catch {}
+  const session = sessionID ?? params.id
+  if (session !== undefined) {
+    try {
+      const known = useServerSync().session.lineage.peek(session)?.session.directory
+      if (known !== undefined) return known
+    } catch {}
+  }
+  try {
+    return decode64(params.dir)
   } catch {
     return undefined
   }
@@ -45,7 +60,7 @@ export const offeredTabs = (tabs: ReadonlyArray<SettingsTab>): SettingsTab[] => 
 export function DialogSettings(props: DialogSettingsProps): JSX.Element {
   const { t } = useLanguage()
   const dialog = useDialog()
-  const directory = openerDirectory()
+  const directory = openerDirectory(props.sessionID)
   const showProviders = () =>
     void dialog.show(() => <DialogSettings sessionID={props.sessionID} defaultValue="providers" />)
   // Labels are read when drawn, so they follow a language switch made inside the dialog.
@@ -70,6 +85,8 @@ export function DialogSettings(props: DialogSettingsProps): JSX.Element {
       </SettingsServerScope>
     )),
     tab("servers", "settings.tab.servers", () => <SettingsServersV2 />),
+    tab("mcp", "settings.tab.mcp", () => <SettingsMcp directory={directory} />),
+    tab("lsp", "settings.tab.lsp", () => <SettingsLanguageServers directory={directory} />),
   ])
   const first = tabs.find((tab) => tab.value === props.defaultValue) ?? tabs[0]!
   return (

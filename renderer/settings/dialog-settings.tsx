@@ -1,20 +1,24 @@
 /**
  * The old layout's settings dialog: a titled frame with a tab each for the
- * general, shortcuts, providers and servers pages, general shown first. It
- * is always opened without properties.
+ * general, shortcuts, providers and servers pages and the MCP and language
+ * servers of the directory it was opened from, general shown first. It is
+ * always opened without properties.
  */
 import { For, type JSX } from "solid-js"
 import { useLanguage } from "#renderer/session/language.ts"
 import { DialogBody, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
 import { Tabs } from "#renderer/ui/tabs.tsx"
+import { openerDirectory } from "./dialog-settings-v2.tsx"
 import { SettingsProvidersContent, SettingsServerScope } from "./provider-settings.tsx"
 import { SettingsGeneral } from "./settings-general.tsx"
 import { SettingsKeybinds } from "./settings-keybinds.tsx"
 import { SettingsServers } from "./settings-servers.tsx"
+import { SettingsLanguageServers, SettingsMcp } from "./settings-services.tsx"
 import "./settings.css"
 
 export function DialogSettings(): JSX.Element {
   const { t } = useLanguage()
+  const directory = openerDirectory()
   const tabs: ReadonlyArray<{ readonly value: string; readonly label: string; readonly page: () => JSX.Element }> = [
     { value: "general", label: "settings.tab.general", page: () => <SettingsGeneral /> },
     { value: "keybinds", label: "settings.tab.keybinds", page: () => <SettingsKeybinds /> },
@@ -28,6 +32,8 @@ export function DialogSettings(): JSX.Element {
       ),
     },
     { value: "servers", label: "settings.tab.servers", page: () => <SettingsServers /> },
+    { value: "mcp", label: "settings.tab.mcp", page: () => <SettingsMcp directory={directory} /> },
+    { value: "lsp", label: "settings.tab.lsp", page: () => <SettingsLanguageServers directory={directory} /> },
   ]
   return (
     <DialogV2 size="large" class="settings-dialog">

@@ -130,7 +130,7 @@ test("opened on the models tab, the dialog shows it first and its switch hides a
   const tabs = [...document.querySelectorAll('[data-slot="tabs-v2-trigger"]')].map((tab) =>
     tab.getAttribute("data-value"),
   )
-  expect(tabs).toEqual(["general", "keybinds", "providers", "models", "servers"])
+  expect(tabs).toEqual(["general", "keybinds", "providers", "models", "servers", "mcp", "lsp"])
   expect(models!.visible({ providerID: "scripted", modelID: "m-1" })).toBe(true)
   document.querySelector<HTMLInputElement>('[data-model-id="m-1"] input')!.click()
   expect(models!.visible({ providerID: "scripted", modelID: "m-1" })).toBe(false)

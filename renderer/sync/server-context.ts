@@ -458,6 +458,19 @@ export const createServerSyncContext = (sdk: ServerSdkContext, options: ServerSy
     await fetchFresh(queryOptions.mcpResources(directory))
   }
 
+  /** Reloads a directory's language servers: they start with the first file each serves, long after bootstrap. */
+  const refreshLsp = async (directory: string) => {
+    const [, setStore] = manager.child(directory, { bootstrap: false })
+    setStore("lsp", await fetchFresh(queryOptions.lsp(directory)))
+    setStore("lsp_ready", true)
+  }
+
+  /** Adds an MCP server to a directory's instance (the server connects it), then reloads the MCP state. */
+  const addMcp = async (directory: string, name: string, config: Row) => {
+    await dirSdk(directory).mcp.add({ name, config }, { throwOnError: true })
+    await refreshMcp(directory)
+  }
+
   /** Switches one MCP server of a directory by its status, then reloads the directory's MCP state. */
   const toggleMcp = async (directory: string, name: string) => {
     const key = pathKey(directory)
@@ -479,7 +492,8 @@ export const createServerSyncContext = (sdk: ServerSdkContext, options: ServerSy
   return {
     data,
     set,
-    mcp: { toggle: toggleMcp, refresh: refreshMcp },
+    mcp: { toggle: toggleMcp, refresh: refreshMcp, add: addMcp },
+    lsp: { refresh: refreshLsp },
     child: manager.child,
     peek: manager.peek,
     manager,

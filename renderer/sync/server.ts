@@ -22,6 +22,7 @@ import { createSimpleContext } from "#renderer/ui/context.ts"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import type { Translate } from "#renderer/ui/runtime-error.ts"
 import { ServerScope } from "#renderer/workspace/session-state-key.ts"
+import type { Row } from "./normalize.ts"
 import { normalizeServerUrl } from "./server-address.ts"
 import { type StoredProjects, serverProjectLists } from "./server-projects.ts"
 
@@ -298,6 +299,8 @@ export const useSync = () => {
     mcp: {
       toggle: (name: string) => sync.mcp.toggle(directory, name),
       refresh: () => sync.mcp.refresh(directory),
+      add: (name: string, config: Row) => sync.mcp.add(directory, name, config),
     },
+    lsp: { refresh: () => sync.lsp.refresh(directory) },
   }
 }

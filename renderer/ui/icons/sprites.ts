@@ -22,6 +22,14 @@ const GEAR_20 =
   "M10 2.75l1.3 1.6 2-.4.7 1.95 1.95.7-.4 2 1.6 1.3-1.6 1.3.4 2-1.95.7-.7 1.95-2-.4L10 17.25l-1.3-1.6-2 .4-.7-1.95-1.95-.7.4-2L2.75 10l1.6-1.3-.4-2 1.95-.7.7-1.95 2 .4Z"
 
 export const ICONS_V1: Readonly<Record<string, string>> = {
+  "code-lines": stroke("M7 6.5 3.5 10 7 13.5M13 6.5l3.5 3.5-3.5 3.5M11 4.5l-2 11"),
+  glasses: `${ring(5.75, 11.5, 2.75)}${ring(14.25, 11.5, 2.75)}${stroke("M8.5 11.5c.9-.8 2.1-.8 3 0M3 11.25 4 6.5M17 11.25 16 6.5")}`,
+  "magnifying-glass-menu": `${ring(8.5, 8.5, 4.25)}${stroke("M11.75 11.75 15 15M13.5 4.5h3M14.5 7.5h2")}`,
+  mcp: stroke(
+    "M4 11.5 10.5 5a2.5 2.5 0 0 1 3.5 3.5L8.5 14M7 9.5l4.5-4.5M6.25 16 11 11.25a2.5 2.5 0 0 1 3.5 3.5L13 16.25",
+  ),
+  task: `${box(3.5, 3.5, 13, 13, 2.5)}${stroke("M7 10.25 9 12.25 13.25 8")}`,
+  "window-cursor": `${box(2.75, 3.75, 14.5, 11, 2)}${stroke("M2.75 7h14.5M11 11l5.5 2-2.25.75L13.5 16Z")}`,
   archive: `${box(3, 4, 14, 4, 1.5)}${stroke("M4.5 8v6.5A1.5 1.5 0 0 0 6 16h8a1.5 1.5 0 0 0 1.5-1.5V8M8.5 11h3")}`,
   "arrow-down-to-line": stroke("M10 3v10M5.5 8.5 10 13l4.5-4.5M4 16.5h12"),
   "arrow-left": stroke("M16 10H4M8.5 5.5 4 10l4.5 4.5"),
@@ -112,6 +120,7 @@ export const ICONS_V2: Readonly<Record<string, IconV2Entry>> = {
   "chevron-down": v2(stroke("M4.5 6.5 8 10l3.5-3.5", 1.25)),
   "chevron-left": v2(stroke("M9.5 4.5 6 8l3.5 3.5", 1.25)),
   "chevron-right": v2(stroke("M6.5 4.5 10 8l-3.5 3.5", 1.25)),
+  "chevron-up": v2(stroke("M4.5 9.5 8 6l3.5 3.5", 1.25)),
   "circle-check": v2(`${ring(8, 8, 5.75, 1.25)}${stroke("M5.75 8.25 7.25 9.75 10.25 6.5", 1.25)}`),
   close: v2(stroke("M4 4l8 8M12 4l-8 8", 1.25)),
   collapse: v2(stroke("M5.5 2.5 8 5l2.5-2.5M5.5 13.5 8 11l2.5 2.5M3 8h10", 1.25)),

@@ -1,4 +1,5 @@
 export const dict = {
+  "ui.list.separator": "、",
   "desktop.dialog.chooseFile": "ファイルを選択",
   "desktop.dialog.chooseFolder": "フォルダーを選択",
   "desktop.picker.error.notSelected": "このファイルは選択画面で選ばれていません。",
