@@ -84,6 +84,7 @@ import {
   repairCardRefresh,
 } from "#storyboard/controller/video-role-steps.ts"
 import { saveTimelineRecognitionDraft } from "#storyboard/editor/caption-requests.ts"
+import { createEditMasterStep } from "#storyboard/editor/edit-master-step.ts"
 import { editorCommandHandlers } from "#storyboard/editor/editor-commands.ts"
 import { createRangeOutputPlacement } from "#storyboard/editor/range-placement.ts"
 import { withBreakdownContent } from "#storyboard/pipeline/blocks/breakdown-content.ts"
@@ -403,6 +404,7 @@ export function startStoryboardServices(options: {
               }),
               "music-plan": createMusicPlanStep(),
               "episode-transcribe": createTranscriptionStep(workspace, createWindowRecognizer(workspace)),
+              "episode-edit": createEditMasterStep(workspace, { update: ports.update }),
               "music-compose": createMusicComposeStep(),
             },
           })),
