@@ -173,9 +173,9 @@ test("through tidewell serve: a full-automation run over one episode edits it by
       const found = await deliveries(done.id)
       return found.length > 0 ? found : undefined
     }, "no delivery was registered")
-    const native = (delivery!.work?.assembly as { native: Row }).native
+    const native = (delivery!.work!.assembly as { native: Row }).native
     expect(delivery).toMatchObject({ status: "pending", dependsOn: [done.id] })
-    const saved = (done.work?.editing as { savedRevision?: number }).savedRevision
+    const saved = (done.work!.editing as { savedRevision?: number }).savedRevision
     expect(native).toMatchObject({ editingRevision: saved, batch: { model: "none" } })
     // No role worker takes the export: the run waits on it while the editor host has not rendered it.
     expect(await run()).toMatchObject({ status: "running" })
