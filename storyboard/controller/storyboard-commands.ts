@@ -118,6 +118,8 @@ export const COMMAND_MESSAGES = {
   deletedRead: "制作项目已删除。",
   identifier: "读取对象编号无效。",
   projectId: "制作项目编号无效。",
+  upscaleBatch: "画面超分的剧集或批次编号无效，未开始画面超分。",
+  upscaleNothing: "本集没有需要超分的画面，或导出设置未开启超分；未开始画面超分。",
 } as const
 
 const MUSIC_FAMILY = new Set([
@@ -855,6 +857,15 @@ export async function executeStoryboardCommand(
  * The episode's document commands. An edit needs the editing workstation before its master is registered, and a
  * stopped or failed master continues through the ordinary ticket control under the request's run.
  */
+/** "episode-editor" "upscale": the automatic picture upscale of the episode's timeline, once per batch id. */
+async function startEpisodeUpscale(controller: StoryboardController, command: StoryboardCommand): Promise<unknown> {
+  const { projectId, episodeId, batchId } = command
+  if (!isIdentifier(episodeId) || !isIdentifier(batchId)) throw new Error(COMMAND_MESSAGES.upscaleBatch)
+  const started = await controller.editor.startEpisodePictureUpscale(projectId, episodeId as string, batchId as string)
+  if (started.length === 0) throw new Error(COMMAND_MESSAGES.upscaleNothing)
+  return controller.parts.readIndex(projectId)
+}
+
 async function executeEpisodeDocuments(
   controller: StoryboardController,
   command: StoryboardCommand,
@@ -862,6 +873,7 @@ async function executeEpisodeDocuments(
 ): Promise<unknown> {
   const { parts } = controller
   const { projectId } = command
+  if (command.action === "upscale") return startEpisodeUpscale(controller, command)
   const edit = command.action === "edit"
   if (edit && options.producer === undefined && command.producer === undefined) {
     await parts.executor?.ensureWorkstation?.(projectId, "assembly")
