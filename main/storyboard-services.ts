@@ -9,6 +9,7 @@ import type { TextModelOption } from "#account/one-shot-text-gateway.ts"
 import { runStoryboardToolCall } from "#agent-plugin/storyboard-tools.ts"
 import type { Shell } from "#host/shell/types.ts"
 import type { NovelWorkOwnership } from "#host/work-ownership.ts"
+import { fileDeliveryFolders } from "#main/delivery-folders.ts"
 import { localMediaSlot } from "#main/desktop-handlers.ts"
 import { startDesktopEditor } from "#main/editor/desktop-editor.ts"
 import type { OwnerContext } from "#main/editor/sessions.ts"
@@ -288,6 +289,7 @@ export function startStoryboardServices(options: {
     ownership: options.ownership,
     dialog: options.shell.dialog,
     development: options.development,
+    ...(options.userData ? { deliveryFolders: fileDeliveryFolders(options.userData) } : {}),
     gateway: nativeTasks,
     createController: (workspace) => {
       const models = connectedModelsOf(workspace)
