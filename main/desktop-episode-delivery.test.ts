@@ -8,6 +8,7 @@ import * as fs from "node:fs"
 import * as path from "node:path"
 import type { Browser, Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
+import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
 import { type LaunchedDesktop, until } from "./testing/desktop-run.ts"
@@ -47,10 +48,23 @@ beforeAll(async () => {
     episodes: [{ id: "e1", number: 1, source: { number: 1, title: "码头", revision: 1 } }],
     scenes: [{ id: "s1", episodeId: "e1", order: 1, title: "码头" }],
     shots: [{ id: "h1", sceneId: "s1", order: 1, revision: 1, title: "海面", duration: 4 }],
-    episodeEdits: [
-      { episodeId: "e1", revision: 2, editor: { format: "reelwick-1", document: timeline, bindings: {} } },
-    ],
   })
+  // The saved cut is written as the editor's saves write it: a record file of its own behind the index.
+  const controller = createStoryboardController(project)
+  try {
+    await controller.update(
+      "w1",
+      undefined,
+      (work) => {
+        work.episodeEdits = [
+          { episodeId: "e1", revision: 2, editor: { format: "reelwick-1", document: timeline, bindings: {} } },
+        ]
+      },
+      { kind: "editing", episodeId: "e1" },
+    )
+  } finally {
+    await controller.dispose()
+  }
   // The desktop's folder dialog answers with the delivery folder, however often it is asked.
   const dialogs = path.join(home, "dialogs.json")
   fs.writeFileSync(dialogs, JSON.stringify(Array.from({ length: 8 }, () => ({ filePaths: [folder] }))))
