@@ -44,6 +44,12 @@ import { applySampleShots, prepareSampleVideo, saveSampleText } from "#storyboar
 import { executeEpisodeDocumentCommand } from "#storyboard/editor/episode-documents.ts"
 import { readEpisodeEditingProject, runEpisodeSubtitles } from "#storyboard/editor/episode-subtitles.ts"
 import { readFragmentSubtitles } from "#storyboard/editor/fragment-subtitles.ts"
+import {
+  type HeardCaptionsCommand,
+  type HeardProject,
+  prepareEpisodeHeardCaptions,
+  saveEpisodeHeardCaptions,
+} from "#storyboard/editor/heard-captions.ts"
 import { applyStoryboardDirectionResult } from "#storyboard/pipeline/blocks/direction-work.ts"
 import { applyShots } from "#storyboard/pipeline/blocks/shot-edits.ts"
 import { applyEditing } from "#storyboard/pipeline/episode-editing.ts"
@@ -857,6 +863,39 @@ export async function executeStoryboardCommand(
  * The episode's document commands. An edit needs the editing workstation before its master is registered, and a
  * stopped or failed master continues through the ordinary ticket control under the request's run.
  */
+/**
+ * "episode-editor" "heard-captions": the edit master's captions of one heard use of a source clip. The submission is
+ * checked on a read first (the file's digest is read outside the lock), then saved in a write that checks the
+ * producer again on the work as it is then.
+ */
+async function saveHeardCaptions(
+  controller: StoryboardController,
+  command: StoryboardCommand,
+  options: ExecuteOptions,
+): Promise<unknown> {
+  const { projectId, episodeId } = command
+  if (!isIdentifier(episodeId)) throw new Error(COMMAND_MESSAGES.identifier)
+  const producer = options.producer
+    ? { taskId: options.producer.taskId, executionId: options.producer.executionId ?? options.producer.token }
+    : command.producer
+  const submission = { ...command, producer } as HeardCaptionsCommand
+  const directory = await controller.parts.directoryOf(projectId)
+  const read = await readProjectAt(directory, { episodeId: episodeId as string }, undefined, false)
+  await prepareEpisodeHeardCaptions(controller.workspace, read as unknown as HeardProject, submission)
+  return controller.update(
+    projectId,
+    undefined,
+    (project) => {
+      saveEpisodeHeardCaptions(project as unknown as HeardProject, submission)
+    },
+    {
+      kind: "editing",
+      episodeId: episodeId as string,
+      taskIds: [String((producer as { taskId?: unknown } | undefined)?.taskId ?? "")],
+    },
+  )
+}
+
 /** "episode-editor" "upscale": the automatic picture upscale of the episode's timeline, once per batch id. */
 async function startEpisodeUpscale(controller: StoryboardController, command: StoryboardCommand): Promise<unknown> {
   const { projectId, episodeId, batchId } = command
@@ -874,6 +913,7 @@ async function executeEpisodeDocuments(
   const { parts } = controller
   const { projectId } = command
   if (command.action === "upscale") return startEpisodeUpscale(controller, command)
+  if (command.action === "heard-captions") return saveHeardCaptions(controller, command, options)
   const edit = command.action === "edit"
   if (edit && options.producer === undefined && command.producer === undefined) {
     await parts.executor?.ensureWorkstation?.(projectId, "assembly")
