@@ -6,7 +6,12 @@
  * or why none are needed) and, under full automation, the music stage. The finishing write checks the receipt on the
  * project as it is then and records it, with the revision it was made on, so that the delivery can export that cut.
  */
-import type { PreparedStep, StepBuilder, StepContext } from "#storyboard/controller/production-executor.ts"
+import {
+  EXECUTOR_TEXTS,
+  type PreparedStep,
+  type StepBuilder,
+  type StepContext,
+} from "#storyboard/controller/production-executor.ts"
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
@@ -27,7 +32,6 @@ import { validateEpisodeSubtitleReceipt } from "./transcription-receipts.ts"
 type Row = Record<string, unknown>
 
 export const EDIT_MASTER_MESSAGES = {
-  captions: "字幕专票由字幕匹配流程处理，剪辑大师不接手。",
   stopped: "本集剪辑任务已停止或执行身份已失效，未写入工程。",
   reply: "剪辑大师的回执须为 JSON 对象，含 subtitles（字幕回执）；全自动剪辑还须含 music（配乐回执）。",
   music: "全自动剪辑完成前需明确本集配乐已放入时间线，或说明本集无需配乐的实际原因。",
@@ -191,7 +195,8 @@ export function applyEditMasterReceipt(project: StoryboardProject, ticketId: str
 export function createEditMasterStep(workspace: string, ports: EditMasterPorts): StepBuilder {
   return (context: StepContext): PreparedStep => {
     const { ticket, token } = context
-    if (episodeCaptionTicket(ticket)) fail(EDIT_MASTER_MESSAGES.captions)
+    // A caption-only ticket is the caption round's own work, which has no step yet.
+    if (episodeCaptionTicket(ticket)) fail(EXECUTOR_TEXTS.noStep)
     const projectId = context.project.id
     const episodeId = String(ticket.work?.episodeId)
     const scope = editMasterScope(ticket)
