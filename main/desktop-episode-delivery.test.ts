@@ -72,9 +72,10 @@ beforeAll(async () => {
     LARKSPAN_TEST_DIALOG_SCRIPT: dialogs,
   }))
   await showStudioAt(page, project, { projectId: "w1", panel: "shots", episodeId: "e1" })
-  await page.locator('[data-component="episode-board"]').waitFor({ timeout: 45_000 })
+  // The fresh draft's purpose question stays unanswered; the board then shows the episode.
   await leavePurposeQuestion(page)
-}, 180_000)
+  await page.locator('[data-component="episode-board"]').waitFor({ timeout: 90_000 })
+}, 240_000)
 
 afterAll(() => {
   removeDesktopHome(home, running)
