@@ -9,6 +9,7 @@ import type { TextModelOption } from "#account/one-shot-text-gateway.ts"
 import { runStoryboardToolCall } from "#agent-plugin/storyboard-tools.ts"
 import type { Shell } from "#host/shell/types.ts"
 import type { NovelWorkOwnership } from "#host/work-ownership.ts"
+import { fileDeliveryFolders } from "#main/delivery-folders.ts"
 import { localMediaSlot } from "#main/desktop-handlers.ts"
 import { startDesktopEditor } from "#main/editor/desktop-editor.ts"
 import type { OwnerContext } from "#main/editor/sessions.ts"
@@ -84,6 +85,7 @@ import {
   repairCardRefresh,
 } from "#storyboard/controller/video-role-steps.ts"
 import { saveTimelineRecognitionDraft } from "#storyboard/editor/caption-requests.ts"
+import { createEditMasterStep } from "#storyboard/editor/edit-master-step.ts"
 import { editorCommandHandlers } from "#storyboard/editor/editor-commands.ts"
 import { createRangeOutputPlacement } from "#storyboard/editor/range-placement.ts"
 import { withBreakdownContent } from "#storyboard/pipeline/blocks/breakdown-content.ts"
@@ -287,6 +289,7 @@ export function startStoryboardServices(options: {
     ownership: options.ownership,
     dialog: options.shell.dialog,
     development: options.development,
+    ...(options.userData ? { deliveryFolders: fileDeliveryFolders(options.userData) } : {}),
     gateway: nativeTasks,
     createController: (workspace) => {
       const models = connectedModelsOf(workspace)
@@ -403,6 +406,7 @@ export function startStoryboardServices(options: {
               }),
               "music-plan": createMusicPlanStep(),
               "episode-transcribe": createTranscriptionStep(workspace, createWindowRecognizer(workspace)),
+              "episode-edit": createEditMasterStep(workspace, { update: ports.update }),
               "music-compose": createMusicComposeStep(),
             },
           })),

@@ -9,6 +9,7 @@ import { createHash, randomUUID } from "node:crypto"
 import { assetExtractionSourceId, assetExtractionSources } from "#storyboard/assets/extraction-sources.ts"
 import { storyboardEpisodes } from "#storyboard/assets/sample-films.ts"
 import { episodeEditMaster } from "#storyboard/editor/edit-tickets.ts"
+import { deliveryInput, deliveryTickets } from "#storyboard/editor/picture-requests.ts"
 import {
   AUTOMATION_STEPS,
   automationStageGroup,
@@ -17,7 +18,9 @@ import {
 import { automationTasks } from "#storyboard/pipeline/tickets/automation-tasks.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { normalizeSeriesTracks } from "#storyboard/sound/series-plans.ts"
+import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { readAutomationProjectAt } from "#storyboard/storage/project-reads.ts"
 import { chapterSkeletonCurrent, DEFAULT_SCREENPLAY_SOURCE, screenplayChapterComplete } from "./chapter-rules.ts"
 import type { StoryboardCommand } from "./storyboard-commands.ts"
 import type { AutomationDriver, ControllerPorts, StoryboardController } from "./storyboard-controller.ts"
@@ -336,6 +339,17 @@ async function advance(ports: ControllerPorts, projectId: string): Promise<boole
     return true
   }
   if (tickets.some((ticket) => ACTIVE.has(ticket.status))) return false
+  // A finished master of this run that may deliver but has no delivery yet is delivered before the step passes.
+  if (steps.includes("editing") && ports.settleEditDelivery) {
+    const loaded = await readAutomationProjectAt(await resolveProjectDirectory(ports.workspace, projectId))
+    const undelivered = loaded.plan.filter((ticket) => {
+      if (ticket.status !== "done" || ticket.work?.action !== "episode-edit") return false
+      const input = deliveryInput(loaded, ticket.id)
+      return input !== undefined && deliveryTickets(loaded, ticket.id, input.batchId).length === 0
+    })
+    for (const ticket of undelivered) await ports.settleEditDelivery(projectId, ticket.id)
+    if (undelivered.length > 0) return true
+  }
   // Steps counted by sources must have every source covered; the others end when nothing runs.
   const incomplete = steps.find((step) => COUNTED_STEPS.has(step) && missingWork(project, run, step).length > 0)
   if (incomplete !== undefined) {

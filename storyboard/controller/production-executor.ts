@@ -100,6 +100,7 @@ export const EXECUTOR_TEXTS = {
   previsUnfinished: "本集尚未完成；已保存片段保留，其它集继续制作。",
   previsPending: "当前调度仍有待处理问题，请检查原任务的具体错误后继续。",
   previsOpen: "本集仍有未完成片段，请检查原片段任务后继续。",
+  deliveryFailed: (reason: string) => `本集剪辑已完成，成片交付未登记：${reason}`,
 } as const
 
 /** Re-dispatch after results that failed their checks stops here. */
@@ -282,6 +283,11 @@ export interface ProductionAdmission {
 /** A ticket's resource key: its target. */
 export const resourceKey = (ticket: ProductionTask) => `${ticket.targetType ?? ""}:${ticket.targetId ?? ""}`
 
+/** An editor export or picture upscale: the editor host renders and collects it, never a role worker. */
+export const editorExport = (ticket: ProductionTask) =>
+  ticket.work?.action === "episode-render" &&
+  (ticket.work?.assembly as { native?: unknown } | undefined)?.native !== undefined
+
 /** Sample media work at its depth stage runs on the local depth worker, one at a time. */
 export const usesDepthWorker = (ticket: ProductionTask) =>
   ticket.work?.action === "sample-media" &&
@@ -321,6 +327,7 @@ export function productionAdmission(
   const tickets: ProductionTask[] = []
   for (const ticket of project.plan) {
     if (runningIds.has(ticket.id) || !owns(ticket) || ticket.work?.action === "previs-episode") continue
+    if (editorExport(ticket)) continue
     if (!productionTaskReady(project, ticket, readiness) || keys.has(resourceKey(ticket))) continue
     if (usesDepthWorker(ticket)) {
       if (depthBusy) continue
@@ -535,6 +542,24 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
     return { providerID: option.providerID, modelID: option.modelID }
   }
 
+  /**
+   * A finished edit master's delivery: its export, registered once per execution. A registration that fails leaves
+   * the master done with the reason in its notes; continuing the master registers it then.
+   */
+  async function settleDelivery(projectId: string, ticketId: string): Promise<void> {
+    if (!ports.settleEditDelivery) return
+    try {
+      await ports.settleEditDelivery(projectId, ticketId)
+    } catch (error) {
+      const reason = messageOf(error, EXECUTOR_TEXTS.executionFailed)
+      await ports
+        .saveTask(projectId, ticketId, (ticket) => {
+          if (ticket.status === "done") ticket.notes = EXECUTOR_TEXTS.deliveryFailed(reason)
+        })
+        .catch(() => undefined)
+    }
+  }
+
   /** One write of an execution: only while the ticket is still its own (same token, still running). */
   async function save(
     projectId: string,
@@ -549,6 +574,7 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
     const before = new Set<string>()
     let statusBefore = ""
     let completed = false
+    let edited = false
     const roles = new Set<ProductionRole>()
     const wrapped = async (ticket: ProductionTask | undefined, project: StoryboardProject) => {
       if (!executionCurrent(ticket, token)) return
@@ -562,6 +588,11 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
         ticket.status === "done" &&
         ticket.work?.action === "split-shots" &&
         (ticket.work?.storyboardState as { phase?: unknown } | undefined)?.phase === "completed"
+      edited =
+        statusBefore !== "done" &&
+        ticket.status === "done" &&
+        ticket.work?.action === "episode-edit" &&
+        (ticket.work?.editing as { scope?: unknown } | undefined)?.scope !== "captions"
       if (settled && options.previs && typeof ticket.work?.previsEpisodeTaskId === "string") {
         const episode = project.plan.find((item) => item.id === ticket.work?.previsEpisodeTaskId)
         if (
@@ -596,6 +627,7 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
     }
     for (const role of roles) kick(projectId, role)
     if (completed) await options.storyboardAccepted?.(projectId, claimed.id)
+    if (edited) await settleDelivery(projectId, claimed.id)
     return applied
   }
 

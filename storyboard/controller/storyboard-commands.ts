@@ -44,6 +44,12 @@ import { applySampleShots, prepareSampleVideo, saveSampleText } from "#storyboar
 import { executeEpisodeDocumentCommand } from "#storyboard/editor/episode-documents.ts"
 import { readEpisodeEditingProject, runEpisodeSubtitles } from "#storyboard/editor/episode-subtitles.ts"
 import { readFragmentSubtitles } from "#storyboard/editor/fragment-subtitles.ts"
+import {
+  type HeardCaptionsCommand,
+  type HeardProject,
+  prepareEpisodeHeardCaptions,
+  saveEpisodeHeardCaptions,
+} from "#storyboard/editor/heard-captions.ts"
 import { applyStoryboardDirectionResult } from "#storyboard/pipeline/blocks/direction-work.ts"
 import { applyShots } from "#storyboard/pipeline/blocks/shot-edits.ts"
 import { applyEditing } from "#storyboard/pipeline/episode-editing.ts"
@@ -118,6 +124,8 @@ export const COMMAND_MESSAGES = {
   deletedRead: "制作项目已删除。",
   identifier: "读取对象编号无效。",
   projectId: "制作项目编号无效。",
+  upscaleBatch: "画面超分的剧集或批次编号无效，未开始画面超分。",
+  upscaleNothing: "本集没有需要超分的画面，或导出设置未开启超分；未开始画面超分。",
 } as const
 
 const MUSIC_FAMILY = new Set([
@@ -855,6 +863,48 @@ export async function executeStoryboardCommand(
  * The episode's document commands. An edit needs the editing workstation before its master is registered, and a
  * stopped or failed master continues through the ordinary ticket control under the request's run.
  */
+/**
+ * "episode-editor" "heard-captions": the edit master's captions of one heard use of a source clip. The submission is
+ * checked on a read first (the file's digest is read outside the lock), then saved in a write that checks the
+ * producer again on the work as it is then.
+ */
+async function saveHeardCaptions(
+  controller: StoryboardController,
+  command: StoryboardCommand,
+  options: ExecuteOptions,
+): Promise<unknown> {
+  const { projectId, episodeId } = command
+  if (!isIdentifier(episodeId)) throw new Error(COMMAND_MESSAGES.identifier)
+  const producer = options.producer
+    ? { taskId: options.producer.taskId, executionId: options.producer.executionId ?? options.producer.token }
+    : command.producer
+  const submission = { ...command, producer } as HeardCaptionsCommand
+  const directory = await controller.parts.directoryOf(projectId)
+  const read = await readProjectAt(directory, { episodeId: episodeId as string }, undefined, false)
+  await prepareEpisodeHeardCaptions(controller.workspace, read as unknown as HeardProject, submission)
+  return controller.update(
+    projectId,
+    undefined,
+    (project) => {
+      saveEpisodeHeardCaptions(project as unknown as HeardProject, submission)
+    },
+    {
+      kind: "editing",
+      episodeId: episodeId as string,
+      taskIds: [String((producer as { taskId?: unknown } | undefined)?.taskId ?? "")],
+    },
+  )
+}
+
+/** "episode-editor" "upscale": the automatic picture upscale of the episode's timeline, once per batch id. */
+async function startEpisodeUpscale(controller: StoryboardController, command: StoryboardCommand): Promise<unknown> {
+  const { projectId, episodeId, batchId } = command
+  if (!isIdentifier(episodeId) || !isIdentifier(batchId)) throw new Error(COMMAND_MESSAGES.upscaleBatch)
+  const started = await controller.editor.startEpisodePictureUpscale(projectId, episodeId as string, batchId as string)
+  if (started.length === 0) throw new Error(COMMAND_MESSAGES.upscaleNothing)
+  return controller.parts.readIndex(projectId)
+}
+
 async function executeEpisodeDocuments(
   controller: StoryboardController,
   command: StoryboardCommand,
@@ -862,6 +912,8 @@ async function executeEpisodeDocuments(
 ): Promise<unknown> {
   const { parts } = controller
   const { projectId } = command
+  if (command.action === "upscale") return startEpisodeUpscale(controller, command)
+  if (command.action === "heard-captions") return saveHeardCaptions(controller, command, options)
   const edit = command.action === "edit"
   if (edit && options.producer === undefined && command.producer === undefined) {
     await parts.executor?.ensureWorkstation?.(projectId, "assembly")

@@ -166,6 +166,8 @@ export interface ControllerPorts {
   readonly failure: (projectId: string, generationId: string, error: unknown, submitting: boolean) => Promise<void>
   /** The absolute path of a media item's file, inside the work directory. */
   readonly mediaFile: StoryboardController["mediaFile"]
+  /** Registers the delivery export of a finished edit master (nothing when it may not deliver yet). */
+  readonly settleEditDelivery?: (projectId: string, editTicketId: string) => Promise<unknown>
 }
 
 /** The asset image rules the command follow-ups need of the image controller. */
@@ -855,6 +857,8 @@ export function createStoryboardController(
     recoverInterrupted,
     failure,
     mediaFile,
+    settleEditDelivery: (projectId, editTicketId) =>
+      controller.editor.settleEpisodeEditDelivery(projectId, editTicketId),
   }
   const parts: ControllerParts = {
     executor: options.createExecutor?.(ports),

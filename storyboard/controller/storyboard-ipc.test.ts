@@ -424,6 +424,45 @@ describe("editor folders", () => {
   })
 })
 
+describe("delivery folders", () => {
+  test("an export names only the folder the work's dialog gave, which is remembered for the work", async () => {
+    const answers = [
+      { canceled: false, filePaths: [path.join(workspace, "交付")] },
+      { canceled: true, filePaths: [] },
+    ]
+    const ipc = ipcWith({
+      dialog: {
+        showOpenDialog: async () => answers.shift()!,
+        showSaveDialog: async () => ({ canceled: true }),
+        showErrorBox: () => {},
+        confirm: async () => false,
+      },
+    })
+    open(1)
+    const enqueue = (deliveryDirectory: string) =>
+      ipc.handle(frame(1), "execute", [
+        {
+          type: "editor-export-queue",
+          action: "enqueue",
+          projectId: "w1",
+          batchId: "b1",
+          items: [],
+          deliveryDirectory,
+        },
+      ])
+    expect(await ipc.handle(frame(1), "deliveryFolder", ["w1"])).toEqual({ directory: null })
+    await expect(enqueue("/tmp")).rejects.toThrow(IPC_TEXTS.deliveryFolder)
+    const chosen = path.join(workspace, "交付")
+    expect(await ipc.handle(frame(1), "pickDeliveryFolder", ["w1"])).toEqual({ canceled: false, directory: chosen })
+    // A cancelled dialog keeps the folder chosen before.
+    expect(await ipc.handle(frame(1), "pickDeliveryFolder", ["w1"])).toEqual({ canceled: true, directory: chosen })
+    expect(await ipc.handle(frame(1), "deliveryFolder", ["w1"])).toEqual({ directory: chosen })
+    await expect(enqueue("/tmp")).rejects.toThrow(IPC_TEXTS.deliveryFolder)
+    // The chosen folder passes the check; the queue then judges the request itself.
+    await expect(enqueue(chosen)).rejects.not.toThrow(IPC_TEXTS.deliveryFolder)
+  })
+})
+
 describe("editor page operations", () => {
   test("a native window's dropped paths lead to the folder dialog; close and messages carry the sender's window", async () => {
     const chosen = [path.join(workspace, "picked")]

@@ -49,6 +49,8 @@ export const IPC_TEXTS = {
   editorSwitched: "剪辑所属项目已经切换。",
   folderSender: "素材文件夹须从原客户端选择。",
   folderPaths: "请选择真实素材文件夹。",
+  deliveryFolder: "成片交付文件夹须在本客户端的文件夹对话框中选择，请重新选择后导出。",
+  deliverySwitched: "当前项目已切换，未记住所选交付文件夹。",
   mediaKind: "媒体类型无效。",
   mediaSwitched: "媒体所属项目已经切换，请重新打开。",
   mediaMissing: "请指定要读取的素材。",
@@ -132,6 +134,23 @@ export interface MediaCardPorts {
   testImage?(request: Record<string, unknown>): Promise<unknown>
 }
 
+/** The remembered delivery folder of each work, keyed by the work's folder. */
+export interface DeliveryFolders {
+  read(workDirectory: string): Promise<string | undefined>
+  write(workDirectory: string, folder: string): Promise<void>
+}
+
+/** Delivery folders kept for the life of the process. */
+export function memoryDeliveryFolders(): DeliveryFolders {
+  const folders = new Map<string, string>()
+  return {
+    read: async (work) => folders.get(path.resolve(work)),
+    write: async (work, folder) => {
+      folders.set(path.resolve(work), folder)
+    },
+  }
+}
+
 export interface StoryboardIpcOptions {
   /** The window of a sender that is the main frame of a live desktop window. */
   readonly senderWindow: (event: IpcEvent) => { readonly contentsId: number } | undefined
@@ -183,6 +202,11 @@ export interface StoryboardIpcOptions {
   }
   readonly readView?: (workspace: string, projectId: string, cursor: unknown, selection: unknown) => Promise<unknown>
   readonly log?: (scope: string, message: string, data?: Record<string, unknown>) => void
+  /**
+   * The delivery folder chosen for each work through this desktop's folder dialog, by the work's folder; an export
+   * request from a page may name only that folder. In memory when not given.
+   */
+  readonly deliveryFolders?: DeliveryFolders
   /** Video results and picture recoveries of a work being opened. */
   readonly recovery?: {
     videoNeeded(project: StoryboardProject): boolean
@@ -248,6 +272,7 @@ export function createStoryboardIpc(options: StoryboardIpcOptions) {
   const registry = new Map<string, RegistryEntry[]>()
   const wakes = new Map<string, { notice: { directory: string; projectId: string }; again: boolean }>()
   const folderTokens = new Map<string, { windowId: number; directory: string; path: string; expires: number }>()
+  const deliveryFolders = options.deliveryFolders ?? memoryDeliveryFolders()
   const development = options.development === true
   const now = options.now ?? Date.now
 
@@ -621,6 +646,11 @@ export function createStoryboardIpc(options: StoryboardIpcOptions) {
       const controller = await controllerFor(workspace)
       if (command.type === "read") return controller.execute(command)
       const directory = await resolveProjectDirectory(workspace, String(command.projectId))
+      // A page names a delivery folder only as the one this desktop's folder dialog gave for the work.
+      if (command.type === "editor-export-queue" && command.deliveryDirectory !== undefined) {
+        const chosen = await deliveryFolders.read(directory)
+        if (chosen === undefined || chosen !== command.deliveryDirectory) throw new Error(IPC_TEXTS.deliveryFolder)
+      }
       return runWork(event, workspace, directory, controller, () => controller.execute(command), command)
     },
 
@@ -764,6 +794,32 @@ export function createStoryboardIpc(options: StoryboardIpcOptions) {
       })
       if (answer.canceled || !answer.filePath) return { canceled: true }
       return writeScreenplayExport(document, answer.filePath, directory)
+    },
+
+    /** The work's remembered delivery folder for finished films, or null when none was chosen yet. */
+    async deliveryFolder(event, projectId) {
+      const { workspace } = authorize(event)
+      const directory = await resolveProjectDirectory(workspace, String(projectId))
+      return { directory: (await deliveryFolders.read(directory)) ?? null }
+    },
+
+    /** The native folder dialog for the work's delivery folder; the choice is remembered for the work. */
+    async pickDeliveryFolder(event, projectId) {
+      const { workspace } = authorize(event)
+      if (!options.dialog) throw new Error(IPC_TEXTS.notReady)
+      const directory = await resolveProjectDirectory(workspace, String(projectId))
+      const current = await deliveryFolders.read(directory)
+      const answer = await options.dialog.showOpenDialog(undefined, {
+        title: "选择成片交付文件夹",
+        ...(current !== undefined ? { defaultPath: current } : {}),
+        properties: ["openDirectory", "createDirectory"],
+      })
+      reauthorize(event, workspace, IPC_TEXTS.deliverySwitched)
+      const [picked] = answer.canceled ? [] : answer.filePaths
+      if (picked === undefined) return { canceled: true, directory: current ?? null }
+      const folder = path.resolve(picked)
+      await deliveryFolders.write(directory, folder)
+      return { canceled: false, directory: folder }
     },
 
     /** A native folder dialog whose answer the page may hand back to `linkEditorFolder`, as one-time tokens. */

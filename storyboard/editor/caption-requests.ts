@@ -292,7 +292,7 @@ export interface CaptionLine {
 }
 
 /** The video lane timeline captions lie on: the one marked for them, else a new lane above the others. */
-function captionTrack(document: EditorDocument): string {
+export function captionTrack(document: EditorDocument): string {
   const tracks: EditorTrack[] = document.tracks ? document.tracks : DEFAULT_TRACKS.map((lane) => ({ ...lane }))
   const found = tracks.find((track) => isVideoTrack(track) && track.captionRole === "timeline")
   document.tracks = tracks

@@ -267,10 +267,18 @@ export function createExportQueue(workspace: string, accessors: EditorAccessors,
           episodeId,
           editingRevision,
         }))
+        // The folder the producer chose for the finished films, when one was chosen; the archive is kept either way.
+        const options = exportOptions({
+          target: items[0]?.episodeId,
+          batchId: command.batchId,
+          editingRevision: 1,
+          ...(command.deliveryDirectory !== undefined ? { deliveryDirectory: command.deliveryDirectory } : {}),
+        })
         const input: BatchInput = {
-          batchId: exportOptions({ target: items[0]?.episodeId, batchId: command.batchId, editingRevision: 1 }).batchId,
+          batchId: options.batchId,
           items,
           settings: queueSettings(command, index),
+          ...(options.deliveryDirectory !== undefined ? { deliveryDirectory: options.deliveryDirectory } : {}),
         }
         if (previousExportBatch(index, input).length > 0) return index
         const episodeIds = [...new Set(items.map((item) => item.episodeId))]

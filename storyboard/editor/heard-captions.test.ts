@@ -2,6 +2,7 @@ import { createHash } from "node:crypto"
 import { mkdir, writeFile } from "node:fs/promises"
 import path from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { EDIT_TICKET_MESSAGES } from "./edit-tickets.ts"
@@ -193,5 +194,73 @@ describe("the source at the agent's editor revision", () => {
     ["a clip that is gone", "gone", 5, HEARD_CAPTION_MESSAGES.clip],
   ])("refuses %s", async (_name, clipId, revision, message) => {
     await expect(fragmentVideoSource(workspace, project(), "e1", clipId, revision, "audio")).rejects.toThrow(message)
+  })
+})
+
+describe("saving heard captions through the episode editor command", () => {
+  let workspace: string
+  let dispose: () => Promise<void>
+
+  beforeAll(async () => {
+    ;({ workspace, dispose } = await createWorkspace())
+    const { id: _id, revision: _revision, ...work } = project() as unknown as Row
+    const plan = [{ ...master(), kind: "media", dependsOn: [] }]
+    // A canvas for the caption looks, with the lanes the clips lie on.
+    const [edit] = work.episodeEdits as Array<{ editor: { document: Row } }>
+    Object.assign(edit!.editor.document, {
+      width: 1280,
+      height: 720,
+      tracks: [
+        { id: "V1", kind: "video" },
+        { id: "A1", kind: "audio" },
+        { id: "A2", kind: "audio" },
+      ],
+    })
+    const directory = await createWork(workspace, "w1", { ...work, production: { submitted: 0 }, plan })
+    await mkdir(path.join(directory, path.dirname(FILE)), { recursive: true })
+    await writeFile(path.join(directory, FILE), BYTES)
+  })
+  afterAll(() => dispose())
+
+  it("lays each utterance where the use plays it, replaces the clip's earlier ones, and refuses another execution", async () => {
+    const controller = createStoryboardController(workspace)
+    try {
+      const submit = (utterances: Row[], editingRevision: number, executionId = "tok") =>
+        controller.execute(
+          { type: "episode-editor", action: "heard-captions", ...command({ utterances, editingRevision }) } as never,
+          { producer: { taskId: "m", executionId } },
+        )
+      const captions = async () => {
+        const read = (await controller.execute({
+          type: "read",
+          projectId: "w1",
+          scope: "episode-editing",
+          episodeId: "e1",
+        })) as { episodeEdits: Array<{ revision: number; editor: { document: { clips: Row[] } } }> }
+        const [edit] = read.episodeEdits
+        const heard = edit!.editor.document.clips.filter(
+          (clip) => (clip.props as Row | undefined)?.larkspanCaption !== undefined,
+        )
+        return {
+          revision: edit!.revision,
+          heard: heard.map((clip) => [(clip.props as Row).text, clip.start, clip.duration]),
+        }
+      }
+      await submit([utterance(2000, 2600, "你来了"), utterance(3000, 3500, "嗯")], 5)
+      // The use starts at 10 s on the timeline and plays the source from 2 s.
+      expect(await captions()).toEqual({
+        revision: 6,
+        heard: [
+          ["你来了", 10, 0.6],
+          ["嗯", 11, 0.5],
+        ],
+      })
+      await submit([utterance(4000, 4800, "走吧")], 6)
+      expect(await captions()).toEqual({ revision: 7, heard: [["走吧", 12, 0.8]] })
+      await expect(submit([utterance(4000, 4800, "走吧")], 7, "another")).rejects.toThrow(EDIT_TICKET_MESSAGES.producer)
+      expect((await captions()).revision).toBe(7)
+    } finally {
+      await controller.dispose()
+    }
   })
 })

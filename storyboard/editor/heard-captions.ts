@@ -4,8 +4,11 @@
  * song, that every utterance has real, ordered times inside the stretch, and that the file and stretch are still
  * those of the timeline. Nothing is written here; the caller saves the captions once these checks pass.
  */
+import { createHash } from "node:crypto"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { resourcePath } from "#storyboard/storage/media-ownership.ts"
+import { resolveCaptionProfile } from "./caption-looks.ts"
+import { captionTrack } from "./caption-requests.ts"
 import { type AudioSelection, clipAudioSelection, clipSourceRange } from "./captions/transcription-sources.ts"
 import {
   assertEpisodeEditingProducer,
@@ -13,7 +16,7 @@ import {
   episodeCaptionTicket,
   type Producer,
 } from "./edit-tickets.ts"
-import { finite, isRow } from "./engine/document.ts"
+import { type EditorClip, finite, isRow, round4 } from "./engine/document.ts"
 import { kfChannel, mediaTimeAt } from "./engine/timing.ts"
 import {
   type Bindings,
@@ -21,6 +24,7 @@ import {
   EPISODE_EDIT_MESSAGES,
   editorMusicClip,
   episodeEditor,
+  saveEpisodeEditor,
 } from "./episode-edit.ts"
 import { fileDigest } from "./media-import.ts"
 
@@ -178,4 +182,74 @@ export async function prepareEpisodeHeardCaptions(
     return fail(HEARD_CAPTION_MESSAGES.changed)
   }
   return resolved
+}
+
+/** The timeline seconds at which a clip plays the given media seconds: the first such moment, within the clip. */
+function timelineAt(clip: EditorClip, mediaSeconds: number): number {
+  let low = clip.start
+  let high = clip.start + clip.duration
+  // Media time never decreases along the clip, so halving the span finds the moment to well under a millisecond.
+  for (let step = 0; step < 40 && high - low > 1e-7; step++) {
+    const middle = (low + high) / 2
+    if (mediaTimeAt(clip, middle) < mediaSeconds) low = middle
+    else high = middle
+  }
+  return high
+}
+
+const heardOf = (clip: EditorClip) => {
+  const record = clip.props?.larkspanCaption
+  return isRow(record) && record.kind === "heard" ? record : undefined
+}
+
+/**
+ * Saves checked heard captions onto the episode's timeline, inside the write that checked the producer again: the
+ * utterances of one use of the source clip become caption clips at the moments that use plays them, replacing the
+ * heard captions of that clip, and the document is saved under the next revision. Answers that revision.
+ */
+export function saveEpisodeHeardCaptions(project: HeardProject, command: HeardCaptionsCommand): number {
+  const ticket = owner(project, command)
+  const episodeId = String(command.episodeId)
+  const record = episodeEditor(project, episodeId)
+  if (record.revision !== command.editingRevision) throw new EditorRevisionError(EPISODE_EDIT_MESSAGES.stale)
+  const document = structuredClone(record.editor.document)
+  const source = (document.clips ?? []).find((clip) => clip.id === command.sourceClipId)
+  if (!source) return fail(HEARD_CAPTION_MESSAGES.clip)
+  const trackId = captionTrack(document)
+  const look = resolveCaptionProfile(document).style
+  const kept = (document.clips ?? []).filter((clip) => heardOf(clip)?.sourceClipId !== source.id)
+  const made: EditorClip[] = (command.utterances as Array<{ text: string; startMs: number; endMs: number }>).map(
+    (utterance, index) => {
+      const start = round4(timelineAt(source, utterance.startMs / 1000))
+      const end = round4(timelineAt(source, utterance.endMs / 1000))
+      return {
+        id: `heard_${createHash("sha256")
+          .update(JSON.stringify([ticket.id, source.id, index]))
+          .digest("hex")
+          .slice(0, 20)}`,
+        kind: "text",
+        track: trackId,
+        start,
+        duration: Math.max(round4(1 / (document.fps || 30)), round4(end - start)),
+        name: utterance.text,
+        props: {
+          ...look,
+          text: utterance.text,
+          larkspanCaption: {
+            version: 1,
+            kind: "heard",
+            sourceClipId: source.id,
+            sourceHash: command.sourceHash,
+            taskId: ticket.id,
+            startMs: utterance.startMs,
+            endMs: utterance.endMs,
+          },
+        },
+      }
+    },
+  )
+  document.clips = [...kept, ...made]
+  document.revision = record.revision + 1
+  saveEpisodeEditor(project, episodeId, record.revision, document, false, true)
+  return record.revision
 }

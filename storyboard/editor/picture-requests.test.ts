@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { UPSCALE_PARAMETERS } from "#media/upscale-provider.ts"
+import { COMMAND_MESSAGES } from "#storyboard/controller/storyboard-commands.ts"
 import { createStoryboardController, type StoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
@@ -113,6 +114,27 @@ describe("picture upscale requests", () => {
     expect(repeated.map((ticket) => ticket.id)).toEqual(started.map((ticket) => ticket.id))
     // Another batch finds the same sources still under way and orders nothing new.
     expect(await controller.editor.startEpisodePictureUpscale("p1", "e1", "auto2")).toEqual([])
+  })
+
+  it("starts the automatic upscale through the assembly page's command, and says when there is nothing to upscale", async () => {
+    const upscale = (batchId: string) =>
+      controller.execute({ type: "episode-editor", action: "upscale", projectId: "p1", episodeId: "e1", batchId })
+    await create({ exportSettings: { resolution: "1080p", models: ["none"], targetSeconds: null } })
+    await expect(upscale("auto1")).rejects.toThrow(COMMAND_MESSAGES.upscaleNothing)
+    await expect(upscale("bad id")).rejects.toThrow(COMMAND_MESSAGES.upscaleBatch)
+    await controller.execute({
+      type: "editor-export-queue",
+      action: "settings",
+      projectId: "p1",
+      settings: { resolution: "1080p", models: ["api"], targetSeconds: null },
+    })
+    const project = (await upscale("auto1")) as { plan: ProductionTask[] }
+    const started = project.plan.filter(
+      (ticket) => ticket.work?.action === "episode-render" && native(ticket).purpose === "timeline-picture",
+    )
+    expect(started.map((ticket) => native(ticket).picture.clipIds)).toEqual([["a", "b"], ["c"]])
+    // A repeated click with the same request registers nothing more.
+    expect(((await upscale("auto1")) as { plan: ProductionTask[] }).plan).toHaveLength(project.plan.length)
   })
 
   it("delivers once per execution of a finished edit master, and not when it may not", async () => {

@@ -1,8 +1,10 @@
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises"
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises"
 import { dirname, join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { fragmentSubtitleFolders, readFragmentSubtitles } from "#storyboard/editor/fragment-subtitles.ts"
 import { writeEditorExportSnapshot } from "./media-layout.ts"
 import { readProjectAt } from "./project-writer.ts"
+import { saveImmutableRecord } from "./records.ts"
 import { createWork, createWorkspace, indexValue } from "./testing/works.ts"
 import { migrateStoryboardWork } from "./work-migration.ts"
 import { relayoutStoryboardWork } from "./work-relayout.ts"
@@ -125,6 +127,26 @@ describe("moving a work into the named file layout on opening", () => {
     const bytes = await readFile(join(directory, "project.json"))
     expect(await relayoutStoryboardWork(workspace, "p1")).toBeUndefined()
     expect(await readFile(join(directory, "project.json"))).toEqual(bytes)
+  })
+
+  it("moves saved fragment subtitles under the hidden folder, where they read back without the old folder", async () => {
+    const directory = await olderWork("p3")
+    const basis = { compositionId: "card-1", episodeId: "e1", sceneId: "s1", sourceRevision: 1, shotRevisions: [] }
+    const record = { ...basis, revision: 1, updatedAt: "2026-12-01T00:00:00Z", lines: [{ id: "l1", text: "你来了。" }] }
+    const authorityFile = await saveImmutableRecord(directory, fragmentSubtitleFolders(basis, false), record)
+    const before = await indexOf(directory)
+    const reference = { ...basis, revision: 1, updatedAt: record.updatedAt, authorityFile }
+    await writeFile(
+      join(directory, "project.json"),
+      `${JSON.stringify({ ...before, fragmentSubtitles: [reference] }, null, 2)}\n`,
+    )
+    await migrateStoryboardWork(workspace, "p3")
+    const index = await indexOf(directory)
+    expect(index.fragmentSubtitles[0].authorityFile).toMatch(/^\.larkspan\/片段字幕\/card-1\/[0-9a-f]{64}\.json$/)
+    // The old file stays where it was; the reference reads from the hidden folder alone.
+    await rm(join(directory, "片段字幕"), { recursive: true })
+    const read = await readFragmentSubtitles(directory, index, "e1")
+    expect(read.map((entry) => entry.lines)).toEqual([[{ id: "l1", text: "你来了。" }]])
   })
 
   it("puts the index back when the moved work does not read back, and finishes on the next opening", async () => {

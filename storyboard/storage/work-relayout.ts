@@ -10,6 +10,7 @@ import * as fsp from "node:fs/promises"
 import path from "node:path"
 import { readAuthorityText } from "#foundation/authority-files.ts"
 import { relocateVideoManifestReferences } from "#storyboard/controller/presets.ts"
+import { relocateFragmentSubtitleFiles } from "#storyboard/editor/fragment-subtitles.ts"
 import {
   collectEditorExportBindings,
   continuityMediaFile,
@@ -228,6 +229,8 @@ export async function relayoutStoryboardWork(
       const work = remapped(named, moved)
       await relocateEditorMediaReferences(directory, work, moved)
       await relocateVideoManifestReferences(directory, work as unknown as StoryboardProject, moved)
+      // Saved fragment subtitles are written again under the hidden folder, which the archiving leaves alone.
+      await relocateFragmentSubtitleFiles(directory, work as never)
       // Scene and shot records are written anew in the named layout's record folders.
       const bare = (list: Row[]) => list.map(({ authorityFile: _file, authorityHash: _hash, ...row }) => row)
       const records = { ...work, scenes: bare(rows(work.scenes)), shots: bare(rows(work.shots)) }
@@ -241,6 +244,7 @@ export async function relayoutStoryboardWork(
         scenes: pointers.scenes,
         shots: pointers.shots,
         ...(work.episodeAssemblies !== undefined ? { episodeAssemblies: work.episodeAssemblies } : {}),
+        ...(work.fragmentSubtitles !== undefined ? { fragmentSubtitles: work.fragmentSubtitles } : {}),
         ...(work.lastVideoExport !== undefined ? { lastVideoExport: work.lastVideoExport } : {}),
       }
       await atomicFile(file, Buffer.from(indexText(stored)), options)

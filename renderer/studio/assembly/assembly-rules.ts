@@ -22,7 +22,6 @@ export const ASSEMBLY_TEXTS = {
   noEditing: "本集剪辑工程读取失败，未开始自动操作。",
   badUrl: "剪辑页面地址无效，请重新打开。",
   actionKind: "未识别的本集自动操作。",
-  upscaleStart: "画面超分需在剪辑页选定片段后开始，未开始自动操作。",
   defaultTitle: "LarkspanAI",
   opening: "正在打开剪辑…",
   nativeOpen: "剪辑器已在独立窗口中打开。",

@@ -252,6 +252,11 @@ test.each<[string, Row, Row]>([
     { type: "episode-action", kind: "music", requestId: "r3" },
     { type: "episode-music", projectId: "w1", expectedRevision: 4, episodeId: "e1", requestId: "r3" },
   ],
+  [
+    "an upscale start asks for the episode's picture upscale under the editor's request",
+    { type: "episode-action", kind: "upscale", requestId: "r4" },
+    { type: "episode-editor", action: "upscale", projectId: "w1", episodeId: "e1", batchId: "r4" },
+  ],
 ])("%s and answers the editor", async (_name, message, expected) => {
   const page = open(true)
   await until(() => page.opens.length === 1)

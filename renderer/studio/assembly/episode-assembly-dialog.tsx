@@ -422,7 +422,15 @@ export function EpisodeAssemblyDialog(props: EpisodeAssemblyDialogProps): JSX.El
           episodeId: episode,
           requestId: requestId || crypto.randomUUID(),
         })
-      } else throw new Error(T.upscaleStart)
+      } else {
+        await execute({
+          type: "episode-editor",
+          action: "upscale",
+          projectId: props.projectId,
+          episodeId: episode,
+          batchId: requestId || crypto.randomUUID(),
+        })
+      }
       answer(true)
     } catch (failure) {
       const text = messageOf(failure)

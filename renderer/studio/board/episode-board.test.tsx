@@ -55,6 +55,18 @@ function mount(props: Partial<Parameters<typeof EpisodeBoard>[0]> = {}) {
 
 const steps = () => [...document.querySelectorAll("[data-slot=board-step] button")] as HTMLButtonElement[]
 
+test("the last step opens the episode's editor when the studio offers it, and waits while dirty", async () => {
+  const opened = vi.fn()
+  const { setDirty } = mount({ onOpenEditing: opened })
+  await tick()
+  expect(steps().map((step) => step.disabled)).toEqual([false, false, false, true, true, false])
+  expect(steps()[5]?.title).toBe(BOARD_TEXTS.openEditing)
+  steps()[5]?.click()
+  expect(opened).toHaveBeenCalledTimes(1)
+  setDirty(true)
+  expect(steps()[5]?.disabled).toBe(true)
+})
+
 test("the steps: four on never act, the first three toggle their columns and wait while dirty", async () => {
   const { setDirty, toggled } = mount()
   await tick()

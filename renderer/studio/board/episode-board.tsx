@@ -36,6 +36,7 @@ export const BOARD_TEXTS = {
   label: "分镜",
   hide: (label: string) => `隐藏${label}`,
   show: (label: string) => `显示${label}`,
+  openEditing: "打开本集剪辑",
   version: "剧本版本",
   retryEpisode: "重新读取本集",
   retry: "重新读取",
@@ -80,6 +81,8 @@ export interface EpisodeBoardProps {
   readonly onViewingComposition?: ((compositionId: string, jobId?: string) => void) | undefined
   readonly onViewingClip?: ((clipId: string | undefined) => void) | undefined
   readonly clipboard?: ((text: string) => Promise<void>) | undefined
+  /** Opens the episode's editor; the last step ("剪辑") is the way there. */
+  readonly onOpenEditing?: (() => void) | undefined
 }
 
 export function EpisodeBoard(props: EpisodeBoardProps): JSX.Element {
@@ -150,6 +153,7 @@ export function EpisodeBoard(props: EpisodeBoardProps): JSX.Element {
     const column = BOARD_COLUMNS[index]
     return column !== undefined && pane() === "shots" && props.columns[column] === true
   }
+  const editingStep = (index: number) => index === BOARD_STEPS.length - 1
   const toggleStep = (index: number) => {
     const column = BOARD_COLUMNS[index]
     if (column === undefined) return
@@ -314,12 +318,18 @@ export function EpisodeBoard(props: EpisodeBoardProps): JSX.Element {
               >
                 <button
                   type="button"
-                  disabled={props.dirty || index() > 2}
+                  disabled={props.dirty || (index() > 2 && !(editingStep(index()) && props.onOpenEditing))}
                   aria-pressed={index() < 3 ? stepPressed(index()) : undefined}
                   title={
-                    index() < 3 ? (stepPressed(index()) ? BOARD_TEXTS.hide(label) : BOARD_TEXTS.show(label)) : undefined
+                    index() < 3
+                      ? stepPressed(index())
+                        ? BOARD_TEXTS.hide(label)
+                        : BOARD_TEXTS.show(label)
+                      : editingStep(index()) && props.onOpenEditing
+                        ? BOARD_TEXTS.openEditing
+                        : undefined
                   }
-                  onClick={() => toggleStep(index())}
+                  onClick={() => (editingStep(index()) ? props.onOpenEditing?.() : toggleStep(index()))}
                 >
                   <span data-slot="board-step-number">{index() + 1}</span>
                   {label}

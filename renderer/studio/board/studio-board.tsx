@@ -12,6 +12,14 @@ export function StudioEpisodeBoard(props: { readonly content: StudioContent; rea
   const content = props.content
   const state = content.state
   const columns = () => ({ ...DEFAULT_COLUMNS, ...state.boardColumns })
+  /** The episode's editor, in the assembly panel, once the board may be left for the same work and episode. */
+  const openEditing = async () => {
+    const work = state.projectId
+    const episodeId = state.episodeId
+    if (episodeId === "" || !(await content.canLeaveCurrent())) return
+    if (state.projectId !== work || state.episodeId !== episodeId) return
+    content.openColumn("assembly", { episodeId, sceneId: state.sceneId })
+  }
   return (
     <EpisodeBoard
       projectId={state.projectId}
@@ -35,6 +43,7 @@ export function StudioEpisodeBoard(props: { readonly content: StudioContent; rea
       onEdit={(fragment) => void content.openShot(fragment, "edit")}
       onRelationships={() => content.openRelationships("episode", state.episodeId)}
       onViewingClip={(clipId) => content.setState("previsClipId", clipId ?? "")}
+      onOpenEditing={() => void openEditing()}
     />
   )
 }

@@ -38,7 +38,7 @@ function work(patch: Row = {}): Row {
   }
 }
 
-function mount(initial: Row, answer: (command: Row) => unknown = () => undefined) {
+function mount(initial: Row, answer: (command: Row) => unknown = () => undefined, host: Row = {}) {
   const [project, setProject] = createSignal(initial)
   let fresh = initial
   const sent: Row[] = []
@@ -60,7 +60,7 @@ function mount(initial: Row, answer: (command: Row) => unknown = () => undefined
     }
   }
   dispose = render(
-    () => <EditorExportWorkspace project={project()} api={{ execute } as never} busy={false} run={run} />,
+    () => <EditorExportWorkspace project={project()} api={{ execute, ...host } as never} busy={false} run={run} />,
     document.body,
   )
   return { sent, errors, runs, setProject, setFresh: (next: Row) => (fresh = next) }
@@ -107,6 +107,36 @@ test("a repeated enqueue reuses its batch id; another selection gets a new one; 
     { episodeId: "e2", editingRevision: 7 },
   ])
   expect(button(EXPORT_PAGE_TEXTS.enqueue(0)).disabled).toBe(true)
+})
+
+test("the remembered delivery folder is shown, a new one is chosen in the desktop's dialog, and the enqueue names it", async () => {
+  const deliveryFolder = vi.fn(async () => ({ directory: "/交付/旧" }))
+  const pickDeliveryFolder = vi.fn(async () => ({ canceled: false, directory: "/交付/新" }))
+  const { sent } = mount(work(), () => undefined, { deliveryFolder, pickDeliveryFolder })
+  await tick()
+  const shown = () => document.querySelector("[data-slot=export-delivery-folder]")?.textContent
+  expect(deliveryFolder).toHaveBeenCalledWith("w1")
+  expect(shown()).toBe("/交付/旧")
+  button(EXPORT_PAGE_TEXTS.pickDelivery).click()
+  await tick()
+  expect(pickDeliveryFolder).toHaveBeenCalledWith("w1")
+  expect(shown()).toBe("/交付/新")
+  click(box("第 1 集 · 开端"))
+  await tick()
+  button(EXPORT_PAGE_TEXTS.enqueue(1)).click()
+  await tick()
+  expect(sent[0]).toMatchObject({ action: "enqueue", deliveryDirectory: "/交付/新" })
+})
+
+test("without a chosen folder the page says the films stay in the work, and the enqueue names none", async () => {
+  const { sent } = mount(work(), () => undefined, { deliveryFolder: async () => ({ directory: null }) })
+  await tick()
+  expect(document.querySelector("[data-slot=export-delivery-folder]")?.textContent).toBe(EXPORT_PAGE_TEXTS.noDelivery)
+  click(box("第 1 集 · 开端"))
+  await tick()
+  button(EXPORT_PAGE_TEXTS.enqueue(1)).click()
+  await tick()
+  expect(sent[0]).not.toHaveProperty("deliveryDirectory")
 })
 
 test("segments with two episodes keep the enqueue disabled", async () => {

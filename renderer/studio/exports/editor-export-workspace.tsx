@@ -55,6 +55,9 @@ export const EXPORT_PAGE_TEXTS = {
   history: "导出记录",
   hideHistory: "收起导出记录",
   emptyHistory: "还没有完成的导出。",
+  delivery: "交付文件夹",
+  noDelivery: "未选择：成片只归档在作品中。",
+  pickDelivery: "选择交付文件夹",
   preview: "预览加入内容",
   hidePreview: "收起预览",
 } as const
@@ -90,7 +93,42 @@ export function EditorExportWorkspace(props: ColumnWorkspaceProps): JSX.Element 
   const [selected, setSelected] = createSignal<string[]>([])
   const [history, setHistory] = createSignal(false)
   const [preview, setPreview] = createSignal(false)
+  const [folder, setFolder] = createSignal<string>()
   let attempt: Attempt | undefined
+  /** The delivery folder calls of the desktop, when this host has them. */
+  const folderCall = (name: "deliveryFolder" | "pickDeliveryFolder") => {
+    const found = (props.api as unknown as Record<string, unknown>)[name]
+    return typeof found === "function"
+      ? (found.bind(props.api) as (projectId: string) => Promise<{ directory?: unknown } | undefined>)
+      : undefined
+  }
+  const folderOf = (answer: { directory?: unknown } | undefined) =>
+    typeof answer?.directory === "string" && answer.directory !== "" ? answer.directory : undefined
+
+  // The work's remembered delivery folder, read again for each work; an answer for another work is dropped.
+  createEffect(
+    on(projectId, (work) => {
+      setFolder(undefined)
+      const read = folderCall("deliveryFolder")
+      if (work === "" || read === undefined) return
+      void read(work).then(
+        (answer) => {
+          if (projectId() === work) setFolder(folderOf(answer))
+        },
+        () => undefined,
+      )
+    }),
+  )
+
+  const pickFolder = () => {
+    const work = projectId()
+    const pick = folderCall("pickDeliveryFolder")
+    if (pick === undefined) return
+    void props.run(async () => {
+      const answer = await pick(work)
+      if (projectId() === work) setFolder(folderOf(answer))
+    })
+  }
 
   const saved = () => settingsText(project())
   const dirty = () => JSON.stringify(draft()) !== base()
@@ -170,7 +208,8 @@ export function EditorExportWorkspace(props: ColumnWorkspaceProps): JSX.Element 
         (fresh) => [enqueueItems(fresh, ids), savedSettings(fresh)],
         async (fresh) => {
           const items = enqueueItems(fresh, ids)
-          attempt = keyedAttempt(attempt, JSON.stringify([fresh.id, items, savedSettings(fresh)]))
+          const deliveryDirectory = folder()
+          attempt = keyedAttempt(attempt, JSON.stringify([fresh.id, items, savedSettings(fresh), deliveryDirectory]))
           await api().execute({
             type: "editor-export-queue",
             action: "enqueue",
@@ -178,6 +217,7 @@ export function EditorExportWorkspace(props: ColumnWorkspaceProps): JSX.Element 
             expectedRevision: fresh.revision,
             batchId: attempt.id,
             items,
+            ...(deliveryDirectory !== undefined ? { deliveryDirectory } : {}),
           })
           attempt = undefined
           setSelected([])
@@ -365,6 +405,15 @@ export function EditorExportWorkspace(props: ColumnWorkspaceProps): JSX.Element 
             {EXPORT_PAGE_TEXTS.segmentNote}
           </p>
         </Show>
+        <div data-slot="export-delivery">
+          <span>{EXPORT_PAGE_TEXTS.delivery}</span>
+          <span data-slot="export-delivery-folder">{folder() ?? EXPORT_PAGE_TEXTS.noDelivery}</span>
+          <Show when={folderCall("pickDeliveryFolder")}>
+            <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={pickFolder}>
+              {EXPORT_PAGE_TEXTS.pickDelivery}
+            </ButtonV2>
+          </Show>
+        </div>
         <div data-slot="export-enqueue">
           <ButtonV2
             disabled={enqueueBlocked({

@@ -1,0 +1,199 @@
+import { execFileSync } from "node:child_process"
+import { createHash } from "node:crypto"
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from "node:fs"
+import { tmpdir } from "node:os"
+import nodePath from "node:path"
+import { pathToFileURL } from "node:url"
+import { Effect, Layer } from "effect"
+import { afterAll, beforeAll, expect, test } from "vitest"
+import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
+import { Almanary, node as almanaryNode } from "#agent/provider/almanary.ts"
+import * as Log from "#agent/runtime/log.ts"
+import {
+  PASSWORD,
+  scriptedModelConfig,
+  startTestServer,
+  type TestServer,
+  USERNAME,
+} from "#agent/server/testing/server.ts"
+import { type ChatRequest, chatOf, isTitleRequest, textOf, textReply } from "#agent/session/testing/chat.ts"
+import { createEditMasterStep } from "#storyboard/editor/edit-master-step.ts"
+import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { createWork } from "#storyboard/storage/testing/works.ts"
+import { createAutomationDriver } from "./automation-run.ts"
+import { createNativeTaskGateway } from "./native-task-gateway.ts"
+import { createNativeTransport, followNativeEvents } from "./native-transport.ts"
+import { createProductionExecutor } from "./production-executor.ts"
+import { createStoryboardController } from "./storyboard-controller.ts"
+
+type Row = Record<string, unknown>
+
+let provider: ScriptedServer
+let server: TestServer
+let workspace: string
+const briefs: Row[] = []
+
+/** A short take with picture and sound, as a video generation saves it. */
+function take(file: string): string {
+  execFileSync("ffmpeg", [
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc=size=320x180:rate=30:duration=2",
+    "-f",
+    "lavfi",
+    "-i",
+    "sine=frequency=440:duration=2",
+    "-shortest",
+    "-c:v",
+    "libx264",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "aac",
+    file,
+  ])
+  return createHash("sha256").update(readFileSync(file)).digest("hex")
+}
+
+const masterRequest = (chat: ChatRequest) =>
+  chat.messages.some((message) => textOf(message.content).includes("剪辑大师"))
+
+beforeAll(async () => {
+  Log.init({ print: false })
+  provider = await startScriptedServer()
+  provider.handle({ method: "POST", path: "/v1/chat/completions" }, (request) => {
+    const chat = chatOf(request)
+    if (isTitleRequest(chat)) return textReply("A title")
+    if (!masterRequest(chat)) return textReply("{}")
+    briefs.push(JSON.parse(textOf(chat.messages.at(-1)!.content)) as Row)
+    return textReply(
+      JSON.stringify({
+        subtitles: { status: "not-needed", sourceClipIds: [], summary: "本集只有环境声，没有对白或旁白。" },
+        music: { status: "not-needed", clipIds: [], summary: "原片自带的声音已经足够。" },
+      }),
+    )
+  })
+  const almanary = Layer.succeed(Almanary, { get: () => Effect.succeed({}), refresh: () => Effect.void })
+  server = await startTestServer({}, { replacements: [[almanaryNode, almanary]] })
+  workspace = realpathSync(server.dir)
+  const plugin = pathToFileURL(nodePath.resolve(import.meta.dirname, "../../agent-plugin/index.ts")).href
+  writeFileSync(
+    nodePath.join(workspace, "tidewell.json"),
+    scriptedModelConfig(provider.url, { plugin: [[plugin, { lockDirectory: nodePath.join(workspace, "locks") }]] }),
+  )
+}, 60_000)
+
+afterAll(async () => {
+  await server?.close(true)
+  await provider?.close()
+})
+
+test("through tidewell serve: a full-automation run over one episode edits it by its master and delivers the cut", async () => {
+  const scene = { id: "s1", episodeId: "e1", order: 0, title: "码头", body: "海风呼啸。" }
+  const directory = await createWork(workspace, "w1", {
+    production: {
+      submitted: 0,
+      automationSelection: ["editing"],
+      textModel: { providerID: "local", modelID: "m-1" },
+    },
+    episodes: [{ id: "e1", number: 1, source: { number: 1, title: "码头", body: "海风呼啸。", revision: 1 } }],
+    scenes: [scene],
+    shots: [{ id: "h1", sceneId: "s1", order: 0, title: "海面" }],
+    exportSettings: { resolution: "720p", models: ["api"], targetSeconds: null },
+  })
+  mkdirSync(nodePath.join(directory, "成片/g1/视频"), { recursive: true })
+  const hash = take(nodePath.join(directory, "成片/g1/视频/out-g1.mp4"))
+  const generation = {
+    id: "g1",
+    compositionId: "card-g1",
+    compositionRevision: 1,
+    createdAt: "2026-12-28T10:00:00Z",
+    status: "succeeded",
+    request: { episodeId: "e1", shotIds: ["h1"] },
+    output: { id: "out-g1", file: "成片/g1/视频/out-g1.mp4", mime: "video/mp4", duration: 2, contentHash: hash },
+  }
+  const index = JSON.parse(readFileSync(nodePath.join(directory, "project.json"), "utf8")) as Row
+  writeFileSync(nodePath.join(directory, "project.json"), JSON.stringify({ ...index, videoGenerations: [generation] }))
+
+  const reader = () => ({ url: server.url, username: USERNAME, password: PASSWORD })
+  const gateway = createNativeTaskGateway(createNativeTransport(reader))
+  const following = new AbortController()
+  followNativeEvents(reader, (event) => gateway.notify(event), following.signal)
+  const controller = createStoryboardController(workspace, {
+    createAutomationDriver: (ports) => createAutomationDriver(ports),
+    createExecutor: (ports) =>
+      createProductionExecutor(ports, {
+        gateway: () => gateway,
+        models: () => [{ providerID: "local", modelID: "m-1" }],
+        steps: { "episode-edit": createEditMasterStep(workspace, { update: ports.update }) },
+      }),
+  })
+  const ledger = async () =>
+    (await controller.execute({ type: "read", projectId: "w1", scope: "production-ledger" })) as {
+      plan: ProductionTask[]
+      production: Row
+    }
+  const run = async () => (await ledger()).production.automationRun as Row
+  const master = async () => (await ledger()).plan.find((ticket) => ticket.work?.action === "episode-edit")
+  const deliveries = async (parent: string) =>
+    (await ledger()).plan.filter(
+      (ticket) => ticket.work?.action === "episode-render" && ticket.work?.parentTaskId === parent,
+    )
+  const until = async <T>(read: () => Promise<T | undefined>, what: string): Promise<T> => {
+    const end = Date.now() + 90_000
+    for (;;) {
+      const value = await read()
+      if (value !== undefined) return value
+      if (Date.now() > end) throw new Error(`${what}: ${JSON.stringify(await ledger())}`)
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+  }
+  try {
+    await controller.execute({ type: "automation-run", projectId: "w1", action: "start" })
+    const done = await until(async () => {
+      const ticket = await master()
+      if (ticket?.status === "failed") throw new Error(String(ticket.error))
+      return ticket?.status === "done" ? ticket : undefined
+    }, "the master never finished")
+    // The agent was handed the first cut: the chosen take on the picture track, its sound on a sound track.
+    const cut = (briefs.at(-1)!.editing as { editingRevision: number; clips: Row[] }).clips
+    expect(cut.map((clip) => [clip.kind, clip.track, clip.start, clip.duration])).toEqual([
+      ["video", "V1", 0, 2],
+      ["audio", "A1", 0, 2],
+    ])
+    expect(done.work?.editing).toMatchObject({
+      subtitles: { status: "not-needed" },
+      savedRevision: (briefs.at(-1)!.editing as { editingRevision: number }).editingRevision,
+    })
+    // Its delivery: one export of the saved cut, never upscaled though the work's settings upscale.
+    const [delivery] = await until(async () => {
+      const found = await deliveries(done.id)
+      return found.length > 0 ? found : undefined
+    }, "no delivery was registered")
+    const native = (delivery!.work!.assembly as { native: Row }).native
+    expect(delivery).toMatchObject({ status: "pending", dependsOn: [done.id] })
+    const saved = (done.work!.editing as { savedRevision?: number }).savedRevision
+    expect(native).toMatchObject({ editingRevision: saved, batch: { model: "none" } })
+    // No role worker takes the export: the run waits on it while the editor host has not rendered it.
+    expect(await run()).toMatchObject({ status: "running" })
+
+    // The editor host's part: the render of the frozen snapshot, archived through the editor service.
+    const target = { kind: "episode", episodeId: "e1" }
+    await controller.editor.startExport("w1", target, delivery!.id)
+    const rendered = nodePath.join(mkdtempSync(nodePath.join(tmpdir(), "edit-master-render-")), "render.mp4")
+    take(rendered)
+    await controller.editor.finishExport("w1", target, delivery!.id, {
+      file: rendered,
+      editingRevision: Number(native.editingRevision),
+    })
+    await until(async () => ((await run()).status === "complete" ? true : undefined), "the run never completed")
+    const [finished] = await deliveries(done.id)
+    expect(finished).toMatchObject({ status: "done" })
+  } finally {
+    following.abort()
+    await controller.dispose()
+  }
+}, 180_000)
