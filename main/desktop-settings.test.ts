@@ -69,8 +69,12 @@ it("opens with its shortcut, switches a model off, adds a custom provider and di
   await form.locator('input[name="name"]').fill("My LLM")
   await form.locator('input[name="baseURL"]').fill(api)
   await form.locator('input[name="apiKey"]').fill("sk-e2e-typed")
-  await form.locator('input[name="model-id"]').fill("m-x")
-  await form.locator('input[name="model-name"]').fill("Model X")
+  // The model's fields typed key by key, as a person types them: every character stays.
+  await form.locator('input[name="model-id"]').click()
+  await page.keyboard.type("m-2")
+  await form.locator('input[name="model-name"]').click()
+  await page.keyboard.type("Canary M2")
+  expect(await form.locator('input[name="model-id"]').inputValue()).toBe("m-2")
   await shot("custom-provider")
   await form.locator('[data-action="provider-custom-submit"]').click()
   await page.getByText("My LLM connected").waitFor()
@@ -79,18 +83,18 @@ it("opens with its shortcut, switches a model off, adds a custom provider and di
     npm: "@ai-sdk/openai-compatible",
     name: "My LLM",
     options: { baseURL: api, headers: {} },
-    models: { "m-x": { name: "Model X" } },
+    models: { "m-2": { name: "Canary M2" } },
   })
   expect(JSON.stringify(config)).not.toContain("sk-e2e-typed")
   // The key reaches the model service from the credentials.
   desktop.reply = () => textReply("好")
   const asked = await desktop.request("POST", `/session/${session.id}/prompt_async`, {
-    model: { providerID: "my-llm", modelID: "m-x" },
+    model: { providerID: "my-llm", modelID: "m-2" },
     parts: [{ type: "text", text: "用新模型" }],
   })
   expect(asked.status).toBe(204)
-  await until(() => desktop.chats.find((chat) => chat.model === "m-x") !== undefined || undefined)
-  expect(desktop.authorizations[desktop.chats.findIndex((chat) => chat.model === "m-x")]).toBe("Bearer sk-e2e-typed")
+  await until(() => desktop.chats.find((chat) => chat.model === "m-2") !== undefined || undefined)
+  expect(desktop.authorizations[desktop.chats.findIndex((chat) => chat.model === "m-2")]).toBe("Bearer sk-e2e-typed")
 
   // Disconnecting the configured provider disables it on the server. The headless window takes keys again
   // once clicked: the closed dialog took the focused element with it.

@@ -1,8 +1,9 @@
 /**
  * Which browser origins may read the server's answers. The desktop's pages
- * load from "tw://renderer", development pages from loopback HTTP on any
- * port; anything else must be listed in the `cors` option. An origin that is
- * refused gets no CORS headers, so the browser withholds the answer.
+ * load from "tw://renderer" (served as "http://renderer.localhost" where the
+ * shell runs its windows in Chromium), development pages from loopback HTTP on
+ * any port; anything else must be listed in the `cors` option. An origin that
+ * is refused gets no CORS headers, so the browser withholds the answer.
  */
 import { Context, Effect, Layer } from "effect"
 import { Headers, HttpEffect, HttpServerRequest, HttpServerResponse } from "effect/http"
@@ -20,6 +21,11 @@ const RENDERER = "tw://renderer"
 
 /** The desktop's page scheme, as its host alone: "tw://renderer.evil.example" is another host, not a path of it. */
 const isRendererOrigin = (origin: string): boolean => origin === RENDERER || origin.startsWith(`${RENDERER}/`)
+/**
+ * The same page scheme in the Chromium shell: a "*.localhost" name the browser itself keeps on loopback, so no
+ * remote page can own it, which lets a server the user runs by hand (`tidewell serve`) take the desktop as its client.
+ */
+const RENDERER_PAGE_ORIGIN = "http://renderer.localhost"
 const TAURI = new Set(["tauri://localhost", "http://tauri.localhost", "https://tauri.localhost"])
 
 /**
@@ -40,7 +46,7 @@ export const isAllowedCorsOrigin = (
 ): boolean => {
   if (origin === undefined || origin === "") return true
   if (PREFIXES.some((prefix) => origin.startsWith(prefix))) return true
-  if (isRendererOrigin(origin)) return true
+  if (isRendererOrigin(origin) || origin === RENDERER_PAGE_ORIGIN) return true
   if (TAURI.has(origin)) return true
   if (hosted?.test(origin)) return true
   return config?.cors?.includes(origin) ?? false

@@ -76,6 +76,11 @@ describe("CORS", () => {
     ["tw://renderer.evil.example", false],
     ["tw://renderer-evil", false],
     ["tw://rendererx/page", false],
+    ["http://renderer.localhost", true],
+    ["http://renderer.localhost:8080", false],
+    ["https://renderer.localhost", false],
+    ["http://renderer.localhost.evil.example", false],
+    ["http://evil.renderer.localhost", false],
     ["tauri://localhost", true],
     ["https://tauri.localhost", true],
     ["http://localhost", false],
@@ -96,6 +101,7 @@ describe("CORS", () => {
 
   it.each([
     ["tw://renderer", "tw://renderer"],
+    ["http://renderer.localhost", "http://renderer.localhost"],
     ["http://127.0.0.1:3000", "http://127.0.0.1:3000"],
     ["https://extra.example", "https://extra.example"],
     ["http://localhost", "http://localhost"],

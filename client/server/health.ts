@@ -142,3 +142,47 @@ export const createHealthCheck = (
     return result
   }
 }
+
+/** Why a server the health check found wanting did not do: the words a page can give the user. */
+export type ServerProblem = "unauthorized" | "cors" | "unreachable" | "unhealthy"
+
+/**
+ * What stands between a page and a server, asked after the health check failed: a 401 means the credentials,
+ * an answer of another kind a server that is not (or not yet) healthy. A browser hides the answer of a server
+ * whose CORS policy refuses the page's origin exactly as it hides a missing one, so then one request that reads
+ * nothing (`no-cors`) tells the two apart: it still receives the server's answer, opaque, where nobody listens.
+ */
+export const diagnoseServer = async (
+  server: ServerAddress,
+  fetch: Fetch,
+  timeoutMs: number = HEALTH_SETTINGS.timeoutMs,
+): Promise<ServerProblem> => {
+  const budget = timeoutSignal(timeoutMs)
+  const { signal } = budget
+  const base = server.url.endsWith("/") ? server.url : `${server.url}/`
+  const authorization = authorizationOf(server)
+  try {
+    let answered = false
+    for (const route of ["api/health", "global/health"]) {
+      try {
+        const response = await fetch(
+          new Request(new URL(route, base), { headers: authorization ? { authorization } : {}, signal }),
+        )
+        await response.body?.cancel().catch(() => {})
+        if (response.status === 401) return "unauthorized"
+        answered = true
+      } catch {
+        if (signal.aborted) return "unreachable"
+      }
+    }
+    if (answered) return "unhealthy"
+    try {
+      await fetch(new Request(new URL("global/health", base), { mode: "no-cors", signal }))
+      return "cors"
+    } catch {
+      return "unreachable"
+    }
+  } finally {
+    budget.clear?.()
+  }
+}

@@ -111,6 +111,7 @@ function PageFileView(props: FileComponentProps): JSX.Element {
     <File
       mode="diff"
       fileDiff={viewerDiff(props.fileDiff)}
+      diffStyle={props.diffStyle}
       class={props.class}
       onRendered={props.onRendered}
       {...lines()}

@@ -461,6 +461,35 @@ export function HomeProjectsView(props: HomeProjectsViewProps) {
   const [menuFor, setMenuFor] = createSignal<string>()
   let column!: HTMLElement
   const only = () => (props.servers.length === 1 ? props.servers[0] : undefined)
+  /** Adding and creating projects on one server. */
+  const actions = (server: HomeServerColumn) => (
+    <span data-slot="home-projects-actions" data-server={ServerConnection.key(server.connection)}>
+      <Show when={props.canAdd(server.connection)}>
+        <button
+          type="button"
+          data-action="home-add-project"
+          aria-label={language.t("home.project.add")}
+          title={language.t("home.project.add")}
+          disabled={server.healthy === false}
+          onClick={() => props.onAddProject(server.connection)}
+        >
+          <Icon name="plus" size="small" />
+        </button>
+      </Show>
+      <Show when={props.canCreate}>
+        <button
+          type="button"
+          data-action="home-create-project"
+          aria-label={language.t("home.project.create")}
+          title={language.t("home.project.create")}
+          disabled={server.healthy === false}
+          onClick={() => props.onCreateProject(server.connection)}
+        >
+          <Icon name="folder-add-left" size="small" />
+        </button>
+      </Show>
+    </span>
+  )
   const heading = () => {
     const server = only()
     if (props.fixedProjectDirectory !== undefined || server === undefined) return undefined
@@ -479,43 +508,18 @@ export function HomeProjectsView(props: HomeProjectsViewProps) {
     >
       <header data-slot="home-projects-heading">
         <h2>{language.t("home.projects")}</h2>
-        <Show when={heading()}>
-          {(server) => (
-            <span data-slot="home-projects-actions">
-              <Show when={props.canAdd(server().connection)}>
-                <button
-                  type="button"
-                  data-action="home-add-project"
-                  aria-label={language.t("home.project.add")}
-                  title={language.t("home.project.add")}
-                  disabled={server().healthy === false}
-                  onClick={() => props.onAddProject(server().connection)}
-                >
-                  <Icon name="plus" size="small" />
-                </button>
-              </Show>
-              <Show when={props.canCreate}>
-                <button
-                  type="button"
-                  data-action="home-create-project"
-                  aria-label={language.t("home.project.create")}
-                  title={language.t("home.project.create")}
-                  disabled={server().healthy === false}
-                  onClick={() => props.onCreateProject(server().connection)}
-                >
-                  <Icon name="folder-add-left" size="small" />
-                </button>
-              </Show>
-            </span>
-          )}
-        </Show>
+        <Show when={heading()}>{(server) => actions(server())}</Show>
       </header>
       <ScrollView data-slot="home-projects-scroll" class="home-projects-scroll">
         <For each={props.servers}>
           {(server) => (
             <div data-slot="home-projects-server" data-server={ServerConnection.key(server.connection)}>
               <Show when={props.servers.length > 1}>
-                <h3 data-slot="home-projects-server-name">{server.name}</h3>
+                <div data-slot="home-projects-server-heading">
+                  <h3 data-slot="home-projects-server-name">{server.name}</h3>
+                  {/* With several servers the column's heading cannot say to which one a project goes: each has its own. */}
+                  <Show when={props.fixedProjectDirectory === undefined}>{actions(server)}</Show>
+                </div>
               </Show>
               <HomeProjectList
                 server={server.connection}

@@ -19,6 +19,7 @@ import {
 import { pathKey } from "#client/events/path-key.ts"
 import { ServerConnection } from "#client/server/connection.ts"
 import { useBranding } from "#renderer/app/branding.ts"
+import { serverName } from "#renderer/servers/server-health-dot.tsx"
 import { useCommand } from "#renderer/session/command.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
 import type { SessionEntry } from "#renderer/settings/palette-rules.ts"
@@ -433,7 +434,7 @@ export function NewHome(props: { readonly children?: JSX.Element }) {
       const held = global.ensureServerCtx(connection)
       return {
         connection,
-        name: connection.type === "http" && connection.displayName ? connection.displayName : server.name(),
+        name: serverName(connection),
         projects: held.projects.list() as ProjectRecord[],
         recentlyClosed: held.projects.recentlyClosed() as ProjectRecord[],
         healthy: healthy(ServerConnection.key(connection)),

@@ -6,6 +6,7 @@
 import { useNavigate } from "@solidjs/router"
 import { createSignal, For, type JSX, onCleanup, Show } from "solid-js"
 import { type ServerConnection, ServerConnection as ServerKey } from "#client/server/connection.ts"
+import { diagnoseServer } from "#client/server/health.ts"
 import { detectServerProtocol } from "#client/server/protocol.ts"
 import { useLanguage } from "#renderer/session/language.ts"
 import { useSettings } from "#renderer/session/settings.ts"
@@ -58,6 +59,8 @@ export const useServerManagementController = (
     removeTabs: (key) => tabs.removeServer(key),
     health: (key) => health[key],
     check,
+    diagnose: (address) => diagnoseServer(address, platform.fetch ?? pageFetch),
+    origin: globalThis.location?.origin,
     protocol: (address) => detectServerProtocol(address, platform.fetch ?? pageFetch),
     newLayout: () => settings.general.newLayoutDesigns(),
     navigate: (path) => navigate(path),

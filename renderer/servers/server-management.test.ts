@@ -88,6 +88,40 @@ describe("server management", () => {
     expect(management.formError()).toBe("dialog.server.add.error")
   })
 
+  test.each([
+    ["unauthorized", "dialog.server.add.error.unauthorized"],
+    ["cors", "dialog.server.add.error.cors"],
+    ["unreachable", "dialog.server.add.error.unreachable"],
+    ["unhealthy", "dialog.server.add.error"],
+  ] as const)(
+    "an unhealthy server found %s is refused in the words of %s, adding and editing",
+    async (problem, key) => {
+      const entry = http("http://e.example")
+      const asked: ServerAddress[] = []
+      const { management, servers } = setup({
+        servers: [entry],
+        check: async () => ({ healthy: false }),
+        diagnose: async (address) => {
+          asked.push(address)
+          return problem
+        },
+        origin: "http://renderer.localhost",
+        translate: (text, params) => `${text}${params?.origin ? ` ${params.origin}` : ""}`,
+      })
+      management.openAdd()
+      management.change("url", "http://d.example")
+      management.change("password", "密码ü")
+      await management.submitForm()
+      expect(management.formError()).toBe(`${key} http://renderer.localhost`)
+      expect(asked).toEqual([{ url: "http://d.example", password: "密码ü" }])
+      management.startEdit(entry)
+      management.change("password", "新")
+      await management.submitForm()
+      expect(management.formError()).toBe(`${key} http://renderer.localhost`)
+      expect(servers).toEqual([entry])
+    },
+  )
+
   test("no health preview for a bare word; a preview for localhost", async () => {
     const { management, calls } = setup()
     management.change("url", "server")

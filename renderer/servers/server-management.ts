@@ -8,6 +8,7 @@
 import { batch, createSignal } from "solid-js"
 import { createStore } from "solid-js/store"
 import type { ServerAddress, ServerConnection } from "#client/server/connection.ts"
+import type { ServerProblem } from "#client/server/health.ts"
 import { normalizeServerUrl } from "#renderer/sync/server-address.ts"
 
 export interface HealthState {
@@ -47,6 +48,10 @@ export const addedEntry = (form: {
   return { type: "http", http, ...(name === "" ? {} : { displayName: name }) }
 }
 
+/** The form's words for what kept a server from answering; an unknown cause keeps the general text. */
+export const problemMessageKey = (problem: ServerProblem | undefined): string =>
+  problem === undefined || problem === "unhealthy" ? "dialog.server.add.error" : `dialog.server.add.error.${problem}`
+
 export interface ServerManagementDeps {
   readonly list: () => ReadonlyArray<ServerConnection>
   readonly activeKey: () => string | undefined
@@ -58,10 +63,14 @@ export interface ServerManagementDeps {
   readonly removeTabs: (key: string) => void
   readonly health: (key: string) => HealthState | undefined
   readonly check: (address: ServerAddress) => Promise<HealthState>
+  /** What kept an unhealthy server from answering; without it the form says only that it could not connect. */
+  readonly diagnose?: ((address: ServerAddress) => Promise<ServerProblem>) | undefined
+  /** The page's origin, which a server's CORS policy must admit. */
+  readonly origin?: string | undefined
   readonly protocol: (address: ServerAddress) => Promise<"v1" | "v2">
   readonly newLayout: () => boolean
   readonly navigate: (path: string) => void
-  readonly translate: (key: string) => string
+  readonly translate: (key: string, params?: Record<string, string>) => string
   readonly requestFailed: (error: unknown) => void
   readonly defaultServer?:
     | { readonly get: () => Promise<string | null>; readonly set: (key: string | null) => Promise<void> }
@@ -141,12 +150,16 @@ export const createServerManagement = (deps: ServerManagementDeps) => {
     )
   }
 
-  /** Healthy, and not a newer-protocol server under the older layout. */
-  const acceptable = async (address: ServerAddress): Promise<boolean> => {
+  /** The form's error for a server that cannot be added: nothing when it is healthy and speaks the layout's protocol. */
+  const refusal = async (address: ServerAddress): Promise<string | undefined> => {
     const health = await deps.check(address).catch(() => ({ healthy: false }))
-    if (!health.healthy) return false
-    if (!deps.newLayout() && (await deps.protocol(address).catch(() => "v1" as const)) === "v2") return false
-    return true
+    if (!health.healthy) {
+      const problem = await deps.diagnose?.(address).catch(() => undefined)
+      return deps.translate(problemMessageKey(problem), { origin: deps.origin ?? "" })
+    }
+    if (!deps.newLayout() && (await deps.protocol(address).catch(() => "v1" as const)) === "v2")
+      return deps.translate("dialog.server.add.error")
+    return undefined
   }
 
   const select = (connection: ServerConnection, persist = false) => {
@@ -169,8 +182,9 @@ export const createServerManagement = (deps: ServerManagementDeps) => {
     if (entry === undefined) return resetAdd()
     setAdding(true)
     try {
-      if (!(await acceptable(entry.http))) {
-        setAddServer("error", deps.translate("dialog.server.add.error"))
+      const refused = await refusal(entry.http)
+      if (refused !== undefined) {
+        setAddServer("error", refused)
         return
       }
       resetForm()
@@ -228,8 +242,9 @@ export const createServerManagement = (deps: ServerManagementDeps) => {
     }
     setEditing(true)
     try {
-      if (!(await acceptable(entry.http))) {
-        setEditServer("error", deps.translate("dialog.server.add.error"))
+      const refused = await refusal(entry.http)
+      if (refused !== undefined) {
+        setEditServer("error", refused)
         return
       }
       if (url === original.http.url) deps.add(entry)

@@ -7,6 +7,7 @@
  */
 import {
   type Accessor,
+  batch,
   createMemo,
   createResource,
   createSignal,
@@ -685,14 +686,18 @@ export function CustomProviderForm(): JSX.Element {
   let saving = false
   const field = (name: FormField) => (event: InputEvent & { currentTarget: HTMLInputElement }) =>
     setForm("value", (held) => setFormField(held, name, event.currentTarget.value))
-  const setEntry = (list: "models" | "headers", index: number, name: string, value: string) =>
+  /** Changes one row's fields in place: a new row object would make the list draw the row, and its inputs, anew. */
+  const editRow = (list: "models" | "headers", index: number, change: (entry: ModelEntry | HeaderEntry) => object) =>
     setForm(
       "value",
       produce((held) => {
-        const entries = held[list] as Array<ModelEntry | HeaderEntry>
-        entries[index] = setEntryField(entries[index]! as ModelEntry, name as keyof ModelEntry & string, value)
+        const entry = held[list][index]
+        if (entry !== undefined) Object.assign(entry, change(entry))
       }),
     )
+  // A new input would not hold the focus for the next key: typed text goes into the row that is there.
+  const setEntry = (list: "models" | "headers", index: number, name: string, value: string) =>
+    editRow(list, index, (entry) => setEntryField(entry as ModelEntry, name as keyof ModelEntry & string, value))
 
   const save = async (event: SubmitEvent) => {
     event.preventDefault()
@@ -708,12 +713,13 @@ export function CustomProviderForm(): JSX.Element {
       disabled,
       existing,
     })
-    setForm("value", (held) => ({
-      ...held,
-      err: checked.err,
-      models: held.models.map((entry, index) => ({ ...entry, err: checked.models[index] ?? {} })),
-      headers: held.headers.map((entry, index) => ({ ...entry, err: checked.headers[index] ?? {} })),
-    }))
+    batch(() => {
+      setForm("value", (held) => ({ ...held, err: checked.err }))
+      for (const index of form.value.models.keys())
+        editRow("models", index, () => ({ err: checked.models[index] ?? {} }))
+      for (const index of form.value.headers.keys())
+        editRow("headers", index, () => ({ err: checked.headers[index] ?? {} }))
+    })
     const result = checked.result
     if (result === undefined) return
     saving = true

@@ -36,6 +36,8 @@ export interface FileTextViewProps extends FileViewCommon {
 export interface FileDiffViewProps extends FileViewCommon {
   readonly mode: "diff"
   readonly fileDiff: FileDiff
+  /** One column of changed lines, or the sides next to each other. */
+  readonly diffStyle?: "unified" | "split" | undefined
   readonly virtualize?: boolean | undefined
   readonly hunkSeparators?: "simple" | "line-info-basic" | undefined
 }

@@ -7,6 +7,7 @@
  */
 import { createUniqueId, type JSX, onMount, splitProps } from "solid-js"
 import { type KitClassList, kitClassList } from "./kit.ts"
+import "./styles/file-icon.css"
 
 export interface FileIconTables {
   readonly folderNames: Readonly<Record<string, string>>

@@ -2,8 +2,9 @@
  * The changed files the session page reviews: the session's own changes
  * ("turn"), or the repository's working tree or branch through the server's
  * version-control diff. Each file's full diff is loaded when the review opens
- * it; the review version rises with every change event of the directory, so
- * cached diffs never go stale yet stop being used once anything changed.
+ * it; the review version rises with every change event of the directory and
+ * with every new review, so cached diffs never go stale yet stop being used
+ * once anything may have changed.
  */
 import { useQuery, useQueryClient } from "@tanstack/solid-query"
 import { createEffect, createMemo, createSignal, on, onCleanup } from "solid-js"
@@ -19,6 +20,13 @@ const diffList = (answer: unknown): ReviewDiff[] => {
   return Array.isArray(data) ? data.filter(diff) : []
 }
 
+/**
+ * Review versions are counted across every review of the page: one mounted again starts on a version no earlier one
+ * used, because while it was gone it heard none of the changes its cached answers may miss.
+ */
+let versions = 0
+const nextVersion = () => ++versions
+
 export const createReviewSource = (input: {
   readonly sdk: Pick<DirSdkContext, "scope" | "directory" | "api" | "event">
   readonly sessionDiffs: () => ReadonlyArray<unknown> | undefined
@@ -29,8 +37,8 @@ export const createReviewSource = (input: {
   readonly openFiles: () => ReadonlyArray<string>
 }) => {
   const client = useQueryClient()
-  const [version, setVersion] = createSignal(0)
-  const bump = () => setVersion((held) => held + 1)
+  const [version, setVersion] = createSignal(nextVersion())
+  const bump = () => setVersion(nextVersion())
   const offDiff = input.sdk.event.on("session.diff", bump)
   const offWatch = input.sdk.event.on("file.watcher.updated", bump)
   onCleanup(() => {
@@ -117,5 +125,5 @@ export const createReviewSource = (input: {
     }
   })
   const diffs = createMemo(() => summary().map((record) => loaded().get(record.file) ?? record))
-  return { diffs, ready, mode, modes, version }
+  return { diffs, summary, ready, mode, modes, version }
 }

@@ -298,6 +298,7 @@ export function SessionReview(props: SessionReviewProps): JSX.Element {
                           <FileView
                             mode="diff"
                             fileDiff={normalize(diff).fileDiff}
+                            diffStyle={props.diffStyle}
                             enableLineSelection
                             enableGutterUtility
                             selectedLines={state.selection?.file === file ? state.selection.range : null}

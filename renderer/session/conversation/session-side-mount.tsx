@@ -38,9 +38,17 @@ import { SessionSidePanel } from "./session-side-panel.tsx"
 const SESSION_PANEL_WIDTH_DEFAULT = 560
 
 /** The second-design review's preview: the active file's diff. */
-function ReviewPreview(props: { readonly diff: ReviewDiff | undefined }): JSX.Element {
+function ReviewPreview(props: { readonly diff: ReviewDiff | undefined; readonly diffStyle: DiffStyle }): JSX.Element {
   const Viewer = useFileComponent()
-  return <Show when={props.diff}>{(held) => <Viewer mode="diff" fileDiff={normalize(held()).fileDiff} />}</Show>
+  return (
+    <Show when={props.diff}>
+      {(held) => (
+        <div data-slot="session-review-v2-diff" data-file={held().file}>
+          <Viewer mode="diff" fileDiff={normalize(held()).fileDiff} diffStyle={props.diffStyle} />
+        </div>
+      )}
+    </Show>
+  )
 }
 
 /** The review-mode chooser: the modes the page offers, the session's choice stored in its view. */
@@ -99,6 +107,13 @@ export function SessionSideMount(props: {
   const [diffStyle, setDiffStyle] = createSignal<DiffStyle>("unified")
   const [expanded, setExpanded] = createSignal<ReadonlySet<string>>(new Set())
   const [activeDiff, setActiveDiff] = createSignal<string | undefined>()
+  // The file the second design shows: the chosen one, else the first changed file.
+  const activeFiles = (): ReadonlyArray<string> => {
+    const chosen = activeDiff()
+    if (chosen !== undefined) return [chosen]
+    const first = source.summary()[0]?.file
+    return first === undefined ? [] : [first]
+  }
 
   // The session's file diff arrives with its events into the session store.
   const rows = () => sync.session.data.session_diff[props.sessionID]
@@ -112,7 +127,8 @@ export function SessionSideMount(props: {
     git,
     root: () => (typeof project()?.worktree === "string" ? (project()!.worktree as string) : sdk.directory),
     mode: () => view().review.mode(),
-    openFiles: () => view().review.open(),
+    // The second design shows one file at a time, whose whole diff it needs whether or not it was ever opened.
+    openFiles: () => (design === "v2" ? activeFiles() : view().review.open()),
   })
   const diffs = source.diffs
   const [initialising, setInitialising] = createSignal(false)
@@ -187,7 +203,12 @@ export function SessionSideMount(props: {
         files={diffs()}
         activeFile={activeDiff() ?? diffs()[0]?.file}
         hasDiffs={diffs().length > 0}
-        preview={<ReviewPreview diff={diffs().find((held) => held.file === (activeDiff() ?? diffs()[0]?.file))} />}
+        preview={
+          <ReviewPreview
+            diff={diffs().find((held) => held.file === (activeDiff() ?? diffs()[0]?.file))}
+            diffStyle={diffStyle()}
+          />
+        }
         sidebar={
           <ReviewChangeTreeV2
             files={diffs().map((held) => held.file)}

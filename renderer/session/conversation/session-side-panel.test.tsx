@@ -141,6 +141,40 @@ describe("SessionSidePanel", () => {
     dispose()
   })
 
+  it("lists the top of a file context made afresh, and says no files only of a folder that has none", async () => {
+    const [root, setRoot] = createSignal<FileNode[] | undefined>()
+    const listed: string[] = []
+    const chapter: FileNode = {
+      name: "第一章.md",
+      path: "第一章.md",
+      absolute: "/书/第一章.md",
+      type: "file",
+      ignored: false,
+    }
+    const { props } = panel({
+      treeSource: {
+        entries: (path) => (path === "" ? root() : undefined),
+        isLoaded: (path) => path === "" && root() !== undefined,
+        list: async (path) => {
+          listed.push(path)
+          setRoot([chapter])
+          return [chapter]
+        },
+        expanded: () => false,
+        expand: () => {},
+        collapse: () => {},
+      },
+    })
+    const { host, dispose } = inPage(() => <SessionSidePanel {...props} />)
+    const all = () => host.querySelector('[data-slot="session-side-panel-filetree"] [data-slot="tabs-content"]')
+    expect(all()?.textContent).not.toContain("No files")
+    await vi.waitFor(() => expect(host.querySelector('[data-path="第一章.md"]')).not.toBeNull())
+    expect(listed).toEqual([""])
+    setRoot([])
+    expect(all()?.textContent).toBe("No files")
+    dispose()
+  })
+
   it("holds the tree handle at the maximum and marks the sizing state on each step", () => {
     const { props, resized, touched, started } = panel()
     const { host, dispose } = inPage(() => <SessionSidePanel {...props} />)

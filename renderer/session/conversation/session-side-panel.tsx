@@ -12,7 +12,7 @@ import {
   type DragEvent as SolidDragEvent,
   SortableProvider,
 } from "@thisbeyond/solid-dnd"
-import { createMemo, createSignal, For, type JSX, Match, onCleanup, Show, Switch } from "solid-js"
+import { createEffect, createMemo, createSignal, For, type JSX, Match, onCleanup, Show, Switch } from "solid-js"
 import type { FileChangeKind, ReviewDiff } from "#renderer/conversation/changed-files.ts"
 import { reviewDiffKinds } from "#renderer/conversation/changed-files.ts"
 import { createSessionTabs, SESSION_OPEN_FILE_TAB } from "#renderer/conversation/session-helpers.ts"
@@ -140,6 +140,12 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
   const kinds = createMemo((): ReadonlyMap<string, FileChangeKind> => reviewDiffKinds(props.diffs()))
   const changed = createMemo(() => props.diffs().map((diff) => diff.file))
   const hasFiles = () => (props.treeSource.entries("") ?? []).length > 0
+  // The listing of the top belongs to the directory's file context, which a page shown again may have made afresh:
+  // the open column asks for it, so that "all" says "no files" only of a folder that has none.
+  createEffect(() => {
+    if (props.opened() && props.fileTree.opened() && !props.treeSource.isLoaded(""))
+      void props.treeSource.list("").catch(() => {})
+  })
   const label = () => props.workspacePage()?.title ?? t("session.panel.reviewAndFiles")
   const transition = (ms: number) => (props.size.active() || reducedMotion() ? "none" : `width ${ms}ms ${PANEL_EASING}`)
   const [dragged, setDragged] = createSignal<string | undefined>()
@@ -424,7 +430,16 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
             <TabsContent value="all">
               <Show
                 when={hasFiles()}
-                fallback={<div data-slot="session-side-panel-files-empty">{t("session.files.empty")}</div>}
+                fallback={
+                  <Show
+                    when={props.treeSource.isLoaded("")}
+                    fallback={
+                      <div data-slot="session-side-panel-loading">{`${t("common.loading")}${t("common.loading.ellipsis")}`}</div>
+                    }
+                  >
+                    <div data-slot="session-side-panel-files-empty">{t("session.files.empty")}</div>
+                  </Show>
+                }
               >
                 <FileTree
                   source={props.treeSource}

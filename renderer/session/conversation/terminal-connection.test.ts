@@ -96,6 +96,11 @@ describe("terminalWebSocketURL", () => {
       "ws://localhost:1/pty/pty_1/connect?directory=%2Fw&cursor=7&auth_token=dTpw",
     ],
     [
+      "a password without a user name: the default user's token, as in the Basic header",
+      { ...base, url: "http://localhost:1", protocol: "v1", password: "p" },
+      "ws://localhost:1/pty/pty_1/connect?directory=%2Fw&cursor=7&auth_token=dGlkZXdlbGw6cA%3D%3D",
+    ],
+    [
       "the token never leaves the machine",
       { ...base, url: "http://10.0.0.2:1", protocol: "v1", password: "p", username: "u" },
       "ws://10.0.0.2:1/pty/pty_1/connect?directory=%2Fw&cursor=7",

@@ -5,7 +5,7 @@
  * ticket request, the gone check, reconnect delays, throttled size pushes,
  * colours, link clicks, clipboard bindings and the hand-back of the screen.
  */
-import { authTokenFromCredentials } from "#client/server/connection.ts"
+import { authTokenFromCredentials, DEFAULT_USERNAME } from "#client/server/connection.ts"
 import type { TerminalRecord } from "#renderer/session/terminal-rules.ts"
 
 // ---- output batching ----
@@ -108,7 +108,8 @@ export const terminalWebSocketURL = (input: TerminalSocketInput): URL => {
   )
     url.searchParams.set(
       "auth_token",
-      authTokenFromCredentials({ username: input.username ?? "", password: input.password }),
+      // The credential of the Basic header: a server added with a password alone is the default user's.
+      authTokenFromCredentials({ username: input.username ?? DEFAULT_USERNAME, password: input.password }),
     )
   return url
 }

@@ -272,6 +272,10 @@ export const dict = {
   "dialog.server.add.checking": "Checking…",
   "dialog.server.add.button": "Add server",
   "dialog.server.add.error": "Could not connect to the server",
+  "dialog.server.add.error.unauthorized": "The server refused the user name or password (401 Unauthorized).",
+  "dialog.server.add.error.cors":
+    "The server answers, but its CORS policy does not admit this window's origin {{origin}}. Start it with --cors {{origin}}.",
+  "dialog.server.add.error.unreachable": "No server answers at this address.",
   "dialog.server.menu.edit": "Edit",
   "dialog.server.menu.default": "Set as default",
   "dialog.server.menu.defaultRemove": "Remove default",

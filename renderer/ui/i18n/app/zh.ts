@@ -302,6 +302,10 @@ export const dict = {
   "dialog.server.add.checking": "正在检查…",
   "dialog.server.add.button": "添加服务器",
   "dialog.server.add.error": "无法连接到服务器",
+  "dialog.server.add.error.unauthorized": "服务器拒绝了用户名或密码（401 未授权）。",
+  "dialog.server.add.error.cors":
+    "服务器有响应，但其 CORS 策略不接受此窗口的来源 {{origin}}。请用 --cors {{origin}} 启动它。",
+  "dialog.server.add.error.unreachable": "此地址没有服务器响应。",
   "dialog.server.menu.edit": "编辑",
   "dialog.server.menu.default": "设为默认",
   "dialog.server.menu.defaultRemove": "取消默认",

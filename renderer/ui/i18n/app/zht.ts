@@ -302,6 +302,10 @@ export const dict = {
   "dialog.server.add.checking": "正在檢查…",
   "dialog.server.add.button": "新增伺服器",
   "dialog.server.add.error": "無法連線到伺服器",
+  "dialog.server.add.error.unauthorized": "伺服器拒絕了使用者名稱或密碼（401 未授權）。",
+  "dialog.server.add.error.cors":
+    "伺服器有回應，但其 CORS 原則不接受此視窗的來源 {{origin}}。請用 --cors {{origin}} 啟動它。",
+  "dialog.server.add.error.unreachable": "此位址沒有伺服器回應。",
   "dialog.server.menu.edit": "編輯",
   "dialog.server.menu.default": "設為預設",
   "dialog.server.menu.defaultRemove": "取消預設",
