@@ -230,6 +230,9 @@ it("adds a folder, makes a book, runs automatic inspiration to its end, saves an
   expect(mismatches).toEqual([])
   expect(last).toEqual({ states: Array(11).fill("已完成"), progress: "11/11" })
   await until(async () => ((await button(panel, "暂停自动灵感").count()) === 0 ? true : undefined))
+  // The story-design workstation lists the run's task sessions by their posts' names.
+  const organizer = page.locator(".larkspan-novel-session-organizer")
+  await organizer.getByRole("button", { name: "核心创意", exact: true }).first().waitFor({ timeout: 30_000 })
   const shot = path.join(shots, "writer-road-inspiration-done.png")
   await page.screenshot({ path: shot })
   console.log(`writer's road: finished workspace at ${shot}`)
