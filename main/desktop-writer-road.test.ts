@@ -164,9 +164,6 @@ const exited = async (desktop: LaunchedDesktop) => {
 const tabKeys = (page: Page) =>
   page.$$eval('[data-slot="titlebar-tab"]', (tabs) => tabs.map((tab) => tab.getAttribute("data-tab-key")))
 
-const activeTab = (page: Page) =>
-  page.locator('[data-slot="titlebar-tab"][data-active="true"]').getAttribute("data-tab-key", { timeout: 5_000 })
-
 /** A button of the page by the text it shows (or, for an icon, the name it reads out). */
 const button = (scope: Page | ReturnType<Page["locator"]>, name: string) =>
   scope.getByRole("button", { name, exact: true })
@@ -265,8 +262,6 @@ it("adds a folder, makes a book, runs automatic inspiration to its end, saves an
   const open = await tabKeys(page)
   expect(open[0]).toBe(hallTab)
   expect(open).toHaveLength(2)
-  const shownTab = await activeTab(page)
-  console.log("active before close", shownTab)
   await page
     .locator('[data-component="titlebar"] [data-slot="titlebar-left"] [data-component="desktop-icon-button"]')
     .click()
@@ -276,12 +271,11 @@ it("adds a folder, makes a book, runs automatic inspiration to its end, saves an
   await first.browser.close().catch(() => {})
   expect(questions()).toEqual([])
 
-  // The same profile again: the book's workspace, its one tab, and the edit both shown and stored.
+  // The same profile again: the book's workspace, the same tabs each once, and the edit both shown and stored.
   const second = await start()
   const again = second.page.locator('[data-component="novel-workspace"]')
   await again.waitFor({ timeout: 90_000 })
   await until(async () => ((await tabKeys(second.page)).length >= open.length ? true : undefined))
-  console.log("active after restart", await activeTab(second.page), JSON.stringify(await tabKeys(second.page)))
   expect(await tabKeys(second.page)).toEqual(open)
   await button(again, "灵感").click()
   await again
