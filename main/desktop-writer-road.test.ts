@@ -3,7 +3,7 @@
  * clicks and typing on what the window shows: a project folder added on the home, 小说创作, a book made in the hall,
  * automatic inspiration started once and run by the scripted model through all eleven tasks, each item's entry
  * listed and readable in the workspace, one entry edited and saved with Ctrl+S, the window closed, and the desktop
- * started again on the same profile: the edited text in the page and on disk, and the project's one tab.
+ * started again on the same profile: the edited text in the page and on disk, and the window's tabs each once.
  */
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
