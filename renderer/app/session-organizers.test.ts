@@ -4,6 +4,7 @@ import {
   activeTidewellProjectDraft,
   createNovelOrganizer,
   createStoryboardOrganizer,
+  novelOrganizerChildTitle,
   ORGANIZER_MESSAGES,
   organizerResizeBounds,
   prepareNovelDraftSessionMetadata,
@@ -216,4 +217,35 @@ test("the novel organizer loads the children of its book's workstations; a faile
   await organizer.reloadRoots()
   expect(organizer.roots().map((session) => session.id)).toEqual(["w1", "w2"])
   expect(organizer.children().map((session) => session.id)).toEqual(["c1"])
+})
+
+test.each<[string, WorkstationSessionRecord, string]>([
+  [
+    "a post named only in the framework's title",
+    { id: "c1", parentID: "r", title: "灵感岗位 (@larkspan-inspiration-premise subagent)" },
+    "核心创意",
+  ],
+  [
+    "a rewrite post named by its agent",
+    { id: "c2", parentID: "r", title: "灵感岗位", agent: "larkspan-rewrite-inspiration-ending" },
+    "结局走向",
+  ],
+  [
+    "a numbered chapter post",
+    {
+      id: "c3",
+      parentID: "r",
+      agent: "larkspan-chapter-writer",
+      metadata: { "larkspan.novel.chapterNumber": 3 },
+    },
+    "第 3 章章节创作",
+  ],
+  [
+    "a task of no fixed post",
+    { id: "c4", parentID: "r", title: "整理笔记 (@general subagent)" },
+    "整理笔记 (@general subagent)",
+  ],
+  ["an untitled task", { id: "c5", parentID: "r" }, "c5"],
+])("the organizer calls %s by what it shows", (_name, session, title) => {
+  expect(novelOrganizerChildTitle(session)).toBe(title)
 })

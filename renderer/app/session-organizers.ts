@@ -25,6 +25,7 @@ import {
   storyboardWorkstationRole,
   storyboardWorkstationSession,
 } from "./storyboard-workstations.ts"
+import { novelWorkstationActivity, rewriteWorkstationActivity } from "./workstation-activity.ts"
 
 export const ORGANIZER_MESSAGES = {
   sessionUnreadable: "暂时无法读取这个任务的原生会话。",
@@ -395,6 +396,20 @@ export function createStoryboardOrganizer(env: StoryboardOrganizerEnvironment) {
 }
 
 export type StoryboardOrganizer = ReturnType<typeof createStoryboardOrganizer>
+
+/**
+ * What a task session under a novel workstation is called in the organizer: its post's name ("核心创意", "第 3 章章节创作")
+ * when it runs a fixed post, else its own title. The framework titles every task "description (@post subagent)",
+ * which tells the posts of one batch apart only past the point where the entry cuts the text off.
+ */
+export function novelOrganizerChildTitle(session: WorkstationSessionRecord): string {
+  return (
+    rewriteWorkstationActivity.novelWorkstationAppearance(session)?.title ??
+    novelWorkstationActivity.novelWorkstationAppearance(session)?.title ??
+    session.title ??
+    session.id
+  )
+}
 
 export interface NovelOrganizerEnvironment {
   readonly tidewellProjectDirectory: () => string

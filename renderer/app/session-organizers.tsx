@@ -9,6 +9,7 @@ import { LARKSPAN_NOVEL_WORKSTATIONS, type NovelWorkstations, novelWorkstations 
 import {
   createNovelOrganizer,
   createStoryboardOrganizer,
+  novelOrganizerChildTitle,
   ORGANIZER_MESSAGES,
   type OrganizerClient,
   type OrganizerSessions,
@@ -112,7 +113,7 @@ export function LarkspanNovelSessionOrganizer(props: {
     return organizer
       .children()
       .filter((session) => session.parentID === root.id && !isArchivedSession(session))
-      .map((session) => ({ id: session.id, sessionId: session.id, title: session.title ?? session.id }))
+      .map((session) => ({ id: session.id, sessionId: session.id, title: novelOrganizerChildTitle(session) }))
   })
   return (
     <SessionWorkstationView
