@@ -436,6 +436,7 @@ describe("delivery folders", () => {
         showSaveDialog: async () => ({ canceled: true }),
         showErrorBox: () => {},
         confirm: async () => false,
+        showMessageBox: async () => ({ response: 0 }),
       },
     })
     open(1)
