@@ -23,12 +23,22 @@ export async function fillNewBookForm(page: Page, prefix = "larkspan-"): Promise
   return form
 }
 
-/** The project window opens on a fresh draft that asks what it is for: the novel checks answer "小说创作". */
+/**
+ * A project window opens on a fresh draft that asks what it is for (the novel checks answer "小说创作"); started again,
+ * it brings back the project's own tab (on the hall, or on the book it showed, left for the hall) and asks nothing.
+ */
 export async function chooseNovelConversation(page: Page, purpose = "小说创作"): Promise<void> {
   const choice = page.locator(".larkspan-conversation-picker .larkspan-conversation-choices button", {
     hasText: purpose,
   })
-  await choice.waitFor({ timeout: 30_000 })
+  const hall = page.locator('[data-component="project-home"]')
+  const workspace = page.locator('[data-component="novel-workspace"]')
+  await choice.or(hall).or(workspace).first().waitFor({ timeout: 30_000 })
+  if (await workspace.isVisible()) {
+    await page.locator('button[aria-label="返回项目管理"]').first().click()
+    await hall.waitFor({ timeout: 30_000 })
+  }
+  if (!(await choice.isVisible())) return
   await choice.click()
   await page.locator(".larkspan-conversation-picker").waitFor({ state: "detached" })
 }
