@@ -502,7 +502,8 @@ describe("a seeded batch of hostile inputs", () => {
           },
         )
         expect(prompt.status).toBe(204)
-        await events.waitFor(idle(session), 90_000)
+        // About twenty seconds alone; a machine running two suites at once takes several times as long.
+        await events.waitFor(idle(session), 200_000)
         const messages = (await (
           await fetch(`${server.url}/session/${session}/message?directory=${encodeURIComponent(project)}`, {
             headers: { authorization: goodAuth },
@@ -525,7 +526,7 @@ describe("a seeded batch of hostile inputs", () => {
     }
     const health = await fetch(`${server.url}/global/health`, { headers: { authorization: goodAuth } })
     expect(health.status).toBe(200)
-  }, 180_000)
+  }, 240_000)
 
   it("answers a thousand malformed requests with statuses their routes document, and keeps answering", async () => {
     const before = snapshot(sentinel)

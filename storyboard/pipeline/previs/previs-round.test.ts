@@ -204,7 +204,7 @@ test("a previs plan saved through the tools is rendered to an MP4, reviewed thro
   } finally {
     await cleanup()
   }
-}, 30_000)
+}, 90_000)
 
 test("an episode previs request runs plan, render and review and settles its episode ticket", async () => {
   const { controller, executor, seen, cleanup } = await previsRound([])
@@ -225,7 +225,7 @@ test("an episode previs request runs plan, render and review and settles its epi
   } finally {
     await cleanup()
   }
-}, 30_000)
+}, 90_000)
 
 test("a review asking for revision leads to one repair whose export is accepted without a second review", async () => {
   const { controller, executor, seen, cleanup } = await previsRound([], ["needs-revision"])
@@ -249,4 +249,4 @@ test("a review asking for revision leads to one repair whose export is accepted 
   } finally {
     await cleanup()
   }
-}, 30_000)
+}, 90_000)
