@@ -172,6 +172,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     argv,
     env,
     bridgeScripts,
+    icon: path.join(options.pageRoot ?? DEFAULT_PAGE_ROOT, "larkspan-ai-icon.png"),
   })
 
   const channel = env.LARKSPAN_RELEASE_CHANNEL || (isPackaged ? "prod" : "dev")

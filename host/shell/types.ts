@@ -294,6 +294,27 @@ export interface ShellNetLog {
   stopLogging(): Promise<void>
 }
 
+/** The screen the windows open on. */
+export interface ShellScreen {
+  /** The primary screen's work area (without the system's panels), or nothing when it cannot be measured. */
+  workArea(): Promise<Bounds | undefined>
+}
+
+export interface NotificationOptions {
+  readonly title: string
+  readonly body?: string | undefined
+  /** Runs when the user clicks the notification (where the system reports clicks). */
+  readonly onClick?: (() => void) | undefined
+}
+
+/**
+ * The desktop's own notifier: a notification under the program's name and icon, never the browser's. It answers
+ * "system" when the system's notifier took it, and "window" when there is none and the window has to show it itself.
+ */
+export interface ShellNotifications {
+  show(options: NotificationOptions): Promise<"system" | "window">
+}
+
 export interface ShellPermissions {
   /** Grants the permissions to pages of that origin only. */
   grant(origin: string, permissions: ReadonlyArray<string>): Promise<void>
@@ -309,6 +330,8 @@ export interface Shell {
   readonly dialog: ShellDialog
   readonly menu: ShellMenu
   readonly clipboard: ShellClipboard
+  readonly screen: ShellScreen
+  readonly notifications: ShellNotifications
   readonly shell: ShellOperations
   readonly safeStorage: ShellSafeStorage
   readonly netLog: ShellNetLog

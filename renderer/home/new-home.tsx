@@ -21,6 +21,7 @@ import { ServerConnection } from "#client/server/connection.ts"
 import { useBranding } from "#renderer/app/branding.ts"
 import { useCommand } from "#renderer/session/command.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
+import { PALETTE_ID, PALETTE_KEYBIND } from "#renderer/settings/keybind-rules.ts"
 import type { SessionEntry } from "#renderer/settings/palette-rules.ts"
 import { useDialogOpener } from "#renderer/settings/settings-command.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
@@ -282,9 +283,9 @@ function HomeSessionsPane(props: {
     palette.available()
       ? [
           {
-            id: "command.palette",
+            id: PALETTE_ID,
             title: language.t("command.palette"),
-            keybind: "mod+k",
+            keybind: `mod+k,${PALETTE_KEYBIND}`,
             hidden: true,
             onSelect: () =>
               void palette.open({
