@@ -65,6 +65,19 @@ const browserPreferences = (): Record<string, unknown> => {
   return JSON.parse(fs.readFileSync(found[0]!, "utf8"))
 }
 
+it("opens its first window centred on the screen at four fifths of it", async () => {
+  const { page } = desktop
+  const screen = await page.evaluate("({ width: screen.availWidth, height: screen.availHeight })")
+  const cdp = await page.context().newCDPSession(page)
+  const { bounds } = await cdp.send("Browser.getWindowForTarget")
+  await cdp.detach()
+  // The headless browser's screen is 1600 × 1025.
+  expect([screen, bounds]).toEqual([
+    { width: 1600, height: 1025 },
+    { left: 160, top: 103, width: 1280, height: 820, windowState: "normal" },
+  ])
+}, 60_000)
+
 it("keeps no passwords and prints nothing, and the provider key is typed into a masked field that is no password field", async () => {
   const { page } = desktop
   await openSession("模型商")

@@ -48,13 +48,14 @@ import { nodeUtilityProcess } from "./utility-process.ts"
 export const PAGE_ORIGIN = "http://renderer.localhost"
 const BINDING = "__larkspanIpc"
 const HEARTBEAT_MS = 2_000
+const UNRESPONSIVE_AFTER_MS = 5_000
 /**
  * The screen of a headless browser, which has none of its own: four fifths of it is the size the windows have always
  * had there, so pages laid out for that size in headless runs see the same window.
  */
 export const HEADLESS_SCREEN = { width: 1600, height: 1025 } as const
+/** A page's notification text is cut here; a notification shows a line or two of it. */
 const NOTICE_TEXT_LIMIT = 2_000
-const UNRESPONSIVE_AFTER_MS = 5_000
 
 export interface ChromiumShellOptions {
   readonly executablePath: string
