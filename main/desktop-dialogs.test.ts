@@ -126,7 +126,7 @@ it("opens the workspace palette on the new-session page with a recorded shortcut
   await desktop.open(`/${base64Encode(desktop.project)}/session`)
   await until(() => (new URL(page.url()).hash.startsWith("#/new-session?draftId=") ? true : undefined))
   await page.locator('[data-component="new-session-composer"]').waitFor({ timeout: 30_000 })
-  // The palette's own command has no shortcut of its own: the user records one.
+  // The user records a shortcut of their own for the palette's command, beside its Ctrl+Shift+P.
   await page.mouse.click(640, 600)
   await page.keyboard.press("Control+Comma")
   const settings = page.locator('[data-component="dialog-v2"][data-variant="settings"]')

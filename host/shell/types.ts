@@ -311,15 +311,25 @@ export interface ShellNetLog {
   stopLogging(): Promise<void>
 }
 
+/** The screen the windows open on. */
+export interface ShellScreen {
+  /** The primary screen's work area (without the system's panels), or nothing when it cannot be measured. */
+  workArea(): Promise<Bounds | undefined>
+}
+
 export interface ShellNotice {
   readonly title: string
   readonly body: string
 }
 
-/** System notifications shown by the shell itself, under the application's name rather than a page's origin. */
+/**
+ * The desktop's own notifier: a notice under the application's name and icon, never the browser's (which would be
+ * headed by the page's origin). It answers "system" when the system's notifier took the notice, and "window" when
+ * there is none and the window has to show it itself.
+ */
 export interface ShellNotifications {
-  /** Shows the notice; `onClick` runs when the user clicks it. Fails when the system takes no notice from the shell. */
-  show(notice: ShellNotice, onClick: () => void): Promise<void>
+  /** Shows the notice; `onClick` runs when the user clicks it (where the system reports clicks). */
+  show(notice: ShellNotice, onClick?: () => void): Promise<"system" | "window">
 }
 
 export interface ShellPermissions {
@@ -337,11 +347,11 @@ export interface Shell {
   readonly dialog: ShellDialog
   readonly menu: ShellMenu
   readonly clipboard: ShellClipboard
+  readonly screen: ShellScreen
+  readonly notifications: ShellNotifications
   readonly shell: ShellOperations
   readonly safeStorage: ShellSafeStorage
   readonly netLog: ShellNetLog
-  /** Where the shell has no notifications of its own, the pages show their web notifications. */
-  readonly notifications?: ShellNotifications | undefined
   /** The folder of the shell's crash dumps. */
   readonly crashDumps: string
   /** Whether the test-only facilities are on. */

@@ -244,23 +244,19 @@ export function registerIpcHandlers(options: IpcHandlerOptions) {
     write("main", "native translations set", { locale: bundle.locale })
   })
 
-  // Answers whether the shell showed the notice; without notifications of its own the page shows its web one.
+  // Answers whether the system's notifier took the notice; when not, the page shows it in the window itself.
   ipc.handle(DESKTOP_IPC.showNotification, async (sender, request) => {
     const window = mainFrameWindow(shell, sender)
     const notice = parseNotice(request)
     if (window === undefined || notice === undefined) throw new Error("Invalid notification request")
-    const notifications = shell.notifications
-    if (notifications === undefined) return false
     const clicked = () => {
       if (window.isDestroyed()) return
       window.show()
       window.focus()
       window.send(DESKTOP_IPC.notificationClicked, notice.token)
     }
-    return notifications.show({ title: notice.title, body: notice.body }, clicked).then(
-      () => true,
-      () => false,
-    )
+    const where = await shell.notifications.show({ title: notice.title, body: notice.body }, clicked)
+    return where === "system"
   })
 
   // Read at each request: the login shell's variables may join the environment after the handlers are in place.

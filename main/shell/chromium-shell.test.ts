@@ -11,7 +11,8 @@ import { afterEach, describe, expect, it } from "vitest"
 import type { Shell, WindowOptions } from "#host/shell/types.ts"
 import { findFreePort } from "#main/local-server.ts"
 import { findChromium } from "#main/shell/browser.ts"
-import { createChromiumShell, prepareProfile } from "#main/shell/chromium-shell.ts"
+import { createChromiumShell, HEADLESS_SCREEN, prepareProfile } from "#main/shell/chromium-shell.ts"
+import { writeFakeNotifySend } from "#main/shell/testing/fake-notify-send.ts"
 
 const ICON = path.resolve(import.meta.dirname, "..", "..", "renderer", "public", "larkspan-ai-icon.png")
 const browserPath = () => {
@@ -62,6 +63,8 @@ async function startShell(env: NodeJS.ProcessEnv, options: { readonly connect?: 
       LARKSPAN_TEST_CDP_PORT: String(cdpPort),
     },
     bridgeScripts: { main: "", editor: "" },
+    productName: "LarkspanAI",
+    icon: ICON,
   })
   const served: string[] = []
   shell.protocol.handle("tw", async (request) => {
@@ -207,6 +210,79 @@ describe("the application windows", () => {
     )
   }, 60_000)
 
+  it("the profile's settings are the browser's own in force, and a headless screen opens windows at the old size", async () => {
+    const { shell } = await startShell({ ...process.env, LARKSPAN_SHELL_HEADLESS: "1" }, { connect: false })
+    expect(await shell.screen.workArea()).toEqual({ x: 0, y: 0, ...HEADLESS_SCREEN })
+    const window = await openWindow(shell, { title: "prefs", x: 0, y: 0, width: 800, height: 600 })
+    // The browser's own page of the preferences it runs with, each with where its value came from.
+    await window.loadURL("chrome://prefs-internals")
+    const page = (window as unknown as { readonly page: Page }).page
+    const prefs = JSON.parse(await page.evaluate("document.body.innerText")) as Record<string, unknown>
+    const pref = (dotted: string) => {
+      let held: unknown = prefs
+      for (const part of dotted.split(".")) held = (held as Record<string, unknown> | undefined)?.[part]
+      return held as { value: unknown; metadata: string[] } | undefined
+    }
+    const names = [
+      "credentials_enable_service",
+      "credentials_enable_autosignin",
+      "autofill.profile_enabled",
+      "autofill.credit_card_enabled",
+      "printing.enabled",
+      "translate.enabled",
+    ]
+    expect(names.map((name) => [name, pref(name)?.value, pref(name)?.metadata[0]])).toEqual(
+      names.map((name) => [name, false, "user_controlled"]),
+    )
+  }, 60_000)
+
+  it("a page's notification goes to the desktop's notifier under the application's name, and a click reaches the page", async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "lks-notify-"))
+    cleanups.push(() => fs.rmSync(folder, { recursive: true, force: true }))
+    const fake = writeFakeNotifySend(folder, { interactive: true })
+    const { shell } = await startShell(
+      { ...process.env, LARKSPAN_SHELL_HEADLESS: "1", LARKSPAN_TEST_NOTIFY_SEND: fake.program },
+      { connect: false },
+    )
+    const window = await openWindow(shell, { title: "notes", x: 0, y: 0, width: 600, height: 400 })
+    const page = (window as unknown as { readonly page: Page }).page
+    expect(
+      await page.evaluate(`(async () => {
+        globalThis.seen = []
+        const notice = new Notification("回复已就绪", { body: "第一章" })
+        notice.onclick = () => seen.push("click")
+        notice.addEventListener("show", () => seen.push("show"))
+        return [Notification.permission, await Notification.requestPermission()]
+      })()`),
+    ).toEqual(["granted", "granted"])
+    await expect.poll(() => page.evaluate("seen"), { timeout: 10_000 }).toEqual(["show", "click"])
+    expect(fake.calls()).toEqual([
+      ["--app-name=LarkspanAI", `--icon=${ICON}`, "--print-id", "--action=default=打开", "--", "回复已就绪", "第一章"],
+    ])
+  }, 60_000)
+
+  it("without a notifier on the system the page is handed the notification to show itself", async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "lks-notify-"))
+    cleanups.push(() => fs.rmSync(folder, { recursive: true, force: true }))
+    // A notify-send with no notification service behind it: the system shows nothing.
+    const fake = writeFakeNotifySend(folder, { interactive: true, refuse: true })
+    const { shell } = await startShell(
+      { ...process.env, LARKSPAN_SHELL_HEADLESS: "1", LARKSPAN_TEST_NOTIFY_SEND: fake.program },
+      { connect: false },
+    )
+    const window = await openWindow(shell, { title: "notes", x: 0, y: 0, width: 600, height: 400 })
+    const page = (window as unknown as { readonly page: Page }).page
+    await page.evaluate(`
+      globalThis.seen = []
+      addEventListener("larkspan:notification", (event) => {
+        seen.push([event.detail.title, event.detail.body])
+        event.detail.click()
+      })
+      new Notification("回复已就绪", { body: "第一章" }).onclick = () => seen.push("click")
+    `)
+    await expect.poll(() => page.evaluate("seen"), { timeout: 10_000 }).toEqual([["回复已就绪", "第一章"], "click"])
+  }, 60_000)
+
   const xvfb = ["Xvfb", "xwininfo", "xprop", "python3"].every(onPath)
   it.skipIf(!xvfb)(
     "headed: application windows titled by their pages, with the icon, and no way out",
@@ -235,13 +311,18 @@ describe("the application windows", () => {
       const address = await page.evaluate(`
         globalThis.keys = []
         globalThis.kept = true
+        globalThis.prints = 0
+        addEventListener("beforeprint", () => globalThis.prints++)
         addEventListener("keydown", (event) => globalThis.keys.push(event.key))
         history.pushState(null, "", location.search + "&step=2")
         location.href
       `)
       first.focus()
       await settle()
-      const keys = ["F5", "Control_L+r", "Alt_L+Left", "Control_L+t", "Control_L+n", "Control_L+l", "Alt_L+d", "F6"]
+      const keys = [
+        ...["F5", "Control_L+r", "Alt_L+Left", "Control_L+t", "Control_L+n", "Control_L+l", "Alt_L+d", "F6"],
+        ...["Control_L+p", "Control_L+Shift_L+p"],
+      ]
       execFileSync("python3", ["-c", X_KEYS, server.display, "300,200", ...keys])
       await settle(1_000)
       expect(
@@ -251,8 +332,10 @@ describe("the application windows", () => {
         }),
       ).toMatchObject({
         kept: true,
-        keys: expect.arrayContaining(["F5", "r", "ArrowLeft", "t", "n", "l", "d", "F6"]),
+        keys: expect.arrayContaining(["F5", "r", "ArrowLeft", "t", "n", "l", "d", "F6", "p", "P"]),
       })
+      // Neither print key opened the print dialog, and the page's own print does nothing: printing is off.
+      expect(await page.evaluate("print(), globalThis.prints")).toBe(0)
       expect(page.url()).toBe(address)
       expect(allPages(browser)).toHaveLength(2)
       expect(served.filter((item) => item === "/index.html")).toHaveLength(2)
@@ -303,21 +386,32 @@ function windowId(display: string, name: string): string {
 }
 
 describe("the browser profile", () => {
-  it("keeps what Chromium stored, turns translation off and the system title bar on, and writes the start page", () => {
+  it("keeps what Chromium stored, turns the password manager, autofill, printing and translation off and the system title bar on, and writes the start page", () => {
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), "lks-profile-"))
     cleanups.push(() => fs.rmSync(profile, { recursive: true, force: true }))
     const file = path.join(profile, "Default", "Preferences")
     fs.mkdirSync(path.dirname(file))
     fs.writeFileSync(file, JSON.stringify({ translate: { blocked_languages: ["zh"] }, profile: { name: "x" } }))
     const { start } = prepareProfile(profile, "Lark <span>", "linux")
+    const off = {
+      credentials_enable_service: false,
+      credentials_enable_autosignin: false,
+      autofill: { profile_enabled: false, credit_card_enabled: false },
+      printing: { enabled: false },
+    }
     expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({
+      ...off,
       translate: { blocked_languages: ["zh"], enabled: false },
-      profile: { name: "x" },
+      profile: { name: "x", password_manager_enabled: false },
       browser: { custom_chrome_frame: false },
     })
     expect(fs.readFileSync(new URL(start), "utf8")).toContain("<title>Lark &lt;span></title>")
     fs.writeFileSync(file, "{broken")
     prepareProfile(profile, "Larkspan", "darwin")
-    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({ translate: { enabled: false } })
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({
+      ...off,
+      profile: { password_manager_enabled: false },
+      translate: { enabled: false },
+    })
   })
 })

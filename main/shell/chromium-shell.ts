@@ -40,7 +40,7 @@ import { createScriptedDialog, createSystemDialog } from "./dialog.ts"
 import { reserveDownloadPath } from "./downloads.ts"
 import { createShellMenu } from "./menu.ts"
 import { createNetLog } from "./net-log.ts"
-import { createRecordedNotifications, createServiceNotifications } from "./notifications.ts"
+import { createNotifications, createNotifySend, createServiceNotifications, findProgram } from "./notifications.ts"
 import { createDebugger } from "./page-debugger.ts"
 import {
   createSafeStorage,
@@ -57,6 +57,13 @@ export const PAGE_ORIGIN = "http://renderer.localhost"
 const BINDING = "__larkspanIpc"
 const HEARTBEAT_MS = 2_000
 const UNRESPONSIVE_AFTER_MS = 5_000
+/**
+ * The screen of a headless browser, which has none of its own: four fifths of it is the size the windows have always
+ * had there, so pages laid out for that size in headless runs see the same window.
+ */
+export const HEADLESS_SCREEN = { width: 1600, height: 1025 } as const
+/** A page's notification text is cut here; a notification shows a line or two of it. */
+const NOTICE_TEXT_LIMIT = 2_000
 
 export interface ChromiumShellOptions {
   readonly executablePath: string
@@ -69,7 +76,7 @@ export interface ChromiumShellOptions {
   readonly bridgeScripts: Readonly<Record<WindowOptions["bridge"], string>>
   /** Further browser arguments, read when the browser starts (after the desktop's stores are open). */
   readonly startArgs?: (() => ReadonlyArray<string>) | undefined
-  /** The name and the icon (a PNG file) system notifications show. */
+  /** The name system notifications show (the application's displayed name), and their icon (a PNG file). */
   readonly productName?: string | undefined
   readonly icon?: string | undefined
 }
@@ -123,15 +130,18 @@ export function parseColor(color: string): { r: number; g: number; b: number; a:
 /**
  * Browser shortcuts that would leave the page or open the browser's own pages: back and forward, reload, home, a
  * new tab or window, the closed tab again, the address bar, a file, the history and downloads lists, the page
- * source, and saving the page as a file. A window is the page alone, so they do nothing; the page still sees the key
- * and may act on it itself.
+ * source, saving the page as a file (the page's own Ctrl+S is its save), and printing (the print dialog, with shift
+ * the system's). A window is the page alone, so they do nothing; the page still sees the key and may act on it
+ * itself (reloading, among others, is the page's own command).
  */
 const leavingShortcuts = (platform: NodeJS.Platform) => {
   const mac = platform === "darwin"
   return {
     keys: ["BrowserBack", "BrowserForward", "BrowserRefresh", "BrowserHome", "F5", "F6"],
     // With control (command on macOS), shift or not.
-    command: mac ? ["[", "]", "r", "t", "n", "l", "o", "y", "s"] : ["r", "t", "n", "l", "o", "h", "j", "u", "s"],
+    command: mac
+      ? ["[", "]", "r", "t", "n", "l", "o", "y", "s", "p"]
+      : ["r", "t", "n", "l", "o", "h", "j", "u", "s", "p"],
     alt: mac ? [] : ["ArrowLeft", "ArrowRight", "Home", "d"],
     mac,
   }
@@ -139,7 +149,9 @@ const leavingShortcuts = (platform: NodeJS.Platform) => {
 
 /**
  * What the shell itself adds to every page, before the bridge: focus reports, taken-over zoom gestures, window.open,
- * and the browser's navigation shortcuts switched off.
+ * the browser's navigation shortcuts switched off, and the page's notifications handed to the desktop's notifier
+ * (the browser's own would be headed by the page's origin). A notification the system cannot show reaches the page
+ * as the window event "larkspan:notification", whose detail has the title, the body and `click`.
  */
 const shellPageScript = (platform: NodeJS.Platform) => `(() => {
   const ipc = globalThis.${BINDING};
@@ -175,12 +187,60 @@ const shellPageScript = (platform: NodeJS.Platform) => `(() => {
   });
   const open = (url) => { tell("window-open", url === undefined ? "" : new URL(String(url), location.href).href); return null };
   Object.defineProperty(globalThis, "open", { value: open, configurable: false, writable: false });
+  const notices = new Map();
+  let nextNotice = 1;
+  const fire = (notice, type) => {
+    const event = new Event(type);
+    const handler = notice["on" + type];
+    if (typeof handler === "function") { try { handler.call(notice, event) } catch (error) { reportError(error) } }
+    notice.dispatchEvent(event);
+  };
+  class Notification extends EventTarget {
+    static get permission() { return "granted" }
+    static requestPermission(callback) {
+      if (typeof callback === "function") callback("granted");
+      return Promise.resolve("granted");
+    }
+    static get maxActions() { return 0 }
+    constructor(title, options) {
+      super();
+      const given = options ?? {};
+      this.title = String(title);
+      this.body = given.body === undefined ? "" : String(given.body);
+      this.tag = given.tag === undefined ? "" : String(given.tag);
+      this.icon = given.icon === undefined ? "" : String(given.icon);
+      this.data = given.data ?? null;
+      this.onclick = null; this.onshow = null; this.onclose = null; this.onerror = null;
+      const id = nextNotice++;
+      notices.set(id, this);
+      Object.defineProperty(this, "__id", { value: id });
+      tell("notification", { id, title: this.title, body: this.body });
+    }
+    close() {
+      if (notices.delete(this.__id)) fire(this, "close");
+    }
+  }
+  Object.defineProperty(globalThis, "Notification", { value: Notification, configurable: false, writable: false });
+  Object.defineProperty(globalThis, "__larkspanShellNotice", {
+    value: (id, kind) => {
+      const notice = notices.get(id);
+      if (notice === undefined) return;
+      if (kind === "click") fire(notice, "click");
+      else if (kind === "show") fire(notice, "show");
+      else if (kind === "window")
+        dispatchEvent(new CustomEvent("larkspan:notification", {
+          detail: { title: notice.title, body: notice.body, click: () => { if (notices.has(id)) fire(notice, "click") } },
+        }));
+    },
+  });
 })();`
 
 /**
- * The browser profile's settings for application windows: no offer to translate the pages, and on Linux the system's
- * own title bar (Chromium's drawn one carries a browser menu). A settings file that does not read as JSON is
- * replaced, as Chromium would replace it.
+ * The browser profile's settings for application windows: no password manager (it would offer to keep the provider
+ * keys typed into the pages in the browser's own store), no autofill of addresses and cards, no printing (the print
+ * shortcut would open the browser's print dialog), no offer to translate the pages, and on Linux the system's own
+ * title bar (Chromium's drawn one carries a browser menu). A settings file that does not read as JSON is replaced,
+ * as Chromium would replace it.
  */
 export function prepareProfile(profile: string, title: string, platform: NodeJS.Platform = process.platform) {
   const file = path.join(profile, "Default", "Preferences")
@@ -192,6 +252,11 @@ export function prepareProfile(profile: string, title: string, platform: NodeJS.
   } catch {
     // None yet, or unreadable: written afresh.
   }
+  preferences.credentials_enable_service = false
+  preferences.credentials_enable_autosignin = false
+  preferences.profile = { ...record(preferences.profile), password_manager_enabled: false }
+  preferences.autofill = { ...record(preferences.autofill), profile_enabled: false, credit_card_enabled: false }
+  preferences.printing = { ...record(preferences.printing), enabled: false }
   preferences.translate = { ...record(preferences.translate), enabled: false }
   if (platform === "linux") preferences.browser = { ...record(preferences.browser), custom_chrome_frame: false }
   fs.mkdirSync(path.dirname(file), { recursive: true })
@@ -264,6 +329,23 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const pendingWindows = new Map<string, (page: Page) => void>()
   let nextWindowMarker = 1
   const netLog = createNetLog()
+  // The desktop's service first (it reports clicks on every libnotify), then notify-send. A test run shows nothing on
+  // the machine it runs on: it records its notices, and names its own stand-in for notify-send where it wants one.
+  const noticeName = { appName: options.productName ?? options.name, icon: options.icon }
+  const standIn = testMode ? env.LARKSPAN_TEST_NOTIFY_SEND || undefined : undefined
+  const notifications = createNotifications({
+    notifiers: [
+      ...(!testMode && process.platform === "linux"
+        ? [createServiceNotifications({ appName: noticeName.appName, icon: noticeName.icon ?? "" })]
+        : []),
+      createNotifySend({
+        ...noticeName,
+        program: () => (testMode ? standIn : findProgram("notify-send", env.PATH ?? process.env.PATH)),
+      }),
+    ],
+    record: testMode ? env.LARKSPAN_TEST_NOTIFICATIONS : undefined,
+    recordOnly: testMode && standIn === undefined,
+  })
 
   const sessionData = () => paths.get("sessionData") ?? paths.get("userData")!
   // The key of the secure strings stays out of the profile; the keyring tools get the environment as it was given,
@@ -403,6 +485,41 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
 
     setWindowOpenHandler(handler: (url: string) => "deny") {
       this.openHandler = handler
+    }
+
+    /** A notification the page made: the desktop's notifier shows it, or the page itself when there is none. */
+    notify(value: unknown) {
+      if (this.hidden || this.destroyed || value === null || typeof value !== "object") return
+      const { id, title, body } = value as { id?: unknown; title?: unknown; body?: unknown }
+      if (typeof id !== "number" || !Number.isSafeInteger(id) || typeof title !== "string") return
+      const text = (item: unknown) => (typeof item === "string" ? item.slice(0, NOTICE_TEXT_LIMIT) : "")
+      // The page hears that it was shown before it hears of a click on it.
+      let reported: Promise<void> = Promise.resolve()
+      reported = notifications
+        .show(
+          { title: text(title), body: text(body) },
+          () =>
+            void reported.then(() => {
+              this.show()
+              this.focus()
+              return this.noticeEvent(id, "click")
+            }),
+        )
+        .then((where) => this.noticeEvent(id, where === "system" ? "show" : "window"))
+    }
+
+    private async noticeEvent(id: number, kind: "show" | "click" | "window") {
+      if (this.destroyed) return
+      await this.page
+        .evaluate(
+          ([notice, what]) =>
+            (globalThis as { __larkspanShellNotice?: (id: number, kind: string) => void }).__larkspanShellNotice?.(
+              notice,
+              what,
+            ),
+          [id, kind] as const,
+        )
+        .catch(() => {})
     }
 
     requestOpen(url: string) {
@@ -661,6 +778,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       if (channel === "zoom-gesture" && (args[0] === "in" || args[0] === "out"))
         window.emit("zoom-gesture", { direction: args[0] })
       if (channel === "window-open") window.requestOpen(String(args[0] ?? ""))
+      if (channel === "notification") window.notify(args[0])
       if (channel === "context-menu") {
         const props = (args[0] ?? {}) as { mediaType?: unknown; srcURL?: unknown }
         const mediaType = ["image", "video", "audio"].includes(props.mediaType as string)
@@ -739,20 +857,27 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     const { start } = prepareProfile(profile, options.name)
     // The pages reach the local agent server on 127.0.0.1. An intercepted page origin has no address of its own,
     // so Chromium would count it as public and refuse loopback requests; the windows show only the page scheme
-    // (navigation elsewhere is refused), so the check is switched off rather than worked around per request.
+    // (navigation elsewhere is refused), so the check is switched off rather than worked around per request. Translation
+    // offers and link previews (a browser's view of an address) have no place in an application window either.
     // Every window is an application window: the page alone, titled by the page, with the page's icon; the first one
     // is the start window, later ones are opened from it (`openWindow`). The sandbox is Chromium's own except as root,
     // where Chromium cannot start it (containers, CI); the test type keeps the warning bar about that flag away.
     const args = [
       "--no-first-run",
       "--no-default-browser-check",
-      "--disable-features=Translate,LocalNetworkAccessChecks",
+      "--disable-features=Translate,LocalNetworkAccessChecks,LinkPreview",
       "--test-type",
       `--class=${options.name}`,
       `--app=${start}`,
       ...(options.startArgs?.() ?? []),
       // Headless runs (tests, CI) have no GPU; the software rasteriser still gives pages a WebGL context.
-      ...(headless ? ["--use-angle=swiftshader", "--enable-unsafe-swiftshader"] : []),
+      ...(headless
+        ? [
+            "--use-angle=swiftshader",
+            "--enable-unsafe-swiftshader",
+            `--screen-info={${HEADLESS_SCREEN.width}x${HEADLESS_SCREEN.height}}`,
+          ]
+        : []),
     ]
     const root = process.getuid?.() === 0
     if (cdpPort !== undefined && cdpPort !== "") {
@@ -890,19 +1015,15 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
 
   async function closeBrowser() {
     shuttingDown = true
+    notifications.dispose()
     await netLog.stopLogging().catch(() => {})
     const current = context
     context = undefined
     await current?.close().catch(() => {})
   }
 
-  const service =
-    !testMode && process.platform === "linux"
-      ? createServiceNotifications({ appName: options.productName ?? options.name, icon: options.icon ?? "" })
-      : undefined
-  // The signal monitor is a child of this process: it goes with the application.
-  if (service !== undefined) onQuit.add(() => service.dispose())
-  const notifications = testMode ? createRecordedNotifications(env.LARKSPAN_TEST_NOTIFICATIONS) : service
+  // The notifiers' children (the signal monitor, a notice waiting for its click) go with the application.
+  onQuit.add(() => notifications.dispose())
   const shell: Shell = {
     app,
     testMode,
@@ -978,6 +1099,20 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       : createSystemDialog(),
     menu: createShellMenu(),
     clipboard: { readImagePng: readClipboardImage },
+    screen: {
+      async workArea() {
+        await app.whenReady()
+        const page = spare ?? [...windows.values()].find((window) => !window.isDestroyed() && !window.hidden)?.page
+        if (page === undefined) return undefined
+        const area = (await page.evaluate(
+          "({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })",
+        )) as { x?: unknown; y?: unknown; width?: unknown; height?: unknown }
+        const number = (item: unknown) => (typeof item === "number" && Number.isFinite(item) ? item : undefined)
+        const [x, y, width, height] = [area.x, area.y, area.width, area.height].map(number)
+        if (width === undefined || height === undefined || width <= 0 || height <= 0) return undefined
+        return { x: x ?? 0, y: y ?? 0, width, height }
+      },
+    },
     shell: {
       openExternal: async (url) => {
         openWithSystem(assertExternalAddress(url))

@@ -4,16 +4,18 @@
  * window id, and shown once the first frame is ready.
  */
 import { randomUUID } from "node:crypto"
-import type { Bounds, MenuItem, Shell, ShellWindow } from "#host/shell/types.ts"
+import type { MenuItem, Shell, ShellWindow } from "#host/shell/types.ts"
 import type { LogWrite } from "#main/logging.ts"
 import type { DesktopStores } from "#main/stores.ts"
 import { defaultWindowBackground } from "#renderer/ui/theme/window-background.ts"
+import { DEFAULT_WINDOW_HEIGHT, DEFAULT_WINDOW_WIDTH, savedWindowState, windowPlacement } from "./placement.ts"
 import { isRendererUrl } from "./protocol.ts"
 import type { WindowRegistry } from "./registry.ts"
 import { createUnresponsiveSampler } from "./unresponsive-sampler.ts"
 
-export const defaultWindowWidth = 1280
-export const defaultWindowHeight = 820
+/** The size of a new window when there is no screen to measure. */
+export const defaultWindowWidth = DEFAULT_WINDOW_WIDTH
+export const defaultWindowHeight = DEFAULT_WINDOW_HEIGHT
 export const PINCH_ZOOM_ENABLED_KEY = "pinchZoomEnabled"
 export const WINDOW_IDS_KEY = "windowIds"
 export const WINDOW_REGISTRY_STORE = "window-registry"
@@ -198,15 +200,11 @@ export function createMainWindows(options: MainWindowsOptions) {
     }
   }
 
-  const readBounds = (id: string): Partial<Bounds> => {
-    const value = stores.getStore(windowStateStore(id)).get("bounds") as Partial<Bounds> | undefined
-    const number = (item: unknown) => (typeof item === "number" && Number.isFinite(item) ? item : undefined)
-    return {
-      x: number(value?.x),
-      y: number(value?.y),
-      width: number(value?.width) ?? defaultWindowWidth,
-      height: number(value?.height) ?? defaultWindowHeight,
-    }
+  /** The window's remembered geometry, else its place on the screen as a new window. */
+  const placementOf = async (id: string) => {
+    const saved = savedWindowState(stores.getStore(windowStateStore(id)).get("bounds"))
+    const workArea = await shell.screen.workArea().catch(() => undefined)
+    return windowPlacement(saved, workArea)
   }
 
   /** Records the window's geometry while the window-state keeper manages it. */
@@ -220,11 +218,11 @@ export function createMainWindows(options: MainWindowsOptions) {
   }
 
   async function createMainWindow(id: string = randomUUID()): Promise<ShellWindow> {
-    const bounds = readBounds(id)
+    const bounds = await placementOf(id)
     const window = await shell.windows.create({
       title: shell.app.name,
-      width: bounds.width ?? defaultWindowWidth,
-      height: bounds.height ?? defaultWindowHeight,
+      width: bounds.width,
+      height: bounds.height,
       x: bounds.x,
       y: bounds.y,
       backgroundColor: options.backgroundColor?.() ?? defaultWindowBackground(),
@@ -251,8 +249,8 @@ export function createMainWindows(options: MainWindowsOptions) {
     window.on("closed", () => registry.closed(id))
     window.on("ready-to-show", () => {
       void (async () => {
-        if (!window.isMaximized())
-          await window.setBounds({ width: defaultWindowWidth, height: defaultWindowHeight }).catch(() => {})
+        // The first frame may have resized the window to its page; it opens where it was placed.
+        if (!window.isMaximized()) await window.setBounds(bounds).catch(() => {})
         window.show()
       })()
     })

@@ -5,9 +5,11 @@ import { SettingsProvider } from "#renderer/session/settings.ts"
 import { resetStorageState } from "#renderer/storage/persist.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
+import { installToastPresenter, setToastGeneration, type ToastOptions } from "#renderer/ui/toast.ts"
 import { BrandingProvider } from "./branding.ts"
 import { DesktopCommands } from "./desktop-commands.tsx"
 import type { Platform } from "./platform.ts"
+import { WINDOW_NOTIFICATION_EVENT } from "./platform.ts"
 
 beforeEach(() => {
   localStorage.clear()
@@ -105,4 +107,38 @@ test("without a log export the desktop registers no command", async () => {
       .options()
       .map((option) => option.id),
   ).toEqual(["test.run"])
+})
+
+test("Ctrl+R and F5 reload the window through the desktop's menu action", async () => {
+  const actions: string[] = []
+  const registry = mountCommands(
+    { platform: "desktop", os: "linux", runDesktopMenuAction: async (action) => void actions.push(action) },
+    [],
+  )
+  await until(() => registry() !== undefined)
+  const pressed = [press({ key: "r", ctrlKey: true }), press({ key: "F5" })].map((event) => event.defaultPrevented)
+  expect([actions, pressed]).toEqual([
+    ["view.reload", "view.reload"],
+    [true, true],
+  ])
+  expect(registry()!.keybind("view.reload")).toBe("Ctrl+R, F5")
+})
+
+test("a notification the system could not show stays as a toast until dismissed, and opening it clicks it", async () => {
+  const toasts: ToastOptions[] = []
+  setToastGeneration(true)
+  installToastPresenter("second", {
+    show: (options) => toasts.push(typeof options === "string" ? { description: options } : options),
+    dismiss: () => true,
+  })
+  const registry = mountCommands({ platform: "desktop", os: "linux" }, [])
+  await until(() => registry() !== undefined)
+  let clicked = 0
+  const detail = { title: "回复已就绪", body: "雨夜的诗", click: () => void clicked++ }
+  window.dispatchEvent(new CustomEvent(WINDOW_NOTIFICATION_EVENT, { detail }))
+  window.dispatchEvent(new CustomEvent(WINDOW_NOTIFICATION_EVENT, { detail: { title: 3 } }))
+  expect(toasts).toMatchObject([{ title: "回复已就绪", description: "雨夜的诗", persistent: true }])
+  const open = toasts[0]!.actions![0]!.onClick
+  if (typeof open === "function") open()
+  expect(clicked).toBe(1)
 })

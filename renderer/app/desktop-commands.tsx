@@ -1,32 +1,83 @@
-/** The desktop's own commands: the debug-log export, where the platform offers one. */
+/**
+ * The desktop's own commands: reloading the window (the shortcut the application menu names, and F5), the
+ * debug-log export where the platform offers one; and the notifications the system could not show, as toasts.
+ */
+import { onCleanup, onMount } from "solid-js"
 import { useCommand } from "#renderer/session/command.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { showToast } from "#renderer/ui/toast.ts"
+import { WINDOW_NOTIFICATION_EVENT } from "./platform.ts"
+
+interface WindowNotification {
+  readonly title: string
+  readonly body: string
+  readonly click: () => void
+}
+
+const windowNotificationOf = (event: Event): WindowNotification | undefined => {
+  const detail = (event as CustomEvent<unknown>).detail as Partial<WindowNotification> | null | undefined
+  if (typeof detail?.title !== "string" || typeof detail.click !== "function") return undefined
+  return { title: detail.title, body: typeof detail.body === "string" ? detail.body : "", click: detail.click }
+}
 
 export function DesktopCommands() {
   const command = useCommand()
   const platform = usePlatform()
   const language = useLanguage()
   command.register("desktop", () => {
+    if (platform.platform !== "desktop") return []
     const exportLogs = platform.exportDebugLogs
-    if (platform.platform !== "desktop" || exportLogs === undefined) return []
+    const menuAction = platform.runDesktopMenuAction
     return [
-      {
-        id: "logs.export",
-        title: language.t("command.logs.export"),
-        category: language.t("command.category.settings"),
-        onSelect: () =>
-          void exportLogs().catch((error: unknown) =>
-            showToast({
-              variant: "error",
+      ...(menuAction === undefined
+        ? []
+        : [
+            {
+              id: "view.reload",
+              title: language.t("desktop.menu.reload"),
+              category: language.t("command.category.view"),
+              keybind: "mod+r,f5",
+              onSelect: () => void menuAction("view.reload")?.catch(() => {}),
+            },
+          ]),
+      ...(exportLogs === undefined
+        ? []
+        : [
+            {
+              id: "logs.export",
               title: language.t("command.logs.export"),
-              description: formatServerError(error, (key, params) => language.t(key, params)),
-            }),
-          ),
-      },
+              category: language.t("command.category.settings"),
+              onSelect: () =>
+                void exportLogs().catch((error: unknown) =>
+                  showToast({
+                    variant: "error",
+                    title: language.t("command.logs.export"),
+                    description: formatServerError(error, (key, params) => language.t(key, params)),
+                  }),
+                ),
+            },
+          ]),
     ]
+  })
+  onMount(() => {
+    // It waits for the user to come back to the window, as the system's notification would.
+    const listener = (event: Event) => {
+      const notice = windowNotificationOf(event)
+      if (notice === undefined) return
+      showToast({
+        title: notice.title,
+        description: notice.body === "" ? undefined : notice.body,
+        persistent: true,
+        actions: [
+          { label: language.t("common.open"), onClick: notice.click, variant: "primary" },
+          { label: language.t("common.close"), onClick: "dismiss" },
+        ],
+      })
+    }
+    window.addEventListener(WINDOW_NOTIFICATION_EVENT, listener)
+    onCleanup(() => window.removeEventListener(WINDOW_NOTIFICATION_EVENT, listener))
   })
   return null
 }

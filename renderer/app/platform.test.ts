@@ -1,5 +1,5 @@
 import { expect, test } from "vitest"
-import { createPlatform, osOf, pickedAttachmentOf } from "./platform.ts"
+import { createPlatform, osOf, pickedAttachmentOf, WINDOW_NOTIFICATION_EVENT } from "./platform.ts"
 
 const bridge = (focused: boolean, calls: string[]) => ({
   storeGet: async (name: string, key: string) =>
@@ -59,12 +59,14 @@ test("stores by name, WSL servers only on Windows, notices only while the window
   ])
 })
 
-test("a notice the desktop shows itself takes the place of the page's; one it refuses falls back to the page's", async () => {
+test("a notice the desktop shows itself takes the place of the page's; one the system refuses is shown in the window", async () => {
   Notice.shown = []
   const asked: Array<[string, string]> = []
   const clicks: Array<() => void> = []
+  const windowEvents = new EventTarget()
   const desktop = (shows: boolean | Error) =>
     createPlatform({
+      windowEvents,
       bridge: {
         ...bridge(false, []),
         showNotification: async (title: string, body: string, onClick?: () => void) => {
@@ -82,9 +84,15 @@ test("a notice the desktop shows itself takes the place of the page's; one it re
   expect([asked, Notice.shown]).toEqual([[["回复已就绪", "雨夜"]], []])
   clicks[0]!()
   expect(clicked).toBe(1)
-  await desktop(false).notify!("回复已就绪", "雨夜")
+  const inWindow: Array<{ title: string; body: string; click: () => void }> = []
+  const listener = (event: Event) => inWindow.push((event as CustomEvent).detail)
+  windowEvents.addEventListener(WINDOW_NOTIFICATION_EVENT, listener)
+  await desktop(false).notify!("回复已就绪", "雨夜", () => void clicked++)
+  expect([inWindow.map(({ title, body }) => [title, body]), Notice.shown]).toEqual([[["回复已就绪", "雨夜"]], []])
+  inWindow[0]!.click()
+  expect(clicked).toBe(2)
   await desktop(new Error("bridge gone")).notify!("出错了")
-  expect(Notice.shown.map((notice) => notice.title)).toEqual(["回复已就绪", "出错了"])
+  expect(Notice.shown.map((notice) => notice.title)).toEqual(["出错了"])
 })
 
 test("the attachment picker hands each picked file over by name, remembers its path and always releases", async () => {

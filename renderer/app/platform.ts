@@ -132,6 +132,9 @@ export interface PickedAttachment {
   readonly token: string
 }
 
+/** The window event by which a notice the system could not show reaches the page, which shows it itself. */
+export const WINDOW_NOTIFICATION_EVENT = "larkspan:notification"
+
 const pickedAttachments = new WeakMap<File, PickedAttachment>()
 
 /** The real file behind a file object made by the attachment picker, or nothing. */
@@ -182,7 +185,7 @@ export interface DesktopBridge {
   readonly openExternal?: (url: string) => Promise<void>
   readonly onDeepLinks?: (callback: (links: string[]) => void) => unknown
   readonly systemLanguages?: () => Promise<ReadonlyArray<string>>
-  /** A notice the main process shows under the application's name; false when it shows none itself. */
+  /** A notice the main process shows under the application's name; false when the system's notifier took none. */
   readonly showNotification?: (title: string, body: string, onClick?: () => void) => Promise<boolean>
   readonly readClipboardImage?: () => Promise<{ readonly buffer: Uint8Array } | null>
   readonly updater?: DesktopUpdater
@@ -248,6 +251,8 @@ export const createPlatform = (input: {
   readonly draftStore?: DraftStore | undefined
   /** The page's notification class; the page's own when absent. */
   readonly notification?: NotificationClass | undefined
+  /** Where a notice shown in the window is announced (the window). */
+  readonly windowEvents?: EventTarget | undefined
 }): Platform => {
   const stores = new Map<string, AsyncStorage>()
   const storage = (name = "default.dat"): AsyncStorage => {
@@ -285,8 +290,16 @@ export const createPlatform = (input: {
         : await bridge.getWindowFocused().catch(() => documentFocused())
     if (focused === true) return
     // The desktop's own notice names the application; the page's would name the browser and the page's origin.
-    const shown = await Promise.resolve(bridge.showNotification?.(title, text ?? "", onClick)).catch(() => false)
-    if (shown === true || Notice === undefined) return
+    // One the system's notifier did not take is shown in the window.
+    const shown = await Promise.resolve(bridge.showNotification?.(title, text ?? "", onClick)).catch(() => undefined)
+    if (shown === true) return
+    if (shown === false) {
+      ;(input.windowEvents ?? (globalThis as { window?: EventTarget }).window)?.dispatchEvent(
+        new CustomEvent(WINDOW_NOTIFICATION_EVENT, { detail: { title, body: text ?? "", click: () => onClick?.() } }),
+      )
+      return
+    }
+    if (Notice === undefined) return
     const icon = new URL("./larkspan-ai-icon.png", globalThis.location?.href ?? "http://renderer.localhost/").href
     const notice = new Notice(title, { body: text ?? "", icon })
     notice.onclick = () => {

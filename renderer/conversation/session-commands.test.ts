@@ -89,7 +89,7 @@ const harness = (
       },
       sharing: { share: record("share"), unshare: record("unshare") },
       shareDisabled: () => options.shareDisabled ?? false,
-      prompt,
+      prompt: () => prompt,
       ownership: createSessionOwnership(() => "key"),
       model: () => undefined,
       setActiveMessage: (message) => active.push(message?.id),

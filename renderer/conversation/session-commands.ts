@@ -105,7 +105,8 @@ export interface SessionCommandsInput {
     readonly unshare: (input: { sessionID: string }) => Promise<unknown>
   }
   readonly shareDisabled: Accessor<boolean>
-  readonly prompt: PromptStateValue
+  /** The page's prompt; none while the route's tab has not made one yet. */
+  readonly prompt: Accessor<PromptStateValue | undefined>
   readonly ownership: SessionOwnership
   readonly model: Accessor<ModelRef | undefined>
   readonly setActiveMessage: (message: SessionMessage | undefined) => void
@@ -218,7 +219,8 @@ export const createSessionCommands = (input: SessionCommandsInput) => {
   const addSelection = () => {
     const tab = input.activeFileTab()
     const path = tab === undefined ? undefined : input.pathFromTab(tab)
-    if (path === undefined) return
+    const prompt = input.prompt()
+    if (path === undefined || prompt === undefined) return
     const range = input.selectedLines(path)
     if (!range) {
       input.toast({
@@ -227,7 +229,7 @@ export const createSessionCommands = (input: SessionCommandsInput) => {
       })
       return
     }
-    addSelectionToContext(input.prompt, path, selectionFromLines(range))
+    addSelectionToContext(prompt, path, selectionFromLines(range))
   }
 
   const toggleAutoAccept = () => {
@@ -243,9 +245,9 @@ export const createSessionCommands = (input: SessionCommandsInput) => {
 
   const undo = async () => {
     const sessionID = input.sessionID()
-    if (!sessionID) return
+    const prompt = input.prompt()?.capture()
+    if (!sessionID || prompt === undefined) return
     const handle = input.ownership.capture()
-    const prompt = input.prompt.capture()
     const users = input.userMessages()
     const staged = input.session()?.revert?.messageID
     const boundary = staged === undefined ? users.length : users.findIndex((message) => message.id === staged)
@@ -269,9 +271,9 @@ export const createSessionCommands = (input: SessionCommandsInput) => {
   const redo = async () => {
     const sessionID = input.sessionID()
     const staged = input.session()?.revert?.messageID
-    if (!sessionID || staged === undefined) return
+    const prompt = input.prompt()?.capture()
+    if (!sessionID || staged === undefined || prompt === undefined) return
     const handle = input.ownership.capture()
-    const prompt = input.prompt.capture()
     const users = input.userMessages()
     const at = users.findIndex((message) => message.id === staged)
     if (at < 0) return

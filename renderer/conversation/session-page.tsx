@@ -21,12 +21,13 @@ import {
 } from "#renderer/composer/prompt-input-controller.ts"
 import { SessionQuestionDock } from "#renderer/composer/question-dock.tsx"
 import { SessionComposerRegion } from "#renderer/composer/session-composer-region.tsx"
+import { useCommand } from "#renderer/session/command.tsx"
 import { getTextLength, setCursorPosition } from "#renderer/session/composer/editor-dom.ts"
 import { SessionHeaderTools, SessionTerminalMount } from "#renderer/session/conversation/session-page-panels.tsx"
 import { SessionSideMount } from "#renderer/session/conversation/session-side-mount.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
 import { extractPromptFromParts } from "#renderer/session/prompt-parts.ts"
-import { useSettings } from "#renderer/session/settings.ts"
+import { autoAcceptOf, useSettings } from "#renderer/session/settings.ts"
 import { useSessionDialogCommands } from "#renderer/settings/settings-command.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import { normalizeSessionInfo, type Row } from "#renderer/sync/normalize.ts"
@@ -45,6 +46,9 @@ import { Icon as IconV2 } from "#renderer/ui/icon-v2.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { useSpring } from "#renderer/ui/spring.ts"
 import { showToast } from "#renderer/ui/toast.ts"
+import { useFile } from "#renderer/workspace/file.tsx"
+import { useLayout } from "#renderer/workspace/layout.tsx"
+import { useLocal } from "#renderer/workspace/models.tsx"
 import { usePromptContext } from "#renderer/workspace/prompt-store.tsx"
 import { sessionHref } from "#renderer/workspace/route.ts"
 import { SessionRouteKey, SessionStateKey } from "#renderer/workspace/session-state-key.ts"
@@ -53,7 +57,7 @@ import { type MessageRecord, PartTextProvider } from "./message-parts.tsx"
 import { MessageTimeline, type TimelineNavigator } from "./message-timeline.tsx"
 import type { PartRecord } from "./parts.ts"
 import { createSessionRemoval, createTitleEditor, displayedSessionTitle } from "./session-actions.ts"
-import { createSessionOwnership } from "./session-commands.ts"
+import { createSessionOwnership, type SessionCommandsInput, useSessionCommands } from "./session-commands.ts"
 import {
   createFollowupQueue,
   type FollowupDraft,
@@ -62,6 +66,7 @@ import {
   sendFollowupDraft,
   windowFollowupState,
 } from "./session-followup.ts"
+import { createSessionTabs, useSessionKey } from "./session-helpers.ts"
 import { followupText, messageAtReadingLine, navigationStep, pageKeyAction, upsertProject } from "./session-page-ops.ts"
 import {
   attachmentDownloadName,
@@ -192,6 +197,7 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
   const settings = useSettings()
   const branding = useBranding()
   const dialog = useDialog()
+  const command = useCommand()
   const tabs = useTabs()
   const navigate = useNavigate()
   const location = useLocation()
@@ -206,7 +212,7 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
   }
   const newLayout = settings.general.newLayoutDesigns()
   const store = sync.session
-  useSessionDialogCommands({
+  const dialogCommands = useSessionDialogCommands({
     sessionID: () => props.sessionID,
     directory: () => props.directory,
     server: () => props.server,
@@ -505,6 +511,76 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
     resume,
     state: windowFollowupState(sdk.scope),
   })
+
+  // ---- the session's commands (palette, shortcuts and the composer's slash list) ----
+
+  const layout = useLayout()
+  const file = useFile()
+  const keys = useSessionKey()
+  const local = (() => {
+    try {
+      return useLocal()
+    } catch {
+      // A page mounted without the directory's model choice: the prompt's own model is the one there is.
+      return undefined
+    }
+  })()
+  const panelTabs = createSessionTabs({
+    tabs: () => layout.tabs(keys.sessionKey()),
+    pathFromTab: file.pathFromTab,
+    normalizeTab: (tab) => {
+      const path = file.pathFromTab(tab)
+      return path === undefined ? tab : file.tab(path)
+    },
+    fileBrowser: () => newLayout,
+  })
+  useSessionCommands(
+    {
+      sessionID: () => props.sessionID,
+      session: () => info() as ReturnType<SessionCommandsInput["session"]>,
+      userMessages: () => messages().filter((message) => message.role === "user"),
+      parts,
+      working: () => status().type !== "idle",
+      directory: props.directory,
+      api: directory.api,
+      sharing: {
+        share: (input) => directory.client.session.share(input),
+        unshare: (input) => directory.client.session.unshare(input),
+      },
+      shareDisabled: () =>
+        ((directoryStore as { config?: { share?: unknown } }).config ?? (sync.data.config as { share?: unknown }))
+          ?.share === "disabled",
+      prompt: currentPrompt,
+      ownership,
+      model: () => {
+        const chosen = local?.model.current()
+        return chosen === undefined
+          ? currentPrompt()?.model.current()
+          : { providerID: chosen.providerID, modelID: chosen.id }
+      },
+      setActiveMessage: (message) => {
+        if (message === undefined) return resume()
+        setGesture(true)
+        setMessageId(message.id)
+        ownScroll = true
+        scrolledSinceNavigation = false
+        navigator?.scrollToMessage(message.id)
+      },
+      autoAccept: autoAcceptOf(settings),
+      activeFileTab: panelTabs.activeFileTab,
+      pathFromTab: file.pathFromTab,
+      selectedLines: (path) => file.view(props.sessionID).selectedLines(path),
+      openFile: dialogCommands.openFile,
+      closableTab: panelTabs.closableTab,
+      closeTab: () => {
+        const tab = panelTabs.closableTab()
+        if (tab !== undefined) layout.tabs(keys.sessionKey()).close(tab)
+      },
+      toast: showToast,
+      t: language.t,
+    },
+    command,
+  )
 
   // ---- the page-wide key handler ----
 

@@ -22,6 +22,7 @@ import { useBranding } from "#renderer/app/branding.ts"
 import { serverName } from "#renderer/servers/server-health-dot.tsx"
 import { useCommand } from "#renderer/session/command.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
+import { PALETTE_ID, PALETTE_KEYBIND } from "#renderer/settings/keybind-rules.ts"
 import type { SessionEntry } from "#renderer/settings/palette-rules.ts"
 import { useDialogOpener, useSettingsCommand } from "#renderer/settings/settings-command.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
@@ -284,9 +285,9 @@ function HomeSessionsPane(props: {
     palette.available()
       ? [
           {
-            id: "command.palette",
+            id: PALETTE_ID,
             title: language.t("command.palette"),
-            keybind: "mod+k",
+            keybind: `mod+k,${PALETTE_KEYBIND}`,
             hidden: true,
             onSelect: () =>
               void palette.open({

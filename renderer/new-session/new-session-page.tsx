@@ -14,6 +14,7 @@ import { SessionPromptComposer } from "#renderer/session/composer/prompt-input-v
 import { useLanguage } from "#renderer/session/language.ts"
 import { useSettings } from "#renderer/session/settings.ts"
 import type { DialogTable } from "#renderer/settings/dialogs.ts"
+import { PALETTE_ID, PALETTE_KEYBIND } from "#renderer/settings/keybind-rules.ts"
 import { useDialogOpener, useSettingsCommand } from "#renderer/settings/settings-command.ts"
 import { useServer, useServerSync, useSync } from "#renderer/sync/server.ts"
 import { TitlebarRight, useTitlebarRightMount } from "#renderer/titlebar/titlebar.tsx"
@@ -331,7 +332,15 @@ export const useNewSessionCommands = (input: {
   useSettingsCommand(input.dialogs)
   command.register("new-session", () => [
     ...(files.available()
-      ? [{ id: "command.palette", title: t("command.palette"), hidden: true, onSelect: () => void files.open() }]
+      ? [
+          {
+            id: PALETTE_ID,
+            title: t("command.palette"),
+            keybind: PALETTE_KEYBIND,
+            hidden: true,
+            onSelect: () => void files.open(),
+          },
+        ]
       : []),
     {
       id: "input.focus",

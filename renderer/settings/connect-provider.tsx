@@ -519,7 +519,7 @@ function ApiAuthView(props: {
         <span data-slot="provider-field-label">{t("provider.connect.apiKey.label")}</span>
         <TextInputV2
           aria-label={t("provider.connect.apiKey.label")}
-          type="password"
+          type="secret"
           name="apiKey"
           autocomplete="off"
           placeholder={t("provider.connect.apiKey.placeholder")}
@@ -771,7 +771,7 @@ export function CustomProviderForm(): JSX.Element {
         <TextInputV2
           aria-label={label}
           name="apiKey"
-          type="password"
+          type="secret"
           autocomplete="off"
           placeholder={placeholder}
           invalid={form.value.err.apiKey !== undefined}

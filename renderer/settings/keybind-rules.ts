@@ -8,6 +8,8 @@ import { normalizeKey, parseKeybind } from "#renderer/session/keybind.ts"
 
 /** The palette's own command, listed although the registry hides it. */
 export const PALETTE_ID = "command.palette"
+/** The palette's shortcut: the one a desktop editor's palette has, now that printing has none in the window. */
+export const PALETTE_KEYBIND = "mod+shift+p"
 
 export const GROUPS = ["General", "Session", "Navigation", "Prompt", "Model and agent", "Terminal"] as const
 export type KeybindGroup = (typeof GROUPS)[number]

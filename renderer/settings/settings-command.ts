@@ -11,6 +11,7 @@ import { useLanguage } from "#renderer/session/language.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { type DirectoryDialog, provideDirectoryDialogs } from "#renderer/workspace/directory-picker.tsx"
 import { createDialogLoader, DIALOGS, type DialogName, type DialogTable } from "./dialogs.ts"
+import { PALETTE_ID, PALETTE_KEYBIND } from "./keybind-rules.ts"
 
 /** An opener of one on-demand dialog, given the properties of each call. */
 export const useDialogOpener = (name: DialogName, table: DialogTable = DIALOGS) => {
@@ -57,7 +58,10 @@ export const useSettingsCommand = (table: DialogTable = DIALOGS) => {
   return settings
 }
 
-/** The session page's dialog commands: open a file, the directory's MCP servers, and a fork of the session. */
+/**
+ * The session page's dialog commands: the command palette, the directory's MCP servers and a fork of the session;
+ * `openFile` is the file dialog the session's own "file.open" command opens.
+ */
 export const useSessionDialogCommands = (
   input: { readonly sessionID: () => string; readonly directory: () => string; readonly server: () => string },
   table: DialogTable = DIALOGS,
@@ -72,13 +76,11 @@ export const useSessionDialogCommands = (
     ...(files.available()
       ? [
           {
-            id: "file.open",
-            title: t("command.file.open"),
-            description: t("palette.search.placeholder"),
-            category: t("command.category.file"),
-            keybind: "mod+p",
-            slash: "open",
-            onSelect: openFile,
+            id: PALETTE_ID,
+            title: t("command.palette"),
+            keybind: PALETTE_KEYBIND,
+            hidden: true,
+            onSelect: () => void files.open(),
           },
         ]
       : []),

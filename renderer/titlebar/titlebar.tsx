@@ -129,19 +129,25 @@ function TabShell(props: TabSlotProps & { readonly children: JSX.Element; readon
       data-active={props.active ? "true" : "false"}
       data-dragging={props.dragSource ? "true" : undefined}
     >
-      <a
+      {/* Not a link: Chromium would show the page's internal address at the window's foot while it is hovered. */}
+      <div
         role="tab"
+        tabIndex={0}
         aria-selected={props.active}
         data-slot="titlebar-tab-link"
-        href={`#${props.href}`}
-        draggable="false"
+        data-href={`#${props.href}`}
         onClick={(event) => {
+          event.preventDefault()
+          props.onSelect()
+        }}
+        onKeyDown={(event) => {
+          if (event.target !== event.currentTarget || (event.key !== "Enter" && event.key !== " ")) return
           event.preventDefault()
           props.onSelect()
         }}
       >
         {props.children}
-      </a>
+      </div>
       <button
         type="button"
         data-slot="titlebar-tab-close"

@@ -10,7 +10,11 @@ import "./styles/controls-v2.css"
 
 export interface TextInputV2Props
   extends Omit<JSX.InputHTMLAttributes<HTMLInputElement>, "class" | "classList" | "disabled" | "type"> {
-  readonly type?: "text" | "number" | "password" | "search" | undefined
+  /**
+   * "secret" is a key or token: shown masked like a password, but not a password field, so that the browser
+   * underneath never offers to keep it in its password store.
+   */
+  readonly type?: "text" | "number" | "password" | "search" | "secret" | undefined
   readonly appearance?: "base" | "large" | undefined
   readonly invalid?: boolean | undefined
   readonly disabled?: boolean | undefined
@@ -58,8 +62,12 @@ export function TextInputV2(props: TextInputV2Props): JSX.Element {
         <input
           id={field?.controlId}
           aria-describedby={field?.describedBy()}
+          {...(local.type === "secret"
+            ? { autocomplete: "off", spellcheck: false, autocapitalize: "off", autocorrect: "off" }
+            : {})}
           {...rest}
-          type={local.type ?? "text"}
+          type={local.type === "secret" ? "text" : (local.type ?? "text")}
+          data-secret={local.type === "secret" ? "" : undefined}
           disabled={local.disabled === true}
           aria-invalid={local.invalid ? "true" : undefined}
           data-slot="text-input-v2-input"

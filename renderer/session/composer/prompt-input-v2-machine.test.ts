@@ -235,7 +235,16 @@ describe("transitionPromptInputV2", () => {
       [],
       false,
     ],
-    ["Enter without an active id is swallowed", context(""), key("Enter"), text("@"), {}, [], true],
+    [
+      "Enter with nothing matching closes the list and is left to the editor",
+      context("zzz"),
+      key("Enter", { ids: [] }),
+      text("@zzz"),
+      { popover: { type: "closed" }, focus: "editor" },
+      [{ type: "focus.editor" }],
+      false,
+    ],
+    ["Tab with nothing matching is swallowed", context("zzz"), key("Tab", { ids: [] }), text("@zzz"), {}, [], true],
     [
       "Tab with an active id selects it",
       context("", "b"),

@@ -227,6 +227,9 @@ const keyDown = (
   }
   if (key === "Escape") return result({ ...state, popover: closed, focus: "editor" }, [{ type: "focus.editor" }], true)
   if (key === "Tab" || (key === "Enter" && !event.composing)) {
+    // Nothing matches: Enter closes the list and goes on as the editor's own Enter (it sends).
+    if (popover.activeID === undefined && key === "Enter")
+      return result({ ...state, popover: closed, focus: "editor" }, [{ type: "focus.editor" }])
     if (popover.activeID === undefined) return result(state, [], true)
     return result(state, [{ type: "suggestion.select", id: popover.activeID }], true)
   }

@@ -427,7 +427,9 @@ export function PromptInput(props: {
     if (event.isComposing) return
     if (state.popover !== undefined && !state.slashMenu) {
       if (listKey(event)) return event.preventDefault()
-      if (event.key === "Enter" || event.key === "Tab") {
+      // Nothing matches the mention: Enter closes the list and sends, as it would without one.
+      if (event.key === "Enter" && state.popover === "at" && atFlat().length === 0) closePopover()
+      else if (event.key === "Enter" || event.key === "Tab") {
         event.preventDefault()
         return selectPopoverActive()
       }

@@ -171,6 +171,7 @@ export const dict = {
   "common.archive": "Archive",
   "common.loading": "Loading",
   "common.close": "Close",
+  "common.open": "Open",
   // session conversation: timeline, commands, title and actions, context usage
   "command.category.session": "Session",
   "command.session.share": "Share session",

@@ -201,6 +201,7 @@ export const dict = {
   "common.archive": "归档",
   "common.loading": "加载中",
   "common.close": "关闭",
+  "common.open": "打开",
   // session conversation: timeline, commands, title and actions, context usage
   "command.category.session": "会话",
   "command.session.share": "分享会话",

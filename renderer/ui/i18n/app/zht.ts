@@ -201,6 +201,7 @@ export const dict = {
   "common.archive": "封存",
   "common.loading": "載入中",
   "common.close": "關閉",
+  "common.open": "打開",
   // session conversation: timeline, commands, title and actions, context usage
   "command.category.session": "工作階段",
   "command.session.share": "分享工作階段",
