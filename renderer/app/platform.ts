@@ -43,6 +43,10 @@ export interface DraftStore {
   readonly getItem: (name: string) => Promise<string | null>
   readonly setItem: (name: string, value: string) => Promise<void>
   readonly removeItem: (name: string) => Promise<void>
+  /** Stores bytes once by their content; answers their id. */
+  readonly putBlob?: ((data: Uint8Array) => Promise<string>) | undefined
+  /** The bytes of a stored blob, or null when it is gone. */
+  readonly getBlob?: ((id: string) => Promise<Uint8Array | null>) | undefined
 }
 
 export interface Platform {
@@ -215,12 +219,16 @@ export interface DraftBridge {
   readonly draftGet: (key: string) => Promise<string | null>
   readonly draftSet: (key: string, value: string | null) => Promise<unknown>
   readonly draftRemove: (key: string) => Promise<unknown>
+  readonly draftPutBlob?: ((data: Uint8Array) => Promise<string>) | undefined
+  readonly draftGetBlob?: ((id: string) => Promise<Uint8Array | null>) | undefined
 }
 
 export const draftStoreOf = (bridge: DraftBridge): DraftStore => ({
   getItem: (key) => bridge.draftGet(key),
   setItem: async (key, value) => void (await bridge.draftSet(key, value)),
   removeItem: async (key) => void (await bridge.draftRemove(key)),
+  putBlob: bridge.draftPutBlob,
+  getBlob: bridge.draftGetBlob,
 })
 
 export const createPlatform = (input: {
@@ -257,7 +265,13 @@ export const createPlatform = (input: {
   const draftStore =
     input.draftStore ??
     (bridge.draftGet && bridge.draftSet && bridge.draftRemove
-      ? draftStoreOf({ draftGet: bridge.draftGet, draftSet: bridge.draftSet, draftRemove: bridge.draftRemove })
+      ? draftStoreOf({
+          draftGet: bridge.draftGet,
+          draftSet: bridge.draftSet,
+          draftRemove: bridge.draftRemove,
+          draftPutBlob: bridge.draftPutBlob,
+          draftGetBlob: bridge.draftGetBlob,
+        })
       : undefined)
   const Notice = input.notification ?? (globalThis as { Notification?: NotificationClass }).Notification ?? undefined
   const documentFocused = () => (globalThis as { document?: Document }).document?.hasFocus() === true
