@@ -43,10 +43,10 @@ export interface DraftStore {
   readonly getItem: (name: string) => Promise<string | null>
   readonly setItem: (name: string, value: string) => Promise<void>
   readonly removeItem: (name: string) => Promise<void>
-  /** Stores bytes once by their content; answers their id. */
-  readonly putBlob?: ((data: Uint8Array) => Promise<string>) | undefined
-  /** The bytes of a stored blob, or null when it is gone. */
-  readonly getBlob?: ((id: string) => Promise<Uint8Array | null>) | undefined
+  /** Stores bytes, given as Base64, once by their content; answers their id. */
+  readonly putBlob?: ((base64: string) => Promise<string>) | undefined
+  /** The bytes of a stored blob as Base64, or null when it is gone. */
+  readonly getBlob?: ((id: string) => Promise<string | null>) | undefined
 }
 
 export interface Platform {
@@ -219,8 +219,8 @@ export interface DraftBridge {
   readonly draftGet: (key: string) => Promise<string | null>
   readonly draftSet: (key: string, value: string | null) => Promise<unknown>
   readonly draftRemove: (key: string) => Promise<unknown>
-  readonly draftPutBlob?: ((data: Uint8Array) => Promise<string>) | undefined
-  readonly draftGetBlob?: ((id: string) => Promise<Uint8Array | null>) | undefined
+  readonly draftPutBlob?: ((base64: string) => Promise<string>) | undefined
+  readonly draftGetBlob?: ((id: string) => Promise<string | null>) | undefined
 }
 
 export const draftStoreOf = (bridge: DraftBridge): DraftStore => ({

@@ -8,9 +8,10 @@
  * proxies, and copy no data address.
  */
 
+/** The draft store's blobs, their bytes given and answered as Base64, as a data address holds them. */
 export interface DraftBlobs {
-  readonly putBlob: (data: Uint8Array) => Promise<string>
-  readonly getBlob: (id: string) => Promise<Uint8Array | null>
+  readonly putBlob: (base64: string) => Promise<string>
+  readonly getBlob: (id: string) => Promise<string | null>
 }
 
 export interface BlobReference {
@@ -106,17 +107,8 @@ export const withBlobData = (value: unknown, data: ReadonlyMap<string, string | 
   return copy
 }
 
-/** The bytes a base64 data address carries. */
-export const dataAddressBytes = (url: string): Uint8Array => {
-  const binary = atob(url.slice(url.indexOf(",") + 1))
-  const bytes = new Uint8Array(binary.length)
-  for (let index = 0; index < binary.length; index++) bytes[index] = binary.charCodeAt(index)
-  return bytes
-}
+/** The Base64 bytes of a data address. */
+export const dataAddressBase64 = (url: string): string => url.slice(url.indexOf(",") + 1)
 
-/** The base64 data address of bytes of a media type. */
-export const dataAddressOf = (type: string, bytes: Uint8Array): string => {
-  const chunks: string[] = []
-  for (let at = 0; at < bytes.length; at += 0x8000) chunks.push(String.fromCharCode(...bytes.subarray(at, at + 0x8000)))
-  return `data:${type};base64,${btoa(chunks.join(""))}`
-}
+/** The data address of Base64 bytes of a media type. */
+export const dataAddressOf = (type: string, base64: string): string => `data:${type};base64,${base64}`

@@ -279,7 +279,7 @@ describe("draft attachments", () => {
   /** A draft store with blobs kept by content; `hold` keeps each document write waiting until it is let go. */
   const draftPlatform = (options: { readonly hold?: boolean } = {}) => {
     const docs = new Map<string, string>()
-    const blobs = new Map<string, Uint8Array>()
+    const blobs = new Map<string, string>()
     const writes: string[] = []
     const waiting: Array<() => void> = []
     let puts = 0
@@ -299,10 +299,10 @@ describe("draft attachments", () => {
           inFlight--
         },
         removeItem: async (name) => void docs.delete(name),
-        putBlob: async (data) => {
+        putBlob: async (base64) => {
           puts++
-          const id = `sha-${Array.from(data).join(".")}`
-          blobs.set(id, data)
+          const id = `sha-${base64}`
+          blobs.set(id, base64)
           return id
         },
         getBlob: async (id) => blobs.get(id) ?? null,
@@ -328,7 +328,7 @@ describe("draft attachments", () => {
         { type: "image", id: "a1", mime: "text/plain", blob: { id: expect.any(String), type: "text/plain" } },
       ],
     })
-    expect(new TextDecoder().decode([...drafts.blobs.values()][0])).toBe("line one\n")
+    expect(atob([...drafts.blobs.values()][0]!)).toBe("line one\n")
     expect(prompt.prompt[1]!.dataUrl).toBe(address("line one\n"))
 
     const [reloaded, setReloaded, again, , flushAgain] = inRoot(() =>

@@ -21,7 +21,7 @@ import {
 import {
   blobReferencesOf,
   type DraftBlobs,
-  dataAddressBytes,
+  dataAddressBase64,
   dataAddressesOf,
   dataAddressOf,
   withBlobData,
@@ -566,8 +566,8 @@ export const persisted = <T extends object>(
     if (references.length === 0) return value
     const data = new Map<string, string | null>()
     for (const reference of references) {
-      const bytes = await blobs!.getBlob(reference.id).catch(() => null)
-      const url = bytes === null ? null : dataAddressOf(reference.type, bytes)
+      const base64 = await blobs!.getBlob(reference.id).catch(() => null)
+      const url = base64 === null ? null : dataAddressOf(reference.type, base64)
       data.set(reference.id, url)
       if (url !== null) ids.set(url, reference.id)
     }
@@ -603,7 +603,7 @@ export const persisted = <T extends object>(
       return (async () => {
         for (const url of missing) {
           try {
-            ids.set(url, await blobs.putBlob(dataAddressBytes(url)))
+            ids.set(url, await blobs.putBlob(dataAddressBase64(url)))
           } catch {
             inline.add(url)
           }
