@@ -168,19 +168,6 @@ function methodsOf(
   })
 }
 
-function bytesToBase64(bytes: Uint8Array): string {
-  let binary = ""
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-  return btoa(binary)
-}
-
-function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text)
-  const bytes = new Uint8Array(binary.length)
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
-  return bytes
-}
-
 /** What a main window's address tells its page: its window, a run from a checkout, a debug bar asked for. */
 export function pageFlags(search: string): { windowId: string | null; development: boolean; debugBar: boolean } {
   const query = new URLSearchParams(search)
@@ -217,11 +204,12 @@ export function createApi(
     draftGet: (key: string) => ipc.invoke(DESKTOP_IPC.draftGet, key) as Promise<string | null>,
     draftSet: (key: string, value: string | null) => ipc.invoke(DESKTOP_IPC.draftSet, key, value),
     draftRemove: (key: string) => ipc.invoke(DESKTOP_IPC.draftRemove, key),
-    // Blobs cross the channel as Base64 text, which every transport carries unchanged.
-    draftPutBlob: (data: Uint8Array) => ipc.invoke(DESKTOP_IPC.draftPutBlob, bytesToBase64(data)) as Promise<string>,
+    // Blobs cross the channel as Base64 text, which every transport carries unchanged; the page holds its
+    // attachments as Base64 data addresses already, so nothing is converted on its thread.
+    draftPutBlob: (base64: string) => ipc.invoke(DESKTOP_IPC.draftPutBlob, base64) as Promise<string>,
     draftGetBlob: async (id: string) => {
       const text = await ipc.invoke(DESKTOP_IPC.draftGetBlob, id)
-      return typeof text === "string" ? base64ToBytes(text) : null
+      return typeof text === "string" ? text : null
     },
     openFilePicker: (options: {
       multiple?: boolean

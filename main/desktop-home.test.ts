@@ -73,7 +73,13 @@ it("adds folders and reorders them by a drag, lists a session today, archives, r
       rows.map((element) => element.getAttribute("data-worktree")),
     )
   expect(await order()).toEqual([other, folder])
-  // The rows may still be drawn anew as the folders' details arrive: measure them once both are on screen.
+  // The rows may still be drawn anew as the folders' details arrive: measure them once both are on screen. Each row's
+  // applications strip comes once the application packages have loaded, which under load is after the rows: one that
+  // came after the measuring would push the second row down, and the press would land on the first row's strip.
+  for (const worktree of [other, folder])
+    await page.waitForSelector(`[data-slot="home-project-applications"][data-project="${worktree}"]`, {
+      timeout: 90_000,
+    })
   const box = (worktree: string) =>
     until(async () => (await page.locator(projectRow(worktree)).boundingBox()) ?? undefined)
   const from = await box(folder)

@@ -7,9 +7,12 @@
  */
 import * as fs from "node:fs"
 import * as path from "node:path"
+import Database from "better-sqlite3"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import type { BodyPiece, ScriptedReply } from "#agent/llm/testing/scripted-server.ts"
 import { lastUserText, textReply, toolReply } from "#agent/session/testing/chat.ts"
+import { DRAFT_DATABASE } from "./desktop-services.ts"
+import { collectBlobReferences } from "./drafts/draft-store.ts"
 import { until } from "./testing/desktop-run.ts"
 import {
   clickLatency,
@@ -31,6 +34,31 @@ afterAll(async () => {
 
 const editor = '[data-component="prompt-input-v2"] [data-slot="prompt-input-v2-editor"]'
 const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg=="
+
+/**
+ * The stored prompt of a session in the desktop's draft database: its document, and the sizes of the blobs that the
+ * document references.
+ */
+const storedPrompt = (sessionId: string): { document: string; blobs: number[] } | undefined => {
+  const file = fs
+    .readdirSync(desktop.home, { recursive: true, encoding: "utf8" })
+    .find((name) => path.basename(name) === DRAFT_DATABASE)
+  if (file === undefined) return undefined
+  const db = new Database(path.join(desktop.home, file), { readonly: true, fileMustExist: true })
+  try {
+    const row = db.prepare("SELECT value FROM document WHERE key LIKE ?").get(`%.${sessionId}.dat:prompt`) as
+      | { value: string }
+      | undefined
+    if (row === undefined) return undefined
+    const size = db.prepare("SELECT length(data) AS size FROM blob WHERE id = ?")
+    const blobs = [...collectBlobReferences(JSON.parse(row.value))].map(
+      (id) => (size.get(id) as { size: number } | undefined)?.size ?? 0,
+    )
+    return { document: row.value, blobs }
+  } finally {
+    db.close()
+  }
+}
 
 const openSession = async (title: string) => {
   const made = await desktop.request("POST", "/session", { title })
@@ -202,7 +230,7 @@ it("takes a printable key from the page into the editor, and Escape stops a runn
 it("takes a 5 MB paste as an attached text file without holding the window, and sends its whole text", async () => {
   const { page } = desktop
   desktop.reply = () => textReply("读完了")
-  await openSession("长粘贴")
+  const sessionId = await openSession("长粘贴")
   const text = longText(5 * 1024 * 1024)
   expect(await pasteAndClick(page, editor, text)).toBeLessThan(1000)
   const chip = page.locator('[data-component="prompt-input-v2-attachments"] [data-slot="prompt-input-v2-attachment"]')
@@ -213,11 +241,32 @@ it("takes a 5 MB paste as an attached text file without holding the window, and 
   expect(await page.locator(editor).evaluate((element) => element.textContent?.length)).toBe(0)
   const shots = process.env.LARKSPAN_SHOTS
   if (shots !== undefined) await page.screenshot({ path: path.join(shots, "composer-v2-long-paste.png") })
-  await page.keyboard.type("读这段")
+  // Typing beside the attachment stays quick: the draft keeps the attachment's data as a blob written once, so a
+  // keystroke writes only the typed text. Each key is handled before the next is sent, so the typing's own time is
+  // what a keystroke costs (about 0.3 s a key while each one wrote the whole attachment again).
+  const typed = "read all of it first"
+  expect(typed).toHaveLength(20)
+  const started = Date.now()
+  await page.keyboard.type(typed)
+  expect(Date.now() - started).toBeLessThan(3000)
+  expect(await clickLatency(page, editor)).toBeLessThan(200)
+
+  // In the draft database the prompt's document references the attachment's blob, which holds the text's bytes; a
+  // reload of the window brings the attachment back from it.
+  const stored = await until(() => {
+    const row = storedPrompt(sessionId)
+    return row?.document.includes(typed) ? row : undefined
+  })
+  expect(stored.document.length).toBeLessThan(10_000)
+  expect(stored.blobs).toEqual([Buffer.byteLength(text)])
+  await page.reload()
+  await chip.waitFor({ timeout: 60_000 })
+  await until(async () => (await page.locator(editor).textContent()) === typed || undefined)
+  await page.locator(editor).click()
   await page.keyboard.press("Enter")
-  const sent = await until(() => desktop.chats.find((chat) => lastUserText(chat).startsWith("读这段")))
+  const sent = await until(() => desktop.chats.find((chat) => lastUserText(chat).startsWith(typed)))
   expect(sent.messages.at(-1)?.content).toEqual([
-    { type: "text", text: "读这段" },
+    { type: "text", text: typed },
     { type: "text", text: `Attached file pasted-text.txt:\n\n${text}` },
   ])
   await page.getByText("读完了").waitFor()

@@ -67,13 +67,13 @@ describe("npm start", () => {
     expect(health).toBe(200)
     await page.waitForSelector('[data-component="local-server-status"][data-state="ready"]')
 
-    // Drafts go through the real bridge into the draft database, blobs as their bytes.
+    // Drafts go through the real bridge into the draft database; blobs cross as Base64 and are kept as their bytes.
     const drafts = await page.evaluate(async () => {
       const api = (globalThis as unknown as { api: Record<string, (...args: unknown[]) => Promise<unknown>> }).api
       await api.draftSet!("default:prompt", '{"text":"草稿"}')
-      const id = (await api.draftPutBlob!(new Uint8Array([1, 2, 3, 255]))) as string
-      const blob = (await api.draftGetBlob!(id)) as Uint8Array
-      return { text: await api.draftGet!("default:prompt"), id, blob: Array.from(blob) }
+      const id = (await api.draftPutBlob!(btoa("\x01\x02\x03\xff"))) as string
+      const blob = atob((await api.draftGetBlob!(id)) as string)
+      return { text: await api.draftGet!("default:prompt"), id, blob: Array.from(blob, (c) => c.charCodeAt(0)) }
     })
     expect(drafts).toEqual({
       text: '{"text":"草稿"}',

@@ -43,6 +43,10 @@ export interface DraftStore {
   readonly getItem: (name: string) => Promise<string | null>
   readonly setItem: (name: string, value: string) => Promise<void>
   readonly removeItem: (name: string) => Promise<void>
+  /** Stores bytes, given as Base64, once by their content; answers their id. */
+  readonly putBlob?: ((base64: string) => Promise<string>) | undefined
+  /** The bytes of a stored blob as Base64, or null when it is gone. */
+  readonly getBlob?: ((id: string) => Promise<string | null>) | undefined
 }
 
 /** What a page holds that is not written yet: nothing, edits, or edits being written now. */
@@ -234,12 +238,16 @@ export interface DraftBridge {
   readonly draftGet: (key: string) => Promise<string | null>
   readonly draftSet: (key: string, value: string | null) => Promise<unknown>
   readonly draftRemove: (key: string) => Promise<unknown>
+  readonly draftPutBlob?: ((base64: string) => Promise<string>) | undefined
+  readonly draftGetBlob?: ((id: string) => Promise<string | null>) | undefined
 }
 
 export const draftStoreOf = (bridge: DraftBridge): DraftStore => ({
   getItem: (key) => bridge.draftGet(key),
   setItem: async (key, value) => void (await bridge.draftSet(key, value)),
   removeItem: async (key) => void (await bridge.draftRemove(key)),
+  putBlob: bridge.draftPutBlob,
+  getBlob: bridge.draftGetBlob,
 })
 
 export const createPlatform = (input: {
@@ -278,7 +286,13 @@ export const createPlatform = (input: {
   const draftStore =
     input.draftStore ??
     (bridge.draftGet && bridge.draftSet && bridge.draftRemove
-      ? draftStoreOf({ draftGet: bridge.draftGet, draftSet: bridge.draftSet, draftRemove: bridge.draftRemove })
+      ? draftStoreOf({
+          draftGet: bridge.draftGet,
+          draftSet: bridge.draftSet,
+          draftRemove: bridge.draftRemove,
+          draftPutBlob: bridge.draftPutBlob,
+          draftGetBlob: bridge.draftGetBlob,
+        })
       : undefined)
   const Notice = input.notification ?? (globalThis as { Notification?: NotificationClass }).Notification ?? undefined
   const documentFocused = () => (globalThis as { document?: Document }).document?.hasFocus() === true

@@ -63,7 +63,19 @@ export type Prompt = ReadonlyArray<PromptPart>
 /** The empty prompt: one empty text part, so the caret always has a place. */
 export const DEFAULT_PROMPT: Prompt = Object.freeze([Object.freeze({ type: "text", content: "", start: 0, end: 0 })])
 
-export const clonePrompt = (prompt: Prompt): PromptPart[] => structuredClone(prompt as PromptPart[])
+/**
+ * A deep copy of plain data: objects and lists are new, texts are shared, as they never change; an attachment's data
+ * address of megabytes is not copied again on every keystroke.
+ */
+const copyPlain = <T>(value: T): T => {
+  if (Array.isArray(value)) return value.map(copyPlain) as T
+  if (typeof value !== "object" || value === null) return value
+  const copy: Record<string, unknown> = {}
+  for (const [key, member] of Object.entries(value)) copy[key] = copyPlain(member)
+  return copy as T
+}
+
+export const clonePrompt = (prompt: Prompt): PromptPart[] => copyPlain(prompt as PromptPart[])
 
 export interface SessionCreationReceipt {
   readonly directory: string

@@ -261,3 +261,127 @@ describe("desktop stores", () => {
     expect(stores.get(older)?.has("file-view")).toBe(false)
   })
 })
+
+describe("draft attachments", () => {
+  const key = "tidewell.draft.d1.dat:prompt"
+  const target = Persist.prompt({ storage: "tidewell.draft.d1.dat", key: "prompt" })
+  type Part = { type: string; content?: string; id?: string; mime?: string; dataUrl?: string }
+  const defaults = { prompt: [{ type: "text", content: "" }] as Part[] }
+  const address = (text: string) => `data:text/plain;base64,${btoa(text)}`
+  const file = (text: string): Part => ({ type: "image", id: "a1", mime: "text/plain", dataUrl: address(text) })
+
+  const until = async (check: () => boolean) => {
+    const deadline = Date.now() + 5_000
+    while (!check() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(check()).toBe(true)
+  }
+
+  /** A draft store with blobs kept by content; `hold` keeps each document write waiting until it is let go. */
+  const draftPlatform = (options: { readonly hold?: boolean } = {}) => {
+    const docs = new Map<string, string>()
+    const blobs = new Map<string, string>()
+    const writes: string[] = []
+    const waiting: Array<() => void> = []
+    let puts = 0
+    let inFlight = 0
+    let mostInFlight = 0
+    const platform: Platform = {
+      platform: "desktop",
+      windowID: "w",
+      draftStore: {
+        getItem: async (name) => docs.get(name) ?? null,
+        setItem: async (name, value) => {
+          inFlight++
+          mostInFlight = Math.max(mostInFlight, inFlight)
+          if (options.hold) await new Promise<void>((resolve) => waiting.push(resolve))
+          docs.set(name, value)
+          writes.push(value)
+          inFlight--
+        },
+        removeItem: async (name) => void docs.delete(name),
+        putBlob: async (base64) => {
+          puts++
+          const id = `sha-${base64}`
+          blobs.set(id, base64)
+          return id
+        },
+        getBlob: async (id) => blobs.get(id) ?? null,
+      },
+    }
+    const release = () => {
+      for (const resolve of waiting.splice(0)) resolve()
+    }
+    return { platform, docs, blobs, writes, release, puts: () => puts, mostInFlight: () => mostInFlight }
+  }
+
+  test("an attachment's data is written once as a blob the draft references, and a reload brings it back", async () => {
+    const drafts = draftPlatform()
+    const [prompt, setPrompt, init, , flush] = inRoot(() => persisted(target, defaults, { platform: drafts.platform }))
+    await init
+    setPrompt("prompt", [{ type: "text", content: "读" }, file("line one\n")])
+    for (const content of ["读这", "读这段"]) setPrompt("prompt", 0, "content", content)
+    await flush()
+    expect(drafts.puts()).toBe(1)
+    expect(JSON.parse(drafts.docs.get(key)!)).toEqual({
+      prompt: [
+        { type: "text", content: "读这段" },
+        { type: "image", id: "a1", mime: "text/plain", blob: { id: expect.any(String), type: "text/plain" } },
+      ],
+    })
+    expect(atob([...drafts.blobs.values()][0]!)).toBe("line one\n")
+    expect(prompt.prompt[1]!.dataUrl).toBe(address("line one\n"))
+
+    const [reloaded, setReloaded, again, , flushAgain] = inRoot(() =>
+      persisted(target, defaults, { platform: drafts.platform }),
+    )
+    await again
+    expect(reloaded.prompt).toEqual([{ type: "text", content: "读这段" }, file("line one\n")])
+    setReloaded("prompt", 0, "content", "读这段话")
+    await flushAgain()
+    expect(drafts.puts()).toBe(1)
+  })
+
+  test.each([
+    ["with blobs", true, 1],
+    ["without blob operations", false, 0],
+  ])("an older draft that holds its data inline loads (%s)", async (_name, blobs, puts) => {
+    const drafts = draftPlatform()
+    const platform: Platform = blobs
+      ? drafts.platform
+      : { ...drafts.platform, draftStore: { ...drafts.platform.draftStore!, putBlob: undefined, getBlob: undefined } }
+    drafts.docs.set(key, JSON.stringify({ prompt: [{ type: "text", content: "旧" }, file("old\n")] }))
+    const [prompt, setPrompt, init, , flush] = inRoot(() => persisted(target, defaults, { platform }))
+    await init
+    expect(prompt.prompt).toEqual([{ type: "text", content: "旧" }, file("old\n")])
+    setPrompt("prompt", 0, "content", "旧稿")
+    await flush()
+    expect(drafts.puts()).toBe(puts)
+    expect(drafts.docs.get(key)!.includes(address("old\n"))).toBe(!blobs)
+  })
+
+  test("an attachment whose blob is gone is dropped from the draft it was in", async () => {
+    const drafts = draftPlatform()
+    const gone = { type: "image", id: "a1", mime: "text/plain", blob: { id: "sha-1.2", type: "text/plain" } }
+    drafts.docs.set(key, JSON.stringify({ prompt: [{ type: "text", content: "看" }, gone] }))
+    const [prompt, , init] = inRoot(() => persisted(target, defaults, { platform: drafts.platform }))
+    await init
+    expect(prompt.prompt).toEqual([{ type: "text", content: "看" }])
+  })
+
+  test("one write is in flight at a time and the next one takes the latest state", async () => {
+    const drafts = draftPlatform({ hold: true })
+    const [, setPrompt, init, , flush] = inRoot(() => persisted(target, defaults, { platform: drafts.platform }))
+    await init
+    setPrompt("prompt", [{ type: "text", content: "a" }, file("data\n")])
+    await until(() => drafts.puts() === 1)
+    for (const content of ["ab", "abc", "abcd"]) setPrompt("prompt", 0, "content", content)
+    const done = flush()
+    for (let round = 0; round < 3; round++) {
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      drafts.release()
+    }
+    await done
+    expect(drafts.mostInFlight()).toBe(1)
+    expect(drafts.writes.map((text) => (JSON.parse(text) as typeof defaults).prompt[0]!.content)).toEqual(["a", "abcd"])
+  })
+})

@@ -7,7 +7,7 @@
  * failing storage is switched off while the page goes on from memory.
  */
 import { type Accessor, createEffect, createSignal, on } from "solid-js"
-import { createStore, reconcile, type SetStoreFunction, type Store } from "solid-js/store"
+import { createStore, reconcile, type SetStoreFunction, type Store, unwrap } from "solid-js/store"
 import { pathKey } from "#client/events/path-key.ts"
 import type { Platform } from "#renderer/app/platform.ts"
 import { digest } from "#renderer/ui/checksum.ts"
@@ -18,6 +18,15 @@ import {
   SessionRouteKey,
   SessionStateKey,
 } from "#renderer/workspace/session-state-key.ts"
+import {
+  blobReferencesOf,
+  type DraftBlobs,
+  dataAddressBase64,
+  dataAddressesOf,
+  dataAddressOf,
+  withBlobData,
+  withBlobReferences,
+} from "./draft-blobs.ts"
 
 export interface PersistTarget {
   readonly storage?: string | undefined
@@ -415,6 +424,8 @@ type Place =
       readonly current: AsyncAdapter
       readonly older: AsyncAdapter[]
       readonly legacy?: AsyncAdapter
+      /** Where the draft store keeps attachments' data apart from the documents. */
+      readonly blobs?: DraftBlobs
     }
 
 const draftAdapter = (platform: Platform, storage: string | undefined): AsyncAdapter => {
@@ -429,9 +440,15 @@ const draftAdapter = (platform: Platform, storage: string | undefined): AsyncAda
 
 const desktop = (platform: Platform) => platform.platform === "desktop" && platform.storage !== undefined
 
+const draftBlobs = (platform: Platform): DraftBlobs | undefined => {
+  const { putBlob, getBlob } = platform.draftStore ?? {}
+  return putBlob !== undefined && getBlob !== undefined ? { putBlob, getBlob } : undefined
+}
+
 const placeOf = (target: PersistTarget, platform: Platform): Place => {
   if (target.draft && platform.draftStore) {
-    return { kind: "async", current: draftAdapter(platform, target.storage), older: [] }
+    const blobs = draftBlobs(platform)
+    return { kind: "async", current: draftAdapter(platform, target.storage), older: [], ...(blobs ? { blobs } : {}) }
   }
   if (desktop(platform)) {
     const storage = platform.storage!
@@ -478,10 +495,19 @@ export interface PersistedOptions {
   readonly platform?: Platform | undefined
 }
 
+/** Reads every member of a store, so that a change anywhere in it reruns the caller, without copying a value. */
+const touch = (value: unknown): void => {
+  if (typeof value !== "object" || value === null) return
+  for (const key of Object.keys(value)) touch((value as Record<string, unknown>)[key])
+}
+
 /**
  * A store kept in a target: it starts from the stored state merged into the
  * defaults (at once on a synchronous storage, when `init` settles on the
- * desktop) and writes every change back as JSON.
+ * desktop) and writes every change back as JSON. On the desktop one write is
+ * in flight at a time and the next one takes the latest state, so a burst of
+ * changes costs two writes, not one per change; in the draft store an
+ * attachment's data goes once into a blob that the document references.
  */
 export const persisted = <T extends object>(
   target: PersistTarget | string,
@@ -502,64 +528,126 @@ export const persisted = <T extends object>(
   const [ready, setReady] = createSignal(false)
   // The last failure of the desktop store, until a later write succeeds: what is shown may not be what is kept.
   const [failed, setFailed] = createSignal<unknown>()
-  const apply = (text: string | null | undefined) => {
-    if (typeof text === "string") {
-      const value = JSON.parse(text) as T | null
-      if (value !== null) setStore(reconcile(merge(defaults, value) as T))
-    }
+  const apply = (value: unknown) => {
+    if (value !== null && value !== undefined) setStore(reconcile(merge(defaults, value) as T))
     setReady(true)
   }
   const input = { key: resolved.key, defaults, migrate: options.migrate }
   const legacyInput = { ...input, keys: resolved.legacy ?? [] }
   let init: Promise<void> | undefined
-  let writing: Promise<void> = Promise.resolve()
   if (place.kind === "sync") {
     const current = readCurrent({ ...input, storage: place.current })
-    apply(
+    const text =
       current !== undefined
         ? current
-        : migrateLegacy({ ...legacyInput, stores: place.older, legacyStore: place.legacy, current: place.current }),
+        : migrateLegacy({ ...legacyInput, stores: place.older, legacyStore: place.legacy, current: place.current })
+    apply(typeof text === "string" ? JSON.parse(text) : undefined)
+    createEffect(
+      on(
+        () => JSON.stringify(store),
+        (text) => {
+          if (ready()) place.current.setItem(resolved.key, text)
+        },
+        { defer: true },
+      ),
     )
-  } else {
-    init = (async () => {
-      try {
-        const current = await readCurrentAsync({ ...input, storage: place.current })
-        apply(
-          current !== undefined
-            ? current
-            : await migrateLegacyAsync({
-                ...legacyInput,
-                stores: place.older,
-                legacyStore: place.legacy,
-                current: place.current,
-              }),
-        )
-      } catch (error) {
-        // A desktop store that does not answer leaves the page working from the defaults in memory.
-        setFailed(() => error ?? new Error("store unavailable"))
-        setReady(true)
-      }
+    return [store, setStore, init, ready, async () => {}, failed]
+  }
+
+  const blobs = place.blobs
+  // The blob id of each data address the store holds (others are forgotten), and those whose blob could not be
+  // written, which stay in the document itself.
+  const ids = new Map<string, string>()
+  const inline = new Set<string>()
+  const restore = async (text: string | null | undefined): Promise<unknown> => {
+    if (typeof text !== "string") return undefined
+    const value: unknown = JSON.parse(text)
+    const references = blobs === undefined ? [] : blobReferencesOf(value)
+    if (references.length === 0) return value
+    const data = new Map<string, string | null>()
+    for (const reference of references) {
+      const base64 = await blobs!.getBlob(reference.id).catch(() => null)
+      const url = base64 === null ? null : dataAddressOf(reference.type, base64)
+      data.set(reference.id, url)
+      if (url !== null) ids.set(url, reference.id)
+    }
+    return withBlobData(value, data)
+  }
+  init = (async () => {
+    try {
+      const current = await readCurrentAsync({ ...input, storage: place.current })
+      const text =
+        current !== undefined
+          ? current
+          : await migrateLegacyAsync({
+              ...legacyInput,
+              stores: place.older,
+              legacyStore: place.legacy,
+              current: place.current,
+            })
+      apply(await restore(text))
+    } catch (error) {
+      // A desktop store that does not answer leaves the page working from the defaults in memory.
+      setFailed(() => error ?? new Error("store unavailable"))
+      setReady(true)
+    }
+  })()
+
+  /** The document of the store's state now; while a data address still needs its blob, only once it has one. */
+  const documentText = (): string | Promise<string> => {
+    const state = unwrap(store)
+    if (blobs === undefined) return JSON.stringify(state)
+    const present = dataAddressesOf(state)
+    const missing = [...present].filter((url) => !ids.has(url) && !inline.has(url))
+    if (missing.length > 0)
+      return (async () => {
+        for (const url of missing) {
+          try {
+            ids.set(url, await blobs.putBlob(dataAddressBase64(url)))
+          } catch {
+            inline.add(url)
+          }
+        }
+        return documentText()
+      })()
+    for (const url of ids.keys()) if (!present.has(url)) ids.delete(url)
+    for (const url of inline) if (!present.has(url)) inline.delete(url)
+    return JSON.stringify(withBlobReferences(state, ids))
+  }
+  let writing: Promise<void> | undefined
+  let again = false
+  const save = () => {
+    if (writing !== undefined) {
+      again = true
+      return
+    }
+    writing = (async () => {
+      do {
+        again = false
+        try {
+          const text = documentText()
+          await place.current.setItem(resolved.key, typeof text === "string" ? text : await text)
+          setFailed(undefined)
+        } catch (error) {
+          setFailed(() => error ?? new Error("store write failed"))
+        }
+      } while (again)
+      writing = undefined
     })()
   }
   createEffect(
     on(
-      () => JSON.stringify(store),
-      (text) => {
-        if (!ready()) return
-        if (place.kind === "sync") place.current.setItem(resolved.key, text)
-        else
-          writing = place.current.setItem(resolved.key, text).then(
-            () => void setFailed(undefined),
-            (error: unknown) => void setFailed(() => error ?? new Error("store write failed")),
-          )
+      () => touch(store),
+      () => {
+        if (ready()) save()
       },
       { defer: true },
     ),
   )
-  // Effects have run by the time a caller awaits this, so the last write is the one of its last change.
+  // Effects have run by the time a caller awaits this, so the writes it waits for include the one of its last change.
   const flush = async () => {
     await init
-    await writing
+    while (writing !== undefined) await writing
   }
   return [store, setStore, init, ready, flush, failed]
 }

@@ -95,6 +95,42 @@ describe("dialog stack", () => {
     expect(api.active()).toBeUndefined()
   })
 
+  test("a dialog closed with its control focused does not pull the focus back as the control leaves", async () => {
+    const api = mountStack()
+    await api.show(frame("picker"))
+    const button = document.querySelector<HTMLElement>("[data-slot=dialog-close-button]")!
+    await until(() => document.activeElement !== document.body)
+    button.focus()
+    // Chromium blurs a focused control as it is removed (happy-dom does not): the stack's removal does the same here.
+    const stack = document.querySelector<HTMLElement>("[data-component=dialog-stack]")!
+    let proto: object | null = stack
+    while (proto !== null && !Object.hasOwn(proto, "textContent")) proto = Object.getPrototypeOf(proto)
+    const own = Object.getOwnPropertyDescriptor(proto!, "textContent")!
+    const removeChild = stack.removeChild.bind(stack)
+    const held: Array<Element | null> = []
+    const blurLeaving = (leaving: Node) => {
+      const focused = document.activeElement
+      if (focused === null || !leaving.contains(focused)) return
+      ;(focused as HTMLElement).blur()
+      held.push(document.activeElement)
+    }
+    Object.defineProperty(stack, "textContent", {
+      configurable: true,
+      get: () => own.get!.call(stack),
+      set: (value: string) => {
+        blurLeaving(stack)
+        own.set!.call(stack, value)
+      },
+    })
+    stack.removeChild = <T extends Node>(child: T): T => {
+      blurLeaving(child)
+      return removeChild(child)
+    }
+    api.close()
+    expect(shown()).toEqual([])
+    expect(held).toEqual([document.body])
+  })
+
   test("useDialog outside a provider fails with its message", () => {
     const Lone = () => {
       useDialog()

@@ -62,8 +62,11 @@ const createStack = (): DialogStack => {
       const close = () => {
         if (closed) return
         closed = true
-        setEntries((list) => list.filter((item) => item !== entry))
+        // The dialog lets go of the page before its content leaves it: Chromium blurs a focused control as it is
+        // removed, and a focus trap still listening would focus it again there, leaving the window's keys with a
+        // control that is gone until the next click.
         dispose()
+        setEntries((list) => list.filter((item) => item !== entry))
         onClose?.()
       }
       // The dialog is made once its slot is in the document: its layer reads the document of its own element, and

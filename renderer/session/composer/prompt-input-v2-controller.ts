@@ -7,7 +7,7 @@
 import fuzzysort from "fuzzysort"
 import { type Accessor, batch, createEffect, createMemo, createResource, createSignal, on, untrack } from "solid-js"
 import { createStore, reconcile, type SetStoreFunction, type Store, unwrap } from "solid-js/store"
-import type { ImagePart, PromptPart } from "#renderer/composer/prompt.ts"
+import { clonePrompt, type ImagePart, type PromptPart } from "#renderer/composer/prompt.ts"
 import type { ContextItem, PromptState } from "#renderer/workspace/prompt.ts"
 import { isLargePaste } from "./pasted-text.ts"
 import { editorCursor, insertMention, setEditorCursor, withOffsets } from "./prompt-editor-v2.ts"
@@ -38,7 +38,7 @@ export const createPromptInputV2Store = (pair: PromptPair): PromptInputV2Store =
   const [state, setState] = pair
   const setPrompt = (parts: ReadonlyArray<PromptPart>, cursor?: number) =>
     batch(() => {
-      setState("prompt", structuredClone(unwrap(parts) as PromptPart[]))
+      setState("prompt", clonePrompt(unwrap(parts) as PromptPart[]))
       if (cursor !== undefined) setState("cursor", cursor)
     })
   return {
