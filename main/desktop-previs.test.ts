@@ -1,6 +1,7 @@
 /**
  * The previs column end to end: a work with one scene of two shots, a location space and a clip over both shots
- * opens on the previs column of the real desktop, registers the clip's previs, and shows its space in WebGL.
+ * opens on the previs column of the real desktop, registers the clip's previs, shows its failed plan step (no model is
+ * chosen) with a retry on the card, and shows its space in WebGL.
  */
 
 import type { ChildProcess } from "node:child_process"
@@ -88,12 +89,21 @@ it("lists the clip, registers its previs and opens its space in WebGL", async ()
   await card.getByText("已登记本片段白模任务，完成后自动更新制作账本。").waitFor({ timeout: 30_000 })
   const plans = () => {
     const stored = JSON.parse(fs.readFileSync(path.join(work, "project.json"), "utf8")) as {
-      plan: Array<{ work?: { action?: string; shotIds?: string[] } }>
+      plan: Array<{ status?: string; error?: string; work?: { action?: string; shotIds?: string[] } }>
     }
     return stored.plan.filter((ticket) => ticket.work?.action === "previs-plan")
   }
   await until(() => (plans().length > 0 ? true : undefined))
   expect(plans().map((ticket) => ticket.work?.shotIds)).toEqual([["f1", "f2"]])
+  // No model is chosen here, so the plan step fails in the background: the card follows it and says so, with a
+  // retry, instead of staying "queued".
+  await until(() => (plans()[0]?.status === "failed" ? true : undefined))
+  const status = card.locator(':scope > [data-slot="previs-slot-status"]')
+  await status.getByText(plans()[0]!.error!).waitFor({ timeout: 30_000 })
+  expect(await status.textContent()).not.toContain("白模任务已排队")
+  expect(await status.textContent()).not.toMatch(/storyboard_|larkspan_/)
+  await status.getByRole("button", { name: "重试" }).waitFor({ timeout: 10_000 })
+  if (folder !== undefined) await card.screenshot({ path: path.join(folder, "previs-failed-card.png") })
 
   await card.getByRole("button", { name: "查看三维空间" }).click()
   const canvas = page.locator('[data-slot="previs-viewer-canvas"]')

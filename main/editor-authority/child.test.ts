@@ -1,8 +1,10 @@
 import { execFile, fork } from "node:child_process"
-import { mkdir, mkdtemp, rm } from "node:fs/promises"
+import { existsSync } from "node:fs"
+import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import path from "node:path"
 import { promisify } from "node:util"
+import sharp from "sharp"
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest"
 import { createEditorHost } from "#main/editor/sessions.ts"
 import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
@@ -10,6 +12,7 @@ import { resolveProjectDirectory } from "#storyboard/storage/project-directories
 import { readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { readPageAddress } from "../../reelwick/src/editor/page-rules.ts"
+import { renderSnapshotPart } from "../../reelwick/src/encoded-output.ts"
 import { buildReelwick } from "../../scripts/reelwick.mjs"
 
 const ENTRY = path.join(import.meta.dirname, "main.ts")
@@ -253,4 +256,165 @@ describe("the editor session child", () => {
       await controller.dispose()
     }
   }, 60_000)
+
+  it("exports a Chinese caption drawn with the caption font, its sound as long as its picture", async () => {
+    const caption = "你好世界Hello"
+    const timeline = {
+      revision: 3,
+      fps: 30,
+      width: 1280,
+      height: 720,
+      tracks: [
+        { id: "V1", kind: "video" },
+        { id: "A1", kind: "audio" },
+        { id: "T1", kind: "text" },
+      ],
+      media: [{ id: "m1", kind: "video", src: "/media/m1.mp4", duration: 3, channels: 2, fps: 30 }],
+      clips: [
+        { id: "v", kind: "video", track: "V1", mediaId: "m1", start: 0, in: 0, duration: 3, props: {} },
+        { id: "t", kind: "text", track: "T1", start: 0.5, duration: 2, props: { text: caption } },
+      ],
+    }
+    const directory = await createWork(workspace, "p3", {
+      episodes: [{ id: "e1", source: { number: 1, revision: 1 } }],
+      exportSettings: { resolution: "720p", models: ["none"], targetSeconds: null },
+      episodeEdits: [
+        {
+          episodeId: "e1",
+          revision: 3,
+          editor: {
+            format: "reelwick-1",
+            document: timeline,
+            bindings: { "/media/m1.mp4": { id: "m1", src: "/media/m1.mp4", file: "剧集/e1/成片/m1.mp4" } },
+          },
+        },
+      ],
+    })
+    const source = path.join(directory, "剧集", "e1", "成片", "m1.mp4")
+    await mkdir(path.dirname(source), { recursive: true })
+    // A still grey picture under the caption and a tone whose encoder frames do not fit the length evenly.
+    await run("ffmpeg", [
+      ...["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "color=c=0x506070:s=1280x720:r=30:d=3"],
+      ...["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=44100:duration=3"],
+      ...["-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", source],
+    ])
+    const controller = createStoryboardController(workspace)
+    const queued = await controller.editor.queue({
+      action: "enqueue",
+      projectId: "p3",
+      batchId: "caption-export",
+      items: [{ episodeId: "e1", editingRevision: 3 }],
+    })
+    const ticketId = queued.plan.find((entry) => entry.work?.action === "episode-render")!.id
+    await controller.editor.startExport("p3", "e1", ticketId)
+    let finished: (file: string) => void = () => {}
+    let failed: (error: string) => void = () => {}
+    const rendered = new Promise<string>((resolve, reject) => {
+      finished = resolve
+      failed = (error) => reject(new Error(error))
+    })
+    const host = createEditorHost({
+      cacheRoot: path.join(folder, "cache-caption"),
+      log: vi.fn(),
+      methods: {
+        exportFinished: async (session, params) => {
+          finished(await session.secureCachedFile(params.file))
+          return null
+        },
+        exportFailed: async (_session, params) => {
+          failed(String(params.error))
+          return null
+        },
+      },
+      spawn: () =>
+        fork(ENTRY, [`--editor-folder=${path.join(folder, "reelwick")}`], {
+          execArgv: ["--import", "tsx"],
+          stdio: ["ignore", "ignore", "inherit", "ipc"],
+        }),
+    })
+    try {
+      const started = await host.startStoryboardEditor(
+        {
+          windowId: -1,
+          directory: workspace,
+          projectId: "p3",
+          development: true,
+          controller,
+          episodeId: "e1",
+          parentOrigin: "null",
+          authorize: () => undefined,
+          write: async (action) => action(),
+          exportTaskId: ticketId,
+        },
+        false,
+      )
+      const url = new URL(started.url)
+      await fetch(new URL("../rpc", url), {
+        method: "POST",
+        headers: { "content-type": "application/json", origin: url.origin },
+        body: JSON.stringify({ method: "render", params: {} }),
+      })
+      const exported = await rendered
+
+      const { stdout } = await run("ffprobe", [
+        ...["-v", "error", "-show_entries", "stream=codec_type,duration", "-of", "json", exported],
+      ])
+      const streams = (JSON.parse(stdout) as { streams: Array<{ codec_type: string; duration: string }> }).streams
+      expect(streams.map((stream) => stream.codec_type).sort()).toEqual(["audio", "video"])
+      const [video, audio] = ["video", "audio"].map((kind) =>
+        Number(streams.find((stream) => stream.codec_type === kind)!.duration),
+      )
+      expect(video).toBeCloseTo(3, 2)
+      expect(Math.abs(audio! - video!)).toBeLessThanOrEqual(1 / 30)
+
+      // The same part drawn with a font that has no Chinese: the boxes a caption without the CJK font shows.
+      const latin = ["/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf"].find((file) => existsSync(file))
+      expect(latin, "a font without Chinese to draw the boxes with").toBeDefined()
+      const boxes = path.join(folder, "boxes.mp4")
+      await renderSnapshotPart(
+        {
+          editor: { document: timeline as never, bindings: {} },
+          startFrame: 0,
+          endFrame: 90,
+          width: 1280,
+          height: 720,
+          mediaFile: () => source,
+          captionFont: () => ({ file: latin!, family: "DejaVu Sans" }),
+        },
+        { ffmpeg: "/usr/bin/ffmpeg", output: boxes },
+      )
+      const frame = async (file: string) => {
+        const png = path.join(folder, `${path.basename(file)}.png`)
+        await run("ffmpeg", [
+          "-hide_banner",
+          "-loglevel",
+          "error",
+          "-y",
+          "-ss",
+          "1.5",
+          "-i",
+          file,
+          "-frames:v",
+          "1",
+          png,
+        ])
+        const shots = process.env.LARKSPAN_SHOTS
+        if (shots) await copyFile(png, path.join(shots, `export-caption-${path.basename(file, ".mp4")}.png`))
+        return sharp(png).greyscale().raw().toBuffer()
+      }
+      const [drawn, boxed] = await Promise.all([frame(exported), frame(boxes)])
+      // The caption stands centred in the band above the bottom twelfth; its Chinese half is the left of the text.
+      const changed = (top: number, bottom: number, left = 0, right = 1280) => {
+        let count = 0
+        for (let y = top; y < bottom; y++)
+          for (let x = left; x < right; x++) if (Math.abs(drawn[y * 1280 + x]! - boxed[y * 1280 + x]!) > 60) count++
+        return count
+      }
+      expect(changed(560, 680, 400, 640)).toBeGreaterThan(1500)
+      expect(changed(0, 520)).toBeLessThan(200)
+    } finally {
+      await host.stopAll()
+      await controller.dispose()
+    }
+  }, 120_000)
 })

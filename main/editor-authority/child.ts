@@ -6,6 +6,7 @@
  */
 import path from "node:path"
 import { pathToFileURL } from "node:url"
+import { captionFont } from "#storyboard/editor/caption-render-font.ts"
 import { editorDirectory } from "#storyboard/editor/editor-resources.ts"
 import { episodeEditor, saveEpisodeEditor } from "#storyboard/editor/episode-edit.ts"
 import { exportSnapshot, frameRange } from "#storyboard/editor/export-tickets.ts"
@@ -41,6 +42,7 @@ interface EditorServerModule {
     call: (method: string, params: unknown) => Promise<unknown>
     mediaFile: (mediaId: string) => Promise<string | undefined>
     frameAncestors?: readonly string[]
+    captionFont?: () => Promise<string>
   }): Promise<{ url: string; close(): Promise<void> }>
 }
 
@@ -145,6 +147,7 @@ async function startSession(start: StartMessage) {
       return { episodeId: record.episodeId, revision: record.revision, document: record.editor.document, ...scopes }
     },
     nextEvent: () => events.next(),
+    captionFont: async () => ({ family: captionFont().family }),
     save: async (params) => {
       const track = musicTrack()
       if (track !== undefined) {
@@ -191,6 +194,7 @@ async function startSession(start: StartMessage) {
       return own ? own(row) : callHost(method, row)
     },
     mediaFile: async (mediaId) => (await callHost("mediaFile", { mediaId })) as string | undefined,
+    captionFont: async () => captionFont().file,
     ...(start.parentOrigin !== "null" ? { frameAncestors: [start.parentOrigin] } : {}),
   })
   // The page names its modes after what it shows; an unknown mode leaves it on its invalid-address text.
@@ -287,6 +291,8 @@ function exportRender(start: StartMessage, runtime: EditorRuntime) {
             width: size.width,
             height: size.height,
             mediaFile: (media: Row) => files.get(String(media.id)) || undefined,
+            // Asked only when the part shows a caption; a missing font fails the export with its own message.
+            captionFont,
           },
           {
             ffmpeg: await resolvePrevisFfmpeg(),

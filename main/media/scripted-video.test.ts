@@ -30,6 +30,18 @@ test("the scripted video service exists only in test mode, and answers from its 
   const bytes = await provider.download(done.url!)
   expect(Buffer.from(bytes.subarray(4, 8)).toString("latin1")).toBe("ftyp")
   await expect(provider.download("https://elsewhere.example/v.mp4")).rejects.toThrow(SCRIPTED_VIDEO_MESSAGES.noVideo)
+  // A script may hold every task it does not name in one state, so a check can keep a fresh submission running.
+  services.tasks({ refused: "failed" }, { otherwise: "running" })
+  expect(await provider.query("other")).toEqual({ id: "other", status: "running" })
+  expect((await provider.query("refused")).status).toBe("failed")
+  expect(services.calls()).toEqual([
+    "submit",
+    `query ${task.id}`,
+    "query refused",
+    "query other",
+    "query other",
+    "query refused",
+  ])
 })
 
 test("in test mode new videos take the legacy route, which the script serves; other routes keep their provider", async () => {

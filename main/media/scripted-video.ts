@@ -3,8 +3,11 @@
  * service, so a desktop check can generate, follow and collect videos without leaving the machine. The script is
  * data only (read again on every call, so the check may change it while the desktop runs):
  * {"video": absolute path of the MP4 every finished task delivers, "tasks": {task id: "running" | "succeeded" |
- * "failed"}}; a task the script does not name has succeeded. New videos take the legacy video route, which it
- * serves; pictures keep their own routing. Made only when the shell's test mode is on.
+ * "failed"}, "otherwise": the state of every task it does not name (succeeded when absent), "answerMs": {"submit",
+ * "query": milliseconds the service takes to answer that call, as a slow or silent service would}, "calls": absolute
+ * path of a file that gets one line per call as it arrives ("submit" or "query " and the task id)}. New videos take
+ * the legacy video route, which it serves; pictures keep their own routing. Made only when the shell's test mode
+ * is on.
  */
 import { randomUUID } from "node:crypto"
 import * as fs from "node:fs"
@@ -17,6 +20,9 @@ type TaskState = "running" | "succeeded" | "failed"
 interface VideoScript {
   readonly video?: string
   readonly tasks?: Readonly<Record<string, TaskState>>
+  readonly otherwise?: TaskState
+  readonly answerMs?: { readonly submit?: number; readonly query?: number }
+  readonly calls?: string
 }
 
 export const SCRIPTED_VIDEO_MESSAGES = {
@@ -29,16 +35,26 @@ const RESULT = "scripted-video:"
 export function createScriptedVideoProvider(scriptFile: string): VideoProvider {
   const script = (): VideoScript => JSON.parse(fs.readFileSync(scriptFile, "utf8")) as VideoScript
   const answer = (id: string): VideoTaskResult => {
-    const state = script().tasks?.[id] ?? "succeeded"
+    const current = script()
+    const state = current.tasks?.[id] ?? current.otherwise ?? "succeeded"
     if (state === "failed") return { id, status: "failed", error: SCRIPTED_VIDEO_MESSAGES.refused }
     return state === "running" ? { id, status: "running" } : { id, status: "succeeded", url: `${RESULT}${id}` }
+  }
+  /** Notes the call where the script asks, then takes as long to answer as the script says. */
+  const arrive = async (call: "submit" | "query", line: string) => {
+    const current = script()
+    if (typeof current.calls === "string") fs.appendFileSync(current.calls, `${line}\n`)
+    const wait = current.answerMs?.[call]
+    if (typeof wait === "number" && wait > 0) await new Promise((resolve) => setTimeout(resolve, wait))
   }
   return {
     async preflight() {},
     async submit() {
+      await arrive("submit", "submit")
       return { id: `scripted-${randomUUID()}`, status: "running" }
     },
     async query(id) {
+      await arrive("query", `query ${id}`)
       return answer(id)
     },
     async download(url) {

@@ -19,6 +19,8 @@ export interface EditorServerOptions {
   mediaFile: (mediaId: string) => Promise<string | undefined>
   /** The origins allowed to frame the page (the studio's). */
   frameAncestors?: readonly string[]
+  /** The font file the page draws captions with; it throws when the machine has none. */
+  captionFont?: () => Promise<string>
 }
 
 export interface EditorServer {
@@ -37,6 +39,9 @@ const TYPES: Readonly<Record<string, string>> = {
   ".svg": "image/svg+xml",
   ".png": "image/png",
   ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".ttc": "font/collection",
   ".mp4": "video/mp4",
   ".mov": "video/quicktime",
   ".mp3": "audio/mpeg",
@@ -142,6 +147,15 @@ export async function serveEditorPage(options: EditorServerOptions): Promise<Edi
     }
     if (rest.startsWith("media/")) {
       const file = await options.mediaFile(decodeURIComponent(rest.slice("media/".length)))
+      if (!file || !path.isAbsolute(file)) {
+        refuse(response, 404)
+        return
+      }
+      await sendFile(request, response, file, { "cache-control": "no-store" })
+      return
+    }
+    if (rest === "caption-font") {
+      const file = await options.captionFont?.().catch(() => undefined)
       if (!file || !path.isAbsolute(file)) {
         refuse(response, 404)
         return

@@ -5,7 +5,7 @@
  * output carry the "file:" protocol), so no name is ever read as an option or another protocol.
  */
 import { type ChildProcess, spawn } from "node:child_process"
-import { copyFile, mkdtemp, readdir, rm, writeFile } from "node:fs/promises"
+import { copyFile, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import path from "node:path"
 
@@ -17,6 +17,7 @@ export const ENCODED_OUTPUT_MESSAGES = {
   timing: "导出段落的帧范围无效。",
   stopped: "导出已停止。",
   failed: "导出编码失败：",
+  font: "导出的字幕缺少中文字体，未用替代字体渲染。",
 } as const
 
 const FORMATS: Readonly<Record<string, readonly string[]>> = { mp4: [".mp4"], mov: [".mov"], wav: [".wav"] }
@@ -85,8 +86,17 @@ export interface RenderPart {
   height: number
   /** The absolute file of a media entry, or nothing when it has none. */
   mediaFile: (media: Row, binding: Row | undefined) => string | undefined
-  /** The caption font; FFmpeg's default font when none. */
-  fontFile?: string
+  /**
+   * The font the captions are drawn with, asked only when the part shows a caption; it throws when the machine has
+   * none. A part with captions and no font is refused: FFmpeg's own default font would draw Chinese as boxes.
+   */
+  captionFont?: () => CaptionFont
+}
+
+export interface CaptionFont {
+  /** An absolute font file; a collection (.ttc) is searched for the family among its faces. */
+  file: string
+  family: string
 }
 
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value)
@@ -96,6 +106,9 @@ const trackNumber = (id: string) => {
 }
 const seconds = (value: number) => value.toFixed(6)
 const COLOR = /^#[0-9a-fA-F]{6}$/
+/** A family name that is safe in a filter argument and in the run's font configuration. */
+const FAMILY = /^[A-Za-z0-9][A-Za-z0-9 ]{0,63}$/
+const SAMPLE_RATE = 48000
 
 interface Placed {
   clip: SnapshotClip
@@ -175,13 +188,13 @@ function layoutStretch(
 
 /** The sound of a stretch mixed into one labelled stream: silence under every sounding clip, at its place. */
 function soundGraph(sounds: Placed[], partLength: number, label: string): string[] {
-  const graph = [`anullsrc=r=48000:cl=stereo,atrim=duration=${seconds(partLength)}[s0]`]
+  const graph = [`anullsrc=r=${SAMPLE_RATE}:cl=stereo,atrim=duration=${seconds(partLength)}[s0]`]
   sounds.forEach((entry, index) => {
     const volume = finite(entry.clip.props?.volume) && entry.clip.props.volume >= 0 ? entry.clip.props.volume : 1
     const tempo = entry.speed === 1 ? "" : `,atempo=${Math.min(Math.max(entry.speed, 0.5), 2)}`
     graph.push(
       `[${entry.input}:a]atrim=start=${seconds(entry.from)}:duration=${seconds(entry.length * entry.speed)},` +
-        `asetpts=PTS-STARTPTS${tempo},aresample=48000,volume=${volume},` +
+        `asetpts=PTS-STARTPTS${tempo},aresample=${SAMPLE_RATE},volume=${volume},` +
         `adelay=delays=${Math.round(entry.offset * 1000)}:all=1[s${index + 1}]`,
     )
   })
@@ -231,6 +244,10 @@ export function snapshotRenderPlan(part: RenderPart, output: string) {
     layer += 1
   })
   const files: Array<{ name: string; text: string }> = []
+  const font = captions.length > 0 ? part.captionFont?.() : undefined
+  if (captions.length > 0 && (!font || !path.isAbsolute(font.file) || !FAMILY.test(font.family))) {
+    throw new Error(ENCODED_OUTPUT_MESSAGES.font)
+  }
   captions.forEach((clip, index) => {
     const name = `caption-${index}.txt`
     files.push({ name, text: String(clip.props?.text) })
@@ -238,24 +255,28 @@ export function snapshotRenderPlan(part: RenderPart, output: string) {
     const to = Math.min(clip.start + clip.duration - partStart, partLength)
     const size =
       finite(clip.props?.fontSize) && clip.props.fontSize > 0 ? clip.props.fontSize : Math.round(height * 0.06)
-    const font = part.fontFile ? `fontfile=caption-font${path.extname(part.fontFile).toLowerCase()}:` : ""
+    // The family is looked up by the run's own fontconfig, which knows the caption font alone (see runInFolder).
     graph.push(
-      `[p${layer}]drawtext=${font}textfile=${name}:fontsize=${size}:fontcolor=white:borderw=2:bordercolor=black:` +
+      `[p${layer}]drawtext=font=${font!.family}:textfile=${name}:fontsize=${size}:fontcolor=white:borderw=2:bordercolor=black:` +
         `x=(w-text_w)/2:y=h-text_h-h*0.08:enable='between(t,${seconds(from)},${seconds(to)})'[p${layer + 1}]`,
     )
     layer += 1
   })
-  graph.push(`[p${layer}]format=yuv420p[vout]`)
-  graph.push(...soundGraph(sounds, partLength, "aout"))
+  // Both streams end inside the graph at exactly the part's length. Output limits (-frames:v, -t) would stop the
+  // muxer at the last picture and drop the audio encoder's last frames, leaving the sound short of the picture.
+  const samples = Math.round(partLength * SAMPLE_RATE)
+  graph.push(`[p${layer}]format=yuv420p,trim=end_frame=${frames}[vout]`)
+  graph.push(...soundGraph(sounds, partLength, "mixed"))
+  graph.push(`[mixed]apad=whole_len=${samples},atrim=end_sample=${samples}[aout]`)
   const args = [
     ...["-hide_banner", "-nostdin", "-y", "-loglevel", "error", "-progress", "pipe:1", "-nostats"],
     ...inputs.flatMap((file) => ["-i", `file:${file}`]),
     ...["-filter_complex_script", "graph.txt", "-map", "[vout]", "-map", "[aout]"],
-    ...["-r", String(fps), "-frames:v", String(frames), "-t", seconds(partLength)],
+    ...["-r", String(fps)],
     ...["-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "128k"],
     ...["-movflags", "+faststart", output],
   ]
-  return { args, graph: graph.join(";\n"), files, frames }
+  return { args, graph: graph.join(";\n"), files, frames, font }
 }
 
 export interface AudioRange {
@@ -303,17 +324,6 @@ export async function renderSnapshotAudio(
   await runInFolder(plan.graph, [], undefined, plan.args, "wav", run, () => {})
 }
 
-/** The first font of the component's library, for captions. */
-export async function libraryFont(folder: string): Promise<string | undefined> {
-  const fonts = path.join(folder, "library", "fonts")
-  try {
-    const names = (await readdir(fonts)).filter((name) => /\.(ttf|otf|woff2?)$/i.test(name)).sort()
-    return names[0] ? path.join(fonts, names[0]) : undefined
-  } catch {
-    return undefined
-  }
-}
-
 export interface RenderRun {
   ffmpeg: string
   output: string
@@ -323,14 +333,36 @@ export interface RenderRun {
   env?: NodeJS.ProcessEnv
 }
 
+const xml = (text: string) =>
+  text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;")
+
 /**
- * Runs FFmpeg in a fresh work folder holding the filter graph, the caption texts and the font, so that the graph
- * names them by plain relative names; answers the frames reported on its progress output.
+ * A font configuration of the run's own that knows the caption font alone: the drawtext filter then finds the
+ * family by name (within a collection too, where a font file alone would give its first face), and neither the
+ * machine's configuration nor its other fonts can put a substitute in its place.
+ */
+async function fontConfiguration(work: string, font: CaptionFont): Promise<string> {
+  const fonts = path.join(work, "fonts")
+  await mkdir(fonts)
+  const linked = path.join(fonts, `caption${path.extname(font.file).toLowerCase()}`)
+  await symlink(font.file, linked).catch(() => copyFile(font.file, linked))
+  const file = path.join(work, "fonts.conf")
+  await writeFile(
+    file,
+    `<?xml version="1.0"?>\n<fontconfig>\n  <dir>${xml(fonts)}</dir>\n  <cachedir>${xml(path.join(work, "font-cache"))}</cachedir>\n</fontconfig>\n`,
+  )
+  return file
+}
+
+/**
+ * Runs FFmpeg in a fresh work folder holding the filter graph, the caption texts and the caption font's
+ * configuration, so that the graph names them by plain relative names; answers the frames reported on its
+ * progress output.
  */
 async function runInFolder(
   graph: string,
   files: ReadonlyArray<{ name: string; text: string }>,
-  fontFile: string | undefined,
+  font: CaptionFont | undefined,
   args: readonly string[],
   format: string,
   run: Pick<RenderRun, "ffmpeg" | "signal" | "env" | "onFrames">,
@@ -341,8 +373,8 @@ async function runInFolder(
   try {
     await writeFile(path.join(work, "graph.txt"), graph)
     for (const file of files) await writeFile(path.join(work, file.name), file.text)
-    if (fontFile) await copyFile(fontFile, path.join(work, `caption-font${path.extname(fontFile).toLowerCase()}`))
-    const child = spawnEncodedOutput(run.ffmpeg, args, { format, cwd: work, env: run.env })
+    const env = font ? { ...(run.env ?? process.env), FONTCONFIG_FILE: await fontConfiguration(work, font) } : run.env
+    const child = spawnEncodedOutput(run.ffmpeg, args, { format, cwd: work, ...(env ? { env } : {}) })
     await new Promise<void>((resolve, reject) => {
       let errors = ""
       let buffered = ""
@@ -385,7 +417,7 @@ async function runInFolder(
 export async function renderSnapshotPart(part: RenderPart, run: RenderRun): Promise<{ frames: number }> {
   const plan = snapshotRenderPlan(part, run.output)
   let frames = 0
-  await runInFolder(plan.graph, plan.files, part.fontFile, plan.args, "mp4", run, (line) => {
+  await runInFolder(plan.graph, plan.files, plan.font, plan.args, "mp4", run, (line) => {
     const match = /^frame=(\d+)$/.exec(line)
     if (!match) return
     frames = Math.min(Number(match[1]), plan.frames)

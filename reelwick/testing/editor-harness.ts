@@ -8,7 +8,7 @@ import { createServer } from "node:http"
 import { tmpdir } from "node:os"
 import path from "node:path"
 import { serveEditorPage } from "../src/editor-server.ts"
-import { type RenderPart, renderSnapshotAudio, renderSnapshotPart } from "../src/encoded-output.ts"
+import { type CaptionFont, type RenderPart, renderSnapshotAudio, renderSnapshotPart } from "../src/encoded-output.ts"
 
 type Row = Record<string, unknown>
 
@@ -23,11 +23,15 @@ export interface HarnessOptions {
   /** Media id → absolute file. */
   media: Record<string, string>
   /** For render mode: the part to render and its output size. */
-  render?: { startFrame: number; endFrame: number; width: number; height: number; fontFile?: string }
+  render?: { startFrame: number; endFrame: number; width: number; height: number }
   /** For measure mode: the scope request the page answers. */
   scopes?: Row
   ffmpeg?: string
+  /** The caption font of the session; without one, captions are refused with `HARNESS_FONT_MISSING`. */
+  captionFont?: CaptionFont
 }
+
+export const HARNESS_FONT_MISSING = "未找到字幕字体。"
 
 export interface Harness {
   /** The studio page that frames the editor. */
@@ -132,6 +136,10 @@ export async function startEditorHarness(options: HarnessOptions): Promise<Harne
       )
       return { dataURL: `data:audio/wav;base64,${(await readFile(wav)).toString("base64")}` }
     },
+    captionFont: async () => {
+      if (!options.captionFont) throw new Error(HARNESS_FONT_MISSING)
+      return { family: options.captionFont.family }
+    },
     scopeResult: async (params) => {
       scope.result = params.result as Row
       return null
@@ -159,7 +167,10 @@ export async function startEditorHarness(options: HarnessOptions): Promise<Harne
         width: part.width,
         height: part.height,
         mediaFile: (media) => options.media[String(media.id)],
-        ...(part.fontFile ? { fontFile: part.fontFile } : {}),
+        captionFont: () => {
+          if (!options.captionFont) throw new Error(HARNESS_FONT_MISSING)
+          return options.captionFont
+        },
       }
       renderSnapshotPart(renderPart, {
         ffmpeg: options.ffmpeg ?? "/usr/bin/ffmpeg",
@@ -196,6 +207,10 @@ export async function startEditorHarness(options: HarnessOptions): Promise<Harne
     },
     mediaFile: async (mediaId) => options.media[mediaId],
     frameAncestors: [studioOrigin],
+    captionFont: async () => {
+      if (!options.captionFont) throw new Error(HARNESS_FONT_MISSING)
+      return options.captionFont.file
+    },
   })
   const query = new URLSearchParams({ session: options.sessionId, parent: studioOrigin, mode: options.mode })
   const editorUrl = `${server.url}?${query}`

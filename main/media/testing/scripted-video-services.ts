@@ -8,11 +8,19 @@ import * as path from "node:path"
 
 type TaskState = "running" | "succeeded" | "failed"
 
+/** The rest of the script: the state of unnamed tasks and how long calls take to answer. */
+export interface ScriptMore {
+  readonly otherwise?: TaskState
+  readonly answerMs?: { readonly submit?: number; readonly query?: number }
+}
+
 export interface ScriptedVideoServices {
   /** The desktop's environment entries that turn the service on. */
   readonly env: Readonly<Record<string, string>>
-  /** Sets what the named tasks answer; unnamed tasks have succeeded. */
-  readonly tasks: (tasks: Readonly<Record<string, TaskState>>) => void
+  /** Sets what the named tasks answer; unnamed tasks answer `otherwise`, by default succeeded. */
+  readonly tasks: (tasks: Readonly<Record<string, TaskState>>, more?: ScriptMore) => void
+  /** The calls the service received, one line each ("submit", "query " and the task id), in arrival order. */
+  readonly calls: () => string[]
 }
 
 export function scriptedVideoServices(folder: string, seconds = 4): ScriptedVideoServices {
@@ -23,8 +31,10 @@ export function scriptedVideoServices(folder: string, seconds = 4): ScriptedVide
     ...["-pix_fmt", "yuv420p", "-movflags", "+faststart", video],
   ])
   const script = path.join(folder, "video-script.json")
-  const tasks = (next: Readonly<Record<string, TaskState>>) =>
-    fs.writeFileSync(script, JSON.stringify({ video, tasks: next }))
+  const log = path.join(folder, "video-calls.log")
+  const tasks = (next: Readonly<Record<string, TaskState>>, more: ScriptMore = {}) =>
+    fs.writeFileSync(script, JSON.stringify({ video, tasks: next, calls: log, ...more }))
+  const calls = () => (fs.existsSync(log) ? fs.readFileSync(log, "utf8").split("\n").filter(Boolean) : [])
   tasks({})
-  return { env: { LARKSPAN_TEST_VIDEO_SCRIPT: script }, tasks }
+  return { env: { LARKSPAN_TEST_VIDEO_SCRIPT: script }, tasks, calls }
 }

@@ -8,10 +8,10 @@ import path from "node:path"
 import { type Browser, chromium, type Frame, type Page } from "playwright-core"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { findChromium } from "#main/shell/browser.ts"
+import { captionFont } from "#storyboard/editor/caption-render-font.ts"
 import { readEditorViewState } from "#storyboard/editor/view-result.ts"
 import { buildReelwick } from "../../../scripts/reelwick.mjs"
-import { type Harness, startEditorHarness } from "../../testing/editor-harness.ts"
-import { libraryFont } from "../encoded-output.ts"
+import { HARNESS_FONT_MISSING, type Harness, startEditorHarness } from "../../testing/editor-harness.ts"
 import { CHANNEL } from "./page-rules.ts"
 
 type Row = Record<string, unknown>
@@ -215,7 +215,6 @@ describe("the editor page", () => {
   })
 
   it("in render mode turns a two-clip snapshot with a caption into an MP4, reporting frames", async () => {
-    const fontFile = (await libraryFont(folder)) ?? "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf"
     harness = await startEditorHarness({
       folder,
       sessionId: "s2",
@@ -224,7 +223,8 @@ describe("the editor page", () => {
       revision: 3,
       document: document(3),
       media: media(),
-      render: { startFrame: 0, endFrame: 90, width: 640, height: 360, fontFile },
+      render: { startFrame: 0, endFrame: 90, width: 640, height: 360 },
+      captionFont: captionFont(),
     })
     const page = await browser.newPage()
     await page.goto(harness.hostUrl)
@@ -269,9 +269,12 @@ describe("the editor page", () => {
     times: number[]
     includeImages?: boolean
     audioRange?: { startMs: number; endMs: number }
+    /** Whether the session has its caption font (it has by default). */
+    font?: false
   }
   it.each<[string, ScopeCase]>([
     ["frames with images", { times: [0.25, 1, 2], includeImages: true }],
+    ["a captioned frame without the caption font", { times: [1], font: false }],
     ["too many frames with images", { times: [0, 0.2, 0.4, 0.6, 0.8, 1, 1.2], includeImages: true }],
     ["an audio range", { times: [], audioRange: { startMs: 250, endMs: 1250 } }],
   ])(
@@ -287,6 +290,7 @@ describe("the editor page", () => {
         document: document(3),
         media: media(),
         scopes,
+        ...(request.font === false ? {} : { captionFont: captionFont() }),
       })
       const page = await browser.newPage()
       await page.goto(harness.hostUrl)
@@ -298,6 +302,11 @@ describe("the editor page", () => {
       await page.close()
       if (name === "too many frames with images") {
         expect(error).toBe("每次最多测量 6 帧画面。")
+        return
+      }
+      // The caption is not drawn with a font the browser picks: the measurement fails with the child's refusal.
+      if (request.font === false) {
+        expect(error).toBe(HARNESS_FONT_MISSING)
         return
       }
       expect(error).toBeUndefined()

@@ -88,6 +88,26 @@ function mediaPlayers() {
   }
 }
 
+let captionFace: Promise<string> | undefined
+
+/**
+ * The caption font of the session, loaded into the page once: the child names its family, or refuses when the
+ * machine has none, and serves its file. Captions are never drawn with whatever font the browser would pick.
+ */
+function captionFamily(): Promise<string> {
+  captionFace ??= (async () => {
+    const { family } = await call<{ family: string }>("captionFont")
+    const face = new FontFace(family, `url("${new URL("../caption-font", window.location.href).href}")`)
+    await face.load()
+    document.fonts.add(face)
+    return family
+  })()
+  captionFace.catch(() => {
+    captionFace = undefined
+  })
+  return captionFace
+}
+
 /** Composites the timeline at each requested time and measures it; with an audio range, the child cuts the sound. */
 async function measure(timeline: TimelineDocument, request: ScopeRequest): Promise<Row> {
   const base = { projectId: request.projectId, editingRevision: request.editingRevision, target: request.target }
@@ -130,7 +150,7 @@ async function measure(timeline: TimelineDocument, request: ScopeRequest): Promi
       context.drawImage(video, (sample.width - w) / 2, (sample.height - h) / 2, w, h)
     }
     const texts = textClipsAt(timeline, time)
-    context.font = `${Math.round(sample.height * 0.06)}px sans-serif`
+    if (texts.length > 0) context.font = `${Math.round(sample.height * 0.06)}px "${await captionFamily()}"`
     context.textAlign = "center"
     context.textBaseline = "bottom"
     context.fillStyle = "#ffffff"

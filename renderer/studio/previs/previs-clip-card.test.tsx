@@ -1,3 +1,4 @@
+import { createSignal } from "solid-js"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
 import { until } from "#renderer/testing/dom.ts"
@@ -40,22 +41,32 @@ const project = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 })
 
-function setup(options: { fail?: (command: Record<string, unknown>) => boolean } = {}) {
+function setup(
+  options: {
+    fail?: (command: Record<string, unknown>) => boolean
+    /** The project as the main process holds it; the card sees it once the studio reads it again. */
+    stored?: () => Record<string, unknown>
+  } = {},
+) {
   const sent: Array<Record<string, unknown>> = []
   const tried: Array<Record<string, unknown>> = []
+  const stored = options.stored ?? (() => project())
+  const [view, setView] = createSignal(stored())
   const api = {
     readView: async () => ({}),
     execute: async (command: Record<string, unknown>) => {
-      if (command.type === "read") return project()
+      if (command.type === "read") return stored()
       tried.push(command)
       if (options.fail?.(command)) throw new Error("版本已变化")
       sent.push(command)
       return {}
     },
   }
+  // The studio's runner: after an action it reads the view again.
   const run = async (action: (current: () => boolean) => Promise<unknown>) => {
     try {
       await action(() => true)
+      setView(stored())
       return true
     } catch {
       return false
@@ -64,7 +75,7 @@ function setup(options: { fail?: (command: Record<string, unknown>) => boolean }
   const viewing: Array<string | undefined> = []
   mountWithKit(() => (
     <PrevisClipCard
-      project={project()}
+      project={view()}
       api={api as never}
       busy={false}
       run={run}
@@ -133,6 +144,40 @@ describe("PrevisClipCard", () => {
     expect(sent[0]).toMatchObject({ type: "previs-clear", episodeIds: ["e1"], clipIds: ["clip"], confirm: true })
     await until(() => document.body.textContent!.includes("本片段白模视频已删除，对应完成状态已清空。"))
   })
+
+  it("follows its queued ticket until it fails, then shows the failure in words and retries that ticket", async () => {
+    const plan = (status: string) => [
+      {
+        id: "plan-1",
+        title: "白模规划 · 客栈",
+        status,
+        dependsOn: [],
+        work: { action: "previs-plan", sceneId: "sc", shotIds: ["s1", "s2"], clipId: "clip", batchId: "b1" },
+        ...(status === "failed"
+          ? { error: "白模调度尚未通过storyboard_previs_plan_result登记，请沿原工具保存；最终文字不能代替结果。" }
+          : {}),
+      },
+    ]
+    let status = "pending"
+    const { sent } = setup({ stored: () => project({ plan: plan(status) }) })
+    const state = () => document.querySelector(".previs-clip-card > [data-slot='previs-slot-status']")!
+    expect(state().textContent).toBe("白模任务已排队")
+    // The step fails in the main process; nothing on the page is clicked.
+    status = "failed"
+    await until(() => state().textContent!.includes("白模调度尚未通过「白模调度保存」登记"), 15_000)
+    expect(document.body.textContent).not.toContain("storyboard_")
+    expect(document.body.textContent).not.toContain("白模任务已排队")
+    const label = state().querySelector<HTMLElement>(".previs-slot-status__label")!
+    expect(label.title).toBe(label.textContent)
+    button("重试").click()
+    await until(() => sent.length === 1)
+    expect(sent[0]).toMatchObject({
+      type: "production-control",
+      action: "retry",
+      taskIds: ["plan-1"],
+      expectedRevision: 7,
+    })
+  }, 30_000)
 
   it("opens the 3D viewer and reports the viewed clip until it closes", async () => {
     const { viewing } = setup()

@@ -17,6 +17,7 @@ import {
 import { previsClipCurrent, previsVideoOutputs } from "#storyboard/pipeline/previs/previs-tasks.ts"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import type { RunOptions, StudioAction } from "../studio-content.ts"
+import { followTickets } from "../ticket-follow.ts"
 import { PrevisOutputVideo } from "./previs-output-video.tsx"
 import { previsFragmentWarning, previsShotLabel, previsSlotTask, slotActive } from "./previs-slot-rules.ts"
 import { PrevisSlotStatus } from "./previs-slot-status.tsx"
@@ -37,6 +38,7 @@ export const PREVIS_CARD_TEXTS = {
   deleted: "本片段白模视频已删除，对应完成状态已清空。",
   exported: "已登记导出，沿用本片段统一调度，按正式分镜保存各段白模视频。",
   gone: "白模片段已删除，请重新读取。",
+  retry: "重试",
   cancel: "取消",
   confirm: "确认删除",
   deleting: "正在删除…",
@@ -80,6 +82,8 @@ export function PrevisClipCard(props: PrevisClipCardProps): JSX.Element {
   const running = () => slotActive(task(), paused())
   const keyRunning = () => actions.busy(cardKey())
   const registering = () => exporting() || keyRunning()
+  // The ticket runs in the background: the card reads again until it ends, so a failure shows as one.
+  followTickets(() => props.run, running)
   const current = createMemo(() => previsClipCurrent(project() as never, props.clip))
   const parts = createMemo(() => {
     try {
@@ -229,6 +233,22 @@ export function PrevisClipCard(props: PrevisClipCardProps): JSX.Element {
     }
   }
 
+  /** Sends the failed ticket the card shows back to work, as the column's ticket list does. */
+  const retryTask = () => {
+    const failed = task()
+    if (failed?.status !== "failed" || props.busy || keyRunning()) return
+    void actions.run(cardKey(), async () => {
+      const read = await readLedger()
+      await execute()({
+        type: "production-control",
+        projectId: read.id,
+        expectedRevision: read.revision,
+        taskIds: [failed.id],
+        action: "retry",
+      })
+    })
+  }
+
   const viewable = () => previsClipSpaces(props.project, props.clip) !== undefined
   const viewSpace = () => {
     if (!viewable()) return
@@ -264,7 +284,13 @@ export function PrevisClipCard(props: PrevisClipCardProps): JSX.Element {
         registering={registering()}
         paused={paused()}
         empty={parts().error || PREVIS_CARD_TEXTS.empty}
-      />
+      >
+        <Show when={task()?.status === "failed" && !registering()}>
+          <ButtonV2 size="small" variant="ghost" disabled={props.busy || keyRunning()} onClick={retryTask}>
+            {PREVIS_CARD_TEXTS.retry}
+          </ButtonV2>
+        </Show>
+      </PrevisSlotStatus>
       <Show when={history().length > 0}>
         <details class="previs-clip-card__history" onToggle={(event) => setHistoryOpen(event.currentTarget.open)}>
           <summary>{PREVIS_CARD_TEXTS.history(history().length)}</summary>

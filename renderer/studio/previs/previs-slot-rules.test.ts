@@ -152,6 +152,13 @@ describe("previsSlotLabel", () => {
     ["rendering", renderT("r", "working"), false, false, "正在导出白模视频"],
     ["failed with error", { ...planT("p", "failed"), error: "空间缺失" }, false, false, "空间缺失"],
     ["failed", planT("p", "failed"), false, false, "白模制作失败"],
+    [
+      "failed naming a tool",
+      { ...planT("p", "failed"), error: "白模调度尚未通过storyboard_previs_plan_result登记。" },
+      false,
+      false,
+      "白模调度尚未通过「白模调度保存」登记。",
+    ],
     ["stopping", planT("p", "stopping"), false, false, "正在停止白模制作"],
     ["stopped", planT("p", "stopped"), false, false, "白模制作已停止"],
   ])("%s", (_, task, registering, paused, label) => {

@@ -14,6 +14,7 @@ import {
   previsRequestSuperseded,
 } from "#storyboard/pipeline/previs/previs-tasks.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { ticketFailureText } from "#storyboard/pipeline/tickets/ticket-failure.ts"
 
 type Item = Record<string, unknown>
 
@@ -102,7 +103,7 @@ export function previsSlotLabel(
           ? "正在审核白模调度"
           : "正在导出白模视频"
     case "failed":
-      return typeof task.error === "string" && task.error !== "" ? task.error : "白模制作失败"
+      return ticketFailureText(task.error, "白模制作失败")
     case "stopping":
       return "正在停止白模制作"
     default:
@@ -153,8 +154,7 @@ export function previsReviewPanel(
           ? "白模审核已停止"
           : "白模尚未审核"
   if (!check) {
-    const error = typeof review?.error === "string" && review.error !== "" ? review.error : undefined
-    return { heading, summary: error ?? "点击本片段生成按钮可继续原审核。", issues: [] }
+    return { heading, summary: ticketFailureText(review?.error, "点击本片段生成按钮可继续原审核。"), issues: [] }
   }
   const issues = (Array.isArray(check.issues) ? (check.issues as Item[]) : []).map((issue) => {
     const fix = typeof issue.fix === "string" && issue.fix !== "" ? `；建议：${issue.fix}` : ""

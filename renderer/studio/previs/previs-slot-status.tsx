@@ -14,12 +14,16 @@ export interface PrevisSlotStatusProps {
 
 export function PrevisSlotStatus(props: PrevisSlotStatusProps): JSX.Element {
   const active = () => props.registering || slotActive(props.task, props.paused)
+  const label = () => previsSlotLabel(props.task, props.registering, props.paused, props.empty)
   return (
     <div class="previs-slot-status" data-slot="previs-slot-status" aria-busy={active() ? "true" : undefined}>
       <Show when={active()}>
         <Spinner style={{ width: "20px", height: "20px" }} />
       </Show>
-      <span>{previsSlotLabel(props.task, props.registering, props.paused, props.empty)}</span>
+      {/* A long failure wraps; the hover text holds it whole all the same. */}
+      <span class="previs-slot-status__label" title={label()}>
+        {label()}
+      </span>
       {props.children}
     </div>
   )

@@ -14,9 +14,10 @@ import { previsShotReady } from "#storyboard/pipeline/previs/previs-tasks.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import type { RunOptions, StudioAction } from "../studio-content.ts"
+import { followTickets } from "../ticket-follow.ts"
 import { compareScenes } from "../work-card.ts"
 import { PrevisClipCard } from "./previs-clip-card.tsx"
-import { previsSlotLabel } from "./previs-slot-rules.ts"
+import { previsSlotLabel, slotActive } from "./previs-slot-rules.ts"
 import "./previs-workspace.css"
 
 type Item = Record<string, unknown>
@@ -105,6 +106,11 @@ export function PrevisWorkspace(props: PrevisWorkspaceProps): JSX.Element {
   const paused = () => (props.project?.production as Item | undefined)?.paused === true
   const resolution = () => String((props.project?.production as Item | undefined)?.previsResolution ?? "1080p")
   const execute = () => props.api.execute as Execute
+  // The episode's tickets run in the background: the column reads again until they end.
+  followTickets(
+    () => props.run,
+    () => lists().tickets.some((task) => slotActive(task, paused())),
+  )
   const read = async () => (await execute()({ type: "read", projectId: props.project?.id })) as Item
 
   const setResolution = (value: string) =>
@@ -262,7 +268,9 @@ export function PrevisWorkspace(props: PrevisWorkspaceProps): JSX.Element {
             {(task) => (
               <li>
                 <span>{task.title}</span>
-                <span>{previsSlotLabel(task, false, paused(), "")}</span>
+                <span class="previs-workspace__ticket-state" title={previsSlotLabel(task, false, paused(), "")}>
+                  {previsSlotLabel(task, false, paused(), "")}
+                </span>
                 <Show when={task.status === "pending" || task.status === "working"}>
                   <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={() => control(task, "stop")}>
                     {PREVIS_WORKSPACE_TEXTS.stop}

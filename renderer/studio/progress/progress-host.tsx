@@ -5,6 +5,7 @@
 import { createEffect, createResource, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { ticketFailureText } from "#storyboard/pipeline/tickets/ticket-failure.ts"
 import { statusWord } from "../automation/stage-card-rules.ts"
 import type { ExecuteHost } from "../automation/stage-controls.ts"
 import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
@@ -177,7 +178,9 @@ export function ProductionTaskControls(
                   </Show>
                   <span>{statusWord(ticket.status)}</span>
                   <Show when={ticket.error}>
-                    <span data-slot="task-error">{String(ticket.error)}</span>
+                    <span data-slot="task-error" title={ticketFailureText(ticket.error, "")}>
+                      {ticketFailureText(ticket.error, "")}
+                    </span>
                   </Show>
                 </li>
               )

@@ -1,7 +1,9 @@
 import { readdir, readFile, rm, writeFile } from "node:fs/promises"
 import path from "node:path"
+import { Resvg } from "@resvg/resvg-js"
 import sharp from "sharp"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { CAPTION_FONT_FAMILY, captionFont } from "#storyboard/editor/caption-render-font.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { resourcePath } from "#storyboard/storage/media-ownership.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
@@ -13,6 +15,7 @@ import {
   preparePrevisRender,
   previsContentDigest,
   previsOutput,
+  rasterisePrevisFrame,
   renderBasis,
   renderPrevisStill,
   renderPrevisVideo,
@@ -94,6 +97,26 @@ describe("previs stills", () => {
       }),
     ).toThrow("boom")
     expect(Object.getOwnPropertyDescriptor(globalThis, "document")).toEqual(before)
+  })
+})
+
+describe("previs name tags", () => {
+  it("are drawn with the caption font's Simplified Chinese face, not a system font's nor the boxes of a Latin one", async () => {
+    // The two characters are drawn differently in the Chinese and the Japanese faces of the same collection.
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="60"><rect width="160" height="60" fill="#223"/><text x="80" y="42" font-family="Microsoft YaHei, sans-serif" font-size="32" text-anchor="middle" fill="white">直骨</text></svg>`
+    const pixels = (png: Buffer) => sharp(png).greyscale().raw().toBuffer()
+    const only = (file: string, family: string) =>
+      new Resvg(svg, {
+        font: { loadSystemFonts: false, fontFiles: [file], defaultFontFamily: family, sansSerifFamily: family },
+      })
+        .render()
+        .asPng()
+    const drawn = await pixels(rasterisePrevisFrame(svg))
+    expect(drawn.equals(await pixels(only(captionFont().file, CAPTION_FONT_FAMILY)))).toBe(true)
+    expect(drawn.equals(await pixels(only(captionFont().file, "Noto Sans CJK JP")))).toBe(false)
+    expect(drawn.equals(await pixels(only("/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf", "DejaVu Sans")))).toBe(
+      false,
+    )
   })
 })
 

@@ -14,6 +14,7 @@ import { Resvg } from "@resvg/resvg-js"
 import { parseHTML } from "linkedom"
 import type { PerspectiveCamera } from "three"
 import { SVGRenderer } from "three/examples/jsm/renderers/SVGRenderer.js"
+import { captionFont } from "#storyboard/editor/caption-render-font.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { isMp4, MP4_MINIMUM_BYTES } from "#storyboard/storage/generated-videos.ts"
 import { previsMediaFile } from "#storyboard/storage/media-layout.ts"
@@ -161,10 +162,23 @@ export function renderSvgFrame(
   })
 }
 
-/** Rasterises one SVG frame to PNG at its own size; system fonts are loaded only for frames with tags. */
-function rasterise(svg: string): Buffer {
-  const tagged = svg.includes("<text")
-  return new Resvg(svg, { font: { loadSystemFonts: tagged, defaultFontFamily: "sans-serif" } }).render().asPng()
+/**
+ * Rasterises one SVG frame to PNG at its own size. A frame with name tags draws them with the caption font alone
+ * (the tags' sans-serif is that font), so Chinese names never fall to a font without their glyphs.
+ */
+export function rasterisePrevisFrame(svg: string): Buffer {
+  if (!svg.includes("<text")) return new Resvg(svg, { font: { loadSystemFonts: false } }).render().asPng()
+  const font = captionFont()
+  return new Resvg(svg, {
+    font: {
+      loadSystemFonts: false,
+      fontFiles: [font.file],
+      defaultFontFamily: font.family,
+      sansSerifFamily: font.family,
+    },
+  })
+    .render()
+    .asPng()
 }
 
 const evenWithin = (value: number) => Number.isInteger(value) && value % 2 === 0 && value >= 64 && value <= 1920
@@ -210,7 +224,9 @@ export function renderPrevisFrames(input: {
     stage.camera.updateProjectionMatrix()
     const document = createSvgDocument()
     const renderer = createFrameRenderer(document, width, height)
-    return input.times.map((time) => rasterise(renderSvgFrame(stage, renderer, document, width, height, time)))
+    return input.times.map((time) =>
+      rasterisePrevisFrame(renderSvgFrame(stage, renderer, document, width, height, time)),
+    )
   } finally {
     stage.dispose()
   }
@@ -402,7 +418,7 @@ export async function renderPrevisVideo(input: {
     for (let index = 0; index < frames; index++) {
       signal?.throwIfAborted()
       if (failure || child.exitCode !== null) break
-      const png = rasterise(renderSvgFrame(stage, renderer, document, width, height, index / fps))
+      const png = rasterisePrevisFrame(renderSvgFrame(stage, renderer, document, width, height, index / fps))
       if (!child.stdin.write(png)) await Promise.race([once(child.stdin, "drain"), exited])
     }
     child.stdin.end()

@@ -9,7 +9,7 @@ import { type ScriptedMediaServices, startScriptedMediaServices } from "#media/t
 import { impatient, PNG_2X2, scriptedConnection, scriptedProviderSettings } from "#media/testing/visual-fixtures.ts"
 import { createArkStorage } from "#media/tos-storage.ts"
 import { createSeedanceProvider } from "#media/video-providers.ts"
-import type { VideoProvider } from "#media/visual-provider.ts"
+import type { VideoProvider, VideoTaskResult } from "#media/visual-provider.ts"
 import { createStoryboardController, type StoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { VIDEO_REFERENCE_MESSAGES } from "./video-references.ts"
@@ -657,6 +657,31 @@ describe("a video version's road", () => {
     await context.runtime().dispose()
     const project = await context.controller.parts.readProject("w1")
     expect((project.videoGenerations as Row[])[0]).toMatchObject({ status: "paused", pausedFrom: "queued" })
+    await context.controller.dispose()
+  })
+})
+
+describe("stopping the runtime", () => {
+  it("gives up a query the service leaves open and leaves the followed version as it was", async () => {
+    let asked!: () => void
+    const querying = new Promise<void>((resolve) => {
+      asked = resolve
+    })
+    const silent = {
+      ...arkProvider(),
+      query: () => {
+        asked()
+        return new Promise<VideoTaskResult>(() => {})
+      },
+    } as VideoProvider
+    const context = setup({ provider: silent })
+    const followed = queued("g1", { status: "running", providerId: "task-1", submittedAt: new Date(NOW).toISOString() })
+    await seed(context.controller, [followed])
+    context.runtime().kick("w1")
+    await querying
+    await context.runtime().dispose()
+    const project = await context.controller.parts.readProject("w1")
+    expect((project.videoGenerations as Row[])[0]).toEqual(followed)
     await context.controller.dispose()
   })
 })

@@ -12,7 +12,7 @@ import { createHash } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import { SEEDANCE_MODEL } from "#media/fixed-media-model.ts"
 import { isLegacyVideoRoute, legacyMediaTaskRoute, type MediaTaskRoute } from "#media/media-task-route.ts"
-import type { UploadReceipt, VideoProvider, VideoTaskResult } from "#media/visual-provider.ts"
+import { type UploadReceipt, type VideoProvider, type VideoTaskResult, waitFor } from "#media/visual-provider.ts"
 import type { ControllerPorts, VideoRuntime } from "#storyboard/controller/storyboard-controller.ts"
 import { type EditTicketProject, registerEpisodeEditAfterWrite } from "#storyboard/editor/edit-tickets.ts"
 import type { FfmpegLookup } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
@@ -264,6 +264,12 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
   let stopped = false
   const recovery = new AbortController()
   const iso = () => new Date(clock.now()).toISOString()
+  /**
+   * A provider call that pays for nothing (a query, a result download, an upload's removal) is given up when the
+   * runtime stops, so a slow or silent service never holds the program open; the record stays as it was and the
+   * next start asks again. A submission is paid for: it is always answered and saved.
+   */
+  const unpaid = <T>(call: Promise<T>): Promise<T> => waitFor(call, recovery.signal)
 
   const stateOf = (projectId: string) => {
     let state = states.get(projectId)
@@ -609,8 +615,9 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
     const followed = version.providerId as string
     let answer: VideoTaskResult
     try {
-      answer = await provider.query(followed)
+      answer = await unpaid(provider.query(followed))
     } catch (error) {
+      if (stopped) return
       const failure = describeFailure(error)
       await saveVersion(projectId, version.id, (current) => {
         if (current.providerId !== followed || current.output !== undefined) return false
@@ -665,7 +672,7 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
     if (!held) return
     try {
       if (answer.bytes === undefined && typeof answer.url !== "string") throw new Error(VIDEO_RUNTIME_MESSAGES.noResult)
-      const bytes = answer.bytes ?? (await provider.download(answer.url as string))
+      const bytes = answer.bytes ?? (await unpaid(provider.download(answer.url as string)))
       const project = await readQueue(projectId)
       const current = find(project, version.id)
       if (!current || current.providerId !== followed || current.output !== undefined) return
@@ -679,6 +686,8 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
       )
       await saveResult(projectId, followed, version.id, answer, output)
     } catch (error) {
+      // Stopped while downloading: the provider keeps the result, which the next start fetches.
+      if (stopped) return
       const failure = describeFailure(error)
       await saveVersion(projectId, version.id, (current) => {
         if (current.providerId !== followed || current.output !== undefined) return false
@@ -709,8 +718,9 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
     if (!(terminal?.status === "succeeded" || terminal?.status === "failed") && !replaced) return
     for (const key of [...(version.uploads ?? [])]) {
       try {
-        await provider.removeUpload(key)
+        await unpaid(provider.removeUpload(key))
       } catch {
+        if (stopped) return
         await saveVersion(projectId, id, (current) => {
           current.cleanupError = VIDEO_RUNTIME_MESSAGES.cleanup
           delete current.cleanupAfter
