@@ -83,6 +83,8 @@ won.attached`,
     const base = "const base = []\nfor (let j = 0; j < 20000; j++) base[j] = j\n"
     const { result } = await execute(
       `${base}const keep = []\nconsole.log("filling")\nfor (let i = 0; i < 99999; i++) keep[i] = [...base, ...base, ...base, ...base]`,
+      // Filling the heap takes a second alone and far longer on a busy machine: the heap, not the clock, must end it.
+      60_000,
     )
     expect(result).toEqual({
       ok: false,
@@ -91,7 +93,7 @@ won.attached`,
       toolCalls: [],
     })
     expect((await execute("1 + 1")).result).toEqual({ ok: true, value: 2, toolCalls: [] })
-  }, 30_000)
+  }, 90_000)
 
   it("ends a thread held by one host step past the grace time, answering from the lines it reported", async () => {
     const started = Date.now()
