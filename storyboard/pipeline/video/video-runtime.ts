@@ -269,7 +269,11 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
    * runtime stops, so a slow or silent service never holds the program open; the record stays as it was and the
    * next start asks again. A submission is paid for: it is always answered and saved.
    */
-  const unpaid = <T>(call: Promise<T>): Promise<T> => waitFor(call, recovery.signal)
+  const unpaid = <T>(call: Promise<T>): Promise<T> => {
+    // A call given up may still fail later; nobody waits for it then.
+    call.catch(() => {})
+    return waitFor(call, recovery.signal)
+  }
 
   const stateOf = (projectId: string) => {
     let state = states.get(projectId)
