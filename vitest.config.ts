@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os"
 import { fileURLToPath } from "node:url"
 import solid from "vite-plugin-solid"
 import { defineConfig } from "vitest/config"
@@ -5,6 +6,9 @@ import { defineConfig } from "vitest/config"
 // Solid's default Node build is the server renderer, which is not reactive; the client stores are tested on the
 // browser build, and the packages over Solid are inlined so that they share that one copy.
 const solid_ = (file: string) => fileURLToPath(new URL(`./node_modules/solid-js/${file}`, import.meta.url))
+const DEFAULT_EXCLUDE = ["node_modules/**", "bench/**", "renderer/dist/**"]
+const DESKTOP_CHECKS = "main/desktop-*.test.ts"
+const DESKTOP_WORKERS = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)))
 const SOLID_PACKAGES = [/solid-js/, /@tanstack\/solid-query/, /@kobalte\//, /@solid-primitives\//, /solid-presence/]
 
 export default defineConfig({
@@ -16,7 +20,7 @@ export default defineConfig({
     ],
   },
   test: {
-    exclude: ["node_modules/**", "bench/**", "renderer/dist/**"],
+    exclude: DEFAULT_EXCLUDE,
     testTimeout: 20_000,
     // Closing a desktop waits for its browser to exit and its profile to go, which a loaded machine makes slow.
     hookTimeout: 60_000,
@@ -26,7 +30,24 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: "node", include: ["**/*.test.ts"], server: { deps: { inline: SOLID_PACKAGES } } },
+        test: {
+          name: "node",
+          include: ["**/*.test.ts"],
+          exclude: [...DEFAULT_EXCLUDE, DESKTOP_CHECKS],
+          server: { deps: { inline: SOLID_PACKAGES } },
+        },
+      },
+      {
+        // Each desktop check drives a whole desktop (shell, Chromium, sidecar); run after the rest and fewer at a
+        // time, so that they do not starve each other of the processor into their time-outs.
+        extends: true,
+        test: {
+          name: "desktop",
+          include: [DESKTOP_CHECKS],
+          maxWorkers: DESKTOP_WORKERS,
+          sequence: { groupOrder: 1 },
+          server: { deps: { inline: SOLID_PACKAGES } },
+        },
       },
       {
         // Components render into happy-dom through the same compiler the page build uses.

@@ -84,7 +84,7 @@ it("generates a fragment's video until it is saved and adopted, and recovers a h
   const purpose = page.getByText("选择新对话的用途")
   await purpose.waitFor({ timeout: 45_000 })
   await page.keyboard.press("Escape")
-  await purpose.waitFor({ state: "hidden", timeout: 10_000 })
+  await purpose.waitFor({ state: "hidden", timeout: 30_000 })
 
   const card = page.locator('[data-component="video-composition-card"][data-composition-id="c1"]')
   await card.waitFor({ timeout: 45_000 })
@@ -92,9 +92,9 @@ it("generates a fragment's video until it is saved and adopted, and recovers a h
   await field.click()
   await field.press("Control+End")
   await field.pressSequentially("@")
-  await card.getByRole("option", { name: /@图片1/ }).waitFor({ timeout: 10_000 })
+  await card.getByRole("option", { name: /@图片1/ }).waitFor({ timeout: 30_000 })
   await field.press("Enter")
-  await card.getByText("已自动保存").waitFor({ timeout: 15_000 })
+  await card.getByText("已自动保存").waitFor({ timeout: 45_000 })
 
   await card.getByRole("button", { name: "生成视频" }).click()
   const version = card.locator('[data-slot="video-version"]').first()
@@ -102,11 +102,11 @@ it("generates a fragment's video until it is saved and adopted, and recovers a h
   await until(async () => ((await version.getAttribute("aria-pressed")) === "true" ? true : undefined), 60_000)
   expect(await version.textContent()).toBe("1")
   await card.getByRole("button", { name: "生成记录" }).click()
-  await card.locator('[data-slot="video-history-status"]', { hasText: "已保存" }).waitFor({ timeout: 10_000 })
+  await card.locator('[data-slot="video-history-status"]', { hasText: "已保存" }).waitFor({ timeout: 30_000 })
   const made = generations().find((job) => job.compositionId === "c1")!
   expect(made).toMatchObject({ status: "succeeded", providerId: expect.stringMatching(/^scripted-/) })
   expect((stored().videoCompositions as Row[])[0]!.prompt).toContain("@图片1 ")
-  await card.locator("video").waitFor({ timeout: 15_000 })
+  await card.locator("video").waitFor({ timeout: 45_000 })
   if (process.env.LARKSPAN_SHOTS) {
     await page.screenshot({ path: path.join(process.env.LARKSPAN_SHOTS, "video-generated.png") })
   }
