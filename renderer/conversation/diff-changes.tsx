@@ -1,6 +1,7 @@
 /** The change-count badge of one or many changed files: nothing when nothing changed. */
 import { type JSX, Show } from "solid-js"
 import { type ChangeCounts, changeTotals } from "./changed-files.ts"
+import "./diff-changes.css"
 
 export function DiffChanges(props: {
   readonly changes: ReadonlyArray<ChangeCounts> | ChangeCounts

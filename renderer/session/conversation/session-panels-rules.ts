@@ -77,12 +77,16 @@ export const reviewDiffTop = (scroll: HTMLElement | undefined, id: string): numb
   return element.getBoundingClientRect().top - scroll.getBoundingClientRect().top + scroll.scrollTop
 }
 
+/** "N files changed", in the singular for one file. */
+export const filesChangedLabel = (count: number, t: (key: string, params?: Record<string, unknown>) => string) =>
+  count === 1 ? t("session.review.fileChanged") : t("session.review.filesChanged", { count })
+
 export const mobileTabLabels = (
   count: number,
   t: (key: string, params?: Record<string, unknown>) => string,
 ): { readonly session: string; readonly changes: string } => ({
   session: t("session.tab.session"),
-  changes: count > 0 ? t("session.review.filesChanged", { count }) : t("session.review.change.other"),
+  changes: count > 0 ? filesChangedLabel(count, t) : t("session.review.change.other"),
 })
 
 export const SESSION_PANEL_WIDTH_MIN = 360

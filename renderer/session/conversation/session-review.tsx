@@ -536,7 +536,7 @@ export function SessionReviewEmptyNoGitV2(props: { readonly pending: boolean; re
   const language = useLanguage()
   return (
     <div data-component="session-review-v2-empty" data-kind="no-git">
-      <FileIcon node={{ path: ".gitignore", type: "file" }} mono />
+      <Icon name="branch" size="large" />
       <div data-slot="session-review-v2-empty-title">{language.t("ui.sessionReviewV2.empty.noGit.title")}</div>
       <div data-slot="session-review-v2-empty-description">
         {language.t("ui.sessionReviewV2.empty.noGit.description")}

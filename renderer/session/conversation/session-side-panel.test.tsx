@@ -46,7 +46,7 @@ describe("labels", () => {
     ["v1", 1, { label: "session.tab.review", badge: 1 }, "1 session.review.change.one"],
     ["v1", 3, { label: "session.tab.review", badge: 3 }, "3 session.review.change.other"],
     ["v2", 0, { label: "session.tab.review" }, 'session.review.filesChanged{"count":0}'],
-    ["v2", 1, { label: 'session.review.filesChanged{"count":1}' }, 'session.review.filesChanged{"count":1}'],
+    ["v2", 1, { label: "session.review.fileChanged" }, "session.review.fileChanged"],
     ["v2", 3, { label: 'session.review.filesChanged{"count":3}' }, 'session.review.filesChanged{"count":3}'],
   ] as const)("%s with %i changes", (design, count, trigger, changes) => {
     expect(reviewTriggerLabel(design, count, t)).toEqual(trigger)

@@ -27,6 +27,7 @@ import { Tabs, TabsContent, TabsTrigger } from "#renderer/ui/tabs.tsx"
 import { TooltipV2 } from "#renderer/ui/tooltip-v2.tsx"
 import { createFileTabListSync, FileVisual, SortableTab, SortableTabV2 } from "./file-tabs.tsx"
 import { FileTree, type FileTreeSource, SessionFileBrowserTab } from "./file-tree.tsx"
+import { filesChangedLabel } from "./session-panels-rules.ts"
 
 export const FILE_TREE_WIDTH_MIN = 200
 export const FILE_TREE_WIDTH_MAX = 480
@@ -47,7 +48,7 @@ export const tabDropIndex = (all: ReadonlyArray<string>, dragged: string, over: 
 /** The "changes" list label of a design. */
 export const changesLabel = (design: "v1" | "v2", count: number, t: (key: string, params?: object) => string) =>
   design === "v2"
-    ? t("session.review.filesChanged", { count })
+    ? filesChangedLabel(count, t)
     : `${count} ${t(count === 1 ? "session.review.change.one" : "session.review.change.other")}`
 
 /** The review trigger's label and badge of a design. */
@@ -57,7 +58,7 @@ export const reviewTriggerLabel = (
   t: (key: string, params?: object) => string,
 ): { readonly label: string; readonly badge?: number | undefined } =>
   design === "v2"
-    ? { label: count > 0 ? t("session.review.filesChanged", { count }) : t("session.tab.review") }
+    ? { label: count > 0 ? filesChangedLabel(count, t) : t("session.tab.review") }
     : { label: t("session.tab.review"), badge: count > 0 ? count : undefined }
 
 export const reducedMotion = (): boolean =>

@@ -614,6 +614,7 @@ export const dict = {
   // session side panel, review, file view and file trees
   "session.tab.review": "Review",
   "session.tab.context": "Context",
+  "session.review.fileChanged": "1 file changed",
   "session.review.filesChanged": "{{count}} files changed",
   "session.review.change.one": "change",
   "session.review.change.other": "changes",

@@ -642,6 +642,7 @@ export const dict = {
   // session side panel, review, file view and file trees
   "session.tab.review": "审查",
   "session.tab.context": "上下文",
+  "session.review.fileChanged": "1 个文件已更改",
   "session.review.filesChanged": "{{count}} 个文件已更改",
   "session.review.change.one": "处更改",
   "session.review.change.other": "处更改",

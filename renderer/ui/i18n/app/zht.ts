@@ -642,6 +642,7 @@ export const dict = {
   // session side panel, review, file view and file trees
   "session.tab.review": "審查",
   "session.tab.context": "上下文",
+  "session.review.fileChanged": "1 個檔案已變更",
   "session.review.filesChanged": "{{count}} 個檔案已變更",
   "session.review.change.one": "處變更",
   "session.review.change.other": "處變更",
