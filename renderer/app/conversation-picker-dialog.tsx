@@ -7,6 +7,7 @@ import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { type DialogApi, DialogBody, DialogHeader, DialogTitleGroup, DialogV2 } from "#renderer/ui/dialog.tsx"
 import { type ConversationChoice, explicitConversationMetadata } from "./conversation-kinds.ts"
 import { CONVERSATION_PICKER_TEXTS as TEXT } from "./conversation-picker.ts"
+import "./conversation-picker.css"
 
 export interface PickerWork {
   readonly id: string
