@@ -190,3 +190,18 @@ test("a listed binding changed to a preset voice keeps its id and role", async (
     },
   ])
 })
+
+test("补全已有绑定的配音样音 asks for the samples under the settings the work holds", async () => {
+  const { sent, button, host } = setup()
+  await until(() => sent.length === 1)
+  host.querySelector<HTMLElement>('[data-slot="speech-dubbing"] summary')!.click()
+  await until(() => button("补全已有绑定的配音样音")?.disabled === false)
+  button("补全已有绑定的配音样音")!.click()
+  await until(() => sent.some((command) => command.action === "complete"))
+  expect(sent.find((command) => command.action === "complete")).toMatchObject({
+    type: "speech-generation",
+    expectedRevision: 5,
+    requestId: expect.any(String),
+    settings: { enabled: true, serviceId: "B" },
+  })
+})

@@ -298,6 +298,8 @@ export function SpeechWorkspace(
                   expectedRevision: fresh.revision,
                   action: "complete",
                   requestId: crypto.randomUUID(),
+                  // The samples are made with the settings the work holds now, the ones this request was chosen under.
+                  settings: ((fresh.production as Row | undefined)?.speech ?? stored()) as SpeechSettings,
                 }),
               )
             }
