@@ -95,15 +95,23 @@ it("saves the speech settings on the scripted service and makes a bound characte
   await preview.waitFor({ state: "attached", timeout: 30_000 })
   // The player loads only on demand; asked for its metadata it reads the saved sound through its lease.
   await until(async () => ((await preview.getAttribute("src")) ? true : undefined), 30_000)
-  const seconds = await preview.evaluate(
-    (audio: HTMLAudioElement) =>
-      new Promise<number>((resolve, reject) => {
-        audio.onloadedmetadata = () => resolve(audio.duration)
-        audio.onerror = () => reject(new Error(String(audio.error?.message ?? "audio error")))
-        audio.preload = "metadata"
-        audio.load()
-      }),
-  )
+  // The main process's types know no page elements: the player is named by the members used here.
+  const seconds = await preview.evaluate((element) => {
+    const audio = element as unknown as {
+      preload: string
+      duration: number
+      error: { message?: string } | null
+      onloadedmetadata: (() => void) | null
+      onerror: (() => void) | null
+      load(): void
+    }
+    return new Promise<number>((resolve, reject) => {
+      audio.onloadedmetadata = () => resolve(audio.duration)
+      audio.onerror = () => reject(new Error(String(audio.error?.message ?? "audio error")))
+      audio.preload = "metadata"
+      audio.load()
+    })
+  })
   expect(seconds).toBeCloseTo(2.5, 1)
   await desktopShot(page, "speech-sample")
 
