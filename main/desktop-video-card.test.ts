@@ -1,17 +1,20 @@
 /**
  * The episode's video column end to end: a work with one composition card opens on the storyboard column of the
  * real desktop; a mention typed from the "@" list is saved in the background, and the episode's stop pauses the
- * generation that was never sent while the submitted one keeps collecting.
+ * generation that was never sent while the submitted one keeps collecting; an MP4 and a WAV chosen through the
+ * card's file chooser become its video and sound materials.
  */
 
 import type { ChildProcess } from "node:child_process"
+import { execFileSync } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
 import { until } from "./testing/desktop-run.ts"
-import { launchProjectDesktop, showStudioAt } from "./testing/storyboard-desktop.ts"
+import { launchProjectDesktop, leavePurposeQuestion, showStudioAt } from "./testing/storyboard-desktop.ts"
+import { testWav } from "./testing/wav.ts"
 
 let home: string
 let project: string
@@ -58,8 +61,15 @@ afterAll(() => {
 
 const stored = () =>
   JSON.parse(fs.readFileSync(path.join(work, "project.json"), "utf8")) as {
-    videoCompositions: Array<{ id: string; revision: number; prompt: string }>
+    videoCompositions: Array<{
+      id: string
+      revision: number
+      prompt: string
+      materials?: Array<Record<string, unknown>>
+    }>
     videoGenerations: Array<{ id: string; status: string; pausedFrom?: string }>
+    referenceVideos?: Array<{ id: string; name: string; file: string; duration: number }>
+    voices?: Array<{ id: string; name: string; file: string }>
   }
 
 it("types a mention from the list, saves it in the background and stops the episode's unsent video", async () => {
@@ -93,6 +103,44 @@ it("types a mention from the list, saves it in the background and stops the epis
   expect(stored().videoGenerations.find((job) => job.id === "submitted")?.status).toBe("running")
   const folder = process.env.LARKSPAN_SHOTS
   if (folder !== undefined) await page.screenshot({ path: path.join(folder, "video-card.png") })
+
+  await browser.close().catch(() => {})
+  desktop.child.kill("SIGTERM")
+  await desktop.exited
+}, 180_000)
+
+it("takes an MP4 and a WAV from the card's file chooser as its video and sound materials", async () => {
+  const clip = path.join(home, "雨巷参考.mp4")
+  execFileSync("ffmpeg", [
+    ...["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "color=c=gray:s=64x36:d=3"],
+    ...["-pix_fmt", "yuv420p", "-movflags", "+faststart", clip],
+  ])
+  const sound = path.join(home, "雨声.wav")
+  fs.writeFileSync(sound, testWav(24_000))
+  const { desktop, browser, page } = await launchProjectDesktop(home, project, cdpPort, running)
+  await showStudioAt(page, project, { projectId: "w1", panel: "shots", episodeId: "e1", sceneId: "s1" })
+  const card = page.locator('[data-component="video-composition-card"][data-composition-id="c1"]')
+  await card.waitFor({ timeout: 45_000 })
+  await leavePurposeQuestion(page)
+
+  const chooser = page.waitForEvent("filechooser", { timeout: 30_000 })
+  await card.getByRole("button", { name: "添加素材" }).click()
+  await (await chooser).setFiles([clip, sound])
+  await card.getByText("已添加 2 份素材，输入 @ 即可引用，将自动保存。").waitFor({ timeout: 60_000 })
+  await until(() => ((stored().videoCompositions[0]?.materials?.length ?? 0) === 3 ? true : undefined), 45_000)
+  const [reference] = stored().referenceVideos ?? []
+  expect(reference).toMatchObject({ name: "雨巷参考.mp4" })
+  expect(reference!.duration).toBeCloseTo(3, 0)
+  expect(fs.readFileSync(path.join(work, reference!.file))).toEqual(fs.readFileSync(clip))
+  const voice = (stored().voices ?? []).find((item) => item.name === "雨声")!
+  expect(fs.readFileSync(path.join(work, voice.file))).toEqual(fs.readFileSync(sound))
+  expect(stored().videoCompositions[0]?.materials?.map((item) => [item.kind, item.mediaId, item.mention])).toEqual([
+    ["image", "m1", "@图片1"],
+    ["video", reference!.id, "@视频1"],
+    ["audio", voice.id, "@音频1"],
+  ])
+  const folder = process.env.LARKSPAN_SHOTS
+  if (folder !== undefined) await page.screenshot({ path: path.join(folder, "video-card-materials.png") })
 
   await browser.close().catch(() => {})
   desktop.child.kill("SIGTERM")

@@ -32,6 +32,7 @@ import {
   resolveLarkspanDesktopInstance,
   seedLarkspanUnifiedDatabase,
 } from "#main/instance.ts"
+import { testModeSpeech } from "#main/media/scripted-speech.ts"
 import { createServerSecrets, serverSecretsFile } from "#main/server-secrets.ts"
 import { findChromium } from "#main/shell/browser.ts"
 import { createChromiumShell } from "#main/shell/chromium-shell.ts"
@@ -485,6 +486,9 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
         : undefined,
     media: () => storyboardMedia,
     speech: () => {
+      // The test mode's scripted speech service, when a check names one, takes every speech task.
+      speechProvider ??= testModeSpeech(shell.testMode)
+      if (speechProvider) return speechProvider
       if (!media) return undefined
       speechProvider ??= createDesktopSpeechProvider(media)
       return speechProvider

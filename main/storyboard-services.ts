@@ -31,6 +31,7 @@ import {
 } from "#media/media-cards.ts"
 import type { MediaKind } from "#media/media-connection.ts"
 import type { MusicProvider } from "#media/music-providers.ts"
+import { createPersonalListening, type ListeningStore } from "#media/personal-listening.ts"
 import type { SpeechProvider } from "#media/speech-providers.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { startEpisodeContinuity } from "#storyboard/assets/episode-continuity.ts"
@@ -317,6 +318,8 @@ export function startStoryboardServices(options: {
         transcription: createTranscriptionGateway(workspace),
         sampleComponent,
         textModels: () => modelProcessingSlot.require().models(workspace),
+        // A personal editing card is asked what it takes in from the card the account's store holds.
+        listening: createPersonalListening(() => options.personalStores?.().model as ListeningStore | undefined),
         understandingModels: async (mode) =>
           audioMatchModels(await modelProcessingSlot.require().models(workspace), mode === "video" ? "video" : "audio"),
         createImageController: images.createImageController,

@@ -3,7 +3,8 @@
  * account service. A command names its application, operation and kind; the
  * channel's application check admits it, the relay operations go to the
  * media relay, and the storyboard's queries, recoveries and downloads of
- * earlier image and video tasks go to the account's task commands. New
+ * earlier image and video tasks, and its reads of the music and speech
+ * catalogues, go to the account's task commands. New
  * account submissions and operations the desktop does not serve yet answer a
  * refusal without sending anything.
  */
@@ -42,6 +43,11 @@ export const OPERATION_UNAVAILABLE = "账户媒体服务暂不支持这项操作
 const STORYBOARD_APPLICATION = "larkspan.storyboard"
 /** Account task commands the channel carries: follow-ups of earlier tasks, never a new submission. */
 const FOLLOW_UPS: ReadonlyArray<string> = ["query", "recover", "result-download", "source-find"]
+/** The uses whose services the account lists; reading the list spends nothing. */
+const CATALOG_KINDS: ReadonlyArray<string> = ["music", "speech"]
+
+const isCatalog = (command: AccountMediaCommand) =>
+  command.operation === "catalog" && CATALOG_KINDS.includes(command.kind)
 
 const isRelay = (operation: unknown): operation is RelayOperation =>
   typeof operation === "string" && (RELAY_OPERATIONS as ReadonlyArray<string>).includes(operation)
@@ -54,7 +60,8 @@ export function createAccountMediaChannel(options: AccountMediaChannelOptions) {
 
   /** The application check: the relay operations are open to every application, the task follow-ups to the storyboard. */
   function authorize(applicationId: string, operation: string): void {
-    const follow = applicationId === STORYBOARD_APPLICATION && FOLLOW_UPS.includes(operation)
+    const follow =
+      applicationId === STORYBOARD_APPLICATION && (FOLLOW_UPS.includes(operation) || operation === "catalog")
     if (
       typeof applicationId !== "string" ||
       !APPLICATION_ID_PATTERN.test(applicationId) ||
@@ -69,7 +76,7 @@ export function createAccountMediaChannel(options: AccountMediaChannelOptions) {
     requestOptions: { readonly signal?: AbortSignal } = {},
   ): Promise<AccountMediaAnswer> {
     const operation = (command as { operation?: unknown } | null)?.operation
-    if (isAccountTaskCommand(command) && FOLLOW_UPS.includes(operation as string)) {
+    if ((isAccountTaskCommand(command) && FOLLOW_UPS.includes(operation as string)) || isCatalog(command)) {
       authorize(command.applicationId, command.operation)
       return requestAccountTask(command, {
         session: options.session,

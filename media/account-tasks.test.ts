@@ -20,6 +20,7 @@ import {
   videoResult,
 } from "./account-tasks.ts"
 import { AccountMediaError, ImageCapacityError, MediaRouteUnavailableError, type VideoProviderError } from "./errors.ts"
+import { createLarkspanSpeechProvider } from "./speech-providers.ts"
 import { createMemorySessionStore, signInScripted } from "./testing/account-session.ts"
 import { PNG_2X2 } from "./testing/visual-fixtures.ts"
 
@@ -308,6 +309,34 @@ describe("account tasks against the scripted account service", () => {
       "road_none",
     )
     expect(await createAccountImageProvider(request, other).lookup!("road_none")).toBeUndefined()
+  })
+
+  it("reads the account's speech catalogue through the channel; other kinds' catalogues are not carried", async () => {
+    account.mediaTasks.catalogs.set("speech", [
+      {
+        id: "cosy",
+        name: "账户配音",
+        category: "audio",
+        callable: true,
+        models: ["cosyvoice-v3.5-flash", "tts-1"],
+        defaultModel: "cosyvoice-v3.5-flash",
+      },
+      { id: "off", name: "停用", category: "audio", callable: false, models: ["cosyvoice-v3.5-flash"] },
+    ])
+    const channel = createAccountMediaChannel({ session, baseURL: account.baseURL })
+    const speech = createLarkspanSpeechProvider((command) => channel.request(command))
+    expect(await speech.availability()).toEqual({
+      ready: true,
+      services: [
+        { id: "cosy", name: "账户配音", models: ["cosyvoice-v3.5-flash"], defaultModel: "cosyvoice-v3.5-flash" },
+      ],
+    })
+    const image = await channel.request({ applicationId: "larkspan.storyboard", operation: "catalog", kind: "image" })
+    expect(image.status).toBe(501)
+    await expect(
+      channel.request({ applicationId: "larkspan.novel", operation: "catalog", kind: "speech" }),
+    ).rejects.toBeInstanceOf(AccountMediaError)
+    account.mediaTasks.catalogs.delete("speech")
   })
 
   it("under each fault the submission arrives at most once, is no refusal, and lookup finds a received task", async () => {

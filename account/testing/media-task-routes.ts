@@ -4,7 +4,8 @@
  * request id and takes the next scripted task; "query" and "recover" answer
  * the task's next scripted status; "result-download" serves the result with
  * its digest (Base64 bytes); "source-find" answers a stored reference video
- * by digest or 404. Every submission is counted, also when its answer is lost.
+ * by digest or 404; "catalog" lists the services set for the kind. Every
+ * submission is counted, also when its answer is lost.
  */
 import { createHash, randomBytes } from "node:crypto"
 import type { ServerResponse } from "node:http"
@@ -23,6 +24,8 @@ export interface AccountTaskScript {
 
 export interface AccountMediaTasks {
   next(script: AccountTaskScript): void
+  /** The services "catalog" lists per kind; a kind without an entry lists none. */
+  readonly catalogs: Map<string, ReadonlyArray<Row>>
   /** The request ids of every submission received, in order. */
   readonly submissions: Array<string>
   /** Reference videos on the account, by digest. */
@@ -43,6 +46,7 @@ export function createMediaTaskRoutes() {
   const queue: Array<AccountTaskScript> = []
   const submissions: Array<string> = []
   const sources = new Map<string, Row>()
+  const catalogs = new Map<string, ReadonlyArray<Row>>()
 
   const answer = (task: Task) => {
     const status = task.script.statuses[Math.min(task.step, task.script.statuses.length - 1)]!
@@ -60,7 +64,7 @@ export function createMediaTaskRoutes() {
     }
   }
 
-  const control: AccountMediaTasks = { next: (script) => void queue.push(script), submissions, sources }
+  const control: AccountMediaTasks = { next: (script) => void queue.push(script), submissions, sources, catalogs }
 
   async function route(
     res: ServerResponse,
@@ -113,6 +117,8 @@ export function createMediaTaskRoutes() {
           contentType: result.contentType,
         })
       }
+      case "catalog":
+        return send(res, 200, { services: catalogs.get(String(command.kind)) ?? [] })
       case "source-find": {
         const source = sources.get(String(command.sha256))
         return source === undefined

@@ -650,6 +650,28 @@ describe("masked edits", () => {
     expect(((await read()).media as Row[]).some((item) => item.id === original.id && item.removedAt == null)).toBe(true)
   })
 
+  it("an edit of a style's reference is saved as that style's candidate, the references left as they were", async () => {
+    const { controller, read, jobs, original, mask } = await editSetup(await picture(4, 4, { r: 0, g: 255, b: 0 }))
+    const preset = { id: "v1", kind: "visual", name: "水墨", content: "水墨", revision: 1 }
+    await controller.update("w1", undefined, (project) => {
+      project.presets = [{ ...preset, referenceMediaIds: [original.id] }] as never
+    })
+    await controller.execute({
+      type: "edit-image",
+      projectId: "w1",
+      mediaId: original.id,
+      maskMediaId: mask.id,
+      target: { presetId: "v1" },
+      prompt: "远山淡一些",
+    })
+    await controller.waitForIdle("w1")
+    const [job] = await jobs()
+    expect(job).toMatchObject({ status: "succeeded", presetId: "v1", purpose: "reference" })
+    const saved = ((await read()).media as Row[]).find((item) => item.id === job!.mediaId)
+    expect(saved).toMatchObject({ presetId: "v1" })
+    expect(((await read()).presets as Row[])[0]!.referenceMediaIds).toEqual([original.id])
+  })
+
   it("sends a face swap's region only and blends the answer back at the original's size", async () => {
     const { controller, jobs, edits, original, mask } = await editSetup(await picture(1, 1, { r: 255, g: 0, b: 0 }))
     await controller.execute({

@@ -921,6 +921,8 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
           ...(text(job.assetId) ? { assetId: job.assetId } : {}),
           ...(text(job.sceneAssetId) ? { sceneAssetId: job.sceneAssetId } : {}),
           ...(text(job.shotId) ? { shotId: job.shotId } : { shotId: null }),
+          // An edit of a style's reference is that style's candidate, which the style page offers to its references.
+          ...(text(job.presetId) ? { presetId: job.presetId } : {}),
           ...(isRow(job.locationSource) ? { locationSource: structuredClone(job.locationSource) } : {}),
           generationId,
           createdAt: new Date().toISOString(),

@@ -348,6 +348,7 @@ export async function executeStoryboardCommand(
     return executeVideoCommand(controller, command, options, {
       ...(parts.now ? { now: parts.now } : {}),
       ...(parts.understandingModels ? { understandingModels: parts.understandingModels } : {}),
+      ...(parts.listening ? { listening: parts.listening } : {}),
     })
   }
 

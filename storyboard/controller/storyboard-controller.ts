@@ -38,6 +38,7 @@ import {
   syncChangedVideoContinuityTasks,
 } from "#storyboard/pipeline/video/continuity-decisions.ts"
 import { type CompositionProject, checkVideoCompositionWrite } from "#storyboard/pipeline/video/video-compositions.ts"
+import type { ListeningGateway } from "#storyboard/sound/audio-match.ts"
 import { isLegacyMediaFile, migrateLegacyMedia } from "#storyboard/storage/media-ownership.ts"
 import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
@@ -216,6 +217,8 @@ export interface StoryboardControllerOptions {
   readonly now?: () => number
   /** The media understanding models a mode may use, as the model catalogue lists them. */
   readonly understandingModels?: (inputMode: string) => Promise<ReadonlyArray<UnderstandingModel>>
+  /** What a personal editing connection can take in, asked before an audio match with it is registered. */
+  readonly listening?: ListeningGateway
   /** The workspace's connected text models, read fresh when a settings batch moves a work onto them. */
   readonly textModels?: () => Promise<ReadonlyArray<ConnectedModel>>
   /** Speech-recognition routes of new transcription tickets; without it only the local recogniser is offered. */
@@ -287,6 +290,7 @@ export interface ControllerParts {
   /** The provider of the legacy video route, used where no media routing is bound. */
   readonly legacyProvider?: unknown
   readonly understandingModels?: StoryboardControllerOptions["understandingModels"]
+  readonly listening?: ListeningGateway
   readonly textModels?: StoryboardControllerOptions["textModels"]
   readonly transcription?: TranscriptionGateway
   readonly sampleComponent?: StoryboardControllerOptions["sampleComponent"]
@@ -871,6 +875,7 @@ export function createStoryboardController(
     mediaRouting: options.mediaRouting,
     legacyProvider: options.legacyProvider,
     understandingModels: options.understandingModels,
+    listening: options.listening,
     textModels: options.textModels,
     transcription: options.transcription,
     sampleComponent: options.sampleComponent,

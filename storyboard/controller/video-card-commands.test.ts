@@ -147,6 +147,25 @@ describe("finished video import", () => {
     expect(version?.output).toBeDefined()
     await expect(run({ ...command, name: "别的.mp4", expectedRevision: written.revision })).rejects.toThrow()
   })
+
+  test("a reference video is kept once as the work's material, under its first name, and can be read back", async () => {
+    const project = await read()
+    const written = (await run({
+      type: "video-reference",
+      expectedRevision: project.revision,
+      name: "雨巷.mp4",
+      dataURL,
+    })) as StoryboardProject
+    const [entry] = written.referenceVideos as Row[]
+    expect(entry).toMatchObject({ id: expect.stringMatching(/^video-ref-[0-9a-f]{64}$/), name: "雨巷.mp4" })
+    expect(entry!.duration).toBeCloseTo(4, 0)
+    const directory = await controller.parts.directoryOf("w1")
+    expect(await storyboardMediaFile(directory, String(entry!.id), "video")).toBe(
+      path.join(directory, ...String(entry!.file).split("/")),
+    )
+    const again = (await run({ type: "video-reference", name: "别名.mp4", dataURL })) as StoryboardProject
+    expect(again.referenceVideos).toEqual([entry])
+  })
 })
 
 test("video-composition-refresh answers the saved card and a notice", async () => {

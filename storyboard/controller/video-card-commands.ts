@@ -1,6 +1,6 @@
 /**
  * The commands of a fragment's composition card and of the episode's video control: saving and refreshing a
- * card, extracting the chosen previous version's grid into it, asking for a prompt revision, importing a finished video as a version, and stopping the episode's videos.
+ * card, extracting the chosen previous version's grid into it, asking for a prompt revision, importing a finished video as a version or a reference video as a material, and stopping the episode's videos.
  */
 
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
@@ -19,6 +19,7 @@ import {
 import {
   assertImportedVideoSelection,
   type FinishedVideoImport,
+  importVideoReference,
   prepareImportedVideo,
   registerImportedVideo,
 } from "#storyboard/pipeline/video/video-imports.ts"
@@ -49,6 +50,7 @@ export const VIDEO_CARD_COMMAND_TYPES = new Set([
   "video-composition-grid",
   "sample-prompt-revise",
   "video-finished-import",
+  "video-reference",
 ])
 
 const isIdentifier = (value: unknown): value is string => typeof value === "string" && IDENTITY_PATTERN.test(value)
@@ -204,6 +206,23 @@ async function importFinishedVideo(controller: StoryboardController, command: St
   )
 }
 
+/**
+ * "video-reference": a short MP4 kept as the work's reference material, which a card then cites as a video
+ * material; the same content again is the same entry and leaves the work unchanged.
+ */
+function importReferenceVideo(controller: StoryboardController, command: StoryboardCommand) {
+  return controller.update(
+    command.projectId,
+    command.expectedRevision,
+    async (project) => {
+      await importVideoReference(controller.workspace, project, command as { name?: unknown; dataURL?: unknown }, {
+        ...(controller.parts.now ? { now: controller.parts.now } : {}),
+      })
+    },
+    { kind: "video" },
+  )
+}
+
 export function executeVideoCardCommand(
   controller: StoryboardController,
   command: StoryboardCommand,
@@ -219,6 +238,8 @@ export function executeVideoCardCommand(
       return extractCompositionGrid(controller, command)
     case "sample-prompt-revise":
       return startPromptRevision(controller, command)
+    case "video-reference":
+      return importReferenceVideo(controller, command)
   }
   return importFinishedVideo(controller, command)
 }

@@ -4,10 +4,12 @@ import os from "node:os"
 import path from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { createScriptedTextGateway, type ScriptedTextGateway } from "#account/testing/scripted-text-gateway.ts"
+import { createPersonalListening } from "#media/personal-listening.ts"
 import { createProductionExecutor } from "#storyboard/controller/production-executor.ts"
 import { createStoryboardController, type StoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import { VIDEO_MESSAGES } from "#storyboard/controller/video-commands.ts"
 import { importEditorFile } from "#storyboard/editor/media-import.ts"
+import { STORYBOARD_PERSONAL_PROVIDER_ID } from "#storyboard/pipeline/tickets/production-models.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { AUDIO_MATCH_MESSAGES } from "./audio-match.ts"
@@ -149,5 +151,46 @@ describe("audio match from start to reply", () => {
     const plan = (await read()).plan as Row[]
     expect(plan.filter((ticket) => String(ticket.id).startsWith("audio-match-"))).toEqual([])
     expect(text.calls).toHaveLength(0)
+  })
+
+  it("the main conversation's personal editing card is asked what it takes in: sound is registered, picture refused", async () => {
+    const ref = "conn_listen"
+    const personal = { providerID: STORYBOARD_PERSONAL_PROVIDER_ID, modelID: "qwen3.8-omni-flash" }
+    await controller.update(
+      "w1",
+      undefined,
+      (project) => {
+        project.production = { ...project.production, editingModel: { ...personal, connectionRef: ref } }
+      },
+      { kind: "settings" },
+      true,
+    )
+    const card = { kind: "editing", connectionRef: ref, protocol: "aliyun-omni", modelId: personal.modelID }
+    const listening = createPersonalListening(() => ({
+      list: async () => ({ connections: [{ ...card, audioInput: true, videoInput: false }] }),
+    }))
+    const withCards = createStoryboardController(workspace, { understandingModels: async () => [model], listening })
+    const ask = async (requestId: string, inputMode: string, on = withCards) =>
+      on.execute({
+        type: "fragment-audio-match",
+        projectId: "w1",
+        expectedRevision: (await read()).revision,
+        episodeId: "e1",
+        generationId: "g1",
+        clipId: "a",
+        inputMode,
+        action: "start",
+        requestId,
+        model: personal,
+        connectionRef: ref,
+        requester: { sessionId: "main" },
+        fragment: { lines: [{ id: "l1", text: "你好" }] },
+      })
+    await ask("p1", "audio")
+    expect((await matchOf("audio-match-p1")).work).toMatchObject({ model: { ...personal, connectionRef: ref } })
+    await expect(ask("p2", "video")).rejects.toThrow("当前选中的个人剪辑模型没有视频输入能力，未改用其它模型。")
+    // Without the card's store nothing is registered and nothing paid is sent.
+    await expect(ask("p3", "audio", controller)).rejects.toThrow(AUDIO_MATCH_MESSAGES.noGateway)
+    await withCards.dispose?.()
   })
 })

@@ -19,7 +19,7 @@ const view = (): Row => ({
   revision: 4,
   assets: [
     { id: "c1", kind: "character", name: "林晚", aliases: ["阿晚"], images: [], appearances: [{ episodeId: "e1" }] },
-    { id: "c2", kind: "character", name: "周行", images: [] },
+    { id: "c2", kind: "character", name: "周行", description: " 沉默的书生，总背着一只旧药箱。 ", images: [] },
     { id: "p1", kind: "prop", name: "玉佩", images: [] },
   ],
   episodes: [
@@ -114,6 +114,11 @@ describe("asset workspace", () => {
     const t = setup()
     await until(() => cards(t.host).length === 2)
     expect(cards(t.host).every((text) => !text?.includes("玉佩"))).toBe(true)
+    // A card shows its dossier's description on one line, the whole of it as hover text; none without one.
+    const described = [...t.host.querySelectorAll("[data-slot=asset-card-description]")]
+    expect(described.map((line) => [line.textContent, line.getAttribute("title")])).toEqual([
+      ["沉默的书生，总背着一只旧药箱。", "沉默的书生，总背着一只旧药箱。"],
+    ])
     const search = t.host.querySelector<HTMLInputElement>('[aria-label="搜索人物卡片"]')!
     search.value = "阿晚"
     search.dispatchEvent(new InputEvent("input", { bubbles: true }))

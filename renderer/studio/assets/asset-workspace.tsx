@@ -499,6 +499,13 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
               ? characterFormLabel(cardProps.asset)
               : `${versionCount(project(), cardProps.asset)} 个版本`}
           </span>
+          <Show when={text(cardProps.asset.description).trim()}>
+            {(description) => (
+              <span class="asset-card-description" data-slot="asset-card-description" title={description()}>
+                {description()}
+              </span>
+            )}
+          </Show>
         </div>
         <Show when={props.kind !== "prop" && versionCount(project(), cardProps.asset) > 1}>
           <select

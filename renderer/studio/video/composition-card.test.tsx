@@ -5,6 +5,7 @@ import { mount, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import { UiI18nProvider } from "#renderer/ui/i18n-context.tsx"
 import type { VideoComposition } from "#storyboard/pipeline/video/video-compositions.ts"
+import { MATERIAL_MESSAGES } from "./card-materials.ts"
 import { CompositionCard } from "./composition-card.tsx"
 import { CARD_MESSAGES } from "./composition-card-rules.ts"
 import { host } from "./testing/card-host.ts"
@@ -304,7 +305,7 @@ describe("composition card materials", () => {
     const notice = view.querySelector('[data-slot="video-card-notice"]')!.textContent!
     expect(notice.split("\n")).toEqual([
       "已添加 1 份素材，输入 @ 即可引用，将自动保存。",
-      "说明.txt：请添加 PNG、JPG、WebP 或 GIF 图片。",
+      `说明.txt：${MATERIAL_MESSAGES.unsupported}`,
     ])
     expect(view.querySelector("textarea")!.value).toBe("林夏推门。")
     expect(studio.sent.filter((command) => command.type === "reference")).toHaveLength(1)
@@ -317,6 +318,53 @@ describe("composition card materials", () => {
 
     choose(view.querySelector<HTMLInputElement>('input[aria-label="素材文件"]')!, [files[0]!])
     await until(() => view.textContent?.includes("这些素材已经在本段中，可以直接输入 @ 引用。") === true)
+  })
+
+  test("an MP4 becomes a video material and a sound a voice material; the chooser offers both", async () => {
+    // The page measures a sound by loading its metadata; this player reports three seconds.
+    class MetadataPlayer {
+      onloadedmetadata: (() => void) | null = null
+      onerror: (() => void) | null = null
+      duration = 3
+      preload = ""
+      set src(_address: string) {
+        queueMicrotask(() => this.onloadedmetadata?.())
+      }
+      removeAttribute() {}
+      load() {}
+    }
+    vi.stubGlobal("Audio", MetadataPlayer)
+    const studio = host(work(composition()))
+    const mp4 = new Uint8Array(200).fill(7)
+    const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex")
+    studio.on("video-reference", (command) => {
+      const id = `video-ref-${sha(Buffer.from(String(command.dataURL).split(",")[1]!, "base64"))}`
+      studio.setProject({ ...studio.project(), referenceVideos: [{ id, name: command.name }] })
+      return studio.project()
+    })
+    const view = mountCard(studio)
+    const input = view.querySelector<HTMLInputElement>('input[aria-label="素材文件"]')!
+    expect(input.accept.split(",")).toEqual(expect.arrayContaining([".png", ".mp4", ".mp3", ".wav", ".m4a"]))
+    const wav = new Uint8Array([1, 2, 3])
+    choose(input, [new File([mp4], "雨巷.mp4", { type: "video/mp4" }), new File([wav], "雨声.wav")])
+    await until(() => view.textContent?.includes(MATERIAL_MESSAGES.added(2)) === true)
+    const reference = studio.sent.find((command) => command.type === "video-reference")!
+    expect(reference).toMatchObject({ name: "雨巷.mp4", expectedRevision: 5 })
+    expect(String(reference.dataURL).startsWith("data:video/mp4;base64,")).toBe(true)
+    expect(studio.sent.find((command) => command.type === "voice-import")).toMatchObject({ name: "雨声", duration: 3 })
+    await until(() => studio.sent.some((command) => command.type === "video-composition-save"), 3000)
+    const saved = studio.sent.findLast((command) => command.type === "video-composition-save")!.composition as Row
+    expect((saved.materials as Row[]).map((item) => [item.kind, item.mediaId, item.mention])).toEqual([
+      ["image", "m1", "@图片1"],
+      ["video", `video-ref-${sha(mp4)}`, "@视频1"],
+      ["audio", `voice-${sha(wav)}`, "@音频1"],
+    ])
+
+    // The same video again is already in the work: nothing is stored twice and the card says so.
+    choose(input, [new File([mp4], "雨巷副本.mp4", { type: "video/mp4" })])
+    await until(() => view.textContent?.includes(MATERIAL_MESSAGES.present) === true)
+    expect(studio.sent.filter((command) => command.type === "video-reference")).toHaveLength(1)
+    vi.unstubAllGlobals()
   })
 
   test("an upstream address is saved with its material, and emptied it is removed", async () => {

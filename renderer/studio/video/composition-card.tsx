@@ -17,6 +17,7 @@ import {
   appendMaterial,
   extractionReceipt,
   importSceneMaterial,
+  MATERIAL_FILE_ACCEPT,
   MATERIAL_MESSAGES,
   withSourceURL,
 } from "./card-materials.ts"
@@ -923,7 +924,7 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
                 materialPicker = element
               }}
               type="file"
-              accept="image/*"
+              accept={MATERIAL_FILE_ACCEPT}
               multiple
               hidden
               aria-label="素材文件"

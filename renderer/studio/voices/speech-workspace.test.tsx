@@ -1,5 +1,7 @@
-import { expect, test } from "vitest"
+import { createSignal } from "solid-js"
+import { expect, test, vi } from "vitest"
 import { mount, until } from "#renderer/testing/dom.ts"
+import { TICKET_FOLLOW_MS } from "../ticket-follow.ts"
 import { SPEECH_MESSAGES } from "./speech-rules.ts"
 import { SpeechWorkspace } from "./speech-workspace.tsx"
 
@@ -189,4 +191,44 @@ test("a listed binding changed to a preset voice keeps its id and role", async (
       providerVoice: { connectionRef: "c", model: "tts-2", voiceId: "longwan" },
     },
   ])
+})
+
+test("补全已有绑定的配音样音 asks for the samples under the settings the work holds", async () => {
+  const { sent, button, host } = setup()
+  await until(() => sent.length === 1)
+  host.querySelector<HTMLElement>('[data-slot="speech-dubbing"] summary')!.click()
+  await until(() => button("补全已有绑定的配音样音")?.disabled === false)
+  button("补全已有绑定的配音样音")!.click()
+  await until(() => sent.some((command) => command.action === "complete"))
+  expect(sent.find((command) => command.action === "complete")).toMatchObject({
+    type: "speech-generation",
+    expectedRevision: 5,
+    requestId: expect.any(String),
+    settings: { enabled: true, serviceId: "B" },
+  })
+})
+
+test("the view is read again while a speech ticket is on its way, and no longer once it has ended", () => {
+  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] })
+  try {
+    const ticket = { id: "t1", title: "角色样音 · 林", status: "working", work: { speech: { kind: "sample" } } }
+    const [project, setProject] = createSignal<Row>({ id: "w1", revision: 5, production: {}, plan: [ticket] })
+    const reads: unknown[] = []
+    const run = async (_action: unknown, options?: unknown) => {
+      reads.push(options)
+      return true
+    }
+    const api = { execute: async () => new Promise<never>(() => {}), readView: async () => undefined }
+    mount(() => <SpeechWorkspace project={project()} api={api} busy={false} run={run} />)
+    vi.advanceTimersByTime(TICKET_FOLLOW_MS * 2)
+    expect(reads).toEqual([
+      { background: true, refresh: "view" },
+      { background: true, refresh: "view" },
+    ])
+    setProject({ ...project(), plan: [{ ...ticket, status: "done" }] })
+    vi.advanceTimersByTime(TICKET_FOLLOW_MS * 2)
+    expect(reads).toHaveLength(2)
+  } finally {
+    vi.useRealTimers()
+  }
 })

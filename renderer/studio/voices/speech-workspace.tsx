@@ -6,6 +6,7 @@
 import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
+import { followTickets } from "../ticket-follow.ts"
 import { mediaContextMenu } from "../video/video-history.tsx"
 import type { ExecuteHost } from "./bindings.ts"
 import {
@@ -26,6 +27,8 @@ import { bindingLabel } from "./voice-library.ts"
 import { VoicePlayer } from "./voice-player.tsx"
 
 type Row = Record<string, unknown>
+
+const ACTIVE_TICKETS = new Set(["pending", "working", "stopping"])
 
 const rows = (value: unknown): Row[] =>
   Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
@@ -166,6 +169,11 @@ export function SpeechWorkspace(
   const enabled = () => stored().enabled === true
   const characters = () => rows(project().assets).filter((asset) => asset.kind === "character")
   const tickets = () => speechTicketList(project())
+  // Speech tickets run in the background: the page reads again while one is on its way, so its end shows.
+  followTickets(
+    () => props.run,
+    () => tickets().some((ticket) => ACTIVE_TICKETS.has(String(ticket.status))),
+  )
   const bindings = () => rows(project().voiceBindings).filter((binding) => binding.role !== "ambient")
   const voiceName = (binding: Row) => {
     const preset = (binding.providerVoice as Row | undefined)?.voiceId
@@ -298,6 +306,8 @@ export function SpeechWorkspace(
                   expectedRevision: fresh.revision,
                   action: "complete",
                   requestId: crypto.randomUUID(),
+                  // The samples are made with the settings the work holds now, the ones this request was chosen under.
+                  settings: ((fresh.production as Row | undefined)?.speech ?? stored()) as SpeechSettings,
                 }),
               )
             }

@@ -460,6 +460,39 @@ describe("a video version's road", () => {
     await context.controller.dispose()
   })
 
+  it("sends the reference video and the library voice a card cites as its own materials", async () => {
+    const clip = "视频素材/video-ref-1/原片/video-ref-1.mp4"
+    const voice = "声音/voice-1/录音/voice-1.wav"
+    for (const file of [clip, voice]) fs.mkdirSync(path.join(directory, path.dirname(file)), { recursive: true })
+    fs.writeFileSync(path.join(directory, clip), previs)
+    execFileSync("ffmpeg", [
+      ...["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "anullsrc=r=16000:cl=mono", "-t", "3"],
+      ...["-y", path.join(directory, voice)],
+    ])
+    const context = setup()
+    await context.controller.update("w1", undefined, (project) => {
+      project.referenceVideos = [{ id: "video-ref-1", name: "参考", file: clip, mime: "video/mp4", duration: 2 }]
+      // A voice imported without a measured length is probed from its sound.
+      project.voices = [{ id: "voice-1", name: "雨声", file: voice, mime: "audio/wav" }]
+    })
+    const request = queued("g1").request
+    const materials = [
+      { kind: "video", mediaId: "video-ref-1", label: "参考" },
+      { kind: "audio", mediaId: "voice-1", label: "雨声" },
+    ]
+    await seed(context.controller, [queued("g1", { request: { ...request, materials } })])
+    scriptTask(["succeeded"])
+    const job = await run(context)
+    expect(job.error).toBeUndefined()
+    expect(job.status).toBe("succeeded")
+    const content = (media.submissions.at(-1)!.body as Row).content as Row[]
+    expect(content.slice(1)).toEqual([
+      expect.objectContaining({ type: "video_url", role: "reference_video", durationSeconds: 2 }),
+      expect.objectContaining({ type: "audio_url", role: "reference_audio", durationSeconds: 3 }),
+    ])
+    await context.controller.dispose()
+  })
+
   it("uploads a receipt that lives 59 more seconds again, and reuses one that lives longer", async () => {
     const digest = createHash("sha256").update(previs).digest("hex")
     const receipt = (seconds: number | undefined) => ({

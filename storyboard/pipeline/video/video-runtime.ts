@@ -15,6 +15,7 @@ import { isLegacyVideoRoute, legacyMediaTaskRoute, type MediaTaskRoute } from "#
 import { type UploadReceipt, type VideoProvider, type VideoTaskResult, waitFor } from "#media/visual-provider.ts"
 import type { ControllerPorts, VideoRuntime } from "#storyboard/controller/storyboard-controller.ts"
 import { type EditTicketProject, registerEpisodeEditAfterWrite } from "#storyboard/editor/edit-tickets.ts"
+import { inspectEditorAudio } from "#storyboard/editor/media-import.ts"
 import type { FfmpegLookup } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import { inspectPrevisVideo } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import { type GeneratedVideoOutput, persistGeneratedVideo } from "#storyboard/storage/generated-videos.ts"
@@ -200,15 +201,28 @@ function givesUpPredecessor(project: StoryboardProject, version: VideoGeneration
 }
 
 /** A media record a request may use: present, not removed and not a derived image. */
-function liveMedia(project: StoryboardProject, mediaId: string) {
+/**
+ * The file behind a material: a media record of the work for any kind, else, for a video, a reference video of the
+ * work and, for a sound, a voice of its library (the two lists the card's own video and sound materials come from).
+ */
+function liveMedia(project: StoryboardProject, mediaId: string, kind: "image" | "video" | "audio") {
   const record = project.media.find((item) => item.id === mediaId)
-  if (!record || record.removedAt !== undefined || record.purpose !== undefined || typeof record.file !== "string") {
-    return undefined
-  }
+  const fromList = (list: unknown) =>
+    (Array.isArray(list) ? (list as Row[]) : []).find((item) => item.id === mediaId && typeof item.file === "string")
+  const entry = record
+    ? record.removedAt !== undefined || record.purpose !== undefined
+      ? undefined
+      : (record as Row)
+    : kind === "video"
+      ? fromList(project.referenceVideos)
+      : kind === "audio"
+        ? fromList(project.voices)
+        : undefined
+  if (!entry || typeof entry.file !== "string") return undefined
   return {
-    file: record.file,
-    ...(typeof record.mime === "string" ? { mime: record.mime } : {}),
-    ...(typeof record.duration === "number" ? { duration: record.duration } : {}),
+    file: entry.file,
+    ...(typeof entry.mime === "string" ? { mime: entry.mime } : {}),
+    ...(typeof entry.duration === "number" ? { duration: entry.duration } : {}),
   }
 }
 
@@ -499,7 +513,7 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
       const route = versionRoute(snapshot)
       const { body } = await videoProviderBody(request, route, provider, {
         projectId,
-        media: (mediaId) => liveMedia(project, mediaId),
+        media: (mediaId, kind) => liveMedia(project, mediaId, kind),
         signal: step.cancel.signal,
         grid: () => markPhase(projectId, step, "grid"),
         local: async (file, kind) => {
@@ -508,8 +522,11 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
             ? mediaPath(options.workspace, projectId, file)
             : resourcePath(options.workspace, projectId, file)
         },
-        probeDuration: async (absolute) =>
-          (await inspectPrevisVideo(absolute, step.cancel.signal, options.ffmpeg)).duration,
+        // A sound has no picture to probe: its length is read from its first audio stream.
+        probeDuration: async (absolute, kind) =>
+          kind === "audio"
+            ? (await inspectEditorAudio(absolute)).duration
+            : (await inspectPrevisVideo(absolute, step.cancel.signal, options.ffmpeg)).duration,
         upload: async (source, absolute, send) => {
           const bytes = new Uint8Array(await fsp.readFile(absolute))
           return upload(projectId, step, source, sha256(bytes), () => send(bytes))

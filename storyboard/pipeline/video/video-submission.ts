@@ -37,14 +37,14 @@ export interface MediaFile {
 
 export interface SubmissionPorts {
   readonly projectId: string
-  /** The live media record behind a material's id, or nothing when it is missing or removed. */
-  readonly media: (mediaId: string) => MediaFile | undefined
+  /** The live media record behind a material's id and kind, or nothing when it is missing or removed. */
+  readonly media: (mediaId: string, kind: Kind) => MediaFile | undefined
   readonly signal: AbortSignal
   /** Called once before the previous fragment's grid picture is prepared. */
   readonly grid: () => Promise<void>
   /** The absolute path of a project media file. */
   readonly local: (file: string, kind: Kind) => Promise<string>
-  readonly probeDuration: (absolute: string) => Promise<number>
+  readonly probeDuration: (absolute: string, kind: Kind) => Promise<number>
   /** Uploads a local file once per source and content; answers its address. */
   readonly upload: (
     source: string,
@@ -74,7 +74,7 @@ function referenceOf(material: unknown, ports: SubmissionPorts): Reference | und
   if (!kind) return undefined
   const address = typeof material.sourceURL === "string" ? material.sourceURL : material.url
   const mediaId = typeof material.mediaId === "string" && material.mediaId !== "" ? material.mediaId : undefined
-  const record = typeof address === "string" || mediaId === undefined ? undefined : ports.media(mediaId)
+  const record = typeof address === "string" || mediaId === undefined ? undefined : ports.media(mediaId, kind)
   if (
     typeof address !== "string" &&
     mediaId !== undefined &&
@@ -162,7 +162,7 @@ export async function videoProviderBody(
       if (reference.kind === "image" || reference.durationSeconds !== undefined || absolute === undefined) {
         return reference
       }
-      return { ...reference, durationSeconds: await ports.probeDuration(absolute) }
+      return { ...reference, durationSeconds: await ports.probeDuration(absolute, reference.kind) }
     }),
   )
   const text = { type: "text", text: String(request.prompt ?? "") }

@@ -18,3 +18,44 @@ it("a view read for an asset carries that asset whole in its details", () => {
   expect(storyboardWorkspaceView(project, {}).assetDetails).toBeUndefined()
   expect(storyboardWorkspaceView(project, { assetId: "gone" }).assetDetails).toEqual([])
 })
+
+it("a read of an episode carries the episode whole, its shots' image places and where its statistics stand", () => {
+  const project = {
+    id: "p1",
+    revision: 3,
+    plan: [],
+    generations: [],
+    reviews: [],
+    media: [{ id: "m1", file: "media/m1.png", mime: "image/png" }],
+    episodes: [
+      { id: "e1", source: { number: 1, chapterTitle: "雨夜" } },
+      { id: "e2", source: { number: 2 } },
+    ],
+    scenes: [
+      { id: "s2", episodeId: "e1", order: 2 },
+      { id: "s1", episodeId: "e1", order: 1 },
+      { id: "s9", episodeId: "e2", order: 1 },
+    ],
+    shots: [
+      { id: "h2", sceneId: "s2", order: 1, assetSelections: [{ assetId: "zhou", mediaIds: [] }] },
+      { id: "h1", sceneId: "s1", order: 1, assetSelections: [{ assetId: "lin", mediaIds: [] }] },
+      { id: "h9", sceneId: "s9", order: 1, assetSelections: [{ assetId: "lin", mediaIds: [] }] },
+    ],
+    assets: [
+      { id: "lin", kind: "character", name: "林夏", mediaId: "m1", images: [{ mediaId: "m1" }] },
+      { id: "zhou", kind: "character", name: "周行", mediaId: null, images: [] },
+    ],
+  }
+  const view = storyboardWorkspaceView(project, { episodeId: "e1", assetId: "lin", resources: [] })
+  expect(view.episodeDetails).toEqual([project.episodes[0]])
+  expect(view.fragmentImages).toEqual({
+    h1: [{ assetId: "lin", versionId: "base", mediaId: "m1", label: expect.stringContaining("林夏") }],
+    h2: [],
+  })
+  expect(view.continuityAnalysis).toMatchObject({ episodeId: "e1", state: "not-started" })
+  // Without an asset every place of the episode's shots is listed; one without a picture is a missing image.
+  const whole = storyboardWorkspaceView(project, { episodeId: "e1" }).fragmentImages as Record<string, unknown[]>
+  expect(whole.h2).toEqual([{ assetId: "zhou", versionId: "base", label: expect.stringContaining("周行") }])
+  expect(storyboardWorkspaceView(project, {}).episodeDetails).toBeUndefined()
+  expect(storyboardWorkspaceView(project, { episodeId: "gone" }).fragmentImages).toBeUndefined()
+})

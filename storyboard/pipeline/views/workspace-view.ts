@@ -4,6 +4,9 @@
  * a page can keep its cached view and merge fresh progress onto it while the version stays the same.
  */
 import { createHash } from "node:crypto"
+import { fragmentImageUses } from "#storyboard/assets/continuity-media.ts"
+import { episodeContinuityAnalysis } from "#storyboard/assets/episode-continuity.ts"
+import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { type ProgressQueryInput, progressOf } from "./progress-records.ts"
 
@@ -109,6 +112,33 @@ export function storyboardWorkspaceProgress(project: ViewProject, selection: Vie
   }
 }
 
+/**
+ * What a read of one episode carries besides the work: the episode in full, the image places of each of its shots
+ * (of the selected asset only, when one is selected), state places included, and where its state statistics stand.
+ * The analysis follows the tickets, so it is part of the content a view's version covers.
+ */
+function episodeReads(project: ViewProject, selection: ViewSelection): Row {
+  const episodeId = selection.episodeId as string
+  const episode = project.episodes.find((item) => item.id === episodeId)
+  if (!episode) return {}
+  const rows = (value: unknown) => (Array.isArray(value) ? (value as Row[]) : [])
+  const fragmentImages: Record<string, unknown> = {}
+  for (const shot of episodeShotsInOrder(rows(project.scenes), rows(project.shots), episodeId)) {
+    const filter = { perEvent: true, ...(selection.assetId !== undefined ? { assetId: selection.assetId } : {}) }
+    // A shot that names a look no longer there shows no places here; the board and the image planner report it.
+    try {
+      fragmentImages[String(shot.id)] = fragmentImageUses(project as never, shot, filter)
+    } catch {
+      fragmentImages[String(shot.id)] = []
+    }
+  }
+  return {
+    episodeDetails: [episode],
+    fragmentImages,
+    continuityAnalysis: episodeContinuityAnalysis(project as never, episodeId),
+  }
+}
+
 /** The whole view of a work read for a selection: the project itself with its progress fields trimmed. */
 export function storyboardWorkspaceView(project: ViewProject, selection: ViewSelection = {}): Row {
   const progress = storyboardWorkspaceProgress(project, selection)
@@ -121,6 +151,7 @@ export function storyboardWorkspaceView(project: ViewProject, selection: ViewSel
     const assets = Array.isArray(project.assets) ? (project.assets as Row[]) : []
     rest.assetDetails = assets.filter((asset) => asset.id === selection.assetId)
   }
+  if (selection.episodeId !== undefined) Object.assign(rest, episodeReads(project, selection))
   return { ...rest, ...progress, contentVersion: digest([selection, rest]) }
 }
 
