@@ -13,8 +13,9 @@ import { composeNovelEntry } from "#novel/store/entry-file.ts"
 import { larkspanNovelEntryDirectory } from "#novel/store/entry-kinds.ts"
 import { PROJECT_CREATION_MESSAGES } from "#novel/store/project-creation.ts"
 import { prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
-import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
-import { chooseNovelConversation, fillNewBookForm, HAND_MADE_BOOK } from "./testing/novel-book-form.ts"
+import { until } from "./testing/desktop-run.ts"
+import { fillNewBookForm, HAND_MADE_BOOK } from "./testing/novel-book-form.ts"
+import { openNovelHall } from "./testing/novel-hall.ts"
 
 let home: string
 let project: string
@@ -30,21 +31,9 @@ afterAll(() => {
 })
 
 it("creates a book from the empty hall, opens its workspace, keeps its writing materials, and lists it beside a broken folder's warning", async () => {
-  const env = desktopEnvironment(home, cdpPort)
-  // The agent's model catalogue stays on this machine.
-  env.TIDEWELL_DISABLE_MODELS_FETCH = "1"
-  const desktop = launchDesktop(env, running, [`--larkspan-project=${project}`])
-  const browser = await connectDesktop(cdpPort)
-  const page = await until(() => desktopPages(browser)[0])
-  const hall = page.locator('[data-component="project-home"]')
-
-  const hero = hall.locator(".larkspan-project-create-hero__button")
-  await hero.waitFor({ timeout: 60_000 })
+  const { desktop, browser, page, hall, hero } = await openNovelHall(home, project, cdpPort, running)
   expect(await hero.textContent()).toContain("新建小说项目")
   await page.waitForSelector('[data-component="project-home"][data-view="empty"]', { timeout: 30_000 })
-  // The window's conversation is a fresh draft once its tabs are read.
-  await page.waitForFunction('location.hash.startsWith("#/new-session?draftId=")', undefined, { timeout: 30_000 })
-  await chooseNovelConversation(page)
   await hero.click()
 
   const form = await fillNewBookForm(page)

@@ -12,8 +12,9 @@ import { larkspanNovelEntryDirectory } from "#novel/store/entry-kinds.ts"
 import { sanitizeProjectFolderName } from "#novel/store/folder-name.ts"
 import { readProjectWordCount } from "#novel/store/project-listing.ts"
 import { desktopShot, prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
-import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
-import { chooseNovelConversation, fillNewBookForm, HAND_MADE_BOOK } from "./testing/novel-book-form.ts"
+import { until } from "./testing/desktop-run.ts"
+import { fillNewBookForm, HAND_MADE_BOOK } from "./testing/novel-book-form.ts"
+import { openNovelHall } from "./testing/novel-hall.ts"
 
 // A chapter with Markdown of its own, a line of Latin letters with no break and a long run of Chinese with none.
 const UNBROKEN_LATIN = "harbour".repeat(60)
@@ -48,15 +49,7 @@ afterAll(() => {
 })
 
 it("marks the form's required fields, previews a safe folder, imports, reads cleanly, counts saved words and quits quietly", async () => {
-  const env = desktopEnvironment(home, cdpPort)
-  const desktop = launchDesktop(env, running, [`--larkspan-project=${project}`])
-  const browser = await connectDesktop(cdpPort)
-  const page = await until(() => desktopPages(browser)[0])
-  const hall = page.locator('[data-component="project-home"]')
-  const hero = hall.locator(".larkspan-project-create-hero__button")
-  await hero.waitFor({ timeout: 60_000 })
-  await page.waitForFunction('location.hash.startsWith("#/new-session?draftId=")', undefined, { timeout: 30_000 })
-  await chooseNovelConversation(page)
+  const { desktop, browser, page, hall, hero } = await openNovelHall(home, project, cdpPort, running)
   await hero.click()
 
   // 1. The form: every required field marked, for the eye and for assistive technology.

@@ -17,8 +17,9 @@ import { parseNovelEntry } from "#novel/store/entry-file.ts"
 import { larkspanNovelEntryDirectory } from "#novel/store/entry-kinds.ts"
 import { LARKSPAN_INSPIRATION_LEDGER, type WorkflowLedger } from "#novel/workflow/ledger-format.ts"
 import { prepareDesktopHome } from "./testing/desktop-home.ts"
-import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
-import { chooseNovelConversation, fillNewBookForm, HAND_MADE_BOOK } from "./testing/novel-book-form.ts"
+import { until } from "./testing/desktop-run.ts"
+import { fillNewBookForm, HAND_MADE_BOOK } from "./testing/novel-book-form.ts"
+import { openNovelHall } from "./testing/novel-hall.ts"
 
 const SEED = "雾港的灯塔每到午夜就会亮起一盏不该存在的灯。"
 const BODY = "灯塔看守人的女儿在十年后回到雾港，追查那盏灯的来历。"
@@ -112,19 +113,9 @@ afterAll(async () => {
 })
 
 it("starts automatic inspiration on a new book, lands the first post's entry, pauses and quits", async () => {
-  const env = desktopEnvironment(home, cdpPort)
-  env.TIDEWELL_DISABLE_MODELS_FETCH = "1"
-  const desktop = launchDesktop(env, running, [`--larkspan-project=${project}`])
-  const browser = await connectDesktop(cdpPort)
-  const page = await until(() => desktopPages(browser)[0])
-  const hall = page.locator('[data-component="project-home"]')
-
   // 1. The hall's create hero, the book by hand, its novel.md, its workspace.
-  const hero = hall.locator(".larkspan-project-create-hero__button")
-  await hero.waitFor({ timeout: 60_000 })
+  const { desktop, browser, page, hero } = await openNovelHall(home, project, cdpPort, running)
   expect(await hero.textContent()).toContain("新建小说项目")
-  await page.waitForFunction('location.hash.startsWith("#/new-session?draftId=")', undefined, { timeout: 30_000 })
-  await chooseNovelConversation(page)
   await hero.click()
   const form = await fillNewBookForm(page)
   await form.locator('button[type="submit"]').click()

@@ -5,7 +5,6 @@
  * first design's session fills the window, its composer's "@" list naming
  * the project's files.
  */
-import { execFileSync } from "node:child_process"
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
@@ -14,7 +13,8 @@ import { afterAll, beforeAll, expect, it } from "vitest"
 import { textReply, toolReply, toolResults } from "#agent/session/testing/chat.ts"
 import { dict as en } from "#renderer/ui/i18n/app/en.ts"
 import { until } from "./testing/desktop-run.ts"
-import { SCRIPTED_MODEL, type SessionDesktop, startSessionDesktop } from "./testing/session-desktop.ts"
+import { type SessionDesktop, startSessionDesktop } from "./testing/session-desktop.ts"
+import { commitProject, reopenUnderFirstDesign, runTurnInPage } from "./testing/session-turn.ts"
 
 let desktop: SessionDesktop
 
@@ -49,33 +49,16 @@ let sessionID = ""
 
 it("shows an edit's removed and added lines in the review, and both lists again when the tab is opened again", async () => {
   const { page } = desktop
-  const git = (...args: string[]) =>
-    execFileSync("git", ["-c", "user.name=t", "-c", "user.email=t@t", "-c", "commit.gpgsign=false", ...args], {
-      cwd: desktop.project,
-    })
+  commitProject(desktop, { "第一章.md": "雨夜。\n风起。\n", "设定/人物.md": "林默\n" })
   const chapter = path.join(desktop.project, "第一章.md")
-  fs.writeFileSync(chapter, "雨夜。\n风起。\n")
-  fs.mkdirSync(path.join(desktop.project, "设定"))
-  fs.writeFileSync(path.join(desktop.project, "设定", "人物.md"), "林默\n")
-  git("init", "-q")
-  git("add", ".")
-  git("commit", "-q", "-m", "第一章")
   desktop.reply = (chat) =>
     toolResults(chat).length === 0
       ? toolReply([
           { id: "call_edit", name: "edit", args: { filePath: chapter, oldString: "风起。", newString: "灯灭了。" } },
         ])
       : textReply("改好了")
-  const session = (await (await desktop.request("POST", "/session", { title: "改稿" })).json()) as { id: string }
-  sessionID = session.id
-  // The page is open before the edit: what it asked of the repository then is out of date afterwards.
-  await desktop.open(`/server/sidecar/session/${session.id}`)
-  await page.locator(`[data-component="session-page"][data-session="${session.id}"]`).waitFor()
-  await desktop.request("POST", `/session/${session.id}/prompt_async`, {
-    model: SCRIPTED_MODEL,
-    parts: [{ type: "text", text: "改第一章" }],
-  })
-  await page.getByText("改好了").waitFor()
+  // What the open page asked of the repository before the edit is out of date afterwards.
+  sessionID = await runTurnInPage(desktop, { title: "改稿", text: "改第一章", answer: "改好了" })
   expect(fs.readFileSync(chapter, "utf8")).toBe("雨夜。\n灯灭了。\n")
 
   await page.locator('[data-action="session-review-toggle"]').click()
@@ -121,18 +104,8 @@ it("shows an edit's removed and added lines in the review, and both lists again 
 // The session of the check above, under the first design.
 it("fills the window with the first design's session and names a project file with its icon in its @ list", async () => {
   const { page } = desktop
-  await page.evaluate(async () => {
-    const { api } = globalThis as unknown as {
-      api: { storeSet(name: string, key: string, value: string): Promise<void> }
-    }
-    await api.storeSet("tidewell.global.dat", "settings", JSON.stringify({ general: { newLayoutDesigns: false } }))
-  })
-  await page.reload()
-  await desktop.open(`/server/sidecar/session/${sessionID}`)
-  await page.getByText("改好了").waitFor()
   // The side panel stands as tall as the page beside the sidebar, not as its content.
-  const side = page.locator("#review-panel")
-  if (!(await side.isVisible())) await page.locator('[data-action="session-review-toggle"]').click()
+  const side = await reopenUnderFirstDesign(desktop, sessionID, "改好了")
   const height = await page.evaluate(() => (globalThis as unknown as { innerHeight: number }).innerHeight)
   await until(async () => ((await side.boundingBox())!.height > height * 0.75 ? true : undefined), 10_000)
   await page.locator('[data-component="prompt-input-v1"] [data-component="prompt-input"]').click()

@@ -3,13 +3,13 @@
  * listed in the side panel's changes with its lines, and a comment on a line
  * of the diff becomes a card in the composer.
  */
-import { execFileSync } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { textReply, toolReply, toolResults } from "#agent/session/testing/chat.ts"
 import { until } from "./testing/desktop-run.ts"
-import { SCRIPTED_MODEL, type SessionDesktop, startSessionDesktop } from "./testing/session-desktop.ts"
+import { type SessionDesktop, startSessionDesktop } from "./testing/session-desktop.ts"
+import { commitProject, reopenUnderFirstDesign, runTurnInPage } from "./testing/session-turn.ts"
 
 let desktop: SessionDesktop
 
@@ -30,30 +30,14 @@ let sessionID = ""
 
 it("lists the file a turn wrote in the review's uncommitted changes and in the session's own", async () => {
   const { page } = desktop
-  const git = (...args: string[]) =>
-    execFileSync("git", ["-c", "user.name=t", "-c", "user.email=t@t", "-c", "commit.gpgsign=false", ...args], {
-      cwd: desktop.project,
-    })
-  fs.writeFileSync(path.join(desktop.project, "第一章.md"), "雨夜。\n")
-  git("init", "-q")
-  git("add", ".")
-  git("commit", "-q", "-m", "第一章")
+  commitProject(desktop, { "第一章.md": "雨夜。\n" })
   const file = path.join(desktop.project, "第二章.md")
   desktop.reply = (chat) =>
     toolResults(chat).length === 0
       ? toolReply([{ id: "call_write", name: "write", args: { filePath: file, content: "风起。\n灯灭了。\n" } }])
       : textReply("写好了")
-  const made = await desktop.request("POST", "/session", { title: "审阅" })
-  const session = (await made.json()) as { id: string }
-  sessionID = session.id
-  // The page is open while the turn runs: the session's diff reaches it as the turn's events.
-  await desktop.open(`/server/sidecar/session/${session.id}`)
-  await page.locator(`[data-component="session-page"][data-session="${session.id}"]`).waitFor()
-  await desktop.request("POST", `/session/${session.id}/prompt_async`, {
-    model: SCRIPTED_MODEL,
-    parts: [{ type: "text", text: "写第二章" }],
-  })
-  await page.getByText("写好了").waitFor()
+  // The session's diff reaches the open page as the turn's events.
+  sessionID = await runTurnInPage(desktop, { title: "审阅", text: "写第二章", answer: "写好了" })
   expect(fs.readFileSync(file, "utf8")).toBe("风起。\n灯灭了。\n")
   await page.locator('[data-action="session-review-toggle"]').click()
   const panel = page.locator("#review-panel")
@@ -77,18 +61,7 @@ it("lists the file a turn wrote in the review's uncommitted changes and in the s
 it("turns a comment on a line of the review's diff into a card in the composer", async () => {
   const { page } = desktop
   // The first design's review, whose diffs take line comments.
-  await page.evaluate(async () => {
-    const { api } = globalThis as unknown as {
-      api: { storeSet(name: string, key: string, value: string): Promise<void> }
-    }
-    await api.storeSet("tidewell.global.dat", "settings", JSON.stringify({ general: { newLayoutDesigns: false } }))
-  })
-  await page.reload()
-  await desktop.open(`/server/sidecar/session/${sessionID}`)
-  await page.getByText("写好了").waitFor()
-  const panel = page.locator("#review-panel")
-  if (!(await panel.isVisible())) await page.locator('[data-action="session-review-toggle"]').click()
-  await panel.waitFor()
+  const panel = await reopenUnderFirstDesign(desktop, sessionID, "写好了")
   // A reloaded page has no event of the finished turn, so the repository's changes are reviewed.
   const mode = panel.locator('[data-slot="session-review-mode"]').first()
   await until(async () => ((await mode.locator("option").count()) === 3 ? true : undefined))

@@ -8,13 +8,12 @@
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
-import sharp from "sharp"
 import { afterAll, beforeAll, expect, it } from "vitest"
-import { createWork } from "#storyboard/storage/testing/works.ts"
 import { scriptedVideoServices } from "./media/testing/scripted-video-services.ts"
 import { prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
 import { until } from "./testing/desktop-run.ts"
-import { launchProjectDesktop, showStudioAt } from "./testing/storyboard-desktop.ts"
+import { launchProjectDesktop } from "./testing/storyboard-desktop.ts"
+import { createVideoWork, showVideoShots } from "./testing/video-work.ts"
 
 type Row = Record<string, unknown>
 
@@ -28,28 +27,9 @@ const running = new Set<ChildProcess>()
 beforeAll(async () => {
   ;({ home, project, cdpPort } = await prepareDesktopHome("larkspan-video-generation-", "Video Generation"))
   services = scriptedVideoServices(path.join(home, "video-service"))
-  work = await createWork(project, "w1", {
-    episodes: [{ id: "e1", title: "第一集" }],
-    scenes: [{ id: "s1", episodeId: "e1", order: 0, title: "长街" }],
-    shots: [
-      { id: "f1", sceneId: "s1", order: 0, title: "雨巷", duration: 5, revision: 1 },
-      { id: "f2", sceneId: "s1", order: 1, title: "回望", duration: 5, revision: 1 },
-    ],
-    media: [{ id: "m1", kind: "image", mime: "image/png", file: "media/m1.png", width: 320, height: 180 }],
-    videoCompositions: [
-      {
-        id: "c1",
-        episodeId: "e1",
-        sceneId: "s1",
-        shotIds: ["f1"],
-        title: "雨巷",
-        revision: 1,
-        prompt: "雨夜长街，林夏回头。",
-        duration: 5,
-        mode: "reference",
-        materials: [{ kind: "image", mediaId: "m1", mention: "@图片1", name: "林夏.png", label: "林夏" }],
-      },
-    ],
+  work = await createVideoWork(project, {
+    prompt: "雨夜长街，林夏回头。",
+    moreShots: [{ id: "f2", sceneId: "s1", order: 1, title: "回望", duration: 5, revision: 1 }],
     videoGenerations: [
       {
         // Submitted by an earlier run whose answer was never checked: only a recovery asks its task again.
@@ -64,11 +44,6 @@ beforeAll(async () => {
       },
     ],
   })
-  fs.mkdirSync(path.join(work, "media"))
-  const picture = await sharp({ create: { width: 320, height: 180, channels: 3, background: "#335577" } })
-    .png()
-    .toBuffer()
-  fs.writeFileSync(path.join(work, "media", "m1.png"), picture)
 })
 
 afterAll(() => {
@@ -80,11 +55,7 @@ const generations = () => (stored().videoGenerations as Row[]) ?? []
 
 it("generates a fragment's video until it is saved and adopted, and recovers a held task from the board", async () => {
   const { desktop, browser, page } = await launchProjectDesktop(home, project, cdpPort, running, services.env)
-  await showStudioAt(page, project, { projectId: "w1", panel: "shots", episodeId: "e1", sceneId: "s1" })
-  const purpose = page.getByText("选择新对话的用途")
-  await purpose.waitFor({ timeout: 45_000 })
-  await page.keyboard.press("Escape")
-  await purpose.waitFor({ state: "hidden", timeout: 30_000 })
+  await showVideoShots(page, project)
 
   const card = page.locator('[data-component="video-composition-card"][data-composition-id="c1"]')
   await card.waitFor({ timeout: 45_000 })

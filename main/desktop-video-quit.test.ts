@@ -9,13 +9,12 @@ import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import type { Page } from "playwright-core"
-import sharp from "sharp"
 import { afterAll, beforeAll, expect, it } from "vitest"
-import { createWork } from "#storyboard/storage/testing/works.ts"
 import { scriptedVideoServices } from "./media/testing/scripted-video-services.ts"
 import { prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
 import { type LaunchedDesktop, until } from "./testing/desktop-run.ts"
 import { launchProjectDesktop, showStudioAt } from "./testing/storyboard-desktop.ts"
+import { createVideoWork, showVideoShots } from "./testing/video-work.ts"
 
 type Row = Record<string, unknown>
 
@@ -31,31 +30,7 @@ const SILENT_MS = 600_000
 beforeAll(async () => {
   ;({ home, project, cdpPort } = await prepareDesktopHome("larkspan-video-quit-", "Video Quit"))
   services = scriptedVideoServices(path.join(home, "video-service"))
-  work = await createWork(project, "w1", {
-    episodes: [{ id: "e1", title: "第一集" }],
-    scenes: [{ id: "s1", episodeId: "e1", order: 0, title: "长街" }],
-    shots: [{ id: "f1", sceneId: "s1", order: 0, title: "雨巷", duration: 5, revision: 1 }],
-    media: [{ id: "m1", kind: "image", mime: "image/png", file: "media/m1.png", width: 320, height: 180 }],
-    videoCompositions: [
-      {
-        id: "c1",
-        episodeId: "e1",
-        sceneId: "s1",
-        shotIds: ["f1"],
-        title: "雨巷",
-        revision: 1,
-        prompt: "雨夜长街，林夏回头。@图片1 ",
-        duration: 5,
-        mode: "reference",
-        materials: [{ kind: "image", mediaId: "m1", mention: "@图片1", name: "林夏.png", label: "林夏" }],
-      },
-    ],
-  })
-  fs.mkdirSync(path.join(work, "media"))
-  const picture = await sharp({ create: { width: 320, height: 180, channels: 3, background: "#335577" } })
-    .png()
-    .toBuffer()
-  fs.writeFileSync(path.join(work, "media", "m1.png"), picture)
+  work = await createVideoWork(project, { prompt: "雨夜长街，林夏回头。@图片1 " })
 })
 
 afterAll(() => {
@@ -78,10 +53,7 @@ it("ends once the submission on its way is saved, and is not kept alive by a que
   // The service takes a while to accept the request and never answers a query meanwhile.
   services.tasks({}, { otherwise: "running", answerMs: { submit: 4_000, query: SILENT_MS } })
   const first = await launchProjectDesktop(home, project, cdpPort, running, services.env)
-  await showStudioAt(first.page, project, { projectId: "w1", panel: "shots", episodeId: "e1", sceneId: "s1" })
-  const purpose = first.page.getByText("选择新对话的用途")
-  await purpose.waitFor({ timeout: 45_000 })
-  await first.page.keyboard.press("Escape")
+  await showVideoShots(first.page, project)
   const card = first.page.locator('[data-component="video-composition-card"][data-composition-id="c1"]')
   await card.getByRole("button", { name: "生成视频" }).click({ timeout: 45_000 })
   await until(() => (generation()?.status === "submitting" && services.calls().includes("submit")) || undefined, 60_000)

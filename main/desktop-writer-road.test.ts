@@ -12,16 +12,6 @@ import type { Browser, Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it, onTestFailed } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { scriptedModelConfig } from "#agent/server/testing/server.ts"
-import {
-  type ChatRequest,
-  chatOf,
-  isTitleRequest,
-  lastUserText,
-  textOf,
-  textReply,
-  toolReply,
-  toolResults,
-} from "#agent/session/testing/chat.ts"
 import { parseNovelEntry } from "#novel/store/entry-file.ts"
 import { larkspanNovelEntryDirectory } from "#novel/store/entry-kinds.ts"
 import { prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
@@ -34,9 +24,13 @@ import {
   until,
 } from "./testing/desktop-run.ts"
 import { fillNewBookForm, HAND_MADE_BOOK } from "./testing/novel-book-form.ts"
+import {
+  INSPIRATION_PANEL_LOOK,
+  INSPIRATION_SEED,
+  type InspirationPanelLook,
+  scriptInspirationModel,
+} from "./testing/scripted-inspiration.ts"
 
-const SEED = "雾港的灯塔每到午夜就会亮起一盏不该存在的灯。"
-const TICKET = "larkspan-ai.workflow-navigation-ticket"
 const EDIT = "灯塔的玻璃上留着一道新鲜的指印。"
 
 let home: string
@@ -44,74 +38,17 @@ let project: string
 let cdpPort: number
 let model: ScriptedServer
 const running = new Set<ChildProcess>()
-let calls = 0
 /** The entries the scripted posts wrote, in order: their titles and bodies. */
-const written: Array<{ title: string; body: string }> = []
+let written: ReturnType<typeof scriptInspirationModel>["written"]
 /** Where the check leaves its picture of the finished workspace: LARKSPAN_SHOTS, else a folder under /tmp. */
 const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-writer-road-shots"
 
 const bookDirectory = () => path.join(project, HAND_MADE_BOOK)
 
-/** A fixed post answers its ticket: an item writes its entry once, the stage reviewer passes. */
-function post(chat: ChatRequest, ticketText: string) {
-  const ticket = JSON.parse(ticketText) as { taskId: string; generationPlan: { dimension?: string } }
-  if (ticket.taskId === "inspiration-review") {
-    return textReply(JSON.stringify({ verdict: "passed", userIssues: [], conclusion: "十项灵感完整，没有冲突。" }))
-  }
-  if (toolResults(chat).length > 0) return textReply("已写入并回读。")
-  const dimension = ticket.generationPlan.dimension ?? ""
-  const entry = { title: `雾港·${dimension}`, body: `灯塔看守人的女儿回到雾港：${dimension}。` }
-  if (!written.some((each) => each.title === entry.title)) written.push(entry)
-  return toolReply([
-    {
-      id: `write-${++calls}`,
-      name: "larkspan_novel_entry_write",
-      args: {
-        projectDirectory: bookDirectory(),
-        kind: "inspiration",
-        title: entry.title,
-        body: entry.body,
-        variablesJson: JSON.stringify({ dimension }),
-        workflowTaskId: ticket.taskId,
-      },
-    },
-  ])
-}
-
-/** The manager does what the newest dispatch says, reads the ledger once after its posts, and ends its turn. */
-function manager(chat: ChatRequest) {
-  const dispatch = lastUserText(chat)
-  if (toolResults(chat).length === 0) {
-    const reviewers = /^审核岗位：(.+)$/m.exec(dispatch)?.[1]?.split("、") ?? []
-    const posts = reviewers.length > 0 ? reviewers : [/^固定岗位：(\S+)$/m.exec(dispatch)?.[1] ?? ""]
-    return toolReply(
-      posts.map((subagent_type) => ({
-        id: `task-${++calls}`,
-        name: "task",
-        args: { description: "灵感岗位", prompt: "", subagent_type },
-      })),
-    )
-  }
-  const last = [...chat.messages].reverse().find((message) => message.role === "assistant")
-  if (last?.tool_calls?.[0]?.function.name !== "task") return textReply("本项已结算。")
-  return toolReply([
-    {
-      id: `read-${++calls}`,
-      name: "larkspan_workflow_read",
-      args: { projectDirectory: bookDirectory(), scope: "inspiration" },
-    },
-  ])
-}
-
 beforeAll(async () => {
   ;({ home, project, cdpPort } = await prepareDesktopHome("larkspan-writer-road-", "我的小说"))
   model = await startScriptedServer()
-  model.handle({ method: "POST", path: "/v1/chat/completions" }, (request) => {
-    const chat = chatOf(request)
-    if (isTitleRequest(chat)) return textReply("标题")
-    const first = textOf(chat.messages.find((message) => message.role === "user")?.content)
-    return first.includes(TICKET) ? post(chat, first) : manager(chat)
-  })
+  ;({ written } = scriptInspirationModel(model, bookDirectory))
   // The folder the writer adds carries the agent configuration that names the scripted model.
   fs.writeFileSync(path.join(project, "tidewell.json"), scriptedModelConfig(model.url, { permission: "allow" }))
   fs.writeFileSync(path.join(home, "dialogs.json"), JSON.stringify([{ filePaths: [project] }]))
@@ -168,16 +105,6 @@ const tabKeys = (page: Page) =>
 const button = (scope: Page | ReturnType<Page["locator"]>, name: string) =>
   scope.getByRole("button", { name, exact: true })
 
-/** What the inspiration panel shows at one moment: each row's state and the counter. */
-const LOOK = `(() => {
-  const root = document.querySelector(".larkspan-auto-inspiration")
-  const rows = [...(root?.querySelectorAll(".larkspan-auto-inspiration__task") ?? [])]
-  return {
-    states: rows.map((row) => row.querySelector(".larkspan-auto-inspiration__state")?.textContent ?? ""),
-    progress: root?.querySelector(".larkspan-auto-inspiration__progress")?.textContent ?? "",
-  }
-})()`
-
 /** The inspiration entry titled `title` on disk. */
 const storedEntry = (title: string) => {
   const book = bookDirectory()
@@ -215,17 +142,17 @@ it("adds a folder, makes a book, runs automatic inspiration to its end, saves an
   await button(workspace, "自动灵感").click()
   const panel = page.locator(".larkspan-auto-inspiration")
   await page.getByText("0/11", { exact: true }).waitFor({ timeout: 30_000 })
-  await page.getByRole("textbox", { name: "用户灵感种子" }).fill(SEED)
+  await page.getByRole("textbox", { name: "用户灵感种子" }).fill(INSPIRATION_SEED)
   await button(page, "启动自动灵感").click()
   const mismatches: unknown[] = []
   const last = await until(async () => {
-    const look = (await page.evaluate(LOOK)) as { states: string[]; progress: string }
+    const look = (await page.evaluate(INSPIRATION_PANEL_LOOK)) as InspirationPanelLook
     const done = look.states.filter((state) => state === "已完成").length
     if (look.progress !== `${done}/${look.states.length}`) mismatches.push(look)
     return done === 11 ? look : undefined
   }, 240_000)
   expect(mismatches).toEqual([])
-  expect(last).toEqual({ states: Array(11).fill("已完成"), progress: "11/11" })
+  expect(last).toEqual({ states: Array(11).fill("已完成"), progress: "11/11", reason: null })
   await until(async () => ((await button(panel, "暂停自动灵感").count()) === 0 ? true : undefined))
   // The story-design workstation lists the run's task sessions by their posts' names.
   const organizer = page.locator(".larkspan-novel-session-organizer")

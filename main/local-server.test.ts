@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process"
 import * as fs from "node:fs"
+import * as net from "node:net"
 import * as os from "node:os"
 import * as path from "node:path"
 import { pathToFileURL } from "node:url"
@@ -190,13 +191,25 @@ describe("the sidecar process", () => {
 
 describe("the sidecar supervisor", () => {
   /** A supervisor over real sidecar processes; its waits are recorded and not waited. */
-  function supervise(options: { entry?: string; env?: NodeJS.ProcessEnv } = {}) {
+  function supervise(
+    options: {
+      entry?: string
+      env?: NodeJS.ProcessEnv
+      findPort?: () => Promise<number>
+      portAttempts?: number
+      wait?: (ms: number) => Promise<void>
+    } = {},
+  ) {
     const sandbox = createSidecarTestEnv()
     cleanups.push(sandbox.cleanup)
     const states: LocalServerState[] = []
     const waits: number[] = []
     const spawned: LocalServer[] = []
+    const taken: Error[] = []
     const supervisor = superviseLocalServer({
+      findPort: options.findPort,
+      portAttempts: options.portAttempts,
+      onPortTaken: (error) => taken.push(error),
       spawn: ({ port, password }) => {
         const server = spawnLocalServer({
           utilityProcess: nodeUtilityProcess,
@@ -214,11 +227,20 @@ describe("the sidecar supervisor", () => {
       },
       wait: async (ms) => {
         waits.push(ms)
+        await options.wait?.(ms)
       },
       onState: (state) => states.push(state),
     })
     cleanups.push(() => supervisor.stop())
-    return { supervisor, states, waits, spawned, root: sandbox.root }
+    return { supervisor, states, waits, spawned, taken, root: sandbox.root }
+  }
+  /** A port that another process holds, as one that was probed free and then taken before the sidecar bound it. */
+  const heldPort = async () => {
+    // Whatever connects (the health poll of the start that lost the port) is turned away at once.
+    const holder = net.createServer((socket) => socket.destroy())
+    await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve))
+    cleanups.push(() => new Promise<void>((resolve) => holder.close(() => resolve())))
+    return (holder.address() as net.AddressInfo).port
   }
   const killHard = (server: LocalServer | undefined) => process.kill(server!.process.pid!, "SIGKILL")
 
@@ -244,6 +266,43 @@ describe("the sidecar supervisor", () => {
     expect(states.at(-1)).toEqual({ state: "stopped" })
     expect([spawned.length, waits, supervisor.current()]).toEqual([2, [1_000], undefined])
     await expect(supervisor.ready()).rejects.toThrow("本机服务已停止。")
+  }, 90_000)
+
+  it("starts at once on a fresh port when another process took the probed one before the sidecar bound it", async () => {
+    const held = await heldPort()
+    const probed: number[] = []
+    const { supervisor, states, waits, taken } = supervise({
+      findPort: async () => {
+        const port = probed.length === 0 ? held : await findFreePort()
+        probed.push(port)
+        return port
+      },
+    })
+    const credentials = await supervisor.ready()
+    expect(probed).toHaveLength(2)
+    expect(new URL(credentials.url).port).toBe(String(probed[1]))
+    expect(await checkHealth(credentials.url, credentials.password)).toBe(true)
+    expect(taken.map((error) => error.message)).toEqual([expect.stringMatching(/EADDRINUSE/)])
+    // Not a failed start: no back-off, no restart announced, the pages only ever heard "ready".
+    expect(waits).toEqual([])
+    expect(states).toEqual([{ state: "ready" }])
+  }, 90_000)
+
+  it("counts a start as failed once every port it tried was taken", async () => {
+    const held = await heldPort()
+    let probes = 0
+    const { supervisor, states, taken } = supervise({
+      findPort: async () => {
+        probes++
+        return held
+      },
+      portAttempts: 2,
+      // The back-off that follows is not waited out here.
+      wait: () => new Promise(() => {}),
+    })
+    await expect(supervisor.ready()).rejects.toThrow(/EADDRINUSE/)
+    await until(() => states.length > 0 || undefined)
+    expect([probes, taken.length, states]).toEqual([2, 1, [{ state: "restarting", attempt: 1, delayMs: 1_000 }]])
   }, 90_000)
 
   it("waits 1, 2, 5 and then 10 s between failing starts, and starts over after a healthy one", async () => {

@@ -409,6 +409,12 @@ export type LocalServerState =
   | { readonly state: "restarting"; readonly attempt: number; readonly delayMs: number }
   | { readonly state: "stopped" }
 
+/** How many ports one start tries when each is taken by another process before the sidecar binds it. */
+export const SIDECAR_PORT_ATTEMPTS = 5
+
+/** A start that failed because something else listens on its port: the listen error's code is in its message. */
+export const lostItsPort = (error: unknown): boolean => error instanceof Error && /\bEADDRINUSE\b/.test(error.message)
+
 export interface LocalServerSupervisorOptions {
   /** Starts one sidecar with the given port and password. */
   readonly spawn: (start: { readonly port: number; readonly password: string }) => LocalServer
@@ -419,6 +425,10 @@ export interface LocalServerSupervisorOptions {
   readonly onState?: (state: LocalServerState) => void
   /** A start that did not become healthy. */
   readonly onStartFailed?: (error: Error) => void
+  /** A start whose port another process took between the probe and the bind; a fresh port is tried at once. */
+  readonly onPortTaken?: (error: Error) => void
+  /** Ports one start tries before a taken port counts as a failed start; `SIDECAR_PORT_ATTEMPTS` by default. */
+  readonly portAttempts?: number
 }
 
 export interface LocalServerSupervisor {
@@ -445,7 +455,8 @@ interface Waiter {
 /**
  * Keeps the desktop's own agent server running: a sidecar that exits without having been asked to stop is started
  * again, each time on a fresh port with a fresh password, after a wait that grows with the failures since the last
- * healthy start.
+ * healthy start. The port is probed free before the sidecar binds it, and another process may take it in between:
+ * such a start is tried again at once on another port, a few times, before it counts as a failure.
  */
 export function superviseLocalServer(options: LocalServerSupervisorOptions): LocalServerSupervisor {
   const delays = options.delays ?? SIDECAR_RESTART_DELAYS_MS
@@ -468,7 +479,9 @@ export function superviseLocalServer(options: LocalServerSupervisorOptions): Loc
     waiters.clear()
   }
 
-  const launch = async (): Promise<void> => {
+  const portAttempts = Math.max(1, options.portAttempts ?? SIDECAR_PORT_ATTEMPTS)
+
+  const launch = async (attempt = 1): Promise<void> => {
     let server: LocalServer
     try {
       const port = await (options.findPort ?? findFreePort)()
@@ -491,6 +504,13 @@ export function superviseLocalServer(options: LocalServerSupervisorOptions): Loc
       await server.start
       await server.health
     } catch (error) {
+      if (lostItsPort(error) && attempt < portAttempts && current === server && !stopping) {
+        // This process ends by itself; the next one is started here, not by its end.
+        current = undefined
+        options.onPortTaken?.(error as Error)
+        if (!server.isExited()) server.process.kill()
+        return launch(attempt + 1)
+      }
       failed(error as Error)
       // A start that stalled leaves its process behind; its end brings the next start.
       if (!server.isExited()) server.process.kill()

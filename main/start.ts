@@ -650,6 +650,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   localServer = superviseLocalServer({
     spawn: spawnSidecar,
     onStartFailed: (error) => write("main", "sidecar failed", { error: error.message }, "error"),
+    onPortTaken: (error) => write("main", "sidecar port taken", { error: error.message }, "warn"),
     onState: (state) => {
       if (state.state === "ready") write("main", "sidecar ready", { url: localServer?.current()?.url })
       if (state.state === "restarting") write("main", "sidecar restarting", state, "warn")

@@ -14,10 +14,24 @@ beforeAll(async () => {
   server = await startScriptedServer()
 })
 afterAll(() => server.close())
-afterEach(() => vi.useRealTimers())
+/** The held streams of a check, let go after it so that their answers end. */
+const holds: Array<() => void> = []
+afterEach(() => {
+  vi.useRealTimers()
+  for (const release of holds.splice(0)) release()
+})
 
 const SSE = { "content-type": "text/event-stream" }
-const stalled = (first = "data: 1\n\n") => ({ headers: SSE, chunks: [first, { delayMs: 200 }, "data: 2\n\n"] })
+/** An event stream that pauses between its two events, for reads that must wait it out. */
+const paused = () => ({ headers: SSE, chunks: ["data: 1\n\n", { delayMs: 200 }, "data: 2\n\n"] })
+/**
+ * An event stream whose second event waits until the check is over: a stall that outlasts any time-out. A pause would
+ * not do: on a busy machine the reader may start its clock so late that the pause ends first.
+ */
+const stalled = () => {
+  const until = new Promise<void>((resolve) => holds.push(resolve))
+  return { headers: SSE, chunks: ["data: 1\n\n", { until }, "data: 2\n\n"] }
+}
 
 const readAll = async (response: Response): Promise<string> => await response.text()
 
@@ -43,7 +57,7 @@ describe("chunk time-out", () => {
     ["chunkTimeout 0 switches it off", { chunkTimeout: 0 }, "data: 1\n\ndata: 2\n\n"],
     ["a value that is not a number switches it off", { chunkTimeout: "soon" }, "data: 1\n\ndata: 2\n\n"],
   ])("%s", async (_, options, body) => {
-    server.reply("/slow", stalled())
+    server.reply("/slow", paused())
     expect(await readAll(await timeoutFetch(options)(`${server.url}/slow`))).toBe(body)
   })
 

@@ -1,14 +1,43 @@
-import { mkdtempSync, rmSync } from "node:fs"
+import { mkdtempSync, readFileSync, rmSync } from "node:fs"
 import * as http from "node:http"
 import os from "node:os"
 import nodePath from "node:path"
 import BetterSqlite3 from "better-sqlite3"
+import { Effect, Layer } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { node as databaseNode, layerAt } from "#agent/runtime/database.ts"
+import { Database, node as databaseNode, open } from "#agent/runtime/database.ts"
 import * as Log from "#agent/runtime/log.ts"
 import { goodAuth, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
 
 const MB = 1024 * 1024
+
+/** Write statements the server's own connection ran outside a transaction: each one a commit of its own. */
+let ownCommits = 0
+
+/** The database service on a file, its connection counting `ownCommits`. */
+const countingDatabase = (path: string) =>
+  Layer.effect(
+    Database,
+    Effect.map(open(path), (service) => {
+      const { client } = service
+      const prepare = client.prepare.bind(client)
+      client.prepare = ((source: string) => {
+        const statement = prepare(source)
+        if (statement.readonly) return statement
+        for (const method of ["run", "get", "all"] as const) {
+          const call = statement[method].bind(statement) as (...args: unknown[]) => unknown
+          Object.assign(statement, {
+            [method]: (...args: unknown[]) => {
+              if (!client.inTransaction) ownCommits++
+              return call(...args)
+            },
+          })
+        }
+        return statement
+      }) as typeof client.prepare
+      return service
+    }),
+  )
 
 // A database file, as the desktop's server has: large prompts are written from a worker thread through it.
 let server: TestServer
@@ -20,7 +49,7 @@ beforeAll(async () => {
   Log.init({ print: false })
   folder = mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-prompt-db-"))
   file = nodePath.join(folder, "tidewell.db")
-  server = await startTestServer({}, { replacements: [[databaseNode, layerAt(file)]] })
+  server = await startTestServer({}, { replacements: [[databaseNode, countingDatabase(file)]] })
   capped = await startTestServer({}, { bodyLimits: { promptBytes: 4 * MB } })
 }, 60_000)
 afterAll(async () => {
@@ -79,21 +108,43 @@ const bigPrompt = (size: number): Buffer =>
     Buffer.from('"}]}'),
   ])
 
-/** How long each health answer took while `work` ran, one after the other. */
-const healthDuring = async <A>(work: Promise<A>): Promise<{ result: A; times: Array<number> }> => {
+/**
+ * The CPU time this thread has run, in milliseconds, as the kernel counts it (in ticks of 10 ms). Unlike a clock it
+ * does not grow while a busy machine runs other processes, so it tells work that held the event loop from a wait.
+ */
+const threadCpuMs = (): number => {
+  const fields = readFileSync("/proc/thread-self/stat", "utf8").split(") ").at(-1)!.split(" ")
+  return (Number(fields[11]) + Number(fields[12])) * 10
+}
+
+/**
+ * While `work` runs: how many health answers came, one after the other, and the most CPU time the event loop spent
+ * between two turns of a 10 ms timer, the longest that work on it kept every other request waiting.
+ */
+const healthDuring = async <A>(work: Promise<A>): Promise<{ result: A; answers: number; heldMs: number }> => {
   let done = false
   const settled = work.finally(() => {
     done = true
   })
-  const times: Array<number> = []
-  while (!done) {
-    const started = performance.now()
-    const health = await fetch(`${server.url}/global/health`, { headers: { authorization: goodAuth } })
-    await health.arrayBuffer()
-    times.push(performance.now() - started)
-    await new Promise((resolve) => setImmediate(resolve))
+  let heldMs = 0
+  let last = threadCpuMs()
+  const sampler = setInterval(() => {
+    const now = threadCpuMs()
+    heldMs = Math.max(heldMs, now - last)
+    last = now
+  }, 10)
+  let answers = 0
+  try {
+    while (!done) {
+      const health = await fetch(`${server.url}/global/health`, { headers: { authorization: goodAuth } })
+      await health.arrayBuffer()
+      if (health.ok) answers++
+      await new Promise((resolve) => setImmediate(resolve))
+    }
+  } finally {
+    clearInterval(sampler)
   }
-  return { result: await settled, times }
+  return { result: await settled, answers, heldMs }
 }
 
 const storedParts = (sessionID: string) => {
@@ -111,28 +162,27 @@ describe("large prompts", () => {
   it("accepts a 60 MB prompt while health keeps answering", { timeout: 120_000 }, async () => {
     const id = await createSession(server)
     const body = bigPrompt(60 * MB)
-    const { result, times } = await healthDuring(post(located(server, `/session/${id}/prompt_async`), body))
+    const { result, answers, heldMs } = await healthDuring(post(located(server, `/session/${id}/prompt_async`), body))
     expect(result).toEqual({ status: 204, body: "" })
-    // Health was asked all along; the worst answer is what a page waiting on the server saw. Alone it is about a
-    // tenth of a second, a busy machine (a whole test run) stretches it; parsing and storing on the event loop
-    // held it for two seconds and more.
-    expect(times.length).toBeGreaterThan(5)
-    expect(Math.max(...times)).toBeLessThan(750)
+    // Health was answered all along. The longest the loop was held is about 0.15 s of its CPU time; parsing and
+    // storing on the event loop held it for well over a second, at whatever load, where a clock would also count the
+    // time a busy machine gave to others.
+    expect(answers).toBeGreaterThan(5)
+    expect(heldMs).toBeLessThan(400)
     const [part] = storedParts(id)
     expect(part!.size).toBeGreaterThan(60 * MB)
   })
 
-  it("accepts a prompt of 10,000 parts in a few tenths of a second, every part stored in order", async () => {
+  it("accepts a prompt of 10,000 parts in one write, every part stored in order", async () => {
     const id = await createSession(server)
     const parts = Array.from({ length: 10_000 }, (_, i) => ({ type: "text", text: `part ${i}` }))
     const body = Buffer.from(JSON.stringify({ noReply: true, model: { providerID: "local", modelID: "m-1" }, parts }))
-    const started = performance.now()
+    const before = ownCommits
     const answer = await post(located(server, `/session/${id}/prompt_async`), body)
-    const took = performance.now() - started
     expect(answer.status).toBe(204)
-    // About 0.6 s alone and 3.5 s on a machine five times overloaded; one write per part took over five seconds on an
-    // idle one, so the bound tells the two apart whatever the load.
-    expect(took).toBeLessThan(5_000)
+    // A commit per part took over five seconds on an idle machine (a few tenths in one transaction); counted, not
+    // timed, the two stay apart however busy the machine is.
+    expect(ownCommits - before).toBeLessThan(20)
     const stored = storedParts(id).map((row) => (JSON.parse(row.data) as { text: string }).text)
     expect(stored).toEqual(parts.map((part) => part.text))
   })

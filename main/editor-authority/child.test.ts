@@ -49,32 +49,114 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true })
 })
 
+/** An editor host whose sessions run this child on the built editor, caching under `cache` in the test's folder. */
+const editorHost = (cache: string, more: Partial<Parameters<typeof createEditorHost>[0]> = {}) =>
+  createEditorHost({
+    cacheRoot: path.join(folder, cache),
+    log: vi.fn(),
+    spawn: () =>
+      fork(ENTRY, [`--editor-folder=${path.join(folder, "reelwick")}`], {
+        execArgv: ["--import", "tsx"],
+        stdio: ["ignore", "ignore", "inherit", "ipc"],
+      }),
+    ...more,
+  })
+
+/** A call of a session's page to its child, from the page's own origin unless another is given. */
+const rpc = (url: URL, method: string, params: unknown = {}, origin = url.origin) =>
+  fetch(new URL("../rpc", url), {
+    method: "POST",
+    headers: { "content-type": "application/json", origin },
+    body: JSON.stringify({ method, params }),
+  })
+
+/** The parsed answer of a call. */
+const call = async <A>(url: URL, method: string, params: unknown = {}) =>
+  (await (await rpc(url, method, params)).json()) as { value?: A; error?: string }
+
+/**
+ * A background render of episode "e1" of a new work: its edit at revision 3 is `document`, whose one medium
+ * "/media/m1.mp4" is the file ffmpeg makes from `source` (its input and encoding arguments). `ticket` queues the
+ * export on the controller and names its ticket; the session started on it calls the host's `methods`.
+ */
+async function startRender(render: {
+  readonly projectId: string
+  readonly document: Record<string, unknown>
+  readonly models: ReadonlyArray<string>
+  readonly source: ReadonlyArray<string>
+  readonly ticket: (controller: ReturnType<typeof createStoryboardController>) => Promise<string>
+  readonly methods: NonNullable<Parameters<typeof createEditorHost>[0]["methods"]>
+}) {
+  const directory = await createWork(workspace, render.projectId, {
+    episodes: [{ id: "e1", source: { number: 1, revision: 1 } }],
+    exportSettings: { resolution: "720p", models: render.models, targetSeconds: null },
+    episodeEdits: [
+      {
+        episodeId: "e1",
+        revision: 3,
+        editor: {
+          format: "reelwick-1",
+          document: render.document,
+          bindings: { "/media/m1.mp4": { id: "m1", src: "/media/m1.mp4", file: "剧集/e1/成片/m1.mp4" } },
+        },
+      },
+    ],
+  })
+  const source = path.join(directory, "剧集", "e1", "成片", "m1.mp4")
+  await mkdir(path.dirname(source), { recursive: true })
+  await run("ffmpeg", ["-hide_banner", "-loglevel", "error", ...render.source, source])
+  const controller = createStoryboardController(workspace)
+  const host = editorHost(`cache-${render.projectId}`, { methods: render.methods })
+  const stop = async () => {
+    await host.stopAll()
+    await controller.dispose()
+  }
+  try {
+    const ticketId = await render.ticket(controller)
+    await controller.editor.startExport(render.projectId, "e1", ticketId)
+    const started = await host.startStoryboardEditor(
+      {
+        windowId: -1,
+        directory: workspace,
+        projectId: render.projectId,
+        development: true,
+        controller,
+        episodeId: "e1",
+        parentOrigin: "null",
+        authorize: () => undefined,
+        write: async (action) => action(),
+        exportTaskId: ticketId,
+      },
+      false,
+    )
+    return { url: new URL(started.url), source, stop }
+  } catch (error) {
+    await stop()
+    throw error
+  }
+}
+
+/** What the studio's window 1 opens an editor of the work "p1" with. */
+const studioEditor = () => ({
+  windowId: 1,
+  directory: workspace,
+  projectId: "p1",
+  development: true,
+  controller: { execute: async () => ({ plan: [] }) },
+  parentOrigin: "http://127.0.0.1:1",
+  authorize: () => undefined,
+  write: async (action: () => Promise<unknown>) => action(),
+})
+
 describe("the editor session child", () => {
   it("prepares the episode, serves its page under a token, saves through its authority and reports the revision", async () => {
     const published: unknown[] = []
-    const host = createEditorHost({
-      cacheRoot: path.join(folder, "cache"),
-      log: vi.fn(),
+    const host = editorHost("cache", {
       publishProgress: async (notice) => {
         published.push(notice)
       },
-      spawn: () =>
-        fork(ENTRY, [`--editor-folder=${path.join(folder, "reelwick")}`], {
-          execArgv: ["--import", "tsx"],
-          stdio: ["ignore", "ignore", "inherit", "ipc"],
-        }),
     })
-    const opened = await host.openStoryboardEditor({
-      windowId: 1,
-      directory: workspace,
-      projectId: "p1",
-      development: true,
-      controller: { execute: async () => ({ plan: [] }) },
-      episodeId: "e1",
-      parentOrigin: "http://127.0.0.1:1",
-      authorize: () => undefined,
-      write: async (action) => action(),
-    })
+    const opened = await host.openStoryboardEditor({ ...studioEditor(), episodeId: "e1" })
     const session = host.sessions.get(opened.id)!
     expect(session.target).toEqual({ kind: "episode", episodeId: "e1" })
     const url = new URL(opened.url)
@@ -87,19 +169,11 @@ describe("the editor session child", () => {
       mode: "edit",
     })
     expect((await fetch(url)).status).toBe(200)
-    const rpc = (method: string, params: unknown, origin = url.origin) =>
-      fetch(new URL("../rpc", url), {
-        method: "POST",
-        headers: { "content-type": "application/json", origin },
-        body: JSON.stringify({ method, params }),
-      })
-    expect((await rpc("open", {}, "http://127.0.0.1:1")).status).toBe(403)
-    const read = (await (await rpc("open", { mode: "page" })).json()) as { value: { revision: number } }
-    expect(read.value.revision).toBe(3)
-    const saved = (await (await rpc("save", { revision: 3, document: document(4) })).json()) as {
-      value: { revision: number }
-    }
-    expect(saved.value.revision).toBe(4)
+    expect((await rpc(url, "open", {}, "http://127.0.0.1:1")).status).toBe(403)
+    const read = await call<{ revision: number }>(url, "open", { mode: "page" })
+    expect(read.value!.revision).toBe(3)
+    const saved = await call<{ revision: number }>(url, "save", { revision: 3, document: document(4) })
+    expect(saved.value!.revision).toBe(4)
     const project = await readProjectAt(
       await resolveProjectDirectory(workspace, "p1"),
       { episodeId: "e1" },
@@ -117,40 +191,16 @@ describe("the editor session child", () => {
   }, 60_000)
 
   it("opens a music track's editor, made on first open, and saves it through the music command", async () => {
-    const host = createEditorHost({
-      cacheRoot: path.join(folder, "cache-music"),
-      log: vi.fn(),
-      spawn: () =>
-        fork(ENTRY, [`--editor-folder=${path.join(folder, "reelwick")}`], {
-          execArgv: ["--import", "tsx"],
-          stdio: ["ignore", "ignore", "inherit", "ipc"],
-        }),
-    })
-    const opened = await host.openStoryboardEditor({
-      windowId: 1,
-      directory: workspace,
-      projectId: "p1",
-      development: true,
-      controller: { execute: async () => ({ plan: [] }) },
-      music: { kind: "music", assetId: "m1" },
-      parentOrigin: "http://127.0.0.1:1",
-      authorize: () => undefined,
-      write: async (action) => action(),
-    })
+    const host = editorHost("cache-music")
+    const opened = await host.openStoryboardEditor({ ...studioEditor(), music: { kind: "music", assetId: "m1" } })
     expect(host.sessions.get(opened.id)!.target).toEqual({ kind: "music", assetId: "m1" })
     const url = new URL(opened.url)
-    const rpc = async (method: string, params: unknown) =>
-      (await (
-        await fetch(new URL("../rpc", url), {
-          method: "POST",
-          headers: { "content-type": "application/json", origin: url.origin },
-          body: JSON.stringify({ method, params }),
-        })
-      ).json()) as { value?: { revision: number; assetId?: string; document: { revision: number } }; error?: string }
-    const read = await rpc("open", { mode: "page" })
+    const read = await call<{ revision: number; assetId: string; document: { revision: number } }>(url, "open", {
+      mode: "page",
+    })
     expect(read.error).toBeUndefined()
     expect(read.value).toMatchObject({ assetId: "m1", revision: 1 })
-    const saved = await rpc("save", { revision: 1, document: { ...read.value!.document, revision: 2 } })
+    const saved = await call(url, "save", { revision: 1, document: { ...read.value!.document, revision: 2 } })
     expect(saved).toEqual({ value: { revision: 2 } })
     await host.closeStoryboardEditor(1, opened.id, opened.pageLease)
   }, 60_000)
@@ -165,95 +215,48 @@ describe("the editor session child", () => {
       media: [{ id: "m1", kind: "video", src: "/media/m1.mp4", duration: 1, width: 64, height: 48, fps: 30 }],
       clips: [{ id: "a", kind: "video", track: "V1", mediaId: "m1", start: 2, in: 0.5, duration: 0.5, props: {} }],
     }
-    const directory = await createWork(workspace, "p2", {
-      episodes: [{ id: "e1", source: { number: 1, revision: 1 } }],
-      exportSettings: { resolution: "720p", models: ["api"], targetSeconds: null },
-      episodeEdits: [
-        {
-          episodeId: "e1",
-          revision: 3,
-          editor: {
-            format: "reelwick-1",
-            document: picture,
-            bindings: { "/media/m1.mp4": { id: "m1", src: "/media/m1.mp4", file: "剧集/e1/成片/m1.mp4" } },
-          },
-        },
-      ],
-    })
-    await mkdir(path.join(directory, "剧集", "e1", "成片"), { recursive: true })
-    await run("ffmpeg", [
-      ...["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "testsrc=size=64x48:rate=30:duration=1"],
-      ...["-pix_fmt", "yuv420p", path.join(directory, "剧集", "e1", "成片", "m1.mp4")],
-    ])
-    const controller = createStoryboardController(workspace)
-    const written = await controller.editor.requestPictureUpscale({
-      projectId: "p2",
-      episodeId: "e1",
-      batchId: "pic1",
-      editingRevision: 3,
-      sourceClipIds: ["a"],
-    })
-    const ticketId = written.plan.find(
-      (entry) => (entry.work?.assembly as { native?: { purpose?: string } })?.native?.purpose === "timeline-picture",
-    )!.id
-    await controller.editor.startExport("p2", "e1", ticketId)
     let rendered: (file: string) => void = () => {}
     const file = new Promise<string>((resolve) => {
       rendered = resolve
     })
-    const host = createEditorHost({
-      cacheRoot: path.join(folder, "cache-picture"),
-      log: vi.fn(),
+    const session = await startRender({
+      projectId: "p2",
+      document: picture,
+      models: ["api"],
+      source: ["-f", "lavfi", "-i", "testsrc=size=64x48:rate=30:duration=1", "-pix_fmt", "yuv420p"],
+      ticket: async (controller) => {
+        const written = await controller.editor.requestPictureUpscale({
+          projectId: "p2",
+          episodeId: "e1",
+          batchId: "pic1",
+          editingRevision: 3,
+          sourceClipIds: ["a"],
+        })
+        return written.plan.find(
+          (entry) =>
+            (entry.work?.assembly as { native?: { purpose?: string } })?.native?.purpose === "timeline-picture",
+        )!.id
+      },
       methods: {
         pictureRendered: async (session, params) => {
           rendered(await session.secureCachedFile(params.file))
           return null
         },
       },
-      spawn: () =>
-        fork(ENTRY, [`--editor-folder=${path.join(folder, "reelwick")}`], {
-          execArgv: ["--import", "tsx"],
-          stdio: ["ignore", "ignore", "inherit", "ipc"],
-        }),
     })
     try {
-      const started = await host.startStoryboardEditor(
-        {
-          windowId: -1,
-          directory: workspace,
-          projectId: "p2",
-          development: true,
-          controller,
-          episodeId: "e1",
-          parentOrigin: "null",
-          authorize: () => undefined,
-          write: async (action) => action(),
-          exportTaskId: ticketId,
-        },
-        false,
-      )
-      const url = new URL(started.url)
-      const rpc = async (method: string) =>
-        (await (
-          await fetch(new URL("../rpc", url), {
-            method: "POST",
-            headers: { "content-type": "application/json", origin: url.origin },
-            body: JSON.stringify({ method, params: {} }),
-          })
-        ).json()) as { value?: { document: { width: number; clips: unknown[] } }; error?: string }
       // The page in render mode sees the source alone: the whole file from its first frame, not the cut.
-      const opened = await rpc("open")
+      const opened = await call<{ document: { width: number; clips: unknown[] } }>(session.url, "open")
       expect(opened.error).toBeUndefined()
       expect(opened.value!.document).toMatchObject({ width: 64, height: 48, clips: [{ start: 0, in: 0, duration: 1 }] })
-      await rpc("render")
+      await call(session.url, "render")
       const { stdout } = await run("ffprobe", [
         ...["-v", "error", "-select_streams", "v:0", "-count_frames"],
         ...["-show_entries", "stream=width,height,nb_read_frames", "-of", "csv=p=0", await file],
       ])
       expect(stdout.trim()).toBe("64,48,30")
     } finally {
-      await host.stopAll()
-      await controller.dispose()
+      await session.stop()
     }
   }, 60_000)
 
@@ -275,47 +278,31 @@ describe("the editor session child", () => {
         { id: "t", kind: "text", track: "T1", start: 0.5, duration: 2, props: { text: caption } },
       ],
     }
-    const directory = await createWork(workspace, "p3", {
-      episodes: [{ id: "e1", source: { number: 1, revision: 1 } }],
-      exportSettings: { resolution: "720p", models: ["none"], targetSeconds: null },
-      episodeEdits: [
-        {
-          episodeId: "e1",
-          revision: 3,
-          editor: {
-            format: "reelwick-1",
-            document: timeline,
-            bindings: { "/media/m1.mp4": { id: "m1", src: "/media/m1.mp4", file: "剧集/e1/成片/m1.mp4" } },
-          },
-        },
-      ],
-    })
-    const source = path.join(directory, "剧集", "e1", "成片", "m1.mp4")
-    await mkdir(path.dirname(source), { recursive: true })
-    // A still grey picture under the caption and a tone whose encoder frames do not fit the length evenly.
-    await run("ffmpeg", [
-      ...["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "color=c=0x506070:s=1280x720:r=30:d=3"],
-      ...["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=44100:duration=3"],
-      ...["-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", source],
-    ])
-    const controller = createStoryboardController(workspace)
-    const queued = await controller.editor.queue({
-      action: "enqueue",
-      projectId: "p3",
-      batchId: "caption-export",
-      items: [{ episodeId: "e1", editingRevision: 3 }],
-    })
-    const ticketId = queued.plan.find((entry) => entry.work?.action === "episode-render")!.id
-    await controller.editor.startExport("p3", "e1", ticketId)
     let finished: (file: string) => void = () => {}
     let failed: (error: string) => void = () => {}
     const rendered = new Promise<string>((resolve, reject) => {
       finished = resolve
       failed = (error) => reject(new Error(error))
     })
-    const host = createEditorHost({
-      cacheRoot: path.join(folder, "cache-caption"),
-      log: vi.fn(),
+    const session = await startRender({
+      projectId: "p3",
+      document: timeline,
+      models: ["none"],
+      // A still grey picture under the caption and a tone whose encoder frames do not fit the length evenly.
+      source: [
+        ...["-f", "lavfi", "-i", "color=c=0x506070:s=1280x720:r=30:d=3"],
+        ...["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=44100:duration=3"],
+        ...["-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest"],
+      ],
+      ticket: async (controller) => {
+        const queued = await controller.editor.queue({
+          action: "enqueue",
+          projectId: "p3",
+          batchId: "caption-export",
+          items: [{ episodeId: "e1", editingRevision: 3 }],
+        })
+        return queued.plan.find((entry) => entry.work?.action === "episode-render")!.id
+      },
       methods: {
         exportFinished: async (session, params) => {
           finished(await session.secureCachedFile(params.file))
@@ -326,34 +313,10 @@ describe("the editor session child", () => {
           return null
         },
       },
-      spawn: () =>
-        fork(ENTRY, [`--editor-folder=${path.join(folder, "reelwick")}`], {
-          execArgv: ["--import", "tsx"],
-          stdio: ["ignore", "ignore", "inherit", "ipc"],
-        }),
     })
+    const { source } = session
     try {
-      const started = await host.startStoryboardEditor(
-        {
-          windowId: -1,
-          directory: workspace,
-          projectId: "p3",
-          development: true,
-          controller,
-          episodeId: "e1",
-          parentOrigin: "null",
-          authorize: () => undefined,
-          write: async (action) => action(),
-          exportTaskId: ticketId,
-        },
-        false,
-      )
-      const url = new URL(started.url)
-      await fetch(new URL("../rpc", url), {
-        method: "POST",
-        headers: { "content-type": "application/json", origin: url.origin },
-        body: JSON.stringify({ method: "render", params: {} }),
-      })
+      await rpc(session.url, "render")
       const exported = await rendered
 
       const { stdout } = await run("ffprobe", [
@@ -413,8 +376,7 @@ describe("the editor session child", () => {
       expect(changed(560, 680, 400, 640)).toBeGreaterThan(1500)
       expect(changed(0, 520)).toBeLessThan(200)
     } finally {
-      await host.stopAll()
-      await controller.dispose()
+      await session.stop()
     }
   }, 120_000)
 })

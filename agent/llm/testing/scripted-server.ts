@@ -1,7 +1,7 @@
 /**
  * A provider stand-in for tests: an HTTP server on 127.0.0.1 that answers
  * with scripted replies (a status, headers, a JSON or text body, or a body
- * streamed in pieces split at chosen byte boundaries, with pauses), serves
+ * streamed in pieces split at chosen byte boundaries, with pauses or holds), serves
  * WebSocket endpoints that play scripted messages and close codes, and
  * records everything it receives.
  */
@@ -29,7 +29,12 @@ export interface Pause {
   readonly delayMs: number
 }
 
-export type BodyPiece = string | Uint8Array | Pause
+/** A stall that lasts until the test ends it: no clock, so no busy machine can cut it short. */
+export interface Hold {
+  readonly until: PromiseLike<unknown>
+}
+
+export type BodyPiece = string | Uint8Array | Pause | Hold
 
 export interface ScriptedReply {
   readonly status?: number
@@ -212,6 +217,7 @@ export const startScriptedServer = async (): Promise<ScriptedServer> => {
       res.flushHeaders()
       for (const piece of reply.chunks) {
         if (typeof piece === "object" && "delayMs" in piece) await sleep(piece.delayMs)
+        else if (typeof piece === "object" && "until" in piece) await piece.until
         else await write(res, piece)
       }
     } else if (body !== undefined) {
