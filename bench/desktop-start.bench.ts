@@ -7,8 +7,8 @@
  *
  * Each time is taken in the page, on the machine's clock, at the second frame after the page shows what it waits
  * for, so the probe's own connection costs neither side. Beside the figures, where a start's time went: the main
- * process's first log line (its modules loaded and the shell made), the window's navigation start (the browser up),
- * the agent server spawned and ready.
+ * process's first log line (the shell made, the profile and the logs open), the window's navigation start (the
+ * browser up and the window's services set up), the agent server spawned and ready.
  */
 import { type ChildProcess, spawn } from "node:child_process"
 import * as fs from "node:fs"
@@ -20,6 +20,7 @@ import { findFreePort } from "#main/local-server.ts"
 import { findChromium } from "#main/shell/browser.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "#main/testing/desktop-run.ts"
 
+/** Three starts of each, as every figure of `npm run bench` is the median of three. */
 const ROUNDS = 3
 const HOME_READY = `(() => {
   const ready = document.querySelector('[data-component="local-server-status"][data-state="ready"]');
