@@ -10,6 +10,7 @@ import { createWork, createWorkspace } from "#storyboard/storage/testing/works.t
 import { FFMPEG_PATH_VARIABLE, inspectPrevisVideo } from "./previs-ffmpeg.ts"
 import {
   framedDuration,
+  loadFrameLibraries,
   mp4Exists,
   outputMatches,
   preparePrevisRender,
@@ -104,6 +105,7 @@ describe("previs name tags", () => {
   it("are drawn with the caption font's Simplified Chinese face, not a system font's nor the boxes of a Latin one", async () => {
     // The two characters are drawn differently in the Chinese and the Japanese faces of the same collection.
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="60"><rect width="160" height="60" fill="#223"/><text x="80" y="42" font-family="Microsoft YaHei, sans-serif" font-size="32" text-anchor="middle" fill="white">直骨</text></svg>`
+    await loadFrameLibraries()
     const pixels = (png: Buffer) => sharp(png).greyscale().raw().toBuffer()
     const only = (file: string, family: string) =>
       new Resvg(svg, {

@@ -10,10 +10,10 @@ import { createHash, randomUUID } from "node:crypto"
 import { once } from "node:events"
 import * as fsp from "node:fs/promises"
 import path from "node:path"
-import { Resvg } from "@resvg/resvg-js"
-import { parseHTML } from "linkedom"
+import type { Resvg } from "@resvg/resvg-js"
+import type { parseHTML } from "linkedom"
 import type { PerspectiveCamera } from "three"
-import { SVGRenderer } from "three/examples/jsm/renderers/SVGRenderer.js"
+import type { SVGRenderer } from "three/examples/jsm/renderers/SVGRenderer.js"
 import { captionFont } from "#storyboard/editor/caption-render-font.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { isMp4, MP4_MINIMUM_BYTES } from "#storyboard/storage/generated-videos.ts"
@@ -93,6 +93,33 @@ export function withDocument<T>(document: unknown, run: () => T): T {
   }
 }
 
+interface FrameLibraries {
+  readonly parseHTML: typeof parseHTML
+  readonly Resvg: typeof Resvg
+  readonly SVGRenderer: typeof SVGRenderer
+}
+let frameLibraries: FrameLibraries | undefined
+
+/**
+ * Loads the document, SVG and raster libraries that frames are drawn with. They come with the first render rather
+ * than with every process that might render one (the desktop's start among them); the drawing functions below need
+ * them loaded, which the renders that return a promise do themselves.
+ */
+export async function loadFrameLibraries(): Promise<void> {
+  if (frameLibraries !== undefined) return
+  const [linkedom, resvg, svg] = await Promise.all([
+    import("linkedom"),
+    import("@resvg/resvg-js"),
+    import("three/examples/jsm/renderers/SVGRenderer.js"),
+  ])
+  frameLibraries = { parseHTML: linkedom.parseHTML, Resvg: resvg.Resvg, SVGRenderer: svg.SVGRenderer }
+}
+
+const libraries = (): FrameLibraries => {
+  if (frameLibraries === undefined) throw new Error("previs frame libraries used before loadFrameLibraries()")
+  return frameLibraries
+}
+
 const SVG_NS = "http://www.w3.org/2000/svg"
 const DEFAULT_BACKGROUND = "#d0dfe8"
 type SvgDocument = ReturnType<typeof parseHTML>["document"]
@@ -107,10 +134,12 @@ interface SvgNode {
   textContent: string | null
 }
 
-export const createSvgDocument = (): SvgDocument => parseHTML("<!doctype html><html><body></body></html>").document
+export const createSvgDocument = (): SvgDocument =>
+  libraries().parseHTML("<!doctype html><html><body></body></html>").document
 
 /** The SVG renderer sized for frames of width × height, created with the document lent. */
 export function createFrameRenderer(document: SvgDocument, width: number, height: number): SVGRenderer {
+  const { SVGRenderer } = libraries()
   return withDocument(document, () => {
     const renderer = new SVGRenderer()
     renderer.setSize(width, height)
@@ -167,6 +196,7 @@ export function renderSvgFrame(
  * (the tags' sans-serif is that font), so Chinese names never fall to a font without their glyphs.
  */
 export function rasterisePrevisFrame(svg: string): Buffer {
+  const { Resvg } = libraries()
   if (!svg.includes("<text")) return new Resvg(svg, { font: { loadSystemFonts: false } }).render().asPng()
   const font = captionFont()
   return new Resvg(svg, {
@@ -200,6 +230,7 @@ export async function renderPrevisStill(input: {
   const width = input.width ?? fallback.width
   const height = input.height ?? fallback.height
   if (!evenWithin(width) || !evenWithin(height)) throw new Error(PREVIS_RENDER_MESSAGES.stillSize)
+  await loadFrameLibraries()
   const clip = locationPreviewClip(
     input.space as never,
     input.camera === undefined ? undefined : validateLocationCamera(input.camera),
@@ -208,7 +239,7 @@ export async function renderPrevisStill(input: {
   return { data: data!, width, height }
 }
 
-/** PNG frames of a clip at the given playback times, from one stage that is released afterwards. */
+/** PNG frames of a clip at the given playback times, from one stage that is released afterwards (libraries loaded). */
 export function renderPrevisFrames(input: {
   spaces: ReadonlyArray<Item>
   clip: Item
@@ -358,6 +389,7 @@ export async function renderPrevisVideo(input: {
   const limits = input.limits ?? PREVIS_ENCODE_LIMITS
   signal?.throwIfAborted()
   const executable = await resolvePrevisFfmpeg()
+  await loadFrameLibraries()
   const frames = Math.ceil(previsPlayback(input.clip).duration * fps)
   const stage = createPrevisScene(input.spaces, input.clip, input.names)
   const args = [

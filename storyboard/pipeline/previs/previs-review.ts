@@ -20,7 +20,7 @@ import {
   resourcePath,
 } from "#storyboard/storage/media-ownership.ts"
 import { decodeFfmpegFrames } from "./previs-ffmpeg.ts"
-import { renderNames, renderPrevisFrames } from "./previs-render.ts"
+import { loadFrameLibraries, renderNames, renderPrevisFrames } from "./previs-render.ts"
 import { previsPlayback, previsTimeline } from "./previs-scene.ts"
 import {
   isPlainObject,
@@ -692,6 +692,7 @@ async function withFrames(
     (reference) => resolvePrevisSpace(project as never, reference.spaceId, reference.spaceRevision) as Item,
   )
   const times = reviewFrameTimes(clip)
+  await loadFrameLibraries()
   const frames = renderPrevisFrames({
     spaces,
     clip,
