@@ -48,8 +48,8 @@ export interface SessionDesktop {
   readonly project: string
   readonly page: Page
   readonly browser: Browser
-  /** The model's answer to each chat request that is not a title request; set by the test. */
-  reply: (chat: ChatRequest) => ScriptedReply
+  /** The model's answer to each chat request that is not a title request; set by the test (a promise holds it). */
+  reply: (chat: ChatRequest) => ScriptedReply | Promise<ScriptedReply>
   /** Every chat request the model received. */
   readonly chats: ChatRequest[]
   /** The authorization header of each of those requests, in the same order. */
@@ -84,7 +84,7 @@ export async function startSessionDesktop(options: SessionDesktopOptions = {}): 
   const running = new Set<ChildProcess>()
   const chats: ChatRequest[] = []
   const authorizations: string[] = []
-  const state = { reply: (_chat: ChatRequest): ScriptedReply => textReply("好的") }
+  const state: Pick<SessionDesktop, "reply"> = { reply: () => textReply("好的") }
   model.handle({ method: "POST", path: "/v1/chat/completions" }, (request: RecordedRequest) => {
     const chat = chatOf(request)
     if (isTitleRequest(chat)) return textReply("标题")
