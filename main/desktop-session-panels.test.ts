@@ -135,12 +135,13 @@ it("shows an answer given after the page read the session but before its event s
   desktop.reply = () => answered.then(() => textReply("雨停了"))
   const session = (await (await desktop.request("POST", "/session", { title: "迟到的事件" })).json()) as { id: string }
   const read = page.waitForResponse((response) => response.url().includes(`/session/${session.id}/message`))
+  const asked = desktop.chats.length
   const sent = await desktop.request("POST", `/session/${session.id}/prompt_async`, {
     model: SCRIPTED_MODEL,
     parts: [{ type: "text", text: "天晴了吗" }],
   })
   expect(sent.status).toBe(204)
-  await until(() => desktop.chats.length > 0 || undefined)
+  await until(() => desktop.chats.length > asked || undefined)
   await desktop.open(`/server/sidecar/session/${session.id}`)
   // The page has read the session while the model still works on it; the answer goes out while no stream listens.
   await read
