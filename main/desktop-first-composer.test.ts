@@ -6,7 +6,7 @@
  */
 import * as fs from "node:fs"
 import * as path from "node:path"
-import { afterAll, beforeAll, expect, it } from "vitest"
+import { afterAll, beforeAll, beforeEach, expect, it } from "vitest"
 import { lastUserText, textReply, toolReply } from "#agent/session/testing/chat.ts"
 import { until } from "./testing/desktop-run.ts"
 import {
@@ -33,6 +33,14 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await desktop?.close()
+})
+
+// A check that fails says what the page showed: a refused send shows only as a toast.
+beforeEach(({ onTestFailed }) => {
+  onTestFailed(async () => {
+    const asked = desktop.chats.map((chat) => JSON.stringify(chat.messages.at(-1)).slice(0, 200))
+    console.log(`${await desktop.report()}\nthe model was asked:\n${asked.join("\n")}`)
+  })
 })
 
 const shot = async (name: string) => {
@@ -123,6 +131,7 @@ it("sends a typed prompt answered with its tool card, brings it back with ArrowU
   await page.locator('[data-component="prompt-input-v1"] [data-component="prompt-attachments"] img').waitFor()
   await field.focus()
   await page.keyboard.type("这张图")
+  await until(async () => (await field.textContent())?.includes("这张图") || undefined)
   await page.keyboard.press("Enter")
   const sent = await until(() => desktop.chats.find((chat) => JSON.stringify(chat.messages.at(-1)).includes("这张图")))
   // The scripted model takes no pictures, so the server hands it the file part as a note naming the file.

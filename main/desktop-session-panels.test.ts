@@ -2,11 +2,14 @@
  * The session page's panels end to end: the header's review toggle opens the
  * side panel beside the conversation, Ctrl+` opens the terminal panel with the
  * workspace's first terminal (a real shell over a ticketed socket), and a
- * narrow window switches between the conversation and the changes.
+ * narrow window switches between the conversation and the changes. Also: an
+ * answer given while the page's event stream was not yet open still shows.
  */
 import * as fs from "node:fs"
 import * as path from "node:path"
+import type { Route } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
+import { textReply } from "#agent/session/testing/chat.ts"
 import { until } from "./testing/desktop-run.ts"
 import { SCRIPTED_MODEL, type SessionDesktop, startSessionDesktop } from "./testing/session-desktop.ts"
 
@@ -117,4 +120,39 @@ it("opens the side panel from the header, initialises git from its review, runs 
   await shot("session-narrow-changes")
   await tabs.locator('button[data-value="session"]').click()
   await until(async () => ((await timelineShown()) && !(await panel.isVisible())) || undefined)
+}, 180_000)
+
+it("shows an answer given after the page read the session but before its event stream opened", async () => {
+  const { page } = desktop
+  // The page comes back with its event stream held unanswered, as a loaded machine may leave it for a while.
+  const held: Route[] = []
+  let open = false
+  await page.route("**/global/event**", (route) => (open ? void route.continue() : void held.push(route)))
+  await page.reload()
+  await until(() => held.length > 0 || undefined)
+  let answer!: () => void
+  const answered = new Promise<void>((resolve) => (answer = resolve))
+  desktop.reply = () => answered.then(() => textReply("雨停了"))
+  const session = (await (await desktop.request("POST", "/session", { title: "迟到的事件" })).json()) as { id: string }
+  const read = page.waitForResponse((response) => response.url().includes(`/session/${session.id}/message`))
+  const asked = desktop.chats.length
+  const sent = await desktop.request("POST", `/session/${session.id}/prompt_async`, {
+    model: SCRIPTED_MODEL,
+    parts: [{ type: "text", text: "天晴了吗" }],
+  })
+  expect(sent.status).toBe(204)
+  await until(() => desktop.chats.length > asked || undefined)
+  await desktop.open(`/server/sidecar/session/${session.id}`)
+  // The page has read the session while the model still works on it; the answer goes out while no stream listens.
+  await read
+  answer()
+  await until(async () => {
+    const list = (await (await desktop.request("GET", `/session/${session.id}/message`)).json()) as Array<{
+      info: { role: string; time: { completed?: number } }
+    }>
+    return (list.at(-1)?.info.role === "assistant" && list.at(-1)?.info.time.completed !== undefined) || undefined
+  })
+  open = true
+  for (const route of held) await route.continue()
+  await page.getByText("雨停了").waitFor()
 }, 180_000)

@@ -26,14 +26,19 @@ export async function fillNewBookForm(page: Page, prefix = "larkspan-"): Promise
 /**
  * A project window opens on a fresh draft that asks what it is for (the novel checks answer "小说创作"); started again,
  * it brings back the project's own tab (on the hall, or on the book it showed, left for the hall) and asks nothing.
+ * While the application is still opening the hall stands in for any page, the book's too: only a hall that has read
+ * its books is the page the window settled on.
  */
 export async function chooseNovelConversation(page: Page, purpose = "小说创作"): Promise<void> {
   const choice = page.locator(".larkspan-conversation-picker .larkspan-conversation-choices button", {
     hasText: purpose,
   })
   const hall = page.locator('[data-component="project-home"]')
+  const settledHall = page.locator(
+    '[data-component="project-home"]:not([data-view="not-ready"]):not([data-view="loading"])',
+  )
   const workspace = page.locator('[data-component="novel-workspace"]')
-  await choice.or(hall).or(workspace).first().waitFor({ timeout: 30_000 })
+  await choice.or(settledHall).or(workspace).first().waitFor({ timeout: 30_000 })
   if (await workspace.isVisible()) {
     await page.locator('button[aria-label="返回项目管理"]').first().click()
     await hall.waitFor({ timeout: 30_000 })

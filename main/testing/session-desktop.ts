@@ -48,8 +48,8 @@ export interface SessionDesktop {
   readonly project: string
   readonly page: Page
   readonly browser: Browser
-  /** The model's answer to each chat request that is not a title request; set by the test. */
-  reply: (chat: ChatRequest) => ScriptedReply
+  /** The model's answer to each chat request that is not a title request; set by the test (a promise holds it). */
+  reply: (chat: ChatRequest) => ScriptedReply | Promise<ScriptedReply>
   /** Every chat request the model received. */
   readonly chats: ChatRequest[]
   /** The authorization header of each of those requests, in the same order. */
@@ -62,6 +62,11 @@ export interface SessionDesktop {
   sidecarPid(): number | undefined
   /** Opens a route of the window ("/server/sidecar/session/<id>"). */
   open(route: string): Promise<void>
+  /**
+   * What a failed check should show of the page: its toasts, the focused element, the composer's text, and the
+   * page's errors and warnings since it started.
+   */
+  report(): Promise<string>
   close(): Promise<void>
 }
 
@@ -84,7 +89,7 @@ export async function startSessionDesktop(options: SessionDesktopOptions = {}): 
   const running = new Set<ChildProcess>()
   const chats: ChatRequest[] = []
   const authorizations: string[] = []
-  const state = { reply: (_chat: ChatRequest): ScriptedReply => textReply("好的") }
+  const state: Pick<SessionDesktop, "reply"> = { reply: () => textReply("好的") }
   model.handle({ method: "POST", path: "/v1/chat/completions" }, (request: RecordedRequest) => {
     const chat = chatOf(request)
     if (isTitleRequest(chat)) return textReply("标题")
@@ -143,6 +148,13 @@ export async function startSessionDesktop(options: SessionDesktopOptions = {}): 
     const connected = await connectDesktop(cdpPort)
     browser = connected
     const page = await until(() => desktopPages(connected)[0])
+    // The last of the page's errors and warnings, for the report of a failed check.
+    const notes: string[] = []
+    const note = (line: string) => notes.push(line) > 40 && notes.shift()
+    page.on("console", (message) => {
+      if (message.type() === "error" || message.type() === "warning") note(`${message.type()}: ${message.text()}`)
+    })
+    page.on("pageerror", (error) => note(`page error: ${error.message}`))
     await page.waitForSelector('[data-component="local-server-status"][data-state="ready"]', { timeout: 90_000 })
     const readServer = async () => {
       const server = await page.evaluate(() =>
@@ -189,6 +201,27 @@ export async function startSessionDesktop(options: SessionDesktopOptions = {}): 
         await page.evaluate((hash) => {
           ;(globalThis as unknown as { location: { hash: string } }).location.hash = hash
         }, `#${route}`)
+      },
+      report: async () => {
+        const shown = await page
+          .evaluate(() => {
+            const { document } = globalThis as unknown as {
+              document: {
+                activeElement: { outerHTML: string } | null
+                querySelectorAll(selector: string): ArrayLike<{ textContent: string | null }>
+              }
+            }
+            const texts = (selector: string) =>
+              Array.from(document.querySelectorAll(selector), (element) => element.textContent ?? "")
+            return JSON.stringify({
+              toasts: texts('[data-component="toast"]'),
+              focused: document.activeElement?.outerHTML.slice(0, 200),
+              composer: texts('[data-component="prompt-input"]'),
+              attachments: texts('[data-slot="prompt-attachment"]'),
+            })
+          })
+          .catch((error: unknown) => `page unreadable: ${String(error)}`)
+        return [`page: ${shown}`, ...notes].join("\n")
       },
       close,
     }

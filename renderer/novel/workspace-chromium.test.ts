@@ -11,6 +11,12 @@ import { buildTestPage, serveTestPage } from "#renderer/testing/page-build.ts"
 
 const ORIGIN = "http://workspace.test"
 
+/**
+ * A wait on the page. Each step here goes from the page through the test's bridge to the book on disk and back (a
+ * save is a write and two rereads); on a loaded machine that takes seconds, not the poll's one second.
+ */
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 30_000 })
+
 let built: { readonly out: string; readonly remove: () => void }
 let browser: Browser
 const worlds: TestWorld[] = []
@@ -79,24 +85,24 @@ test("a book's collections, list and reading view; 编辑, typing and 阅读 sav
   })
   const page = await openPage("novel", book, novel)
   const list = page.locator("[data-component=workspace-navigation]")
-  await expect.poll(() => page.locator("[data-collection]").count()).toBeGreaterThan(5)
+  await poll(() => page.locator("[data-collection]").count()).toBeGreaterThan(5)
   await page.locator('[data-document-id="lg-0001"]').click()
-  await expect.poll(() => page.locator("[data-component=workspace-document]").textContent()).toContain("最初的念头。")
+  await poll(() => page.locator("[data-component=workspace-document]").textContent()).toContain("最初的念头。")
 
   await page.locator('[data-collection="characters"]').click()
-  await expect.poll(() => list.getAttribute("data-total-documents")).toBe("1")
+  await poll(() => list.getAttribute("data-total-documents")).toBe("1")
   await page.locator('[data-document-id="rw-0001"]').click()
-  await expect.poll(() => page.locator("[data-slot=document-text]").textContent()).toContain("少年剑客。")
+  await poll(() => page.locator("[data-slot=document-text]").textContent()).toContain("少年剑客。")
 
   const toggle = page.locator("[data-slot=workspace-mode-toggle]")
   await toggle.click()
   await page.locator("[data-slot=document-editor] .cm-content").fill("# 林远\n\n少年剑客，后来成了掌门。")
-  await expect.poll(() => page.locator("[data-slot=workspace-save-state]").textContent()).toBe("待保存：点击阅读")
+  await poll(() => page.locator("[data-slot=workspace-save-state]").textContent()).toBe("待保存：点击阅读")
   await toggle.click()
-  await expect.poll(() => toggle.textContent()).toBe("编辑")
-  await expect.poll(() => page.locator("[data-slot=workspace-save-state]").textContent()).toBe("已保存")
+  await poll(() => toggle.textContent()).toBe("编辑")
+  await poll(() => page.locator("[data-slot=workspace-save-state]").textContent()).toBe("已保存")
   expect(await readFile(file, "utf8")).toContain("少年剑客，后来成了掌门。")
-  await expect.poll(() => page.locator("[data-slot=document-text]").textContent()).toContain("后来成了掌门")
+  await poll(() => page.locator("[data-slot=document-text]").textContent()).toContain("后来成了掌门")
 }, 60_000)
 
 test("the rewrite application keeps its manuscript read-only and shows its full-automation panel", async () => {
@@ -110,12 +116,12 @@ test("the rewrite application keeps its manuscript read-only and shows its full-
   })
   const page = await openPage("rewrite", book, rewrite)
   await page.locator('[data-document-id="lg-0001"]').click()
-  await expect.poll(() => page.locator("[data-slot=document-text]").textContent()).toContain("原稿正文。")
+  await poll(() => page.locator("[data-slot=document-text]").textContent()).toContain("原稿正文。")
   expect(await page.locator("[data-slot=workspace-mode-toggle]").isDisabled()).toBe(true)
   await page.getByRole("button", { name: "全自动" }).click()
-  await expect
-    .poll(() => page.locator("[data-component=rewrite-workflow-panel] [data-slot=workflow-status]").textContent())
-    .toContain("已停止")
+  await poll(() =>
+    page.locator("[data-component=rewrite-workflow-panel] [data-slot=workflow-status]").textContent(),
+  ).toContain("已停止")
   expect(await page.locator("#rewrite-protagonist-name").isVisible()).toBe(true)
 }, 60_000)
 
@@ -133,7 +139,7 @@ test("a TXT of three chapters previews and imports three entries, a second impor
     await page.getByRole("button", { name: "导入文档" }).first().click()
     await dialog.locator('[data-slot=import-targets] [data-collection="chapters"]').click()
     await dialog.locator("[data-slot=import-file]").setInputFiles(document)
-    await expect.poll(() => dialog.locator("[data-slot=import-part]").count()).toBe(3)
+    await poll(() => dialog.locator("[data-slot=import-part]").count()).toBe(3)
   }
 
   await importOnce()
@@ -143,7 +149,7 @@ test("a TXT of three chapters previews and imports three entries, a second impor
   await dialog.waitFor({ state: "detached" })
   await page.getByText("已将“三章.txt”导入正文：新建 3 篇。").waitFor()
   const list = page.locator("[data-component=workspace-navigation]")
-  await expect.poll(() => list.getAttribute("data-total-documents")).toBe("3")
+  await poll(() => list.getAttribute("data-total-documents")).toBe("3")
 
   await importOnce()
   const rows = await dialog.locator("[data-slot=import-part] strong").allTextContents()
@@ -154,6 +160,6 @@ test("a TXT of three chapters previews and imports three entries, a second impor
   const exporting = page.locator(".larkspan-novel-export-dialog")
   await exporting.locator("input[value=chapter]").check()
   await exporting.getByRole("button", { name: "导出", exact: true }).click()
-  await expect.poll(() => exporting.getByRole("button", { name: "导出", exact: true }).isEnabled()).toBe(true)
+  await poll(() => exporting.getByRole("button", { name: "导出", exact: true }).isEnabled()).toBe(true)
   expect(await exporting.locator("[data-slot=export-success], [data-slot=export-error]").allTextContents()).toEqual([])
 }, 90_000)

@@ -420,6 +420,8 @@ export const createServerSyncContext = (sdk: ServerSdkContext, options: ServerSy
         refresh: () => queue.refresh(),
       })
       homeSessions.refresh(payload)
+      // A stream that opens after the pages read a session may have missed its events.
+      if (payload.type === "server.connected") void session.reread()
       return
     }
     if (payload.type.startsWith("session.")) homeSessions.apply(payload as never)

@@ -308,6 +308,33 @@ describe("events", () => {
   })
 })
 
+describe("the event stream opening", () => {
+  test("reads the held window again, after a read that was running when it opened", async () => {
+    const id = (await createTidewellClient({ baseUrl: stand.url, directory: "/d" }).session.create({})).data!.id
+    const items = stand.sessions.get(id)!.messages
+    items.push({ info: { id: "msg_1", role: "user", sessionID: id, time: { created: 1 } }, parts: [] })
+    const answer = (name: string) => ({
+      info: { id: name, role: "assistant", sessionID: id, parentID: "msg_1", time: { created: 2 } },
+      parts: [{ id: `prt_${name}`, type: "text", sessionID: id, messageID: name, text: name }],
+    })
+    const session = store()
+    await session.sync(id)
+    // What the server answered while no stream was open is found by the read the opening starts.
+    items.push(answer("msg_2"))
+    await session.reread()
+    expect(session.data.message[id]!.map((m) => m.id)).toEqual(["msg_1", "msg_2"])
+
+    // A read already under way may carry the state from before the opening: another one follows it.
+    const running = session.loadMessages(id, 50)
+    const reread = session.reread()
+    await running
+    items.push(answer("msg_3"))
+    await reread
+    expect(session.data.message[id]!.map((m) => m.id)).toEqual(["msg_1", "msg_2", "msg_3"])
+    expect(session.data.part.msg_3!.map((p) => p.text)).toEqual(["msg_3"])
+  })
+})
+
 describe("older pages", () => {
   test("an older page adds to the window instead of replacing it", async () => {
     const id = (await createTidewellClient({ baseUrl: stand.url, directory: "/d" }).session.create({})).data!.id

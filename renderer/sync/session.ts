@@ -762,6 +762,31 @@ export const createServerSession = (input: ServerSessionInput) => {
     })
   }
 
+  /**
+   * The event stream has just opened: what the server published while it was closed (or not yet open) never comes,
+   * so every message window and todo list held is read again. A read already running may have been answered before
+   * the stream opened; the new read follows it.
+   */
+  const reread = (): Promise<void> => {
+    const after = (running: Promise<void> | undefined, read: () => Promise<void> | undefined) =>
+      (running ?? Promise.resolve())
+        .catch(() => undefined)
+        .then(read)
+        .catch(() => undefined)
+    const windows = [...new Set([...Object.keys(meta.limit), ...inflight.keys()])].map((sessionID) =>
+      after(inflight.get(sessionID), () => {
+        const count = meta.limit[sessionID]
+        return count === undefined ? undefined : loadMessages(sessionID, count)
+      }),
+    )
+    const todos = [...new Set([...Object.keys(data.todo), ...inflightTodo.keys()])].map((sessionID) =>
+      after(inflightTodo.get(sessionID), () =>
+        data.todo[sessionID] === undefined ? undefined : todo(sessionID, true),
+      ),
+    )
+    return Promise.all([...windows, ...todos]).then(() => undefined)
+  }
+
   const evict = (sessionIDs: ReadonlyArray<string>) => {
     if (sessionIDs.length === 0) return
     const stale = new Set(sessionIDs)
@@ -1089,6 +1114,7 @@ export const createServerSession = (input: ServerSessionInput) => {
     shouldPrefetch,
     loadOlder,
     todo,
+    reread,
     add,
     remove,
     confirmOptimistic,
