@@ -10,6 +10,7 @@ import { afterAll, beforeAll, beforeEach, expect, it } from "vitest"
 import { lastUserText, textReply, toolReply } from "#agent/session/testing/chat.ts"
 import { until } from "./testing/desktop-run.ts"
 import {
+  clickBudget,
   clickLatency,
   longText,
   pasteAndClick,
@@ -146,12 +147,13 @@ it("takes a 5 MB paste as an attached text file without holding the window, and 
   desktop.reply = () => textReply("读完了")
   await openSession("长粘贴")
   const text = longText(5 * 1024 * 1024)
-  expect(await pasteAndClick(page, editor, text)).toBeLessThan(1000)
+  const budget = await clickBudget(page, editor)
+  expect(await pasteAndClick(page, editor, text)).toBeLessThan(budget)
   const chip = page.locator(
     '[data-component="prompt-input-v1"] [data-slot="prompt-attachment"][data-filename="pasted-text.txt"]',
   )
   await chip.waitFor()
-  expect(await clickLatency(page, editor)).toBeLessThan(1000)
+  expect(await clickLatency(page, editor)).toBeLessThan(budget)
   expect((await page.locator(editor).textContent())?.replace(/\u200B/g, "")).toBe("")
   await shot("composer-v1-long-paste")
   await page.keyboard.type("读这段")
@@ -162,7 +164,7 @@ it("takes a 5 MB paste as an attached text file without holding the window, and 
     { type: "text", text: `Attached file pasted-text.txt:\n\n${text}` },
   ])
   await page.getByText("读完了").waitFor()
-  expect(await clickLatency(page, editor)).toBeLessThan(1000)
+  expect(await clickLatency(page, editor)).toBeLessThan(budget)
 }, 180_000)
 
 it("routes keys typed on a model menu entry into the menu's search field", async () => {

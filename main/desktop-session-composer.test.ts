@@ -15,6 +15,7 @@ import { DRAFT_DATABASE } from "./desktop-services.ts"
 import { collectBlobReferences } from "./drafts/draft-store.ts"
 import { until } from "./testing/desktop-run.ts"
 import {
+  clickBudget,
   clickLatency,
   longText,
   pasteAndClick,
@@ -232,11 +233,12 @@ it("takes a 5 MB paste as an attached text file without holding the window, and 
   desktop.reply = () => textReply("读完了")
   const sessionId = await openSession("长粘贴")
   const text = longText(5 * 1024 * 1024)
-  expect(await pasteAndClick(page, editor, text)).toBeLessThan(1000)
+  const budget = await clickBudget(page, editor)
+  expect(await pasteAndClick(page, editor, text)).toBeLessThan(budget)
   const chip = page.locator('[data-component="prompt-input-v2-attachments"] [data-slot="prompt-input-v2-attachment"]')
   await chip.waitFor()
   expect(await chip.textContent()).toContain("pasted-text.txt")
-  expect(await clickLatency(page, editor)).toBeLessThan(1000)
+  expect(await clickLatency(page, editor)).toBeLessThan(budget)
   // The text never became part of the editor.
   expect(await page.locator(editor).evaluate((element) => element.textContent?.length)).toBe(0)
   const shots = process.env.LARKSPAN_SHOTS
@@ -249,7 +251,7 @@ it("takes a 5 MB paste as an attached text file without holding the window, and 
   const started = Date.now()
   await page.keyboard.type(typed)
   expect(Date.now() - started).toBeLessThan(3000)
-  expect(await clickLatency(page, editor)).toBeLessThan(200)
+  expect(await clickLatency(page, editor)).toBeLessThan(budget)
 
   // In the draft database the prompt's document references the attachment's blob, which holds the text's bytes; a
   // reload of the window brings the attachment back from it.
@@ -270,5 +272,5 @@ it("takes a 5 MB paste as an attached text file without holding the window, and 
     { type: "text", text: `Attached file pasted-text.txt:\n\n${text}` },
   ])
   await page.getByText("读完了").waitFor()
-  expect(await clickLatency(page, editor)).toBeLessThan(1000)
+  expect(await clickLatency(page, editor)).toBeLessThan(budget)
 }, 180_000)

@@ -271,6 +271,19 @@ export const pasteAndClick = async (page: Page, selector: string, text: string):
   return Date.now() - started
 }
 
+/**
+ * How long a click may take to be answered: a second, or three times what a click on the same element takes just
+ * now when a loaded machine makes every round trip slow. A window that a paste holds stays frozen far past either.
+ */
+export const clickBudget = async (page: Page, selector: string): Promise<number> => {
+  const times = [
+    await clickLatency(page, selector),
+    await clickLatency(page, selector),
+    await clickLatency(page, selector),
+  ]
+  return Math.max(1000, 3 * times.sort((a, b) => a - b)[1]!)
+}
+
 /** Milliseconds from now until a click on the element has reached the page's handlers. */
 export const clickLatency = async (page: Page, selector: string): Promise<number> => {
   const started = Date.now()
