@@ -24,6 +24,8 @@ export default defineConfig({
     testTimeout: 20_000,
     // Closing a desktop waits for its browser to exit and its profile to go, which a loaded machine makes slow.
     hookTimeout: 60_000,
+    // A poll of a page or a stored file waits for work a loaded machine does slowly; one that must fail fails late.
+    expect: { poll: { timeout: 15_000 } },
     pool: "forks",
     // The models catalog is never fetched from its outside host in tests: those that need one serve it locally.
     env: { TIDEWELL_DISABLE_MODELS_FETCH: "1" },
