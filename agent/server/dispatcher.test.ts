@@ -1,3 +1,4 @@
+import type * as http from "node:http"
 import * as net from "node:net"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { makeDispatcher } from "#agent/server/dispatcher.ts"
@@ -21,6 +22,10 @@ const raw = (server: TestServer, lines: ReadonlyArray<string>): Promise<string> 
     socket.on("error", reject)
     socket.write(`${[...lines, "Connection: keep-alive", "", ""].join("\r\n")}`)
   })
+
+// The dispatcher reads only these members of a request.
+const request = (method: string, url: string, headers: Record<string, string>) =>
+  ({ method, url, headers }) as unknown as http.IncomingMessage
 
 // Another spelling of the same credential: the dispatcher leaves it to the routes, which accept it.
 const routesAuth = goodAuth.replace("Basic", "basic")
@@ -55,16 +60,17 @@ describe("the dispatcher in front of the routes", () => {
     for (const [method, url, headers, taken] of cases) {
       let written = false
       const response = { writeHead: () => (written = true), end: () => (written = true) }
-      // biome-ignore lint/suspicious/noExplicitAny: the dispatcher reads only these members
-      expect(dispatch({ method, url, headers } as any, response as any), `${method} ${url}`).toBe(taken)
+      expect(
+        dispatch(request(method, url, headers), response as unknown as http.ServerResponse),
+        `${method} ${url}`,
+      ).toBe(taken)
       expect(written).toBe(taken)
     }
     // Without a password nothing is answered here: the routes refuse every request.
     expect(
-      // biome-ignore lint/suspicious/noExplicitAny: as above
       makeDispatcher({ username: USERNAME, password: "" })(
-        { method: "GET", url: "/global/health", headers: { authorization: "Basic dGlkZXdlbGw6" } } as any,
-        {} as any,
+        request("GET", "/global/health", { authorization: "Basic dGlkZXdlbGw6" }),
+        {} as http.ServerResponse,
       ),
     ).toBe(false)
   })
