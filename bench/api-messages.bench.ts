@@ -2,11 +2,17 @@
  * Paging through 10,000 stored messages of one session with
  * GET /api/session/{sessionID}/message (limit 200) through a real server,
  * next to a bare SQLite query of the same rows, page by page, in the same
- * run. The ratio (route time / bare time) is the figure.
+ * run, over the migrated table and its indexes. Three rounds of each; the
+ * ratio of the medians (route time / bare time) is the figure. Beside it, the
+ * floor of any HTTP answer: a bare Node server in this process answering the
+ * same pages from the same statements, gzipped as ours are, over the same
+ * client.
  */
 import { mkdtempSync, rmSync } from "node:fs"
+import * as http from "node:http"
 import { tmpdir } from "node:os"
 import nodePath from "node:path"
+import { gzipSync } from "node:zlib"
 import Sqlite from "better-sqlite3"
 import { Effect, Layer } from "effect"
 import { Almanary, node as almanaryNode } from "#agent/provider/almanary.ts"
@@ -80,21 +86,67 @@ try {
     }
     return total
   }
-  const best = async (run: () => Promise<number>) => {
-    let fastest = Number.POSITIVE_INFINITY
-    for (let round = 0; round < 3; round++) {
-      const start = performance.now()
-      const total = await run()
-      if (total !== COUNT) throw new Error(`paged ${total} of ${COUNT} messages`)
-      fastest = Math.min(fastest, performance.now() - start)
+  // The transport floor: the same rows as JSON pages from a bare server, compressed as the agent server compresses.
+  const floor = http.createServer((request, response) => {
+    const after = Number(new URL(request.url ?? "/", "http://localhost").searchParams.get("after"))
+    const rows = bare.all(sessionID, after, LIMIT) as Array<{ id: string; type: string; data: string }>
+    const data = rows.map((row) => ({ id: row.id, type: row.type, ...JSON.parse(row.data) }))
+    const last = rows.at(-1)
+    const next =
+      last === undefined
+        ? undefined
+        : (db.prepare("SELECT seq FROM session_message WHERE id = ?").get(last.id) as { seq: number }).seq
+    const body = JSON.stringify({ data, cursor: next === undefined ? {} : { next: String(next) } })
+    const gzip = (request.headers["accept-encoding"] ?? "").includes("gzip") && body.length > 1024
+    response.writeHead(200, { "content-type": "application/json", ...(gzip ? { "content-encoding": "gzip" } : {}) })
+    response.end(gzip ? gzipSync(body) : body)
+  })
+  await new Promise<void>((resolve) => floor.listen(0, "127.0.0.1", resolve))
+  const floorUrl = `http://127.0.0.1:${(floor.address() as { port: number }).port}`
+  const viaBareHttp = async () => {
+    let after = "-1"
+    let total = 0
+    for (;;) {
+      const answer = await fetch(`${floorUrl}/page?after=${after}`)
+      const page = (await answer.json()) as { data: Array<unknown>; cursor: { next?: string } }
+      if (page.data.length === 0) break
+      total += page.data.length
+      if (page.cursor.next === undefined) break
+      after = page.cursor.next
     }
-    return fastest
+    return total
   }
-  const sqliteMs = await best(viaSqlite)
-  const routeMs = await best(viaRoute)
+  const timed = async (run: () => Promise<number>) => {
+    const start = performance.now()
+    const total = await run()
+    if (total !== COUNT) throw new Error(`paged ${total} of ${COUNT} messages`)
+    return performance.now() - start
+  }
+  const median = (values: ReadonlyArray<number>) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+  // One unmeasured pass of each, then three rounds, alternately.
+  await timed(viaSqlite)
+  await timed(viaBareHttp)
+  await timed(viaRoute)
+  const bareRounds: Array<number> = []
+  const floorRounds: Array<number> = []
+  const routeRounds: Array<number> = []
+  for (let round = 0; round < 3; round++) {
+    bareRounds.push(await timed(viaSqlite))
+    floorRounds.push(await timed(viaBareHttp))
+    routeRounds.push(await timed(viaRoute))
+  }
+  floor.close()
+  const sqliteMs = median(bareRounds)
+  const floorMs = median(floorRounds)
+  const routeMs = median(routeRounds)
   console.log(`${COUNT} messages, pages of ${LIMIT}`)
   console.log(`bare SQLite pages:   ${sqliteMs.toFixed(1)} ms`)
-  console.log(`/api message pages:  ${routeMs.toFixed(1)} ms  ratio ${(routeMs / sqliteMs).toFixed(1)}`)
+  console.log(
+    `bare HTTP pages:     ${floorMs.toFixed(1)} ms  ratio ${(floorMs / sqliteMs).toFixed(1)} (the floor of an HTTP answer)`,
+  )
+  console.log(
+    `/api message pages:  ${routeMs.toFixed(1)} ms  ratio ${(routeMs / sqliteMs).toFixed(1)}  (${(routeMs / floorMs).toFixed(1)} × bare HTTP)`,
+  )
   db.close()
 } finally {
   await server.close(true)

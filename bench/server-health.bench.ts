@@ -2,8 +2,9 @@
  * Authenticated `GET /global/health` on the agent server next to a bare Node
  * `http` server answering the same JSON: requests per second and p99 latency
  * over 50 keep-alive connections for 5 seconds each, after a 1 second warm-up.
- * Each server runs in its own process, the load generator in this one. The
- * ratio (agent rate / bare rate) is the figure to watch.
+ * Each server runs in its own process, the load generator in this one. Three
+ * rounds, alternately; the ratio of the median rates (agent / bare) is the
+ * figure to watch, beside that of the median p99 latencies.
  */
 import { type ChildProcess, spawn } from "node:child_process"
 import { mkdtempSync, rmSync } from "node:fs"
@@ -68,20 +69,39 @@ const load = async (url: string, seconds: number) => {
   return { rate: Math.round(result.requests.average), p99: result.latency.p99 }
 }
 
-const measure = async (name: string, url: string) => {
+const ROUNDS = 3
+const median = (values: ReadonlyArray<number>) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+
+const measure = async (url: string) => {
   await load(url, 1)
-  const figures = await load(url, DURATION_S)
-  console.log(`${name.padEnd(14)} ${String(figures.rate).padStart(8)} req/s   p99 ${figures.p99} ms`)
-  return figures
+  return load(url, DURATION_S)
+}
+
+type Figures = { readonly rate: number; readonly p99: number }
+
+const show = (name: string, figures: ReadonlyArray<Figures>) => {
+  const rates = figures.map((figure) => figure.rate)
+  const p99 = median(figures.map((figure) => figure.p99))
+  console.log(`${name.padEnd(14)} ${String(median(rates)).padStart(8)} req/s   p99 ${p99} ms   (${rates.join(" ")})`)
 }
 
 try {
   const agentUrl = await start(["bin/tidewell.mjs", "serve", "--port", "0"], { TIDEWELL_SERVER_PASSWORD: PASSWORD })
   const bareUrl = await start(["-e", BARE])
-  console.log(`GET /global/health, ${CONNECTIONS} keep-alive connections, ${DURATION_S} s each`)
-  const bare = await measure("bare node", bareUrl)
-  const agent = await measure("agent server", agentUrl)
-  console.log(`ratio (agent / bare): ${(agent.rate / bare.rate).toFixed(2)}`)
+  console.log(
+    `GET /global/health, ${CONNECTIONS} keep-alive connections, ${DURATION_S} s each, ${ROUNDS} rounds (median)`,
+  )
+  const bare: Array<Figures> = []
+  const agent: Array<Figures> = []
+  for (let round = 0; round < ROUNDS; round++) {
+    bare.push(await measure(bareUrl))
+    agent.push(await measure(agentUrl))
+  }
+  show("bare node", bare)
+  show("agent server", agent)
+  const rate = median(agent.map((figure) => figure.rate)) / median(bare.map((figure) => figure.rate))
+  const p99 = median(agent.map((figure) => figure.p99)) / median(bare.map((figure) => figure.p99))
+  console.log(`ratio (agent / bare): ${rate.toFixed(2)}   p99 ratio ${p99.toFixed(1)}`)
 } finally {
   for (const child of children) child.kill("SIGKILL")
   rmSync(dir, { recursive: true, force: true })

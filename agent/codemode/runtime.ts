@@ -4,9 +4,8 @@
  * interprets it under the time limit and answers one `Result`, bounded to the
  * output limit. No failure of the script escapes as a failure of the task.
  */
-import { type Node as AcornNode, parse } from "acorn"
+import type { Node as AcornNode } from "acorn"
 import { Cause, Duration, Effect, Exit, Option } from "effect"
-import { transform } from "esbuild"
 import { Interpreter, type LogSink, mainError } from "#agent/codemode/interpreter.ts"
 import {
   assertValidTools,
@@ -28,6 +27,7 @@ import {
   settleOutput,
   utf8ByteLength,
 } from "#agent/codemode/values.ts"
+import { lazyModule } from "#agent/runtime/lazy-module.ts"
 
 export interface RawLimits {
   readonly timeoutMs?: unknown
@@ -259,6 +259,10 @@ const attachPositions = (root: unknown, mapper: SourceMapper) => {
   }
 }
 
+// The transpiler and the parser load with the first script rather than with the server.
+const esbuild = lazyModule<typeof import("esbuild")>("esbuild")
+const acorn = lazyModule<typeof import("acorn")>("acorn")
+
 interface TransformFailure {
   readonly errors?: ReadonlyArray<{ readonly text: string; readonly notes?: ReadonlyArray<{ readonly text: string }> }>
 }
@@ -274,7 +278,7 @@ export interface Transpiled {
 export const transpile = (code: string): Effect.Effect<Transpiled, unknown> =>
   Effect.tryPromise({
     try: () =>
-      transform(`${WRAPPER_HEAD}\n${code}\n}`, {
+      esbuild().transform(`${WRAPPER_HEAD}\n${code}\n}`, {
         loader: "ts",
         target: "esnext",
         sourcemap: "external",
@@ -294,7 +298,7 @@ export const transpile = (code: string): Effect.Effect<Transpiled, unknown> =>
 export const parseTranspiled = (transpiled: Transpiled): Node => {
   const output = transpiled.code
   const body = output.slice(output.indexOf("{") + 1, output.lastIndexOf("}"))
-  const program = parse(body, {
+  const program = acorn().parse(body, {
     ecmaVersion: "latest",
     sourceType: "script",
     allowReturnOutsideFunction: true,

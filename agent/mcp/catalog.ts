@@ -5,9 +5,7 @@
  * tool becomes.
  */
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js"
-import { CallToolResultSchema, ListToolsResultSchema, ToolSchema } from "@modelcontextprotocol/sdk/types.js"
 import { Effect } from "effect"
-import * as z from "zod/v4"
 
 export const MAX_LIST_PAGES = 100
 
@@ -45,10 +43,23 @@ export const paginate = async <P extends Page, I>(
   throw new Error(`MCP list exceeded ${MAX_LIST_PAGES} pages`)
 }
 
+// The library's schemas and zod take a tenth of a second to load; they load with the first MCP call, not the server.
+const schemas = () => import("@modelcontextprotocol/sdk/types.js")
+
+const makeTolerantSchema = async () => {
+  const [{ ListToolsResultSchema, ToolSchema }, z] = await Promise.all([schemas(), import("zod/v4")])
+  return ListToolsResultSchema.extend({
+    tools: z.array(ToolSchema.extend({ outputSchema: z.record(z.string(), z.unknown()).optional() })),
+  })
+}
+
+let tolerantSchema: ReturnType<typeof makeTolerantSchema> | undefined
+
 /** A tool-list result that takes any object as a tool's output schema. */
-export const TolerantListToolsResultSchema = ListToolsResultSchema.extend({
-  tools: z.array(ToolSchema.extend({ outputSchema: z.record(z.string(), z.unknown()).optional() })),
-})
+export const tolerantListToolsResultSchema = () => {
+  tolerantSchema ??= makeTolerantSchema()
+  return tolerantSchema
+}
 
 const mentionsOutputSchema = (value: unknown): boolean =>
   Array.isArray(value) && value.some((entry) => typeof entry === "string" && entry === "outputSchema")
@@ -77,7 +88,9 @@ export const listTools = (client: Client, timeout: number): Promise<Array<McpToo
         return await client.listTools(params, { timeout })
       } catch (error) {
         if (!isOutputSchemaValidationError(error)) throw error
-        return await client.request({ method: "tools/list", params }, TolerantListToolsResultSchema, { timeout })
+        return await client.request({ method: "tools/list", params }, await tolerantListToolsResultSchema(), {
+          timeout,
+        })
       }
     },
     (page) => page.tools as unknown as ReadonlyArray<McpToolDef>,
@@ -142,6 +155,7 @@ export const convertTool = (mcpTool: McpToolDef, client: Client, timeout: number
     additionalProperties: false,
   },
   execute: async (args, signal) => {
+    const { CallToolResultSchema } = await schemas()
     const result = (await client.callTool(
       { name: mcpTool.name, arguments: (args ?? {}) as Record<string, unknown> },
       CallToolResultSchema,

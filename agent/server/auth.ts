@@ -107,7 +107,7 @@ export const matches = (credential: Credential, config: AuthorizationConfig): bo
  * Whether the header is, byte for byte, the one the configured credential makes; compared through digests, so in
  * constant time. Any other spelling of the same credential (other letter case, spaces) goes the long way.
  */
-const isConfiguredHeader = (authorization: string, config: AuthorizationConfig): boolean =>
+export const isConfiguredHeader = (authorization: string, config: AuthorizationConfig): boolean =>
   timingSafeEqual(hash("sha256", authorization, "buffer"), digestsOf(config).header) && config.password !== ""
 
 const EMPTY_QUERY = new URL("http://localhost/")

@@ -14,6 +14,7 @@ import { Cause, ConfigProvider, Context, Effect, Exit, Layer, Schema, Scope } fr
 import { HttpRouter, HttpServer } from "effect/http"
 import { listenerAddress, setListenerAddress } from "#agent/plugin/server-address.ts"
 import { errorMessage } from "#agent/runtime/error-text.ts"
+import { type Dispatcher, installDispatcher, makeDispatcher } from "#agent/server/dispatcher.ts"
 import { MdnsPublisher, type MdnsPublisherService, layer as mdnsLayer } from "#agent/server/mdns.ts"
 import { createRoutes, type ListenOptions, type RouteSettings } from "#agent/server/routes.ts"
 import {
@@ -103,10 +104,16 @@ export const limitedHttpServer = (settings: Partial<ConnectionSettings> = {}): h
 }
 
 /** A plain HTTP server on the port and host, with the close that the force mode turns into a cut. */
-export const serverLayer = (port: number, hostname: string, connections: Partial<ConnectionSettings> = {}) =>
+export const serverLayer = (
+  port: number,
+  hostname: string,
+  connections: Partial<ConnectionSettings> = {},
+  dispatch?: Dispatcher | undefined,
+) =>
   Layer.effectContext(
     Effect.gen(function* () {
       const server = limitedHttpServer(connections)
+      if (dispatch !== undefined) installDispatcher(server, dispatch)
       let closeStarted = false
       let forceStop = false
       const close = server.close.bind(server)
@@ -147,7 +154,7 @@ export interface ListenerSettings extends RouteSettings {
 export const listenerLayer = (options: ListenOptions, port: number, settings: ListenerSettings = {}) =>
   HttpRouter.serve(createRoutes(options, settings), { disableLogger: true, disableListenLog: true }).pipe(
     Layer.provideMerge(Layer.sync(HttpApiWebSocketTracker, makeWebSocketTracker)),
-    Layer.provideMerge(serverLayer(port, options.hostname, settings.connections)),
+    Layer.provideMerge(serverLayer(port, options.hostname, settings.connections, makeDispatcher(options))),
     Layer.provide(NodeHttpServer.layerHttpServices),
     Layer.provide(ConfigProvider.layer(ConfigProvider.fromEnv())),
   )

@@ -23,7 +23,7 @@ import type { LocationRef } from "#agent/runtime/location.ts"
 import { project as projectTable } from "#agent/runtime/schema.ts"
 import { SessionCreated } from "#agent/session/events.ts"
 import * as Message from "#agent/session/message.ts"
-import { session, sessionMessage } from "#agent/session/schema.ts"
+import { session } from "#agent/session/schema.ts"
 import {
   fromRow,
   type Info,
@@ -244,27 +244,43 @@ export const makeLayer = (
         return rows.map(fromRow)
       })
 
+      // The hot read of message pages runs prepared statements, made once per connection, rather than building its
+      // query each time.
+      const client = database.client
+      const seqOf = client.prepare<[string, string], { seq: number | null }>(
+        "SELECT seq FROM session_message WHERE session_id = ? AND id = ?",
+      )
+      type Row = { id: string; type: string; data: string }
+      const page = (order: "asc" | "desc", after: boolean, limited: boolean) =>
+        client.prepare<Array<string | number>, Row>(
+          `SELECT id, type, data FROM session_message WHERE session_id = ?${
+            after ? (order === "asc" ? " AND seq > ?" : " AND seq < ?") : ""
+          } ORDER BY seq ${order === "asc" ? "ASC" : "DESC"}${limited ? " LIMIT ?" : ""}`,
+        )
+      const pages = new Map<string, ReturnType<typeof page>>()
+      const pageStatement = (order: "asc" | "desc", after: boolean, limited: boolean) => {
+        const key = `${order}${after}${limited}`
+        let statement = pages.get(key)
+        if (statement === undefined) {
+          statement = page(order, after, limited)
+          pages.set(key, statement)
+        }
+        return statement
+      }
+
       const messages = Effect.fn("SessionV2.messages")(function* (input: MessagesInput) {
         yield* get(input.sessionID)
         const direction = input.cursor?.direction ?? "next"
         const order = effectiveOrder(direction, input.order)
-        return yield* database.use((db) => {
-          const conditions: Array<SQL | undefined> = [eq(sessionMessage.session_id, input.sessionID)]
+        return yield* Effect.sync(() => {
+          const args: Array<string | number> = [input.sessionID]
           if (input.cursor) {
-            const at = db
-              .select({ seq: sessionMessage.seq })
-              .from(sessionMessage)
-              .where(and(eq(sessionMessage.session_id, input.sessionID), eq(sessionMessage.id, input.cursor.id)))
-              .get()
+            const at = seqOf.get(input.sessionID, input.cursor.id)
             if (at?.seq === undefined || at.seq === null) return []
-            conditions.push(order === "asc" ? gt(sessionMessage.seq, at.seq) : lt(sessionMessage.seq, at.seq))
+            args.push(at.seq)
           }
-          const query = db
-            .select({ id: sessionMessage.id, type: sessionMessage.type, data: sessionMessage.data })
-            .from(sessionMessage)
-            .where(and(...conditions))
-            .orderBy(order === "asc" ? asc(sessionMessage.seq) : desc(sessionMessage.seq))
-          const rows = input.limit === undefined ? query.all() : query.limit(input.limit).all()
+          if (input.limit !== undefined) args.push(input.limit)
+          const rows = pageStatement(order, input.cursor !== undefined, input.limit !== undefined).all(...args)
           if (direction === "previous") rows.reverse()
           return rows.map(Message.fromRow)
         })

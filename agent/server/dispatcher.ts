@@ -1,0 +1,69 @@
+/**
+ * The thin dispatcher in front of the route assembly: every request passes it first, and the few answers that need
+ * nothing of the pipeline (fixed bodies behind the configured credential) are written here straight to the socket,
+ * with the same status, headers and body the routes would send. Anything else (another spelling of the credential, a
+ * query, an origin, HEAD) goes on to the routes as before.
+ */
+import type * as http from "node:http"
+import { InstallationVersion } from "#agent/runtime/installation.ts"
+import { isConfiguredHeader } from "#agent/server/auth.ts"
+import type { ListenOptions } from "#agent/server/routes.ts"
+
+/** A route the dispatcher answers itself: its body, made once. */
+type Answer = () => string
+
+/** The headers every answer of the routes carries for a request without an `Origin`. */
+const answerHeaders = (body: string) => ({
+  "content-type": "application/json",
+  "content-length": Buffer.byteLength(body),
+  vary: "Origin",
+  "access-control-expose-headers": "Link,X-Next-Cursor",
+})
+
+const fixed = (value: unknown): Answer => {
+  const body = JSON.stringify(value)
+  return () => body
+}
+
+/** The GET routes answered here, by exact path. */
+const routes = (): ReadonlyMap<string, Answer> =>
+  new Map<string, Answer>([
+    ["/global/health", fixed({ healthy: true, version: InstallationVersion })],
+    ["/api/health", fixed({ healthy: true, version: InstallationVersion, pid: process.pid })],
+  ])
+
+/** Answers the request when it is one of the dispatcher's own; says whether it did. */
+export const makeDispatcher = (options: Pick<ListenOptions, "username" | "password">) => {
+  const own = routes()
+  const config = { username: options.username, password: options.password }
+  return (request: http.IncomingMessage, response: http.ServerResponse): boolean => {
+    if (request.method !== "GET") return false
+    const answer = own.get(request.url ?? "")
+    if (answer === undefined) return false
+    const { authorization, origin } = request.headers
+    if (origin !== undefined || authorization === undefined || !isConfiguredHeader(authorization, config)) return false
+    const body = answer()
+    response.writeHead(200, answerHeaders(body))
+    response.end(body)
+    return true
+  }
+}
+
+export type Dispatcher = ReturnType<typeof makeDispatcher>
+
+/**
+ * Puts the dispatcher in front of the server's request listeners. It answers only while the routes are served: before
+ * that the HTTP library's own listener answers every request 503, and health must not say otherwise.
+ */
+export const installDispatcher = (server: http.Server, dispatch: Dispatcher): void => {
+  const emit = server.emit.bind(server) as (event: string | symbol, ...args: Array<unknown>) => boolean
+  server.emit = ((event: string | symbol, ...args: Array<unknown>) => {
+    if (
+      event === "request" &&
+      server.listenerCount("request") > 1 &&
+      dispatch(args[0] as http.IncomingMessage, args[1] as http.ServerResponse)
+    )
+      return true
+    return emit(event, ...args)
+  }) as typeof server.emit
+}
