@@ -1,0 +1,42 @@
+/**
+ * A frame thread of previs video renders (`previs-frame-pool.ts` starts it): a message with a job starts a render,
+ * each later one asks a frame of it by index and playback time; the frames come back in the order asked, as RGBA
+ * pixels.
+ */
+import { parentPort } from "node:worker_threads"
+import { createFrameDrawer, type PrevisFrameDrawer, type PrevisFrameJob } from "./previs-frames.ts"
+
+let drawer: PrevisFrameDrawer | undefined
+let failure: string | undefined
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
+
+parentPort?.on("message", (request: { job: PrevisFrameJob } | { index: number; time: number }) => {
+  if ("job" in request) {
+    // A kept thread is handed the next render's job: the stage of the last one goes first.
+    drawer?.dispose()
+    drawer = undefined
+    failure = undefined
+    try {
+      drawer = createFrameDrawer(request.job)
+    } catch (error) {
+      // Told with every frame asked, so that the render fails with the stage's own message.
+      failure = message(error)
+    }
+    return
+  }
+  if (!drawer) {
+    parentPort?.postMessage({ index: request.index, error: failure ?? "previs frame thread has no job" })
+    return
+  }
+  try {
+    const pixels = drawer.pixels(request.time)
+    // resvg's pixels lie outside the JavaScript heap, where a message copies them twice, once on the receiving
+    // thread; one copy here into memory of our own lets the message move them instead.
+    const bytes = new Uint8Array(pixels.byteLength)
+    bytes.set(pixels)
+    parentPort?.postMessage({ index: request.index, pixels: bytes }, [bytes.buffer])
+  } catch (error) {
+    parentPort?.postMessage({ index: request.index, error: message(error) })
+  }
+})
