@@ -23,6 +23,8 @@ export function previsFrameThreads(frames: number, cores = os.availableParalleli
 export interface PrevisFramePool {
   /** Frame `index` (playback time index / fps) as RGBA pixels; frames are asked one after another from 0. */
   frame(index: number): Promise<Buffer>
+  /** Hands back the memory of a frame that is no longer used (written out in full), for a later frame to fill. */
+  release(pixels: Buffer): void
   /** Ends the threads; a frame still asked for fails. */
   close(): Promise<void>
 }
@@ -89,6 +91,7 @@ export function startPrevisFramePool(
   )
   const waiting: Waiting[][] = workers.map(() => [])
   const asked = new Map<number, Promise<Buffer>>()
+  const spare: ArrayBuffer[] = []
   const ahead = threads * 2
   let next = 0
   let broken: Error | undefined
@@ -126,7 +129,9 @@ export function startPrevisFramePool(
       ? Promise.reject(broken)
       : new Promise<Buffer>((resolve, reject) => {
           waiting[at]!.push({ resolve, reject })
-          workers[at]!.postMessage({ index, time: index / fps })
+          const memory = spare.pop()
+          if (memory) workers[at]!.postMessage({ index, time: index / fps, memory }, [memory])
+          else workers[at]!.postMessage({ index, time: index / fps })
         })
     // Awaited in turn by `frame`; a failure of a frame asked ahead is not unhandled meanwhile.
     pixels.catch(() => undefined)
@@ -138,6 +143,16 @@ export function startPrevisFramePool(
       const pixels = asked.get(index)
       asked.delete(index)
       return pixels ?? Promise.reject(new Error(`Previs frame ${index} was not asked for`))
+    },
+    release(pixels) {
+      const memory = pixels.buffer
+      if (
+        !closed &&
+        pixels.byteOffset === 0 &&
+        pixels.byteLength === memory.byteLength &&
+        memory instanceof ArrayBuffer
+      )
+        spare.push(memory)
     },
     async close() {
       if (closed) return

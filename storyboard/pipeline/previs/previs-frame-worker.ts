@@ -11,7 +11,9 @@ let failure: string | undefined
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
-parentPort?.on("message", (request: { job: PrevisFrameJob } | { index: number; time: number }) => {
+type Request = { job: PrevisFrameJob } | { index: number; time: number; memory?: ArrayBuffer }
+
+parentPort?.on("message", (request: Request) => {
   if ("job" in request) {
     // A kept thread is handed the next render's job: the stage of the last one goes first.
     drawer?.dispose()
@@ -32,10 +34,13 @@ parentPort?.on("message", (request: { job: PrevisFrameJob } | { index: number; t
   try {
     const pixels = drawer.pixels(request.time)
     // resvg's pixels lie outside the JavaScript heap, where a message copies them twice, once on the receiving
-    // thread; one copy here into memory of our own lets the message move them instead.
-    const bytes = new Uint8Array(pixels.byteLength)
+    // thread; one copy into memory of our own lets the message move them instead. The memory of a written frame
+    // comes back with a later request: fresh memory of a frame's size costs more to fault in than to fill.
+    const memory =
+      request.memory?.byteLength === pixels.byteLength ? request.memory : new ArrayBuffer(pixels.byteLength)
+    const bytes = new Uint8Array(memory)
     bytes.set(pixels)
-    parentPort?.postMessage({ index: request.index, pixels: bytes }, [bytes.buffer])
+    parentPort?.postMessage({ index: request.index, pixels: bytes }, [memory])
   } catch (error) {
     parentPort?.postMessage({ index: request.index, error: message(error) })
   }

@@ -125,9 +125,9 @@ describe("previs name tags", () => {
 describe("previs frame threads", () => {
   // A figure named in Chinese walking past a moving camera: every frame differs and carries its name tag.
   const walking = (name: string) => {
-    const clip = clipOf(1)
+    const clip = clipOf(2)
     const segment = clip.segments[0]!
-    segment.camera = [key, { ...key, time: 1, position: [2, 1.8, 5] }]
+    segment.camera = [key, { ...key, time: 2, position: [2, 1.8, 5] }]
     segment.actors = [
       {
         id: "a",
@@ -137,7 +137,7 @@ describe("previs frame threads", () => {
         height: 1.7,
         keys: [
           { time: 0, position: [-1, 0, 0] },
-          { time: 1, position: [1, 0, 0] },
+          { time: 2, position: [1, 0, 0] },
         ],
       },
     ]
@@ -147,9 +147,9 @@ describe("previs frame threads", () => {
   it("hand back each frame in order as this thread draws it, its tags looking as drawn from text", async () => {
     const job = walking("林青")
     const drawer = createFrameDrawer(job)
-    const pool = startPrevisFramePool(job, 6, 6, 3)
+    const pool = startPrevisFramePool(job, 6, 12, 2)
     try {
-      for (let index = 0; index < 6; index++) {
+      for (let index = 0; index < 12; index++) {
         const pixels = await pool.frame(index)
         expect(pixels.equals(drawer.pixels(index / 6)), `frame ${index}`).toBe(true)
         // The tag outlines against the same tag laid out as text: the same pixels but for rounding at an edge.
@@ -163,6 +163,8 @@ describe("previs frame threads", () => {
         }
         expect(tagged).toBeGreaterThan(100)
         expect(differing).toBeLessThan(tagged / 50)
+        // Its memory is filled again by a later frame.
+        pool.release(pixels)
       }
     } finally {
       drawer.dispose()

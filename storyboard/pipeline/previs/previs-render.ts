@@ -6,7 +6,6 @@
  */
 import { spawn } from "node:child_process"
 import { createHash, randomUUID } from "node:crypto"
-import { once } from "node:events"
 import * as fsp from "node:fs/promises"
 import path from "node:path"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
@@ -312,6 +311,10 @@ export async function renderPrevisVideo(input: {
   exited.catch(() => undefined)
   const finished = exited.then(() => undefined)
   finished.catch(() => undefined)
+  const unwritten = finished.then(
+    () => false,
+    () => false,
+  )
   const timer = setTimeout(() => stop(new Error(PREVIS_RENDER_MESSAGES.encoderTimeout)), limits.timeoutMs)
   const onAbort = () => stop(signal?.reason instanceof Error ? signal.reason : new Error("aborted"))
   signal?.addEventListener("abort", onAbort, { once: true })
@@ -324,7 +327,9 @@ export async function renderPrevisVideo(input: {
       if (failure || child.exitCode !== null) break
       const pixels = await Promise.race([pool.frame(index), halted, finished])
       if (pixels === undefined) break
-      if (!child.stdin.write(pixels)) await Promise.race([once(child.stdin, "drain"), exited])
+      // The frame's memory goes back to the threads only once the pipe has taken all of it.
+      const written = new Promise<boolean>((resolve) => child.stdin.write(pixels, (error) => resolve(!error)))
+      if (await Promise.race([written, unwritten])) pool.release(pixels)
     }
     child.stdin.end()
     const code = await exited
