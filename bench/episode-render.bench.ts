@@ -7,7 +7,10 @@
  * - episode export: the export render of a 10-shot edit (eight 1080p clips with sound and two stills, a music bed,
  *   a Chinese caption per shot drawn with the caption font); the bare run is the plain concat-and-drawtext command
  *   line a person would write for the same picture, sound, captions, codecs, size, rate and length.
- * Each figure is the median of three runs; the ratio is ours / bare. `BENCH_SHOT_SECONDS` sets the shot length.
+ * Ours and bare run in turn, three times each, so that a change in the machine's load falls on both; each figure is
+ * the median of its three runs, the ratio is ours / bare. Beside the time the CPU time is given (this process's
+ * threads and its finished children), which a busy machine does not inflate. `BENCH_SHOT_SECONDS` sets the shot
+ * length.
  */
 import { execFile } from "node:child_process"
 import fsp from "node:fs/promises"
@@ -37,14 +40,45 @@ const ffmpeg = await resolvePrevisFfmpeg()
 const font = captionFont()
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
-async function timed(runs: number, once: (index: number) => Promise<void>): Promise<number> {
-  const times: number[] = []
-  for (let index = 0; index < runs; index++) {
+
+/** CPU milliseconds so far of this process's threads and of its children that have ended. */
+async function cpuTime(): Promise<number> {
+  const own = process.cpuUsage()
+  // Fields 16 and 17 of the stat line (after the parenthesised name): the children's user and system time in
+  // Linux's ticks of 1/100 s.
+  const stat = await fsp.readFile("/proc/self/stat", "utf8")
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ")
+  const children = ((Number(fields[13]) + Number(fields[14])) * 1000) / 100
+  return (own.user + own.system) / 1000 + children
+}
+
+interface Figures {
+  wall: number
+  cpu: number
+}
+
+/** Ours and bare in turn, `runs` times; the median time and CPU time of each. */
+async function alternate(
+  runs: number,
+  ours: (index: number) => Promise<void>,
+  bare: () => Promise<void>,
+): Promise<{ ours: Figures; bare: Figures }> {
+  const taken = { ours: [] as Figures[], bare: [] as Figures[] }
+  const measure = async (into: Figures[], once: () => Promise<void>) => {
+    const cpu = await cpuTime()
     const started = performance.now()
-    await once(index)
-    times.push(performance.now() - started)
+    await once()
+    into.push({ wall: performance.now() - started, cpu: (await cpuTime()) - cpu })
   }
-  return median(times)
+  for (let index = 0; index < runs; index++) {
+    await measure(taken.ours, () => ours(index))
+    await measure(taken.bare, bare)
+  }
+  const figures = (list: Figures[]) => ({
+    wall: median(list.map((entry) => entry.wall)),
+    cpu: median(list.map((entry) => entry.cpu)),
+  })
+  return { ours: figures(taken.ours), bare: figures(taken.bare) }
 }
 const ffprobe = async (file: string) => {
   const { stdout } = await run("ffprobe", [
@@ -53,11 +87,13 @@ const ffprobe = async (file: string) => {
   ])
   return stdout.trim().replace(/\n/g, " | ")
 }
-const report = (name: string, ours: number, bare: number, streams: [string, string]) => {
-  console.log(`${name}`)
-  console.log(`  ours  ${ours.toFixed(0).padStart(7)} ms   ${streams[0]}`)
-  console.log(`  bare  ${bare.toFixed(0).padStart(7)} ms   ${streams[1]}`)
-  console.log(`  ratio ${(ours / bare).toFixed(2)}`)
+const report = (name: string, figures: { ours: Figures; bare: Figures }, streams: [string, string]) => {
+  const { ours, bare } = figures
+  const line = (entry: Figures) => `${entry.wall.toFixed(0).padStart(7)} ms  cpu ${entry.cpu.toFixed(0).padStart(7)} ms`
+  console.log(`${name} (load ${os.loadavg()[0]!.toFixed(1)} on ${os.availableParallelism()} cores)`)
+  console.log(`  ours  ${line(ours)}   ${streams[0]}`)
+  console.log(`  bare  ${line(bare)}   ${streams[1]}`)
+  console.log(`  ratio ${(ours.wall / bare.wall).toFixed(2)}  cpu ${(ours.cpu / bare.cpu).toFixed(2)}`)
 }
 
 // ---- previs ----
@@ -154,26 +190,29 @@ async function previsBench(folder: string) {
   })
 
   let output = ""
-  const ours = await timed(REPETITIONS, async (attempt) => {
-    const ticket = {
-      id: "render-1",
-      status: "working",
-      work: { action: "previs-render", clipId: "clip1", previsResolution: "1080p", force: true, attempt },
-    } as unknown as ProductionTask
-    const text = await preparePrevisRender(work, ticket, { workspace, projectId: "w1" }).run(
-      new AbortController().signal,
-    )
-    output = await resourcePath(workspace, "w1", JSON.parse(text).videos[0].file)
-  })
   const bareFile = path.join(folder, "previs-bare.mp4")
-  const bare = await timed(REPETITIONS, async () => {
-    await run(ffmpeg, [
-      ...["-hide_banner", "-loglevel", "error", "-nostdin", "-y", "-i", lossless],
-      ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-r", String(fps), "-f", "mp4", bareFile],
-    ])
-  })
+  const figures = await alternate(
+    REPETITIONS,
+    async (attempt) => {
+      const ticket = {
+        id: "render-1",
+        status: "working",
+        work: { action: "previs-render", clipId: "clip1", previsResolution: "1080p", force: true, attempt },
+      } as unknown as ProductionTask
+      const text = await preparePrevisRender(work, ticket, { workspace, projectId: "w1" }).run(
+        new AbortController().signal,
+      )
+      output = await resourcePath(workspace, "w1", JSON.parse(text).videos[0].file)
+    },
+    async () => {
+      await run(ffmpeg, [
+        ...["-hide_banner", "-loglevel", "error", "-nostdin", "-y", "-i", lossless],
+        ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-r", String(fps), "-f", "mp4", bareFile],
+      ])
+    },
+  )
   console.log(`previs: ${SHOTS} shots, ${frames} frames at ${width}x${height} ${fps} fps`)
-  report("previs render", ours, bare, [await ffprobe(output), await ffprobe(bareFile)])
+  report("previs render", figures, [await ffprobe(output), await ffprobe(bareFile)])
 }
 
 // ---- episode export ----
@@ -318,28 +357,31 @@ async function exportBench(folder: string) {
   for (const [i, text] of CAPTIONS.entries()) await fsp.writeFile(path.join(shots, `caption-${i}.txt`), text)
   const frames = SHOTS * SHOT_SECONDS * fixture.fps
   const ours = path.join(folder, "export-ours.mp4")
-  const oursTime = await timed(REPETITIONS, async () => {
-    await renderSnapshotPart(
-      {
-        editor: { document: fixture.document as never, bindings: {} },
-        startFrame: 0,
-        endFrame: frames,
-        width: fixture.width,
-        height: fixture.height,
-        mediaFile: (media) => fixture.files.get(String(media.id)),
-        captionFont: () => font,
-      },
-      { ffmpeg, output: ours },
-    )
-  })
   const bare = path.join(folder, "export-bare.mp4")
-  const bareTime = await timed(REPETITIONS, async () => {
-    await run(ffmpeg, bareExportArguments(fixture, bare), { cwd: shots })
-  })
+  const figures = await alternate(
+    REPETITIONS,
+    async () => {
+      await renderSnapshotPart(
+        {
+          editor: { document: fixture.document as never, bindings: {} },
+          startFrame: 0,
+          endFrame: frames,
+          width: fixture.width,
+          height: fixture.height,
+          mediaFile: (media) => fixture.files.get(String(media.id)),
+          captionFont: () => font,
+        },
+        { ffmpeg, output: ours },
+      )
+    },
+    async () => {
+      await run(ffmpeg, bareExportArguments(fixture, bare), { cwd: shots })
+    },
+  )
   console.log(
     `episode export: ${SHOTS} shots, ${frames} frames at ${fixture.width}x${fixture.height} ${fixture.fps} fps`,
   )
-  report("episode export", oursTime, bareTime, [await ffprobe(ours), await ffprobe(bare)])
+  report("episode export", figures, [await ffprobe(ours), await ffprobe(bare)])
 }
 
 const folder = await fsp.mkdtemp(path.join(os.tmpdir(), "episode-render-bench-"))
