@@ -1,8 +1,9 @@
 /**
- * The frame threads of one previs video render. Drawing and rasterising a frame is most of a render and runs on
- * one core, so a few threads draw the frames of a part at once, each from its own stage, while this thread only
- * hands them to the encoder in order. The threads are bounded by the machine's cores (the encoder needs the rest)
- * and by the length of the part, so that a short part does not wait for threads it cannot use.
+ * The frame threads of previs video renders. Drawing and rasterising a frame is most of a render and runs on one
+ * core, so a few threads draw the frames of a part at once, each from its own stage, while this thread only hands
+ * them to the encoder in order. The threads are bounded by the machine's cores (the encoder needs the rest), shared
+ * by renders running together, and by the length of the part, so that a short part does not wait for threads it
+ * cannot use. Between renders they are kept for a minute: an episode's parts render one after another.
  */
 import os from "node:os"
 import type { Worker } from "node:worker_threads"
@@ -25,7 +26,7 @@ export interface PrevisFramePool {
   frame(index: number): Promise<Buffer>
   /** Hands back the memory of a frame that is no longer used (written out in full), for a later frame to fill. */
   release(pixels: Buffer): void
-  /** Ends the threads; a frame still asked for fails. */
+  /** Gives the threads back (kept when they owe no frame, else ended); a frame still asked for fails. */
   close(): Promise<void>
 }
 

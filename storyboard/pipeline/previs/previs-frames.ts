@@ -142,6 +142,11 @@ function tagOutline(name: string): string[] | undefined {
   return [...tree.matchAll(/<path\s[^>]*\bd="([^"]*)"/g)].map((match) => match[1]!)
 }
 
+/** The attributes of a tag's look, its stroke as wide as on the text within a drawing scaled by `scale`. */
+const tagLook = (scale: number) =>
+  `fill="${TAG_LOOK.fill}" stroke="${TAG_LOOK.stroke}" stroke-width="${TAG_LOOK["stroke-width"] / scale}" ` +
+  `paint-order="${TAG_LOOK["paint-order"]}"`
+
 /** A frame's SVG with its tags as outlines, taken from `outlines` (filled on first use of a name). */
 function outlinedFrame(
   drawn: { svg: SvgNode; tags: PlacedTag[] },
@@ -153,21 +158,14 @@ function outlinedFrame(
     const paths = outlines.get(tag.name)
     if (!paths) {
       // Drawn as text after all: resvg's own layout of it is not plain paths.
-      pieces.push(
-        `<text x="${tag.x}" y="${tag.y}" font-family="Microsoft YaHei, sans-serif" font-size="${tag.fontSize}" ` +
-          `text-anchor="middle" fill="${TAG_LOOK.fill}" stroke="${TAG_LOOK.stroke}" ` +
-          `stroke-width="${TAG_LOOK["stroke-width"]}" paint-order="${TAG_LOOK["paint-order"]}">${escapeXml(tag.name)}</text>`,
-      )
+      const font = `font-family="Microsoft YaHei, sans-serif" font-size="${tag.fontSize}" text-anchor="middle"`
+      pieces.push(`<text x="${tag.x}" y="${tag.y}" ${font} ${tagLook(1)}>${escapeXml(tag.name)}</text>`)
       continue
     }
     const scale = tag.fontSize / OUTLINE_SIZE
     // The outline keeps the tag's own look: the stroke is as wide as on the text, whatever the scale.
-    const look =
-      `fill="${TAG_LOOK.fill}" stroke="${TAG_LOOK.stroke}" stroke-width="${TAG_LOOK["stroke-width"] / scale}" ` +
-      `paint-order="${TAG_LOOK["paint-order"]}"`
-    pieces.push(
-      `<g transform="translate(${tag.x} ${tag.y}) scale(${scale})">${paths.map((d) => `<path ${look} d="${d}"/>`).join("")}</g>`,
-    )
+    const outline = paths.map((d) => `<path ${tagLook(scale)} d="${d}"/>`).join("")
+    pieces.push(`<g transform="translate(${tag.x} ${tag.y}) scale(${scale})">${outline}</g>`)
   }
   const markup = drawn.svg.outerHTML
   const end = markup.lastIndexOf("</svg>")
