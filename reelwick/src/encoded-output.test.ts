@@ -1,5 +1,12 @@
+import { execFile } from "node:child_process"
+import { mkdtemp, rm } from "node:fs/promises"
+import { tmpdir } from "node:os"
+import path from "node:path"
+import { promisify } from "node:util"
 import { expect, it } from "vitest"
-import { ENCODED_OUTPUT_MESSAGES, type RenderPart, snapshotRenderPlan } from "./encoded-output.ts"
+import { ENCODED_OUTPUT_MESSAGES, type RenderPart, renderSnapshotPart, snapshotRenderPlan } from "./encoded-output.ts"
+
+const run = promisify(execFile)
 
 const part = (text: string | undefined, captionFont?: RenderPart["captionFont"]): RenderPart => ({
   editor: {
@@ -34,4 +41,52 @@ it("refuses a part with a caption and no caption font rather than draw it with F
     "/tmp/a.mp4",
   )
   expect(drawn.graph).toContain("drawtext=font=Noto Sans CJK SC:")
+})
+
+it("shows a still for the whole of its clip, not for its first frame alone", async () => {
+  const folder = await mkdtemp(path.join(tmpdir(), "encoded-output-"))
+  try {
+    const still = path.join(folder, "still.png")
+    await run("ffmpeg", [
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      "-f",
+      "lavfi",
+      "-i",
+      "color=c=white:s=64x48",
+      ...["-frames:v", "1", still],
+    ])
+    const output = path.join(folder, "out.mp4")
+    await renderSnapshotPart(
+      {
+        editor: {
+          document: {
+            fps: 10,
+            media: [{ id: "m", kind: "image", src: "/m.png" }],
+            clips: [{ id: "c", kind: "image", track: "V1", mediaId: "m", start: 0, in: 0, duration: 2 }],
+          },
+        },
+        startFrame: 0,
+        endFrame: 20,
+        width: 64,
+        height: 48,
+        mediaFile: () => still,
+      },
+      { ffmpeg: "/usr/bin/ffmpeg", output },
+    )
+    // The mean grey of every frame: white over the black background from the first frame to the last.
+    const { stdout } = await run(
+      "ffmpeg",
+      [
+        ...["-hide_banner", "-loglevel", "error", "-i", output, "-vf", "scale=1:1,format=gray"],
+        ...["-f", "rawvideo", "-"],
+      ],
+      { encoding: "buffer" },
+    )
+    expect(stdout.length).toBe(20)
+    expect(Math.min(...stdout)).toBeGreaterThan(200)
+  } finally {
+    await rm(folder, { recursive: true, force: true })
+  }
 })

@@ -133,6 +133,8 @@ function layoutStretch(
   const media = new Map((document.media ?? []).map((entry) => [entry.id, entry]))
   const inputs: string[] = []
   const inputOf = new Map<string, number>()
+  /** Inputs that are still pictures: FFmpeg reads one frame of them unless told to repeat it. */
+  const stills = new Set<number>()
   const place = (clip: SnapshotClip): Placed | undefined => {
     const from = Math.max(clip.start, partStart)
     const to = Math.min(clip.start + clip.duration, partStart + partLength)
@@ -146,6 +148,7 @@ function layoutStretch(
       inputOf.set(file, inputs.length)
       inputs.push(file)
     }
+    if (clip.kind === "image") stills.add(inputOf.get(file) as number)
     const speed = finite(clip.props?.speed) && clip.props.speed > 0 ? clip.props.speed : 1
     return {
       clip,
@@ -183,7 +186,7 @@ function layoutStretch(
       clip.start < partStart + partLength &&
       clip.start + clip.duration > partStart,
   )
-  return { inputs, pictures, sounds, captions }
+  return { inputs, stills, pictures, sounds, captions }
 }
 
 /** The sound of a stretch mixed into one labelled stream: silence under every sounding clip, at its place. */
@@ -222,7 +225,7 @@ export function snapshotRenderPlan(part: RenderPart, output: string) {
   const frames = part.endFrame - part.startFrame
   const partStart = part.startFrame / fps
   const partLength = frames / fps
-  const { inputs, pictures, sounds, captions } = layoutStretch(part, partStart, partLength)
+  const { inputs, stills, pictures, sounds, captions } = layoutStretch(part, partStart, partLength)
   const { width, height } = part
   const background =
     typeof document.background === "string" && COLOR.test(document.background) ? document.background : "#000000"
@@ -270,7 +273,11 @@ export function snapshotRenderPlan(part: RenderPart, output: string) {
   graph.push(`[mixed]apad=whole_len=${samples},atrim=end_sample=${samples}[aout]`)
   const args = [
     ...["-hide_banner", "-nostdin", "-y", "-loglevel", "error", "-progress", "pipe:1", "-nostats"],
-    ...inputs.flatMap((file) => ["-i", `file:${file}`]),
+    ...inputs.flatMap((file, index) => [
+      // A still repeats at the timeline's rate for as long as its clips trim from it.
+      ...(stills.has(index) ? ["-loop", "1", "-framerate", String(fps)] : []),
+      ...["-i", `file:${file}`],
+    ]),
     ...["-filter_complex_script", "graph.txt", "-map", "[vout]", "-map", "[aout]"],
     ...["-r", String(fps)],
     ...["-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "128k"],

@@ -8,6 +8,8 @@ import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tas
 import { resourcePath } from "#storyboard/storage/media-ownership.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { FFMPEG_PATH_VARIABLE, inspectPrevisVideo } from "./previs-ffmpeg.ts"
+import { startPrevisFramePool } from "./previs-frame-pool.ts"
+import { createFrameDrawer, rasterisePrevisPixels } from "./previs-frames.ts"
 import {
   framedDuration,
   loadFrameLibraries,
@@ -119,6 +121,78 @@ describe("previs name tags", () => {
     expect(drawn.equals(await pixels(only("/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf", "DejaVu Sans")))).toBe(
       false,
     )
+  })
+})
+
+describe("previs frame threads", () => {
+  // A figure named in Chinese walking past a moving camera: every frame differs and carries its name tag.
+  const walking = (name: string) => {
+    const clip = clipOf(2)
+    const segment = clip.segments[0]!
+    segment.camera = [key, { ...key, time: 2, position: [2, 1.8, 5] }]
+    segment.actors = [
+      {
+        id: "a",
+        name,
+        role: "lead",
+        groupLabel: name,
+        height: 1.7,
+        keys: [
+          { time: 0, position: [-1, 0, 0] },
+          { time: 2, position: [1, 0, 0] },
+        ],
+      },
+    ]
+    return { spaces: [room], clip, names: { assets: [] }, width: 192, height: 108 }
+  }
+
+  it("hand back each frame in order as this thread draws it, its tags looking as drawn from text", async () => {
+    const job = walking("林青")
+    const drawer = createFrameDrawer(job)
+    const pool = startPrevisFramePool(job, 6, 12, 2)
+    try {
+      for (let index = 0; index < 12; index++) {
+        const pixels = await pool.frame(index)
+        expect(pixels.equals(drawer.pixels(index / 6)), `frame ${index}`).toBe(true)
+        // The tag outlines against the same tag laid out as text: the same pixels but for rounding at an edge.
+        const text = rasterisePrevisPixels(drawer.svg(index / 6))
+        const untagged = rasterisePrevisPixels(drawer.svg(index / 6).replace(/<text[^>]*>[^<]*<\/text>/g, ""))
+        let differing = 0
+        let tagged = 0
+        for (let at = 0; at < pixels.length; at++) {
+          if (Math.abs(pixels[at]! - text[at]!) > 2) differing++
+          if (text[at] !== untagged[at]) tagged++
+        }
+        expect(tagged).toBeGreaterThan(100)
+        expect(differing).toBeLessThan(tagged / 50)
+        // Its memory is filled again by a later frame.
+        pool.release(pixels)
+      }
+    } finally {
+      drawer.dispose()
+      await pool.close()
+    }
+    // Threads kept from that render draw the next one's job, not the last stage.
+    const next = walking("沈墨")
+    const again = startPrevisFramePool(next, 6, 2, 2)
+    const own = createFrameDrawer(next)
+    try {
+      expect((await again.frame(0)).equals(own.pixels(0))).toBe(true)
+      expect((await again.frame(1)).equals(own.pixels(1 / 6))).toBe(true)
+    } finally {
+      own.dispose()
+      await again.close()
+    }
+  })
+
+  it("fail a frame with the stage's own message", async () => {
+    const job = { ...walking("林青"), spaces: [] }
+    const pool = startPrevisFramePool(job, 6, 6, 2)
+    try {
+      await expect(pool.frame(0)).rejects.toThrow("白模空间版本缺失：room（第 1 版）")
+    } finally {
+      await pool.close()
+    }
   })
 })
 

@@ -1,26 +1,21 @@
 /**
- * Previs rendering in the main process, without a window or a graphics device: a frame is drawn by three's SVG
- * renderer into a linkedom document, completed with a background and name tags, rasterised by resvg; location
- * stills come out as PNG, clip parts as MP4 encoded by FFmpeg from PNG frames on its standard input. The render
- * step of a "previs-render" ticket reuses every output that still fits and writes each new one once, through a
- * temporary file beside its final name.
+ * Previs rendering in the main process, without a window or a graphics device: frames are drawn as
+ * `previs-frames.ts` does; location stills come out as PNG, clip parts as MP4 encoded by FFmpeg from raw frames on
+ * its standard input, drawn by a few frame threads at once. The render step of a "previs-render" ticket reuses every
+ * output that still fits and writes each new one once, through a temporary file beside its final name.
  */
 import { spawn } from "node:child_process"
 import { createHash, randomUUID } from "node:crypto"
-import { once } from "node:events"
 import * as fsp from "node:fs/promises"
 import path from "node:path"
-import type { Resvg } from "@resvg/resvg-js"
-import type { parseHTML } from "linkedom"
-import type { PerspectiveCamera } from "three"
-import type { SVGRenderer } from "three/examples/jsm/renderers/SVGRenderer.js"
-import { captionFont } from "#storyboard/editor/caption-render-font.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { isMp4, MP4_MINIMUM_BYTES } from "#storyboard/storage/generated-videos.ts"
 import { previsMediaFile } from "#storyboard/storage/media-layout.ts"
 import { ownedResourceWritePath, resourcePath } from "#storyboard/storage/media-ownership.ts"
 import { resolvePrevisFfmpeg } from "./previs-ffmpeg.ts"
-import { createPrevisScene, type PrevisStage, previsPlayback, previsTimeline } from "./previs-scene.ts"
+import { type PrevisFramePool, previsFrameThreads, startPrevisFramePool } from "./previs-frame-pool.ts"
+import { createFrameDrawer, loadFrameLibraries, rasterisePrevisFrame } from "./previs-frames.ts"
+import { previsPlayback, previsTimeline } from "./previs-scene.ts"
 import {
   locationPreviewClip,
   type PrevisNames,
@@ -30,6 +25,8 @@ import {
   validateLocationCamera,
 } from "./previs-spaces.ts"
 import { previsRepairAcceptance, previsSpaceReferences, previsVideoOutputs } from "./previs-tasks.ts"
+
+export { loadFrameLibraries, rasterisePrevisFrame, renderSvgFrame, withDocument } from "./previs-frames.ts"
 
 export const PREVIS_RENDER_MESSAGES = {
   stillSize: "地点图片尺寸需为 64 至 1920 之间的偶数。",
@@ -81,136 +78,6 @@ function canonical(value: unknown): string {
 /** The deterministic digest of a value (lists and objects included) that render bases and plan sources use. */
 export const previsContentDigest = (value: unknown) => createHash("sha256").update(canonical(value)).digest("hex")
 
-/** Lends a document as the global one for one synchronous call; the previous binding comes back, also on error. */
-export function withDocument<T>(document: unknown, run: () => T): T {
-  const previous = Object.getOwnPropertyDescriptor(globalThis, "document")
-  Object.defineProperty(globalThis, "document", { value: document, configurable: true, writable: true })
-  try {
-    return run()
-  } finally {
-    if (previous) Object.defineProperty(globalThis, "document", previous)
-    else delete (globalThis as { document?: unknown }).document
-  }
-}
-
-interface FrameLibraries {
-  readonly parseHTML: typeof parseHTML
-  readonly Resvg: typeof Resvg
-  readonly SVGRenderer: typeof SVGRenderer
-}
-let frameLibraries: FrameLibraries | undefined
-
-/**
- * Loads the document, SVG and raster libraries that frames are drawn with. They come with the first render rather
- * than with every process that might render one (the desktop's start among them); the drawing functions below need
- * them loaded, which the renders that return a promise do themselves.
- */
-export async function loadFrameLibraries(): Promise<void> {
-  if (frameLibraries !== undefined) return
-  const [linkedom, resvg, svg] = await Promise.all([
-    import("linkedom"),
-    import("@resvg/resvg-js"),
-    import("three/examples/jsm/renderers/SVGRenderer.js"),
-  ])
-  frameLibraries = { parseHTML: linkedom.parseHTML, Resvg: resvg.Resvg, SVGRenderer: svg.SVGRenderer }
-}
-
-const libraries = (): FrameLibraries => {
-  if (frameLibraries === undefined) throw new Error("previs frame libraries used before loadFrameLibraries()")
-  return frameLibraries
-}
-
-const SVG_NS = "http://www.w3.org/2000/svg"
-const DEFAULT_BACKGROUND = "#d0dfe8"
-type SvgDocument = ReturnType<typeof parseHTML>["document"]
-
-/** What a frame needs of an element, whichever DOM made it. */
-interface SvgNode {
-  setAttribute(name: string, value: string): void
-  insertBefore(node: unknown, before: unknown): unknown
-  appendChild(node: unknown): unknown
-  readonly firstChild: unknown
-  readonly outerHTML: string
-  textContent: string | null
-}
-
-export const createSvgDocument = (): SvgDocument =>
-  libraries().parseHTML("<!doctype html><html><body></body></html>").document
-
-/** The SVG renderer sized for frames of width × height, created with the document lent. */
-export function createFrameRenderer(document: SvgDocument, width: number, height: number): SVGRenderer {
-  const { SVGRenderer } = libraries()
-  return withDocument(document, () => {
-    const renderer = new SVGRenderer()
-    renderer.setSize(width, height)
-    renderer.setQuality("high")
-    renderer.setPrecision(3)
-    return renderer
-  })
-}
-
-/** One frame of the stage at a playback time, as SVG markup with its background and name tags. */
-export function renderSvgFrame(
-  stage: PrevisStage,
-  renderer: SVGRenderer,
-  document: SvgDocument,
-  width: number,
-  height: number,
-  time: number,
-): string {
-  stage.setTime(time)
-  return withDocument(document, () => {
-    renderer.render(stage.scene, stage.camera)
-    const svg = renderer.domElement.cloneNode(true) as unknown as SvgNode
-    svg.setAttribute("xmlns", SVG_NS)
-    const background = stage.scene.background as { isColor?: boolean; getHexString?: () => string } | null
-    const fill = background?.isColor && background.getHexString ? `#${background.getHexString()}` : DEFAULT_BACKGROUND
-    const rect = document.createElementNS(SVG_NS, "rect")
-    for (const [name, value] of Object.entries({ x: -width / 2, y: -height / 2, width, height, fill })) {
-      rect.setAttribute(name, String(value))
-    }
-    svg.insertBefore(rect, svg.firstChild)
-    for (const tag of stage.labels(stage.camera as PerspectiveCamera, width, height)) {
-      const text = document.createElementNS(SVG_NS, "text")
-      const attributes = {
-        x: tag.x - width / 2,
-        y: tag.y - height / 2 + 0.35 * tag.fontSize,
-        "font-family": "Microsoft YaHei, sans-serif",
-        "font-size": tag.fontSize,
-        "text-anchor": "middle",
-        fill: "white",
-        stroke: "#26323e",
-        "stroke-width": "3",
-        "paint-order": "stroke",
-      }
-      for (const [name, value] of Object.entries(attributes)) text.setAttribute(name, String(value))
-      text.textContent = tag.name
-      svg.appendChild(text)
-    }
-    return svg.outerHTML
-  })
-}
-
-/**
- * Rasterises one SVG frame to PNG at its own size. A frame with name tags draws them with the caption font alone
- * (the tags' sans-serif is that font), so Chinese names never fall to a font without their glyphs.
- */
-export function rasterisePrevisFrame(svg: string): Buffer {
-  const { Resvg } = libraries()
-  if (!svg.includes("<text")) return new Resvg(svg, { font: { loadSystemFonts: false } }).render().asPng()
-  const font = captionFont()
-  return new Resvg(svg, {
-    font: {
-      loadSystemFonts: false,
-      fontFiles: [font.file],
-      defaultFontFamily: font.family,
-      sansSerifFamily: font.family,
-    },
-  })
-    .render()
-    .asPng()
-}
-
 const evenWithin = (value: number) => Number.isInteger(value) && value % 2 === 0 && value >= 64 && value <= 1920
 
 export interface PrevisStill {
@@ -239,7 +106,7 @@ export async function renderPrevisStill(input: {
   return { data: data!, width, height }
 }
 
-/** PNG frames of a clip at the given playback times, from one stage that is released afterwards (libraries loaded). */
+/** PNG frames of a clip at the given playback times, from one stage that is released afterwards. */
 export function renderPrevisFrames(input: {
   spaces: ReadonlyArray<Item>
   clip: Item
@@ -248,18 +115,11 @@ export function renderPrevisFrames(input: {
   height: number
   times: ReadonlyArray<number>
 }): Buffer[] {
-  const { width, height } = input
-  const stage = createPrevisScene(input.spaces, input.clip, input.names)
+  const drawer = createFrameDrawer(input)
   try {
-    stage.camera.aspect = width / height
-    stage.camera.updateProjectionMatrix()
-    const document = createSvgDocument()
-    const renderer = createFrameRenderer(document, width, height)
-    return input.times.map((time) =>
-      rasterisePrevisFrame(renderSvgFrame(stage, renderer, document, width, height, time)),
-    )
+    return input.times.map((time) => rasterisePrevisFrame(drawer.svg(time)))
   } finally {
-    stage.dispose()
+    drawer.dispose()
   }
 }
 
@@ -373,7 +233,10 @@ export const PREVIS_ENCODE_LIMITS = {
   outputBytes: 1_000_000_000,
 } as const
 
-/** Frames of a part at width × height, encoded by FFmpeg into an MP4 at `file`; stops at the next frame on abort. */
+/**
+ * Frames of a part at width × height, drawn by frame threads and encoded by FFmpeg into an MP4 at `file`; stops at
+ * the next frame on abort.
+ */
 export async function renderPrevisVideo(input: {
   spaces: ReadonlyArray<Item>
   clip: Item
@@ -389,20 +252,21 @@ export async function renderPrevisVideo(input: {
   const limits = input.limits ?? PREVIS_ENCODE_LIMITS
   signal?.throwIfAborted()
   const executable = await resolvePrevisFfmpeg()
-  await loadFrameLibraries()
   const frames = Math.ceil(previsPlayback(input.clip).duration * fps)
-  const stage = createPrevisScene(input.spaces, input.clip, input.names)
   const args = [
     "-hide_banner",
     "-loglevel",
     "error",
     "-nostdin",
+    // Raw pixels: a PNG per frame would cost a compression here and a decompression in FFmpeg.
     "-f",
-    "image2pipe",
+    "rawvideo",
+    "-pix_fmt",
+    "rgba",
+    "-video_size",
+    `${width}x${height}`,
     "-framerate",
     String(fps),
-    "-c:v",
-    "png",
     "-i",
     "pipe:0",
     "-frames:v",
@@ -423,9 +287,16 @@ export async function renderPrevisVideo(input: {
   const child = spawn(executable, args, { stdio: ["pipe", "ignore", "pipe"], windowsHide: true, shell: false })
   let report = ""
   let failure: Error | undefined
+  let halt: (error: Error) => void = () => {}
+  // Settles only when the render must stop, so that a frame still being drawn is not waited for.
+  const halted = new Promise<never>((_, reject) => {
+    halt = reject
+  })
+  halted.catch(() => undefined)
   const stop = (error: Error) => {
     failure ??= error
     child.kill("SIGKILL")
+    halt(failure)
   }
   child.stderr.on("data", (chunk: Buffer) => {
     report += chunk.toString("utf8")
@@ -439,19 +310,27 @@ export async function renderPrevisVideo(input: {
   })
   // A start failure is awaited below; it must not count as unhandled before that.
   exited.catch(() => undefined)
+  const finished = exited.then(() => undefined)
+  finished.catch(() => undefined)
+  const unwritten = finished.then(
+    () => false,
+    () => false,
+  )
   const timer = setTimeout(() => stop(new Error(PREVIS_RENDER_MESSAGES.encoderTimeout)), limits.timeoutMs)
   const onAbort = () => stop(signal?.reason instanceof Error ? signal.reason : new Error("aborted"))
   signal?.addEventListener("abort", onAbort, { once: true })
+  let pool: PrevisFramePool | undefined
   try {
-    stage.camera.aspect = width / height
-    stage.camera.updateProjectionMatrix()
-    const document = createSvgDocument()
-    const renderer = createFrameRenderer(document, width, height)
+    const job = { spaces: input.spaces, clip: input.clip, names: input.names, width, height }
+    pool = startPrevisFramePool(job, fps, frames, previsFrameThreads(frames))
     for (let index = 0; index < frames; index++) {
       signal?.throwIfAborted()
       if (failure || child.exitCode !== null) break
-      const png = rasterisePrevisFrame(renderSvgFrame(stage, renderer, document, width, height, index / fps))
-      if (!child.stdin.write(png)) await Promise.race([once(child.stdin, "drain"), exited])
+      const pixels = await Promise.race([pool.frame(index), halted, finished])
+      if (pixels === undefined) break
+      // The frame's memory goes back to the threads only once the pipe has taken all of it.
+      const written = new Promise<boolean>((resolve) => child.stdin.write(pixels, (error) => resolve(!error)))
+      if (await Promise.race([written, unwritten])) pool.release(pixels)
     }
     child.stdin.end()
     const code = await exited
@@ -467,7 +346,7 @@ export async function renderPrevisVideo(input: {
   } finally {
     clearTimeout(timer)
     signal?.removeEventListener("abort", onAbort)
-    stage.dispose()
+    await pool?.close()
   }
 }
 
