@@ -1,5 +1,8 @@
+import { mkdtemp, rm } from "node:fs/promises"
+import { tmpdir } from "node:os"
+import path from "node:path"
 import { expect, it } from "vitest"
-import { ENCODED_OUTPUT_MESSAGES, type RenderPart, snapshotRenderPlan } from "./encoded-output.ts"
+import { ENCODED_OUTPUT_MESSAGES, type RenderPart, renderSnapshotPart, snapshotRenderPlan } from "./encoded-output.ts"
 
 const part = (text: string | undefined, captionFont?: RenderPart["captionFont"]): RenderPart => ({
   editor: {
@@ -34,4 +37,22 @@ it("refuses a part with a caption and no caption font rather than draw it with F
     "/tmp/a.mp4",
   )
   expect(drawn.graph).toContain("drawtext=font=Noto Sans CJK SC:")
+})
+
+it("a stop asked while the render's work folder is being laid out still stops it, before FFmpeg runs", async () => {
+  const folder = await mkdtemp(path.join(tmpdir(), "encoded-output-stop-"))
+  try {
+    const abort = new AbortController()
+    // A program that would answer at once with success: the render may only succeed if the stop went unheard.
+    const rendering = renderSnapshotPart(part(undefined), {
+      ffmpeg: "/bin/true",
+      output: path.join(folder, "part.mp4"),
+      signal: abort.signal,
+    })
+    // The call has passed its first check and waits on the file system when the stop comes.
+    abort.abort()
+    await expect(rendering).rejects.toThrow(ENCODED_OUTPUT_MESSAGES.stopped)
+  } finally {
+    await rm(folder, { recursive: true, force: true })
+  }
 })
