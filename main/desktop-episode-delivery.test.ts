@@ -72,9 +72,10 @@ beforeAll(async () => {
     LARKSPAN_TEST_DIALOG_SCRIPT: dialogs,
   }))
   await showStudioAt(page, project, { projectId: "w1", panel: "shots", episodeId: "e1" })
-  // The fresh draft's purpose question stays unanswered; the board then shows the episode.
-  await leavePurposeQuestion(page)
-  await page.locator('[data-component="episode-board"]').waitFor({ timeout: 90_000 })
+  // The fresh draft's purpose question stays unanswered, if it is asked; the board then shows the episode.
+  const board = page.locator('[data-component="episode-board"]')
+  await leavePurposeQuestion(page, board)
+  await board.waitFor({ timeout: 90_000 })
 }, 240_000)
 
 afterAll(() => {
