@@ -20,7 +20,7 @@ export async function launchProjectDesktop(
  * window reloads onto it and the studio is shown.
  */
 import type { ChildProcess } from "node:child_process"
-import type { Page } from "playwright-core"
+import type { Locator, Page } from "playwright-core"
 import { applicationSelectionKey, STORYBOARD_PAGE_ID } from "#renderer/app/business-pages.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./desktop-run.ts"
 
@@ -100,8 +100,10 @@ export async function showStudioAt(
   }
   const key = applicationSelectionKey(project)
   // A studio already shown may save its own position a moment after ours: the window is set again until it opens
-  // where it was asked to.
-  const shown = page.locator(`[data-component="storyboard-studio"][data-panel="${at.panel}"]`)
+  // where it was asked to. The project home carries a panel too, so the open work is what tells them apart.
+  const shown = page.locator(
+    `[data-component="storyboard-studio"][data-project="${at.projectId}"][data-panel="${at.panel}"]`,
+  )
   for (let attempt = 0; ; attempt++) {
     for (const [store, value] of [
       ["larkspan-application-selection.dat", STORYBOARD_PAGE_ID],
@@ -127,11 +129,15 @@ export async function showStudioAt(
   }
 }
 
-/** Leaves the fresh draft's purpose question unanswered, when the reloaded window asks it. */
-export async function leavePurposeQuestion(page: Page): Promise<void> {
+/**
+ * Leaves the fresh draft's purpose question unanswered, when the reloaded window asks it. A check that knows what
+ * the window shows once it is there names it, so the wait ends with whichever comes first.
+ */
+export async function leavePurposeQuestion(page: Page, settled?: Locator): Promise<void> {
   const overlay = page.locator('[data-component="dialog-overlay"]')
-  const asked = await overlay.waitFor({ timeout: 20_000 }).then(
-    () => true,
+  const first = settled === undefined ? overlay : overlay.or(settled).first()
+  const asked = await first.waitFor({ timeout: 20_000 }).then(
+    () => overlay.isVisible(),
     () => false,
   )
   if (!asked) return

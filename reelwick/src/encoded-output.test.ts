@@ -90,3 +90,21 @@ it("shows a still for the whole of its clip, not for its first frame alone", asy
     await rm(folder, { recursive: true, force: true })
   }
 })
+
+it("a stop asked while the render's work folder is being laid out still stops it, before FFmpeg runs", async () => {
+  const folder = await mkdtemp(path.join(tmpdir(), "encoded-output-stop-"))
+  try {
+    const abort = new AbortController()
+    // A program that would answer at once with success: the render may only succeed if the stop went unheard.
+    const rendering = renderSnapshotPart(part(undefined), {
+      ffmpeg: "/bin/true",
+      output: path.join(folder, "part.mp4"),
+      signal: abort.signal,
+    })
+    // The call has passed its first check and waits on the file system when the stop comes.
+    abort.abort()
+    await expect(rendering).rejects.toThrow(ENCODED_OUTPUT_MESSAGES.stopped)
+  } finally {
+    await rm(folder, { recursive: true, force: true })
+  }
+})

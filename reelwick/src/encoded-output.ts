@@ -381,6 +381,8 @@ async function runInFolder(
     await writeFile(path.join(work, "graph.txt"), graph)
     for (const file of files) await writeFile(path.join(work, file.name), file.text)
     const env = font ? { ...(run.env ?? process.env), FONTCONFIG_FILE: await fontConfiguration(work, font) } : run.env
+    // A stop that came while the folder was being laid out has no listener to hear it: look again before FFmpeg runs.
+    if (run.signal?.aborted) throw new Error(ENCODED_OUTPUT_MESSAGES.stopped)
     const child = spawnEncodedOutput(run.ffmpeg, args, { format, cwd: work, ...(env ? { env } : {}) })
     await new Promise<void>((resolve, reject) => {
       let errors = ""
