@@ -5,7 +5,7 @@
  * identity and measured size while the store streams.
  */
 import { Data, Equal } from "effect"
-import { type Accessor, createMemo } from "solid-js"
+import { type Accessor, createMemo, createSelector, mapArray } from "solid-js"
 import { readPartText } from "#client/events/part-text.ts"
 import { type AccountTarget, larkspanAccountTargetFromSessionError } from "#renderer/account/account-rules.ts"
 import { diff as isReviewDiff, type ReviewDiff } from "#renderer/conversation/changed-files.ts"
@@ -29,7 +29,18 @@ export type TimelineRow = Data.TaggedEnum<{
 
 const Row = Data.taggedEnum<TimelineRow>()
 
+// Rows keep their objects while they stay the same, so each row's key is made once.
+const keys = new WeakMap<TimelineRow, string>()
+
 const rowKey = (row: TimelineRow): string => {
+  const known = keys.get(row)
+  if (known !== undefined) return known
+  const key = makeRowKey(row)
+  keys.set(row, key)
+  return key
+}
+
+const makeRowKey = (row: TimelineRow): string => {
   const id = row.userMessageID
   switch (row._tag) {
     case "TurnGap":
@@ -251,6 +262,52 @@ export const constructMessageRows = (
   return rows
 }
 
+/** A session's turns in order: each user message with the assistant messages that answer it. */
+export const groupTurns = (
+  messages: ReadonlyArray<SessionMessageEntry>,
+  getMessage: (id: string) => MessageRecord | undefined,
+  projectedUserMessages: ReadonlyArray<MessageRecord>,
+): ReadonlyArray<TimelineTurn> => {
+  const turns: Array<{ user: MessageRecord; assistants: MessageRecord[] }> = []
+  const byUser = new Map<string, { user: MessageRecord; assistants: MessageRecord[] }>()
+  const start = (user: MessageRecord, assistants: MessageRecord[] = []) => {
+    const turn = { user, assistants }
+    turns.push(turn)
+    byUser.set(user.id, turn)
+    return turn
+  }
+  for (const entry of messages) {
+    const message = getMessage(entry.id)
+    if (message === undefined) continue
+    if (entry.type === "shell" && message.role === "user") {
+      const answer = getMessage(`${entry.id}:assistant`)
+      start(message, answer?.role === "assistant" ? [answer] : [])
+      continue
+    }
+    if (message.role === "user") {
+      if (!byUser.has(message.id)) start(message)
+      continue
+    }
+    if (message.role !== "assistant" || message.parentID === undefined) continue
+    const turn = byUser.get(message.parentID)
+    if (turn !== undefined) {
+      turn.assistants.push(message)
+      continue
+    }
+    const parent = getMessage(message.parentID)
+    if (parent?.role === "user") start(parent, [message])
+  }
+  for (const user of projectedUserMessages) {
+    if (byUser.has(user.id)) continue
+    const turn = { user, assistants: [] }
+    byUser.set(user.id, turn)
+    const at = turns.findIndex((existing) => compareMessages(existing.user, user) > 0)
+    if (at < 0) turns.push(turn)
+    else turns.splice(at, 0, turn)
+  }
+  return turns
+}
+
 export const Timeline = {
   constructMessageRows,
   constructSessionMessageRows: (
@@ -262,43 +319,7 @@ export const Timeline = {
     inlineComments: InlineComments,
     projectedUserMessages: ReadonlyArray<MessageRecord>,
   ): { readonly activeMessageID: string | undefined; readonly rows: ReadonlyArray<TimelineRow> } => {
-    const turns: Array<{ user: MessageRecord; assistants: MessageRecord[] }> = []
-    const byUser = new Map<string, { user: MessageRecord; assistants: MessageRecord[] }>()
-    const start = (user: MessageRecord, assistants: MessageRecord[] = []) => {
-      const turn = { user, assistants }
-      turns.push(turn)
-      byUser.set(user.id, turn)
-      return turn
-    }
-    for (const entry of messages) {
-      const message = getMessage(entry.id)
-      if (message === undefined) continue
-      if (entry.type === "shell" && message.role === "user") {
-        const answer = getMessage(`${entry.id}:assistant`)
-        start(message, answer?.role === "assistant" ? [answer] : [])
-        continue
-      }
-      if (message.role === "user") {
-        if (!byUser.has(message.id)) start(message)
-        continue
-      }
-      if (message.role !== "assistant" || message.parentID === undefined) continue
-      const turn = byUser.get(message.parentID)
-      if (turn !== undefined) {
-        turn.assistants.push(message)
-        continue
-      }
-      const parent = getMessage(message.parentID)
-      if (parent?.role === "user") start(parent, [message])
-    }
-    for (const user of projectedUserMessages) {
-      if (byUser.has(user.id)) continue
-      const turn = { user, assistants: [] }
-      byUser.set(user.id, turn)
-      const at = turns.findIndex((existing) => compareMessages(existing.user, user) > 0)
-      if (at < 0) turns.push(turn)
-      else turns.splice(at, 0, turn)
-    }
+    const turns = groupTurns(messages, getMessage, projectedUserMessages)
     const activeMessageID = turns.at(-1)?.user.id
     const rows = turns.flatMap((turn, index) =>
       constructMessageRows(
@@ -425,12 +446,25 @@ export interface TimelineProjection {
   readonly assistantMessagesByParent: Accessor<ReadonlyMap<string, ReadonlyArray<MessageRecord>>>
   readonly activeMessageID: Accessor<string | undefined>
   readonly rows: Accessor<ReadonlyArray<TimelineRow>>
+  /** The rows' keys, in the rows' order. */
+  readonly rowKeys: Accessor<ReadonlyArray<string>>
   readonly rowByKey: Accessor<ReadonlyMap<string, TimelineRow>>
+  readonly rowIndexByKey: Accessor<ReadonlyMap<string, number>>
   readonly messageRowIndex: Accessor<ReadonlyMap<string, number>>
   readonly messageLastRowIndex: Accessor<ReadonlyMap<string, number>>
   readonly lastAssistantGroupKey: Accessor<ReadonlyMap<string, string>>
 }
 
+const sameTurn = (a: TimelineTurn, b: TimelineTurn) =>
+  a.user === b.user &&
+  a.assistants.length === b.assistants.length &&
+  a.assistants.every((message, index) => message === b.assistants[index])
+
+/**
+ * The rows of a session, turn by turn: each turn's rows are built in a computation of their own, which reads only
+ * that turn's messages and parts, so a streamed delta or a finished message builds the rows of its turn again and
+ * leaves the others' (and the store records they would read) alone.
+ */
 export const createTimelineProjection = (input: TimelineProjectionInput): TimelineProjection => {
   const messageByID = createMemo(() => new Map(input.messages().map((message) => [message.id, message])))
   const assistantMessagesByParent = createMemo(() => {
@@ -446,38 +480,84 @@ export const createTimelineProjection = (input: TimelineProjectionInput): Timeli
   const streamed = input.streamedText
   const parts =
     streamed === undefined ? input.parts : (messageID: string) => withStreamedText(input.parts(messageID), streamed())
-  const built = createMemo(() => {
+  // The turns keep their previous objects while their messages stay the same, so their rows are not built again.
+  const turns = createMemo<ReadonlyArray<TimelineTurn>>((previous) => {
     const byID = messageByID()
-    return Timeline.constructSessionMessageRows(
-      input.sessionMessages(),
-      (id) => byID.get(id),
-      parts,
-      input.showReasoningSummaries(),
-      input.status()?.type ?? "idle",
-      input.inlineComments(),
-      input.userMessages(),
-    )
+    const next = groupTurns(input.sessionMessages(), (id) => byID.get(id), input.userMessages())
+    if (previous === undefined || previous.length === 0) return next
+    const held = new Map(previous.map((turn) => [turn.user.id, turn]))
+    const kept = next.map((turn) => {
+      const old = held.get(turn.user.id)
+      return old !== undefined && sameTurn(old, turn) ? old : turn
+    })
+    return kept.length === previous.length && kept.every((turn, index) => turn === previous[index]) ? previous : kept
   })
-  const rows = createMemo<ReadonlyArray<TimelineRow>>((previous) => reuseTimelineRows(previous, built().rows))
+  const activeMessageID = createMemo(() => turns().at(-1)?.user.id)
+  const isActive = createSelector(activeMessageID)
+  const isFirst = createSelector(() => turns()[0]?.user.id)
+  const status = createMemo(() => input.status()?.type ?? "idle")
+  const showReasoning = createMemo(() => input.showReasoningSummaries())
+  // A turn's last rows, so the turn built again (a message added to it) hands its unchanged rows on.
+  const lastRows = new Map<string, ReadonlyArray<TimelineRow>>()
+  const turnRows = mapArray(turns, (turn) => {
+    const id = turn.user.id
+    return createMemo<ReadonlyArray<TimelineRow>>((previous) => {
+      const active = isActive(id)
+      const rows = reuseTimelineRows(
+        previous ?? lastRows.get(id),
+        constructMessageRows(
+          turn.user,
+          parts,
+          turn.assistants,
+          isFirst(id) ? 0 : 1,
+          showReasoning(),
+          active ? status() : "idle",
+          active,
+          input.inlineComments(),
+        ),
+      )
+      lastRows.set(id, rows)
+      return rows
+    })
+  })
+  const rows = createMemo<ReadonlyArray<TimelineRow>>((previous) => {
+    const lists = turnRows()
+    const next: TimelineRow[] = []
+    for (const list of lists) for (const row of list()) next.push(row)
+    if (lastRows.size > lists.length) {
+      const live = new Set(turns().map((turn) => turn.user.id))
+      for (const id of lastRows.keys()) if (!live.has(id)) lastRows.delete(id)
+    }
+    if (previous !== undefined && next.length === previous.length && next.every((row, at) => row === previous[at]))
+      return previous
+    return next
+  })
   const indexes = createMemo(() => {
+    const keys: string[] = []
     const rowByKey = new Map<string, TimelineRow>()
+    const rowIndex = new Map<string, number>()
     const first = new Map<string, number>()
     const last = new Map<string, number>()
     const group = new Map<string, string>()
     rows().forEach((row, index) => {
-      rowByKey.set(rowKey(row), row)
+      const key = rowKey(row)
+      keys.push(key)
+      rowByKey.set(key, row)
+      rowIndex.set(key, index)
       if (!first.has(row.userMessageID)) first.set(row.userMessageID, index)
       last.set(row.userMessageID, index)
       if (row._tag === "AssistantPart") group.set(row.userMessageID, row.group.key)
     })
-    return { rowByKey, first, last, group }
+    return { keys, rowByKey, rowIndex, first, last, group }
   })
   return {
     messageByID,
     assistantMessagesByParent,
-    activeMessageID: () => built().activeMessageID,
+    activeMessageID,
     rows,
+    rowKeys: () => indexes().keys,
     rowByKey: () => indexes().rowByKey,
+    rowIndexByKey: () => indexes().rowIndex,
     messageRowIndex: () => indexes().first,
     messageLastRowIndex: () => indexes().last,
     lastAssistantGroupKey: () => indexes().group,
