@@ -1,5 +1,5 @@
-import { createRoot } from "solid-js"
-import { createStore } from "solid-js/store"
+import { $PROXY, createRoot } from "solid-js"
+import { createStore, unwrap } from "solid-js/store"
 import { describe, expect, test } from "vitest"
 import { createTidewellClient } from "#client/sdk/client.ts"
 import type { MessageRecord } from "#renderer/conversation/message-parts.tsx"
@@ -236,7 +236,7 @@ describe("row reuse", () => {
   })
 })
 
-test("a change in one turn builds that turn's rows again and leaves the other turns' rows and reads alone", () => {
+test("a change in one turn builds that turn's rows again and leaves the other turns' rows and reads alone; no record is wrapped", () => {
   const [store, setStore] = createStore({
     messages: [user("u1"), assistant("a1", "u1"), user("u2"), assistant("a2", "u2")],
     parts: { a1: [text("p1", "one")], a2: [text("p2", "two")] } as Record<string, PartRecord[]>,
@@ -257,6 +257,10 @@ test("a change in one turn builds that turn's rows again and leaves the other tu
     }),
   )
   const before = projection.rows()
+  // The store's own records, read as they are: none got a proxy of the store.
+  const raw = unwrap(store)
+  const records = [...raw.messages, ...Object.values(raw.parts).flat()]
+  expect(records.filter((record) => $PROXY in record)).toEqual([])
   reads.length = 0
   setStore("parts", "a2", [text("p2", "two"), text("p3", "three")])
   const after = projection.rows()

@@ -5,7 +5,8 @@
  * identity and measured size while the store streams.
  */
 import { Data, Equal } from "effect"
-import { type Accessor, createMemo, createSelector, mapArray } from "solid-js"
+import { $TRACK, type Accessor, createMemo, createSelector, mapArray } from "solid-js"
+import { $RAW } from "solid-js/store"
 import { readPartText } from "#client/events/part-text.ts"
 import { type AccountTarget, larkspanAccountTargetFromSessionError } from "#renderer/account/account-rules.ts"
 import { diff as isReviewDiff, type ReviewDiff } from "#renderer/conversation/changed-files.ts"
@@ -410,6 +411,11 @@ export const reuseTimelineRows = (
   return next
 }
 
+/**
+ * What the rows are made from. A message or part that changes is replaced by a new record in a new list, as the
+ * session store does: the rows read the records themselves, not through the store's proxies (which would wrap
+ * every record of a long session, and track each field read), so a record changed in place would go unseen.
+ */
 export interface TimelineProjectionInput {
   readonly messages: () => ReadonlyArray<MessageRecord>
   readonly sessionMessages: () => ReadonlyArray<SessionMessageEntry>
@@ -441,9 +447,15 @@ const withStreamedText = (
   return changed ? read : parts
 }
 
+/** Records found by a key. */
+export interface RecordLookup<T> {
+  readonly get: (key: string) => T | undefined
+}
+
 export interface TimelineProjection {
-  readonly messageByID: Accessor<ReadonlyMap<string, MessageRecord>>
-  readonly assistantMessagesByParent: Accessor<ReadonlyMap<string, ReadonlyArray<MessageRecord>>>
+  /** The messages by id, as the input gives them (the store's proxies, so what shows a message follows it). */
+  readonly messageByID: Accessor<RecordLookup<MessageRecord>>
+  readonly assistantMessagesByParent: Accessor<RecordLookup<ReadonlyArray<MessageRecord>>>
   readonly activeMessageID: Accessor<string | undefined>
   readonly rows: Accessor<ReadonlyArray<TimelineRow>>
   /** The rows' keys, in the rows' order. */
@@ -453,6 +465,25 @@ export interface TimelineProjection {
   readonly messageRowIndex: Accessor<ReadonlyMap<string, number>>
   readonly messageLastRowIndex: Accessor<ReadonlyMap<string, number>>
   readonly lastAssistantGroupKey: Accessor<ReadonlyMap<string, string>>
+}
+
+type Owned<T> = T & { readonly [$RAW]?: T }
+
+/** A store record's own object, unwrapped without walking it; any other value as it is. */
+const own = <T>(value: T): T =>
+  value !== null && typeof value === "object" ? ((value as Owned<T>)[$RAW] ?? value) : value
+
+/**
+ * A list's own records. A store list is tracked as a whole (an entry set, added or removed), where reading it
+ * through its proxy would track each index and wrap each record read.
+ */
+const ownRecords = <T>(list: ReadonlyArray<T>): ReadonlyArray<T> => {
+  const held = (list as Owned<ReadonlyArray<T>>)[$RAW]
+  if (held !== undefined) {
+    void (list as unknown as { readonly [$TRACK]: unknown })[$TRACK]
+    return held
+  }
+  return list.some((entry) => own(entry) !== entry) ? list.map(own) : list
 }
 
 const sameTurn = (a: TimelineTurn, b: TimelineTurn) =>
@@ -466,24 +497,61 @@ const sameTurn = (a: TimelineTurn, b: TimelineTurn) =>
  * leaves the others' (and the store records they would read) alone.
  */
 export const createTimelineProjection = (input: TimelineProjectionInput): TimelineProjection => {
-  const messageByID = createMemo(() => new Map(input.messages().map((message) => [message.id, message])))
-  const assistantMessagesByParent = createMemo(() => {
-    const byParent = new Map<string, MessageRecord[]>()
-    for (const message of input.messages()) {
-      if (message.role !== "assistant" || message.parentID === undefined) continue
-      const list = byParent.get(message.parentID) ?? []
-      list.push(message)
-      byParent.set(message.parentID, list)
+  const messageList = createMemo(() => {
+    const list = input.messages()
+    const records = ownRecords(list)
+    const index = new Map<string, number>()
+    records.forEach((message, at) => index.set(message.id, at))
+    return { list, records, index }
+  })
+  const messageByID = createMemo<RecordLookup<MessageRecord>>(() => {
+    const { list, index } = messageList()
+    return {
+      get: (id) => {
+        const at = index.get(id)
+        return at === undefined ? undefined : list[at]
+      },
     }
-    return byParent as ReadonlyMap<string, ReadonlyArray<MessageRecord>>
+  })
+  const assistantMessagesByParent = createMemo<RecordLookup<ReadonlyArray<MessageRecord>>>(() => {
+    const { list, records } = messageList()
+    const byParent = new Map<string, number[]>()
+    records.forEach((message, at) => {
+      if (message.role !== "assistant" || message.parentID === undefined) return
+      const held = byParent.get(message.parentID)
+      if (held === undefined) byParent.set(message.parentID, [at])
+      else held.push(at)
+    })
+    // The records a reader asks for, from the list as given, once per parent.
+    const asked = new Map<string, ReadonlyArray<MessageRecord>>()
+    return {
+      get: (parentID) => {
+        const known = asked.get(parentID)
+        if (known !== undefined) return known
+        const at = byParent.get(parentID)
+        if (at === undefined) return undefined
+        const found = at.map((index) => list[index]!)
+        asked.set(parentID, found)
+        return found
+      },
+    }
   })
   const streamed = input.streamedText
-  const parts =
-    streamed === undefined ? input.parts : (messageID: string) => withStreamedText(input.parts(messageID), streamed())
+  const parts = (messageID: string) => {
+    const list = ownRecords(input.parts(messageID))
+    return streamed === undefined ? list : withStreamedText(list, streamed())
+  }
   // The turns keep their previous objects while their messages stay the same, so their rows are not built again.
   const turns = createMemo<ReadonlyArray<TimelineTurn>>((previous) => {
-    const byID = messageByID()
-    const next = groupTurns(input.sessionMessages(), (id) => byID.get(id), input.userMessages())
+    const { records, index } = messageList()
+    const next = groupTurns(
+      ownRecords(input.sessionMessages()),
+      (id) => {
+        const at = index.get(id)
+        return at === undefined ? undefined : records[at]
+      },
+      ownRecords(input.userMessages()),
+    )
     if (previous === undefined || previous.length === 0) return next
     const held = new Map(previous.map((turn) => [turn.user.id, turn]))
     const kept = next.map((turn) => {
