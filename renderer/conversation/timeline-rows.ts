@@ -501,7 +501,9 @@ export const createTimelineProjection = (input: TimelineProjectionInput): Timeli
     const list = input.messages()
     const records = ownRecords(list)
     const index = new Map<string, number>()
-    records.forEach((message, at) => index.set(message.id, at))
+    records.forEach((message, at) => {
+      index.set(message.id, at)
+    })
     return { list, records, index }
   })
   const messageByID = createMemo<RecordLookup<MessageRecord>>(() => {
