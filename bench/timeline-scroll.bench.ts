@@ -1,13 +1,18 @@
 /**
- * The message timeline with 10,000 messages (5,000 turns) on its own test page in headless Chromium, beside the
- * same rows as a static HTML page in the same run: the time from handing the rows over (or from the navigation, for
- * the static page) to the first rows painted, and the frame times while scrolling from the end to the top, read from
- * the animation frames of the scroll. The figures are the ratios timeline / static (goals: first rows at most 2x,
- * 95th-percentile frame at most 16 ms).
+ * The message timeline with 10,000 messages (5,000 turns) on its own test page in headless Chromium, in each page
+ * design, beside a static page of the rows it drew first, in the same run: the same list box, as tall as the
+ * timeline's list, with the same style sheets. Two figures each:
+ * - first rows: from the navigation to the frame that paints the first rows (for the timeline less the time the page
+ *   spends making its records, which would come from the server);
+ * - frames p95: scrolling up from the end 600 px a frame for 1,000 frames (a third of the list), the 95th percentile
+ *   of each frame's work, from its start to the first task after it has painted (so a frame that fits its 16 ms reads
+ *   under 16 ms whatever the display's rate).
+ * Each figure is printed with its ratio to the static page's of the same round, the median of three rounds (goals:
+ * first rows at most 2x, 95th-percentile frame at most 16 ms).
  */
 import * as fs from "node:fs"
 import * as path from "node:path"
-import { chromium, type Page } from "playwright-core"
+import { chromium } from "playwright-core"
 import { findChromium } from "#main/shell/browser.ts"
 import {
   buildTimelinePage,
@@ -16,68 +21,104 @@ import {
 } from "#renderer/conversation/testing/timeline-build.ts"
 
 const TURNS = 5_000
+const ROUNDS = 3
+const DESIGNS = ["v2", "v1"] as const
+const VIEWPORT = { width: 1000, height: 800 }
+const FRAMES = 1_000
+
 const built = await buildTimelinePage()
 const out = built.out
 const choice = findChromium()
 if (!choice.found) throw new Error(choice.message)
 const browser = await chromium.launch({ executablePath: choice.executablePath, headless: true })
 
+// One frame's work: from the frame's start (the animation frame's time stamp) to a task posted from inside it,
+// which runs once the frame has been laid out and painted.
 const SCROLL_TO_TOP = `(async () => {
-  const list = document.querySelector("[data-slot=timeline-list]") ?? document.scrollingElement;
+  const frame = () => new Promise((resolve) => requestAnimationFrame((start) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve(performance.now() - start);
+    channel.port2.postMessage(undefined);
+  }));
+  const list = document.querySelector("[data-slot=timeline-list]");
   list.scrollTop = list.scrollHeight;
-  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  for (let settle = 0; settle < 10; settle++) await frame();
   const frames = [];
-  let last = performance.now();
-  while (list.scrollTop > 0) {
+  while (list.scrollTop > 0 && frames.length < ${FRAMES}) {
     list.scrollTop = Math.max(0, list.scrollTop - 600);
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-    const now = performance.now();
-    frames.push(now - last);
-    last = now;
+    frames.push(await frame());
   }
   return frames;
 })()`
 
+// Set at the end of the static page: its rows are in the document by then, as the timeline's are when it looks.
+const STATIC_FIRST_ROWS = `<script>requestAnimationFrame(() => { globalThis.firstRows = performance.now() })</script>`
+
+const styleSheets = (
+  fs.readFileSync(path.join(out, "timeline.html"), "utf8").match(/<link rel="stylesheet"[^>]*>/g) ?? []
+).join("")
+
 const p95 = (values: ReadonlyArray<number>) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)]!
+const median = (values: ReadonlyArray<number>) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 
-const serve = (page: Page) => serveTimelinePage(page, out)
+interface Figures {
+  readonly firstRows: number
+  readonly p95: number
+  readonly frames: number
+}
 
+const measure = async (address: string): Promise<Figures & { readonly markup: string }> => {
+  const page = await browser.newPage({ viewport: VIEWPORT })
+  try {
+    await serveTimelinePage(page, out)
+    await page.goto(address)
+    const firstRows = (await (
+      await page.waitForFunction(() => (globalThis as { firstRows?: number }).firstRows)
+    ).jsonValue()) as number
+    const markup = (await page.evaluate(`document.getElementById("root").innerHTML`)) as string
+    const frames = (await page.evaluate(SCROLL_TO_TOP)) as number[]
+    return { firstRows, p95: p95(frames), frames: frames.length, markup }
+  } finally {
+    await page.close()
+  }
+}
+
+interface Round {
+  readonly timeline: Figures
+  readonly bare: Figures
+}
+
+const rounds = new Map<string, Round[]>(DESIGNS.map((design) => [design, []]))
 try {
-  const timeline = await browser.newPage({ viewport: { width: 1000, height: 800 } })
-  await serve(timeline)
-  await timeline.goto(`${TIMELINE_PAGE_ORIGIN}/timeline.html`)
-  await timeline.waitForFunction(() => "timeline" in globalThis)
-  const firstRows = (await timeline.evaluate(`new Promise((resolve) => {
-    const start = performance.now();
-    timeline.add(0, ${TURNS}, false);
-    const wait = () => document.querySelector("[data-timeline-row]")
-      ? requestAnimationFrame(() => resolve(performance.now() - start))
-      : requestAnimationFrame(wait);
-    wait();
-  })`)) as number
-  const timelineFrames = (await timeline.evaluate(SCROLL_TO_TOP)) as number[]
-  const rows = (await timeline.evaluate(`document.querySelector("[data-slot=timeline-list]").innerHTML`)) as string
-
-  fs.writeFileSync(
-    path.join(out, "static.html"),
-    `<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0"><div data-slot="timeline-list" style="height:600px;overflow-y:auto">${rows}</div></body></html>`,
-  )
-  const plain = await browser.newPage({ viewport: { width: 1000, height: 800 } })
-  await serve(plain)
-  await plain.goto(`${TIMELINE_PAGE_ORIGIN}/static.html`)
-  const staticFirst = (await plain.evaluate(
-    `new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())))`,
-  )) as number
-  const staticFrames = (await plain.evaluate(SCROLL_TO_TOP)) as number[]
-
-  console.log(`${TURNS * 2} messages (${TURNS} turns)`)
-  console.log(
-    `first rows   timeline ${firstRows.toFixed(0)} ms   static ${staticFirst.toFixed(0)} ms   ratio ${(firstRows / staticFirst).toFixed(1)}`,
-  )
-  console.log(
-    `frames p95   timeline ${p95(timelineFrames).toFixed(1)} ms   static ${p95(staticFrames).toFixed(1)} ms   ratio ${(p95(timelineFrames) / p95(staticFrames)).toFixed(1)}   (${timelineFrames.length} / ${staticFrames.length} frames)`,
-  )
+  for (let round = 0; round < ROUNDS; round++)
+    for (const design of DESIGNS) {
+      const timeline = await measure(`${TIMELINE_PAGE_ORIGIN}/timeline.html?design=${design}&turns=${TURNS}`)
+      const name = `static-${design}.html`
+      fs.writeFileSync(
+        path.join(out, name),
+        `<!doctype html><html lang="en"><head><meta charset="utf-8">${styleSheets}</head><body style="margin:0"><main id="root">${timeline.markup}</main>${STATIC_FIRST_ROWS}</body></html>`,
+      )
+      const bare = await measure(`${TIMELINE_PAGE_ORIGIN}/${name}`)
+      rounds.get(design)!.push({ timeline, bare })
+    }
 } finally {
   await browser.close()
   built.remove()
+}
+
+const line = (label: string, of: (figures: Figures) => number, rows: ReadonlyArray<Round>) => {
+  const timeline = median(rows.map((row) => of(row.timeline)))
+  const bare = median(rows.map((row) => of(row.bare)))
+  const ratio = median(rows.map((row) => of(row.timeline) / of(row.bare)))
+  return `${label}  timeline ${timeline.toFixed(1).padStart(7)} ms   static ${bare.toFixed(1).padStart(6)} ms   ratio ${ratio.toFixed(1).padStart(5)}`
+}
+
+console.log(`${TURNS * 2} messages (${TURNS} turns), median of ${ROUNDS} rounds`)
+for (const design of DESIGNS) {
+  const rows = rounds.get(design)!
+  console.log(`${design === "v2" ? "newer design" : "older design"}`)
+  console.log(`  ${line("first rows", (figures) => figures.firstRows, rows)}`)
+  console.log(
+    `  ${line("frames p95", (figures) => figures.p95, rows)}   (${rows.map((row) => `${row.timeline.frames}/${row.bare.frames}`).join(", ")} frames)`,
+  )
 }

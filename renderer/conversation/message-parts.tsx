@@ -144,7 +144,7 @@ export function MessageActionButton(props: {
   readonly useV2?: boolean | undefined
 }): JSX.Element {
   return (
-    <TooltipV2 value={props.label} placement="top" gutter={4}>
+    <TooltipV2 value={props.label} placement="top" gutter={4} deferred>
       <Show
         when={props.useV2}
         fallback={

@@ -6,13 +6,7 @@
  * the anchor holds and the active turn's last row); the list element is
  * handed out through `listRef` so the page's scroll view can take its place.
  */
-import {
-  createVirtualizer,
-  defaultRangeExtractor,
-  measureElement,
-  observeElementOffset,
-  type Range,
-} from "@tanstack/solid-virtual"
+import { defaultRangeExtractor, observeElementOffset, type Range } from "@tanstack/solid-virtual"
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, onMount, Show } from "solid-js"
 import { openLarkspanAccount } from "#renderer/account/account-pages.tsx"
 import {
@@ -51,6 +45,7 @@ import {
   timelineRange,
   turnDurationMs,
 } from "./timeline-view.ts"
+import { createTimelineVirtualizer } from "./timeline-virtualizer.ts"
 
 export function TimelineThinkingRow(props: {
   readonly reasoningHeading: string | undefined
@@ -142,35 +137,24 @@ export function MessageTimeline(props: MessageTimelineProps): JSX.Element {
   const rows = () => props.projection.rows()
   const activeLastRow = createMemo(() => {
     const id = active()
-    if (id === undefined) return undefined
-    const index = rows().findLastIndex((row) => row.userMessageID === id)
-    return index < 0 ? undefined : index
+    return id === undefined ? undefined : props.projection.messageLastRowIndex().get(id)
   })
   const anchorRow = (): number | undefined => {
     const held = prepend.current()
     if (held === undefined) return undefined
-    const row = props.projection.rowByKey().get(held.key)
-    const index = row === undefined ? -1 : rows().indexOf(row)
-    return index < 0 ? undefined : index
+    return props.projection.rowIndexByKey().get(held.key)
   }
   const pins = createResizePins()
   onCleanup(pins.cancel)
   // Bumped when the pins change: a new range extractor makes the virtualiser draw its range again.
   const [pinsChanged, setPinsChanged] = createSignal(0)
-  const measuredByKey = new Map<string, number>()
   const [scrollElement, setScrollElement] = createSignal<HTMLDivElement | null>(null)
-  const virtualizer = createVirtualizer<HTMLDivElement, HTMLDivElement>({
-    get count() {
-      return rows().length
-    },
-    getScrollElement: scrollElement,
-    estimateSize: () => TIMELINE_ESTIMATED_ROW_PX,
+  const virtualizer = createTimelineVirtualizer({
+    keys: props.projection.rowKeys,
+    estimatedSize: TIMELINE_ESTIMATED_ROW_PX,
     overscan: TIMELINE_OVERSCAN,
-    getItemKey: (index) => {
-      const row = rows()[index]
-      return row === undefined ? index : TimelineRow.key(row)
-    },
-    get rangeExtractor() {
+    scrollElement,
+    rangeExtractor: () => {
       pinsChanged()
       return (range: Range) => {
         const anchored = anchorRow()
@@ -182,16 +166,10 @@ export function MessageTimeline(props: MessageTimelineProps): JSX.Element {
         )
       }
     },
-    measureElement: (element, entry, instance) => {
-      const size = measureElement(element, entry, instance)
-      const key = element.dataset.timelineKey
-      if (key === undefined) return size
-      const previous = measuredByKey.get(key)
-      measuredByKey.set(key, size)
+    onMeasured: (_key, previous, size) => {
       if (previous !== undefined && list)
         pins.onResize(list, previous, size, () => queueMicrotask(() => setPinsChanged((n) => n + 1)))
       if (previous !== size) holdEndAfterResize()
-      return size
     },
     observeElementOffset: observeElementOffsetReconnectAware((instance, callback) => {
       const stop = observeElementOffset(instance, callback)
@@ -219,7 +197,7 @@ export function MessageTimeline(props: MessageTimelineProps): JSX.Element {
   const placed = createMemo(() => {
     const all = rows()
     const byRow = new Map<TimelineRow, { readonly index: number; readonly start: number }>()
-    for (const item of virtualizer.getVirtualItems()) {
+    for (const item of virtualizer.items()) {
       const row = all[item.index]
       if (row !== undefined) byRow.set(row, { index: item.index, start: item.start })
     }
@@ -229,7 +207,7 @@ export function MessageTimeline(props: MessageTimelineProps): JSX.Element {
 
   const scrollToEnd = () => {
     const count = rows().length
-    if (count > 0) virtualizer.scrollToIndex(count - 1, { align: "end" })
+    if (count > 0) virtualizer.instance.scrollToIndex(count - 1, { align: "end" })
     else if (list) list.scrollTop = list.scrollHeight
   }
   props.navigatorRef?.({
@@ -237,7 +215,7 @@ export function MessageTimeline(props: MessageTimelineProps): JSX.Element {
       const index = props.projection.messageRowIndex().get(id)
       if (index === undefined) return false
       prepend.clear()
-      virtualizer.scrollToIndex(index, { align: "start", behavior: "auto" })
+      virtualizer.instance.scrollToIndex(index, { align: "start", behavior: "auto" })
       return true
     },
   })
@@ -408,7 +386,7 @@ export function MessageTimeline(props: MessageTimelineProps): JSX.Element {
         }}
         onKeyDown={handleListKeyDown}
       >
-        <div style={{ position: "relative", width: "100%", height: `${virtualizer.getTotalSize()}px` }}>
+        <div style={{ position: "relative", width: "100%", height: `${virtualizer.totalSize()}px` }}>
           <For each={mounted()}>
             {(row) => {
               const place = () => placed().get(row)
@@ -416,7 +394,7 @@ export function MessageTimeline(props: MessageTimelineProps): JSX.Element {
                 <div
                   data-index={place()?.index}
                   data-timeline-key={TimelineRow.key(row)}
-                  ref={(element) => queueMicrotask(() => element.isConnected && virtualizer.measureElement(element))}
+                  ref={virtualizer.measure}
                   style={{
                     position: "absolute",
                     top: "0",

@@ -1,4 +1,5 @@
-import { createRoot } from "solid-js"
+import { $PROXY, createRoot } from "solid-js"
+import { createStore, unwrap } from "solid-js/store"
 import { describe, expect, test } from "vitest"
 import { createTidewellClient } from "#client/sdk/client.ts"
 import type { MessageRecord } from "#renderer/conversation/message-parts.tsx"
@@ -233,6 +234,40 @@ describe("row reuse", () => {
   ])("$name", ({ before, after, want }) => {
     expect(contextKeys(before, after)).toEqual(want)
   })
+})
+
+test("a change in one turn builds that turn's rows again and leaves the other turns' rows and reads alone; no record is wrapped", () => {
+  const [store, setStore] = createStore({
+    messages: [user("u1"), assistant("a1", "u1"), user("u2"), assistant("a2", "u2")],
+    parts: { a1: [text("p1", "one")], a2: [text("p2", "two")] } as Record<string, PartRecord[]>,
+  })
+  const reads: string[] = []
+  const projection = createRoot(() =>
+    createTimelineProjection({
+      messages: () => store.messages,
+      sessionMessages: () => store.messages,
+      parts: (id) => {
+        reads.push(id)
+        return store.parts[id] ?? []
+      },
+      showReasoningSummaries: () => true,
+      status: () => ({ type: "idle" }),
+      inlineComments: () => ({}),
+      userMessages: () => [],
+    }),
+  )
+  const before = projection.rows()
+  // The store's own records, read as they are: none got a proxy of the store.
+  const raw = unwrap(store)
+  const records = [...raw.messages, ...Object.values(raw.parts).flat()]
+  expect(records.filter((record) => $PROXY in record)).toEqual([])
+  reads.length = 0
+  setStore("parts", "a2", [text("p2", "two"), text("p3", "three")])
+  const after = projection.rows()
+  expect(keys(after).slice(-1)).toEqual(["assistant-part:u2:part:a2:p3"])
+  expect(after.slice(0, 2)).toEqual(before.slice(0, 2))
+  for (const [index, row] of before.slice(0, 4).entries()) expect(after[index]).toBe(row)
+  expect(new Set(reads)).toEqual(new Set(["u2", "a2"]))
 })
 
 describe("streaming", () => {

@@ -5,7 +5,8 @@
  * identity and measured size while the store streams.
  */
 import { Data, Equal } from "effect"
-import { type Accessor, createMemo } from "solid-js"
+import { $TRACK, type Accessor, createMemo, createSelector, mapArray } from "solid-js"
+import { $RAW } from "solid-js/store"
 import { readPartText } from "#client/events/part-text.ts"
 import { type AccountTarget, larkspanAccountTargetFromSessionError } from "#renderer/account/account-rules.ts"
 import { diff as isReviewDiff, type ReviewDiff } from "#renderer/conversation/changed-files.ts"
@@ -29,7 +30,18 @@ export type TimelineRow = Data.TaggedEnum<{
 
 const Row = Data.taggedEnum<TimelineRow>()
 
+// Rows keep their objects while they stay the same, so each row's key is made once.
+const keys = new WeakMap<TimelineRow, string>()
+
 const rowKey = (row: TimelineRow): string => {
+  const known = keys.get(row)
+  if (known !== undefined) return known
+  const key = makeRowKey(row)
+  keys.set(row, key)
+  return key
+}
+
+const makeRowKey = (row: TimelineRow): string => {
   const id = row.userMessageID
   switch (row._tag) {
     case "TurnGap":
@@ -251,6 +263,52 @@ export const constructMessageRows = (
   return rows
 }
 
+/** A session's turns in order: each user message with the assistant messages that answer it. */
+export const groupTurns = (
+  messages: ReadonlyArray<SessionMessageEntry>,
+  getMessage: (id: string) => MessageRecord | undefined,
+  projectedUserMessages: ReadonlyArray<MessageRecord>,
+): ReadonlyArray<TimelineTurn> => {
+  const turns: Array<{ user: MessageRecord; assistants: MessageRecord[] }> = []
+  const byUser = new Map<string, { user: MessageRecord; assistants: MessageRecord[] }>()
+  const start = (user: MessageRecord, assistants: MessageRecord[] = []) => {
+    const turn = { user, assistants }
+    turns.push(turn)
+    byUser.set(user.id, turn)
+    return turn
+  }
+  for (const entry of messages) {
+    const message = getMessage(entry.id)
+    if (message === undefined) continue
+    if (entry.type === "shell" && message.role === "user") {
+      const answer = getMessage(`${entry.id}:assistant`)
+      start(message, answer?.role === "assistant" ? [answer] : [])
+      continue
+    }
+    if (message.role === "user") {
+      if (!byUser.has(message.id)) start(message)
+      continue
+    }
+    if (message.role !== "assistant" || message.parentID === undefined) continue
+    const turn = byUser.get(message.parentID)
+    if (turn !== undefined) {
+      turn.assistants.push(message)
+      continue
+    }
+    const parent = getMessage(message.parentID)
+    if (parent?.role === "user") start(parent, [message])
+  }
+  for (const user of projectedUserMessages) {
+    if (byUser.has(user.id)) continue
+    const turn = { user, assistants: [] }
+    byUser.set(user.id, turn)
+    const at = turns.findIndex((existing) => compareMessages(existing.user, user) > 0)
+    if (at < 0) turns.push(turn)
+    else turns.splice(at, 0, turn)
+  }
+  return turns
+}
+
 export const Timeline = {
   constructMessageRows,
   constructSessionMessageRows: (
@@ -262,43 +320,7 @@ export const Timeline = {
     inlineComments: InlineComments,
     projectedUserMessages: ReadonlyArray<MessageRecord>,
   ): { readonly activeMessageID: string | undefined; readonly rows: ReadonlyArray<TimelineRow> } => {
-    const turns: Array<{ user: MessageRecord; assistants: MessageRecord[] }> = []
-    const byUser = new Map<string, { user: MessageRecord; assistants: MessageRecord[] }>()
-    const start = (user: MessageRecord, assistants: MessageRecord[] = []) => {
-      const turn = { user, assistants }
-      turns.push(turn)
-      byUser.set(user.id, turn)
-      return turn
-    }
-    for (const entry of messages) {
-      const message = getMessage(entry.id)
-      if (message === undefined) continue
-      if (entry.type === "shell" && message.role === "user") {
-        const answer = getMessage(`${entry.id}:assistant`)
-        start(message, answer?.role === "assistant" ? [answer] : [])
-        continue
-      }
-      if (message.role === "user") {
-        if (!byUser.has(message.id)) start(message)
-        continue
-      }
-      if (message.role !== "assistant" || message.parentID === undefined) continue
-      const turn = byUser.get(message.parentID)
-      if (turn !== undefined) {
-        turn.assistants.push(message)
-        continue
-      }
-      const parent = getMessage(message.parentID)
-      if (parent?.role === "user") start(parent, [message])
-    }
-    for (const user of projectedUserMessages) {
-      if (byUser.has(user.id)) continue
-      const turn = { user, assistants: [] }
-      byUser.set(user.id, turn)
-      const at = turns.findIndex((existing) => compareMessages(existing.user, user) > 0)
-      if (at < 0) turns.push(turn)
-      else turns.splice(at, 0, turn)
-    }
+    const turns = groupTurns(messages, getMessage, projectedUserMessages)
     const activeMessageID = turns.at(-1)?.user.id
     const rows = turns.flatMap((turn, index) =>
       constructMessageRows(
@@ -389,6 +411,11 @@ export const reuseTimelineRows = (
   return next
 }
 
+/**
+ * What the rows are made from. A message or part that changes is replaced by a new record in a new list, as the
+ * session store does: the rows read the records themselves, not through the store's proxies (which would wrap
+ * every record of a long session, and track each field read), so a record changed in place would go unseen.
+ */
 export interface TimelineProjectionInput {
   readonly messages: () => ReadonlyArray<MessageRecord>
   readonly sessionMessages: () => ReadonlyArray<SessionMessageEntry>
@@ -420,64 +447,187 @@ const withStreamedText = (
   return changed ? read : parts
 }
 
+/** Records found by a key. */
+export interface RecordLookup<T> {
+  readonly get: (key: string) => T | undefined
+}
+
 export interface TimelineProjection {
-  readonly messageByID: Accessor<ReadonlyMap<string, MessageRecord>>
-  readonly assistantMessagesByParent: Accessor<ReadonlyMap<string, ReadonlyArray<MessageRecord>>>
+  /** The messages by id, as the input gives them (the store's proxies, so what shows a message follows it). */
+  readonly messageByID: Accessor<RecordLookup<MessageRecord>>
+  readonly assistantMessagesByParent: Accessor<RecordLookup<ReadonlyArray<MessageRecord>>>
   readonly activeMessageID: Accessor<string | undefined>
   readonly rows: Accessor<ReadonlyArray<TimelineRow>>
+  /** The rows' keys, in the rows' order. */
+  readonly rowKeys: Accessor<ReadonlyArray<string>>
   readonly rowByKey: Accessor<ReadonlyMap<string, TimelineRow>>
+  readonly rowIndexByKey: Accessor<ReadonlyMap<string, number>>
   readonly messageRowIndex: Accessor<ReadonlyMap<string, number>>
   readonly messageLastRowIndex: Accessor<ReadonlyMap<string, number>>
   readonly lastAssistantGroupKey: Accessor<ReadonlyMap<string, string>>
 }
 
+type Owned<T> = T & { readonly [$RAW]?: T }
+
+/** A store record's own object, unwrapped without walking it; any other value as it is. */
+const own = <T>(value: T): T =>
+  value !== null && typeof value === "object" ? ((value as Owned<T>)[$RAW] ?? value) : value
+
+/**
+ * A list's own records. A store list is tracked as a whole (an entry set, added or removed), where reading it
+ * through its proxy would track each index and wrap each record read.
+ */
+const ownRecords = <T>(list: ReadonlyArray<T>): ReadonlyArray<T> => {
+  const held = (list as Owned<ReadonlyArray<T>>)[$RAW]
+  if (held !== undefined) {
+    void (list as unknown as { readonly [$TRACK]: unknown })[$TRACK]
+    return held
+  }
+  return list.some((entry) => own(entry) !== entry) ? list.map(own) : list
+}
+
+const sameTurn = (a: TimelineTurn, b: TimelineTurn) =>
+  a.user === b.user &&
+  a.assistants.length === b.assistants.length &&
+  a.assistants.every((message, index) => message === b.assistants[index])
+
+/**
+ * The rows of a session, turn by turn: each turn's rows are built in a computation of their own, which reads only
+ * that turn's messages and parts, so a streamed delta or a finished message builds the rows of its turn again and
+ * leaves the others' (and the store records they would read) alone.
+ */
 export const createTimelineProjection = (input: TimelineProjectionInput): TimelineProjection => {
-  const messageByID = createMemo(() => new Map(input.messages().map((message) => [message.id, message])))
-  const assistantMessagesByParent = createMemo(() => {
-    const byParent = new Map<string, MessageRecord[]>()
-    for (const message of input.messages()) {
-      if (message.role !== "assistant" || message.parentID === undefined) continue
-      const list = byParent.get(message.parentID) ?? []
-      list.push(message)
-      byParent.set(message.parentID, list)
+  const messageList = createMemo(() => {
+    const list = input.messages()
+    const records = ownRecords(list)
+    const index = new Map<string, number>()
+    records.forEach((message, at) => {
+      index.set(message.id, at)
+    })
+    return { list, records, index }
+  })
+  const messageByID = createMemo<RecordLookup<MessageRecord>>(() => {
+    const { list, index } = messageList()
+    return {
+      get: (id) => {
+        const at = index.get(id)
+        return at === undefined ? undefined : list[at]
+      },
     }
-    return byParent as ReadonlyMap<string, ReadonlyArray<MessageRecord>>
+  })
+  const assistantMessagesByParent = createMemo<RecordLookup<ReadonlyArray<MessageRecord>>>(() => {
+    const { list, records } = messageList()
+    const byParent = new Map<string, number[]>()
+    records.forEach((message, at) => {
+      if (message.role !== "assistant" || message.parentID === undefined) return
+      const held = byParent.get(message.parentID)
+      if (held === undefined) byParent.set(message.parentID, [at])
+      else held.push(at)
+    })
+    // The records a reader asks for, from the list as given, once per parent.
+    const asked = new Map<string, ReadonlyArray<MessageRecord>>()
+    return {
+      get: (parentID) => {
+        const known = asked.get(parentID)
+        if (known !== undefined) return known
+        const at = byParent.get(parentID)
+        if (at === undefined) return undefined
+        const found = at.map((index) => list[index]!)
+        asked.set(parentID, found)
+        return found
+      },
+    }
   })
   const streamed = input.streamedText
-  const parts =
-    streamed === undefined ? input.parts : (messageID: string) => withStreamedText(input.parts(messageID), streamed())
-  const built = createMemo(() => {
-    const byID = messageByID()
-    return Timeline.constructSessionMessageRows(
-      input.sessionMessages(),
-      (id) => byID.get(id),
-      parts,
-      input.showReasoningSummaries(),
-      input.status()?.type ?? "idle",
-      input.inlineComments(),
-      input.userMessages(),
+  const parts = (messageID: string) => {
+    const list = ownRecords(input.parts(messageID))
+    return streamed === undefined ? list : withStreamedText(list, streamed())
+  }
+  // The turns keep their previous objects while their messages stay the same, so their rows are not built again.
+  const turns = createMemo<ReadonlyArray<TimelineTurn>>((previous) => {
+    const { records, index } = messageList()
+    const next = groupTurns(
+      ownRecords(input.sessionMessages()),
+      (id) => {
+        const at = index.get(id)
+        return at === undefined ? undefined : records[at]
+      },
+      ownRecords(input.userMessages()),
     )
+    if (previous === undefined || previous.length === 0) return next
+    const held = new Map(previous.map((turn) => [turn.user.id, turn]))
+    const kept = next.map((turn) => {
+      const old = held.get(turn.user.id)
+      return old !== undefined && sameTurn(old, turn) ? old : turn
+    })
+    return kept.length === previous.length && kept.every((turn, index) => turn === previous[index]) ? previous : kept
   })
-  const rows = createMemo<ReadonlyArray<TimelineRow>>((previous) => reuseTimelineRows(previous, built().rows))
+  const activeMessageID = createMemo(() => turns().at(-1)?.user.id)
+  const isActive = createSelector(activeMessageID)
+  const isFirst = createSelector(() => turns()[0]?.user.id)
+  const status = createMemo(() => input.status()?.type ?? "idle")
+  const showReasoning = createMemo(() => input.showReasoningSummaries())
+  // A turn's last rows, so the turn built again (a message added to it) hands its unchanged rows on.
+  const lastRows = new Map<string, ReadonlyArray<TimelineRow>>()
+  const turnRows = mapArray(turns, (turn) => {
+    const id = turn.user.id
+    return createMemo<ReadonlyArray<TimelineRow>>((previous) => {
+      const active = isActive(id)
+      const rows = reuseTimelineRows(
+        previous ?? lastRows.get(id),
+        constructMessageRows(
+          turn.user,
+          parts,
+          turn.assistants,
+          isFirst(id) ? 0 : 1,
+          showReasoning(),
+          active ? status() : "idle",
+          active,
+          input.inlineComments(),
+        ),
+      )
+      lastRows.set(id, rows)
+      return rows
+    })
+  })
+  const rows = createMemo<ReadonlyArray<TimelineRow>>((previous) => {
+    const lists = turnRows()
+    const next: TimelineRow[] = []
+    for (const list of lists) for (const row of list()) next.push(row)
+    if (lastRows.size > lists.length) {
+      const live = new Set(turns().map((turn) => turn.user.id))
+      for (const id of lastRows.keys()) if (!live.has(id)) lastRows.delete(id)
+    }
+    if (previous !== undefined && next.length === previous.length && next.every((row, at) => row === previous[at]))
+      return previous
+    return next
+  })
   const indexes = createMemo(() => {
+    const keys: string[] = []
     const rowByKey = new Map<string, TimelineRow>()
+    const rowIndex = new Map<string, number>()
     const first = new Map<string, number>()
     const last = new Map<string, number>()
     const group = new Map<string, string>()
     rows().forEach((row, index) => {
-      rowByKey.set(rowKey(row), row)
+      const key = rowKey(row)
+      keys.push(key)
+      rowByKey.set(key, row)
+      rowIndex.set(key, index)
       if (!first.has(row.userMessageID)) first.set(row.userMessageID, index)
       last.set(row.userMessageID, index)
       if (row._tag === "AssistantPart") group.set(row.userMessageID, row.group.key)
     })
-    return { rowByKey, first, last, group }
+    return { keys, rowByKey, rowIndex, first, last, group }
   })
   return {
     messageByID,
     assistantMessagesByParent,
-    activeMessageID: () => built().activeMessageID,
+    activeMessageID,
     rows,
+    rowKeys: () => indexes().keys,
     rowByKey: () => indexes().rowByKey,
+    rowIndexByKey: () => indexes().rowIndex,
     messageRowIndex: () => indexes().first,
     messageLastRowIndex: () => indexes().last,
     lastAssistantGroupKey: () => indexes().group,

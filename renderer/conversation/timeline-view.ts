@@ -17,8 +17,8 @@ const ANCHOR_MAX_FRAMES = 180
 
 export const turnDurationMs = (
   userMessageID: string,
-  messageByID: ReadonlyMap<string, MessageRecord>,
-  assistantsByParent: ReadonlyMap<string, ReadonlyArray<MessageRecord>>,
+  messageByID: { readonly get: (id: string) => MessageRecord | undefined },
+  assistantsByParent: { readonly get: (id: string) => ReadonlyArray<MessageRecord> | undefined },
 ): number | undefined => {
   const user = messageByID.get(userMessageID)
   if (user?.role !== "user" || typeof user.time?.created !== "number") return undefined

@@ -1,6 +1,6 @@
 /** The V2 tooltip: a small floating row above the page (level 1000) that takes no pointer input. */
 import * as Tooltip from "@kobalte/core/tooltip"
-import { type JSX, splitProps } from "solid-js"
+import { children, createSignal, type JSX, Show, splitProps } from "solid-js"
 import "./styles/controls-v2.css"
 
 export interface TooltipV2Props {
@@ -15,9 +15,46 @@ export interface TooltipV2Props {
   readonly class?: string | undefined
   readonly contentClass?: string | undefined
   readonly contentStyle?: JSX.CSSProperties | string | undefined
+  /**
+   * Sets the tooltip up only when a pointer or the focus first comes to its trigger: for controls drawn by the
+   * hundred, such as each message's actions, most of whose tooltips are never opened.
+   */
+  readonly deferred?: boolean | undefined
 }
 
 export function TooltipV2(props: TooltipV2Props): JSX.Element {
+  const [local] = splitProps(props, ["value", "children", "class", "contentClass", "contentStyle"])
+  if (!props.deferred) return <TooltipRoot {...props} />
+  // The trigger's own nodes move into the tooltip's trigger when it is set up; a control that had the focus gets it
+  // back there, where the tooltip opens for it.
+  const content = children(() => local.children)
+  const [ready, setReady] = createSignal(false)
+  const arm = (event: Event) => {
+    const focused = event.type === "focusin" && event.target instanceof HTMLElement ? event.target : undefined
+    setReady(true)
+    focused?.focus()
+  }
+  return (
+    <Show
+      when={ready()}
+      fallback={
+        <span
+          data-component="tooltip-v2-trigger"
+          class={local.class}
+          data-closed=""
+          onPointerEnter={arm}
+          onFocusIn={arm}
+        >
+          {content()}
+        </span>
+      }
+    >
+      <TooltipRoot {...props}>{content()}</TooltipRoot>
+    </Show>
+  )
+}
+
+function TooltipRoot(props: TooltipV2Props): JSX.Element {
   const [local] = splitProps(props, ["value", "children", "class", "contentClass", "contentStyle"])
   return (
     <Tooltip.Root

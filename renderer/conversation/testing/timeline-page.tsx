@@ -1,13 +1,18 @@
 /**
  * The message timeline alone on a page, over a store the test drives through
  * `window.timeline`: turns put in front, a row grown, the anchor operations.
+ * `?design=v2` draws the rows of the newer design; `?turns=N` loads N turns as
+ * the page starts and puts the time from the navigation to the first painted
+ * rows (less the time spent making the records) in `window.firstRows`.
  */
 import { createRoot } from "solid-js"
 import { createStore } from "solid-js/store"
 import { render } from "solid-js/web"
 import type { MessageRecord } from "#renderer/conversation/message-parts.tsx"
 import type { PartRecord } from "#renderer/conversation/parts.ts"
+import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import { UiI18nProvider } from "#renderer/ui/i18n-context.tsx"
+import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import { MessageTimeline } from "../message-timeline.tsx"
 import { createTimelineProjection, TimelineRow } from "../timeline-rows.ts"
 import type { PrependAnchorControl } from "../timeline-view.ts"
@@ -50,13 +55,19 @@ const [store, setStore] = createStore<TurnStore>({ messages: [], parts: {} })
 let control: PrependAnchorControl | undefined
 let gestures = 0
 
-const add = (from: number, to: number, front: boolean) => {
+const records = (from: number, to: number) => {
   const made = Array.from({ length: to - from }, (_, offset) => turn(from + offset, 1 + ((from + offset) % 5)))
   const messages = made.flatMap((entry) => entry.messages) as MessageRecord[]
   const parts = Object.assign({}, ...made.map((entry) => entry.parts)) as Record<string, PartRecord[]>
+  return { messages, parts }
+}
+
+const put = ({ messages, parts }: ReturnType<typeof records>, front: boolean) => {
   setStore("parts", (held) => ({ ...held, ...parts }))
   setStore("messages", (held) => (front ? [...messages, ...held] : [...held, ...messages]))
 }
+
+const add = (from: number, to: number, front: boolean) => put(records(from, to), front)
 
 /** Gives a turn's answer this many paragraphs. */
 const grow = (index: number, lines: number) => {
@@ -84,28 +95,37 @@ const projection = createRoot(() =>
   }),
 )
 
+const search = new URLSearchParams(location.search)
+const v2 = search.get("design") === "v2"
+
 render(
   () => (
-    <UiI18nProvider value={{ locale: () => "en", t: (key) => key, plural: (key) => key }}>
-      <div style={{ height: "600px", display: "flex", "flex-direction": "column" }}>
-        <MessageTimeline
-          projection={projection}
-          parts={(id) => store.parts[id] ?? []}
-          status={() => ({ type: "idle" })}
-          showReasoningSummaries={() => true}
-          shouldAnchorBottom={() => false}
-          hasScrollGesture={() => true}
-          onMarkScrollGesture={() => {
-            gestures += 1
-          }}
-          onResumeScroll={() => {}}
-          anchor={(id) => `message-${id}`}
-          anchorRef={(held) => {
-            control = held
-          }}
-        />
-      </div>
-    </UiI18nProvider>
+    // The providers the rows find in the application, so none of them looks for one in vain at every row.
+    <PlatformProvider value={{ platform: "web" }}>
+      <UiI18nProvider value={{ locale: () => "en", t: (key) => key, plural: (key) => key }}>
+        <DialogProvider>
+          <div style={{ height: "600px", display: "flex", "flex-direction": "column" }}>
+            <MessageTimeline
+              projection={projection}
+              parts={(id) => store.parts[id] ?? []}
+              status={() => ({ type: "idle" })}
+              showReasoningSummaries={() => true}
+              newLayoutDesigns={() => v2}
+              shouldAnchorBottom={() => false}
+              hasScrollGesture={() => true}
+              onMarkScrollGesture={() => {
+                gestures += 1
+              }}
+              onResumeScroll={() => {}}
+              anchor={(id) => `message-${id}`}
+              anchorRef={(held) => {
+                control = held
+              }}
+            />
+          </div>
+        </DialogProvider>
+      </UiI18nProvider>
+    </PlatformProvider>
   ),
   document.getElementById("root")!,
 )
@@ -131,3 +151,16 @@ Object.assign(globalThis, {
     gestures: () => gestures,
   },
 })
+
+const startTurns = Number(search.get("turns") ?? 0)
+if (startTurns > 0) {
+  const started = performance.now()
+  const made = records(0, startTurns)
+  const makingMs = performance.now() - started
+  put(made, false)
+  const wait = () =>
+    document.querySelector("[data-timeline-row]")
+      ? requestAnimationFrame(() => Object.assign(globalThis, { firstRows: performance.now() - makingMs }))
+      : requestAnimationFrame(wait)
+  wait()
+}

@@ -54,6 +54,8 @@ const ready = (): Purifier | undefined => {
       (node as Element).setAttribute("rel", withOpenerGuard((node as Element).getAttribute("rel")))
     if (node.nodeName === "INPUT") keepTaskBox(node as Element)
   })
+  // Set once: a profile handed to every call is parsed again at every call, a good part of a short block's cost.
+  made.setConfig(PROFILE)
   purifier = made
   return made
 }
@@ -61,5 +63,5 @@ const ready = (): Purifier | undefined => {
 export const sanitizeMarkdown = (html: string): string => {
   const current = ready()
   if (current === undefined) return ""
-  return current.sanitize(html, PROFILE) as unknown as string
+  return current.sanitize(html) as unknown as string
 }
