@@ -60,18 +60,26 @@ export const studioExecute =
       command as Record<string, unknown>,
     )
 
-/** Leaves the fresh draft's purpose question unanswered and continues the home's first work into its columns. */
+/**
+ * Leaves the fresh draft's purpose question unanswered and continues the home's first work into its columns. A
+ * reload that lands on a draft already asked shows no question, and one may come after the home: each is handled
+ * as it shows, until the columns are there.
+ */
 export async function continueFirstWork(page: Page): Promise<void> {
   const overlay = page.locator('[data-component="dialog-overlay"]')
-  await overlay.waitFor({ timeout: 45_000 })
-  await page.keyboard.press("Escape")
-  await overlay.waitFor({ state: "detached", timeout: 10_000 })
-  await page
-    .locator('[data-component="storyboard-project-home"] [data-component="project-gallery-hero"] button', {
-      hasText: "继续制作",
-    })
-    .click({ timeout: 45_000 })
-  await page.locator('[data-slot="studio-columns"] [data-column="novel"]').waitFor({ timeout: 45_000 })
+  const continued = page.locator(
+    '[data-component="storyboard-project-home"] [data-component="project-gallery-hero"] button',
+    { hasText: "继续制作" },
+  )
+  const columns = page.locator('[data-slot="studio-columns"] [data-column="novel"]')
+  await until(async () => {
+    if (await columns.isVisible()) return true
+    if (await overlay.isVisible()) {
+      await page.keyboard.press("Escape")
+      await overlay.waitFor({ state: "detached", timeout: 10_000 }).catch(() => undefined)
+    } else if (await continued.isVisible()) await continued.click({ timeout: 2_000 }).catch(() => undefined)
+    return undefined
+  }, 90_000)
 }
 
 /** The window's store of each project's studio position. */
