@@ -65,7 +65,7 @@ it("opens the work's model connections page from the studio, saves one step and 
 
   // The step's choice lists the workspace's models once they are read; it is opened until M2 is among them.
   const step = connections.locator('[data-slot="select-v2-trigger"][aria-label="逐场剧本写作模型"]')
-  const m2 = page.getByRole("option", { name: "M2", exact: true })
+  const m2 = page.getByRole("option", { name: /M2$/ })
   await until(async () => {
     await step.click()
     if ((await m2.count()) > 0) return true

@@ -114,7 +114,8 @@ function createOpenWork(options: {
   )
   return (): Pick<ProductionTabProps, "api" | "project" | "run" | "models"> | undefined => {
     const shown = project.state === "ready" ? project() : project.latest
-    if (api === undefined || shown === undefined) return undefined
+    // A work read for another directory's studio is not this one's.
+    if (api === undefined || shown === undefined || shown.id !== projectId()) return undefined
     return {
       api,
       project: shown,
