@@ -87,6 +87,7 @@ import { applyProductionSettings, needsConnectedModels } from "./production-sett
 import { applyProjectProfile, createProjectIndex } from "./project-profile.ts"
 import { executeReferenceCommand, REFERENCE_COMMAND_TYPES } from "./reference-commands.ts"
 import { prepareScreenplayExport, readScreenplayExportOptions } from "./screenplay-export.ts"
+import { registerScreenplayImport } from "./screenplay-file-import.ts"
 import { applyEpisodeEdit, applyEpisodes, applyScenes, episodeEditChapterIds } from "./screenplay-import.ts"
 import {
   applyNovelOpeningStart,
@@ -145,7 +146,6 @@ const MUSIC_FAMILY = new Set([
 const ROUTED_FAMILIES = new Set([
   // Screenplay, sources and writing.
   "import",
-  "production-import",
   "inspiration",
   "production-inspiration",
   "production-skeleton",
@@ -583,6 +583,12 @@ export async function executeStoryboardCommand(
     case "production-locate":
       written = await write((project) => {
         registerChapterLocation(project, command)
+      }, registrationScope(command))
+      kicked.add("screenplay")
+      break
+    case "production-import":
+      written = await write((project) => {
+        registerScreenplayImport(project, command)
       }, registrationScope(command))
       kicked.add("screenplay")
       break

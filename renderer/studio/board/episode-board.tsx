@@ -5,6 +5,7 @@
  */
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { SelectV2 } from "#renderer/ui/select.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import type { RunOptions, StudioAction } from "../studio-content.ts"
 import { followEpisodeVideos } from "../video/video-follow.ts"
@@ -141,6 +142,8 @@ export function EpisodeBoard(props: EpisodeBoardProps): JSX.Element {
       if (chosen() === target) setHistory({ revision: target, error })
     }
   }
+
+  const versions = createMemo(() => versionOptions(episode()))
 
   async function chooseVersion(value: string) {
     const target = Number(value)
@@ -339,26 +342,20 @@ export function EpisodeBoard(props: EpisodeBoardProps): JSX.Element {
           )}
         </For>
       </ol>
-      <label data-slot="board-version">
-        {BOARD_TEXTS.version}
-        <select
-          value={String(revision() ?? "")}
+      <div data-slot="board-version">
+        <span>{BOARD_TEXTS.version}</span>
+        {/* The choice shows the version on the board: a choice the cards refuse to leave keeps it. */}
+        <SelectV2
+          aria-label={BOARD_TEXTS.version}
+          options={versions()}
+          current={versions().find((option) => option.revision === revision())}
+          label={(option) => option.label}
           disabled={props.dirty}
-          onChange={(event) => {
-            const value = event.currentTarget.value
-            event.currentTarget.value = String(revision() ?? "")
-            void chooseVersion(value)
+          onSelect={(option) => {
+            if (option !== undefined && option.revision !== revision()) void chooseVersion(option.value)
           }}
-        >
-          <For each={versionOptions(episode())}>
-            {(option) => (
-              <option value={option.value} selected={option.revision === revision()}>
-                {option.label}
-              </option>
-            )}
-          </For>
-        </select>
-      </label>
+        />
+      </div>
     </header>
   )
 
