@@ -107,10 +107,12 @@ const directoryRows = (page: Page) =>
     })),
   )
 
-/** Rows keep their texts inside themselves and do not run into the next row. */
+/** Rows keep their texts inside themselves and do not run into the next row, once the list has drawn them. */
 async function expectRowsApart(page: Page) {
-  const rows = await directoryRows(page)
-  expect(rows.length).toBeGreaterThan(3)
+  const rows = await until(async () => {
+    const drawn = await directoryRows(page)
+    return drawn.length > 3 ? drawn : undefined
+  }, 45_000)
   for (const [index, { row, texts }] of rows.entries()) {
     for (const text of texts) expect(text.bottom).toBeLessThanOrEqual(row.bottom + 0.5)
     const next = rows[index + 1]
@@ -123,6 +125,13 @@ const width = (page: Page, selector: string) =>
     .locator(selector)
     .first()
     .evaluate((element) => (element as unknown as Measured).getBoundingClientRect().width)
+
+/** A pane's width once the page has laid it out: a pane still being drawn measures nothing. */
+const laidOutWidth = (page: Page, selector: string) =>
+  until(async () => {
+    const measured = await width(page, selector)
+    return measured > 0 ? measured : undefined
+  }, 45_000)
 
 it("lays the studio's pages out to be read at the window's width, and the account and model pages with them", async () => {
   const { desktop, browser, page } = await launchProjectDesktop(home, project, cdpPort, running, {
@@ -155,7 +164,9 @@ it("lays the studio's pages out to be read at the window's width, and the accoun
   await page.locator(".workspace-directory__row", { hasText: "第 6 章" }).waitFor({ timeout: 45_000 })
   await desktopShot(page, "pages-screenplay")
   await expectRowsApart(page)
-  expect(await width(page, '[data-component="screenplay-column"] .script-workspace__main')).toBeGreaterThanOrEqual(240)
+  expect(
+    await laidOutWidth(page, '[data-component="screenplay-column"] .script-workspace__main'),
+  ).toBeGreaterThanOrEqual(240)
   // The stored file reads by its document's name; where it is stored shows on hover.
   expect(await path.textContent()).toBe("开端.md")
   expect(await path.getAttribute("title")).toBe("larkspan-storyboard/w1/episodes/e1.md")
@@ -164,7 +175,7 @@ it("lays the studio's pages out to be read at the window's width, and the accoun
   await showStudioAt(page, project, { projectId: "w1", panel: "novel" })
   await page.locator('[data-component="novel-workspace"] .workspace-directory__row').nth(3).waitFor({ timeout: 45_000 })
   await desktopShot(page, "pages-novel")
-  expect(await width(page, ".novel-workspace__main")).toBeGreaterThanOrEqual(240)
+  expect(await laidOutWidth(page, ".novel-workspace__main")).toBeGreaterThanOrEqual(240)
   await expectRowsApart(page)
 
   // The shot board with its video card: nothing runs past the board's width.
@@ -190,9 +201,11 @@ it("lays the studio's pages out to be read at the window's width, and the accoun
 
   // The shot detail page: its fragment list beside a readable detail.
   await showStudioAt(page, project, { projectId: "w1", panel: "shot-detail", episodeId: "e1", sceneId: "s1" })
-  await page.locator(".shot-detail__fragment").waitFor({ timeout: 45_000 })
+  // The page shows a notice in the same pane until the scene's fragments are read: its fragment's header says it is
+  // the fragment.
+  await page.locator(".shot-detail__fragment .shot-detail__header").waitFor({ timeout: 45_000 })
   await desktopShot(page, "pages-shot-detail")
-  expect(await width(page, ".shot-detail__fragment")).toBeGreaterThanOrEqual(240)
+  expect(await laidOutWidth(page, ".shot-detail__fragment")).toBeGreaterThanOrEqual(240)
   await expectRowsApart(page)
 
   // The account dialog of an account named after its phone number shows the masked number alone.
