@@ -88,7 +88,13 @@ import { applyProjectProfile, createProjectIndex } from "./project-profile.ts"
 import { executeReferenceCommand, REFERENCE_COMMAND_TYPES } from "./reference-commands.ts"
 import { prepareScreenplayExport, readScreenplayExportOptions } from "./screenplay-export.ts"
 import { registerScreenplayImport } from "./screenplay-file-import.ts"
-import { applyEpisodeEdit, applyEpisodes, applyScenes, episodeEditChapterIds } from "./screenplay-import.ts"
+import {
+  applyEpisodeEdit,
+  applyEpisodes,
+  applyScenes,
+  episodeEditChapterIds,
+  sourceRecordChapterIds,
+} from "./screenplay-import.ts"
 import {
   applyNovelOpeningStart,
   applyNovelReference,
@@ -545,7 +551,7 @@ export async function executeStoryboardCommand(
           applyScenes(project, command.scenes)
           if (command.shots !== undefined) applyShots(project, command.shots)
         },
-        { kind: "source", command },
+        { kind: "source", command, chapterIds: sourceRecordChapterIds(await parts.readIndex(projectId), command) },
       )
       break
     case "shots":
