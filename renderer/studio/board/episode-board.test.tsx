@@ -132,3 +132,14 @@ test.each([
   expect(onRetry).toHaveBeenCalledTimes(1)
   expect(document.querySelector("[data-component=episode-board]")?.getAttribute("aria-busy")).toBe("false")
 })
+
+test("an episode without scenes leads to its scene arrangement instead of an empty board", async () => {
+  const arrange = vi.fn()
+  mount({ project: { ...work, scenes: [], shots: [] }, onArrangeScenes: arrange })
+  await tick()
+  const state = document.querySelector("[data-slot=board-state]")!
+  expect(state.textContent).toContain(BOARD_TEXTS.noScenes)
+  expect(document.querySelector("[data-slot=board-empty]")).toBeNull()
+  ;[...state.querySelectorAll("button")].find((button) => button.textContent === BOARD_TEXTS.arrangeScenes)!.click()
+  expect(arrange).toHaveBeenCalledTimes(1)
+})

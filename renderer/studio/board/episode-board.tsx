@@ -53,6 +53,8 @@ export const BOARD_TEXTS = {
   previsFresh: "按当前分镜重做白模",
   statesFresh: "重新统计本集状态",
   retryUnsent: "继续未提交视频",
+  noScenes: "本集还没有场次，安排场次后即可生成本集分镜。",
+  arrangeScenes: "安排场次",
 } as const
 
 const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
@@ -84,6 +86,8 @@ export interface EpisodeBoardProps {
   readonly clipboard?: ((text: string) => Promise<void>) | undefined
   /** Opens the episode's editor; the last step ("剪辑") is the way there. */
   readonly onOpenEditing?: (() => void) | undefined
+  /** Opens the episode's scene arrangement, the way on for an episode that has no scenes yet. */
+  readonly onArrangeScenes?: (() => void) | undefined
 }
 
 export function EpisodeBoard(props: EpisodeBoardProps): JSX.Element {
@@ -103,6 +107,7 @@ export function EpisodeBoard(props: EpisodeBoardProps): JSX.Element {
 
   const shownProject = () => (latest() ? props.project : (history()?.view ?? undefined))
   const blocks = createMemo(() => boardBlocks(shownProject(), props.episodeId))
+  const episodeScenes = () => rows(props.project?.scenes).filter((scene) => scene.episodeId === props.episodeId)
   const production = createMemo(() => episodeProduction(props.project, props.episodeId))
   const stage = createMemo(() => productionStage(props.project, episode()))
   const flushCards = () => list?.flushCards() ?? Promise.resolve(true)
@@ -415,36 +420,48 @@ export function EpisodeBoard(props: EpisodeBoardProps): JSX.Element {
             </Show>
           }
         >
-          <Show when={positionKey(props.projectId, props.episodeId, revision())} keyed>
-            {(key) => (
-              <ShotBlocks
-                project={shownProject()}
-                episodeId={props.episodeId}
-                blocks={blocks()}
-                scenes={rows(shownProject()?.scenes).filter((scene) => scene.episodeId === props.episodeId)}
-                api={props.api}
-                run={props.run}
-                busy={props.busy}
-                dirty={props.dirty}
-                latest={latest()}
-                visible={props.visible}
-                columns={props.columns}
-                weights={weights()}
-                positionKey={key}
-                position={props.positions[key]}
-                pane={pane()}
-                actions={actions}
-                onPane={setPane}
-                onSelect={props.onSelect}
-                onEdit={props.onEdit}
-                onRelationships={props.onRelationships}
-                onViewingComposition={props.onViewingComposition}
-                onViewingClip={props.onViewingClip}
-                onPositionChange={props.onPositionChange}
-                onColumnWeightsChange={setWeights}
-                onReady={(handle) => (list = handle)}
-              />
-            )}
+          <Show
+            when={!(latest() && props.onArrangeScenes && episodeScenes().length === 0)}
+            fallback={
+              <div data-slot="board-state">
+                <p>{BOARD_TEXTS.noScenes}</p>
+                <ButtonV2 size="small" disabled={props.dirty} onClick={() => props.onArrangeScenes?.()}>
+                  {BOARD_TEXTS.arrangeScenes}
+                </ButtonV2>
+              </div>
+            }
+          >
+            <Show when={positionKey(props.projectId, props.episodeId, revision())} keyed>
+              {(key) => (
+                <ShotBlocks
+                  project={shownProject()}
+                  episodeId={props.episodeId}
+                  blocks={blocks()}
+                  scenes={rows(shownProject()?.scenes).filter((scene) => scene.episodeId === props.episodeId)}
+                  api={props.api}
+                  run={props.run}
+                  busy={props.busy}
+                  dirty={props.dirty}
+                  latest={latest()}
+                  visible={props.visible}
+                  columns={props.columns}
+                  weights={weights()}
+                  positionKey={key}
+                  position={props.positions[key]}
+                  pane={pane()}
+                  actions={actions}
+                  onPane={setPane}
+                  onSelect={props.onSelect}
+                  onEdit={props.onEdit}
+                  onRelationships={props.onRelationships}
+                  onViewingComposition={props.onViewingComposition}
+                  onViewingClip={props.onViewingClip}
+                  onPositionChange={props.onPositionChange}
+                  onColumnWeightsChange={setWeights}
+                  onReady={(handle) => (list = handle)}
+                />
+              )}
+            </Show>
           </Show>
         </Show>
       </Show>
