@@ -3,6 +3,7 @@ import { createSignal } from "solid-js"
 import { render } from "solid-js/web"
 import { afterEach, expect, test, vi } from "vitest"
 import { chooseKitOption, openKitSelect } from "#renderer/testing/dom.ts"
+import { TICKET_FOLLOW_MS } from "../ticket-follow.ts"
 import { BOARD_TEXTS, EpisodeBoard } from "./episode-board.tsx"
 
 type Row = Record<string, unknown>
@@ -142,4 +143,20 @@ test("an episode without scenes leads to its scene arrangement instead of an emp
   expect(document.querySelector("[data-slot=board-empty]")).toBeNull()
   ;[...state.querySelectorAll("button")].find((button) => button.textContent === BOARD_TEXTS.arrangeScenes)!.click()
   expect(arrange).toHaveBeenCalledTimes(1)
+})
+
+test("the board reads the view again while its episode's breakdown runs in the background", async () => {
+  vi.useFakeTimers()
+  try {
+    const run = vi.fn(async () => true)
+    const breaking = {
+      ...work,
+      plan: [{ id: "t1", status: "working", targetId: "s1", work: { action: "split-shots" } }],
+    }
+    mount({ project: breaking, run })
+    await vi.advanceTimersByTimeAsync(TICKET_FOLLOW_MS)
+    expect(run).toHaveBeenCalledWith(expect.any(Function), { background: true, refresh: "view" })
+  } finally {
+    vi.useRealTimers()
+  }
 })

@@ -8,6 +8,7 @@ import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { SelectV2 } from "#renderer/ui/select.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import type { RunOptions, StudioAction } from "../studio-content.ts"
+import { followTickets } from "../ticket-follow.ts"
 import { followEpisodeVideos } from "../video/video-follow.ts"
 import { type BoardActions, createBoardActions } from "./board-actions.ts"
 import {
@@ -18,6 +19,7 @@ import {
   boardBlocks,
   type ColumnWeights,
   episodeProduction,
+  episodeWorkActive,
   errorText,
   imageControl,
   positionKey,
@@ -102,6 +104,10 @@ export function EpisodeBoard(props: EpisodeBoardProps): JSX.Element {
   const [splitOpen, setSplitOpen] = createSignal(false)
   let list: ShotBlocksHandle | undefined
   followEpisodeVideos({ project: () => props.project, episodeId: () => props.episodeId, run: props.run })
+  followTickets(
+    () => props.run,
+    () => props.visible && episodeWorkActive(props.project, props.episodeId),
+  )
   // Another episode follows its own current screenplay.
   createEffect(on([() => props.projectId, () => props.episodeId], () => setChosen(undefined), { defer: true }))
 
