@@ -89,6 +89,7 @@ import {
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { hydratePrevisAuthority } from "#storyboard/storage/project-reads.ts"
+import { hydrateStoryboardText } from "#storyboard/storage/text-walks.ts"
 
 export type {
   StoryboardToolCall,
@@ -163,8 +164,19 @@ const MAIN_ACCEPTANCES = new Set(["screenplay-episode-accept", "inspiration-acce
 
 /** The operations of the storyboard tools by name; each tool names one. */
 export const storyboardToolOperations: Record<string, StoryboardToolHandler> = {
-  "direction-context": async (call, store) =>
-    storyboardDirectionContext((await store.read(call.projectId)) as unknown as BreakdownProject, call.sessionId),
+  "direction-context": async (call, store) => {
+    const read = (await store.read(call.projectId)) as unknown as BreakdownProject
+    // The role works on its scene's screenplay, which the work may keep in a text file of its own.
+    const { ticket } = directionCaller(read, call.sessionId)
+    const episodeId = read.scenes.find((scene) => scene.id === (ticket.work?.sceneId ?? ticket.targetId))?.episodeId
+    if (typeof episodeId === "string") {
+      await hydrateStoryboardText(await store.directory(call.projectId), read as never, {
+        episodeIds: new Set([episodeId]),
+        chapterIds: new Set(),
+      })
+    }
+    return storyboardDirectionContext(read, call.sessionId)
+  },
   "direction-result": async (call, store) => {
     const read = (await store.read(call.projectId)) as unknown as BreakdownProject
     const ticketId = directionCaller(read, call.sessionId).ticket.id

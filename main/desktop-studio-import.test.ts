@@ -2,7 +2,8 @@
  * The studio's source import end to end: a project holding one storyboard work opens on the storyboard page of the
  * real desktop, and the page's import controller sends a small Word novel and an EPUB novel through the window's
  * storyboard `execute`; each lands as a stored novel with its chapters. Word and EPUB files are made by pandoc.
- * A screenplay TXT goes through the studio's dialog by clicks on what a person sees.
+ * A screenplay TXT goes through the studio's dialog by clicks on what a person sees, and the scripted screenplay
+ * role divides it into the episodes the studio then shows.
  */
 
 import type { ChildProcess } from "node:child_process"
@@ -12,7 +13,11 @@ import * as os from "node:os"
 import * as path from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
+import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
+import { scriptedModelConfig } from "#agent/server/testing/server.ts"
+import { chatOf, isTitleRequest, lastUserText, textReply } from "#agent/session/testing/chat.ts"
 import { createSourceImport, type ImportFile } from "#renderer/studio/source-import.ts"
+import { divisionAnswer, isDivisionRequest } from "#storyboard/controller/testing/screenplay-division-model.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { findFreePort } from "./local-server.ts"
 import { until } from "./testing/desktop-run.ts"
@@ -25,6 +30,7 @@ let project: string
 let screenplayProject: string
 let fixtures: string
 let cdpPort: number
+let model: ScriptedServer
 const running = new Set<ChildProcess>()
 
 const NOVEL = "# 第一章 出发\n\n雨夜，他离开了小城。\n\n# 第二章 归来\n\n十年后，他又回到了这里。\n"
@@ -40,15 +46,26 @@ beforeAll(async () => {
   fs.mkdirSync(screenplayProject, { recursive: true })
   await createWork(screenplayProject, "w1")
   fs.writeFileSync(path.join(fixtures, "空白.txt"), " \n\u3000\n")
-  fs.writeFileSync(path.join(fixtures, "第一集.txt"), "第一集 雨夜\n\n林舟推门进来，雨水顺着伞沿落下。\n")
+  fs.writeFileSync(
+    path.join(fixtures, "两集.txt"),
+    "第一集 雨夜\n\n林舟推门进来，雨水顺着伞沿落下。\n\n第二集 天明\n\n雨停了，码头上只剩一盏灯。\n",
+  )
   const source = path.join(fixtures, "novel.md")
   fs.writeFileSync(source, NOVEL)
   for (const target of ["长夜.docx", "归来.epub"])
     execFileSync("pandoc", [source, "-o", path.join(fixtures, target), "--metadata", "title=长夜"])
   cdpPort = await findFreePort()
+  model = await startScriptedServer()
+  model.handle({ method: "POST", path: "/v1/chat/completions" }, (request) => {
+    const chat = chatOf(request)
+    if (isTitleRequest(chat)) return textReply("标题")
+    const text = lastUserText(chat)
+    return textReply(isDivisionRequest(text) ? divisionAnswer(text) : "无关")
+  })
 })
 
-afterAll(() => {
+afterAll(async () => {
+  await model?.close()
   for (const child of running) child.kill("SIGKILL")
   fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
 })
@@ -124,8 +141,16 @@ it("imports a Word and an EPUB novel through the window's execute, and a Markdow
   expect(await desktop.exited).toBe(0)
 }, 180_000)
 
-it("takes a screenplay TXT through 导入 ▸ 剧本 by clicks, and drops a refused file's error with its dialog", async () => {
-  const { desktop, browser, page } = await openStoryboardDesktop(home, screenplayProject, await findFreePort(), running)
+it("takes a screenplay TXT through 导入 ▸ 剧本 by clicks into shown episodes, and drops a refused file's error with its dialog", async () => {
+  const { desktop, browser, page } = await openStoryboardDesktop(
+    home,
+    screenplayProject,
+    await findFreePort(),
+    running,
+    {
+      TIDEWELL_CONFIG_CONTENT: scriptedModelConfig(model.url),
+    },
+  )
   await continueFirstWork(page)
   const sidebarImport = () => page.locator('[data-slot="studio-sidebar-actions"]').getByText("导入", { exact: true })
   const dialog = page.locator('[role="dialog"]', { has: page.locator('[data-component="source-import"]') })
@@ -152,19 +177,22 @@ it("takes a screenplay TXT through 导入 ▸ 剧本 by clicks, and drops a refu
   await dialog.getByText("导入到").waitFor()
   expect(await dialog.locator('[data-slot="import-error"]').count()).toBe(0)
   await dialog.getByText("剧本", { exact: true }).click()
-  await chooseFile("第一集.txt")
+  await chooseFile("两集.txt")
   await shot(page, "studio-import-screenplay")
   await dialog.getByRole("button", { name: "导入", exact: true }).click()
-  // The file is stored as the work's screenplay source.
-  const documents = await until(async () => {
-    const work = (await studioExecute(page)({ type: "read", projectId: "w1" })) as Row
-    const list = (work.documents as Row[] | undefined) ?? []
-    return list.length > 0 ? list : undefined
-  })
-  expect(documents.map((document) => [document.kind, document.name, document.format])).toEqual([
-    ["screenplay", "第一集.txt", "txt"],
+  // Stored and queued, the dialog closes itself with nothing left to say.
+  await dialog.waitFor({ state: "detached", timeout: 45_000 })
+  expect(await studioError.count()).toBe(0)
+  const work = (await studioExecute(page)({ type: "read", projectId: "w1" })) as Row
+  expect(((work.documents as Row[] | undefined) ?? []).map((item) => [item.kind, item.name, item.format])).toEqual([
+    ["screenplay", "两集.txt", "txt"],
   ])
-  await shot(page, "studio-import-screenplay-sent")
+  // The screenplay role divides the file; its two episodes show in the studio by their titles.
+  for (const title of ["第一集 雨夜", "第二集 天明"])
+    await page.getByText(title, { exact: true }).first().waitFor({ timeout: 90_000 })
+  const divided = (await studioExecute(page)({ type: "read", projectId: "w1" })) as Row
+  expect((divided.episodes as Row[]).map((episode) => (episode.source as Row).number)).toEqual([1, 2])
+  await shot(page, "studio-import-screenplay-episodes")
   expect(await page.getByText("原著参考资料只用于小说导入。").count()).toBe(0)
 
   await browser.close().catch(() => {})

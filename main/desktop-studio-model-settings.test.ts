@@ -63,11 +63,16 @@ it("opens the work's model connections page from the studio, saves one step and 
   await page.locator(".larkspan-agent-setup-dialog").getByRole("button", { name: "取消" }).click()
   await setup.waitFor({ state: "detached", timeout: 10_000 })
 
-  const step = connections.locator('select[aria-label="逐场剧本写作模型"]')
-  await until(
-    async () => (await step.locator("option").allTextContents()).some((text) => text.includes("M2")) || undefined,
-  )
-  await step.selectOption("personal\u0000m-2")
+  // The step's choice lists the workspace's models once they are read; it is opened until M2 is among them.
+  const step = connections.locator('[data-slot="select-v2-trigger"][aria-label="逐场剧本写作模型"]')
+  const m2 = page.getByRole("option", { name: /M2$/ })
+  await until(async () => {
+    await step.click()
+    if ((await m2.count()) > 0) return true
+    await page.keyboard.press("Escape")
+    return undefined
+  })
+  await m2.click()
   const stepText = connections.locator('[data-step="sceneWriting"] small')
   await until(async () => (await stepText.textContent())?.includes("M2") || undefined)
   const saved = (await execute({ type: "read", projectId: "w1" })) as Row

@@ -58,6 +58,7 @@ import { createPresetSteps } from "#storyboard/controller/preset-production.ts"
 import { createProductionExecutor, EXECUTOR_TEXTS } from "#storyboard/controller/production-executor.ts"
 import { registerProgressReceiver } from "#storyboard/controller/progress.ts"
 import { createScreenplayDocumentStep } from "#storyboard/controller/screenplay-document-step.ts"
+import { createScreenplayImportStep } from "#storyboard/controller/screenplay-file-import.ts"
 import { createShotSplittingStep, prepareVideoPrompt } from "#storyboard/controller/shot-splitting.ts"
 import { createNovelOpeningStep } from "#storyboard/controller/source-commands.ts"
 import {
@@ -367,6 +368,7 @@ export function startStoryboardServices(options: {
               }),
               "organize-novel-opening": createNovelOpeningStep(directoryOf),
               "locate-chapters": createChapterLocationStep(directoryOf),
+              "import-screenplay": createScreenplayImportStep(directoryOf),
               "video-prompt": ({ project, ticket }) => prepareVideoPrompt(project, ticket),
               "sample-media": ({ project, ticket, saveProject }) =>
                 prepareSampleMedia(workspace, project, ticket, saveProject as never, {

@@ -5,9 +5,9 @@ import type { LarkspanAccountBridge } from "./account-controller.ts"
 import { LarkspanAccountEntry, LarkspanAccountProvider, openLarkspanAccount } from "./account-pages.tsx"
 import type { AccountUser, RechargeOrder } from "./account-rules.ts"
 
-function fakeBridge() {
+function fakeBridge(signedIn: AccountUser | null = null) {
   const calls: string[] = []
-  let user: AccountUser | null = null
+  let user: AccountUser | null = signedIn
   let order: RechargeOrder | undefined
   const listeners = new Set<(event: unknown) => void>()
   const changed = () => {
@@ -143,5 +143,31 @@ describe("account pages", () => {
 
     button("退出登录")!.click()
     await until(() => trigger().textContent === "登录" && changes === 2)
+  })
+
+  it("shows an account named after its phone number by the masked number alone, in the dialog and the titlebar", async () => {
+    const { bridge } = fakeBridge({
+      id: "u",
+      maskedPhone: "138****0031",
+      name: "13800000031",
+      balancePoints: 100,
+      totalRechargedCny: 0,
+      enabled: true,
+      createdAt: "",
+    })
+    const view = mount(() => (
+      <DialogProvider>
+        <LarkspanAccountProvider bridge={bridge} onAuthenticationChanged={() => {}}>
+          <LarkspanAccountEntry />
+        </LarkspanAccountProvider>
+      </DialogProvider>
+    ))
+    const trigger = () => view.querySelector<HTMLButtonElement>(".larkspan-account-trigger")!
+    await until(() => trigger()?.textContent?.includes("138****0031") === true)
+    expect(trigger().getAttribute("aria-label")).toBe("打开 138****0031 的账户")
+    trigger().click()
+    await until(() => document.body.querySelector("[data-slot=account-identity]") !== null)
+    expect(document.body.querySelector("[data-slot=account-identity]")?.textContent).toBe("138****0031")
+    expect(document.body.textContent).not.toContain("13800000031")
   })
 })

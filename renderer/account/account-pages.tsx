@@ -5,9 +5,11 @@
 import { createContext, createMemo, createSignal, For, type JSX, onCleanup, onMount, Show, useContext } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { DialogBody, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
+import { FieldV2 } from "#renderer/ui/field-v2.tsx"
 import { useI18n } from "#renderer/ui/i18n-context.tsx"
 import { localizeRuntimeError } from "#renderer/ui/runtime-error.ts"
 import { Tag } from "#renderer/ui/tag.tsx"
+import { TextInputV2 } from "#renderer/ui/text-input-v2.tsx"
 import {
   createLarkspanAccountController,
   type LarkspanAccountBridge,
@@ -18,6 +20,7 @@ import {
   type AccountTarget,
   type AccountUser,
   type AuthMode,
+  accountDisplayName,
   accountErrorMessage,
   canSubmitAuth,
   customAmount,
@@ -116,7 +119,7 @@ export function LarkspanAccountTrigger(props: {
   readonly disabled: boolean
   readonly onOpen: () => void
 }): JSX.Element {
-  const label = () => (props.user ? `打开 ${props.user.name} 的账户` : "登录Larkspan账户")
+  const label = () => (props.user ? `打开 ${accountDisplayName(props.user)} 的账户` : "登录Larkspan账户")
   return (
     <ButtonV2
       size="small"
@@ -131,7 +134,7 @@ export function LarkspanAccountTrigger(props: {
         {(user) => (
           <>
             <Tag>账号</Tag>
-            <span data-slot="account-name">{user().name}</span>
+            <span data-slot="account-name">{accountDisplayName(user())}</span>
           </>
         )}
       </Show>
@@ -188,9 +191,11 @@ function AccountPanel(props: { readonly controller: LarkspanAccountController })
         {(signed) => (
           <div class="larkspan-account-panel" data-ui-state={ui()}>
             <div data-slot="account-head">
-              <div>
-                <strong data-slot="account-user">{signed().name}</strong>
-                <span data-slot="account-phone">{signed().maskedPhone}</span>
+              <div data-slot="account-identity">
+                <strong data-slot="account-user">{accountDisplayName(signed())}</strong>
+                <Show when={accountDisplayName(signed()) !== signed().maskedPhone}>
+                  <span data-slot="account-phone">{signed().maskedPhone}</span>
+                </Show>
               </div>
               <ButtonV2
                 size="small"
@@ -354,9 +359,9 @@ export function LarkspanAccountAuthView(props: { readonly controller: LarkspanAc
       <Show
         when={sms()}
         fallback={
-          <label>
-            手机号或账号名
-            <input
+          <FieldV2 class="larkspan-account-field">
+            <FieldV2.Label>手机号或账号名</FieldV2.Label>
+            <TextInputV2
               name="login"
               placeholder="输入手机号或账号名"
               autocomplete="username"
@@ -364,15 +369,15 @@ export function LarkspanAccountAuthView(props: { readonly controller: LarkspanAc
               value={login()}
               onInput={(event) => setLogin(event.currentTarget.value)}
             />
-          </label>
+          </FieldV2>
         }
       >
-        <label>
-          手机号
-          <input
+        <FieldV2 class="larkspan-account-field">
+          <FieldV2.Label>手机号</FieldV2.Label>
+          <TextInputV2
             name="phone"
-            type="tel"
             inputMode="tel"
+            autocomplete="tel"
             placeholder="输入 11 位手机号"
             disabled={busy()}
             value={phone()}
@@ -382,11 +387,11 @@ export function LarkspanAccountAuthView(props: { readonly controller: LarkspanAc
               setPhone(next)
             }}
           />
-        </label>
-        <label>
-          验证码
-          <span data-slot="account-code-row">
-            <input
+        </FieldV2>
+        <FieldV2 class="larkspan-account-field">
+          <FieldV2.Label>验证码</FieldV2.Label>
+          <div data-slot="account-code-row">
+            <TextInputV2
               name="code"
               inputMode="numeric"
               maxLength={6}
@@ -406,38 +411,38 @@ export function LarkspanAccountAuthView(props: { readonly controller: LarkspanAc
                   ? `${waitLeft()} 秒后重发`
                   : "获取验证码"}
             </ButtonV2>
-          </span>
-        </label>
+          </div>
+        </FieldV2>
         <Show when={state().smsSentTo}>
           <p data-slot="account-sms-sent">{`验证码已发送至 ${state().smsSentTo}`}</p>
         </Show>
       </Show>
       <Show when={tab() === "register"}>
-        <label>
-          账号名
-          <input
+        <FieldV2 class="larkspan-account-field">
+          <FieldV2.Label>账号名</FieldV2.Label>
+          <TextInputV2
             name="accountName"
             placeholder="可选；不填默认手机号"
             disabled={busy()}
             value={accountName()}
             onInput={(event) => setAccountName(event.currentTarget.value)}
           />
-        </label>
-        <label>
-          昵称
-          <input
+        </FieldV2>
+        <FieldV2 class="larkspan-account-field">
+          <FieldV2.Label>昵称</FieldV2.Label>
+          <TextInputV2
             name="nickname"
             placeholder="不填也可以"
             disabled={busy()}
             value={nickname()}
             onInput={(event) => setNickname(event.currentTarget.value)}
           />
-        </label>
+        </FieldV2>
       </Show>
       <Show when={mode() !== "sms-login"}>
-        <label>
-          密码
-          <input
+        <FieldV2 class="larkspan-account-field">
+          <FieldV2.Label>密码</FieldV2.Label>
+          <TextInputV2
             name="password"
             type="password"
             placeholder={tab() === "register" ? "至少 6 位" : "输入密码"}
@@ -446,7 +451,7 @@ export function LarkspanAccountAuthView(props: { readonly controller: LarkspanAc
             value={password()}
             onInput={(event) => setPassword(event.currentTarget.value)}
           />
-        </label>
+        </FieldV2>
       </Show>
       <AccountErrorNotice controller={props.controller} />
       <ButtonV2 type="submit" variant="contrast" disabled={!canSubmit()}>
@@ -517,18 +522,18 @@ export function LarkspanAccountRechargeView(props: { readonly controller: Larksp
           )}
         </For>
       </div>
-      <label>
-        自定义金额
-        <input
+      <FieldV2 class="larkspan-account-field">
+        <FieldV2.Label>自定义金额</FieldV2.Label>
+        <TextInputV2
           name="customAmount"
           inputMode="decimal"
           placeholder="例如 38.88"
-          aria-invalid={invalid()}
+          invalid={invalid()}
           disabled={creating()}
           value={custom()}
           onInput={(event) => setCustom(event.currentTarget.value)}
         />
-      </label>
+      </FieldV2>
       <ErrorCard message={localError()} onClose={() => setLocalError("")} />
       <ButtonV2 variant="contrast" disabled={creating() || invalid()} onClick={() => void create()}>
         生成充值二维码

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest"
 import {
+  accountDisplayName,
   accountErrorMessage,
   canSubmitAuth,
   customAmount,
@@ -121,6 +122,18 @@ describe("recent activity", () => {
     [{ requestedModel: "" }, "未知模型"],
   ])("names the model of %j", (models, detail) => {
     expect(recentActivity([usage(0, models)], [])[0]?.detail).toBe(detail)
+  })
+})
+
+describe("display name", () => {
+  it("shows the masked number for an account named after that number, and any other name as it is", () => {
+    const cases: Array<[string, string, string]> = [
+      ["13800000031", "138****0031", "138****0031"],
+      ["13800009999", "138****0031", "13800009999"],
+      ["林远", "138****0031", "林远"],
+      ["13800000031", "", "13800000031"],
+    ]
+    for (const [name, maskedPhone, shown] of cases) expect(accountDisplayName({ name, maskedPhone })).toBe(shown)
   })
 })
 

@@ -165,6 +165,17 @@ export function recentActivity(
   return entries.sort((a, b) => at(b) - at(a)).slice(0, count)
 }
 
+/**
+ * The name the pages show for a signed-in user. An account named after its phone number (the default) shows the
+ * masked number instead, so the full number is never on screen beside its masked form.
+ */
+export function accountDisplayName(user: Pick<AccountUser, "name" | "maskedPhone">): string {
+  const digits = /^\d{11}$/.exec(user.name.trim())?.[0]
+  const mask = /^(\d{3})\*+(\d{4})$/.exec(user.maskedPhone ?? "")
+  if (digits === undefined || mask === null) return user.name
+  return digits.startsWith(mask[1]!) && digits.endsWith(mask[2]!) ? user.maskedPhone : user.name
+}
+
 export const normalizePhone = (text: string): string => text.replace(/\D/g, "").slice(0, 11)
 export const normalizeCode = (text: string): string => text.replace(/\D/g, "").slice(0, 6)
 

@@ -322,6 +322,7 @@ function StudioBody(props: {
             <ModelConnectionLayer
               body={body}
               storyboard={props.bridge.storyboard}
+              store={bodyStores(props.platform)}
               onAgentSetup={(open) => setAgentSetup(() => open)}
             />
           </>

@@ -4,16 +4,7 @@
  * the body the studio's leave check and its way into a work.
  */
 
-import {
-  type Component,
-  createEffect,
-  createMemo,
-  createResource,
-  createSignal,
-  type JSX,
-  onCleanup,
-  Show,
-} from "solid-js"
+import { type Component, createEffect, createResource, createSignal, type JSX, onCleanup, Show } from "solid-js"
 import type { ConnectionFormFill } from "#media/connection-forms.ts"
 import { createDialogLoader } from "#renderer/settings/dialogs.ts"
 import {
@@ -29,7 +20,6 @@ import { StoryboardWorkspace } from "#renderer/studio/studio-page.tsx"
 import { useGlobal, useServer } from "#renderer/sync/server.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { useWindowModels } from "#renderer/workspace/models.tsx"
-import { toProviderCatalog } from "#renderer/workspace/models-rules.ts"
 import type { ApplicationBody } from "./application-body.ts"
 import { applicationSelectionKey } from "./business-pages.ts"
 import type { OpenConnectionForm } from "./connections/card-editor.tsx"
@@ -42,8 +32,8 @@ import {
   type SessionPartsData,
 } from "./connections/connection-tool-parts.ts"
 import { ModelConnections } from "./connections/model-connections.tsx"
-import { productionModelLists } from "./connections/production-model-lists.ts"
 import type { ProductionTabProps } from "./connections/production-settings-tab.tsx"
+import { useWorkspaceProductionModels } from "./connections/workspace-models.ts"
 import type { WorkstationSessionRecord } from "./session-records.ts"
 import { createStoryboardModelDialogs } from "./storyboard-model-dialogs.tsx"
 import { windowTabs } from "./window-tabs.ts"
@@ -216,13 +206,7 @@ export function DesktopStoryboardBusinessPage(
   }
   const startup = props.getStartupProject
   // The workspace's own provider catalog on the agent server; its personal models serve the production tab.
-  const models = createMemo((): ProductionTabProps["models"] => {
-    const [store] = context()?.sync.child(props.directory, { bootstrap: true }) ?? []
-    if (store === undefined || !store.provider_ready) return { ...productionModelLists([]), loading: true }
-    const catalog = toProviderCatalog(store.provider)
-    const connected = new Set(catalog.connected)
-    return productionModelLists([...catalog.all.values()].filter((provider) => connected.has(provider.id)))
-  })
+  const models = useWorkspaceProductionModels(() => props.directory)
   const loader = createDialogLoader()
   onCleanup(() => loader.dispose())
   const dialogs = createStoryboardModelDialogs({ dialog: useDialog(), loader, directory: () => props.directory })

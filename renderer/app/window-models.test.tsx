@@ -1,6 +1,6 @@
 import { expect, it } from "vitest"
 import { resetStorageState } from "#renderer/storage/persist.ts"
-import { mount, until } from "#renderer/testing/dom.ts"
+import { mount, openKitSelect, until } from "#renderer/testing/dom.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import {
   ModelsProvider,
@@ -51,8 +51,10 @@ it("a model hidden in a conversation's models store is no longer offered by the 
   ))
   // A directory's provider inside the window serves the window's store, not one of its own.
   expect(conversation).toBe(window)
-  const offered = () =>
-    [...host.querySelectorAll<HTMLOptionElement>('select[aria-label="默认文字模型"] option')].map((o) => o.textContent)
+  // The choice stays open: what it lists follows the store.
+  const trigger = host.querySelector<HTMLElement>('[data-slot="select-v2-trigger"][aria-label="默认文字模型"]')!
+  await openKitSelect(trigger)
+  const offered = () => [...document.querySelectorAll("[role=option]")].map((option) => option.textContent)
   await until(() => offered().includes("Kimi K2"))
   conversation!.setVisibility({ providerID: "kimi", modelID: "k2" }, false)
   await until(() => !offered().includes("Kimi K2"))

@@ -20,6 +20,8 @@ export interface WorkspaceDocumentViewProps {
   readonly text: string
   readonly markdown: string
   readonly filePath: string
+  /** The name the footer shows for the stored file; its path's last segment when absent. */
+  readonly fileName?: string | undefined
   readonly readOnly: boolean
   readonly onChange: (markdown: string) => void
   readonly fontSize: number
@@ -95,11 +97,17 @@ export function WorkspaceDocumentView(props: WorkspaceDocumentViewProps): JSX.El
         >
           A+
         </ButtonV2>
-        <span data-slot="document-path">{props.filePath}</span>
+        {/* The file's own name reads at a glance; where it is stored shows on hover. */}
+        <span data-slot="document-path" title={props.filePath}>
+          {props.fileName ?? documentFileName(props.filePath)}
+        </span>
       </footer>
     </article>
   )
 }
+
+/** The last segment of a stored path, whichever separator it uses. */
+export const documentFileName = (path: string): string => path.split(/[\\/]/).filter(Boolean).at(-1) ?? path
 
 /** The editor starts from the page's text when it opens or the file changes, then follows the user's typing. */
 function DocumentEditor(props: WorkspaceDocumentViewProps): JSX.Element {

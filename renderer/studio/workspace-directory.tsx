@@ -206,6 +206,7 @@ export function WorkspaceDirectory<T extends DirectoryItem>(props: WorkspaceDire
               <button
                 type="button"
                 class="workspace-directory__item"
+                title={[entry().compactLabel, entry().title, entry().caption].filter(Boolean).join(" · ")}
                 data-document-id={rowProps.id}
                 data-current={props.selectedId === rowProps.id ? "true" : undefined}
                 data-checked={checked().includes(rowProps.id) ? "true" : undefined}

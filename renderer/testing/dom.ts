@@ -42,3 +42,20 @@ export const giveClientHeight = (match: (element: HTMLElement) => boolean, heigh
     Object.defineProperty(HTMLElement.prototype, "clientHeight", own)
   })
 }
+
+/** The options a kit select lists once opened from its trigger by the keyboard, as a person would open it. */
+export const openKitSelect = async (trigger: HTMLElement): Promise<HTMLElement[]> => {
+  trigger.focus()
+  trigger.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowDown", bubbles: true }))
+  await until(() => document.querySelectorAll("[role=option]").length > 0)
+  return [...document.querySelectorAll<HTMLElement>("[role=option]")]
+}
+
+/** Opens a kit select and clicks the option with the given text. */
+export const chooseKitOption = async (trigger: HTMLElement, text: string): Promise<void> => {
+  const option = (await openKitSelect(trigger)).find((node) => node.textContent === text)
+  expect(option?.textContent).toBe(text)
+  option!.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerType: "mouse" }))
+  option!.dispatchEvent(new PointerEvent("pointerup", { bubbles: true, pointerType: "mouse" }))
+  option!.click()
+}

@@ -13,6 +13,10 @@ interface SelectBase<T> {
   readonly options: ReadonlyArray<T>
   readonly current?: T | undefined
   readonly label: (option: T) => string
+  /** The option's identity, when two options may read the same; the label otherwise. */
+  readonly optionKey?: ((option: T) => string) | undefined
+  /** Options that are listed but cannot be chosen. */
+  readonly optionDisabled?: ((option: T) => boolean) | undefined
   readonly onSelect: (option: T | undefined) => void
   /** An option of the open list that the pointer or the keyboard rests on. */
   readonly onHighlight?: ((option: T) => void) | undefined
@@ -47,7 +51,8 @@ function Picker<T>(
       options={[...props.options]}
       value={props.current ?? null}
       onChange={(option) => props.onSelect(option ?? undefined)}
-      optionValue={(option) => props.label(option)}
+      optionValue={(option) => (props.optionKey ?? props.label)(option)}
+      optionDisabled={(option) => props.optionDisabled?.(option) ?? false}
       optionTextValue={(option) => props.label(option)}
       placement={props.placement ?? "bottom-start"}
       gutter={props.gutter ?? 4}

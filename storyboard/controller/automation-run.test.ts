@@ -4,7 +4,7 @@ import { afterEach, beforeEach, expect, test } from "vitest"
 import { isStoryboardRevisionConflict, type StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { AUTOMATION_RUN_MESSAGES, createAutomationDriver } from "./automation-run.ts"
-import { createStoryboardController, type StoryboardController } from "./storyboard-controller.ts"
+import { type ControllerPorts, createStoryboardController, type StoryboardController } from "./storyboard-controller.ts"
 
 type Row = Record<string, unknown>
 
@@ -15,6 +15,7 @@ let controller: StoryboardController
 let controls: Row[]
 let failControl: string | undefined
 let driver: ReturnType<typeof createAutomationDriver> | undefined
+let ports: ControllerPorts
 
 const episode = { id: "e1", number: 1, source: { number: 1, title: "雨夜", revision: 1 } }
 const scene = { id: "s1", episodeId: "e1", order: 1, title: "门口", body: "林推门而入。" }
@@ -33,31 +34,34 @@ async function setup(extra: Row = {}) {
   })
   controller = createStoryboardController(workspace, {
     createAutomationDriver: (ports) => (driver = createAutomationDriver(ports)),
-    createExecutor: (ports) => ({
-      kick: () => {},
-      recorded: () => {},
-      waitForIdle: async () => {},
-      hasActiveWork: () => false,
-      dispose: () => {},
-      // The ticket control as the executor applies it, without any execution behind it.
-      execute: async (command) => {
-        controls.push(command as Row)
-        if (failControl) throw new Error(failControl)
-        const ids = new Set((command.taskIds as string[]) ?? [])
-        return ports.update(
-          String(command.projectId),
-          undefined,
-          (project) => {
-            for (const ticket of project.plan) {
-              if (!ids.has(ticket.id)) continue
-              if (command.action === "stop") ticket.status = ticket.status === "working" ? "stopping" : "stopped"
-              else ticket.status = "pending"
-            }
-          },
-          { kind: "project", action: "production-control", command, taskIds: [...ids] },
-        )
-      },
-    }),
+    createExecutor: (given) => {
+      ports = given
+      return {
+        kick: () => {},
+        recorded: () => {},
+        waitForIdle: async () => {},
+        hasActiveWork: () => false,
+        dispose: () => {},
+        // The ticket control as the executor applies it, without any execution behind it.
+        execute: async (command) => {
+          controls.push(command as Row)
+          if (failControl) throw new Error(failControl)
+          const ids = new Set((command.taskIds as string[]) ?? [])
+          return given.update(
+            String(command.projectId),
+            undefined,
+            (project) => {
+              for (const ticket of project.plan) {
+                if (!ids.has(ticket.id)) continue
+                if (command.action === "stop") ticket.status = ticket.status === "working" ? "stopping" : "stopped"
+                else ticket.status = "pending"
+              }
+            },
+            { kind: "project", action: "production-control", command, taskIds: [...ids] },
+          )
+        },
+      }
+    },
   })
 }
 
@@ -244,4 +248,52 @@ test("the screenplay source is fixed while an active run includes the screenplay
   await run("stop")
   await change()
   expect((await stored()).production.screenplaySource).toBe("skeleton")
+})
+
+test("the screenplay step waits for the main agent to take each adapted episode before the run completes", async () => {
+  await setup({
+    production: {
+      submitted: 0,
+      automationSelection: ["screenplay"],
+      screenplaySource: "novel",
+      textModel: { providerID: "kimi", modelID: "k2" },
+    },
+  })
+  const { revision } = await stored()
+  await controller.execute({
+    type: "source-document",
+    projectId: "w1",
+    expectedRevision: revision,
+    name: "长夜.txt",
+    format: "txt",
+    kind: "novel",
+    text: "第一章 门口\n\n林推门而入。\n",
+  })
+  await run("start")
+  await settle()
+  const adapt = (await stored()).plan.find((ticket) => ticket.work?.action === "adapt-chapter")!
+  expect(adapt).toMatchObject({ status: "pending" })
+  // The novel's opening is done; the role wrote the episode and left its ticket done, waiting for the main agent's
+  // acceptance.
+  await setTickets("done")
+  const finish = (phase: string) =>
+    ports.saveTask("w1", adapt.id, (ticket, project) => {
+      ticket.status = "done"
+      const { episodeId } = (project.screenplaySlots as Record<string, { episodeId: string }>)[adapt.targetId!]!
+      ticket.work!.screenplayState = { phase, targetEpisodeId: episodeId }
+      if (!project.episodes.some((item) => item.id === episodeId)) {
+        project.episodes.push({
+          id: episodeId,
+          source: { number: 1, title: "第一章 门口", revision: 1 },
+          adaptation: { chapterIds: [adapt.targetId] },
+        } as never)
+      }
+    })
+  await finish("episode-accept")
+  await settle()
+  expect(await runOf()).toMatchObject({ status: "blocked", error: AUTOMATION_RUN_MESSAGES.incomplete("分集剧本") })
+  await finish("completed")
+  await run("resume")
+  await settle()
+  expect(await runOf()).toMatchObject({ status: "complete" })
 })

@@ -18,6 +18,7 @@ import {
 import { automationTasks } from "#storyboard/pipeline/tickets/automation-tasks.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { normalizeSeriesTracks } from "#storyboard/sound/series-plans.ts"
+import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { readAutomationProjectAt } from "#storyboard/storage/project-reads.ts"
@@ -174,6 +175,31 @@ const countingChapters = (project: StoryboardProject) => {
   )
 }
 
+/** The last adaptation of a chapter. */
+const lastAdaptation = (project: StoryboardProject, chapterId: string) =>
+  project.plan.findLast((ticket) => ticket.work?.action === "adapt-chapter" && ticket.targetId === chapterId)
+
+/**
+ * A chapter whose adaptation wrote its episode and now waits for the screenplay main agent's acceptance (or the
+ * synopsis after it): nothing is registered for it again, and the step has not passed.
+ */
+function awaitingAcceptance(project: StoryboardProject, chapterId: string): boolean {
+  const last = lastAdaptation(project, chapterId)
+  const phase = (last?.work?.screenplayState as { phase?: unknown } | undefined)?.phase
+  return last?.status === "done" && phase !== undefined && phase !== "completed"
+}
+
+/**
+ * The work with the chapter adaptations' states read: the index keeps a ticket's header only, and the screenplay
+ * step's end is told by the phase its last adaptation reached.
+ */
+async function withAdaptationStates(ports: ControllerPorts, project: StoryboardProject): Promise<StoryboardProject> {
+  const chapters = rows(project.chapters).map((chapter) => String(chapter.id))
+  const ids = new Set(chapters.flatMap((id) => lastAdaptation(project, id)?.id ?? []))
+  if (ids.size === 0) return project
+  return hydratePlanAuthority(await resolveProjectDirectory(ports.workspace, project.id), project, undefined, ids)
+}
+
 /** The commands that schedule a step's missing work, over the work as it is now. */
 function missingWork(project: StoryboardProject, run: AutomationRunRecord, step: string): Row[] {
   const base = { projectId: project.id }
@@ -201,7 +227,9 @@ function missingWork(project: StoryboardProject, run: AutomationRunRecord, step:
       )
       const chapterIds = countingChapters(project)
         .map((chapter) => String(chapter.id))
-        .filter((id) => !busy.has(id) && !screenplayChapterComplete(project as never, id))
+        .filter(
+          (id) => !busy.has(id) && !awaitingAcceptance(project, id) && !screenplayChapterComplete(project as never, id),
+        )
       const source = run.screenplaySource === "novel" ? "novel" : DEFAULT_SCREENPLAY_SOURCE
       return chapterIds.length === 0
         ? []
@@ -278,7 +306,7 @@ const COUNTED_STEPS = new Set(["skeleton", "screenplay", "breakdown", "character
 
 /** Moves a running run one step on when it can; answers whether it wrote. */
 async function advance(ports: ControllerPorts, projectId: string): Promise<boolean> {
-  const project = await ports.readIndex(projectId)
+  let project = await ports.readIndex(projectId)
   const run = automationRunOf(project)
   if (run?.status !== "running") return false
   const group = automationStageGroup(run)
@@ -308,6 +336,7 @@ async function advance(ports: ControllerPorts, projectId: string): Promise<boole
     return true
   }
   const steps = group.stages
+  if (steps.includes("screenplay")) project = await withAdaptationStates(ports, project)
   const tickets = automationTasks(project as never, steps)
   const control = (taskIds: string[]) =>
     ports.execute({
@@ -351,7 +380,12 @@ async function advance(ports: ControllerPorts, projectId: string): Promise<boole
     if (undelivered.length > 0) return true
   }
   // Steps counted by sources must have every source covered; the others end when nothing runs.
-  const incomplete = steps.find((step) => COUNTED_STEPS.has(step) && missingWork(project, run, step).length > 0)
+  const waiting = (step: string) =>
+    step === "screenplay" &&
+    countingChapters(project).some((chapter) => awaitingAcceptance(project, String(chapter.id)))
+  const incomplete = steps.find(
+    (step) => COUNTED_STEPS.has(step) && (missingWork(project, run, step).length > 0 || waiting(step)),
+  )
   if (incomplete !== undefined) {
     await save(() => ({ status: "blocked", error: AUTOMATION_RUN_MESSAGES.incomplete(stepTitle(incomplete)) }))
     return true

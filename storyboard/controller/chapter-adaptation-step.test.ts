@@ -252,6 +252,49 @@ describe("chapter adaptation", () => {
     expect(project.screenplayDocuments).toMatchObject({ outline: { revision: 2 }, materials: { revision: 2 } })
   }, 60_000)
 
+  it("takes the main agent's acceptance of an episode written from the chapter's adaptation draft", async () => {
+    const [first] = await chaptersOf()
+    await controller.execute({ type: "production-skeleton", projectId: "w1", batchId: "k1", chapterIds: [first!.id] })
+    await run()
+    await controller.execute({
+      type: "production-adapt",
+      projectId: "w1",
+      batchId: "b1",
+      chapterIds: [first!.id],
+      source: "skeleton",
+    })
+    await run()
+    let project = await read()
+    const episode = project.episodes.find((item) => (item.adaptation as Row | undefined) !== undefined)!
+    await expect(
+      tool("screenplay-episode-accept", { episodeId: episode.id, sourceRevision: 1, conclusion: "接纳。" }),
+    ).resolves.toMatchObject({ accepted: true })
+    await run()
+    project = await read()
+    expect(project.plan.find((item) => item.work?.action === "adapt-chapter")).toMatchObject({
+      status: "done",
+      work: { screenplayState: { phase: "completed" } },
+    })
+  })
+
+  it("keeps the scenes a producer arranges for an episode its chapter's ledger holds", async () => {
+    const [first] = await chaptersOf()
+    await controller.execute({
+      type: "production-adapt",
+      projectId: "w1",
+      batchId: "b1",
+      chapterIds: [first!.id],
+      source: "novel",
+    })
+    await run()
+    let project = await read()
+    const episode = project.episodes.find((item) => (item.adaptation as Row | undefined) !== undefined)!
+    const scene = { id: "s1", episodeId: episode.id, title: "客厅", body: "林夏推门。", order: 0 }
+    await controller.execute({ type: "scenes", projectId: "w1", expectedRevision: project.revision, scenes: [scene] })
+    project = await read()
+    expect(project.scenes.map((item) => [item.id, item.episodeId])).toEqual([["s1", episode.id]])
+  })
+
   it("repairs a scene its review refuses and checks it again; a scene that keeps failing stops the ticket", async () => {
     const [first] = await chaptersOf()
     const REPAIRED = "【镜头 1｜近景｜推】\n\n画面：林夏推门，雨水顺着伞沿滴落。"

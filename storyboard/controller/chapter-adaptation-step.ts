@@ -9,6 +9,7 @@
 import { CHARACTER_NAMING_RULES } from "#storyboard/assets/asset-rules.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { hydrateStoryboardText } from "#storyboard/storage/text-walks.ts"
 import type { NovelChapter } from "./chapter-headings.ts"
 import type { PreparedStep, StepBuilder, StepContext } from "./production-executor.ts"
 import type { SceneStep } from "./production-requests.ts"
@@ -127,7 +128,12 @@ async function withChapterText(directory: string, project: StoryboardProject, ch
   if (index < 0) return project
   const document = { ...documents[index]! }
   await loadDocumentText(directory, document)
-  return { ...project, documents: documents.map((item, at) => (at === index ? document : item)) } as StoryboardProject
+  // A work read whole keeps the adaptation draft's text in its record: the check compares the draft's body.
+  const reading = { ...project, documents: documents.map((item, at) => (at === index ? document : item)) }
+  return hydrateStoryboardText(directory, reading as StoryboardProject, {
+    episodeIds: new Set(),
+    chapterIds: new Set([chapterId]),
+  })
 }
 
 /** The source check of a write on the latest work; answers the live ticket. */

@@ -174,8 +174,14 @@ export interface StepContext {
     messages: ReadonlyArray<ChatMessage>,
     images: ReadonlyArray<StepImage>,
   ) => Promise<ChatMessage[]>
-  /** One write of the project while this execution still holds the ticket (a preparation the step must keep). */
-  readonly saveProject: (change: (project: StoryboardProject) => void | Promise<void>) => Promise<void>
+  /**
+   * One write of the project while this execution still holds the ticket (a preparation the step must keep); a
+   * step whose progress changes sources names the scope of that write.
+   */
+  readonly saveProject: (
+    change: (project: StoryboardProject) => void | Promise<void>,
+    scope?: MutationScope,
+  ) => Promise<void>
   /** The project as it stands now, with this ticket's own records loaded (what a worker saved meanwhile). */
   readonly readProject: () => Promise<StoryboardProject>
   /** Works through the pending scenes of a screenplay ticket with the given scene step. */
@@ -759,12 +765,18 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
             },
             signal,
           ),
-        saveProject: async (change) => {
-          await ports.saveTask(projectId, admitted.id, async (ticket, current) => {
-            if (ticket.work?.token !== token || ticket.status !== "working")
-              throw new Error(EXECUTOR_TEXTS.stoppedNotes)
-            await change(current)
-          })
+        saveProject: async (change, scope) => {
+          await ports.saveTask(
+            projectId,
+            admitted.id,
+            async (ticket, current) => {
+              if (ticket.work?.token !== token || ticket.status !== "working")
+                throw new Error(EXECUTOR_TEXTS.stoppedNotes)
+              await change(current)
+            },
+            false,
+            scope ? { scope } : {},
+          )
         },
         readProject: () => ports.readTask(projectId, admitted.id),
         runScenes: (prepare, next) =>

@@ -36,7 +36,7 @@ export interface Boundary {
 }
 
 export interface ImportState {
-  revision?: number
+  documentRevision?: number
   cursor: number
   boundaries: Boundary[]
 }

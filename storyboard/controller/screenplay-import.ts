@@ -166,6 +166,22 @@ export function episodeEditChapterIds(project: StoryboardProject, episodeId: unk
 }
 
 /**
+ * The chapters whose ledgers hold the episodes a command's scene and shot records belong to: an episode adapted from
+ * a chapter lives in that chapter's ledger, so a write of its scenes folds the ledger in to find it.
+ */
+export function sourceRecordChapterIds(project: StoryboardProject, command: Row): string[] {
+  const given = (value: unknown) => (Array.isArray(value) ? value.filter(isRow) : [])
+  const sceneEpisodes = new Map<unknown, unknown>(project.scenes.map((scene) => [scene.id, scene.episodeId]))
+  for (const scene of given(command.scenes))
+    if (!sceneEpisodes.has(scene.id)) sceneEpisodes.set(scene.id, scene.episodeId)
+  const episodes = new Set<unknown>([
+    ...given(command.scenes).map((scene) => sceneEpisodes.get(scene.id)),
+    ...given(command.shots).map((shot) => sceneEpisodes.get(shot.sceneId)),
+  ])
+  return [...new Set([...episodes].flatMap((episodeId) => episodeEditChapterIds(project, episodeId)))]
+}
+
+/**
  * A user's edit of one episode's screenplay: a new source revision with the title, body and synopsis, taken only
  * over the revision the edit began from; the former source is kept in `previousSources`.
  */

@@ -1,4 +1,4 @@
-import { realpathSync, writeFileSync } from "node:fs"
+import { readFileSync, realpathSync, writeFileSync } from "node:fs"
 import nodePath from "node:path"
 import { pathToFileURL } from "node:url"
 import { Effect, Layer } from "effect"
@@ -19,6 +19,7 @@ import type { BreakdownProject } from "#storyboard/pipeline/blocks/block-pipelin
 import { hasStoryboardPictureAudio } from "#storyboard/pipeline/blocks/work-card-text.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { readProjectAt } from "#storyboard/storage/project-writer.ts"
+import { save } from "#storyboard/storage/storyboard-text.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { createNativeTaskGateway } from "./native-task-gateway.ts"
 import { createNativeTransport, followNativeEvents } from "./native-transport.ts"
@@ -75,80 +76,98 @@ afterAll(async () => {
   await provider?.close()
 })
 
-test("through tidewell serve: a scene's split-shots ticket runs its block roles over the direction tools", async () => {
-  await createWork(workspace, "w1", {
-    production: { submitted: 0, videoSettings: { fragmentMaxDuration: 10 } },
-    episodes: [{ id: "e1", source: { body, revision: 1 } }],
-    scenes: [{ id: "s1", episodeId: "e1", order: 0, body: story, title: "码头" }],
-    plan: [
-      {
-        id: "t1",
-        title: "分镜 第1场",
-        kind: "breakdown",
-        status: "pending",
-        targetType: "scene",
-        targetId: "s1",
-        dependsOn: [],
-        work: { action: "split-shots", model: { providerID: "local", modelID: "m-1" } },
-      },
-    ],
-  })
-  const reader = () => ({ url: server.url, username: USERNAME, password: PASSWORD })
-  const gateway = createNativeTaskGateway(createNativeTransport(reader))
-  const following = new AbortController()
-  followNativeEvents(reader, (event) => gateway.notify(event), following.signal)
-  let executor!: StoryboardProductionExecutor
-  const controller = createStoryboardController(workspace, {
-    createExecutor: (ports) => {
-      executor = createProductionExecutor(ports, {
-        gateway: () => gateway,
-        models: () => [{ providerID: "local", modelID: "m-1" }],
-        steps: { "split-shots": createShotSplittingStep() },
-      })
-      return executor
-    },
-  })
-  // As under the desktop, the tool's operation runs in the controller's update, beside the executor's writes.
-  const removeRoute = storyboardToolSlot.install((call) => runStoryboardToolCall(call, controllerToolStore(controller)))
-  try {
-    const read = async () => (await controller.readProduction("w1", "storyboard")).plan[0]!
-    for (let round = 0; round < 40; round++) {
-      executor.kick("w1", "storyboard")
-      await executor.waitForIdle("w1")
-      if ((await read()).status !== "pending") break
+test.each([
+  ["kept in the index", false],
+  ["kept in a text file of its own, as an imported screenplay is", true],
+])(
+  "through tidewell serve: a scene's split-shots ticket runs its block roles over the direction tools (screenplay %s)",
+  async (_label, textFile) => {
+    refusals.length = 0
+    classificationRefused = false
+    const projectId = textFile ? "w2" : "w1"
+    const directory = await createWork(workspace, projectId, {
+      production: { submitted: 0, videoSettings: { fragmentMaxDuration: 10 } },
+      episodes: [{ id: "e1", source: { body, revision: 1 } }],
+      scenes: [{ id: "s1", episodeId: "e1", order: 0, body: story, title: "码头" }],
+      plan: [
+        {
+          id: "t1",
+          title: "分镜 第1场",
+          kind: "breakdown",
+          status: "pending",
+          targetType: "scene",
+          targetId: "s1",
+          dependsOn: [],
+          work: { action: "split-shots", model: { providerID: "local", modelID: "m-1" } },
+        },
+      ],
+    })
+    if (textFile) {
+      const reference = await save(directory, { kind: "episode", ownerId: "e1", fields: { revision: 1 }, body })
+      const index = JSON.parse(readFileSync(nodePath.join(directory, "project.json"), "utf8"))
+      index.episodes[0].source = { revision: 1, ...reference }
+      writeFileSync(nodePath.join(directory, "project.json"), JSON.stringify(index))
     }
-    const project = (await readProjectAt(
-      await resolveProjectDirectory(workspace, "w1"),
-      undefined,
-      undefined,
-      false,
-    )) as unknown as BreakdownProject
-    const ticket = project.plan[0]!
-    expect(ticket).toMatchObject({ status: "done" })
-    expect((ticket.work!.storyboardState as { phase: string }).phase).toBe("completed")
-    // The malformed classification is refused with the rule that corrects it. On a loaded machine a role's attempt
-    // may be retried in a new session; the old one's later calls are then refused as no longer bound.
-    expect(refusals.some((text) => text.includes(CORRECTION))).toBe(true)
-    for (const text of refusals)
-      expect(text.includes(CORRECTION) || text.includes("当前会话未绑定逐块分镜岗位。")).toBe(true)
-    const fragment = project.shots.find((shot) => shot.sceneId === "s1")!
-    expect(fragment).toMatchObject({ revision: 0, order: 0 })
-    expect((fragment.scriptExcerpts as Array<{ text: string }>).map((excerpt) => excerpt.text)).toEqual([
-      "海风呼啸。",
-      "对白：你来了。",
-    ])
-    for (const card of fragment.frames as never[]) expect(hasStoryboardPictureAudio(card)).toBe(true)
-    // A result sent through the tool after the ticket stopped is refused and changes nothing.
-    const sessions = Object.entries(ticket.work!.storyboardSessions as Record<string, string>)
-    const sessionId = sessions.find(([key]) => /:accept:\d+$/.test(key))![1]
-    const late = { workspace, projectId: "w1", sessionId, operation: "direction-result", result: "{}" }
-    await expect(runStoryboardToolCall(late, controllerToolStore(controller))).rejects.toThrow(
-      "分镜工作票已停止或执行身份变化，未覆盖原稿。",
+    const reader = () => ({ url: server.url, username: USERNAME, password: PASSWORD })
+    const gateway = createNativeTaskGateway(createNativeTransport(reader))
+    const following = new AbortController()
+    followNativeEvents(reader, (event) => gateway.notify(event), following.signal)
+    let executor!: StoryboardProductionExecutor
+    const controller = createStoryboardController(workspace, {
+      createExecutor: (ports) => {
+        executor = createProductionExecutor(ports, {
+          gateway: () => gateway,
+          models: () => [{ providerID: "local", modelID: "m-1" }],
+          steps: { "split-shots": createShotSplittingStep() },
+        })
+        return executor
+      },
+    })
+    // As under the desktop, the tool's operation runs in the controller's update, beside the executor's writes.
+    const removeRoute = storyboardToolSlot.install((call) =>
+      runStoryboardToolCall(call, controllerToolStore(controller)),
     )
-    expect((await controller.parts.readIndex("w1")).revision).toBe(project.revision)
-  } finally {
-    removeRoute()
-    following.abort()
-    await controller.dispose()
-  }
-}, 120_000)
+    try {
+      const read = async () => (await controller.readProduction(projectId, "storyboard")).plan[0]!
+      for (let round = 0; round < 40; round++) {
+        executor.kick(projectId, "storyboard")
+        await executor.waitForIdle(projectId)
+        if ((await read()).status !== "pending") break
+      }
+      const project = (await readProjectAt(
+        await resolveProjectDirectory(workspace, projectId),
+        undefined,
+        undefined,
+        false,
+      )) as unknown as BreakdownProject
+      const ticket = project.plan[0]!
+      expect(ticket).toMatchObject({ status: "done" })
+      expect((ticket.work!.storyboardState as { phase: string }).phase).toBe("completed")
+      // The malformed classification is refused with the rule that corrects it. On a loaded machine a role's attempt
+      // may be retried in a new session; the old one's later calls are then refused as no longer bound.
+      expect(refusals.some((text) => text.includes(CORRECTION))).toBe(true)
+      for (const text of refusals)
+        expect(text.includes(CORRECTION) || text.includes("当前会话未绑定逐块分镜岗位。")).toBe(true)
+      const fragment = project.shots.find((shot) => shot.sceneId === "s1")!
+      expect(fragment).toMatchObject({ revision: 0, order: 0 })
+      expect((fragment.scriptExcerpts as Array<{ text: string }>).map((excerpt) => excerpt.text)).toEqual([
+        "海风呼啸。",
+        "对白：你来了。",
+      ])
+      for (const card of fragment.frames as never[]) expect(hasStoryboardPictureAudio(card)).toBe(true)
+      // A result sent through the tool after the ticket stopped is refused and changes nothing.
+      const sessions = Object.entries(ticket.work!.storyboardSessions as Record<string, string>)
+      const sessionId = sessions.find(([key]) => /:accept:\d+$/.test(key))![1]
+      const late = { workspace, projectId, sessionId, operation: "direction-result", result: "{}" }
+      await expect(runStoryboardToolCall(late, controllerToolStore(controller))).rejects.toThrow(
+        "分镜工作票已停止或执行身份变化，未覆盖原稿。",
+      )
+      expect((await controller.parts.readIndex(projectId)).revision).toBe(project.revision)
+    } finally {
+      removeRoute()
+      following.abort()
+      await controller.dispose()
+    }
+  },
+  120_000,
+)

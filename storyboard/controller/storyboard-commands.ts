@@ -87,7 +87,14 @@ import { applyProductionSettings, needsConnectedModels } from "./production-sett
 import { applyProjectProfile, createProjectIndex } from "./project-profile.ts"
 import { executeReferenceCommand, REFERENCE_COMMAND_TYPES } from "./reference-commands.ts"
 import { prepareScreenplayExport, readScreenplayExportOptions } from "./screenplay-export.ts"
-import { applyEpisodeEdit, applyEpisodes, applyScenes, episodeEditChapterIds } from "./screenplay-import.ts"
+import { registerScreenplayImport } from "./screenplay-file-import.ts"
+import {
+  applyEpisodeEdit,
+  applyEpisodes,
+  applyScenes,
+  episodeEditChapterIds,
+  sourceRecordChapterIds,
+} from "./screenplay-import.ts"
 import {
   applyNovelOpeningStart,
   applyNovelReference,
@@ -145,7 +152,6 @@ const MUSIC_FAMILY = new Set([
 const ROUTED_FAMILIES = new Set([
   // Screenplay, sources and writing.
   "import",
-  "production-import",
   "inspiration",
   "production-inspiration",
   "production-skeleton",
@@ -546,7 +552,7 @@ export async function executeStoryboardCommand(
           applyScenes(project, command.scenes)
           if (command.shots !== undefined) applyShots(project, command.shots)
         },
-        { kind: "source", command },
+        { kind: "source", command, chapterIds: sourceRecordChapterIds(await parts.readIndex(projectId), command) },
       )
       break
     case "shots":
@@ -584,6 +590,12 @@ export async function executeStoryboardCommand(
     case "production-locate":
       written = await write((project) => {
         registerChapterLocation(project, command)
+      }, registrationScope(command))
+      kicked.add("screenplay")
+      break
+    case "production-import":
+      written = await write((project) => {
+        registerScreenplayImport(project, command)
       }, registrationScope(command))
       kicked.add("screenplay")
       break

@@ -23,6 +23,7 @@ import {
   referenceEpisodeEditing,
 } from "#storyboard/editor/episode-editing.ts"
 import { validateFragmentSubtitleMutation } from "#storyboard/editor/fragment-subtitles.ts"
+import { breakdownTicket } from "#storyboard/pipeline/tickets/breakdown-tickets.ts"
 import { hydrateLegacyAssembly } from "#storyboard/pipeline/video/episode-assembly.ts"
 import { hydrateMusicEditor, referenceMusicEditors } from "#storyboard/sound/music-records.ts"
 import { hydrateRestorationMutation, type RestorationCommand, recordDeletion } from "./deletion-records.ts"
@@ -188,6 +189,19 @@ function stampDeletions(index: StoryboardProject, project: StoryboardProject): v
   }
 }
 
+/** The episodes kept in text files whose screenplay a write of breakdown tickets reads. */
+function breakdownTextEpisodes(project: StoryboardProject, scope: MutationScope | undefined): Set<string> | undefined {
+  const named = new Set(Array.isArray(scope?.taskIds) ? (scope.taskIds as unknown[]) : [])
+  if (named.size === 0) return undefined
+  const kept = textFileEpisodeIds(project)
+  const sceneEpisode = (id: unknown) => project.scenes.find((scene) => scene.id === id)?.episodeId
+  const episodes = project.plan
+    .filter((ticket) => named.has(ticket.id) && breakdownTicket(ticket))
+    .map((ticket) => String(ticket.work?.episodeId ?? sceneEpisode(ticket.work?.sceneId ?? ticket.targetId)))
+    .filter((id) => kept.has(id))
+  return episodes.length === 0 ? undefined : new Set(episodes)
+}
+
 export async function mutate(
   workspace: string,
   projectId: string,
@@ -280,8 +294,10 @@ export async function mutate(
         }
         const imageRead =
           scope?.kind === "image" ? hydrateImageMutation(loaded, scope as unknown as ImageScope) : undefined
-        // Source writes compare and change episode screenplays, so those kept in text files are loaded.
-        const textEpisodes = scope?.kind === "source" ? textFileEpisodeIds(loaded) : undefined
+        // Source writes compare and change episode screenplays, and breakdown writes cut theirs into fragments, so
+        // those kept in text files are loaded.
+        const textEpisodes =
+          scope?.kind === "source" ? textFileEpisodeIds(loaded) : breakdownTextEpisodes(loaded, scope)
         if (textEpisodes?.size)
           await hydrateStoryboardText(directory, loaded, { episodeIds: textEpisodes, chapterIds: new Set() })
         // Card preparations compare cards derived from the previs clips, so those records come in whole for them.

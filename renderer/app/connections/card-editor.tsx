@@ -10,6 +10,7 @@ import type { MediaUse } from "#media/fixed-media-model.ts"
 import { MEDIA_PRESETS, VIDEO_PROTOCOLS } from "#media/fixed-media-model.ts"
 import { videoRequestPaths } from "#media/service-address.ts"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { SelectV2 } from "#renderer/ui/select.tsx"
 import { createCardEditor, credentialsOfHandles, type EditorCredentials, SAVE_ASKED } from "./card-editor-model.ts"
 import type { ConnectionCardList, MediaConnectionsBridge, ProposalEntry } from "./connection-rules.ts"
 
@@ -52,6 +53,10 @@ function Field(props: { readonly label: string; readonly children: JSX.Element }
 }
 
 const flagChoice = (value: boolean | undefined) => (value === true ? "yes" : "no")
+const FLAG_CHOICES = [
+  { value: "no", label: "不支持" },
+  { value: "yes", label: "支持" },
+] as const
 
 export function ConnectionCardEditor(props: CardEditorProps): JSX.Element {
   const editor = createCardEditor({
@@ -170,20 +175,20 @@ export function ConnectionCardEditor(props: CardEditorProps): JSX.Element {
         />
       </Field>
       <Field label="接入模板（可选）">
-        <select
-          value={editor.template()}
+        <SelectV2
+          aria-label="接入模板"
+          options={presets}
+          current={presets.find((entry) => entry.platform === editor.template())}
+          label={(preset) => preset.label}
+          optionKey={(preset) => preset.platform}
+          placeholder="自定义或选择模板"
           disabled={disabled()}
-          onChange={(event) => {
-            const platform = event.currentTarget.value
-            const preset = presets.find((entry) => entry.platform === platform)
+          onSelect={(preset) => {
             if (preset === undefined) return
-            editor.setTemplate(platform)
+            editor.setTemplate(preset.platform)
             change({ ...(preset.fields as ConnectionFormValues), ...(video ? { submitPath: "", queryPath: "" } : {}) })
           }}
-        >
-          <option value="">自定义或选择模板</option>
-          <For each={presets}>{(preset) => <option value={preset.platform}>{preset.label}</option>}</For>
-        </select>
+        />
       </Field>
       <Field label="接口地址">
         <input
@@ -213,13 +218,17 @@ export function ConnectionCardEditor(props: CardEditorProps): JSX.Element {
         }
       >
         <Field label="接口格式">
-          <select
-            value={values().protocol ?? ""}
+          <SelectV2
+            aria-label="接口格式"
+            options={VIDEO_PROTOCOLS}
+            current={VIDEO_PROTOCOLS.find((id) => id === values().protocol)}
+            label={(id) => MEDIA_PROTOCOL_LABELS[id] ?? id}
+            optionKey={(id) => id}
             disabled={disabled()}
-            onChange={(event) => change({ protocol: event.currentTarget.value, submitPath: "", queryPath: "" })}
-          >
-            <For each={VIDEO_PROTOCOLS}>{(id) => <option value={id}>{MEDIA_PROTOCOL_LABELS[id] ?? id}</option>}</For>
-          </select>
+            onSelect={(id) => {
+              if (id !== undefined && id !== values().protocol) change({ protocol: id, submitPath: "", queryPath: "" })
+            }}
+          />
         </Field>
         <Field label="模型 ID">
           <input
@@ -285,14 +294,16 @@ export function ConnectionCardEditor(props: CardEditorProps): JSX.Element {
           >
             {([label, name]) => (
               <Field label={label}>
-                <select
-                  value={flagChoice(values()[name])}
+                <SelectV2
+                  aria-label={label}
+                  options={FLAG_CHOICES}
+                  current={FLAG_CHOICES.find((choice) => choice.value === flagChoice(values()[name]))}
+                  label={(choice) => choice.label}
                   disabled={disabled()}
-                  onChange={(event) => change({ [name]: event.currentTarget.value === "yes" })}
-                >
-                  <option value="no">不支持</option>
-                  <option value="yes">支持</option>
-                </select>
+                  onSelect={(choice) => {
+                    if (choice !== undefined) change({ [name]: choice.value === "yes" })
+                  }}
+                />
               </Field>
             )}
           </For>

@@ -15,6 +15,8 @@ import {
   imageTestPending,
   type MediaConnectionsBridge,
   shownError,
+  TASK_ID_MISSING,
+  taskCheckNotice,
 } from "./connection-rules.ts"
 
 const message = shownError
@@ -80,11 +82,26 @@ export function createCardListActions(options: {
     setBusy(false)
   }
 
+  /** An image card's task that already exists at its service, read there; nothing is submitted. */
+  async function checkTask(connectionRef: string, providerTaskId: string): Promise<void> {
+    if (options.kind !== "image" || busy()) return
+    const taskId = providerTaskId.trim()
+    begin()
+    try {
+      if (taskId === "") throw new Error(TASK_ID_MISSING)
+      setNotice(taskCheckNotice(taskId, await options.bridge.checkCard("image", connectionRef, taskId)))
+    } catch (failure) {
+      setError(message(failure))
+    }
+    setBusy(false)
+  }
+
   return {
     busy,
     error,
     notice,
     confirmRemove,
+    checkTask,
     askRemove: (ref: string | undefined) => setConfirmRemove(ref),
     select: (ref: string) => act((list) => options.bridge.selectCard(options.kind, ref, list.version), SELECTED_NOTICE),
     remove: (ref: string) => act((list) => options.bridge.removeCard(options.kind, ref, list.version), REMOVED_NOTICE),

@@ -42,7 +42,8 @@ export interface MediaConnectionsBridge {
   saveCard(kind: MediaUse, fields: Readonly<Record<string, unknown>>): Promise<ConnectionCardList>
   selectCard(kind: MediaUse, connectionRef: string, version: string): Promise<ConnectionCardList>
   removeCard(kind: MediaUse, connectionRef: string, version: string): Promise<ConnectionCardList>
-  checkCard(kind: MediaUse, connectionRef: string): Promise<unknown>
+  /** An upscale card's balance; with a provider task id, that task of an image card as the service reports it. */
+  checkCard(kind: MediaUse, connectionRef: string, providerTaskId?: string): Promise<unknown>
   testImage(request: ImageTestRequest): Promise<ImageTestResult | undefined | null>
 }
 
@@ -60,7 +61,8 @@ export function storyboardCardsBridge(api: object): MediaConnectionsBridge & {
     saveCard: (kind, fields) => call("cardSave", kind, fields),
     selectCard: (kind, ref, version) => call("cardSelect", kind, ref, version),
     removeCard: (kind, ref, version) => call("cardRemove", kind, ref, version),
-    checkCard: (kind, ref) => call("cardCheck", kind, ref),
+    checkCard: (kind, ref, providerTaskId) =>
+      providerTaskId === undefined ? call("cardCheck", kind, ref) : call("cardCheck", kind, ref, providerTaskId),
     testImage: (request) => call("cardTestImage", request),
     storeCredential: (input) => call("cardCredential", input),
   }
@@ -201,6 +203,16 @@ export function credentialCheckNotice(answer: unknown): string {
   const balance = (answer as { balance?: unknown } | null)?.balance
   if (typeof balance !== "number" || !Number.isFinite(balance)) throw new Error(BALANCE_MISSING)
   return `本卡凭据检查通过，余额 ${balance}${balance === 0 ? "（余额不足）" : ""}。具体模型仍待实测，没有上传或生成。`
+}
+
+export const TASK_ID_MISSING = "请输入服务商已有的图片任务编号。"
+export const TASK_STATUS_MISSING = "服务商没有返回可核对的任务状态。"
+
+/** The notice of an image card's existing task as its service reports it; nothing was submitted for it. */
+export function taskCheckNotice(taskId: string, answer: unknown): string {
+  const status = (answer as { status?: unknown } | null)?.status
+  if (typeof status !== "string" || status === "") throw new Error(TASK_STATUS_MISSING)
+  return `服务商任务 ${taskId}：${status}。只查询原任务，没有上传或生成。`
 }
 
 /** The image test's request and answer as the main process's test gives them. */

@@ -4,21 +4,24 @@
  * handles of its credentials and its save requests arrive through the
  * assistant and leave with the page.
  */
-import { batch, createEffect, createSignal, type JSX, onCleanup, onMount, Show } from "solid-js"
+import { batch, createEffect, createResource, createSignal, type JSX, onCleanup, onMount, Show } from "solid-js"
 import type { ConnectionCredentials, ModelConnectionSetupRequest } from "#media/connection-forms.ts"
 import { createDialogLoader } from "#renderer/settings/dialogs.ts"
 import { useGlobal, useServer } from "#renderer/sync/server.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import type { ApplicationBody } from "../application-body.ts"
 import { useBranding } from "../branding.ts"
-import { LARKSPAN_ACCOUNT_AUTH_CHANGED_EVENT } from "../business-pages.ts"
+import { applicationSelectionKey, LARKSPAN_ACCOUNT_AUTH_CHANGED_EVENT } from "../business-pages.ts"
 import { assertNativeControlPromptAccepted, dispatchNativeControlPrompt } from "../native-dispatch.ts"
+import { STORYBOARD_POSITION_STORE, type StoryboardPositionStore } from "../storyboard-business-page.tsx"
 import { createStoryboardModelDialogs } from "../storyboard-model-dialogs.tsx"
 import { windowTabs } from "../window-tabs.ts"
 import { ModelConnectionAssistant, SETUP_TOOLS, type SetupToolPart } from "./connection-assistant.tsx"
 import { type MediaConnectionsBridge, storyboardCardsBridge } from "./connection-rules.ts"
 import { connectionToolParts, type SessionPartsData } from "./connection-tool-parts.ts"
 import { ModelConnections } from "./model-connections.tsx"
+import type { ProductionTabProps } from "./production-settings-tab.tsx"
+import { useWorkspaceProductionModels } from "./workspace-models.ts"
 
 type CredentialFill = { readonly id: string; readonly credentials: ConnectionCredentials }
 type SaveRequest = { readonly id: string; readonly requestId: string }
@@ -35,6 +38,8 @@ export interface ModelConnectionSettingsProps {
   readonly authenticationChangedEvent: string
   readonly onClose: () => void
   readonly bridge: MediaConnectionsBridge
+  /** The storyboard work the window's studio has open, for the production tab; none when no work is open. */
+  readonly work?: Pick<ProductionTabProps, "api" | "project" | "run" | "models"> | undefined
 }
 
 export function ModelConnectionSettings(props: ModelConnectionSettingsProps): JSX.Element {
@@ -63,8 +68,70 @@ export function ModelConnectionSettings(props: ModelConnectionSettingsProps): JS
       onRequestAgentSetup={props.onRequestAgentSetup}
       onManageModelProviders={() => void dialogs.manageModelProviders()}
       onClose={props.onClose}
+      api={props.work?.api}
+      project={props.work?.project}
+      run={props.work?.run}
+      models={props.work?.models}
     />
   )
+}
+
+type Row = Record<string, unknown>
+
+/**
+ * The work the studio of this window's directory last showed (its stored position), read with its production
+ * settings; the production tab writes through `run`, which reads the work again after every write.
+ */
+function createOpenWork(options: {
+  readonly directory: () => string | undefined
+  readonly open: () => unknown
+  readonly store: StoryboardPositionStore | undefined
+  readonly storyboard: object | undefined
+  readonly models: () => ProductionTabProps["models"]
+}) {
+  const api = options.storyboard as ProductionTabProps["api"] | undefined
+  const [projectId] = createResource(
+    () => (options.open() === undefined ? undefined : [options.directory(), options.open()]),
+    async ([directory]) => {
+      if (typeof directory !== "string" || options.store === undefined) return ""
+      const stored = await options.store
+        .storeGet(STORYBOARD_POSITION_STORE, applicationSelectionKey(directory))
+        .catch(() => undefined)
+      try {
+        const position = JSON.parse(typeof stored === "string" ? stored : "{}") as Row
+        return typeof position.projectId === "string" ? position.projectId : ""
+      } catch {
+        return ""
+      }
+    },
+  )
+  const [project, { refetch }] = createResource(
+    () => (api === undefined ? undefined : projectId() || undefined),
+    async (id) => {
+      const read = (await api!.execute({ type: "read", projectId: id, scope: "production-ledger" })) as Row
+      return read.deletedAt === undefined ? (read as ProductionTabProps["project"]) : undefined
+    },
+  )
+  return (): Pick<ProductionTabProps, "api" | "project" | "run" | "models"> | undefined => {
+    const shown = project.state === "ready" ? project() : project.latest
+    // A work read for another directory's studio is not this one's.
+    if (api === undefined || shown === undefined || shown.id !== projectId()) return undefined
+    return {
+      api,
+      project: shown,
+      models: options.models(),
+      run: async (action) => {
+        try {
+          await action()
+          return true
+        } catch {
+          return false
+        } finally {
+          await refetch()
+        }
+      },
+    }
+  }
 }
 
 /** The page and the assistant as the desktop root mounts them, inside the window's servers and dialogs. */
@@ -72,6 +139,8 @@ export function ModelConnectionLayer(props: {
   readonly body: ApplicationBody
   /** The bridge's storyboard API, whose card operations serve every connection use. */
   readonly storyboard: object | undefined
+  /** The window's stores, where the studio keeps which work it shows. */
+  readonly store?: StoryboardPositionStore | undefined
   /** Told the assistant's way to open its private dialog, and when it goes. */
   readonly onAgentSetup?: ((open: (() => void) | undefined) => void) | undefined
 }): JSX.Element {
@@ -102,6 +171,14 @@ export function ModelConnectionLayer(props: {
     const connection = server.current()
     return connection === undefined ? undefined : global.ensureServerCtx(connection).sdk.client
   }
+  const directory = () => props.body.larkspanStartupProject() ?? undefined
+  const work = createOpenWork({
+    directory,
+    open: () => props.body.modelConnectionSetup(),
+    store: props.store,
+    storyboard: props.storyboard,
+    models: useWorkspaceProductionModels(directory),
+  })
   return (
     <Show when={props.storyboard === undefined ? undefined : storyboardCardsBridge(props.storyboard)} keyed>
       {(bridge) => (
@@ -165,6 +242,7 @@ export function ModelConnectionLayer(props: {
                   authenticationChangedEvent={LARKSPAN_ACCOUNT_AUTH_CHANGED_EVENT}
                   onClose={close}
                   bridge={bridge}
+                  work={work()}
                 />
               </div>
             )}

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type ScriptedAccountService, startScriptedAccountService } from "#account/testing/account-service.ts"
 import { modelConnectionSetupWrite, setupWriterInput } from "#media/connection-forms.ts"
 import {
+  checkImageConnection,
   checkUpscaleConnection,
   controlImageConnection,
   listImageConnections,
@@ -26,7 +27,7 @@ import {
   type SetupToolPart,
   setupSource,
 } from "./connection-assistant.tsx"
-import type { ImageTestRequest, MediaConnectionsBridge } from "./connection-rules.ts"
+import { type ImageTestRequest, type MediaConnectionsBridge, TASK_ID_MISSING } from "./connection-rules.ts"
 import { ModelConnections } from "./model-connections.tsx"
 
 let media: ScriptedMediaServices
@@ -66,7 +67,10 @@ function cardsBridge(tests: ImageTestRequest[] = []): MediaConnectionsBridge {
       controlImageConnection(environment, kind as never, "select", ref, version) as never,
     removeCard: (kind, ref, version) =>
       controlImageConnection(environment, kind as never, "remove", ref, version) as never,
-    checkCard: (_kind, ref) => checkUpscaleConnection(environment, media.fetch, ref),
+    checkCard: (kind, ref, taskId) =>
+      kind === "image"
+        ? checkImageConnection(environment, taskId, media.fetch, ref)
+        : checkUpscaleConnection(environment, media.fetch, ref),
     testImage: (request) => {
       tests.push(request)
       return testImageConnection(environment, request as never, media.fetch, {
@@ -163,6 +167,46 @@ describe("model connections page", () => {
     await until(() => host.textContent?.includes("本卡已有待处理的原测试") === true)
     expect(tests).toEqual([{ action: "read", connectionRef: "conn_i" }])
     expect(button(host, "测试生成一张图片").disabled).toBe(true)
+  })
+
+  it("reads an image card's existing task at its service, and refuses an empty task id before asking", async () => {
+    await profile.save(
+      "image",
+      cards(
+        [
+          {
+            ref: "conn_i",
+            baseURL: `https://${media.hosts.grsai}`,
+            apiKey: media.grsai.key,
+            protocol: "grsai",
+          } as never,
+        ],
+        "conn_i",
+      ),
+    )
+    // A task submitted to the service earlier, outside this page.
+    const submitted = await media.fetch(`https://${media.hosts.grsai}/v1/api/generate`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${media.grsai.key}`, "content-type": "application/json" },
+      body: JSON.stringify({ model: "gpt-image-2.5", prompt: "雨夜" }),
+    })
+    const taskId = ((await submitted.json()) as { data: { id: string } }).data.id
+    const host = mount(() => (
+      <ModelConnections bridge={cardsBridge()} setup={{ id: "s", target: "media", kinds: ["image"] }} />
+    ))
+    await until(() => button(host, "查询原任务")?.disabled === false)
+    // Every card of the tab says that it holds its own key and what counts as a verified model.
+    expect(host.querySelector('[data-slot="connection-policy"]')?.textContent).toContain(
+      "一张卡片对应一条独立连接及其密钥。",
+    )
+    button(host, "查询原任务").click()
+    await until(() => host.querySelector('[role="alert"]')?.textContent === TASK_ID_MISSING)
+    type(host.querySelector<HTMLInputElement>('input[aria-label="已有图片任务编号"]')!, ` ${taskId} `)
+    button(host, "查询原任务").click()
+    await until(() => host.querySelector('[data-slot="connection-notice"]') !== null)
+    expect(host.querySelector('[data-slot="connection-notice"]')?.textContent).toMatch(
+      new RegExp(`^服务商任务 ${taskId}：(排队中|生成中|已完成)。只查询原任务，没有上传或生成。$`),
+    )
   })
 
   it("saves a card the agent asked to save only on the user's confirmation, with the handle the main process resolves", async () => {

@@ -11,6 +11,7 @@ import { readMediaConnectionCatalog } from "#media/connection-forms.ts"
 import type { MediaUse } from "#media/fixed-media-model.ts"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { createKeyedCache } from "#renderer/ui/read-resource.ts"
+import { TextInputV2 } from "#renderer/ui/text-input-v2.tsx"
 import { ConnectionCardEditor, type OpenConnectionForm } from "./card-editor.tsx"
 import { createCardListActions, createImageTest } from "./connection-cards-model.ts"
 import {
@@ -85,7 +86,7 @@ function ImageTestView(props: { readonly bridge: MediaConnectionsBridge; readonl
       <ButtonV2 size="small" variant="ghost" disabled={view.busy()} onClick={() => void view.run("read")}>
         读取原测试
       </ButtonV2>
-      <input
+      <TextInputV2
         aria-label="服务商任务编号"
         placeholder="服务商任务编号（可选）"
         value={view.providerId()}
@@ -114,6 +115,25 @@ function ImageTestView(props: { readonly bridge: MediaConnectionsBridge; readonl
       </Show>
       <Show when={view.error()}>{(text) => <p role="alert">{text()}</p>}</Show>
       <Show when={view.notice()}>{(text) => <p>{text()}</p>}</Show>
+    </div>
+  )
+}
+
+/** The query of a task that already exists at an image card's service. */
+function TaskCheck(props: { readonly busy: boolean; readonly onCheck: (taskId: string) => void }) {
+  const [taskId, setTaskId] = createSignal("")
+  return (
+    <div data-slot="connection-task-check">
+      <TextInputV2
+        aria-label="已有图片任务编号"
+        placeholder="服务商已有的图片任务编号"
+        value={taskId()}
+        disabled={props.busy}
+        onInput={(event) => setTaskId(event.currentTarget.value)}
+      />
+      <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={() => props.onCheck(taskId())}>
+        查询原任务
+      </ButtonV2>
     </div>
   )
 }
@@ -218,12 +238,19 @@ function ConnectionCards(props: {
             </div>
             <Show when={props.kind === "image"}>
               <ImageTestView bridge={props.bridge} card={card} />
+              <TaskCheck
+                busy={actions.busy()}
+                onCheck={(taskId) => void actions.checkTask(card.connectionRef, taskId)}
+              />
             </Show>
           </article>
         )}
       </For>
       <Show when={actions.error()}>{(text) => <p role="alert">{text()}</p>}</Show>
       <Show when={actions.notice()}>{(text) => <p data-slot="connection-notice">{text()}</p>}</Show>
+      <Show when={props.list !== undefined && props.list.connections.length === 0}>
+        <p data-slot="connection-empty">{`尚未添加${CATALOG.categories.find((entry) => entry.kind === props.kind)?.label ?? ""}连接卡片。`}</p>
+      </Show>
       <Show
         when={editing()}
         keyed
@@ -256,6 +283,10 @@ function ConnectionCards(props: {
           </div>
         )}
       </Show>
+      <div data-slot="connection-policy">
+        <p>{CATALOG.credentialPolicy}</p>
+        <p>{CATALOG.verificationPolicy}</p>
+      </div>
     </section>
   )
 }
@@ -383,15 +414,16 @@ export function ModelConnections(props: ModelConnectionsProps): JSX.Element {
       <div data-slot="model-connections-tabs" role="tablist">
         <For each={[{ kind: PRODUCTION_TAB, label: "创作与审核" }, ...CATALOG.categories]}>
           {(entry) => (
-            <button
-              type="button"
+            <ButtonV2
+              size="small"
+              variant={tab() === entry.kind ? "neutral" : "ghost"}
               role="tab"
               aria-selected={tab() === entry.kind}
               data-tab={entry.kind}
               onClick={() => setTab(entry.kind)}
             >
               {entry.label}
-            </button>
+            </ButtonV2>
           )}
         </For>
       </div>

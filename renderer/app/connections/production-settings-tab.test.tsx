@@ -1,6 +1,6 @@
 import { createSignal } from "solid-js"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { mount, until } from "#renderer/testing/dom.ts"
+import { chooseKitOption, mount, until } from "#renderer/testing/dom.ts"
 import { createStoryboardController, type StoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import type { TextModelOption } from "./production-settings.ts"
@@ -62,11 +62,8 @@ async function mountTab() {
 
 const button = (host: HTMLElement, text: string) =>
   [...host.querySelectorAll("button")].find((each) => each.textContent?.includes(text)) as HTMLButtonElement
-const choose = (host: HTMLElement, label: string, value: string) => {
-  const select = host.querySelector(`select[aria-label="${label}"]`) as HTMLSelectElement
-  select.value = value
-  select.dispatchEvent(new Event("change", { bubbles: true }))
-}
+const choose = (host: HTMLElement, label: string, option: string) =>
+  chooseKitOption(host.querySelector<HTMLElement>(`[data-slot="select-v2-trigger"][aria-label="${label}"]`)!, option)
 const stepText = (host: HTMLElement, id: string) => host.querySelector(`[data-step="${id}"] small`)?.textContent ?? ""
 
 describe("production tab against the controller", () => {
@@ -74,7 +71,7 @@ describe("production tab against the controller", () => {
     const { host, production } = await mountTab()
     expect(stepText(host, "sceneWriting")).toBe("已选择的模型 old-1 当前不可用，请恢复连接或重新选择。")
 
-    choose(host, "逐场剧本写作模型", "kimi\u0000k2")
+    await choose(host, "逐场剧本写作模型", "Kimi K2")
     await until(() => stepText(host, "sceneWriting") === "Kimi K2 · 高")
     expect(production().modelRoles).toEqual({ sceneWriting: { model: { providerID: "kimi", modelID: "k2" } } })
     expect(host.querySelector("[data-slot=production-receipt]")).toBeNull()

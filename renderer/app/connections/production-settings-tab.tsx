@@ -2,6 +2,7 @@
 import { createMemo, For, type JSX, Show } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Spinner } from "#renderer/ui/controls.tsx"
+import { SelectV2 } from "#renderer/ui/select.tsx"
 import { PRODUCTION_MODEL_STEPS } from "#storyboard/pipeline/tickets/production-models.ts"
 import {
   createProductionSettingsWriter,
@@ -37,6 +38,39 @@ const fromKey = (key: string) => {
   return providerID && modelID ? { providerID, modelID } : undefined
 }
 
+interface ChoiceEntry {
+  readonly key: string
+  readonly label: string
+  readonly disabled?: boolean
+}
+
+/** One of the tab's choices on the kit's select; choosing the shown entry again writes nothing. */
+function Choice(props: {
+  readonly label: string
+  readonly choices: ReadonlyArray<ChoiceEntry>
+  readonly current: string
+  readonly disabled: boolean
+  readonly placeholder?: string | undefined
+  readonly onChoose: (key: string) => void
+}): JSX.Element {
+  return (
+    <SelectV2
+      aria-label={props.label}
+      options={props.choices}
+      current={props.choices.find((choice) => choice.key === props.current)}
+      label={(choice) => choice.label}
+      // An empty key is an entry of its own ("跟随默认"), not the absence of one.
+      optionKey={(choice) => `choice:${choice.key}`}
+      optionDisabled={(choice) => choice.disabled === true}
+      placeholder={props.placeholder}
+      disabled={props.disabled}
+      onSelect={(choice) => {
+        if (choice !== undefined && choice.key !== props.current) props.onChoose(choice.key)
+      }}
+    />
+  )
+}
+
 export function ProductionSettingsTab(props: ProductionTabProps): JSX.Element {
   const lists = () => props.models ?? EMPTY
   const loading = () => props.models?.loading === true
@@ -70,27 +104,24 @@ export function ProductionSettingsTab(props: ProductionTabProps): JSX.Element {
 
   return (
     <section data-component="production-model-settings" aria-busy={locked()}>
-      <label data-slot="connection-field">
+      <div data-slot="connection-field">
         <span>模型</span>
-        <select
-          aria-label="默认文字模型"
+        <Choice
+          label="默认文字模型"
+          choices={offered().map((model) => ({
+            key: keyOf(model),
+            label: model.name ?? model.modelID,
+            disabled: model.disabled === true,
+          }))}
+          current={keyOf(shared())}
+          placeholder={loading() ? "正在读取可用模型…" : "选择默认文字模型"}
           disabled={locked() || loading()}
-          value={keyOf(shared())}
-          onChange={(event) => {
-            const model = fromKey(event.currentTarget.value)
+          onChoose={(key) => {
+            const model = fromKey(key)
             if (model !== undefined) void writer.chooseDefault(model)
           }}
-        >
-          <option value="">{loading() ? "正在读取可用模型…" : "选择默认文字模型"}</option>
-          <For each={offered()}>
-            {(model) => (
-              <option value={keyOf(model)} disabled={model.disabled === true}>
-                {model.name ?? model.modelID}
-              </option>
-            )}
-          </For>
-        </select>
-      </label>
+        />
+      </div>
       <div data-slot="production-batch">
         <ButtonV2 size="small" variant="neutral" disabled={locked()} onClick={() => void writer.updateModels()}>
           <Show
@@ -171,30 +202,26 @@ export function ProductionSettingsTab(props: ProductionTabProps): JSX.Element {
                   <div data-slot="production-step" data-step={step.id}>
                     <span>{step.label}</span>
                     <small>{rows().find((row) => row.id === step.id)?.text}</small>
-                    <select
-                      aria-label={`${step.label}模型`}
+                    <Choice
+                      label={`${step.label}模型`}
+                      choices={[
+                        { key: "", label: "跟随默认" },
+                        ...offered().map((model) => ({ key: keyOf(model), label: model.name ?? model.modelID })),
+                      ]}
+                      current={keyOf(chosen())}
                       disabled={locked() || loading()}
-                      value={keyOf(chosen())}
-                      onChange={(event) =>
-                        void writer.chooseStep(step.id, fromKey(event.currentTarget.value), "default")
-                      }
-                    >
-                      <option value="">跟随默认</option>
-                      <For each={offered()}>
-                        {(model) => <option value={keyOf(model)}>{model.name ?? model.modelID}</option>}
-                      </For>
-                    </select>
-                    <select
-                      aria-label={`${step.label}思考等级`}
+                      onChoose={(key) => void writer.chooseStep(step.id, fromKey(key), "default")}
+                    />
+                    <Choice
+                      label={`${step.label}思考等级`}
+                      choices={[
+                        { key: "default", label: `默认（${THINKING_LABELS[fallback() ?? "default"]}）` },
+                        ...levelsOf(option()).map((level) => ({ key: level, label: THINKING_LABELS[level] ?? level })),
+                      ]}
+                      current={roles()[step.id]?.reasoningEffort ?? "default"}
                       disabled={locked() || loading()}
-                      value={roles()[step.id]?.reasoningEffort ?? "default"}
-                      onChange={(event) => void writer.chooseStep(step.id, chosen(), event.currentTarget.value)}
-                    >
-                      <option value="default">默认（{THINKING_LABELS[fallback() ?? "default"]}）</option>
-                      <For each={levelsOf(option())}>
-                        {(level) => <option value={level}>{THINKING_LABELS[level]}</option>}
-                      </For>
-                    </select>
+                      onChoose={(key) => void writer.chooseStep(step.id, chosen(), key)}
+                    />
                   </div>
                 )
               }}
@@ -217,20 +244,21 @@ export function ProductionSettingsTab(props: ProductionTabProps): JSX.Element {
                 const keyed = (choice: EditingChoice | undefined) =>
                   choice === undefined ? "" : `${keyOf(choice)}\u0000${choice.personalModelConnectionRef ?? ""}`
                 return (
-                  <select
-                    aria-label={target === "editing" ? "声音与剪辑理解模型" : "样片反向理解模型"}
+                  <Choice
+                    label={target === "editing" ? "声音与剪辑理解模型" : "样片反向理解模型"}
+                    choices={[
+                      { key: "", label: "尚未选择" },
+                      ...all().map((choice) => ({ key: keyed(choice), label: choice.label })),
+                    ]}
+                    current={keyed(current())}
                     disabled={locked() || loading()}
-                    value={keyed(current())}
-                    onChange={(event) =>
+                    onChoose={(key) =>
                       void writer.chooseEditing(
                         target,
-                        all().find((choice) => keyed(choice) === event.currentTarget.value),
+                        all().find((choice) => keyed(choice) === key),
                       )
                     }
-                  >
-                    <option value="">尚未选择</option>
-                    <For each={all()}>{(choice) => <option value={keyed(choice)}>{choice.label}</option>}</For>
-                  </select>
+                  />
                 )
               })()}
             </Show>

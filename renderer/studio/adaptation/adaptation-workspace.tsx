@@ -203,6 +203,7 @@ export function SkeletonWorkspace(props: SkeletonWorkspaceProps): JSX.Element {
             text={reading()?.body ?? ""}
             markdown={draft()?.markdown ?? ""}
             filePath={`larkspan-storyboard/${projectId()}/skeletons/${shown()}.md`}
+            fileName={(draft()?.title ?? reading()?.title) ? `${draft()?.title ?? reading()?.title}.md` : undefined}
             readOnly={saving() || props.busy}
             onChange={(markdown) => {
               const open = draft()

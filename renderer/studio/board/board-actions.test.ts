@@ -37,10 +37,12 @@ function setup(options: { fail?: (command: Row) => unknown; flush?: () => Promis
   })
   const [busy, setBusy] = createSignal(false)
   const [interrupted, setInterrupted] = createSignal<{ id: string; status: string }>()
+  const refreshes: unknown[] = []
   const run = async (
     action: (current: () => boolean) => Promise<unknown>,
-    runOptions: { background?: boolean } = {},
+    runOptions: { background?: boolean; refresh?: unknown } = {},
   ) => {
+    refreshes.push(runOptions.refresh)
     try {
       await action(() => true)
       return true
@@ -67,7 +69,7 @@ function setup(options: { fail?: (command: Row) => unknown; flush?: () => Promis
       uuid: () => `batch-${++id}`,
     })
   })
-  return { actions, sent, pageErrors, setBusy, setInterrupted, hold: () => (hold = true), gates }
+  return { actions, sent, pageErrors, setBusy, setInterrupted, hold: () => (hold = true), gates, refreshes }
 }
 
 const fragment = (id: string, revision = 1) => ({ id, sceneId: "s1", revision })
@@ -163,12 +165,14 @@ describe("episode controls", () => {
     expect(sent).toEqual([])
   })
 
-  test("a storyboard start sends the episode's breakdown and tells its notice", async () => {
-    const { actions, sent } = setup()
+  test("a storyboard start sends the episode's breakdown, tells its notice and reads the view again", async () => {
+    const { actions, sent, refreshes } = setup()
     await actions.controlStoryboards("start")
     expect(sent[0]).toMatchObject({ type: "production-breakdown", episodeIds: ["e1"], action: "start" })
     expect(actions.notice("storyboard")).toBe(CONTROL_NOTICES.storyboardStart)
     expect(actions.inFlight("storyboard")).toBe(false)
+    // The board then sees the registered work, and follows it until it ends.
+    expect(refreshes).toEqual(["view"])
   })
 
   test("image start runs while the studio is busy; the asset extraction does not", async () => {

@@ -100,7 +100,12 @@ export function createBoardActions(input: BoardActionInput) {
       current,
       notice: (text: string) => current() && setNotices((all) => ({ ...all, [control]: text })),
       error: (failure: unknown) => current() && setErrors((all) => ({ ...all, [control]: errorText(failure) })),
-      end: () => mounted && mark(control, key, false),
+      end: () => {
+        if (!mounted) return
+        mark(control, key, false)
+        // The control's work was registered in the main process: the board reads it, and follows it from there.
+        void input.run(async () => {}, { background: true, refresh: "view" })
+      },
     }
   }
 

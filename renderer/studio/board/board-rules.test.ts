@@ -5,6 +5,7 @@ import {
   cardPlacements,
   type EpisodeProduction,
   episodeProduction,
+  episodeWorkActive,
   imageControl,
   previsControl,
   resizedWeights,
@@ -189,4 +190,15 @@ describe("the episode's video state", () => {
     const { running, recoverable } = episodeProduction(view(status, extra), "e1").videoProgress
     expect({ running, recoverable }).toEqual(expected)
   })
+})
+
+test.each([
+  ["a breakdown of the episode's scene", { status: "working", targetId: "s1", work: { action: "split-shots" } }, true],
+  ["an extraction of the episode", { status: "pending", targetId: "e1", work: { action: "extract-assets" } }, true],
+  ["a previs of the episode", { status: "stopping", work: { action: "previs-plan", episodeId: "e1" } }, true],
+  ["a finished breakdown", { status: "done", targetId: "s1", work: { action: "split-shots" } }, false],
+  ["another episode's work", { status: "working", work: { action: "previs-plan", episodeId: "e2" } }, false],
+])("the board follows the background work of its episode: %s", (_label, ticket, active) => {
+  const project = { scenes: [{ id: "s1", episodeId: "e1" }], plan: [{ id: "t1", ...ticket }] }
+  expect(episodeWorkActive(project, "e1")).toBe(active)
 })

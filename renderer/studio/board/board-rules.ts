@@ -313,6 +313,28 @@ const episodeAssets = (project: Row, episodeId: string): Row[] => {
 }
 
 /** The episode's production state from the project view. */
+const ON_ITS_WAY = new Set(["pending", "working", "stopping"])
+
+/**
+ * Whether work of the episode is on its way in the background (a breakdown, an extraction, a previs, an image): the
+ * board reads the view again meanwhile, so that what the work saves shows without a reload.
+ */
+export function episodeWorkActive(project: Row | undefined, episodeId: string): boolean {
+  const view = project ?? {}
+  const scenes = new Set(rows(view.scenes).flatMap((scene) => (scene.episodeId === episodeId ? [scene.id] : [])))
+  const episodeTicket = (ticket: Row) => {
+    const work = workOf(ticket)
+    return (
+      work.episodeId === episodeId ||
+      ticket.targetId === episodeId ||
+      scenes.has(ticket.targetId) ||
+      scenes.has(work.sceneId)
+    )
+  }
+  if (rows(view.plan).some((ticket) => ON_ITS_WAY.has(String(ticket.status)) && episodeTicket(ticket))) return true
+  return episodeProduction(view, episodeId).imageProgress.active.length > 0
+}
+
 export function episodeProduction(project: Row | undefined, episodeId: string): EpisodeProduction {
   const view = project ?? {}
   const stageProject = { ...view, plan: rows(view.plan) } as unknown as StageProject

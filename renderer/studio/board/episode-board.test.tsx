@@ -2,6 +2,8 @@
 import { createSignal } from "solid-js"
 import { render } from "solid-js/web"
 import { afterEach, expect, test, vi } from "vitest"
+import { chooseKitOption, openKitSelect } from "#renderer/testing/dom.ts"
+import { TICKET_FOLLOW_MS } from "../ticket-follow.ts"
 import { BOARD_TEXTS, EpisodeBoard } from "./episode-board.tsx"
 
 type Row = Record<string, unknown>
@@ -87,11 +89,13 @@ test("the steps: four on never act, the first three toggle their columns and wai
 test("the version choice lists revision 3 as the latest, then 2 and 1 as historical", async () => {
   mount()
   await tick()
-  const options = [...document.querySelectorAll("[data-slot=board-version] option")] as HTMLOptionElement[]
-  expect(options.map((option) => [option.value, option.textContent, option.selected])).toEqual([
-    ["3", "最新剧本 · 版本 3", true],
-    ["2", "历史剧本 · 版本 2", false],
-    ["1", "历史剧本 · 版本 1", false],
+  const trigger = document.querySelector<HTMLElement>("[data-slot=board-version] [data-slot=select-v2-trigger]")!
+  expect(trigger.textContent).toContain("最新剧本 · 版本 3")
+  const options = await openKitSelect(trigger)
+  expect(options.map((option) => [option.textContent, option.getAttribute("aria-selected")])).toEqual([
+    ["最新剧本 · 版本 3", "true"],
+    ["历史剧本 · 版本 2", "false"],
+    ["历史剧本 · 版本 1", "false"],
   ])
 })
 
@@ -99,9 +103,8 @@ test("choosing a historical version reads it, and a failed read offers its own r
   const { readView } = mount()
   readView.mockRejectedValueOnce(new Error("请选择本集的准确剧本版本。"))
   await tick()
-  const select = document.querySelector("[data-slot=board-version] select") as HTMLSelectElement
-  select.value = "2"
-  select.dispatchEvent(new Event("change", { bubbles: true }))
+  const trigger = document.querySelector<HTMLElement>("[data-slot=board-version] [data-slot=select-v2-trigger]")!
+  await chooseKitOption(trigger, "历史剧本 · 版本 2")
   await tick()
   await tick()
   expect(readView).toHaveBeenCalledWith("w1", undefined, {
@@ -129,4 +132,31 @@ test.each([
   button?.click()
   expect(onRetry).toHaveBeenCalledTimes(1)
   expect(document.querySelector("[data-component=episode-board]")?.getAttribute("aria-busy")).toBe("false")
+})
+
+test("an episode without scenes leads to its scene arrangement instead of an empty board", async () => {
+  const arrange = vi.fn()
+  mount({ project: { ...work, scenes: [], shots: [] }, onArrangeScenes: arrange })
+  await tick()
+  const state = document.querySelector("[data-slot=board-state]")!
+  expect(state.textContent).toContain(BOARD_TEXTS.noScenes)
+  expect(document.querySelector("[data-slot=board-empty]")).toBeNull()
+  ;[...state.querySelectorAll("button")].find((button) => button.textContent === BOARD_TEXTS.arrangeScenes)!.click()
+  expect(arrange).toHaveBeenCalledTimes(1)
+})
+
+test("the board reads the view again while its episode's breakdown runs in the background", async () => {
+  vi.useFakeTimers()
+  try {
+    const run = vi.fn(async () => true)
+    const breaking = {
+      ...work,
+      plan: [{ id: "t1", status: "working", targetId: "s1", work: { action: "split-shots" } }],
+    }
+    mount({ project: breaking, run })
+    await vi.advanceTimersByTimeAsync(TICKET_FOLLOW_MS)
+    expect(run).toHaveBeenCalledWith(expect.any(Function), { background: true, refresh: "view" })
+  } finally {
+    vi.useRealTimers()
+  }
 })

@@ -5,8 +5,10 @@
  */
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { SelectV2 } from "#renderer/ui/select.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import type { RunOptions, StudioAction } from "../studio-content.ts"
+import { followTickets } from "../ticket-follow.ts"
 import { followEpisodeVideos } from "../video/video-follow.ts"
 import { type BoardActions, createBoardActions } from "./board-actions.ts"
 import {
@@ -17,6 +19,7 @@ import {
   boardBlocks,
   type ColumnWeights,
   episodeProduction,
+  episodeWorkActive,
   errorText,
   imageControl,
   positionKey,
@@ -52,6 +55,8 @@ export const BOARD_TEXTS = {
   previsFresh: "按当前分镜重做白模",
   statesFresh: "重新统计本集状态",
   retryUnsent: "继续未提交视频",
+  noScenes: "本集还没有场次，安排场次后即可生成本集分镜。",
+  arrangeScenes: "安排场次",
 } as const
 
 const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
@@ -83,6 +88,8 @@ export interface EpisodeBoardProps {
   readonly clipboard?: ((text: string) => Promise<void>) | undefined
   /** Opens the episode's editor; the last step ("剪辑") is the way there. */
   readonly onOpenEditing?: (() => void) | undefined
+  /** Opens the episode's scene arrangement, the way on for an episode that has no scenes yet. */
+  readonly onArrangeScenes?: (() => void) | undefined
 }
 
 export function EpisodeBoard(props: EpisodeBoardProps): JSX.Element {
@@ -97,11 +104,16 @@ export function EpisodeBoard(props: EpisodeBoardProps): JSX.Element {
   const [splitOpen, setSplitOpen] = createSignal(false)
   let list: ShotBlocksHandle | undefined
   followEpisodeVideos({ project: () => props.project, episodeId: () => props.episodeId, run: props.run })
+  followTickets(
+    () => props.run,
+    () => props.visible && episodeWorkActive(props.project, props.episodeId),
+  )
   // Another episode follows its own current screenplay.
   createEffect(on([() => props.projectId, () => props.episodeId], () => setChosen(undefined), { defer: true }))
 
   const shownProject = () => (latest() ? props.project : (history()?.view ?? undefined))
   const blocks = createMemo(() => boardBlocks(shownProject(), props.episodeId))
+  const episodeScenes = () => rows(props.project?.scenes).filter((scene) => scene.episodeId === props.episodeId)
   const production = createMemo(() => episodeProduction(props.project, props.episodeId))
   const stage = createMemo(() => productionStage(props.project, episode()))
   const flushCards = () => list?.flushCards() ?? Promise.resolve(true)
@@ -141,6 +153,8 @@ export function EpisodeBoard(props: EpisodeBoardProps): JSX.Element {
       if (chosen() === target) setHistory({ revision: target, error })
     }
   }
+
+  const versions = createMemo(() => versionOptions(episode()))
 
   async function chooseVersion(value: string) {
     const target = Number(value)
@@ -339,26 +353,20 @@ export function EpisodeBoard(props: EpisodeBoardProps): JSX.Element {
           )}
         </For>
       </ol>
-      <label data-slot="board-version">
-        {BOARD_TEXTS.version}
-        <select
-          value={String(revision() ?? "")}
+      <div data-slot="board-version">
+        <span>{BOARD_TEXTS.version}</span>
+        {/* The choice shows the version on the board: a choice the cards refuse to leave keeps it. */}
+        <SelectV2
+          aria-label={BOARD_TEXTS.version}
+          options={versions()}
+          current={versions().find((option) => option.revision === revision())}
+          label={(option) => option.label}
           disabled={props.dirty}
-          onChange={(event) => {
-            const value = event.currentTarget.value
-            event.currentTarget.value = String(revision() ?? "")
-            void chooseVersion(value)
+          onSelect={(option) => {
+            if (option !== undefined && option.revision !== revision()) void chooseVersion(option.value)
           }}
-        >
-          <For each={versionOptions(episode())}>
-            {(option) => (
-              <option value={option.value} selected={option.revision === revision()}>
-                {option.label}
-              </option>
-            )}
-          </For>
-        </select>
-      </label>
+        />
+      </div>
     </header>
   )
 
@@ -418,36 +426,48 @@ export function EpisodeBoard(props: EpisodeBoardProps): JSX.Element {
             </Show>
           }
         >
-          <Show when={positionKey(props.projectId, props.episodeId, revision())} keyed>
-            {(key) => (
-              <ShotBlocks
-                project={shownProject()}
-                episodeId={props.episodeId}
-                blocks={blocks()}
-                scenes={rows(shownProject()?.scenes).filter((scene) => scene.episodeId === props.episodeId)}
-                api={props.api}
-                run={props.run}
-                busy={props.busy}
-                dirty={props.dirty}
-                latest={latest()}
-                visible={props.visible}
-                columns={props.columns}
-                weights={weights()}
-                positionKey={key}
-                position={props.positions[key]}
-                pane={pane()}
-                actions={actions}
-                onPane={setPane}
-                onSelect={props.onSelect}
-                onEdit={props.onEdit}
-                onRelationships={props.onRelationships}
-                onViewingComposition={props.onViewingComposition}
-                onViewingClip={props.onViewingClip}
-                onPositionChange={props.onPositionChange}
-                onColumnWeightsChange={setWeights}
-                onReady={(handle) => (list = handle)}
-              />
-            )}
+          <Show
+            when={!(latest() && props.onArrangeScenes && episodeScenes().length === 0)}
+            fallback={
+              <div data-slot="board-state">
+                <p>{BOARD_TEXTS.noScenes}</p>
+                <ButtonV2 size="small" disabled={props.dirty} onClick={() => props.onArrangeScenes?.()}>
+                  {BOARD_TEXTS.arrangeScenes}
+                </ButtonV2>
+              </div>
+            }
+          >
+            <Show when={positionKey(props.projectId, props.episodeId, revision())} keyed>
+              {(key) => (
+                <ShotBlocks
+                  project={shownProject()}
+                  episodeId={props.episodeId}
+                  blocks={blocks()}
+                  scenes={rows(shownProject()?.scenes).filter((scene) => scene.episodeId === props.episodeId)}
+                  api={props.api}
+                  run={props.run}
+                  busy={props.busy}
+                  dirty={props.dirty}
+                  latest={latest()}
+                  visible={props.visible}
+                  columns={props.columns}
+                  weights={weights()}
+                  positionKey={key}
+                  position={props.positions[key]}
+                  pane={pane()}
+                  actions={actions}
+                  onPane={setPane}
+                  onSelect={props.onSelect}
+                  onEdit={props.onEdit}
+                  onRelationships={props.onRelationships}
+                  onViewingComposition={props.onViewingComposition}
+                  onViewingClip={props.onViewingClip}
+                  onPositionChange={props.onPositionChange}
+                  onColumnWeightsChange={setWeights}
+                  onReady={(handle) => (list = handle)}
+                />
+              )}
+            </Show>
           </Show>
         </Show>
       </Show>

@@ -9,6 +9,7 @@ import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { useKitText } from "#renderer/ui/i18n-context.tsx"
 import { MenuV2 } from "#renderer/ui/menu-v2.tsx"
 import { ResizeHandle } from "#renderer/ui/resize-handle.tsx"
+import { SelectV2 } from "#renderer/ui/select.tsx"
 import { clipShotIds } from "#storyboard/pipeline/previs/previs-tasks.ts"
 import { StoryboardImage } from "../assets/storyboard-image.tsx"
 import { PrevisClipCard } from "../previs/previs-clip-card.tsx"
@@ -561,7 +562,8 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
               <Show when={column === "prompt"}>
                 <PromptCell block={data()} />
               </Show>
-              <Show when={first()}>
+              {/* The last visible column has no neighbour to give width to, so it carries no handle. */}
+              <Show when={first() && visibleColumns().at(-1) !== column}>
                 <Handle column={column} />
               </Show>
             </section>
@@ -606,19 +608,19 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
                   </ButtonV2>
                 )}
               </For>
-              <select
+              <SelectV2
                 aria-label={SHOT_BLOCK_TEXTS.chooseScene}
                 disabled={props.dirty}
-                value={sceneId()}
-                onChange={(event) => {
-                  setSceneId(event.currentTarget.value)
-                  props.onSelect?.(event.currentTarget.value)
+                options={props.scenes}
+                current={props.scenes.find((scene) => String(scene.id) === sceneId())}
+                label={(scene) => String(scene.title ?? scene.id)}
+                optionKey={(scene) => String(scene.id)}
+                onSelect={(scene) => {
+                  if (scene === undefined) return
+                  setSceneId(String(scene.id))
+                  props.onSelect?.(String(scene.id))
                 }}
-              >
-                <For each={props.scenes}>
-                  {(scene) => <option value={String(scene.id)}>{String(scene.title ?? scene.id)}</option>}
-                </For>
-              </select>
+              />
             </div>
             <Show
               when={props.pane === "images"}

@@ -20,6 +20,14 @@ export function StudioEpisodeBoard(props: { readonly content: StudioContent; rea
     if (state.projectId !== work || state.episodeId !== episodeId) return
     content.openColumn("assembly", { episodeId, sceneId: state.sceneId })
   }
+  /** The scene arrangement of the episode, for an episode that has no scenes to break down yet. */
+  const arrangeScenes = async () => {
+    const work = state.projectId
+    const episodeId = state.episodeId
+    if (episodeId === "" || !(await content.canLeaveCurrent())) return
+    if (state.projectId !== work || state.episodeId !== episodeId) return
+    content.openColumn("script", { episodeId, sceneId: "" })
+  }
   return (
     <EpisodeBoard
       projectId={state.projectId}
@@ -44,6 +52,7 @@ export function StudioEpisodeBoard(props: { readonly content: StudioContent; rea
       onRelationships={() => content.openRelationships("episode", state.episodeId)}
       onViewingClip={(clipId) => content.setState("previsClipId", clipId ?? "")}
       onOpenEditing={() => void openEditing()}
+      onArrangeScenes={() => void arrangeScenes()}
     />
   )
 }

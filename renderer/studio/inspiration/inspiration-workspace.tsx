@@ -368,6 +368,7 @@ export function InspirationWorkspace(props: InspirationWorkspaceProps): JSX.Elem
               text={entry()?.body ?? ""}
               markdown=""
               filePath={`larkspan-storyboard/${projectId()}/inspiration/${selected()}.md`}
+              fileName={`${item().title}.md`}
               readOnly
               onChange={() => {}}
               fontSize={fontSize()}

@@ -842,6 +842,7 @@ export function NovelWorkspace(props: NovelWorkspaceProps): JSX.Element {
                     text={shownText()}
                     markdown=""
                     filePath={`larkspan-storyboard/${projectId()}/novel/${String(novel().id)}/${chapterId()}.md`}
+                    fileName={`${title()}.md`}
                     readOnly
                     onChange={() => {}}
                     fontSize={fontSize()}

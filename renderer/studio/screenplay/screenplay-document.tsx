@@ -162,6 +162,7 @@ export function ScreenplayDocument(props: ScreenplayDocumentProps): JSX.Element 
       text={shown.kind === "chapter" && novelText.error !== undefined ? errorText(novelText.error) : body(shown)}
       markdown={editing()?.markdown ?? ""}
       filePath={`larkspan-storyboard/${projectId()}/episodes/${shown.id}.md`}
+      fileName={`${shown.title}.md`}
       readOnly={saving() || props.busy}
       onChange={(markdown) => {
         const open = editing()

@@ -241,6 +241,15 @@ export function importRecords(project: Row | undefined): ImportRecord[] {
     })
 }
 
+const DIVIDING = new Set(["pending", "working", "stopping"])
+
+/** Whether a screenplay file of the work is still being divided into episodes in the background. */
+export function importsRunning(project: Row | undefined): boolean {
+  return rows(project?.plan).some(
+    (ticket) => (ticket.work as Row | undefined)?.action === "import-screenplay" && DIVIDING.has(String(ticket.status)),
+  )
+}
+
 /** Stops one import ticket over a fresh plain read. */
 export async function stopImport(execute: Execute, projectId: string, taskId: string): Promise<void> {
   const read = (await execute({ type: "read", projectId })) as Row

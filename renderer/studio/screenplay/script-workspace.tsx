@@ -16,6 +16,7 @@ import { extractEpisodeAssets } from "../automation/stage-controls.ts"
 import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
 import { screenplayDirectory } from "../screenplay-directory.ts"
 import { episodeDisplayTitle, storyboardEpisodes } from "../storyboard-rules.ts"
+import { FOLLOW_MS } from "../video/video-follow.ts"
 import { WorkspaceDirectory } from "../workspace-directory.tsx"
 import { ScreenplayDocument, type ScreenplayReading } from "./screenplay-document.tsx"
 import {
@@ -26,6 +27,7 @@ import {
   episodeTitle,
   extractable,
   importRecords,
+  importsRunning,
   newScene,
   SCENE_FIELDS,
   sceneChanged,
@@ -119,6 +121,14 @@ export function ScriptWorkspace(props: ScriptWorkspaceProps): JSX.Element {
   const selectedEpisode = () => episodes().find((episode) => episode.id === props.episodeId)
   const scenes = createMemo(() => episodeScenes(props.project, props.episodeId))
   const storedScene = (id: unknown) => storedScenes(props.project).find((scene) => scene.id === id)
+  // The screenplay role divides an imported file in the background: while it does, the view is read again now and
+  // then, so the file's episodes come in without a click.
+  const importing = createMemo(() => importsRunning(props.project))
+  createEffect(() => {
+    if (!importing()) return
+    const timer = setInterval(() => void props.run(async () => {}, { background: true, refresh: "view" }), FOLLOW_MS)
+    onCleanup(() => clearInterval(timer))
+  })
 
   const directoryItems = createMemo(() =>
     screenplay()

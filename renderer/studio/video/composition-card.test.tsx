@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto"
 import type { JSX } from "solid-js"
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest"
-import { mount, until } from "#renderer/testing/dom.ts"
+import { chooseKitOption, mount, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import { UiI18nProvider } from "#renderer/ui/i18n-context.tsx"
 import type { VideoComposition } from "#storyboard/pipeline/video/video-compositions.ts"
@@ -217,11 +217,8 @@ describe("composition card", () => {
     const studio = host(work(composition()))
     const view = mountCard(studio)
     type(view.querySelector("textarea")!, "先保存")
-    const resolution = [...view.querySelectorAll("select")].find((item) =>
-      item.closest("label")?.textContent?.startsWith("分辨率"),
-    )!
-    resolution.value = "1080p"
-    resolution.dispatchEvent(new Event("change", { bubbles: true }))
+    const resolution = view.querySelector<HTMLElement>('[data-slot="select-v2-trigger"][aria-label="分辨率"]')!
+    await chooseKitOption(resolution, "1080p")
     await until(() => studio.sent.some((command) => command.type === "video-settings"))
     expect(studio.sent.map((command) => command.type)).toEqual(["video-composition-save", "video-settings"])
     expect(studio.sent[1]).toMatchObject({
@@ -229,7 +226,8 @@ describe("composition card", () => {
       expectedRevision: 6,
       settings: { model: "Seedance 2.5", aspectRatio: "adaptive", resolution: "1080p", mode: "reference" },
     })
-    expect(resolution.value).toBe("720p")
+    // The read settings stay shown: the write was answered with the project as it was.
+    expect(resolution.textContent).toContain("720p")
   })
 
   test("the preview loads near the viewport only, with an 80 px margin, and reloads on request", async () => {

@@ -3,7 +3,8 @@
  * settings back with that one field replaced, naming the revision it read, so a change made elsewhere in between
  * is refused by the controller instead of being overwritten.
  */
-import { For, type JSX } from "solid-js"
+import type { JSX } from "solid-js"
+import { SelectV2 } from "#renderer/ui/select.tsx"
 import {
   projectVideoSettings,
   VIDEO_ASPECT_RATIOS,
@@ -51,21 +52,21 @@ export function VideoSettingsControl(props: VideoSettingsControlProps): JSX.Elem
     values: ReadonlyArray<string>,
     names: Readonly<Record<string, string>> = {},
   ) => (
-    <label>
-      {label}
-      <select
-        value={settings()[key]}
+    <div data-slot="video-setting">
+      <span>{label}</span>
+      {/* The choice shows the stored value: a refused write leaves it where it was. */}
+      <SelectV2
+        aria-label={label}
+        options={values}
+        current={settings()[key]}
+        label={(value) => names[value] ?? value}
+        placeholder="未设置"
         disabled={props.busy}
-        onChange={(event) => {
-          const value = event.currentTarget.value
-          // A refused write leaves the settings as they were; the field shows the stored value again.
-          event.currentTarget.value = settings()[key]
-          void change(key, value)
+        onSelect={(value) => {
+          if (value !== undefined && value !== settings()[key]) void change(key, value)
         }}
-      >
-        <For each={values}>{(value) => <option value={value}>{names[value] ?? value}</option>}</For>
-      </select>
-    </label>
+      />
+    </div>
   )
 
   return (

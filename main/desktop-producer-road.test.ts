@@ -1,0 +1,217 @@
+/**
+ * The producer's road end to end in the real desktop, by clicks on what a person sees, against the scripted model,
+ * account and media services: a three-chapter novel (TXT) is imported and adapted into episodes by full automation,
+ * the screenplay main agent takes them; a screenplay file is imported into episodes of a second work; the first
+ * episode's scene is arranged and broken into shots, its assets extracted and a character's image generated, its
+ * previs rendered by FFmpeg and played in its card, its video generated, its dialogue voiced and its music made by the
+ * scripted services; 「6 剪辑」 opens the editor with the episode, and the export writes an MP4 into the folder chosen
+ * in the desktop's folder dialog, whose picture and sound last equally long and whose captions are drawn in Chinese.
+ * Each workspace is photographed when LARKSPAN_SHOTS names a folder.
+ */
+
+import type { ChildProcess } from "node:child_process"
+import * as fs from "node:fs"
+import * as path from "node:path"
+import type { Browser, Page } from "playwright-core"
+import { afterAll, beforeAll, expect, it } from "vitest"
+import { type ScriptedAccountService, startScriptedAccountService } from "#account/testing/account-service.ts"
+import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
+import { createWork } from "#storyboard/storage/testing/works.ts"
+import { scriptedVideoServices } from "./media/testing/scripted-video-services.ts"
+import { desktopShot, prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
+import { type LaunchedDesktop, until } from "./testing/desktop-run.ts"
+import { type Acceptance, producerModel, SCENE_BODY } from "./testing/producer-model.ts"
+import { SCRIPTED_MODEL, scriptedDesktopModelConfig } from "./testing/session-desktop.ts"
+import { continueFirstWork, openStoryboardDesktop, studioExecute } from "./testing/storyboard-desktop.ts"
+
+type Row = Record<string, unknown>
+
+let home: string
+let project: string
+let cdpPort: number
+let folder: string
+let model: ScriptedServer
+let account: ScriptedAccountService
+let desktop: LaunchedDesktop
+let browser: Browser
+let page: Page
+const running = new Set<ChildProcess>()
+
+const NOVEL = [
+  "第一章 雨夜",
+  "林舟推门进来，雨水顺着伞沿落下。",
+  "“你来了。”沈砚说。",
+  "第二章 码头",
+  "码头上只剩一盏灯，船在雾里等着。",
+  "第三章 天明",
+  "雨停了，船要开了。",
+].join("\n\n")
+
+const SCREENPLAY = [
+  "第一集 旧信",
+  "画面：沈砚在灯下拆开一封旧信。",
+  "第二集 远行",
+  "画面：清晨，林舟背起行囊走上码头。",
+].join("\n\n")
+
+const read = (projectId: string, scope?: string) =>
+  studioExecute(page)({ type: "read", projectId, ...(scope === undefined ? {} : { scope }) }) as Promise<Row>
+const rows = (value: unknown) => (Array.isArray(value) ? (value as Row[]) : [])
+
+/** The adapted episodes of the novel's work that still wait for the screenplay main agent. */
+async function waitingEpisodes(): Promise<Acceptance[]> {
+  const work = await read("w1")
+  return rows(work.episodes)
+    .filter((episode) => episode.adaptation !== undefined && (episode.source as Row).synopsis === "")
+    .map((episode) => ({ episodeId: String(episode.id), sourceRevision: Number((episode.source as Row).revision) }))
+}
+
+const producer = producerModel({ acceptances: waitingEpisodes })
+
+/** What the work's tickets say, for a wait that timed out. */
+async function ledger(projectId: string): Promise<string> {
+  const work = await read(projectId, "production-ledger")
+  const tickets = rows(work.plan).map(
+    (ticket) => `${ticket.title} · ${ticket.status} · ${String(ticket.error ?? ticket.notes ?? "")}`,
+  )
+  const run = JSON.stringify((work.production as Row | undefined)?.automationRun)
+  const counts = `scenes ${rows(work.scenes).length} shots ${rows(work.shots).length}`
+  return [...tickets, `run ${run}`, counts, ...producer.unanswered.map((line) => `unanswered ${line}`)].join("\n")
+}
+
+/** Waits on a condition of the page, saying the work's state when it never comes. */
+const settle = async <T>(projectId: string, probe: () => Promise<T | undefined>, timeoutMs = 90_000) =>
+  until(probe, timeoutMs).catch(async (error: unknown) => {
+    await desktopShot(page, "road-stuck")
+    throw new Error(`${String(error)}\n${await ledger(projectId)}`)
+  })
+
+const column = (id: string) => page.locator(`[data-slot="studio-columns"] [data-column="${id}"]`)
+const toolbar = (label: string) => page.locator('[data-slot="studio-toolbar"] button', { hasText: label })
+
+beforeAll(async () => {
+  ;({ home, project, cdpPort } = await prepareDesktopHome("larkspan-producer-road-", "Producer Road"))
+  folder = path.join(home, "成片交付")
+  fs.mkdirSync(folder)
+  fs.writeFileSync(path.join(home, "长夜.txt"), NOVEL)
+  fs.writeFileSync(path.join(home, "远行.txt"), SCREENPLAY)
+  // The novel's work is the one the studio's home continues; the screenplay's work was touched earlier.
+  const production = { submitted: 0, textModel: SCRIPTED_MODEL }
+  await createWork(project, "w1", { production, updatedAt: "2026-12-01T00:00:00.000Z" })
+  await createWork(project, "w2", { production, title: "远行", updatedAt: "2026-01-01T00:00:00.000Z" }, "远行")
+  model = await startScriptedServer()
+  model.handle({ method: "POST", path: "/v1/chat/completions" }, async (request) => {
+    const answer = await producer.reply(request)
+    const chat = JSON.parse(request.body) as { messages: Array<{ role: string; content: unknown }>; tools?: Array<{ function: { name: string } }> }
+    fs.appendFileSync("/tmp/p3road/chats.log", `\n=== ${(chat.tools ?? []).map((t) => t.function.name).filter((n) => n.startsWith("storyboard")).join(",")}\nSYS ${chat.messages.filter((m) => m.role === "system").map((m) => JSON.stringify(m.content).slice(0, 300)).slice(3).join(" | ")}\nLAST ${JSON.stringify(chat.messages.at(-1)?.content).slice(0, 500)}\nANS ${String(answer.body ?? "").slice(0, 300)}\n`)
+    return answer
+  })
+  account = await startScriptedAccountService()
+  const video = scriptedVideoServices(path.join(home, "video-service"))
+  // The desktop's folder dialog answers with the delivery folder, however often it is asked.
+  const dialogs = path.join(home, "dialogs.json")
+  fs.writeFileSync(dialogs, JSON.stringify(Array.from({ length: 8 }, () => ({ filePaths: [folder] }))))
+  ;({ desktop, browser, page } = await openStoryboardDesktop(home, project, cdpPort, running, {
+    TIDEWELL_CONFIG_CONTENT: scriptedDesktopModelConfig(model.url),
+    LARKSPAN_ACCOUNT_BASE_URL: account.baseURL,
+    LARKSPAN_TEST_DIALOG_SCRIPT: dialogs,
+    // The producer reads the desktop in Chinese.
+    LANG: "zh_CN.UTF-8",
+    ...video.env,
+  }))
+  await continueFirstWork(page)
+}, 180_000)
+
+afterAll(async () => {
+  removeDesktopHome(home, running)
+  await model?.close()
+  await account?.close()
+})
+
+/** Imports a file through the sidebar's 导入 dialog as the given kind. */
+async function importFile(kind: "小说" | "剧本", file: string) {
+  const dialog = page.locator('[role="dialog"]', { has: page.locator('[data-component="source-import"]') })
+  await page.locator('[data-slot="studio-sidebar-actions"]').getByText("导入", { exact: true }).click()
+  await dialog.getByText("导入到").waitFor()
+  await dialog.getByText(kind, { exact: true }).click()
+  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), dialog.getByText("选择文件").click()])
+  await chooser.setFiles(path.join(home, file))
+  await dialog.getByText(file).waitFor()
+  await desktopShot(page, `road-import-${kind}`)
+  await dialog.getByRole("button", { name: "导入", exact: true }).click()
+  await dialog.waitFor({ state: "detached", timeout: 45_000 })
+}
+
+it("imports a three-chapter novel and adapts it into episodes that the screenplay main agent takes", async () => {
+  await importFile("小说", "长夜.txt")
+  await column("novel").click()
+  const novel = page.locator('[data-component="novel-workspace"]')
+  for (const title of ["第一章 雨夜", "第二章 码头", "第三章 天明"])
+    await novel.locator(".workspace-directory__row", { hasText: title }).waitFor({ timeout: 45_000 })
+  // The opening's model work settles before the adaptation starts.
+  await settle("w1", async () =>
+    rows((await read("w1", "production-ledger")).plan).some(
+      (ticket) => (ticket.work as Row)?.action === "organize-novel-opening" && ticket.status === "done",
+    ),
+  )
+  await novel.locator(".workspace-directory__row", { hasText: "第一章 雨夜" }).click()
+  await novel.getByText("林舟推门进来，雨水顺着伞沿落下。").waitFor({ timeout: 30_000 })
+  await desktopShot(page, "road-novel")
+
+  // Full automation writes the adaptation drafts and the episodes' screenplays.
+  await toolbar("全自动").click()
+  const panel = page.locator('[data-component="production-automation"]')
+  await panel.waitFor({ timeout: 30_000 })
+  for (const step of ["短剧改编稿", "分集剧本"]) {
+    const tick = panel.locator(`input[aria-label="纳入流水线：${step}"]`)
+    await tick.setChecked(true)
+    await until(async () => ((await tick.isEnabled()) && (await tick.isChecked())) || undefined, 30_000)
+  }
+  const status = panel.locator('[data-slot="automation-run-status"]')
+  await panel.getByRole("button", { name: "开始制作" }).click()
+  // Each episode waits for the main agent's acceptance: the run stops there and says so.
+  await settle("w1", async () => ((await status.textContent()) === "待处理" ? true : undefined), 120_000)
+  await desktopShot(page, "road-automation-waiting")
+
+  // The screenplay column hands the episodes to the main agent, which takes them; the run then completes.
+  await column("screenplay").click()
+  const screenplay = page.locator('[data-component="screenplay-column"]')
+  await screenplay.locator(".workspace-directory__row", { hasText: "第 1 集" }).click()
+  await screenplay.getByRole("button", { name: "交给剧本主 Agent" }).click()
+  await settle("w1", async () => ((await waitingEpisodes()).length === 0 ? true : undefined))
+  await toolbar("全自动").click()
+  await panel.getByRole("button", { name: "继续流程" }).click()
+  await settle("w1", async () => ((await status.textContent()) === "已完成" ? true : undefined))
+  const work = await read("w1")
+  expect(rows(work.episodes).map((episode) => (episode.source as Row).number)).toEqual([1, 2, 3])
+  await desktopShot(page, "road-automation-complete")
+  await column("screenplay").click()
+  await screenplay.locator(".workspace-directory__row", { hasText: "第 1 集" }).click()
+  await page.waitForTimeout(3000)
+  await desktopShot(page, "road-screenplay")
+}, 300_000)
+
+it("arranges the first episode's scene and breaks it into shots", async () => {
+  await column("shots").click()
+  const board = page.locator('[data-component="episode-board"]')
+  await board.getByText("本集还没有场次，安排场次后即可生成本集分镜。").waitFor({ timeout: 45_000 })
+  await desktopShot(page, "road-board-no-scenes")
+  await board.getByRole("button", { name: "安排场次" }).click()
+  const arrangement = page.locator('[data-component="business-panel"] [data-component="script-workspace"]')
+  await arrangement.getByText("场次安排", { exact: true }).click({ timeout: 30_000 })
+  await arrangement.getByText("本集场次").waitFor({ timeout: 30_000 })
+  await arrangement.getByRole("button", { name: "本集场次操作" }).click()
+  await arrangement.getByRole("button", { name: "新增场次" }).click()
+  await arrangement.getByLabel("场次名称").fill("码头重逢")
+  await arrangement.getByLabel("地点").fill("码头")
+  await arrangement.getByLabel("场次内容").fill(SCENE_BODY.split("\n").join("\n\n"))
+  await desktopShot(page, "road-scene-arrangement")
+  await arrangement.getByRole("button", { name: "保存场次" }).click()
+  await arrangement.getByText("1 个场次").waitFor({ timeout: 30_000 })
+  await arrangement.getByRole("button", { name: "返回分镜" }).click()
+
+  // The board's first control breaks the scene into fragments with the scripted breakdown roles.
+  await board.getByRole("button", { name: "生成本集分镜" }).click()
+  await settle("w1", async () => ((await board.locator("[data-slot=board-viewport]").count()) > 0 ? true : undefined))
+  await desktopShot(page, "road-board")
+}, 180_000)
