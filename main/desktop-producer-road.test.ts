@@ -100,12 +100,7 @@ beforeAll(async () => {
   await createWork(project, "w1", { production, updatedAt: "2026-12-01T00:00:00.000Z" })
   await createWork(project, "w2", { production, title: "远行", updatedAt: "2026-01-01T00:00:00.000Z" }, "远行")
   model = await startScriptedServer()
-  model.handle({ method: "POST", path: "/v1/chat/completions" }, async (request) => {
-    const answer = await producer.reply(request)
-    const chat = JSON.parse(request.body) as { messages: Array<{ role: string; content: unknown }>; tools?: Array<{ function: { name: string } }> }
-    fs.appendFileSync("/tmp/p3road/chats.log", `\n=== ${(chat.tools ?? []).map((t) => t.function.name).filter((n) => n.startsWith("storyboard")).join(",")}\nSYS ${chat.messages.filter((m) => m.role === "system").map((m) => JSON.stringify(m.content).slice(0, 300)).slice(3).join(" | ")}\nLAST ${JSON.stringify(chat.messages.at(-1)?.content).slice(0, 500)}\nANS ${String(answer.body ?? "").slice(0, 300)}\n`)
-    return answer
-  })
+  model.handle({ method: "POST", path: "/v1/chat/completions" }, (request) => producer.reply(request))
   account = await startScriptedAccountService()
   const video = scriptedVideoServices(path.join(home, "video-service"))
   // The desktop's folder dialog answers with the delivery folder, however often it is asked.
