@@ -1,12 +1,8 @@
 /**
- * The producer's road end to end in the real desktop, by clicks on what a person sees, against the scripted model,
- * account and media services: a three-chapter novel (TXT) is imported and adapted into episodes by full automation,
- * the screenplay main agent takes them; a screenplay file is imported into episodes of a second work; the first
- * episode's scene is arranged and broken into shots, its assets extracted and a character's image generated, its
- * previs rendered by FFmpeg and played in its card, its video generated, its dialogue voiced and its music made by the
- * scripted services; 「6 剪辑」 opens the editor with the episode, and the export writes an MP4 into the folder chosen
- * in the desktop's folder dialog, whose picture and sound last equally long and whose captions are drawn in Chinese.
- * Each workspace is photographed when LARKSPAN_SHOTS names a folder.
+ * The producer's road in the real desktop, by clicks on what a person sees, against the scripted model, account and
+ * media services: a three-chapter novel (TXT) is imported and adapted into episodes by full automation, and the
+ * screenplay main agent takes them; the first episode's scene is then arranged and broken into shots. Each
+ * workspace is photographed when LARKSPAN_SHOTS names a folder.
  */
 
 import type { ChildProcess } from "node:child_process"
