@@ -15,7 +15,7 @@ import {
   type ChatRequest,
   chatOf,
   isTitleRequest,
-  textOf,
+  systemTextOf,
   textReply,
   toolReply,
   toolResults,
@@ -35,12 +35,6 @@ const chats: ChatRequest[] = []
 const running = new Set<ChildProcess>()
 const FORM = /<larkspan-connection-form>(.*?)<\/larkspan-connection-form>/s
 
-const systemText = (chat: ChatRequest) =>
-  chat.messages
-    .filter((message) => message.role === "system")
-    .map((message) => textOf(message.content))
-    .join("\n")
-
 beforeAll(async () => {
   ;({ home, project, cdpPort } = await prepareDesktopHome("larkspan-studio-form-fill-", "Studio Fill"))
   await createWork(project, "w1")
@@ -50,7 +44,7 @@ beforeAll(async () => {
     const chat = chatOf(request)
     if (isTitleRequest(chat)) return textReply("标题")
     chats.push(chat)
-    const open = FORM.exec(systemText(chat))?.[1]
+    const open = FORM.exec(systemTextOf(chat))?.[1]
     if (open === undefined || toolResults(chat).length > 0) return textReply("好的")
     const form = JSON.parse(open) as { formId: string; kind: string; expectedRevision: number }
     return toolReply([
@@ -114,7 +108,7 @@ it("tells the agent the studio's open connection form and puts its checked fill 
   await shot("filled")
   expect(await card.locator("input").nth(1).inputValue()).toBe("https://img.agent.example.com")
   // The agent saw the open form with its identity, use and untouched revision.
-  const told = chats.map((chat) => FORM.exec(systemText(chat))?.[1]).find((text) => text !== undefined)
+  const told = chats.map((chat) => FORM.exec(systemTextOf(chat))?.[1]).find((text) => text !== undefined)
   expect(JSON.parse(told ?? "null")).toMatchObject({
     formId: "connection-form-image",
     kind: "image",

@@ -11,6 +11,7 @@ import {
   chatOf,
   isTitleRequest,
   lastUserText,
+  systemTextOf,
   textOf,
   textReply,
   toolReply,
@@ -20,13 +21,6 @@ import { breakdownReply } from "#storyboard/controller/testing/breakdown-model.t
 import { divisionAnswer, isDivisionRequest } from "#storyboard/controller/testing/screenplay-division-model.ts"
 
 type Row = Record<string, unknown>
-
-/** The system texts of a request, joined. */
-const systemOf = (chat: ChatRequest) =>
-  chat.messages
-    .filter((message) => message.role === "system")
-    .map((message) => textOf(message.content))
-    .join("\n")
 
 const offered = (chat: ChatRequest, name: string) => (chat.tools ?? []).some((tool) => tool.function.name === name)
 
@@ -71,7 +65,7 @@ export function producerModel(options: ProducerModelOptions = {}): ProducerModel
   const reply = async (request: RecordedRequest): Promise<ScriptedReply> => {
     const chat = chatOf(request)
     if (isTitleRequest(chat)) return textReply("标题")
-    const system = systemOf(chat)
+    const system = systemTextOf(chat)
     const text = lastUserText(chat)
     const results = toolResults(chat).map((message) => textOf(message.content))
     if (isDivisionRequest(text)) return textReply(divisionAnswer(text))

@@ -112,6 +112,13 @@ export const lastUserText = (chat: ChatRequest): string => {
   return user === undefined ? "" : textOf(user.content)
 }
 
+/** The system texts of a request, joined. */
+export const systemTextOf = (chat: ChatRequest): string =>
+  chat.messages
+    .filter((message) => message.role === "system")
+    .map((message) => textOf(message.content))
+    .join("\n")
+
 /** The tool results sent after the last user message. */
 export const toolResults = (chat: ChatRequest): ReadonlyArray<ChatMessage> => {
   const last = chat.messages.map((message) => message.role).lastIndexOf("user")
