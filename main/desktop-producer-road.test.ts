@@ -19,7 +19,7 @@ import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scr
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { scriptedVideoServices } from "./media/testing/scripted-video-services.ts"
 import { desktopShot, prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
-import { type LaunchedDesktop, until } from "./testing/desktop-run.ts"
+import { desktopLog, type LaunchedDesktop, until } from "./testing/desktop-run.ts"
 import { type Acceptance, producerModel, SCENE_BODY } from "./testing/producer-model.ts"
 import { SCRIPTED_MODEL, scriptedDesktopModelConfig } from "./testing/session-desktop.ts"
 import { continueFirstWork, openStoryboardDesktop, studioExecute } from "./testing/storyboard-desktop.ts"
@@ -76,7 +76,14 @@ async function ledger(projectId: string): Promise<string> {
   )
   const run = JSON.stringify((work.production as Row | undefined)?.automationRun)
   const counts = `scenes ${rows(work.scenes).length} shots ${rows(work.shots).length}`
-  return [...tickets, `run ${run}`, counts, ...producer.unanswered.map((line) => `unanswered ${line}`)].join("\n")
+  const log = (() => {
+    try {
+      return desktopLog(home, "storyboard").split("\n").slice(-15)
+    } catch {
+      return []
+    }
+  })()
+  return [...tickets, `run ${run}`, counts, ...log, ...producer.unanswered.map((line) => `unanswered ${line}`)].join("\n")
 }
 
 /** Waits on a condition of the page, saying the work's state when it never comes. */
@@ -214,4 +221,12 @@ it("arranges the first episode's scene and breaks it into shots", async () => {
   await board.getByRole("button", { name: "生成本集分镜" }).click()
   await settle("w1", async () => ((await board.locator("[data-slot=board-viewport]").count()) > 0 ? true : undefined))
   await desktopShot(page, "road-board")
+}, 180_000)
+
+it("extracts the episode's assets and generates a character's image", async () => {
+  const board = page.locator('[data-component="episode-board"]')
+  await board.getByRole("button", { name: "提取本集资产" }).click()
+  await settle("w1", async () => (rows((await read("w1")).assets).length >= 2 ? true : undefined), 120_000)
+  await page.waitForTimeout(10000)
+  await desktopShot(page, "road-assets-extracted")
 }, 180_000)
