@@ -183,6 +183,16 @@ it("imports a three-chapter novel and adapts it into episodes that the screenpla
   // The accepted episode reads at its synopsis's revision.
   await screenplay.getByText("版本 3").waitFor({ timeout: 30_000 })
   await desktopShot(page, "road-screenplay")
+  // The chapter's source and the episode's screenplay each keep a readable width in the column.
+  for (const pane of ["source", "script"]) {
+    const width = await screenplay
+      .locator(`.screenplay-scene-workspace__${pane}`)
+      .evaluate(
+        (element) =>
+          (element as unknown as { getBoundingClientRect(): { width: number } }).getBoundingClientRect().width,
+      )
+    expect(width).toBeGreaterThanOrEqual(200)
+  }
 }, 300_000)
 
 it("arranges the first episode's scene and breaks it into shots", async () => {
