@@ -1,8 +1,9 @@
 /**
- * The producer's road in the real desktop, by clicks on what a person sees, against the scripted model, account and
- * media services: a three-chapter novel (TXT) is imported and adapted into episodes by full automation, and the
- * screenplay main agent takes them; the first episode's scene is then arranged and broken into shots. Each
- * workspace is photographed when LARKSPAN_SHOTS names a folder.
+ * The producer's road in the real desktop, by clicks on what a person sees, against the scripted model and account
+ * services: a three-chapter novel (TXT) is imported and adapted into episodes by full automation, and the screenplay
+ * main agent takes them; the first episode's scene is arranged and broken into shots, and its assets extracted; a
+ * character's image asks for a locked style first; 「6 剪辑」 opens the editor with the episode; a screenplay file is
+ * imported into the episodes of a second work. Each workspace is photographed when LARKSPAN_SHOTS names a folder.
  */
 
 import type { ChildProcess } from "node:child_process"
@@ -13,9 +14,9 @@ import { afterAll, beforeAll, expect, it } from "vitest"
 import { type ScriptedAccountService, startScriptedAccountService } from "#account/testing/account-service.ts"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
-import { scriptedVideoServices } from "./media/testing/scripted-video-services.ts"
+import { signInThroughTitlebar } from "./testing/account-desktop.ts"
 import { desktopShot, prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
-import { type LaunchedDesktop, until } from "./testing/desktop-run.ts"
+import { desktopLog, type LaunchedDesktop, until } from "./testing/desktop-run.ts"
 import { type Acceptance, producerModel, SCENE_BODY } from "./testing/producer-model.ts"
 import { SCRIPTED_MODEL, scriptedDesktopModelConfig } from "./testing/session-desktop.ts"
 import { continueFirstWork, openStoryboardDesktop, studioExecute } from "./testing/storyboard-desktop.ts"
@@ -25,7 +26,6 @@ type Row = Record<string, unknown>
 let home: string
 let project: string
 let cdpPort: number
-let folder: string
 let model: ScriptedServer
 let account: ScriptedAccountService
 let desktop: LaunchedDesktop
@@ -72,7 +72,16 @@ async function ledger(projectId: string): Promise<string> {
   )
   const run = JSON.stringify((work.production as Row | undefined)?.automationRun)
   const counts = `scenes ${rows(work.scenes).length} shots ${rows(work.shots).length}`
-  return [...tickets, `run ${run}`, counts, ...producer.unanswered.map((line) => `unanswered ${line}`)].join("\n")
+  const log = (() => {
+    try {
+      return desktopLog(home, "storyboard").split("\n").slice(-15)
+    } catch {
+      return []
+    }
+  })()
+  return [...tickets, `run ${run}`, counts, ...log, ...producer.unanswered.map((line) => `unanswered ${line}`)].join(
+    "\n",
+  )
 }
 
 /** Waits on a condition of the page, saying the work's state when it never comes. */
@@ -87,8 +96,6 @@ const toolbar = (label: string) => page.locator('[data-slot="studio-toolbar"] bu
 
 beforeAll(async () => {
   ;({ home, project, cdpPort } = await prepareDesktopHome("larkspan-producer-road-", "Producer Road"))
-  folder = path.join(home, "成片交付")
-  fs.mkdirSync(folder)
   fs.writeFileSync(path.join(home, "长夜.txt"), NOVEL)
   fs.writeFileSync(path.join(home, "远行.txt"), SCREENPLAY)
   // The novel's work is the one the studio's home continues; the screenplay's work was touched earlier.
@@ -98,17 +105,11 @@ beforeAll(async () => {
   model = await startScriptedServer()
   model.handle({ method: "POST", path: "/v1/chat/completions" }, (request) => producer.reply(request))
   account = await startScriptedAccountService()
-  const video = scriptedVideoServices(path.join(home, "video-service"))
-  // The desktop's folder dialog answers with the delivery folder, however often it is asked.
-  const dialogs = path.join(home, "dialogs.json")
-  fs.writeFileSync(dialogs, JSON.stringify(Array.from({ length: 8 }, () => ({ filePaths: [folder] }))))
   ;({ desktop, browser, page } = await openStoryboardDesktop(home, project, cdpPort, running, {
     TIDEWELL_CONFIG_CONTENT: scriptedDesktopModelConfig(model.url),
     LARKSPAN_ACCOUNT_BASE_URL: account.baseURL,
-    LARKSPAN_TEST_DIALOG_SCRIPT: dialogs,
     // The producer reads the desktop in Chinese.
     LANG: "zh_CN.UTF-8",
-    ...video.env,
   }))
   await continueFirstWork(page)
 }, 180_000)
@@ -178,8 +179,19 @@ it("imports a three-chapter novel and adapts it into episodes that the screenpla
   await desktopShot(page, "road-automation-complete")
   await column("screenplay").click()
   await screenplay.locator(".workspace-directory__row", { hasText: "第 1 集" }).click()
-  await page.waitForTimeout(3000)
+  // The accepted episode reads at its synopsis's revision.
+  await screenplay.getByText("版本 3").waitFor({ timeout: 30_000 })
   await desktopShot(page, "road-screenplay")
+  // The chapter's source and the episode's screenplay each keep a readable width in the column.
+  for (const pane of ["source", "script"]) {
+    const width = await screenplay
+      .locator(`.screenplay-scene-workspace__${pane}`)
+      .evaluate(
+        (element) =>
+          (element as unknown as { getBoundingClientRect(): { width: number } }).getBoundingClientRect().width,
+      )
+    expect(width).toBeGreaterThanOrEqual(200)
+  }
 }, 300_000)
 
 it("arranges the first episode's scene and breaks it into shots", async () => {
@@ -206,3 +218,61 @@ it("arranges the first episode's scene and breaks it into shots", async () => {
   await settle("w1", async () => ((await board.locator("[data-slot=board-viewport]").count()) > 0 ? true : undefined))
   await desktopShot(page, "road-board")
 }, 180_000)
+
+it("extracts the episode's assets, and asks for a locked style before a character's image", async () => {
+  const board = page.locator('[data-component="episode-board"]')
+  await board.getByRole("button", { name: "提取本集资产" }).click()
+  await settle("w1", async () => (rows((await read("w1")).assets).length >= 2 ? true : undefined), 120_000)
+  await desktopShot(page, "road-assets-extracted")
+
+  // Signed in, the account's image service would draw 林舟 from the dossier; it first asks for a locked style.
+  await signInThroughTitlebar(page, account.baseURL, "13800000042")
+  await column("character").click()
+  const assets = page.locator('[data-component="business-panel"] [data-component="asset-workspace"]')
+  await assets.locator("[data-asset-card]").filter({ hasText: "林舟" }).click({ timeout: 45_000 })
+  await desktopShot(page, "road-character")
+  await assets.getByRole("button", { name: "生成图片" }).first().click()
+  await page
+    .getByText("生成图片前请先在风格中确定并锁定整体画风，所有图片会带入同一画风。")
+    .waitFor({ timeout: 30_000 })
+  await page.getByRole("button", { name: "知道了" }).click()
+}, 180_000)
+
+it("opens the episode's editor with the episode from 「6 剪辑」", async () => {
+  await column("shots").click()
+  const board = page.locator('[data-component="episode-board"]')
+  await board.locator('[data-slot="board-step"] button', { hasText: "剪辑" }).click({ timeout: 45_000 })
+  // The framed editor shows this episode's cut, saved as its first version.
+  const frame = page.frameLocator('[data-slot="assembly-frame"]')
+  await frame.getByRole("heading", { name: "第 1 集 · 第一章 雨夜" }).waitFor({ timeout: 60_000 })
+  await frame.getByTestId("status").filter({ hasText: "已保存 · 版本 1" }).waitFor({ timeout: 30_000 })
+  expect(await page.locator('[data-component="storyboard-studio"]').getAttribute("data-panel")).toBe("assembly")
+  await desktopShot(page, "road-editor")
+  await page.locator('[data-component="episode-assembly"]').getByRole("button", { name: "关闭剪辑" }).click()
+  await page.locator('[data-component="episode-assembly"]').waitFor({ state: "detached", timeout: 45_000 })
+}, 180_000)
+
+it("imports a screenplay file into the episodes of a second work", async () => {
+  await page.locator('[data-slot="studio-sidebar-actions"]').getByText("返回项目", { exact: true }).click()
+  const home = page.locator('[data-component="storyboard-project-home"]')
+  await home
+    .locator('[data-component="project-gallery-rail"] [role="option"]', { hasText: "远行" })
+    .click({ timeout: 45_000 })
+  await home.locator('[data-component="project-gallery-hero"] button', { hasText: "继续制作" }).click()
+  await page
+    .locator('[data-component="storyboard-studio"] h1, [data-slot="studio-toolbar"]')
+    .first()
+    .waitFor({ timeout: 45_000 })
+  await importFile("剧本", "远行.txt")
+  for (const title of ["第一集 旧信", "第二集 远行"])
+    await page.getByText(title, { exact: true }).first().waitFor({ timeout: 90_000 })
+  const work = await read("w2")
+  expect(rows(work.episodes).map((episode) => (episode.source as Row).number)).toEqual([1, 2])
+  await desktopShot(page, "road-screenplay-import")
+}, 180_000)
+
+it("quits cleanly", async () => {
+  await browser.close().catch(() => {})
+  desktop.child.kill("SIGTERM")
+  expect(await desktop.exited).toBe(0)
+}, 60_000)

@@ -54,6 +54,13 @@ export interface ProducerModelOptions {
   readonly acceptances?: () => Promise<ReadonlyArray<Acceptance>>
 }
 
+/** The assets the scripted extraction finds in the screenplay, by kind. */
+const ASSET_NAMES: Readonly<Record<string, readonly string[]>> = {
+  character: ["林舟", "沈砚"],
+  location: ["码头"],
+  prop: ["伞"],
+}
+
 export interface ProducerModel {
   readonly reply: (request: RecordedRequest) => Promise<ScriptedReply>
   /** Requests no role of the script answered: their system text's first line and prompt's start. */
@@ -106,6 +113,47 @@ export function producerModel(options: ProducerModelOptions = {}): ProducerModel
         })),
       )
     }
+    // The assets of the episode: its two people and its place, named where the script shows them.
+    if (system.includes("你是短剧制作的资产提取员")) {
+      const request = inputOf(text)
+      const blocks = (request.sourceBlocks as Array<{ blockId: string; text: string }> | undefined) ?? []
+      const names = ASSET_NAMES[String(request.kind)] ?? []
+      const candidates = names
+        .map((name, index) => ({
+          key: `c${index + 1}`,
+          name,
+          kind: request.kind,
+          aliases: [],
+          blocks: blocks.filter((block) => block.text.includes(name)).map((block) => ({ blockId: block.blockId })),
+        }))
+        .filter((candidate) => candidate.blocks.length > 0)
+      return json({ candidates, summary: "按剧本原文列出。" })
+    }
+    // The identities of a candidate group: one new dossier per name, every candidate of that name in it.
+    if (system.includes("负责核实一组候选在剧本中的身份")) {
+      const candidates = (inputOf(text).candidates as Array<{ taskId: string; key: string; name: string }>) ?? []
+      const names = [...new Set(candidates.map((candidate) => candidate.name))]
+      return json({
+        assets: names.map((name) => ({
+          name,
+          candidates: candidates
+            .filter((candidate) => candidate.name === name)
+            .map((candidate) => ({ taskId: candidate.taskId, key: candidate.key })),
+        })),
+        ignored: [],
+      })
+    }
+    // A dossier's empty fields: a description made for production.
+    if (system.includes("补全一份资产档案的空字段")) {
+      const allowed = (inputOf(text).allowedFields as string[] | undefined) ?? ["description"]
+      const field = allowed.includes("description") ? "description" : allowed[0]
+      return json({
+        fields: [{ field, value: "雨夜里撑着黑伞的青年。", origin: "production", evidence: "制作补全" }],
+        aliases: "",
+        textStates: [],
+        placeholders: [],
+      })
+    }
     if (system.includes("你是短剧统筹")) return textReply("林舟雨夜来到码头，与沈砚重逢，两人约定天明开船。")
     // The breakdown: its passage and group divisions answer plain JSON, its block roles work through their tools.
     const input = text.includes("{") ? safeInput(text) : {}
@@ -117,7 +165,8 @@ export function producerModel(options: ProducerModelOptions = {}): ProducerModel
       }
       return breakdownReply(chat)
     }
-    unanswered.push(`${system.split("\n").find((line) => line.trim() !== "") ?? ""} | ${text.slice(0, 300)}`)
+    const own = chat.messages.filter((message) => message.role === "system").at(-1)
+    unanswered.push(`${textOf(own?.content).slice(0, 200)} | ${text.slice(0, 300)}`)
     return textReply("{}")
   }
   return { reply, unanswered }

@@ -27,6 +27,7 @@ import {
 } from "#storyboard/assets/episode-continuity.ts"
 import { locateExcerpt } from "#storyboard/assets/script-excerpts.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { hydrateStoryboardText, namedEpisodeIds } from "#storyboard/storage/text-walks.ts"
 import { createMergeAssetsStep, retryNote, supplementStep } from "./asset-merge-steps.ts"
 import type { ChatMessage } from "./native-messages.ts"
 import type { StepBuilder, StepContext } from "./production-executor.ts"
@@ -244,13 +245,25 @@ const statisticsShots: StepLoad = (directory, project, ticket) => {
 }
 
 /**
+ * The screenplays an asset step quotes (its episode's, and those its candidates appear in), each kept in a text file
+ * of its own for an imported or adapted episode.
+ */
+const quotedScripts: StepLoad = (directory, project, ticket) => {
+  const episodeIds = namedEpisodeIds(ticket.work)
+  if (ticket.targetType === "episode" && typeof ticket.targetId === "string") episodeIds.add(ticket.targetId)
+  return hydrateStoryboardText(directory, project, { episodeIds, chapterIds: new Set() })
+}
+
+/**
  * The assets role's steps by work action; with the work folder, visual dossier steps see their screenshots and the
- * statistics and supplement steps load what they read first.
+ * extraction, statistics and supplement steps load what they read first.
  */
 export function createAssetSteps(directoryOf?: (projectId: string) => Promise<string>): Record<string, StepBuilder> {
   return {
-    "extract-assets": extractAssets,
-    "merge-assets": createMergeAssetsStep(directoryOf),
+    "extract-assets": directoryOf ? withLoad(extractAssets, quotedScripts, directoryOf) : extractAssets,
+    "merge-assets": directoryOf
+      ? withLoad(createMergeAssetsStep(directoryOf), quotedScripts, directoryOf)
+      : createMergeAssetsStep(directoryOf),
     supplement: directoryOf
       ? withLoad(
           supplementStep,

@@ -10,6 +10,7 @@ import {
   deleteMutationChapterIds,
   HYDRATION_MESSAGES,
   hydrateSpeechMutation,
+  mutationChapterIds,
   projectMutationChapterIds,
   retainedRows,
   supersededVideoFailures,
@@ -421,5 +422,26 @@ describe("video failure compaction", () => {
     await compactVideoFailures(directory, again, again)
     expect(again).toEqual(index)
     expect(await readdir(join(directory, "工作票", "r1"))).toEqual(files)
+  })
+})
+
+describe("the chapter ledgers a ticket's write folds in", () => {
+  const project = {
+    screenplaySlots: { c1: { episodeId: "e1" }, c2: { episodeId: "e2" } },
+    scenes: [{ id: "s2", episodeId: "e2" }],
+    plan: [
+      { id: "split", targetType: "scene", targetId: "s2", work: { action: "split-shots" } },
+      { id: "previs", work: { action: "previs-plan", episodeId: "e1" } },
+      { id: "extract", targetType: "episode", targetId: "e1", work: { action: "extract-assets" } },
+      { id: "video", work: { action: "video-prompt" } },
+    ],
+  } as unknown as StoryboardProject
+  it.each([
+    ["a breakdown: the ledger of its scene's episode", "task", "split", ["c2"]],
+    ["a previs event: the ledger of its episode", "previs", "previs", ["c1"]],
+    ["an extraction, which reads the whole screenplay: every ledger", "task", "extract", ["c1", "c2"]],
+    ["a ticket of no episode: none", "task", "video", []],
+  ])("%s", (_label, kind, taskId, chapters) => {
+    expect([...mutationChapterIds(project, { kind, taskIds: [taskId] })].sort()).toEqual(chapters)
   })
 })

@@ -115,12 +115,41 @@ export function projectMutationChapterIds(project: Project, scope: ProjectScope)
   }
 }
 
+/** The scope kinds of a write on named production tickets (a ticket's own save and its events). */
+const TICKET_KINDS = new Set(["task", "storyboard", "previs"])
+
+/** Tickets whose readiness and input read the whole screenplay: every chapter's ledger, with its tickets. */
+const WHOLE_SCREENPLAY_ACTIONS = new Set(["screenplay-document", "extract-assets"])
+
+/**
+ * The chapters whose ledgers a write on named tickets takes part in: a ticket that reads the whole screenplay takes
+ * every one; any other the one holding its episode, so that an episode adapted from a chapter is seen as it stands.
+ */
+export function ticketMutationChapterIds(project: Project, taskIds: ReadonlySet<unknown>): Set<string> {
+  const slots = (project.screenplaySlots as Record<string, { episodeId?: unknown }> | undefined) ?? {}
+  const episodes = new Set<unknown>()
+  for (const ticket of project.plan) {
+    if (!taskIds.has(ticket.id) || isChapterTicket(ticket)) continue
+    const work = (ticket.work ?? {}) as Row
+    if (WHOLE_SCREENPLAY_ACTIONS.has(String(work.action))) return new Set(Object.keys(slots))
+    episodes.add(work.episodeId)
+    if (ticket.targetType === "episode") episodes.add(ticket.targetId)
+    const sceneIds = new Set([work.sceneId, ticket.targetType === "scene" ? ticket.targetId : undefined])
+    for (const scene of list(project, "scenes")) if (sceneIds.has(scene.id)) episodes.add(scene.episodeId)
+  }
+  episodes.delete(undefined)
+  return new Set(Object.keys(slots).filter((chapterId) => episodes.has(slots[chapterId]?.episodeId)))
+}
+
 /** The chapters whose ledger locks an index write holds: named by the scope, or by its kind's rule. */
 export function mutationChapterIds(project: Project, scope: Row | undefined): Set<string> {
   if (!scope) return new Set()
   const named = scope.chapterIds
   if (named instanceof Set || Array.isArray(named)) return new Set(named as Iterable<string>)
   if (scope.kind === "project") return projectMutationChapterIds(project, scope as unknown as ProjectScope) ?? new Set()
+  if (Array.isArray(scope.taskIds) && TICKET_KINDS.has(String(scope.kind))) {
+    return ticketMutationChapterIds(project, new Set(scope.taskIds as unknown[]))
+  }
   if (scope.kind === "delete") {
     const deletion = scope as unknown as DeleteScope
     return deleteMutationChapterIds(project, deletion, deleteTaskIds(project, targets(project, deletion)))

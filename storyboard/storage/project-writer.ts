@@ -72,6 +72,7 @@ import { hydrateSceneAuthority, referenceSceneAuthority } from "./scene-records.
 import {
   hydrateStoryboardText,
   hydrateWholeWorkTexts,
+  namedEpisodeIds,
   referenceStoryboardText,
   referenceWholeWorkTexts,
   textFileEpisodeIds,
@@ -189,15 +190,24 @@ function stampDeletions(index: StoryboardProject, project: StoryboardProject): v
   }
 }
 
-/** The episodes kept in text files whose screenplay a write of breakdown tickets reads. */
-function breakdownTextEpisodes(project: StoryboardProject, scope: MutationScope | undefined): Set<string> | undefined {
+/** The asset steps that quote the screenplay: an extraction, and the identities and dossiers built from it. */
+const ASSET_TEXT_ACTIONS = new Set(["extract-assets", "merge-assets", "supplement", "episode-assets"])
+
+/** The episodes kept in text files whose screenplay a write of breakdown or asset tickets reads. */
+function ticketTextEpisodes(project: StoryboardProject, scope: MutationScope | undefined): Set<string> | undefined {
   const named = new Set(Array.isArray(scope?.taskIds) ? (scope.taskIds as unknown[]) : [])
   if (named.size === 0) return undefined
   const kept = textFileEpisodeIds(project)
   const sceneEpisode = (id: unknown) => project.scenes.find((scene) => scene.id === id)?.episodeId
   const episodes = project.plan
-    .filter((ticket) => named.has(ticket.id) && breakdownTicket(ticket))
-    .map((ticket) => String(ticket.work?.episodeId ?? sceneEpisode(ticket.work?.sceneId ?? ticket.targetId)))
+    .filter((ticket) => named.has(ticket.id))
+    .flatMap((ticket) => {
+      if (breakdownTicket(ticket))
+        return [ticket.work?.episodeId ?? sceneEpisode(ticket.work?.sceneId ?? ticket.targetId)]
+      if (!ASSET_TEXT_ACTIONS.has(String(ticket.work?.action))) return []
+      return [...namedEpisodeIds(ticket.work), ticket.targetType === "episode" ? ticket.targetId : undefined]
+    })
+    .map(String)
     .filter((id) => kept.has(id))
   return episodes.length === 0 ? undefined : new Set(episodes)
 }
@@ -294,10 +304,9 @@ export async function mutate(
         }
         const imageRead =
           scope?.kind === "image" ? hydrateImageMutation(loaded, scope as unknown as ImageScope) : undefined
-        // Source writes compare and change episode screenplays, and breakdown writes cut theirs into fragments, so
+        // Source writes compare and change episode screenplays, and breakdown and asset writes read theirs, so
         // those kept in text files are loaded.
-        const textEpisodes =
-          scope?.kind === "source" ? textFileEpisodeIds(loaded) : breakdownTextEpisodes(loaded, scope)
+        const textEpisodes = scope?.kind === "source" ? textFileEpisodeIds(loaded) : ticketTextEpisodes(loaded, scope)
         if (textEpisodes?.size)
           await hydrateStoryboardText(directory, loaded, { episodeIds: textEpisodes, chapterIds: new Set() })
         // Card preparations compare cards derived from the previs clips, so those records come in whole for them.

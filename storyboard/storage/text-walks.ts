@@ -52,6 +52,18 @@ export function textFileEpisodeIds(project: TextProject): Set<string> {
 }
 
 /** Loads the selected texts in place; answers the project. */
+/** Every episode id a record names anywhere inside it (a ticket's work: its episode, its candidates' appearances). */
+export function namedEpisodeIds(value: unknown, found: Set<string> = new Set()): Set<string> {
+  if (Array.isArray(value)) for (const item of value) namedEpisodeIds(item, found)
+  else if (typeof value === "object" && value !== null) {
+    for (const [key, item] of Object.entries(value)) {
+      if (key === "episodeId" && typeof item === "string") found.add(item)
+      else namedEpisodeIds(item, found)
+    }
+  }
+  return found
+}
+
 export async function hydrateStoryboardText<P extends TextProject>(
   directory: string,
   project: P,
