@@ -121,6 +121,11 @@ it("adds a plain tidewell serve by URL and a non-ASCII password, saying why it r
   const confirm = page.locator('[data-action="picker-confirm"]')
   await until(async () => ((await confirm.isEnabled()) ? true : undefined))
   await confirm.click()
-  await second.getByText("甲项目").waitFor()
+  await second
+    .getByText("甲项目")
+    .waitFor()
+    .catch(async (error: Error) => {
+      throw new Error(`${error.message}\nthe second server's section: ${await second.textContent()}`)
+    })
   expect(await page.locator('[data-action="home-add-project"]').count()).toBe(2)
 }, 240_000)

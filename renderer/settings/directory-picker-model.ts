@@ -91,6 +91,8 @@ export const createDirectoryPickerModel = (input: {
     expanded: {} as Record<string, boolean>,
   })
   let navigation = 0
+  // Set once the person types or goes somewhere: the start, still waiting for the home directory, then gives way.
+  let touched = false
   let listings = new Map<string, Promise<ReadonlyArray<PickerNode> | undefined>>()
   let advanced = new Set<string>()
   let asked = 0
@@ -142,7 +144,8 @@ export const createDirectoryPickerModel = (input: {
     return true
   }
 
-  const navigate = async (text: string) => {
+  const navigate = async (text: string, first = false) => {
+    if (!first) touched = true
     const typed = clean(text)
     const knownHome = home() || (await homeReady)
     const absolute = pickerAbsoluteInput(typed === "" ? "." : typed, knownHome, state.root || input.start || knownHome)
@@ -206,6 +209,7 @@ export const createDirectoryPickerModel = (input: {
 
   /** A typed change: the field shows it at once, its suggestions follow unless a newer text came. */
   const setInput = async (text: string) => {
+    touched = true
     setState("input", text)
     const mine = ++asked
     const answer = await suggest(text)
@@ -280,7 +284,11 @@ export const createDirectoryPickerModel = (input: {
     selectTree,
     result: () => policy.result(state.root || undefined, state.selected || undefined, state.rootValid),
     /** The first navigation: the start directory, else the home directory. */
-    open: async () => navigate(input.start || (await homeReady) || "/"),
+    open: async () => {
+      const start = input.start || (await homeReady) || "/"
+      // What the person typed while the home directory was being asked for is not replaced by it.
+      if (!touched) await navigate(start, true)
+    },
   }
 }
 

@@ -25,12 +25,16 @@ const tree: Record<string, ReadonlyArray<{ name: string; type: "directory" | "fi
 let failures = 0
 let slow: (() => void) | undefined
 let held: Promise<void> | undefined
+let homeHeld: Promise<void> | undefined
 
 let stand: StandIn
 beforeAll(async () => {
   stand = await startStandIn()
   quietServer(stand)
-  stand.route("GET", "/path", () => ({ json: { home: "/home/me", directory: "/home/me" } }))
+  stand.route("GET", "/path", async () => {
+    await homeHeld
+    return { json: { home: "/home/me", directory: "/home/me" } }
+  })
   stand.route("GET", "/file", async (request) => {
     const directory = request.url.searchParams.get("directory") ?? ""
     if (directory === "/home/me/broken" && failures++ === 0) {
@@ -58,6 +62,7 @@ beforeEach(() => {
   stand.requests.length = 0
   failures = 0
   held = undefined
+  homeHeld = undefined
 })
 
 const listed = () =>
@@ -133,6 +138,23 @@ test("an older navigation's answers never reach the new tree; a root that cannot
   await new Promise((resolve) => setTimeout(resolve, 50))
   expect(query('[data-tree-path="late/"]')).toBeNull()
   expect(listed()).not.toContain("/slow/late")
+})
+
+test("a path typed while the home directory is still being asked for stays, and Enter goes there", async () => {
+  let release = () => {}
+  homeHeld = new Promise<void>((resolve) => (release = resolve))
+  const chosen: unknown[] = []
+  open({}, chosen)
+  await until(() => stand.requests.some((request) => request.url.pathname === "/path"))
+  const input = type("/home/me/src")
+  release()
+  // The home answer has come once a suggestion for the typed text could be listed under it.
+  await until(() => listed().length > 0)
+  expect(input.value).toBe("/home/me/src")
+  key(input, "Enter")
+  await until(() => !confirm().disabled)
+  confirm().click()
+  expect(chosen).toEqual(["/home/me/src"])
 })
 
 test("file mode: typing suggests files under the start, Tab completes and selects, confirm answers the relative path", async () => {

@@ -21,3 +21,17 @@ export function isStoryboardRevisionConflict(value: unknown): boolean {
           : ""
   return text.includes(`[${STORYBOARD_REVISION_CONFLICT}]`)
 }
+
+/**
+ * A read-then-write done again from a fresh read when another write moved the revision between the two: the write
+ * already takes whatever revision its read found, so a retry changes nothing but the moment of that read.
+ */
+export async function againOnRevisionConflict<T>(write: () => Promise<T>, attempts = 3): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await write()
+    } catch (failure) {
+      if (attempt >= attempts || !isStoryboardRevisionConflict(failure)) throw failure
+    }
+  }
+}

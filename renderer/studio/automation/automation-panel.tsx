@@ -7,7 +7,7 @@ import { createEffect, createMemo, createSignal, For, type JSX, Match, on, onCle
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Spinner } from "#renderer/ui/controls.tsx"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import { isStoryboardRevisionConflict } from "#storyboard/storage/revision-conflict.ts"
+import { againOnRevisionConflict } from "#storyboard/storage/revision-conflict.ts"
 import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
 import {
   AUTOMATION_SECTIONS,
@@ -74,8 +74,8 @@ export function ProductionAutomationPanel(props: ProductionAutomationProps): JSX
     setSelectionError("")
     try {
       return await props.run(async () => {
-        for (let attempt = 1; ; attempt += 1) {
-          try {
+        try {
+          await againOnRevisionConflict(async () => {
             const ledger = (await api().execute({
               type: "read",
               projectId: projectId(),
@@ -89,12 +89,10 @@ export function ProductionAutomationPanel(props: ProductionAutomationProps): JSX
               expectedSelection: savedSelection(ledger),
               stages: toggledSelection(saved, step, ticked),
             })
-            return
-          } catch (failure) {
-            if (attempt < SELECTION_ATTEMPTS && isStoryboardRevisionConflict(failure)) continue
-            setSelectionError(failure instanceof Error ? failure.message : String(failure))
-            throw failure
-          }
+          }, SELECTION_ATTEMPTS)
+        } catch (failure) {
+          setSelectionError(failure instanceof Error ? failure.message : String(failure))
+          throw failure
         }
       })
     } finally {

@@ -150,6 +150,31 @@ describe("composition card", () => {
     expect(field.value).toBe("第一稿，再改")
   })
 
+  test("a save that another write overtook between its read and its write is made again from a fresh read", async () => {
+    const studio = host(work(composition()))
+    let refused = 0
+    studio.on("video-composition-save", (command) => {
+      const project = studio.project()
+      if (refused === 0) {
+        // A follower's write lands after the card's read: the store refuses the stale revision.
+        refused += 1
+        studio.setProject({ ...project, revision: Number(project.revision) + 1 })
+        throw new Error("剧制作作品已有新的修改，请重新读取后再操作。[STORYBOARD_REVISION_CONFLICT]")
+      }
+      expect(command.expectedRevision).toBe(project.revision)
+      const card = { ...(command.composition as Row), revision: 2 }
+      studio.setProject({ ...project, revision: Number(project.revision) + 1, videoCompositions: [card] })
+      return studio.project()
+    })
+    const view = mountCard(studio)
+    type(view.querySelector("textarea")!, "林夏推门，雨停了。")
+    await until(() => view.textContent?.includes(CARD_MESSAGES.saved) === true, 3000)
+    expect(
+      studio.sent.filter((command) => command.type === "video-composition-save").map((c) => c.expectedRevision),
+    ).toEqual([5, 6])
+    expect(studio.errors).toEqual([])
+  })
+
   test("an unsaved normalised card is saved before generation even without an edit", async () => {
     const studio = host(work(composition({ duration: 8 })))
     const view = mountCard(studio)
