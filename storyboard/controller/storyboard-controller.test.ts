@@ -481,7 +481,11 @@ describe("ticket reads", () => {
       adaptation: { chapterIds: ["c1"] },
     }
     const index = await stored()
-    await registerScreenplaySlot(directory, index, "c1", "e2", { plan: [], episode, updatedAt: index.updatedAt })
+    await registerScreenplaySlot(directory, index, "c1", "e2", {
+      plan: [],
+      episode,
+      updatedAt: "2026-01-02T00:00:00.000Z",
+    })
     await writeFile(join(directory, "project.json"), JSON.stringify(index))
     let ports: ControllerPorts | undefined
     const { options } = recorder()
