@@ -75,7 +75,7 @@ export async function reopenUnderFirstDesign(
  * control no style sheet reached. Each is named by its label or text.
  */
 export const browserDefaultButtons = (page: Page): Promise<string[]> =>
-  page.evaluate(() => {
+  page.evaluate(`(() => {
     // A button out of the page's style sheets' reach shows the browser's own face.
     const host = document.createElement("div")
     document.body.append(host)
@@ -88,5 +88,5 @@ export const browserDefaultButtons = (page: Page): Promise<string[]> =>
         const style = getComputedStyle(button)
         return box.width > 0 && box.height > 0 && (style.borderTopStyle === "outset" || style.backgroundColor === face)
       })
-      .map((button) => button.getAttribute("aria-label") || button.textContent?.trim() || button.outerHTML.slice(0, 80))
-  })
+      .map((button) => button.getAttribute("aria-label") || button.textContent.trim() || button.outerHTML.slice(0, 80))
+  })()`)
