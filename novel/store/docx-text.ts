@@ -77,6 +77,76 @@ const decodeText = (text: string): string | undefined => {
 const TOKEN = /<(\/?)([A-Za-z_][\w.:-]*)((?:\s+[^\s=/>]+\s*=\s*(?:"[^"]*"|'[^']*'))*)\s*(\/?)>|([^<]+)/y
 const MAIN_NAMESPACE = /\sxmlns:w="http:\/\/schemas\.openxmlformats\.org\/wordprocessingml\/2006\/main"/
 
+const LT = 0x3c
+const GT = 0x3e
+const SLASH = 0x2f
+
+/** Whether the code unit may stand in a tag name after its first character (`[\w.:-]`). */
+const nameUnit = (code: number) =>
+  (code >= 0x61 && code <= 0x7a) ||
+  (code >= 0x41 && code <= 0x5a) ||
+  (code >= 0x30 && code <= 0x39) ||
+  code === 0x5f ||
+  code === 0x2e ||
+  code === 0x3a ||
+  code === 0x2d
+
+/** Where the name of the tag `simpleToken` read last ends. */
+let nameEnd = 0
+
+const space = (code: number) => code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d
+
+/**
+ * The end of the token at `at` when it is a run of text or a tag whose white space is ASCII and whose attributes are
+ * all quoted (`<n>`, `</n>`, `<n/>`, `<n a="v" b='w'>`), which `TOKEN` reads the same way; 0 for anything else, which
+ * `TOKEN` then reads (or refuses).
+ */
+function simpleToken(xml: string, at: number): number {
+  if (xml.charCodeAt(at) !== LT) {
+    const next = xml.indexOf("<", at)
+    return next < 0 ? xml.length : next
+  }
+  let index = at + 1
+  const closing = xml.charCodeAt(index) === SLASH
+  if (closing) index++
+  const first = xml.charCodeAt(index)
+  if (!((first >= 0x61 && first <= 0x7a) || (first >= 0x41 && first <= 0x5a) || first === 0x5f)) return 0
+  index++
+  while (nameUnit(xml.charCodeAt(index))) index++
+  nameEnd = index
+  for (;;) {
+    const code = xml.charCodeAt(index)
+    if (code === GT) return index + 1
+    // A closing tag never ends in "/>".
+    if (code === SLASH) return !closing && xml.charCodeAt(index + 1) === GT ? index + 2 : 0
+    if (!space(code)) return 0
+    while (space(xml.charCodeAt(index))) index++
+    const after = xml.charCodeAt(index)
+    if (after === GT || after === SLASH) continue
+    // An attribute: its name up to "=", white space, then a quoted value.
+    const nameStart = index
+    for (;;) {
+      const unit = xml.charCodeAt(index)
+      if (unit === 0x3d || unit === GT || unit === SLASH || space(unit) || Number.isNaN(unit)) break
+      if (unit > 0x7f) return 0
+      index++
+    }
+    if (index === nameStart) return 0
+    while (space(xml.charCodeAt(index))) index++
+    if (xml.charCodeAt(index) !== 0x3d) return 0
+    index++
+    while (space(xml.charCodeAt(index))) index++
+    const quote = xml.charCodeAt(index)
+    if (quote !== 0x22 && quote !== 0x27) return 0
+    const end = xml.indexOf(quote === 0x22 ? '"' : "'", index + 1)
+    if (end < 0) return 0
+    index = end + 1
+    // `TOKEN` wants white space between attributes.
+    const following = xml.charCodeAt(index)
+    if (following !== GT && following !== SLASH && !space(following)) return 0
+  }
+}
+
 /** The document's raw text, or `undefined` when it holds something only the full converter reads. */
 export function plainDocxText(xml: string): string | undefined {
   let at = 0
@@ -92,11 +162,32 @@ export function plainDocxText(xml: string): string | undefined {
   const open: string[] = []
   TOKEN.lastIndex = at
   while (at < xml.length) {
-    TOKEN.lastIndex = at
-    const token = TOKEN.exec(xml)
-    if (token === null) return undefined
-    at = TOKEN.lastIndex
-    const [, closing, name, attributes, selfClosing, text] = token
+    let closing: string | undefined
+    let name: string | undefined
+    let attributes: string | undefined
+    let selfClosing: string | undefined
+    let text: string | undefined
+    const simple = simpleToken(xml, at)
+    if (simple > 0) {
+      // Most tokens are text runs and plain tags: read by hand, without a match array each.
+      const tagged = xml.charCodeAt(at) === LT
+      if (!tagged) text = xml.slice(at, simple)
+      else {
+        const slash = xml.charCodeAt(at + 1) === SLASH
+        closing = slash ? "/" : ""
+        selfClosing = xml.charCodeAt(simple - 2) === SLASH ? "/" : ""
+        name = xml.slice(at + (slash ? 2 : 1), nameEnd)
+        // Only the root's attributes are looked at.
+        if (open.length === 0) attributes = xml.slice(nameEnd, simple - (selfClosing ? 2 : 1))
+      }
+      at = simple
+    } else {
+      TOKEN.lastIndex = at
+      const token = TOKEN.exec(xml)
+      if (token === null) return undefined
+      at = TOKEN.lastIndex
+      ;[, closing, name, attributes, selfClosing, text] = token
+    }
     if (text !== undefined) {
       if (skipDepth > 0) continue
       if (inText) {
