@@ -268,8 +268,13 @@ export const makeLayer = (
         return statement
       }
 
+      // A page needs only to know that its session is there, not the session's whole record.
+      const sessionThere = client.prepare<[string], { found: number }>("SELECT 1 AS found FROM session WHERE id = ?")
+
       const messages = Effect.fn("SessionV2.messages")(function* (input: MessagesInput) {
-        yield* get(input.sessionID)
+        if ((yield* Effect.sync(() => sessionThere.get(input.sessionID))) === undefined) {
+          return yield* new NotFoundError({ sessionID: input.sessionID })
+        }
         const direction = input.cursor?.direction ?? "next"
         const order = effectiveOrder(direction, input.order)
         return yield* Effect.sync(() => {
