@@ -1,5 +1,6 @@
 import { spawnSync } from "node:child_process"
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs"
+import * as http from "node:http"
 import os from "node:os"
 import nodePath from "node:path"
 import Sqlite from "better-sqlite3"
@@ -12,7 +13,9 @@ import { node as databaseNode, layerAt } from "#agent/runtime/database.ts"
 import { LocationServiceMap } from "#agent/runtime/location-map.ts"
 import * as Log from "#agent/runtime/log.ts"
 import { SessionMessagesResponse } from "#agent/server/api-routes.ts"
-import { goodAuth, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
+import { makeDispatcher } from "#agent/server/dispatcher.ts"
+import { makeMessagePageDispatch } from "#agent/server/message-page-dispatch.ts"
+import { goodAuth, PASSWORD, startTestServer, type TestServer, USERNAME } from "#agent/server/testing/server.ts"
 import { fromRow } from "#agent/session/message.ts"
 
 /** Asks a question in a session of a directory, without waiting for the answer. */
@@ -142,9 +145,9 @@ describe("/api routes through tidewell serve", () => {
       ["shell", { "10": true, "1": false, command: "ls", output: "\u0000\u2028" }],
       ["compaction", {}],
     ] as const
-    stored.forEach(([type, data], index) =>
-      insert.run(`msg_wire_${index}`, session.id, type, index, index, JSON.stringify(data), index),
-    )
+    for (const [index, [type, data]] of stored.entries()) {
+      insert.run(`msg_wire_${index}`, session.id, type, index, index, JSON.stringify(data), index)
+    }
     const rows = stored.map(([type, data], index) => ({ id: `msg_wire_${index}`, type, data: JSON.stringify(data) }))
     const encode = Schema.encodeUnknownSync(SessionMessagesResponse as never)
     for (const [query, expected] of [
@@ -176,6 +179,60 @@ describe("/api routes through tidewell serve", () => {
       cursor,
     })
     expect(await zipped.text()).toBe(JSON.stringify(body))
+  })
+
+  it("lets the dispatcher answer plain message pages exactly as the route does, and leaves it every other request", async () => {
+    const session = await createSession("dispatched")
+    storeMessages(session.id, 60, 100)
+    const dispatch = makeDispatcher({ username: USERNAME, password: PASSWORD })
+    dispatch.serveMessagePages(makeMessagePageDispatch(db))
+    const local = http.createServer((request, response) => {
+      if (dispatch(request, response)) return
+      response.writeHead(599)
+      response.end()
+    })
+    await new Promise<void>((resolve) => local.listen(0, "127.0.0.1", resolve))
+    const localUrl = `http://127.0.0.1:${(local.address() as { port: number }).port}`
+    const answer = async (base: string, path: string, headers: Record<string, string> = {}) => {
+      const response = await fetch(`${base}${path}`, { headers: { authorization: goodAuth, ...headers } })
+      const kept = [...response.headers].filter(([name]) => !["date", "connection", "keep-alive"].includes(name))
+      return { status: response.status, headers: kept, body: Buffer.from(await response.arrayBuffer()) }
+    }
+    try {
+      const first = await answer(server.url, `/api/session/${session.id}/message?order=asc&limit=3`)
+      const { cursor } = JSON.parse(first.body.toString()) as { cursor: { next: string } }
+      const base = `/api/session/${session.id}/message`
+      for (const [path, headers] of [
+        [base, { "accept-encoding": "identity" }],
+        [`${base}?limit=200&order=asc`, { "accept-encoding": "gzip, deflate" }],
+        [`${base}?limit=7`, { "accept-encoding": "deflate" }],
+        [`${base}?cursor=${cursor.next}&limit=2`, {}],
+        [`${base}?order=desc&cursor=${cursor.next}`, { "accept-encoding": "gzip" }],
+      ] as const) {
+        const dispatched = await answer(localUrl, path, headers)
+        // An unknown query key the route ignores sends the same request down the route pipeline.
+        const routed = await answer(server.url, `${path}${path.includes("?") ? "&" : "?"}through=route`, headers)
+        expect(dispatched.status, path).toBe(200)
+        expect(dispatched.headers, path).toEqual(routed.headers)
+        expect(dispatched.body.equals(routed.body), path).toBe(true)
+      }
+      for (const [path, headers] of [
+        [`${base}?limit=201`, {}],
+        [`${base}?limit=02`, {}],
+        [`${base}?limit=2&limit=3`, {}],
+        [`${base}?order=up`, {}],
+        [`${base}?cursor=not-a-cursor`, {}],
+        [`${base}?through=route`, {}],
+        ["/api/session/ses_missing/message", {}],
+        [`/api/session/${session.id}%20/message`, {}],
+        [base, { origin: "http://localhost:5173" }],
+        [base, { authorization: "Basic d3Jvbmc6d3Jvbmc=" }],
+      ] as const) {
+        expect((await answer(localUrl, path, headers)).status, path).toBe(599)
+      }
+    } finally {
+      local.close()
+    }
   })
 
   it("pages messages in the requested order and bounds the limit", async () => {
