@@ -6,7 +6,7 @@
 import { isUtf8 } from "node:buffer"
 import { DOMParser, type Element as XmlElement, type Node as XmlNode } from "@xmldom/xmldom"
 import { isWhiteUnit } from "#foundation/white-space.ts"
-import { plainDocxText } from "./docx-text.ts"
+import { plainDocxBytes, plainDocxText, READ_AS_TEXT } from "./docx-text.ts"
 import {
   type ExpansionBudget,
   inflateZipEntry,
@@ -164,7 +164,8 @@ async function docxText(bytes: Uint8Array): Promise<string> {
   // Most books are plain paragraphs: one pass over the body, byte for byte the full converter's raw text.
   if (mainPartIsDocument(relationships)) {
     const body = Buffer.from(document.buffer, document.byteOffset, document.byteLength)
-    const plain = isUtf8(body) ? plainDocxText(body.toString("utf8")) : undefined
+    const read = isUtf8(body) ? plainDocxBytes(body) : undefined
+    const plain = read === READ_AS_TEXT ? plainDocxText(body.toString("utf8")) : read
     if (plain !== undefined) return plain
   }
   mammothModule ??= import("mammoth")
