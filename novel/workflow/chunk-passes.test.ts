@@ -74,6 +74,58 @@ describe("text tools", () => {
   })
 })
 
+describe("text tools against their plain definitions", () => {
+  // A small random text over the marks that the one-pass readers treat apart, with a fixed seed.
+  let seed = 7
+  const random = (below: number) => {
+    seed = (seed * 1103515245 + 12345) % 2147483648
+    return seed % below
+  }
+  const textOver = (alphabet: string) => {
+    const units = [...alphabet]
+    return Array.from({ length: random(12) }, () => units[random(units.length)]).join("")
+  }
+
+  it("prepares the input as the punctuation replacements and the collapse of mark runs do", () => {
+    const plain = (text: string, brackets: boolean, shots: boolean) => {
+      let result = text
+        .replace(/[“”‘’「」『』"]/g, "")
+        .replace(/[，、]/g, ",")
+        .replace(/。/g, ".")
+      result = result.replace(/？/g, "?").replace(/！/g, "!").replace(/；/g, ";").replace(/：/g, ":")
+      result = result.replace(/（/g, "(").replace(/）/g, ")").replace(/……|…/g, "...").replace(/—+|–+/g, ",")
+      if (!shots) result = result.replace(/[△▲]/g, "")
+      if (!brackets) result = result.replace(/《/g, "<").replace(/》/g, ">")
+      return result.replace(/([,.?])[,.?]+/g, "$1")
+    }
+    for (let round = 0; round < 3000; round++) {
+      const text = textOver('a 林,.?!;:()，、。？！；：（）…—–“”‘’「」『』"《》△▲\n😀')
+      for (const [brackets, shots] of [
+        [true, true],
+        [false, false],
+        [true, false],
+        [false, true],
+      ] as const)
+        expect(prepareRewriteInput(text, brackets, shots), JSON.stringify(text)).toBe(plain(text, brackets, shots))
+    }
+  })
+
+  it("ends the last segment at its closing stops and quotes as the end pattern does", () => {
+    for (let round = 0; round < 3000; round++) {
+      const text = textOver('a林,，。.？?”’」』"“')
+      for (const question of [true, false]) {
+        const last = v3Segments(text, { question }).at(-1)!
+        const rest = text.slice(last.start)
+        const end = (question ? /[。.？?]+[”’」』"]*$/ : /[。.]+[”’」』"]*$/).exec(rest)?.[0] ?? ""
+        expect([last.text, last.separator], JSON.stringify(text)).toEqual([
+          rest.slice(0, rest.length - end.length),
+          end,
+        ])
+      }
+    }
+  })
+})
+
 describe("segments", () => {
   it("cuts at commas and marks editability", () => {
     expect(shape("他来了，她走了，天黑了。")).toEqual([
