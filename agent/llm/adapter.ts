@@ -28,6 +28,9 @@ export interface ProtocolStream<Frame, Event, State> {
   readonly step: (state: State, event: Event) => Effect.Effect<readonly [State, ReadonlyArray<LLMEvent>], LLMError>
   /** The events that close the response once the frames end. */
   readonly end: (state: State) => Effect.Effect<ReadonlyArray<LLMEvent>, LLMError>
+  /** `decode` and `step` computed in place, for a protocol whose ones need no effects; the client prefers them. */
+  readonly decodeNow?: ((frame: Frame) => Outcome<ReadonlyArray<Event>>) | undefined
+  readonly stepNow?: ((state: State, event: Event) => Outcome<readonly [State, ReadonlyArray<LLMEvent>]>) | undefined
 }
 
 export interface Protocol<Body, Frame, Event = unknown, State = unknown> {
