@@ -384,7 +384,11 @@ const BLOCK_IDS = { text: [] as Array<string>, reasoning: [] as Array<string> }
 const blockId = (kind: "text" | "reasoning", at: number): string => {
   if (at > 63 || !Number.isInteger(at) || at < 0) return `${kind}-${at}`
   const ids = BLOCK_IDS[kind]
-  return (ids[at] ??= `${kind}-${at}`)
+  const known = ids[at]
+  if (known !== undefined) return known
+  const id = `${kind}-${at}`
+  ids[at] = id
+  return id
 }
 
 const nonEmpty = (value: unknown): value is string => typeof value === "string" && value !== ""
