@@ -528,6 +528,8 @@ export const converseStream = (route: string): ProtocolStream<Uint8Array, Conver
   start: () => ({ lifecycle: Lifecycle.initial, tools: ToolInput.empty<number>(), signatures: new Map() }),
   step: (state, event) => fromOutcome(step(route, state, event)),
   end: (state) => end(route, state),
+  decodeNow: (frame) => decodeConverseFrame(route, frame),
+  stepNow: (state, event) => step(route, state, event),
 })
 
 export const BedrockConverseProtocol: Protocol<ConverseBody, Uint8Array, ConverseEvent, ConverseStreamState> = {
