@@ -527,7 +527,7 @@ export const PASS_MESSAGES = { ...O, ...S, ...E }
 const clauseForm = (text: string) =>
   text === "" ||
   (text.trim() !== "" &&
-    bodyCharacterCount(text) > 0 &&
+    hasBodyCharacter(text) &&
     !/[。！？.!?\r\n]/.test(text) &&
     !/^[，,]/.test(text) &&
     !/[，,]$/.test(text))
@@ -943,7 +943,7 @@ export function combinedRow(row: RewriteRow, side: Side): CombinedRow {
   const parity = side === "odd" ? 1 : 0
   segments = segments.map((segment) => ({
     ...segment,
-    editable: segment.index % 2 === parity && bodyCharacterCount(segment.text) > 0,
+    editable: segment.index % 2 === parity && hasBodyCharacter(segment.text),
   }))
   return {
     ...row,
