@@ -78,8 +78,11 @@ describe("text tools against their plain definitions", () => {
   // A small random text over the marks that the one-pass readers treat apart, with a fixed seed.
   let seed = 7
   const random = (below: number) => {
-    seed = (seed * 1103515245 + 12345) % 2147483648
-    return seed % below
+    // mulberry32
+    seed = (seed + 0x6d2b79f5) | 0
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
+    return ((t ^ (t >>> 14)) >>> 0) % below
   }
   const textOver = (alphabet: string) => {
     const units = [...alphabet]
@@ -107,6 +110,16 @@ describe("text tools against their plain definitions", () => {
         [false, true],
       ] as const)
         expect(prepareRewriteInput(text, brackets, shots), JSON.stringify(text)).toBe(plain(text, brackets, shots))
+    }
+  })
+
+  it("cuts rows from the text's non-blank lines joined by its first line break", () => {
+    for (let round = 0; round < 2000; round++) {
+      const text = textOver("a林 \t\n\r\u3000。")
+      const lines = text.split(/\r\n|\r|\n/).filter((line) => line.trim() !== "")
+      const joined = lines.join(/\r\n|\r|\n/.exec(text)?.[0] ?? "\n")
+      const rows = rewriteRows(text, "raw")
+      expect(rows.map((row) => row.raw).join(""), JSON.stringify(text)).toBe(text.trim() === "" ? "" : joined)
     }
   })
 

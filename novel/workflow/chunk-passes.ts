@@ -248,15 +248,20 @@ export function splitV3Session(_previous: unknown, source: string, options: { qu
   }
 }
 
+const BLANK_LINE = /(?:^|\n)[^\S\n]*(?:\n|$)/
+
 export function rewriteRows(source: string, inputFormat: string): RewriteRow[] {
   const clean = CLEAN_FORMATS[inputFormat]
   const text = clean === undefined ? source : prepareRewriteInput(source, clean.brackets, clean.shots)
   if (text.trim() === "") return []
-  const newline = /\r\n|\r|\n/.exec(text)?.[0] ?? "\n"
-  const joined = text
-    .split(/\r\n|\r|\n/)
-    .filter((line) => line.trim() !== "")
-    .join(newline)
+  // A text of plain line feeds without a blank line is its own joined form.
+  const joined =
+    !text.includes("\r") && !BLANK_LINE.test(text)
+      ? text
+      : text
+          .split(/\r\n|\r|\n/)
+          .filter((line) => line.trim() !== "")
+          .join(/\r\n|\r|\n/.exec(text)?.[0] ?? "\n")
   // The rows of `splitV3Session` without the rest of a session.
   const question = clean !== undefined
   // The splitter's rows are this call's own: they take their segments and sides in place, in the stored order.
