@@ -264,15 +264,19 @@ export function rewriteRows(source: string, inputFormat: string): RewriteRow[] {
           .join(/\r\n|\r|\n/.exec(text)?.[0] ?? "\n")
   // The rows of `splitV3Session` without the rest of a session.
   const question = clean !== undefined
-  // The splitter's rows are this call's own: they take their segments and sides in place, in the stored order.
-  const rows = splitDocument(joined, { minCharacters: 1 }) as unknown as Array<Partial<RewriteRow> & { text: string }>
   const options = { question }
-  for (const row of rows) {
-    row.segments = v3Segments(row.text, options)
-    row.odd = {}
-    row.even = { afterOdd: true }
-  }
-  return rows as RewriteRow[]
+  return splitDocument(joined, { minCharacters: 1 }).map((row) => ({
+    id: row.id,
+    start: row.start,
+    end: row.end,
+    raw: row.raw,
+    text: row.text,
+    prefix: row.prefix,
+    suffix: row.suffix,
+    segments: v3Segments(row.text, options),
+    odd: {},
+    even: { afterOdd: true },
+  }))
 }
 
 const sentenceOf = (segments: ReadonlyArray<Pick<Segment, "text" | "separator">>) =>
