@@ -99,10 +99,9 @@ export const runProtocolStream = <Frame, Event, State>(
               const events = decodeNow(frame)
               if (events instanceof LLMError) return Effect.succeed([{ events: out, failure: events }])
               for (const event of events) {
-                const stepped = stepNow(state, event)
+                const stepped = stepNow(state, event, out)
                 if (stepped instanceof LLMError) return Effect.succeed([{ events: out, failure: stepped }])
-                state = stepped[0]
-                for (const item of stepped[1]) out.push(item)
+                state = stepped
               }
             }
             return Effect.succeed([{ events: out }])

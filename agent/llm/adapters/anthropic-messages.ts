@@ -22,7 +22,7 @@ import {
   wrappedSystemUpdate,
 } from "../adapter.ts"
 import { isContextOverflow } from "../context-overflow.ts"
-import type { LLMError } from "../error.ts"
+import { LLMError } from "../error.ts"
 import { type FinishReason, LLMEvent, type Usage } from "../event.ts"
 import * as Lifecycle from "../lifecycle.ts"
 import type { CacheHint, ContentPart, MediaPart, Message, ToolResultPart } from "../message.ts"
@@ -399,6 +399,29 @@ const step = (
   event: Event,
 ): Outcome<readonly [MessagesStreamState, ReadonlyArray<LLMEvent>]> => {
   const events: Array<LLMEvent> = []
+  const next = stepInto(route, state, event, events)
+  return next instanceof LLMError ? next : ([next, events] as const)
+}
+
+/** The step with its events appended to `out`, which a failure leaves as it was. */
+const stepInto = (
+  route: string,
+  state: MessagesStreamState,
+  event: Event,
+  out: Array<LLMEvent>,
+): Outcome<MessagesStreamState> => {
+  const given = out.length
+  const next = stepEvents(route, state, event, out)
+  if (next instanceof LLMError) out.length = given
+  return next
+}
+
+const stepEvents = (
+  route: string,
+  state: MessagesStreamState,
+  event: Event,
+  events: Array<LLMEvent>,
+): Outcome<MessagesStreamState> => {
   let { lifecycle, tools, usage } = state
   const index = indexOf(event)
   const at = index ?? 0
@@ -507,11 +530,9 @@ const step = (
     }
   }
   // Most events (a text delta in an open block) change nothing of the state: it is kept rather than copied.
-  const next =
-    lifecycle === state.lifecycle && tools === state.tools && usage === state.usage
-      ? state
-      : { lifecycle, tools, usage }
-  return [next, events] as const
+  return lifecycle === state.lifecycle && tools === state.tools && usage === state.usage
+    ? state
+    : { lifecycle, tools, usage }
 }
 
 export const messagesStream = (route: string): ProtocolStream<SseEvent, Event, MessagesStreamState> => ({
@@ -520,7 +541,7 @@ export const messagesStream = (route: string): ProtocolStream<SseEvent, Event, M
   step: (state, event) => fromOutcome(step(route, state, event)),
   end: () => Effect.succeed([]),
   decodeNow: (frame) => jsonObjectEvent(route, ADAPTER_NAME, frame.data),
-  stepNow: (state, event) => step(route, state, event),
+  stepNow: (state, event, out) => stepInto(route, state, event, out),
 })
 
 export const AnthropicMessagesProtocol: Protocol<MessagesBody, SseEvent, Event, MessagesStreamState> = {

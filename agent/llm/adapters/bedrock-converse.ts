@@ -14,6 +14,7 @@ import {
   type Outcome,
   type Protocol,
   type ProtocolStream,
+  stepInto,
   subtractTokens,
   totalTokens,
   usageOf,
@@ -529,7 +530,7 @@ export const converseStream = (route: string): ProtocolStream<Uint8Array, Conver
   step: (state, event) => fromOutcome(step(route, state, event)),
   end: (state) => end(route, state),
   decodeNow: (frame) => decodeConverseFrame(route, frame),
-  stepNow: (state, event) => step(route, state, event),
+  stepNow: stepInto((state: ConverseStreamState, event: ConverseEvent) => step(route, state, event)),
 })
 
 export const BedrockConverseProtocol: Protocol<ConverseBody, Uint8Array, ConverseEvent, ConverseStreamState> = {
