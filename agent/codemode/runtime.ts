@@ -279,6 +279,8 @@ export interface Transpiled {
  * the transpiler's round trip and the parse cost more than a short script's run. The interpreter only reads a tree.
  */
 const COMPILED_KEPT = 64
+/** A longer script is compiled for its run only: the kept trees stay small however large the scripts. */
+const KEPT_SCRIPT_CHARACTERS = 32_768
 const recentlyCompiled = <A>() => {
   const kept = new Map<string, A>()
   return {
@@ -290,7 +292,8 @@ const recentlyCompiled = <A>() => {
       }
       return found
     },
-    set: (key: string, value: A) => {
+    set: (key: string, value: A, characters = key.length) => {
+      if (characters > KEPT_SCRIPT_CHARACTERS) return
       kept.set(key, value)
       if (kept.size > COMPILED_KEPT) kept.delete(kept.keys().next().value as string)
     },
@@ -333,7 +336,7 @@ export const parseTranspiled = (transpiled: Transpiled): Node => {
   const known = parsedScripts.get(key)
   if (known !== undefined) return known
   const program = parseAnew(transpiled)
-  parsedScripts.set(key, program)
+  parsedScripts.set(key, program, transpiled.code.length)
   return program
 }
 
