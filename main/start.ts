@@ -170,8 +170,11 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   const bridgeScripts = await buildBridgeScripts()
   // The stores open after the shell is made but before the browser starts; the backend is read then.
   let storedDisplayBackend: () => unknown = () => undefined
+  // The browser keeps the environment of before the sidecar's variables are added, however late it starts.
+  let browserEnv: NodeJS.ProcessEnv | undefined
   const shell = await createChromiumShell({
-    startArgs: () => displayBackendArgs(storedDisplayBackend(), process.platform, env),
+    startArgs: () => displayBackendArgs(storedDisplayBackend(), process.platform, browserEnv ?? env),
+    browserEnv: () => browserEnv ?? env,
     executablePath: browser.executablePath,
     name: APP_NAME,
     productName: PRODUCT_NAME,
@@ -252,9 +255,9 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   const pageRoot = options.pageRoot ?? DEFAULT_PAGE_ROOT
   // The install step built the pages; a checkout rebuilds them only after one of their files changed.
   if (!isPackaged && !pagesFresh(pageRoot)) await buildPages(pageRoot)
-  await shell.app.whenReady()
-  registerRendererProtocol(shell.protocol, pageRoot, write, shell.testMode)
-  await shell.permissions.grant(shell.app.pageOrigin, rendererPermissions)
+  // The browser starts while the rest is made ready and the agent server starts: the windows open once it is up.
+  const browserReady = shell.app.whenReady()
+  browserReady.catch(() => {})
 
   let localServer: LocalServerSupervisor | undefined
   /** The running agent server's address and credentials; absent before it is known and while it restarts. */
@@ -572,11 +575,9 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   shell.app.onWindowAllClosed(() => shell.app.quit())
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => shell.app.quit())
 
-  await windows.restoreMainWindows()
-  secondStart.windowsReady = true
-  for (; secondStart.pendingWindowOpens > 0; secondStart.pendingWindowOpens--) await windows.createMainWindow()
-
-  // The sidecar inherits this environment: the login shell's variables and the desktop's own.
+  // The sidecar inherits this environment: the login shell's variables and the desktop's own; the browser, starting
+  // meanwhile, keeps the one it had before.
+  browserEnv = { ...env }
   preferAppEnv(instance.userData, { env, log: (line) => write("main", line) })
   ensureLoopbackNoProxy(env)
   // The personal storyboard model is reached through a loopback bridge that only honours signed grants.
@@ -598,15 +599,14 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   }
   installLarkspanFormalModelAccessRuntime(modelAccess)
   const notices: Array<{ id: string; message: string }> = []
+  let quarantineFailure: Error | undefined
   try {
     await quarantineLegacyAutoload(instance, notices)
     for (const notice of notices) write("main", notice.message, { id: notice.id }, "warn")
   } catch (error) {
     // An older auto-load entry that cannot be moved aside would load old code: the agent server stays down.
     write("main", "legacy auto-load quarantine failed", { error: (error as Error).message }, "error")
-    shell.dialog.showErrorBox("Larkspan", (error as Error).message)
-    readyReject(error as Error)
-    return { shell, instance, logger, ready, media, quit: () => shell.app.quit() }
+    quarantineFailure = error as Error
   }
   const startTimeoutMs = Number(env.LARKSPAN_SIDECAR_START_TIMEOUT_MS) || undefined
   // Each start of the sidecar gets a port and a password of its own; the pages learn them through the bridge.
@@ -647,18 +647,35 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     write("main", "sidecar started", { url: server.url, pid: server.process.pid })
     return server
   }
-  localServer = superviseLocalServer({
-    spawn: spawnSidecar,
-    onStartFailed: (error) => write("main", "sidecar failed", { error: error.message }, "error"),
-    onPortTaken: (error) => write("main", "sidecar port taken", { error: error.message }, "warn"),
-    onState: (state) => {
-      if (state.state === "ready") write("main", "sidecar ready", { url: localServer?.current()?.url })
-      if (state.state === "restarting") write("main", "sidecar restarting", state, "warn")
-      // The pages hear only the state; they ask for the new address and password through the checked request.
-      for (const [, window] of registry.entries()) window.send(DESKTOP_IPC.localServerState, state)
-    },
-  })
-  localServer.ready().then(readyResolve, readyReject)
+  if (quarantineFailure === undefined) {
+    localServer = superviseLocalServer({
+      spawn: spawnSidecar,
+      onStartFailed: (error) => write("main", "sidecar failed", { error: error.message }, "error"),
+      onPortTaken: (error) => write("main", "sidecar port taken", { error: error.message }, "warn"),
+      onState: (state) => {
+        if (state.state === "ready") write("main", "sidecar ready", { url: localServer?.current()?.url })
+        if (state.state === "restarting") write("main", "sidecar restarting", state, "warn")
+        // The pages hear only the state; they ask for the new address and password through the checked request.
+        for (const [, window] of registry.entries()) window.send(DESKTOP_IPC.localServerState, state)
+      },
+    })
+    localServer.ready().then(readyResolve, readyReject)
+  } else readyReject(quarantineFailure)
+
+  try {
+    await browserReady
+  } catch (error) {
+    // No window can show anything: the sidecar started for them goes with the start that failed.
+    await localServer?.stop().catch(() => {})
+    throw error
+  }
+  registerRendererProtocol(shell.protocol, pageRoot, write, shell.testMode)
+  await shell.permissions.grant(shell.app.pageOrigin, rendererPermissions)
+
+  await windows.restoreMainWindows()
+  secondStart.windowsReady = true
+  for (; secondStart.pendingWindowOpens > 0; secondStart.pendingWindowOpens--) await windows.createMainWindow()
+  if (quarantineFailure !== undefined) shell.dialog.showErrorBox("Larkspan", quarantineFailure.message)
 
   return { shell, instance, logger, ready, media, quit: () => shell.app.quit() }
 }
