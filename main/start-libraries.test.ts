@@ -1,7 +1,8 @@
 /**
  * What the desktop's main process loads before its first window: its modules bundled as the build bundles them, with
- * the dynamic imports split off, whose static imports must not reach the libraries that only later work uses (the
- * browser driver loads when the browser starts, after the agent server's spawn; the others with their first use).
+ * the dynamic imports split off. Before the browser starts, the start loads only what the browser's start needs (the
+ * driver itself comes with the browser's start); the windows' services load while the browser comes up; neither
+ * loads the libraries that only later work uses.
  */
 import * as path from "node:path"
 import { build, type Metafile } from "esbuild"
@@ -22,10 +23,12 @@ const LATER = [
   "vite",
 ]
 
-/** The libraries the entry's output and the chunks it imports statically import, transitively. */
-const staticLibraries = (metafile: Metafile, entry: string): Set<string> => {
+/** Libraries the windows' services load. */
+const LIBRARIES_OF_SERVICES = ["better-sqlite3", "three"]
+
+/** The libraries an output and the chunks it imports statically import, transitively. */
+const staticLibraries = (metafile: Metafile, start: string): Set<string> => {
   const outputs = metafile.outputs
-  const start = Object.keys(outputs).find((name) => outputs[name]!.entryPoint === entry)!
   const seen = new Set([start])
   const libraries = new Set<string>()
   for (const name of seen)
@@ -37,7 +40,7 @@ const staticLibraries = (metafile: Metafile, entry: string): Set<string> => {
   return libraries
 }
 
-it("the desktop's start statically loads none of the libraries that only later work needs", async () => {
+it("the desktop's start loads only what its browser needs before the browser, and neither then nor after what later work needs", async () => {
   const result = await build({
     absWorkingDir: REPOSITORY,
     entryPoints: ["main/run.ts"],
@@ -60,9 +63,17 @@ it("the desktop's start statically loads none of the libraries that only later w
       },
     ],
   })
-  const libraries = staticLibraries(result.metafile, "main/run.ts")
-  // The start does load libraries: the page scheme's types and the drafts' database among them.
-  expect(libraries).toContain("mime-types")
-  expect(libraries).toContain("better-sqlite3")
-  expect(LATER.filter((library) => libraries.has(library))).toEqual([])
+  const outputs = result.metafile.outputs
+  const outputOf = (has: (name: string) => boolean) => Object.keys(outputs).find(has)
+  const entry = outputOf((name) => outputs[name]!.entryPoint === "main/run.ts")!
+  const first = staticLibraries(result.metafile, entry)
+  // The page scheme's file types are served from the first page on; the drafts' database and the previs stage come
+  // with the services.
+  expect(first).toContain("mime-types")
+  expect([...first].filter((library) => LATER.includes(library) || LIBRARIES_OF_SERVICES.includes(library))).toEqual([])
+  const servicesChunk = outputOf((name) => name !== entry && "main/start-services.ts" in outputs[name]!.inputs)
+  expect(servicesChunk).toBeDefined()
+  const services = staticLibraries(result.metafile, servicesChunk!)
+  expect(LIBRARIES_OF_SERVICES.filter((library) => !services.has(library))).toEqual([])
+  expect(LATER.filter((library) => services.has(library))).toEqual([])
 }, 60_000)

@@ -8,21 +8,9 @@
 import { createHash } from "node:crypto"
 import * as fs from "node:fs"
 import * as path from "node:path"
-import { resolveLarkspanAccountBaseUrl } from "#account/account-api.ts"
-import { configuredKeys, withHeldCredentials } from "#account/held-credentials.ts"
-import {
-  clearLarkspanFormalModelAccessRuntime,
-  installLarkspanFormalModelAccessRuntime,
-} from "#account/model-access.ts"
-import { resolveFormalModelAccessPolicy } from "#account/model-access-policy.ts"
 import type { ConnectedProvider } from "#account/one-shot-text-gateway.ts"
-import { DESKTOP_IPC } from "#bridge/channels.ts"
 import type { MenuItem, Shell, ShellWindow } from "#host/shell/types.ts"
-import { getDesktopWorkAuthorityHandler, installDesktopWorkAuthority } from "#host/work-authority.ts"
-import { createNovelWorkOwnership, nativeWorkSessionsIdle } from "#host/work-ownership.ts"
-import { startLarkspanDesktopAccount } from "#main/account-system.ts"
 import { DISPLAY_BACKEND_KEY, displayBackendArgs } from "#main/display-backend.ts"
-import { serveSidecarHostServices } from "#main/host-rpc/main-services.ts"
 import {
   applyLarkspanProfileEnvironment,
   type DesktopInstance,
@@ -32,78 +20,25 @@ import {
   resolveLarkspanDesktopInstance,
   seedLarkspanUnifiedDatabase,
 } from "#main/instance.ts"
-import { testModeSpeech } from "#main/media/scripted-speech.ts"
-import { createServerSecrets, serverSecretsFile } from "#main/server-secrets.ts"
 import { findChromium } from "#main/shell/browser.ts"
-import { createChromiumShell } from "#main/shell/chromium-shell.ts"
-import { ensureLoopbackNoProxy } from "#main/sidecar/no-proxy.ts"
-import {
-  createDesktopMusicProvider,
-  createDesktopSpeechProvider,
-  type StoryboardMedia,
-  startStoryboardMedia,
-} from "#main/storyboard-media.ts"
-import { type EditingBridge, startEditingBridge } from "#media/editing-bridge.ts"
-import { type DesktopMedia, startDesktopMedia } from "#media/media-startup.ts"
+import { createChromiumShell, loadBrowserDriver } from "#main/shell/chromium-shell.ts"
+import type { StoryboardMedia } from "#main/storyboard-media.ts"
+import type { EditingBridge } from "#media/editing-bridge.ts"
+import type { DesktopMedia } from "#media/media-startup.ts"
 import type { MusicProvider } from "#media/music-providers.ts"
 import type { SpeechProvider } from "#media/speech-providers.ts"
-import { createLarkspanProjectManifests } from "#novel/store/manifest.ts"
-import { createLarkspanProjectListing } from "#novel/store/project-listing.ts"
-import { isRewriteDirectory } from "#novel/store/rewrite-container.ts"
-import {
-  handleDesktopWorkRuntimeExit,
-  readNativeWork,
-  registerWorkStopper,
-  stopDesktopNovelWork,
-} from "#novel/workflow/desktop-work.ts"
 import { PRODUCT_NAME } from "#renderer/ui/branding.ts"
-import { notifyNativeTaskRuntimeExit } from "#storyboard/controller/native-task.ts"
-import { stopStoryboardWorkIn, storyboardWorkRunningIn } from "#storyboard/controller/work-resources.ts"
-import { withProjectLock } from "#storyboard/storage/project-lock.ts"
-import {
-  connectedModelProviders,
-  contextMenuItems,
-  createNovelIpcHandlers,
-  handleSecondInstance,
-  onboardingTestRoot,
-  relaunchTarget,
-  type SecondInstanceState,
-} from "./desktop-handlers.ts"
-import { startDesktopServices } from "./desktop-services.ts"
+import type { SecondInstanceState } from "./desktop-handlers.ts"
 import { sweepDesktopInterruptedWrites } from "./interrupted-writes.ts"
-import { createDialogGrants } from "./ipc/dialog-grants.ts"
-import { accountSlot, mainFrameWindow, novelDesktopApiSlot, registerIpcHandlers } from "./ipc/handlers.ts"
-import {
-  AGENT_PLUGIN_ENTRY,
-  type LocalServerSupervisor,
-  preferAppEnv,
-  spawnLocalServer,
-  superviseLocalServer,
-} from "./local-server.ts"
-import { cleanupStoreFiles, exportDebugLogs, guardedConsole, initLogging, type Logger } from "./logging.ts"
+import type { LocalServerSupervisor } from "./local-server.ts"
+import { cleanupStoreFiles, guardedConsole, initLogging, type Logger } from "./logging.ts"
 import { initializeOldLayoutEligibility } from "./menu.ts"
-import { type NovelServices, startNovelServices, workApplications } from "./novel-services.ts"
-import { BUILT_IN_APPLICATION_PACKAGES, quarantineLegacyAutoload } from "./packages/catalog.ts"
+import type { NovelServices } from "./novel-services.ts"
+import { onboardingTestRoot } from "./onboarding-test.ts"
 import { buildBridgeScripts, buildPages, DEFAULT_PAGE_ROOT, pagesFresh } from "./pages.ts"
 import { tightenDesktopProfile } from "./profile-modes.ts"
-import { createSavesInFlight } from "./saves-in-flight.ts"
 import { createSettingsMigration } from "./settings-migration.ts"
 import { createDesktopStores } from "./stores.ts"
-import { startStoryboardServices } from "./storyboard-services.ts"
-import { createWindowProjects, WINDOW_PROJECT_KEY } from "./window-projects.ts"
-import { createWindowCloseGuard } from "./windows/close-guard.ts"
-import { createForceFocus } from "./windows/force-focus.ts"
-import {
-  createMainWindows,
-  rendererPermissions,
-  runDesktopMenuAction,
-  WINDOW_IDS_KEY,
-  WINDOW_REGISTRY_STORE,
-  windowPageStore,
-  windowStateStore,
-} from "./windows/main-window.ts"
-import { registerRendererProtocol } from "./windows/protocol.ts"
-import { createWindowRegistry } from "./windows/registry.ts"
 
 const APP_NAME = "Larkspan"
 /** How long quitting waits for the saves still running before it ends them. */
@@ -220,18 +155,6 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   void sweepDesktopInterruptedWrites(instance).then((removed) => {
     if (removed.length > 0) write("main", "removed temporary files of interrupted writes", { files: removed })
   })
-  onSecondStart = (second): void =>
-    handleSecondInstance(second, secondStart, {
-      log: (message, data) => write("main", message, data),
-      deliverDeepLinks: (links) => {
-        for (const [, window] of registry.entries()) window.send("deep-links", links)
-        const last = registry.lastFocused
-        last?.show()
-        last?.focus()
-      },
-      createWindow: () => windows.createMainWindow(),
-    })
-  for (const second of queuedSecondStarts.splice(0)) onSecondStart(second)
 
   const stores = createDesktopStores(instance.userData, (name, error) =>
     write("main", "desktop store failed", { name, error }, "error"),
@@ -255,9 +178,93 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   const pageRoot = options.pageRoot ?? DEFAULT_PAGE_ROOT
   // The install step built the pages; a checkout rebuilds them only after one of their files changed.
   if (!isPackaged && !pagesFresh(pageRoot)) await buildPages(pageRoot)
-  // The browser starts while the rest is made ready and the agent server starts: the windows open once it is up.
+  // The browser starts first, its driver loaded before anything else: the rest of the main process loads while the
+  // browser comes up, then the agent server starts beside it, and the windows open once the browser is up.
+  await loadBrowserDriver()
   const browserReady = shell.app.whenReady()
   browserReady.catch(() => {})
+  const {
+    resolveLarkspanAccountBaseUrl,
+    configuredKeys,
+    withHeldCredentials,
+    clearLarkspanFormalModelAccessRuntime,
+    installLarkspanFormalModelAccessRuntime,
+    resolveFormalModelAccessPolicy,
+    DESKTOP_IPC,
+    getDesktopWorkAuthorityHandler,
+    installDesktopWorkAuthority,
+    createNovelWorkOwnership,
+    nativeWorkSessionsIdle,
+    startLarkspanDesktopAccount,
+    serveSidecarHostServices,
+    createServerSecrets,
+    serverSecretsFile,
+    ensureLoopbackNoProxy,
+    createDesktopMusicProvider,
+    createDesktopSpeechProvider,
+    startStoryboardMedia,
+    startEditingBridge,
+    startDesktopMedia,
+    createLarkspanProjectManifests,
+    createLarkspanProjectListing,
+    isRewriteDirectory,
+    handleDesktopWorkRuntimeExit,
+    readNativeWork,
+    registerWorkStopper,
+    stopDesktopNovelWork,
+    notifyNativeTaskRuntimeExit,
+    stopStoryboardWorkIn,
+    storyboardWorkRunningIn,
+    withProjectLock,
+    connectedModelProviders,
+    contextMenuItems,
+    createNovelIpcHandlers,
+    handleSecondInstance,
+    relaunchTarget,
+    startDesktopServices,
+    createDialogGrants,
+    accountSlot,
+    mainFrameWindow,
+    novelDesktopApiSlot,
+    registerIpcHandlers,
+    AGENT_PLUGIN_ENTRY,
+    preferAppEnv,
+    spawnLocalServer,
+    superviseLocalServer,
+    exportDebugLogs,
+    startNovelServices,
+    workApplications,
+    BUILT_IN_APPLICATION_PACKAGES,
+    quarantineLegacyAutoload,
+    createSavesInFlight,
+    startStoryboardServices,
+    createWindowProjects,
+    WINDOW_PROJECT_KEY,
+    createWindowCloseGuard,
+    createForceFocus,
+    createMainWindows,
+    rendererPermissions,
+    runDesktopMenuAction,
+    WINDOW_IDS_KEY,
+    WINDOW_REGISTRY_STORE,
+    windowPageStore,
+    windowStateStore,
+    registerRendererProtocol,
+    createWindowRegistry,
+    testModeSpeech,
+  } = await import("./start-services.ts")
+  onSecondStart = (second): void =>
+    handleSecondInstance(second, secondStart, {
+      log: (message, data) => write("main", message, data),
+      deliverDeepLinks: (links) => {
+        for (const [, window] of registry.entries()) window.send("deep-links", links)
+        const last = registry.lastFocused
+        last?.show()
+        last?.focus()
+      },
+      createWindow: () => windows.createMainWindow(),
+    })
+  for (const second of queuedSecondStarts.splice(0)) onSecondStart(second)
 
   let localServer: LocalServerSupervisor | undefined
   /** The running agent server's address and credentials; absent before it is known and while it restarts. */

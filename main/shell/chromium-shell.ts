@@ -75,6 +75,17 @@ export interface ChromiumShellOptions {
   readonly icon?: string | undefined
 }
 
+let driver: Promise<typeof import("playwright-core")> | undefined
+
+/**
+ * The browser driver, the largest library of the main process: loaded when a start asks for it or the browser
+ * starts, not with the shell, so that a start decides what loads beside the browser's own start.
+ */
+export const loadBrowserDriver = (): Promise<typeof import("playwright-core")> => {
+  driver ??= import("playwright-core")
+  return driver
+}
+
 export const TEST_FACILITIES_REFUSED =
   "Test facilities (LARKSPAN_TEST_MODE, LARKSPAN_TEST_CDP_PORT) are refused in a packaged build"
 
@@ -847,9 +858,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   }
 
   async function launch() {
-    // The browser driver is the largest library the main process loads: it comes only once the browser starts, so
-    // that what a start does before (the agent server's spawn among it) does not wait for it.
-    const { chromium } = await import("playwright-core")
+    const { chromium } = await loadBrowserDriver()
     const profile = path.join(sessionData(), "chromium")
     const { start } = prepareProfile(profile, options.name)
     // The pages reach the local agent server on 127.0.0.1. An intercepted page origin has no address of its own,
