@@ -4,7 +4,7 @@
  * are decoded strictly; archives are checked on their directory and again while they expand.
  */
 import { isUtf8 } from "node:buffer"
-import { DOMParser, type Element as XmlElement, type Node as XmlNode } from "@xmldom/xmldom"
+import type { DOMParser, Element as XmlElement, Node as XmlNode } from "@xmldom/xmldom"
 import { isWhiteUnit } from "#foundation/white-space.ts"
 import { plainDocxBytes, plainDocxText, READ_AS_TEXT } from "./docx-text.ts"
 import {
@@ -234,7 +234,11 @@ export async function readSourceDocument(
   options: { separateReferences: boolean },
 ): Promise<SourceDocument> {
   const { name, bytes } = decodeFile(record)
-  const read = (await readPlainOrWord(name, bytes, undefined, true)) ?? parseEpubText(bytes, options.separateReferences)
+  let read = await readPlainOrWord(name, bytes, undefined, true)
+  if (read === undefined) {
+    await loadXmlParser()
+    read = parseEpubText(bytes, options.separateReferences)
+  }
   const text = normalizeDocumentText(read.text)
   checkText(text)
   return { text, referenceText: normalizeDocumentText(read.referenceText) }
@@ -310,11 +314,22 @@ export function referencePath(reference: string, from: string): string {
   return segments.join("/")
 }
 
-/** The document element of an EPUB file; entities are refused, never expanded, and any parser complaint fails. */
+let xmlParser: typeof DOMParser | undefined
+
+/** Loads the XML parser of EPUB files: it comes with the first EPUB, not with every process that may read one. */
+export async function loadXmlParser(): Promise<void> {
+  xmlParser ??= (await import("@xmldom/xmldom")).DOMParser
+}
+
+/**
+ * The document element of an EPUB file (the parser loaded); entities are refused, never expanded, and any parser
+ * complaint fails.
+ */
 export function parseXml(text: string, label: string, html: boolean): XmlElement {
   if (/<!ENTITY\s/i.test(text)) throw refuse(DOCUMENT_MESSAGES.epubEntity(label))
+  if (xmlParser === undefined) throw new Error("EPUB parser used before loadXmlParser()")
   let invalid = false
-  const parser = new DOMParser({
+  const parser = new xmlParser({
     onError: () => {
       invalid = true
     },
