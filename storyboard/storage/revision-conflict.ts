@@ -21,3 +21,23 @@ export function isStoryboardRevisionConflict(value: unknown): boolean {
           : ""
   return text.includes(`[${STORYBOARD_REVISION_CONFLICT}]`)
 }
+
+/**
+ * Runs a write against a fresh read, reading again when the work moved on between the two: a work whose background
+ * tickets write all the time would otherwise refuse a person's edit that changes nothing those tickets wrote. Any
+ * other failure, and the last conflict, is passed on.
+ */
+export async function writeAgainstFreshRead<R, T>(
+  read: () => Promise<R>,
+  write: (read: R) => Promise<T>,
+  attempts = 5,
+): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    const held = await read()
+    try {
+      return await write(held)
+    } catch (failure) {
+      if (attempt >= attempts || !isStoryboardRevisionConflict(failure)) throw failure
+    }
+  }
+}
