@@ -7,6 +7,7 @@
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
+import { writeAgainstFreshRead } from "#storyboard/storage/revision-conflict.ts"
 import { ImageEditDialog, type ImageEditDialogProps } from "../assets/image-edit-dialog.tsx"
 import { IMAGE_FILE_ACCEPT, localImageReference } from "../assets/image-files.ts"
 import { StoryboardImage } from "../assets/storyboard-image.tsx"
@@ -137,24 +138,35 @@ export function StyleWorkspace(props: StyleWorkspaceProps): JSX.Element {
     const heldBase = base()
     let storedPreset: Row | undefined
     const done = await props.run(async () => {
-      const work = snapshot.kind === "visual" ? await readIndex(id) : await readWork(id)
-      const current = presetIn(work, String(snapshot.id))
-      if (heldBase !== "" && JSON.stringify(current) !== heldBase) throw new Error(T.stale)
-      const answer = (await execute({
-        type: "presets",
-        projectId: id,
-        expectedRevision: work.revision,
-        presets: [snapshot],
-      })) as Row
+      const answer = await writeAgainstFreshRead(
+        () => (snapshot.kind === "visual" ? readIndex(id) : readWork(id)),
+        async (work) => {
+          const current = presetIn(work, String(snapshot.id))
+          if (heldBase !== "" && JSON.stringify(current) !== heldBase) throw new Error(T.stale)
+          return (await execute({
+            type: "presets",
+            projectId: id,
+            expectedRevision: work.revision,
+            presets: [snapshot],
+          })) as Row
+        },
+      )
       storedPreset = presetIn(answer, String(snapshot.id))
       if (snapshot.kind === "visual") {
-        await execute({
-          type: "apply-preset",
-          projectId: id,
-          expectedRevision: answer.revision,
-          kind: "visual",
-          presetId: snapshot.id,
-        })
+        let read: Row | undefined = answer
+        await writeAgainstFreshRead(
+          async () => read ?? (await readIndex(id)),
+          (index) => {
+            read = undefined
+            return execute({
+              type: "apply-preset",
+              projectId: id,
+              expectedRevision: index.revision,
+              kind: "visual",
+              presetId: snapshot.id,
+            })
+          },
+        )
       }
     })
     savesRunning.delete(key)
@@ -177,8 +189,11 @@ export function StyleWorkspace(props: StyleWorkspaceProps): JSX.Element {
     const presetId = selected()
     const shown = kind()
     const done = await props.run(async () => {
-      const index = await readIndex(id)
-      await execute({ type: "apply-preset", projectId: id, expectedRevision: index.revision, kind: shown, presetId })
+      await writeAgainstFreshRead(
+        () => readIndex(id),
+        (index) =>
+          execute({ type: "apply-preset", projectId: id, expectedRevision: index.revision, kind: shown, presetId }),
+      )
     })
     if (done && mounted) setNotice("")
   }
@@ -252,41 +267,50 @@ export function StyleWorkspace(props: StyleWorkspaceProps): JSX.Element {
   }
 
   /** Stores each picture as a work image, then one preset write joins them to the shown style or a new one. */
-  const importReferences = async (files: ReadonlyArray<File>, fresh: boolean) => {
+  const importReferences = async (files: ReadonlyArray<File>, marked: boolean) => {
     if (files.length === 0 || importing()) return
     const id = projectId()
+    // With no style shown there is none to add to: the pictures start a new one.
+    const fresh = marked || selected() === ""
     const presetId = fresh ? crypto.randomUUID() : selected()
-    if (presetId === "") return
     setImporting(true)
     const done = await props.run(async () => {
       const mediaIds: string[] = []
       for (const file of files) {
         const picture = await localImageReference(file)
-        const index = await readIndex(id)
-        await execute({
-          type: "reference",
-          projectId: id,
-          expectedRevision: index.revision,
-          name: file.name,
-          dataURL: picture.url,
-        })
+        // The picture is named by its content: storing it again after a refused write is the same picture.
+        await writeAgainstFreshRead(
+          () => readIndex(id),
+          (index) =>
+            execute({
+              type: "reference",
+              projectId: id,
+              expectedRevision: index.revision,
+              name: file.name,
+              dataURL: picture.url,
+            }),
+        )
         mediaIds.push(`ref-${picture.id}`)
       }
-      const index = await readIndex(id)
-      const preset = fresh
-        ? { id: presetId, kind: "visual", name: T.referenceName, content: "", revision: 0, referenceMediaIds: [] }
-        : presetIn(index, presetId)
-      if (preset === undefined) throw new Error(T.presetGone)
-      const references = mediaIds.reduce<string[]>(
-        (list, item) => withReference(list, item),
-        [...(Array.isArray(preset.referenceMediaIds) ? (preset.referenceMediaIds as string[]) : [])],
+      await writeAgainstFreshRead(
+        () => readIndex(id),
+        (index) => {
+          const preset = fresh
+            ? { id: presetId, kind: "visual", name: T.referenceName, content: "", revision: 0, referenceMediaIds: [] }
+            : presetIn(index, presetId)
+          if (preset === undefined) throw new Error(T.presetGone)
+          const references = mediaIds.reduce<string[]>(
+            (list, item) => withReference(list, item),
+            [...(Array.isArray(preset.referenceMediaIds) ? (preset.referenceMediaIds as string[]) : [])],
+          )
+          return execute({
+            type: "presets",
+            projectId: id,
+            expectedRevision: index.revision,
+            presets: [{ ...preset, referenceMediaIds: references }],
+          })
+        },
       )
-      await execute({
-        type: "presets",
-        projectId: id,
-        expectedRevision: index.revision,
-        presets: [{ ...preset, referenceMediaIds: references }],
-      })
     })
     if (!mounted) return
     setImporting(false)
