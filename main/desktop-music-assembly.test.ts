@@ -10,7 +10,7 @@ import * as path from "node:path"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
-import { launchProjectDesktop, showStudioAt } from "./testing/storyboard-desktop.ts"
+import { launchProjectDesktop, leaveFirstPurposeQuestion, showStudioAt } from "./testing/storyboard-desktop.ts"
 import { testWav } from "./testing/wav.ts"
 
 let home: string
@@ -59,11 +59,8 @@ const shot = async (page: import("playwright-core").Page, name: string) => {
 
 it("imports, adopts and removes a track, saves a caption manuscript and hosts the episode's editor", async () => {
   const { desktop, browser, page } = await launchProjectDesktop(home, project, cdpPort, running)
+  await leaveFirstPurposeQuestion(page)
   await showStudioAt(page, project, { projectId: "w1", panel: "music", episodeId: "e1" })
-  const purpose = page.getByText("选择新对话的用途")
-  await purpose.waitFor({ timeout: 45_000 })
-  await page.keyboard.press("Escape")
-  await purpose.waitFor({ state: "hidden", timeout: 10_000 })
 
   // A WAV chosen in the column becomes a track card.
   const column = page.locator('[data-component="music-workspace"]')

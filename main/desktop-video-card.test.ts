@@ -13,7 +13,12 @@ import { afterAll, beforeAll, expect, it } from "vitest"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
 import { until } from "./testing/desktop-run.ts"
-import { launchProjectDesktop, leavePurposeQuestion, showStudioAt } from "./testing/storyboard-desktop.ts"
+import {
+  launchProjectDesktop,
+  leaveFirstPurposeQuestion,
+  leavePurposeQuestion,
+  showStudioAt,
+} from "./testing/storyboard-desktop.ts"
 import { testWav } from "./testing/wav.ts"
 
 let home: string
@@ -74,12 +79,8 @@ const stored = () =>
 
 it("types a mention from the list, saves it in the background and stops the episode's unsent video", async () => {
   const { desktop, browser, page } = await launchProjectDesktop(home, project, cdpPort, running)
+  await leaveFirstPurposeQuestion(page)
   await showStudioAt(page, project, { projectId: "w1", panel: "shots", episodeId: "e1", sceneId: "s1" })
-  // The fresh draft's purpose question is left unanswered.
-  const purpose = page.getByText("选择新对话的用途")
-  await purpose.waitFor({ timeout: 45_000 })
-  await page.keyboard.press("Escape")
-  await purpose.waitFor({ state: "hidden", timeout: 10_000 })
   const card = page.locator('[data-component="video-composition-card"][data-composition-id="c1"]')
   await card.waitFor({ timeout: 45_000 })
   if (process.env.LARKSPAN_SHOTS)

@@ -138,6 +138,18 @@ export async function showStudioAt(
 }
 
 /**
+ * Leaves the fresh draft's purpose question unanswered on a new home's first page, before a reload onto a stored
+ * studio position: the window asks it once the agent server has read its tabs, and a draft already there when a
+ * window loads asks nothing, so after this no reload asks it again.
+ */
+export async function leaveFirstPurposeQuestion(page: Page): Promise<void> {
+  const overlay = page.locator('[data-component="dialog-overlay"]')
+  await overlay.waitFor({ timeout: 45_000 })
+  await page.keyboard.press("Escape")
+  await overlay.waitFor({ state: "detached", timeout: 10_000 })
+}
+
+/**
  * Leaves the fresh draft's purpose question unanswered, when the reloaded window asks it. A check that knows what
  * the window shows once it is there names it, so the wait ends with whichever comes first.
  */

@@ -7,7 +7,7 @@ import * as path from "node:path"
 import type { Page } from "playwright-core"
 import sharp from "sharp"
 import { createWork } from "#storyboard/storage/testing/works.ts"
-import { showStudioAt } from "./storyboard-desktop.ts"
+import { leaveFirstPurposeQuestion, showStudioAt } from "./storyboard-desktop.ts"
 
 /**
  * Creates the work in the project: episode "e1", scene "s1", shot "f1" (and `moreShots`), the composition "c1" of
@@ -56,9 +56,6 @@ export async function createVideoWork(
 
 /** Shows the studio's shots of the work's scene and leaves the fresh draft's purpose question unanswered. */
 export async function showVideoShots(page: Page, project: string): Promise<void> {
+  await leaveFirstPurposeQuestion(page)
   await showStudioAt(page, project, { projectId: "w1", panel: "shots", episodeId: "e1", sceneId: "s1" })
-  const purpose = page.getByText("选择新对话的用途")
-  await purpose.waitFor({ timeout: 45_000 })
-  await page.keyboard.press("Escape")
-  await purpose.waitFor({ state: "hidden", timeout: 30_000 })
 }

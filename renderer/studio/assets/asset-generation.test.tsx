@@ -19,7 +19,7 @@ const work = (change: Row = {}): Row => ({
   sceneAssets: [{ id: "v1", assetId: "c1", name: "雨衣", images: [] }],
   media: [{ id: "m1" }],
   generations: [],
-  presets: [],
+  presets: [{ id: "p1", kind: "visual", name: "雨夜", content: "冷色雨夜，胶片颗粒。", revision: 2 }],
   activeVisualPresetId: "p1",
   activeVisualPresetRevision: 2,
   ...change,
@@ -106,7 +106,7 @@ describe("the generation dialog", () => {
   })
 
   it("asks to lock the style first when the work has no locked visual preset", async () => {
-    const page = mount(work({ activeVisualPresetRevision: undefined }))
+    const page = mount(work({ activeVisualPresetId: undefined, activeVisualPresetRevision: undefined }))
     await until(() => Boolean(page.open))
     page.open()
     await until(() => document.body.textContent?.includes(GENERATION_TEXTS.styleTitle) === true)
