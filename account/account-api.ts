@@ -4,7 +4,6 @@
  * and the usage records of the model gateway. Every call carries the stored
  * login token as a bearer token; the token never appears in an error.
  */
-import QRCode from "qrcode"
 import { maskCredentials } from "#foundation/credential-mask.ts"
 import type { AccountSessionStore } from "./token-store.ts"
 
@@ -113,20 +112,21 @@ export function mapUser(input: unknown): AccountUser {
   }
 }
 
+/** An order's payment code as a PNG data address; the code drawer loads with the first one, not with a start. */
+const paymentCode = async (codeUrl: string): Promise<string> =>
+  (await import("qrcode")).default.toDataURL(codeUrl, {
+    errorCorrectionLevel: "M",
+    margin: 1,
+    width: 220,
+    color: { dark: "#18130b", light: "#fff8e8" },
+  })
+
 export async function mapOrder(input: unknown): Promise<RechargeOrder> {
   const source = asObject(input)
   const id = text(source.id)
   if (id === "") throw new LarkspanAccountApiError("充值订单缺少身份。", 0, "invalid_recharge_payload")
   const codeUrl = text(source.code_url)
-  const qrDataUrl =
-    codeUrl === ""
-      ? undefined
-      : await QRCode.toDataURL(codeUrl, {
-          errorCorrectionLevel: "M",
-          margin: 1,
-          width: 220,
-          color: { dark: "#18130b", light: "#fff8e8" },
-        })
+  const qrDataUrl = codeUrl === "" ? undefined : await paymentCode(codeUrl)
   return {
     id,
     outTradeNo: text(source.out_trade_no),

@@ -1,11 +1,17 @@
 /**
  * Chunked rewriting: the rows of a 200,000-character book and their assembly
  * beside a bare split on "。" and join of the same text; and the controller's
- * time per model request with an instant stand-in gateway beside calling that
- * gateway directly, in the same run.
+ * time per model request with an instant stand-in gateway beside a bare loop
+ * that sends the same requests to that gateway and then stores what a run
+ * must keep as durably as the controller does (the chapter's final state and
+ * its result, each written atomically and flushed), in the same run. One
+ * chapter warms both up; the median of three chapters is the figure.
  */
+import { readFile } from "node:fs/promises"
+import { join } from "node:path"
 import { performance } from "node:perf_hooks"
 import { createScriptedTextGateway } from "#account/testing/scripted-text-gateway.ts"
+import { atomicAuthorityWrite } from "#foundation/atomic-write.ts"
 import { createTestWorld } from "#novel/store/testing/books.ts"
 import { createChunkProcessingController } from "#novel/workflow/chunk-controller.ts"
 import { rewriteRows } from "#novel/workflow/chunk-passes.ts"
@@ -54,14 +60,6 @@ try {
       String(request.messages[0]!.content),
       JSON.parse(String(request.messages[1]!.content)) as Record<string, unknown>,
     )
-  const prepared = await world.store.entries.prepareNovelEntryWrite({
-    projectDirectory: folder,
-    kind: "chapter",
-    title: "第一章",
-    body: `${sentence.repeat(10)}\n`.repeat(10),
-    variables: { chapterNumber: 1 },
-  })
-  const source = (await world.store.entries.commitPreparedNovelEntryWrite(prepared)).entry
   const controller = createChunkProcessingController(gateway, { store: world.store })
   const settings = {
     targetCharacters: 500,
@@ -75,19 +73,38 @@ try {
     sourceKind: "chapter",
     edition: "3.0",
   })
-  const started = performance.now()
-  await controller.execute(folder, { type: "start", purpose: "humanized", sourceIds: [source.id] })
-  await controller.settled(folder, "humanized")
-  const runMs = performance.now() - started
-  const requests = gateway.calls.slice()
-  gateway.calls.length = 0
-  const direct = performance.now()
-  for (const request of requests) await gateway.invoke(request)
-  const directMs = performance.now() - direct
-  const per = runMs / requests.length
-  const bare = directMs / requests.length
+  const chapter = async (number: number) => {
+    const prepared = await world.store.entries.prepareNovelEntryWrite({
+      projectDirectory: folder,
+      kind: "chapter",
+      title: `第${number}章`,
+      body: `${sentence.repeat(10)}\n`.repeat(10),
+      variables: { chapterNumber: number },
+    })
+    const source = (await world.store.entries.commitPreparedNovelEntryWrite(prepared)).entry
+    gateway.calls.length = 0
+    const started = performance.now()
+    await controller.execute(folder, { type: "start", purpose: "humanized", sourceIds: [source.id] })
+    await controller.settled(folder, "humanized")
+    const runMs = performance.now() - started
+    const requests = gateway.calls.slice()
+    gateway.calls.length = 0
+    const state = await readFile(join(folder, "workflow", "chunk-states-humanized", `${source.id}.json`), "utf8")
+    const output = (JSON.parse(state) as { output: string }).output
+    const direct = performance.now()
+    for (const request of requests) await gateway.invoke(request)
+    await atomicAuthorityWrite({ target: join(folder, `bare-state-${number}.json`), content: state })
+    await atomicAuthorityWrite({ target: join(folder, `bare-result-${number}.md`), content: `${output}\n` })
+    const bareMs = performance.now() - direct
+    return { requests: requests.length, per: runMs / requests.length, bare: bareMs / requests.length }
+  }
+  await chapter(1)
+  const runs = [await chapter(2), await chapter(3), await chapter(4)]
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+  const per = median(runs.map((run) => run.per))
+  const bare = median(runs.map((run) => run.bare))
   console.log(
-    `controller: ${requests.length} requests, ${per.toFixed(3)} ms per request; direct gateway: ${bare.toFixed(3)} ms per request; ratio ${(per / bare).toFixed(0)}x`,
+    `controller: ${runs[0]!.requests} requests, ${per.toFixed(3)} ms per request; direct gateway with durable writes: ${bare.toFixed(3)} ms per request; ratio ${(per / bare).toFixed(0)}x`,
   )
 } finally {
   await world.dispose()

@@ -3,8 +3,8 @@
  * flush, move, read-back and parse) beside a bare write, flush and move of the same bytes; the cost of the entry
  * store's save in a book of 1,000 chapters (format check, the head listing behind the identity and slot checks,
  * relationship changes, two-phase commit) and of the desktop save that reconciles the novel, screenplay and rewrite
- * ledgers after it, in the same two books; and the cost of listing the heads of 5,000 entries with a cold and a warm
- * header cache.
+ * ledgers after it, in the same two books; and the cost of listing the heads of 5,000 entries with a cold header cache,
+ * beside reading every file whole, and with a warm one, beside one stat per file.
  */
 import { statSync } from "node:fs"
 import { mkdir, mkdtemp, open, readdir, readFile, rename, rm, writeFile } from "node:fs/promises"
@@ -229,20 +229,15 @@ for (let i = 0; i < LISTED; i++) {
   const draft = { ...entry(i, 1), kind: "chapter-outline" as const, id: `zjcz-c${String(i + 1).padStart(4, "0")}` }
   await writeFile(join(listFolder, `第${i + 1}章.md`), composeNovelEntry(draft))
 }
-const cache = createNovelHeaderReadCache()
-async function listing() {
+const LISTING_ROUNDS = 3
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+async function listing(cache = createNovelHeaderReadCache()) {
   const outcomes = await readKindHeaders(await markdownFiles(listFolder, true), "chapter-outline", {
     headerCache: cache,
   })
   if (outcomes.some((outcome) => outcome.error) || outcomes.length !== LISTED) throw new Error("listing failed")
 }
-start = performance.now()
-await listing()
-const cold = ms(start)
-start = performance.now()
-await listing()
-const warm = ms(start)
-// Bare listing: the folder read with file types, then one stat per file, nothing else.
+// Bare warm listing: the folder read with file types, then one stat per file, nothing else.
 async function bareListing() {
   const children = await readdir(listFolder, { withFileTypes: true })
   let seen = 0
@@ -251,10 +246,42 @@ async function bareListing() {
   }
   if (seen !== LISTED) throw new Error("bare listing failed")
 }
+// Bare cold listing: the folder read, then every file read whole, as many at a time as the listing reads heads.
+async function bareReads() {
+  const children = await readdir(listFolder, { withFileTypes: true })
+  const files = children.filter((child) => child.isFile() && child.name.endsWith(".md"))
+  let next = 0
+  let bytes = 0
+  const worker = async () => {
+    while (next < files.length) bytes += (await readFile(join(listFolder, files[next++]!.name))).length
+  }
+  await Promise.all(Array.from({ length: 8 }, worker))
+  if (files.length !== LISTED || bytes === 0) throw new Error("bare reads failed")
+}
+const timeOnce = async (run: () => Promise<void>) => {
+  const started = performance.now()
+  await run()
+  return ms(started)
+}
+// Each pair alternately, after one unmeasured pass; a fresh cache makes a cold listing, a filled one a warm listing.
+const warmCache = createNovelHeaderReadCache()
+await listing(warmCache)
 await bareListing()
-start = performance.now()
-await bareListing()
-const bareList = ms(start)
+await bareReads()
+const colds: number[] = []
+const bareColds: number[] = []
+const warms: number[] = []
+const bareWarms: number[] = []
+for (let round = 0; round < LISTING_ROUNDS; round++) {
+  colds.push(await timeOnce(() => listing()))
+  bareColds.push(await timeOnce(bareReads))
+  warms.push(await timeOnce(() => listing(warmCache)))
+  bareWarms.push(await timeOnce(bareListing))
+}
+const cold = median(colds)
+const bareCold = median(bareColds)
+const warm = median(warms)
+const bareList = median(bareWarms)
 
 console.log(`entry saves (${SAVES}, sequential, ${Buffer.byteLength(written[0]!)} bytes each)`)
 console.log(`  full write path   ${full.toFixed(0)} ms  ${perOp(full, SAVES)}`)
@@ -288,10 +315,11 @@ console.log(
 console.log(
   `  ratio reconciled save / page save (${SMALL_BOOK_CHAPTERS} chapters) ${(smallReconciled / RECONCILED_SAVES / (smallStoreFull / STORE_SAVES)).toFixed(1)}`,
 )
-console.log(`head listing (${LISTED} entries, header cache)`)
+console.log(`head listing (${LISTED} entries, header cache, median of ${LISTING_ROUNDS})`)
 console.log(`  cold ${cold.toFixed(0)} ms  ${perOp(cold, LISTED)}`)
+console.log(`  bare readdir + every file read ${bareCold.toFixed(0)} ms  ${perOp(bareCold, LISTED)}`)
+console.log(`  ratio cold / bare reads ${(cold / bareCold).toFixed(2)}`)
 console.log(`  warm ${warm.toFixed(0)} ms  ${perOp(warm, LISTED)}`)
-console.log(`  ratio cold / warm ${(cold / warm).toFixed(2)}`)
 console.log(`  bare readdir + stat ${bareList.toFixed(0)} ms  ${perOp(bareList, LISTED)}`)
 console.log(`  ratio warm / bare ${(warm / bareList).toFixed(2)}`)
 

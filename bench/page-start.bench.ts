@@ -4,7 +4,8 @@
  * document, script and style) served by the same page scheme. Through the DevTools protocol a script placed before
  * each document records, from the navigation, the first frame painted after the root's home is in the document (first
  * paint) and the first idle moment once the whole root has mounted, down to its line on the server (interactive).
- * The figures are the medians and their ratios (page / bare).
+ * The figures are the medians and their ratios (page / bare). Then cold starts: a fresh desktop each round, the
+ * first contentful paint of the page its start loads beside that of the bare page, the window's first load of it.
  */
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
@@ -16,6 +17,7 @@ import { DEFAULT_PAGE_ROOT } from "#main/pages.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "#main/testing/desktop-run.ts"
 
 const ROUNDS = 7
+const COLD_ROUNDS = 3
 const BARE = "bench-bare-page.html"
 
 const MARKS = `(() => {
@@ -71,6 +73,16 @@ const measure = async (page: Page, url: string): Promise<Marks> => {
   return page.evaluate(() => (globalThis as unknown as { __pageStartMarks: Marks }).__pageStartMarks)
 }
 
+/** The document's first contentful paint, from its navigation start, once the browser has recorded it. */
+const firstPaint = async (page: Page): Promise<number> => {
+  const handle = await page.waitForFunction(
+    () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime,
+    undefined,
+    { timeout: 60_000 },
+  )
+  return (await handle.jsonValue()) as number
+}
+
 const median = (values: ReadonlyArray<number>) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-page-start-"))
@@ -112,6 +124,37 @@ try {
   await browser.close().catch(() => {})
   desktop.child.kill("SIGTERM")
   await desktop.exited
+
+  // Cold starts: a fresh desktop in a fresh home each round. The window's first page is the root, loaded by the start
+  // itself; then the same window navigates to the bare page, which it never loaded. Both first paints are read
+  // afterwards from the documents' own paint timings, so no script has to be placed before the start's navigation.
+  const coldRoot: number[] = []
+  const coldBare: number[] = []
+  for (let round = 0; round < COLD_ROUNDS; round++) {
+    const coldHome = fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-page-cold-"))
+    try {
+      const port = await findFreePort()
+      const started = launchDesktop(desktopEnvironment(coldHome, port), running)
+      const connected = await connectDesktop(port)
+      const window = await until(() => desktopPages(connected)[0])
+      await window.waitForSelector('[data-component="desktop-home"]', { timeout: 60_000 })
+      coldRoot.push(await firstPaint(window))
+      const here = new URL(window.url())
+      await window.goto(new URL(`/${BARE}${here.search}`, here).href)
+      coldBare.push(await firstPaint(window))
+      await connected.close().catch(() => {})
+      started.child.kill("SIGTERM")
+      await started.exited
+    } finally {
+      fs.rmSync(coldHome, { recursive: true, force: true })
+    }
+  }
+  const list = (values: ReadonlyArray<number>) =>
+    `median ${median(values).toFixed(0).padStart(5)}   (${values.map((value) => value.toFixed(0)).join(" ")})`
+  console.log(`cold start, a fresh desktop each round, first contentful paint, ${COLD_ROUNDS} rounds (ms)`)
+  console.log(`  bare page  first paint ${list(coldBare)}`)
+  console.log(`  root page  first paint ${list(coldRoot)}`)
+  console.log(`ratio (root / bare), cold: first paint ${(median(coldRoot) / median(coldBare)).toFixed(1)}`)
 } finally {
   for (const child of running) child.kill("SIGKILL")
   fs.rmSync(bare, { force: true })

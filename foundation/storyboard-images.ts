@@ -4,8 +4,8 @@
  * find out. The same module makes PNG previews, model data URLs, actor portrait crops and the two halves of a
  * masked partial edit. Every decode, resize and crop is bounded to a hundred million input pixels.
  */
-import { imageSize } from "image-size"
-import { GifReader } from "omggif"
+import type { imageSize } from "image-size"
+import type { GifReader } from "omggif"
 import type { Sharp } from "sharp"
 import { decodeDib, decodeIco, PIXEL_LIMIT, type RawImage, sniffImageFormat } from "./bitmap-decode.ts"
 import { IMAGE_BYTES_LIMIT, IMAGE_FORMAT_LABEL, IMAGE_FORMATS, IMAGE_MIME_ALIASES } from "./image-formats.ts"
@@ -73,6 +73,21 @@ type Format = (typeof IMAGE_FORMATS)[number]
 const byKey = (key: string | undefined): Format | undefined =>
   IMAGE_FORMATS.find((format) => format.key === (key === "jpg" ? "jpeg" : key === "tif" ? "tiff" : key))
 
+interface HeaderReaders {
+  readonly imageSize: typeof imageSize
+  readonly GifReader: typeof GifReader
+}
+let headerReaders: Promise<HeaderReaders> | undefined
+
+/** The readers of image headers and GIF frames: they load with the first image, not with a process that may see one. */
+export function imageHeaderReaders(): Promise<HeaderReaders> {
+  headerReaders ??= Promise.all([import("image-size"), import("omggif")]).then(([size, gif]) => ({
+    imageSize: size.imageSize,
+    GifReader: gif.GifReader,
+  }))
+  return headerReaders
+}
+
 type SharpFactory = typeof import("sharp")
 let decoder: Promise<SharpFactory> | undefined
 
@@ -100,8 +115,9 @@ function withinPixels(width: number, height: number): boolean {
 /** The format and size as the image decoders read them. */
 export async function decodedImageMetadata(bytes: Uint8Array): Promise<StoryboardImageMetadata> {
   const buffer = bufferOf(bytes)
+  const { imageSize, GifReader } = await imageHeaderReaders()
   if (isGif(buffer)) {
-    let reader: GifReader
+    let reader: InstanceType<typeof GifReader>
     try {
       reader = new GifReader(buffer)
     } catch (cause) {
@@ -139,6 +155,7 @@ export async function storyboardImageMetadata(bytes: Uint8Array): Promise<Storyb
     throw new Error(IMAGE_SIZE_MESSAGE)
   }
   let found: { format: Format; width: number; height: number } | undefined
+  const { imageSize } = await imageHeaderReaders()
   try {
     const header = imageSize(bytes)
     const format = byKey(header.type)
@@ -181,7 +198,7 @@ export async function storyboardImageFromDataURL(
 }
 
 /** The first frame of a GIF as RGBA pixels at the logical screen size. */
-function gifFirstFrame(buffer: Buffer): RawImage {
+function gifFirstFrame(buffer: Buffer, { GifReader }: HeaderReaders): RawImage {
   const reader = new GifReader(buffer)
   if (!withinPixels(reader.width, reader.height)) throw new Error(IMAGE_PIXELS_MESSAGE)
   const data = Buffer.alloc(reader.width * reader.height * 4)
@@ -195,7 +212,7 @@ async function openImage(bytes: Uint8Array): Promise<Sharp> {
   const buffer = bufferOf(bytes)
   const fromRaw = (raw: RawImage) =>
     sharp(raw.data, { raw: { width: raw.width, height: raw.height, channels: 4 }, limitInputPixels: PIXEL_LIMIT })
-  if (isGif(buffer)) return fromRaw(gifFirstFrame(buffer))
+  if (isGif(buffer)) return fromRaw(gifFirstFrame(buffer, await imageHeaderReaders()))
   const sniffed = sniffImageFormat(buffer)
   if (sniffed === "bmp") return fromRaw(decodeDib(buffer, 14, buffer.readUInt32LE(10), false))
   if (sniffed === "ico") {

@@ -104,6 +104,9 @@ it("runs a ticked breakdown to its end by the model, counts it on the progress p
     ((await execute({ type: "read", projectId: "w1", scope: "production-ledger" })) as { plan: Row[] }).plan
   const ticket = async (action: string) => (await plan()).find((item) => (item.work as Row)?.action === action)
   expect(await status.textContent()).toBe("未开始")
+  // The cards' choices are the kit's selects, as on the other studio pages, not the browser's own.
+  await panel.locator('[data-slot="select-v2-trigger"]').first().waitFor({ timeout: 30_000 })
+  expect(await panel.locator("select").count()).toBe(0)
   await shot(page, "automation-idle")
   await setTick("分镜", true)
   await until(async () => (await start.isEnabled()) || undefined, 30_000)

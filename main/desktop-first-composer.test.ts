@@ -148,12 +148,12 @@ it("takes a 5 MB paste as an attached text file without holding the window, and 
   await openSession("长粘贴")
   const text = longText(5 * 1024 * 1024)
   const budget = await clickBudget(page, editor)
-  expect(await pasteAndClick(page, editor, text)).toBeLessThan(budget)
+  await budget.check(await pasteAndClick(page, editor, text))
   const chip = page.locator(
     '[data-component="prompt-input-v1"] [data-slot="prompt-attachment"][data-filename="pasted-text.txt"]',
   )
   await chip.waitFor()
-  expect(await clickLatency(page, editor)).toBeLessThan(budget)
+  await budget.check(await clickLatency(page, editor))
   expect((await page.locator(editor).textContent())?.replace(/\u200B/g, "")).toBe("")
   await shot("composer-v1-long-paste")
   await page.keyboard.type("读这段")
@@ -164,7 +164,7 @@ it("takes a 5 MB paste as an attached text file without holding the window, and 
     { type: "text", text: `Attached file pasted-text.txt:\n\n${text}` },
   ])
   await page.getByText("读完了").waitFor()
-  expect(await clickLatency(page, editor)).toBeLessThan(budget)
+  await budget.check(await clickLatency(page, editor))
 }, 180_000)
 
 it("routes keys typed on a model menu entry into the menu's search field", async () => {

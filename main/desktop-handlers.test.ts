@@ -13,10 +13,10 @@ import {
   createNovelIpcHandlers,
   handleSecondInstance,
   localMediaSlot,
-  onboardingTestRoot,
   relaunchTarget,
   storyboardConnectionCards,
 } from "./desktop-handlers.ts"
+import { onboardingTestRoot } from "./onboarding-test.ts"
 
 describe("a second start", () => {
   it("forwards exactly its deep links and opens no window", () => {

@@ -5,8 +5,6 @@
  * connections, the storyboard connection cards and the account media rule.
  */
 import * as fs from "node:fs"
-import * as os from "node:os"
-import * as path from "node:path"
 import { createTidewellClient } from "#client/sdk/client.ts"
 import { createGatewaySlot } from "#host/rpc/slot.ts"
 import type { IpcSender, MenuItem, Shell } from "#host/shell/types.ts"
@@ -61,21 +59,6 @@ export function relaunchTarget(
   if (!isPackaged && env.LARKSPAN_DEV_RENDERER_URL && exec && cli)
     return { execPath: exec, args: [cli, "dev", "--rendererOnly"] }
   return undefined
-}
-
-/** The throw-away profile of the onboarding test mode ("1", or "full" for the full start-up). */
-export function onboardingTestRoot(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const mode = env.LARKSPAN_ONBOARDING_TEST
-  if (mode !== "1" && mode !== "full") return undefined
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-first-run-"))
-  for (const folder of ["data", "config", "cache", "state", "desktop", "session"]) fs.mkdirSync(path.join(root, folder))
-  if (mode !== "full") env.TIDEWELL_DB = ":memory:"
-  env.TIDEWELL_TEST_HOME = root
-  env.XDG_DATA_HOME = path.join(root, "data")
-  env.XDG_CONFIG_HOME = path.join(root, "config")
-  env.XDG_CACHE_HOME = path.join(root, "cache")
-  env.XDG_STATE_HOME = path.join(root, "state")
-  return root
 }
 
 export interface LocalConnection {

@@ -2,7 +2,8 @@
  * The producer's road in the real desktop, by clicks on what a person sees, against the scripted model and account
  * services: a three-chapter novel (TXT) is imported and adapted into episodes by full automation, and the screenplay
  * main agent takes them; the first episode's scene is arranged and broken into shots, and its assets extracted; a
- * character's image asks for a locked style first; 「6 剪辑」 opens the editor with the episode; a screenplay file is
+ * character's image asks for a locked style first, and once a style is locked from a reference picture the test
+ * mode's image service draws the character; 「6 剪辑」 opens the editor with the episode; a screenplay file is
  * imported into the episodes of a second work. Each workspace is photographed when LARKSPAN_SHOTS names a folder.
  */
 
@@ -10,7 +11,8 @@ import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import type { Browser, Page } from "playwright-core"
-import { afterAll, beforeAll, expect, it } from "vitest"
+import sharp from "sharp"
+import { afterAll, afterEach, beforeAll, expect, it } from "vitest"
 import { type ScriptedAccountService, startScriptedAccountService } from "#account/testing/account-service.ts"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
@@ -62,6 +64,15 @@ async function waitingEpisodes(): Promise<Acceptance[]> {
     .map((episode) => ({ episodeId: String(episode.id), sourceRevision: Number((episode.source as Row).revision) }))
 }
 
+/** The scripted model also reads pictures: the image steps ask for a text model with image input. */
+function visionModelConfig(config: string): string {
+  const parsed = JSON.parse(config) as { provider: Record<string, { models: Record<string, Row> }> }
+  for (const provider of Object.values(parsed.provider))
+    for (const entry of Object.values(provider.models))
+      entry.modalities = { input: ["text", "image"], output: ["text"] }
+  return JSON.stringify(parsed)
+}
+
 const producer = producerModel({ acceptances: waitingEpisodes })
 
 /** What the work's tickets say, for a wait that timed out. */
@@ -72,16 +83,28 @@ async function ledger(projectId: string): Promise<string> {
   )
   const run = JSON.stringify((work.production as Row | undefined)?.automationRun)
   const counts = `scenes ${rows(work.scenes).length} shots ${rows(work.shots).length}`
+  const images = rows((await read(projectId)).generations).map(
+    (job) => `image ${job.assetId} · ${job.status} · ${String(job.mediaId)} · ${String(job.error ?? "")}`,
+  )
   const log = (() => {
     try {
-      return desktopLog(home, "storyboard").split("\n").slice(-15)
+      return ["storyboard", "media"].flatMap((scope) => desktopLog(home, scope).split("\n").slice(-15))
     } catch {
       return []
     }
   })()
-  return [...tickets, `run ${run}`, counts, ...log, ...producer.unanswered.map((line) => `unanswered ${line}`)].join(
-    "\n",
+  const pictures = rows((await read(projectId)).assets).map(
+    (asset) => `asset ${asset.name} · ${String(asset.mediaId)} · ${JSON.stringify(asset.images ?? [])}`,
   )
+  return [
+    ...tickets,
+    `run ${run}`,
+    counts,
+    ...images,
+    ...pictures,
+    ...log,
+    ...producer.unanswered.map((line) => `unanswered ${line}`),
+  ].join("\n")
 }
 
 /** Waits on a condition of the page, saying the work's state when it never comes. */
@@ -98,6 +121,16 @@ beforeAll(async () => {
   ;({ home, project, cdpPort } = await prepareDesktopHome("larkspan-producer-road-", "Producer Road"))
   fs.writeFileSync(path.join(home, "长夜.txt"), NOVEL)
   fs.writeFileSync(path.join(home, "远行.txt"), SCREENPLAY)
+  // The test mode's image service delivers this picture for every character, place and prop drawn.
+  const picture = path.join(home, "drawn.png")
+  fs.writeFileSync(
+    picture,
+    await sharp({ create: { width: 96, height: 128, channels: 3, background: "#3a4d6b" } })
+      .png()
+      .toBuffer(),
+  )
+  const imageScript = path.join(home, "image-script.json")
+  fs.writeFileSync(imageScript, JSON.stringify({ image: picture, calls: path.join(home, "image-calls.log") }))
   // The novel's work is the one the studio's home continues; the screenplay's work was touched earlier.
   const production = { submitted: 0, textModel: SCRIPTED_MODEL }
   await createWork(project, "w1", { production, updatedAt: "2026-12-01T00:00:00.000Z" })
@@ -106,13 +139,19 @@ beforeAll(async () => {
   model.handle({ method: "POST", path: "/v1/chat/completions" }, (request) => producer.reply(request))
   account = await startScriptedAccountService()
   ;({ desktop, browser, page } = await openStoryboardDesktop(home, project, cdpPort, running, {
-    TIDEWELL_CONFIG_CONTENT: scriptedDesktopModelConfig(model.url),
+    TIDEWELL_CONFIG_CONTENT: visionModelConfig(scriptedDesktopModelConfig(model.url)),
     LARKSPAN_ACCOUNT_BASE_URL: account.baseURL,
+    LARKSPAN_TEST_IMAGE_SCRIPT: imageScript,
     // The producer reads the desktop in Chinese.
     LANG: "zh_CN.UTF-8",
   }))
   await continueFirstWork(page)
 }, 180_000)
+
+// What the window showed when a step failed, for the person reading the failure.
+afterEach(async ({ task }) => {
+  if (task.result?.state === "fail") await desktopShot(page, `road-failed-${task.name.slice(0, 40)}`).catch(() => {})
+})
 
 afterAll(async () => {
   removeDesktopHome(home, running)
@@ -223,6 +262,12 @@ it("extracts the episode's assets, and asks for a locked style before a characte
   const board = page.locator('[data-component="episode-board"]')
   await board.getByRole("button", { name: "提取本集资产" }).click()
   await settle("w1", async () => (rows((await read("w1")).assets).length >= 2 ? true : undefined), 120_000)
+  // The dossiers are completed in the background; the producer goes on once every ticket has settled.
+  await settle(
+    "w1",
+    async () =>
+      rows((await read("w1", "production-ledger")).plan).every((ticket) => ticket.status === "done") || undefined,
+  )
   await desktopShot(page, "road-assets-extracted")
 
   // Signed in, the account's image service would draw 林舟 from the dossier; it first asks for a locked style.
@@ -237,6 +282,46 @@ it("extracts the episode's assets, and asks for a locked style before a characte
     .waitFor({ timeout: 30_000 })
   await page.getByRole("button", { name: "知道了" }).click()
 }, 180_000)
+
+it("locks a style from a reference picture, then draws 林舟 through the image service", async () => {
+  await column("styles").click()
+  const styles = page.locator('[data-component="style-workspace"]')
+  const reference = await sharp({ create: { width: 64, height: 64, channels: 3, background: "#556677" } })
+    .png()
+    .toBuffer()
+  const [chooser] = await Promise.all([
+    page.waitForEvent("filechooser"),
+    styles.getByRole("button", { name: "添加参考图" }).click({ timeout: 45_000 }),
+  ])
+  await chooser.setFiles({ name: "雨夜.png", mimeType: "image/png", buffer: reference })
+  await styles.getByRole("button", { name: "编辑", exact: true }).click({ timeout: 45_000 })
+  await styles.getByLabel("画风名称").fill("雨夜写实")
+  await styles.locator('textarea[aria-label="画风提示词"]').fill("真人摄影，冷色雨夜，低饱和，柔和侧光。")
+  await styles.getByRole("button", { name: "保存并锁定" }).click()
+  await styles.locator('[data-slot="lock-state"]', { hasText: "已锁定 · 用于后续生图" }).waitFor({ timeout: 45_000 })
+  await desktopShot(page, "road-style-locked")
+
+  await column("character").click()
+  const assets = page.locator('[data-component="business-panel"] [data-component="asset-workspace"]')
+  await assets.locator("[data-asset-card]").filter({ hasText: "林舟" }).click({ timeout: 45_000 })
+  await assets.getByRole("button", { name: "生成图片" }).first().click()
+  const dialog = page.locator('[role="dialog"]', { hasText: "生成 · 林舟" })
+  await dialog.getByRole("button", { name: "生成", exact: true }).click({ timeout: 30_000 })
+  // The job is submitted, followed and its picture saved as the character's image.
+  await settle(
+    "w1",
+    async () =>
+      rows((await read("w1")).generations).some(
+        (job) => job.status === "succeeded" && typeof job.mediaId === "string",
+      ) || undefined,
+    120_000,
+  )
+  // The delivered picture is saved as the character's full-body image.
+  const drawn = rows((await read("w1")).assets).find((asset) => asset.name === "林舟")
+  expect(rows(drawn?.images).map((image) => image.label)).toContain("角色全身图")
+  expect(fs.readFileSync(path.join(home, "image-calls.log"), "utf8")).toContain("submit")
+  await desktopShot(page, "road-character-image")
+}, 240_000)
 
 it("opens the episode's editor with the episode from 「6 剪辑」", async () => {
   await column("shots").click()

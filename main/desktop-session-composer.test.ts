@@ -234,11 +234,11 @@ it("takes a 5 MB paste as an attached text file without holding the window, and 
   const sessionId = await openSession("长粘贴")
   const text = longText(5 * 1024 * 1024)
   const budget = await clickBudget(page, editor)
-  expect(await pasteAndClick(page, editor, text)).toBeLessThan(budget)
+  await budget.check(await pasteAndClick(page, editor, text))
   const chip = page.locator('[data-component="prompt-input-v2-attachments"] [data-slot="prompt-input-v2-attachment"]')
   await chip.waitFor()
   expect(await chip.textContent()).toContain("pasted-text.txt")
-  expect(await clickLatency(page, editor)).toBeLessThan(budget)
+  await budget.check(await clickLatency(page, editor))
   // The text never became part of the editor.
   expect(await page.locator(editor).evaluate((element) => element.textContent?.length)).toBe(0)
   const shots = process.env.LARKSPAN_SHOTS
@@ -251,7 +251,7 @@ it("takes a 5 MB paste as an attached text file without holding the window, and 
   const started = Date.now()
   await page.keyboard.type(typed)
   expect(Date.now() - started).toBeLessThan(3000)
-  expect(await clickLatency(page, editor)).toBeLessThan(budget)
+  await budget.check(await clickLatency(page, editor))
 
   // In the draft database the prompt's document references the attachment's blob, which holds the text's bytes; a
   // reload of the window brings the attachment back from it.
@@ -272,5 +272,5 @@ it("takes a 5 MB paste as an attached text file without holding the window, and 
     { type: "text", text: `Attached file pasted-text.txt:\n\n${text}` },
   ])
   await page.getByText("读完了").waitFor()
-  expect(await clickLatency(page, editor)).toBeLessThan(budget)
+  await budget.check(await clickLatency(page, editor))
 }, 180_000)

@@ -93,6 +93,12 @@ it("opens the side panel from the header, initialises git from its review, runs 
   expect(address.searchParams.get("ticket")).toBeTruthy()
   expect(address.searchParams.has("auth_token")).toBe(false)
   await shot("session-terminal-panel")
+  // Beside the terminal the composer is narrow: its placeholder wraps, and stays above the toolbar.
+  const composer = page.locator('[data-component="prompt-input-v2"]')
+  const placeholder = await composer.locator('[data-slot="prompt-input-v2-placeholder"]').boundingBox()
+  const toolbar = await composer.locator('[data-slot="prompt-input-v2-toolbar"]').boundingBox()
+  expect(placeholder!.height).toBeGreaterThan(30)
+  expect(placeholder!.y + placeholder!.height).toBeLessThanOrEqual(toolbar!.y + 1)
 
   // A second terminal, then back: the first one's screen comes back from its saved state.
   await terminal.locator('[data-action="terminal-new"]').click()

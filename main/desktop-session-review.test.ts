@@ -9,7 +9,7 @@ import { afterAll, beforeAll, expect, it } from "vitest"
 import { textReply, toolReply, toolResults } from "#agent/session/testing/chat.ts"
 import { until } from "./testing/desktop-run.ts"
 import { type SessionDesktop, startSessionDesktop } from "./testing/session-desktop.ts"
-import { commitProject, reopenUnderFirstDesign, runTurnInPage } from "./testing/session-turn.ts"
+import { browserDefaultButtons, commitProject, reopenUnderFirstDesign, runTurnInPage } from "./testing/session-turn.ts"
 
 let desktop: SessionDesktop
 
@@ -86,6 +86,8 @@ it("turns a comment on a line of the review's diff into a card in the composer",
   expect(await card.locator('[data-slot="attachment-card-v2-title"]').textContent()).toBe("这里太短了")
   expect(await card.locator('[data-slot="comment-card-v2-file"]').textContent()).toBe("第二章.md:2")
   await shot("session-review-comment-card")
+  // Every control of the first design's page, the comment on the diff among them, wears the page's own look.
+  expect(await browserDefaultButtons(page)).toEqual([])
 
   // Sent with a prompt, the comment reaches the model beside the typed text.
   desktop.reply = () => textReply("改好了")

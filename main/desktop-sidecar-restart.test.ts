@@ -90,6 +90,14 @@ it("restarts a sidecar killed mid-turn: the page reconnects, ends the cut turn w
   expect(await error.textContent()).toContain("stopped before this turn finished")
 
   if (screenshot) await page.screenshot({ path: screenshot })
+
+  // A reload knows only what the new sidecar stored: the cut turn still ends with why, not as a bare interruption
+  // or a turn that thinks on.
+  await page.reload()
+  await view.getByText("重启后照常回答").waitFor({ timeout: 30_000 })
+  await error.waitFor()
+  expect(await error.textContent()).toContain("stopped before this")
+  expect(await view.locator('[data-component="session-turn-thinking"]').count()).toBe(0)
   // The new sidecar has a new password; the page hands it out, and every session is still there.
   await desktop.reconnect()
   expect(await sessionTitles()).toEqual(before)

@@ -40,6 +40,13 @@ const listed = async (page: Page) =>
 
 it("lists the work, creates and opens a second one, continues it, and deletes it after confirming", async () => {
   const { desktop, browser, page } = await launchProjectDesktop(home, project, cdpPort, running)
+  // The window's fresh draft asks its purpose once the agent server has read its tabs, before the reload that shows
+  // the stored page (a draft already there when a window loads asks nothing): a storyboard conversation bound to no
+  // work yet.
+  const picker = page.locator(".larkspan-conversation-picker")
+  await picker.locator("button", { hasText: "剧制作" }).click({ timeout: 45_000 })
+  await picker.locator("button", { hasText: "暂不绑定作品" }).click({ timeout: 10_000 })
+  await picker.waitFor({ state: "detached", timeout: 10_000 })
   await page.evaluate(
     ([store, key, value]) =>
       (globalThis as unknown as { api: { storeSet: (...args: string[]) => Promise<unknown> } }).api.storeSet(
@@ -50,12 +57,6 @@ it("lists the work, creates and opens a second one, continues it, and deletes it
     ["larkspan-application-selection.dat", applicationSelectionKey(project), STORYBOARD_PAGE_ID],
   )
   await page.reload()
-
-  // The fresh draft asks its purpose: a storyboard conversation bound to no work yet.
-  const picker = page.locator(".larkspan-conversation-picker")
-  await picker.locator("button", { hasText: "剧制作" }).click({ timeout: 45_000 })
-  await picker.locator("button", { hasText: "暂不绑定作品" }).click({ timeout: 10_000 })
-  await picker.waitFor({ state: "detached", timeout: 10_000 })
 
   const homePage = page.locator('[data-component="business-panel"] [data-component="storyboard-project-home"]')
   const title = homePage.locator('[data-slot="session-review-v2-title"]')

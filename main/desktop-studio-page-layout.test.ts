@@ -2,7 +2,8 @@
  * The studio's pages laid out in the real desktop window: a work with a novel of long chapter titles, two episodes,
  * a scene of fragments and a video card, seen at the window's width. Each page is measured where a person would see
  * the fault: list rows that run into each other, a reading pane too narrow to read, a board that scrolls sideways,
- * a video card wider than its column, the account dialog's phone number, and the model connections page of the open
+ * a video card wider than its column, board columns squeezed side by side (also at 1536×864), a style pane pressed
+ * by its list, the account dialog's phone number, and the model connections page of the open
  * work reached from the titlebar.
  */
 import type { ChildProcess } from "node:child_process"
@@ -133,6 +134,31 @@ const laidOutWidth = (page: Page, selector: string) =>
     return measured > 0 ? measured : undefined
   }, 45_000)
 
+/**
+ * The first block's columns that share a row each keep a readable width, and a column without room in the row runs
+ * under the others across the block.
+ */
+async function expectBoardColumnsReadable(page: Page) {
+  const cells = await until(async () => {
+    const boxes = await page
+      .locator('[data-component="board-block"]')
+      .first()
+      .locator('[data-slot="board-cell"]:not([hidden])')
+      .evaluateAll((found) =>
+        (found as unknown as Measured[]).map((cell) => {
+          const box = cell.getBoundingClientRect()
+          return { top: Math.round(box.top), width: box.width }
+        }),
+      )
+    return boxes.length === 3 && boxes.every((box) => box.width > 0) ? boxes : undefined
+  }, 45_000)
+  const top = Math.min(...cells.map((cell) => cell.top))
+  const row = cells.filter((cell) => cell.top === top)
+  for (const cell of row) expect(cell.width).toBeGreaterThanOrEqual(160)
+  for (const cell of cells.filter((item) => item.top !== top))
+    expect(cell.width).toBeGreaterThanOrEqual(row.reduce((sum, item) => sum + item.width, 0) - 1)
+}
+
 it("lays the studio's pages out to be read at the window's width, and the account and model pages with them", async () => {
   const { desktop, browser, page } = await launchProjectDesktop(home, project, cdpPort, running, {
     LARKSPAN_ACCOUNT_BASE_URL: account.baseURL,
@@ -198,6 +224,20 @@ it("lays the studio's pages out to be read at the window's width, and the accoun
   expect(fits).toBe(true)
   await card.scrollIntoViewIfNeeded()
   await desktopShot(page, "pages-video-card")
+  await expectBoardColumnsReadable(page)
+  // The window's default size on a 1920×1080 screen (80 %) gives the board no room for three columns either.
+  await page.setViewportSize({ width: 1536, height: 864 })
+  await expectBoardColumnsReadable(page)
+  await desktopShot(page, "pages-shot-board-1536")
+  await page.setViewportSize({ width: 1280, height: 820 })
+
+  // The style page: its scheme list leaves the scheme's own pane a readable width.
+  await showStudioAt(page, project, { projectId: "w1", panel: "styles" })
+  await page.locator('[data-component="style-workspace"] .style-workspace__main').waitFor({ timeout: 45_000 })
+  await desktopShot(page, "pages-styles")
+  expect(await laidOutWidth(page, '[data-component="style-workspace"] .style-workspace__main')).toBeGreaterThanOrEqual(
+    240,
+  )
 
   // The shot detail page: its fragment list beside a readable detail.
   await showStudioAt(page, project, { projectId: "w1", panel: "shot-detail", episodeId: "e1", sceneId: "s1" })

@@ -48,14 +48,15 @@ it("creates, saves and applies a director skill, and exports the screenplay as T
   const browser = await connectDesktop(cdpPort)
   const page = await until(() => desktopPages(browser)[0])
   await page.waitForSelector('[data-component="business-panel"]', { state: "attached", timeout: 45_000 })
-  await showStudioAt(page, project, { projectId: "w1", panel: "styles" })
-  const styles = page.locator('[data-component="style-workspace"]')
-  await styles.waitFor({ timeout: 45_000 })
-  // The window's fresh draft asks what it is for; the question is left unanswered.
+  // The window's fresh draft asks what it is for once the agent server has read its tabs, before the reload onto the
+  // styles column (a draft already there when a window loads asks nothing); the question is left unanswered.
   const overlay = page.locator('[data-component="dialog-overlay"]')
   await overlay.waitFor({ timeout: 45_000 })
   await page.keyboard.press("Escape")
   await overlay.waitFor({ state: "detached", timeout: 10_000 })
+  await showStudioAt(page, project, { projectId: "w1", panel: "styles" })
+  const styles = page.locator('[data-component="style-workspace"]')
+  await styles.waitFor({ timeout: 45_000 })
   await styles.getByRole("tab", { name: "导演 Skill" }).click()
   await page.getByRole("button", { name: "新建导演 Skill" }).click()
   await styles.getByLabel("方案名称").fill("冷峻悬疑")

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, expect, it } from "vitest"
 import { catalogDocument } from "#agent/provider/testing/fixtures.ts"
 import { lastUserText, textReply } from "#agent/session/testing/chat.ts"
 import { type FakeNotifySend, writeFakeNotifySend } from "./shell/testing/fake-notify-send.ts"
-import { until } from "./testing/desktop-run.ts"
+import { childProcesses, until } from "./testing/desktop-run.ts"
 import { type SessionDesktop, startSessionDesktop } from "./testing/session-desktop.ts"
 
 let desktop: SessionDesktop
@@ -77,6 +77,28 @@ it("opens its first window centred on the screen at four fifths of it", async ()
     { left: 160, top: 103, width: 1280, height: 820, windowState: "normal" },
   ])
 }, 60_000)
+
+/** The environment a process of this machine runs with, as /proc has it. */
+const environmentOf = (pid: number): Map<string, string> =>
+  new Map(
+    fs
+      .readFileSync(`/proc/${pid}/environ`, "utf8")
+      .split("\0")
+      .filter((entry) => entry.includes("="))
+      .map((entry) => [entry.slice(0, entry.indexOf("=")), entry.slice(entry.indexOf("=") + 1)]),
+  )
+
+it("starts its browser with the desktop's environment, without the variables added for the agent server", async () => {
+  const sidecar = desktop.sidecarPid()!
+  const stat = fs.readFileSync(`/proc/${sidecar}/stat`, "utf8")
+  const main = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1])
+  const browser = childProcesses(main).find((child) => child.command.includes("--user-data-dir="))
+  expect(browser).toBeDefined()
+  const browserEnv = environmentOf(browser!.pid)
+  expect(environmentOf(sidecar).get("TIDEWELL_CLIENT")).toBe("desktop")
+  expect(browserEnv.get("LARKSPAN_TEST_MODE")).toBe("1")
+  expect(browserEnv.has("TIDEWELL_CLIENT")).toBe(false)
+})
 
 it("keeps no passwords and prints nothing, and the provider key is typed into a masked field that is no password field", async () => {
   const { page } = desktop

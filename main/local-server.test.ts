@@ -156,6 +156,50 @@ describe("the sidecar process", () => {
     await expect(server.health).rejects.toThrow(/^Sidecar did not become ready within 1500ms: /)
   }, 60_000)
 
+  it("asks a sidecar's health as soon as it says it listens, not at the next poll", async () => {
+    const { createServer } = await import("node:http")
+    const asked: string[] = []
+    const health = createServer((request, response) => {
+      asked.push(String(request.url))
+      response.end()
+    })
+    cleanups.push(() => new Promise<void>((resolve) => health.close(() => resolve())))
+    // A stand-in sidecar: it listens once told to start, then says so.
+    const listeners = new Set<(message: unknown) => void>()
+    const standIn: ShellUtilityProcess = {
+      fork: () => ({
+        pid: undefined,
+        postMessage: (message) => {
+          const start = message as { type?: string; port?: number }
+          if (start.type !== "start") return
+          health.listen(start.port, "127.0.0.1", () => {
+            for (const listener of listeners) listener({ type: "ready" })
+          })
+        },
+        on: ((event: string, listener: (message: unknown) => void) => {
+          if (event !== "message") return () => {}
+          listeners.add(listener)
+          return () => listeners.delete(listener)
+        }) as never,
+        kill: () => true,
+      }),
+    }
+    const server = spawnLocalServer({
+      utilityProcess: standIn,
+      hostname: "127.0.0.1",
+      port: await findFreePort(),
+      password: "secret-password",
+      userDataPath: os.tmpdir(),
+      modelAccess: { formal: false, pluginPath: AGENT_PLUGIN_ENTRY },
+      startTimeoutMs: 10_000,
+      // No poll comes within the check: only the sidecar's word can start the health check.
+      healthPollMs: 600_000,
+    })
+    await server.start
+    await server.health
+    expect(asked).toEqual(["/api/health"])
+  }, 30_000)
+
   it("relays work requests to the work authority, and kills a sidecar that ignores stop", async () => {
     const entry = path.join(import.meta.dirname, "testing", "deaf-sidecar.ts")
     const asked: unknown[] = []

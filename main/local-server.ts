@@ -175,6 +175,8 @@ export interface SpawnLocalServerOptions {
   readonly env?: NodeJS.ProcessEnv
   readonly startTimeoutMs?: number
   readonly stopTimeoutMs?: number
+  /** The wait between two health checks of a starting sidecar. */
+  readonly healthPollMs?: number
   readonly onStderr?: (line: string) => void
   readonly onExit?: (code: number) => void
   /** The desktop work authority that answers the sidecar's work requests. */
@@ -201,6 +203,7 @@ export interface LocalServer {
 export function spawnLocalServer(options: SpawnLocalServerOptions): LocalServer {
   const startTimeoutMs = options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS
   const stopTimeoutMs = options.stopTimeoutMs ?? DEFAULT_STOP_TIMEOUT_MS
+  const pollMs = options.healthPollMs ?? 100
   const onStderr =
     options.onStderr ?? ((line: string) => process.stderr.write(line.endsWith("\n") ? line : `${line}\n`))
   const child = options.utilityProcess.fork(options.entry ?? SIDECAR_ENTRY, {
@@ -271,15 +274,31 @@ export function spawnLocalServer(options: SpawnLocalServerOptions): LocalServer 
     const stopExit = child.on("exit", (code) =>
       end(() => reject(new Error(`Sidecar exited before health check passed with code ${code}`))),
     )
-    let poll: ReturnType<typeof setTimeout>
-    const tick = () => {
-      poll = setTimeout(async () => {
-        if (done) return
-        if (await checkHealth(url, options.password)) end(resolve)
-        else if (!done) tick()
-      }, 100)
+    let poll: ReturnType<typeof setTimeout> | undefined
+    let checking = false
+    let again = false
+    const check = async () => {
+      if (done) return
+      // One check at a time; one asked for meanwhile follows the running one at once.
+      if (checking) {
+        again = true
+        return
+      }
+      checking = true
+      clearTimeout(poll)
+      const healthy = await checkHealth(url, options.password)
+      checking = false
+      if (healthy) return end(resolve)
+      if (done) return
+      if (again) {
+        again = false
+        return void check()
+      }
+      poll = setTimeout(() => void check(), pollMs)
     }
-    tick()
+    poll = setTimeout(() => void check(), pollMs)
+    // The sidecar tells when it listens: it is asked then rather than at the next poll.
+    void start.then(check, () => undefined)
   })
   start.catch(() => {})
   health.catch(() => {})

@@ -2,7 +2,7 @@ import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import { afterEach, expect, test } from "vitest"
-import { ownSources, PAGE_SOURCES, pagesFresh } from "./pages.ts"
+import { buildBridgeScripts, ownSources, PAGE_SOURCES, pagesFresh, writeBridgeScripts } from "./pages.ts"
 
 const roots: string[] = []
 afterEach(() => {
@@ -51,3 +51,24 @@ test("the list holds our own files of a build, without libraries, queries or fil
   ).toBe(false)
   expect(sources).toContain("renderer/public/larkspan-mark.svg")
 })
+
+test("a start takes the built bridge scripts while they are fresh, and bundles them again after a change", async () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "bridge-scripts-"))
+  roots.push(root)
+  const file = path.join(root, "bridge-scripts.json")
+  await writeBridgeScripts(file)
+  const built = await buildBridgeScripts(file)
+  expect(built.main).toContain("__larkspanIpc")
+  expect(built.editor).toContain("__larkspanIpc")
+  expect(built.main).not.toBe(built.editor)
+  expect(JSON.parse(fs.readFileSync(path.join(root, "bridge-scripts.sources.json"), "utf8"))).toContain(
+    "bridge/page-entry.ts",
+  )
+  // Fresh: what the file holds is used as it is.
+  fs.writeFileSync(file, JSON.stringify({ main: "built main", editor: "built editor" }))
+  expect(await buildBridgeScripts(file)).toEqual({ main: "built main", editor: "built editor" })
+  // Older than a file it was made of: bundled again from the sources.
+  const before = new Date(fs.statSync(path.join(REPOSITORY, "bridge", "page-entry.ts")).mtimeMs - 1000)
+  fs.utimesSync(file, before, before)
+  expect(await buildBridgeScripts(file)).toEqual(built)
+}, 60_000)

@@ -1,13 +1,13 @@
 /**
  * The page files and bridge scripts of a source checkout (a packaged build
  * ships them built). The bridge scripts are esbuild bundles run as plain page
- * scripts; the pages are a Vite build of `renderer/index.html` into the page
- * root served by the page scheme, with the list of our files it was made of,
- * so that a start rebuilds them only when one of those changed.
+ * scripts, built by the install step beside the programs; the pages are a Vite
+ * build of `renderer/index.html` into the page root served by the page scheme.
+ * Each comes with the list of our files it was made of, so that a start
+ * rebuilds it only when one of those changed.
  */
 import * as fs from "node:fs"
 import * as path from "node:path"
-import { build } from "esbuild"
 import { freshAgainst } from "#main/fresh-build.mjs"
 
 const REPOSITORY = path.resolve(import.meta.dirname, "..")
@@ -16,11 +16,24 @@ export const DEFAULT_PAGE_ROOT = path.join(RENDERER, "dist")
 /** Beside the pages: the repository-relative files the build read. */
 export const PAGE_SOURCES = "pages.sources.json"
 
-async function bundle(entry: string, define: Record<string, string> = {}): Promise<string> {
+export interface BridgeScripts {
+  readonly main: string
+  readonly editor: string
+}
+
+/** The built bridge scripts; beside them, the list of our files they were made of. */
+export const BRIDGE_SCRIPTS = path.join(REPOSITORY, "dist", "bridge-scripts.json")
+const sourcesOf = (file: string) => file.replace(/\.json$/, ".sources.json")
+
+async function bundle(entry: string, define: Record<string, string> = {}): Promise<{ text: string; files: string[] }> {
+  // Loaded here alone: a start that finds the built scripts fresh never needs the bundler.
+  const { build } = await import("esbuild")
   const result = await build({
-    entryPoints: [path.join(REPOSITORY, entry)],
+    absWorkingDir: REPOSITORY,
+    entryPoints: [entry],
     bundle: true,
     write: false,
+    metafile: true,
     format: "iife",
     platform: "browser",
     target: "chrome120",
@@ -29,14 +42,38 @@ async function bundle(entry: string, define: Record<string, string> = {}): Promi
     external: ["undici"],
     logLevel: "silent",
   })
-  return result.outputFiles[0]!.text
+  const files = Object.keys(result.metafile.inputs).filter((file) => !file.includes("node_modules"))
+  return { text: result.outputFiles[0]!.text, files }
 }
 
-export async function buildBridgeScripts(): Promise<{ main: string; editor: string }> {
+const bundleBridgeScripts = async (): Promise<BridgeScripts & { sources: string[] }> => {
   const [main, editor] = await Promise.all([
     bundle("bridge/page-entry.ts", { LARKSPAN_BRIDGE: '"main"' }),
     bundle("bridge/page-entry.ts", { LARKSPAN_BRIDGE: '"editor"' }),
   ])
+  return { main: main.text, editor: editor.text, sources: [...new Set([...main.files, ...editor.files])].sort() }
+}
+
+/** Writes the bridge scripts and their list of sources where a start finds them. */
+export async function writeBridgeScripts(file: string = BRIDGE_SCRIPTS): Promise<void> {
+  const { sources, ...scripts } = await bundleBridgeScripts()
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  fs.writeFileSync(sourcesOf(file), `${JSON.stringify(sources)}\n`)
+  fs.writeFileSync(file, JSON.stringify(scripts))
+}
+
+/** The bridge scripts as the install step built them, or bundled now when one of their files changed after. */
+export async function buildBridgeScripts(file: string = BRIDGE_SCRIPTS): Promise<BridgeScripts> {
+  if (freshAgainst(file, sourcesOf(file))) {
+    try {
+      const built = JSON.parse(fs.readFileSync(file, "utf8")) as Partial<BridgeScripts>
+      if (typeof built.main === "string" && typeof built.editor === "string")
+        return { main: built.main, editor: built.editor }
+    } catch {
+      // Unreadable: bundled again below.
+    }
+  }
+  const { main, editor } = await bundleBridgeScripts()
   return { main, editor }
 }
 

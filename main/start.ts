@@ -8,21 +8,9 @@
 import { createHash } from "node:crypto"
 import * as fs from "node:fs"
 import * as path from "node:path"
-import { resolveLarkspanAccountBaseUrl } from "#account/account-api.ts"
-import { configuredKeys, withHeldCredentials } from "#account/held-credentials.ts"
-import {
-  clearLarkspanFormalModelAccessRuntime,
-  installLarkspanFormalModelAccessRuntime,
-} from "#account/model-access.ts"
-import { resolveFormalModelAccessPolicy } from "#account/model-access-policy.ts"
 import type { ConnectedProvider } from "#account/one-shot-text-gateway.ts"
-import { DESKTOP_IPC } from "#bridge/channels.ts"
 import type { MenuItem, Shell, ShellWindow } from "#host/shell/types.ts"
-import { getDesktopWorkAuthorityHandler, installDesktopWorkAuthority } from "#host/work-authority.ts"
-import { createNovelWorkOwnership, nativeWorkSessionsIdle } from "#host/work-ownership.ts"
-import { startLarkspanDesktopAccount } from "#main/account-system.ts"
 import { DISPLAY_BACKEND_KEY, displayBackendArgs } from "#main/display-backend.ts"
-import { serveSidecarHostServices } from "#main/host-rpc/main-services.ts"
 import {
   applyLarkspanProfileEnvironment,
   type DesktopInstance,
@@ -32,78 +20,25 @@ import {
   resolveLarkspanDesktopInstance,
   seedLarkspanUnifiedDatabase,
 } from "#main/instance.ts"
-import { testModeSpeech } from "#main/media/scripted-speech.ts"
-import { createServerSecrets, serverSecretsFile } from "#main/server-secrets.ts"
 import { findChromium } from "#main/shell/browser.ts"
-import { createChromiumShell } from "#main/shell/chromium-shell.ts"
-import { ensureLoopbackNoProxy } from "#main/sidecar/no-proxy.ts"
-import {
-  createDesktopMusicProvider,
-  createDesktopSpeechProvider,
-  type StoryboardMedia,
-  startStoryboardMedia,
-} from "#main/storyboard-media.ts"
-import { type EditingBridge, startEditingBridge } from "#media/editing-bridge.ts"
-import { type DesktopMedia, startDesktopMedia } from "#media/media-startup.ts"
+import { createChromiumShell, loadBrowserDriver } from "#main/shell/chromium-shell.ts"
+import type { StoryboardMedia } from "#main/storyboard-media.ts"
+import type { EditingBridge } from "#media/editing-bridge.ts"
+import type { DesktopMedia } from "#media/media-startup.ts"
 import type { MusicProvider } from "#media/music-providers.ts"
 import type { SpeechProvider } from "#media/speech-providers.ts"
-import { createLarkspanProjectManifests } from "#novel/store/manifest.ts"
-import { createLarkspanProjectListing } from "#novel/store/project-listing.ts"
-import { isRewriteDirectory } from "#novel/store/rewrite-container.ts"
-import {
-  handleDesktopWorkRuntimeExit,
-  readNativeWork,
-  registerWorkStopper,
-  stopDesktopNovelWork,
-} from "#novel/workflow/desktop-work.ts"
 import { PRODUCT_NAME } from "#renderer/ui/branding.ts"
-import { notifyNativeTaskRuntimeExit } from "#storyboard/controller/native-task.ts"
-import { stopStoryboardWorkIn, storyboardWorkRunningIn } from "#storyboard/controller/work-resources.ts"
-import { withProjectLock } from "#storyboard/storage/project-lock.ts"
-import {
-  connectedModelProviders,
-  contextMenuItems,
-  createNovelIpcHandlers,
-  handleSecondInstance,
-  onboardingTestRoot,
-  relaunchTarget,
-  type SecondInstanceState,
-} from "./desktop-handlers.ts"
-import { startDesktopServices } from "./desktop-services.ts"
+import type { SecondInstanceState } from "./desktop-handlers.ts"
 import { sweepDesktopInterruptedWrites } from "./interrupted-writes.ts"
-import { createDialogGrants } from "./ipc/dialog-grants.ts"
-import { accountSlot, mainFrameWindow, novelDesktopApiSlot, registerIpcHandlers } from "./ipc/handlers.ts"
-import {
-  AGENT_PLUGIN_ENTRY,
-  type LocalServerSupervisor,
-  preferAppEnv,
-  spawnLocalServer,
-  superviseLocalServer,
-} from "./local-server.ts"
-import { cleanupStoreFiles, exportDebugLogs, guardedConsole, initLogging, type Logger } from "./logging.ts"
+import type { LocalServerSupervisor } from "./local-server.ts"
+import { cleanupStoreFiles, guardedConsole, initLogging, type Logger } from "./logging.ts"
 import { initializeOldLayoutEligibility } from "./menu.ts"
-import { type NovelServices, startNovelServices, workApplications } from "./novel-services.ts"
-import { BUILT_IN_APPLICATION_PACKAGES, quarantineLegacyAutoload } from "./packages/catalog.ts"
+import type { NovelServices } from "./novel-services.ts"
+import { onboardingTestRoot } from "./onboarding-test.ts"
 import { buildBridgeScripts, buildPages, DEFAULT_PAGE_ROOT, pagesFresh } from "./pages.ts"
 import { tightenDesktopProfile } from "./profile-modes.ts"
-import { createSavesInFlight } from "./saves-in-flight.ts"
 import { createSettingsMigration } from "./settings-migration.ts"
 import { createDesktopStores } from "./stores.ts"
-import { startStoryboardServices } from "./storyboard-services.ts"
-import { createWindowProjects, WINDOW_PROJECT_KEY } from "./window-projects.ts"
-import { createWindowCloseGuard } from "./windows/close-guard.ts"
-import { createForceFocus } from "./windows/force-focus.ts"
-import {
-  createMainWindows,
-  rendererPermissions,
-  runDesktopMenuAction,
-  WINDOW_IDS_KEY,
-  WINDOW_REGISTRY_STORE,
-  windowPageStore,
-  windowStateStore,
-} from "./windows/main-window.ts"
-import { registerRendererProtocol } from "./windows/protocol.ts"
-import { createWindowRegistry } from "./windows/registry.ts"
 
 const APP_NAME = "Larkspan"
 /** How long quitting waits for the saves still running before it ends them. */
@@ -170,8 +105,11 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   const bridgeScripts = await buildBridgeScripts()
   // The stores open after the shell is made but before the browser starts; the backend is read then.
   let storedDisplayBackend: () => unknown = () => undefined
+  // The browser keeps the environment of before the sidecar's variables are added, however late it starts.
+  let browserEnv: NodeJS.ProcessEnv | undefined
   const shell = await createChromiumShell({
-    startArgs: () => displayBackendArgs(storedDisplayBackend(), process.platform, env),
+    startArgs: () => displayBackendArgs(storedDisplayBackend(), process.platform, browserEnv ?? env),
+    browserEnv: () => browserEnv ?? env,
     executablePath: browser.executablePath,
     name: APP_NAME,
     productName: PRODUCT_NAME,
@@ -217,18 +155,6 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   void sweepDesktopInterruptedWrites(instance).then((removed) => {
     if (removed.length > 0) write("main", "removed temporary files of interrupted writes", { files: removed })
   })
-  onSecondStart = (second): void =>
-    handleSecondInstance(second, secondStart, {
-      log: (message, data) => write("main", message, data),
-      deliverDeepLinks: (links) => {
-        for (const [, window] of registry.entries()) window.send("deep-links", links)
-        const last = registry.lastFocused
-        last?.show()
-        last?.focus()
-      },
-      createWindow: () => windows.createMainWindow(),
-    })
-  for (const second of queuedSecondStarts.splice(0)) onSecondStart(second)
 
   const stores = createDesktopStores(instance.userData, (name, error) =>
     write("main", "desktop store failed", { name, error }, "error"),
@@ -252,9 +178,93 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   const pageRoot = options.pageRoot ?? DEFAULT_PAGE_ROOT
   // The install step built the pages; a checkout rebuilds them only after one of their files changed.
   if (!isPackaged && !pagesFresh(pageRoot)) await buildPages(pageRoot)
-  await shell.app.whenReady()
-  registerRendererProtocol(shell.protocol, pageRoot, write, shell.testMode)
-  await shell.permissions.grant(shell.app.pageOrigin, rendererPermissions)
+  // The browser starts first, its driver loaded before anything else: the rest of the main process loads while the
+  // browser comes up, then the agent server starts beside it, and the windows open once the browser is up.
+  await loadBrowserDriver()
+  const browserReady = shell.app.whenReady()
+  browserReady.catch(() => {})
+  const {
+    resolveLarkspanAccountBaseUrl,
+    configuredKeys,
+    withHeldCredentials,
+    clearLarkspanFormalModelAccessRuntime,
+    installLarkspanFormalModelAccessRuntime,
+    resolveFormalModelAccessPolicy,
+    DESKTOP_IPC,
+    getDesktopWorkAuthorityHandler,
+    installDesktopWorkAuthority,
+    createNovelWorkOwnership,
+    nativeWorkSessionsIdle,
+    startLarkspanDesktopAccount,
+    serveSidecarHostServices,
+    createServerSecrets,
+    serverSecretsFile,
+    ensureLoopbackNoProxy,
+    createDesktopMusicProvider,
+    createDesktopSpeechProvider,
+    startStoryboardMedia,
+    startEditingBridge,
+    startDesktopMedia,
+    createLarkspanProjectManifests,
+    createLarkspanProjectListing,
+    isRewriteDirectory,
+    handleDesktopWorkRuntimeExit,
+    readNativeWork,
+    registerWorkStopper,
+    stopDesktopNovelWork,
+    notifyNativeTaskRuntimeExit,
+    stopStoryboardWorkIn,
+    storyboardWorkRunningIn,
+    withProjectLock,
+    connectedModelProviders,
+    contextMenuItems,
+    createNovelIpcHandlers,
+    handleSecondInstance,
+    relaunchTarget,
+    startDesktopServices,
+    createDialogGrants,
+    accountSlot,
+    mainFrameWindow,
+    novelDesktopApiSlot,
+    registerIpcHandlers,
+    AGENT_PLUGIN_ENTRY,
+    preferAppEnv,
+    spawnLocalServer,
+    superviseLocalServer,
+    exportDebugLogs,
+    startNovelServices,
+    workApplications,
+    BUILT_IN_APPLICATION_PACKAGES,
+    quarantineLegacyAutoload,
+    createSavesInFlight,
+    startStoryboardServices,
+    createWindowProjects,
+    WINDOW_PROJECT_KEY,
+    createWindowCloseGuard,
+    createForceFocus,
+    createMainWindows,
+    rendererPermissions,
+    runDesktopMenuAction,
+    WINDOW_IDS_KEY,
+    WINDOW_REGISTRY_STORE,
+    windowPageStore,
+    windowStateStore,
+    registerRendererProtocol,
+    createWindowRegistry,
+    testModeSpeech,
+  } = await import("./start-services.ts")
+  onSecondStart = (second): void =>
+    handleSecondInstance(second, secondStart, {
+      log: (message, data) => write("main", message, data),
+      deliverDeepLinks: (links) => {
+        for (const [, window] of registry.entries()) window.send("deep-links", links)
+        const last = registry.lastFocused
+        last?.show()
+        last?.focus()
+      },
+      createWindow: () => windows.createMainWindow(),
+    })
+  for (const second of queuedSecondStarts.splice(0)) onSecondStart(second)
 
   let localServer: LocalServerSupervisor | undefined
   /** The running agent server's address and credentials; absent before it is known and while it restarts. */
@@ -572,11 +582,9 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   shell.app.onWindowAllClosed(() => shell.app.quit())
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => shell.app.quit())
 
-  await windows.restoreMainWindows()
-  secondStart.windowsReady = true
-  for (; secondStart.pendingWindowOpens > 0; secondStart.pendingWindowOpens--) await windows.createMainWindow()
-
-  // The sidecar inherits this environment: the login shell's variables and the desktop's own.
+  // The sidecar inherits this environment: the login shell's variables and the desktop's own; the browser, starting
+  // meanwhile, keeps the one it had before.
+  browserEnv = { ...env }
   preferAppEnv(instance.userData, { env, log: (line) => write("main", line) })
   ensureLoopbackNoProxy(env)
   // The personal storyboard model is reached through a loopback bridge that only honours signed grants.
@@ -598,15 +606,14 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   }
   installLarkspanFormalModelAccessRuntime(modelAccess)
   const notices: Array<{ id: string; message: string }> = []
+  let quarantineFailure: Error | undefined
   try {
     await quarantineLegacyAutoload(instance, notices)
     for (const notice of notices) write("main", notice.message, { id: notice.id }, "warn")
   } catch (error) {
     // An older auto-load entry that cannot be moved aside would load old code: the agent server stays down.
     write("main", "legacy auto-load quarantine failed", { error: (error as Error).message }, "error")
-    shell.dialog.showErrorBox("Larkspan", (error as Error).message)
-    readyReject(error as Error)
-    return { shell, instance, logger, ready, media, quit: () => shell.app.quit() }
+    quarantineFailure = error as Error
   }
   const startTimeoutMs = Number(env.LARKSPAN_SIDECAR_START_TIMEOUT_MS) || undefined
   // Each start of the sidecar gets a port and a password of its own; the pages learn them through the bridge.
@@ -647,18 +654,35 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     write("main", "sidecar started", { url: server.url, pid: server.process.pid })
     return server
   }
-  localServer = superviseLocalServer({
-    spawn: spawnSidecar,
-    onStartFailed: (error) => write("main", "sidecar failed", { error: error.message }, "error"),
-    onPortTaken: (error) => write("main", "sidecar port taken", { error: error.message }, "warn"),
-    onState: (state) => {
-      if (state.state === "ready") write("main", "sidecar ready", { url: localServer?.current()?.url })
-      if (state.state === "restarting") write("main", "sidecar restarting", state, "warn")
-      // The pages hear only the state; they ask for the new address and password through the checked request.
-      for (const [, window] of registry.entries()) window.send(DESKTOP_IPC.localServerState, state)
-    },
-  })
-  localServer.ready().then(readyResolve, readyReject)
+  if (quarantineFailure === undefined) {
+    localServer = superviseLocalServer({
+      spawn: spawnSidecar,
+      onStartFailed: (error) => write("main", "sidecar failed", { error: error.message }, "error"),
+      onPortTaken: (error) => write("main", "sidecar port taken", { error: error.message }, "warn"),
+      onState: (state) => {
+        if (state.state === "ready") write("main", "sidecar ready", { url: localServer?.current()?.url })
+        if (state.state === "restarting") write("main", "sidecar restarting", state, "warn")
+        // The pages hear only the state; they ask for the new address and password through the checked request.
+        for (const [, window] of registry.entries()) window.send(DESKTOP_IPC.localServerState, state)
+      },
+    })
+    localServer.ready().then(readyResolve, readyReject)
+  } else readyReject(quarantineFailure)
+
+  try {
+    await browserReady
+  } catch (error) {
+    // No window can show anything: the sidecar started for them goes with the start that failed.
+    await localServer?.stop().catch(() => {})
+    throw error
+  }
+  registerRendererProtocol(shell.protocol, pageRoot, write, shell.testMode)
+  await shell.permissions.grant(shell.app.pageOrigin, rendererPermissions)
+
+  await windows.restoreMainWindows()
+  secondStart.windowsReady = true
+  for (; secondStart.pendingWindowOpens > 0; secondStart.pendingWindowOpens--) await windows.createMainWindow()
+  if (quarantineFailure !== undefined) shell.dialog.showErrorBox("Larkspan", quarantineFailure.message)
 
   return { shell, instance, logger, ready, media, quit: () => shell.app.quit() }
 }

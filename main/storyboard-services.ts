@@ -15,6 +15,7 @@ import { startDesktopEditor } from "#main/editor/desktop-editor.ts"
 import type { OwnerContext } from "#main/editor/sessions.ts"
 import { storyboardApiSlot } from "#main/ipc/handlers.ts"
 import type { LogWrite } from "#main/logging.ts"
+import { testModeImage } from "#main/media/scripted-image.ts"
 import { testModeVideo } from "#main/media/scripted-video.ts"
 import { createTranscriptionGateway, createWindowRecognizer } from "#main/media/transcription-gateway.ts"
 import type { StoryboardMedia } from "#main/storyboard-media.ts"
@@ -178,9 +179,12 @@ async function desktopController(
 ): Promise<StoryboardController> {
   const media = options.media?.()
   const routing = media ? await media.routing() : undefined
-  // The test mode's scripted video service takes the videos; nothing of it exists outside test mode.
+  // The test mode's scripted video and image services take the videos and pictures; nothing of them exists outside
+  // test mode.
   const scripted = testModeVideo(options.shell.testMode)
-  const mediaRouting = scripted && routing ? scripted.routing(routing) : routing
+  const pictures = testModeImage(options.shell.testMode)
+  const videoRouting = scripted && routing ? scripted.routing(routing) : routing
+  const mediaRouting = pictures && videoRouting ? pictures(videoRouting) : videoRouting
   return createStoryboardController(workspace, {
     ...controllerOptions,
     ...(mediaRouting ? { mediaRouting } : {}),

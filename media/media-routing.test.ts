@@ -126,6 +126,30 @@ describe("selectImage and selectVideo", () => {
     )
   })
 
+  it("reads the catalog at the first selection after a sign-in when the routing was built signed out", async () => {
+    await profile.save(
+      "image",
+      cards([image("conn_a", { protocol: "grsai", baseURL: `https://${media.hosts.grsai}` })], "conn_a"),
+    )
+    profile.principal = undefined
+    const routing = await createStoryboardMediaRouting(gatewayFor())
+    await expect(routing.selectImage({ model: "gpt-image-2.5", operation: "generate" })).rejects.toThrow("请先登录")
+    profile.principal = first
+    expect(await routing.selectImage({ model: "gpt-image-2.5", operation: "generate" })).toMatchObject({
+      source: "personal",
+      connectionRef: "conn_a",
+    })
+    expect(
+      routing.imageProvider({
+        source: "personal",
+        provider: "grsai",
+        connectionRef: "conn_a",
+        model: "gpt-image-2.5",
+        requestId: "r1",
+      } as never),
+    ).toBeDefined()
+  })
+
   it("keeps an existing video generation on its own connection after another card is selected", async () => {
     await profile.save("video", cards([arkVideo("conn_v1"), arkVideo("conn_v2")], "conn_v1"))
     const gateway = gatewayFor()

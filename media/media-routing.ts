@@ -383,12 +383,20 @@ export async function createStoryboardMediaRouting(
 ): Promise<StoryboardMediaRouting> {
   let kept: MediaConnectionCatalog | undefined
   let unavailable: string | undefined
-  try {
-    kept = await gateway.catalog()
-  } catch (error) {
-    unavailable = error instanceof Error ? error.message : ROUTE_UNAVAILABLE
+  const readCatalog = async () => {
+    try {
+      kept = await gateway.catalog()
+      unavailable = undefined
+    } catch (error) {
+      unavailable = error instanceof Error ? error.message : ROUTE_UNAVAILABLE
+    }
   }
-  const kindMessage = (kind: "image" | "video") => unavailable ?? kept?.[kind].error
+  await readCatalog()
+  // A work opened before the sign-in read no catalog: the next selection reads it, as a routing built then would.
+  const kindMessage = async (kind: "image" | "video") => {
+    if (kept === undefined) await readCatalog()
+    return unavailable ?? kept?.[kind].error
+  }
 
   async function verifySelection() {
     if (kept === undefined) return
@@ -401,7 +409,7 @@ export async function createStoryboardMediaRouting(
     imageProvider: (route) => (kept === undefined ? undefined : gateway.imageProvider(route, kept)),
     routedVideo: (route) => (kept === undefined ? undefined : gateway.videoProvider(route, kept)),
     async selectImage(request) {
-      const message = kindMessage("image")
+      const message = await kindMessage("image")
       if (message !== undefined) throw new Error(message)
       await verifySelection()
       const catalog = kept as MediaConnectionCatalog
@@ -418,7 +426,7 @@ export async function createStoryboardMediaRouting(
       return { source: "personal", provider: catalog.image.providers[ref] ?? "grsai", connectionRef: ref, model }
     },
     async selectVideo() {
-      const message = kindMessage("video")
+      const message = await kindMessage("video")
       if (message !== undefined) throw new Error(message)
       await verifySelection()
       const catalog = kept as MediaConnectionCatalog

@@ -1,8 +1,8 @@
 // Compiles the `tidewell` program and the desktop's development start (its main process, the agent server sidecar and
 // the application agent plugin the sidecar loads) to JavaScript modules in dist/, so that they start without the
-// run-time TypeScript loader, and builds the pages into renderer/dist. `npm install` and `npm ci` run it (the
-// `prepare` script); tests and `tsx` keep running the sources. `node scripts/build.mjs <folder>` builds the programs
-// into another folder.
+// run-time TypeScript loader, and builds the pages into renderer/dist (the bridge scripts their windows run first into
+// dist/). `npm install` and `npm ci` run it (the `prepare` script); tests and `tsx` keep running the sources.
+// `node scripts/build.mjs <folder>` builds the programs into another folder.
 import { copyFileSync, readdirSync, rmSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import { build } from "esbuild"
@@ -47,6 +47,12 @@ try {
   // No earlier build.
 }
 
+/**
+ * Programs whose modules a start loads only when it reaches them: their dynamic imports become chunks of their own
+ * (with the libraries those import), so that the desktop's first window waits for none of them.
+ */
+const LAZY = new Set(["larkspan"])
+
 /** Bundles entries that run in one process into the output folder and answers our own files they were made of. */
 const bundle = async (entryPoints) => {
   const result = await build({
@@ -54,7 +60,7 @@ const bundle = async (entryPoints) => {
     outdir,
     outExtension: { ".js": ".mjs" },
     bundle: true,
-    splitting: Object.keys(entryPoints).length > 1,
+    splitting: Object.keys(entryPoints).length > 1 || Object.keys(entryPoints).some((name) => LAZY.has(name)),
     // Beside the programs, so that a chunk finds what a program finds relative to its own file.
     chunkNames: "chunk-[hash]",
     platform: "node",
@@ -79,10 +85,13 @@ const bundle = async (entryPoints) => {
   return Object.keys(result.metafile.inputs).filter((path) => !path.includes("node_modules"))
 }
 
-/** The pages are built by the same code a start uses when it finds them older than their sources. */
+/**
+ * The pages and the bridge scripts the windows run before them are built by the same code a start uses when it finds
+ * them older than their sources.
+ */
 const pages = async () => {
-  const { buildPages } = await tsImport("../main/pages.ts", import.meta.url)
-  await buildPages()
+  const { buildPages, writeBridgeScripts } = await tsImport("../main/pages.ts", import.meta.url)
+  await Promise.all([buildPages(), writeBridgeScripts()])
 }
 
 /** Programs the main process runs with the sample runtime's Python, found beside the bundles. */

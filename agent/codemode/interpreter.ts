@@ -975,7 +975,8 @@ export class Interpreter {
     return values
   }
 
-  *evaluateCallExpression(node: Node): Gen<unknown> {
+  /** `awaited`: the call is the operand of `await`, so a tool call runs in place rather than on a promise's fiber. */
+  *evaluateCallExpression(node: Node, awaited = false): Gen<unknown> {
     const calleeNode = getNode(node, "callee")
     if (calleeNode.type === "Super") throw unsupportedSyntax("Super", calleeNode)
     const callee = yield* this.evaluateExpression(calleeNode)
@@ -984,6 +985,10 @@ export class Interpreter {
     const args = yield* this.evaluateCallArguments(nodes(node, "arguments"))
     if (callee instanceof ToolReference) {
       if (callee.path.length === 0) throw new InterpreterRuntimeError("The tools root is not callable.", calleeNode)
+      if (awaited) {
+        const outcome = yield* Effect.exit(this.callPermits.withPermit(this.invokeTool(callee.path, args)))
+        return yield* this.unwrapPromiseExit(undefined, outcome, node)
+      }
       return yield* this.createToolCallPromise(callee.path, args)
     }
     if (callee instanceof PromiseMethodReference) return yield* this.invokePromiseMethod(callee, args, node)
@@ -1272,7 +1277,11 @@ export class Interpreter {
         return value === OptionalShortCircuit ? undefined : value
       }
       case "AwaitExpression": {
-        const value = yield* this.evaluateExpression(getNode(node, "argument"))
+        const argument = getNode(node, "argument")
+        const value =
+          argument.type === "CallExpression"
+            ? yield* this.evaluateCallExpression(argument, true)
+            : yield* this.evaluateExpression(argument)
         return value instanceof SandboxPromise ? yield* this.settlePromise(value, node) : value
       }
       case "SequenceExpression": {

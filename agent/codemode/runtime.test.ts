@@ -106,6 +106,14 @@ describe("execute", () => {
     expect(broken.ok === false && broken.error.kind).toBe("ParseError")
   })
 
+  it("runs a script given again from its kept parse tree as if it were new", async () => {
+    const code =
+      "const seen = []\nfunction add(x) { seen.push(x); return seen.length }\nadd((await tools.a.echo({ text: 'a' })).text)\nadd('b')\nreturn seen"
+    for (let round = 0; round < 3; round++) expect(await value(code)).toEqual(["a", "b"])
+    const failing = "const r = await tools.a.fail({})\nr"
+    for (let round = 0; round < 2; round++) expect(await message(failing)).toContain("tool broke")
+  })
+
   it("answers typeof and instanceof by CodeMode's kinds", async () => {
     expect(
       await value("[typeof tools, typeof tools.a, typeof tools.a.echo, typeof Math, typeof Map, typeof nothing]"),

@@ -274,8 +274,44 @@ export interface Transpiled {
   readonly map: string
 }
 
+/**
+ * The last scripts' transpiled texts and parse trees, newest last: a model often runs the same script again, and
+ * the transpiler's round trip and the parse cost more than a short script's run. The interpreter only reads a tree.
+ */
+const COMPILED_KEPT = 64
+/** A longer script is compiled for its run only: the kept trees stay small however large the scripts. */
+const KEPT_SCRIPT_CHARACTERS = 32_768
+const recentlyCompiled = <A>() => {
+  const kept = new Map<string, A>()
+  return {
+    get: (key: string): A | undefined => {
+      const found = kept.get(key)
+      if (found !== undefined) {
+        kept.delete(key)
+        kept.set(key, found)
+      }
+      return found
+    },
+    set: (key: string, value: A, characters = key.length) => {
+      if (characters > KEPT_SCRIPT_CHARACTERS) return
+      kept.set(key, value)
+      if (kept.size > COMPILED_KEPT) kept.delete(kept.keys().next().value as string)
+    },
+  }
+}
+const transpiledScripts = recentlyCompiled<Transpiled>()
+const parsedScripts = recentlyCompiled<Node>()
+
 /** The wrapped script without its types; a syntax error of the transpiler fails as "ParseError". */
 export const transpile = (code: string): Effect.Effect<Transpiled, unknown> =>
+  Effect.suspend(() => {
+    const known = transpiledScripts.get(code)
+    return known === undefined
+      ? Effect.tap(transpileAnew(code), (transpiled) => Effect.sync(() => transpiledScripts.set(code, transpiled)))
+      : Effect.succeed(known)
+  })
+
+const transpileAnew = (code: string): Effect.Effect<Transpiled, unknown> =>
   Effect.tryPromise({
     try: () =>
       esbuild().transform(`${WRAPPER_HEAD}\n${code}\n}`, {
@@ -296,6 +332,15 @@ export const transpile = (code: string): Effect.Effect<Transpiled, unknown> =>
 
 /** The Program node of a transpiled script, with positions on the script's own lines and columns. */
 export const parseTranspiled = (transpiled: Transpiled): Node => {
+  const key = `${transpiled.code}\u0000${transpiled.map}`
+  const known = parsedScripts.get(key)
+  if (known !== undefined) return known
+  const program = parseAnew(transpiled)
+  parsedScripts.set(key, program, transpiled.code.length)
+  return program
+}
+
+const parseAnew = (transpiled: Transpiled): Node => {
   const output = transpiled.code
   const body = output.slice(output.indexOf("{") + 1, output.lastIndexOf("}"))
   const program = acorn().parse(body, {

@@ -28,7 +28,23 @@ export interface ProtocolStream<Frame, Event, State> {
   readonly step: (state: State, event: Event) => Effect.Effect<readonly [State, ReadonlyArray<LLMEvent>], LLMError>
   /** The events that close the response once the frames end. */
   readonly end: (state: State) => Effect.Effect<ReadonlyArray<LLMEvent>, LLMError>
+  /**
+   * `decode` and `step` computed in place, for a protocol whose ones need no effects; the client prefers them.
+   * `stepNow` appends the events to `out` and answers the next state; on a failure `out` is as it was given.
+   */
+  readonly decodeNow?: ((frame: Frame) => Outcome<ReadonlyArray<Event>>) | undefined
+  readonly stepNow?: ((state: State, event: Event, out: Array<LLMEvent>) => Outcome<State>) | undefined
 }
+
+/** A `stepNow` of a protocol whose step answers its events in a list of their own. */
+export const stepInto =
+  <State, Event>(step: (state: State, event: Event) => Outcome<readonly [State, ReadonlyArray<LLMEvent>]>) =>
+  (state: State, event: Event, out: Array<LLMEvent>): Outcome<State> => {
+    const stepped = step(state, event)
+    if (stepped instanceof LLMError) return stepped
+    for (const item of stepped[1]) out.push(item)
+    return stepped[0]
+  }
 
 export interface Protocol<Body, Frame, Event = unknown, State = unknown> {
   readonly id: ProtocolID

@@ -88,7 +88,26 @@ export const runProtocolStream = <Frame, Event, State>(
 ): Stream.Stream<LLMEvent, LLMError> =>
   Stream.suspend(() => {
     let state = protocol.start(request)
+    const { decodeNow, stepNow } = protocol
+    // A protocol that decodes and steps in place is run without an effect per batch.
+    const stepBatchNow =
+      decodeNow === undefined || stepNow === undefined
+        ? undefined
+        : (batch: ReadonlyArray<Frame>): Effect.Effect<readonly [Batch]> => {
+            const out: Array<LLMEvent> = []
+            for (const frame of batch) {
+              const events = decodeNow(frame)
+              if (events instanceof LLMError) return Effect.succeed([{ events: out, failure: events }])
+              for (const event of events) {
+                const stepped = stepNow(state, event, out)
+                if (stepped instanceof LLMError) return Effect.succeed([{ events: out, failure: stepped }])
+                state = stepped
+              }
+            }
+            return Effect.succeed([{ events: out }])
+          }
     const stepBatch = (batch: ReadonlyArray<Frame>) => {
+      if (stepBatchNow !== undefined) return stepBatchNow(batch)
       const out: Array<LLMEvent> = []
       const run = Effect.gen(function* () {
         for (const frame of batch) {

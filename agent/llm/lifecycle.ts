@@ -39,7 +39,7 @@ export const textDelta = (state: LifecycleState, events: Array<LLMEvent>, id: st
     events.push(LLMEvent.textStart({ id }))
     next = { ...next, text: added(next.text, id) }
   }
-  events.push(LLMEvent.textDelta({ id, text }))
+  events.push({ type: "text-delta", id, text })
   return next
 }
 

@@ -66,6 +66,26 @@ describe("folding events into a response", () => {
     expect(responseFromEvents(events).finishReason).toBe(reason)
   })
 
+  it("gives back every event in order, the plain text deltas it kept as runs made again field for field", () => {
+    const events = [
+      E.textDelta({ id: "b", text: "1" }),
+      E.textDelta({ id: "b", text: "2" }),
+      E.textDelta({ id: "a", text: "x" }),
+      E.textDelta({ id: "b", text: "3", providerMetadata: { anthropic: { cited: true } } }),
+      E.textDelta({ id: "b", text: "4" }),
+      E.reasoningDelta({ id: "r", text: "hm" }),
+      E.textDelta({ id: "b", text: "5" }),
+      E.textEnd({ id: "b" }),
+      E.finish({ reason: "stop" }),
+    ]
+    const response = responseFromEvents(events)
+    expect(response.events).toEqual(events)
+    expect(response.events).toBe(response.events)
+    expect(JSON.parse(JSON.stringify(response)).events).toEqual(JSON.parse(JSON.stringify(events)))
+    expect([response.text, response.reasoning]).toEqual(["12x345", "hm"])
+    expect(responseFromEvents(events.slice(0, 2)).text).toBe("12")
+  })
+
   it("keeps the last usage when a finish carries none", () => {
     const usage = new Usage({ totalTokens: 9 })
     expect(

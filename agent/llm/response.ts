@@ -30,13 +30,26 @@ interface ToolInputEntry {
 }
 
 /**
+ * Plain text deltas of one block in a row, kept as the range of the block's pieces they added rather than as a
+ * record each: the records of a long answer would all live to its end, and keeping them costs more than the fold.
+ * They are made again, field for field, when the answer's events are read.
+ */
+interface DeltaRun {
+  readonly entry: BlockEntry
+  readonly id: string
+  readonly from: number
+  to: number
+}
+
+/**
  * The accumulator of one fold. It is advanced in place: a stream of a million
  * deltas must not copy its event list or content a million times, so a state
  * handed to `reduceResponseState` belongs to the fold from then on and the
  * returned state is the one to keep.
  */
 export interface ResponseState {
-  readonly events: Array<LLMEvent>
+  /** The events in order, a row of plain text deltas of one block as one run. */
+  readonly events: Array<LLMEvent | DeltaRun>
   usage: Usage | undefined
   finishReason: FinishReason | undefined
   /** The parts in order; a text or reasoning part's text is filled in from its entry when the answer is made. */
@@ -124,7 +137,42 @@ const toolInput = (state: ResponseState, id: string, name: string | undefined): 
   return entry
 }
 
+const isRun = (item: LLMEvent | DeltaRun): item is DeltaRun => !("type" in item)
+
+/** Whether a record has no members beyond the three of a plain delta, which are all it will be made back with. */
+const onlyThree = (event: object): boolean => {
+  let count = 0
+  for (const _ in event) if (++count > 3) return false
+  return true
+}
+
+/** A text delta of nothing but its block and text joins the run of its block's deltas just before it. */
+const foldPlainTextDelta = (state: ResponseState, event: LLMEvent): boolean => {
+  if (event.type !== "text-delta" || event.providerMetadata !== undefined || !onlyThree(event)) return false
+  const entry = startBlock(state, "text", event.id, undefined)
+  const last = state.events[state.events.length - 1]
+  if (last !== undefined && isRun(last) && last.entry === entry && last.to === entry.pieces.length) last.to++
+  else state.events.push({ entry, id: event.id, from: entry.pieces.length, to: entry.pieces.length + 1 })
+  entry.pieces.push(event.text)
+  return true
+}
+
+/** The events of a fold, each run of text deltas made back into its records. */
+const eventsOf = (items: ReadonlyArray<LLMEvent | DeltaRun>): Array<LLMEvent> => {
+  const events: Array<LLMEvent> = []
+  for (const item of items) {
+    if (!isRun(item)) {
+      events.push(item)
+      continue
+    }
+    const { entry, id } = item
+    for (let at = item.from; at < item.to; at++) events.push({ type: "text-delta", id, text: entry.pieces[at] ?? "" })
+  }
+  return events
+}
+
 export const reduceResponseState = (state: ResponseState, event: LLMEvent): ResponseState => {
+  if (foldPlainTextDelta(state, event)) return state
   state.events.push(event)
   if (event.type === "finish") {
     state.finishReason = event.reason
@@ -214,32 +262,50 @@ export class LLMResponse {
 
   /** A stream that ended with neither a finish nor a provider error finished for a reason nobody reported. */
   static fromState(state: ResponseState): LLMResponse {
-    return new LLMResponse({
-      message: { role: "assistant", content: contentOf(state) },
-      events: state.events,
+    const content = contentOf(state)
+    const items = state.events
+    const response = new LLMResponse({
+      message: { role: "assistant", content },
+      events: items.some(isRun) ? () => eventsOf(items) : (items as Array<LLMEvent>),
       usage: state.usage,
       finishReason: state.finishReason ?? "unknown",
     })
+    // Every text delta went to its block: with one block (or none) the text is that block's, already joined.
+    if (state.textParts.size <= 1) {
+      const [only] = state.textParts.values()
+      const part = only === undefined ? undefined : content[only.contentIndex]
+      response.#text = part?.type === "text" ? part.text : ""
+    }
+    return response
   }
 
+  #text: string | undefined
+
   readonly message: Message
-  readonly events: ReadonlyArray<LLMEvent>
   readonly usage: Usage | undefined
   readonly finishReason: FinishReason
+  #events: ReadonlyArray<LLMEvent> | (() => ReadonlyArray<LLMEvent>)
 
   constructor(fields: {
     readonly message: Message
-    readonly events: ReadonlyArray<LLMEvent>
+    /** Or how to make them, on their first read. */
+    readonly events: ReadonlyArray<LLMEvent> | (() => ReadonlyArray<LLMEvent>)
     readonly usage?: Usage | undefined
     readonly finishReason: FinishReason
   }) {
     this.message = fields.message
-    this.events = fields.events
+    this.#events = fields.events
     this.usage = fields.usage
     this.finishReason = fields.finishReason
   }
 
+  get events(): ReadonlyArray<LLMEvent> {
+    if (typeof this.#events === "function") this.#events = this.#events()
+    return this.#events
+  }
+
   get text(): string {
+    if (this.#text !== undefined) return this.#text
     const pieces: Array<string> = []
     for (const event of this.events) if (event.type === "text-delta") pieces.push(event.text)
     return pieces.join("")

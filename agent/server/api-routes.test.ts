@@ -1,9 +1,10 @@
 import { spawnSync } from "node:child_process"
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs"
+import * as http from "node:http"
 import os from "node:os"
 import nodePath from "node:path"
 import Sqlite from "better-sqlite3"
-import { Effect, Layer } from "effect"
+import { Effect, Layer, Schema } from "effect"
 import { HttpRouter, HttpServerRequest, HttpServerResponse } from "effect/http"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { Almanary, node as almanaryNode } from "#agent/provider/almanary.ts"
@@ -11,7 +12,11 @@ import { Question } from "#agent/question/question.ts"
 import { node as databaseNode, layerAt } from "#agent/runtime/database.ts"
 import { LocationServiceMap } from "#agent/runtime/location-map.ts"
 import * as Log from "#agent/runtime/log.ts"
-import { goodAuth, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
+import { SessionMessagesResponse } from "#agent/server/api-routes.ts"
+import { makeDispatcher } from "#agent/server/dispatcher.ts"
+import { makeMessagePageDispatch } from "#agent/server/message-page-dispatch.ts"
+import { goodAuth, PASSWORD, startTestServer, type TestServer, USERNAME } from "#agent/server/testing/server.ts"
+import { fromRow } from "#agent/session/message.ts"
 
 /** Asks a question in a session of a directory, without waiting for the answer. */
 const askRoute = HttpRouter.add(
@@ -127,6 +132,107 @@ describe("/api routes through tidewell serve", () => {
     const bad = await get("/api/session?cursor=not-a-cursor")
     expect(bad.status).toBe(400)
     expect(bad.body).toEqual({ name: "InvalidCursorError", data: { message: "Invalid cursor" } })
+  })
+
+  it("answers message pages with the bytes the response schema encodes", async () => {
+    const session = await createSession("wire")
+    const insert = db.prepare(
+      "INSERT INTO session_message (id, session_id, type, time_created, time_updated, data, seq) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    )
+    const stored = [
+      ["user", { text: '潮水\n"引号"', time: { created: 1 } }],
+      ["assistant", { id: "other", type: "system", zeta: 1, "2": "two", alpha: [1, { b: 2, a: 1 }], none: null }],
+      ["shell", { "10": true, "1": false, command: "ls", output: "\u0000\u2028" }],
+      ["compaction", {}],
+    ] as const
+    for (const [index, [type, data]] of stored.entries()) {
+      insert.run(`msg_wire_${index}`, session.id, type, index, index, JSON.stringify(data), index)
+    }
+    const rows = stored.map(([type, data], index) => ({ id: `msg_wire_${index}`, type, data: JSON.stringify(data) }))
+    const encode = Schema.encodeUnknownSync(SessionMessagesResponse as never)
+    for (const [query, expected] of [
+      ["order=asc&limit=3", rows.slice(0, 3)],
+      ["order=desc", [...rows].reverse()],
+      ["order=asc&limit=1000", undefined],
+    ] as const) {
+      const answer = await fetch(`${server.url}/api/session/${session.id}/message?${query}`, {
+        headers: { authorization: goodAuth },
+      })
+      const text = await answer.text()
+      if (expected === undefined) {
+        expect(answer.status).toBe(400)
+        continue
+      }
+      expect(answer.headers.get("content-type")).toBe("application/json")
+      const { cursor } = JSON.parse(text)
+      expect(text).toBe(JSON.stringify(encode({ data: expected.map(fromRow), cursor })))
+    }
+    const big = "长".repeat(2000)
+    insert.run("msg_wire_big", session.id, "user", 9, 9, JSON.stringify({ text: big }), 9)
+    const zipped = await fetch(`${server.url}/api/session/${session.id}/message?order=desc&limit=1`, {
+      headers: { authorization: goodAuth, "accept-encoding": "gzip" },
+    })
+    expect(zipped.headers.get("content-encoding")).toBe("gzip")
+    const { cursor } = (await zipped.clone().json()) as { cursor: unknown }
+    const body = encode({
+      data: [fromRow({ id: "msg_wire_big", type: "user", data: JSON.stringify({ text: big }) })],
+      cursor,
+    })
+    expect(await zipped.text()).toBe(JSON.stringify(body))
+  })
+
+  it("lets the dispatcher answer plain message pages exactly as the route does, and leaves it every other request", async () => {
+    const session = await createSession("dispatched")
+    storeMessages(session.id, 60, 100)
+    const dispatch = makeDispatcher({ username: USERNAME, password: PASSWORD })
+    dispatch.serveMessagePages(makeMessagePageDispatch(db))
+    const local = http.createServer((request, response) => {
+      if (dispatch(request, response)) return
+      response.writeHead(599)
+      response.end()
+    })
+    await new Promise<void>((resolve) => local.listen(0, "127.0.0.1", resolve))
+    const localUrl = `http://127.0.0.1:${(local.address() as { port: number }).port}`
+    const answer = async (base: string, path: string, headers: Record<string, string> = {}) => {
+      const response = await fetch(`${base}${path}`, { headers: { authorization: goodAuth, ...headers } })
+      const kept = [...response.headers].filter(([name]) => !["date", "connection", "keep-alive"].includes(name))
+      return { status: response.status, headers: kept, body: Buffer.from(await response.arrayBuffer()) }
+    }
+    try {
+      const first = await answer(server.url, `/api/session/${session.id}/message?order=asc&limit=3`)
+      const { cursor } = JSON.parse(first.body.toString()) as { cursor: { next: string } }
+      const base = `/api/session/${session.id}/message`
+      for (const [path, headers] of [
+        [base, { "accept-encoding": "identity" }],
+        [`${base}?limit=200&order=asc`, { "accept-encoding": "gzip, deflate" }],
+        [`${base}?limit=7`, { "accept-encoding": "deflate" }],
+        [`${base}?cursor=${cursor.next}&limit=2`, {}],
+        [`${base}?order=desc&cursor=${cursor.next}`, { "accept-encoding": "gzip" }],
+      ] as const) {
+        const dispatched = await answer(localUrl, path, headers)
+        // An unknown query key the route ignores sends the same request down the route pipeline.
+        const routed = await answer(server.url, `${path}${path.includes("?") ? "&" : "?"}through=route`, headers)
+        expect(dispatched.status, path).toBe(200)
+        expect(dispatched.headers, path).toEqual(routed.headers)
+        expect(dispatched.body.equals(routed.body), path).toBe(true)
+      }
+      for (const [path, headers] of [
+        [`${base}?limit=201`, {}],
+        [`${base}?limit=02`, {}],
+        [`${base}?limit=2&limit=3`, {}],
+        [`${base}?order=up`, {}],
+        [`${base}?cursor=not-a-cursor`, {}],
+        [`${base}?through=route`, {}],
+        ["/api/session/ses_missing/message", {}],
+        [`/api/session/${session.id}%20/message`, {}],
+        [base, { origin: "http://localhost:5173" }],
+        [base, { authorization: "Basic d3Jvbmc6d3Jvbmc=" }],
+      ] as const) {
+        expect((await answer(localUrl, path, headers)).status, path).toBe(599)
+      }
+    } finally {
+      local.close()
+    }
   })
 
   it("pages messages in the requested order and bounds the limit", async () => {

@@ -374,19 +374,29 @@ export const sessionMessages = (sessionID: string, request: typeof SessionMessag
           Effect.fail(new SessionNotFoundError({ sessionID, message: `Session not found: ${sessionID}` })),
         ),
       )
-    const first = data[0]
-    const last = data.at(-1)
-    return {
-      data,
-      cursor:
-        first === undefined || last === undefined
-          ? {}
-          : {
-              previous: encodeCursor({ id: first.id, direction: "previous", order }),
-              next: encodeCursor({ id: last.id, direction: "next", order }),
-            },
-    }
+    // The page goes out as the response schema would write it, without its walk over every field of every message.
+    return HttpServerResponse.text(messagePageBody(data, order), { status: 200, contentType: "application/json" })
   })
+
+/** A message with its keys in the order the message schema writes them: `id` and `type` before the rest. */
+const wireMessage = (message: Message): Message => ({ id: message.id, type: message.type, ...(message as object) })
+
+/**
+ * The JSON text of a message page, byte for byte what `SessionMessagesResponse` encodes: the store's rows already
+ * hold what the schema checks, and `wireMessage` puts the keys in the schema's order.
+ */
+export const messagePageBody = (data: ReadonlyArray<Message>, order: "asc" | "desc"): string => {
+  const first = data[0]
+  const last = data.at(-1)
+  const cursor =
+    first === undefined || last === undefined
+      ? {}
+      : {
+          previous: encodeCursor({ id: first.id, direction: "previous", order }),
+          next: encodeCursor({ id: last.id, direction: "next", order }),
+        }
+  return JSON.stringify({ data: data.map(wireMessage), cursor })
+}
 
 const providerNotFound = (providerID: string) =>
   new ProviderNotFoundError({ providerID, message: `Provider not found: ${providerID}` })

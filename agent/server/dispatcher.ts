@@ -32,21 +32,33 @@ const routes = (): ReadonlyMap<string, Answer> =>
     ["/api/health", fixed({ healthy: true, version: InstallationVersion, pid: process.pid })],
   ])
 
+/** A route the dispatcher answers once the route assembly's services are there (message pages need the database). */
+export type LateRoute = (request: http.IncomingMessage, response: http.ServerResponse) => boolean
+
 /** Answers the request when it is one of the dispatcher's own; says whether it did. */
 export const makeDispatcher = (options: Pick<ListenOptions, "username" | "password">) => {
   const own = routes()
   const config = { username: options.username, password: options.password }
-  return (request: http.IncomingMessage, response: http.ServerResponse): boolean => {
+  let messagePages: LateRoute | undefined
+  const dispatch = (request: http.IncomingMessage, response: http.ServerResponse): boolean => {
     if (request.method !== "GET") return false
-    const answer = own.get(request.url ?? "")
-    if (answer === undefined) return false
+    const url = request.url ?? ""
+    const answer = own.get(url)
+    const pages = answer === undefined && url.startsWith("/api/session/") ? messagePages : undefined
+    if (answer === undefined && pages === undefined) return false
     const { authorization, origin } = request.headers
     if (origin !== undefined || authorization === undefined || !isConfiguredHeader(authorization, config)) return false
-    const body = answer()
+    if (pages !== undefined) return pages(request, response)
+    const body = answer!()
     response.writeHead(200, answerHeaders(body))
     response.end(body)
     return true
   }
+  /** Takes on the message pages while the routes' services live; undefined gives them back to the routes. */
+  const serveMessagePages = (route: LateRoute | undefined) => {
+    messagePages = route
+  }
+  return Object.assign(dispatch, { serveMessagePages })
 }
 
 export type Dispatcher = ReturnType<typeof makeDispatcher>

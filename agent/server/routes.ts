@@ -6,12 +6,12 @@
  */
 
 import * as NodeWS from "@effect/platform-node/NodeWS"
-import { Layer } from "effect"
+import { Effect, Layer } from "effect"
 import { HttpRouter } from "effect/http"
 import { HttpApiBuilder } from "effect/http-api"
 import { node as projectNode } from "#agent/project/project.ts"
 import { node as credentialNode } from "#agent/provider/credential.ts"
-import { node as databaseNode } from "#agent/runtime/database.ts"
+import { Database, node as databaseNode } from "#agent/runtime/database.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { node as fsNode } from "#agent/runtime/fs.ts"
 import { node as globalNode } from "#agent/runtime/global.ts"
@@ -37,10 +37,12 @@ import { type BodyLimits, bodyLimitLayer, DEFAULT_BODY_LIMITS } from "#agent/ser
 import { build } from "#agent/server/builder.ts"
 import { compressionLayer } from "#agent/server/compression.ts"
 import { CorsConfig, corsMiddleware, hostedUiOriginPattern } from "#agent/server/cors.ts"
+import type { Dispatcher } from "#agent/server/dispatcher.ts"
 import { errorLayer } from "#agent/server/error.ts"
 import { EventStreamSettings, type EventStreamSettingsValue } from "#agent/server/events.ts"
 import { instanceContextLayer, instanceStoreNode, sessionLocationLayer } from "#agent/server/instance.ts"
 import { buildLocationServiceMap } from "#agent/server/location-services.ts"
+import { makeMessagePageDispatch } from "#agent/server/message-page-dispatch.ts"
 import { queryCheckLayer } from "#agent/server/query-check.ts"
 import { workspaceRoutingLayer } from "#agent/server/routing.ts"
 import { serveAuthenticatedUIEffect, type UiSettings, uiServices } from "#agent/server/ui.ts"
@@ -79,6 +81,8 @@ export interface RouteSettings {
   /** Further routes mounted behind the same middlewares. */
   // biome-ignore lint/suspicious/noExplicitAny: route layers of any group register themselves on the router
   readonly routes?: Layer.Layer<never, any, any> | undefined
+  /** The dispatcher in front of the routes, handed the message pages once the database is open. */
+  readonly dispatcher?: Dispatcher | undefined
 }
 
 /** The process-wide services the routes use, in build order. */
@@ -121,6 +125,19 @@ const serverMiddleware = (options: ListenOptions, settings: RouteSettings) => {
   return HttpRouter.middleware((app) => errorLayer(compressionLayer(cors(bodies(app)))), { global: true })
 }
 
+/** Hands the dispatcher the message pages over the routes' own database, and takes them back when it closes. */
+const dispatchedPages = (settings: RouteSettings) => {
+  const dispatcher = settings.dispatcher
+  if (dispatcher === undefined) return Layer.empty
+  return Layer.effectDiscard(
+    Effect.gen(function* () {
+      const { client } = yield* Database
+      dispatcher.serveMessagePages(makeMessagePageDispatch(client))
+      yield* Effect.addFinalizer(() => Effect.sync(() => dispatcher.serveMessagePages(undefined)))
+    }),
+  )
+}
+
 /** Every route of the server for the given options, as one layer to serve. */
 export const createRoutes = (options: ListenOptions, settings: RouteSettings = {}) => {
   const replacements = settings.replacements ?? []
@@ -151,7 +168,7 @@ export const createRoutes = (options: ListenOptions, settings: RouteSettings = {
   )
   // Further routes may declare instance groups of their own; they get the same middlewares.
   const extra = (settings.routes ?? Layer.empty).pipe(Layer.provide(middlewares), Layer.provide(streams))
-  const routes = Layer.mergeAll(api, uiRoute, extra, serverMiddleware(options, settings))
+  const routes = Layer.mergeAll(api, uiRoute, extra, serverMiddleware(options, settings), dispatchedPages(settings))
   // One map for the routes and for the session runs they start, so both see one set of location services.
   const locationMap = buildLocationServiceMap(replacements)
   return routes.pipe(

@@ -151,13 +151,18 @@ export interface ListenerSettings extends RouteSettings {
 }
 
 /** The route assembly served over HTTP on a port. */
-export const listenerLayer = (options: ListenOptions, port: number, settings: ListenerSettings = {}) =>
-  HttpRouter.serve(createRoutes(options, settings), { disableLogger: true, disableListenLog: true }).pipe(
+export const listenerLayer = (options: ListenOptions, port: number, settings: ListenerSettings = {}) => {
+  const dispatcher = makeDispatcher(options)
+  return HttpRouter.serve(createRoutes(options, { ...settings, dispatcher }), {
+    disableLogger: true,
+    disableListenLog: true,
+  }).pipe(
     Layer.provideMerge(Layer.sync(HttpApiWebSocketTracker, makeWebSocketTracker)),
-    Layer.provideMerge(serverLayer(port, options.hostname, settings.connections, makeDispatcher(options))),
+    Layer.provideMerge(serverLayer(port, options.hostname, settings.connections, dispatcher)),
     Layer.provide(NodeHttpServer.layerHttpServices),
     Layer.provide(ConfigProvider.layer(ConfigProvider.fromEnv())),
   )
+}
 
 export interface ListenerState {
   readonly scope: Scope.Closeable

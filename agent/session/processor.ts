@@ -12,6 +12,7 @@ import type { ProviderModel } from "#agent/provider/models.ts"
 import type { EventV2 } from "#agent/runtime/event.ts"
 import { usable } from "#agent/session/compaction.ts"
 import { SessionDiff, SessionError } from "#agent/session/events.ts"
+import { INTERRUPTED_STEP } from "#agent/session/interrupted-step.ts"
 import type { SessionLLM, StreamEvent, StreamInput } from "#agent/session/llm.ts"
 import { MessageAbortedError } from "#agent/session/message-error.ts"
 import {
@@ -63,9 +64,6 @@ export const abortedToolState = (state: ToolPart["state"], end: number): ToolPar
   metadata: { ...("metadata" in state && isRecord(state.metadata) ? state.metadata : {}), interrupted: true },
   time: { start: "time" in state ? state.time.start : end, end },
 })
-
-/** Why a step that an earlier process left running has ended. */
-export const INTERRUPTED_STEP = "Interrupted: the server stopped before this step finished."
 
 /**
  * A step whose process ended under it, closed as the processor would have closed it on an abort: its open text and

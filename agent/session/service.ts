@@ -22,7 +22,14 @@ import { likeContains } from "#agent/runtime/like.ts"
 import type { LocationRef } from "#agent/runtime/location.ts"
 import { project as projectTable } from "#agent/runtime/schema.ts"
 import { SessionCreated } from "#agent/session/events.ts"
-import * as Message from "#agent/session/message.ts"
+import type * as Message from "#agent/session/message.ts"
+import {
+  effectiveOrder,
+  type MessageCursor,
+  type MessagePageInput,
+  messagePageReader,
+  type Order,
+} from "#agent/session/message-page.ts"
 import { session } from "#agent/session/schema.ts"
 import {
   fromRow,
@@ -78,7 +85,7 @@ export interface CreateInput {
 export const defaultTitle = (created: number): string => `${DEFAULT_TITLE_PREFIX}${new Date(created).toISOString()}`
 export const DEFAULT_TITLE_PREFIX = "New session - "
 
-export type Order = "asc" | "desc"
+export type { MessageCursor, Order }
 
 export interface ListInput {
   readonly directory?: string | undefined
@@ -90,17 +97,7 @@ export interface ListInput {
   readonly limit?: number | undefined
 }
 
-export interface MessageCursor {
-  readonly id: string
-  readonly direction: "previous" | "next"
-}
-
-export interface MessagesInput {
-  readonly sessionID: string
-  readonly cursor?: MessageCursor | undefined
-  readonly order?: Order | undefined
-  readonly limit?: number | undefined
-}
+export type MessagesInput = MessagePageInput
 
 export interface SessionV2Service {
   readonly get: (sessionID: string) => Effect.Effect<Info, NotFoundError>
@@ -110,12 +107,6 @@ export interface SessionV2Service {
 }
 
 export class SessionV2 extends Context.Service<SessionV2, SessionV2Service>()("@tidewell/v2/Session") {}
-
-const flip = (order: Order): Order => (order === "asc" ? "desc" : "asc")
-
-/** The order a page is read in: the requested one going forward, the opposite one going back. */
-const effectiveOrder = (direction: "previous" | "next", order: Order | undefined): Order =>
-  direction === "next" ? (order ?? "desc") : flip(order ?? "desc")
 
 /** The directory relative to the project root, with "/" separators; empty when they are the same. */
 export const relativePath = (root: string, directory: string, platform: NodeJS.Platform = process.platform): string =>
@@ -244,46 +235,11 @@ export const makeLayer = (
         return rows.map(fromRow)
       })
 
-      // The hot read of message pages runs prepared statements, made once per connection, rather than building its
-      // query each time.
-      const client = database.client
-      const seqOf = client.prepare<[string, string], { seq: number | null }>(
-        "SELECT seq FROM session_message WHERE session_id = ? AND id = ?",
-      )
-      type Row = { id: string; type: string; data: string }
-      const page = (order: "asc" | "desc", after: boolean, limited: boolean) =>
-        client.prepare<Array<string | number>, Row>(
-          `SELECT id, type, data FROM session_message WHERE session_id = ?${
-            after ? (order === "asc" ? " AND seq > ?" : " AND seq < ?") : ""
-          } ORDER BY seq ${order === "asc" ? "ASC" : "DESC"}${limited ? " LIMIT ?" : ""}`,
-        )
-      const pages = new Map<string, ReturnType<typeof page>>()
-      const pageStatement = (order: "asc" | "desc", after: boolean, limited: boolean) => {
-        const key = `${order}${after}${limited}`
-        let statement = pages.get(key)
-        if (statement === undefined) {
-          statement = page(order, after, limited)
-          pages.set(key, statement)
-        }
-        return statement
-      }
-
+      const readPage = messagePageReader(database.client)
       const messages = Effect.fn("SessionV2.messages")(function* (input: MessagesInput) {
-        yield* get(input.sessionID)
-        const direction = input.cursor?.direction ?? "next"
-        const order = effectiveOrder(direction, input.order)
-        return yield* Effect.sync(() => {
-          const args: Array<string | number> = [input.sessionID]
-          if (input.cursor) {
-            const at = seqOf.get(input.sessionID, input.cursor.id)
-            if (at?.seq === undefined || at.seq === null) return []
-            args.push(at.seq)
-          }
-          if (input.limit !== undefined) args.push(input.limit)
-          const rows = pageStatement(order, input.cursor !== undefined, input.limit !== undefined).all(...args)
-          if (direction === "previous") rows.reverse()
-          return rows.map(Message.fromRow)
-        })
+        const page = yield* Effect.sync(() => readPage(input))
+        if (page === undefined) return yield* new NotFoundError({ sessionID: input.sessionID })
+        return page
       })
 
       return SessionV2.of({ get, create, list, messages })

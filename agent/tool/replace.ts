@@ -26,18 +26,25 @@ const lineCount = (text: string) => text.split("\n").length
 
 interface ContentLines {
   readonly content: string
-  readonly lines: ReadonlyArray<string>
+  lines?: ReadonlyArray<string>
   trimmed?: ReadonlyArray<string>
+  /** The starts of the lines holding a text, by the text. */
+  readonly holders: Map<string, ReadonlyArray<number>>
 }
 // The replacers of one edit read the same content's lines; the last content's are kept for the next replacer.
 let recent: ContentLines | undefined
-const linesOf = (content: string): ContentLines => {
-  if (recent?.content !== content) recent = { content, lines: content.split("\n") }
+const readingOf = (content: string): ContentLines => {
+  if (recent?.content !== content) recent = { content, holders: new Map() }
   return recent
 }
+const linesOf = (content: string): { readonly lines: ReadonlyArray<string> } => {
+  const entry = readingOf(content)
+  entry.lines ??= content.split("\n")
+  return { lines: entry.lines }
+}
 const trimmedOf = (content: string): ReadonlyArray<string> => {
-  const entry = linesOf(content)
-  entry.trimmed ??= entry.lines.map((line) => line.trim())
+  const entry = readingOf(content)
+  entry.trimmed ??= linesOf(content).lines.map((line) => line.trim())
   return entry.trimmed
 }
 
@@ -62,14 +69,6 @@ function* windowsWhere(
   }
 }
 
-/** For each line, the first line at or after it whose trimmed text is `text` (the line count when none). */
-const nextTrimmed = (trimmed: ReadonlyArray<string>, text: string | undefined): Int32Array => {
-  const next = new Int32Array(trimmed.length + 1)
-  next[trimmed.length] = trimmed.length
-  for (let i = trimmed.length - 1; i >= 0; i--) next[i] = trimmed[i] === text ? i : (next[i + 1] ?? trimmed.length)
-  return next
-}
-
 /** Byte offsets of each line's start, for slicing blocks out of the content. */
 const lineStarts = (lines: ReadonlyArray<string>): Array<number> => {
   const starts: Array<number> = []
@@ -79,6 +78,62 @@ const lineStarts = (lines: ReadonlyArray<string>): Array<number> => {
     at += line.length + 1
   }
   return starts
+}
+
+// Large files are read by line start offsets found with `indexOf`, near where a distinctive piece of the find
+// text occurs, rather than by splitting and trimming every line of the file for each replacer.
+
+/** The offset where the line holding `offset` starts. */
+const lineStartOf = (content: string, offset: number) => (offset <= 0 ? 0 : content.lastIndexOf("\n", offset - 1) + 1)
+/** The offset where the line starting at `start` ends (its newline, or the content's end). */
+const lineEndOf = (content: string, start: number) => {
+  const end = content.indexOf("\n", start)
+  return end === -1 ? content.length : end
+}
+/** The start of the line after the one ending at `end`, or -1 past the last line. */
+const nextStart = (content: string, end: number) => (end >= content.length ? -1 : end + 1)
+
+/** The starts of the lines holding `needle` (which holds no newline), from the top, each once. */
+const linesContaining = (content: string, needle: string): ReadonlyArray<number> => {
+  const holders = readingOf(content).holders
+  const known = holders.get(needle)
+  if (known !== undefined) return known
+  const starts: Array<number> = []
+  holders.set(needle, starts)
+  let at = content.indexOf(needle)
+  while (at !== -1) {
+    starts.push(lineStartOf(content, at))
+    const end = content.indexOf("\n", at + needle.length)
+    if (end === -1) break
+    at = content.indexOf(needle, end + 1)
+  }
+  return starts
+}
+
+/** The starts of the lines whose trimmed text is `text` (not blank), from the top. */
+const linesTrimmedTo = (content: string, text: string): Array<number> =>
+  linesContaining(content, text).filter((start) => content.slice(start, lineEndOf(content, start)).trim() === text)
+
+/** The trimmed texts of up to `count` lines from `start`, and where the last of them ends. */
+const trimmedFrom = (content: string, start: number, count: number) => {
+  const texts: Array<string> = []
+  const starts: Array<number> = []
+  let at = start
+  let end = start
+  while (texts.length < count && at !== -1) {
+    end = lineEndOf(content, at)
+    starts.push(at)
+    texts.push(content.slice(at, end).trim())
+    at = nextStart(content, end)
+  }
+  return { texts, starts, end }
+}
+
+/** The 1-based number of the line starting at `start`. */
+const lineNumberOf = (content: string, start: number) => {
+  let count = 1
+  for (let at = content.indexOf("\n"); at !== -1 && at < start; at = content.indexOf("\n", at + 1)) count++
+  return count
 }
 
 export const SimpleReplacer: Replacer = function* (_content, find) {
@@ -91,11 +146,30 @@ const dropFinalEmpty = (lines: Array<string>) => {
 }
 
 export const LineTrimmedReplacer: Replacer = function* (content, find) {
-  const original = linesOf(content).lines
   const search = dropFinalEmpty(find.split("\n"))
+  const trimmedSearch = search.map((line) => line.trim())
+  const first = trimmedSearch[0]
+  if (first === undefined || first === "") {
+    yield* lineTrimmedEverywhere(content, search, trimmedSearch)
+    return
+  }
+  for (const start of linesTrimmedTo(content, first)) {
+    const block = trimmedFrom(content, start, search.length)
+    if (block.texts.length === search.length && block.texts.every((text, j) => text === trimmedSearch[j])) {
+      yield content.slice(start, block.end)
+    }
+  }
+}
+
+/** The line-trimmed match tried at every line, for a find text whose first line is blank. */
+function* lineTrimmedEverywhere(
+  content: string,
+  search: ReadonlyArray<string>,
+  trimmedSearch: ReadonlyArray<string>,
+): Generator<string> {
+  const original = linesOf(content).lines
   const starts = lineStarts(original)
   const trimmed = trimmedOf(content)
-  const trimmedSearch = search.map((line) => line.trim())
   for (let i = 0; i + search.length <= original.length; i++) {
     let match = true
     for (let j = 0; j < search.length; j++) {
@@ -112,9 +186,11 @@ export const LineTrimmedReplacer: Replacer = function* (content, find) {
 }
 
 interface AnchoredBlock {
-  /** First and last line of the block in the content. */
-  readonly start: number
-  readonly end: number
+  /** Where the block's first line starts and its last line ends in the content. */
+  readonly from: number
+  readonly to: number
+  /** Where the block's last line starts. */
+  readonly lastStart: number
   /** Middle lines equal to the find text's, of those that count (not blank on both sides). */
   readonly matched: number
   readonly counted: number
@@ -127,32 +203,46 @@ interface AnchoredBlock {
  * nothing about the match and do not count; a find text line past the block's end counts as unmatched.
  */
 const anchoredBlocks = (content: string, find: string): Array<AnchoredBlock> => {
-  const original = linesOf(content).lines
   const search = dropFinalEmpty(find.split("\n"))
   if (search.length < 3) return []
-  const first = search[0]?.trim()
-  const last = search[search.length - 1]?.trim()
   const trimmedSearch = search.map((line) => line.trim())
-  const trimmed = trimmedOf(content)
-  const nextLast = nextTrimmed(trimmed, last)
+  const first = trimmedSearch[0] ?? ""
+  const last = trimmedSearch[trimmedSearch.length - 1] ?? ""
+  const firsts = first === "" ? everyLineTrimmedTo(content, first) : linesTrimmedTo(content, first)
+  if (firsts.length === 0) return []
+  const lasts = last === "" ? everyLineTrimmedTo(content, last) : linesTrimmedTo(content, last)
   const blocks: Array<AnchoredBlock> = []
-  for (let i = 0; i < original.length; i++) {
-    if (trimmed[i] !== first) continue
-    const j = nextLast[Math.min(i + 2, original.length)] ?? original.length
-    if (j >= original.length) continue
-    const inside = j - i - 1
+  let next = 0
+  for (const start of firsts) {
+    // The middle lines compared, and the line two below the first, where the last line is looked for from.
+    const lines = trimmedFrom(content, start, Math.max(3, search.length - 1))
+    const from = lines.starts[2]
+    if (from === undefined) continue
+    while (next < lasts.length && (lasts[next] ?? 0) < from) next++
+    const lastStart = lasts[next]
+    if (lastStart === undefined) break
     let matched = 0
     let counted = 0
     for (let k = 1; k < search.length - 1; k++) {
-      const theirs = k <= inside ? (trimmed[i + k] ?? "") : ""
+      const inside = (lines.starts[k] ?? Number.POSITIVE_INFINITY) < lastStart
+      const theirs = inside ? (lines.texts[k] ?? "") : ""
       const ours = trimmedSearch[k] ?? ""
       if (theirs === "" && ours === "") continue
       counted++
-      if (k <= inside && theirs === ours) matched++
+      if (inside && theirs === ours) matched++
     }
-    blocks.push({ start: i, end: j, matched, counted, score: counted === 0 ? 1 : matched / counted })
+    const to = lineEndOf(content, lastStart)
+    blocks.push({ from: start, to, lastStart, matched, counted, score: counted === 0 ? 1 : matched / counted })
   }
   return blocks
+}
+
+/** The starts of every line whose trimmed text is `text`, found by walking all lines (for a blank `text`). */
+const everyLineTrimmedTo = (content: string, text: string): Array<number> => {
+  const { lines } = linesOf(content)
+  const trimmed = trimmedOf(content)
+  const starts = lineStarts(lines)
+  return starts.filter((_, i) => trimmed[i] === text)
 }
 
 /**
@@ -163,13 +253,10 @@ export const ANCHOR_SIMILARITY = 0.3
 
 /** Blocks whose first and last lines match the find text's, with similar middles, best first; three lines or more. */
 export const BlockAnchorReplacer: Replacer = function* (content, find) {
-  const original = linesOf(content).lines
-  const starts = lineStarts(original)
   const blocks = anchoredBlocks(content, find).sort((a, b) => b.score - a.score)
   for (const block of blocks) {
     if (block.score < ANCHOR_SIMILARITY) continue
-    const start = starts[block.start] ?? 0
-    yield content.slice(start, (starts[block.end] ?? 0) + (original[block.end]?.length ?? 0))
+    yield content.slice(block.from, block.to)
   }
 }
 
@@ -177,7 +264,7 @@ export const BlockAnchorReplacer: Replacer = function* (content, find) {
 const anchoredMismatch = (content: string, oldString: string): string | undefined => {
   const best = anchoredBlocks(content, oldString).sort((a, b) => b.score - a.score)[0]
   if (best === undefined) return undefined
-  return `The block at lines ${best.start + 1}-${best.end + 1} starts and ends with oldString's first and last lines, but its middle lines did not match (${best.matched} of ${best.counted} lines are the same). Re-read those lines and copy them exactly.`
+  return `The block at lines ${lineNumberOf(content, best.from)}-${lineNumberOf(content, best.lastStart)} starts and ends with oldString's first and last lines, but its middle lines did not match (${best.matched} of ${best.counted} lines are the same). Re-read those lines and copy them exactly.`
 }
 
 // Most lines hold no run of white space and no white space but blanks: trimming them is their whole normal form.
@@ -187,31 +274,71 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&
 
 export const WhitespaceNormalizedReplacer: Replacer = function* (content, find) {
   const target = normalize(find)
-  const lines = linesOf(content).lines
-  const normals = lines.map(normalize)
-  for (const [index, line] of lines.entries()) {
-    const normal = normals[index] ?? ""
-    if (normal === target) {
-      yield line
-    } else if (normal.includes(target)) {
-      const words = find.trim().split(/\s+/)
-      if (words.length === 0 || words[0] === "") continue
-      let pattern: RegExp
-      try {
-        pattern = new RegExp(words.map(escapeRegExp).join("\\s+"))
-      } catch {
-        continue
-      }
-      const match = line.match(pattern)
-      if (match) yield match[0]
+  // The normal form changes only white space, so the target's longest word stands verbatim on a line of any match.
+  const key = target.split(" ").reduce((longest, word) => (word.length > longest.length ? word : longest), "")
+  if (key === "") {
+    yield* whitespaceNormalizedEverywhere(content, find, target)
+    return
+  }
+  const holders = linesContaining(content, key)
+  for (const start of holders) {
+    const line = content.slice(start, lineEndOf(content, start))
+    const match = normalizedLineMatch(line, find, target)
+    if (match !== undefined) yield match
+  }
+  const size = lineCount(find)
+  if (size <= 1) return
+  // The windows that hold one of those lines, from the top, each once.
+  let reached = -1
+  for (const holder of holders) {
+    const above: Array<number> = [holder]
+    for (let at = holder; above.length < size && at > 0; ) {
+      at = lineStartOf(content, at - 1)
+      if (at <= reached) break
+      above.push(at)
     }
+    for (let index = above.length - 1; index >= 0; index--) {
+      const start = above[index] ?? 0
+      reached = start
+      // A window's normal form is its lines' normal forms, blank ones left out, joined by one space: the window
+      // starting at a line whose normal form does not begin the target cannot match.
+      const head = normalize(content.slice(start, lineEndOf(content, start)))
+      if (head !== "" && !target.startsWith(head)) continue
+      const window = trimmedFrom(content, start, size)
+      if (window.texts.length < size) continue
+      const text = content.slice(start, window.end)
+      if (normalize(text) === target) yield text
+    }
+  }
+}
+
+/** The part of one line that is the find text with its white space normalised, if the line holds it. */
+const normalizedLineMatch = (line: string, find: string, target: string): string | undefined => {
+  const normal = normalize(line)
+  if (normal === target) return line
+  if (!normal.includes(target)) return undefined
+  const words = find.trim().split(/\s+/)
+  if (words.length === 0 || words[0] === "") return undefined
+  let pattern: RegExp
+  try {
+    pattern = new RegExp(words.map(escapeRegExp).join("\\s+"))
+  } catch {
+    return undefined
+  }
+  return line.match(pattern)?.[0]
+}
+
+/** The white-space-normalised match tried at every line, for a find text that is all white space. */
+function* whitespaceNormalizedEverywhere(content: string, find: string, target: string): Generator<string> {
+  const lines = linesOf(content).lines
+  for (const line of lines) {
+    const match = normalizedLineMatch(line, find, target)
+    if (match !== undefined) yield match
   }
   const size = lineCount(find)
   if (size > 1) {
-    // A window's normal form is its lines' normal forms, blank ones left out, joined by one space: the window
-    // starting at a line whose normal form does not begin the target cannot match.
-    const head = (_line: string, index: number) => {
-      const normal = normals[index] ?? ""
+    const head = (line: string) => {
+      const normal = normalize(line)
       return normal === "" || target.startsWith(normal)
     }
     yield* windowsWhere(content, size, head, (window) => normalize(window) === target, lines)
@@ -272,26 +399,27 @@ export const ContextAwareReplacer: Replacer = function* (content, find) {
   const search = find.split("\n")
   if (search.length < 3) return
   dropFinalEmpty(search)
-  const lines = linesOf(content).lines
-  const trimmed = trimmedOf(content)
-  const first = search[0]?.trim()
-  const last = search[search.length - 1]?.trim()
-  const nextLast = nextTrimmed(trimmed, last)
-  for (let i = 0; i < lines.length; i++) {
-    if (trimmed[i] !== first) continue
-    const j = nextLast[Math.min(i + 2, lines.length)] ?? lines.length
-    if (j >= lines.length || j - i + 1 !== search.length) continue
+  const trimmedSearch = search.map((line) => line.trim())
+  const first = trimmedSearch[0] ?? ""
+  const last = trimmedSearch[trimmedSearch.length - 1] ?? ""
+  if (search.length < 3) return
+  const firsts = first === "" ? everyLineTrimmedTo(content, first) : linesTrimmedTo(content, first)
+  for (const start of firsts) {
+    // The block must end at the first line equal to the last one from two lines down, and be as long as the find text.
+    const block = trimmedFrom(content, start, search.length)
+    if (block.texts.length < search.length || block.texts[search.length - 1] !== last) continue
+    if (block.texts.slice(2, search.length - 1).includes(last)) continue
     let counted = 0
     let matched = 0
     for (let k = 1; k < search.length - 1; k++) {
-      const a = trimmed[i + k] ?? ""
-      const b = search[k]?.trim() ?? ""
+      const a = block.texts[k] ?? ""
+      const b = trimmedSearch[k] ?? ""
       if (a.length > 0 || b.length > 0) {
         counted++
         if (a === b) matched++
       }
     }
-    if (counted === 0 || matched / counted >= 0.5) yield lines.slice(i, j + 1).join("\n")
+    if (counted === 0 || matched / counted >= 0.5) yield content.slice(start, block.end)
   }
 }
 
@@ -349,7 +477,7 @@ export const replace = (
         found = true
         if (isDisproportionateMatch(candidate, oldString)) throw new ReplaceError(DISPROPORTIONATE)
         if (replaceAll) return content.split(candidate).join(newString)
-        if (content.lastIndexOf(candidate) !== first) continue
+        if (content.indexOf(candidate, first + 1) !== -1) continue
         return content.slice(0, first) + newString + content.slice(first + candidate.length)
       }
     }

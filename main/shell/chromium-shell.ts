@@ -11,15 +11,7 @@ import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import { pathToFileURL } from "node:url"
-import {
-  type BrowserContext,
-  type CDPSession,
-  chromium,
-  type Dialog,
-  type Frame,
-  type Page,
-  type Route,
-} from "playwright-core"
+import type { BrowserContext, CDPSession, Dialog, Frame, Page, Route } from "playwright-core"
 import { createListenerSets } from "#host/shell/listeners.ts"
 import {
   type AppPathName,
@@ -76,9 +68,22 @@ export interface ChromiumShellOptions {
   readonly bridgeScripts: Readonly<Record<WindowOptions["bridge"], string>>
   /** Further browser arguments, read when the browser starts (after the desktop's stores are open). */
   readonly startArgs?: (() => ReadonlyArray<string>) | undefined
+  /** The environment the browser starts with, read when it starts; the shell's own when absent. */
+  readonly browserEnv?: (() => NodeJS.ProcessEnv) | undefined
   /** The name system notifications show (the application's displayed name), and their icon (a PNG file). */
   readonly productName?: string | undefined
   readonly icon?: string | undefined
+}
+
+let driver: Promise<typeof import("playwright-core")> | undefined
+
+/**
+ * The browser driver, the largest library of the main process: loaded when a start asks for it or the browser
+ * starts, not with the shell, so that a start decides what loads beside the browser's own start.
+ */
+export const loadBrowserDriver = (): Promise<typeof import("playwright-core")> => {
+  driver ??= import("playwright-core")
+  return driver
 }
 
 export const TEST_FACILITIES_REFUSED =
@@ -853,6 +858,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   }
 
   async function launch() {
+    const { chromium } = await loadBrowserDriver()
     const profile = path.join(sessionData(), "chromium")
     const { start } = prepareProfile(profile, options.name)
     // The pages reach the local agent server on 127.0.0.1. An intercepted page origin has no address of its own,
@@ -888,10 +894,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       executablePath: options.executablePath,
       headless,
       // The browser keeps its own configuration and crash reports in the session data, not in the agent's folders.
-      env: { ...env, XDG_CONFIG_HOME: sessionData(), XDG_CACHE_HOME: path.join(sessionData(), "cache") } as Record<
-        string,
-        string
-      >,
+      env: {
+        ...(options.browserEnv?.() ?? env),
+        XDG_CONFIG_HOME: sessionData(),
+        XDG_CACHE_HOME: path.join(sessionData(), "cache"),
+      } as Record<string, string>,
       args,
       chromiumSandbox: !root,
       viewport: null,

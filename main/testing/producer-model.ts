@@ -1,8 +1,8 @@
 /**
  * A scripted model for the producer's whole road in the desktop: it answers each production role by what its
  * system text asks for (the novel's opening, the adaptation draft, the scene plan, the scene, its review, the
- * episode's review and synopsis, the screenplay division, the breakdown, the asset extraction, the previs plan, the
- * edit master), and the screenplay main agent's acceptance when the producer asks for it in the conversation.
+ * episode's review and synopsis, the screenplay division, the breakdown, the asset extraction, the picture
+ * requests and their reviews), and the screenplay main agent's acceptance when the producer asks for it in the conversation.
  * Requests it does not know are kept, so that a check can say which role was left unanswered.
  */
 import type { RecordedRequest, ScriptedReply } from "#agent/llm/testing/scripted-server.ts"
@@ -154,6 +154,12 @@ export function producerModel(options: ProducerModelOptions = {}): ProducerModel
         placeholders: [],
       })
     }
+    // The picture roles: the request written out for the image service, the review of what came back, the crop.
+    if (system.includes("你是分镜工作台的图片制作要求整理员"))
+      return json({ prompt: "雨夜码头，撑黑伞的青年林舟，真人摄影，冷色低饱和，全身正面。" })
+    if (system.includes("你是分镜图片审核员"))
+      return json({ verdict: "qualified", summary: "与档案一致。", issues: [] })
+    if (system.includes("人物多视图设定图")) return json({ boundary: 0.4 })
     if (system.includes("你是短剧统筹")) return textReply("林舟雨夜来到码头，与沈砚重逢，两人约定天明开船。")
     // The breakdown: its passage and group divisions answer plain JSON, its block roles work through their tools.
     const input = text.includes("{") ? safeInput(text) : {}

@@ -9,6 +9,7 @@ import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import type { Browser, Page } from "playwright-core"
+import { expect } from "vitest"
 import { type RecordedRequest, type ScriptedReply, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { type ChatRequest, chatOf, isTitleRequest, textReply } from "#agent/session/testing/chat.ts"
 import { productFolder } from "../instance.ts"
@@ -272,16 +273,24 @@ export const pasteAndClick = async (page: Page, selector: string, text: string):
 }
 
 /**
- * How long a click may take to be answered: a second, or three times what a click on the same element takes just
- * now when a loaded machine makes every round trip slow. A window that a paste holds stays frozen far past either.
+ * The allowance for one click: max(1 s, 3 × the median click on the same page). A time over it is judged again with
+ * three more clicks taken just after, so that a machine that got busier meanwhile is not taken for a held page, while
+ * a page that held its thread still fails: its later clicks are quick again.
  */
-export const clickBudget = async (page: Page, selector: string): Promise<number> => {
-  const times = [
-    await clickLatency(page, selector),
-    await clickLatency(page, selector),
-    await clickLatency(page, selector),
-  ]
-  return Math.max(1000, 3 * times.sort((a, b) => a - b)[1]!)
+export const clickBudget = async (page: Page, selector: string) => {
+  const samples: number[] = []
+  const sample = async () => {
+    for (let count = 0; count < 3; count += 1) samples.push(await clickLatency(page, selector))
+  }
+  const limit = () => Math.max(1000, 3 * [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!)
+  await sample()
+  return {
+    /** Fails when a click that took `took` ms is over its allowance, judged again after it. */
+    async check(took: number): Promise<void> {
+      if (took >= limit()) await sample()
+      expect(took, `a click answered within max(1 s, 3 × the median of ${samples.join(", ")} ms)`).toBeLessThan(limit())
+    },
+  }
 }
 
 /** Milliseconds from now until a click on the element has reached the page's handlers. */

@@ -6,7 +6,7 @@
 import { execFileSync } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
-import type { Locator } from "playwright-core"
+import type { Locator, Page } from "playwright-core"
 import { SCRIPTED_MODEL, type SessionDesktop } from "./session-desktop.ts"
 
 /** Writes the files (path in the project to text) and commits them as the first commit of a new repository. */
@@ -69,3 +69,24 @@ export async function reopenUnderFirstDesign(
   await panel.waitFor()
   return panel
 }
+
+/**
+ * The visible buttons of the page that wear the browser's own look (its button face or its outset border): a
+ * control no style sheet reached. Each is named by its label or text.
+ */
+export const browserDefaultButtons = (page: Page): Promise<string[]> =>
+  page.evaluate(`(() => {
+    // A button out of the page's style sheets' reach shows the browser's own face.
+    const host = document.createElement("div")
+    document.body.append(host)
+    const bare = host.attachShadow({ mode: "open" }).appendChild(document.createElement("button"))
+    const face = getComputedStyle(bare).backgroundColor
+    host.remove()
+    return [...document.querySelectorAll("button")]
+      .filter((button) => {
+        const box = button.getBoundingClientRect()
+        const style = getComputedStyle(button)
+        return box.width > 0 && box.height > 0 && (style.borderTopStyle === "outset" || style.backgroundColor === face)
+      })
+      .map((button) => button.getAttribute("aria-label") || button.textContent.trim() || button.outerHTML.slice(0, 80))
+  })()`)

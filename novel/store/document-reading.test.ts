@@ -3,10 +3,11 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { strToU8, zipSync } from "fflate"
-import { afterAll, describe, expect, it } from "vitest"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import {
   countDocumentCharacters,
   DOCUMENT_MESSAGES,
+  loadXmlParser,
   numeral,
   parseEpubText,
   parseReferenceBook,
@@ -134,6 +135,9 @@ describe("numeral", () => {
 })
 
 describe("EPUB", () => {
+  // The parser comes with the first EPUB read; the checks of its parts ask for it first.
+  beforeAll(() => loadXmlParser())
+
   it("resolves internal references and refuses outside ones", () => {
     expect(referencePath("../Text/ch1.xhtml#p3", "OEBPS/nav/toc.xhtml")).toBe("OEBPS/Text/ch1.xhtml")
     expect(referencePath("a%20b.xhtml?x", "")).toBe("a b.xhtml")

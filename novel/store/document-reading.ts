@@ -4,9 +4,9 @@
  * are decoded strictly; archives are checked on their directory and again while they expand.
  */
 import { isUtf8 } from "node:buffer"
-import { DOMParser, type Element as XmlElement, type Node as XmlNode } from "@xmldom/xmldom"
+import type { DOMParser, Element as XmlElement, Node as XmlNode } from "@xmldom/xmldom"
 import { isWhiteUnit } from "#foundation/white-space.ts"
-import { plainDocxText } from "./docx-text.ts"
+import { plainDocxBytes, plainDocxText, READ_AS_TEXT } from "./docx-text.ts"
 import {
   type ExpansionBudget,
   inflateZipEntry,
@@ -99,6 +99,17 @@ export function decodeTextDocument(bytes: Uint8Array, encoding?: unknown): strin
 
 let mammothModule: Promise<typeof import("mammoth")> | undefined
 
+const DECLARATION = /^<!(?:DOCTYPE|ENTITY)/i
+
+/** Whether the bytes hold "<!DOCTYPE" or "<!ENTITY" in any letter case; only the few "<!" are looked at closely. */
+function declaresTypeOrEntity(content: Uint8Array): boolean {
+  const bytes = Buffer.from(content.buffer, content.byteOffset, content.byteLength)
+  for (let at = bytes.indexOf("<!"); at >= 0; at = bytes.indexOf("<!", at + 2)) {
+    if (DECLARATION.test(bytes.toString("latin1", at, at + 9))) return true
+  }
+  return false
+}
+
 /**
  * The DOCX checks: directory first (nothing expanded), then the expansion itself under the same limits. Answers the
  * body part and the package's relationships as expanded.
@@ -130,7 +141,7 @@ function checkDocx(bytes: Uint8Array): { document: Uint8Array; relationships: Ui
     }
     if (entry.name === "word/document.xml") {
       // The extractor's XML parser must never meet a document type or entity declaration.
-      if (/<!(?:DOCTYPE|ENTITY)/i.test(Buffer.from(content).toString("latin1"))) {
+      if (declaresTypeOrEntity(content)) {
         throw refuse(DOCUMENT_MESSAGES.docxStructure)
       }
       document ??= content
@@ -153,7 +164,8 @@ async function docxText(bytes: Uint8Array): Promise<string> {
   // Most books are plain paragraphs: one pass over the body, byte for byte the full converter's raw text.
   if (mainPartIsDocument(relationships)) {
     const body = Buffer.from(document.buffer, document.byteOffset, document.byteLength)
-    const plain = isUtf8(body) ? plainDocxText(body.toString("utf8")) : undefined
+    const read = isUtf8(body) ? plainDocxBytes(body) : undefined
+    const plain = read === READ_AS_TEXT ? plainDocxText(body.toString("utf8")) : read
     if (plain !== undefined) return plain
   }
   mammothModule ??= import("mammoth")
@@ -188,6 +200,11 @@ export function countDocumentCharacters(text: string): number {
   let count = 0
   for (let index = 0; index < text.length; index++) {
     const code = text.charCodeAt(index)
+    // Most units of a Chinese book: ideographs and punctuation between the last white space and the surrogates.
+    if (code > 0x3000 && code < 0xd800) {
+      count++
+      continue
+    }
     // A surrogate pair is one code point and never white space.
     if (code >= 0xd800 && code <= 0xdbff && index + 1 < text.length) {
       const next = text.charCodeAt(index + 1)
@@ -217,7 +234,11 @@ export async function readSourceDocument(
   options: { separateReferences: boolean },
 ): Promise<SourceDocument> {
   const { name, bytes } = decodeFile(record)
-  const read = (await readPlainOrWord(name, bytes, undefined, true)) ?? parseEpubText(bytes, options.separateReferences)
+  let read = await readPlainOrWord(name, bytes, undefined, true)
+  if (read === undefined) {
+    await loadXmlParser()
+    read = parseEpubText(bytes, options.separateReferences)
+  }
   const text = normalizeDocumentText(read.text)
   checkText(text)
   return { text, referenceText: normalizeDocumentText(read.referenceText) }
@@ -293,11 +314,22 @@ export function referencePath(reference: string, from: string): string {
   return segments.join("/")
 }
 
-/** The document element of an EPUB file; entities are refused, never expanded, and any parser complaint fails. */
+let xmlParser: typeof DOMParser | undefined
+
+/** Loads the XML parser of EPUB files: it comes with the first EPUB, not with every process that may read one. */
+export async function loadXmlParser(): Promise<void> {
+  xmlParser ??= (await import("@xmldom/xmldom")).DOMParser
+}
+
+/**
+ * The document element of an EPUB file (the parser loaded); entities are refused, never expanded, and any parser
+ * complaint fails.
+ */
 export function parseXml(text: string, label: string, html: boolean): XmlElement {
   if (/<!ENTITY\s/i.test(text)) throw refuse(DOCUMENT_MESSAGES.epubEntity(label))
+  if (xmlParser === undefined) throw new Error("EPUB parser used before loadXmlParser()")
   let invalid = false
-  const parser = new DOMParser({
+  const parser = new xmlParser({
     onError: () => {
       invalid = true
     },

@@ -9,7 +9,7 @@ import { join } from "node:path"
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate"
 import { describe, expect, it } from "vitest"
 import { buildDocx } from "./document-export.ts"
-import { plainDocxText } from "./docx-text.ts"
+import { plainDocxBytes, plainDocxText, READ_AS_TEXT } from "./docx-text.ts"
 
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"'
 const wrap = (body: string) =>
@@ -21,12 +21,20 @@ const converted = async (xml: string) => {
   return (await mammoth.extractRawText({ buffer })).value
 }
 
+/** The body's text by both readers, which must agree; the byte reader may hand a body over to the text reader. */
+const read = (xml: string) => {
+  const text = plainDocxText(xml)
+  const bytes = plainDocxBytes(Buffer.from(xml, "utf8"))
+  expect(bytes === READ_AS_TEXT ? text : bytes, xml).toBe(text)
+  return text
+}
+
 // A small seeded generator, so a failure names its case.
 const random = (seed: number) => () => {
   seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648
   return seed / 2_147_483_648
 }
-const TEXTS = ["雾港", " 来信 ", "a&amp;b", "&lt;&gt;", "&#x4E00;&#20108;", "&quot;&apos;", "  ", "line"]
+const TEXTS = ["雾港", " 来信 ", "a&amp;b", "&lt;&gt;", "&#x4E00;&#20108;", "&quot;&apos;", "  ", "line", "𠀀😀é"]
 
 function body(next: () => number, depth: number): string {
   const pick = <T>(items: readonly T[]) => items[Math.floor(next() * items.length)] as T
@@ -79,8 +87,10 @@ describe("the one-pass body reader", () => {
   it("gives the converter's raw text for generated bodies of every element it reads", async () => {
     const next = random(11)
     for (let round = 0; round < 150; round++) {
-      const xml = wrap(`${body(next, 0)}<w:sectPr><w:pgSz w:w="1"/></w:sectPr>`)
-      const plain = plainDocxText(xml)
+      // Some bodies are laid out over lines, as other writers do.
+      const laidOut = (text: string) => (round % 3 === 0 ? text.replaceAll("><", ">\n  <") : text)
+      const xml = laidOut(wrap(`${body(next, 0)}<w:sectPr><w:pgSz w:w='1'/></w:sectPr>`))
+      const plain = read(xml)
       expect(plain, xml).toBeDefined()
       expect(plain, xml).toBe(await converted(xml))
     }
@@ -101,9 +111,10 @@ describe("the one-pass body reader", () => {
         ]!,
       )
       for (const xml of [pandoc, ours]) {
-        expect(plainDocxText(xml)).toBeDefined()
-        expect(plainDocxText(xml)).toBe(await converted(xml))
+        expect(read(xml)).toBeDefined()
+        expect(read(xml)).toBe(await converted(xml))
       }
+      expect(plainDocxBytes(Buffer.from(ours))).not.toBe(READ_AS_TEXT)
     } finally {
       rmSync(temp, { recursive: true, force: true })
     }
@@ -119,14 +130,13 @@ describe("the one-pass body reader", () => {
     ["text outside a run's text", "<w:p>loose</w:p>"],
     ["an unclosed paragraph", "<w:p><w:r><w:t>x</w:t></w:r>"],
   ])("leaves %s to the converter", (_, inner) => {
-    expect(plainDocxText(wrap(inner))).toBeUndefined()
+    expect(read(wrap(inner))).toBeUndefined()
   })
 
-  it("leaves another prefix or encoding to the converter", () => {
-    expect(plainDocxText('<x:document xmlns:x="http://schemas.openxmlformats.org/wordprocessingml/2006/main"/>')).toBe(
-      undefined,
-    )
-    expect(plainDocxText(`<?xml version="1.0" encoding="UTF-16"?>${wrap("<w:p/>").replace(/^<\?xml[^>]*>/, "")}`)).toBe(
+  it("leaves another prefix, namespace or encoding to the converter", () => {
+    expect(read('<w:document xmlns:w="urn:another"><w:body><w:p/></w:body></w:document>')).toBeUndefined()
+    expect(read('<x:document xmlns:x="http://schemas.openxmlformats.org/wordprocessingml/2006/main"/>')).toBe(undefined)
+    expect(read(`<?xml version="1.0" encoding="UTF-16"?>${wrap("<w:p/>").replace(/^<\?xml[^>]*>/, "")}`)).toBe(
       undefined,
     )
   })

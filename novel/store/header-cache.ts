@@ -2,7 +2,7 @@
  * A cache of entry heads keyed by file and stamp, so that catalogue views can re-read a book after file events
  * without reading unchanged files again.
  */
-import { statSync } from "node:fs"
+import { type BigIntStats, statSync } from "node:fs"
 import { stat } from "node:fs/promises"
 import type { NovelEntryHeader } from "./entry-file.ts"
 
@@ -53,10 +53,36 @@ export interface HeaderCacheOptions {
   limitBytes?: number
 }
 
+/** The fields of a file's stamp, kept as numbers: comparing them costs far less than writing them out as text. */
+type FileStamp = Pick<BigIntStats, "dev" | "ino" | "size" | "mtimeNs" | "ctimeNs">
+
+const fileStamp = ({ dev, ino, size, mtimeNs, ctimeNs }: BigIntStats): FileStamp => ({
+  dev,
+  ino,
+  size,
+  mtimeNs,
+  ctimeNs,
+})
+
+const sameFile = (a: FileStamp, b: FileStamp) =>
+  a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs && a.size === b.size && a.ino === b.ino && a.dev === b.dev
+
+/** A caller's own stamp is its text; the default one is the file's fields. */
+type Stamp = string | FileStamp
+
+const sameStamp = (a: Stamp | undefined, b: Stamp | undefined) =>
+  a === b || (typeof a === "object" && typeof b === "object" && sameFile(a, b))
+
+const stampKey = (stamp: Stamp) =>
+  typeof stamp === "string" ? stamp : `${stamp.dev}:${stamp.ino}:${stamp.size}:${stamp.mtimeNs}:${stamp.ctimeNs}`
+
 interface Cached<T> {
-  stamp: string
+  filePath: string
+  stamp: Stamp
   value: T
   bytes: number
+  older: Cached<T> | undefined
+  newer: Cached<T> | undefined
 }
 
 /** Two bytes per character of the value's JSON: what the text would cost in memory. */
@@ -67,27 +93,57 @@ function estimate(value: unknown): number {
 export function createNovelHeaderReadCache<T = NovelEntryHeader>(
   options: HeaderCacheOptions = {},
 ): NovelHeaderReadCache<T> {
-  const stampOf = options.stamp ?? fileReadStamp
+  const custom = options.stamp
+  const stampOf: (filePath: string) => Promise<Stamp> =
+    custom ?? (async (filePath) => fileStamp(await stat(filePath, { bigint: true })))
   const limit = options.limitBytes ?? HEADER_CACHE_LIMIT_BYTES
-  // A Map iterates in insertion order: re-inserting on every hit keeps the least recently used first.
   const entries = new Map<string, Cached<T>>()
+  // The entries also form a list from the least recently used to the most recently used: a hit relinks two
+  // neighbours instead of deleting and re-inserting a map key, which is most of a warm listing's own cost.
+  let oldest: Cached<T> | undefined
+  let newest: Cached<T> | undefined
   const pending = new Map<string, Promise<T>>()
   let bytes = 0
   let disposed = false
 
-  function store(filePath: string, stamp: string, value: T) {
+  function unlink(entry: Cached<T>) {
+    if (entry.older) entry.older.newer = entry.newer
+    else oldest = entry.newer
+    if (entry.newer) entry.newer.older = entry.older
+    else newest = entry.older
+    entry.older = entry.newer = undefined
+  }
+
+  function linkNewest(entry: Cached<T>) {
+    entry.older = newest
+    entry.newer = undefined
+    if (newest) newest.newer = entry
+    else oldest = entry
+    newest = entry
+  }
+
+  function touch(entry: Cached<T>) {
+    if (entry === newest) return
+    unlink(entry)
+    linkNewest(entry)
+  }
+
+  function store(filePath: string, stamp: Stamp, value: T) {
     const old = entries.get(filePath)
     if (old) {
       bytes -= old.bytes
-      entries.delete(filePath)
+      unlink(old)
     }
     const size = estimate(value)
-    entries.set(filePath, { stamp, value, bytes: size })
+    const entry: Cached<T> = { filePath, stamp, value, bytes: size, older: undefined, newer: undefined }
+    entries.set(filePath, entry)
+    linkNewest(entry)
     bytes += size
-    for (const [oldest, cached] of entries) {
-      if (bytes <= limit) break
-      entries.delete(oldest)
-      bytes -= cached.bytes
+    while (bytes > limit && oldest) {
+      const evicted = oldest
+      unlink(evicted)
+      entries.delete(evicted.filePath)
+      bytes -= evicted.bytes
     }
   }
 
@@ -96,17 +152,16 @@ export function createNovelHeaderReadCache<T = NovelEntryHeader>(
     const stamp = await stampOf(filePath)
     if (disposed) return load()
     const cached = entries.get(filePath)
-    if (cached && cached.stamp === stamp) {
-      entries.delete(filePath)
-      entries.set(filePath, cached)
+    if (cached && sameStamp(cached.stamp, stamp)) {
+      touch(cached)
       return cached.value
     }
-    const key = `${filePath}\u0000${stamp}`
+    const key = `${filePath}\u0000${stampKey(stamp)}`
     const inFlight = pending.get(key)
     if (inFlight) return inFlight
     const loading = (async () => {
       const value = await load()
-      if (!disposed && (await stampOf(filePath).catch(() => undefined)) === stamp && !disposed) {
+      if (!disposed && sameStamp(await stampOf(filePath).catch(() => undefined), stamp) && !disposed) {
         store(filePath, stamp, value)
       }
       return value
@@ -121,24 +176,24 @@ export function createNovelHeaderReadCache<T = NovelEntryHeader>(
 
   function cached(filePath: string): T | undefined {
     // A stamp of the caller's own has no synchronous form.
-    if (disposed || options.stamp !== undefined) return undefined
+    if (disposed || custom !== undefined) return undefined
     const hit = entries.get(filePath)
     if (hit === undefined) return undefined
-    let stamp: string | undefined
+    let status: BigIntStats | undefined
     try {
-      stamp = fileReadStampSync(filePath)
+      status = statSync(filePath, { bigint: true, throwIfNoEntry: false })
     } catch {
       return undefined
     }
-    if (stamp !== hit.stamp) return undefined
-    entries.delete(filePath)
-    entries.set(filePath, hit)
+    if (status === undefined || !sameFile(status, hit.stamp as FileStamp)) return undefined
+    touch(hit)
     return hit.value
   }
 
   function dispose() {
     disposed = true
     entries.clear()
+    oldest = newest = undefined
     pending.clear()
     bytes = 0
   }

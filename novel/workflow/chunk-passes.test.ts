@@ -74,6 +74,71 @@ describe("text tools", () => {
   })
 })
 
+describe("text tools against their plain definitions", () => {
+  // A small random text over the marks that the one-pass readers treat apart, with a fixed seed.
+  let seed = 7
+  const random = (below: number) => {
+    // mulberry32
+    seed = (seed + 0x6d2b79f5) | 0
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
+    return ((t ^ (t >>> 14)) >>> 0) % below
+  }
+  const textOver = (alphabet: string) => {
+    const units = [...alphabet]
+    return Array.from({ length: random(12) }, () => units[random(units.length)]).join("")
+  }
+
+  it("prepares the input as the punctuation replacements and the collapse of mark runs do", () => {
+    const plain = (text: string, brackets: boolean, shots: boolean) => {
+      let result = text
+        .replace(/[“”‘’「」『』"]/g, "")
+        .replace(/[，、]/g, ",")
+        .replace(/。/g, ".")
+      result = result.replace(/？/g, "?").replace(/！/g, "!").replace(/；/g, ";").replace(/：/g, ":")
+      result = result.replace(/（/g, "(").replace(/）/g, ")").replace(/……|…/g, "...").replace(/—+|–+/g, ",")
+      if (!shots) result = result.replace(/[△▲]/g, "")
+      if (!brackets) result = result.replace(/《/g, "<").replace(/》/g, ">")
+      return result.replace(/([,.?])[,.?]+/g, "$1")
+    }
+    for (let round = 0; round < 3000; round++) {
+      const text = textOver('a 林,.?!;:()，、。？！；：（）…—–“”‘’「」『』"《》△▲\n😀')
+      for (const [brackets, shots] of [
+        [true, true],
+        [false, false],
+        [true, false],
+        [false, true],
+      ] as const)
+        expect(prepareRewriteInput(text, brackets, shots), JSON.stringify(text)).toBe(plain(text, brackets, shots))
+    }
+  })
+
+  it("cuts rows from the text's non-blank lines joined by its first line break", () => {
+    for (let round = 0; round < 2000; round++) {
+      const text = textOver("a林 \t\n\r\u3000。")
+      const lines = text.split(/\r\n|\r|\n/).filter((line) => line.trim() !== "")
+      const joined = lines.join(/\r\n|\r|\n/.exec(text)?.[0] ?? "\n")
+      const rows = rewriteRows(text, "raw")
+      expect(rows.map((row) => row.raw).join(""), JSON.stringify(text)).toBe(text.trim() === "" ? "" : joined)
+    }
+  })
+
+  it("ends the last segment at its closing stops and quotes as the end pattern does", () => {
+    for (let round = 0; round < 3000; round++) {
+      const text = textOver('a林,，。.？?”’」』"“')
+      for (const question of [true, false]) {
+        const last = v3Segments(text, { question }).at(-1)!
+        const rest = text.slice(last.start)
+        const end = (question ? /[。.？?]+[”’」』"]*$/ : /[。.]+[”’」』"]*$/).exec(rest)?.[0] ?? ""
+        expect([last.text, last.separator], JSON.stringify(text)).toEqual([
+          rest.slice(0, rest.length - end.length),
+          end,
+        ])
+      }
+    }
+  })
+})
+
 describe("segments", () => {
   it("cuts at commas and marks editability", () => {
     expect(shape("他来了，她走了，天黑了。")).toEqual([

@@ -9,7 +9,6 @@ import {
   bodyCharacterCount,
   formatOutputText,
   hasBodyCharacter,
-  normalizeOutputPunctuation,
   splitDocument,
   V3_SPLIT_RULE,
 } from "./chunk-text.ts"
@@ -71,9 +70,97 @@ export interface ChunkRewriteState extends Json {
 
 // ---------------------------------------------------------------- text preparation
 
+/**
+ * What a mark of the input becomes: "" drops it, 1 to 3 are the comma, full stop and question mark (a run of
+ * these keeps its first), anything else is the text put in its place; undefined keeps it.
+ */
+const inputMark = (code: number, brackets: boolean, shots: boolean): string | number | undefined => {
+  switch (code) {
+    case 0x22: // "
+    case 0x2018: // ‘
+    case 0x2019: // ’
+    case 0x201c: // “
+    case 0x201d: // ”
+    case 0x300c: // 「
+    case 0x300d: // 」
+    case 0x300e: // 『
+    case 0x300f: // 』
+      return ""
+    case 0x2c: // ,
+    case 0xff0c: // ，
+    case 0x3001: // 、
+    case 0x2013: // – (a dash reads as a pause)
+    case 0x2014: // —
+      return 1
+    case 0x2e: // .
+    case 0x3002: // 。
+    case 0x2026: // … (its three full stops are one run)
+      return 2
+    case 0x3f: // ?
+    case 0xff1f: // ？
+      return 3
+    case 0xff01:
+      return "!"
+    case 0xff1b:
+      return ";"
+    case 0xff1a:
+      return ":"
+    case 0xff08:
+      return "("
+    case 0xff09:
+      return ")"
+    case 0x300a:
+      return brackets ? undefined : "<"
+    case 0x300b:
+      return brackets ? undefined : ">"
+    case 0x25b2: // ▲
+    case 0x25b3: // △
+      return shots ? undefined : ""
+    default:
+      return undefined
+  }
+}
+const RUN_MARKS = ["", ",", ".", "?"]
+
+/**
+ * The input with its punctuation normalised as the output's is, and each run of commas, full stops and
+ * question marks cut to its first; one pass over the text, since whole books go through it.
+ */
 export function prepareRewriteInput(text: string, brackets = true, shots = true): string {
-  const normal = normalizeOutputPunctuation(text, "English", { brackets, shots }).replace(/([,.?])[,.?]+/g, "$1")
-  return brackets ? normal : normal.replace(/《/g, "<").replace(/》/g, ">")
+  let out = ""
+  let from = 0
+  let afterMark = false
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i)
+    // Letters, digits and Chinese characters are the most of any text and stay.
+    if ((code >= 0x4e00 && code < 0xa000) || (code > 0x3f && code < 0x2013)) {
+      afterMark = false
+      continue
+    }
+    const mark = inputMark(code, brackets, shots)
+    if (mark === undefined) {
+      afterMark = false
+      continue
+    }
+    if (typeof mark === "number") {
+      const kept = afterMark ? "" : RUN_MARKS[mark]!
+      afterMark = true
+      if (code === 0x2c || code === 0x2e || code === 0x3f) {
+        if (kept === "") {
+          out += text.slice(from, i)
+          from = i + 1
+        }
+        continue
+      }
+      out += text.slice(from, i) + kept
+    } else {
+      out += text.slice(from, i) + mark
+      // A dropped mark lets the marks on both sides meet.
+      if (mark !== "") afterMark = false
+    }
+    from = i + 1
+  }
+  return from === 0 ? text : out + text.slice(from)
 }
 
 export function formatRewriteOutput(text: string, brackets: boolean, shots: boolean): string {
@@ -88,10 +175,17 @@ const CLEAN_FORMATS: Record<string, { brackets: boolean; shots: boolean }> = {
 
 // ---------------------------------------------------------------- segments and rows
 
-const SEGMENT_END = (question: boolean) => (question ? /[。.？?]+[”’」』"]*$/ : /[。.]+[”’」』"]*$/)
-
-const QUESTION_SEGMENT_END = SEGMENT_END(true)
-const PLAIN_SEGMENT_END = SEGMENT_END(false)
+/** Where the closing marks of a segment's text start: full stops (and question marks), then closing quotes. */
+const segmentEnd = (text: string, question: boolean): number => {
+  let at = text.length
+  while (at > 0 && CLOSING_QUOTES.includes(text.charCodeAt(at - 1))) at--
+  const quotes = at
+  while (at > 0 && isEndMark(text.charCodeAt(at - 1), question)) at--
+  return at === quotes ? text.length : at
+}
+const CLOSING_QUOTES = [0x201d, 0x2019, 0x300d, 0x300f, 0x22]
+const isEndMark = (code: number, question: boolean) =>
+  code === 0x3002 || code === 0x2e || (question && (code === 0xff1f || code === 0x3f))
 
 /** One segment, built field by field: a spread followed by more members takes a slow path in the engine. */
 const segment = (text: string, separator: string, start: number, index: number): Segment => ({
@@ -107,14 +201,13 @@ export function v3Segments(text: string, options: { question?: boolean } = {}): 
   let from = 0
   for (let at = text.indexOf(",", from), wide = text.indexOf("，", from); at >= 0 || wide >= 0; ) {
     const cut = wide < 0 || (at >= 0 && at < wide) ? at : wide
-    segments.push(segment(text.slice(from, cut), text[cut]!, from, segments.length + 1))
+    segments.push(segment(text.slice(from, cut), cut === at ? "," : "，", from, segments.length + 1))
     from = cut + 1
     if (cut === at) at = text.indexOf(",", from)
     else wide = text.indexOf("，", from)
   }
-  const rest = text.slice(from)
-  const end = (options.question === true ? QUESTION_SEGMENT_END : PLAIN_SEGMENT_END).exec(rest)?.[0] ?? ""
-  segments.push(segment(rest.slice(0, rest.length - end.length), end, from, segments.length + 1))
+  const end = from + segmentEnd(text.slice(from), options.question === true)
+  segments.push(segment(text.slice(from, end), text.slice(end), from, segments.length + 1))
   return segments
 }
 
@@ -155,17 +248,23 @@ export function splitV3Session(_previous: unknown, source: string, options: { qu
   }
 }
 
+const BLANK_LINE = /(?:^|\n)[^\S\n]*(?:\n|$)/
+
 export function rewriteRows(source: string, inputFormat: string): RewriteRow[] {
   const clean = CLEAN_FORMATS[inputFormat]
   const text = clean === undefined ? source : prepareRewriteInput(source, clean.brackets, clean.shots)
   if (text.trim() === "") return []
-  const newline = /\r\n|\r|\n/.exec(text)?.[0] ?? "\n"
-  const joined = text
-    .split(/\r\n|\r|\n/)
-    .filter((line) => line.trim() !== "")
-    .join(newline)
+  // A text of plain line feeds without a blank line is its own joined form.
+  const joined =
+    !text.includes("\r") && !BLANK_LINE.test(text)
+      ? text
+      : text
+          .split(/\r\n|\r|\n/)
+          .filter((line) => line.trim() !== "")
+          .join(/\r\n|\r|\n/.exec(text)?.[0] ?? "\n")
   // The rows of `splitV3Session` without the rest of a session.
   const question = clean !== undefined
+  const options = { question }
   return splitDocument(joined, { minCharacters: 1 }).map((row) => ({
     id: row.id,
     start: row.start,
@@ -174,7 +273,7 @@ export function rewriteRows(source: string, inputFormat: string): RewriteRow[] {
     text: row.text,
     prefix: row.prefix,
     suffix: row.suffix,
-    segments: v3Segments(row.text, { question }),
+    segments: v3Segments(row.text, options),
     odd: {},
     even: { afterOdd: true },
   }))
@@ -437,7 +536,7 @@ export const PASS_MESSAGES = { ...O, ...S, ...E }
 const clauseForm = (text: string) =>
   text === "" ||
   (text.trim() !== "" &&
-    bodyCharacterCount(text) > 0 &&
+    hasBodyCharacter(text) &&
     !/[。！？.!?\r\n]/.test(text) &&
     !/^[，,]/.test(text) &&
     !/[，,]$/.test(text))
@@ -853,7 +952,7 @@ export function combinedRow(row: RewriteRow, side: Side): CombinedRow {
   const parity = side === "odd" ? 1 : 0
   segments = segments.map((segment) => ({
     ...segment,
-    editable: segment.index % 2 === parity && bodyCharacterCount(segment.text) > 0,
+    editable: segment.index % 2 === parity && hasBodyCharacter(segment.text),
   }))
   return {
     ...row,

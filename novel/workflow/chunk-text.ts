@@ -14,7 +14,17 @@ const SURROGATE_PAIR = /[\uD800-\uDBFF][\uDC00-\uDFFF]/g
 const BODY_CHARACTER = /[^\p{P}\p{S}\p{Z}\s]/u
 
 /** Whether the text has a body character at all: `bodyCharacterCount(text) > 0` without counting. */
-export const hasBodyCharacter = (text: string): boolean => BODY_CHARACTER.test(text)
+export const hasBodyCharacter = (text: string): boolean => {
+  // Most texts start with a Chinese character, a letter or a digit; the property test settles the rest.
+  const code = text.charCodeAt(0)
+  if (
+    (code >= 0x4e00 && code < 0xa000) ||
+    (code >= 0x30 && code <= 0x39) ||
+    ((code | 0x20) >= 0x61 && (code | 0x20) <= 0x7a)
+  )
+    return true
+  return BODY_CHARACTER.test(text)
+}
 
 export function bodyCharacterCount(text: string): number {
   // The body left once punctuation, symbols and white space are taken out, counted in code points.

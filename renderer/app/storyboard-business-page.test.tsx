@@ -1,9 +1,14 @@
-import { expect, it, vi } from "vitest"
+import { beforeAll, expect, it, vi } from "vitest"
 import { inRoot, mount, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import { createApplicationBody } from "./application-body.ts"
 import { APPLICATION_SELECTION_STORE, applicationSelectionKey, STORYBOARD_PAGE_ID } from "./business-pages.ts"
-import { STORYBOARD_POSITION_STORE, StoryboardBusinessPage } from "./storyboard-business-page.tsx"
+import { loadStudio, STORYBOARD_POSITION_STORE, StoryboardBusinessPage } from "./storyboard-business-page.tsx"
+
+// The studio loads with the page's first showing; its modules are read before the checks time what it shows.
+beforeAll(async () => {
+  await loadStudio()
+}, 120_000)
 
 it("opens the stored work and panel once the storyboard application is mounted, and writes the position back", async () => {
   const directory = "/projects/rain"

@@ -4,7 +4,7 @@
  * the body the studio's leave check and its way into a work.
  */
 
-import { type Component, createEffect, createResource, createSignal, type JSX, onCleanup, Show } from "solid-js"
+import { type Component, createEffect, createResource, createSignal, type JSX, lazy, onCleanup, Show } from "solid-js"
 import type { ConnectionFormFill } from "#media/connection-forms.ts"
 import { createDialogLoader } from "#renderer/settings/dialogs.ts"
 import {
@@ -16,7 +16,6 @@ import {
 import { sampleModelList } from "#renderer/studio/samples/sample-rules.ts"
 import type { StudioApi, StudioProps } from "#renderer/studio/studio-content.ts"
 import type { ModelConnectionsProps as StudioConnectionsProps } from "#renderer/studio/studio-layout.ts"
-import { StoryboardWorkspace } from "#renderer/studio/studio-page.tsx"
 import { useGlobal, useServer } from "#renderer/sync/server.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { useWindowModels } from "#renderer/workspace/models.tsx"
@@ -37,6 +36,11 @@ import { useWorkspaceProductionModels } from "./connections/workspace-models.ts"
 import type { WorkstationSessionRecord } from "./session-records.ts"
 import { createStoryboardModelDialogs } from "./storyboard-model-dialogs.tsx"
 import { windowTabs } from "./window-tabs.ts"
+
+// The studio is the largest part of the pages: it loads when a window first shows the storyboard page, so that a home
+// or a novel hall does not wait for it.
+export const loadStudio = () => import("#renderer/studio/studio-page.tsx")
+const StoryboardWorkspace = lazy(() => loadStudio().then((module) => ({ default: module.StoryboardWorkspace })))
 
 /** The named store that keeps each outer directory's studio position. */
 export const STORYBOARD_POSITION_STORE = "larkspan-storyboard-position.dat"

@@ -1,6 +1,7 @@
 import { $PROXY, createRoot } from "solid-js"
 import { createStore, unwrap } from "solid-js/store"
 import { describe, expect, test } from "vitest"
+import { INTERRUPTED_STEP } from "#agent/session/interrupted-step.ts"
 import { createTidewellClient } from "#client/sdk/client.ts"
 import type { MessageRecord } from "#renderer/conversation/message-parts.tsx"
 import type { PartRecord } from "#renderer/conversation/parts.ts"
@@ -167,6 +168,9 @@ describe("turn assembly", () => {
         }),
         user("u2"),
         assistant("a2", "u2", { error: { name: "MessageAbortedError", data: { message: "aborted" } } }),
+        // Cut by the end of the server's process, which a later process stores as aborted: it failed, and says why.
+        user("u3"),
+        assistant("a3", "u3", { error: { name: "MessageAbortedError", data: { message: INTERRUPTED_STEP } } }),
       ],
       { u2: [{ id: "k", type: "compaction" }] },
     )
@@ -178,8 +182,12 @@ describe("turn assembly", () => {
       "user-message:u2",
       "turn-divider:u2:compaction",
       "turn-divider:u2:interrupted",
+      "turn-gap:u3",
+      "user-message:u3",
+      "error:u3",
     ])
     expect(failed.rows[2]).toMatchObject({ text: "overloaded: busy", accountTarget: "recharge" })
+    expect(failed.rows.at(-1)).toMatchObject({ text: INTERRUPTED_STEP })
   })
 })
 

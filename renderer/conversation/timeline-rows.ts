@@ -7,6 +7,7 @@
 import { Data, Equal } from "effect"
 import { $TRACK, type Accessor, createMemo, createSelector, mapArray } from "solid-js"
 import { $RAW } from "solid-js/store"
+import { isInterruptedStep } from "#agent/session/interrupted-step.ts"
 import { readPartText } from "#client/events/part-text.ts"
 import { type AccountTarget, larkspanAccountTargetFromSessionError } from "#renderer/account/account-rules.ts"
 import { diff as isReviewDiff, type ReviewDiff } from "#renderer/conversation/changed-files.ts"
@@ -181,7 +182,9 @@ const errorText = (error: Record<string, unknown>): string => {
   return text(data.message) ?? text(error.message) ?? text(error.name) ?? ""
 }
 
-const aborted = (error: Record<string, unknown> | undefined) => error?.name === "MessageAbortedError"
+// A step cut by the end of the server's process is stored as aborted too, but it failed: it shows its error.
+const aborted = (error: Record<string, unknown> | undefined) =>
+  error?.name === "MessageAbortedError" && !isInterruptedStep(error)
 
 const blank = (value: unknown) => typeof value !== "string" || value.trim() === ""
 

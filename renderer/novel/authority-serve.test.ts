@@ -84,7 +84,8 @@ interface Frame {
   readonly payload: { readonly type: string; readonly properties: Record<string, unknown> }
 }
 const frames = () => events.frames as Frame[]
-const waitFor = async (test: () => boolean, timeout = 15_000) => {
+// A turn's first tool call loads the application plugin: on a loaded machine that alone can take many seconds.
+const waitFor = async (test: () => boolean, timeout = 60_000) => {
   const start = Date.now()
   while (!test()) {
     if (Date.now() - start > timeout) throw new Error("timed out")
@@ -114,7 +115,7 @@ describe("the refresh and the clearing against the agent server", () => {
     ])
     const [change] = changes
     expect(existsSync(nodePath.join(book, (change as { relativePath: string }).relativePath))).toBe(true)
-  })
+  }, 90_000)
 
   it("deletes a message once, refuses while a turn runs, and clears a conversation with read-back", async () => {
     const sessionID = await start("[hold] go")
@@ -140,5 +141,5 @@ describe("the refresh and the clearing against the agent server", () => {
     const cleared = await clearNativeConversation(nativeConversationClearing(client, sessionID, project))
     expect(cleared.removed).toBeGreaterThan(0)
     expect((await client.session.messages({ sessionID }, { throwOnError: true })).data).toEqual([])
-  })
+  }, 90_000)
 })

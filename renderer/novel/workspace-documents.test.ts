@@ -20,6 +20,12 @@ test.each([
   ],
   [new Error("LarkspanProjectAuthorityError: 请填写小说名称。"), "请填写小说名称。"],
   ["主角新名字未保存，请重试。", "主角新名字未保存，请重试。"],
+  [
+    new Error(
+      "Error invoking remote method 'x': Error: 剧制作作品已有新的修改，请重新读取后再操作。[STORYBOARD_REVISION_CONFLICT]",
+    ),
+    "剧制作作品已有新的修改，请重新读取后再操作。",
+  ],
 ])("a failure the workspace shows: %s", (failure, shown) => {
   expect(errorMessage(failure)).toBe(shown)
 })

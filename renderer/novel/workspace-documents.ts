@@ -101,10 +101,15 @@ const SYSTEM_TEXT = /^(E[A-Z0-9]{2,}|ERR_[A-Z0-9_]+)\b/
 
 /**
  * A failure as the workspace shows it: without the desktop's call decoration ("Error invoking remote method …:"
- * and the error's class), and a system's own text as a sentence; the main process logs that text.
+ * and the error's class) or a trailing code in brackets, and a system's own text as a sentence; the main process
+ * logs that text.
  */
 export function errorMessage(error: unknown): string {
   const text = error instanceof Error ? error.message : typeof error === "string" ? error : String(error)
-  const shown = text.replace(/^Error invoking remote method( '[^']*')?: /, "").replace(/^\w*Error: /, "")
+  const shown = text
+    .replace(/^Error invoking remote method( '[^']*')?: /, "")
+    .replace(/^\w*Error: /, "")
+    // A code carried for the program's own checks ("[STORYBOARD_REVISION_CONFLICT]") is not for the writer.
+    .replace(/\s*\[[A-Z][A-Z0-9_]{3,}\]$/, "")
   return SYSTEM_TEXT.test(shown) ? FAILURE_TEXTS.systemRefused : shown
 }

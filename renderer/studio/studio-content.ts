@@ -10,6 +10,7 @@ import { batch, type Component, createEffect, createMemo, createSignal, on, onCl
 import { createStore, reconcile } from "solid-js/store"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import { errorMessage } from "#renderer/novel/workspace-documents.ts"
+import { createUIReadResource } from "#renderer/ui/read-resource.ts"
 import {
   createStoryboardWorkspaceReads,
   type StoryboardReadHost,
@@ -338,6 +339,28 @@ export function createStudioContent(input: StudioContentInput) {
   )
   const pendingColumn = createMemo(() => (productionPage() ? state.productionReturnPanel : activeColumn()))
   const scenes = createMemo(() => rows(contentProject()?.scenes).filter((scene) => scene.episodeId === state.episodeId))
+  // The work's view names an episode's screenplay (and its chapters' adaptation drafts) by their text files only:
+  // the screenplay column reads the shown episode apart, again at each revision of the work.
+  const screenplayReadingKey = createMemo(() => {
+    const view = contentProject()
+    if (contentPanel() !== "screenplay" || view === undefined) return undefined
+    const episode = rows(view.episodes).find((item) => item.id === state.episodeId)
+    return episode === undefined ? undefined : [String(view.id), String(episode.id), Number(view.revision)]
+  })
+  const [screenplayRead, screenplayReadControls] = createUIReadResource(
+    screenplayReadingKey,
+    (key) => {
+      const [projectId, episodeId] = key as [string, string]
+      return reads.api.readView(projectId, undefined, { episodeId, reading: true }) as Promise<Row | undefined>
+    },
+    () => state.projectId,
+  )
+  const screenplayReading = () => ({
+    pending: screenplayRead.loading,
+    error: screenplayRead.error,
+    view: screenplayRead.latest,
+  })
+  const retryScreenplayReading = () => void screenplayReadControls.refetch()
   const shotsOf = (view: Row | undefined, sceneId: string) => {
     const details = rows(view?.shotDetails).filter((shot) => shot.sceneId === sceneId)
     const list = details.length > 0 ? details : rows(view?.shots).filter((shot) => shot.sceneId === sceneId)
@@ -1064,6 +1087,8 @@ export function createStudioContent(input: StudioContentInput) {
     project,
     latest,
     contentProject,
+    screenplayReading,
+    retryScreenplayReading,
     scenes,
     shots,
     activeColumn,

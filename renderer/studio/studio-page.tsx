@@ -490,6 +490,8 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
         <ScriptWorkspace
           {...shared()}
           variant={content.contentPanel() === "screenplay" ? "screenplay" : undefined}
+          reading={content.contentPanel() === "screenplay" ? content.screenplayReading() : undefined}
+          onRetryReading={content.contentPanel() === "screenplay" ? content.retryScreenplayReading : undefined}
           actions={<ExportMenu />}
           initialMode={state.scriptPanel || (content.contentPanel() === "screenplay" ? "source" : "scenes")}
           episodeId={state.episodeId}

@@ -210,14 +210,20 @@ export function SessionTabSlot(
     if (!canOpenTabRename(gate) || titleElement === undefined) return
     titleElement.textContent = props.session?.title ?? ""
     setEditing(true)
-    requestAnimationFrame(() => {
-      if (titleElement === undefined) return
+    const focusTitle = () => {
+      if (titleElement === undefined || !editing()) return
       titleElement.focus()
       const range = document.createRange()
       range.selectNodeContents(titleElement)
       const selection = getSelection()
       selection?.removeAllRanges()
       selection?.addRange(range)
+    }
+    // At once, so that keys typed right after the double click land in the title; once more after the frame, for a
+    // rename from the context menu whose closing hands the focus back first.
+    focusTitle()
+    requestAnimationFrame(() => {
+      if (document.activeElement !== titleElement) focusTitle()
     })
   }
 

@@ -10,8 +10,10 @@ import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { mutate } from "#storyboard/storage/project-writer.ts"
 import { save } from "#storyboard/storage/storyboard-text.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { registerScreenplaySlot } from "./episode-ledgers.ts"
 import {
   CONTROLLER_MESSAGES,
+  type ControllerPorts,
   createStoryboardController,
   migrateLegacyWorkImages,
   type ProductionRole,
@@ -462,5 +464,40 @@ describe("images of older works", () => {
     // Only the missing one is left: no write.
     expect(await migrateLegacyWorkImages(workspace, "w1")).toBe(false)
     expect(await revision()).toBe(before + 1)
+  })
+})
+
+describe("ticket reads", () => {
+  it("finds an episode that only a chapter ledger holds for a ticket on it", async () => {
+    const chapter = { id: "c1", documentId: "d1", documentRevision: 1, number: 1, title: "第一章", start: 0, end: 8 }
+    await seed((project) => {
+      project.chapters = [chapter]
+      project.documents = [{ id: "d1", revision: 1, name: "原著" }]
+      project.plan.push(ticket("x1", { targetType: "episode", targetId: "e2", work: { action: "episode-assets" } }))
+    })
+    const episode = {
+      id: "e2",
+      source: { number: 2, title: "第一章", revision: 1 },
+      adaptation: { chapterIds: ["c1"] },
+    }
+    const index = await stored()
+    await registerScreenplaySlot(directory, index, "c1", "e2", {
+      plan: [],
+      episode,
+      updatedAt: "2026-01-02T00:00:00.000Z",
+    })
+    await writeFile(join(directory, "project.json"), JSON.stringify(index))
+    let ports: ControllerPorts | undefined
+    const { options } = recorder()
+    createStoryboardController(workspace, {
+      ...options,
+      createExecutor: (given) => {
+        ports = given
+        return options.createExecutor!(given)
+      },
+    })
+    const read = await ports!.readTask("w1", "x1")
+    expect(read.episodes.map((item) => item.id)).toEqual(["e1", "e2"])
+    expect(read.plan.find((item) => item.id === "x1")?.work?.action).toBe("episode-assets")
   })
 })

@@ -850,8 +850,9 @@ export function createStoryboardController(
       const chapter = await ledgerTicket(workspace, projectId, ticketId)
       // The executor's steps check their sources themselves, so a changed chapter still reads.
       if (chapter) return readScreenplayChapter(workspace, projectId, chapter, true)
+      // An adapted episode lives in its chapter's ledger, so the ledgers are folded in for a ticket on it.
       const directory = await directoryOf(projectId)
-      return hydratePlanAuthority(directory, await readProjectIndexAt(directory, false), undefined, new Set([ticketId]))
+      return hydratePlanAuthority(directory, await readIndex(projectId), undefined, new Set([ticketId]))
     },
     readIndex,
     readProject,

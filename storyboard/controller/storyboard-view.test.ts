@@ -1,7 +1,11 @@
+import { writeFile } from "node:fs/promises"
+import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { readProjectIndexAt } from "#storyboard/storage/project-index.ts"
 import { mutate } from "#storyboard/storage/project-writer.ts"
+import { save } from "#storyboard/storage/storyboard-text.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { registerScreenplaySlot } from "./episode-ledgers.ts"
 import {
   readPageStoryboardView,
   readStoryboardView,
@@ -152,5 +156,36 @@ describe("storyboard view reads", () => {
     await expect(readPageStoryboardView(workspace, "../w1", undefined, undefined)).rejects.toThrow(
       VIEW_MESSAGES.request,
     )
+  })
+
+  it("reads an episode's screenplay from its text file, and an adapted one's draft, for a reading of it", async () => {
+    const fields = { number: 2, title: "码头", revision: 3 }
+    const episodeText = await save(directory, { kind: "episode", ownerId: "e2", fields, body: "码头上只剩一盏灯。" })
+    const skeletonFields = { chapterId: "c1", revision: 1, source: { id: "c1" } }
+    const skeletonText = await save(directory, {
+      kind: "skeleton",
+      ownerId: "c1",
+      fields: skeletonFields,
+      body: "改编稿",
+    })
+    const episode = { id: "e2", source: { ...fields, ...episodeText }, adaptation: { chapterIds: ["c1"] } }
+    const index = await readProjectIndexAt(directory, false)
+    const skeleton = { ...skeletonFields, ...skeletonText }
+    await registerScreenplaySlot(directory, index, "c1", "e2", {
+      plan: [],
+      episode,
+      skeleton,
+      updatedAt: "2026-01-02T00:00:00Z",
+    })
+    await writeFile(join(directory, "project.json"), JSON.stringify(index))
+    const shown = async (selection: Row) => {
+      const view = (await readStoryboardView(workspace, "w1", undefined, selection)) as Row
+      const read = (view.episodes as Row[]).find((item) => item.id === "e2")?.source as Row
+      const skeleton = (view.chapterSkeletons as Record<string, Row> | undefined)?.c1
+      return [read?.body, skeleton?.body]
+    }
+    expect(await shown({})).toEqual([undefined, undefined])
+    expect(await shown({ episodeId: "e2", reading: true })).toEqual(["码头上只剩一盏灯。", "改编稿"])
+    expect(await shown({ episodeId: "e2", reading: true, sourceRevision: 3 })).toEqual(["码头上只剩一盏灯。", "改编稿"])
   })
 })

@@ -19,6 +19,7 @@ import { resolveProjectDirectory } from "#storyboard/storage/project-directories
 import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { hydrateSceneAuthority } from "#storyboard/storage/scene-records.ts"
+import { hydrateStoryboardText } from "#storyboard/storage/text-walks.ts"
 import { readScreenplayHeaders, type ScreenplaySlot } from "./episode-ledgers.ts"
 
 export { storyboardWorkspaceProgress }
@@ -100,6 +101,23 @@ function headerChapters(index: StoryboardProject, selection: ViewSelection | und
   return chapters
 }
 
+/**
+ * A reading of an episode carries its screenplay text (of the asked source revision) and the adaptation drafts of
+ * the chapters it was adapted from, which the index and the ledgers name by their text files only.
+ */
+async function loadEpisodeReading(directory: string, project: StoryboardProject, selection: ViewSelection) {
+  const episodeId = selection.episodeId as string
+  const episode = project.episodes.find((item) => item.id === episodeId)
+  const adapted = (episode?.adaptation as { chapterIds?: unknown } | undefined)?.chapterIds
+  await hydrateStoryboardText(directory, project, {
+    episodeIds: new Set([episodeId]),
+    chapterIds: new Set(Array.isArray(adapted) ? adapted.map(String) : []),
+    ...(selection.sourceRevision === undefined
+      ? {}
+      : { sourceRevisions: new Map([[episodeId, selection.sourceRevision]]) }),
+  })
+}
+
 const progressAnswer = (fields: Row, contentVersion: unknown, key: string | undefined) => ({
   kind: "progress",
   ...fields,
@@ -144,6 +162,7 @@ export async function readStoryboardView(
       ? productionReadSelection(await hydrateSceneAuthority(directory, structuredClone(index)), selection)
       : selection
   const project = await readProjectAt(directory, chosen, index)
+  if (selection?.reading && selection.episodeId) await loadEpisodeReading(directory, project, selection)
   const view = storyboardWorkspaceView(project, chosen)
   if (key) view.statePageSourceKey = key
   if (selection?.resources?.includes("automation")) return view

@@ -7,7 +7,7 @@
 import { createHash, randomUUID } from "node:crypto"
 import fsp from "node:fs/promises"
 import path from "node:path"
-import { imageSize } from "image-size"
+import { imageHeaderReaders } from "#foundation/storyboard-images.ts"
 import { inspectPrevisVideo, runPrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import {
   checkedId,
@@ -292,6 +292,7 @@ export async function inspectEditorSource(source: string, displayName: string): 
   }
   if (format.kind === "audio") return { ...format, ...(await inspectEditorAudio(source)) }
   let size: { width?: number; height?: number } = {}
+  const { imageSize } = await imageHeaderReaders()
   try {
     size = imageSize(await fsp.readFile(source))
   } catch {

@@ -265,8 +265,14 @@ describe("audio operations", () => {
 
   it("imports a denoised derivative and switches the clips to it, and switches them back", async () => {
     const doc = document([bedClip("a"), bedClip("b", { start: 2, in: 2 })])
-    const before = (await fsp.readdir(os.tmpdir())).filter((name) => name.startsWith("larkspan-audio-")).length
-    const answer = await run(doc, request(doc, { kind: "denoise", level: "medium" }, ["a", "b"]))
+    // A temporary folder of its own, so that other runs' audio work on this machine is not counted as ours.
+    const scratch = await fsp.mkdtemp(path.join(os.tmpdir(), "larkspan-audio-check-"))
+    const tmpdir = process.env.TMPDIR
+    process.env.TMPDIR = scratch
+    const answer = await run(doc, request(doc, { kind: "denoise", level: "medium" }, ["a", "b"])).finally(() => {
+      if (tmpdir === undefined) delete process.env.TMPDIR
+      else process.env.TMPDIR = tmpdir
+    })
     const [add, ...switches] = answer.ops
     const media = add!.media as { id: string; src: string; derivedFrom: string; denoise: string; kind: string }
     expect(add!.type).toBe("addMedia")
@@ -277,8 +283,8 @@ describe("audio operations", () => {
     ])
     const stored = path.join(work, "剧集", "e1", "剪辑", "素材", `${media.id}.wav`)
     expect((await fsp.stat(stored)).size).toBeGreaterThan(0)
-    const after = (await fsp.readdir(os.tmpdir())).filter((name) => name.startsWith("larkspan-audio-")).length
-    expect(after).toBeLessThanOrEqual(before)
+    expect(await fsp.readdir(scratch)).toEqual([])
+    await fsp.rm(scratch, { recursive: true, force: true })
     const derivedDoc = document([bedClip("a", { mediaId: media.id })])
     derivedDoc.media!.push({ ...media, duration: 4 })
     const off = await run(derivedDoc, request(derivedDoc, { kind: "denoise", level: "off" }, ["a"]))

@@ -23,13 +23,19 @@ export function isStoryboardRevisionConflict(value: unknown): boolean {
 }
 
 /**
- * A read-then-write done again from a fresh read when another write moved the revision between the two: the write
- * already takes whatever revision its read found, so a retry changes nothing but the moment of that read.
+ * Runs a write against a fresh read, reading again when the work moved on between the two: a work whose background
+ * tickets write all the time would otherwise refuse a person's edit that changes nothing those tickets wrote. Any
+ * other failure, and the last conflict, is passed on.
  */
-export async function againOnRevisionConflict<T>(write: () => Promise<T>, attempts = 3): Promise<T> {
-  for (let attempt = 1; ; attempt += 1) {
+export async function writeAgainstFreshRead<R, T>(
+  read: () => Promise<R>,
+  write: (read: R) => Promise<T>,
+  attempts = 5,
+): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    const held = await read()
     try {
-      return await write()
+      return await write(held)
     } catch (failure) {
       if (attempt >= attempts || !isStoryboardRevisionConflict(failure)) throw failure
     }

@@ -1,6 +1,7 @@
 import { Effect, Logger, Stream } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import * as LLMClient from "../client.ts"
+import { runProtocolStream } from "../client.ts"
 import type { LLMError } from "../error.ts"
 import { Anthropic } from "../facades.ts"
 import type { Message } from "../message.ts"
@@ -8,7 +9,7 @@ import { LLMRequest } from "../request.ts"
 import { failureOf, runWithClient, successOf } from "../testing/client.ts"
 import { type ScriptedServer, splitEvery, startScriptedServer } from "../testing/scripted-server.ts"
 import { anthropicSse } from "../testing/wire.ts"
-import { lowerBody, mapUsage, mergeUsage } from "./anthropic-messages.ts"
+import { lowerBody, mapUsage, mergeUsage, messagesStream } from "./anthropic-messages.ts"
 
 let server: ScriptedServer
 beforeAll(async () => {
@@ -254,5 +255,58 @@ describe("merging Messages usage", () => {
       },
     })
     expect(mergeUsage(undefined, second)).toBe(second)
+  })
+})
+
+describe("stepping the stream in place", () => {
+  const frames = (events: ReadonlyArray<Record<string, unknown>>) =>
+    events.map((event) => ({ data: JSON.stringify(event) }))
+  const outcome = async (
+    protocol: ReturnType<typeof messagesStream>,
+    events: ReadonlyArray<Record<string, unknown>>,
+  ) => {
+    const emitted: Array<unknown> = []
+    const exit = await Effect.runPromiseExit(
+      Stream.runForEach(
+        runProtocolStream(
+          protocol,
+          Stream.fromIterable(frames(events)),
+          LLMRequest.make({ model: model(), messages: [user("x")] }),
+        ),
+        (event) => Effect.sync(() => void emitted.push(event)),
+      ),
+    )
+    return { emitted, failed: exit._tag === "Failure" }
+  }
+
+  it.each([
+    [
+      "a text answer",
+      [
+        { type: "message_start", message: { usage: { input_tokens: 3 } } },
+        { type: "content_block_start", index: 0, content_block: { type: "text", text: "He" } },
+        { type: "content_block_delta", index: 0, delta: { type: "text_delta", text: "llo" } },
+        { type: "content_block_stop", index: 0 },
+        { type: "message_delta", delta: { stop_reason: "end_turn" }, usage: { output_tokens: 2 } },
+      ],
+      false,
+    ],
+    [
+      "a step that fails after closing a block: its own events are not sent",
+      [
+        { type: "content_block_start", index: 1, content_block: { type: "text", text: "hi" } },
+        { type: "content_block_start", index: 1, content_block: { type: "tool_use", id: "c", name: "read" } },
+        { type: "content_block_delta", index: 1, delta: { type: "input_json_delta", partial_json: "{bad" } },
+        { type: "content_block_stop", index: 1 },
+        { type: "message_delta", delta: { stop_reason: "end_turn" } },
+      ],
+      true,
+    ],
+  ] as const)("gives what the effect steps give: %s", async (_name, events, failed) => {
+    const route = "anthropic-messages"
+    const inPlace = await outcome(messagesStream(route), events)
+    const byEffects = await outcome({ ...messagesStream(route), decodeNow: undefined, stepNow: undefined }, events)
+    expect(inPlace).toEqual(byEffects)
+    expect([inPlace.failed, inPlace.emitted.length > 0]).toEqual([failed, true])
   })
 })

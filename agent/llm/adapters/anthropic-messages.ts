@@ -22,7 +22,7 @@ import {
   wrappedSystemUpdate,
 } from "../adapter.ts"
 import { isContextOverflow } from "../context-overflow.ts"
-import type { LLMError } from "../error.ts"
+import { LLMError } from "../error.ts"
 import { type FinishReason, LLMEvent, type Usage } from "../event.ts"
 import * as Lifecycle from "../lifecycle.ts"
 import type { CacheHint, ContentPart, MediaPart, Message, ToolResultPart } from "../message.ts"
@@ -379,6 +379,18 @@ type Event = Record<string, unknown>
 
 const indexOf = (event: Event): number | undefined => (typeof event.index === "number" ? event.index : undefined)
 
+// The block ids of the first indexes, made once: every delta of a long answer names its block.
+const BLOCK_IDS = { text: [] as Array<string>, reasoning: [] as Array<string> }
+const blockId = (kind: "text" | "reasoning", at: number): string => {
+  if (at > 63 || !Number.isInteger(at) || at < 0) return `${kind}-${at}`
+  const ids = BLOCK_IDS[kind]
+  const known = ids[at]
+  if (known !== undefined) return known
+  const id = `${kind}-${at}`
+  ids[at] = id
+  return id
+}
+
 const nonEmpty = (value: unknown): value is string => typeof value === "string" && value !== ""
 
 const step = (
@@ -387,6 +399,29 @@ const step = (
   event: Event,
 ): Outcome<readonly [MessagesStreamState, ReadonlyArray<LLMEvent>]> => {
   const events: Array<LLMEvent> = []
+  const next = stepInto(route, state, event, events)
+  return next instanceof LLMError ? next : ([next, events] as const)
+}
+
+/** The step with its events appended to `out`, which a failure leaves as it was. */
+const stepInto = (
+  route: string,
+  state: MessagesStreamState,
+  event: Event,
+  out: Array<LLMEvent>,
+): Outcome<MessagesStreamState> => {
+  const given = out.length
+  const next = stepEvents(route, state, event, out)
+  if (next instanceof LLMError) out.length = given
+  return next
+}
+
+const stepEvents = (
+  route: string,
+  state: MessagesStreamState,
+  event: Event,
+  events: Array<LLMEvent>,
+): Outcome<MessagesStreamState> => {
   let { lifecycle, tools, usage } = state
   const index = indexOf(event)
   const at = index ?? 0
@@ -409,15 +444,15 @@ const step = (
         tools = started.tools
         events.push(LLMEvent.toolInputStart({ id: started.tool.id, name: started.tool.name }))
       } else if (block.type === "text") {
-        if (nonEmpty(block.text)) lifecycle = Lifecycle.textDelta(lifecycle, events, `text-${at}`, block.text)
+        if (nonEmpty(block.text)) lifecycle = Lifecycle.textDelta(lifecycle, events, blockId("text", at), block.text)
       } else if (block.type === "thinking") {
         if (nonEmpty(block.thinking)) {
-          lifecycle = Lifecycle.reasoningDelta(lifecycle, events, `reasoning-${at}`, block.thinking)
+          lifecycle = Lifecycle.reasoningDelta(lifecycle, events, blockId("reasoning", at), block.thinking)
         }
       } else if (block.type === "redacted_thinking") {
         if (nonEmpty(block.data)) {
           // Encrypted thinking carries no text; it is kept so that it can be sent back.
-          lifecycle = Lifecycle.reasoningStart(lifecycle, events, `reasoning-${at}`, {
+          lifecycle = Lifecycle.reasoningStart(lifecycle, events, blockId("reasoning", at), {
             [KEY]: { redactedData: block.data },
           })
         }
@@ -433,16 +468,16 @@ const step = (
     case "content_block_delta": {
       const delta = isRecord(event.delta) ? event.delta : {}
       if (delta.type === "text_delta") {
-        if (nonEmpty(delta.text)) lifecycle = Lifecycle.textDelta(lifecycle, events, `text-${at}`, delta.text)
+        if (nonEmpty(delta.text)) lifecycle = Lifecycle.textDelta(lifecycle, events, blockId("text", at), delta.text)
       } else if (delta.type === "thinking_delta") {
         if (nonEmpty(delta.thinking)) {
-          lifecycle = Lifecycle.reasoningDelta(lifecycle, events, `reasoning-${at}`, delta.thinking)
+          lifecycle = Lifecycle.reasoningDelta(lifecycle, events, blockId("reasoning", at), delta.thinking)
         }
       } else if (delta.type === "signature_delta") {
         if (nonEmpty(delta.signature)) {
           // The signature closes the thinking block, even when no thinking text opened it.
-          lifecycle = Lifecycle.reasoningStart(lifecycle, events, `reasoning-${at}`)
-          lifecycle = Lifecycle.reasoningEnd(lifecycle, events, `reasoning-${at}`, {
+          lifecycle = Lifecycle.reasoningStart(lifecycle, events, blockId("reasoning", at))
+          lifecycle = Lifecycle.reasoningEnd(lifecycle, events, blockId("reasoning", at), {
             [KEY]: { signature: delta.signature },
           })
         }
@@ -460,8 +495,8 @@ const step = (
       break
     }
     case "content_block_stop": {
-      lifecycle = Lifecycle.textEnd(lifecycle, events, `text-${at}`)
-      lifecycle = Lifecycle.reasoningEnd(lifecycle, events, `reasoning-${at}`)
+      lifecycle = Lifecycle.textEnd(lifecycle, events, blockId("text", at))
+      lifecycle = Lifecycle.reasoningEnd(lifecycle, events, blockId("reasoning", at))
       if (index !== undefined) {
         const done = ToolInput.finishOne(route, tools, index)
         if (ToolInput.isError(done)) return done
@@ -494,7 +529,10 @@ const step = (
       break
     }
   }
-  return [{ lifecycle, tools, usage }, events] as const
+  // Most events (a text delta in an open block) change nothing of the state: it is kept rather than copied.
+  return lifecycle === state.lifecycle && tools === state.tools && usage === state.usage
+    ? state
+    : { lifecycle, tools, usage }
 }
 
 export const messagesStream = (route: string): ProtocolStream<SseEvent, Event, MessagesStreamState> => ({
@@ -502,6 +540,8 @@ export const messagesStream = (route: string): ProtocolStream<SseEvent, Event, M
   start: () => ({ lifecycle: Lifecycle.initial, tools: ToolInput.empty<number>() }),
   step: (state, event) => fromOutcome(step(route, state, event)),
   end: () => Effect.succeed([]),
+  decodeNow: (frame) => jsonObjectEvent(route, ADAPTER_NAME, frame.data),
+  stepNow: (state, event, out) => stepInto(route, state, event, out),
 })
 
 export const AnthropicMessagesProtocol: Protocol<MessagesBody, SseEvent, Event, MessagesStreamState> = {

@@ -14,6 +14,7 @@ import {
   type Outcome,
   type Protocol,
   type ProtocolStream,
+  stepInto,
   subtractTokens,
   totalTokens,
   usageOf,
@@ -528,6 +529,8 @@ export const converseStream = (route: string): ProtocolStream<Uint8Array, Conver
   start: () => ({ lifecycle: Lifecycle.initial, tools: ToolInput.empty<number>(), signatures: new Map() }),
   step: (state, event) => fromOutcome(step(route, state, event)),
   end: (state) => end(route, state),
+  decodeNow: (frame) => decodeConverseFrame(route, frame),
+  stepNow: stepInto((state: ConverseStreamState, event: ConverseEvent) => step(route, state, event)),
 })
 
 export const BedrockConverseProtocol: Protocol<ConverseBody, Uint8Array, ConverseEvent, ConverseStreamState> = {

@@ -7,6 +7,7 @@ import { type Accessor, createSignal, For, type JSX, onMount, Show } from "solid
 import { useLanguage } from "#renderer/session/language.ts"
 import type { SelectedLineRange } from "#renderer/ui/checksum.ts"
 import { MenuV2 } from "#renderer/ui/menu-v2.tsx"
+import "./line-comment.css"
 import {
   commentMentionAt,
   createLineCommentAnnotations,

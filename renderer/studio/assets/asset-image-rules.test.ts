@@ -5,6 +5,7 @@ import {
   baseImageRefusal,
   importedImages,
   multiviewImage,
+  styleLocked,
 } from "./asset-image-rules.ts"
 
 type Row = Record<string, unknown>
@@ -95,5 +96,20 @@ describe("adding a base image", () => {
     expect(multiviewImage(project({ mediaId: "x" }), "a")?.media.id).toBe("s1")
     expect(multiviewImage(project({ characterForm: "group" }), "a")).toBeUndefined()
     expect(multiviewImage(project({ images: [] }), "a")).toBeUndefined()
+  })
+})
+
+describe("the style lock image work waits for", () => {
+  const style = { id: "v1", kind: "visual", content: "冷色雨夜", revision: 2 }
+  const older = { revision: 1, content: "" }
+  it.each<[string, Row, boolean]>([
+    ["applied at its current version (the style page's lock)", { activeVisualPresetId: "v1" }, true],
+    ["locked at its current version by number", { activeVisualPresetId: "v1", activeVisualPresetRevision: 2 }, true],
+    ["locked at an older version that is blank", { activeVisualPresetId: "v1", activeVisualPresetRevision: 1 }, false],
+    ["locked at a version that is gone", { activeVisualPresetId: "v1", activeVisualPresetRevision: 7 }, false],
+    ["never applied", { activeVisualPresetRevision: 2 }, false],
+    ["applied but since deleted", { activeVisualPresetId: "v9" }, false],
+  ])("%s", (_, lock, locked) => {
+    expect(styleLocked({ presets: [{ ...style, previousVersions: [older] }], ...lock })).toBe(locked)
   })
 })

@@ -171,11 +171,21 @@ export function viewOptions(asset: Row): string[] {
 }
 export const defaultView = (asset: Row) => viewOptions(asset)[0]!
 
-/** Image work uses the work's locked visual preset; without one nothing is generated. */
-export const styleLocked = (project: Row | undefined) =>
-  typeof project?.activeVisualPresetRevision === "number" &&
-  typeof project.activeVisualPresetId === "string" &&
-  project.activeVisualPresetId !== ""
+/**
+ * Image work uses the work's locked visual preset; without one nothing is generated. A lock without a revision holds
+ * the applied preset's current version; the locked version must say something.
+ */
+export function styleLocked(project: Row | undefined): boolean {
+  const id = text(project?.activeVisualPresetId)
+  const preset = rows(project?.presets).find((item) => item.id === id && item.kind === "visual")
+  if (id === "" || preset === undefined) return false
+  const revision = project?.activeVisualPresetRevision
+  const locked =
+    typeof revision !== "number" || revision === preset.revision
+      ? preset
+      : rows(preset.previousVersions).find((version) => version.revision === revision)
+  return text(locked?.content).trim() !== ""
+}
 
 export interface GenerationInput {
   readonly viewLabel: string

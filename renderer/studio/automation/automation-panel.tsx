@@ -7,7 +7,7 @@ import { createEffect, createMemo, createSignal, For, type JSX, Match, on, onCle
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Spinner } from "#renderer/ui/controls.tsx"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import { againOnRevisionConflict } from "#storyboard/storage/revision-conflict.ts"
+import { writeAgainstFreshRead } from "#storyboard/storage/revision-conflict.ts"
 import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
 import {
   AUTOMATION_SECTIONS,
@@ -75,21 +75,25 @@ export function ProductionAutomationPanel(props: ProductionAutomationProps): JSX
     try {
       return await props.run(async () => {
         try {
-          await againOnRevisionConflict(async () => {
-            const ledger = (await api().execute({
-              type: "read",
-              projectId: projectId(),
-              scope: "production-ledger",
-            })) as Row
-            const saved = (ledger.production as Row | undefined)?.automationSelection
-            // Guarded by the saved selection only: a running work's ticket writes do not refuse a tick.
-            await api().execute({
-              type: "automation-selection",
-              projectId: projectId(),
-              expectedSelection: savedSelection(ledger),
-              stages: toggledSelection(saved, step, ticked),
-            })
-          }, SELECTION_ATTEMPTS)
+          await writeAgainstFreshRead(
+            async () =>
+              (await api().execute({
+                type: "read",
+                projectId: projectId(),
+                scope: "production-ledger",
+              })) as Row,
+            async (ledger) => {
+              const saved = (ledger.production as Row | undefined)?.automationSelection
+              // Guarded by the saved selection only: a running work's ticket writes do not refuse a tick.
+              await api().execute({
+                type: "automation-selection",
+                projectId: projectId(),
+                expectedSelection: savedSelection(ledger),
+                stages: toggledSelection(saved, step, ticked),
+              })
+            },
+            SELECTION_ATTEMPTS,
+          )
         } catch (failure) {
           setSelectionError(failure instanceof Error ? failure.message : String(failure))
           throw failure

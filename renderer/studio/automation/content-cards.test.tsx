@@ -1,5 +1,5 @@
 import { expect, test } from "vitest"
-import { mount, until } from "#renderer/testing/dom.ts"
+import { chooseKitOption, mount, until } from "#renderer/testing/dom.ts"
 import { CONTENT_TEXTS, countingChapters, documentNotice, skeletonStopIds } from "./content-card-rules.ts"
 import { ScreenplayAutomation } from "./content-cards.tsx"
 
@@ -79,11 +79,11 @@ function screenplay(shown: Row, ledgers: Row[]) {
     return shown
   }
   const host = mount(() => <ScreenplayAutomation project={shown} api={{ execute } as never} busy={false} run={run} />)
-  const choose = (value: string) => {
-    const select = host.querySelector('select[aria-label="剧本来源"]') as HTMLSelectElement
-    select.value = value
-    select.dispatchEvent(new Event("change"))
-  }
+  const choose = (value: string) =>
+    chooseKitOption(
+      host.querySelector<HTMLElement>('[data-slot=select-v2-trigger][aria-label="剧本来源"]')!,
+      CONTENT_TEXTS.sourceLabels[value]!,
+    )
   return { host, sent, choose }
 }
 
@@ -100,19 +100,25 @@ test("a source change is refused when the fresh ledger's active run includes the
   const shown = { id: "w1", revision: 4, plan: [], production: {} }
   const locked = { ...shown, production: { automationRun: { status: "running", stages: ["screenplay"], cursor: 0 } } }
   const { sent, choose } = screenplay(shown, [locked])
-  choose("novel")
+  await choose("novel")
   await until(() => failures.length === 1)
   expect(failures).toEqual([CONTENT_TEXTS.sourceLocked])
   expect(sent).toEqual([])
 })
 
-test("a source write that does not read back is reported, and one that does is confirmed", async () => {
-  const shown = { id: "w1", revision: 4, plan: [], production: { screenplaySource: "skeleton" } }
-  const unread = screenplay(shown, [shown, shown])
-  unread.choose("novel")
-  await until(() => failures.length === 1)
-  expect(failures).toEqual([CONTENT_TEXTS.sourceUnread])
-  expect(unread.sent).toEqual([
+const sourceShown = { id: "w1", revision: 4, plan: [], production: { screenplaySource: "skeleton" } }
+test.each([
+  ["does not read back is reported", { ...sourceShown }, () => failures.join() === CONTENT_TEXTS.sourceUnread],
+  [
+    "reads back is confirmed",
+    { ...sourceShown, production: { screenplaySource: "novel" } },
+    (host: HTMLElement) => host.textContent?.includes("剧本来源已保存为小说原文。") === true,
+  ],
+] as const)("a source write that %s", async (_case, readBack, shows) => {
+  const { host, sent, choose } = screenplay(sourceShown, [sourceShown, readBack])
+  await choose("novel")
+  await until(() => shows(host))
+  expect(sent).toEqual([
     {
       type: "production-settings",
       projectId: "w1",
@@ -121,9 +127,6 @@ test("a source write that does not read back is reported, and one that does is c
       screenplaySource: "novel",
     },
   ])
-  const saved = screenplay(shown, [shown, { ...shown, production: { screenplaySource: "novel" } }])
-  saved.choose("novel")
-  await until(() => saved.host.textContent?.includes("剧本来源已保存为小说原文。") === true)
 })
 
 test("a screenplay stop with nothing running still ends the main agent's supervision", async () => {

@@ -5,6 +5,7 @@
  */
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { SelectV2 } from "#renderer/ui/select.tsx"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
 import {
@@ -35,10 +36,18 @@ const workOf = (props: ColumnWorkspaceProps) => String(props.project?.id ?? "")
 const readLedger = async (props: ColumnWorkspaceProps, projectId: string) =>
   (await host(props).execute({ type: "read", projectId, scope: "production-ledger" })) as Row
 const ACTIVE = new Set(["pending", "working", "stopping"])
+const SOURCE_CHOICES = Object.entries(T.sourceLabels)
 
 /** The adaptation of the chosen chapter, or of every counting chapter. */
 export function SkeletonAutomation(props: ColumnWorkspaceProps): JSX.Element {
   const [chapterId, setChapterId] = createSignal("")
+  const chapterChoices = createMemo(() => [
+    { id: "", label: T.allChapters },
+    ...countingChapters(props.project).map((chapter) => ({
+      id: String(chapter.id),
+      label: T.chapterLabel(chapter.number, chapter.title),
+    })),
+  ])
   const [controlling, setControlling] = createSignal(false)
   const [notice, setNotice] = createSignal("")
   // One batch id per attempt: kept while the registration fails, so a repeated click names the same request.
@@ -108,17 +117,17 @@ export function SkeletonAutomation(props: ColumnWorkspaceProps): JSX.Element {
     <section data-component="automation-skeleton-card">
       <header>
         <h3>{T.skeletonTitle}</h3>
-        <select
+        <SelectV2
           aria-label={T.chapter}
-          value={chapterId()}
+          options={chapterChoices()}
+          current={chapterChoices().find((choice) => choice.id === chapterId())}
+          label={(choice) => choice.label}
+          optionKey={(choice) => (choice.id === "" ? "all-chapters" : `chapter:${choice.id}`)}
           disabled={busy()}
-          onChange={(event) => setChapterId(event.currentTarget.value)}
-        >
-          <option value="">{T.allChapters}</option>
-          <For each={countingChapters(props.project)}>
-            {(chapter) => <option value={String(chapter.id)}>{T.chapterLabel(chapter.number, chapter.title)}</option>}
-          </For>
-        </select>
+          onSelect={(choice) => {
+            if (choice !== undefined) setChapterId(choice.id)
+          }}
+        />
       </header>
       <div data-slot="automation-progress">
         <progress value={state().completed} max={Math.max(1, state().chapters.length)} />
@@ -318,17 +327,20 @@ export function ScreenplayAutomation(props: ColumnWorkspaceProps & { readonly on
           {STAGE_CARD_TEXTS.stop}
         </ButtonV2>
       </div>
-      <label data-slot="automation-source">
+      <div data-slot="automation-source">
         <span>{T.source}</span>
-        <select
+        <SelectV2
           aria-label={T.source}
-          value={shownSource(props.project)}
+          options={SOURCE_CHOICES}
+          current={SOURCE_CHOICES.find(([id]) => id === shownSource(props.project))}
+          label={([, label]) => label}
+          optionKey={([id]) => id}
           disabled={busy() || sourceLocked(props.project)}
-          onChange={(event) => void chooseSource(event.currentTarget.value)}
-        >
-          <For each={Object.entries(T.sourceLabels)}>{([id, label]) => <option value={id}>{label}</option>}</For>
-        </select>
-      </label>
+          onSelect={(choice) => {
+            if (choice !== undefined) void chooseSource(choice[0])
+          }}
+        />
+      </div>
       <Show when={sourceNotice()}>
         <p data-slot="automation-source-notice">{sourceNotice()}</p>
       </Show>

@@ -1,5 +1,5 @@
 import { expect, test } from "vitest"
-import { mount, until } from "#renderer/testing/dom.ts"
+import { chooseKitOption, mount, until } from "#renderer/testing/dom.ts"
 import {
   EDITING_TEXTS,
   editingStatusLine,
@@ -103,9 +103,9 @@ test("an old 'source' resolution shows only its placeholder, and unticking upsca
   const host = mount(() => (
     <EditingAutomationCard project={project} api={{ execute } as never} busy={false} run={run} episodeId="e1" />
   ))
-  const resolution = host.querySelector('select[aria-label="剪辑成片分辨率"]') as HTMLSelectElement
-  expect(resolution.value).toBe("")
-  expect(resolution.selectedOptions[0]?.textContent).toBe("当前：工程原尺寸（旧设置）")
+  const resolution = host.querySelector('[data-slot=select-v2-trigger][aria-label="剪辑成片分辨率"]')!
+  expect(resolution.textContent).toBe("当前：工程原尺寸（旧设置）")
+  expect(resolution.querySelector("[data-placeholder-shown]")).not.toBeNull()
   const upscale = host.querySelector('input[type="checkbox"]') as HTMLInputElement
   upscale.checked = false
   upscale.dispatchEvent(new Event("change"))
@@ -279,11 +279,9 @@ test("a music stop without a plan sends nothing but still says it stopped", asyn
 test("the saved music service shows chosen; another choice names it as replaced and reads the list again", async () => {
   const project = { id: "w1", revision: 3, plan: [], production: { musicService: personal("conn_a") } }
   const { host, sent, serviceReads } = music(project)
-  const list = () => host.querySelector('select[aria-label="音乐服务"]') as HTMLSelectElement
-  await until(() => list().options.length === 3)
-  expect([list().value, list().selectedOptions[0]?.textContent]).toEqual(["0", "conn_a"])
-  list().value = "1"
-  list().dispatchEvent(new Event("change"))
+  const list = () => host.querySelector<HTMLButtonElement>('[data-slot=select-v2-trigger][aria-label="音乐服务"]')!
+  await until(() => list().textContent === "conn_a")
+  await chooseKitOption(list(), "conn_b")
   await until(() => host.textContent?.includes(MUSIC_TEXTS.serviceSaved) === true)
   expect(sent).toEqual([
     {
@@ -299,11 +297,10 @@ test("the saved music service shows chosen; another choice names it as replaced 
 
 test("a work without a saved service sends null as the one replaced", async () => {
   const { host, sent } = music({ id: "w1", revision: 1, plan: [], production: {} })
-  const list = () => host.querySelector('select[aria-label="音乐服务"]') as HTMLSelectElement
-  await until(() => list().options.length === 3)
-  expect(list().value).toBe("-1")
-  list().value = "0"
-  list().dispatchEvent(new Event("change"))
+  const list = () => host.querySelector<HTMLButtonElement>('[data-slot=select-v2-trigger][aria-label="音乐服务"]')!
+  await until(() => !list().disabled)
+  expect(list().textContent).toBe(MUSIC_TEXTS.servicePlaceholder)
+  await chooseKitOption(list(), "conn_a")
   await until(() => sent.length === 1)
   expect(sent[0]).toMatchObject({ musicService: personal("conn_a"), previousMusicService: null })
 })

@@ -5,6 +5,7 @@
 import { createMemo, createResource, createSignal, For, type JSX, Show } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Spinner } from "#renderer/ui/controls.tsx"
+import { SelectV2 } from "#renderer/ui/select.tsx"
 import { episodeEditBasis } from "#storyboard/editor/edit-basis.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { SERIES_MUSIC_TRACKS } from "#storyboard/sound/series-plans.ts"
@@ -37,6 +38,8 @@ type Intent = (intent: Readonly<Row>) => unknown
 const host = (props: ColumnWorkspaceProps) => props.api as unknown as ExecuteHost
 const workOf = (props: ColumnWorkspaceProps) => String(props.project?.id ?? "")
 const ACTIVE = new Set(["pending", "working", "stopping"])
+const RESOLUTIONS = ["720p", "1080p"] as const
+const UPSCALE_MODELS = ["api"] as const
 const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 
 /** The editing of one episode and the work's export settings. */
@@ -203,17 +206,18 @@ export function EditingAutomationCard(props: ColumnWorkspaceProps & { readonly e
         </ButtonV2>
       </div>
       <div data-slot="automation-export-settings">
-        <select
+        <SelectV2
           aria-label={E.resolution}
+          options={RESOLUTIONS}
+          current={RESOLUTIONS.find((id) => id === resolution())}
+          label={(id) => E.resolutionLabels[id] ?? id}
+          optionKey={(id) => id}
+          placeholder={resolution() === "source" ? E.resolutionSource : E.resolutionPlaceholder}
           disabled={settingsDisabled()}
-          value={resolution() === "720p" || resolution() === "1080p" ? resolution() : ""}
-          onChange={(event) => void saveSetting({ resolution: event.currentTarget.value })}
-        >
-          <option value="" disabled>
-            {resolution() === "source" ? E.resolutionSource : E.resolutionPlaceholder}
-          </option>
-          <For each={["720p", "1080p"]}>{(id) => <option value={id}>{E.resolutionLabels[id]}</option>}</For>
-        </select>
+          onSelect={(id) => {
+            if (id !== undefined) void saveSetting({ resolution: id })
+          }}
+        />
         <label>
           <input
             type="checkbox"
@@ -223,17 +227,18 @@ export function EditingAutomationCard(props: ColumnWorkspaceProps & { readonly e
           />
           {E.upscale}
         </label>
-        <select
+        <SelectV2
           aria-label={E.upscaleModel}
+          options={UPSCALE_MODELS}
+          current={upscaling() ? "api" : undefined}
+          label={() => E.upscaleApi}
+          optionKey={(id) => id}
+          placeholder={E.upscaleOff}
           disabled={settingsDisabled() || !upscaling()}
-          value={upscaling() ? "api" : ""}
-          onChange={(event) => void saveSetting({ models: [event.currentTarget.value] })}
-        >
-          <option value="" disabled>
-            {E.upscaleOff}
-          </option>
-          <option value="api">{E.upscaleApi}</option>
-        </select>
+          onSelect={(id) => {
+            if (id !== undefined) void saveSetting({ models: [id] })
+          }}
+        />
       </div>
       <Show
         when={error()}
@@ -342,7 +347,7 @@ export function MusicAutomationCard(props: ColumnWorkspaceProps & { readonly onA
     () => workOf(props) || undefined,
     async (work) => host(props).execute({ type: "production-music", projectId: work, action: "services" }),
   )
-  const services = () => musicServiceOptions(catalogue.latest)
+  const services = createMemo(() => musicServiceOptions(catalogue.latest))
   const savedService = () => (props.project?.production as Row | undefined)?.musicService
   const serviceMessage = () => {
     const read = catalogue.latest as Row | undefined
@@ -468,26 +473,23 @@ export function MusicAutomationCard(props: ColumnWorkspaceProps & { readonly onA
       <header>
         <h3>{M.title}</h3>
       </header>
-      <label data-slot="automation-music-service">
+      <div data-slot="automation-music-service">
         {M.service}
-        <select
+        <SelectV2
           aria-label={M.service}
+          options={services()}
+          current={services()[chosenMusicService(services(), savedService())]}
+          label={(option) => option.name}
+          optionKey={(option) => String(services().indexOf(option))}
+          placeholder={M.servicePlaceholder}
           disabled={props.busy || busy() || services().length === 0}
-          value={String(chosenMusicService(services(), savedService()))}
-          onChange={(event) => {
-            const list = event.currentTarget
-            // A refused or ignored choice shows the saved one again; a saved one arrives with the work's next read.
-            void chooseService(Number(list.value)).finally(() => {
-              list.value = String(chosenMusicService(services(), savedService()))
-            })
+          onSelect={(option) => {
+            // A refused choice leaves the saved one shown; a saved one arrives with the work's next read.
+            const index = option === undefined ? -1 : services().indexOf(option)
+            if (index >= 0 && index !== chosenMusicService(services(), savedService())) void chooseService(index)
           }}
-        >
-          <option value="-1" disabled>
-            {M.servicePlaceholder}
-          </option>
-          <For each={services()}>{(option, index) => <option value={String(index())}>{option.name}</option>}</For>
-        </select>
-      </label>
+        />
+      </div>
       <Show when={serviceMessage()}>
         <p data-slot="automation-music-service-message">{serviceMessage()}</p>
       </Show>

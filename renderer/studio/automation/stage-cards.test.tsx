@@ -1,5 +1,5 @@
 import { expect, test } from "vitest"
-import { mount, until } from "#renderer/testing/dom.ts"
+import { chooseKitOption, mount, openKitSelect, until } from "#renderer/testing/dom.ts"
 import { AUTOMATION_STEPS } from "./automation-rules.ts"
 import { matchingRequest } from "./stage-card-rules.ts"
 import { AssetImagesCard, StageCard } from "./stage-cards.tsx"
@@ -39,15 +39,15 @@ function setup(project: Row, execute: (command: Row) => Promise<unknown>, episod
   ))
   const button = (label: string) =>
     [...host.querySelectorAll("button")].find((item) => item.textContent?.includes(label)) as HTMLButtonElement
-  const scope = host.querySelector('select[aria-label="选择处理剧集"]') as HTMLSelectElement
+  const scope = host.querySelector<HTMLElement>('[data-slot=select-v2-trigger][aria-label="选择处理剧集"]')!
   return { host, button, scope }
 }
 
-test("the breakdown card opened on a sample episode starts on all episodes, on a storyboard one on it", () => {
+test("the breakdown card opened on a sample episode starts on all episodes, on a storyboard one on it", async () => {
   const project = { id: "w1", episodes, scenes, plan: [] }
-  expect(setup(project, async () => project, "x1").scope.value).toBe("")
-  expect(setup(project, async () => project, "e2").scope.value).toBe("e2")
-  const labels = [...setup(project, async () => project).scope.options].map((option) => option.textContent)
+  expect(setup(project, async () => project, "x1").scope.textContent).toBe("全部剧集")
+  expect(setup(project, async () => project, "e2").scope.textContent).toBe("第 2 集 · 黎明")
+  const labels = (await openKitSelect(setup(project, async () => project).scope)).map((option) => option.textContent)
   expect(labels).toEqual(["全部剧集", "第 1 集 · 雨夜", "第 2 集 · 黎明"])
 })
 
@@ -64,8 +64,7 @@ test("one request per episode scope: a second click for the same episode is igno
   button("开始 / 继续").click()
   button("开始 / 继续").click()
   await until(() => reads.length === 1)
-  scope.value = "e2"
-  scope.dispatchEvent(new Event("change"))
+  await chooseKitOption(scope, "第 2 集 · 黎明")
   button("开始 / 继续").click()
   await until(() => reads.length === 2)
   for (const resolve of reads) resolve()
@@ -73,7 +72,7 @@ test("one request per episode scope: a second click for the same episode is igno
   expect(sent.map((command) => command.episodeIds)).toEqual([["e1"], ["e2"]])
 })
 
-test("the fragment maximum shows the model's story maximum and is held while breakdown tickets run", () => {
+test("the fragment maximum shows the model's story maximum and is held while breakdown tickets run", async () => {
   const ticket = {
     id: "t1",
     title: "拆镜",
@@ -82,13 +81,13 @@ test("the fragment maximum shows the model's story maximum and is held while bre
     work: { action: "split-shots", episodeId: "e1" },
   }
   const idle = setup({ id: "w1", episodes, scenes, plan: [] }, async () => ({}))
-  const choice = idle.host.querySelector('select[aria-label="片段最长时长"]') as HTMLSelectElement
-  expect(choice.value).toBe("27")
-  expect(choice.selectedOptions[0]?.textContent).toBe("27 秒")
-  expect(choice.options[0]?.textContent).toBe("4 秒")
-  expect(choice.disabled).toBe(false)
+  const maximum = (host: HTMLElement) =>
+    host.querySelector<HTMLButtonElement>('[data-slot=select-v2-trigger][aria-label="片段最长时长"]')!
+  expect(maximum(idle.host).textContent).toBe("27 秒")
+  expect(maximum(idle.host).disabled).toBe(false)
+  expect((await openKitSelect(maximum(idle.host)))[0]?.textContent).toBe("4 秒")
   const busy = setup({ id: "w1", episodes, scenes, plan: [ticket] }, async () => ({}))
-  expect((busy.host.querySelector('select[aria-label="片段最长时长"]') as HTMLSelectElement).disabled).toBe(true)
+  expect(maximum(busy.host).disabled).toBe(true)
   expect(busy.button("运行中").disabled).toBe(true)
 })
 

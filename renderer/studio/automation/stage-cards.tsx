@@ -7,6 +7,7 @@ import { createMemo, createSignal, For, type JSX, onCleanup, Show } from "solid-
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Spinner } from "#renderer/ui/controls.tsx"
+import { SelectV2 } from "#renderer/ui/select.tsx"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import {
   projectVideoSettings,
@@ -57,32 +58,23 @@ export function EpisodeScope(props: {
   readonly busy: boolean
   readonly onSelect: (id: string) => void
 }): JSX.Element {
+  const options = createMemo(() => [
+    ...(props.all ? [{ id: "", label: T.allEpisodes }] : []),
+    ...scopeEpisodes(props.project),
+  ])
   return (
-    <select
-      data-slot="automation-episode-scope"
+    <SelectV2
       aria-label={T.scope}
+      options={options()}
+      current={options().find((option) => option.id === props.selected)}
+      label={(option) => option.label}
+      optionKey={(option) => (option.id === "" ? "all-episodes" : `episode:${option.id}`)}
+      placeholder={T.scopePlaceholder}
       disabled={props.busy}
-      value={props.selected}
-      onChange={(event) => props.onSelect(event.currentTarget.value)}
-    >
-      <Show when={!props.all}>
-        <option value="" disabled>
-          {T.scopePlaceholder}
-        </option>
-      </Show>
-      <Show when={props.all}>
-        <option value="" data-key="all-episodes">
-          {T.allEpisodes}
-        </option>
-      </Show>
-      <For each={scopeEpisodes(props.project)}>
-        {(episode) => (
-          <option value={episode.id} data-key={`episode:${episode.id}`}>
-            {episode.label}
-          </option>
-        )}
-      </For>
-    </select>
+      onSelect={(option) => {
+        if (option !== undefined) props.onSelect(option.id)
+      }}
+    />
   )
 }
 
@@ -211,17 +203,20 @@ export function StageCard(props: CardProps & { readonly stage: AutomationStep; r
         </ButtonV2>
       </div>
       <Show when={props.stage.id === "breakdown"}>
-        <label data-slot="automation-fragment-max">
+        <div data-slot="automation-fragment-max">
           <span>{T.fragmentMax}</span>
-          <select
+          <SelectV2
             aria-label={T.fragmentMax}
+            options={durations()}
+            current={durations().find((value) => value === currentMaximum())}
+            label={(value) => T.seconds(value)}
+            optionKey={String}
             disabled={props.busy || state().active.length > 0}
-            value={String(currentMaximum())}
-            onChange={(event) => chooseMaximum(Number(event.currentTarget.value))}
-          >
-            <For each={durations()}>{(value) => <option value={String(value)}>{T.seconds(value)}</option>}</For>
-          </select>
-        </label>
+            onSelect={(value) => {
+              if (value !== undefined) chooseMaximum(value)
+            }}
+          />
+        </div>
       </Show>
       <CardLines error={error()} notice={stageMessage(props.stage.id, state(), "", notice())} />
       <details data-slot="automation-guide">

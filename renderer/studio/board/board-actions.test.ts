@@ -37,6 +37,7 @@ function setup(options: { fail?: (command: Row) => unknown; flush?: () => Promis
   })
   const [busy, setBusy] = createSignal(false)
   const [interrupted, setInterrupted] = createSignal<{ id: string; status: string }>()
+  const [storyboard, setStoryboard] = createSignal({ executing: false, canContinue: true })
   const refreshes: unknown[] = []
   const run = async (
     action: (current: () => boolean) => Promise<unknown>,
@@ -65,11 +66,21 @@ function setup(options: { fail?: (command: Row) => unknown; flush?: () => Promis
       flushCards: options.flush ?? (async () => true),
       run,
       interrupted,
-      storyboardState: () => ({ executing: false, canContinue: true }),
+      storyboardState: storyboard,
       uuid: () => `batch-${++id}`,
     })
   })
-  return { actions, sent, pageErrors, setBusy, setInterrupted, hold: () => (hold = true), gates, refreshes }
+  return {
+    actions,
+    sent,
+    pageErrors,
+    setBusy,
+    setInterrupted,
+    setStoryboard,
+    hold: () => (hold = true),
+    gates,
+    refreshes,
+  }
 }
 
 const fragment = (id: string, revision = 1) => ({ id, sceneId: "s1", revision })
@@ -174,6 +185,38 @@ describe("episode controls", () => {
     // The board then sees the registered work, and follows it until it ends.
     expect(refreshes).toEqual(["view"])
   })
+
+  test.each([
+    ["is seen running", [[true, true]], CONTROL_NOTICES.storyboardStart],
+    [
+      "finished after it was seen running",
+      [
+        [true, true],
+        [false, false],
+      ],
+      "",
+    ],
+    ["finished before the board saw it run", [[false, false]], ""],
+    [
+      "failed or stopped after running",
+      [
+        [true, true],
+        [false, true],
+      ],
+      "",
+    ],
+  ] as const)(
+    "the start notice stays only while the storyboard run may go on: one that %s",
+    async (_case, states, shown) => {
+      const { actions, setStoryboard } = setup()
+      await actions.controlStoryboards("start")
+      for (const [executing, canContinue] of states) {
+        setStoryboard({ executing, canContinue })
+        await tick()
+      }
+      expect(actions.notice("storyboard")).toBe(shown)
+    },
+  )
 
   test("image start runs while the studio is busy; the asset extraction does not", async () => {
     const { actions, sent, setBusy } = setup()

@@ -3,7 +3,7 @@
  * storyboard, images, previs, videos and state statistics. Each control runs one call at a time, keeps its notice
  * and error, and sets them only while the board still shows the work and episode the call started for.
  */
-import { type Accessor, createSignal } from "solid-js"
+import { type Accessor, createEffect, createSignal } from "solid-js"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import {
   controlAssetImageAutomation,
@@ -109,6 +109,24 @@ export function createBoardActions(input: BoardActionInput) {
     }
   }
 
+  // The start notice says the episode's storyboard went to the background: it holds while that run may still be
+  // under way, and goes once the storyboard is seen at rest after it (finished, failed or stopped).
+  let handedOver: { readonly key: string; readonly from: string; running: boolean } | undefined
+  const storyboardMark = () => {
+    const state = input.storyboardState()
+    return `${state.executing}/${state.canContinue}`
+  }
+  createEffect(() => {
+    const mark = storyboardMark()
+    const shown = notices().storyboard
+    if (shown !== CONTROL_NOTICES.storyboardStart || handedOver?.key !== episodeKey()) return
+    if (input.storyboardState().executing) handedOver.running = true
+    else if (handedOver.running || mark !== handedOver.from) {
+      handedOver = undefined
+      setNotices((all) => ({ ...all, storyboard: "" }))
+    }
+  })
+
   async function checkFragment(fragment: Fragment): Promise<Row> {
     const projectId = input.projectId()
     const ledger = (await input.api.execute({ type: "read", projectId, scope: "production-ledger" })) as Row
@@ -200,7 +218,9 @@ export function createBoardActions(input: BoardActionInput) {
         }
         if (!call.current()) return
       }
+      const from = storyboardMark()
       await controlAutomationStage(input.api, input.projectId(), "breakdown", action, input.episodeId())
+      if (action === "start" && call.current()) handedOver = { key: episodeKey(), from, running: false }
       call.notice(action === "stop" ? CONTROL_NOTICES.storyboardStop : CONTROL_NOTICES.storyboardStart)
     } catch (failure) {
       call.error(failure)

@@ -2,6 +2,7 @@ import { describe, expect, test } from "vitest"
 import {
   anchorOf,
   type BoardBlock,
+  boardRowColumns,
   cardPlacements,
   type EpisodeProduction,
   episodeProduction,
@@ -139,6 +140,15 @@ describe("columns and positions", () => {
   test("the last visible column's handle changes nothing", () => {
     expect(resizedWeights({}, visible, "prompt", 100, { prompt: 300 })).toBeUndefined()
     expect(resizedWeights({}, ["source", "prompt"], "source", 100, { source: 0, prompt: 0 })).toBeUndefined()
+  })
+
+  test.each([
+    ["a board with room for three", visible, 600, visible],
+    ["a narrow board, whose last column goes under", visible, 380, ["source", "script"]],
+    ["a board not measured yet", visible, 0, visible],
+    ["two columns, which always share the row", ["source", "prompt"], 300, ["source", "prompt"]],
+  ] as const)("the columns in one row of %s", (_name, shown, width, row) => {
+    expect(boardRowColumns(shown, width)).toEqual(row)
   })
 
   test("the anchor is the first block whose bottom lies more than a pixel below the top", () => {

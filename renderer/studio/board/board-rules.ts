@@ -244,6 +244,18 @@ export const weightOf = (weights: ColumnWeights, column: BoardColumn): number =>
   return finite(value) && value > 0 ? value : 1
 }
 
+/** The narrowest a board column reads well at; below it, three columns do not stand in one row. */
+export const BOARD_COLUMN_MIN_WIDTH = 200
+
+/**
+ * The visible columns that stand side by side in a board of the given width: all of them while each gets its
+ * readable width, else (of three) all but the last, which then runs under the others across the block.
+ */
+export function boardRowColumns(visible: ReadonlyArray<BoardColumn>, width: number): ReadonlyArray<BoardColumn> {
+  if (visible.length < 3 || !(width > 0) || width >= visible.length * BOARD_COLUMN_MIN_WIDTH) return visible
+  return visible.slice(0, -1)
+}
+
 /**
  * The weights after a column's handle gave it a new width: the pair of it and the next visible column keeps its
  * combined weight, split by the new share, clamped to a tenth on either side. Nothing without a next column.

@@ -30,6 +30,7 @@ import {
   type BoardColumn,
   type BoardPane,
   type BoardPosition,
+  boardRowColumns,
   type CardPlacement,
   COLUMN_LABELS,
   type ColumnWeights,
@@ -118,6 +119,7 @@ const rows = (value: unknown): Row[] =>
 export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
   const copyText = useKitText("ui.message.copy", "复制")
   let viewport: HTMLDivElement | undefined
+  const [boardElement, setBoardElement] = createSignal<HTMLDivElement>()
   let mounted = true
   const elements = new Map<string, HTMLElement>()
   const cellWidths = new Map<BoardColumn, HTMLElement>()
@@ -342,8 +344,19 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
   })
 
   // ---- Column geometry ----
+  // The board's own width decides whether the three columns share one row or the last runs under the others.
+  const [boardWidth, setBoardWidth] = createSignal(0)
+  createEffect(() => {
+    const element = boardElement()
+    if (element === undefined || typeof ResizeObserver === "undefined") return
+    const observer = new ResizeObserver(() => setBoardWidth(element.clientWidth))
+    observer.observe(element)
+    setBoardWidth(element.clientWidth)
+    onCleanup(() => observer.disconnect())
+  })
+  const rowColumns = createMemo(() => boardRowColumns(visibleColumns(), boardWidth()))
   const template = () =>
-    visibleColumns()
+    rowColumns()
       .map((column) => `minmax(0, ${weightOf(props.weights, column)}fr)`)
       .join(" ")
   const resizeColumn = (column: BoardColumn, width: number) => {
@@ -518,6 +531,7 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
               data-column={column}
               aria-label={COLUMN_LABELS[column]}
               hidden={props.columns[column] !== true}
+              data-under={props.columns[column] === true && !rowColumns().includes(column) ? "" : undefined}
               ref={(element) => {
                 if (first()) cellWidths.set(column, element)
               }}
@@ -563,7 +577,7 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
                 <PromptCell block={data()} />
               </Show>
               {/* The last visible column has no neighbour to give width to, so it carries no handle. */}
-              <Show when={first() && visibleColumns().at(-1) !== column}>
+              <Show when={first() && rowColumns().includes(column) && rowColumns().at(-1) !== column}>
                 <Handle column={column} />
               </Show>
             </section>
@@ -705,7 +719,10 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
         </Show>
         <Show when={props.blocks.length > 0} fallback={<p data-slot="board-empty">{SHOT_BLOCK_TEXTS.empty}</p>}>
           <div
-            ref={viewport}
+            ref={(element) => {
+              viewport = element
+              setBoardElement(element)
+            }}
             data-slot="board-viewport"
             data-restoring={restoring() ? "" : undefined}
             onScroll={rememberScroll}

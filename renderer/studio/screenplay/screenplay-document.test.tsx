@@ -191,6 +191,53 @@ describe("the two panes of an adapted episode", () => {
   })
 })
 
+describe("an episode read apart by the studio", () => {
+  const pointer = { number: 1, title: "雨巷", synopsis: "", revision: 2, authorityFile: "剧本/e1/x.md" }
+  const adapted = { id: "e1", source: pointer, adaptation: { chapterIds: ["c1"] } }
+  const api = {
+    readView: async () => undefined,
+    readSource: async () => ({ sourceId: "d1", revision: 2, start: 0, end: 6, text: "雨落在巷子里" }),
+  }
+  const readOf = (source: Row, extra: Row = {}): Row => ({
+    id: "w1",
+    episodeDetails: [{ ...adapted, source: { ...pointer, ...source } }],
+    ...extra,
+  })
+  const draft = { c1: { chapterId: "c1", revision: 1, title: "稿", body: "改编稿正文", source: chapter } }
+  const shown = (reading: Row) =>
+    mount(() => (
+      <ScreenplayDocument
+        project={work({ episodes: [adapted] })}
+        api={api}
+        busy={false}
+        run={run}
+        episodeId="e1"
+        reading={reading}
+        onDirty={() => {}}
+      />
+    ))
+
+  it.each([
+    [
+      "its text and draft",
+      readOf({ body: "画面：他回头。" }, { chapterSkeletons: draft }),
+      ["画面：他回头。", "7 字", "改编稿正文"],
+    ],
+    ["the novel's text where it has no draft", readOf({ body: "画面：他回头。" }), ["画面：他回头。", "雨落在巷子里"]],
+    [
+      "nothing of an older revision",
+      readOf({ body: "旧剧本", revision: 1 }, { pending: true }),
+      [SCREENPLAY_TEXTS.readingTitle],
+    ],
+  ])("shows %s", async (_case, read, texts) => {
+    const { pending, ...view } = read
+    const root = shown({ pending, view })
+    for (const text of texts) await until(() => root.textContent?.includes(text as string) === true)
+    expect(root.textContent).not.toContain(SCREENPLAY_TEXTS.sourceMissing)
+    expect(root.textContent).not.toContain("0 字")
+  })
+})
+
 describe("the chapter action", () => {
   const action = (ticket: Row | undefined, execute: (command: Row) => Promise<unknown> = async () => ({})) => {
     const plan = ticket === undefined ? [] : [ticket]

@@ -25,6 +25,7 @@ import {
   screenplayEntry,
   splitEdit,
   startEditing,
+  withEpisodeReading,
 } from "./screenplay-rules.ts"
 import "./screenplay-document.css"
 
@@ -35,6 +36,8 @@ type Intent = (intent: Readonly<Row>) => unknown
 export interface ScreenplayReading {
   readonly pending?: boolean
   readonly error?: unknown
+  /** The studio's reading of the shown episode: its text, its chapters' drafts and scene plans. */
+  readonly view?: Row | undefined
 }
 
 export interface ScreenplayDocumentProps extends ColumnWorkspaceProps {
@@ -58,7 +61,13 @@ export function ScreenplayDocument(props: ScreenplayDocumentProps): JSX.Element 
   onCleanup(() => {
     mounted = false
   })
-  const entry = createMemo(() => screenplayEntry(props.project, props.episodeId))
+  const project = createMemo(() => withEpisodeReading(props.project, props.reading?.view))
+  const entry = createMemo(() => screenplayEntry(project(), props.episodeId))
+  // An episode whose text has not been read yet shows the reading's state, not an empty screenplay.
+  const unread = () => {
+    const shown = entry()
+    return shown?.kind === "episode" && !shown.loaded && props.reading !== undefined
+  }
   const projectId = () => String(props.project?.id ?? "")
   createEffect(() => props.onDirty(editing() !== undefined))
   // Another entry chosen drops a notice that belonged to the last one.
@@ -235,7 +244,7 @@ export function ScreenplayDocument(props: ScreenplayDocumentProps): JSX.Element 
   )
 
   return (
-    <Show when={entry()} fallback={<Empty />}>
+    <Show when={!unread() && entry()} fallback={<Empty />}>
       {(shown) => (
         <section class="screenplay-document" data-component="screenplay-document" data-entry={shown().kind}>
           {header(shown())}
@@ -254,10 +263,10 @@ export function ScreenplayDocument(props: ScreenplayDocumentProps): JSX.Element 
               <ScreenplaySceneWorkspace
                 episode={shown()}
                 source={{
-                  basis: skeletonBody(props.project, chapter().id),
+                  basis: skeletonBody(project(), chapter().id),
                   novel: novel(),
                 }}
-                production={productionOf(props.project, chapter().id)}
+                production={productionOf(project(), chapter().id)}
                 loading={novelText.loading}
                 error={novelText.error === undefined ? undefined : errorText(novelText.error)}
                 onRetry={() => void novelControls.refetch()}
@@ -330,7 +339,9 @@ export function followScroll(from: HTMLElement, target: HTMLElement): void {
 }
 
 export function ScreenplaySceneWorkspace(props: ScreenplaySceneWorkspaceProps): JSX.Element {
-  const [shown, setShown] = createSignal<"basis" | "novel">("basis")
+  // Until a source is chosen, the adaptation draft shows where the chapter has one, else the novel's text.
+  const [chosen, setShown] = createSignal<"basis" | "novel">()
+  const shown = () => chosen() ?? (props.source.basis !== undefined ? "basis" : "novel")
   const [selected, setSelected] = createSignal("")
   const [pane, setPane] = createSignal<"script" | "source">("script")
   let left: HTMLDivElement | undefined

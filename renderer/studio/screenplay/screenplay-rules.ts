@@ -170,6 +170,37 @@ export function screenplayEntry(project: Row | undefined, id: string): Screenpla
 }
 
 /**
+ * The project with the studio's reading of one episode put in: the episode as read, with its screenplay text, the
+ * adaptation drafts of its chapters and their adaptations' scene plans. A reading of another work, or of a source
+ * revision the view has left behind, changes nothing.
+ */
+export function withEpisodeReading(project: Row | undefined, reading: Row | undefined): Row | undefined {
+  if (project === undefined || reading === undefined || reading.id !== project.id) return project
+  const episodes = rows(project.episodes)
+  const read = rows(reading.episodeDetails)[0]
+  const at = episodes.findIndex((episode) => episode.id === read?.id)
+  const current = episodes[at]
+  if (read === undefined || current === undefined || !isRow(read.source) || !isRow(current.source)) return project
+  if (read.source.revision !== current.source.revision || typeof read.source.body !== "string") return project
+  const skeletons = (reading.chapterSkeletons ?? {}) as Record<string, unknown>
+  const states = new Map(
+    rows(reading.plan)
+      .filter((ticket) => isRow(ticket.work) && ticket.work.screenplayState !== undefined)
+      .map((ticket) => [ticket.id, (ticket.work as Row).screenplayState]),
+  )
+  return {
+    ...project,
+    episodes: episodes.map((episode, index) => (index === at ? read : episode)),
+    chapterSkeletons: { ...((project.chapterSkeletons as Row | undefined) ?? {}), ...skeletons },
+    plan: rows(project.plan).map((ticket) =>
+      states.has(ticket.id) && isRow(ticket.work) && ticket.work.screenplayState === undefined
+        ? { ...ticket, work: { ...ticket.work, screenplayState: states.get(ticket.id) } }
+        : ticket,
+    ),
+  }
+}
+
+/**
  * Only episodes whose text the view holds and the outline and materials documents are edited here; the synopses
  * summary is read-only (it has no document command of its own).
  */

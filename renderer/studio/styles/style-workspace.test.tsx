@@ -156,6 +156,31 @@ describe("saving a preset", () => {
     })
   })
 
+  it("locks against a fresh read when background work wrote between the store and the lock", async () => {
+    let held = work()
+    let refusals = 1
+    const { root, sent, errors } = studio((command) => {
+      if (command.type === "presets") {
+        const preset = (command.presets as Row[])[0]!
+        held = stored(preset, Number(preset.revision) + 1)
+      }
+      if (command.type === "apply-preset" && refusals-- > 0) {
+        // A ticket's write landed meanwhile: the work is one revision further.
+        held = { ...held, revision: Number(held.revision) + 1 }
+        throw new Error("剧制作作品已有新的修改，请重新读取后再操作。[STORYBOARD_REVISION_CONFLICT]")
+      }
+      return held
+    })
+    await until(() => root.textContent?.includes("水墨晕染") === true)
+    button(root, T.unlock).click()
+    type(root, T.visualContent, "淡彩")
+    button(root, T.saveVisual).click()
+    await until(() => of(sent, "apply-preset").length === 2)
+    await until(() => !root.textContent?.includes(T.unsavedMark))
+    expect(errors).toEqual([])
+    expect(of(sent, "apply-preset").map((command) => command.expectedRevision)).toEqual([8, 9])
+  })
+
   it("keeps a form open and dirty when the lock fails after the store, against the stored revision", async () => {
     let held = work()
     const { root, sent, errors } = studio((command) => {
@@ -418,6 +443,30 @@ describe("saves and imports that overlap the user", () => {
     expect(preset.id).not.toBe("v1")
     expect(preset.referenceMediaIds).toHaveLength(2)
     for (const id of preset.referenceMediaIds as string[]) expect(id).toMatch(/^ref-[0-9a-f]{64}$/u)
+  })
+
+  it("starts a new style from pictures added, or pasted, while no style is shown", async () => {
+    for (const how of ["chooser", "paste"] as const) {
+      const { root, sent } = studio(() => undefined, work({ presets: [], activeVisualPresetId: "" }), {})
+      await until(() => button(root, T.addReference) !== undefined)
+      const file = new File([new Uint8Array([4, 5, 6])], "c.png", { type: "image/png" })
+      if (how === "chooser") {
+        const chooser = root.querySelector<HTMLInputElement>("[data-testid=storyboard-style-chooser]")!
+        Object.defineProperty(chooser, "files", { value: [file], configurable: true })
+        button(root, T.addReference).click()
+        chooser.dispatchEvent(new Event("change", { bubbles: true }))
+      } else {
+        const event = new Event("paste", { bubbles: true, cancelable: true }) as ClipboardEvent
+        Object.defineProperty(event, "clipboardData", {
+          value: { items: [{ kind: "file", type: "image/png", getAsFile: () => file }] },
+        })
+        root.querySelector(".style-workspace__main")!.dispatchEvent(event)
+      }
+      await until(() => of(sent, "presets").length === 1)
+      const preset = (of(sent, "presets")[0]!.presets as Row[])[0]!
+      expect(preset).toMatchObject({ kind: "visual", name: "画风参考", revision: 0 })
+      expect(preset.referenceMediaIds).toEqual([expect.stringMatching(/^ref-[0-9a-f]{64}$/u)])
+    }
   })
 })
 

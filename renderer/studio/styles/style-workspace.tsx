@@ -7,6 +7,7 @@
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
+import { writeAgainstFreshRead } from "#storyboard/storage/revision-conflict.ts"
 import { ImageEditDialog, type ImageEditDialogProps } from "../assets/image-edit-dialog.tsx"
 import { IMAGE_FILE_ACCEPT, localImageReference } from "../assets/image-files.ts"
 import { StoryboardImage } from "../assets/storyboard-image.tsx"
@@ -137,24 +138,35 @@ export function StyleWorkspace(props: StyleWorkspaceProps): JSX.Element {
     const heldBase = base()
     let storedPreset: Row | undefined
     const done = await props.run(async () => {
-      const work = snapshot.kind === "visual" ? await readIndex(id) : await readWork(id)
-      const current = presetIn(work, String(snapshot.id))
-      if (heldBase !== "" && JSON.stringify(current) !== heldBase) throw new Error(T.stale)
-      const answer = (await execute({
-        type: "presets",
-        projectId: id,
-        expectedRevision: work.revision,
-        presets: [snapshot],
-      })) as Row
+      const answer = await writeAgainstFreshRead(
+        () => (snapshot.kind === "visual" ? readIndex(id) : readWork(id)),
+        async (work) => {
+          const current = presetIn(work, String(snapshot.id))
+          if (heldBase !== "" && JSON.stringify(current) !== heldBase) throw new Error(T.stale)
+          return (await execute({
+            type: "presets",
+            projectId: id,
+            expectedRevision: work.revision,
+            presets: [snapshot],
+          })) as Row
+        },
+      )
       storedPreset = presetIn(answer, String(snapshot.id))
       if (snapshot.kind === "visual") {
-        await execute({
-          type: "apply-preset",
-          projectId: id,
-          expectedRevision: answer.revision,
-          kind: "visual",
-          presetId: snapshot.id,
-        })
+        let read: Row | undefined = answer
+        await writeAgainstFreshRead(
+          async () => read ?? (await readIndex(id)),
+          (index) => {
+            read = undefined
+            return execute({
+              type: "apply-preset",
+              projectId: id,
+              expectedRevision: index.revision,
+              kind: "visual",
+              presetId: snapshot.id,
+            })
+          },
+        )
       }
     })
     savesRunning.delete(key)
@@ -177,8 +189,11 @@ export function StyleWorkspace(props: StyleWorkspaceProps): JSX.Element {
     const presetId = selected()
     const shown = kind()
     const done = await props.run(async () => {
-      const index = await readIndex(id)
-      await execute({ type: "apply-preset", projectId: id, expectedRevision: index.revision, kind: shown, presetId })
+      await writeAgainstFreshRead(
+        () => readIndex(id),
+        (index) =>
+          execute({ type: "apply-preset", projectId: id, expectedRevision: index.revision, kind: shown, presetId }),
+      )
     })
     if (done && mounted) setNotice("")
   }
@@ -252,41 +267,50 @@ export function StyleWorkspace(props: StyleWorkspaceProps): JSX.Element {
   }
 
   /** Stores each picture as a work image, then one preset write joins them to the shown style or a new one. */
-  const importReferences = async (files: ReadonlyArray<File>, fresh: boolean) => {
+  const importReferences = async (files: ReadonlyArray<File>, marked: boolean) => {
     if (files.length === 0 || importing()) return
     const id = projectId()
+    // With no style shown there is none to add to: the pictures start a new one.
+    const fresh = marked || selected() === ""
     const presetId = fresh ? crypto.randomUUID() : selected()
-    if (presetId === "") return
     setImporting(true)
     const done = await props.run(async () => {
       const mediaIds: string[] = []
       for (const file of files) {
         const picture = await localImageReference(file)
-        const index = await readIndex(id)
-        await execute({
-          type: "reference",
-          projectId: id,
-          expectedRevision: index.revision,
-          name: file.name,
-          dataURL: picture.url,
-        })
+        // The picture is named by its content: storing it again after a refused write is the same picture.
+        await writeAgainstFreshRead(
+          () => readIndex(id),
+          (index) =>
+            execute({
+              type: "reference",
+              projectId: id,
+              expectedRevision: index.revision,
+              name: file.name,
+              dataURL: picture.url,
+            }),
+        )
         mediaIds.push(`ref-${picture.id}`)
       }
-      const index = await readIndex(id)
-      const preset = fresh
-        ? { id: presetId, kind: "visual", name: T.referenceName, content: "", revision: 0, referenceMediaIds: [] }
-        : presetIn(index, presetId)
-      if (preset === undefined) throw new Error(T.presetGone)
-      const references = mediaIds.reduce<string[]>(
-        (list, item) => withReference(list, item),
-        [...(Array.isArray(preset.referenceMediaIds) ? (preset.referenceMediaIds as string[]) : [])],
+      await writeAgainstFreshRead(
+        () => readIndex(id),
+        (index) => {
+          const preset = fresh
+            ? { id: presetId, kind: "visual", name: T.referenceName, content: "", revision: 0, referenceMediaIds: [] }
+            : presetIn(index, presetId)
+          if (preset === undefined) throw new Error(T.presetGone)
+          const references = mediaIds.reduce<string[]>(
+            (list, item) => withReference(list, item),
+            [...(Array.isArray(preset.referenceMediaIds) ? (preset.referenceMediaIds as string[]) : [])],
+          )
+          return execute({
+            type: "presets",
+            projectId: id,
+            expectedRevision: index.revision,
+            presets: [{ ...preset, referenceMediaIds: references }],
+          })
+        },
       )
-      await execute({
-        type: "presets",
-        projectId: id,
-        expectedRevision: index.revision,
-        presets: [{ ...preset, referenceMediaIds: references }],
-      })
     })
     if (!mounted) return
     setImporting(false)
@@ -445,328 +469,333 @@ export function StyleWorkspace(props: StyleWorkspaceProps): JSX.Element {
     setPicked((list) => (list.includes(mediaId) ? list.filter((item) => item !== mediaId) : [...list, mediaId]))
 
   return (
-    <div class="style-workspace" data-component="style-workspace" onPaste={pasteReferences}>
-      <aside class="style-workspace__list">
-        <div class="style-workspace__tabs" role="tablist">
-          <For each={["visual", "writing"] as const}>
-            {(value) => (
-              <button
-                type="button"
-                role="tab"
-                aria-selected={kind() === value}
-                disabled={dirty()}
-                onClick={() => switchKind(value)}
+    <div class="style-workspace-frame">
+      <div class="style-workspace" data-component="style-workspace" onPaste={pasteReferences}>
+        <aside class="style-workspace__list">
+          <div class="style-workspace__tabs" role="tablist">
+            <For each={["visual", "writing"] as const}>
+              {(value) => (
+                <button
+                  type="button"
+                  role="tab"
+                  aria-selected={kind() === value}
+                  disabled={dirty()}
+                  onClick={() => switchKind(value)}
+                >
+                  {value === "visual" ? T.visualTab : T.writingTab}
+                </button>
+              )}
+            </For>
+          </div>
+          <WorkspaceDirectory
+            title={title()}
+            countLabel={`${items().length} 份`}
+            placeholder="搜索方案"
+            items={items()}
+            selectedId={selected()}
+            onSelect={select}
+            disabled={dirty()}
+            actions={
+              <ButtonV2
+                size="small"
+                disabled={dirty() || props.busy || importing()}
+                onClick={() => (kind() === "visual" ? openChooser(true) : create())}
               >
-                {value === "visual" ? T.visualTab : T.writingTab}
-              </button>
-            )}
-          </For>
-        </div>
-        <WorkspaceDirectory
-          title={title()}
-          countLabel={`${items().length} 份`}
-          placeholder="搜索方案"
-          items={items()}
-          selectedId={selected()}
-          onSelect={select}
-          disabled={dirty()}
-          actions={
-            <ButtonV2
-              size="small"
-              disabled={dirty() || props.busy || importing()}
-              onClick={() => (kind() === "visual" ? openChooser(true) : create())}
-            >
-              {kind() === "visual" ? T.newReference : `新建${title()}`}
-            </ButtonV2>
-          }
-        />
-      </aside>
-      <section class="style-workspace__main" aria-label={title()}>
-        <input
-          ref={chooser}
-          type="file"
-          hidden
-          multiple
-          accept={IMAGE_FILE_ACCEPT}
-          data-testid="storyboard-style-chooser"
-          onChange={(event) => chosen(event.currentTarget)}
-        />
-        <Show when={kind() === "writing"}>
-          <label class="style-workspace__field">
-            <span>{T.requestLabel}</span>
-            <textarea
-              aria-label={T.requestLabel}
-              placeholder={T.requestPlaceholder}
-              disabled={props.busy}
-              value={instructions()}
-              onInput={(event) => setInstructions(event.currentTarget.value)}
-            />
-          </label>
-          <div class="style-workspace__controls">
-            <ButtonV2
-              size="small"
-              disabled={props.busy || instructions().trim() === ""}
-              onClick={() => void generatePreset()}
-            >
-              {T.generateNew}
-            </ButtonV2>
-            <Show when={selected() !== ""}>
+                {kind() === "visual" ? T.newReference : `新建${title()}`}
+              </ButtonV2>
+            }
+          />
+        </aside>
+        <section class="style-workspace__main" aria-label={title()}>
+          <input
+            ref={chooser}
+            type="file"
+            hidden
+            multiple
+            accept={IMAGE_FILE_ACCEPT}
+            data-testid="storyboard-style-chooser"
+            onChange={(event) => chosen(event.currentTarget)}
+          />
+          <Show when={kind() === "writing"}>
+            <label class="style-workspace__field">
+              <span>{T.requestLabel}</span>
+              <textarea
+                aria-label={T.requestLabel}
+                placeholder={T.requestPlaceholder}
+                disabled={props.busy}
+                value={instructions()}
+                onInput={(event) => setInstructions(event.currentTarget.value)}
+              />
+            </label>
+            <div class="style-workspace__controls">
               <ButtonV2
                 size="small"
                 disabled={props.busy || instructions().trim() === ""}
-                onClick={() => void generatePreset(selected())}
+                onClick={() => void generatePreset()}
               >
-                {T.revise}
+                {T.generateNew}
               </ButtonV2>
-            </Show>
-            <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={() => void agent()}>
-              {T.discuss}
-            </ButtonV2>
-          </div>
-        </Show>
-        <Show when={notice()}>
-          {(text) => (
-            <p class="style-workspace__notice" role="status">
-              {text()}
-            </p>
-          )}
-        </Show>
-        <Show when={kind() === "visual" && projectStyle().trim() !== ""}>
-          <div class="style-workspace__project-style" data-slot="project-style">
-            <p>{projectStyle()}</p>
-            <ButtonV2 size="small" disabled={props.busy || dirty()} onClick={() => void saveExistingStyle()}>
-              {T.saveExisting}
-            </ButtonV2>
-          </div>
-        </Show>
-        <Show
-          when={draft()}
-          fallback={
-            <div class="style-workspace__empty">
-              <h2>{T.emptyTitle(kind())}</h2>
-              <Show
-                when={kind() === "visual"}
-                fallback={
-                  <ButtonV2 size="small" disabled={props.busy} onClick={create}>
-                    {`新建${title()}`}
-                  </ButtonV2>
-                }
-              >
-                <ButtonV2 size="small" disabled={props.busy || importing()} onClick={() => openChooser(false)}>
-                  {T.addReference}
-                </ButtonV2>
-              </Show>
-            </div>
-          }
-        >
-          {(open) => (
-            <>
-              <header class="style-workspace__header">
-                <h2>{String(open().name ?? "") || `新建${title()}`}</h2>
-                <Show when={kind() === "writing"}>
-                  <span>{isApplied() ? T.applied : T.notApplied}</span>
-                  <Show when={!editing()}>
-                    <ButtonV2 size="small" disabled={props.busy} onClick={() => setEditing(true)}>
-                      {T.editAll}
-                    </ButtonV2>
-                    <ButtonV2
-                      size="small"
-                      disabled={props.busy || isApplied() || contentBlank()}
-                      onClick={() => void apply()}
-                    >
-                      {isApplied() ? T.appliedButton : T.apply}
-                    </ButtonV2>
-                  </Show>
-                </Show>
+              <Show when={selected() !== ""}>
                 <ButtonV2
                   size="small"
-                  variant="ghost"
-                  disabled={props.busy || dirty()}
-                  onClick={() => setConfirmDelete(true)}
+                  disabled={props.busy || instructions().trim() === ""}
+                  onClick={() => void generatePreset(selected())}
                 >
-                  {T.delete}
+                  {T.revise}
                 </ButtonV2>
-              </header>
-              <Show when={confirmDelete()}>
-                <div class="style-workspace__confirm" role="alertdialog" aria-label={T.deleteQuestion}>
-                  <p>{T.deleteQuestion}</p>
-                  <ButtonV2 size="small" disabled={props.busy} onClick={() => void remove()}>
-                    {T.delete}
-                  </ButtonV2>
-                  <ButtonV2 size="small" variant="ghost" onClick={() => setConfirmDelete(false)}>
-                    {T.cancel}
-                  </ButtonV2>
-                </div>
               </Show>
-              <Show when={kind() === "visual" && stored() !== undefined}>
-                <div class="style-workspace__references" data-slot="style-references">
+              <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={() => void agent()}>
+                {T.discuss}
+              </ButtonV2>
+            </div>
+          </Show>
+          <Show when={notice()}>
+            {(text) => (
+              <p class="style-workspace__notice" role="status">
+                {text()}
+              </p>
+            )}
+          </Show>
+          <Show when={kind() === "visual" && projectStyle().trim() !== ""}>
+            <div class="style-workspace__project-style" data-slot="project-style">
+              <p>{projectStyle()}</p>
+              <ButtonV2 size="small" disabled={props.busy || dirty()} onClick={() => void saveExistingStyle()}>
+                {T.saveExisting}
+              </ButtonV2>
+            </div>
+          </Show>
+          <Show
+            when={draft()}
+            fallback={
+              <div class="style-workspace__empty">
+                <h2>{T.emptyTitle(kind())}</h2>
+                <Show
+                  when={kind() === "visual"}
+                  fallback={
+                    <ButtonV2 size="small" disabled={props.busy} onClick={create}>
+                      {`新建${title()}`}
+                    </ButtonV2>
+                  }
+                >
+                  <ButtonV2 size="small" disabled={props.busy || importing()} onClick={() => openChooser(false)}>
+                    {T.addReference}
+                  </ButtonV2>
+                </Show>
+              </div>
+            }
+          >
+            {(open) => (
+              <>
+                <header class="style-workspace__header">
+                  <h2>{String(open().name ?? "") || `新建${title()}`}</h2>
+                  <Show when={kind() === "writing"}>
+                    <span>{isApplied() ? T.applied : T.notApplied}</span>
+                    <Show when={!editing()}>
+                      <ButtonV2 size="small" disabled={props.busy} onClick={() => setEditing(true)}>
+                        {T.editAll}
+                      </ButtonV2>
+                      <ButtonV2
+                        size="small"
+                        disabled={props.busy || isApplied() || contentBlank()}
+                        onClick={() => void apply()}
+                      >
+                        {isApplied() ? T.appliedButton : T.apply}
+                      </ButtonV2>
+                    </Show>
+                  </Show>
                   <ButtonV2
                     size="small"
                     variant="ghost"
-                    disabled={props.busy || dirty() || importing() || running()}
-                    onClick={() => openChooser(false)}
+                    disabled={props.busy || dirty()}
+                    onClick={() => setConfirmDelete(true)}
                   >
-                    {T.addImages}
+                    {T.delete}
                   </ButtonV2>
-                  <Show when={references().length > 0} fallback={<p>{T.noReferences}</p>}>
-                    <ul>
-                      <For each={references()}>
-                        {(mediaId) => (
-                          <li data-media-id={mediaId}>
-                            <StoryboardImage
-                              api={props.api}
-                              projectId={projectId()}
-                              mediaId={mediaId}
-                              title={String(open().name ?? "")}
-                            />
-                            <label>
-                              <input
-                                type="checkbox"
-                                checked={picked().includes(mediaId)}
-                                onChange={() => togglePick(mediaId)}
+                </header>
+                <Show when={confirmDelete()}>
+                  <div class="style-workspace__confirm" role="alertdialog" aria-label={T.deleteQuestion}>
+                    <p>{T.deleteQuestion}</p>
+                    <ButtonV2 size="small" disabled={props.busy} onClick={() => void remove()}>
+                      {T.delete}
+                    </ButtonV2>
+                    <ButtonV2 size="small" variant="ghost" onClick={() => setConfirmDelete(false)}>
+                      {T.cancel}
+                    </ButtonV2>
+                  </div>
+                </Show>
+                <Show when={kind() === "visual" && stored() !== undefined}>
+                  <div class="style-workspace__references" data-slot="style-references">
+                    <ButtonV2
+                      size="small"
+                      variant="ghost"
+                      disabled={props.busy || dirty() || importing() || running()}
+                      onClick={() => openChooser(false)}
+                    >
+                      {T.addImages}
+                    </ButtonV2>
+                    <Show when={references().length > 0} fallback={<p>{T.noReferences}</p>}>
+                      <ul>
+                        <For each={references()}>
+                          {(mediaId) => (
+                            <li data-media-id={mediaId}>
+                              <StoryboardImage
+                                api={props.api}
+                                projectId={projectId()}
+                                mediaId={mediaId}
+                                title={String(open().name ?? "")}
                               />
-                              选用
-                            </label>
-                            <ButtonV2 size="small" variant="ghost" onClick={() => editReference(mediaId)}>
-                              {T.editReference}
-                            </ButtonV2>
-                            <ButtonV2
-                              size="small"
-                              variant="ghost"
-                              disabled={props.busy}
-                              onClick={() => void removeReference(mediaId)}
-                            >
-                              {T.removeReference}
-                            </ButtonV2>
-                          </li>
-                        )}
-                      </For>
-                    </ul>
-                  </Show>
-                  <For each={candidates()}>
-                    {(candidate) => (
-                      <div data-candidate-id={String(candidate.id)}>
-                        <StoryboardImage
-                          api={props.api}
-                          projectId={projectId()}
-                          mediaId={String(candidate.id)}
-                          title={`${String(open().name ?? "")}${T.referenceSuffix}`}
-                        />
-                        <ButtonV2
-                          size="small"
-                          disabled={props.busy}
-                          onClick={() => void useCandidate(String(candidate.id))}
-                        >
-                          {T.useCandidate}
-                        </ButtonV2>
-                      </div>
-                    )}
-                  </For>
-                  <details class="style-workspace__analysis">
-                    <summary>{T.analysisSection}</summary>
-                    <ButtonV2
-                      size="small"
-                      disabled={props.busy || dirty() || running()}
-                      onClick={() => void analyzeStyle(picked())}
-                    >
-                      {T.analyze}
-                    </ButtonV2>
-                  </details>
-                </div>
-              </Show>
-              <section class="style-workspace__text" aria-label={kind() === "visual" ? "画风提示词" : "导演 Skill正文"}>
-                <Show when={kind() === "visual" && !editing()}>
-                  <div class="style-workspace__lock">
-                    <span data-slot="lock-state">{locked() ? T.locked : T.unlocked}</span>
-                    <ButtonV2 size="small" disabled={props.busy} onClick={() => setEditing(true)}>
-                      {locked() ? T.unlock : T.edit}
-                    </ButtonV2>
-                    <Show when={!locked()}>
-                      <ButtonV2 size="small" disabled={props.busy || contentBlank()} onClick={() => void apply()}>
-                        {T.lock}
+                              <label>
+                                <input
+                                  type="checkbox"
+                                  checked={picked().includes(mediaId)}
+                                  onChange={() => togglePick(mediaId)}
+                                />
+                                选用
+                              </label>
+                              <ButtonV2 size="small" variant="ghost" onClick={() => editReference(mediaId)}>
+                                {T.editReference}
+                              </ButtonV2>
+                              <ButtonV2
+                                size="small"
+                                variant="ghost"
+                                disabled={props.busy}
+                                onClick={() => void removeReference(mediaId)}
+                              >
+                                {T.removeReference}
+                              </ButtonV2>
+                            </li>
+                          )}
+                        </For>
+                      </ul>
+                    </Show>
+                    <For each={candidates()}>
+                      {(candidate) => (
+                        <div data-candidate-id={String(candidate.id)}>
+                          <StoryboardImage
+                            api={props.api}
+                            projectId={projectId()}
+                            mediaId={String(candidate.id)}
+                            title={`${String(open().name ?? "")}${T.referenceSuffix}`}
+                          />
+                          <ButtonV2
+                            size="small"
+                            disabled={props.busy}
+                            onClick={() => void useCandidate(String(candidate.id))}
+                          >
+                            {T.useCandidate}
+                          </ButtonV2>
+                        </div>
+                      )}
+                    </For>
+                    <details class="style-workspace__analysis">
+                      <summary>{T.analysisSection}</summary>
+                      <ButtonV2
+                        size="small"
+                        disabled={props.busy || dirty() || running()}
+                        onClick={() => void analyzeStyle(picked())}
+                      >
+                        {T.analyze}
                       </ButtonV2>
-                    </Show>
+                    </details>
                   </div>
-                  <Show when={!locked() && projectStyle().trim() !== ""}>
-                    <p class="style-workspace__note">{T.projectStyleNote}</p>
-                  </Show>
                 </Show>
-                <Show
-                  when={editing()}
-                  fallback={
-                    <div class="style-workspace__content" role="document" aria-label={`${title()}全文`}>
-                      {String(open().content ?? "") || (kind() === "visual" ? T.emptyVisual : T.emptyWriting)}
-                    </div>
-                  }
+                <section
+                  class="style-workspace__text"
+                  aria-label={kind() === "visual" ? "画风提示词" : "导演 Skill正文"}
                 >
-                  <label class="style-workspace__field">
-                    <span>{kind() === "visual" ? T.visualName : T.writingName}</span>
-                    <input
-                      aria-label={kind() === "visual" ? T.visualName : T.writingName}
-                      disabled={props.busy}
-                      value={String(open().name ?? "")}
-                      onInput={(event) => change("name", event.currentTarget.value.replace(/[\r\n]+/gu, " "))}
-                    />
-                  </label>
-                  <label class="style-workspace__field">
-                    <span>{kind() === "visual" ? T.visualContent : T.writingContent}</span>
-                    <textarea
-                      aria-label={kind() === "visual" ? T.visualContent : T.writingContent}
-                      rows={kind() === "visual" ? 8 : 18}
-                      placeholder={kind() === "visual" ? T.visualPlaceholder : T.writingPlaceholder}
-                      disabled={props.busy}
-                      value={String(open().content ?? "")}
-                      onInput={(event) => change("content", event.currentTarget.value)}
-                    />
-                  </label>
-                  <div class="style-workspace__controls">
-                    <ButtonV2
-                      size="small"
-                      disabled={props.busy || nameBlank() || contentBlank()}
-                      onClick={() => void save()}
-                    >
-                      {kind() === "visual" ? T.saveVisual : T.saveWriting}
-                    </ButtonV2>
-                    <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={discard}>
-                      {T.discard}
-                    </ButtonV2>
-                    <Show when={dirty()}>
-                      <span data-slot="unsaved">{T.unsavedMark}</span>
+                  <Show when={kind() === "visual" && !editing()}>
+                    <div class="style-workspace__lock">
+                      <span data-slot="lock-state">{locked() ? T.locked : T.unlocked}</span>
+                      <ButtonV2 size="small" disabled={props.busy} onClick={() => setEditing(true)}>
+                        {locked() ? T.unlock : T.edit}
+                      </ButtonV2>
+                      <Show when={!locked()}>
+                        <ButtonV2 size="small" disabled={props.busy || contentBlank()} onClick={() => void apply()}>
+                          {T.lock}
+                        </ButtonV2>
+                      </Show>
+                    </div>
+                    <Show when={!locked() && projectStyle().trim() !== ""}>
+                      <p class="style-workspace__note">{T.projectStyleNote}</p>
                     </Show>
-                  </div>
-                </Show>
-              </section>
-            </>
-          )}
-        </Show>
-        <Show when={history().length > 0}>
-          <section class="style-workspace__history" aria-label={T.history}>
-            <h3>{T.history}</h3>
-            <ul>
-              <For each={history()}>
-                {(item) => (
-                  <li data-history-media={item.mediaId} data-differs={item.differs ? "true" : undefined}>
-                    <StoryboardImage
-                      api={props.api}
-                      projectId={projectId()}
-                      mediaId={item.mediaId}
-                      title={[item.category, item.name].filter(Boolean).join(" · ")}
-                    />
-                    <span>{item.category}</span> <span>{item.name}</span> <span>{item.position}</span>{" "}
-                    <span>{item.status}</span> <span>{item.scheme}</span>
-                    <Show when={item.adopted}>
-                      <span> · 已采用</span>
-                    </Show>
-                  </li>
-                )}
-              </For>
-            </ul>
-          </section>
-        </Show>
-        <p class="style-workspace__jobs" data-slot="pending-style-jobs">
-          {T.pendingJobs(pendingStyleJobs(props.project))}
-        </p>
-      </section>
+                  </Show>
+                  <Show
+                    when={editing()}
+                    fallback={
+                      <div class="style-workspace__content" role="document" aria-label={`${title()}全文`}>
+                        {String(open().content ?? "") || (kind() === "visual" ? T.emptyVisual : T.emptyWriting)}
+                      </div>
+                    }
+                  >
+                    <label class="style-workspace__field">
+                      <span>{kind() === "visual" ? T.visualName : T.writingName}</span>
+                      <input
+                        aria-label={kind() === "visual" ? T.visualName : T.writingName}
+                        disabled={props.busy}
+                        value={String(open().name ?? "")}
+                        onInput={(event) => change("name", event.currentTarget.value.replace(/[\r\n]+/gu, " "))}
+                      />
+                    </label>
+                    <label class="style-workspace__field">
+                      <span>{kind() === "visual" ? T.visualContent : T.writingContent}</span>
+                      <textarea
+                        aria-label={kind() === "visual" ? T.visualContent : T.writingContent}
+                        rows={kind() === "visual" ? 8 : 18}
+                        placeholder={kind() === "visual" ? T.visualPlaceholder : T.writingPlaceholder}
+                        disabled={props.busy}
+                        value={String(open().content ?? "")}
+                        onInput={(event) => change("content", event.currentTarget.value)}
+                      />
+                    </label>
+                    <div class="style-workspace__controls">
+                      <ButtonV2
+                        size="small"
+                        disabled={props.busy || nameBlank() || contentBlank()}
+                        onClick={() => void save()}
+                      >
+                        {kind() === "visual" ? T.saveVisual : T.saveWriting}
+                      </ButtonV2>
+                      <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={discard}>
+                        {T.discard}
+                      </ButtonV2>
+                      <Show when={dirty()}>
+                        <span data-slot="unsaved">{T.unsavedMark}</span>
+                      </Show>
+                    </div>
+                  </Show>
+                </section>
+              </>
+            )}
+          </Show>
+          <Show when={history().length > 0}>
+            <section class="style-workspace__history" aria-label={T.history}>
+              <h3>{T.history}</h3>
+              <ul>
+                <For each={history()}>
+                  {(item) => (
+                    <li data-history-media={item.mediaId} data-differs={item.differs ? "true" : undefined}>
+                      <StoryboardImage
+                        api={props.api}
+                        projectId={projectId()}
+                        mediaId={item.mediaId}
+                        title={[item.category, item.name].filter(Boolean).join(" · ")}
+                      />
+                      <span>{item.category}</span> <span>{item.name}</span> <span>{item.position}</span>{" "}
+                      <span>{item.status}</span> <span>{item.scheme}</span>
+                      <Show when={item.adopted}>
+                        <span> · 已采用</span>
+                      </Show>
+                    </li>
+                  )}
+                </For>
+              </ul>
+            </section>
+          </Show>
+          <p class="style-workspace__jobs" data-slot="pending-style-jobs">
+            {T.pendingJobs(pendingStyleJobs(props.project))}
+          </p>
+        </section>
+      </div>
     </div>
   )
 }

@@ -9,7 +9,7 @@ import type { VideoComposition } from "#storyboard/pipeline/video/video-composit
 import { videoRepairFeedback } from "#storyboard/pipeline/video/video-repair-feedback.ts"
 import { projectVideoSettings } from "#storyboard/pipeline/video/video-settings.ts"
 import { selectedVideoGeneration, type VideoGeneration } from "#storyboard/pipeline/video/video-versions.ts"
-import { againOnRevisionConflict } from "#storyboard/storage/revision-conflict.ts"
+import { writeAgainstFreshRead } from "#storyboard/storage/revision-conflict.ts"
 import { canObserveViewport, createNearWatcher } from "../assets/viewport-observer.ts"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import type { RunOptions, StudioAction } from "../studio-content.ts"
@@ -131,15 +131,16 @@ export function CompositionCard(props: CompositionCardProps): JSX.Element {
       async () => {
         try {
           // Another writer of the work (a follower, the open's recovery) may land between the read and the save.
-          const answer = await againOnRevisionConflict(async () => {
-            const read = (await props.api.execute({ type: "read", projectId: props.projectId })) as Row
-            return (await props.api.execute({
-              type: "video-composition-save",
-              projectId: props.projectId,
-              expectedRevision: read.revision,
-              composition: copy,
-            })) as Row
-          })
+          const answer = await writeAgainstFreshRead(
+            async () => (await props.api.execute({ type: "read", projectId: props.projectId })) as Row,
+            async (read) =>
+              (await props.api.execute({
+                type: "video-composition-save",
+                projectId: props.projectId,
+                expectedRevision: read.revision,
+                composition: copy,
+              })) as Row,
+          )
           const saved = rows(answer.videoCompositions).find((item) => item.id === copy.id) as
             | VideoComposition
             | undefined

@@ -400,13 +400,21 @@ export const createCodeInstance = (
     return element
   }
 
+  // An annotation is the page's own markup (a comment card, its editor): it lives in the host's light tree, shown in
+  // its row through a slot, so that the page's style sheets reach it as they reach the rest of the page.
+  let slots = 0
   const annotationRow = (annotation: LineAnnotation, index: string) => {
     const made = hooks.renderAnnotation?.(annotation)
-    if (made === undefined) return undefined
+    if (made === undefined || host === undefined) return undefined
+    const name = `annotation-${slots++}`
     const wrapper = document.createElement("div")
     wrapper.setAttribute("data-line-annotation", String(annotation.lineNumber))
     wrapper.setAttribute("data-line-index", index)
-    wrapper.append(made)
+    const slot = document.createElement("slot")
+    slot.name = name
+    wrapper.append(slot)
+    made.slot = name
+    host.append(made)
     return wrapper
   }
 
@@ -607,6 +615,8 @@ export const createCodeInstance = (
       if (last !== undefined) draw(last)
     })
     shadow.replaceChildren(style, frame)
+    host.replaceChildren()
+    slots = 0
     drawn = 0
     fill()
     markSelection()

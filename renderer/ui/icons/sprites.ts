@@ -12,6 +12,9 @@ const ring = (cx: number, cy: number, r: number, width = 1.5) =>
   `<circle cx="${cx}" cy="${cy}" r="${r}" fill="none" stroke="currentColor" stroke-width="${width}"/>`
 const box = (x: number, y: number, w: number, h: number, rx = 2, width = 1.5) =>
   `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="${rx}" fill="none" stroke="currentColor" stroke-width="${width}"/>`
+// The marks cut into a filled ("-active") drawing take the page's ground: an attribute cannot read a custom property,
+// a style can.
+const ON_ACTIVE = 'style="stroke: var(--icon-on-active, var(--background-base, #fff))"'
 const solid = (x: number, y: number, w: number, h: number, rx = 1) =>
   `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="${rx}" fill="currentColor"/>`
 
@@ -60,7 +63,7 @@ export const ICONS_V1: Readonly<Record<string, string>> = {
   edit: stroke("M4 16l.9-3.6L12.6 4.7a1.6 1.6 0 0 1 2.3 0l.4.4a1.6 1.6 0 0 1 0 2.3L7.6 15.1ZM11.5 5.8l2.7 2.7"),
   enter: stroke("M15.5 4.5v5a2 2 0 0 1-2 2H4.5M8 8l-3.5 3.5L8 15"),
   "file-tree": stroke("M4 3.5v11.5h3M4 9h3M9.5 7.25h7M9.5 9h4M9.5 13.25h7M9.5 15h4"),
-  "file-tree-active": `${solid(2.5, 2.5, 15, 15, 3)}${stroke("M6 5.5v9h2M6 9.5h2M10 8h4.5M10 13.5h4.5").replace("currentColor", "var(--icon-on-active, #fff)")}`,
+  "file-tree-active": `${solid(2.5, 2.5, 15, 15, 3)}${stroke("M6 5.5v9h2M6 9.5h2M10 8h4.5M10 13.5h4.5").replace('stroke="currentColor"', ON_ACTIVE)}`,
   folder: stroke(FOLDER_20),
   "folder-add-left": stroke(`${FOLDER_20}M10 8.75v4.5M7.75 11h4.5`),
   help: `${ring(10, 10, 6.75)}${stroke("M8 8.25a2 2 0 1 1 2.75 1.85c-.5.2-.75.6-.75 1.15v.5")}${dot(10, 13.75, 0.9)}`,
@@ -74,7 +77,7 @@ export const ICONS_V1: Readonly<Record<string, string>> = {
   photo: `${box(2.75, 3.75, 14.5, 12.5)}${stroke("M3 14l4-4.5 3 3 2-2 5 4.5")}${ring(13, 7.5, 1.25)}`,
   "plus-small": stroke("M10 6v8M6 10h8"),
   review: stroke("M4.5 3.25h11v13.5h-11ZM7.5 7.5h5M10 5v5M7.5 13h5"),
-  "review-active": `${solid(3.75, 2.5, 12.5, 15, 2)}${stroke("M7.5 7.5h5M10 5v5M7.5 13h5").replace("currentColor", "var(--icon-on-active, #fff)")}`,
+  "review-active": `${solid(3.75, 2.5, 12.5, 15, 2)}${stroke("M7.5 7.5h5M10 5v5M7.5 13h5").replace('stroke="currentColor"', ON_ACTIVE)}`,
   "settings-gear": `${stroke(GEAR_20)}${ring(10, 10, 2.5)}`,
   shell: stroke("M4.5 6l4 4-4 4M10.5 14.5h5"),
   sidebar: `${box(2.75, 3.75, 14.5, 12.5)}${stroke("M7.5 4v12")}`,
@@ -87,7 +90,7 @@ export const ICONS_V1: Readonly<Record<string, string>> = {
   stop: solid(5.5, 5.5, 9, 9, 1.5),
   subagent: `${ring(8, 4.75, 2)}${stroke("M4 13.25c0-2.4 1.8-4.25 4-4.25s4 1.85 4 4.25")}`,
   terminal: `${box(2.75, 3.75, 14.5, 12.5)}${stroke("M6 8l2.5 2L6 12")}`,
-  "terminal-active": `${solid(2.5, 3.5, 15, 13, 2.5)}${stroke("M6 8l2.5 2L6 12M10.5 12.5h3").replace("currentColor", "var(--icon-on-active, #fff)")}`,
+  "terminal-active": `${solid(2.5, 3.5, 15, 13, 2.5)}${stroke("M6 8l2.5 2L6 12M10.5 12.5h3").replace('stroke="currentColor"', ON_ACTIVE)}`,
   warning: `${stroke("M10 3.25 17.25 16H2.75ZM10 8.25v3.5")}${dot(10, 13.75, 0.9)}`,
 }
 

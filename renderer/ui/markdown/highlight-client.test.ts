@@ -114,6 +114,30 @@ describe("the worker client", () => {
     expect(error).not.toHaveBeenCalled()
   })
 
+  it("sends the texts asked for together in one message, and converts on the page the one it could not", async () => {
+    const { client, posted, answer } = setup()
+    const asked = [client.parseMarkdown("a"), client.parseMarkdown("b"), client.parseMarkdown("c")]
+    await Promise.resolve()
+    expect(posted).toEqual([
+      {
+        type: "parse",
+        texts: [
+          { id: 1, text: "a" },
+          { id: 2, text: "b" },
+          { id: 3, text: "c" },
+        ],
+      },
+    ])
+    answer({ type: "parsed", texts: [{ id: 1, html: "<b>a</b>" }, { id: 2 }, { id: 3, html: "<i>c</i>" }] })
+    expect(await Promise.all(asked)).toEqual(["<b>a</b>", "<p>b</p>", "<i>c</i>"])
+    // A later text is a message of its own.
+    const later = client.parseMarkdown("d")
+    await Promise.resolve()
+    expect(posted.at(-1)).toEqual({ type: "parse", texts: [{ id: 4, text: "d" }] })
+    answer({ type: "parsed", texts: [{ id: 4, html: "<p>d</p>" }] })
+    expect(await later).toBe("<p>d</p>")
+  })
+
   it("reports the worker unavailable when it cannot be made, and converts on the page", async () => {
     const client = createMarkdownWorkerClient({
       createWorker: () => {

@@ -107,21 +107,17 @@ export const createMarkdownWorkerClient = (options: {
 
   const receive = (answer: WorkerAnswer) => {
     if (answer.type === "parsed") {
-      const entry = parses.get(answer.id)
-      parses.delete(answer.id)
-      entry?.resolve(answer.html)
-      return
-    }
-    if (answer.type === "failed" && answer.key === undefined) {
-      const entry = parses.get(answer.id)
-      parses.delete(answer.id)
-      entry?.resolve(entry ? options.parseFallback(entry.text) : "")
+      for (const { id, html } of answer.texts) {
+        const entry = parses.get(id)
+        parses.delete(id)
+        entry?.resolve(html ?? options.parseFallback(entry.text))
+      }
       return
     }
     const entry = pending.get(answer.id)
     pending.delete(answer.id)
     if (answer.type === "failed") {
-      transport.complete(answer.key ?? "", answer.id)
+      transport.complete(answer.key, answer.id)
       entry?.reject(new Error(answer.message))
       return
     }
@@ -195,14 +191,31 @@ export const createMarkdownWorkerClient = (options: {
     }
   }
 
+  // Texts asked for in one turn of the page's work (the blocks of every row one scroll step brings in) go to the
+  // worker in one message, whose answer comes back in one.
+  let batch: Array<{ readonly id: number; readonly text: string }> = []
+  const postBatch = () => {
+    const texts = batch
+    batch = []
+    if (worker === undefined || unavailable) {
+      for (const { id, text } of texts) {
+        const entry = parses.get(id)
+        parses.delete(id)
+        entry?.resolve(options.parseFallback(text))
+      }
+      return
+    }
+    worker.postMessage({ type: "parse", texts })
+  }
+
   /** Markdown to (unsanitized) HTML, in the worker when it runs, else on the page. */
   const parseMarkdown = (text: string): Promise<string> => {
-    const current = ensureWorker()
-    if (current === undefined) return Promise.resolve(options.parseFallback(text))
+    if (ensureWorker() === undefined) return Promise.resolve(options.parseFallback(text))
     const id = ++parseCounter
     return new Promise((resolve) => {
       parses.set(id, { text, resolve })
-      current.postMessage({ type: "parse", id, text })
+      if (batch.length === 0) queueMicrotask(postBatch)
+      batch.push({ id, text })
     })
   }
 

@@ -19,7 +19,7 @@ import { checksum } from "./identity.ts"
 import { trimBlocks, updateBlock } from "./markdown-dom.ts"
 import { code, disposeStreamingCode, parseMarkdown } from "./markdown-worker.ts"
 import { projectMarkdown } from "./projection.ts"
-import { sanitizeMarkdown } from "./sanitize.ts"
+import { sanitizeMarkdownSoon } from "./sanitize.ts"
 import "./markdown.css"
 
 export interface MarkdownProps {
@@ -51,7 +51,7 @@ const useCopyLabels = (): (() => CopyLabels) => {
 }
 
 const rendering = {
-  html: async (source: string) => sanitizeMarkdown(await parseMarkdown(source)),
+  html: async (source: string) => sanitizeMarkdownSoon(await parseMarkdown(source)),
   code,
 }
 

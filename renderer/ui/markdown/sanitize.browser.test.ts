@@ -10,9 +10,15 @@ beforeAll(async () => {
   if (CHROMIUM === undefined) return
   page = await openBrowserModule(
     [
-      'import { sanitizeMarkdown } from "./sanitize.ts"',
+      'import { sanitizeMarkdown, sanitizeMarkdownBlocks } from "./sanitize.ts"',
       'import { renderMarkdownHtml } from "./markdown-html.ts"',
       "(window as any).sanitize = sanitizeMarkdown;",
+      // The blocks cleaned together, with the documents the cleaning parsed.
+      "(window as any).sanitizeBlocks = (blocks: string[]) => {",
+      "  const parse = DOMParser.prototype.parseFromString; let parsed = 0;",
+      "  DOMParser.prototype.parseFromString = function (...args: [string, DOMParserSupportedType]) { parsed++; return parse.apply(this, args) };",
+      "  try { return { clean: sanitizeMarkdownBlocks(blocks), parsed } } finally { DOMParser.prototype.parseFromString = parse }",
+      "};",
       "(window as any).show = (text: string) => sanitizeMarkdown(renderMarkdownHtml(text));",
     ].join("\n"),
     fileURLToPath(new URL(".", import.meta.url)),
@@ -67,6 +73,26 @@ describe.skipIf(CHROMIUM === undefined)("the sanitizer profile", () => {
     expect(rendered).toContain("领取奖励")
     expect(rendered).toContain('<li><input checked="" disabled="" type="checkbox"> 完成</li>')
     expect(rendered).toContain('<li><input disabled="" type="checkbox"> 待办</li>')
+  })
+
+  it("cleans blocks in one document as each alone, and alone again when one's markup reaches out of its box", async () => {
+    const together = (blocks: string[]) =>
+      page!.evaluate<{ clean: string[]; parsed: number }>(`sanitizeBlocks(${JSON.stringify(blocks)})`)
+    const alone = (blocks: string[]) => Promise.all(blocks.map(sanitize))
+    const tidy = [
+      '<p>a <a href="https://example.test" target="_blank">b</a></p>',
+      "<ul><li><input checked disabled type=checkbox> 完成</li></ul>",
+      "  <pre><code>x &lt; y</code></pre>",
+      '<p id="cookie">a</p><script>alert(1)</script><form><button>领取</button></form>',
+      "plain & text",
+    ]
+    const made = await together(tidy)
+    expect(made.parsed).toBe(1)
+    expect(made.clean).toEqual(await alone(tidy))
+    for (const unruly of ["<div>left open", "<p>a</p></div><p>b</p>", '</div><div data-markdown-batch="0:1">x']) {
+      const blocks = [tidy[0]!, unruly, tidy[1]!]
+      expect((await together(blocks)).clean).toEqual(await alone(blocks))
+    }
   })
 
   it("keeps ids and names from shadowing the document's properties", async () => {

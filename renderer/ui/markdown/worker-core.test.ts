@@ -49,10 +49,21 @@ describe("the markdown worker", () => {
     const worker = core()
     const plain = await ask(worker, "p", "a <b>\nc", "no-such-language")
     expect(plain).toMatchObject({ language: "text", stable: [["a <b>\n", ""]], unstable: [["c", ""]] })
-    expect(await worker.handle({ type: "parse", id: 1, text: "# Hi *there*" })).toEqual({
+    // The texts of one message come back in one answer, each under its own id.
+    expect(
+      await worker.handle({
+        type: "parse",
+        texts: [
+          { id: 1, text: "# Hi *there*" },
+          { id: 2, text: "- a" },
+        ],
+      }),
+    ).toEqual({
       type: "parsed",
-      id: 1,
-      html: "<h1>Hi <em>there</em></h1>\n",
+      texts: [
+        { id: 1, html: "<h1>Hi <em>there</em></h1>\n" },
+        { id: 2, html: "<ul>\n<li>a</li>\n</ul>\n" },
+      ],
     })
   })
 })

@@ -19,7 +19,8 @@ export interface CodeTokenizer {
 export type WorkerRequest =
   | HighlightRequest
   | { readonly type: "dispose"; readonly key: string }
-  | { readonly type: "parse"; readonly id: number; readonly text: string }
+  /** Texts to convert, as many as the page asked for at once: one message there and one back. */
+  | { readonly type: "parse"; readonly texts: ReadonlyArray<{ readonly id: number; readonly text: string }> }
 
 export type WorkerAnswer =
   | {
@@ -31,8 +32,12 @@ export type WorkerAnswer =
       readonly stable: readonly CodeToken[]
       readonly unstable: readonly CodeToken[]
     }
-  | { readonly type: "parsed"; readonly id: number; readonly html: string }
-  | { readonly type: "failed"; readonly id: number; readonly key?: string; readonly message: string }
+  /** Each text's HTML, in the order asked; a text whose conversion failed has none, and the page converts it. */
+  | {
+      readonly type: "parsed"
+      readonly texts: ReadonlyArray<{ readonly id: number; readonly html?: string | undefined }>
+    }
+  | { readonly type: "failed"; readonly id: number; readonly key: string; readonly message: string }
 
 interface KeyState {
   readonly language: string
@@ -91,13 +96,27 @@ export const createMarkdownWorkerCore = (tokenizer: CodeTokenizer) => {
       keys.delete(message.key)
       return undefined
     }
+    if (message.type === "parse")
+      return {
+        type: "parsed",
+        texts: message.texts.map(({ id, text }) => {
+          try {
+            return { id, html: renderMarkdownHtml(text) }
+          } catch {
+            return { id }
+          }
+        }),
+      }
     try {
-      if (message.type === "parse") return { type: "parsed", id: message.id, html: renderMarkdownHtml(message.text) }
       return await highlight(message)
     } catch (error) {
-      if (message.type === "highlight") keys.delete(message.key)
-      const key = message.type === "highlight" ? message.key : undefined
-      return { type: "failed", id: message.id, key, message: error instanceof Error ? error.message : String(error) }
+      keys.delete(message.key)
+      return {
+        type: "failed",
+        id: message.id,
+        key: message.key,
+        message: error instanceof Error ? error.message : String(error),
+      }
     }
   }
 

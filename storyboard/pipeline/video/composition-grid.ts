@@ -8,7 +8,7 @@
  */
 import { createHash, randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
-import sharp from "sharp"
+import type { PngOptions } from "sharp"
 import { isMissingFile, writeExclusive } from "#foundation/authority-files.ts"
 import { IMAGE_BYTES_LIMIT } from "#foundation/storyboard-images.ts"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
@@ -152,7 +152,7 @@ export async function extractContinuityGrid(
  * PNG encodings of a grid, most faithful first: lossless, then palettes of fewer and fewer colours. A palette of
  * two colours takes one bit a pixel, so even the largest grid the size rule admits fits the byte limit.
  */
-const GRID_ENCODINGS: ReadonlyArray<sharp.PngOptions> = [
+const GRID_ENCODINGS: ReadonlyArray<PngOptions> = [
   { compressionLevel: 9 },
   ...[256, 16, 4, 2].map((colours) => ({ compressionLevel: 9, palette: true, colours, effort: 1 })),
 ]
@@ -166,6 +166,8 @@ export async function composeContinuityGrid(
   frames: ReadonlyArray<Pick<ContinuityGridFrame, "slot">>,
   signal?: AbortSignal,
 ): Promise<{ png: Buffer; width: number; height: number }> {
+  // The image library loads with the first grid: a desktop start does not wait for it.
+  const { default: sharp } = await import("sharp")
   const first = await sharp(images[0]).metadata()
   const cell = { width: first.width ?? 0, height: first.height ?? 0 }
   const size = videoContinuityGridSize(cell.width, cell.height)

@@ -1,0 +1,79 @@
+/**
+ * What the desktop's main process loads before its first window: its modules bundled as the build bundles them, with
+ * the dynamic imports split off. Before the browser starts, the start loads only what the browser's start needs (the
+ * driver itself comes with the browser's start); the windows' services load while the browser comes up; neither
+ * loads the libraries that only later work uses.
+ */
+import * as path from "node:path"
+import { build, type Metafile } from "esbuild"
+import { expect, it } from "vitest"
+
+const REPOSITORY = path.resolve(import.meta.dirname, "..")
+const LATER = [
+  "playwright-core",
+  "sharp",
+  "qrcode",
+  "linkedom",
+  "@resvg/resvg-js",
+  "three/examples/jsm/renderers/SVGRenderer.js",
+  "esbuild",
+  "@xmldom/xmldom",
+  "image-size",
+  "omggif",
+  "vite",
+]
+
+/** Libraries the windows' services load. */
+const LIBRARIES_OF_SERVICES = ["better-sqlite3", "three"]
+
+/** The libraries an output and the chunks it imports statically import, transitively. */
+const staticLibraries = (metafile: Metafile, start: string): Set<string> => {
+  const outputs = metafile.outputs
+  const seen = new Set([start])
+  const libraries = new Set<string>()
+  for (const name of seen)
+    for (const imported of outputs[name]!.imports) {
+      if (imported.kind !== "import-statement") continue
+      if (imported.external) libraries.add(imported.path)
+      else seen.add(imported.path)
+    }
+  return libraries
+}
+
+it("the desktop's start loads only what its browser needs before the browser, and neither then nor after what later work needs", async () => {
+  const result = await build({
+    absWorkingDir: REPOSITORY,
+    entryPoints: ["main/run.ts"],
+    outdir: "out",
+    bundle: true,
+    splitting: true,
+    write: false,
+    metafile: true,
+    platform: "node",
+    format: "esm",
+    logLevel: "silent",
+    plugins: [
+      {
+        name: "libraries-stay-outside",
+        setup(build) {
+          build.onResolve({ filter: /^[^./#]/ }, (args) =>
+            args.path.startsWith("node:") ? undefined : { path: args.path, external: true },
+          )
+        },
+      },
+    ],
+  })
+  const outputs = result.metafile.outputs
+  const outputOf = (has: (name: string) => boolean) => Object.keys(outputs).find(has)
+  const entry = outputOf((name) => outputs[name]!.entryPoint === "main/run.ts")!
+  const first = staticLibraries(result.metafile, entry)
+  // The page scheme's file types are served from the first page on; the drafts' database and the previs stage come
+  // with the services.
+  expect(first).toContain("mime-types")
+  expect([...first].filter((library) => LATER.includes(library) || LIBRARIES_OF_SERVICES.includes(library))).toEqual([])
+  const servicesChunk = outputOf((name) => name !== entry && "main/start-services.ts" in outputs[name]!.inputs)
+  expect(servicesChunk).toBeDefined()
+  const services = staticLibraries(result.metafile, servicesChunk!)
+  expect(LIBRARIES_OF_SERVICES.filter((library) => !services.has(library))).toEqual([])
+  expect(LATER.filter((library) => services.has(library))).toEqual([])
+}, 60_000)
