@@ -3,7 +3,7 @@
  * services: a three-chapter novel (TXT) is imported and adapted into episodes by full automation, and the screenplay
  * main agent takes them; the first episode's scene is arranged and broken into shots, and its assets extracted; a
  * character's image asks for a locked style first, and once a style is locked from a reference picture the test
- * mode's image service draws the character; 「6 剪辑」 opens the editor with the episode; a screenplay file is
+ * mode's image service draws the character, whose page follows the job until its library shows the picture; 「6 剪辑」 opens the editor with the episode; a screenplay file is
  * imported into the episodes of a second work. Each workspace is photographed when LARKSPAN_SHOTS names a folder.
  */
 
@@ -320,7 +320,19 @@ it("locks a style from a reference picture, then draws 林舟 through the image 
   const drawn = rows((await read("w1")).assets).find((asset) => asset.name === "林舟")
   expect(rows(drawn?.images).map((image) => image.label)).toContain("角色全身图")
   expect(fs.readFileSync(path.join(home, "image-calls.log"), "utf8")).toContain("submit")
+  // The page follows the job to its end without a click: the detail offers a new picture again instead of the
+  // job's progress, and the library holds the saved one.
+  const saved = rows(drawn?.images).find((image) => image.label === "角色全身图")
+  const profile = assets.locator('[data-slot="asset-profile"]')
+  await profile.getByRole("button", { name: "生成图片" }).waitFor({ timeout: 60_000 })
+  expect(await profile.getByRole("button", { name: "查看生成进度" }).count()).toBe(0)
+  await assets.getByRole("button", { name: "查看全部图片" }).click()
+  const library = page.getByRole("dialog")
+  await library.getByText("林舟 · 全部图片").waitFor({ timeout: 30_000 })
+  await library.locator(`[data-media-id="${String(saved?.mediaId)}"] img`).waitFor({ timeout: 60_000 })
   await desktopShot(page, "road-character-image")
+  await library.getByRole("button", { name: "关闭图片库" }).click()
+  await page.locator('[data-component="dialog-overlay"]').waitFor({ state: "detached", timeout: 30_000 })
 }, 240_000)
 
 it("opens the episode's editor with the episode from 「6 剪辑」", async () => {
