@@ -3,7 +3,9 @@
  * services: a three-chapter novel (TXT) is imported and adapted into episodes by full automation, and the screenplay
  * main agent takes them; the first episode's scene is arranged and broken into shots, and its assets extracted; a
  * character's image asks for a locked style first, and once a style is locked from a reference picture the test
- * mode's image service draws the character; 「6 剪辑」 opens the editor with the episode; a screenplay file is
+ * mode's image service draws the character, whose page follows the job until its library shows the picture; the
+ * board's previs control has the scripted previs agent plan the scene, FFmpeg render it and the reviewer pass it, and
+ * the previs column plays the clip; 「6 剪辑」 opens the editor with the episode; a screenplay file is
  * imported into the episodes of a second work. Each workspace is photographed when LARKSPAN_SHOTS names a folder.
  */
 
@@ -96,8 +98,13 @@ async function ledger(projectId: string): Promise<string> {
   const pictures = rows((await read(projectId)).assets).map(
     (asset) => `asset ${asset.name} · ${String(asset.mediaId)} · ${JSON.stringify(asset.images ?? [])}`,
   )
+  const clips = rows((await read(projectId)).previsClips).map(
+    (clip) =>
+      `previs ${clip.title} · revision ${clip.revision} · ${JSON.stringify(rows(clip.videos).map((v) => v.file))}`,
+  )
   return [
     ...tickets,
+    ...clips,
     `run ${run}`,
     counts,
     ...images,
@@ -320,8 +327,56 @@ it("locks a style from a reference picture, then draws 林舟 through the image 
   const drawn = rows((await read("w1")).assets).find((asset) => asset.name === "林舟")
   expect(rows(drawn?.images).map((image) => image.label)).toContain("角色全身图")
   expect(fs.readFileSync(path.join(home, "image-calls.log"), "utf8")).toContain("submit")
+  // The page follows the job to its end without a click: the detail offers a new picture again instead of the
+  // job's progress, and the library holds the saved one.
+  const saved = rows(drawn?.images).find((image) => image.label === "角色全身图")
+  const profile = assets.locator('[data-slot="asset-profile"]')
+  await profile.getByRole("button", { name: "生成图片" }).waitFor({ timeout: 60_000 })
+  expect(await profile.getByRole("button", { name: "查看生成进度" }).count()).toBe(0)
+  await assets.getByRole("button", { name: "查看全部图片" }).click()
+  const library = page.getByRole("dialog")
+  await library.getByText("林舟 · 全部图片").waitFor({ timeout: 30_000 })
+  await library.locator(`[data-media-id="${String(saved?.mediaId)}"] img`).waitFor({ timeout: 60_000 })
   await desktopShot(page, "road-character-image")
+  await library.getByRole("button", { name: "关闭图片库" }).click()
+  await page.locator('[data-component="dialog-overlay"]').waitFor({ state: "detached", timeout: 30_000 })
 }, 240_000)
+
+it("makes the episode's previs from the board, rendered by FFmpeg into a clip whose card plays it", async () => {
+  await column("shots").click()
+  const board = page.locator('[data-component="episode-board"]')
+  await board.getByRole("button", { name: "生成本集白模视频" }).click({ timeout: 45_000 })
+  // The previs agent plans the clip, the program renders it, the reviewer passes it and its video is exported.
+  await settle(
+    "w1",
+    async () =>
+      rows((await read("w1")).previsClips).some((clip) => rows(clip.videos).some((video) => video.file)) || undefined,
+    240_000,
+  )
+  await column("previs").click()
+  const card = page.locator('[data-component="previs-workspace"] [data-previs-clip-id]').first()
+  const video = card.locator("video").first()
+  await video.waitFor({ timeout: 60_000 })
+  // The card's player reads the clip's metadata; a person scrubbing into it brings a frame, as a seek does here.
+  const played = await settle("w1", async () => {
+    const state = await video.evaluate((element) => {
+      const player = element as unknown as {
+        readyState: number
+        duration: number
+        seeking: boolean
+        currentTime: number
+        error: { code: number } | null
+      }
+      if (player.readyState === 1 && !player.seeking && player.currentTime === 0)
+        player.currentTime = Math.min(0.1, player.duration / 2)
+      return { readyState: player.readyState, duration: player.duration, error: player.error?.code ?? null }
+    })
+    if (state.error !== null) throw new Error(`the previs video failed to load: ${state.error}`)
+    return state.readyState >= 2 && Number.isFinite(state.duration) && state.duration > 0 ? state : undefined
+  })
+  expect(played.duration).toBeGreaterThan(0.5)
+  await desktopShot(page, "road-previs")
+}, 360_000)
 
 it("opens the episode's editor with the episode from 「6 剪辑」", async () => {
   await column("shots").click()

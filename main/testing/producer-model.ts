@@ -61,6 +61,106 @@ const ASSET_NAMES: Readonly<Record<string, readonly string[]>> = {
   prop: ["伞"],
 }
 
+/** A tool answer's JSON, or nothing for a refusal's text. */
+const toolAnswer = (value: string | undefined): Row | undefined => {
+  try {
+    const parsed = JSON.parse(value ?? "") as unknown
+    return typeof parsed === "object" && parsed !== null ? (parsed as Row) : undefined
+  } catch {
+    return undefined
+  }
+}
+
+interface PrevisFrame {
+  readonly id: string
+  readonly start: number
+  readonly end: number
+  readonly pictures?: ReadonlyArray<{ readonly id: string }>
+}
+
+interface PrevisShots {
+  readonly scope: { readonly assets?: Array<{ assetId?: string; kind?: string }> }
+  readonly shots: Array<{ id: string; sourceFrames?: PrevisFrame[] }>
+}
+
+/**
+ * One clip in one fragment space over the range's shots: a segment for each formal frame, showing that frame's
+ * pictures for its length (a shot without frames gets one of two seconds), a figure for each character of the range.
+ */
+function previsPlan(material: PrevisShots): string {
+  const camera = [{ time: 0, position: [0, 1.6, 6], target: [0, 1, 0], fov: 50 }]
+  const characters = (material.scope.assets ?? []).filter((asset) => asset.kind === "character" && asset.assetId)
+  const actors = characters.map((asset, place) => ({
+    id: `a${place + 1}`,
+    assetId: asset.assetId,
+    height: 1.75,
+    keys: [{ time: 0, position: [place * 1.2 - 0.6, 0, 0] }],
+  }))
+  const segments = material.shots.flatMap((shot) => {
+    const frames = shot.sourceFrames ?? []
+    const parts = frames.length > 0 ? frames : [undefined]
+    return parts.map((frame, index) => ({
+      id: `${shot.id}-${index + 1}`,
+      shotId: shot.id,
+      duration: frame ? frame.end - frame.start : 2,
+      ...(frame
+        ? {
+            frameIds: frame.pictures
+              ? frame.pictures.map((picture) => JSON.stringify([frame.id, picture.id]))
+              : [JSON.stringify([frame.id])],
+          }
+        : {}),
+      spaceId: "dock-space",
+      camera,
+      actors,
+    }))
+  })
+  return JSON.stringify({
+    spaces: [
+      {
+        id: "dock-space",
+        name: "码头",
+        floorSize: [10, 8],
+        objects: [{ id: "crate", position: [2, 0.5, -2], size: [1, 1, 1] }],
+      },
+    ],
+    clips: [{ title: "码头重逢", shots: material.shots.map((shot) => shot.id), segments }],
+  })
+}
+
+/** The previs agent: reads the range's shots page by page, then saves its plan; a refusal is kept for the check. */
+function previsPlanReply(results: string[], unanswered: string[]): ScriptedReply {
+  const call = (name: string, args: unknown) => toolReply([{ id: `previs-${results.length}`, name, args }])
+  const last = toolAnswer(results.at(-1))
+  if (last?.saved === true) return textReply("白模调度已登记。")
+  const pages = results.map(toolAnswer).filter((page) => page?.scope === "shots" && typeof page.text === "string")
+  if (results.length > 0 && pages.length === 0) {
+    unanswered.push(`the previs plan was refused: ${results.at(-1)}`)
+    return textReply("无法完成白模调度。")
+  }
+  if (pages.length === 0) return call("storyboard_previs_context", { scope: "shots" })
+  const next = pages.at(-1)!.nextOffset
+  if (typeof next === "number") return call("storyboard_previs_context", { scope: "shots", offset: next })
+  const material = JSON.parse(pages.map((page) => String(page!.text)).join("")) as PrevisShots
+  return call("storyboard_previs_plan_result", { result: previsPlan(material) })
+}
+
+/** The previs reviewer: the clip's direction qualifies at the revision it was shown. */
+function previsReviewReply(text: string, results: string[], unanswered: string[]): ScriptedReply {
+  if (results.length > 0) {
+    if (toolAnswer(results.at(-1))?.saved !== true) unanswered.push(`the previs review was refused: ${results.at(-1)}`)
+    return textReply("审核已登记。")
+  }
+  const clipRevision = Number(/"clipRevision":(\d+)/.exec(text)?.[1] ?? 1)
+  return toolReply([
+    {
+      id: "previs-review",
+      name: "storyboard_previs_review_result",
+      args: { target: "direction", clipRevision, verdict: "qualified", summary: "机位与走位符合分镜。", issues: [] },
+    },
+  ])
+}
+
 export interface ProducerModel {
   readonly reply: (request: RecordedRequest) => Promise<ScriptedReply>
   /** Requests no role of the script answered: their system text's first line and prompt's start. */
@@ -161,6 +261,15 @@ export function producerModel(options: ProducerModelOptions = {}): ProducerModel
       return json({ verdict: "qualified", summary: "与档案一致。", issues: [] })
     if (system.includes("人物多视图设定图")) return json({ boundary: 0.4 })
     if (system.includes("你是短剧统筹")) return textReply("林舟雨夜来到码头，与沈砚重逢，两人约定天明开船。")
+    // The previs agent reads its shots and saves one clip over them; its reviewer passes the rendered clip.
+    const asked = chat.messages
+      .filter((message) => message.role === "user")
+      .map((message) => textOf(message.content))
+      .join("\n")
+    if (offered(chat, "storyboard_previs_plan_result") && asked.includes("规划本票镜头范围的白模调度"))
+      return previsPlanReply(results, unanswered)
+    if (offered(chat, "storyboard_previs_review_result") && asked.includes("审核白模调度"))
+      return previsReviewReply(asked, results, unanswered)
     // The breakdown: its passage and group divisions answer plain JSON, its block roles work through their tools.
     const input = text.includes("{") ? safeInput(text) : {}
     if (Array.isArray(input.units) || Array.isArray(input.cards) || offered(chat, "storyboard_direction_context")) {

@@ -8,6 +8,7 @@ import { readHistoricalTask } from "#storyboard/storage/plan-tickets.ts"
 import { legacyDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { mutate } from "#storyboard/storage/project-writer.ts"
+import { saveImmutableRecord } from "#storyboard/storage/records.ts"
 import { save } from "#storyboard/storage/storyboard-text.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { registerScreenplaySlot } from "./episode-ledgers.ts"
@@ -285,6 +286,40 @@ describe("media files", () => {
     for (const id of ["m2", "m3", "m4"]) {
       await expect(controller.mediaFile("w1", id, "image")).rejects.toThrow(CONTROLLER_MESSAGES.mediaMissing)
     }
+  })
+
+  it("answers a previs render by its output id, from a clip kept whole or from the record file a clip points at", async () => {
+    const video = (id: string) => ({ id, file: `白模视频/${id}.mp4`, clipRevision: 1 })
+    const clip = (id: string, fields: Record<string, unknown>) => ({
+      id,
+      revision: 1,
+      sceneId: "s1",
+      title: id,
+      shots: [{ shotId: "k1" }],
+      ...fields,
+    })
+    const authorityFile = await saveImmutableRecord(
+      directory,
+      ["剧集", "e1", "白模", "c2"],
+      clip("c2", { videos: [video("previs-c")] }),
+    )
+    await mkdir(join(directory, "白模视频"))
+    for (const id of ["previs-a", "previs-old", "previs-c"])
+      await writeFile(join(directory, "白模视频", `${id}.mp4`), id)
+    await seed((project) => {
+      project.previsClips = [
+        clip("c1", { videos: [video("previs-a")], previousVideos: [video("previs-old")] }),
+        { id: "c2", revision: 1, sceneId: "s1", shotIds: ["k1"], authorityFile },
+      ]
+    })
+    const controller = createStoryboardController(workspace)
+    for (const id of ["previs-a", "previs-old", "previs-c"])
+      expect(await controller.mediaFile("w1", id, "video")).toBe(join(directory, "白模视频", `${id}.mp4`))
+    for (const [id, kind] of [
+      ["previs-a", "audio"],
+      ["previs-z", "video"],
+    ])
+      await expect(controller.mediaFile("w1", id!, kind!)).rejects.toThrow(CONTROLLER_MESSAGES.mediaMissing)
   })
 
   it("answers a library voice's file for audio only", async () => {

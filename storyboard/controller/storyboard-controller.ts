@@ -41,6 +41,7 @@ import { type CompositionProject, checkVideoCompositionWrite } from "#storyboard
 import type { ListeningGateway } from "#storyboard/sound/audio-match.ts"
 import { isLegacyMediaFile, migrateLegacyMedia } from "#storyboard/storage/media-ownership.ts"
 import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
+import { previsVideoFile } from "#storyboard/storage/previs-records.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { readSourcePage, type SourcePage } from "#storyboard/storage/project-reads.ts"
@@ -913,7 +914,9 @@ export async function storyboardMediaFile(directory: string, id: string, kind: s
         ) ??
         ((index.videoGenerations as Array<{ output?: MediaRow }> | undefined) ?? []).find(
           (job) => job.output?.id === id,
-        )?.output)
+        )?.output ??
+        // A previs render is no media record either: its files are the clip's outputs.
+        (await previsVideoFile(directory, index, id).then((file) => (file === undefined ? undefined : { file }))))
       : undefined
   const file = (media?.file ??
     video?.file ??

@@ -8,6 +8,7 @@ import { safeFileName } from "#foundation/safe-file-name.ts"
 import {
   type PrevisClip,
   type PrevisSpace,
+  previsVideoFiles,
   samePrevisSpaceBinding,
   validatePrevisSpaceBinding,
 } from "#storyboard/pipeline/previs/previs-spaces.ts"
@@ -231,6 +232,27 @@ export async function hydratePrevisAuthority<P extends object>(
   if (clips !== undefined) Object.assign(target, { previsClips: clips })
   verifiedPrevis.set(project, verified)
   return project
+}
+
+/**
+ * The file of a previs video of the work by its output id, current or earlier; clips the index only points at are
+ * read from their record files when no clip kept whole holds it.
+ */
+export async function previsVideoFile(
+  directory: string,
+  project: PrevisProject,
+  id: string,
+): Promise<string | undefined> {
+  const clips = (list: unknown) => (Array.isArray(list) ? (list as PrevisClip[]) : [])
+  const find = (list: unknown) =>
+    clips(list)
+      .flatMap((clip) => previsVideoFiles(clip))
+      .find((video) => video.id === id)?.file
+  const kept = find(project.previsClips)
+  if (kept !== undefined || !clips(project.previsClips).some((clip) => typeof clip.authorityFile === "string"))
+    return kept
+  const loaded = await hydratePrevisAuthority(directory, structuredClone(project), { spaceIds: [] })
+  return find(loaded.previsClips)
 }
 
 const SPACE_POINTER = ["id", "revision", "locationAssetId", "fragment"] as const

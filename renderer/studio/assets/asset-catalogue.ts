@@ -97,6 +97,12 @@ export function cardJob(project: Row, assetId: string): { job: Row | undefined; 
   return { job: jobs.at(-1), unfinished: jobs.filter((job) => UNFINISHED_JOB.has(text(job.status))).length }
 }
 
+/** Whether an image job of one of the column's assets is still on its way (a paused one waits for the user). */
+export function columnImageWorkActive(project: Row | undefined, kind: AssetKind): boolean {
+  const ids = new Set(columnAssets(project, kind).map((asset) => asset.id))
+  return rows(project?.generations).some((job) => ids.has(job.assetId) && ACTIVE_JOB.has(text(job.status)))
+}
+
 const JOB_LABELS: Readonly<Record<string, string>> = {
   queued: "排队中",
   submitting: "提交中",

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
 import { giveClientHeight, until } from "#renderer/testing/dom.ts"
 import type { StoryboardReadHost } from "../project-reads.ts"
+import { TICKET_FOLLOW_MS } from "../ticket-follow.ts"
 import { AssetWorkspace, WORKSPACE_TEXTS } from "./asset-workspace.tsx"
 
 type Row = Record<string, unknown>
@@ -48,7 +49,9 @@ function setup(
       return view()
     },
   } as unknown as StoryboardReadHost
-  const run = async (action: (current: () => boolean) => Promise<unknown>) => {
+  const runs: unknown[] = []
+  const run = async (action: (current: () => boolean) => Promise<unknown>, runOptions?: unknown) => {
+    runs.push(runOptions)
     try {
       await action(() => true)
       return true
@@ -89,7 +92,7 @@ function setup(
     [...document.querySelectorAll<HTMLButtonElement>("[role=dialog] button")].find(
       (item) => item.textContent?.trim() === name,
     )
-  return { host, sent, errors, selected, mode, button, dialogButton, setProject }
+  return { host, sent, errors, selected, mode, button, dialogButton, setProject, runs }
 }
 
 giveClientHeight(
@@ -264,5 +267,31 @@ describe("asset workspace", () => {
     await until(() => document.body.textContent?.includes("画风未锁定") === true)
     expect(page.host.querySelector('[data-slot="asset-detail"]')).toBeNull()
     expect(page.sent).toEqual([])
+  })
+
+  it("reads the view again while an image job of the column's assets is on its way, and stops once it ends", async () => {
+    vi.useFakeTimers()
+    try {
+      const page = setup()
+      const follows = () => page.runs.filter((options) => (options as Row | undefined)?.refresh === "view").length
+      const withJob = (assetId: string, status: string) =>
+        page.setProject({ ...view(), generations: [{ id: "g1", assetId, status }] })
+      const cases: Array<[string, string, boolean]> = [
+        ["c1", "running", true],
+        ["c1", "queued", true],
+        ["c1", "paused", false],
+        ["c1", "succeeded", false],
+        // A prop's job belongs to the prop column.
+        ["p1", "running", false],
+      ]
+      for (const [assetId, status, followed] of cases) {
+        withJob(assetId, status)
+        const before = follows()
+        await vi.advanceTimersByTimeAsync(TICKET_FOLLOW_MS * 2)
+        expect([assetId, status, follows() > before]).toEqual([assetId, status, followed])
+      }
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -12,6 +12,7 @@ import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialo
 import { Icon } from "#renderer/ui/icon.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import type { RunOptions, StudioAction } from "../studio-content.ts"
+import { followTickets } from "../ticket-follow.ts"
 import { WorkspaceDirectory } from "../workspace-directory.tsx"
 import {
   type AssetKind,
@@ -22,6 +23,7 @@ import {
   catalogueItems,
   characterFormLabel,
   columnAssets,
+  columnImageWorkActive,
   deleteQuestion,
   deletionIds,
   emptyCardsText,
@@ -163,6 +165,12 @@ export function AssetWorkspace(props: AssetWorkspaceProps): JSX.Element {
   })
   const project = () => props.project ?? {}
   const projectId = () => text(props.project?.id)
+  // Image jobs finish in the main process: while one of the column's is on its way the view is read again, so its
+  // picture and the card's state arrive without a click.
+  followTickets(
+    () => props.run,
+    () => columnImageWorkActive(props.project, props.kind),
+  )
 
   createEffect(on(viewMode, (mode) => props.onViewMode(mode), { defer: true }))
   createEffect(() => props.onViewingAsset(selected()))

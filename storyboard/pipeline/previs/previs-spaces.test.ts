@@ -362,6 +362,14 @@ describe("output parts", () => {
     expect(parts[0]!.clip.checks).toBeUndefined()
   })
 
+  it("reads a page view's whole shots when its detailed list is empty, and a detailed list that holds any", () => {
+    const framed = (project: Parameters<typeof previsOutputParts>[0]) =>
+      previsOutputParts(project, clip()).map((part) => part.frameId)
+    expect(framed({ shots, shotDetails: [] })).toEqual(["f1", "f2", "f3"])
+    expect(framed({ shots: [], shotDetails: shots })).toEqual(["f1", "f2", "f3"])
+    expect(framed({ shots, shotDetails: [{ id: "sh1", frames: [] }] })).toEqual([undefined])
+  })
+
   it("keeps a clip of two shots, or of a shot without frames, whole", () => {
     const two = clip({ shots: [clip().shots[0]!, { shotId: "sh2", duration: 3, camera: [] }] })
     expect(previsOutputParts({ shots }, two)).toEqual([{ title: "码头", sourceStart: 0, sourceEnd: 9, clip: two }])

@@ -648,14 +648,24 @@ export interface PrevisSourceShot {
   frames: PrevisSourceFrame[]
 }
 
-interface ShotsProject {
+export interface ShotsProject {
   shots?: ReadonlyArray<Item>
   shotDetails?: ReadonlyArray<Item>
 }
 
+/**
+ * The shots a view details: its detailed list when that holds any, else its shots. A studio page's view keeps the
+ * detailed list empty when its read brought none, while its shots are whole.
+ */
+export function detailedShots(project: ShotsProject): ReadonlyArray<Item> {
+  return Array.isArray(project.shotDetails) && project.shotDetails.length > 0
+    ? project.shotDetails
+    : (project.shots ?? [])
+}
+
 /** The work's shots with their formal storyboard frames (the detailed shot list when a view carries one). */
 export function previsSourceShots(project: ShotsProject): PrevisSourceShot[] {
-  return (project.shotDetails ?? project.shots ?? []).flatMap((shot) => {
+  return detailedShots(project).flatMap((shot) => {
     if (typeof shot.id !== "string") return []
     const frames = Array.isArray(shot.frames)
       ? (shot.frames as Item[]).flatMap((frame): PrevisSourceFrame[] =>

@@ -426,11 +426,13 @@ describe("previs dependencies, hand-off and progress", () => {
       { targetType: "episode", targetId: "e1" },
     )
     project.plan.push(run)
-    expect(previsEpisodeProgress(project)).toMatchObject({
-      total: 1,
-      pending: 1,
-      episodes: [{ status: "stopped", taskId: "ep" }],
-    })
+    // A page's view reads the same with its empty detailed list.
+    for (const view of [project, { ...project, shotDetails: [] }])
+      expect(previsEpisodeProgress(view)).toMatchObject({
+        total: 1,
+        pending: 1,
+        episodes: [{ status: "stopped", taskId: "ep" }],
+      })
     invalidatePrevisEpisodeCompletion(project, "s1")
     expect(run.status).toBe("stopped")
     project.episodes[0]!.source.revision = 3

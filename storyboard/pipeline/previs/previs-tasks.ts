@@ -5,7 +5,13 @@
 import { isSampleEpisode } from "#storyboard/assets/sample-films.ts"
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
 import { currentProductionTask, type ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import { legacyCombinedPrevis, previsOutputParts, previsVideoFiles, resolvePrevisSpace } from "./previs-spaces.ts"
+import {
+  detailedShots,
+  legacyCombinedPrevis,
+  previsOutputParts,
+  previsVideoFiles,
+  resolvePrevisSpace,
+} from "./previs-spaces.ts"
 
 type Item = Record<string, unknown>
 
@@ -648,8 +654,7 @@ function episodeShots(project: PrevisCheckProject, episodeId: unknown): Item[] {
   const sceneIds = new Set(
     (project.scenes ?? []).filter((scene) => scene.episodeId === episodeId).map((scene) => scene.id),
   )
-  const shots = Array.isArray(project.shotDetails) ? project.shotDetails : (project.shots ?? [])
-  return shots.filter((shot) => sceneIds.has(shot.sceneId))
+  return detailedShots(project).filter((shot) => sceneIds.has(shot.sceneId))
 }
 
 export interface PrevisEpisodeProgressEntry {
