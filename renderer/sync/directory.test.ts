@@ -6,6 +6,7 @@ import {
   createChildStoreManager,
   DIR_IDLE_TTL_MS,
   dropSessionCaches,
+  laySessionEventsOver,
   pickDirectoriesToEvict,
   pickSessionCacheEvictions,
   SESSION_RECENT_WINDOW,
@@ -52,6 +53,22 @@ describe("session trimming", () => {
     expect(ids(takeRecentSessions(list, 5, NOW - SESSION_RECENT_WINDOW))).toEqual(["z", "y"])
     expect(ids(takeRecentSessions(list, 1, NOW - SESSION_RECENT_WINDOW))).toEqual(["z"])
   })
+})
+
+test("session events that came while a list was fetched are laid over the fetched list", () => {
+  const fetched = [session("a", 1), session("b", 2), session("c", 3, { parentID: "a" })]
+  const laid = laySessionEventsOver(fetched, [
+    { type: "session.created", record: session("n", 9) },
+    { type: "session.updated", record: session("b", 8, { title: "renamed" }) },
+    { type: "session.deleted", record: session("a", 1) },
+    { type: "session.created", record: session("k", 9, { parentID: "b" }) },
+    // A creation the fetched list already saw adds nothing to the count.
+    { type: "session.created", record: session("b", 8, { title: "renamed" }) },
+  ])
+  expect(ids(laid.sessions).sort()).toEqual(["b", "c", "k", "n"])
+  expect(laid.sessions.find((entry) => entry.id === "b")?.title).toBe("renamed")
+  expect(laid.addedRoots).toBe(0)
+  expect(laySessionEventsOver(fetched, []).sessions).toEqual(fetched)
 })
 
 describe("directory eviction", () => {

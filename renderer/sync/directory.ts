@@ -65,6 +65,36 @@ export const trimSessions = (
   return [...kept, ...keptChildren].sort(byId)
 }
 
+/** A session event that arrived while a directory's list was being fetched. */
+export interface HeldSessionEvent {
+  readonly type: "session.created" | "session.updated" | "session.deleted"
+  readonly record: SessionRecord
+}
+
+/**
+ * A fetched list may predate the session events that arrived while it was on
+ * its way (the event stream and the list answer travel apart): those events
+ * are laid over it again, so a session made or removed meanwhile is not lost.
+ */
+export const laySessionEventsOver = (
+  list: ReadonlyArray<SessionRecord>,
+  events: ReadonlyArray<HeldSessionEvent>,
+): { readonly sessions: SessionRecord[]; readonly addedRoots: number } => {
+  const byKey = new Map(list.map((session) => [session.id, session]))
+  let addedRoots = 0
+  for (const event of events) {
+    const known = byKey.has(event.record.id)
+    if (event.type === "session.deleted") {
+      if (known && !byKey.get(event.record.id)!.parentID) addedRoots -= 1
+      byKey.delete(event.record.id)
+      continue
+    }
+    if (!known && !event.record.parentID) addedRoots += 1
+    byKey.set(event.record.id, event.record)
+  }
+  return { sessions: [...byKey.values()], addedRoots }
+}
+
 export const pickDirectoriesToEvict = (input: {
   readonly stores: ReadonlyArray<string>
   readonly state: ReadonlyMap<string, { readonly lastAccessAt: number }>

@@ -35,7 +35,12 @@ import {
 } from "#client/server/connection.ts"
 import type { HealthResult } from "#client/server/health.ts"
 import { createCompatibleApi, detectServerProtocol, type Protocol } from "#client/server/protocol.ts"
-import { createChildStoreManager, trimSessions } from "#renderer/sync/directory.ts"
+import {
+  createChildStoreManager,
+  type HeldSessionEvent,
+  laySessionEventsOver,
+  trimSessions,
+} from "#renderer/sync/directory.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import {
   applyGlobalEvent,
@@ -224,6 +229,10 @@ export const createServerSyncContext = (sdk: ServerSdkContext, options: ServerSy
   })
   const booting = new Map<string, Promise<void>>()
   const loadingSessions = new Set<string>()
+  /** Session events seen per directory while its list is being fetched, laid over the list when it comes. */
+  const heldSessionEvents = new Map<string, { readonly events: HeldSessionEvent[]; loads: number }>()
+  /** The directories whose session lists were read: a reopened event stream may have missed their events. */
+  const listedDirectories = new Map<string, string>()
   const homeSessions = createHomeSessionIndexCache(queryClient, sdk.server)
 
   const manager = createChildStoreManager({
@@ -262,6 +271,11 @@ export const createServerSyncContext = (sdk: ServerSdkContext, options: ServerSy
     const key = pathKey(directory)
     const [store, setStore] = manager.ensureChild(directory)
     loadingSessions.add(key)
+    listedDirectories.set(key, directory)
+    // Loads of one directory at once share one fetch, so they share what they hold too.
+    const held = heldSessionEvents.get(key) ?? { events: [], loads: 0 }
+    held.loads += 1
+    heldSessionEvents.set(key, held)
     try {
       await queryClient.fetchQuery({
         queryKey: [...queryOptions.sessions(directory).queryKey],
@@ -277,18 +291,22 @@ export const createServerSyncContext = (sdk: ServerSdkContext, options: ServerSy
                   ).data.map(normalizeSessionInfo),
                   limited: true,
                 }
-          const kept = trimSessions([...roots.data, ...store.session.filter((entry) => entry.parentID)], {
-            limit: store.limit,
-            permission: session.data.permission,
-          })
+          const laid = laySessionEventsOver(
+            [...roots.data, ...store.session.filter((entry) => entry.parentID)],
+            held.events,
+          )
+          const kept = trimSessions(laid.sessions, { limit: store.limit, permission: session.data.permission })
           setStore("session", kept)
           // A full page means the server may hold more roots than the sidebar shows.
-          setStore("sessionTotal", roots.data.length >= store.limit ? roots.data.length + 1 : roots.data.length)
+          const total = roots.data.length >= store.limit ? roots.data.length + 1 : roots.data.length
+          setStore("sessionTotal", Math.max(0, total + laid.addedRoots))
           return roots.data.length
         },
       })
     } finally {
       loadingSessions.delete(key)
+      held.loads -= 1
+      if (held.loads === 0) heldSessionEvents.delete(key)
     }
   }
 
@@ -380,6 +398,11 @@ export const createServerSyncContext = (sdk: ServerSdkContext, options: ServerSy
     if (pair === undefined) return
     const [store, setStore] = pair
     const info = (event.properties as { info?: SessionRecord }).info
+    if (
+      info !== undefined &&
+      (event.type === "session.created" || event.type === "session.updated" || event.type === "session.deleted")
+    )
+      heldSessionEvents.get(key)?.events.push({ type: event.type, record: normalizeSessionInfo(info) })
     switch (event.type) {
       case "session.created":
       case "session.updated": {
@@ -421,7 +444,12 @@ export const createServerSyncContext = (sdk: ServerSdkContext, options: ServerSy
       })
       homeSessions.refresh(payload)
       // A stream that opens after the pages read a session may have missed its events.
-      if (payload.type === "server.connected") void session.reread()
+      if (payload.type === "server.connected") {
+        void session.reread()
+        for (const [key, directory] of listedDirectories)
+          if (manager.children.has(key)) void loadSessions(directory).catch(() => {})
+          else listedDirectories.delete(key)
+      }
       return
     }
     if (payload.type.startsWith("session.")) homeSessions.apply(payload as never)
