@@ -29,7 +29,7 @@ import {
   launchDesktop,
   until,
 } from "./testing/desktop-run.ts"
-import { leavePurposeQuestion, showStudioAt, studioExecute } from "./testing/storyboard-desktop.ts"
+import { leaveFirstPurposeQuestion, showStudioAt, studioExecute } from "./testing/storyboard-desktop.ts"
 
 type Row = Record<string, unknown>
 let home: string
@@ -92,11 +92,11 @@ beforeAll(async () => {
   browser = await connectDesktop(cdpPort)
   page = await until(() => desktopPages(browser)[0])
   await page.waitForSelector('[data-component="business-panel"]', { state: "attached", timeout: 45_000 })
+  await leaveFirstPurposeQuestion(page)
   await showStudioAt(page, project, { projectId: "w1", panel: "shots", episodeId: "e1" })
   await page
     .locator('[data-component="business-panel"] [data-component="storyboard-studio"]')
     .waitFor({ timeout: 45_000 })
-  await leavePurposeQuestion(page)
 }, 180_000)
 
 afterAll(async () => {

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, expect, it } from "vitest"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
 import { until } from "./testing/desktop-run.ts"
-import { launchProjectDesktop, leavePurposeQuestion, showStudioAt } from "./testing/storyboard-desktop.ts"
+import { launchProjectDesktop, leaveFirstPurposeQuestion, showStudioAt } from "./testing/storyboard-desktop.ts"
 
 type Row = Record<string, unknown>
 
@@ -60,10 +60,10 @@ afterAll(() => {
 
 it("retimes a work card, adds a card and a picture, and saves the fragment", async () => {
   const { desktop, browser, page } = await launchProjectDesktop(home, project, cdpPort, running)
+  await leaveFirstPurposeQuestion(page)
   await showStudioAt(page, project, { projectId: "w1", panel: "shot-detail", episodeId: "e1", sceneId: "s1" })
   const detail = page.locator('[data-component="business-panel"] [data-component="shot-detail"]')
   await detail.waitFor({ timeout: 45_000 })
-  await leavePurposeQuestion(page)
   await detail.getByRole("tab", { name: "编辑片段" }).click()
   const editor = detail.locator('[data-component="shot-content-editor"]')
   await editor.getByText("工作卡 1").waitFor({ timeout: 20_000 })

@@ -12,7 +12,7 @@ import { speechWavDuration } from "#media/speech-providers.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { desktopShot, prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
 import { until } from "./testing/desktop-run.ts"
-import { launchProjectDesktop, leavePurposeQuestion, showStudioAt } from "./testing/storyboard-desktop.ts"
+import { launchProjectDesktop, leaveFirstPurposeQuestion, showStudioAt } from "./testing/storyboard-desktop.ts"
 import { testWav } from "./testing/wav.ts"
 
 type Row = Record<string, unknown>
@@ -50,10 +50,10 @@ it("saves the speech settings on the scripted service and makes a bound characte
   const { desktop, browser, page } = await launchProjectDesktop(home, project, cdpPort, running, {
     LARKSPAN_TEST_SPEECH_SCRIPT: script,
   })
+  await leaveFirstPurposeQuestion(page)
   await showStudioAt(page, project, { projectId: "w1", panel: "voices", episodeId: "e1" })
   const column = page.locator('[data-component="voice-workspace"]')
   await column.waitFor({ timeout: 45_000 })
-  await leavePurposeQuestion(page)
 
   await column.getByRole("button", { name: "生成角色声音" }).click({ timeout: 45_000 })
   const speech = page.locator('[data-component="speech-workspace"]')

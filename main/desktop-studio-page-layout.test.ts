@@ -16,7 +16,7 @@ import { desktopShot, episodeSource, prepareDesktopHome, removeDesktopHome } fro
 import { until } from "./testing/desktop-run.ts"
 import {
   launchProjectDesktop,
-  leavePurposeQuestion,
+  leaveFirstPurposeQuestion,
   showStudioAt,
   studioExecute,
 } from "./testing/storyboard-desktop.ts"
@@ -163,8 +163,8 @@ it("lays the studio's pages out to be read at the window's width, and the accoun
   const { desktop, browser, page } = await launchProjectDesktop(home, project, cdpPort, running, {
     LARKSPAN_ACCOUNT_BASE_URL: account.baseURL,
   })
+  await leaveFirstPurposeQuestion(page)
   expect(await page.evaluate(() => (globalThis as unknown as { innerWidth: number }).innerWidth)).toBe(1280)
-  await leavePurposeQuestion(page)
   // A novel whose chapter titles are longer than any list row.
   const execute = studioExecute(page)
   const chapters = Array.from(
@@ -184,7 +184,6 @@ it("lays the studio's pages out to be read at the window's width, and the accoun
 
   // The screenplay column: its chapters and episodes one row each, the document beside them readable.
   await showStudioAt(page, project, { projectId: "w1", panel: "screenplay", episodeId: "e1" })
-  await leavePurposeQuestion(page)
   const path = page.locator('[data-component="screenplay-column"] [data-slot="document-path"]')
   await path.waitFor({ timeout: 45_000 })
   await page.locator(".workspace-directory__row", { hasText: "第 6 章" }).waitFor({ timeout: 45_000 })

@@ -19,6 +19,7 @@ import { prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts
 import { until } from "./testing/desktop-run.ts"
 import {
   launchProjectDesktop,
+  leaveFirstPurposeQuestion,
   leavePurposeQuestion,
   showStudioAt,
   studioExecute,
@@ -96,12 +97,12 @@ const shot = async (page: Page, name: string) => {
 
 it("edits the screenplay of an episode and arranges its scenes", async () => {
   const { desktop, browser, page } = await launchProjectDesktop(home, project, cdpPort, running)
+  await leaveFirstPurposeQuestion(page)
   const execute = studioExecute(page)
   const episodeSource = async () =>
     (((await execute({ type: "read", projectId: "w1" })) as Row).episodes as Row[])[0]?.source as Row
 
   await showStudioAt(page, project, { projectId: "w1", panel: "screenplay", episodeId: "e1" })
-  await leavePurposeQuestion(page)
   const screenplay = page.locator('[data-component="business-panel"] [data-component="screenplay-column"]')
   await screenplay.getByText("剧集目录").waitFor({ timeout: 45_000 })
   expect(await screenplay.locator('[data-document-id="e1"]').textContent()).toContain("第 1 集")
@@ -142,7 +143,6 @@ it("edits the screenplay of an episode and arranges its scenes", async () => {
 
   // The shots column's fragment page of a scene without fragments leads to the scene arrangement.
   await showStudioAt(page, project, { projectId: "w1", panel: "shot-detail", episodeId: "e1", sceneId: "s1" })
-  await leavePurposeQuestion(page)
   const detail = page.locator('[data-component="business-panel"] [data-component="shot-detail"]')
   await detail.locator("button", { hasText: "安排场次" }).click({ timeout: 45_000 })
   const arrangement = page.locator('[data-component="business-panel"] [data-component="script-workspace"]')
