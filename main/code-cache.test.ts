@@ -67,6 +67,8 @@ describe("a program run with its code cache", () => {
     const built = await run(process.execPath, ["scripts/build.mjs", out], { cwd: repository })
     expect(built.stderr).not.toContain("without a code cache")
     const bundle = readFileSync(path.join(out, "tidewell.cjs"), "utf8")
+    // Strict code, as the ES modules it was made of: the directive leads the wrapper's body.
+    expect(bundle.startsWith('"use strict";')).toBe(true)
     // Nothing is left to import by the keyword, which a script from a cache cannot do.
     expect(await dynamicImportStarts(bundle)).toEqual([])
     expect(bundle).toContain("__dimp(")

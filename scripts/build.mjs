@@ -143,7 +143,8 @@ const COMMONJS = {
   outExtension: { ".js": ".cjs" },
   define: { "import.meta.url": "__bundleUrl", "import.meta.resolve": "__bundleResolve" },
   banner: {
-    js: 'var __bundleUrl=require("node:url").pathToFileURL(__filename).href,__bundleResolve=(s)=>require("node:url").pathToFileURL(require.resolve(s)).href;',
+    // First, so that the whole program is strict code, as the ES modules it is made of are.
+    js: '"use strict";var __bundleUrl=require("node:url").pathToFileURL(__filename).href,__bundleResolve=(s)=>require("node:url").pathToFileURL(require.resolve(s)).href;',
   },
   bundled: /^fuzzysort$/,
 }
