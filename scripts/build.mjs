@@ -134,9 +134,10 @@ const LAZY = new Set(["larkspan"])
 
 /**
  * The `tidewell` program is one CommonJS file, which `main/code-cache.mjs` runs with V8's code cache of it: Node has no
- * code cache for ES modules. Its `import.meta` is that of the bundle's file, and the libraries it imports statically
- * that are ES modules only are bundled, as a CommonJS file cannot import them; dynamic imports stay imports (through
- * the loader's import, see `tidewellCache`).
+ * code cache for ES modules. Its `import.meta` is that of the bundle's file. Of the libraries it imports statically,
+ * those that are ES modules only are bundled, as a CommonJS file cannot import them, and so are two whose many small
+ * files a start would otherwise load one by one (jsonc-parser from its ES module build: its main one is UMD, whose
+ * requires esbuild cannot follow). Dynamic imports stay imports (through the loader's, see `tidewellCache`).
  */
 const COMMONJS = {
   format: "cjs",
@@ -146,7 +147,8 @@ const COMMONJS = {
     // First, so that the whole program is strict code, as the ES modules it is made of are.
     js: '"use strict";var __bundleUrl=require("node:url").pathToFileURL(__filename).href,__bundleResolve=(s)=>require("node:url").pathToFileURL(require.resolve(s)).href;',
   },
-  bundled: /^fuzzysort$/,
+  bundled: /^(fuzzysort|ws|jsonc-parser)$/,
+  mainFields: ["module", "main"],
 }
 
 /** Bundles entries that run in one process into the output folder and answers our own files they were made of. */
