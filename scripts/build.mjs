@@ -57,10 +57,11 @@ const healthCheck = async (url, authorization, tries = 3) => {
 }
 
 /**
- * The `tidewell` program's dynamic imports made calls of the loader's, then its code cache, made by a start of its server that answers one health check and stops: the
- * functions of that start are the ones every start runs. The server listens on a loopback port of the system's
- * choosing, in a home of its own, so that it neither reads nor writes the developer's settings. Without a cache the
- * program starts as well, only slower, so a failure here is told and the build goes on.
+ * The `tidewell` program's dynamic imports made calls of the loader's, then its code cache, made by a start of its
+ * server that answers one health check and stops: the functions of that start are the ones every start runs. The
+ * server listens on a loopback port of the system's choosing, in a home of its own, so that it neither reads nor writes
+ * the developer's settings. Without a cache the program starts as well, only slower, so a failure here is told and the
+ * build goes on.
  */
 const tidewellCache = async () => {
   const program = join(outdir, "tidewell.cjs")
