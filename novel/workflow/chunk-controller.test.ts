@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from "node:fs/promises"
+import { mkdir, readFile, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import type { OneShotTextRequest } from "#account/one-shot-text-gateway.ts"
@@ -173,7 +173,11 @@ describe("chunk controller", () => {
     expect(view.chapters[0]!.usage.requests).toBe(gateway.calls.length)
   })
 
-  it("refuses the write of an overtaken run", async () => {
+  // A run may hold the result as it last wrote it; an edit made since must win over that copy as over a fresh read.
+  it.each([
+    ["reads the chapter again", false],
+    ["holds the result it last wrote", true],
+  ])("refuses the write of an overtaken run that %s", async (_name, remembered) => {
     const gateway = createScriptedTextGateway()
     gateway.fallback = model
     const controller = createChunkProcessingController(gateway, { store: world.store, retryDelayMs: 1 })
@@ -188,13 +192,14 @@ describe("chunk controller", () => {
     await controller.execute(book, { type: "start", purpose: "humanized", sourceIds: [source.id] })
     await controller.settled(book, "humanized")
     const view = await controller.read(book, "humanized")
-    const old = controller.chapterRun(book, "humanized", source.id, {
-      addresses: [],
-      attempt: 1,
-      usage: { requests: 0, input: { missing: 0 }, hit: { missing: 0 }, miss: { missing: 0 }, output: { missing: 0 } },
-    })
     const result = (await world.store.entries.readNovelEntry(book, view.chapters[0]!.outputId!))!
     const attempt = (result.variables.chunkProcessing as { slots: { attempt: number }[] }).slots[0]!.attempt
+    const old = controller.chapterRun(book, "humanized", source.id, {
+      addresses: [],
+      attempt,
+      usage: { requests: 0, input: { missing: 0 }, hit: { missing: 0 }, miss: { missing: 0 }, output: { missing: 0 } },
+      ...(remembered ? { known: { source, result, text: await readFile(result.filePath, "utf8") } } : {}),
+    })
     await controller.execute(book, {
       type: "edit",
       purpose: "humanized",

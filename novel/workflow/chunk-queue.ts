@@ -395,6 +395,8 @@ export function createChunkQueue(options: ChunkQueueOptions) {
     document: ChunkDocument,
     outputs: ReadonlyMap<string, string>,
     current: NovelEntry | undefined,
+    /** The file text `current` was parsed from, when the caller holds it: the file is then not read again. */
+    currentText?: string,
   ): Promise<PreparedNovelEntryWrite> {
     const chunk: ChunkDocument = structuredClone(document)
     if (
@@ -422,9 +424,11 @@ export function createChunkQueue(options: ChunkQueueOptions) {
       },
       ...(current === undefined ? {} : { entryId: current.id, expectedRevision: current.revision }),
     }
-    return current === undefined
-      ? entries.prepareNovelEntryWrite(input)
-      : entries.prepareLoadedNovelEntryWrite(input, current)
+    if (current === undefined) return entries.prepareNovelEntryWrite(input)
+    if (currentText === undefined) return entries.prepareLoadedNovelEntryWrite(input, current)
+    // The commit still compares the file with this text's hash, so a copy that went stale fails instead of winning.
+    const { root, manifest } = await entries.requireProject(book)
+    return entries.prepareNovelEntryWriteWithCurrent(root, manifest, input, current, currentText)
   }
 
   return {
