@@ -10,6 +10,7 @@ import {
   formatOutputText,
   hasBodyCharacter,
   splitDocument,
+  splitDocumentRows,
   V3_SPLIT_RULE,
 } from "./chunk-text.ts"
 
@@ -120,47 +121,73 @@ const inputMark = (code: number, brackets: boolean, shots: boolean): string | nu
       return undefined
   }
 }
-const RUN_MARKS = ["", ",", ".", "?"]
+/** The comma, full stop and question mark that a run of marks 1, 2 and 3 keeps. */
+const RUN_CODES = [0, 0x2c, 0x2e, 0x3f]
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1
+const UTF16 = new TextDecoder("utf-16le")
+
+/** The text of the first `length` code units; the decoder is exact only for well-formed text on a little-endian machine. */
+function unitsText(units: Uint16Array, length: number, wellFormed: boolean): string {
+  if (LITTLE_ENDIAN && wellFormed) return UTF16.decode(units.subarray(0, length))
+  let text = ""
+  for (let at = 0; at < length; at += 8192)
+    text += String.fromCharCode(...units.subarray(at, Math.min(length, at + 8192)))
+  return text
+}
 
 /**
  * The input with its punctuation normalised as the output's is, and each run of commas, full stops and
- * question marks cut to its first; one pass over the text, since whole books go through it.
+ * question marks cut to its first; one pass over the text into a buffer, since whole books go through it.
  */
 export function prepareRewriteInput(text: string, brackets = true, shots = true): string {
-  let out = ""
-  let from = 0
+  const units = new Uint16Array(text.length)
+  let length = 0
   let afterMark = false
+  let changed = false
+  let wellFormed = true
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i)
     // Letters, digits and Chinese characters are the most of any text and stay.
     if ((code >= 0x4e00 && code < 0xa000) || (code > 0x3f && code < 0x2013)) {
+      units[length++] = code
       afterMark = false
       continue
+    }
+    if (code >= 0xd800 && code < 0xe000 && wellFormed) {
+      // A surrogate must pair up, or the decoder would not give it back as it is.
+      const high = code < 0xdc00
+      const next = text.charCodeAt(i + 1)
+      if (!high || !(next >= 0xdc00 && next < 0xe000)) wellFormed = false
+      else {
+        units[length++] = code
+        units[length++] = next
+        i++
+        afterMark = false
+        continue
+      }
     }
     const mark = inputMark(code, brackets, shots)
     if (mark === undefined) {
+      units[length++] = code
       afterMark = false
-      continue
-    }
-    if (typeof mark === "number") {
-      const kept = afterMark ? "" : RUN_MARKS[mark]!
-      afterMark = true
-      if (code === 0x2c || code === 0x2e || code === 0x3f) {
-        if (kept === "") {
-          out += text.slice(from, i)
-          from = i + 1
-        }
-        continue
+    } else if (typeof mark === "number") {
+      if (afterMark) changed = true
+      else {
+        units[length++] = RUN_CODES[mark]!
+        if (RUN_CODES[mark] !== code) changed = true
       }
-      out += text.slice(from, i) + kept
+      afterMark = true
     } else {
-      out += text.slice(from, i) + mark
+      changed = true
+      if (mark !== "") {
+        units[length++] = mark.charCodeAt(0)
+        afterMark = false
+      }
       // A dropped mark lets the marks on both sides meet.
-      if (mark !== "") afterMark = false
     }
-    from = i + 1
   }
-  return from === 0 ? text : out + text.slice(from)
+  return changed ? unitsText(units, length, wellFormed) : text
 }
 
 export function formatRewriteOutput(text: string, brackets: boolean, shots: boolean): string {
@@ -262,21 +289,23 @@ export function rewriteRows(source: string, inputFormat: string): RewriteRow[] {
           .split(/\r\n|\r|\n/)
           .filter((line) => line.trim() !== "")
           .join(/\r\n|\r|\n/.exec(text)?.[0] ?? "\n")
-  // The rows of `splitV3Session` without the rest of a session.
-  const question = clean !== undefined
-  const options = { question }
-  return splitDocument(joined, { minCharacters: 1 }).map((row) => ({
-    id: row.id,
-    start: row.start,
-    end: row.end,
-    raw: row.raw,
-    text: row.text,
-    prefix: row.prefix,
-    suffix: row.suffix,
-    segments: v3Segments(row.text, options),
-    odd: {},
-    even: { afterOdd: true },
-  }))
+  // The rows of `splitV3Session` without the rest of a session, each made at once from its bounds.
+  const options = { question: clean !== undefined }
+  return splitDocumentRows<RewriteRow>(joined, 1, (whole, id, from, start, end, to) => {
+    const body = whole.slice(start, end)
+    return {
+      id,
+      start: from,
+      end: to,
+      raw: from === start && end === to ? body : whole.slice(from, to),
+      text: body,
+      prefix: whole.slice(from, start),
+      suffix: whole.slice(end, to),
+      segments: v3Segments(body, options),
+      odd: {},
+      even: { afterOdd: true },
+    }
+  })
 }
 
 const sentenceOf = (segments: ReadonlyArray<Pick<Segment, "text" | "separator">>) =>
@@ -838,7 +867,7 @@ export async function generateWordCandidates(
   signal: AbortSignal,
 ): Promise<Json> {
   const segments = row.segments.length > 0 ? row.segments : wordSegments(row.text)
-  const view: CombinedRow = { ...row, segments }
+  const view: CombinedRow = segments === row.segments ? row : { ...row, segments }
   const targets = segments.filter((segment) => segment.editable)
   const review = row.selection?.review as Json | undefined
   const retry = review?.version === 2 && review.verdict === "revise"
@@ -941,26 +970,58 @@ function selectedParts(state: SideState): Json[] {
 
 export function combinedRow(row: RewriteRow, side: Side): CombinedRow {
   const state = row[side]
-  let segments = row.segments.map((segment) => ({ ...segment }))
-  if (side === "even" && state.afterOdd === true && row.odd.fallback?.original !== true) {
-    const parts = selectedParts(row.odd)
-    segments = segments.map((segment) => {
-      const part = parts.find((item) => item.index === segment.index)
-      return typeof part?.text === "string" ? { ...segment, text: part.text } : segment
-    })
-  }
+  const parts =
+    side === "even" && state.afterOdd === true && row.odd.fallback?.original !== true
+      ? selectedParts(row.odd)
+      : undefined
   const parity = side === "odd" ? 1 : 0
-  segments = segments.map((segment) => ({
-    ...segment,
-    editable: segment.index % 2 === parity && hasBodyCharacter(segment.text),
-  }))
-  return {
-    ...row,
-    ...state,
-    segments,
-    text: sentenceOf(segments),
-    editable: segments.some((segment) => segment.editable),
+  // One pass builds the side's segments, its sentence and whether anything is left to edit.
+  const segments: Segment[] = new Array(row.segments.length)
+  let text = ""
+  let editable = false
+  for (let i = 0; i < row.segments.length; i++) {
+    const segment = row.segments[i]!
+    let own = segment.text
+    if (parts !== undefined) {
+      const part = parts.find((item) => item.index === segment.index)
+      if (typeof part?.text === "string") own = part.text
+    }
+    const open = segment.index % 2 === parity && hasBodyCharacter(own)
+    segments[i] = { ...segment, text: own, editable: open }
+    text += own + segment.separator
+    if (open) editable = true
   }
+  return overlaid(row, state, segments, text, editable)
+}
+
+const SIDE_MEMBERS = new Set(["generation", "selection", "fallback", "afterOdd", "segments", "text", "editable"])
+
+/**
+ * The row with the side's members laid over it. Built as one literal: adding members to a copy made by spreading
+ * takes the engine's slow path, and this runs several times per sentence.
+ */
+function overlaid(row: RewriteRow, state: SideState, segments: Segment[], text: string, editable: boolean) {
+  const member = (key: "generation" | "selection" | "fallback" | "afterOdd") => (key in state ? state[key] : row[key])
+  const combined: CombinedRow = {
+    id: row.id,
+    start: row.start,
+    end: row.end,
+    raw: row.raw,
+    text,
+    prefix: row.prefix,
+    suffix: row.suffix,
+    segments,
+    odd: row.odd,
+    even: row.even,
+    editable,
+    generation: member("generation") as Json | undefined,
+    selection: member("selection") as Json | undefined,
+    fallback: member("fallback") as CombinedRow["fallback"],
+    afterOdd: member("afterOdd"),
+  }
+  for (const key in row) if (!(key in combined)) combined[key] = row[key]
+  for (const key in state) if (!SIDE_MEMBERS.has(key)) combined[key] = state[key]
+  return combined
 }
 
 export const validators: Record<

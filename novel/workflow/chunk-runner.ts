@@ -6,7 +6,6 @@
  */
 import {
   type ChunkRewriteState,
-  type CombinedRow,
   combinedOutput,
   combinedRow,
   generateWordCandidates,
@@ -177,11 +176,12 @@ async function oddSide(row: RewriteRow, step: ModelStep, changed: SaveScheduler)
     side.selection = undefined
     changed()
     const candidate = (generation.candidates as { text: string }[])[0]!
+    const reviewed = combinedRow(row, "odd")
     const selection = await step(
       "奇数片段审核",
       ODD_REVIEWER_PROMPT,
       { originalSentence: view.text, candidateSentence: candidate.text },
-      (answer) => validateV3Selection(answer, { ...view, generation } as CombinedRow, true),
+      (answer) => validateV3Selection(answer, reviewed, true),
     )
     side.selection = selection
     changed()
