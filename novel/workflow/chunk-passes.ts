@@ -202,12 +202,12 @@ const CLEAN_FORMATS: Record<string, { brackets: boolean; shots: boolean }> = {
 
 // ---------------------------------------------------------------- segments and rows
 
-/** Where the closing marks of a segment's text start: full stops (and question marks), then closing quotes. */
-const segmentEnd = (text: string, question: boolean): number => {
+/** Where the closing marks of the text after `from` start: full stops (and question marks), then closing quotes. */
+const segmentEnd = (text: string, from: number, question: boolean): number => {
   let at = text.length
-  while (at > 0 && CLOSING_QUOTES.includes(text.charCodeAt(at - 1))) at--
+  while (at > from && CLOSING_QUOTES.includes(text.charCodeAt(at - 1))) at--
   const quotes = at
-  while (at > 0 && isEndMark(text.charCodeAt(at - 1), question)) at--
+  while (at > from && isEndMark(text.charCodeAt(at - 1), question)) at--
   return at === quotes ? text.length : at
 }
 const CLOSING_QUOTES = [0x201d, 0x2019, 0x300d, 0x300f, 0x22]
@@ -233,7 +233,7 @@ export function v3Segments(text: string, options: { question?: boolean } = {}): 
     if (cut === at) at = text.indexOf(",", from)
     else wide = text.indexOf("，", from)
   }
-  const end = from + segmentEnd(text.slice(from), options.question === true)
+  const end = segmentEnd(text, from, options.question === true)
   segments.push(segment(text.slice(from, end), text.slice(end), from, segments.length + 1))
   return segments
 }
@@ -702,13 +702,14 @@ export function validateWordsGeneration(generation: unknown, row: Pick<RewriteRo
     if (assembleWords(row, (candidate as Json).parts as Json[]) !== (candidate as Json).text) fail(E.wordsText)
   }
   const [first, ...rest] = candidates as Json[]
-  for (const part of first!.parts as Json[]) {
-    const positions = wordPositions(part)
-    for (const other of rest) {
-      const same = (other.parts as Json[]).find((item) => item.index === part.index)
-      if (same === undefined || wordPositions(same) !== positions) fail(E.wordsPositions)
+  if (rest.length > 0)
+    for (const part of first!.parts as Json[]) {
+      const positions = wordPositions(part)
+      for (const other of rest) {
+        const same = (other.parts as Json[]).find((item) => item.index === part.index)
+        if (same === undefined || wordPositions(same) !== positions) fail(E.wordsPositions)
+      }
     }
-  }
   return generation
 }
 
@@ -801,6 +802,11 @@ export function wordPartForChoice(row: CombinedRow, draw: { index: number; slot:
 }
 
 export function validateWordsSelection(selection: unknown, row: CombinedRow): Json {
+  return checkedWordsSelection(selection, row, false)
+}
+
+/** `validateWordsSelection`, without checking its review again when the caller has just checked that very one. */
+function checkedWordsSelection(selection: unknown, row: CombinedRow, reviewChecked: boolean): Json {
   if (
     !isRecord(selection) ||
     !Array.isArray(selection.ranking) ||
@@ -809,7 +815,7 @@ export function validateWordsSelection(selection: unknown, row: CombinedRow): Js
     !isRecord(selection.review)
   )
     return fail(E.review)
-  validateWordsReview(selection.review, row)
+  if (!reviewChecked) validateWordsReview(selection.review, row)
   const parts = (selection.draws as unknown[]).map((draw) => {
     if (!isRecord(draw) || !Number.isInteger(draw.index) || !Number.isInteger(draw.slot)) fail(E.drawSlot)
     return wordPartForChoice(row, draw as { index: number; slot: number })
@@ -821,16 +827,20 @@ export function validateWordsSelection(selection: unknown, row: CombinedRow): Js
 }
 
 export function wordsReviewSelection(review: unknown, row: CombinedRow): Json {
-  const generation = validateWordsGeneration(row.generation, row)
+  return reviewedSelection(review, row, validateWordsGeneration(row.generation, row))
+}
+
+/** The selection of a review of `generation`, already validated against this very row. */
+function reviewedSelection(review: unknown, row: CombinedRow, generation: Json): Json {
   const candidates = generation.candidates as Json[]
   if (candidates.length !== 1) fail(E.oldThreeSelection)
   const candidate = candidates[0]!
-  const full: Json = {
-    ...(review as Json),
-    version: 2,
-    originalText: sentenceOf(row.segments),
-    candidateText: candidate.text,
-  }
+  // Copied member by member: adding members to a spread copy takes the engine's slow path.
+  const full: Json = {}
+  for (const key in review as Json) full[key] = (review as Json)[key]
+  full.version = 2
+  full.originalText = sentenceOf(row.segments)
+  full.candidateText = candidate.text
   validateWordsReview(full, row)
   const selection = {
     ranking: full.verdict === "pass" ? [1] : [],
@@ -840,7 +850,7 @@ export function wordsReviewSelection(review: unknown, row: CombinedRow): Json {
     review: full,
     reason: full.reason,
   }
-  return validateWordsSelection(selection, row)
+  return checkedWordsSelection(selection, row, true)
 }
 
 /** One model step: the label, the system prompt, the input record and the answer's validator. */
@@ -935,7 +945,7 @@ export async function reviewWordCandidate(row: CombinedRow, call: ModelStep): Pr
   const review = await call("独立审核手法替换，只反馈错误", EVEN_REVIEWER_PROMPT, input, (answer) =>
     decodeWordReview(answer, row),
   )
-  return wordsReviewSelection(review, row)
+  return reviewedSelection(review, row, generation)
 }
 
 // ---------------------------------------------------------------- combined rows and the finished text
@@ -1001,7 +1011,6 @@ const SIDE_MEMBERS = new Set(["generation", "selection", "fallback", "afterOdd",
  * takes the engine's slow path, and this runs several times per sentence.
  */
 function overlaid(row: RewriteRow, state: SideState, segments: Segment[], text: string, editable: boolean) {
-  const member = (key: "generation" | "selection" | "fallback" | "afterOdd") => (key in state ? state[key] : row[key])
   const combined: CombinedRow = {
     id: row.id,
     start: row.start,
@@ -1014,10 +1023,10 @@ function overlaid(row: RewriteRow, state: SideState, segments: Segment[], text: 
     odd: row.odd,
     even: row.even,
     editable,
-    generation: member("generation") as Json | undefined,
-    selection: member("selection") as Json | undefined,
-    fallback: member("fallback") as CombinedRow["fallback"],
-    afterOdd: member("afterOdd"),
+    generation: ("generation" in state ? state.generation : row.generation) as Json | undefined,
+    selection: ("selection" in state ? state.selection : row.selection) as Json | undefined,
+    fallback: ("fallback" in state ? state.fallback : row.fallback) as CombinedRow["fallback"],
+    afterOdd: "afterOdd" in state ? state.afterOdd : row.afterOdd,
   }
   for (const key in row) if (!(key in combined)) combined[key] = row[key]
   for (const key in state) if (!SIDE_MEMBERS.has(key)) combined[key] = state[key]

@@ -139,13 +139,17 @@ export function createSaveScheduler(save: () => Promise<void>, onFailure: (error
   }
 }
 
+const BOUNDARY_KEYS = ["id", "start", "end", "raw", "text", "prefix", "suffix", "segments"] as const
+
+/** Equal as JSON; texts and numbers that are equal need no encoding to tell. */
+const sameJson = (a: unknown, b: unknown) =>
+  (a === b && (typeof a === "string" || Number.isFinite(a))) || JSON.stringify(a) === JSON.stringify(b)
+
 const sameRows = (a: ReadonlyArray<RewriteRow>, b: ReadonlyArray<RewriteRow>) =>
   a.length === b.length &&
   a.every((row, i) => {
     const other = b[i]!
-    return (["id", "start", "end", "raw", "text", "prefix", "suffix", "segments"] as const).every(
-      (key) => JSON.stringify(row[key]) === JSON.stringify(other[key]),
-    )
+    return BOUNDARY_KEYS.every((key) => sameJson(row[key], other[key]))
   })
 
 async function eachRow(rows: RewriteRow[], work: (row: RewriteRow) => Promise<void>): Promise<void> {
