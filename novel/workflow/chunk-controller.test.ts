@@ -214,6 +214,37 @@ describe("chunk controller", () => {
     expect(readChunkOutputs(after.body).get("b1")).toBe("手改。")
   })
 
+  it("clears the queue's running mark when its run ends, also after the queue was changed during the run", async () => {
+    const gateway = createScriptedTextGateway()
+    let release = () => {}
+    const held = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    gateway.answer(async (request) => {
+      await held
+      return model(request)
+    })
+    gateway.fallback = model
+    const controller = createChunkProcessingController(gateway, { store: world.store, retryDelayMs: 1 })
+    const source = await chapter()
+    const configure = (instructions: string) =>
+      controller.execute(book, {
+        type: "configure",
+        purpose: "humanized",
+        settings: { ...settings, instructions },
+        sourceKind: "chapter",
+        edition: "3.0",
+      })
+    await configure("")
+    await controller.execute(book, { type: "start", purpose: "humanized", sourceIds: [source.id] })
+    while (gateway.calls.length === 0) await new Promise((resolve) => setTimeout(resolve, 5))
+    await configure("更口语")
+    release()
+    await controller.settled(book, "humanized")
+    const queue = await createChunkQueue({ store: world.store }).readChunkQueue(book, "humanized")
+    expect([queue.running, queue.settings.instructions]).toEqual([false, "更口语"])
+  })
+
   it("stops a book's runs, clears interrupted queues on recovery and needs a window for page commands", async () => {
     const gateway = createScriptedTextGateway()
     gateway.fallback = (request) =>

@@ -73,6 +73,8 @@ interface ChunkRun {
   done: Promise<void>
   permits: ChunkRequests
   chapters: Set<string>
+  /** The queue as the run's start left it: the run's end writes from it, read again only when it changed since. */
+  queue?: ChunkProcessingQueue
 }
 
 interface Ticket {
@@ -405,22 +407,30 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
     run.done = Promise.all([run.done, work]).then(async () => {
       if (run.chapters.size > 0) return
       if (runs.get(key) === run) runs.delete(key)
-      await setQueueRunning(book, purpose, false).catch(() => {})
+      await setQueueRunning(book, purpose, false, run.queue).catch(() => {})
     })
     if (existing === undefined) runs.set(key, run)
     return run
   }
 
-  async function setQueueRunning(book: string, purpose: ChunkPurpose, running: boolean, read?: ChunkProcessingQueue) {
+  /** Sets the queue's running mark and returns the queue as the file now holds it. */
+  async function setQueueRunning(
+    book: string,
+    purpose: ChunkPurpose,
+    running: boolean,
+    read?: ChunkProcessingQueue,
+  ): Promise<ChunkProcessingQueue> {
     const current = read ?? (await queue.readChunkQueue(book, purpose))
-    if (current.running === running) return
+    if (current.running === running) return current
+    const next = { ...current, running }
     try {
-      await queue.writeChunkQueue(book, { ...current, running })
+      await queue.writeChunkQueue(book, next)
     } catch (error) {
       // A queue handed in may have been written since it was read: read it again then.
       if (read === undefined || !isMarkdownAuthorityError(error, "authorityChangedBeforeWrite")) throw error
-      await setQueueRunning(book, purpose, running)
+      return setQueueRunning(book, purpose, running)
     }
+    return { ...next, revision: next.revision + 1 }
   }
 
   async function read(book: string, purpose: ChunkPurpose = "humanized", sourceId?: string, edition?: string) {
@@ -523,8 +533,8 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
         const ids = value.sourceIds ?? current.sourceIds
         if (ids.length === 0) throw new Error("请选择有效章节。")
         await checkModel(book, current.settings)
-        await setQueueRunning(book, value.purpose, true, current)
-        startRun(book, value.purpose, ids, current.settings)
+        const marked = await setQueueRunning(book, value.purpose, true, current)
+        startRun(book, value.purpose, ids, current.settings).queue = marked
         return { started: true, sourceIds: ids }
       }
       case "stop":

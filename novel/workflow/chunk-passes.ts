@@ -1059,7 +1059,11 @@ export const OUTPUT_MESSAGES = {
 }
 
 export function finalSentence(row: RewriteRow): string {
-  const even = combinedRow(row, "even")
+  return sentenceFrom(row, combinedRow(row, "even"))
+}
+
+/** The final sentence of a row from its even side's view. */
+function sentenceFrom(row: RewriteRow, even: CombinedRow): string {
   if (even.fallback?.original === true || !even.editable) return even.text
   return assembleWords(even, selectedParts(row.even))
 }
@@ -1068,7 +1072,9 @@ export function combinedOutput(state: ChunkRewriteState): string {
   if (state.intermediatesCleared === true && state.status === "complete" && typeof state.output === "string")
     return state.output
   if (!Array.isArray(state.rows) || state.rows.length === 0) fail(OUTPUT_MESSAGES.noRows)
-  for (const row of state.rows) {
+  // The even side's view of each row, once checked, is the one its final sentence is assembled from.
+  const evens: CombinedRow[] = new Array(state.rows.length)
+  state.rows.forEach((row, index) => {
     for (const side of ["odd", "even"] as const) {
       if (!chosen(row[side])) fail(OUTPUT_MESSAGES.unfinished)
       const combined = combinedRow(row, side)
@@ -1076,9 +1082,13 @@ export function combinedOutput(state: ChunkRewriteState): string {
         validators[side].generation(row[side].generation, combined)
         if (row[side].selection !== undefined) validators[side].selection(row[side].selection, combined)
       }
+      if (side === "even") evens[index] = combined
     }
-  }
-  const document = assembleDocument(state.rows, state.rows.map(finalSentence))
+  })
+  const document = assembleDocument(
+    state.rows,
+    state.rows.map((row, index) => sentenceFrom(row, evens[index]!)),
+  )
   const clean = CLEAN_FORMATS[state.inputFormat]
   if (clean !== undefined) return formatRewriteOutput(document, clean.brackets, clean.shots)
   if (state.status !== "complete" || state.outputFormat === "ascii-no-quote-dash-v1")
