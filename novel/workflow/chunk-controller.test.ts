@@ -6,7 +6,7 @@ import { createScriptedTextGateway, paymentRefused } from "#account/testing/scri
 import { readChunkOutputs } from "#novel/store/chapter-body.ts"
 import { createTestWorld, rejection, type TestWorld } from "#novel/store/testing/books.ts"
 import { createChunkProcessingController, CHUNK_CONTROLLER_MESSAGES as M } from "./chunk-controller.ts"
-import { type ChunkRewriteState, rewriteRows } from "./chunk-passes.ts"
+import { type ChunkRewriteState, combinedOutput, rewriteRows } from "./chunk-passes.ts"
 import { createChunkQueue } from "./chunk-queue.ts"
 import {
   BOUNDARIES_CHANGED,
@@ -57,6 +57,51 @@ describe("chunk runner", () => {
     })
     await expect(run).rejects.toThrow(BOUNDARIES_CHANGED)
     expect(calls).toBe(0)
+  })
+
+  it("checks a finished side again once its state no longer is what the run accepted", async () => {
+    const original = "他来了，她走了，天黑了。"
+    const finished = async () => {
+      const state: ChunkRewriteState = {
+        version: 1,
+        purpose: "humanized",
+        original,
+        inputFormat: "clean-first-v3",
+        rows: rewriteRows(original, "clean-first-v3"),
+      }
+      const call = async (system: string, data: string) =>
+        model({
+          directory: "",
+          model: { providerID: "deepseek", modelID: "deepseek-v4-flash" },
+          messages: [
+            { role: "system", content: system },
+            { role: "user", content: data },
+          ],
+        })
+      const output = await runRewrite(state, { signal: new AbortController().signal, call, save: async () => {} })
+      return { state, output }
+    }
+    const { state, output } = await finished()
+    expect(combinedOutput(state)).toBe(output)
+    const changes: [string, (row: ChunkRewriteState["rows"][number]) => void][] = [
+      [
+        "a replaced even selection",
+        (row) => {
+          row.even.selection = { ...row.even.selection!, selected: { slot: 1, text: "别的。" } }
+        },
+      ],
+      [
+        "a fixed segment changed in place",
+        (row) => {
+          row.segments[1]!.text = "他走了"
+        },
+      ],
+    ]
+    for (const [name, change] of changes) {
+      const run = await finished()
+      change(run.state.rows[0]!)
+      expect(() => combinedOutput(run.state), name).toThrow()
+    }
   })
 
   it("asks a refused payment once and any other failure twice", async () => {

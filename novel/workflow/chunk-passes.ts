@@ -1068,6 +1068,32 @@ function sentenceFrom(row: RewriteRow, even: CombinedRow): string {
   return assembleWords(even, selectedParts(row.even))
 }
 
+/**
+ * Side states this process accepted just now, with what they were checked on: their generation, their selection and
+ * the sentence view of the row. The finished text checks a side again unless all three are still the same.
+ */
+const accepted = new WeakMap<SideState, { generation: unknown; selection: unknown; view: string }>()
+
+const viewKey = (row: CombinedRow) =>
+  row.segments
+    .map((segment) => `${segment.index}:${segment.editable ? 1 : 0}:${segment.text}\u0000${segment.separator}`)
+    .join("\u0001")
+
+/** Notes that the side's generation and selection were checked on this view of its row and accepted. */
+export function noteAccepted(state: SideState, view: CombinedRow): void {
+  accepted.set(state, { generation: state.generation, selection: state.selection, view: viewKey(view) })
+}
+
+function stillAccepted(state: SideState, view: CombinedRow): boolean {
+  const known = accepted.get(state)
+  return (
+    known !== undefined &&
+    known.generation === state.generation &&
+    known.selection === state.selection &&
+    known.view === viewKey(view)
+  )
+}
+
 export function combinedOutput(state: ChunkRewriteState): string {
   if (state.intermediatesCleared === true && state.status === "complete" && typeof state.output === "string")
     return state.output
@@ -1078,7 +1104,7 @@ export function combinedOutput(state: ChunkRewriteState): string {
     for (const side of ["odd", "even"] as const) {
       if (!chosen(row[side])) fail(OUTPUT_MESSAGES.unfinished)
       const combined = combinedRow(row, side)
-      if (combined.editable && row[side].fallback?.original !== true) {
+      if (combined.editable && row[side].fallback?.original !== true && !stillAccepted(row[side], combined)) {
         validators[side].generation(row[side].generation, combined)
         if (row[side].selection !== undefined) validators[side].selection(row[side].selection, combined)
       }

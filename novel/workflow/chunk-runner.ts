@@ -10,6 +10,7 @@ import {
   combinedRow,
   generateWordCandidates,
   type ModelStep,
+  noteAccepted,
   type RewriteRow,
   reviewWordCandidate,
   rewriteRows,
@@ -189,7 +190,11 @@ async function oddSide(row: RewriteRow, step: ModelStep, changed: SaveScheduler)
     )
     side.selection = selection
     changed()
-    if (selection.verdict === "pass") return
+    if (selection.verdict === "pass") {
+      // A review-form pass reads the same from the model and from the stored state: the finished text may trust it.
+      noteAccepted(side, reviewed)
+      return
+    }
   }
   side.fallback = { original: true }
   changed()
@@ -207,10 +212,14 @@ async function evenSide(row: RewriteRow, step: ModelStep, signal: AbortSignal, c
     side.generation = generation
     side.selection = undefined
     changed()
-    const selection = await reviewWordCandidate(combinedRow(row, "even"), step)
+    const reviewed = combinedRow(row, "even")
+    const selection = await reviewWordCandidate(reviewed, step)
     side.selection = selection
     changed()
-    if ((selection.ranking as unknown[]).length > 0) return
+    if ((selection.ranking as unknown[]).length > 0) {
+      noteAccepted(side, reviewed)
+      return
+    }
   }
   side.fallback = { original: true }
   changed()
