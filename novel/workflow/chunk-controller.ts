@@ -233,9 +233,18 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
   }
 
   /** Takes a chapter to a new attempt: its result gets the attempt (and the output given), its old state goes. */
-  async function beginAttempt(book: string, purpose: ChunkPurpose, sourceId: string, output?: string) {
+  async function beginAttempt(
+    book: string,
+    purpose: ChunkPurpose,
+    sourceId: string,
+    output?: string,
+    read?: ChunkProcessingQueue,
+  ) {
     return store.lock.withNovelProjectMutationLock(book, async () => {
-      const found = await queue.chunkChapterEntries(book, purpose, sourceId)
+      // A run started from a queue it just read takes the source kind from that queue.
+      const kind =
+        read === undefined ? undefined : purpose === "script" ? "script" : (read.sourceKind ?? "chapter-outline")
+      const found = await queue.chunkChapterEntries(book, purpose, sourceId, undefined, undefined, kind)
       const source = found.sources.find((entry) => entry.id === sourceId)
       if (source === undefined) throw new Error(M.chapterMissing)
       const current = currentResult(found.results, sourceId)
@@ -318,10 +327,10 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
     let original: string
     let begun: Awaited<ReturnType<typeof beginAttempt>>
     if (stored !== undefined && basis === undefined) {
-      begun = await beginAttempt(book, purpose, sourceId)
+      begun = await beginAttempt(book, purpose, sourceId, undefined, run.queue)
       original = stored.original
     } else {
-      begun = await beginAttempt(book, purpose, sourceId)
+      begun = await beginAttempt(book, purpose, sourceId, undefined, run.queue)
       const current =
         basis === "current" ? (readChunkOutputs(begun.result.body).get(WHOLE_CHAPTER_SLOT) ?? "") : undefined
       if (basis === "current" && current!.trim() === "") throw new Error(M.noOutput)
@@ -379,7 +388,14 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
     })
   }
 
-  function startRun(book: string, purpose: ChunkPurpose, sourceIds: string[], settings: ChunkSettings, basis?: string) {
+  function startRun(
+    book: string,
+    purpose: ChunkPurpose,
+    sourceIds: string[],
+    settings: ChunkSettings,
+    basis?: string,
+    marked?: ChunkProcessingQueue,
+  ) {
     const key = runKey(book, purpose)
     const existing = runs.get(key)
     const run: ChunkRun = existing ?? {
@@ -388,6 +404,7 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
       permits: createChunkRequests(options.waitForLoad),
       chapters: new Set(),
     }
+    run.queue = marked
     const fresh = sourceIds.filter((id) => !run.chapters.has(id))
     for (const id of fresh) run.chapters.add(id)
     // A run outlives the command that starts it, so it must not inherit a book-lock hold of its caller.
@@ -534,7 +551,7 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
         if (ids.length === 0) throw new Error("请选择有效章节。")
         await checkModel(book, current.settings)
         const marked = await setQueueRunning(book, value.purpose, true, current)
-        startRun(book, value.purpose, ids, current.settings).queue = marked
+        startRun(book, value.purpose, ids, current.settings, undefined, marked)
         return { started: true, sourceIds: ids }
       }
       case "stop":

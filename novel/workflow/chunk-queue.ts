@@ -343,6 +343,8 @@ export function createChunkQueue(options: ChunkQueueOptions) {
     sourceId: string,
     known?: readonly NovelEntryHeader[],
     edition?: string,
+    /** The source kind when the caller has just read it from the queue. */
+    sourceKind?: ChunkSourceKind | "script",
   ): Promise<ChunkEntries> {
     if (known !== undefined && known.length > 0) {
       const read = await entries.readNovelEntries(
@@ -358,7 +360,7 @@ export function createChunkQueue(options: ChunkQueueOptions) {
         }
       }
     }
-    const kind = await sourceKindOf(book, purpose, edition)
+    const kind = sourceKind ?? (await sourceKindOf(book, purpose, edition))
     const [sources, results] = await Promise.all([
       entries.listNovelEntryHeaders(book, kind, readOnly),
       entries.listNovelEntryHeaders(book, "humanized", readOnly),
