@@ -12,14 +12,14 @@ import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialo
 import { Icon } from "#renderer/ui/icon.tsx"
 import { MenuV2 } from "#renderer/ui/menu-v2.tsx"
 import { TextInputV2 } from "#renderer/ui/text-input-v2.tsx"
-import {
-  currentSampleTicket,
-  SAMPLE_DEPTH_PROFILES,
-  SAMPLE_MAX_SEGMENT_DURATION,
-} from "#storyboard/assets/sample-films.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { restoreDialogFocus } from "../assets/dialog-focus.ts"
 import type { StoryboardReadHost } from "../project-reads.ts"
+import {
+  currentSampleTicket,
+  type ProductionTask,
+  SAMPLE_DEPTH_PROFILES,
+  SAMPLE_MAX_SEGMENT_DURATION,
+} from "../storyboard-rules.ts"
 import type { RunOptions, StudioAction } from "../studio-content.ts"
 import { type DirectoryItem, WorkspaceDirectory } from "../workspace-directory.tsx"
 import {

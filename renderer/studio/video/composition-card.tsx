@@ -5,13 +5,16 @@
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Spinner } from "#renderer/ui/controls.tsx"
-import type { VideoComposition } from "#storyboard/pipeline/video/video-compositions.ts"
-import { videoRepairFeedback } from "#storyboard/pipeline/video/video-repair-feedback.ts"
-import { projectVideoSettings } from "#storyboard/pipeline/video/video-settings.ts"
-import { selectedVideoGeneration, type VideoGeneration } from "#storyboard/pipeline/video/video-versions.ts"
-import { writeAgainstFreshRead } from "#storyboard/storage/revision-conflict.ts"
-import { canObserveViewport, createNearWatcher } from "../assets/viewport-observer.ts"
+import { canObserveViewport, createNearWatcher } from "../../ui/viewport-observer.ts"
 import type { StoryboardReadHost } from "../project-reads.ts"
+import {
+  projectVideoSettings,
+  selectedVideoGeneration,
+  type VideoComposition,
+  type VideoGeneration,
+  videoRepairFeedback,
+  writeAgainstFreshRead,
+} from "../storyboard-rules.ts"
 import type { RunOptions, StudioAction } from "../studio-content.ts"
 import {
   addedNotice,
