@@ -5,7 +5,7 @@
  */
 import { createEffect, createMemo, createSignal, type JSX, onCleanup, Show } from "solid-js"
 import { selectedVideoGeneration, type VideoComposition } from "../storyboard-rules.ts"
-import { CompositionCard } from "../video/composition-card.tsx"
+import { CompositionCard } from "../video/composition-card/composition-card.tsx"
 import type { SamplePage } from "./sample-page.ts"
 import { videoEditorKey } from "./sample-video-guard.ts"
 

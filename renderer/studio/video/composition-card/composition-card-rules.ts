@@ -21,7 +21,7 @@ import {
   videoVersionCurrent,
   waitingVideoPrompt,
   withVideoTechnicalLeadIn,
-} from "../storyboard-rules.ts"
+} from "../../storyboard-rules.ts"
 
 type Row = Record<string, unknown>
 
