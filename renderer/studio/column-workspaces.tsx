@@ -5,7 +5,7 @@
 export { WritingMaterialsDialog } from "#renderer/novel/writing-materials/writing-materials-dialog.tsx"
 export { SkeletonWorkspace } from "./adaptation/adaptation-workspace.tsx"
 export { ActorWorkspace } from "./assets/actor-workspace.tsx"
-export { AssetWorkspace } from "./assets/asset-workspace.tsx"
+export { AssetWorkspace } from "./assets/asset-column/asset-workspace.tsx"
 export { StoryboardImage } from "./assets/storyboard-image.tsx"
 export { ProductionAutomationPanel } from "./automation/automation-panel.tsx"
 export { CaptionManuscriptDialog } from "./captions/caption-manuscript-dialog.tsx"
