@@ -21,7 +21,7 @@ test("the asset image helpers bundle for the browser without a Node module", asy
     "reference-generation.ts",
     "asset-story.ts",
     "actor-library.ts",
-    "continuity-editor-rules.ts",
+    "continuity-editor/continuity-editor-rules.ts",
   ])
   expect(result.errors).toEqual([])
   expect(result.reached).toEqual([])
