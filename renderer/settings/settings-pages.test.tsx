@@ -292,6 +292,24 @@ test.each([
   expect(backends).toEqual(["x11"])
 })
 
+test("the first-generation interface switch, turned on, shows the settings dialog its holder hands in", async () => {
+  const Other = () => <p data-testid="other-settings">second</p>
+  mountSettingsView(
+    stand,
+    () => (
+      <ThemeProvider>
+        <SettingsGeneral otherDialog={async () => Other} />
+      </ThemeProvider>
+    ),
+    { platform: { platform: "desktop" }, forceNewLayout: false },
+  )
+  await until(() => document.querySelector('[data-action="settings-new-interface"] input') !== null)
+  expect(document.querySelector('[data-testid="other-settings"]')).toBeNull()
+  click('[data-action="settings-new-interface"] input')
+  await until(() => document.querySelector('[data-testid="other-settings"]') !== null)
+  expect(document.querySelector('[data-action="settings-new-interface"][data-checked]')).not.toBeNull()
+})
+
 test("the first-generation shortcuts page records, searches with its clear button, and resets", async () => {
   let opened = 0
   const Commands = () => {
