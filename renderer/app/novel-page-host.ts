@@ -25,6 +25,14 @@ import {
 import { matchesRewriteWorkflowLedgerFile, matchesWorkflowLedgerFile } from "#renderer/novel/workflow-tasks.ts"
 import { create as createIdentifier } from "#renderer/session/composer/identifier.ts"
 import type { AppRoute } from "#renderer/workspace/route.ts"
+import {
+  isArchivedSession,
+  isRootSession,
+  metadataOf,
+  type SessionMetadata,
+  type WorkstationClient,
+  type WorkstationSessionRecord,
+} from "../workspace/session-records.ts"
 import { type BusinessPageView, buildLarkspanBusinessPageSystemContext } from "./application-context.ts"
 import { normalizeProjectDirectory, sameProjectDirectory } from "./business-pages.ts"
 import {
@@ -47,14 +55,6 @@ import {
   rewriteWorkstations,
   sessionBelongsToTidewellProject,
 } from "./novel-workstation-sessions.ts"
-import {
-  isArchivedSession,
-  isRootSession,
-  metadataOf,
-  type SessionMetadata,
-  type WorkstationClient,
-  type WorkstationSessionRecord,
-} from "./session-records.ts"
 import type { ModelSelection } from "./shell-rules.ts"
 
 export const NOVEL_HOST_MESSAGES = {

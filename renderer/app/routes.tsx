@@ -69,7 +69,7 @@ import {
 import { TabsProvider, tabHref, useTabs } from "#renderer/workspace/tabs.tsx"
 import type { SessionTab } from "#renderer/workspace/tabs-rules.ts"
 import { TerminalProvider } from "#renderer/workspace/terminal.tsx"
-import { useBranding } from "./branding.ts"
+import { useBranding } from "../ui/shell-branding.ts"
 import { DesktopCommands } from "./desktop-commands.tsx"
 import { LOCAL_SERVER_RESTARTING } from "./local-server-line.ts"
 import { LocalServerStatus, type Started } from "./local-server-section.tsx"

@@ -72,7 +72,12 @@ export function DialogSettings(props: DialogSettingsProps): JSX.Element {
     page,
   })
   const tabs = offeredTabs([
-    tab("general", "settings.tab.general", () => <SettingsGeneralV2 sessionID={props.sessionID} />),
+    tab("general", "settings.tab.general", () => (
+      <SettingsGeneralV2
+        sessionID={props.sessionID}
+        otherDialog={() => import("./dialog-settings.tsx").then((module) => module.DialogSettings)}
+      />
+    )),
     tab("keybinds", "settings.tab.keybinds", () => <SettingsKeybindsV2 />),
     tab("providers", "settings.tab.providers", () => (
       <SettingsServerScope>

@@ -20,7 +20,15 @@ export function DialogSettings(): JSX.Element {
   const { t } = useLanguage()
   const directory = openerDirectory()
   const tabs: ReadonlyArray<{ readonly value: string; readonly label: string; readonly page: () => JSX.Element }> = [
-    { value: "general", label: "settings.tab.general", page: () => <SettingsGeneral /> },
+    {
+      value: "general",
+      label: "settings.tab.general",
+      page: () => (
+        <SettingsGeneral
+          otherDialog={() => import("./dialog-settings-v2.tsx").then((module) => module.DialogSettings)}
+        />
+      ),
+    },
     { value: "keybinds", label: "settings.tab.keybinds", page: () => <SettingsKeybinds /> },
     {
       value: "providers",

@@ -1,11 +1,11 @@
 import { HashRouter, Route } from "@solidjs/router"
 import { afterAll, beforeAll, beforeEach, expect, test, vi } from "vitest"
 import { type StandIn, startStandIn } from "#client/testing/stand-in.ts"
-import type { Platform, WslServers } from "#renderer/app/platform.ts"
 import { CommandProvider, useCommand } from "#renderer/session/command.tsx"
 import { resetStorageState } from "#renderer/storage/persist.ts"
 import { until } from "#renderer/testing/dom.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
+import type { Platform, WslServers } from "#renderer/ui/platform.ts"
 import { ThemeProvider } from "#renderer/ui/theme/theme-context.tsx"
 import { installToastPresenter, setToastGeneration, type ToastOptions } from "#renderer/ui/toast.ts"
 import { TabsProvider } from "#renderer/workspace/tabs.tsx"
@@ -290,6 +290,24 @@ test.each([
   click(`${row} input`)
   await until(() => backends.length > 0)
   expect(backends).toEqual(["x11"])
+})
+
+test("the first-generation interface switch, turned on, shows the settings dialog its holder hands in", async () => {
+  const Other = () => <p data-testid="other-settings">second</p>
+  mountSettingsView(
+    stand,
+    () => (
+      <ThemeProvider>
+        <SettingsGeneral otherDialog={async () => Other} />
+      </ThemeProvider>
+    ),
+    { platform: { platform: "desktop" }, forceNewLayout: false },
+  )
+  await until(() => document.querySelector('[data-action="settings-new-interface"] input') !== null)
+  expect(document.querySelector('[data-testid="other-settings"]')).toBeNull()
+  click('[data-action="settings-new-interface"] input')
+  await until(() => document.querySelector('[data-testid="other-settings"]') !== null)
+  expect(document.querySelector('[data-action="settings-new-interface"][data-checked]')).not.toBeNull()
 })
 
 test("the first-generation shortcuts page records, searches with its clear button, and resets", async () => {

@@ -5,7 +5,6 @@
  * read its state as the bridge delivers it and ask for the next step.
  */
 import { type Accessor, createEffect, createMemo, createSignal, For, type JSX, on, Show } from "solid-js"
-import type { WslServers } from "#renderer/app/platform.ts"
 import {
   ServerConnectionForm,
   ServerList,
@@ -18,6 +17,7 @@ import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Button } from "#renderer/ui/controls.tsx"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
 import { MenuV2 } from "#renderer/ui/menu-v2.tsx"
+import type { WslServers } from "#renderer/ui/platform.ts"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { TextInputV2 } from "#renderer/ui/text-input-v2.tsx"
 import { showToast } from "#renderer/ui/toast.ts"

@@ -27,11 +27,11 @@ import { MenuV2 } from "#renderer/ui/menu-v2.tsx"
 import "./studio-page.css"
 import { EpisodeAssemblyDialog } from "./assembly/episode-assembly-dialog.tsx"
 import { StudioEpisodeBoard } from "./board/studio-board.tsx"
+import type { ColumnWorkspaceProps } from "./column-workspace-props.ts"
 import {
   ActorWorkspace,
   AssetWorkspace,
   CaptionManuscriptDialog,
-  type ColumnWorkspaceProps,
   EditorExportWorkspace,
   InspirationWorkspace,
   MusicWorkspace,

@@ -1,10 +1,10 @@
 import { createRoot } from "solid-js"
 import { createStore } from "solid-js/store"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import type { AsyncStorage, Platform } from "#renderer/app/platform.ts"
 import type { Prompt } from "#renderer/composer/prompt.ts"
 import { resetStorageState, usePageStorage } from "#renderer/storage/persist.ts"
 import { MemoryStorage } from "#renderer/storage/testing/memory-storage.ts"
+import type { AsyncStorage, Platform } from "#renderer/ui/platform.ts"
 import {
   canNavigateHistoryAtCursor,
   createPersistedPromptInputHistory,

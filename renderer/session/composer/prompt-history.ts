@@ -5,9 +5,9 @@
  */
 import { batch } from "solid-js"
 import type { SetStoreFunction, Store } from "solid-js/store"
-import type { Platform } from "#renderer/app/platform.ts"
 import { DEFAULT_PROMPT, type Prompt, type PromptPart } from "#renderer/composer/prompt.ts"
 import { Persist, persisted } from "#renderer/storage/persist.ts"
+import type { Platform } from "#renderer/ui/platform.ts"
 
 export const MAX_HISTORY = 100
 

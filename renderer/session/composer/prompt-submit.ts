@@ -1,8 +1,8 @@
 /** `createPromptSubmit`: the composer's send and stop, bound to the session view it is created in. */
 import { useParams, useSearchParams } from "@solidjs/router"
-import { useBranding } from "#renderer/app/branding.ts"
 import { useLanguage } from "#renderer/session/language.ts"
 import { useSDK, useServer, useServerSync } from "#renderer/sync/server.ts"
+import { useBranding } from "#renderer/ui/shell-branding.ts"
 import { showToast } from "#renderer/ui/toast.ts"
 import { useLocal } from "#renderer/workspace/models.tsx"
 import { createTabPrompt } from "#renderer/workspace/tab-prompt.ts"

@@ -4,12 +4,12 @@
  * a comment card opens its comment in the review or in its file's view.
  */
 import { useParams } from "@solidjs/router"
+import { SessionRouteKey, SessionStateKey } from "#renderer/storage/session-state-key.ts"
 import { useSDK, useServerSDK, useServerSync } from "#renderer/sync/server.ts"
 import { useComments } from "#renderer/workspace/comments.tsx"
 import { useFile } from "#renderer/workspace/file.tsx"
 import { useLayout } from "#renderer/workspace/layout.tsx"
 import { base64Encode } from "#renderer/workspace/route.ts"
-import { SessionRouteKey, SessionStateKey } from "#renderer/workspace/session-state-key.ts"
 import type { OpenCommentPorts } from "./open-comment.ts"
 
 export const FILE_LIMIT = 10

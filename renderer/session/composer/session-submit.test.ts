@@ -4,7 +4,6 @@ import { createRoot, createSignal } from "solid-js"
 import { createStore } from "solid-js/store"
 import { describe, expect, test } from "vitest"
 import { type Api, ApiError } from "#client/api/api-client.ts"
-import type { Branding, DraftSessionMaterializer } from "#renderer/app/branding.ts"
 import {
   DRAFT_DIRECTORY_CHANGED,
   RECEIPT_UNCONFIRMED,
@@ -12,6 +11,7 @@ import {
   Worktree,
 } from "#renderer/composer/prompt.ts"
 import { serveForFile, until } from "#renderer/testing/serve.ts"
+import type { Branding, DraftSessionMaterializer } from "#renderer/ui/shell-branding.ts"
 import type { PromptStateValue } from "#renderer/workspace/prompt.ts"
 import { type DraftTabRecord, type SessionTab, tabKey } from "#renderer/workspace/tabs-rules.ts"
 import { promptHandle, typedText } from "#renderer/workspace/testing/prompt.ts"

@@ -11,7 +11,7 @@ import { createReelwickSaveGuard, FLUSH_TIMEOUT_MS, SAVE_GUARD_MESSAGES } from "
 import { bridgeMessage } from "../export/screenplay-export-rules.ts"
 import { MusicAssetDialog } from "../music/music-asset-dialog.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
-import { CompositionCard } from "../video/composition-card.tsx"
+import { CompositionCard } from "../video/composition-card/composition-card.tsx"
 import {
   EDITOR_CHANNEL,
   type EditorTarget,

@@ -16,6 +16,7 @@ import {
 } from "#renderer/session/composer/prompt-input-v2-controller.ts"
 import { promptText } from "#renderer/session/composer/prompt-input-v2-machine.ts"
 import type { PromptState } from "#renderer/workspace/prompt.ts"
+import { localImageReference } from "../../ui/image-files.ts"
 import {
   type AdjustmentImagePart,
   type AdjustmentValue,
@@ -23,7 +24,6 @@ import {
   adjustmentValue,
   sameAdjustment,
 } from "./adjustment-value.ts"
-import { localImageReference } from "./image-files.ts"
 
 /** The formats a note takes as references (the reader re-encodes only these). */
 const NOTE_IMAGE_ACCEPT = ".png,.jpg,.jpeg,.webp,.gif"

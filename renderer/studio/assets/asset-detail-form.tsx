@@ -36,7 +36,7 @@ import { createBaseGeneration, GenerationSettings, targetJob } from "./asset-gen
 import { defaultView } from "./asset-image-rules.ts"
 import { assetVersionPriority } from "./asset-story.ts"
 import { AssetVersionPanel } from "./asset-version-panel.tsx"
-import { ContinuityEditor } from "./continuity-editor.tsx"
+import { ContinuityEditor } from "./continuity-editor/continuity-editor.tsx"
 import { imageGenerationActive } from "./image-generation-rules.ts"
 import { LibraryImageActions } from "./library-image-actions.tsx"
 import { LIBRARY_TEXTS, libraryEntries, type SpaceContext } from "./library-image-rules.ts"

@@ -6,9 +6,8 @@
 import { createEffect, createMemo, createSignal, For, type JSX, Match, on, onCleanup, Show, Switch } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Spinner } from "#renderer/ui/controls.tsx"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import { writeAgainstFreshRead } from "#storyboard/storage/revision-conflict.ts"
-import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
+import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
+import { type ProductionTask, writeAgainstFreshRead } from "../storyboard-rules.ts"
 import {
   AUTOMATION_SECTIONS,
   AUTOMATION_STEPS,

@@ -6,8 +6,8 @@
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { SelectV2 } from "#renderer/ui/select.tsx"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
+import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
+import type { ProductionTask } from "../storyboard-rules.ts"
 import {
   activeSourceLabels,
   countingChapters,

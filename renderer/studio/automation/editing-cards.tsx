@@ -6,10 +6,8 @@ import { createMemo, createResource, createSignal, For, type JSX, Show } from "s
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Spinner } from "#renderer/ui/controls.tsx"
 import { SelectV2 } from "#renderer/ui/select.tsx"
-import { episodeEditBasis } from "#storyboard/editor/edit-basis.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import { SERIES_MUSIC_TRACKS } from "#storyboard/sound/series-plans.ts"
-import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
+import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
+import { episodeEditBasis, type ProductionTask, SERIES_MUSIC_TRACKS } from "../storyboard-rules.ts"
 import {
   cardPlan,
   chosenMusicService,

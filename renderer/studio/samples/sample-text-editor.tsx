@@ -6,7 +6,7 @@
 import { createEffect, createSignal, type JSX, on, onCleanup, Show } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { TextareaV2 } from "#renderer/ui/textarea-v2.tsx"
-import { sampleSegmentText } from "#storyboard/assets/sample-lane-tickets.ts"
+import { sampleSegmentText } from "../storyboard-rules.ts"
 import { sampleFilm } from "./lanes.ts"
 import type { SamplePage } from "./sample-page.ts"
 

@@ -4,7 +4,7 @@
  */
 import { createSignal, type JSX, Show } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
-import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
+import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
 import {
   adaptationPlan,
   adaptationState,

@@ -10,7 +10,7 @@ import { WorkspaceEmpty } from "#renderer/novel/workspace-empty.tsx"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Markdown } from "#renderer/ui/markdown/markdown.tsx"
 import { createUIReadResource } from "#renderer/ui/read-resource.ts"
-import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
+import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
 import { ScreenplayChapterAction } from "./chapter-action.tsx"
 import {
   countWords,

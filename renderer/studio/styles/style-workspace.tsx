@@ -7,11 +7,11 @@
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
-import { writeAgainstFreshRead } from "#storyboard/storage/revision-conflict.ts"
+import { IMAGE_FILE_ACCEPT, localImageReference } from "../../ui/image-files.ts"
 import { ImageEditDialog, type ImageEditDialogProps } from "../assets/image-edit-dialog.tsx"
-import { IMAGE_FILE_ACCEPT, localImageReference } from "../assets/image-files.ts"
 import { StoryboardImage } from "../assets/storyboard-image.tsx"
-import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
+import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
+import { writeAgainstFreshRead } from "../storyboard-rules.ts"
 import { WorkspaceDirectory } from "../workspace-directory.tsx"
 import {
   analysisPickError,

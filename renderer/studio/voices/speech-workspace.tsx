@@ -5,7 +5,7 @@
  */
 import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
-import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
+import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
 import { followTickets } from "../ticket-follow.ts"
 import { mediaContextMenu } from "../video/video-history.tsx"
 import type { ExecuteHost } from "./bindings.ts"

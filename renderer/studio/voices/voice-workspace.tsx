@@ -5,7 +5,7 @@
 import { createEffect, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { DialogBody, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
-import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
+import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
 import { voiceUsage } from "../library-filters.ts"
 import type { ExecuteHost, VoiceBindingFilter } from "./bindings.ts"
 import { SpeechWorkspace } from "./speech-workspace.tsx"

@@ -5,10 +5,10 @@ import { chooseKitOption, mount, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import { UiI18nProvider } from "#renderer/ui/i18n-context.tsx"
 import type { VideoComposition } from "#storyboard/pipeline/video/video-compositions.ts"
+import { host } from "../testing/card-host.ts"
 import { MATERIAL_MESSAGES } from "./card-materials.ts"
 import { CompositionCard } from "./composition-card.tsx"
 import { CARD_MESSAGES } from "./composition-card-rules.ts"
-import { host } from "./testing/card-host.ts"
 
 type Row = Record<string, unknown>
 

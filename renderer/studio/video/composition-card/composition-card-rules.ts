@@ -3,29 +3,25 @@
  * continuity options, its version buttons, the preview's feedback and the activity line.
  */
 
-import { isSampleEpisode } from "#storyboard/assets/sample-films.ts"
-import { waitingVideoPrompt } from "#storyboard/pipeline/video/continuity-facts.ts"
-import { fragmentContinuityAssessment } from "#storyboard/pipeline/video/fragment-continuity.ts"
-import type { VideoComposition } from "#storyboard/pipeline/video/video-compositions.ts"
 import {
   clearPreviousVideoGrid,
+  fragmentContinuityAssessment,
+  isSampleEpisode,
   previousVideoFragment,
-  videoReferenceMaterials,
-  withVideoTechnicalLeadIn,
-} from "#storyboard/pipeline/video/video-prompts.ts"
-import {
   projectVideoSettings,
+  selectedVideoGeneration,
   VIDEO_MODEL,
   VIDEO_STORY_MAX_DURATION,
-  videoSubmissionDuration,
-} from "#storyboard/pipeline/video/video-settings.ts"
-import {
-  selectedVideoGeneration,
+  type VideoComposition,
   type VideoGeneration,
+  videoGenerationDefinitelyFailed,
   videoGenerationStatusText,
+  videoReferenceMaterials,
+  videoSubmissionDuration,
   videoVersionCurrent,
-} from "#storyboard/pipeline/video/video-versions.ts"
-import { videoGenerationDefinitelyFailed } from "#storyboard/pipeline/video-failures.ts"
+  waitingVideoPrompt,
+  withVideoTechnicalLeadIn,
+} from "../../storyboard-rules.ts"
 
 type Row = Record<string, unknown>
 

@@ -190,7 +190,7 @@ test("the card rules bundle for the browser without a Node module", async () => 
   const result = await nodeModulesReached(import.meta.dirname, [
     "composition-card-rules.ts",
     "card-materials.ts",
-    "../../../storyboard/pipeline/video/video-repair-feedback.ts",
+    "../../../../storyboard/pipeline/video/video-repair-feedback.ts",
   ])
   expect(result.errors).toEqual([])
   expect(result.reached).toEqual([])

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest"
 import { NATIVE_TASK_SCOPE, NATIVE_WORKSTATION_SCOPE } from "#storyboard/pipeline/tickets/native-scopes.ts"
-import type { WorkstationClient, WorkstationSessionRecord } from "./session-records.ts"
+import type { WorkstationClient, WorkstationSessionRecord } from "../workspace/session-records.ts"
 import {
   ensureStoryboardWorkstationSession,
   isStoryboardSession,

@@ -3,21 +3,8 @@
  * created only by the main process's production controller, with the role's task sessions below it. Pure rules
  * over session records, and the one read-or-ensure the pages run, shared by concurrent callers.
  */
-import {
-  NATIVE_TASK_SCOPE,
-  NATIVE_WORKSTATION_SCOPE,
-  type NativeTaskScope,
-  type WorkstationScope,
-} from "#storyboard/pipeline/tickets/native-scopes.ts"
-import {
-  STORYBOARD_SESSION_COLOR_KEY,
-  STORYBOARD_SESSION_PROJECT_KEY,
-  STORYBOARD_SESSION_WORK_KEY,
-  storyboardWorkstation,
-  storyboardWorkstationRequest,
-} from "#storyboard/pipeline/tickets/production-roles.ts"
-import { STORYBOARD_APPLICATION_ID } from "#storyboard/storage/storyboard-application.ts"
-import { normalizeProjectDirectory, sameProjectDirectory } from "./business-pages.ts"
+
+import { normalizeProjectDirectory, sameProjectDirectory } from "#renderer/workspace/project-directory.ts"
 import {
   asSession,
   createdAt,
@@ -30,7 +17,19 @@ import {
   TIDEWELL_TITLEBAR_HIDDEN_KEY,
   type WorkstationClient,
   type WorkstationSessionRecord,
-} from "./session-records.ts"
+} from "../workspace/session-records.ts"
+import {
+  NATIVE_TASK_SCOPE,
+  NATIVE_WORKSTATION_SCOPE,
+  type NativeTaskScope,
+  STORYBOARD_APPLICATION_ID,
+  STORYBOARD_SESSION_COLOR_KEY,
+  STORYBOARD_SESSION_PROJECT_KEY,
+  STORYBOARD_SESSION_WORK_KEY,
+  storyboardWorkstation,
+  storyboardWorkstationRequest,
+  type WorkstationScope,
+} from "./storyboard-rules.ts"
 
 export { STORYBOARD_APPLICATION_ID }
 export const STORYBOARD_DEFAULT_SESSION_TITLE = "剧制作对话"

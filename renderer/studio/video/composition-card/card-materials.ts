@@ -4,9 +4,9 @@
  * extraction.
  */
 
-import type { VideoComposition } from "#storyboard/pipeline/video/video-compositions.ts"
-import { base64Of, IMAGE_FILE_ACCEPT, isSupportedImageFile, localImageReference } from "../assets/image-files.ts"
-import { type DurationProbe, fileExtension, importVoiceFile, probeAudioDuration } from "../voices/bindings.ts"
+import { base64Of, IMAGE_FILE_ACCEPT, isSupportedImageFile, localImageReference } from "../../../ui/image-files.ts"
+import type { VideoComposition } from "../../storyboard-rules.ts"
+import { type DurationProbe, fileExtension, importVoiceFile, probeAudioDuration } from "../../voices/bindings.ts"
 import { numberedMaterials } from "./composition-card-rules.ts"
 
 type Row = Record<string, unknown>

@@ -2,7 +2,7 @@
 import { createHash } from "node:crypto"
 import { createRoot } from "solid-js"
 import { describe, expect, it, test, vi } from "vitest"
-import { restoreDialogFocus } from "./dialog-focus.ts"
+import { restoreDialogFocus } from "../studio/assets/dialog-focus.ts"
 import {
   compressImageReference,
   createImagePaste,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
 import { until } from "#renderer/testing/dom.ts"
-import type { StoryboardReadHost } from "../project-reads.ts"
+import type { StoryboardReadHost } from "../../project-reads.ts"
 import { ContinuityEditor, EDITOR_TEXTS } from "./continuity-editor.tsx"
 import { CONTINUITY_TEXTS } from "./continuity-editor-rules.ts"
 import { MEDIA_TEXTS } from "./continuity-media-rules.ts"
