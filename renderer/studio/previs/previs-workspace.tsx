@@ -5,8 +5,8 @@
  */
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Collapsible } from "#renderer/ui/collapsible.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { storyboardEpisodes } from "#storyboard/assets/sample-films.ts"
 import { episodeDisplayTitle } from "#storyboard/controller/episode-titles.ts"
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"

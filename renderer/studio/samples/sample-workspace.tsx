@@ -6,12 +6,12 @@
  */
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show, untrack } from "solid-js"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Spinner } from "#renderer/ui/controls.tsx"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
 import { Icon } from "#renderer/ui/icon.tsx"
-import { MenuV2 } from "#renderer/ui/menu-v2.tsx"
-import { TextInputV2 } from "#renderer/ui/text-input-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { MenuV2 } from "#renderer/ui/new-design/menu.tsx"
+import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
 import {
   currentSampleTicket,
   SAMPLE_DEPTH_PROFILES,

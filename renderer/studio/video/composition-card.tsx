@@ -3,8 +3,8 @@
  * refreshed from the storyboard on request, its versions with the preview of the chosen one, and generation.
  */
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Spinner } from "#renderer/ui/controls.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import type { VideoComposition } from "#storyboard/pipeline/video/video-compositions.ts"
 import { videoRepairFeedback } from "#storyboard/pipeline/video/video-repair-feedback.ts"
 import { projectVideoSettings } from "#storyboard/pipeline/video/video-settings.ts"
