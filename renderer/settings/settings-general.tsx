@@ -330,16 +330,7 @@ export function UpdatesSection() {
   const updater = useUpdaterAction()
   return (
     <Section name="updates" title={t("settings.general.section.updates")}>
-      <SettingsRowV2
-        title={t("settings.general.row.releaseNotes.title")}
-        description={t("settings.general.row.releaseNotes.description")}
-      >
-        <Switch
-          checked={general.releaseNotes()}
-          onChange={general.setReleaseNotes}
-          data-action="settings-release-notes"
-        />
-      </SettingsRowV2>
+      <ToggleRows rows={[releaseNotesToggle(general)]} row={SettingsRowV2} toggle={Switch} />
       <SettingsRowV2
         title={t("settings.updates.row.check.title")}
         description={t("settings.updates.row.check.description")}
@@ -361,24 +352,10 @@ export function UpdatesSection() {
 
 export function DisplaySection() {
   const { t } = useLanguage()
-  const platform = usePlatform()
-  const [pinch, { mutate }] = createResource(async () => (await platform.getPinchZoomEnabled?.()) === true)
+  const pinchZoom = usePinchZoomToggle()
   return (
     <Section name="display" title={t("settings.general.section.display")}>
-      <SettingsRowV2
-        title={t("settings.general.row.pinchZoom.title")}
-        description={t("settings.general.row.pinchZoom.description")}
-      >
-        <Switch
-          data-action="settings-pinch-zoom"
-          checked={pinch() === true}
-          disabled={platform.setPinchZoomEnabled === undefined}
-          onChange={(enabled) => {
-            mutate(enabled)
-            void platform.setPinchZoomEnabled?.(enabled)?.catch(() => mutate(!enabled))
-          }}
-        />
-      </SettingsRowV2>
+      <ToggleRows rows={[pinchZoom]} row={SettingsRowV2} toggle={Switch} />
     </Section>
   )
 }
@@ -453,20 +430,7 @@ export const createPermissionScopeController = (_sessionID?: string) => {
 export function PermissionScopeSetting(props: {
   readonly controller: ReturnType<typeof createPermissionScopeController>
 }) {
-  const { t } = useLanguage()
-  return (
-    <SettingsRowV2
-      title={t("command.permissions.autoaccept.enable")}
-      description={autoAcceptDescription(t, props.controller.error())}
-    >
-      <Switch
-        data-action="settings-permissions-autoaccept"
-        checked={props.controller.accepting()}
-        disabled={!props.controller.enabled()}
-        onChange={props.controller.set}
-      />
-    </SettingsRowV2>
-  )
+  return <ToggleRows rows={[autoAcceptToggle(props.controller)]} row={SettingsRowV2} toggle={Switch} />
 }
 
 /** Whether a section of the general page shows, for one generation on this platform with these flags. */
@@ -484,31 +448,99 @@ const useGeneralSections = (generation: Generation) => {
   return (name: GeneralSection) => sections().includes(name)
 }
 
-/** The three notification switches, in the row and switch of the page's generation. */
-function NotificationRows(props: {
+/** One switch row of the general page: the same setting, texts (locale keys) and hook in both designs. */
+interface ToggleRow {
+  readonly title: string
+  /** A locale key, or the text as the row's state makes it. */
+  readonly description: string | ((t: Translate) => string)
+  readonly action: string
+  readonly checked: () => boolean
+  readonly set: (on: boolean) => void
+  readonly disabled?: () => boolean
+}
+
+type ToggleControl = (props: {
+  checked: boolean
+  onChange: (on: boolean) => void
+  disabled?: boolean
+  "data-action": string
+}) => JSX.Element
+
+type Translate = (key: string) => string
+
+// The switch rows both designs draw, one table each section: a setting cannot drift between the designs, which lend
+// only their row and their switch.
+
+const notificationToggles = (notifications: ReturnType<typeof useSettings>["notifications"]) =>
+  (
+    [
+      ["agent", notifications.agent, notifications.setAgent],
+      ["permissions", notifications.permissions, notifications.setPermissions],
+      ["errors", notifications.errors, notifications.setErrors],
+    ] as const
+  ).map(
+    ([kind, checked, set]): ToggleRow => ({
+      title: `settings.general.notifications.${kind}.title`,
+      description: `settings.general.notifications.${kind}.description`,
+      action: `settings-notifications-${kind}`,
+      checked,
+      set,
+    }),
+  )
+
+const releaseNotesToggle = (general: ReturnType<typeof useSettings>["general"]): ToggleRow => ({
+  title: "settings.general.row.releaseNotes.title",
+  description: "settings.general.row.releaseNotes.description",
+  action: "settings-release-notes",
+  checked: general.releaseNotes,
+  set: general.setReleaseNotes,
+})
+
+/** The pinch-zoom row over the desktop's flag, read once when the page is built. */
+const usePinchZoomToggle = (): ToggleRow => {
+  const platform = usePlatform()
+  const [pinch, { mutate }] = createResource(async () => (await platform.getPinchZoomEnabled?.()) === true)
+  return {
+    title: "settings.general.row.pinchZoom.title",
+    description: "settings.general.row.pinchZoom.description",
+    action: "settings-pinch-zoom",
+    checked: () => pinch() === true,
+    disabled: () => platform.setPinchZoomEnabled === undefined,
+    set: (enabled) => {
+      mutate(enabled)
+      void platform.setPinchZoomEnabled?.(enabled)?.catch(() => mutate(!enabled))
+    },
+  }
+}
+
+const autoAcceptToggle = (controller: ReturnType<typeof createPermissionScopeController>): ToggleRow => ({
+  title: "command.permissions.autoaccept.enable",
+  description: (t) => autoAcceptDescription(t, controller.error()),
+  action: "settings-permissions-autoaccept",
+  checked: controller.accepting,
+  disabled: () => !controller.enabled(),
+  set: controller.set,
+})
+
+/** Rows of the table in one design's row and switch. */
+function ToggleRows(props: {
+  readonly rows: ReadonlyArray<ToggleRow>
   readonly row: typeof SettingsRow
-  readonly toggle: (props: { checked: boolean; onChange: (on: boolean) => void; "data-action": string }) => JSX.Element
+  readonly toggle: ToggleControl
 }) {
   const { t } = useLanguage()
-  const notifications = useSettings().notifications
-  const rows = [
-    ["agent", notifications.agent, notifications.setAgent],
-    ["permissions", notifications.permissions, notifications.setPermissions],
-    ["errors", notifications.errors, notifications.setErrors],
-  ] as const
+  const described = (entry: ToggleRow) =>
+    typeof entry.description === "string" ? t(entry.description) : entry.description(t)
   return (
-    <For each={rows}>
-      {([kind, value, set]) => (
-        <Dynamic
-          component={props.row}
-          title={t(`settings.general.notifications.${kind}.title`)}
-          description={t(`settings.general.notifications.${kind}.description`)}
-        >
+    <For each={props.rows}>
+      {(entry) => (
+        <Dynamic component={props.row} title={t(entry.title)} description={described(entry)}>
           <Dynamic
             component={props.toggle}
-            data-action={`settings-notifications-${kind}`}
-            checked={value()}
-            onChange={set}
+            data-action={entry.action}
+            checked={entry.checked()}
+            disabled={entry.disabled?.()}
+            onChange={entry.set}
           />
         </Dynamic>
       )}
@@ -599,7 +631,7 @@ export function SettingsGeneralV2(props: { readonly sessionID?: string | undefin
         <For each={fontSettings}>{(row) => <FontSetting kind={row.kind} fonts={appearance.fonts} />}</For>
       </Section>
       <Section name="notifications" title={t("settings.general.section.notifications")}>
-        <NotificationRows row={SettingsRowV2} toggle={Switch} />
+        <ToggleRows rows={notificationToggles(settings.notifications)} row={SettingsRowV2} toggle={Switch} />
       </Section>
       <SoundsSection controller={sounds} />
       <Show when={shown("updates")}>
@@ -749,24 +781,6 @@ function FirstShellRow() {
   )
 }
 
-function FirstAutoAcceptRow() {
-  const { t } = useLanguage()
-  const controller = createPermissionScopeController()
-  return (
-    <SettingsRow
-      title={t("command.permissions.autoaccept.enable")}
-      description={autoAcceptDescription(t, controller.error())}
-    >
-      <FirstSwitch
-        data-action="settings-permissions-autoaccept"
-        checked={controller.accepting()}
-        disabled={!controller.enabled()}
-        onChange={controller.set}
-      />
-    </SettingsRow>
-  )
-}
-
 /**
  * The interface switch: stores the choice (the window then reloads into that layout) and, when it leaves the
  * generation of the page it sits on, shows the other generation's settings dialog until the reload.
@@ -794,8 +808,9 @@ export function SettingsGeneral(): JSX.Element {
   const updater = useUpdaterAction()
   const switchInterface = useInterfaceSwitch()
   onCleanup(stopDemoSound)
-  const [pinch, pinchState] = createResource(async () => (await platform.getPinchZoomEnabled?.()) === true)
   const shown = useGeneralSections("first")
+  const pinchZoom = usePinchZoomToggle()
+  const autoAccept = createPermissionScopeController()
   const locales = language.locales.map((code) => ({ code }))
   return (
     <div data-component="settings-general" data-generation="first">
@@ -892,23 +907,14 @@ export function SettingsGeneral(): JSX.Element {
         <For each={fontSettings}>{(row) => <FirstFontField row={row} fonts={appearance.fonts} />}</For>
       </FirstSection>
       <FirstSection name="notifications" title={t("settings.general.section.notifications")}>
-        <NotificationRows row={SettingsRow} toggle={FirstSwitch} />
+        <ToggleRows rows={notificationToggles(settings.notifications)} row={SettingsRow} toggle={FirstSwitch} />
       </FirstSection>
       <FirstSection name="sounds" title={t("settings.general.section.sounds")}>
         <For each={soundSettings}>{(row) => <FirstSoundRow kind={row.kind} />}</For>
       </FirstSection>
       <Show when={shown("updates")}>
         <FirstSection name="updates" title={t("settings.general.section.updates")}>
-          <SettingsRow
-            title={t("settings.general.row.releaseNotes.title")}
-            description={t("settings.general.row.releaseNotes.description")}
-          >
-            <FirstSwitch
-              data-action="settings-release-notes"
-              checked={settings.general.releaseNotes()}
-              onChange={settings.general.setReleaseNotes}
-            />
-          </SettingsRow>
+          <ToggleRows rows={[releaseNotesToggle(settings.general)]} row={SettingsRow} toggle={FirstSwitch} />
           <SettingsRow
             title={t("settings.updates.row.check.title")}
             description={t("settings.updates.row.check.description")}
@@ -926,20 +932,7 @@ export function SettingsGeneral(): JSX.Element {
         </FirstSection>
       </Show>
       <FirstSection name="display" title={t("settings.general.section.display")}>
-        <SettingsRow
-          title={t("settings.general.row.pinchZoom.title")}
-          description={t("settings.general.row.pinchZoom.description")}
-        >
-          <FirstSwitch
-            data-action="settings-pinch-zoom"
-            checked={pinch() === true}
-            disabled={platform.setPinchZoomEnabled === undefined}
-            onChange={(enabled) => {
-              pinchState.mutate(enabled)
-              void platform.setPinchZoomEnabled?.(enabled)?.catch(() => pinchState.mutate(!enabled))
-            }}
-          />
-        </SettingsRow>
+        <ToggleRows rows={[pinchZoom]} row={SettingsRow} toggle={FirstSwitch} />
         <Show when={platform.os === "linux" && platform.getDisplayBackend !== undefined}>
           <WaylandRow />
         </Show>
@@ -949,7 +942,7 @@ export function SettingsGeneral(): JSX.Element {
           <SettingsServerScope>
             <FirstShellRow />
           </SettingsServerScope>
-          <FirstAutoAcceptRow />
+          <ToggleRows rows={[autoAcceptToggle(autoAccept)]} row={SettingsRow} toggle={FirstSwitch} />
         </FirstSection>
       </Show>
     </div>
