@@ -20,13 +20,13 @@ import {
   type PromptInputControllerInput,
   type PromptInputControls,
 } from "#renderer/composer/prompt-input-controller.ts"
+import { extractPromptFromParts } from "#renderer/composer/prompt-parts.ts"
 import { SessionQuestionDock } from "#renderer/composer/question-dock.tsx"
 import { SessionComposerRegion } from "#renderer/composer/session-composer-region.tsx"
 import { SessionHeaderTools, SessionTerminalMount } from "#renderer/conversation/session-page-panels.tsx"
 import { SessionSideMount } from "#renderer/conversation/side-panel/session-side-mount.tsx"
 import { useCommand } from "#renderer/session/command.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
-import { extractPromptFromParts } from "#renderer/session/prompt-parts.ts"
 import { autoAcceptOf, useSettings } from "#renderer/session/settings.ts"
 import { useSessionDialogCommands } from "#renderer/settings/settings-command.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
