@@ -7,6 +7,7 @@
  */
 import { batch, createSignal, untrack } from "solid-js"
 import type { WorkflowExecutionModel, WorkflowLedger } from "#novel/workflow/ledger-format.ts"
+import { create as createIdentifier } from "#renderer/composer/identifier.ts"
 import {
   type AgentProjectPageAction,
   type AgentProjectProfileUpdate,
@@ -23,7 +24,6 @@ import {
   visualThemeRequestUnavailableReason,
 } from "#renderer/novel/project-hall.ts"
 import { matchesRewriteWorkflowLedgerFile, matchesWorkflowLedgerFile } from "#renderer/novel/workflow-tasks.ts"
-import { create as createIdentifier } from "#renderer/session/composer/identifier.ts"
 import type { AppRoute } from "#renderer/workspace/route.ts"
 import {
   isArchivedSession,

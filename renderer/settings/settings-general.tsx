@@ -23,20 +23,20 @@ import { fontFamily } from "#renderer/session/settings-rules.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import { useServerSDK, useServerSync } from "#renderer/sync/server.ts"
 import { WEBSITE_LABEL } from "#renderer/ui/branding.ts"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Button } from "#renderer/ui/controls.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { Icon } from "#renderer/ui/icon.tsx"
 import type { Locale } from "#renderer/ui/locales.ts"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
+import { TooltipV2 } from "#renderer/ui/new-design/tooltip.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { Select, SelectV2 } from "#renderer/ui/select.tsx"
 import { noneSound, playSoundById, type SoundOption, soundOptions } from "#renderer/ui/sounds.ts"
 import { Tag } from "#renderer/ui/tag.tsx"
-import { TextInputV2 } from "#renderer/ui/text-input-v2.tsx"
 import type { ColorScheme } from "#renderer/ui/theme/theme.ts"
 import { useTheme } from "#renderer/ui/theme/theme-context.tsx"
 import { showToast } from "#renderer/ui/toast.ts"
-import { TooltipV2 } from "#renderer/ui/tooltip-v2.tsx"
 import {
   asUpdaterState,
   autoAcceptDescription,
@@ -64,7 +64,7 @@ import {
   SettingsRow,
   SettingsRowV2,
   Switch,
-} from "./settings-v2.tsx"
+} from "./settings-rows.tsx"
 import { Switch as FirstSwitch } from "./switch.tsx"
 
 // The kit's select keys options by their label; plain texts are wrapped so each keeps its own value.

@@ -4,8 +4,8 @@
  * fresh read, so an edit made elsewhere meanwhile survives.
  */
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show, untrack } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { AssetImageLibrary } from "../location/asset-image-library.tsx"
 import { LocationSpacePanel } from "../location/location-space-panel.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"

@@ -3,8 +3,8 @@
  * folders dropped on it, each a line of the result list worked through in order.
  */
 import { createSignal, For, type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { IMAGE_FILE_ACCEPT } from "../../ui/image-files.ts"
 import { type AssetKind, KIND_LABEL } from "./asset-catalogue.ts"
 import { createImageImport, IMPORT_TEXTS, type ImportPurpose, lineMessage } from "./image-import.ts"

@@ -4,8 +4,8 @@
  * in the background; the page only records the selection and asks, and shows the run as the work records it.
  */
 import { createEffect, createMemo, createSignal, For, type JSX, Match, on, onCleanup, Show, Switch } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Spinner } from "#renderer/ui/controls.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
 import { type ProductionTask, writeAgainstFreshRead } from "../storyboard-rules.ts"
 import {

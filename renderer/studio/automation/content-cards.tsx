@@ -4,7 +4,7 @@
  * the screenplay main agent's supervision to the studio's agent intents.
  */
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { SelectV2 } from "#renderer/ui/select.tsx"
 import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
 import type { ProductionTask } from "../storyboard-rules.ts"

@@ -5,8 +5,8 @@
  */
 import { createMemo, createSignal, For, type JSX, onCleanup, Show } from "solid-js"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Spinner } from "#renderer/ui/controls.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { SelectV2 } from "#renderer/ui/select.tsx"
 import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
 import {

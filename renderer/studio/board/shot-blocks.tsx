@@ -5,9 +5,9 @@
  */
 import { createVirtualizer, defaultRangeExtractor, type Range } from "@tanstack/solid-virtual"
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show, untrack } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { useKitText } from "#renderer/ui/i18n-context.tsx"
-import { MenuV2 } from "#renderer/ui/menu-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { MenuV2 } from "#renderer/ui/new-design/menu.tsx"
 import { ResizeHandle } from "#renderer/ui/resize-handle.tsx"
 import { SelectV2 } from "#renderer/ui/select.tsx"
 import { StoryboardImage } from "../assets/storyboard-image.tsx"

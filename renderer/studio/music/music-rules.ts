@@ -2,7 +2,7 @@
  * The music library's rules over a project view: categories and search, generation batches and what a split
  * moves, the accompaniment ticket of a version, the audio check of an import and the timed lines of lyrics.
  */
-import { readAsDataUrl } from "#renderer/session/composer/attachment-mime.ts"
+import { readAsDataUrl } from "#renderer/composer/attachment-mime.ts"
 import {
   type BackgroundVersion,
   backgroundMusicVersions,

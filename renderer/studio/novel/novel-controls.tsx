@@ -3,7 +3,7 @@
  * relationships, stop, removal) and the line of its opening organisation with the control its status offers.
  */
 import { type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { TICKET_STATUS_LABELS } from "../inspiration/inspiration-rules.ts"
 import type { NovelWorkspaceController } from "./novel-controller.ts"
 import { REFERENCE_ID, NOVEL_TEXTS as T } from "./novel-rules.ts"

@@ -3,7 +3,7 @@
  * note on the standing reference, a failed read with its retry, and the notices of opening, work and saving.
  */
 import { For, type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import type { NovelWorkspaceController } from "./novel-controller.ts"
 import { NOVEL_TEXTS as T } from "./novel-rules.ts"
 

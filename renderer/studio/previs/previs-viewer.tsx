@@ -6,8 +6,8 @@ import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
 import { unwrap } from "solid-js/store"
 import { PerspectiveCamera, WebGLRenderer } from "three"
 import { OrbitControls } from "three/examples/jsm/controls/OrbitControls.js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { DialogBody, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import {
   createPrevisScene,
   formatStoryboardTime,

@@ -5,8 +5,8 @@
  */
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Collapsible } from "#renderer/ui/collapsible.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import {
   episodeDisplayTitle,

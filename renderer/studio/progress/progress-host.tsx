@@ -3,7 +3,7 @@
  * the studio's read, its actions run under the studio's runner, and its navigation opens the record's panel.
  */
 import { createEffect, createResource, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { statusWord } from "../automation/stage-card-rules.ts"
 import type { ExecuteHost } from "../automation/stage-controls.ts"
 import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"

@@ -3,9 +3,9 @@
  * showing the column's error under its text, and the local engine's directory with the offline component.
  */
 import { createSignal, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, type useDialog } from "#renderer/ui/dialog.tsx"
-import { TextInputV2 } from "#renderer/ui/text-input-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
 import { restoreDialogFocus } from "../assets/dialog-focus.ts"
 import { showSampleConfirmation } from "./sample-confirm.tsx"
 import { type SampleWorkspaceController, text } from "./sample-controller.ts"

@@ -3,7 +3,7 @@
  * and captions, its task records, and one panel per segment, kept by segment id across re-reads.
  */
 import { createMemo, For, type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { activeSampleTasks } from "./lanes.ts"
 import { type SampleWorkspaceController, text } from "./sample-controller.ts"
 import type { SampleDialogs } from "./sample-dialogs.tsx"

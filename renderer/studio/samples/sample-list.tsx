@@ -4,7 +4,7 @@
  */
 import { type JSX, Show } from "solid-js"
 import { Icon } from "#renderer/ui/icon.tsx"
-import { MenuV2 } from "#renderer/ui/menu-v2.tsx"
+import { MenuV2 } from "#renderer/ui/new-design/menu.tsx"
 import { type DirectoryItem, WorkspaceDirectory } from "../workspace-directory.tsx"
 import { type SampleWorkspaceController, text } from "./sample-controller.ts"
 import type { SampleDialogs } from "./sample-dialogs.tsx"

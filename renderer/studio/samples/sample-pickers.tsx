@@ -5,9 +5,9 @@
  */
 import { createMemo, createSignal, For, type JSX, onCleanup, Show } from "solid-js"
 import { ImagePreview } from "#renderer/composer/cards.tsx"
-import { ButtonV2, IconButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
 import { Icon } from "#renderer/ui/icon.tsx"
+import { ButtonV2, IconButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { IMAGE_FILE_ACCEPT, localImageReference } from "../../ui/image-files.ts"
 import { restoreDialogFocus } from "../assets/dialog-focus.ts"
 import { readStoryboardImage, StoryboardImage } from "../assets/storyboard-image.tsx"

@@ -4,10 +4,10 @@
  * the sample's editing episode for video composition. Every write goes through the page's runners.
  */
 import { createSignal, For, type JSX, Show } from "solid-js"
-import { ButtonV2, IconButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Spinner } from "#renderer/ui/controls.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { Icon } from "#renderer/ui/icon.tsx"
+import { ButtonV2, IconButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { createImagePaste, isSupportedImageFile } from "../../ui/image-files.ts"
 import { ActorPicker } from "../assets/actor-workspace.tsx"
 import { imageGenerationActive } from "../assets/image-generation-rules.ts"

@@ -4,8 +4,8 @@
  * line and the column's error.
  */
 import { For, type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Spinner } from "#renderer/ui/controls.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { SAMPLE_DEPTH_PROFILES } from "../storyboard-rules.ts"
 import type { SampleWorkspaceController } from "./sample-controller.ts"
 import type { SampleDialogs } from "./sample-dialogs.tsx"

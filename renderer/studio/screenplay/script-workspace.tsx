@@ -5,13 +5,13 @@
  * the work but the scene being edited.
  */
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show, untrack } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
-import { FieldV2 } from "#renderer/ui/field-v2.tsx"
-import { MenuV2 } from "#renderer/ui/menu-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { FieldV2 } from "#renderer/ui/new-design/field.tsx"
+import { MenuV2 } from "#renderer/ui/new-design/menu.tsx"
+import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
+import { TextareaV2 } from "#renderer/ui/new-design/textarea.tsx"
 import { SelectV2 } from "#renderer/ui/select.tsx"
-import { TextInputV2 } from "#renderer/ui/text-input-v2.tsx"
-import { TextareaV2 } from "#renderer/ui/textarea-v2.tsx"
 import { extractEpisodeAssets } from "../automation/stage-controls.ts"
 import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
 import { screenplayDirectory } from "../screenplay-directory.ts"

@@ -4,7 +4,7 @@
  * speech tickets with stop and continue. Services are reached only through the controller's commands.
  */
 import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
 import { followTickets } from "../ticket-follow.ts"
 import { mediaContextMenu } from "../video/video-history.tsx"

@@ -4,8 +4,8 @@
  * reference source or target. Enter opens it; the arrow keys move between cards.
  */
 import { For, type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Icon } from "#renderer/ui/icon.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { assetCover, cardJob, characterFormLabel, jobOverlay, versionCount } from "../asset-catalogue.ts"
 import { CARD_ATTRIBUTE } from "../card-selection.ts"
 import { ImageGenerationStatus } from "../image-generation-status.tsx"

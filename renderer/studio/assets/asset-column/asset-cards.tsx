@@ -3,7 +3,7 @@
  * and the reference's controls, and the virtualised grid of cards with its rubber band.
  */
 import { For, type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { emptyCardsText } from "../asset-catalogue.ts"
 import { GRID_ATTRIBUTE } from "../card-selection.ts"
 import { ImageBatchPanel } from "../image-batch-panel.tsx"

@@ -3,7 +3,7 @@
  * wears its costume, and its pictures; or, with none open, the column's empty state with the button for a new one.
  */
 import { For, type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { AssetDetailForm } from "../asset-detail-form.tsx"
 import { DETAIL_TEXTS, EMPTY_LINES } from "../asset-detail-rules.ts"
 import { costumeUsers } from "../asset-story.ts"

@@ -2,8 +2,9 @@
  * The asset column's dialogs: confirming the deletion of assets, importing pictures as assets, and generating new
  * pictures for the chosen targets from a reference.
  */
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, type useDialog } from "#renderer/ui/dialog.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { deleteQuestion } from "../asset-catalogue.ts"
 import { AssetReferenceDialog } from "../asset-reference-dialog.tsx"
 import { AssetImageImportDialog } from "../image-import-dialog.tsx"

@@ -3,7 +3,7 @@
  * chosen episodes or one scene) and the switch between the list and the cards.
  */
 import { For, type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { DETAIL_TEXTS } from "../asset-detail-rules.ts"
 import type { AssetWorkspaceController } from "./asset-controller.ts"
 import type { AssetDialogs } from "./asset-dialogs.tsx"

@@ -3,7 +3,7 @@
  * frame or picture, edge and line), its scope with a scene's end, and its evidence.
  */
 import { For, type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import type { ContinuityEditorController } from "./continuity-controller.ts"
 import { CONTINUITY_TEXTS, type EventForm, pointLabel } from "./continuity-editor-rules.ts"
 import { createFormFrame } from "./continuity-form-frame.tsx"

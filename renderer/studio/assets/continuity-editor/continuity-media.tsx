@@ -3,7 +3,7 @@
  * records where and how an image is used.
  */
 import { For, type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import type { ContinuityEditorController } from "./continuity-controller.ts"
 import { createFormFrame } from "./continuity-form-frame.tsx"
 import { lookOptions, MEDIA_TEXTS, type MediaForm } from "./continuity-media-rules.ts"

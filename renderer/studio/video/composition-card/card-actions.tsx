@@ -3,8 +3,8 @@
  * the storyboard and generating; then the card's notice, and the retry or discard of a save that failed.
  */
 import { type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Spinner } from "#renderer/ui/controls.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { VideoPromptRevision } from "../prompt-revision.tsx"
 import { promptLength } from "../prompt-text.ts"
 import type { CompositionCardController } from "./card-controller.ts"

@@ -4,8 +4,8 @@
  * finished MP4 dropped here becomes a version.
  */
 import { createEffect, createSignal, type JSX, on, onCleanup, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Spinner } from "#renderer/ui/controls.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { canObserveViewport, createNearWatcher } from "../../../ui/viewport-observer.ts"
 import type { VideoGeneration } from "../../storyboard-rules.ts"
 import { initializeVideoPreview } from "../episode-videos.ts"
