@@ -4,7 +4,7 @@
  * per dependency in the same run. The ratio (predicate / bare) is the figure.
  */
 import { performance } from "node:perf_hooks"
-import type { ProductionTask, TicketProject } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask, TicketProject } from "#storyboard/records/ticket.ts"
 import { createProductionTaskReadiness } from "#storyboard/pipeline/tickets/readiness.ts"
 
 const TICKETS = 5_000

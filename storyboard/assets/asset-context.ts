@@ -4,7 +4,7 @@
  * before an appearance, a dossier's script sources and the answer to a model's request for more material.
  */
 import { scriptShotBlocks } from "#storyboard/pipeline/blocks/script-scenes.ts"
-import { text } from "#storyboard/storage/field-checks.ts"
+import { text } from "#storyboard/records/field-checks.ts"
 import type { SourceBlock } from "./asset-merge.ts"
 import { locateExcerpt, sceneCorrespondenceRows } from "./script-excerpts.ts"
 

@@ -7,14 +7,14 @@
 import { randomUUID } from "node:crypto"
 import { assetVisualSource, SOURCE_MESSAGES } from "#storyboard/pipeline/blocks/production-episodes.ts"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
+import { identity } from "#storyboard/records/field-checks.ts"
 import {
   currentProductionTask,
   isRecord,
   type ProductionTask,
   retireSourceTask,
   type TicketProject,
-} from "#storyboard/pipeline/tickets/production-tasks.ts"
-import { identity } from "#storyboard/storage/field-checks.ts"
+} from "#storyboard/records/ticket.ts"
 import { assetExtractionSources, screenplayDocumentSourceId } from "./extraction-sources.ts"
 import { locateExcerpt } from "./script-excerpts.ts"
 

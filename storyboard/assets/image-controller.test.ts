@@ -18,7 +18,7 @@ import {
   NAMED_CONNECTION_UNAVAILABLE,
   ORIGINAL_IMAGE_SERVICE_UNAVAILABLE,
 } from "#storyboard/media/image-route.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { withMediaWorkerLock } from "#storyboard/storage/project-lock.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"

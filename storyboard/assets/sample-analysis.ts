@@ -5,7 +5,7 @@
 
 import { randomUUID } from "node:crypto"
 import { type AudioCue, formatAudioCue, projectPictureAudioContent } from "#storyboard/pipeline/blocks/block-replies.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { currentSampleTicket, hasSampleShot, type SampleSegment, type SampleVideo } from "./sample-films.ts"
 
 export const SAMPLE_ANALYSIS_MESSAGES = {

@@ -3,7 +3,7 @@
  * checks it.
  */
 import { formatStoryboardFragment, type StoryboardShot } from "#storyboard/pipeline/blocks/work-card-text.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { currentSampleTicket, hasSampleShot } from "./sample-films.ts"
 
 export type SampleLaneName = "text" | "assets" | "depth"

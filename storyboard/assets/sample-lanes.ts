@@ -5,7 +5,7 @@
  */
 
 import { isDeepStrictEqual } from "node:util"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { currentSampleTicket, type SampleVideo } from "./sample-films.ts"
 import { sampleShotText } from "./sample-lane-tickets.ts"
 

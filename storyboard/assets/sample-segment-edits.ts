@@ -6,12 +6,12 @@
 
 import { randomUUID } from "node:crypto"
 import { applyShots } from "#storyboard/pipeline/blocks/shot-edits.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import {
   type CompositionProject,
   saveVideoComposition,
   videoCompositionCards,
 } from "#storyboard/pipeline/video/video-compositions.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import {
   hasSampleShot,
   SAMPLE_FILM_MESSAGES,

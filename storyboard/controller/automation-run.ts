@@ -16,13 +16,17 @@ import {
   selectedAutomationSteps,
 } from "#storyboard/pipeline/tickets/automation-stages.ts"
 import { automationTasks } from "#storyboard/pipeline/tickets/automation-tasks.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import {
+  chapterSkeletonCurrent,
+  DEFAULT_SCREENPLAY_SOURCE,
+  screenplayChapterComplete,
+} from "#storyboard/records/chapter.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { normalizeSeriesTracks } from "#storyboard/sound/series-plans.ts"
 import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { readAutomationProjectAt } from "#storyboard/storage/project-reads.ts"
-import { chapterSkeletonCurrent, DEFAULT_SCREENPLAY_SOURCE, screenplayChapterComplete } from "./chapter-rules.ts"
 import type { StoryboardCommand } from "./storyboard-commands.ts"
 import type { AutomationDriver, ControllerPorts, StoryboardController } from "./storyboard-controller.ts"
 

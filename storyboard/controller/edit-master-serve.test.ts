@@ -18,7 +18,7 @@ import {
 } from "#agent/server/testing/server.ts"
 import { type ChatRequest, chatOf, isTitleRequest, textOf, textReply } from "#agent/session/testing/chat.ts"
 import { createEditMasterStep } from "#storyboard/editor/edit-master-step.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { createAutomationDriver } from "./automation-run.ts"
 import { createNativeTaskGateway } from "./native-task-gateway.ts"

@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, test } from "vitest"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { mutate } from "#storyboard/storage/project-writer.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"

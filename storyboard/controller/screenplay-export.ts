@@ -10,7 +10,12 @@ import { isDeepStrictEqual } from "node:util"
 import { encodeDocumentExport } from "#novel/store/document-export.ts"
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
 import { hasStoryboardPictureAudio, storyboardFragmentDraft } from "#storyboard/pipeline/blocks/work-card-text.ts"
-import { currentProductionTask, type ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import {
+  DOCUMENT_TITLES,
+  SYNOPSES_TITLE,
+  splitOutlineOriginalReference,
+} from "#storyboard/pipeline/tickets/screenplay-documents.ts"
+import { currentProductionTask, type ProductionTask } from "#storyboard/records/ticket.ts"
 import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import { assertProjectId, resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import {
@@ -20,7 +25,6 @@ import {
 } from "#storyboard/storage/project-index.ts"
 import { hydrateSceneAuthority } from "#storyboard/storage/scene-records.ts"
 import { hydrateStoryboardText, hydrateWholeWorkTexts } from "#storyboard/storage/text-walks.ts"
-import { DOCUMENT_TITLES, SYNOPSES_TITLE, splitOutlineOriginalReference } from "./screenplay-documents.ts"
 
 export const EXPORT_MESSAGES = {
   destination: "导出位置须为完整文件路径。",

@@ -5,7 +5,7 @@
  */
 import { randomUUID } from "node:crypto"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { MutationScope } from "#storyboard/storage/project-writer.ts"
 import type { ChatMessage } from "./native-messages.ts"

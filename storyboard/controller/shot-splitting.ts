@@ -11,7 +11,6 @@ import { isSampleEpisode } from "#storyboard/assets/sample-films.ts"
 import { excerptAt, excerptStart, type ScriptExcerpt } from "#storyboard/assets/script-excerpts.ts"
 import { prepareTimedBreakdownTarget } from "#storyboard/pipeline/blocks/block-pipeline.ts"
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import {
   type AudioReference,
   currentVideoAudioReferences,
@@ -19,6 +18,7 @@ import {
   type ImageReference,
   validateVideoReferences,
 } from "#storyboard/pipeline/video/video-references.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { sourceWindow } from "./novel-import.ts"
 import type { PreparedStep, StepBuilder } from "./production-executor.ts"

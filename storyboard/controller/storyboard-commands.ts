@@ -57,12 +57,14 @@ import { adoptLocationView, prepareLocationView } from "#storyboard/pipeline/pre
 import { selectedAutomationSteps } from "#storyboard/pipeline/tickets/automation-stages.ts"
 import { controlProduction, type TaskStateReport, updateTaskState } from "#storyboard/pipeline/tickets/plan-control.ts"
 import { storyboardTaskRole } from "#storyboard/pipeline/tickets/production-roles.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { extractVideoMaterials } from "#storyboard/pipeline/video/video-imports.ts"
 import { saveVideoSettings } from "#storyboard/pipeline/video/video-settings.ts"
+import { PORT_MESSAGES, type StoryboardCommand } from "#storyboard/ports/controller-ports.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { readMusicEditingProject } from "#storyboard/sound/music-records.ts"
 import { readMusicRemoval } from "#storyboard/sound/music-removal.ts"
 import { applyRestoration, readRestoration } from "#storyboard/storage/deletion-records.ts"
+import { chapterLedgerTicket } from "#storyboard/storage/episode-ledgers.ts"
 import { prepareMigrationBackupClear, purgeCompletedMigrationBackups } from "#storyboard/storage/migration-backups.ts"
 import {
   readProjectManifest,
@@ -80,7 +82,6 @@ import { breakdownAction, registerBreakdownTickets, restartBreakdownFragment } f
 import { registerChapterAdaptations } from "./chapter-adaptation.ts"
 import { applyChapterEdit, chapterEditIds } from "./chapter-edit.ts"
 import { registerChapterLocation } from "./chapter-location.ts"
-import { chapterLedgerTicket } from "./episode-ledgers.ts"
 import { registerPresetProduction } from "./preset-production.ts"
 import { applyPreset, applyPresets } from "./presets.ts"
 import { applyProductionSettings, needsConnectedModels } from "./production-settings.ts"
@@ -115,16 +116,10 @@ import { executeVideoCardCommand, VIDEO_CARD_COMMAND_TYPES } from "./video-card-
 import { EDITOR_ACTIONS, executeVideoCommand, VIDEO_COMMAND_TYPES } from "./video-commands.ts"
 import { executeVideoRoleCommand, VIDEO_ROLE_COMMAND_TYPES } from "./video-role-commands.ts"
 
-export interface StoryboardCommand {
-  readonly type: string
-  readonly projectId: string
-  readonly expectedRevision?: number
-  readonly action?: string
-  readonly [key: string]: unknown
-}
+export type { StoryboardCommand }
 
 export const COMMAND_MESSAGES = {
-  notConnected: "此制作指令尚未接通，本次未写入。",
+  notConnected: PORT_MESSAGES.commandNotConnected,
   unknown: "未知的制作指令类型，本次未写入。",
   fragmentSubtitles: "独立片段字幕提取已停用；历史正文保留读取，由本集剪辑大师直接听辨并保存最终字幕。",
   migrationConfirm: "请明确确认删除本项目已完成迁移的旧备份。",

@@ -30,40 +30,67 @@ import {
 } from "#storyboard/pipeline/tickets/conversation.ts"
 import { reconcilePlan } from "#storyboard/pipeline/tickets/plan-control.ts"
 import { type ConnectedModel, upgradeProductionModels } from "#storyboard/pipeline/tickets/production-models.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { interruptedProductionOnOpen, recoverInterruptedProduction } from "#storyboard/pipeline/tickets/recovery.ts"
+import {
+  DOCUMENT_TYPES,
+  refreshScreenplayDocuments,
+  screenplayDocumentBasis,
+  screenplayDocumentCurrent,
+} from "#storyboard/pipeline/tickets/screenplay-documents.ts"
 import {
   continuityTicketStatuses,
   type DecisionProject,
   syncChangedVideoContinuityTasks,
 } from "#storyboard/pipeline/video/continuity-decisions.ts"
 import { type CompositionProject, checkVideoCompositionWrite } from "#storyboard/pipeline/video/video-compositions.ts"
+import type {
+  CommandContext,
+  ControllerMediaRouting,
+  ControllerPorts,
+  ExecuteOptions,
+  MusicController,
+  ProductionRole,
+  ProjectAction,
+  StoryboardCommandHandler,
+  TicketWriteOptions,
+  UpdateOptions,
+  VideoRuntime,
+} from "#storyboard/ports/controller-ports.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { ListeningGateway } from "#storyboard/sound/audio-match.ts"
-import { isLegacyMediaFile, migrateLegacyMedia } from "#storyboard/storage/media-ownership.ts"
-import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
-import { previsVideoFile } from "#storyboard/storage/previs-records.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { readSourcePage, type SourcePage } from "#storyboard/storage/project-reads.ts"
-import { type MutationScope, mutate, readProjectAt } from "#storyboard/storage/project-writer.ts"
-import { confineRecord } from "#storyboard/storage/records.ts"
 import {
   ledgerTicket,
   readMergedIndexAt,
   readScreenplayChapter,
   readScreenplayHeaders,
   saveTicketWhereItLives,
-} from "./episode-ledgers.ts"
-import { receiveApplicationProgress } from "./progress.ts"
-import {
-  DOCUMENT_TYPES,
-  refreshScreenplayDocuments,
-  screenplayDocumentBasis,
-  screenplayDocumentCurrent,
-} from "./screenplay-documents.ts"
+} from "#storyboard/storage/episode-ledgers.ts"
+import { isLegacyMediaFile, migrateLegacyMedia } from "#storyboard/storage/media-ownership.ts"
+import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
+import { previsVideoFile } from "#storyboard/storage/previs-records.ts"
+import { receiveApplicationProgress } from "#storyboard/storage/progress-notices.ts"
+import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
+import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { readSourcePage, type SourcePage } from "#storyboard/storage/project-reads.ts"
+import { type MutationScope, mutate, readProjectAt } from "#storyboard/storage/project-writer.ts"
+import { confineRecord } from "#storyboard/storage/records.ts"
 import { executeStoryboardCommand, type StoryboardCommand } from "./storyboard-commands.ts"
 import { type UnderstandingModel, wakeContinuationPrompts } from "./video-commands.ts"
 import { VIDEO_COMPOSITION_RULES } from "./video-registration.ts"
+
+export type {
+  CommandContext,
+  ControllerMediaRouting,
+  ControllerPorts,
+  ExecuteOptions,
+  MusicController,
+  ProductionRole,
+  ProjectAction,
+  StoryboardCommandHandler,
+  TicketWriteOptions,
+  UpdateOptions,
+  VideoRuntime,
+}
 
 export const CONTROLLER_MESSAGES = {
   deletedWrite: "制作项目已删除，不能继续写入。",
@@ -75,8 +102,6 @@ export const CONTROLLER_MESSAGES = {
   imageUnavailable: "图片任务暂时不可用，请检查原任务。",
   mediaMissing: "媒体文件不存在或已移除，请重新读取。",
 } as const
-
-export type ProductionRole = "screenplay" | "storyboard" | "assets" | "art" | "sound" | "previs" | "video" | "assembly"
 
 export interface ProductionExecutor {
   kick(projectId: string, role?: ProductionRole): void
@@ -96,22 +121,10 @@ export interface ImageQueue {
   dispose?(): Promise<void> | void
 }
 
-export interface VideoRuntime {
-  kick(projectId: string): void
-  recorded(projectId: string): void
-  waitForIdle(projectId: string): Promise<void>
-  hasActiveWork(projectId: string): boolean
-  dispose(): Promise<void> | void
-}
-
 export interface AutomationDriver {
   recorded(projectId: string): void
   waitForIdle(projectId: string): Promise<void>
   dispose?(): Promise<void> | void
-}
-
-export interface MusicController {
-  executeMusicCommand(command: StoryboardCommand, signal?: AbortSignal): Promise<unknown>
 }
 
 /** The screenplay documents' basis and their refresh after a source change; the refresh says whether tickets changed. */
@@ -120,83 +133,12 @@ export interface ScreenplayDocuments {
   refresh(project: StoryboardProject): boolean | Promise<boolean>
 }
 
-/** The media routing of the workspace: image and video providers of frozen routes and the connection choice. */
-export type ControllerMediaRouting = StoryboardMediaRouting
-
-export interface UpdateOptions {
-  readonly notify?: boolean
-  /** The agent message that issued the write, recorded once among the changed tickets' sources. */
-  readonly source?: Pick<ConversationSource, "sessionId" | "messageId">
-}
-
-export interface ExecuteOptions {
-  readonly signal?: AbortSignal
-  readonly producer?: { readonly taskId: string; readonly token?: string; readonly executionId?: string }
-  readonly automaticVideoContinuation?: boolean
-  readonly source?: Pick<ConversationSource, "sessionId" | "messageId">
-}
-
-export type ProjectAction = (project: StoryboardProject) => void | Promise<void>
-
-export interface TicketWriteOptions {
-  /** A page's write: the revision the page read, checked against the work's whether index or ledger holds it. */
-  readonly expectedRevision?: number
-  /** The scope of the index write when the ticket lives in the index (by default the ticket's own). */
-  readonly scope?: MutationScope
-}
-
-export interface ControllerPorts {
-  readonly workspace: string
-  readonly development: boolean
-  readonly mediaRouting?: ControllerMediaRouting
-  readonly legacyProvider?: unknown
-  readonly imageUnavailableReason?: string
-  readonly readProduction: (projectId: string, role: ProductionRole) => Promise<StoryboardProject>
-  readonly readTask: (projectId: string, ticketId: string) => Promise<StoryboardProject>
-  readonly readIndex: (projectId: string) => Promise<StoryboardProject>
-  readonly readProject: (projectId: string) => Promise<StoryboardProject>
-  readonly update: StoryboardController["update"]
-  readonly saveTask: (
-    projectId: string,
-    ticketId: string,
-    change: (ticket: ProductionTask, project: StoryboardProject) => void | Promise<void>,
-    continueImages?: boolean,
-    options?: TicketWriteOptions,
-  ) => Promise<StoryboardProject>
-  readonly execute: StoryboardController["execute"]
-  readonly recoverInterrupted: (projectId: string) => Promise<void>
-  readonly failure: (projectId: string, generationId: string, error: unknown, submitting: boolean) => Promise<void>
-  /** The absolute path of a media item's file, inside the work directory. */
-  readonly mediaFile: StoryboardController["mediaFile"]
-  /** Registers the delivery export of a finished edit master (nothing when it may not deliver yet). */
-  readonly settleEditDelivery?: (projectId: string, editTicketId: string) => Promise<unknown>
-}
-
 /** The asset image rules the command follow-ups need of the image controller. */
 export interface ImageController {
   queueMissingAssetImages(project: StoryboardProject, episodeId: string, batchId: string): void | Promise<void>
   /** Runs one of the image commands ("generation-batch", "generation-control", ...) as its own writes. */
   execute?(command: StoryboardCommand, producer?: ExecuteOptions["producer"]): Promise<StoryboardProject>
   readonly commandTypes?: ReadonlySet<string>
-}
-
-/** What a family handler may ask for besides its write: role kicks and the actor classification kick. */
-export interface CommandContext {
-  readonly options: ExecuteOptions
-  kick(role: ProductionRole): void
-  classifyActors(): void
-}
-
-/** The write of one command family: its mutation scope and the change it makes to the locked project. */
-export interface StoryboardCommandHandler {
-  readonly scope: (command: StoryboardCommand) => MutationScope
-  readonly apply: (
-    project: StoryboardProject,
-    command: StoryboardCommand,
-    context: CommandContext,
-  ) => void | Promise<void>
-  /** For a command of the family that only reads: its answer from the stored work, with nothing written. */
-  readonly answer?: (command: StoryboardCommand) => ((project: StoryboardProject) => Promise<unknown>) | undefined
 }
 
 export interface StoryboardControllerOptions {

@@ -23,9 +23,9 @@ import {
   storyboardSourceTasks,
 } from "#storyboard/pipeline/blocks/production-episodes.ts"
 import { PLAN_MESSAGES } from "#storyboard/pipeline/tickets/plan-control.ts"
-import { retireSourceTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { storyboardWorkRunning } from "#storyboard/pipeline/tickets/recovery.ts"
 import { pauseVideoGeneration, type VideoGeneration } from "#storyboard/pipeline/video/video-versions.ts"
+import { retireSourceTask } from "#storyboard/records/ticket.ts"
 import { purgeDeletedAuthority } from "#storyboard/storage/deletion-records.ts"
 import { deleteTaskIds, namesAny, targets } from "#storyboard/storage/mutation-hydration.ts"
 import { type StoryboardProject, StoryboardRevisionConflictError } from "#storyboard/storage/project-index.ts"

@@ -19,7 +19,6 @@ import { type EditTicketProject, registerEpisodeEditAfterWrite } from "#storyboa
 import { episodeAutomationOwns } from "#storyboard/editor/editing-automation.ts"
 import { fileDigest } from "#storyboard/editor/media-import.ts"
 import { rangeRequestReservation } from "#storyboard/editor/range-outputs.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { waitingVideoPrompt } from "#storyboard/pipeline/video/continuity-facts.ts"
 import { omitUnreadyVideoPredecessor, resumeVideoGeneration } from "#storyboard/pipeline/video/continuity-resume.ts"
 import { applySamplePromptRevisionResult, type RevisionProject } from "#storyboard/pipeline/video/prompt-revision.ts"
@@ -31,6 +30,7 @@ import {
   selectVideoGeneration,
   type VideoGeneration,
 } from "#storyboard/pipeline/video/video-versions.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { type ListeningGateway, registerAudioMatch } from "#storyboard/sound/audio-match.ts"
 import { resourcePathAt } from "#storyboard/storage/media-ownership.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"

@@ -6,9 +6,9 @@
 
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { previsClipReady } from "#storyboard/pipeline/previs/previs-tasks.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { preparePrevisVideoComposition } from "#storyboard/pipeline/video/composition-grid.ts"
 import { type CompositionProject, savedComposition } from "#storyboard/pipeline/video/video-compositions.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { hydratePrevisAuthority } from "#storyboard/storage/previs-records.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"

@@ -9,7 +9,7 @@ import { scriptedConnection, scriptedProviderSettings } from "#media/testing/vis
 import { createReapiUpscaleProvider } from "#media/upscale-provider.ts"
 import type { VideoTaskResult } from "#media/visual-provider.ts"
 import { createStoryboardController, type StoryboardController } from "#storyboard/controller/storyboard-controller.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import type { EditorDocument } from "./engine/document.ts"
 import { EXPORT_QUEUE_MESSAGES } from "./export-queue.ts"

@@ -4,7 +4,6 @@
  * raises it by exactly one; the changes work on the project under update, which the update writes back.
  */
 import path from "node:path"
-import type { StoryboardCommand } from "#storyboard/controller/storyboard-commands.ts"
 import { initializeEditorCaptionSettings } from "#storyboard/editor/caption-fonts.ts"
 import { loadEditorModule, validateEditorResources } from "#storyboard/editor/editor-resources.ts"
 import type { EditorDocument, EditorMedia } from "#storyboard/editor/engine/document.ts"
@@ -18,6 +17,7 @@ import {
 } from "#storyboard/editor/episode-edit.ts"
 import { importEditorFile, isImportedEditorBinding } from "#storyboard/editor/media-import.ts"
 import { prepareEpisodeEditorFrameRate } from "#storyboard/editor/recognition.ts"
+import type { StoryboardCommand } from "#storyboard/ports/controller-ports.ts"
 import { type StoryboardProject, StoryboardRevisionConflictError } from "#storyboard/storage/project-index.ts"
 import type { MutationScope } from "#storyboard/storage/project-writer.ts"
 import { validateEditorMusicDrafts } from "./music-draft.ts"

@@ -18,7 +18,7 @@ import {
   prepareStoryboardOpen,
   type StoryboardController,
 } from "#storyboard/controller/storyboard-controller.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createWork, createWorkspace, indexValue } from "#storyboard/storage/testing/works.ts"
 import { createMusicController } from "./music-controller.ts"

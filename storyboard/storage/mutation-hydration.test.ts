@@ -2,7 +2,7 @@ import { mkdtemp, readdir, realpath, rm } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import {
   appearances,
   compactVideoFailures,

@@ -2,7 +2,7 @@ import { mkdir, readdir, readFile, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { automationStageGroup } from "#storyboard/pipeline/tickets/automation-stages.ts"
-import { currentProductionTask, type ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { currentProductionTask, type ProductionTask } from "#storyboard/records/ticket.ts"
 import {
   archiveObsoleteTasks,
   HISTORY_RETENTION_MS,

@@ -14,7 +14,7 @@ import {
   previsEpisodeSourceCurrent,
   previsRequestSuperseded,
 } from "#storyboard/pipeline/previs/previs-tasks.ts"
-import { currentProductionTask, type ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { currentProductionTask, type ProductionTask } from "#storyboard/records/ticket.ts"
 import { isStrictlyInside, resolveProjectDirectory, scanWorkDirectories } from "./project-directories.ts"
 import {
   type ProjectSelection,

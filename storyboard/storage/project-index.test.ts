@@ -1,7 +1,7 @@
 import { readdir, readFile, utimes, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { registerProgressReceiver } from "#storyboard/controller/progress.ts"
+import { registerProgressReceiver } from "#storyboard/storage/progress-notices.ts"
 import {
   isStoryboardRevisionConflict,
   readDisplayIndex,

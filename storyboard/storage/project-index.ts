@@ -13,7 +13,7 @@ import {
   writeExclusive,
 } from "#foundation/authority-files.ts"
 import { assertMediaTaskRoute } from "#media/media-task-route.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import {
   INDEX_FILE,
   projectDirectoryIdentity,

@@ -4,13 +4,13 @@
  */
 
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
-import { readScreenplayHeaders } from "#storyboard/controller/episode-ledgers.ts"
 import { hydrateEpisodeEditing } from "#storyboard/editor/episode-editing.ts"
 import { automationStageGroup } from "#storyboard/pipeline/tickets/automation-stages.ts"
 import {
   storyboardTaskPresentations,
   type TaskPresentation,
 } from "#storyboard/pipeline/tickets/ticket-presentations.ts"
+import { readScreenplayHeaders } from "#storyboard/storage/episode-ledgers.ts"
 import { hydratePlanAuthority } from "./plan-tickets.ts"
 import { hydratePrevisAuthority, PREVIS_RECORD_MESSAGES } from "./previs-records.ts"
 import { resolveProjectDirectory } from "./project-directories.ts"

@@ -9,14 +9,6 @@ import { atomicAuthorityWrite } from "#foundation/atomic-write.ts"
 import { readAuthorityText } from "#foundation/authority-files.ts"
 import { hydrateDirectorSkills } from "#storyboard/controller/direction.ts"
 import {
-  carryScreenplayHeaders,
-  readScreenplayHeaders,
-  referenceReadScreenplayHeaders,
-  unrecordedChapterWrites,
-  withScreenplayLedgers,
-} from "#storyboard/controller/episode-ledgers.ts"
-import { receiveApplicationProgress } from "#storyboard/controller/progress.ts"
-import {
   checkExportScope,
   checkExportWrite,
   hydrateEpisodeEditing,
@@ -26,6 +18,14 @@ import { validateFragmentSubtitleMutation } from "#storyboard/editor/fragment-su
 import { breakdownTicket } from "#storyboard/pipeline/tickets/breakdown-tickets.ts"
 import { hydrateLegacyAssembly } from "#storyboard/pipeline/video/episode-assembly.ts"
 import { hydrateMusicEditor, referenceMusicEditors } from "#storyboard/sound/music-records.ts"
+import {
+  carryScreenplayHeaders,
+  readScreenplayHeaders,
+  referenceReadScreenplayHeaders,
+  unrecordedChapterWrites,
+  withScreenplayLedgers,
+} from "#storyboard/storage/episode-ledgers.ts"
+import { receiveApplicationProgress } from "#storyboard/storage/progress-notices.ts"
 import { hydrateRestorationMutation, type RestorationCommand, recordDeletion } from "./deletion-records.ts"
 import {
   appearances,

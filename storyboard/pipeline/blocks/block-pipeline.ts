@@ -7,8 +7,8 @@
  */
 import { randomUUID } from "node:crypto"
 import { excerptAt, excerptStart } from "#storyboard/assets/script-excerpts.ts"
-import { isRecord, type ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { fragmentMaxDuration, projectVideoSettings } from "#storyboard/pipeline/video/video-settings.ts"
+import { isRecord, type ProductionTask } from "#storyboard/records/ticket.ts"
 import {
   type BlockSource,
   generationContent,

@@ -4,7 +4,7 @@
  */
 import { isSampleEpisode } from "#storyboard/assets/sample-films.ts"
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
-import { currentProductionTask, type ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { currentProductionTask, type ProductionTask } from "#storyboard/records/ticket.ts"
 import {
   detailedShots,
   legacyCombinedPrevis,

@@ -7,8 +7,8 @@
 
 import { createHash } from "node:crypto"
 import { armSampleVideoRepair, isSampleEpisode, type SampleVideo } from "#storyboard/assets/sample-films.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { formatStoryboardFragment, type StoryboardShot } from "../blocks/work-card-text.ts"
-import type { ProductionTask } from "../tickets/production-tasks.ts"
 import { videoContentRejected } from "../video-failures.ts"
 import {
   joinPromptParts,

@@ -13,8 +13,10 @@ import { isDeepStrictEqual } from "node:util"
 import { type AuthorityWriterOptions, atomicAuthorityWrite, createAuthorityWriter } from "#foundation/atomic-write.ts"
 import { authorityFileChanged, isMissingFile, readAuthorityText } from "#foundation/authority-files.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { sameNovelChapterSource } from "#storyboard/records/chapter.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { hydratePlanAuthority, referencePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
+import { publishApplicationProgress } from "#storyboard/storage/progress-notices.ts"
 import { resolveProjectDirectory, STORYBOARD_APPLICATION_ID } from "#storyboard/storage/project-directories.ts"
 import {
   readDisplayIndex,
@@ -29,8 +31,6 @@ import {
   hydrateWholeWorkTexts,
   referenceStoryboardText,
 } from "#storyboard/storage/text-walks.ts"
-import { sameNovelChapterSource } from "./chapter-rules.ts"
-import { publishApplicationProgress } from "./progress.ts"
 
 export const LEDGER_MESSAGES = {
   invalid: "分集账本身份或版本无效。",
