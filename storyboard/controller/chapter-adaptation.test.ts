@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { mutate } from "#storyboard/controller/work-writer.ts"
 import {
   originalFolders,
   readLedger,
@@ -6,7 +7,6 @@ import {
   type ScreenplaySlot,
 } from "#storyboard/storage/episode-ledgers.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { mutate } from "#storyboard/storage/project-writer.ts"
 import { loadImmutableRecord } from "#storyboard/storage/records.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { ADAPTATION_MESSAGES } from "./chapter-adaptation.ts"

@@ -10,10 +10,10 @@ import { loadEditorModule } from "#storyboard/editor/editor-resources.ts"
 import type { DocumentOpsModule } from "#storyboard/editor/episode-edit.ts"
 import type { MusicController, ProjectAction, StoryboardCommand } from "#storyboard/ports/controller-ports.ts"
 import { PORT_MESSAGES } from "#storyboard/ports/controller-ports.ts"
+import { executeMusicDocumentCommand } from "#storyboard/sound/music-document-commands.ts"
 import { type StoryboardProject, StoryboardRevisionConflictError } from "#storyboard/storage/project-index.ts"
 import type { MutationScope } from "#storyboard/storage/project-writer.ts"
 import { musicPlanTaskId, registerMusicPlan } from "./music-auto.ts"
-import { executeMusicDocumentCommand } from "./music-editor.ts"
 import {
   availableMusicService,
   catalogMusicService,

@@ -2,6 +2,7 @@ import type { PathLike } from "node:fs"
 import { readFile, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { mutate } from "#storyboard/controller/work-writer.ts"
 import {
   type EpisodeLedger,
   LEDGER_MESSAGES,
@@ -20,7 +21,6 @@ import {
   receiveApplicationProgress,
 } from "#storyboard/storage/progress-notices.ts"
 import { readProjectIndexAt } from "#storyboard/storage/project-index.ts"
-import { mutate } from "#storyboard/storage/project-writer.ts"
 import { saveImmutableRecord } from "#storyboard/storage/records.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { mutate } from "#storyboard/controller/work-writer.ts"
 import { hydratePrevisAuthority, READ_MESSAGES, readAutomationProjectAt } from "./project-reads.ts"
-import { mutate } from "./project-writer.ts"
 import { saveImmutableRecord } from "./records.ts"
 import { createWork, createWorkspace } from "./testing/works.ts"
 

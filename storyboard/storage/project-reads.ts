@@ -4,12 +4,12 @@
  */
 
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
-import { hydrateEpisodeEditing } from "#storyboard/editor/episode-editing.ts"
 import { automationStageGroup } from "#storyboard/pipeline/tickets/automation-stages.ts"
 import {
   storyboardTaskPresentations,
   type TaskPresentation,
 } from "#storyboard/pipeline/tickets/ticket-presentations.ts"
+import { hydrateEpisodeEditing } from "#storyboard/storage/edit-records.ts"
 import { readScreenplayHeaders } from "#storyboard/storage/episode-ledgers.ts"
 import { hydratePlanAuthority } from "./plan-tickets.ts"
 import { hydratePrevisAuthority, PREVIS_RECORD_MESSAGES } from "./previs-records.ts"

@@ -5,10 +5,11 @@
 import { readdir, readFile } from "node:fs/promises"
 import { join, relative } from "node:path"
 import { afterEach, describe, expect, test } from "vitest"
+import { mutate } from "#storyboard/controller/work-writer.ts"
 import { plannedDirectionWork } from "../pipeline/blocks/testing/direction-fixture.ts"
 import { compositionProject, reviewedClip } from "../pipeline/video/testing/compositions.ts"
 import { videoWork } from "../pipeline/video/testing/video-fixture.ts"
-import { mutate, readProjectAt } from "./project-writer.ts"
+import { readProjectAt } from "./project-writer.ts"
 import { createWork, createWorkspace } from "./testing/works.ts"
 
 type Row = Record<string, unknown>

@@ -38,6 +38,10 @@ import {
 
 type Row = Record<string, unknown>
 
+import { videoUsesPredecessorOutput } from "./continuity-source.ts"
+
+export { videoUsesPredecessorOutput }
+
 /** Where a grid image came from: the predecessor version and output, the ranges and the frames it shows. */
 export interface GridReference extends ContinuityGridRange {
   kind: "grid"
@@ -180,13 +184,6 @@ export function checkDraftIdentity(project: CompositionProject, card: VideoCompo
 export function videoEndingWideRange(request: PromptCard, duration: number): TimeRange | undefined {
   if (request.technicalTailOutSeconds !== 1 || !Number.isFinite(duration) || duration <= 1) return undefined
   return { start: duration - 1, end: duration }
-}
-
-/** Whether a request consumes its predecessor's saved output (its grid or its tail video). */
-export function videoUsesPredecessorOutput(request: PromptCard, sample: boolean): boolean {
-  if (sample || request.continuityOptional === true) return false
-  if (typeof request.continuityGenerationId !== "string" || request.continuityGenerationId === "") return false
-  return request.continuityMode !== "independent"
 }
 
 const episodeOf = (version: VideoGeneration) => version.request?.episodeId
