@@ -49,6 +49,11 @@ import { createAssetSteps } from "#storyboard/controller/asset-steps.ts"
 import { createAutomationDriver } from "#storyboard/controller/automation-run.ts"
 import { createChapterAdaptationStep } from "#storyboard/controller/chapter-adaptation-step.ts"
 import { createChapterLocationStep } from "#storyboard/controller/chapter-location.ts"
+import type {
+  ProductionExecutor,
+  StoryboardController,
+  StoryboardControllerOptions,
+} from "#storyboard/controller/controller-types.ts"
 import { createImageSteps } from "#storyboard/controller/image-steps.ts"
 import { createIssueReporter } from "#storyboard/controller/issue-reports.ts"
 import { onNativeTaskRuntimeExit } from "#storyboard/controller/native-task.ts"
@@ -61,12 +66,7 @@ import { createScreenplayDocumentStep } from "#storyboard/controller/screenplay-
 import { createScreenplayImportStep } from "#storyboard/controller/screenplay-file-import.ts"
 import { createShotSplittingStep, prepareVideoPrompt } from "#storyboard/controller/shot-splitting.ts"
 import { createNovelOpeningStep } from "#storyboard/controller/source-commands.ts"
-import {
-  createStoryboardController,
-  type ProductionExecutor,
-  type StoryboardController,
-  type StoryboardControllerOptions,
-} from "#storyboard/controller/storyboard-controller.ts"
+import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import {
   createStoryboardIpc,
   IPC_TEXTS,

@@ -5,8 +5,8 @@
  */
 import { scriptShotBlocks } from "#storyboard/pipeline/blocks/script-scenes.ts"
 import { text } from "#storyboard/records/field-checks.ts"
+import { locateExcerpt, sceneCorrespondenceRows } from "#storyboard/records/script-excerpts.ts"
 import type { SourceBlock } from "./asset-merge.ts"
-import { locateExcerpt, sceneCorrespondenceRows } from "./script-excerpts.ts"
 
 type Row = Record<string, unknown>
 

@@ -8,6 +8,7 @@ import { randomUUID } from "node:crypto"
 import { assetVisualSource, SOURCE_MESSAGES } from "#storyboard/pipeline/blocks/production-episodes.ts"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import { identity } from "#storyboard/records/field-checks.ts"
+import { locateExcerpt } from "#storyboard/records/script-excerpts.ts"
 import {
   currentProductionTask,
   isRecord,
@@ -16,7 +17,6 @@ import {
   type TicketProject,
 } from "#storyboard/records/ticket.ts"
 import { assetExtractionSources, screenplayDocumentSourceId } from "./extraction-sources.ts"
-import { locateExcerpt } from "./script-excerpts.ts"
 
 export {
   assetExtractionSourceId,

@@ -40,11 +40,10 @@ import {
 } from "#storyboard/assets/asset-tickets.ts"
 import { costumeSourceTarget } from "#storyboard/assets/costume-sources.ts"
 import { parseAssetResult } from "#storyboard/assets/episode-continuity.ts"
+import type { ChatMessage, StepBuilder } from "#storyboard/ports/production-steps.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { prepareAssetVisualMessages, visualStep } from "./asset-visual-messages.ts"
-import type { ChatMessage } from "./native-messages.ts"
-import type { StepBuilder } from "./production-executor.ts"
 
 type Row = Record<string, unknown>
 

@@ -7,12 +7,13 @@ import { type ScriptedMediaServices, startScriptedMediaServices } from "#media/t
 import { scriptedConnection, scriptedProviderSettings } from "#media/testing/visual-fixtures.ts"
 import { storyboardImageServices } from "#storyboard/assets/image-services.ts"
 import { imageTicketCommandHandlers } from "#storyboard/assets/image-ticket-commands.ts"
+import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { createImageSteps } from "./image-steps.ts"
 import { createNativeTaskGateway } from "./native-task-gateway.ts"
 import { createNativeTransport } from "./native-transport.ts"
 import { createProductionExecutor, EXECUTOR_TEXTS, type StoryboardProductionExecutor } from "./production-executor.ts"
-import { createStoryboardController, type StoryboardController } from "./storyboard-controller.ts"
+import { createStoryboardController } from "./storyboard-controller.ts"
 
 type Row = Record<string, unknown>
 

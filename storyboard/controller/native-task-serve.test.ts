@@ -5,12 +5,13 @@ import { PASSWORD, startTestServer, type TestServer, USERNAME } from "#agent/ser
 import { createSdkForServer } from "#client/server/connection.ts"
 import type { WorkstationClient } from "#renderer/app/session-records.ts"
 import { ensureStoryboardWorkstationSession, matchesWorkstation } from "#renderer/app/storyboard-workstations.ts"
+import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import { NATIVE_TASK_SCOPE } from "#storyboard/pipeline/tickets/native-scopes.ts"
+import type { ControllerPorts } from "#storyboard/ports/controller-ports.ts"
 import { createNativeTaskGateway } from "./native-task-gateway.ts"
 import { createNativeTransport } from "./native-transport.ts"
 import { createProductionExecutor } from "./production-executor.ts"
 import { executeStoryboardCommand } from "./storyboard-commands.ts"
-import type { ControllerPorts, StoryboardController } from "./storyboard-controller.ts"
 
 let server: TestServer
 let project: string

@@ -5,12 +5,11 @@
  */
 import { randomUUID } from "node:crypto"
 import { directorStyleContext } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
+import type { ChatMessage, PreparedStep, StepBuilder } from "#storyboard/ports/production-steps.ts"
 import { identity, text } from "#storyboard/records/field-checks.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import type { ChatMessage } from "./native-messages.ts"
 import { applyPresets, PRESET_COMMAND_MESSAGES, type Preset } from "./presets.ts"
-import type { PreparedStep, StepBuilder } from "./production-executor.ts"
 
 type Row = Record<string, unknown>
 

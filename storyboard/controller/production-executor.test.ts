@@ -5,6 +5,7 @@ import { type ScriptedAgentServer, startScriptedAgentServer } from "#main/testin
 import { addNativeSessionRoutes } from "#main/testing/scripted-native-sessions.ts"
 import { mutate } from "#storyboard/controller/work-writer.ts"
 import { MODEL_MESSAGES } from "#storyboard/pipeline/tickets/production-models.ts"
+import type { ControllerPorts } from "#storyboard/ports/controller-ports.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
@@ -19,7 +20,7 @@ import {
   type StoryboardProductionExecutor,
   settlePrevisEpisode,
 } from "./production-executor.ts"
-import { type ControllerPorts, createStoryboardController } from "./storyboard-controller.ts"
+import { createStoryboardController } from "./storyboard-controller.ts"
 
 let workspace: string
 let dispose: () => Promise<void>

@@ -18,6 +18,7 @@ import {
 } from "#storyboard/assets/episode-assets.ts"
 import { episodeAssetUnsubmittedStopIds } from "#storyboard/assets/episode-image-materials.ts"
 import { sampleDepthRetryWork } from "#storyboard/assets/sample-media-rules.ts"
+import type { ProductionExecutor } from "#storyboard/controller/controller-types.ts"
 import { PREVIS_TASK_MESSAGES } from "#storyboard/pipeline/previs/previs-tasks.ts"
 import type { ProductionConversation } from "#storyboard/pipeline/tickets/conversation.ts"
 import { requiredExecutionUnit } from "#storyboard/pipeline/tickets/execution-units.ts"
@@ -37,6 +38,12 @@ import {
 } from "#storyboard/pipeline/tickets/production-roles.ts"
 import { createProductionTaskReadiness, productionTaskReady } from "#storyboard/pipeline/tickets/readiness.ts"
 import { freshScreenplayResetTargets } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
+import type {
+  ControllerPorts,
+  ExecuteOptions,
+  ProductionRole,
+  StoryboardCommand,
+} from "#storyboard/ports/controller-ports.ts"
 import { PORT_MESSAGES } from "#storyboard/ports/controller-ports.ts"
 import type { LaneRequest, StepContext as PartStepContext, PreparedStep } from "#storyboard/ports/production-steps.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
@@ -45,7 +52,6 @@ import { resolveProjectDirectory } from "#storyboard/storage/project-directories
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { MutationScope } from "#storyboard/storage/project-writer.ts"
 import { prepareNativeExecutionSpace } from "./native-execution.ts"
-import type { ChatMessage } from "./native-messages.ts"
 import type { NativeTaskGateway } from "./native-task-gateway.ts"
 import {
   type ConversationPorts,
@@ -66,13 +72,9 @@ import {
   markReceived,
   type ProductionRequestPool,
   runScreenplayScenes,
-  type ScreenplayScenesInput,
-  type StepImage,
   transcriptionProgress,
 } from "./production-requests.ts"
 import { automationOwnsStop } from "./storyboard-clear.ts"
-import type { StoryboardCommand } from "./storyboard-commands.ts"
-import type { ControllerPorts, ExecuteOptions, ProductionExecutor, ProductionRole } from "./storyboard-controller.ts"
 import { applyDeletion } from "./storyboard-deletion.ts"
 
 export type { LaneRequest, PreparedStep }

@@ -10,11 +10,10 @@ import { modelImageDataURL } from "#foundation/storyboard-images.ts"
 import { type LoadReader, runtimeLoadAdmission } from "#host/load/runtime-load.ts"
 import { type ProductionConversation, productionConversation } from "#storyboard/pipeline/tickets/conversation.ts"
 import { type ModelChoice, productionModelRole } from "#storyboard/pipeline/tickets/production-models.ts"
-import type { SceneStep, ScreenplayScenesInput, StepImage } from "#storyboard/ports/production-steps.ts"
+import type { ChatMessage, SceneStep, ScreenplayScenesInput, StepImage } from "#storyboard/ports/production-steps.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { MutationScope } from "#storyboard/storage/project-writer.ts"
-import type { ChatMessage } from "./native-messages.ts"
 import type { NativePhase, NativeStepInput } from "./native-task-gateway.ts"
 
 export type { SceneStep, ScreenplayScenesInput, StepImage }

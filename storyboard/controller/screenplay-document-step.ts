@@ -13,9 +13,9 @@ import {
   screenplayDocumentsReady,
   writeScreenplayDocument,
 } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
+import type { PreparedStep, StepBuilder } from "#storyboard/ports/production-steps.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import type { PreparedStep, StepBuilder } from "./production-executor.ts"
 import { unfenced } from "./shot-splitting.ts"
 
 export const DOCUMENT_STEP_MESSAGES = {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { type ScriptedAgentServer, startScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
 import { addNativeSessionRoutes, type ScriptedNativeSessions } from "#main/testing/scripted-native-sessions.ts"
+import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { hydrateStoryboardText } from "#storyboard/storage/text-walks.ts"
@@ -14,7 +15,7 @@ import {
   SEGMENT_CHARACTERS,
   segmentBlocks,
 } from "./screenplay-file-import.ts"
-import { createStoryboardController, type StoryboardController } from "./storyboard-controller.ts"
+import { createStoryboardController } from "./storyboard-controller.ts"
 import { prepareStoryboardCommand } from "./storyboard-ipc.ts"
 import { divisionAnswer, isDivisionRequest } from "./testing/screenplay-division-model.ts"
 

@@ -7,8 +7,6 @@
  */
 
 import { randomUUID } from "node:crypto"
-import { isSampleEpisode } from "#storyboard/assets/sample-films.ts"
-import { excerptAt, excerptStart, type ScriptExcerpt } from "#storyboard/assets/script-excerpts.ts"
 import { prepareTimedBreakdownTarget } from "#storyboard/pipeline/blocks/block-pipeline.ts"
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
 import {
@@ -18,10 +16,12 @@ import {
   type ImageReference,
   validateVideoReferences,
 } from "#storyboard/pipeline/video/video-references.ts"
+import type { PreparedStep, StepBuilder } from "#storyboard/ports/production-steps.ts"
+import { isSampleEpisode } from "#storyboard/records/sample-film.ts"
+import { excerptAt, excerptStart, type ScriptExcerpt } from "#storyboard/records/script-excerpts.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { sourceWindow } from "./novel-import.ts"
-import type { PreparedStep, StepBuilder } from "./production-executor.ts"
 
 type Row = Record<string, unknown>
 

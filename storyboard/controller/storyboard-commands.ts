@@ -21,7 +21,6 @@ import {
 import { imageEpisodeScopes } from "#storyboard/assets/image-job-rules.ts"
 import { SAMPLE_COMPONENT_ACTIONS, SAMPLE_COMPONENT_MESSAGES } from "#storyboard/assets/sample-component.ts"
 import { inspectSampleRuntime } from "#storyboard/assets/sample-depth-runtime.ts"
-import { sampleSettings } from "#storyboard/assets/sample-films.ts"
 import { importSampleVideo } from "#storyboard/assets/sample-import.ts"
 import {
   applySampleResplit,
@@ -41,6 +40,7 @@ import {
   replaceSampleAsset,
 } from "#storyboard/assets/sample-replication.ts"
 import { applySampleShots, prepareSampleVideo, saveSampleText } from "#storyboard/assets/sample-segment-edits.ts"
+import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import { executeEpisodeDocumentCommand } from "#storyboard/editor/episode-documents.ts"
 import { readEpisodeEditingProject, runEpisodeSubtitles } from "#storyboard/editor/episode-subtitles.ts"
 import { readFragmentSubtitles } from "#storyboard/editor/fragment-subtitles.ts"
@@ -59,7 +59,10 @@ import { controlProduction, type TaskStateReport, updateTaskState } from "#story
 import { storyboardTaskRole } from "#storyboard/pipeline/tickets/production-roles.ts"
 import { extractVideoMaterials } from "#storyboard/pipeline/video/video-imports.ts"
 import { saveVideoSettings } from "#storyboard/pipeline/video/video-settings.ts"
+import { readTaskPresentations } from "#storyboard/pipeline/views/ticket-view-reads.ts"
+import type { CommandContext, ExecuteOptions, ProductionRole } from "#storyboard/ports/controller-ports.ts"
 import { PORT_MESSAGES, type StoryboardCommand } from "#storyboard/ports/controller-ports.ts"
+import { sampleSettings } from "#storyboard/records/sample-film.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { readMusicEditingProject } from "#storyboard/sound/music-records.ts"
 import { readMusicRemoval } from "#storyboard/sound/music-removal.ts"
@@ -71,11 +74,7 @@ import {
   type StoryboardProject,
   StoryboardRevisionConflictError,
 } from "#storyboard/storage/project-index.ts"
-import {
-  hydratePrevisAuthority,
-  readRelationshipProjectAt,
-  readTaskPresentations,
-} from "#storyboard/storage/project-reads.ts"
+import { hydratePrevisAuthority, readRelationshipProjectAt } from "#storyboard/storage/project-reads.ts"
 import { type MutationScope, readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { applyAutomationRun, stopAutomationRun } from "./automation-run.ts"
 import { breakdownAction, registerBreakdownTickets, restartBreakdownFragment } from "./breakdown-commands.ts"
@@ -102,7 +101,6 @@ import {
   applyScreenplayDocument,
   applySourceDocument,
 } from "./source-commands.ts"
-import type { CommandContext, ExecuteOptions, ProductionRole, StoryboardController } from "./storyboard-controller.ts"
 import { executeDelete, executeStoryboardClear } from "./storyboard-deletion.ts"
 import {
   chosenTextModel,

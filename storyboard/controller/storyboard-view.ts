@@ -6,7 +6,6 @@
 import { createHash } from "node:crypto"
 import { isDeepStrictEqual } from "node:util"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
-import { productionReadSelection } from "#storyboard/assets/sample-films.ts"
 import {
   PROGRESS_FIELDS,
   readProgressView,
@@ -14,6 +13,7 @@ import {
   storyboardWorkspaceView,
   type ViewSelection,
 } from "#storyboard/pipeline/views/workspace-view.ts"
+import { productionReadSelection } from "#storyboard/records/sample-film.ts"
 import { readScreenplayHeaders, type ScreenplaySlot } from "#storyboard/storage/episode-ledgers.ts"
 import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"

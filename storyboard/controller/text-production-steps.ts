@@ -7,9 +7,9 @@
  */
 
 import { INSPIRATION_SLOTS, inspirationVersions } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
+import type { PreparedStep, StepBuilder, StepContext } from "#storyboard/ports/production-steps.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import type { PreparedStep, StepBuilder, StepContext } from "./production-executor.ts"
 import { parseSceneReview } from "./screenplay-results.ts"
 import { unfenced } from "./shot-splitting.ts"
 import { loadDocumentText } from "./source-commands.ts"

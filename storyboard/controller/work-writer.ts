@@ -2,9 +2,17 @@
  * The writer of a work's index with every part's own load and checks bound: the director skills of presets, the
  * editor's export and subtitle checks, older whole-episode assemblies, music editor records and breakdown tickets.
  */
-import type { EditorAccessors } from "#storyboard/editor/export-queue.ts"
+
+import {
+  hydrateImageMutation,
+  type ImageRead,
+  type ImageScope,
+  referenceImageWrite,
+} from "#storyboard/assets/image-write-scope.ts"
 import { checkExportScope, checkExportWrite } from "#storyboard/editor/episode-editing.ts"
+import type { EditorAccessors } from "#storyboard/editor/export-queue.ts"
 import { validateFragmentSubtitleMutation } from "#storyboard/editor/fragment-subtitles.ts"
+import { supersededPrevisTickets } from "#storyboard/pipeline/previs/previs-tasks.ts"
 import { breakdownTicket } from "#storyboard/pipeline/tickets/breakdown-tickets.ts"
 import { hydrateLegacyAssembly } from "#storyboard/pipeline/video/episode-assembly.ts"
 import { hydrateMusicEditor, referenceMusicEditors } from "#storyboard/sound/music-records.ts"
@@ -22,6 +30,11 @@ export const mutate = createMutate({
   checkExportWrite,
   checkFragmentSubtitles: (before, after, registered) =>
     validateFragmentSubtitleMutation(before, after, undefined, registered),
+  imageWrite: {
+    hydrate: (project, scope) => hydrateImageMutation(project, scope as unknown as ImageScope),
+    reference: (read, after) => referenceImageWrite(read as ImageRead, after),
+  },
+  supersededTickets: supersededPrevisTickets,
   hydrateMusic: hydrateMusicEditor,
   referenceMusic: referenceMusicEditors,
 })

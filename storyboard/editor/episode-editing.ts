@@ -3,15 +3,8 @@ import fsp from "node:fs/promises"
 import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
 import { hydrateEpisodeEditing } from "#storyboard/storage/edit-records.ts"
-import { namedLayout } from "#storyboard/storage/media-layout.ts"
 import { hydratePlanAuthority, referencePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import { episodeFolder } from "#storyboard/storage/project-directories.ts"
-import {
-  loadImmutableRecord,
-  saveImmutableRecord,
-  saveNamedImmutableRecord,
-  type VerifiedSet,
-} from "#storyboard/storage/records.ts"
 import { hydrateSceneAuthority } from "#storyboard/storage/scene-records.ts"
 import { type EditorProject, editorTimelineGenerations } from "./episode-edit.ts"
 

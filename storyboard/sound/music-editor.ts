@@ -4,24 +4,19 @@
  * raises it by exactly one; the changes work on the project under update, which the update writes back.
  */
 import path from "node:path"
-import { initializeEditorCaptionSettings } from "#storyboard/editor/caption-fonts.ts"
 import { loadEditorModule, validateEditorResources } from "#storyboard/editor/editor-resources.ts"
 import type { EditorDocument, EditorMedia } from "#storyboard/editor/engine/document.ts"
 import {
   type Bindings,
   type DocumentOpsModule,
   type EditorBinding,
-  EPISODE_EDIT_MESSAGES,
   inheritProjectCaptionSettings,
   validateEditorChange,
 } from "#storyboard/editor/episode-edit.ts"
 import { importEditorFile, isImportedEditorBinding } from "#storyboard/editor/media-import.ts"
-import { prepareEpisodeEditorFrameRate } from "#storyboard/editor/recognition.ts"
-import type { StoryboardCommand } from "#storyboard/ports/controller-ports.ts"
 import { type StoryboardProject, StoryboardRevisionConflictError } from "#storyboard/storage/project-index.ts"
-import type { MutationScope } from "#storyboard/storage/project-writer.ts"
 import { validateEditorMusicDrafts } from "./music-draft.ts"
-import { assetFor, createEmptyMusicAsset, type MusicAsset, type MusicVersion } from "./music-library.ts"
+import { assetFor, type MusicAsset, type MusicVersion } from "./music-library.ts"
 
 type Row = Record<string, unknown>
 

@@ -17,13 +17,14 @@ import {
 } from "#media/music-providers.ts"
 import { overrideMediaProviderSettings } from "#media/provider-settings.ts"
 import { type ScriptedMediaServices, startScriptedMediaServices } from "#media/testing/media-services.ts"
+import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import { createNativeTaskGateway } from "#storyboard/controller/native-task-gateway.ts"
 import { createNativeTransport, followNativeEvents } from "#storyboard/controller/native-transport.ts"
 import {
   createProductionExecutor,
   type StoryboardProductionExecutor,
 } from "#storyboard/controller/production-executor.ts"
-import { createStoryboardController, type StoryboardController } from "#storyboard/controller/storyboard-controller.ts"
+import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import { screenplayDocumentBasis } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"

@@ -1,6 +1,7 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { migrateStoryboardWork } from "#storyboard/controller/work-migration.ts"
 import { mutate } from "#storyboard/controller/work-writer.ts"
 import {
   applyRestoration,
@@ -19,7 +20,6 @@ import { saveImmutableRecord } from "./records.ts"
 import { save } from "./storyboard-text.ts"
 import { createWork, createWorkspace } from "./testing/works.ts"
 import { hydrateStoryboardText } from "./text-walks.ts"
-import { migrateStoryboardWork } from "./work-migration.ts"
 
 type Row = Record<string, unknown>
 let workspace: string

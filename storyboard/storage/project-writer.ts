@@ -23,16 +23,13 @@ import {
   compactVideoFailures,
   type DeleteScope,
   hydrateDeleteMutation,
-  hydrateImageMutation,
   hydrateProjectMutation,
   hydrateRegistrationMutation,
   hydrateSpeechMutation,
-  type ImageScope,
   mutationChapterIds,
   type ProjectScope,
   type RegistrationScope,
   referenceDeleteMutation,
-  referenceImageWrite,
   referenceProjectMutation,
   referenceRegistrationMutation,
   referenceSpeechMutation,
@@ -45,6 +42,7 @@ import {
   hydratePlanAuthority,
   purgeExpiredTasks,
   referencePlanAuthority,
+  type SupersededTickets,
 } from "./plan-tickets.ts"
 import { hydratePrevisAuthority, referencePrevisAuthority } from "./previs-records.ts"
 import { INDEX_FILE, resolveProjectDirectory, STORYBOARD_APPLICATION_ID } from "./project-directories.ts"
@@ -119,6 +117,13 @@ export interface WriterSteps {
     after: StoryboardProject,
     registered: ReadonlySet<string>,
   ) => void
+  /** What an image write read of the assets before its action, and the checks of its asset changes after it. */
+  readonly imageWrite: {
+    readonly hydrate: (project: StoryboardProject, scope: MutationScope) => unknown
+    readonly reference: (read: unknown, after: StoryboardProject) => void
+  }
+  /** Which settled tickets of the kinds the parts own a later request made obsolete, so they leave the plan. */
+  readonly supersededTickets: SupersededTickets
   /** Loads the editor records of a music write's tracks. */
   readonly hydrateMusic: (directory: string, project: StoryboardProject, trackIds: ReadonlySet<string>) => Promise<void>
   /** Writes the tracks' editor records back as record files; answers the index's track list. */
@@ -349,8 +354,7 @@ async function writeProject(
             scope.registrations as SpeechRegistrations | undefined,
           )
         }
-        const imageRead =
-          scope?.kind === "image" ? hydrateImageMutation(loaded, scope as unknown as ImageScope) : undefined
+        const imageRead = scope?.kind === "image" ? steps.imageWrite.hydrate(loaded, scope) : undefined
         // Source writes compare and change episode screenplays, and breakdown and asset writes read theirs, so
         // those kept in text files are loaded.
         const textEpisodes =
@@ -377,7 +381,7 @@ async function writeProject(
         if (deleteRead) referenceDeleteMutation(deleteRead, project)
         if (registrationRead) referenceRegistrationMutation(registrationRead, project)
         if (speechRead) referenceSpeechMutation(speechRead, project)
-        if (imageRead) referenceImageWrite(imageRead, project)
+        if (imageRead) steps.imageWrite.reference(imageRead, project)
         project.revision = current + 1
         // A delete, or a control that stands for one, is recorded for restoration.
         const deletion =
@@ -415,7 +419,7 @@ async function writeProject(
             }
           }
           await compactVideoFailures(directory, stored, project)
-          await archiveObsoleteTasks(directory, stored, project, time)
+          await archiveObsoleteTasks(directory, stored, project, time, steps.supersededTickets)
           if (typeof deletion === "object" && deletion !== null)
             await recordDeletion(directory, index, stored, deletion)
           validateProjectManifest(structuredClone(stored), projectId)

@@ -7,8 +7,8 @@
 
 import { type AssetProject, retiredAssetImage as assetImageRetired } from "#storyboard/assets/asset-images.ts"
 import { imageGenerationUnsubmitted } from "#storyboard/assets/image-jobs.ts"
-import { currentSampleTicket, sampleAnalysisCheckpointActive } from "#storyboard/assets/sample-films.ts"
 import { identity } from "#storyboard/records/field-checks.ts"
+import { currentSampleTicket, sampleAnalysisCheckpointActive } from "#storyboard/records/sample-film.ts"
 import {
   type Clock,
   currentProductionTask,

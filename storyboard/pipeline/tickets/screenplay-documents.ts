@@ -5,8 +5,9 @@
  * Pure work on a project held inside one mutation or read; texts must have been read into it. The pages apply the
  * readiness and basis rules to their views, so nothing here takes a Node module.
  */
-import { storyboardEpisodes } from "#storyboard/assets/sample-films.ts"
+
 import { chapterSkeletonCurrent, screenplayChapterComplete } from "#storyboard/records/chapter.ts"
+import { storyboardEpisodes } from "#storyboard/records/sample-film.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 

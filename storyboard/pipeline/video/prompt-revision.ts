@@ -7,7 +7,7 @@
 
 import { createHash } from "node:crypto"
 import { deriveContinuitySheet, type SheetProject } from "#storyboard/assets/continuity-sheet.ts"
-import { isSampleEpisode } from "#storyboard/assets/sample-films.ts"
+import { isSampleEpisode } from "#storyboard/records/sample-film.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { samePlainData } from "../plain-data.ts"
 import { waitingVideoPrompt } from "./continuity-facts.ts"

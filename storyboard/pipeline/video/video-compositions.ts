@@ -4,10 +4,11 @@
  * submits, and the check that a video write keeps every earlier record. Pure over project values; the grid
  * extraction itself (FFmpeg, the image codec, the file) lives in `composition-grid.ts`.
  */
-import { isSampleEpisode } from "#storyboard/assets/sample-films.ts"
+
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import { clipShotIds, previsClipReady, previsVideoOutputs } from "#storyboard/pipeline/previs/previs-tasks.ts"
+import { isSampleEpisode } from "#storyboard/records/sample-film.ts"
 import { videoContinuityOutputReady } from "./continuity-facts.ts"
 import { type ContinuityGridRange, type TimeRange, videoContinuityRangeMatches } from "./continuity-grid.ts"
 import {

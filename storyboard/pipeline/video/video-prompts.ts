@@ -9,7 +9,6 @@
  */
 import type { AssetSelection } from "#storyboard/assets/asset-images.ts"
 import { resolveAssetImageLinks } from "#storyboard/assets/asset-images.ts"
-import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import {
   type PrevisClip,
@@ -28,14 +27,11 @@ import {
   CONTINUITY_SOURCE_MESSAGES,
   type ContinuityGrid,
   type ContinuityProject,
-  type ContinuitySource,
   cardsOf,
   isRow,
   type PromptCard,
   previousVideoFragment,
   type SampleSegment,
-  videoContinuitySource,
-  videoContinuitySourceMatches,
 } from "./continuity-source.ts"
 import { type ReferenceProject, videoAssetImageIds } from "./video-references.ts"
 import { OUTPUT_TIMELINE_FORMAT } from "./video-settings.ts"
