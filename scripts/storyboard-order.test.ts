@@ -1,14 +1,17 @@
 import { execFileSync } from "node:child_process"
 import { rmSync, writeFileSync } from "node:fs"
 import path from "node:path"
-import { cruise } from "dependency-cruiser"
+import { cruise, type ICruiseOptions } from "dependency-cruiser"
 import { describe, expect, test } from "vitest"
-import config, { EXEMPT } from "../.dependency-cruiser.mjs"
 
 // The storyboard's folders import only down their order, and the files of one folder form no circle larger than a
 // pair: a larger one means a module that belongs lower has not been split out yet.
 const root = path.resolve(import.meta.dirname, "..")
 const depcruise = path.join(root, "node_modules", ".bin", "depcruise")
+const { default: config, EXEMPT } = (await import(path.join(root, ".dependency-cruiser.mjs"))) as {
+  default: { options: ICruiseOptions & { exclude: { path: string[] } } }
+  EXEMPT: string[]
+}
 
 /** Runs the rooms' dependency check on one file; answers its report and whether it passed. */
 function check(file: string): { passed: boolean; report: string } {
