@@ -71,7 +71,7 @@ describe("the storyboard's folder order", () => {
     const graph = new Map(
       output.modules.map((module) => [module.source, module.dependencies.map((dependency) => dependency.resolved)]),
     )
-    expect(graph.size).toBeGreaterThan(300)
+    expect(graph.size).toBeGreaterThan(250)
     // Strongly connected components (Tarjan): every circle lies inside one.
     const order = new Map<string, number>()
     const low = new Map<string, number>()

@@ -47,9 +47,11 @@ export function hydrateImageMutation(project: Project, scope: ImageScope): Image
 
 /** The checks of an image write's asset changes, before anything is stored; the assets become their entries. */
 export function referenceImageWrite(read: ImageRead, after: Project): void {
-  after.assets = read.local
-    ? referenceLocalImageMutation(read.before as never, after as never, String(read.local.assetId ?? ""), read.local)
-    : referenceImageMutation(read, after)
+  after.assets = (
+    read.local
+      ? referenceLocalImageMutation(read.before as never, after as never, String(read.local.assetId ?? ""), read.local)
+      : referenceImageMutation(read, after)
+  ) as Project["assets"]
   if (read.samples) {
     validateSampleImageMutation({ ...after, ...read.samples } as never, after as never, [...(read.generationIds ?? [])])
   }

@@ -19,6 +19,7 @@ import {
 import type { PreparedStep, StepBuilder } from "#storyboard/ports/production-steps.ts"
 import { isSampleEpisode } from "#storyboard/records/sample-film.ts"
 import { excerptAt, excerptStart, type ScriptExcerpt } from "#storyboard/records/script-excerpts.ts"
+import type { Shot } from "#storyboard/records/shot.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { sourceWindow } from "./novel-import.ts"
@@ -296,7 +297,7 @@ export const defaultVideoPromptKit: VideoPromptKit = {
   saveShotEdit: (project, shot, changes) => {
     const at = project.shots.findIndex((item) => item.id === shot.id)
     const revision = (typeof shot.revision === "number" ? shot.revision : 0) + 1
-    project.shots[at] = { ...project.shots[at], ...changes, revision }
+    project.shots[at] = { ...project.shots[at], ...changes, revision } as Shot
   },
 }
 

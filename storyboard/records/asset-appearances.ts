@@ -3,7 +3,8 @@
  * episode's screenplay; the rank orders by episode number, then scene order, then the excerpt's place, and a missing
  * part ranks after every present one.
  */
-import { locateExcerpt } from "#storyboard/records/script-excerpts.ts"
+import { assetAppearanceList } from "./asset.ts"
+import { locateExcerpt } from "./script-excerpts.ts"
 
 type Row = Record<string, unknown>
 
@@ -29,9 +30,7 @@ function compareRanks(a: ReadonlyArray<number>, b: ReadonlyArray<number>): numbe
 }
 
 export function orderedAssetAppearances(project: AppearanceProject, asset: Row): AssetAppearance[] {
-  const references: Row[] = Array.isArray(asset.appearances)
-    ? (asset.appearances as Row[])
-    : ((asset.episodeIds as unknown[] | undefined) ?? []).map((episodeId) => ({ episodeId }))
+  const references = assetAppearanceList(asset)
   const out: AssetAppearance[] = []
   for (const reference of references) {
     const episode = project.episodes.find((item) => item.id === reference.episodeId)

@@ -5,6 +5,7 @@
  * failures that newer attempts of the same card superseded.
  */
 import { isDeepStrictEqual } from "node:util"
+import { assetAppearanceList } from "#storyboard/records/asset.ts"
 import { orderedAssetAppearances } from "#storyboard/records/asset-appearances.ts"
 import { sampleOwnedEpisodeIds } from "#storyboard/records/sample-film.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
@@ -880,15 +881,7 @@ export async function recomputeFirstAppearances(
   affected: ReadonlyArray<Row>,
 ): Promise<Record<string, FirstAppearance>> {
   const view = { ...project, episodes: structuredClone(project.episodes), plan: [] } as Project
-  await hydrateEarliestReferenceTexts(
-    directory,
-    view,
-    affected.map((asset) =>
-      Array.isArray(asset.appearances)
-        ? (asset.appearances as Row[])
-        : ((asset.episodeIds as unknown[] | undefined) ?? []).map((episodeId) => ({ episodeId })),
-    ),
-  )
+  await hydrateEarliestReferenceTexts(directory, view, affected.map(assetAppearanceList))
   for (const asset of affected) {
     const first = orderedAssetAppearances(view, asset)[0]
     if (first) map[String(asset.id)] = { rank: finiteRank(first.rank), caption: first.caption }

@@ -3,10 +3,13 @@
  * checks the expected revision, runs the change, writes changed tickets, archives settled ones and stores the index
  * with `revision` raised by one. A failed change or check writes nothing.
  */
+
 import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
 import { atomicAuthorityWrite } from "#foundation/atomic-write.ts"
 import { readAuthorityText } from "#foundation/authority-files.ts"
+import type { Scene } from "#storyboard/records/scene.ts"
+import type { Shot } from "#storyboard/records/shot.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { hydrateEpisodeEditing, referenceEpisodeEditing } from "#storyboard/storage/edit-records.ts"
 import {
@@ -209,8 +212,8 @@ async function storedScenes(
   const byId = (rows: Row[]) => new Map(rows.map((row) => [String(row.id), row]))
   const [scenes, shots] = [byId(written.scenes), byId(written.shots)]
   return {
-    scenes: project.scenes.map((row) => scenes.get(String(row.id)) ?? row),
-    shots: project.shots.map((row) => shots.get(String(row.id)) ?? row),
+    scenes: project.scenes.map((row) => (scenes.get(String(row.id)) as Scene | undefined) ?? row),
+    shots: project.shots.map((row) => (shots.get(String(row.id)) as Shot | undefined) ?? row),
   }
 }
 
