@@ -40,9 +40,6 @@ export const STORYBOARD_LEVELS = [
   ["controller"],
 ]
 
-/** Imports of storage that still run up to the parts; none may be added. */
-const STORAGE_UPWARD = []
-
 const storyboardFolder = (folders) => `^storyboard/(${folders.join("|")})/`
 
 const storyboardUpward = STORYBOARD_LEVELS.slice(0, -1).map((level, index) => ({
@@ -51,7 +48,7 @@ const storyboardUpward = STORYBOARD_LEVELS.slice(0, -1).map((level, index) => ({
     .flat()
     .join(", ")} of storyboard/`,
   severity: "error",
-  from: { path: storyboardFolder(level), pathNot: [...EXEMPT, ...(level.includes("storage") ? STORAGE_UPWARD : [])] },
+  from: { path: storyboardFolder(level), pathNot: EXEMPT },
   to: { path: storyboardFolder(STORYBOARD_LEVELS.slice(index + 1).flat()) },
 }))
 
