@@ -4,6 +4,7 @@
  * each list's own records are checked by their kind's decoder.
  */
 import { Schema } from "effect"
+import { assertMediaTaskRoute } from "#media/media-task-route.ts"
 import { type Asset, AssetSchema } from "./asset.ts"
 import { type Episode, EpisodeSchema } from "./episode.ts"
 import { type Scene, SceneSchema } from "./scene.ts"
@@ -11,6 +12,8 @@ import { type Shot, ShotSchema } from "./shot.ts"
 import type { ProductionTask } from "./ticket.ts"
 
 type Row = Record<string, unknown>
+
+const isRecord = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 
 export const WORK_APPLICATION_ID = "larkspan.storyboard"
 
@@ -121,6 +124,18 @@ const isIdentity = Schema.is(WorkIdentitySchema)
 const isProduction = Schema.is(ProductionSchema)
 const isHistory = Schema.is(Schema.Array(TaskHistoryEntrySchema))
 
+/** The frozen routes stored with the work's image jobs and video generations. */
+export function validateGenerationRoutes(project: Row): void {
+  for (const list of ["generations", "videoGenerations"] as const) {
+    for (const generation of (project[list] as unknown[] | undefined) ?? []) {
+      if (!isRecord(generation) || generation.route === undefined) continue
+      const route = generation.route as { requestId?: unknown }
+      const requestId = typeof generation.requestId === "string" ? generation.requestId : route?.requestId
+      assertMediaTaskRoute(route, typeof requestId === "string" ? requestId : "")
+    }
+  }
+}
+
 /**
  * Checks an index value as the work `projectId`, completing the optional lists an older work lacks, and answers it
  * typed. The value itself is kept, key order and all, so that what is written back is what was read.
@@ -140,6 +155,7 @@ export function decodeWork(value: unknown, projectId: string): StoryboardWork {
   }
   if (!isProduction(work.production)) throw new Error(WORK_MESSAGES.production)
   if (work.taskHistory !== undefined && !isHistory(work.taskHistory)) throw new Error(WORK_MESSAGES.history)
+  validateGenerationRoutes(work)
   if (work.storageVersion !== undefined && work.storageVersion !== 2) throw new Error(WORK_MESSAGES.storageVersion)
   return work as StoryboardWork
 }

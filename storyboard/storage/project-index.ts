@@ -12,7 +12,6 @@ import {
   withAuthorityFile,
   writeExclusive,
 } from "#foundation/authority-files.ts"
-import { assertMediaTaskRoute } from "#media/media-task-route.ts"
 import { decodeWork, type StoryboardWork, type TaskHistoryEntry, WORK_MESSAGES } from "#storyboard/records/work.ts"
 import { INDEX_FILE, projectDirectoryIdentity, projectIndexRecoveryLocation } from "./project-directories.ts"
 import { withProjectLock } from "./project-lock.ts"
@@ -48,25 +47,9 @@ export class StoryboardRevisionConflictError extends Error {
   }
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
-/** The frozen routes stored with the work's image jobs and video generations. */
-export function validateGenerationRoutes(project: Record<string, unknown>): void {
-  for (const list of ["generations", "videoGenerations"] as const) {
-    for (const generation of (project[list] as unknown[] | undefined) ?? []) {
-      if (!isRecord(generation) || generation.route === undefined) continue
-      const route = generation.route as { requestId?: unknown }
-      const requestId = typeof generation.requestId === "string" ? generation.requestId : route?.requestId
-      assertMediaTaskRoute(route, typeof requestId === "string" ? requestId : "")
-    }
-  }
-}
-
 /** Checks an index value against the expected project id, completing absent optional lists. */
 export function validateProjectManifest(value: unknown, projectId: string): StoryboardProject {
   const work = decodeWork(value, projectId)
-  validateGenerationRoutes(work)
   delete work.production.generationLimit
   return work
 }
