@@ -3,11 +3,12 @@ import { createStoryboardTools, runStoryboardToolCall, storyboardToolSlot } from
 import type { ScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
 import type { ScriptedNativeSessions } from "#main/testing/scripted-native-sessions.ts"
 import { startEpisodeContinuity } from "#storyboard/assets/episode-continuity.ts"
+import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { ASSET_STEP_TEXTS, createAssetSteps } from "./asset-steps.ts"
 import { createProductionExecutor, type StoryboardProductionExecutor } from "./production-executor.ts"
-import { createStoryboardController, type StoryboardController } from "./storyboard-controller.ts"
+import { createStoryboardController } from "./storyboard-controller.ts"
 import { controllerToolStore } from "./storyboard-tool-route.ts"
 import { startScriptedWorkstations } from "./testing/scripted-workstations.ts"
 

@@ -2,10 +2,7 @@ import type { PathLike } from "node:fs"
 import { readFile, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { readProjectIndexAt } from "#storyboard/storage/project-index.ts"
-import { mutate } from "#storyboard/storage/project-writer.ts"
-import { saveImmutableRecord } from "#storyboard/storage/records.ts"
-import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { mutate } from "#storyboard/controller/work-writer.ts"
 import {
   type EpisodeLedger,
   LEDGER_MESSAGES,
@@ -17,8 +14,15 @@ import {
   registerScreenplaySlot,
   type ScreenplaySlot,
   writeLedger,
-} from "./episode-ledgers.ts"
-import { PROGRESS_INVALID, publishApplicationProgress, receiveApplicationProgress } from "./progress.ts"
+} from "#storyboard/storage/episode-ledgers.ts"
+import {
+  PROGRESS_INVALID,
+  publishApplicationProgress,
+  receiveApplicationProgress,
+} from "#storyboard/storage/progress-notices.ts"
+import { readProjectIndexAt } from "#storyboard/storage/project-index.ts"
+import { saveImmutableRecord } from "#storyboard/storage/records.ts"
+import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 
 let workspace: string
 let dispose: () => Promise<void>

@@ -1,13 +1,13 @@
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises"
 import { dirname, join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { migrateStoryboardWork } from "#storyboard/controller/work-migration.ts"
+import { relayoutStoryboardWork } from "#storyboard/controller/work-relayout.ts"
 import { fragmentSubtitleFolders, readFragmentSubtitles } from "#storyboard/editor/fragment-subtitles.ts"
-import { writeEditorExportSnapshot } from "./media-layout.ts"
-import { readProjectAt } from "./project-writer.ts"
-import { saveImmutableRecord } from "./records.ts"
-import { createWork, createWorkspace, indexValue } from "./testing/works.ts"
-import { migrateStoryboardWork } from "./work-migration.ts"
-import { relayoutStoryboardWork } from "./work-relayout.ts"
+import { writeEditorExportSnapshot } from "#storyboard/storage/media-layout.ts"
+import { readProjectAt } from "#storyboard/storage/project-writer.ts"
+import { saveImmutableRecord } from "#storyboard/storage/records.ts"
+import { createWork, createWorkspace, indexValue } from "#storyboard/storage/testing/works.ts"
 
 let workspace: string
 let dispose: () => Promise<void>

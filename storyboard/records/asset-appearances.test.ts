@@ -1,5 +1,5 @@
 import { expect, it } from "vitest"
-import { orderedAssetAppearances } from "./asset-appearances.ts"
+import { orderedAssetAppearances } from "#storyboard/records/asset-appearances.ts"
 
 it("orders quoted appearances by where their text stands and shows the quote", () => {
   const quote = (text: string, occurrence = 1) => ({ revision: 2, text, occurrence })

@@ -6,6 +6,7 @@
  * Files of the ledger of chapter C: `.larkspan/分集账本/C/ledger.json` (working file), snapshots in
  * `.larkspan/分集账本/C/快照`, the chapter's original text in `快照/原文`, the lock on `.larkspan/分集账本/C/lock`.
  */
+
 import { randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import path from "node:path"
@@ -13,8 +14,11 @@ import { isDeepStrictEqual } from "node:util"
 import { type AuthorityWriterOptions, atomicAuthorityWrite, createAuthorityWriter } from "#foundation/atomic-write.ts"
 import { authorityFileChanged, isMissingFile, readAuthorityText } from "#foundation/authority-files.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { sameNovelChapterSource } from "#storyboard/records/chapter.ts"
+import type { Episode } from "#storyboard/records/episode.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { hydratePlanAuthority, referencePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
+import { publishApplicationProgress } from "#storyboard/storage/progress-notices.ts"
 import { resolveProjectDirectory, STORYBOARD_APPLICATION_ID } from "#storyboard/storage/project-directories.ts"
 import {
   readDisplayIndex,
@@ -29,8 +33,6 @@ import {
   hydrateWholeWorkTexts,
   referenceStoryboardText,
 } from "#storyboard/storage/text-walks.ts"
-import { sameNovelChapterSource } from "./chapter-rules.ts"
-import { publishApplicationProgress } from "./progress.ts"
 
 export const LEDGER_MESSAGES = {
   invalid: "分集账本身份或版本无效。",
@@ -214,8 +216,8 @@ export function mergeLedgers(
     })
     const at = project.episodes.findIndex((episode) => episode.id === slot.episodeId)
     if (ledger.episode) {
-      if (at >= 0) project.episodes[at] = ledger.episode
-      else project.episodes.push(ledger.episode)
+      if (at >= 0) project.episodes[at] = ledger.episode as Episode
+      else project.episodes.push(ledger.episode as Episode)
     } else if (at >= 0 && adaptedOnlyFrom(project.episodes[at], chapterId)) {
       project.episodes.splice(at, 1)
     }

@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest"
 import { EXPLICIT_IMAGE_MARK } from "#storyboard/assets/image-jobs.ts"
-import { controlProduction, PLAN_MESSAGES, reconcilePlan, updateTaskState } from "./plan-control.ts"
+import {
+  controlProduction,
+  PLAN_MESSAGES,
+  reconcilePlan,
+  updateTaskState,
+} from "#storyboard/pipeline/tickets/plan-control.ts"
 import {
   currentProductionTask,
   type ProductionTask,
@@ -9,7 +14,7 @@ import {
   type TicketProject,
   taskIdentity,
   validateTask,
-} from "./production-tasks.ts"
+} from "#storyboard/records/ticket.ts"
 
 const NOW = Date.parse("2026-12-28T10:00:00.000Z")
 const clock = () => NOW

@@ -14,7 +14,7 @@ import {
   sampleResourceFile,
   sampleSegmentShot,
   sampleSettings,
-} from "./sample-films.ts"
+} from "#storyboard/records/sample-film.ts"
 
 type Row = Record<string, unknown>
 const source = (entryId: string, projectId = "w1") => ({ applicationId: SAMPLE_APPLICATION_ID, entryId, projectId })

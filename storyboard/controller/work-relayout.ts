@@ -23,14 +23,14 @@ import {
   sourceResourceFile,
   speechMediaFile,
   videoMediaFile,
-} from "./media-layout.ts"
-import { mediaOwnerFor, mediaRelativePath, validMediaFile } from "./media-ownership.ts"
-import { referencePlanAuthority } from "./plan-tickets.ts"
-import { episodeFolder, INDEX_FILE, resolveProjectDirectory } from "./project-directories.ts"
-import { readProjectManifest, retainProjectIndex, type StoryboardProject } from "./project-index.ts"
-import { withProjectLock } from "./project-lock.ts"
-import { readProjectAt } from "./project-writer.ts"
-import { referenceSceneAuthority } from "./scene-records.ts"
+} from "#storyboard/storage/media-layout.ts"
+import { mediaOwnerFor, mediaRelativePath, validMediaFile } from "#storyboard/storage/media-ownership.ts"
+import { referencePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
+import { episodeFolder, INDEX_FILE, resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
+import { readProjectManifest, retainProjectIndex, type StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { withProjectLock } from "#storyboard/storage/project-lock.ts"
+import { readProjectAt } from "#storyboard/storage/project-writer.ts"
+import { referenceSceneAuthority } from "#storyboard/storage/scene-records.ts"
 import {
   archiveOldEntries,
   atomicFile,
@@ -39,7 +39,7 @@ import {
   relayoutFiles,
   restoreRoot,
   verifyContent,
-} from "./storage-migration.ts"
+} from "#storyboard/storage/storage-migration.ts"
 
 export const RELAYOUT_MESSAGES = {
   layout: "作品文件布局迁移后回读不一致，原索引已恢复。",

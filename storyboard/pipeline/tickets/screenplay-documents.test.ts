@@ -1,5 +1,4 @@
 import { describe, expect, test } from "vitest"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import {
   acceptScreenplayDocument,
   DOCUMENT_MESSAGES,
@@ -16,7 +15,8 @@ import {
   splitOutlineOriginalReference,
   writeNovelReference,
   writeScreenplayDocument,
-} from "./screenplay-documents.ts"
+} from "#storyboard/pipeline/tickets/screenplay-documents.ts"
+import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 
 const entry = (key: string, title: string, source: string, revision = 1) => ({
   id: key,

@@ -6,7 +6,7 @@ import {
   sceneCorrespondenceRows,
   validateScriptExcerpts,
   validateShotScene,
-} from "./script-excerpts.ts"
+} from "#storyboard/records/script-excerpts.ts"
 
 const episode = (body: string, previous: Array<Record<string, unknown>> = []) => ({
   id: "e1",

@@ -10,7 +10,8 @@ import * as fsp from "node:fs/promises"
 import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
 import { readAuthorityText } from "#foundation/authority-files.ts"
-import { referencePlanAuthority } from "./plan-tickets.ts"
+import { relayoutStoryboardWork } from "#storyboard/controller/work-relayout.ts"
+import { referencePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import {
   allocateProjectDirectory,
   assertProjectId,
@@ -20,11 +21,11 @@ import {
   REDIRECT_APPLICATION_ID,
   readLocator,
   resolveProjectDirectory,
-} from "./project-directories.ts"
-import { readProjectManifest, retainProjectIndex, type StoryboardProject } from "./project-index.ts"
-import { withProjectLock } from "./project-lock.ts"
-import { readProjectAt } from "./project-writer.ts"
-import { referenceSceneAuthority } from "./scene-records.ts"
+} from "#storyboard/storage/project-directories.ts"
+import { readProjectManifest, retainProjectIndex, type StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { withProjectLock } from "#storyboard/storage/project-lock.ts"
+import { readProjectAt } from "#storyboard/storage/project-writer.ts"
+import { referenceSceneAuthority } from "#storyboard/storage/scene-records.ts"
 import {
   archiveOldEntries,
   atomicFile,
@@ -35,8 +36,7 @@ import {
   recordedBackup,
   restoreRoot,
   verifyContent,
-} from "./storage-migration.ts"
-import { relayoutStoryboardWork } from "./work-relayout.ts"
+} from "#storyboard/storage/storage-migration.ts"
 
 export const WORK_MIGRATION_MESSAGES = {
   moved: "作品迁移到新目录后内容不一致，原目录已保留。",

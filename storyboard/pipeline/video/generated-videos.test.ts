@@ -3,8 +3,8 @@ import { createHash } from "node:crypto"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
-import { GENERATED_VIDEO_MESSAGES, isMp4, persistGeneratedVideo } from "./generated-videos.ts"
-import { createWork, createWorkspace } from "./testing/works.ts"
+import { GENERATED_VIDEO_MESSAGES, isMp4, persistGeneratedVideo } from "#storyboard/pipeline/video/generated-videos.ts"
+import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 
 let mp4: Buffer
 let workspace: string

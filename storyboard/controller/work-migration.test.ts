@@ -2,11 +2,11 @@ import { createHash } from "node:crypto"
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { readLocator, resolveProjectDirectory } from "./project-directories.ts"
-import { readProjectAt } from "./project-writer.ts"
-import { MIGRATION_MESSAGES } from "./storage-migration.ts"
-import { createWork, createWorkspace, indexValue } from "./testing/works.ts"
-import { migrateStoryboardWork } from "./work-migration.ts"
+import { migrateStoryboardWork } from "#storyboard/controller/work-migration.ts"
+import { readLocator, resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
+import { readProjectAt } from "#storyboard/storage/project-writer.ts"
+import { MIGRATION_MESSAGES } from "#storyboard/storage/storage-migration.ts"
+import { createWork, createWorkspace, indexValue } from "#storyboard/storage/testing/works.ts"
 
 let workspace: string
 let dispose: () => Promise<void>
