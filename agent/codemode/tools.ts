@@ -528,8 +528,21 @@ export interface Hooks {
   readonly onToolCallEnd?: (event: ToolCallEndEvent) => void
 }
 
+/** One tool call begun: its checks passed, its tool's own run still to make. */
+export interface BegunCall {
+  readonly run: Effect.Effect<unknown, unknown>
+  /** The call's answer once its run ended other than by interruption: the checked copy, or the call's error thrown. */
+  readonly settle: (outcome: Exit.Exit<unknown, unknown>) => unknown
+}
+
 export interface ToolRuntime {
   readonly invoke: (path: ReadonlyArray<string>, args: ReadonlyArray<unknown>) => Effect.Effect<unknown, unknown>
+  /**
+   * The steps of `invoke` as plain calls around the tool's own run, for a caller that runs the call in place and
+   * already holds its permit; it throws what `invoke` fails with. Absent when an end hook must see every call end,
+   * interrupted ones included, which only `invoke` guarantees.
+   */
+  readonly begin?: (path: ReadonlyArray<string>, args: ReadonlyArray<unknown>) => BegunCall
   readonly keys: (path: ReadonlyArray<string>) => Array<string>
   readonly calls: Array<{ name: string }>
 }
@@ -604,6 +617,42 @@ const failureMessage = (cause: Cause.Cause<unknown>): string => {
   return String(error)
 }
 
+/** A tool's own failure becomes a `ToolError`; an interruption stays one. */
+const runFailure = (cause: Cause.Cause<unknown>): Effect.Effect<never, unknown> =>
+  Cause.hasInterruptsOnly(cause) ? Effect.failCause(cause) : Effect.die(new ToolError(failureMessage(cause)))
+
+/** A call whose checks passed, with what its value is checked by afterwards. */
+interface PreparedCall {
+  readonly run: Effect.Effect<unknown, unknown>
+  readonly name: string
+  readonly checkOutput: ((value: unknown) => string | undefined) | undefined
+  readonly state: { ok: boolean }
+}
+
+/** The checked copy of a tool's value. */
+const finishCall = (call: PreparedCall, value: unknown): unknown => {
+  if (call.checkOutput !== undefined) {
+    const wrong = call.checkOutput(value)
+    if (wrong !== undefined) {
+      throw new ToolRuntimeError("InvalidToolOutput", `Invalid output from ${toolExpression(call.name)}: ${wrong}`)
+    }
+  }
+  call.state.ok = true
+  return copyIn(value, "Tool output")
+}
+
+// A class rather than a record of closures: a script may begin its calls in a tight loop.
+class Begun implements BegunCall {
+  constructor(private readonly call: PreparedCall) {}
+  get run(): Effect.Effect<unknown, unknown> {
+    return this.call.run
+  }
+  settle(outcome: Exit.Exit<unknown, unknown>): unknown {
+    if (Exit.isSuccess(outcome)) return finishCall(this.call, outcome.value)
+    throw new ToolError(failureMessage(outcome.cause))
+  }
+}
+
 export const make = (
   tree: ToolTree,
   maxToolCalls: number | undefined,
@@ -614,63 +663,75 @@ export const make = (
   const searchTool = makeSearchTool(searchIndex)
   const leafAt = (path: ReadonlyArray<string>) =>
     path.length === 2 && path[0] === reservedNamespace && path[1] === "search" ? searchTool : resolve(tree, path)
+  // A call's checks and copies run as plain steps around the tool's own task: a script may make its calls in a
+  // tight loop, and each further combinator of the effect runtime costs more than the checks themselves.
   const invoke = (path: ReadonlyArray<string>, args: ReadonlyArray<unknown>) =>
     Effect.suspend(() => {
       const name = path.join(".")
       calls.push({ name })
       hooks.onToolCallStart?.({ name })
-      let ok = false
-      const call = Effect.gen(function* () {
-        if (maxToolCalls !== undefined && calls.length > maxToolCalls) {
-          throw new ToolRuntimeError(
-            "ToolCallLimitExceeded",
-            `Tool call limit exceeded: an execution may make at most ${maxToolCalls} tool calls.`,
-          )
-        }
-        const leaf = leafAt(path)
-        const input = copyOut(copyIn(args[0] === undefined ? {} : args[0], "Tool input"), false)
-        if (typeof leaf === "function") {
-          const produced = yield* Effect.exit(
-            Effect.suspend(() => {
-              const answer = leaf(input)
-              if (Effect.isEffect(answer)) return answer as Effect.Effect<unknown, unknown>
-              return Effect.tryPromise({ try: async () => await answer, catch: (error) => error })
-            }),
-          )
-          if (Exit.isFailure(produced)) {
-            if (Cause.hasInterruptsOnly(produced.cause)) return yield* Effect.failCause(produced.cause)
-            throw new ToolError(failureMessage(produced.cause))
-          }
-          ok = true
-          return copyIn(produced.value, "Tool output")
-        }
-        const checkInput = schemaCheck(leaf.input, "input", name)
-        const checkOutput = leaf.output === undefined ? undefined : schemaCheck(leaf.output, "output", name)
-        const invalid = checkInput(input)
-        if (invalid !== undefined) {
-          throw new ToolRuntimeError("InvalidToolInput", `Invalid input for ${toolExpression(name)}: ${invalid}`)
-        }
-        const produced = yield* Effect.exit(Effect.suspend(() => leaf.run(input)))
-        if (Exit.isFailure(produced)) {
-          if (Cause.hasInterruptsOnly(produced.cause)) return yield* Effect.failCause(produced.cause)
-          throw new ToolError(failureMessage(produced.cause))
-        }
-        if (checkOutput !== undefined) {
-          const wrong = checkOutput(produced.value)
-          if (wrong !== undefined) {
-            throw new ToolRuntimeError("InvalidToolOutput", `Invalid output from ${toolExpression(name)}: ${wrong}`)
-          }
-        }
-        ok = true
-        return copyIn(produced.value, "Tool output")
-      })
-      return call.pipe(Effect.ensuring(Effect.sync(() => hooks.onToolCallEnd?.({ name, ok }))))
+      const end = hooks.onToolCallEnd
+      const state = { ok: false }
+      if (end === undefined) return runCall(path, name, args, state)
+      return Effect.ensuring(
+        Effect.suspend(() => runCall(path, name, args, state)),
+        Effect.sync(() => end({ name, ok: state.ok })),
+      )
     })
+  const runCall = (
+    path: ReadonlyArray<string>,
+    name: string,
+    args: ReadonlyArray<unknown>,
+    state: { ok: boolean },
+  ): Effect.Effect<unknown, unknown> => {
+    const call = prepareCall(path, name, args, state)
+    return Effect.matchCauseEffect(call.run, {
+      onFailure: runFailure,
+      onSuccess: (value) => Effect.succeed(finishCall(call, value)),
+    })
+  }
+  const begin = (path: ReadonlyArray<string>, args: ReadonlyArray<unknown>): BegunCall => {
+    const name = path.join(".")
+    calls.push({ name })
+    hooks.onToolCallStart?.({ name })
+    return new Begun(prepareCall(path, name, args, { ok: false }))
+  }
+  /** The checks before a tool's own run, and the run itself. */
+  const prepareCall = (
+    path: ReadonlyArray<string>,
+    name: string,
+    args: ReadonlyArray<unknown>,
+    state: { ok: boolean },
+  ): PreparedCall => {
+    if (maxToolCalls !== undefined && calls.length > maxToolCalls) {
+      throw new ToolRuntimeError(
+        "ToolCallLimitExceeded",
+        `Tool call limit exceeded: an execution may make at most ${maxToolCalls} tool calls.`,
+      )
+    }
+    const leaf = leafAt(path)
+    const input = copyOut(copyIn(args[0] === undefined ? {} : args[0], "Tool input"), false)
+    if (typeof leaf === "function") {
+      const run = Effect.suspend(() => {
+        const answer = leaf(input)
+        if (Effect.isEffect(answer)) return answer as Effect.Effect<unknown, unknown>
+        return Effect.tryPromise({ try: async () => await answer, catch: (error) => error })
+      })
+      return { run, name, checkOutput: undefined, state }
+    }
+    const checkInput = schemaCheck(leaf.input, "input", name)
+    const checkOutput = leaf.output === undefined ? undefined : schemaCheck(leaf.output, "output", name)
+    const invalid = checkInput(input)
+    if (invalid !== undefined) {
+      throw new ToolRuntimeError("InvalidToolInput", `Invalid input for ${toolExpression(name)}: ${invalid}`)
+    }
+    return { run: Effect.suspend(() => leaf.run(input)), name, checkOutput, state }
+  }
   const keys = (path: ReadonlyArray<string>) => {
     if (path[0] !== reservedNamespace) return namespaceKeys(tree, path)
     if (path.length === 1) return ["search"]
     if (path.length === 2 && path[1] === "search") return []
     throw new ToolRuntimeError("UnknownTool", `Unknown tool namespace '${path.join(".")}'.`, [NAMESPACE_SUGGESTION])
   }
-  return { invoke, keys, calls }
+  return hooks.onToolCallEnd === undefined ? { invoke, begin, keys, calls } : { invoke, keys, calls }
 }

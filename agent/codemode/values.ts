@@ -441,75 +441,100 @@ const notPlain = (label: string) =>
  * Host objects (a tool's output) give their own enumerable members.
  */
 export const copyIn = (value: unknown, label: string): unknown => {
-  let items = 0
-  const path = new Set<unknown>()
-  const copy = (current: unknown, depth: number): unknown => {
-    switch (typeof current) {
-      case "undefined":
-      case "boolean":
-      case "number":
-        return current
-      case "string":
-        if (current.length > MAX_TEXT) throw tooLarge(label, `a text holds more than ${MAX_TEXT} characters`)
-        return current
-      case "object":
-        break
-      default:
-        throw notPlain(label)
-    }
-    if (current === null) return null
-    if (current instanceof SandboxDate)
-      return Number.isFinite(current.time) ? new Date(current.time).toISOString() : null
-    if (current instanceof SandboxURL) return current.url.href
-    if (current instanceof SandboxURLSearchParams) return current.params.toString()
-    if (current instanceof SandboxRegExp) return String(current.regex)
-    if (current instanceof ErrorValue) {
-      const record = newRecord()
-      record.name = current.name
-      record.message = current.message
-      return record
-    }
-    if (current instanceof Opaque && !(current instanceof SandboxMap) && !(current instanceof SandboxSet)) {
-      throw notPlain(label)
-    }
-    if (current instanceof Date) return Number.isFinite(current.getTime()) ? current.toISOString() : null
-    if (current instanceof URL) return current.href
-    if (current instanceof URLSearchParams || current instanceof RegExp) return String(current)
-    if (current instanceof Error) {
-      const record = newRecord()
-      record.name = current.name
-      record.message = current.message
-      return record
-    }
-    if (depth > MAX_DEPTH) throw tooLarge(label, `more than ${MAX_DEPTH} levels of nesting`)
-    if (path.has(current))
-      throw new InterpreterRuntimeError(`${label} contains a circular value.`, undefined, "InvalidDataValue")
-    path.add(current)
-    try {
-      let entries: Array<unknown> | undefined
-      if (current instanceof SandboxMap || current instanceof Map) {
-        const map = current instanceof SandboxMap ? current.map : current
-        entries = [...map.entries()].map(([key, item]) => [key, item])
-      } else if (current instanceof SandboxSet || current instanceof Set) {
-        entries = [...(current instanceof SandboxSet ? current.set : current)]
-      } else if (Array.isArray(current)) entries = current
-      if (entries !== undefined) {
-        items += entries.length
-        if (items > MAX_ITEMS) throw tooLarge(label, `more than ${MAX_ITEMS} items`)
-        return entries.map((item) => copy(item, depth + 1))
-      }
-      if (typeof (current as { then?: unknown }).then === "function") throw notPlain(label)
-      const record = newRecord()
-      const keys = Object.keys(current)
-      items += keys.length
-      if (items > MAX_ITEMS) throw tooLarge(label, `more than ${MAX_ITEMS} items`)
-      for (const key of keys) record[key] = copy((current as Record<string, unknown>)[key], depth + 1)
-      return record
-    } finally {
-      path.delete(current)
-    }
+  switch (typeof value) {
+    case "undefined":
+    case "boolean":
+    case "number":
+      return value
   }
-  return copy(value, 1)
+  return copyInto(value, 1, { label, items: 0, path: [] })
+}
+
+interface CopyState {
+  readonly label: string
+  items: number
+  /** The containers being copied, outermost first: one met again is a cycle. */
+  readonly path: Array<unknown>
+}
+
+/** The JSON form of a wrapped or host value, or the value itself when it is a container to copy. */
+const hostForm = (current: object, label: string): unknown => {
+  if (current instanceof SandboxDate) return Number.isFinite(current.time) ? new Date(current.time).toISOString() : null
+  if (current instanceof SandboxURL) return current.url.href
+  if (current instanceof SandboxURLSearchParams) return current.params.toString()
+  if (current instanceof SandboxRegExp) return String(current.regex)
+  if (current instanceof ErrorValue) {
+    const record = newRecord()
+    record.name = current.name
+    record.message = current.message
+    return record
+  }
+  if (current instanceof Opaque && !(current instanceof SandboxMap) && !(current instanceof SandboxSet)) {
+    throw notPlain(label)
+  }
+  if (current instanceof Date) return Number.isFinite(current.getTime()) ? current.toISOString() : null
+  if (current instanceof URL) return current.href
+  if (current instanceof URLSearchParams || current instanceof RegExp) return String(current)
+  if (current instanceof Error) {
+    const record = newRecord()
+    record.name = current.name
+    record.message = current.message
+    return record
+  }
+  return current
+}
+
+// Module-level rather than a closure per copy: a script's tool calls copy their inputs and outputs in a loop.
+const copyInto = (current: unknown, depth: number, state: CopyState): unknown => {
+  const { label } = state
+  switch (typeof current) {
+    case "undefined":
+    case "boolean":
+    case "number":
+      return current
+    case "string":
+      if (current.length > MAX_TEXT) throw tooLarge(label, `a text holds more than ${MAX_TEXT} characters`)
+      return current
+    case "object":
+      break
+    default:
+      throw notPlain(label)
+  }
+  if (current === null) return null
+  // Arrays and plain records, the usual data, are none of the wrapped or host kinds below.
+  const prototype = Object.getPrototypeOf(current)
+  if (prototype !== null && prototype !== Object.prototype && !Array.isArray(current)) {
+    const converted = hostForm(current, label)
+    if (converted !== current) return converted
+  }
+  if (depth > MAX_DEPTH) throw tooLarge(label, `more than ${MAX_DEPTH} levels of nesting`)
+  const { path } = state
+  if (path.includes(current))
+    throw new InterpreterRuntimeError(`${label} contains a circular value.`, undefined, "InvalidDataValue")
+  path.push(current)
+  try {
+    let entries: Array<unknown> | undefined
+    if (current instanceof SandboxMap || current instanceof Map) {
+      const map = current instanceof SandboxMap ? current.map : current
+      entries = [...map.entries()].map(([key, item]) => [key, item])
+    } else if (current instanceof SandboxSet || current instanceof Set) {
+      entries = [...(current instanceof SandboxSet ? current.set : current)]
+    } else if (Array.isArray(current)) entries = current
+    if (entries !== undefined) {
+      state.items += entries.length
+      if (state.items > MAX_ITEMS) throw tooLarge(label, `more than ${MAX_ITEMS} items`)
+      return entries.map((item) => copyInto(item, depth + 1, state))
+    }
+    if (typeof (current as { then?: unknown }).then === "function") throw notPlain(label)
+    const record = newRecord()
+    const keys = Object.keys(current)
+    state.items += keys.length
+    if (state.items > MAX_ITEMS) throw tooLarge(label, `more than ${MAX_ITEMS} items`)
+    for (const key of keys) record[key] = copyInto((current as Record<string, unknown>)[key], depth + 1, state)
+    return record
+  } finally {
+    path.pop()
+  }
 }
 
 /** The plain copy of a value for JSON: non-finite numbers as null, undefined as null when asked. */
