@@ -9,7 +9,7 @@
 
 import { Cause, Effect, Exit, Schema } from "effect"
 import { isDefinition, type JsonSchema, make as makeDefinition, type ToolDefinition } from "#agent/codemode/tool.ts"
-import { copyIn, copyOut, isBlockedMember, ToolError, ToolRuntimeError } from "#agent/codemode/values.ts"
+import { copyIn, copyInForHost, isBlockedMember, ToolError, ToolRuntimeError } from "#agent/codemode/values.ts"
 import { lazyModule } from "#agent/runtime/lazy-module.ts"
 
 /** A host operation in the tree, called as it is, without schemas or a description. */
@@ -76,14 +76,15 @@ const own = (node: ToolTree, name: string): Node | undefined =>
   Object.hasOwn(node, name) ? (node[name] as Node) : undefined
 
 export const resolve = (tree: ToolTree, path: ReadonlyArray<string>): ToolDefinition | BareCallable => {
-  const dotted = path.join(".")
   let node: Node = tree
   for (const name of path) {
     const next: Node | undefined = isBlockedMember(name) || isLeaf(node) ? undefined : own(node, name)
-    if (next === undefined) throw new ToolRuntimeError("UnknownTool", `Unknown tool '${dotted}'.`, [SEARCH_SUGGESTION])
+    if (next === undefined) {
+      throw new ToolRuntimeError("UnknownTool", `Unknown tool '${path.join(".")}'.`, [SEARCH_SUGGESTION])
+    }
     node = next
   }
-  if (!isLeaf(node)) throw new ToolRuntimeError("UnknownTool", `Tool '${dotted}' is not callable.`)
+  if (!isLeaf(node)) throw new ToolRuntimeError("UnknownTool", `Tool '${path.join(".")}' is not callable.`)
   return node
 }
 
@@ -621,6 +622,24 @@ const failureMessage = (cause: Cause.Cause<unknown>): string => {
 const runFailure = (cause: Cause.Cause<unknown>): Effect.Effect<never, unknown> =>
   Cause.hasInterruptsOnly(cause) ? Effect.failCause(cause) : Effect.die(new ToolError(failureMessage(cause)))
 
+interface Checks {
+  readonly checkInput: (value: unknown) => string | undefined
+  readonly checkOutput: ((value: unknown) => string | undefined) | undefined
+}
+/** The compiled checks of each tool, found at its first call; a schema that cannot be compiled is refused each time. */
+const toolChecks = new WeakMap<ToolDefinition, Checks>()
+const checksOf = (leaf: ToolDefinition, name: string): Checks => {
+  let checks = toolChecks.get(leaf)
+  if (checks === undefined) {
+    checks = {
+      checkInput: schemaCheck(leaf.input, "input", name),
+      checkOutput: leaf.output === undefined ? undefined : schemaCheck(leaf.output, "output", name),
+    }
+    toolChecks.set(leaf, checks)
+  }
+  return checks
+}
+
 /** A call whose checks passed, with what its value is checked by afterwards. */
 interface PreparedCall {
   readonly run: Effect.Effect<unknown, unknown>
@@ -710,7 +729,7 @@ export const make = (
       )
     }
     const leaf = leafAt(path)
-    const input = copyOut(copyIn(args[0] === undefined ? {} : args[0], "Tool input"), false)
+    const input = copyInForHost(args[0] === undefined ? {} : args[0], "Tool input")
     if (typeof leaf === "function") {
       const run = Effect.suspend(() => {
         const answer = leaf(input)
@@ -719,8 +738,7 @@ export const make = (
       })
       return { run, name, checkOutput: undefined, state }
     }
-    const checkInput = schemaCheck(leaf.input, "input", name)
-    const checkOutput = leaf.output === undefined ? undefined : schemaCheck(leaf.output, "output", name)
+    const { checkInput, checkOutput } = checksOf(leaf, name)
     const invalid = checkInput(input)
     if (invalid !== undefined) {
       throw new ToolRuntimeError("InvalidToolInput", `Invalid input for ${toolExpression(name)}: ${invalid}`)

@@ -318,9 +318,14 @@ const holds = (value: unknown, opaque: (value: Opaque) => boolean, path: Set<unk
   }
 }
 
-export const containsRuntimeReference = (value: unknown): boolean => holds(value, () => true, new Set())
+const anyReference = () => true
+const notSandboxValue = (found: Opaque) => !(found instanceof SandboxValue)
+
+// Primitives, the operands of most operators, hold nothing: they are answered before any search is set up.
+export const containsRuntimeReference = (value: unknown): boolean =>
+  typeof value === "object" && value !== null && holds(value, anyReference, new Set())
 export const containsOpaqueReference = (value: unknown): boolean =>
-  holds(value, (found) => !(found instanceof SandboxValue), new Set())
+  typeof value === "object" && value !== null && holds(value, notSandboxValue, new Set())
 
 // ---------------------------------------------------------------------------
 // conversions
@@ -447,11 +452,28 @@ export const copyIn = (value: unknown, label: string): unknown => {
     case "number":
       return value
   }
-  return copyInto(value, 1, { label, items: 0, path: [] })
+  return copyInto(value, 1, { label, items: 0, path: [], json: false })
+}
+
+/**
+ * `copyOut(copyIn(value, label), false)` in one pass: the data of a value in the host's own form, as a tool's input
+ * is handed over (ordinary objects, non-finite numbers as null). It fails as `copyIn` fails.
+ */
+export const copyInForHost = (value: unknown, label: string): unknown => {
+  switch (typeof value) {
+    case "undefined":
+    case "boolean":
+      return value
+    case "number":
+      return Number.isFinite(value) ? value : null
+  }
+  return copyInto(value, 1, { label, items: 0, path: [], json: true })
 }
 
 interface CopyState {
   readonly label: string
+  /** Whether the copy is made in the host's form at once (see `copyInForHost`). */
+  readonly json: boolean
   items: number
   /** The containers being copied, outermost first: one met again is a cycle. */
   readonly path: Array<unknown>
@@ -490,8 +512,9 @@ const copyInto = (current: unknown, depth: number, state: CopyState): unknown =>
   switch (typeof current) {
     case "undefined":
     case "boolean":
-    case "number":
       return current
+    case "number":
+      return state.json && !Number.isFinite(current) ? null : current
     case "string":
       if (current.length > MAX_TEXT) throw tooLarge(label, `a text holds more than ${MAX_TEXT} characters`)
       return current
@@ -501,11 +524,18 @@ const copyInto = (current: unknown, depth: number, state: CopyState): unknown =>
       throw notPlain(label)
   }
   if (current === null) return null
-  // Arrays and plain records, the usual data, are none of the wrapped or host kinds below.
+  return copyObject(current, depth, state)
+}
+
+const copyObject = (current: object, depth: number, state: CopyState): unknown => {
+  const { label } = state
+  // Arrays and plain records, the usual data, are none of the wrapped or host kinds.
   const prototype = Object.getPrototypeOf(current)
-  if (prototype !== null && prototype !== Object.prototype && !Array.isArray(current)) {
+  const array = Array.isArray(current)
+  const plain = array || prototype === null || prototype === Object.prototype
+  if (!plain) {
     const converted = hostForm(current, label)
-    if (converted !== current) return converted
+    if (converted !== current) return state.json ? copyOut(converted, false) : converted
   }
   if (depth > MAX_DEPTH) throw tooLarge(label, `more than ${MAX_DEPTH} levels of nesting`)
   const { path } = state
@@ -514,27 +544,40 @@ const copyInto = (current: unknown, depth: number, state: CopyState): unknown =>
   path.push(current)
   try {
     let entries: Array<unknown> | undefined
-    if (current instanceof SandboxMap || current instanceof Map) {
+    if (array) entries = current
+    else if (plain) entries = undefined
+    else if (current instanceof SandboxMap || current instanceof Map) {
       const map = current instanceof SandboxMap ? current.map : current
       entries = [...map.entries()].map(([key, item]) => [key, item])
     } else if (current instanceof SandboxSet || current instanceof Set) {
       entries = [...(current instanceof SandboxSet ? current.set : current)]
-    } else if (Array.isArray(current)) entries = current
+    }
     if (entries !== undefined) {
       state.items += entries.length
       if (state.items > MAX_ITEMS) throw tooLarge(label, `more than ${MAX_ITEMS} items`)
       return entries.map((item) => copyInto(item, depth + 1, state))
     }
-    if (typeof (current as { then?: unknown }).then === "function") throw notPlain(label)
-    const record = newRecord()
-    const keys = Object.keys(current)
-    state.items += keys.length
-    if (state.items > MAX_ITEMS) throw tooLarge(label, `more than ${MAX_ITEMS} items`)
-    for (const key of keys) record[key] = copyInto((current as Record<string, unknown>)[key], depth + 1, state)
-    return record
+    return copyMembers(current as Record<string, unknown>, depth, state)
   } finally {
     path.pop()
   }
+}
+
+const copyMembers = (current: Record<string, unknown>, depth: number, state: CopyState): unknown => {
+  const { label } = state
+  if (typeof current.then === "function") throw notPlain(label)
+  const record: Record<string, unknown> = state.json ? {} : newRecord()
+  const keys = Object.keys(current)
+  state.items += keys.length
+  if (state.items > MAX_ITEMS) throw tooLarge(label, `more than ${MAX_ITEMS} items`)
+  for (const key of keys) {
+    const item = copyInto(current[key], depth + 1, state)
+    // A "__proto__" key stays a member of an ordinary object instead of becoming its prototype.
+    if (state.json && key === "__proto__") {
+      Object.defineProperty(record, key, { value: item, enumerable: true, writable: true, configurable: true })
+    } else record[key] = item
+  }
+  return record
 }
 
 /** The plain copy of a value for JSON: non-finite numbers as null, undefined as null when asked. */
