@@ -257,21 +257,43 @@ export const getString = (node: Node, field: string): string => {
   if (typeof value !== "string") throw invalidTree(node, field)
   return value
 }
-/** The checked lists of nodes, found once per tree: the interpreter only reads a tree, and kept trees run again. */
-const checkedLists = new WeakMap<Node, Map<string, ReadonlyArray<Node>>>()
+
+/**
+ * What the interpreter found out about a node, kept on the node itself under a key of its own (hidden from every
+ * walk of the tree's fields): the interpreter only reads a tree, and the trees of recent scripts run again, so each
+ * answer is found once per tree.
+ */
+interface Notes {
+  plain?: boolean
+  plainStatement?: boolean
+  plainArguments?: boolean
+  ownBindings?: boolean
+  /** The tool path a callee names as `tools.a.b`, or null when it is written otherwise. */
+  toolPath?: ReadonlyArray<string> | null
+  lists?: Map<string, ReadonlyArray<Node>>
+}
+const NOTES: unique symbol = Symbol("codemode notes")
+const notesOf = (node: Node): Notes => {
+  let notes = (node as { [NOTES]?: Notes })[NOTES]
+  if (notes === undefined) {
+    notes = {}
+    // A frozen tree (one a caller built) is answered afresh each time instead.
+    if (Object.isExtensible(node)) Object.defineProperty(node, NOTES, { value: notes, enumerable: false })
+  }
+  return notes
+}
+
+/** The checked list of nodes of a field. */
 const nodes = (node: Node, field: string): ReadonlyArray<Node> => {
-  const known = checkedLists.get(node)?.get(field)
+  const notes = notesOf(node)
+  const known = notes.lists?.get(field)
   if (known !== undefined) return known
   const list = getArray(node, field).map((item) => {
     if (item === null) throw invalidTree(node, field)
     return item
   })
-  let fields = checkedLists.get(node)
-  if (fields === undefined) {
-    fields = new Map()
-    checkedLists.set(node, fields)
-  }
-  fields.set(field, list)
+  notes.lists ??= new Map()
+  notes.lists.set(field, list)
   return list
 }
 
@@ -284,14 +306,10 @@ const nodes = (node: Node, field: string): ReadonlyArray<Node> => {
  * each of which costs an object and a resumption. The answer never throws: a malformed node is simply not plain,
  * and the generator path reports it where it always did.
  */
-const plainNodes = new WeakMap<Node, boolean>()
 export const isPlain = (node: Node): boolean => {
-  let plain = plainNodes.get(node)
-  if (plain === undefined) {
-    plain = findPlain(node)
-    plainNodes.set(node, plain)
-  }
-  return plain
+  const notes = notesOf(node)
+  notes.plain ??= findPlain(node)
+  return notes.plain
 }
 const plainField = (node: Node, field: string): boolean => {
   const value = node[field]
@@ -352,55 +370,71 @@ const findPlain = (node: Node): boolean => {
   return false
 }
 
-/** Whether a call's arguments cannot wait. */
-const plainCalls = new WeakMap<Node, boolean>()
-const plainArguments = (node: Node): boolean => {
-  let plain = plainCalls.get(node)
-  if (plain === undefined) {
-    plain =
-      plainList(node, "arguments", plainSpreadable) && Array.isArray(node.arguments) && !node.arguments.includes(null)
-    plainCalls.set(node, plain)
+/**
+ * The path of a callee written as a chain of plain names on `tools` (`tools.a.b`), or null: reading such a chain
+ * only appends its names, so a call need not walk it each time. A blocked name leaves the chain to the walk, which
+ * refuses it.
+ */
+const staticToolPath = (callee: Node): ReadonlyArray<string> | null => {
+  const notes = notesOf(callee)
+  if (notes.toolPath === undefined) {
+    const names: Array<string> = []
+    let current: unknown = callee
+    while (
+      isNode(current) &&
+      current.type === "MemberExpression" &&
+      current.computed !== true &&
+      current.optional !== true
+    ) {
+      const property = current.property
+      if (!isNode(property) || property.type !== "Identifier" || typeof property.name !== "string") break
+      if (isBlockedMember(property.name)) break
+      names.unshift(property.name)
+      current = current.object
+    }
+    const rooted = isNode(current) && current.type === "Identifier" && current.name === "tools"
+    notes.toolPath = rooted && names.length > 0 ? names : null
   }
-  return plain
+  return notes.toolPath
+}
+
+/** Whether a call's arguments cannot wait. */
+const plainArguments = (node: Node): boolean => {
+  const notes = notesOf(node)
+  notes.plainArguments ??=
+    plainList(node, "arguments", plainSpreadable) && Array.isArray(node.arguments) && !node.arguments.includes(null)
+  return notes.plainArguments
 }
 
 /** A statement that runs by plain calls: an expression, or declarations of plain names with plain values. */
-const plainStatements = new WeakMap<Node, boolean>()
 export const isPlainStatement = (node: Node): boolean => {
-  let plain = plainStatements.get(node)
-  if (plain === undefined) {
-    plain =
-      node.type === "ExpressionStatement"
-        ? plainField(node, "expression")
-        : node.type === "VariableDeclaration" &&
-          plainList(
-            node,
-            "declarations",
-            (declarator) =>
-              declarator.type === "VariableDeclarator" &&
-              isNode(declarator.id) &&
-              declarator.id.type === "Identifier" &&
-              (declarator.init === null || declarator.init === undefined || plainField(declarator, "init")),
-          ) &&
-          Array.isArray(node.declarations) &&
-          !node.declarations.includes(null)
-    plainStatements.set(node, plain)
-  }
-  return plain
+  const notes = notesOf(node)
+  notes.plainStatement ??=
+    node.type === "ExpressionStatement"
+      ? plainField(node, "expression")
+      : node.type === "VariableDeclaration" &&
+        plainList(
+          node,
+          "declarations",
+          (declarator) =>
+            declarator.type === "VariableDeclarator" &&
+            isNode(declarator.id) &&
+            declarator.id.type === "Identifier" &&
+            (declarator.init === null || declarator.init === undefined || plainField(declarator, "init")),
+        ) &&
+        Array.isArray(node.declarations) &&
+        !node.declarations.includes(null)
+  return notes.plainStatement
 }
 
 /**
  * Whether a loop body can make a closure or declare a name of its own: only then does each turn of a `for` with
  * `let` need bindings of its own, since nothing else can tell one turn's binding from the next's.
  */
-const bodiesWithOwnBindings = new WeakMap<Node, boolean>()
 const needsOwnBindings = (body: Node): boolean => {
-  let needs = bodiesWithOwnBindings.get(body)
-  if (needs === undefined) {
-    needs = body.type === "VariableDeclaration" || makesFunction(body)
-    bodiesWithOwnBindings.set(body, needs)
-  }
-  return needs
+  const notes = notesOf(body)
+  notes.ownBindings ??= body.type === "VariableDeclaration" || makesFunction(body)
+  return notes.ownBindings
 }
 const makesFunction = (root: unknown): boolean => {
   const stack: Array<unknown> = [root]
@@ -757,6 +791,16 @@ export class Interpreter {
       if (binding !== undefined) return binding
     }
     return undefined
+  }
+
+  /** Whether `tools` names the tools root (a script may declare a `tools` of its own). */
+  private toolsUnshadowed(): boolean {
+    const binding = this.resolveBinding("tools")
+    return (
+      binding?.initialized === true &&
+      binding.value instanceof ToolReference &&
+      binding.value.path.length === 0
+    )
   }
 
   declare(name: string, value: unknown, mutable: boolean, node: Node): void {
@@ -1275,7 +1319,13 @@ export class Interpreter {
   *evaluateCallExpression(node: Node, awaited = false): Gen<unknown> {
     const calleeNode = getNode(node, "callee")
     if (calleeNode.type === "Super") throw unsupportedSyntax("Super", calleeNode)
-    const callee = isPlain(calleeNode) ? this.evaluatePlain(calleeNode) : yield* this.evaluateExpression(calleeNode)
+    const toolPath = staticToolPath(calleeNode)
+    const callee =
+      toolPath !== null && this.toolsUnshadowed()
+        ? new ToolReference(toolPath)
+        : isPlain(calleeNode)
+          ? this.evaluatePlain(calleeNode)
+          : yield* this.evaluateExpression(calleeNode)
     if (callee === OptionalShortCircuit) return OptionalShortCircuit
     if ((callee === null || callee === undefined) && node.optional === true) return OptionalShortCircuit
     const argumentNodes = nodes(node, "arguments")
