@@ -796,11 +796,7 @@ export class Interpreter {
   /** Whether `tools` names the tools root (a script may declare a `tools` of its own). */
   private toolsUnshadowed(): boolean {
     const binding = this.resolveBinding("tools")
-    return (
-      binding?.initialized === true &&
-      binding.value instanceof ToolReference &&
-      binding.value.path.length === 0
-    )
+    return binding?.initialized === true && binding.value instanceof ToolReference && binding.value.path.length === 0
   }
 
   declare(name: string, value: unknown, mutable: boolean, node: Node): void {
