@@ -500,6 +500,11 @@ export class CallPermits {
     this.free = permits
   }
 
+  /** The tasks waiting for a permit. */
+  get waiting(): number {
+    return this.waiters.length
+  }
+
   tryTake(): boolean {
     if (this.free > 0 && this.waiters.length === 0) {
       this.free--
