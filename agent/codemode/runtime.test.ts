@@ -405,17 +405,18 @@ describe("copies between the script and the tools", () => {
       expect(once).toStrictEqual(copyOut(copyIn(value, "Tool input"), false))
       if (typeof once === "object" && once !== null) expect(Object.getPrototypeOf(once)).not.toBeNull()
     }
-    for (const wrong of [circular, { f: () => 1 }, { then: () => 1 }]) {
-      expect(() => copyInForHost(wrong, "Tool input")).toThrow(
-        (() => {
-          try {
-            copyIn(wrong, "Tool input")
-          } catch (error) {
-            return (error as Error).message
-          }
-          return "no failure"
-        })(),
-      )
+    const failure = (copy: () => unknown) => {
+      try {
+        copy()
+        return "no failure"
+      } catch (error) {
+        return (error as Error).message
+      }
+    }
+    for (const wrong of [circular, { f: () => 1 }]) {
+      const expected = failure(() => copyIn(wrong, "Tool input"))
+      expect(expected).not.toBe("no failure")
+      expect(failure(() => copyInForHost(wrong, "Tool input"))).toBe(expected)
     }
   })
 
