@@ -743,7 +743,14 @@ export const make = (
     if (invalid !== undefined) {
       throw new ToolRuntimeError("InvalidToolInput", `Invalid input for ${toolExpression(name)}: ${invalid}`)
     }
-    return { run: Effect.suspend(() => leaf.run(input)), name, checkOutput, state }
+    // The run is made as the call starts (a throw while making it fails the run as it would inside the task).
+    let run: Effect.Effect<unknown, unknown>
+    try {
+      run = leaf.run(input)
+    } catch (error) {
+      run = Effect.die(error)
+    }
+    return { run, name, checkOutput, state }
   }
   const keys = (path: ReadonlyArray<string>) => {
     if (path[0] !== reservedNamespace) return namespaceKeys(tree, path)
