@@ -1333,31 +1333,37 @@ export class Interpreter {
     const args = plainArguments(node)
       ? this.plainCallArguments(argumentNodes)
       : yield* this.evaluateCallArguments(argumentNodes)
-    if (callee instanceof ToolReference) {
-      if (callee.path.length === 0) throw new InterpreterRuntimeError("The tools root is not callable.", calleeNode)
-      if (awaited) {
-        // In place and with a free permit, only the tool's own run is a task. An interruption ends the whole
-        // execution, whose permits nothing else uses, so it releases nothing.
-        if (this.beginTool !== undefined && this.callPermits.tryTake()) {
-          let call: BegunCall
-          try {
-            call = this.beginTool(callee.path, args)
-          } catch (error) {
-            this.callPermits.release()
-            throw error
-          }
-          const outcome: Exit.Exit<unknown, unknown> = yield* Effect.exit(call.run)
-          this.callPermits.release()
-          if (Exit.isFailure(outcome) && Cause.hasInterruptsOnly(outcome.cause)) {
-            return yield* Effect.failCause(outcome.cause)
-          }
-          return call.settle(outcome)
-        }
-        const outcome = yield* Effect.exit(this.callPermits.withPermit(this.invokeTool(callee.path, args)))
-        return Exit.isSuccess(outcome) ? outcome.value : yield* this.unwrapPromiseExit(undefined, outcome, node)
-      }
-      return yield* this.createToolCallPromise(callee.path, args)
+    if (!(callee instanceof ToolReference)) return yield* this.callValue(callee, args, node, calleeNode)
+    if (callee.path.length === 0) throw new InterpreterRuntimeError("The tools root is not callable.", calleeNode)
+    if (!awaited) return yield* this.createToolCallPromise(callee.path, args)
+    // In place and with a free permit, only the tool's own run is a task. An interruption ends the whole
+    // execution, whose permits nothing else uses, so it releases nothing.
+    const call = this.beginInPlace(callee.path, args)
+    if (call === undefined) return yield* this.awaitWithPermit(callee.path, args, node)
+    const outcome: Exit.Exit<unknown, unknown> = yield* Effect.exit(call.run)
+    this.callPermits.release()
+    if (Exit.isFailure(outcome) && Cause.hasInterruptsOnly(outcome.cause)) return yield* Effect.failCause(outcome.cause)
+    return call.settle(outcome)
+  }
+
+  /** An awaited call begun with a permit taken at once, or nothing when none is free (or the runtime runs none so). */
+  private beginInPlace(path: ReadonlyArray<string>, args: ReadonlyArray<unknown>): BegunCall | undefined {
+    if (this.beginTool === undefined || !this.callPermits.tryTake()) return undefined
+    try {
+      return this.beginTool(path, args)
+    } catch (error) {
+      this.callPermits.release()
+      throw error
     }
+  }
+
+  private *awaitWithPermit(path: ReadonlyArray<string>, args: ReadonlyArray<unknown>, node: Node): Gen<unknown> {
+    const outcome = yield* Effect.exit(this.callPermits.withPermit(this.invokeTool(path, args)))
+    return Exit.isSuccess(outcome) ? outcome.value : yield* this.unwrapPromiseExit(undefined, outcome, node)
+  }
+
+  /** A call of anything but a tool. */
+  private *callValue(callee: unknown, args: ReadonlyArray<unknown>, node: Node, calleeNode: Node): Gen<unknown> {
     if (callee instanceof PromiseMethodReference) return yield* this.invokePromiseMethod(callee, args, node)
     if (callee instanceof CodeModeFunction) return yield* this.invokeFunction(callee, args)
     if (callee instanceof IntrinsicReference) return yield* this.invokeIntrinsic(callee, args, node)
@@ -1671,93 +1677,28 @@ export class Interpreter {
    */
   evaluatePlain(node: Node): unknown {
     switch (node.type) {
-      case "Literal": {
-        const regex = node.regex as { pattern?: unknown; flags?: unknown } | undefined
-        if (regex !== undefined && typeof regex.pattern === "string") {
-          return constructRegExp([regex.pattern, typeof regex.flags === "string" ? regex.flags : ""], node)
-        }
-        return boundedData(node.value, "Literal")
-      }
+      case "Literal":
+        return this.plainLiteral(node)
       case "Identifier":
         return this.getIdentifierValue(getString(node, "name"), node)
       case "BinaryExpression": {
         const left = this.evaluatePlain(getNode(node, "left"))
         return this.binaryResult(node, left, this.evaluatePlain(getNode(node, "right")))
       }
-      case "LogicalExpression": {
-        const operator = getString(node, "operator")
-        const left = this.evaluatePlain(getNode(node, "left"))
-        switch (operator) {
-          case "&&":
-            return truthy(left) ? this.evaluatePlain(getNode(node, "right")) : left
-          case "||":
-            return truthy(left) ? left : this.evaluatePlain(getNode(node, "right"))
-          case "??":
-            return left === null || left === undefined ? this.evaluatePlain(getNode(node, "right")) : left
-        }
-        throw new InterpreterRuntimeError(`Unsupported logical operator '${operator}'.`, node)
-      }
-      case "UnaryExpression": {
-        const operator = getString(node, "operator")
-        const argument = getNode(node, "argument")
-        const shortcut = this.unaryShortcut(operator, argument)
-        if (shortcut !== NO_SHORTCUT) return shortcut
-        return this.unaryResult(operator, this.evaluatePlain(argument), node)
-      }
+      case "LogicalExpression":
+        return this.plainLogical(node)
+      case "UnaryExpression":
+        return this.plainUnary(node)
       case "AssignmentExpression":
         return this.assignPlain(node)
-      case "UpdateExpression": {
-        const operator = updateOperator(node)
-        const argument = getNode(node, "argument")
-        if (argument.type === "Identifier") return this.updateIdentifier(node, operator, argument)
-        if (argument.type === "MemberExpression") {
-          const field = this.writableField(this.plainMemberReference(argument), argument)
-          const { next, result } = updateStep(node, operator, this.readReference(field))
-          this.assignToReference(field, field.key, next, argument)
-          return result
-        }
-        throw new InterpreterRuntimeError("Update target must be an Identifier or MemberExpression.", argument)
-      }
-      case "ObjectExpression": {
-        const record = newRecord()
-        for (const property of nodes(node, "properties")) {
-          if (property.type === "SpreadElement") {
-            this.spreadIntoRecord(record, this.evaluatePlain(getNode(property, "argument")), property)
-            continue
-          }
-          this.checkPropertyShape(property)
-          const keyNode = getNode(property, "key")
-          const key = this.checkedKey(
-            property.computed === true
-              ? this.toPropertyKey(this.evaluatePlain(keyNode), keyNode)
-              : this.staticKey(keyNode),
-            keyNode,
-          )
-          record[key] = this.evaluatePlain(getNode(property, "value"))
-        }
-        return record
-      }
-      case "ArrayExpression": {
-        const values: Array<unknown> = []
-        for (const element of getArray(node, "elements")) {
-          if (element === null) values.push(undefined)
-          else if (element.type === "SpreadElement") {
-            spreadIntoArray(values, this.evaluatePlain(getNode(element, "argument")), element)
-          } else values.push(this.evaluatePlain(element))
-        }
-        return values
-      }
-      case "TemplateLiteral": {
-        const quasis = nodes(node, "quasis")
-        const expressions = nodes(node, "expressions")
-        let text = ""
-        for (let index = 0; index < quasis.length; index++) {
-          text += cookedText(quasis[index] as Node)
-          const expression = expressions[index]
-          if (expression !== undefined) text = interpolate(text, this.evaluatePlain(expression))
-        }
-        return text
-      }
+      case "UpdateExpression":
+        return this.plainUpdate(node)
+      case "ObjectExpression":
+        return this.plainObject(node)
+      case "ArrayExpression":
+        return this.plainArray(node)
+      case "TemplateLiteral":
+        return this.plainTemplate(node)
       case "ConditionalExpression": {
         const test = this.evaluatePlain(getNode(node, "test"))
         return this.evaluatePlain(getNode(node, truthy(test) ? "consequent" : "alternate"))
@@ -1775,6 +1716,90 @@ export class Interpreter {
         return this.evaluatePlain(getNode(node, "expression"))
     }
     throw unsupportedSyntax(node.type, node)
+  }
+
+  private plainLiteral(node: Node): unknown {
+    const regex = node.regex as { pattern?: unknown; flags?: unknown } | undefined
+    if (regex !== undefined && typeof regex.pattern === "string") {
+      return constructRegExp([regex.pattern, typeof regex.flags === "string" ? regex.flags : ""], node)
+    }
+    return boundedData(node.value, "Literal")
+  }
+
+  private plainLogical(node: Node): unknown {
+    const operator = getString(node, "operator")
+    const left = this.evaluatePlain(getNode(node, "left"))
+    switch (operator) {
+      case "&&":
+        return truthy(left) ? this.evaluatePlain(getNode(node, "right")) : left
+      case "||":
+        return truthy(left) ? left : this.evaluatePlain(getNode(node, "right"))
+      case "??":
+        return left === null || left === undefined ? this.evaluatePlain(getNode(node, "right")) : left
+    }
+    throw new InterpreterRuntimeError(`Unsupported logical operator '${operator}'.`, node)
+  }
+
+  private plainUnary(node: Node): unknown {
+    const operator = getString(node, "operator")
+    const argument = getNode(node, "argument")
+    const shortcut = this.unaryShortcut(operator, argument)
+    if (shortcut !== NO_SHORTCUT) return shortcut
+    return this.unaryResult(operator, this.evaluatePlain(argument), node)
+  }
+
+  private plainUpdate(node: Node): unknown {
+    const operator = updateOperator(node)
+    const argument = getNode(node, "argument")
+    if (argument.type === "Identifier") return this.updateIdentifier(node, operator, argument)
+    if (argument.type === "MemberExpression") {
+      const field = this.writableField(this.plainMemberReference(argument), argument)
+      const { next, result } = updateStep(node, operator, this.readReference(field))
+      this.assignToReference(field, field.key, next, argument)
+      return result
+    }
+    throw new InterpreterRuntimeError("Update target must be an Identifier or MemberExpression.", argument)
+  }
+
+  private plainObject(node: Node): unknown {
+    const record = newRecord()
+    for (const property of nodes(node, "properties")) {
+      if (property.type === "SpreadElement") {
+        this.spreadIntoRecord(record, this.evaluatePlain(getNode(property, "argument")), property)
+        continue
+      }
+      this.checkPropertyShape(property)
+      const keyNode = getNode(property, "key")
+      const key = this.checkedKey(
+        property.computed === true ? this.toPropertyKey(this.evaluatePlain(keyNode), keyNode) : this.staticKey(keyNode),
+        keyNode,
+      )
+      record[key] = this.evaluatePlain(getNode(property, "value"))
+    }
+    return record
+  }
+
+  private plainArray(node: Node): unknown {
+    const values: Array<unknown> = []
+    for (const element of getArray(node, "elements")) {
+      if (element === null) values.push(undefined)
+      else if (element.type === "SpreadElement") {
+        spreadIntoArray(values, this.evaluatePlain(getNode(element, "argument")), element)
+      } else values.push(this.evaluatePlain(element))
+    }
+    return values
+  }
+
+  private plainTemplate(node: Node): unknown {
+    const quasis = nodes(node, "quasis")
+    const expressions = nodes(node, "expressions")
+    let text = ""
+    for (let index = 0; index < quasis.length; index++) {
+      text += cookedText(quasis[index] as Node)
+      const expression = expressions[index]
+      if (expression !== undefined) text = interpolate(text, this.evaluatePlain(expression))
+    }
+    return text
   }
 
   /** A plain statement (`isPlainStatement`): an expression's value, or its names declared. */
@@ -2166,6 +2191,13 @@ export class Interpreter {
       )
     }
     if (object instanceof ToolReference) return new ToolReference([...object.path, key])
+    // Lists and records, the usual data, are none of the kinds below.
+    if (Array.isArray(object) || isRecord(object)) return { target: object, key }
+    return this.memberOfOther(object, key)
+  }
+
+  /** `memberOf` of what is neither a tool reference nor a list or record. */
+  private memberOfOther(object: unknown, key: string): MemberRef {
     if (object instanceof PromiseNamespace) return new PromiseMethodReference(key)
     if (object instanceof GlobalNamespace) {
       if (object.name === "Math" && MATH_CONSTANTS.has(key)) return { computed: Math[key as "PI"] }
@@ -2188,7 +2220,7 @@ export class Interpreter {
     if (typeof object === "number") return new IntrinsicReference(object, key)
     if (object instanceof SandboxURL && (key === "toString" || key === "toJSON"))
       return new IntrinsicReference(object, key)
-    if (Array.isArray(object) || isRecord(object) || object instanceof SandboxURL) return { target: object, key }
+    if (object instanceof SandboxURL) return { target: object, key }
     if (object instanceof ErrorValue) {
       return key === "name" || key === "message" ? { computed: object[key] } : undefined
     }
