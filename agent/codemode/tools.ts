@@ -640,34 +640,34 @@ const checksOf = (leaf: ToolDefinition, name: string): Checks => {
   return checks
 }
 
-/** A call whose checks passed, with what its value is checked by afterwards. */
-interface PreparedCall {
-  readonly run: Effect.Effect<unknown, unknown>
-  readonly name: string
-  readonly checkOutput: ((value: unknown) => string | undefined) | undefined
-  readonly state: { ok: boolean }
-}
+/**
+ * A call whose checks passed, with what its value is checked by afterwards. One object of a class rather than a
+ * record of closures: a script may begin its calls in a tight loop.
+ */
+class PreparedCall implements BegunCall {
+  /** Whether the call ended with its checked value. */
+  ok = false
 
-/** The checked copy of a tool's value. */
-const finishCall = (call: PreparedCall, value: unknown): unknown => {
-  if (call.checkOutput !== undefined) {
-    const wrong = call.checkOutput(value)
-    if (wrong !== undefined) {
-      throw new ToolRuntimeError("InvalidToolOutput", `Invalid output from ${toolExpression(call.name)}: ${wrong}`)
+  constructor(
+    readonly run: Effect.Effect<unknown, unknown>,
+    readonly name: string,
+    readonly checkOutput: ((value: unknown) => string | undefined) | undefined,
+  ) {}
+
+  /** The checked copy of a tool's value. */
+  finish(value: unknown): unknown {
+    if (this.checkOutput !== undefined) {
+      const wrong = this.checkOutput(value)
+      if (wrong !== undefined) {
+        throw new ToolRuntimeError("InvalidToolOutput", `Invalid output from ${toolExpression(this.name)}: ${wrong}`)
+      }
     }
+    this.ok = true
+    return copyIn(value, "Tool output")
   }
-  call.state.ok = true
-  return copyIn(value, "Tool output")
-}
 
-// A class rather than a record of closures: a script may begin its calls in a tight loop.
-class Begun implements BegunCall {
-  constructor(private readonly call: PreparedCall) {}
-  get run(): Effect.Effect<unknown, unknown> {
-    return this.call.run
-  }
   settle(outcome: Exit.Exit<unknown, unknown>): unknown {
-    if (Exit.isSuccess(outcome)) return finishCall(this.call, outcome.value)
+    if (Exit.isSuccess(outcome)) return this.finish(outcome.value)
     throw new ToolError(failureMessage(outcome.cause))
   }
 }
@@ -690,38 +690,29 @@ export const make = (
       calls.push({ name })
       hooks.onToolCallStart?.({ name })
       const end = hooks.onToolCallEnd
-      const state = { ok: false }
-      if (end === undefined) return runCall(path, name, args, state)
+      if (end === undefined) return runCall(prepareCall(path, name, args))
+      let call: PreparedCall | undefined
       return Effect.ensuring(
-        Effect.suspend(() => runCall(path, name, args, state)),
-        Effect.sync(() => end({ name, ok: state.ok })),
+        Effect.suspend(() => {
+          call = prepareCall(path, name, args)
+          return runCall(call)
+        }),
+        Effect.sync(() => end({ name, ok: call?.ok === true })),
       )
     })
-  const runCall = (
-    path: ReadonlyArray<string>,
-    name: string,
-    args: ReadonlyArray<unknown>,
-    state: { ok: boolean },
-  ): Effect.Effect<unknown, unknown> => {
-    const call = prepareCall(path, name, args, state)
-    return Effect.matchCauseEffect(call.run, {
+  const runCall = (call: PreparedCall): Effect.Effect<unknown, unknown> =>
+    Effect.matchCauseEffect(call.run, {
       onFailure: runFailure,
-      onSuccess: (value) => Effect.succeed(finishCall(call, value)),
+      onSuccess: (value) => Effect.succeed(call.finish(value)),
     })
-  }
   const begin = (path: ReadonlyArray<string>, args: ReadonlyArray<unknown>): BegunCall => {
     const name = path.join(".")
     calls.push({ name })
     hooks.onToolCallStart?.({ name })
-    return new Begun(prepareCall(path, name, args, { ok: false }))
+    return prepareCall(path, name, args)
   }
   /** The checks before a tool's own run, and the run itself. */
-  const prepareCall = (
-    path: ReadonlyArray<string>,
-    name: string,
-    args: ReadonlyArray<unknown>,
-    state: { ok: boolean },
-  ): PreparedCall => {
+  const prepareCall = (path: ReadonlyArray<string>, name: string, args: ReadonlyArray<unknown>): PreparedCall => {
     if (maxToolCalls !== undefined && calls.length > maxToolCalls) {
       throw new ToolRuntimeError(
         "ToolCallLimitExceeded",
@@ -736,7 +727,7 @@ export const make = (
         if (Effect.isEffect(answer)) return answer as Effect.Effect<unknown, unknown>
         return Effect.tryPromise({ try: async () => await answer, catch: (error) => error })
       })
-      return { run, name, checkOutput: undefined, state }
+      return new PreparedCall(run, name, undefined)
     }
     const { checkInput, checkOutput } = checksOf(leaf, name)
     const invalid = checkInput(input)
@@ -750,7 +741,7 @@ export const make = (
     } catch (error) {
       run = Effect.die(error)
     }
-    return { run, name, checkOutput, state }
+    return new PreparedCall(run, name, checkOutput)
   }
   const keys = (path: ReadonlyArray<string>) => {
     if (path[0] !== reservedNamespace) return namespaceKeys(tree, path)
