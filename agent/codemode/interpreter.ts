@@ -1654,6 +1654,21 @@ export class Interpreter {
 
   private *evaluateAwaitExpression(node: Node): Gen<unknown> {
     const argument = getNode(node, "argument")
+    // `await tools.a.b(...)` with arguments that cannot wait, the usual call, without the steps of a call of its own.
+    if (argument.type === "CallExpression") {
+      const toolPath = staticToolPath(getNode(argument, "callee"))
+      if (toolPath !== null && plainArguments(argument) && this.toolsUnshadowed()) {
+        const args = this.plainCallArguments(nodes(argument, "arguments"))
+        const call = this.beginInPlace(toolPath, args)
+        if (call === undefined) return yield* this.awaitWithPermit(toolPath, args, argument)
+        const outcome: Exit.Exit<unknown, unknown> = yield* Effect.exit(call.run)
+        this.callPermits.release()
+        if (Exit.isFailure(outcome) && Cause.hasInterruptsOnly(outcome.cause)) {
+          return yield* Effect.failCause(outcome.cause)
+        }
+        return call.settle(outcome)
+      }
+    }
     const value =
       argument.type === "CallExpression"
         ? yield* this.evaluateCallExpression(argument, true)
@@ -2171,15 +2186,24 @@ export class Interpreter {
   private *getMemberReference(node: Node): Gen<MemberRef> {
     const objectNode = getNode(node, "object")
     if (objectNode.type === "Super") throw unsupportedSyntax("Super", objectNode)
-    const object = yield* this.evaluateExpression(objectNode)
-    if (object === OptionalShortCircuit) return OptionalShortCircuit
-    if (node.optional === true && (object === null || object === undefined)) return OptionalShortCircuit
+    return yield* this.memberAfterObject(node, yield* this.evaluateExpression(objectNode))
+  }
+
+  /** The rest of `getMemberReference` once the object is known, as plain calls where the key cannot wait. */
+  private memberAfterObject(node: Node, object: unknown): Gen<MemberRef> {
+    if (object === OptionalShortCircuit) return answered(OptionalShortCircuit)
+    if (node.optional === true && (object === null || object === undefined)) return answered(OptionalShortCircuit)
     const property = getNode(node, "property")
+    if (node.computed === true && !isPlain(property)) return this.memberByKey(node, object, property)
     let key: string
-    if (node.computed === true) key = this.toPropertyKey(yield* this.evaluateExpression(property), property)
+    if (node.computed === true) key = this.toPropertyKey(this.evaluatePlain(property), property)
     else if (property.type === "Identifier") key = getString(property, "name")
     else throw unsupportedSyntax(property.type, property)
-    return this.memberOf(object, key, node)
+    return answered(this.memberOf(object, key, node))
+  }
+
+  private *memberByKey(node: Node, object: unknown, property: Node): Gen<MemberRef> {
+    return this.memberOf(object, this.toPropertyKey(yield* this.evaluateExpression(property), property), node)
   }
 
   /** What a member of a value is; blocked names are refused on every kind of value. */
@@ -2264,7 +2288,10 @@ export class Interpreter {
   }
 
   *readMember(node: Node): Gen<unknown> {
-    return this.readReference(yield* this.getMemberReference(node))
+    const objectNode = getNode(node, "object")
+    if (objectNode.type === "Super") throw unsupportedSyntax("Super", objectNode)
+    const object = yield* this.evaluateExpression(objectNode)
+    return this.readReference(yield* this.memberAfterObject(node, object))
   }
 
   private writableField(ref: MemberRef, node: Node) {
