@@ -2186,20 +2186,25 @@ export class Interpreter {
   private *getMemberReference(node: Node): Gen<MemberRef> {
     const objectNode = getNode(node, "object")
     if (objectNode.type === "Super") throw unsupportedSyntax("Super", objectNode)
-    return yield* this.memberAfterObject(node, yield* this.evaluateExpression(objectNode))
+    const object = yield* this.evaluateExpression(objectNode)
+    const ref = this.memberAfterObject(node, object)
+    return ref === KEY_WAITS ? yield* this.memberByKey(node, object, getNode(node, "property")) : ref
   }
 
-  /** The rest of `getMemberReference` once the object is known, as plain calls where the key cannot wait. */
-  private memberAfterObject(node: Node, object: unknown): Gen<MemberRef> {
-    if (object === OptionalShortCircuit) return answered(OptionalShortCircuit)
-    if (node.optional === true && (object === null || object === undefined)) return answered(OptionalShortCircuit)
+  /**
+   * The rest of `getMemberReference` once the object is known, by plain calls; `KEY_WAITS` when the key is
+   * computed by an expression that can wait.
+   */
+  private memberAfterObject(node: Node, object: unknown): MemberRef | typeof KEY_WAITS {
+    if (object === OptionalShortCircuit) return OptionalShortCircuit
+    if (node.optional === true && (object === null || object === undefined)) return OptionalShortCircuit
     const property = getNode(node, "property")
-    if (node.computed === true && !isPlain(property)) return this.memberByKey(node, object, property)
+    if (node.computed === true && !isPlain(property)) return KEY_WAITS
     let key: string
     if (node.computed === true) key = this.toPropertyKey(this.evaluatePlain(property), property)
     else if (property.type === "Identifier") key = getString(property, "name")
     else throw unsupportedSyntax(property.type, property)
-    return answered(this.memberOf(object, key, node))
+    return this.memberOf(object, key, node)
   }
 
   private *memberByKey(node: Node, object: unknown, property: Node): Gen<MemberRef> {
@@ -2291,7 +2296,10 @@ export class Interpreter {
     const objectNode = getNode(node, "object")
     if (objectNode.type === "Super") throw unsupportedSyntax("Super", objectNode)
     const object = yield* this.evaluateExpression(objectNode)
-    return this.readReference(yield* this.memberAfterObject(node, object))
+    const ref = this.memberAfterObject(node, object)
+    return this.readReference(
+      ref === KEY_WAITS ? yield* this.memberByKey(node, object, getNode(node, "property")) : ref,
+    )
   }
 
   private writableField(ref: MemberRef, node: Node) {
@@ -2384,6 +2392,9 @@ export class Interpreter {
 }
 
 const toNumberStrict = (value: unknown): number => (value instanceof SandboxDate ? value.time : Number(value))
+
+/** What `memberAfterObject` answers with when the key must be awaited. */
+const KEY_WAITS: unique symbol = Symbol("key waits")
 
 /** What `evaluateUnaryExpression` answers with when the operand must be evaluated. */
 const NO_SHORTCUT: unique symbol = Symbol("no shortcut")

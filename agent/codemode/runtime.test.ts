@@ -397,6 +397,7 @@ describe("copies between the script and the tools", () => {
       [1, , 3],
       { when: new Date(0), err: new TypeError("e"), map: new Map([["k", 1]]), set: new Set([2]), re: /a/g },
       JSON.parse('{"__proto__": {"x": 1}, "y": [true]}'),
+      { ...JSON.parse('{"__proto__": 1, "s": "t"}'), n: Number.NaN, u: undefined, b: false },
       undefined,
       -0,
     ]

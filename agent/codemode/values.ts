@@ -452,7 +452,7 @@ export const copyIn = (value: unknown, label: string): unknown => {
     case "number":
       return value
   }
-  return copyInto(value, 1, { label, items: 0, path: [], json: false })
+  return copyFlat(value, false) ?? copyInto(value, 1, { label, items: 0, path: [], json: false })
 }
 
 /**
@@ -467,8 +467,46 @@ export const copyInForHost = (value: unknown, label: string): unknown => {
     case "number":
       return Number.isFinite(value) ? value : null
   }
-  return copyInto(value, 1, { label, items: 0, path: [], json: true })
+  return copyFlat(value, true) ?? copyInto(value, 1, { label, items: 0, path: [], json: true })
 }
+
+/**
+ * The copy of a plain record of a few members that are all primitives within the bounds, the usual input and
+ * output of a tool, made without the walk's bookkeeping; nothing for any other value, which the walk copies (or
+ * refuses) instead.
+ */
+const FLAT_MEMBERS = 16
+const copyFlat = (value: unknown, json: boolean): Record<string, unknown> | undefined => {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined
+  const prototype = Object.getPrototypeOf(value)
+  if (prototype !== null && prototype !== Object.prototype) return undefined
+  const keys = Object.keys(value)
+  if (keys.length > FLAT_MEMBERS) return undefined
+  const source = value as Record<string, unknown>
+  for (const key of keys) {
+    const item = source[key]
+    if (
+      typeof item === "object"
+        ? item !== null
+        : typeof item === "string"
+          ? item.length > MAX_TEXT
+          : !isFlatPrimitive(item)
+    ) {
+      return undefined
+    }
+  }
+  const record: Record<string, unknown> = json ? {} : newRecord()
+  for (const key of keys) {
+    const item = source[key]
+    const copied = json && typeof item === "number" && !Number.isFinite(item) ? null : item
+    if (json && key === "__proto__") {
+      Object.defineProperty(record, key, { value: copied, enumerable: true, writable: true, configurable: true })
+    } else record[key] = copied
+  }
+  return record
+}
+const isFlatPrimitive = (item: unknown): boolean =>
+  item === undefined || typeof item === "boolean" || typeof item === "number"
 
 interface CopyState {
   readonly label: string
