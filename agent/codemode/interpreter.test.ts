@@ -1,5 +1,6 @@
-import { Effect } from "effect"
+import { Effect, Fiber } from "effect"
 import { describe, expect, it } from "vitest"
+import { CallPermits } from "#agent/codemode/interpreter.ts"
 import { make } from "#agent/codemode/runtime.ts"
 import { make as tool } from "#agent/codemode/tool.ts"
 
@@ -35,6 +36,11 @@ describe("statements and scopes", () => {
     ["const fs = []\nfor (let i = 0; i < 3; i++) fs[i] = () => i;\n[fs[0](), fs[1](), fs[2]()]", [0, 1, 2]],
     ["const fs = []\nfor (var i = 0; i < 3; i++) fs[i] = () => i;\n[fs[0](), fs[1](), fs[2]()]", [3, 3, 3]],
     ["for (const i = 0; i < 1; i++) {}", "! Cannot assign to constant 'i'."],
+    [
+      "const fs = []\nfor (let i = 0; i < 3; i++) { const k = i * 2; fs.push(() => k + i) }\nfs.map((f) => f())",
+      [0, 3, 6],
+    ],
+    ["let n = 0\nfor (let i = 0; i < 3; i++) var x = n++\nn", 3],
     ['let out = ""\nswitch (9) { case 1: out += "a"; default: out += "d"; case 2: out += "b" }\nout', "db"],
     ['let o = "none"\nswitch ("1") { case 1: o = "one" }\no', "none"],
     ["switch (tools) {}", "! Switch discriminants must be data values in CodeMode."],
@@ -107,6 +113,12 @@ describe("expressions, operators and members", () => {
     ["let hit = 0\nconst n = null\nn?.a.b(hit++);\n[n?.a.b(), hit]", [null, 0]],
     ["const o = { list: [1, 2] }\no.list[1] *= 10\no.count ??= 0\no.count++\no", { list: [1, 20], count: 1 }],
     ["[await 5, (await tools.a.echo({ v: 1 })).v]", [5, 1]],
+    ["const tools = { a: { echo: 1 } }\nawait tools.a.echo({ v: 1 })", "! Only tools are callable in CodeMode."],
+    [
+      "const f = async (tools) => await tools.a.echo({ v: 1 })\nawait f({ a: {} })",
+      "! Only tools are callable in CodeMode.",
+    ],
+    ["await tools.a.constructor({})", "! Property 'constructor' is not available in CodeMode."],
     ["let q = 1\nq++, q++", "! Unsupported syntax in CodeMode: SequenceExpression."],
     ["const x = 1\n{ const x = 2; x = 3 }", "! Cannot assign to constant 'x'."],
     ["this", "! Unsupported syntax in CodeMode: ThisExpression."],
@@ -190,4 +202,27 @@ describe("calls and functions", () => {
     ['"ab".localeCompare("a")', "! String method 'localeCompare' is not available in CodeMode."],
     ["(5).x()", "! Number method 'x' is not available in CodeMode."],
   ])
+})
+
+describe("call permits", () => {
+  it("passes on the turn of a waiter interrupted while it waits, so no permit is lost", async () => {
+    const permits = new CallPermits(1)
+    expect(permits.tryTake()).toBe(true)
+    const ran: Array<string> = []
+    await Effect.runPromise(
+      Effect.gen(function* () {
+        const waiting = (name: string) =>
+          Effect.forkChild(permits.withPermit(Effect.sync(() => ran.push(name))), { startImmediately: true })
+        const first = yield* waiting("first")
+        const second = yield* waiting("second")
+        while (permits.waiting < 2) yield* Effect.yieldNow
+        yield* Fiber.interrupt(first)
+        permits.release()
+        yield* Fiber.join(second)
+      }),
+    )
+    expect(ran).toEqual(["second"])
+    expect(permits.tryTake()).toBe(true)
+    expect(permits.tryTake()).toBe(false)
+  })
 })

@@ -7,7 +7,7 @@
  * can stop it anywhere. Script failures are thrown as errors, so a script's
  * `try` maps to the host's; interruptions are never thrown and pass `try` by.
  */
-import { Cause, Effect, Exit, Fiber, Semaphore } from "effect"
+import { Cause, Effect, Exit, Fiber } from "effect"
 import { invokeArrayMethod } from "#agent/codemode/arrays.ts"
 import { consoleMethods, formatConsoleMessage } from "#agent/codemode/console.ts"
 import {
@@ -41,6 +41,7 @@ import {
   invokeUriFunction,
   uriArgument,
 } from "#agent/codemode/text.ts"
+import type { BegunCall } from "#agent/codemode/tools.ts"
 import {
   type Binding,
   boundedData,
@@ -97,6 +98,7 @@ const NONE: Completion = { kind: "none" }
 
 export type InvokeTool = (path: ReadonlyArray<string>, args: ReadonlyArray<unknown>) => Effect.Effect<unknown, unknown>
 export type ToolKeys = (path: ReadonlyArray<string>) => Array<string>
+export type BeginTool = (path: ReadonlyArray<string>, args: ReadonlyArray<unknown>) => BegunCall
 export interface LogSink {
   push(line: string): unknown
 }
@@ -255,11 +257,204 @@ export const getString = (node: Node, field: string): string => {
   if (typeof value !== "string") throw invalidTree(node, field)
   return value
 }
-const nodes = (node: Node, field: string): ReadonlyArray<Node> =>
-  getArray(node, field).map((item) => {
+
+/**
+ * What the interpreter found out about a node, kept on the node itself under a key of its own (hidden from every
+ * walk of the tree's fields): the interpreter only reads a tree, and the trees of recent scripts run again, so each
+ * answer is found once per tree.
+ */
+interface Notes {
+  plain?: boolean
+  plainStatement?: boolean
+  plainArguments?: boolean
+  ownBindings?: boolean
+  /** The tool path a callee names as `tools.a.b`, or null when it is written otherwise. */
+  toolPath?: ReadonlyArray<string> | null
+  lists?: Map<string, ReadonlyArray<Node>>
+}
+const NOTES: unique symbol = Symbol("codemode notes")
+const notesOf = (node: Node): Notes => {
+  let notes = (node as { [NOTES]?: Notes })[NOTES]
+  if (notes === undefined) {
+    notes = {}
+    // A frozen tree (one a caller built) is answered afresh each time instead.
+    if (Object.isExtensible(node)) Object.defineProperty(node, NOTES, { value: notes, enumerable: false })
+  }
+  return notes
+}
+
+/** The checked list of nodes of a field. */
+const nodes = (node: Node, field: string): ReadonlyArray<Node> => {
+  const notes = notesOf(node)
+  const known = notes.lists?.get(field)
+  if (known !== undefined) return known
+  const list = getArray(node, field).map((item) => {
     if (item === null) throw invalidTree(node, field)
     return item
   })
+  notes.lists ??= new Map()
+  notes.lists.set(field, list)
+  return list
+}
+
+// ---------------------------------------------------------------------------
+// what a tree needs, found once per node
+
+/**
+ * Whether an expression can be evaluated without waiting: it holds no await, call or construction outside the
+ * functions it makes. Such a subtree runs as plain calls (`evaluatePlain`) instead of a chain of generator steps,
+ * each of which costs an object and a resumption. The answer never throws: a malformed node is simply not plain,
+ * and the generator path reports it where it always did.
+ */
+export const isPlain = (node: Node): boolean => {
+  const notes = notesOf(node)
+  notes.plain ??= findPlain(node)
+  return notes.plain
+}
+const plainField = (node: Node, field: string): boolean => {
+  const value = node[field]
+  return isNode(value) && isPlain(value)
+}
+const plainList = (node: Node, field: string, item: (child: Node) => boolean): boolean => {
+  const value = node[field]
+  return Array.isArray(value) && value.every((child) => child === null || (isNode(child) && item(child)))
+}
+const plainSpreadable = (child: Node): boolean =>
+  child.type === "SpreadElement" ? plainField(child, "argument") : isPlain(child)
+const plainTarget = (target: unknown): boolean =>
+  isNode(target) && (target.type === "Identifier" || (target.type === "MemberExpression" && isPlain(target)))
+const findPlain = (node: Node): boolean => {
+  switch (node.type) {
+    case "Literal":
+    case "Identifier":
+    case "ArrowFunctionExpression":
+    case "FunctionExpression":
+      return true
+    case "BinaryExpression":
+    case "LogicalExpression":
+      return plainField(node, "left") && plainField(node, "right")
+    case "UnaryExpression":
+      return plainField(node, "argument")
+    case "UpdateExpression":
+      return plainTarget(node.argument)
+    case "AssignmentExpression":
+      return plainTarget(node.left) && plainField(node, "right")
+    case "ConditionalExpression":
+      return plainField(node, "test") && plainField(node, "consequent") && plainField(node, "alternate")
+    case "ChainExpression":
+    case "ParenthesizedExpression":
+      return plainField(node, "expression")
+    case "MemberExpression": {
+      const object = node.object
+      if (!isNode(object) || object.type === "Super" || !isPlain(object)) return false
+      const property = node.property
+      if (!isNode(property)) return false
+      return node.computed === true ? isPlain(property) : property.type === "Identifier"
+    }
+    case "ObjectExpression":
+      return plainList(node, "properties", (property) => {
+        if (property.type === "SpreadElement") return plainField(property, "argument")
+        if (property.type !== "Property" || property.kind !== "init") return false
+        const key = property.key
+        if (!isNode(key)) return false
+        if (property.computed === true ? !isPlain(key) : key.type !== "Identifier" && key.type !== "Literal") {
+          return false
+        }
+        return plainField(property, "value")
+      })
+    case "ArrayExpression":
+      return plainList(node, "elements", plainSpreadable)
+    case "TemplateLiteral":
+      return plainList(node, "expressions", isPlain)
+  }
+  return false
+}
+
+/**
+ * The path of a callee written as a chain of plain names on `tools` (`tools.a.b`), or null: reading such a chain
+ * only appends its names, so a call need not walk it each time. A blocked name leaves the chain to the walk, which
+ * refuses it.
+ */
+const staticToolPath = (callee: Node): ReadonlyArray<string> | null => {
+  const notes = notesOf(callee)
+  if (notes.toolPath === undefined) {
+    const names: Array<string> = []
+    let current: unknown = callee
+    while (
+      isNode(current) &&
+      current.type === "MemberExpression" &&
+      current.computed !== true &&
+      current.optional !== true
+    ) {
+      const property = current.property
+      if (!isNode(property) || property.type !== "Identifier" || typeof property.name !== "string") break
+      if (isBlockedMember(property.name)) break
+      names.unshift(property.name)
+      current = current.object
+    }
+    const rooted = isNode(current) && current.type === "Identifier" && current.name === "tools"
+    notes.toolPath = rooted && names.length > 0 ? names : null
+  }
+  return notes.toolPath
+}
+
+/** Whether a call's arguments cannot wait. */
+const plainArguments = (node: Node): boolean => {
+  const notes = notesOf(node)
+  notes.plainArguments ??=
+    plainList(node, "arguments", plainSpreadable) && Array.isArray(node.arguments) && !node.arguments.includes(null)
+  return notes.plainArguments
+}
+
+/** A statement that runs by plain calls: an expression, or declarations of plain names with plain values. */
+export const isPlainStatement = (node: Node): boolean => {
+  const notes = notesOf(node)
+  notes.plainStatement ??=
+    node.type === "ExpressionStatement"
+      ? plainField(node, "expression")
+      : node.type === "VariableDeclaration" &&
+        plainList(
+          node,
+          "declarations",
+          (declarator) =>
+            declarator.type === "VariableDeclarator" &&
+            isNode(declarator.id) &&
+            declarator.id.type === "Identifier" &&
+            (declarator.init === null || declarator.init === undefined || plainField(declarator, "init")),
+        ) &&
+        Array.isArray(node.declarations) &&
+        !node.declarations.includes(null)
+  return notes.plainStatement
+}
+
+/**
+ * Whether a loop body can make a closure or declare a name of its own: only then does each turn of a `for` with
+ * `let` need bindings of its own, since nothing else can tell one turn's binding from the next's.
+ */
+const needsOwnBindings = (body: Node): boolean => {
+  const notes = notesOf(body)
+  notes.ownBindings ??= body.type === "VariableDeclaration" || makesFunction(body)
+  return notes.ownBindings
+}
+const makesFunction = (root: unknown): boolean => {
+  const stack: Array<unknown> = [root]
+  while (stack.length > 0) {
+    const current = stack.pop()
+    if (typeof current !== "object" || current === null) continue
+    if (Array.isArray(current)) {
+      for (const item of current) stack.push(item)
+      continue
+    }
+    const type = (current as { type?: unknown }).type
+    if (type === "FunctionExpression" || type === "ArrowFunctionExpression" || type === "FunctionDeclaration") {
+      return true
+    }
+    for (const [key, value] of Object.entries(current)) {
+      if (key !== "loc" && key !== "position" && typeof value === "object" && value !== null) stack.push(value)
+    }
+  }
+  return false
+}
 
 /** The names a pattern binds, in source order. */
 export const collectPatternNames = (pattern: Node | null, into: Array<string> = []): Array<string> => {
@@ -286,6 +481,93 @@ export const collectPatternNames = (pattern: Node | null, into: Array<string> = 
   return into
 }
 
+interface PermitWaiter {
+  woken: boolean
+  resume: () => void
+}
+
+/**
+ * The permits of the tool calls that run at one time: waiters are served in the order they asked, and a free
+ * permit is taken at once, without a task, when nobody waits (an awaited call in place takes it so). A wake does
+ * not hand the permit over: the woken waiter claims it when it runs, and one interrupted before that passes the
+ * wake on, so no permit is lost to an interruption.
+ */
+export class CallPermits {
+  private free: number
+  private readonly waiters: Array<PermitWaiter> = []
+
+  constructor(permits: number) {
+    this.free = permits
+  }
+
+  /** The tasks waiting for a permit. */
+  get waiting(): number {
+    return this.waiters.length
+  }
+
+  tryTake(): boolean {
+    if (this.free > 0 && this.waiters.length === 0) {
+      this.free--
+      return true
+    }
+    return false
+  }
+
+  release(): void {
+    this.free++
+    this.wake()
+  }
+
+  withPermit<A, E>(effect: Effect.Effect<A, E>): Effect.Effect<A, E> {
+    return Effect.uninterruptibleMask((restore) =>
+      Effect.flatMap(this.acquire(restore), () =>
+        Effect.ensuring(
+          restore(effect),
+          Effect.sync(() => this.release()),
+        ),
+      ),
+    )
+  }
+
+  private acquire(restore: <A, E, R>(effect: Effect.Effect<A, E, R>) => Effect.Effect<A, E, R>): Effect.Effect<void> {
+    return Effect.suspend(() => {
+      if (this.tryTake()) return Effect.void
+      const waiter: PermitWaiter = { woken: false, resume: () => {} }
+      this.waiters.push(waiter)
+      const wait = Effect.callback<void>((resume) => {
+        waiter.resume = () => resume(Effect.void)
+        if (waiter.woken) waiter.resume()
+        else this.wake()
+      })
+      return Effect.flatMap(
+        Effect.onInterrupt(restore(wait), () => Effect.sync(() => this.leave(waiter))),
+        () => Effect.sync(() => this.claim(waiter)),
+      )
+    })
+  }
+
+  /** Wakes the first waiter when a permit is free for it. */
+  private wake(): void {
+    const first = this.waiters[0]
+    if (first === undefined || first.woken || this.free <= 0) return
+    first.woken = true
+    first.resume()
+  }
+
+  private claim(waiter: PermitWaiter): void {
+    this.waiters.splice(this.waiters.indexOf(waiter), 1)
+    this.free--
+    this.wake()
+  }
+
+  private leave(waiter: PermitWaiter): void {
+    const index = this.waiters.indexOf(waiter)
+    if (index === -1) return
+    this.waiters.splice(index, 1)
+    this.wake()
+  }
+}
+
 /** The first raised error of a cause: a failure or a defect, never an interruption. */
 export const mainError = (cause: Cause.Cause<unknown>): unknown => {
   for (const reason of cause.reasons) {
@@ -299,7 +581,7 @@ export class Interpreter {
   scopes: Array<Scope>
   lastValue: unknown = undefined
   readonly pendingSettlements = new Set<SandboxPromise>()
-  readonly callPermits = Semaphore.makeUnsafe(CALL_PERMITS)
+  readonly callPermits = new CallPermits(CALL_PERMITS)
   private steps = 0
   private depth = 0
 
@@ -307,6 +589,8 @@ export class Interpreter {
     readonly invokeTool: InvokeTool,
     readonly toolKeys: ToolKeys,
     readonly logs: LogSink,
+    /** The tool runtime's steps of a call as plain calls, for an awaited call run in place with a free permit. */
+    readonly beginTool?: BeginTool,
   ) {
     const global: Scope = new Map()
     const bind = (name: string, value: unknown) => global.set(name, { mutable: false, value, initialized: true })
@@ -335,7 +619,9 @@ export class Interpreter {
     try {
       this.hoistFunctions(body)
       for (const statement of body) {
-        const completion = yield* this.evaluateStatement(statement)
+        const completion = isPlainStatement(statement)
+          ? this.evaluatePlainStatement(statement)
+          : yield* this.evaluateStatement(statement)
         if (completion.kind === "return") {
           value = completion.value
           returned = true
@@ -355,8 +641,9 @@ export class Interpreter {
     return value
   }
 
-  private *tick(): Gen<void> {
-    if (++this.steps % STEPS_PER_TURN === 0) yield* Effect.yieldNow
+  /** Whether this step gives the clock and other fibers their turn. */
+  private turnDue(): boolean {
+    return ++this.steps % STEPS_PER_TURN === 0
   }
 
   // -------------------------------------------------------------------------
@@ -511,6 +798,12 @@ export class Interpreter {
     return undefined
   }
 
+  /** Whether `tools` names the tools root (a script may declare a `tools` of its own). */
+  private toolsUnshadowed(): boolean {
+    const binding = this.resolveBinding("tools")
+    return binding?.initialized === true && binding.value instanceof ToolReference && binding.value.path.length === 0
+  }
+
   declare(name: string, value: unknown, mutable: boolean, node: Node): void {
     const scope = this.currentScope()
     const existing = scope.get(name)
@@ -543,53 +836,80 @@ export class Interpreter {
   // -------------------------------------------------------------------------
   // statements
 
-  *evaluateStatement(node: Node): Gen<Completion> {
-    yield* this.tick()
+  /**
+   * The steps of a statement: the generator of its own kind, handed out without a generator step of its own, since
+   * each layer of generators costs at every resumption of the ones below it. A turn due first gives the clock its
+   * turn, then the statement.
+   */
+  evaluateStatement(node: Node): Gen<Completion> {
+    return this.turnDue() ? this.afterTurn(node) : this.statementSteps(node)
+  }
+
+  private *afterTurn(node: Node): Gen<Completion> {
+    yield* Effect.yieldNow
+    return yield* this.statementSteps(node)
+  }
+
+  private statementSteps(node: Node): Gen<Completion> {
     switch (node.type) {
       case "ExpressionStatement":
-        return { kind: "value", value: yield* this.evaluateExpression(getNode(node, "expression")) }
+        return this.evaluateExpressionStatement(node)
       case "VariableDeclaration":
-        yield* this.evaluateVariableDeclaration(node)
-        return NONE
-      case "ReturnStatement": {
-        const argument = getOptionalNode(node, "argument")
-        return { kind: "return", value: argument === undefined ? undefined : yield* this.evaluateExpression(argument) }
-      }
+        return this.evaluateDeclarationStatement(node)
+      case "ReturnStatement":
+        return this.evaluateReturnStatement(node)
       case "BlockStatement":
-        return yield* this.evaluateBlock(node)
+        return this.evaluateBlock(node)
       case "IfStatement":
-        return yield* this.evaluateIfStatement(node)
+        return this.evaluateIfStatement(node)
       case "SwitchStatement":
-        return yield* this.evaluateSwitchStatement(node)
+        return this.evaluateSwitchStatement(node)
       case "WhileStatement":
-        return yield* this.evaluateWhileStatement(node)
+        return this.evaluateWhileStatement(node)
       case "DoWhileStatement":
-        return yield* this.evaluateDoWhileStatement(node)
+        return this.evaluateDoWhileStatement(node)
       case "ForStatement":
-        return yield* this.evaluateForStatement(node)
+        return this.evaluateForStatement(node)
       case "ForOfStatement":
-        return yield* this.evaluateForOfStatement(node)
+        return this.evaluateForOfStatement(node)
       case "ForInStatement":
-        return yield* this.evaluateForInStatement(node)
+        return this.evaluateForInStatement(node)
       case "TryStatement":
-        return yield* this.evaluateTryStatement(node)
+        return this.evaluateTryStatement(node)
       case "BreakStatement":
-        return this.evaluateBreakStatement(node)
+        return answered(this.evaluateBreakStatement(node))
       case "ContinueStatement":
-        return this.evaluateContinueStatement(node)
+        return answered(this.evaluateContinueStatement(node))
       case "ThrowStatement":
-        return yield* this.evaluateThrowStatement(node)
+        return this.evaluateThrowStatement(node)
       case "EmptyStatement":
       case "FunctionDeclaration":
-        return NONE
+        return answered(NONE)
     }
     throw unsupportedSyntax(node.type, node)
+  }
+
+  private *evaluateExpressionStatement(node: Node): Gen<Completion> {
+    return { kind: "value", value: yield* this.evaluateExpression(getNode(node, "expression")) }
+  }
+
+  private *evaluateDeclarationStatement(node: Node): Gen<Completion> {
+    yield* this.evaluateVariableDeclaration(node)
+    return NONE
+  }
+
+  private *evaluateReturnStatement(node: Node): Gen<Completion> {
+    const argument = getOptionalNode(node, "argument")
+    if (argument === undefined) return { kind: "return", value: undefined }
+    return { kind: "return", value: yield* this.evaluateExpression(argument) }
   }
 
   /** Runs statements in order, recording values; a return, break or continue ends the list. */
   private *evaluateStatements(body: ReadonlyArray<Node>): Gen<Completion> {
     for (const statement of body) {
-      const completion = yield* this.evaluateStatement(statement)
+      const completion = isPlainStatement(statement)
+        ? this.evaluatePlainStatement(statement)
+        : yield* this.evaluateStatement(statement)
       if (completion.kind === "value") this.lastValue = completion.value
       else if (completion.kind !== "none") return completion
     }
@@ -628,7 +948,8 @@ export class Interpreter {
   }
 
   *evaluateIfStatement(node: Node): Gen<Completion> {
-    if (truthy(yield* this.evaluateExpression(getNode(node, "test")))) {
+    const test = getNode(node, "test")
+    if (truthy(isPlain(test) ? this.evaluatePlain(test) : yield* this.evaluateExpression(test))) {
       return yield* this.evaluateStatement(getNode(node, "consequent"))
     }
     const alternate = getOptionalNode(node, "alternate")
@@ -692,9 +1013,12 @@ export class Interpreter {
   *evaluateWhileStatement(node: Node): Gen<Completion> {
     const test = getNode(node, "test")
     const body = getNode(node, "body")
-    while (truthy(yield* this.evaluateExpression(test))) {
-      yield* this.tick()
-      const end = this.loopExit(yield* this.evaluateStatement(body))
+    const plainTest = isPlain(test)
+    while (truthy(plainTest ? this.evaluatePlain(test) : yield* this.evaluateExpression(test))) {
+      if (this.turnDue()) yield* Effect.yieldNow
+      const end = this.loopExit(
+        isPlainStatement(body) ? this.evaluatePlainStatement(body) : yield* this.evaluateStatement(body),
+      )
       if (end !== undefined) return end
     }
     return NONE
@@ -704,7 +1028,7 @@ export class Interpreter {
     const test = getNode(node, "test")
     const body = getNode(node, "body")
     do {
-      yield* this.tick()
+      if (this.turnDue()) yield* Effect.yieldNow
       const end = this.loopExit(yield* this.evaluateStatement(body))
       if (end !== undefined) return end
     } while (truthy(yield* this.evaluateExpression(test)))
@@ -718,12 +1042,21 @@ export class Interpreter {
       if (init?.type === "VariableDeclaration") yield* this.evaluateVariableDeclaration(init)
       else if (init !== undefined) yield* this.evaluateExpression(init)
       const loopScope = this.currentScope()
-      const perIteration = init?.type === "VariableDeclaration" && init.kind !== "var" ? [...loopScope.keys()] : []
       const test = getOptionalNode(node, "test")
       const update = getOptionalNode(node, "update")
       const body = getNode(node, "body")
-      while (test === undefined || truthy(yield* this.evaluateExpression(test))) {
-        yield* this.tick()
+      const perIteration =
+        init?.type === "VariableDeclaration" && init.kind !== "var" && needsOwnBindings(body)
+          ? [...loopScope.keys()]
+          : []
+      const plainTest = test !== undefined && isPlain(test)
+      const plainUpdate = update !== undefined && isPlain(update)
+      const plainBody = isPlainStatement(body)
+      while (
+        test === undefined ||
+        truthy(plainTest ? this.evaluatePlain(test) : yield* this.evaluateExpression(test))
+      ) {
+        if (this.turnDue()) yield* Effect.yieldNow
         let completion: Completion
         if (perIteration.length > 0) {
           const iteration: Scope = new Map()
@@ -736,11 +1069,12 @@ export class Interpreter {
           }
           for (const name of perIteration) loopScope.set(name, { ...(iteration.get(name) as Binding) })
         } else {
-          completion = yield* this.evaluateStatement(body)
+          completion = plainBody ? this.evaluatePlainStatement(body) : yield* this.evaluateStatement(body)
         }
         const end = this.loopExit(completion)
         if (end !== undefined) return end
-        if (update !== undefined) yield* this.evaluateExpression(update)
+        if (plainUpdate) this.evaluatePlain(update)
+        else if (update !== undefined) yield* this.evaluateExpression(update)
       }
       return NONE
     } finally {
@@ -762,7 +1096,7 @@ export class Interpreter {
       throw new InterpreterRuntimeError(`Unsupported ${label} binding.`, left)
     }
     for (let index = 0; index < items.length; index++) {
-      yield* this.tick()
+      if (this.turnDue()) yield* Effect.yieldNow
       const item = items[index]
       let completion: Completion
       if (pattern !== undefined) {
@@ -862,8 +1196,11 @@ export class Interpreter {
         throw new InterpreterRuntimeError("Unsupported variable declaration shape.", declarator)
       }
       const init = getOptionalNode(declarator, "init")
-      const value = init === undefined ? undefined : yield* this.evaluateExpression(init)
-      yield* this.declarePattern(getNode(declarator, "id"), value, mutable, declarator)
+      const value =
+        init === undefined ? undefined : isPlain(init) ? this.evaluatePlain(init) : yield* this.evaluateExpression(init)
+      const id = getNode(declarator, "id")
+      if (id.type === "Identifier") this.declare(getString(id, "name"), value, mutable, declarator)
+      else yield* this.declarePattern(id, value, mutable, declarator)
     }
   }
 
@@ -927,7 +1264,7 @@ export class Interpreter {
   // closures and calls
 
   *invokeFunction(fn: CodeModeFunction, args: ReadonlyArray<unknown>): Gen<unknown> {
-    yield* this.tick()
+    if (this.turnDue()) yield* Effect.yieldNow
     if (this.depth >= MAX_CALL_DEPTH) throw new RangeError("Maximum call stack size exceeded")
     const saved = this.scopes
     this.scopes = [...fn.capturedScopes, new Map()]
@@ -962,15 +1299,19 @@ export class Interpreter {
     const values: Array<unknown> = []
     for (const argument of argumentNodes) {
       if (argument.type === "SpreadElement") {
-        const items = spreadItems(yield* this.evaluateExpression(getNode(argument, "argument")))
-        if (items === undefined) {
-          throw new InterpreterRuntimeError(
-            "Spread arguments require an array, string, Map, or Set in CodeMode.",
-            argument,
-          )
-        }
-        values.push(...items)
-      } else values.push(yield* this.evaluateExpression(argument))
+        spreadArgument(values, yield* this.evaluateExpression(getNode(argument, "argument")), argument)
+      } else values.push(isPlain(argument) ? this.evaluatePlain(argument) : yield* this.evaluateExpression(argument))
+    }
+    return values
+  }
+
+  /** `evaluateCallArguments` of arguments that cannot wait. */
+  private plainCallArguments(argumentNodes: ReadonlyArray<Node>): Array<unknown> {
+    const values: Array<unknown> = []
+    for (const argument of argumentNodes) {
+      if (argument.type === "SpreadElement") {
+        spreadArgument(values, this.evaluatePlain(getNode(argument, "argument")), argument)
+      } else values.push(this.evaluatePlain(argument))
     }
     return values
   }
@@ -979,18 +1320,50 @@ export class Interpreter {
   *evaluateCallExpression(node: Node, awaited = false): Gen<unknown> {
     const calleeNode = getNode(node, "callee")
     if (calleeNode.type === "Super") throw unsupportedSyntax("Super", calleeNode)
-    const callee = yield* this.evaluateExpression(calleeNode)
+    const toolPath = staticToolPath(calleeNode)
+    const callee =
+      toolPath !== null && this.toolsUnshadowed()
+        ? new ToolReference(toolPath)
+        : isPlain(calleeNode)
+          ? this.evaluatePlain(calleeNode)
+          : yield* this.evaluateExpression(calleeNode)
     if (callee === OptionalShortCircuit) return OptionalShortCircuit
     if ((callee === null || callee === undefined) && node.optional === true) return OptionalShortCircuit
-    const args = yield* this.evaluateCallArguments(nodes(node, "arguments"))
-    if (callee instanceof ToolReference) {
-      if (callee.path.length === 0) throw new InterpreterRuntimeError("The tools root is not callable.", calleeNode)
-      if (awaited) {
-        const outcome = yield* Effect.exit(this.callPermits.withPermit(this.invokeTool(callee.path, args)))
-        return yield* this.unwrapPromiseExit(undefined, outcome, node)
-      }
-      return yield* this.createToolCallPromise(callee.path, args)
+    const argumentNodes = nodes(node, "arguments")
+    const args = plainArguments(node)
+      ? this.plainCallArguments(argumentNodes)
+      : yield* this.evaluateCallArguments(argumentNodes)
+    if (!(callee instanceof ToolReference)) return yield* this.callValue(callee, args, node, calleeNode)
+    if (callee.path.length === 0) throw new InterpreterRuntimeError("The tools root is not callable.", calleeNode)
+    if (!awaited) return yield* this.createToolCallPromise(callee.path, args)
+    // In place and with a free permit, only the tool's own run is a task. An interruption ends the whole
+    // execution, whose permits nothing else uses, so it releases nothing.
+    const call = this.beginInPlace(callee.path, args)
+    if (call === undefined) return yield* this.awaitWithPermit(callee.path, args, node)
+    const outcome: Exit.Exit<unknown, unknown> = yield* Effect.exit(call.run)
+    this.callPermits.release()
+    if (Exit.isFailure(outcome) && Cause.hasInterruptsOnly(outcome.cause)) return yield* Effect.failCause(outcome.cause)
+    return call.settle(outcome)
+  }
+
+  /** An awaited call begun with a permit taken at once, or nothing when none is free (or the runtime runs none so). */
+  private beginInPlace(path: ReadonlyArray<string>, args: ReadonlyArray<unknown>): BegunCall | undefined {
+    if (this.beginTool === undefined || !this.callPermits.tryTake()) return undefined
+    try {
+      return this.beginTool(path, args)
+    } catch (error) {
+      this.callPermits.release()
+      throw error
     }
+  }
+
+  private *awaitWithPermit(path: ReadonlyArray<string>, args: ReadonlyArray<unknown>, node: Node): Gen<unknown> {
+    const outcome = yield* Effect.exit(this.callPermits.withPermit(this.invokeTool(path, args)))
+    return Exit.isSuccess(outcome) ? outcome.value : yield* this.unwrapPromiseExit(undefined, outcome, node)
+  }
+
+  /** A call of anything but a tool. */
+  private *callValue(callee: unknown, args: ReadonlyArray<unknown>, node: Node, calleeNode: Node): Gen<unknown> {
     if (callee instanceof PromiseMethodReference) return yield* this.invokePromiseMethod(callee, args, node)
     if (callee instanceof CodeModeFunction) return yield* this.invokeFunction(callee, args)
     if (callee instanceof IntrinsicReference) return yield* this.invokeIntrinsic(callee, args, node)
@@ -1234,77 +1607,283 @@ export class Interpreter {
   // -------------------------------------------------------------------------
   // expressions
 
-  *evaluateExpression(node: Node): Gen<unknown> {
+  /** The steps of an expression, handed out as the generator of its own kind (see `evaluateStatement`). */
+  evaluateExpression(node: Node): Gen<unknown> {
+    if (isPlain(node)) return answered(this.evaluatePlain(node))
     switch (node.type) {
-      case "Literal": {
-        const regex = node.regex as { pattern?: unknown; flags?: unknown } | undefined
-        if (regex !== undefined && typeof regex.pattern === "string") {
-          return constructRegExp([regex.pattern, typeof regex.flags === "string" ? regex.flags : ""], node)
-        }
-        return boundedData(node.value, "Literal")
-      }
-      case "Identifier":
-        return this.getIdentifierValue(getString(node, "name"), node)
       case "BinaryExpression":
-        return yield* this.evaluateBinaryExpression(node)
+        return this.evaluateBinaryExpression(node)
       case "LogicalExpression":
-        return yield* this.evaluateLogicalExpression(node)
+        return this.evaluateLogicalExpression(node)
       case "UnaryExpression":
-        return yield* this.evaluateUnaryExpression(node)
+        return this.evaluateUnaryExpression(node)
       case "AssignmentExpression":
-        return yield* this.evaluateAssignmentExpression(node)
+        return this.evaluateAssignmentExpression(node)
       case "UpdateExpression":
-        return yield* this.evaluateUpdateExpression(node)
+        return this.evaluateUpdateExpression(node)
       case "ObjectExpression":
-        return yield* this.evaluateObjectExpression(node)
+        return this.evaluateObjectExpression(node)
       case "ArrayExpression":
-        return yield* this.evaluateArrayExpression(node)
+        return this.evaluateArrayExpression(node)
       case "TemplateLiteral":
-        return yield* this.evaluateTemplateLiteral(node)
+        return this.evaluateTemplateLiteral(node)
       case "ConditionalExpression":
-        return yield* this.evaluateConditionalExpression(node)
+        return this.evaluateConditionalExpression(node)
       case "CallExpression":
-        return yield* this.evaluateCallExpression(node)
+        return this.evaluateCallExpression(node)
       case "NewExpression":
-        return yield* this.evaluateNewExpression(node)
-      case "ArrowFunctionExpression":
-      case "FunctionExpression":
-        return this.createFunction(node)
+        return this.evaluateNewExpression(node)
       case "MemberExpression":
-        return yield* this.readMember(node)
-      case "ChainExpression": {
-        const value = yield* this.evaluateExpression(getNode(node, "expression"))
-        return value === OptionalShortCircuit ? undefined : value
-      }
-      case "AwaitExpression": {
-        const argument = getNode(node, "argument")
-        const value =
-          argument.type === "CallExpression"
-            ? yield* this.evaluateCallExpression(argument, true)
-            : yield* this.evaluateExpression(argument)
-        return value instanceof SandboxPromise ? yield* this.settlePromise(value, node) : value
-      }
-      case "SequenceExpression": {
-        // The transpiler writes `(0, x)` where it folds an operand away (`typeof (null ?? x)`); other commas are refused.
-        const expressions = nodes(node, "expressions")
-        const last = expressions.at(-1)
-        if (
-          last === undefined ||
-          !expressions.slice(0, -1).every((item) => item.type === "Literal" && item.value === 0)
-        ) {
-          throw unsupportedSyntax(node.type, node)
-        }
-        return yield* this.evaluateExpression(last)
-      }
+        return this.readMember(node)
+      case "ChainExpression":
+        return this.evaluateChainExpression(node)
+      case "AwaitExpression":
+        return this.evaluateAwaitExpression(node)
+      case "SequenceExpression":
+        return this.evaluateSequenceExpression(node)
       case "ParenthesizedExpression":
-        return yield* this.evaluateExpression(getNode(node, "expression"))
+        return this.evaluateExpression(getNode(node, "expression"))
     }
     throw unsupportedSyntax(node.type, node)
   }
 
+  private *evaluateChainExpression(node: Node): Gen<unknown> {
+    const value = yield* this.evaluateExpression(getNode(node, "expression"))
+    return value === OptionalShortCircuit ? undefined : value
+  }
+
+  private *evaluateAwaitExpression(node: Node): Gen<unknown> {
+    const argument = getNode(node, "argument")
+    // `await tools.a.b(...)` with arguments that cannot wait, the usual call, without the steps of a call of its own.
+    if (argument.type === "CallExpression") {
+      const toolPath = staticToolPath(getNode(argument, "callee"))
+      if (toolPath !== null && plainArguments(argument) && this.toolsUnshadowed()) {
+        const args = this.plainCallArguments(nodes(argument, "arguments"))
+        const call = this.beginInPlace(toolPath, args)
+        if (call === undefined) return yield* this.awaitWithPermit(toolPath, args, argument)
+        const outcome: Exit.Exit<unknown, unknown> = yield* Effect.exit(call.run)
+        this.callPermits.release()
+        if (Exit.isFailure(outcome) && Cause.hasInterruptsOnly(outcome.cause)) {
+          return yield* Effect.failCause(outcome.cause)
+        }
+        return call.settle(outcome)
+      }
+    }
+    const value =
+      argument.type === "CallExpression"
+        ? yield* this.evaluateCallExpression(argument, true)
+        : yield* this.evaluateExpression(argument)
+    return value instanceof SandboxPromise ? yield* this.settlePromise(value, node) : value
+  }
+
+  private *evaluateSequenceExpression(node: Node): Gen<unknown> {
+    // The transpiler writes `(0, x)` where it folds an operand away (`typeof (null ?? x)`); other commas are refused.
+    const expressions = nodes(node, "expressions")
+    const last = expressions.at(-1)
+    if (last === undefined || !expressions.slice(0, -1).every((item) => item.type === "Literal" && item.value === 0)) {
+      throw unsupportedSyntax(node.type, node)
+    }
+    return yield* this.evaluateExpression(last)
+  }
+
+  /**
+   * An expression that cannot wait (`isPlain`), by plain calls: the same steps, checks and errors as
+   * `evaluateExpression`, whose generator steps share the operators and member rules below.
+   */
+  evaluatePlain(node: Node): unknown {
+    switch (node.type) {
+      case "Literal":
+        return this.plainLiteral(node)
+      case "Identifier":
+        return this.getIdentifierValue(getString(node, "name"), node)
+      case "BinaryExpression": {
+        const left = this.evaluatePlain(getNode(node, "left"))
+        return this.binaryResult(node, left, this.evaluatePlain(getNode(node, "right")))
+      }
+      case "LogicalExpression":
+        return this.plainLogical(node)
+      case "UnaryExpression":
+        return this.plainUnary(node)
+      case "AssignmentExpression":
+        return this.assignPlain(node)
+      case "UpdateExpression":
+        return this.plainUpdate(node)
+      case "ObjectExpression":
+        return this.plainObject(node)
+      case "ArrayExpression":
+        return this.plainArray(node)
+      case "TemplateLiteral":
+        return this.plainTemplate(node)
+      case "ConditionalExpression": {
+        const test = this.evaluatePlain(getNode(node, "test"))
+        return this.evaluatePlain(getNode(node, truthy(test) ? "consequent" : "alternate"))
+      }
+      case "ArrowFunctionExpression":
+      case "FunctionExpression":
+        return this.createFunction(node)
+      case "MemberExpression":
+        return this.readReference(this.plainMemberReference(node))
+      case "ChainExpression": {
+        const value = this.evaluatePlain(getNode(node, "expression"))
+        return value === OptionalShortCircuit ? undefined : value
+      }
+      case "ParenthesizedExpression":
+        return this.evaluatePlain(getNode(node, "expression"))
+    }
+    throw unsupportedSyntax(node.type, node)
+  }
+
+  private plainLiteral(node: Node): unknown {
+    const regex = node.regex as { pattern?: unknown; flags?: unknown } | undefined
+    if (regex !== undefined && typeof regex.pattern === "string") {
+      return constructRegExp([regex.pattern, typeof regex.flags === "string" ? regex.flags : ""], node)
+    }
+    return boundedData(node.value, "Literal")
+  }
+
+  private plainLogical(node: Node): unknown {
+    const operator = getString(node, "operator")
+    const left = this.evaluatePlain(getNode(node, "left"))
+    switch (operator) {
+      case "&&":
+        return truthy(left) ? this.evaluatePlain(getNode(node, "right")) : left
+      case "||":
+        return truthy(left) ? left : this.evaluatePlain(getNode(node, "right"))
+      case "??":
+        return left === null || left === undefined ? this.evaluatePlain(getNode(node, "right")) : left
+    }
+    throw new InterpreterRuntimeError(`Unsupported logical operator '${operator}'.`, node)
+  }
+
+  private plainUnary(node: Node): unknown {
+    const operator = getString(node, "operator")
+    const argument = getNode(node, "argument")
+    const shortcut = this.unaryShortcut(operator, argument)
+    if (shortcut !== NO_SHORTCUT) return shortcut
+    return this.unaryResult(operator, this.evaluatePlain(argument), node)
+  }
+
+  private plainUpdate(node: Node): unknown {
+    const operator = updateOperator(node)
+    const argument = getNode(node, "argument")
+    if (argument.type === "Identifier") return this.updateIdentifier(node, operator, argument)
+    if (argument.type === "MemberExpression") {
+      const field = this.writableField(this.plainMemberReference(argument), argument)
+      const { next, result } = updateStep(node, operator, this.readReference(field))
+      this.assignToReference(field, field.key, next, argument)
+      return result
+    }
+    throw new InterpreterRuntimeError("Update target must be an Identifier or MemberExpression.", argument)
+  }
+
+  private plainObject(node: Node): unknown {
+    const record = newRecord()
+    for (const property of nodes(node, "properties")) {
+      if (property.type === "SpreadElement") {
+        this.spreadIntoRecord(record, this.evaluatePlain(getNode(property, "argument")), property)
+        continue
+      }
+      this.checkPropertyShape(property)
+      const keyNode = getNode(property, "key")
+      const key = this.checkedKey(
+        property.computed === true ? this.toPropertyKey(this.evaluatePlain(keyNode), keyNode) : this.staticKey(keyNode),
+        keyNode,
+      )
+      record[key] = this.evaluatePlain(getNode(property, "value"))
+    }
+    return record
+  }
+
+  private plainArray(node: Node): unknown {
+    const values: Array<unknown> = []
+    for (const element of getArray(node, "elements")) {
+      if (element === null) values.push(undefined)
+      else if (element.type === "SpreadElement") {
+        spreadIntoArray(values, this.evaluatePlain(getNode(element, "argument")), element)
+      } else values.push(this.evaluatePlain(element))
+    }
+    return values
+  }
+
+  private plainTemplate(node: Node): unknown {
+    const quasis = nodes(node, "quasis")
+    const expressions = nodes(node, "expressions")
+    let text = ""
+    for (let index = 0; index < quasis.length; index++) {
+      text += cookedText(quasis[index] as Node)
+      const expression = expressions[index]
+      if (expression !== undefined) text = interpolate(text, this.evaluatePlain(expression))
+    }
+    return text
+  }
+
+  /** A plain statement (`isPlainStatement`): an expression's value, or its names declared. */
+  evaluatePlainStatement(node: Node): Completion {
+    if (node.type === "ExpressionStatement")
+      return { kind: "value", value: this.evaluatePlain(getNode(node, "expression")) }
+    const mutable = node.kind !== "const"
+    for (const declarator of nodes(node, "declarations")) {
+      const init = getOptionalNode(declarator, "init")
+      const value = init === undefined ? undefined : this.evaluatePlain(init)
+      this.declare(getString(getNode(declarator, "id"), "name"), value, mutable, declarator)
+    }
+    return NONE
+  }
+
+  private assignPlain(node: Node): unknown {
+    const operator = getString(node, "operator")
+    const target = getNode(node, "left")
+    if (operator === "??=" || operator === "||=" || operator === "&&=") {
+      const rightNode = getNode(node, "right")
+      if (target.type === "Identifier") {
+        const name = getString(target, "name")
+        const current = this.getIdentifierValue(name, target)
+        if (!logicalAssigns(operator, current)) return current
+        return this.setIdentifierValue(name, this.evaluatePlain(rightNode), target)
+      }
+      if (target.type === "MemberExpression") {
+        const field = this.writableField(this.plainMemberReference(target), target)
+        const current = this.readReference(field)
+        if (!logicalAssigns(operator, current)) return current
+        const next = this.evaluatePlain(rightNode)
+        this.assignToReference(field, field.key, next, target)
+        return next
+      }
+      throw new InterpreterRuntimeError("Assignment target must be an Identifier or MemberExpression.", target)
+    }
+    const right = this.evaluatePlain(getNode(node, "right"))
+    if (target.type === "Identifier") return this.assignIdentifier(node, operator, target, right)
+    if (target.type === "MemberExpression") {
+      const field = this.writableField(this.plainMemberReference(target), target)
+      const next =
+        operator === "=" ? right : this.applyCompoundAssignment(operator, this.readReference(field), right, node)
+      this.assignToReference(field, field.key, next, target)
+      return next
+    }
+    throw new InterpreterRuntimeError("Assignment target must be an Identifier or MemberExpression.", target)
+  }
+
+  /** `getMemberReference` of a plain member expression. */
+  private plainMemberReference(node: Node): MemberRef {
+    const objectNode = getNode(node, "object")
+    if (objectNode.type === "Super") throw unsupportedSyntax("Super", objectNode)
+    const object = this.evaluatePlain(objectNode)
+    if (object === OptionalShortCircuit) return OptionalShortCircuit
+    if (node.optional === true && (object === null || object === undefined)) return OptionalShortCircuit
+    const property = getNode(node, "property")
+    let key: string
+    if (node.computed === true) key = this.toPropertyKey(this.evaluatePlain(property), property)
+    else if (property.type === "Identifier") key = getString(property, "name")
+    else throw unsupportedSyntax(property.type, property)
+    return this.memberOf(object, key, node)
+  }
+
   *evaluateBinaryExpression(node: Node): Gen<unknown> {
     const left = yield* this.evaluateExpression(getNode(node, "left"))
-    const right = yield* this.evaluateExpression(getNode(node, "right"))
+    return this.binaryResult(node, left, yield* this.evaluateExpression(getNode(node, "right")))
+  }
+
+  private binaryResult(node: Node, left: unknown, right: unknown): unknown {
     const operator = getString(node, "operator")
     if (operator === "instanceof") return instanceofValue(left, right, node)
     return boundedData(this.applyBinaryOperator(operator, left, right, node), "Binary expression result")
@@ -1314,16 +1893,11 @@ export class Interpreter {
     if (containsOpaqueReference(left) || containsOpaqueReference(right)) {
       throw new InterpreterRuntimeError("Binary operators require data values in CodeMode.", node, "InvalidDataValue")
     }
-    const convert = (value: unknown) => {
-      if (value instanceof SandboxDate) return operator === "+" ? coerceToString(value) : value.time
-      if (typeof value === "object" && value !== null) return coerceToString(value)
-      return value
-    }
     // Converted operands are primitives, so the host's operators run no code of the script.
     // biome-ignore lint/suspicious/noExplicitAny: the language's own operators on primitives
-    const a = convert(left) as any
+    const a = operand(operator, left) as any
     // biome-ignore lint/suspicious/noExplicitAny: the language's own operators on primitives
-    const b = convert(right) as any
+    const b = operand(operator, right) as any
     const bothObjects = typeof left === "object" && left !== null && typeof right === "object" && right !== null
     switch (operator) {
       case "+":
@@ -1396,6 +1970,13 @@ export class Interpreter {
   *evaluateUnaryExpression(node: Node): Gen<unknown> {
     const operator = getString(node, "operator")
     const argument = getNode(node, "argument")
+    const shortcut = this.unaryShortcut(operator, argument)
+    if (shortcut !== NO_SHORTCUT) return shortcut
+    return this.unaryResult(operator, yield* this.evaluateExpression(argument), node)
+  }
+
+  /** The unary forms answered without evaluating their operand. */
+  private unaryShortcut(operator: string, argument: Node): unknown {
     if (
       operator === "typeof" &&
       argument.type === "Identifier" &&
@@ -1405,7 +1986,10 @@ export class Interpreter {
     }
     // The transpiler writes every `undefined` as `void 0`.
     if (operator === "void" && argument.type === "Literal" && argument.value === 0) return undefined
-    const value = yield* this.evaluateExpression(argument)
+    return NO_SHORTCUT
+  }
+
+  private unaryResult(operator: string, value: unknown, node: Node): unknown {
     if (operator === "typeof") return typeofValue(value)
     if (operator === "!") return !truthy(value)
     if (containsOpaqueReference(value)) {
@@ -1440,12 +2024,7 @@ export class Interpreter {
       return yield* this.evaluateLogicalAssignment(node, target, operator)
     }
     const right = yield* this.evaluateExpression(getNode(node, "right"))
-    if (target.type === "Identifier") {
-      const name = getString(target, "name")
-      if (operator === "=") return this.setIdentifierValue(name, right, target)
-      const next = this.applyCompoundAssignment(operator, this.getIdentifierValue(name, target), right, node)
-      return this.setIdentifierValue(name, next, target)
-    }
+    if (target.type === "Identifier") return this.assignIdentifier(node, operator, target, right)
     if (target.type === "MemberExpression") {
       if (operator === "=") return yield* this.writeMember(target, right)
       return yield* this.modifyMember(target, function (current) {
@@ -1456,13 +2035,15 @@ export class Interpreter {
     throw new InterpreterRuntimeError("Assignment target must be an Identifier or MemberExpression.", target)
   }
 
+  private assignIdentifier(node: Node, operator: string, target: Node, right: unknown): unknown {
+    const name = getString(target, "name")
+    if (operator === "=") return this.setIdentifierValue(name, right, target)
+    const next = this.applyCompoundAssignment(operator, this.getIdentifierValue(name, target), right, node)
+    return this.setIdentifierValue(name, next, target)
+  }
+
   *evaluateLogicalAssignment(node: Node, target: Node, operator: string): Gen<unknown> {
-    const assigns = (current: unknown) =>
-      operator === "??="
-        ? current === null || current === undefined
-        : operator === "||="
-          ? !truthy(current)
-          : truthy(current)
+    const assigns = (current: unknown) => logicalAssigns(operator, current)
     const rightNode = getNode(node, "right")
     if (target.type === "Identifier") {
       const name = getString(target, "name")
@@ -1481,37 +2062,43 @@ export class Interpreter {
   }
 
   *evaluateUpdateExpression(node: Node): Gen<unknown> {
-    const operator = getString(node, "operator")
-    if (operator !== "++" && operator !== "--")
-      throw new InterpreterRuntimeError(`Unsupported update operator '${operator}'.`, node)
+    const operator = updateOperator(node)
     const argument = getNode(node, "argument")
-    const step = (current: unknown) => {
-      const old = toNumberStrict(current)
-      const next = operator === "++" ? old + 1 : old - 1
-      return { next, result: node.prefix === true ? next : old }
-    }
-    if (argument.type === "Identifier") {
-      const name = getString(argument, "name")
-      const { next, result } = step(this.getIdentifierValue(name, argument))
-      this.setIdentifierValue(name, next, argument)
-      return result
-    }
+    if (argument.type === "Identifier") return this.updateIdentifier(node, operator, argument)
     if (argument.type === "MemberExpression") {
       return yield* this.modifyMember(argument, (current) => {
-        const { next, result } = step(current)
+        const { next, result } = updateStep(node, operator, current)
         return { write: true, next, result }
       })
     }
     throw new InterpreterRuntimeError("Update target must be an Identifier or MemberExpression.", argument)
   }
 
+  private updateIdentifier(node: Node, operator: "++" | "--", argument: Node): unknown {
+    const name = getString(argument, "name")
+    const { next, result } = updateStep(node, operator, this.getIdentifierValue(name, argument))
+    this.setIdentifierValue(name, next, argument)
+    return result
+  }
+
   private *propertyKey(property: Node): Gen<string> {
     const keyNode = getNode(property, "key")
-    let key: string
-    if (property.computed === true) key = this.toPropertyKey(yield* this.evaluateExpression(keyNode), keyNode)
-    else if (keyNode.type === "Identifier") key = getString(keyNode, "name")
-    else if (keyNode.type === "Literal") key = this.toPropertyKey(keyNode.value, keyNode)
-    else throw new InterpreterRuntimeError("Unsupported object property key shape.", keyNode)
+    return this.checkedKey(
+      property.computed === true
+        ? this.toPropertyKey(yield* this.evaluateExpression(keyNode), keyNode)
+        : this.staticKey(keyNode),
+      keyNode,
+    )
+  }
+
+  /** The key of a property written as a name or a literal. */
+  private staticKey(keyNode: Node): string {
+    if (keyNode.type === "Identifier") return getString(keyNode, "name")
+    if (keyNode.type === "Literal") return this.toPropertyKey(keyNode.value, keyNode)
+    throw new InterpreterRuntimeError("Unsupported object property key shape.", keyNode)
+  }
+
+  private checkedKey(key: string, keyNode: Node): string {
     if (isBlockedMember(key))
       throw new InterpreterRuntimeError(`Property '${key}' is not available in CodeMode.`, keyNode)
     return key
@@ -1529,33 +2116,39 @@ export class Interpreter {
     const record = newRecord()
     for (const property of nodes(node, "properties")) {
       if (property.type === "SpreadElement") {
-        const value = yield* this.evaluateExpression(getNode(property, "argument"))
-        if (value === null || value === undefined || value instanceof SandboxDate || value instanceof SandboxMap)
-          continue
-        if (value instanceof SandboxSet || value instanceof SandboxRegExp || value instanceof SandboxURL) continue
-        if (value instanceof SandboxURLSearchParams) continue
-        if (!isRecord(value)) {
-          throw new InterpreterRuntimeError(
-            "Object spread requires a data object in CodeMode.",
-            property,
-            "InvalidDataValue",
-          )
-        }
-        for (const key of Object.keys(value)) {
-          if (isBlockedMember(key))
-            throw new InterpreterRuntimeError(`Property '${key}' is not available in CodeMode.`, property)
-          record[key] = value[key]
-        }
+        this.spreadIntoRecord(record, yield* this.evaluateExpression(getNode(property, "argument")), property)
         continue
       }
-      if (property.type !== "Property")
-        throw new InterpreterRuntimeError("Only standard object properties are supported.", property)
-      if (property.kind !== "init")
-        throw new InterpreterRuntimeError("Only init object properties are supported.", property)
+      this.checkPropertyShape(property)
       const key = yield* this.propertyKey(property)
       record[key] = yield* this.evaluateExpression(getNode(property, "value"))
     }
     return record
+  }
+
+  private checkPropertyShape(property: Node): void {
+    if (property.type !== "Property")
+      throw new InterpreterRuntimeError("Only standard object properties are supported.", property)
+    if (property.kind !== "init")
+      throw new InterpreterRuntimeError("Only init object properties are supported.", property)
+  }
+
+  private spreadIntoRecord(record: Record<string, unknown>, value: unknown, property: Node): void {
+    if (value === null || value === undefined || value instanceof SandboxDate || value instanceof SandboxMap) return
+    if (value instanceof SandboxSet || value instanceof SandboxRegExp || value instanceof SandboxURL) return
+    if (value instanceof SandboxURLSearchParams) return
+    if (!isRecord(value)) {
+      throw new InterpreterRuntimeError(
+        "Object spread requires a data object in CodeMode.",
+        property,
+        "InvalidDataValue",
+      )
+    }
+    for (const key of Object.keys(value)) {
+      if (isBlockedMember(key))
+        throw new InterpreterRuntimeError(`Property '${key}' is not available in CodeMode.`, property)
+      record[key] = value[key]
+    }
   }
 
   *evaluateArrayExpression(node: Node): Gen<unknown> {
@@ -1563,12 +2156,7 @@ export class Interpreter {
     for (const element of getArray(node, "elements")) {
       if (element === null) values.push(undefined)
       else if (element.type === "SpreadElement") {
-        const items = spreadItems(yield* this.evaluateExpression(getNode(element, "argument")))
-        if (items === undefined) {
-          throw new InterpreterRuntimeError("Array spread requires an array, string, Map, or Set in CodeMode.", element)
-        }
-        if (values.length + items.length > MAX_ITEMS) boundedData([...values, ...items], "Array literal")
-        values.push(...items)
+        spreadIntoArray(values, yield* this.evaluateExpression(getNode(element, "argument")), element)
       } else values.push(yield* this.evaluateExpression(element))
     }
     return values
@@ -1579,15 +2167,9 @@ export class Interpreter {
     const expressions = nodes(node, "expressions")
     let text = ""
     for (let index = 0; index < quasis.length; index++) {
-      const quasi = quasis[index] as Node
-      const value = quasi.value as { cooked?: unknown } | undefined
-      if (typeof value?.cooked !== "string") throw new InterpreterRuntimeError("Invalid template literal quasi.", quasi)
-      text += value.cooked
+      text += cookedText(quasis[index] as Node)
       const expression = expressions[index]
-      if (expression !== undefined) {
-        text += coerceToString(boundedData(yield* this.evaluateExpression(expression), "Template interpolation"))
-        boundedData(text, "Template literal")
-      }
+      if (expression !== undefined) text = interpolate(text, yield* this.evaluateExpression(expression))
     }
     return text
   }
@@ -1605,14 +2187,28 @@ export class Interpreter {
     const objectNode = getNode(node, "object")
     if (objectNode.type === "Super") throw unsupportedSyntax("Super", objectNode)
     const object = yield* this.evaluateExpression(objectNode)
+    const ref = this.memberAfterObject(node, object)
+    return ref === KEY_WAITS ? yield* this.memberByKey(node, object, getNode(node, "property")) : ref
+  }
+
+  /**
+   * The rest of `getMemberReference` once the object is known, by plain calls; `KEY_WAITS` when the key is
+   * computed by an expression that can wait.
+   */
+  private memberAfterObject(node: Node, object: unknown): MemberRef | typeof KEY_WAITS {
     if (object === OptionalShortCircuit) return OptionalShortCircuit
     if (node.optional === true && (object === null || object === undefined)) return OptionalShortCircuit
     const property = getNode(node, "property")
+    if (node.computed === true && !isPlain(property)) return KEY_WAITS
     let key: string
-    if (node.computed === true) key = this.toPropertyKey(yield* this.evaluateExpression(property), property)
+    if (node.computed === true) key = this.toPropertyKey(this.evaluatePlain(property), property)
     else if (property.type === "Identifier") key = getString(property, "name")
     else throw unsupportedSyntax(property.type, property)
     return this.memberOf(object, key, node)
+  }
+
+  private *memberByKey(node: Node, object: unknown, property: Node): Gen<MemberRef> {
+    return this.memberOf(object, this.toPropertyKey(yield* this.evaluateExpression(property), property), node)
   }
 
   /** What a member of a value is; blocked names are refused on every kind of value. */
@@ -1624,6 +2220,13 @@ export class Interpreter {
       )
     }
     if (object instanceof ToolReference) return new ToolReference([...object.path, key])
+    // Lists and records, the usual data, are none of the kinds below.
+    if (Array.isArray(object) || isRecord(object)) return { target: object, key }
+    return this.memberOfOther(object, key)
+  }
+
+  /** `memberOf` of what is neither a tool reference nor a list or record. */
+  private memberOfOther(object: unknown, key: string): MemberRef {
     if (object instanceof PromiseNamespace) return new PromiseMethodReference(key)
     if (object instanceof GlobalNamespace) {
       if (object.name === "Math" && MATH_CONSTANTS.has(key)) return { computed: Math[key as "PI"] }
@@ -1646,7 +2249,7 @@ export class Interpreter {
     if (typeof object === "number") return new IntrinsicReference(object, key)
     if (object instanceof SandboxURL && (key === "toString" || key === "toJSON"))
       return new IntrinsicReference(object, key)
-    if (Array.isArray(object) || isRecord(object) || object instanceof SandboxURL) return { target: object, key }
+    if (object instanceof SandboxURL) return { target: object, key }
     if (object instanceof ErrorValue) {
       return key === "name" || key === "message" ? { computed: object[key] } : undefined
     }
@@ -1690,7 +2293,13 @@ export class Interpreter {
   }
 
   *readMember(node: Node): Gen<unknown> {
-    return this.readReference(yield* this.getMemberReference(node))
+    const objectNode = getNode(node, "object")
+    if (objectNode.type === "Super") throw unsupportedSyntax("Super", objectNode)
+    const object = yield* this.evaluateExpression(objectNode)
+    const ref = this.memberAfterObject(node, object)
+    return this.readReference(
+      ref === KEY_WAITS ? yield* this.memberByKey(node, object, getNode(node, "property")) : ref,
+    )
   }
 
   private writableField(ref: MemberRef, node: Node) {
@@ -1783,3 +2392,71 @@ export class Interpreter {
 }
 
 const toNumberStrict = (value: unknown): number => (value instanceof SandboxDate ? value.time : Number(value))
+
+/** What `memberAfterObject` answers with when the key must be awaited. */
+const KEY_WAITS: unique symbol = Symbol("key waits")
+
+/** What `evaluateUnaryExpression` answers with when the operand must be evaluated. */
+const NO_SHORTCUT: unique symbol = Symbol("no shortcut")
+
+/** A binary operand as a primitive: dates by their time (as text for `+`), other objects as text. */
+const operand = (operator: string, value: unknown): unknown => {
+  if (value instanceof SandboxDate) return operator === "+" ? coerceToString(value) : value.time
+  if (typeof value === "object" && value !== null) return coerceToString(value)
+  return value
+}
+
+const logicalAssigns = (operator: string, current: unknown): boolean =>
+  operator === "??="
+    ? current === null || current === undefined
+    : operator === "||="
+      ? !truthy(current)
+      : truthy(current)
+
+const updateOperator = (node: Node): "++" | "--" => {
+  const operator = getString(node, "operator")
+  if (operator !== "++" && operator !== "--")
+    throw new InterpreterRuntimeError(`Unsupported update operator '${operator}'.`, node)
+  return operator
+}
+
+const updateStep = (node: Node, operator: "++" | "--", current: unknown) => {
+  const old = toNumberStrict(current)
+  const next = operator === "++" ? old + 1 : old - 1
+  return { next, result: node.prefix === true ? next : old }
+}
+
+const spreadIntoArray = (values: Array<unknown>, value: unknown, element: Node): void => {
+  const items = spreadItems(value)
+  if (items === undefined) {
+    throw new InterpreterRuntimeError("Array spread requires an array, string, Map, or Set in CodeMode.", element)
+  }
+  if (values.length + items.length > MAX_ITEMS) boundedData([...values, ...items], "Array literal")
+  values.push(...items)
+}
+
+const cookedText = (quasi: Node): string => {
+  const value = quasi.value as { cooked?: unknown } | undefined
+  if (typeof value?.cooked !== "string") throw new InterpreterRuntimeError("Invalid template literal quasi.", quasi)
+  return value.cooked
+}
+
+const interpolate = (text: string, value: unknown): string => {
+  const joined = text + coerceToString(boundedData(value, "Template interpolation"))
+  boundedData(joined, "Template literal")
+  return joined
+}
+
+/** The steps of something already answered. */
+// biome-ignore lint/correctness/useYield: a generator that only returns, where steps are expected
+function* answered<A>(value: A): Gen<A> {
+  return value
+}
+
+const spreadArgument = (values: Array<unknown>, value: unknown, argument: Node): void => {
+  const items = spreadItems(value)
+  if (items === undefined) {
+    throw new InterpreterRuntimeError("Spread arguments require an array, string, Map, or Set in CodeMode.", argument)
+  }
+  values.push(...items)
+}

@@ -1,8 +1,9 @@
 import { Effect } from "effect"
 import { describe, expect, it } from "vitest"
+import { CALL_PERMITS } from "#agent/codemode/interpreter.ts"
 import { executeWithLimits, MAX_LOG_ENTRIES, make, resolveExecutionLimits } from "#agent/codemode/runtime.ts"
 import { make as tool } from "#agent/codemode/tool.ts"
-import { boundOutput, type Result } from "#agent/codemode/values.ts"
+import { boundOutput, copyIn, copyInForHost, copyOut, type Result } from "#agent/codemode/values.ts"
 
 const interrupted: Array<string> = []
 const tools = {
@@ -234,6 +235,56 @@ describe("tool calls", () => {
     expect(await value("let m\ntry { await tools.a.fail({}) } catch (e) { m = e.message }\nm")).toBe("tool broke")
   })
 
+  it("runs at most the permitted calls at one time, awaited or not, starting them in the order they were made", async () => {
+    let running = 0
+    let peak = 0
+    const started: Array<number> = []
+    const busy = tool({
+      description: "Takes a few turns",
+      input: {},
+      run: (input) =>
+        Effect.gen(function* () {
+          started.push((input as { i: number }).i)
+          peak = Math.max(peak, ++running)
+          for (let turn = 0; turn < 5; turn++) yield* Effect.yieldNow
+          running--
+        }),
+    })
+    const runtime = make({ tools: { t: { busy } } })
+    const code = `const pending = []
+for (let i = 0; i < 12; i++) pending.push(tools.t.busy({ i }))
+await tools.t.busy({ i: 12 })
+await Promise.all(pending)
+for (let i = 13; i < 16; i++) await tools.t.busy({ i })`
+    const result = await Effect.runPromise(runtime.execute(code))
+    expect(result.ok).toBe(true)
+    expect(peak).toBe(CALL_PERMITS)
+    expect(started).toEqual(Array.from({ length: 16 }, (_, i) => i))
+  })
+
+  it("tells the end hook of every call, an awaited one stopped by the time limit included", async () => {
+    const ends: Array<{ name: string; ok: boolean }> = []
+    const starts: Array<string> = []
+    const runtime = make({
+      tools,
+      limits: { timeoutMs: 50 },
+      onToolCallStart: ({ name }) => starts.push(name),
+      onToolCallEnd: (event) => ends.push(event),
+    })
+    const result = await Effect.runPromise(
+      runtime.execute(
+        "await tools.a.echo({ text: 'x' })\ntry { await tools.a.echo({ text: 1 }) } catch {}\nawait tools.a.slow({})",
+      ),
+    )
+    expect(result.ok).toBe(false)
+    expect(starts).toEqual(["a.echo", "a.echo", "a.slow"])
+    expect(ends).toEqual([
+      { name: "a.echo", ok: true },
+      { name: "a.echo", ok: false },
+      { name: "a.slow", ok: false },
+    ])
+  })
+
   it("interrupts a race's loser, whose later await fails catchably", async () => {
     interrupted.length = 0
     const code = `const slow = tools.a.slow({ tag: "loser" })
@@ -337,6 +388,39 @@ try { await slow } catch (e) { late = e.message }
 })
 
 describe("copies between the script and the tools", () => {
+  it("copies a tool's input in one pass as the two copies would, failing as they fail", () => {
+    const circular: Record<string, unknown> = { a: 1 }
+    circular.self = circular
+    const values: Array<unknown> = [
+      { a: Number.NaN, b: [1, Number.POSITIVE_INFINITY, undefined], c: { d: "x", e: null } },
+      // biome-ignore lint/suspicious/noSparseArray: a hole stays a hole in both copies
+      [1, , 3],
+      { when: new Date(0), err: new TypeError("e"), map: new Map([["k", 1]]), set: new Set([2]), re: /a/g },
+      JSON.parse('{"__proto__": {"x": 1}, "y": [true]}'),
+      { ...JSON.parse('{"__proto__": 1, "s": "t"}'), n: Number.NaN, u: undefined, b: false },
+      undefined,
+      -0,
+    ]
+    for (const value of values) {
+      const once = copyInForHost(value, "Tool input")
+      expect(once).toStrictEqual(copyOut(copyIn(value, "Tool input"), false))
+      if (typeof once === "object" && once !== null) expect(Object.getPrototypeOf(once)).not.toBeNull()
+    }
+    const failure = (copy: () => unknown) => {
+      try {
+        copy()
+        return "no failure"
+      } catch (error) {
+        return (error as Error).message
+      }
+    }
+    for (const wrong of [circular, { f: () => 1 }]) {
+      const expected = failure(() => copyIn(wrong, "Tool input"))
+      expect(expected).not.toBe("no failure")
+      expect(failure(() => copyInForHost(wrong, "Tool input"))).toBe(expected)
+    }
+  })
+
   it("keeps a tool's own __proto__ key a plain member of the data it passes on", async () => {
     const seen: Array<unknown> = []
     const runtime = make({

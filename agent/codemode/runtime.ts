@@ -422,7 +422,7 @@ export const executeWithLimits = (
     const operation = Effect.gen(function* () {
       const program =
         options.transpiled === undefined ? yield* parseProgram(options.code) : parseTranspiled(options.transpiled)
-      const interpreter = new Interpreter(runtime.invoke, runtime.keys, sink)
+      const interpreter = new Interpreter(runtime.invoke, runtime.keys, sink, runtime.begin)
       const value = yield* interpreter.run(program)
       return copyOut(copyIn(value, "Execution result"), true)
     })

@@ -9,7 +9,7 @@
 
 import { Cause, Effect, Exit, Schema } from "effect"
 import { isDefinition, type JsonSchema, make as makeDefinition, type ToolDefinition } from "#agent/codemode/tool.ts"
-import { copyIn, copyOut, isBlockedMember, ToolError, ToolRuntimeError } from "#agent/codemode/values.ts"
+import { copyIn, copyInForHost, isBlockedMember, ToolError, ToolRuntimeError } from "#agent/codemode/values.ts"
 import { lazyModule } from "#agent/runtime/lazy-module.ts"
 
 /** A host operation in the tree, called as it is, without schemas or a description. */
@@ -76,14 +76,15 @@ const own = (node: ToolTree, name: string): Node | undefined =>
   Object.hasOwn(node, name) ? (node[name] as Node) : undefined
 
 export const resolve = (tree: ToolTree, path: ReadonlyArray<string>): ToolDefinition | BareCallable => {
-  const dotted = path.join(".")
   let node: Node = tree
   for (const name of path) {
     const next: Node | undefined = isBlockedMember(name) || isLeaf(node) ? undefined : own(node, name)
-    if (next === undefined) throw new ToolRuntimeError("UnknownTool", `Unknown tool '${dotted}'.`, [SEARCH_SUGGESTION])
+    if (next === undefined) {
+      throw new ToolRuntimeError("UnknownTool", `Unknown tool '${path.join(".")}'.`, [SEARCH_SUGGESTION])
+    }
     node = next
   }
-  if (!isLeaf(node)) throw new ToolRuntimeError("UnknownTool", `Tool '${dotted}' is not callable.`)
+  if (!isLeaf(node)) throw new ToolRuntimeError("UnknownTool", `Tool '${path.join(".")}' is not callable.`)
   return node
 }
 
@@ -533,8 +534,21 @@ export interface Hooks {
   readonly onToolCallEnd?: (event: ToolCallEndEvent) => void
 }
 
+/** One tool call begun: its checks passed, its tool's own run still to make. */
+export interface BegunCall {
+  readonly run: Effect.Effect<unknown, unknown>
+  /** The call's answer once its run ended other than by interruption: the checked copy, or the call's error thrown. */
+  readonly settle: (outcome: Exit.Exit<unknown, unknown>) => unknown
+}
+
 export interface ToolRuntime {
   readonly invoke: (path: ReadonlyArray<string>, args: ReadonlyArray<unknown>) => Effect.Effect<unknown, unknown>
+  /**
+   * The steps of `invoke` as plain calls around the tool's own run, for a caller that runs the call in place and
+   * already holds its permit; it throws what `invoke` fails with. Absent when an end hook must see every call end,
+   * interrupted ones included, which only `invoke` guarantees.
+   */
+  readonly begin?: (path: ReadonlyArray<string>, args: ReadonlyArray<unknown>) => BegunCall
   readonly keys: (path: ReadonlyArray<string>) => Array<string>
   readonly calls: Array<{ name: string }>
 }
@@ -609,6 +623,60 @@ const failureMessage = (cause: Cause.Cause<unknown>): string => {
   return String(error)
 }
 
+/** A tool's own failure becomes a `ToolError`; an interruption stays one. */
+const runFailure = (cause: Cause.Cause<unknown>): Effect.Effect<never, unknown> =>
+  Cause.hasInterruptsOnly(cause) ? Effect.failCause(cause) : Effect.die(new ToolError(failureMessage(cause)))
+
+interface Checks {
+  readonly checkInput: (value: unknown) => string | undefined
+  readonly checkOutput: ((value: unknown) => string | undefined) | undefined
+}
+/** The compiled checks of each tool, found at its first call; a schema that cannot be compiled is refused each time. */
+const toolChecks = new WeakMap<ToolDefinition, Checks>()
+const checksOf = (leaf: ToolDefinition, name: string): Checks => {
+  let checks = toolChecks.get(leaf)
+  if (checks === undefined) {
+    checks = {
+      checkInput: schemaCheck(leaf.input, "input", name),
+      checkOutput: leaf.output === undefined ? undefined : schemaCheck(leaf.output, "output", name),
+    }
+    toolChecks.set(leaf, checks)
+  }
+  return checks
+}
+
+/**
+ * A call whose checks passed, with what its value is checked by afterwards. One object of a class rather than a
+ * record of closures: a script may begin its calls in a tight loop.
+ */
+class PreparedCall implements BegunCall {
+  /** Whether the call ended with its checked value. */
+  ok = false
+
+  constructor(
+    readonly run: Effect.Effect<unknown, unknown>,
+    readonly name: string,
+    readonly checkOutput: ((value: unknown) => string | undefined) | undefined,
+  ) {}
+
+  /** The checked copy of a tool's value. */
+  finish(value: unknown): unknown {
+    if (this.checkOutput !== undefined) {
+      const wrong = this.checkOutput(value)
+      if (wrong !== undefined) {
+        throw new ToolRuntimeError("InvalidToolOutput", `Invalid output from ${toolExpression(this.name)}: ${wrong}`)
+      }
+    }
+    this.ok = true
+    return copyIn(value, "Tool output")
+  }
+
+  settle(outcome: Exit.Exit<unknown, unknown>): unknown {
+    if (Exit.isSuccess(outcome)) return this.finish(outcome.value)
+    throw new ToolError(failureMessage(outcome.cause))
+  }
+}
+
 export const make = (
   tree: ToolTree,
   maxToolCalls: number | undefined,
@@ -619,63 +687,72 @@ export const make = (
   const searchTool = makeSearchTool(searchIndex)
   const leafAt = (path: ReadonlyArray<string>) =>
     path.length === 2 && path[0] === reservedNamespace && path[1] === "search" ? searchTool : resolve(tree, path)
+  // A call's checks and copies run as plain steps around the tool's own task: a script may make its calls in a
+  // tight loop, and each further combinator of the effect runtime costs more than the checks themselves.
   const invoke = (path: ReadonlyArray<string>, args: ReadonlyArray<unknown>) =>
     Effect.suspend(() => {
       const name = path.join(".")
       calls.push({ name })
       hooks.onToolCallStart?.({ name })
-      let ok = false
-      const call = Effect.gen(function* () {
-        if (maxToolCalls !== undefined && calls.length > maxToolCalls) {
-          throw new ToolRuntimeError(
-            "ToolCallLimitExceeded",
-            `Tool call limit exceeded: an execution may make at most ${maxToolCalls} tool calls.`,
-          )
-        }
-        const leaf = leafAt(path)
-        const input = copyOut(copyIn(args[0] === undefined ? {} : args[0], "Tool input"), false)
-        if (typeof leaf === "function") {
-          const produced = yield* Effect.exit(
-            Effect.suspend(() => {
-              const answer = leaf(input)
-              if (Effect.isEffect(answer)) return answer as Effect.Effect<unknown, unknown>
-              return Effect.tryPromise({ try: async () => await answer, catch: (error) => error })
-            }),
-          )
-          if (Exit.isFailure(produced)) {
-            if (Cause.hasInterruptsOnly(produced.cause)) return yield* Effect.failCause(produced.cause)
-            throw new ToolError(failureMessage(produced.cause))
-          }
-          ok = true
-          return copyIn(produced.value, "Tool output")
-        }
-        const checkInput = schemaCheck(leaf.input, "input", name)
-        const checkOutput = leaf.output === undefined ? undefined : schemaCheck(leaf.output, "output", name)
-        const invalid = checkInput(input)
-        if (invalid !== undefined) {
-          throw new ToolRuntimeError("InvalidToolInput", `Invalid input for ${toolExpression(name)}: ${invalid}`)
-        }
-        const produced = yield* Effect.exit(Effect.suspend(() => leaf.run(input)))
-        if (Exit.isFailure(produced)) {
-          if (Cause.hasInterruptsOnly(produced.cause)) return yield* Effect.failCause(produced.cause)
-          throw new ToolError(failureMessage(produced.cause))
-        }
-        if (checkOutput !== undefined) {
-          const wrong = checkOutput(produced.value)
-          if (wrong !== undefined) {
-            throw new ToolRuntimeError("InvalidToolOutput", `Invalid output from ${toolExpression(name)}: ${wrong}`)
-          }
-        }
-        ok = true
-        return copyIn(produced.value, "Tool output")
-      })
-      return call.pipe(Effect.ensuring(Effect.sync(() => hooks.onToolCallEnd?.({ name, ok }))))
+      const end = hooks.onToolCallEnd
+      if (end === undefined) return runCall(prepareCall(path, name, args))
+      let call: PreparedCall | undefined
+      return Effect.ensuring(
+        Effect.suspend(() => {
+          call = prepareCall(path, name, args)
+          return runCall(call)
+        }),
+        Effect.sync(() => end({ name, ok: call?.ok === true })),
+      )
     })
+  const runCall = (call: PreparedCall): Effect.Effect<unknown, unknown> =>
+    Effect.matchCauseEffect(call.run, {
+      onFailure: runFailure,
+      onSuccess: (value) => Effect.succeed(call.finish(value)),
+    })
+  const begin = (path: ReadonlyArray<string>, args: ReadonlyArray<unknown>): BegunCall => {
+    const name = path.join(".")
+    calls.push({ name })
+    hooks.onToolCallStart?.({ name })
+    return prepareCall(path, name, args)
+  }
+  /** The checks before a tool's own run, and the run itself. */
+  const prepareCall = (path: ReadonlyArray<string>, name: string, args: ReadonlyArray<unknown>): PreparedCall => {
+    if (maxToolCalls !== undefined && calls.length > maxToolCalls) {
+      throw new ToolRuntimeError(
+        "ToolCallLimitExceeded",
+        `Tool call limit exceeded: an execution may make at most ${maxToolCalls} tool calls.`,
+      )
+    }
+    const leaf = leafAt(path)
+    const input = copyInForHost(args[0] === undefined ? {} : args[0], "Tool input")
+    if (typeof leaf === "function") {
+      const run = Effect.suspend(() => {
+        const answer = leaf(input)
+        if (Effect.isEffect(answer)) return answer as Effect.Effect<unknown, unknown>
+        return Effect.tryPromise({ try: async () => await answer, catch: (error) => error })
+      })
+      return new PreparedCall(run, name, undefined)
+    }
+    const { checkInput, checkOutput } = checksOf(leaf, name)
+    const invalid = checkInput(input)
+    if (invalid !== undefined) {
+      throw new ToolRuntimeError("InvalidToolInput", `Invalid input for ${toolExpression(name)}: ${invalid}`)
+    }
+    // The run is made as the call starts (a throw while making it fails the run as it would inside the task).
+    let run: Effect.Effect<unknown, unknown>
+    try {
+      run = leaf.run(input)
+    } catch (error) {
+      run = Effect.die(error)
+    }
+    return new PreparedCall(run, name, checkOutput)
+  }
   const keys = (path: ReadonlyArray<string>) => {
     if (path[0] !== reservedNamespace) return namespaceKeys(tree, path)
     if (path.length === 1) return ["search"]
     if (path.length === 2 && path[1] === "search") return []
     throw new ToolRuntimeError("UnknownTool", `Unknown tool namespace '${path.join(".")}'.`, [NAMESPACE_SUGGESTION])
   }
-  return { invoke, keys, calls }
+  return hooks.onToolCallEnd === undefined ? { invoke, begin, keys, calls } : { invoke, keys, calls }
 }

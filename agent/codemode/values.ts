@@ -318,9 +318,14 @@ const holds = (value: unknown, opaque: (value: Opaque) => boolean, path: Set<unk
   }
 }
 
-export const containsRuntimeReference = (value: unknown): boolean => holds(value, () => true, new Set())
+const anyReference = () => true
+const notSandboxValue = (found: Opaque) => !(found instanceof SandboxValue)
+
+// Primitives, the operands of most operators, hold nothing: they are answered before any search is set up.
+export const containsRuntimeReference = (value: unknown): boolean =>
+  typeof value === "object" && value !== null && holds(value, anyReference, new Set())
 export const containsOpaqueReference = (value: unknown): boolean =>
-  holds(value, (found) => !(found instanceof SandboxValue), new Set())
+  typeof value === "object" && value !== null && holds(value, notSandboxValue, new Set())
 
 // ---------------------------------------------------------------------------
 // conversions
@@ -441,75 +446,176 @@ const notPlain = (label: string) =>
  * Host objects (a tool's output) give their own enumerable members.
  */
 export const copyIn = (value: unknown, label: string): unknown => {
-  let items = 0
-  const path = new Set<unknown>()
-  const copy = (current: unknown, depth: number): unknown => {
-    switch (typeof current) {
-      case "undefined":
-      case "boolean":
-      case "number":
-        return current
-      case "string":
-        if (current.length > MAX_TEXT) throw tooLarge(label, `a text holds more than ${MAX_TEXT} characters`)
-        return current
-      case "object":
-        break
-      default:
-        throw notPlain(label)
-    }
-    if (current === null) return null
-    if (current instanceof SandboxDate)
-      return Number.isFinite(current.time) ? new Date(current.time).toISOString() : null
-    if (current instanceof SandboxURL) return current.url.href
-    if (current instanceof SandboxURLSearchParams) return current.params.toString()
-    if (current instanceof SandboxRegExp) return String(current.regex)
-    if (current instanceof ErrorValue) {
-      const record = newRecord()
-      record.name = current.name
-      record.message = current.message
-      return record
-    }
-    if (current instanceof Opaque && !(current instanceof SandboxMap) && !(current instanceof SandboxSet)) {
-      throw notPlain(label)
-    }
-    if (current instanceof Date) return Number.isFinite(current.getTime()) ? current.toISOString() : null
-    if (current instanceof URL) return current.href
-    if (current instanceof URLSearchParams || current instanceof RegExp) return String(current)
-    if (current instanceof Error) {
-      const record = newRecord()
-      record.name = current.name
-      record.message = current.message
-      return record
-    }
-    if (depth > MAX_DEPTH) throw tooLarge(label, `more than ${MAX_DEPTH} levels of nesting`)
-    if (path.has(current))
-      throw new InterpreterRuntimeError(`${label} contains a circular value.`, undefined, "InvalidDataValue")
-    path.add(current)
-    try {
-      let entries: Array<unknown> | undefined
-      if (current instanceof SandboxMap || current instanceof Map) {
-        const map = current instanceof SandboxMap ? current.map : current
-        entries = [...map.entries()].map(([key, item]) => [key, item])
-      } else if (current instanceof SandboxSet || current instanceof Set) {
-        entries = [...(current instanceof SandboxSet ? current.set : current)]
-      } else if (Array.isArray(current)) entries = current
-      if (entries !== undefined) {
-        items += entries.length
-        if (items > MAX_ITEMS) throw tooLarge(label, `more than ${MAX_ITEMS} items`)
-        return entries.map((item) => copy(item, depth + 1))
-      }
-      if (typeof (current as { then?: unknown }).then === "function") throw notPlain(label)
-      const record = newRecord()
-      const keys = Object.keys(current)
-      items += keys.length
-      if (items > MAX_ITEMS) throw tooLarge(label, `more than ${MAX_ITEMS} items`)
-      for (const key of keys) record[key] = copy((current as Record<string, unknown>)[key], depth + 1)
-      return record
-    } finally {
-      path.delete(current)
+  switch (typeof value) {
+    case "undefined":
+    case "boolean":
+    case "number":
+      return value
+  }
+  return copyFlat(value, false) ?? copyInto(value, 1, { label, items: 0, path: [], json: false })
+}
+
+/**
+ * `copyOut(copyIn(value, label), false)` in one pass: the data of a value in the host's own form, as a tool's input
+ * is handed over (ordinary objects, non-finite numbers as null). It fails as `copyIn` fails.
+ */
+export const copyInForHost = (value: unknown, label: string): unknown => {
+  switch (typeof value) {
+    case "undefined":
+    case "boolean":
+      return value
+    case "number":
+      return Number.isFinite(value) ? value : null
+  }
+  return copyFlat(value, true) ?? copyInto(value, 1, { label, items: 0, path: [], json: true })
+}
+
+/**
+ * The copy of a plain record of a few members that are all primitives within the bounds, the usual input and
+ * output of a tool, made without the walk's bookkeeping; nothing for any other value, which the walk copies (or
+ * refuses) instead.
+ */
+const FLAT_MEMBERS = 16
+const copyFlat = (value: unknown, json: boolean): Record<string, unknown> | undefined => {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined
+  const prototype = Object.getPrototypeOf(value)
+  if (prototype !== null && prototype !== Object.prototype) return undefined
+  const keys = Object.keys(value)
+  if (keys.length > FLAT_MEMBERS) return undefined
+  const source = value as Record<string, unknown>
+  for (const key of keys) {
+    const item = source[key]
+    if (
+      typeof item === "object"
+        ? item !== null
+        : typeof item === "string"
+          ? item.length > MAX_TEXT
+          : !isFlatPrimitive(item)
+    ) {
+      return undefined
     }
   }
-  return copy(value, 1)
+  const record: Record<string, unknown> = json ? {} : newRecord()
+  for (const key of keys) {
+    const item = source[key]
+    const copied = json && typeof item === "number" && !Number.isFinite(item) ? null : item
+    if (json && key === "__proto__") {
+      Object.defineProperty(record, key, { value: copied, enumerable: true, writable: true, configurable: true })
+    } else record[key] = copied
+  }
+  return record
+}
+const isFlatPrimitive = (item: unknown): boolean =>
+  item === undefined || typeof item === "boolean" || typeof item === "number"
+
+interface CopyState {
+  readonly label: string
+  /** Whether the copy is made in the host's form at once (see `copyInForHost`). */
+  readonly json: boolean
+  items: number
+  /** The containers being copied, outermost first: one met again is a cycle. */
+  readonly path: Array<unknown>
+}
+
+/** The JSON form of a wrapped or host value, or the value itself when it is a container to copy. */
+const hostForm = (current: object, label: string): unknown => {
+  if (current instanceof SandboxDate) return Number.isFinite(current.time) ? new Date(current.time).toISOString() : null
+  if (current instanceof SandboxURL) return current.url.href
+  if (current instanceof SandboxURLSearchParams) return current.params.toString()
+  if (current instanceof SandboxRegExp) return String(current.regex)
+  if (current instanceof ErrorValue) {
+    const record = newRecord()
+    record.name = current.name
+    record.message = current.message
+    return record
+  }
+  if (current instanceof Opaque && !(current instanceof SandboxMap) && !(current instanceof SandboxSet)) {
+    throw notPlain(label)
+  }
+  if (current instanceof Date) return Number.isFinite(current.getTime()) ? current.toISOString() : null
+  if (current instanceof URL) return current.href
+  if (current instanceof URLSearchParams || current instanceof RegExp) return String(current)
+  if (current instanceof Error) {
+    const record = newRecord()
+    record.name = current.name
+    record.message = current.message
+    return record
+  }
+  return current
+}
+
+// Module-level rather than a closure per copy: a script's tool calls copy their inputs and outputs in a loop.
+const copyInto = (current: unknown, depth: number, state: CopyState): unknown => {
+  const { label } = state
+  switch (typeof current) {
+    case "undefined":
+    case "boolean":
+      return current
+    case "number":
+      return state.json && !Number.isFinite(current) ? null : current
+    case "string":
+      if (current.length > MAX_TEXT) throw tooLarge(label, `a text holds more than ${MAX_TEXT} characters`)
+      return current
+    case "object":
+      break
+    default:
+      throw notPlain(label)
+  }
+  if (current === null) return null
+  return copyObject(current, depth, state)
+}
+
+const copyObject = (current: object, depth: number, state: CopyState): unknown => {
+  const { label } = state
+  // Arrays and plain records, the usual data, are none of the wrapped or host kinds.
+  const prototype = Object.getPrototypeOf(current)
+  const array = Array.isArray(current)
+  const plain = array || prototype === null || prototype === Object.prototype
+  if (!plain) {
+    const converted = hostForm(current, label)
+    if (converted !== current) return state.json ? copyOut(converted, false) : converted
+  }
+  if (depth > MAX_DEPTH) throw tooLarge(label, `more than ${MAX_DEPTH} levels of nesting`)
+  const { path } = state
+  if (path.includes(current))
+    throw new InterpreterRuntimeError(`${label} contains a circular value.`, undefined, "InvalidDataValue")
+  path.push(current)
+  try {
+    let entries: Array<unknown> | undefined
+    if (array) entries = current
+    else if (plain) entries = undefined
+    else if (current instanceof SandboxMap || current instanceof Map) {
+      const map = current instanceof SandboxMap ? current.map : current
+      entries = [...map.entries()].map(([key, item]) => [key, item])
+    } else if (current instanceof SandboxSet || current instanceof Set) {
+      entries = [...(current instanceof SandboxSet ? current.set : current)]
+    }
+    if (entries !== undefined) {
+      state.items += entries.length
+      if (state.items > MAX_ITEMS) throw tooLarge(label, `more than ${MAX_ITEMS} items`)
+      return entries.map((item) => copyInto(item, depth + 1, state))
+    }
+    return copyMembers(current as Record<string, unknown>, depth, state)
+  } finally {
+    path.pop()
+  }
+}
+
+const copyMembers = (current: Record<string, unknown>, depth: number, state: CopyState): unknown => {
+  const { label } = state
+  if (typeof current.then === "function") throw notPlain(label)
+  const record: Record<string, unknown> = state.json ? {} : newRecord()
+  const keys = Object.keys(current)
+  state.items += keys.length
+  if (state.items > MAX_ITEMS) throw tooLarge(label, `more than ${MAX_ITEMS} items`)
+  for (const key of keys) {
+    const item = copyInto(current[key], depth + 1, state)
+    // A "__proto__" key stays a member of an ordinary object instead of becoming its prototype.
+    if (state.json && key === "__proto__") {
+      Object.defineProperty(record, key, { value: item, enumerable: true, writable: true, configurable: true })
+    } else record[key] = item
+  }
+  return record
 }
 
 /** The plain copy of a value for JSON: non-finite numbers as null, undefined as null when asked. */
