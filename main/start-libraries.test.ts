@@ -1,8 +1,9 @@
 /**
  * What the desktop's main process loads before its first window: its modules bundled as the build bundles them, with
  * the dynamic imports split off. Before the browser starts, the start loads only what the browser's start needs (the
- * driver itself comes with the browser's start); the windows' services load while the browser comes up; neither
- * loads the libraries that only later work uses.
+ * driver itself comes with the browser's start); the agent server's start comes first and loads neither the driver
+ * nor the windows' services; those load while the browser comes up; none loads the libraries that only later work
+ * uses.
  */
 import * as path from "node:path"
 import { build, type Metafile } from "esbuild"
@@ -71,6 +72,14 @@ it("the desktop's start loads only what its browser needs before the browser, an
   // with the services.
   expect(first).toContain("mime-types")
   expect([...first].filter((library) => LATER.includes(library) || LIBRARIES_OF_SERVICES.includes(library))).toEqual([])
+  // The agent server starts before the driver loads: its start holds none of it, nor the windows' services.
+  const sidecarChunk = outputOf((name) => name !== entry && "main/start-sidecar.ts" in outputs[name]!.inputs)
+  expect(sidecarChunk).toBeDefined()
+  expect(outputs[sidecarChunk!]!.inputs).not.toHaveProperty(["main/start-services.ts"])
+  const sidecar = staticLibraries(result.metafile, sidecarChunk!)
+  expect([...sidecar].filter((library) => LATER.includes(library) || LIBRARIES_OF_SERVICES.includes(library))).toEqual(
+    [],
+  )
   const servicesChunk = outputOf((name) => name !== entry && "main/start-services.ts" in outputs[name]!.inputs)
   expect(servicesChunk).toBeDefined()
   const services = staticLibraries(result.metafile, servicesChunk!)

@@ -1,39 +1,23 @@
 /**
- * The modules of the desktop's start that its browser's start does not need: `startDesktop` loads them while the
- * browser comes up, and sets up the windows' services and the agent server from them.
+ * The modules of the desktop's start that neither its browser's nor its agent server's start needs: `startDesktop`
+ * loads them while the browser comes up, and sets up the windows' services from them.
  */
-export { resolveLarkspanAccountBaseUrl } from "#account/account-api.ts"
 export { configuredKeys, withHeldCredentials } from "#account/held-credentials.ts"
-export {
-  clearLarkspanFormalModelAccessRuntime,
-  installLarkspanFormalModelAccessRuntime,
-} from "#account/model-access.ts"
-export { resolveFormalModelAccessPolicy } from "#account/model-access-policy.ts"
+export { clearLarkspanFormalModelAccessRuntime } from "#account/model-access.ts"
 export { DESKTOP_IPC } from "#bridge/channels.ts"
-export { getDesktopWorkAuthorityHandler, installDesktopWorkAuthority } from "#host/work-authority.ts"
+export { installDesktopWorkAuthority } from "#host/work-authority.ts"
 export { createNovelWorkOwnership, nativeWorkSessionsIdle } from "#host/work-ownership.ts"
-export { startLarkspanDesktopAccount } from "#main/account-system.ts"
-export { serveSidecarHostServices } from "#main/host-rpc/main-services.ts"
 export { testModeSpeech } from "#main/media/scripted-speech.ts"
 export { createServerSecrets, serverSecretsFile } from "#main/server-secrets.ts"
-export { ensureLoopbackNoProxy } from "#main/sidecar/no-proxy.ts"
 export {
   createDesktopMusicProvider,
   createDesktopSpeechProvider,
   startStoryboardMedia,
 } from "#main/storyboard-media.ts"
-export { startEditingBridge } from "#media/editing-bridge.ts"
-export { startDesktopMedia } from "#media/media-startup.ts"
 export { createLarkspanProjectManifests } from "#novel/store/manifest.ts"
 export { createLarkspanProjectListing } from "#novel/store/project-listing.ts"
 export { isRewriteDirectory } from "#novel/store/rewrite-container.ts"
-export {
-  handleDesktopWorkRuntimeExit,
-  readNativeWork,
-  registerWorkStopper,
-  stopDesktopNovelWork,
-} from "#novel/workflow/desktop-work.ts"
-export { notifyNativeTaskRuntimeExit } from "#storyboard/controller/native-task.ts"
+export { readNativeWork, registerWorkStopper, stopDesktopNovelWork } from "#novel/workflow/desktop-work.ts"
 export { stopStoryboardWorkIn, storyboardWorkRunningIn } from "#storyboard/controller/work-resources.ts"
 export { withProjectLock } from "#storyboard/storage/project-lock.ts"
 export {
@@ -46,10 +30,9 @@ export {
 export { startDesktopServices } from "./desktop-services.ts"
 export { createDialogGrants } from "./ipc/dialog-grants.ts"
 export { accountSlot, mainFrameWindow, novelDesktopApiSlot, registerIpcHandlers } from "./ipc/handlers.ts"
-export { AGENT_PLUGIN_ENTRY, preferAppEnv, spawnLocalServer, superviseLocalServer } from "./local-server.ts"
 export { exportDebugLogs } from "./logging.ts"
 export { startNovelServices, workApplications } from "./novel-services.ts"
-export { BUILT_IN_APPLICATION_PACKAGES, quarantineLegacyAutoload } from "./packages/catalog.ts"
+export { BUILT_IN_APPLICATION_PACKAGES } from "./packages/catalog.ts"
 export { createSavesInFlight } from "./saves-in-flight.ts"
 export { startStoryboardServices } from "./storyboard-services.ts"
 export { createWindowProjects, WINDOW_PROJECT_KEY } from "./window-projects.ts"

@@ -10,6 +10,7 @@ import * as fs from "node:fs"
 import * as path from "node:path"
 import type { ConnectedProvider } from "#account/one-shot-text-gateway.ts"
 import type { MenuItem, Shell, ShellWindow } from "#host/shell/types.ts"
+import type { WorkAuthority } from "#host/work-authority.ts"
 import { DISPLAY_BACKEND_KEY, displayBackendArgs } from "#main/display-backend.ts"
 import {
   applyLarkspanProfileEnvironment,
@@ -30,7 +31,7 @@ import type { SpeechProvider } from "#media/speech-providers.ts"
 import { PRODUCT_NAME } from "#renderer/ui/branding.ts"
 import type { SecondInstanceState } from "./desktop-handlers.ts"
 import { sweepDesktopInterruptedWrites } from "./interrupted-writes.ts"
-import type { LocalServerSupervisor } from "./local-server.ts"
+import type { LocalServerState, LocalServerSupervisor } from "./local-server.ts"
 import { cleanupStoreFiles, guardedConsole, initLogging, type Logger } from "./logging.ts"
 import { initializeOldLayoutEligibility } from "./menu.ts"
 import type { NovelServices } from "./novel-services.ts"
@@ -178,41 +179,204 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   const pageRoot = options.pageRoot ?? DEFAULT_PAGE_ROOT
   // The install step built the pages; a checkout rebuilds them only after one of their files changed.
   if (!isPackaged && !pagesFresh(pageRoot)) await buildPages(pageRoot)
-  // The browser starts first, its driver loaded before anything else: the rest of the main process loads while the
-  // browser comes up, then the agent server starts beside it, and the windows open once the browser is up.
-  await loadBrowserDriver()
+  // The agent server starts first: it takes longest to answer and needs neither the browser nor the windows'
+  // services, so the browser's driver, the browser and the rest of the main process load while it comes up. What it
+  // asks of the main process before those services are set up waits for them.
+  const {
+    resolveLarkspanAccountBaseUrl,
+    installLarkspanFormalModelAccessRuntime,
+    resolveFormalModelAccessPolicy,
+    getDesktopWorkAuthorityHandler,
+    startLarkspanDesktopAccount,
+    serveSidecarHostServices,
+    ensureLoopbackNoProxy,
+    startEditingBridge,
+    startDesktopMedia,
+    handleDesktopWorkRuntimeExit,
+    notifyNativeTaskRuntimeExit,
+    AGENT_PLUGIN_ENTRY,
+    preferAppEnv,
+    spawnLocalServer,
+    superviseLocalServer,
+    quarantineLegacyAutoload,
+  } = await import("./start-sidecar.ts")
+  let servicesSet!: () => void
+  const servicesReady = new Promise<void>((resolve) => {
+    servicesSet = resolve
+  })
+  const workAuthority: WorkAuthority = async (request) => {
+    await servicesReady
+    return getDesktopWorkAuthorityHandler()(request)
+  }
+  /** Tells the open windows the agent server's state; there are none until the windows' services are set up. */
+  let announceServerState: (state: LocalServerState) => void = () => {}
+  let localServer: LocalServerSupervisor | undefined
+  let ready!: Promise<{ url: string; username: string; password: string }>
+  let readyResolve!: (value: { url: string; username: string; password: string }) => void
+  let readyReject!: (error: Error) => void
+  ready = new Promise((resolve, reject) => {
+    readyResolve = resolve
+    readyReject = reject
+  })
+  ready.catch(() => {})
+  let account: ReturnType<typeof startLarkspanDesktopAccount> | undefined
+  try {
+    account = startLarkspanDesktopAccount({
+      userData: instance.userData,
+      safeStorage: shell.safeStorage,
+      windows: shell.windows,
+      baseURL: resolveLarkspanAccountBaseUrl(env),
+    })
+  } catch (error) {
+    // A refused account address leaves the account channels answering that they are not ready.
+    write("main", "account service address refused", { error: (error as Error).message }, "error")
+  }
+  let media: DesktopMedia | undefined
+  let bridge: EditingBridge | undefined
+  if (account !== undefined) {
+    const started = account
+    try {
+      media = await startDesktopMedia({
+        userData: instance.userData,
+        safeStorage: shell.safeStorage,
+        session: started.session,
+        readAccount: () => started.account.readAccount(),
+        baseURL: started.account.baseURL,
+        warn: (message, data) => write("media", message, data, "warn"),
+      })
+    } catch (error) {
+      write("main", "media connections not bound", { error: (error as Error).message }, "error")
+    }
+  }
+
+  // The sidecar inherits this environment: the login shell's variables and the desktop's own; the browser, starting
+  // meanwhile, keeps the one it had before.
+  browserEnv = { ...env }
+  preferAppEnv(instance.userData, { env, log: (line) => write("main", line) })
+  ensureLoopbackNoProxy(env)
+  // The personal storyboard model is reached through a loopback bridge that only honours signed grants.
+  if (media !== undefined) {
+    const stores = media
+    try {
+      bridge = await startEditingBridge({ connections: () => stores.personalModels })
+      logger.addSecret(bridge.grantSecret)
+    } catch (error) {
+      write("main", "personal model bridge not started", { error: (error as Error).message }, "error")
+    }
+  }
+  // The main process holds the same model-access record as the sidecar it starts.
+  const modelAccess = {
+    formal: resolveFormalModelAccessPolicy(channel).formal,
+    ...(bridge === undefined
+      ? {}
+      : { storyboardPersonalModel: { baseURL: bridge.baseURL, grantSecret: bridge.grantSecret } }),
+  }
+  installLarkspanFormalModelAccessRuntime(modelAccess)
+  const notices: Array<{ id: string; message: string }> = []
+  let quarantineFailure: Error | undefined
+  try {
+    await quarantineLegacyAutoload(instance, notices)
+    for (const notice of notices) write("main", notice.message, { id: notice.id }, "warn")
+  } catch (error) {
+    // An older auto-load entry that cannot be moved aside would load old code: the agent server stays down.
+    write("main", "legacy auto-load quarantine failed", { error: (error as Error).message }, "error")
+    quarantineFailure = error as Error
+  }
+  const startTimeoutMs = Number(env.LARKSPAN_SIDECAR_START_TIMEOUT_MS) || undefined
+  // The browser's driver loads in one stretch that holds everything else up: the sidecar's first start (a free port
+  // found, the process spawned) is let through before it.
+  let firstStartTried!: () => void
+  const firstStart = new Promise<void>((resolve) => {
+    firstStartTried = resolve
+  })
+  // Each start of the sidecar gets a port and a password of its own; the pages learn them through the bridge.
+  const spawnSidecar = ({ port, password }: { port: number; password: string }) => {
+    logger.addSecret(password)
+    const server = spawnLocalServer({
+      utilityProcess: shell.utilityProcess,
+      ...(options.sidecarEntry === undefined ? {} : { entry: options.sidecarEntry }),
+      hostname: "127.0.0.1",
+      port,
+      password,
+      userDataPath: instance.userData,
+      modelAccess: { ...modelAccess, pluginPath: options.agentPluginEntry ?? AGENT_PLUGIN_ENTRY },
+      pageOrigin: shell.app.pageOrigin,
+      env,
+      startTimeoutMs,
+      onStderr: (line) => write("server", line),
+      workAuthority,
+      write,
+      serveHostServices: (process) =>
+        serveSidecarHostServices(process, {
+          authority: workAuthority,
+          quietMachine: shell.testMode && env.LARKSPAN_TEST_QUIET_MACHINE === "1",
+          ...(media === undefined
+            ? {}
+            : {
+                personalAudio: { connections: () => media?.personalAudio },
+                personalAsr: { connections: () => media?.personalModels },
+              }),
+        }),
+      onRuntimeExit: async () => {
+        notifyNativeTaskRuntimeExit()
+        await servicesReady
+        await handleDesktopWorkRuntimeExit(ownership)
+      },
+      onExit: (code) =>
+        write("main", "sidecar exited", { code, pid: server.process.pid }, code === 0 ? "info" : "error"),
+    })
+    write("main", "sidecar started", { url: server.url, pid: server.process.pid })
+    firstStartTried()
+    return server
+  }
+  if (quarantineFailure === undefined) {
+    localServer = superviseLocalServer({
+      spawn: spawnSidecar,
+      onStartFailed: (error) => {
+        write("main", "sidecar failed", { error: error.message }, "error")
+        firstStartTried()
+      },
+      onPortTaken: (error) => write("main", "sidecar port taken", { error: error.message }, "warn"),
+      onState: (state) => {
+        if (state.state === "ready") write("main", "sidecar ready", { url: localServer?.current()?.url })
+        if (state.state === "restarting") write("main", "sidecar restarting", state, "warn")
+        announceServerState(state)
+      },
+    })
+    localServer.ready().then(readyResolve, readyReject)
+    await firstStart
+  } else readyReject(quarantineFailure)
+
+  const stopServer = async (error: unknown): Promise<never> => {
+    // No window will use it: the sidecar started for them goes with the start that failed.
+    await localServer?.stop().catch(() => {})
+    throw error
+  }
+
+  // The browser's driver next: the rest of the main process loads while the browser comes up, and the windows open
+  // once it is up.
+  await loadBrowserDriver().catch(stopServer)
   const browserReady = shell.app.whenReady()
   browserReady.catch(() => {})
   const {
-    resolveLarkspanAccountBaseUrl,
     configuredKeys,
     withHeldCredentials,
     clearLarkspanFormalModelAccessRuntime,
-    installLarkspanFormalModelAccessRuntime,
-    resolveFormalModelAccessPolicy,
     DESKTOP_IPC,
-    getDesktopWorkAuthorityHandler,
     installDesktopWorkAuthority,
     createNovelWorkOwnership,
     nativeWorkSessionsIdle,
-    startLarkspanDesktopAccount,
-    serveSidecarHostServices,
     createServerSecrets,
     serverSecretsFile,
-    ensureLoopbackNoProxy,
     createDesktopMusicProvider,
     createDesktopSpeechProvider,
     startStoryboardMedia,
-    startEditingBridge,
-    startDesktopMedia,
     createLarkspanProjectManifests,
     createLarkspanProjectListing,
     isRewriteDirectory,
-    handleDesktopWorkRuntimeExit,
     readNativeWork,
     registerWorkStopper,
     stopDesktopNovelWork,
-    notifyNativeTaskRuntimeExit,
     stopStoryboardWorkIn,
     storyboardWorkRunningIn,
     withProjectLock,
@@ -227,15 +391,10 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     mainFrameWindow,
     novelDesktopApiSlot,
     registerIpcHandlers,
-    AGENT_PLUGIN_ENTRY,
-    preferAppEnv,
-    spawnLocalServer,
-    superviseLocalServer,
     exportDebugLogs,
     startNovelServices,
     workApplications,
     BUILT_IN_APPLICATION_PACKAGES,
-    quarantineLegacyAutoload,
     createSavesInFlight,
     startStoryboardServices,
     createWindowProjects,
@@ -252,7 +411,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     registerRendererProtocol,
     createWindowRegistry,
     testModeSpeech,
-  } = await import("./start-services.ts")
+  } = await import("./start-services.ts").catch(stopServer)
   onSecondStart = (second): void =>
     handleSecondInstance(second, secondStart, {
       log: (message, data) => write("main", message, data),
@@ -266,7 +425,6 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     })
   for (const second of queuedSecondStarts.splice(0)) onSecondStart(second)
 
-  let localServer: LocalServerSupervisor | undefined
   /** The running agent server's address and credentials; absent before it is known and while it restarts. */
   const nativeServer = () => {
     const running = localServer?.current()
@@ -310,6 +468,10 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
       void stores.remove(windowPageStore(id))
     },
   })
+  // The pages hear only the state; they ask for the new address and password through the checked request.
+  announceServerState = (state) => {
+    for (const [, window] of registry.entries()) window.send(DESKTOP_IPC.localServerState, state)
+  }
   let background: string | undefined
   const windowProjects = createWindowProjects({
     instance,
@@ -361,14 +523,6 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     },
   })
 
-  let ready!: Promise<{ url: string; username: string; password: string }>
-  let readyResolve!: (value: { url: string; username: string; password: string }) => void
-  let readyReject!: (error: Error) => void
-  ready = new Promise((resolve, reject) => {
-    readyResolve = resolve
-    readyReject = reject
-  })
-  ready.catch(() => {})
   /** The running agent server's credentials for the pages: the next healthy sidecar's while one restarts. */
   const awaitLocalServer = () => localServer?.ready() ?? ready
 
@@ -420,6 +574,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   })
   novelDesktopApiSlot.install(novelServices.host.handle)
   installDesktopWorkAuthority((request) => ownership.handleWorkRequest(request))
+  servicesSet()
   const listing = createLarkspanProjectListing({ manifests: createLarkspanProjectManifests({ application: "novel" }) })
   const rewriteListing = createLarkspanProjectListing({
     manifests: createLarkspanProjectManifests({ application: "rewrite" }),
@@ -509,32 +664,10 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
       return musicProvider
     },
   })
-  let account: ReturnType<typeof startLarkspanDesktopAccount> | undefined
-  try {
-    account = startLarkspanDesktopAccount({
-      userData: instance.userData,
-      safeStorage: shell.safeStorage,
-      windows: shell.windows,
-      baseURL: resolveLarkspanAccountBaseUrl(env),
-    })
-    accountSlot.install(account.dispatch)
-  } catch (error) {
-    // A refused account address leaves the account channels answering that they are not ready.
-    write("main", "account service address refused", { error: (error as Error).message }, "error")
-  }
-  let media: DesktopMedia | undefined
-  let bridge: EditingBridge | undefined
-  if (account !== undefined) {
-    const started = account
+
+  if (account !== undefined) accountSlot.install(account.dispatch)
+  if (media !== undefined) {
     try {
-      media = await startDesktopMedia({
-        userData: instance.userData,
-        safeStorage: shell.safeStorage,
-        session: started.session,
-        readAccount: () => started.account.readAccount(),
-        baseURL: started.account.baseURL,
-        warn: (message, data) => write("media", message, data, "warn"),
-      })
       storyboardMedia = startStoryboardMedia(media)
     } catch (error) {
       write("main", "media connections not bound", { error: (error as Error).message }, "error")
@@ -551,7 +684,8 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     version: shell.app.version,
     isPackaged,
     menuHandlers,
-    accountBaseUrl: resolveLarkspanAccountBaseUrl(env),
+    // The address the account was started with: the desktop's own variables, not the login shell's.
+    accountBaseUrl: resolveLarkspanAccountBaseUrl(browserEnv ?? env),
     accountSession: account?.session,
     markQuitting: (quitting) => registry.setQuitting(quitting),
     // The sidecar always loads the application plugin, which serves every shipped application.
@@ -582,100 +716,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   shell.app.onWindowAllClosed(() => shell.app.quit())
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => shell.app.quit())
 
-  // The sidecar inherits this environment: the login shell's variables and the desktop's own; the browser, starting
-  // meanwhile, keeps the one it had before.
-  browserEnv = { ...env }
-  preferAppEnv(instance.userData, { env, log: (line) => write("main", line) })
-  ensureLoopbackNoProxy(env)
-  // The personal storyboard model is reached through a loopback bridge that only honours signed grants.
-  if (media !== undefined) {
-    const stores = media
-    try {
-      bridge = await startEditingBridge({ connections: () => stores.personalModels })
-      logger.addSecret(bridge.grantSecret)
-    } catch (error) {
-      write("main", "personal model bridge not started", { error: (error as Error).message }, "error")
-    }
-  }
-  // The main process holds the same model-access record as the sidecar it starts.
-  const modelAccess = {
-    formal: resolveFormalModelAccessPolicy(channel).formal,
-    ...(bridge === undefined
-      ? {}
-      : { storyboardPersonalModel: { baseURL: bridge.baseURL, grantSecret: bridge.grantSecret } }),
-  }
-  installLarkspanFormalModelAccessRuntime(modelAccess)
-  const notices: Array<{ id: string; message: string }> = []
-  let quarantineFailure: Error | undefined
-  try {
-    await quarantineLegacyAutoload(instance, notices)
-    for (const notice of notices) write("main", notice.message, { id: notice.id }, "warn")
-  } catch (error) {
-    // An older auto-load entry that cannot be moved aside would load old code: the agent server stays down.
-    write("main", "legacy auto-load quarantine failed", { error: (error as Error).message }, "error")
-    quarantineFailure = error as Error
-  }
-  const startTimeoutMs = Number(env.LARKSPAN_SIDECAR_START_TIMEOUT_MS) || undefined
-  // Each start of the sidecar gets a port and a password of its own; the pages learn them through the bridge.
-  const spawnSidecar = ({ port, password }: { port: number; password: string }) => {
-    logger.addSecret(password)
-    const server = spawnLocalServer({
-      utilityProcess: shell.utilityProcess,
-      ...(options.sidecarEntry === undefined ? {} : { entry: options.sidecarEntry }),
-      hostname: "127.0.0.1",
-      port,
-      password,
-      userDataPath: instance.userData,
-      modelAccess: { ...modelAccess, pluginPath: options.agentPluginEntry ?? AGENT_PLUGIN_ENTRY },
-      pageOrigin: shell.app.pageOrigin,
-      env,
-      startTimeoutMs,
-      onStderr: (line) => write("server", line),
-      workAuthority: getDesktopWorkAuthorityHandler(),
-      write,
-      serveHostServices: (process) =>
-        serveSidecarHostServices(process, {
-          authority: getDesktopWorkAuthorityHandler(),
-          quietMachine: shell.testMode && env.LARKSPAN_TEST_QUIET_MACHINE === "1",
-          ...(media === undefined
-            ? {}
-            : {
-                personalAudio: { connections: () => media?.personalAudio },
-                personalAsr: { connections: () => media?.personalModels },
-              }),
-        }),
-      onRuntimeExit: async () => {
-        notifyNativeTaskRuntimeExit()
-        await handleDesktopWorkRuntimeExit(ownership)
-      },
-      onExit: (code) =>
-        write("main", "sidecar exited", { code, pid: server.process.pid }, code === 0 ? "info" : "error"),
-    })
-    write("main", "sidecar started", { url: server.url, pid: server.process.pid })
-    return server
-  }
-  if (quarantineFailure === undefined) {
-    localServer = superviseLocalServer({
-      spawn: spawnSidecar,
-      onStartFailed: (error) => write("main", "sidecar failed", { error: error.message }, "error"),
-      onPortTaken: (error) => write("main", "sidecar port taken", { error: error.message }, "warn"),
-      onState: (state) => {
-        if (state.state === "ready") write("main", "sidecar ready", { url: localServer?.current()?.url })
-        if (state.state === "restarting") write("main", "sidecar restarting", state, "warn")
-        // The pages hear only the state; they ask for the new address and password through the checked request.
-        for (const [, window] of registry.entries()) window.send(DESKTOP_IPC.localServerState, state)
-      },
-    })
-    localServer.ready().then(readyResolve, readyReject)
-  } else readyReject(quarantineFailure)
-
-  try {
-    await browserReady
-  } catch (error) {
-    // No window can show anything: the sidecar started for them goes with the start that failed.
-    await localServer?.stop().catch(() => {})
-    throw error
-  }
+  await browserReady.catch(stopServer)
   registerRendererProtocol(shell.protocol, pageRoot, write, shell.testMode)
   await shell.permissions.grant(shell.app.pageOrigin, rendererPermissions)
 

@@ -8,6 +8,7 @@
  */
 import { spawn } from "node:child_process"
 import * as fs from "node:fs"
+import { createRequire } from "node:module"
 import * as os from "node:os"
 import * as path from "node:path"
 import { pathToFileURL } from "node:url"
@@ -82,7 +83,11 @@ let driver: Promise<typeof import("playwright-core")> | undefined
  * starts, not with the shell, so that a start decides what loads beside the browser's own start.
  */
 export const loadBrowserDriver = (): Promise<typeof import("playwright-core")> => {
-  driver ??= import("playwright-core")
+  // Required, not imported: an import of this CommonJS library scans its 7 MB of bundles for their exports first,
+  // which costs the start about a quarter of a second more.
+  driver ??= Promise.resolve().then(
+    () => createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core"),
+  )
   return driver
 }
 
