@@ -5,7 +5,8 @@
  * character's image asks for a locked style first, and once a style is locked from a reference picture the test
  * mode's image service draws the character, whose page follows the job until its library shows the picture; the
  * board's previs control has the scripted previs agent plan the scene, FFmpeg render it and the reviewer pass it, and
- * the previs column plays the clip; 「6 剪辑」 opens the editor with the episode; a screenplay file is
+ * the previs column plays the clip; the board's 生成本集视频 saves the fragment's card and has the scripted video
+ * service make its video, which is adopted; 「6 剪辑」 opens the editor with the episode; a screenplay file is
  * imported into the episodes of a second work. Each workspace is photographed when LARKSPAN_SHOTS names a folder.
  */
 
@@ -18,6 +19,7 @@ import { afterAll, afterEach, beforeAll, expect, it } from "vitest"
 import { type ScriptedAccountService, startScriptedAccountService } from "#account/testing/account-service.ts"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
+import { type ScriptedVideoServices, scriptedVideoServices } from "./media/testing/scripted-video-services.ts"
 import { signInThroughTitlebar } from "./testing/account-desktop.ts"
 import { desktopShot, prepareDesktopHome, removeDesktopHome } from "./testing/desktop-home.ts"
 import { desktopLog, type LaunchedDesktop, until } from "./testing/desktop-run.ts"
@@ -35,6 +37,7 @@ let account: ScriptedAccountService
 let desktop: LaunchedDesktop
 let browser: Browser
 let page: Page
+let videos: ScriptedVideoServices
 const running = new Set<ChildProcess>()
 
 const NOVEL = [
@@ -102,9 +105,18 @@ async function ledger(projectId: string): Promise<string> {
     (clip) =>
       `previs ${clip.title} · revision ${clip.revision} · ${JSON.stringify(rows(clip.videos).map((v) => v.file))}`,
   )
+  const made = await read(projectId)
+  const cards = rows(made.videoCompositions).map(
+    (card) => `card ${card.id} · revision ${card.revision} · ${JSON.stringify(card.shotIds)} · ${String(card.prompt)}`,
+  )
+  const versions = rows(made.videoGenerations).map(
+    (job) => `video ${job.id} · ${job.status} · ${String(job.error ?? "")}`,
+  )
   return [
     ...tickets,
     ...clips,
+    ...cards,
+    ...versions,
     `run ${run}`,
     counts,
     ...images,
@@ -142,6 +154,7 @@ beforeAll(async () => {
   const production = { submitted: 0, textModel: SCRIPTED_MODEL }
   await createWork(project, "w1", { production, updatedAt: "2026-12-01T00:00:00.000Z" })
   await createWork(project, "w2", { production, title: "远行", updatedAt: "2026-01-01T00:00:00.000Z" }, "远行")
+  videos = scriptedVideoServices(path.join(home, "video-service"))
   model = await startScriptedServer()
   model.handle({ method: "POST", path: "/v1/chat/completions" }, (request) => producer.reply(request))
   account = await startScriptedAccountService()
@@ -149,6 +162,7 @@ beforeAll(async () => {
     TIDEWELL_CONFIG_CONTENT: visionModelConfig(scriptedDesktopModelConfig(model.url)),
     LARKSPAN_ACCOUNT_BASE_URL: account.baseURL,
     LARKSPAN_TEST_IMAGE_SCRIPT: imageScript,
+    ...videos.env,
     // The producer reads the desktop in Chinese.
     LANG: "zh_CN.UTF-8",
   }))
@@ -377,6 +391,35 @@ it("makes the episode's previs from the board, rendered by FFmpeg into a clip wh
   expect(played.duration).toBeGreaterThan(0.5)
   await desktopShot(page, "road-previs")
 }, 360_000)
+
+it("generates the episode's video from its card on the board through the scripted video service", async () => {
+  await column("shots").click()
+  const board = page.locator('[data-component="episode-board"]')
+  // The prompt column shows the fragment's video card, derived from the storyboard and its previs clip.
+  const prompts = board.locator('[data-slot="board-step"] button', { hasText: "提示词" })
+  if ((await prompts.getAttribute("aria-pressed")) !== "true") await prompts.click({ timeout: 45_000 })
+  const card = board.locator('[data-slot="board-card"]').first()
+  await settle("w1", async () => ((await card.count()) > 0 ? true : undefined), 45_000)
+  await card.scrollIntoViewIfNeeded()
+  await desktopShot(page, "road-prompts")
+  await board.getByRole("button", { name: "生成本集视频" }).click({ timeout: 45_000 })
+  // The card is saved, its version registered, the previs clip uploaded as its reference, the task followed and
+  // the delivered video saved and adopted for editing.
+  const made = await settle(
+    "w1",
+    async () =>
+      rows((await read("w1")).videoGenerations).find((job) => job.status === "succeeded" && job.output) ?? undefined,
+    180_000,
+  )
+  expect(rows((await read("w1")).videoCompositions).map((saved) => [saved.id, saved.revision])).toEqual([
+    [made.compositionId, 1],
+  ])
+  expect(videos.calls().filter((call) => call.startsWith("upload ")).length).toBeGreaterThan(0)
+  const version = card.locator('[data-slot="video-version"]').first()
+  await until(async () => ((await version.getAttribute("aria-pressed")) === "true" ? true : undefined), 60_000)
+  await card.scrollIntoViewIfNeeded()
+  await desktopShot(page, "road-videos")
+}, 300_000)
 
 it("opens the episode's editor with the episode from 「6 剪辑」", async () => {
   await column("shots").click()
