@@ -27,6 +27,31 @@ export const EXEMPT = ["\\.test\\.tsx?$", "(^|/)testing/", "^bench/"]
 
 const folder = (rooms) => `^(${rooms.join("|")})/`
 
+/**
+ * The sub-folders of `storyboard/`, bottom to top: the record kinds, the storage of a work, the ports the controller
+ * offers its parts, the parts (which may import one another), and the controller that composes them. A folder
+ * imports only its own level and those below it.
+ */
+export const STORYBOARD_LEVELS = [
+  ["records"],
+  ["storage"],
+  ["ports"],
+  ["assets", "pipeline", "editor", "sound", "media"],
+  ["controller"],
+]
+
+const storyboardFolder = (folders) => `^storyboard/(${folders.join("|")})/`
+
+const storyboardUpward = STORYBOARD_LEVELS.slice(0, -1).map((level, index) => ({
+  name: `storyboard-${level.join("-")}-imports-upward`,
+  comment: `storyboard/{${level.join(",")}} imports only ${STORYBOARD_LEVELS.slice(0, index + 1)
+    .flat()
+    .join(", ")} of storyboard/`,
+  severity: "error",
+  from: { path: storyboardFolder(level), pathNot: EXEMPT },
+  to: { path: storyboardFolder(STORYBOARD_LEVELS.slice(index + 1).flat()) },
+}))
+
 const upward = ROOMS.slice(1).map((room, index) => ({
   name: `${room}-imports-upward`,
   comment: `${room}/ imports only rooms below it: ${ROOMS.slice(index + 2).join(", ") || "none"}`,
@@ -38,6 +63,7 @@ const upward = ROOMS.slice(1).map((room, index) => ({
 export default {
   forbidden: [
     ...upward,
+    ...storyboardUpward,
     {
       name: "room-unknown",
       comment: "every top-level folder with code is a room in the written order",

@@ -7,7 +7,7 @@ import { defineConfig } from "vitest/config"
 // browser build, and the packages over Solid are inlined so that they share that one copy.
 const solid_ = (file: string) => fileURLToPath(new URL(`./node_modules/solid-js/${file}`, import.meta.url))
 const DEFAULT_EXCLUDE = ["node_modules/**", "bench/**", "renderer/dist/**"]
-const DESKTOP_CHECKS = "main/desktop-*.test.ts"
+const DESKTOP_CHECKS = "main/e2e/**/*.test.ts"
 const DESKTOP_WORKERS = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)))
 const SOLID_PACKAGES = [/solid-js/, /@tanstack\/solid-query/, /@kobalte\//, /@solid-primitives\//, /solid-presence/]
 

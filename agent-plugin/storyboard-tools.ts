@@ -39,7 +39,6 @@ import {
   OPENING_TOOL_MESSAGES,
   openingCaller,
 } from "#storyboard/controller/novel-opening-tools.ts"
-import { acceptScreenplayDocument, screenplayDocumentAccepted } from "#storyboard/controller/screenplay-documents.ts"
 import {
   localToolStore,
   STORYBOARD_TOOL_MESSAGES,
@@ -69,7 +68,10 @@ import {
   STORYBOARD_SESSION_PROJECT_KEY,
   STORYBOARD_SESSION_WORK_KEY,
 } from "#storyboard/pipeline/tickets/production-roles.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import {
+  acceptScreenplayDocument,
+  screenplayDocumentAccepted,
+} from "#storyboard/pipeline/tickets/screenplay-documents.ts"
 import {
   type DecisionProject,
   recordVideoContinuityDecision,
@@ -86,6 +88,7 @@ import {
   type RepairProject,
   videoRepairContext,
 } from "#storyboard/pipeline/video/video-repair.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { hydratePrevisAuthority } from "#storyboard/storage/project-reads.ts"

@@ -4,8 +4,8 @@
  * per dependency in the same run. The ratio (predicate / bare) is the figure.
  */
 import { performance } from "node:perf_hooks"
-import type { ProductionTask, TicketProject } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { createProductionTaskReadiness } from "#storyboard/pipeline/tickets/readiness.ts"
+import type { ProductionTask, TicketProject } from "#storyboard/records/ticket.ts"
 
 const TICKETS = 5_000
 const ROUNDS = 9

@@ -4,4 +4,7 @@ import { main } from "#agent/server/cli.ts"
 import { createOlderTidewellClient } from "#client/sdk/client.ts"
 
 installPluginClient(createOlderTidewellClient)
-process.exitCode = await main(process.argv.slice(2))
+// Not awaited at the top level: the build is a CommonJS file, which has none.
+main(process.argv.slice(2)).then((code) => {
+  process.exitCode = code
+})

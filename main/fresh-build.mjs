@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url"
 
 const root = fileURLToPath(new URL("..", import.meta.url))
 
-export const builtProgram = (name) => new URL(`../dist/${name}.mjs`, import.meta.url)
+export const builtProgram = (name, extension = "mjs") => new URL(`../dist/${name}.${extension}`, import.meta.url)
 
 /** Whether `built` is at least as new as every repository-relative file listed in the JSON list `sourcesFile`. */
 export const freshAgainst = (built, sourcesFile) => {
@@ -19,5 +19,5 @@ export const freshAgainst = (built, sourcesFile) => {
   }
 }
 
-export const freshBuild = (name) =>
-  freshAgainst(builtProgram(name), new URL(`../dist/${name}.sources.json`, import.meta.url))
+export const freshBuild = (name, extension = "mjs") =>
+  freshAgainst(builtProgram(name, extension), new URL(`../dist/${name}.sources.json`, import.meta.url))

@@ -11,8 +11,8 @@ import { createMemorySessionStore, signInScripted } from "#media/testing/account
 import { cards, createMediaProfile, type MediaProfile } from "#media/testing/media-profile.ts"
 import { type ScriptedMediaServices, startScriptedMediaServices } from "#media/testing/media-services.ts"
 import { scriptedProviderSettings } from "#media/testing/visual-fixtures.ts"
-import type { ControllerPorts } from "#storyboard/controller/storyboard-controller.ts"
 import type { VideoGeneration } from "#storyboard/pipeline/video/video-versions.ts"
+import type { ControllerPorts } from "#storyboard/ports/controller-ports.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import {
   createDesktopMusicProvider,

@@ -24,11 +24,8 @@ import {
   createRoutedSpeechProvider,
   type SpeechProvider,
 } from "#media/speech-providers.ts"
-import {
-  createStoryboardController,
-  type StoryboardController,
-  type StoryboardControllerOptions,
-} from "#storyboard/controller/storyboard-controller.ts"
+import type { StoryboardController, StoryboardControllerOptions } from "#storyboard/controller/controller-types.ts"
+import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 
 export interface StoryboardMedia {
   readonly gateway: VisualHostGateway

@@ -49,6 +49,11 @@ import { createAssetSteps } from "#storyboard/controller/asset-steps.ts"
 import { createAutomationDriver } from "#storyboard/controller/automation-run.ts"
 import { createChapterAdaptationStep } from "#storyboard/controller/chapter-adaptation-step.ts"
 import { createChapterLocationStep } from "#storyboard/controller/chapter-location.ts"
+import type {
+  ProductionExecutor,
+  StoryboardController,
+  StoryboardControllerOptions,
+} from "#storyboard/controller/controller-types.ts"
 import { createImageSteps } from "#storyboard/controller/image-steps.ts"
 import { createIssueReporter } from "#storyboard/controller/issue-reports.ts"
 import { onNativeTaskRuntimeExit } from "#storyboard/controller/native-task.ts"
@@ -57,17 +62,11 @@ import { followNativeEvents, type NativeServerReader } from "#storyboard/control
 import { novelSourceExports } from "#storyboard/controller/novel-source.ts"
 import { createPresetSteps } from "#storyboard/controller/preset-production.ts"
 import { createProductionExecutor, EXECUTOR_TEXTS } from "#storyboard/controller/production-executor.ts"
-import { registerProgressReceiver } from "#storyboard/controller/progress.ts"
 import { createScreenplayDocumentStep } from "#storyboard/controller/screenplay-document-step.ts"
 import { createScreenplayImportStep } from "#storyboard/controller/screenplay-file-import.ts"
 import { createShotSplittingStep, prepareVideoPrompt } from "#storyboard/controller/shot-splitting.ts"
 import { createNovelOpeningStep } from "#storyboard/controller/source-commands.ts"
-import {
-  createStoryboardController,
-  type ProductionExecutor,
-  type StoryboardController,
-  type StoryboardControllerOptions,
-} from "#storyboard/controller/storyboard-controller.ts"
+import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import {
   createStoryboardIpc,
   IPC_TEXTS,
@@ -108,6 +107,7 @@ import { createMusicGenerationStep } from "#storyboard/sound/music-generation.ts
 import { createMusicLyricsStep } from "#storyboard/sound/music-lyrics.ts"
 import { castingCommandHandlers, createVoiceCastingStep } from "#storyboard/sound/voice-casting.ts"
 import { createSpeechStep, voiceCommandHandlers } from "#storyboard/sound/voice-commands.ts"
+import { registerProgressReceiver } from "#storyboard/storage/progress-notices.ts"
 import { resolveProjectDirectory, STORYBOARD_APPLICATION_ID } from "#storyboard/storage/project-directories.ts"
 import { readProjectManifest, type StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { mainFrameWindow } from "./ipc/handlers.ts"

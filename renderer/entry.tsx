@@ -7,8 +7,8 @@ import "./ui/styles/base.css"
 import { render } from "solid-js/web"
 import type { DesktopApi } from "#bridge/api.ts"
 import { DesktopRoot, loadWindowRoutes, prepareDesktopLocale } from "#renderer/app/desktop-root.tsx"
-import { createPlatform, osOf } from "#renderer/app/platform.ts"
 import { initI18n } from "#renderer/ui/i18n/entry-language.ts"
+import { createPlatform, osOf } from "#renderer/ui/platform.ts"
 import { showStartupFailure } from "#renderer/ui/startup-failure.ts"
 
 declare global {

@@ -3,10 +3,15 @@
 // run-time TypeScript loader, and builds the pages into renderer/dist (the bridge scripts their windows run first into
 // dist/). `npm install` and `npm ci` run it (the `prepare` script); tests and `tsx` keep running the sources.
 // `node scripts/build.mjs <folder>` builds the programs into another folder.
-import { copyFileSync, readdirSync, rmSync, writeFileSync } from "node:fs"
+import { spawn } from "node:child_process"
+import { randomBytes } from "node:crypto"
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs"
+import { tmpdir } from "node:os"
 import { join } from "node:path"
+import { fileURLToPath } from "node:url"
 import { build } from "esbuild"
 import { tsImport } from "tsx/esm/api"
+import { codeCacheFile, routeDynamicImports } from "../main/code-cache.mjs"
 import { buildReelwick } from "./reelwick.mjs"
 
 const outdir = process.argv[2] ?? "dist"
@@ -25,11 +30,84 @@ const BUNDLED = /^(effect|@effect\/platform-node|@effect\/platform-node-shared|d
  * sources do.
  */
 const GROUPS = [
-  { tidewell: "bin/tidewell-main.ts" },
   { larkspan: "main/run.ts" },
   { sidecar: "main/sidecar/index.ts", "agent-plugin": "agent-plugin/index.ts" },
   { "editor-authority": "main/editor-authority/main.ts" },
 ]
+
+const TIDEWELL = { tidewell: "bin/tidewell-main.ts" }
+
+const CODE_CACHE = fileURLToPath(new URL("../main/code-cache.mjs", import.meta.url))
+
+const describe = (error) =>
+  error instanceof Error
+    ? [error.message, error.cause && describe(error.cause)].filter(Boolean).join(": ")
+    : String(error)
+
+/** The status of the first health check that got an answer; a loaded machine may drop a connection or two. */
+const healthCheck = async (url, authorization, tries = 3) => {
+  try {
+    const response = await fetch(url, { headers: { authorization } })
+    await response.arrayBuffer()
+    return response.status
+  } catch (error) {
+    if (tries <= 1) throw error
+    return healthCheck(url, authorization, tries - 1)
+  }
+}
+
+/**
+ * The `tidewell` program's dynamic imports made calls of the loader's, then its code cache, made by a start of its
+ * server that answers one health check and stops: the functions of that start are the ones every start runs. The
+ * server listens on a loopback port of the system's choosing, in a home of its own, so that it neither reads nor writes
+ * the developer's settings. Without a cache the program starts as well, only slower, so a failure here is told and the
+ * build goes on.
+ */
+const tidewellCache = async () => {
+  const program = join(outdir, "tidewell.cjs")
+  writeFileSync(program, await routeDynamicImports(readFileSync(program, "utf8")))
+  const home = mkdtempSync(join(tmpdir(), "tidewell-cache-"))
+  const password = randomBytes(18).toString("base64url")
+  const child = spawn(process.execPath, [CODE_CACHE, program, "serve", "--port", "0", "--hostname", "127.0.0.1"], {
+    env: {
+      PATH: process.env.PATH ?? "",
+      HOME: home,
+      XDG_DATA_HOME: join(home, "data"),
+      XDG_CONFIG_HOME: join(home, "config"),
+      XDG_STATE_HOME: join(home, "state"),
+      XDG_CACHE_HOME: join(home, "cache"),
+      TIDEWELL_SERVER_PASSWORD: password,
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  })
+  const exited = new Promise((resolve) => child.on("exit", (code) => resolve(code)))
+  const giveUp = setTimeout(() => child.kill("SIGKILL"), 120_000)
+  try {
+    const url = await new Promise((resolve, reject) => {
+      let out = ""
+      child.stdout.on("data", (chunk) => {
+        out += chunk
+        const match = out.match(/listening on (http:\/\/127\.0\.0\.1:\d+)/)
+        if (match) resolve(match[1])
+      })
+      exited.then((code) => reject(new Error(`the server ended (${code}) before it listened`)))
+    })
+    const authorization = `Basic ${Buffer.from(`tidewell:${password}`).toString("base64")}`
+    const health = await healthCheck(`${url}/global/health`, authorization)
+    if (health !== 200) throw new Error(`its health check answered ${health}`)
+    child.kill("SIGTERM")
+    const code = await exited
+    if (code !== 0) throw new Error(`the server ended with ${code}`)
+  } catch (error) {
+    child.kill("SIGKILL")
+    await exited
+    rmSync(codeCacheFile(program), { force: true })
+    console.warn(`tidewell starts without a code cache: ${describe(error)}`)
+  } finally {
+    clearTimeout(giveUp)
+    rmSync(home, { recursive: true, force: true })
+  }
+}
 
 /** Worker threads the programs start from the file beside their own in dist/ (`new URL("./<name>.mjs", import.meta.url)`). */
 const WORKERS = {
@@ -40,9 +118,11 @@ const WORKERS = {
   "previs-frame-worker": "storyboard/pipeline/previs/previs-frame-worker.ts",
 }
 
-// Shared chunks are named by their content; those of an earlier build would only pile up.
+// Shared chunks are named by their content; those of an earlier build would only pile up. The `tidewell` program was
+// an ES module once.
 try {
-  for (const file of readdirSync(outdir)) if (file.startsWith("chunk-")) rmSync(join(outdir, file))
+  for (const file of readdirSync(outdir))
+    if (file.startsWith("chunk-") || file.startsWith("tidewell.mjs")) rmSync(join(outdir, file))
 } catch {
   // No earlier build.
 }
@@ -53,18 +133,38 @@ try {
  */
 const LAZY = new Set(["larkspan"])
 
+/**
+ * The `tidewell` program is one CommonJS file, which `main/code-cache.mjs` runs with V8's code cache of it: Node has no
+ * code cache for ES modules. Its `import.meta` is that of the bundle's file. Of the libraries it imports statically,
+ * those that are ES modules only are bundled, as a CommonJS file cannot import them, and so are two whose many small
+ * files a start would otherwise load one by one (jsonc-parser from its ES module build: its main one is UMD, whose
+ * requires esbuild cannot follow). Dynamic imports stay imports (through the loader's, see `tidewellCache`).
+ */
+const COMMONJS = {
+  format: "cjs",
+  outExtension: { ".js": ".cjs" },
+  define: { "import.meta.url": "__bundleUrl", "import.meta.resolve": "__bundleResolve" },
+  banner: {
+    // First, so that the whole program is strict code, as the ES modules it is made of are.
+    js: '"use strict";var __bundleUrl=require("node:url").pathToFileURL(__filename).href,__bundleResolve=(s)=>require("node:url").pathToFileURL(require.resolve(s)).href;',
+  },
+  bundled: /^(fuzzysort|ws|jsonc-parser)$/,
+  mainFields: ["module", "main"],
+}
+
 /** Bundles entries that run in one process into the output folder and answers our own files they were made of. */
-const bundle = async (entryPoints) => {
+const bundle = async (entryPoints, { bundled, ...format } = {}) => {
   const result = await build({
     entryPoints,
     outdir,
     outExtension: { ".js": ".mjs" },
+    format: "esm",
+    ...format,
     bundle: true,
     splitting: Object.keys(entryPoints).length > 1 || Object.keys(entryPoints).some((name) => LAZY.has(name)),
     // Beside the programs, so that a chunk finds what a program finds relative to its own file.
     chunkNames: "chunk-[hash]",
     platform: "node",
-    format: "esm",
     target: "node20.19",
     sourcemap: "linked",
     logLevel: "warning",
@@ -76,7 +176,9 @@ const bundle = async (entryPoints) => {
         name: "libraries-stay-outside",
         setup(build) {
           build.onResolve({ filter: /^[^./#]/ }, (args) =>
-            args.path.startsWith("node:") || BUNDLED.test(args.path) ? undefined : { path: args.path, external: true },
+            args.path.startsWith("node:") || BUNDLED.test(args.path) || bundled?.test(args.path)
+              ? undefined
+              : { path: args.path, external: true },
           )
         },
       },
@@ -103,10 +205,11 @@ const programs = async () => {
     await Promise.all(Object.entries(WORKERS).map(([name, entry]) => bundle({ [name]: entry })))
   ).flat()
   await Promise.all(
-    GROUPS.map(async (group) => {
+    [...GROUPS, TIDEWELL].map(async (group) => {
       // Our own files in the build, for the bins to tell whether the build is older than any of them. A group's
       // programs list every file of the group: a change to any of them makes the whole group stale.
-      const sources = [...new Set([...(await bundle(group)), ...workerSources])]
+      const sources = [...new Set([...(await bundle(group, group === TIDEWELL ? COMMONJS : {})), ...workerSources])]
+      if (group === TIDEWELL) await tidewellCache()
       for (const name of Object.keys(group))
         writeFileSync(join(outdir, `${name}.sources.json`), `${JSON.stringify(sources)}\n`)
     }),

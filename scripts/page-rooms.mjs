@@ -1,10 +1,42 @@
 // Holds the page components (.tsx, Solid JSX) to the order of rooms that the dependency rules keep for every other
-// file: a component imports only its own room and rooms below it. The imports are read off the formatted source.
+// file: a component imports only its own room and rooms below it. Inside renderer/ it also holds every page module
+// (.ts and .tsx) to the order of its sub-folders, sends its storyboard imports through the page rules module, and
+// refuses an import circle of more than two files. The imports are read off the formatted source.
+// Run as `node scripts/page-rooms.mjs [root]`: the root defaults to this repository.
 import { readdirSync, readFileSync } from "node:fs"
 import path from "node:path"
+import { pathToFileURL } from "node:url"
 import { EXEMPT, ROOMS } from "../.dependency-cruiser.mjs"
 
-const root = path.resolve(import.meta.dirname, "..")
+/**
+ * The sub-folders of renderer/, top to bottom: a module imports only its own layer and layers below it. Folders in
+ * one layer may import each other. "." is the entry beside the folders.
+ */
+export const RENDERER_LAYERS = [
+  ["."],
+  // The desktop shell: its root, routes and providers, and the home it opens on.
+  ["app", "home"],
+  // The window's frames around a page.
+  ["new-session", "titlebar", "sidebar"],
+  // The studio, then the novel workspace it embeds.
+  ["studio"],
+  ["novel"],
+  // The agent-session pages: the conversation with its composer, their settings and servers, and the tab and
+  // workspace state they share.
+  ["settings", "servers", "conversation", "composer", "session", "workspace"],
+  // Stores over the client and the desktop's storage.
+  ["sync", "storage"],
+  ["account", "assets"],
+  // The kit: components, contexts and plain helpers every page builds on.
+  ["ui"],
+]
+
+/** The one renderer module that names storyboard modules; every other page module takes storyboard rules from it. */
+export const PAGE_RULES_MODULE = "renderer/studio/storyboard-rules.ts"
+
+/** The largest import circle allowed inside renderer/: two modules that lean on each other, no more. */
+const CIRCLE_LIMIT = 2
+
 const exempt = EXEMPT.map((pattern) => new RegExp(pattern))
 const SPECIFIER = /(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s+)["']([^"']+)["']/gm
 
@@ -14,42 +46,141 @@ const roomOf = (relative) => {
   return ROOMS.includes(top) ? top : undefined
 }
 
-/** The room an import of `file` names, or undefined for a library. */
-const targetRoom = (file, specifier) => {
-  if (specifier.startsWith("#")) return roomOf(specifier.slice(1))
+/** The repository-relative path an import of `file` names, or undefined for a library. */
+const targetOf = (root, file, specifier) => {
+  if (specifier.startsWith("#")) return specifier.slice(1)
   if (!specifier.startsWith(".")) return undefined
-  return roomOf(
-    path
-      .relative(root, path.resolve(path.dirname(path.join(root, file)), specifier))
-      .split(path.sep)
-      .join("/"),
+  return path
+    .relative(root, path.resolve(path.dirname(path.join(root, file)), specifier))
+    .split(path.sep)
+    .join("/")
+}
+
+/** Every source file of the rooms under `root` with `pattern`, repository-relative, build output left out. */
+const sources = (root, pattern) =>
+  ROOMS.flatMap((room) => {
+    try {
+      return readdirSync(path.join(root, room), { recursive: true, withFileTypes: true })
+        .filter((entry) => entry.isFile() && pattern.test(entry.name))
+        .map((entry) => path.relative(root, path.join(entry.parentPath, entry.name)).split(path.sep).join("/"))
+        .filter((file) => !/(^|\/)(node_modules|dist)\//.test(file))
+    } catch {
+      return []
+    }
+  })
+
+/** The sub-folder of a renderer/ path ("." for a file beside the folders), or undefined outside renderer/. */
+const rendererFolder = (file) => {
+  const parts = file.split("/")
+  if (parts[0] !== "renderer") return undefined
+  return parts.length === 2 ? "." : parts[1]
+}
+
+const layerOf = (folder) => RENDERER_LAYERS.findIndex((layer) => layer.includes(folder))
+
+/** The strongly connected groups of a graph with more than `limit` members, each sorted. */
+const circles = (graph, limit) => {
+  const index = new Map()
+  const low = new Map()
+  const stack = []
+  const onStack = new Set()
+  const found = []
+  let next = 0
+  // Iterative Tarjan: the renderer's graph is deep enough to overflow a recursive walk.
+  for (const start of graph.keys()) {
+    if (index.has(start)) continue
+    const work = [[start, 0]]
+    index.set(start, next)
+    low.set(start, next++)
+    stack.push(start)
+    onStack.add(start)
+    while (work.length > 0) {
+      const frame = work[work.length - 1]
+      const [node, position] = frame
+      const edges = graph.get(node)
+      if (position < edges.length) {
+        frame[1]++
+        const target = edges[position]
+        if (!graph.has(target)) continue
+        if (!index.has(target)) {
+          index.set(target, next)
+          low.set(target, next++)
+          stack.push(target)
+          onStack.add(target)
+          work.push([target, 0])
+        } else if (onStack.has(target)) low.set(node, Math.min(low.get(node), index.get(target)))
+        continue
+      }
+      work.pop()
+      if (work.length > 0) {
+        const parent = work[work.length - 1][0]
+        low.set(parent, Math.min(low.get(parent), low.get(node)))
+      }
+      if (low.get(node) !== index.get(node)) continue
+      const group = []
+      let member
+      do {
+        member = stack.pop()
+        onStack.delete(member)
+        group.push(member)
+      } while (member !== node)
+      if (group.length > limit) found.push(group.sort())
+    }
+  }
+  return found
+}
+
+/** Every import under `root` that breaks the order of rooms or renderer/'s own order, as readable lines. */
+export function roomViolations(root) {
+  const violations = []
+  const imports = (file) =>
+    [...readFileSync(path.join(root, file), "utf8").matchAll(SPECIFIER)].map(([, specifier]) => ({
+      specifier,
+      target: targetOf(root, file, specifier),
+    }))
+  const components = sources(root, /\.tsx$/)
+  for (const file of components) {
+    if (exempt.some((pattern) => pattern.test(file))) continue
+    const from = ROOMS.indexOf(roomOf(file))
+    for (const { specifier, target } of imports(file)) {
+      const to = target === undefined ? undefined : roomOf(target)
+      if (to !== undefined && ROOMS.indexOf(to) < from)
+        violations.push(`${file} → ${specifier} (${to}/ is above ${ROOMS[from]}/)`)
+    }
+  }
+
+  const pages = sources(root, /\.tsx?$/).filter(
+    (file) => file.startsWith("renderer/") && !exempt.some((pattern) => pattern.test(file)),
   )
-}
-
-const components = ROOMS.flatMap((room) => {
-  try {
-    return readdirSync(path.join(root, room), { recursive: true, withFileTypes: true })
-      .filter((entry) => entry.isFile() && entry.name.endsWith(".tsx"))
-      .map((entry) => path.relative(root, path.join(entry.parentPath, entry.name)).split(path.sep).join("/"))
-      .filter((file) => !/(^|\/)(node_modules|dist)\//.test(file))
-  } catch {
-    return []
+  const known = new Set(pages)
+  const graph = new Map()
+  for (const file of pages) {
+    const folder = rendererFolder(file)
+    const from = layerOf(folder)
+    if (from < 0) violations.push(`${file} (renderer/${folder}/ is in no layer of the renderer's order)`)
+    const edges = []
+    for (const { specifier, target } of imports(file)) {
+      if (target === undefined) continue
+      if (known.has(target)) edges.push(target)
+      if (roomOf(target) === "storyboard" && file !== PAGE_RULES_MODULE)
+        violations.push(`${file} → ${specifier} (storyboard code reaches pages through ${PAGE_RULES_MODULE})`)
+      const to = layerOf(rendererFolder(target))
+      if (from >= 0 && to >= 0 && to < from)
+        violations.push(`${file} → ${specifier} (renderer/${rendererFolder(target)}/ is above renderer/${folder}/)`)
+    }
+    graph.set(file, edges)
   }
-})
+  for (const group of circles(graph, CIRCLE_LIMIT))
+    violations.push(`an import circle of ${group.length} files: ${group.join(", ")}`)
+  return { checked: components.length, pages: pages.length, violations }
+}
 
-const violations = []
-for (const file of components) {
-  if (exempt.some((pattern) => pattern.test(file))) continue
-  const from = ROOMS.indexOf(roomOf(file))
-  for (const [, specifier] of readFileSync(path.join(root, file), "utf8").matchAll(SPECIFIER)) {
-    const to = targetRoom(file, specifier)
-    if (to !== undefined && ROOMS.indexOf(to) < from)
-      violations.push(`${file} → ${specifier} (${to}/ is above ${ROOMS[from]}/)`)
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  const root = path.resolve(process.argv[2] ?? path.join(import.meta.dirname, ".."))
+  const { checked, pages, violations } = roomViolations(root)
+  if (violations.length > 0) {
+    console.error(`Pages importing against the order:\n  ${violations.join("\n  ")}`)
+    process.exit(1)
   }
+  console.log(`✔ ${checked} components import only downward; ${pages} page modules keep renderer/'s order`)
 }
-
-if (violations.length > 0) {
-  console.error(`Components importing up the order of rooms:\n  ${violations.join("\n  ")}`)
-  process.exit(1)
-}
-console.log(`✔ ${components.length} components import only downward`)

@@ -391,7 +391,12 @@ const SearchOutputSchema: JsonSchema = {
   required: ["items", "remaining", "next"],
 }
 
-const collator = new Intl.Collator()
+// Made at the first sort: a collator loads the locale's collation data, which a start of the server need not wait for.
+let collator: Intl.Collator | undefined
+const compareNames = (a: string, b: string): number => {
+  collator ??= new Intl.Collator()
+  return collator.compare(a, b)
+}
 
 export const search = (index: ReadonlyArray<SearchEntry>, request: SearchInput): SearchOutput => {
   const query = request.query ?? ""
@@ -427,7 +432,7 @@ export const search = (index: ReadonlyArray<SearchEntry>, request: SearchInput):
       .sort(
         (a, b) =>
           b.score - a.score ||
-          collator.compare(a.entry.description.path, b.entry.description.path) ||
+          compareNames(a.entry.description.path, b.entry.description.path) ||
           a.position - b.position,
       )
       .map((item) => item.entry)

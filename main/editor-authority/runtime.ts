@@ -4,13 +4,16 @@
  * and the host hears of every saved revision. Initialization prepares the document once (a sample session first
  * finds its editing episode) and then tells the host which target is ready.
  */
-import { sampleEditingEpisodeId } from "#storyboard/assets/sample-films.ts"
+
 import { prepareSampleEditing } from "#storyboard/assets/sample-replication.ts"
-import { COMMAND_MESSAGES, type StoryboardCommand } from "#storyboard/controller/storyboard-commands.ts"
+import { COMMAND_MESSAGES } from "#storyboard/controller/storyboard-commands.ts"
+import { mutate } from "#storyboard/controller/work-writer.ts"
 import { executeEpisodeDocumentCommand } from "#storyboard/editor/episode-documents.ts"
-import { executeMusicDocumentCommand } from "#storyboard/sound/music-editor.ts"
+import type { StoryboardCommand } from "#storyboard/ports/controller-ports.ts"
+import { sampleEditingEpisodeId } from "#storyboard/records/sample-film.ts"
+import { executeMusicDocumentCommand } from "#storyboard/sound/music-document-commands.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { type MutationScope, mutate } from "#storyboard/storage/project-writer.ts"
+import type { MutationScope } from "#storyboard/storage/project-writer.ts"
 
 export const EDITOR_RUNTIME_MESSAGES = {
   foreign: "剪辑写入不属于当前作品。",

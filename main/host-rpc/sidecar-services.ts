@@ -9,11 +9,6 @@ import { isMessage, type MessagePortLike } from "#host/rpc/port.ts"
 import { createHostRequester, type HostRequesterOptions } from "#host/rpc/requester.ts"
 import { createGatewaySlot, type GatewaySlot } from "#host/rpc/slot.ts"
 import { installNativeTaskRpc } from "#storyboard/controller/native-task.ts"
-import {
-  type ApplicationProgress,
-  progressTransportSlot,
-  receiveApplicationProgress,
-} from "#storyboard/controller/progress.ts"
 import { installStoryboardToolRpc } from "#storyboard/controller/storyboard-tool-route.ts"
 import { editorViewSlot, timelineScopesSlot } from "#storyboard/editor/editor-agent-gateways.ts"
 import {
@@ -21,6 +16,11 @@ import {
   type EditorViewResult,
   validateEditorViewResult,
 } from "#storyboard/editor/view-result.ts"
+import {
+  type ApplicationProgress,
+  progressTransportSlot,
+  receiveApplicationProgress,
+} from "#storyboard/storage/progress-notices.ts"
 import { installPersonalAsrRemote } from "./personal-asr.ts"
 import { personalAudioSlot, remoteAudioGateway } from "./personal-audio.ts"
 import { measureStoryboardScopes } from "./storyboard-scopes.ts"

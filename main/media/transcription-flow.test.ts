@@ -14,7 +14,7 @@ import { createModelConnectionVerificationStore } from "#media/verification-stor
 import { type AsrChunks, CAPTION_ASR_WINDOW_MS } from "#storyboard/editor/transcription-receipts.ts"
 import type { TranscriptionProject } from "#storyboard/editor/transcription-requests.ts"
 import { runCloudTranscription, TRANSCRIPTION_RUN_MESSAGES } from "#storyboard/editor/transcription-runner.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { createWindowRecognizer } from "./transcription-gateway.ts"
 

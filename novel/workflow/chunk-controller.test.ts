@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from "node:fs/promises"
+import { mkdir, readFile, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import type { OneShotTextRequest } from "#account/one-shot-text-gateway.ts"
@@ -6,7 +6,7 @@ import { createScriptedTextGateway, paymentRefused } from "#account/testing/scri
 import { readChunkOutputs } from "#novel/store/chapter-body.ts"
 import { createTestWorld, rejection, type TestWorld } from "#novel/store/testing/books.ts"
 import { createChunkProcessingController, CHUNK_CONTROLLER_MESSAGES as M } from "./chunk-controller.ts"
-import { type ChunkRewriteState, rewriteRows } from "./chunk-passes.ts"
+import { type ChunkRewriteState, combinedOutput, rewriteRows } from "./chunk-passes.ts"
 import { createChunkQueue } from "./chunk-queue.ts"
 import {
   BOUNDARIES_CHANGED,
@@ -57,6 +57,51 @@ describe("chunk runner", () => {
     })
     await expect(run).rejects.toThrow(BOUNDARIES_CHANGED)
     expect(calls).toBe(0)
+  })
+
+  it("checks a finished side again once its state no longer is what the run accepted", async () => {
+    const original = "他来了，她走了，天黑了。"
+    const finished = async () => {
+      const state: ChunkRewriteState = {
+        version: 1,
+        purpose: "humanized",
+        original,
+        inputFormat: "clean-first-v3",
+        rows: rewriteRows(original, "clean-first-v3"),
+      }
+      const call = async (system: string, data: string) =>
+        model({
+          directory: "",
+          model: { providerID: "deepseek", modelID: "deepseek-v4-flash" },
+          messages: [
+            { role: "system", content: system },
+            { role: "user", content: data },
+          ],
+        })
+      const output = await runRewrite(state, { signal: new AbortController().signal, call, save: async () => {} })
+      return { state, output }
+    }
+    const { state, output } = await finished()
+    expect(combinedOutput(state)).toBe(output)
+    const changes: [string, (row: ChunkRewriteState["rows"][number]) => void][] = [
+      [
+        "a replaced even selection",
+        (row) => {
+          row.even.selection = { ...row.even.selection!, selected: { slot: 1, text: "别的。" } }
+        },
+      ],
+      [
+        "a fixed segment changed in place",
+        (row) => {
+          row.segments[1]!.text = "他走了"
+        },
+      ],
+    ]
+    for (const [name, change] of changes) {
+      const run = await finished()
+      change(run.state.rows[0]!)
+      expect(() => combinedOutput(run.state), name).toThrow()
+    }
   })
 
   it("asks a refused payment once and any other failure twice", async () => {
@@ -173,7 +218,11 @@ describe("chunk controller", () => {
     expect(view.chapters[0]!.usage.requests).toBe(gateway.calls.length)
   })
 
-  it("refuses the write of an overtaken run", async () => {
+  // A run may hold the result as it last wrote it; an edit made since must win over that copy as over a fresh read.
+  it.each([
+    ["reads the chapter again", false],
+    ["holds the result it last wrote", true],
+  ])("refuses the write of an overtaken run that %s", async (_name, remembered) => {
     const gateway = createScriptedTextGateway()
     gateway.fallback = model
     const controller = createChunkProcessingController(gateway, { store: world.store, retryDelayMs: 1 })
@@ -188,13 +237,14 @@ describe("chunk controller", () => {
     await controller.execute(book, { type: "start", purpose: "humanized", sourceIds: [source.id] })
     await controller.settled(book, "humanized")
     const view = await controller.read(book, "humanized")
-    const old = controller.chapterRun(book, "humanized", source.id, {
-      addresses: [],
-      attempt: 1,
-      usage: { requests: 0, input: { missing: 0 }, hit: { missing: 0 }, miss: { missing: 0 }, output: { missing: 0 } },
-    })
     const result = (await world.store.entries.readNovelEntry(book, view.chapters[0]!.outputId!))!
     const attempt = (result.variables.chunkProcessing as { slots: { attempt: number }[] }).slots[0]!.attempt
+    const old = controller.chapterRun(book, "humanized", source.id, {
+      addresses: [],
+      attempt,
+      usage: { requests: 0, input: { missing: 0 }, hit: { missing: 0 }, miss: { missing: 0 }, output: { missing: 0 } },
+      ...(remembered ? { known: { source, result, text: await readFile(result.filePath, "utf8") } } : {}),
+    })
     await controller.execute(book, {
       type: "edit",
       purpose: "humanized",
@@ -207,6 +257,37 @@ describe("chunk controller", () => {
     await expect(old.update((_slot, outputs) => outputs.set("b1", "旧的"))).rejects.toThrow(M.overtaken)
     const after = (await world.store.entries.readNovelEntry(book, result.id))!
     expect(readChunkOutputs(after.body).get("b1")).toBe("手改。")
+  })
+
+  it("clears the queue's running mark when its run ends, also after the queue was changed during the run", async () => {
+    const gateway = createScriptedTextGateway()
+    let release = () => {}
+    const held = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    gateway.answer(async (request) => {
+      await held
+      return model(request)
+    })
+    gateway.fallback = model
+    const controller = createChunkProcessingController(gateway, { store: world.store, retryDelayMs: 1 })
+    const source = await chapter()
+    const configure = (instructions: string) =>
+      controller.execute(book, {
+        type: "configure",
+        purpose: "humanized",
+        settings: { ...settings, instructions },
+        sourceKind: "chapter",
+        edition: "3.0",
+      })
+    await configure("")
+    await controller.execute(book, { type: "start", purpose: "humanized", sourceIds: [source.id] })
+    while (gateway.calls.length === 0) await new Promise((resolve) => setTimeout(resolve, 5))
+    await configure("更口语")
+    release()
+    await controller.settled(book, "humanized")
+    const queue = await createChunkQueue({ store: world.store }).readChunkQueue(book, "humanized")
+    expect([queue.running, queue.settings.instructions]).toEqual([false, "更口语"])
   })
 
   it("stops a book's runs, clears interrupted queues on recovery and needs a window for page commands", async () => {

@@ -5,10 +5,11 @@
  * a run that a retry, an edit or a reset has overtaken.
  */
 
-import { mkdir, readFile, realpath, rm } from "node:fs/promises"
-import { dirname, join, relative, resolve, sep } from "node:path"
+import { readFile, realpath, rm } from "node:fs/promises"
+import { join, relative, resolve, sep } from "node:path"
 import type { ModelUsageCounts, OneShotModel, OneShotTextGateway } from "#account/one-shot-text-gateway.ts"
 import { atomicAuthorityWrite } from "#foundation/atomic-write.ts"
+import { isMarkdownAuthorityError } from "#foundation/authority-error.ts"
 import { outsideNovelProjectMutationLocks } from "#novel/store/book-lock.ts"
 import { type ChunkDocument, chunkDocument, readChunkOutputs } from "#novel/store/chapter-body.ts"
 import type { NovelEntry, NovelEntryHeader } from "#novel/store/entry-file.ts"
@@ -17,6 +18,7 @@ import type { ChunkRewriteState } from "./chunk-passes.ts"
 import { rewriteRows } from "./chunk-passes.ts"
 import {
   type ChunkCommand,
+  type ChunkProcessingQueue,
   type ChunkPurpose,
   type ChunkSettings,
   chunkSourceText,
@@ -71,12 +73,25 @@ interface ChunkRun {
   done: Promise<void>
   permits: ChunkRequests
   chapters: Set<string>
+  /** The queue as the run's start left it: the run's end writes from it, read again only when it changed since. */
+  queue?: ChunkProcessingQueue
 }
 
 interface Ticket {
   addresses: NovelEntryHeader[]
   attempt: number
   usage: ChunkUsage
+  /**
+   * The chapter's entries as this run last wrote them, with the result's file text: its next write starts from them
+   * instead of reading the book again. The write still checks the file against that text.
+   */
+  known?: KnownEntries
+}
+
+interface KnownEntries {
+  source: NovelEntry | undefined
+  result: NovelEntry
+  text: string
 }
 
 export interface ChunkChapterView {
@@ -150,9 +165,11 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
     }
   }
   async function saveState(book: string, sourceId: string, state: ChunkRewriteState) {
-    const target = statePath(book, state.purpose, sourceId)
-    await mkdir(dirname(target), { recursive: true })
-    await atomicAuthorityWrite({ target, content: `${JSON.stringify(state)}\n` })
+    // The atomic write makes the folder itself when it writes without an expected hash.
+    await atomicAuthorityWrite({
+      target: statePath(book, state.purpose, sourceId),
+      content: `${JSON.stringify(state)}\n`,
+    })
   }
   const dropState = (book: string, purpose: ChunkPurpose, sourceId: string) =>
     rm(statePath(book, purpose, sourceId), { force: true })
@@ -196,15 +213,38 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
     document: ChunkDocument,
     outputs: Map<string, string>,
     current: NovelEntry | undefined,
+    currentText?: string,
   ) {
-    const prepared = await queue.prepareChunkResult(book, source, document, outputs, current)
-    return (await store.entries.commitPreparedNovelEntryWrite(prepared)).entry
+    return (await saveKnownChunkResult(book, source, document, outputs, current, currentText)).entry
+  }
+
+  /** Saves the result and tells its file text when the read-back showed exactly what was written. */
+  async function saveKnownChunkResult(
+    book: string,
+    source: NovelEntry | undefined,
+    document: ChunkDocument,
+    outputs: Map<string, string>,
+    current: NovelEntry | undefined,
+    currentText?: string,
+  ): Promise<{ entry: NovelEntry; known?: KnownEntries }> {
+    const prepared = await queue.prepareChunkResult(book, source, document, outputs, current, currentText)
+    const { entry } = await store.entries.commitPreparedNovelEntryWrite(prepared)
+    return entry === prepared.entry ? { entry, known: { source, result: entry, text: prepared.afterText } } : { entry }
   }
 
   /** Takes a chapter to a new attempt: its result gets the attempt (and the output given), its old state goes. */
-  async function beginAttempt(book: string, purpose: ChunkPurpose, sourceId: string, output?: string) {
+  async function beginAttempt(
+    book: string,
+    purpose: ChunkPurpose,
+    sourceId: string,
+    output?: string,
+    read?: ChunkProcessingQueue,
+  ) {
     return store.lock.withNovelProjectMutationLock(book, async () => {
-      const found = await queue.chunkChapterEntries(book, purpose, sourceId)
+      // A run started from a queue it just read takes the source kind from that queue.
+      const kind =
+        read === undefined ? undefined : purpose === "script" ? "script" : (read.sourceKind ?? "chapter-outline")
+      const found = await queue.chunkChapterEntries(book, purpose, sourceId, undefined, undefined, kind)
       const source = found.sources.find((entry) => entry.id === sourceId)
       if (source === undefined) throw new Error(M.chapterMissing)
       const current = currentResult(found.results, sourceId)
@@ -219,29 +259,49 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
         sourceEntryId: sourceId,
         slots: [{ id: WHOLE_CHAPTER_SLOT, attempt, usage: emptyUsage(), sourceRevision: source.revision }],
       }
-      const written = await saveChunkResult(book, source, next, outputs, current)
-      return { source, result: written, attempt }
+      const written = await saveKnownChunkResult(book, source, next, outputs, current)
+      return { source, result: written.entry, attempt, known: written.known }
     })
   }
 
   function chapterRun(book: string, purpose: ChunkPurpose, sourceId: string, ticket: Ticket) {
+    type Change = (slot: Record<string, unknown>, outputs: Map<string, string>) => void
+    async function write(
+      change: Change,
+      source: NovelEntry | undefined,
+      current: NovelEntry | undefined,
+      text?: string,
+    ) {
+      const document = chunkDocument(current?.variables)
+      const slot = document?.slots[0]
+      if (current === undefined || document === undefined || slot === undefined || slot.attempt !== ticket.attempt)
+        throw new Error(M.overtaken)
+      const outputs = readChunkOutputs(current.body)
+      const next = structuredClone(document)
+      const nextSlot = next.slots[0]!
+      nextSlot.usage = structuredClone(ticket.usage)
+      change(nextSlot, outputs)
+      const written = await saveKnownChunkResult(book, source, next, outputs, current, text)
+      ticket.known = written.known
+      return written.entry
+    }
     return {
       ticket,
-      update: (change: (slot: Record<string, unknown>, outputs: Map<string, string>) => void) =>
+      update: (change: Change) =>
         store.lock.withNovelProjectMutationLock(book, async () => {
+          const known = ticket.known
+          if (known !== undefined) {
+            ticket.known = undefined
+            try {
+              return await write(change, known.source, known.result, known.text)
+            } catch (error) {
+              // Someone wrote the result since this run did (a retry, an edit, a reset): read it as it is now.
+              if (!isMarkdownAuthorityError(error, "authorityChangedBeforeWrite")) throw error
+            }
+          }
           const found = await queue.chunkChapterEntries(book, purpose, sourceId, ticket.addresses)
           const source = found.sources.find((entry) => entry.id === sourceId)
-          const current = currentResult(found.results, sourceId)
-          const document = chunkDocument(current?.variables)
-          const slot = document?.slots[0]
-          if (current === undefined || document === undefined || slot === undefined || slot.attempt !== ticket.attempt)
-            throw new Error(M.overtaken)
-          const outputs = readChunkOutputs(current.body)
-          const next = structuredClone(document)
-          const nextSlot = next.slots[0]!
-          nextSlot.usage = structuredClone(ticket.usage)
-          change(nextSlot, outputs)
-          return saveChunkResult(book, source, next, outputs, current)
+          return write(change, source, currentResult(found.results, sourceId))
         }),
     }
   }
@@ -267,17 +327,22 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
     let original: string
     let begun: Awaited<ReturnType<typeof beginAttempt>>
     if (stored !== undefined && basis === undefined) {
-      begun = await beginAttempt(book, purpose, sourceId)
+      begun = await beginAttempt(book, purpose, sourceId, undefined, run.queue)
       original = stored.original
     } else {
-      begun = await beginAttempt(book, purpose, sourceId)
+      begun = await beginAttempt(book, purpose, sourceId, undefined, run.queue)
       const current =
         basis === "current" ? (readChunkOutputs(begun.result.body).get(WHOLE_CHAPTER_SLOT) ?? "") : undefined
       if (basis === "current" && current!.trim() === "") throw new Error(M.noOutput)
       original = current ?? chunkSourceText(begun.source)
     }
     if (original.trim() === "") throw new Error(M.sourceEmpty)
-    const ticket: Ticket = { addresses: [begun.source, begun.result], attempt: begun.attempt, usage: emptyUsage() }
+    const ticket: Ticket = {
+      addresses: [begun.source, begun.result],
+      attempt: begun.attempt,
+      usage: emptyUsage(),
+      known: begun.known,
+    }
     const chapter = chapterRun(book, purpose, sourceId, ticket)
     const state: ChunkRewriteState =
       stored !== undefined && basis === undefined
@@ -323,7 +388,14 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
     })
   }
 
-  function startRun(book: string, purpose: ChunkPurpose, sourceIds: string[], settings: ChunkSettings, basis?: string) {
+  function startRun(
+    book: string,
+    purpose: ChunkPurpose,
+    sourceIds: string[],
+    settings: ChunkSettings,
+    basis?: string,
+    marked?: ChunkProcessingQueue,
+  ) {
     const key = runKey(book, purpose)
     const existing = runs.get(key)
     const run: ChunkRun = existing ?? {
@@ -332,6 +404,7 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
       permits: createChunkRequests(options.waitForLoad),
       chapters: new Set(),
     }
+    run.queue = marked
     const fresh = sourceIds.filter((id) => !run.chapters.has(id))
     for (const id of fresh) run.chapters.add(id)
     // A run outlives the command that starts it, so it must not inherit a book-lock hold of its caller.
@@ -351,15 +424,30 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
     run.done = Promise.all([run.done, work]).then(async () => {
       if (run.chapters.size > 0) return
       if (runs.get(key) === run) runs.delete(key)
-      await setQueueRunning(book, purpose, false).catch(() => {})
+      await setQueueRunning(book, purpose, false, run.queue).catch(() => {})
     })
     if (existing === undefined) runs.set(key, run)
     return run
   }
 
-  async function setQueueRunning(book: string, purpose: ChunkPurpose, running: boolean) {
-    const current = await queue.readChunkQueue(book, purpose)
-    if (current.running !== running) await queue.writeChunkQueue(book, { ...current, running })
+  /** Sets the queue's running mark and returns the queue as the file now holds it. */
+  async function setQueueRunning(
+    book: string,
+    purpose: ChunkPurpose,
+    running: boolean,
+    read?: ChunkProcessingQueue,
+  ): Promise<ChunkProcessingQueue> {
+    const current = read ?? (await queue.readChunkQueue(book, purpose))
+    if (current.running === running) return current
+    const next = { ...current, running }
+    try {
+      await queue.writeChunkQueue(book, next)
+    } catch (error) {
+      // A queue handed in may have been written since it was read: read it again then.
+      if (read === undefined || !isMarkdownAuthorityError(error, "authorityChangedBeforeWrite")) throw error
+      return setQueueRunning(book, purpose, running)
+    }
+    return { ...next, revision: next.revision + 1 }
   }
 
   async function read(book: string, purpose: ChunkPurpose = "humanized", sourceId?: string, edition?: string) {
@@ -462,8 +550,8 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
         const ids = value.sourceIds ?? current.sourceIds
         if (ids.length === 0) throw new Error("请选择有效章节。")
         await checkModel(book, current.settings)
-        await setQueueRunning(book, value.purpose, true)
-        startRun(book, value.purpose, ids, current.settings)
+        const marked = await setQueueRunning(book, value.purpose, true, current)
+        startRun(book, value.purpose, ids, current.settings, undefined, marked)
         return { started: true, sourceIds: ids }
       }
       case "stop":

@@ -102,7 +102,7 @@ describe("text tools against their plain definitions", () => {
       return result.replace(/([,.?])[,.?]+/g, "$1")
     }
     for (let round = 0; round < 3000; round++) {
-      const text = textOver('a 林,.?!;:()，、。？！；：（）…—–“”‘’「」『』"《》△▲\n😀')
+      const text = textOver('a 林,.?!;:()，、。？！；：（）…—–“”‘’「」『』"《》△▲\n😀\ud83d林\ude00')
       for (const [brackets, shots] of [
         [true, true],
         [false, false],
@@ -120,6 +120,27 @@ describe("text tools against their plain definitions", () => {
       const joined = lines.join(/\r\n|\r|\n/.exec(text)?.[0] ?? "\n")
       const rows = rewriteRows(text, "raw")
       expect(rows.map((row) => row.raw).join(""), JSON.stringify(text)).toBe(text.trim() === "" ? "" : joined)
+    }
+  })
+
+  it("cuts sentences where the end pattern matches, a blank piece joining the row before it", () => {
+    const end = /[。．.？?！!]+[”’」』"]*|\r\n|\r|\n/g
+    for (let round = 0; round < 3000; round++) {
+      const text = textOver('a林 \r\n。．.！!？?”」"')
+      const rows = splitDocument(text)
+      expect(assembleDocument(rows), JSON.stringify(text)).toBe(text)
+      const cuts = [...text.matchAll(end)].map((match) => match.index + match[0].length)
+      if (cuts.at(-1) !== text.length) cuts.push(text.length)
+      expect(
+        rows.every((row) => cuts.includes(row.end)),
+        JSON.stringify(text),
+      ).toBe(true)
+      // Every sentence ends a row, or the blank pieces after it that joined that row do.
+      cuts.forEach((cut, i) => {
+        if (text.slice(cuts[i - 1] ?? 0, cut).trim() === "") return
+        const row = rows.find((row) => row.end >= cut && text.slice(cut, row.end).trim() === "")
+        expect(row, JSON.stringify(text)).toBeDefined()
+      })
     }
   })
 

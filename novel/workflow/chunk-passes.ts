@@ -10,6 +10,7 @@ import {
   formatOutputText,
   hasBodyCharacter,
   splitDocument,
+  splitDocumentRows,
   V3_SPLIT_RULE,
 } from "./chunk-text.ts"
 
@@ -120,47 +121,73 @@ const inputMark = (code: number, brackets: boolean, shots: boolean): string | nu
       return undefined
   }
 }
-const RUN_MARKS = ["", ",", ".", "?"]
+/** The comma, full stop and question mark that a run of marks 1, 2 and 3 keeps. */
+const RUN_CODES = [0, 0x2c, 0x2e, 0x3f]
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1
+const UTF16 = new TextDecoder("utf-16le")
+
+/** The text of the first `length` code units; the decoder is exact only for well-formed text on a little-endian machine. */
+function unitsText(units: Uint16Array, length: number, wellFormed: boolean): string {
+  if (LITTLE_ENDIAN && wellFormed) return UTF16.decode(units.subarray(0, length))
+  let text = ""
+  for (let at = 0; at < length; at += 8192)
+    text += String.fromCharCode(...units.subarray(at, Math.min(length, at + 8192)))
+  return text
+}
 
 /**
  * The input with its punctuation normalised as the output's is, and each run of commas, full stops and
- * question marks cut to its first; one pass over the text, since whole books go through it.
+ * question marks cut to its first; one pass over the text into a buffer, since whole books go through it.
  */
 export function prepareRewriteInput(text: string, brackets = true, shots = true): string {
-  let out = ""
-  let from = 0
+  const units = new Uint16Array(text.length)
+  let length = 0
   let afterMark = false
+  let changed = false
+  let wellFormed = true
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i)
     // Letters, digits and Chinese characters are the most of any text and stay.
     if ((code >= 0x4e00 && code < 0xa000) || (code > 0x3f && code < 0x2013)) {
+      units[length++] = code
       afterMark = false
       continue
+    }
+    if (code >= 0xd800 && code < 0xe000 && wellFormed) {
+      // A surrogate must pair up, or the decoder would not give it back as it is.
+      const high = code < 0xdc00
+      const next = text.charCodeAt(i + 1)
+      if (!high || !(next >= 0xdc00 && next < 0xe000)) wellFormed = false
+      else {
+        units[length++] = code
+        units[length++] = next
+        i++
+        afterMark = false
+        continue
+      }
     }
     const mark = inputMark(code, brackets, shots)
     if (mark === undefined) {
+      units[length++] = code
       afterMark = false
-      continue
-    }
-    if (typeof mark === "number") {
-      const kept = afterMark ? "" : RUN_MARKS[mark]!
-      afterMark = true
-      if (code === 0x2c || code === 0x2e || code === 0x3f) {
-        if (kept === "") {
-          out += text.slice(from, i)
-          from = i + 1
-        }
-        continue
+    } else if (typeof mark === "number") {
+      if (afterMark) changed = true
+      else {
+        units[length++] = RUN_CODES[mark]!
+        if (RUN_CODES[mark] !== code) changed = true
       }
-      out += text.slice(from, i) + kept
+      afterMark = true
     } else {
-      out += text.slice(from, i) + mark
+      changed = true
+      if (mark !== "") {
+        units[length++] = mark.charCodeAt(0)
+        afterMark = false
+      }
       // A dropped mark lets the marks on both sides meet.
-      if (mark !== "") afterMark = false
     }
-    from = i + 1
   }
-  return from === 0 ? text : out + text.slice(from)
+  return changed ? unitsText(units, length, wellFormed) : text
 }
 
 export function formatRewriteOutput(text: string, brackets: boolean, shots: boolean): string {
@@ -175,12 +202,12 @@ const CLEAN_FORMATS: Record<string, { brackets: boolean; shots: boolean }> = {
 
 // ---------------------------------------------------------------- segments and rows
 
-/** Where the closing marks of a segment's text start: full stops (and question marks), then closing quotes. */
-const segmentEnd = (text: string, question: boolean): number => {
+/** Where the closing marks of the text after `from` start: full stops (and question marks), then closing quotes. */
+const segmentEnd = (text: string, from: number, question: boolean): number => {
   let at = text.length
-  while (at > 0 && CLOSING_QUOTES.includes(text.charCodeAt(at - 1))) at--
+  while (at > from && CLOSING_QUOTES.includes(text.charCodeAt(at - 1))) at--
   const quotes = at
-  while (at > 0 && isEndMark(text.charCodeAt(at - 1), question)) at--
+  while (at > from && isEndMark(text.charCodeAt(at - 1), question)) at--
   return at === quotes ? text.length : at
 }
 const CLOSING_QUOTES = [0x201d, 0x2019, 0x300d, 0x300f, 0x22]
@@ -206,7 +233,7 @@ export function v3Segments(text: string, options: { question?: boolean } = {}): 
     if (cut === at) at = text.indexOf(",", from)
     else wide = text.indexOf("，", from)
   }
-  const end = from + segmentEnd(text.slice(from), options.question === true)
+  const end = segmentEnd(text, from, options.question === true)
   segments.push(segment(text.slice(from, end), text.slice(end), from, segments.length + 1))
   return segments
 }
@@ -262,21 +289,23 @@ export function rewriteRows(source: string, inputFormat: string): RewriteRow[] {
           .split(/\r\n|\r|\n/)
           .filter((line) => line.trim() !== "")
           .join(/\r\n|\r|\n/.exec(text)?.[0] ?? "\n")
-  // The rows of `splitV3Session` without the rest of a session.
-  const question = clean !== undefined
-  const options = { question }
-  return splitDocument(joined, { minCharacters: 1 }).map((row) => ({
-    id: row.id,
-    start: row.start,
-    end: row.end,
-    raw: row.raw,
-    text: row.text,
-    prefix: row.prefix,
-    suffix: row.suffix,
-    segments: v3Segments(row.text, options),
-    odd: {},
-    even: { afterOdd: true },
-  }))
+  // The rows of `splitV3Session` without the rest of a session, each made at once from its bounds.
+  const options = { question: clean !== undefined }
+  return splitDocumentRows<RewriteRow>(joined, 1, (whole, id, from, start, end, to) => {
+    const body = whole.slice(start, end)
+    return {
+      id,
+      start: from,
+      end: to,
+      raw: from === start && end === to ? body : whole.slice(from, to),
+      text: body,
+      prefix: whole.slice(from, start),
+      suffix: whole.slice(end, to),
+      segments: v3Segments(body, options),
+      odd: {},
+      even: { afterOdd: true },
+    }
+  })
 }
 
 const sentenceOf = (segments: ReadonlyArray<Pick<Segment, "text" | "separator">>) =>
@@ -673,13 +702,14 @@ export function validateWordsGeneration(generation: unknown, row: Pick<RewriteRo
     if (assembleWords(row, (candidate as Json).parts as Json[]) !== (candidate as Json).text) fail(E.wordsText)
   }
   const [first, ...rest] = candidates as Json[]
-  for (const part of first!.parts as Json[]) {
-    const positions = wordPositions(part)
-    for (const other of rest) {
-      const same = (other.parts as Json[]).find((item) => item.index === part.index)
-      if (same === undefined || wordPositions(same) !== positions) fail(E.wordsPositions)
+  if (rest.length > 0)
+    for (const part of first!.parts as Json[]) {
+      const positions = wordPositions(part)
+      for (const other of rest) {
+        const same = (other.parts as Json[]).find((item) => item.index === part.index)
+        if (same === undefined || wordPositions(same) !== positions) fail(E.wordsPositions)
+      }
     }
-  }
   return generation
 }
 
@@ -772,6 +802,11 @@ export function wordPartForChoice(row: CombinedRow, draw: { index: number; slot:
 }
 
 export function validateWordsSelection(selection: unknown, row: CombinedRow): Json {
+  return checkedWordsSelection(selection, row, false)
+}
+
+/** `validateWordsSelection`, without checking its review again when the caller has just checked that very one. */
+function checkedWordsSelection(selection: unknown, row: CombinedRow, reviewChecked: boolean): Json {
   if (
     !isRecord(selection) ||
     !Array.isArray(selection.ranking) ||
@@ -780,7 +815,7 @@ export function validateWordsSelection(selection: unknown, row: CombinedRow): Js
     !isRecord(selection.review)
   )
     return fail(E.review)
-  validateWordsReview(selection.review, row)
+  if (!reviewChecked) validateWordsReview(selection.review, row)
   const parts = (selection.draws as unknown[]).map((draw) => {
     if (!isRecord(draw) || !Number.isInteger(draw.index) || !Number.isInteger(draw.slot)) fail(E.drawSlot)
     return wordPartForChoice(row, draw as { index: number; slot: number })
@@ -792,16 +827,20 @@ export function validateWordsSelection(selection: unknown, row: CombinedRow): Js
 }
 
 export function wordsReviewSelection(review: unknown, row: CombinedRow): Json {
-  const generation = validateWordsGeneration(row.generation, row)
+  return reviewedSelection(review, row, validateWordsGeneration(row.generation, row))
+}
+
+/** The selection of a review of `generation`, already validated against this very row. */
+function reviewedSelection(review: unknown, row: CombinedRow, generation: Json): Json {
   const candidates = generation.candidates as Json[]
   if (candidates.length !== 1) fail(E.oldThreeSelection)
   const candidate = candidates[0]!
-  const full: Json = {
-    ...(review as Json),
-    version: 2,
-    originalText: sentenceOf(row.segments),
-    candidateText: candidate.text,
-  }
+  // Copied member by member: adding members to a spread copy takes the engine's slow path.
+  const full: Json = {}
+  for (const key in review as Json) full[key] = (review as Json)[key]
+  full.version = 2
+  full.originalText = sentenceOf(row.segments)
+  full.candidateText = candidate.text
   validateWordsReview(full, row)
   const selection = {
     ranking: full.verdict === "pass" ? [1] : [],
@@ -811,7 +850,7 @@ export function wordsReviewSelection(review: unknown, row: CombinedRow): Json {
     review: full,
     reason: full.reason,
   }
-  return validateWordsSelection(selection, row)
+  return checkedWordsSelection(selection, row, true)
 }
 
 /** One model step: the label, the system prompt, the input record and the answer's validator. */
@@ -838,7 +877,7 @@ export async function generateWordCandidates(
   signal: AbortSignal,
 ): Promise<Json> {
   const segments = row.segments.length > 0 ? row.segments : wordSegments(row.text)
-  const view: CombinedRow = { ...row, segments }
+  const view: CombinedRow = segments === row.segments ? row : { ...row, segments }
   const targets = segments.filter((segment) => segment.editable)
   const review = row.selection?.review as Json | undefined
   const retry = review?.version === 2 && review.verdict === "revise"
@@ -906,7 +945,7 @@ export async function reviewWordCandidate(row: CombinedRow, call: ModelStep): Pr
   const review = await call("独立审核手法替换，只反馈错误", EVEN_REVIEWER_PROMPT, input, (answer) =>
     decodeWordReview(answer, row),
   )
-  return wordsReviewSelection(review, row)
+  return reviewedSelection(review, row, generation)
 }
 
 // ---------------------------------------------------------------- combined rows and the finished text
@@ -941,26 +980,57 @@ function selectedParts(state: SideState): Json[] {
 
 export function combinedRow(row: RewriteRow, side: Side): CombinedRow {
   const state = row[side]
-  let segments = row.segments.map((segment) => ({ ...segment }))
-  if (side === "even" && state.afterOdd === true && row.odd.fallback?.original !== true) {
-    const parts = selectedParts(row.odd)
-    segments = segments.map((segment) => {
-      const part = parts.find((item) => item.index === segment.index)
-      return typeof part?.text === "string" ? { ...segment, text: part.text } : segment
-    })
-  }
+  const parts =
+    side === "even" && state.afterOdd === true && row.odd.fallback?.original !== true
+      ? selectedParts(row.odd)
+      : undefined
   const parity = side === "odd" ? 1 : 0
-  segments = segments.map((segment) => ({
-    ...segment,
-    editable: segment.index % 2 === parity && hasBodyCharacter(segment.text),
-  }))
-  return {
-    ...row,
-    ...state,
-    segments,
-    text: sentenceOf(segments),
-    editable: segments.some((segment) => segment.editable),
+  // One pass builds the side's segments, its sentence and whether anything is left to edit.
+  const segments: Segment[] = new Array(row.segments.length)
+  let text = ""
+  let editable = false
+  for (let i = 0; i < row.segments.length; i++) {
+    const segment = row.segments[i]!
+    let own = segment.text
+    if (parts !== undefined) {
+      const part = parts.find((item) => item.index === segment.index)
+      if (typeof part?.text === "string") own = part.text
+    }
+    const open = segment.index % 2 === parity && hasBodyCharacter(own)
+    segments[i] = { ...segment, text: own, editable: open }
+    text += own + segment.separator
+    if (open) editable = true
   }
+  return overlaid(row, state, segments, text, editable)
+}
+
+const SIDE_MEMBERS = new Set(["generation", "selection", "fallback", "afterOdd", "segments", "text", "editable"])
+
+/**
+ * The row with the side's members laid over it. Built as one literal: adding members to a copy made by spreading
+ * takes the engine's slow path, and this runs several times per sentence.
+ */
+function overlaid(row: RewriteRow, state: SideState, segments: Segment[], text: string, editable: boolean) {
+  const combined: CombinedRow = {
+    id: row.id,
+    start: row.start,
+    end: row.end,
+    raw: row.raw,
+    text,
+    prefix: row.prefix,
+    suffix: row.suffix,
+    segments,
+    odd: row.odd,
+    even: row.even,
+    editable,
+    generation: ("generation" in state ? state.generation : row.generation) as Json | undefined,
+    selection: ("selection" in state ? state.selection : row.selection) as Json | undefined,
+    fallback: ("fallback" in state ? state.fallback : row.fallback) as CombinedRow["fallback"],
+    afterOdd: "afterOdd" in state ? state.afterOdd : row.afterOdd,
+  }
+  for (const key in row) if (!(key in combined)) combined[key] = row[key]
+  for (const key in state) if (!SIDE_MEMBERS.has(key)) combined[key] = state[key]
+  return combined
 }
 
 export const validators: Record<
@@ -989,26 +1059,62 @@ export const OUTPUT_MESSAGES = {
 }
 
 export function finalSentence(row: RewriteRow): string {
-  const even = combinedRow(row, "even")
+  return sentenceFrom(row, combinedRow(row, "even"))
+}
+
+/** The final sentence of a row from its even side's view. */
+function sentenceFrom(row: RewriteRow, even: CombinedRow): string {
   if (even.fallback?.original === true || !even.editable) return even.text
   return assembleWords(even, selectedParts(row.even))
+}
+
+/**
+ * Side states this process accepted just now, with what they were checked on: their generation, their selection and
+ * the sentence view of the row. The finished text checks a side again unless all three are still the same.
+ */
+const accepted = new WeakMap<SideState, { generation: unknown; selection: unknown; view: string }>()
+
+const viewKey = (row: CombinedRow) =>
+  row.segments
+    .map((segment) => `${segment.index}:${segment.editable ? 1 : 0}:${segment.text}\u0000${segment.separator}`)
+    .join("\u0001")
+
+/** Notes that the side's generation and selection were checked on this view of its row and accepted. */
+export function noteAccepted(state: SideState, view: CombinedRow): void {
+  accepted.set(state, { generation: state.generation, selection: state.selection, view: viewKey(view) })
+}
+
+function stillAccepted(state: SideState, view: CombinedRow): boolean {
+  const known = accepted.get(state)
+  return (
+    known !== undefined &&
+    known.generation === state.generation &&
+    known.selection === state.selection &&
+    known.view === viewKey(view)
+  )
 }
 
 export function combinedOutput(state: ChunkRewriteState): string {
   if (state.intermediatesCleared === true && state.status === "complete" && typeof state.output === "string")
     return state.output
   if (!Array.isArray(state.rows) || state.rows.length === 0) fail(OUTPUT_MESSAGES.noRows)
-  for (const row of state.rows) {
+  // The even side's view of each row, once checked, is the one its final sentence is assembled from.
+  const evens: CombinedRow[] = new Array(state.rows.length)
+  state.rows.forEach((row, index) => {
     for (const side of ["odd", "even"] as const) {
       if (!chosen(row[side])) fail(OUTPUT_MESSAGES.unfinished)
       const combined = combinedRow(row, side)
-      if (combined.editable && row[side].fallback?.original !== true) {
+      if (combined.editable && row[side].fallback?.original !== true && !stillAccepted(row[side], combined)) {
         validators[side].generation(row[side].generation, combined)
         if (row[side].selection !== undefined) validators[side].selection(row[side].selection, combined)
       }
+      if (side === "even") evens[index] = combined
     }
-  }
-  const document = assembleDocument(state.rows, state.rows.map(finalSentence))
+  })
+  const document = assembleDocument(
+    state.rows,
+    state.rows.map((row, index) => sentenceFrom(row, evens[index]!)),
+  )
   const clean = CLEAN_FORMATS[state.inputFormat]
   if (clean !== undefined) return formatRewriteOutput(document, clean.brackets, clean.shots)
   if (state.status !== "complete" || state.outputFormat === "ascii-no-quote-dash-v1")

@@ -343,6 +343,8 @@ export function createChunkQueue(options: ChunkQueueOptions) {
     sourceId: string,
     known?: readonly NovelEntryHeader[],
     edition?: string,
+    /** The source kind when the caller has just read it from the queue. */
+    sourceKind?: ChunkSourceKind | "script",
   ): Promise<ChunkEntries> {
     if (known !== undefined && known.length > 0) {
       const read = await entries.readNovelEntries(
@@ -358,7 +360,7 @@ export function createChunkQueue(options: ChunkQueueOptions) {
         }
       }
     }
-    const kind = await sourceKindOf(book, purpose, edition)
+    const kind = sourceKind ?? (await sourceKindOf(book, purpose, edition))
     const [sources, results] = await Promise.all([
       entries.listNovelEntryHeaders(book, kind, readOnly),
       entries.listNovelEntryHeaders(book, "humanized", readOnly),
@@ -395,6 +397,8 @@ export function createChunkQueue(options: ChunkQueueOptions) {
     document: ChunkDocument,
     outputs: ReadonlyMap<string, string>,
     current: NovelEntry | undefined,
+    /** The file text `current` was parsed from, when the caller holds it: the file is then not read again. */
+    currentText?: string,
   ): Promise<PreparedNovelEntryWrite> {
     const chunk: ChunkDocument = structuredClone(document)
     if (
@@ -422,9 +426,11 @@ export function createChunkQueue(options: ChunkQueueOptions) {
       },
       ...(current === undefined ? {} : { entryId: current.id, expectedRevision: current.revision }),
     }
-    return current === undefined
-      ? entries.prepareNovelEntryWrite(input)
-      : entries.prepareLoadedNovelEntryWrite(input, current)
+    if (current === undefined) return entries.prepareNovelEntryWrite(input)
+    if (currentText === undefined) return entries.prepareLoadedNovelEntryWrite(input, current)
+    // The commit still compares the file with this text's hash, so a copy that went stale fails instead of winning.
+    const { root, manifest } = await entries.requireProject(book)
+    return entries.prepareNovelEntryWriteWithCurrent(root, manifest, input, current, currentText)
   }
 
   return {

@@ -6,11 +6,11 @@
  */
 import {
   type ChunkRewriteState,
-  type CombinedRow,
   combinedOutput,
   combinedRow,
   generateWordCandidates,
   type ModelStep,
+  noteAccepted,
   type RewriteRow,
   reviewWordCandidate,
   rewriteRows,
@@ -140,13 +140,17 @@ export function createSaveScheduler(save: () => Promise<void>, onFailure: (error
   }
 }
 
+const BOUNDARY_KEYS = ["id", "start", "end", "raw", "text", "prefix", "suffix", "segments"] as const
+
+/** Equal as JSON; texts and numbers that are equal need no encoding to tell. */
+const sameJson = (a: unknown, b: unknown) =>
+  (a === b && (typeof a === "string" || Number.isFinite(a))) || JSON.stringify(a) === JSON.stringify(b)
+
 const sameRows = (a: ReadonlyArray<RewriteRow>, b: ReadonlyArray<RewriteRow>) =>
   a.length === b.length &&
   a.every((row, i) => {
     const other = b[i]!
-    return (["id", "start", "end", "raw", "text", "prefix", "suffix", "segments"] as const).every(
-      (key) => JSON.stringify(row[key]) === JSON.stringify(other[key]),
-    )
+    return BOUNDARY_KEYS.every((key) => sameJson(row[key], other[key]))
   })
 
 async function eachRow(rows: RewriteRow[], work: (row: RewriteRow) => Promise<void>): Promise<void> {
@@ -177,15 +181,20 @@ async function oddSide(row: RewriteRow, step: ModelStep, changed: SaveScheduler)
     side.selection = undefined
     changed()
     const candidate = (generation.candidates as { text: string }[])[0]!
+    const reviewed = combinedRow(row, "odd")
     const selection = await step(
       "奇数片段审核",
       ODD_REVIEWER_PROMPT,
       { originalSentence: view.text, candidateSentence: candidate.text },
-      (answer) => validateV3Selection(answer, { ...view, generation } as CombinedRow, true),
+      (answer) => validateV3Selection(answer, reviewed, true),
     )
     side.selection = selection
     changed()
-    if (selection.verdict === "pass") return
+    if (selection.verdict === "pass") {
+      // A review-form pass reads the same from the model and from the stored state: the finished text may trust it.
+      noteAccepted(side, reviewed)
+      return
+    }
   }
   side.fallback = { original: true }
   changed()
@@ -203,10 +212,14 @@ async function evenSide(row: RewriteRow, step: ModelStep, signal: AbortSignal, c
     side.generation = generation
     side.selection = undefined
     changed()
-    const selection = await reviewWordCandidate(combinedRow(row, "even"), step)
+    const reviewed = combinedRow(row, "even")
+    const selection = await reviewWordCandidate(reviewed, step)
     side.selection = selection
     changed()
-    if ((selection.ranking as unknown[]).length > 0) return
+    if ((selection.ranking as unknown[]).length > 0) {
+      noteAccepted(side, reviewed)
+      return
+    }
   }
   side.fallback = { original: true }
   changed()

@@ -128,8 +128,58 @@ export interface DocumentRow {
 
 export const V3_SPLIT_RULE = "sentence-end-or-line-v1"
 
-/** A sentence ends after its run of end marks and closing quotes, or at a line break. */
-const SENTENCE_END = /[。．.？?！!]+[”’」』"]*|\r\n|\r|\n/g
+const isSentenceEnd = (code: number) =>
+  code === 0x3002 ||
+  code === 0xff0e ||
+  code === 0x2e ||
+  code === 0xff1f ||
+  code === 0x3f ||
+  code === 0xff01 ||
+  code === 0x21
+const isClosingQuote = (code: number) =>
+  code === 0x201d || code === 0x2019 || code === 0x300d || code === 0x300f || code === 0x22
+
+/**
+ * Where the sentences of a text end: after a run of end marks (。．.？?！!) and the closing quotes (”’」』") after it,
+ * or after a line break (CR LF, CR or LF).
+ */
+function sentenceCuts(text: string): number[] {
+  const cuts: number[] = []
+  const length = text.length
+  for (let at = 0; at < length; ) {
+    const code = text.charCodeAt(at)
+    if (isSentenceEnd(code)) {
+      do at++
+      while (at < length && isSentenceEnd(text.charCodeAt(at)))
+      while (at < length && isClosingQuote(text.charCodeAt(at))) at++
+      cuts.push(at)
+    } else if (code === 0x0d) {
+      at += at + 1 < length && text.charCodeAt(at + 1) === 0x0a ? 2 : 1
+      cuts.push(at)
+    } else if (code === 0x0a) {
+      cuts.push(++at)
+    } else at++
+  }
+  if (cuts.at(-1) !== length) cuts.push(length)
+  return cuts
+}
+
+/** Makes a row from its bounds: the raw slice `from`–`to`, its text `start`–`end` inside it. */
+export type RowMaker<R> = (text: string, id: string, from: number, start: number, end: number, to: number) => R
+
+const documentRow: RowMaker<DocumentRow> = (text, id, from, start, end, to) => {
+  const body = text.slice(start, end)
+  return {
+    id,
+    start: from,
+    end: to,
+    // Most rows have no white space around them: their raw slice is their text.
+    raw: from === start && end === to ? body : text.slice(from, to),
+    text: body,
+    prefix: text.slice(from, start),
+    suffix: text.slice(end, to),
+  }
+}
 
 /**
  * Cuts a text into sentence rows that cover it without a gap: each row's raw
@@ -137,13 +187,15 @@ const SENTENCE_END = /[。．.？?！!]+[”’」』"]*|\r\n|\r|\n/g
  * white space). Stretches of white space only join the row before them.
  */
 export function splitDocument(text: string, options: { minCharacters?: number } = {}): DocumentRow[] {
-  const min = Math.max(1, options.minCharacters ?? 1)
-  const cuts: number[] = []
-  for (const match of text.matchAll(SENTENCE_END)) cuts.push(match.index + match[0].length)
-  if (cuts.at(-1) !== text.length) cuts.push(text.length)
-  const rows: DocumentRow[] = []
+  return splitDocumentRows(text, options.minCharacters ?? 1, documentRow)
+}
+
+/** `splitDocument` with each row made by `make`, so that a caller's own rows need no copy of the plain ones. */
+export function splitDocumentRows<R extends DocumentRow>(text: string, minCharacters: number, make: RowMaker<R>): R[] {
+  const min = Math.max(1, minCharacters)
+  const rows: R[] = []
   let from = 0
-  for (const cut of cuts) {
+  for (const cut of sentenceCuts(text)) {
     if (cut <= from) continue
     // The piece's white space at both ends, found by position: what trimming it would take, without the copies.
     let start = from
@@ -154,20 +206,14 @@ export function splitDocument(text: string, options: { minCharacters?: number } 
     if (short && rows.length > 0 && start === cut) {
       const piece = text.slice(from, cut)
       const last = rows[rows.length - 1]!
-      rows[rows.length - 1] = { ...last, end: cut, raw: last.raw + piece, suffix: last.suffix + piece }
+      last.end = cut
+      last.raw += piece
+      last.suffix += piece
       from = cut
       continue
     }
     if (short && cut !== text.length) continue
-    rows.push({
-      id: `r${rows.length + 1}`,
-      start: from,
-      end: cut,
-      raw: text.slice(from, cut),
-      text: text.slice(start, end),
-      prefix: text.slice(from, start),
-      suffix: text.slice(end, cut),
-    })
+    rows.push(make(text, `r${rows.length + 1}`, from, start, end, cut))
     from = cut
   }
   return rows
@@ -175,5 +221,10 @@ export function splitDocument(text: string, options: { minCharacters?: number } 
 
 /** The document with each row's text replaced by its final sentence (the row's own text when none is given). */
 export function assembleDocument(rows: ReadonlyArray<DocumentRow>, sentences?: ReadonlyArray<string>): string {
-  return rows.map((row, index) => row.prefix + (sentences?.[index] ?? row.text) + row.suffix).join("")
+  const pieces: string[] = new Array(rows.length)
+  for (let index = 0; index < rows.length; index++) {
+    const row = rows[index]!
+    pieces[index] = row.prefix + (sentences?.[index] ?? row.text) + row.suffix
+  }
+  return pieces.join("")
 }

@@ -3,13 +3,13 @@
  * "我的账户" with sign-in and registration, balance, recharge by QR code, recent activity and the billing note.
  */
 import { createContext, createMemo, createSignal, For, type JSX, onCleanup, onMount, Show, useContext } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { DialogBody, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
-import { FieldV2 } from "#renderer/ui/field-v2.tsx"
 import { useI18n } from "#renderer/ui/i18n-context.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { FieldV2 } from "#renderer/ui/new-design/field.tsx"
+import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
 import { localizeRuntimeError } from "#renderer/ui/runtime-error.ts"
 import { Tag } from "#renderer/ui/tag.tsx"
-import { TextInputV2 } from "#renderer/ui/text-input-v2.tsx"
 import {
   createLarkspanAccountController,
   type LarkspanAccountBridge,

@@ -8,8 +8,9 @@
  */
 import { type Accessor, batch, createEffect, createMemo, createSignal, on, onCleanup, untrack } from "solid-js"
 import { rewriteProjectFromDirectory } from "#novel/store/rewrite-application.ts"
+import type { DraftSessionMaterializer } from "../ui/shell-branding.ts"
+import type { WorkstationSessionRecord } from "../workspace/session-records.ts"
 import type { BusinessPageContext } from "./application-context.ts"
-import type { DraftSessionMaterializer } from "./branding.ts"
 import {
   APPLICATION_SELECTION_STORE,
   type ApplicationPackageRecord,
@@ -35,7 +36,6 @@ import {
   type ProjectConversationDeps,
 } from "./business-wiring.ts"
 import type { ConversationKind } from "./conversation-kinds.ts"
-import type { WorkstationSessionRecord } from "./session-records.ts"
 
 /** What the body needs of the desktop bridge; every group is optional, as older shells lack some. */
 export interface ApplicationBodyBridge {

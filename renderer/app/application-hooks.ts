@@ -5,6 +5,8 @@
  * of the window comes through their dependencies, so they run against fakes as well.
  */
 import { batch } from "solid-js"
+import { storyboardSessionAppearance, storyboardSessionWork } from "../studio/storyboard-workstations.ts"
+import { isArchivedSession, metadataOf, type WorkstationSessionRecord } from "../workspace/session-records.ts"
 import type { BusinessPageContext } from "./application-context.ts"
 import { REWRITE_APPLICATION } from "./application-context.ts"
 import {
@@ -18,9 +20,7 @@ import {
 import { type ConversationKind, explicitConversation, validateSessionConversationSystem } from "./conversation-kinds.ts"
 import { isDirectoryInTidewellProject, novelWorkstations, rewriteWorkstations } from "./novel-workstation-sessions.ts"
 import { novelNewConversations, rewriteNewConversations } from "./session-organizers.ts"
-import { isArchivedSession, metadataOf, type WorkstationSessionRecord } from "./session-records.ts"
 import { type ModelSelection, workflowExecutionModel } from "./shell-rules.ts"
-import { storyboardSessionAppearance, storyboardSessionWork } from "./storyboard-workstations.ts"
 import { novelWorkstationActivity, rewriteWorkstationActivity } from "./workstation-activity.ts"
 
 export const HOOK_MESSAGES = {

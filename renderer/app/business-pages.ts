@@ -3,13 +3,16 @@
  * application pages, which the installed packages admit, what a stored choice opens, and how the choice of an outer
  * directory is keyed. No component and no file access: the body and its tests share these.
  */
-import { STORYBOARD_APPLICATION } from "#storyboard/storage/storyboard-application.ts"
+import { STORYBOARD_APPLICATION } from "#renderer/studio/storyboard-rules.ts"
+import { normalizeProjectDirectory } from "#renderer/workspace/project-directory.ts"
 import {
   type ApplicationEditionRecord,
   NOVEL_APPLICATION_EDITIONS,
   type NovelEdition,
   REWRITE_APPLICATION,
 } from "./application-context.ts"
+
+export { normalizeProjectDirectory, sameProjectDirectory } from "#renderer/workspace/project-directory.ts"
 
 export const LARKSPAN_ASSISTANT_PAGE_ID = "larkspan-assistant"
 export const MODEL_CONNECTION_PAGE = "larkspan-model-connections"
@@ -43,15 +46,6 @@ export const BUSINESS_PAGE_MESSAGES = {
 
 /** How long a new storyboard conversation waits for the studio's home. */
 export const STORYBOARD_HOME_WAIT_MS = 15_000
-
-/** A directory as the application compares it: trimmed, "/" separators, no trailing "/", lower case; none is "". */
-export function normalizeProjectDirectory(directory: string | null | undefined): string {
-  if (typeof directory !== "string") return ""
-  return directory.trim().replaceAll("\\", "/").replace(/\/+$/, "").toLowerCase()
-}
-
-export const sameProjectDirectory = (a: string | null | undefined, b: string | null | undefined) =>
-  normalizeProjectDirectory(a) === normalizeProjectDirectory(b)
 
 /** The key of an outer directory's chosen page: one per directory, however it is spelled. */
 export const applicationSelectionKey = (directory: string): string => normalizeProjectDirectory(directory)

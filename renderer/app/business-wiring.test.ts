@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from "vitest"
 import { NATIVE_WORKSTATION_SCOPE } from "#storyboard/pipeline/tickets/native-scopes.ts"
+import { STORYBOARD_APPLICATION_ID, STORYBOARD_WORKSTATION_MESSAGES } from "../studio/storyboard-workstations.ts"
+import type { WorkstationSessionRecord } from "../workspace/session-records.ts"
 import {
   CONNECTION_FORM_TAG,
   mountNovelApplication,
@@ -10,8 +12,6 @@ import {
   withConnectionContext,
 } from "./business-wiring.ts"
 import { CONVERSATION_KIND_KEY, explicitConversationMetadata } from "./conversation-kinds.ts"
-import type { WorkstationSessionRecord } from "./session-records.ts"
-import { STORYBOARD_APPLICATION_ID, STORYBOARD_WORKSTATION_MESSAGES } from "./storyboard-workstations.ts"
 
 const DIR = "/home/u/Projects/Studio"
 const station = (id: string, roleId: string, projectId = "w1", extra: Partial<WorkstationSessionRecord> = {}) =>

@@ -4,15 +4,15 @@
  * operation takes the caller's `current` predicate and re-tests it after every wait.
  */
 
-import { sameProjectDirectory } from "./business-pages.ts"
-import { explicitConversation, storyboardConversationSystemContext } from "./conversation-kinds.ts"
-import { sessionBelongsToTidewellProject } from "./novel-workstation-sessions.ts"
-import { asSession, ROOT_SESSION_LIMIT, type WorkstationSessionRecord } from "./session-records.ts"
 import {
   storyboardProjectMainSession,
   storyboardSessionWork,
   storyboardWorkstationRole,
-} from "./storyboard-workstations.ts"
+} from "../studio/storyboard-workstations.ts"
+import { asSession, ROOT_SESSION_LIMIT, type WorkstationSessionRecord } from "../workspace/session-records.ts"
+import { sameProjectDirectory } from "./business-pages.ts"
+import { explicitConversation, storyboardConversationSystemContext } from "./conversation-kinds.ts"
+import { sessionBelongsToTidewellProject } from "./novel-workstation-sessions.ts"
 
 export const BUSINESS_WIRING_MESSAGES = {
   isolatedUpdate: "应用隔离更新已就绪，请重新打开客户端后继续。",

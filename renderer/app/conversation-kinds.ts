@@ -6,17 +6,26 @@
  */
 import type { NovelApplication } from "#novel/store/entry-slots.ts"
 import { domainToolName } from "#novel/workflow/agent-rules.ts"
-import { type StoryboardPageState, storyboardSystemContext } from "#renderer/studio/storyboard-system-context.ts"
-import { NATIVE_WORKSTATION_SCOPE } from "#storyboard/pipeline/tickets/native-scopes.ts"
 import {
+  NATIVE_WORKSTATION_SCOPE,
   STORYBOARD_SESSION_PROJECT_KEY,
   STORYBOARD_SESSION_WORK_KEY,
-} from "#storyboard/pipeline/tickets/production-roles.ts"
+} from "#renderer/studio/storyboard-rules.ts"
+import { type StoryboardPageState, storyboardSystemContext } from "#renderer/studio/storyboard-system-context.ts"
+import {
+  nativeTaskScope,
+  STORYBOARD_APPLICATION_ID,
+  storyboardWorkstationRole,
+} from "../studio/storyboard-workstations.ts"
+import {
+  isRecord,
+  metadataOf,
+  type SessionMetadata,
+  type WorkstationSessionRecord,
+} from "../workspace/session-records.ts"
 import { parseLarkspanBusinessPageSystemContext } from "./application-context.ts"
 import { normalizeProjectDirectory, sameProjectDirectory } from "./business-pages.ts"
 import { isDirectoryInTidewellProject } from "./novel-workstation-sessions.ts"
-import { isRecord, metadataOf, type SessionMetadata, type WorkstationSessionRecord } from "./session-records.ts"
-import { nativeTaskScope, STORYBOARD_APPLICATION_ID, storyboardWorkstationRole } from "./storyboard-workstations.ts"
 
 export type ConversationKind =
   | { readonly kind: "ordinary" }

@@ -3,8 +3,8 @@
  * none. The choice goes into the draft's metadata; closing without one marks the draft's picker cancelled.
  */
 import { createResource, createSignal, For, type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { type DialogApi, DialogBody, DialogHeader, DialogTitleGroup, DialogV2 } from "#renderer/ui/dialog.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { type ConversationChoice, explicitConversationMetadata } from "./conversation-kinds.ts"
 import { CONVERSATION_PICKER_TEXTS as TEXT } from "./conversation-picker.ts"
 import "./conversation-picker.css"

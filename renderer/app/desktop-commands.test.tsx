@@ -6,10 +6,10 @@ import { resetStorageState } from "#renderer/storage/persist.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import { installToastPresenter, setToastGeneration, type ToastOptions } from "#renderer/ui/toast.ts"
-import { BrandingProvider } from "./branding.ts"
+import type { Platform } from "../ui/platform.ts"
+import { WINDOW_NOTIFICATION_EVENT } from "../ui/platform.ts"
+import { BrandingProvider } from "../ui/shell-branding.ts"
 import { DesktopCommands } from "./desktop-commands.tsx"
-import type { Platform } from "./platform.ts"
-import { WINDOW_NOTIFICATION_EVENT } from "./platform.ts"
 
 beforeEach(() => {
   localStorage.clear()

@@ -8,7 +8,7 @@ import { useLanguage } from "#renderer/session/language.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { showToast } from "#renderer/ui/toast.ts"
-import { WINDOW_NOTIFICATION_EVENT } from "./platform.ts"
+import { WINDOW_NOTIFICATION_EVENT } from "../ui/platform.ts"
 
 interface WindowNotification {
   readonly title: string

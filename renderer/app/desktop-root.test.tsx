@@ -1,12 +1,12 @@
 import { afterEach, expect, test, vi } from "vitest"
 import { resetStorageState } from "#renderer/storage/persist.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
+import { createPlatform } from "../ui/platform.ts"
 import type { ApplicationBody } from "./application-body.ts"
 import { buildLarkspanBusinessPageSystemContext } from "./application-context.ts"
 import { HOOK_MESSAGES } from "./application-hooks.ts"
 import { explicitConversationMetadata } from "./conversation-kinds.ts"
 import { DesktopRoot, desktopApplicationHooks, readDesktopLocale } from "./desktop-root.tsx"
-import { createPlatform } from "./platform.ts"
 
 const stores = new Map<string, Map<string, string>>()
 const store = (name: string) => stores.get(name) ?? stores.set(name, new Map()).get(name)!

@@ -5,7 +5,7 @@
  */
 import { createResource, createSignal, For, type JSX, onCleanup, Show } from "solid-js"
 import { WorkspaceEmpty } from "#renderer/novel/workspace-empty.tsx"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { mountNovelApplication, type NovelMountBridge, unmountNovelApplication } from "./business-wiring.ts"
 import "./novel-business-page.css"
 

@@ -9,6 +9,7 @@ import { useSettings } from "#renderer/session/settings.ts"
 import { useGlobal, useServer } from "#renderer/sync/server.ts"
 import type { PromptStateValue } from "#renderer/workspace/prompt.ts"
 import type { SessionTab } from "#renderer/workspace/tabs-rules.ts"
+import type { WorkstationSessionRecord } from "../workspace/session-records.ts"
 import { type BusinessPageContext, REWRITE_APPLICATION } from "./application-context.ts"
 import type { NovelPageHostProps } from "./novel-business-page.tsx"
 import {
@@ -20,7 +21,6 @@ import {
   workflowDefaultExecutionModel,
 } from "./novel-page-host.ts"
 import { LarkspanBusinessPage, type NovelWorkspaceSlotProps } from "./novel-page-host.tsx"
-import type { WorkstationSessionRecord } from "./session-records.ts"
 import { windowTabs } from "./window-tabs.ts"
 import { novelWorkstationActivity, rewriteWorkstationActivity } from "./workstation-activity.ts"
 

@@ -7,6 +7,7 @@
  */
 import { batch, createSignal, untrack } from "solid-js"
 import type { WorkflowExecutionModel, WorkflowLedger } from "#novel/workflow/ledger-format.ts"
+import { create as createIdentifier } from "#renderer/composer/identifier.ts"
 import {
   type AgentProjectPageAction,
   type AgentProjectProfileUpdate,
@@ -23,8 +24,15 @@ import {
   visualThemeRequestUnavailableReason,
 } from "#renderer/novel/project-hall.ts"
 import { matchesRewriteWorkflowLedgerFile, matchesWorkflowLedgerFile } from "#renderer/novel/workflow-tasks.ts"
-import { create as createIdentifier } from "#renderer/session/composer/identifier.ts"
 import type { AppRoute } from "#renderer/workspace/route.ts"
+import {
+  isArchivedSession,
+  isRootSession,
+  metadataOf,
+  type SessionMetadata,
+  type WorkstationClient,
+  type WorkstationSessionRecord,
+} from "../workspace/session-records.ts"
 import { type BusinessPageView, buildLarkspanBusinessPageSystemContext } from "./application-context.ts"
 import { normalizeProjectDirectory, sameProjectDirectory } from "./business-pages.ts"
 import {
@@ -47,14 +55,6 @@ import {
   rewriteWorkstations,
   sessionBelongsToTidewellProject,
 } from "./novel-workstation-sessions.ts"
-import {
-  isArchivedSession,
-  isRootSession,
-  metadataOf,
-  type SessionMetadata,
-  type WorkstationClient,
-  type WorkstationSessionRecord,
-} from "./session-records.ts"
 import type { ModelSelection } from "./shell-rules.ts"
 
 export const NOVEL_HOST_MESSAGES = {

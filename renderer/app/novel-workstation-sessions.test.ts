@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import type { WorkstationClient, WorkstationSessionRecord } from "../workspace/session-records.ts"
 import {
   generatedStoryDesignColor,
   isDirectoryInTidewellProject,
@@ -10,7 +11,6 @@ import {
   STORY_DESIGN_COLOR_PALETTE,
   workflowWorkstationRole,
 } from "./novel-workstation-sessions.ts"
-import type { WorkstationClient, WorkstationSessionRecord } from "./session-records.ts"
 
 const ROLE = "larkspan.novel.workstationRole"
 const BOOK = "larkspan.novel.projectDirectory"

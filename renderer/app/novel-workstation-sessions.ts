@@ -6,8 +6,7 @@
  */
 import type { NovelApplication } from "#novel/store/entry-slots.ts"
 import { mainWorkstationSystemContext } from "#novel/workflow/workstation-instructions.ts"
-import { normalizeProjectDirectory } from "./business-pages.ts"
-import type { NovelWorkstationRole } from "./novel-workstations.ts"
+import { isStoryboardSession } from "../studio/storyboard-workstations.ts"
 import {
   asSession,
   createdAt,
@@ -19,8 +18,9 @@ import {
   TIDEWELL_TITLEBAR_HIDDEN_KEY,
   type WorkstationClient,
   type WorkstationSessionRecord,
-} from "./session-records.ts"
-import { isStoryboardSession } from "./storyboard-workstations.ts"
+} from "../workspace/session-records.ts"
+import { normalizeProjectDirectory } from "./business-pages.ts"
+import type { NovelWorkstationRole } from "./novel-workstations.ts"
 
 export const NOVEL_WORKSTATION_MESSAGES = {
   archived: "此作品的岗位对话已归档，请先恢复原对话，再继续。",

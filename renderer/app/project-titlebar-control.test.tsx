@@ -10,6 +10,7 @@ import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import { TabsProvider, type TabsStore, useTabs } from "#renderer/workspace/tabs.tsx"
 import type { SessionTab } from "#renderer/workspace/tabs-rules.ts"
+import { BrandingProvider } from "../ui/shell-branding.ts"
 import type {
   ConversationReader,
   NativeSessionResolver,
@@ -17,7 +18,6 @@ import type {
   ProjectTarget,
   ProjectWorkspace,
 } from "./application-body.ts"
-import { BrandingProvider } from "./branding.ts"
 import { CONVERSATION_KIND_KEY } from "./conversation-kinds.ts"
 import { LarkspanProjectTitlebarControl, PROJECT_OPEN_TEXTS } from "./project-titlebar-control.tsx"
 

@@ -9,20 +9,21 @@ import "./project-titlebar-control.css"
 import { findOpenProjectTab } from "#renderer/home/home-controller.ts"
 import { useLanguage } from "#renderer/session/language.ts"
 import { useGlobal, useServer } from "#renderer/sync/server.ts"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { SelectV2 } from "#renderer/ui/select.tsx"
 import { showToast } from "#renderer/ui/toast.ts"
 import { currentRoute } from "#renderer/workspace/route.ts"
 import { useTabs } from "#renderer/workspace/tabs.tsx"
 import { type DraftTabRecord, tabKey } from "#renderer/workspace/tabs-rules.ts"
+import { useBranding } from "../ui/shell-branding.ts"
+import type { WorkstationClient, WorkstationSessionRecord } from "../workspace/session-records.ts"
 import type {
   ConversationReader,
   NativeSessionResolver,
   ProjectOpenRequest,
   ProjectWorkspace,
 } from "./application-body.ts"
-import { useBranding } from "./branding.ts"
 import {
   LARKSPAN_ASSISTANT_PAGE_ID,
   NOVEL_PAGE_ID,
@@ -37,7 +38,6 @@ import { createConversationPickerTracker, type PickerDraft } from "./conversatio
 import { openConversationPicker, type PickerWork } from "./conversation-picker-dialog.tsx"
 import { novelWorkstations, rewriteWorkstations } from "./novel-workstation-sessions.ts"
 import { conversationPage } from "./project-tabs.ts"
-import type { WorkstationClient, WorkstationSessionRecord } from "./session-records.ts"
 
 export const PROJECT_OPEN_TEXTS = {
   draftMissing: "要打开的草稿已不在标签页中。",

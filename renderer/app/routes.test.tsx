@@ -3,7 +3,7 @@ import { afterEach, expect, test, vi } from "vitest"
 import { LanguageProvider } from "#renderer/session/language.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
-import { BrandingProvider } from "./branding.ts"
+import { BrandingProvider } from "../ui/shell-branding.ts"
 import { CONNECTION_RETRY_MS, ConnectionError } from "./routes.tsx"
 import { BodyDesignClass } from "./shared-providers.tsx"
 

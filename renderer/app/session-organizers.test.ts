@@ -1,5 +1,6 @@
 import { createRoot, createSignal } from "solid-js"
 import { describe, expect, test } from "vitest"
+import type { WorkstationSessionRecord } from "../workspace/session-records.ts"
 import {
   activeTidewellProjectDraft,
   createNovelOrganizer,
@@ -10,7 +11,6 @@ import {
   prepareNovelDraftSessionMetadata,
   workstationKeyTarget,
 } from "./session-organizers.ts"
-import type { WorkstationSessionRecord } from "./session-records.ts"
 
 const items = [
   { id: "a" },

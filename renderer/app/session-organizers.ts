@@ -5,13 +5,11 @@
  * are still the current ones.
  */
 import { batch, createSignal, startTransition, untrack } from "solid-js"
-import { sameProjectDirectory } from "./business-pages.ts"
 import {
-  mergeNativeSessions,
-  type NovelWorkstations,
-  novelWorkstations,
-  rewriteWorkstations,
-} from "./novel-workstation-sessions.ts"
+  storyboardSessionBelongsToWork,
+  storyboardWorkstationRole,
+  storyboardWorkstationSession,
+} from "../studio/storyboard-workstations.ts"
 import {
   isRootSession,
   metadataOf,
@@ -19,12 +17,14 @@ import {
   type SessionMetadata,
   TIDEWELL_TITLEBAR_HIDDEN_KEY,
   type WorkstationSessionRecord,
-} from "./session-records.ts"
+} from "../workspace/session-records.ts"
+import { sameProjectDirectory } from "./business-pages.ts"
 import {
-  storyboardSessionBelongsToWork,
-  storyboardWorkstationRole,
-  storyboardWorkstationSession,
-} from "./storyboard-workstations.ts"
+  mergeNativeSessions,
+  type NovelWorkstations,
+  novelWorkstations,
+  rewriteWorkstations,
+} from "./novel-workstation-sessions.ts"
 import { novelWorkstationActivity, rewriteWorkstationActivity } from "./workstation-activity.ts"
 
 export const ORGANIZER_MESSAGES = {

@@ -4,7 +4,8 @@
  * whenever the busy set changes; choosing an entry opens that session in a tab.
  */
 import { createEffect, createMemo, createSignal, type JSX, on, onCleanup, onMount, Show } from "solid-js"
-import { STORYBOARD_WORKSTATIONS } from "#storyboard/pipeline/tickets/production-roles.ts"
+import { STORYBOARD_WORKSTATIONS } from "#renderer/studio/storyboard-rules.ts"
+import { isArchivedSession, type WorkstationSessionRecord } from "../workspace/session-records.ts"
 import { LARKSPAN_NOVEL_WORKSTATIONS, type NovelWorkstations, novelWorkstations } from "./novel-workstation-sessions.ts"
 import {
   createNovelOrganizer,
@@ -15,10 +16,9 @@ import {
   type OrganizerSessions,
   type StoryboardOrganizerEnvironment,
 } from "./session-organizers.ts"
-import { isArchivedSession, type WorkstationSessionRecord } from "./session-records.ts"
 import { SessionWorkstationView } from "./session-workstation-view.tsx"
 import "./session-organizers.css"
-import { storyboardWorkstationSession } from "./storyboard-workstations.ts"
+import { storyboardWorkstationSession } from "../studio/storyboard-workstations.ts"
 
 const SESSION_EVENTS = new Set(["session.updated", "session.status", "session.created"])
 

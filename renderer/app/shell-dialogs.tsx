@@ -4,11 +4,11 @@
  */
 import { type Accessor, createEffect, createSignal, type JSX, on, onCleanup, onMount, Show } from "solid-js"
 import { useLanguage } from "#renderer/session/language.ts"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitleGroup, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { Splash } from "#renderer/ui/splash.tsx"
+import type { DesktopOs, Platform } from "../ui/platform.ts"
 import { LARKSPAN_UPDATE_DIALOG_REQUEST_EVENT } from "./business-pages.ts"
-import type { DesktopOs, Platform } from "./platform.ts"
 import { UPDATER_PROMPT_STATUSES, updaterPercent, zoomKeyAction } from "./shell-rules.ts"
 
 export interface UpdaterState {

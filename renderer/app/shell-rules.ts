@@ -3,7 +3,7 @@
  * start, the wait until a workflow control shows in its ledger, a workflow's execution model, the update download
  * percent, and page zoom by keys and by pinch.
  */
-import type { DesktopOs } from "./platform.ts"
+import type { DesktopOs } from "../ui/platform.ts"
 
 export const SIDECAR_SERVER = "sidecar"
 

@@ -19,6 +19,7 @@ import type { ModelConnectionsProps as StudioConnectionsProps } from "#renderer/
 import { useGlobal, useServer } from "#renderer/sync/server.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { useWindowModels } from "#renderer/workspace/models.tsx"
+import type { WorkstationSessionRecord } from "../workspace/session-records.ts"
 import type { ApplicationBody } from "./application-body.ts"
 import { applicationSelectionKey } from "./business-pages.ts"
 import type { OpenConnectionForm } from "./connections/card-editor.tsx"
@@ -33,7 +34,6 @@ import {
 import { ModelConnections } from "./connections/model-connections.tsx"
 import type { ProductionTabProps } from "./connections/production-settings-tab.tsx"
 import { useWorkspaceProductionModels } from "./connections/workspace-models.ts"
-import type { WorkstationSessionRecord } from "./session-records.ts"
 import { createStoryboardModelDialogs } from "./storyboard-model-dialogs.tsx"
 import { windowTabs } from "./window-tabs.ts"
 

@@ -3,14 +3,14 @@
  * project is open, the system text a send carries, and the draft materializer the business pages use.
  */
 import { type JSX, Show } from "solid-js"
+import type { Branding } from "../ui/shell-branding.ts"
+import type { WorkstationSessionRecord } from "../workspace/session-records.ts"
 import type { ApplicationBody } from "./application-body.ts"
-import type { Branding } from "./branding.ts"
 import { STORYBOARD_PAGE_ID } from "./business-pages.ts"
 import { availableBusinessPages, type BusinessPageRecord } from "./business-panel.tsx"
 import { resolveSessionContext } from "./business-wiring.ts"
 import type { PickerWork } from "./conversation-picker-dialog.tsx"
 import { LarkspanProjectTitlebarControl } from "./project-titlebar-control.tsx"
-import type { WorkstationSessionRecord } from "./session-records.ts"
 
 /** The storyboard works of the outer directory as the purpose picker lists them. */
 export const conversationWorks =

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest"
 import * as agents from "#novel/workflow/agents.ts"
-import type { WorkstationSessionRecord } from "./session-records.ts"
+import type { WorkstationSessionRecord } from "../workspace/session-records.ts"
 import {
   type ClearingInput,
   clearNativeConversation,

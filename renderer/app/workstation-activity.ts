@@ -10,6 +10,13 @@ import { domainToolName } from "#novel/workflow/agent-rules.ts"
 import * as agents from "#novel/workflow/agents.ts"
 import { derivativeWorkerCompletionInstruction as engineCompletionInstruction } from "#novel/workflow/derivative-instructions.ts"
 import {
+  createdAt,
+  isArchivedSession,
+  isRootSession,
+  metadataOf,
+  type WorkstationSessionRecord,
+} from "../workspace/session-records.ts"
+import {
   isDirectoryInTidewellProject,
   LARKSPAN_NOVEL_WORKSTATIONS,
   type NovelWorkstations,
@@ -25,13 +32,6 @@ import {
   larkspanNativeSubagentWorkstationRole,
   type NovelWorkstationRole,
 } from "./novel-workstations.ts"
-import {
-  createdAt,
-  isArchivedSession,
-  isRootSession,
-  metadataOf,
-  type WorkstationSessionRecord,
-} from "./session-records.ts"
 
 export interface WorkstationAppearance {
   readonly title?: string | undefined

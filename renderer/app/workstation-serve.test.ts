@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest"
 import { serveForFile } from "#renderer/testing/serve.ts"
+import type { WorkstationClient, WorkstationSessionRecord } from "../workspace/session-records.ts"
 import {
   NOVEL_WORKSTATION_MESSAGES,
   novelWorkstations,
   STORY_DESIGN_COLOR_PALETTE,
 } from "./novel-workstation-sessions.ts"
-import type { WorkstationClient, WorkstationSessionRecord } from "./session-records.ts"
 
 const served = serveForFile()
 const client = () => served.ctx.sdk.client as unknown as WorkstationClient

@@ -7,12 +7,12 @@
 import * as Dialog from "@kobalte/core/dialog"
 import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
 import { getFilenameTruncated } from "#renderer/sync/errors.ts"
-import { IconButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { useI18n } from "#renderer/ui/i18n-context.tsx"
 import { Icon } from "#renderer/ui/icon.tsx"
-import { Icon as IconV2 } from "#renderer/ui/icon-v2.tsx"
-import { TooltipV2 } from "#renderer/ui/tooltip-v2.tsx"
+import { IconButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Icon as IconV2 } from "#renderer/ui/new-design/icon.tsx"
+import { TooltipV2 } from "#renderer/ui/new-design/tooltip.tsx"
 import { type LineSelection, lineReference } from "./cards.ts"
 
 const flag = (on: boolean | undefined) => (on ? "true" : undefined)

@@ -6,7 +6,7 @@
 import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
 import { createStore } from "solid-js/store"
 import { useLanguage } from "#renderer/session/language.ts"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import "./docks.css"
 import { applyCustomAnswer, questionMaxHeight, requestQuestions, toggleOption } from "./question-rules.ts"
 

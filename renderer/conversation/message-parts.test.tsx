@@ -144,6 +144,18 @@ test("a user message: attachments are its unsourced file parts, mentions are hig
   expect(opened).toEqual(["p5"])
 })
 
+test("a user message made only of the program's own text draws nothing", () => {
+  const message = { id: "msg_2", sessionID: "ses_1", role: "user", time: { created: 1 } }
+  const base = { sessionID: "ses_1", messageID: "msg_2" }
+  const synthetic = [{ ...base, id: "p1", type: "text", text: "继续本项", synthetic: true }]
+  expect(
+    mountWithKit(() => <Message message={message} parts={synthetic} />).querySelector("[data-component=user-message]"),
+  ).toBeNull()
+  const typed = [...synthetic, { ...base, id: "p2", type: "text", text: "写第二章" }]
+  const host = mountWithKit(() => <Message message={message} parts={typed} />)
+  expect(host.querySelector("[data-component=user-message]")?.textContent).toBe("写第二章")
+})
+
 test.each([
   ["the copy command", true, undefined, true, []],
   ["the clipboard writer after a refused copy command", false, "resolve", true, ["hi"]],

@@ -22,16 +22,16 @@ import type { LineSelection } from "#renderer/composer/cards.ts"
 import { typeLabel } from "#renderer/composer/cards.ts"
 import { AttachmentCardV2, CommentCardV2, ImagePreview } from "#renderer/composer/cards.tsx"
 import { AnimatedNumber } from "#renderer/ui/animated-number.tsx"
-import { ButtonV2, IconButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { useI18n } from "#renderer/ui/i18n-context.tsx"
 import { Icon } from "#renderer/ui/icon.tsx"
-import { Icon as IconV2 } from "#renderer/ui/icon-v2.tsx"
 import { countListText, listSeparator } from "#renderer/ui/list-format.ts"
 import { Markdown } from "#renderer/ui/markdown/markdown.tsx"
+import { ButtonV2, IconButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Icon as IconV2 } from "#renderer/ui/new-design/icon.tsx"
+import { TooltipV2 } from "#renderer/ui/new-design/tooltip.tsx"
 import { pluralCategory, pluralKey } from "#renderer/ui/plural.ts"
 import { localizeRuntimeError } from "#renderer/ui/runtime-error.ts"
-import { TooltipV2 } from "#renderer/ui/tooltip-v2.tsx"
 import { writeClipboard } from "./clipboard.ts"
 import { useOutsideLinkClicks } from "./external-link.tsx"
 import {
@@ -434,63 +434,71 @@ export function UserMessageDisplay(props: {
   const references = () => props.parts.filter((part) => part.type === "file" && part.source !== undefined)
   const agents = () => props.parts.filter((part) => part.type === "agent")
   const nameOf = (filename: string | undefined) => filename || i18n.t("ui.message.attachment.alt")
+  // A message made wholly of the program's own text (an automation's prompt to a post) has nothing to show:
+  // an empty block in the conversation would only look broken.
+  const shown = () =>
+    files().length > 0 || texts().length > 0 || (props.comments?.length ?? 0) > 0 || props.actions?.revert !== undefined
   return (
-    <div data-component="user-message" data-message-id={props.message.id}>
-      <Show when={files().length > 0}>
-        <div data-slot="user-message-attachments">
-          <For each={files()}>
-            {(file) => (
-              <Switch>
-                <Match when={props.useV2Actions && file.kind === "file"}>
-                  <AttachmentCardV2
-                    title={nameOf(file.filename).split(/[\\/]/).at(-1)}
-                    hover={nameOf(file.filename)}
-                    clickable={props.actions?.openAttachment !== undefined}
-                    onClick={() => props.actions?.openAttachment?.(file.part)}
-                  >
-                    {typeLabel(nameOf(file.filename), file.mime, i18n.t("ui.common.file"))}
-                  </AttachmentCardV2>
-                </Match>
-                <Match when={file.kind === "image"}>
-                  <button
-                    type="button"
-                    data-slot="user-message-attachment"
-                    data-type="image"
-                    data-clickable="true"
-                    onClick={() => void dialog?.show(() => <ImagePreview src={file.url} alt={nameOf(file.filename)} />)}
-                  >
-                    <img src={file.url} alt={nameOf(file.filename)} />
-                  </button>
-                </Match>
-                <Match when={file.kind === "file"}>
-                  <TooltipV2 value={nameOf(file.filename)} placement="top">
-                    <div data-slot="user-message-attachment" data-type="file">
-                      <Icon name="open-file" size="small" data-file-path={nameOf(file.filename)} />
-                      <span>{nameOf(file.filename)}</span>
-                    </div>
-                  </TooltipV2>
-                </Match>
-              </Switch>
-            )}
-          </For>
-        </div>
-      </Show>
-      <For each={texts()}>
-        {(part) => (
-          <div data-slot="user-message-text">
-            <HighlightedText text={part.text as string} references={references()} agents={agents()} />
+    <Show when={shown()}>
+      <div data-component="user-message" data-message-id={props.message.id}>
+        <Show when={files().length > 0}>
+          <div data-slot="user-message-attachments">
+            <For each={files()}>
+              {(file) => (
+                <Switch>
+                  <Match when={props.useV2Actions && file.kind === "file"}>
+                    <AttachmentCardV2
+                      title={nameOf(file.filename).split(/[\\/]/).at(-1)}
+                      hover={nameOf(file.filename)}
+                      clickable={props.actions?.openAttachment !== undefined}
+                      onClick={() => props.actions?.openAttachment?.(file.part)}
+                    >
+                      {typeLabel(nameOf(file.filename), file.mime, i18n.t("ui.common.file"))}
+                    </AttachmentCardV2>
+                  </Match>
+                  <Match when={file.kind === "image"}>
+                    <button
+                      type="button"
+                      data-slot="user-message-attachment"
+                      data-type="image"
+                      data-clickable="true"
+                      onClick={() =>
+                        void dialog?.show(() => <ImagePreview src={file.url} alt={nameOf(file.filename)} />)
+                      }
+                    >
+                      <img src={file.url} alt={nameOf(file.filename)} />
+                    </button>
+                  </Match>
+                  <Match when={file.kind === "file"}>
+                    <TooltipV2 value={nameOf(file.filename)} placement="top">
+                      <div data-slot="user-message-attachment" data-type="file">
+                        <Icon name="open-file" size="small" data-file-path={nameOf(file.filename)} />
+                        <span>{nameOf(file.filename)}</span>
+                      </div>
+                    </TooltipV2>
+                  </Match>
+                </Switch>
+              )}
+            </For>
           </div>
-        )}
-      </For>
-      <UserMessageComments comments={props.comments ?? []} bounded />
-      <Show when={props.actions?.revert}>
-        {(revert) => (
-          <button type="button" data-action="user-message-revert" onClick={() => revert().run(props.message.id)}>
-            {revert().label}
-          </button>
-        )}
-      </Show>
-    </div>
+        </Show>
+        <For each={texts()}>
+          {(part) => (
+            <div data-slot="user-message-text">
+              <HighlightedText text={part.text as string} references={references()} agents={agents()} />
+            </div>
+          )}
+        </For>
+        <UserMessageComments comments={props.comments ?? []} bounded />
+        <Show when={props.actions?.revert}>
+          {(revert) => (
+            <button type="button" data-action="user-message-revert" onClick={() => revert().run(props.message.id)}>
+              {revert().label}
+            </button>
+          )}
+        </Show>
+      </div>
+    </Show>
   )
 }
 

@@ -11,7 +11,7 @@ import { useLanguage } from "#renderer/session/language.ts"
 import { useSDK, useServerSync } from "#renderer/sync/server.ts"
 import { checksum } from "#renderer/ui/checksum.ts"
 import { useFileComponent } from "#renderer/ui/file-component.tsx"
-import { Icon } from "#renderer/ui/icon-v2.tsx"
+import { Icon } from "#renderer/ui/new-design/icon.tsx"
 import { showToast } from "#renderer/ui/toast.ts"
 import { useLayout } from "#renderer/workspace/layout.tsx"
 import {

@@ -6,9 +6,9 @@
  */
 import { useParams } from "@solidjs/router"
 import { type Accessor, batch, createMemo, createSignal, onCleanup } from "solid-js"
+import { SessionRouteKey, SessionStateKey } from "#renderer/storage/session-state-key.ts"
 import { useSDK } from "#renderer/sync/server.ts"
 import { base64Encode } from "#renderer/workspace/route.ts"
-import { SessionRouteKey, SessionStateKey } from "#renderer/workspace/session-state-key.ts"
 
 /** The side panel's tab of the file browser's open file. */
 export const SESSION_OPEN_FILE_TAB = "open-file"

@@ -7,7 +7,7 @@
 import { useLocation, useNavigate } from "@solidjs/router"
 import { type Accessor, batch, createEffect, createMemo, createSignal, type JSX, on, onCleanup } from "solid-js"
 import "./session-page.css"
-import { useBranding } from "#renderer/app/branding.ts"
+import { getTextLength, setCursorPosition } from "#renderer/composer/editor-dom.ts"
 import {
   type PermissionRequestView,
   type PermissionResponse,
@@ -19,20 +19,19 @@ import {
   type PromptInputControllerInput,
   type PromptInputControls,
 } from "#renderer/composer/prompt-input-controller.ts"
+import { extractPromptFromParts } from "#renderer/composer/prompt-parts.ts"
 import { SessionQuestionDock } from "#renderer/composer/question-dock.tsx"
 import { SessionComposerRegion } from "#renderer/composer/session-composer-region.tsx"
+import { SessionHeaderTools, SessionTerminalMount } from "#renderer/conversation/session-page-panels.tsx"
+import { SessionSideMount } from "#renderer/conversation/side-panel/session-side-mount.tsx"
 import { useCommand } from "#renderer/session/command.tsx"
-import { getTextLength, setCursorPosition } from "#renderer/session/composer/editor-dom.ts"
-import { SessionHeaderTools, SessionTerminalMount } from "#renderer/session/conversation/session-page-panels.tsx"
-import { SessionSideMount } from "#renderer/session/conversation/session-side-mount.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
-import { extractPromptFromParts } from "#renderer/session/prompt-parts.ts"
 import { autoAcceptOf, useSettings } from "#renderer/session/settings.ts"
 import { useSessionDialogCommands } from "#renderer/settings/settings-command.ts"
+import { SessionRouteKey, SessionStateKey } from "#renderer/storage/session-state-key.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import { normalizeSessionInfo, type Row } from "#renderer/sync/normalize.ts"
 import { useSDK, useServerSDK, useServerSync } from "#renderer/sync/server.ts"
-import { ButtonV2, IconButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { fileDiffFromContents, type FileDiff as ViewerDiff } from "#renderer/ui/file/code-view.ts"
 import { File, type FileProps } from "#renderer/ui/file/file.tsx"
@@ -42,8 +41,10 @@ import {
   type FileDiffViewProps,
   useWrappedFileComponent,
 } from "#renderer/ui/file-component.tsx"
-import { Icon as IconV2 } from "#renderer/ui/icon-v2.tsx"
+import { ButtonV2, IconButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Icon as IconV2 } from "#renderer/ui/new-design/icon.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
+import { useBranding } from "#renderer/ui/shell-branding.ts"
 import { useSpring } from "#renderer/ui/spring.ts"
 import { showToast } from "#renderer/ui/toast.ts"
 import { useFile } from "#renderer/workspace/file.tsx"
@@ -51,7 +52,6 @@ import { useLayout } from "#renderer/workspace/layout.tsx"
 import { useLocal } from "#renderer/workspace/models.tsx"
 import { usePromptContext } from "#renderer/workspace/prompt-store.tsx"
 import { sessionHref } from "#renderer/workspace/route.ts"
-import { SessionRouteKey, SessionStateKey } from "#renderer/workspace/session-state-key.ts"
 import { announceSessionsRemoved, useTabs } from "#renderer/workspace/tabs.tsx"
 import { type MessageRecord, PartTextProvider } from "./message-parts.tsx"
 import { MessageTimeline, type TimelineNavigator } from "./message-timeline.tsx"

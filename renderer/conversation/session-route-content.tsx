@@ -5,8 +5,8 @@
  * the directory's providers around the page once the directory is known.
  */
 import { type Accessor, createEffect, type JSX, on, Show, untrack } from "solid-js"
-import { PromptInput } from "#renderer/session/composer/prompt-input.tsx"
-import { SessionPromptComposer } from "#renderer/session/composer/prompt-input-v2-composer.tsx"
+import { SessionPromptComposer } from "#renderer/composer/new-design/prompt-input-composer.tsx"
+import { PromptInput } from "#renderer/composer/prompt-input.tsx"
 import { useSettings } from "#renderer/session/settings.ts"
 import { useSettingsCommand } from "#renderer/settings/settings-command.ts"
 import { SDKProvider, useServer, useServerSync } from "#renderer/sync/server.ts"

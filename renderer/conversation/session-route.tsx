@@ -5,13 +5,13 @@
  */
 import { type Accessor, createComputed, createSignal, ErrorBoundary, type JSX, onMount, untrack } from "solid-js"
 import { ServerConnection } from "#client/server/connection.ts"
-import { useBranding } from "#renderer/app/branding.ts"
-import { ErrorPage } from "#renderer/app/error-page.tsx"
+import { ErrorPage } from "#renderer/conversation/error-page.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
 import { useSettings } from "#renderer/session/settings.ts"
 import { readableName, useServer } from "#renderer/sync/server.ts"
 import { sessionNotFoundError } from "#renderer/sync/session.ts"
 import { Icon } from "#renderer/ui/icon.tsx"
+import { useBranding } from "#renderer/ui/shell-branding.ts"
 import { useTabs } from "#renderer/workspace/tabs.tsx"
 
 export interface SessionLineage<S extends { readonly directory: string }> {

@@ -1,7 +1,7 @@
 /** The session title with its inline editor, and the confirmation of a deletion. */
 import { createSignal, type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { DialogBody, DialogFooter, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import type { TitleEditor } from "./session-actions.ts"
 
 type Translate = (key: string, params?: Record<string, unknown>) => string

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest"
 import type { ServerConnection } from "#client/server/connection.ts"
-import type { Branding } from "#renderer/app/branding.ts"
+import type { Branding } from "#renderer/ui/shell-branding.ts"
 import type { HomeSelection } from "#renderer/workspace/layout.tsx"
 import { type SessionTab, tabKey } from "#renderer/workspace/tabs-rules.ts"
 import { createHomeController, findOpenProjectTab } from "./home-controller.ts"

@@ -5,9 +5,9 @@
  */
 import { For, type JSX, Show } from "solid-js"
 import { useLanguage } from "#renderer/session/language.ts"
-import { Icon } from "#renderer/ui/icon-v2.tsx"
-import { MenuV2 } from "#renderer/ui/menu-v2.tsx"
-import { LoaderV2 } from "#renderer/ui/status-v2.tsx"
+import { Icon } from "#renderer/ui/new-design/icon.tsx"
+import { MenuV2 } from "#renderer/ui/new-design/menu.tsx"
+import { LoaderV2 } from "#renderer/ui/new-design/status.tsx"
 import { SessionTabAvatarView } from "#renderer/workspace/session-avatar.tsx"
 import type { DraftTabRecord } from "#renderer/workspace/tabs-rules.ts"
 import { type HomeGroup, type HomeRecord, isArchived, sessionTitle } from "./home-sessions-rules.ts"

@@ -4,7 +4,7 @@
  * import calibration card. They show the ledgers their host passes in and report every action through callbacks.
  */
 import { createEffect, createMemo, createSignal, For, type JSX, on, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import {
   automationLastErrorLine,
   automationStartLabel,

@@ -3,8 +3,8 @@
  * and desktop files dropped on a button handed on as an import into that collection.
  */
 import { createSignal, For, type JSX } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
-import { Icon } from "#renderer/ui/icon-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Icon } from "#renderer/ui/new-design/icon.tsx"
 import { NOVEL_WORKSPACE, type WorkspaceApplication } from "./workspace-application.ts"
 import type { WorkspaceCollectionId } from "./workspace-directory.ts"
 

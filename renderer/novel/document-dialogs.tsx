@@ -5,9 +5,9 @@
 import "./document-dialogs.css"
 import * as Dialog from "@kobalte/core/dialog"
 import { createContext, createSignal, For, type JSX, onCleanup, onMount, Show, useContext } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
 import { useI18n } from "#renderer/ui/i18n-context.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { localizeRuntimeError } from "#renderer/ui/runtime-error.ts"
 import { showToast } from "#renderer/ui/toast.ts"
 import {

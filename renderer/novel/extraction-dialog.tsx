@@ -3,8 +3,8 @@
  * starts one of the five runs and follows it. The run and its ledger live in the main process.
  */
 import { createMemo, createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { DialogBody, DialogFooter } from "#renderer/ui/dialog.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import {
   type ApplicationId,
   EXTRACTION_RUNS,

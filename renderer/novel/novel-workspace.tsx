@@ -19,13 +19,13 @@ import {
   Switch,
   untrack,
 } from "solid-js"
-import type { UnsavedWork } from "#renderer/app/platform.ts"
-import { ButtonV2, IconButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
-import { Icon } from "#renderer/ui/icon-v2.tsx"
 import { Markdown } from "#renderer/ui/markdown/markdown.tsx"
-import { MenuV2 } from "#renderer/ui/menu-v2.tsx"
-import { SessionFilePanelV2 } from "#renderer/ui/session-file-panel-v2.tsx"
+import { ButtonV2, IconButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Icon } from "#renderer/ui/new-design/icon.tsx"
+import { MenuV2 } from "#renderer/ui/new-design/menu.tsx"
+import { SessionFilePanelV2 } from "#renderer/ui/new-design/session-file-panel.tsx"
+import type { UnsavedWork } from "#renderer/ui/platform.ts"
 import type { NovelAuthorityChange } from "./authority-changes.ts"
 import { WorkspaceCollectionPicker } from "./collection-picker.tsx"
 import { ServiceDialogContext } from "./document-dialogs.tsx"

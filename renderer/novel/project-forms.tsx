@@ -5,9 +5,9 @@
  */
 import { createEffect, createResource, createSignal, For, type JSX, on, onMount, Show } from "solid-js"
 import type { LarkspanProjectVisualTheme } from "#novel/store/visual-theme-presets.ts"
-import { ButtonV2, IconButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { useI18n } from "#renderer/ui/i18n-context.tsx"
 import { Icon } from "#renderer/ui/icon.tsx"
+import { ButtonV2, IconButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { localizeRuntimeError } from "#renderer/ui/runtime-error.ts"
 import type { ProjectValues } from "./agent-page-actions.ts"
 import { useProjectApplication, useProjectClasses } from "./project-application.ts"

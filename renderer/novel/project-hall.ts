@@ -5,7 +5,7 @@
 import type { LarkspanProjectSummary } from "#novel/store/project-listing.ts"
 import type { LarkspanProjectVisualTheme } from "#novel/store/visual-theme.ts"
 import { LARKSPAN_VISUAL_THEME_PRESETS } from "#novel/store/visual-theme-presets.ts"
-import { normalizeProjectDirectory } from "#renderer/app/business-pages.ts"
+import { normalizeProjectDirectory } from "#renderer/workspace/project-directory.ts"
 import type { AgentProjectPageAction } from "./agent-page-actions.ts"
 import { projectVisualThemeStyle, type ThemeStyleOptions } from "./project-theme.ts"
 

@@ -16,8 +16,8 @@ import {
   Show,
   untrack,
 } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Icon } from "#renderer/ui/icon.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import type { AgentProjectPageAction, ProjectValues } from "./agent-page-actions.ts"
 import {
   NOVEL_PROJECTS,

@@ -4,7 +4,7 @@
  * scrolling. Without a block production that matches its source, the plain document is shown instead.
  */
 import { createEffect, createSignal, For, type JSX, on, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { SelectV2 } from "#renderer/ui/select.tsx"
 import {
   type MarkRange,

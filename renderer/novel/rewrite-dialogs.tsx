@@ -5,8 +5,8 @@
  */
 import "./document-dialogs.css"
 import { createSignal, For, type JSX, onCleanup, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { collectionImportKind, collections } from "./workspace-collections.ts"
 import type { WorkspaceCollectionId } from "./workspace-directory.ts"
 import { errorMessage } from "./workspace-documents.ts"

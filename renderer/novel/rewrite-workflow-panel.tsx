@@ -5,8 +5,8 @@
  */
 import "./rewrite-workflow-panel.css"
 import { createEffect, createMemo, createSignal, For, type JSX, on, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
-import { Icon } from "#renderer/ui/icon-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Icon } from "#renderer/ui/new-design/icon.tsx"
 import { TextShimmer } from "#renderer/ui/text-shimmer.tsx"
 import {
   automationLastErrorLine,

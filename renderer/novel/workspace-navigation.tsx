@@ -16,10 +16,10 @@ import {
   Show,
   untrack,
 } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
-import { MenuV2 } from "#renderer/ui/menu-v2.tsx"
-import { Progress } from "#renderer/ui/status-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { MenuV2 } from "#renderer/ui/new-design/menu.tsx"
+import { Progress } from "#renderer/ui/new-design/status.tsx"
 import { TextShimmer } from "#renderer/ui/text-shimmer.tsx"
 import { createLongPress } from "./long-press.ts"
 import { errorMessage } from "./workspace-documents.ts"

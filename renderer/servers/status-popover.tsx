@@ -8,9 +8,9 @@ import { createMemo, createResource, createSignal, type JSX, onCleanup, onMount,
 import { ServerConnection } from "#client/server/connection.ts"
 import { useLanguage } from "#renderer/session/language.ts"
 import { useServer, useSync } from "#renderer/sync/server.ts"
-import { IconButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
-import { Icon } from "#renderer/ui/icon-v2.tsx"
+import { IconButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Icon } from "#renderer/ui/new-design/icon.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import {
   createLatestLoader,

@@ -4,9 +4,9 @@
  * inside the routes.
  */
 import type { JSX } from "solid-js"
-import { type Branding, BrandingProvider } from "#renderer/app/branding.ts"
 import { UiI18nProvider } from "#renderer/ui/i18n-context.tsx"
 import type { Locale } from "#renderer/ui/locales.ts"
+import { type Branding, BrandingProvider } from "#renderer/ui/shell-branding.ts"
 import { LanguageProvider, useLanguage } from "./language.ts"
 import { SettingsProvider } from "./settings.ts"
 

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, test } from "vitest"
 import { parseDesktopNativeBundle } from "#main/ipc/native-texts.ts"
-import { BrandingProvider } from "#renderer/app/branding.ts"
-import type { Platform } from "#renderer/app/platform.ts"
 import { resetStorageState } from "#renderer/storage/persist.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
+import type { Platform } from "#renderer/ui/platform.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
+import { BrandingProvider } from "#renderer/ui/shell-branding.ts"
 import { type Language, type LanguageProps, LanguageProvider, useLanguage } from "./language.ts"
 import { SettingsProvider, type SettingsStore, useSettings } from "./settings.ts"
 

@@ -6,10 +6,10 @@
  * later reloads the window, so that a window never mixes the two.
  */
 import { type Accessor, batch, createEffect, createSignal } from "solid-js"
-import { useBranding } from "#renderer/app/branding.ts"
 import { Persist, persisted } from "#renderer/storage/persist.ts"
 import { createSimpleContext } from "#renderer/ui/context.ts"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
+import { useBranding } from "#renderer/ui/shell-branding.ts"
 import {
   defaultSettings,
   fontVariables,

@@ -25,14 +25,14 @@ import { useLanguage } from "#renderer/session/language.ts"
 import { useSettings } from "#renderer/session/settings.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import { useServerSDK, useServerSync } from "#renderer/sync/server.ts"
-import { ButtonV2, IconButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { ProviderIcon } from "#renderer/ui/controls.tsx"
 import { DialogBody, DialogHeader, DialogTitle, DialogTitleGroup, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
-import { Icon } from "#renderer/ui/icon-v2.tsx"
 import { List } from "#renderer/ui/list.tsx"
+import { ButtonV2, IconButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Icon } from "#renderer/ui/new-design/icon.tsx"
+import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { Tag } from "#renderer/ui/tag.tsx"
-import { TextInputV2 } from "#renderer/ui/text-input-v2.tsx"
 import { showToast } from "#renderer/ui/toast.ts"
 import {
   type ProviderCatalog,
@@ -66,7 +66,7 @@ import {
   setFormField,
   validateCustomProvider,
 } from "./connect-provider-rules.ts"
-import { RadioGroupV2, RadioItemV2 } from "./settings-v2.tsx"
+import { RadioGroupV2, RadioItemV2 } from "./settings-rows.tsx"
 import "./settings.css"
 
 export interface ProviderConnectController {

@@ -8,7 +8,7 @@ import { For, type JSX } from "solid-js"
 import { useLanguage } from "#renderer/session/language.ts"
 import { DialogBody, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
 import { Tabs } from "#renderer/ui/tabs.tsx"
-import { openerDirectory } from "./dialog-settings-v2.tsx"
+import { openerDirectory } from "./new-design/dialog-settings.tsx"
 import { SettingsProvidersContent, SettingsServerScope } from "./provider-settings.tsx"
 import { SettingsGeneral } from "./settings-general.tsx"
 import { SettingsKeybinds } from "./settings-keybinds.tsx"
@@ -20,7 +20,15 @@ export function DialogSettings(): JSX.Element {
   const { t } = useLanguage()
   const directory = openerDirectory()
   const tabs: ReadonlyArray<{ readonly value: string; readonly label: string; readonly page: () => JSX.Element }> = [
-    { value: "general", label: "settings.tab.general", page: () => <SettingsGeneral /> },
+    {
+      value: "general",
+      label: "settings.tab.general",
+      page: () => (
+        <SettingsGeneral
+          otherDialog={() => import("./new-design/dialog-settings.tsx").then((module) => module.DialogSettings)}
+        />
+      ),
+    },
     { value: "keybinds", label: "settings.tab.keybinds", page: () => <SettingsKeybinds /> },
     {
       value: "providers",

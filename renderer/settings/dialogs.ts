@@ -32,7 +32,8 @@ export type DialogTable = Readonly<Partial<Record<DialogName, DialogModule>>>
 /** The dialogs this build ships; the settings and dialog pages fill their entries as they are added. */
 export const DIALOGS: DialogTable = {
   DialogSettings: () => import("./dialog-settings.tsx").then((module) => ({ default: module.DialogSettings })),
-  DialogSettingsV2: () => import("./dialog-settings-v2.tsx").then((module) => ({ default: module.DialogSettings })),
+  DialogSettingsV2: () =>
+    import("./new-design/dialog-settings.tsx").then((module) => ({ default: module.DialogSettings })),
   DialogConnectProvider: () =>
     import("./connect-provider.tsx").then((module) => ({ default: module.DialogConnectProvider })),
   DialogEditProject: () => import("./edit-project.tsx").then((module) => ({ default: module.DialogEditProject })),

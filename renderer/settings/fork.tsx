@@ -5,9 +5,9 @@
  */
 import { useNavigate } from "@solidjs/router"
 import { createMemo, For, type JSX, Show } from "solid-js"
+import { extractPromptFromParts, type MessagePart } from "#renderer/composer/prompt-parts.ts"
 import { useRequestFailed } from "#renderer/servers/server-dialog.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
-import { extractPromptFromParts, type MessagePart } from "#renderer/session/prompt-parts.ts"
 import { useServer, useServerSDK, useServerSync } from "#renderer/sync/server.ts"
 import { DialogBody, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
 import { tabPromptOf } from "#renderer/workspace/prompt-store.tsx"

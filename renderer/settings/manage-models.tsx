@@ -6,10 +6,10 @@
  */
 import { type JSX, Show } from "solid-js"
 import { useLanguage } from "#renderer/session/language.ts"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { DialogBody, DialogHeader, DialogTitle, DialogTitleGroup, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { DialogConnectProvider } from "./connect-provider.tsx"
-import { openerDirectory } from "./dialog-settings-v2.tsx"
+import { openerDirectory } from "./new-design/dialog-settings.tsx"
 import { SettingsModelsV2 } from "./provider-settings.tsx"
 
 function ManageModels(props: { readonly design: "first" | "second" }): JSX.Element {

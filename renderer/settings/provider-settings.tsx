@@ -14,11 +14,11 @@ import { useRequestFailed } from "#renderer/servers/server-dialog.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
 import { useSettings } from "#renderer/session/settings.ts"
 import { ServerSDKProvider, ServerSyncProvider, useGlobal, useServerSDK, useServerSync } from "#renderer/sync/server.ts"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { ProviderIcon } from "#renderer/ui/controls.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
 import { Tag } from "#renderer/ui/tag.tsx"
-import { TextInputV2 } from "#renderer/ui/text-input-v2.tsx"
 import { showToast } from "#renderer/ui/toast.ts"
 import { ModelsProvider, useModels } from "#renderer/workspace/models.tsx"
 import { providerLists, toProviderCatalog } from "#renderer/workspace/models-rules.ts"
@@ -39,7 +39,7 @@ import {
   type ToastRequest,
   type,
 } from "./provider-settings-rules.ts"
-import { SettingsListV2, SettingsRowV2, Switch } from "./settings-v2.tsx"
+import { SettingsListV2, SettingsRowV2, Switch } from "./settings-rows.tsx"
 import "./settings.css"
 
 /** The given server's query cache, SDK, sync and models contexts around the children. */

@@ -6,6 +6,7 @@
  */
 import {
   type Accessor,
+  type Component,
   createMemo,
   createResource,
   createSignal,
@@ -22,21 +23,20 @@ import { fontFamily } from "#renderer/session/settings-rules.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import { useServerSDK, useServerSync } from "#renderer/sync/server.ts"
 import { WEBSITE_LABEL } from "#renderer/ui/branding.ts"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Button } from "#renderer/ui/controls.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { Icon } from "#renderer/ui/icon.tsx"
 import type { Locale } from "#renderer/ui/locales.ts"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
+import { TooltipV2 } from "#renderer/ui/new-design/tooltip.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { Select, SelectV2 } from "#renderer/ui/select.tsx"
 import { noneSound, playSoundById, type SoundOption, soundOptions } from "#renderer/ui/sounds.ts"
 import { Tag } from "#renderer/ui/tag.tsx"
-import { TextInputV2 } from "#renderer/ui/text-input-v2.tsx"
 import type { ColorScheme } from "#renderer/ui/theme/theme.ts"
 import { useTheme } from "#renderer/ui/theme/theme-context.tsx"
 import { showToast } from "#renderer/ui/toast.ts"
-import { TooltipV2 } from "#renderer/ui/tooltip-v2.tsx"
-import { createDialogLoader } from "./dialogs.ts"
 import {
   asUpdaterState,
   autoAcceptDescription,
@@ -64,7 +64,7 @@ import {
   SettingsRow,
   SettingsRowV2,
   Switch,
-} from "./settings-v2.tsx"
+} from "./settings-rows.tsx"
 import { Switch as FirstSwitch } from "./switch.tsx"
 
 // The kit's select keys options by their label; plain texts are wrapped so each keeps its own value.
@@ -534,12 +534,15 @@ function AdvancedRows(props: { readonly sessionID?: string | undefined }) {
   )
 }
 
-export function SettingsGeneralV2(props: { readonly sessionID?: string | undefined }): JSX.Element {
+export function SettingsGeneralV2(props: {
+  readonly sessionID?: string | undefined
+  readonly otherDialog?: OtherSettingsDialog
+}): JSX.Element {
   const { t } = useLanguage()
   const settings = useSettings()
   const appearance = createAppearanceSettingsController()
   const sounds = createSoundSettingsController()
-  const switchInterface = useInterfaceSwitch()
+  const switchInterface = useInterfaceSwitch(props.otherDialog)
   const shown = useGeneralSections("second")
   return (
     <div data-component="settings-general" data-generation="second">
@@ -767,32 +770,41 @@ function FirstAutoAcceptRow() {
   )
 }
 
+/** The other generation's settings dialog, loaded when the interface switch leaves the page's own generation. */
+export type OtherSettingsDialog = () => Promise<Component>
+
 /**
  * The interface switch: stores the choice (the window then reloads into that layout) and, when it leaves the
- * generation of the page it sits on, shows the other generation's settings dialog until the reload.
+ * generation of the page it sits on, shows the other generation's settings dialog until the reload. The dialog
+ * holding the page hands in the other one, so this page never imports the dialogs that hold it. A load that lands
+ * after a newer switch, or after the page is gone, shows nothing.
  */
-const useInterfaceSwitch = () => {
+const useInterfaceSwitch = (otherDialog: OtherSettingsDialog | undefined) => {
   const settings = useSettings()
   const dialog = useDialog()
-  const loader = createDialogLoader()
-  onCleanup(loader.dispose)
+  let run = 0
+  let disposed = false
+  onCleanup(() => {
+    disposed = true
+  })
   return async (on: boolean, from: Generation = "first") => {
+    const mine = ++run
     settings.general.setNewLayoutDesigns(on)
-    if (on !== (from === "first")) return
-    const Next = await loader.request(on ? "DialogSettingsV2" : "DialogSettings")
-    if (Next !== undefined) void dialog.show(() => <Next />)
+    if (on !== (from === "first") || otherDialog === undefined) return
+    const Next = await otherDialog()
+    if (mine === run && !disposed) void dialog.show(() => <Next />)
   }
 }
 
 /** The first-generation general page, in the old layout's settings dialog. */
-export function SettingsGeneral(): JSX.Element {
+export function SettingsGeneral(props: { readonly otherDialog?: OtherSettingsDialog }): JSX.Element {
   const language = useLanguage()
   const t = language.t
   const settings = useSettings()
   const platform = usePlatform()
   const appearance = createAppearanceSettingsController()
   const updater = useUpdaterAction()
-  const switchInterface = useInterfaceSwitch()
+  const switchInterface = useInterfaceSwitch(props.otherDialog)
   onCleanup(stopDemoSound)
   const [pinch, pinchState] = createResource(async () => (await platform.getPinchZoomEnabled?.()) === true)
   const shown = useGeneralSections("first")

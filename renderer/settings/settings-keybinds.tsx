@@ -9,11 +9,11 @@ import { type CommandRegistry, useCommand } from "#renderer/session/command.tsx"
 import { displayKeybindParts, parseKeybind } from "#renderer/session/keybind.ts"
 import { useLanguage } from "#renderer/session/language.ts"
 import { type SettingsStore, useSettings } from "#renderer/session/settings.ts"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Button, IconButton } from "#renderer/ui/controls.tsx"
 import { Icon } from "#renderer/ui/icon.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
-import { TextInputV2 } from "#renderer/ui/text-input-v2.tsx"
 import { showToast } from "#renderer/ui/toast.ts"
 import {
   captureStep,
@@ -27,7 +27,7 @@ import {
   usedKeybinds,
 } from "./keybind-rules.ts"
 import { ListEmptyState } from "./provider-settings.tsx"
-import { SettingsList, SettingsRow } from "./settings-v2.tsx"
+import { SettingsList, SettingsRow } from "./settings-rows.tsx"
 
 /** The display text of a keybind text: alternatives separated by commas. */
 export const formatKeybind = (text: string | undefined, t: (key: string) => string, isMac: boolean): string =>

@@ -1,15 +1,15 @@
 import { HashRouter, Route } from "@solidjs/router"
 import { afterAll, beforeAll, beforeEach, expect, test, vi } from "vitest"
 import { type StandIn, startStandIn } from "#client/testing/stand-in.ts"
-import type { Platform, WslServers } from "#renderer/app/platform.ts"
 import { CommandProvider, useCommand } from "#renderer/session/command.tsx"
 import { resetStorageState } from "#renderer/storage/persist.ts"
 import { until } from "#renderer/testing/dom.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
+import type { Platform, WslServers } from "#renderer/ui/platform.ts"
 import { ThemeProvider } from "#renderer/ui/theme/theme-context.tsx"
 import { installToastPresenter, setToastGeneration, type ToastOptions } from "#renderer/ui/toast.ts"
 import { TabsProvider } from "#renderer/workspace/tabs.tsx"
-import { offeredTabs } from "./dialog-settings-v2.tsx"
+import { offeredTabs } from "./new-design/dialog-settings.tsx"
 import { SettingsGeneral, SettingsGeneralV2 } from "./settings-general.tsx"
 import { SettingsKeybinds } from "./settings-keybinds.tsx"
 import { DialogAddWslServer, requestError, SettingsServersV2 } from "./settings-servers.tsx"
@@ -71,6 +71,67 @@ test.each([
   // The notice's dismiss hides it for good.
   document.querySelector<HTMLElement>('[data-section="interfaceNotice"] button')!.click()
   await until(() => !sections().includes("interfaceNotice"))
+})
+
+/** Each switch row of the general page (the layout switch aside): its hook, title, description and state. */
+const switchRows = () =>
+  [...document.querySelectorAll<HTMLElement>('[data-component="switch"][data-action]')]
+    .filter((node) => node.dataset.action !== "settings-new-interface")
+    .map((node) => {
+      const row = node.closest('[data-component="settings-row"], [data-component="settings-v2-row"]')!
+      return [
+        node.dataset.action,
+        row.querySelector('[data-slot$="row-title"]')!.textContent,
+        row.querySelector('[data-slot$="row-description"]')!.textContent,
+        node.hasAttribute("data-checked"),
+      ]
+    })
+
+test("both designs draw the general page's switches from one table, and each switch writes its setting", async () => {
+  const drawn: Array<ReturnType<typeof switchRows>> = []
+  for (const [design, Page] of [
+    ["first", SettingsGeneral],
+    ["second", SettingsGeneralV2],
+  ] as const) {
+    document.body.innerHTML = ""
+    localStorage.clear()
+    resetStorageState()
+    const pinch: boolean[] = []
+    const platform: Platform = {
+      platform: "desktop",
+      getPinchZoomEnabled: async () => true,
+      setPinchZoomEnabled: async (on: boolean) => void pinch.push(on),
+    }
+    mountSettingsView(
+      stand,
+      () => (
+        <ThemeProvider>
+          <Page />
+        </ThemeProvider>
+      ),
+      { platform, forceNewLayout: design === "second" },
+    )
+    const pinchRow = '[data-action="settings-pinch-zoom"]'
+    await until(() => document.querySelector(`${pinchRow}[data-checked]`) !== null)
+    await until(() => document.querySelector('[data-action="settings-permissions-autoaccept"]') !== null)
+    drawn.push(switchRows())
+    const agent = '[data-action="settings-notifications-agent"]'
+    const was = document.querySelector(agent)!.hasAttribute("data-checked")
+    click(`${agent} input`)
+    await until(() => document.querySelector(agent)!.hasAttribute("data-checked") !== was)
+    click(`${pinchRow} input`)
+    await until(() => pinch.length > 0)
+    expect(pinch).toEqual([false])
+  }
+  expect(drawn[0]!.map((row) => row[0])).toEqual([
+    "settings-notifications-agent",
+    "settings-notifications-permissions",
+    "settings-notifications-errors",
+    "settings-release-notes",
+    "settings-pinch-zoom",
+    "settings-permissions-autoaccept",
+  ])
+  expect(drawn[1]).toEqual(drawn[0])
 })
 
 const wslState = (over: Partial<WslServersState>): WslServersState => ({
@@ -290,6 +351,24 @@ test.each([
   click(`${row} input`)
   await until(() => backends.length > 0)
   expect(backends).toEqual(["x11"])
+})
+
+test("the first-generation interface switch, turned on, shows the settings dialog its holder hands in", async () => {
+  const Other = () => <p data-testid="other-settings">second</p>
+  mountSettingsView(
+    stand,
+    () => (
+      <ThemeProvider>
+        <SettingsGeneral otherDialog={async () => Other} />
+      </ThemeProvider>
+    ),
+    { platform: { platform: "desktop" }, forceNewLayout: false },
+  )
+  await until(() => document.querySelector('[data-action="settings-new-interface"] input') !== null)
+  expect(document.querySelector('[data-testid="other-settings"]')).toBeNull()
+  click('[data-action="settings-new-interface"] input')
+  await until(() => document.querySelector('[data-testid="other-settings"]') !== null)
+  expect(document.querySelector('[data-action="settings-new-interface"][data-checked]')).not.toBeNull()
 })
 
 test("the first-generation shortcuts page records, searches with its clear button, and resets", async () => {

@@ -5,7 +5,6 @@
  * read its state as the bridge delivers it and ask for the next step.
  */
 import { type Accessor, createEffect, createMemo, createSignal, For, type JSX, on, Show } from "solid-js"
-import type { WslServers } from "#renderer/app/platform.ts"
 import {
   ServerConnectionForm,
   ServerList,
@@ -14,15 +13,16 @@ import {
 } from "#renderer/servers/server-dialog.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Button } from "#renderer/ui/controls.tsx"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
-import { MenuV2 } from "#renderer/ui/menu-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { MenuV2 } from "#renderer/ui/new-design/menu.tsx"
+import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
+import type { WslServers } from "#renderer/ui/platform.ts"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
-import { TextInputV2 } from "#renderer/ui/text-input-v2.tsx"
 import { showToast } from "#renderer/ui/toast.ts"
 import { passwordStorageKey } from "./server-settings-rules.ts"
-import { RadioGroupV2, RadioItemV2 } from "./settings-v2.tsx"
+import { RadioGroupV2, RadioItemV2 } from "./settings-rows.tsx"
 import {
   type AddServerViewModel,
   addServerProbePlan,

@@ -7,13 +7,13 @@ import { createMemo, createSignal, For, type JSX, onMount, Show } from "solid-js
 import { useLanguage } from "#renderer/session/language.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import { useServerSync } from "#renderer/sync/server.ts"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { joinTexts } from "#renderer/ui/list-format.ts"
-import { TextInputV2 } from "#renderer/ui/text-input-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
 import { showToast } from "#renderer/ui/toast.ts"
 import { mcpLines } from "./select-mcp.tsx"
 import { lspLines, mcpEntryFromForm } from "./service-settings-rules.ts"
-import { SettingsListV2, SettingsRowV2, Switch } from "./settings-v2.tsx"
+import { SettingsListV2, SettingsRowV2, Switch } from "./settings-rows.tsx"
 import "./settings.css"
 
 /** The status word and what follows it, apart: "Connected · local", "Not installed · TypeScript 7 has no tsserver". */

@@ -1,7 +1,7 @@
 /** The switch of the first-generation dialogs, with a description under its label. */
 import * as KSwitch from "@kobalte/core/switch"
 import { type JSX, Show, splitProps } from "solid-js"
-import { SwitchHead, type SwitchProps } from "./settings-v2.tsx"
+import { SwitchHead, type SwitchProps } from "./settings-rows.tsx"
 
 export function Switch(props: SwitchProps & { readonly description?: JSX.Element }): JSX.Element {
   const [local, rest] = splitProps(props, ["children", "hideLabel", "class", "onChange", "description"])

@@ -1,6 +1,5 @@
 import { createRoot } from "solid-js"
 import { afterEach, beforeEach, describe, expect, test } from "vitest"
-import type { AsyncStorage, Platform } from "#renderer/app/platform.ts"
 import {
   evict,
   GLOBAL_STORAGE,
@@ -17,8 +16,9 @@ import {
   usePageStorage,
   workspaceStorageName,
 } from "#renderer/storage/persist.ts"
+import { SessionRouteKey, SessionStateKey } from "#renderer/storage/session-state-key.ts"
 import { MemoryStorage } from "#renderer/storage/testing/memory-storage.ts"
-import { SessionRouteKey, SessionStateKey } from "#renderer/workspace/session-state-key.ts"
+import type { AsyncStorage, Platform } from "#renderer/ui/platform.ts"
 
 const web: Platform = { platform: "web" }
 let storage: MemoryStorage

@@ -9,15 +9,15 @@
 import { type Accessor, createEffect, createSignal, on } from "solid-js"
 import { createStore, reconcile, type SetStoreFunction, type Store, unwrap } from "solid-js/store"
 import { pathKey } from "#client/events/path-key.ts"
-import type { Platform } from "#renderer/app/platform.ts"
-import { digest } from "#renderer/ui/checksum.ts"
-import { usePlatform } from "#renderer/ui/platform-context.ts"
 import {
   SESSION_STATE_SEPARATOR,
   ServerScope,
   SessionRouteKey,
   SessionStateKey,
-} from "#renderer/workspace/session-state-key.ts"
+} from "#renderer/storage/session-state-key.ts"
+import { digest } from "#renderer/ui/checksum.ts"
+import type { Platform } from "#renderer/ui/platform.ts"
+import { usePlatform } from "#renderer/ui/platform-context.ts"
 import {
   blobReferencesOf,
   type DraftBlobs,

@@ -5,16 +5,20 @@
  * write tickets for an intent: the main agent and the production controller do.
  */
 
-import type { WorkstationClient, WorkstationSessionRecord } from "#renderer/app/session-records.ts"
 import {
   ensureStoryboardWorkstationSession,
   listRoots as listWorkstationRoots,
   STORYBOARD_WORKSTATION_MESSAGES,
   storyboardWorkstationSession,
-} from "#renderer/app/storyboard-workstations.ts"
-import { storyboardWorkstation } from "#storyboard/pipeline/tickets/production-roles.ts"
-import type { ProductionTask, TicketProject } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import { storyboardTaskRole, storyboardTaskTitle } from "./storyboard-rules.ts"
+} from "#renderer/studio/storyboard-workstations.ts"
+import type { WorkstationClient, WorkstationSessionRecord } from "#renderer/workspace/session-records.ts"
+import {
+  type ProductionTask,
+  storyboardTaskRole,
+  storyboardTaskTitle,
+  storyboardWorkstation,
+  type TicketProject,
+} from "./storyboard-rules.ts"
 import { storyboardSystemContext } from "./storyboard-system-context.ts"
 
 type Row = Record<string, unknown>

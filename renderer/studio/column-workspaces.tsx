@@ -1,24 +1,11 @@
 /**
  * The column workspaces and dialogs the studio mounts, gathered in one place so the studio keeps one mount point per
- * workspace, and the inputs every column workspace takes.
+ * workspace. The inputs they share are in column-workspace-props.ts.
  */
-import type { StoryboardReadHost } from "./project-reads.ts"
-import type { RunOptions, StudioAction } from "./studio-content.ts"
-
-type Row = Record<string, unknown>
-
-/** The inputs every column workspace takes. */
-export interface ColumnWorkspaceProps {
-  readonly project: Row | undefined
-  readonly api: StoryboardReadHost
-  readonly busy: boolean
-  readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
-}
-
 export { WritingMaterialsDialog } from "#renderer/novel/writing-materials/writing-materials-dialog.tsx"
 export { SkeletonWorkspace } from "./adaptation/adaptation-workspace.tsx"
 export { ActorWorkspace } from "./assets/actor-workspace.tsx"
-export { AssetWorkspace } from "./assets/asset-workspace.tsx"
+export { AssetWorkspace } from "./assets/asset-column/asset-workspace.tsx"
 export { StoryboardImage } from "./assets/storyboard-image.tsx"
 export { ProductionAutomationPanel } from "./automation/automation-panel.tsx"
 export { CaptionManuscriptDialog } from "./captions/caption-manuscript-dialog.tsx"

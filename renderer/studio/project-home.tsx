@@ -7,11 +7,11 @@
 import { createMemo, createResource, createSignal, For, type JSX, Match, onCleanup, Show, Switch } from "solid-js"
 import { ProjectCelestial } from "#renderer/novel/project-forms.tsx"
 import { ProjectGalleryHero, ProjectGalleryRail } from "#renderer/novel/project-hall.tsx"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { SessionFilePanelV2, SessionFilePanelV2Title } from "#renderer/ui/new-design/session-file-panel.tsx"
+import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
+import { TextareaV2 } from "#renderer/ui/new-design/textarea.tsx"
 import { SelectV2 } from "#renderer/ui/select.tsx"
-import { SessionFilePanelV2, SessionFilePanelV2Title } from "#renderer/ui/session-file-panel-v2.tsx"
-import { TextInputV2 } from "#renderer/ui/text-input-v2.tsx"
-import { TextareaV2 } from "#renderer/ui/textarea-v2.tsx"
 import {
   type HomeSortMode,
   homeProjects,

@@ -18,7 +18,7 @@ import {
   untrack,
 } from "solid-js"
 import { createKeyedCache, type KeyedCache, type ReadKey } from "#renderer/ui/read-resource.ts"
-import { previsVideoOutputs } from "#storyboard/pipeline/previs/previs-tasks.ts"
+import { previsVideoOutputs } from "./storyboard-rules.ts"
 
 type Row = Record<string, unknown>
 

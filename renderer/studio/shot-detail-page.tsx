@@ -4,11 +4,11 @@
  * dirty, and saving and discarding are the studio's.
  */
 import { createMemo, For, type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Collapsible } from "#renderer/ui/collapsible.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
+import { TextareaV2 } from "#renderer/ui/new-design/textarea.tsx"
 import { SelectV2 } from "#renderer/ui/select.tsx"
-import { TextInputV2 } from "#renderer/ui/text-input-v2.tsx"
-import { TextareaV2 } from "#renderer/ui/textarea-v2.tsx"
 import { ShotContentEditor, StoryboardImage } from "./column-workspaces.tsx"
 import {
   type AssetVersionSection,

@@ -4,8 +4,8 @@
  * through, or cancelling, closes it.
  */
 import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import {
   chapterRangeOf,
   type FileSubmission,

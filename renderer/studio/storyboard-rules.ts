@@ -4,23 +4,56 @@
  */
 
 export { SCREENPLAY_DOCUMENTS } from "#novel/store/slot-names.ts"
+export { orderedAssetAppearances } from "#storyboard/assets/asset-appearances.ts"
+export { assetVersionPriority, type VersionChange } from "#storyboard/assets/asset-context.ts"
 export {
   ASSET_DETAIL_FIELDS,
   aliasEntries,
   aliasText,
+  assetVersionMediaIds,
+  CHARACTER_FULL_BODY_VIEW,
   CHARACTER_MULTIVIEW,
+  LOCATION_CORE_VIEWS,
+  LOCATION_OVERVIEW,
   resolveAssetImageLinks,
   resolveAssetVersion,
   retiredAssetImage,
 } from "#storyboard/assets/asset-images.ts"
 export { costumeSourceTarget } from "#storyboard/assets/costume-sources.ts"
-export { assetProfileDetailFields } from "#storyboard/assets/image-requests.ts"
+export {
+  assetExtractionSourceId,
+  assetExtractionSources,
+  type ExtractionSource,
+} from "#storyboard/assets/extraction-sources.ts"
+export { imageGenerationUnsubmitted } from "#storyboard/assets/image-jobs.ts"
+export {
+  assetContinuityImageRequests,
+  assetImageBatchRequests,
+  assetImagePrompt,
+  assetImageSlotRequests,
+  assetProfileDetailFields,
+  GROUP_BASE_VIEW,
+  PROP_BASE_VIEW,
+} from "#storyboard/assets/image-requests.ts"
 export { currentImageReview, imageReviewTask, type ReviewTarget } from "#storyboard/assets/image-review-current.ts"
 export {
+  currentSampleTicket,
+  hasSampleShot,
   isSampleEpisode,
+  SAMPLE_DEPTH_PROFILES,
+  SAMPLE_MAX_SEGMENT_DURATION,
+  SAMPLE_SEGMENT_TOLERANCE,
   sampleEditingEpisodeId,
+  sampleLibraryItems,
+  sampleReplacementOutput,
   storyboardEpisodes,
 } from "#storyboard/assets/sample-films.ts"
+export {
+  ACTIVE_STATUSES,
+  type SampleLaneName,
+  sampleLaneTicket,
+  sampleSegmentText,
+} from "#storyboard/assets/sample-lane-tickets.ts"
 export { locateExcerpt } from "#storyboard/assets/script-excerpts.ts"
 export {
   chapterSkeletonCurrent,
@@ -43,7 +76,12 @@ export {
   screenplayScriptsReady,
   splitOutlineOriginalReference,
 } from "#storyboard/controller/screenplay-documents.ts"
+export { matchTranscriptText, musicLyricWords } from "#storyboard/editor/captions/lyric-manuscripts.ts"
+export { episodeEditBasis } from "#storyboard/editor/edit-basis.ts"
 export { editorMusicClip, editorSourceLineage } from "#storyboard/editor/edit-lineage.ts"
+export { episodeAutomationOwns } from "#storyboard/editor/editing-automation.ts"
+export { episodeEditorActivity, episodeMediaSubmitted } from "#storyboard/editor/editor-activity.ts"
+export { type EditorViewState, readEditorViewState } from "#storyboard/editor/view-result.ts"
 export {
   type AudioField,
   episodeShotsInOrder,
@@ -65,21 +103,128 @@ export {
   validPictureAudio,
   type WorkCard,
 } from "#storyboard/pipeline/blocks/work-card-text.ts"
-export { previsShotReady } from "#storyboard/pipeline/previs/previs-tasks.ts"
-export { controlProduction, updateTaskState } from "#storyboard/pipeline/tickets/plan-control.ts"
-export { resolveProductionModel } from "#storyboard/pipeline/tickets/production-models.ts"
+export { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 export {
+  createPrevisScene,
+  type PrevisLabel,
+  type PrevisStage,
+  previsPlayback,
+  samplePrevisPlaybackCamera,
+} from "#storyboard/pipeline/previs/previs-scene.ts"
+export {
+  defaultLocationCamera,
+  locationPreviewClip,
+  type PrevisClip,
+  type PrevisNames,
+  previsDuration,
+  previsOutputParts,
+  previsVideoFiles,
+} from "#storyboard/pipeline/previs/previs-spaces.ts"
+export {
+  clipShotIds,
+  currentPrevisCheck,
+  currentPrevisRepairAcceptance,
+  fragmentPreviousShotId,
+  indexPrevisPlan,
+  type PrevisCheckProject,
+  previsClipCurrent,
+  previsClipReady,
+  previsEpisodeProgress,
+  previsRequestSuperseded,
+  previsShotReady,
+  previsVideoOutputs,
+} from "#storyboard/pipeline/previs/previs-tasks.ts"
+export {
+  AUTOMATION_SELECTION_INVALID,
+  AUTOMATION_STEPS,
+  type AutomationStageGroup,
+  type AutomationStep,
+  automationStageGroup,
+  selectedAutomationSteps,
+} from "#storyboard/pipeline/tickets/automation-stages.ts"
+export { automationStepOf, automationTasks } from "#storyboard/pipeline/tickets/automation-tasks.ts"
+export {
+  NATIVE_TASK_SCOPE,
+  NATIVE_WORKSTATION_SCOPE,
+  type NativeTaskScope,
+  type WorkstationScope,
+} from "#storyboard/pipeline/tickets/native-scopes.ts"
+export { controlProduction, updateTaskState } from "#storyboard/pipeline/tickets/plan-control.ts"
+export {
+  type ConnectedModel,
+  type ModelChoice,
+  PRODUCTION_MODEL_STEPS,
+  type ProductionModelStep,
+  REASONING_EFFORTS,
+  resolveProductionModel,
+  STORYBOARD_PERSONAL_PROVIDER_ID,
+} from "#storyboard/pipeline/tickets/production-models.ts"
+export {
+  STORYBOARD_SESSION_COLOR_KEY,
+  STORYBOARD_SESSION_PROJECT_KEY,
+  STORYBOARD_SESSION_WORK_KEY,
+  STORYBOARD_WORKSTATIONS,
   storyboardTaskRole,
   storyboardTaskTitle,
+  storyboardWorkstation,
   storyboardWorkstationRequest,
 } from "#storyboard/pipeline/tickets/production-roles.ts"
+export type { ProductionTask, TicketProject } from "#storyboard/pipeline/tickets/production-tasks.ts"
 export { currentProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 export { progressTaskTarget } from "#storyboard/pipeline/tickets/progress-targets.ts"
+export { ticketFailureText } from "#storyboard/pipeline/tickets/ticket-failure.ts"
+export { waitingVideoPrompt } from "#storyboard/pipeline/video/continuity-facts.ts"
 export {
   type ContinuityAssessment,
   fragmentContinuityAssessment,
   fragmentContinuityTask,
 } from "#storyboard/pipeline/video/fragment-continuity.ts"
+export type { VideoComposition } from "#storyboard/pipeline/video/video-compositions.ts"
+export {
+  clearPreviousVideoGrid,
+  previousVideoFragment,
+  videoReferenceMaterials,
+  withVideoTechnicalLeadIn,
+} from "#storyboard/pipeline/video/video-prompts.ts"
+export { characterVoiceBinding, currentVideoReferences } from "#storyboard/pipeline/video/video-references.ts"
+export { videoRepairFeedback } from "#storyboard/pipeline/video/video-repair-feedback.ts"
+export {
+  projectVideoSettings,
+  VIDEO_ASPECT_RATIOS,
+  VIDEO_MODEL,
+  VIDEO_MODES,
+  VIDEO_RESOLUTIONS,
+  VIDEO_STORY_MAX_DURATION,
+  type VideoSettings,
+  videoStoryDurationLimits,
+  videoSubmissionDuration,
+} from "#storyboard/pipeline/video/video-settings.ts"
+export {
+  isEditorRangeVersion,
+  selectedVideoGeneration,
+  type VideoGeneration,
+  videoEpisodeProgress,
+  videoGenerationInFlight,
+  videoGenerationStatusText,
+  videoGenerations,
+  videoGenerationUnsubmitted,
+  videoProviderTerminal,
+  videoVersionCurrent,
+} from "#storyboard/pipeline/video/video-versions.ts"
+export { videoContentRejected, videoGenerationDefinitelyFailed } from "#storyboard/pipeline/video-failures.ts"
+export {
+  missingVersionRequests,
+  PROGRESS_PAGE_SIZE,
+  PROGRESS_SECTION_IDS,
+  type ProgressAction,
+  type ProgressRecord,
+  type ProgressSectionSummary,
+  type ProgressStatus,
+  progressRecordAction,
+  ticketSection,
+} from "#storyboard/pipeline/views/progress-records.ts"
+export { musicVersionAlignedLyrics } from "#storyboard/sound/music-aligned-lyrics.ts"
+export type { BackgroundVersion } from "#storyboard/sound/music-presentation.ts"
 export {
   audioExtensions,
   backgroundMusicVersions,
@@ -89,3 +234,13 @@ export {
   musicVersionPresentation,
   musicVersionRole,
 } from "#storyboard/sound/music-presentation.ts"
+export {
+  musicAutoOf,
+  musicPlanTasks,
+  overlappingSeriesMusicPlan,
+  SERIES_MUSIC_TRACKS,
+  seriesMusicPlan,
+} from "#storyboard/sound/series-plans.ts"
+export type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+export { writeAgainstFreshRead } from "#storyboard/storage/revision-conflict.ts"
+export { STORYBOARD_APPLICATION, STORYBOARD_APPLICATION_ID } from "#storyboard/storage/storyboard-application.ts"

@@ -3,8 +3,7 @@
  * holds, and a machine-readable block naming the work and what the studio shows. Send validation reads the block.
  */
 
-import { storyboardWorkstation } from "#storyboard/pipeline/tickets/production-roles.ts"
-import { STORYBOARD_APPLICATION } from "#storyboard/storage/storyboard-application.ts"
+import { STORYBOARD_APPLICATION, storyboardWorkstation } from "./storyboard-rules.ts"
 
 export const STORYBOARD_CONTEXT_TAG = "larkspan-storyboard"
 

@@ -3,10 +3,10 @@
  * the toolbar, and the notices above the column.
  */
 import { For, type JSX, Show } from "solid-js"
-import { ButtonV2, IconButtonV2 } from "#renderer/ui/button-v2.tsx"
-import { Icon } from "#renderer/ui/icon-v2.tsx"
+import { ButtonV2, IconButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Icon } from "#renderer/ui/new-design/icon.tsx"
+import { TooltipV2 } from "#renderer/ui/new-design/tooltip.tsx"
 import { ResizeHandle } from "#renderer/ui/resize-handle.tsx"
-import { TooltipV2 } from "#renderer/ui/tooltip-v2.tsx"
 import { columnTitles, isAssetColumn, studioColumnGroups } from "./studio-columns.ts"
 import type { StudioContent } from "./studio-content.ts"
 import { LAYOUT_TEXTS, type StudioLayout, type StudioTransferSource } from "./studio-layout.ts"

@@ -20,18 +20,18 @@ import {
   untrack,
 } from "solid-js"
 import { errorMessage } from "#renderer/novel/workspace-documents.ts"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { DialogBody, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
-import { Icon } from "#renderer/ui/icon-v2.tsx"
-import { MenuV2 } from "#renderer/ui/menu-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Icon } from "#renderer/ui/new-design/icon.tsx"
+import { MenuV2 } from "#renderer/ui/new-design/menu.tsx"
 import "./studio-page.css"
 import { EpisodeAssemblyDialog } from "./assembly/episode-assembly-dialog.tsx"
 import { StudioEpisodeBoard } from "./board/studio-board.tsx"
+import type { ColumnWorkspaceProps } from "./column-workspace-props.ts"
 import {
   ActorWorkspace,
   AssetWorkspace,
   CaptionManuscriptDialog,
-  type ColumnWorkspaceProps,
   EditorExportWorkspace,
   InspirationWorkspace,
   MusicWorkspace,

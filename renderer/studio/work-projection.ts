@@ -3,8 +3,13 @@
  * for a ticket that runs several screenplay sessions, one entry per session with the stage it stands for and whether
  * that stage is finished.
  */
-import type { ProductionTask, TicketProject } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import { currentProductionTask, storyboardTaskRole, storyboardTaskTitle } from "./storyboard-rules.ts"
+import {
+  currentProductionTask,
+  type ProductionTask,
+  storyboardTaskRole,
+  storyboardTaskTitle,
+  type TicketProject,
+} from "./storyboard-rules.ts"
 
 export interface WorkProjectionEntry {
   readonly id: string

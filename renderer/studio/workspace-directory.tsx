@@ -7,10 +7,10 @@ import { createVirtualizer } from "@tanstack/solid-virtual"
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show, untrack } from "solid-js"
 import { createLongPress } from "#renderer/novel/long-press.ts"
 import { updateWorkspaceSelection } from "#renderer/novel/workspace-navigation-model.ts"
-import { ButtonV2, IconButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Icon } from "#renderer/ui/icon.tsx"
-import { MenuV2 } from "#renderer/ui/menu-v2.tsx"
-import { TextInputV2 } from "#renderer/ui/text-input-v2.tsx"
+import { ButtonV2, IconButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { MenuV2 } from "#renderer/ui/new-design/menu.tsx"
+import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
 import "./workspace-directory.css"
 
 export const DIRECTORY_LONG_PRESS_MS = 520

@@ -8,6 +8,7 @@ import { type Accessor, createEffect, createMemo, createSignal, type JSX } from 
 import { pathKey } from "#client/events/path-key.ts"
 import { resolveServerList, ServerConnection, type StoredServer } from "#client/server/connection.ts"
 import { Persist, persisted } from "#renderer/storage/persist.ts"
+import { ServerScope } from "#renderer/storage/session-state-key.ts"
 import {
   createDirSdkContext,
   createGlobalContext,
@@ -21,7 +22,6 @@ import {
 import { createSimpleContext } from "#renderer/ui/context.ts"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import type { Translate } from "#renderer/ui/runtime-error.ts"
-import { ServerScope } from "#renderer/workspace/session-state-key.ts"
 import type { Row } from "./normalize.ts"
 import { normalizeServerUrl } from "./server-address.ts"
 import { type StoredProjects, serverProjectLists } from "./server-projects.ts"

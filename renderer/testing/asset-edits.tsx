@@ -9,7 +9,6 @@ import "#renderer/ui/styles/base.css"
 import { createSignal, Show } from "solid-js"
 import { render } from "solid-js/web"
 import type { DesktopApi } from "#bridge/api.ts"
-import { createPlatform } from "#renderer/app/platform.ts"
 import { LanguageProvider } from "#renderer/session/language.ts"
 import { ImageEditDialog } from "#renderer/studio/assets/image-edit-dialog.tsx"
 import { ImageQueueWorkspace } from "#renderer/studio/assets/image-queue.tsx"
@@ -18,6 +17,7 @@ import { AssetRegenerateDialog } from "#renderer/studio/assets/regenerate-dialog
 import type { StoryboardReadHost } from "#renderer/studio/project-reads.ts"
 import { DialogProvider, useDialog } from "#renderer/ui/dialog.tsx"
 import { UiI18nProvider } from "#renderer/ui/i18n-context.tsx"
+import { createPlatform } from "#renderer/ui/platform.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 
 const WIDTH = 300

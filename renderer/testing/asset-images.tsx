@@ -7,17 +7,17 @@
 import "#renderer/ui/styles/base.css"
 import { render } from "solid-js/web"
 import type { DesktopApi } from "#bridge/api.ts"
-import { createPlatform } from "#renderer/app/platform.ts"
+import { StoryboardImage } from "#renderer/studio/assets/storyboard-image.tsx"
+import type { StoryboardReadHost } from "#renderer/studio/project-reads.ts"
+import { DialogProvider } from "#renderer/ui/dialog.tsx"
+import { UiI18nProvider } from "#renderer/ui/i18n-context.tsx"
 import {
   createImagePaste,
   type ImageSurfaces,
   localImageReference,
   pageImageSurfaces,
-} from "#renderer/studio/assets/image-files.ts"
-import { StoryboardImage } from "#renderer/studio/assets/storyboard-image.tsx"
-import type { StoryboardReadHost } from "#renderer/studio/project-reads.ts"
-import { DialogProvider } from "#renderer/ui/dialog.tsx"
-import { UiI18nProvider } from "#renderer/ui/i18n-context.tsx"
+} from "#renderer/ui/image-files.ts"
+import { createPlatform } from "#renderer/ui/platform.ts"
 
 const bridge = (globalThis as { api?: DesktopApi }).api
 if (bridge === undefined) throw new Error("The desktop bridge is missing.")

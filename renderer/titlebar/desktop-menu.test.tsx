@@ -1,8 +1,8 @@
 import { HashRouter, Route } from "@solidjs/router"
 import { expect, it } from "vitest"
-import type { DesktopUpdater, Platform } from "#renderer/app/platform.ts"
 import { LanguageProvider } from "#renderer/session/language.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
+import type { DesktopUpdater, Platform } from "#renderer/ui/platform.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import { RequestedDebugBar, TitlebarV2Right, useUpdateState } from "./desktop-menu.tsx"
 

@@ -21,12 +21,12 @@ import {
 import { createStore } from "solid-js/store"
 import { useCommand } from "#renderer/session/command.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
-import { Icon } from "#renderer/ui/icon-v2.tsx"
 import { type KitClassList, kitClassList } from "#renderer/ui/kit.ts"
 import { DropdownMenu } from "#renderer/ui/menu.tsx"
+import { Icon } from "#renderer/ui/new-design/icon.tsx"
+import { TooltipV2 } from "#renderer/ui/new-design/tooltip.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { dismissToast, showToast } from "#renderer/ui/toast.ts"
-import { TooltipV2 } from "#renderer/ui/tooltip-v2.tsx"
 import {
   createNavigationTimer,
   formatDuration,

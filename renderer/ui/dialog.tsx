@@ -23,7 +23,7 @@ import {
 } from "solid-js"
 import { useKitText } from "./i18n-context.tsx"
 import { type KitClassList, kitClassList } from "./kit.ts"
-import "./styles/dialog-v2.css"
+import "./new-design/styles/dialog.css"
 
 export interface DialogEntry {
   readonly node: JSX.Element

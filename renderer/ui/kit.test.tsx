@@ -5,8 +5,8 @@ import { mount } from "#renderer/testing/dom.ts"
 import { createSimpleContext } from "./context.ts"
 import { UiI18nProvider } from "./i18n-context.tsx"
 import { Icon } from "./icon.tsx"
-import { Icon as IconV2 } from "./icon-v2.tsx"
 import { SPRITE_V1_ID, SPRITE_V2_ID } from "./icons/sprites.ts"
+import { Icon as IconV2 } from "./new-design/icon.tsx"
 import { showStartupFailure } from "./startup-failure.ts"
 
 describe("createSimpleContext", () => {

@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from "vitest"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { ContextMenu, DropdownMenu } from "./menu.tsx"
-import { MenuV2 } from "./menu-v2.tsx"
+import { MenuV2 } from "./new-design/menu.tsx"
 
 const slots = (element: Element) => [...element.children].map((child) => child.getAttribute("data-slot"))
 

@@ -1,7 +1,7 @@
 /** The platform object of the window, handed down unchanged from the desktop root to every page module. */
 import type { JSX } from "solid-js"
-import type { Platform } from "#renderer/app/platform.ts"
 import { createSimpleContext } from "#renderer/ui/context.ts"
+import type { Platform } from "#renderer/ui/platform.ts"
 
 const platformContext = createSimpleContext<Platform, { readonly value: Platform }>({
   name: "Platform",

@@ -6,8 +6,8 @@
 import * as Primitive from "@kobalte/core/select"
 import type { JSX } from "solid-js"
 import { Icon } from "./icon.tsx"
-import { Icon as IconV2 } from "./icon-v2.tsx"
-import "./styles/controls-v2.css"
+import { Icon as IconV2 } from "./new-design/icon.tsx"
+import "./new-design/styles/controls.css"
 
 interface SelectBase<T> {
   readonly options: ReadonlyArray<T>

@@ -9,7 +9,7 @@ import * as TabsPrimitive from "@kobalte/core/tabs"
 import { createContext, createSignal, For, type JSX, Show, splitProps, useContext } from "solid-js"
 import { useKitText } from "./i18n-context.tsx"
 import { type KitClassList, kitClassList } from "./kit.ts"
-import "./styles/controls-v2.css"
+import "./new-design/styles/controls.css"
 
 type Classes = { readonly class?: string | undefined; readonly classList?: KitClassList | undefined }
 

@@ -1,7 +1,7 @@
 /** A text that shimmers while work runs; the shimmer outlasts a switch-off by the swap time, so it never flickers. */
 import { createEffect, createSignal, type JSX, on, onCleanup } from "solid-js"
 import { Dynamic } from "solid-js/web"
-import "./styles/controls-v2.css"
+import "./new-design/styles/controls.css"
 
 export const SHIMMER_SWAP_MS = 220
 

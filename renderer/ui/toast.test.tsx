@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, test, vi } from "vitest"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { UiI18nProvider } from "./i18n-context.tsx"
+import { ToastV2Region } from "./new-design/toast-region.tsx"
 import { dismissToast, setToastGeneration, showToast } from "./toast.ts"
-import { ToastRegion } from "./toast-v1.tsx"
-import { ToastV2Region } from "./toast-v2.tsx"
+import { ToastRegion } from "./toast-region.tsx"
 
 const i18n = (locale: string) => ({
   locale: () => locale,

@@ -1,6 +1,6 @@
 /** A tooltip showing a command's title followed by its shortcut, as the titlebar, sidebar and composer offer it. */
 import { type JSX, Show, splitProps } from "solid-js"
-import { TooltipV2, type TooltipV2Props } from "./tooltip-v2.tsx"
+import { TooltipV2, type TooltipV2Props } from "./new-design/tooltip.tsx"
 
 export interface TooltipKeybindProps extends Omit<TooltipV2Props, "value"> {
   readonly title: string

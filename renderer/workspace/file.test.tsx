@@ -3,7 +3,6 @@ import { beforeEach, describe, expect, it } from "vitest"
 import { resetStorageState } from "#renderer/storage/persist.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
-import { createFileStore, createViewSession, type FilePorts } from "./file.tsx"
 import {
   createContentCache,
   entriesFromNewerListing,
@@ -13,7 +12,8 @@ import {
   normalizeSelectedLines,
   touchContent,
   type WatcherOperations,
-} from "./file-rules.ts"
+} from "../ui/file/file-rules.ts"
+import { createFileStore, createViewSession, type FilePorts } from "./file.tsx"
 
 beforeEach(() => {
   localStorage.clear()

@@ -27,7 +27,7 @@ import {
   sameSelectedLines,
   touchContent,
   viewPathsToPrune,
-} from "./file-rules.ts"
+} from "../ui/file/file-rules.ts"
 import { createPathHelpers } from "./path.ts"
 import { base64Encode, decode64 } from "./route.ts"
 import { createScopedCache } from "./scoped-cache.ts"

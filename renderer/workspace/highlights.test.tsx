@@ -1,10 +1,10 @@
 import { beforeEach, expect, test } from "vitest"
-import { BrandingProvider } from "#renderer/app/branding.ts"
 import { LanguageProvider } from "#renderer/session/language.ts"
 import { SettingsProvider } from "#renderer/session/settings.ts"
 import { resetStorageState } from "#renderer/storage/persist.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
+import { BrandingProvider } from "#renderer/ui/shell-branding.ts"
 import { HighlightsProvider, useHighlights } from "./notifications.tsx"
 
 beforeEach(() => {

@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest"
+import { SessionRouteKey, SessionStateKey } from "../storage/session-state-key.ts"
 import {
   assignProjectColors,
   closeReviewPath,
@@ -14,7 +15,6 @@ import {
   sessionStateTargets,
   type TabsState,
 } from "./layout-rules.ts"
-import { SessionRouteKey, SessionStateKey } from "./session-state-key.ts"
 
 describe("pruning session keys", () => {
   test("N + 1 keys drop the least recently used other than the kept one; never used counts as 0", () => {

@@ -3,7 +3,7 @@
  * removes with them, the side-panel tab moves, the pending-message hand-over,
  * the review paths, the root of a directory and the projects' colours.
  */
-import { SessionStateKey } from "./session-state-key.ts"
+import { SessionStateKey } from "../storage/session-state-key.ts"
 
 export const MAX_SESSION_KEYS = 50
 export const PENDING_MESSAGE_TTL_MS = 60_000

@@ -3,11 +3,11 @@ import { beforeEach, expect, test } from "vitest"
 import { resetStorageState } from "#renderer/storage/persist.ts"
 import type { Row } from "#renderer/sync/normalize.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
+import { SessionRouteKey, SessionStateKey } from "../storage/session-state-key.ts"
 import { createCommentStore } from "./comments.tsx"
 import { createLayoutStore, type LayoutServer, type LayoutStore } from "./layout.tsx"
 import { MAX_SESSION_KEYS, PENDING_MESSAGE_TTL_MS } from "./layout-rules.ts"
 import { base64Encode } from "./route.ts"
-import { SessionRouteKey, SessionStateKey } from "./session-state-key.ts"
 
 beforeEach(() => {
   localStorage.clear()

@@ -14,6 +14,7 @@ import { normalizeProjectInfo } from "#renderer/sync/server-address.ts"
 import { enrichProject } from "#renderer/sync/server-context.ts"
 import { createSimpleContext } from "#renderer/ui/context.ts"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
+import { ServerScope } from "../storage/session-state-key.ts"
 import {
   assignProjectColors,
   closeReviewPath,
@@ -34,7 +35,6 @@ import {
 } from "./layout-rules.ts"
 import { projectImageSource } from "./project-icon.ts"
 import { type AppRoute, currentRoute, decode64 } from "./route.ts"
-import { ServerScope } from "./session-state-key.ts"
 
 export type ReviewMode = "git" | "branch" | "turn"
 

@@ -6,11 +6,11 @@
  */
 import { type Accessor, createMemo, createSignal, type JSX, Show, splitProps } from "solid-js"
 import { ServerConnection } from "#client/server/connection.ts"
-import { useBranding } from "#renderer/app/branding.ts"
 import type { ServerSyncContext } from "#renderer/sync/server-context.ts"
 import { useGlobal } from "#renderer/sync/server-context.ts"
 import { type KitClassList, kitClassList } from "#renderer/ui/kit.ts"
-import { SessionProgressIndicatorV2 } from "#renderer/ui/status-v2.tsx"
+import { SessionProgressIndicatorV2 } from "#renderer/ui/new-design/status.tsx"
+import { useBranding } from "#renderer/ui/shell-branding.ts"
 import { getProjectAvatarVariant } from "./layout-rules.ts"
 import { useNotification } from "./notifications.tsx"
 import { usePermission } from "./permission.tsx"

@@ -1,11 +1,11 @@
 import { HashRouter, Route, type RouteSectionProps, useLocation } from "@solidjs/router"
 import { beforeEach, expect, test } from "vitest"
 import type { ServerConnection } from "#client/server/connection.ts"
-import { type Branding, BrandingProvider } from "#renderer/app/branding.ts"
 import { resetStorageState } from "#renderer/storage/persist.ts"
 import { ServerProvider } from "#renderer/sync/server.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
+import { type Branding, BrandingProvider } from "#renderer/ui/shell-branding.ts"
 import { announceSessionsRemoved, TabsProvider, type TabsStore, useTabs } from "./tabs.tsx"
 import { type SessionTab, tabKey } from "./tabs-rules.ts"
 

@@ -17,11 +17,11 @@ import {
   startTransition,
 } from "solid-js"
 import { createStore } from "solid-js/store"
-import { useBranding } from "#renderer/app/branding.ts"
 import { Persist, persisted, removePersisted } from "#renderer/storage/persist.ts"
 import { useServer } from "#renderer/sync/server.ts"
 import { createSimpleContext } from "#renderer/ui/context.ts"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
+import { useBranding } from "#renderer/ui/shell-branding.ts"
 import type { ModelRef } from "./prompt.ts"
 import { currentRoute, draftHref, sessionHref } from "./route.ts"
 import { createTabPrompt, DRAFT_PERSISTED_KEYS, draftPersistTarget } from "./tab-prompt.ts"

@@ -7,7 +7,6 @@
  */
 import { batch, createRoot, createSignal, type JSX } from "solid-js"
 import { pathKey } from "#client/events/path-key.ts"
-import type { Platform } from "#renderer/app/platform.ts"
 import { useLanguage } from "#renderer/session/language.ts"
 import {
   defaultTerminalTitle,
@@ -22,9 +21,10 @@ import { Persist, type PersistTarget, persisted, removePersisted } from "#render
 import { useSDK } from "#renderer/sync/server.ts"
 import type { DirSdkContext } from "#renderer/sync/server-context.ts"
 import { createSimpleContext } from "#renderer/ui/context.ts"
+import type { Platform } from "#renderer/ui/platform.ts"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
+import { ServerScope } from "../storage/session-state-key.ts"
 import { base64Encode } from "./route.ts"
-import { ServerScope } from "./session-state-key.ts"
 
 export interface TerminalServer {
   readonly create: (title: string) => Promise<{ readonly id?: string | undefined; readonly title?: string | undefined }>

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import { EXCERPT_MESSAGES } from "#storyboard/records/script-excerpts.ts"
 import {
   ASSET_CHECK_MESSAGES,
   addReferenceCandidate,
@@ -11,7 +12,6 @@ import {
 } from "./asset-checks.ts"
 import { aliasEntries, aliasText, appendAliases } from "./asset-images.ts"
 import { fragmentAssetCandidates } from "./fragment-candidates.ts"
-import { EXCERPT_MESSAGES } from "./script-excerpts.ts"
 
 type Row = Record<string, unknown>
 

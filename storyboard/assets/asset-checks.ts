@@ -5,8 +5,8 @@
  * shared with the pages.
  */
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
+import { screenplayRevision, validateScriptExcerpts } from "#storyboard/records/script-excerpts.ts"
 import { formalImage } from "./asset-images.ts"
-import { screenplayRevision, validateScriptExcerpts } from "./script-excerpts.ts"
 
 type Row = Record<string, unknown>
 

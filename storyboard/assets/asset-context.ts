@@ -4,9 +4,9 @@
  * before an appearance, a dossier's script sources and the answer to a model's request for more material.
  */
 import { scriptShotBlocks } from "#storyboard/pipeline/blocks/script-scenes.ts"
-import { text } from "#storyboard/storage/field-checks.ts"
+import { text } from "#storyboard/records/field-checks.ts"
+import { locateExcerpt, sceneCorrespondenceRows } from "#storyboard/records/script-excerpts.ts"
 import type { SourceBlock } from "./asset-merge.ts"
-import { locateExcerpt, sceneCorrespondenceRows } from "./script-excerpts.ts"
 
 type Row = Record<string, unknown>
 

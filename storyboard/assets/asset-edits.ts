@@ -4,7 +4,7 @@
  * never touch anything beyond the records it selected, nor save anything but their next revision.
  */
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
-import { identity } from "#storyboard/storage/field-checks.ts"
+import { identity } from "#storyboard/records/field-checks.ts"
 import { assetText, detachDeletedAssetProvenance, imageIds, validateAppearance } from "./asset-checks.ts"
 import { validateAssetEdit } from "./asset-merge.ts"
 import { costumeSourceTarget } from "./costume-sources.ts"

@@ -6,7 +6,7 @@
  */
 import { createHash } from "node:crypto"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
-import { text } from "#storyboard/storage/field-checks.ts"
+import { text } from "#storyboard/records/field-checks.ts"
 import { occurrence } from "./asset-checks.ts"
 import { ASSET_DETAIL_FIELDS, aliasEntries } from "./asset-images.ts"
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest"
-import type { ProductionTask, TicketProject } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask, TicketProject } from "#storyboard/records/ticket.ts"
 import {
   allReferences,
   assetExtractionSourceId,

@@ -7,16 +7,16 @@
 import { randomUUID } from "node:crypto"
 import { assetVisualSource, SOURCE_MESSAGES } from "#storyboard/pipeline/blocks/production-episodes.ts"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
+import { identity } from "#storyboard/records/field-checks.ts"
+import { locateExcerpt } from "#storyboard/records/script-excerpts.ts"
 import {
   currentProductionTask,
   isRecord,
   type ProductionTask,
   retireSourceTask,
   type TicketProject,
-} from "#storyboard/pipeline/tickets/production-tasks.ts"
-import { identity } from "#storyboard/storage/field-checks.ts"
+} from "#storyboard/records/ticket.ts"
 import { assetExtractionSources, screenplayDocumentSourceId } from "./extraction-sources.ts"
-import { locateExcerpt } from "./script-excerpts.ts"
 
 export {
   assetExtractionSourceId,

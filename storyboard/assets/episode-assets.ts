@@ -4,7 +4,7 @@
  * and the relation and version checks on what its producer writes.
  */
 import { createHash, randomUUID } from "node:crypto"
-import { currentProductionTask, type ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { currentProductionTask, type ProductionTask } from "#storyboard/records/ticket.ts"
 import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import { hydrateSceneAuthority } from "#storyboard/storage/scene-records.ts"
 import {

@@ -5,11 +5,7 @@
  */
 import { createHash, randomUUID } from "node:crypto"
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
-import {
-  currentProductionTask,
-  type ProductionTask,
-  retireSourceTask,
-} from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { currentProductionTask, type ProductionTask, retireSourceTask } from "#storyboard/records/ticket.ts"
 import { resolveAssetImageLinks } from "./asset-images.ts"
 import { assetExtractionRevision } from "./asset-tickets.ts"
 import { applyContinuityChanges, continuityPointBasis, validateEpisodeContinuityEdit } from "./continuity-events.ts"

@@ -3,7 +3,7 @@
  * already serve the episode, the requests an asset's state images still need (references first), and the images
  * an episode lacks. Read-only answers; missing records give empty ones.
  */
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { adoptedAssetVersionMediaIds, assetVersionBaseReference, LOCATION_OVERVIEW } from "./asset-images.ts"
 import { fragmentImageUses, hasBoundStateImage, type MediaProject } from "./continuity-media.ts"
 import { continuityVersion } from "./continuity-sheet.ts"

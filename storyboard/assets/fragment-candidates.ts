@@ -4,8 +4,9 @@
  * revision; one that names a scene counts for that scene; one that names only the episode counts for every scene of
  * it.
  */
+
+import { locateExcerpt } from "#storyboard/records/script-excerpts.ts"
 import { type AssetProject, adoptedAssetVersionMediaIds, assetVersionProfile } from "./asset-images.ts"
-import { locateExcerpt } from "./script-excerpts.ts"
 
 type Row = Record<string, unknown>
 

@@ -7,18 +7,15 @@ import type { MediaServiceChoice, MediaTaskRoute } from "#media/media-task-route
 import { type ScriptedMediaServices, startScriptedMediaServices } from "#media/testing/media-services.ts"
 import { PNG_2X2, scriptedConnection, scriptedProviderSettings } from "#media/testing/visual-fixtures.ts"
 import type { ImageProvider } from "#media/visual-provider.ts"
-import {
-  CONTROLLER_MESSAGES,
-  createStoryboardController,
-  type StoryboardController,
-} from "#storyboard/controller/storyboard-controller.ts"
+import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
+import { CONTROLLER_MESSAGES, createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import {
   EDIT_NOT_SUPPORTED,
   ENTRY_CANNOT_READ,
   NAMED_CONNECTION_UNAVAILABLE,
   ORIGINAL_IMAGE_SERVICE_UNAVAILABLE,
 } from "#storyboard/media/image-route.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { withMediaWorkerLock } from "#storyboard/storage/project-lock.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"

@@ -17,7 +17,7 @@ import { ImageCapacityError, MediaRouteUnavailableError } from "#media/errors.ts
 import { IDENTITY_PATTERN, legacyMediaTaskRoute, type MediaTaskRoute } from "#media/media-task-route.ts"
 import type { ImageProvider, ImageTaskResult } from "#media/visual-provider.ts"
 import { type ImageRouting, NAMED_CONNECTION_UNAVAILABLE, selectImageRoute } from "#storyboard/media/image-route.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { mediaFileWritePath, mediaRelativePath, namedMediaOwner } from "#storyboard/storage/media-ownership.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"

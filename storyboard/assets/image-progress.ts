@@ -3,7 +3,7 @@
  * jobs, per-version counters and the versions full automation still has to fill, with the images it may adopt.
  * Pure rules shared by the main process and the pages, so both act on the same jobs.
  */
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import {
   adoptedAssetVersionMediaIds,
   assetVersionBaseReference,

@@ -2,7 +2,7 @@
  * Which review still holds for an image and which review ticket belongs to it. Free of Node modules: the studio pages
  * apply the same rules to their project view.
  */
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { findAsset } from "./asset-images.ts"
 
 type Row = Record<string, unknown>

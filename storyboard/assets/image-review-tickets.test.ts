@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest"
 import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { CHARACTER_MULTIVIEW } from "./asset-images.ts"
 import {

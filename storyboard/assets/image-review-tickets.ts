@@ -4,8 +4,8 @@
  * Pure rules over the work; the executor's steps read files and talk to the model around them.
  */
 import { createHash } from "node:crypto"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import { text as checkedText } from "#storyboard/storage/field-checks.ts"
+import { text as checkedText } from "#storyboard/records/field-checks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { assetMediaIds, CHARACTER_MULTIVIEW, findAsset, sceneVersion } from "./asset-images.ts"
 import { fencedAnswer, type TicketModel, VISION_MODEL } from "./image-tickets.ts"
 

@@ -3,8 +3,8 @@
  * "production-review" registers the review tickets of chosen images. Both wake the art role.
  */
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import { text } from "#storyboard/storage/field-checks.ts"
+import { text } from "#storyboard/records/field-checks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { imageReviewTask, type ReviewTarget, reviewTarget } from "./image-review-tickets.ts"
 import { registerActorClassification, VISION_MODEL } from "./image-tickets.ts"

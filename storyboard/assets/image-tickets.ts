@@ -3,7 +3,7 @@
  * appearance text, the repair of a failed or rejected image and the classification of a new actor. Each rule looks
  * for its existing ticket first, so registering again never makes a second one.
  */
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { findAsset, sceneVersion } from "./asset-images.ts"
 import { imageRepairSlot, type JobProject, jobRequest, latestImageJob } from "./image-job-rules.ts"
 import { explicitImageGeneration } from "./image-jobs.ts"

@@ -9,7 +9,7 @@ import * as fsp from "node:fs/promises"
 import { isMissingFile, writeExclusive } from "#foundation/authority-files.ts"
 import { safeFileName } from "#foundation/safe-file-name.ts"
 import { storyboardImageFromDataURL } from "#foundation/storyboard-images.ts"
-import { text } from "#storyboard/storage/field-checks.ts"
+import { text } from "#storyboard/records/field-checks.ts"
 import {
   KIND_FOLDERS,
   mediaFileWritePath,

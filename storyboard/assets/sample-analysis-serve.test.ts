@@ -1,24 +1,17 @@
 import { execFileSync } from "node:child_process"
-import { realpathSync, writeFileSync } from "node:fs"
 import fsp from "node:fs/promises"
 import os from "node:os"
 import nodePath from "node:path"
-import { pathToFileURL } from "node:url"
-import { Effect, Layer } from "effect"
 import { afterAll, beforeAll, expect, test } from "vitest"
-import { type ScriptedServer, sseText, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
-import { Almanary, node as almanaryNode } from "#agent/provider/almanary.ts"
-import * as Log from "#agent/runtime/log.ts"
-import { PASSWORD, startTestServer, type TestServer, USERNAME } from "#agent/server/testing/server.ts"
+import { sseText } from "#agent/llm/testing/scripted-server.ts"
 import { runStoryboardToolCall, storyboardToolSlot } from "#agent-plugin/storyboard-tools.ts"
-import { createNativeTaskGateway } from "#storyboard/controller/native-task-gateway.ts"
-import { createNativeTransport, followNativeEvents } from "#storyboard/controller/native-transport.ts"
 import {
   createProductionExecutor,
   type StoryboardProductionExecutor,
 } from "#storyboard/controller/production-executor.ts"
 import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import { controllerToolStore } from "#storyboard/controller/storyboard-tool-route.ts"
+import { type ServedAgent, startServedAgent } from "#storyboard/controller/testing/served-agent.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { createSampleAnalysisStep } from "./sample-analysis-step.ts"
@@ -47,8 +40,7 @@ const ANALYSIS = {
   objects: [{ kind: "character", name: "林", frameTimes: [0.5] }],
 }
 
-let model: ScriptedServer
-let server: TestServer
+let served: ServedAgent
 let workspace: string
 let files: string
 let film: Buffer
@@ -94,7 +86,6 @@ const geminiReply = (text: string) => ({
 })
 
 beforeAll(async () => {
-  Log.init({ print: false })
   files = await fsp.mkdtemp(nodePath.join(os.tmpdir(), "sample-serve-"))
   const file = nodePath.join(files, "film.mp4")
   await writeSampleFilm(file)
@@ -109,8 +100,14 @@ beforeAll(async () => {
     { mode: 0o755 },
   )
   await fsp.writeFile(nodePath.join(files, "runtime", "runtime.json"), JSON.stringify({ python }))
-  model = await startScriptedServer()
-  model.handle({ method: "POST", path: "/v1beta/models/m-1:streamGenerateContent" }, (request) => {
+  served = await startServedAgent({
+    provider: "google",
+    model: { modalities: { input: ["text", "image", "audio", "video"] } },
+    // The lane step runs on the plugin's own storyboard agent, with that role's tools only.
+    plugin: true,
+  })
+  workspace = served.workspace
+  served.model.handle({ method: "POST", path: "/v1beta/models/m-1:streamGenerateContent" }, (request) => {
     if (request.body.includes(MARKER)) return geminiReply(`\`\`\`json\n${JSON.stringify(ANALYSIS)}\n\`\`\``)
     // The text lane's worker saves through the lane tool, then ends with a line the step never reads.
     if (request.body.includes(TEXT_MARKER)) {
@@ -120,42 +117,16 @@ beforeAll(async () => {
     }
     return geminiReply("A title")
   })
-  const almanary = Layer.succeed(Almanary, { get: () => Effect.succeed({}), refresh: () => Effect.void })
-  server = await startTestServer({}, { replacements: [[almanaryNode, almanary]] })
-  workspace = realpathSync(server.dir)
-  const plugin = pathToFileURL(nodePath.resolve(import.meta.dirname, "../../agent-plugin/index.ts")).href
-  writeFileSync(
-    nodePath.join(workspace, "tidewell.json"),
-    JSON.stringify({
-      model: "local/m-1",
-      small_model: "local/m-1",
-      // The lane step runs on the plugin's own storyboard agent, with that role's tools only.
-      plugin: [[plugin, { lockDirectory: nodePath.join(workspace, "locks") }]],
-      provider: {
-        local: {
-          name: "Local",
-          npm: "@ai-sdk/google",
-          api: `${model.url}/v1beta`,
-          options: { apiKey: "sk-local" },
-          models: { "m-1": { name: "M1", modalities: { input: ["text", "image", "audio", "video"] } } },
-        },
-      },
-    }),
-  )
 }, 60_000)
 
 afterAll(async () => {
-  await server?.close(true)
-  await model?.close()
+  await served?.close()
   await fsp.rm(files, { recursive: true, force: true })
 })
 
 test("a film imported, cut, its text saved through the lane tool, turned into depth (a stop mid-run leaving no worker) and analysed segment by segment through the agent server", async () => {
   await createWork(workspace, "w1", {})
-  const reader = () => ({ url: server.url, username: USERNAME, password: PASSWORD })
-  const gateway = createNativeTaskGateway(createNativeTransport(reader))
-  const following = new AbortController()
-  followNativeEvents(reader, (event) => gateway.notify(event), following.signal)
+  const { gateway, stop } = served.follow()
   let executor!: StoryboardProductionExecutor
   const controller = createStoryboardController(workspace, {
     createExecutor: (ports) => {
@@ -265,7 +236,7 @@ test("a film imported, cut, its text saved through the lane tool, turned into de
     )
     expect(indexes.map((ticket) => ticket.work?.assetKind)).toEqual(["character", "character"])
     // Each analysis sent the cut clip and the depth video as videos and the sound as audio.
-    const asked = model
+    const asked = served.model
       .requestsTo("/v1beta/models/m-1:streamGenerateContent")
       .filter((request) => request.body.includes(MARKER))
     expect(asked.length).toBe(2)
@@ -278,7 +249,7 @@ test("a film imported, cut, its text saved through the lane tool, turned into de
     }
   } finally {
     removeRoute()
-    following.abort()
+    stop()
     await controller.dispose()
   }
 }, 180_000)

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os"
 import path from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { nativeMessages } from "#storyboard/controller/native-messages.ts"
+import { sampleAnalysisCheckpointActive } from "#storyboard/records/sample-film.ts"
 import { readProjectIndexAt } from "#storyboard/storage/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { SAMPLE_ANALYSIS_MESSAGES } from "./sample-analysis.ts"
@@ -11,7 +12,6 @@ import {
   SAMPLE_ANALYSIS_STEP_MESSAGES as M,
   parseSampleAnalysis,
 } from "./sample-analysis-step.ts"
-import { sampleAnalysisCheckpointActive } from "./sample-films.ts"
 import { importSampleVideo } from "./sample-import.ts"
 import { prepareSampleMedia, registerSampleAnalysis, registerSampleMediaTickets } from "./sample-media.ts"
 import { writeSampleFilm } from "./testing/sample-film.ts"

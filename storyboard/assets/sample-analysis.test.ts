@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { SampleVideo } from "#storyboard/records/sample-film.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import {
   type AnalysisWork,
   addAnalysisTasks,
@@ -10,7 +11,6 @@ import {
   sampleLaneCandidates,
   sampleLaneRecoveryTaskIds,
 } from "./sample-analysis.ts"
-import type { SampleVideo } from "./sample-films.ts"
 
 type Row = Record<string, unknown>
 const settings = { runtimeDirectory: "", inputSize: 384, invert: false, model: { providerID: "p", modelID: "m" } }

@@ -5,8 +5,13 @@
 
 import { randomUUID } from "node:crypto"
 import { type AudioCue, formatAudioCue, projectPictureAudioContent } from "#storyboard/pipeline/blocks/block-replies.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import { currentSampleTicket, hasSampleShot, type SampleSegment, type SampleVideo } from "./sample-films.ts"
+import {
+  currentSampleTicket,
+  hasSampleShot,
+  type SampleSegment,
+  type SampleVideo,
+} from "#storyboard/records/sample-film.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 
 export const SAMPLE_ANALYSIS_MESSAGES = {
   depth: "请先完成全部片段的深度序列，再生成反向分镜。",

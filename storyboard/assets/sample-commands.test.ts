@@ -5,11 +5,11 @@ import { promisify } from "node:util"
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
 import { readStoryboardView } from "#storyboard/controller/storyboard-view.ts"
 import { idleStoryboardController } from "#storyboard/controller/testing/idle-controller.ts"
+import { mutate } from "#storyboard/controller/work-writer.ts"
+import { SAMPLE_FILM_MESSAGES } from "#storyboard/records/sample-film.ts"
 import { readProjectIndexAt } from "#storyboard/storage/project-index.ts"
-import { mutate } from "#storyboard/storage/project-writer.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { SAMPLE_RUNTIME_MESSAGES } from "./sample-depth-runtime.ts"
-import { SAMPLE_FILM_MESSAGES } from "./sample-films.ts"
 import { checkSampleBytes, importSampleVideo, SAMPLE_IMPORT_MESSAGES } from "./sample-import.ts"
 
 type Row = Record<string, unknown>

@@ -4,8 +4,8 @@ import { createHash } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import { inspectPrevisVideo } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import { checkText } from "#storyboard/pipeline/previs/previs-spaces.ts"
+import type { SampleVideo } from "#storyboard/records/sample-film.ts"
 import { ownedResourceWritePath } from "#storyboard/storage/media-ownership.ts"
-import type { SampleVideo } from "./sample-films.ts"
 
 export const SAMPLE_IMPORT_MESSAGES = {
   dataURL: "请选择不超过500 MB的MP4视频。",

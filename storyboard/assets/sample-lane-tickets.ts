@@ -3,8 +3,8 @@
  * checks it.
  */
 import { formatStoryboardFragment, type StoryboardShot } from "#storyboard/pipeline/blocks/work-card-text.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import { currentSampleTicket, hasSampleShot } from "./sample-films.ts"
+import { currentSampleTicket, hasSampleShot } from "#storyboard/records/sample-film.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 
 export type SampleLaneName = "text" | "assets" | "depth"
 

@@ -5,8 +5,8 @@
  */
 
 import { isDeepStrictEqual } from "node:util"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import { currentSampleTicket, type SampleVideo } from "./sample-films.ts"
+import { currentSampleTicket, type SampleVideo } from "#storyboard/records/sample-film.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { sampleShotText } from "./sample-lane-tickets.ts"
 
 export { sampleShotText }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest"
-import { SAMPLE_FILM_MESSAGES } from "./sample-films.ts"
+import { SAMPLE_FILM_MESSAGES } from "#storyboard/records/sample-film.ts"
 import {
   deleteSampleDepth,
   SAMPLE_MEDIA_MESSAGES as M,

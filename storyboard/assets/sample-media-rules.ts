@@ -7,7 +7,7 @@ import {
   type SampleSegment,
   type SampleVideo,
   sampleSettings,
-} from "./sample-films.ts"
+} from "#storyboard/records/sample-film.ts"
 
 export const SAMPLE_MEDIA_MESSAGES = {
   outputSource: "深度输出缺少准确的原片尺寸或分辨率。",

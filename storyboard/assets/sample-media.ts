@@ -8,7 +8,16 @@ import { randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import path from "node:path"
 import type { FfmpegLookup } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import {
+  currentSampleTicket,
+  SAMPLE_MAX_SEGMENT_DURATION,
+  type SampleSegment,
+  type SampleVideo,
+  sampleSegmentId,
+  sampleSettings,
+  segmentMaximum,
+} from "#storyboard/records/sample-film.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { ownedResourceWritePath, resourcePathAt } from "#storyboard/storage/media-ownership.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { addAnalysisTasks, SAMPLE_ANALYSIS_MESSAGES, sampleLaneCandidates } from "./sample-analysis.ts"
@@ -22,15 +31,6 @@ import {
   type SplitSegment,
   splitSampleMedia,
 } from "./sample-depth-runtime.ts"
-import {
-  currentSampleTicket,
-  SAMPLE_MAX_SEGMENT_DURATION,
-  type SampleSegment,
-  type SampleVideo,
-  sampleSegmentId,
-  sampleSettings,
-  segmentMaximum,
-} from "./sample-films.ts"
 import { checkImages, SAMPLE_LANE_MESSAGES, savedText } from "./sample-lanes.ts"
 import { redoDepthVideoId, SAMPLE_MEDIA_MESSAGES, sampleFilmBusy } from "./sample-media-rules.ts"
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest"
-import { sampleLibraryItems } from "./sample-films.ts"
+import { sampleLibraryItems } from "#storyboard/records/sample-film.ts"
 import {
   adoptSampleImage,
   classifySampleAsset,

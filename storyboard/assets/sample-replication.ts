@@ -14,7 +14,7 @@ import {
   sampleEditingEpisodeId,
   sampleLibraryItems,
   sampleReplacementOutput,
-} from "./sample-films.ts"
+} from "#storyboard/records/sample-film.ts"
 
 export const SAMPLE_REPLICATION_MESSAGES = {
   object: "请选择本片段内准确的截图对象。",

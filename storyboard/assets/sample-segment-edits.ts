@@ -6,7 +6,6 @@
 
 import { randomUUID } from "node:crypto"
 import { applyShots } from "#storyboard/pipeline/blocks/shot-edits.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import {
   type CompositionProject,
   saveVideoComposition,
@@ -18,7 +17,8 @@ import {
   type SampleSegment,
   type SampleVideo,
   sampleSegmentShot,
-} from "./sample-films.ts"
+} from "#storyboard/records/sample-film.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { ACTIVE_STATUSES, sampleLaneTicket, sampleSegmentText } from "./sample-lane-tickets.ts"
 import { prepareSampleEditing } from "./sample-replication.ts"
 

@@ -3,16 +3,13 @@ import os from "node:os"
 import path from "node:path"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import { createStoryboardTools, runStoryboardToolCall, storyboardToolSlot } from "#agent-plugin/storyboard-tools.ts"
-import { startScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
-import { addNativeSessionRoutes } from "#main/testing/scripted-native-sessions.ts"
-import { createNativeTaskGateway } from "#storyboard/controller/native-task-gateway.ts"
-import { createNativeTransport } from "#storyboard/controller/native-transport.ts"
 import {
   createProductionExecutor,
   type StoryboardProductionExecutor,
 } from "#storyboard/controller/production-executor.ts"
 import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import { controllerToolStore } from "#storyboard/controller/storyboard-tool-route.ts"
+import { startScriptedWorkstations } from "#storyboard/controller/testing/scripted-workstations.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { createSampleAnalysisStep } from "./sample-analysis-step.ts"
@@ -36,13 +33,9 @@ afterAll(() => fsp.rm(files, { recursive: true, force: true }))
 
 test("a cut film's text and then assets lanes run as native sessions whose workers save through the lane tool", async () => {
   const { workspace, dispose } = await createWorkspace()
-  const agent = await startScriptedAgentServer()
-  const sessions = addNativeSessionRoutes(agent)
-  agent.agents.set(workspace, [{ name: "larkspan-storyboard" }])
+  const { agent, sessions, gateway } = await startScriptedWorkstations(workspace, ["larkspan-storyboard"])
   await createWork(workspace, "w1", {})
   let executor!: StoryboardProductionExecutor
-  const gateway = createNativeTaskGateway(createNativeTransport(() => agent))
-  sessions.onEvent = (event) => gateway.notify(event)
   const controller = createStoryboardController(workspace, {
     createExecutor: (ports) => {
       executor = createProductionExecutor(ports, {

@@ -1,5 +1,5 @@
 import { expect, it } from "vitest"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { CHARACTER_STATE_VIEW, LOCATION_OVERVIEW } from "./asset-images.ts"
 import { episodeImageGaps, sharedGenerationIds, stateImageMaterials } from "./episode-image-materials.ts"
 

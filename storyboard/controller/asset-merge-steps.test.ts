@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest"
 import { ASSET_MERGE_MESSAGES } from "#storyboard/assets/asset-merge.ts"
 import { COSTUME_MESSAGES } from "#storyboard/assets/costume-sources.ts"
+import type { StepContext } from "#storyboard/ports/production-steps.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createMergeAssetsStep, MERGE_STEP_TEXTS, reservedLookId } from "./asset-merge-steps.ts"
-import type { StepContext } from "./production-executor.ts"
 
 type Row = Record<string, unknown>
 

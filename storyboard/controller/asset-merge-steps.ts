@@ -4,6 +4,7 @@
  * dossier each candidate is and opens the new dossiers' base profiles; a profile or supplement step fills a
  * dossier's gaps from the script. Every model step answers one JSON object in its reply text.
  */
+
 import { createHash, randomUUID } from "node:crypto"
 import { validateAppearance } from "#storyboard/assets/asset-checks.ts"
 import {
@@ -40,11 +41,11 @@ import {
 } from "#storyboard/assets/asset-tickets.ts"
 import { costumeSourceTarget } from "#storyboard/assets/costume-sources.ts"
 import { parseAssetResult } from "#storyboard/assets/episode-continuity.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ChatMessage, StepBuilder } from "#storyboard/ports/production-steps.ts"
+import type { Asset } from "#storyboard/records/asset.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { prepareAssetVisualMessages, visualStep } from "./asset-visual-messages.ts"
-import type { ChatMessage } from "./native-messages.ts"
-import type { StepBuilder } from "./production-executor.ts"
 
 type Row = Record<string, unknown>
 
@@ -444,7 +445,7 @@ const identityStep: StepBuilder = ({ project, ticket }) => {
             provenance: [],
             revision: 1,
           }
-          current.assets.push(asset)
+          current.assets.push(asset as Asset)
         }
         appendAliases(asset, entry.aliases)
         const round = chosen.flatMap(({ candidate, reference }) => takenAppearances(candidate, reference))

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, expect, test } from "vitest"
 import { ASSET_MERGE_MESSAGES } from "#storyboard/assets/asset-merge.ts"
+import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
-import { createStoryboardController, type StoryboardController } from "./storyboard-controller.ts"
+import { createStoryboardController } from "./storyboard-controller.ts"
 
 type Row = Record<string, unknown>
 

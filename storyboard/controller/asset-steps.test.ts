@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, expect, test } from "vitest"
 import { createStoryboardTools, runStoryboardToolCall, storyboardToolSlot } from "#agent-plugin/storyboard-tools.ts"
-import { type ScriptedAgentServer, startScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
-import { addNativeSessionRoutes, type ScriptedNativeSessions } from "#main/testing/scripted-native-sessions.ts"
+import type { ScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
+import type { ScriptedNativeSessions } from "#main/testing/scripted-native-sessions.ts"
 import { startEpisodeContinuity } from "#storyboard/assets/episode-continuity.ts"
+import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { ASSET_STEP_TEXTS, createAssetSteps } from "./asset-steps.ts"
-import { createNativeTaskGateway } from "./native-task-gateway.ts"
-import { createNativeTransport } from "./native-transport.ts"
 import { createProductionExecutor, type StoryboardProductionExecutor } from "./production-executor.ts"
-import { createStoryboardController, type StoryboardController } from "./storyboard-controller.ts"
+import { createStoryboardController } from "./storyboard-controller.ts"
 import { controllerToolStore } from "./storyboard-tool-route.ts"
+import { startScriptedWorkstations } from "./testing/scripted-workstations.ts"
 
 type Row = Record<string, unknown>
 
@@ -25,9 +25,8 @@ let removeRoute: () => void = () => {}
 beforeEach(async () => {
   const created = await createWorkspace()
   dispose = created.dispose
-  agent = await startScriptedAgentServer()
-  sessions = addNativeSessionRoutes(agent)
-  agent.agents.set(created.workspace, [{ name: "larkspan-assets" }])
+  const { gateway, ...scripted } = await startScriptedWorkstations(created.workspace, ["larkspan-assets"])
+  ;({ agent, sessions } = scripted)
   await createWork(created.workspace, "w1", {
     production: { submitted: 0, textModel: { providerID: "deepseek", modelID: "chat" } },
     episodes: [{ id: "e1", source: { number: 1, revision: 1, body: BODY } }],
@@ -35,8 +34,6 @@ beforeEach(async () => {
     shots: [{ id: "h1", sceneId: "sc1", order: 0, title: "推门", description: "林默推门进来" }],
     assets: [{ id: "a1", kind: "character", name: "林默", episodeIds: ["e1"], revision: 1 }],
   })
-  const gateway = createNativeTaskGateway(createNativeTransport(() => agent))
-  sessions.onEvent = (event) => gateway.notify(event)
   controller = createStoryboardController(created.workspace, {
     createExecutor: (ports) => {
       executor = createProductionExecutor(ports, {

@@ -25,12 +25,11 @@ import {
   episodeContinuityReadout,
   parseAssetResult,
 } from "#storyboard/assets/episode-continuity.ts"
-import { locateExcerpt } from "#storyboard/assets/script-excerpts.ts"
+import type { ChatMessage, StepBuilder, StepContext } from "#storyboard/ports/production-steps.ts"
+import { locateExcerpt } from "#storyboard/records/script-excerpts.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { hydrateStoryboardText, namedEpisodeIds } from "#storyboard/storage/text-walks.ts"
 import { createMergeAssetsStep, retryNote, supplementStep } from "./asset-merge-steps.ts"
-import type { ChatMessage } from "./native-messages.ts"
-import type { StepBuilder, StepContext } from "./production-executor.ts"
 
 type Row = Record<string, unknown>
 

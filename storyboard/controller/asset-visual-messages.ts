@@ -6,10 +6,10 @@ import path from "node:path"
 import { type AssetCandidateRef, type AssetPipeline, assetPipelineCandidate } from "#storyboard/assets/asset-tickets.ts"
 import { readVideoFrameInput } from "#storyboard/editor/video-frame-input.ts"
 import { assetVisualSource } from "#storyboard/pipeline/blocks/production-episodes.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ChatMessage, ChatPart } from "#storyboard/ports/production-steps.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { isStrictlyInside } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import type { ChatMessage, ChatPart } from "./native-messages.ts"
 
 type Row = Record<string, unknown>
 

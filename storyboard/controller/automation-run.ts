@@ -7,7 +7,7 @@
  */
 import { createHash, randomUUID } from "node:crypto"
 import { assetExtractionSourceId, assetExtractionSources } from "#storyboard/assets/extraction-sources.ts"
-import { storyboardEpisodes } from "#storyboard/assets/sample-films.ts"
+import type { AutomationDriver, StoryboardController } from "#storyboard/controller/controller-types.ts"
 import { episodeEditMaster } from "#storyboard/editor/edit-tickets.ts"
 import { deliveryInput, deliveryTickets } from "#storyboard/editor/picture-requests.ts"
 import {
@@ -16,15 +16,19 @@ import {
   selectedAutomationSteps,
 } from "#storyboard/pipeline/tickets/automation-stages.ts"
 import { automationTasks } from "#storyboard/pipeline/tickets/automation-tasks.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { readAutomationProjectAt } from "#storyboard/pipeline/views/ticket-view-reads.ts"
+import type { ControllerPorts, StoryboardCommand } from "#storyboard/ports/controller-ports.ts"
+import {
+  chapterSkeletonCurrent,
+  DEFAULT_SCREENPLAY_SOURCE,
+  screenplayChapterComplete,
+} from "#storyboard/records/chapter.ts"
+import { storyboardEpisodes } from "#storyboard/records/sample-film.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { normalizeSeriesTracks } from "#storyboard/sound/series-plans.ts"
 import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { readAutomationProjectAt } from "#storyboard/storage/project-reads.ts"
-import { chapterSkeletonCurrent, DEFAULT_SCREENPLAY_SOURCE, screenplayChapterComplete } from "./chapter-rules.ts"
-import type { StoryboardCommand } from "./storyboard-commands.ts"
-import type { AutomationDriver, ControllerPorts, StoryboardController } from "./storyboard-controller.ts"
 
 type Row = Record<string, unknown>
 

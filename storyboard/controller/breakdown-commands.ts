@@ -5,8 +5,8 @@
  */
 import { randomUUID } from "node:crypto"
 import { restartStoryboardFragment } from "#storyboard/pipeline/blocks/fragment-rewrites.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import { identity } from "#storyboard/storage/field-checks.ts"
+import { identity } from "#storyboard/records/field-checks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { SHOT_MESSAGES, shotSplittingTicket } from "./shot-splitting.ts"
 

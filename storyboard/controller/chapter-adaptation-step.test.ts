@@ -1,21 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { runStoryboardToolCall } from "#agent-plugin/storyboard-tools.ts"
-import { type ScriptedAgentServer, startScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
-import { addNativeSessionRoutes, type ScriptedNativeSessions } from "#main/testing/scripted-native-sessions.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
+import type { ScriptedNativeSessions } from "#main/testing/scripted-native-sessions.ts"
+import { mutate } from "#storyboard/controller/work-writer.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { isStoryboardRevisionConflict } from "#storyboard/storage/project-index.ts"
-import { mutate } from "#storyboard/storage/project-writer.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { hydrateStoryboardText } from "#storyboard/storage/text-walks.ts"
 import { createChapterAdaptationStep, ADAPTATION_STEP_MESSAGES as STEP } from "./chapter-adaptation-step.ts"
 import type { NovelChapter } from "./chapter-headings.ts"
-import { createNativeTaskGateway } from "./native-task-gateway.ts"
-import { createNativeTransport } from "./native-transport.ts"
 import { createProductionExecutor, type StoryboardProductionExecutor } from "./production-executor.ts"
 import { createScreenplayDocumentStep } from "./screenplay-document-step.ts"
 import { createStoryboardController, type StoryboardController } from "./storyboard-controller.ts"
 import { controllerToolStore } from "./storyboard-tool-route.ts"
+import { startScriptedWorkstations } from "./testing/scripted-workstations.ts"
 import { SOURCE_CHECK_MESSAGES, TEXT_MESSAGES } from "./text-production.ts"
 import { createChapterSkeletonStep, createInspirationStep, TEXT_STEP_MESSAGES } from "./text-production-steps.ts"
 
@@ -88,12 +87,9 @@ function answer(text: string): string {
 beforeEach(async () => {
   asked = []
   ;({ workspace, dispose } = await createWorkspace())
-  agent = await startScriptedAgentServer()
-  sessions = addNativeSessionRoutes(agent)
-  agent.agents.set(workspace, [{ name: "larkspan-screenplay" }])
+  const { gateway, ...scripted } = await startScriptedWorkstations(workspace, ["larkspan-screenplay"])
+  ;({ agent, sessions } = scripted)
   await createWork(workspace, "w1", { storageVersion: 2 })
-  const gateway = createNativeTaskGateway(createNativeTransport(() => agent))
-  sessions.onEvent = (event) => gateway.notify(event)
   sessions.script = (_session, body) => ({ text: answer(JSON.stringify(body)) })
   const directoryOf = (projectId: string) => resolveProjectDirectory(workspace, projectId)
   controller = createStoryboardController(workspace, {

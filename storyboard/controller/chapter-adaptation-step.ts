@@ -7,12 +7,11 @@
  * the ticket is "completed". Every write first checks that the sources the round read are still the work's.
  */
 import { CHARACTER_NAMING_RULES } from "#storyboard/assets/asset-rules.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { PreparedStep, SceneStep, StepBuilder, StepContext } from "#storyboard/ports/production-steps.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { hydrateStoryboardText } from "#storyboard/storage/text-walks.ts"
 import type { NovelChapter } from "./chapter-headings.ts"
-import type { PreparedStep, StepBuilder, StepContext } from "./production-executor.ts"
-import type { SceneStep } from "./production-requests.ts"
 import {
   normalizeSceneBody,
   type PlannedScene,

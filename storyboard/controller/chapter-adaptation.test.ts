@@ -1,11 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { mutate } from "#storyboard/controller/work-writer.ts"
+import {
+  originalFolders,
+  readLedger,
+  readScreenplayChapter,
+  type ScreenplaySlot,
+} from "#storyboard/storage/episode-ledgers.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { mutate } from "#storyboard/storage/project-writer.ts"
 import { loadImmutableRecord } from "#storyboard/storage/records.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { ADAPTATION_MESSAGES } from "./chapter-adaptation.ts"
 import type { NovelChapter } from "./chapter-headings.ts"
-import { originalFolders, readLedger, readScreenplayChapter, type ScreenplaySlot } from "./episode-ledgers.ts"
 import { createStoryboardController } from "./storyboard-controller.ts"
 
 let workspace: string

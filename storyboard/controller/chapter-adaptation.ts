@@ -5,14 +5,17 @@
  */
 import { randomUUID } from "node:crypto"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import {
+  inspirationRequirements,
+  registerScreenplayDocuments,
+} from "#storyboard/pipeline/tickets/screenplay-documents.ts"
+import { chapterSkeletonCurrent, DEFAULT_SCREENPLAY_SOURCE } from "#storyboard/records/chapter.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import { chapterTicket, originalFolders, registerScreenplaySlot } from "#storyboard/storage/episode-ledgers.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { saveImmutableRecord } from "#storyboard/storage/records.ts"
 import { loadSourceRecord } from "#storyboard/storage/storyboard-text.ts"
 import type { NovelChapter } from "./chapter-headings.ts"
-import { chapterSkeletonCurrent, DEFAULT_SCREENPLAY_SOURCE } from "./chapter-rules.ts"
-import { chapterTicket, originalFolders, registerScreenplaySlot } from "./episode-ledgers.ts"
-import { inspirationRequirements, registerScreenplayDocuments } from "./screenplay-documents.ts"
 import { chapterLabel, currentChapter, registeredChapterBatch } from "./text-production.ts"
 
 type Row = Record<string, unknown>

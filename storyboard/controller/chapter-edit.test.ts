@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { CHAPTER_EDIT_MESSAGES } from "./chapter-edit.ts"
-import { createStoryboardController, type StoryboardController } from "./storyboard-controller.ts"
+import { createStoryboardController } from "./storyboard-controller.ts"
 
 type Row = Record<string, unknown>
 let workspace: string

@@ -3,9 +3,10 @@
  * document's revision rises, and every chapter of that document is carried to the new revision with its range
  * shifted by the change in length. The chapter record the editor began from must still be the one the work holds.
  */
+
+import { sameNovelChapterSource } from "#storyboard/records/chapter.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { type NovelChapter, normalizeNovelChapterBody } from "./chapter-headings.ts"
-import { sameNovelChapterSource } from "./chapter-rules.ts"
 import { loadDocumentText, storeDocumentText } from "./source-commands.ts"
 
 type Row = Record<string, unknown>

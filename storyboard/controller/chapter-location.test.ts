@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { CHAPTER_LOCATION_MESSAGES, createChapterLocationStep } from "./chapter-location.ts"
-import { createStoryboardController, type StoryboardController } from "./storyboard-controller.ts"
+import { createStoryboardController } from "./storyboard-controller.ts"
 
 type Row = Record<string, unknown>
 let workspace: string

@@ -4,10 +4,10 @@
  */
 import { randomUUID } from "node:crypto"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { StepBuilder } from "#storyboard/ports/production-steps.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { divideNovelChapters } from "./novel-import.ts"
-import type { StepBuilder } from "./production-executor.ts"
 import { loadDocumentText } from "./source-commands.ts"
 
 type Row = Record<string, unknown>

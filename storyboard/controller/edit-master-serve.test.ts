@@ -1,35 +1,21 @@
 import { execFileSync } from "node:child_process"
 import { createHash } from "node:crypto"
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from "node:fs"
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import nodePath from "node:path"
-import { pathToFileURL } from "node:url"
-import { Effect, Layer } from "effect"
 import { afterAll, beforeAll, expect, test } from "vitest"
-import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
-import { Almanary, node as almanaryNode } from "#agent/provider/almanary.ts"
-import * as Log from "#agent/runtime/log.ts"
-import {
-  PASSWORD,
-  scriptedModelConfig,
-  startTestServer,
-  type TestServer,
-  USERNAME,
-} from "#agent/server/testing/server.ts"
 import { type ChatRequest, chatOf, isTitleRequest, textOf, textReply } from "#agent/session/testing/chat.ts"
 import { createEditMasterStep } from "#storyboard/editor/edit-master-step.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { createAutomationDriver } from "./automation-run.ts"
-import { createNativeTaskGateway } from "./native-task-gateway.ts"
-import { createNativeTransport, followNativeEvents } from "./native-transport.ts"
 import { createProductionExecutor } from "./production-executor.ts"
 import { createStoryboardController } from "./storyboard-controller.ts"
+import { type ServedAgent, startServedAgent } from "./testing/served-agent.ts"
 
 type Row = Record<string, unknown>
 
-let provider: ScriptedServer
-let server: TestServer
+let served: ServedAgent
 let workspace: string
 const briefs: Row[] = []
 
@@ -62,9 +48,9 @@ const masterRequest = (chat: ChatRequest) =>
   chat.messages.some((message) => textOf(message.content).includes("剪辑大师"))
 
 beforeAll(async () => {
-  Log.init({ print: false })
-  provider = await startScriptedServer()
-  provider.handle({ method: "POST", path: "/v1/chat/completions" }, (request) => {
+  served = await startServedAgent({ model: { tool_call: true }, plugin: true })
+  workspace = served.workspace
+  served.model.handle({ method: "POST", path: "/v1/chat/completions" }, (request) => {
     const chat = chatOf(request)
     if (isTitleRequest(chat)) return textReply("A title")
     if (!masterRequest(chat)) return textReply("{}")
@@ -76,20 +62,9 @@ beforeAll(async () => {
       }),
     )
   })
-  const almanary = Layer.succeed(Almanary, { get: () => Effect.succeed({}), refresh: () => Effect.void })
-  server = await startTestServer({}, { replacements: [[almanaryNode, almanary]] })
-  workspace = realpathSync(server.dir)
-  const plugin = pathToFileURL(nodePath.resolve(import.meta.dirname, "../../agent-plugin/index.ts")).href
-  writeFileSync(
-    nodePath.join(workspace, "tidewell.json"),
-    scriptedModelConfig(provider.url, { plugin: [[plugin, { lockDirectory: nodePath.join(workspace, "locks") }]] }),
-  )
 }, 60_000)
 
-afterAll(async () => {
-  await server?.close(true)
-  await provider?.close()
-})
+afterAll(() => served?.close())
 
 test("through tidewell serve: a full-automation run over one episode edits it by its master and delivers the cut", async () => {
   const scene = { id: "s1", episodeId: "e1", order: 0, title: "码头", body: "海风呼啸。" }
@@ -118,10 +93,7 @@ test("through tidewell serve: a full-automation run over one episode edits it by
   const index = JSON.parse(readFileSync(nodePath.join(directory, "project.json"), "utf8")) as Row
   writeFileSync(nodePath.join(directory, "project.json"), JSON.stringify({ ...index, videoGenerations: [generation] }))
 
-  const reader = () => ({ url: server.url, username: USERNAME, password: PASSWORD })
-  const gateway = createNativeTaskGateway(createNativeTransport(reader))
-  const following = new AbortController()
-  followNativeEvents(reader, (event) => gateway.notify(event), following.signal)
+  const { gateway, stop } = served.follow()
   const controller = createStoryboardController(workspace, {
     createAutomationDriver: (ports) => createAutomationDriver(ports),
     createExecutor: (ports) =>
@@ -193,7 +165,7 @@ test("through tidewell serve: a full-automation run over one episode edits it by
     const [finished] = await deliveries(done.id)
     expect(finished).toMatchObject({ status: "done" })
   } finally {
-    following.abort()
+    stop()
     await controller.dispose()
   }
 }, 180_000)

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { mutate } from "#storyboard/controller/work-writer.ts"
 import { EDIT_FILE_MESSAGES } from "#storyboard/editor/episode-editing.ts"
 import { exportScope, exportSnapshot } from "#storyboard/editor/export-tickets.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import { mutate, readProjectAt } from "#storyboard/storage/project-writer.ts"
+import { readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { EDITOR_EXPORT_MESSAGES, registerEpisodeEditorExport } from "./editor-exports.ts"
 

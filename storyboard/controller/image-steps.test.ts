@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest"
-import { type ScriptedAgentServer, startScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
-import { addNativeSessionRoutes, type ScriptedNativeSessions } from "#main/testing/scripted-native-sessions.ts"
+import type { ScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
 import { createGrsaiProvider } from "#media/image-providers.ts"
 import type { MediaTaskRoute } from "#media/media-task-route.ts"
 import { type ScriptedMediaServices, startScriptedMediaServices } from "#media/testing/media-services.ts"
@@ -9,10 +8,9 @@ import { storyboardImageServices } from "#storyboard/assets/image-services.ts"
 import { imageTicketCommandHandlers } from "#storyboard/assets/image-ticket-commands.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { createImageSteps } from "./image-steps.ts"
-import { createNativeTaskGateway } from "./native-task-gateway.ts"
-import { createNativeTransport } from "./native-transport.ts"
 import { createProductionExecutor, EXECUTOR_TEXTS, type StoryboardProductionExecutor } from "./production-executor.ts"
 import { createStoryboardController, type StoryboardController } from "./storyboard-controller.ts"
+import { startScriptedWorkstations } from "./testing/scripted-workstations.ts"
 
 type Row = Record<string, unknown>
 
@@ -47,12 +45,10 @@ async function boot(models: ReadonlyArray<Row>, asset: Row = PROP) {
   const created = await createWorkspace()
   dispose = created.dispose
   const workspace = created.workspace
-  agent = await startScriptedAgentServer()
-  const sessions: ScriptedNativeSessions = addNativeSessionRoutes(agent)
-  agent.agents.set(workspace, [{ name: "larkspan-art" }])
+  const { gateway, ...scripted } = await startScriptedWorkstations(workspace, ["larkspan-art"])
+  agent = scripted.agent
+  const sessions = scripted.sessions
   await createWork(workspace, "w1", { assets: [asset] })
-  const gateway = createNativeTaskGateway(createNativeTransport(() => agent!))
-  sessions.onEvent = (event) => gateway.notify(event)
   const grsai = createGrsaiProvider(scriptedConnection(media, "grsai", { protocol: "grsai" }))
   const images = storyboardImageServices({ pollMs: 5 })
   let executor: StoryboardProductionExecutor | undefined

@@ -29,11 +29,16 @@ import {
   fencedAnswer,
   registerImageRepair,
 } from "#storyboard/assets/image-tickets.ts"
+import type {
+  ChatMessage,
+  ChatPart,
+  PreparedStep,
+  StepBuilder,
+  StepContext,
+} from "#storyboard/ports/production-steps.ts"
 import { mediaFileWritePath, mediaRelativePath, namedMediaOwner } from "#storyboard/storage/media-ownership.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import type { ChatMessage, ChatPart } from "./native-messages.ts"
-import type { PreparedStep, StepBuilder, StepContext } from "./production-executor.ts"
 import { EXECUTOR_TEXTS } from "./production-executor.ts"
 
 type Row = Record<string, unknown>

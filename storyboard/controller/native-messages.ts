@@ -4,6 +4,9 @@
  * addresses, oversized media) are refused before anything is sent.
  */
 import { IMAGE_FORMATS } from "#foundation/storyboard-images.ts"
+import type { ChatMessage, ChatPart } from "#storyboard/ports/production-steps.ts"
+
+export type { ChatMessage, ChatPart }
 
 export const NATIVE_MESSAGE_TEXTS = {
   systemText: "原生子任务系统指令只支持文字，请将图片放入任务输入。",
@@ -18,18 +21,6 @@ export const NATIVE_MESSAGE_TEXTS = {
 /** Per item and per request bounds of inline media, in Base64 characters. */
 export const NATIVE_MEDIA_ITEM_LIMIT = 10 * 1024 * 1024
 export const NATIVE_MEDIA_TOTAL_LIMIT = 24 * 1024 * 1024
-
-export type ChatPart =
-  | { type: "text"; text: string }
-  | { type: "image_url"; image_url: string | { url: string } }
-  | { type: "video_url"; video_url: string | { url: string } }
-  | { type: "input_audio"; input_audio: { data: string; format: string } }
-  | { type: string; [key: string]: unknown }
-
-export interface ChatMessage {
-  readonly role: string
-  readonly content: string | ReadonlyArray<ChatPart>
-}
 
 export type NativePart = { type: "text"; text: string } | { type: "file"; mime: string; url: string; filename?: string }
 

@@ -14,8 +14,9 @@ import {
 } from "#storyboard/pipeline/tickets/native-scopes.ts"
 import { STORYBOARD_PERSONAL_PROVIDER_ID } from "#storyboard/pipeline/tickets/production-models.ts"
 import { storyboardRoleAgent } from "#storyboard/pipeline/tickets/production-roles.ts"
+import type { ChatMessage } from "#storyboard/ports/production-steps.ts"
 import { assertNativeExecutionSpace, directoryKey, sameDirectory } from "./native-execution.ts"
-import { type ChatMessage, type HistoryEntry, nativeMessages, previsContinuationParts } from "./native-messages.ts"
+import { type HistoryEntry, nativeMessages, previsContinuationParts } from "./native-messages.ts"
 import {
   callNative,
   createNativeTransport,

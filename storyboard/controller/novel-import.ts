@@ -9,12 +9,12 @@ import * as fsp from "node:fs/promises"
 import { isDeepStrictEqual } from "node:util"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { splitImportText } from "#novel/store/document-import.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { novelReferenceDocument } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
+import { sameNovelChapterSource } from "#storyboard/records/chapter.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { ownedResourceWritePath, resourcePath } from "#storyboard/storage/media-ownership.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { type NovelChapter, normalizeNovelChapterBody } from "./chapter-headings.ts"
-import { sameNovelChapterSource } from "./chapter-rules.ts"
-import { novelReferenceDocument } from "./screenplay-documents.ts"
 
 export const NOVEL_IMPORT_MESSAGES = {
   mode: "小说导入方式无效。",

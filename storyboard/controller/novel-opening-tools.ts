@@ -8,11 +8,11 @@
 import { randomUUID } from "node:crypto"
 import { isDeepStrictEqual } from "node:util"
 import { sessionExecution } from "#storyboard/pipeline/blocks/direction-work.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { novelReferenceDocument, writeNovelReference } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { type NovelChapter, normalizeNovelChapterBody } from "./chapter-headings.ts"
 import { basis, OPENING_READ_LENGTH, savedConclusion } from "./novel-import.ts"
-import { novelReferenceDocument, writeNovelReference } from "./screenplay-documents.ts"
 import { loadDocumentText } from "./source-commands.ts"
 
 export const OPENING_TOOL_MESSAGES = {

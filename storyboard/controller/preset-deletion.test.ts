@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, expect, it } from "vitest"
+import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
-import { createStoryboardController, type StoryboardController } from "./storyboard-controller.ts"
+import { createStoryboardController } from "./storyboard-controller.ts"
 import { DELETE_MESSAGES } from "./storyboard-deletion.ts"
 
 type Row = Record<string, unknown>

@@ -4,13 +4,12 @@
  * onto the preset and inputs it was prepared against; anything else keeps the raw reply and the current preset.
  */
 import { randomUUID } from "node:crypto"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import { identity, text } from "#storyboard/storage/field-checks.ts"
+import { directorStyleContext } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
+import type { ChatMessage, PreparedStep, StepBuilder } from "#storyboard/ports/production-steps.ts"
+import { identity, text } from "#storyboard/records/field-checks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import type { ChatMessage } from "./native-messages.ts"
 import { applyPresets, PRESET_COMMAND_MESSAGES, type Preset } from "./presets.ts"
-import type { PreparedStep, StepBuilder } from "./production-executor.ts"
-import { directorStyleContext } from "./screenplay-documents.ts"
 
 type Row = Record<string, unknown>
 

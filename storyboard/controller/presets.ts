@@ -7,7 +7,7 @@
 import { createHash } from "node:crypto"
 import { readFile, realpath } from "node:fs/promises"
 import path from "node:path"
-import { type ProductionTask, validateTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { type ProductionTask, validateTask } from "#storyboard/records/ticket.ts"
 import { exportManifestFile } from "#storyboard/storage/media-layout.ts"
 import { isStrictlyInside } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"

@@ -10,10 +10,10 @@ import {
   previsRequestSuperseded,
 } from "#storyboard/pipeline/previs/previs-tasks.ts"
 import type { ProductionConversation } from "#storyboard/pipeline/tickets/conversation.ts"
-import { currentProductionTask, type ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { StoryboardCommand } from "#storyboard/ports/controller-ports.ts"
+import { currentProductionTask, type ProductionTask } from "#storyboard/records/ticket.ts"
 import { STORYBOARD_APPLICATION_ID } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import type { StoryboardCommand } from "./storyboard-commands.ts"
 
 export const CONVERSATION_TTL_MS = 3 * 24 * 60 * 60 * 1000
 

@@ -3,10 +3,11 @@ import { realpath } from "node:fs/promises"
 import { afterEach, beforeEach, describe, expect, test } from "vitest"
 import { type ScriptedAgentServer, startScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
 import { addNativeSessionRoutes } from "#main/testing/scripted-native-sessions.ts"
+import { mutate } from "#storyboard/controller/work-writer.ts"
 import { MODEL_MESSAGES } from "#storyboard/pipeline/tickets/production-models.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ControllerPorts } from "#storyboard/ports/controller-ports.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { mutate } from "#storyboard/storage/project-writer.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { createNativeTaskGateway, type NativeTaskGateway } from "./native-task-gateway.ts"
 import { createNativeTransport } from "./native-transport.ts"
@@ -19,7 +20,7 @@ import {
   type StoryboardProductionExecutor,
   settlePrevisEpisode,
 } from "./production-executor.ts"
-import { type ControllerPorts, createStoryboardController } from "./storyboard-controller.ts"
+import { createStoryboardController } from "./storyboard-controller.ts"
 
 let workspace: string
 let dispose: () => Promise<void>

@@ -18,6 +18,7 @@ import {
 } from "#storyboard/assets/episode-assets.ts"
 import { episodeAssetUnsubmittedStopIds } from "#storyboard/assets/episode-image-materials.ts"
 import { sampleDepthRetryWork } from "#storyboard/assets/sample-media-rules.ts"
+import type { ProductionExecutor } from "#storyboard/controller/controller-types.ts"
 import { PREVIS_TASK_MESSAGES } from "#storyboard/pipeline/previs/previs-tasks.ts"
 import type { ProductionConversation } from "#storyboard/pipeline/tickets/conversation.ts"
 import { requiredExecutionUnit } from "#storyboard/pipeline/tickets/execution-units.ts"
@@ -35,14 +36,22 @@ import {
   storyboardWorkstationRequest,
   WORKSTATION_MESSAGES,
 } from "#storyboard/pipeline/tickets/production-roles.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { createProductionTaskReadiness, productionTaskReady } from "#storyboard/pipeline/tickets/readiness.ts"
+import { freshScreenplayResetTargets } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
+import type {
+  ControllerPorts,
+  ExecuteOptions,
+  ProductionRole,
+  StoryboardCommand,
+} from "#storyboard/ports/controller-ports.ts"
+import { PORT_MESSAGES } from "#storyboard/ports/controller-ports.ts"
+import type { LaneRequest, StepContext as PartStepContext, PreparedStep } from "#storyboard/ports/production-steps.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { freshScreenplayResetEffect, impliedResetDelete } from "#storyboard/storage/mutation-hydration.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { MutationScope } from "#storyboard/storage/project-writer.ts"
 import { prepareNativeExecutionSpace } from "./native-execution.ts"
-import type { ChatMessage } from "./native-messages.ts"
 import type { NativeTaskGateway } from "./native-task-gateway.ts"
 import {
   type ConversationPorts,
@@ -63,15 +72,20 @@ import {
   markReceived,
   type ProductionRequestPool,
   runScreenplayScenes,
-  type ScreenplayScenesInput,
-  type StepImage,
   transcriptionProgress,
 } from "./production-requests.ts"
-import { freshScreenplayResetTargets } from "./screenplay-documents.ts"
 import { automationOwnsStop } from "./storyboard-clear.ts"
-import type { StoryboardCommand } from "./storyboard-commands.ts"
-import type { ControllerPorts, ExecuteOptions, ProductionExecutor, ProductionRole } from "./storyboard-controller.ts"
 import { applyDeletion } from "./storyboard-deletion.ts"
+
+export type { LaneRequest, PreparedStep }
+
+/** A step's context as the executor gives it; the transcription step also reports its chunk list. */
+export interface StepContext extends PartStepContext {
+  /** The chunk-list callback of an "episode-transcribe" ticket. */
+  readonly transcriptionProgress: ReturnType<typeof transcriptionProgress>
+}
+
+export type StepBuilder = (context: StepContext) => PreparedStep | Promise<PreparedStep>
 
 export const EXECUTOR_TEXTS = {
   workerFailed: "后台制作暂不可用，请重试。",
@@ -88,7 +102,7 @@ export const EXECUTOR_TEXTS = {
   continuityRange: "请选择准确的状态统计分集范围。",
   continuityChanged: "原分镜已变化，请按当前分镜重写本集。",
   identifier: "标识只能包含字母、数字、下划线和连字符。",
-  noStep: "此制作动作尚未接通，本票未执行。",
+  noStep: PORT_MESSAGES.stepNotConnected,
   noGateway: "原生任务入口尚未就绪，本票未执行。",
   continuityUnavailable: "状态统计入口尚未接通，本次未写入。",
   autoVideoMissing: "成片提交入口未连接，请检查客户端。",
@@ -124,71 +138,9 @@ const STORYBOARD_SCOPE = new Set(["split-scenes", "split-shots", "link-source"])
 const PREVIS_SCOPE = new Set(["previs-plan", "previs-render", "review-previs", "location-space"])
 const ASSET_SCOPE = new Set(["extract-assets", "merge-assets", "supplement", "episode-assets"])
 
-/** The prepared step of a claimed ticket. */
-export interface PreparedStep {
-  readonly messages: ReadonlyArray<ChatMessage> | null
-  readonly prepareMessages?: (signal: AbortSignal) => Promise<ReadonlyArray<ChatMessage>>
-  readonly run?: (signal: AbortSignal) => Promise<string>
-  readonly apply: (project: StoryboardProject, result: string) => unknown
-  /** Slow work after the model step and before the finishing write, outside the project lock (a grid, say). */
-  readonly prepareResult?: (result: string, signal: AbortSignal) => Promise<void>
-  readonly job?: { readonly key: string; readonly review?: boolean }
-  /** The agent the model steps run as; the role's agent otherwise. */
-  readonly agent?: string
-  /** A previs video preparation: `run` prepares, and the completion save checkpoints it (`apply` is not used). */
-  readonly previsPreparation?: boolean
-  /** The scope of the finishing write when it is not the ticket's own (an image write that changes an asset). */
-  readonly writeScope?: MutationScope
-  /** Shot-splitting requests, run in lanes; `apply` then takes a JSON object of one request id and its reply. */
-  readonly requests?: ReadonlyArray<LaneRequest>
-}
-
-export interface LaneRequest {
-  readonly id: string
-  readonly role: string
-  readonly messages: ReadonlyArray<ChatMessage>
-  readonly director?: unknown
-  readonly cachedOutput?: string
-}
-
 type LaneReply = { output: string } | { error: string }
 /** How many shot-splitting rounds in a row may fail in every request before the ticket fails. */
 const STALLED_ROUND_LIMIT = 3
-
-export interface StepContext {
-  readonly project: StoryboardProject
-  readonly ticket: ProductionTask
-  readonly token: string
-  readonly signal: AbortSignal
-  readonly invoke: (
-    messages: ReadonlyArray<ChatMessage>,
-    fast?: boolean,
-    jobKey?: string,
-    jobRole?: string,
-    director?: unknown,
-  ) => Promise<string>
-  /** The chunk-list callback of an "episode-transcribe" ticket. */
-  readonly transcriptionProgress: ReturnType<typeof transcriptionProgress>
-  /** The prepared messages with the step's images appended as data URLs. */
-  readonly imageMessages: (
-    messages: ReadonlyArray<ChatMessage>,
-    images: ReadonlyArray<StepImage>,
-  ) => Promise<ChatMessage[]>
-  /**
-   * One write of the project while this execution still holds the ticket (a preparation the step must keep); a
-   * step whose progress changes sources names the scope of that write.
-   */
-  readonly saveProject: (
-    change: (project: StoryboardProject) => void | Promise<void>,
-    scope?: MutationScope,
-  ) => Promise<void>
-  /** The project as it stands now, with this ticket's own records loaded (what a worker saved meanwhile). */
-  readonly readProject: () => Promise<StoryboardProject>
-  /** Works through the pending scenes of a screenplay ticket with the given scene step. */
-  readonly runScenes: (prepare: ScreenplayScenesInput["prepare"], next?: ScreenplayScenesInput["next"]) => Promise<void>
-}
-
-export type StepBuilder = (context: StepContext) => PreparedStep | Promise<PreparedStep>
 
 export interface ContinuityServices {
   register(

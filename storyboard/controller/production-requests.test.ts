@@ -4,7 +4,7 @@ import { tmpdir } from "node:os"
 import path from "node:path"
 import lockfile from "proper-lockfile"
 import { afterEach, describe, expect, test } from "vitest"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import {
   acquireExecutionLease,

@@ -10,11 +10,13 @@ import { modelImageDataURL } from "#foundation/storyboard-images.ts"
 import { type LoadReader, runtimeLoadAdmission } from "#host/load/runtime-load.ts"
 import { type ProductionConversation, productionConversation } from "#storyboard/pipeline/tickets/conversation.ts"
 import { type ModelChoice, productionModelRole } from "#storyboard/pipeline/tickets/production-models.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ChatMessage, SceneStep, ScreenplayScenesInput, StepImage } from "#storyboard/ports/production-steps.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { MutationScope } from "#storyboard/storage/project-writer.ts"
-import type { ChatMessage } from "./native-messages.ts"
 import type { NativePhase, NativeStepInput } from "./native-task-gateway.ts"
+
+export type { SceneStep, ScreenplayScenesInput, StepImage }
 
 export const REQUEST_TEXTS = {
   bindRefused: "任务已停止，未提交原生请求。",
@@ -518,12 +520,6 @@ export function createProductionModelRequest(context: ModelRequestContext) {
 
 // Image messages
 
-export interface StepImage {
-  readonly mediaId: string
-  readonly assetId?: string
-  readonly sceneAssetId?: string
-}
-
 /** The prepared messages with one user message per image of the step: its label and the image as a data URL. */
 export async function imageMessages(
   messages: ReadonlyArray<ChatMessage>,
@@ -625,29 +621,6 @@ export const SCENE_TEXTS = {
 interface SceneState {
   id: string
   stage?: string
-}
-
-export interface SceneStep {
-  readonly messages?: ReadonlyArray<ChatMessage> | null
-  readonly job?: { readonly key: string; readonly review?: boolean }
-  readonly apply: (project: StoryboardProject, result: string) => unknown
-}
-
-export interface ScreenplayScenesInput {
-  readonly taskId: string
-  readonly token: string
-  readonly read: () => Promise<StoryboardProject>
-  readonly update: (change: (project: StoryboardProject) => void | Promise<void>) => Promise<unknown>
-  readonly invoke: (messages: ReadonlyArray<ChatMessage>, jobKey: string, review: boolean) => Promise<string>
-  /** The next step of a scene (chapter adaptation). */
-  readonly prepare: (
-    project: StoryboardProject,
-    ticket: ProductionTask,
-    sceneId: string,
-  ) => SceneStep | Promise<SceneStep>
-  readonly signal: AbortSignal
-  /** The phase and notes once every scene is saved; by default a review when the work binds requirements. */
-  readonly next?: (ticket: ProductionTask) => { phase: string; notes: string }
 }
 
 const scenesOf = (ticket: ProductionTask) =>

@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import type { ConnectedModelOption } from "#media/connected-models.ts"
+import type { StoryboardControllerOptions } from "#storyboard/controller/controller-types.ts"
 import {
   MODEL_MESSAGES,
   PRODUCTION_MODEL_STEPS,
@@ -11,7 +12,7 @@ import { type StoryboardProject, StoryboardRevisionConflictError } from "#storyb
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { PRODUCTION_SETTINGS_MESSAGES } from "./production-settings.ts"
 import { COMMAND_MESSAGES } from "./storyboard-commands.ts"
-import { createStoryboardController, type StoryboardControllerOptions } from "./storyboard-controller.ts"
+import { createStoryboardController } from "./storyboard-controller.ts"
 
 let workspace: string
 let dispose: () => Promise<void>

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import { listProjects } from "#storyboard/storage/plan-tickets.ts"
 import { createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { PROFILE_MESSAGES } from "./project-profile.ts"
-import { createStoryboardController, type StoryboardController } from "./storyboard-controller.ts"
+import { createStoryboardController } from "./storyboard-controller.ts"
 
 type Row = Record<string, unknown>
 let created: Awaited<ReturnType<typeof createWorkspace>>

@@ -7,9 +7,9 @@ import { DECLARED_TYPE_MESSAGE } from "#foundation/storyboard-images.ts"
 import { ASSET_CHECK_MESSAGES } from "#storyboard/assets/asset-checks.ts"
 import { IMAGE_TRANSACTION_MESSAGES } from "#storyboard/assets/image-transactions.ts"
 import { REFERENCE_MESSAGES } from "#storyboard/assets/reference-images.ts"
+import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
-import type { StoryboardController } from "./storyboard-controller.ts"
 import { idleStoryboardController } from "./testing/idle-controller.ts"
 
 type Row = Record<string, unknown>

@@ -9,9 +9,9 @@ import { addReferenceCandidate, assetText, imageIds, useActorPhoto } from "#stor
 import { ASSET_IMAGE_MESSAGES } from "#storyboard/assets/asset-images.ts"
 import { IMAGE_TRANSACTION_MESSAGES } from "#storyboard/assets/image-transactions.ts"
 import { type ReferenceUpload, saveImageReference } from "#storyboard/assets/reference-images.ts"
+import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
+import type { ExecuteOptions, StoryboardCommand } from "#storyboard/ports/controller-ports.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import type { StoryboardCommand } from "./storyboard-commands.ts"
-import type { ExecuteOptions, StoryboardController } from "./storyboard-controller.ts"
 
 type Row = Record<string, unknown>
 

@@ -1,12 +1,12 @@
 import { expect, test } from "vitest"
 import { createProductionTaskReadiness } from "#storyboard/pipeline/tickets/readiness.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { DOCUMENT_STEP_MESSAGES as M, prepareScreenplayDocument } from "./screenplay-document-step.ts"
 import {
   registerScreenplayDocuments,
   screenplayDocumentBasis,
   screenplayDocumentCurrent,
-} from "./screenplay-documents.ts"
+} from "#storyboard/pipeline/tickets/screenplay-documents.ts"
+import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { DOCUMENT_STEP_MESSAGES as M, prepareScreenplayDocument } from "./screenplay-document-step.ts"
 
 const episode = (id: string, number: number, synopsis: string) => ({
   id,

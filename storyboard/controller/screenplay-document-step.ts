@@ -5,9 +5,6 @@
  * main agent's acceptance.
  */
 import { isDeepStrictEqual } from "node:util"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import type { PreparedStep, StepBuilder } from "./production-executor.ts"
 import {
   DOCUMENT_TITLES,
   inspirationRequirements,
@@ -15,7 +12,10 @@ import {
   screenplayDocumentBasis,
   screenplayDocumentsReady,
   writeScreenplayDocument,
-} from "./screenplay-documents.ts"
+} from "#storyboard/pipeline/tickets/screenplay-documents.ts"
+import type { PreparedStep, StepBuilder } from "#storyboard/ports/production-steps.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { unfenced } from "./shot-splitting.ts"
 
 export const DOCUMENT_STEP_MESSAGES = {

@@ -10,7 +10,12 @@ import { isDeepStrictEqual } from "node:util"
 import { encodeDocumentExport } from "#novel/store/document-export.ts"
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
 import { hasStoryboardPictureAudio, storyboardFragmentDraft } from "#storyboard/pipeline/blocks/work-card-text.ts"
-import { currentProductionTask, type ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import {
+  DOCUMENT_TITLES,
+  SYNOPSES_TITLE,
+  splitOutlineOriginalReference,
+} from "#storyboard/pipeline/tickets/screenplay-documents.ts"
+import { currentProductionTask, type ProductionTask } from "#storyboard/records/ticket.ts"
 import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import { assertProjectId, resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import {
@@ -20,7 +25,6 @@ import {
 } from "#storyboard/storage/project-index.ts"
 import { hydrateSceneAuthority } from "#storyboard/storage/scene-records.ts"
 import { hydrateStoryboardText, hydrateWholeWorkTexts } from "#storyboard/storage/text-walks.ts"
-import { DOCUMENT_TITLES, SYNOPSES_TITLE, splitOutlineOriginalReference } from "./screenplay-documents.ts"
 
 export const EXPORT_MESSAGES = {
   destination: "导出位置须为完整文件路径。",
@@ -185,7 +189,7 @@ export function completionTickets(project: StoryboardProject, episodes: Readonly
       mode !== "screenplay" &&
       SPLIT_ACTIONS.has(action) &&
       (episodeIds.has(work.episodeId ?? ticket.targetId) ||
-        episodeIds.has(sceneEpisode.get(work.sceneId ?? ticket.targetId)))
+        episodeIds.has(sceneEpisode.get((work.sceneId ?? ticket.targetId) as string) as string))
     if (adapt || split) kept.set(`${action}\n${String(work.sceneId ?? ticket.targetId)}`, ticket)
   }
   return [...kept.values()]
@@ -216,7 +220,7 @@ export function exportAvailability(project: StoryboardProject, episode: Row, mod
   const splits = tickets.filter((ticket) => SPLIT_ACTIONS.has(String(ticket.work?.action)))
   if (splits.some((ticket) => ticket.status !== "done")) return "分镜拆分尚未完成"
   const scenes = new Set(project.scenes.filter((scene) => scene.episodeId === episode.id).map((scene) => scene.id))
-  return project.shots.some((shot) => scenes.has(shot.sceneId)) ? null : "尚无已保存分镜"
+  return project.shots.some((shot) => scenes.has(shot.sceneId as string)) ? null : "尚无已保存分镜"
 }
 
 function requireWork(index: StoryboardProject, projectId: string): void {
@@ -282,7 +286,7 @@ export function exportSourceIdentity(index: StoryboardProject, request: Row) {
   const selected = index.episodes.filter((episode) => !named || named.has(episode.id))
   const storyboard = request.mode === "storyboard"
   const selectedIds = new Set(selected.map((episode) => episode.id))
-  const scenes = storyboard ? index.scenes.filter((scene) => selectedIds.has(scene.episodeId)) : []
+  const scenes = storyboard ? index.scenes.filter((scene) => selectedIds.has(scene.episodeId as string)) : []
   const sceneIds = new Set(scenes.map((scene) => scene.id))
   return structuredClone({
     id: index.id,
@@ -292,7 +296,7 @@ export function exportSourceIdentity(index: StoryboardProject, request: Row) {
     sources: index.episodes.map((episode) => ({ id: episode.id, source: episode.source })),
     documents: index.screenplayDocuments,
     scenes,
-    shots: index.shots.filter((shot) => sceneIds.has(shot.sceneId)),
+    shots: index.shots.filter((shot) => sceneIds.has(shot.sceneId as string)),
     completion: completionTickets(index, selected, request.mode as Mode),
   })
 }

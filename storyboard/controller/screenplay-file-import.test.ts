@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { type ScriptedAgentServer, startScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
-import { addNativeSessionRoutes, type ScriptedNativeSessions } from "#main/testing/scripted-native-sessions.ts"
+import type { ScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
+import type { ScriptedNativeSessions } from "#main/testing/scripted-native-sessions.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { hydrateStoryboardText } from "#storyboard/storage/text-walks.ts"
-import { createNativeTaskGateway } from "./native-task-gateway.ts"
-import { createNativeTransport } from "./native-transport.ts"
 import { createProductionExecutor, type StoryboardProductionExecutor } from "./production-executor.ts"
 import { DIVISION_MESSAGES } from "./screenplay-division.ts"
 import {
@@ -17,6 +15,7 @@ import {
 import { createStoryboardController, type StoryboardController } from "./storyboard-controller.ts"
 import { prepareStoryboardCommand } from "./storyboard-ipc.ts"
 import { divisionAnswer, isDivisionRequest } from "./testing/screenplay-division-model.ts"
+import { startScriptedWorkstations } from "./testing/scripted-workstations.ts"
 
 type Row = Record<string, unknown>
 
@@ -35,12 +34,9 @@ beforeEach(async () => {
   asked = []
   answer = divisionAnswer
   ;({ workspace, dispose } = await createWorkspace())
-  agent = await startScriptedAgentServer()
-  sessions = addNativeSessionRoutes(agent)
-  agent.agents.set(workspace, [{ name: "larkspan-screenplay" }])
+  const { gateway, ...scripted } = await startScriptedWorkstations(workspace, ["larkspan-screenplay"])
+  ;({ agent, sessions } = scripted)
   await createWork(workspace, "w1", { storageVersion: 2 })
-  const gateway = createNativeTaskGateway(createNativeTransport(() => agent))
-  sessions.onEvent = (event) => gateway.notify(event)
   sessions.script = (_session, body) => {
     const text = ((body.parts as Row[] | undefined) ?? []).map((part) => String(part.text ?? "")).join("\n")
     if (!isDivisionRequest(text)) return { text: "无关" }

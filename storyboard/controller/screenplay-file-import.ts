@@ -5,11 +5,10 @@
  */
 import { randomUUID } from "node:crypto"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ChatMessage, StepBuilder } from "#storyboard/ports/production-steps.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { MutationScope } from "#storyboard/storage/project-writer.ts"
-import type { ChatMessage } from "./native-messages.ts"
-import type { StepBuilder } from "./production-executor.ts"
 import {
   type Boundary,
   candidateBlocks,

@@ -60,7 +60,10 @@ describe("screenplay import", () => {
     await run([source({ revision: 2, body: "第二稿" })])
     await expect(run([source({ revision: 2, body: "第三稿" })])).rejects.toThrow(IMPORT_MESSAGES.sameRevision)
     await run([source({ revision: 3, body: "第三稿" })])
-    const after = (await stored()).episodes[0] as { source: Record<string, unknown>; previousSources: unknown[] }
+    const after = (await stored()).episodes[0] as unknown as {
+      source: Record<string, unknown>
+      previousSources: unknown[]
+    }
     expect(after.source).toHaveProperty("authorityFile")
     expect(after.source).not.toHaveProperty("body")
     expect(after.previousSources).toHaveLength(2)

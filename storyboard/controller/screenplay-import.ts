@@ -4,8 +4,10 @@
  * newer one keeps the old source in `previousSources`. Episodes exported from a novel chapter link to the chapter
  * of the document taken over from that novel.
  */
+
 import { randomUUID } from "node:crypto"
 import { isDeepStrictEqual } from "node:util"
+import type { Scene } from "#storyboard/records/scene.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 
 export const IMPORT_MESSAGES = {
@@ -151,7 +153,7 @@ export function applyScenes(project: StoryboardProject, scenes: unknown): void {
       if (scene[field] !== undefined && typeof scene[field] !== "string") throw invalid("场次资料")
     }
     const revision = (typeof old?.revision === "number" ? old.revision : 0) + 1
-    const record = { ...(old ?? {}), ...scene, id: scene.id ?? randomUUID(), revision }
+    const record = { ...(old ?? {}), ...scene, id: (scene.id as string | undefined) ?? randomUUID(), revision } as Scene
     if (old) project.scenes[at] = record
     else project.scenes.push(record)
   }

@@ -1,18 +1,6 @@
-import { readFileSync, realpathSync, writeFileSync } from "node:fs"
+import { readFileSync, writeFileSync } from "node:fs"
 import nodePath from "node:path"
-import { pathToFileURL } from "node:url"
-import { Effect, Layer } from "effect"
 import { afterAll, beforeAll, expect, test } from "vitest"
-import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
-import { Almanary, node as almanaryNode } from "#agent/provider/almanary.ts"
-import * as Log from "#agent/runtime/log.ts"
-import {
-  PASSWORD,
-  scriptedModelConfig,
-  startTestServer,
-  type TestServer,
-  USERNAME,
-} from "#agent/server/testing/server.ts"
 import { chatOf, isTitleRequest, textReply } from "#agent/session/testing/chat.ts"
 import { runStoryboardToolCall, storyboardToolSlot } from "#agent-plugin/storyboard-tools.ts"
 import type { BreakdownProject } from "#storyboard/pipeline/blocks/block-pipeline.ts"
@@ -21,19 +9,17 @@ import { resolveProjectDirectory } from "#storyboard/storage/project-directories
 import { readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { save } from "#storyboard/storage/storyboard-text.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
-import { createNativeTaskGateway } from "./native-task-gateway.ts"
-import { createNativeTransport, followNativeEvents } from "./native-transport.ts"
 import { createProductionExecutor, type StoryboardProductionExecutor } from "./production-executor.ts"
 import { createShotSplittingStep } from "./shot-splitting.ts"
 import { createStoryboardController } from "./storyboard-controller.ts"
 import { controllerToolStore } from "./storyboard-tool-route.ts"
 import { blockRoleReply, breakdownReply } from "./testing/breakdown-model.ts"
+import { type ServedAgent, startServedAgent } from "./testing/served-agent.ts"
 
 const story = "海风呼啸。\n\n对白：你来了。"
 const body = `第1场 外景·码头·夜\n${story}`
 
-let provider: ScriptedServer
-let server: TestServer
+let served: ServedAgent
 let workspace: string
 const refusals: string[] = []
 
@@ -42,9 +28,10 @@ let classificationRefused = false
 const CORRECTION = "含武戏选择action（武戏），仅纯文戏选择drama（文戏）。"
 // One agent server for this file; the generous bounds are for a loaded machine, the run itself takes seconds.
 beforeAll(async () => {
-  Log.init({ print: false })
-  provider = await startScriptedServer()
-  provider.handle({ method: "POST", path: "/v1/chat/completions" }, (request) => {
+  // The block roles run on the plugin's own storyboard agent, with that role's tools only.
+  served = await startServedAgent({ model: { tool_call: true }, plugin: true })
+  workspace = served.workspace
+  served.model.handle({ method: "POST", path: "/v1/chat/completions" }, (request) => {
     const chat = chatOf(request)
     if (isTitleRequest(chat)) return textReply("A title")
     return breakdownReply(chat, {
@@ -58,23 +45,9 @@ beforeAll(async () => {
       },
     })
   })
-  const almanary = Layer.succeed(Almanary, { get: () => Effect.succeed({}), refresh: () => Effect.void })
-  server = await startTestServer({}, { replacements: [[almanaryNode, almanary]] })
-  workspace = realpathSync(server.dir)
-  const plugin = pathToFileURL(nodePath.resolve(import.meta.dirname, "../../agent-plugin/index.ts")).href
-  writeFileSync(
-    nodePath.join(workspace, "tidewell.json"),
-    scriptedModelConfig(provider.url, {
-      // The block roles run on the plugin's own storyboard agent, with that role's tools only.
-      plugin: [[plugin, { lockDirectory: nodePath.join(workspace, "locks") }]],
-    }),
-  )
 }, 60_000)
 
-afterAll(async () => {
-  await server?.close(true)
-  await provider?.close()
-})
+afterAll(() => served?.close())
 
 test.each([
   ["kept in the index", false],
@@ -108,10 +81,7 @@ test.each([
       index.episodes[0].source = { revision: 1, ...reference }
       writeFileSync(nodePath.join(directory, "project.json"), JSON.stringify(index))
     }
-    const reader = () => ({ url: server.url, username: USERNAME, password: PASSWORD })
-    const gateway = createNativeTaskGateway(createNativeTransport(reader))
-    const following = new AbortController()
-    followNativeEvents(reader, (event) => gateway.notify(event), following.signal)
+    const { gateway, stop } = served.follow()
     let executor!: StoryboardProductionExecutor
     const controller = createStoryboardController(workspace, {
       createExecutor: (ports) => {
@@ -165,7 +135,7 @@ test.each([
       expect((await controller.parts.readIndex(projectId)).revision).toBe(project.revision)
     } finally {
       removeRoute()
-      following.abort()
+      stop()
       await controller.dispose()
     }
   },

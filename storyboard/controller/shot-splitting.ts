@@ -7,11 +7,8 @@
  */
 
 import { randomUUID } from "node:crypto"
-import { isSampleEpisode } from "#storyboard/assets/sample-films.ts"
-import { excerptAt, excerptStart, type ScriptExcerpt } from "#storyboard/assets/script-excerpts.ts"
 import { prepareTimedBreakdownTarget } from "#storyboard/pipeline/blocks/block-pipeline.ts"
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import {
   type AudioReference,
   currentVideoAudioReferences,
@@ -19,9 +16,13 @@ import {
   type ImageReference,
   validateVideoReferences,
 } from "#storyboard/pipeline/video/video-references.ts"
+import type { PreparedStep, StepBuilder } from "#storyboard/ports/production-steps.ts"
+import { isSampleEpisode } from "#storyboard/records/sample-film.ts"
+import { excerptAt, excerptStart, type ScriptExcerpt } from "#storyboard/records/script-excerpts.ts"
+import type { Shot } from "#storyboard/records/shot.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { sourceWindow } from "./novel-import.ts"
-import type { PreparedStep, StepBuilder } from "./production-executor.ts"
 
 type Row = Record<string, unknown>
 
@@ -296,7 +297,7 @@ export const defaultVideoPromptKit: VideoPromptKit = {
   saveShotEdit: (project, shot, changes) => {
     const at = project.shots.findIndex((item) => item.id === shot.id)
     const revision = (typeof shot.revision === "number" ? shot.revision : 0) + 1
-    project.shots[at] = { ...project.shots[at], ...changes, revision }
+    project.shots[at] = { ...project.shots[at], ...changes, revision } as Shot
   },
 }
 

@@ -4,6 +4,12 @@
  * "screenplay-document". Each runs inside the controller's mutation of the locked project.
  */
 import { createHash } from "node:crypto"
+import {
+  novelReferenceDocument,
+  writeNovelReference,
+  writeScreenplayDocument,
+} from "#storyboard/pipeline/tickets/screenplay-documents.ts"
+import type { StepBuilder } from "#storyboard/ports/production-steps.ts"
 import { sourceResourceFile } from "#storyboard/storage/media-layout.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { loadSourceRecord, save } from "#storyboard/storage/storyboard-text.ts"
@@ -21,8 +27,6 @@ import {
   sourceWindow,
   verifyNovelAppend,
 } from "./novel-import.ts"
-import type { StepBuilder } from "./production-executor.ts"
-import { novelReferenceDocument, writeNovelReference, writeScreenplayDocument } from "./screenplay-documents.ts"
 
 export const SOURCE_COMMAND_MESSAGES = {
   openingChapter: "请选择当前小说来源中的章节后再开始首章整理。",

@@ -3,7 +3,7 @@
  * episodes a text ticket may touch, and the first appearances of the assets after episodes changed.
  */
 
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { type FirstAppearance, recomputeFirstAppearances } from "#storyboard/storage/mutation-hydration.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { novelSourceEpisodeLinks } from "./screenplay-import.ts"

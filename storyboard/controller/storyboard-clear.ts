@@ -92,9 +92,11 @@ export async function pauseStoryboardClearMedia(
     ports.imagesChanged()
   }
   const scenes = new Set(project.scenes.filter((scene) => scene.episodeId === episodeId).map((scene) => scene.id))
-  const shots = new Set(project.shots.filter((shot) => scenes.has(shot.sceneId)).map((shot) => shot.id))
+  const shots = new Set(project.shots.filter((shot) => scenes.has(shot.sceneId as string)).map((shot) => shot.id))
   const queued = project.generations
-    .filter((job) => job.status === "queued" && shots.has((job.request as Row | undefined)?.shotId ?? job.shotId))
+    .filter(
+      (job) => job.status === "queued" && shots.has(((job.request as Row | undefined)?.shotId ?? job.shotId) as string),
+    )
     .map((job) => String(job.id))
   if (queued.length > 0) {
     const { episodeId: _episode, ...rest } = control

@@ -2,6 +2,8 @@ import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { EPISODE_ASSET_MESSAGES } from "#storyboard/assets/episode-assets.ts"
+import type { StoryboardControllerOptions } from "#storyboard/controller/controller-types.ts"
+import { mutate } from "#storyboard/controller/work-writer.ts"
 import { EDITING_MESSAGES } from "#storyboard/pipeline/episode-editing.ts"
 import { AUTOMATION_SELECTION_INVALID } from "#storyboard/pipeline/tickets/automation-stages.ts"
 import { PLAN_MESSAGES } from "#storyboard/pipeline/tickets/plan-control.ts"
@@ -10,15 +12,10 @@ import { BACKUP_MESSAGES } from "#storyboard/storage/migration-backups.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { READ_MESSAGES } from "#storyboard/storage/project-reads.ts"
-import { mutate } from "#storyboard/storage/project-writer.ts"
 import { saveImmutableRecord } from "#storyboard/storage/records.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { COMMAND_MESSAGES } from "./storyboard-commands.ts"
-import {
-  createStoryboardController,
-  prepareStoryboardModelDefaults,
-  type StoryboardControllerOptions,
-} from "./storyboard-controller.ts"
+import { createStoryboardController, prepareStoryboardModelDefaults } from "./storyboard-controller.ts"
 
 let workspace: string
 let dispose: () => Promise<void>

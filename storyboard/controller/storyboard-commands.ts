@@ -21,7 +21,6 @@ import {
 import { imageEpisodeScopes } from "#storyboard/assets/image-job-rules.ts"
 import { SAMPLE_COMPONENT_ACTIONS, SAMPLE_COMPONENT_MESSAGES } from "#storyboard/assets/sample-component.ts"
 import { inspectSampleRuntime } from "#storyboard/assets/sample-depth-runtime.ts"
-import { sampleSettings } from "#storyboard/assets/sample-films.ts"
 import { importSampleVideo } from "#storyboard/assets/sample-import.ts"
 import {
   applySampleResplit,
@@ -41,6 +40,7 @@ import {
   replaceSampleAsset,
 } from "#storyboard/assets/sample-replication.ts"
 import { applySampleShots, prepareSampleVideo, saveSampleText } from "#storyboard/assets/sample-segment-edits.ts"
+import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import { executeEpisodeDocumentCommand } from "#storyboard/editor/episode-documents.ts"
 import { readEpisodeEditingProject, runEpisodeSubtitles } from "#storyboard/editor/episode-subtitles.ts"
 import { readFragmentSubtitles } from "#storyboard/editor/fragment-subtitles.ts"
@@ -57,30 +57,30 @@ import { adoptLocationView, prepareLocationView } from "#storyboard/pipeline/pre
 import { selectedAutomationSteps } from "#storyboard/pipeline/tickets/automation-stages.ts"
 import { controlProduction, type TaskStateReport, updateTaskState } from "#storyboard/pipeline/tickets/plan-control.ts"
 import { storyboardTaskRole } from "#storyboard/pipeline/tickets/production-roles.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { extractVideoMaterials } from "#storyboard/pipeline/video/video-imports.ts"
 import { saveVideoSettings } from "#storyboard/pipeline/video/video-settings.ts"
+import { readTaskPresentations } from "#storyboard/pipeline/views/ticket-view-reads.ts"
+import type { CommandContext, ExecuteOptions, ProductionRole } from "#storyboard/ports/controller-ports.ts"
+import { PORT_MESSAGES, type StoryboardCommand } from "#storyboard/ports/controller-ports.ts"
+import { sampleSettings } from "#storyboard/records/sample-film.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { readMusicEditingProject } from "#storyboard/sound/music-records.ts"
 import { readMusicRemoval } from "#storyboard/sound/music-removal.ts"
 import { applyRestoration, readRestoration } from "#storyboard/storage/deletion-records.ts"
+import { chapterLedgerTicket } from "#storyboard/storage/episode-ledgers.ts"
 import { prepareMigrationBackupClear, purgeCompletedMigrationBackups } from "#storyboard/storage/migration-backups.ts"
 import {
   readProjectManifest,
   type StoryboardProject,
   StoryboardRevisionConflictError,
 } from "#storyboard/storage/project-index.ts"
-import {
-  hydratePrevisAuthority,
-  readRelationshipProjectAt,
-  readTaskPresentations,
-} from "#storyboard/storage/project-reads.ts"
+import { hydratePrevisAuthority, readRelationshipProjectAt } from "#storyboard/storage/project-reads.ts"
 import { type MutationScope, readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { applyAutomationRun, stopAutomationRun } from "./automation-run.ts"
 import { breakdownAction, registerBreakdownTickets, restartBreakdownFragment } from "./breakdown-commands.ts"
 import { registerChapterAdaptations } from "./chapter-adaptation.ts"
 import { applyChapterEdit, chapterEditIds } from "./chapter-edit.ts"
 import { registerChapterLocation } from "./chapter-location.ts"
-import { chapterLedgerTicket } from "./episode-ledgers.ts"
 import { registerPresetProduction } from "./preset-production.ts"
 import { applyPreset, applyPresets } from "./presets.ts"
 import { applyProductionSettings, needsConnectedModels } from "./production-settings.ts"
@@ -101,7 +101,6 @@ import {
   applyScreenplayDocument,
   applySourceDocument,
 } from "./source-commands.ts"
-import type { CommandContext, ExecuteOptions, ProductionRole, StoryboardController } from "./storyboard-controller.ts"
 import { executeDelete, executeStoryboardClear } from "./storyboard-deletion.ts"
 import {
   chosenTextModel,
@@ -115,16 +114,10 @@ import { executeVideoCardCommand, VIDEO_CARD_COMMAND_TYPES } from "./video-card-
 import { EDITOR_ACTIONS, executeVideoCommand, VIDEO_COMMAND_TYPES } from "./video-commands.ts"
 import { executeVideoRoleCommand, VIDEO_ROLE_COMMAND_TYPES } from "./video-role-commands.ts"
 
-export interface StoryboardCommand {
-  readonly type: string
-  readonly projectId: string
-  readonly expectedRevision?: number
-  readonly action?: string
-  readonly [key: string]: unknown
-}
+export type { StoryboardCommand }
 
 export const COMMAND_MESSAGES = {
-  notConnected: "此制作指令尚未接通，本次未写入。",
+  notConnected: PORT_MESSAGES.commandNotConnected,
   unknown: "未知的制作指令类型，本次未写入。",
   fragmentSubtitles: "独立片段字幕提取已停用；历史正文保留读取，由本集剪辑大师直接听辨并保存最终字幕。",
   migrationConfirm: "请明确确认删除本项目已完成迁移的旧备份。",

@@ -2,24 +2,19 @@ import { mkdir, readFile, rm, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { CONTINUITY_PRODUCER_STALE } from "#storyboard/assets/episode-continuity.ts"
+import type { StoryboardControllerOptions } from "#storyboard/controller/controller-types.ts"
+import { mutate } from "#storyboard/controller/work-writer.ts"
 import { PLAN_MESSAGES } from "#storyboard/pipeline/tickets/plan-control.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ControllerPorts, ProductionRole } from "#storyboard/ports/controller-ports.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import { registerScreenplaySlot } from "#storyboard/storage/episode-ledgers.ts"
 import { readHistoricalTask } from "#storyboard/storage/plan-tickets.ts"
 import { legacyDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { mutate } from "#storyboard/storage/project-writer.ts"
 import { saveImmutableRecord } from "#storyboard/storage/records.ts"
 import { save } from "#storyboard/storage/storyboard-text.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
-import { registerScreenplaySlot } from "./episode-ledgers.ts"
-import {
-  CONTROLLER_MESSAGES,
-  type ControllerPorts,
-  createStoryboardController,
-  migrateLegacyWorkImages,
-  type ProductionRole,
-  type StoryboardControllerOptions,
-} from "./storyboard-controller.ts"
+import { CONTROLLER_MESSAGES, createStoryboardController, migrateLegacyWorkImages } from "./storyboard-controller.ts"
 import {
   identifyStoryboardWorkResource,
   stopStoryboardWorkResource,

@@ -7,7 +7,6 @@
 
 import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
-import type { StoryboardMediaRouting } from "#media/media-routing.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import {
   refreshAssetBatchSources,
@@ -17,13 +16,11 @@ import {
 import { settleContinuityMaterials } from "#storyboard/assets/episode-assets.ts"
 import { episodeFoundationSources, noteContinuityWriteIssue } from "#storyboard/assets/episode-continuity.ts"
 import { beginReview, completeReview } from "#storyboard/assets/image-reviews.ts"
-import type { SampleComponentInstaller } from "#storyboard/assets/sample-component.ts"
 import { registerSecondImageRequest } from "#storyboard/assets/second-image-request.ts"
-import type { TranscriptionGateway } from "#storyboard/editor/asr-routes.ts"
+import { mutate } from "#storyboard/controller/work-writer.ts"
 import { createEpisodeEditorService, type EpisodeEditorService } from "#storyboard/editor/editor-service.ts"
 import { breakdownTicket, verifyBreakdownWrite } from "#storyboard/pipeline/tickets/breakdown-tickets.ts"
 import {
-  type ConversationSource,
   conversationStates,
   type ProductionConversation,
   recordConversationTransitions,
@@ -31,40 +28,87 @@ import {
 import { reconcilePlan } from "#storyboard/pipeline/tickets/plan-control.ts"
 import { type ConnectedModel, upgradeProductionModels } from "#storyboard/pipeline/tickets/production-models.ts"
 import { storyboardTaskRole } from "#storyboard/pipeline/tickets/production-roles.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { interruptedProductionOnOpen, recoverInterruptedProduction } from "#storyboard/pipeline/tickets/recovery.ts"
+import {
+  DOCUMENT_TYPES,
+  refreshScreenplayDocuments,
+  screenplayDocumentBasis,
+  screenplayDocumentCurrent,
+} from "#storyboard/pipeline/tickets/screenplay-documents.ts"
 import {
   continuityTicketStatuses,
   type DecisionProject,
   syncChangedVideoContinuityTasks,
 } from "#storyboard/pipeline/video/continuity-decisions.ts"
 import { type CompositionProject, checkVideoCompositionWrite } from "#storyboard/pipeline/video/video-compositions.ts"
-import type { ListeningGateway } from "#storyboard/sound/audio-match.ts"
-import { isLegacyMediaFile, migrateLegacyMedia } from "#storyboard/storage/media-ownership.ts"
-import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
-import { previsVideoFile } from "#storyboard/storage/previs-records.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { readSourcePage, type SourcePage } from "#storyboard/storage/project-reads.ts"
-import { type MutationScope, mutate, readProjectAt } from "#storyboard/storage/project-writer.ts"
-import { confineRecord } from "#storyboard/storage/records.ts"
+import type {
+  CommandContext,
+  ControllerMediaRouting,
+  ControllerPorts,
+  ConversationSource,
+  ExecuteOptions,
+  MusicController,
+  ProductionRole,
+  ProjectAction,
+  StoryboardCommandHandler,
+  TicketWriteOptions,
+  UpdateOptions,
+  VideoRuntime,
+} from "#storyboard/ports/controller-ports.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import {
   ledgerTicket,
   readMergedIndexAt,
   readScreenplayChapter,
   readScreenplayHeaders,
   saveTicketWhereItLives,
-} from "./episode-ledgers.ts"
-import { receiveApplicationProgress } from "./progress.ts"
-import {
-  DOCUMENT_TYPES,
-  refreshScreenplayDocuments,
-  screenplayDocumentBasis,
-  screenplayDocumentCurrent,
-} from "./screenplay-documents.ts"
-import { executeStoryboardCommand, type StoryboardCommand } from "./storyboard-commands.ts"
-import { type UnderstandingModel, wakeContinuationPrompts } from "./video-commands.ts"
+} from "#storyboard/storage/episode-ledgers.ts"
+import { isLegacyMediaFile, migrateLegacyMedia } from "#storyboard/storage/media-ownership.ts"
+import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
+import { previsVideoFile } from "#storyboard/storage/previs-records.ts"
+import { receiveApplicationProgress } from "#storyboard/storage/progress-notices.ts"
+import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
+import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { readSourcePage } from "#storyboard/storage/project-reads.ts"
+import { type MutationScope, readProjectAt } from "#storyboard/storage/project-writer.ts"
+import { confineRecord } from "#storyboard/storage/records.ts"
+import type {
+  AutomationDriver,
+  ControllerParts,
+  ImageController,
+  ImageQueue,
+  ProductionExecutor,
+  ReviewAssetTarget,
+  ScreenplayDocuments,
+  StoryboardController,
+  StoryboardControllerOptions,
+} from "./controller-types.ts"
+import { executeStoryboardCommand } from "./storyboard-commands.ts"
+import { wakeContinuationPrompts } from "./video-commands.ts"
 import { VIDEO_COMPOSITION_RULES } from "./video-registration.ts"
+
+export type {
+  AutomationDriver,
+  CommandContext,
+  ControllerMediaRouting,
+  ControllerParts,
+  ControllerPorts,
+  ExecuteOptions,
+  ImageController,
+  ImageQueue,
+  MusicController,
+  ProductionExecutor,
+  ProductionRole,
+  ProjectAction,
+  ReviewAssetTarget,
+  ScreenplayDocuments,
+  StoryboardCommandHandler,
+  StoryboardController,
+  StoryboardControllerOptions,
+  TicketWriteOptions,
+  UpdateOptions,
+  VideoRuntime,
+}
 
 export const CONTROLLER_MESSAGES = {
   deletedWrite: "制作项目已删除，不能继续写入。",
@@ -76,235 +120,6 @@ export const CONTROLLER_MESSAGES = {
   imageUnavailable: "图片任务暂时不可用，请检查原任务。",
   mediaMissing: "媒体文件不存在或已移除，请重新读取。",
 } as const
-
-export type ProductionRole = "screenplay" | "storyboard" | "assets" | "art" | "sound" | "previs" | "video" | "assembly"
-
-export interface ProductionExecutor {
-  kick(projectId: string, role?: ProductionRole): void
-  recorded(projectId: string, plan: ReadonlyArray<ProductionTask>): void
-  execute?(command: StoryboardCommand, options?: ExecuteOptions): Promise<unknown>
-  /** Resolves with the id of the role's workstation once it exists. */
-  ensureWorkstation?(projectId: string, roleId: string): Promise<string>
-  waitForIdle(projectId: string): Promise<void>
-  hasActiveWork(projectId: string): boolean
-  dispose(): Promise<void> | void
-}
-
-export interface ImageQueue {
-  kick(projectId: string): void
-  waitForIdle(projectId: string): Promise<void>
-  hasActiveWork(projectId: string): boolean
-  dispose?(): Promise<void> | void
-}
-
-export interface VideoRuntime {
-  kick(projectId: string): void
-  recorded(projectId: string): void
-  waitForIdle(projectId: string): Promise<void>
-  hasActiveWork(projectId: string): boolean
-  dispose(): Promise<void> | void
-}
-
-export interface AutomationDriver {
-  recorded(projectId: string): void
-  waitForIdle(projectId: string): Promise<void>
-  dispose?(): Promise<void> | void
-}
-
-export interface MusicController {
-  executeMusicCommand(command: StoryboardCommand, signal?: AbortSignal): Promise<unknown>
-}
-
-/** The screenplay documents' basis and their refresh after a source change; the refresh says whether tickets changed. */
-export interface ScreenplayDocuments {
-  basis(project: StoryboardProject): unknown
-  refresh(project: StoryboardProject): boolean | Promise<boolean>
-}
-
-/** The media routing of the workspace: image and video providers of frozen routes and the connection choice. */
-export type ControllerMediaRouting = StoryboardMediaRouting
-
-export interface UpdateOptions {
-  readonly notify?: boolean
-  /** The agent message that issued the write, recorded once among the changed tickets' sources. */
-  readonly source?: Pick<ConversationSource, "sessionId" | "messageId">
-}
-
-export interface ExecuteOptions {
-  readonly signal?: AbortSignal
-  readonly producer?: { readonly taskId: string; readonly token?: string; readonly executionId?: string }
-  readonly automaticVideoContinuation?: boolean
-  readonly source?: Pick<ConversationSource, "sessionId" | "messageId">
-}
-
-export type ProjectAction = (project: StoryboardProject) => void | Promise<void>
-
-export interface TicketWriteOptions {
-  /** A page's write: the revision the page read, checked against the work's whether index or ledger holds it. */
-  readonly expectedRevision?: number
-  /** The scope of the index write when the ticket lives in the index (by default the ticket's own). */
-  readonly scope?: MutationScope
-}
-
-export interface ControllerPorts {
-  readonly workspace: string
-  readonly development: boolean
-  readonly mediaRouting?: ControllerMediaRouting
-  readonly legacyProvider?: unknown
-  readonly imageUnavailableReason?: string
-  readonly readProduction: (projectId: string, role: ProductionRole) => Promise<StoryboardProject>
-  readonly readTask: (projectId: string, ticketId: string) => Promise<StoryboardProject>
-  readonly readIndex: (projectId: string) => Promise<StoryboardProject>
-  readonly readProject: (projectId: string) => Promise<StoryboardProject>
-  readonly update: StoryboardController["update"]
-  readonly saveTask: (
-    projectId: string,
-    ticketId: string,
-    change: (ticket: ProductionTask, project: StoryboardProject) => void | Promise<void>,
-    continueImages?: boolean,
-    options?: TicketWriteOptions,
-  ) => Promise<StoryboardProject>
-  readonly execute: StoryboardController["execute"]
-  readonly recoverInterrupted: (projectId: string) => Promise<void>
-  readonly failure: (projectId: string, generationId: string, error: unknown, submitting: boolean) => Promise<void>
-  /** The absolute path of a media item's file, inside the work directory. */
-  readonly mediaFile: StoryboardController["mediaFile"]
-  /** Registers the delivery export of a finished edit master (nothing when it may not deliver yet). */
-  readonly settleEditDelivery?: (projectId: string, editTicketId: string) => Promise<unknown>
-}
-
-/** The asset image rules the command follow-ups need of the image controller. */
-export interface ImageController {
-  queueMissingAssetImages(project: StoryboardProject, episodeId: string, batchId: string): void | Promise<void>
-  /** Runs one of the image commands ("generation-batch", "generation-control", ...) as its own writes. */
-  execute?(command: StoryboardCommand, producer?: ExecuteOptions["producer"]): Promise<StoryboardProject>
-  readonly commandTypes?: ReadonlySet<string>
-}
-
-/** What a family handler may ask for besides its write: role kicks and the actor classification kick. */
-export interface CommandContext {
-  readonly options: ExecuteOptions
-  kick(role: ProductionRole): void
-  classifyActors(): void
-}
-
-/** The write of one command family: its mutation scope and the change it makes to the locked project. */
-export interface StoryboardCommandHandler {
-  readonly scope: (command: StoryboardCommand) => MutationScope
-  readonly apply: (
-    project: StoryboardProject,
-    command: StoryboardCommand,
-    context: CommandContext,
-  ) => void | Promise<void>
-  /** For a command of the family that only reads: its answer from the stored work, with nothing written. */
-  readonly answer?: (command: StoryboardCommand) => ((project: StoryboardProject) => Promise<unknown>) | undefined
-}
-
-export interface StoryboardControllerOptions {
-  readonly legacyProvider?: unknown
-  readonly imageUnavailableReason?: string
-  readonly mediaRouting?: ControllerMediaRouting
-  /** The development build's flag, passed on to the collaborators. */
-  readonly development?: boolean
-  readonly progressObserver?: (projectId: string, project?: StoryboardProject) => void
-  readonly createExecutor?: (ports: ControllerPorts) => ProductionExecutor
-  readonly createImageQueue?: (ports: ControllerPorts) => ImageQueue
-  readonly createVideoRuntime?: (ports: ControllerPorts) => VideoRuntime
-  readonly createAutomationDriver?: (ports: ControllerPorts) => AutomationDriver
-  readonly createImageController?: (ports: ControllerPorts) => ImageController
-  readonly musicController?: MusicController
-  /** Handlers of the command families that other parts of the controller provide, by command type. */
-  readonly commandHandlers?: Readonly<Record<string, StoryboardCommandHandler>>
-  readonly screenplayDocuments?: ScreenplayDocuments
-  readonly now?: () => number
-  /** The media understanding models a mode may use, as the model catalogue lists them. */
-  readonly understandingModels?: (inputMode: string) => Promise<ReadonlyArray<UnderstandingModel>>
-  /** What a personal editing connection can take in, asked before an audio match with it is registered. */
-  readonly listening?: ListeningGateway
-  /** The workspace's connected text models, read fresh when a settings batch moves a work onto them. */
-  readonly textModels?: () => Promise<ReadonlyArray<ConnectedModel>>
-  /** Speech-recognition routes of new transcription tickets; without it only the local recogniser is offered. */
-  readonly transcription?: TranscriptionGateway
-  /** The offline sample component of this desktop process, shared by every work. */
-  readonly sampleComponent?: () => SampleComponentInstaller
-}
-
-export interface ReviewAssetTarget {
-  readonly assetId?: string
-  readonly sceneAssetId?: string
-  readonly assetRevision?: number
-  readonly sceneAssetRevision?: number
-}
-
-export interface StoryboardController {
-  readonly workspace: string
-  execute(command: StoryboardCommand, options?: ExecuteOptions): Promise<unknown>
-  update(
-    projectId: string,
-    expectedRevision: number | undefined,
-    action: ProjectAction,
-    scope?: MutationScope,
-    settingsOnly?: boolean,
-    options?: UpdateOptions,
-  ): Promise<StoryboardProject>
-  readProduction(projectId: string, role: ProductionRole): Promise<StoryboardProject>
-  readSource(projectId: string, sourceId: string, revision: number, start: number, limit: number): Promise<SourcePage>
-  startReview(
-    projectId: string,
-    shotId: string | undefined,
-    mediaId: string,
-    reviewSessionId: string,
-    expectedShotRevision?: number,
-    asset?: ReviewAssetTarget,
-  ): Promise<StoryboardProject>
-  finishReview(projectId: string, reviewSessionId: string, result: unknown): Promise<StoryboardProject>
-  reviewState(projectId: string, reviewSessionId: string, status: string, error?: string): Promise<StoryboardProject>
-  recoverInterrupted(projectId: string): Promise<void>
-  failure(projectId: string, generationId: string, error: unknown, submitting: boolean): Promise<void>
-  recordConversationRemoval(projectId: string, sessionId: string, messageIds: ReadonlyArray<string>): Promise<void>
-  noteContinuityWrite(
-    projectId: string,
-    producer: { readonly taskId: string; readonly token?: string; readonly executionId?: string },
-    assetId: string,
-    reason?: string,
-  ): Promise<void>
-  collectVideoResults(projectId: string): Promise<void>
-  /** The absolute path of a media item's or music version's file, inside the work directory. */
-  mediaFile(projectId: string, id: string, kind: string): Promise<string>
-  waitForIdle(projectId: string): Promise<void>
-  hasActiveWork(projectId: string): boolean
-  dispose(): Promise<void>
-  /** The episode editor service: export queue and export road of this workspace's works. */
-  readonly editor: EpisodeEditorService
-  /** Internal parts the command dispatcher shares with the controller. */
-  readonly parts: ControllerParts
-}
-
-export interface ControllerParts {
-  readonly executor?: ProductionExecutor
-  readonly imageQueue?: ImageQueue
-  readonly videoRuntime?: VideoRuntime
-  readonly automation?: AutomationDriver
-  readonly imageController?: ImageController
-  readonly musicController?: MusicController
-  readonly handlers: Readonly<Record<string, StoryboardCommandHandler>>
-  readonly mediaRouting?: ControllerMediaRouting
-  /** The provider of the legacy video route, used where no media routing is bound. */
-  readonly legacyProvider?: unknown
-  readonly understandingModels?: StoryboardControllerOptions["understandingModels"]
-  readonly listening?: ListeningGateway
-  readonly textModels?: StoryboardControllerOptions["textModels"]
-  readonly transcription?: TranscriptionGateway
-  readonly sampleComponent?: StoryboardControllerOptions["sampleComponent"]
-  readonly now?: () => number
-  readonly directoryOf: (projectId: string) => Promise<string>
-  /** One write of a ticket where it lives (a started chapter's in its ledger); the executor's own road. */
-  readonly saveTask: ControllerPorts["saveTask"]
-  readonly readIndex: (projectId: string) => Promise<StoryboardProject>
-  readonly readProject: (projectId: string) => Promise<StoryboardProject>
-  /** Calls the listener after every stored write of the work; answers the function that detaches it. */
-  readonly subscribe: (projectId: string, listener: () => void) => () => void
-}
 
 const OPEN = new Set(["pending", "working", "stopping"])
 const BARE_ROLES = new Set<ProductionRole>(["assembly", "sound", "previs", "video", "art"])

@@ -12,6 +12,7 @@ import {
   type ImageQueueControl,
   imageQueueControlTargets,
 } from "#storyboard/assets/image-queue-control.ts"
+import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import {
   deletePrevisTargets,
   detachSampleStoryboards,
@@ -23,9 +24,10 @@ import {
   storyboardSourceTasks,
 } from "#storyboard/pipeline/blocks/production-episodes.ts"
 import { PLAN_MESSAGES } from "#storyboard/pipeline/tickets/plan-control.ts"
-import { retireSourceTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { storyboardWorkRunning } from "#storyboard/pipeline/tickets/recovery.ts"
 import { pauseVideoGeneration, type VideoGeneration } from "#storyboard/pipeline/video/video-versions.ts"
+import type { ExecuteOptions, StoryboardCommand } from "#storyboard/ports/controller-ports.ts"
+import { retireSourceTask } from "#storyboard/records/ticket.ts"
 import { purgeDeletedAuthority } from "#storyboard/storage/deletion-records.ts"
 import { deleteTaskIds, namesAny, targets } from "#storyboard/storage/mutation-hydration.ts"
 import { type StoryboardProject, StoryboardRevisionConflictError } from "#storyboard/storage/project-index.ts"
@@ -36,8 +38,6 @@ import {
   pauseStoryboardClearMedia,
   stopAndClear,
 } from "./storyboard-clear.ts"
-import type { StoryboardCommand } from "./storyboard-commands.ts"
-import type { ExecuteOptions, StoryboardController } from "./storyboard-controller.ts"
 
 export const DELETE_MESSAGES = {
   confirm: "删除须明确确认，本次未删除。",

@@ -14,7 +14,10 @@ import type { ShellDialog } from "#host/shell/types.ts"
 import { NovelWorkConflict } from "#host/work-ownership.ts"
 import type { ConnectionCredentialHandles } from "#media/connection-credentials.ts"
 import { readSourceDocument } from "#novel/store/document-reading.ts"
+import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
+import { migrateStoryboardWork } from "#storyboard/controller/work-migration.ts"
 import { storyboardCommandWorkstation } from "#storyboard/pipeline/tickets/production-roles.ts"
+import type { StoryboardCommand } from "#storyboard/ports/controller-ports.ts"
 import { listProjects } from "#storyboard/storage/plan-tickets.ts"
 import {
   lockDirectoryOf,
@@ -24,15 +27,12 @@ import {
 } from "#storyboard/storage/project-directories.ts"
 import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { READ_MESSAGES } from "#storyboard/storage/project-reads.ts"
-import { migrateStoryboardWork } from "#storyboard/storage/work-migration.ts"
 import type { NativeTaskGateway, WorkstationRequest } from "./native-task-gateway.ts"
 import { EXPORT_FORMATS, type PreparedScreenplayExport, writeScreenplayExport } from "./screenplay-export.ts"
-import type { StoryboardCommand } from "./storyboard-commands.ts"
 import {
   migrateLegacyWorkImages,
   prepareStoryboardModelDefaults,
   prepareStoryboardOpen,
-  type StoryboardController,
 } from "./storyboard-controller.ts"
 
 export const IPC_TEXTS = {

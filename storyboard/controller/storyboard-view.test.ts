@@ -1,11 +1,11 @@
 import { writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { mutate } from "#storyboard/controller/work-writer.ts"
+import { registerScreenplaySlot } from "#storyboard/storage/episode-ledgers.ts"
 import { readProjectIndexAt } from "#storyboard/storage/project-index.ts"
-import { mutate } from "#storyboard/storage/project-writer.ts"
 import { save } from "#storyboard/storage/storyboard-text.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
-import { registerScreenplaySlot } from "./episode-ledgers.ts"
 import {
   readPageStoryboardView,
   readStoryboardView,

@@ -6,7 +6,6 @@
 import { createHash } from "node:crypto"
 import { isDeepStrictEqual } from "node:util"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
-import { productionReadSelection } from "#storyboard/assets/sample-films.ts"
 import {
   PROGRESS_FIELDS,
   readProgressView,
@@ -14,13 +13,14 @@ import {
   storyboardWorkspaceView,
   type ViewSelection,
 } from "#storyboard/pipeline/views/workspace-view.ts"
+import { productionReadSelection } from "#storyboard/records/sample-film.ts"
+import { readScreenplayHeaders, type ScreenplaySlot } from "#storyboard/storage/episode-ledgers.ts"
 import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { hydrateSceneAuthority } from "#storyboard/storage/scene-records.ts"
 import { hydrateStoryboardText } from "#storyboard/storage/text-walks.ts"
-import { readScreenplayHeaders, type ScreenplaySlot } from "./episode-ledgers.ts"
 
 export { storyboardWorkspaceProgress }
 

@@ -5,10 +5,11 @@
  * ticket writes one chapter's adaptation draft from the chapter text. A late answer is never written over a ticket
  * that was stopped, retried or moved on meanwhile.
  */
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+
+import { INSPIRATION_SLOTS, inspirationVersions } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
+import type { PreparedStep, StepBuilder, StepContext } from "#storyboard/ports/production-steps.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import type { PreparedStep, StepBuilder, StepContext } from "./production-executor.ts"
-import { INSPIRATION_SLOTS, inspirationVersions } from "./screenplay-documents.ts"
 import { parseSceneReview } from "./screenplay-results.ts"
 import { unfenced } from "./shot-splitting.ts"
 import { loadDocumentText } from "./source-commands.ts"

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { INSPIRATION_SLOTS } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
-import { INSPIRATION_SLOTS } from "./screenplay-documents.ts"
 import { createStoryboardController } from "./storyboard-controller.ts"
 import {
   acceptScreenplayEpisode,

@@ -6,18 +6,18 @@
 
 import { randomUUID } from "node:crypto"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import type { NovelChapter } from "./chapter-headings.ts"
-import { chapterSkeletonCurrent, sameNovelChapterSource } from "./chapter-rules.ts"
-import { activePreset } from "./presets.ts"
 import {
   directorStyleContext,
   INSPIRATION_SLOTS,
   inspirationRequirements,
   SEED_LABEL,
   validateInspiration,
-} from "./screenplay-documents.ts"
+} from "#storyboard/pipeline/tickets/screenplay-documents.ts"
+import { chapterSkeletonCurrent, sameNovelChapterSource } from "#storyboard/records/chapter.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { NovelChapter } from "./chapter-headings.ts"
+import { activePreset } from "./presets.ts"
 import { parseEpisodeAcceptance } from "./screenplay-results.ts"
 
 type Row = Record<string, unknown>

@@ -4,6 +4,8 @@
  * ("timeline-captions"). Files are hashed and routes resolved outside the project lock; the registration runs in one
  * editing write that checks the producer again. The assembly workers are woken after a registration.
  */
+
+import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import { type AsrRoute, transcriptionResources } from "#storyboard/editor/asr-routes.ts"
 import { resolveCaptionProfile } from "#storyboard/editor/caption-looks.ts"
 import {
@@ -24,9 +26,8 @@ import {
   type TranscriptionProject,
   transcriptionTaskId,
 } from "#storyboard/editor/transcription-requests.ts"
+import type { ExecuteOptions, StoryboardCommand } from "#storyboard/ports/controller-ports.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import type { StoryboardCommand } from "./storyboard-commands.ts"
-import type { ExecuteOptions, StoryboardController } from "./storyboard-controller.ts"
 
 export const TRANSCRIPTION_ACTIONS: ReadonlySet<string> = new Set([
   "transcribe",

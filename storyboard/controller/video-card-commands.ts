@@ -4,6 +4,7 @@
  */
 
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
+import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import {
   type CompositionSave,
   prepareVideoCompositionGrid,
@@ -28,10 +29,9 @@ import {
   selectVideoGeneration,
   type VideoGeneration,
 } from "#storyboard/pipeline/video/video-versions.ts"
+import type { StoryboardCommand } from "#storyboard/ports/controller-ports.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { automationOwnsStop } from "./storyboard-clear.ts"
-import type { StoryboardCommand } from "./storyboard-commands.ts"
-import type { StoryboardController } from "./storyboard-controller.ts"
 import { VIDEO_MESSAGES } from "./video-commands.ts"
 
 type Row = Record<string, unknown>

@@ -19,7 +19,6 @@ import { type EditTicketProject, registerEpisodeEditAfterWrite } from "#storyboa
 import { episodeAutomationOwns } from "#storyboard/editor/editing-automation.ts"
 import { fileDigest } from "#storyboard/editor/media-import.ts"
 import { rangeRequestReservation } from "#storyboard/editor/range-outputs.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { waitingVideoPrompt } from "#storyboard/pipeline/video/continuity-facts.ts"
 import { omitUnreadyVideoPredecessor, resumeVideoGeneration } from "#storyboard/pipeline/video/continuity-resume.ts"
 import { applySamplePromptRevisionResult, type RevisionProject } from "#storyboard/pipeline/video/prompt-revision.ts"
@@ -31,11 +30,12 @@ import {
   selectVideoGeneration,
   type VideoGeneration,
 } from "#storyboard/pipeline/video/video-versions.ts"
+import type { ExecuteOptions, StoryboardCommand } from "#storyboard/ports/controller-ports.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { type ListeningGateway, registerAudioMatch } from "#storyboard/sound/audio-match.ts"
 import { resourcePathAt } from "#storyboard/storage/media-ownership.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import type { StoryboardCommand } from "./storyboard-commands.ts"
-import type { ExecuteOptions, StoryboardController } from "./storyboard-controller.ts"
+import type { StoryboardController, UnderstandingModel } from "./controller-types.ts"
 import {
   episodeNeedsNewVideoRoute,
   prepareVideoReferences,
@@ -48,6 +48,8 @@ import {
 export { createAutoVideoSubmit } from "./video-hooks.ts"
 
 type Row = Record<string, unknown>
+
+export type { UnderstandingModel }
 
 export { SEEDANCE_MODEL }
 
@@ -95,10 +97,6 @@ const OPEN_TICKET = new Set(["pending", "working", "stopping"])
 const CONTINUABLE_RANGE = new Set(["queued", "submitting", "unknown", "running"])
 
 /** The media understanding models a mode may use, as the model catalogue lists them. */
-export interface UnderstandingModel {
-  readonly providerID: string
-  readonly modelID: string
-}
 
 export interface VideoCommandOptions {
   readonly now?: () => number

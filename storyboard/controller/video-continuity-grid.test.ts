@@ -3,6 +3,7 @@ import * as fsp from "node:fs/promises"
 import path from "node:path"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import { type ScriptedAgentServer, startScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
+import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import { resolvePrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import { card, compositionProject, version } from "#storyboard/pipeline/video/testing/compositions.ts"
 import { savedComposition } from "#storyboard/pipeline/video/video-compositions.ts"
@@ -11,7 +12,7 @@ import { createWork, createWorkspace } from "#storyboard/storage/testing/works.t
 import { createNativeTaskGateway } from "./native-task-gateway.ts"
 import { createNativeTransport } from "./native-transport.ts"
 import { createProductionExecutor, type StoryboardProductionExecutor } from "./production-executor.ts"
-import { createStoryboardController, type StoryboardController } from "./storyboard-controller.ts"
+import { createStoryboardController } from "./storyboard-controller.ts"
 import { continuityGridPreparation, createVideoContinuityStep } from "./video-role-steps.ts"
 
 type Row = Record<string, unknown>

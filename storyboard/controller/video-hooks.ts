@@ -6,13 +6,13 @@
 
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { previsClipReady } from "#storyboard/pipeline/previs/previs-tasks.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { preparePrevisVideoComposition } from "#storyboard/pipeline/video/composition-grid.ts"
 import { type CompositionProject, savedComposition } from "#storyboard/pipeline/video/video-compositions.ts"
+import type { ControllerPorts } from "#storyboard/ports/controller-ports.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { hydratePrevisAuthority } from "#storyboard/storage/previs-records.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import type { ControllerPorts } from "./storyboard-controller.ts"
 import { VIDEO_COMPOSITION_RULES } from "./video-registration.ts"
 
 type Row = Record<string, unknown>

@@ -5,8 +5,7 @@
  */
 
 import type { MediaTaskRoute } from "#media/media-task-route.ts"
-import { isSampleEpisode } from "#storyboard/assets/sample-films.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import {
   type DecisionProject,
   linkVideoContinuity,
@@ -42,8 +41,9 @@ import {
   videoGenerations,
   videoVersionCurrent,
 } from "#storyboard/pipeline/video/video-versions.ts"
+import { isSampleEpisode } from "#storyboard/records/sample-film.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import type { StoryboardController } from "./storyboard-controller.ts"
 
 type Row = Record<string, unknown>
 

@@ -4,8 +4,6 @@ import * as os from "node:os"
 import * as path from "node:path"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import { createStoryboardTools, runStoryboardToolCall, storyboardToolSlot } from "#agent-plugin/storyboard-tools.ts"
-import { startScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
-import { addNativeSessionRoutes } from "#main/testing/scripted-native-sessions.ts"
 import { type ScriptedMediaServices, startScriptedMediaServices } from "#media/testing/media-services.ts"
 import { scriptedConnection, scriptedProviderSettings } from "#media/testing/visual-fixtures.ts"
 import { createArkStorage } from "#media/tos-storage.ts"
@@ -20,11 +18,10 @@ import {
 } from "#storyboard/pipeline/video/video-runtime.ts"
 import type { VideoGeneration } from "#storyboard/pipeline/video/video-versions.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
-import { createNativeTaskGateway } from "./native-task-gateway.ts"
-import { createNativeTransport } from "./native-transport.ts"
 import { createProductionExecutor, type StoryboardProductionExecutor } from "./production-executor.ts"
 import { createStoryboardController } from "./storyboard-controller.ts"
 import { controllerToolStore } from "./storyboard-tool-route.ts"
+import { startScriptedWorkstations } from "./testing/scripted-workstations.ts"
 import { createVideoRepairStep } from "./video-role-steps.ts"
 
 type Row = Record<string, unknown>
@@ -67,9 +64,7 @@ const REQUEST = {
 /** The work with the refused version and its repair ticket, the controller with executor and runtime, the tools. */
 async function repairRound() {
   const { workspace, dispose } = await createWorkspace()
-  const agent = await startScriptedAgentServer()
-  const sessions = addNativeSessionRoutes(agent)
-  agent.agents.set(workspace, [{ name: "larkspan-video" }])
+  const { agent, sessions, gateway } = await startScriptedWorkstations(workspace, ["larkspan-video"])
   const refused: VideoGeneration = {
     id: "g2",
     compositionId: "c2",
@@ -115,8 +110,6 @@ async function repairRound() {
   } as never) as unknown as VideoProvider
   let executor!: StoryboardProductionExecutor
   let runtime!: VideoRuntime
-  const gateway = createNativeTaskGateway(createNativeTransport(() => agent))
-  sessions.onEvent = (event) => gateway.notify(event)
   const controller = createStoryboardController(workspace, {
     createExecutor: (ports) => {
       executor = createProductionExecutor(ports, {

@@ -2,12 +2,13 @@ import { readFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { ASSET_IMAGE_MESSAGES, referenceLocalImageMutation } from "#storyboard/assets/asset-images.ts"
+import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import { SOURCE_MESSAGES } from "#storyboard/pipeline/blocks/production-episodes.ts"
 import { videoWork } from "#storyboard/pipeline/video/testing/video-fixture.ts"
 import { REPAIR_MESSAGES, videoRepairTaskId } from "#storyboard/pipeline/video/video-repair.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
-import { createStoryboardController, type StoryboardController } from "./storyboard-controller.ts"
+import { createStoryboardController } from "./storyboard-controller.ts"
 
 type Row = Record<string, unknown>
 

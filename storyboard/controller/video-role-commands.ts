@@ -5,6 +5,7 @@
  */
 
 import { referenceLocalImageMutation } from "#storyboard/assets/asset-images.ts"
+import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import {
   assetImageResetTaskIds,
   clearAssetImages,
@@ -13,9 +14,8 @@ import {
 } from "#storyboard/pipeline/blocks/production-episodes.ts"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import { type RepairProject, startVideoRepair, stopVideoRepair } from "#storyboard/pipeline/video/video-repair.ts"
+import type { ExecuteOptions, StoryboardCommand } from "#storyboard/ports/controller-ports.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import type { StoryboardCommand } from "./storyboard-commands.ts"
-import type { ExecuteOptions, StoryboardController } from "./storyboard-controller.ts"
 
 type Row = Record<string, unknown>
 /** The project as the source invalidation rules read it. */

@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, expect, test } from "vitest"
 import { createStoryboardTools, runStoryboardToolCall, storyboardToolSlot } from "#agent-plugin/storyboard-tools.ts"
-import { type ScriptedAgentServer, startScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
-import { addNativeSessionRoutes, type ScriptedNativeSessions } from "#main/testing/scripted-native-sessions.ts"
+import type { ScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
+import type { ScriptedNativeSessions } from "#main/testing/scripted-native-sessions.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
-import { createNativeTaskGateway } from "./native-task-gateway.ts"
-import { createNativeTransport } from "./native-transport.ts"
 import type { StepBuilder } from "./production-executor.ts"
 import { createProductionExecutor, type StoryboardProductionExecutor } from "./production-executor.ts"
 import { createStoryboardController, type StoryboardController } from "./storyboard-controller.ts"
 import { controllerToolStore } from "./storyboard-tool-route.ts"
+import { startScriptedWorkstations } from "./testing/scripted-workstations.ts"
 import { type CardRefresh, createSamplePromptStep, createVideoContinuityStep } from "./video-role-steps.ts"
 
 type Row = Record<string, unknown>
@@ -38,17 +37,14 @@ const SHOTS = [
 /** A work of one scene with two shots and the given records, the controller with its executor and the tool route. */
 async function boot(records: Row, steps: Record<string, StepBuilder>) {
   ;({ workspace, dispose } = await createWorkspace())
-  agent = await startScriptedAgentServer()
-  sessions = addNativeSessionRoutes(agent)
-  agent.agents.set(workspace, [{ name: "larkspan-storyboard" }, { name: "larkspan-video" }])
+  const { gateway, ...scripted } = await startScriptedWorkstations(workspace, ["larkspan-storyboard", "larkspan-video"])
+  ;({ agent, sessions } = scripted)
   await createWork(workspace, "w1", {
     episodes: [{ id: "e1", source: { number: 1, revision: 1 } }],
     scenes: [{ id: "s1", episodeId: "e1", order: 1, title: "雨夜" }],
     shots: SHOTS,
     ...records,
   })
-  const gateway = createNativeTaskGateway(createNativeTransport(() => agent))
-  sessions.onEvent = (event) => gateway.notify(event)
   controller = createStoryboardController(workspace, {
     createExecutor: (ports) => {
       executor = createProductionExecutor(ports, {

@@ -5,8 +5,10 @@
  */
 import path from "node:path"
 import { isMissingFile, ProjectIndexFormatError } from "#foundation/authority-files.ts"
+import type { StoryboardControllerOptions } from "#storyboard/controller/controller-types.ts"
 import { breakdownTicket } from "#storyboard/pipeline/tickets/breakdown-tickets.ts"
 import { storyboardWorkRunning } from "#storyboard/pipeline/tickets/recovery.ts"
+import { readMergedIndexAt } from "#storyboard/storage/episode-ledgers.ts"
 import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import {
   lockDirectoryOf,
@@ -17,8 +19,7 @@ import {
 } from "#storyboard/storage/project-directories.ts"
 import { readProjectIndexAt } from "#storyboard/storage/project-index.ts"
 import { readProjectAt } from "#storyboard/storage/project-writer.ts"
-import { readMergedIndexAt } from "./episode-ledgers.ts"
-import { createStoryboardController, type StoryboardControllerOptions } from "./storyboard-controller.ts"
+import { createStoryboardController } from "./storyboard-controller.ts"
 
 export interface StoryboardWorkResource {
   readonly directory: string

@@ -12,7 +12,7 @@ import {
   STORYBOARD_PERSONAL_MODEL_ID,
   STORYBOARD_PERSONAL_PROVIDER_ID,
 } from "#media/asr-route.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import {
   ACCOUNT_EDITING_PROVIDER_ID,
   ASR_ROUTE_MESSAGES,

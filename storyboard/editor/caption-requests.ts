@@ -7,7 +7,7 @@
  */
 import { createHash } from "node:crypto"
 import { isDeepStrictEqual } from "node:util"
-import { OPEN_STATUSES, type ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { OPEN_STATUSES, type ProductionTask } from "#storyboard/records/ticket.ts"
 import { resolveCaptionProfile } from "./caption-looks.ts"
 import { joinCaptionWords, paginate } from "./captions/line-breaking.ts"
 import type { TranscriptionSource } from "./captions/transcription-sources.ts"

@@ -6,14 +6,11 @@
  * or why none are needed) and, under full automation, the music stage. The finishing write checks the receipt on the
  * project as it is then and records it, with the revision it was made on, so that the delivery can export that cut.
  */
-import {
-  EXECUTOR_TEXTS,
-  type PreparedStep,
-  type StepBuilder,
-  type StepContext,
-} from "#storyboard/controller/production-executor.ts"
+
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { PORT_MESSAGES } from "#storyboard/ports/controller-ports.ts"
+import type { PreparedStep, StepBuilder, StepContext } from "#storyboard/ports/production-steps.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { MutationScope } from "#storyboard/storage/project-writer.ts"
 import {
@@ -196,7 +193,7 @@ export function createEditMasterStep(workspace: string, ports: EditMasterPorts):
   return (context: StepContext): PreparedStep => {
     const { ticket, token } = context
     // A caption-only ticket is the caption round's own work, which has no step yet.
-    if (episodeCaptionTicket(ticket)) fail(EXECUTOR_TEXTS.noStep)
+    if (episodeCaptionTicket(ticket)) fail(PORT_MESSAGES.stepNotConnected)
     const projectId = context.project.id
     const episodeId = String(ticket.work?.episodeId)
     const scope = editMasterScope(ticket)

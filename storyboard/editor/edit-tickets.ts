@@ -6,8 +6,6 @@
  */
 import { createHash } from "node:crypto"
 import { isDeepStrictEqual } from "node:util"
-import type { ProductionTask, ProductionTaskStatus } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import { currentProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import {
   episodeVideoInScope,
   sampleForEditingEpisode,
@@ -15,6 +13,8 @@ import {
   type VideoGeneration,
   videoGenerations,
 } from "#storyboard/pipeline/video/video-versions.ts"
+import type { ProductionTask, ProductionTaskStatus } from "#storyboard/records/ticket.ts"
+import { currentProductionTask } from "#storyboard/records/ticket.ts"
 import { type EditingInput, episodeEditBasis } from "./edit-basis.ts"
 import { episodeEditorActivity, episodeMediaSubmitted } from "./editor-activity.ts"
 import type { EditorClip, EditorDocument } from "./engine/document.ts"

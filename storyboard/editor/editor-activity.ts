@@ -2,8 +2,8 @@
  * Which editing activities of an episode are running, and whether a ticket's paid media may have reached a provider.
  * Pages apply these to a project view in the same form as the main process, so this module takes no Node module.
  */
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import { OPEN_STATUSES } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import { OPEN_STATUSES } from "#storyboard/records/ticket.ts"
 import { episodeAutomationOwns } from "./editing-automation.ts"
 
 type Row = Record<string, unknown>

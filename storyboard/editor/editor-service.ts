@@ -4,10 +4,8 @@
  * references) over the process's project accessors. The main process exposes it as the storyboard
  * controller's `editor`; an editor session's authority process makes its own over the same locked store.
  */
-import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { type MutationScope, mutate, readProjectAt } from "#storyboard/storage/project-writer.ts"
+
+import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createEditorMedia } from "./editor-media.ts"
 import { createExportQueue, type EditorAccessors, type ExportServiceOptions } from "./export-queue.ts"
 import { editorExportTarget } from "./export-tickets.ts"
@@ -47,18 +45,3 @@ export function createEpisodeEditorService(
 }
 
 export type EpisodeEditorService = ReturnType<typeof createEpisodeEditorService>
-
-/** Accessors straight over the locked project store, for a process without a controller. */
-export function storeAccessors(workspace: string, now?: () => number): EditorAccessors {
-  const directoryOf = (projectId: string) => resolveProjectDirectory(workspace, projectId)
-  return {
-    read: async (projectId, episodeId) =>
-      readProjectAt(await directoryOf(projectId), episodeId ? { episodeId } : undefined, undefined, false),
-    readIndex: async (projectId) => {
-      const directory = await directoryOf(projectId)
-      return hydratePlanAuthority(directory, await readProjectIndexAt(directory, false))
-    },
-    update: (projectId, expectedRevision, change, scope: MutationScope, _settingsOnly, _options) =>
-      mutate(workspace, projectId, expectedRevision, change, scope, now ? { now } : {}) as Promise<StoryboardProject>,
-  }
-}

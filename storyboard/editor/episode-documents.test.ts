@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto"
 import { describe, expect, it } from "vitest"
-import type { StoryboardCommand } from "#storyboard/controller/storyboard-commands.ts"
+import type { StoryboardCommand } from "#storyboard/ports/controller-ports.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { EditTicketProject } from "./edit-tickets.ts"
 import {

@@ -5,9 +5,9 @@
  * is continued afterwards through the ordinary ticket control, so its continuation rules stay in one place.
  */
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
-import type { StoryboardCommand } from "#storyboard/controller/storyboard-commands.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { sampleForEditingEpisode } from "#storyboard/pipeline/video/video-versions.ts"
+import type { StoryboardCommand } from "#storyboard/ports/controller-ports.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { type MutationScope, readProjectAt } from "#storyboard/storage/project-writer.ts"

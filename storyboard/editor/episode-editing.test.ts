@@ -3,16 +3,18 @@ import os from "node:os"
 import path from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import {
+  EDIT_RECORD_MISMATCH,
+  hydrateEpisodeEditing,
+  referenceEpisodeEditing,
+} from "#storyboard/storage/edit-records.ts"
+import {
   CONTINUATION_MESSAGES,
   EDIT_FILE_MESSAGES,
-  EDIT_RECORD_MISMATCH,
   type ExportTicketStore,
   hydrateEditingControlContinuation,
-  hydrateEpisodeEditing,
   hydrateExportMutation,
   readEpisodeEditorVersion,
   readEpisodeTimelineHistory,
-  referenceEpisodeEditing,
   referenceExportMutation,
 } from "./episode-editing.ts"
 

@@ -4,7 +4,7 @@
  * registration shares. Registration runs inside a write; nothing here writes on its own but the snapshot.
  */
 import { createHash } from "node:crypto"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { AuthorityReference } from "#storyboard/storage/records.ts"
 import type { EditorDocument } from "./engine/document.ts"

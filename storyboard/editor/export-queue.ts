@@ -6,8 +6,8 @@
  */
 import { createHash } from "node:crypto"
 import { cleanCloudUpscaleUpload, type UpscaleState } from "#media/upscale-provider.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { recoverablePictureUpscale } from "#storyboard/pipeline/tickets/recovery.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { MutationScope } from "#storyboard/storage/project-writer.ts"
 import type { EditorDocument } from "./engine/document.ts"

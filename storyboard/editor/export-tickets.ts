@@ -6,8 +6,8 @@
 import { createHash } from "node:crypto"
 import fsp from "node:fs/promises"
 import path from "node:path"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import { identity } from "#storyboard/storage/field-checks.ts"
+import { identity } from "#storyboard/records/field-checks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import {
   type EditorExportSnapshot,
   type ExportTarget,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { IDENTITY_MESSAGE } from "#storyboard/storage/field-checks.ts"
-import { mutate } from "#storyboard/storage/project-writer.ts"
+import { mutate } from "#storyboard/controller/work-writer.ts"
+import { IDENTITY_MESSAGE } from "#storyboard/records/field-checks.ts"
 import { saveImmutableRecord } from "#storyboard/storage/records.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import {

@@ -6,7 +6,7 @@
  * not alter the subtitles of other fragments.
  */
 import { isDeepStrictEqual } from "node:util"
-import { identity } from "#storyboard/storage/field-checks.ts"
+import { identity } from "#storyboard/records/field-checks.ts"
 import { loadImmutableRecord, saveImmutableRecord } from "#storyboard/storage/records.ts"
 import { isRow } from "./engine/document.ts"
 

@@ -5,7 +5,7 @@
  * those of the timeline. Nothing is written here; the caller saves the captions once these checks pass.
  */
 import { createHash } from "node:crypto"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { resourcePath } from "#storyboard/storage/media-ownership.ts"
 import { resolveCaptionProfile } from "./caption-looks.ts"
 import { captionTrack } from "./caption-requests.ts"

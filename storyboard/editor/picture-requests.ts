@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto"
 import { personalUpscale } from "#media/personal-upscale.ts"
 import { UPSCALE_PARAMETERS } from "#media/upscale-provider.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { episodeAutomaticMusicResult, episodeMediaSubmitted } from "./edit-tickets.ts"
 import type { EditorClip, EditorDocument } from "./engine/document.ts"

@@ -6,7 +6,7 @@
  */
 import { createHash } from "node:crypto"
 import { isDeepStrictEqual } from "node:util"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { EditorClip, EditorDocument, EditorMedia, EditorTrack } from "./engine/document.ts"
 import { mediaTimeAt } from "./engine/timing.ts"
 import { episodeEditor, pictureClip } from "./range-outputs.ts"

@@ -2,7 +2,7 @@
  * The aligned lyric words of a music version. Pages read them from a project view in the same form as the main
  * process, so this module takes no Node module.
  */
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { MusicAsset, MusicVersion } from "./music-presentation.ts"
 

@@ -3,10 +3,11 @@
  * a plan, the plan and compose steps of the sound workstation, the settling of a saved composition, and the cues an
  * episode's editing is handed.
  */
-import { sampleForEpisode, storyboardEpisodes } from "#storyboard/assets/sample-films.ts"
-import type { StepBuilder } from "#storyboard/controller/production-executor.ts"
-import { screenplayDocumentAccepted } from "#storyboard/controller/screenplay-documents.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+
+import { screenplayDocumentAccepted } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
+import type { StepBuilder } from "#storyboard/ports/production-steps.ts"
+import { sampleForEpisode, storyboardEpisodes } from "#storyboard/records/sample-film.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { type MusicServiceSelection, musicServiceSelection, registerDraftGeneration } from "./music-generation.ts"
 import { createEmptyMusicAsset, type MusicKind, musicKnowledge } from "./music-library.ts"

@@ -6,14 +6,14 @@
 import { randomUUID } from "node:crypto"
 import { isDeepStrictEqual } from "node:util"
 import type { MusicAvailability, MusicProvider } from "#media/music-providers.ts"
-import { COMMAND_MESSAGES, type StoryboardCommand } from "#storyboard/controller/storyboard-commands.ts"
-import type { MusicController, ProjectAction } from "#storyboard/controller/storyboard-controller.ts"
 import { loadEditorModule } from "#storyboard/editor/editor-resources.ts"
 import type { DocumentOpsModule } from "#storyboard/editor/episode-edit.ts"
+import type { MusicController, ProjectAction, StoryboardCommand } from "#storyboard/ports/controller-ports.ts"
+import { PORT_MESSAGES } from "#storyboard/ports/controller-ports.ts"
+import { executeMusicDocumentCommand } from "#storyboard/sound/music-document-commands.ts"
 import { type StoryboardProject, StoryboardRevisionConflictError } from "#storyboard/storage/project-index.ts"
 import type { MutationScope } from "#storyboard/storage/project-writer.ts"
 import { musicPlanTaskId, registerMusicPlan } from "./music-auto.ts"
-import { executeMusicDocumentCommand } from "./music-editor.ts"
 import {
   availableMusicService,
   catalogMusicService,
@@ -367,7 +367,7 @@ export function createMusicController(ports: MusicControllerPorts): MusicControl
           )
         }
         default:
-          throw new Error(COMMAND_MESSAGES.notConnected)
+          throw new Error(PORT_MESSAGES.commandNotConnected)
       }
     },
   }

@@ -4,25 +4,19 @@
  * raises it by exactly one; the changes work on the project under update, which the update writes back.
  */
 import path from "node:path"
-import type { StoryboardCommand } from "#storyboard/controller/storyboard-commands.ts"
-import { initializeEditorCaptionSettings } from "#storyboard/editor/caption-fonts.ts"
 import { loadEditorModule, validateEditorResources } from "#storyboard/editor/editor-resources.ts"
 import type { EditorDocument, EditorMedia } from "#storyboard/editor/engine/document.ts"
 import {
   type Bindings,
   type DocumentOpsModule,
   type EditorBinding,
-  EPISODE_EDIT_MESSAGES,
   inheritProjectCaptionSettings,
   validateEditorChange,
 } from "#storyboard/editor/episode-edit.ts"
 import { importEditorFile, isImportedEditorBinding } from "#storyboard/editor/media-import.ts"
-import { prepareEpisodeEditorFrameRate } from "#storyboard/editor/recognition.ts"
 import { type StoryboardProject, StoryboardRevisionConflictError } from "#storyboard/storage/project-index.ts"
-import type { MutationScope } from "#storyboard/storage/project-writer.ts"
 import { validateEditorMusicDrafts } from "./music-draft.ts"
-import { assetFor, createEmptyMusicAsset, type MusicAsset, type MusicVersion } from "./music-library.ts"
-import { projectSavedMusicLyrics } from "./music-lyrics.ts"
+import { assetFor, type MusicAsset, type MusicVersion } from "./music-library.ts"
 
 type Row = Record<string, unknown>
 
@@ -395,76 +389,4 @@ export function buildMusicEditorPreview(project: StoryboardProject, target: Musi
     ...(Object.keys(captionSettings.profiles as Row).length > 0 ? { captionSettings } : {}),
   }
   return { document, bindings }
-}
-
-export type MusicUpdate = (
-  projectId: string,
-  expectedRevision: number | undefined,
-  change: (project: StoryboardProject) => Promise<void> | void,
-  scope: MutationScope,
-) => Promise<StoryboardProject>
-
-export interface MusicDocumentPorts {
-  /** The installed caption fonts for a new record's looks; the system's by default. */
-  listFonts?: () => Promise<{ families: string[] }>
-  documentOps?: () => Promise<DocumentOpsModule>
-  checkResources?: (document: EditorDocument) => Promise<void>
-}
-
-const ACTIONS = new Set(["create", "initialize", "save", "patch", "import"])
-
-/** Runs one music editor command as one project update scoped to the track's record. */
-export async function executeMusicDocumentCommand(
-  workspace: string,
-  command: StoryboardCommand,
-  update: MusicUpdate,
-  ports: MusicDocumentPorts = {},
-): Promise<StoryboardProject> {
-  const action = command.action
-  if (typeof action !== "string" || !ACTIONS.has(action)) fail(MUSIC_EDITOR_MESSAGES.action)
-  const { projectId, assetId } = command
-  const checkResources = ports.checkResources ?? validateEditorResources
-  // Every saved document takes its frame rate and keeps its lyric lines true to their source clips.
-  const prepare = async (project: StoryboardProject, document: EditorDocument) => {
-    const record = musicEditor(project, assetId).editor
-    const timed = await prepareEpisodeEditorFrameRate(workspace, projectId, document, record.bindings, record.document)
-    return projectSavedMusicLyrics(project, timed, record.bindings, record.document).document
-  }
-  return update(
-    projectId,
-    undefined,
-    async (project) => {
-      if (action === "save") {
-        if (!isRow(command.document)) fail(EPISODE_EDIT_MESSAGES.invalid)
-        const document = await prepare(project, command.document as EditorDocument)
-        await checkResources(document)
-        saveMusicEditor(project, assetId, command.editingRevision, document)
-        return
-      }
-      if (action === "patch") {
-        const revision = musicEditor(project, assetId).editor.document.revision
-        await patchMusicEditor(project, assetId, revision, Array.isArray(command.ops) ? command.ops : [], {
-          prepare: (document) => prepare(project, document),
-          ...(ports.documentOps ? { documentOps: ports.documentOps } : {}),
-          checkResources,
-        })
-        return
-      }
-      if (action === "create") {
-        createEmptyMusicAsset(project, { assetId, name: command.name, kind: command.kind, notes: command.notes })
-      }
-      const track = assetFor(project, assetId)
-      if (isFullMusicEditor(track.editor)) {
-        const bound = new Set(Object.values(track.editor.bindings).map((binding) => binding.versionId))
-        if (track.versions.every((version) => bound.has(version.id))) return
-      }
-      const draftVersion = isFullMusicEditor(track.editor)
-        ? (track.editor.document.musicDraft as { versionId?: unknown } | undefined)?.versionId
-        : undefined
-      const preview = buildMusicEditorPreview(project, { assetId, versionId: draftVersion })
-      if (!track.editor) preview.document = await initializeEditorCaptionSettings(preview.document, ports.listFonts)
-      initializeMusicEditor(project, assetId, preview)
-    },
-    { kind: "music", assetId: String(assetId) },
-  )
 }

@@ -11,14 +11,10 @@ import {
 } from "#media/music-providers.ts"
 import { overrideMediaProviderSettings } from "#media/provider-settings.ts"
 import { type ScriptedMediaServices, startScriptedMediaServices } from "#media/testing/media-services.ts"
+import type { ProductionExecutor, StoryboardController } from "#storyboard/controller/controller-types.ts"
 import { createProductionExecutor } from "#storyboard/controller/production-executor.ts"
-import {
-  createStoryboardController,
-  type ProductionExecutor,
-  prepareStoryboardOpen,
-  type StoryboardController,
-} from "#storyboard/controller/storyboard-controller.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { createStoryboardController, prepareStoryboardOpen } from "#storyboard/controller/storyboard-controller.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createWork, createWorkspace, indexValue } from "#storyboard/storage/testing/works.ts"
 import { createMusicController } from "./music-controller.ts"

@@ -17,12 +17,12 @@ import {
   type MusicTaskResult,
   SUNO_MUSIC_MODEL,
 } from "#media/music-providers.ts"
-import type { StepBuilder } from "#storyboard/controller/production-executor.ts"
-import type { StoryboardCommand } from "#storyboard/controller/storyboard-commands.ts"
 import type { EditorClip, EditorDocument } from "#storyboard/editor/engine/document.ts"
 import { episodeEditor } from "#storyboard/editor/episode-edit.ts"
 import { inspectEditorAudio } from "#storyboard/editor/media-import.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { StoryboardCommand } from "#storyboard/ports/controller-ports.ts"
+import type { StepBuilder } from "#storyboard/ports/production-steps.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { MusicDraft } from "./music-draft.ts"
 import { buildMusicEditorPreview, initializeMusicEditor, isFullMusicEditor, musicEditor } from "./music-editor.ts"

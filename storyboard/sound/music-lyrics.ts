@@ -12,8 +12,6 @@ import {
   MusicProviderError,
   type MusicTaskResult,
 } from "#media/music-providers.ts"
-import type { StepBuilder } from "#storyboard/controller/production-executor.ts"
-import type { StoryboardCommand } from "#storyboard/controller/storyboard-commands.ts"
 import { resolveLyricProfile } from "#storyboard/editor/caption-looks.ts"
 import {
   DEFAULT_TRACKS,
@@ -29,7 +27,9 @@ import {
 } from "#storyboard/editor/engine/document.ts"
 import { timelineTimeOfSource } from "#storyboard/editor/engine/timing.ts"
 import { type Bindings, episodeEditor, saveEpisodeEditor } from "#storyboard/editor/episode-edit.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { StoryboardCommand } from "#storyboard/ports/controller-ports.ts"
+import type { StepBuilder } from "#storyboard/ports/production-steps.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { musicEditor, saveMusicEditor } from "./music-editor.ts"
 import { addMusicTicket, musicWorkOf } from "./music-generation.ts"

@@ -1,14 +1,9 @@
 import { execFileSync } from "node:child_process"
-import { existsSync, realpathSync, writeFileSync } from "node:fs"
+import { existsSync } from "node:fs"
 import fsp from "node:fs/promises"
 import os from "node:os"
 import nodePath from "node:path"
-import { Effect, Layer } from "effect"
 import { afterAll, beforeAll, expect, test } from "vitest"
-import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
-import { Almanary, node as almanaryNode } from "#agent/provider/almanary.ts"
-import * as Log from "#agent/runtime/log.ts"
-import { PASSWORD, startTestServer, type TestServer, USERNAME } from "#agent/server/testing/server.ts"
 import { chatOf, isTitleRequest, textOf, textReply } from "#agent/session/testing/chat.ts"
 import {
   createPersonalReapiMusicProvider,
@@ -17,14 +12,13 @@ import {
 } from "#media/music-providers.ts"
 import { overrideMediaProviderSettings } from "#media/provider-settings.ts"
 import { type ScriptedMediaServices, startScriptedMediaServices } from "#media/testing/media-services.ts"
-import { createNativeTaskGateway } from "#storyboard/controller/native-task-gateway.ts"
-import { createNativeTransport, followNativeEvents } from "#storyboard/controller/native-transport.ts"
 import {
   createProductionExecutor,
   type StoryboardProductionExecutor,
 } from "#storyboard/controller/production-executor.ts"
 import { screenplayDocumentBasis } from "#storyboard/controller/screenplay-documents.ts"
 import { createStoryboardController, type StoryboardController } from "#storyboard/controller/storyboard-controller.ts"
+import { type ServedAgent, startServedAgent } from "#storyboard/controller/testing/served-agent.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
@@ -39,15 +33,13 @@ type Row = Record<string, unknown>
 const SONGS = [{ key: "opening", name: "雨巷", purpose: "opening-song", kind: "song", use: "片头" }]
 const COMPOSED = { style: "民谣", prompt: "雨巷里的等待", lyrics: "雨落下\n风吹过" }
 
-let model: ScriptedServer
-let server: TestServer
+let served: ServedAgent
 let media: ScriptedMediaServices
 let restore: () => void
 let workspace: string
 let files: string
 
 beforeAll(async () => {
-  Log.init({ print: false })
   media = await startScriptedMediaServices()
   restore = overrideMediaProviderSettings({
     reapiBase: `https://${media.hosts.reapi}`,
@@ -57,9 +49,12 @@ beforeAll(async () => {
   const song = nodePath.join(files, "one.mp3")
   execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "sine=d=2", "-y", song])
   media.files.set(`https://${media.hosts.reapiFiles}/one.mp3`, { bytes: await fsp.readFile(song) })
-  model = await startScriptedServer()
+  served = await startServedAgent({
+    agents: { "larkspan-sound": { mode: "subagent", description: "声音", prompt: "声音岗位" } },
+  })
+  workspace = served.workspace
   // The sound workstation's reply follows its instructions: a song list for a plan, a song for a compose.
-  model.handle({ method: "POST", path: "/v1/chat/completions" }, (request) => {
+  served.model.handle({ method: "POST", path: "/v1/chat/completions" }, (request) => {
     const chat = chatOf(request)
     if (isTitleRequest(chat)) return textReply("A title")
     const all = chat.messages.map((message) => textOf(message.content)).join("\n")
@@ -67,31 +62,10 @@ beforeAll(async () => {
     if (all.includes("作曲与作词")) return textReply(JSON.stringify(COMPOSED))
     return textReply("无")
   })
-  const almanary = Layer.succeed(Almanary, { get: () => Effect.succeed({}), refresh: () => Effect.void })
-  server = await startTestServer({}, { replacements: [[almanaryNode, almanary]] })
-  workspace = realpathSync(server.dir)
-  writeFileSync(
-    nodePath.join(workspace, "tidewell.json"),
-    JSON.stringify({
-      model: "local/m-1",
-      small_model: "local/m-1",
-      agent: { "larkspan-sound": { mode: "subagent", description: "声音", prompt: "声音岗位" } },
-      provider: {
-        local: {
-          name: "Local",
-          npm: "@ai-sdk/openai-compatible",
-          api: `${model.url}/v1`,
-          options: { apiKey: "sk-local" },
-          models: { "m-1": { name: "M1" } },
-        },
-      },
-    }),
-  )
 }, 60_000)
 
 afterAll(async () => {
-  await server?.close(true)
-  await model?.close()
+  await served?.close()
   restore?.()
   await media?.close()
   await fsp.rm(files, { recursive: true, force: true })
@@ -123,10 +97,7 @@ function seriesReady(): Row {
 
 test("a series plan through the sound workstation: proposal, acceptance, composition, generation, then removal", async () => {
   await createWork(workspace, "w1", seriesReady())
-  const reader = () => ({ url: server.url, username: USERNAME, password: PASSWORD })
-  const gateway = createNativeTaskGateway(createNativeTransport(reader))
-  const following = new AbortController()
-  followNativeEvents(reader, (event) => gateway.notify(event), following.signal)
+  const { gateway, stop } = served.follow()
   const personal = createPersonalReapiMusicProvider({
     fetch: media.fetch,
     resolveConnection: async () => ({
@@ -257,7 +228,7 @@ test("a series plan through the sound workstation: proposal, acceptance, composi
     const directory = await resolveProjectDirectory(workspace, "w1")
     expect(existsSync(nodePath.join(directory, track.versions[0]!.file))).toBe(true)
   } finally {
-    following.abort()
+    stop()
     await controller.dispose()
   }
 }, 120_000)

@@ -1,7 +1,7 @@
 /** Music plan tickets: the series catalogue look-ups and the ids a plan's songs resolve to. */
 import { createHash } from "node:crypto"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { MusicDraft } from "./music-draft.ts"
 import { musicServiceSelection, registerMusicAccompaniment } from "./music-generation.ts"

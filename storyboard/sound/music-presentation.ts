@@ -2,7 +2,7 @@
  * How music tracks and versions are presented and what each version plays as: the pages apply these to a project
  * view in the same form as the main process, so this module takes no Node module.
  */
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 
 type Row = Record<string, unknown>

@@ -5,9 +5,9 @@
  */
 import path from "node:path"
 import { fixedMediaModel } from "#media/fixed-media-model.ts"
-import { readScreenplayHeaders } from "#storyboard/controller/episode-ledgers.ts"
 import { validateEditorChange } from "#storyboard/editor/episode-edit.ts"
 import { readEpisodeEditingProject } from "#storyboard/editor/episode-subtitles.ts"
+import { readScreenplayHeaders } from "#storyboard/storage/episode-ledgers.ts"
 import { namedLayout } from "#storyboard/storage/media-layout.ts"
 import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"

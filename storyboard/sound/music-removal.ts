@@ -4,9 +4,9 @@
  * track's files stay on disk and saved documents keep their clips and bindings.
  */
 import { episodeMediaSubmitted } from "#storyboard/editor/edit-tickets.ts"
-import { hydrateEpisodeEditing } from "#storyboard/editor/episode-editing.ts"
 import { editorExportTarget } from "#storyboard/editor/export-tickets.ts"
-import { type ProductionTask, retireSourceTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { type ProductionTask, retireSourceTask } from "#storyboard/records/ticket.ts"
+import { hydrateEpisodeEditing } from "#storyboard/storage/edit-records.ts"
 import { readEditorExportSnapshot } from "#storyboard/storage/media-layout.ts"
 import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"

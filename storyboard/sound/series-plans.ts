@@ -2,7 +2,7 @@
  * The series music rules the pages share with the main process: the track catalogue a series plan chooses from,
  * the latest series plan of a choice, the tickets of one plan and the test for an unfinished overlapping plan.
  */
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 
 type Row = Record<string, unknown>
 

@@ -9,8 +9,9 @@ import {
   voicePrefix,
 } from "#media/speech-providers.ts"
 import { type ScriptedMediaServices, speechWav, spokenWav } from "#media/testing/media-services.ts"
+import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import { createProductionExecutor } from "#storyboard/controller/production-executor.ts"
-import { createStoryboardController, type StoryboardController } from "#storyboard/controller/storyboard-controller.ts"
+import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import { speechMediaFile } from "#storyboard/storage/media-layout.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"

@@ -1,14 +1,13 @@
 import { readFile } from "node:fs/promises"
 import path from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { type ScriptedAgentServer, startScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
-import { addNativeSessionRoutes, type ScriptedNativeSessions } from "#main/testing/scripted-native-sessions.ts"
+import type { ScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
+import type { ScriptedNativeSessions } from "#main/testing/scripted-native-sessions.ts"
 import { PERSONAL_SPEECH_SERVICE_ID } from "#media/speech-providers.ts"
 import { type ScriptedMediaServices, spokenWav } from "#media/testing/media-services.ts"
-import { createNativeTaskGateway } from "#storyboard/controller/native-task-gateway.ts"
-import { createNativeTransport } from "#storyboard/controller/native-transport.ts"
 import { createProductionExecutor } from "#storyboard/controller/production-executor.ts"
 import { createStoryboardController, type StoryboardController } from "#storyboard/controller/storyboard-controller.ts"
+import { startScriptedWorkstations } from "#storyboard/controller/testing/scripted-workstations.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { useScriptedSpeech } from "./testing/scripted-speech.ts"
@@ -36,17 +35,14 @@ let controller: StoryboardController
 
 beforeEach(async () => {
   ;({ workspace, dispose } = await createWorkspace())
-  agent = await startScriptedAgentServer()
-  sessions = addNativeSessionRoutes(agent)
-  agent.agents.set(workspace, [{ name: "larkspan-sound" }])
+  const { gateway, ...scripted } = await startScriptedWorkstations(workspace, ["larkspan-sound"])
+  ;({ agent, sessions } = scripted)
   await createWork(workspace, "w1", {
     assets: [{ id: "a1", kind: "character", name: "林夏", revision: 1 }],
     production: { submitted: 0, textModel: { providerID: "deepseek", modelID: "chat" }, speech },
   })
   media = speechServices.media
   const provider = speechServices.provider()
-  const gateway = createNativeTaskGateway(createNativeTransport(() => agent))
-  sessions.onEvent = (event) => gateway.notify(event)
   controller = createStoryboardController(workspace, {
     commandHandlers: { ...voiceCommandHandlers(workspace, () => provider), ...castingCommandHandlers() },
     createExecutor: (ports) =>

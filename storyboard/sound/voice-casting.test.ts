@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest"
-import { EXECUTOR_TEXTS, type StepContext } from "#storyboard/controller/production-executor.ts"
+import { EXECUTOR_TEXTS } from "#storyboard/controller/production-executor.ts"
+import type { StepContext } from "#storyboard/ports/production-steps.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createVoiceCastingStep, registerVoiceCasting } from "./voice-casting.ts"
 import { VOICE_MESSAGES } from "./voices.ts"

@@ -7,9 +7,10 @@ import { createHash } from "node:crypto"
 import { assertFixedMediaModel } from "#media/fixed-media-model.ts"
 import { freezeMediaTaskRoute } from "#media/media-task-route.ts"
 import { validateSpeechParameters } from "#media/speech-providers.ts"
-import { EXECUTOR_TEXTS, type StepBuilder } from "#storyboard/controller/production-executor.ts"
-import type { StoryboardCommandHandler } from "#storyboard/controller/storyboard-controller.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { StoryboardCommandHandler } from "#storyboard/ports/controller-ports.ts"
+import { PORT_MESSAGES } from "#storyboard/ports/controller-ports.ts"
+import type { StepBuilder } from "#storyboard/ports/production-steps.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { registerSpeechTicket, routeChoice, speechOf, speechTaskId } from "./speech-tickets.ts"
 import {
@@ -197,7 +198,7 @@ export function castingCommandHandlers(): Record<string, StoryboardCommandHandle
 export function createVoiceCastingStep(): StepBuilder {
   return ({ project, ticket }) => {
     // Actor casting looks at reference images and has a step of its own.
-    if (ticket.work?.matchingKind !== "voice") throw new Error(EXECUTOR_TEXTS.noStep)
+    if (ticket.work?.matchingKind !== "voice") throw new Error(PORT_MESSAGES.stepNotConnected)
     const casting = isRow(ticket.work?.casting) ? ticket.work.casting : {}
     const targets = castingTargets(project, casting)
     const input = {

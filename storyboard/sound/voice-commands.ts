@@ -18,8 +18,8 @@ import {
   speechPresetVoiceId,
   validateSpeechParameters,
 } from "#media/speech-providers.ts"
-import type { StepBuilder } from "#storyboard/controller/production-executor.ts"
-import type { StoryboardCommandHandler } from "#storyboard/controller/storyboard-controller.ts"
+import type { StoryboardCommandHandler } from "#storyboard/ports/controller-ports.ts"
+import type { StepBuilder } from "#storyboard/ports/production-steps.ts"
 import { namedLayout, shortTag } from "#storyboard/storage/media-layout.ts"
 import { ownedResourceWritePath } from "#storyboard/storage/media-ownership.ts"
 import { applySpeechRegistration } from "#storyboard/storage/mutation-hydration.ts"

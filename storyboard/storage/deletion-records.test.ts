@@ -1,6 +1,8 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { migrateStoryboardWork } from "#storyboard/controller/work-migration.ts"
+import { mutate } from "#storyboard/controller/work-writer.ts"
 import {
   applyRestoration,
   DELETION_FOLDERS,
@@ -13,12 +15,11 @@ import {
   sourceCandidates,
 } from "./deletion-records.ts"
 import { readProjectManifest, type StoryboardProject } from "./project-index.ts"
-import { mutate, readProjectAt } from "./project-writer.ts"
+import { readProjectAt } from "./project-writer.ts"
 import { saveImmutableRecord } from "./records.ts"
 import { save } from "./storyboard-text.ts"
 import { createWork, createWorkspace } from "./testing/works.ts"
 import { hydrateStoryboardText } from "./text-walks.ts"
-import { migrateStoryboardWork } from "./work-migration.ts"
 
 type Row = Record<string, unknown>
 let workspace: string

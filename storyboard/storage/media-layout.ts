@@ -5,7 +5,7 @@
  */
 import { createHash } from "node:crypto"
 import { safeFileName } from "#foundation/safe-file-name.ts"
-import { sampleForEpisode } from "#storyboard/assets/sample-films.ts"
+import { sampleForEpisode } from "#storyboard/records/sample-film.ts"
 import { episodeFolder } from "./project-directories.ts"
 import type { StoryboardProject } from "./project-index.ts"
 import { type AuthorityReference, loadImmutableRecord, saveImmutableRecord, saveNamedAuthorityFile } from "./records.ts"

@@ -10,7 +10,7 @@ import path from "node:path"
 import { isMissingFile } from "#foundation/authority-files.ts"
 import { safeFileName } from "#foundation/safe-file-name.ts"
 import { IMAGE_EXTENSIONS } from "#foundation/storyboard-images.ts"
-import { sampleResourceFile } from "#storyboard/assets/sample-films.ts"
+import { sampleResourceFile } from "#storyboard/records/sample-film.ts"
 import {
   editorFileKind,
   editorLibraryFile,

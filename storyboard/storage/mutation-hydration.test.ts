@@ -2,7 +2,8 @@ import { mkdtemp, readdir, realpath, rm } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { mutate } from "#storyboard/controller/work-writer.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import {
   appearances,
   compactVideoFailures,
@@ -18,7 +19,6 @@ import {
 } from "./mutation-hydration.ts"
 import { referencePlanAuthority } from "./plan-tickets.ts"
 import type { StoryboardProject } from "./project-index.ts"
-import { mutate } from "./project-writer.ts"
 import { createWork, createWorkspace } from "./testing/works.ts"
 
 let directory: string

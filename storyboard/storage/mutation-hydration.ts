@@ -5,13 +5,11 @@
  * failures that newer attempts of the same card superseded.
  */
 import { isDeepStrictEqual } from "node:util"
-import { orderedAssetAppearances } from "#storyboard/assets/asset-appearances.ts"
-import { type LocalImageCommand, referenceLocalImageMutation } from "#storyboard/assets/asset-images.ts"
-import { type ImageTransactionRead, referenceImageMutation } from "#storyboard/assets/image-transactions.ts"
-import { sampleOwnedEpisodeIds } from "#storyboard/assets/sample-films.ts"
-import { validateSampleImageMutation } from "#storyboard/assets/sample-replication.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import { videoGenerationDefinitelyFailed } from "#storyboard/pipeline/video-failures.ts"
+import { assetAppearanceList } from "#storyboard/records/asset.ts"
+import { orderedAssetAppearances } from "#storyboard/records/asset-appearances.ts"
+import { sampleOwnedEpisodeIds } from "#storyboard/records/sample-film.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import { videoGenerationDefinitelyFailed } from "#storyboard/records/video-failures.ts"
 import { hydratePlanAuthority, planAuthorityFolders, planIndex, readPlanAuthority } from "./plan-tickets.ts"
 import type { StoryboardProject } from "./project-index.ts"
 import { saveImmutableRecord } from "./records.ts"
@@ -883,15 +881,7 @@ export async function recomputeFirstAppearances(
   affected: ReadonlyArray<Row>,
 ): Promise<Record<string, FirstAppearance>> {
   const view = { ...project, episodes: structuredClone(project.episodes), plan: [] } as Project
-  await hydrateEarliestReferenceTexts(
-    directory,
-    view,
-    affected.map((asset) =>
-      Array.isArray(asset.appearances)
-        ? (asset.appearances as Row[])
-        : ((asset.episodeIds as unknown[] | undefined) ?? []).map((episodeId) => ({ episodeId })),
-    ),
-  )
+  await hydrateEarliestReferenceTexts(directory, view, affected.map(assetAppearanceList))
   for (const asset of affected) {
     const first = orderedAssetAppearances(view, asset)[0]
     if (first) map[String(asset.id)] = { rank: finiteRank(first.rank), caption: first.caption }
@@ -1165,48 +1155,5 @@ export async function compactVideoFailures(directory: string, index: Row, projec
   if (project !== index && Array.isArray(own) && own !== jobs) {
     const compacted = new Map(jobs.filter((job) => expired.has(String(job.id))).map((job) => [job.id, job]))
     project.videoGenerations = own.map((job: Row) => compacted.get(job.id) ?? job)
-  }
-}
-
-/** An image write: {`kind` "image"} with its jobs, registration, control, queue or local command. */
-export interface ImageScope {
-  readonly kind: "image"
-  readonly generationIds?: ReadonlyArray<string>
-  readonly assetIds?: ReadonlyArray<string>
-  readonly local?: LocalImageCommand & { readonly assetId?: unknown }
-}
-
-export interface ImageRead extends ImageTransactionRead {
-  readonly local?: ImageScope["local"]
-  /** The films, shots and job states before the write: an image write may change a film only by adoption. */
-  readonly samples?: { sampleVideos: unknown; shots: unknown; generations: ReadonlyArray<Row> }
-}
-
-/**
- * What an image write read of the assets: a local command its one asset, a write that names its assets those,
- * any other write every asset of the index it loaded.
- */
-export function hydrateImageMutation(project: Project, scope: ImageScope): ImageRead {
-  const named = scope.local ? [String(scope.local.assetId ?? "")] : scope.assetIds
-  return {
-    before: { assets: structuredClone(project.assets), sceneAssets: structuredClone(list(project, "sceneAssets")) },
-    assetIds: new Set(named ?? project.assets.map((asset) => String(asset.id))),
-    ...(scope.generationIds ? { generationIds: new Set(scope.generationIds) } : {}),
-    ...(scope.local ? { local: scope.local } : {}),
-    samples: {
-      sampleVideos: structuredClone(project.sampleVideos),
-      shots: structuredClone(project.shots),
-      generations: project.generations.map((job) => ({ id: job.id, status: job.status })),
-    },
-  }
-}
-
-/** The checks of an image write's asset changes, before anything is stored; the assets become their entries. */
-export function referenceImageWrite(read: ImageRead, after: Project): void {
-  after.assets = read.local
-    ? referenceLocalImageMutation(read.before as never, after as never, String(read.local.assetId ?? ""), read.local)
-    : referenceImageMutation(read, after)
-  if (read.samples) {
-    validateSampleImageMutation({ ...after, ...read.samples } as never, after as never, [...(read.generationIds ?? [])])
   }
 }

@@ -1,8 +1,9 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { mutate } from "#storyboard/controller/work-writer.ts"
 import { automationStageGroup } from "#storyboard/pipeline/tickets/automation-stages.ts"
-import { currentProductionTask, type ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { currentProductionTask, type ProductionTask } from "#storyboard/records/ticket.ts"
 import {
   archiveObsoleteTasks,
   HISTORY_RETENTION_MS,
@@ -15,7 +16,6 @@ import {
   TICKET_MESSAGES,
 } from "./plan-tickets.ts"
 import type { StoryboardProject } from "./project-index.ts"
-import { mutate } from "./project-writer.ts"
 import { saveImmutableRecord } from "./records.ts"
 import { createWork, createWorkspace, indexValue } from "./testing/works.ts"
 

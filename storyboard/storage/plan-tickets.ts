@@ -8,13 +8,7 @@ import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
 import { isMissingFile } from "#foundation/authority-files.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
-import {
-  indexPrevisPlan,
-  type PrevisPlanIndex,
-  previsEpisodeSourceCurrent,
-  previsRequestSuperseded,
-} from "#storyboard/pipeline/previs/previs-tasks.ts"
-import { currentProductionTask, type ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { currentProductionTask, type ProductionTask } from "#storyboard/records/ticket.ts"
 import { isStrictlyInside, resolveProjectDirectory, scanWorkDirectories } from "./project-directories.ts"
 import {
   type ProjectSelection,
@@ -194,20 +188,23 @@ const expired = (entry: TaskHistoryEntry, now: number) => now >= entry.archivedA
 
 const SETTLED = new Set(["done", "failed", "stopped"])
 
-/** Whether a settled ticket may leave the plan; a caller asking about many tickets passes one previs index. */
-export function obsolete(project: StoryboardProject, ticket: PlanEntry, previs?: PrevisPlanIndex): boolean {
+/**
+ * Whether a later request made a settled ticket obsolete, for the kinds storage does not know (previs requests, say):
+ * asked once per snapshot of the work, it answers per ticket, and nothing for a kind it does not judge.
+ */
+export type SupersededTickets = (project: StoryboardProject) => (ticket: PlanEntry) => boolean | undefined
+
+/** Whether a settled ticket may leave the plan; a caller asking about many tickets passes one judge of supersession. */
+export function obsolete(
+  project: StoryboardProject,
+  ticket: PlanEntry,
+  superseded?: (ticket: PlanEntry) => boolean | undefined,
+): boolean {
   if (!SETTLED.has(ticket.status)) return false
   if (!currentProductionTask(ticket)) return true
   if (ticket.targetType === "scene" && !project.scenes.some((scene) => scene.id === ticket.targetId)) return true
   if (ticket.targetType === "shot" && !project.shots.some((shot) => shot.id === ticket.targetId)) return true
-  const action = ticket.work?.action
-  if (action === "previs-episode" && ticket.targetId && ticket.work?.requestKey !== undefined) {
-    return !previsEpisodeSourceCurrent(project, ticket.targetId, ticket.work.requestKey)
-  }
-  if (action === "previs-plan" || action === "previs-render" || action === "review-previs") {
-    return previsRequestSuperseded(project, ticket, previs)
-  }
-  return false
+  return superseded?.(ticket) ?? false
 }
 
 const FOLDER_REFERENCE = /(?:^|\/)工作票\/([^/]+)\//
@@ -279,6 +276,7 @@ export async function archiveObsoleteTasks(
   index: StoryboardProject,
   current: StoryboardProject,
   now = Date.now(),
+  supersededTickets?: SupersededTickets,
 ): Promise<void> {
   const kept: TaskHistoryEntry[] = []
   for (const entry of index.taskHistory ?? []) {
@@ -287,9 +285,9 @@ export async function archiveObsoleteTasks(
   }
   index.taskHistory = kept
   current.taskHistory = [...kept]
-  const previs = indexPrevisPlan(index)
+  const superseded = supersededTickets?.(index)
   const obsoleteIds = new Set<string>(
-    index.plan.filter((ticket) => obsolete(index, ticket, previs) && !heldBack(ticket)).map((ticket) => ticket.id),
+    index.plan.filter((ticket) => obsolete(index, ticket, superseded) && !heldBack(ticket)).map((ticket) => ticket.id),
   )
   const referenced = referencedTickets(index, obsoleteIds)
   const candidates = index.plan.filter((ticket) => obsoleteIds.has(ticket.id) && !referenced.has(ticket.id))

@@ -11,7 +11,7 @@ import {
   previsVideoFiles,
   samePrevisSpaceBinding,
   validatePrevisSpaceBinding,
-} from "#storyboard/pipeline/previs/previs-spaces.ts"
+} from "#storyboard/records/previs.ts"
 import { namedLayout } from "./media-layout.ts"
 import { episodeFolder, isProductionFolder } from "./project-directories.ts"
 import {

@@ -1,7 +1,8 @@
 import { readdir, readFile, utimes, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { registerProgressReceiver } from "#storyboard/controller/progress.ts"
+import { mutate } from "#storyboard/controller/work-writer.ts"
+import { registerProgressReceiver } from "#storyboard/storage/progress-notices.ts"
 import {
   isStoryboardRevisionConflict,
   readDisplayIndex,
@@ -9,7 +10,6 @@ import {
   StoryboardRevisionConflictError,
   seedProjectIndexBackup,
 } from "./project-index.ts"
-import { mutate } from "./project-writer.ts"
 import { createWork, createWorkspace, indexValue } from "./testing/works.ts"
 
 let workspace: string

@@ -12,14 +12,8 @@ import {
   withAuthorityFile,
   writeExclusive,
 } from "#foundation/authority-files.ts"
-import { assertMediaTaskRoute } from "#media/media-task-route.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import {
-  INDEX_FILE,
-  projectDirectoryIdentity,
-  projectIndexRecoveryLocation,
-  STORYBOARD_APPLICATION_ID,
-} from "./project-directories.ts"
+import { decodeWork, type StoryboardWork, type TaskHistoryEntry, WORK_MESSAGES } from "#storyboard/records/work.ts"
+import { INDEX_FILE, projectDirectoryIdentity, projectIndexRecoveryLocation } from "./project-directories.ts"
 import { withProjectLock } from "./project-lock.ts"
 import { STORYBOARD_REVISION_CONFLICT } from "./revision-conflict.ts"
 import { STORYBOARD_APPLICATION } from "./storyboard-application.ts"
@@ -30,63 +24,17 @@ export {
   readAuthorityText,
   withAuthorityFile,
 } from "#foundation/authority-files.ts"
-
+export type { TaskHistoryEntry }
 export { STORYBOARD_APPLICATION }
 
-export interface TaskHistoryEntry {
-  readonly id: string
-  readonly authorityFile: string
-  readonly archivedAt: number
-  readonly pendingReceipt?: true
-  readonly billingReceipt?: true
-}
-
 /** The index as stored; the lists' contents are checked by the code that owns them. */
-export interface StoryboardProject {
-  schema: 1
-  applicationId: typeof STORYBOARD_APPLICATION_ID
-  id: string
-  revision: number
-  storageVersion?: 2
-  production: { submitted: number; [key: string]: unknown }
-  episodes: Array<Record<string, unknown>>
-  scenes: Array<Record<string, unknown>>
-  shots: Array<Record<string, unknown>>
-  assets: Array<Record<string, unknown>>
-  media: Array<Record<string, unknown>>
-  generations: Array<Record<string, unknown>>
-  reviews: Array<Record<string, unknown>>
-  plan: ProductionTask[]
-  taskHistory?: TaskHistoryEntry[]
-  deletedAt?: string
-  [key: string]: unknown
-}
-
-const REQUIRED_LISTS = ["episodes", "scenes", "shots", "assets", "media", "generations", "reviews", "plan"] as const
-const OPTIONAL_LISTS = [
-  "videoGenerations",
-  "sampleVideos",
-  "referenceVideos",
-  "videoCompositions",
-  "previsSpaces",
-  "previsClips",
-  "sceneAssets",
-  "presets",
-  "actors",
-  "voices",
-  "musicAssets",
-  "voiceBindings",
-  "documents",
-  "chapters",
-  "referenceHistory",
-  "deletedObjects",
-] as const
+export type StoryboardProject = StoryboardWork
 
 export const INDEX_MESSAGES = {
-  identity: "分镜项目格式或身份无效。",
-  production: "制作记录无效。",
-  history: "作废工作票历史目录无效。",
-  storageVersion: "制作项目存储版本无效。",
+  identity: WORK_MESSAGES.identity,
+  production: WORK_MESSAGES.production,
+  history: WORK_MESSAGES.history,
+  storageVersion: WORK_MESSAGES.storageVersion,
 } as const
 
 export { isStoryboardRevisionConflict, STORYBOARD_REVISION_CONFLICT } from "./revision-conflict.ts"
@@ -99,68 +47,11 @@ export class StoryboardRevisionConflictError extends Error {
   }
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
-const isSafeInteger = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value)
-
-function validHistoryEntry(entry: unknown): boolean {
-  return (
-    isRecord(entry) &&
-    typeof entry.id === "string" &&
-    typeof entry.authorityFile === "string" &&
-    typeof entry.archivedAt === "number" &&
-    Number.isFinite(entry.archivedAt) &&
-    entry.archivedAt >= 0 &&
-    (entry.pendingReceipt === undefined || entry.pendingReceipt === true) &&
-    (entry.billingReceipt === undefined || entry.billingReceipt === true)
-  )
-}
-
-/** The frozen routes stored with the work's image jobs and video generations. */
-export function validateGenerationRoutes(project: Record<string, unknown>): void {
-  for (const list of ["generations", "videoGenerations"] as const) {
-    for (const generation of (project[list] as unknown[] | undefined) ?? []) {
-      if (!isRecord(generation) || generation.route === undefined) continue
-      const route = generation.route as { requestId?: unknown }
-      const requestId = typeof generation.requestId === "string" ? generation.requestId : route?.requestId
-      assertMediaTaskRoute(route, typeof requestId === "string" ? requestId : "")
-    }
-  }
-}
-
 /** Checks an index value against the expected project id, completing absent optional lists. */
 export function validateProjectManifest(value: unknown, projectId: string): StoryboardProject {
-  if (
-    !isRecord(value) ||
-    value.schema !== 1 ||
-    value.applicationId !== STORYBOARD_APPLICATION_ID ||
-    value.id !== projectId ||
-    !isSafeInteger(value.revision) ||
-    value.revision < 1
-  ) {
-    throw new Error(INDEX_MESSAGES.identity)
-  }
-  for (const field of REQUIRED_LISTS) {
-    if (!Array.isArray(value[field])) throw new Error(`分镜项目缺少 ${field} 数据。`)
-  }
-  for (const field of OPTIONAL_LISTS) {
-    if (value[field] === undefined) value[field] = []
-    else if (!Array.isArray(value[field])) throw new Error(`分镜项目的 ${field} 格式无效。`)
-  }
-  if (!isRecord(value.production) || !isSafeInteger(value.production.submitted)) {
-    throw new Error(INDEX_MESSAGES.production)
-  }
-  if (
-    value.taskHistory !== undefined &&
-    !(Array.isArray(value.taskHistory) && value.taskHistory.every(validHistoryEntry))
-  ) {
-    throw new Error(INDEX_MESSAGES.history)
-  }
-  validateGenerationRoutes(value)
-  if (value.storageVersion !== undefined && value.storageVersion !== 2) throw new Error(INDEX_MESSAGES.storageVersion)
-  delete value.production.generationLimit
-  return value as StoryboardProject
+  const work = decodeWork(value, projectId)
+  delete work.production.generationLimit
+  return work
 }
 
 /** Reads, parses and checks the index of a work directory; with `display` the display cache answers. */

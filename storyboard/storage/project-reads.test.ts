@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { hydratePrevisAuthority, READ_MESSAGES, readAutomationProjectAt } from "./project-reads.ts"
-import { mutate } from "./project-writer.ts"
+import { mutate } from "#storyboard/controller/work-writer.ts"
+import { readAutomationProjectAt } from "#storyboard/pipeline/views/ticket-view-reads.ts"
+import { hydratePrevisAuthority, READ_MESSAGES } from "./project-reads.ts"
 import { saveImmutableRecord } from "./records.ts"
 import { createWork, createWorkspace } from "./testing/works.ts"
 

@@ -3,45 +3,36 @@
  * checks the expected revision, runs the change, writes changed tickets, archives settled ones and stores the index
  * with `revision` raised by one. A failed change or check writes nothing.
  */
+
 import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
 import { atomicAuthorityWrite } from "#foundation/atomic-write.ts"
 import { readAuthorityText } from "#foundation/authority-files.ts"
-import { hydrateDirectorSkills } from "#storyboard/controller/direction.ts"
+import type { Scene } from "#storyboard/records/scene.ts"
+import type { Shot } from "#storyboard/records/shot.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import { hydrateEpisodeEditing, referenceEpisodeEditing } from "#storyboard/storage/edit-records.ts"
 import {
   carryScreenplayHeaders,
   readScreenplayHeaders,
   referenceReadScreenplayHeaders,
   unrecordedChapterWrites,
   withScreenplayLedgers,
-} from "#storyboard/controller/episode-ledgers.ts"
-import { receiveApplicationProgress } from "#storyboard/controller/progress.ts"
-import {
-  checkExportScope,
-  checkExportWrite,
-  hydrateEpisodeEditing,
-  referenceEpisodeEditing,
-} from "#storyboard/editor/episode-editing.ts"
-import { validateFragmentSubtitleMutation } from "#storyboard/editor/fragment-subtitles.ts"
-import { breakdownTicket } from "#storyboard/pipeline/tickets/breakdown-tickets.ts"
-import { hydrateLegacyAssembly } from "#storyboard/pipeline/video/episode-assembly.ts"
-import { hydrateMusicEditor, referenceMusicEditors } from "#storyboard/sound/music-records.ts"
+} from "#storyboard/storage/episode-ledgers.ts"
+import { receiveApplicationProgress } from "#storyboard/storage/progress-notices.ts"
 import { hydrateRestorationMutation, type RestorationCommand, recordDeletion } from "./deletion-records.ts"
 import {
   appearances,
   compactVideoFailures,
   type DeleteScope,
   hydrateDeleteMutation,
-  hydrateImageMutation,
   hydrateProjectMutation,
   hydrateRegistrationMutation,
   hydrateSpeechMutation,
-  type ImageScope,
   mutationChapterIds,
   type ProjectScope,
   type RegistrationScope,
   referenceDeleteMutation,
-  referenceImageWrite,
   referenceProjectMutation,
   referenceRegistrationMutation,
   referenceSpeechMutation,
@@ -54,6 +45,7 @@ import {
   hydratePlanAuthority,
   purgeExpiredTasks,
   referencePlanAuthority,
+  type SupersededTickets,
 } from "./plan-tickets.ts"
 import { hydratePrevisAuthority, referencePrevisAuthority } from "./previs-records.ts"
 import { INDEX_FILE, resolveProjectDirectory, STORYBOARD_APPLICATION_ID } from "./project-directories.ts"
@@ -103,6 +95,58 @@ export interface MutateOptions {
   readonly now?: () => number
 }
 
+/**
+ * What a write needs of the parts that know the records storage only carries: they load and check their own records
+ * around the change, and the writer calls them by scope.
+ */
+export interface WriterSteps {
+  /** Puts the director skill contents of the given presets in place, read from their skill files. */
+  readonly directorSkills: (directory: string, presets: ReadonlyArray<Row>) => Promise<void>
+  /** Whether the ticket is a breakdown ticket, whose write reads its episode's screenplay. */
+  readonly breakdownTicket: (ticket: ProductionTask) => boolean
+  /** Loads the shots an older whole-episode assembly of an editing write reads. */
+  readonly legacyAssembly: (project: StoryboardProject, scope: MutationScope) => void
+  /** Refuses an export write whose scope names what it may not touch, before its action. */
+  readonly checkExportScope: (project: StoryboardProject, scope: { episodeIds?: string[] }, loaded: boolean) => void
+  /** Refuses an export write that changed more than its tickets and settings. */
+  readonly checkExportWrite: (
+    before: StoryboardProject,
+    after: StoryboardProject,
+    taskIds: string[] | undefined,
+  ) => void
+  /** Refuses a write that alters saved fragment subtitles, except the frozen copies of the videos it registers. */
+  readonly checkFragmentSubtitles: (
+    before: StoryboardProject,
+    after: StoryboardProject,
+    registered: ReadonlySet<string>,
+  ) => void
+  /** What an image write read of the assets before its action, and the checks of its asset changes after it. */
+  readonly imageWrite: {
+    readonly hydrate: (project: StoryboardProject, scope: MutationScope) => unknown
+    readonly reference: (read: unknown, after: StoryboardProject) => void
+  }
+  /** Which settled tickets of the kinds the parts own a later request made obsolete, so they leave the plan. */
+  readonly supersededTickets: SupersededTickets
+  /** Loads the editor records of a music write's tracks. */
+  readonly hydrateMusic: (directory: string, project: StoryboardProject, trackIds: ReadonlySet<string>) => Promise<void>
+  /** Writes the tracks' editor records back as record files; answers the index's track list. */
+  readonly referenceMusic: (
+    directory: string,
+    project: StoryboardProject,
+    trackIds: ReadonlySet<string>,
+    source: StoryboardProject,
+  ) => Promise<unknown>
+}
+
+export type Mutate = (
+  workspace: string,
+  projectId: string,
+  expectedRevision: number | undefined,
+  change: (project: StoryboardProject) => void | Promise<void>,
+  scope: MutationScope | undefined,
+  options?: MutateOptions,
+) => Promise<StoryboardProject>
+
 const seeded = new Set<string>()
 
 type Row = Record<string, unknown>
@@ -125,13 +169,6 @@ async function restorationChapters(directory: string, index: StoryboardProject, 
     return lockedChapters(index, scope)
   }
 }
-
-/** The director skill contents of the named presets, read from their skill files. */
-const loadDirectorSkills = (directory: string, project: StoryboardProject, presetIds: ReadonlySet<string>) =>
-  hydrateDirectorSkills(
-    directory,
-    ((project.presets as Row[] | undefined) ?? []).filter((preset) => presetIds.has(String(preset.id))),
-  )
 
 const idsOf = (rows: ReadonlyArray<Row>) =>
   new Set(rows.filter((row) => typeof row.authorityFile === "string").map((row) => String(row.id)))
@@ -175,8 +212,8 @@ async function storedScenes(
   const byId = (rows: Row[]) => new Map(rows.map((row) => [String(row.id), row]))
   const [scenes, shots] = [byId(written.scenes), byId(written.shots)]
   return {
-    scenes: project.scenes.map((row) => scenes.get(String(row.id)) ?? row),
-    shots: project.shots.map((row) => shots.get(String(row.id)) ?? row),
+    scenes: project.scenes.map((row) => (scenes.get(String(row.id)) as Scene | undefined) ?? row),
+    shots: project.shots.map((row) => (shots.get(String(row.id)) as Shot | undefined) ?? row),
   }
 }
 
@@ -194,7 +231,11 @@ function stampDeletions(index: StoryboardProject, project: StoryboardProject): v
 const ASSET_TEXT_ACTIONS = new Set(["extract-assets", "merge-assets", "supplement", "episode-assets"])
 
 /** The episodes kept in text files whose screenplay a write of breakdown or asset tickets reads. */
-function ticketTextEpisodes(project: StoryboardProject, scope: MutationScope | undefined): Set<string> | undefined {
+function ticketTextEpisodes(
+  project: StoryboardProject,
+  scope: MutationScope | undefined,
+  breakdownTicket: WriterSteps["breakdownTicket"],
+): Set<string> | undefined {
   const named = new Set(Array.isArray(scope?.taskIds) ? (scope.taskIds as unknown[]) : [])
   if (named.size === 0) return undefined
   const kept = textFileEpisodeIds(project)
@@ -212,13 +253,27 @@ function ticketTextEpisodes(project: StoryboardProject, scope: MutationScope | u
   return episodes.length === 0 ? undefined : new Set(episodes)
 }
 
-export async function mutate(
+/** The one writer of a work's index, with the steps the parts above storage take in a write. */
+export function createMutate(steps: WriterSteps): Mutate {
+  /** The director skill contents of the named presets, read from their skill files. */
+  const loadDirectorSkills = (directory: string, project: StoryboardProject, presetIds: ReadonlySet<string>) =>
+    steps.directorSkills(
+      directory,
+      ((project.presets as Row[] | undefined) ?? []).filter((preset) => presetIds.has(String(preset.id))),
+    )
+  return (workspace, projectId, expectedRevision, change, scope, options = {}) =>
+    writeProject(steps, loadDirectorSkills, workspace, projectId, expectedRevision, change, scope, options)
+}
+
+async function writeProject(
+  steps: WriterSteps,
+  loadDirectorSkills: (directory: string, project: StoryboardProject, presetIds: ReadonlySet<string>) => Promise<void>,
   workspace: string,
   projectId: string,
   expectedRevision: number | undefined,
   change: (project: StoryboardProject) => void | Promise<void>,
   scope: MutationScope | undefined,
-  options: MutateOptions = {},
+  options: MutateOptions,
 ): Promise<StoryboardProject> {
   const now = options.now ?? Date.now
   const directory = await resolveProjectDirectory(workspace, projectId)
@@ -274,11 +329,11 @@ export async function mutate(
           scope?.kind === "music" && typeof scope.assetId === "string"
             ? new Set([scope.assetId, ...(Array.isArray(scope.assetIds) ? scope.assetIds.map(String) : [])])
             : undefined
-        if (musicTracks) await hydrateMusicEditor(directory, loaded, musicTracks)
+        if (musicTracks) await steps.hydrateMusic(directory, loaded, musicTracks)
         // A write on export tickets may change only those tickets and, when none are named, the export settings.
         const exportTaskIds = scope?.kind === "exports" ? (scope.taskIds as string[] | undefined) : undefined
-        if (scope?.kind === "exports") checkExportScope(loaded, scope as { episodeIds?: string[] }, true)
-        if (scope?.kind === "editing" && scope.legacyAssembly !== undefined) hydrateLegacyAssembly(loaded, scope)
+        if (scope?.kind === "exports") steps.checkExportScope(loaded, scope as { episodeIds?: string[] }, true)
+        if (scope?.kind === "editing" && scope.legacyAssembly !== undefined) steps.legacyAssembly(loaded, scope)
         const projectRead =
           scope?.kind === "project"
             ? await hydrateProjectMutation(directory, loaded, scope as unknown as ProjectScope, loadDirectorSkills)
@@ -302,11 +357,13 @@ export async function mutate(
             scope.registrations as SpeechRegistrations | undefined,
           )
         }
-        const imageRead =
-          scope?.kind === "image" ? hydrateImageMutation(loaded, scope as unknown as ImageScope) : undefined
+        const imageRead = scope?.kind === "image" ? steps.imageWrite.hydrate(loaded, scope) : undefined
         // Source writes compare and change episode screenplays, and breakdown and asset writes read theirs, so
         // those kept in text files are loaded.
-        const textEpisodes = scope?.kind === "source" ? textFileEpisodeIds(loaded) : ticketTextEpisodes(loaded, scope)
+        const textEpisodes =
+          scope?.kind === "source"
+            ? textFileEpisodeIds(loaded)
+            : ticketTextEpisodes(loaded, scope, steps.breakdownTicket)
         if (textEpisodes?.size)
           await hydrateStoryboardText(directory, loaded, { episodeIds: textEpisodes, chapterIds: new Set() })
         // Card preparations compare cards derived from the previs clips, and an episode's registration saves the
@@ -322,14 +379,14 @@ export async function mutate(
         const project = structuredClone(loaded)
         carryScreenplayHeaders(loaded, project)
         await change(project)
-        if (scope?.kind === "exports") checkExportWrite(loaded, project, exportTaskIds)
+        if (scope?.kind === "exports") steps.checkExportWrite(loaded, project, exportTaskIds)
         // No write alters saved fragment subtitles, except the frozen copies of videos it registers.
-        validateFragmentSubtitleMutation(loaded, project, undefined, registeredVideos(loaded, project))
+        steps.checkFragmentSubtitles(loaded, project, registeredVideos(loaded, project))
         if (projectRead) await referenceProjectMutation(projectRead, project)
         if (deleteRead) referenceDeleteMutation(deleteRead, project)
         if (registrationRead) referenceRegistrationMutation(registrationRead, project)
         if (speechRead) referenceSpeechMutation(speechRead, project)
-        if (imageRead) referenceImageWrite(imageRead, project)
+        if (imageRead) steps.imageWrite.reference(imageRead, project)
         project.revision = current + 1
         // A delete, or a control that stands for one, is recorded for restoration.
         const deletion =
@@ -353,7 +410,7 @@ export async function mutate(
           const edits = await referenceEpisodeEditing(directory, project, loaded)
           if (edits !== undefined) stored.episodeEdits = edits
         }
-        if (musicTracks) stored.musicAssets = await referenceMusicEditors(directory, project, musicTracks, loaded)
+        if (musicTracks) stored.musicAssets = await steps.referenceMusic(directory, project, musicTracks, loaded)
         const putBackLedgers = await referenceReadScreenplayHeaders(directory, project, stored, undefined, loaded, now)
         const file = path.join(directory, INDEX_FILE)
         const time = now()
@@ -367,7 +424,7 @@ export async function mutate(
             }
           }
           await compactVideoFailures(directory, stored, project)
-          await archiveObsoleteTasks(directory, stored, project, time)
+          await archiveObsoleteTasks(directory, stored, project, time, steps.supersededTickets)
           if (typeof deletion === "object" && deletion !== null)
             await recordDeletion(directory, index, stored, deletion)
           validateProjectManifest(structuredClone(stored), projectId)

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } f
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { mutate } from "./project-writer.ts"
+import { mutate } from "#storyboard/controller/work-writer.ts"
 import {
   hydrateSceneAuthority,
   readShotVersion,

@@ -1,6 +1,8 @@
 /** The storyboard application's descriptor, read by the pages as well as the main process, so it needs no file access. */
 
-export const STORYBOARD_APPLICATION_ID = "larkspan.storyboard"
+import { WORK_APPLICATION_ID } from "#storyboard/records/work.ts"
+
+export const STORYBOARD_APPLICATION_ID = WORK_APPLICATION_ID
 
 export const STORYBOARD_APPLICATION = {
   id: STORYBOARD_APPLICATION_ID,

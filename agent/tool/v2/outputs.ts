@@ -53,7 +53,12 @@ const inside = (root: string, path: string): boolean => {
   return relative === "" || (!relative.startsWith("..") && !nodePath.isAbsolute(relative))
 }
 
-const collator = new Intl.Collator()
+// Made at the first sort: a collator loads the locale's collation data, which a start of the server need not wait for.
+let collator: Intl.Collator | undefined
+const compareNames = (a: string, b: string): number => {
+  collator ??= new Intl.Collator()
+  return collator.compare(a, b)
+}
 
 /**
  * A directory's direct children: directories first, then files, each by
@@ -83,7 +88,7 @@ export const directoryEntries = (directory: string): Effect.Effect<ReadonlyArray
     )
     return resolved
       .filter((entry): entry is Entry => entry !== undefined)
-      .sort((a, b) => (a.type === b.type ? collator.compare(a.path, b.path) : a.type === "directory" ? -1 : 1))
+      .sort((a, b) => (a.type === b.type ? compareNames(a.path, b.path) : a.type === "directory" ? -1 : 1))
   })
 
 /** One page of a directory's children, at most the read tool's line count long. */

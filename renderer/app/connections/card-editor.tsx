@@ -9,7 +9,7 @@ import { CONNECTION_PROTOCOL_CONTRACT, MEDIA_PROTOCOL_LABELS } from "#media/conn
 import type { MediaUse } from "#media/fixed-media-model.ts"
 import { MEDIA_PRESETS, VIDEO_PROTOCOLS } from "#media/fixed-media-model.ts"
 import { videoRequestPaths } from "#media/service-address.ts"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { SelectV2 } from "#renderer/ui/select.tsx"
 import { createCardEditor, credentialsOfHandles, type EditorCredentials, SAVE_ASKED } from "./card-editor-model.ts"
 import type { ConnectionCardList, MediaConnectionsBridge, ProposalEntry } from "./connection-rules.ts"

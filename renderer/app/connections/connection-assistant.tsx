@@ -21,10 +21,10 @@ import {
 import { BasicTool } from "#renderer/conversation/tool-card.tsx"
 import type { ToolRenderer, ToolRendererProps } from "#renderer/conversation/tool-props.ts"
 import { ToolRegistry } from "#renderer/conversation/tool-registry.ts"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitleGroup, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import type { AppRoute } from "#renderer/workspace/route.ts"
-import type { DraftSessionMaterializer } from "../branding.ts"
+import type { DraftSessionMaterializer } from "../../ui/shell-branding.ts"
 import { agentSaveRequests, connectionProposals, connectionToolCard, shownError } from "./connection-rules.ts"
 import type { ConnectionToolPart } from "./connection-tool-parts.ts"
 

@@ -9,9 +9,9 @@ import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, S
 import type { ConnectionCredentials, ConnectionFormFill, ModelConnectionSetupRequest } from "#media/connection-forms.ts"
 import { readMediaConnectionCatalog } from "#media/connection-forms.ts"
 import type { MediaUse } from "#media/fixed-media-model.ts"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
 import { createKeyedCache } from "#renderer/ui/read-resource.ts"
-import { TextInputV2 } from "#renderer/ui/text-input-v2.tsx"
 import { ConnectionCardEditor, type OpenConnectionForm } from "./card-editor.tsx"
 import { createCardListActions, createImageTest } from "./connection-cards-model.ts"
 import {

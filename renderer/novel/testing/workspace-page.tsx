@@ -4,7 +4,7 @@
  */
 import { render } from "solid-js/web"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
-import { ToastRegion } from "#renderer/ui/toast-v1.tsx"
+import { ToastRegion } from "#renderer/ui/toast-region.tsx"
 import { documentDialogSlots } from "../document-dialog-slots.tsx"
 import { LarkspanNovelWorkspace } from "../novel-workspace.tsx"
 import { NOVEL_WORKSPACE, REWRITE_WORKSPACE } from "../workspace-application.ts"

@@ -3,11 +3,11 @@
  * against the hash of the file that was read, so a file changed meanwhile is refused rather than overwritten.
  */
 import { createEffect, createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
-import { IMAGE_FILE_ACCEPT, isSupportedImageFile } from "#renderer/studio/assets/image-files.ts"
-import { canObserveViewport, createViewportObserver } from "#renderer/studio/assets/viewport-observer.ts"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { DialogBody, DialogFooter } from "#renderer/ui/dialog.tsx"
-import { TextareaV2 } from "#renderer/ui/textarea-v2.tsx"
+import { IMAGE_FILE_ACCEPT, isSupportedImageFile } from "#renderer/ui/image-files.ts"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { TextareaV2 } from "#renderer/ui/new-design/textarea.tsx"
+import { canObserveViewport, createViewportObserver } from "#renderer/ui/viewport-observer.ts"
 import { DocumentDialogFrame } from "../document-dialogs.tsx"
 import {
   base64Of,

@@ -3,10 +3,13 @@
  * the regeneration lookup and which editing tickets an episode action stops.
  */
 
-import { episodeAutomationOwns } from "#storyboard/editor/editing-automation.ts"
-import { episodeEditorActivity, episodeMediaSubmitted } from "#storyboard/editor/editor-activity.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import type { EditorSession } from "../editor/save-guard.ts"
+import {
+  episodeAutomationOwns,
+  episodeEditorActivity,
+  episodeMediaSubmitted,
+  type ProductionTask,
+} from "../storyboard-rules.ts"
 
 type Row = Record<string, unknown>
 

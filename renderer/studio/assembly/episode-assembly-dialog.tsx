@@ -5,13 +5,13 @@
  * it started from is still the current one before it applies a result.
  */
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, onMount, Show, untrack } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { createReelwickSaveGuard, FLUSH_TIMEOUT_MS, SAVE_GUARD_MESSAGES } from "../editor/save-guard.ts"
 import { bridgeMessage } from "../export/screenplay-export-rules.ts"
 import { MusicAssetDialog } from "../music/music-asset-dialog.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
-import { CompositionCard } from "../video/composition-card.tsx"
+import { CompositionCard } from "../video/composition-card/composition-card.tsx"
 import {
   EDITOR_CHANNEL,
   type EditorTarget,

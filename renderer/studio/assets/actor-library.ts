@@ -3,8 +3,9 @@
  * reclassification by dropping a card on a category, binding a photo to a character, and deletion. Every command is
  * prepared against a project read made just before it; nothing is sent when the library was left meanwhile.
  */
+
+import { isSupportedImageFile, localImageReference } from "../../ui/image-files.ts"
 import { actorMatches } from "../library-filters.ts"
-import { isSupportedImageFile, localImageReference } from "./image-files.ts"
 
 type Row = Readonly<Record<string, unknown>>
 type Execute = (command: Row) => Promise<unknown>

@@ -5,17 +5,18 @@
  */
 import { createEffect, createSignal, type JSX, on, onCleanup, Show } from "solid-js"
 import { createStore, unwrap } from "solid-js/store"
-import type { ImagePart, PromptPart } from "#renderer/composer/prompt.ts"
-import { setEditorCursor } from "#renderer/session/composer/prompt-editor-v2.ts"
-import { PromptInputV2 } from "#renderer/session/composer/prompt-input-v2.tsx"
+import { setEditorCursor } from "#renderer/composer/new-design/prompt-editor.ts"
+import { PromptInputV2 } from "#renderer/composer/new-design/prompt-input.tsx"
 import {
   createPromptInputV2Controller,
   type PromptInputV2Attachments,
   type PromptInputV2Controller,
   type PromptPair,
-} from "#renderer/session/composer/prompt-input-v2-controller.ts"
-import { promptText } from "#renderer/session/composer/prompt-input-v2-machine.ts"
+} from "#renderer/composer/new-design/prompt-input-controller.ts"
+import { promptText } from "#renderer/composer/new-design/prompt-input-machine.ts"
+import type { ImagePart, PromptPart } from "#renderer/composer/prompt.ts"
 import type { PromptState } from "#renderer/workspace/prompt.ts"
+import { localImageReference } from "../../ui/image-files.ts"
 import {
   type AdjustmentImagePart,
   type AdjustmentValue,
@@ -23,7 +24,6 @@ import {
   adjustmentValue,
   sameAdjustment,
 } from "./adjustment-value.ts"
-import { localImageReference } from "./image-files.ts"
 
 /** The formats a note takes as references (the reader re-encodes only these). */
 const NOTE_IMAGE_ACCEPT = ".png,.jpg,.jpeg,.webp,.gif"

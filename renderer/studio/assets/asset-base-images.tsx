@@ -5,8 +5,9 @@
  */
 import { createEffect, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { createImagePaste, IMAGE_FILE_ACCEPT, localImageReference } from "../../ui/image-files.ts"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import { CHARACTER_MULTIVIEW } from "../storyboard-rules.ts"
 import type { RunOptions, StudioAction } from "../studio-content.ts"
@@ -18,7 +19,6 @@ import {
   multiviewImage,
 } from "./asset-image-rules.ts"
 import { ImageEditDialog } from "./image-edit-dialog.tsx"
-import { createImagePaste, IMAGE_FILE_ACCEPT, localImageReference } from "./image-files.ts"
 import { StoryboardImage } from "./storyboard-image.tsx"
 
 type Row = Readonly<Record<string, unknown>>

@@ -4,8 +4,7 @@
  * empty texts, keyboard moves across the grid, and the scopes that keep a batch id across retries.
  */
 
-import { orderedAssetAppearances } from "#storyboard/assets/asset-appearances.ts"
-import { retiredAssetImage } from "#storyboard/assets/asset-images.ts"
+import { orderedAssetAppearances, retiredAssetImage } from "../storyboard-rules.ts"
 
 type Row = Readonly<Record<string, unknown>>
 export type AssetKind = "character" | "location" | "prop"

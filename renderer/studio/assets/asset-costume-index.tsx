@@ -3,7 +3,7 @@
  * the personal differences. Viewing shows the source and opens it; editing chooses it.
  */
 import { For, type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { costumeSourceTarget } from "../storyboard-rules.ts"
 
 type Row = Readonly<Record<string, unknown>>

@@ -4,8 +4,8 @@
  * fresh read, so an edit made elsewhere meanwhile survives.
  */
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show, untrack } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { AssetImageLibrary } from "../location/asset-image-library.tsx"
 import { LocationSpacePanel } from "../location/location-space-panel.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
@@ -36,7 +36,7 @@ import { createBaseGeneration, GenerationSettings, targetJob } from "./asset-gen
 import { defaultView } from "./asset-image-rules.ts"
 import { assetVersionPriority } from "./asset-story.ts"
 import { AssetVersionPanel } from "./asset-version-panel.tsx"
-import { ContinuityEditor } from "./continuity-editor.tsx"
+import { ContinuityEditor } from "./continuity-editor/continuity-editor.tsx"
 import { imageGenerationActive } from "./image-generation-rules.ts"
 import { LibraryImageActions } from "./library-image-actions.tsx"
 import { LIBRARY_TEXTS, libraryEntries, type SpaceContext } from "./library-image-rules.ts"

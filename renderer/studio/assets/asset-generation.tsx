@@ -4,10 +4,10 @@
  * so a retry after an unconfirmed answer cannot start a second paid request.
  */
 import { createSignal, For, type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
-import { assetImagePrompt } from "#storyboard/assets/image-requests.ts"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
+import { assetImagePrompt } from "../storyboard-rules.ts"
 import type { RunOptions, StudioAction } from "../studio-content.ts"
 import type { AdjustmentAttachment } from "./adjustment-references.ts"
 import { saveAssetAdjustmentReferences } from "./adjustment-references.ts"

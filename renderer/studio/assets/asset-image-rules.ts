@@ -4,19 +4,17 @@
  * ones never change the adoption.
  */
 
-import {
-  CHARACTER_FULL_BODY_VIEW,
-  CHARACTER_MULTIVIEW,
-  LOCATION_CORE_VIEWS,
-  LOCATION_OVERVIEW,
-} from "#storyboard/assets/asset-images.ts"
+import { IMAGE_FORMAT_LABEL, isSupportedImageFile } from "../../ui/image-files.ts"
 import {
   assetImageBatchRequests,
   assetImagePrompt,
+  CHARACTER_FULL_BODY_VIEW,
+  CHARACTER_MULTIVIEW,
   GROUP_BASE_VIEW,
+  LOCATION_CORE_VIEWS,
+  LOCATION_OVERVIEW,
   PROP_BASE_VIEW,
-} from "#storyboard/assets/image-requests.ts"
-import { IMAGE_FORMAT_LABEL, isSupportedImageFile } from "./image-files.ts"
+} from "../storyboard-rules.ts"
 
 type Row = Readonly<Record<string, unknown>>
 

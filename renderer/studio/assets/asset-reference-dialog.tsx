@@ -3,9 +3,9 @@
  * change; the host generates one new image per target and the dialog closes once the host confirms the request.
  */
 import { createMemo, createSignal, For, type JSX, onCleanup, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Spinner } from "#renderer/ui/controls.tsx"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import { REFERENCE_TEXTS, type ReferenceInput, referenceImages, referenceVersions } from "./reference-generation.ts"
 import { StoryboardImage } from "./storyboard-image.tsx"

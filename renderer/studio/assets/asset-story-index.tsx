@@ -3,7 +3,7 @@
  * asset's state pictures in that episode, read one episode at a time, with an action for the missing ones.
  */
 import { createEffect, createMemo, createSignal, For, on, onCleanup, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { reconcileStoryboardRead, type StoryboardReadHost } from "../project-reads.ts"
 import type { RunOptions, StudioAction } from "../studio-content.ts"
 import {

@@ -3,9 +3,12 @@
  * looks that borrow their costume from a look, and the reader that fetches one episode's detail at a time. The
  * version in force is the main side's own `assetVersionPriority`, re-exported so pages never carry a copy.
  */
-import { assetVersionPriority, type VersionChange } from "#storyboard/assets/asset-context.ts"
-import { assetContinuityImageRequests } from "#storyboard/assets/image-requests.ts"
-import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
+import {
+  assetContinuityImageRequests,
+  assetVersionPriority,
+  episodeShotsInOrder,
+  type VersionChange,
+} from "../storyboard-rules.ts"
 import { createKeyedBatch } from "./image-batch.ts"
 
 export { assetVersionPriority, type VersionChange }

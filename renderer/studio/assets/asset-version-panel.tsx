@@ -4,7 +4,7 @@
  * overwritten: the save is refused and the edited text stays for the user to compare.
  */
 import { createEffect, createSignal, type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import type { RunOptions, StudioAction } from "../studio-content.ts"
 

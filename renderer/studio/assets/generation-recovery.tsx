@@ -4,10 +4,10 @@
  * the request again.
  */
 import { createSignal, type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Collapsible } from "#renderer/ui/collapsible.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
 import { RadioGroup } from "#renderer/ui/tabs.tsx"
-import { TextInputV2 } from "#renderer/ui/text-input-v2.tsx"
 import {
   RECOVERY_TEXTS,
   type RecoveryEntry,

@@ -3,8 +3,8 @@
  * regenerates the ticked ones, and pauses, resumes or cancels the column's unfinished jobs.
  */
 import { createMemo, createSignal, type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Spinner } from "#renderer/ui/controls.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import type { RunOptions, StudioAction } from "../studio-content.ts"
 import type { AssetKind } from "./asset-catalogue.ts"

@@ -3,8 +3,7 @@
  * a submission that keeps its batch id until the work confirms it. A retry of the same scope first looks for the
  * earlier batch in a fresh read, so a lost answer never registers a second paid batch.
  */
-import { imageGenerationUnsubmitted } from "#storyboard/assets/image-jobs.ts"
-import { assetImageBatchRequests } from "#storyboard/assets/image-requests.ts"
+import { assetImageBatchRequests, imageGenerationUnsubmitted } from "../storyboard-rules.ts"
 import { attemptFor } from "./asset-catalogue.ts"
 import { prepareAssetImageBatchRequests } from "./casting-requests.ts"
 

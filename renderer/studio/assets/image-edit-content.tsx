@@ -5,11 +5,11 @@
  * candidate; the original stays.
  */
 import { createResource, createSignal, For, type JSX, onCleanup, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Spinner } from "#renderer/ui/controls.tsx"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { TextareaV2 } from "#renderer/ui/new-design/textarea.tsx"
 import { RadioGroup } from "#renderer/ui/tabs.tsx"
-import { TextareaV2 } from "#renderer/ui/textarea-v2.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import { decodeBase64, sha256Hex } from "./adjustment-references.ts"
 import {

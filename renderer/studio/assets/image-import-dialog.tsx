@@ -3,10 +3,10 @@
  * folders dropped on it, each a line of the result list worked through in order.
  */
 import { createSignal, For, type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { IMAGE_FILE_ACCEPT } from "../../ui/image-files.ts"
 import { type AssetKind, KIND_LABEL } from "./asset-catalogue.ts"
-import { IMAGE_FILE_ACCEPT } from "./image-files.ts"
 import { createImageImport, IMPORT_TEXTS, type ImportPurpose, lineMessage } from "./image-import.ts"
 
 type Row = Readonly<Record<string, unknown>>

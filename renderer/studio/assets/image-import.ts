@@ -6,8 +6,13 @@
  * is written into it any more.
  */
 import { createStore, produce } from "solid-js/store"
+import {
+  IMAGE_FORMAT_LABEL,
+  isSupportedImageFile,
+  localImageReference,
+  MAX_REFERENCE_BYTES,
+} from "../../ui/image-files.ts"
 import { type AssetKind, assetNames } from "./asset-catalogue.ts"
-import { IMAGE_FORMAT_LABEL, isSupportedImageFile, localImageReference, MAX_REFERENCE_BYTES } from "./image-files.ts"
 
 type Row = Readonly<Record<string, unknown>>
 type Execute = (command: Record<string, unknown>) => Promise<unknown>

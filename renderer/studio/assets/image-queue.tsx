@@ -4,9 +4,9 @@
  * whose submission was lost carries the recovery form.
  */
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Collapsible } from "#renderer/ui/collapsible.tsx"
 import { Checkbox } from "#renderer/ui/controls.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { GenerationRecovery } from "./generation-recovery.tsx"
 import { ImageGenerationStatus } from "./image-generation-status.tsx"
 import {

@@ -4,8 +4,8 @@
  * edited image with the one it was made from.
  */
 import { type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import type { AssetImageLibraryItem } from "../location/asset-image-library-rules.ts"
 import { ImageReview } from "../location/image-review.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"

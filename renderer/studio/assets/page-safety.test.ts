@@ -5,9 +5,9 @@ import { nodeModulesReached } from "#renderer/testing/page-bundle.ts"
 // process: bundled as the browser build does, nothing may reach a Node module.
 test("the asset image helpers bundle for the browser without a Node module", async () => {
   const result = await nodeModulesReached(import.meta.dirname, [
-    "image-files.ts",
+    "../../ui/image-files.ts",
     "casting-requests.ts",
-    "viewport-observer.ts",
+    "../../ui/viewport-observer.ts",
     "image-generation-rules.ts",
     "adjustment-references.ts",
     "adjustment-value.ts",
@@ -21,7 +21,7 @@ test("the asset image helpers bundle for the browser without a Node module", asy
     "reference-generation.ts",
     "asset-story.ts",
     "actor-library.ts",
-    "continuity-editor-rules.ts",
+    "continuity-editor/continuity-editor-rules.ts",
   ])
   expect(result.errors).toEqual([])
   expect(result.reached).toEqual([])

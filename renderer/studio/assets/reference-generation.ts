@@ -3,7 +3,7 @@
  * character gets one new image drawn from it with the user's instructions. Casting references and actor photos are
  * never offered as the reference picture.
  */
-import { assetVersionMediaIds } from "#storyboard/assets/asset-images.ts"
+import { assetVersionMediaIds } from "../storyboard-rules.ts"
 import { plannedRequests } from "./image-batch.ts"
 
 type Row = Readonly<Record<string, unknown>>

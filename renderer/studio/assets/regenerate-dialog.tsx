@@ -6,15 +6,15 @@
  */
 import { createEffect, createResource, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import { ImagePreview } from "#renderer/composer/cards.tsx"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Spinner } from "#renderer/ui/controls.tsx"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
 import { Icon } from "#renderer/ui/icon.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import type { localImageReference } from "../../ui/image-files.ts"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import { AssetAdjustmentInput } from "./adjustment-input.tsx"
 import type { AdjustmentAttachment } from "./adjustment-references.ts"
 import { type AdjustmentValue, EMPTY_ADJUSTMENT } from "./adjustment-value.ts"
-import type { localImageReference } from "./image-files.ts"
 import { readStoryboardImage, STORYBOARD_IMAGE_DRAG, StoryboardImage } from "./storyboard-image.tsx"
 import "./regenerate-dialog.css"
 

@@ -4,7 +4,7 @@
  * stores the note's pictures in the work before it sends one "generate-asset".
  */
 import { createResource, createSignal, type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import type { ReferenceStore } from "./adjustment-references.ts"
 import { ImageGenerationStatus } from "./image-generation-status.tsx"

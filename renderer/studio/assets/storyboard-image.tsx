@@ -6,12 +6,12 @@
  */
 import { createMemo, createResource, createSignal, type JSX, onCleanup, Show } from "solid-js"
 import { ImagePreview } from "#renderer/composer/cards.tsx"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { Icon } from "#renderer/ui/icon.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { createNearWatcher } from "../../ui/viewport-observer.ts"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import { restoreDialogFocus } from "./dialog-focus.ts"
-import { createNearWatcher } from "./viewport-observer.ts"
 import "./storyboard-image.css"
 
 /** The drag type of a project picture: its data is the JSON array [project id, media id]. */

@@ -4,11 +4,10 @@
  * in the background; the page only records the selection and asks, and shows the run as the work records it.
  */
 import { createEffect, createMemo, createSignal, For, type JSX, Match, on, onCleanup, Show, Switch } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Spinner } from "#renderer/ui/controls.tsx"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import { writeAgainstFreshRead } from "#storyboard/storage/revision-conflict.ts"
-import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
+import { type ProductionTask, writeAgainstFreshRead } from "../storyboard-rules.ts"
 import {
   AUTOMATION_SECTIONS,
   AUTOMATION_STEPS,

@@ -10,7 +10,7 @@ import {
   type AutomationStep,
   automationStageGroup,
   selectedAutomationSteps,
-} from "#storyboard/pipeline/tickets/automation-stages.ts"
+} from "../storyboard-rules.ts"
 import { automationStage, automationTasks, type StageProject } from "./stage-controls.ts"
 
 export {

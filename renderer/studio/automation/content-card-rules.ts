@@ -2,14 +2,16 @@
  * The plain rules of the content steps' cards: which chapters count for the adaptation, the tickets each card
  * stops, the source a screenplay pass shows and whether it is locked, and the screenplay documents' notice.
  */
+
 import {
   chapterSkeletonCurrent,
   DEFAULT_SCREENPLAY_SOURCE,
+  type ProductionTask,
   screenplayChapterComplete,
+  screenplayDocumentAccepted,
+  screenplayDocumentCurrent,
   screenplayInputSource,
-} from "#storyboard/controller/chapter-rules.ts"
-import { screenplayDocumentAccepted, screenplayDocumentCurrent } from "#storyboard/controller/screenplay-documents.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+} from "../storyboard-rules.ts"
 import { automationRunOf, runActive } from "./automation-rules.ts"
 
 type Row = Record<string, unknown>

@@ -4,10 +4,10 @@
  * the screenplay main agent's supervision to the studio's agent intents.
  */
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { SelectV2 } from "#renderer/ui/select.tsx"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
+import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
+import type { ProductionTask } from "../storyboard-rules.ts"
 import {
   activeSourceLabels,
   countingChapters,

@@ -2,8 +2,7 @@
  * The plain rules of the editing and music cards: an episode's latest deliveries, its picture summary, its status
  * line, the export settings the card shows, and what a series music start or stop sends.
  */
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import { musicAutoOf, musicPlanTasks, seriesMusicPlan } from "#storyboard/sound/series-plans.ts"
+import { musicAutoOf, musicPlanTasks, type ProductionTask, seriesMusicPlan } from "../storyboard-rules.ts"
 
 type Row = Record<string, unknown>
 

@@ -3,13 +3,11 @@
  * music with its track choice and plan. Both write through the studio's runner against a fresh read.
  */
 import { createMemo, createResource, createSignal, For, type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Spinner } from "#renderer/ui/controls.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { SelectV2 } from "#renderer/ui/select.tsx"
-import { episodeEditBasis } from "#storyboard/editor/edit-basis.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import { SERIES_MUSIC_TRACKS } from "#storyboard/sound/series-plans.ts"
-import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
+import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
+import { episodeEditBasis, type ProductionTask, SERIES_MUSIC_TRACKS } from "../storyboard-rules.ts"
 import {
   cardPlan,
   chosenMusicService,

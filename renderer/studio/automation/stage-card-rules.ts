@@ -2,9 +2,8 @@
  * The plain rules of the full-automation page's step cards: a card's flags and lines over its step state, the
  * episodes a card may choose, the matching family of a voice or actor card and what its start sends.
  */
-import { isSampleEpisode, storyboardEpisodes } from "#storyboard/assets/sample-films.ts"
-import { episodeDisplayTitle } from "#storyboard/controller/episode-titles.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+
+import { episodeDisplayTitle, isSampleEpisode, type ProductionTask, storyboardEpisodes } from "../storyboard-rules.ts"
 import type { StageState } from "./stage-controls.ts"
 
 type Row = Record<string, unknown>

@@ -5,16 +5,16 @@
  */
 import { createMemo, createSignal, For, type JSX, onCleanup, Show } from "solid-js"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Spinner } from "#renderer/ui/controls.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { SelectV2 } from "#renderer/ui/select.tsx"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
 import {
+  type ProductionTask,
   projectVideoSettings,
   VIDEO_STORY_MAX_DURATION,
   videoStoryDurationLimits,
-} from "#storyboard/pipeline/video/video-settings.ts"
-import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
+} from "../storyboard-rules.ts"
 import { controlEpisodeVideos } from "../video/episode-videos.ts"
 import { SpeechWorkspace } from "../voices/speech-workspace.tsx"
 import type { AutomationStep } from "./automation-rules.ts"

@@ -8,14 +8,16 @@
 import {
   assetExtractionSourceId,
   assetExtractionSources,
+  automationStepOf,
+  currentProductionTask,
   type ExtractionSource,
-} from "#storyboard/assets/extraction-sources.ts"
-import { isSampleEpisode, storyboardEpisodes } from "#storyboard/assets/sample-films.ts"
-import { previsEpisodeProgress } from "#storyboard/pipeline/previs/previs-tasks.ts"
-import { automationStepOf } from "#storyboard/pipeline/tickets/automation-tasks.ts"
-import { currentProductionTask, type ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+  isSampleEpisode,
+  type ProductionTask,
+  previsEpisodeProgress,
+  storyboardEpisodes,
+} from "../storyboard-rules.ts"
 
-export { automationTasks } from "#storyboard/pipeline/tickets/automation-tasks.ts"
+export { automationTasks } from "../storyboard-rules.ts"
 export { assetExtractionSources, type ExtractionSource }
 
 type Row = Record<string, unknown>
@@ -304,4 +306,4 @@ export async function controlAssetImageAutomation(
   const queued = rows(written.generations).filter((generation) => generation.batchId === batchId).length
   return { project: written, queued, resumed: 0 }
 }
-export { musicPlanTasks, overlappingSeriesMusicPlan } from "#storyboard/sound/series-plans.ts"
+export { musicPlanTasks, overlappingSeriesMusicPlan } from "../storyboard-rules.ts"

@@ -4,24 +4,22 @@
  * production state as its controls read it, and the labels of those controls. Nothing here keeps state.
  */
 
-import { previsEpisodeProgress } from "#storyboard/pipeline/previs/previs-tasks.ts"
-import {
-  isEditorRangeVersion,
-  selectedVideoGeneration,
-  videoEpisodeProgress,
-  videoGenerationInFlight,
-  videoGenerations,
-  videoGenerationUnsubmitted,
-  videoProviderTerminal,
-} from "#storyboard/pipeline/video/video-versions.ts"
 import { automationStage, type StageProject } from "../automation/stage-controls.ts"
 import {
   currentProductionTask,
   episodeShotsInOrder,
   formatStoryboardFragment,
   formatStoryboardTime,
+  isEditorRangeVersion,
+  previsEpisodeProgress,
   type StoryboardShot,
+  selectedVideoGeneration,
   storyboardFragmentDraft,
+  videoEpisodeProgress,
+  videoGenerationInFlight,
+  videoGenerations,
+  videoGenerationUnsubmitted,
+  videoProviderTerminal,
 } from "../storyboard-rules.ts"
 
 type Row = Record<string, unknown>

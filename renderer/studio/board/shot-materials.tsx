@@ -3,9 +3,9 @@
  * and, where the studio lends its material import, a file choice that adds a material to the fragment's scene.
  */
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
-import { currentVideoReferences } from "#storyboard/pipeline/video/video-references.ts"
 import { StoryboardImage } from "../assets/storyboard-image.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
+import { currentVideoReferences } from "../storyboard-rules.ts"
 
 type Row = Record<string, unknown>
 

@@ -3,9 +3,9 @@
  * manuscript's revision, counting a save only once the read-back shows exactly the saved text.
  */
 import { createEffect, createSignal, type JSX, onCleanup, onMount, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
-import { TextareaV2 } from "#renderer/ui/textarea-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { TextareaV2 } from "#renderer/ui/new-design/textarea.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import {
   CAPTION_TICKET_STATUS,

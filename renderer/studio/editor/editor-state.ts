@@ -2,7 +2,7 @@
  * What the studio keeps of a hosted editor page: the checks that turn the page's reports into a selection and a view
  * state, and the summary of the editor that the studio hands on for the agents.
  */
-import { type EditorViewState, readEditorViewState } from "#storyboard/editor/view-result.ts"
+import { type EditorViewState, readEditorViewState } from "../storyboard-rules.ts"
 
 export { readEditorViewState }
 

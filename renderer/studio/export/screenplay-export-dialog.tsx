@@ -3,7 +3,7 @@
  * ledger once more just before the controller writes the one file they go into.
  */
 import { createSignal, For, type JSX, onCleanup, onMount, Show, untrack } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import {
   bridgeMessage,

@@ -5,8 +5,8 @@
  */
 import { createEffect, createMemo, createSignal, type JSX, on, onCleanup, Show } from "solid-js"
 import { WorkspaceDocumentView } from "#renderer/novel/workspace-document-view.tsx"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
-import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
 import { FONT_SIZE } from "../screenplay/screenplay-rules.ts"
 import { WorkspaceDirectory } from "../workspace-directory.tsx"
 import {

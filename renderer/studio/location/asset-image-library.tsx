@@ -3,8 +3,8 @@
  * retry of the full-size read. A click inside a tile's picture is taken before the picture's own preview sees it.
  */
 import { createEffect, createResource, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { DialogBody, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { readStoryboardImage, StoryboardImage } from "../assets/storyboard-image.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import {

@@ -3,7 +3,7 @@
  * buttons that ask the vision agent to review, stop, retry or resume.
  */
 import { type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import type { StudioAction } from "../studio-content.ts"
 import {
   assetReviewTarget,

@@ -3,10 +3,10 @@
  * and the per-image actions (adopt, delete, save a copy, review, browse the library).
  */
 import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Collapsible } from "#renderer/ui/collapsible.tsx"
 import { Spinner } from "#renderer/ui/controls.tsx"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { GenerationRecovery } from "../assets/generation-recovery.tsx"
 import { ImageGenerationStatus } from "../assets/image-generation-status.tsx"
 import { StoryboardImage } from "../assets/storyboard-image.tsx"

@@ -4,9 +4,9 @@
  */
 import { unwrap } from "solid-js/store"
 import type { DialogApi } from "#renderer/ui/dialog.tsx"
-import { defaultLocationCamera, locationPreviewClip } from "#storyboard/pipeline/previs/previs-spaces.ts"
 import { PrevisViewerDialog, PrevisViewerNotice } from "../previs/previs-viewer-dialog.tsx"
 import { resolvePrevisSpace } from "../project-reads.ts"
+import { defaultLocationCamera, locationPreviewClip } from "../storyboard-rules.ts"
 
 type Row = Record<string, unknown>
 

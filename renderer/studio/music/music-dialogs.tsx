@@ -4,9 +4,9 @@
  * after reading what it affects.
  */
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
-import { TextInputV2 } from "#renderer/ui/text-input-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import { mediaContextMenu } from "../video/video-history.tsx"
 import { VoicePlayer } from "../voices/voice-player.tsx"

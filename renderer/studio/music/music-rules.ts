@@ -2,17 +2,18 @@
  * The music library's rules over a project view: categories and search, generation batches and what a split
  * moves, the accompaniment ticket of a version, the audio check of an import and the timed lines of lyrics.
  */
-import { readAsDataUrl } from "#renderer/session/composer/attachment-mime.ts"
-import { matchTranscriptText, musicLyricWords } from "#storyboard/editor/captions/lyric-manuscripts.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import { musicVersionAlignedLyrics } from "#storyboard/sound/music-aligned-lyrics.ts"
-import type { BackgroundVersion } from "#storyboard/sound/music-presentation.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { readAsDataUrl } from "#renderer/composer/attachment-mime.ts"
 import {
+  type BackgroundVersion,
   backgroundMusicVersions,
   type MusicAsset,
   type MusicVersion,
+  matchTranscriptText,
+  musicLyricWords,
+  musicVersionAlignedLyrics,
   musicVersionPresentation,
+  type ProductionTask,
+  type StoryboardProject,
 } from "../storyboard-rules.ts"
 import { type AudioMetadata, audioFileAccepted, loadAudioMetadata } from "../voices/bindings.ts"
 

@@ -3,11 +3,11 @@
  * read, run inside the studio's runner, whose refresh brings the changed view; the page holds no copy of the work.
  */
 import { createMemo, createSignal, For, type JSX, onCleanup, Show } from "solid-js"
-import { ButtonV2, IconButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
-import { Icon } from "#renderer/ui/icon-v2.tsx"
-import { MenuV2 } from "#renderer/ui/menu-v2.tsx"
-import { TextInputV2 } from "#renderer/ui/text-input-v2.tsx"
+import { ButtonV2, IconButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Icon } from "#renderer/ui/new-design/icon.tsx"
+import { MenuV2 } from "#renderer/ui/new-design/menu.tsx"
+import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
 import { bridgeMessage } from "../export/screenplay-export-rules.ts"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import type { RunOptions, StudioAction } from "../studio-content.ts"

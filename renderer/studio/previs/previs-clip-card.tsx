@@ -5,17 +5,18 @@
  */
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
-import { formatStoryboardTime } from "#storyboard/pipeline/blocks/work-card-text.ts"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import type { StoryboardReadHost } from "../project-reads.ts"
 import {
+  formatStoryboardTime,
   type PrevisClip,
+  previsClipCurrent,
   previsDuration,
   previsOutputParts,
   previsVideoFiles,
-} from "#storyboard/pipeline/previs/previs-spaces.ts"
-import { previsClipCurrent, previsVideoOutputs } from "#storyboard/pipeline/previs/previs-tasks.ts"
-import type { StoryboardReadHost } from "../project-reads.ts"
+  previsVideoOutputs,
+} from "../storyboard-rules.ts"
 import type { RunOptions, StudioAction } from "../studio-content.ts"
 import { followTickets } from "../ticket-follow.ts"
 import { PrevisOutputVideo } from "./previs-output-video.tsx"

@@ -4,9 +4,9 @@
  * while visible and mounted, may change the slot. Leaving the view releases the player and keeps its position.
  */
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, onMount, Show } from "solid-js"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import { canObserveViewport, createViewportObserver } from "../assets/viewport-observer.ts"
+import { canObserveViewport, createViewportObserver } from "../../ui/viewport-observer.ts"
 import type { StoryboardReadHost } from "../project-reads.ts"
+import type { ProductionTask } from "../storyboard-rules.ts"
 import { mediaContextMenu } from "../video/video-history.tsx"
 import { previsReviewPanel } from "./previs-slot-rules.ts"
 import { PrevisSlotStatus } from "./previs-slot-status.tsx"

@@ -9,12 +9,12 @@ import {
   fragmentPreviousShotId,
   indexPrevisPlan,
   type PrevisCheckProject,
+  type ProductionTask,
   previsClipCurrent,
   previsClipReady,
   previsRequestSuperseded,
-} from "#storyboard/pipeline/previs/previs-tasks.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import { ticketFailureText } from "#storyboard/pipeline/tickets/ticket-failure.ts"
+  ticketFailureText,
+} from "../storyboard-rules.ts"
 
 type Item = Record<string, unknown>
 

@@ -1,7 +1,7 @@
 /** A previs slot's status line: a busy indicator while its ticket is worked on, then the label, then the children. */
 import { type JSX, Show } from "solid-js"
 import { Spinner } from "#renderer/ui/controls.tsx"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask } from "../storyboard-rules.ts"
 import { previsSlotLabel, slotActive } from "./previs-slot-rules.ts"
 
 export interface PrevisSlotStatusProps {

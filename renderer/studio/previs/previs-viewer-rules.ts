@@ -4,12 +4,7 @@
  * every rule runs under three in Node; the dialog only wires a canvas, orbit controls and display frames to it.
  */
 import { Box3, type Object3D, type PerspectiveCamera, type Scene, Vector3 } from "three"
-import {
-  type PrevisLabel,
-  type PrevisStage,
-  previsPlayback,
-  samplePrevisPlaybackCamera,
-} from "#storyboard/pipeline/previs/previs-scene.ts"
+import { type PrevisLabel, type PrevisStage, previsPlayback, samplePrevisPlaybackCamera } from "../storyboard-rules.ts"
 
 type Item = Record<string, unknown>
 type Direction = readonly [number, number, number]

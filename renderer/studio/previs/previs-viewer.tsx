@@ -6,11 +6,14 @@ import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
 import { unwrap } from "solid-js/store"
 import { PerspectiveCamera, WebGLRenderer } from "three"
 import { OrbitControls } from "three/examples/jsm/controls/OrbitControls.js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { DialogBody, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
-import { formatStoryboardTime } from "#storyboard/pipeline/blocks/work-card-text.ts"
-import { createPrevisScene, samplePrevisPlaybackCamera } from "#storyboard/pipeline/previs/previs-scene.ts"
-import type { PrevisNames } from "#storyboard/pipeline/previs/previs-spaces.ts"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import {
+  createPrevisScene,
+  formatStoryboardTime,
+  type PrevisNames,
+  samplePrevisPlaybackCamera,
+} from "../storyboard-rules.ts"
 import {
   createPrevisViewerCore,
   drawPrevisLabels,

@@ -5,14 +5,16 @@
  */
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Collapsible } from "#renderer/ui/collapsible.tsx"
-import { storyboardEpisodes } from "#storyboard/assets/sample-films.ts"
-import { episodeDisplayTitle } from "#storyboard/controller/episode-titles.ts"
-import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
-import { previsShotReady } from "#storyboard/pipeline/previs/previs-tasks.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
+import {
+  episodeDisplayTitle,
+  episodeShotsInOrder,
+  type ProductionTask,
+  previsShotReady,
+  storyboardEpisodes,
+} from "../storyboard-rules.ts"
 import type { RunOptions, StudioAction } from "../studio-content.ts"
 import { followTickets } from "../ticket-follow.ts"
 import { compareScenes } from "../work-card.ts"

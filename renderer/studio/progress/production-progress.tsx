@@ -4,9 +4,9 @@
  * wants goes back to the studio as a new query, and every action is raised for the studio to carry out.
  */
 import { createEffect, createSignal, For, type JSX, on, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Spinner } from "#renderer/ui/controls.tsx"
-import { Icon } from "#renderer/ui/icon-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Icon } from "#renderer/ui/new-design/icon.tsx"
 import {
   batchOffer,
   doneWord,

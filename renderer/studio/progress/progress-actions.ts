@@ -3,20 +3,21 @@
  * proving it is still what the work offers, the "remaining work" of a section, and the stop or continuation of
  * chosen tickets of one panel. Nothing is sent on the strength of what the page last showed.
  */
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import { progressTaskTarget } from "#storyboard/pipeline/tickets/progress-targets.ts"
-import {
-  missingVersionRequests,
-  type ProgressAction,
-  progressRecordAction,
-  ticketSection,
-} from "#storyboard/pipeline/views/progress-records.ts"
+
 import {
   controlAssetImageAutomation,
   controlAutomationStage,
   type ExecuteHost,
   type StageStep,
 } from "../automation/stage-controls.ts"
+import {
+  missingVersionRequests,
+  type ProductionTask,
+  type ProgressAction,
+  progressRecordAction,
+  progressTaskTarget,
+  ticketSection,
+} from "../storyboard-rules.ts"
 import type { ProgressQuery } from "./progress-rules.ts"
 
 export { missingVersionRequests, progressRecordAction }

@@ -3,13 +3,11 @@
  * the studio's read, its actions run under the studio's runner, and its navigation opens the record's panel.
  */
 import { createEffect, createResource, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import { ticketFailureText } from "#storyboard/pipeline/tickets/ticket-failure.ts"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { statusWord } from "../automation/stage-card-rules.ts"
 import type { ExecuteHost } from "../automation/stage-controls.ts"
-import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
-import { progressTaskTarget } from "../storyboard-rules.ts"
+import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
+import { type ProductionTask, progressTaskTarget, ticketFailureText } from "../storyboard-rules.ts"
 import type { StudioContent } from "../studio-content.ts"
 import { ProductionProgress } from "./production-progress.tsx"
 import {

@@ -10,7 +10,7 @@ import {
   type ProgressRecord,
   type ProgressSectionSummary,
   type ProgressStatus,
-} from "#storyboard/pipeline/views/progress-records.ts"
+} from "../storyboard-rules.ts"
 
 export type { ProgressAction, ProgressRecord, ProgressSectionSummary, ProgressStatus }
 export { PROGRESS_SECTION_IDS }

@@ -4,7 +4,7 @@
  */
 import { createMemo, createResource, createSignal, type JSX, Show } from "solid-js"
 import { RelationshipLineage, RelationshipWarnings } from "#renderer/novel/relationships-panel.tsx"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import "./relationships-dialog.css"
 import { storyboardRelationshipGraph, storyboardRelationshipView } from "./relationship-view.ts"
 

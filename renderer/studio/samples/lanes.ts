@@ -3,14 +3,17 @@
  * has its result, the state it shows, whether starting it needs an extraction model, and the interrupted lanes of a
  * sample. Everything is computed from the project view and the sample given; the page binds it to its selection.
  */
+
 import {
+  ACTIVE_STATUSES,
   currentSampleTicket,
   hasSampleShot,
+  type ProductionTask,
   SAMPLE_MAX_SEGMENT_DURATION,
   SAMPLE_SEGMENT_TOLERANCE,
-} from "#storyboard/assets/sample-films.ts"
-import { ACTIVE_STATUSES, type SampleLaneName, sampleLaneTicket } from "#storyboard/assets/sample-lane-tickets.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+  type SampleLaneName,
+  sampleLaneTicket,
+} from "../storyboard-rules.ts"
 
 type Row = Record<string, unknown>
 export type SampleLane = SampleLaneName

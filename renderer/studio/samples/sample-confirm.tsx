@@ -1,7 +1,7 @@
 /** The page's confirmations: a fitted dialog whose confirm button closes it only once its action reports done. */
 import { createEffect, type JSX } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { type DialogApi, DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { restoreDialogFocus } from "../assets/dialog-focus.ts"
 
 export interface SampleConfirmation {

@@ -5,13 +5,13 @@
  * picture. Each action runs through the page's runner; the dialog reads the project again after each one.
  */
 import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { DialogBody, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
-import { TextareaV2 } from "#renderer/ui/textarea-v2.tsx"
-import { assetImageSlotRequests } from "#storyboard/assets/image-requests.ts"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { TextareaV2 } from "#renderer/ui/new-design/textarea.tsx"
 import { AssetImageLibrary } from "../location/asset-image-library.tsx"
 import { assetImageLibraryItems } from "../location/asset-image-library-rules.ts"
 import { LocationSpacePanel } from "../location/location-space-panel.tsx"
+import { assetImageSlotRequests } from "../storyboard-rules.ts"
 import { sampleSegments } from "./lanes.ts"
 import type { SamplePageApi } from "./sample-page.ts"
 import { failureText } from "./sample-rules.ts"

@@ -2,8 +2,9 @@
  * What the sample page lends its segment panels: the project it shows, its runners, the lane model bound to its
  * selection, and the operations that start and control lanes. One object, so a panel never reaches past the page.
  */
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+
 import type { StoryboardReadHost } from "../project-reads.ts"
+import type { ProductionTask } from "../storyboard-rules.ts"
 import type { RunOptions, StudioAction } from "../studio-content.ts"
 import type { ControlAction, SampleLane } from "./lanes.ts"
 import type { SampleVideoGuard } from "./sample-video-guard.ts"

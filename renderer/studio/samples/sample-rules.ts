@@ -2,7 +2,7 @@
  * The plain rules of the sample page: which films it takes, how it finds an imported film and confirms a deletion
  * in a read-back, what its runtime line says, and the model options it offers.
  */
-import { formatStoryboardTime } from "#storyboard/pipeline/blocks/work-card-text.ts"
+import { formatStoryboardTime } from "../storyboard-rules.ts"
 
 type Row = Record<string, unknown>
 const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)

@@ -4,9 +4,9 @@
  * while it ran stays as the newer draft on the saved revision.
  */
 import { createEffect, createMemo, createResource, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
-import { TextInputV2 } from "#renderer/ui/text-input-v2.tsx"
-import { TextareaV2 } from "#renderer/ui/textarea-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
+import { TextareaV2 } from "#renderer/ui/new-design/textarea.tsx"
 import type { SamplePageApi } from "./sample-page.ts"
 
 type Row = Record<string, unknown>

@@ -1,7 +1,7 @@
 /** One sample ticket as a row: its title, status, message and the control that fits its status. */
 import { type JSX, Match, Switch } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import type { ProductionTask } from "../storyboard-rules.ts"
 import { type ControlAction, SAMPLE_STATUS_LABELS, sampleTaskMessage } from "./lanes.ts"
 
 export const TASK_NOTICE_TEXTS = {

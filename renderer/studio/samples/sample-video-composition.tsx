@@ -4,9 +4,8 @@
  * editor key.
  */
 import { createEffect, createMemo, createSignal, type JSX, onCleanup, Show } from "solid-js"
-import type { VideoComposition } from "#storyboard/pipeline/video/video-compositions.ts"
-import { selectedVideoGeneration } from "#storyboard/pipeline/video/video-versions.ts"
-import { CompositionCard } from "../video/composition-card.tsx"
+import { selectedVideoGeneration, type VideoComposition } from "../storyboard-rules.ts"
+import { CompositionCard } from "../video/composition-card/composition-card.tsx"
 import type { SamplePage } from "./sample-page.ts"
 import { videoEditorKey } from "./sample-video-guard.ts"
 

@@ -3,8 +3,8 @@
  * ticket runs, and the dialog that starts, restarts or continues the chapter's screenplay.
  */
 import { createSignal, type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
-import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
 import {
   adaptationPlan,
   adaptationState,

@@ -7,10 +7,10 @@ import { createEffect, createMemo, createSignal, For, type JSX, onCleanup, Show 
 import { WorkspaceDocumentView } from "#renderer/novel/workspace-document-view.tsx"
 import { errorMessage } from "#renderer/novel/workspace-documents.ts"
 import { WorkspaceEmpty } from "#renderer/novel/workspace-empty.tsx"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Markdown } from "#renderer/ui/markdown/markdown.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { createUIReadResource } from "#renderer/ui/read-resource.ts"
-import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
+import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
 import { ScreenplayChapterAction } from "./chapter-action.tsx"
 import {
   countWords,

@@ -4,10 +4,10 @@
  */
 import { For, Index, type JSX, Show } from "solid-js"
 import { errorMessage } from "#renderer/novel/workspace-documents.ts"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
-import { FieldV2 } from "#renderer/ui/field-v2.tsx"
-import { TextInputV2 } from "#renderer/ui/text-input-v2.tsx"
-import { TextareaV2 } from "#renderer/ui/textarea-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { FieldV2 } from "#renderer/ui/new-design/field.tsx"
+import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
+import { TextareaV2 } from "#renderer/ui/new-design/textarea.tsx"
 import {
   type AudioField,
   frameDuration,

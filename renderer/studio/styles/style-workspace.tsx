@@ -5,13 +5,13 @@
  * their batch; and every generated picture compared with the style version it was made under.
  */
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
-import { writeAgainstFreshRead } from "#storyboard/storage/revision-conflict.ts"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { IMAGE_FILE_ACCEPT, localImageReference } from "../../ui/image-files.ts"
 import { ImageEditDialog, type ImageEditDialogProps } from "../assets/image-edit-dialog.tsx"
-import { IMAGE_FILE_ACCEPT, localImageReference } from "../assets/image-files.ts"
 import { StoryboardImage } from "../assets/storyboard-image.tsx"
-import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
+import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
+import { writeAgainstFreshRead } from "../storyboard-rules.ts"
 import { WorkspaceDirectory } from "../workspace-directory.tsx"
 import {
   analysisPickError,

@@ -3,10 +3,10 @@
  * fragment, stop what has not been sent, and collect what the provider holds.
  */
 import { createMemo, For, type JSX, onCleanup, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
-import type { VideoComposition } from "#storyboard/pipeline/video/video-compositions.ts"
-import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
-import { CompositionCard } from "./composition-card.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
+import type { VideoComposition } from "../storyboard-rules.ts"
+import { CompositionCard } from "./composition-card/composition-card.tsx"
 import { controlEpisodeVideos, type EpisodeVideoAction } from "./episode-videos.ts"
 import { followEpisodeVideos } from "./video-follow.ts"
 import "./video-workspace.css"

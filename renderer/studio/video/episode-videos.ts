@@ -4,7 +4,7 @@
  */
 
 import { canRecheckPrimeHubReceipt, receipt, videoGenerationErrorMessage } from "#media/video-receipts.ts"
-import { videoContentRejected, videoGenerationDefinitelyFailed } from "#storyboard/pipeline/video-failures.ts"
+import { videoContentRejected, videoGenerationDefinitelyFailed } from "../storyboard-rules.ts"
 
 type Row = Record<string, unknown>
 

@@ -7,7 +7,7 @@
 import { createEffect, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import { ImagePreview } from "#renderer/composer/cards.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
-import { createNearWatcher } from "../assets/viewport-observer.ts"
+import { createNearWatcher } from "../../ui/viewport-observer.ts"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import { materialDuration, type PromptMaterial, promptParts } from "./prompt-text.ts"
 import { mediaContextMenu } from "./video-history.tsx"

@@ -3,7 +3,7 @@
  * description, with the status line of the ticket they made.
  */
 import { createMemo, createSignal, type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import {
   type RevisionTicket,
   revisionActive,

@@ -3,7 +3,7 @@
  * again now and then, so its status moves on the page without a click.
  */
 import { createEffect, createMemo, onCleanup } from "solid-js"
-import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
+import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
 
 type Row = Record<string, unknown>
 

@@ -3,7 +3,7 @@
  * opens that version; and the menu that reveals a fragment's local media file.
  */
 import { createMemo, createSignal, For, type JSX } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { showToast } from "#renderer/ui/toast.ts"
 import { EPISODE_VIDEO_MESSAGES, historyPage, videoHistoryStatus } from "./episode-videos.ts"
 

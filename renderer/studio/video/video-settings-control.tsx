@@ -11,7 +11,7 @@ import {
   VIDEO_MODES,
   VIDEO_RESOLUTIONS,
   type VideoSettings,
-} from "#storyboard/pipeline/video/video-settings.ts"
+} from "../storyboard-rules.ts"
 import type { StudioAction } from "../studio-content.ts"
 
 type Row = Record<string, unknown>

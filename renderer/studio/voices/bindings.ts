@@ -4,7 +4,7 @@
  * is one read and at most one write; failures carry the line the page's runner shows.
  */
 
-import { readAsDataUrl } from "#renderer/session/composer/attachment-mime.ts"
+import { readAsDataUrl } from "#renderer/composer/attachment-mime.ts"
 
 type Row = Record<string, unknown>
 

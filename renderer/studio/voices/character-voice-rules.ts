@@ -3,8 +3,7 @@
  * the panel's voice line, and the check that the binding the user saw is still the one in the work.
  */
 
-import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
-import { characterVoiceBinding } from "#storyboard/pipeline/video/video-references.ts"
+import { characterVoiceBinding, samePlainData } from "../storyboard-rules.ts"
 
 type Row = Record<string, unknown>
 

@@ -4,9 +4,9 @@
  * own binding. Every step re-checks that the panel still shows the same character and look.
  */
 import { createSignal, type JSX, onCleanup, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Spinner } from "#renderer/ui/controls.tsx"
-import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
 import { mediaContextMenu } from "../video/video-history.tsx"
 import { bindCharacterVoice, type ExecuteHost, importVoiceFile, unbindVoice, type VoiceProject } from "./bindings.ts"
 import {

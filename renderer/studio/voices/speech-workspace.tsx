@@ -4,9 +4,9 @@
  * speech tickets with stop and continue. Services are reached only through the controller's commands.
  */
 import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
-import { writeAgainstFreshRead } from "#storyboard/storage/revision-conflict.ts"
-import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
+import { writeAgainstFreshRead } from "../storyboard-rules.ts"
 import { followTickets } from "../ticket-follow.ts"
 import { mediaContextMenu } from "../video/video-history.tsx"
 import type { ExecuteHost } from "./bindings.ts"

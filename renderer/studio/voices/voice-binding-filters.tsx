@@ -1,6 +1,6 @@
 /** The filters of the voice lists: categories, binding state and search text; what each lets through is the list's. */
 import { For, type JSX } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { VOICE_BINDING_FILTERS, type VoiceBindingFilter } from "./bindings.ts"
 import { VOICE_CATEGORIES } from "./voice-library.ts"
 

@@ -5,7 +5,7 @@
  */
 
 import { voiceMatches, voiceUsage } from "#renderer/studio/library-filters.ts"
-import { characterVoiceBinding } from "#storyboard/pipeline/video/video-references.ts"
+import { characterVoiceBinding } from "../storyboard-rules.ts"
 import { type DurationProbe, type ExecuteHost, importVoiceFile, type VoiceBindingFilter } from "./bindings.ts"
 
 type Row = Record<string, unknown>

@@ -3,7 +3,7 @@
  * search text over the same list rules as the voice column; picking hands the voice id to the owner.
  */
 import { createSignal, For, type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import type { VoiceBindingFilter } from "./bindings.ts"
 import { VoiceListFilters } from "./voice-binding-filters.tsx"
 import { visibleVoices } from "./voice-library.ts"

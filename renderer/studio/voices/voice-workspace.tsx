@@ -3,9 +3,9 @@
  * of audio files; the speech workspace opens in the dialog "生成角色声音" with the library's inputs.
  */
 import { createEffect, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { DialogBody, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
-import type { ColumnWorkspaceProps } from "../column-workspaces.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
 import { voiceUsage } from "../library-filters.ts"
 import type { ExecuteHost, VoiceBindingFilter } from "./bindings.ts"
 import { SpeechWorkspace } from "./speech-workspace.tsx"

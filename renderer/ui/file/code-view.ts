@@ -8,8 +8,8 @@
  * rows appended as the windower's viewport reaches them.
  */
 import { diffWordsWithSpace, parsePatch, structuredPatch } from "diff"
+import type { DiffSide, SelectedLineRange } from "#renderer/ui/file/file-rules.ts"
 import type { CodeToken } from "#renderer/ui/markdown/highlight-client.ts"
-import type { DiffSide, SelectedLineRange } from "#renderer/workspace/file-rules.ts"
 import type { RowWindower } from "./viewer-core.ts"
 
 export interface FileContents {

@@ -17,12 +17,12 @@ import {
   Switch,
   splitProps,
 } from "solid-js"
+import type { SelectedLineRange } from "#renderer/ui/file/file-rules.ts"
 import { dict as english } from "#renderer/ui/i18n/app/en.ts"
 import { useI18n } from "#renderer/ui/i18n-context.tsx"
 import { type KitClassList, kitClassList } from "#renderer/ui/kit.ts"
 import { createMarkdownWorkerClient, type MarkdownWorkerLike } from "#renderer/ui/markdown/highlight-client.ts"
 import { renderMarkdownHtml } from "#renderer/ui/markdown/markdown-html.ts"
-import type { SelectedLineRange } from "#renderer/workspace/file-rules.ts"
 import {
   type CodeInstance,
   createCodeInstance,

@@ -4,7 +4,7 @@
  * selection read out and put back, line-number drags told apart from text
  * selection, and the marks of rows that carry a comment.
  */
-import type { DiffSide, SelectedLineRange } from "#renderer/workspace/file-rules.ts"
+import type { DiffSide, SelectedLineRange } from "#renderer/ui/file/file-rules.ts"
 
 export type { DiffSide, SelectedLineRange }
 

@@ -1,9 +1,9 @@
 /** The copy button drawn inside each code block's host: the kit's icon button under a tooltip. */
 import { createSignal, type JSX } from "solid-js"
 import { render } from "solid-js/web"
-import { IconButtonV2 } from "../button-v2.tsx"
-import { Icon } from "../icon-v2.tsx"
-import { TooltipV2 } from "../tooltip-v2.tsx"
+import { IconButtonV2 } from "../new-design/button.tsx"
+import { Icon } from "../new-design/icon.tsx"
+import { TooltipV2 } from "../new-design/tooltip.tsx"
 import { type CopyLabels, setCopyButtonRenderer } from "./copy-buttons.ts"
 
 export function MarkdownCopyButton(props: { readonly labels: CopyLabels; readonly copied: boolean }): JSX.Element {

@@ -1,7 +1,8 @@
 /** A theme's CSS declarations for one scheme: both token sets, in the form the cache and the page data hold. */
+
+import { resolveThemeVariantV2, themeV2ToCss } from "./new-design-tokens.ts"
 import type { ColorMode, DesktopTheme } from "./theme.ts"
 import { resolveThemeVariant, themeToCss } from "./tokens.ts"
-import { resolveThemeVariantV2, themeV2ToCss } from "./v2.ts"
 
 export interface ThemeCss {
   /** Both token sets as declarations, the form the cache and the page's default data hold. */

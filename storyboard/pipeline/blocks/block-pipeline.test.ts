@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest"
 import { verifyBreakdownWrite } from "#storyboard/pipeline/tickets/breakdown-tickets.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import {
   type BreakdownProject,
   type BreakdownRequest,

@@ -6,9 +6,9 @@
  * turns the groups into fragment records of the scene. Pure over the project it is given.
  */
 import { randomUUID } from "node:crypto"
-import { excerptAt, excerptStart } from "#storyboard/assets/script-excerpts.ts"
-import { isRecord, type ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { fragmentMaxDuration, projectVideoSettings } from "#storyboard/pipeline/video/video-settings.ts"
+import { excerptAt, excerptStart } from "#storyboard/records/script-excerpts.ts"
+import { isRecord, type ProductionTask } from "#storyboard/records/ticket.ts"
 import {
   type BlockSource,
   generationContent,

@@ -5,8 +5,8 @@
  * is refused before any record is read.
  */
 import { fragmentAssetCandidates } from "#storyboard/assets/fragment-candidates.ts"
-import type { StepBuilder } from "#storyboard/controller/production-executor.ts"
 import { breakdownTaskEpisode, breakdownTicket } from "#storyboard/pipeline/tickets/breakdown-tickets.ts"
+import type { StepBuilder, StepContext } from "#storyboard/ports/production-steps.ts"
 import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
@@ -66,7 +66,10 @@ export async function hydrateBreakdownContent(
  * A breakdown ticket's step built on its breakdown content: the claimed snapshot gets the ticket's episode
  * records, scripts and, in its grouping or commit phase, the location spaces before the step reads it.
  */
-export function withBreakdownContent(workspace: string, builder: StepBuilder): StepBuilder {
+export function withBreakdownContent<Context extends StepContext>(
+  workspace: string,
+  builder: (context: Context) => ReturnType<StepBuilder>,
+): (context: Context) => ReturnType<StepBuilder> {
   return async (context) => {
     const directory = await resolveProjectDirectory(workspace, context.project.id)
     const project = await hydrateBreakdownContent(directory, structuredClone(context.project), [context.ticket.id])

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest"
 import { plannedDirectionWork } from "#storyboard/pipeline/blocks/testing/direction-fixture.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardState } from "./block-pipeline.ts"
 import {
   applyStoryboardDirectionResult,

@@ -3,8 +3,8 @@
  * and the restart of the scene's shot-splitting ticket for that rewrite, with its rewrite targets.
  */
 import { breakdownTicket } from "#storyboard/pipeline/tickets/breakdown-tickets.ts"
-import { isRecord, type ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { fragmentMaxDuration, projectVideoSettings } from "#storyboard/pipeline/video/video-settings.ts"
+import { isRecord, type ProductionTask } from "#storyboard/records/ticket.ts"
 import type { BreakdownProject, StoryboardPhase, StoryboardState } from "./block-pipeline.ts"
 import { type AudioCue, type BlockSource, type StoryboardBlock, sourceFields } from "./block-replies.ts"
 

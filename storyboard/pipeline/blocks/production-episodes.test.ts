@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest"
+import type { ProductionTask, TicketProject } from "#storyboard/records/ticket.ts"
 import { requiredExecutionUnit } from "../tickets/execution-units.ts"
-import type { ProductionTask, TicketProject } from "../tickets/production-tasks.ts"
 import {
   assetImageResetTaskIds,
   assetVisualSource,

@@ -7,9 +7,8 @@
 
 import { type AssetProject, retiredAssetImage as assetImageRetired } from "#storyboard/assets/asset-images.ts"
 import { imageGenerationUnsubmitted } from "#storyboard/assets/image-jobs.ts"
-import { currentSampleTicket, sampleAnalysisCheckpointActive } from "#storyboard/assets/sample-films.ts"
-import { identity } from "#storyboard/storage/field-checks.ts"
-import { samePlainData } from "../plain-data.ts"
+import { identity } from "#storyboard/records/field-checks.ts"
+import { currentSampleTicket, sampleAnalysisCheckpointActive } from "#storyboard/records/sample-film.ts"
 import {
   type Clock,
   currentProductionTask,
@@ -18,7 +17,8 @@ import {
   retireSourceTask,
   type TicketProject,
   workOf,
-} from "../tickets/production-tasks.ts"
+} from "#storyboard/records/ticket.ts"
+import { samePlainData } from "../plain-data.ts"
 import { videoGenerationUnsubmitted } from "../video/video-versions.ts"
 
 type Item = Record<string, unknown>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest"
-import { excerptAt } from "#storyboard/assets/script-excerpts.ts"
+import { excerptAt } from "#storyboard/records/script-excerpts.ts"
 import type { AudioCue } from "./block-replies.ts"
 import {
   cutAudio,

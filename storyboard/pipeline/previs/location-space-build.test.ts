@@ -1,13 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { startScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
-import { addNativeSessionRoutes } from "#main/testing/scripted-native-sessions.ts"
-import { createNativeTaskGateway } from "#storyboard/controller/native-task-gateway.ts"
-import { createNativeTransport } from "#storyboard/controller/native-transport.ts"
 import {
   createProductionExecutor,
   type StoryboardProductionExecutor,
 } from "#storyboard/controller/production-executor.ts"
 import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
+import { startScriptedWorkstations } from "#storyboard/controller/testing/scripted-workstations.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { locationCommandHandlers } from "./location-commands.ts"
@@ -218,16 +215,12 @@ describe("a space build through the executor", () => {
       assets: [{ id: "yard", name: "院子", kind: "location" }],
       previsSpaces: [yardSpace()],
     })
-    const agent = await startScriptedAgentServer()
-    const sessions = addNativeSessionRoutes(agent)
-    agent.agents.set(workspace, [{ name: "larkspan-art" }])
+    const { agent, sessions, gateway } = await startScriptedWorkstations(workspace, ["larkspan-art"])
     const prompts: string[] = []
     sessions.script = async (_session, body) => {
       prompts.push(JSON.stringify(body))
       return { text: reply("细化院子") }
     }
-    const gateway = createNativeTaskGateway(createNativeTransport(() => agent))
-    sessions.onEvent = (event) => gateway.notify(event)
     let executor!: StoryboardProductionExecutor
     const controller = createStoryboardController(workspace, {
       commandHandlers: locationCommandHandlers(workspace),

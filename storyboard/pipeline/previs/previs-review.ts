@@ -10,8 +10,8 @@ import * as fsp from "node:fs/promises"
 import { modelImageDataURL, storyboardImageMetadata } from "#foundation/storyboard-images.ts"
 import { formatStoryboardFragment } from "#storyboard/pipeline/blocks/work-card-text.ts"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { writeOnce } from "#storyboard/pipeline/video/composition-grid.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import {
   mediaPath,
   mediaRelativePath,

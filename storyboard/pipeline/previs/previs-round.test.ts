@@ -1,15 +1,12 @@
 import { expect, test } from "vitest"
 import { createStoryboardTools, runStoryboardToolCall, storyboardToolSlot } from "#agent-plugin/storyboard-tools.ts"
-import { startScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
-import { addNativeSessionRoutes } from "#main/testing/scripted-native-sessions.ts"
-import { createNativeTaskGateway } from "#storyboard/controller/native-task-gateway.ts"
-import { createNativeTransport } from "#storyboard/controller/native-transport.ts"
 import {
   createProductionExecutor,
   type StoryboardProductionExecutor,
 } from "#storyboard/controller/production-executor.ts"
 import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import { controllerToolStore } from "#storyboard/controller/storyboard-tool-route.ts"
+import { startScriptedWorkstations } from "#storyboard/controller/testing/scripted-workstations.ts"
 import { prepareReviewedPrevis } from "#storyboard/controller/video-hooks.ts"
 import { resourcePath } from "#storyboard/storage/media-ownership.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
@@ -72,9 +69,7 @@ const PLAN_TICKET = {
 /** A work with one shot, the controller with its executor over the scripted agent server, and the previs tools. */
 async function previsRound(plan: unknown[], verdicts: string[] = ["qualified"]) {
   const { workspace, dispose } = await createWorkspace()
-  const agent = await startScriptedAgentServer()
-  const sessions = addNativeSessionRoutes(agent)
-  agent.agents.set(workspace, [{ name: "larkspan-previs" }])
+  const { agent, sessions, gateway } = await startScriptedWorkstations(workspace, ["larkspan-previs"])
   await createWork(workspace, "w1", {
     production: { submitted: 0, previsResolution: "720p" },
     episodes: [{ id: "e1", source: { number: 1, revision: 1, title: "第一集" } }],
@@ -98,8 +93,6 @@ async function previsRound(plan: unknown[], verdicts: string[] = ["qualified"]) 
     plan,
   })
   let executor!: StoryboardProductionExecutor
-  const gateway = createNativeTaskGateway(createNativeTransport(() => agent))
-  sessions.onEvent = (event) => gateway.notify(event)
   const controller = createStoryboardController(workspace, {
     commandHandlers: previsCommandHandlers(workspace),
     createExecutor: (ports) => {

@@ -2,9 +2,10 @@
  * Previs rules the ticket rules and the store ask: whether a previs request was superseded, a clip's current
  * outputs, the fragment a plan continues from, and whether an episode's previs source is unchanged.
  */
-import { isSampleEpisode } from "#storyboard/assets/sample-films.ts"
+
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
-import { currentProductionTask, type ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { isSampleEpisode } from "#storyboard/records/sample-film.ts"
+import { currentProductionTask, type ProductionTask } from "#storyboard/records/ticket.ts"
 import {
   detailedShots,
   legacyCombinedPrevis,
@@ -723,5 +724,24 @@ export function previsEpisodeProgress(project: PrevisCheckProject): PrevisProgre
     failed: count(["failed"]),
     pending: count(["missing", "pending", "stopped"]),
     episodes: entries,
+  }
+}
+
+/**
+ * The previs tickets a later request made obsolete, judged over one snapshot of the work: an episode request whose
+ * scenes and shots changed since, and a plan, render or review that a later one replaced.
+ */
+export function supersededPrevisTickets(project: PrevisProject): (ticket: ProductionTask) => boolean | undefined {
+  let index: PrevisPlanIndex | undefined
+  return (ticket) => {
+    const action = ticket.work?.action
+    if (action === "previs-episode" && ticket.targetId && ticket.work?.requestKey !== undefined) {
+      return !previsEpisodeSourceCurrent(project, ticket.targetId, ticket.work.requestKey)
+    }
+    if (action === "previs-plan" || action === "previs-render" || action === "review-previs") {
+      index ??= indexPrevisPlan(project)
+      return previsRequestSuperseded(project, ticket, index)
+    }
+    return undefined
   }
 }

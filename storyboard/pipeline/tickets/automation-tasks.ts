@@ -3,7 +3,7 @@
  * asset kind the ticket works on, and the series' music by its scope. Retired and replaced tickets belong to no
  * step any more.
  */
-import type { ProductionTask, TicketProject } from "./production-tasks.ts"
+import type { ProductionTask, TicketProject } from "#storyboard/records/ticket.ts"
 
 type Row = Record<string, unknown>
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import type { ProductionTask, TicketProject } from "#storyboard/records/ticket.ts"
 import {
   BREAKDOWN_MESSAGES,
   breakdownListChange,
@@ -6,7 +7,6 @@ import {
   rewritePlacements,
   verifyBreakdownWrite,
 } from "./breakdown-tickets.ts"
-import type { ProductionTask, TicketProject } from "./production-tasks.ts"
 
 type Row = Record<string, unknown>
 

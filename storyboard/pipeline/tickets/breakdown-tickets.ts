@@ -6,7 +6,7 @@
  */
 import { productionEpisode } from "#storyboard/pipeline/blocks/production-episodes.ts"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
-import { isRecord, type ProductionTask, type TicketProject } from "./production-tasks.ts"
+import { isRecord, type ProductionTask, type TicketProject } from "#storyboard/records/ticket.ts"
 
 const BREAKDOWN_ACTIONS = new Set(["split-scenes", "split-shots", "link-source"])
 

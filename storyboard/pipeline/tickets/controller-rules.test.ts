@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import type { ProductionTask, TicketProject } from "#storyboard/records/ticket.ts"
 import { AUTOMATION_SELECTION_INVALID, selectedAutomationSteps } from "./automation-stages.ts"
 import { conversationStates, recordConversationTransitions } from "./conversation.ts"
 import {
@@ -9,7 +10,6 @@ import {
   updateTaskState,
 } from "./plan-control.ts"
 import { PRODUCTION_MODEL_DEFAULTS_VERSION, upgradeProductionModels } from "./production-models.ts"
-import type { ProductionTask, TicketProject } from "./production-tasks.ts"
 import { storyboardWorkRunning } from "./recovery.ts"
 import { storyboardTaskPresentations } from "./ticket-presentations.ts"
 

@@ -2,8 +2,12 @@
  * The execution history a work ticket keeps (`work.conversation`): which sub-sessions ran it, which messages
  * changed it, whether its work is complete, and the clearing of a failed execution before a clean restart.
  */
+
+import type { ConversationSource } from "#storyboard/ports/controller-ports.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { musicPlanAccepted, SONG_TEXT_ACTION } from "#storyboard/sound/music-tickets.ts"
-import type { ProductionTask } from "./production-tasks.ts"
+
+export type { ConversationSource }
 
 export interface ConversationChild {
   sessionId?: string
@@ -13,13 +17,6 @@ export interface ConversationChild {
   removed?: boolean
   received?: boolean
   expired?: boolean
-}
-
-export interface ConversationSource {
-  sessionId: string
-  messageId: string
-  expired?: boolean
-  removed?: boolean
 }
 
 export interface ProductionConversation {

@@ -1,6 +1,7 @@
 /** The execution unit a ticket's model steps run in: its asset or storyboard ticket, its chapter, or its episode. */
+
+import type { ProductionTask, TicketProject } from "#storyboard/records/ticket.ts"
 import { productionExecutionUnit } from "../blocks/production-episodes.ts"
-import type { ProductionTask, TicketProject } from "./production-tasks.ts"
 
 export { productionExecutionUnit }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import type { ProductionTask, TicketProject } from "#storyboard/records/ticket.ts"
 import {
   changes,
   storyboardCommandWorkstation,
@@ -8,7 +9,6 @@ import {
   storyboardWorkstationRequest,
   WORKSTATION_MESSAGES,
 } from "./production-roles.ts"
-import type { ProductionTask, TicketProject } from "./production-tasks.ts"
 
 const ticket = (id: string, work: Record<string, unknown> | undefined, extra: Partial<ProductionTask> = {}) =>
   ({ id, status: "pending", title: `票${id}`, ...(work ? { work } : {}), ...extra }) as ProductionTask

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest"
-import type { ProductionTask, TicketProject } from "./production-tasks.ts"
+import type { ProductionTask, TicketProject } from "#storyboard/records/ticket.ts"
 import { historicalPrevisTask, progressTaskTarget } from "./progress-targets.ts"
 
 const ticket = (id: string, work: Record<string, unknown> | undefined, extra: Partial<ProductionTask> = {}) =>

@@ -3,7 +3,7 @@
  * a previs ticket belongs to an earlier previs round of its episode. The progress reader of the main process and the
  * pages' task controls both take a ticket's panel from here, so the two always agree.
  */
-import { isRecord, type ProductionTask, type TicketProject } from "./production-tasks.ts"
+import { isRecord, type ProductionTask, type TicketProject } from "#storyboard/records/ticket.ts"
 
 export type ProgressPanel =
   | "character"

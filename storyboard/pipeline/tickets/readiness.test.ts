@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest"
 import { EXPLICIT_IMAGE_MARK } from "#storyboard/assets/image-jobs.ts"
-import type { ProductionTask, TicketProject } from "./production-tasks.ts"
+import type { ProductionTask, TicketProject } from "#storyboard/records/ticket.ts"
 import { createProductionTaskReadiness, explicitImagePreparation, queuedProductionTask } from "./readiness.ts"
 
 const ticket = (id: string, work: Record<string, unknown> | undefined, extra: Partial<ProductionTask> = {}) =>

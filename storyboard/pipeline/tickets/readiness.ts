@@ -33,7 +33,6 @@ import {
 import { episodeAssetReviewReady } from "#storyboard/assets/episode-assets.ts"
 import { requestedEpisodeImageScan } from "#storyboard/assets/episode-continuity.ts"
 import { explicitImageGeneration, explicitImageReviewSource, imageTaskTarget } from "#storyboard/assets/image-jobs.ts"
-import { screenplayDocumentsReady } from "#storyboard/controller/screenplay-documents.ts"
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
 import {
   clipShotIds,
@@ -43,13 +42,14 @@ import {
   previsRequestSuperseded,
   previsVideoOutputs,
 } from "#storyboard/pipeline/previs/previs-tasks.ts"
+import { screenplayDocumentsReady } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
 import {
   currentProductionTask,
   OPEN_STATUSES,
   type ProductionTask,
   type TicketProject,
   workOf,
-} from "./production-tasks.ts"
+} from "#storyboard/records/ticket.ts"
 
 type Item = Record<string, unknown>
 

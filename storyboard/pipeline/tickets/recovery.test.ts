@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest"
 import { EXPLICIT_IMAGE_MARK } from "#storyboard/assets/image-jobs.ts"
 import { registerPictureCollector } from "#storyboard/editor/picture-collection.ts"
+import type { ProductionTask, TicketProject } from "#storyboard/records/ticket.ts"
 import {
   clearFailedExecution,
   conversationStates,
   conversationTicketComplete,
   recordConversationTransitions,
 } from "./conversation.ts"
-import type { ProductionTask, TicketProject } from "./production-tasks.ts"
 import {
   interruptedProductionOnOpen,
   RECOVERY_MESSAGES,

@@ -3,8 +3,8 @@
  * computed from the ticket alone. A session given two different appearances falls back to the ticket's own.
  */
 
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { productionModelRole } from "./production-models.ts"
-import type { ProductionTask } from "./production-tasks.ts"
 
 export interface Appearance {
   readonly label: string

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest"
-import type { ProductionTask } from "../tickets/production-tasks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import {
   applyVideoContinuityResult,
   bindAssessedVideoContinuity,

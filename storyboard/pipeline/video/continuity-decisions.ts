@@ -6,8 +6,8 @@
  */
 
 import { createHash } from "node:crypto"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { formatStoryboardFragment, type StoryboardShot } from "../blocks/work-card-text.ts"
-import type { ProductionTask } from "../tickets/production-tasks.ts"
 import {
   type ContinuityAssessment,
   type ContinuityDecision,

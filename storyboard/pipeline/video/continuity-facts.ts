@@ -9,7 +9,7 @@ import {
   type PromptCard,
   videoContinuitySource,
   videoContinuitySourceMatches,
-} from "./video-prompts.ts"
+} from "./continuity-source.ts"
 import { videoContentRange } from "./video-settings.ts"
 import { type VideoGeneration, videoGenerationUnsubmitted } from "./video-versions.ts"
 

@@ -3,7 +3,7 @@
  * a paid request twice), giving up on a predecessor that is not ready, and the card that is actually submitted.
  */
 
-import { isSampleEpisode } from "#storyboard/assets/sample-films.ts"
+import { isSampleEpisode } from "#storyboard/records/sample-film.ts"
 import { bindAssessedVideoContinuity, type DecisionProject } from "./continuity-decisions.ts"
 import { videoContinuityOutputReady } from "./continuity-facts.ts"
 import { validateVideoContinuity } from "./video-compositions.ts"

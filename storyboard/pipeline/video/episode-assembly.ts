@@ -6,8 +6,8 @@
 import { createHash } from "node:crypto"
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
 import { validateEditing, validateMusic } from "#storyboard/pipeline/episode-editing.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import { identity } from "#storyboard/storage/field-checks.ts"
+import { identity } from "#storyboard/records/field-checks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 
 export const ASSEMBLY_MESSAGES = {
   revision: "剪辑版本已变化，请重新读取后导出。",

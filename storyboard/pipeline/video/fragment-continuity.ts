@@ -2,7 +2,7 @@
  * A fragment's continuity judgement: the ticket that judges whether it continues the previous fragment, and the
  * decision that ticket saved. Plain reads of the plan, so the pages label fragments by the same rule.
  */
-import type { ProductionTask } from "../tickets/production-tasks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 
 type Row = Record<string, unknown>
 

@@ -1,8 +1,8 @@
 import { readFile, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import { mutate } from "#storyboard/storage/project-writer.ts"
+import { mutate } from "#storyboard/controller/work-writer.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { referenceSceneAuthority } from "#storyboard/storage/scene-records.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import {

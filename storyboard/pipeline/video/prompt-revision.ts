@@ -7,9 +7,9 @@
 
 import { createHash } from "node:crypto"
 import { deriveContinuitySheet, type SheetProject } from "#storyboard/assets/continuity-sheet.ts"
-import { isSampleEpisode } from "#storyboard/assets/sample-films.ts"
+import { isSampleEpisode } from "#storyboard/records/sample-film.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { samePlainData } from "../plain-data.ts"
-import type { ProductionTask } from "../tickets/production-tasks.ts"
 import { waitingVideoPrompt } from "./continuity-facts.ts"
 import { type CompositionProject, saveVideoComposition, type VideoComposition } from "./video-compositions.ts"
 import {

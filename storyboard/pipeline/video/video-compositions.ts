@@ -4,10 +4,11 @@
  * submits, and the check that a video write keeps every earlier record. Pure over project values; the grid
  * extraction itself (FFmpeg, the image codec, the file) lives in `composition-grid.ts`.
  */
-import { isSampleEpisode } from "#storyboard/assets/sample-films.ts"
+
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import { clipShotIds, previsClipReady, previsVideoOutputs } from "#storyboard/pipeline/previs/previs-tasks.ts"
+import { isSampleEpisode } from "#storyboard/records/sample-film.ts"
 import { videoContinuityOutputReady } from "./continuity-facts.ts"
 import { type ContinuityGridRange, type TimeRange, videoContinuityRangeMatches } from "./continuity-grid.ts"
 import {
@@ -37,6 +38,10 @@ import {
 } from "./video-versions.ts"
 
 type Row = Record<string, unknown>
+
+import { videoUsesPredecessorOutput } from "./continuity-source.ts"
+
+export { videoUsesPredecessorOutput }
 
 /** Where a grid image came from: the predecessor version and output, the ranges and the frames it shows. */
 export interface GridReference extends ContinuityGridRange {
@@ -180,13 +185,6 @@ export function checkDraftIdentity(project: CompositionProject, card: VideoCompo
 export function videoEndingWideRange(request: PromptCard, duration: number): TimeRange | undefined {
   if (request.technicalTailOutSeconds !== 1 || !Number.isFinite(duration) || duration <= 1) return undefined
   return { start: duration - 1, end: duration }
-}
-
-/** Whether a request consumes its predecessor's saved output (its grid or its tail video). */
-export function videoUsesPredecessorOutput(request: PromptCard, sample: boolean): boolean {
-  if (sample || request.continuityOptional === true) return false
-  if (typeof request.continuityGenerationId !== "string" || request.continuityGenerationId === "") return false
-  return request.continuityMode !== "independent"
 }
 
 const episodeOf = (version: VideoGeneration) => version.request?.episodeId

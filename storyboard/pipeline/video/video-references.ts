@@ -24,8 +24,8 @@ import {
 import { fragmentSelections } from "#storyboard/assets/continuity-events.ts"
 import { continuityMediaDecision } from "#storyboard/assets/continuity-media.ts"
 import { deriveContinuitySheet, sheetEventIds } from "#storyboard/assets/continuity-sheet.ts"
-import { sampleLibraryItems, sampleReplacementOutput } from "#storyboard/assets/sample-films.ts"
-import { text } from "#storyboard/storage/field-checks.ts"
+import { text } from "#storyboard/records/field-checks.ts"
+import { sampleLibraryItems, sampleReplacementOutput } from "#storyboard/records/sample-film.ts"
 
 type Row = Record<string, unknown>
 

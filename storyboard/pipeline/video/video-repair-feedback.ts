@@ -4,7 +4,7 @@
  * Free of Node so the pages evaluate the same rule as the store.
  */
 
-import { videoContentRejected } from "../video-failures.ts"
+import { videoContentRejected } from "#storyboard/records/video-failures.ts"
 
 type Row = Record<string, unknown>
 

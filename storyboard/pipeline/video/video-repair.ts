@@ -6,10 +6,10 @@
  */
 
 import { createHash } from "node:crypto"
-import { armSampleVideoRepair, isSampleEpisode, type SampleVideo } from "#storyboard/assets/sample-films.ts"
+import { armSampleVideoRepair, isSampleEpisode, type SampleVideo } from "#storyboard/records/sample-film.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import { videoContentRejected } from "#storyboard/records/video-failures.ts"
 import { formatStoryboardFragment, type StoryboardShot } from "../blocks/work-card-text.ts"
-import type { ProductionTask } from "../tickets/production-tasks.ts"
-import { videoContentRejected } from "../video-failures.ts"
 import {
   joinPromptParts,
   PROMPT_REVISION_MESSAGES,

@@ -10,7 +10,8 @@ import { impatient, PNG_2X2, scriptedConnection, scriptedProviderSettings } from
 import { createArkStorage } from "#media/tos-storage.ts"
 import { createSeedanceProvider } from "#media/video-providers.ts"
 import type { VideoProvider, VideoTaskResult } from "#media/visual-provider.ts"
-import { createStoryboardController, type StoryboardController } from "#storyboard/controller/storyboard-controller.ts"
+import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
+import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { VIDEO_REFERENCE_MESSAGES } from "./video-references.ts"
 import {

@@ -5,11 +5,12 @@
  * with the pages; only `selectVideoGeneration` (inside the controller's mutation) and `pauseVideoGeneration` change
  * the project they are given.
  */
-import { isSampleEpisode, sampleEditingEpisodeId } from "#storyboard/assets/sample-films.ts"
+
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
+import { isSampleEpisode, sampleEditingEpisodeId } from "#storyboard/records/sample-film.ts"
 import { videoContinuityOutputReady, waitingVideoPrompt } from "./continuity-facts.ts"
-import { videoUsesPredecessorOutput } from "./video-compositions.ts"
-import type { PromptCard } from "./video-prompts.ts"
+import type { PromptCard } from "./continuity-source.ts"
+import { videoUsesPredecessorOutput } from "./continuity-source.ts"
 
 type Row = Record<string, unknown>
 

@@ -7,10 +7,10 @@
 
 import { retiredAssetImage } from "#storyboard/assets/asset-images.ts"
 import { assetImageBatchRequests } from "#storyboard/assets/image-requests.ts"
-import { storyboardEpisodes } from "#storyboard/assets/sample-films.ts"
-import { episodeDisplayTitle } from "#storyboard/controller/episode-titles.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { progressTaskTarget } from "#storyboard/pipeline/tickets/progress-targets.ts"
+import { episodeDisplayTitle } from "#storyboard/records/episode.ts"
+import { storyboardEpisodes } from "#storyboard/records/sample-film.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 
 type Row = Record<string, unknown>
 

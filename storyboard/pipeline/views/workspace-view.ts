@@ -7,8 +7,8 @@ import { createHash } from "node:crypto"
 import { fragmentImageUses } from "#storyboard/assets/continuity-media.ts"
 import { episodeContinuityAnalysis } from "#storyboard/assets/episode-continuity.ts"
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { type CompositionProject, episodeVideoCards } from "#storyboard/pipeline/video/video-compositions.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { type ProgressQueryInput, progressOf } from "./progress-records.ts"
 
 type Row = Record<string, unknown>

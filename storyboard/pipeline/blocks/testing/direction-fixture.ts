@@ -2,7 +2,7 @@
  * A working "split-shots" ticket of a one-scene work whose plan is settled, with its first block request bound to
  * session "ses_a" under execution "x1": the state the direction tools and the direction command act on.
  */
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { type BreakdownProject, prepareTimedBreakdownTarget } from "../block-pipeline.ts"
 import { sourceSplitUnits } from "../script-scenes.ts"
 

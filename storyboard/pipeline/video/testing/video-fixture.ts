@@ -1,5 +1,5 @@
 /** A small work with one episode of two fragments, their cards and a refused video request of the second card. */
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { VideoGeneration } from "../video-versions.ts"
 
 type Row = Record<string, unknown>

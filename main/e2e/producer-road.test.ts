@@ -1,0 +1,617 @@
+/**
+ * The producer's road in the real desktop, by clicks on what a person sees, against the scripted model and account
+ * services: a three-chapter novel (TXT) is imported and adapted into episodes by full automation, and the screenplay
+ * main agent takes them; the first episode's scene is arranged and broken into shots, and its assets extracted; a
+ * character's image asks for a locked style first, and once a style is locked from a reference picture the test
+ * mode's image service draws the character, whose page follows the job until its library shows the picture; the
+ * board's previs control has the scripted previs agent plan the scene, FFmpeg render it and the reviewer pass it, and
+ * the previs column plays the clip; the board's 生成本集视频 saves the fragment's card and has the scripted video
+ * service make its video, which is adopted; 「6 剪辑」 opens the editor with the episode; a screenplay file is
+ * imported into the episodes of a second work. Each workspace is photographed when LARKSPAN_SHOTS names a folder.
+ */
+
+import { type ChildProcess, execFileSync } from "node:child_process"
+import * as fs from "node:fs"
+import * as path from "node:path"
+import type { Browser, Page } from "playwright-core"
+import sharp from "sharp"
+import { afterAll, afterEach, beforeAll, expect, it } from "vitest"
+import { type ScriptedAccountService, startScriptedAccountService } from "#account/testing/account-service.ts"
+import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
+import { createWork } from "#storyboard/storage/testing/works.ts"
+import { type ScriptedVideoServices, scriptedVideoServices } from "../media/testing/scripted-video-services.ts"
+import { signInThroughTitlebar } from "../testing/account-desktop.ts"
+import { desktopShot, prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
+import { desktopLog, type LaunchedDesktop, until } from "../testing/desktop-run.ts"
+import { type Acceptance, producerModel, SCENE_BODY } from "../testing/producer-model.ts"
+import { SCRIPTED_MODEL, scriptedDesktopModelConfig } from "../testing/session-desktop.ts"
+import { continueFirstWork, openStoryboardDesktop, studioExecute } from "../testing/storyboard-desktop.ts"
+
+type Row = Record<string, unknown>
+
+let home: string
+let project: string
+let cdpPort: number
+let model: ScriptedServer
+let account: ScriptedAccountService
+let desktop: LaunchedDesktop
+let browser: Browser
+let page: Page
+let videos: ScriptedVideoServices
+let speechCalls: string
+let delivery: string
+const running = new Set<ChildProcess>()
+
+const NOVEL = [
+  "第一章 雨夜",
+  "林舟推门进来，雨水顺着伞沿落下。",
+  "“你来了。”沈砚说。",
+  "第二章 码头",
+  "码头上只剩一盏灯，船在雾里等着。",
+  "第三章 天明",
+  "雨停了，船要开了。",
+].join("\n\n")
+
+const SCREENPLAY = [
+  "第一集 旧信",
+  "画面：沈砚在灯下拆开一封旧信。",
+  "第二集 远行",
+  "画面：清晨，林舟背起行囊走上码头。",
+].join("\n\n")
+
+const PROMPT = "雨夜码头，林舟撑伞走近，沈砚回头。"
+
+const read = (projectId: string, scope?: string) =>
+  studioExecute(page)({ type: "read", projectId, ...(scope === undefined ? {} : { scope }) }) as Promise<Row>
+const rows = (value: unknown) => (Array.isArray(value) ? (value as Row[]) : [])
+
+/** The adapted episodes of the novel's work that still wait for the screenplay main agent. */
+async function waitingEpisodes(): Promise<Acceptance[]> {
+  const work = await read("w1")
+  return rows(work.episodes)
+    .filter((episode) => episode.adaptation !== undefined && (episode.source as Row).synopsis === "")
+    .map((episode) => ({ episodeId: String(episode.id), sourceRevision: Number((episode.source as Row).revision) }))
+}
+
+/** The scripted model also reads pictures: the image steps ask for a text model with image input. */
+function visionModelConfig(config: string): string {
+  const parsed = JSON.parse(config) as { provider: Record<string, { models: Record<string, Row> }> }
+  for (const provider of Object.values(parsed.provider))
+    for (const entry of Object.values(provider.models))
+      entry.modalities = { input: ["text", "image"], output: ["text"] }
+  return JSON.stringify(parsed)
+}
+
+const producer = producerModel({ acceptances: waitingEpisodes })
+
+/** What the work's tickets say, for a wait that timed out. */
+async function ledger(projectId: string): Promise<string> {
+  const work = await read(projectId, "production-ledger")
+  const tickets = rows(work.plan).map(
+    (ticket) => `${ticket.title} · ${ticket.status} · ${String(ticket.error ?? ticket.notes ?? "")}`,
+  )
+  const run = JSON.stringify((work.production as Row | undefined)?.automationRun)
+  const counts = `scenes ${rows(work.scenes).length} shots ${rows(work.shots).length}`
+  const images = rows((await read(projectId)).generations).map(
+    (job) => `image ${job.assetId} · ${job.status} · ${String(job.mediaId)} · ${String(job.error ?? "")}`,
+  )
+  const log = (() => {
+    try {
+      return ["storyboard", "media"].flatMap((scope) => desktopLog(home, scope).split("\n").slice(-15))
+    } catch {
+      return []
+    }
+  })()
+  const pictures = rows((await read(projectId)).assets).map(
+    (asset) => `asset ${asset.name} · ${String(asset.mediaId)} · ${JSON.stringify(asset.images ?? [])}`,
+  )
+  const clips = rows((await read(projectId)).previsClips).map(
+    (clip) =>
+      `previs ${clip.title} · revision ${clip.revision} · ${JSON.stringify(rows(clip.videos).map((v) => v.file))}`,
+  )
+  const made = await read(projectId)
+  const cards = rows(made.videoCompositions).map(
+    (card) => `card ${card.id} · revision ${card.revision} · ${JSON.stringify(card.shotIds)} · ${String(card.prompt)}`,
+  )
+  const versions = rows(made.videoGenerations).map(
+    (job) => `video ${job.id} · ${job.status} · ${String(job.error ?? "")}`,
+  )
+  return [
+    ...tickets,
+    ...clips,
+    ...cards,
+    ...versions,
+    `run ${run}`,
+    counts,
+    ...images,
+    ...pictures,
+    ...log,
+    ...producer.unanswered.map((line) => `unanswered ${line}`),
+  ].join("\n")
+}
+
+/** Waits on a condition of the page, saying the work's state when it never comes. */
+const settle = async <T>(projectId: string, probe: () => Promise<T | undefined>, timeoutMs = 90_000) =>
+  until(probe, timeoutMs).catch(async (error: unknown) => {
+    await desktopShot(page, "road-stuck")
+    throw new Error(`${String(error)}\n${await ledger(projectId)}`)
+  })
+
+const column = (id: string) => page.locator(`[data-slot="studio-columns"] [data-column="${id}"]`)
+const toolbar = (label: string) => page.locator('[data-slot="studio-toolbar"] button', { hasText: label })
+
+beforeAll(async () => {
+  ;({ home, project, cdpPort } = await prepareDesktopHome("larkspan-producer-road-", "Producer Road"))
+  fs.writeFileSync(path.join(home, "长夜.txt"), NOVEL)
+  fs.writeFileSync(path.join(home, "远行.txt"), SCREENPLAY)
+  // The test mode's image service delivers this picture for every character, place and prop drawn.
+  const picture = path.join(home, "drawn.png")
+  fs.writeFileSync(
+    picture,
+    await sharp({ create: { width: 96, height: 128, channels: 3, background: "#3a4d6b" } })
+      .png()
+      .toBuffer(),
+  )
+  const imageScript = path.join(home, "image-script.json")
+  fs.writeFileSync(imageScript, JSON.stringify({ image: picture, calls: path.join(home, "image-calls.log") }))
+  // The novel's work is the one the studio's home continues; the screenplay's work was touched earlier.
+  const production = { submitted: 0, textModel: SCRIPTED_MODEL }
+  await createWork(project, "w1", { production, updatedAt: "2026-12-01T00:00:00.000Z" })
+  await createWork(project, "w2", { production, title: "远行", updatedAt: "2026-01-01T00:00:00.000Z" }, "远行")
+  videos = scriptedVideoServices(path.join(home, "video-service"))
+  // The desktop's folder dialog answers with the delivery folder, however often it is asked.
+  delivery = path.join(home, "成片交付")
+  fs.mkdirSync(delivery)
+  const dialogs = path.join(home, "dialogs.json")
+  fs.writeFileSync(dialogs, JSON.stringify(Array.from({ length: 8 }, () => ({ filePaths: [delivery] }))))
+  // The test mode's speech service delivers two and a half seconds of sound for every synthesis.
+  const speechScript = path.join(home, "speech-script.json")
+  speechCalls = path.join(home, "speech-calls.log")
+  fs.writeFileSync(speechScript, JSON.stringify({ seconds: 2.5, calls: speechCalls }))
+  model = await startScriptedServer()
+  model.handle({ method: "POST", path: "/v1/chat/completions" }, (request) => producer.reply(request))
+  account = await startScriptedAccountService()
+  ;({ desktop, browser, page } = await openStoryboardDesktop(home, project, cdpPort, running, {
+    TIDEWELL_CONFIG_CONTENT: visionModelConfig(scriptedDesktopModelConfig(model.url)),
+    LARKSPAN_ACCOUNT_BASE_URL: account.baseURL,
+    LARKSPAN_TEST_IMAGE_SCRIPT: imageScript,
+    ...videos.env,
+    LARKSPAN_TEST_DIALOG_SCRIPT: dialogs,
+    LARKSPAN_TEST_SPEECH_SCRIPT: speechScript,
+    // The producer reads the desktop in Chinese.
+    LANG: "zh_CN.UTF-8",
+  }))
+  await continueFirstWork(page)
+}, 180_000)
+
+// What the window showed when a step failed, for the person reading the failure.
+afterEach(async ({ task }) => {
+  if (task.result?.state === "fail") await desktopShot(page, `road-failed-${task.name.slice(0, 40)}`).catch(() => {})
+})
+
+afterAll(async () => {
+  removeDesktopHome(home, running)
+  await model?.close()
+  await account?.close()
+})
+
+/** Imports a file through the sidebar's 导入 dialog as the given kind. */
+async function importFile(kind: "小说" | "剧本", file: string) {
+  const dialog = page.locator('[role="dialog"]', { has: page.locator('[data-component="source-import"]') })
+  await page.locator('[data-slot="studio-sidebar-actions"]').getByText("导入", { exact: true }).click()
+  await dialog.getByText("导入到").waitFor()
+  await dialog.getByText(kind, { exact: true }).click()
+  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), dialog.getByText("选择文件").click()])
+  await chooser.setFiles(path.join(home, file))
+  await dialog.getByText(file).waitFor()
+  await desktopShot(page, `road-import-${kind}`)
+  await dialog.getByRole("button", { name: "导入", exact: true }).click()
+  await dialog.waitFor({ state: "detached", timeout: 45_000 })
+}
+
+it("imports a three-chapter novel and adapts it into episodes that the screenplay main agent takes", async () => {
+  await importFile("小说", "长夜.txt")
+  await column("novel").click()
+  const novel = page.locator('[data-component="novel-workspace"]')
+  for (const title of ["第一章 雨夜", "第二章 码头", "第三章 天明"])
+    await novel.locator(".workspace-directory__row", { hasText: title }).waitFor({ timeout: 45_000 })
+  // The opening's model work settles before the adaptation starts.
+  await settle("w1", async () =>
+    rows((await read("w1", "production-ledger")).plan).some(
+      (ticket) => (ticket.work as Row)?.action === "organize-novel-opening" && ticket.status === "done",
+    ),
+  )
+  await novel.locator(".workspace-directory__row", { hasText: "第一章 雨夜" }).click()
+  await novel.getByText("林舟推门进来，雨水顺着伞沿落下。").waitFor({ timeout: 30_000 })
+  await desktopShot(page, "road-novel")
+
+  // Full automation writes the adaptation drafts and the episodes' screenplays.
+  await toolbar("全自动").click()
+  const panel = page.locator('[data-component="production-automation"]')
+  await panel.waitFor({ timeout: 30_000 })
+  for (const step of ["短剧改编稿", "分集剧本"]) {
+    const tick = panel.locator(`input[aria-label="纳入流水线：${step}"]`)
+    await tick.setChecked(true)
+    await until(async () => ((await tick.isEnabled()) && (await tick.isChecked())) || undefined, 30_000)
+  }
+  const status = panel.locator('[data-slot="automation-run-status"]')
+  await panel.getByRole("button", { name: "开始制作" }).click()
+  // Each episode waits for the main agent's acceptance: the run stops there and says so.
+  await settle("w1", async () => ((await status.textContent()) === "待处理" ? true : undefined), 120_000)
+  await desktopShot(page, "road-automation-waiting")
+
+  // The screenplay column hands the episodes to the main agent, which takes them; the run then completes.
+  await column("screenplay").click()
+  const screenplay = page.locator('[data-component="screenplay-column"]')
+  await screenplay.locator(".workspace-directory__row", { hasText: "第 1 集" }).click()
+  await screenplay.getByRole("button", { name: "交给剧本主 Agent" }).click()
+  await settle("w1", async () => ((await waitingEpisodes()).length === 0 ? true : undefined))
+  await toolbar("全自动").click()
+  await panel.getByRole("button", { name: "继续流程" }).click()
+  await settle("w1", async () => ((await status.textContent()) === "已完成" ? true : undefined))
+  const work = await read("w1")
+  expect(rows(work.episodes).map((episode) => (episode.source as Row).number)).toEqual([1, 2, 3])
+  await desktopShot(page, "road-automation-complete")
+  await column("screenplay").click()
+  await screenplay.locator(".workspace-directory__row", { hasText: "第 1 集" }).click()
+  // The accepted episode reads at its synopsis's revision.
+  await screenplay.getByText("版本 3").waitFor({ timeout: 30_000 })
+  await desktopShot(page, "road-screenplay")
+  // The chapter's source and the episode's screenplay each keep a readable width in the column.
+  for (const pane of ["source", "script"]) {
+    const width = await screenplay
+      .locator(`.screenplay-scene-workspace__${pane}`)
+      .evaluate(
+        (element) =>
+          (element as unknown as { getBoundingClientRect(): { width: number } }).getBoundingClientRect().width,
+      )
+    expect(width).toBeGreaterThanOrEqual(200)
+  }
+}, 300_000)
+
+it("arranges the first episode's scene and breaks it into shots", async () => {
+  await column("shots").click()
+  const board = page.locator('[data-component="episode-board"]')
+  await board.getByText("本集还没有场次，安排场次后即可生成本集分镜。").waitFor({ timeout: 45_000 })
+  await desktopShot(page, "road-board-no-scenes")
+  await board.getByRole("button", { name: "安排场次" }).click()
+  const arrangement = page.locator('[data-component="business-panel"] [data-component="script-workspace"]')
+  await arrangement.getByText("场次安排", { exact: true }).click({ timeout: 30_000 })
+  await arrangement.getByText("本集场次").waitFor({ timeout: 30_000 })
+  await arrangement.getByRole("button", { name: "本集场次操作" }).click()
+  await arrangement.getByRole("button", { name: "新增场次" }).click()
+  await arrangement.getByLabel("场次名称").fill("码头重逢")
+  await arrangement.getByLabel("地点").fill("码头")
+  await arrangement.getByLabel("场次内容").fill(SCENE_BODY.split("\n").join("\n\n"))
+  await desktopShot(page, "road-scene-arrangement")
+  await arrangement.getByRole("button", { name: "保存场次" }).click()
+  await arrangement.getByText("1 个场次").waitFor({ timeout: 30_000 })
+  await arrangement.getByRole("button", { name: "返回分镜" }).click()
+
+  // The board's first control breaks the scene into fragments with the scripted breakdown roles.
+  await board.getByRole("button", { name: "生成本集分镜" }).click()
+  await settle("w1", async () => ((await board.locator("[data-slot=board-viewport]").count()) > 0 ? true : undefined))
+  await desktopShot(page, "road-board")
+}, 180_000)
+
+it("extracts the episode's assets, and asks for a locked style before a character's image", async () => {
+  const board = page.locator('[data-component="episode-board"]')
+  await board.getByRole("button", { name: "提取本集资产" }).click()
+  await settle("w1", async () => (rows((await read("w1")).assets).length >= 2 ? true : undefined), 120_000)
+  // The dossiers are completed in the background; the producer goes on once every ticket has settled.
+  await settle(
+    "w1",
+    async () =>
+      rows((await read("w1", "production-ledger")).plan).every((ticket) => ticket.status === "done") || undefined,
+  )
+  await desktopShot(page, "road-assets-extracted")
+
+  // Signed in, the account's image service would draw 林舟 from the dossier; it first asks for a locked style.
+  await signInThroughTitlebar(page, account.baseURL, "13800000042")
+  await column("character").click()
+  const assets = page.locator('[data-component="business-panel"] [data-component="asset-workspace"]')
+  await assets.locator("[data-asset-card]").filter({ hasText: "林舟" }).click({ timeout: 45_000 })
+  await desktopShot(page, "road-character")
+  await assets.getByRole("button", { name: "生成图片" }).first().click()
+  await page
+    .getByText("生成图片前请先在风格中确定并锁定整体画风，所有图片会带入同一画风。")
+    .waitFor({ timeout: 30_000 })
+  await page.getByRole("button", { name: "知道了" }).click()
+}, 180_000)
+
+it("locks a style from a reference picture, then draws 林舟 through the image service", async () => {
+  await column("styles").click()
+  const styles = page.locator('[data-component="style-workspace"]')
+  const reference = await sharp({ create: { width: 64, height: 64, channels: 3, background: "#556677" } })
+    .png()
+    .toBuffer()
+  const [chooser] = await Promise.all([
+    page.waitForEvent("filechooser"),
+    styles.getByRole("button", { name: "添加参考图" }).click({ timeout: 45_000 }),
+  ])
+  await chooser.setFiles({ name: "雨夜.png", mimeType: "image/png", buffer: reference })
+  await styles.getByRole("button", { name: "编辑", exact: true }).click({ timeout: 45_000 })
+  await styles.getByLabel("画风名称").fill("雨夜写实")
+  await styles.locator('textarea[aria-label="画风提示词"]').fill("真人摄影，冷色雨夜，低饱和，柔和侧光。")
+  await styles.getByRole("button", { name: "保存并锁定" }).click()
+  await styles.locator('[data-slot="lock-state"]', { hasText: "已锁定 · 用于后续生图" }).waitFor({ timeout: 45_000 })
+  await desktopShot(page, "road-style-locked")
+
+  await column("character").click()
+  const assets = page.locator('[data-component="business-panel"] [data-component="asset-workspace"]')
+  await assets.locator("[data-asset-card]").filter({ hasText: "林舟" }).click({ timeout: 45_000 })
+  await assets.getByRole("button", { name: "生成图片" }).first().click()
+  const dialog = page.locator('[role="dialog"]', { hasText: "生成 · 林舟" })
+  await dialog.getByRole("button", { name: "生成", exact: true }).click({ timeout: 30_000 })
+  // The job is submitted, followed and its picture saved as the character's image.
+  await settle(
+    "w1",
+    async () =>
+      rows((await read("w1")).generations).some(
+        (job) => job.status === "succeeded" && typeof job.mediaId === "string",
+      ) || undefined,
+    120_000,
+  )
+  // The delivered picture is saved as the character's full-body image.
+  const drawn = rows((await read("w1")).assets).find((asset) => asset.name === "林舟")
+  expect(rows(drawn?.images).map((image) => image.label)).toContain("角色全身图")
+  expect(fs.readFileSync(path.join(home, "image-calls.log"), "utf8")).toContain("submit")
+  // The page follows the job to its end without a click: the detail offers a new picture again instead of the
+  // job's progress, and the library holds the saved one.
+  const saved = rows(drawn?.images).find((image) => image.label === "角色全身图")
+  const profile = assets.locator('[data-slot="asset-profile"]')
+  await profile.getByRole("button", { name: "生成图片" }).waitFor({ timeout: 60_000 })
+  expect(await profile.getByRole("button", { name: "查看生成进度" }).count()).toBe(0)
+  await assets.getByRole("button", { name: "查看全部图片" }).click()
+  const library = page.getByRole("dialog")
+  await library.getByText("林舟 · 全部图片").waitFor({ timeout: 30_000 })
+  await library.locator(`[data-media-id="${String(saved?.mediaId)}"] img`).waitFor({ timeout: 60_000 })
+  await desktopShot(page, "road-character-image")
+  await library.getByRole("button", { name: "关闭图片库" }).click()
+  await page.locator('[data-component="dialog-overlay"]').waitFor({ state: "detached", timeout: 30_000 })
+}, 240_000)
+
+it("makes the episode's previs from the board, rendered by FFmpeg into a clip whose card plays it", async () => {
+  await column("shots").click()
+  const board = page.locator('[data-component="episode-board"]')
+  await board.getByRole("button", { name: "生成本集白模视频" }).click({ timeout: 45_000 })
+  // The previs agent plans the clip, the program renders it, the reviewer passes it and its video is exported.
+  await settle(
+    "w1",
+    async () =>
+      rows((await read("w1")).previsClips).some((clip) => rows(clip.videos).some((video) => video.file)) || undefined,
+    240_000,
+  )
+  await column("previs").click()
+  const card = page.locator('[data-component="previs-workspace"] [data-previs-clip-id]').first()
+  const video = card.locator("video").first()
+  await video.waitFor({ timeout: 60_000 })
+  // The card's player reads the clip's metadata; a person scrubbing into it brings a frame, as a seek does here.
+  const played = await settle("w1", async () => {
+    const state = await video.evaluate((element) => {
+      const player = element as unknown as {
+        readyState: number
+        duration: number
+        seeking: boolean
+        currentTime: number
+        error: { code: number } | null
+      }
+      if (player.readyState === 1 && !player.seeking && player.currentTime === 0)
+        player.currentTime = Math.min(0.1, player.duration / 2)
+      return { readyState: player.readyState, duration: player.duration, error: player.error?.code ?? null }
+    })
+    if (state.error !== null) throw new Error(`the previs video failed to load: ${state.error}`)
+    return state.readyState >= 2 && Number.isFinite(state.duration) && state.duration > 0 ? state : undefined
+  })
+  expect(played.duration).toBeGreaterThan(0.5)
+  await desktopShot(page, "road-previs")
+}, 360_000)
+
+it("generates the episode's video from its card on the board through the scripted video service", async () => {
+  await column("shots").click()
+  const board = page.locator('[data-component="episode-board"]')
+  // The prompt column shows the fragment's video card, derived from the storyboard and its previs clip.
+  const prompts = board.locator('[data-slot="board-step"] button', { hasText: "提示词" })
+  if ((await prompts.getAttribute("aria-pressed")) !== "true") await prompts.click({ timeout: 45_000 })
+  const card = board.locator('[data-slot="board-card"]').first()
+  await settle("w1", async () => ((await card.count()) > 0 ? true : undefined), 45_000)
+  await card.scrollIntoViewIfNeeded()
+  // The producer writes the fragment's video prompt; the card saves it in the background.
+  const prompt = card.getByLabel("视频提示词")
+  await prompt.click({ timeout: 45_000 })
+  await prompt.press("Control+End")
+  await prompt.pressSequentially(PROMPT)
+  await card.getByText("已自动保存").waitFor({ timeout: 45_000 })
+  await desktopShot(page, "road-prompts")
+  await board.getByRole("button", { name: "生成本集视频" }).click({ timeout: 45_000 })
+  // The card is saved, its version registered, the previs clip uploaded as its reference, the task followed and
+  // the delivered video saved and adopted for editing.
+  const made = await settle(
+    "w1",
+    async () =>
+      rows((await read("w1")).videoGenerations).find((job) => job.status === "succeeded" && job.output) ?? undefined,
+    180_000,
+  )
+  expect(rows((await read("w1")).videoCompositions).map((saved) => [saved.id, saved.revision])).toEqual([
+    [made.compositionId, 1],
+  ])
+  expect(String((made.request as Row).prompt)).toContain(PROMPT)
+  expect(videos.calls().filter((call) => call.startsWith("upload ")).length).toBeGreaterThan(0)
+  const version = card.locator('[data-slot="video-version"]').first()
+  await until(async () => ((await version.getAttribute("aria-pressed")) === "true" ? true : undefined), 60_000)
+  await card.scrollIntoViewIfNeeded()
+  await desktopShot(page, "road-videos")
+}, 300_000)
+
+it("gives 林舟 a preset voice on the scripted speech service and makes the sample that plays", async () => {
+  await column("voices").click()
+  const voices = page.locator('[data-component="voice-workspace"]')
+  await voices.getByRole("button", { name: "生成角色声音" }).click({ timeout: 45_000 })
+  const speech = page.locator('[data-component="speech-workspace"]')
+  try {
+    const service = speech.getByLabel("语音服务")
+    await until(
+      async () => ((await service.locator("option").allTextContents()).includes("测试配音服务") ? true : undefined),
+      45_000,
+    )
+    await service.selectOption({ label: "测试配音服务" })
+    await speech.getByLabel("自动制作角色样音").check()
+    await speech.getByLabel("角色样音文案").fill("雨停了，船要开了。")
+    await speech.getByLabel("默认预置音色 ID（音色标识，可选）").fill("longxiaochun")
+    await speech.getByRole("button", { name: "保存设置" }).click()
+    await speech
+      .locator('[data-slot="speech-notice"]')
+      .getByText("角色样音设置已保存，可开始生成缺少的声音资产。")
+      .waitFor({ timeout: 30_000 })
+    // The character's voice is a preset of the service; its sample is made from the bound voice.
+    await speech.getByLabel("绑定人物或旁白").selectOption({ label: "林舟" })
+    await speech.getByLabel("准确预置音色 ID（音色标识）").fill("longxiaochun")
+    await speech.getByRole("button", { name: "保存预置音色绑定" }).click()
+    await speech.locator('[data-slot="speech-dubbing"] summary').click()
+    await speech.locator('[data-slot="speech-bindings"] li', { hasText: "林舟" }).waitFor({ timeout: 30_000 })
+    await speech.getByRole("button", { name: "补全已有绑定的配音样音" }).click({ timeout: 15_000 })
+    const listen = speech.getByRole("button", { name: "试听" })
+    await settle("w1", async () => ((await listen.count()) > 0 ? true : undefined), 90_000)
+    const ticket = rows((await read("w1", "production-ledger")).plan).find(
+      (item) => (item.work as Row | undefined)?.action === "speech-generate",
+    )
+    expect(ticket).toMatchObject({ status: "done", title: "角色样音 · 林舟" })
+    expect(fs.readFileSync(speechCalls, "utf8").split("\n").filter(Boolean)[0]).toBe("submit synthesize")
+    await listen.first().click()
+    const preview = speech.locator('[data-slot="speech-preview"] audio')
+    await preview.waitFor({ state: "attached", timeout: 30_000 })
+    await until(async () => ((await preview.getAttribute("src")) ? true : undefined), 30_000)
+    // The main process's types know no page elements: the player is named by the members used here.
+    const seconds = await preview.evaluate((element) => {
+      const audio = element as unknown as {
+        preload: string
+        duration: number
+        error: { message?: string } | null
+        onloadedmetadata: (() => void) | null
+        onerror: (() => void) | null
+        load(): void
+      }
+      return new Promise<number>((resolve, reject) => {
+        audio.onloadedmetadata = () => resolve(audio.duration)
+        audio.onerror = () => reject(new Error(String(audio.error?.message ?? "audio error")))
+        audio.preload = "metadata"
+        audio.load()
+      })
+    })
+    expect(seconds).toBeCloseTo(2.5, 1)
+    await desktopShot(page, "road-voice")
+  } finally {
+    // The dialog is closed whatever happened, so that the steps after it reach the studio.
+    if (await speech.isVisible()) await page.keyboard.press("Escape")
+    await speech.waitFor({ state: "detached", timeout: 15_000 })
+  }
+}, 240_000)
+
+it("opens the episode's editor from 「6 剪辑」 with the take its edit master laid on the timeline", async () => {
+  // The saved video makes the episode ready for its edit master, which lays the adopted take on the timeline.
+  const first = String(rows((await read("w1")).episodes).find((episode) => (episode.source as Row).number === 1)?.id)
+  await settle(
+    "w1",
+    async () =>
+      rows((await read("w1", "production-ledger")).plan).some(
+        (ticket) =>
+          (ticket.work as Row | undefined)?.action === "episode-edit" &&
+          (ticket.work as Row).episodeId === first &&
+          ticket.status === "done",
+      ) || undefined,
+    120_000,
+  )
+  await column("shots").click()
+  const board = page.locator('[data-component="episode-board"]')
+  await board.locator('[data-slot="board-step"] button', { hasText: "剪辑" }).click({ timeout: 45_000 })
+  const frame = page.frameLocator('[data-slot="assembly-frame"]')
+  await frame.getByRole("heading", { name: "第 1 集 · 第一章 雨夜" }).waitFor({ timeout: 60_000 })
+  await frame.getByTestId("status").filter({ hasText: "已保存 · 版本" }).waitFor({ timeout: 30_000 })
+  await frame.locator('.clip[data-kind="video"]').first().waitFor({ timeout: 30_000 })
+  expect(await page.locator('[data-component="storyboard-studio"]').getAttribute("data-panel")).toBe("assembly")
+  await desktopShot(page, "road-editor")
+  await page.locator('[data-component="episode-assembly"]').getByRole("button", { name: "关闭剪辑" }).click()
+  await page.locator('[data-component="episode-assembly"]').waitFor({ state: "detached", timeout: 45_000 })
+}, 240_000)
+
+/**
+ * Opens the film export dialog from the studio's export menu. Its item waits for the work's read, and a studio that
+ * redraws its toolbar meanwhile closes the menu: it is opened again until the item can be chosen.
+ */
+async function openFilmExports(): Promise<void> {
+  const trigger = page.locator('[data-slot="studio-export"]')
+  const item = page.getByRole("menuitem", { name: "批量导出成片" })
+  await until(async () => {
+    if ((await trigger.getAttribute("aria-expanded")) !== "true") await trigger.click({ timeout: 5_000 })
+    return ((await item.isVisible()) && (await item.isEnabled())) || undefined
+  }, 45_000)
+  await item.click()
+}
+
+it("exports the episode's film into the folder chosen in the export dialog, picture and sound of one length", async () => {
+  await column("shots").click()
+  await page.locator('[data-component="episode-board"]').waitFor({ timeout: 45_000 })
+  await openFilmExports()
+  const dialog = page.locator('[data-component="editor-export-workspace"]')
+  try {
+    await dialog.waitFor({ timeout: 20_000 })
+    await dialog.getByRole("button", { name: "选择交付文件夹" }).click()
+    await dialog.locator('[data-slot="export-delivery-folder"]', { hasText: delivery }).waitFor({ timeout: 20_000 })
+    const episode = dialog.getByRole("checkbox", { name: "第 1 集 · 第一章 雨夜" })
+    if (!(await episode.isChecked())) await episode.check()
+    await desktopShot(page, "road-export")
+    await dialog.getByRole("button", { name: "加入后台导出队列 · 1 集" }).click()
+    const film = await settle(
+      "w1",
+      async () => {
+        const names = fs.readdirSync(delivery).filter((name) => name.endsWith(".mp4"))
+        return names.length === 1 ? path.join(delivery, names[0]!) : undefined
+      },
+      180_000,
+    )
+    const probe = JSON.parse(
+      execFileSync(
+        "ffprobe",
+        ["-v", "error", "-show_entries", "stream=codec_type,duration,r_frame_rate", "-of", "json", film],
+        { encoding: "utf8" },
+      ),
+    ) as { streams: Array<{ codec_type: string; duration: string; r_frame_rate: string }> }
+    expect(probe.streams.map((stream) => stream.codec_type).sort()).toEqual(["audio", "video"])
+    const picture = probe.streams.find((stream) => stream.codec_type === "video")!
+    const sound = probe.streams.find((stream) => stream.codec_type === "audio")!
+    const [frames, seconds] = picture.r_frame_rate.split("/").map(Number) as [number, number]
+    // One video and one audio stream of the same length, within one frame.
+    expect(Math.abs(Number(picture.duration) - Number(sound.duration))).toBeLessThanOrEqual(seconds / frames + 1e-3)
+    expect(Number(picture.duration)).toBeGreaterThan(1)
+    await desktopShot(page, "road-export-delivered")
+  } finally {
+    // The dialog is closed whatever happened, so that the steps after it reach the studio.
+    if (await dialog.isVisible()) await page.keyboard.press("Escape")
+    await dialog.waitFor({ state: "detached", timeout: 10_000 })
+  }
+}, 300_000)
+
+it("imports a screenplay file into the episodes of a second work", async () => {
+  await page.locator('[data-slot="studio-sidebar-actions"]').getByText("返回项目", { exact: true }).click()
+  const home = page.locator('[data-component="storyboard-project-home"]')
+  await home
+    .locator('[data-component="project-gallery-rail"] [role="option"]', { hasText: "远行" })
+    .click({ timeout: 45_000 })
+  await home.locator('[data-component="project-gallery-hero"] button', { hasText: "继续制作" }).click()
+  await page
+    .locator('[data-component="storyboard-studio"] h1, [data-slot="studio-toolbar"]')
+    .first()
+    .waitFor({ timeout: 45_000 })
+  await importFile("剧本", "远行.txt")
+  for (const title of ["第一集 旧信", "第二集 远行"])
+    await page.getByText(title, { exact: true }).first().waitFor({ timeout: 90_000 })
+  const work = await read("w2")
+  expect(rows(work.episodes).map((episode) => (episode.source as Row).number)).toEqual([1, 2])
+  await desktopShot(page, "road-screenplay-import")
+}, 180_000)
+
+it("quits cleanly", async () => {
+  await browser.close().catch(() => {})
+  desktop.child.kill("SIGTERM")
+  expect(await desktop.exited).toBe(0)
+}, 60_000)

@@ -1,0 +1,103 @@
+/**
+ * The session's review end to end: a turn whose write tool changes a file is
+ * listed in the side panel's changes with its lines, and a comment on a line
+ * of the diff becomes a card in the composer.
+ */
+import * as fs from "node:fs"
+import * as path from "node:path"
+import { afterAll, beforeAll, expect, it } from "vitest"
+import { textReply, toolReply, toolResults } from "#agent/session/testing/chat.ts"
+import { until } from "../testing/desktop-run.ts"
+import { type SessionDesktop, startSessionDesktop } from "../testing/session-desktop.ts"
+import { browserDefaultButtons, commitProject, reopenUnderFirstDesign, runTurnInPage } from "../testing/session-turn.ts"
+
+let desktop: SessionDesktop
+
+beforeAll(async () => {
+  desktop = await startSessionDesktop()
+}, 120_000)
+
+afterAll(async () => {
+  await desktop?.close()
+})
+
+const shot = async (name: string) => {
+  const folder = process.env.LARKSPAN_SHOTS
+  if (folder !== undefined) await desktop.page.screenshot({ path: path.join(folder, `${name}.png`) })
+}
+
+let sessionID = ""
+
+it("lists the file a turn wrote in the review's uncommitted changes and in the session's own", async () => {
+  const { page } = desktop
+  commitProject(desktop, { "第一章.md": "雨夜。\n" })
+  const file = path.join(desktop.project, "第二章.md")
+  desktop.reply = (chat) =>
+    toolResults(chat).length === 0
+      ? toolReply([{ id: "call_write", name: "write", args: { filePath: file, content: "风起。\n灯灭了。\n" } }])
+      : textReply("写好了")
+  // The session's diff reaches the open page as the turn's events.
+  sessionID = await runTurnInPage(desktop, { title: "审阅", text: "写第二章", answer: "写好了" })
+  expect(fs.readFileSync(file, "utf8")).toBe("风起。\n灯灭了。\n")
+  await page.locator('[data-action="session-review-toggle"]').click()
+  const panel = page.locator("#review-panel")
+  await panel.waitFor()
+  // The uncommitted changes of the repository, then the session's own: both list the written file with its lines.
+  const mode = panel.locator('[data-slot="session-review-mode"]').first()
+  await until(async () => ((await mode.locator("option").count()) === 3 ? true : undefined))
+  expect(await mode.inputValue()).toBe("git")
+  const row = panel.locator('[data-slot="file-tree-v2-row"][data-path="第二章.md"]')
+  await row.waitFor({ state: "attached" })
+  expect(await row.locator('[data-slot="file-tree-v2-badge"]').getAttribute("data-change")).toBe("added")
+  await panel.getByText("灯灭了。").first().waitFor({ state: "attached" })
+  await mode.selectOption("turn")
+  await until(async () => ((await mode.inputValue()) === "turn" ? true : undefined))
+  await row.waitFor({ state: "attached" })
+  await panel.getByText("灯灭了。").first().waitFor({ state: "attached" })
+  await shot("session-review-written-file")
+}, 180_000)
+
+// Reviews the session the previous check made.
+it("turns a comment on a line of the review's diff into a card in the composer", async () => {
+  const { page } = desktop
+  // The first design's review, whose diffs take line comments.
+  const panel = await reopenUnderFirstDesign(desktop, sessionID, "写好了")
+  // A reloaded page has no event of the finished turn, so the repository's changes are reviewed.
+  const mode = panel.locator('[data-slot="session-review-mode"]').first()
+  await until(async () => ((await mode.locator("option").count()) === 3 ? true : undefined))
+  await mode.selectOption("git")
+  const section = panel.locator('[data-slot="session-review-file"][data-file="第二章.md"]')
+  await section.waitFor()
+  await section.locator('[data-slot="session-review-file-trigger"]').click()
+  const gutter = section.locator('[data-line="2"] [data-column-number="2"]').first()
+  // The diff may draw its lines again as it settles; the box is taken from the line that stays.
+  const box = await until(async () => (await gutter.boundingBox()) ?? undefined)
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.down()
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 1)
+  await page.mouse.up()
+  const input = section.locator('[data-slot="line-comment-input"]')
+  await input.waitFor()
+  await input.fill("这里太短了")
+  await shot("session-review-comment-editor")
+  await section.locator('[data-action="line-comment-submit"]').click()
+  const card = page.locator('[data-slot="prompt-input-comment"]')
+  await card.waitFor()
+  expect(await card.locator('[data-slot="attachment-card-v2-title"]').textContent()).toBe("这里太短了")
+  expect(await card.locator('[data-slot="comment-card-v2-file"]').textContent()).toBe("第二章.md:2")
+  await shot("session-review-comment-card")
+  // Every control of the first design's page, the comment on the diff among them, wears the page's own look.
+  expect(await browserDefaultButtons(page)).toEqual([])
+
+  // Sent with a prompt, the comment reaches the model beside the typed text.
+  desktop.reply = () => textReply("改好了")
+  const field = page.locator('[data-component="prompt-input-v1"] [data-component="prompt-input"]')
+  await field.click()
+  await page.keyboard.type("改一下")
+  await page.keyboard.press("Enter")
+  const chat = await until(
+    () => desktop.chats.find((held) => JSON.stringify(held.messages).includes("这里太短了")) ?? undefined,
+  )
+  expect(JSON.stringify(chat.messages)).toContain("改一下")
+  await page.getByText("改好了").waitFor()
+}, 180_000)

@@ -1,0 +1,83 @@
+import { createRoot } from "solid-js"
+import { createStore } from "solid-js/store"
+import { beforeAll, expect, it, vi } from "vitest"
+import { installToastPresenter, setToastGeneration, type ToastOptions } from "#renderer/ui/toast.ts"
+import { promptStore } from "#renderer/workspace/prompt.ts"
+import type { PromptPair } from "./new-design/prompt-input-controller.ts"
+import { createPromptAttachmentsCore } from "./prompt-attachments.ts"
+
+const toasts: ToastOptions[] = []
+beforeAll(() => {
+  setToastGeneration(false)
+  installToastPresenter("first", {
+    show: (options) => toasts.push(typeof options === "string" ? { description: options } : options),
+    dismiss: () => true,
+  })
+})
+
+const drop = (files: ReadonlyArray<unknown>) => {
+  const event = new Event("drop", { cancelable: true }) as DragEvent
+  Object.defineProperty(event, "dataTransfer", { value: { files } })
+  return event
+}
+
+it("attaches dropped files, reports one that cannot be read, refuses a duplicate, and keeps attaching after both", async () => {
+  const pair = createStore(promptStore()) as unknown as PromptPair
+  const core = createRoot(() => createPromptAttachmentsCore({ pair: () => pair, t: (key) => key }))
+  const png = new File([new Uint8Array([137, 80, 78, 71])], "dot.png", { type: "image/png" })
+  // Declared a picture, but nothing a reader can read.
+  const broken = { name: "broken.png", type: "image/png", size: 0 } as unknown as File
+  const note = new File(["雨夜"], "note.txt", { type: "" })
+  const event = drop([png, broken, png, note])
+  core.handleDrop(event)
+  expect(event.defaultPrevented).toBe(true)
+  const attached = () =>
+    pair[0].prompt.flatMap((part) =>
+      part.type === "image" ? [[part.filename, part.mime, part.dataUrl?.split(",")[0]]] : [],
+    )
+  // The files are read one after another; a loaded machine reads them slowly.
+  await vi.waitFor(() => expect(attached()).toHaveLength(2), { timeout: 10_000 })
+  expect(attached()).toEqual([
+    ["dot.png", "image/png", "data:image/png;base64"],
+    ["note.txt", "text/plain", "data:text/plain;base64"],
+  ])
+  expect(toasts.map((toast) => [toast.variant, toast.title])).toEqual([
+    ["error", "common.requestFailed"],
+    [undefined, "prompt.toast.attachmentDuplicate.title"],
+  ])
+  const empty = drop([])
+  core.handleDrop(empty)
+  expect(empty.defaultPrevented).toBe(false)
+})
+
+it("attaches a long paste as a text file holding the whole text, and refuses what the prompt could not carry", async () => {
+  toasts.length = 0
+  const pair = createStore(promptStore()) as unknown as PromptPair
+  const core = createRoot(() =>
+    createPromptAttachmentsCore({
+      pair: () => pair,
+      t: (key, params) => (params === undefined ? key : `${key} ${JSON.stringify(params)}`),
+    }),
+  )
+  const text = "第1行：雨一直下。\n".repeat(4_000)
+  core.pasteText(text)
+  await vi.waitFor(() => expect(pair[0].prompt.some((part) => part.type === "image")).toBe(true), { timeout: 10_000 })
+  const part = pair[0].prompt.find((entry) => entry.type === "image")
+  const [head = "", payload = ""] = (part?.type === "image" ? (part.dataUrl ?? "") : "").split(",")
+  expect([part?.type === "image" && part.filename, head]).toEqual(["pasted-text.txt", "data:text/plain;base64"])
+  expect(new TextDecoder().decode(Uint8Array.from(atob(payload), (c) => c.charCodeAt(0)))).toBe(text)
+
+  // Its base64 form would pass the prompt's cap: refused before anything is read.
+  const slice = vi.fn()
+  const huge = { name: "huge.txt", type: "text/plain", size: 50 * 1024 * 1024, slice } as unknown as File
+  await core.addFiles([huge])
+  expect(slice).not.toHaveBeenCalled()
+  expect(pair[0].prompt.filter((entry) => entry.type === "image")).toHaveLength(1)
+  expect(toasts.map((toast) => [toast.variant, toast.title, toast.description])).toEqual([
+    [
+      "error",
+      "prompt.toast.attachmentTooLarge.title",
+      'prompt.toast.attachmentTooLarge.description {"name":"huge.txt","size":"66.7 MB","limit":"64 MB"}',
+    ],
+  ])
+})

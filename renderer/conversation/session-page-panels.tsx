@@ -1,0 +1,293 @@
+/**
+ * What the session page places around its conversation: the header's tools
+ * (open-in, copy path, search files and the panel toggles, with their
+ * commands), and the terminal panel over the workspace's terminals.
+ */
+import { createMemo, createSignal, type JSX, onCleanup, onMount, Show } from "solid-js"
+import "./side-panel/session-panels.css"
+import { writeClipboard } from "#renderer/conversation/clipboard.ts"
+import { createSizing, useSessionKey } from "#renderer/conversation/session-helpers.ts"
+import { DirectoryStatusPopover } from "#renderer/servers/status-popover.tsx"
+import { useCommand } from "#renderer/session/command.tsx"
+import { useLanguage } from "#renderer/session/language.ts"
+import { useSettings } from "#renderer/session/settings.ts"
+import { fontFamily } from "#renderer/session/settings-rules.ts"
+import type { TerminalRecord } from "#renderer/session/terminal-rules.ts"
+import { formatServerError } from "#renderer/sync/errors.ts"
+import { useSDK, useServerSDK } from "#renderer/sync/server.ts"
+import { usePlatform } from "#renderer/ui/platform-context.ts"
+import { showToast } from "#renderer/ui/toast.ts"
+import { useLayout } from "#renderer/workspace/layout.tsx"
+import { useTerminal } from "#renderer/workspace/terminal.tsx"
+import { TerminalPanelV2 } from "./new-design/terminal-panel.tsx"
+import {
+  copyDirectoryPath,
+  createOpenDir,
+  detectOS,
+  type HeaderToggle,
+  openInOptions,
+  SessionHeader,
+  SessionHeaderV2Actions,
+} from "./session-header.tsx"
+import { mobileTabLabels, SESSION_DESKTOP_WIDTH, terminalHeightMax } from "./side-panel/session-panels-rules.ts"
+import { DEFAULT_TERMINAL_COLORS, type TerminalServerPort } from "./terminal/terminal-connection.ts"
+import { TerminalPanel } from "./terminal/terminal-panel.tsx"
+import { type TerminalConnection, useTerminalWidget } from "./terminal/terminal-view.tsx"
+import { createXtermWidget } from "./terminal/terminal-xterm-widget.ts"
+
+const reducedMotion = () => typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches
+
+/** The page's panel commands: the terminal (ctrl+` on every system), the review and the file tree. */
+export const usePanelCommands = () => {
+  const command = useCommand()
+  const language = useLanguage()
+  const layout = useLayout()
+  const keys = useSessionKey()
+  const view = () => layout.view(keys.sessionKey())
+  command.register("panels", () => [
+    {
+      id: "terminal.toggle",
+      title: language.t("command.terminal.toggle"),
+      category: language.t("settings.shortcuts.group.terminal"),
+      keybind: "ctrl+`",
+      onSelect: () => view().terminal.toggle(),
+    },
+    {
+      id: "review.toggle",
+      title: language.t("command.review.toggle"),
+      onSelect: (source) => view().reviewPanel.toggle(source),
+    },
+    {
+      id: "fileTree.toggle",
+      title: language.t("command.fileTree.toggle"),
+      onSelect: () => layout.fileTree.setOpened(!layout.fileTree.opened()),
+    },
+  ])
+  return command
+}
+
+export function SessionHeaderTools(): JSX.Element {
+  const command = usePanelCommands()
+  const language = useLanguage()
+  const settings = useSettings()
+  const layout = useLayout()
+  const keys = useSessionKey()
+  const sdk = useSDK()
+  const platform = usePlatform()
+  const view = () => layout.view(keys.sessionKey())
+  const t = (key: string, params?: Record<string, unknown>) => language.t(key as never, params as never)
+  const directory = () => sdk.directory || undefined
+  const os = detectOS(platform)
+  const canOpen = platform.platform === "desktop" && platform.openPath !== undefined
+  const [installed, setInstalled] = createSignal<ReadonlyArray<string>>([])
+  onMount(() => void platform.openApplications?.().then(setInstalled, () => {}))
+  const options = createMemo(() => openInOptions(os, t, installed()))
+  const fail = (error: unknown) =>
+    showToast({
+      variant: "error",
+      title: t("common.requestFailed"),
+      description: formatServerError(error, language.t, language.t("common.requestFailed")),
+    })
+  const open = createOpenDir({ directory, canOpen: () => canOpen, openPath: platform.openPath, options, fail })
+  const copyPath = () =>
+    void copyDirectoryPath({
+      directory: directory(),
+      write: async (text) => {
+        if (!(await writeClipboard(text))) throw new Error(t("common.requestFailed"))
+      },
+      copied: (path) =>
+        showToast({
+          variant: "success",
+          icon: "circle-check",
+          title: t("session.share.copy.copied"),
+          description: path,
+        }),
+      fail,
+    })
+  const toggles = (): HeaderToggle[] => [
+    {
+      id: "terminal",
+      label: t("command.terminal.toggle"),
+      keybind: command.keybind("terminal.toggle"),
+      controls: "terminal-panel",
+      opened: view().terminal.opened(),
+      onToggle: () => view().terminal.toggle(),
+    },
+    {
+      id: "review",
+      label: t("command.review.toggle"),
+      keybind: command.keybind("review.toggle"),
+      controls: "review-panel",
+      opened: view().reviewPanel.opened(),
+      onToggle: () => view().reviewPanel.toggle("header"),
+    },
+    {
+      id: "file-tree",
+      label: t("command.fileTree.toggle"),
+      keybind: command.keybind("fileTree.toggle"),
+      controls: "file-tree-panel",
+      opened: layout.fileTree.opened(),
+      onToggle: () => layout.fileTree.setOpened(!layout.fileTree.opened()),
+    },
+  ]
+  const project = () => sdk.directory.split(/[\\/]/).filter(Boolean).at(-1) ?? sdk.directory
+  const fileOpen = () => command.options().find((option) => option.id === "file.open")
+  return (
+    <Show
+      when={!settings.general.newLayoutDesigns()}
+      fallback={
+        <SessionHeaderV2Actions
+          status={<DirectoryStatusPopover />}
+          state={{
+            statusVisible: true,
+            statusLabel: t("status.popover.trigger"),
+            reviewVisible: true,
+            reviewLabel: t("command.review.toggle"),
+            reviewKeybind: command.keybindParts("review.toggle"),
+            reviewOpened: view().reviewPanel.opened(),
+            onReviewToggle: () => view().reviewPanel.toggle("header"),
+          }}
+        />
+      }
+    >
+      <SessionHeader
+        directory={directory()}
+        project={project()}
+        t={t}
+        canOpen={canOpen}
+        options={options()}
+        open={open}
+        copyPath={copyPath}
+        searchFiles={
+          fileOpen() === undefined
+            ? undefined
+            : { keybind: command.keybind("file.open"), run: () => command.trigger("file.open") }
+        }
+        toggles={toggles()}
+        status={<DirectoryStatusPopover />}
+      />
+    </Show>
+  )
+}
+
+export function SessionTerminalMount(): JSX.Element {
+  const layout = useLayout()
+  const keys = useSessionKey()
+  const language = useLanguage()
+  const sdk = useSDK()
+  const server = useServerSDK()
+  const platform = usePlatform()
+  const terminals = useTerminal()
+  // The page's own screen unless a provider gives another widget.
+  const createWidget = useTerminalWidget() ?? createXtermWidget
+  const settings = useSettings()
+  const size = createSizing()
+  const view = () => layout.view(keys.sessionKey())
+  const t = (key: string, params?: Record<string, unknown>) => language.t(key as never, params as never)
+  const [pageHeight, setPageHeight] = createSignal(typeof window === "undefined" ? 800 : window.innerHeight)
+  const [pageWidth, setPageWidth] = createSignal(typeof window === "undefined" ? 1280 : window.innerWidth)
+  onMount(() => {
+    const measure = () => {
+      setPageHeight(window.innerHeight)
+      setPageWidth(window.innerWidth)
+    }
+    window.addEventListener("resize", measure)
+    onCleanup(() => window.removeEventListener("resize", measure))
+  })
+  const port = (ptyID: string): TerminalServerPort => {
+    const location = { directory: sdk.directory }
+    return {
+      protocol: () => sdk.protocol,
+      connectToken: async () => {
+        const answer = await sdk.client.pty.connectToken(
+          { ptyID },
+          { throwOnError: false, headers: { "x-tidewell-ticket": "1" } },
+        )
+        return { status: answer.response?.status, ticket: answer.data?.ticket }
+      },
+      getStatus: async () => (await sdk.client.pty.get({ ptyID }, { throwOnError: false })).response?.status,
+      getRecord: async () =>
+        ((await sdk.api.pty.get({ ptyID, location })) as { data?: { status?: string } }).data ?? {},
+      resize: async (next) =>
+        (await sdk.protocol) === "v2"
+          ? sdk.api.pty.update({ ptyID, location, size: next })
+          : sdk.client.pty.update({ ptyID, size: next }),
+    }
+  }
+  const connection = (record: TerminalRecord): TerminalConnection => ({
+    url: sdk.url,
+    directory: sdk.directory,
+    server: port(record.id),
+    username: server.server.http.username,
+    password: server.server.http.password,
+    t,
+    colors: () =>
+      DEFAULT_TERMINAL_COLORS[document.documentElement.getAttribute("data-color-scheme") === "dark" ? "dark" : "light"],
+    platform: { openExternal: platform.openExternal, openLocalFile: platform.openLocalFile },
+    // The font chosen for terminals in the settings, read as each terminal opens.
+    fontFamily: () => fontFamily(settings.appearance.terminalFont(), "monospace"),
+  })
+  const panel = {
+    opened: () => view().terminal.opened(),
+    close: () => view().terminal.close(),
+    height: () => layout.terminal.height(),
+    resize: (height: number) => layout.terminal.resize(height),
+    maxHeight: () => terminalHeightMax(pageHeight()),
+    size,
+    terminals,
+    connection,
+    createWidget,
+    t,
+    get placeholderTitles() {
+      return terminals.all().map((record) => record.title)
+    },
+    reducedMotion: reducedMotion(),
+  }
+  return (
+    <Show when={settings.general.newLayoutDesigns()} fallback={<TerminalPanel {...panel} />}>
+      {/* The page has no stacked placement; a narrow window puts the terminal below, as the other panels. */}
+      <TerminalPanelV2
+        {...panel}
+        desktop={() => pageWidth() >= SESSION_DESKTOP_WIDTH}
+        stacked={() => false}
+        newLayout={() => true}
+      />
+    </Show>
+  )
+}
+
+export type MobileTab = "session" | "changes"
+
+/** The narrow window's two tabs: the conversation, or the changed files. */
+export function SessionMobileTabs(props: {
+  readonly value: MobileTab
+  readonly count: number
+  readonly onChange: (tab: MobileTab) => void
+  readonly t: (key: string, params?: Record<string, unknown>) => string
+  readonly compact?: boolean | undefined
+  readonly placement?: "top" | "bottom" | undefined
+}): JSX.Element {
+  const labels = () => mobileTabLabels(props.count, props.t)
+  const tab = (value: MobileTab) => (
+    <button
+      type="button"
+      role="tab"
+      data-value={value}
+      aria-selected={props.value === value ? "true" : "false"}
+      onClick={() => props.onChange(value)}
+    >
+      {labels()[value]}
+    </button>
+  )
+  return (
+    <div
+      role="tablist"
+      data-component="session-mobile-tabs"
+      data-compact={props.compact ? "true" : "false"}
+      data-placement={props.placement ?? "top"}
+    >
+      {tab("session")}
+      {tab("changes")}
+    </div>
+  )
+}

@@ -1,0 +1,344 @@
+/**
+ * The side panel as the session page mounts it: the panel's inputs taken from
+ * the window's stores (layout tabs and file tree, the file context, comments
+ * and the prompt) and the session's changed files, with the review built
+ * around them and its line comments carried into the prompt.
+ */
+import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
+import { type ReviewDiff, reviewDiffKinds } from "#renderer/conversation/changed-files.ts"
+import { normalize } from "#renderer/conversation/patch.ts"
+import { createSizing, useSessionKey } from "#renderer/conversation/session-helpers.ts"
+import { useLanguage } from "#renderer/session/language.ts"
+import { useSettings } from "#renderer/session/settings.ts"
+import type { Row } from "#renderer/sync/normalize.ts"
+import { useSDK, useServerSync } from "#renderer/sync/server.ts"
+import { useFileComponent } from "#renderer/ui/file-component.tsx"
+import { ResizeHandle } from "#renderer/ui/resize-handle.tsx"
+import { useComments } from "#renderer/workspace/comments.tsx"
+import { useFile } from "#renderer/workspace/file.tsx"
+import { type ReviewMode, useLayout } from "#renderer/workspace/layout.tsx"
+import { usePrompt } from "#renderer/workspace/prompt-store.tsx"
+import { type MobileTab, SessionMobileTabs } from "../session-page-panels.tsx"
+import { createCommentContext } from "./comment-context.ts"
+import { type FileTreeSource, ReviewChangeTreeV2 } from "./file-tree.tsx"
+import { createReviewSource } from "./review-source.ts"
+import { SessionFileView } from "./session-file-view.tsx"
+import { SESSION_PANEL_WIDTH_MIN, sessionPanelWidthMax } from "./session-panels-rules.ts"
+import {
+  createReviewPanelV2State,
+  type DiffStyle,
+  SessionReview,
+  SessionReviewEmptyChangesV2,
+  SessionReviewEmptyNoGitV2,
+  SessionReviewV2,
+} from "./session-review.tsx"
+import { SessionSidePanel } from "./session-side-panel.tsx"
+
+/** The panel's width until the user sizes it. */
+const SESSION_PANEL_WIDTH_DEFAULT = 560
+
+/** The second-design review's preview: the active file's diff. */
+function ReviewPreview(props: { readonly diff: ReviewDiff | undefined; readonly diffStyle: DiffStyle }): JSX.Element {
+  const Viewer = useFileComponent()
+  return (
+    <Show when={props.diff}>
+      {(held) => (
+        <div data-slot="session-review-v2-diff" data-file={held().file}>
+          <Viewer mode="diff" fileDiff={normalize(held()).fileDiff} diffStyle={props.diffStyle} />
+        </div>
+      )}
+    </Show>
+  )
+}
+
+/** The review-mode chooser: the modes the page offers, the session's choice stored in its view. */
+function ReviewModeSelect(props: {
+  readonly modes: ReadonlyArray<ReviewMode>
+  readonly mode: ReviewMode
+  readonly onChange: (mode: ReviewMode) => void
+}): JSX.Element {
+  const language = useLanguage()
+  return (
+    <select
+      data-slot="session-review-mode"
+      aria-label={language.t("session.review.mode.label")}
+      value={props.mode}
+      onChange={(event) => {
+        const value = event.currentTarget.value as ReviewMode
+        if (value) props.onChange(value)
+      }}
+    >
+      <For each={props.modes}>
+        {(mode) => <option value={mode}>{language.t(`session.review.mode.${mode}`)}</option>}
+      </For>
+    </select>
+  )
+}
+
+export function SessionSideMount(props: {
+  readonly sessionID: string
+  /** Merges a project record the server answered into the stores. */
+  readonly upsert?: ((record: Row & { readonly id: string }) => void) | undefined
+}): JSX.Element {
+  const language = useLanguage()
+  const settings = useSettings()
+  const design = settings.general.newLayoutDesigns() ? "v2" : "v1"
+  const layout = useLayout()
+  const sdk = useSDK()
+  const sync = useServerSync()
+  const [directoryStore] = sync.child(sdk.directory)
+  const file = useFile()
+  const comments = useComments()
+  const prompt = usePrompt()
+  const keys = useSessionKey()
+  const tabs = () => layout.tabs(keys.sessionKey())
+  const view = () => layout.view(keys.sessionKey())
+  const size = createSizing()
+  const [windowWidth, setWindowWidth] = createSignal(typeof window === "undefined" ? 1280 : window.innerWidth)
+  onMount(() => {
+    const measure = () => setWindowWidth(window.innerWidth)
+    window.addEventListener("resize", measure)
+    onCleanup(() => window.removeEventListener("resize", measure))
+  })
+  const widthMax = () => sessionPanelWidthMax(windowWidth())
+  const width = () =>
+    Math.min(widthMax(), Math.max(SESSION_PANEL_WIDTH_MIN, layout.session.width() ?? SESSION_PANEL_WIDTH_DEFAULT))
+  const panelState = design === "v2" ? createReviewPanelV2State() : undefined
+  const [diffStyle, setDiffStyle] = createSignal<DiffStyle>("unified")
+  const [expanded, setExpanded] = createSignal<ReadonlySet<string>>(new Set())
+  const [activeDiff, setActiveDiff] = createSignal<string | undefined>()
+  // The file the second design shows: the chosen one, else the first changed file.
+  const activeFiles = (): ReadonlyArray<string> => {
+    const chosen = activeDiff()
+    if (chosen !== undefined) return [chosen]
+    const first = source.summary()[0]?.file
+    return first === undefined ? [] : [first]
+  }
+
+  // The session's file diff arrives with its events into the session store.
+  const rows = () => sync.session.data.session_diff[props.sessionID]
+  const project = () =>
+    (sync.data.project as ReadonlyArray<Row> | undefined)?.find((held) => held.id === directoryStore.project)
+  const git = () => directoryStore.vcs !== undefined || project()?.vcs === "git"
+  const source = createReviewSource({
+    sdk,
+    sessionDiffs: rows,
+    sessionLoaded: () => sync.session.data.message[props.sessionID] !== undefined,
+    git,
+    root: () => (typeof project()?.worktree === "string" ? (project()!.worktree as string) : sdk.directory),
+    mode: () => view().review.mode(),
+    // The second design shows one file at a time, whose whole diff it needs whether or not it was ever opened.
+    openFiles: () => (design === "v2" ? activeFiles() : view().review.open()),
+  })
+  const diffs = source.diffs
+  const [initialising, setInitialising] = createSignal(false)
+  const initGit = async () => {
+    if (initialising()) return
+    setInitialising(true)
+    try {
+      const answer = (await sdk.client.project.initGit()) as { data?: Row & { id?: unknown } }
+      if (typeof answer.data?.id === "string") props.upsert?.(answer.data as Row & { id: string })
+    } catch (error) {
+      console.debug("[session-review] git initialisation failed", error)
+    } finally {
+      setInitialising(false)
+    }
+  }
+  const modeTitle = () => (
+    <ReviewModeSelect modes={source.modes()} mode={source.mode()} onChange={(mode) => view().review.setMode(mode)} />
+  )
+  const emptyText = () => language.t(`session.review.empty.${source.mode()}`)
+  const reviewEmpty = () => (
+    <Show
+      when={source.mode() !== "turn" && !source.ready()}
+      fallback={
+        <Show
+          when={source.mode() === "turn" && !git()}
+          fallback={<p data-slot="session-review-empty">{emptyText()}</p>}
+        >
+          <div data-slot="session-review-no-git">
+            <p>{language.t("session.review.noGit")}</p>
+            <button
+              type="button"
+              data-action="session-review-init-git"
+              disabled={initialising()}
+              onClick={() => void initGit()}
+            >
+              {language.t("session.review.initGit")}
+            </button>
+          </div>
+        </Show>
+      }
+    >
+      <p data-slot="session-review-loading">{language.t("session.review.loadingChanges")}</p>
+    </Show>
+  )
+  const reviewEmptyV2 = () => (
+    <Show
+      when={source.mode() !== "turn" && !source.ready()}
+      fallback={
+        <Show when={source.mode() === "turn" && !git()} fallback={<SessionReviewEmptyChangesV2 />}>
+          <SessionReviewEmptyNoGitV2 pending={initialising()} onInitGit={() => void initGit()} />
+        </Show>
+      }
+    >
+      <p data-slot="session-review-loading">{language.t("session.review.loadingChanges")}</p>
+    </Show>
+  )
+  const context = createCommentContext({ comments, context: () => prompt?.context })
+
+  const treeSource: FileTreeSource = {
+    entries: (path) => file.tree.entries(path),
+    isLoaded: (path) => file.tree.isLoaded(path),
+    list: (path) => file.tree.list(path),
+    // The top of a tree is always open; only its directories fold.
+    expanded: (path) => path === "" || expanded().has(path),
+    expand: (path) => setExpanded((held) => new Set([...held, path])),
+    collapse: (path) => setExpanded((held) => new Set([...held].filter((item) => item !== path))),
+  }
+
+  const reviewPanel = () =>
+    design === "v2" && panelState !== undefined ? (
+      <SessionReviewV2
+        files={diffs()}
+        activeFile={activeDiff() ?? diffs()[0]?.file}
+        hasDiffs={diffs().length > 0}
+        preview={
+          <ReviewPreview
+            diff={diffs().find((held) => held.file === (activeDiff() ?? diffs()[0]?.file))}
+            diffStyle={diffStyle()}
+          />
+        }
+        sidebar={
+          <ReviewChangeTreeV2
+            files={diffs().map((held) => held.file)}
+            filter={panelState.filter()}
+            kinds={reviewDiffKinds(diffs())}
+            active={activeDiff() ?? diffs()[0]?.file}
+            onSelect={setActiveDiff}
+          />
+        }
+        title={modeTitle()}
+        empty={reviewEmptyV2()}
+        diffStyle={diffStyle()}
+        onDiffStyleChange={setDiffStyle}
+        state={panelState}
+        onSelectFile={setActiveDiff}
+      />
+    ) : (
+      <SessionReview
+        title={modeTitle()}
+        empty={reviewEmpty()}
+        diffs={diffs}
+        view={view()}
+        diffStyle={diffStyle()}
+        onDiffStyleChange={setDiffStyle}
+        focusedFile={activeDiff()}
+        comments={comments.all()}
+        focusedComment={comments.focus()}
+        onFocusedCommentChange={() => comments.clearFocus()}
+        onLineComment={(input) => context.addCommentToContext({ ...input, origin: "review" })}
+        onLineCommentUpdate={(input) => context.updateCommentInContext(input)}
+        onLineCommentDelete={(comment) => context.removeCommentFromContext(comment.file, comment.id)}
+        onViewFile={(path) => tabs().open(file.tab(path))}
+      />
+    )
+
+  // Narrow windows show the conversation or the changes; the page's element carries the choice for its styles.
+  const [mobileTab, setMobileTab] = createSignal<MobileTab>("session")
+  let bar: HTMLDivElement | undefined
+  const chooseTab = (next: MobileTab) => {
+    setMobileTab(next)
+    bar?.closest('[data-component="session-page"]')?.setAttribute("data-mobile-tab", next)
+    if (next === "changes") view().reviewPanel.open("mobile")
+  }
+  onMount(() => bar?.closest('[data-component="session-page"]')?.setAttribute("data-mobile-tab", mobileTab()))
+
+  return (
+    <>
+      <div ref={bar} data-slot="session-mobile-bar">
+        <SessionMobileTabs
+          value={mobileTab()}
+          count={diffs().length}
+          onChange={chooseTab}
+          t={(key, params) => language.t(key as never, params as never)}
+        />
+      </div>
+      <Show when={view().reviewPanel.opened()}>
+        <div data-slot="session-side-resize" onPointerDown={() => size.start()}>
+          <ResizeHandle
+            direction="horizontal"
+            edge="start"
+            size={width()}
+            min={SESSION_PANEL_WIDTH_MIN}
+            max={widthMax()}
+            onResize={(next) => {
+              size.touch()
+              layout.session.resize(next)
+            }}
+          />
+        </div>
+        <SessionSidePanel
+          design={design}
+          opened={() => view().reviewPanel.opened()}
+          // A narrow window gives the panel its whole width.
+          width={() => (windowWidth() < 768 ? "auto" : `${width()}px`)}
+          canReview={() => true}
+          diffs={diffs}
+          diffsReady={source.ready}
+          empty={emptyText}
+          hasReview={() => diffs().length > 0}
+          reviewHasFocusableContent={() => diffs().length > 0}
+          reviewCount={() => diffs().length}
+          reviewPanel={reviewPanel}
+          workspacePage={() => undefined}
+          activeDiff={activeDiff()}
+          focusReviewDiff={(path) => {
+            setActiveDiff(path)
+            view().review.openPath(path)
+            tabs().setActive("review")
+          }}
+          reviewSnap={false}
+          size={size}
+          fileBrowserState={panelState}
+          tabs={{
+            all: () => tabs().all(),
+            active: () => tabs().active(),
+            setActive: (tab) => tabs().setActive(tab),
+            move: (tab, to) => tabs().move(tab, to),
+            close: (tab) => tabs().close(tab),
+            open: (tab) => tabs().open(tab),
+            previewTab: (tab) => tabs().previewTab(tab),
+            preview: () => tabs().preview(),
+          }}
+          file={{ pathFromTab: file.pathFromTab, tab: file.tab }}
+          fileTree={layout.fileTree}
+          treeSource={treeSource}
+          fileView={(tab) => (
+            <SessionFileView
+              tab={tab}
+              source={{
+                pathFromTab: file.pathFromTab,
+                get: file.get,
+                load: file.load,
+                view: () => file.view(props.sessionID),
+                read: async (path) => {
+                  await file.load(path)
+                  return file.get(path)?.content
+                },
+              }}
+            />
+          )}
+          browser={{
+            search: async (query, limit) => {
+              const answer = await sdk.client.find.files({ query, dirs: "false", limit })
+              return ((answer as { data?: unknown }).data ?? []) as ReadonlyArray<string>
+            },
+            workspaceKey: keys.workspaceKey(),
+            title: sdk.directory.split(/[\\/]/).filter(Boolean).at(-1) ?? sdk.directory,
+          }}
+        />
+      </Show>
+    </>
+  )
+}

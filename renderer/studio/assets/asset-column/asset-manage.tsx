@@ -1,0 +1,114 @@
+/**
+ * The asset column's management panel (a new asset, importing pictures, the image batch, and text extraction over
+ * chosen episodes or one scene) and the switch between the list and the cards.
+ */
+import { For, type JSX, Show } from "solid-js"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { DETAIL_TEXTS } from "../asset-detail-rules.ts"
+import type { AssetWorkspaceController } from "./asset-controller.ts"
+import type { AssetDialogs } from "./asset-dialogs.tsx"
+import { episodeLabel, rows, text, WORKSPACE_TEXTS } from "./asset-workspace-texts.ts"
+
+export function AssetManageMenu(part: {
+  readonly workspace: AssetWorkspaceController
+  readonly dialogs: AssetDialogs
+}): JSX.Element {
+  const props = part.workspace.props
+  const {
+    label,
+    setBatch,
+    setManage,
+    extractionEpisodes,
+    setExtractionEpisodes,
+    extractScene,
+    setExtractScene,
+    dirty,
+    episodes,
+    create,
+    extract,
+  } = part.workspace
+  return (
+    <section class="asset-manage" data-slot="asset-manage" aria-label={`${label()}资产管理`}>
+      <div class="asset-manage-actions">
+        <ButtonV2 size="small" variant="outline" disabled={props.busy} onClick={() => void create()}>
+          {DETAIL_TEXTS.create(label())}
+        </ButtonV2>
+        <ButtonV2 size="small" variant="outline" disabled={props.busy} onClick={part.dialogs.importImages}>
+          {WORKSPACE_TEXTS.importImages}
+        </ButtonV2>
+        <ButtonV2
+          size="small"
+          variant="outline"
+          disabled={props.busy}
+          onClick={() => {
+            setBatch(true)
+            setManage(false)
+          }}
+        >
+          {WORKSPACE_TEXTS.batch}
+        </ButtonV2>
+      </div>
+      <fieldset class="asset-extract">
+        <legend>{WORKSPACE_TEXTS.extractRange}</legend>
+        <For each={episodes()}>
+          {(episode) => (
+            <label>
+              <input
+                type="checkbox"
+                checked={extractionEpisodes().includes(String(episode.id))}
+                onChange={(event) => {
+                  const id = String(episode.id)
+                  const on = event.currentTarget.checked
+                  setExtractionEpisodes((ids) => (on ? [...ids, id] : ids.filter((item) => item !== id)))
+                }}
+              />
+              {episodeLabel(episode)}
+            </label>
+          )}
+        </For>
+        <Show when={extractionEpisodes().length === 1}>
+          <label>
+            {WORKSPACE_TEXTS.extractScene}
+            <select value={extractScene()} onChange={(event) => setExtractScene(event.currentTarget.value)}>
+              <option value="">{WORKSPACE_TEXTS.wholeEpisode}</option>
+              <For each={rows(props.project?.scenes).filter((scene) => scene.episodeId === extractionEpisodes()[0])}>
+                {(scene) => <option value={String(scene.id)}>{text(scene.title) || String(scene.id)}</option>}
+              </For>
+            </select>
+          </label>
+        </Show>
+        <ButtonV2
+          size="small"
+          variant="contrast"
+          disabled={props.busy || dirty() || extractionEpisodes().length === 0}
+          onClick={() => void extract()}
+        >
+          {WORKSPACE_TEXTS.extract}
+        </ButtonV2>
+      </fieldset>
+    </section>
+  )
+}
+
+export function AssetViewSwitch(part: { readonly workspace: AssetWorkspaceController }): JSX.Element {
+  const props = part.workspace.props
+  const { label, viewMode, setViewMode, setCardOpen } = part.workspace
+  return (
+    <fieldset class="asset-view-switch" aria-label={`${label()}浏览方式`}>
+      {(["list", "cards"] as const).map((mode) => (
+        <ButtonV2
+          size="small"
+          variant={viewMode() === mode ? "contrast" : "ghost"}
+          aria-pressed={viewMode() === mode}
+          disabled={props.busy}
+          onClick={() => {
+            setViewMode(mode)
+            if (mode === "list") setCardOpen(false)
+          }}
+        >
+          {WORKSPACE_TEXTS[mode]}
+        </ButtonV2>
+      ))}
+    </fieldset>
+  )
+}

@@ -1,0 +1,16 @@
+/**
+ * The inputs every column workspace takes, in a module of their own: the columns import it, and the studio's
+ * gathering of those columns imports them, so the type cannot live with the gathering without a circle.
+ */
+import type { StoryboardReadHost } from "./project-reads.ts"
+import type { RunOptions, StudioAction } from "./studio-content.ts"
+
+type Row = Record<string, unknown>
+
+/** The inputs every column workspace takes. */
+export interface ColumnWorkspaceProps {
+  readonly project: Row | undefined
+  readonly api: StoryboardReadHost
+  readonly busy: boolean
+  readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
+}

@@ -1,0 +1,155 @@
+/**
+ * The shown novel's controls (edit or save, extraction, title cleaning, location, rebuild, control of its tickets,
+ * relationships, stop, removal) and the line of its opening organisation with the control its status offers.
+ */
+import { type JSX, Show } from "solid-js"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { TICKET_STATUS_LABELS } from "../inspiration/inspiration-rules.ts"
+import type { NovelWorkspaceController } from "./novel-controller.ts"
+import { REFERENCE_ID, NOVEL_TEXTS as T } from "./novel-rules.ts"
+
+type Row = Record<string, unknown>
+
+export function NovelControls(part: {
+  readonly workspace: NovelWorkspaceController
+  readonly novel: () => Row
+}): JSX.Element {
+  const props = part.workspace.props
+  const {
+    chapterId,
+    setConfirmRebuild,
+    setConfirmDelete,
+    editor,
+    saving,
+    setDeleteError,
+    readingLoading,
+    projectId,
+    onReference,
+    locked,
+    saveText,
+    locate,
+    controlCurrent,
+    opening,
+    controlOpening,
+    startOpening,
+    editChapter,
+    cleanChapterTitles,
+    itemActionsDisabled,
+  } = part.workspace
+  const novel = part.novel
+  const openingStatus = () => String(opening()?.status ?? "")
+  return (
+    <>
+      <header class="novel-workspace__controls">
+        <Show when={editor() === undefined}>
+          <ButtonV2 size="small" disabled={props.busy || saving() || readingLoading()} onClick={editChapter}>
+            {T.edit}
+          </ButtonV2>
+        </Show>
+        <Show when={editor() !== undefined}>
+          <ButtonV2
+            size="small"
+            data-testid="storyboard-novel-save"
+            disabled={props.busy || saving()}
+            onClick={() => void saveText()}
+          >
+            {T.read}
+          </ButtonV2>
+        </Show>
+        <ButtonV2
+          size="small"
+          variant="ghost"
+          disabled={itemActionsDisabled()}
+          onClick={() => void startOpening(onReference() ? undefined : chapterId())}
+        >
+          {T.extract}
+        </ButtonV2>
+        <ButtonV2
+          size="small"
+          variant="ghost"
+          disabled={itemActionsDisabled()}
+          onClick={() => void cleanChapterTitles(onReference() ? REFERENCE_ID : chapterId())}
+        >
+          {T.cleanTitles}
+        </ButtonV2>
+        <ButtonV2
+          size="small"
+          variant="ghost"
+          disabled={props.busy || locked()}
+          onClick={() => void locate(String(novel().id), projectId()).catch(() => {})}
+        >
+          {T.locate}
+        </ButtonV2>
+        <ButtonV2
+          size="small"
+          variant="ghost"
+          disabled={props.busy || locked()}
+          onClick={() => setConfirmRebuild(true)}
+        >
+          {T.rebuild}
+        </ButtonV2>
+        <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={() => void controlCurrent("stop")}>
+          {T.stopAll}
+        </ButtonV2>
+        <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={() => void controlCurrent("resume")}>
+          {T.resumeAll}
+        </ButtonV2>
+        <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={() => void controlCurrent("retry")}>
+          {T.retryAll}
+        </ButtonV2>
+        <Show when={!onReference()}>
+          <ButtonV2 size="small" variant="ghost" onClick={() => props.onRelationships(chapterId())}>
+            {T.relationships}
+          </ButtonV2>
+        </Show>
+        <Show when={props.onStop}>
+          {(stop) => (
+            <ButtonV2 size="small" variant="ghost" onClick={() => void stop()()}>
+              停止
+            </ButtonV2>
+          )}
+        </Show>
+        <ButtonV2
+          size="small"
+          variant="ghost-muted"
+          disabled={props.busy || locked()}
+          onClick={() => {
+            setDeleteError("")
+            setConfirmDelete(true)
+          }}
+        >
+          {T.removeNovel}
+        </ButtonV2>
+      </header>
+      <Show when={opening()}>
+        {(ticket) => (
+          <div class="novel-workspace__ticket" data-slot="novel-opening-ticket">
+            <span>
+              {`${T.openingLine} · ${TICKET_STATUS_LABELS[openingStatus()] ?? openingStatus()}`}
+              {ticket().error ? ` · ${String(ticket().error)}` : ""}
+            </span>
+            <Show when={["pending", "working", "stopping"].includes(openingStatus())}>
+              <ButtonV2
+                size="small"
+                disabled={props.busy || saving() || openingStatus() === "stopping"}
+                onClick={() => void controlOpening("stop")}
+              >
+                {openingStatus() === "stopping" ? T.stoppingOpening : T.stopOpening}
+              </ButtonV2>
+            </Show>
+            <Show when={openingStatus() === "stopped"}>
+              <ButtonV2 size="small" disabled={props.busy || saving()} onClick={() => void controlOpening("resume")}>
+                {T.resumeOpening}
+              </ButtonV2>
+            </Show>
+            <Show when={openingStatus() === "failed"}>
+              <ButtonV2 size="small" disabled={props.busy || saving()} onClick={() => void controlOpening("retry")}>
+                {T.retryOpening}
+              </ButtonV2>
+            </Show>
+          </div>
+        )}
+      </Show>
+    </>
+  )
+}

@@ -1,0 +1,172 @@
+/**
+ * The samples column's dialogs: the confirmations of deleting a film and of cutting it (or its depth) again, each
+ * showing the column's error under its text, and the local engine's directory with the offline component.
+ */
+import { createSignal, Show } from "solid-js"
+import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, type useDialog } from "#renderer/ui/dialog.tsx"
+import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
+import { restoreDialogFocus } from "../assets/dialog-focus.ts"
+import { showSampleConfirmation } from "./sample-confirm.tsx"
+import { type SampleWorkspaceController, text } from "./sample-controller.ts"
+import { SAMPLE_PAGE_TEXTS } from "./sample-page-texts.ts"
+
+export function createSampleDialogs(sample: SampleWorkspaceController, dialog: ReturnType<typeof useDialog>) {
+  const {
+    error,
+    films,
+    busy,
+    projectId,
+    setError,
+    removeSample,
+    sampleId,
+    resplit,
+    draft,
+    edit,
+    actions,
+    saveSettings,
+    component,
+    componentWorking,
+    configureComponent,
+    componentError,
+  } = sample
+
+  const ErrorNote = () => (
+    <Show when={error()}>
+      <p class="sample-dialog__error" role="alert">
+        {error()}
+      </p>
+    </Show>
+  )
+
+  const confirmDeleteSample = (id: string) => {
+    const item = films().find((entry) => entry.id === id)
+    if (!item || busy()) return
+    const target = { projectId: projectId(), sampleId: id }
+    setError("")
+    showSampleConfirmation(dialog, {
+      title: SAMPLE_PAGE_TEXTS.deleteTitle,
+      body: () => (
+        <>
+          <p class="sample-dialog__name">{text(item.name)}</p>
+          <p>{SAMPLE_PAGE_TEXTS.deleteBody}</p>
+          <ErrorNote />
+        </>
+      ),
+      confirm: SAMPLE_PAGE_TEXTS.deleteConfirm,
+      danger: true,
+      busy,
+      onConfirm: () => removeSample(target),
+    })
+  }
+
+  /** Saves the draft with a fresh read's revision and answers the read after it; the draft is clean then. */
+
+  const confirmResplit = (stage: "split" | "depth") => {
+    const sample = sampleId()
+    if (sample === undefined || busy()) return
+    // One batch per confirmation: pressing "确认" again after an unconfirmed send repeats the same request.
+    const target = { projectId: projectId(), sampleId: sample, stage, batchId: globalThis.crypto.randomUUID() }
+    const split = stage === "split"
+    showSampleConfirmation(dialog, {
+      title: split ? SAMPLE_PAGE_TEXTS.resplitTitle : SAMPLE_PAGE_TEXTS.redepthTitle,
+      body: () => (
+        <>
+          <p>{split ? SAMPLE_PAGE_TEXTS.resplitBody : SAMPLE_PAGE_TEXTS.redepthBody}</p>
+          <ErrorNote />
+        </>
+      ),
+      confirm: SAMPLE_PAGE_TEXTS.confirm,
+      busy,
+      onConfirm: () => resplit(target),
+    })
+  }
+
+  const openEngine = () => {
+    void dialog.show(() => {
+      restoreDialogFocus()
+      const [directory, setDirectory] = createSignal(text(draft().runtimeDirectory))
+      const status = () => component()
+      return (
+        <DialogV2 fit>
+          <DialogHeader hideClose={busy()}>
+            <DialogTitle>{SAMPLE_PAGE_TEXTS.engineTitle}</DialogTitle>
+          </DialogHeader>
+          <DialogBody>
+            <div class="sample-field">
+              <span>{SAMPLE_PAGE_TEXTS.engineField}</span>
+              <TextInputV2
+                aria-label={SAMPLE_PAGE_TEXTS.engineField}
+                value={directory()}
+                placeholder={SAMPLE_PAGE_TEXTS.enginePlaceholder}
+                disabled={busy()}
+                onInput={(event) => {
+                  setDirectory(event.currentTarget.value)
+                  edit({ runtimeDirectory: event.currentTarget.value.trim() })
+                }}
+              />
+            </div>
+            <ButtonV2
+              size="small"
+              disabled={busy() || actions.busy(`${projectId()}:settings`)}
+              onClick={() => void saveSettings(directory())}
+            >
+              {SAMPLE_PAGE_TEXTS.engineSave}
+            </ButtonV2>
+            <div class="sample-component" role="status">
+              <Show when={status()}>
+                {(shown) => (
+                  <span>
+                    {SAMPLE_PAGE_TEXTS.component(
+                      shown().state,
+                      Number(shown().downloadedBytes) || 0,
+                      Number(shown().totalBytes) || 0,
+                    )}
+                    <Show when={shown().message}> {shown().message}</Show>
+                  </span>
+                )}
+              </Show>
+              <Show
+                when={
+                  status()?.state !== "ready" && status()?.state !== "downloading" && status()?.state !== "verifying"
+                }
+              >
+                <ButtonV2
+                  size="small"
+                  disabled={componentWorking() || busy()}
+                  onClick={() => void configureComponent("start")}
+                >
+                  {status()?.state === "paused" ? SAMPLE_PAGE_TEXTS.resume : SAMPLE_PAGE_TEXTS.download}
+                </ButtonV2>
+              </Show>
+              <Show when={status()?.state === "downloading"}>
+                <ButtonV2
+                  size="small"
+                  variant="ghost"
+                  disabled={componentWorking()}
+                  onClick={() => void configureComponent("pause")}
+                >
+                  {SAMPLE_PAGE_TEXTS.pause}
+                </ButtonV2>
+              </Show>
+              <Show when={componentError()}>
+                <span class="sample-dialog__error" role="alert">
+                  {componentError()}
+                </span>
+              </Show>
+            </div>
+          </DialogBody>
+          <DialogFooter>
+            <ButtonV2 variant="ghost" disabled={busy()} onClick={() => dialog.close()}>
+              {SAMPLE_PAGE_TEXTS.close}
+            </ButtonV2>
+          </DialogFooter>
+        </DialogV2>
+      )
+    })
+  }
+
+  return { confirmDeleteSample, confirmResplit, openEngine }
+}
+
+export type SampleDialogs = ReturnType<typeof createSampleDialogs>

@@ -1,0 +1,94 @@
+/**
+ * Second-generation menus: the dropdown primitive's parts with the V2 row
+ * layout (content, key hint, badge, then a trailing check or chevron), and a
+ * context-menu family sharing the same rows.
+ */
+import * as ContextPrimitive from "@kobalte/core/context-menu"
+import * as DropdownPrimitive from "@kobalte/core/dropdown-menu"
+import { type JSX, Show } from "solid-js"
+import { hooked } from "../menu.tsx"
+import { Icon } from "./icon.tsx"
+import "./styles/menu.css"
+
+export interface MenuV2ItemProps {
+  readonly shortcut?: JSX.Element
+  readonly badge?: JSX.Element
+  readonly class?: string | undefined
+  readonly classList?: Readonly<Record<string, boolean | undefined>> | undefined
+  readonly children?: JSX.Element
+  readonly [key: string]: unknown
+}
+
+function ItemBody(props: { readonly item: MenuV2ItemProps; readonly trailing?: JSX.Element }): JSX.Element {
+  return (
+    <>
+      <span data-slot="menu-v2-item-content">{props.item.children}</span>
+      <Show when={props.item.shortcut !== undefined}>
+        <span data-slot="menu-v2-item-shortcut">{props.item.shortcut}</span>
+      </Show>
+      <Show when={props.item.badge !== undefined}>
+        <span data-slot="menu-v2-item-badge">{props.item.badge}</span>
+      </Show>
+      {props.trailing}
+    </>
+  )
+}
+
+const row = (part: unknown, trailing?: () => JSX.Element) => {
+  const Hooked = hooked(part, ["data-component", "menu-v2-item"])
+  return (props: MenuV2ItemProps): JSX.Element => {
+    // The row's own properties stay out of the primitive; everything else (onSelect, disabled, data-*) goes to it.
+    const { shortcut: _s, badge: _b, children: _c, ...rest } = props
+    void _s
+    void _b
+    void _c
+    return <Hooked {...rest}>{<ItemBody item={props} trailing={trailing?.()} />}</Hooked>
+  }
+}
+
+// Kept mounted when unchecked so checked and unchecked rows keep one width; the style sheet hides the glyph.
+const indicator = (Indicator: unknown) => () => {
+  const Part = hooked(Indicator, ["data-slot", "menu-v2-item-indicator"])
+  return (
+    <Part forceMount>
+      <Icon name="check" size="small" />
+    </Part>
+  )
+}
+
+const chevron = () => (
+  <span data-slot="menu-v2-item-chevron">
+    <Icon name="chevron-right" size="small" />
+  </span>
+)
+
+export const MenuV2Item = row(DropdownPrimitive.Item)
+export const MenuV2CheckboxItem = row(DropdownPrimitive.CheckboxItem, indicator(DropdownPrimitive.ItemIndicator))
+export const MenuV2RadioItem = row(DropdownPrimitive.RadioItem, indicator(DropdownPrimitive.ItemIndicator))
+export const MenuV2SubTrigger = row(DropdownPrimitive.SubTrigger, chevron)
+export const MenuV2Content = hooked(DropdownPrimitive.Content, ["data-component", "menu-v2-content"])
+export const MenuV2SubContent = hooked(DropdownPrimitive.SubContent, ["data-component", "menu-v2-content"])
+export const MenuV2GroupLabel = hooked(DropdownPrimitive.GroupLabel, ["data-slot", "menu-v2-group-label"])
+export const MenuV2Separator = hooked(DropdownPrimitive.Separator, ["data-slot", "menu-v2-separator"])
+export const MenuV2ContextContent = hooked(ContextPrimitive.Content, ["data-component", "menu-v2-content"])
+
+export const MenuV2 = Object.assign(hooked(DropdownPrimitive.Root), {
+  Trigger: hooked(DropdownPrimitive.Trigger),
+  Portal: hooked(DropdownPrimitive.Portal),
+  Sub: hooked(DropdownPrimitive.Sub),
+  Group: hooked(DropdownPrimitive.Group),
+  RadioGroup: hooked(DropdownPrimitive.RadioGroup),
+  Item: MenuV2Item,
+  CheckboxItem: MenuV2CheckboxItem,
+  RadioItem: MenuV2RadioItem,
+  SubTrigger: MenuV2SubTrigger,
+  Content: MenuV2Content,
+  SubContent: MenuV2SubContent,
+  GroupLabel: MenuV2GroupLabel,
+  Separator: MenuV2Separator,
+  Context: Object.assign(hooked(ContextPrimitive.Root), {
+    Trigger: hooked(ContextPrimitive.Trigger),
+    Portal: hooked(ContextPrimitive.Portal),
+    Content: MenuV2ContextContent,
+  }),
+})

@@ -1,0 +1,103 @@
+import { execFileSync } from "node:child_process"
+import { rmSync, writeFileSync } from "node:fs"
+import path from "node:path"
+import { cruise, type ICruiseOptions } from "dependency-cruiser"
+import { describe, expect, test } from "vitest"
+
+// The storyboard's folders import only down their order, and the files of one folder form no circle larger than a
+// pair: a larger one means a module that belongs lower has not been split out yet.
+const root = path.resolve(import.meta.dirname, "..")
+const depcruise = path.join(root, "node_modules", ".bin", "depcruise")
+const { default: config, EXEMPT } = (await import(path.join(root, ".dependency-cruiser.mjs"))) as {
+  default: { options: ICruiseOptions & { exclude: { path: string[] } } }
+  EXEMPT: string[]
+}
+
+/** Runs the rooms' dependency check on one file; answers its report and whether it passed. */
+function check(file: string): { passed: boolean; report: string } {
+  try {
+    const report = execFileSync(depcruise, ["--config", ".dependency-cruiser.mjs", "--output-type", "err", file], {
+      cwd: root,
+      encoding: "utf8",
+      stdio: ["ignore", "pipe", "pipe"],
+    })
+    return { passed: true, report }
+  } catch (error) {
+    const { stdout, stderr } = error as { stdout?: string; stderr?: string }
+    return { passed: false, report: `${stdout ?? ""}${stderr ?? ""}` }
+  }
+}
+
+describe("the storyboard's folder order", () => {
+  test.each([
+    ["records", "#storyboard/storage/project-index.ts", "storyboard-records-imports-upward"],
+    ["storage", "#storyboard/pipeline/tickets/plan-control.ts", "storyboard-storage-imports-upward"],
+    ["storage", "#storyboard/ports/controller-ports.ts", "storyboard-storage-imports-upward"],
+    ["ports", "#storyboard/editor/episode-edit.ts", "storyboard-ports-imports-upward"],
+    [
+      "editor",
+      "#storyboard/controller/storyboard-controller.ts",
+      "storyboard-assets-pipeline-editor-sound-media-imports-upward",
+    ],
+    ["sound", "#storyboard/controller/work-writer.ts", "storyboard-assets-pipeline-editor-sound-media-imports-upward"],
+    ["controller", "#storyboard/storage/project-index.ts", "accepted"],
+    ["sound", "#storyboard/editor/episode-edit.ts", "accepted"],
+  ])(
+    "a file in storyboard/%s importing %s: %s",
+    (folder, target, rule) => {
+      const file = path.posix.join("storyboard", folder, `planted-import-${process.pid}.ts`)
+      writeFileSync(path.join(root, file), `export * from "${target}"\n`)
+      try {
+        const { passed, report } = check(file)
+        if (rule === "accepted") expect({ passed, report }).toMatchObject({ passed: true })
+        else {
+          expect(passed).toBe(false)
+          expect(report).toContain(`${rule}: ${file}`)
+        }
+      } finally {
+        rmSync(path.join(root, file), { force: true })
+      }
+    },
+    120_000,
+  )
+
+  test("no import circle of storyboard/ takes in more than two files", async () => {
+    const result = await cruise(["storyboard"], {
+      ...config.options,
+      exclude: { path: [...config.options.exclude.path, ...EXEMPT] },
+      includeOnly: "^storyboard/",
+    })
+    const output = result.output as { modules: Array<{ source: string; dependencies: Array<{ resolved: string }> }> }
+    const graph = new Map(
+      output.modules.map((module) => [module.source, module.dependencies.map((dependency) => dependency.resolved)]),
+    )
+    expect(graph.size).toBeGreaterThan(250)
+    // Strongly connected components (Tarjan): every circle lies inside one.
+    const order = new Map<string, number>()
+    const low = new Map<string, number>()
+    const stack: string[] = []
+    const circles: string[][] = []
+    const visit = (file: string) => {
+      order.set(file, order.size)
+      low.set(file, order.get(file)!)
+      stack.push(file)
+      for (const next of graph.get(file) ?? []) {
+        if (!graph.has(next)) continue
+        if (!order.has(next)) {
+          visit(next)
+          low.set(file, Math.min(low.get(file)!, low.get(next)!))
+        } else if (stack.includes(next)) low.set(file, Math.min(low.get(file)!, order.get(next)!))
+      }
+      if (low.get(file) !== order.get(file)) return
+      const component: string[] = []
+      let member: string
+      do {
+        member = stack.pop()!
+        component.push(member)
+      } while (member !== file)
+      if (component.length > 2) circles.push(component.sort())
+    }
+    for (const file of graph.keys()) if (!order.has(file)) visit(file)
+    expect(circles).toEqual([])
+  }, 120_000)
+})

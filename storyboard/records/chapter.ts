@@ -1,0 +1,61 @@
+/**
+ * Chapters as sources: when two chapter references name the same source, when a chapter's adaptation draft is
+ * still current, and when its screenplay is complete.
+ */
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
+
+type Row = Record<string, unknown>
+
+/** The sources a chapter's screenplay is written from, and the one a work uses until it chooses. */
+export type ScreenplayInputSource = "skeleton" | "novel" | "current"
+export const DEFAULT_SCREENPLAY_SOURCE: ScreenplayInputSource = "skeleton"
+
+/** The input source of an adaptation ticket's work; a ticket that names none was registered from the draft. */
+export function screenplayInputSource(work: unknown): ScreenplayInputSource {
+  const source = ((work as Row | undefined)?.screenplayInput as Row | undefined)?.source
+  return source === "novel" || source === "current" ? source : DEFAULT_SCREENPLAY_SOURCE
+}
+
+const SOURCE_FIELDS = ["id", "documentId", "documentRevision", "number", "title", "start", "end"] as const
+
+export function sameNovelChapterSource(a: unknown, b: unknown): boolean {
+  if (a === undefined || a === null || b === undefined || b === null) {
+    return (a === undefined || a === null) && (b === undefined || b === null)
+  }
+  return SOURCE_FIELDS.every((field) => (a as Row)[field] === (b as Row)[field])
+}
+
+interface ChapterProject {
+  chapters?: ReadonlyArray<Row>
+  documents?: ReadonlyArray<Row>
+  episodes?: ReadonlyArray<Row>
+  plan?: ReadonlyArray<ProductionTask>
+  chapterSkeletons?: unknown
+  [key: string]: unknown
+}
+
+export function chapterSkeletonCurrent(project: ChapterProject, chapterId: string): boolean {
+  const chapter = project.chapters?.find((item) => item.id === chapterId)
+  const skeleton = (project.chapterSkeletons as Record<string, Row> | undefined)?.[chapterId]
+  if (!chapter || !skeleton || skeleton.chapterId !== chapterId) return false
+  const revision = skeleton.revision
+  if (typeof revision !== "number" || !Number.isSafeInteger(revision) || revision <= 0) return false
+  if (skeleton.body !== undefined && (typeof skeleton.body !== "string" || skeleton.body.trim() === "")) return false
+  if (!sameNovelChapterSource(skeleton.source, chapter)) return false
+  return (project.documents ?? []).some(
+    (document) => document.id === chapter.documentId && document.revision === chapter.documentRevision,
+  )
+}
+
+export function screenplayChapterComplete(project: ChapterProject, chapterId: string): boolean {
+  const adapted = (project.episodes ?? []).some((episode) =>
+    (((episode.adaptation as Row | undefined)?.chapterIds as unknown[] | undefined) ?? []).includes(chapterId),
+  )
+  if (!adapted) return false
+  const last = (project.plan ?? [])
+    .filter((ticket) => ticket.work?.action === "adapt-chapter" && ticket.targetId === chapterId)
+    .at(-1)
+  if (!last) return true
+  const state = last.work?.screenplayState as { phase?: unknown } | undefined
+  return last.status === "done" && (state === undefined || state.phase === "completed")
+}
