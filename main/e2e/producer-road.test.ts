@@ -5,11 +5,12 @@
  * character's image asks for a locked style first, and once a style is locked from a reference picture the test
  * mode's image service draws the character, whose page follows the job until its library shows the picture; the
  * board's previs control has the scripted previs agent plan the scene, FFmpeg render it and the reviewer pass it, and
- * the previs column plays the clip; 「6 剪辑」 opens the editor with the episode; a screenplay file is
+ * the previs column plays the clip; the board's 生成本集视频 saves the fragment's card and has the scripted video
+ * service make its video, which is adopted; 「6 剪辑」 opens the editor with the episode; a screenplay file is
  * imported into the episodes of a second work. Each workspace is photographed when LARKSPAN_SHOTS names a folder.
  */
 
-import type { ChildProcess } from "node:child_process"
+import { type ChildProcess, execFileSync } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import type { Browser, Page } from "playwright-core"
@@ -18,6 +19,7 @@ import { afterAll, afterEach, beforeAll, expect, it } from "vitest"
 import { type ScriptedAccountService, startScriptedAccountService } from "#account/testing/account-service.ts"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
+import { type ScriptedVideoServices, scriptedVideoServices } from "../media/testing/scripted-video-services.ts"
 import { signInThroughTitlebar } from "../testing/account-desktop.ts"
 import { desktopShot, prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
 import { desktopLog, type LaunchedDesktop, until } from "../testing/desktop-run.ts"
@@ -35,6 +37,9 @@ let account: ScriptedAccountService
 let desktop: LaunchedDesktop
 let browser: Browser
 let page: Page
+let videos: ScriptedVideoServices
+let speechCalls: string
+let delivery: string
 const running = new Set<ChildProcess>()
 
 const NOVEL = [
@@ -53,6 +58,8 @@ const SCREENPLAY = [
   "第二集 远行",
   "画面：清晨，林舟背起行囊走上码头。",
 ].join("\n\n")
+
+const PROMPT = "雨夜码头，林舟撑伞走近，沈砚回头。"
 
 const read = (projectId: string, scope?: string) =>
   studioExecute(page)({ type: "read", projectId, ...(scope === undefined ? {} : { scope }) }) as Promise<Row>
@@ -102,9 +109,18 @@ async function ledger(projectId: string): Promise<string> {
     (clip) =>
       `previs ${clip.title} · revision ${clip.revision} · ${JSON.stringify(rows(clip.videos).map((v) => v.file))}`,
   )
+  const made = await read(projectId)
+  const cards = rows(made.videoCompositions).map(
+    (card) => `card ${card.id} · revision ${card.revision} · ${JSON.stringify(card.shotIds)} · ${String(card.prompt)}`,
+  )
+  const versions = rows(made.videoGenerations).map(
+    (job) => `video ${job.id} · ${job.status} · ${String(job.error ?? "")}`,
+  )
   return [
     ...tickets,
     ...clips,
+    ...cards,
+    ...versions,
     `run ${run}`,
     counts,
     ...images,
@@ -142,6 +158,16 @@ beforeAll(async () => {
   const production = { submitted: 0, textModel: SCRIPTED_MODEL }
   await createWork(project, "w1", { production, updatedAt: "2026-12-01T00:00:00.000Z" })
   await createWork(project, "w2", { production, title: "远行", updatedAt: "2026-01-01T00:00:00.000Z" }, "远行")
+  videos = scriptedVideoServices(path.join(home, "video-service"))
+  // The desktop's folder dialog answers with the delivery folder, however often it is asked.
+  delivery = path.join(home, "成片交付")
+  fs.mkdirSync(delivery)
+  const dialogs = path.join(home, "dialogs.json")
+  fs.writeFileSync(dialogs, JSON.stringify(Array.from({ length: 8 }, () => ({ filePaths: [delivery] }))))
+  // The test mode's speech service delivers two and a half seconds of sound for every synthesis.
+  const speechScript = path.join(home, "speech-script.json")
+  speechCalls = path.join(home, "speech-calls.log")
+  fs.writeFileSync(speechScript, JSON.stringify({ seconds: 2.5, calls: speechCalls }))
   model = await startScriptedServer()
   model.handle({ method: "POST", path: "/v1/chat/completions" }, (request) => producer.reply(request))
   account = await startScriptedAccountService()
@@ -149,6 +175,9 @@ beforeAll(async () => {
     TIDEWELL_CONFIG_CONTENT: visionModelConfig(scriptedDesktopModelConfig(model.url)),
     LARKSPAN_ACCOUNT_BASE_URL: account.baseURL,
     LARKSPAN_TEST_IMAGE_SCRIPT: imageScript,
+    ...videos.env,
+    LARKSPAN_TEST_DIALOG_SCRIPT: dialogs,
+    LARKSPAN_TEST_SPEECH_SCRIPT: speechScript,
     // The producer reads the desktop in Chinese.
     LANG: "zh_CN.UTF-8",
   }))
@@ -378,19 +407,189 @@ it("makes the episode's previs from the board, rendered by FFmpeg into a clip wh
   await desktopShot(page, "road-previs")
 }, 360_000)
 
-it("opens the episode's editor with the episode from 「6 剪辑」", async () => {
+it("generates the episode's video from its card on the board through the scripted video service", async () => {
+  await column("shots").click()
+  const board = page.locator('[data-component="episode-board"]')
+  // The prompt column shows the fragment's video card, derived from the storyboard and its previs clip.
+  const prompts = board.locator('[data-slot="board-step"] button', { hasText: "提示词" })
+  if ((await prompts.getAttribute("aria-pressed")) !== "true") await prompts.click({ timeout: 45_000 })
+  const card = board.locator('[data-slot="board-card"]').first()
+  await settle("w1", async () => ((await card.count()) > 0 ? true : undefined), 45_000)
+  await card.scrollIntoViewIfNeeded()
+  // The producer writes the fragment's video prompt; the card saves it in the background.
+  const prompt = card.getByLabel("视频提示词")
+  await prompt.click({ timeout: 45_000 })
+  await prompt.press("Control+End")
+  await prompt.pressSequentially(PROMPT)
+  await card.getByText("已自动保存").waitFor({ timeout: 45_000 })
+  await desktopShot(page, "road-prompts")
+  await board.getByRole("button", { name: "生成本集视频" }).click({ timeout: 45_000 })
+  // The card is saved, its version registered, the previs clip uploaded as its reference, the task followed and
+  // the delivered video saved and adopted for editing.
+  const made = await settle(
+    "w1",
+    async () =>
+      rows((await read("w1")).videoGenerations).find((job) => job.status === "succeeded" && job.output) ?? undefined,
+    180_000,
+  )
+  expect(rows((await read("w1")).videoCompositions).map((saved) => [saved.id, saved.revision])).toEqual([
+    [made.compositionId, 1],
+  ])
+  expect(String((made.request as Row).prompt)).toContain(PROMPT)
+  expect(videos.calls().filter((call) => call.startsWith("upload ")).length).toBeGreaterThan(0)
+  const version = card.locator('[data-slot="video-version"]').first()
+  await until(async () => ((await version.getAttribute("aria-pressed")) === "true" ? true : undefined), 60_000)
+  await card.scrollIntoViewIfNeeded()
+  await desktopShot(page, "road-videos")
+}, 300_000)
+
+it("gives 林舟 a preset voice on the scripted speech service and makes the sample that plays", async () => {
+  await column("voices").click()
+  const voices = page.locator('[data-component="voice-workspace"]')
+  await voices.getByRole("button", { name: "生成角色声音" }).click({ timeout: 45_000 })
+  const speech = page.locator('[data-component="speech-workspace"]')
+  try {
+    const service = speech.getByLabel("语音服务")
+    await until(
+      async () => ((await service.locator("option").allTextContents()).includes("测试配音服务") ? true : undefined),
+      45_000,
+    )
+    await service.selectOption({ label: "测试配音服务" })
+    await speech.getByLabel("自动制作角色样音").check()
+    await speech.getByLabel("角色样音文案").fill("雨停了，船要开了。")
+    await speech.getByLabel("默认预置音色 ID（音色标识，可选）").fill("longxiaochun")
+    await speech.getByRole("button", { name: "保存设置" }).click()
+    await speech
+      .locator('[data-slot="speech-notice"]')
+      .getByText("角色样音设置已保存，可开始生成缺少的声音资产。")
+      .waitFor({ timeout: 30_000 })
+    // The character's voice is a preset of the service; its sample is made from the bound voice.
+    await speech.getByLabel("绑定人物或旁白").selectOption({ label: "林舟" })
+    await speech.getByLabel("准确预置音色 ID（音色标识）").fill("longxiaochun")
+    await speech.getByRole("button", { name: "保存预置音色绑定" }).click()
+    await speech.locator('[data-slot="speech-dubbing"] summary').click()
+    await speech.locator('[data-slot="speech-bindings"] li', { hasText: "林舟" }).waitFor({ timeout: 30_000 })
+    await speech.getByRole("button", { name: "补全已有绑定的配音样音" }).click({ timeout: 15_000 })
+    const listen = speech.getByRole("button", { name: "试听" })
+    await settle("w1", async () => ((await listen.count()) > 0 ? true : undefined), 90_000)
+    const ticket = rows((await read("w1", "production-ledger")).plan).find(
+      (item) => (item.work as Row | undefined)?.action === "speech-generate",
+    )
+    expect(ticket).toMatchObject({ status: "done", title: "角色样音 · 林舟" })
+    expect(fs.readFileSync(speechCalls, "utf8").split("\n").filter(Boolean)[0]).toBe("submit synthesize")
+    await listen.first().click()
+    const preview = speech.locator('[data-slot="speech-preview"] audio')
+    await preview.waitFor({ state: "attached", timeout: 30_000 })
+    await until(async () => ((await preview.getAttribute("src")) ? true : undefined), 30_000)
+    // The main process's types know no page elements: the player is named by the members used here.
+    const seconds = await preview.evaluate((element) => {
+      const audio = element as unknown as {
+        preload: string
+        duration: number
+        error: { message?: string } | null
+        onloadedmetadata: (() => void) | null
+        onerror: (() => void) | null
+        load(): void
+      }
+      return new Promise<number>((resolve, reject) => {
+        audio.onloadedmetadata = () => resolve(audio.duration)
+        audio.onerror = () => reject(new Error(String(audio.error?.message ?? "audio error")))
+        audio.preload = "metadata"
+        audio.load()
+      })
+    })
+    expect(seconds).toBeCloseTo(2.5, 1)
+    await desktopShot(page, "road-voice")
+  } finally {
+    // The dialog is closed whatever happened, so that the steps after it reach the studio.
+    if (await speech.isVisible()) await page.keyboard.press("Escape")
+    await speech.waitFor({ state: "detached", timeout: 15_000 })
+  }
+}, 240_000)
+
+it("opens the episode's editor from 「6 剪辑」 with the take its edit master laid on the timeline", async () => {
+  // The saved video makes the episode ready for its edit master, which lays the adopted take on the timeline.
+  const first = String(rows((await read("w1")).episodes).find((episode) => (episode.source as Row).number === 1)?.id)
+  await settle(
+    "w1",
+    async () =>
+      rows((await read("w1", "production-ledger")).plan).some(
+        (ticket) =>
+          (ticket.work as Row | undefined)?.action === "episode-edit" &&
+          (ticket.work as Row).episodeId === first &&
+          ticket.status === "done",
+      ) || undefined,
+    120_000,
+  )
   await column("shots").click()
   const board = page.locator('[data-component="episode-board"]')
   await board.locator('[data-slot="board-step"] button', { hasText: "剪辑" }).click({ timeout: 45_000 })
-  // The framed editor shows this episode's cut, saved as its first version.
   const frame = page.frameLocator('[data-slot="assembly-frame"]')
   await frame.getByRole("heading", { name: "第 1 集 · 第一章 雨夜" }).waitFor({ timeout: 60_000 })
-  await frame.getByTestId("status").filter({ hasText: "已保存 · 版本 1" }).waitFor({ timeout: 30_000 })
+  await frame.getByTestId("status").filter({ hasText: "已保存 · 版本" }).waitFor({ timeout: 30_000 })
+  await frame.locator('.clip[data-kind="video"]').first().waitFor({ timeout: 30_000 })
   expect(await page.locator('[data-component="storyboard-studio"]').getAttribute("data-panel")).toBe("assembly")
   await desktopShot(page, "road-editor")
   await page.locator('[data-component="episode-assembly"]').getByRole("button", { name: "关闭剪辑" }).click()
   await page.locator('[data-component="episode-assembly"]').waitFor({ state: "detached", timeout: 45_000 })
-}, 180_000)
+}, 240_000)
+
+/**
+ * Opens the film export dialog from the studio's export menu. Its item waits for the work's read, and a studio that
+ * redraws its toolbar meanwhile closes the menu: it is opened again until the item can be chosen.
+ */
+async function openFilmExports(): Promise<void> {
+  const trigger = page.locator('[data-slot="studio-export"]')
+  const item = page.getByRole("menuitem", { name: "批量导出成片" })
+  await until(async () => {
+    if ((await trigger.getAttribute("aria-expanded")) !== "true") await trigger.click({ timeout: 5_000 })
+    return ((await item.isVisible()) && (await item.isEnabled())) || undefined
+  }, 45_000)
+  await item.click()
+}
+
+it("exports the episode's film into the folder chosen in the export dialog, picture and sound of one length", async () => {
+  await column("shots").click()
+  await page.locator('[data-component="episode-board"]').waitFor({ timeout: 45_000 })
+  await openFilmExports()
+  const dialog = page.locator('[data-component="editor-export-workspace"]')
+  try {
+    await dialog.waitFor({ timeout: 20_000 })
+    await dialog.getByRole("button", { name: "选择交付文件夹" }).click()
+    await dialog.locator('[data-slot="export-delivery-folder"]', { hasText: delivery }).waitFor({ timeout: 20_000 })
+    const episode = dialog.getByRole("checkbox", { name: "第 1 集 · 第一章 雨夜" })
+    if (!(await episode.isChecked())) await episode.check()
+    await desktopShot(page, "road-export")
+    await dialog.getByRole("button", { name: "加入后台导出队列 · 1 集" }).click()
+    const film = await settle(
+      "w1",
+      async () => {
+        const names = fs.readdirSync(delivery).filter((name) => name.endsWith(".mp4"))
+        return names.length === 1 ? path.join(delivery, names[0]!) : undefined
+      },
+      180_000,
+    )
+    const probe = JSON.parse(
+      execFileSync(
+        "ffprobe",
+        ["-v", "error", "-show_entries", "stream=codec_type,duration,r_frame_rate", "-of", "json", film],
+        { encoding: "utf8" },
+      ),
+    ) as { streams: Array<{ codec_type: string; duration: string; r_frame_rate: string }> }
+    expect(probe.streams.map((stream) => stream.codec_type).sort()).toEqual(["audio", "video"])
+    const picture = probe.streams.find((stream) => stream.codec_type === "video")!
+    const sound = probe.streams.find((stream) => stream.codec_type === "audio")!
+    const [frames, seconds] = picture.r_frame_rate.split("/").map(Number) as [number, number]
+    // One video and one audio stream of the same length, within one frame.
+    expect(Math.abs(Number(picture.duration) - Number(sound.duration))).toBeLessThanOrEqual(seconds / frames + 1e-3)
+    expect(Number(picture.duration)).toBeGreaterThan(1)
+    await desktopShot(page, "road-export-delivered")
+  } finally {
+    // The dialog is closed whatever happened, so that the steps after it reach the studio.
+    if (await dialog.isVisible()) await page.keyboard.press("Escape")
+    await dialog.waitFor({ state: "detached", timeout: 10_000 })
+  }
+}, 300_000)
 
 it("imports a screenplay file into the episodes of a second work", async () => {
   await page.locator('[data-slot="studio-sidebar-actions"]').getByText("返回项目", { exact: true }).click()

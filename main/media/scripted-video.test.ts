@@ -44,6 +44,19 @@ test("the scripted video service exists only in test mode, and answers from its 
   ])
 })
 
+test("the scripted video service takes a local reference video as an upload, and refuses a missing file", async () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "scripted-video-"))
+  folders.push(folder)
+  const services = scriptedVideoServices(folder)
+  const provider = testModeVideo(true, services.env)!.provider
+  const receipt = await provider.uploadVideo!(path.join(folder, "delivered.mp4"), "w1")
+  expect(receipt).toMatchObject({ key: expect.any(String), url: expect.stringContaining(receipt.key) })
+  expect(receipt.expiresAt).toBeGreaterThan(Date.now() / 1000)
+  await provider.removeUpload!(receipt.key)
+  await expect(provider.uploadVideo!(path.join(folder, "gone.mp4"), "w1")).rejects.toThrow()
+  expect(services.calls()).toEqual([`upload ${receipt.key}`, `remove ${receipt.key}`])
+})
+
 test("in test mode new videos take the legacy route, which the script serves; other routes keep their provider", async () => {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "scripted-video-"))
   folders.push(folder)

@@ -5,7 +5,8 @@
  * {"video": absolute path of the MP4 every finished task delivers, "tasks": {task id: "running" | "succeeded" |
  * "failed"}, "otherwise": the state of every task it does not name (succeeded when absent), "answerMs": {"submit",
  * "query": milliseconds the service takes to answer that call, as a slow or silent service would}, "calls": absolute
- * path of a file that gets one line per call as it arrives ("submit" or "query " and the task id)}. New videos take
+ * path of a file that gets one line per call as it arrives ("submit", "query " and the task id, "upload " and
+ * "remove " and the upload's key)}. Local reference videos are taken as uploads. New videos take
  * the legacy video route, which it serves; pictures keep their own routing. Made only when the shell's test mode
  * is on.
  */
@@ -28,9 +29,11 @@ interface VideoScript {
 export const SCRIPTED_VIDEO_MESSAGES = {
   noVideo: "测试视频服务没有可交付的视频。",
   refused: "测试视频服务按脚本拒绝了此任务。",
+  noUpload: "测试视频服务收不到要上传的视频文件。",
 } as const
 
 const RESULT = "scripted-video:"
+const UPLOADED = "scripted-upload:"
 
 export function createScriptedVideoProvider(scriptFile: string): VideoProvider {
   const script = (): VideoScript => JSON.parse(fs.readFileSync(scriptFile, "utf8")) as VideoScript
@@ -41,10 +44,10 @@ export function createScriptedVideoProvider(scriptFile: string): VideoProvider {
     return state === "running" ? { id, status: "running" } : { id, status: "succeeded", url: `${RESULT}${id}` }
   }
   /** Notes the call where the script asks, then takes as long to answer as the script says. */
-  const arrive = async (call: "submit" | "query", line: string) => {
+  const arrive = async (call: "submit" | "query" | "upload", line: string) => {
     const current = script()
     if (typeof current.calls === "string") fs.appendFileSync(current.calls, `${line}\n`)
-    const wait = current.answerMs?.[call]
+    const wait = call === "upload" ? undefined : current.answerMs?.[call]
     if (typeof wait === "number" && wait > 0) await new Promise((resolve) => setTimeout(resolve, wait))
   }
   return {
@@ -56,6 +59,16 @@ export function createScriptedVideoProvider(scriptFile: string): VideoProvider {
     async query(id) {
       await arrive("query", `query ${id}`)
       return answer(id)
+    },
+    // A local reference video (a previs clip) goes up as a real service's temporary storage takes it.
+    async uploadVideo(file) {
+      if (!fs.statSync(file).isFile()) throw new Error(SCRIPTED_VIDEO_MESSAGES.noUpload)
+      const key = randomUUID()
+      await arrive("upload", `upload ${key}`)
+      return { key, url: `${UPLOADED}${key}`, expiresAt: Math.floor(Date.now() / 1000) + 3600 }
+    },
+    async removeUpload(key) {
+      await arrive("upload", `remove ${key}`)
     },
     async download(url) {
       const video = script().video

@@ -2,7 +2,8 @@
  * A scripted model for the producer's whole road in the desktop: it answers each production role by what its
  * system text asks for (the novel's opening, the adaptation draft, the scene plan, the scene, its review, the
  * episode's review and synopsis, the screenplay division, the breakdown, the asset extraction, the picture
- * requests and their reviews), and the screenplay main agent's acceptance when the producer asks for it in the conversation.
+ * requests and their reviews, the edit master's receipt), and the screenplay main agent's acceptance when the producer
+ * asks for it in the conversation.
  * Requests it does not know are kept, so that a check can say which role was left unanswered.
  */
 import type { RecordedRequest, ScriptedReply } from "#agent/llm/testing/scripted-server.ts"
@@ -261,6 +262,12 @@ export function producerModel(options: ProducerModelOptions = {}): ProducerModel
       return json({ verdict: "qualified", summary: "与档案一致。", issues: [] })
     if (system.includes("人物多视图设定图")) return json({ boundary: 0.4 })
     if (system.includes("你是短剧统筹")) return textReply("林舟雨夜来到码头，与沈砚重逢，两人约定天明开船。")
+    // The episode's edit master: the chosen takes are on the timeline; the take has no recognisable speech.
+    if (system.includes("你是本集的剪辑大师"))
+      return json({
+        subtitles: { status: "not-needed", sourceClipIds: [], summary: "成片原声没有可识别的对白，暂不加字幕。" },
+        music: { status: "not-needed", clipIds: [], summary: "本集先不配乐。" },
+      })
     // The previs agent reads its shots and saves one clip over them; its reviewer passes the rendered clip.
     const asked = chat.messages
       .filter((message) => message.role === "user")

@@ -86,6 +86,38 @@ function recorder() {
 }
 
 describe("update", () => {
+  it("wakes the roles of the tickets a worker's write registers, and none while production is paused", async () => {
+    const { calls, options } = recorder()
+    const controller = createStoryboardController(workspace, options)
+    const kicks = () => calls.filter(([name]) => name === "executor.kick").map(([, , role]) => role)
+    const register = (id: string, action: string) => (project: StoryboardProject) => {
+      project.plan.push(ticket(id, { targetType: "episode", targetId: "e1", work: { action, episodeId: "e1" } }))
+    }
+    const runtime = { kind: "video", runtime: true }
+    await controller.update("w1", undefined, register("m1", "episode-edit"), runtime)
+    expect(kicks()).toEqual(["assembly"])
+    // A write that registers nothing, or changes a ticket already there, wakes nobody.
+    await controller.update(
+      "w1",
+      undefined,
+      (project) => {
+        project.plan[0]!.notes = "等待剪辑"
+      },
+      runtime,
+    )
+    expect(kicks()).toEqual(["assembly"])
+    await controller.update(
+      "w1",
+      undefined,
+      (project) => {
+        project.production.paused = true
+        register("v1", "auto-video")(project)
+      },
+      runtime,
+    )
+    expect(kicks()).toEqual(["assembly"])
+  })
+
   it("refuses deleted works and stale revisions, and writes nothing then", async () => {
     const controller = createStoryboardController(workspace)
     await expect(controller.update("w1", 7, () => {})).rejects.toMatchObject({

@@ -27,6 +27,7 @@ import {
 } from "#storyboard/pipeline/tickets/conversation.ts"
 import { reconcilePlan } from "#storyboard/pipeline/tickets/plan-control.ts"
 import { type ConnectedModel, upgradeProductionModels } from "#storyboard/pipeline/tickets/production-models.ts"
+import { storyboardTaskRole } from "#storyboard/pipeline/tickets/production-roles.ts"
 import { interruptedProductionOnOpen, recoverInterruptedProduction } from "#storyboard/pipeline/tickets/recovery.ts"
 import {
   DOCUMENT_TYPES,
@@ -246,6 +247,7 @@ export function createStoryboardController(
     const effective: MutationScope | undefined = settingsOnly ? { kind: "settings" } : scope
     const action = withVideoCardCheck(change, effective)
     let documentsChanged = false
+    let registered: ProductionTask[] = []
     const saved = await mutate(
       workspace,
       projectId,
@@ -261,7 +263,9 @@ export function createStoryboardController(
         const documents = sourceSensitiveWrite(effective, settingsOnly) ? screenplayDocuments : undefined
         const basis = documents?.basis(project)
         const breakdown = breakdownWriteBefore(project, effective)
+        const planned = new Set(project.plan.map((ticket) => ticket.id))
         await action(project)
+        registered = project.plan.filter((ticket) => ticket.status === "pending" && !planned.has(ticket.id))
         if (breakdown) verifyBreakdownWrite(breakdown.before, project, breakdown.ticketIds)
         if (targets && !isDeepStrictEqual(targets, targetLists(project))) reconcilePlan(project, now)
         // A changed or deleted script sends only its own extraction back; the rest of each batch stands.
@@ -284,6 +288,13 @@ export function createStoryboardController(
     // A write that saved a predecessor's video lets the prompts waiting for it be written.
     if (!settingsOnly) wakeContinuationPrompts(controller, saved)
     if (documentsChanged && saved.production.paused !== true) parts.executor?.kick(projectId, "screenplay")
+    // Commands wake the roles of what they register; a worker's own write has no command after it, so the tickets
+    // it registers (the edit master a saved video makes ready) wake their roles here.
+    if (effective?.runtime === true && saved.production.paused !== true) {
+      for (const role of new Set(registered.map((ticket) => storyboardTaskRole(ticket, saved)))) {
+        parts.executor?.kick(projectId, role)
+      }
+    }
     // A ticket or image write may release a queued image job (its preparation is done): the queue looks again.
     const releasing =
       effective?.kind === "task" || (effective?.kind === "image" && Array.isArray(effective.generationIds))

@@ -255,7 +255,7 @@ export async function generateEpisodeVideos(
       if (failure && result.registered.length === 0 && !repaired) throw new Error(failure.message)
       registered = result.registered.map((item) => item.id)
     },
-    { kind: "video", episodeIds: [episodeId], registration: true },
+    { kind: "video", episodeIds: [episodeId], registration: true, episodeCards: true },
   )
   return startRegisteredVideos(controller, written, registered)
 }

@@ -101,6 +101,34 @@ describe("episode registration", () => {
     expect(refused.repair).toMatchObject({ rootGenerationId: "g2", round: 0 })
   })
 
+  it("saves and registers the cards the storyboard derives for shots no saved card covers", () => {
+    const derived = expect.stringMatching(/^vc-/)
+    const cases = [
+      { saved: [], cards: [derived, derived] },
+      { saved: ["c1"], cards: ["c1", derived] },
+      { saved: ["c1", "c2"], cards: ["c1", "c2"] },
+    ]
+    for (const { saved, cards } of cases) {
+      const project = work({ videoGenerations: [] })
+      project.videoCompositions = (project.videoCompositions as Row[]).filter((card) =>
+        saved.includes(String(card.id)),
+      ) as never
+      for (const shot of project.shots) shot.videoPrompt = `${String(shot.title)}，雨夜。`
+      const { registered, failures } = registerEpisodeVideos(project, "e1", input, prepare)
+      expect(failures).toEqual([])
+      expect(registered.map((job) => [job.compositionId, job.request?.shotIds])).toEqual([
+        [cards[0], ["h1"]],
+        [cards[1], ["h2"]],
+      ])
+      // Every version names a saved card at the revision it was made from.
+      for (const job of registered) {
+        expect(job.compositionRevision).toBeGreaterThan(0)
+        expect(cardOf<Row>(project, job.compositionId)).toMatchObject({ revision: job.compositionRevision })
+      }
+      expect(registerEpisodeVideos(project, "e1", { ...input, batchId: "b2" }, prepare).registered).toEqual([])
+    }
+  })
+
   it("leaves out and reports a card whose predecessor has two adopted versions", () => {
     const output = { id: "o", file: "v.mp4", mime: "video/mp4", duration: 4, contentHash: "h" }
     const adopted = (id: string, compositionId: string) => ({

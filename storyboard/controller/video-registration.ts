@@ -21,7 +21,13 @@ import {
   videoPromptReferenceBasis,
   videoPromptReferenceMemory,
 } from "#storyboard/pipeline/video/prompt-revision.ts"
-import type { CompositionContinuityRules, VideoComposition } from "#storyboard/pipeline/video/video-compositions.ts"
+import {
+  type CompositionContinuityRules,
+  type CompositionProject,
+  episodeVideoCards,
+  saveVideoComposition,
+  type VideoComposition,
+} from "#storyboard/pipeline/video/video-compositions.ts"
 import { automaticVideoPredecessor } from "#storyboard/pipeline/video/video-prompts.ts"
 import {
   armAutomaticVideoRepair,
@@ -46,7 +52,6 @@ const RESUMABLE = new Set(["failed", "stopped"])
 
 const asDecision = (project: StoryboardProject) => project as unknown as DecisionProject
 const asRevision = (project: StoryboardProject) => project as unknown as RevisionProject
-const cardsOf = (project: StoryboardProject) => (project.videoCompositions ?? []) as VideoComposition[]
 
 /** The continuity rules the card writes and their store checks run with. */
 export const VIDEO_COMPOSITION_RULES: CompositionContinuityRules = VIDEO_CONTINUITY_RULES
@@ -151,11 +156,14 @@ function served(project: StoryboardProject, card: VideoComposition): boolean {
   return adopted !== undefined && videoVersionCurrent(project as never, adopted)
 }
 
-/** The episode's cards that "video-generate-episode" would register now, in episode order. */
+/**
+ * The episode's cards that "video-generate-episode" would register now, in episode order: saved cards, and the
+ * cards derived from the storyboard for the shots no saved card covers yet.
+ */
 export function episodeCardsToRegister(project: StoryboardProject, episodeId: string, batchId: string) {
   const ids = new Set(videoGenerations(project as never).map((item) => item.id))
-  return cardsOf(project).filter(
-    (card) => card.episodeId === episodeId && !ids.has(episodeGenerationId(batchId, card.id)) && !served(project, card),
+  return episodeVideoCards(project as unknown as CompositionProject, episodeId).filter(
+    (card) => !ids.has(episodeGenerationId(batchId, card.id)) && !served(project, card),
   )
 }
 
@@ -191,12 +199,14 @@ export function registerEpisodeVideos(
       continue
     }
     const id = episodeGenerationId(input.batchId, card.id)
+    // A derived card is saved first: a version always names the saved card and revision it was made from.
+    const saved = card.revision > 0 ? card : saveVideoComposition(project as unknown as CompositionProject, card)
     registered.push(
       registerVideoVersion(
         project,
         {
           id,
-          card,
+          card: saved,
           route: input.route(id),
           createdAt: input.createdAt,
           userStarted: input.userStarted,

@@ -366,12 +366,14 @@ async function writeProject(
             : ticketTextEpisodes(loaded, scope, steps.breakdownTicket)
         if (textEpisodes?.size)
           await hydrateStoryboardText(directory, loaded, { episodeIds: textEpisodes, chapterIds: new Set() })
-        // Card preparations compare cards derived from the previs clips, so those records come in whole for them.
+        // Card preparations compare cards derived from the previs clips, and an episode's registration saves the
+        // cards it derives from them, so those records come in whole for them.
         const previsRead =
           scope?.kind === "video" &&
           (typeof scope.previsPreparation === "string" ||
             scope.compositionRefresh !== undefined ||
-            scope.compositionGrid !== undefined)
+            scope.compositionGrid !== undefined ||
+            scope.episodeCards === true)
         if (previsRead) await hydratePrevisAuthority(directory, loaded)
         const previsPointers = previsRead || hasPrevisPointers(loaded)
         const project = structuredClone(loaded)

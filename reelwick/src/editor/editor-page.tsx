@@ -489,7 +489,7 @@ function EditorPage(props: { address: PageAddress }) {
                           report()
                         }}
                       >
-                        {clipLabel(clip)}
+                        {clipLabel(clip, document())}
                       </button>
                     )}
                   </For>

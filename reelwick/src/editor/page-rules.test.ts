@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest"
-import { readPageAddress } from "./page-rules.ts"
+import { clipLabel, readPageAddress, type TimelineDocument } from "./page-rules.ts"
 
 describe("the page address", () => {
   it.each([
@@ -24,5 +24,21 @@ describe("the page address", () => {
     ["a render with a broken parent", "session=s1&parent=renderer&mode=render"],
   ])("refuses %s", (_, search) => {
     expect(readPageAddress(search)).toBeUndefined()
+  })
+})
+
+describe("a clip's label", () => {
+  const document: TimelineDocument = {
+    revision: 2,
+    fps: 30,
+    media: [{ id: "m1", name: "码头重逢_V01.mp4" }, { id: "m2" }],
+  }
+  it.each([
+    ["a text clip by its text", { kind: "text", props: { text: "雨夜" }, name: "字幕" }, "雨夜"],
+    ["a named clip by its name", { kind: "video", mediaId: "m1", name: "开场" }, "开场"],
+    ["a clip laid from the media bin by its media's file", { kind: "video", mediaId: "m1" }, "码头重逢_V01.mp4"],
+    ["a clip whose media has no name by its id", { kind: "video", mediaId: "m2" }, "c1"],
+  ])("reads %s", (_, fields, label) => {
+    expect(clipLabel({ id: "c1", track: "V1", start: 0, duration: 1, ...fields }, document)).toBe(label)
   })
 })

@@ -136,9 +136,12 @@ export const timelineDuration = (document: TimelineDocument) =>
   Math.max(0, ...(document.clips ?? []).map((clip) => clip.start + clip.duration))
 
 /** The label a clip shows on its track. */
-export function clipLabel(clip: TimelineClip): string {
+export function clipLabel(clip: TimelineClip, document?: TimelineDocument): string {
   if (clip.kind === "text" && typeof clip.props?.text === "string") return clip.props.text
-  return clip.name ?? clip.id
+  // A clip laid from the media bin without a name of its own reads as its media's file, not as its id.
+  const media = Array.isArray(document?.media) ? (document.media as Array<{ id?: unknown; name?: unknown }>) : []
+  const named = media.find((item) => item.id === clip.mediaId)?.name
+  return clip.name ?? (typeof named === "string" && named !== "" ? named : clip.id)
 }
 
 /** The document with one text clip's text changed, under the next revision. */

@@ -1,6 +1,7 @@
 import { createSignal } from "solid-js"
 import { expect, test, vi } from "vitest"
 import { mount, until } from "#renderer/testing/dom.ts"
+import { STORYBOARD_REVISION_CONFLICT } from "#storyboard/storage/revision-conflict.ts"
 import { TICKET_FOLLOW_MS } from "../ticket-follow.ts"
 import { SPEECH_MESSAGES } from "./speech-rules.ts"
 import { SpeechWorkspace } from "./speech-workspace.tsx"
@@ -9,7 +10,8 @@ type Row = Record<string, unknown>
 
 const service = { id: "B", name: "配音 B", defaultModel: "tts-2", route: { connectionRef: "c" }, voiceMode: "preset" }
 
-function setup(extra: Row = {}, settingsOnly = false) {
+function setup(extra: Row = {}, settingsOnly = false, conflicts = 0) {
+  let refusals = conflicts
   const project: Row = {
     id: "w1",
     revision: 5,
@@ -28,6 +30,12 @@ function setup(extra: Row = {}, settingsOnly = false) {
     execute: async (command: Row) => {
       if (command.type === "read") return project
       sent.push(command)
+      // A background ticket wrote the work between the page's read and its write.
+      if (command.type === "voice-bindings" && refusals > 0) {
+        refusals -= 1
+        project.revision = Number(project.revision) + 1
+        throw new Error(`制作项目已有新的修改，请重新读取后再操作。[${STORYBOARD_REVISION_CONFLICT}]`)
+      }
       if (command.type === "speech-generation" && command.action === "read") {
         return {
           ready: true,
@@ -133,6 +141,26 @@ test("a preset voice is bound to the narration with the voice id trimmed", async
     providerVoice: { connectionRef: "c", voiceId: "longxiao" },
   })
   expect(binding?.id).not.toBe("n-e1")
+})
+
+test("a binding refused because a background ticket wrote the work meanwhile is written again on a fresh read", async () => {
+  const { host, sent, button } = setup({}, false, 1)
+  await until(() => sent.length === 1)
+  const chooser = [...host.querySelectorAll("select")].find((select) =>
+    [...select.options].some((option) => option.textContent === "林"),
+  )!
+  chooser.value = "a1"
+  chooser.dispatchEvent(new Event("change", { bubbles: true }))
+  const voice = host.querySelector('input[placeholder="服务商文档中的 voice 值（音色名称）"]') as HTMLInputElement
+  voice.value = "longxiao"
+  voice.dispatchEvent(new Event("input", { bubbles: true }))
+  button("保存预置音色绑定")!.click()
+  await until(() => sent.length === 3)
+  expect(sent.slice(1).map((command) => [command.type, command.expectedRevision])).toEqual([
+    ["voice-bindings", 5],
+    ["voice-bindings", 6],
+  ])
+  expect(host.querySelector('[role="alert"], [data-slot="speech-error"]')).toBeNull()
 })
 
 test("试听 loads a saved ticket's sound into the preview; a line without a saved sound offers none", async () => {

@@ -6,6 +6,7 @@
 import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
+import { writeAgainstFreshRead } from "../storyboard-rules.ts"
 import { followTickets } from "../ticket-follow.ts"
 import { mediaContextMenu } from "../video/video-history.tsx"
 import type { ExecuteHost } from "./bindings.ts"
@@ -100,9 +101,13 @@ export function SpeechWorkspace(
         setError("")
         setNotice("")
         try {
-          const fresh = (await api().execute({ type: "read", projectId: opened })) as Row
-          if (!current()) return
-          await action(fresh)
+          // Background tickets write the work all the time: a write refused for a stale revision reads again.
+          await writeAgainstFreshRead(
+            async () => (await api().execute({ type: "read", projectId: opened })) as Row,
+            async (fresh) => {
+              if (current()) await action(fresh)
+            },
+          )
         } catch (failure) {
           if (current()) setError((failure as Error).message)
           throw failure

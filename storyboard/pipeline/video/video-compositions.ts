@@ -514,6 +514,25 @@ export function videoCompositionCards(
   return cards
 }
 
+/**
+ * The cards of an episode as its board and its registrations take them, in episode order: every saved card of the
+ * episode, and the card derived from the storyboard and previs for each run of shots no saved card covers yet.
+ */
+export function episodeVideoCards(project: CompositionProject, episodeId: string): VideoComposition[] {
+  const ordered = episodeShotsInOrder(project.scenes, project.shots, episodeId).map((shot) => String(shot.id))
+  const saved = cardsOf(project).filter((card) => card.episodeId === episodeId)
+  const covered = new Set(saved.flatMap((card) => card.shotIds ?? []))
+  const derived = videoCompositionCards(
+    cardView(project),
+    episodeId,
+    ordered.filter((id) => !covered.has(id)),
+  ).filter((card) => savedComposition(project, card.id) === undefined)
+  const place = new Map(ordered.map((id, index) => [id, index]))
+  const first = (card: VideoComposition) =>
+    Math.min(...(card.shotIds ?? []).map((id) => place.get(id) ?? Number.MAX_SAFE_INTEGER), Number.MAX_SAFE_INTEGER)
+  return [...saved, ...derived].sort((a, b) => first(a) - first(b))
+}
+
 function derivedCard(
   project: CompositionProject,
   episodeId: string,

@@ -494,6 +494,33 @@ describe("a video version's road", () => {
     await context.controller.dispose()
   })
 
+  it("uploads the rendered previs video a clip's card names by its output id", async () => {
+    const context = setup()
+    await context.controller.update("w1", undefined, (project) => {
+      project.media = []
+      project.previsClips = [
+        {
+          id: "clip1",
+          sceneId: "s1",
+          revision: 1,
+          videos: [{ id: "out1", clipRevision: 1, file: PREVIS_FILE, mime: "video/mp4" }],
+        },
+      ]
+    })
+    const request = queued("g1").request
+    const materials = [{ kind: "video", mediaId: "out1", label: "白模视频", previsClipId: "clip1" }]
+    await seed(context.controller, [queued("g1", { request: { ...request, materials } })])
+    scriptTask(["succeeded"])
+    const job = await run(context)
+    expect(job.error).toBeUndefined()
+    expect(job.status).toBe("succeeded")
+    const content = (media.submissions.at(-1)!.body as Row).content as Row[]
+    expect(content.slice(1)).toEqual([
+      expect.objectContaining({ type: "video_url", role: "reference_video", durationSeconds: 2 }),
+    ])
+    await context.controller.dispose()
+  })
+
   it("uploads a receipt that lives 59 more seconds again, and reuses one that lives longer", async () => {
     const digest = createHash("sha256").update(previs).digest("hex")
     const receipt = (seconds: number | undefined) => ({

@@ -20,6 +20,7 @@ import { inspectPrevisVideo } from "#storyboard/pipeline/previs/previs-ffmpeg.ts
 import { type GeneratedVideoOutput, persistGeneratedVideo } from "#storyboard/pipeline/video/generated-videos.ts"
 import type { ControllerPorts, VideoRuntime } from "#storyboard/ports/controller-ports.ts"
 import { mediaPath, resourcePath } from "#storyboard/storage/media-ownership.ts"
+import { previsVideoFile } from "#storyboard/storage/previs-records.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { withMediaWorkerLock } from "#storyboard/storage/project-lock.ts"
@@ -224,6 +225,26 @@ function liveMedia(project: StoryboardProject, mediaId: string, kind: "image" | 
     ...(typeof entry.mime === "string" ? { mime: entry.mime } : {}),
     ...(typeof entry.duration === "number" ? { duration: entry.duration } : {}),
   }
+}
+
+/**
+ * The white-model videos a request references, by output id: a card derived from a previs clip names the clip's
+ * rendered videos, which are files of the work's previs records rather than media records.
+ */
+async function previsMaterials(
+  directory: string,
+  project: StoryboardProject,
+  request: { readonly materials?: unknown },
+): Promise<Map<string, { file: string; mime: string }>> {
+  const found = new Map<string, { file: string; mime: string }>()
+  const materials = Array.isArray(request.materials) ? (request.materials as Row[]) : []
+  for (const material of materials) {
+    if (material.kind !== "video" || typeof material.previsClipId !== "string") continue
+    if (typeof material.mediaId !== "string" || liveMedia(project, material.mediaId, "video")) continue
+    const file = await previsVideoFile(directory, project as never, material.mediaId)
+    if (file !== undefined) found.set(material.mediaId, { file, mime: "video/mp4" })
+  }
+  return found
 }
 
 /** A version needs cleanup when it holds uploads and its result is in, or a retry took its place unsent. */
@@ -511,9 +532,15 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
       validateVideoContinuityMaterials(project as unknown as ReferenceProject, request as unknown as Row)
       await markPhase(projectId, step, "preparing")
       const route = versionRoute(snapshot)
+      const previs = await previsMaterials(
+        await resolveProjectDirectory(options.workspace, projectId),
+        project,
+        request,
+      )
       const { body } = await videoProviderBody(request, route, provider, {
         projectId,
-        media: (mediaId, kind) => liveMedia(project, mediaId, kind),
+        media: (mediaId, kind) =>
+          liveMedia(project, mediaId, kind) ?? (kind === "video" ? previs.get(mediaId) : undefined),
         signal: step.cancel.signal,
         grid: () => markPhase(projectId, step, "grid"),
         local: async (file, kind) => {

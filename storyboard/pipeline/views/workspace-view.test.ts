@@ -59,3 +59,35 @@ it("a read of an episode carries the episode whole, its shots' image places and 
   expect(storyboardWorkspaceView(project, {}).episodeDetails).toBeUndefined()
   expect(storyboardWorkspaceView(project, { episodeId: "gone" }).fragmentImages).toBeUndefined()
 })
+
+it("a read of an episode carries its video cards: the saved ones and those derived for the shots they leave", () => {
+  const project = {
+    id: "p1",
+    revision: 3,
+    plan: [],
+    generations: [],
+    reviews: [],
+    episodes: [{ id: "e1" }, { id: "e2" }],
+    scenes: [
+      { id: "s1", episodeId: "e1", order: 1 },
+      { id: "s9", episodeId: "e2", order: 1 },
+    ],
+    shots: [
+      { id: "h2", sceneId: "s1", order: 2, title: "回头", duration: 3, videoPrompt: "林夏回头。" },
+      { id: "h1", sceneId: "s1", order: 1, title: "门口", duration: 4 },
+      { id: "h9", sceneId: "s9", order: 1, title: "别集", duration: 4 },
+    ],
+    assets: [],
+    videoCompositions: [{ id: "c1", revision: 2, episodeId: "e1", sceneId: "s1", shotIds: ["h1"], prompt: "灯亮着。" }],
+  }
+  const cards = storyboardWorkspaceView(project, { episodeId: "e1", resources: ["previs"] }).videoCards as Array<
+    Record<string, unknown>
+  >
+  expect(cards.map((card) => [card.id, card.revision, card.shotIds, card.prompt, card.duration])).toEqual([
+    ["c1", 2, ["h1"], "灯亮着。", undefined],
+    [expect.stringMatching(/^vc-/), 0, ["h2"], expect.stringContaining("林夏回头。"), 3],
+  ])
+  expect(storyboardWorkspaceView(project, { episodeId: "e2" }).videoCards).toEqual([
+    expect.objectContaining({ revision: 0, shotIds: ["h9"] }),
+  ])
+})

@@ -7,6 +7,7 @@ import { createHash } from "node:crypto"
 import { fragmentImageUses } from "#storyboard/assets/continuity-media.ts"
 import { episodeContinuityAnalysis } from "#storyboard/assets/episode-continuity.ts"
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
+import { type CompositionProject, episodeVideoCards } from "#storyboard/pipeline/video/video-compositions.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { type ProgressQueryInput, progressOf } from "./progress-records.ts"
 
@@ -114,7 +115,8 @@ export function storyboardWorkspaceProgress(project: ViewProject, selection: Vie
 
 /**
  * What a read of one episode carries besides the work: the episode in full, the image places of each of its shots
- * (of the selected asset only, when one is selected), state places included, and where its state statistics stand.
+ * (of the selected asset only, when one is selected), state places included, where its state statistics stand,
+ * and its video cards.
  * The analysis follows the tickets, so it is part of the content a view's version covers.
  */
 function episodeReads(project: ViewProject, selection: ViewSelection): Row {
@@ -132,10 +134,19 @@ function episodeReads(project: ViewProject, selection: ViewSelection): Row {
       fragmentImages[String(shot.id)] = []
     }
   }
+  // The cards the board's prompt column edits: saved ones and those still derived from the storyboard. A shot
+  // whose references cannot be read derives none; the board and the card refresh report it.
+  let videoCards: unknown[]
+  try {
+    videoCards = episodeVideoCards(project as unknown as CompositionProject, episodeId)
+  } catch {
+    videoCards = rows(project.videoCompositions).filter((card) => card.episodeId === episodeId)
+  }
   return {
     episodeDetails: [episode],
     fragmentImages,
     continuityAnalysis: episodeContinuityAnalysis(project as never, episodeId),
+    videoCards,
   }
 }
 
