@@ -31,7 +31,7 @@ const station = (id: string, roleId: string, archived?: number): Row => ({
   time: { created: 1, ...(archived === undefined ? {} : { archived }) },
 })
 
-const textOf = (prompt: Row | undefined) => String(((prompt?.parts ?? []) as Row[])[0]?.text)
+const textOf = (prompt: Row | undefined) => ((prompt?.parts ?? []) as Row[]).map((part) => String(part.text)).join("\n")
 const promptsTo = (id: string) =>
   agent.server.requestsTo(`/session/${id}/prompt_async`).map((request) => JSON.parse(request.body) as Row)
 const aborts = () => ["s1", "s2"].flatMap((id) => agent.server.requestsTo(`/session/${id}/abort`).map(() => id))
@@ -100,6 +100,12 @@ describe("perform", () => {
     const [prompt] = promptsTo("ss")
     expect(prompt).toMatchObject({ model: { providerID: "p", modelID: "m" }, variant: "high" })
     expect(textOf(prompt)).toContain(AGENT_ACTION_MESSAGES.fullOpening)
+    // The producer reads the opening; the ticket facts reach the agent as the program's own text.
+    const [said, known] = prompt!.parts as Row[]
+    expect([said, { ...known, text: String(known?.text).split("\n")[0] }]).toEqual([
+      { type: "text", text: AGENT_ACTION_MESSAGES.fullOpening },
+      { type: "text", text: "当前任务事实：", synthetic: true },
+    ])
   })
 
   it("refuses an archived-only workstation, except for a music stop with its ticket", async () => {

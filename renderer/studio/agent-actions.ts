@@ -80,7 +80,7 @@ export interface AgentActionsClient extends WorkstationClient {
       readonly model: { readonly providerID: string; readonly modelID: string }
       readonly variant?: string
       readonly system: string
-      readonly parts: ReadonlyArray<{ readonly type: "text"; readonly text: string }>
+      readonly parts: ReadonlyArray<{ readonly type: "text"; readonly text: string; readonly synthetic?: boolean }>
     }) => Promise<Answer>
     readonly abort: (params: { readonly sessionID: string; readonly directory: string }) => Promise<Answer>
   }
@@ -273,7 +273,10 @@ export function createStoryboardAgentActions(input: AgentActionsInput) {
     if (session === undefined) return
 
     let system: string
-    let text: string
+    // The opening is what the producer reads in the conversation; the ticket facts go to the agent as the program's
+    // own text, which the conversation does not draw (a page of JSON is nothing for a person to read).
+    let opening: string
+    let facts: string
     const context = storyboardSystemContext(
       { projectId: intent.projectId, view: "script", hasUnsavedChanges: false },
       role,
@@ -288,16 +291,17 @@ export function createStoryboardAgentActions(input: AgentActionsInput) {
         scope = { kind: "skeleton", taskIds: skeletonTaskIds(work, intent.chapterIds) }
       }
       system = `${context}\n${screenplaySupervisionSystem(scope)}`
-      const opening = scope === undefined ? AGENT_ACTION_MESSAGES.fullOpening : AGENT_ACTION_MESSAGES.scopedOpening
-      text = `${opening}\n${screenplaySupervisionHandoff(work, scope).text}`
+      opening = scope === undefined ? AGENT_ACTION_MESSAGES.fullOpening : AGENT_ACTION_MESSAGES.scopedOpening
+      facts = screenplaySupervisionHandoff(work, scope).text
     } else {
       const { checkOnly: _check, ...fields } = intent
-      const facts = {
+      const known = {
         intent: fields,
         tasks: concernedTickets(held, role, intent).map((ticket) => ticketFact(held, ticket)),
       }
       system = context
-      text = `${ACTION_OPENINGS[intent.action]}\n当前任务事实：\n${JSON.stringify(facts, null, 2)}`
+      opening = ACTION_OPENINGS[intent.action] ?? ""
+      facts = `当前任务事实：\n${JSON.stringify(known, null, 2)}`
     }
     const variant = input.variantOf(model)
     let answer: Answer
@@ -308,7 +312,10 @@ export function createStoryboardAgentActions(input: AgentActionsInput) {
         model: { providerID: model.providerID, modelID: model.modelID },
         ...(variant === undefined ? {} : { variant }),
         system,
-        parts: [{ type: "text", text }],
+        parts: [
+          { type: "text", text: opening },
+          { type: "text", text: facts, synthetic: true },
+        ],
       })
     } catch {
       answer = { error: true }
