@@ -2,6 +2,7 @@ import { describe, expect, test } from "vitest"
 import {
   anchorOf,
   type BoardBlock,
+  boardColumnTemplate,
   boardRowColumns,
   cardPlacements,
   type EpisodeProduction,
@@ -135,6 +136,13 @@ describe("columns and positions", () => {
     expect(next?.source).toBeCloseTo(expected.source)
     expect(next?.script).toBeCloseTo(expected.script)
     expect(next?.prompt).toBe(2)
+  })
+
+  test("a block's row gives each column its weight's share and never less than a readable floor", () => {
+    expect(boardColumnTemplate(["source", "script"], { source: 1.8, script: 0.2 })).toBe(
+      "minmax(min(120px, 30%), 1.8fr) minmax(min(120px, 30%), 0.2fr)",
+    )
+    expect(boardColumnTemplate(["source"], {})).toBe("minmax(min(120px, 30%), 1fr)")
   })
 
   test("the last visible column's handle changes nothing", () => {

@@ -254,6 +254,16 @@ export function boardRowColumns(visible: ReadonlyArray<BoardColumn>, width: numb
   return visible.slice(0, -1)
 }
 
+/** The narrowest a column of a block's row gets, whatever the weights a handle left (a share of a narrow board). */
+export const BOARD_COLUMN_FLOOR = "min(120px, 30%)"
+
+/**
+ * The grid columns of a block's row: each column its weight's share of the row, never below the floor, so a dragged
+ * handle cannot squeeze a neighbour's text into a letter a line.
+ */
+export const boardColumnTemplate = (columns: ReadonlyArray<BoardColumn>, weights: ColumnWeights): string =>
+  columns.map((column) => `minmax(${BOARD_COLUMN_FLOOR}, ${weightOf(weights, column)}fr)`).join(" ")
+
 /**
  * The weights after a column's handle gave it a new width: the pair of it and the next visible column keeps its
  * combined weight, split by the new share, clamped to a tenth on either side. Nothing without a next column.

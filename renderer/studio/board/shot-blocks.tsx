@@ -30,6 +30,7 @@ import {
   type BoardColumn,
   type BoardPane,
   type BoardPosition,
+  boardColumnTemplate,
   boardRowColumns,
   type CardPlacement,
   COLUMN_LABELS,
@@ -43,7 +44,6 @@ import {
   readPosition,
   resizedWeights,
   type ScrollAnchor,
-  weightOf,
 } from "./board-rules.ts"
 import { ShotMaterials } from "./shot-materials.tsx"
 
@@ -355,10 +355,7 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
     onCleanup(() => observer.disconnect())
   })
   const rowColumns = createMemo(() => boardRowColumns(visibleColumns(), boardWidth()))
-  const template = () =>
-    rowColumns()
-      .map((column) => `minmax(0, ${weightOf(props.weights, column)}fr)`)
-      .join(" ")
+  const template = () => boardColumnTemplate(rowColumns(), props.weights)
   const resizeColumn = (column: BoardColumn, width: number) => {
     const measured: Partial<Record<BoardColumn, number>> = {}
     for (const [id, element] of cellWidths) measured[id] = element.getBoundingClientRect().width
