@@ -61,6 +61,9 @@ const SCREENPLAY = [
 
 const PROMPT = "雨夜码头，林舟撑伞走近，沈砚回头。"
 
+/** The caption the producer gives the cut's first two seconds in the editor. */
+const CAPTION = "雨停了，船要开了。"
+
 const read = (projectId: string, scope?: string) =>
   studioExecute(page)({ type: "read", projectId, ...(scope === undefined ? {} : { scope }) }) as Promise<Row>
 const rows = (value: unknown) => (Array.isArray(value) ? (value as Row[]) : [])
@@ -530,9 +533,48 @@ it("opens the episode's editor from 「6 剪辑」 with the take its edit master
   await frame.locator('.clip[data-kind="video"]').first().waitFor({ timeout: 30_000 })
   expect(await page.locator('[data-component="storyboard-studio"]').getAttribute("data-panel")).toBe("assembly")
   await desktopShot(page, "road-editor")
+
+  // The producer adds a caption at the start of the cut, types its line and saves the edit.
+  const status = frame.getByTestId("status")
+  const before = Number(/版本 (\d+)/.exec((await status.textContent()) ?? "")?.[1])
+  await frame.getByRole("button", { name: "添加字幕" }).click()
+  await frame.getByLabel("字幕文字").fill(CAPTION)
+  await frame.locator('.clip[data-kind="text"]', { hasText: CAPTION }).waitFor({ timeout: 15_000 })
+  await frame.getByRole("button", { name: "保存", exact: true }).click()
+  await status.filter({ hasText: `已保存 · 版本 ${before + 1}` }).waitFor({ timeout: 30_000 })
+  const edits = rows(
+    ((await studioExecute(page)({ type: "read", projectId: "w1", scope: "episode-editing", episodeId: first })) as Row)
+      .episodeEdits,
+  )
+  const editor = (edits.find((edit) => edit.episodeId === first)?.editor ?? {}) as Row
+  const saved = rows((editor.document as Row | undefined)?.clips)
+  expect(saved.filter((clip) => clip.kind === "text").map((clip) => [(clip.props as Row).text, clip.start])).toEqual([
+    [CAPTION, 0],
+  ])
+  await desktopShot(page, "road-editor-captions")
   await page.locator('[data-component="episode-assembly"]').getByRole("button", { name: "关闭剪辑" }).click()
   await page.locator('[data-component="episode-assembly"]').waitFor({ state: "detached", timeout: 45_000 })
 }, 240_000)
+
+/** The grey pixels of a frame's caption band: the lower middle, where the captions are drawn. */
+async function captionBand(file: string): Promise<Uint8Array> {
+  const { width = 0, height = 0 } = await sharp(file).metadata()
+  const area = {
+    left: Math.round(width * 0.2),
+    top: Math.round(height * 0.8),
+    width: Math.round(width * 0.6),
+    height: Math.round(height * 0.14),
+  }
+  return new Uint8Array(await sharp(file).extract(area).greyscale().raw().toBuffer())
+}
+
+/** The mean absolute difference of two equally sized grey pictures, from 0 to 255. */
+function meanDifference(a: Uint8Array, b: Uint8Array): number {
+  expect(a.length).toBe(b.length)
+  let total = 0
+  for (let at = 0; at < a.length; at += 1) total += Math.abs((a[at] ?? 0) - (b[at] ?? 0))
+  return total / Math.max(1, a.length)
+}
 
 /**
  * Opens the film export dialog from the studio's export menu. Its item waits for the work's read, and a studio that
@@ -582,8 +624,41 @@ it("exports the episode's film into the folder chosen in the export dialog, pict
     const [frames, seconds] = picture.r_frame_rate.split("/").map(Number) as [number, number]
     // One video and one audio stream of the same length, within one frame.
     expect(Math.abs(Number(picture.duration) - Number(sound.duration))).toBeLessThanOrEqual(seconds / frames + 1e-3)
-    expect(Number(picture.duration)).toBeGreaterThan(1)
+    expect(Number(picture.duration)).toBeGreaterThan(2.5)
     await desktopShot(page, "road-export-delivered")
+
+    // The caption is burnt in with Chinese glyphs: its band differs from the same picture after the caption has
+    // ended, and from that picture with the caption drawn in a font that has no Chinese (the boxes of a missing font).
+    const frameAt = (seconds: number, name: string) => {
+      execFileSync("ffmpeg", ["-v", "error", "-ss", String(seconds), "-i", film, "-frames:v", "1", "-y", name], {
+        cwd: home,
+      })
+      return path.join(home, name)
+    }
+    const captioned = frameAt(1, "captioned.png")
+    const plain = frameAt(Math.min(3, Number(picture.duration) - 0.3), "plain.png")
+    const { height = 0 } = await sharp(plain).metadata()
+    const latin = execFileSync("fc-match", ["-f", "%{file}", "DejaVu Sans:style=Book"], { encoding: "utf8" })
+    expect(latin).not.toMatch(/CJK/i)
+    fs.writeFileSync(path.join(home, "caption.txt"), CAPTION)
+    execFileSync(
+      "ffmpeg",
+      [
+        ...["-v", "error", "-i", "plain.png", "-frames:v", "1", "-y", "-vf"],
+        `drawtext=fontfile=${latin}:textfile=caption.txt:fontsize=${Math.round(height * 0.06)}:fontcolor=white:` +
+          "borderw=2:bordercolor=black:x=(w-text_w)/2:y=h-text_h-h*0.08",
+        "boxes.png",
+      ],
+      { cwd: home },
+    )
+    const band = await captionBand(captioned)
+    const differences = {
+      plain: meanDifference(band, await captionBand(plain)),
+      boxes: meanDifference(band, await captionBand(path.join(home, "boxes.png"))),
+    }
+    console.log(`caption band differences: ${JSON.stringify(differences)}`)
+    expect(differences.plain).toBeGreaterThan(8)
+    expect(differences.boxes).toBeGreaterThan(6)
   } finally {
     // The dialog is closed whatever happened, so that the steps after it reach the studio.
     if (await dialog.isVisible()) await page.keyboard.press("Escape")
