@@ -14,6 +14,7 @@ export { getDesktopWorkAuthorityHandler, installDesktopWorkAuthority } from "#ho
 export { createNovelWorkOwnership, nativeWorkSessionsIdle } from "#host/work-ownership.ts"
 export { startLarkspanDesktopAccount } from "#main/account-system.ts"
 export { serveSidecarHostServices } from "#main/host-rpc/main-services.ts"
+export { testModeMusic } from "#main/media/scripted-music.ts"
 export { testModeSpeech } from "#main/media/scripted-speech.ts"
 export { createServerSecrets, serverSecretsFile } from "#main/server-secrets.ts"
 export { ensureLoopbackNoProxy } from "#main/sidecar/no-proxy.ts"
