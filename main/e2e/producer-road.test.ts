@@ -6,8 +6,10 @@
  * mode's image service draws the character, whose page follows the job until its library shows the picture; the
  * board's previs control has the scripted previs agent plan the scene, FFmpeg render it and the reviewer pass it, and
  * the previs column plays the clip; the board's 生成本集视频 saves the fragment's card and has the scripted video
- * service make its video, which is adopted; 「6 剪辑」 opens the editor with the episode; a screenplay file is
- * imported into the episodes of a second work. Each workspace is photographed when LARKSPAN_SHOTS names a folder.
+ * service make its video, which is adopted; 林舟 gets a preset voice and its sample; 「6 剪辑」 opens the editor with
+ * the episode, where the producer captions the cut's opening; the film is exported into the chosen folder with picture
+ * and sound of one length and the caption drawn in Chinese glyphs; a screenplay file is imported into the episodes of
+ * a second work. Each workspace is photographed when LARKSPAN_SHOTS names a folder.
  */
 
 import { type ChildProcess, execFileSync } from "node:child_process"
@@ -171,6 +173,9 @@ beforeAll(async () => {
   const speechScript = path.join(home, "speech-script.json")
   speechCalls = path.join(home, "speech-calls.log")
   fs.writeFileSync(speechScript, JSON.stringify({ seconds: 2.5, calls: speechCalls }))
+  // The test mode's music service answers every task with two tone candidates of six seconds.
+  const musicScript = path.join(home, "music-script.json")
+  fs.writeFileSync(musicScript, JSON.stringify({ seconds: 6, calls: path.join(home, "music-calls.log") }))
   model = await startScriptedServer()
   model.handle({ method: "POST", path: "/v1/chat/completions" }, (request) => producer.reply(request))
   account = await startScriptedAccountService()
@@ -181,6 +186,7 @@ beforeAll(async () => {
     ...videos.env,
     LARKSPAN_TEST_DIALOG_SCRIPT: dialogs,
     LARKSPAN_TEST_SPEECH_SCRIPT: speechScript,
+    LARKSPAN_TEST_MUSIC_SCRIPT: musicScript,
     // The producer reads the desktop in Chinese.
     LANG: "zh_CN.UTF-8",
   }))
@@ -510,6 +516,32 @@ it("gives 林舟 a preset voice on the scripted speech service and makes the sam
   }
 }, 240_000)
 
+it("chooses the test mode's music service for the work's music in the automation panel", async () => {
+  await toolbar("全自动").click()
+  const panel = page.locator('[data-component="production-automation"]')
+  await panel.waitFor({ timeout: 30_000 })
+  await panel.getByRole("tab", { name: /全剧音乐/ }).click()
+  const card = panel.locator('[data-component="automation-music-card"]')
+  // The choice lists the services once they are read; it is opened until the test mode's service is among them.
+  const trigger = card.locator('[data-slot="select-v2-trigger"][aria-label="音乐服务"]')
+  const offered = page.getByRole("option", { name: "测试音乐服务" })
+  await until(async () => {
+    await trigger.click({ timeout: 15_000 })
+    if ((await offered.count()) > 0) return true
+    await page.keyboard.press("Escape")
+    return undefined
+  }, 45_000)
+  await offered.click()
+  await card
+    .getByRole("status")
+    .filter({ hasText: "音乐服务已保存；已登记的曲目任务继续使用各自原票来源。" })
+    .waitFor({ timeout: 30_000 })
+  expect(((await read("w1")).production as Row).musicService).toMatchObject({
+    route: { source: "personal", provider: "reapi", connectionRef: "conn_test_music" },
+  })
+  await desktopShot(page, "road-music-service")
+}, 120_000)
+
 it("opens the episode's editor from 「6 剪辑」 with the take its edit master laid on the timeline", async () => {
   // The saved video makes the episode ready for its edit master, which lays the adopted take on the timeline.
   const first = String(rows((await read("w1")).episodes).find((episode) => (episode.source as Row).number === 1)?.id)
@@ -657,6 +689,10 @@ it("exports the episode's film into the folder chosen in the export dialog, pict
       boxes: meanDifference(band, await captionBand(path.join(home, "boxes.png"))),
     }
     console.log(`caption band differences: ${JSON.stringify(differences)}`)
+    const shots = process.env.LARKSPAN_SHOTS
+    if (shots !== undefined)
+      for (const name of ["captioned.png", "plain.png", "boxes.png"])
+        fs.copyFileSync(path.join(home, name), path.join(shots, `road-export-frame-${name}`))
     expect(differences.plain).toBeGreaterThan(8)
     expect(differences.boxes).toBeGreaterThan(6)
   } finally {
