@@ -7,6 +7,7 @@ export { clearLarkspanFormalModelAccessRuntime } from "#account/model-access.ts"
 export { DESKTOP_IPC } from "#bridge/channels.ts"
 export { installDesktopWorkAuthority } from "#host/work-authority.ts"
 export { createNovelWorkOwnership, nativeWorkSessionsIdle } from "#host/work-ownership.ts"
+export { testModeMusic } from "#main/media/scripted-music.ts"
 export { testModeSpeech } from "#main/media/scripted-speech.ts"
 export { createServerSecrets, serverSecretsFile } from "#main/server-secrets.ts"
 export {

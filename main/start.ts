@@ -410,6 +410,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     windowStateStore,
     registerRendererProtocol,
     createWindowRegistry,
+    testModeMusic,
     testModeSpeech,
   } = await import("./start-services.ts").catch(stopServer)
   onSecondStart = (second): void =>
@@ -659,6 +660,9 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
       return speechProvider
     },
     music: () => {
+      // The test mode's scripted music service, when a check names one, takes every music task.
+      musicProvider ??= testModeMusic(shell.testMode)
+      if (musicProvider) return musicProvider
       if (!media) return undefined
       musicProvider ??= createDesktopMusicProvider(media)
       return musicProvider

@@ -6,8 +6,10 @@
  * mode's image service draws the character, whose page follows the job until its library shows the picture; the
  * board's previs control has the scripted previs agent plan the scene, FFmpeg render it and the reviewer pass it, and
  * the previs column plays the clip; the board's 生成本集视频 saves the fragment's card and has the scripted video
- * service make its video, which is adopted; 「6 剪辑」 opens the editor with the episode; a screenplay file is
- * imported into the episodes of a second work. Each workspace is photographed when LARKSPAN_SHOTS names a folder.
+ * service make its video, which is adopted; 林舟 gets a preset voice and its sample; 「6 剪辑」 opens the editor with
+ * the episode, where the producer captions the cut's opening; the film is exported into the chosen folder with picture
+ * and sound of one length and the caption drawn in Chinese glyphs; a screenplay file is imported into the episodes of
+ * a second work. Each workspace is photographed when LARKSPAN_SHOTS names a folder.
  */
 
 import { type ChildProcess, execFileSync } from "node:child_process"
@@ -60,6 +62,9 @@ const SCREENPLAY = [
 ].join("\n\n")
 
 const PROMPT = "雨夜码头，林舟撑伞走近，沈砚回头。"
+
+/** The caption the producer gives the cut's first two seconds in the editor. */
+const CAPTION = "雨停了，船要开了。"
 
 const read = (projectId: string, scope?: string) =>
   studioExecute(page)({ type: "read", projectId, ...(scope === undefined ? {} : { scope }) }) as Promise<Row>
@@ -168,6 +173,9 @@ beforeAll(async () => {
   const speechScript = path.join(home, "speech-script.json")
   speechCalls = path.join(home, "speech-calls.log")
   fs.writeFileSync(speechScript, JSON.stringify({ seconds: 2.5, calls: speechCalls }))
+  // The test mode's music service answers every task with two tone candidates of six seconds.
+  const musicScript = path.join(home, "music-script.json")
+  fs.writeFileSync(musicScript, JSON.stringify({ seconds: 6, calls: path.join(home, "music-calls.log") }))
   model = await startScriptedServer()
   model.handle({ method: "POST", path: "/v1/chat/completions" }, (request) => producer.reply(request))
   account = await startScriptedAccountService()
@@ -178,6 +186,7 @@ beforeAll(async () => {
     ...videos.env,
     LARKSPAN_TEST_DIALOG_SCRIPT: dialogs,
     LARKSPAN_TEST_SPEECH_SCRIPT: speechScript,
+    LARKSPAN_TEST_MUSIC_SCRIPT: musicScript,
     // The producer reads the desktop in Chinese.
     LANG: "zh_CN.UTF-8",
   }))
@@ -507,6 +516,32 @@ it("gives 林舟 a preset voice on the scripted speech service and makes the sam
   }
 }, 240_000)
 
+it("chooses the test mode's music service for the work's music in the automation panel", async () => {
+  await toolbar("全自动").click()
+  const panel = page.locator('[data-component="production-automation"]')
+  await panel.waitFor({ timeout: 30_000 })
+  await panel.getByRole("tab", { name: /全剧音乐/ }).click()
+  const card = panel.locator('[data-component="automation-music-card"]')
+  // The choice lists the services once they are read; it is opened until the test mode's service is among them.
+  const trigger = card.locator('[data-slot="select-v2-trigger"][aria-label="音乐服务"]')
+  const offered = page.getByRole("option", { name: "测试音乐服务" })
+  await until(async () => {
+    await trigger.click({ timeout: 15_000 })
+    if ((await offered.count()) > 0) return true
+    await page.keyboard.press("Escape")
+    return undefined
+  }, 45_000)
+  await offered.click()
+  await card
+    .getByRole("status")
+    .filter({ hasText: "音乐服务已保存；已登记的曲目任务继续使用各自原票来源。" })
+    .waitFor({ timeout: 30_000 })
+  expect(((await read("w1")).production as Row).musicService).toMatchObject({
+    route: { source: "personal", provider: "reapi", connectionRef: "conn_test_music" },
+  })
+  await desktopShot(page, "road-music-service")
+}, 120_000)
+
 it("opens the episode's editor from 「6 剪辑」 with the take its edit master laid on the timeline", async () => {
   // The saved video makes the episode ready for its edit master, which lays the adopted take on the timeline.
   const first = String(rows((await read("w1")).episodes).find((episode) => (episode.source as Row).number === 1)?.id)
@@ -530,9 +565,48 @@ it("opens the episode's editor from 「6 剪辑」 with the take its edit master
   await frame.locator('.clip[data-kind="video"]').first().waitFor({ timeout: 30_000 })
   expect(await page.locator('[data-component="storyboard-studio"]').getAttribute("data-panel")).toBe("assembly")
   await desktopShot(page, "road-editor")
+
+  // The producer adds a caption at the start of the cut, types its line and saves the edit.
+  const status = frame.getByTestId("status")
+  const before = Number(/版本 (\d+)/.exec((await status.textContent()) ?? "")?.[1])
+  await frame.getByRole("button", { name: "添加字幕" }).click()
+  await frame.getByLabel("字幕文字").fill(CAPTION)
+  await frame.locator('.clip[data-kind="text"]', { hasText: CAPTION }).waitFor({ timeout: 15_000 })
+  await frame.getByRole("button", { name: "保存", exact: true }).click()
+  await status.filter({ hasText: `已保存 · 版本 ${before + 1}` }).waitFor({ timeout: 30_000 })
+  const edits = rows(
+    ((await studioExecute(page)({ type: "read", projectId: "w1", scope: "episode-editing", episodeId: first })) as Row)
+      .episodeEdits,
+  )
+  const editor = (edits.find((edit) => edit.episodeId === first)?.editor ?? {}) as Row
+  const saved = rows((editor.document as Row | undefined)?.clips)
+  expect(saved.filter((clip) => clip.kind === "text").map((clip) => [(clip.props as Row).text, clip.start])).toEqual([
+    [CAPTION, 0],
+  ])
+  await desktopShot(page, "road-editor-captions")
   await page.locator('[data-component="episode-assembly"]').getByRole("button", { name: "关闭剪辑" }).click()
   await page.locator('[data-component="episode-assembly"]').waitFor({ state: "detached", timeout: 45_000 })
 }, 240_000)
+
+/** The grey pixels of a frame's caption band: the lower middle, where the captions are drawn. */
+async function captionBand(file: string): Promise<Uint8Array> {
+  const { width = 0, height = 0 } = await sharp(file).metadata()
+  const area = {
+    left: Math.round(width * 0.2),
+    top: Math.round(height * 0.8),
+    width: Math.round(width * 0.6),
+    height: Math.round(height * 0.14),
+  }
+  return new Uint8Array(await sharp(file).extract(area).greyscale().raw().toBuffer())
+}
+
+/** The mean absolute difference of two equally sized grey pictures, from 0 to 255. */
+function meanDifference(a: Uint8Array, b: Uint8Array): number {
+  expect(a.length).toBe(b.length)
+  let total = 0
+  for (let at = 0; at < a.length; at += 1) total += Math.abs((a[at] ?? 0) - (b[at] ?? 0))
+  return total / Math.max(1, a.length)
+}
 
 /**
  * Opens the film export dialog from the studio's export menu. Its item waits for the work's read, and a studio that
@@ -582,8 +656,45 @@ it("exports the episode's film into the folder chosen in the export dialog, pict
     const [frames, seconds] = picture.r_frame_rate.split("/").map(Number) as [number, number]
     // One video and one audio stream of the same length, within one frame.
     expect(Math.abs(Number(picture.duration) - Number(sound.duration))).toBeLessThanOrEqual(seconds / frames + 1e-3)
-    expect(Number(picture.duration)).toBeGreaterThan(1)
+    expect(Number(picture.duration)).toBeGreaterThan(2.5)
     await desktopShot(page, "road-export-delivered")
+
+    // The caption is burnt in with Chinese glyphs: its band differs from the same picture after the caption has
+    // ended, and from that picture with the caption drawn in a font that has no Chinese (the boxes of a missing font).
+    const frameAt = (seconds: number, name: string) => {
+      execFileSync("ffmpeg", ["-v", "error", "-ss", String(seconds), "-i", film, "-frames:v", "1", "-y", name], {
+        cwd: home,
+      })
+      return path.join(home, name)
+    }
+    const captioned = frameAt(1, "captioned.png")
+    const plain = frameAt(Math.min(3, Number(picture.duration) - 0.3), "plain.png")
+    const { height = 0 } = await sharp(plain).metadata()
+    const latin = execFileSync("fc-match", ["-f", "%{file}", "DejaVu Sans:style=Book"], { encoding: "utf8" })
+    expect(latin).not.toMatch(/CJK/i)
+    fs.writeFileSync(path.join(home, "caption.txt"), CAPTION)
+    execFileSync(
+      "ffmpeg",
+      [
+        ...["-v", "error", "-i", "plain.png", "-frames:v", "1", "-y", "-vf"],
+        `drawtext=fontfile=${latin}:textfile=caption.txt:fontsize=${Math.round(height * 0.06)}:fontcolor=white:` +
+          "borderw=2:bordercolor=black:x=(w-text_w)/2:y=h-text_h-h*0.08",
+        "boxes.png",
+      ],
+      { cwd: home },
+    )
+    const band = await captionBand(captioned)
+    const differences = {
+      plain: meanDifference(band, await captionBand(plain)),
+      boxes: meanDifference(band, await captionBand(path.join(home, "boxes.png"))),
+    }
+    console.log(`caption band differences: ${JSON.stringify(differences)}`)
+    const shots = process.env.LARKSPAN_SHOTS
+    if (shots !== undefined)
+      for (const name of ["captioned.png", "plain.png", "boxes.png"])
+        fs.copyFileSync(path.join(home, name), path.join(shots, `road-export-frame-${name}`))
+    expect(differences.plain).toBeGreaterThan(8)
+    expect(differences.boxes).toBeGreaterThan(6)
   } finally {
     // The dialog is closed whatever happened, so that the steps after it reach the studio.
     if (await dialog.isVisible()) await page.keyboard.press("Escape")

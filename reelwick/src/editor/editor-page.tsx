@@ -23,6 +23,7 @@ import {
   type ViewFacts,
   viewState,
   withClipText,
+  withNewCaption,
 } from "./page-rules.ts"
 
 type Row = Record<string, unknown>
@@ -470,6 +471,22 @@ function EditorPage(props: { address: PageAddress }) {
             {playing() ? "暂停" : "播放"}
           </button>
         </section>
+        <button
+          type="button"
+          disabled={!document() || saving()}
+          onClick={() => {
+            const current = document()
+            if (!current) return
+            // The new caption is selected, so that its text is typed in the inspector at once.
+            const id = `caption_${crypto.randomUUID().replaceAll("-", "").slice(0, 20)}`
+            setDocument(withNewCaption(current, time(), id))
+            setSelection([id])
+            setDirty(true)
+            report()
+          }}
+        >
+          添加字幕
+        </button>
         <section class="tracks" aria-label="轨道">
           <For each={document()?.tracks ?? []}>
             {(track) => (

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest"
-import { clipLabel, readPageAddress, type TimelineDocument } from "./page-rules.ts"
+import { clipLabel, readPageAddress, type TimelineDocument, withNewCaption } from "./page-rules.ts"
 
 describe("the page address", () => {
   it.each([
@@ -40,5 +40,46 @@ describe("a clip's label", () => {
     ["a clip whose media has no name by its id", { kind: "video", mediaId: "m2" }, "c1"],
   ])("reads %s", (_, fields, label) => {
     expect(clipLabel({ id: "c1", track: "V1", start: 0, duration: 1, ...fields }, document)).toBe(label)
+  })
+})
+
+describe("a new caption", () => {
+  const picture = { id: "c1", kind: "video", track: "V1", start: 0, duration: 5, mediaId: "m1" }
+  const document = (tracks: TimelineDocument["tracks"]): TimelineDocument => ({
+    revision: 3,
+    fps: 25,
+    tracks,
+    clips: [picture],
+  })
+  it.each([
+    // No lane is marked for captions: a marked one is made above the video lanes.
+    [
+      "on a new caption lane",
+      [
+        { id: "V2", kind: "video" },
+        { id: "V1", kind: "video" },
+        { id: "A1", kind: "audio" },
+      ],
+      1,
+      { track: "V3", start: 1, duration: 2 },
+    ],
+    [
+      "on the marked lane",
+      [
+        { id: "V2", kind: "video", captionRole: "timeline" },
+        { id: "V1", kind: "video" },
+      ],
+      4,
+      { track: "V2", start: 4, duration: 1 },
+    ],
+    ["inside the timeline", [{ id: "V1", kind: "video" }], 9, { track: "V2", start: 4.96, duration: 0.04 }],
+  ])("lies %s", (_, tracks, time, placed) => {
+    const next = withNewCaption(document(tracks), time, "cap1")
+    expect(next.clips).toEqual([picture, { id: "cap1", kind: "text", ...placed, props: { text: "" } }])
+    expect(next.tracks?.filter((track) => track.captionRole === "timeline").map((track) => track.id)).toEqual([
+      placed.track,
+    ])
+    expect(next.tracks?.[0]?.id).toBe(placed.track)
+    expect(next.revision).toBe(3)
   })
 })

@@ -126,7 +126,7 @@ export interface TimelineDocument {
   name?: string
   revision: number
   fps: number
-  tracks?: Array<{ id: string; kind?: string }>
+  tracks?: Array<{ id: string; kind?: string; captionRole?: string }>
   clips?: TimelineClip[]
   [key: string]: unknown
 }
@@ -155,6 +155,40 @@ export function withClipText(document: TimelineDocument, clipId: string, text: s
 }
 
 const trackNumber = (id: string) => Number(/(\d+)$/.exec(id)?.[1] ?? 0)
+
+/** How long a new caption lasts, in seconds, unless the timeline ends sooner. */
+export const NEW_CAPTION_SECONDS = 2
+
+/**
+ * The document with a new, empty caption at a time: on the video lane marked for timeline captions, else on a new
+ * lane of that mark above the other video lanes. It starts inside the timeline and ends with it at the latest.
+ */
+export function withNewCaption(document: TimelineDocument, time: number, clipId: string): TimelineDocument {
+  const tracks = [...(document.tracks ?? [])]
+  const videos = tracks.filter((track) => (track.kind ?? "video") === "video")
+  let lane = videos.find((track) => track.captionRole === "timeline")?.id
+  if (lane === undefined) {
+    lane = `V${Math.max(0, ...videos.map((track) => trackNumber(track.id))) + 1}`
+    // Video lanes are listed top first: the new one goes before them.
+    const top = tracks.findIndex((track) => (track.kind ?? "video") === "video")
+    tracks.splice(Math.max(top, 0), 0, { id: lane, kind: "video", captionRole: "timeline" })
+  }
+  const frame = 1 / (Number(document.fps) > 0 ? Number(document.fps) : 30)
+  const end = timelineDuration(document)
+  const start = Math.min(Math.max(Number.isFinite(time) ? time : 0, 0), Math.max(0, end - frame))
+  // An empty timeline has no end to keep to.
+  const duration = end > 0 ? Math.max(frame, Math.min(NEW_CAPTION_SECONDS, end - start)) : NEW_CAPTION_SECONDS
+  const round = (value: number) => Math.round(value * 10_000) / 10_000
+  const caption: TimelineClip = {
+    id: clipId,
+    kind: "text",
+    track: lane,
+    start: round(start),
+    duration: round(duration),
+    props: { text: "" },
+  }
+  return { ...document, tracks, clips: [...(document.clips ?? []), caption] }
+}
 const liveAt = (document: TimelineDocument, clip: TimelineClip, time: number) => {
   const disabled = new Set(Array.isArray(document.disabledTracks) ? (document.disabledTracks as string[]) : [])
   return !clip.disabled && !disabled.has(clip.track) && clip.start <= time && time < clip.start + clip.duration
