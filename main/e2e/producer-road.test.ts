@@ -467,11 +467,12 @@ it("gives 林舟 a preset voice on the scripted speech service and makes the sam
     await speech.getByLabel("自动制作角色样音").check()
     await speech.getByLabel("角色样音文案").fill("雨停了，船要开了。")
     await speech.getByLabel("默认预置音色 ID（音色标识，可选）").fill("longxiaochun")
+    expect(await speech.getByLabel("自动制作角色样音").isChecked()).toBe(true)
     await speech.getByRole("button", { name: "保存设置" }).click()
-    await speech
-      .locator('[data-slot="speech-notice"]')
-      .getByText("角色样音设置已保存，可开始生成缺少的声音资产。")
-      .waitFor({ timeout: 30_000 })
+    // What the page answers, a refusal included, so that a wait that ends says which.
+    const said = speech.locator('[data-slot="speech-notice"], [data-slot="speech-error"]')
+    await said.first().waitFor({ timeout: 30_000 })
+    expect(await said.allTextContents()).toEqual(["角色样音设置已保存，可开始生成缺少的声音资产。"])
     // The character's voice is a preset of the service; its sample is made from the bound voice.
     await speech.getByLabel("绑定人物或旁白").selectOption({ label: "林舟" })
     await speech.getByLabel("准确预置音色 ID（音色标识）").fill("longxiaochun")
