@@ -1,5 +1,6 @@
 import { createRoot, createSignal } from "solid-js"
 import { afterEach, describe, expect, test } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import {
   createProjectReads,
   createStoryboardWorkspaceReads,
@@ -9,7 +10,6 @@ import {
   type StoryboardReadSelection,
 } from "./project-reads.ts"
 
-type Row = Record<string, unknown>
 type Answer = unknown | ((cursor: unknown, selection: unknown) => unknown)
 
 /** A bridge whose `readView` answers from a script, one entry per call, and records every call. */

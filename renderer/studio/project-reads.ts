@@ -17,10 +17,9 @@ import {
   onCleanup,
   untrack,
 } from "solid-js"
+import { isRow, type Row } from "#foundation/row.ts"
 import { createKeyedCache, type KeyedCache, type ReadKey } from "#renderer/ui/read-resource.ts"
 import { previsVideoOutputs } from "./storyboard-rules.ts"
-
-type Row = Record<string, unknown>
 
 export const READ_MESSAGES = {
   exited: "当前项目已退出，请重新打开后读取。",
@@ -116,7 +115,6 @@ export type StoryboardReadPage =
       readonly states: ReadonlyArray<TaskStates>
     }
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const fail = (message: string): never => {
   throw new Error(message)

@@ -9,8 +9,6 @@ import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { assetMediaIds, CHARACTER_MULTIVIEW, findAsset, sceneVersion } from "./asset-images.ts"
 import { fencedAnswer, type TicketModel, VISION_MODEL } from "./image-tickets.ts"
 
-type Row = Record<string, unknown>
-
 export const IMAGE_REVIEW_MESSAGES = {
   target: "请选择一个存在的镜头、素材或本场造型。",
   image: "审核图片不属于当前对象，或已经移除。",
@@ -24,10 +22,10 @@ export const IMAGE_REVIEW_MESSAGES = {
 
 export const CROP_NOTES = "仅定位原组合图的近照分界线并裁切，不审核画面质量。"
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
 
+import { isRow, type Row } from "#foundation/row.ts"
 import type { ReviewTarget } from "./image-review-current.ts"
 
 export { currentImageReview, imageReviewTask, type ReviewTarget } from "./image-review-current.ts"

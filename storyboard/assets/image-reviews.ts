@@ -1,5 +1,6 @@
 /** Review records of images: a pending review appended for one image of a shot, asset or scene version. */
 import { randomUUID } from "node:crypto"
+import type { Row } from "#foundation/row.ts"
 
 export const REVIEW_MESSAGES = {
   owner: "审核必须有唯一的真实执行身份。",
@@ -16,8 +17,6 @@ export interface ReviewTarget {
 export type ReviewOwner =
   | { readonly sessionId: string; readonly taskId?: undefined }
   | { readonly taskId: string; readonly sessionId?: undefined }
-
-type Row = Record<string, unknown>
 
 interface ReviewProject {
   shots: Row[]

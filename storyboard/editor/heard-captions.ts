@@ -5,6 +5,7 @@
  * those of the timeline. Nothing is written here; the caller saves the captions once these checks pass.
  */
 import { createHash } from "node:crypto"
+import type { Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { resourcePath } from "#storyboard/storage/media-ownership.ts"
 import { resolveCaptionProfile } from "./caption-looks.ts"
@@ -43,8 +44,6 @@ export const HEARD_CAPTION_MESSAGES = {
 export const HEARD_TOLERANCE_MS = 1
 const MAX_UTTERANCES = 2000
 const MAX_TEXT = 4000
-
-type Row = Record<string, unknown>
 
 export interface HeardCaptionsCommand {
   projectId?: unknown

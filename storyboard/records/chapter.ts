@@ -2,9 +2,9 @@
  * Chapters as sources: when two chapter references name the same source, when a chapter's adaptation draft is
  * still current, and when its screenplay is complete.
  */
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
 
-type Row = Record<string, unknown>
+import type { Row } from "#foundation/row.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 
 /** The sources a chapter's screenplay is written from, and the one a work uses until it chooses. */
 export type ScreenplayInputSource = "skeleton" | "novel" | "current"

@@ -4,6 +4,7 @@
  * episode's editing is handed.
  */
 
+import type { Row } from "#foundation/row.ts"
 import { screenplayDocumentAccepted } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
 import type { StepBuilder } from "#storyboard/ports/production-steps.ts"
 import { sampleForEpisode, storyboardEpisodes } from "#storyboard/records/sample-film.ts"
@@ -25,8 +26,6 @@ import {
   validateSongs,
 } from "./music-plans.ts"
 import { isRow, tracksOf } from "./music-presentation.ts"
-
-type Row = Record<string, unknown>
 
 export const MUSIC_AUTO_MESSAGES = {
   seriesBasis: "全剧配乐须先完成并验收大纲、资料和完整分集梗概。",

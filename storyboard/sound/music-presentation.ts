@@ -2,10 +2,9 @@
  * How music tracks and versions are presented and what each version plays as: the pages apply these to a project
  * view in the same form as the main process, so this module takes no Node module.
  */
+import type { Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-
-type Row = Record<string, unknown>
 
 export type MusicKind = "score" | "song" | "ambient"
 export type MusicMime = "audio/wav" | "audio/mpeg" | "audio/mp4"

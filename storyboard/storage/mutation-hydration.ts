@@ -5,6 +5,7 @@
  * failures that newer attempts of the same card superseded.
  */
 import { isDeepStrictEqual } from "node:util"
+import type { Row } from "#foundation/row.ts"
 import { assetAppearanceList } from "#storyboard/records/asset.ts"
 import { orderedAssetAppearances } from "#storyboard/records/asset-appearances.ts"
 import { sampleOwnedEpisodeIds } from "#storyboard/records/sample-film.ts"
@@ -33,7 +34,6 @@ export const HYDRATION_MESSAGES = {
   speechScope: "声音事务修改了范围外的内容，未保存，请重新读取后再试。",
 } as const
 
-type Row = Record<string, unknown>
 type Project = StoryboardProject
 
 const CHAPTER_ACTIONS = new Set(["adapt-chapter", "write-chapter-skeleton"])

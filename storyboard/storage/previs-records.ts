@@ -4,6 +4,7 @@
  * per hydration however many clips point into it), and the writer that turns records into pointers again.
  */
 
+import type { Row } from "#foundation/row.ts"
 import { safeFileName } from "#foundation/safe-file-name.ts"
 import {
   type PrevisClip,
@@ -22,8 +23,6 @@ import {
   type VerifiedSet,
 } from "./records.ts"
 import { settleAll } from "./settle-all.ts"
-
-type Row = Record<string, unknown>
 
 export const PREVIS_RECORD_MESSAGES = {
   spaceMismatch: "地点白模工程身份或版本与项目引用不一致。",

@@ -7,10 +7,9 @@
  */
 import * as fsp from "node:fs/promises"
 import { isDeepStrictEqual } from "node:util"
+import { isRow, type Row } from "#foundation/row.ts"
 import type { AuthorityReference, VerifiedSet } from "./records.ts"
 import { load, save, source } from "./storyboard-text.ts"
-
-type Row = Record<string, unknown>
 
 export interface TextProject {
   episodes?: Row[]
@@ -210,8 +209,6 @@ interface WholeWorkText {
   readonly get: (project: WholeWorkTexts) => unknown
   readonly set: (project: WholeWorkTexts, value: Row) => void
 }
-
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 
 /** The whole-work texts the project has, each with where it sits. */
 function wholeWorkTexts(project: WholeWorkTexts): WholeWorkText[] {

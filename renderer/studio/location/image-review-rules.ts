@@ -2,9 +2,9 @@
  * The review block's request: which project revision it stands on, and whether it starts a review or steers the
  * ticket already there. A failed or stopped ticket is retried or resumed, never doubled by a second review.
  */
-import { currentImageReview, imageReviewTask, type ReviewTarget } from "../storyboard-rules.ts"
 
-type Row = Record<string, unknown>
+import type { Row } from "#foundation/row.ts"
+import { currentImageReview, imageReviewTask, type ReviewTarget } from "../storyboard-rules.ts"
 
 export interface ReviewHost {
   execute(command: Readonly<Row>): Promise<unknown>

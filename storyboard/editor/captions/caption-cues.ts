@@ -5,10 +5,9 @@
  * duration into the timed pages around them. Pure rules; the editor engine is passed in.
  */
 
+import type { Row } from "#foundation/row.ts"
 import { validCaptionChars } from "../caption-lines.ts"
 import { type EditorKeyframes, finite, isRow } from "../engine/document.ts"
-
-type Row = Record<string, unknown>
 
 export const CAPTION_CUE_MESSAGES = {
   invalid: "源片段的字幕来源记录无效，请读取最新工程。",

@@ -2,9 +2,9 @@
  * What the video rules read of a card, and the identity of a fragment and its predecessor: the fragment before a
  * card, by sample-film segment order or storyboard order, and the record a continuity decision keeps of both.
  */
-import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
 
-type Row = Record<string, unknown>
+import type { Row } from "#foundation/row.ts"
+import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
 
 export const CONTINUITY_SOURCE_MESSAGES = {
   manySamples: "本片段关联了多个样片，请先核对准确来源。",

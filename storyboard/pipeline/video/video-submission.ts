@@ -5,6 +5,7 @@
  * only then are local files uploaded and their addresses put in.
  */
 
+import { isRow, type Row } from "#foundation/row.ts"
 import { VideoProviderError } from "#media/errors.ts"
 import type { MediaTaskRoute } from "#media/media-task-route.ts"
 import { type VideoReferenceFacts, videoPreflightInput } from "#media/video-providers.ts"
@@ -12,7 +13,6 @@ import type { UploadReceipt, VideoProvider } from "#media/visual-provider.ts"
 import { dataURL } from "./reference-files.ts"
 import type { VideoGenerationRequest } from "./video-versions.ts"
 
-type Row = Record<string, unknown>
 type Kind = "image" | "video" | "audio"
 
 const PENDING = "pending-upload"
@@ -63,13 +63,12 @@ interface Reference {
   readonly durationSeconds?: number
 }
 
-const isRecord = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const kindOf = (value: unknown): Kind | undefined =>
   value === "image" || value === "video" || value === "audio" ? value : undefined
 
 /** A material as a reference: its own address, else the file of the media record it names. */
 function referenceOf(material: unknown, ports: SubmissionPorts): Reference | undefined {
-  if (!isRecord(material)) return undefined
+  if (!isRow(material)) return undefined
   const kind = kindOf(material.kind)
   if (!kind) return undefined
   const address = typeof material.sourceURL === "string" ? material.sourceURL : material.url
@@ -100,9 +99,9 @@ function referencesOf(
   request: VideoGenerationRequest,
   ports: SubmissionPorts,
 ): { grid?: Reference; materials: Reference[] } {
-  const grid = isRecord(request.continuityGrid) ? (request.continuityGrid.reference as unknown) : undefined
+  const grid = isRow(request.continuityGrid) ? (request.continuityGrid.reference as unknown) : undefined
   const gridReference =
-    isRecord(grid) && typeof grid.file === "string"
+    isRow(grid) && typeof grid.file === "string"
       ? ({
           kind: "image",
           role: DEFAULT_ROLE.image,

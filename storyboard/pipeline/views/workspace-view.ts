@@ -4,13 +4,12 @@
  * a page can keep its cached view and merge fresh progress onto it while the version stays the same.
  */
 import { createHash } from "node:crypto"
+import type { Row } from "#foundation/row.ts"
 import { fragmentImageUses } from "#storyboard/assets/continuity-media.ts"
 import { episodeContinuityAnalysis } from "#storyboard/assets/episode-continuity.ts"
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { type ProgressQueryInput, progressOf } from "./progress-records.ts"
-
-type Row = Record<string, unknown>
 
 export const PROGRESS_FIELDS = [
   "id",

@@ -4,6 +4,7 @@
  * versions (choosing, generating, repairing, refreshing from the storyboard). The card's parts read it all from here.
  */
 import { createEffect, createMemo, createSignal, type JSX, on, onCleanup } from "solid-js"
+import type { Row } from "#foundation/row.ts"
 import type { StoryboardReadHost } from "../../project-reads.ts"
 import {
   projectVideoSettings,
@@ -38,8 +39,6 @@ import {
   repairLimit,
   selectedContinuity,
 } from "./composition-card-rules.ts"
-
-type Row = Record<string, unknown>
 
 export interface CompositionCardProps {
   readonly project: Row
