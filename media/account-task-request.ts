@@ -6,9 +6,9 @@
  * throws and leaves the task to be queried.
  */
 import type { AccountSessionStore } from "#account/token-store.ts"
+import { isRow as isRecord } from "#foundation/row.ts"
 import type { AccountMediaAnswer, AccountMediaCommand } from "./account-media.ts"
 import { AccountMediaError } from "./errors.ts"
-import { isRecord } from "./provider-request.ts"
 import { LOGIN_CHANGED, TOKEN_UNREADABLE } from "./relay.ts"
 import { connectionIssue } from "./transfer-failure.ts"
 

@@ -6,10 +6,10 @@
  * queried or recovered, never submitted again.
  */
 import { createHash } from "node:crypto"
+import { isRow as isRecord } from "#foundation/row.ts"
 import { assertMediaTaskRoute, type MediaTaskRoute } from "#media/media-task-route.ts"
 import type { AccountMediaAnswer, AccountMediaCommand } from "./account-media.ts"
 import { AccountMediaError, ImageCapacityError, MediaRouteUnavailableError, VideoProviderError } from "./errors.ts"
-import { isRecord } from "./provider-request.ts"
 import { VIDEO_REFERENCE_LIMIT } from "./relay-checks.ts"
 import { SHA256_PATTERN } from "./transfer-failure.ts"
 import type {

@@ -6,8 +6,9 @@
  * before sending is a `MediaRouteUnavailableError`; anything after sending
  * leaves the outcome open and is never sent again.
  */
+import { isRow as isRecord } from "#foundation/row.ts"
 import { ImageCapacityError, MediaRouteUnavailableError, VideoProviderError } from "./errors.ts"
-import { isRecord, maskSecrets, readKey, requestJson, retryAfterMs, type VisualConnection } from "./provider-request.ts"
+import { maskSecrets, readKey, requestJson, retryAfterMs, type VisualConnection } from "./provider-request.ts"
 import { mediaProviderSettings, serviceId } from "./provider-settings.ts"
 import { connectionResultUrl, mediaResultHosts, mediaServiceEndpoint } from "./service-address.ts"
 import { connectionIssue } from "./transfer-failure.ts"

@@ -6,9 +6,10 @@
  * same object instead of uploading it twice.
  */
 import { createHash } from "node:crypto"
+import { isRow as isRecord } from "#foundation/row.ts"
 import type { AccountMediaAnswer, AccountMediaCommand } from "./account-media.ts"
 import type { ImageReferenceStorage } from "./media-routing.ts"
-import { isRecord, type MediaRelayRow, type RelayContentType } from "./relay-checks.ts"
+import type { MediaRelayRow, RelayContentType } from "./relay-checks.ts"
 import { REQUEST_ID_PATTERN } from "./transfer-failure.ts"
 import type { UploadReceipt } from "./visual-provider.ts"
 

@@ -10,10 +10,10 @@
  * twice.
  */
 import { createHash } from "node:crypto"
+import { isRow as isRecord } from "#foundation/row.ts"
 import { assertMediaTaskRoute, type MediaTaskRoute } from "#media/media-task-route.ts"
 import type { AccountMediaAnswer, AccountMediaCommand } from "./account-media.ts"
 import { AccountMediaError } from "./errors.ts"
-import { isRecord } from "./provider-request.ts"
 import { mediaProviderSettings } from "./provider-settings.ts"
 import { connectionResultUrl, mediaServiceEndpoint } from "./service-address.ts"
 import { connectionIssue, MEDIA_ID_PATTERN, SHA256_PATTERN } from "./transfer-failure.ts"

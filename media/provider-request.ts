@@ -5,6 +5,7 @@
  * service sends back. A provider never retries a request here: whether a lost
  * answer may be sent again is the provider's call, and for paid work it never is.
  */
+import { isRow as isRecord } from "#foundation/row.ts"
 import type { UploadReceipt } from "./visual-provider.ts"
 
 /** The object storage of a video connection, exposed by its provider unchanged. */
@@ -89,9 +90,6 @@ export async function requestJson(request: JsonRequest): Promise<JsonAnswer> {
   }
   return { status: response.status, ok: response.ok, headers: response.headers, body, parsed }
 }
-
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 
 /** The trimmed key of the connection; a reader that fails counts as no key. */
 export async function readKey(connection: Pick<VisualConnection, "key">): Promise<string> {

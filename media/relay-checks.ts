@@ -6,6 +6,7 @@
  */
 import { createHash } from "node:crypto"
 import { MASK } from "#foundation/credential-mask.ts"
+import { isRow as isRecord } from "#foundation/row.ts"
 import { mediaRelayHost } from "./relay-settings.ts"
 import { MEDIA_ID_PATTERN, REQUEST_ID_PATTERN, SHA256_PATTERN } from "./transfer-failure.ts"
 
@@ -100,9 +101,6 @@ export interface MediaRelayRow {
   readonly url?: string
   readonly expiresAt?: number
 }
-
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 
 const MEMBERS: Record<RelayOperation, ReadonlySet<string>> = {
   "relay-upload": new Set([

@@ -13,10 +13,10 @@
  * "complete" asks the account service to check them and sign the GET address.
  */
 import type { AccountSessionStore } from "#account/token-store.ts"
+import { isRow as isRecord } from "#foundation/row.ts"
 import { AccountMediaError } from "./errors.ts"
 import {
   InvalidRelayReceiptError,
-  isRecord,
   md5Base64,
   RELAY_RECEIPT_INVALID,
   relayInput,

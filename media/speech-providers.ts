@@ -10,10 +10,10 @@
  */
 
 import { createHash } from "node:crypto"
+import { isRow as isRecord } from "#foundation/row.ts"
 import { assertMediaTaskRoute, type MediaTaskRoute } from "#media/media-task-route.ts"
 import type { AccountMediaAnswer } from "./account-media.ts"
 import type { AccountMediaRequest } from "./music-providers.ts"
-import { isRecord } from "./provider-request.ts"
 import { mediaProviderSettings } from "./provider-settings.ts"
 import { connectionResultUrl, mediaServiceEndpoint } from "./service-address.ts"
 import { MEDIA_ID_PATTERN } from "./transfer-failure.ts"

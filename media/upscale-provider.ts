@@ -5,10 +5,11 @@
  * task is followed by its id. `cleanCloudUpscaleUpload` removes the temporary
  * source upload once the task has ended.
  */
+import { isRow as isRecord } from "#foundation/row.ts"
 import { personalUpscaleSlot, type UpscaleContext } from "#media/personal-upscale.ts"
 import { VideoProviderError } from "./errors.ts"
 import { readLimited } from "./image-providers.ts"
-import { isRecord, readKey, requestJson, type VisualConnection } from "./provider-request.ts"
+import { readKey, requestJson, type VisualConnection } from "./provider-request.ts"
 import { mediaProviderSettings } from "./provider-settings.ts"
 import { connectionResultUrl, mediaResultHosts, mediaServiceEndpoint } from "./service-address.ts"
 import type { UpscaleProvider, UpscaleSubmission, VideoTaskResult } from "./visual-provider.ts"

@@ -5,9 +5,10 @@
  * checked against its reference facts before anything is uploaded or sent;
  * every failure after sending keeps the task, which is queried, never resubmitted.
  */
+import { isRow as isRecord } from "#foundation/row.ts"
 import { VideoProviderError } from "./errors.ts"
 import { readLimited, reapi, VIDEO_DOWNLOAD_LIMIT } from "./image-providers.ts"
-import { isRecord, maskSecrets, readKey, requestJson, type VisualConnection } from "./provider-request.ts"
+import { maskSecrets, readKey, requestJson, type VisualConnection } from "./provider-request.ts"
 import { mediaProviderSettings, serviceId } from "./provider-settings.ts"
 import { connectionResultUrl, mediaResultHosts, mediaServiceEndpoint, videoRequestPaths } from "./service-address.ts"
 import type { VideoProvider, VideoTaskResult } from "./visual-provider.ts"

@@ -4,6 +4,7 @@
  * (or from older keys, or from the conversation's own messages), and checked against the system text of every
  * send. Pure functions; refusals are thrown with the message the user sees.
  */
+import { isRow as isRecord } from "#foundation/row.ts"
 import type { NovelApplication } from "#novel/store/entry-slots.ts"
 import { domainToolName } from "#novel/workflow/agent-rules.ts"
 import {
@@ -17,12 +18,7 @@ import {
   STORYBOARD_APPLICATION_ID,
   storyboardWorkstationRole,
 } from "../studio/storyboard-workstations.ts"
-import {
-  isRecord,
-  metadataOf,
-  type SessionMetadata,
-  type WorkstationSessionRecord,
-} from "../workspace/session-records.ts"
+import { metadataOf, type SessionMetadata, type WorkstationSessionRecord } from "../workspace/session-records.ts"
 import { parseLarkspanBusinessPageSystemContext } from "./application-context.ts"
 import { normalizeProjectDirectory, sameProjectDirectory } from "./business-pages.ts"
 import { isDirectoryInTidewellProject } from "./novel-workstation-sessions.ts"

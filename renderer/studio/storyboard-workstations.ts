@@ -3,13 +3,12 @@
  * created only by the main process's production controller, with the role's task sessions below it. Pure rules
  * over session records, and the one read-or-ensure the pages run, shared by concurrent callers.
  */
-
+import { isRow as isRecord } from "#foundation/row.ts"
 import { normalizeProjectDirectory, sameProjectDirectory } from "#renderer/workspace/project-directory.ts"
 import {
   asSession,
   createdAt,
   isArchivedSession,
-  isRecord,
   isRootSession,
   metadataOf,
   ROOT_SESSION_LIMIT,

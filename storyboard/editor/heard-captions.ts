@@ -5,7 +5,7 @@
  * those of the timeline. Nothing is written here; the caller saves the captions once these checks pass.
  */
 import { createHash } from "node:crypto"
-import type { Row } from "#foundation/row.ts"
+import { isRow, type Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { resourcePath } from "#storyboard/storage/media-ownership.ts"
 import { resolveCaptionProfile } from "./caption-looks.ts"
@@ -17,7 +17,7 @@ import {
   episodeCaptionTicket,
   type Producer,
 } from "./edit-tickets.ts"
-import { type EditorClip, finite, isRow, round4 } from "./engine/document.ts"
+import { type EditorClip, finite, round4 } from "./engine/document.ts"
 import { kfChannel, mediaTimeAt } from "./engine/timing.ts"
 import {
   type Bindings,

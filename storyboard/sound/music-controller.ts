@@ -5,7 +5,7 @@
  */
 import { randomUUID } from "node:crypto"
 import { isDeepStrictEqual } from "node:util"
-import type { Row } from "#foundation/row.ts"
+import { isRow, type Row } from "#foundation/row.ts"
 import type { MusicAvailability, MusicProvider } from "#media/music-providers.ts"
 import { loadEditorModule } from "#storyboard/editor/editor-resources.ts"
 import type { DocumentOpsModule } from "#storyboard/editor/episode-edit.ts"
@@ -26,7 +26,6 @@ import {
 import { adoptMusicVersion, isMusicIdentity, saveMusicVersionFile, updateMusicAsset } from "./music-library.ts"
 import { musicLyricsChange, musicLyricsView } from "./music-lyrics.ts"
 import { acceptMusicPlan, normalizeSeriesTracks, overlappingSeriesMusicPlan, saveMusicWork } from "./music-plans.ts"
-import { isRow } from "./music-presentation.ts"
 import { removeMusicTrack } from "./music-removal.ts"
 import { splitMusicTrack } from "./music-split.ts"
 

@@ -7,7 +7,7 @@
 import { createHash } from "node:crypto"
 import fsp from "node:fs/promises"
 import { audioInput } from "#account/audio-input.ts"
-import type { Row } from "#foundation/row.ts"
+import { isRow, type Row } from "#foundation/row.ts"
 import { musicMediaFile, parseMusicVersionPath } from "#storyboard/storage/media-layout.ts"
 import { ownedResourceWritePath, resourcePath } from "#storyboard/storage/media-ownership.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
@@ -15,7 +15,6 @@ import {
   audioExtensions,
   generationTickets,
   generationWorkOf,
-  isRow,
   type MusicAsset,
   type MusicKind,
   type MusicVersion,

@@ -4,7 +4,7 @@
  * that use the version, linked to their source clip so that they move together.
  */
 import { createHash } from "node:crypto"
-import type { Row } from "#foundation/row.ts"
+import { isRow, type Row } from "#foundation/row.ts"
 import type { MediaTaskRoute } from "#media/media-task-route.ts"
 import {
   LYRICS_MODEL,
@@ -19,7 +19,6 @@ import {
   type EditorClip,
   type EditorDocument,
   type EditorTrack,
-  isRow,
   isVideoTrack,
   round4,
   sameData,

@@ -4,9 +4,9 @@
  * version with stable line ids, and the identity check before a manuscript is matched with recognised tokens.
  * Timing only ever comes from the tokens; offsets count UTF-16 code units.
  */
-import type { Row } from "#foundation/row.ts"
+import { isRow, type Row } from "#foundation/row.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
-import { finite, isRow } from "../engine/document.ts"
+import { finite } from "../engine/document.ts"
 import { isCueIdentity, validSourceRange } from "./caption-cues.ts"
 import { sha256Hex } from "./sha256.ts"
 

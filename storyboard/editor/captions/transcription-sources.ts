@@ -4,8 +4,8 @@
  * Music (followed back through derived audio) and clips that are silent throughout are left out. Pure rules; the
  * editor engine's timing is passed in.
  */
-import type { Row } from "#foundation/row.ts"
-import { type EditorKeyframes, finite, isRow } from "../engine/document.ts"
+import { isRow, type Row } from "#foundation/row.ts"
+import { type EditorKeyframes, finite } from "../engine/document.ts"
 import type { AudioSelection } from "../recognition.ts"
 import { sha256Hex } from "./sha256.ts"
 

@@ -10,7 +10,7 @@
  */
 import { createHash } from "node:crypto"
 import * as fsp from "node:fs/promises"
-import { isRow, type Row } from "#foundation/row.ts"
+import { isRow as isRecord, type Row } from "#foundation/row.ts"
 import { SEEDANCE_MODEL } from "#media/fixed-media-model.ts"
 import { isLegacyVideoRoute, legacyMediaTaskRoute, type MediaTaskRoute } from "#media/media-task-route.ts"
 import { type UploadReceipt, type VideoProvider, type VideoTaskResult, waitFor } from "#media/visual-provider.ts"
@@ -161,13 +161,13 @@ interface Failure {
 
 /** A provider failure in either form: the error object, or the shape it takes between the processes. */
 function describeFailure(error: unknown): Failure {
-  const row = isRow(error) ? error : error instanceof Error ? (error as unknown as Row) : {}
+  const row = isRecord(error) ? error : error instanceof Error ? (error as unknown as Row) : {}
   const message = typeof row.message === "string" && row.message !== "" ? row.message : String(error)
-  const isError = error instanceof Error || isRow(error)
+  const isError = error instanceof Error || isRecord(error)
   if (row.name === "VideoProviderError" || row.kind === "video") {
     return { message, isError, provider: { rejected: row.rejected === true, retryable: row.retryable === true } }
   }
-  if ((row.name === "MediaSourceTransferError" || row.kind === "source-transfer") && isRow(row.transfer)) {
+  if ((row.name === "MediaSourceTransferError" || row.kind === "source-transfer") && isRecord(row.transfer)) {
     return { message, isError, transfer: row.transfer }
   }
   return { message, isError }
@@ -614,7 +614,7 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
       if (output !== undefined && version.status === "succeeded" && !isEditorRangeVersion(version)) {
         registerEpisodeEditAfterWrite(project as unknown as EditTicketProject, version.request.episodeId)
       }
-      if (output !== undefined && isEditorRangeVersion(version) && isRow(version.source?.placement)) {
+      if (output !== undefined && isEditorRangeVersion(version) && isRecord(version.source?.placement)) {
         try {
           if (!options.placeRangeOutput) throw new Error(VIDEO_RUNTIME_MESSAGES.placementMissing)
           version.timelineRevision = await options.placeRangeOutput(project, version, output)

@@ -4,8 +4,7 @@
  * provider's preflight with local media still marked as pending uploads, so a refused request uploads nothing;
  * only then are local files uploaded and their addresses put in.
  */
-
-import { isRow, type Row } from "#foundation/row.ts"
+import { isRow as isRecord, type Row } from "#foundation/row.ts"
 import { VideoProviderError } from "#media/errors.ts"
 import type { MediaTaskRoute } from "#media/media-task-route.ts"
 import { type VideoReferenceFacts, videoPreflightInput } from "#media/video-providers.ts"
@@ -68,7 +67,7 @@ const kindOf = (value: unknown): Kind | undefined =>
 
 /** A material as a reference: its own address, else the file of the media record it names. */
 function referenceOf(material: unknown, ports: SubmissionPorts): Reference | undefined {
-  if (!isRow(material)) return undefined
+  if (!isRecord(material)) return undefined
   const kind = kindOf(material.kind)
   if (!kind) return undefined
   const address = typeof material.sourceURL === "string" ? material.sourceURL : material.url
@@ -99,9 +98,9 @@ function referencesOf(
   request: VideoGenerationRequest,
   ports: SubmissionPorts,
 ): { grid?: Reference; materials: Reference[] } {
-  const grid = isRow(request.continuityGrid) ? (request.continuityGrid.reference as unknown) : undefined
+  const grid = isRecord(request.continuityGrid) ? (request.continuityGrid.reference as unknown) : undefined
   const gridReference =
-    isRow(grid) && typeof grid.file === "string"
+    isRecord(grid) && typeof grid.file === "string"
       ? ({
           kind: "image",
           role: DEFAULT_ROLE.image,
