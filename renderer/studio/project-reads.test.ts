@@ -235,6 +235,20 @@ describe("page reads", () => {
     expect((reads.project.error as Error).message).toBe("读取失败")
     expect(reads.refreshError()).toBeUndefined()
   })
+
+  test("a view whose records are no records is refused before a page reads it; a sound one keeps its records", async () => {
+    const sound = view(1)
+    const { host, script } = scriptedHost([sound])
+    const { reads } = mount(host)
+    await settle()
+    const shown = reads.project()
+    expect(shown?.assets).toBe(sound.assets)
+    script.push(view(2, { shots: [{ id: "h1" }, { title: "无编号" }] }))
+    await reads.refetch()
+    await settle()
+    expect((reads.refreshError() as Error).message).toBe("分镜项目的 shots 格式无效。")
+    expect(reads.project()).toBe(shown)
+  })
 })
 
 describe("display reads", () => {

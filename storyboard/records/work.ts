@@ -133,6 +133,27 @@ export function validateGenerationRoutes(project: Row): void {
   }
 }
 
+/** A work as a page receives it from the main process: the index with the records a selection read, and more. */
+export interface WorkView {
+  episodes?: Episode[]
+  scenes?: Scene[]
+  shots?: Shot[]
+  assets?: Asset[]
+  [key: string]: unknown
+}
+
+/**
+ * Checks a view of a work where a page receives it: the record lists it carries hold records of their kinds. A view
+ * may leave lists out (a progress answer has none), so only those present are checked; the value itself is kept.
+ */
+export function decodeWorkView(value: unknown): WorkView {
+  if (!isRow(value)) throw new Error(WORK_MESSAGES.identity)
+  for (const [field, valid] of Object.entries(RECORD_LISTS)) {
+    if (value[field] !== undefined && !valid(value[field])) throw new Error(WORK_MESSAGES.invalidList(field))
+  }
+  return value as WorkView
+}
+
 /**
  * Checks an index value as the work `projectId`, completing the optional lists an older work lacks, and answers it
  * typed. The value itself is kept, key order and all, so that what is written back is what was read.
