@@ -5,6 +5,7 @@
  */
 import { isRow, type Row } from "#foundation/row.ts"
 import { mediaTransferFailure } from "#media/transfer-failure.ts"
+import type { Episode } from "#storyboard/records/episode.ts"
 import { type AssetProject, assetVersionBaseReference, findAsset, retiredAssetImage } from "./asset-images.ts"
 import { explicitImageGeneration, imageGenerationUnsubmitted } from "./image-jobs.ts"
 
@@ -21,7 +22,7 @@ export const jobRequest = (job: Row): Row => (isRow(job.request) ? job.request :
 export interface JobProject extends AssetProject {
   production: Row
   plan?: ReadonlyArray<Row>
-  episodes?: ReadonlyArray<Row>
+  episodes?: ReadonlyArray<Episode>
   deletedAt?: unknown
 }
 

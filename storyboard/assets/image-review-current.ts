@@ -3,6 +3,9 @@
  * apply the same rules to their project view.
  */
 import { isRow, type Row } from "#foundation/row.ts"
+import type { Episode } from "#storyboard/records/episode.ts"
+import type { Scene } from "#storyboard/records/scene.ts"
+import type { Shot } from "#storyboard/records/shot.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { findAsset } from "./asset-images.ts"
 
@@ -18,9 +21,9 @@ export interface ReviewTarget {
 }
 
 interface ReviewProject {
-  shots: Row[]
-  scenes: Row[]
-  episodes: Row[]
+  shots: Shot[]
+  scenes: Scene[]
+  episodes: Episode[]
   reviews: Row[]
   plan: ProductionTask[]
   production: Row

@@ -26,17 +26,21 @@ const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isR
 const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
 
 import { isRow, type Row } from "#foundation/row.ts"
+import type { Asset } from "#storyboard/records/asset.ts"
+import type { Episode } from "#storyboard/records/episode.ts"
+import type { Scene } from "#storyboard/records/scene.ts"
+import type { Shot } from "#storyboard/records/shot.ts"
 import type { ReviewTarget } from "./image-review-current.ts"
 
 export { currentImageReview, imageReviewTask, type ReviewTarget } from "./image-review-current.ts"
 
 interface ReviewProject {
-  assets: Row[]
+  assets: Asset[]
   media: Row[]
   generations: Row[]
-  shots: Row[]
-  scenes: Row[]
-  episodes: Row[]
+  shots: Shot[]
+  scenes: Scene[]
+  episodes: Episode[]
   reviews: Row[]
   plan: ProductionTask[]
   production: Row
@@ -45,7 +49,7 @@ interface ReviewProject {
   [key: string]: unknown
 }
 
-const shotImages = (shot: Row) => [
+const shotImages = (shot: Shot) => [
   shot.mediaId,
   ...rows(shot.images).map((image) => image.mediaId),
   ...(Array.isArray(shot.images) ? shot.images.filter((id) => typeof id === "string") : []),

@@ -14,6 +14,7 @@ import {
   type VideoGeneration,
   videoGenerations,
 } from "#storyboard/pipeline/video/video-versions.ts"
+import type { Episode } from "#storyboard/records/episode.ts"
 import type { ProductionTask, ProductionTaskStatus } from "#storyboard/records/ticket.ts"
 import { currentProductionTask } from "#storyboard/records/ticket.ts"
 import { type EditingInput, episodeEditBasis } from "./edit-basis.ts"
@@ -42,7 +43,7 @@ export interface EditTicketProject {
   deletedAt?: string
   production: { paused?: unknown; editingModel?: unknown; [key: string]: unknown }
   plan: ProductionTask[]
-  episodes: Row[]
+  episodes: Episode[]
   episodeEdits?: unknown
   [key: string]: unknown
 }

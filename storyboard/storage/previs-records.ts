@@ -6,6 +6,7 @@
 
 import type { Row } from "#foundation/row.ts"
 import { safeFileName } from "#foundation/safe-file-name.ts"
+import type { Asset } from "#storyboard/records/asset.ts"
 import {
   type PrevisClip,
   type PrevisSpace,
@@ -13,6 +14,7 @@ import {
   samePrevisSpaceBinding,
   validatePrevisSpaceBinding,
 } from "#storyboard/records/previs.ts"
+import type { Scene } from "#storyboard/records/scene.ts"
 import { namedLayout } from "./media-layout.ts"
 import { episodeFolder, isProductionFolder } from "./project-directories.ts"
 import {
@@ -39,8 +41,8 @@ export const PREVIS_GROUP_KIND = "previs-group"
 interface PrevisProject {
   episodes?: ReadonlyArray<unknown>
   sampleVideos?: ReadonlyArray<unknown>
-  scenes?: ReadonlyArray<Row>
-  assets?: ReadonlyArray<Row>
+  scenes?: ReadonlyArray<Scene>
+  assets?: ReadonlyArray<Asset>
   previsSpaces?: ReadonlyArray<Row>
   previsClips?: ReadonlyArray<Row>
   fileLayoutVersion?: unknown

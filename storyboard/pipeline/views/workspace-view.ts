@@ -8,6 +8,7 @@ import type { Row } from "#foundation/row.ts"
 import { fragmentImageUses } from "#storyboard/assets/continuity-media.ts"
 import { episodeContinuityAnalysis } from "#storyboard/assets/episode-continuity.ts"
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
+import type { Episode } from "#storyboard/records/episode.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { type ProgressQueryInput, progressOf } from "./progress-records.ts"
 
@@ -36,7 +37,7 @@ export interface ViewSelection {
 
 interface ViewProject {
   readonly plan: ReadonlyArray<ProductionTask>
-  readonly episodes: ReadonlyArray<Row>
+  readonly episodes: ReadonlyArray<Episode>
   readonly generations: ReadonlyArray<Row>
   readonly reviews: ReadonlyArray<Row>
   readonly [key: string]: unknown
