@@ -5,7 +5,6 @@
  * service sends back. A provider never retries a request here: whether a lost
  * answer may be sent again is the provider's call, and for paid work it never is.
  */
-import { isRow as isRecord } from "#foundation/row.ts"
 import type { UploadReceipt } from "./visual-provider.ts"
 
 /** The object storage of a video connection, exposed by its provider unchanged. */

@@ -2,7 +2,7 @@
  * Agent sessions as the workstation and conversation rules read them, and the client calls those rules make. Only
  * the fields the rules read are named; records from the server carry more and pass through unchanged.
  */
-import { isRow as isRecord } from "#foundation/row.ts"
+import { isRow } from "#foundation/row.ts"
 export interface WorkstationSessionRecord {
   readonly id: string
   readonly parentID?: string | undefined
@@ -62,4 +62,4 @@ export interface WorkstationClient {
 export const ROOT_SESSION_LIMIT = 2000
 
 export const asSession = (value: unknown): WorkstationSessionRecord | undefined =>
-  isRecord(value) && typeof value.id === "string" ? (value as unknown as WorkstationSessionRecord) : undefined
+  isRow(value) && typeof value.id === "string" ? (value as unknown as WorkstationSessionRecord) : undefined
