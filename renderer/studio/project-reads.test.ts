@@ -1,5 +1,5 @@
 import { createRoot, createSignal } from "solid-js"
-import { afterEach, describe, expect, test } from "vitest"
+import { afterEach, describe, expect, test, vi } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import {
   createProjectReads,
@@ -240,13 +240,13 @@ describe("page reads", () => {
     const sound = view(1)
     const { host, script } = scriptedHost([sound])
     const { reads } = mount(host)
-    await settle()
+    await vi.waitFor(() => expect(reads.project()?.assets).toBe(sound.assets))
     const shown = reads.project()
-    expect(shown?.assets).toBe(sound.assets)
     script.push(view(2, { shots: [{ id: "h1" }, { title: "无编号" }] }))
     await reads.refetch()
-    await settle()
-    expect((reads.refreshError() as Error).message).toBe("分镜项目的 shots 格式无效。")
+    await vi.waitFor(() =>
+      expect((reads.refreshError() as Error | undefined)?.message).toBe("分镜项目的 shots 格式无效。"),
+    )
     expect(reads.project()).toBe(shown)
   })
 })
