@@ -6,6 +6,7 @@
  * request so that the main process finds the studio window that shows this work. Every answer is checked on this
  * side before the agent sees it; no player command is retried.
  */
+import type { Row } from "#foundation/row.ts"
 import { localToolStore } from "#storyboard/controller/storyboard-tool-route.ts"
 import { editorViewSlot, timelineScopesSlot } from "#storyboard/editor/editor-agent-gateways.ts"
 import type { EditorViewTarget } from "#storyboard/editor/view-result.ts"
@@ -21,8 +22,6 @@ export const EDITOR_TOOL_MESSAGES = {
 
 export const EDITOR_VIEW_TOOL = "storyboard_editor_view"
 export const TIMELINE_SCOPES_TOOL = "storyboard_timeline_scopes"
-
-type Row = Record<string, unknown>
 
 interface FileAttachment {
   type: "file"

@@ -6,6 +6,7 @@
  * know its task: going out, the task's producer (or the reviewer of its direction review) is recorded as running; on
  * the return, as returned, which lets the ledger settle the task and claim the next one.
  */
+import { isRow } from "#foundation/row.ts"
 import type { NovelApplication } from "#novel/store/entry-slots.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { rewriteProjectContainer } from "#novel/store/rewrite-container.ts"
@@ -39,9 +40,6 @@ const TASK_LINE = /^任务身份：(.+)$/m
 const TICKET_FORMAT = "larkspan-ai.workflow-navigation-ticket"
 const TASK_RESULT = /<task_result>\n?([\s\S]*?)\n?<\/task_result>/
 const PROJECT_DIRECTORY = /"projectDirectory"\s*:\s*("(?:[^"\\]|\\.)*")/
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 
 /** The task id and book directory a dispatch text names; nothing when it names no task. */
 export function dispatchTarget(text: string): { taskId: string; projectDirectory?: string } | undefined {
@@ -144,7 +142,7 @@ export function createNavigationTickets(options: NavigationOptions) {
     input: { tool?: unknown; sessionID?: unknown; callID?: unknown },
     output: { args?: unknown },
   ) {
-    if (input.tool !== "task" || typeof input.sessionID !== "string" || !isRecord(output.args)) return
+    if (input.tool !== "task" || typeof input.sessionID !== "string" || !isRow(output.args)) return
     const args = output.args
     const subagent = args.subagent_type
     if (typeof subagent !== "string") return
@@ -176,8 +174,8 @@ export function createNavigationTickets(options: NavigationOptions) {
     input: { tool?: unknown; sessionID?: unknown; callID?: unknown; args?: unknown },
     output: { metadata?: unknown; output?: unknown },
   ) {
-    if (input.tool !== "task" || !isRecord(input.args)) return
-    const metadata = isRecord(output.metadata) ? output.metadata : {}
+    if (input.tool !== "task" || !isRow(input.args)) return
+    const metadata = isRow(output.metadata) ? output.metadata : {}
     if (metadata.background === true) return
     const sessionId = typeof metadata.sessionId === "string" ? metadata.sessionId : undefined
     const text = typeof output.output === "string" ? output.output : ""

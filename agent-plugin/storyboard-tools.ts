@@ -7,6 +7,7 @@
  */
 
 import { createHash } from "node:crypto"
+import { isRow, type Row } from "#foundation/row.ts"
 import { clarification } from "#storyboard/assets/asset-context.ts"
 import { applyAssetRecords } from "#storyboard/assets/asset-edits.ts"
 import { saveAssetContinuity } from "#storyboard/assets/continuity-events.ts"
@@ -496,9 +497,6 @@ async function checkImages(call: StoryboardToolCall, store: StoryboardToolStore,
     .map((job) => job.id)
   return { requested: true, revision: saved.revision, assetId, generationIds }
 }
-
-type Row = Record<string, unknown>
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 
 const claimBatch = (parts: unknown[]) =>
   `check-${createHash("sha256").update(JSON.stringify(parts)).digest("hex").slice(0, 32)}`

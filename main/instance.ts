@@ -7,6 +7,7 @@
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { fileURLToPath } from "node:url"
+import { isRow } from "#foundation/row.ts"
 
 export const LARKSPAN_PROJECT_ARGUMENT = "--larkspan-project="
 
@@ -61,20 +62,17 @@ export function resolveLarkspanDesktopInstance(
 
 const readJson = (file: string): unknown => JSON.parse(fs.readFileSync(file, "utf8"))
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
 /** Copies the production runtime's string-encryption key into this channel's "Local State", keeping its other members. */
 export function prepareLarkspanDesktopEncryption(instance: DesktopInstance): boolean {
   const source = path.join(instance.profileRoot, "session", LOCAL_STATE)
   const target = path.join(instance.sessionData, LOCAL_STATE)
   if (path.resolve(source) === path.resolve(target) || !fs.existsSync(source)) return false
   const sourceState = readJson(source)
-  const key = isRecord(sourceState) && isRecord(sourceState.os_crypt) ? sourceState.os_crypt.encrypted_key : undefined
+  const key = isRow(sourceState) && isRow(sourceState.os_crypt) ? sourceState.os_crypt.encrypted_key : undefined
   if (typeof key !== "string" || key === "") return false
   const targetState: unknown = fs.existsSync(target) ? readJson(target) : {}
-  const state = isRecord(targetState) ? targetState : {}
-  const previous = isRecord(state.os_crypt) ? state.os_crypt : {}
+  const state = isRow(targetState) ? targetState : {}
+  const previous = isRow(state.os_crypt) ? state.os_crypt : {}
   if (previous.encrypted_key === key) return false
   const next = { ...state, os_crypt: { ...previous, encrypted_key: key } }
   fs.mkdirSync(instance.sessionData, { recursive: true, mode: 0o700 })
@@ -216,7 +214,7 @@ export function mergeLarkspanPluginConfig(
   platform: NodeJS.Platform = process.platform,
 ): string {
   const parsed: unknown = current === undefined || current.trim() === "" ? {} : JSON.parse(current)
-  const config: Record<string, unknown> = isRecord(parsed) ? parsed : {}
+  const config: Record<string, unknown> = isRow(parsed) ? parsed : {}
   const existing = Array.isArray(config.plugin) ? (config.plugin as unknown[]) : []
   const managed = new Set(managedPluginPaths.map((item) => pluginIdentity(item, platform)))
   const directories = managedPluginDirectories.map((item) => pluginIdentity(item, platform))
@@ -234,7 +232,7 @@ export function mergeLarkspanPluginConfig(
     }
     if (typeof entry === "string") {
       if (!entries.has(specifier)) entries.set(specifier, undefined)
-    } else if (Array.isArray(entry) && entry.length === 2 && isRecord(entry[1])) {
+    } else if (Array.isArray(entry) && entry.length === 2 && isRow(entry[1])) {
       layOver(specifier, entry[1])
     }
   }

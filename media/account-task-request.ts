@@ -6,9 +6,9 @@
  * throws and leaves the task to be queried.
  */
 import type { AccountSessionStore } from "#account/token-store.ts"
+import { isRow } from "#foundation/row.ts"
 import type { AccountMediaAnswer, AccountMediaCommand } from "./account-media.ts"
 import { AccountMediaError } from "./errors.ts"
-import { isRecord } from "./provider-request.ts"
 import { LOGIN_CHANGED, TOKEN_UNREADABLE } from "./relay.ts"
 import { connectionIssue } from "./transfer-failure.ts"
 
@@ -25,7 +25,7 @@ export interface AccountTaskDependencies {
 }
 
 export const isAccountTaskCommand = (command: unknown): boolean =>
-  isRecord(command) &&
+  isRow(command) &&
   (ACCOUNT_TASK_OPERATIONS as ReadonlyArray<unknown>).includes(command.operation) &&
   (ACCOUNT_TASK_KINDS as ReadonlyArray<unknown>).includes(command.kind)
 
@@ -64,7 +64,7 @@ export async function requestAccountTask(
   } catch {
     throw new Error(`Larkspan账户媒体服务回执无法解析；${ANSWER_LOST}`)
   }
-  if (command.operation === "result-download" && response.ok && isRecord(body) && typeof body.bytes === "string") {
+  if (command.operation === "result-download" && response.ok && isRow(body) && typeof body.bytes === "string") {
     body = { ...body, bytes: new Uint8Array(Buffer.from(body.bytes, "base64")) }
   }
   return { status: response.status, body }

@@ -6,10 +6,10 @@
  * queried or recovered, never submitted again.
  */
 import { createHash } from "node:crypto"
+import { isRow } from "#foundation/row.ts"
 import { assertMediaTaskRoute, type MediaTaskRoute } from "#media/media-task-route.ts"
 import type { AccountMediaAnswer, AccountMediaCommand } from "./account-media.ts"
 import { AccountMediaError, ImageCapacityError, MediaRouteUnavailableError, VideoProviderError } from "./errors.ts"
-import { isRecord } from "./provider-request.ts"
 import { VIDEO_REFERENCE_LIMIT } from "./relay-checks.ts"
 import { SHA256_PATTERN } from "./transfer-failure.ts"
 import type {
@@ -79,7 +79,7 @@ async function send(
   }
   const status = answer.status
   if (status === 429 && kind === "image") {
-    const error = isRecord(answer.body) && isRecord(answer.body.error) ? answer.body.error : {}
+    const error = isRow(answer.body) && isRow(answer.body.error) ? answer.body.error : {}
     const seconds = error.retry_after_seconds
     throw new ImageCapacityError(typeof seconds === "number" && seconds > 0 ? clampWait(seconds * 1000) : 60_000)
   }
@@ -108,7 +108,7 @@ function checkedAnswer(
   askedId?: string,
 ): Record<string, unknown> {
   if (
-    !isRecord(body) ||
+    !isRow(body) ||
     typeof body.id !== "string" ||
     !ACCOUNT_TASK_ID.test(body.id) ||
     (askedId !== undefined && body.id !== askedId) ||
@@ -183,7 +183,7 @@ export async function resultBytes(
   const state = checkedAnswer((await send(request, kind, command("query", kind, { taskId }))).body, kind, route, taskId)
   if (state.status !== "succeeded") throw new Error(RESULT_NOT_READY)
   const answer = (await send(request, kind, command("result-download", kind, { taskId }))).body
-  const file: Record<string, unknown> = isRecord(answer) ? answer : {}
+  const file: Record<string, unknown> = isRow(answer) ? answer : {}
   const bytes = file.bytes
   if (
     !(bytes instanceof Uint8Array) ||
@@ -199,7 +199,7 @@ export async function resultBytes(
 }
 
 const accountRoute = (route: unknown): MediaTaskRoute => {
-  const requestId = isRecord(route) && typeof route.requestId === "string" ? route.requestId : ""
+  const requestId = isRow(route) && typeof route.requestId === "string" ? route.requestId : ""
   assertMediaTaskRoute(route, requestId)
   if (route.source !== "account") throw new Error(ROUTE_MISMATCH)
   return route
@@ -262,7 +262,7 @@ const VIDEO_ITEM_TYPES = ["image_url", "audio_url", "video_url"]
 export function videoContent(content: unknown): ReadonlyArray<Record<string, unknown>> {
   if (!Array.isArray(content)) throw refused("视频输入缺少有序素材列表。")
   return content.map((item: unknown) => {
-    if (!isRecord(item)) throw refused("视频素材格式无效。")
+    if (!isRow(item)) throw refused("视频素材格式无效。")
     if (item.type === "text") {
       if (Object.keys(item).some((key) => key !== "type" && key !== "text") || typeof item.text !== "string") {
         throw refused("视频文字输入包含未知字段。")
@@ -276,7 +276,7 @@ export function videoContent(content: unknown): ReadonlyArray<Record<string, unk
       throw refused("视频素材包含未知字段，本次未提交。")
     }
     const holder = item[type]
-    if (!isRecord(holder) || Object.keys(holder).length !== 1 || typeof holder.url !== "string") {
+    if (!isRow(holder) || Object.keys(holder).length !== 1 || typeof holder.url !== "string") {
       throw refused("视频素材缺少准确的原始地址。")
     }
     let source: Record<string, string> = { url: holder.url }
@@ -306,7 +306,7 @@ export function sourceReceipt(
   expected: SourceFacts | undefined,
   found: boolean,
 ): { id: string; created: boolean } {
-  const body = isRecord(answer) ? answer : {}
+  const body = isRow(answer) ? answer : {}
   const valid =
     SHA256_PATTERN.test(sha256) &&
     typeof body.id === "string" &&

@@ -10,6 +10,7 @@
  * and `accessKeyIdRef` / `accessKeySecretRef` under `storage`); a raw key in
  * an agent's input is refused.
  */
+import { isRow } from "#foundation/row.ts"
 import {
   assertFixedMediaModel,
   fixedMediaModel,
@@ -222,9 +223,6 @@ export const FORM_FILL_TOOL = "storyboard_connection_form_fill"
 export const SETUP_INVALID = "连接填写参数无效。"
 export const RAW_KEY_REFUSED = "连接资料不能直接包含密钥，请在私密窗口中交给主智能体。"
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
 const TEXT_FIELDS = ["name", "baseURL", "modelId", "protocol", "submitPath", "queryPath"] as const
 const FLAG_FIELDS = ["imageInput", "audioInput", "videoInput", "reasoning"] as const
 const NUMBER_FIELDS = ["contextWindow", "outputTokens"] as const
@@ -246,7 +244,7 @@ const ref = (value: unknown): string => {
 
 /** One proposed connection's public values in a fixed field order, and the credential handles beside them. */
 function splitValues(input: unknown): { values: ConnectionFormValues; credentials?: ConnectionCredentials } {
-  if (!isRecord(input)) throw new Error(SETUP_INVALID)
+  if (!isRow(input)) throw new Error(SETUP_INVALID)
   const storageInput = input.storage
   for (const name of Object.keys(input)) {
     if (RAW_KEYS.has(name)) throw new Error(RAW_KEY_REFUSED)
@@ -278,7 +276,7 @@ function splitValues(input: unknown): { values: ConnectionFormValues; credential
   const credentials: { apiKeyRef?: string; storage?: { accessKeyIdRef?: string; accessKeySecretRef?: string } } = {}
   if (input.apiKeyRef !== undefined) credentials.apiKeyRef = ref(input.apiKeyRef)
   if (storageInput !== undefined) {
-    if (!isRecord(storageInput)) throw new Error(SETUP_INVALID)
+    if (!isRow(storageInput)) throw new Error(SETUP_INVALID)
     const storage: Record<string, string> = {}
     const keys: { accessKeyIdRef?: string; accessKeySecretRef?: string } = {}
     for (const [name, value] of Object.entries(storageInput)) {
@@ -334,7 +332,7 @@ export function modelConnectionSetupWrite(input: {
   if (input.connections !== undefined) {
     if (!Array.isArray(input.connections)) throw new Error(SETUP_INVALID)
     request.connections = input.connections.map((entry: unknown, index) => {
-      if (!isRecord(entry) || !isUse(entry.kind)) throw new Error(SETUP_INVALID)
+      if (!isRow(entry) || !isUse(entry.kind)) throw new Error(SETUP_INVALID)
       for (const name of Object.keys(entry)) {
         if (RAW_KEYS.has(name)) throw new Error(RAW_KEY_REFUSED)
         if (!["id", "connectionRef", "kind", "values"].includes(name)) throw new Error(SETUP_INVALID)
@@ -380,7 +378,7 @@ export function modelConnectionSetupInput(
   input: Readonly<Record<string, unknown>>,
 ): ReturnType<typeof modelConnectionSetupWrite>["credentials"] {
   try {
-    if (!isRecord(proposal) || !isRecord(input)) throw new Error(SETUP_INPUT_MISMATCH)
+    if (!isRow(proposal) || !isRow(input)) throw new Error(SETUP_INPUT_MISMATCH)
     if (input.connections !== undefined && typeof input.connections !== "string") throw new Error(SETUP_INPUT_MISMATCH)
     const written = modelConnectionSetupWrite(setupWriterInput(proposal.id, input))
     if (JSON.stringify(written.request) !== JSON.stringify(proposal)) throw new Error(SETUP_INPUT_MISMATCH)
@@ -397,7 +395,7 @@ const FORM_ID = /^[A-Za-z0-9-]{1,100}$/
 
 /** An agent's fill of an open connection form, its credentials handles held apart from the public values. */
 export function connectionFormFill(value: unknown): ConnectionFormFill {
-  if (!isRecord(value)) throw new Error(FORM_FILL_INVALID)
+  if (!isRow(value)) throw new Error(FORM_FILL_INVALID)
   const allowed = new Set(["formId", "kind", "expectedRevision", "values"])
   if (
     Object.keys(value).some((name) => !allowed.has(name)) ||
@@ -406,7 +404,7 @@ export function connectionFormFill(value: unknown): ConnectionFormFill {
     !Number.isSafeInteger(value.expectedRevision) ||
     (value.expectedRevision as number) < 0 ||
     !isUse(value.kind) ||
-    !isRecord(value.values)
+    !isRow(value.values)
   ) {
     throw new Error(FORM_FILL_IDENTITY)
   }

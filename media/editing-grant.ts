@@ -8,6 +8,7 @@
  */
 import { createHmac, timingSafeEqual } from "node:crypto"
 import type { ServerResponse } from "node:http"
+import { isRow } from "#foundation/row.ts"
 import { assertPersonalModelId, assertStoryboardPersonalConnectionRef } from "#media/personal-connections.ts"
 
 export const GRANT_INVALID = "剪辑模型授权无效。"
@@ -50,11 +51,8 @@ const TOKEN = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/
 const NONCE = /^[0-9a-f-]{36}$/
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
 function assertGrant(value: unknown): asserts value is StoryboardPersonalModelGrant {
-  if (!isRecord(value)) throw new Error(GRANT_INVALID)
+  if (!isRow(value)) throw new Error(GRANT_INVALID)
   if (
     typeof value.sessionId !== "string" ||
     !NATIVE_SESSION.test(value.sessionId) ||
@@ -136,18 +134,18 @@ export function assertMediaRequest(
   connection: { readonly videoInput: boolean; readonly audioInput: boolean },
 ): void {
   let total = 0
-  const messages = isRecord(payload) && Array.isArray(payload.messages) ? payload.messages : []
+  const messages = isRow(payload) && Array.isArray(payload.messages) ? payload.messages : []
   for (const message of messages) {
-    if (!isRecord(message) || !Array.isArray(message.content)) continue
+    if (!isRow(message) || !Array.isArray(message.content)) continue
     for (const part of message.content) {
-      if (!isRecord(part)) continue
+      if (!isRow(part)) continue
       if (part.type === "video_url") {
         if (!connection.videoInput || message.role !== "user") throw new Error(VIDEO_NOT_ALLOWED)
-        const url = isRecord(part.video_url) ? part.video_url.url : undefined
+        const url = isRow(part.video_url) ? part.video_url.url : undefined
         total += storyboardNativeMediaSize("video/mp4", url)
       } else if (part.type === "input_audio") {
         if (!connection.audioInput || message.role !== "user") throw new Error(AUDIO_NOT_ALLOWED)
-        const audio = isRecord(part.input_audio) ? part.input_audio : {}
+        const audio = isRow(part.input_audio) ? part.input_audio : {}
         if (audio.format !== "wav" || typeof audio.data !== "string") throw new Error(AUDIO_NOT_WAV)
         const address = audio.data.startsWith("data:") ? audio.data : `data:audio/wav;base64,${audio.data}`
         total += storyboardNativeMediaSize("audio/wav", address)
@@ -229,7 +227,7 @@ export function completionEvidence(contentType: string, _modelId: string): Compl
       try {
         const answer = JSON.parse(text + decoder.decode()) as { choices?: Array<{ message?: unknown }> }
         const message = answer.choices?.[0]?.message
-        return isRecord(message)
+        return isRow(message)
       } catch {
         return false
       }

@@ -6,8 +6,9 @@
  * before sending is a `MediaRouteUnavailableError`; anything after sending
  * leaves the outcome open and is never sent again.
  */
+import { isRow } from "#foundation/row.ts"
 import { ImageCapacityError, MediaRouteUnavailableError, VideoProviderError } from "./errors.ts"
-import { isRecord, maskSecrets, readKey, requestJson, retryAfterMs, type VisualConnection } from "./provider-request.ts"
+import { maskSecrets, readKey, requestJson, retryAfterMs, type VisualConnection } from "./provider-request.ts"
 import { mediaProviderSettings, serviceId } from "./provider-settings.ts"
 import { connectionResultUrl, mediaResultHosts, mediaServiceEndpoint } from "./service-address.ts"
 import { connectionIssue } from "./transfer-failure.ts"
@@ -126,7 +127,7 @@ export function reapi(connection: VisualConnection, kind: ReapiKind) {
       throw open(`${service} 请求限流（HTTP 429）；${after}`, submission, true)
     }
     if (!answer.ok) {
-      const error = isRecord(answer.body) && isRecord(answer.body.error) ? answer.body.error : {}
+      const error = isRow(answer.body) && isRow(answer.body.error) ? answer.body.error : {}
       const detail =
         typeof error.message === "string" && error.message.trim() !== "" ? `：${maskSecrets(error.message, key)}` : ""
       const retryable = answer.status >= 500 || answer.status === 408
@@ -139,7 +140,7 @@ export function reapi(connection: VisualConnection, kind: ReapiKind) {
   async function query(id: string, path = "/tasks/{id}"): Promise<Record<string, unknown>> {
     if (!serviceId(id)) throw new Error(REAPI_TASK_ID)
     const body = await call(path.replace("{id}", encodeURIComponent(id)))
-    if (!isRecord(body) || body.id !== id) throw new Error(REAPI_OTHER_TASK)
+    if (!isRow(body) || body.id !== id) throw new Error(REAPI_OTHER_TASK)
     return body
   }
 
@@ -186,7 +187,7 @@ const firstText = (value: unknown): string | undefined =>
 export function reapiImageResult(body: Record<string, unknown>): ImageTaskResult {
   const id = typeof body.id === "string" ? body.id : ""
   if (body.status === "failed") {
-    const error = isRecord(body.error) ? body.error : {}
+    const error = isRow(body.error) ? body.error : {}
     const message = typeof error.message === "string" && error.message !== "" ? error.message : "服务商未提供失败详情。"
     const code = typeof error.code === "string" || typeof error.code === "number" ? String(error.code) : undefined
     return {
@@ -196,7 +197,7 @@ export function reapiImageResult(body: Record<string, unknown>): ImageTaskResult
       failure: { kind: "generation", message, ...(code === undefined ? {} : { code }) },
     }
   }
-  const url = body.status === "completed" && isRecord(body.output) ? firstText(body.output.image_urls) : undefined
+  const url = body.status === "completed" && isRow(body.output) ? firstText(body.output.image_urls) : undefined
   if (url !== undefined) return { id, status: "succeeded", url }
   return { id, status: "running" }
 }
@@ -217,7 +218,7 @@ export function createReapiImageProvider(connection: VisualConnection): ImagePro
     }
   }
   const answer = (body: unknown): ImageTaskResult => {
-    if (!isRecord(body) || !serviceId(body.id))
+    if (!isRow(body) || !serviceId(body.id))
       throw new Error("reAPI 回执缺少可查询的任务编号；原请求保留，不会重复提交。")
     return reapiImageResult(body)
   }
@@ -304,7 +305,7 @@ const isGrsaiFileHost = (host: string): boolean => {
 
 /** A GrsAI task answer ({code, msg, data: {id, status, results: [{url}], error}}) as a `VisualTaskResult`. */
 function grsaiResult(body: unknown, askedId?: string): ImageTaskResult {
-  const data = isRecord(body) && isRecord(body.data) ? body.data : undefined
+  const data = isRow(body) && isRow(body.data) ? body.data : undefined
   const id = data?.id
   if (data === undefined || !serviceId(id) || (askedId !== undefined && id !== askedId)) {
     throw new Error(
@@ -323,7 +324,7 @@ function grsaiResult(body: unknown, askedId?: string): ImageTaskResult {
     return { id, status: "failed", error: "GrsAI 报告图片生成失败。", failure: { kind: "generation", message } }
   }
   const results = Array.isArray(data.results) ? data.results : []
-  const url = isRecord(results[0]) && typeof results[0].url === "string" ? results[0].url : ""
+  const url = isRow(results[0]) && typeof results[0].url === "string" ? results[0].url : ""
   if (data.status === "succeeded" && url !== "") return { id, status: "succeeded", url: resultUrl(url) }
   return { id, status: "running" }
 }
@@ -410,8 +411,8 @@ export function createGrsaiProvider(connection: VisualConnection): ImageProvider
     } catch {
       throw new Error(EDIT_UNREADABLE)
     }
-    const first = isRecord(body) && Array.isArray(body.data) ? body.data[0] : undefined
-    if (!isRecord(first) || typeof first.url !== "string") throw new Error(EDIT_NO_URL)
+    const first = isRow(body) && Array.isArray(body.data) ? body.data[0] : undefined
+    if (!isRow(first) || typeof first.url !== "string") throw new Error(EDIT_NO_URL)
     return { status: "succeeded", url: first.url }
   }
 

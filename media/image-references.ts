@@ -6,9 +6,10 @@
  * same object instead of uploading it twice.
  */
 import { createHash } from "node:crypto"
+import { isRow } from "#foundation/row.ts"
 import type { AccountMediaAnswer, AccountMediaCommand } from "./account-media.ts"
 import type { ImageReferenceStorage } from "./media-routing.ts"
-import { isRecord, type MediaRelayRow, type RelayContentType } from "./relay-checks.ts"
+import type { MediaRelayRow, RelayContentType } from "./relay-checks.ts"
 import { REQUEST_ID_PATTERN } from "./transfer-failure.ts"
 import type { UploadReceipt } from "./visual-provider.ts"
 
@@ -42,7 +43,7 @@ const EXTENSIONS: Partial<Record<RelayContentType, string>> = {
 }
 
 const refusal = (answer: AccountMediaAnswer): Error => {
-  const error = isRecord(answer.body) && isRecord(answer.body.error) ? answer.body.error : undefined
+  const error = isRow(answer.body) && isRow(answer.body.error) ? answer.body.error : undefined
   return new Error(
     typeof error?.message === "string" && error.message !== "" ? error.message : REFERENCE_UPLOAD_REFUSED,
   )
@@ -51,8 +52,8 @@ const refusal = (answer: AccountMediaAnswer): Error => {
 /** The relay's answer that it holds no object for this content. */
 const isMissing = (answer: AccountMediaAnswer) =>
   answer.status === 404 &&
-  isRecord(answer.body) &&
-  isRecord(answer.body.error) &&
+  isRow(answer.body) &&
+  isRow(answer.body.error) &&
   answer.body.error.code === "storage_object_missing"
 
 /** Image references staged through the account's media relay. */

@@ -13,6 +13,7 @@
 import { createHash } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import * as path from "node:path"
+import { isRow } from "#foundation/row.ts"
 import { mediaResultHosts, mediaServiceEndpoint, videoRequestPaths } from "#media/service-address.ts"
 import { type FileMoves, moveIntoPlace, removeQuietly, temporaryFileFor, writeExclusive } from "./connection-file.ts"
 
@@ -162,9 +163,6 @@ export const mediaConnectionName = (value: unknown): boolean =>
     value.trim().length <= 60 &&
     !/[\u0000-\u001f\u007f]/.test(value))
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
 const secretText = (value: unknown): value is string =>
   typeof value === "string" && value.trim() !== "" && !/[\r\n]/.test(value)
 
@@ -176,7 +174,7 @@ const LEGACY_STORAGE_KEYS: ReadonlySet<string> = new Set(["region", "bucket", "c
  * with the access key pair unless the keys live in a legacy credential file.
  */
 export function validateVideoStorage(value: unknown, options: { readonly legacy?: boolean } = {}): boolean {
-  if (!isRecord(value)) return false
+  if (!isRow(value)) return false
   const keys = options.legacy === true ? LEGACY_STORAGE_KEYS : STORAGE_KEYS
   if (!Object.keys(value).every((key) => keys.has(key))) return false
   if (typeof value.region !== "string" || !/^[a-z][a-z0-9-]{1,63}$/.test(value.region)) return false
@@ -197,14 +195,14 @@ const passes = (rule: () => unknown): boolean => {
 /** Whether a value is a valid configuration of the kind; never throws. */
 export function validMediaConfiguration(kind: MediaKind, value: unknown): value is MediaConnectionConfiguration {
   try {
-    if (!isRecord(value) || typeof value.baseURL !== "string") return false
+    if (!isRow(value) || typeof value.baseURL !== "string") return false
     if (!["automatic", "personal", "account"].includes(value.sourcePreference as string)) return false
     if (!Array.isArray(value.versions)) return false
     const current = value.currentRef
     if (current !== undefined && (typeof current !== "string" || !mediaRefPattern.test(current))) return false
     const refs = new Set<string>()
     for (const version of value.versions as ReadonlyArray<unknown>) {
-      if (!isRecord(version) || typeof version.ref !== "string" || !mediaRefPattern.test(version.ref)) return false
+      if (!isRow(version) || typeof version.ref !== "string" || !mediaRefPattern.test(version.ref)) return false
       if (version.ref === LEGACY_MEDIA_REF || refs.has(version.ref)) return false
       refs.add(version.ref)
       if (typeof version.baseURL !== "string" || !secretText(version.apiKey)) return false
@@ -364,7 +362,7 @@ export async function readMediaConfiguration(
   try {
     const envelope: unknown = JSON.parse(raw)
     if (
-      !isRecord(envelope) ||
+      !isRow(envelope) ||
       envelope.version !== 1 ||
       envelope.owner !== session.owner ||
       typeof envelope.encrypted !== "string"
@@ -456,7 +454,7 @@ export async function readLegacyMediaConfiguration(
   } catch {
     throw new Error(LEGACY_CONFIG_UNREADABLE)
   }
-  if (!isRecord(parsed) || typeof parsed.baseURL !== "string" || !nodes[kind].includes(parsed.baseURL)) {
+  if (!isRow(parsed) || typeof parsed.baseURL !== "string" || !nodes[kind].includes(parsed.baseURL)) {
     throw new Error(LEGACY_CONFIG_UNVERIFIED)
   }
   if (typeof parsed.apiKeyFile !== "string") throw new Error(LEGACY_CONFIG_UNVERIFIED)
@@ -465,7 +463,7 @@ export async function readLegacyMediaConfiguration(
   const storage = parsed.storage
   if (
     kind !== "video" ||
-    !isRecord(storage) ||
+    !isRow(storage) ||
     typeof storage.credentialsFile !== "string" ||
     !validateVideoStorage(storage, { legacy: true })
   ) {

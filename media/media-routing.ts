@@ -7,6 +7,7 @@
 
 import { createHash } from "node:crypto"
 import { redactServiceText } from "#account/redaction.ts"
+import { isRow } from "#foundation/row.ts"
 import { QWEN_ASR_MODEL } from "#media/asr-route.ts"
 import { assertFixedMediaModel, fixedMediaModel } from "#media/fixed-media-model.ts"
 import {
@@ -95,14 +96,11 @@ export interface VisualHostGateway {
   videoProvider(route: MediaTaskRoute, catalog: MediaConnectionCatalog): VideoProvider | undefined
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
 /** Every text redacted and every key hidden, lists and plain records walked; anything else passes unchanged. */
 export function cleanAnswer(value: unknown, keys: ReadonlyArray<string>): unknown {
   if (typeof value === "string") return hideKeys(redactServiceText(value), keys)
   if (Array.isArray(value)) return value.map((item) => cleanAnswer(item, keys))
-  if (isRecord(value) && (Object.getPrototypeOf(value) === Object.prototype || Object.getPrototypeOf(value) === null)) {
+  if (isRow(value) && (Object.getPrototypeOf(value) === Object.prototype || Object.getPrototypeOf(value) === null)) {
     return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, cleanAnswer(item, keys)]))
   }
   return value
@@ -281,7 +279,7 @@ export function createStoryboardVisualHostGateway(options: VisualHostGatewayOpti
     const argument = input.input
     switch (input.operation) {
       case "submit":
-        if (!isRecord(argument)) throw new Error("媒体操作参数无效。")
+        if (!isRow(argument)) throw new Error("媒体操作参数无效。")
         return provider.submit(argument as unknown as UpscaleSubmission)
       case "query":
       case "download":
@@ -328,12 +326,12 @@ export function createStoryboardVisualHostGateway(options: VisualHostGatewayOpti
       const keys = await ownerKeys(current)
       try {
         const answer =
-          isRecord(input) && input.operation === "catalog"
+          isRow(input) && input.operation === "catalog"
             ? await catalog()
             : await run(checkedRequest(input), requestOptions.signal)
         const cleaned = cleanAnswer(answer, keys)
         // An upload receipt's address is signed in its query; redacting it would hand on an address no service can read.
-        if (isUploadOperation(input) && isRecord(answer) && isRecord(cleaned) && typeof answer.url === "string") {
+        if (isUploadOperation(input) && isRow(answer) && isRow(cleaned) && typeof answer.url === "string") {
           return { ...cleaned, url: hideKeys(answer.url, keys) }
         }
         return cleaned
@@ -350,16 +348,16 @@ export function createStoryboardVisualHostGateway(options: VisualHostGatewayOpti
 export const REQUEST_INVALID = "媒体请求无效。"
 
 const isUploadOperation = (input: unknown) =>
-  isRecord(input) && (input.operation === "uploadReference" || input.operation === "uploadVideo")
+  isRow(input) && (input.operation === "uploadReference" || input.operation === "uploadVideo")
 
 function checkedRequest(input: unknown): StoryboardVisualRequest {
   if (
-    !isRecord(input) ||
+    !isRow(input) ||
     typeof input.operation !== "string" ||
     !["image", "video", "upscale"].includes(input.kind as string) ||
     typeof input.owner !== "string" ||
     typeof input.directory !== "string" ||
-    !isRecord(input.route)
+    !isRow(input.route)
   ) {
     throw new Error(REQUEST_INVALID)
   }
@@ -454,12 +452,12 @@ export interface QwenAsrTranscript {
 /** A Qwen recognition result: the text, with its timed sentences when the service gave them. */
 export function parseQwenAsrTranscript(result: unknown): QwenAsrTranscript {
   const fail = () => new Error(ASR_NOT_READY)
-  if (!isRecord(result)) throw fail()
+  if (!isRow(result)) throw fail()
   const sentences: Array<QwenAsrTranscript["sentences"][number]> = []
   const list = Array.isArray(result.sentences) ? result.sentences : []
   for (const item of list) {
     if (
-      !isRecord(item) ||
+      !isRow(item) ||
       typeof item.text !== "string" ||
       typeof item.begin_time !== "number" ||
       typeof item.end_time !== "number"
@@ -482,7 +480,7 @@ export function accountAsrResult(
   const body = response.body
   if (
     (response.status !== 200 && response.status !== 202) ||
-    !isRecord(body) ||
+    !isRow(body) ||
     body.requestId !== submissionId ||
     body.serviceId !== route.serviceId ||
     body.model !== QWEN_ASR_MODEL ||

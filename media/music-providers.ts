@@ -10,10 +10,10 @@
  * twice.
  */
 import { createHash } from "node:crypto"
+import { isRow } from "#foundation/row.ts"
 import { assertMediaTaskRoute, type MediaTaskRoute } from "#media/media-task-route.ts"
 import type { AccountMediaAnswer, AccountMediaCommand } from "./account-media.ts"
 import { AccountMediaError } from "./errors.ts"
-import { isRecord } from "./provider-request.ts"
 import { mediaProviderSettings } from "./provider-settings.ts"
 import { connectionResultUrl, mediaServiceEndpoint } from "./service-address.ts"
 import { connectionIssue, MEDIA_ID_PATTERN, SHA256_PATTERN } from "./transfer-failure.ts"
@@ -269,9 +269,9 @@ const statusText = (status: unknown) => (typeof status === "number" ? String(sta
 /** The error text an answer body or a channel failure gives. */
 export function musicReason(value: unknown): string {
   if (value instanceof Error) return value.message
-  if (!isRecord(value)) return typeof value === "string" ? value : ""
+  if (!isRow(value)) return typeof value === "string" ? value : ""
   const error = value.error
-  if (isRecord(error) && typeof error.message === "string") return error.message
+  if (isRow(error) && typeof error.message === "string") return error.message
   if (typeof error === "string") return error
   return typeof value.message === "string" ? value.message : ""
 }
@@ -336,7 +336,7 @@ function connectionAudioURL(value: unknown, connection: PersonalMusicConnection)
 
 /** The candidates of a reAPI output record, each address checked by `check`. */
 export function reapiCandidates(output: unknown, check: (url: unknown) => URL): ReadonlyArray<MusicCandidate> {
-  const record = isRecord(output) ? output : {}
+  const record = isRow(output) ? output : {}
   const urls = record.audio_urls
   const tracks = record.tracks
   if (
@@ -353,12 +353,12 @@ export function reapiCandidates(output: unknown, check: (url: unknown) => URL): 
       : []
   if (Array.isArray(urls) && Array.isArray(tracks)) {
     tracks.forEach((track, index) => {
-      if (!isRecord(track) || track.url !== urls[index]) throw new Error(CANDIDATES_ORDER)
+      if (!isRow(track) || track.url !== urls[index]) throw new Error(CANDIDATES_ORDER)
     })
   }
   if (entries.length === 0) throw new Error(CANDIDATES_MISSING)
   return entries.map((entry) => {
-    const track = isRecord(entry) ? entry : {}
+    const track = isRow(entry) ? entry : {}
     const url = check(track.url).href
     for (const key of ["id", "title", "tags", "lyrics"] as const) {
       if (track[key] !== undefined && typeof track[key] !== "string") throw new Error(CANDIDATE_FIELDS)
@@ -391,7 +391,7 @@ export function alignedLyrics(
   if (!sourceOk || !identity(input.audioId) || !Array.isArray(input.words)) throw new Error(LYRICS_RESULT_INVALID)
   let previous = -1
   const words = input.words.map((entry): AlignedWord => {
-    if (!isRecord(entry) || typeof entry.word !== "string" || typeof entry.success !== "boolean") {
+    if (!isRow(entry) || typeof entry.word !== "string" || typeof entry.success !== "boolean") {
       throw new Error(LYRICS_WORDS_INVALID)
     }
     if (!timeValue(entry.startS) || !timeValue(entry.endS)) throw new Error(LYRICS_TIMES_FORMAT)
@@ -466,7 +466,7 @@ export function uploadedSource(
   answer: unknown,
   expected: { readonly sha256: string; readonly upload?: MusicSourceUpload; readonly source?: MusicSourceContext },
 ): MusicSourceReceipt {
-  const body = isRecord(answer) ? answer : {}
+  const body = isRow(answer) ? answer : {}
   const relay = expected.source?.storage === "oss" ? expected.source : undefined
   if (relay !== undefined) {
     const ready = body.state === "ready"
@@ -529,7 +529,7 @@ export function uploadedSource(
 
 function sourceInput(input: MusicSourceUpload): void {
   const valid =
-    isRecord(input) &&
+    isRow(input) &&
     typeof input.name === "string" &&
     input.name.trim() !== "" &&
     input.name.length <= 120 &&
@@ -564,18 +564,18 @@ const musicStatus = (value: unknown) =>
   typeof value === "string" ? (MUSIC_STATUSES[value.toLowerCase()] ?? "unknown") : "unknown"
 
 const errorText = (value: unknown): string | undefined => {
-  const text = musicReason(isRecord(value) && value.error !== undefined ? value : { error: value })
+  const text = musicReason(isRow(value) && value.error !== undefined ? value : { error: value })
   return text === "" ? undefined : text
 }
 
 /** The account's task record as a result: candidates on the fixed hosts, lyrics of the account route. */
 function accountResult(body: unknown, returnedId: string | undefined, knownId: string | undefined): MusicTaskResult {
-  const record = isRecord(body) ? body : {}
+  const record = isRow(body) ? body : {}
   const id = returnedId ?? knownId
   if (id === undefined) throw new MusicProviderError("Larkspan音乐服务回执缺少任务编号，请继续查询原任务。")
   const operation = typeof record.operation === "string" ? record.operation : "generate"
   const status = musicStatus(record.status)
-  const output = isRecord(record.result) ? record.result : isRecord(record.output) ? record.output : {}
+  const output = isRow(record.result) ? record.result : isRow(record.output) ? record.output : {}
   const failure = status === "failed" ? errorText(record.error) : undefined
   return {
     id,
@@ -635,7 +635,7 @@ export function createLarkspanMusicProvider(request: AccountMediaRequest, option
       })
     }
     const body = answer.body
-    const returned = isRecord(body) && typeof body.id === "string" && RESERVATION_ID.test(body.id) ? body.id : undefined
+    const returned = isRow(body) && typeof body.id === "string" && RESERVATION_ID.test(body.id) ? body.id : undefined
     const status = answer.status
     if (!Number.isInteger(status) || status < 200 || status > 299) {
       const rejected = submit && status >= 400 && status <= 499 && status !== 408 && returned === undefined
@@ -686,12 +686,12 @@ export function createLarkspanMusicProvider(request: AccountMediaRequest, option
     async availability(): Promise<MusicAvailability> {
       try {
         const { body } = await task("catalog", {})
-        const services = isRecord(body) ? body.services : undefined
+        const services = isRow(body) ? body.services : undefined
         if (!Array.isArray(services)) throw new MusicProviderError(CATALOG_INVALID)
         const models = services
           .filter(
             (service): service is Record<string, unknown> =>
-              isRecord(service) &&
+              isRow(service) &&
               service.category === "audio" &&
               service.callable === true &&
               identity(service.id) &&
@@ -808,7 +808,7 @@ export function createLarkspanMusicProvider(request: AccountMediaRequest, option
         false,
       )
       const body = answer?.body
-      if (!isRecord(body) || body.id !== mediaId || body.deleted !== true) {
+      if (!isRow(body) || body.id !== mediaId || body.deleted !== true) {
         throw new MusicProviderError(SOURCE_REMOVE_UNCHECKED)
       }
     },
@@ -824,7 +824,7 @@ export interface PersonalMusicOptions {
 
 /** A personal music route, checked against the operation's request id. */
 export function personalMusicRoute(route: unknown, requestId?: string): MediaTaskRoute {
-  const value = isRecord(route) ? route : {}
+  const value = isRow(route) ? route : {}
   if (
     value.source !== "personal" ||
     value.provider !== "reapi" ||
@@ -880,14 +880,14 @@ const REJECTION_CODES: Readonly<Record<number, ReadonlyArray<number>>> = {
 }
 
 const errorCode = (body: unknown) => {
-  const code = isRecord(body) && isRecord(body.error) ? Number(body.error.code) : Number.NaN
+  const code = isRow(body) && isRow(body.error) ? Number(body.error.code) : Number.NaN
   return Number.isInteger(code) ? code : undefined
 }
 
 /** Whether an answer certainly refused the request: an error record alone, with a code listed for its status. */
 export function definiteReapiRejection(answer: ReapiAnswer, alignment = false): boolean {
   const body = answer.body
-  if (!isRecord(body) || Object.keys(body).join() !== "error" || !isRecord(body.error)) return false
+  if (!isRow(body) || Object.keys(body).join() !== "error" || !isRow(body.error)) return false
   const error = body.error
   if (!Object.keys(error).every((key) => key === "code" || key === "message" || key === "request_id")) return false
   if (typeof error.message !== "string") return false
@@ -899,8 +899,8 @@ export function definiteReapiRejection(answer: ReapiAnswer, alignment = false): 
 
 /** The receipt text of a reAPI answer: status, JSON or not, error code and request id. */
 export function receiptText(answer: ReapiAnswer): string {
-  const body = isRecord(answer.body) ? answer.body : {}
-  const error = isRecord(body.error) ? body.error : {}
+  const body = isRow(answer.body) ? answer.body : {}
+  const error = isRow(body.error) ? body.error : {}
   const code = errorCode(body)
   const requestId = [error.request_id, body.request_id, answer.headers.get("x-request-id")].find(identity)
   return `HTTP ${answer.status}；${answer.parsed ? "JSON 回执" : "非 JSON 回执"}${code === undefined ? "" : `；服务错误码 ${code}`}${requestId === undefined ? "" : `；服务请求编号 ${requestId}`}`
@@ -949,7 +949,7 @@ export function createPersonalReapiMusicProvider(options: PersonalMusicOptions) 
   }
 
   const taskIdOf = (body: unknown) =>
-    isRecord(body) && typeof body.id === "string" && REAPI_TASK_ID.test(body.id) ? body.id : undefined
+    isRow(body) && typeof body.id === "string" && REAPI_TASK_ID.test(body.id) ? body.id : undefined
 
   /** A reAPI task record as a result; alignment tasks give their words, generations their candidates. */
   function taskResult(
@@ -957,11 +957,11 @@ export function createPersonalReapiMusicProvider(options: PersonalMusicOptions) 
     connection: PersonalMusicConnection,
     lyrics?: LyricAlignmentRequest,
   ): MusicTaskResult {
-    const record = isRecord(body) ? body : {}
+    const record = isRow(body) ? body : {}
     const id = taskIdOf(record)
     if (id === undefined) throw new MusicProviderError(REAPI_TASK_INVALID)
     const status = musicStatus(record.status)
-    const output = isRecord(record.output) ? record.output : isRecord(record.result) ? record.result : {}
+    const output = isRow(record.output) ? record.output : isRow(record.result) ? record.result : {}
     const operation =
       lyrics !== undefined ? "timestamped-lyrics" : typeof record.operation === "string" ? record.operation : "generate"
     const failure = status === "failed" ? errorText(record.error) : undefined
@@ -1068,8 +1068,8 @@ export function createPersonalReapiMusicProvider(options: PersonalMusicOptions) 
           id === undefined ? { submissionUnknown: true } : { taskId: id },
         )
       }
-      const body = isRecord(answer.body) ? answer.body : {}
-      const words = body.aligned_words ?? (isRecord(body.output) ? body.output.aligned_words : undefined)
+      const body = isRow(answer.body) ? answer.body : {}
+      const words = body.aligned_words ?? (isRow(body.output) ? body.output.aligned_words : undefined)
       if (id === undefined && !Array.isArray(words)) {
         throw new MusicProviderError(`歌词对齐未返回可核对的任务编号或歌词时间（${receipt}），不能重复提交。`, {
           submissionUnknown: true,

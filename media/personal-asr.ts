@@ -10,6 +10,7 @@
 
 import { createHash } from "node:crypto"
 import * as path from "node:path"
+import { isRow } from "#foundation/row.ts"
 import type { SidecarProcessLike } from "#host/rpc/port.ts"
 import { STORYBOARD_PERSONAL_MODEL_ID, STORYBOARD_PERSONAL_PROVIDER_ID } from "#media/asr-route.ts"
 import { assertFixedMediaModel } from "#media/fixed-media-model.ts"
@@ -68,8 +69,6 @@ const IDENTIFIER = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/
 /** Request ids of recognition receipts. */
 const RECEIPT_ID = /^[A-Za-z0-9_.:-]{1,128}$/
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 const identifier = (value: unknown): value is string => typeof value === "string" && IDENTIFIER.test(value)
 const absoluteDirectory = (value: unknown): value is string =>
   typeof value === "string" && !value.includes("\0") && path.isAbsolute(value)
@@ -129,7 +128,7 @@ export class PersonalAsrGatewayError extends Error {
 
 export function isPersonalAsrResponse(value: unknown): value is PersonalAsrResponse {
   return (
-    isRecord(value) &&
+    isRow(value) &&
     value.protocol === "qwen-asr" &&
     Number.isInteger(value.httpStatus) &&
     (value.httpStatus as number) >= 100 &&
@@ -144,8 +143,8 @@ export function isPersonalAsrResponse(value: unknown): value is PersonalAsrRespo
 
 /** The request checks; nothing is sent when one fails. */
 function validate(input: unknown): PersonalAsrRequest {
-  const request = isRecord(input) ? input : {}
-  const route = isRecord(request.route) ? request.route : {}
+  const request = isRow(input) ? input : {}
+  const route = isRow(request.route) ? request.route : {}
   const editing = route.editingModel
   const wav = request.wav
   const valid =
@@ -156,7 +155,7 @@ function validate(input: unknown): PersonalAsrRequest {
     route.source === "personal" &&
     (route.provider === "openai" || route.provider === "aliyun") &&
     (editing === undefined ||
-      (isRecord(editing) &&
+      (isRow(editing) &&
         route.provider === "aliyun" &&
         editing.providerID === STORYBOARD_PERSONAL_PROVIDER_ID &&
         editing.modelID === STORYBOARD_PERSONAL_MODEL_ID)) &&
@@ -235,7 +234,7 @@ function timedWords(
 ): Array<AsrWord> {
   const words: Array<AsrWord> = []
   for (const entry of entries) {
-    const { text, start, end } = isRecord(entry) ? read(entry) : { text: undefined, start: NaN, end: NaN }
+    const { text, start, end } = isRow(entry) ? read(entry) : { text: undefined, start: NaN, end: NaN }
     const previous = words.at(-1)?.startMs ?? 0
     if (
       typeof text !== "string" ||
@@ -293,7 +292,7 @@ export async function recognizeOpenAiAsr(input: OpenAiAsrInput, request: typeof 
     throw new Error(recognitionHttpFailed(response.status))
   }
   const answer = JSON.parse(await boundedText(response)) as unknown
-  if (!isRecord(answer) || typeof answer.text !== "string" || !Array.isArray(answer.words)) {
+  if (!isRow(answer) || typeof answer.text !== "string" || !Array.isArray(answer.words)) {
     throw new Error(NO_WORD_TIMES)
   }
   const words = timedWords(answer.words, (entry) => ({ text: entry.word, start: entry.start, end: entry.end }), 1000)
@@ -354,7 +353,7 @@ export function redactedResponse(content: string, apiKey: string): string {
   const walk = (value: unknown): unknown => {
     if (typeof value === "string") return scrub(value, apiKey)
     if (Array.isArray(value)) return value.map(walk)
-    if (isRecord(value)) {
+    if (isRow(value)) {
       return Object.fromEntries(
         Object.entries(value).map(([key, entry]) => [
           key,
@@ -405,10 +404,10 @@ async function recognizeQwenAsr(
     answer = undefined
   }
   const requestId =
-    isRecord(answer) && typeof answer.request_id === "string" && RECEIPT_ID.test(answer.request_id)
+    isRow(answer) && typeof answer.request_id === "string" && RECEIPT_ID.test(answer.request_id)
       ? answer.request_id
       : undefined
-  const output = isRecord(answer) && isRecord(answer.output) ? answer.output : undefined
+  const output = isRow(answer) && isRow(answer.output) ? answer.output : undefined
   if (response.status < 200 || response.status > 299 || output === undefined) {
     const kept: PersonalAsrResponse = {
       protocol: "qwen-asr",
@@ -458,7 +457,7 @@ export function createPersonalAsrGateway(options: PersonalAsrOptions): PersonalA
   const request = options.fetch ?? globalThis.fetch
   return {
     async selection(input, { signal } = {}) {
-      if (!isRecord(input) || !absoluteDirectory(input.directory)) {
+      if (!isRow(input) || !absoluteDirectory(input.directory)) {
         throw new PersonalAsrGatewayError(SELECTION_DIRECTORY_INVALID, false)
       }
       signal?.throwIfAborted()
@@ -487,7 +486,7 @@ export function createPersonalAsrGateway(options: PersonalAsrOptions): PersonalA
     },
 
     async availability(input, { signal } = {}) {
-      const value = isRecord(input) ? input : {}
+      const value = isRow(input) ? input : {}
       if (!absoluteDirectory(value.directory)) throw new PersonalAsrGatewayError(AVAILABILITY_INVALID, false)
       try {
         assertStoryboardPersonalConnectionRef(value.connectionRef)
@@ -616,7 +615,7 @@ export function servePersonalAsrRpc(process: SidecarProcessLike, options: Person
   const open = new Map<string, AbortController>()
   let closed = false
   const stop = process.on("message", (message) => {
-    if (closed || !isRecord(message) || !identifier(message.id)) return
+    if (closed || !isRow(message) || !identifier(message.id)) return
     const id = message.id
     if (message.type === ASR_CANCEL) {
       open.get(id)?.abort()
@@ -625,7 +624,7 @@ export function servePersonalAsrRpc(process: SidecarProcessLike, options: Person
     const operation = message.operation as Operation
     if (
       message.type !== ASR_REQUEST ||
-      !isRecord(message.input) ||
+      !isRow(message.input) ||
       open.has(id) ||
       !(OPERATIONS as ReadonlyArray<unknown>).includes(operation)
     ) {

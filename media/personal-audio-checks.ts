@@ -4,6 +4,7 @@
  * and the inline audio of its receipts, which is the only copy of the audio.
  */
 import { createHash } from "node:crypto"
+import { isRow } from "#foundation/row.ts"
 import { assertMediaTaskRoute, type MediaTaskRoute } from "#media/media-task-route.ts"
 import {
   MAX_SPEECH_BYTES,
@@ -17,12 +18,9 @@ export const PRESET_ROUTE_MISSING = "预置配音缺少原个人连接身份，�
 export const PRESET_AUDIO_INCOMPLETE = "原预置配音回执缺少完整 WAV 数据，不能重复生成。"
 export const PRESET_AUDIO_DIFFERS = "原预置配音数据与回执不一致，不能重复生成。"
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
 /** The route of a preset-voice synthesis on an OpenAI-compatible speech connection. */
 export function routeOf(route: unknown, requestId?: string): MediaTaskRoute {
-  const value = isRecord(route) ? route : undefined
+  const value = isRow(route) ? route : undefined
   if (
     value === undefined ||
     value.source !== "personal" ||

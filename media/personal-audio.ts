@@ -9,6 +9,7 @@
  * adapters put it into the media relay, bound to the ticket's request id.
  */
 
+import { isRow } from "#foundation/row.ts"
 import type { SidecarProcessLike } from "#host/rpc/port.ts"
 import { assertFixedMediaModel } from "#media/fixed-media-model.ts"
 import type { MediaTaskRoute } from "#media/media-task-route.ts"
@@ -79,9 +80,6 @@ export class PersonalAudioGatewayError extends Error {
 export interface PersonalAudioGateway {
   request(input: PersonalAudioRequest): Promise<unknown>
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 
 const OPERATIONS: Readonly<Record<PersonalAudioKind, ReadonlyArray<string>>> = {
   music: ["availability", "submit", "alignLyrics", "query", "recover", "download"],
@@ -207,10 +205,10 @@ export function createPersonalAudioGateway(options: PersonalAudioGatewayOptions)
   return {
     async request(request) {
       if (
-        !isRecord(request) ||
+        !isRow(request) ||
         (request.kind !== "music" && request.kind !== "speech") ||
         !OPERATIONS[request.kind].includes(request.operation) ||
-        (request.operation !== "availability" && !isRecord(request.route))
+        (request.operation !== "availability" && !isRow(request.route))
       ) {
         throw new Error(REQUEST_INVALID)
       }
@@ -241,11 +239,11 @@ export function servePersonalAudioRpc(process: SidecarProcessLike, options: Pers
   const stop = process.on("message", (message) => {
     if (
       closed ||
-      !isRecord(message) ||
+      !isRow(message) ||
       message.type !== AUDIO_REQUEST ||
       typeof message.id !== "string" ||
       !/^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/.test(message.id) ||
-      !isRecord(message.input) ||
+      !isRow(message.input) ||
       open.has(message.id)
     ) {
       return
@@ -283,7 +281,7 @@ const FLAG_KEYS = ["rejected", "submissionUnknown", "taskId", "requestMissing", 
 
 /** The gateway failure rebuilt from a reply's error fields; no flags means a plain failure. */
 export function rebuildAudioFailure(error: unknown): Error {
-  const record = isRecord(error) ? error : {}
+  const record = isRow(error) ? error : {}
   const message = typeof record.message === "string" ? record.message : GATEWAY_FAILED
   const details = Object.fromEntries(FLAG_KEYS.filter((key) => key in record).map((key) => [key, record[key]]))
   return Object.keys(details).length === 0 ? new Error(message) : new PersonalAudioGatewayError(message, details)

@@ -11,6 +11,7 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import * as path from "node:path"
+import { isRow } from "#foundation/row.ts"
 import {
   assertFixedMediaModel,
   currentMediaCard,
@@ -180,9 +181,6 @@ export interface PersonalStoreOptions {
   readonly rename?: (from: string, to: string) => Promise<void>
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
 const sha256Hex = (text: string) => createHash("sha256").update(text, "utf8").digest("hex")
 
 /** The version token of a list: the owner and the revision it was read at. */
@@ -279,18 +277,18 @@ function createStoreCore<C extends { readonly ref: string; readonly owner: strin
     let content: unknown
     try {
       const envelope = JSON.parse(text) as unknown
-      if (!isRecord(envelope) || envelope.version !== 1 || typeof envelope.encrypted !== "string") throw new Error()
+      if (!isRow(envelope) || envelope.version !== 1 || typeof envelope.encrypted !== "string") throw new Error()
       content = JSON.parse(options.encryption.decrypt(Buffer.from(envelope.encrypted, "base64")))
     } catch {
       throw new Error(FILE_DAMAGED)
     }
     if (
-      !isRecord(content) ||
+      !isRow(content) ||
       !Number.isSafeInteger(content.revision) ||
       (content.revision as number) < 0 ||
       !Array.isArray(content.connections) ||
-      !content.connections.every((entry) => isRecord(entry) && typeof entry.ref === "string") ||
-      (content.currentRefs !== undefined && !isRecord(content.currentRefs)) ||
+      !content.connections.every((entry) => isRow(entry) && typeof entry.ref === "string") ||
+      (content.currentRefs !== undefined && !isRow(content.currentRefs)) ||
       (content.platformKeys !== undefined && !Array.isArray(content.platformKeys))
     ) {
       throw new Error(FILE_DAMAGED)

@@ -6,9 +6,9 @@
  * here ever synthesises a line a second time.
  */
 import { createHash } from "node:crypto"
+import { isRow } from "#foundation/row.ts"
 import type { MediaTaskRoute } from "#media/media-task-route.ts"
 import { inlineAudio, routeOf } from "./personal-audio-checks.ts"
-import { isRecord } from "./provider-request.ts"
 import { mediaServiceEndpoint } from "./service-address.ts"
 import {
   PERSONAL_OPENAI_SPEECH_SERVICE_ID,
@@ -165,7 +165,7 @@ export function createPersonalOpenAiSpeechProvider(options: PresetSpeechOptions)
 
     async query(taskId, route, receipt) {
       routeOf(route)
-      if (!isRecord(receipt) || receipt.id !== taskId || receipt.audio === undefined) {
+      if (!isRow(receipt) || receipt.id !== taskId || receipt.audio === undefined) {
         throw new SpeechProviderError(PRESET_RECEIPT_MISSING, false)
       }
       inlineAudio(receipt.audio)

@@ -90,9 +90,6 @@ export async function requestJson(request: JsonRequest): Promise<JsonAnswer> {
   return { status: response.status, ok: response.ok, headers: response.headers, body, parsed }
 }
 
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
 /** The trimmed key of the connection; a reader that fails counts as no key. */
 export async function readKey(connection: Pick<VisualConnection, "key">): Promise<string> {
   try {

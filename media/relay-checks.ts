@@ -6,6 +6,7 @@
  */
 import { createHash } from "node:crypto"
 import { MASK } from "#foundation/credential-mask.ts"
+import { isRow } from "#foundation/row.ts"
 import { mediaRelayHost } from "./relay-settings.ts"
 import { MEDIA_ID_PATTERN, REQUEST_ID_PATTERN, SHA256_PATTERN } from "./transfer-failure.ts"
 
@@ -101,9 +102,6 @@ export interface MediaRelayRow {
   readonly expiresAt?: number
 }
 
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
 const MEMBERS: Record<RelayOperation, ReadonlySet<string>> = {
   "relay-upload": new Set([
     "applicationId",
@@ -156,7 +154,7 @@ const durationAdmits = (kind: RelayKind, contentType: RelayContentType, seconds:
 
 /** A validated copy of a relay request: the name trimmed, the bytes copied, the duration in milliseconds. */
 export function relayInput(value: unknown): RelayRequest {
-  if (!isRecord(value)) throw new InvalidRelayRequestError("request")
+  if (!isRow(value)) throw new InvalidRelayRequestError("request")
   const operation = value.operation
   if (!includes(RELAY_OPERATIONS, operation)) throw new InvalidRelayRequestError("operation")
   for (const key of Object.keys(value)) if (!MEMBERS[operation].has(key)) throw new InvalidRelayRequestError(key)
@@ -323,7 +321,7 @@ export function relayRow(
   const fail = (member: string): never => {
     throw new InvalidRelayReceiptError(member)
   }
-  if (!isRecord(value)) return fail("row")
+  if (!isRow(value)) return fail("row")
   const id = value.id
   if (typeof id !== "string" || !MEDIA_ID_PATTERN.test(id) || (expectedId !== undefined && id !== expectedId)) {
     fail("id")
@@ -407,7 +405,7 @@ export const credentialName = (name: string): boolean => CREDENTIAL_NAME.test(na
 export function publicBody(value: unknown, token: string): unknown {
   if (typeof value === "string") return token === "" ? value : value.split(token).join(MASK)
   if (Array.isArray(value)) return value.map((item) => publicBody(item, token))
-  if (isRecord(value)) {
+  if (isRow(value)) {
     const masked: Record<string, unknown> = {}
     for (const [name, item] of Object.entries(value)) {
       if (credentialName(name) || (token !== "" && name.includes(token))) continue

@@ -13,10 +13,10 @@
  * "complete" asks the account service to check them and sign the GET address.
  */
 import type { AccountSessionStore } from "#account/token-store.ts"
+import { isRow } from "#foundation/row.ts"
 import { AccountMediaError } from "./errors.ts"
 import {
   InvalidRelayReceiptError,
-  isRecord,
   md5Base64,
   RELAY_RECEIPT_INVALID,
   relayInput,
@@ -166,7 +166,7 @@ export async function requestRelay(
     }
     await guard(stage)
     if (response.ok) return { status: response.status, body: parsed, missing: false }
-    const error = isRecord(parsed) && isRecord(parsed.error) ? parsed.error : {}
+    const error = isRow(parsed) && isRow(parsed.error) ? parsed.error : {}
     const missing =
       response.status === 404 && error.type === "oss_media_storage_error" && error.code === "storage_object_missing"
     return {
@@ -204,7 +204,7 @@ export async function requestRelay(
       path: `/api/media/relay/objects?${scope}&kind=${request.kind}&sha256=${request.sha256}`,
     })
     if (answer.status < 200 || answer.status > 299) return answer
-    return { ...answer, body: rowOf("find", isRecord(answer.body) ? answer.body.row : undefined) }
+    return { ...answer, body: rowOf("find", isRow(answer.body) ? answer.body.row : undefined) }
   }
 
   if (request.operation === "relay-remove") {
@@ -214,7 +214,7 @@ export async function requestRelay(
       path: `/api/media/relay/objects/${request.mediaId}?${scope}&kind=${request.kind}`,
     })
     if (answer.status < 200 || answer.status > 299) return answer
-    const body = isRecord(answer.body) ? answer.body : {}
+    const body = isRow(answer.body) ? answer.body : {}
     receipt("remove", () => {
       if (body.id !== request.mediaId || body.deleted !== true) throw new InvalidRelayReceiptError("deleted")
     })
@@ -240,12 +240,12 @@ export async function requestRelay(
     },
   })
   if (prepared.status < 200 || prepared.status > 299) return prepared
-  const preparedBody = isRecord(prepared.body) ? prepared.body : {}
+  const preparedBody = isRow(prepared.body) ? prepared.body : {}
   const row = rowOf("prepare", preparedBody.row)
   known.mediaId = row.id
   if (row.state === "ready" && row.url !== undefined) return { ...prepared, body: row }
   if (request.existingOnly === true) return { ...prepared, body: row }
-  const upload = isRecord(preparedBody.upload) ? preparedBody.upload : {}
+  const upload = isRow(preparedBody.upload) ? preparedBody.upload : {}
   const putUrl = receipt("prepare", () => relaySignedUrl(upload.url, upload.expiresAt, row.id, "PUT", checked()))
 
   // The storage must answer as the relay's own before any bytes leave.
@@ -295,7 +295,7 @@ export async function requestRelay(
     body: { application_id: request.applicationId, request_id: request.requestId, sha256: request.sha256 },
   })
   if (completed.status < 200 || completed.status > 299) return completed
-  const ready = rowOf("complete", isRecord(completed.body) ? completed.body.row : undefined, row.id)
+  const ready = rowOf("complete", isRow(completed.body) ? completed.body.row : undefined, row.id)
   if (ready.state !== "ready" || ready.url === undefined) {
     throw uncertain(failure("complete", "receipt", "unknown"), RELAY_RECEIPT_INVALID)
   }

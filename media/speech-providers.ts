@@ -10,10 +10,10 @@
  */
 
 import { createHash } from "node:crypto"
+import { isRow } from "#foundation/row.ts"
 import { assertMediaTaskRoute, type MediaTaskRoute } from "#media/media-task-route.ts"
 import type { AccountMediaAnswer } from "./account-media.ts"
 import type { AccountMediaRequest } from "./music-providers.ts"
-import { isRecord } from "./provider-request.ts"
 import { mediaProviderSettings } from "./provider-settings.ts"
 import { connectionResultUrl, mediaServiceEndpoint } from "./service-address.ts"
 import { MEDIA_ID_PATTERN } from "./transfer-failure.ts"
@@ -336,7 +336,7 @@ const sha256Hex = (bytes: Uint8Array) => createHash("sha256").update(bytes).dige
 
 /** The inline preview of a designed voice, when the answer carries one that passes every rule. */
 export function designPreview(answer: unknown, id: string): SpeechAudio | undefined {
-  if (!isRecord(answer) || answer.response_format !== "wav" || answer.sample_rate !== 24000) return undefined
+  if (!isRow(answer) || answer.response_format !== "wav" || answer.sample_rate !== 24000) return undefined
   const data = answer.data
   if (typeof data !== "string" || data === "" || data.length > MAX_INLINE_BASE64 || data.length % 4 !== 0) {
     return undefined
@@ -437,7 +437,7 @@ export function createLarkspanSpeechProvider(request: AccountMediaRequest, optio
     if (answer.status >= 400) {
       const body = answer.body
       const message =
-        isRecord(body) && isRecord(body.error) && typeof body.error.message === "string"
+        isRow(body) && isRow(body.error) && typeof body.error.message === "string"
           ? body.error.message
           : ACCOUNT_UNAVAILABLE
       throw Object.assign(new SpeechProviderError(message), { status: answer.status })
@@ -447,7 +447,7 @@ export function createLarkspanSpeechProvider(request: AccountMediaRequest, optio
 
   const receipt = (body: unknown): SpeechTaskReceipt => {
     if (
-      !isRecord(body) ||
+      !isRow(body) ||
       typeof body.id !== "string" ||
       !body.id.startsWith("reservation_") ||
       typeof body.requestId !== "string" ||
@@ -464,11 +464,11 @@ export function createLarkspanSpeechProvider(request: AccountMediaRequest, optio
     async availability() {
       try {
         const { body } = await call("catalog", {})
-        const list = isRecord(body) && Array.isArray(body.services) ? body.services : []
+        const list = isRow(body) && Array.isArray(body.services) ? body.services : []
         const services = list
           .filter(
             (service): service is Record<string, unknown> =>
-              isRecord(service) &&
+              isRow(service) &&
               service.category === "audio" &&
               service.callable === true &&
               Array.isArray(service.models) &&
@@ -511,7 +511,7 @@ export function createLarkspanSpeechProvider(request: AccountMediaRequest, optio
           signal,
         )
         if (
-          !isRecord(body) ||
+          !isRow(body) ||
           body.requestId !== input.requestId ||
           body.kind !== "speech" ||
           body.state !== "ready" ||
@@ -538,7 +538,7 @@ export function createLarkspanSpeechProvider(request: AccountMediaRequest, optio
         { name: input.name, contentType: input.mime, durationSeconds: input.duration, sha256, bytes: input.bytes },
         signal,
       )
-      if (!isRecord(body) || body.sha256 !== sha256 || typeof body.id !== "string" || !MEDIA_ID_PATTERN.test(body.id)) {
+      if (!isRow(body) || body.sha256 !== sha256 || typeof body.id !== "string" || !MEDIA_ID_PATTERN.test(body.id)) {
         throw new SpeechProviderError(UPLOAD_READ_BACK_DIFFERS)
       }
       return body.id
@@ -553,7 +553,7 @@ export function createLarkspanSpeechProvider(request: AccountMediaRequest, optio
         throw error
       }
       const body = answer.body
-      if (!isRecord(body) || body.sha256 !== sha256 || typeof body.id !== "string" || !MEDIA_ID_PATTERN.test(body.id)) {
+      if (!isRow(body) || body.sha256 !== sha256 || typeof body.id !== "string" || !MEDIA_ID_PATTERN.test(body.id)) {
         throw new SpeechProviderError(FOUND_SAMPLE_DIFFERS)
       }
       return body.id
@@ -561,7 +561,7 @@ export function createLarkspanSpeechProvider(request: AccountMediaRequest, optio
 
     async removeSource(source, _route, taskId) {
       const { body } = await call("relay-remove", { requestId: source.requestId, taskId, mediaId: source.mediaId })
-      if (!isRecord(body) || body.id !== source.mediaId || body.deleted !== true) {
+      if (!isRow(body) || body.id !== source.mediaId || body.deleted !== true) {
         throw new SpeechProviderError(CLEANUP_RECEIPT_DIFFERS)
       }
     },
@@ -674,7 +674,7 @@ export function speechEndpoint(connection: PersonalSpeechConnection): BailianEnd
 
 /** A personal speech route, checked against the operation's request id. */
 export function personalSpeechRoute(route: unknown, requestId?: string): MediaTaskRoute {
-  const value = isRecord(route) ? route : {}
+  const value = isRow(route) ? route : {}
   if (
     value.source !== "personal" ||
     value.provider !== "aliyun" ||
@@ -737,10 +737,10 @@ export function createPersonalBailianSpeechProvider(options: PersonalSpeechOptio
     } catch {
       answer = undefined
     }
-    const code = isRecord(answer) && typeof answer.code === "string" ? answer.code : ""
-    if (response.status < 200 || response.status > 299 || !isRecord(answer) || code !== "") {
+    const code = isRow(answer) && typeof answer.code === "string" ? answer.code : ""
+    if (response.status < 200 || response.status > 299 || !isRow(answer) || code !== "") {
       const definite =
-        isRecord(answer) &&
+        isRow(answer) &&
         typeof answer.request_id === "string" &&
         BAILIAN_REQUEST_ID.test(answer.request_id) &&
         answer.output === undefined &&
@@ -773,7 +773,7 @@ export function createPersonalBailianSpeechProvider(options: PersonalSpeechOptio
       model: "voice-enrollment",
       input: { action: "query_voice", voice_id: voiceId },
     })
-    const output = isRecord(answer.output) ? answer.output : {}
+    const output = isRow(answer.output) ? answer.output : {}
     if (output.target_model !== route.model || !(typeof output.status === "string" && output.status in VOICE_STATES)) {
       throw new Error(VOICE_STATE_UNCHECKED)
     }
@@ -785,11 +785,11 @@ export function createPersonalBailianSpeechProvider(options: PersonalSpeechOptio
       model: "voice-enrollment",
       input: { action: "list_voice", prefix: voicePrefix(kind, requestId), page_index: 0, page_size: VOICE_PAGE_SIZE },
     })
-    const list = isRecord(answer.output) ? answer.output.voice_list : undefined
+    const list = isRow(answer.output) ? answer.output.voice_list : undefined
     if (!Array.isArray(list)) throw new Error(VOICE_LIST_UNCHECKED)
     if (
       list.length > 1 ||
-      !list.every((entry) => isRecord(entry) && typeof entry.voice_id === "string" && VOICE_ID.test(entry.voice_id))
+      !list.every((entry) => isRow(entry) && typeof entry.voice_id === "string" && VOICE_ID.test(entry.voice_id))
     ) {
       throw new Error(VOICES_AMBIGUOUS)
     }
@@ -797,7 +797,7 @@ export function createPersonalBailianSpeechProvider(options: PersonalSpeechOptio
   }
 
   function releaseReference(value: unknown) {
-    const reference = isRecord(value) ? value : {}
+    const reference = isRow(value) ? value : {}
     if (
       typeof reference.voiceId !== "string" ||
       !VOICE_ID.test(reference.voiceId) ||
@@ -981,7 +981,7 @@ export function createPersonalBailianSpeechProvider(options: PersonalSpeechOptio
               : { url: String(input.sampleUrl ?? "") }),
           },
         })
-        const output = isRecord(answer.output) ? answer.output : {}
+        const output = isRow(answer.output) ? answer.output : {}
         const base = skeleton(action, checked, endpoint)
         const voiceId =
           typeof output.voice_id === "string" && VOICE_ID.test(output.voice_id) ? output.voice_id : undefined
@@ -1014,7 +1014,7 @@ export function createPersonalBailianSpeechProvider(options: PersonalSpeechOptio
           ...(parameters.instruction === undefined ? {} : { instruction: parameters.instruction }),
         },
       })
-      const audio = isRecord(answer.output) && isRecord(answer.output.audio) ? answer.output.audio : {}
+      const audio = isRow(answer.output) && isRow(answer.output.audio) ? answer.output.audio : {}
       const base = skeleton("synthesize", checked, endpoint)
       if (typeof audio.url !== "string") return { ...base, error: AUDIO_NOT_FETCHED }
       return finish({ ...base, status: "running", recovery: { url: audio.url } }, connection)

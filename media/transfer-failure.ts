@@ -5,6 +5,7 @@
  * connection. Records travel between processes and into work tickets, so every
  * reader validates them and treats an invalid one as absent.
  */
+import { isRow } from "#foundation/row.ts"
 
 export const TRANSFER_STAGES = ["prepare", "probe", "put", "complete", "find", "remove"] as const
 export type TransferStage = (typeof TRANSFER_STAGES)[number]
@@ -107,9 +108,6 @@ const TRANSPORT_KEYS: ReadonlySet<string> = new Set(["host", "method", "code"])
 const METHODS: ReadonlySet<string> = new Set(["GET", "POST", "PUT", "DELETE"])
 const DNS_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
 const onlyKeys = (value: Record<string, unknown>, allowed: ReadonlySet<string>) =>
   Object.keys(value).every((key) => allowed.has(key))
 
@@ -122,7 +120,7 @@ export function transferHost(value: unknown): value is string {
 
 export function transferTransport(value: unknown): value is TransferTransport {
   try {
-    if (!isRecord(value) || !onlyKeys(value, TRANSPORT_KEYS)) return false
+    if (!isRow(value) || !onlyKeys(value, TRANSPORT_KEYS)) return false
     if (!transferHost(value.host) || typeof value.method !== "string" || !METHODS.has(value.method)) return false
     return value.code === undefined ? !Object.hasOwn(value, "code") : isNetworkCode(value.code)
   } catch {
@@ -138,7 +136,7 @@ const optional = (record: Record<string, unknown>, key: string, test: (value: un
 
 export function mediaTransferFailure(value: unknown): value is MediaTransferFailure {
   try {
-    if (!isRecord(value) || !onlyKeys(value, FAILURE_KEYS)) return false
+    if (!isRow(value) || !onlyKeys(value, FAILURE_KEYS)) return false
     return (
       typeof value.requestId === "string" &&
       REQUEST_ID_PATTERN.test(value.requestId) &&

@@ -5,10 +5,11 @@
  * task is followed by its id. `cleanCloudUpscaleUpload` removes the temporary
  * source upload once the task has ended.
  */
+import { isRow } from "#foundation/row.ts"
 import { personalUpscaleSlot, type UpscaleContext } from "#media/personal-upscale.ts"
 import { VideoProviderError } from "./errors.ts"
 import { readLimited } from "./image-providers.ts"
-import { isRecord, readKey, requestJson, type VisualConnection } from "./provider-request.ts"
+import { readKey, requestJson, type VisualConnection } from "./provider-request.ts"
 import { mediaProviderSettings } from "./provider-settings.ts"
 import { connectionResultUrl, mediaResultHosts, mediaServiceEndpoint } from "./service-address.ts"
 import type { UpscaleProvider, UpscaleSubmission, VideoTaskResult } from "./visual-provider.ts"
@@ -66,8 +67,8 @@ const numericCode = (value: unknown): number | undefined => {
 }
 
 function statusReason(status: number, headers: Headers, body: unknown): string {
-  const error = isRecord(body) && isRecord(body.error) ? body.error : {}
-  const code = numericCode(error.code) ?? (isRecord(body) ? numericCode(body.code) : undefined)
+  const error = isRow(body) && isRow(body.error) ? body.error : {}
+  const code = numericCode(error.code) ?? (isRow(body) ? numericCode(body.code) : undefined)
   if (status === 403 && (headers.get("content-type") ?? "").includes("text/html")) {
     return "reAPI 接口被访问防护拦截（HTTP 403），尚未完成密钥和余额验证"
   }
@@ -87,7 +88,7 @@ const blank = (value: unknown) => typeof value !== "string" || value.trim() === 
 /** A task answer; `askedId` makes it a query answer. */
 function upscaleResult(body: unknown, askedId?: string): VideoTaskResult {
   if (
-    !isRecord(body) ||
+    !isRow(body) ||
     typeof body.id !== "string" ||
     !TASK_ID.test(body.id) ||
     (askedId !== undefined && body.id !== askedId)
@@ -96,11 +97,11 @@ function upscaleResult(body: unknown, askedId?: string): VideoTaskResult {
   }
   const id = body.id
   if (body.status === "failed" || body.status === "cancelled") {
-    const message = isRecord(body.error) ? body.error.message : undefined
+    const message = isRow(body.error) ? body.error.message : undefined
     return { id, status: "failed", error: blank(message) ? "服务商报告超分任务失败。" : (message as string) }
   }
   if (body.status === "completed") {
-    const urls = isRecord(body.output) ? body.output.video_urls : undefined
+    const urls = isRow(body.output) ? body.output.video_urls : undefined
     const first = Array.isArray(urls) ? urls[0] : undefined
     if (!blank(first)) return { id, status: "succeeded", url: first as string }
     if (askedId !== undefined) throw new Error(COMPLETED_WITHOUT_URL)
@@ -151,7 +152,7 @@ export function createReapiUpscaleProvider(connection: VisualConnection): ReapiU
     ...(connection.storage as Pick<UpscaleProvider, "uploadVideo" | "removeUpload"> | undefined),
     async check() {
       const body = await request("balance", "/balance")
-      const balance = isRecord(body) ? body.balance : undefined
+      const balance = isRow(body) ? body.balance : undefined
       if (typeof balance !== "number" || !Number.isSafeInteger(balance) || balance < 0)
         throw new Error(BALANCE_UNREADABLE)
       return { connected: true, balance }

@@ -9,6 +9,7 @@
 import * as fsp from "node:fs/promises"
 import * as path from "node:path"
 import lockfile from "proper-lockfile"
+import { isRow } from "#foundation/row.ts"
 import { REQUEST_ID_PATTERN } from "#media/transfer-failure.ts"
 import { type FileMoves, moveIntoPlace, removeQuietly, temporaryFileFor, writeExclusive } from "./connection-file.ts"
 import { defaultMediaModel, type MediaKind, mediaModelId, originalMediaVersion } from "./media-connection.ts"
@@ -86,8 +87,6 @@ export const TEST_ENDED = "已结束的图片测试回执不能改写。"
 export const TEST_NOT_FRESH_OR_INVALID = "图片测试记录格式无效。"
 export const RECORD_NOT_SAVED = "模型验证记录暂未保存，原任务结果保留。"
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 const onlyKeys = (value: Record<string, unknown>, keys: ReadonlyArray<string>) =>
   Object.keys(value).every((key) => keys.includes(key))
 
@@ -96,7 +95,7 @@ const FACT_KEYS = ["outcome", "checkedAt", "source", "error"] as const
 
 /** The identity with its model id normalised, or undefined when it breaks a rule. */
 function identityOf(value: unknown): VerificationIdentity | undefined {
-  if (!isRecord(value) || !onlyKeys(value, IDENTITY_KEYS)) return undefined
+  if (!isRow(value) || !onlyKeys(value, IDENTITY_KEYS)) return undefined
   const { owner, kind, connectionRef } = value
   const modelId = mediaModelId(value.modelId)
   if (typeof owner !== "string" || !/^[A-Za-z0-9_-]{1,200}$/.test(owner)) return undefined
@@ -126,7 +125,7 @@ const shortText = (value: unknown, limit: number) =>
   typeof value === "string" && value.trim() !== "" && value.length <= limit && !/[\u0000-\u001f\u007f]/.test(value)
 
 function factFits(value: unknown, scope: VerificationScope): value is VerificationFact {
-  if (!isRecord(value) || !onlyKeys(value, FACT_KEYS)) return false
+  if (!isRow(value) || !onlyKeys(value, FACT_KEYS)) return false
   if (value.outcome !== "succeeded" && value.outcome !== "failed") return false
   if (!exactInstant(value.checkedAt)) return false
   const sources = scope === "authentication" ? ["balance"] : ["generation", "chat", "asr"]
@@ -155,7 +154,7 @@ const fileName = (value: unknown) => typeof value === "string" && FILE_NAME.test
 
 /** Whether a value is an image test record of an image connection. */
 export function imageTestFits(value: unknown): value is ImageTestRecord {
-  if (!isRecord(value) || !onlyKeys(value, TEST_KEYS)) return false
+  if (!isRow(value) || !onlyKeys(value, TEST_KEYS)) return false
   const identity = identityOf(value.identity)
   if (
     identity === undefined ||
@@ -179,12 +178,12 @@ export function imageTestFits(value: unknown): value is ImageTestRecord {
   }
   if (Object.hasOwn(value, "receipt")) {
     const receipt = value.receipt
-    if (!isRecord(receipt) || !onlyKeys(receipt, ["file", "sha256"])) return false
+    if (!isRow(receipt) || !onlyKeys(receipt, ["file", "sha256"])) return false
     if (!fileName(receipt.file) || typeof receipt.sha256 !== "string" || !SHA256.test(receipt.sha256)) return false
   }
   if (Object.hasOwn(value, "image")) {
     const image = value.image
-    if (!isRecord(image) || !onlyKeys(image, ["file", "sha256", "mimeType"])) return false
+    if (!isRow(image) || !onlyKeys(image, ["file", "sha256", "mimeType"])) return false
     if (!fileName(image.file) || typeof image.sha256 !== "string" || !SHA256.test(image.sha256)) return false
     if (!["image/png", "image/jpeg", "image/webp"].includes(image.mimeType as string)) return false
   }
@@ -204,17 +203,17 @@ function parseVerificationFile(text: string): ConnectionVerificationFile {
   } catch {
     throw damaged()
   }
-  if (!isRecord(value) || !onlyKeys(value, ["version", "records", "imageTests"]) || value.version !== 1) throw damaged()
+  if (!isRow(value) || !onlyKeys(value, ["version", "records", "imageTests"]) || value.version !== 1) throw damaged()
   if (!Array.isArray(value.records)) throw damaged()
   if (value.imageTests !== undefined && !Array.isArray(value.imageTests)) throw damaged()
   const seen: Array<VerificationIdentity> = []
   for (const record of value.records as ReadonlyArray<unknown>) {
-    if (!isRecord(record) || !onlyKeys(record, ["identity", "verification"])) throw damaged()
+    if (!isRow(record) || !onlyKeys(record, ["identity", "verification"])) throw damaged()
     const identity = identityOf(record.identity)
     const verification = record.verification
     if (identity === undefined || seen.some((other) => sameIdentity(other, identity))) throw damaged()
     seen.push(identity)
-    if (!isRecord(verification) || !onlyKeys(verification, ["authentication", "model"])) throw damaged()
+    if (!isRow(verification) || !onlyKeys(verification, ["authentication", "model"])) throw damaged()
     for (const scope of ["authentication", "model"] as const) {
       if (Object.hasOwn(verification, scope) && !factFits(verification[scope], scope)) throw damaged()
     }

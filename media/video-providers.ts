@@ -5,9 +5,10 @@
  * checked against its reference facts before anything is uploaded or sent;
  * every failure after sending keeps the task, which is queried, never resubmitted.
  */
+import { isRow } from "#foundation/row.ts"
 import { VideoProviderError } from "./errors.ts"
 import { readLimited, reapi, VIDEO_DOWNLOAD_LIMIT } from "./image-providers.ts"
-import { isRecord, maskSecrets, readKey, requestJson, type VisualConnection } from "./provider-request.ts"
+import { maskSecrets, readKey, requestJson, type VisualConnection } from "./provider-request.ts"
 import { mediaProviderSettings, serviceId } from "./provider-settings.ts"
 import { connectionResultUrl, mediaResultHosts, mediaServiceEndpoint, videoRequestPaths } from "./service-address.ts"
 import type { VideoProvider, VideoTaskResult } from "./visual-provider.ts"
@@ -70,17 +71,17 @@ export function videoPreflightInput(
   let promptLength = 0
   const references: Array<ReferenceFact> = []
   for (const item of content) {
-    if (isRecord(item) && item.type === "text") {
+    if (isRow(item) && item.type === "text") {
       if (typeof item.text !== "string") throw refused(TEXT_INVALID)
       promptLength += item.text.trim().length
       continue
     }
-    if (!isRecord(item) || typeof item.type !== "string" || !Object.hasOwn(ITEM_TYPES, item.type)) {
+    if (!isRow(item) || typeof item.type !== "string" || !Object.hasOwn(ITEM_TYPES, item.type)) {
       throw refused(ITEM_TYPE_UNSUPPORTED)
     }
     const type = item.type as keyof typeof ITEM_TYPES
     const holder = item[type]
-    const source = sourceOf(isRecord(holder) ? holder.url : undefined)
+    const source = sourceOf(isRow(holder) ? holder.url : undefined)
     references.push({
       kind: ITEM_TYPES[type],
       role: item.role,
@@ -102,11 +103,11 @@ const TIME_OUT = /timed?\s*out/i
 /** The user text of a failed video step, {stage} being the step's name. */
 export function videoConnectionIssue(error: unknown, stage: string): string {
   const failure =
-    isRecord(error) || error instanceof Error
+    isRow(error) || error instanceof Error
       ? (error as { name?: unknown; code?: unknown; message?: unknown; cause?: unknown })
       : {}
   const causeCode =
-    isRecord(failure.cause) || failure.cause instanceof Error ? (failure.cause as { code?: unknown }).code : undefined
+    isRow(failure.cause) || failure.cause instanceof Error ? (failure.cause as { code?: unknown }).code : undefined
   const code = String(causeCode ?? failure.code ?? "")
   const message = typeof failure.message === "string" ? failure.message : ""
   if (
@@ -126,7 +127,7 @@ export const ARK_REFERENCE_LIMITS = Object.freeze({ image: 9, video: 3, audio: 3
 
 /** The Ark rule over reference facts; refusals are `rejected`, so nothing was uploaded or sent. */
 export function arkReferenceRule(facts: VideoReferenceFacts): void {
-  if (!isRecord(facts) || !Array.isArray(facts.references)) throw refused(CONTENT_NOT_LIST)
+  if (!isRow(facts) || !Array.isArray(facts.references)) throw refused(CONTENT_NOT_LIST)
   const counts = { image: 0, video: 0, audio: 0 }
   for (const reference of facts.references) {
     counts[reference.kind as ReferenceKind] += 1
@@ -159,7 +160,7 @@ const ARK_STATUSES_RUNNING = ["queued", "running", "pending", "submitted"]
 
 /** An Ark task answer ({id, status, content: {video_url}, usage, error}) as a `VisualTaskResult`. */
 function arkResult(body: unknown, askedId?: string): VideoTaskResult {
-  if (!isRecord(body) || !serviceId(body.id) || (askedId !== undefined && body.id !== askedId)) {
+  if (!isRow(body) || !serviceId(body.id) || (askedId !== undefined && body.id !== askedId)) {
     throw new VideoProviderError(
       askedId === undefined
         ? "火山视频回执缺少可查询的任务编号；原任务保留，不会重复提交生成。"
@@ -169,13 +170,13 @@ function arkResult(body: unknown, askedId?: string): VideoTaskResult {
     )
   }
   const id = body.id
-  const usage = isRecord(body.usage) ? { usage: body.usage } : {}
+  const usage = isRow(body.usage) ? { usage: body.usage } : {}
   const status = body.status
   if (status === "failed" || status === "cancelled" || status === "expired") {
-    const error = isRecord(body.error) && typeof body.error.message === "string" ? body.error.message : ""
+    const error = isRow(body.error) && typeof body.error.message === "string" ? body.error.message : ""
     return { id, status: "failed", error: error !== "" ? error : "火山视频报告生成失败。", ...usage }
   }
-  const url = isRecord(body.content) && typeof body.content.video_url === "string" ? body.content.video_url : ""
+  const url = isRow(body.content) && typeof body.content.video_url === "string" ? body.content.video_url : ""
   if (status === "succeeded" && url !== "") return { id, status: "succeeded", url, ...usage }
   if (
     status === "succeeded" ||
@@ -222,7 +223,7 @@ export function createSeedanceProvider(connection: VisualConnection): VideoProvi
       throw new VideoProviderError(`${videoConnectionIssue(error, stage)}${after}`, false, !submission)
     }
     if (!answer.ok) {
-      const error = isRecord(answer.body) && isRecord(answer.body.error) ? answer.body.error : {}
+      const error = isRow(answer.body) && isRow(answer.body.error) ? answer.body.error : {}
       const detail =
         typeof error.message === "string" && error.message.trim() !== "" ? `：${maskSecrets(error.message, key)}` : ""
       const transient = answer.status >= 500 || answer.status === 408 || answer.status === 429
@@ -342,11 +343,11 @@ const httpsAddress = (value: unknown): value is string => {
 export function reapiVideoResult(body: Record<string, unknown>): VideoTaskResult {
   const id = typeof body.id === "string" ? body.id : ""
   if (body.status === "failed") {
-    const message = isRecord(body.error) && typeof body.error.message === "string" ? body.error.message : ""
+    const message = isRow(body.error) && typeof body.error.message === "string" ? body.error.message : ""
     return { id, status: "failed", error: message !== "" ? message : "reAPI 报告视频生成失败。" }
   }
   if (body.status === "completed") {
-    const urls = isRecord(body.output) ? body.output.video_urls : undefined
+    const urls = isRow(body.output) ? body.output.video_urls : undefined
     const first = Array.isArray(urls) ? urls[0] : undefined
     if (httpsAddress(first)) return { id, status: "succeeded", url: first }
     return { id, status: "running", error: REAPI_VIDEO_MISSING_URL }
@@ -385,10 +386,10 @@ export function createReapiVideoProvider(
       checkReferences(facts)
       for (const item of request.content as ReadonlyArray<Record<string, unknown>>) {
         const holder = item.type === "text" ? undefined : item[item.type as string]
-        if (isRecord(holder)) adapter.reference(String(holder.url))
+        if (isRow(holder)) adapter.reference(String(holder.url))
       }
       const body = await adapter.call(paths.submitPath, request)
-      if (!isRecord(body) || !serviceId(body.id)) {
+      if (!isRow(body) || !serviceId(body.id)) {
         throw new VideoProviderError(
           `${adapter.service} 回执缺少可查询的任务编号；原任务保留，不会重复提交生成。`,
           false,

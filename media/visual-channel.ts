@@ -5,6 +5,7 @@
  * cause a second submission; a cancelled image reference upload and anything
  * still running at close get no answer at all.
  */
+import { isRow } from "#foundation/row.ts"
 import type { SidecarProcessLike } from "#host/rpc/port.ts"
 import { failure } from "./visual-operation.ts"
 
@@ -14,9 +15,6 @@ export const VISUAL_CANCEL_UPLOAD = "larkspan-storyboard-visual-cancel-upload"
 
 /** Request ids: the sidecar's random UUIDs, or any short identifier of the same characters. */
 const REQUEST_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 
 interface Entry {
   readonly upload?: AbortController
@@ -34,14 +32,14 @@ export function serveStoryboardVisualRpc(
   let closed = false
 
   const stopMessages = process.on("message", (message) => {
-    if (closed || !isRecord(message)) return
+    if (closed || !isRow(message)) return
     const id = message.id
     if (typeof id !== "string" || !REQUEST_ID.test(id)) return
     if (message.type === VISUAL_CANCEL_UPLOAD) {
       open.get(id)?.upload?.abort()
       return
     }
-    if (message.type !== VISUAL_REQUEST || !isRecord(message.input) || open.has(id)) return
+    if (message.type !== VISUAL_REQUEST || !isRow(message.input) || open.has(id)) return
     const input = message.input
     const isUpload = input.kind === "image" && input.operation === "uploadReference"
     const entry: Entry = isUpload ? { upload: new AbortController() } : {}

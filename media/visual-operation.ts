@@ -3,6 +3,7 @@
  * transportable form of its failures. The argument checks run before anything
  * reaches a service, so a refused request uploaded and submitted nothing.
  */
+import { isRow } from "#foundation/row.ts"
 import type { MediaTaskRoute } from "#media/media-task-route.ts"
 import { ImageCapacityError, MediaRouteUnavailableError, VideoProviderError } from "./errors.ts"
 import { MediaSourceTransferError, type MediaTransferFailure, mediaTransferFailure } from "./transfer-failure.ts"
@@ -42,9 +43,6 @@ export interface StoryboardVisualRequest {
   readonly taskId?: string
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
 type AnyOperation = (...args: Array<unknown>) => Promise<unknown>
 
 export async function executeVisualOperation(
@@ -55,7 +53,7 @@ export async function executeVisualOperation(
   const call = (name: string) => (provider as unknown as Record<string, AnyOperation | undefined>)[name]
   if (operation === "preflight" && kind === "image") {
     if (
-      !isRecord(input) ||
+      !isRow(input) ||
       input.model !== request.route.model ||
       (input.operation !== "generate" && input.operation !== "edit") ||
       !Number.isInteger(input.referenceCount) ||
@@ -70,7 +68,7 @@ export async function executeVisualOperation(
   }
   if (operation === "preflight" && kind === "video") {
     if (
-      !isRecord(input) ||
+      !isRow(input) ||
       input.model !== request.route.model ||
       !Array.isArray(input.references) ||
       input.references.length > 50
@@ -131,7 +129,7 @@ export function failure(error: unknown): VisualFailure {
 
 /** The sender's error type, rebuilt from a transported failure; anything that fails its check is plain. */
 export function restore(value: unknown): Error {
-  const record = isRecord(value) ? value : {}
+  const record = isRow(value) ? value : {}
   const message = typeof record.message === "string" ? record.message : GENERAL_FAILURE
   switch (record.kind) {
     case "source-transfer":

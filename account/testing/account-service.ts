@@ -16,6 +16,7 @@
 import { randomBytes, randomUUID } from "node:crypto"
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http"
 import type { AddressInfo } from "node:net"
+import type { Row } from "#foundation/row.ts"
 import { type AccountMediaTasks, createMediaTaskRoutes } from "./media-task-routes.ts"
 import { createRelayRoutes, type RelayStorage } from "./relay-routes.ts"
 
@@ -56,8 +57,6 @@ interface User {
   totalRechargedCny: number
   createdAt: string
 }
-
-type Row = Record<string, unknown>
 
 const POINTS_PER_CNY = 100
 const CALL_POINTS = 1

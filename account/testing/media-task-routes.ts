@@ -9,8 +9,7 @@
  */
 import { createHash, randomBytes } from "node:crypto"
 import type { ServerResponse } from "node:http"
-
-type Row = Record<string, unknown>
+import type { Row } from "#foundation/row.ts"
 
 export interface AccountTaskScript {
   /** The statuses successive answers give, the submission's answer first; the last one stays. */

@@ -12,6 +12,7 @@
  */
 import { createHash, randomBytes } from "node:crypto"
 import type { IncomingMessage, ServerResponse } from "node:http"
+import type { Row } from "#foundation/row.ts"
 import { type OssTestCredentials, presignOss } from "#media/testing/oss-signing.ts"
 
 export interface RelayStorage {
@@ -19,8 +20,6 @@ export interface RelayStorage {
   readonly credentials: OssTestCredentials
   readonly objects: Map<string, { readonly bytes: Buffer; readonly contentMD5: string }>
 }
-
-type Row = Record<string, unknown>
 
 interface RelayObject {
   readonly owner: string

@@ -10,11 +10,10 @@ import * as path from "node:path"
 import type { Page } from "playwright-core"
 import sharp from "sharp"
 import { afterAll, beforeAll, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { episodeSource, prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
 import { launchProjectDesktop, showStudioAt } from "../testing/storyboard-desktop.ts"
-
-type Row = Record<string, unknown>
 
 let home: string
 let project: string

@@ -16,6 +16,7 @@ import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scr
 import { scriptedModelConfig } from "#agent/server/testing/server.ts"
 import { type ChatRequest, chatOf, isTitleRequest, textReply, toolReply } from "#agent/session/testing/chat.ts"
 import { EDITOR_VIEW_TOOL } from "#agent-plugin/editor-tools.ts"
+import type { Row } from "#foundation/row.ts"
 import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
@@ -31,7 +32,6 @@ import {
 } from "../testing/desktop-run.ts"
 import { leaveFirstPurposeQuestion, showStudioAt, studioExecute } from "../testing/storyboard-desktop.ts"
 
-type Row = Record<string, unknown>
 let home: string
 let project: string
 let cdpPort: number

@@ -9,12 +9,12 @@ import * as os from "node:os"
 import * as path from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { findFreePort } from "../local-server.ts"
 import { removeDesktopHome } from "../testing/desktop-home.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "../testing/desktop-run.ts"
 
-type Row = Record<string, unknown>
 let home: string
 let page: Page
 const running = new Set<ChildProcess>()

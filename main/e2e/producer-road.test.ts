@@ -20,6 +20,7 @@ import sharp from "sharp"
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest"
 import { type ScriptedAccountService, startScriptedAccountService } from "#account/testing/account-service.ts"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
+import type { Row } from "#foundation/row.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { type ScriptedVideoServices, scriptedVideoServices } from "../media/testing/scripted-video-services.ts"
 import { signInThroughTitlebar } from "../testing/account-desktop.ts"
@@ -28,8 +29,6 @@ import { desktopLog, type LaunchedDesktop, until } from "../testing/desktop-run.
 import { type Acceptance, producerModel, SCENE_BODY } from "../testing/producer-model.ts"
 import { SCRIPTED_MODEL, scriptedDesktopModelConfig } from "../testing/session-desktop.ts"
 import { continueFirstWork, openStoryboardDesktop, studioExecute } from "../testing/storyboard-desktop.ts"
-
-type Row = Record<string, unknown>
 
 let home: string
 let project: string

@@ -13,6 +13,7 @@ import { afterAll, beforeAll, expect, it } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { scriptedModelConfig } from "#agent/server/testing/server.ts"
 import { chatOf, isTitleRequest, textReply } from "#agent/session/testing/chat.ts"
+import type { Row } from "#foundation/row.ts"
 import { breakdownReply } from "#storyboard/controller/testing/breakdown-model.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
@@ -20,7 +21,6 @@ import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.t
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "../testing/desktop-run.ts"
 import { showStudioAt } from "../testing/storyboard-desktop.ts"
 
-type Row = Record<string, unknown>
 let home: string
 let project: string
 let cdpPort: number

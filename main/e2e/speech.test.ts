@@ -8,14 +8,13 @@ import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { afterAll, beforeAll, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { speechWavDuration } from "#media/speech-providers.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { desktopShot, prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
 import { until } from "../testing/desktop-run.ts"
 import { launchProjectDesktop, leaveFirstPurposeQuestion, showStudioAt } from "../testing/storyboard-desktop.ts"
 import { testWav } from "../testing/wav.ts"
-
-type Row = Record<string, unknown>
 
 let home: string
 let project: string

@@ -7,13 +7,12 @@
 import type { ChildProcess } from "node:child_process"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { applicationSelectionKey, STORYBOARD_PAGE_ID } from "#renderer/app/business-pages.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { desktopShot, prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
 import { until } from "../testing/desktop-run.ts"
 import { launchProjectDesktop } from "../testing/storyboard-desktop.ts"
-
-type Row = Record<string, unknown>
 
 let home: string
 let project: string

@@ -16,14 +16,13 @@ import { afterAll, beforeAll, expect, it } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { scriptedModelConfig } from "#agent/server/testing/server.ts"
 import { chatOf, isTitleRequest, lastUserText, textReply } from "#agent/session/testing/chat.ts"
+import type { Row } from "#foundation/row.ts"
 import { createSourceImport, type ImportFile } from "#renderer/studio/source-import.ts"
 import { divisionAnswer, isDivisionRequest } from "#storyboard/controller/testing/screenplay-division-model.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { findFreePort } from "../local-server.ts"
 import { until } from "../testing/desktop-run.ts"
 import { continueFirstWork, openStoryboardDesktop, studioExecute } from "../testing/storyboard-desktop.ts"
-
-type Row = Record<string, unknown>
 
 let home: string
 let project: string

@@ -5,11 +5,10 @@
 
 import type { ChildProcess } from "node:child_process"
 import { afterAll, beforeAll, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { desktopShot, prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
 import { continueFirstWork, openStoryboardDesktop, studioExecute } from "../testing/storyboard-desktop.ts"
-
-type Row = Record<string, unknown>
 
 let home: string
 let project: string

@@ -10,6 +10,7 @@ import type { ChildProcess } from "node:child_process"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { type ScriptedAccountService, startScriptedAccountService } from "#account/testing/account-service.ts"
+import type { Row } from "#foundation/row.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { signInThroughTitlebar } from "../testing/account-desktop.ts"
 import { desktopShot, episodeSource, prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
@@ -20,8 +21,6 @@ import {
   showStudioAt,
   studioExecute,
 } from "../testing/storyboard-desktop.ts"
-
-type Row = Record<string, unknown>
 
 let home: string
 let project: string

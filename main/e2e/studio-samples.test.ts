@@ -11,12 +11,11 @@ import * as path from "node:path"
 import { promisify } from "node:util"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { mutate } from "#storyboard/controller/work-writer.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
 import { continueFirstWork, openStoryboardDesktop, studioExecute } from "../testing/storyboard-desktop.ts"
-
-type Row = Record<string, unknown>
 
 let home: string
 let project: string

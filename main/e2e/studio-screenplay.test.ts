@@ -11,6 +11,7 @@ import { writeFile } from "node:fs/promises"
 import * as path from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { registerScreenplaySlot } from "#storyboard/storage/episode-ledgers.ts"
 import { readProjectIndexAt } from "#storyboard/storage/project-index.ts"
 import { save } from "#storyboard/storage/storyboard-text.ts"
@@ -24,8 +25,6 @@ import {
   showStudioAt,
   studioExecute,
 } from "../testing/storyboard-desktop.ts"
-
-type Row = Record<string, unknown>
 
 let home: string
 let project: string

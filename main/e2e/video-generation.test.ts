@@ -9,13 +9,12 @@ import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { afterAll, beforeAll, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { scriptedVideoServices } from "../media/testing/scripted-video-services.ts"
 import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
 import { until } from "../testing/desktop-run.ts"
 import { launchProjectDesktop } from "../testing/storyboard-desktop.ts"
 import { createVideoWork, showVideoShots } from "../testing/video-work.ts"
-
-type Row = Record<string, unknown>
 
 let home: string
 let project: string

@@ -10,13 +10,12 @@ import * as fs from "node:fs"
 import * as path from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { scriptedVideoServices } from "../media/testing/scripted-video-services.ts"
 import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
 import { type LaunchedDesktop, until } from "../testing/desktop-run.ts"
 import { launchProjectDesktop, showStudioAt } from "../testing/storyboard-desktop.ts"
 import { createVideoWork, showVideoShots } from "../testing/video-work.ts"
-
-type Row = Record<string, unknown>
 
 let home: string
 let project: string

@@ -6,6 +6,7 @@
  */
 import path from "node:path"
 import { pathToFileURL } from "node:url"
+import { isRow, type Row } from "#foundation/row.ts"
 import { captionFont } from "#storyboard/editor/caption-render-font.ts"
 import { editorDirectory } from "#storyboard/editor/editor-resources.ts"
 import { episodeEditor, saveEpisodeEditor } from "#storyboard/editor/episode-edit.ts"
@@ -19,10 +20,6 @@ import { resourcePathAt } from "#storyboard/storage/media-ownership.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { createEditorRuntime, type EditorRuntime, type EditorRuntimeTarget } from "./runtime.ts"
-
-type Row = Record<string, unknown>
-
-const isRecord = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 
 interface StartMessage {
   readonly sessionId: string
@@ -236,7 +233,7 @@ function exportRender(start: StartMessage, runtime: EditorRuntime) {
     state.totalFrames = range.totalFrames
     const editor = snapshot.editor as Row
     // A picture for an upscale renders its source file alone, at the source's own size; the provider enlarges it.
-    const picture = native.purpose === "timeline-picture" && isRecord(native.picture)
+    const picture = native.purpose === "timeline-picture" && isRow(native.picture)
     const document = picture
       ? pictureSourceDocument(editor.document as never, (native.picture as { clipIds: string[] }).clipIds, true)
       : (editor.document as Row)

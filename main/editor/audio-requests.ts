@@ -2,6 +2,7 @@
  * A page's audio operation (measure, normalize, duck, denoise) on the clips of its own timeline: run on the real
  * samples in the main process, and aborted when the page's session closes.
  */
+import { isRow, type Row } from "#foundation/row.ts"
 import { type EditorAudioRequest, type EditorAudioResult, runEditorAudio } from "#storyboard/sound/editor-audio.ts"
 import type { EditorSession } from "./sessions.ts"
 
@@ -9,14 +10,11 @@ export const EDITOR_AUDIO_HOST_MESSAGES = {
   target: "音频处理只能用于本剪辑页面的作品与时间线。",
 } as const
 
-type Row = Record<string, unknown>
 type Run = (
   workspace: string,
   request: EditorAudioRequest,
   ports: { signal: AbortSignal },
 ) => Promise<EditorAudioResult>
-
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 
 /** Whether the request names the session's own target: a page never works on another timeline or track. */
 function ownTarget(session: EditorSession, target: unknown): boolean {

@@ -3,16 +3,13 @@
  * whose child renders the frozen snapshot; progress, the archived result and its delivery go through the episode
  * editor service. A ticket that is stopped or removed while it renders has its job cancelled.
  */
+import { isRow, type Row } from "#foundation/row.ts"
 import type { LogWrite } from "#main/logging.ts"
 import { resourcePathAt } from "#storyboard/storage/media-ownership.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { deliverStoryboardExport, finishDelivery } from "./delivery.ts"
 import { dispatchLedger, exportLedger } from "./export-ledger.ts"
 import { type EditorHost, type EditorSession, exportKey, type OwnerContext } from "./sessions.ts"
-
-type Row = Record<string, unknown>
-
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 
 export interface ExportService {
   startExport(projectId: string, owner: unknown, ticketId: string): Promise<unknown>

@@ -3,6 +3,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import path from "node:path"
 import { afterEach, describe, expect, it, vi } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { createPictureExports, type PictureService } from "./picture-exports.ts"
 import { createEditorHost, type EditorSession } from "./sessions.ts"
 
@@ -14,7 +15,6 @@ afterEach(async () => {
   if (root) await rm(root, { recursive: true, force: true })
 })
 
-type Row = Record<string, unknown>
 const picture = (id: string, status: string, upscale?: Row) => ({
   id,
   status,

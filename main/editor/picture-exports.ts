@@ -6,13 +6,10 @@
  * picture the provider already holds is only collected. Nothing here ever submits a picture twice: the road follows
  * the provider task id the ticket keeps.
  */
+import { isRow, type Row } from "#foundation/row.ts"
 import type { LogWrite } from "#main/logging.ts"
 import { dispatchLedger, exportLedger } from "./export-ledger.ts"
 import { type EditorHost, type EditorSession, exportKey, type OwnerContext } from "./sessions.ts"
-
-type Row = Record<string, unknown>
-
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 
 export const PICTURE_EXPORT_MESSAGES = {
   stopped: "超分导出已停止。",

@@ -7,6 +7,7 @@
 import { randomUUID } from "node:crypto"
 import { mkdir, realpath, rm } from "node:fs/promises"
 import path from "node:path"
+import { isRow } from "#foundation/row.ts"
 import type { LogWrite } from "#main/logging.ts"
 import { createPictureTurns, type PictureTurns } from "./picture-turns.ts"
 
@@ -182,9 +183,6 @@ export interface EditorSession {
   send(message: Record<string, unknown>): void
   readonly cacheFolder: string
 }
-
-const isRow = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 
 const openingKey = (owner: OwnerContext) =>
   JSON.stringify([owner.windowId, owner.directory, owner.projectId, owner.episodeId, owner.sampleId, owner.music])

@@ -3,6 +3,7 @@
  * window, and the agents' player control, which reaches the one open interactive player of a window and answers
  * the player's checked receipt.
  */
+import { isRow } from "#foundation/row.ts"
 import { validateEditorViewResult } from "#storyboard/editor/view-result.ts"
 import type { EditorHost, EditorTarget } from "./sessions.ts"
 
@@ -32,9 +33,6 @@ export const EDITOR_TO_STUDIO = new Set([
   "flushed",
   "view-receipt",
 ])
-
-const isRow = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 
 const sameTarget = (a: EditorTarget | undefined, b: unknown) =>
   a !== undefined &&

@@ -5,6 +5,7 @@
  * incomplete one, or media beyond the limits is refused whole; nothing is
  * repaired, clipped or resampled.
  */
+import { isRow } from "#foundation/row.ts"
 import { storyboardImageFromDataURL } from "#foundation/storyboard-images.ts"
 import { mediaSlots } from "./sidecar-services.ts"
 
@@ -50,9 +51,6 @@ export interface StoryboardScopesAnswer {
   readonly audio?: Record<string, unknown>
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
 const onlyKeys = (value: Record<string, unknown>, keys: ReadonlyArray<string>) =>
   Object.keys(value).every((key) => keys.includes(key))
 
@@ -68,26 +66,26 @@ export function validateStoryboardScopesRequest(input: {
   readonly identity: unknown
 }): StoryboardScopesQuery {
   const { query, identity } = input
-  const target = isRecord(query) ? query.target : undefined
-  const range = isRecord(query) ? query.audioRange : undefined
+  const target = isRow(query) ? query.target : undefined
+  const range = isRow(query) ? query.audioRange : undefined
   const valid =
-    isRecord(query) &&
+    isRow(query) &&
     typeof query.projectId === "string" &&
     query.projectId !== "" &&
     Number.isSafeInteger(query.editingRevision) &&
-    isRecord(target) &&
+    isRow(target) &&
     ((target.kind === "episode" && typeof target.episodeId === "string") ||
       (target.kind === "music" && typeof target.assetId === "string")) &&
     Array.isArray(query.times) &&
     query.times.every((time) => typeof time === "number" && Number.isFinite(time) && time >= 0) &&
     (query.includeImages === undefined || typeof query.includeImages === "boolean") &&
     (range === undefined ||
-      (isRecord(range) &&
+      (isRow(range) &&
         Number.isFinite(range.startMs) &&
         Number.isFinite(range.endMs) &&
         (range.startMs as number) >= 0 &&
         (range.endMs as number) > (range.startMs as number))) &&
-    isRecord(identity) &&
+    isRow(identity) &&
     identity.projectId === query.projectId
   if (!valid) throw new Error(QUERY_INVALID)
   return query as unknown as StoryboardScopesQuery
@@ -103,7 +101,7 @@ export async function measureStoryboardScopes(
   const channel = mediaSlots.storyboardScopes.current()
   if (channel === undefined) throw new Error(CHANNEL_NOT_READY)
   // The caller's workspace goes along, so that the main process measures in the window that shows that work.
-  const workspace = isRecord(identity) && typeof identity.workspace === "string" ? identity.workspace : undefined
+  const workspace = isRow(identity) && typeof identity.workspace === "string" ? identity.workspace : undefined
   const sent = workspace === undefined ? checked : { ...checked, workspace }
   return validateStoryboardScopesResult(await channel(sent, signal), checked)
 }
@@ -114,7 +112,7 @@ export async function validateStoryboardScopesResult(
 ): Promise<StoryboardScopesAnswer> {
   if (query.audioRange !== undefined) {
     if (
-      !isRecord(answer) ||
+      !isRow(answer) ||
       answer.projectId !== query.projectId ||
       answer.editingRevision !== query.editingRevision ||
       JSON.stringify(answer.target) !== JSON.stringify(query.target) ||
@@ -126,17 +124,17 @@ export async function validateStoryboardScopesResult(
     validateStoryboardTimelineAudio(answer.audio, query.audioRange)
     return answer as unknown as StoryboardScopesAnswer
   }
-  if (isRecord(answer) && answer.audio !== undefined) throw new Error(AUDIO_NOT_ASKED)
-  const target = isRecord(answer) ? answer.target : undefined
+  if (isRow(answer) && answer.audio !== undefined) throw new Error(AUDIO_NOT_ASKED)
+  const target = isRow(answer) ? answer.target : undefined
   const sameTarget =
-    isRecord(target) &&
+    isRow(target) &&
     target.kind === query.target.kind &&
     (query.target.kind === "episode"
       ? target.episodeId === query.target.episodeId
       : target.assetId === query.target.assetId)
-  const frames = isRecord(answer) && Array.isArray(answer.frames) ? answer.frames : undefined
+  const frames = isRow(answer) && Array.isArray(answer.frames) ? answer.frames : undefined
   if (
-    !isRecord(answer) ||
+    !isRow(answer) ||
     answer.projectId !== query.projectId ||
     answer.editingRevision !== query.editingRevision ||
     !sameTarget ||
@@ -155,14 +153,14 @@ export async function validateStoryboardScopesResult(
 }
 
 function frameFits(frame: unknown, time: number): boolean {
-  if (!isRecord(frame)) return false
+  if (!isRow(frame)) return false
   const size = frame.frame
   return (
     typeof frame.time === "number" &&
     Number.isFinite(frame.time) &&
     frame.time >= 0 &&
     frame.time === time &&
-    isRecord(size) &&
+    isRow(size) &&
     positive(size.w) &&
     positive(size.h) &&
     Array.isArray(frame.clips) &&
@@ -183,7 +181,7 @@ export async function validateStoryboardScopeImage(image: unknown, asked: boolea
     return 0
   }
   if (
-    !isRecord(image) ||
+    !isRow(image) ||
     !onlyKeys(image, ["mime", "dataURL", "width", "height"]) ||
     image.mime !== "image/jpeg" ||
     typeof image.dataURL !== "string" ||
@@ -209,9 +207,9 @@ export async function validateStoryboardScopeImage(image: unknown, asked: boolea
 const AUDIO_PREFIX = "data:audio/wav;base64,"
 
 export function validateStoryboardTimelineAudio(audio: unknown, range: AudioRange): void {
-  const given = isRecord(audio) ? audio.range : undefined
+  const given = isRow(audio) ? audio.range : undefined
   if (
-    !isRecord(audio) ||
+    !isRow(audio) ||
     !onlyKeys(audio, ["mime", "dataURL", "range", "sampleRate", "channels"]) ||
     audio.mime !== "audio/wav" ||
     typeof audio.dataURL !== "string" ||
@@ -219,7 +217,7 @@ export function validateStoryboardTimelineAudio(audio: unknown, range: AudioRang
     audio.dataURL.length > TIMELINE_AUDIO_ADDRESS_LIMIT ||
     audio.sampleRate !== 16_000 ||
     audio.channels !== 1 ||
-    !isRecord(given) ||
+    !isRow(given) ||
     !onlyKeys(given, ["startMs", "endMs"]) ||
     given.startMs !== range.startMs ||
     given.endMs !== range.endMs

@@ -5,6 +5,7 @@
  * route, and the failures come back as the sender's own error types.
  */
 
+import { isRow } from "#foundation/row.ts"
 import { createGatewaySlot } from "#host/rpc/slot.ts"
 import { assertFixedMediaModel } from "#media/fixed-media-model.ts"
 import type { MediaTaskRoute } from "#media/media-task-route.ts"
@@ -48,9 +49,6 @@ export function installStoryboardVisualGateway(gateway: StoryboardVisualGateway)
   }
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
 function personalUpscaleOver(gateway: StoryboardVisualGateway): PersonalUpscaleProvider {
   const send = (context: UpscaleContext, operation: string, input: unknown) =>
     gateway.request({
@@ -72,7 +70,7 @@ function personalUpscaleOver(gateway: StoryboardVisualGateway): PersonalUpscaleP
   return {
     async current() {
       const catalog = await gateway.request({ operation: "catalog" })
-      const upscale = isRecord(catalog) && isRecord(catalog.upscale) ? catalog.upscale : {}
+      const upscale = isRow(catalog) && isRow(catalog.upscale) ? catalog.upscale : {}
       if (typeof upscale.error === "string") throw new Error(upscale.error)
       if (typeof upscale.currentRef !== "string" || typeof upscale.modelId !== "string") {
         throw new Error(UPSCALE_NOT_SAVED)

@@ -3,6 +3,7 @@
  * bundle of native keys; until one arrives the English table answers. The
  * locale list and the English table are the pages' own.
  */
+import { isRow } from "#foundation/row.ts"
 import { DESKTOP_NATIVE_ENGLISH, DESKTOP_NATIVE_KEYS, type DesktopNativeKey } from "#renderer/ui/i18n/native.ts"
 import { DESKTOP_NATIVE_LOCALES } from "#renderer/ui/locales.ts"
 
@@ -15,11 +16,8 @@ export interface DesktopNativeBundle {
   readonly messages: Readonly<Record<DesktopNativeKey, string>>
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
 export function parseDesktopNativeBundle(value: unknown): DesktopNativeBundle | undefined {
-  if (!isRecord(value)) return undefined
+  if (!isRow(value)) return undefined
   let json: string
   try {
     json = JSON.stringify(value)
@@ -29,7 +27,7 @@ export function parseDesktopNativeBundle(value: unknown): DesktopNativeBundle | 
   if (json === undefined || Buffer.byteLength(json, "utf8") > DESKTOP_NATIVE_MAX_PAYLOAD_BYTES) return undefined
   if (!(DESKTOP_NATIVE_LOCALES as ReadonlyArray<unknown>).includes(value.locale)) return undefined
   const messages = value.messages
-  if (!isRecord(messages)) return undefined
+  if (!isRow(messages)) return undefined
   if (Object.keys(messages).length !== DESKTOP_NATIVE_KEYS.length) return undefined
   if (!DESKTOP_NATIVE_KEYS.every((key) => typeof messages[key] === "string")) return undefined
   if (!Object.keys(messages).every((key) => Object.hasOwn(DESKTOP_NATIVE_ENGLISH, key))) return undefined

@@ -3,6 +3,7 @@ import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import { afterEach, beforeEach, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { speechWavDuration } from "#media/speech-providers.ts"
 import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import { createProductionExecutor } from "#storyboard/controller/production-executor.ts"
@@ -11,8 +12,6 @@ import { createSpeechStep, speechAvailabilityView, voiceCommandHandlers } from "
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { createScriptedSpeechProvider, scriptedSpeechWav, testModeSpeech } from "./scripted-speech.ts"
-
-type Row = Record<string, unknown>
 
 let workspace: string
 let dispose: () => Promise<void>

@@ -10,6 +10,7 @@ import * as fs from "node:fs"
 import * as fsp from "node:fs/promises"
 import * as path from "node:path"
 import lockfile from "proper-lockfile"
+import { isRow } from "#foundation/row.ts"
 import type { DesktopInstance } from "#main/instance.ts"
 import { STORYBOARD_APPLICATION } from "#storyboard/storage/storyboard-application.ts"
 import {
@@ -51,9 +52,6 @@ export const CATALOG_FILE = "applications.json"
 export const catalogDirectory = (instance: DesktopInstance) => path.join(instance.profileRoot, ...CATALOG_DIRECTORY)
 export const catalogPath = (instance: DesktopInstance) => path.join(catalogDirectory(instance), CATALOG_FILE)
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
 /** The catalog on disk; a missing file is an empty catalog, a damaged one is refused rather than replaced. */
 export function readApplicationInstallations(instance: DesktopInstance): ApplicationCatalog {
   let text: string
@@ -64,7 +62,7 @@ export function readApplicationInstallations(instance: DesktopInstance): Applica
     throw error
   }
   const parsed: unknown = JSON.parse(text)
-  if (!isRecord(parsed) || !Number.isSafeInteger(parsed.revision) || !Array.isArray(parsed.packages))
+  if (!isRow(parsed) || !Number.isSafeInteger(parsed.revision) || !Array.isArray(parsed.packages))
     throw new Error("应用安装记录无法读取。")
   return parsed as unknown as ApplicationCatalog
 }

@@ -1,5 +1,6 @@
 /** The commands the main process sends to the sidecar, and the sidecar's replies. */
 import type { ModelAccessSettings, StoryboardPersonalModel } from "#account/model-access.ts"
+import { isRow } from "#foundation/row.ts"
 
 export interface StartCommand {
   readonly type: "start"
@@ -20,11 +21,8 @@ export type SidecarReply =
   | { readonly type: "error"; readonly error: { readonly message: string; readonly stack?: string } }
   | { readonly type: "stopped" }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
 export function parseCommand(message: unknown): SidecarCommand | undefined {
-  if (!isRecord(message)) return undefined
+  if (!isRow(message)) return undefined
   if (message.type === "stop") return { type: "stop" }
   if (message.type !== "start") return undefined
   const { hostname, port, password, userDataPath, installedApplications, modelAccess, pageOrigin } = message
@@ -36,7 +34,7 @@ export function parseCommand(message: unknown): SidecarCommand | undefined {
   ) {
     return undefined
   }
-  if (!isRecord(modelAccess) || typeof modelAccess.formal !== "boolean") return undefined
+  if (!isRow(modelAccess) || typeof modelAccess.formal !== "boolean") return undefined
   if (modelAccess.pluginPath !== undefined && typeof modelAccess.pluginPath !== "string") return undefined
   if (pageOrigin !== undefined && typeof pageOrigin !== "string") return undefined
   const personal = modelAccess.storyboardPersonalModel
@@ -50,7 +48,7 @@ export function parseCommand(message: unknown): SidecarCommand | undefined {
     modelAccess: {
       formal: modelAccess.formal,
       externalModelConnections: true,
-      ...(isRecord(personal) ? { storyboardPersonalModel: { ...personal } as unknown as StoryboardPersonalModel } : {}),
+      ...(isRow(personal) ? { storyboardPersonalModel: { ...personal } as unknown as StoryboardPersonalModel } : {}),
       ...(typeof modelAccess.pluginPath === "string" && modelAccess.pluginPath !== ""
         ? { pluginPath: modelAccess.pluginPath }
         : {}),

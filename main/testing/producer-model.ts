@@ -18,10 +18,9 @@ import {
   toolReply,
   toolResults,
 } from "#agent/session/testing/chat.ts"
+import type { Row } from "#foundation/row.ts"
 import { breakdownReply } from "#storyboard/controller/testing/breakdown-model.ts"
 import { divisionAnswer, isDivisionRequest } from "#storyboard/controller/testing/screenplay-division-model.ts"
-
-type Row = Record<string, unknown>
 
 const offered = (chat: ChatRequest, name: string) => (chat.tools ?? []).some((tool) => tool.function.name === name)
 

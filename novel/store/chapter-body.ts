@@ -3,6 +3,7 @@
  * chunk-rewrite result (one slot marker per slot of its chunk document). Pure readers and checks; nothing here
  * touches the disk.
  */
+import { isRow } from "#foundation/row.ts"
 import { chapterNumberValue, type NovelApplication } from "./slot-names.ts"
 
 /** A chapter draft that cannot show its prose; it carries only its message. */
@@ -168,17 +169,14 @@ export interface ChunkDocument {
   slots: ChunkSlot[]
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
 /** The chunk document of an entry's head variables, or nothing when the entry has none. */
 export function chunkDocument(variables: Readonly<Record<string, unknown>> | undefined): ChunkDocument | undefined {
   const processing = variables?.chunkProcessing
-  if (!isRecord(processing)) return undefined
+  if (!isRow(processing)) return undefined
   const { purpose, sourceEntryId, sourceKind, slots } = processing
   if (purpose !== "humanized" && purpose !== "script") return undefined
   if (typeof sourceEntryId !== "string" || !Array.isArray(slots)) return undefined
-  if (!slots.every((slot) => isRecord(slot) && typeof slot.id === "string" && slot.id !== "")) return undefined
+  if (!slots.every((slot) => isRow(slot) && typeof slot.id === "string" && slot.id !== "")) return undefined
   const document: ChunkDocument = { purpose, sourceEntryId, slots: slots as ChunkSlot[] }
   if (typeof sourceKind === "string") document.sourceKind = sourceKind
   return document

@@ -4,6 +4,7 @@
  * chapter memory references that point at an item of a chapter draft's column instead of copying it.
  */
 import { createHash } from "node:crypto"
+import { isRow } from "#foundation/row.ts"
 import { chapterStructuralText } from "./chapter-body.ts"
 import type { NovelApplication } from "./entry-slots.ts"
 
@@ -76,8 +77,6 @@ function markerPrefix(application: NovelApplication): string {
   return application === "rewrite" ? "larkspan-rewrite-" : "larkspan-"
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value)
 const isText = (value: unknown): value is string => typeof value === "string"
 const notBlank = (value: unknown): value is string => typeof value === "string" && value.trim() !== ""
 const isStage = (value: unknown): value is ExperienceStage => value === "volume" || value === "chapter-outline"
@@ -209,7 +208,7 @@ export function visibleExperienceContent(text: string, application: NovelApplica
 
 export function isAssetExperienceFragment(value: unknown): value is AssetExperienceFragment {
   return (
-    isRecord(value) &&
+    isRow(value) &&
     isText(value.sourceEntryId) &&
     (value.sourceRevision === undefined || (typeof value.sourceRevision === "number" && value.sourceRevision >= 0)) &&
     (value.sourceBodyHash === undefined || isText(value.sourceBodyHash)) &&
@@ -220,14 +219,14 @@ export function isAssetExperienceFragment(value: unknown): value is AssetExperie
 
 export function isAssetMemorySummary(value: unknown): value is AssetMemorySummary {
   return (
-    isRecord(value) &&
+    isRow(value) &&
     isLevel(value.level) &&
     isText(value.scopeEntryId) &&
     Array.isArray(value.sources) &&
     value.sources.length > 0 &&
     value.sources.every(
       (source) =>
-        isRecord(source) &&
+        isRow(source) &&
         isText(source.entryId) &&
         typeof source.revision === "number" &&
         (source.bodyHash === undefined || isText(source.bodyHash)),
@@ -238,7 +237,7 @@ export function isAssetMemorySummary(value: unknown): value is AssetMemorySummar
 
 export function isUnattributedAssetExperience(value: unknown): value is UnattributedAssetExperience {
   return (
-    isRecord(value) &&
+    isRow(value) &&
     isStage(value.stage) &&
     notBlank(value.content) &&
     Array.isArray(value.candidateSourceEntryIds) &&
@@ -290,7 +289,7 @@ export function chapterMemoryReferences(entry: Pick<MemoryEntry, "variables">): 
   if (!Array.isArray(references)) return []
   return references.filter(
     (reference): reference is ChapterMemoryReference =>
-      isRecord(reference) && notBlank(reference.sourceEntryId) && notBlank(reference.itemName),
+      isRow(reference) && notBlank(reference.sourceEntryId) && notBlank(reference.itemName),
   )
 }
 
@@ -321,7 +320,7 @@ export function chapterMemoryItems(
   if (!column || (source.kind !== "chapter-outline" && source.kind !== "script")) return []
   let body = source.body
   const extraction = source.variables.reverseExtraction
-  if (isRecord(extraction) && typeof extraction.bodyStart === "number") body = body.slice(extraction.bodyStart)
+  if (isRow(extraction) && typeof extraction.bodyStart === "number") body = body.slice(extraction.bodyStart)
   const lines = chapterStructuralText(body, application).replace(/\r\n?/g, "\n").split("\n")
   const start = lines.findIndex((line) => line.trim() === `## ${column}`)
   if (start === -1) return []

@@ -3,6 +3,7 @@
  * the events by which a chapter links each point to a foreshadow entry, the current status of a foreshadow derived
  * from those chapters, and the older memory records that earlier releases copied into foreshadow bodies.
  */
+import { isRow } from "#foundation/row.ts"
 import { chapterStructuralText } from "./chapter-body.ts"
 import type { NovelApplication } from "./entry-slots.ts"
 import { novelEntryRelationships } from "./relationships.ts"
@@ -219,9 +220,6 @@ export interface ForeshadowChapterAction {
   requirement: string
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
 /** The chapters in which a foreshadow must be advanced or paid off. */
 export function readForeshadowChapterActions(variables: Readonly<Record<string, unknown>>): ForeshadowChapterAction[] {
   const value = variables.chapterActions
@@ -229,9 +227,9 @@ export function readForeshadowChapterActions(variables: Readonly<Record<string, 
   if (!Array.isArray(value)) throw new Error(FORESHADOW_MESSAGES.actionsNotList)
   const seen = new Set<number>()
   return value.map((task) => {
-    const chapter = isRecord(task) ? task.chapterNumber : undefined
+    const chapter = isRow(task) ? task.chapterNumber : undefined
     if (
-      !isRecord(task) ||
+      !isRow(task) ||
       typeof chapter !== "number" ||
       !Number.isSafeInteger(chapter) ||
       chapter < 1 ||
@@ -267,7 +265,7 @@ export function chapterForeshadowEvents(chapter: Pick<EntryLike, "variables">): 
   if (!Array.isArray(events)) return []
   return events.filter(
     (event): event is ForeshadowMemoryEvent =>
-      isRecord(event) &&
+      isRow(event) &&
       typeof event.entryId === "string" &&
       (FORESHADOW_STATUSES as readonly unknown[]).includes(event.status) &&
       (event.itemName === undefined || typeof event.itemName === "string"),

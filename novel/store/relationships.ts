@@ -3,6 +3,7 @@
  * `relationships` variable; upstream and downstream links, reverse asset links and the graph are computed from the
  * heads of all entries whenever a view asks, so nothing derived can go stale on disk.
  */
+import { isRow } from "#foundation/row.ts"
 import { ENTITY_KINDS } from "./entry-kinds.ts"
 
 export const NOVEL_RELATIONSHIP_ROLES = [
@@ -61,12 +62,9 @@ export interface NovelRelationshipIndex {
   warnings: string[]
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
 export function isNovelEntryRelationship(value: unknown): value is NovelEntryRelationship {
   return (
-    isRecord(value) &&
+    isRow(value) &&
     typeof value.targetId === "string" &&
     (NOVEL_RELATIONSHIP_ROLES as readonly unknown[]).includes(value.role)
   )

@@ -3,6 +3,7 @@
  * the chapter range of an outline, the scene headings and synopsis of a screenplay episode, and the book-wide
  * synopses document.
  */
+import { isRow } from "#foundation/row.ts"
 import { chapterNumberValue } from "./slot-names.ts"
 
 export interface NovelVolumeRange {
@@ -24,9 +25,6 @@ export const VOLUME_PLAN_MESSAGES = {
     `分卷计划须覆盖项目的 ${targets.targetVolumeCount} 卷、${targets.targetChapterCount} 章；各卷章数由 Agent 根据剧情分配。`,
 } as const
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
 /** The volume ranges of a `volumePlan` value; refuses a missing, broken or (with targets) not covering plan. */
 export function readNovelVolumePlan(value: unknown, targets?: VolumePlanTargets): NovelVolumeRange[] {
   if (!Array.isArray(value) || value.length === 0) throw new Error(VOLUME_PLAN_MESSAGES.missing)
@@ -34,9 +32,9 @@ export function readNovelVolumePlan(value: unknown, targets?: VolumePlanTargets)
   let expected = 1
   for (const [index, record] of value.entries()) {
     const volume = index + 1
-    const end = isRecord(record) ? record.chapterEnd : undefined
+    const end = isRow(record) ? record.chapterEnd : undefined
     if (
-      !isRecord(record) ||
+      !isRow(record) ||
       record.volumeNumber !== volume ||
       record.chapterStart !== expected ||
       typeof end !== "number" ||
@@ -156,7 +154,7 @@ export interface SceneProduction {
 /** The scene production record of a screenplay episode or rewritten chapter, or nothing. */
 export function sceneProduction(variables: Readonly<Record<string, unknown>>): SceneProduction | undefined {
   const record = variables.sceneProduction
-  if (!isRecord(record) || typeof record.sourceEntryId !== "string" || typeof record.phase !== "string") {
+  if (!isRow(record) || typeof record.sourceEntryId !== "string" || typeof record.phase !== "string") {
     return undefined
   }
   return { sourceEntryId: record.sourceEntryId, phase: record.phase }

@@ -7,6 +7,7 @@ import { createHash, randomUUID } from "node:crypto"
 import { mkdir, open, readdir, readFile, rm } from "node:fs/promises"
 import { join } from "node:path"
 import { type AtomicAuthorityWriteInput, atomicAuthorityWrite as defaultAtomicWrite } from "#foundation/atomic-write.ts"
+import { isRow } from "#foundation/row.ts"
 import {
   decodedImageMetadata,
   IMAGE_FORMATS,
@@ -73,11 +74,9 @@ export type WritingMaterialsCommand =
 
 const UUID = /^[0-9a-fA-F-]{36}$/
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex")
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value)
 
 function imageRecord(value: unknown): WritingMaterialImage {
-  if (!isRecord(value) || typeof value.id !== "string" || !UUID.test(value.id) || typeof value.name !== "string") {
+  if (!isRow(value) || typeof value.id !== "string" || !UUID.test(value.id) || typeof value.name !== "string") {
     throw refuse(WRITING_MATERIALS_MESSAGES.image)
   }
   const row = Object.values(IMAGE_FORMATS).some((f) => f.mime === value.mime && f.extension === value.extension)
@@ -98,7 +97,7 @@ function imageRecord(value: unknown): WritingMaterialImage {
 export function parseWritingMaterials(text: string): Omit<WritingMaterialsRead, "filePath" | "contentHash"> {
   const value: unknown = JSON.parse(text)
   if (
-    !isRecord(value) ||
+    !isRow(value) ||
     value.format !== WRITING_MATERIALS_FORMAT ||
     value.version !== WRITING_MATERIALS_VERSION ||
     !Array.isArray(value.images) ||
@@ -176,7 +175,7 @@ export function createWritingMaterials(options: WritingMaterialsOptions) {
     }
     if (command.addImages.length > MAX_ADDED_IMAGES) throw refuse(WRITING_MATERIALS_MESSAGES.tooMany)
     const added = command.addImages.map((image) => {
-      if (!isRecord(image) || typeof image.name !== "string" || typeof image.data !== "string") {
+      if (!isRow(image) || typeof image.name !== "string" || typeof image.data !== "string") {
         throw refuse(WRITING_MATERIALS_MESSAGES.input)
       }
       if (image.data.length > Math.ceil((MAX_IMAGE_BYTES * 4) / 3) + 4)

@@ -10,6 +10,7 @@ import { join, relative, resolve, sep } from "node:path"
 import type { ModelUsageCounts, OneShotModel, OneShotTextGateway } from "#account/one-shot-text-gateway.ts"
 import { atomicAuthorityWrite } from "#foundation/atomic-write.ts"
 import { isMarkdownAuthorityError } from "#foundation/authority-error.ts"
+import { isRow } from "#foundation/row.ts"
 import { outsideNovelProjectMutationLocks } from "#novel/store/book-lock.ts"
 import { type ChunkDocument, chunkDocument, readChunkOutputs } from "#novel/store/chapter-body.ts"
 import type { NovelEntry, NovelEntryHeader } from "#novel/store/entry-file.ts"
@@ -126,9 +127,6 @@ export interface ChunkControllerOptions {
   workspaceFolder?: (book: string) => string | undefined
   retryDelayMs?: number
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 
 const SAFE_ID = /^[A-Za-z0-9][A-Za-z0-9-]*$/
 
@@ -491,7 +489,7 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
         sourceChanged: result !== undefined && chunkDocument(result.variables)?.sourceEntryId !== source.id,
         output: result === undefined ? "" : (readChunkOutputs(result.body).get(WHOLE_CHAPTER_SLOT) ?? ""),
         outputId: result?.id ?? null,
-        usage: isRecord(slot?.usage) ? (slot.usage as unknown as ChunkUsage) : emptyUsage(),
+        usage: isRow(slot?.usage) ? (slot.usage as unknown as ChunkUsage) : emptyUsage(),
         concurrency: run === undefined ? none : run.permits.snapshot(source.id),
         ...(failures.has(`${runKey(book, purpose)}::${source.id}`)
           ? { error: failures.get(`${runKey(book, purpose)}::${source.id}`) }

@@ -8,6 +8,7 @@ import { readFile } from "node:fs/promises"
 import { join } from "node:path"
 import { atomicAuthorityWrite, authorityHash } from "#foundation/atomic-write.ts"
 import { MARKDOWN_AUTHORITY_MESSAGES, MarkdownAuthorityError } from "#foundation/authority-error.ts"
+import { isRow } from "#foundation/row.ts"
 import {
   type ChunkDocument,
   type ChunkPurpose,
@@ -106,18 +107,15 @@ export const DEFAULT_CHUNK_SETTINGS: ChunkSettings = {
 
 export type ChunkApplication = "novel" | "rewrite"
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
 const STYLE_NAME = /^[a-z0-9]+(?:-[a-z0-9]+)*$/
 const COMMAND_TYPES = new Set(["read", "models", "configure", "prepare", "start", "stop", "retry", "edit"])
 
 export function validateChunkSettings(value: unknown, application: ChunkApplication = "novel"): ChunkSettings {
-  if (!isRecord(value)) throw new Error(CHUNK_MESSAGES.settingsMissing)
+  if (!isRow(value)) throw new Error(CHUNK_MESSAGES.settingsMissing)
   const { targetCharacters, model, instructions, authorStyle } = value
   if (!Number.isInteger(targetCharacters) || (targetCharacters as number) < 50 || (targetCharacters as number) > 2000)
     throw new Error(CHUNK_MESSAGES.targetCharacters)
-  if (!isRecord(model) || typeof model.providerID !== "string" || typeof model.modelID !== "string")
+  if (!isRow(model) || typeof model.providerID !== "string" || typeof model.modelID !== "string")
     throw new Error(CHUNK_MESSAGES.model)
   if ((model.providerID.trim() === "") !== (model.modelID.trim() === "")) throw new Error(CHUNK_MESSAGES.model)
   if (typeof instructions !== "string" || instructions.length > 30_000) throw new Error(CHUNK_MESSAGES.instructions)
@@ -128,7 +126,7 @@ export function validateChunkSettings(value: unknown, application: ChunkApplicat
   }
   if (authorStyle !== undefined) {
     if (
-      !isRecord(authorStyle) ||
+      !isRow(authorStyle) ||
       typeof authorStyle.name !== "string" ||
       !STYLE_NAME.test(authorStyle.name) ||
       typeof authorStyle.location !== "string" ||
@@ -148,7 +146,7 @@ export function validateChunkCommand(
   value: unknown,
   application: ChunkApplication = "novel",
 ): asserts value is ChunkCommand {
-  if (!isRecord(value)) throw new Error(CHUNK_MESSAGES.commandInvalid)
+  if (!isRow(value)) throw new Error(CHUNK_MESSAGES.commandInvalid)
   const { type } = value
   if (typeof type !== "string" || !COMMAND_TYPES.has(type)) throw new Error(CHUNK_MESSAGES.commandUnknown)
   if (
@@ -259,7 +257,7 @@ export function createChunkQueue(options: ChunkQueueOptions) {
     }
     const stored: unknown = JSON.parse(text)
     if (
-      !isRecord(stored) ||
+      !isRow(stored) ||
       stored.format !== CHUNK_QUEUE_FORMAT ||
       stored.version !== 1 ||
       stored.projectId !== projectId ||
@@ -448,7 +446,7 @@ export type ChunkQueue = ReturnType<typeof createChunkQueue>
 function storedRevision(text: string): unknown {
   try {
     const value: unknown = JSON.parse(text)
-    return isRecord(value) ? value.revision : undefined
+    return isRow(value) ? value.revision : undefined
   } catch {
     return undefined
   }

@@ -5,6 +5,7 @@
  * its capacity when the model service rate-limits it.
  */
 import { ModelProcessingRateLimitError } from "#account/model-processing.ts"
+import { isRow } from "#foundation/row.ts"
 import { BASE_PROFILE_COLUMNS } from "#novel/store/asset-lifecycle.ts"
 import { readProducedChapterBody } from "#novel/store/chapter-body.ts"
 import type { NovelEntry } from "#novel/store/entry-file.ts"
@@ -41,9 +42,6 @@ export const MAX_SOURCE_LENGTH = 80_000
 export const BLOCK_LENGTH = 2_400
 export const MAX_REQUEST_LENGTH = 400_000
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
 export interface SourceBlock {
   blockId: number
   start: number
@@ -72,7 +70,7 @@ export function extractionSourceText(entry: Pick<NovelEntry, "kind" | "body" | "
   let text = entry.body
   const appendix = entry.variables.reverseExtraction
   if (appendix !== undefined) {
-    const bodyStart = isRecord(appendix) ? appendix.bodyStart : undefined
+    const bodyStart = isRow(appendix) ? appendix.bodyStart : undefined
     if (!Number.isInteger(bodyStart) || (bodyStart as number) < 0 || (bodyStart as number) > entry.body.length)
       throw new Error(M.appendixOffset)
     text = entry.body.slice(0, bodyStart as number).trimEnd()
@@ -121,10 +119,10 @@ export function parseExtractionNames(
   blockCount: number,
   targetKind?: ExtractionKind,
 ): ExtractionName[] {
-  const names = isRecord(answer) ? answer.names : undefined
+  const names = isRow(answer) ? answer.names : undefined
   if (!Array.isArray(names) || names.length > 500) throw new Error(M.namesList)
   return names.map((item, index) => {
-    if (!isRecord(item)) throw new Error(M.nameInvalid)
+    if (!isRow(item)) throw new Error(M.nameInvalid)
     const { name, kind, aliases, key } = item
     if (
       typeof name !== "string" ||
@@ -160,15 +158,15 @@ export function parseExtractionDetails(
   names: readonly ExtractionName[],
   blockCount: number,
 ): ExtractionDetails {
-  if (!isRecord(answer)) throw new Error(M.assetCount)
+  if (!isRow(answer)) throw new Error(M.assetCount)
   const summary = boundedText(answer.summary, "章节小结")
   const byKey = new Map(names.map((name) => [name.key, name]))
   const assets = answer.assets
   if (!Array.isArray(assets) || assets.length !== names.length) throw new Error(M.assetCount)
   const seen = new Set<string>()
   const parsedAssets = assets.map((asset) => {
-    const name = isRecord(asset) ? byKey.get(asset.key as string) : undefined
-    if (!isRecord(asset) || name === undefined || seen.has(name.key)) throw new Error(M.assetCount)
+    const name = isRow(asset) ? byKey.get(asset.key as string) : undefined
+    if (!isRow(asset) || name === undefined || seen.has(name.key)) throw new Error(M.assetCount)
     seen.add(name.key)
     const columns = BASE_PROFILE_COLUMNS[name.kind]
     if (!Array.isArray(asset.profile) || asset.profile.length !== columns.length) throw new Error(M.profile)
@@ -182,7 +180,7 @@ export function parseExtractionDetails(
   const relations = answer.relations
   if (!Array.isArray(relations) || relations.length > 1000) throw new Error(M.relationsList)
   const parsedRelations = relations.map((relation) => {
-    if (!isRecord(relation) || !byKey.has(relation.from as string) || !byKey.has(relation.to as string))
+    if (!isRow(relation) || !byKey.has(relation.from as string) || !byKey.has(relation.to as string))
       throw new Error(M.relationEnds)
     if (relation.from === relation.to) throw new Error(M.relationEnds)
     return {

@@ -8,6 +8,7 @@
 import { createHash, randomUUID } from "node:crypto"
 import { resolve } from "node:path"
 import type { OneShotMessage, OneShotTextGateway } from "#account/one-shot-text-gateway.ts"
+import { isRow } from "#foundation/row.ts"
 import {
   BASE_PROFILE_COLUMNS,
   composeAssetLifecycleAuthorityBody,
@@ -101,8 +102,6 @@ export const ARCHIVE_LIFECYCLE_SCHEMA = 6
 
 export const MISSING_SKILLS_NOTE = "部分项目 Skill 缺失，本次只能使用小说插件的现行标准；不得声称使用了缺失的 Skill。"
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex")
 
 /** The model text as JSON: a fenced answer or the outermost object inside prose. */
@@ -246,7 +245,7 @@ export function createReverseExtraction(options: ReverseExtractionOptions) {
     return lock.withNovelProjectMutationLock(book, async () => {
       const current = await ledgerFiles.readWorkflowLedger(book)
       const state = current.ledger.reverseExtraction as ReverseExtractionState | undefined
-      if (!isRecord(state)) throw new Error(M.noRun)
+      if (!isRow(state)) throw new Error(M.noRun)
       const next = structuredClone(state)
       const result = change(next)
       next.updatedAt = now()
@@ -266,7 +265,7 @@ export function createReverseExtraction(options: ReverseExtractionOptions) {
       const { entries: headers } = await entries.listNovelEntryHeaders(book, undefined, { readOnly: novelReadOnly() })
       const ids = new Set(headers.map((header) => header.id))
       const raw = ledger.reverseExtraction
-      let state: ReverseExtractionState | undefined = isRecord(raw)
+      let state: ReverseExtractionState | undefined = isRow(raw)
         ? (structuredClone(raw) as ReverseExtractionState)
         : undefined
       if (state !== undefined) {
@@ -306,7 +305,7 @@ export function createReverseExtraction(options: ReverseExtractionOptions) {
     const targetKind = command.targetKind as ExtractionKind | undefined
     if (!Array.isArray(sourceIds) || sourceIds.length === 0 || !sourceIds.every((id) => typeof id === "string"))
       throw new Error(M.sourceKind)
-    if (!isRecord(model) || typeof model.providerID !== "string" || typeof model.modelID !== "string")
+    if (!isRow(model) || typeof model.providerID !== "string" || typeof model.modelID !== "string")
       throw new Error("请选择已连接的个人模型。")
     const chosen = { providerID: model.providerID as string, modelID: model.modelID as string }
     if (mode !== "identities" && mode !== "names" && mode !== "full") throw new Error("提炼方式无效。")
@@ -327,7 +326,7 @@ export function createReverseExtraction(options: ReverseExtractionOptions) {
       }
       const context = await extractionClassificationContext(book, targetKind)
       const classificationHash = sha256(context.system)
-      const previous = isRecord(current.ledger.reverseExtraction)
+      const previous = isRow(current.ledger.reverseExtraction)
         ? (current.ledger.reverseExtraction as ReverseExtractionState)
         : undefined
       const { entries: headers } = await entries.listNovelEntryHeaders(book)
@@ -657,7 +656,7 @@ export function createReverseExtraction(options: ReverseExtractionOptions) {
   ): Promise<NovelEntry> {
     const details = task.details!
     const marker = source.variables.reverseExtraction
-    const bodyStart = isRecord(marker) && typeof marker.bodyStart === "number" ? marker.bodyStart : source.body.length
+    const bodyStart = isRow(marker) && typeof marker.bodyStart === "number" ? marker.bodyStart : source.body.length
     const own = source.body.slice(0, bodyStart).trimEnd()
     const sections = retainedExtractionSections(source.body.slice(bodyStart))
     const byKey = new Map((task.names ?? []).map((name) => [name.key, name]))
@@ -754,7 +753,7 @@ export function createReverseExtraction(options: ReverseExtractionOptions) {
   }
 
   async function processReverseExtraction(book: string, command: unknown): Promise<unknown> {
-    const value = isRecord(command) ? command : {}
+    const value = isRow(command) ? command : {}
     switch (value.type) {
       case "extraction-read":
         return readReverseExtraction(book)

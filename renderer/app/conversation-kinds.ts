@@ -4,6 +4,7 @@
  * (or from older keys, or from the conversation's own messages), and checked against the system text of every
  * send. Pure functions; refusals are thrown with the message the user sees.
  */
+import { isRow } from "#foundation/row.ts"
 import type { NovelApplication } from "#novel/store/entry-slots.ts"
 import { domainToolName } from "#novel/workflow/agent-rules.ts"
 import {
@@ -17,12 +18,7 @@ import {
   STORYBOARD_APPLICATION_ID,
   storyboardWorkstationRole,
 } from "../studio/storyboard-workstations.ts"
-import {
-  isRecord,
-  metadataOf,
-  type SessionMetadata,
-  type WorkstationSessionRecord,
-} from "../workspace/session-records.ts"
+import { metadataOf, type SessionMetadata, type WorkstationSessionRecord } from "../workspace/session-records.ts"
 import { parseLarkspanBusinessPageSystemContext } from "./application-context.ts"
 import { normalizeProjectDirectory, sameProjectDirectory } from "./business-pages.ts"
 import { isDirectoryInTidewellProject } from "./novel-workstation-sessions.ts"
@@ -121,7 +117,7 @@ export function storyboardConversationBinding(
   if (explicit?.kind === "pending" || explicit?.kind === "invalid") throw new Error(CONVERSATION_MESSAGES.invalid)
   const task = nativeTaskScope(session)
   const station = metadata[NATIVE_WORKSTATION_SCOPE]
-  const scope: Record<string, unknown> | undefined = task ?? (isRecord(station) ? station : undefined)
+  const scope: Record<string, unknown> | undefined = task ?? (isRow(station) ? station : undefined)
   if (scope !== undefined && scope.applicationId !== STORYBOARD_APPLICATION_ID) return undefined
   const explicitStoryboard = explicit?.kind === "storyboard"
   if (scope === undefined && explicit !== undefined && !explicitStoryboard) return undefined
@@ -226,18 +222,18 @@ export function completedProjectBinding(
   part: unknown,
   application: NovelApplication = "novel",
 ): CompletedProjectBinding | undefined {
-  if (!isRecord(part) || part.type !== "tool" || typeof part.tool !== "string" || part.tool === "") return undefined
+  if (!isRow(part) || part.type !== "tool" || typeof part.tool !== "string" || part.tool === "") return undefined
   const state = part.state
-  if (!isRecord(state) || state.status !== "completed") return undefined
+  if (!isRow(state) || state.status !== "completed") return undefined
   if (part.tool === domainToolName("project_create", application)) {
     const output = parsedOutput(state.output)
-    const directory = isRecord(output) ? output.directory : undefined
+    const directory = isRow(output) ? output.directory : undefined
     if (!blankText(directory)) {
       return { projectDirectory: (directory as string).trim(), canSwitch: true, bindStoryDesign: true }
     }
   }
   const input = state.input
-  if (!isRecord(input)) return undefined
+  if (!isRow(input)) return undefined
   const entry = part.tool === domainToolName("project_page_action", application)
   if (entry ? input.action !== "open_project" : !part.tool.startsWith(domainToolName("", application))) {
     return undefined
@@ -280,7 +276,7 @@ function storyboardBlock(system: string): Record<string, unknown> | undefined {
   if (!found) return undefined
   try {
     const value = JSON.parse(found[1] as string)
-    return isRecord(value) ? value : undefined
+    return isRow(value) ? value : undefined
   } catch {
     return undefined
   }

@@ -4,6 +4,7 @@
  * function reads one message part and gives its signal or nothing; applying a signal once is the consumer's part.
  * The rewrite application has its own instance with its own tool names.
  */
+import { isRow } from "#foundation/row.ts"
 import type { NovelApplication } from "#novel/store/entry-slots.ts"
 import { domainToolName } from "#novel/workflow/agent-rules.ts"
 
@@ -65,8 +66,6 @@ const TEXT_FIELDS = [
 ] as const
 const NUMBER_FIELDS = ["targetChapterCount", "targetVolumeCount", "targetChapterWordCount"] as const
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 const countsAsText = (value: unknown): value is string => typeof value === "string" && value.trim() !== ""
 const positiveWhole = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) > 0
 
@@ -97,8 +96,7 @@ interface ToolPart {
 }
 
 const toolPart = (part: unknown): ToolPart | undefined => {
-  if (!isRecord(part) || part.type !== "tool" || typeof part.tool !== "string" || !isRecord(part.state))
-    return undefined
+  if (!isRow(part) || part.type !== "tool" || typeof part.tool !== "string" || !isRow(part.state)) return undefined
   if (!countsAsText(part.callID)) return undefined
   const { status, input, output, metadata } = part.state
   return { tool: part.tool, callId: part.callID, status, input, output, metadata }
@@ -108,7 +106,7 @@ const parsedObject = (output: unknown): Record<string, unknown> | undefined => {
   if (typeof output !== "string") return undefined
   try {
     const value: unknown = JSON.parse(output)
-    return isRecord(value) ? value : undefined
+    return isRow(value) ? value : undefined
   } catch {
     return undefined
   }
@@ -138,7 +136,7 @@ function createAgentPageActions(application: NovelApplication) {
   const larkspanAgentProjectSync = (part: unknown): AgentProjectSync | undefined => {
     const found = toolPart(part)
     if (!found || (found.tool !== create && found.tool !== fill)) return undefined
-    if ((found.status !== "running" && found.status !== "completed") || !isRecord(found.input)) return undefined
+    if ((found.status !== "running" && found.status !== "completed") || !isRow(found.input)) return undefined
     const values = projectValues(found.input, found.tool === create)
     if (!values) return undefined
     const directory =
@@ -148,7 +146,7 @@ function createAgentPageActions(application: NovelApplication) {
 
   const larkspanAgentProjectPageAction = (part: unknown): AgentProjectPageAction | undefined => {
     const found = toolPart(part)
-    if (!found || found.tool !== pageAction || found.status !== "completed" || !isRecord(found.input)) return undefined
+    if (!found || found.tool !== pageAction || found.status !== "completed" || !isRow(found.input)) return undefined
     const { action, query, sortMode, projectDirectory } = found.input
     const callId = found.callId
     if (action === "search_projects") return typeof query === "string" ? { callId, action, query } : undefined
@@ -168,15 +166,14 @@ function createAgentPageActions(application: NovelApplication) {
 
   const larkspanAgentProjectProfileUpdate = (part: unknown): AgentProjectProfileUpdate | undefined => {
     const found = toolPart(part)
-    if (!found || found.tool !== profileUpdate || found.status !== "completed" || !isRecord(found.input))
-      return undefined
+    if (!found || found.tool !== profileUpdate || found.status !== "completed" || !isRow(found.input)) return undefined
     if (!verified(found.output)) return undefined
     const directory = found.input.projectDirectory
     return { callId: found.callId, ...(countsAsText(directory) ? { projectDirectory: directory } : {}) }
   }
 
   const navigationMetadata = (part: unknown): unknown => {
-    if (!isRecord(part)) return undefined
+    if (!isRow(part)) return undefined
     if (part.type === "text") return part.synthetic === true && part.ignored === true ? part.metadata : undefined
     const found = toolPart(part)
     if (!found || !controls.has(found.tool) || found.status !== "completed") return undefined
@@ -185,8 +182,8 @@ function createAgentPageActions(application: NovelApplication) {
 
   const larkspanWorkflowNavigation = (part: unknown): WorkflowNavigationSignal | undefined => {
     const metadata = navigationMetadata(part)
-    const record = isRecord(metadata) ? metadata[WORKFLOW_NAVIGATION_KEY] : undefined
-    if (!isRecord(record) || record.format !== NAVIGATION_FORMAT || record.version !== 1) return undefined
+    const record = isRow(metadata) ? metadata[WORKFLOW_NAVIGATION_KEY] : undefined
+    if (!isRow(record) || record.format !== NAVIGATION_FORMAT || record.version !== 1) return undefined
     const { signalId, projectDirectory, sessionId, kind } = record
     if (!countsAsText(signalId) || !countsAsText(projectDirectory) || !countsAsText(sessionId)) return undefined
     if (kind !== "rewrite" && kind !== "screenplay") return undefined

@@ -4,6 +4,7 @@
  * the workspace which views to read again, so one write costs one small read instead of a re-read of the book.
  * Pure functions; the rewrite application runs its own instance with its own parameters.
  */
+import { isRow } from "#foundation/row.ts"
 import {
   LARKSPAN_NOVEL_ENTRY_DIRECTORY_NAMES,
   larkspanNovelEntryDirectory,
@@ -39,9 +40,6 @@ export interface NovelBrowseRefreshPlan {
 }
 
 export const DERIVATIVE_READBACK_KEY = "larkspan.derivative.readback"
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 
 /** "/" as the only separator, no trailing one; nothing for an empty or missing value. */
 export function normalizePath(value: unknown): string | undefined {
@@ -135,9 +133,9 @@ function createAuthorityChanges(parameters: AuthorityParameters) {
     projectDirectory: string,
     agentProjectDirectory: string = projectDirectory,
   ): NovelAuthorityChange[] => {
-    if (!isRecord(part) || part.type !== "tool") return []
+    if (!isRow(part) || part.type !== "tool") return []
     const state = part.state
-    if (!isRecord(state) || state.status !== "completed" || !isRecord(state.input)) return []
+    if (!isRow(state) || state.status !== "completed" || !isRow(state.input)) return []
     const named = state.input.projectDirectory
     if (
       typeof named === "string" &&
@@ -167,10 +165,10 @@ function createAuthorityChanges(parameters: AuthorityParameters) {
     session: unknown,
     projectDirectory: string,
   ): NovelAuthorityChange[] => {
-    if (!parameters.followsDerivativeReceipts || !isRecord(session) || !isRecord(session.metadata)) return []
+    if (!parameters.followsDerivativeReceipts || !isRow(session) || !isRow(session.metadata)) return []
     const receipt = session.metadata[DERIVATIVE_READBACK_KEY]
     if (
-      !isRecord(receipt) ||
+      !isRow(receipt) ||
       receipt.readbackVerified !== true ||
       typeof receipt.projectDirectory !== "string" ||
       !authorityFileMatches(receipt.projectDirectory, projectDirectory) ||
@@ -197,11 +195,11 @@ function createAuthorityChanges(parameters: AuthorityParameters) {
 }
 
 const verifiedMetadata = (state: Record<string, unknown>) =>
-  isRecord(state.metadata) && state.metadata.readbackVerified === true ? state.metadata : undefined
+  isRow(state.metadata) && state.metadata.readbackVerified === true ? state.metadata : undefined
 
 /** The file a completed domain write wrote: its verified metadata's, else its verified output's. */
 export function completedDomainWriteFilePath(state: unknown): string | undefined {
-  if (!isRecord(state)) return undefined
+  if (!isRow(state)) return undefined
   const verified = verifiedMetadata(state)
   if (typeof verified?.filePath === "string") return verified.filePath
   if (typeof state.output !== "string") return undefined
@@ -211,8 +209,8 @@ export function completedDomainWriteFilePath(state: unknown): string | undefined
   } catch {
     return undefined
   }
-  if (!isRecord(output) || output.ok !== true || output.readbackVerified !== true) return undefined
-  const holder = isRecord(output.entry) ? output.entry : isRecord(output.skill) ? output.skill : undefined
+  if (!isRow(output) || output.ok !== true || output.readbackVerified !== true) return undefined
+  const holder = isRow(output.entry) ? output.entry : isRow(output.skill) ? output.skill : undefined
   return typeof holder?.filePath === "string" ? holder.filePath : undefined
 }
 

@@ -7,6 +7,7 @@
  * inline loads as it is. The walks here see plain values, never store
  * proxies, and copy no data address.
  */
+import { isRow } from "#foundation/row.ts"
 
 /** The draft store's blobs, their bytes given and answered as Base64, as a data address holds them. */
 export interface DraftBlobs {
@@ -22,9 +23,6 @@ export interface BlobReference {
 
 const DATA_ADDRESS = /^data:([^,]*);base64,/
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
 const dataAddress = (record: Record<string, unknown>): string | undefined => {
   const url = record.dataUrl
   return typeof url === "string" && DATA_ADDRESS.test(url) ? url : undefined
@@ -32,7 +30,7 @@ const dataAddress = (record: Record<string, unknown>): string | undefined => {
 
 const referenceOf = (record: Record<string, unknown>): BlobReference | undefined => {
   const blob = record.blob
-  if (!isRecord(blob) || typeof blob.id !== "string" || record.dataUrl !== undefined) return undefined
+  if (!isRow(blob) || typeof blob.id !== "string" || record.dataUrl !== undefined) return undefined
   return { id: blob.id, type: typeof blob.type === "string" ? blob.type : "application/octet-stream" }
 }
 
@@ -41,7 +39,7 @@ const visit = (value: unknown, each: (record: Record<string, unknown>) => void):
   while (stack.length > 0) {
     const item = stack.pop()
     if (Array.isArray(item)) stack.push(...item)
-    else if (isRecord(item)) {
+    else if (isRow(item)) {
       each(item)
       stack.push(...Object.values(item))
     }
@@ -71,7 +69,7 @@ export const blobReferencesOf = (value: unknown): BlobReference[] => {
 /** A copy of the value in which each data address with a known blob id is replaced by a reference to that blob. */
 export const withBlobReferences = (value: unknown, ids: ReadonlyMap<string, string>): unknown => {
   if (Array.isArray(value)) return value.map((item) => withBlobReferences(item, ids))
-  if (!isRecord(value)) return value
+  if (!isRow(value)) return value
   const url = dataAddress(value)
   const id = url === undefined ? undefined : ids.get(url)
   const copy: Record<string, unknown> = {}
@@ -91,11 +89,11 @@ export const withBlobData = (value: unknown, data: ReadonlyMap<string, string | 
   if (Array.isArray(value))
     return value
       .filter((item) => {
-        const reference = isRecord(item) ? referenceOf(item) : undefined
+        const reference = isRow(item) ? referenceOf(item) : undefined
         return reference === undefined || typeof data.get(reference.id) === "string"
       })
       .map((item) => withBlobData(item, data))
-  if (!isRecord(value)) return value
+  if (!isRow(value)) return value
   const reference = referenceOf(value)
   const copy: Record<string, unknown> = {}
   for (const [name, member] of Object.entries(value)) {

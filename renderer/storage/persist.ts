@@ -9,6 +9,7 @@
 import { type Accessor, createEffect, createSignal, on } from "solid-js"
 import { createStore, reconcile, type SetStoreFunction, type Store, unwrap } from "solid-js/store"
 import { pathKey } from "#client/events/path-key.ts"
+import { isRow } from "#foundation/row.ts"
 import {
   SESSION_STATE_SEPARATOR,
   ServerScope,
@@ -280,16 +281,13 @@ export const localStorageDirect = (): StorageAdapter => adapter("direct", (key) 
 
 // Reading, cleaning and merging.
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
 /** The stored value laid over the defaults, member by member where both are records. */
 export const merge = (defaults: unknown, stored: unknown): unknown => {
   if (stored === undefined) return defaults
   if (stored === null) return null
   if (Array.isArray(defaults)) return Array.isArray(stored) ? stored : defaults
-  if (isRecord(defaults)) {
-    if (!isRecord(stored)) return defaults
+  if (isRow(defaults)) {
+    if (!isRow(stored)) return defaults
     const result: Record<string, unknown> = { ...defaults }
     for (const [name, value] of Object.entries(stored)) {
       result[name] = name in defaults ? merge(defaults[name], value) : value
@@ -397,7 +395,7 @@ export const migrateLegacyAsync = async (input: LegacyInput<AsyncAdapter>): Prom
 }
 
 export const migrateLegacySessionStateKeys = (value: unknown): unknown => {
-  if (!isRecord(value)) return value
+  if (!isRow(value)) return value
   const keys = Object.keys(value)
   if (keys.every((key) => key.includes(SESSION_STATE_SEPARATOR))) return value
   const result: Record<string, unknown> = {}

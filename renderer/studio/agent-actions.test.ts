@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest"
 import { createTidewellClient } from "#client/sdk/client.ts"
+import type { Row } from "#foundation/row.ts"
 import { type ScriptedAgentServer, startScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
 import { NATIVE_WORKSTATION_SCOPE } from "#storyboard/pipeline/tickets/native-scopes.ts"
 import { STORYBOARD_APPLICATION_ID } from "#storyboard/storage/storyboard-application.ts"
@@ -12,8 +13,6 @@ import {
 
 const DIR = "/work/group"
 const WORK = "w1"
-
-type Row = Record<string, unknown>
 
 let agent: ScriptedAgentServer
 let client: AgentActionsClient

@@ -5,6 +5,7 @@
  * write tickets for an intent: the main agent and the production controller do.
  */
 
+import { isRow, type Row } from "#foundation/row.ts"
 import {
   ensureStoryboardWorkstationSession,
   listRoots as listWorkstationRoots,
@@ -20,8 +21,6 @@ import {
   type TicketProject,
 } from "./storyboard-rules.ts"
 import { storyboardSystemContext } from "./storyboard-system-context.ts"
-
-type Row = Record<string, unknown>
 
 export interface StoryboardAgentIntent {
   readonly projectId: string
@@ -109,7 +108,6 @@ export interface AgentActionsInput {
 
 export type SupervisionScope = { readonly kind: "skeleton"; readonly taskIds: readonly string[] } | undefined
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const tickets = (work: StoryboardWork): ProductionTask[] =>
   Array.isArray(work.plan) ? work.plan.filter((ticket) => isRow(ticket)) : []
 const roleLabel = (role: string) => (role === "screenplay" ? "剧本" : (storyboardWorkstation(role)?.label ?? role))

@@ -2,10 +2,9 @@
  * The inputs every column workspace takes, in a module of their own: the columns import it, and the studio's
  * gathering of those columns imports them, so the type cannot live with the gathering without a circle.
  */
+import type { Row } from "#foundation/row.ts"
 import type { StoryboardReadHost } from "./project-reads.ts"
 import type { RunOptions, StudioAction } from "./studio-content.ts"
-
-type Row = Record<string, unknown>
 
 /** The inputs every column workspace takes. */
 export interface ColumnWorkspaceProps {

@@ -2,8 +2,7 @@
  * What the resource columns share over a project view: the actors used last, which actors and voices fall into a
  * library category, where each voice is used and which voices belong to main characters. Nothing here writes.
  */
-
-type Row = Record<string, unknown>
+import type { Row } from "#foundation/row.ts"
 
 const rows = (value: unknown): Row[] =>
   Array.isArray(value) ? value.filter((row): row is Row => typeof row === "object" && row !== null) : []

@@ -3,6 +3,7 @@
  * item selected before the user chooses one. Works have no visual theme of their own, so every card wears the one
  * a new project shows.
  */
+import { isRow } from "#foundation/row.ts"
 import type { LarkspanProjectVisualTheme } from "#novel/store/visual-theme.ts"
 import {
   formatCompactUpdatedAt,
@@ -124,9 +125,6 @@ export function selectedHomeProject(
     shown[0]
   )
 }
-
-const isRow = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 
 /** The listing as the bridge answers it: {projects, errors}, or a plain list of works from an older read. */
 export function projectListingOf(value: unknown): {

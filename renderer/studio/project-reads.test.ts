@@ -1,5 +1,6 @@
 import { createRoot, createSignal } from "solid-js"
-import { afterEach, describe, expect, test } from "vitest"
+import { afterEach, describe, expect, test, vi } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import {
   createProjectReads,
   createStoryboardWorkspaceReads,
@@ -9,7 +10,6 @@ import {
   type StoryboardReadSelection,
 } from "./project-reads.ts"
 
-type Row = Record<string, unknown>
 type Answer = unknown | ((cursor: unknown, selection: unknown) => unknown)
 
 /** A bridge whose `readView` answers from a script, one entry per call, and records every call. */
@@ -234,6 +234,20 @@ describe("page reads", () => {
     await settle()
     expect((reads.project.error as Error).message).toBe("读取失败")
     expect(reads.refreshError()).toBeUndefined()
+  })
+
+  test("a view whose records are no records is refused before a page reads it; a sound one keeps its records", async () => {
+    const sound = view(1)
+    const { host, script } = scriptedHost([sound])
+    const { reads } = mount(host)
+    await vi.waitFor(() => expect(reads.project()?.assets).toBe(sound.assets))
+    const shown = reads.project()
+    script.push(view(2, { shots: [{ id: "h1" }, { title: "无编号" }] }))
+    await reads.refetch()
+    await vi.waitFor(() =>
+      expect((reads.refreshError() as Error | undefined)?.message).toBe("分镜项目的 shots 格式无效。"),
+    )
+    expect(reads.project()).toBe(shown)
   })
 })
 

@@ -17,10 +17,9 @@ import {
   onCleanup,
   untrack,
 } from "solid-js"
+import { isRow, type Row } from "#foundation/row.ts"
 import { createKeyedCache, type KeyedCache, type ReadKey } from "#renderer/ui/read-resource.ts"
-import { previsVideoOutputs } from "./storyboard-rules.ts"
-
-type Row = Record<string, unknown>
+import { decodeWorkView, previsVideoOutputs } from "./storyboard-rules.ts"
 
 export const READ_MESSAGES = {
   exited: "当前项目已退出，请重新打开后读取。",
@@ -116,7 +115,6 @@ export type StoryboardReadPage =
       readonly states: ReadonlyArray<TaskStates>
     }
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const fail = (message: string): never => {
   throw new Error(message)
@@ -356,6 +354,11 @@ export function createProjectReads(
   const assembled = new WeakMap<StoryboardReadPage, { base: Row | undefined; view: Row }>()
 
   const bridge = () => untrack(host) ?? fail(READ_MESSAGES.exited)
+  // Every view the main process answers is checked once, here, before any page reads its records.
+  const readView: StoryboardReadHost["readView"] = (id, cursor, selection) =>
+    bridge()
+      .readView(id, cursor, selection)
+      .then((answer) => (answer === undefined || answer === null ? answer : decodeWorkView(answer)))
   const currentKey = () => {
     const id = untrack(workId)
     return id ? pageKeyOf(id, untrack(selection)) : undefined
@@ -406,7 +409,7 @@ export function createProjectReads(
       if (currentKey() !== key) fail(READ_MESSAGES.pageSkipped)
       if (selected.assetId !== undefined && displayEpoch !== capturedDisplay) fail(READ_MESSAGES.assetClosed)
       const cached = caches.pages.peek(key)
-      const answer = await bridge().readView(id, cached && cursorOf(cached, pageSelection), pageSelection)
+      const answer = await readView(id, cached && cursorOf(cached, pageSelection), pageSelection)
       if (!mounted || owner !== id || epoch !== capturedEpoch) fail(READ_MESSAGES.exited)
       if (currentKey() !== key || displayEpoch !== capturedDisplay) fail(READ_MESSAGES.pageIgnored)
       if (answer === undefined || answer === null) return cached ?? fail(READ_MESSAGES.notLoaded)
@@ -435,7 +438,7 @@ export function createProjectReads(
 
   async function nestedRead(id: string, cursor: StoryboardReadCursor | undefined, selected: StoryboardReadSelection) {
     if (selected?.resources === undefined && selected?.reading === undefined) {
-      return bridge().readView(id, cursor, selected)
+      return readView(id, cursor, selected)
     }
     own(id)
     const capturedEpoch = epoch
@@ -443,7 +446,7 @@ export function createProjectReads(
     const current = () => mounted && owner === id && epoch === capturedEpoch && displayEpoch === capturedDisplay
     return turn(capturedEpoch, async () => {
       if (!current()) fail(READ_MESSAGES.contentSkipped)
-      const answer = await bridge().readView(id, cursor, selected)
+      const answer = await readView(id, cursor, selected)
       if (!current()) fail(READ_MESSAGES.contentIgnored)
       return answer
     })
@@ -459,7 +462,7 @@ export function createProjectReads(
     displayDetails: createKeyedCache<unknown>(
       (key) => {
         const [id, selected] = key as [string, StoryboardReadSelection]
-        return bridge().readView(id, undefined, selected)
+        return readView(id, undefined, selected)
       },
       { maxEntries: 16 },
     ),

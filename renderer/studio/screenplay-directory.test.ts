@@ -1,8 +1,7 @@
 import { describe, expect, test } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { buildCreativeStyleRequest, screenplayDirectory } from "./screenplay-directory.ts"
 import { screenplayDocumentBasis } from "./storyboard-rules.ts"
-
-type Row = Record<string, unknown>
 
 const chapter = (id: string, number: number, start = 0, documentRevision = 2) => ({
   id,

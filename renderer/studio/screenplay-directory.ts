@@ -2,6 +2,7 @@
  * The screenplay column's directory (the whole-drama documents, then each episode at its first chapter and each
  * chapter still waiting for adaptation), and the request that asks a novel's story design for a style guide.
  */
+import type { Row } from "#foundation/row.ts"
 import {
   SCREENPLAY_DOCUMENTS,
   screenplayDocumentAccepted,
@@ -10,8 +11,6 @@ import {
   screenplayScriptsReady,
   storyboardEpisodes,
 } from "./storyboard-rules.ts"
-
-type Row = Record<string, unknown>
 
 export interface ScreenplayDirectoryEntry {
   id: string

@@ -26,8 +26,7 @@ import { episodeDisplayTitle, previsShotReady, storyboardEpisodes, storyboardPic
 import type { StudioContent } from "./studio-content.ts"
 import { WorkspaceDirectory } from "./workspace-directory.tsx"
 import "./shot-detail.css"
-
-type Row = Record<string, unknown>
+import type { Row } from "#foundation/row.ts"
 
 const rows = (value: unknown): Row[] =>
   Array.isArray(value) ? value.filter((row): row is Row => typeof row === "object" && row !== null) : []

@@ -1,5 +1,6 @@
 import { createStore } from "solid-js/store"
 import { describe, expect, it, vi } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { giveClientHeight, mount, until } from "#renderer/testing/dom.ts"
 import {
   assetVersionSections,
@@ -12,8 +13,6 @@ import {
 } from "./shot-detail.ts"
 import { ShotDetailPage, SHOT_DETAIL_TEXTS as T } from "./shot-detail-page.tsx"
 import type { StudioContent } from "./studio-content.ts"
-
-type Row = Record<string, unknown>
 
 giveClientHeight((element) => element.classList.contains("workspace-directory__viewport"), 400)
 

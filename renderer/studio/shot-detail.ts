@@ -3,10 +3,9 @@
  * fragment, the asset picture sections with their candidates and choices, the reference labels, and the deletion of a
  * fragment with its read-back.
  */
+import type { Row } from "#foundation/row.ts"
 import { resolveAssetImageLinks, retiredAssetImage, storyboardPictureCount } from "./storyboard-rules.ts"
 import type { DirectoryItem } from "./workspace-directory.tsx"
-
-type Row = Record<string, unknown>
 
 const rows = (value: unknown): Row[] =>
   Array.isArray(value) ? value.filter((row): row is Row => typeof row === "object" && row !== null) : []

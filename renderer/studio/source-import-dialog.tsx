@@ -4,6 +4,7 @@
  * through, or cancelling, closes it.
  */
 import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
+import type { Row } from "#foundation/row.ts"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import {
@@ -19,8 +20,6 @@ import {
   PASTED_NOVEL_NAME,
   type TextSubmission,
 } from "./source-import.ts"
-
-type Row = Record<string, unknown>
 
 export interface SourceImportDialogProps {
   readonly target: ImportTarget

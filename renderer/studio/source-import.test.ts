@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { DOCUMENT_LIMITS } from "#novel/store/document-reading.ts"
 import {
   chapterRangeOf,
@@ -10,8 +11,6 @@ import {
   MAX_IMPORT_BYTES,
   MAX_IMPORT_CHARACTERS,
 } from "./source-import.ts"
-
-type Row = Record<string, unknown>
 
 const file = (name: string, size = 4, bytes?: Uint8Array): ImportFile => ({
   name,

@@ -3,9 +3,9 @@
  * submission, and the import controller. Every controller operation reads the work first and sends its write with
  * that read's revision, so the controller refuses a write prepared against an older work.
  */
-import { storyboardEpisodes } from "./storyboard-rules.ts"
 
-type Row = Record<string, unknown>
+import { isRow, type Row } from "#foundation/row.ts"
+import { storyboardEpisodes } from "./storyboard-rules.ts"
 
 export type ImportTarget = "novel" | "screenplay"
 
@@ -60,7 +60,6 @@ export const SOURCE_IMPORT_MESSAGES = {
 
 export const PASTED_NOVEL_NAME = "粘贴的小说"
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const NUMERAL_LINE = /^[0-9〇零一二三四五六七八九十百千两]+$/u
 const FILE_SUFFIX = /\.(?:txt|md|docx|doc|epub)$/i

@@ -223,6 +223,11 @@ export {
   progressRecordAction,
   ticketSection,
 } from "#storyboard/pipeline/views/progress-records.ts"
+export type { Asset } from "#storyboard/records/asset.ts"
+export type { Episode } from "#storyboard/records/episode.ts"
+export type { Scene } from "#storyboard/records/scene.ts"
+export type { Shot } from "#storyboard/records/shot.ts"
+export { decodeWorkView, type WorkView } from "#storyboard/records/work.ts"
 export { musicVersionAlignedLyrics } from "#storyboard/sound/music-aligned-lyrics.ts"
 export type { BackgroundVersion } from "#storyboard/sound/music-presentation.ts"
 export {

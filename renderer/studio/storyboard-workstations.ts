@@ -3,13 +3,12 @@
  * created only by the main process's production controller, with the role's task sessions below it. Pure rules
  * over session records, and the one read-or-ensure the pages run, shared by concurrent callers.
  */
-
+import { isRow } from "#foundation/row.ts"
 import { normalizeProjectDirectory, sameProjectDirectory } from "#renderer/workspace/project-directory.ts"
 import {
   asSession,
   createdAt,
   isArchivedSession,
-  isRecord,
   isRootSession,
   metadataOf,
   ROOT_SESSION_LIMIT,
@@ -52,7 +51,7 @@ export const STORYBOARD_WORKSTATION_MESSAGES = {
 /** The workstation scope a session carries, when it carries a well-formed one. */
 export function workstationScope(session: WorkstationSessionRecord | undefined): WorkstationScope | undefined {
   const value = metadataOf(session)[NATIVE_WORKSTATION_SCOPE]
-  if (!isRecord(value)) return undefined
+  if (!isRow(value)) return undefined
   const { applicationId, projectId, roleId } = value
   if (typeof applicationId !== "string" || typeof projectId !== "string" || typeof roleId !== "string") return undefined
   return { applicationId, projectId, roleId }
@@ -63,7 +62,7 @@ export function nativeTaskScope(
   session: WorkstationSessionRecord | undefined,
 ): Partial<Record<keyof NativeTaskScope, unknown>> | undefined {
   const value = metadataOf(session)[NATIVE_TASK_SCOPE]
-  return isRecord(value) ? value : undefined
+  return isRow(value) ? value : undefined
 }
 
 /** The role of a storyboard workstation scope in a metadata object. */

@@ -1,4 +1,5 @@
 /** The studio's columns in directory order, the titles of every panel, and the browsing position's text form. */
+import { isRow, type Row } from "#foundation/row.ts"
 
 export interface StudioColumn {
   readonly group: "创作" | "资产" | "资源"
@@ -49,8 +50,6 @@ export const isLibraryColumn = (id: string): id is LibraryColumn =>
 /** The column a panel belongs to: the shot detail and the scene script are the shots column's. */
 export const columnOf = (panel: string) => (panel === "shot-detail" || panel === "script" ? "shots" : panel)
 
-type Row = Record<string, unknown>
-
 export interface BrowsingPosition {
   readonly version: 1
   readonly projectId: string
@@ -64,7 +63,6 @@ export interface BrowsingPosition {
   readonly inspirationPosition: string
 }
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const text = (value: unknown) => typeof value === "string"
 
 /** The browsing position in a stored text; nothing for a text that is not one. */

@@ -1,5 +1,6 @@
 import { createRoot, createSignal } from "solid-js"
 import { afterEach, describe, expect, it, vi } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import type { ProjectView, StoryboardReadSelection, StoryboardWorkspaceReads } from "./project-reads.ts"
 import { NOVEL_REFERENCE_ID } from "./studio-columns.ts"
 import {
@@ -10,8 +11,6 @@ import {
   studioIdentityKey,
   studioReadSelection,
 } from "./studio-content.ts"
-
-type Row = Record<string, unknown>
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0))
 

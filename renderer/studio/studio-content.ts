@@ -8,6 +8,7 @@
 
 import { batch, type Component, createEffect, createMemo, createSignal, on, onCleanup, untrack } from "solid-js"
 import { createStore, reconcile } from "solid-js/store"
+import { isRow, type Row } from "#foundation/row.ts"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import { errorMessage } from "#renderer/novel/workspace-documents.ts"
 import { createUIReadResource } from "#renderer/ui/read-resource.ts"
@@ -43,7 +44,6 @@ import {
 } from "./studio-columns.ts"
 import type { ModelConnectionsProps, StudioTransferSource } from "./studio-layout.ts"
 
-type Row = Record<string, unknown>
 type Current = () => boolean
 
 export const STUDIO_MESSAGES = {
@@ -181,7 +181,6 @@ export interface ExportMenuItem {
   readonly open: () => void
 }
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const POSITION_DELAY_MS = 300
 const emptyAssets = (value: string): Record<AssetColumn, string> => ({ character: value, location: value, prop: value })

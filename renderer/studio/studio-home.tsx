@@ -3,14 +3,11 @@
  * commands sent through the studio's guarded runner; a created work is opened at once.
  */
 import { createMemo, createSignal, type JSX } from "solid-js"
+import { isRow, type Row } from "#foundation/row.ts"
 import { errorMessage } from "#renderer/novel/workspace-documents.ts"
 import { type ImportSource, type NovelSource, type ScreenplayEpisode, StoryboardProjectHome } from "./project-home.tsx"
 import { projectListingOf } from "./project-home-items.ts"
 import type { StudioContent, StudioProps } from "./studio-content.ts"
-
-type Row = Record<string, unknown>
-
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 
 /** The novel projects as the novel group's listing answers them: {projects, warnings}. */
 function novelListingOf(value: unknown): { projects: NovelSource[]; warnings: string[] } {

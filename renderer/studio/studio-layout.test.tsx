@@ -1,13 +1,12 @@
 import { createRoot } from "solid-js"
 import { createStore } from "solid-js/store"
 import { afterEach, describe, expect, it, vi } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import type { StudioContent, StudioProps } from "./studio-content.ts"
 import { createStudioLayout, type ModelConnectionsProps, LAYOUT_TEXTS as T } from "./studio-layout.ts"
 import { StoryboardWorkspace } from "./studio-page.tsx"
-
-type Row = Record<string, unknown>
 
 const VIEW: Row = {
   id: "w1",

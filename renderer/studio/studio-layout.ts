@@ -3,11 +3,10 @@
  * connections page laid over the columns, and the page's ways into the production pages and the transfer import.
  */
 import { createSignal } from "solid-js"
+import type { Row } from "#foundation/row.ts"
 import { errorMessage } from "#renderer/novel/workspace-documents.ts"
 import { PRODUCTION_PAGES } from "./studio-columns.ts"
 import type { StudioContent, StudioProps } from "./studio-content.ts"
-
-type Row = Record<string, unknown>
 
 /** What the sidebar holds beside the directory: the page actions and the padding around it. */
 export const SIDEBAR_EXTRA = 156

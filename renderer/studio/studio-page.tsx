@@ -25,6 +25,7 @@ import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { Icon } from "#renderer/ui/new-design/icon.tsx"
 import { MenuV2 } from "#renderer/ui/new-design/menu.tsx"
 import "./studio-page.css"
+import { isRow, type Row } from "#foundation/row.ts"
 import { EpisodeAssemblyDialog } from "./assembly/episode-assembly-dialog.tsx"
 import { StudioEpisodeBoard } from "./board/studio-board.tsx"
 import type { ColumnWorkspaceProps } from "./column-workspace-props.ts"
@@ -65,8 +66,6 @@ import { StudioProjectHome } from "./studio-home.tsx"
 import { createStudioLayout, type StudioTransferSource } from "./studio-layout.ts"
 import { EpisodeTaskBar, StudioSidebar, StudioToolbar, TransferNotice } from "./studio-layout-view.tsx"
 
-type Row = Record<string, unknown>
-
 export const STUDIO_PAGE_TEXTS = {
   reload: "重新读取",
   resetPosition: "重置当前作品浏览位置",
@@ -80,7 +79,6 @@ export const STUDIO_PAGE_TEXTS = {
   loading: "正在读取…",
 } as const
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const titleOf = (record: Row) =>
   String(record.title ?? record.name ?? (isRow(record.source) ? record.source.title : undefined) ?? record.id ?? "")

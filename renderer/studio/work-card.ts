@@ -2,9 +2,9 @@
  * The rules of a shot's work card as the boards show it: the summary and timing of its header, whether its sound is
  * still waiting to be assigned to pictures, how one sound line is classified, and the order of an episode's scenes.
  */
-import { hasStoryboardPictureAudio, locateExcerpt, type StoryboardPicture } from "./storyboard-rules.ts"
 
-type Row = Record<string, unknown>
+import type { Row } from "#foundation/row.ts"
+import { hasStoryboardPictureAudio, locateExcerpt, type StoryboardPicture } from "./storyboard-rules.ts"
 
 export type AudioKind = "dialogue" | "monologue" | "narration" | "music" | "sound" | "untyped"
 export type CueKind = AudioKind | "camera"

@@ -3,6 +3,7 @@
  * configuration errors users meet most, a retry wrapper for reads, and the
  * file name shortened for display.
  */
+import { isRow } from "#foundation/row.ts"
 import { getFilename } from "#renderer/ui/filename.ts"
 import { localizeRuntimeError, type Translate } from "#renderer/ui/runtime-error.ts"
 
@@ -26,18 +27,15 @@ export interface NamedError {
   readonly data?: Readonly<Record<string, unknown>> | undefined
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
 const isNamed = (value: unknown): value is NamedError =>
-  isRecord(value) && typeof value.name === "string" && (value.data === undefined || isRecord(value.data))
+  isRow(value) && typeof value.name === "string" && (value.data === undefined || isRow(value.data))
 
 /** The server's named error: given directly, or the body carried in a client error's cause. */
 export const unwrapNamedError = (error: unknown): NamedError | undefined => {
-  if (isNamed(error) && !(error instanceof Error) && isRecord(error.data)) return error
-  if (error instanceof Error && isRecord(error.cause)) {
+  if (isNamed(error) && !(error instanceof Error) && isRow(error.data)) return error
+  if (error instanceof Error && isRow(error.cause)) {
     const body = error.cause.body
-    if (isNamed(body) && isRecord(body.data)) return body
+    if (isNamed(body) && isRow(body.data)) return body
   }
   return undefined
 }
@@ -47,9 +45,9 @@ const nonEmpty = (value: unknown): value is string => typeof value === "string" 
 const messageOf = (value: unknown): string | undefined => {
   if (value instanceof Error) return nonEmpty(value.message) ? value.message : undefined
   if (nonEmpty(value)) return value
-  if (isRecord(value)) {
+  if (isRow(value)) {
     if (nonEmpty(value.message)) return value.message
-    if (isRecord(value.data) && nonEmpty(value.data.message)) return value.data.message
+    if (isRow(value.data) && nonEmpty(value.data.message)) return value.data.message
   }
   return undefined
 }

@@ -2,6 +2,7 @@
  * Typed server addresses and the server's project records as the pages keep
  * them, and the readable message of a failed server call.
  */
+import { isRow } from "#foundation/row.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import type { Translate } from "#renderer/ui/runtime-error.ts"
 
@@ -29,9 +30,6 @@ export interface ProjectInfo {
   readonly name: string
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
 const lastSegment = (path: string): string =>
   path
     .replace(/[\\/]+$/, "")
@@ -40,13 +38,13 @@ const lastSegment = (path: string): string =>
 
 /** A project record of either server generation in the form the sync store keeps; nothing without a worktree. */
 export const normalizeProjectInfo = (record: unknown): ProjectInfo | undefined => {
-  if (!isRecord(record)) return undefined
-  const location = isRecord(record.location) ? record.location : undefined
+  if (!isRow(record)) return undefined
+  const location = isRow(record.location) ? record.location : undefined
   const worktree = [record.worktree, record.directory, location?.directory].find(
     (value): value is string => typeof value === "string" && value !== "",
   )
   if (worktree === undefined) return undefined
-  const icon = isRecord(record.icon)
+  const icon = isRow(record.icon)
     ? {
         color: typeof record.icon.color === "string" ? record.icon.color : undefined,
         url: typeof record.icon.url === "string" ? record.icon.url : undefined,

@@ -2,6 +2,7 @@
  * The provider catalog of a view and the rules of agent, model and variant
  * choice, as plain functions over plain data.
  */
+import { isRow } from "#foundation/row.ts"
 import type { SessionTab } from "./tabs-rules.ts"
 
 export interface ModelRecord {
@@ -37,24 +38,21 @@ export const popularProviders = [
   "vercel",
 ] as const
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
 /** What a server answers for its providers (a list or a map of them), as a catalog in the server's order. */
 export const toProviderCatalog = (raw: unknown): ProviderCatalog => {
-  if (!isRecord(raw)) return emptyProviderCatalog
+  if (!isRow(raw)) return emptyProviderCatalog
   const source = raw.all ?? raw.providers
   const entries: ProviderRecord[] = Array.isArray(source)
-    ? (source.filter((item) => isRecord(item) && typeof item.id === "string") as unknown as ProviderRecord[])
+    ? (source.filter((item) => isRow(item) && typeof item.id === "string") as unknown as ProviderRecord[])
     : source instanceof Map
       ? [...source.values()]
-      : isRecord(source)
+      : isRow(source)
         ? Object.entries(source).map(([id, provider]) => ({ ...(provider as object), id }) as ProviderRecord)
         : []
   return {
     all: new Map(entries.map((provider) => [provider.id, { ...provider, models: provider.models ?? {} }])),
     connected: Array.isArray(raw.connected) ? raw.connected.filter((id): id is string => typeof id === "string") : [],
-    default: isRecord(raw.default) ? (raw.default as Record<string, string>) : {},
+    default: isRow(raw.default) ? (raw.default as Record<string, string>) : {},
     defaultModel: raw.defaultModel,
   }
 }
@@ -165,9 +163,9 @@ export interface SavedChoices {
 export const WORKSPACE_CHOICE_KEY = "__workspace__"
 
 export const migrateModelChoices = (value: unknown): SavedChoices => {
-  if (!isRecord(value)) return { session: {} }
-  if (isRecord(value.session)) return { session: value.session as Record<string, ModelChoice> }
-  if (isRecord(value.pick)) {
+  if (!isRow(value)) return { session: {} }
+  if (isRow(value.session)) return { session: value.session as Record<string, ModelChoice> }
+  if (isRow(value.pick)) {
     const { [WORKSPACE_CHOICE_KEY]: _, ...session } = value.pick as Record<string, ModelChoice>
     return { session }
   }

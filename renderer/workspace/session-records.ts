@@ -2,6 +2,7 @@
  * Agent sessions as the workstation and conversation rules read them, and the client calls those rules make. Only
  * the fields the rules read are named; records from the server carry more and pass through unchanged.
  */
+import { isRow } from "#foundation/row.ts"
 export interface WorkstationSessionRecord {
   readonly id: string
   readonly parentID?: string | undefined
@@ -26,9 +27,6 @@ export const isRootSession = (session: WorkstationSessionRecord) =>
 export const isArchivedSession = (session: WorkstationSessionRecord) => Boolean(session.time?.archived)
 
 export const createdAt = (session: WorkstationSessionRecord) => session.time?.created ?? 0
-
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 
 interface Answer<T> {
   readonly data?: T | undefined
@@ -64,4 +62,4 @@ export interface WorkstationClient {
 export const ROOT_SESSION_LIMIT = 2000
 
 export const asSession = (value: unknown): WorkstationSessionRecord | undefined =>
-  isRecord(value) && typeof value.id === "string" ? (value as unknown as WorkstationSessionRecord) : undefined
+  isRow(value) && typeof value.id === "string" ? (value as unknown as WorkstationSessionRecord) : undefined

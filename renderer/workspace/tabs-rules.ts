@@ -4,6 +4,7 @@
  * makes (the neighbour after a close, the closed stack, a draft promoted in
  * place). No reactivity here, so each rule is checked on its own.
  */
+import { isRow } from "#foundation/row.ts"
 
 export interface SessionCreationReceipt {
   readonly directory: string
@@ -43,11 +44,8 @@ export const DRAFT_KEY_PREFIX = "draft:"
 export const tabKey = (tab: SessionTab): string =>
   tab.type === "draft" ? `${DRAFT_KEY_PREFIX}${tab.draftID}` : `session:${tab.server}\u0000${tab.sessionId}`
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
 const migrateTab = (item: unknown, fallbackServer: string): SessionTab | undefined => {
-  if (!isRecord(item)) return undefined
+  if (!isRow(item)) return undefined
   if ("server" in item && typeof item.server !== "string") return undefined
   const server = typeof item.server === "string" ? item.server : fallbackServer
   if (item.type === "session" && typeof item.sessionId === "string") {
@@ -68,8 +66,8 @@ const migrateTab = (item: unknown, fallbackServer: string): SessionTab | undefin
       draftID: item.draftID,
       directory: item.directory,
       ...(typeof item.worktree === "string" ? { worktree: item.worktree } : {}),
-      ...(isRecord(item.metadata) ? { metadata: item.metadata } : {}),
-      ...(isRecord(creation) && typeof creation.directory === "string"
+      ...(isRow(item.metadata) ? { metadata: item.metadata } : {}),
+      ...(isRow(creation) && typeof creation.directory === "string"
         ? {
             sessionCreation: {
               directory: creation.directory,
@@ -92,7 +90,7 @@ export const migrateClosedTabs = (value: unknown, fallbackServer: string): Close
   if (!Array.isArray(value)) return []
   return value
     .flatMap((entry): ClosedTab[] => {
-      if (!isRecord(entry) || typeof entry.index !== "number" || !Number.isInteger(entry.index)) return []
+      if (!isRow(entry) || typeof entry.index !== "number" || !Number.isInteger(entry.index)) return []
       const tab = migrateTab(entry.tab, fallbackServer)
       return tab === undefined ? [] : [{ tab, index: Math.max(0, entry.index) }]
     })

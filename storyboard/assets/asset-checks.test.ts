@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { EXCERPT_MESSAGES } from "#storyboard/records/script-excerpts.ts"
 import {
   ASSET_CHECK_MESSAGES,
@@ -12,8 +13,6 @@ import {
 } from "./asset-checks.ts"
 import { aliasEntries, aliasText, appendAliases } from "./asset-images.ts"
 import { fragmentAssetCandidates } from "./fragment-candidates.ts"
-
-type Row = Record<string, unknown>
 
 describe("actor photos and casting candidates", () => {
   it("stamps two uses in one millisecond 1 ms apart, and names actors from the photo's file name", () => {

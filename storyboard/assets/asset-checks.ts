@@ -4,11 +4,10 @@
  * deletions, the three casting candidate slots and the use of an actor photo. Pure rules over one project record,
  * shared with the pages.
  */
+import { isRow, type Row } from "#foundation/row.ts"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import { screenplayRevision, validateScriptExcerpts } from "#storyboard/records/script-excerpts.ts"
 import { formalImage } from "./asset-images.ts"
-
-type Row = Record<string, unknown>
 
 /** The longest accepted asset text field, in characters. */
 export const TEXT_LIMIT = 20_000
@@ -25,7 +24,6 @@ export const ASSET_CHECK_MESSAGES = {
   tooLong: (target: string) => `${target}超过大小限制，最多允许 ${TEXT_LIMIT} 个字符；请缩短该字段后重试。`,
 } as const
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 
 interface ActorProject {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import {
   ASSET_CONTEXT_MESSAGES,
   assetNameMatches,
@@ -9,8 +10,6 @@ import {
   scriptBlocks,
   sources,
 } from "./asset-context.ts"
-
-type Row = Record<string, unknown>
 
 const LONG = `${"甲".repeat(250)}林默推门${"乙".repeat(250)}`
 const work = (): { episodes: Row[]; assets: Row[] } => ({

@@ -3,12 +3,11 @@
  * asset's identity summary and profile, the text around a candidate's appearances, the version of an asset in force
  * before an appearance, a dossier's script sources and the answer to a model's request for more material.
  */
+import { isRow, type Row } from "#foundation/row.ts"
 import { scriptShotBlocks } from "#storyboard/pipeline/blocks/script-scenes.ts"
 import { text } from "#storyboard/records/field-checks.ts"
 import { locateExcerpt, sceneCorrespondenceRows } from "#storyboard/records/script-excerpts.ts"
 import type { SourceBlock } from "./asset-merge.ts"
-
-type Row = Record<string, unknown>
 
 export const ASSET_CONTEXT_MESSAGES = {
   contextMoved: "资产身份资料的原文定位已失效，请重新读取本集准确出处。",
@@ -29,7 +28,6 @@ interface ContextProject {
   sceneAssets?: Row[]
 }
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const episodeOf = (project: ContextProject, id: unknown) => project.episodes.find((episode) => episode.id === id)
 const sourceOf = (episode: Row | undefined) => (isRow(episode?.source) ? episode.source : undefined)

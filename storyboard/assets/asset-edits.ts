@@ -3,13 +3,12 @@
  * added), what changed in it passes the record checks, and the edit as a whole passes the edit guard, so a page can
  * never touch anything beyond the records it selected, nor save anything but their next revision.
  */
+import { isRow, type Row } from "#foundation/row.ts"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import { identity } from "#storyboard/records/field-checks.ts"
 import { assetText, detachDeletedAssetProvenance, imageIds, validateAppearance } from "./asset-checks.ts"
 import { validateAssetEdit } from "./asset-merge.ts"
 import { costumeSourceTarget } from "./costume-sources.ts"
-
-type Row = Record<string, unknown>
 
 export const ASSET_EDIT_MESSAGES = {
   records: "资产保存须给出完整的资产记录列表。",
@@ -25,7 +24,6 @@ const TEXT_FIELDS: ReadonlyArray<[string, string]> = [
   ["searchQuery", "参考图片搜索词"],
   ["costume", "服装"],
 ]
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const changed = (record: Row, former: Row | undefined, field: string) =>
   record[field] !== undefined && !samePlainData(record[field], former?.[field])

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import {
   ASSET_IMAGE_MESSAGES,
   adoptedAssetVersionMediaIds,
@@ -14,8 +15,6 @@ import {
   retiredAssetImage,
 } from "./asset-images.ts"
 import { continuityMediaDecision } from "./continuity-media.ts"
-
-type Row = Record<string, unknown>
 
 const media = (...ids: string[]) => ids.map((id) => ({ id, file: `图片/${id}.png`, mime: "image/png" }))
 

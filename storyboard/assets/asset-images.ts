@@ -4,6 +4,7 @@
  * overview/core-view pairing, replacement chains of pinned images, retired images after an image reset, and the
  * selections of a shot. Pure reads of one project record, shared with the pages.
  */
+import { isRow, type Row } from "#foundation/row.ts"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import {
   type AssetRecordRewrite,
@@ -15,8 +16,6 @@ import {
   soloAssetView,
   wholeAssetRecord,
 } from "./image-transactions.ts"
-
-type Row = Record<string, unknown>
 
 export interface AssetProject {
   assets: ReadonlyArray<Row>
@@ -74,7 +73,6 @@ export const ASSET_IMAGE_MESSAGES = {
   versionGone: (name: string) => `“${name}”的所选版本不存在，请核对资产索引。`,
 } as const
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
 const versionOf = (value: unknown) => text(value) ?? "base"

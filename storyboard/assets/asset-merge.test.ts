@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import {
   AssetCatalogueChangedError,
   appendAliases,
@@ -14,8 +15,6 @@ import {
   textStates,
   validateAssetEdit,
 } from "./asset-merge.ts"
-
-type Row = Record<string, unknown>
 
 const BODY = "林默推门进来。苏晴抬头。"
 const project = () => ({

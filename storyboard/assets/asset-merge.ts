@@ -5,12 +5,11 @@
  * prepared on, and the guard of the user's own edits of assets and scene versions. Pure rules over the project.
  */
 import { createHash } from "node:crypto"
+import { isRow, type Row } from "#foundation/row.ts"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import { text } from "#storyboard/records/field-checks.ts"
 import { occurrence } from "./asset-checks.ts"
 import { ASSET_DETAIL_FIELDS, aliasEntries } from "./asset-images.ts"
-
-type Row = Record<string, unknown>
 
 export const ASSET_MERGE_MESSAGES = {
   fieldList: "文字资料字段列表格式或数量无效。",
@@ -41,7 +40,6 @@ export const ASSET_MERGE_MESSAGES = {
   editOwner: "资产编辑不能改变已有对象的类别或所属关系。",
 } as const
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const blank = (value: unknown) =>
   value === undefined || value === null || (typeof value === "string" && value.trim() === "")

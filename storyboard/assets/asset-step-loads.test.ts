@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, expect, test } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { referenceSceneAuthority } from "#storyboard/storage/scene-records.ts"
 import { save } from "#storyboard/storage/storyboard-text.ts"
@@ -6,8 +7,6 @@ import { createWork, createWorkspace } from "#storyboard/storage/testing/works.t
 import { referenceStoryboardText } from "#storyboard/storage/text-walks.ts"
 import { forkAssetReadProject } from "./asset-context.ts"
 import { hydrateContinuityContext, hydrateSupplementContent } from "./asset-step-loads.ts"
-
-type Row = Record<string, unknown>
 
 let directory: string
 let dispose: () => Promise<void>

@@ -4,6 +4,7 @@
  * pass a read copy (`forkAssetReadProject`); nothing is written.
  */
 
+import { isRow, type Row } from "#foundation/row.ts"
 import { hydrateEarliestReferenceTexts } from "#storyboard/storage/mutation-hydration.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { hydrateSceneAuthority } from "#storyboard/storage/scene-records.ts"
@@ -11,9 +12,6 @@ import { hydrateAssetTexts } from "#storyboard/storage/text-walks.ts"
 import { continuityAssetIds, continuityOccurrences } from "./continuity-sheet.ts"
 import { costumeSourceChecks } from "./costume-sources.ts"
 
-type Row = Record<string, unknown>
-
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 
 const loadShots = (directory: string, project: StoryboardProject, shotIds: ReadonlySet<string>) =>

@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { idleStoryboardController } from "#storyboard/controller/testing/idle-controller.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
@@ -14,8 +15,6 @@ import {
   validateEpisodeContinuityEdit,
 } from "./continuity-events.ts"
 import { continuityPointRank, continuityVersion, legacyStateSelections } from "./continuity-sheet.ts"
-
-type Row = Record<string, unknown>
 
 const MAX = Number.MAX_SAFE_INTEGER
 const storyboard = {

@@ -4,6 +4,7 @@
  * and the rule that an episode's check touches only its own episode. Pure rules over one project record, shared
  * with the pages.
  */
+import { isRow, type Row } from "#foundation/row.ts"
 import { sha256Hex } from "#storyboard/editor/captions/sha256.ts"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import { text } from "#storyboard/records/field-checks.ts"
@@ -14,8 +15,6 @@ import {
   legacyStateSelections,
   type SheetProject,
 } from "./continuity-sheet.ts"
-
-type Row = Record<string, unknown>
 
 export const CONTINUITY_MESSAGES = {
   mergeTarget: "合并目标须是本资产同一集保留的视觉开始状态。",
@@ -44,7 +43,6 @@ export interface ContinuityDependency {
   before: Row | string
 }
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const OPERATIONS = new Set(["start", "update", "end"])
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { ASSET_IMAGE_MESSAGES } from "./asset-images.ts"
 import {
   continuityMediaDecision,
@@ -10,8 +11,6 @@ import {
   stateStartingImages,
 } from "./continuity-media.ts"
 import type { ContinuitySheet } from "./continuity-sheet.ts"
-
-type Row = Record<string, unknown>
 
 const at = (shotId: string) => ({ episodeId: "e1", sourceRevision: 1, sceneId: "sc1", shotId, edge: "before" })
 const explicit = { kind: "explicit", quote: "原文", reason: "" }

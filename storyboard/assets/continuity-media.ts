@@ -6,6 +6,7 @@
  * reference image, the continuity note of prompts, the starting images of a new state image, whether a state has
  * its bound image, the state view per kind, and the image places (fragment image uses) and readiness of shots.
  */
+import type { Row } from "#foundation/row.ts"
 import {
   type AssetProject,
   assetVersionIdentity,
@@ -27,8 +28,6 @@ import {
   type SheetProject,
   sheetEventIds,
 } from "./continuity-sheet.ts"
-
-type Row = Record<string, unknown>
 
 export interface ContinuityDecision {
   allowed: boolean

@@ -1,9 +1,8 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { currentVideoReferences, type ReferenceProject } from "#storyboard/pipeline/video/video-references.ts"
 import { continuityMediaDecision } from "./continuity-media.ts"
 import { continuityPointRank, deriveContinuitySheet, type SheetProject, sheetEventIds } from "./continuity-sheet.ts"
-
-type Row = Record<string, unknown>
 
 const at = (shotId: string, edge: "before" | "after", extra: Row = {}) => ({
   episodeId: "e1",

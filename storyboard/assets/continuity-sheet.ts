@@ -4,10 +4,9 @@
  * "start" occurrence, takes a new fact with an "update" of that start, and ends with an "end" of it or, for a scene
  * scope, at its end point. Pure reads of one project record, shared with the pages.
  */
+import { isRow, type Row } from "#foundation/row.ts"
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
 import { assetsForScene } from "./asset-images.ts"
-
-type Row = Record<string, unknown>
 
 export interface ContinuityPoint {
   episodeId: string
@@ -73,7 +72,6 @@ export interface SheetProject {
 
 export type PointRank = [number, number, number, number, number]
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
 const lineOf = (value: unknown) => text(value) ?? "main"

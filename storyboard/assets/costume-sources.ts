@@ -4,9 +4,9 @@
  * to check again after a change are listed, image requests get the costume reference, and deleting a source
  * detaches its users. Pure rules over one project record, shared with the pages.
  */
-import { type AssetProject, findAsset, formalImage, sceneVersion } from "./asset-images.ts"
 
-type Row = Record<string, unknown>
+import { isRow, type Row } from "#foundation/row.ts"
+import { type AssetProject, findAsset, formalImage, sceneVersion } from "./asset-images.ts"
 
 export interface CostumeSource {
   assetId: string
@@ -34,7 +34,6 @@ export const COSTUME_MESSAGES = {
   costume: "服装来源尚无服装资料，请等待来源建档或补查正确版本。",
 } as const
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const filled = (value: unknown): value is string => typeof value === "string" && value.trim() !== ""
 const detail = (record: Row | undefined, field: string) => (isRow(record?.details) ? record.details[field] : undefined)

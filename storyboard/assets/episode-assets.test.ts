@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import {
   answerEpisodeImages,
@@ -18,8 +19,6 @@ import {
   waitForEpisodeAssetWork,
 } from "./episode-assets.ts"
 import { episodeContinuityScope, registerEpisodeContinuity } from "./episode-continuity.ts"
-
-type Row = Record<string, unknown>
 
 const work = () => ({
   id: "w1",

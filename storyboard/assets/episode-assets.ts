@@ -4,6 +4,7 @@
  * and the relation and version checks on what its producer writes.
  */
 import { createHash, randomUUID } from "node:crypto"
+import { isRow, type Row } from "#foundation/row.ts"
 import { currentProductionTask, type ProductionTask } from "#storyboard/records/ticket.ts"
 import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import { hydrateSceneAuthority } from "#storyboard/storage/scene-records.ts"
@@ -17,8 +18,6 @@ import {
   episodeFoundationReady,
   episodeFoundationSources,
 } from "./episode-continuity.ts"
-
-type Row = Record<string, unknown>
 
 export const EPISODE_ASSET_MESSAGES = {
   statisticsUnfinished: "本集状态尚未完成或分镜已变化，请先完成当前状态统计。",
@@ -70,7 +69,6 @@ interface AssetCheckProject {
   generations?: Row[]
 }
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const strings = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : []

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import {
   applyEpisodeContinuityReceipt,
@@ -14,8 +15,6 @@ import {
   startEpisodeContinuity,
   validateEpisodeContinuityCommand,
 } from "./episode-continuity.ts"
-
-type Row = Record<string, unknown>
 
 const work = (extra: Row = {}) => ({
   id: "w1",

@@ -4,6 +4,7 @@
  * foundation rests on.
  */
 import { createHash, randomUUID } from "node:crypto"
+import { isRow, type Row } from "#foundation/row.ts"
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
 import { currentProductionTask, type ProductionTask, retireSourceTask } from "#storyboard/records/ticket.ts"
 import { resolveAssetImageLinks } from "./asset-images.ts"
@@ -31,8 +32,6 @@ export const EPISODE_CONTINUITY_NOTES = {
   blocked: "本集状态尚未写完，保留已保存部分。 ",
   rewritten: "已按当前分镜重新统计本集状态，本票不再继续。",
 } as const
-
-type Row = Record<string, unknown>
 
 interface ContinuityProject {
   deletedAt?: unknown
@@ -505,7 +504,6 @@ export const CONTINUITY_WRITE_MESSAGES = {
   rangeEnd: "状态区间结束也须指向本票准确分集和分镜版本。",
 } as const
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rowsOf = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 
 /** Checks one "asset-continuity" command of a statistics worker against its ticket's exact storyboard. */

@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { episodeAssetUnsubmittedStopIds, sharedGenerationIds } from "./episode-image-materials.ts"
-
-type Row = Record<string, unknown>
 
 const check = (id: string, status: ProductionTask["status"], generationIds: string[]): ProductionTask => ({
   id,

@@ -3,6 +3,7 @@
  * already serve the episode, the requests an asset's state images still need (references first), and the images
  * an episode lacks. Read-only answers; missing records give empty ones.
  */
+import { isRow, type Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { adoptedAssetVersionMediaIds, assetVersionBaseReference, LOCATION_OVERVIEW } from "./asset-images.ts"
 import { fragmentImageUses, hasBoundStateImage, type MediaProject } from "./continuity-media.ts"
@@ -16,8 +17,6 @@ import {
   episodeAssetMissingRequests,
   stateImageRequest,
 } from "./image-requests.ts"
-
-type Row = Record<string, unknown>
 
 interface MaterialProject {
   id: string
@@ -70,7 +69,6 @@ export function episodeAssetUnsubmittedStopIds(project: MaterialProject, stopped
     .map((job) => String(job.id))
 }
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const versionOf = (value: unknown) => (typeof value === "string" && value !== "" ? value : "base")
 const eventIdsOf = (job: Row) => {

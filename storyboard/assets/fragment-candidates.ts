@@ -5,10 +5,9 @@
  * it.
  */
 
+import type { Row } from "#foundation/row.ts"
 import { locateExcerpt } from "#storyboard/records/script-excerpts.ts"
 import { type AssetProject, adoptedAssetVersionMediaIds, assetVersionProfile } from "./asset-images.ts"
-
-type Row = Record<string, unknown>
 
 export const CANDIDATE_MESSAGES = {
   scene: "片段所属剧本不存在。",

@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises"
 import path from "node:path"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { storyboardImageMetadata } from "#foundation/storyboard-images.ts"
 import { createGrsaiProvider, createReapiImageProvider } from "#media/image-providers.ts"
 import type { MediaServiceChoice, MediaTaskRoute } from "#media/media-task-route.ts"
@@ -25,8 +26,6 @@ import { ABANDON_CONFIRMATION, IMAGE_CONTROLLER_MESSAGES } from "./image-control
 import { storyboardImageServices } from "./image-services.ts"
 import { applyImagePreparation } from "./image-tickets.ts"
 import { SECOND_REQUEST_CONFIRMATION } from "./second-image-request.ts"
-
-type Row = Record<string, unknown>
 
 let media: ScriptedMediaServices
 let restoreSettings: () => void

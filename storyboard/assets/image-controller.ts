@@ -7,6 +7,7 @@
 
 import { createHash, randomUUID } from "node:crypto"
 import { readFile } from "node:fs/promises"
+import { isRow, type Row } from "#foundation/row.ts"
 import {
   finalizeFaceEdit,
   modelImageDataURL,
@@ -60,8 +61,6 @@ import {
 } from "./image-tickets.ts"
 import { adoptSampleImage, sampleImageSource } from "./sample-replication.ts"
 import { registerSecondImageRequest } from "./second-image-request.ts"
-
-type Row = Record<string, unknown>
 
 export const IMAGE_CONTROLLER_MESSAGES = {
   preflightUnavailable: "原图片协议连接不可用，未上传或提交生成。",
@@ -149,7 +148,6 @@ export interface ImageController {
   readonly commandTypes: ReadonlySet<string>
 }
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
 const ids = (value: unknown): string[] => (Array.isArray(value) ? value.filter((id) => typeof id === "string") : [])

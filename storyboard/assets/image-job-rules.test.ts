@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import {
   episodeNeedsImage,
   imageEpisodeScopes,
@@ -12,8 +13,6 @@ import {
   sourceResumeCandidate,
 } from "./image-job-rules.ts"
 import { registerSecondImageRequest, SECOND_REQUEST_CONFIRMATION } from "./second-image-request.ts"
-
-type Row = Record<string, unknown>
 
 const project = (extra: Partial<JobProject> = {}): JobProject => ({
   assets: [{ id: "a1", kind: "prop", name: "伞", appearances: [{ episodeId: "e1" }] }],

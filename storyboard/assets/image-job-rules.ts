@@ -3,17 +3,16 @@
  * what resuming it means, which episode needs it and how an episode's image batch is scoped. The controller, the
  * queue and the progress views all decide through these, so they agree on every job.
  */
+import { isRow, type Row } from "#foundation/row.ts"
 import { mediaTransferFailure } from "#media/transfer-failure.ts"
+import type { Episode } from "#storyboard/records/episode.ts"
 import { type AssetProject, assetVersionBaseReference, findAsset, retiredAssetImage } from "./asset-images.ts"
 import { explicitImageGeneration, imageGenerationUnsubmitted } from "./image-jobs.ts"
-
-type Row = Record<string, unknown>
 
 export const IMAGE_JOB_MESSAGES = {
   resumeUnknown: "原提交未取得上游任务身份，请核对原请求，不会重复生成。",
 } as const
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
 const ids = (value: unknown): string[] => (Array.isArray(value) ? value.filter((id) => typeof id === "string") : [])
@@ -23,7 +22,7 @@ export const jobRequest = (job: Row): Row => (isRow(job.request) ? job.request :
 export interface JobProject extends AssetProject {
   production: Row
   plan?: ReadonlyArray<Row>
-  episodes?: ReadonlyArray<Row>
+  episodes?: ReadonlyArray<Episode>
   deletedAt?: unknown
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { CHARACTER_FULL_BODY_VIEW, CHARACTER_MULTIVIEW, LOCATION_OVERVIEW } from "./asset-images.ts"
 import {
   assetImageCandidates,
@@ -8,8 +9,6 @@ import {
   type ProgressProject,
   versionJobs,
 } from "./image-progress.ts"
-
-type Row = Record<string, unknown>
 
 const job = (id: string, fields: Row = {}): Row => ({
   id,

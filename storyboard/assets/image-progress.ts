@@ -3,6 +3,7 @@
  * jobs, per-version counters and the versions full automation still has to fill, with the images it may adopt.
  * Pure rules shared by the main process and the pages, so both act on the same jobs.
  */
+import { isRow, type Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import {
   adoptedAssetVersionMediaIds,
@@ -14,8 +15,6 @@ import {
 import { episodeNeedsImage, imageEpisodeScopes, type JobProject, jobRequest } from "./image-job-rules.ts"
 import { assetImageBatchRequests } from "./image-requests.ts"
 import { imagePreparationSettled } from "./image-tickets.ts"
-
-type Row = Record<string, unknown>
 
 export interface ProgressProject extends JobProject {
   plan: ProductionTask[]
@@ -61,7 +60,6 @@ export interface CandidateImage {
 const WORKING = new Set(["pending", "working", "stopping"])
 const RELATED = new Set(["repair-image", "prepare-image", "prepare-actor-image", "crop-portrait"])
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
 const versionOf = (value: unknown) => text(value) ?? "base"

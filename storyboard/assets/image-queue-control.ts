@@ -3,8 +3,7 @@
  * A job already handed to its provider cannot be taken back, so pausing or cancelling it only marks it; the queue
  * settles it when the provider answers.
  */
-
-type Row = Record<string, unknown>
+import type { Row } from "#foundation/row.ts"
 
 export interface ImageQueueControl {
   readonly action?: unknown

@@ -3,13 +3,12 @@
  * ones until they settle. A service that says it is too busy holds every new submission, across works, until its
  * wait passes; then jobs go one at a time until one is accepted.
  */
+import type { Row } from "#foundation/row.ts"
 import { ImageCapacityError } from "#media/errors.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { ImageController } from "./image-controller.ts"
 import { imageGenerationPaused } from "./image-job-rules.ts"
 import { imagePreparationPending } from "./image-tickets.ts"
-
-type Row = Record<string, unknown>
 
 export interface ImageQueuePorts {
   readonly readProject: (projectId: string) => Promise<StoryboardProject>

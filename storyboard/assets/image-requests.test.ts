@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { CHARACTER_FULL_BODY_VIEW, CHARACTER_MULTIVIEW, CHARACTER_STATE_VIEW } from "./asset-images.ts"
 import type { MediaProject } from "./continuity-media.ts"
 import {
@@ -12,8 +13,6 @@ import {
   PROP_BASE_VIEW,
   stateImageRequest,
 } from "./image-requests.ts"
-
-type Row = Record<string, unknown>
 
 const at = (shotId: string) => ({ episodeId: "e1", sourceRevision: 1, sceneId: "sc1", shotId, edge: "before" })
 const wet = {

@@ -5,6 +5,7 @@
  * base-image progress and registration, and the prompt of one asset view. Pure planning over one project record,
  * shared with the pages; it never writes the project.
  */
+import { isRow, type Row } from "#foundation/row.ts"
 import {
   ASSET_DETAIL_FIELDS,
   type AssetProject,
@@ -37,8 +38,6 @@ import {
 } from "./continuity-media.ts"
 import { continuityVersion, deriveContinuitySheet } from "./continuity-sheet.ts"
 import { costumeImageInput } from "./costume-sources.ts"
-
-type Row = Record<string, unknown>
 
 export const IMAGE_REQUEST_MESSAGES = {
   noLook: "这个状态没有可生成的外观。",
@@ -94,7 +93,6 @@ export interface AssetImageRequest {
   connectionRef?: string
 }
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
 const versionOf = (value: unknown) => text(value) ?? "base"

@@ -2,12 +2,13 @@
  * Which review still holds for an image and which review ticket belongs to it. Free of Node modules: the studio pages
  * apply the same rules to their project view.
  */
+import { isRow, type Row } from "#foundation/row.ts"
+import type { Episode } from "#storyboard/records/episode.ts"
+import type { Scene } from "#storyboard/records/scene.ts"
+import type { Shot } from "#storyboard/records/shot.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { findAsset } from "./asset-images.ts"
 
-type Row = Record<string, unknown>
-
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
 const revisionOf = (row: Row | undefined) => (typeof row?.revision === "number" ? row.revision : 0)
@@ -20,9 +21,9 @@ export interface ReviewTarget {
 }
 
 interface ReviewProject {
-  shots: Row[]
-  scenes: Row[]
-  episodes: Row[]
+  shots: Shot[]
+  scenes: Scene[]
+  episodes: Episode[]
   reviews: Row[]
   plan: ProductionTask[]
   production: Row

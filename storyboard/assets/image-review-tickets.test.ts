@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
@@ -18,7 +19,6 @@ import {
 } from "./image-review-tickets.ts"
 import { imageTicketCommandHandlers } from "./image-ticket-commands.ts"
 
-type Row = Record<string, unknown>
 type Work = Parameters<typeof reviewTarget>[0]
 
 const work = (extra: Row = {}): Work =>

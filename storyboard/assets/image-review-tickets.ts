@@ -9,8 +9,6 @@ import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { assetMediaIds, CHARACTER_MULTIVIEW, findAsset, sceneVersion } from "./asset-images.ts"
 import { fencedAnswer, type TicketModel, VISION_MODEL } from "./image-tickets.ts"
 
-type Row = Record<string, unknown>
-
 export const IMAGE_REVIEW_MESSAGES = {
   target: "请选择一个存在的镜头、素材或本场造型。",
   image: "审核图片不属于当前对象，或已经移除。",
@@ -24,21 +22,25 @@ export const IMAGE_REVIEW_MESSAGES = {
 
 export const CROP_NOTES = "仅定位原组合图的近照分界线并裁切，不审核画面质量。"
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
 
+import { isRow, type Row } from "#foundation/row.ts"
+import type { Asset } from "#storyboard/records/asset.ts"
+import type { Episode } from "#storyboard/records/episode.ts"
+import type { Scene } from "#storyboard/records/scene.ts"
+import type { Shot } from "#storyboard/records/shot.ts"
 import type { ReviewTarget } from "./image-review-current.ts"
 
 export { currentImageReview, imageReviewTask, type ReviewTarget } from "./image-review-current.ts"
 
 interface ReviewProject {
-  assets: Row[]
+  assets: Asset[]
   media: Row[]
   generations: Row[]
-  shots: Row[]
-  scenes: Row[]
-  episodes: Row[]
+  shots: Shot[]
+  scenes: Scene[]
+  episodes: Episode[]
   reviews: Row[]
   plan: ProductionTask[]
   production: Row
@@ -47,7 +49,7 @@ interface ReviewProject {
   [key: string]: unknown
 }
 
-const shotImages = (shot: Row) => [
+const shotImages = (shot: Shot) => [
   shot.mediaId,
   ...rows(shot.images).map((image) => image.mediaId),
   ...(Array.isArray(shot.images) ? shot.images.filter((id) => typeof id === "string") : []),

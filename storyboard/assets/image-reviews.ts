@@ -1,5 +1,10 @@
 /** Review records of images: a pending review appended for one image of a shot, asset or scene version. */
 import { randomUUID } from "node:crypto"
+import type { Row } from "#foundation/row.ts"
+import type { Asset } from "#storyboard/records/asset.ts"
+import type { Episode } from "#storyboard/records/episode.ts"
+import type { Scene } from "#storyboard/records/scene.ts"
+import type { Shot } from "#storyboard/records/shot.ts"
 
 export const REVIEW_MESSAGES = {
   owner: "审核必须有唯一的真实执行身份。",
@@ -17,15 +22,13 @@ export type ReviewOwner =
   | { readonly sessionId: string; readonly taskId?: undefined }
   | { readonly taskId: string; readonly sessionId?: undefined }
 
-type Row = Record<string, unknown>
-
 interface ReviewProject {
-  shots: Row[]
-  assets: Row[]
+  shots: Shot[]
+  assets: Asset[]
   media: Row[]
   reviews: Row[]
-  episodes: Row[]
-  scenes: Row[]
+  episodes: Episode[]
+  scenes: Scene[]
   sceneAssets?: Row[]
 }
 

@@ -2,14 +2,13 @@
  * The page commands that register art tickets: "actors" writes the actor library and classifies new actors, and
  * "production-review" registers the review tickets of chosen images. Both wake the art role.
  */
+import { isRow, type Row } from "#foundation/row.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { text } from "#storyboard/records/field-checks.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { imageReviewTask, type ReviewTarget, reviewTarget } from "./image-review-tickets.ts"
 import { registerActorClassification, VISION_MODEL } from "./image-tickets.ts"
-
-type Row = Record<string, unknown>
 
 export const IMAGE_COMMAND_MESSAGES = {
   actors: "演员列表格式无效，本次未写入。",
@@ -22,7 +21,6 @@ export const IMAGE_COMMAND_MESSAGES = {
 /** The one review check the pages offer. */
 export const REVIEW_CHECKS: ReadonlySet<string> = new Set(["front-head"])
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const isIdentity = (value: unknown): value is string => typeof value === "string" && IDENTITY_PATTERN.test(value)
 const ACTOR_NAME_LIMIT = 80
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import {
   applyImagePreparation,
@@ -9,8 +10,6 @@ import {
   registerImagePreparation,
   registerImageRepair,
 } from "./image-tickets.ts"
-
-type Row = Record<string, unknown>
 
 type Work = Parameters<typeof registerImagePreparation>[0] & { generations: Row[]; reviews: Row[]; actors: Row[] }
 

@@ -3,13 +3,12 @@
  * appearance text, the repair of a failed or rejected image and the classification of a new actor. Each rule looks
  * for its existing ticket first, so registering again never makes a second one.
  */
+import { isRow, type Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { findAsset, sceneVersion } from "./asset-images.ts"
 import { imageRepairSlot, type JobProject, jobRequest, latestImageJob } from "./image-job-rules.ts"
 import { explicitImageGeneration } from "./image-jobs.ts"
 import { SERVICE_FIELDS } from "./second-image-request.ts"
-
-type Row = Record<string, unknown>
 
 export const VISION_MODEL = { providerID: "larkspan-account", modelID: "deepseek-flash" } as const
 
@@ -39,7 +38,6 @@ const GENDERS = new Set(["男", "女"])
 const AGE_GROUPS = new Set(["儿童", "青年", "中年", "老年"])
 const REOPENED = new Set(["done", "failed", "stopped"])
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
 

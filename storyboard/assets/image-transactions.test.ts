@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { ASSET_IMAGE_MESSAGES, type AssetProject, referenceLocalImageMutation } from "./asset-images.ts"
 import { IMAGE_TRANSACTION_MESSAGES as M, referenceImageMutation } from "./image-transactions.ts"
-
-type Row = Record<string, unknown>
 
 const OLD_LOOK = "圆脸，短发"
 const hero = (): Row => ({

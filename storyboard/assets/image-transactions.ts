@@ -5,9 +5,9 @@
  * split of an old appearance text rewrites the asset's record). The local image commands have their own mapping,
  * `referenceLocalImageMutation` of `asset-images.ts`. Pure rules, shared with the pages.
  */
-import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 
-type Row = Record<string, unknown>
+import { isRow, type Row } from "#foundation/row.ts"
+import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 
 export const IMAGE_TRANSACTION_MESSAGES = {
   list: (label: string) => `图片事务不能删除、重排或重复登记${label}。`,
@@ -36,7 +36,6 @@ const SPLIT_ORIGIN_TEXT = "从原外貌资料拆分，原文："
 const USER_EDIT_TEXT = "通过正式资产编辑更新，保留此字段的明确编辑值。"
 const SPLIT_PROVENANCE_LIMIT = 3
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const revisionOf = (value: unknown) => (typeof value === "number" ? value : 0)
 

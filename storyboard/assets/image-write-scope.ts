@@ -2,12 +2,12 @@
  * What an image write reads of the assets before its action, and the checks of its asset changes after it, before
  * anything is stored: the writer runs them for a write of scope "image".
  */
+import type { Row } from "#foundation/row.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { type LocalImageCommand, referenceLocalImageMutation } from "./asset-images.ts"
 import { type ImageTransactionRead, referenceImageMutation } from "./image-transactions.ts"
 import { validateSampleImageMutation } from "./sample-replication.ts"
 
-type Row = Record<string, unknown>
 type Project = StoryboardProject
 
 const list = (project: Row, name: string) => (Array.isArray(project[name]) ? (project[name] as Row[]) : [])

@@ -7,6 +7,7 @@
 import { createHash } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import { isMissingFile, writeExclusive } from "#foundation/authority-files.ts"
+import type { Row } from "#foundation/row.ts"
 import { safeFileName } from "#foundation/safe-file-name.ts"
 import { storyboardImageFromDataURL } from "#foundation/storyboard-images.ts"
 import { text } from "#storyboard/records/field-checks.ts"
@@ -17,8 +18,6 @@ import {
   namedMediaOwner,
 } from "#storyboard/storage/media-ownership.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-
-type Row = Record<string, unknown>
 
 export const REFERENCE_MESSAGES = {
   purpose: "图片用途未登记。",

@@ -5,6 +5,7 @@ import nodePath from "node:path"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import { sseText } from "#agent/llm/testing/scripted-server.ts"
 import { runStoryboardToolCall, storyboardToolSlot } from "#agent-plugin/storyboard-tools.ts"
+import type { Row } from "#foundation/row.ts"
 import {
   createProductionExecutor,
   type StoryboardProductionExecutor,
@@ -17,8 +18,6 @@ import { createWork } from "#storyboard/storage/testing/works.ts"
 import { createSampleAnalysisStep } from "./sample-analysis-step.ts"
 import { prepareSampleMedia } from "./sample-media.ts"
 import { importSampleFilmByCommand, writeSampleFilm } from "./testing/sample-film.ts"
-
-type Row = Record<string, unknown>
 
 const MARKER = "反向整理为一个分镜"
 const ANALYSIS = {

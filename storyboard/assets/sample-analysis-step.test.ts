@@ -2,6 +2,7 @@ import { mkdir, readFile, rm, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import path from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { nativeMessages } from "#storyboard/controller/native-messages.ts"
 import { sampleAnalysisCheckpointActive } from "#storyboard/records/sample-film.ts"
 import { readProjectIndexAt } from "#storyboard/storage/project-index.ts"
@@ -16,7 +17,6 @@ import { importSampleVideo } from "./sample-import.ts"
 import { prepareSampleMedia, registerSampleAnalysis, registerSampleMediaTickets } from "./sample-media.ts"
 import { writeSampleFilm } from "./testing/sample-film.ts"
 
-type Row = Record<string, unknown>
 type Project = Parameters<typeof prepareSampleMedia>[1]
 
 const REPLY = JSON.stringify({

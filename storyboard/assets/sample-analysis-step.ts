@@ -8,6 +8,7 @@ import { randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import os from "node:os"
 import path from "node:path"
+import { isRow, type Row } from "#foundation/row.ts"
 import { pcmExtractionArgs } from "#storyboard/editor/recognition.ts"
 import { type FfmpegLookup, runPrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
@@ -48,14 +49,11 @@ export const SAMPLE_ANALYSIS_STEP_MESSAGES = {
   screenshotsSaved: "已保存本段资产截图。",
 } as const
 
-type Row = Record<string, unknown>
-
 const MAX_PICTURES = 20
 const SOUND_KINDS = new Set(["dialogue", "narration", "sound", "music"])
 const PICTURE_TEXTS = ["title", "cameraPosition", "angle", "composition", "focus", "lighting", "transition"]
 const EXTRACT = { timeout: 120_000, maxOutput: 1_000_000 } as const
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const filled = (value: unknown): value is string => typeof value === "string" && value.trim() !== ""
 
 const RESULT_FORMAT = {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import type { SampleVideo } from "#storyboard/records/sample-film.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import {
@@ -12,7 +13,6 @@ import {
   sampleLaneRecoveryTaskIds,
 } from "./sample-analysis.ts"
 
-type Row = Record<string, unknown>
 const settings = { runtimeDirectory: "", inputSize: 384, invert: false, model: { providerID: "p", modelID: "m" } }
 
 /** Three segments with depth videos; the second has its shot in its own episode. */

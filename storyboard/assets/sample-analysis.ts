@@ -4,6 +4,7 @@
  */
 
 import { randomUUID } from "node:crypto"
+import type { Row } from "#foundation/row.ts"
 import { type AudioCue, formatAudioCue, projectPictureAudioContent } from "#storyboard/pipeline/blocks/block-replies.ts"
 import {
   currentSampleTicket,
@@ -25,8 +26,6 @@ export const SAMPLE_ANALYSIS_MESSAGES = {
   sources: "本段原片与深度来源不完整。",
   waiting: "等待提取本段真实画面、台词和资产。",
 } as const
-
-type Row = Record<string, unknown>
 
 export interface AnalysisWork {
   id: string

@@ -3,6 +3,7 @@ import { mkdir, readFile, rm, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { promisify } from "node:util"
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { readStoryboardView } from "#storyboard/controller/storyboard-view.ts"
 import { idleStoryboardController } from "#storyboard/controller/testing/idle-controller.ts"
 import { mutate } from "#storyboard/controller/work-writer.ts"
@@ -12,7 +13,6 @@ import { createWork, createWorkspace } from "#storyboard/storage/testing/works.t
 import { SAMPLE_RUNTIME_MESSAGES } from "./sample-depth-runtime.ts"
 import { checkSampleBytes, importSampleVideo, SAMPLE_IMPORT_MESSAGES } from "./sample-import.ts"
 
-type Row = Record<string, unknown>
 let workspace: string
 let dispose: () => Promise<void>
 let directory: string

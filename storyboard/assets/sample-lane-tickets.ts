@@ -2,14 +2,13 @@
  * Which ticket a sample segment's lane follows; pure, so the sample pages read it the same way the controller
  * checks it.
  */
+import { isRow, type Row } from "#foundation/row.ts"
 import { formatStoryboardFragment, type StoryboardShot } from "#storyboard/pipeline/blocks/work-card-text.ts"
 import { currentSampleTicket, hasSampleShot } from "#storyboard/records/sample-film.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 
 export type SampleLaneName = "text" | "assets" | "depth"
 
-type Row = Record<string, unknown>
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rowsOf = (list: unknown) => (Array.isArray(list) ? (list as Row[]) : [])
 
 /**

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import {
   applySampleLaneResult,
@@ -11,7 +12,6 @@ import {
   updateSampleText,
 } from "./sample-lanes.ts"
 
-type Row = Record<string, unknown>
 const objects = [
   { id: "o1", kind: "character", subjectForm: "human", name: "林", description: "" },
   { id: "o2", kind: "prop", name: "伞", description: "黑色" },

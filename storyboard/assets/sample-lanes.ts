@@ -5,6 +5,7 @@
  */
 
 import { isDeepStrictEqual } from "node:util"
+import { isRow, type Row } from "#foundation/row.ts"
 import { currentSampleTicket, type SampleVideo } from "#storyboard/records/sample-film.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { sampleShotText } from "./sample-lane-tickets.ts"
@@ -53,8 +54,6 @@ export const SAMPLE_LANE_MESSAGES = {
   metadataScope: "名称更新不能修改文案正文、片段来源、原图、生成图、采用关系或其它分镜。",
 } as const
 
-type Row = Record<string, unknown>
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const KINDS = new Set(["character", "location", "prop"])
 
 /** The bounded text rule, named by its label. */

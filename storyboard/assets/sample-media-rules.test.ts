@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { SAMPLE_FILM_MESSAGES } from "#storyboard/records/sample-film.ts"
 import {
   deleteSampleDepth,
@@ -8,7 +9,6 @@ import {
   sampleDepthRetryWork,
 } from "./sample-media-rules.ts"
 
-type Row = Record<string, unknown>
 type Ticket = { id: string; status: string; work?: Row }
 
 const settings = {

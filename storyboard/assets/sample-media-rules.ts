@@ -1,5 +1,6 @@
 /** Rules of a film's media work that need no program: depth sizes, depth deletion, retries and a new cut. */
 
+import type { Row } from "#foundation/row.ts"
 import {
   currentSampleTicket,
   SAMPLE_DEPTH_RESOLUTIONS,
@@ -20,8 +21,6 @@ export const SAMPLE_MEDIA_MESSAGES = {
   resplitMissing: "样片不存在，请重新读取。",
   resplitBusy: "本样片仍有未结束任务，请先安全停止再重新切割。",
 } as const
-
-type Row = Record<string, unknown>
 
 interface MediaWork {
   id?: unknown

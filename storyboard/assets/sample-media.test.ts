@@ -5,12 +5,12 @@ import { tmpdir } from "node:os"
 import path from "node:path"
 import { promisify } from "node:util"
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { readProjectIndexAt } from "#storyboard/storage/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { importSampleVideo } from "./sample-import.ts"
 import { SAMPLE_MEDIA_TICKET_MESSAGES as M, prepareSampleMedia, registerSampleMediaTickets } from "./sample-media.ts"
 
-type Row = Record<string, unknown>
 type Project = Parameters<typeof prepareSampleMedia>[1]
 
 let film: Buffer

@@ -7,6 +7,7 @@
 import { randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import path from "node:path"
+import type { Row } from "#foundation/row.ts"
 import type { FfmpegLookup } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import {
   currentSampleTicket,
@@ -50,8 +51,6 @@ export const SAMPLE_MEDIA_TICKET_MESSAGES = {
   noSegments: "样片尚未切割，请先切割原片。",
   textWaiting: "等待提取本段标题、文案与可见对象。",
 } as const
-
-type Row = Record<string, unknown>
 
 interface MediaProject {
   id: string

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { sampleLibraryItems } from "#storyboard/records/sample-film.ts"
 import {
   adoptSampleImage,
@@ -13,7 +14,6 @@ import {
   validateSampleImageMutation,
 } from "./sample-replication.ts"
 
-type Row = Record<string, unknown>
 const image = (id: string, extra: Row = {}) => ({ id, mime: "image/png", file: `${id}.png`, ...extra })
 const job = (id: string, assetId: string, mediaId: string, extra: Row = {}) => ({
   id,

@@ -6,6 +6,7 @@
 
 import { randomUUID } from "node:crypto"
 import { isDeepStrictEqual } from "node:util"
+import { isRow, type Row } from "#foundation/row.ts"
 import {
   claimSampleEpisode,
   SAMPLE_APPLICATION_ID,
@@ -38,8 +39,6 @@ export const SAMPLE_REPLICATION_MESSAGES = {
   mutationShot: "样片图片采用只能递增本段准确分镜版本，不能修改正文或其它字段。",
 } as const
 
-type Row = Record<string, unknown>
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown) => (Array.isArray(value) ? (value as Row[]) : [])
 const text = (value: unknown): value is string => typeof value === "string" && value !== ""
 

@@ -1,6 +1,7 @@
 import { mkdir, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { storyboardMediaFile } from "#storyboard/controller/storyboard-controller.ts"
 import { idleStoryboardController } from "#storyboard/controller/testing/idle-controller.ts"
 import { mutate } from "#storyboard/controller/work-writer.ts"
@@ -8,7 +9,6 @@ import { readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { SAMPLE_SEGMENT_EDIT_MESSAGES } from "./sample-segment-edits.ts"
 
-type Row = Record<string, unknown>
 let workspace: string
 let dispose: () => Promise<void>
 let directory: string

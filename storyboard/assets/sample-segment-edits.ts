@@ -5,6 +5,7 @@
  */
 
 import { randomUUID } from "node:crypto"
+import { isRow, type Row } from "#foundation/row.ts"
 import { applyShots } from "#storyboard/pipeline/blocks/shot-edits.ts"
 import {
   type CompositionProject,
@@ -31,8 +32,6 @@ export const SAMPLE_SEGMENT_EDIT_MESSAGES = {
   card: "样片工作卡只能保存本片段自己的一张工作卡。",
 } as const
 
-type Row = Record<string, unknown>
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 
 export interface SegmentWork {

@@ -3,6 +3,7 @@ import os from "node:os"
 import path from "node:path"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import { createStoryboardTools, runStoryboardToolCall, storyboardToolSlot } from "#agent-plugin/storyboard-tools.ts"
+import type { Row } from "#foundation/row.ts"
 import {
   createProductionExecutor,
   type StoryboardProductionExecutor,
@@ -15,8 +16,6 @@ import { createWork, createWorkspace } from "#storyboard/storage/testing/works.t
 import { createSampleAnalysisStep } from "./sample-analysis-step.ts"
 import { prepareSampleMedia } from "./sample-media.ts"
 import { importSampleFilmByCommand, writeSampleFilm } from "./testing/sample-film.ts"
-
-type Row = Record<string, unknown>
 
 let files: string
 let film: Buffer

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os"
 import path from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { runStoryboardToolCall } from "#agent-plugin/storyboard-tools.ts"
+import type { Row } from "#foundation/row.ts"
 import { nativeMessages } from "#storyboard/controller/native-messages.ts"
 import type { StoryboardToolStore } from "#storyboard/controller/storyboard-tool-route.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
@@ -21,7 +22,6 @@ import {
 } from "./sample-media.ts"
 import { writeSampleFilm } from "./testing/sample-film.ts"
 
-type Row = Record<string, unknown>
 type Project = Parameters<typeof prepareSampleMedia>[1]
 
 let scratch: string

@@ -1,11 +1,10 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { ASSET_MERGE_MESSAGES } from "#storyboard/assets/asset-merge.ts"
 import { COSTUME_MESSAGES } from "#storyboard/assets/costume-sources.ts"
 import type { StepContext } from "#storyboard/ports/production-steps.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createMergeAssetsStep, MERGE_STEP_TEXTS, reservedLookId } from "./asset-merge-steps.ts"
-
-type Row = Record<string, unknown>
 
 const SOURCE = { assetId: "a6", versionId: "base", parts: "制服", differences: "", reason: "同属巡捕房" }
 const work = (baseSource?: unknown) =>

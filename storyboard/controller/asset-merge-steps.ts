@@ -6,6 +6,7 @@
  */
 
 import { createHash, randomUUID } from "node:crypto"
+import { isRow, type Row } from "#foundation/row.ts"
 import { validateAppearance } from "#storyboard/assets/asset-checks.ts"
 import {
   assetIdentitySummary,
@@ -47,8 +48,6 @@ import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { prepareAssetVisualMessages, visualStep } from "./asset-visual-messages.ts"
 
-type Row = Record<string, unknown>
-
 export const MERGE_STEP_TEXTS = {
   reply: "归并结果须为一个 JSON 对象，assets 为资产列表，每项列出所归入的 candidates（taskId 与 key）。",
   uncovered: (key: string) => `候选 ${key} 尚未归入任何资产或 ignored 列表，请逐一映射本轮每个候选。`,
@@ -63,7 +62,6 @@ export const MERGE_STEP_TEXTS = {
 
 const KIND_WORDS: Readonly<Record<string, string>> = { character: "人物", location: "地点", prop: "道具" }
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const strings = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : []

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, test } from "vitest"
 import { createStoryboardTools, runStoryboardToolCall, storyboardToolSlot } from "#agent-plugin/storyboard-tools.ts"
+import type { Row } from "#foundation/row.ts"
 import type { ScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
 import type { ScriptedNativeSessions } from "#main/testing/scripted-native-sessions.ts"
 import { startEpisodeContinuity } from "#storyboard/assets/episode-continuity.ts"
@@ -11,8 +12,6 @@ import { createProductionExecutor, type StoryboardProductionExecutor } from "./p
 import { createStoryboardController } from "./storyboard-controller.ts"
 import { controllerToolStore } from "./storyboard-tool-route.ts"
 import { startScriptedWorkstations } from "./testing/scripted-workstations.ts"
-
-type Row = Record<string, unknown>
 
 const BODY = "林默推门进来。苏晴抬头。"
 let dispose: () => Promise<void>

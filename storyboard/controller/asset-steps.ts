@@ -3,6 +3,7 @@
  * a statistics ticket reads its episode's storyboard and ends with its receipt. Both answer in their reply text.
  */
 
+import { isRow, type Row } from "#foundation/row.ts"
 import { validateAppearance } from "#storyboard/assets/asset-checks.ts"
 import { forkAssetReadProject, scriptBlocks } from "#storyboard/assets/asset-context.ts"
 import { rawAppearances, type SourceBlock } from "#storyboard/assets/asset-merge.ts"
@@ -31,8 +32,6 @@ import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { hydrateStoryboardText, namedEpisodeIds } from "#storyboard/storage/text-walks.ts"
 import { createMergeAssetsStep, retryNote, supplementStep } from "./asset-merge-steps.ts"
 
-type Row = Record<string, unknown>
-
 export const ASSET_STEP_TEXTS = {
   sourceText: "本票来源正文尚未读取或已删除，未提取资产。",
   list: "资产名单须为一个 JSON 对象，candidates 为候选列表；每项须有不重复的 key、非空 name，kind 只能是人物、地点或道具对应的 character、location、prop。",
@@ -41,7 +40,6 @@ export const ASSET_STEP_TEXTS = {
 
 const KIND_WORDS: Readonly<Record<string, string>> = { character: "人物", location: "地点", prop: "道具" }
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const system = (text: string): ChatMessage => ({ role: "system", content: text })
 const user = (text: string): ChatMessage => ({ role: "user", content: text })
 const json = (value: unknown) => JSON.stringify(value, null, 2)

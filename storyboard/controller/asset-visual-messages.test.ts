@@ -1,9 +1,9 @@
 import { expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { prepareAssetVisualMessages, VISUAL_MESSAGES, visualFrameGroups } from "./asset-visual-messages.ts"
 
-type Row = Record<string, unknown>
 const HASH = "a".repeat(64)
 
 const sample = (id: string, segmentId: string, candidates: Row[]): ProductionTask => ({

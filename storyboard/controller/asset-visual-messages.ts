@@ -3,6 +3,7 @@
  * stored film with proof that the file is the one the analysis saw, and appended to the step's messages.
  */
 import path from "node:path"
+import type { Row } from "#foundation/row.ts"
 import { type AssetCandidateRef, type AssetPipeline, assetPipelineCandidate } from "#storyboard/assets/asset-tickets.ts"
 import { readVideoFrameInput } from "#storyboard/editor/video-frame-input.ts"
 import { assetVisualSource } from "#storyboard/pipeline/blocks/production-episodes.ts"
@@ -10,8 +11,6 @@ import type { ChatMessage, ChatPart } from "#storyboard/ports/production-steps.t
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { isStrictlyInside } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-
-type Row = Record<string, unknown>
 
 export const VISUAL_MESSAGES = {
   observation: "建档票缺少准确的原片截图观察。",

@@ -1,14 +1,13 @@
 import { readFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, expect, test } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import type { ControllerPorts } from "#storyboard/ports/controller-ports.ts"
 import { isStoryboardRevisionConflict, type StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { AUTOMATION_RUN_MESSAGES, createAutomationDriver } from "./automation-run.ts"
 import { createStoryboardController } from "./storyboard-controller.ts"
-
-type Row = Record<string, unknown>
 
 let workspace: string
 let dispose: () => Promise<void>

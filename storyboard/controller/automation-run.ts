@@ -6,6 +6,7 @@
  * "blocked" when a ticket of the group failed while the group ran.
  */
 import { createHash, randomUUID } from "node:crypto"
+import { isRow, type Row } from "#foundation/row.ts"
 import { assetExtractionSourceId, assetExtractionSources } from "#storyboard/assets/extraction-sources.ts"
 import type { AutomationDriver, StoryboardController } from "#storyboard/controller/controller-types.ts"
 import { episodeEditMaster } from "#storyboard/editor/edit-tickets.ts"
@@ -29,8 +30,6 @@ import { normalizeSeriesTracks } from "#storyboard/sound/series-plans.ts"
 import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-
-type Row = Record<string, unknown>
 
 export const AUTOMATION_RUN_MESSAGES = {
   action: "全自动流程操作无效。",
@@ -59,7 +58,6 @@ export interface AutomationRunRecord {
 }
 
 const ACTIVE = new Set(["pending", "working", "stopping"])
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 
 export const automationRunOf = (project: StoryboardProject): AutomationRunRecord | undefined => {
   const run = (project.production as Row).automationRun

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { BREAKDOWN_COMMAND_MESSAGES } from "./breakdown-commands.ts"
 import { createStoryboardController } from "./storyboard-controller.ts"
-
-type Row = Record<string, unknown>
 
 let workspace: string
 let dispose: () => Promise<void>

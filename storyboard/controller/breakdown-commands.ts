@@ -4,13 +4,12 @@
  * the rewrite of one fragment through its producing ticket.
  */
 import { randomUUID } from "node:crypto"
+import type { Row } from "#foundation/row.ts"
 import { restartStoryboardFragment } from "#storyboard/pipeline/blocks/fragment-rewrites.ts"
 import { identity } from "#storyboard/records/field-checks.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { SHOT_MESSAGES, shotSplittingTicket } from "./shot-splitting.ts"
-
-type Row = Record<string, unknown>
 
 export const BREAKDOWN_COMMAND_MESSAGES = {
   action: "分镜指令只能开始拆镜或重写单个片段。",

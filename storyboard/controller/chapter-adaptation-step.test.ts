@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { runStoryboardToolCall } from "#agent-plugin/storyboard-tools.ts"
+import type { Row } from "#foundation/row.ts"
 import type { ScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
 import type { ScriptedNativeSessions } from "#main/testing/scripted-native-sessions.ts"
 import { mutate } from "#storyboard/controller/work-writer.ts"
@@ -17,8 +18,6 @@ import { controllerToolStore } from "./storyboard-tool-route.ts"
 import { startScriptedWorkstations } from "./testing/scripted-workstations.ts"
 import { SOURCE_CHECK_MESSAGES, TEXT_MESSAGES } from "./text-production.ts"
 import { createChapterSkeletonStep, createInspirationStep, TEXT_STEP_MESSAGES } from "./text-production-steps.ts"
-
-type Row = Record<string, unknown>
 
 let workspace: string
 let dispose: () => Promise<void>

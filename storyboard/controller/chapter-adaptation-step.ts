@@ -6,6 +6,7 @@
  * "episode-accept" for the main screenplay agent; after its acceptance "synopsis" writes the episode synopsis and
  * the ticket is "completed". Every write first checks that the sources the round read are still the work's.
  */
+import type { Row } from "#foundation/row.ts"
 import { CHARACTER_NAMING_RULES } from "#storyboard/assets/asset-rules.ts"
 import type { PreparedStep, SceneStep, StepBuilder, StepContext } from "#storyboard/ports/production-steps.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
@@ -29,8 +30,6 @@ import {
   currentChapter,
   saveAdaptedEpisode,
 } from "./text-production.ts"
-
-type Row = Record<string, unknown>
 
 export const ADAPTATION_STEP_MESSAGES = {
   ticket: "当前不是有效的剧本创作工作票。",

@@ -4,6 +4,7 @@
  * the chapter's original text, so that the chapter's later writes go to its own ledger.
  */
 import { randomUUID } from "node:crypto"
+import type { Row } from "#foundation/row.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import {
   inspirationRequirements,
@@ -17,8 +18,6 @@ import { saveImmutableRecord } from "#storyboard/storage/records.ts"
 import { loadSourceRecord } from "#storyboard/storage/storyboard-text.ts"
 import type { NovelChapter } from "./chapter-headings.ts"
 import { chapterLabel, currentChapter, registeredChapterBatch } from "./text-production.ts"
-
-type Row = Record<string, unknown>
 
 export const ADAPTATION_MESSAGES = {
   batch: "剧本创作批次身份无效。",

@@ -4,12 +4,11 @@
  * shifted by the change in length. The chapter record the editor began from must still be the one the work holds.
  */
 
+import type { Row } from "#foundation/row.ts"
 import { sameNovelChapterSource } from "#storyboard/records/chapter.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { type NovelChapter, normalizeNovelChapterBody } from "./chapter-headings.ts"
 import { loadDocumentText, storeDocumentText } from "./source-commands.ts"
-
-type Row = Record<string, unknown>
 
 export const CHAPTER_EDIT_MESSAGES = {
   changed: "章节已变化，请重新读取后修改。",

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
@@ -7,7 +8,6 @@ import { createWork, createWorkspace } from "#storyboard/storage/testing/works.t
 import { CHAPTER_LOCATION_MESSAGES, createChapterLocationStep } from "./chapter-location.ts"
 import { createStoryboardController } from "./storyboard-controller.ts"
 
-type Row = Record<string, unknown>
 let workspace: string
 let dispose: () => Promise<void>
 let controller: StoryboardController

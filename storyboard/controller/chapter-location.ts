@@ -3,14 +3,13 @@
  * revision, and the executor's step of that ticket, which divides the text as it stands and saves the chapters.
  */
 import { randomUUID } from "node:crypto"
+import type { Row } from "#foundation/row.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import type { StepBuilder } from "#storyboard/ports/production-steps.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { divideNovelChapters } from "./novel-import.ts"
 import { loadDocumentText } from "./source-commands.ts"
-
-type Row = Record<string, unknown>
 
 export const CHAPTER_LOCATION_MESSAGES = {
   batch: "拆章批次编号无效。",

@@ -14,11 +14,10 @@ import {
   composeMarkdownAuthority,
   parseMarkdownAuthority,
 } from "#foundation/markdown-authority.ts"
+import type { Row } from "#foundation/row.ts"
 import { isStrictlyInside } from "#storyboard/storage/project-directories.ts"
 
 export { type PictureLayout, storyboardPictureLayout } from "./picture-layout.ts"
-
-type Row = Record<string, unknown>
 
 export const DIRECTOR_SKILL_MESSAGES = {
   skillIdentity: "导演 Skill 身份或版本无效。",

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os"
 import nodePath from "node:path"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import { type ChatRequest, chatOf, isTitleRequest, textOf, textReply } from "#agent/session/testing/chat.ts"
+import type { Row } from "#foundation/row.ts"
 import { createEditMasterStep } from "#storyboard/editor/edit-master-step.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
@@ -12,8 +13,6 @@ import { createAutomationDriver } from "./automation-run.ts"
 import { createProductionExecutor } from "./production-executor.ts"
 import { createStoryboardController } from "./storyboard-controller.ts"
 import { type ServedAgent, startServedAgent } from "./testing/served-agent.ts"
-
-type Row = Record<string, unknown>
 
 let served: ServedAgent
 let workspace: string

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, test } from "vitest"
 import { chatOf, isTitleRequest, textOf, textReply } from "#agent/session/testing/chat.ts"
+import type { Row } from "#foundation/row.ts"
 import { createGrsaiProvider } from "#media/image-providers.ts"
 import type { MediaTaskRoute } from "#media/media-task-route.ts"
 import { type ScriptedMediaServices, startScriptedMediaServices } from "#media/testing/media-services.ts"
@@ -10,8 +11,6 @@ import { createImageSteps } from "./image-steps.ts"
 import { createProductionExecutor, type StoryboardProductionExecutor } from "./production-executor.ts"
 import { createStoryboardController } from "./storyboard-controller.ts"
 import { type ServedAgent, startServedAgent } from "./testing/served-agent.ts"
-
-type Row = Record<string, unknown>
 
 const MARKER = "图片制作要求整理员"
 const PREPARED = "雨夜码头边一把半开的旧油纸伞，竹骨清晰，正面略俯视"

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import type { ScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
 import { createGrsaiProvider } from "#media/image-providers.ts"
 import type { MediaTaskRoute } from "#media/media-task-route.ts"
@@ -11,8 +12,6 @@ import { createImageSteps } from "./image-steps.ts"
 import { createProductionExecutor, EXECUTOR_TEXTS, type StoryboardProductionExecutor } from "./production-executor.ts"
 import { createStoryboardController, type StoryboardController } from "./storyboard-controller.ts"
 import { startScriptedWorkstations } from "./testing/scripted-workstations.ts"
-
-type Row = Record<string, unknown>
 
 let media: ScriptedMediaServices
 let restoreSettings: () => void

@@ -6,6 +6,7 @@
  */
 import { randomUUID } from "node:crypto"
 import { readFile, writeFile } from "node:fs/promises"
+import { isRow, type Row } from "#foundation/row.ts"
 import {
   cropActorPortrait,
   IMAGE_BYTES_LIMIT,
@@ -40,8 +41,6 @@ import { mediaFileWritePath, mediaRelativePath, namedMediaOwner } from "#storybo
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { EXECUTOR_TEXTS } from "./production-executor.ts"
-
-type Row = Record<string, unknown>
 
 export const IMAGE_STEP_TEXTS = {
   jobGone: "原图片任务不存在，本票未执行。",
@@ -83,7 +82,6 @@ const CROP_INSTRUCTIONS = [
   '只定位左侧近照与右侧视图之间的竖直分界线，返回一个 JSON 对象：{"boundary": 分界线横坐标占图宽的比例（0 到 1 之间）}。',
 ].join("\n")
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const ids = (value: unknown): string[] => (Array.isArray(value) ? value.filter((id) => typeof id === "string") : [])
 const jobOf = (project: StoryboardProject, id: unknown) => (project.generations as Row[]).find((job) => job.id === id)

@@ -1,11 +1,10 @@
 import { createServer, type IncomingMessage, type Server } from "node:http"
 import type { AddressInfo } from "node:net"
 import { afterEach, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { APPLICATION_NOTICE_METADATA } from "#novel/workflow/program-notice.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createIssueReporter, imageOwner, redactDiagnostic, safeError, workIssueRecords } from "./issue-reports.ts"
-
-type Row = Record<string, unknown>
 
 const SECRET_KEY = "sk-abcdefghijklmnopqrst"
 const TOKEN = "tok3nV4lue"

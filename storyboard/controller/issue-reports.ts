@@ -4,10 +4,9 @@
  */
 import { createHash } from "node:crypto"
 import { createTidewellClient, type TidewellClient } from "#client/sdk/client.ts"
+import type { Row } from "#foundation/row.ts"
 import { type PreparedProgramNotice, prepare, programNoticePart } from "#novel/workflow/program-notice.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-
-type Row = Record<string, unknown>
 
 const HIDDEN = "[已隐藏]"
 const KEY_NAMES = "api_key|api-key|apikey|authorization|password|secret|token|cookie"

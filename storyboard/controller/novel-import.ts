@@ -7,6 +7,7 @@
 import { createHash, randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import { isDeepStrictEqual } from "node:util"
+import { isRow, type Row } from "#foundation/row.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { splitImportText } from "#novel/store/document-import.ts"
 import { novelReferenceDocument } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
@@ -65,8 +66,6 @@ const EXTENSION = /\.(?:txt|md|docx|epub)$/i
 export const OPENING_CONTEXT_TOOL = "storyboard_novel_opening_context"
 export const OPENING_RESULT_TOOL = "storyboard_novel_opening_result"
 
-type Row = Record<string, unknown>
-
 export interface SourceDocumentCommand {
   name?: unknown
   text?: unknown
@@ -80,7 +79,6 @@ export interface SourceDocumentCommand {
   [key: string]: unknown
 }
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const safe = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value)
 const filledText = (value: unknown, limit: number) =>
   typeof value === "string" && value.trim() !== "" && value.length <= limit

@@ -7,6 +7,7 @@
  */
 import { randomUUID } from "node:crypto"
 import { isDeepStrictEqual } from "node:util"
+import type { Row } from "#foundation/row.ts"
 import { sessionExecution } from "#storyboard/pipeline/blocks/direction-work.ts"
 import { novelReferenceDocument, writeNovelReference } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
@@ -30,8 +31,6 @@ export const OPENING_TOOL_MESSAGES = {
   conclusion: "请用 conclusion 写明整理结论。",
   different: "首章整理结果已保存，不能改写；请回读原任务。",
 } as const
-
-type Row = Record<string, unknown>
 
 interface Range {
   start: number

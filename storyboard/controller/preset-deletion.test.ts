@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { createStoryboardController } from "./storyboard-controller.ts"
 import { DELETE_MESSAGES } from "./storyboard-deletion.ts"
 
-type Row = Record<string, unknown>
 let workspace: string
 let dispose: () => Promise<void>
 let controller: StoryboardController

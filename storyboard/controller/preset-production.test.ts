@@ -1,4 +1,5 @@
 import { expect, test } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import {
   applyPresetReply,
@@ -7,8 +8,6 @@ import {
   normalizeStyleMediaIds,
   registerPresetProduction,
 } from "./preset-production.ts"
-
-type Row = Record<string, unknown>
 
 const presetsOf = (project: StoryboardProject) => project.presets as Row[]
 const work = () =>

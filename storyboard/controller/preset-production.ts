@@ -4,14 +4,13 @@
  * onto the preset and inputs it was prepared against; anything else keeps the raw reply and the current preset.
  */
 import { randomUUID } from "node:crypto"
+import { isRow, type Row } from "#foundation/row.ts"
 import { directorStyleContext } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
 import type { ChatMessage, PreparedStep, StepBuilder } from "#storyboard/ports/production-steps.ts"
 import { identity, text } from "#storyboard/records/field-checks.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { applyPresets, PRESET_COMMAND_MESSAGES, type Preset } from "./presets.ts"
-
-type Row = Record<string, unknown>
 
 export const PRESET_PRODUCTION_MESSAGES = {
   bothImages: "请只提供参考图列表或单张参考图，不能同时填写。",
@@ -25,7 +24,6 @@ export const PRESET_PRODUCTION_MESSAGES = {
 } as const
 
 const STYLE_IMAGE_LIMIT = 6
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const presetsOf = (project: Row) => (Array.isArray(project.presets) ? (project.presets as Preset[]) : [])
 const system = (content: string): ChatMessage => ({ role: "system", content })
 const user = (content: string): ChatMessage => ({ role: "user", content })

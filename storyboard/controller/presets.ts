@@ -7,14 +7,13 @@
 import { createHash } from "node:crypto"
 import { readFile, realpath } from "node:fs/promises"
 import path from "node:path"
+import { isRow, type Row } from "#foundation/row.ts"
 import { type ProductionTask, validateTask } from "#storyboard/records/ticket.ts"
 import { exportManifestFile } from "#storyboard/storage/media-layout.ts"
 import { isStrictlyInside } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { saveNamedAuthorityFile } from "#storyboard/storage/records.ts"
 import { hydrateDirectorSkills, saveDirectorSkill } from "./direction.ts"
-
-type Row = Record<string, unknown>
 
 export const PRESET_MESSAGES = {
   lockMissing: "已锁定的画风版本不存在，请重新锁定画风。",
@@ -60,7 +59,6 @@ export interface PresetVersion {
 }
 
 const REFERENCE_LIMIT = 100
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const presetsOf = (project: Row) => (Array.isArray(project.presets) ? (project.presets as Preset[]) : [])
 
 export function activePreset(project: Row, kind: PresetKind): Preset | undefined {

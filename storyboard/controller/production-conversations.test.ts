@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
@@ -16,8 +17,6 @@ import {
 } from "./production-conversations.ts"
 import { createProductionExecutor, type StoryboardProductionExecutor } from "./production-executor.ts"
 import { createStoryboardController } from "./storyboard-controller.ts"
-
-type Row = Record<string, unknown>
 
 /** A project held in memory, fake timers on a fake clock, a fake gateway and an execute that records. */
 function harness(options: { paused?: boolean; answers?: RemovalAnswer[]; removal?: boolean } = {}) {

@@ -5,6 +5,7 @@
  * Everything here changes `production` only and starts nothing.
  */
 
+import { isRow, type Row } from "#foundation/row.ts"
 import {
   type ConnectedModelOption,
   isQwenMediaModel,
@@ -35,8 +36,6 @@ export const SCREENPLAY_SOURCES: ReadonlyArray<string> = ["skeleton", "novel"]
 /** The step ids a row may override: every production step and the editing main conversation. */
 const STEP_IDS = new Set([...PRODUCTION_MODEL_STEPS.map((step) => step.id), "assistant"])
 
-type Row = Record<string, unknown>
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const isName = (value: unknown): value is string =>
   typeof value === "string" && value.trim() !== "" && value.length <= 200
 

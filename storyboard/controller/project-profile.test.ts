@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import { listProjects } from "#storyboard/storage/plan-tickets.ts"
 import { createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { PROFILE_MESSAGES } from "./project-profile.ts"
 import { createStoryboardController } from "./storyboard-controller.ts"
 
-type Row = Record<string, unknown>
 let created: Awaited<ReturnType<typeof createWorkspace>>
 let controller: StoryboardController
 let clock = Date.parse("2026-03-01T08:00:00Z")

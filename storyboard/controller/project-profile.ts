@@ -5,6 +5,7 @@
 import { readFile } from "node:fs/promises"
 import path from "node:path"
 import { atomicAuthorityWrite } from "#foundation/atomic-write.ts"
+import type { Row } from "#foundation/row.ts"
 import {
   INDEX_FILE,
   prepareProjectDirectory,
@@ -13,8 +14,6 @@ import {
 import { type StoryboardProject, validateProjectManifest } from "#storyboard/storage/project-index.ts"
 import { withProjectLock } from "#storyboard/storage/project-lock.ts"
 import { projectProfileFields } from "./presets.ts"
-
-type Row = Record<string, unknown>
 
 export const PROFILE_MESSAGES = {
   title: "制作项目名称格式无效。",

@@ -3,6 +3,7 @@ import { readdir, readFile, rm } from "node:fs/promises"
 import { join } from "node:path"
 import sharp from "sharp"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { DECLARED_TYPE_MESSAGE } from "#foundation/storyboard-images.ts"
 import { ASSET_CHECK_MESSAGES } from "#storyboard/assets/asset-checks.ts"
 import { IMAGE_TRANSACTION_MESSAGES } from "#storyboard/assets/image-transactions.ts"
@@ -11,8 +12,6 @@ import type { StoryboardController } from "#storyboard/controller/controller-typ
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { idleStoryboardController } from "./testing/idle-controller.ts"
-
-type Row = Record<string, unknown>
 
 let workspace: string
 let dispose: () => Promise<void>

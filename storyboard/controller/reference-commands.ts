@@ -5,6 +5,7 @@
  * image write whose asset change the store checks against the command before anything is stored.
  */
 
+import type { Row } from "#foundation/row.ts"
 import { addReferenceCandidate, assetText, imageIds, useActorPhoto } from "#storyboard/assets/asset-checks.ts"
 import { ASSET_IMAGE_MESSAGES } from "#storyboard/assets/asset-images.ts"
 import { IMAGE_TRANSACTION_MESSAGES } from "#storyboard/assets/image-transactions.ts"
@@ -12,8 +13,6 @@ import { type ReferenceUpload, saveImageReference } from "#storyboard/assets/ref
 import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import type { ExecuteOptions, StoryboardCommand } from "#storyboard/ports/controller-ports.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-
-type Row = Record<string, unknown>
 
 export const REFERENCE_COMMAND_TYPES = new Set(["reference", "asset-reference", "reference-result"])
 

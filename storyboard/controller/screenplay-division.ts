@@ -4,10 +4,9 @@
  */
 
 import { createHash } from "node:crypto"
+import { isRow, type Row } from "#foundation/row.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { applyEpisodes } from "./screenplay-import.ts"
-
-type Row = Record<string, unknown>
 
 export const DIVISION_MESSAGES = {
   list: "分集结果缺少合法边界列表，可重试当前原文段。",
@@ -85,8 +84,6 @@ export function candidateBlocks(
   }
   return offered
 }
-
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 
 export function parseBoundaries(raw: string, blocks: ReadonlyArray<DivisionBlock>, state: ImportState): Boundary[] {
   const text = raw

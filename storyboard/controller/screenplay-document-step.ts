@@ -5,6 +5,7 @@
  * main agent's acceptance.
  */
 import { isDeepStrictEqual } from "node:util"
+import type { Row } from "#foundation/row.ts"
 import {
   DOCUMENT_TITLES,
   inspirationRequirements,
@@ -24,8 +25,6 @@ export const DOCUMENT_STEP_MESSAGES = {
   changed: "生成期间分集梗概或剧名已变化，未保存过时的剧本资料；工作票将按最新梗概重新生成。",
   saved: (title: string, revision: number) => `${title}已生成第 ${revision} 版，等待剧本创作主 Agent 验收。`,
 } as const
-
-type Row = Record<string, unknown>
 
 const TASKS: Record<ScreenplayDocumentType, string> = {
   outline:

@@ -1,6 +1,7 @@
 import { readFile, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { createSourceImport } from "#renderer/studio/source-import.ts"
 import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import { mutate } from "#storyboard/controller/work-writer.ts"
@@ -14,7 +15,6 @@ import { createStoryboardController } from "./storyboard-controller.ts"
 import { prepareStoryboardCommand } from "./storyboard-ipc.ts"
 import { TEXT_MESSAGES } from "./text-production.ts"
 
-type Row = Record<string, unknown>
 let workspace: string
 let dispose: () => Promise<void>
 let controller: StoryboardController

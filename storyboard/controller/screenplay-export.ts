@@ -7,6 +7,7 @@ import { randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
+import type { Row } from "#foundation/row.ts"
 import { encodeDocumentExport } from "#novel/store/document-export.ts"
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
 import { hasStoryboardPictureAudio, storyboardFragmentDraft } from "#storyboard/pipeline/blocks/work-card-text.ts"
@@ -148,7 +149,6 @@ export function sceneHeading(scene: Record<string, unknown>): string {
   return pairs.length === 0 ? heading : `${heading}\n${pairs.map(([label, value]) => `${label}：${value}`).join(" · ")}`
 }
 
-type Row = Record<string, unknown>
 type Mode = "screenplay" | "storyboard"
 
 export const EXPORT_PREPARE_MESSAGES = {

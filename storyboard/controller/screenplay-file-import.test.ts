@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import type { ScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
 import type { ScriptedNativeSessions } from "#main/testing/scripted-native-sessions.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
@@ -16,8 +17,6 @@ import { createStoryboardController, type StoryboardController } from "./storybo
 import { prepareStoryboardCommand } from "./storyboard-ipc.ts"
 import { divisionAnswer, isDivisionRequest } from "./testing/screenplay-division-model.ts"
 import { startScriptedWorkstations } from "./testing/scripted-workstations.ts"
-
-type Row = Record<string, unknown>
 
 let workspace: string
 let dispose: () => Promise<void>

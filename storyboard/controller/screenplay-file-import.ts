@@ -4,6 +4,7 @@
  * segment, keeps each segment's boundaries and cursor on the ticket and registers every episode whose end is known.
  */
 import { randomUUID } from "node:crypto"
+import type { Row } from "#foundation/row.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import type { ChatMessage, StepBuilder } from "#storyboard/ports/production-steps.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
@@ -21,8 +22,6 @@ import {
 } from "./screenplay-division.ts"
 import { loadDocumentText } from "./source-commands.ts"
 import { checkTextList, textTaskTargets } from "./source-scopes.ts"
-
-type Row = Record<string, unknown>
 
 export const SCREENPLAY_IMPORT_MESSAGES = {
   batch: "分集批次编号无效。",

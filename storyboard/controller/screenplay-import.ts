@@ -7,6 +7,7 @@
 
 import { randomUUID } from "node:crypto"
 import { isDeepStrictEqual } from "node:util"
+import { isRow, type Row } from "#foundation/row.ts"
 import type { Scene } from "#storyboard/records/scene.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 
@@ -25,12 +26,9 @@ export const IMPORT_MESSAGES = {
 
 const NOVEL_APPLICATION = "larkspan.novel"
 
-type Row = Record<string, unknown>
-
 const invalid = (label: string) => new Error(`${label}无效。`)
 const nonEmpty = (value: unknown) => typeof value === "string" && value.trim() !== ""
 const atLeastOne = (value: unknown) => typeof value === "number" && Number.isSafeInteger(value) && value >= 1
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 
 const SOURCE_TEXTS = ["applicationId", "projectId", "entryId", "projectName", "title", "body"] as const
 

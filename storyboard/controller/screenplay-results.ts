@@ -3,6 +3,7 @@
  * plan of a chapter, the review of a scene, a scene body as numbered shots, and the acceptance of a whole episode.
  * Each is checked field by field; a refusal tells the model what to return.
  */
+import { isRow } from "#foundation/row.ts"
 
 export interface PlannedScene {
   id: number
@@ -43,9 +44,6 @@ export const RESULT_MESSAGES = {
   acceptanceScene: "整集返修必须引用本集已有场次 ID，每场只提交一次，不新增或删除场次。",
 } as const
 
-type Row = Record<string, unknown>
-
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const safe = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value)
 const filled = (value: unknown): value is string => typeof value === "string" && value.trim() !== ""
 

@@ -7,6 +7,7 @@
  */
 
 import { randomUUID } from "node:crypto"
+import type { Row } from "#foundation/row.ts"
 import { prepareTimedBreakdownTarget } from "#storyboard/pipeline/blocks/block-pipeline.ts"
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
 import {
@@ -23,8 +24,6 @@ import type { Shot } from "#storyboard/records/shot.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { sourceWindow } from "./novel-import.ts"
-
-type Row = Record<string, unknown>
 
 export const SHOT_MESSAGES = {
   truncated: "当前原文范围截断了明确镜头，请先核对场次与镜头的原文关联后重试；已有内容和图片保留。",

@@ -4,6 +4,7 @@
  * "screenplay-document". Each runs inside the controller's mutation of the locked project.
  */
 import { createHash } from "node:crypto"
+import type { Row } from "#foundation/row.ts"
 import {
   novelReferenceDocument,
   writeNovelReference,
@@ -31,8 +32,6 @@ import {
 export const SOURCE_COMMAND_MESSAGES = {
   openingChapter: "请选择当前小说来源中的章节后再开始首章整理。",
 } as const
-
-type Row = Record<string, unknown>
 
 const TEXT_FIELDS = ["authorityFile", "authorityHash", "characters", "text", "textOffset"]
 const documentsOf = (project: StoryboardProject) => {

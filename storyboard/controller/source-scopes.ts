@@ -3,12 +3,11 @@
  * episodes a text ticket may touch, and the first appearances of the assets after episodes changed.
  */
 
+import type { Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { type FirstAppearance, recomputeFirstAppearances } from "#storyboard/storage/mutation-hydration.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { novelSourceEpisodeLinks } from "./screenplay-import.ts"
-
-type Row = Record<string, unknown>
 
 export const SCOPE_MESSAGES = {
   source: (label: string) => `来源事务不能删除、重排或重复登记范围外的${label}。`,

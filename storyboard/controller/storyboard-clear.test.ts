@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import {
   type AutomationRules,
@@ -9,8 +10,6 @@ import {
   pauseStoryboardClearMedia,
   stopAndClear,
 } from "./storyboard-clear.ts"
-
-type Row = Record<string, unknown>
 
 function project(extra: Row = {}): StoryboardProject {
   return {

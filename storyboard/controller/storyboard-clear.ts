@@ -4,6 +4,7 @@
  * its preconditions under the project lock, so a ticket restarting after the last read fails the deleting write
  * instead of being deleted under.
  */
+import type { Row } from "#foundation/row.ts"
 import { imageEpisodeScopes } from "#storyboard/assets/image-job-rules.ts"
 import { episodeAutomationOwns } from "#storyboard/editor/editing-automation.ts"
 import { automationStageGroup } from "#storyboard/pipeline/tickets/automation-stages.ts"
@@ -18,7 +19,6 @@ export const CLEAR_MESSAGES = {
   aborted: "清除已停止，已保存内容保留。",
 } as const
 
-type Row = Record<string, unknown>
 type Check = (project: StoryboardProject) => void
 
 export interface ImageControl {

@@ -1,6 +1,7 @@
 import { access, readFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { controlImageQueue, imageQueueControlTargets } from "#storyboard/assets/image-queue-control.ts"
 import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import { mutate } from "#storyboard/controller/work-writer.ts"
@@ -15,7 +16,6 @@ import { AUTOMATION_RULES, automationOwnsStop, CLEAR_MESSAGES } from "./storyboa
 import { createStoryboardController } from "./storyboard-controller.ts"
 import { DELETE_MESSAGES, executeStoryboardClear } from "./storyboard-deletion.ts"
 
-type Row = Record<string, unknown>
 let workspace: string
 let dispose: () => Promise<void>
 let directory: string

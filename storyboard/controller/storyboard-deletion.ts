@@ -5,6 +5,7 @@
  * reconciliation in the same write.
  */
 
+import type { Row } from "#foundation/row.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { detachCostumeSources } from "#storyboard/assets/costume-sources.ts"
 import {
@@ -52,8 +53,6 @@ export const DELETE_MESSAGES = {
   purge: "内容已删除并保存，但旧文件清理尚未完成；可在原确认框重试清理。",
   appliedPreset: "已套用的方案不能删除，请先套用其它方案。",
 } as const
-
-type Row = Record<string, unknown>
 
 /** The production rules a delete applies to what was built on the deleted storyboard. */
 export interface DeletionCascades {

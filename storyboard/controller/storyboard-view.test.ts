@@ -1,6 +1,7 @@
 import { writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { mutate } from "#storyboard/controller/work-writer.ts"
 import { registerScreenplaySlot } from "#storyboard/storage/episode-ledgers.ts"
 import { readProjectIndexAt } from "#storyboard/storage/project-index.ts"
@@ -39,7 +40,6 @@ beforeEach(async () => {
 })
 afterEach(() => dispose())
 
-type Row = Record<string, unknown>
 const cursorOf = (view: Row, selection?: Row): ViewCursor => ({
   revision: view.revision as number,
   contentVersion: view.contentVersion as string,

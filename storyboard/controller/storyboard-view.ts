@@ -5,6 +5,7 @@
  */
 import { createHash } from "node:crypto"
 import { isDeepStrictEqual } from "node:util"
+import type { Row } from "#foundation/row.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import {
   PROGRESS_FIELDS,
@@ -29,8 +30,6 @@ export const VIEW_MESSAGES = {
   sourceRevision: "请选择本集的准确剧本版本。",
   request: "作品视图读取参数无效，请重新打开作品。",
 } as const
-
-type Row = Record<string, unknown>
 
 export interface ViewCursor {
   readonly revision?: number

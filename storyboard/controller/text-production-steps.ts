@@ -6,6 +6,7 @@
  * that was stopped, retried or moved on meanwhile.
  */
 
+import type { Row } from "#foundation/row.ts"
 import { INSPIRATION_SLOTS, inspirationVersions } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
 import type { PreparedStep, StepBuilder, StepContext } from "#storyboard/ports/production-steps.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
@@ -23,8 +24,6 @@ import {
   TEXT_MESSAGES,
   writeInspirationEntry,
 } from "./text-production.ts"
-
-type Row = Record<string, unknown>
 
 export const TEXT_STEP_MESSAGES = {
   inspirationTicket: "当前不是有效的灵感工作票。",

@@ -5,6 +5,7 @@
  */
 
 import { randomUUID } from "node:crypto"
+import { isRow, type Row } from "#foundation/row.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import {
   directorStyleContext,
@@ -19,8 +20,6 @@ import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { NovelChapter } from "./chapter-headings.ts"
 import { activePreset } from "./presets.ts"
 import { parseEpisodeAcceptance } from "./screenplay-results.ts"
-
-type Row = Record<string, unknown>
 
 export const TEXT_MESSAGES = {
   foreign: "灵感不属于当前制作项目。",
@@ -54,7 +53,6 @@ const INSPIRATION_BODY_LIMIT = 200_000
 const INSTRUCTIONS_LIMIT = 20_000
 const SKELETON_LIMIT = 500
 const OPEN = new Set(["pending", "working", "stopping"])
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const isIdentifier = (value: unknown): value is string => typeof value === "string" && IDENTITY_PATTERN.test(value)
 
 /** The controller's text rule: non-blank unless blank is allowed, at most `limit` characters. */

@@ -1,13 +1,12 @@
 import { mkdir, writeFile } from "node:fs/promises"
 import path from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { ASR_ROUTE_MESSAGES, type TranscriptionGateway } from "#storyboard/editor/asr-routes.ts"
 import { episodeEditor } from "#storyboard/editor/episode-edit.ts"
 import { captionAudioHash } from "#storyboard/editor/timeline-sound.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { createStoryboardController } from "./storyboard-controller.ts"
-
-type Row = Record<string, unknown>
 
 const FILE = "剧集/e1/剪辑/素材/talk.wav"
 const RANGE = { startFrame: 0, endFrame: 240, fps: 30 }

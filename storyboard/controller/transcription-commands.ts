@@ -5,6 +5,7 @@
  * editing write that checks the producer again. The assembly workers are woken after a registration.
  */
 
+import type { Row } from "#foundation/row.ts"
 import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import { type AsrRoute, transcriptionResources } from "#storyboard/editor/asr-routes.ts"
 import { resolveCaptionProfile } from "#storyboard/editor/caption-looks.ts"
@@ -41,7 +42,6 @@ export const TRANSCRIPTION_COMMAND_MESSAGES = {
   producer: "本集剪辑任务已停止或执行身份已失效，未写入工程。",
 } as const
 
-type Row = Record<string, unknown>
 type Work = TranscriptionProject & Parameters<typeof registerEpisodeCaptionRequest>[0]
 
 const producerOf = (options: ExecuteOptions): Producer | undefined =>

@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process"
 import { mkdir, writeFile } from "node:fs/promises"
 import * as path from "node:path"
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { videoWork } from "#storyboard/pipeline/video/testing/video-fixture.ts"
 import { COMPOSITION_MESSAGES } from "#storyboard/pipeline/video/video-compositions.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
@@ -9,8 +10,6 @@ import { createWork, createWorkspace } from "#storyboard/storage/testing/works.t
 import { CONTROLLER_MESSAGES, createStoryboardController, storyboardMediaFile } from "./storyboard-controller.ts"
 import { VIDEO_CARD_MESSAGES } from "./video-card-commands.ts"
 import { VIDEO_MESSAGES } from "./video-commands.ts"
-
-type Row = Record<string, unknown>
 
 let workspace: string
 let dispose: () => Promise<void>

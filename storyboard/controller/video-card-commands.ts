@@ -3,6 +3,7 @@
  * card, extracting the chosen previous version's grid into it, asking for a prompt revision, importing a finished video as a version or a reference video as a material, and stopping the episode's videos.
  */
 
+import { isRow, type Row } from "#foundation/row.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import {
@@ -34,8 +35,6 @@ import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { automationOwnsStop } from "./storyboard-clear.ts"
 import { VIDEO_MESSAGES } from "./video-commands.ts"
 
-type Row = Record<string, unknown>
-
 export const VIDEO_CARD_MESSAGES = {
   composition: "视频制作稿内容无效。",
   control: "视频控制只支持停止本集视频。",
@@ -54,7 +53,6 @@ export const VIDEO_CARD_COMMAND_TYPES = new Set([
 ])
 
 const isIdentifier = (value: unknown): value is string => typeof value === "string" && IDENTITY_PATTERN.test(value)
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 
 function compositionOf(command: StoryboardCommand): VideoComposition {

@@ -5,6 +5,7 @@
  * selects a connection again, and a registered generation keeps its frozen route for good.
  */
 
+import { isRow, type Row } from "#foundation/row.ts"
 import { SEEDANCE_MODEL } from "#media/fixed-media-model.ts"
 import {
   freezeMediaTaskRoute,
@@ -47,8 +48,6 @@ import {
 
 export { createAutoVideoSubmit } from "./video-hooks.ts"
 
-type Row = Record<string, unknown>
-
 export type { UnderstandingModel }
 
 export { SEEDANCE_MODEL }
@@ -83,7 +82,6 @@ export const VIDEO_MESSAGES = {
 } as const
 
 const isIdentifier = (value: unknown): value is string => typeof value === "string" && IDENTITY_PATTERN.test(value)
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b)
 const list = (project: StoryboardProject, name: string): Row[] => {
   if (!Array.isArray(project[name])) project[name] = []

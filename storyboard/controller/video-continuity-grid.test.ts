@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process"
 import * as fsp from "node:fs/promises"
 import path from "node:path"
 import { afterAll, beforeAll, expect, test } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { type ScriptedAgentServer, startScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
 import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import { resolvePrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
@@ -14,8 +15,6 @@ import { createNativeTransport } from "./native-transport.ts"
 import { createProductionExecutor, type StoryboardProductionExecutor } from "./production-executor.ts"
 import { createStoryboardController } from "./storyboard-controller.ts"
 import { continuityGridPreparation, createVideoContinuityStep } from "./video-role-steps.ts"
-
-type Row = Record<string, unknown>
 
 let workspace: string
 let dispose: () => Promise<void>

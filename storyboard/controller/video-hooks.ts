@@ -4,6 +4,7 @@
  * same revision and ticket checks as the pages.
  */
 
+import type { Row } from "#foundation/row.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { previsClipReady } from "#storyboard/pipeline/previs/previs-tasks.ts"
 import { preparePrevisVideoComposition } from "#storyboard/pipeline/video/composition-grid.ts"
@@ -14,8 +15,6 @@ import { hydratePrevisAuthority } from "#storyboard/storage/previs-records.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { VIDEO_COMPOSITION_RULES } from "./video-registration.ts"
-
-type Row = Record<string, unknown>
 
 export const VIDEO_HOOK_MESSAGES = {
   autoVideoIdentity: "自动成片任务缺少原始身份，请检查任务账本。",

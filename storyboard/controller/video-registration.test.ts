@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import type { MediaTaskRoute } from "#media/media-task-route.ts"
 import { videoPromptReferenceBasis } from "#storyboard/pipeline/video/prompt-revision.ts"
 import { compositionProject, reviewedClip } from "#storyboard/pipeline/video/testing/compositions.ts"
@@ -15,8 +16,6 @@ import { createProductionExecutor } from "./production-executor.ts"
 import { createStoryboardController } from "./storyboard-controller.ts"
 import { createAutoVideoSubmit, VIDEO_HOOK_MESSAGES } from "./video-hooks.ts"
 import { prepareVideoReferences, registerEpisodeRepairs, registerEpisodeVideos } from "./video-registration.ts"
-
-type Row = Record<string, unknown>
 
 const route = (requestId: string): MediaTaskRoute =>
   ({ source: "personal", provider: "volcengine", connectionRef: "conn-1", model: "m", requestId }) as MediaTaskRoute

@@ -4,6 +4,7 @@
  * registered. Everything here runs inside one project write; the starts happen after it.
  */
 
+import type { Row } from "#foundation/row.ts"
 import type { MediaTaskRoute } from "#media/media-task-route.ts"
 import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import {
@@ -44,8 +45,6 @@ import {
 import { isSampleEpisode } from "#storyboard/records/sample-film.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-
-type Row = Record<string, unknown>
 
 const OPEN = new Set(["pending", "working", "stopping"])
 const RESUMABLE = new Set(["failed", "stopped"])

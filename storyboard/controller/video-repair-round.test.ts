@@ -4,6 +4,7 @@ import * as os from "node:os"
 import * as path from "node:path"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import { createStoryboardTools, runStoryboardToolCall, storyboardToolSlot } from "#agent-plugin/storyboard-tools.ts"
+import type { Row } from "#foundation/row.ts"
 import { type ScriptedMediaServices, startScriptedMediaServices } from "#media/testing/media-services.ts"
 import { scriptedConnection, scriptedProviderSettings } from "#media/testing/visual-fixtures.ts"
 import { createArkStorage } from "#media/tos-storage.ts"
@@ -23,8 +24,6 @@ import { createStoryboardController } from "./storyboard-controller.ts"
 import { controllerToolStore } from "./storyboard-tool-route.ts"
 import { startScriptedWorkstations } from "./testing/scripted-workstations.ts"
 import { createVideoRepairStep } from "./video-role-steps.ts"
-
-type Row = Record<string, unknown>
 
 let media: ScriptedMediaServices
 let restore: Array<() => void> = []

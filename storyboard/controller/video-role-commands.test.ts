@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { ASSET_IMAGE_MESSAGES, referenceLocalImageMutation } from "#storyboard/assets/asset-images.ts"
 import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import { SOURCE_MESSAGES } from "#storyboard/pipeline/blocks/production-episodes.ts"
@@ -9,8 +10,6 @@ import { REPAIR_MESSAGES, videoRepairTaskId } from "#storyboard/pipeline/video/v
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { createStoryboardController } from "./storyboard-controller.ts"
-
-type Row = Record<string, unknown>
 
 let workspace: string
 let dispose: () => Promise<void>

@@ -4,6 +4,7 @@
  * write is verified against the project as it was before anything is stored.
  */
 
+import type { Row } from "#foundation/row.ts"
 import { referenceLocalImageMutation } from "#storyboard/assets/asset-images.ts"
 import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import {
@@ -17,7 +18,6 @@ import { type RepairProject, startVideoRepair, stopVideoRepair } from "#storyboa
 import type { ExecuteOptions, StoryboardCommand } from "#storyboard/ports/controller-ports.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 
-type Row = Record<string, unknown>
 /** The project as the source invalidation rules read it. */
 type TicketProject = Parameters<typeof clearAssetImages>[0]
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, test } from "vitest"
 import { createStoryboardTools, runStoryboardToolCall, storyboardToolSlot } from "#agent-plugin/storyboard-tools.ts"
+import type { Row } from "#foundation/row.ts"
 import type { ScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
 import type { ScriptedNativeSessions } from "#main/testing/scripted-native-sessions.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
@@ -9,8 +10,6 @@ import { createStoryboardController, type StoryboardController } from "./storybo
 import { controllerToolStore } from "./storyboard-tool-route.ts"
 import { startScriptedWorkstations } from "./testing/scripted-workstations.ts"
 import { type CardRefresh, createSamplePromptStep, createVideoContinuityStep } from "./video-role-steps.ts"
-
-type Row = Record<string, unknown>
 
 let workspace: string
 let dispose: () => Promise<void>

@@ -10,6 +10,7 @@ import * as fsp from "node:fs/promises"
 import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
 import { readAuthorityText } from "#foundation/authority-files.ts"
+import type { Row } from "#foundation/row.ts"
 import { relayoutStoryboardWork } from "#storyboard/controller/work-relayout.ts"
 import { referencePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import {
@@ -41,8 +42,6 @@ import {
 export const WORK_MIGRATION_MESSAGES = {
   moved: "作品迁移到新目录后内容不一致，原目录已保留。",
 } as const
-
-type Row = Record<string, unknown>
 
 export interface WorkMigrationOptions extends MigrationOptions {
   /** The full read of a work from its files; tests put a failing one in. */

@@ -9,6 +9,7 @@
 import * as fsp from "node:fs/promises"
 import path from "node:path"
 import { readAuthorityText } from "#foundation/authority-files.ts"
+import type { Row } from "#foundation/row.ts"
 import { relocateVideoManifestReferences } from "#storyboard/controller/presets.ts"
 import { relocateFragmentSubtitleFiles } from "#storyboard/editor/fragment-subtitles.ts"
 import {
@@ -45,8 +46,6 @@ export const RELAYOUT_MESSAGES = {
   layout: "作品文件布局迁移后回读不一致，原索引已恢复。",
   unnamed: "作品有剧集缺少有效集数，暂保留旧文件布局。",
 } as const
-
-type Row = Record<string, unknown>
 
 export interface RelayoutOptions extends MigrationOptions {
   /** The full read of a work from its files; tests put a failing one in. */

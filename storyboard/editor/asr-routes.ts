@@ -7,6 +7,7 @@
 import fsp from "node:fs/promises"
 import os from "node:os"
 import path from "node:path"
+import { isRow } from "#foundation/row.ts"
 import {
   type AsrRoute,
   type AsrSelection,
@@ -103,9 +104,6 @@ export interface RouteProject {
   readonly plan: ReadonlyArray<ProductionTask>
   readonly production: { readonly editingModel?: unknown; readonly [key: string]: unknown }
 }
-
-const isRow = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 
 /** What the editing model implies for recognition: nothing when the ticket runs locally. */
 export function selectedRecognition(project: RouteProject, producer?: Producer): RecognitionSelection | undefined {

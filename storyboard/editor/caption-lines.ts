@@ -3,8 +3,9 @@
  * bilingual pages. Word times are never estimated: where real times are missing or disagree with the text, a
  * caption falls back to one page, gets no timing, or is refused.
  */
+import { isRow, type Row } from "#foundation/row.ts"
 import { chars } from "./caption-looks.ts"
-import { type EditorClip, isRow, type Row } from "./engine/document.ts"
+import type { EditorClip } from "./engine/document.ts"
 import { timelineTimeOfSource } from "./engine/timing.ts"
 
 export const CAPTION_LINE_MESSAGES = {

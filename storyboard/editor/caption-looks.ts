@@ -3,8 +3,9 @@
  * orientation. Looks are stored on the canvas they were saved on and rescaled to the document's canvas when read.
  * Every builder answers one "setProject" document operation and leaves the given document as it was.
  */
+import { isRow, type Row } from "#foundation/row.ts"
 import { createDefaultProps } from "./engine/clip-defaults.ts"
-import { type EditorDocument, isRow, type Row } from "./engine/document.ts"
+import type { EditorDocument } from "./engine/document.ts"
 
 export type ProfileId = "landscape" | "portrait"
 export type StyleId = "chinese" | "english"

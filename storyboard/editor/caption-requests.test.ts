@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import {
   type CaptionCommand,
@@ -19,7 +20,6 @@ import { captionAudioHash } from "./timeline-sound.ts"
 import { CAPTION_ASR_WINDOW_MS } from "./transcription-receipts.ts"
 import { batchSettings, episodeTranscriptionSources } from "./transcription-requests.ts"
 
-type Row = Record<string, unknown>
 type Work = Parameters<typeof registerEpisodeCaptionRequest>[0]
 
 const RANGE = { startFrame: 0, endFrame: 300, fps: 30 }

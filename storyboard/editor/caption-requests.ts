@@ -7,6 +7,7 @@
  */
 import { createHash } from "node:crypto"
 import { isDeepStrictEqual } from "node:util"
+import { isRow, type Row } from "#foundation/row.ts"
 import { OPEN_STATUSES, type ProductionTask } from "#storyboard/records/ticket.ts"
 import { resolveCaptionProfile } from "./caption-looks.ts"
 import { joinCaptionWords, paginate } from "./captions/line-breaking.ts"
@@ -24,9 +25,7 @@ import {
   type EditorClip,
   type EditorDocument,
   type EditorTrack,
-  isRow,
   isVideoTrack,
-  type Row,
   round4,
   sortTracks,
   trackNumber,

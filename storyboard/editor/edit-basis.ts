@@ -2,13 +2,12 @@
  * When an episode is ready for its edit master: every shot has a settled video and the selected videos cover every
  * shot. Node-free, so the pages can tell the same readiness the controller registers by.
  */
+import { isRow, type Row } from "#foundation/row.ts"
 import {
   selectedEpisodeVideos,
   type VideoProject,
   videoEpisodeProgress,
 } from "#storyboard/pipeline/video/video-versions.ts"
-
-type Row = Record<string, unknown>
 
 export interface EditingInput {
   sourceRevision: number
@@ -16,7 +15,6 @@ export interface EditingInput {
   [key: string]: unknown
 }
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const WAITING = new Set(["queued", "submitting", "running", "unknown", "paused"])
 
 /** The sources an edit of the episode would start from, or nothing while its videos are not all ready. */

@@ -2,7 +2,8 @@
  * Where an editor clip's media came from: the bindings from a media address back to the work's own records, and
  * whether a clip belongs to the episode's music. Plain rules, shared by the main side and the pages.
  */
-import { type EditorClip, type EditorDocument, type EditorMedia, isRow } from "./engine/document.ts"
+import { isRow } from "#foundation/row.ts"
+import type { EditorClip, EditorDocument, EditorMedia } from "./engine/document.ts"
 
 export interface EditorBinding {
   id: string

@@ -1,9 +1,8 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { applyEditMasterReceipt, EDIT_MASTER_MESSAGES } from "./edit-master-step.ts"
 import { TRANSCRIPT_MESSAGES } from "./transcription-receipts.ts"
-
-type Row = Record<string, unknown>
 
 const none = { status: "not-needed", sourceClipIds: [], summary: "本集没有对白。" }
 const quiet = { status: "not-needed", clipIds: [], summary: "原声足够。" }

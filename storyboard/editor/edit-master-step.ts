@@ -7,6 +7,7 @@
  * project as it is then and records it, with the revision it was made on, so that the delivery can export that cut.
  */
 
+import { isRow, type Row } from "#foundation/row.ts"
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
 import { PORT_MESSAGES } from "#storyboard/ports/controller-ports.ts"
 import type { PreparedStep, StepBuilder, StepContext } from "#storyboard/ports/production-steps.ts"
@@ -26,8 +27,6 @@ import { type EditWork, type EpisodeEdit, episodeEditor } from "./episode-edit.t
 import { prepareEpisodeTimeline } from "./timeline-sound.ts"
 import { validateEpisodeSubtitleReceipt } from "./transcription-receipts.ts"
 
-type Row = Record<string, unknown>
-
 export const EDIT_MASTER_MESSAGES = {
   stopped: "本集剪辑任务已停止或执行身份已失效，未写入工程。",
   reply: "剪辑大师的回执须为 JSON 对象，含 subtitles（字幕回执）；全自动剪辑还须含 music（配乐回执）。",
@@ -36,7 +35,6 @@ export const EDIT_MASTER_MESSAGES = {
   done: (revision: number) => `本集剪辑已完成，字幕与工程第 ${revision} 版已保存，等待交付导出。`,
 } as const
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const fail = (message: string): never => {
   throw new Error(message)
 }

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto"
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import {
   assertEpisodeEditingProducer,
@@ -14,8 +15,6 @@ import {
 } from "./edit-tickets.ts"
 import type { EditorDocument } from "./engine/document.ts"
 import type { EditorProject } from "./episode-edit.ts"
-
-type Row = Record<string, unknown>
 
 const take = (id: string, shotIds: string[], status = "succeeded", extra: Row = {}) => ({
   id,

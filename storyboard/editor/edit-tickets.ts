@@ -6,6 +6,7 @@
  */
 import { createHash } from "node:crypto"
 import { isDeepStrictEqual } from "node:util"
+import { isRow, type Row } from "#foundation/row.ts"
 import {
   episodeVideoInScope,
   sampleForEditingEpisode,
@@ -13,6 +14,7 @@ import {
   type VideoGeneration,
   videoGenerations,
 } from "#storyboard/pipeline/video/video-versions.ts"
+import type { Episode } from "#storyboard/records/episode.ts"
 import type { ProductionTask, ProductionTaskStatus } from "#storyboard/records/ticket.ts"
 import { currentProductionTask } from "#storyboard/records/ticket.ts"
 import { type EditingInput, episodeEditBasis } from "./edit-basis.ts"
@@ -33,7 +35,6 @@ export const EDIT_TICKET_MESSAGES = {
   producer: "本集剪辑任务已停止或执行身份已失效，未写入工程。",
 } as const
 
-type Row = Record<string, unknown>
 export type EditStage = "music" | "subtitles"
 
 /** The parts of a work these rules read and change. */
@@ -42,7 +43,7 @@ export interface EditTicketProject {
   deletedAt?: string
   production: { paused?: unknown; editingModel?: unknown; [key: string]: unknown }
   plan: ProductionTask[]
-  episodes: Row[]
+  episodes: Episode[]
   episodeEdits?: unknown
   [key: string]: unknown
 }
@@ -52,7 +53,6 @@ export interface Producer {
   executionId?: unknown
 }
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const digest = (text: string) => createHash("sha256").update(text).digest("hex")
 const fail = (message: string): never => {
   throw new Error(message)

@@ -2,8 +2,7 @@
  * Which tickets an episode's editing automation owns: the edit tickets it registered under an automatic batch, the
  * episode's automatic music, and every ticket registered on behalf of one of those (its parent).
  */
-
-type Row = Record<string, unknown>
+import type { Row } from "#foundation/row.ts"
 
 interface EditingTicket {
   readonly id: string

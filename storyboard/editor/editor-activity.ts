@@ -2,11 +2,10 @@
  * Which editing activities of an episode are running, and whether a ticket's paid media may have reached a provider.
  * Pages apply these to a project view in the same form as the main process, so this module takes no Node module.
  */
+import { isRow, type Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { OPEN_STATUSES } from "#storyboard/records/ticket.ts"
 import { episodeAutomationOwns } from "./editing-automation.ts"
-
-type Row = Record<string, unknown>
 
 export interface EditorActivityProject {
   readonly plan: ProductionTask[]
@@ -15,7 +14,6 @@ export interface EditorActivityProject {
   readonly [key: string]: unknown
 }
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const recordOf = (project: EditorActivityProject, episodeId: string): Row | undefined =>
   (Array.isArray(project.episodeEdits) ? (project.episodeEdits as Row[]) : []).find(
     (edit) => isRow(edit) && edit.episodeId === episodeId,

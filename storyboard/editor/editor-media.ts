@@ -5,6 +5,7 @@
  * repaired range into the timeline, and checks references taken from the work's catalogue.
  */
 import fsp from "node:fs/promises"
+import { isRow, type Row } from "#foundation/row.ts"
 import { inspectPrevisVideo } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import { isEditorRangeVersion, videoVersionName } from "#storyboard/pipeline/video/video-versions.ts"
 import { OWNERSHIP_MESSAGES, resourcePath } from "#storyboard/storage/media-ownership.ts"
@@ -38,8 +39,6 @@ export const EDITOR_MEDIA_MESSAGES = {
   identity: "素材身份已用于工程内另一份素材，请先处理身份冲突。",
 } as const
 
-type Row = Record<string, unknown>
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 
 /** A refusal of a catalogue reference: the editor shows it beside the catalogue, not as a failed save. */

@@ -7,12 +7,13 @@ import { createHash } from "node:crypto"
 import fsp from "node:fs/promises"
 import path from "node:path"
 import { fileURLToPath, pathToFileURL } from "node:url"
+import type { Row } from "#foundation/row.ts"
 import { editorMusicEpisode, type MusicAsset } from "#storyboard/sound/music-library.ts"
 import { EDITOR_LIBRARY_FOLDERS, editorFileKind } from "#storyboard/storage/media-layout.ts"
 import { episodeFolder, resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { loadImmutableRecord, saveImmutableRecord } from "#storyboard/storage/records.ts"
-import type { EditorDocument, Row } from "./engine/document.ts"
+import type { EditorDocument } from "./engine/document.ts"
 
 export const EDITOR_RESOURCE_MESSAGES = {
   missing: "剪辑操作组件缺失，请修复插件安装。",

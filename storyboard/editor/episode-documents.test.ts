@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto"
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import type { StoryboardCommand } from "#storyboard/ports/controller-ports.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { EditTicketProject } from "./edit-tickets.ts"
@@ -9,8 +10,6 @@ import {
   initializeEpisodeEditor,
   startEpisodeEditMaster,
 } from "./episode-documents.ts"
-
-type Row = Record<string, unknown>
 
 const sha40 = (text: string) => createHash("sha256").update(text).digest("hex").slice(0, 40)
 const take = (id: string, shotIds: string[], status = "succeeded") => ({

@@ -4,6 +4,7 @@
  * runs as one write through the caller's `update`, scoped to the episode's edit record; a stopped or failed master
  * is continued afterwards through the ordinary ticket control, so its continuation rules stay in one place.
  */
+import { isRow, type Row } from "#foundation/row.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { sampleForEditingEpisode } from "#storyboard/pipeline/video/video-versions.ts"
 import type { StoryboardCommand } from "#storyboard/ports/controller-ports.ts"
@@ -22,8 +23,6 @@ import {
 } from "./edit-tickets.ts"
 import { addEpisodeEditor, type EditWork, emptyEpisodeDocument } from "./episode-edit.ts"
 
-type Row = Record<string, unknown>
-
 export const EPISODE_DOCUMENT_MESSAGES = {
   action: "剪辑工程操作无效。",
   episode: "剪辑所属剧集不存在。",
@@ -39,7 +38,6 @@ export const EPISODE_DOCUMENT_MESSAGES = {
 } as const
 
 const ACTIVE = new Set(["pending", "working", "stopping"])
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const textOf = (value: unknown) => (typeof value === "string" && value !== "" ? value : undefined)
 const fail = (message: string): never => {
   throw new Error(message)

@@ -6,6 +6,7 @@
  */
 import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
+import { isRow, type Row } from "#foundation/row.ts"
 import { validateEditorMusicDrafts } from "#storyboard/sound/music-draft.ts"
 import { validateCaptionSettings } from "./caption-looks.ts"
 import {
@@ -21,10 +22,8 @@ import {
   DEFAULT_TRACKS,
   documentLanes,
   type EditorDocument,
-  isRow,
   laneKindOf,
   type PictureReservation,
-  type Row,
   sameData,
 } from "./engine/document.ts"
 import { forDoc } from "./engine/engine.ts"

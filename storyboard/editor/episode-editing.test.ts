@@ -2,6 +2,7 @@ import fsp from "node:fs/promises"
 import os from "node:os"
 import path from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import {
   EDIT_RECORD_MISMATCH,
   hydrateEpisodeEditing,
@@ -18,7 +19,6 @@ import {
   referenceExportMutation,
 } from "./episode-editing.ts"
 
-type Row = Record<string, unknown>
 let directory: string
 beforeEach(async () => {
   directory = await fsp.mkdtemp(path.join(os.tmpdir(), "episode-editing-"))

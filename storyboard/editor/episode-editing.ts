@@ -2,6 +2,7 @@
 import fsp from "node:fs/promises"
 import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
+import { isRow, type Row } from "#foundation/row.ts"
 import { hydrateEpisodeEditing } from "#storyboard/storage/edit-records.ts"
 import { hydratePlanAuthority, referencePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import { episodeFolder } from "#storyboard/storage/project-directories.ts"
@@ -17,9 +18,6 @@ export const EDIT_FILE_MESSAGES = {
   exportOthers: "导出队列不能删除原任务或修改其它制作工作。",
   exportKey: (key: string) => `导出队列不能修改 ${key}。`,
 } as const
-
-type Row = Record<string, unknown>
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 
 interface EditWork {
   id?: unknown

@@ -3,6 +3,7 @@ import { createHash } from "node:crypto"
 import { readFile } from "node:fs/promises"
 import path from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import {
@@ -12,7 +13,6 @@ import {
 } from "./episode-subtitles.ts"
 import { SUBTITLE_MESSAGES } from "./subtitle-cues.ts"
 
-type Row = Record<string, unknown>
 let workspace: string
 let dispose: () => Promise<void>
 let directory: string

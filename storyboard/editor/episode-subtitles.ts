@@ -5,11 +5,11 @@
  */
 import { createHash } from "node:crypto"
 import path from "node:path"
+import { isRow, type Row } from "#foundation/row.ts"
 import { episodeFolder, resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { readProjectIndexAt } from "#storyboard/storage/project-index.ts"
 import { readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { publish, RECORD_MESSAGES } from "#storyboard/storage/records.ts"
-import { isRow, type Row } from "./engine/document.ts"
 import { EditorRevisionError, EPISODE_EDIT_MESSAGES } from "./episode-edit.ts"
 import {
   mapSubtitlesToTimeline,

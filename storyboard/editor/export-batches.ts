@@ -4,6 +4,7 @@
  * registration shares. Registration runs inside a write; nothing here writes on its own but the snapshot.
  */
 import { createHash } from "node:crypto"
+import { isRow, type Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { AuthorityReference } from "#storyboard/storage/records.ts"
@@ -29,8 +30,6 @@ export const EXPORT_BATCH_MESSAGES = {
   items: "导出批次缺少准确的剧集与已保存版本。",
 } as const
 
-type Row = Record<string, unknown>
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const sha = (value: unknown) => createHash("sha256").update(JSON.stringify(value)).digest("hex")
 
 export const nativeExport = (ticket: ProductionTask): Row | undefined => {

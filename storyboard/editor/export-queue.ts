@@ -5,6 +5,7 @@
  * inside that write, so the main process and an editor session's authority process may run the same steps.
  */
 import { createHash } from "node:crypto"
+import { isRow, type Row } from "#foundation/row.ts"
 import { cleanCloudUpscaleUpload, type UpscaleState } from "#media/upscale-provider.ts"
 import { recoverablePictureUpscale } from "#storyboard/pipeline/tickets/recovery.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
@@ -70,8 +71,6 @@ export const EXPORT_QUEUE_MESSAGES = {
   archived: "成片已归档并回读，正在完成交付。",
 } as const
 
-type Row = Record<string, unknown>
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const fail = (message: string): never => {
   throw new Error(message)
 }

@@ -1,6 +1,7 @@
 import { symlink, writeFile } from "node:fs/promises"
 import path from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import {
@@ -16,8 +17,6 @@ import {
   validateEditorExportProgress,
   validateExportSettings,
 } from "./export-tickets.ts"
-
-type Row = Record<string, unknown>
 
 describe("export settings", () => {
   const base = { resolution: "720p", models: ["api"], targetSeconds: null }

@@ -6,6 +6,7 @@
 import { createHash } from "node:crypto"
 import fsp from "node:fs/promises"
 import path from "node:path"
+import { isRow, type Row } from "#foundation/row.ts"
 import { identity } from "#storyboard/records/field-checks.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import {
@@ -58,8 +59,6 @@ const RESOLUTIONS: ReadonlyArray<ExportResolution> = ["720p", "1080p", "source"]
 const MAX_PARTS = 1000
 const MAX_TARGET_SECONDS = 86400
 
-type Row = Record<string, unknown>
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const fail = (message: string): never => {
   throw new Error(message)
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { mutate } from "#storyboard/controller/work-writer.ts"
 import { IDENTITY_MESSAGE } from "#storyboard/records/field-checks.ts"
 import { saveImmutableRecord } from "#storyboard/storage/records.ts"
@@ -12,8 +13,6 @@ import {
   validateFragmentSubtitleMutation,
   validateLines,
 } from "./fragment-subtitles.ts"
-
-type Row = Record<string, unknown>
 
 const basis = {
   compositionId: "card-1",

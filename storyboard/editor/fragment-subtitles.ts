@@ -6,11 +6,9 @@
  * not alter the subtitles of other fragments.
  */
 import { isDeepStrictEqual } from "node:util"
+import { isRow, type Row } from "#foundation/row.ts"
 import { identity } from "#storyboard/records/field-checks.ts"
 import { loadImmutableRecord, saveImmutableRecord } from "#storyboard/storage/records.ts"
-import { isRow } from "./engine/document.ts"
-
-type Row = Record<string, unknown>
 
 export const FRAGMENT_SUBTITLE_MESSAGES = {
   lines: "字幕行的数量或身份无效。",

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto"
 import { mkdir, writeFile } from "node:fs/promises"
 import path from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
@@ -15,8 +16,6 @@ import {
   prepareEpisodeHeardCaptions,
   type ResolvedSource,
 } from "./heard-captions.ts"
-
-type Row = Record<string, unknown>
 
 const FILE = "剧集/e1/剪辑/素材/talk.wav"
 const BYTES = "RIFF-not-really-a-wav"

@@ -5,6 +5,7 @@
  * those of the timeline. Nothing is written here; the caller saves the captions once these checks pass.
  */
 import { createHash } from "node:crypto"
+import { isRow, type Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { resourcePath } from "#storyboard/storage/media-ownership.ts"
 import { resolveCaptionProfile } from "./caption-looks.ts"
@@ -16,7 +17,7 @@ import {
   episodeCaptionTicket,
   type Producer,
 } from "./edit-tickets.ts"
-import { type EditorClip, finite, isRow, round4 } from "./engine/document.ts"
+import { type EditorClip, finite, round4 } from "./engine/document.ts"
 import { kfChannel, mediaTimeAt } from "./engine/timing.ts"
 import {
   type Bindings,
@@ -43,8 +44,6 @@ export const HEARD_CAPTION_MESSAGES = {
 export const HEARD_TOLERANCE_MS = 1
 const MAX_UTTERANCES = 2000
 const MAX_TEXT = 4000
-
-type Row = Record<string, unknown>
 
 export interface HeardCaptionsCommand {
   projectId?: unknown

@@ -7,6 +7,7 @@
 import { createHash, randomUUID } from "node:crypto"
 import fsp from "node:fs/promises"
 import path from "node:path"
+import type { Row } from "#foundation/row.ts"
 import { imageHeaderReaders } from "#foundation/storyboard-images.ts"
 import { inspectPrevisVideo, runPrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import {
@@ -18,7 +19,6 @@ import {
 } from "#storyboard/storage/media-layout.ts"
 import { mediaLayoutProject, ownedResourceWritePath } from "#storyboard/storage/media-ownership.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import type { Row } from "./engine/document.ts"
 import { inspectEditorFrameRate } from "./recognition.ts"
 
 export const IMPORT_MESSAGES = {

@@ -4,6 +4,7 @@
  * registers (one per source file, model "api", with the timeline places of its uses kept free).
  */
 import { createHash } from "node:crypto"
+import { isRow, type Row } from "#foundation/row.ts"
 import { personalUpscale } from "#media/personal-upscale.ts"
 import { UPSCALE_PARAMETERS } from "#media/upscale-provider.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
@@ -42,8 +43,6 @@ export const PICTURE_REQUEST_MESSAGES = {
   selection: "所选片段无法超分，请选择时间线上已保存的视频片段。",
 } as const
 
-type Row = Record<string, unknown>
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const IDENTITY = /^[A-Za-z0-9][A-Za-z0-9_-]{0,100}$/
 const sha = (value: unknown) => createHash("sha256").update(JSON.stringify(value)).digest("hex")
 

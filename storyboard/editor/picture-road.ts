@@ -7,6 +7,7 @@ import { randomUUID } from "node:crypto"
 import fsp from "node:fs/promises"
 import os from "node:os"
 import path from "node:path"
+import { isRow, type Row } from "#foundation/row.ts"
 import { personalUpscale } from "#media/personal-upscale.ts"
 import type { UpscaleState } from "#media/upscale-provider.ts"
 import { runCloudUpscale } from "#media/upscale-runner.ts"
@@ -45,8 +46,6 @@ export const PICTURE_ROAD_MESSAGES = {
   laid: "超分画面已放入时间线，原片段保留在下层。",
 } as const
 
-type Row = Record<string, unknown>
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const fail = (message: string): never => {
   throw new Error(message)
 }

@@ -6,6 +6,7 @@
  */
 import { createHash } from "node:crypto"
 import { isDeepStrictEqual } from "node:util"
+import { isRow, type Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { EditorClip, EditorDocument, EditorMedia, EditorTrack } from "./engine/document.ts"
 import { mediaTimeAt } from "./engine/timing.ts"
@@ -20,8 +21,6 @@ export const PICTURE_MESSAGES = {
   speed: "旧超分变速换算超出编辑器范围，原结果保留，未重新收费。",
 } as const
 
-type Row = Record<string, unknown>
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const positive = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value) && value > 0
 const sha = (value: unknown) => createHash("sha256").update(JSON.stringify(value)).digest("hex")
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { readFfmpegChannels } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import { ENGINE_MESSAGES } from "./engine/core.ts"
 import { editorRangeClips } from "./engine/ranges.ts"
@@ -10,8 +11,6 @@ import {
   type RangeOutputPlacement,
   rangeRequestReservation,
 } from "./range-outputs.ts"
-
-type Row = Record<string, unknown>
 
 function document(): EditorDocument {
   return {

@@ -4,6 +4,7 @@
  * new lane), the placement of a range output with its sound restored when asked, and the save of the editor
  * document under its revision. Pure rules over the edit record, except the save, which changes the record in place.
  */
+import { isRow, type Row } from "#foundation/row.ts"
 import { editorRangeMediaName } from "#storyboard/pipeline/video/video-versions.ts"
 import {
   type EditorClip,
@@ -19,8 +20,6 @@ import { type EditorRange, editorRangeClips, RANGE_MESSAGES } from "./engine/ran
 import { saveEpisodeEditor } from "./episode-edit.ts"
 
 export type { EditorClip, EditorDocument, EditorRange, EditorTrack, PictureReservation }
-
-type Row = Record<string, unknown>
 
 export const RANGE_OUTPUT_MESSAGES = {
   pictureChanged: "原选段画面已改变，候选已保存在本集素材库，可预览并手动放置。",
@@ -54,7 +53,6 @@ interface EditProject {
   [key: string]: unknown
 }
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value)
 

@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { mutate } from "#storyboard/controller/work-writer.ts"
 import type { GeneratedVideoOutput } from "#storyboard/pipeline/video/generated-videos.ts"
 import type { VideoGeneration } from "#storyboard/pipeline/video/video-versions.ts"
@@ -10,8 +11,6 @@ import { saveImmutableRecord } from "#storyboard/storage/records.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { RANGE_OUTPUT_MESSAGES } from "./range-outputs.ts"
 import { createRangeOutputPlacement, RANGE_PLACEMENT_MESSAGES } from "./range-placement.ts"
-
-type Row = Record<string, unknown>
 
 const OUTPUT_FILE = "剧集/e1/视频/range-r1/视频/range-r1.mp4"
 

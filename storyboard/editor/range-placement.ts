@@ -3,6 +3,7 @@
  * episode's edit record is loaded from its record file, the probed output is laid over the range, and the record
  * goes back as a new record file with the index keeping its pointer.
  */
+import { isRow, type Row } from "#foundation/row.ts"
 import type { FfmpegLookup } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import { inspectPrevisVideo } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import type { RangePlacement } from "#storyboard/pipeline/video/video-runtime.ts"
@@ -15,10 +16,6 @@ import { loadImmutableRecord } from "#storyboard/storage/records.ts"
 import type { EditorDocument } from "./engine/document.ts"
 import type { EditorRange } from "./engine/ranges.ts"
 import { episodeEditor, placementMode, placeRangeOutput, type RangeOutput } from "./range-outputs.ts"
-
-type Row = Record<string, unknown>
-
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 
 export const RANGE_PLACEMENT_MESSAGES = {
   source: "选段生成缺少原选段范围或放置方式，成片已保存在本集素材库，可手动放置。",

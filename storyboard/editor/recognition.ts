@@ -7,9 +7,10 @@
  */
 import { open, stat } from "node:fs/promises"
 import path from "node:path"
+import { isRow, type Row } from "#foundation/row.ts"
 import { runPrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import { resourcePath } from "#storyboard/storage/media-ownership.ts"
-import type { EditorClip, EditorDocument, Row } from "./engine/document.ts"
+import type { EditorClip, EditorDocument } from "./engine/document.ts"
 
 export const RECOGNITION_MESSAGES = {
   language: "字幕识别语言代码无效。",
@@ -143,29 +144,28 @@ export function whisperCliArgs(model: string, wav: string, language: string, out
 /** The recogniser's control markers: text wholly inside "[" … "]" or "<|" … "|>". */
 const isSpecialToken = (text: string) => /^\[[^\]]*\]$/.test(text) || /^<\|.*\|>$/.test(text)
 
-const isRecord = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const offsetOk = (value: unknown): value is number =>
   typeof value === "number" && Number.isSafeInteger(value) && value >= 0
 
 export function parseWhisperFullJson(value: unknown): Transcript {
-  const segments = isRecord(value) ? value.transcription : undefined
+  const segments = isRow(value) ? value.transcription : undefined
   if (!Array.isArray(segments) || segments.length > MAX_SEGMENTS) throw new Error(RECOGNITION_MESSAGES.transcription)
   const paragraphs: string[] = []
   const words: TranscriptWord[] = []
   for (const segment of segments) {
-    if (!isRecord(segment) || typeof segment.text !== "string" || !Array.isArray(segment.tokens)) {
+    if (!isRow(segment) || typeof segment.text !== "string" || !Array.isArray(segment.tokens)) {
       throw new Error(RECOGNITION_MESSAGES.segment)
     }
     const trimmed = segment.text.trim()
     const paragraph = trimmed !== "" && !isSpecialToken(trimmed)
     let timed = 0
     for (const token of segment.tokens) {
-      if (!isRecord(token) || typeof token.text !== "string") throw new Error(RECOGNITION_MESSAGES.token)
+      if (!isRow(token) || typeof token.text !== "string") throw new Error(RECOGNITION_MESSAGES.token)
       const text = token.text.trim()
       if (text === "" || isSpecialToken(text)) continue
       const offsets = token.offsets
-      const from = isRecord(offsets) ? offsets.from : undefined
-      const to = isRecord(offsets) ? offsets.to : undefined
+      const from = isRow(offsets) ? offsets.from : undefined
+      const to = isRow(offsets) ? offsets.to : undefined
       if (!offsetOk(from) || !offsetOk(to) || to < from) throw new Error(RECOGNITION_MESSAGES.offsets)
       if (words.length >= MAX_WORDS) throw new Error(RECOGNITION_MESSAGES.wordCount)
       words.push({ text: token.text, startMs: from, endMs: to })
@@ -194,7 +194,7 @@ export function transcriptionRegions(
   let previousEnd = 0
   return regions.map((region) => {
     const valid =
-      isRecord(region) &&
+      isRow(region) &&
       Number.isSafeInteger(region.startMs) &&
       Number.isSafeInteger(region.endMs) &&
       (region.startMs as number) >= 0 &&
@@ -350,14 +350,14 @@ export async function cloudWavWindow(
 
 export function validCloudTranscript(transcript: unknown, maximumMs: number): Transcript {
   const fail = () => new Error(RECOGNITION_MESSAGES.cloudTranscript)
-  if (!isRecord(transcript) || typeof transcript.text !== "string" || transcript.granularity !== "token") throw fail()
+  if (!isRow(transcript) || typeof transcript.text !== "string" || transcript.granularity !== "token") throw fail()
   const words = transcript.words
   if (!Array.isArray(words) || (transcript.text.trim() !== "" && words.length === 0)) throw fail()
   let previous = Number.NEGATIVE_INFINITY
   let clamp = false
   for (const word of words) {
     const valid =
-      isRecord(word) &&
+      isRow(word) &&
       typeof word.text === "string" &&
       word.text !== "" &&
       typeof word.startMs === "number" &&
@@ -439,11 +439,7 @@ export function preserveEditorFrameRateChoice(document: EditorDocument, previous
 }
 
 const bindingList = (bindings: unknown): Row[] =>
-  Array.isArray(bindings)
-    ? bindings.filter(isRecord)
-    : isRecord(bindings)
-      ? Object.values(bindings).filter(isRecord)
-      : []
+  Array.isArray(bindings) ? bindings.filter(isRow) : isRow(bindings) ? Object.values(bindings).filter(isRow) : []
 
 export async function prepareEpisodeEditorFrameRate(
   workspace: string,

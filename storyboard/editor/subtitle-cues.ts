@@ -4,8 +4,8 @@
  * Only manually timed cues are stored: automatic alignment has no receipt that could be checked.
  */
 import { createHash } from "node:crypto"
+import { isRow, type Row } from "#foundation/row.ts"
 import { validCaptionChars, wrapSubtitleText } from "./caption-lines.ts"
-import { isRow, type Row } from "./engine/document.ts"
 
 export const SUBTITLE_MESSAGES = {
   candidateIdentity: "字幕剧本来源身份无效。",

@@ -6,11 +6,12 @@
 import { createHash, randomUUID } from "node:crypto"
 import fsp from "node:fs/promises"
 import path from "node:path"
+import { isRow, type Row } from "#foundation/row.ts"
 import { inspectPrevisVideo } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import { selectedEpisodeVideos } from "#storyboard/pipeline/video/video-versions.ts"
 import { checkedId, type ExportTarget, editorExportMediaFile } from "#storyboard/storage/media-layout.ts"
 import { mediaLayoutProject, ownedResourceWritePath, resourcePath } from "#storyboard/storage/media-ownership.ts"
-import { type EditorClip, type EditorDocument, isRow, type Row } from "./engine/document.ts"
+import type { EditorClip, EditorDocument } from "./engine/document.ts"
 import { forDoc } from "./engine/engine.ts"
 import { type EditorRange, editorRangeClips } from "./engine/ranges.ts"
 import {

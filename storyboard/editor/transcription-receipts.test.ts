@@ -1,6 +1,7 @@
 import { mkdir } from "node:fs/promises"
 import path from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { planAuthorityFolders } from "#storyboard/storage/plan-tickets.ts"
 import { saveImmutableRecord } from "#storyboard/storage/records.ts"
@@ -20,7 +21,6 @@ import {
   validateEpisodeSubtitleReceipt,
 } from "./transcription-receipts.ts"
 
-type Row = Record<string, unknown>
 const json = (value: unknown) => JSON.stringify(value)
 const word = (startMs: number, endMs: number, text = "好") => ({ text, startMs, endMs })
 const transcript = (words: unknown[], text = "好") => json({ text, granularity: "token", words })

@@ -8,12 +8,12 @@ import { createHash } from "node:crypto"
 import fsp from "node:fs/promises"
 import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
+import { isRow, type Row } from "#foundation/row.ts"
 import { isPersonalAsrResponse, RECOGNITION_LANGUAGES } from "#media/personal-asr.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { planAuthorityFolders, storedFolders } from "#storyboard/storage/plan-tickets.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { loadImmutableRecord } from "#storyboard/storage/records.ts"
-import type { Row } from "./engine/document.ts"
 import { type EditWork, episodeEditor } from "./episode-edit.ts"
 import { sourceWindowTranscript, type Transcript, validCloudTranscript } from "./recognition.ts"
 import type { TranscriptionInput } from "./transcription-requests.ts"
@@ -44,7 +44,6 @@ const RANGE_TOLERANCE_MS = 0.000001
 const fail = (message: string): never => {
   throw new Error(message)
 }
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const sha256 = (text: string) => createHash("sha256").update(text).digest("hex")
 const finiteAtLeast = (value: unknown, floor: number): value is number =>
   typeof value === "number" && Number.isFinite(value) && value >= floor

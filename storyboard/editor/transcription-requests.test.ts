@@ -2,6 +2,7 @@ import { createHash } from "node:crypto"
 import { mkdir, writeFile } from "node:fs/promises"
 import path from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { QWEN_ASR_MODEL } from "#media/asr-route.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { localTranscriptionModel, type TranscriptionGateway } from "./asr-routes.ts"
@@ -22,8 +23,6 @@ import {
   type TranscriptionProject,
   transcriptionTaskId,
 } from "./transcription-requests.ts"
-
-type Row = Record<string, unknown>
 
 const FILE = "剧集/e1/剪辑/素材/talk.wav"
 const BYTES = "talking sound"

@@ -6,6 +6,7 @@
  */
 import { createHash } from "node:crypto"
 import { isDeepStrictEqual } from "node:util"
+import { isRow, type Row } from "#foundation/row.ts"
 import { RECOGNITION_LANGUAGES } from "#media/personal-asr.ts"
 import { OPEN_STATUSES, type ProductionTask } from "#storyboard/records/ticket.ts"
 import { resourcePath } from "#storyboard/storage/media-ownership.ts"
@@ -17,7 +18,7 @@ import {
   type TranscriptionSource,
 } from "./captions/transcription-sources.ts"
 import type { Producer } from "./edit-tickets.ts"
-import type { EditorClip, Row } from "./engine/document.ts"
+import type { EditorClip } from "./engine/document.ts"
 import { kfChannel, mediaTimeAt } from "./engine/timing.ts"
 import { type EditorBinding, type EditWork, type EpisodeEdit, episodeEditor } from "./episode-edit.ts"
 import { fileDigest } from "./media-import.ts"
@@ -47,7 +48,6 @@ export const TRANSCRIPTION_REQUEST_MESSAGES = {
 const fail = (message: string): never => {
   throw new Error(message)
 }
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const digest = (value: unknown) => createHash("sha256").update(JSON.stringify(value)).digest("hex")
 
 export interface Placement {

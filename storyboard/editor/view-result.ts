@@ -4,6 +4,7 @@
  * execution status and a valid player state. The same check runs wherever an
  * answer crosses a process boundary.
  */
+import { isRow } from "#foundation/row.ts"
 
 export interface EditorViewTarget {
   readonly kind: "episode" | "music"
@@ -49,9 +50,6 @@ export const EDITOR_VIEW_MESSAGES = {
   fullscreen: "播放器全屏回执与请求或实际状态不一致。",
 } as const
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
 const onlyKeys = (value: Record<string, unknown>, keys: ReadonlyArray<string>) =>
   Object.keys(value).every((key) => keys.includes(key))
 
@@ -60,7 +58,7 @@ const nonNegative = (value: unknown) => typeof value === "number" && Number.isFi
 const EXPORT_STATUSES = ["preparing", "rendering", "saving", "done", "failed", "cancelled"]
 
 function isExport(value: unknown): boolean {
-  if (!isRecord(value) || !onlyKeys(value, ["status", "progress", "attempt", "file", "error"])) return false
+  if (!isRow(value) || !onlyKeys(value, ["status", "progress", "attempt", "file", "error"])) return false
   if (!EXPORT_STATUSES.includes(value.status as string)) return false
   if (typeof value.progress !== "number" || !(value.progress >= 0 && value.progress <= 1)) return false
   if (value.attempt !== undefined && value.attempt !== 0 && value.attempt !== 1) return false
@@ -71,7 +69,7 @@ function isExport(value: unknown): boolean {
 }
 
 function isLibrary(value: unknown): boolean {
-  if (!isRecord(value) || !onlyKeys(value, ["tab", "directories", "source"])) return false
+  if (!isRow(value) || !onlyKeys(value, ["tab", "directories", "source"])) return false
   return (
     typeof value.tab === "string" &&
     Array.isArray(value.directories) &&
@@ -81,7 +79,7 @@ function isLibrary(value: unknown): boolean {
 }
 
 export function readEditorViewState(value: unknown): EditorViewState | undefined {
-  if (!isRecord(value)) return undefined
+  if (!isRow(value)) return undefined
   const keys = [
     "visible",
     "playing",
@@ -99,8 +97,8 @@ export function readEditorViewState(value: unknown): EditorViewState | undefined
   if (!["visible", "playing", "preparing", "fullscreen"].every((key) => typeof value[key] === "boolean"))
     return undefined
   if (!nonNegative(value.time) || !nonNegative(value.duration)) return undefined
-  if (!isRecord(value.position) || !isRecord(value.widths)) return undefined
-  if (value.timelineZoom !== undefined && !isRecord(value.timelineZoom) && !nonNegative(value.timelineZoom))
+  if (!isRow(value.position) || !isRow(value.widths)) return undefined
+  if (value.timelineZoom !== undefined && !isRow(value.timelineZoom) && !nonNegative(value.timelineZoom))
     return undefined
   if (value.export !== undefined && !isExport(value.export)) return undefined
   if (value.library !== undefined && !isLibrary(value.library)) return undefined
@@ -108,7 +106,7 @@ export function readEditorViewState(value: unknown): EditorViewState | undefined
 }
 
 const sameTarget = (a: unknown, b: EditorViewTarget) =>
-  isRecord(a) &&
+  isRow(a) &&
   Object.keys(a).length === Object.keys(b).length &&
   Object.entries(b).every(([key, item]) => a[key] === item)
 
@@ -116,7 +114,7 @@ const isId = (value: unknown) => typeof value === "string" && value.trim() !== "
 
 export function validateEditorViewResult(value: unknown, query: EditorViewQuery): EditorViewResult {
   const keys = ["projectId", "target", "editorSessionId", "observedAt", "revision", "state", "outcome"]
-  if (!isRecord(value) || !onlyKeys(value, keys)) throw new Error(EDITOR_VIEW_MESSAGES.foreign)
+  if (!isRow(value) || !onlyKeys(value, keys)) throw new Error(EDITOR_VIEW_MESSAGES.foreign)
   if (
     value.projectId !== query.projectId ||
     !sameTarget(value.target, query.target) ||

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { applyEditing, EDITING_MESSAGES, type EditingCommand } from "./episode-editing.ts"
-
-type Row = Record<string, unknown>
 
 const work = () => ({
   episodeEdits: [] as Row[],

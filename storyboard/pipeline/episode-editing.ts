@@ -2,6 +2,7 @@
  * The older episode timeline: saves, undo and redo of its clip list and music, with stacks of at most 50
  * contents. An episode that has a full editor project no longer takes changes here.
  */
+import { isRow, type Row } from "#foundation/row.ts"
 
 export const EDITING_MESSAGES = {
   migrated: "本集已迁移到完整剪辑工程，请使用 episode-editor 保存原生工程，不能用旧时间线覆盖。",
@@ -17,8 +18,6 @@ export const EDITING_MESSAGES = {
 
 const STACK_LIMIT = 50
 
-type Row = Record<string, unknown>
-
 export interface EditingContent {
   clips: Array<{ id: string; generationId: string; in: number; out: number; [key: string]: unknown }>
   music: unknown[]
@@ -32,7 +31,6 @@ interface EditingProject {
 }
 
 const emptyContent = (): EditingContent => ({ clips: [], music: [] })
-const isRecord = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 
 /** One music entry of a timeline: a saved music version, from `start` seconds of the episode, at `volume`. */
 export interface EditingMusic {
@@ -55,7 +53,7 @@ export function validateMusic(project: EditingProject, music: unknown): EditingM
   }
   return music.map((entry) => {
     if (
-      !isRecord(entry) ||
+      !isRow(entry) ||
       typeof entry.versionId !== "string" ||
       (entry.start !== undefined && !nonNegative(entry.start)) ||
       (entry.volume !== undefined && (!nonNegative(entry.volume) || (entry.volume as number) > 4))
@@ -75,7 +73,7 @@ export function validateMusic(project: EditingProject, music: unknown): EditingM
 
 /** Checks a timeline against the project: each clip a saved version of this episode with a valid range. */
 export function validateEditing(project: EditingProject, episodeId: string, content: unknown): EditingContent {
-  if (!isRecord(content) || !Array.isArray(content.clips)) throw new Error(EDITING_MESSAGES.content)
+  if (!isRow(content) || !Array.isArray(content.clips)) throw new Error(EDITING_MESSAGES.content)
   validateMusic(project, content.music ?? [])
   const saved = new Set(
     (project.videoGenerations ?? [])
@@ -84,7 +82,7 @@ export function validateEditing(project: EditingProject, episodeId: string, cont
   )
   for (const clip of content.clips as unknown[]) {
     if (
-      !isRecord(clip) ||
+      !isRow(clip) ||
       typeof clip.id !== "string" ||
       typeof clip.generationId !== "string" ||
       typeof clip.in !== "number" ||

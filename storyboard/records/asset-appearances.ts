@@ -3,10 +3,9 @@
  * episode's screenplay; the rank orders by episode number, then scene order, then the excerpt's place, and a missing
  * part ranks after every present one.
  */
+import type { Row } from "#foundation/row.ts"
 import { assetAppearanceList } from "./asset.ts"
 import { locateExcerpt } from "./script-excerpts.ts"
-
-type Row = Record<string, unknown>
 
 export interface AssetAppearance {
   readonly rank: number[]

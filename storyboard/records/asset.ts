@@ -3,8 +3,7 @@
  * asset of an older work names only the episodes (`episodeIds`); its appearances are read as one per episode.
  */
 import { Schema } from "effect"
-
-type Row = Record<string, unknown>
+import type { Row } from "#foundation/row.ts"
 
 /** One appearance as an asset stores it: the episode, and where its text first names the asset. */
 export interface StoredAppearance {

@@ -2,9 +2,10 @@
  * Chapters as sources: when two chapter references name the same source, when a chapter's adaptation draft is
  * still current, and when its screenplay is complete.
  */
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
 
-type Row = Record<string, unknown>
+import type { Row } from "#foundation/row.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { Episode } from "./episode.ts"
 
 /** The sources a chapter's screenplay is written from, and the one a work uses until it chooses. */
 export type ScreenplayInputSource = "skeleton" | "novel" | "current"
@@ -28,7 +29,7 @@ export function sameNovelChapterSource(a: unknown, b: unknown): boolean {
 interface ChapterProject {
   chapters?: ReadonlyArray<Row>
   documents?: ReadonlyArray<Row>
-  episodes?: ReadonlyArray<Row>
+  episodes?: ReadonlyArray<Episode>
   plan?: ReadonlyArray<ProductionTask>
   chapterSkeletons?: unknown
   [key: string]: unknown

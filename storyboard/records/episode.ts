@@ -4,8 +4,7 @@
  * entry, say) carries its fields at the top, an episode of the index holds them under `source`.
  */
 import { Schema } from "effect"
-
-type Row = Record<string, unknown>
+import type { Row } from "#foundation/row.ts"
 
 /** An episode's screenplay: its number, title, text and the revision a change raises. */
 export interface EpisodeSource {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import {
   claimSampleEpisode,
   planSampleSegments,
@@ -16,7 +17,6 @@ import {
   sampleSettings,
 } from "#storyboard/records/sample-film.ts"
 
-type Row = Record<string, unknown>
 const source = (entryId: string, projectId = "w1") => ({ applicationId: SAMPLE_APPLICATION_ID, entryId, projectId })
 
 /** Film A has two segments, the second with a shot in its own episode; film B has one bare segment. */

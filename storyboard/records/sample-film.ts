@@ -1,4 +1,5 @@
 /** Which sample film an episode was made from. */
+import { isRow, type Row } from "#foundation/row.ts"
 
 export const SAMPLE_APPLICATION_ID = "larkspan.storyboard.sample"
 
@@ -120,8 +121,6 @@ export function sampleOwnedEpisodeIds(work: WorkLike, sampleIds: ReadonlySet<str
   }
   return owned
 }
-
-type Row = Record<string, unknown>
 
 export interface SampleLibraryItem {
   assetId: string
@@ -448,17 +447,14 @@ export function productionReadSelection<S extends SampleReadSelection>(
   return (episodeId === undefined ? rest : { ...rest, episodeId }) as S
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
 /** Absolute on either system: a POSIX root, a drive letter or a UNC share. */
 const ABSOLUTE = /^(?:\/|[A-Za-z]:[\\/]|\\\\)/
 
 /** Sample settings, checked and deep-copied; a `resolution` from older settings is checked and dropped. */
 export function sampleSettings(input: unknown): SampleSettings {
-  const directory = isRecord(input) ? input.runtimeDirectory : undefined
+  const directory = isRow(input) ? input.runtimeDirectory : undefined
   if (
-    !isRecord(input) ||
+    !isRow(input) ||
     typeof directory !== "string" ||
     (directory !== "" && !ABSOLUTE.test(directory)) ||
     directory.includes("\0") ||
@@ -469,7 +465,7 @@ export function sampleSettings(input: unknown): SampleSettings {
   }
   if (input.model !== undefined) {
     const model = input.model
-    const named = (field: string) => isRecord(model) && typeof model[field] === "string" && model[field] !== ""
+    const named = (field: string) => isRow(model) && typeof model[field] === "string" && model[field] !== ""
     if (!named("providerID") || !named("modelID")) throw new Error(SAMPLE_FILM_MESSAGES.model)
   }
   if (input.automaticVideoRepair !== undefined && typeof input.automaticVideoRepair !== "boolean") {

@@ -4,8 +4,7 @@
  * revision is kept. Also the correspondence rows of a screenplay or a scene: stretches quoted by shots and the
  * uncovered paragraphs between them. Pure reads, shared with the pages.
  */
-
-type Row = Record<string, unknown>
+import { isRow, type Row } from "#foundation/row.ts"
 
 export interface ScriptExcerpt {
   text: string
@@ -44,7 +43,6 @@ export const EXCERPT_MESSAGES = {
 
 const EXCERPT_LIMIT = 100
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 
 /** The excerpt of the text standing at `start` of the body; nothing when the text is not there. */

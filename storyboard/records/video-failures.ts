@@ -1,8 +1,7 @@
 /** Which video jobs have failed for good: the pages show them as "生成失败" and only they are compacted. */
 
+import type { Row } from "#foundation/row.ts"
 import { CONTENT_REFUSAL } from "#media/video-receipts.ts"
-
-type Row = Record<string, unknown>
 
 /** A job whose outcome is still open (queued, running, or a provider answer in doubt) has not failed for good. */
 export function videoGenerationDefinitelyFailed(job: Row): boolean {

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest"
 import { assetAppearanceList } from "./asset.ts"
 import { episodeDisplayTitle, episodeSource } from "./episode.ts"
-import { decodeWork, OPTIONAL_LISTS, WORK_MESSAGES } from "./work.ts"
+import { decodeWork, decodeWorkView, OPTIONAL_LISTS, WORK_MESSAGES } from "./work.ts"
 
 const work = (extra: Record<string, unknown> = {}) => ({
   schema: 1,
@@ -57,6 +57,18 @@ describe("decodeWork", () => {
     ["an unknown storage version", work({ storageVersion: 3 }), "w1", WORK_MESSAGES.storageVersion],
   ])("refuses %s", (_name, value, projectId, message) => {
     expect(() => decodeWork(value, projectId)).toThrow(message)
+  })
+})
+
+describe("decodeWorkView", () => {
+  test("keeps a view as it came, lists it leaves out included, and refuses the record lists it carries wrong", () => {
+    const progress = { kind: "progress", id: "w1", revision: 3, plan: [] }
+    expect(decodeWorkView(progress)).toBe(progress)
+    const whole = work({ contentVersion: "c" })
+    expect(decodeWorkView(whole)).toBe(whole)
+    expect(() => decodeWorkView(work({ assets: [{ id: "a1" }, null] }))).toThrow(WORK_MESSAGES.invalidList("assets"))
+    expect(() => decodeWorkView({ episodes: [{ id: 1 }] })).toThrow(WORK_MESSAGES.invalidList("episodes"))
+    expect(() => decodeWorkView([work()])).toThrow(WORK_MESSAGES.identity)
   })
 })
 

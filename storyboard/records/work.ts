@@ -4,16 +4,13 @@
  * each list's own records are checked by their kind's decoder.
  */
 import { Schema } from "effect"
+import { isRow, type Row } from "#foundation/row.ts"
 import { assertMediaTaskRoute } from "#media/media-task-route.ts"
 import { type Asset, AssetSchema } from "./asset.ts"
 import { type Episode, EpisodeSchema } from "./episode.ts"
 import { type Scene, SceneSchema } from "./scene.ts"
 import { type Shot, ShotSchema } from "./shot.ts"
 import type { ProductionTask } from "./ticket.ts"
-
-type Row = Record<string, unknown>
-
-const isRecord = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 
 export const WORK_APPLICATION_ID = "larkspan.storyboard"
 
@@ -128,12 +125,33 @@ const isHistory = Schema.is(Schema.Array(TaskHistoryEntrySchema))
 export function validateGenerationRoutes(project: Row): void {
   for (const list of ["generations", "videoGenerations"] as const) {
     for (const generation of (project[list] as unknown[] | undefined) ?? []) {
-      if (!isRecord(generation) || generation.route === undefined) continue
+      if (!isRow(generation) || generation.route === undefined) continue
       const route = generation.route as { requestId?: unknown }
       const requestId = typeof generation.requestId === "string" ? generation.requestId : route?.requestId
       assertMediaTaskRoute(route, typeof requestId === "string" ? requestId : "")
     }
   }
+}
+
+/** A work as a page receives it from the main process: the index with the records a selection read, and more. */
+export interface WorkView {
+  episodes?: Episode[]
+  scenes?: Scene[]
+  shots?: Shot[]
+  assets?: Asset[]
+  [key: string]: unknown
+}
+
+/**
+ * Checks a view of a work where a page receives it: the record lists it carries hold records of their kinds. A view
+ * may leave lists out (a progress answer has none), so only those present are checked; the value itself is kept.
+ */
+export function decodeWorkView(value: unknown): WorkView {
+  if (!isRow(value)) throw new Error(WORK_MESSAGES.identity)
+  for (const [field, valid] of Object.entries(RECORD_LISTS)) {
+    if (value[field] !== undefined && !valid(value[field])) throw new Error(WORK_MESSAGES.invalidList(field))
+  }
+  return value as WorkView
 }
 
 /**

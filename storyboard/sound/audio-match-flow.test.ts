@@ -4,6 +4,7 @@ import os from "node:os"
 import path from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { createScriptedTextGateway, type ScriptedTextGateway } from "#account/testing/scripted-text-gateway.ts"
+import type { Row } from "#foundation/row.ts"
 import { createPersonalListening } from "#media/personal-listening.ts"
 import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import { createProductionExecutor } from "#storyboard/controller/production-executor.ts"
@@ -15,8 +16,6 @@ import { resolveProjectDirectory } from "#storyboard/storage/project-directories
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { AUDIO_MATCH_MESSAGES } from "./audio-match.ts"
 import { createAudioMatchStep } from "./audio-match-step.ts"
-
-type Row = Record<string, unknown>
 
 let workspace: string
 let dispose: () => Promise<void>

@@ -8,6 +8,7 @@ import { createHash } from "node:crypto"
 import fsp from "node:fs/promises"
 import path from "node:path"
 import type { TextModelOption } from "#account/one-shot-text-gateway.ts"
+import { isRow } from "#foundation/row.ts"
 import { assertStoryboardPersonalConnectionRef } from "#media/personal-connections.ts"
 import type { AudioSelection } from "#storyboard/editor/captions/transcription-sources.ts"
 import { selectEpisodeTranscriptionSources } from "#storyboard/editor/captions/transcription-sources.ts"
@@ -230,14 +231,12 @@ export interface AudioMatchWork {
 }
 
 const MAX_ENTRIES = 200
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value)
 
 export function parseAudioMatch(raw: string, work: AudioMatchWork): AudioMatchReply {
   const reply: unknown = JSON.parse(raw)
   if (
-    !isRecord(reply) ||
+    !isRow(reply) ||
     !Array.isArray(reply.segments) ||
     reply.segments.length > MAX_ENTRIES ||
     typeof reply.note !== "string"
@@ -249,9 +248,9 @@ export function parseAudioMatch(raw: string, work: AudioMatchWork): AudioMatchRe
   const timed = (entry: Record<string, unknown>) =>
     finite(entry.start) && finite(entry.end) && entry.start >= 0 && entry.start < entry.end && entry.end <= limit
   const segments = reply.segments.map((entry): AudioMatchSegment => {
-    const ids = isRecord(entry) ? entry.lineIds : undefined
+    const ids = isRow(entry) ? entry.lineIds : undefined
     if (
-      !isRecord(entry) ||
+      !isRow(entry) ||
       !timed(entry) ||
       typeof entry.heard !== "string" ||
       typeof entry.speaker !== "string" ||
@@ -277,7 +276,7 @@ export function parseAudioMatch(raw: string, work: AudioMatchWork): AudioMatchRe
     if (
       !Array.isArray(visual) ||
       visual.length > MAX_ENTRIES ||
-      !visual.every((entry) => isRecord(entry) && timed(entry) && typeof entry.description === "string")
+      !visual.every((entry) => isRow(entry) && timed(entry) && typeof entry.description === "string")
     ) {
       throw new Error(AUDIO_MATCH_MESSAGES.visual)
     }
@@ -361,11 +360,11 @@ export interface AudioMatchRequest {
 }
 
 function fragmentOf(value: unknown): { lines: AudioMatchLine[] } {
-  const lines = isRecord(value) && Array.isArray(value.lines) ? value.lines : []
+  const lines = isRow(value) && Array.isArray(value.lines) ? value.lines : []
   const ids = new Set<string>()
   const out: AudioMatchLine[] = []
   for (const line of lines) {
-    if (!isRecord(line) || typeof line.id !== "string" || line.id === "" || ids.has(line.id)) {
+    if (!isRow(line) || typeof line.id !== "string" || line.id === "" || ids.has(line.id)) {
       throw new Error(AUDIO_MATCH_MESSAGES.fragment)
     }
     ids.add(line.id)
@@ -384,8 +383,8 @@ export async function registerAudioMatch(
   producer: boolean,
   registration: AudioMatchRegistration,
 ): Promise<AudioMatchWork> {
-  const production = isRecord(work.production) ? work.production : {}
-  const chosen = isRecord(production.editingModel)
+  const production = isRow(work.production) ? work.production : {}
+  const chosen = isRow(production.editingModel)
     ? (production.editingModel as unknown as ModelRef & { connectionRef?: string })
     : undefined
   const asked = request.model ?? (producer || request.requester !== undefined ? chosen : undefined)

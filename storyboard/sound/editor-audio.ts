@@ -9,9 +9,10 @@ import { randomUUID } from "node:crypto"
 import fsp, { type FileHandle } from "node:fs/promises"
 import os from "node:os"
 import path from "node:path"
+import { isRow, type Row } from "#foundation/row.ts"
 import { assertEpisodeEditingProducer, type Producer } from "#storyboard/editor/edit-tickets.ts"
 import { loadEditorModule } from "#storyboard/editor/editor-resources.ts"
-import type { EditorClip, EditorDocument, EditorMedia, Row } from "#storyboard/editor/engine/document.ts"
+import type { EditorClip, EditorDocument, EditorMedia } from "#storyboard/editor/engine/document.ts"
 import { clipSpeed, hasSpeedRamp, mediaTimeAt } from "#storyboard/editor/engine/engine.ts"
 import { type Bindings, type EditorBinding, editorMusicClip, episodeEditor } from "#storyboard/editor/episode-edit.ts"
 import {
@@ -115,7 +116,6 @@ export const DENOISE_REDUCTION: Readonly<Record<Exclude<DenoiseLevel, "off">, nu
 const fail = (message: string): never => {
   throw new Error(message)
 }
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const finiteIn = (value: unknown, low: number, high: number) =>
   typeof value === "number" && Number.isFinite(value) && value >= low && value <= high
 const validId = (value: unknown) => {

@@ -2,13 +2,11 @@
  * The aligned lyric words of a music version. Pages read them from a project view in the same form as the main
  * process, so this module takes no Node module.
  */
+import { isRow, type Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { MusicAsset, MusicVersion } from "./music-presentation.ts"
 
-type Row = Record<string, unknown>
-
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 export const lyricsWork = (ticket: ProductionTask | undefined) =>
   ticket?.work?.action === "music-lyrics" && isRow(ticket.work.musicLyrics)
     ? (ticket.work.musicLyrics as Row)

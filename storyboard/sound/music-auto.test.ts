@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import type { MusicProvider } from "#media/music-providers.ts"
 import { PERSONAL_MUSIC_SERVICE_ID } from "#media/music-providers.ts"
 import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
@@ -24,7 +25,6 @@ import { MUSIC_GENERATION_MESSAGES, type MusicServiceSelection, prepareMusicGene
 import type { MusicAsset } from "./music-library.ts"
 import { acceptMusicPlan, musicAutoOf, musicBriefAssetId, musicPlanTasks } from "./music-plans.ts"
 
-type Row = Record<string, unknown>
 const service = (connectionRef: string) =>
   ({
     serviceId: PERSONAL_MUSIC_SERVICE_ID,

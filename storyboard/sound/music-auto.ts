@@ -3,7 +3,7 @@
  * a plan, the plan and compose steps of the sound workstation, the settling of a saved composition, and the cues an
  * episode's editing is handed.
  */
-
+import { isRow, type Row } from "#foundation/row.ts"
 import { screenplayDocumentAccepted } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
 import type { StepBuilder } from "#storyboard/ports/production-steps.ts"
 import { sampleForEpisode, storyboardEpisodes } from "#storyboard/records/sample-film.ts"
@@ -24,9 +24,7 @@ import {
   SERIES_MUSIC_TRACKS,
   validateSongs,
 } from "./music-plans.ts"
-import { isRow, tracksOf } from "./music-presentation.ts"
-
-type Row = Record<string, unknown>
+import { tracksOf } from "./music-presentation.ts"
 
 export const MUSIC_AUTO_MESSAGES = {
   seriesBasis: "全剧配乐须先完成并验收大纲、资料和完整分集梗概。",

@@ -5,6 +5,7 @@
  */
 import { randomUUID } from "node:crypto"
 import { isDeepStrictEqual } from "node:util"
+import { isRow, type Row } from "#foundation/row.ts"
 import type { MusicAvailability, MusicProvider } from "#media/music-providers.ts"
 import { loadEditorModule } from "#storyboard/editor/editor-resources.ts"
 import type { DocumentOpsModule } from "#storyboard/editor/episode-edit.ts"
@@ -25,7 +26,6 @@ import {
 import { adoptMusicVersion, isMusicIdentity, saveMusicVersionFile, updateMusicAsset } from "./music-library.ts"
 import { musicLyricsChange, musicLyricsView } from "./music-lyrics.ts"
 import { acceptMusicPlan, normalizeSeriesTracks, overlappingSeriesMusicPlan, saveMusicWork } from "./music-plans.ts"
-import { isRow } from "./music-presentation.ts"
 import { removeMusicTrack } from "./music-removal.ts"
 import { splitMusicTrack } from "./music-split.ts"
 
@@ -57,8 +57,6 @@ export const PRODUCTION_MUSIC_MESSAGES = {
   noProvider: "音乐账号服务尚未连接。",
   unavailable: "音乐服务暂不可用。",
 } as const
-
-type Row = Record<string, unknown>
 
 /** What the music service offers now; a failing or missing service is an unavailable answer, not a failed read. */
 export async function musicAvailability(provider: MusicProvider | undefined): Promise<Row> {

@@ -2,6 +2,7 @@
  * A music editor command ("create", "initialize", "save", "patch", "import") as one project update scoped to the
  * track's record: every saved document takes its frame rate and keeps its lyric lines true to their source clips.
  */
+import { isRow } from "#foundation/row.ts"
 import { initializeEditorCaptionSettings } from "#storyboard/editor/caption-fonts.ts"
 import { validateEditorResources } from "#storyboard/editor/editor-resources.ts"
 import type { EditorDocument } from "#storyboard/editor/engine/document.ts"
@@ -22,9 +23,6 @@ import {
 import { assetFor, createEmptyMusicAsset } from "./music-library.ts"
 import { projectSavedMusicLyrics } from "./music-lyrics.ts"
 
-type Row = Record<string, unknown>
-
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const fail = (message: string): never => {
   throw new Error(message)
 }

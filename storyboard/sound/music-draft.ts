@@ -3,9 +3,9 @@
  * kept inside the editor document it refers to. The selection is always the document's own in and out points, so a
  * draft carries no range of its own. Every editor save checks the drafts of its document here.
  */
-import type { EditorClip, EditorDocument } from "#storyboard/editor/engine/document.ts"
 
-type Row = Record<string, unknown>
+import { isRow, type Row } from "#foundation/row.ts"
+import type { EditorClip, EditorDocument } from "#storyboard/editor/engine/document.ts"
 
 export const MUSIC_DRAFT_MESSAGES = {
   shape: "音乐要求格式无效；选区只使用工程原有的入点和出点。",
@@ -63,7 +63,6 @@ const FIELDS = new Set([
   "duration",
 ])
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const identity = (value: unknown) => typeof value === "string" && /^[A-Za-z0-9][A-Za-z0-9_-]{0,100}$/.test(value)
 const clipIdentity = (value: unknown) => typeof value === "string" && /^[A-Za-z0-9_-]{1,160}$/.test(value)
 const text = (value: unknown) => typeof value === "string"

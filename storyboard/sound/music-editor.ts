@@ -4,6 +4,7 @@
  * raises it by exactly one; the changes work on the project under update, which the update writes back.
  */
 import path from "node:path"
+import { isRow, type Row } from "#foundation/row.ts"
 import { loadEditorModule, validateEditorResources } from "#storyboard/editor/editor-resources.ts"
 import type { EditorDocument, EditorMedia } from "#storyboard/editor/engine/document.ts"
 import {
@@ -17,8 +18,6 @@ import { importEditorFile, isImportedEditorBinding } from "#storyboard/editor/me
 import { type StoryboardProject, StoryboardRevisionConflictError } from "#storyboard/storage/project-index.ts"
 import { validateEditorMusicDrafts } from "./music-draft.ts"
 import { assetFor, type MusicAsset, type MusicVersion } from "./music-library.ts"
-
-type Row = Record<string, unknown>
 
 export const MUSIC_EDITOR_MESSAGES = {
   noBindings: "音乐工程缺少素材绑定。",
@@ -51,7 +50,6 @@ export interface MusicEditorRecord {
 
 export type EditedTrack = MusicAsset & { editor: MusicEditorRecord }
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const fail = (message: string): never => {
   throw new Error(message)
 }

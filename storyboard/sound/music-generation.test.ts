@@ -3,6 +3,7 @@ import fsp from "node:fs/promises"
 import os from "node:os"
 import path from "node:path"
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, test } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import {
   createPersonalReapiMusicProvider,
   createRoutedMusicProvider,
@@ -31,8 +32,6 @@ import {
 import type { MusicAsset } from "./music-library.ts"
 import { createMusicLyricsStep } from "./music-lyrics.ts"
 import { musicEditLyricTaskIds, musicEditorContext } from "./music-records.ts"
-
-type Row = Record<string, unknown>
 
 const personalRoute = {
   source: "personal",

@@ -7,6 +7,7 @@ import { createHash, randomUUID } from "node:crypto"
 import fsp from "node:fs/promises"
 import os from "node:os"
 import path from "node:path"
+import { isRow, type Row } from "#foundation/row.ts"
 import { assertMediaTaskRoute, type MediaTaskRoute } from "#media/media-task-route.ts"
 import {
   type MusicAvailability,
@@ -34,8 +35,6 @@ import {
   nextMusicVersionNumber,
   saveMusicVersionFile,
 } from "./music-library.ts"
-
-type Row = Record<string, unknown>
 
 export const MUSIC_GENERATION_ACTION = "music-generate"
 
@@ -80,7 +79,6 @@ export const MUSIC_GENERATION_MESSAGES = {
 const SELECTION_KEYS = new Set(["source", "provider", "serviceId", "connectionRef", "model"])
 const SUBMITTED = new Set(["submitting", "running", "unknown", "succeeded"])
 const REAPI_TASK = /^task_[A-Za-z0-9_-]{1,128}$/
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const fail = (message: string): never => {
   throw new Error(message)
 }

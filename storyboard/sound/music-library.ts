@@ -7,6 +7,7 @@
 import { createHash } from "node:crypto"
 import fsp from "node:fs/promises"
 import { audioInput } from "#account/audio-input.ts"
+import { isRow, type Row } from "#foundation/row.ts"
 import { musicMediaFile, parseMusicVersionPath } from "#storyboard/storage/media-layout.ts"
 import { ownedResourceWritePath, resourcePath } from "#storyboard/storage/media-ownership.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
@@ -14,7 +15,6 @@ import {
   audioExtensions,
   generationTickets,
   generationWorkOf,
-  isRow,
   type MusicAsset,
   type MusicKind,
   type MusicVersion,
@@ -40,8 +40,6 @@ export {
   musicVersionRole,
   type VersionPresentation,
 } from "./music-presentation.ts"
-
-type Row = Record<string, unknown>
 
 export const MUSIC_MESSAGES = {
   newTrack: "新音乐的身份、名称、用途或说明无效。",

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto"
 import { describe, expect, it, test } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { type MusicProvider, MusicProviderError, type MusicTaskResult } from "#media/music-providers.ts"
 import type { EditorDocument } from "#storyboard/editor/engine/document.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
@@ -23,7 +24,6 @@ import {
 } from "./music-lyrics.ts"
 import { MUSIC_PREVIEW_MESSAGES, musicVersionAlignedLyrics, readMusicEditorPreview } from "./music-records.ts"
 
-type Row = Record<string, unknown>
 const HASH = "a".repeat(64)
 const words = [
   { word: "雨", success: true, startS: 0.1, endS: 0.3 },

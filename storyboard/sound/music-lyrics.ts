@@ -4,6 +4,7 @@
  * that use the version, linked to their source clip so that they move together.
  */
 import { createHash } from "node:crypto"
+import { isRow, type Row } from "#foundation/row.ts"
 import type { MediaTaskRoute } from "#media/media-task-route.ts"
 import {
   LYRICS_MODEL,
@@ -18,7 +19,6 @@ import {
   type EditorClip,
   type EditorDocument,
   type EditorTrack,
-  isRow,
   isVideoTrack,
   round4,
   sameData,
@@ -34,8 +34,6 @@ import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { musicEditor, saveMusicEditor } from "./music-editor.ts"
 import { addMusicTicket, musicWorkOf } from "./music-generation.ts"
 import { assetFor, type MusicAsset, type MusicVersion, musicCandidatePresentation } from "./music-library.ts"
-
-type Row = Record<string, unknown>
 
 export const MUSIC_LYRICS_ACTION = "music-lyrics"
 

@@ -5,6 +5,7 @@ import os from "node:os"
 import nodePath from "node:path"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import { chatOf, isTitleRequest, textOf, textReply } from "#agent/session/testing/chat.ts"
+import type { Row } from "#foundation/row.ts"
 import {
   createPersonalReapiMusicProvider,
   createRoutedMusicProvider,
@@ -27,8 +28,6 @@ import { createMusicController } from "./music-controller.ts"
 import { createMusicGenerationStep, currentMusicService } from "./music-generation.ts"
 import type { MusicAsset } from "./music-library.ts"
 import { musicAutoOf } from "./music-plans.ts"
-
-type Row = Record<string, unknown>
 
 const SONGS = [{ key: "opening", name: "雨巷", purpose: "opening-song", kind: "song", use: "片头" }]
 const COMPOSED = { style: "民谣", prompt: "雨巷里的等待", lyrics: "雨落下\n风吹过" }

@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { indexValue } from "#storyboard/storage/testing/works.ts"
@@ -14,8 +15,6 @@ import {
   saveMusicWork,
   seriesTrackCounts,
 } from "./music-plans.ts"
-
-type Row = Record<string, unknown>
 
 const plan = (id: string, status: string, auto: Row, extra: Row = {}): ProductionTask =>
   ({

@@ -1,5 +1,6 @@
 /** Music plan tickets: the series catalogue look-ups and the ids a plan's songs resolve to. */
 import { createHash } from "node:crypto"
+import { isRow, type Row } from "#foundation/row.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
@@ -22,8 +23,6 @@ import {
   seriesMusicPlan,
   seriesTrackCounts,
 } from "./series-plans.ts"
-
-type Row = Record<string, unknown>
 
 export {
   MUSIC_COMPOSE_ACTION,
@@ -57,7 +56,6 @@ export const MUSIC_PLAN_MESSAGES = {
 export const isSessionId = (value: unknown): value is string =>
   typeof value === "string" && value.startsWith("ses_") && value.length > 4 && IDENTITY_PATTERN.test(value)
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const current = (ticket: ProductionTask) => ticket.retiredAt === undefined
 
 /** The SHA-256 of the compact JSON text of the values, the digest every plan id and basis is made from. */

@@ -2,10 +2,9 @@
  * How music tracks and versions are presented and what each version plays as: the pages apply these to a project
  * view in the same form as the main process, so this module takes no Node module.
  */
+import { isRow, type Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-
-type Row = Record<string, unknown>
 
 export type MusicKind = "score" | "song" | "ambient"
 export type MusicMime = "audio/wav" | "audio/mpeg" | "audio/mp4"
@@ -46,8 +45,6 @@ export const audioExtensions: Readonly<Record<string, string>> = {
   "audio/mp4": "m4a",
 }
 
-export const isRow = (value: unknown): value is Row =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 export const tracksOf = (project: StoryboardProject) => (project.musicAssets ?? []) as MusicAsset[]
 
 /** The music work of a plan task, when it has one. */

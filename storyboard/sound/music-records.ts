@@ -4,6 +4,7 @@
  * against the track; writing stores every loaded record and gives back the index form.
  */
 import path from "node:path"
+import { isRow, type Row } from "#foundation/row.ts"
 import { fixedMediaModel } from "#media/fixed-media-model.ts"
 import { validateEditorChange } from "#storyboard/editor/episode-edit.ts"
 import { readEpisodeEditingProject } from "#storyboard/editor/episode-subtitles.ts"
@@ -29,8 +30,6 @@ import {
 } from "./music-editor.ts"
 import { isMusicIdentity, MUSIC_MESSAGES, type MusicAsset, type MusicVersion } from "./music-library.ts"
 
-type Row = Record<string, unknown>
-
 export const MUSIC_RECORD_MESSAGES = {
   trackMissing: "音乐曲目不存在。",
   referenceKeys: "音乐工程目录只能保存权威文件引用。",
@@ -39,7 +38,6 @@ export const MUSIC_RECORD_MESSAGES = {
 } as const
 
 const REFERENCE_KEYS = new Set(["revision", "updatedAt", "authorityFile", "authorityHash"])
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const fail = (message: string): never => {
   throw new Error(message)
 }

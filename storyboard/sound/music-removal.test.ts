@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process"
 import fsp from "node:fs/promises"
 import path from "node:path"
 import { afterEach, beforeEach, describe, expect, test } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
@@ -24,7 +25,6 @@ import {
   unresolved,
 } from "./music-removal.ts"
 
-type Row = Record<string, unknown>
 const VERSIONS = new Set(["v1", "v2"])
 
 describe("uses of a track", () => {

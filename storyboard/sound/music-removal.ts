@@ -3,6 +3,7 @@
  * unfinished work for it, which running exports block the removal, and how its tickets leave the ledger. The
  * track's files stay on disk and saved documents keep their clips and bindings.
  */
+import { isRow, type Row } from "#foundation/row.ts"
 import { episodeMediaSubmitted } from "#storyboard/editor/edit-tickets.ts"
 import { editorExportTarget } from "#storyboard/editor/export-tickets.ts"
 import { type ProductionTask, retireSourceTask } from "#storyboard/records/ticket.ts"
@@ -16,8 +17,6 @@ import { isMusicIdentity, type MusicAsset } from "./music-library.ts"
 import { musicLyricsOf } from "./music-lyrics.ts"
 import { musicAutoOf, musicBriefAssetId, seriesMusicPlan } from "./music-plans.ts"
 import { hydrateMusicEditor } from "./music-records.ts"
-
-type Row = Record<string, unknown>
 
 export const MUSIC_REMOVAL_MESSAGES = {
   missing: "曲目不存在，请刷新音乐库。",
@@ -64,7 +63,6 @@ export interface MusicLedgerWithdrawal {
 const ACTIVE = new Set(["pending", "working", "stopping"])
 const OPEN_PHASES = new Set(["submitting", "unknown", "running"])
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const fail = (message: string): never => {
   throw new Error(message)
 }

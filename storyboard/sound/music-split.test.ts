@@ -2,6 +2,7 @@ import { createHash } from "node:crypto"
 import fsp from "node:fs/promises"
 import path from "node:path"
 import { afterEach, beforeEach, describe, expect, test } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import type { EditorClip } from "#storyboard/editor/engine/document.ts"
@@ -22,7 +23,6 @@ import {
   subsetEditor,
 } from "./music-split.ts"
 
-type Row = Record<string, unknown>
 const engine = documentOps as unknown as DocumentOpsModule
 
 const BYTES: Record<string, Buffer> = { v1: Buffer.from("RIFF-one"), v2: Buffer.from("RIFF-two") }

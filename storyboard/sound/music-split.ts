@@ -6,6 +6,7 @@
  */
 import { createHash } from "node:crypto"
 import fsp from "node:fs/promises"
+import { isRow, type Row } from "#foundation/row.ts"
 import type { EditorClip, EditorDocument } from "#storyboard/editor/engine/document.ts"
 import type { Bindings, DocumentOpsModule, EditorBinding } from "#storyboard/editor/episode-edit.ts"
 import { musicMediaFile, parseMusicVersionPath } from "#storyboard/storage/media-layout.ts"
@@ -22,9 +23,8 @@ import {
   type MusicVersion,
   musicVersionPresentation,
 } from "./music-library.ts"
-import { isRow, musicWork, tracksOf } from "./music-presentation.ts"
+import { musicWork, tracksOf } from "./music-presentation.ts"
 
-type Row = Record<string, unknown>
 type Engine = Pick<DocumentOpsModule, "applyDocumentOps" | "MAX_DOCUMENT_OPS">
 
 export const MUSIC_SPLIT_MESSAGES = {

@@ -2,9 +2,9 @@
  * The series music rules the pages share with the main process: the track catalogue a series plan chooses from,
  * the latest series plan of a choice, the tickets of one plan and the test for an unfinished overlapping plan.
  */
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
 
-type Row = Record<string, unknown>
+import { isRow, type Row } from "#foundation/row.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 
 export const MUSIC_PLAN_ACTION = "music-plan"
 export const MUSIC_COMPOSE_ACTION = "music-compose"
@@ -13,8 +13,6 @@ export const SERIES_TRACK_MESSAGES = {
   selection: "请选择有效的全剧曲目。",
   unknownTrack: "全剧曲目含未知或重复选项，请重新选择。",
 } as const
-
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 
 export interface SeriesTrack {
   readonly id: string

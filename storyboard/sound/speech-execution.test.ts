@@ -2,6 +2,7 @@ import { createHash } from "node:crypto"
 import { mkdir, writeFile } from "node:fs/promises"
 import path from "node:path"
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import type { SpeechProvider, SpeechTaskReceipt } from "#media/speech-providers.ts"
 import { speechWav } from "#media/testing/media-services.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
@@ -21,8 +22,6 @@ import {
   validateLocalVoiceSample,
 } from "./speech-execution.ts"
 import { designSelection } from "./voices.ts"
-
-type Row = Record<string, unknown>
 
 const receipt = (extra: Partial<SpeechTaskReceipt> = {}): SpeechTaskReceipt => ({
   id: "synthesize_r1",

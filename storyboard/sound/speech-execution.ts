@@ -10,6 +10,7 @@ import path from "node:path"
 import { setTimeout as sleep } from "node:timers/promises"
 import { isDeepStrictEqual } from "node:util"
 import { writeExclusive } from "#foundation/authority-files.ts"
+import { isRow, type Row } from "#foundation/row.ts"
 import type { MediaTaskRoute } from "#media/media-task-route.ts"
 import {
   type SpeechProvider,
@@ -46,10 +47,8 @@ export const SPEECH_RUN_MESSAGES = {
   designSampleWaiting: "设计音色已建立，等待后补角色样音保存后再完成本设计。",
 } as const
 
-type Row = Record<string, unknown>
 type Project = StoryboardProject
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const UNFINISHED = new Set(["pending", "working", "stopping", "stopped", "failed"])
 const SUBMITTED = new Set(["submitting", "running", "unknown", "succeeded"])
 const sha256Hex = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex")

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto"
 import { readFile } from "node:fs/promises"
 import path from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import {
   PERSONAL_SPEECH_SERVICE_ID,
   REQUEST_IN_DOUBT,
@@ -18,8 +19,6 @@ import { createWork, createWorkspace } from "#storyboard/storage/testing/works.t
 import { useScriptedSpeech } from "./testing/scripted-speech.ts"
 import { castingCommandHandlers, registerVoiceDesigns } from "./voice-casting.ts"
 import { createSpeechStep, voiceCommandHandlers } from "./voice-commands.ts"
-
-type Row = Record<string, unknown>
 
 const SYNTHESIZER = "/api/v1/services/audio/tts/SpeechSynthesizer"
 const route = { source: "personal", provider: "aliyun", serviceId: PERSONAL_SPEECH_SERVICE_ID, connectionRef: "conn_s" }

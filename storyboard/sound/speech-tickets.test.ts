@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { PERSONAL_SPEECH_SERVICE_ID } from "#media/speech-providers.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import {
@@ -8,8 +9,6 @@ import {
   registerVoiceClone,
   speechTaskId,
 } from "./speech-tickets.ts"
-
-type Row = Record<string, unknown>
 
 const SERVICE = PERSONAL_SPEECH_SERVICE_ID
 const MODEL = "cosyvoice-v3.5-flash"

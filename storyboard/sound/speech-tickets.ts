@@ -5,6 +5,7 @@
  */
 import { createHash } from "node:crypto"
 import { isDeepStrictEqual } from "node:util"
+import { isRow, type Row } from "#foundation/row.ts"
 import { assertFixedMediaModel } from "#media/fixed-media-model.ts"
 import { freezeMediaTaskRoute, IDENTITY_PATTERN, type MediaServiceChoice } from "#media/media-task-route.ts"
 import { validateSpeechParameters } from "#media/speech-providers.ts"
@@ -37,10 +38,8 @@ const WAITING = "等待线上声音制作"
 const UNFINISHED = new Set(["pending", "working", "stopping", "stopped", "failed"])
 const CLONE_PROTOCOL = "cosyvoice"
 
-type Row = Record<string, unknown>
 type Project = StoryboardProject
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const versionOf = (value: unknown) => (typeof value === "string" && value !== "" ? value : "base")
 const codePoints = (text: string) => [...text].length

@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises"
 import path from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import type { ScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
 import type { ScriptedNativeSessions } from "#main/testing/scripted-native-sessions.ts"
 import { PERSONAL_SPEECH_SERVICE_ID } from "#media/speech-providers.ts"
@@ -13,8 +14,6 @@ import { createWork, createWorkspace } from "#storyboard/storage/testing/works.t
 import { useScriptedSpeech } from "./testing/scripted-speech.ts"
 import { castingCommandHandlers, createVoiceCastingStep } from "./voice-casting.ts"
 import { createSpeechStep, voiceCommandHandlers } from "./voice-commands.ts"
-
-type Row = Record<string, unknown>
 
 const SAMPLE_TEXT = "每个人都有自己的故事，而我们的故事，才刚刚开始。"
 const speech = {

@@ -4,6 +4,7 @@
  * never overrides what the user chose meanwhile.
  */
 import { createHash } from "node:crypto"
+import { isRow, type Row } from "#foundation/row.ts"
 import { assertFixedMediaModel } from "#media/fixed-media-model.ts"
 import { freezeMediaTaskRoute } from "#media/media-task-route.ts"
 import { validateSpeechParameters } from "#media/speech-providers.ts"
@@ -34,9 +35,7 @@ export const CASTING_MESSAGES = {
 export const CASTING_ACTION = "match-assets"
 const DESIGN_LIST_LABEL = "声音设计工作票"
 
-type Row = Record<string, unknown>
 type Project = StoryboardProject
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 
 /** The casting ticket of a batch: one per work, batch and target. */
 export function castingTaskId(workId: string, batchId: string, target: string | undefined): string {

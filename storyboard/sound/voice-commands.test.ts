@@ -2,6 +2,7 @@ import { createHash } from "node:crypto"
 import { readFile } from "node:fs/promises"
 import path from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import type { SpeechAvailability, SpeechProvider } from "#media/speech-providers.ts"
 import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
@@ -9,8 +10,6 @@ import { resolveProjectDirectory } from "#storyboard/storage/project-directories
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { CASTING_MESSAGES, castingCommandHandlers } from "./voice-casting.ts"
 import { VOICE_COMMAND_MESSAGES, voiceCommandHandlers } from "./voice-commands.ts"
-
-type Row = Record<string, unknown>
 
 let workspace: string
 let dispose: () => Promise<void>

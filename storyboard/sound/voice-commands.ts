@@ -7,6 +7,7 @@ import { mkdir, readFile } from "node:fs/promises"
 import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
 import { writeExclusive } from "#foundation/authority-files.ts"
+import { isRow, type Row } from "#foundation/row.ts"
 import { safeFileName } from "#foundation/safe-file-name.ts"
 import { assertFixedMediaModel } from "#media/fixed-media-model.ts"
 import {
@@ -38,8 +39,6 @@ export const VOICE_COMMAND_MESSAGES = {
   unavailable: "配音服务暂不可用。",
 } as const
 
-type Row = Record<string, unknown>
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 
 const AUDIO_TYPES: Readonly<Record<string, { mime: string; extension: string }>> = {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { PARAMETERS_INVALID } from "#media/speech-providers.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import {
@@ -13,8 +14,6 @@ import {
   VOICE_MESSAGES,
   voiceDesignAvailable,
 } from "./voices.ts"
-
-type Row = Record<string, unknown>
 
 const work = (extra: Row = {}): StoryboardProject =>
   ({

@@ -4,6 +4,7 @@
  * operation changes only the work object it is given, inside the caller's one project mutation.
  */
 import { isDeepStrictEqual } from "node:util"
+import { isRow, type Row } from "#foundation/row.ts"
 import { speechPresetVoiceId, validateSpeechParameters } from "#media/speech-providers.ts"
 import { assetVersionProfile } from "#storyboard/assets/asset-images.ts"
 import { characterVoiceBinding } from "#storyboard/pipeline/video/video-references.ts"
@@ -24,10 +25,8 @@ export const VOICE_MESSAGES = {
 
 export const DEFAULT_NARRATION_NAME = "全剧默认旁白"
 
-type Row = Record<string, unknown>
 type Project = StoryboardProject
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const versionOf = (value: unknown) => (typeof value === "string" && value !== "" ? value : "base")
 const hasText = (value: unknown): value is string => typeof value === "string" && value.trim() !== ""

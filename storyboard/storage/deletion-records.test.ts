@@ -1,6 +1,7 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { migrateStoryboardWork } from "#storyboard/controller/work-migration.ts"
 import { mutate } from "#storyboard/controller/work-writer.ts"
 import {
@@ -21,7 +22,6 @@ import { save } from "./storyboard-text.ts"
 import { createWork, createWorkspace } from "./testing/works.ts"
 import { hydrateStoryboardText } from "./text-walks.ts"
 
-type Row = Record<string, unknown>
 let workspace: string
 let dispose: () => Promise<void>
 let directory: string

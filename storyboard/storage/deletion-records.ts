@@ -9,6 +9,7 @@ import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
 import { authorityHash } from "#foundation/atomic-write.ts"
 import { readAuthorityText } from "#foundation/authority-files.ts"
+import { isRow, type Row } from "#foundation/row.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { hydratePlanAuthority, planIndex, readPlanAuthority } from "./plan-tickets.ts"
 import { isStrictlyInside } from "./project-directories.ts"
@@ -63,7 +64,6 @@ const RESTORABLE = new Set([
 ])
 const MAX_IDS = 2500
 
-type Row = Record<string, unknown>
 export type Selector = { key: string; value: string }
 export type Step = string | Selector
 export type Presence = { exists: false } | { exists: true; value: unknown }
@@ -95,7 +95,6 @@ interface DeletionRecord {
   unresolved?: string[]
 }
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const presence = (exists: boolean, value?: unknown): Presence =>
   exists ? { exists: true, value: structuredClone(value) } : { exists: false }
 

@@ -13,6 +13,7 @@ import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
 import { type AuthorityWriterOptions, atomicAuthorityWrite, createAuthorityWriter } from "#foundation/atomic-write.ts"
 import { authorityFileChanged, isMissingFile, readAuthorityText } from "#foundation/authority-files.ts"
+import type { Row } from "#foundation/row.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { sameNovelChapterSource } from "#storyboard/records/chapter.ts"
 import type { Episode } from "#storyboard/records/episode.ts"
@@ -43,8 +44,6 @@ export const LEDGER_MESSAGES = {
   slotMoved: "分集保存位置已变化，请回读后继续。",
   notice: "分集进度已保存，通知未确认：",
 } as const
-
-type Row = Record<string, unknown>
 
 export interface ScreenplaySlot {
   readonly episodeId: string

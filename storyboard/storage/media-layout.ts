@@ -4,6 +4,7 @@
  * music file names and version paths, the editor library, and the editor export snapshots.
  */
 import { createHash } from "node:crypto"
+import type { Row } from "#foundation/row.ts"
 import { safeFileName } from "#foundation/safe-file-name.ts"
 import { sampleForEpisode } from "#storyboard/records/sample-film.ts"
 import { episodeFolder } from "./project-directories.ts"
@@ -22,7 +23,6 @@ export const LAYOUT_MESSAGES = {
   snapshot: "迁移的导出快照身份或工程版本不一致。",
 } as const
 
-type Row = Record<string, unknown>
 type Project = Pick<StoryboardProject, "episodes" | "plan"> & Row
 
 const ID = /^[A-Za-z0-9_-]{1,160}$/

@@ -8,6 +8,7 @@ import { createReadStream } from "node:fs"
 import * as fsp from "node:fs/promises"
 import path from "node:path"
 import { isMissingFile } from "#foundation/authority-files.ts"
+import type { Row } from "#foundation/row.ts"
 import { safeFileName } from "#foundation/safe-file-name.ts"
 import { IMAGE_EXTENSIONS } from "#foundation/storyboard-images.ts"
 import { sampleResourceFile } from "#storyboard/records/sample-film.ts"
@@ -67,7 +68,6 @@ export const KIND_FOLDERS: Record<MediaOwnerKind, string> = {
   shared: "参考素材",
 }
 
-type Row = Record<string, unknown>
 const ID = /^[A-Za-z0-9_-]+$/
 const list = (project: Row, field: string) => (Array.isArray(project[field]) ? (project[field] as Row[]) : [])
 const find = (project: Row, field: string, id: unknown) =>

@@ -2,6 +2,7 @@ import { mkdtemp, readdir, realpath, rm } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { mutate } from "#storyboard/controller/work-writer.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import {
@@ -26,8 +27,6 @@ beforeEach(async () => {
   directory = await realpath(await mkdtemp(join(tmpdir(), "storyboard-hydration-")))
 })
 afterEach(() => rm(directory, { recursive: true, force: true }))
-
-type Row = Record<string, unknown>
 
 const ticket = (id: string, action: string, extra: Partial<ProductionTask> = {}): ProductionTask => ({
   id,

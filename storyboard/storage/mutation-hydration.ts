@@ -5,8 +5,10 @@
  * failures that newer attempts of the same card superseded.
  */
 import { isDeepStrictEqual } from "node:util"
+import type { Row } from "#foundation/row.ts"
 import { assetAppearanceList } from "#storyboard/records/asset.ts"
 import { orderedAssetAppearances } from "#storyboard/records/asset-appearances.ts"
+import type { Episode } from "#storyboard/records/episode.ts"
 import { sampleOwnedEpisodeIds } from "#storyboard/records/sample-film.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { videoGenerationDefinitelyFailed } from "#storyboard/records/video-failures.ts"
@@ -33,7 +35,6 @@ export const HYDRATION_MESSAGES = {
   speechScope: "声音事务修改了范围外的内容，未保存，请重新读取后再试。",
 } as const
 
-type Row = Record<string, unknown>
 type Project = StoryboardProject
 
 const CHAPTER_ACTIONS = new Set(["adapt-chapter", "write-chapter-skeleton"])
@@ -833,7 +834,7 @@ export async function hydrateEarliestReferenceTexts(
 ): Promise<void> {
   const revisions = new Map<string, Set<number>>()
   const sceneIds = new Set<string>()
-  const numberOf = (episode: Row) => Number((episode.source as Row | undefined)?.number ?? Number.POSITIVE_INFINITY)
+  const numberOf = (episode: Episode) => Number((episode.source as Row | undefined)?.number ?? Number.POSITIVE_INFINITY)
   for (const references of referencesOf) {
     const named = view.episodes.filter((episode) => references.some((reference) => reference.episodeId === episode.id))
     if (named.length === 0) continue

@@ -4,7 +4,9 @@
  * per hydration however many clips point into it), and the writer that turns records into pointers again.
  */
 
+import type { Row } from "#foundation/row.ts"
 import { safeFileName } from "#foundation/safe-file-name.ts"
+import type { Asset } from "#storyboard/records/asset.ts"
 import {
   type PrevisClip,
   type PrevisSpace,
@@ -12,6 +14,7 @@ import {
   samePrevisSpaceBinding,
   validatePrevisSpaceBinding,
 } from "#storyboard/records/previs.ts"
+import type { Scene } from "#storyboard/records/scene.ts"
 import { namedLayout } from "./media-layout.ts"
 import { episodeFolder, isProductionFolder } from "./project-directories.ts"
 import {
@@ -22,8 +25,6 @@ import {
   type VerifiedSet,
 } from "./records.ts"
 import { settleAll } from "./settle-all.ts"
-
-type Row = Record<string, unknown>
 
 export const PREVIS_RECORD_MESSAGES = {
   spaceMismatch: "地点白模工程身份或版本与项目引用不一致。",
@@ -40,8 +41,8 @@ export const PREVIS_GROUP_KIND = "previs-group"
 interface PrevisProject {
   episodes?: ReadonlyArray<unknown>
   sampleVideos?: ReadonlyArray<unknown>
-  scenes?: ReadonlyArray<Row>
-  assets?: ReadonlyArray<Row>
+  scenes?: ReadonlyArray<Scene>
+  assets?: ReadonlyArray<Asset>
   previsSpaces?: ReadonlyArray<Row>
   previsClips?: ReadonlyArray<Row>
   fileLayoutVersion?: unknown

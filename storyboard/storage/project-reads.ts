@@ -3,6 +3,7 @@
  * document's text.
  */
 
+import type { Row } from "#foundation/row.ts"
 import { hydrateEpisodeEditing } from "#storyboard/storage/edit-records.ts"
 import { hydratePrevisAuthority, PREVIS_RECORD_MESSAGES } from "./previs-records.ts"
 import { readProjectIndexAt, type StoryboardProject } from "./project-index.ts"
@@ -20,8 +21,6 @@ export const READ_MESSAGES = {
 export { hydratePrevisAuthority }
 
 export const SOURCE_PAGE_LIMIT = 40_000
-
-type Row = Record<string, unknown>
 
 /** The relationship view: previs records and every episode's edit record loaded. */
 export async function readRelationshipProjectAt(directory: string): Promise<StoryboardProject> {

@@ -8,6 +8,7 @@ import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
 import { atomicAuthorityWrite } from "#foundation/atomic-write.ts"
 import { readAuthorityText } from "#foundation/authority-files.ts"
+import type { Row } from "#foundation/row.ts"
 import type { Scene } from "#storyboard/records/scene.ts"
 import type { Shot } from "#storyboard/records/shot.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
@@ -148,8 +149,6 @@ export type Mutate = (
 ) => Promise<StoryboardProject>
 
 const seeded = new Set<string>()
-
-type Row = Record<string, unknown>
 
 /** The chapters whose ledgers the write locks; a scope whose set cannot be told locks every slot, which is safe. */
 function lockedChapters(index: StoryboardProject, scope: MutationScope | undefined): Set<string> {

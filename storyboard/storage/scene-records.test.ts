@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } f
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { mutate } from "#storyboard/controller/work-writer.ts"
 import {
   hydrateSceneAuthority,
@@ -23,8 +24,6 @@ afterEach(async () => {
   await rm(directory, { recursive: true, force: true })
   await rm(outside, { recursive: true, force: true })
 })
-
-type Row = Record<string, unknown>
 
 function workShape(named: boolean) {
   const shot = (id: string, order: number, extra: Row = {}) => ({

@@ -10,6 +10,7 @@ import * as fsp from "node:fs/promises"
 import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
 import { isMissingFile, readAuthorityText } from "#foundation/authority-files.ts"
+import type { Row } from "#foundation/row.ts"
 import { safeFileName } from "#foundation/safe-file-name.ts"
 import { episodeFolder } from "./project-directories.ts"
 import {
@@ -28,8 +29,6 @@ export const SCENE_MESSAGES = {
   historyFile: "分镜历史文件不能重定向到其它位置。",
   ambiguous: "视频对应分镜版本存在不同内容，未猜测台词来源。",
 } as const
-
-type Row = Record<string, unknown>
 
 interface SceneProject {
   scenes: Row[]

@@ -9,6 +9,7 @@ import * as fsp from "node:fs/promises"
 import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
 import { createAuthorityWriter } from "#foundation/atomic-write.ts"
+import type { Row } from "#foundation/row.ts"
 import { EDITOR_LIBRARY_FOLDERS } from "./media-layout.ts"
 import { KIND_FOLDERS } from "./media-ownership.ts"
 import { episodeFolder, isStrictlyInside } from "./project-directories.ts"
@@ -50,8 +51,6 @@ export const OLD_RESOURCE_FOLDERS = [
 ]
 const INDEX_TEMPORARY = /^project\.json\.[0-9a-f-]{36}\.tmp$/
 const BACKUPS = [".larkspan", "storyboard-migration-backups"]
-
-type Row = Record<string, unknown>
 
 /** Injected for tests: the rename the Windows retry wraps, and the platform it runs on. */
 export interface MigrationOptions {

@@ -5,14 +5,13 @@
 import { readdir, readFile } from "node:fs/promises"
 import { join, relative } from "node:path"
 import { afterEach, describe, expect, test } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { mutate } from "#storyboard/controller/work-writer.ts"
 import { plannedDirectionWork } from "../pipeline/blocks/testing/direction-fixture.ts"
 import { compositionProject, reviewedClip } from "../pipeline/video/testing/compositions.ts"
 import { videoWork } from "../pipeline/video/testing/video-fixture.ts"
 import { readProjectAt } from "./project-writer.ts"
 import { createWork, createWorkspace } from "./testing/works.ts"
-
-type Row = Record<string, unknown>
 
 const FIXTURES: ReadonlyArray<readonly [string, () => Row]> = [
   ["index", () => ({})],

@@ -7,13 +7,14 @@
  */
 import * as fsp from "node:fs/promises"
 import { isDeepStrictEqual } from "node:util"
+import { isRow, type Row } from "#foundation/row.ts"
+import type { Asset } from "#storyboard/records/asset.ts"
+import type { Episode } from "#storyboard/records/episode.ts"
 import type { AuthorityReference, VerifiedSet } from "./records.ts"
 import { load, save, source } from "./storyboard-text.ts"
 
-type Row = Record<string, unknown>
-
 export interface TextProject {
-  episodes?: Row[]
+  episodes?: Episode[]
   chapterSkeletons?: Record<string, Row>
   [key: string]: unknown
 }
@@ -77,7 +78,7 @@ export async function hydrateStoryboardText<P extends TextProject>(
       const id = String(episode.id)
       if (selection.episodeIds && !selection.episodeIds.has(id)) return episode
       const wanted = selection.sourceRevisions?.get(id)
-      const next: Row = { ...episode }
+      const next: Episode = { ...episode }
       if (wanted === undefined || (episode.source as Row | undefined)?.revision === wanted) {
         if (isPointer(episode.source)) next.source = await source(directory, real, id, episode.source, verified)
       } else {
@@ -115,7 +116,7 @@ export async function hydrateStoryboardText<P extends TextProject>(
  * Loads the dossier texts of the selected assets in place: an asset entry that points at its text file takes the
  * text's fields, with the body as its description; an entry kept whole in the index stays as it is.
  */
-export async function hydrateAssetTexts<P extends { assets?: Row[] }>(
+export async function hydrateAssetTexts<P extends { assets?: Asset[] }>(
   directory: string,
   project: P,
   assetIds: ReadonlySet<string>,
@@ -210,8 +211,6 @@ interface WholeWorkText {
   readonly get: (project: WholeWorkTexts) => unknown
   readonly set: (project: WholeWorkTexts, value: Row) => void
 }
-
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 
 /** The whole-work texts the project has, each with where it sits. */
 function wholeWorkTexts(project: WholeWorkTexts): WholeWorkText[] {

@@ -5,6 +5,7 @@
  * assistant and leave with the page.
  */
 import { batch, createEffect, createResource, createSignal, type JSX, onCleanup, onMount, Show } from "solid-js"
+import type { Row } from "#foundation/row.ts"
 import type { ConnectionCredentials, ModelConnectionSetupRequest } from "#media/connection-forms.ts"
 import { createDialogLoader } from "#renderer/settings/dialogs.ts"
 import { useGlobal, useServer } from "#renderer/sync/server.ts"
@@ -75,8 +76,6 @@ export function ModelConnectionSettings(props: ModelConnectionSettingsProps): JS
     />
   )
 }
-
-type Row = Record<string, unknown>
 
 /**
  * The work the studio of this window's directory last showed (its stored position), read with its production

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, expect, test, vi } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { WritingMaterialsDialog } from "./writing-materials-dialog.tsx"
 import { moveText } from "./writing-materials-rules.ts"
 
-type Row = Record<string, unknown>
 const ID = (n: number) => `0000000${n}-0000-4000-8000-000000000000`
 
 // Thumbnails wait for the viewport; the fake lets a test say when a place comes into view.

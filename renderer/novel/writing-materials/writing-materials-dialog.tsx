@@ -22,8 +22,8 @@ import {
   MATERIALS_TEXTS as T,
 } from "./writing-materials-rules.ts"
 import "./writing-materials-dialog.css"
+import type { Row } from "#foundation/row.ts"
 
-type Row = Record<string, unknown>
 export type MaterialsProcess = (directory: string, command: Row) => Promise<unknown>
 type Section = "pending" | "used"
 

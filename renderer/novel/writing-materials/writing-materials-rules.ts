@@ -1,4 +1,5 @@
 /** The plain rules of the writing materials dialog: moving text between the sections and the save command. */
+import { isRow } from "#foundation/row.ts"
 
 export interface SavedImage {
   readonly id: string
@@ -58,12 +59,9 @@ export const MATERIALS_TEXTS = {
   retryPreview: "重试预览",
 } as const
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value)
-
 /** The read answer as the dialog uses it; a malformed answer is a read failure, not an empty book. */
 export function materialsOf(value: unknown): MaterialsRead {
-  if (!isRecord(value) || typeof value.text !== "string" || typeof value.usedText !== "string")
+  if (!isRow(value) || typeof value.text !== "string" || typeof value.usedText !== "string")
     throw new Error("写作素材读取结果无效。")
   const images = Array.isArray(value.images) ? value.images : []
   return {
@@ -71,7 +69,7 @@ export function materialsOf(value: unknown): MaterialsRead {
     contentHash: typeof value.contentHash === "string" ? value.contentHash : null,
     text: value.text,
     usedText: value.usedText,
-    images: images.filter(isRecord).map((image) => ({
+    images: images.filter(isRow).map((image) => ({
       id: String(image.id ?? ""),
       name: String(image.name ?? ""),
       mime: String(image.mime ?? ""),

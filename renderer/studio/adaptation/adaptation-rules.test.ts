@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { chapterSkeletonCurrent } from "../storyboard-rules.ts"
 import {
   ADAPTATION_TEXTS,
@@ -7,8 +8,6 @@ import {
   openSkeletonDraft,
   saveSkeletonDraft,
 } from "./adaptation-rules.ts"
-
-type Row = Record<string, unknown>
 
 const chapter = { id: "c1", documentId: "d1", documentRevision: 2, number: 1, title: "雨巷", start: 0, end: 40 }
 const draft = { chapterId: "c1", revision: 1, title: "稿", body: "改编", source: { ...chapter } }

@@ -2,11 +2,10 @@
  * The adaptation-draft column's rules: which chapters it lists and in what state, when a draft may be opened, how a
  * draft is saved against the revisions it started from, and when the read-back confirms the save.
  */
+import type { Row } from "#foundation/row.ts"
 import { parseWorkspaceMarkdown } from "#renderer/novel/workspace-directory.ts"
 import { currentChapters } from "../screenplay-directory.ts"
 import { chapterSkeletonCurrent, sameNovelChapterSource } from "../storyboard-rules.ts"
-
-type Row = Record<string, unknown>
 
 export const ADAPTATION_TEXTS = {
   current: "已有短剧改编稿",

@@ -24,8 +24,7 @@ import {
   skeletonReadingReady,
 } from "./adaptation-rules.ts"
 import "./adaptation-workspace.css"
-
-type Row = Record<string, unknown>
+import type { Row } from "#foundation/row.ts"
 
 export interface SkeletonWorkspaceProps extends ColumnWorkspaceProps {
   readonly initialSelection: Row

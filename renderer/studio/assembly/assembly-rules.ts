@@ -3,6 +3,7 @@
  * the regeneration lookup and which editing tickets an episode action stops.
  */
 
+import { isRow, type Row } from "#foundation/row.ts"
 import type { EditorSession } from "../editor/save-guard.ts"
 import {
   episodeAutomationOwns,
@@ -10,8 +11,6 @@ import {
   episodeMediaSubmitted,
   type ProductionTask,
 } from "../storyboard-rules.ts"
-
-type Row = Record<string, unknown>
 
 export { episodeEditorActivity }
 
@@ -52,7 +51,6 @@ export interface OpenSession extends EditorSession {
 export const targetKey = (target: EditorTarget): string =>
   typeof target === "string" ? `episode:${target}` : `sample:${target.sampleId}`
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const text = (value: unknown) => (typeof value === "string" ? value.trim() : "")
 

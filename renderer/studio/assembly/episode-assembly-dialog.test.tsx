@@ -1,12 +1,11 @@
 import { createSignal } from "solid-js"
 import { describe, expect, test } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import { type EditorTarget, ASSEMBLY_TEXTS as T } from "./assembly-rules.ts"
 import { EpisodeAssemblyDialog } from "./episode-assembly-dialog.tsx"
 import { nativeGenerationSpinner } from "./generation-spinner.tsx"
-
-type Row = Record<string, unknown>
 
 const URL_OF = (id: string) => `http://127.0.0.1:9/reelwick/${id}/`
 

@@ -27,8 +27,8 @@ import {
 } from "./assembly-rules.ts"
 import { nativeGenerationSpinner } from "./generation-spinner.tsx"
 import "./assembly.css"
+import { isRow, type Row } from "#foundation/row.ts"
 
-type Row = Record<string, unknown>
 type Call = (...args: unknown[]) => Promise<unknown>
 
 export interface EpisodeAssemblyDialogProps {
@@ -49,7 +49,6 @@ export interface EpisodeAssemblyDialogProps {
   readonly onOpenCaptions?: ((episodeId: string) => void) | undefined
 }
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const messageOf = (failure: unknown) =>
   failure instanceof Error ? bridgeMessage(failure) : typeof failure === "string" ? failure : String(failure)
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import {
   ACTOR_CATEGORIES,
   ACTOR_TEXTS,
@@ -10,8 +11,6 @@ import {
   importActorPhotos,
   reclassifyActor,
 } from "./actor-library.ts"
-
-type Row = Record<string, unknown>
 
 function work(project: Row) {
   let stored: Row = { id: "p", revision: 1, actors: [], assets: [], ...project }

@@ -1,12 +1,11 @@
 import { createSignal } from "solid-js"
 import { afterEach, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
 import { until } from "#renderer/testing/dom.ts"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import { ACTOR_TEXTS } from "./actor-library.ts"
 import { ActorWorkspace } from "./actor-workspace.tsx"
-
-type Row = Record<string, unknown>
 
 function setup(initial: Row) {
   const sent: Row[] = []

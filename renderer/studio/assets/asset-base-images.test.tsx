@@ -1,13 +1,12 @@
 import { createSignal } from "solid-js"
 import { afterEach, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
 import { until } from "#renderer/testing/dom.ts"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import { AssetBaseImages } from "./asset-base-images.tsx"
 import { BASE_IMAGE_TEXTS } from "./asset-image-rules.ts"
 import { recordingRun } from "./testing/run.ts"
-
-type Row = Record<string, unknown>
 
 const record: Row = { id: "a", kind: "character", name: "林晚", revision: 2, images: [], mediaId: null }
 

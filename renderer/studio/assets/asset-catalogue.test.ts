@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import {
   assetCover,
   attemptFor,
@@ -14,7 +15,6 @@ import {
   taskLabel,
 } from "./asset-catalogue.ts"
 
-type Row = Record<string, unknown>
 const media = (id: string, extra: Row = {}) => ({ id, mime: "image/png", ...extra })
 
 describe("covers", () => {

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
 import { AssetCostumeIndex, costumeChoices } from "./asset-costume-index.tsx"
-
-type Row = Record<string, unknown>
 
 const project = {
   assets: [

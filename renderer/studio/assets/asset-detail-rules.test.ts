@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import {
   baseRecord,
   DETAIL_TEXTS,
@@ -9,8 +10,6 @@ import {
   versionOptions,
   versionRecord,
 } from "./asset-detail-rules.ts"
-
-type Row = Record<string, unknown>
 
 const asset = (): Row => ({
   id: "a1",

@@ -1,5 +1,6 @@
 import { createSignal, onMount } from "solid-js"
 import { afterEach, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
 import { LanguageProvider } from "#renderer/session/language.ts"
 import { until } from "#renderer/testing/dom.ts"
@@ -8,8 +9,6 @@ import type { StoryboardReadHost } from "../project-reads.ts"
 import { createBaseGeneration, GenerationSettings } from "./asset-generation.tsx"
 import { GENERATION_TEXTS, generationItems } from "./asset-image-rules.ts"
 import { recordingRun } from "./testing/run.ts"
-
-type Row = Record<string, unknown>
 
 const person: Row = { id: "c1", kind: "character", name: "林晚", revision: 1, images: [], details: {} }
 const work = (change: Row = {}): Row => ({

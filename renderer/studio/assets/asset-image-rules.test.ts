@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import {
   addImageCommand,
   BASE_IMAGE_TEXTS,
@@ -7,8 +8,6 @@ import {
   multiviewImage,
   styleLocked,
 } from "./asset-image-rules.ts"
-
-type Row = Record<string, unknown>
 
 const file = (name: string, size: number, type = "image/png") => {
   const made = new File(["x"], name, { type })

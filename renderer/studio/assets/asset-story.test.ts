@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { reconcileStoryboardRead } from "../project-reads.ts"
 import {
   assetStoryEpisode,
@@ -11,8 +12,6 @@ import {
   type StoryEpisode,
   type StoryRequest,
 } from "./asset-story.ts"
-
-type Row = Record<string, unknown>
 
 const episode = (id: string, number: number, revision = 1) => ({
   id,

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { BATCH_TEXTS, controlTargets, createBatchSubmitter, tickedIds } from "./image-batch.ts"
-
-type Row = Record<string, unknown>
 
 const project = (generations: Row[] = []): Row => ({
   id: "p1",

@@ -1,8 +1,7 @@
 import { createRoot } from "solid-js"
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { capacity, createImageImport, IMPORT_TEXTS, type ImportOptions, matchingName } from "./image-import.ts"
-
-type Row = Record<string, unknown>
 
 /** A work kept in memory that answers reads and applies the import's writes the way the controller would. */
 function work(assets: Row[], extra: Row = {}) {

@@ -1,12 +1,11 @@
 import { afterEach, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
 import { until } from "#renderer/testing/dom.ts"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import { LibraryImageActions } from "./library-image-actions.tsx"
 import { LIBRARY_TEXTS } from "./library-image-rules.ts"
 import { recordingRun } from "./testing/run.ts"
-
-type Row = Record<string, unknown>
 
 const person: Row = {
   id: "c1",

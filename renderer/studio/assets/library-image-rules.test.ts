@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { adoptCommand, LIBRARY_TEXTS, libraryEntries, unlinkCommand } from "./library-image-rules.ts"
-
-type Row = Record<string, unknown>
 
 const location = (): Row => ({
   id: "l1",

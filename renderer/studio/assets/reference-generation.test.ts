@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { referenceImages, referenceRequests, referenceVersions } from "./reference-generation.ts"
 
-type Row = Record<string, unknown>
 const image = (id: string, extra: Row = {}) => ({ id, kind: "image", mime: "image/png", ...extra })
 
 const project: Row = {

@@ -1,8 +1,7 @@
 import { expect, test } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { ProductionAutomationPanel } from "./automation-panel.tsx"
-
-type Row = Record<string, unknown>
 
 const run = async (action: (current: () => boolean) => Promise<unknown>) => {
   try {

@@ -28,8 +28,7 @@ import { EditingAutomationCard, MusicAutomationCard } from "./editing-cards.tsx"
 import { AssetImagesCard, AssetMatchingCard, EpisodeVideosCard, PrevisEpisodesCard, StageCard } from "./stage-cards.tsx"
 import type { ExecuteHost } from "./stage-controls.ts"
 import "./automation.css"
-
-type Row = Record<string, unknown>
+import type { Row } from "#foundation/row.ts"
 
 const REREAD_MS = 2000
 // A tick made over a selection changed meanwhile is made again over the new one, this many times at most.

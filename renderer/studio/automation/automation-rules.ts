@@ -3,6 +3,7 @@
  * step shows a spinner, whether a stop is still pending, and the texts of the status and stage lines. The step
  * table and its grouping are the controller's own, so the page and the run never disagree on a step.
  */
+import { isRow, type Row } from "#foundation/row.ts"
 import {
   AUTOMATION_SELECTION_INVALID,
   AUTOMATION_STEPS,
@@ -20,8 +21,6 @@ export {
   automationStageGroup,
   selectedAutomationSteps,
 }
-
-type Row = Record<string, unknown>
 
 export const AUTOMATION_TEXTS = {
   navigation: "制作步骤",
@@ -68,7 +67,6 @@ export interface AutomationRunView {
   readonly error?: string
 }
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const STATUSES = new Set<string>(["running", "paused", "blocked", "complete", "stopped"])
 const ASSET_STEPS = new Set(["character", "location", "prop"])
 

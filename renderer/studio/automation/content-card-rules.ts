@@ -3,6 +3,7 @@
  * stops, the source a screenplay pass shows and whether it is locked, and the screenplay documents' notice.
  */
 
+import type { Row } from "#foundation/row.ts"
 import {
   chapterSkeletonCurrent,
   DEFAULT_SCREENPLAY_SOURCE,
@@ -13,8 +14,6 @@ import {
   screenplayInputSource,
 } from "../storyboard-rules.ts"
 import { automationRunOf, runActive } from "./automation-rules.ts"
-
-type Row = Record<string, unknown>
 
 export const CONTENT_TEXTS = {
   chapter: "选择章节",

@@ -1,9 +1,8 @@
 import { expect, test } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { chooseKitOption, mount, until } from "#renderer/testing/dom.ts"
 import { CONTENT_TEXTS, countingChapters, documentNotice, skeletonStopIds } from "./content-card-rules.ts"
 import { ScreenplayAutomation } from "./content-cards.tsx"
-
-type Row = Record<string, unknown>
 
 const documents = [{ id: "d1", kind: "novel", revision: 3 }]
 const chapters = [

@@ -4,6 +4,7 @@
  * the screenplay main agent's supervision to the studio's agent intents.
  */
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
+import type { Row } from "#foundation/row.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { SelectV2 } from "#renderer/ui/select.tsx"
 import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
@@ -28,7 +29,6 @@ import {
 import { STAGE_CARD_TEXTS, statusWord } from "./stage-card-rules.ts"
 import type { ExecuteHost } from "./stage-controls.ts"
 
-type Row = Record<string, unknown>
 type Intent = (intent: Readonly<Row>) => unknown
 
 const host = (props: ColumnWorkspaceProps) => props.api as unknown as ExecuteHost

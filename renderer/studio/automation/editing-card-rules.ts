@@ -2,9 +2,9 @@
  * The plain rules of the editing and music cards: an episode's latest deliveries, its picture summary, its status
  * line, the export settings the card shows, and what a series music start or stop sends.
  */
-import { musicAutoOf, musicPlanTasks, type ProductionTask, seriesMusicPlan } from "../storyboard-rules.ts"
 
-type Row = Record<string, unknown>
+import { isRow, type Row } from "#foundation/row.ts"
+import { musicAutoOf, musicPlanTasks, type ProductionTask, seriesMusicPlan } from "../storyboard-rules.ts"
 
 export const EDITING_TEXTS = {
   title: "剪辑与成片",
@@ -63,8 +63,6 @@ export const MUSIC_TEXTS = {
   save: "保存曲目",
   cancel: "取消",
 } as const
-
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 
 export interface MusicServiceOption {
   readonly name: string

@@ -1,4 +1,5 @@
 import { expect, test } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { chooseKitOption, mount, until } from "#renderer/testing/dom.ts"
 import {
   EDITING_TEXTS,
@@ -8,8 +9,6 @@ import {
   pictureSummary,
 } from "./editing-card-rules.ts"
 import { EditingAutomationCard, MusicAutomationCard } from "./editing-cards.tsx"
-
-type Row = Record<string, unknown>
 
 const render = (id: string, status: string, native: Row) => ({
   id,

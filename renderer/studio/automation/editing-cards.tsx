@@ -3,6 +3,7 @@
  * music with its track choice and plan. Both write through the studio's runner against a fresh read.
  */
 import { createMemo, createResource, createSignal, For, type JSX, Show } from "solid-js"
+import { isRow, type Row } from "#foundation/row.ts"
 import { Spinner } from "#renderer/ui/controls.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { SelectV2 } from "#renderer/ui/select.tsx"
@@ -30,7 +31,6 @@ import { scopeEpisodes, statusWord } from "./stage-card-rules.ts"
 import { EpisodeScope } from "./stage-cards.tsx"
 import type { ExecuteHost } from "./stage-controls.ts"
 
-type Row = Record<string, unknown>
 type Intent = (intent: Readonly<Row>) => unknown
 
 const host = (props: ColumnWorkspaceProps) => props.api as unknown as ExecuteHost
@@ -38,7 +38,6 @@ const workOf = (props: ColumnWorkspaceProps) => String(props.project?.id ?? "")
 const ACTIVE = new Set(["pending", "working", "stopping"])
 const RESOLUTIONS = ["720p", "1080p"] as const
 const UPSCALE_MODELS = ["api"] as const
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 
 /** The editing of one episode and the work's export settings. */
 export function EditingAutomationCard(props: ColumnWorkspaceProps & { readonly episodeId: string }): JSX.Element {

@@ -3,10 +3,9 @@
  * episodes a card may choose, the matching family of a voice or actor card and what its start sends.
  */
 
+import type { Row } from "#foundation/row.ts"
 import { episodeDisplayTitle, isSampleEpisode, type ProductionTask, storyboardEpisodes } from "../storyboard-rules.ts"
 import type { StageState } from "./stage-controls.ts"
-
-type Row = Record<string, unknown>
 
 export const TICKET_STATUS_WORDS: Readonly<Record<string, string>> = {
   pending: "待进行",

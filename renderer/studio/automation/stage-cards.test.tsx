@@ -1,10 +1,9 @@
 import { expect, test } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { chooseKitOption, mount, openKitSelect, until } from "#renderer/testing/dom.ts"
 import { AUTOMATION_STEPS } from "./automation-rules.ts"
 import { matchingRequest } from "./stage-card-rules.ts"
 import { AssetImagesCard, StageCard } from "./stage-cards.tsx"
-
-type Row = Record<string, unknown>
 
 const breakdown = AUTOMATION_STEPS.find((step) => step.id === "breakdown")!
 const episodes = [

@@ -4,6 +4,7 @@
  * work afresh before it writes and keeps its notice and error for the work (and episode) it was made for.
  */
 import { createMemo, createSignal, For, type JSX, onCleanup, Show } from "solid-js"
+import type { Row } from "#foundation/row.ts"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import { Spinner } from "#renderer/ui/controls.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
@@ -41,7 +42,6 @@ import {
   type StageStep,
 } from "./stage-controls.ts"
 
-type Row = Record<string, unknown>
 export type CardProps = ColumnWorkspaceProps
 
 const host = (props: CardProps) => props.api as unknown as ExecuteHost

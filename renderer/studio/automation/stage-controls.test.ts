@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import {
   automationStage,
@@ -9,8 +10,6 @@ import {
   extractEpisodeAssets,
   STAGE_MESSAGES,
 } from "./stage-controls.ts"
-
-type Row = Record<string, unknown>
 
 const episode = (id: string, number: number, extra: Row = {}) => ({
   id,

@@ -5,6 +5,7 @@
  * to the project current when they arrive.
  */
 
+import { isRow, type Row } from "#foundation/row.ts"
 import {
   assetExtractionSourceId,
   assetExtractionSources,
@@ -19,8 +20,6 @@ import {
 
 export { automationTasks } from "../storyboard-rules.ts"
 export { assetExtractionSources, type ExtractionSource }
-
-type Row = Record<string, unknown>
 
 export const STAGE_MESSAGES = {
   episodeGone: "这一集已不存在，请重新读取目录。",
@@ -51,7 +50,6 @@ export interface StageState<Source> {
   readonly recoveryTasks: ProductionTask[]
 }
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const workOf = (ticket: ProductionTask) => (ticket.work ?? {}) as Row
 const ASSET_ACTIONS = new Set(["extract-assets", "merge-assets"])

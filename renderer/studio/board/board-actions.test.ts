@@ -1,9 +1,9 @@
 import { createRoot, createSignal } from "solid-js"
 import { afterEach, describe, expect, test, vi } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { createBoardActions, createBreakdown } from "./board-actions.ts"
 import { BOARD_MESSAGES, CONTROL_NOTICES } from "./board-rules.ts"
 
-type Row = Record<string, unknown>
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 const ledger = (patch: Row = {}): Row => ({

@@ -4,6 +4,7 @@
  * and error, and sets them only while the board still shows the work and episode the call started for.
  */
 import { type Accessor, createEffect, createSignal } from "solid-js"
+import type { Row } from "#foundation/row.ts"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import {
   controlAssetImageAutomation,
@@ -15,8 +16,6 @@ import { type Attempt, keyedAttempt } from "../exports/export-queue-rules.ts"
 import type { RunOptions, StudioAction } from "../studio-content.ts"
 import { controlEpisodeVideos } from "../video/episode-videos.ts"
 import { BOARD_MESSAGES, CONTROL_NOTICES, errorText, fragmentBreakdownBusy } from "./board-rules.ts"
-
-type Row = Record<string, unknown>
 
 export interface BoardExecute {
   execute(command: Readonly<Row>): Promise<unknown>

@@ -4,6 +4,7 @@
  * production state as its controls read it, and the labels of those controls. Nothing here keeps state.
  */
 
+import { isRow, type Row } from "#foundation/row.ts"
 import { automationStage, type StageProject } from "../automation/stage-controls.ts"
 import {
   currentProductionTask,
@@ -22,8 +23,6 @@ import {
   videoProviderTerminal,
 } from "../storyboard-rules.ts"
 
-type Row = Record<string, unknown>
-
 export const BOARD_STEPS = ["原稿", "剧本", "提示词", "素材", "视频", "剪辑"] as const
 export const BOARD_COLUMNS = ["source", "script", "prompt"] as const
 export type BoardColumn = (typeof BOARD_COLUMNS)[number]
@@ -31,7 +30,6 @@ export type BoardPane = "shots" | "images" | "voices"
 
 export const COLUMN_LABELS: Record<BoardColumn, string> = { source: "原稿", script: "剧本", prompt: "提示词" }
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const text = (value: unknown) => (typeof value === "string" ? value : "")
 const workOf = (ticket: Row): Row => (isRow(ticket.work) ? ticket.work : {})

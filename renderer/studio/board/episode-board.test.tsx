@@ -2,11 +2,11 @@
 import { createSignal } from "solid-js"
 import { render } from "solid-js/web"
 import { afterEach, expect, test, vi } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { chooseKitOption, openKitSelect } from "#renderer/testing/dom.ts"
 import { TICKET_FOLLOW_MS } from "../ticket-follow.ts"
 import { BOARD_TEXTS, EpisodeBoard } from "./episode-board.tsx"
 
-type Row = Record<string, unknown>
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0))
 let dispose: (() => void) | undefined
 afterEach(() => {

@@ -32,8 +32,7 @@ import {
 } from "./board-rules.ts"
 import { ShotBlocks, type ShotBlocksHandle } from "./shot-blocks.tsx"
 import "./episode-board.css"
-
-type Row = Record<string, unknown>
+import { isRow, type Row } from "#foundation/row.ts"
 
 export const BOARD_TEXTS = {
   label: "分镜",
@@ -59,7 +58,6 @@ export const BOARD_TEXTS = {
   arrangeScenes: "安排场次",
 } as const
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 
 export interface EpisodeBoardProps {

@@ -2,11 +2,11 @@
 import { createRoot } from "solid-js"
 import { render } from "solid-js/web"
 import { afterEach, beforeEach, expect, test, vi } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { createBoardActions } from "./board-actions.ts"
 import { type BoardPosition, boardBlocks, positionRecord } from "./board-rules.ts"
 import { SAVE_DELAY_MS, ShotBlocks } from "./shot-blocks.tsx"
 
-type Row = Record<string, unknown>
 /** Until the board has placed its opening position (a loaded machine takes longer than a frame or two). */
 const placed = (viewport: () => HTMLElement | null) =>
   vi.waitFor(() => expect(viewport()?.hasAttribute("data-restoring")).toBe(false), { timeout: 10_000 })

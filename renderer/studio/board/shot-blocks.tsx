@@ -5,6 +5,7 @@
  */
 import { createVirtualizer, defaultRangeExtractor, type Range } from "@tanstack/solid-virtual"
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show, untrack } from "solid-js"
+import type { Row } from "#foundation/row.ts"
 import { useKitText } from "#renderer/ui/i18n-context.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { MenuV2 } from "#renderer/ui/new-design/menu.tsx"
@@ -46,8 +47,6 @@ import {
   type ScrollAnchor,
 } from "./board-rules.ts"
 import { ShotMaterials } from "./shot-materials.tsx"
-
-type Row = Record<string, unknown>
 
 export const SHOT_BLOCK_TEXTS = {
   edit: "编辑片段",

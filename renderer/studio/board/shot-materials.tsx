@@ -3,11 +3,10 @@
  * and, where the studio lends its material import, a file choice that adds a material to the fragment's scene.
  */
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
+import type { Row } from "#foundation/row.ts"
 import { StoryboardImage } from "../assets/storyboard-image.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import { currentVideoReferences } from "../storyboard-rules.ts"
-
-type Row = Record<string, unknown>
 
 export const SHOT_MATERIALS_TEXTS = {
   label: "片段素材",

@@ -1,9 +1,8 @@
 /** The shot board as the studio mounts it for the `shots` column: the studio's state in, its remembered places out. */
 import type { JSX } from "solid-js"
+import type { Row } from "#foundation/row.ts"
 import type { StudioContent } from "../studio-content.ts"
 import { EpisodeBoard } from "./episode-board.tsx"
-
-type Row = Record<string, unknown>
 
 /** The columns a board shows before the user chose. */
 const DEFAULT_COLUMNS = { source: true, script: true, prompt: true } as const

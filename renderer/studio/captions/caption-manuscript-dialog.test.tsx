@@ -1,10 +1,9 @@
 import { expect, test } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { type DialogApi, DialogProvider, useDialog } from "#renderer/ui/dialog.tsx"
 import { CAPTION_MANUSCRIPT_TEXTS as TEXTS } from "./caption-manuscript.ts"
 import { CaptionManuscriptDialog } from "./caption-manuscript-dialog.tsx"
-
-type Row = Record<string, unknown>
 
 const REFUSED = "本轮字幕仍在提取或校准，请完成或停止原任务后编辑，已输入内容保留。"
 

@@ -2,9 +2,9 @@
  * The caption manuscript of one episode: the plain text, one caption line per text line, that the episode's editing
  * ticket uses the next time it calibrates its captions. Read and saved through the episode-editing view.
  */
-import { bridgeMessage } from "../export/screenplay-export-rules.ts"
 
-type Row = Record<string, unknown>
+import { isRow, type Row } from "#foundation/row.ts"
+import { bridgeMessage } from "../export/screenplay-export-rules.ts"
 
 export const CAPTION_MANUSCRIPT_TEXTS = {
   readFailed: "字幕原文读取失败。",
@@ -37,8 +37,6 @@ export interface CaptionTicket {
   readonly status: string
   readonly work?: Row
 }
-
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 
 /** The last plan ticket that edits the episode as a whole (a captions-only round is not its owner). */
 export function owningCaptionTicket(project: unknown, episodeId: string): CaptionTicket | undefined {

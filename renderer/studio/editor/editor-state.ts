@@ -2,11 +2,10 @@
  * What the studio keeps of a hosted editor page: the checks that turn the page's reports into a selection and a view
  * state, and the summary of the editor that the studio hands on for the agents.
  */
+import { isRow } from "#foundation/row.ts"
 import { type EditorViewState, readEditorViewState } from "../storyboard-rules.ts"
 
 export { readEditorViewState }
-
-type Row = Record<string, unknown>
 
 export const EDITOR_CHANNEL = "larkspan-reelwick"
 
@@ -43,7 +42,6 @@ export interface EditorContext {
   readonly selection?: EditorSelection
 }
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const CLIP_ID = /^[A-Za-z0-9_-]{1,160}$/
 const IDENTITY = /^[A-Za-z0-9][A-Za-z0-9_-]{0,100}$/
 

@@ -9,8 +9,7 @@ import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { EDITOR_CHANNEL, type EditorState, isIdentity } from "./editor-state.ts"
 import { createReelwickSaveGuard, type EditorSession, type ReelwickSaveGuard, sessionOrigin } from "./save-guard.ts"
 import "./music-editor-workspace.css"
-
-type Row = Record<string, unknown>
+import { isRow, type Row } from "#foundation/row.ts"
 
 export const MUSIC_EDITOR_TEXTS = {
   opening: "正在打开音乐时间线…",
@@ -49,8 +48,6 @@ export interface MusicEditorWorkspaceProps {
 }
 
 type Session = EditorSession & { readonly projectId: string; readonly musicAssetId: string }
-
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 
 function readSession(value: unknown, projectId: string, assetId: string): Session {
   if (

@@ -4,9 +4,8 @@
  * spoken to and listened to, and only the answer to the pending request counts.
  */
 import { type Accessor, createSignal } from "solid-js"
+import { isRow, type Row } from "#foundation/row.ts"
 import { EDITOR_CHANNEL } from "./editor-state.ts"
-
-type Row = Record<string, unknown>
 
 export const SAVE_GUARD_MESSAGES = {
   notConnected: "剪辑界面尚未连接，请稍后重试。",
@@ -30,8 +29,6 @@ export interface SaveGuardOptions {
   readonly visible?: Accessor<boolean> | undefined
   readonly onError: (text: string) => void
 }
-
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 
 export const sessionOrigin = (session: EditorSession): string | undefined => {
   try {

@@ -1,9 +1,8 @@
 /** The music editor as the studio mounts it for its music editor target, with the studio's save and switch. */
 import { type JSX, Show } from "solid-js"
+import type { Row } from "#foundation/row.ts"
 import type { StudioContent } from "../studio-content.ts"
 import { type MusicEditorApi, MusicEditorWorkspace, type MusicTarget } from "./music-editor-workspace.tsx"
-
-type Row = Record<string, unknown>
 
 export function StudioMusicEditor(props: { readonly content: StudioContent; readonly visible: boolean }): JSX.Element {
   const content = props.content

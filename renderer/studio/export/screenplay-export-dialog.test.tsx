@@ -1,9 +1,8 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { ScreenplayExportDialog } from "./screenplay-export-dialog.tsx"
 import { bridgeMessage, checkExportOptions, EXPORT_TEXTS as T } from "./screenplay-export-rules.ts"
-
-type Row = Record<string, unknown>
 
 const episode = (id: string, number: number, screenplay: string | null, storyboard: string | null) => ({
   id,

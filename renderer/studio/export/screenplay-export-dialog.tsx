@@ -16,8 +16,8 @@ import {
   EXPORT_TEXTS as T,
 } from "./screenplay-export-rules.ts"
 import "./screenplay-export-dialog.css"
+import type { Row } from "#foundation/row.ts"
 
-type Row = Record<string, unknown>
 type Execute = (command: Readonly<Row>) => Promise<unknown>
 
 export interface ScreenplayExportDialogProps {

@@ -2,7 +2,7 @@
  * The screenplay export's rules: the checked answer of the export options, which episodes a version may export,
  * and the message of a refusal without the desktop bridge's wrapping.
  */
-type Row = Record<string, unknown>
+import type { Row } from "#foundation/row.ts"
 
 export type ExportMode = "screenplay" | "storyboard"
 export type ExportFormat = "docx" | "txt" | "md"

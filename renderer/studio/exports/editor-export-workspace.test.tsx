@@ -2,10 +2,10 @@
 import { createSignal } from "solid-js"
 import { render } from "solid-js/web"
 import { afterEach, expect, test, vi } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { EditorExportWorkspace, EXPORT_PAGE_TEXTS, EXPORT_REREAD_MS } from "./editor-export-workspace.tsx"
 import { EXPORT_PAGE_MESSAGES } from "./export-queue-rules.ts"
 
-type Row = Record<string, unknown>
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0))
 let dispose: (() => void) | undefined
 afterEach(() => {

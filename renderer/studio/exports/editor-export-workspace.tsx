@@ -25,8 +25,7 @@ import {
   waitingTickets,
 } from "./export-queue-rules.ts"
 import "./editor-export-workspace.css"
-
-type Row = Record<string, unknown>
+import { isRow, type Row } from "#foundation/row.ts"
 
 export const EXPORT_PAGE_TEXTS = {
   settings: "导出设置",
@@ -77,7 +76,6 @@ const RESOLUTIONS = ["720p", "1080p"]
 export const EXPORT_REREAD_MS = 2000
 const UNDER_WAY = new Set(["pending", "working", "stopping"])
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const progressText = (ticket: Row) => {
   const dispatch = nativeOf(ticket)?.dispatch
   const progress = isRow(dispatch) && typeof dispatch.progress === "number" ? dispatch.progress : undefined

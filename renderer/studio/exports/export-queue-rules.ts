@@ -3,9 +3,9 @@
  * waiting ones, the items of an enqueue, the batch id kept per request key, and the checked commit that compares
  * what the page showed with a fresh read before anything is sent.
  */
-import { episodeDisplayTitle, storyboardEpisodes } from "../storyboard-rules.ts"
 
-type Row = Record<string, unknown>
+import { isRow, type Row } from "#foundation/row.ts"
+import { episodeDisplayTitle, storyboardEpisodes } from "../storyboard-rules.ts"
 
 export const EXPORT_PAGE_MESSAGES = {
   stale: "导出设置、工程或等待队列已变化，请查看最新内容后再操作。",
@@ -27,7 +27,6 @@ export interface ExecuteHost {
   execute(command: Readonly<Row>): Promise<unknown>
 }
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 
 /** The work's export settings, or the defaults when it has none. */

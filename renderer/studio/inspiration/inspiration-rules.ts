@@ -2,9 +2,9 @@
  * The inspiration column's rules: its five items, what the work holds for each, which inspiration tickets the page
  * shows and may control, and the batch identity that lets a repeated start reuse the ticket already registered.
  */
-import { countWords } from "../screenplay/screenplay-rules.ts"
 
-type Row = Record<string, unknown>
+import type { Row } from "#foundation/row.ts"
+import { countWords } from "../screenplay/screenplay-rules.ts"
 
 export interface InspirationItem {
   readonly id: string

@@ -1,10 +1,9 @@
 import { createSignal } from "solid-js"
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { giveClientHeight, mount, until } from "#renderer/testing/dom.ts"
 import { batchKey, controlTargets, startBlocked, INSPIRATION_TEXTS as T } from "./inspiration-rules.ts"
 import { InspirationWorkspace } from "./inspiration-workspace.tsx"
-
-type Row = Record<string, unknown>
 
 giveClientHeight((element) => element.classList.contains("workspace-directory__viewport"), 400)
 

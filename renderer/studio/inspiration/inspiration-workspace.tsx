@@ -28,8 +28,8 @@ import {
   ticketLine,
 } from "./inspiration-rules.ts"
 import "./inspiration-workspace.css"
+import type { Row } from "#foundation/row.ts"
 
-type Row = Record<string, unknown>
 type Execute = (command: Readonly<Row>) => Promise<unknown>
 
 export interface InspirationWorkspaceProps extends ColumnWorkspaceProps {

@@ -2,9 +2,16 @@
  * The review block's request: which project revision it stands on, and whether it starts a review or steers the
  * ticket already there. A failed or stopped ticket is retried or resumed, never doubled by a second review.
  */
-import { currentImageReview, imageReviewTask, type ReviewTarget } from "../storyboard-rules.ts"
 
-type Row = Record<string, unknown>
+import type { Row } from "#foundation/row.ts"
+import {
+  currentImageReview,
+  type Episode,
+  imageReviewTask,
+  type ReviewTarget,
+  type Scene,
+  type Shot,
+} from "../storyboard-rules.ts"
 
 export interface ReviewHost {
   execute(command: Readonly<Row>): Promise<unknown>
@@ -16,15 +23,16 @@ export interface ReviewAttempt {
   batchId: string
 }
 
-const list = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[]) : [])
+// The record lists of a view were checked where the studio received it.
+const list = <T = Row>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : [])
 
 /** A project view with every list the rules read, missing ones empty. */
 export function reviewProject(project: Row) {
   return {
     ...project,
-    shots: list(project.shots),
-    scenes: list(project.scenes),
-    episodes: list(project.episodes),
+    shots: list<Shot>(project.shots),
+    scenes: list<Scene>(project.scenes),
+    episodes: list<Episode>(project.episodes),
     reviews: list(project.reviews),
     plan: list(project.plan) as never[],
     production: (project.production as Row | undefined) ?? {},

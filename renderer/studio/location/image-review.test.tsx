@@ -1,9 +1,8 @@
 import { expect, test } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { ImageReview } from "./image-review.tsx"
 import { type ReviewAttempt, submitImageReview } from "./image-review-rules.ts"
-
-type Row = Record<string, unknown>
 
 const target = { mediaId: "m1", assetId: "a1" }
 const ticket = (status: string, check?: string): Row => ({

@@ -3,6 +3,7 @@
  * buttons that ask the vision agent to review, stop, retry or resume.
  */
 import { type JSX, Show } from "solid-js"
+import type { Row } from "#foundation/row.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import type { StudioAction } from "../studio-content.ts"
 import {
@@ -13,8 +14,6 @@ import {
   shownReview,
   submitImageReview,
 } from "./image-review-rules.ts"
-
-type Row = Record<string, unknown>
 
 export const IMAGE_REVIEW_TEXTS = {
   qualified: "审核合格",

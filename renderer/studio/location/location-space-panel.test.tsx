@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, expect, test, vi } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
 import { LanguageProvider } from "#renderer/session/language.ts"
 import { until } from "#renderer/testing/dom.ts"
@@ -10,8 +11,6 @@ vi.mock("three", async (original) => ({
   ...(await original<typeof import("three")>()),
   WebGLRenderer: (await import("../previs/testing/counting-renderer.ts")).CountingRenderer,
 }))
-
-type Row = Record<string, unknown>
 
 beforeEach(() => vi.stubGlobal("IntersectionObserver", undefined))
 afterEach(() => {

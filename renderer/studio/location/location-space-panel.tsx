@@ -28,8 +28,7 @@ import {
 } from "./location-space-rules.ts"
 import { openLocationSpace } from "./location-space-viewer.tsx"
 import "./location-space-panel.css"
-
-type Row = Record<string, unknown>
+import type { Row } from "#foundation/row.ts"
 
 export const LOCATION_PANEL_TEXTS = {
   adopt: "采用此图",

@@ -1,4 +1,5 @@
 import { expect, test } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import {
   deleteLocationImage,
   LOCATION_SPACE_MESSAGES,
@@ -8,8 +9,6 @@ import {
   submitLocationViewImage,
   unassociatedImages,
 } from "./location-space-rules.ts"
-
-type Row = Record<string, unknown>
 
 const view = { id: "v1", name: "门口", spaceRevision: 2, mediaIds: ["ok", "old", "gone", "other"] }
 const space = (extra: Row = {}): Row => ({

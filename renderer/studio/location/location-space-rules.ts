@@ -2,10 +2,9 @@
  * The location space panel's reading of a project view (which space is shown, a view's candidate images, the
  * location's images outside every view, the space-build ticket) and its view-image request.
  */
+import { isRow, type Row } from "#foundation/row.ts"
 import { resolvePrevisSpace } from "../project-reads.ts"
 import { retiredAssetImage } from "../storyboard-rules.ts"
-
-type Row = Record<string, unknown>
 
 export const LOCATION_SPACE_MESSAGES = {
   changed: "当前作品或地点已变化，请重新打开。",
@@ -14,7 +13,6 @@ export const LOCATION_SPACE_MESSAGES = {
   stateFields: "请填写新状态名称和剧情变化说明。",
 } as const
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const strings = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : []

@@ -3,12 +3,11 @@
  * overview), copied out of the reactive project, filmed through the view's saved camera or the default overview.
  */
 import { unwrap } from "solid-js/store"
+import { isRow, type Row } from "#foundation/row.ts"
 import type { DialogApi } from "#renderer/ui/dialog.tsx"
 import { PrevisViewerDialog, PrevisViewerNotice } from "../previs/previs-viewer-dialog.tsx"
 import { resolvePrevisSpace } from "../project-reads.ts"
 import { defaultLocationCamera, locationPreviewClip } from "../storyboard-rules.ts"
-
-type Row = Record<string, unknown>
 
 export const LOCATION_VIEWER_TEXTS = {
   opening: "正在打开地点空间",
@@ -17,7 +16,6 @@ export const LOCATION_VIEWER_TEXTS = {
   failure: (message: string) => `地点空间加载失败：${message}`,
 } as const
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const snapshot = <T,>(value: T): T => structuredClone(unwrap(value))
 
 /**

@@ -3,13 +3,12 @@
  * and is written as revision 0; either way the change goes out after a fresh read and counts once read back.
  */
 import { createSignal, For, type JSX } from "solid-js"
+import type { Row } from "#foundation/row.ts"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
 import { TextareaV2 } from "#renderer/ui/new-design/textarea.tsx"
 import { MUSIC_KINDS, MUSIC_TEXTS, type MusicAsset, tracksOf } from "./music-rules.ts"
-
-type Row = Record<string, unknown>
 
 export const MUSIC_ASSET_TEXTS = {
   createTitle: "新建曲目",

@@ -4,6 +4,7 @@
  * after reading what it affects.
  */
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
+import type { Row } from "#foundation/row.ts"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
@@ -23,8 +24,6 @@ import {
   versionLyrics,
   versionTitle,
 } from "./music-rules.ts"
-
-type Row = Record<string, unknown>
 
 export const MUSIC_DIALOG_TEXTS = {
   versionsTitle: (name: string) => `管理版本 · ${name}`,

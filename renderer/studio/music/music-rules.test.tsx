@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test, vi } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { fakeAudio, type PlayerScript } from "../voices/testing/fake-audio.ts"
 import {
   categoryCaptions,
@@ -11,8 +12,6 @@ import {
   splitState,
   splitSummary,
 } from "./music-rules.ts"
-
-type Row = Record<string, unknown>
 
 describe("musicFile", () => {
   afterEach(() => {

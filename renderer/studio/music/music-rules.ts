@@ -2,6 +2,7 @@
  * The music library's rules over a project view: categories and search, generation batches and what a split
  * moves, the accompaniment ticket of a version, the audio check of an import and the timed lines of lyrics.
  */
+import { isRow, type Row } from "#foundation/row.ts"
 import { readAsDataUrl } from "#renderer/composer/attachment-mime.ts"
 import {
   type BackgroundVersion,
@@ -16,8 +17,6 @@ import {
   type StoryboardProject,
 } from "../storyboard-rules.ts"
 import { type AudioMetadata, audioFileAccepted, loadAudioMetadata } from "../voices/bindings.ts"
-
-type Row = Record<string, unknown>
 
 export type { MusicAsset, MusicVersion }
 
@@ -71,7 +70,6 @@ export const kindLabel = (kind: string): string => MUSIC_KINDS.find((entry) => e
 export const musicCategory = (value: string | undefined): MusicCategory =>
   MUSIC_FILTERS.find((entry) => entry.id === value)?.id ?? "all"
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const viewOf = (project: Row) => project as unknown as StoryboardProject
 export const tracksOf = (project: Row | undefined): MusicAsset[] =>
   Array.isArray(project?.musicAssets) ? (project.musicAssets as MusicAsset[]) : []

@@ -1,5 +1,6 @@
 import { createSignal } from "solid-js"
 import { afterEach, describe, expect, test, vi } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import { fakeAudio, type PlayerScript } from "../voices/testing/fake-audio.ts"
@@ -7,8 +8,6 @@ import { MUSIC_ASSET_TEXTS as A } from "./music-asset-dialog.tsx"
 import { MUSIC_DIALOG_TEXTS as D } from "./music-dialogs.tsx"
 import { MUSIC_TEXTS } from "./music-rules.ts"
 import { MusicWorkspace, MUSIC_PAGE_TEXTS as P } from "./music-workspace.tsx"
-
-type Row = Record<string, unknown>
 
 const version = (id: string, extra: Row = {}) => ({
   id,

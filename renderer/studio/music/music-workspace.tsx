@@ -37,8 +37,7 @@ import {
   versionPlaybackLines,
 } from "./music-rules.ts"
 import "./music.css"
-
-type Row = Record<string, unknown>
+import type { Row } from "#foundation/row.ts"
 
 export const MUSIC_PAGE_TEXTS = {
   title: "音乐",

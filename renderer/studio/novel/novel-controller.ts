@@ -5,6 +5,7 @@
  * chapters, of repeated titles or of a whole novel.
  */
 import { createEffect, createMemo, createSignal, on, onCleanup } from "solid-js"
+import type { Row } from "#foundation/row.ts"
 import { parseWorkspaceMarkdown } from "#renderer/novel/workspace-directory.ts"
 import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
 import { FONT_SIZE, readChapterSource } from "../screenplay/screenplay-rules.ts"
@@ -24,7 +25,6 @@ import {
   withoutRepeatedTitles,
 } from "./novel-rules.ts"
 
-type Row = Record<string, unknown>
 type Execute = (command: Readonly<Row>) => Promise<unknown>
 
 export interface NovelWorkspaceProps extends ColumnWorkspaceProps {

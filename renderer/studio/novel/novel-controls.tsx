@@ -3,12 +3,11 @@
  * relationships, stop, removal) and the line of its opening organisation with the control its status offers.
  */
 import { type JSX, Show } from "solid-js"
+import type { Row } from "#foundation/row.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { TICKET_STATUS_LABELS } from "../inspiration/inspiration-rules.ts"
 import type { NovelWorkspaceController } from "./novel-controller.ts"
 import { REFERENCE_ID, NOVEL_TEXTS as T } from "./novel-rules.ts"
-
-type Row = Record<string, unknown>
 
 export function NovelControls(part: {
   readonly workspace: NovelWorkspaceController

@@ -3,11 +3,10 @@
  * note on the standing reference, a failed read with its retry, and the notices of opening, work and saving.
  */
 import { For, type JSX, Show } from "solid-js"
+import type { Row } from "#foundation/row.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import type { NovelWorkspaceController } from "./novel-controller.ts"
 import { NOVEL_TEXTS as T } from "./novel-rules.ts"
-
-type Row = Record<string, unknown>
 
 export function NovelPanels(part: {
   readonly workspace: NovelWorkspaceController

@@ -3,12 +3,11 @@
  * open.
  */
 import { type JSX, Show } from "solid-js"
+import type { Row } from "#foundation/row.ts"
 import { WorkspaceDocumentView } from "#renderer/novel/workspace-document-view.tsx"
 import { FONT_SIZE } from "../screenplay/screenplay-rules.ts"
 import type { NovelWorkspaceController } from "./novel-controller.ts"
 import { chapterCharacters, NOVEL_TEXTS, REFERENCE_TITLE, NOVEL_TEXTS as T } from "./novel-rules.ts"
-
-type Row = Record<string, unknown>
 
 export function NovelReader(part: {
   readonly workspace: NovelWorkspaceController

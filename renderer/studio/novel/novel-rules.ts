@@ -2,10 +2,9 @@
  * What the source novel column reads from a work: its novels and their current chapters, the tickets that locate
  * chapters and organise a novel's opening, the chapter status labels, and the plain text rules of its edits.
  */
+import { isRow, type Row } from "#foundation/row.ts"
 import { storyboardEpisodes } from "../storyboard-rules.ts"
 import { NOVEL_REFERENCE_ID } from "../studio-columns.ts"
-
-type Row = Record<string, unknown>
 
 export const REFERENCE_ID = NOVEL_REFERENCE_ID
 export const REFERENCE_TITLE = "小说资料"
@@ -72,7 +71,6 @@ export const NOVEL_TEXTS = {
   waiting: "待改编",
 } as const
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const workOf = (ticket: Row) => (isRow(ticket.work) ? ticket.work : {})
 

@@ -1,11 +1,10 @@
 import { createSignal } from "solid-js"
 import { expect, test } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { giveClientHeight, mount, until } from "#renderer/testing/dom.ts"
 import { ProductionProgress } from "./production-progress.tsx"
 import type { ProgressQuery, ProgressRecord, ProgressSectionSummary } from "./progress-rules.ts"
 import { RECORD_HEIGHT } from "./progress-rules.ts"
-
-type Row = Record<string, unknown>
 
 giveClientHeight((element) => element.dataset.slot === "progress-list", 10 * RECORD_HEIGHT)
 

@@ -25,8 +25,7 @@ import {
   PROGRESS_TEXTS as T,
 } from "./progress-rules.ts"
 import "./progress.css"
-
-type Row = Record<string, unknown>
+import type { Row } from "#foundation/row.ts"
 
 export interface ProductionProgressProps {
   readonly query: ProgressQuery

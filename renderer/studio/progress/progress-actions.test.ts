@@ -1,4 +1,5 @@
 import { expect, test } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { progressOf } from "#storyboard/pipeline/views/progress-records.ts"
 import {
   controlPanelTickets,
@@ -8,8 +9,6 @@ import {
   missingVersionRequests,
   type ProgressApi,
 } from "./progress-actions.ts"
-
-type Row = Record<string, unknown>
 
 const ticket = (id: string, status: string, work: Row, extra: Row = {}) => ({ id, title: id, status, work, ...extra })
 

@@ -4,6 +4,7 @@
  * chosen tickets of one panel. Nothing is sent on the strength of what the page last showed.
  */
 
+import { isRow, type Row } from "#foundation/row.ts"
 import {
   controlAssetImageAutomation,
   controlAutomationStage,
@@ -22,8 +23,6 @@ import type { ProgressQuery } from "./progress-rules.ts"
 
 export { missingVersionRequests, progressRecordAction }
 
-type Row = Record<string, unknown>
-
 export const PROGRESS_ACTION_MESSAGES = {
   changed: "这项任务的状态已变化，请查看更新后的按钮再操作。",
   assetUnread: "该资产尚未读取，请重新读取后继续。",
@@ -35,7 +34,6 @@ export interface ProgressApi extends ExecuteHost {
   readView(projectId: string, cursor: undefined, selection: unknown): Promise<unknown>
 }
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const delta = (answer: unknown) => !isRow(answer) || answer.kind === "progress"
 const same = (a: unknown, b: unknown) => JSON.stringify(canonical(a)) === JSON.stringify(canonical(b))

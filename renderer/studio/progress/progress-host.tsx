@@ -3,6 +3,7 @@
  * the studio's read, its actions run under the studio's runner, and its navigation opens the record's panel.
  */
 import { createEffect, createResource, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
+import { isRow, type Row } from "#foundation/row.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { statusWord } from "../automation/stage-card-rules.ts"
 import type { ExecuteHost } from "../automation/stage-controls.ts"
@@ -19,9 +20,7 @@ import {
 } from "./progress-actions.ts"
 import type { ProgressQuery, ProgressRecord, ProgressSectionSummary } from "./progress-rules.ts"
 
-type Row = Record<string, unknown>
 const REREAD_MS = 2000
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 
 /** The "plan" panel: the progress page over the studio's progress read. */
 export function StudioProgressPage(props: { readonly content: StudioContent }): JSX.Element {

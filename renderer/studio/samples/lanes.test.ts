@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import {
   analysisRecovery,
   controllable,
@@ -10,8 +11,6 @@ import {
   sampleTaskMessage,
   splitActive,
 } from "./lanes.ts"
-
-type Row = Record<string, unknown>
 
 const ticket = (id: string, status: string, sample: Row, action = "sample-analyze", extra: Row = {}): Row => ({
   id,

@@ -4,6 +4,7 @@
  * sample. Everything is computed from the project view and the sample given; the page binds it to its selection.
  */
 
+import { isRow, type Row } from "#foundation/row.ts"
 import {
   ACTIVE_STATUSES,
   currentSampleTicket,
@@ -15,7 +16,6 @@ import {
   sampleLaneTicket,
 } from "../storyboard-rules.ts"
 
-type Row = Record<string, unknown>
 export type SampleLane = SampleLaneName
 export type LaneProject = Row | undefined
 
@@ -37,7 +37,6 @@ export const LANE_TEXTS = {
   interrupted: "问题记录请查看主对话。",
 } as const
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const sampleOf = (task: ProductionTask | undefined) => (isRow(task?.work?.sample) ? task.work.sample : undefined)
 const plan = (project: LaneProject) => rows(project?.plan) as unknown as ProductionTask[]

@@ -5,6 +5,7 @@
  * picture. Each action runs through the page's runner; the dialog reads the project again after each one.
  */
 import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
+import { isRow, type Row } from "#foundation/row.ts"
 import { DialogBody, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { TextareaV2 } from "#renderer/ui/new-design/textarea.tsx"
@@ -16,8 +17,6 @@ import { sampleSegments } from "./lanes.ts"
 import type { SamplePageApi } from "./sample-page.ts"
 import { failureText } from "./sample-rules.ts"
 
-type Row = Record<string, unknown>
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const text = (value: unknown) => (typeof value === "string" ? value : "")
 

@@ -3,13 +3,12 @@
  * selection, and the operations that start and control lanes. One object, so a panel never reaches past the page.
  */
 
+import type { Row } from "#foundation/row.ts"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import type { ProductionTask } from "../storyboard-rules.ts"
 import type { RunOptions, StudioAction } from "../studio-content.ts"
 import type { ControlAction, SampleLane } from "./lanes.ts"
 import type { SampleVideoGuard } from "./sample-video-guard.ts"
-
-type Row = Record<string, unknown>
 
 export interface SamplePageApi extends StoryboardReadHost {
   execute(command: Readonly<Row>): Promise<unknown>

@@ -2,10 +2,9 @@
  * The plain rules of the sample page: which films it takes, how it finds an imported film and confirms a deletion
  * in a read-back, what its runtime line says, and the model options it offers.
  */
+import { isRow, type Row } from "#foundation/row.ts"
 import { formatStoryboardTime } from "../storyboard-rules.ts"
 
-type Row = Record<string, unknown>
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 
 export const SAMPLE_FILE_LIMIT = 500_000_000

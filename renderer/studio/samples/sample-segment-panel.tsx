@@ -4,6 +4,7 @@
  * the sample's editing episode for video composition. Every write goes through the page's runners.
  */
 import { createSignal, For, type JSX, Show } from "solid-js"
+import { isRow, type Row } from "#foundation/row.ts"
 import { Spinner } from "#renderer/ui/controls.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { Icon } from "#renderer/ui/icon.tsx"
@@ -25,8 +26,6 @@ import { SampleShotContent } from "./sample-shot-content.tsx"
 import { SampleTextEditor } from "./sample-text-editor.tsx"
 import { SAMPLE_VIDEO_TEXTS, SampleVideoComposition, sampleGeneratedVideo } from "./sample-video-composition.tsx"
 
-type Row = Record<string, unknown>
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const text = (value: unknown) => (typeof value === "string" ? value : "")
 

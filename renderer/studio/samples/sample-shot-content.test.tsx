@@ -1,10 +1,9 @@
 import { createSignal } from "solid-js"
 import { describe, expect, it, vi } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
 import { until } from "#renderer/testing/dom.ts"
 import { SampleShotContent } from "./sample-shot-content.tsx"
-
-type Row = Record<string, unknown>
 
 function card(options: { shotId?: string } = {}) {
   let stored: Row = { id: "s1", revision: 3, title: "片段 1", description: "雨夜街角" }

@@ -4,13 +4,12 @@
  * while it ran stays as the newer draft on the saved revision.
  */
 import { createEffect, createMemo, createResource, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
+import { isRow, type Row } from "#foundation/row.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
 import { TextareaV2 } from "#renderer/ui/new-design/textarea.tsx"
 import type { SamplePageApi } from "./sample-page.ts"
 
-type Row = Record<string, unknown>
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const text = (value: unknown) => (typeof value === "string" ? value : "")
 

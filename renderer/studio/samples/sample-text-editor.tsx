@@ -4,13 +4,12 @@
  * instead of overwritten; the save counts once a read shows exactly the text sent.
  */
 import { createEffect, createSignal, type JSX, on, onCleanup, Show } from "solid-js"
+import type { Row } from "#foundation/row.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { TextareaV2 } from "#renderer/ui/new-design/textarea.tsx"
 import { sampleSegmentText } from "../storyboard-rules.ts"
 import { sampleFilm } from "./lanes.ts"
 import type { SamplePage } from "./sample-page.ts"
-
-type Row = Record<string, unknown>
 
 export const TEXT_EDITOR_TEXTS = {
   label: "分镜文案",

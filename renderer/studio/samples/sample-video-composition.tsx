@@ -4,12 +4,12 @@
  * editor key.
  */
 import { createEffect, createMemo, createSignal, type JSX, onCleanup, Show } from "solid-js"
+import type { Row } from "#foundation/row.ts"
 import { selectedVideoGeneration, type VideoComposition } from "../storyboard-rules.ts"
 import { CompositionCard } from "../video/composition-card/composition-card.tsx"
 import type { SamplePage } from "./sample-page.ts"
 import { videoEditorKey } from "./sample-video-guard.ts"
 
-type Row = Record<string, unknown>
 const rows = (value: unknown): Row[] =>
   Array.isArray(value)
     ? value.filter((item): item is Row => typeof item === "object" && item !== null && !Array.isArray(item))

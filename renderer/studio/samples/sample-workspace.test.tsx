@@ -1,12 +1,11 @@
 import { createSignal } from "solid-js"
 import { afterEach, describe, expect, it, vi } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
 import { giveClientHeight, until } from "#renderer/testing/dom.ts"
 import { acceptableSampleFile, runtimeLine, SAMPLE_TEXTS } from "./sample-rules.ts"
 import { VIDEO_GUARD_TEXTS } from "./sample-video-guard.ts"
 import { SampleWorkspace } from "./sample-workspace.tsx"
-
-type Row = Record<string, unknown>
 
 giveClientHeight((element) => element.classList.contains("workspace-directory__viewport"), 400)
 afterEach(() => document.body.replaceChildren())

@@ -3,6 +3,7 @@
  * ticket runs, and the dialog that starts, restarts or continues the chapter's screenplay.
  */
 import { createSignal, type JSX, Show } from "solid-js"
+import type { Row } from "#foundation/row.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
 import {
@@ -14,7 +15,6 @@ import {
   sourceLabel,
 } from "./screenplay-rules.ts"
 
-type Row = Record<string, unknown>
 type Execute = (command: Readonly<Row>) => Promise<unknown>
 type Intent = (intent: Readonly<Row>) => unknown
 

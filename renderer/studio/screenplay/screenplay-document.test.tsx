@@ -1,13 +1,12 @@
 import { createSignal } from "solid-js"
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { giveClientHeight, mount, until } from "#renderer/testing/dom.ts"
 import { ADAPTATION_TEXTS } from "../adaptation/adaptation-rules.ts"
 import { SkeletonWorkspace } from "../adaptation/adaptation-workspace.tsx"
 import { ScreenplayChapterAction } from "./chapter-action.tsx"
 import { ScreenplayDocument } from "./screenplay-document.tsx"
 import { SCREENPLAY_TEXTS } from "./screenplay-rules.ts"
-
-type Row = Record<string, unknown>
 
 giveClientHeight((element) => element.classList.contains("workspace-directory__viewport"), 400)
 

@@ -28,8 +28,8 @@ import {
   withEpisodeReading,
 } from "./screenplay-rules.ts"
 import "./screenplay-document.css"
+import type { Row } from "#foundation/row.ts"
 
-type Row = Record<string, unknown>
 type Execute = (command: Readonly<Row>) => Promise<unknown>
 type Intent = (intent: Readonly<Row>) => unknown
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import {
   adaptationPlan,
   adaptationState,
@@ -12,8 +13,6 @@ import {
   screenplayEntry,
   splitEdit,
 } from "./screenplay-rules.ts"
-
-type Row = Record<string, unknown>
 
 const chapter = { id: "c1", documentId: "d1", documentRevision: 2, number: 1, title: "雨巷", start: 0, end: 100_000 }
 

@@ -2,6 +2,7 @@
  * The screenplay document's rules: which entry a directory id names, how an edit is split and saved, how a chapter's
  * body is read page by page, and the state of a chapter's adaptation with the rules of its dialog.
  */
+import { isRow, type Row } from "#foundation/row.ts"
 import { parseWorkspaceMarkdown } from "#renderer/novel/workspace-directory.ts"
 import {
   chapterSkeletonCurrent,
@@ -11,8 +12,6 @@ import {
   sameNovelChapterSource,
   screenplayInputSource,
 } from "../storyboard-rules.ts"
-
-type Row = Record<string, unknown>
 
 export const FONT_SIZE = { min: 14, max: 24, initial: 17 } as const
 export const SOURCE_PAGE = 40_000
@@ -59,7 +58,6 @@ export const SCREENPLAY_TEXTS = {
 
 const rows = (value: unknown): Row[] =>
   Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const text = (value: unknown) => (typeof value === "string" ? value : "")
 
 /** The word count of a text: its characters (code points) once all white space is taken out. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import {
   deleteEpisodes,
   deleteScene,
@@ -11,8 +12,6 @@ import {
   stopImport,
   writeScene,
 } from "./script-rules.ts"
-
-type Row = Record<string, unknown>
 
 const episode = (id: string, number: number, extra: Row = {}): Row => ({
   id,

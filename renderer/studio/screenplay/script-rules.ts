@@ -3,6 +3,7 @@
  * its draft, the checked writes that save and delete scenes, which checked directory rows an episode deletion takes,
  * and the work's screenplay imports with their stop.
  */
+import type { Row } from "#foundation/row.ts"
 import { TICKET_STATUS_LABELS } from "../inspiration/inspiration-rules.ts"
 import {
   episodeDisplayTitle,
@@ -13,7 +14,6 @@ import {
 import { compareScenes } from "../work-card.ts"
 import { CHAPTER_PREFIX } from "./screenplay-rules.ts"
 
-type Row = Record<string, unknown>
 type Execute = (command: Readonly<Row>) => Promise<unknown>
 
 export const SCRIPT_TEXTS = {

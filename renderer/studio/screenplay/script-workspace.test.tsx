@@ -1,11 +1,10 @@
 import { createSignal } from "solid-js"
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { giveClientHeight, mount, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import { SCRIPT_MESSAGES as M, SCRIPT_TEXTS as T } from "./script-rules.ts"
 import { ScriptWorkspace } from "./script-workspace.tsx"
-
-type Row = Record<string, unknown>
 
 giveClientHeight((element) => element.classList.contains("workspace-directory__viewport"), 400)
 

@@ -39,8 +39,8 @@ import {
 } from "./script-rules.ts"
 import "./screenplay-document.css"
 import "./script-workspace.css"
+import type { Row } from "#foundation/row.ts"
 
-type Row = Record<string, unknown>
 type Execute = (command: Readonly<Row>) => Promise<unknown>
 type Intent = (intent: Readonly<Row>) => unknown
 type Mode = "scenes" | "source" | "import"

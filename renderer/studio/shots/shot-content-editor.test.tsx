@@ -1,9 +1,8 @@
 import { createSignal } from "solid-js"
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { ShotContentEditor, SHOT_CONTENT_TEXTS as T } from "./shot-content-editor.tsx"
-
-type Row = Record<string, unknown>
 
 const picture = (id: string, extra: Row = {}) => ({ id, description: "", framing: "", camera: "", audio: [], ...extra })
 const draft = (): Row => ({

@@ -31,8 +31,7 @@ import {
   timedByPictures,
 } from "./shot-content.ts"
 import "./shot-content.css"
-
-type Row = Record<string, unknown>
+import type { Row } from "#foundation/row.ts"
 
 export const SHOT_CONTENT_TEXTS = {
   card: (number: number) => `工作卡 ${number}`,

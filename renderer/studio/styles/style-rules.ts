@@ -3,7 +3,7 @@
  * analysis, where a followed background ticket stands, and each generated image compared with the style it was
  * made under.
  */
-type Row = Record<string, unknown>
+import { isRow, type Row } from "#foundation/row.ts"
 
 export type PresetKind = "visual" | "writing"
 
@@ -71,7 +71,6 @@ export const STYLE_TEXTS = {
   emptyTitle: (kind: PresetKind) => `还没有${KIND_TITLES[kind]}方案`,
 } as const
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const ids = (value: unknown): string[] => (Array.isArray(value) ? value.filter((id) => typeof id === "string") : [])
 

@@ -1,5 +1,6 @@
 import { createSignal } from "solid-js"
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { giveClientHeight, mount, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import {
@@ -11,8 +12,6 @@ import {
   withReference,
 } from "./style-rules.ts"
 import { StyleWorkspace } from "./style-workspace.tsx"
-
-type Row = Record<string, unknown>
 
 giveClientHeight((element) => element.classList.contains("workspace-directory__viewport"), 400)
 

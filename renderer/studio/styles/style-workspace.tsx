@@ -29,8 +29,8 @@ import {
   withReference,
 } from "./style-rules.ts"
 import "./style-workspace.css"
+import { isRow, type Row } from "#foundation/row.ts"
 
-type Row = Record<string, unknown>
 type Execute = (command: Readonly<Row>) => Promise<unknown>
 
 export interface StyleWorkspaceProps extends ColumnWorkspaceProps {
@@ -40,7 +40,6 @@ export interface StyleWorkspaceProps extends ColumnWorkspaceProps {
   readonly onAgentIntent?: ((intent: Readonly<Row>) => unknown) | undefined
 }
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const copy = (preset: Row): Row => structuredClone(preset)
 const presetIn = (project: unknown, id: string) => rows(isRow(project) ? project.presets : []).find((p) => p.id === id)

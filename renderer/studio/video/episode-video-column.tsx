@@ -3,6 +3,7 @@
  * fragment, stop what has not been sent, and collect what the provider holds.
  */
 import { createMemo, For, type JSX, onCleanup, Show } from "solid-js"
+import type { Row } from "#foundation/row.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
 import type { VideoComposition } from "../storyboard-rules.ts"
@@ -10,8 +11,6 @@ import { CompositionCard } from "./composition-card/composition-card.tsx"
 import { controlEpisodeVideos, type EpisodeVideoAction } from "./episode-videos.ts"
 import { followEpisodeVideos } from "./video-follow.ts"
 import "./video-workspace.css"
-
-type Row = Record<string, unknown>
 
 const rows = (value: unknown): Row[] =>
   Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []

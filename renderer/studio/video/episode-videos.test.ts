@@ -1,4 +1,5 @@
 import { describe, expect, test, vi } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { nodeModulesReached } from "#renderer/testing/page-bundle.ts"
 import {
   controlEpisodeVideos,
@@ -8,8 +9,6 @@ import {
   type PreviewPlayer,
   videoHistoryStatus,
 } from "./episode-videos.ts"
-
-type Row = Record<string, unknown>
 
 function fakeApi(ledger: Row) {
   const sent: Row[] = []

@@ -3,10 +3,9 @@
  * one generation in a history list, the history's paging, and how a fragment's preview player starts.
  */
 
+import { isRow, type Row } from "#foundation/row.ts"
 import { canRecheckPrimeHubReceipt, receipt, videoGenerationErrorMessage } from "#media/video-receipts.ts"
 import { videoContentRejected, videoGenerationDefinitelyFailed } from "../storyboard-rules.ts"
-
-type Row = Record<string, unknown>
 
 export const EPISODE_VIDEO_MESSAGES = {
   episodeGone: "这一集不存在，请重新读取目录。",
@@ -24,7 +23,6 @@ export interface ExecuteHost {
   execute(command: Readonly<Row>): Promise<unknown>
 }
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 
 /** Starts, stops or collects the videos of a whole episode; the controller applies each to the latest project. */

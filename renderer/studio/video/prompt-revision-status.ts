@@ -2,8 +2,7 @@
  * The prompt revision tickets of one card or sample segment as its buttons read them: the ticket shown, whether the
  * target is busy, and the status line.
  */
-
-type Row = Record<string, unknown>
+import { isRow, type Row } from "#foundation/row.ts"
 
 export type RevisionTarget =
   { readonly compositionId: string } | { readonly sampleId: string; readonly segmentId: string }
@@ -16,7 +15,6 @@ export interface RevisionTicket {
 
 const OPEN = new Set(["pending", "working", "stopping"])
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const text = (value: unknown) => (typeof value === "string" && value !== "" ? value : undefined)
 
 function prompt(ticket: RevisionTicket): Row | undefined {

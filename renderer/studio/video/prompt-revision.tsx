@@ -3,6 +3,7 @@
  * description, with the status line of the ticket they made.
  */
 import { createMemo, createSignal, type JSX, Show } from "solid-js"
+import type { Row } from "#foundation/row.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import {
   type RevisionTicket,
@@ -12,8 +13,6 @@ import {
   revisionTargetBusy,
   shownRevisionTicket,
 } from "./prompt-revision-status.ts"
-
-type Row = Record<string, unknown>
 
 export interface PromptRevisionProps {
   readonly project: Row

@@ -3,9 +3,8 @@
  * again now and then, so its status moves on the page without a click.
  */
 import { createEffect, createMemo, onCleanup } from "solid-js"
+import type { Row } from "#foundation/row.ts"
 import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
-
-type Row = Record<string, unknown>
 
 const rows = (value: unknown): Row[] =>
   Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []

@@ -3,11 +3,10 @@
  * opens that version; and the menu that reveals a fragment's local media file.
  */
 import { createMemo, createSignal, For, type JSX } from "solid-js"
+import type { Row } from "#foundation/row.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { showToast } from "#renderer/ui/toast.ts"
 import { EPISODE_VIDEO_MESSAGES, historyPage, videoHistoryStatus } from "./episode-videos.ts"
-
-type Row = Record<string, unknown>
 
 export interface VideoGenerationHistoryProps {
   readonly jobs: ReadonlyArray<Row>

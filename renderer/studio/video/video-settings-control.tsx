@@ -4,6 +4,7 @@
  * is refused by the controller instead of being overwritten.
  */
 import type { JSX } from "solid-js"
+import type { Row } from "#foundation/row.ts"
 import { SelectV2 } from "#renderer/ui/select.tsx"
 import {
   projectVideoSettings,
@@ -13,8 +14,6 @@ import {
   type VideoSettings,
 } from "../storyboard-rules.ts"
 import type { StudioAction } from "../studio-content.ts"
-
-type Row = Record<string, unknown>
 
 export interface VideoSettingsControlProps {
   readonly project: Row

@@ -1,5 +1,6 @@
 import { createSignal } from "solid-js"
 import { afterEach, describe, expect, test, vi } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { mount } from "#renderer/testing/dom.ts"
 import {
   audioFile,
@@ -15,8 +16,6 @@ import {
 } from "./bindings.ts"
 import { fakeAudio, type PlayerScript } from "./testing/fake-audio.ts"
 import { VoiceBindingFilters } from "./voice-binding-filters.tsx"
-
-type Row = Record<string, unknown>
 
 const work = (voiceBindings: Row[] = []): VoiceProject => ({
   id: "w1",

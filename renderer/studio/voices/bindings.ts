@@ -4,9 +4,8 @@
  * is one read and at most one write; failures carry the line the page's runner shows.
  */
 
+import type { Row } from "#foundation/row.ts"
 import { readAsDataUrl } from "#renderer/composer/attachment-mime.ts"
-
-type Row = Record<string, unknown>
 
 export const VOICE_BINDING_MESSAGES = {
   characterGone: "人物已不存在，请重新选择。",

@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import {
   CHARACTER_VOICE_MESSAGES,
   characterVoiceView,
@@ -6,8 +7,6 @@ import {
   generationTasks,
   sameBinding,
 } from "./character-voice-rules.ts"
-
-type Row = Record<string, unknown>
 
 const design = (id: string, versionId?: string, extra: Row = {}) => ({
   id,

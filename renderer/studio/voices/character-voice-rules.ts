@@ -3,9 +3,8 @@
  * the panel's voice line, and the check that the binding the user saw is still the one in the work.
  */
 
+import { isRow, type Row } from "#foundation/row.ts"
 import { characterVoiceBinding, samePlainData } from "../storyboard-rules.ts"
-
-type Row = Record<string, unknown>
 
 export const CHARACTER_VOICE_MESSAGES = {
   switched: "当前人物或版本已切换，请重新生成。",
@@ -24,7 +23,6 @@ export const CHARACTER_VOICE_MESSAGES = {
   lookGone: "版本已移除",
 } as const
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const versionOf = (value: unknown) => (typeof value === "string" && value !== "" ? value : "base")
 const speechOf = (ticket: Row) => (ticket.work as Row | undefined)?.speech as Row | undefined

@@ -1,10 +1,9 @@
 import { createSignal } from "solid-js"
 import { describe, expect, test } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { CharacterVoice } from "./character-voice.tsx"
 import { CHARACTER_VOICE_MESSAGES } from "./character-voice-rules.ts"
-
-type Row = Record<string, unknown>
 
 const base = { id: "b1", role: "character", assetId: "a1", assetVersionId: "base", voiceId: "v1" }
 

@@ -21,8 +21,7 @@ import {
 import { VoicePicker } from "./voice-picker.tsx"
 import { VoicePlayer } from "./voice-player.tsx"
 import "./voices.css"
-
-type Row = Record<string, unknown>
+import type { Row } from "#foundation/row.ts"
 
 const DESCRIPTION_LIMIT = 500
 export const CHARACTER_VOICE_TEXTS = {

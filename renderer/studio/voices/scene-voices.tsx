@@ -1,10 +1,9 @@
 /** The character voices of one scene, read-only, for the shot board: one line per character and distinct voice. */
 import { For, type JSX, Show } from "solid-js"
+import type { Row } from "#foundation/row.ts"
 import { mediaContextMenu } from "../video/video-history.tsx"
 import { sceneCharacterVoices } from "./voice-library.ts"
 import { VoicePlayer } from "./voice-player.tsx"
-
-type Row = Record<string, unknown>
 
 export const SCENE_VOICES_EMPTY = "本场人物尚未绑定声音。"
 

@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import {
   mergeReadSettings,
   NARRATION_TARGET,
@@ -11,8 +12,6 @@ import {
   speechTicketControl,
   speechTicketList,
 } from "./speech-rules.ts"
-
-type Row = Record<string, unknown>
 
 const route = (serviceId: string) => ({ source: "personal", provider: "p", serviceId, connectionRef: `c-${serviceId}` })
 

@@ -3,8 +3,7 @@
  * copy of the speech settings, choosing a service, the preset voice binding, the ticket list with its status
  * labels and controls, and the save notices.
  */
-
-type Row = Record<string, unknown>
+import { isRow, type Row } from "#foundation/row.ts"
 
 export const SPEECH_MESSAGES = {
   soundGone: "这条配音已不在作品中或尚未保存，请重新读取。",
@@ -54,7 +53,6 @@ export interface SpeechSettings {
   readonly sampleText?: string
 }
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const empty = (value: unknown) => value === undefined || value === null || value === ""
 

@@ -1,12 +1,11 @@
 import { createSignal } from "solid-js"
 import { expect, test, vi } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { STORYBOARD_REVISION_CONFLICT } from "#storyboard/storage/revision-conflict.ts"
 import { TICKET_FOLLOW_MS } from "../ticket-follow.ts"
 import { SPEECH_MESSAGES } from "./speech-rules.ts"
 import { SpeechWorkspace } from "./speech-workspace.tsx"
-
-type Row = Record<string, unknown>
 
 const service = { id: "B", name: "配音 B", defaultModel: "tts-2", route: { connectionRef: "c" }, voiceMode: "preset" }
 

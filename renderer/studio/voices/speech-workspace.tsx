@@ -4,6 +4,7 @@
  * speech tickets with stop and continue. Services are reached only through the controller's commands.
  */
 import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
+import type { Row } from "#foundation/row.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
 import { writeAgainstFreshRead } from "../storyboard-rules.ts"
@@ -26,8 +27,6 @@ import {
 } from "./speech-rules.ts"
 import { bindingLabel } from "./voice-library.ts"
 import { VoicePlayer } from "./voice-player.tsx"
-
-type Row = Record<string, unknown>
 
 const ACTIVE_TICKETS = new Set(["pending", "working", "stopping"])
 

@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import type { ExecuteHost } from "./bindings.ts"
 import { SCENE_VOICES_EMPTY, SceneVoices } from "./scene-voices.tsx"
@@ -11,8 +12,6 @@ import {
   voiceCategoryCounts,
   voiceSearchMatches,
 } from "./voice-library.ts"
-
-type Row = Record<string, unknown>
 
 test.each([
   ["alto warm", true],

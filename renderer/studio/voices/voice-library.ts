@@ -4,13 +4,11 @@
  * scene's character voices and asset pictures, and the label of a voice binding. Nothing here keeps state.
  */
 
+import { isRow, type Row } from "#foundation/row.ts"
 import { voiceMatches, voiceUsage } from "#renderer/studio/library-filters.ts"
 import { characterVoiceBinding } from "../storyboard-rules.ts"
 import { type DurationProbe, type ExecuteHost, importVoiceFile, type VoiceBindingFilter } from "./bindings.ts"
 
-type Row = Record<string, unknown>
-
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const text = (value: unknown) => (typeof value === "string" ? value : "")
 

@@ -3,12 +3,11 @@
  * search text over the same list rules as the voice column; picking hands the voice id to the owner.
  */
 import { createSignal, For, type JSX, Show } from "solid-js"
+import type { Row } from "#foundation/row.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import type { VoiceBindingFilter } from "./bindings.ts"
 import { VoiceListFilters } from "./voice-binding-filters.tsx"
 import { visibleVoices } from "./voice-library.ts"
-
-type Row = Record<string, unknown>
 
 export const VOICE_PICKER_TEXTS = {
   title: "选择音色",

@@ -1,10 +1,9 @@
 import { createSignal } from "solid-js"
 import { expect, test, vi } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import { VoiceWorkspace } from "./voice-workspace.tsx"
-
-type Row = Record<string, unknown>
 
 /** A work held in memory: "voice-import" adds the voice the file names, as the controller does. */
 function setup() {

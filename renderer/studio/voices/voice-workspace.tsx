@@ -11,10 +11,9 @@ import type { ExecuteHost, VoiceBindingFilter } from "./bindings.ts"
 import { SpeechWorkspace } from "./speech-workspace.tsx"
 import { VoicePlayer } from "./voice-player.tsx"
 import "./voices.css"
+import type { Row } from "#foundation/row.ts"
 import { VoiceListFilters } from "./voice-binding-filters.tsx"
 import { importVoiceFiles, VOICE_CATEGORIES, visibleVoices, voiceCategoryCounts } from "./voice-library.ts"
-
-type Row = Record<string, unknown>
 
 export const VOICE_WORKSPACE_TEXTS = {
   import: "导入音频",

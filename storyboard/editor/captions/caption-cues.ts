@@ -4,11 +4,9 @@
  * time through the clip's trim and speed, the check of timed recognition words, and the folding of pages without
  * duration into the timed pages around them. Pure rules; the editor engine is passed in.
  */
-
+import { isRow, type Row } from "#foundation/row.ts"
 import { validCaptionChars } from "../caption-lines.ts"
-import { type EditorKeyframes, finite, isRow } from "../engine/document.ts"
-
-type Row = Record<string, unknown>
+import { type EditorKeyframes, finite } from "../engine/document.ts"
 
 export const CAPTION_CUE_MESSAGES = {
   invalid: "源片段的字幕来源记录无效，请读取最新工程。",

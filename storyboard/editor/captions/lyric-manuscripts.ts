@@ -4,12 +4,11 @@
  * version with stable line ids, and the identity check before a manuscript is matched with recognised tokens.
  * Timing only ever comes from the tokens; offsets count UTF-16 code units.
  */
+import { isRow, type Row } from "#foundation/row.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
-import { finite, isRow } from "../engine/document.ts"
+import { finite } from "../engine/document.ts"
 import { isCueIdentity, validSourceRange } from "./caption-cues.ts"
 import { sha256Hex } from "./sha256.ts"
-
-type Row = Record<string, unknown>
 
 export const MANUSCRIPT_MESSAGES = {
   lyrics: "正式歌词文稿缺少准确歌曲、版本或正文。",

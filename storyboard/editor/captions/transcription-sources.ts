@@ -4,13 +4,12 @@
  * Music (followed back through derived audio) and clips that are silent throughout are left out. Pure rules; the
  * editor engine's timing is passed in.
  */
-import { type EditorKeyframes, finite, isRow } from "../engine/document.ts"
+import { isRow, type Row } from "#foundation/row.ts"
+import { type EditorKeyframes, finite } from "../engine/document.ts"
 import type { AudioSelection } from "../recognition.ts"
 import { sha256Hex } from "./sha256.ts"
 
 export type { AudioSelection }
-
-type Row = Record<string, unknown>
 
 export const TRANSCRIPTION_SOURCE_MESSAGES = {
   request: "所选片段不属于当前可发声范围，请回读实际裁切与声道。",

@@ -2,6 +2,7 @@
  * What every edit operation shares over one document: lookups, link expansion, locks and edit targets, the
  * placement test, adding and removing clips, and fresh identities.
  */
+import { isRow, type Row } from "#foundation/row.ts"
 import {
   clipEnd,
   type EditorClip,
@@ -9,11 +10,9 @@ import {
   type EditorMedia,
   EPS,
   finite,
-  isRow,
   type Lane,
   laneKindOf,
   type PictureReservation,
-  type Row,
 } from "./document.ts"
 import { placementClip } from "./timing.ts"
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest"
-import type { EditorClip, Row } from "./document.ts"
+import type { Row } from "#foundation/row.ts"
+import type { EditorClip } from "./document.ts"
 import { forDoc } from "./engine.ts"
 import { byId, clip, counter, doc } from "./testing/documents.ts"
 

@@ -1,6 +1,7 @@
 /** Cutting: splitting clips and their link groups, trimming to a range, and ripple delete. */
+import type { Row } from "#foundation/row.ts"
 import type { Core } from "./core.ts"
-import { clipEnd, type EditorClip, EPS, isMediaClip, lyricOrigin, MIN_DUR, type Row, round4 } from "./document.ts"
+import { clipEnd, type EditorClip, EPS, isMediaClip, lyricOrigin, MIN_DUR, round4 } from "./document.ts"
 import { baselineClip, lyricBaseline, storeLyricBaseline } from "./lyrics.ts"
 import { clipSpeed, mediaTimeAt, shiftKF } from "./timing.ts"
 

@@ -2,8 +2,7 @@
  * The records of the editor's timeline document and the readings every edit needs of them: track kinds and order,
  * the default lanes, caption and lyric cues, join modes. Plain data only, so that the pages bundle it as it is.
  */
-
-export type Row = Record<string, unknown>
+import { isRow, type Row } from "#foundation/row.ts"
 
 export type TrackKind = "video" | "audio"
 
@@ -128,8 +127,6 @@ export const DEFAULT_TRACKS: readonly Lane[] = [
   { id: "A4", kind: "audio" },
 ]
 
-export const isRow = (value: unknown): value is Row =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 export const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value)
 export const round4 = (value: number) => Math.round(value * 10000) / 10000
 export const round6 = (value: number) => Math.round(value * 1000000) / 1000000

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { ENGINE_MESSAGES } from "./core.ts"
-import type { EditorClip, Row } from "./document.ts"
+import type { EditorClip } from "./document.ts"
 import { forDoc } from "./engine.ts"
 import { LINK_MESSAGES } from "./links.ts"
 import { byId, clip, counter, doc } from "./testing/documents.ts"

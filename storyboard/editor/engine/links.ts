@@ -2,16 +2,15 @@
  * Operations that keep related clips together: binding a video's sound to it and separating it again, the
  * clipboard with fresh identities, and lyric cues that follow their song.
  */
+import { isRow, type Row } from "#foundation/row.ts"
 import type { Core } from "./core.ts"
 import {
   type EditorClip,
   type EditorKeyframes,
   type EditorTrack,
   finite,
-  isRow,
   isVideoTrack,
   lyricOrigin,
-  type Row,
   round4,
   sortTracks,
   trackKind,

@@ -1,12 +1,6 @@
 /** Lyric cue baselines: the geometry a lyric text had when placed, kept beside it so an untouched cue is known. */
-import {
-  type EditorClip,
-  type EditorKeyframes,
-  type EditorTransition,
-  isRow,
-  lyricOrigin,
-  type Row,
-} from "./document.ts"
+import { isRow, type Row } from "#foundation/row.ts"
+import { type EditorClip, type EditorKeyframes, type EditorTransition, lyricOrigin } from "./document.ts"
 
 /** The geometry a baseline shares with its clip. */
 export interface BaselineGeometry {

@@ -1,14 +1,6 @@
 /** Editor ranges: a stretch of the timeline in frames, the clips a render of it shows and plays, and its identity. */
-import {
-  clipEnd,
-  documentLanes,
-  type EditorClip,
-  type EditorDocument,
-  finite,
-  isRow,
-  isVideoTrack,
-  type Row,
-} from "./document.ts"
+import { isRow, type Row } from "#foundation/row.ts"
+import { clipEnd, documentLanes, type EditorClip, type EditorDocument, finite, isVideoTrack } from "./document.ts"
 import { clipAffectsDuration, clipSpeed } from "./timing.ts"
 
 export interface EditorRange {

@@ -3,20 +3,10 @@
  * overwrite (punching the range out), and lift and extract of the range between the timeline's marks. A video lands
  * as a muted picture plus one audio stem per sound channel, all in one new link group.
  */
+import { isRow, type Row } from "#foundation/row.ts"
 import type { Core } from "./core.ts"
 import type { cutOps } from "./cuts.ts"
-import {
-  clipEnd,
-  type EditorClip,
-  type EditorMedia,
-  EPS,
-  finite,
-  isRow,
-  MIN_DUR,
-  type Row,
-  round4,
-  trackNumber,
-} from "./document.ts"
+import { clipEnd, type EditorClip, type EditorMedia, EPS, finite, MIN_DUR, round4, trackNumber } from "./document.ts"
 import type { linkOps } from "./links.ts"
 import { mediaTimeAt, shiftKF } from "./timing.ts"
 

@@ -1,6 +1,7 @@
 import { readFile, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { BREAKDOWN_MESSAGES } from "#storyboard/pipeline/tickets/breakdown-tickets.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { referencePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
@@ -9,8 +10,6 @@ import { readProjectManifest, type StoryboardProject } from "#storyboard/storage
 import { referenceSceneAuthority } from "#storyboard/storage/scene-records.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { BREAKDOWN_CONTENT_MESSAGES, hydrateBreakdownContent, withBreakdownContent } from "./breakdown-content.ts"
-
-type Row = Record<string, unknown>
 
 let workspace: string
 let dispose: () => Promise<void>

@@ -4,6 +4,7 @@
  * committing fragments, the previs spaces of the locations its scene may show. A ticket whose episode is unclear
  * is refused before any record is read.
  */
+import type { Row } from "#foundation/row.ts"
 import { fragmentAssetCandidates } from "#storyboard/assets/fragment-candidates.ts"
 import { breakdownTaskEpisode, breakdownTicket } from "#storyboard/pipeline/tickets/breakdown-tickets.ts"
 import type { StepBuilder, StepContext } from "#storyboard/ports/production-steps.ts"
@@ -17,8 +18,6 @@ import { hydrateStoryboardText } from "#storyboard/storage/text-walks.ts"
 export const BREAKDOWN_CONTENT_MESSAGES = {
   missing: "当前分镜工作票不存在。",
 } as const
-
-type Row = Record<string, unknown>
 
 const ASSET_PHASES = new Set(["group", "commit"])
 

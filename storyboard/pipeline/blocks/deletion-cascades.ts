@@ -4,8 +4,7 @@
  * storyboard (refused while a bound sample is being analysed), and which previs spaces and clips go with the
  * deleted objects. Nothing here deletes a video generation, a ticket or a file.
  */
-
-type Row = Record<string, unknown>
+import type { Row } from "#foundation/row.ts"
 
 export const CASCADE_MESSAGES = {
   sampleAnalysis: "关联样片仍在分析，请先安全停止原任务再删除分镜。",

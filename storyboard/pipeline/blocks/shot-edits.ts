@@ -3,7 +3,7 @@
  * one revision more. A save edits what a shot says and shows; it never creates a shot, moves one to another
  * scene, or adopts a picture the work does not hold.
  */
-type Row = Record<string, unknown>
+import { isRow, type Row } from "#foundation/row.ts"
 
 export const SHOT_EDIT_MESSAGES = {
   list: "分镜资料必须是分镜列表。",
@@ -14,7 +14,6 @@ export const SHOT_EDIT_MESSAGES = {
   media: "采用的画面不在本作品中。",
 } as const
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const invalid = (label: string) => new Error(`${label}无效。`)
 
 // The members a record must keep in these shapes so its index form still compares equal.

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import {
   createProductionExecutor,
   type StoryboardProductionExecutor,
@@ -18,8 +19,6 @@ import {
   WIDE_VIEW_NAME,
 } from "./location-spaces.ts"
 import { PREVIS_SPACE_MESSAGES } from "./previs-spaces.ts"
-
-type Row = Record<string, unknown>
 
 const camera = { position: [6, 4, 8], target: [0, 1, 0], fov: 50 }
 const geometry = (name: string) => ({

@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { decodedImageMetadata } from "#foundation/storyboard-images.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { referencePrevisAuthority } from "#storyboard/storage/previs-records.ts"
@@ -14,8 +15,6 @@ import {
   viewInput,
   WIDE_VIEW_NAME,
 } from "./location-spaces.ts"
-
-type Row = Record<string, unknown>
 
 const camera = { position: [6, 4, 8], target: [0, 1, 0], fov: 50 }
 const command = (extra: Row = {}) => ({ spaceId: "sp", viewId: "v1", spaceRevision: 2, name: "门口", camera, ...extra })

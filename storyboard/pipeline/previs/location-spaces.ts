@@ -8,6 +8,7 @@ import { createHash, randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import * as path from "node:path"
 import { isDeepStrictEqual } from "node:util"
+import type { Row } from "#foundation/row.ts"
 import { adoptedAssetVersionMediaIds } from "#storyboard/assets/asset-images.ts"
 import type { StepBuilder } from "#storyboard/ports/production-steps.ts"
 import { identity } from "#storyboard/records/field-checks.ts"
@@ -49,8 +50,6 @@ export const LOCATION_MESSAGES = {
 
 export const WIDE_VIEW_NAME = "无人大全景"
 const NAME_LIMIT = 200
-
-type Row = Record<string, unknown>
 
 export interface ViewCommand {
   readonly spaceId?: unknown

@@ -1,5 +1,6 @@
 import { expect, test } from "vitest"
 import { createStoryboardTools, runStoryboardToolCall, storyboardToolSlot } from "#agent-plugin/storyboard-tools.ts"
+import type { Row } from "#foundation/row.ts"
 import {
   createProductionExecutor,
   type StoryboardProductionExecutor,
@@ -15,8 +16,6 @@ import { inspectPrevisVideo } from "./previs-ffmpeg.ts"
 import { previsReviewTaskId } from "./previs-review.ts"
 import { createPrevisRules, createPrevisSteps } from "./previs-steps.ts"
 import { previsClipReady, previsEpisodeProgress } from "./previs-tasks.ts"
-
-type Row = Record<string, unknown>
 
 const camera = [{ time: 0, position: [0, 1.6, 6], target: [0, 1, 0], fov: 50 }]
 const PLAN = JSON.stringify({

@@ -3,9 +3,9 @@
  * asset kind the ticket works on, and the series' music by its scope. Retired and replaced tickets belong to no
  * step any more.
  */
-import type { ProductionTask, TicketProject } from "#storyboard/records/ticket.ts"
 
-type Row = Record<string, unknown>
+import type { Row } from "#foundation/row.ts"
+import type { ProductionTask, TicketProject } from "#storyboard/records/ticket.ts"
 
 const STEP_ACTIONS: Record<string, ReadonlySet<string>> = {
   skeleton: new Set(["write-chapter-skeleton"]),

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import type { ProductionTask, TicketProject } from "#storyboard/records/ticket.ts"
 import {
   BREAKDOWN_MESSAGES,
@@ -7,8 +8,6 @@ import {
   rewritePlacements,
   verifyBreakdownWrite,
 } from "./breakdown-tickets.ts"
-
-type Row = Record<string, unknown>
 
 const project = (plan: ProductionTask[] = []): TicketProject => ({
   id: "w1",

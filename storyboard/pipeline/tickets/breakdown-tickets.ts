@@ -4,6 +4,7 @@
  * verified breakdown write: existing records are never deleted or reordered, and a rewritten fragment is saved
  * in place, its replacements taking its order and the ones right after it.
  */
+import type { Row } from "#foundation/row.ts"
 import { productionEpisode } from "#storyboard/pipeline/blocks/production-episodes.ts"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import { isRecord, type ProductionTask, type TicketProject } from "#storyboard/records/ticket.ts"
@@ -19,8 +20,6 @@ export const BREAKDOWN_MESSAGES = {
   deleted: (label: string) => `分镜事务不能删除已有${label}。`,
   reordered: (label: string) => `分镜事务不能重排已有${label}目录。`,
 } as const
-
-type Row = Record<string, unknown>
 
 /** Only tickets of the three breakdown actions count; each has `work`. */
 export function breakdownTicket(ticket: ProductionTask): boolean {

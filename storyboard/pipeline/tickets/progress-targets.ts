@@ -3,6 +3,7 @@
  * a previs ticket belongs to an earlier previs round of its episode. The progress reader of the main process and the
  * pages' task controls both take a ticket's panel from here, so the two always agree.
  */
+import type { Row } from "#foundation/row.ts"
 import { isRecord, type ProductionTask, type TicketProject } from "#storyboard/records/ticket.ts"
 
 export type ProgressPanel =
@@ -31,8 +32,6 @@ export interface ProgressTarget {
   readonly shotId?: string
   readonly taskId: string
 }
-
-type Row = Record<string, unknown>
 
 export interface ProgressProject extends TicketProject {
   screenplaySlots?: unknown

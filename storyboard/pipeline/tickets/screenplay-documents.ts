@@ -6,6 +6,7 @@
  * readiness and basis rules to their views, so nothing here takes a Node module.
  */
 
+import { isRow, type Row } from "#foundation/row.ts"
 import { chapterSkeletonCurrent, screenplayChapterComplete } from "#storyboard/records/chapter.ts"
 import { storyboardEpisodes } from "#storyboard/records/sample-film.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
@@ -53,8 +54,6 @@ export const REFERENCE_LIMIT = 1_000_000
 const STYLE_BUDGET = 24_000
 const OUTLINE_LIMIT = 12_000
 
-type Row = Record<string, unknown>
-
 interface InspirationEntry {
   id: string
   dimension: string
@@ -83,7 +82,6 @@ export interface ScreenplayDocumentBasis {
   sources: Array<{ id: unknown; revision: unknown; number: unknown; title: unknown; synopsis: unknown }>
 }
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const safe = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value)
 const copy = <T>(value: T): T => structuredClone(value)
 

@@ -10,6 +10,7 @@ import { createHash, randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import type { PngOptions } from "sharp"
 import { isMissingFile, writeExclusive } from "#foundation/authority-files.ts"
+import type { Row } from "#foundation/row.ts"
 import { IMAGE_BYTES_LIMIT } from "#foundation/storyboard-images.ts"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import { decodeFfmpegFrames, runPrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
@@ -49,8 +50,6 @@ import {
 import { attachPreviousVideoGrid, clearPreviousVideoGrid, type PromptCard } from "./video-prompts.ts"
 import { videoContentRange } from "./video-settings.ts"
 import type { VideoGeneration } from "./video-versions.ts"
-
-type Row = Record<string, unknown>
 
 /** A picture change at least this strong counts as a cut. */
 const CUT_THRESHOLD = 0.3

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import {
   applyVideoContinuityResult,
@@ -17,7 +18,6 @@ import { videoWork } from "./testing/video-fixture.ts"
 import { videoContinuitySource } from "./video-prompts.ts"
 import type { VideoGeneration } from "./video-versions.ts"
 
-type Row = Record<string, unknown>
 const GRID = { mode: "grid", reason: "同一场雨夜，动作直接承接。" }
 
 /** Cards c1 (shot h1) and c2 (shot h2) of one scene; c1 has no video yet. A card ticket of c2, working with "tok". */

@@ -6,6 +6,7 @@
  */
 
 import { createHash } from "node:crypto"
+import { isRow, type Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { formatStoryboardFragment, type StoryboardShot } from "../blocks/work-card-text.ts"
 import {
@@ -34,8 +35,6 @@ import {
   videoContinuitySourceMatches,
 } from "./video-prompts.ts"
 import type { VideoGeneration } from "./video-versions.ts"
-
-type Row = Record<string, unknown>
 
 export const CONTINUITY_MESSAGES = {
   ticket: "衔接判断工作票或执行身份已变化。",
@@ -91,7 +90,6 @@ export interface FragmentDescription {
   }>
 }
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const cards = (project: DecisionProject) => (project.videoCompositions ?? []) as VideoComposition[]
 const generations = (project: DecisionProject) => (project.videoGenerations ?? []) as VideoGeneration[]
 const paused = (project: DecisionProject) => project.production?.paused === true

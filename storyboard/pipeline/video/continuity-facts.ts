@@ -4,6 +4,7 @@
  * card, whether a prompt waits for the previous fragment, and which requests the pipeline may still change.
  */
 
+import { isRow, type Row } from "#foundation/row.ts"
 import {
   type ContinuityProject,
   type PromptCard,
@@ -20,9 +21,6 @@ export {
   fragmentContinuityTask,
 } from "./fragment-continuity.ts"
 
-type Row = Record<string, unknown>
-
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 /**
  * The card's own assessment still describes its pair. A single-shot card may carry the decision of its fragment
  * ticket, taken on the previous shot alone, so either form of the identity counts.

@@ -3,14 +3,13 @@
  * a paid request twice), giving up on a predecessor that is not ready, and the card that is actually submitted.
  */
 
+import type { Row } from "#foundation/row.ts"
 import { isSampleEpisode } from "#storyboard/records/sample-film.ts"
 import { bindAssessedVideoContinuity, type DecisionProject } from "./continuity-decisions.ts"
 import { videoContinuityOutputReady } from "./continuity-facts.ts"
 import { validateVideoContinuity } from "./video-compositions.ts"
 import { type PromptCard, resetAutomaticVideoContinuity, withoutSampleContinuity } from "./video-prompts.ts"
 import { type VideoGeneration, videoGenerationUnsubmitted } from "./video-versions.ts"
-
-type Row = Record<string, unknown>
 
 export const RESUME_MESSAGES = {
   inDoubt: "原提交未取得上游任务编号，请核对原请求，不会重复生成。",

@@ -2,9 +2,8 @@
  * What the video rules read of a card, and the identity of a fragment and its predecessor: the fragment before a
  * card, by sample-film segment order or storyboard order, and the record a continuity decision keeps of both.
  */
+import { isRow, type Row } from "#foundation/row.ts"
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
-
-type Row = Record<string, unknown>
 
 export const CONTINUITY_SOURCE_MESSAGES = {
   manySamples: "本片段关联了多个样片，请先核对准确来源。",
@@ -84,8 +83,6 @@ export interface ContinuitySource {
   scenes: SourceEntry[]
 }
 
-export const isRow = (value: unknown): value is Row =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 const revisionOf = (record: Row | undefined) =>
   typeof record?.revision === "number" && Number.isFinite(record.revision) ? record.revision : 0
 const scriptRevision = (episode: Row | undefined) => revisionOf(isRow(episode?.source) ? episode.source : undefined)

@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process"
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises"
 import { dirname, join } from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { inspectPrevisVideo, resolvePrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
@@ -14,8 +15,6 @@ import {
   registerEpisodeAssembly,
 } from "./episode-assembly.ts"
 import { prepareEpisodeAssembly, RENDER_CLIP_CONCURRENCY } from "./episode-render.ts"
-
-type Row = Record<string, unknown>
 
 const version = (id: string, shotIds: string[], extra: Row = {}): Row => ({
   id,

@@ -4,6 +4,7 @@
  * chosen versions with FFmpeg outside the project lock and stores the result under it.
  */
 import { createHash } from "node:crypto"
+import type { Row } from "#foundation/row.ts"
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
 import { validateEditing, validateMusic } from "#storyboard/pipeline/episode-editing.ts"
 import { identity } from "#storyboard/records/field-checks.ts"
@@ -21,8 +22,6 @@ export const ASSEMBLY_MESSAGES = {
   legacySource: "旧整集合成需要唯一原登记命令或工作票，不能借用原生剪辑范围。",
   legacyEpisode: "旧整集合成登记不属于本集。",
 } as const
-
-type Row = Record<string, unknown>
 
 export interface AssemblyProject {
   id: string

@@ -2,9 +2,9 @@
  * A fragment's continuity judgement: the ticket that judges whether it continues the previous fragment, and the
  * decision that ticket saved. Plain reads of the plan, so the pages label fragments by the same rule.
  */
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
 
-type Row = Record<string, unknown>
+import { isRow, type Row } from "#foundation/row.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 
 export interface ContinuityDecision {
   mode: "grid" | "independent"
@@ -15,7 +15,6 @@ export interface ContinuityAssessment extends ContinuityDecision {
   source: Row
 }
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 /** Any project record; only its plan is read. */
 type PlanHolder = { readonly [key: string]: unknown }
 

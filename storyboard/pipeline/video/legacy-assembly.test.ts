@@ -1,6 +1,7 @@
 import { readFile, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { mutate } from "#storyboard/controller/work-writer.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { referenceSceneAuthority } from "#storyboard/storage/scene-records.ts"
@@ -11,8 +12,6 @@ import {
   hydrateLegacyAssembly,
   registerEpisodeAssembly,
 } from "./episode-assembly.ts"
-
-type Row = Record<string, unknown>
 
 const render = (id: string, extra: Row = {}, assembly: Row = { episodeId: "e1" }): ProductionTask => ({
   id,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import {
   applySamplePromptRevisionResult,
   completedContinuationRequest,
@@ -14,8 +15,6 @@ import {
 import { videoWork } from "./testing/video-fixture.ts"
 import type { VideoComposition } from "./video-compositions.ts"
 import type { VideoGeneration } from "./video-versions.ts"
-
-type Row = Record<string, unknown>
 
 const revising = (purpose?: "optimize" | "references") => {
   const work = videoWork({ videoGenerations: [] }) as unknown as RevisionProject

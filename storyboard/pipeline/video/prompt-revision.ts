@@ -6,6 +6,7 @@
  */
 
 import { createHash } from "node:crypto"
+import { isRow, type Row } from "#foundation/row.ts"
 import { deriveContinuitySheet, type SheetProject } from "#storyboard/assets/continuity-sheet.ts"
 import { isSampleEpisode } from "#storyboard/records/sample-film.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
@@ -25,8 +26,6 @@ import {
 import { currentVideoReferences } from "./video-references.ts"
 import { type VideoGeneration, videoGenerationUnsubmitted } from "./video-versions.ts"
 
-type Row = Record<string, unknown>
-
 export { waitingVideoPrompt }
 
 export const PROMPT_REVISION_MESSAGES = {
@@ -42,7 +41,6 @@ export const PROMPT_REVISION_MESSAGES = {
   inputChanged: "准备保存引用时正文或编号素材已改变，请沿本票重读后补到当前稿。",
 } as const
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const blank = (value: unknown) => typeof value !== "string" || !/\S/u.test(value)
 
 /** A key of what a result was made from: the prompt and the numbered materials it cites. */

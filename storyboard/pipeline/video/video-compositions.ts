@@ -5,12 +5,14 @@
  * extraction itself (FFmpeg, the image codec, the file) lives in `composition-grid.ts`.
  */
 
+import type { Row } from "#foundation/row.ts"
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import { clipShotIds, previsClipReady, previsVideoOutputs } from "#storyboard/pipeline/previs/previs-tasks.ts"
 import { isSampleEpisode } from "#storyboard/records/sample-film.ts"
 import { videoContinuityOutputReady } from "./continuity-facts.ts"
 import { type ContinuityGridRange, type TimeRange, videoContinuityRangeMatches } from "./continuity-grid.ts"
+import { videoUsesPredecessorOutput } from "./continuity-source.ts"
 import {
   attachPreviousVideoGrid,
   type CardMaterial,
@@ -36,10 +38,6 @@ import {
   type VideoGeneration,
   videoGenerations,
 } from "./video-versions.ts"
-
-type Row = Record<string, unknown>
-
-import { videoUsesPredecessorOutput } from "./continuity-source.ts"
 
 export { videoUsesPredecessorOutput }
 

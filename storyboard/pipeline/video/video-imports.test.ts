@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process"
 import { mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import {
@@ -15,8 +16,6 @@ import {
   VIDEO_BYTE_LIMIT,
 } from "./video-imports.ts"
 import { selectVideoGeneration, type VideoGeneration } from "./video-versions.ts"
-
-type Row = Record<string, unknown>
 
 // A write of the guide fails on demand, as a full disk would after the other files were written.
 const failing = vi.hoisted(() => ({ guide: false }))

@@ -8,6 +8,7 @@ import { createHash, randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import * as path from "node:path"
 import { isDeepStrictEqual } from "node:util"
+import type { Row } from "#foundation/row.ts"
 import { freezeFragmentSubtitles } from "#storyboard/editor/fragment-subtitles.ts"
 import { type FfmpegLookup, inspectPrevisVideo } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import { isMp4, persistGeneratedVideo } from "#storyboard/pipeline/video/generated-videos.ts"
@@ -43,8 +44,6 @@ export const IMPORT_MESSAGES = {
   extractionRevision: "作品或视频制作稿已有新的修改，请重新读取后提取素材。",
   materialSource: (mention: string) => `${mention} 的原素材文件不存在，未提取。`,
 } as const
-
-type Row = Record<string, unknown>
 
 const DATA_PREFIX = "data:video/mp4;base64,"
 /** Enough characters for 128,000,000 bytes in Base64 with its prefix. */

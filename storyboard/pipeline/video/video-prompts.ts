@@ -7,6 +7,7 @@
  * a block uses them, since a block is recognised by exact equality only. Everything here is pure over a card and,
  * where named, the project of one mutation; the pages evaluate the same rules.
  */
+import { isRow, type Row } from "#foundation/row.ts"
 import type { AssetSelection } from "#storyboard/assets/asset-images.ts"
 import { resolveAssetImageLinks } from "#storyboard/assets/asset-images.ts"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
@@ -28,7 +29,6 @@ import {
   type ContinuityGrid,
   type ContinuityProject,
   cardsOf,
-  isRow,
   type PromptCard,
   previousVideoFragment,
   type SampleSegment,
@@ -42,8 +42,6 @@ import {
   type VideoProject,
   videoGenerations,
 } from "./video-versions.ts"
-
-type Row = Record<string, unknown>
 
 export type {
   CardMaterial,

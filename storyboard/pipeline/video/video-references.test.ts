@@ -2,6 +2,7 @@ import { mkdtemp, rm, truncate, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import path from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { LOCATION_CORE_VIEWS, LOCATION_OVERVIEW } from "#storyboard/assets/asset-images.ts"
 import { dataURL, REFERENCE_FILE_MESSAGES } from "./reference-files.ts"
 import {
@@ -19,8 +20,6 @@ import {
   validateVideoReferences,
   videoAssetImageIds,
 } from "./video-references.ts"
-
-type Row = Record<string, unknown>
 
 const image = (id: string, extra: Row = {}) => ({ id, file: `图片/${id}.png`, mime: "image/png", ...extra })
 

@@ -6,6 +6,7 @@
  * "@图片N" and "@音频N" against the list as it was when the prompt was saved. Pure, shared with the pages; the
  * file inlining lives in `reference-files.ts`.
  */
+import { isRow, type Row } from "#foundation/row.ts"
 import {
   type AssetSelection,
   adoptedAssetVersionMediaIds,
@@ -26,8 +27,6 @@ import { continuityMediaDecision } from "#storyboard/assets/continuity-media.ts"
 import { deriveContinuitySheet, sheetEventIds } from "#storyboard/assets/continuity-sheet.ts"
 import { text } from "#storyboard/records/field-checks.ts"
 import { sampleLibraryItems, sampleReplacementOutput } from "#storyboard/records/sample-film.ts"
-
-type Row = Record<string, unknown>
 
 export const MAX_FROZEN_IMAGE_REFERENCES = 100
 
@@ -103,7 +102,6 @@ export interface VideoAsset extends Row {
   appearanceVersionId?: string
 }
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const versionOf = (value: unknown) => (typeof value === "string" && value !== "" ? value : "base")
 const hasText = (value: unknown) => typeof value === "string" && /\S/u.test(value)

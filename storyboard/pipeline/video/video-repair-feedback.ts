@@ -4,15 +4,13 @@
  * Free of Node so the pages evaluate the same rule as the store.
  */
 
+import { isRow, type Row } from "#foundation/row.ts"
 import { videoContentRejected } from "#storyboard/records/video-failures.ts"
-
-type Row = Record<string, unknown>
 
 export type VideoRepairCommand =
   | { readonly type: "video-repair-start"; readonly projectId: string; readonly generationId: string }
   | { readonly type: "video-repair-stop"; readonly projectId: string; readonly groupTaskId: string }
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const OPEN = new Set(["pending", "working"])
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { PROMPT_REVISION_MESSAGES, videoPromptInputKey } from "./prompt-revision.ts"
 import { REFUSAL, videoWork } from "./testing/video-fixture.ts"
 import {
@@ -16,7 +17,6 @@ import {
 } from "./video-repair.ts"
 import type { VideoGeneration } from "./video-versions.ts"
 
-type Row = Record<string, unknown>
 const NOW = () => Date.parse("2026-12-28T11:00:00.000Z")
 
 /** The work with the refused request armed, its repair ticket registered and claimed with token "tok". */

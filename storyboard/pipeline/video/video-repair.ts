@@ -6,6 +6,7 @@
  */
 
 import { createHash } from "node:crypto"
+import { isRow, type Row } from "#foundation/row.ts"
 import { armSampleVideoRepair, isSampleEpisode, type SampleVideo } from "#storyboard/records/sample-film.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { videoContentRejected } from "#storyboard/records/video-failures.ts"
@@ -28,8 +29,6 @@ import {
   videoGenerations,
   videoProviderTerminal,
 } from "./video-versions.ts"
-
-type Row = Record<string, unknown>
 
 export const REPAIR_MESSAGES = {
   ticket: "视频修正工作票或执行身份已变化。",
@@ -93,7 +92,6 @@ export interface RepairProject extends VideoProject {
   [field: string]: unknown
 }
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const cards = (project: RepairProject) => rows(project.videoCompositions) as PromptCard[]
 const repairOf = (generation: VideoGeneration) =>

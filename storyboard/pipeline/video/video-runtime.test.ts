@@ -4,6 +4,7 @@ import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { VideoProviderError } from "#media/errors.ts"
 import { type ScriptedMediaServices, startScriptedMediaServices } from "#media/testing/media-services.ts"
 import { impatient, PNG_2X2, scriptedConnection, scriptedProviderSettings } from "#media/testing/visual-fixtures.ts"
@@ -23,8 +24,6 @@ import {
 } from "./video-runtime.ts"
 import { SUBMISSION_MESSAGES } from "./video-submission.ts"
 import type { VideoGeneration } from "./video-versions.ts"
-
-type Row = Record<string, unknown>
 
 let media: ScriptedMediaServices
 let restoreSettings: () => void

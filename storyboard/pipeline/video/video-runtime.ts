@@ -10,6 +10,7 @@
  */
 import { createHash } from "node:crypto"
 import * as fsp from "node:fs/promises"
+import { isRow as isRecord, type Row } from "#foundation/row.ts"
 import { SEEDANCE_MODEL } from "#media/fixed-media-model.ts"
 import { isLegacyVideoRoute, legacyMediaTaskRoute, type MediaTaskRoute } from "#media/media-task-route.ts"
 import { type UploadReceipt, type VideoProvider, type VideoTaskResult, waitFor } from "#media/visual-provider.ts"
@@ -42,8 +43,6 @@ import {
   videoGenerationWaiting,
   videoProviderTerminal,
 } from "./video-versions.ts"
-
-type Row = Record<string, unknown>
 
 export const VIDEO_RUNTIME_MESSAGES = {
   providerUnavailable:
@@ -160,8 +159,6 @@ interface Failure {
   readonly provider?: { readonly rejected: boolean; readonly retryable: boolean }
   readonly transfer?: Row
 }
-
-const isRecord = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 
 /** A provider failure in either form: the error object, or the shape it takes between the processes. */
 function describeFailure(error: unknown): Failure {

@@ -4,7 +4,7 @@
  * provider's preflight with local media still marked as pending uploads, so a refused request uploads nothing;
  * only then are local files uploaded and their addresses put in.
  */
-
+import { isRow as isRecord, type Row } from "#foundation/row.ts"
 import { VideoProviderError } from "#media/errors.ts"
 import type { MediaTaskRoute } from "#media/media-task-route.ts"
 import { type VideoReferenceFacts, videoPreflightInput } from "#media/video-providers.ts"
@@ -12,7 +12,6 @@ import type { UploadReceipt, VideoProvider } from "#media/visual-provider.ts"
 import { dataURL } from "./reference-files.ts"
 import type { VideoGenerationRequest } from "./video-versions.ts"
 
-type Row = Record<string, unknown>
 type Kind = "image" | "video" | "audio"
 
 const PENDING = "pending-upload"
@@ -63,7 +62,6 @@ interface Reference {
   readonly durationSeconds?: number
 }
 
-const isRecord = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const kindOf = (value: unknown): Kind | undefined =>
   value === "image" || value === "video" || value === "audio" ? value : undefined
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import {
   currentVideoContinuityGeneration,
   currentVideoGeneration,
@@ -17,8 +18,6 @@ import {
   videoVersionName,
   videoVersionNumber,
 } from "./video-versions.ts"
-
-type Row = Record<string, unknown>
 
 const output = { id: "m", file: "v.mp4", mime: "video/mp4", duration: 5, contentHash: "h" }
 

@@ -6,13 +6,12 @@
  * the project they are given.
  */
 
+import type { Row } from "#foundation/row.ts"
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
 import { isSampleEpisode, sampleEditingEpisodeId } from "#storyboard/records/sample-film.ts"
 import { videoContinuityOutputReady, waitingVideoPrompt } from "./continuity-facts.ts"
 import type { PromptCard } from "./continuity-source.ts"
 import { videoUsesPredecessorOutput } from "./continuity-source.ts"
-
-type Row = Record<string, unknown>
 
 export type VideoGenerationStatus = "queued" | "submitting" | "running" | "succeeded" | "failed" | "unknown" | "paused"
 export type VideoPausedFrom = "queued" | "running" | "unknown"

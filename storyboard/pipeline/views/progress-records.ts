@@ -5,14 +5,13 @@
  * progress page re-derives a record's action by the same rule before it acts.
  */
 
+import { isRow, type Row } from "#foundation/row.ts"
 import { retiredAssetImage } from "#storyboard/assets/asset-images.ts"
 import { assetImageBatchRequests } from "#storyboard/assets/image-requests.ts"
 import { progressTaskTarget } from "#storyboard/pipeline/tickets/progress-targets.ts"
 import { episodeDisplayTitle } from "#storyboard/records/episode.ts"
 import { storyboardEpisodes } from "#storyboard/records/sample-film.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
-
-type Row = Record<string, unknown>
 
 export const PROGRESS_SECTION_IDS = ["screenplay", "shots", "assets", "assetImages", "media", "other"] as const
 export type ProgressSectionId = (typeof PROGRESS_SECTION_IDS)[number]
@@ -102,7 +101,6 @@ const SCREENPLAY = new Set([
 const SHOTS = new Set(["split-scenes", "split-shots", "link-source"])
 const ASSETS = new Set(["extract-assets", "merge-assets", "supplement", "episode-continuity", "episode-assets"])
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 
 /** The section a ticket belongs to. */

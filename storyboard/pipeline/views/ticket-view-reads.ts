@@ -1,4 +1,5 @@
 /** Reads of a work for the views that follow its tickets: the automation view, and the session presentations of tickets. */
+import type { Row } from "#foundation/row.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { automationStageGroup } from "#storyboard/pipeline/tickets/automation-stages.ts"
 import {
@@ -13,8 +14,6 @@ import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/
 import { READ_MESSAGES } from "#storyboard/storage/project-reads.ts"
 
 const LIST_LIMIT = 256
-
-type Row = Record<string, unknown>
 
 /** The ticket session presentations of the named tickets, only for the named sessions. */
 export async function readTaskPresentations(

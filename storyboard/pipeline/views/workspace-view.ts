@@ -4,14 +4,14 @@
  * a page can keep its cached view and merge fresh progress onto it while the version stays the same.
  */
 import { createHash } from "node:crypto"
+import type { Row } from "#foundation/row.ts"
 import { fragmentImageUses } from "#storyboard/assets/continuity-media.ts"
 import { episodeContinuityAnalysis } from "#storyboard/assets/episode-continuity.ts"
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
 import { type CompositionProject, episodeVideoCards } from "#storyboard/pipeline/video/video-compositions.ts"
+import type { Episode } from "#storyboard/records/episode.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { type ProgressQueryInput, progressOf } from "./progress-records.ts"
-
-type Row = Record<string, unknown>
 
 export const PROGRESS_FIELDS = [
   "id",
@@ -38,7 +38,7 @@ export interface ViewSelection {
 
 interface ViewProject {
   readonly plan: ReadonlyArray<ProductionTask>
-  readonly episodes: ReadonlyArray<Row>
+  readonly episodes: ReadonlyArray<Episode>
   readonly generations: ReadonlyArray<Row>
   readonly reviews: ReadonlyArray<Row>
   readonly [key: string]: unknown

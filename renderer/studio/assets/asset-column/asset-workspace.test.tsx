@@ -1,12 +1,11 @@
 import { createSignal } from "solid-js"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
 import { giveClientHeight, until } from "#renderer/testing/dom.ts"
 import type { StoryboardReadHost } from "../../project-reads.ts"
 import { TICKET_FOLLOW_MS } from "../../ticket-follow.ts"
 import { AssetWorkspace, WORKSPACE_TEXTS } from "./asset-workspace.tsx"
-
-type Row = Record<string, unknown>
 
 class QuietObserver {
   observe = () => {}

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import {
   buildPoint,
   CONTINUITY_TEXTS,
@@ -13,8 +14,6 @@ import {
   sourcePositions,
   storedLine,
 } from "./continuity-editor-rules.ts"
-
-type Row = Record<string, unknown>
 
 const view = {
   episodeDetails: [{ id: "e1", source: { number: 1, revision: 7 } }],

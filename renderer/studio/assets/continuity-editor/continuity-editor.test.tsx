@@ -1,12 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
 import { until } from "#renderer/testing/dom.ts"
 import type { StoryboardReadHost } from "../../project-reads.ts"
 import { ContinuityEditor, EDITOR_TEXTS } from "./continuity-editor.tsx"
 import { CONTINUITY_TEXTS } from "./continuity-editor-rules.ts"
 import { MEDIA_TEXTS } from "./continuity-media-rules.ts"
-
-type Row = Record<string, unknown>
 
 const episodes = [{ id: "e1", source: { number: 1, title: "雨夜", revision: 4 } }]
 const scenes = [{ id: "sc1", episodeId: "e1", order: 1 }]

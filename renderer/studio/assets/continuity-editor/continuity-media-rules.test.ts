@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import {
   buildMediaUse,
   MEDIA_TEXTS,
@@ -9,8 +10,6 @@ import {
   newMediaForm,
   openedMediaForm,
 } from "./continuity-media-rules.ts"
-
-type Row = Record<string, unknown>
 
 const use = (change: Row = {}): Row => ({
   mediaId: "m1",

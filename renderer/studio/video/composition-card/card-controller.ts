@@ -4,6 +4,7 @@
  * versions (choosing, generating, repairing, refreshing from the storyboard). The card's parts read it all from here.
  */
 import { createEffect, createMemo, createSignal, type JSX, on, onCleanup } from "solid-js"
+import { isRow, type Row } from "#foundation/row.ts"
 import type { StoryboardReadHost } from "../../project-reads.ts"
 import {
   projectVideoSettings,
@@ -39,8 +40,6 @@ import {
   selectedContinuity,
 } from "./composition-card-rules.ts"
 
-type Row = Record<string, unknown>
-
 export interface CompositionCardProps {
   readonly project: Row
   readonly projectId: string
@@ -62,8 +61,6 @@ export interface CompositionCardProps {
   readonly children?: JSX.Element
 }
 
-export const isRow = (value: unknown): value is Row =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 export const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
 const settingsOf = (project: Row) => {

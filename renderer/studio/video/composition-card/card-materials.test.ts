@@ -1,10 +1,9 @@
 import { describe, expect, test } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import type { VideoComposition } from "#storyboard/pipeline/video/video-compositions.ts"
 import { videoRepairFeedback } from "#storyboard/pipeline/video/video-repair-feedback.ts"
 import { addedNotice, appendMaterial, extractionReceipt, MATERIAL_MESSAGES, withSourceURL } from "./card-materials.ts"
 import { confirmRepair, REPAIR_CARD_MESSAGES } from "./composition-card-rules.ts"
-
-type Row = Record<string, unknown>
 
 const card = {
   id: "c1",

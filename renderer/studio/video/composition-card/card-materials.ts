@@ -4,12 +4,12 @@
  * extraction.
  */
 
+import { isRow, type Row } from "#foundation/row.ts"
 import { base64Of, IMAGE_FILE_ACCEPT, isSupportedImageFile, localImageReference } from "../../../ui/image-files.ts"
 import type { VideoComposition } from "../../storyboard-rules.ts"
 import { type DurationProbe, fileExtension, importVoiceFile, probeAudioDuration } from "../../voices/bindings.ts"
 import { numberedMaterials } from "./composition-card-rules.ts"
 
-type Row = Record<string, unknown>
 type Material = NonNullable<VideoComposition["materials"]>[number]
 export interface NewMaterial {
   readonly kind: "image" | "video" | "audio"
@@ -40,7 +40,6 @@ export interface MaterialHost {
   execute(command: Readonly<Row>): Promise<unknown>
 }
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const MATERIAL_FILE = /^(?:图片|视频|音频)\d+(?:\.|$)/u
 const stem = (name: string) => (name.lastIndexOf(".") > 0 ? name.slice(0, name.lastIndexOf(".")) : name)

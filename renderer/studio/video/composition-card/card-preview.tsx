@@ -4,6 +4,7 @@
  * finished MP4 dropped here becomes a version.
  */
 import { createEffect, createSignal, type JSX, on, onCleanup, Show } from "solid-js"
+import type { Row } from "#foundation/row.ts"
 import { Spinner } from "#renderer/ui/controls.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { canObserveViewport, createNearWatcher } from "../../../ui/viewport-observer.ts"
@@ -13,8 +14,6 @@ import { mediaContextMenu, VideoGenerationHistory } from "../video-history.tsx"
 import type { CompositionCardController } from "./card-controller.ts"
 import { CardVersions, RepairButton, VersionButton } from "./card-versions.tsx"
 import { CARD_MESSAGES, versionStatus } from "./composition-card-rules.ts"
-
-type Row = Record<string, unknown>
 
 /** The player's address for the shown version, read while the card is visible and near the viewport. */
 function createPreviewPlayer(card: CompositionCardController) {

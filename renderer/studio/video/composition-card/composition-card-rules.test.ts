@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { nodeModulesReached } from "#renderer/testing/page-bundle.ts"
 import type { VideoComposition } from "#storyboard/pipeline/video/video-compositions.ts"
 import { previousVideoGridPrompt, VIDEO_TECHNICAL_LEAD_IN } from "#storyboard/pipeline/video/video-prompts.ts"
@@ -15,8 +16,6 @@ import {
   repairLimitValue,
   versionPresentation,
 } from "./composition-card-rules.ts"
-
-type Row = Record<string, unknown>
 
 const card = (id: string, shotIds: string[], fields: Row = {}): VideoComposition =>
   ({

@@ -3,6 +3,7 @@
  * continuity options, its version buttons, the preview's feedback and the activity line.
  */
 
+import { isRow, type Row } from "#foundation/row.ts"
 import {
   clearPreviousVideoGrid,
   fragmentContinuityAssessment,
@@ -22,8 +23,6 @@ import {
   waitingVideoPrompt,
   withVideoTechnicalLeadIn,
 } from "../../storyboard-rules.ts"
-
-type Row = Record<string, unknown>
 
 export const CARD_MESSAGES = {
   saved: "已自动保存",
@@ -46,7 +45,6 @@ export const CARD_MESSAGES = {
 const REPAIR_LIMIT_DEFAULT = 5
 const IN_FLIGHT = new Set(["queued", "submitting", "running", "paused"])
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 
 /** The card's first working copy: the unified settings over it, and the technical lead-in where it belongs. */

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto"
 import type { JSX } from "solid-js"
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { chooseKitOption, mount, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import { UiI18nProvider } from "#renderer/ui/i18n-context.tsx"
@@ -9,8 +10,6 @@ import { host } from "../testing/card-host.ts"
 import { MATERIAL_MESSAGES } from "./card-materials.ts"
 import { CompositionCard } from "./composition-card.tsx"
 import { CARD_MESSAGES } from "./composition-card-rules.ts"
-
-type Row = Record<string, unknown>
 
 /** A viewport the tests move: every card starts in view unless a test scrolls it away with `scroll`. */
 const viewport = {

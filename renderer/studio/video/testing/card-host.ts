@@ -1,6 +1,5 @@
 import { createSignal } from "solid-js"
-
-type Row = Record<string, unknown>
+import type { Row } from "#foundation/row.ts"
 
 /**
  * A studio host over an in-memory work: saves raise the card's revision; `hold` keeps the next save waiting,

@@ -1,8 +1,7 @@
 /** A small work with one episode of two fragments, their cards and a refused video request of the second card. */
+import type { Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { VideoGeneration } from "../video-versions.ts"
-
-type Row = Record<string, unknown>
 
 export const REFUSAL = "The request failed because the output video may contain sensitive information."
 
