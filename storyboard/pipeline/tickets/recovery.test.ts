@@ -181,6 +181,8 @@ describe("execution history", () => {
     [{ action: "inspiration", inspirationState: { phase: "completed" } }, true],
     [{ action: "screenplay-document" }, false],
     [{ action: "music-plan", musicAuto: { accepted: true } }, true],
+    [{ action: "music-plan", musicAuto: { accepted: { songs: [], sessionId: "ses_1", at: "t" } } }, true],
+    [{ action: "music-plan", musicAuto: { proposal: [] } }, false],
     [{ action: "previs-render", previsVideoPreparation: { clipRevision: 1, notes: "" } }, false],
     [{ action: "previs-render" }, true],
   ])("a done ticket with %j is complete: %s", (work, complete) => {
