@@ -22,15 +22,20 @@ export function isStoryboardRevisionConflict(value: unknown): boolean {
   return text.includes(`[${STORYBOARD_REVISION_CONFLICT}]`)
 }
 
+/** The pause before the next read of an overtaken write: growing, and spread so two writers do not meet again. */
+const retryPause = (attempt: number) =>
+  new Promise((resolve) => setTimeout(resolve, attempt * (10 + Math.random() * 40)))
+
 /**
  * Runs a write against a fresh read, reading again when the work moved on between the two: a work whose background
- * tickets write all the time would otherwise refuse a person's edit that changes nothing those tickets wrote. Any
- * other failure, and the last conflict, is passed on.
+ * tickets write all the time would otherwise refuse a person's edit that changes nothing those tickets wrote. A busy
+ * work can overtake the write several times running (each read and write crosses to the main process), so the reads
+ * again wait a little longer each time. Any other failure, and the last conflict, is passed on.
  */
 export async function writeAgainstFreshRead<R, T>(
   read: () => Promise<R>,
   write: (read: R) => Promise<T>,
-  attempts = 5,
+  attempts = 10,
 ): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     const held = await read()
@@ -39,5 +44,6 @@ export async function writeAgainstFreshRead<R, T>(
     } catch (failure) {
       if (attempt >= attempts || !isStoryboardRevisionConflict(failure)) throw failure
     }
+    await retryPause(attempt)
   }
 }
