@@ -38,8 +38,9 @@ const iconBoxes = async (page: Page) =>
 /** A diff line shown whole inside the panel, with room for its text. */
 const shownInside = async (line: Locator, panel: Locator) => {
   await line.waitFor()
-  const [box, frame] = [await line.boundingBox(), await panel.boundingBox()]
-  expect(box).not.toBeNull()
+  // The viewer may draw a line again while it settles: its box is read once the line stands.
+  const box = await until(async () => (await line.boundingBox()) ?? undefined, 30_000)
+  const frame = await panel.boundingBox()
   expect(box!.x).toBeGreaterThanOrEqual(frame!.x - 1)
   expect(box!.x + box!.width).toBeLessThanOrEqual(frame!.x + frame!.width + 1)
   expect(box!.width).toBeGreaterThan(150)

@@ -97,72 +97,75 @@ const generations: Array<{ instructions: string; attachments: number }> = []
 
 function Opener() {
   opener = useDialog()
+  publish()
   return null
 }
 
-Object.assign(globalThis, {
-  assetEditCheck: {
-    commands,
-    errors,
-    open(faceSwap = false) {
-      commands.length = 0
-      errors.length = 0
-      void opener!.show(() => (
-        <ImageEditDialog
-          api={api}
-          projectId="w1"
-          media={{
-            id: "ref-original",
-            width: WIDTH,
-            height: HEIGHT,
-            ...(faceSwap ? { portraitCrop: { x: 0, y: 0, width: 0.42, height: 1 } } : {}),
-          }}
-          target={{ assetId: "lin", viewLabel: "角色基础图 · 修改版", purpose: "base" }}
-          title="林"
-          faceVariation={faceSwap ? { description: "冷峻的剑客" } : undefined}
-          run={run}
-        />
-      ))
+// Published once the dialog host is there: a check that opens at once finds it ready.
+const publish = () =>
+  Object.assign(globalThis, {
+    assetEditCheck: {
+      commands,
+      errors,
+      open(faceSwap = false) {
+        commands.length = 0
+        errors.length = 0
+        void opener!.show(() => (
+          <ImageEditDialog
+            api={api}
+            projectId="w1"
+            media={{
+              id: "ref-original",
+              width: WIDTH,
+              height: HEIGHT,
+              ...(faceSwap ? { portraitCrop: { x: 0, y: 0, width: 0.42, height: 1 } } : {}),
+            }}
+            target={{ assetId: "lin", viewLabel: "角色基础图 · 修改版", purpose: "base" }}
+            title="林"
+            faceVariation={faceSwap ? { description: "冷峻的剑客" } : undefined}
+            run={run}
+          />
+        ))
+      },
+      /** Presses and releases the primary button at image pixels, as many times as asked, on the drawing surface. */
+      clicks(count: number, x: number, y: number) {
+        const surface = document.querySelector<HTMLCanvasElement>('[data-slot="image-edit-surface"]')!
+        const box = surface.getBoundingClientRect()
+        const at = { clientX: box.left + (x * box.width) / WIDTH, clientY: box.top + (y * box.height) / HEIGHT }
+        for (let index = 0; index < count; index++) {
+          const pointer = { ...at, pointerId: 1, button: 0, buttons: 1, bubbles: true, isPrimary: true }
+          surface.dispatchEvent(new PointerEvent("pointerdown", pointer))
+          surface.dispatchEvent(new PointerEvent("pointerup", { ...pointer, buttons: 0 }))
+        }
+      },
+      maskFacts,
+      generations,
+      readWork,
+      /** Opens the regenerate dialog whose host asks the controller for the image, as the asset columns do. */
+      openRegenerate() {
+        void opener!.show(() => (
+          <AssetRegenerateDialog
+            title="伞 · 基础版本"
+            original={{ api: storyboard, projectId: "w1", mediaId: "m1" }}
+            onGenerate={async (instructions, attachments) => {
+              generations.push({ instructions, attachments: attachments.length })
+              await storyboard.execute({
+                type: "generate-asset",
+                projectId: "w1",
+                assetId: "a1",
+                purpose: "base",
+                model: "gpt-image-2.5",
+                viewLabel: "道具基础图",
+                prompt: instructions,
+                references: ["m1"],
+              })
+              return true
+            }}
+          />
+        ))
+      },
     },
-    /** Presses and releases the primary button at image pixels, as many times as asked, on the drawing surface. */
-    clicks(count: number, x: number, y: number) {
-      const surface = document.querySelector<HTMLCanvasElement>('[data-slot="image-edit-surface"]')!
-      const box = surface.getBoundingClientRect()
-      const at = { clientX: box.left + (x * box.width) / WIDTH, clientY: box.top + (y * box.height) / HEIGHT }
-      for (let index = 0; index < count; index++) {
-        const pointer = { ...at, pointerId: 1, button: 0, buttons: 1, bubbles: true, isPrimary: true }
-        surface.dispatchEvent(new PointerEvent("pointerdown", pointer))
-        surface.dispatchEvent(new PointerEvent("pointerup", { ...pointer, buttons: 0 }))
-      }
-    },
-    maskFacts,
-    generations,
-    readWork,
-    /** Opens the regenerate dialog whose host asks the controller for the image, as the asset columns do. */
-    openRegenerate() {
-      void opener!.show(() => (
-        <AssetRegenerateDialog
-          title="伞 · 基础版本"
-          original={{ api: storyboard, projectId: "w1", mediaId: "m1" }}
-          onGenerate={async (instructions, attachments) => {
-            generations.push({ instructions, attachments: attachments.length })
-            await storyboard.execute({
-              type: "generate-asset",
-              projectId: "w1",
-              assetId: "a1",
-              purpose: "base",
-              model: "gpt-image-2.5",
-              viewLabel: "道具基础图",
-              prompt: instructions,
-              references: ["m1"],
-            })
-            return true
-          }}
-        />
-      ))
-    },
-  },
-})
+  })
 
 render(
   () => (
