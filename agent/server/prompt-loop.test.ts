@@ -220,6 +220,28 @@ describe("the prompt loop through tidewell serve", () => {
     expect(title!.tools).toBeUndefined()
   })
 
+  it("reads busy from the moment an async prompt is answered, before its turn has asked the model", async () => {
+    let open!: () => void
+    const gate = new Promise<void>((resolve) => {
+      open = resolve
+    })
+    scripts.set("early", async () => {
+      await gate
+      return textReply("late answer")
+    })
+    const sessions = await Promise.all(Array.from({ length: 5 }, () => newSession()))
+    const read = await Promise.all(
+      sessions.map(async (session) => {
+        await call("POST", `/session/${session.id}/prompt_async`, { parts: [{ type: "text", text: "[early] go" }] })
+        const status = (await call("GET", "/session/status")).body as Record<string, { type: string }>
+        return status[session.id]?.type
+      }),
+    )
+    expect(read).toEqual(Array(5).fill("busy"))
+    open()
+    for (const session of sessions) await idle(session.id)
+  })
+
   it("answers twenty prompts sent at once, one turn each, in the order they were stored", async () => {
     let open!: () => void
     const gate = new Promise<void>((resolve) => {

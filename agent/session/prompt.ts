@@ -874,6 +874,9 @@ export const layer = Layer.effect(
         const entry: Running = { abort: new AbortController(), done: Deferred.makeUnsafe<void>(), queue: [queued] }
         running.set(sessionID, entry)
         looping.set(sessionID, (looping.get(sessionID) ?? 0) + 1)
+        // Busy from the moment the prompt is queued: a caller that reads the status right after an async prompt must
+        // not take the turn for ended before its loop has made its first step.
+        yield* status.set(sessionID, { type: "busy" })
         entry.fiber = yield* Effect.forkIn(
           drain(sessionID, entry).pipe(Effect.ensuring(finish(sessionID, entry))),
           scope,
