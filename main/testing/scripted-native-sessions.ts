@@ -24,7 +24,15 @@ export interface ScriptedSession {
 export type PromptScript = (
   session: ScriptedSession,
   body: Record<string, unknown>,
-) => { text?: string; error?: string; hang?: boolean } | Promise<{ text?: string; error?: string; hang?: boolean }>
+) => PromptOutcome | Promise<PromptOutcome>
+
+/** `toolStep` puts a finished step that ended on a tool call ahead of the answer, as a turn of several steps has. */
+export interface PromptOutcome {
+  readonly text?: string
+  readonly error?: string
+  readonly hang?: boolean
+  readonly toolStep?: boolean
+}
 
 export interface ScriptedNativeSessions {
   readonly sessions: Map<string, ScriptedSession>
@@ -95,12 +103,27 @@ export function addNativeSessionRoutes(agent: ScriptedAgentServer): ScriptedNati
       void (async () => {
         const outcome = await state.script(session, body)
         if (outcome.hang) return
+        if (outcome.toolStep) {
+          session.messages.push({
+            info: {
+              id: nextId("msg"),
+              role: "assistant",
+              parentID: messageId,
+              time: { completed: Date.now() },
+              finish: "tool-calls",
+            },
+            parts: [{ type: "tool", tool: "read", state: { status: "completed" } }],
+          })
+          setTimeout(() => state.onEvent({ directory: session.directory, sessionId: session.id }), 0)
+          await new Promise((resolve) => setTimeout(resolve, 60))
+        }
         session.messages.push({
           info: {
             id: nextId("msg"),
             role: "assistant",
             parentID: messageId,
             time: { completed: Date.now() },
+            finish: "stop",
             ...(outcome.error ? { error: { data: { message: outcome.error } } } : {}),
           },
           parts: outcome.text === undefined ? [] : [{ type: "text", text: outcome.text }],

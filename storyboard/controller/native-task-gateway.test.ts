@@ -192,11 +192,15 @@ describe("steps", () => {
     expect(seen[2]).toBe(`prompt:${seen[1]!.slice(5)}`)
     expect(seen.slice(3)).toEqual(["working", "returning"])
 
+    // A step that ended on a tool call is not the answer: the turn's next step is.
+    sessions.script = () => ({ toolStep: true, text: "读完再答。" })
+    expect(await gateway.run(step())).toBe("读完再答。")
+
     sessions.script = () => ({})
     await expect(gateway.run(step())).rejects.toThrow(GATEWAY_TEXTS.noText)
     const refused = gateway.run(step({ bind: () => Promise.reject(new Error("任务已停止，未提交原生请求。")) }))
     await expect(refused).rejects.toThrow("任务已停止")
-    expect(agent.server.requests.filter((r) => r.path.endsWith("/prompt_async"))).toHaveLength(2)
+    expect(agent.server.requests.filter((r) => r.path.endsWith("/prompt_async"))).toHaveLength(3)
   })
 
   test("an earlier sub-session's answer is read back without sending again; another work's is refused", async () => {

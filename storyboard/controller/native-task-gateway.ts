@@ -31,6 +31,8 @@ export const STOP_LIMIT_MS = 30_000
 /** How long a running step waits for an event before it reads the session state itself. */
 export const STATUS_READ_MS = 15_000
 const ROOT_LIMIT = 2000
+/** Step endings after which the agent server goes on with the same turn. */
+const CONTINUING_FINISH: ReadonlySet<string> = new Set(["tool-calls", "unknown"])
 
 export const GATEWAY_TEXTS = {
   workstationIdentity: "流程主会话缺少应用、作品或流程身份。",
@@ -149,7 +151,15 @@ interface SessionInfo {
 }
 
 interface MessageRecord {
-  info: { id: string; role: string; parentID?: string; agent?: string; time?: { completed?: unknown }; error?: unknown }
+  info: {
+    id: string
+    role: string
+    parentID?: string
+    agent?: string
+    time?: { completed?: unknown }
+    error?: unknown
+    finish?: unknown
+  }
   parts: Array<{ type: string; text?: string; [key: string]: unknown }>
 }
 
@@ -497,13 +507,22 @@ export function createNativeTaskGateway(transport: NativeTransport, options: Gat
     return Array.isArray(answer) ? answer : []
   }
 
-  /** The text answer to a prompt, once its reply has completed; nothing while it runs. */
-  function replyOf(history: MessageRecord[], messageId: string): { done: boolean; text?: string; error?: unknown } {
+  /**
+   * The text answer to a prompt, once its reply has completed; nothing while it runs. A completed step that ended on
+   * tool calls is not the answer while the turn goes on: the next step follows it; once the session is idle
+   * (`ended`), the last step is taken as it is.
+   */
+  function replyOf(
+    history: MessageRecord[],
+    messageId: string,
+    ended = false,
+  ): { done: boolean; text?: string; error?: unknown } {
     const replies = history.filter((entry) => entry.info.role === "assistant" && entry.info.parentID === messageId)
     const last = replies.at(-1)
     if (!last) return { done: false }
     if (last.info.error !== undefined) return { done: true, error: last.info.error }
     if (last.info.time?.completed === undefined) return { done: false }
+    if (!ended && CONTINUING_FINISH.has(String(last.info.finish))) return { done: false }
     const text = last.parts
       .filter((part) => part.type === "text" && typeof part.text === "string" && part.ignored !== true)
       .map((part) => part.text)
@@ -535,7 +554,9 @@ export function createNativeTaskGateway(transport: NativeTransport, options: Gat
           await progress?.("reading")
         }
         if (reply.done || (await idle(where, sessionId, signal))) {
-          const settled = reply.done ? reply : replyOf(await abandonOn(signal, messagesOf(where, sessionId)), messageId)
+          const settled = reply.done
+            ? reply
+            : replyOf(await abandonOn(signal, messagesOf(where, sessionId)), messageId, true)
           if (settled.error !== undefined) throw new Error(errorText(settled.error) ?? GATEWAY_TEXTS.noText)
           if (settled.done && settled.text === undefined) throw new Error(GATEWAY_TEXTS.noText)
           if (settled.done) return settled.text!
