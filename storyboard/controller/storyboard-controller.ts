@@ -19,6 +19,7 @@ import { beginReview, completeReview } from "#storyboard/assets/image-reviews.ts
 import { registerSecondImageRequest } from "#storyboard/assets/second-image-request.ts"
 import { mutate } from "#storyboard/controller/work-writer.ts"
 import { createEpisodeEditorService, type EpisodeEditorService } from "#storyboard/editor/editor-service.ts"
+import { layEpisodeMusicCues, musicTicketEpisode } from "#storyboard/editor/episode-music.ts"
 import { breakdownTicket, verifyBreakdownWrite } from "#storyboard/pipeline/tickets/breakdown-tickets.ts"
 import {
   conversationStates,
@@ -56,6 +57,7 @@ import type {
   VideoRuntime,
 } from "#storyboard/ports/controller-ports.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import { episodeMusicHandoff } from "#storyboard/sound/music-auto.ts"
 import {
   ledgerTicket,
   readMergedIndexAt,
@@ -691,6 +693,21 @@ export function createStoryboardController(
     mediaFile,
     settleEditDelivery: (projectId, editTicketId) =>
       controller.editor.settleEpisodeEditDelivery(projectId, editTicketId),
+    settleEpisodeMusic: async (projectId, musicTicketId) => {
+      const read = await readProject(projectId)
+      const episodeId = musicTicketEpisode(read, musicTicketId)
+      if (episodeId === undefined) return
+      try {
+        if (episodeMusicHandoff(read, episodeId).required.length === 0) return
+      } catch {
+        // Another song of the plan is still being made; its own completion lays the music.
+        return
+      }
+      await update(projectId, undefined, (project) => void layEpisodeMusicCues(project, episodeId, now), {
+        kind: "editing",
+        episodeId,
+      })
+    },
   }
   const parts: ControllerParts = {
     executor: options.createExecutor?.(ports),
