@@ -18,6 +18,7 @@ import { episodeFoundationSources, noteContinuityWriteIssue } from "#storyboard/
 import { beginReview, completeReview } from "#storyboard/assets/image-reviews.ts"
 import { registerSecondImageRequest } from "#storyboard/assets/second-image-request.ts"
 import { mutate } from "#storyboard/controller/work-writer.ts"
+import { episodeEditMaster } from "#storyboard/editor/edit-tickets.ts"
 import { createEpisodeEditorService, type EpisodeEditorService } from "#storyboard/editor/editor-service.ts"
 import { layEpisodeMusicCues, musicTicketEpisode } from "#storyboard/editor/episode-music.ts"
 import { breakdownTicket, verifyBreakdownWrite } from "#storyboard/pipeline/tickets/breakdown-tickets.ts"
@@ -703,10 +704,25 @@ export function createStoryboardController(
         // Another song of the plan is still being made; its own completion lays the music.
         return
       }
-      await update(projectId, undefined, (project) => void layEpisodeMusicCues(project, episodeId, now), {
-        kind: "editing",
-        episodeId,
-      })
+      let requestId: unknown
+      const saved = await update(
+        projectId,
+        undefined,
+        (project) => {
+          if (layEpisodeMusicCues(project, episodeId, now).length === 0) return
+          const record = (project.episodeEdits as Array<Record<string, unknown>>).find(
+            (edit) => edit.episodeId === episodeId,
+          )
+          requestId = (record?.musicRequest as { requestId?: unknown } | undefined)?.requestId
+        },
+        { kind: "editing", episodeId },
+      )
+      // A full-automation master that finished before its music delivers now that the music is in.
+      const master = episodeEditMaster(saved as never, episodeId)
+      const automatic = (master?.work?.editing as { automatic?: { batchId?: unknown } } | undefined)?.automatic
+      if (requestId !== undefined && master?.status === "done" && automatic?.batchId === requestId) {
+        await controller.editor.settleEpisodeEditDelivery(projectId, master.id)
+      }
     },
   }
   const parts: ControllerParts = {

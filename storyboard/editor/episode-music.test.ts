@@ -1,7 +1,9 @@
-import { describe, expect, test } from "vitest"
+import { afterEach, describe, expect, test } from "vitest"
 import type { Row } from "#foundation/row.ts"
+import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
+import type { ControllerPorts } from "#storyboard/ports/controller-ports.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { indexValue } from "#storyboard/storage/testing/works.ts"
+import { createWork, createWorkspace, indexValue } from "#storyboard/storage/testing/works.ts"
 import type { EditorDocument } from "./engine/document.ts"
 import { episodeEditor } from "./episode-edit.ts"
 import { layEpisodeMusicCues, musicTicketEpisode } from "./episode-music.ts"
@@ -123,5 +125,81 @@ describe("the episode's planned music on its timeline", () => {
     ;(project.plan[0]!.work!.musicAuto as Row).scope = "series"
     ;(project.plan[1]!.work!.musicAuto as Row).scope = "series"
     expect(musicTicketEpisode(project, "gen1")).toBeUndefined()
+  })
+})
+
+describe("the music of a full-automation master that finished first", () => {
+  let workspace: string
+  let dispose: () => Promise<void>
+  afterEach(async () => dispose())
+
+  test("is laid when its songs are made, and the master's film is delivered then", async () => {
+    ;({ workspace, dispose } = await createWorkspace())
+    const seeded = work() as unknown as Row
+    const song = { ...score, reuseAssetId: "m1", reuseVersionId: "v1" }
+    const master = {
+      id: "edit1",
+      kind: "media",
+      targetType: "episode",
+      targetId: "e1",
+      dependsOn: [],
+      status: "done",
+      work: {
+        action: "episode-edit",
+        episodeId: "e1",
+        token: "t1",
+        editing: {
+          sourceRevision: 1,
+          generationIds: [],
+          subtitles: [],
+          savedRevision: 4,
+          automatic: { batchId: "r1" },
+        },
+      },
+    }
+    const plan = {
+      id: "plan1",
+      kind: "media",
+      targetType: "project",
+      targetId: "w1",
+      dependsOn: [],
+      status: "done",
+      work: {
+        action: "music-plan",
+        episodeId: "e1",
+        musicAuto: { scope: "episode", episodeId: "e1", proposal: [song], accepted: { songs: [song] } },
+      },
+    }
+    await createWork(workspace, "w1", {
+      episodes: seeded.episodes,
+      musicAssets: seeded.musicAssets,
+      episodeEdits: seeded.episodeEdits,
+      exportSettings: { resolution: "720p", models: ["none"], targetSeconds: null },
+      plan: [master, plan],
+    })
+    let ports: ControllerPorts | undefined
+    const controller = createStoryboardController(workspace, {
+      createExecutor: (given) => {
+        ports = given
+        return undefined as never
+      },
+    })
+    try {
+      await ports!.settleEpisodeMusic!("w1", "plan1")
+      const project = await controller.parts.readProject("w1")
+      const delivery = project.plan.filter((ticket) => ticket.work?.parentTaskId === "edit1")
+      expect(delivery.map((ticket) => [ticket.work?.action, ticket.dependsOn])).toEqual([["episode-render", ["edit1"]]])
+      const read = (await controller.execute({
+        type: "read",
+        projectId: "w1",
+        scope: "episode-editing",
+        episodeId: "e1",
+      })) as StoryboardProject
+      const record = episodeEditor(read as never, "e1")
+      expect((record.results as Row).music).toMatchObject({ status: "ready", requestId: "r1" })
+      expect(record.editor.document.clips!.filter((clip) => clip.kind === "audio")).toHaveLength(1)
+    } finally {
+      await controller.dispose()
+    }
   })
 })

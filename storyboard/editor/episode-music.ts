@@ -59,6 +59,20 @@ export function episodeMusicFinished(record: Row | undefined): boolean {
   return isRow(results.music) || record?.musicResult !== undefined
 }
 
+/** Whether the episode has a current music plan of its own, whose songs the program lays when they are made. */
+export const episodeMusicPlanned = (project: StoryboardProject, episodeId: string): boolean =>
+  project.plan.some((ticket) => {
+    const auto = musicAutoOf(ticket)
+    return (
+      ticket.work?.action === "music-plan" &&
+      ticket.retiredAt === undefined &&
+      ticket.status !== "failed" &&
+      ticket.status !== "stopped" &&
+      auto?.scope === "episode" &&
+      auto.episodeId === episodeId
+    )
+  })
+
 const pictureEnd = (document: EditorDocument) =>
   Math.max(
     0,
