@@ -521,7 +521,7 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
 
   /**
    * A done music plan waits for the sound workstation's main agent: it is handed its proposal to accept. A handover
-   * that fails leaves the plan done with the reason in its notes; the music card hands it over again.
+   * that fails leaves the plan done, with the reason in its notes.
    */
   async function handOverMusicPlan(projectId: string, ticketId: string): Promise<void> {
     const gateway = options.gateway?.()

@@ -4,6 +4,7 @@
  * and the result is recorded for that request. The save is the episode's ordinary save, so new music clips of an
  * open request get their ducking default there.
  */
+import { randomUUID } from "node:crypto"
 import { isRow, type Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { episodeMusicHandoff } from "#storyboard/sound/music-auto.ts"
@@ -149,7 +150,7 @@ export function layEpisodeMusicCues(
     }
     document.media = media
     const clip: EditorClip = {
-      id: `music-${cue.versionId}-${clips.length + 1}`,
+      id: `music-${randomUUID()}`,
       kind: "audio",
       track,
       start: round4(at),
