@@ -243,6 +243,66 @@ describe("the storyboard direction tools", () => {
   })
 })
 
+describe("the sound main agent's acceptance of a music plan", () => {
+  const score = { key: "theme", name: "雨夜码头", kind: "score", purpose: "主题", use: "整集" }
+  it("is the sound workstation's own session's alone; it takes the proposal and adds one compose ticket", async () => {
+    const created = await createWorkspace()
+    dispose = created.dispose
+    await createWork(created.workspace, "w1", {
+      episodes: [{ id: "e1", source: { number: 1, title: "雨夜", revision: 1, body: "正文" } }],
+      plan: [
+        {
+          id: "plan1",
+          title: "音乐策划 · 雨夜",
+          kind: "media",
+          status: "done",
+          targetType: "project",
+          targetId: "w1",
+          dependsOn: [],
+          work: {
+            action: "music-plan",
+            episodeId: "e1",
+            model: null,
+            musicAuto: { scope: "episode", episodeId: "e1", basis: "b", proposal: [score] },
+          },
+        },
+      ],
+    })
+    const identity = {
+      "larkspan.storyboard.projectDirectory": created.workspace,
+      "larkspan.storyboard.projectId": "w1",
+    }
+    const scoped = (roleId: string) => ({
+      metadata: { ...identity, "larkspan.native.workstationScope": { projectId: "w1", roleId } },
+    })
+    const sessions: Record<string, { parentID?: string; metadata?: Record<string, unknown> }> = {
+      ses_sound: scoped("sound"),
+      ses_planner: { parentID: "ses_sound" },
+      ses_writer: scoped("screenplay"),
+    }
+    const client = { session: { get: async ({ path }: { path: { id: string } }) => ({ data: sessions[path.id] }) } }
+    const accept = createStoryboardTools({ client }).storyboard_music_plan_accept!
+    for (const session of ["ses_planner", "ses_writer"]) {
+      await expect(accept.execute({ episodeId: "e1" }, { sessionID: session })).rejects.toThrow(ACCEPT_MESSAGES.music)
+    }
+    const answer = JSON.parse((await accept.execute({ episodeId: "e1" }, { sessionID: "ses_sound" })).output)
+    const project = await readProjectAt(
+      await resolveProjectDirectory(created.workspace, "w1"),
+      undefined,
+      undefined,
+      false,
+    )
+    const composes = project.plan.filter((ticket) => ticket.work?.action === "music-compose")
+    expect(answer).toEqual({ accepted: true, songs: ["创作音乐 · 雨夜码头"] })
+    expect(composes).toHaveLength(1)
+    expect(project.plan[0]!.work!.musicAuto).toMatchObject({ accepted: { songs: [score], sessionId: "ses_sound" } })
+    // Another list after the acceptance is refused and changes nothing.
+    await expect(
+      accept.execute({ episodeId: "e1", songs: [{ ...score, name: "别曲" }] }, { sessionID: "ses_sound" }),
+    ).rejects.toThrow("本次策划已经接纳，不能改写原曲目清单。")
+  })
+})
+
 describe("an asset check's image request through its write tool", () => {
   const check = {
     id: "chk",

@@ -90,6 +90,7 @@ import {
   videoRepairContext,
 } from "#storyboard/pipeline/video/video-repair.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import { acceptMusicPlan, musicAutoOf } from "#storyboard/sound/music-plans.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { hydratePrevisAuthority } from "#storyboard/storage/project-reads.ts"
@@ -158,6 +159,7 @@ export async function callerWork(client: StoryboardSessionClient | undefined, se
 const DIRECTION_TEXTS = { outdated: "本岗位请求已过期，结果未写入。" } as const
 
 export const ACCEPT_MESSAGES = {
+  music: "只有音乐主 Agent 的工作站会话可以接纳音乐策划。",
   main: "只有剧本创作主 Agent 的工作站会话可以验收剧本资料。",
   mainWork: "只有剧本创作主 Agent 的工作站会话可以接纳整集剧本或灵感。",
   type: "请指明要验收的剧本资料类型（outline 或 materials）。",
@@ -259,6 +261,42 @@ export const storyboardToolOperations: Record<string, StoryboardToolHandler> = {
       { kind: "project", action: "production-state", taskIds: [ticket!.id] },
     )
     return { accepted: true, notes }
+  },
+  "music-plan-accept": async (call, store) => {
+    const args = call.args ?? {}
+    const read = await store.read(call.projectId)
+    // The episode names its plan (no episode: the series'): the last one that is done.
+    const plan = read.plan
+      .filter((item) => {
+        const auto = musicAutoOf(item)
+        return (
+          item.work?.action === "music-plan" &&
+          item.retiredAt === undefined &&
+          item.status === "done" &&
+          (args.episodeId === undefined
+            ? auto?.scope === "series"
+            : auto?.scope === "episode" && auto.episodeId === args.episodeId)
+        )
+      })
+      .at(-1)
+    // Without a list of its own the agent takes the plan as proposed.
+    const songs = args.songs ?? musicAutoOf(plan)?.proposal
+    // Checked on the reader's copy first, so that a refusal writes nothing.
+    acceptMusicPlan(structuredClone(read), plan?.id, songs, call.sessionId)
+    const taskId = plan!.id
+    const command = { type: "music-plan-accept", projectId: call.projectId, taskId, songs, sessionId: call.sessionId }
+    // The desktop's command also wakes the sound workstation for the new compose tickets.
+    if (store.execute) await store.execute(command)
+    else {
+      await store.update(call.projectId, (project) => void acceptMusicPlan(project, taskId, songs, call.sessionId), {
+        kind: "music",
+      })
+    }
+    const after = await store.read(call.projectId)
+    const composeTitles = after.plan
+      .filter((item) => item.work?.action === "music-compose" && item.dependsOn?.includes(taskId))
+      .map((item) => item.title)
+    return { accepted: true, songs: composeTitles }
   },
   "inspiration-accept": async (call, store) => {
     const args = call.args ?? {}
@@ -656,6 +694,10 @@ export function createStoryboardTools(options: { client?: StoryboardSessionClien
     if (MAIN_ACCEPTANCES.has(operation) && (rootId !== sessionId || roleId !== "screenplay")) {
       throw new Error(ACCEPT_MESSAGES.mainWork)
     }
+    // A music plan is the sound workstation's own main agent's to accept; none of its sub-sessions may.
+    if (operation === "music-plan-accept" && (rootId !== sessionId || roleId !== "sound")) {
+      throw new Error(ACCEPT_MESSAGES.music)
+    }
     const call: StoryboardToolCall = {
       ...work,
       sessionId,
@@ -930,6 +972,20 @@ export function createStoryboardTools(options: { client?: StoryboardSessionClien
           },
         },
         required: ["episodeId", "sourceRevision", "conclusion"],
+        additionalProperties: false,
+      },
+    ),
+    storyboard_music_plan_accept: operationTool(
+      "music-plan-accept",
+      "音乐策划接纳",
+      "音乐主 Agent 接纳已完成的音乐策划：episodeId为单集策划的剧集，全剧策划省略；songs可省略，即按原建议接纳，给出时为最终采用的曲目清单（每首含key、name、purpose、kind、use，复用曲目另含reuseAssetId与reuseVersionId）。接纳只有一次，之后不能改写曲目清单；接纳后每首新曲登记一张创作票。",
+      {
+        type: "object",
+        properties: {
+          episodeId: { type: "string", description: "单集策划的剧集（全剧策划省略）" },
+          songs: { type: "array", description: "可选：最终采用的曲目", items: { type: "object" } },
+        },
+        required: [],
         additionalProperties: false,
       },
     ),

@@ -415,7 +415,11 @@ export function startStoryboardServices(options: {
               }),
               "music-plan": createMusicPlanStep(),
               "episode-transcribe": createTranscriptionStep(workspace, createWindowRecognizer(workspace)),
-              "episode-edit": createEditMasterStep(workspace, { update: ports.update }),
+              "episode-edit": createEditMasterStep(workspace, {
+                update: ports.update,
+                requestMusic: (projectId, episodeId, requestId) =>
+                  ports.execute({ type: "episode-music", projectId, episodeId, requestId }),
+              }),
               "music-compose": createMusicComposeStep(),
             },
           })),

@@ -7,9 +7,11 @@
  * board's previs control has the scripted previs agent plan the scene, FFmpeg render it and the reviewer pass it, and
  * the previs column plays the clip; the board's 生成本集视频 saves the fragment's card and has the scripted video
  * service make its video, which is adopted; 林舟 gets a preset voice and its sample; 「6 剪辑」 opens the editor with
- * the episode, where the producer captions the cut's opening; the film is exported into the chosen folder with picture
- * and sound of one length and the caption drawn in Chinese glyphs; a screenplay file is imported into the episodes of
- * a second work. Each workspace is photographed when LARKSPAN_SHOTS names a folder.
+ * the episode, where the producer captions the cut's opening; asked from the editor, the episode's music is planned by
+ * the sound workstation, accepted by its main agent, composed and made by the scripted music service, and laid on the
+ * editor's music lane; the film is exported into the chosen folder with picture and sound of one length, the caption
+ * drawn in Chinese glyphs and the music heard in its sound; a screenplay file is imported into the episodes of a second
+ * work. Each workspace is photographed when LARKSPAN_SHOTS names a folder.
  */
 
 import { type ChildProcess, execFileSync } from "node:child_process"
@@ -26,7 +28,7 @@ import { type ScriptedVideoServices, scriptedVideoServices } from "../media/test
 import { signInThroughTitlebar } from "../testing/account-desktop.ts"
 import { desktopShot, prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
 import { desktopLog, type LaunchedDesktop, until } from "../testing/desktop-run.ts"
-import { type Acceptance, producerModel, SCENE_BODY } from "../testing/producer-model.ts"
+import { type Acceptance, EPISODE_SCORE, producerModel, SCENE_BODY } from "../testing/producer-model.ts"
 import { SCRIPTED_MODEL, scriptedDesktopModelConfig } from "../testing/session-desktop.ts"
 import { continueFirstWork, openStoryboardDesktop, studioExecute } from "../testing/storyboard-desktop.ts"
 
@@ -588,6 +590,71 @@ it("opens the episode's editor from 「6 剪辑」 with the take its edit master
   await page.locator('[data-component="episode-assembly"]').waitFor({ state: "detached", timeout: 45_000 })
 }, 240_000)
 
+it("asks the episode's music in its editor, which the sound workstation plans and lays on the music lane", async () => {
+  await column("shots").click()
+  const board = page.locator('[data-component="episode-board"]')
+  await board.locator('[data-slot="board-step"] button', { hasText: "剪辑" }).click({ timeout: 45_000 })
+  const frame = page.frameLocator('[data-slot="assembly-frame"]')
+  await frame.getByRole("heading", { name: "第 1 集 · 第一章 雨夜" }).waitFor({ timeout: 60_000 })
+  await frame.getByTestId("status").filter({ hasText: "已保存 · 版本" }).waitFor({ timeout: 30_000 })
+  await frame.getByRole("button", { name: "生成本集配乐" }).click()
+  await frame.getByRole("status").filter({ hasText: "已请求本集配乐" }).waitFor({ timeout: 30_000 })
+  // The plan, its acceptance by the sound main agent, the composition and the music service's take, then the lane.
+  const lane = frame.locator('.track[data-role="music"]')
+  await settle(
+    "w1",
+    async () => ((await lane.locator('.clip[data-kind="audio"]').count()) > 0 ? true : undefined),
+    150_000,
+  )
+  expect(await lane.locator(".track-name").textContent()).toBe("配乐")
+  await desktopShot(page, "road-editor-music")
+  const work = await read("w1", "production-ledger")
+  const music = rows(work.plan).filter((ticket) =>
+    ["music-plan", "music-compose", "music-generate"].includes(String((ticket.work as Row | undefined)?.action)),
+  )
+  expect(music.map((ticket) => [(ticket.work as Row).action, ticket.status])).toEqual([
+    ["music-plan", "done"],
+    ["music-compose", "done"],
+    ["music-generate", "done"],
+  ])
+  const plan = (music[0]!.work as Row).musicAuto as Row
+  expect(plan).toMatchObject({ scope: "episode", proposal: [EPISODE_SCORE], accepted: { songs: [EPISODE_SCORE] } })
+  expect(String((plan.accepted as Row).sessionId)).toMatch(/^ses_/)
+  const first = String(rows(work.episodes).find((episode) => (episode.source as Row).number === 1)?.id)
+  const edits = rows(
+    ((await studioExecute(page)({ type: "read", projectId: "w1", scope: "episode-editing", episodeId: first })) as Row)
+      .episodeEdits,
+  )
+  const editor = (edits.find((edit) => edit.episodeId === first)?.editor ?? {}) as Row
+  const laid = rows((editor.document as Row).clips).filter((clip) => clip.kind === "audio" && clip.start === 0)
+  const track = rows((await read("w1")).musicAssets).find((asset) => asset.name === EPISODE_SCORE.name)
+  expect(track?.adoptedVersionId).toBeTruthy()
+  const bindings = editor.bindings as Record<string, Row>
+  const scored = laid.filter((clip) =>
+    Object.values(bindings).some(
+      (binding) => binding.id === clip.mediaId && binding.versionId === track?.adoptedVersionId,
+    ),
+  )
+  // The adopted take under the picture, ducked under dialogue by default.
+  expect(scored.map((clip) => (clip.props as Row).dialogueDuck)).toEqual([
+    { enabled: true, amount: -8, threshold: -40 },
+  ])
+  await page.locator('[data-component="episode-assembly"]').getByRole("button", { name: "关闭剪辑" }).click()
+  await page.locator('[data-component="episode-assembly"]').waitFor({ state: "detached", timeout: 45_000 })
+}, 240_000)
+
+/** The mono samples of a film's sound at 16 kHz, from one second to another. */
+function soundOf(film: string, from: number, to: number): Int16Array {
+  const raw = execFileSync(
+    "ffmpeg",
+    ["-v", "error", "-ss", String(from), "-t", String(to - from), "-i", film, "-vn", "-ac", "1", "-ar", "16000"].concat(
+      ["-f", "s16le", "-"],
+    ),
+    { maxBuffer: 64 * 1024 * 1024 },
+  )
+  return new Int16Array(raw.buffer, raw.byteOffset, Math.floor(raw.byteLength / 2))
+}
+
 /** The grey pixels of a frame's caption band: the lower middle, where the captions are drawn. */
 async function captionBand(file: string): Promise<Uint8Array> {
   const { width = 0, height = 0 } = await sharp(file).metadata()
@@ -658,6 +725,23 @@ it("exports the episode's film into the folder chosen in the export dialog, pict
     expect(Math.abs(Number(picture.duration) - Number(sound.duration))).toBeLessThanOrEqual(seconds / frames + 1e-3)
     expect(Number(picture.duration)).toBeGreaterThan(2.5)
     await desktopShot(page, "road-export-delivered")
+
+    // The take has no sound of its own: what the film's sound carries between its first and last half second is the
+    // music service's tone, loud against silence and crossing zero twice per period of 440 Hz.
+    const samples = soundOf(film, 0.5, Number(picture.duration) - 0.5)
+    const span = samples.length / 16_000
+    let energy = 0
+    let crossings = 0
+    for (let at = 0; at < samples.length; at += 1) {
+      energy += (samples[at] ?? 0) ** 2
+      if (at > 0 && samples[at - 1]! < 0 !== samples[at]! < 0) crossings += 1
+    }
+    const rms = Math.sqrt(energy / Math.max(1, samples.length))
+    console.log(`music in the film: rms ${rms.toFixed(0)}, crossings per second ${(crossings / span).toFixed(0)}`)
+    expect(span).toBeGreaterThan(1)
+    expect(rms).toBeGreaterThan(1000)
+    expect(crossings / span).toBeGreaterThan(800)
+    expect(crossings / span).toBeLessThan(960)
 
     // The caption is burnt in with Chinese glyphs: its band differs from the same picture after the caption has
     // ended, and from that picture with the caption drawn in a font that has no Chinese (the boxes of a missing font).

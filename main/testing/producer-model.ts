@@ -2,8 +2,9 @@
  * A scripted model for the producer's whole road in the desktop: it answers each production role by what its
  * system text asks for (the novel's opening, the adaptation draft, the scene plan, the scene, its review, the
  * episode's review and synopsis, the screenplay division, the breakdown, the asset extraction, the picture
- * requests and their reviews, the edit master's receipt), and the screenplay main agent's acceptance when the producer
- * asks for it in the conversation.
+ * requests and their reviews, the edit master's receipt, the episode's music plan and composition), the screenplay
+ * main agent's acceptance when the producer asks for it in the conversation, and the sound main agent's acceptance of
+ * a music plan it is handed.
  * Requests it does not know are kept, so that a check can say which role was left unanswered.
  */
 import type { RecordedRequest, ScriptedReply } from "#agent/llm/testing/scripted-server.ts"
@@ -42,6 +43,9 @@ const json = (value: unknown) => textReply(JSON.stringify(value))
 
 /** A scene as the screenplay's scene writer delivers it: one shot with its picture and a line of dialogue. */
 export const SCENE_BODY = "【镜头 1｜中景｜固定】\n画面：林舟推门进来，雨水顺着伞沿落下。\n对白：沈砚：你来了。"
+
+/** The one score the sound workstation plans for an episode's music. */
+export const EPISODE_SCORE = { key: "dock-theme", name: "雨夜码头", purpose: "重逢主题", kind: "score", use: "整集" }
 
 /** An adapted episode the screenplay main agent takes: its id and the revision it read. */
 export interface Acceptance {
@@ -261,6 +265,30 @@ export function producerModel(options: ProducerModelOptions = {}): ProducerModel
       return json({ verdict: "qualified", summary: "与档案一致。", issues: [] })
     if (system.includes("人物多视图设定图")) return json({ boundary: 0.4 })
     if (system.includes("你是短剧统筹")) return textReply("林舟雨夜来到码头，与沈砚重逢，两人约定天明开船。")
+    // The episode's music: the sound workstation plans one score, its main agent accepts the plan as proposed, and
+    // the score is composed for the music service.
+    if (system.includes("你是短剧的配乐策划")) return json({ songs: [EPISODE_SCORE] })
+    if (system.includes("你是本作品的音乐主 Agent") && offered(chat, "storyboard_music_plan_accept")) {
+      if (results.length > 0) {
+        if (toolAnswer(results.at(-1))?.accepted !== true)
+          unanswered.push(`the music plan was refused: ${results.at(-1)}`)
+        return textReply("已接纳本集音乐策划。")
+      }
+      const asked = chat.messages
+        .filter((message) => message.role === "user")
+        .map((message) => textOf(message.content))
+        .join("\n")
+      const episodeId = /"episodeId":\s*"([^"]+)"/.exec(asked)?.[1]
+      if (episodeId === undefined) return textReply("没有等待接纳的单集音乐策划。")
+      return toolReply([{ id: "music-accept", name: "storyboard_music_plan_accept", args: { episodeId } }])
+    }
+    if (system.includes("你是短剧的作曲与作词"))
+      return json({
+        style: "钢琴，弦乐，抒情",
+        prompt: "雨夜码头重逢，温柔而克制的配乐。",
+        lyrics: "",
+        title: EPISODE_SCORE.name,
+      })
     // The episode's edit master: the chosen takes are on the timeline; the take has no recognisable speech.
     if (system.includes("你是本集的剪辑大师"))
       return json({

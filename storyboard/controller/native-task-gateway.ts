@@ -109,8 +109,21 @@ export interface HistoryRemoval {
   readonly task?: { readonly taskId: string; readonly executionId?: string }
 }
 
+/** A prompt the program queues on a workstation's own session, for its main agent to act on. */
+export interface WorkstationHandover {
+  readonly directory: string
+  readonly sessionId: string
+  readonly model: NativeModel
+  readonly system: string
+  /** What the conversation shows, then the facts the agent reads (not drawn). */
+  readonly opening: string
+  readonly facts: string
+}
+
 export interface NativeTaskGateway {
   ensureWorkstation(request: WorkstationRequest, signal?: AbortSignal): Promise<string>
+  /** Queues the handover on the workstation session; the agent's turn is not waited for. */
+  handOver?(handover: WorkstationHandover): Promise<void>
   run(input: NativeStepInput): Promise<string>
   readResult(read: ResultRead): Promise<string>
   removeHistory(removal: HistoryRemoval): Promise<"removed" | "busy" | "foreign">
@@ -662,6 +675,17 @@ export function createNativeTaskGateway(transport: NativeTransport, options: Gat
 
   const gateway: NativeTaskGateway = {
     ensureWorkstation,
+    async handOver(handover) {
+      await call(handover.directory, sessionPath(handover.sessionId, "/prompt_async"), "POST", {
+        model: { providerID: handover.model.providerID, modelID: handover.model.modelID },
+        ...(handover.model.reasoningEffort ? { variant: handover.model.reasoningEffort } : {}),
+        system: handover.system,
+        parts: [
+          { type: "text", text: handover.opening },
+          { type: "text", text: handover.facts, synthetic: true },
+        ],
+      })
+    },
     run(input) {
       const bound = runtime
       return abandonOn(bound.signal, runStep(input, bound))

@@ -47,6 +47,7 @@ import type {
 import { PORT_MESSAGES } from "#storyboard/ports/controller-ports.ts"
 import type { LaneRequest, StepContext as PartStepContext, PreparedStep } from "#storyboard/ports/production-steps.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import { MUSIC_PLAN_HANDOVER, musicPlanAwaitsAcceptance, musicPlanHandoverFacts } from "#storyboard/sound/music-auto.ts"
 import { freshScreenplayResetEffect, impliedResetDelete } from "#storyboard/storage/mutation-hydration.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
@@ -518,6 +519,38 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
     }
   }
 
+  /**
+   * A done music plan waits for the sound workstation's main agent: it is handed its proposal to accept. A handover
+   * that fails leaves the plan done, with the reason in its notes.
+   */
+  async function handOverMusicPlan(projectId: string, ticketId: string): Promise<void> {
+    const gateway = options.gateway?.()
+    if (!gateway?.handOver) return
+    try {
+      const project = await ports.readTask(projectId, ticketId)
+      const ticket = project.plan.find((entry) => entry.id === ticketId)
+      if (!ticket || !musicPlanAwaitsAcceptance(ticket)) return
+      const sessionId = await workstationOf(project, "sound")
+      if (sessionId === undefined) return
+      const model = (ticket.work?.model as ModelChoice | null | undefined) ?? backendModel(project, "sound")
+      await gateway.handOver({
+        directory: ports.workspace,
+        sessionId,
+        model,
+        system: MUSIC_PLAN_HANDOVER.system,
+        opening: MUSIC_PLAN_HANDOVER.opening,
+        facts: musicPlanHandoverFacts(ticket),
+      })
+    } catch (error) {
+      const reason = messageOf(error, EXECUTOR_TEXTS.executionFailed)
+      await ports
+        .saveTask(projectId, ticketId, (ticket) => {
+          if (musicPlanAwaitsAcceptance(ticket)) ticket.notes = MUSIC_PLAN_HANDOVER.failed(reason)
+        })
+        .catch(() => undefined)
+    }
+  }
+
   /** One write of an execution: only while the ticket is still its own (same token, still running). */
   async function save(
     projectId: string,
@@ -533,6 +566,8 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
     let statusBefore = ""
     let completed = false
     let edited = false
+    let planned = false
+    let composed = false
     const roles = new Set<ProductionRole>()
     const wrapped = async (ticket: ProductionTask | undefined, project: StoryboardProject) => {
       if (!executionCurrent(ticket, token)) return
@@ -551,6 +586,8 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
         ticket.status === "done" &&
         ticket.work?.action === "episode-edit" &&
         (ticket.work?.editing as { scope?: unknown } | undefined)?.scope !== "captions"
+      planned = statusBefore !== "done" && musicPlanAwaitsAcceptance(ticket)
+      composed = statusBefore !== "done" && ticket.status === "done" && ticket.work?.action === "music-generate"
       if (settled && options.previs && typeof ticket.work?.previsEpisodeTaskId === "string") {
         const episode = project.plan.find((item) => item.id === ticket.work?.previsEpisodeTaskId)
         if (
@@ -586,6 +623,8 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
     for (const role of roles) kick(projectId, role)
     if (completed) await options.storyboardAccepted?.(projectId, claimed.id)
     if (edited) await settleDelivery(projectId, claimed.id)
+    if (planned) await handOverMusicPlan(projectId, claimed.id)
+    if (composed) await ports.settleEpisodeMusic?.(projectId, claimed.id).catch(() => undefined)
     return applied
   }
 

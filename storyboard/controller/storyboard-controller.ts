@@ -18,7 +18,9 @@ import { episodeFoundationSources, noteContinuityWriteIssue } from "#storyboard/
 import { beginReview, completeReview } from "#storyboard/assets/image-reviews.ts"
 import { registerSecondImageRequest } from "#storyboard/assets/second-image-request.ts"
 import { mutate } from "#storyboard/controller/work-writer.ts"
+import { episodeEditMaster } from "#storyboard/editor/edit-tickets.ts"
 import { createEpisodeEditorService, type EpisodeEditorService } from "#storyboard/editor/editor-service.ts"
+import { layEpisodeMusicCues, musicTicketEpisode } from "#storyboard/editor/episode-music.ts"
 import { breakdownTicket, verifyBreakdownWrite } from "#storyboard/pipeline/tickets/breakdown-tickets.ts"
 import {
   conversationStates,
@@ -56,6 +58,7 @@ import type {
   VideoRuntime,
 } from "#storyboard/ports/controller-ports.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import { episodeMusicHandoff } from "#storyboard/sound/music-auto.ts"
 import {
   ledgerTicket,
   readMergedIndexAt,
@@ -691,6 +694,36 @@ export function createStoryboardController(
     mediaFile,
     settleEditDelivery: (projectId, editTicketId) =>
       controller.editor.settleEpisodeEditDelivery(projectId, editTicketId),
+    settleEpisodeMusic: async (projectId, musicTicketId) => {
+      const read = await readProject(projectId)
+      const episodeId = musicTicketEpisode(read, musicTicketId)
+      if (episodeId === undefined) return
+      try {
+        if (episodeMusicHandoff(read, episodeId).required.length === 0) return
+      } catch {
+        // Another song of the plan is still being made; its own completion lays the music.
+        return
+      }
+      let requestId: unknown
+      const saved = await update(
+        projectId,
+        undefined,
+        (project) => {
+          if (layEpisodeMusicCues(project, episodeId, now).length === 0) return
+          const record = (project.episodeEdits as Array<Record<string, unknown>>).find(
+            (edit) => edit.episodeId === episodeId,
+          )
+          requestId = (record?.musicRequest as { requestId?: unknown } | undefined)?.requestId
+        },
+        { kind: "editing", episodeId },
+      )
+      // A full-automation master that finished before its music delivers now that the music is in.
+      const master = episodeEditMaster(saved as never, episodeId)
+      const automatic = (master?.work?.editing as { automatic?: { batchId?: unknown } } | undefined)?.automatic
+      if (requestId !== undefined && master?.status === "done" && automatic?.batchId === requestId) {
+        await controller.editor.settleEpisodeEditDelivery(projectId, master.id)
+      }
+    },
   }
   const parts: ControllerParts = {
     executor: options.createExecutor?.(ports),

@@ -62,12 +62,12 @@ export interface StoryboardToolStore {
     scope: MutationScope,
   ): Promise<StoryboardProject>
   /**
-   * A controller command sent under a ticket's producer identity (the desktop's controller only; a bare agent
-   * server has no media services and leaves it out).
+   * A controller command, sent under a ticket's producer identity when it names one (the desktop's controller
+   * only; a bare agent server has no media services and leaves it out).
    */
   execute?(
     command: Record<string, unknown> & { type: string; projectId: string },
-    producer: ToolProducer,
+    producer?: ToolProducer,
   ): Promise<unknown>
   /** One write of a ticket where it lives (a started chapter's in its ledger), `scope` for the index write. */
   saveTask(
@@ -115,7 +115,7 @@ export function controllerToolStore(controller: StoryboardController): Storyboar
     directory: (projectId) => controller.parts.directoryOf(projectId),
     read: (projectId) => controller.parts.readProject(projectId),
     update: (projectId, action, scope) => controller.update(projectId, undefined, action, scope),
-    execute: (command, producer) => controller.execute(command, { producer }),
+    execute: (command, producer) => controller.execute(command, producer ? { producer } : {}),
     saveTask: async (projectId, ticketId, change, scope) => {
       // The controller's own road, so that a chapter write is announced like an index write.
       const saved = await controller.parts.saveTask(projectId, ticketId, change, false, { scope })

@@ -18,6 +18,7 @@ import {
 import type { VideoProvider } from "#media/visual-provider.ts"
 import { type EditTicketProject, registerEpisodeEditAfterWrite } from "#storyboard/editor/edit-tickets.ts"
 import { episodeAutomationOwns } from "#storyboard/editor/editing-automation.ts"
+import { episodeMusicFinished } from "#storyboard/editor/episode-music.ts"
 import { fileDigest } from "#storyboard/editor/media-import.ts"
 import { rangeRequestReservation } from "#storyboard/editor/range-outputs.ts"
 import { waitingVideoPrompt } from "#storyboard/pipeline/video/continuity-facts.ts"
@@ -553,14 +554,51 @@ function editRecord(project: StoryboardProject, episodeId: string): Row {
 const MUSIC_ACTIONS = new Set(["music-plan", "music-compose", "music-generate", "music-lyrics"])
 const musicOf = (ticket: ProductionTask) => ticket.work?.music as Row | undefined
 
-/** The episode's music request ("episode-music"). */
+/**
+ * The episode's music request ("episode-music"): recorded on the episode's edit record, then planned by the sound
+ * workstation under the work's music service. A request whose plan cannot be registered (no service offered, the
+ * episode gone) is stopped again, so that the producer can ask anew once the cause is fixed.
+ */
 export async function requestEpisodeMusic(
   controller: StoryboardController,
   command: StoryboardCommand,
 ): Promise<StoryboardProject> {
   const { projectId, episodeId, requestId } = command
   if (!isIdentifier(episodeId) || !isIdentifier(requestId)) throw new Error(VIDEO_MESSAGES.identifier)
-  const written = await controller.update(
+  let planned = false
+  const recorded = await recordEpisodeMusicRequest(controller, command, episodeId, requestId, () => {
+    planned = true
+  })
+  const music = controller.parts.musicController
+  if (!planned || !music) {
+    controller.parts.executor?.kick(projectId, "assembly")
+    return recorded
+  }
+  try {
+    // Music asked for an edited episode fits its storyboard, the scenes and shots its cut is made of.
+    return (await music.executeMusicCommand({
+      type: "production-music",
+      projectId,
+      scope: "episode",
+      episodeId,
+      storyboard: true,
+    })) as StoryboardProject
+  } catch (error) {
+    await recordEpisodeMusicRequest(controller, { type: "episode-music", projectId, stop: true }, episodeId, requestId)
+    throw error
+  }
+}
+
+/** The one write of a music request on the edit record; `planning` is told when a new request wants its plan. */
+async function recordEpisodeMusicRequest(
+  controller: StoryboardController,
+  command: StoryboardCommand,
+  episodeId: string,
+  requestId: string,
+  planning: () => void = () => {},
+): Promise<StoryboardProject> {
+  const { projectId } = command
+  return controller.update(
     projectId,
     command.expectedRevision,
     (project) => {
@@ -603,7 +641,8 @@ export async function requestEpisodeMusic(
         if (command.replan === true) open.replan = true
         return
       }
-      if (open) throw new Error(VIDEO_MESSAGES.musicOpen)
+      // A request whose music was laid is done; a new one takes its place.
+      if (open && !episodeMusicFinished(record)) throw new Error(VIDEO_MESSAGES.musicOpen)
       const earlier = record.storedMusicResult
       if (command.replan !== true && earlier !== undefined) {
         record.musicResult = structuredClone(earlier)
@@ -611,12 +650,12 @@ export async function requestEpisodeMusic(
         return
       }
       delete record.musicResult
+      if (isRow(record.results)) delete (record.results as Row).music
       record.musicRequest = { requestId, basis: record.timelineBasis ?? null, replan: command.replan === true }
+      planning()
     },
     { kind: "editing", episodeId },
   )
-  controller.parts.executor?.kick(projectId, "assembly")
-  return written
 }
 
 export const manuscriptTicketId = (episodeId: string) => `caption-${episodeId}`

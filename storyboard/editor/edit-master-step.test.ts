@@ -99,4 +99,22 @@ describe("the edit master's receipt", () => {
     expect(recordOf(open).musicRequest).toMatchObject({ requestId: "user-1" })
     expect((recordOf(open).results as Row).music).toBeUndefined()
   })
+
+  it("leaves the run's planned music to the sound workstation: the receipt records no music result for it", () => {
+    const request = { requestId: "run-1", basis: null, replan: false }
+    const planned = work(true, request)
+    planned.plan.push({
+      id: "plan1",
+      status: "working",
+      work: { action: "music-plan", episodeId: "e1", musicAuto: { scope: "episode", episodeId: "e1" } },
+    } as never)
+    applyEditMasterReceipt(planned, "m1", JSON.stringify({ subtitles: none, music: quiet }))
+    expect(recordOf(planned).musicRequest).toEqual(request)
+    expect(recordOf(planned).results).toEqual({ subtitles: { ...none, revision: 4, taskId: "m1" } })
+    expect(editingOf(planned)).toMatchObject({ subtitles: none, savedRevision: 4 })
+    // Without a plan of the episode the run's receipt stands for its music.
+    const unplanned = work(true, request)
+    applyEditMasterReceipt(unplanned, "m1", JSON.stringify({ subtitles: none, music: quiet }))
+    expect((recordOf(unplanned).results as Row).music).toMatchObject({ ...quiet, taskId: "m1" })
+  })
 })

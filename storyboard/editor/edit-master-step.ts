@@ -24,6 +24,7 @@ import {
 } from "./edit-tickets.ts"
 import { initializeEpisodeEditor } from "./episode-documents.ts"
 import { type EditWork, type EpisodeEdit, episodeEditor } from "./episode-edit.ts"
+import { episodeMusicPlanned } from "./episode-music.ts"
 import { prepareEpisodeTimeline } from "./timeline-sound.ts"
 import { validateEpisodeSubtitleReceipt } from "./transcription-receipts.ts"
 
@@ -56,6 +57,9 @@ export interface EditMasterPorts {
   ) => Promise<StoryboardProject>
   readonly listFonts?: () => Promise<{ families: string[] }>
   readonly now?: () => number
+  /** Asks for the episode's music under a request id (the controller's episode music request), planned by the
+   * sound workstation. */
+  readonly requestMusic?: (projectId: string, episodeId: string, requestId: string) => Promise<unknown>
 }
 
 const held = (project: StoryboardProject, ticketId: string, token: string) => {
@@ -113,7 +117,8 @@ const SYSTEM = [
   "完成后只输出一个 JSON 对象：",
   '{"subtitles":{"status":"ready 或 not-needed","sourceClipIds":["已写入真实识别字幕的源片段"],"summary":"做了什么，或无需字幕的原因"},',
   '"music":{"status":"ready 或 not-needed","clipIds":["时间线上的配乐片段"],"summary":"配乐说明，或无需配乐的原因"}}',
-  "music 仅在全自动剪辑（ticket.automatic 为 true）时必填。",
+  "music 仅在全自动剪辑（ticket.automatic 为 true）时必填；music.planned 为 true 时本集配乐由声音岗位按音乐策划制作，",
+  "完成后程序放入配乐轨并交付成片，回执 music 写 not-needed 并说明等待策划配乐。",
 ].join("\n")
 
 /** The first JSON object of a reply, whether or not the model wrapped it in prose or a code fence. */
@@ -177,6 +182,10 @@ export function applyEditMasterReceipt(project: StoryboardProject, ticketId: str
   editing.savedRevision = revision
   if (automatic && music) {
     const request = isRow(record.musicRequest) ? record.musicRequest : undefined
+    const own = request !== undefined && request.requestId === automatic.batchId && request.stopped !== true
+    // The run's planned music is the program's to lay (or was laid already): the delivery waits for it.
+    if (own && (isRow(results.music) || episodeMusicPlanned(project, episodeId)))
+      return EDIT_MASTER_MESSAGES.done(revision)
     // The run's own music: recorded under its batch, unless another music request of the episode is still open.
     if (!request || request.requestId === automatic.batchId || request.stopped === true) {
       record.musicRequest = { requestId: automatic.batchId, basis: episodeTimelineBasis(record.editor), replan: false }
@@ -223,6 +232,17 @@ export function createEditMasterStep(workspace: string, ports: EditMasterPorts):
           scope,
         )
         if (signal.aborted) throw signal.reason
+        const automatic = isRow(editingOf(ticket).automatic) ? (editingOf(ticket).automatic as Row) : undefined
+        if (automatic && ports.requestMusic && brief) {
+          // Under full automation the run asks for the episode's music under its batch; the sound workstation plans
+          // it. A request that cannot be planned leaves the agent to say why the episode has none.
+          const requested = await ports
+            .requestMusic(projectId, episodeId, String(automatic.batchId))
+            .then(() => true)
+            .catch((error: unknown) => (error as Error)?.message ?? String(error))
+          brief.music =
+            requested === true ? { requestId: automatic.batchId, planned: true } : { planned: false, reason: requested }
+        }
         return [
           { role: "system", content: SYSTEM },
           { role: "user", content: JSON.stringify(brief) },

@@ -92,6 +92,8 @@ export interface ControllerPorts {
   readonly mediaFile: (projectId: string, id: string, kind: string) => Promise<string>
   /** Registers the delivery export of a finished edit master (nothing when it may not deliver yet). */
   readonly settleEditDelivery?: (projectId: string, editTicketId: string) => Promise<unknown>
+  /** Lays an episode's planned music once the music ticket that finished completes its songs. */
+  readonly settleEpisodeMusic?: (projectId: string, musicTicketId: string) => Promise<unknown>
 }
 
 /** What a family handler may ask for besides its write: role kicks and the actor classification kick. */

@@ -534,6 +534,32 @@ describe("plan registration through the controller", () => {
     expect(await plans()).toHaveLength(1)
   })
 
+  test("an episode's music request from its editor registers the episode's plan; a refused plan stops it", async () => {
+    const ask = (requestId: string) =>
+      controller.execute({ type: "episode-music", projectId: "w1", episodeId: "e1", requestId })
+    const request = async () =>
+      ((await controller.parts.readProject("w1")).episodeEdits as Row[]).find((edit) => edit.episodeId === "e1")!
+        .musicRequest
+    // The work's service is not offered: nothing is planned and the request does not stay open.
+    await setProduction({ musicService: service("gone") })
+    await expect(ask("r1")).rejects.toThrow(MUSIC_GENERATION_MESSAGES.unavailable)
+    expect(await plans()).toHaveLength(0)
+    expect(await request()).toMatchObject({ requestId: "r1", stopped: true })
+    await setProduction({ musicService: service("b") })
+    await ask("r2")
+    await ask("r2")
+    const found = await plans()
+    expect(found).toHaveLength(1)
+    expect(found[0]!.status).toBe("pending")
+    expect(musicAutoOf(found[0])).toMatchObject({
+      scope: "episode",
+      episodeId: "e1",
+      storyboard: true,
+      musicService: service("b"),
+    })
+    expect(await request()).toEqual({ requestId: "r2", basis: null, replan: false })
+  })
+
   test("the generation view answers availability and still lists tickets without a provider", async () => {
     let bound: StoryboardController | undefined
     const bare = createStoryboardController(workspace, {

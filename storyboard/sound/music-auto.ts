@@ -411,3 +411,38 @@ export function settleSavedMusicComposition(project: StoryboardProject, ticket: 
   delete settled.error
   return true
 }
+
+/** What the sound workstation's main agent is told when a plan of the sound workstation waits for its acceptance. */
+export const MUSIC_PLAN_HANDOVER = {
+  system: [
+    "你是本作品的音乐主 Agent：音乐策划由程序派给声音岗位的子任务完成，建议曲目的接纳由你决定。",
+    "审阅策划建议后用 storyboard_music_plan_accept 接纳（episodeId 为单集策划的剧集，全剧策划省略；songs 可省略，即按原建议接纳）；",
+    "接纳后程序为每首新曲登记创作与生成工作票。不新建、不删除、不改写工作票。",
+  ].join("\n"),
+  opening: "音乐策划已完成，等待你审阅并接纳建议曲目。",
+  failed: (reason: string) => `音乐策划已完成，未能交给音乐主 Agent：${reason}`,
+} as const
+
+/** The facts of a done plan the main agent reviews: the ticket, its scope and its proposed songs. */
+export function musicPlanHandoverFacts(ticket: ProductionTask): string {
+  const auto = musicAutoOf(ticket) ?? {}
+  const facts = {
+    taskId: ticket.id,
+    title: ticket.title,
+    scope: auto.scope,
+    ...(auto.episodeId !== undefined ? { episodeId: auto.episodeId } : {}),
+    proposal: Array.isArray(auto.proposal) ? auto.proposal : [],
+  }
+  return `当前任务事实：\n${JSON.stringify(facts, null, 2)}`
+}
+
+/** Whether a plan is done with a proposal that no main agent accepted yet. */
+export const musicPlanAwaitsAcceptance = (ticket: ProductionTask | undefined): boolean => {
+  const auto = musicAutoOf(ticket)
+  return (
+    ticket?.status === "done" &&
+    ticket.work?.action === MUSIC_PLAN_ACTION &&
+    Array.isArray(auto?.proposal) &&
+    !isRow(auto?.accepted)
+  )
+}

@@ -246,7 +246,8 @@ export function createMusicController(ports: MusicControllerPorts): MusicControl
         registerMusicPlan(project, input(project, trackIds))
         registered = true
       },
-      { kind: "music" },
+      // An episode plan reads the episode's music request from its edit record.
+      episodeId !== undefined ? { kind: "music", episodeId } : { kind: "music" },
     )
     if (registered) ports.kick?.(projectId, "sound")
     return saved

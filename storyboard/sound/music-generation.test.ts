@@ -400,6 +400,8 @@ describe("music generation on the scripted services", () => {
     expect(track.versions[0]!.duration).toBeCloseTo(2, 1)
     expect(track.versions[1]!.duration).toBeCloseTo(1, 1)
     expect(track.versions.map((version) => version.source)).toEqual(["generated", "generated"])
+    // A new song's track without a chosen take adopts its first candidate.
+    expect(track.adoptedVersionId).toBe(track.versions[0]!.id)
     const editor = musicEditor(project, "m1").editor
     expect(Object.values(editor.bindings).map((binding) => binding.versionId)).toEqual(track.versions.map((v) => v.id))
     const music = ticket.work!.music as Row

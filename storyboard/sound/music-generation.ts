@@ -28,6 +28,7 @@ import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { MusicDraft } from "./music-draft.ts"
 import { buildMusicEditorPreview, initializeMusicEditor, isFullMusicEditor, musicEditor } from "./music-editor.ts"
 import {
+  adoptMusicVersion,
   assetFor,
   isMusicIdentity,
   type MusicAsset,
@@ -569,12 +570,21 @@ export function saveGeneratedMusic(
   })
 }
 
-/** Brings the track's saved candidates into its music editor (creating the editor when it has none). */
+/**
+ * Brings the track's saved candidates into its music editor (creating the editor when it has none). A new song
+ * needs no choice between its takes: a track that has no adopted version yet takes the first saved candidate, so
+ * that what was composed for a plan can be handed on; a later adoption by the producer replaces it.
+ */
 export function applyGeneratedMusic(project: StoryboardProject, ticketId: string): string {
   const music = musicWorkOf(project.plan.find((entry) => entry.id === ticketId))
-  const track = assetFor(project, music?.assetId)
+  let track = assetFor(project, music?.assetId)
   const candidates = (music?.candidates ?? []) as Row[]
   const first = candidates[0]?.versionId
+  const mode = isRow(music?.target) && isRow(music.target.draft) ? music.target.draft.mode : undefined
+  const saved = candidates.find((candidate) => candidate.saved === true)?.versionId
+  if (mode === "create" && (track.adoptedVersionId ?? null) === null && typeof saved === "string") {
+    track = adoptMusicVersion(project, track.id, saved)
+  }
   const draftVersion = isFullMusicEditor(track.editor)
     ? (track.editor.document.musicDraft as { versionId?: unknown } | undefined)?.versionId
     : first

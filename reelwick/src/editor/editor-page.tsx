@@ -18,8 +18,10 @@ import {
   sampleSize,
   stateMessage,
   type TimelineDocument,
+  takesSavedDocument,
   textClipsAt,
   timelineDuration,
+  trackLabel,
   type ViewFacts,
   viewState,
   withClipText,
@@ -240,6 +242,9 @@ function EditorPage(props: { address: PageAddress }) {
   const [exportView, setExportView] = createSignal<ExportView>()
   const [frames, setFrames] = createSignal({ frames: 0, totalFrames: 0 })
   const [viewRevision, setViewRevision] = createSignal(0)
+  const [episodeId, setEpisodeId] = createSignal("")
+  const [musicAsked, setMusicAsked] = createSignal(false)
+  const [notice, setNotice] = createSignal("")
   let video: HTMLVideoElement | undefined
 
   const viewFacts = (): ViewFacts => ({
@@ -353,6 +358,22 @@ function EditorPage(props: { address: PageAddress }) {
     report()
   }
 
+  /** Takes a document saved elsewhere while nothing here is unsaved, so the program's music shows as it lands. */
+  async function followSaved() {
+    if (!document() || dirty() || saving()) return
+    const opened = await call<Opened>("open", { mode: props.address.mode }).catch(() => undefined)
+    if (!opened || !takesSavedDocument(revision(), opened.revision, dirty(), saving())) return
+    setDocument(opened.document)
+    setRevision(opened.revision)
+    report()
+  }
+
+  function askMusic() {
+    setMusicAsked(true)
+    setNotice("")
+    host.post("episode-action", { kind: "music", requestId: crypto.randomUUID() })
+  }
+
   onMount(() => {
     const stop = host.listen((message) => {
       if (message.type === "flush") {
@@ -360,7 +381,14 @@ function EditorPage(props: { address: PageAddress }) {
           host.post("flushed", { requestId: message.requestId, ok: failure === undefined, error: failure ?? null }),
         )
       }
+      if (message.type === "episode-action-result" && musicAsked()) {
+        setMusicAsked(false)
+        if (message.ok === true) setNotice("已请求本集配乐；音乐完成后放入配乐轨。")
+        else setError(String(message.error ?? ""))
+      }
     })
+    const following = props.address.mode === "edit" ? setInterval(() => void followSaved(), 2000) : undefined
+    onCleanup(() => clearInterval(following))
     let open = true
     onCleanup(() => {
       open = false
@@ -376,6 +404,7 @@ function EditorPage(props: { address: PageAddress }) {
       .then((opened) => {
         setDocument(opened.document)
         setRevision(opened.revision)
+        setEpisodeId(opened.episodeId)
         host.post("ready", { episodeId: opened.episodeId })
         report()
         if (props.address.mode === "render") return renderExport(opened.export?.totalFrames ?? 0)
@@ -425,6 +454,9 @@ function EditorPage(props: { address: PageAddress }) {
       </header>
       <Show when={error()}>
         <p role="alert">{error()}</p>
+      </Show>
+      <Show when={notice()}>
+        <p role="status">{notice()}</p>
       </Show>
       <Show
         when={props.address.mode !== "render"}
@@ -487,11 +519,16 @@ function EditorPage(props: { address: PageAddress }) {
         >
           添加字幕
         </button>
+        <Show when={episodeId() !== ""}>
+          <button type="button" disabled={!document() || musicAsked()} onClick={askMusic}>
+            生成本集配乐
+          </button>
+        </Show>
         <section class="tracks" aria-label="轨道">
           <For each={document()?.tracks ?? []}>
             {(track) => (
-              <div class="track" data-track={track.id}>
-                <span class="track-name">{track.id}</span>
+              <div class="track" data-track={track.id} data-role={track.musicRole}>
+                <span class="track-name">{trackLabel(track)}</span>
                 <div class="lane">
                   <For each={(document()?.clips ?? []).filter((clip) => clip.track === track.id)}>
                     {(clip) => (

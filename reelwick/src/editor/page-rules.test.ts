@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest"
-import { clipLabel, readPageAddress, type TimelineDocument, withNewCaption } from "./page-rules.ts"
+import {
+  clipLabel,
+  readPageAddress,
+  type TimelineDocument,
+  takesSavedDocument,
+  trackLabel,
+  withNewCaption,
+} from "./page-rules.ts"
 
 describe("the page address", () => {
   it.each([
@@ -40,6 +47,25 @@ describe("a clip's label", () => {
     ["a clip whose media has no name by its id", { kind: "video", mediaId: "m2" }, "c1"],
   ])("reads %s", (_, fields, label) => {
     expect(clipLabel({ id: "c1", track: "V1", start: 0, duration: 1, ...fields }, document)).toBe(label)
+  })
+})
+
+describe("lanes and documents saved elsewhere", () => {
+  it.each([
+    [{ id: "A5", kind: "audio", musicRole: "music" }, "配乐"],
+    [{ id: "A1", kind: "audio" }, "A1"],
+    [{ id: "V2", kind: "video", musicRole: "lyrics" }, "V2"],
+  ])("names the lane %o as %s", (track, label) => {
+    expect(trackLabel(track)).toBe(label)
+  })
+
+  it.each([
+    ["a newer saved revision while nothing is unsaved", [3, 4, false, false], true],
+    ["the revision the page shows", [4, 4, false, false], false],
+    ["a newer revision over unsaved changes", [3, 4, true, false], false],
+    ["a newer revision during the page's own save", [3, 4, false, true], false],
+  ] as const)("takes %s: %s", (_, [shown, saved, dirty, saving], taken) => {
+    expect(takesSavedDocument(shown, saved, dirty, saving)).toBe(taken)
   })
 })
 

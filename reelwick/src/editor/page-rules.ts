@@ -126,7 +126,7 @@ export interface TimelineDocument {
   name?: string
   revision: number
   fps: number
-  tracks?: Array<{ id: string; kind?: string; captionRole?: string }>
+  tracks?: Array<{ id: string; kind?: string; captionRole?: string; musicRole?: string }>
   clips?: TimelineClip[]
   [key: string]: unknown
 }
@@ -134,6 +134,17 @@ export interface TimelineDocument {
 /** The document's length in seconds: the end of its last clip. */
 export const timelineDuration = (document: TimelineDocument) =>
   Math.max(0, ...(document.clips ?? []).map((clip) => clip.start + clip.duration))
+
+/** The name a lane shows: the episode's music lane by its purpose, any other by its id. */
+export const trackLabel = (track: { id: string; kind?: string; musicRole?: string }) =>
+  track.kind === "audio" && track.musicRole === "music" ? "配乐" : track.id
+
+/**
+ * Whether a document saved elsewhere (music the program laid, an agent's edit) replaces the one shown: only a newer
+ * revision, and only while the page holds nothing unsaved.
+ */
+export const takesSavedDocument = (shown: number, saved: number, dirty: boolean, saving: boolean) =>
+  !dirty && !saving && saved > shown
 
 /** The label a clip shows on its track. */
 export function clipLabel(clip: TimelineClip, document?: TimelineDocument): string {
