@@ -40,6 +40,7 @@ import {
   InterpreterRuntimeError,
   instanceofValue,
   isBlockedMember,
+  isRecord,
   type Node,
   newRecord,
   OptionalShortCircuit,
@@ -55,6 +56,37 @@ export interface CompiledExpression {
   readonly steps: (it: Interpreter) => Gen<unknown>
   /** A call's steps as the operand of `await` (see `Interpreter.evaluateCallExpression`). */
   readonly awaited?: (it: Interpreter) => Gen<unknown>
+  /** For an expression that only waits for one part of it first, that part and the plain rest. */
+  readonly tail?: Tail
+  /** For `await tools.a.b(...)` with arguments that cannot wait: the call, run in place by whoever awaits it. */
+  readonly toolCall?: DirectCall
+}
+
+interface DirectCall {
+  readonly path: ReadonlyArray<string>
+  readonly args: (it: Interpreter) => Array<unknown>
+  readonly call: Node
+}
+
+/**
+ * An awaited tool call run in place, when `tools` names the tools root (else `undefined`, for the call's other
+ * steps): with a free permit, only the tool's own run is a task. An interruption ends the whole execution, whose
+ * permits nothing else uses, so it releases nothing.
+ */
+function* directCall(it: Interpreter, direct: DirectCall): Gen<unknown> {
+  const args = direct.args(it)
+  const call = it.beginInPlace(direct.path, args)
+  if (call === undefined) return yield* it.awaitWithPermit(direct.path, args, direct.call)
+  const outcome: Exit.Exit<unknown, unknown> = yield* Effect.exit(call.run)
+  it.callPermits.release()
+  if (Exit.isFailure(outcome) && Cause.hasInterruptsOnly(outcome.cause)) return yield* Effect.failCause(outcome.cause)
+  return call.settle(outcome)
+}
+
+/** An expression's steps as one part's steps followed by plain calls on that part's value. */
+interface Tail {
+  readonly wait: CompiledExpression
+  readonly finish: (it: Interpreter, value: unknown) => unknown
 }
 
 export interface CompiledStatement {
@@ -62,6 +94,11 @@ export interface CompiledStatement {
   readonly plain: ((it: Interpreter) => Completion) | undefined
   /** The statement's own steps, without the turn that running a statement may give first. */
   readonly steps: (it: Interpreter) => Gen<Completion>
+  /**
+   * The expression of an expression statement, whose steps a list or loop takes itself, a generator fewer at each
+   * resumption of the expression's own.
+   */
+  readonly value?: CompiledExpression
 }
 
 /** A member reference as compiled: how the reference of a member expression is found. */
@@ -125,9 +162,75 @@ const walkedStatement = (node: Node): CompiledStatement => ({
 /** An expression of plain steps, whose `steps` answer at once as `evaluateExpression` does for such nodes. */
 const plainExpression = (plain: Value): CompiledExpression => ({ plain, steps: (it) => answered(plain(it)) })
 
+/**
+ * An expression that waits only for one part of it, then ends by plain calls. Nested ones are flattened into one
+ * generator over the innermost part that waits (`(await call).field` assigned to a name takes one step, not three),
+ * since each layer of generators costs at every resumption of the ones below it.
+ */
+const waiting = (tail: Tail): CompiledExpression => {
+  const finishes = [tail.finish]
+  let inner = tail.wait
+  while (inner.tail !== undefined) {
+    finishes.push(inner.tail.finish)
+    inner = inner.tail.wait
+  }
+  const innerSteps = inner.steps
+  const only = tail.finish
+  const direct = inner.toolCall
+  if (direct !== undefined) {
+    // The call's own steps taken here too: a generator fewer again, for the commonest statement of a script.
+    return {
+      plain: undefined,
+      tail,
+      *steps(it) {
+        let value: unknown
+        if (it.toolsUnshadowed()) {
+          const args = direct.args(it)
+          const call = it.beginInPlace(direct.path, args)
+          if (call === undefined) value = yield* it.awaitWithPermit(direct.path, args, direct.call)
+          else {
+            const outcome: Exit.Exit<unknown, unknown> = yield* Effect.exit(call.run)
+            it.callPermits.release()
+            if (Exit.isFailure(outcome) && Cause.hasInterruptsOnly(outcome.cause)) {
+              return yield* Effect.failCause(outcome.cause)
+            }
+            value = call.settle(outcome)
+          }
+        } else value = yield* innerSteps(it)
+        for (let index = finishes.length - 1; index >= 0; index--)
+          value = (finishes[index] as Tail["finish"])(it, value)
+        return value
+      },
+    }
+  }
+  return {
+    plain: undefined,
+    tail,
+    steps:
+      finishes.length === 1
+        ? function* (it) {
+            return only(it, yield* innerSteps(it))
+          }
+        : function* (it) {
+            let value = yield* innerSteps(it)
+            for (let index = finishes.length - 1; index >= 0; index--)
+              value = (finishes[index] as Tail["finish"])(it, value)
+            return value
+          },
+  }
+}
+
 /** Both forms of an expression: the plain one when the node cannot wait. */
-const expression = (node: Node, plain: () => Value, steps: (it: Interpreter) => Gen<unknown>): CompiledExpression =>
-  isPlain(node) ? plainExpression(plain()) : { plain: undefined, steps }
+const expression = (
+  node: Node,
+  plain: () => Value,
+  steps: (it: Interpreter) => Gen<unknown>,
+  tail?: () => Tail | undefined,
+): CompiledExpression => {
+  if (isPlain(node)) return plainExpression(plain())
+  const found = tail?.()
+  return found === undefined ? { plain: undefined, steps } : waiting(found)
+}
 
 // ---------------------------------------------------------------------------
 // expressions
@@ -176,6 +279,7 @@ const compileExpression = (node: Node): CompiledExpression | undefined => {
           const value = plain !== undefined ? plain(it) : yield* steps(it)
           return value === OptionalShortCircuit ? undefined : value
         },
+        () => ({ wait: inner, finish: (_it, value) => (value === OptionalShortCircuit ? undefined : value) }),
       )
     }
     case "ParenthesizedExpression":
@@ -250,6 +354,10 @@ const compileBinary = (node: Node): CompiledExpression => {
       const first = left.plain !== undefined ? left.plain(it) : yield* left.steps(it)
       return result(it, first, right.plain !== undefined ? right.plain(it) : yield* right.steps(it))
     },
+    () => {
+      const b = right.plain
+      return b === undefined ? undefined : { wait: left, finish: (it, first) => result(it, first, b(it)) }
+    },
   )
 }
 
@@ -305,6 +413,8 @@ const compileUnary = (node: Node): CompiledExpression => {
         node,
       )
     },
+    // Only a plain operand can be a name that is not bound.
+    () => ({ wait: argument, finish: (it, value) => it.unaryResult(operator, value, node) }),
   )
 }
 
@@ -505,13 +615,51 @@ const compileReference = (node: Node): CompiledReference => {
 }
 
 const compileMemberRead = (node: Node): CompiledExpression => {
-  const reference = compileReference(node)
-  const { plain, steps } = reference
+  const { plain } = compileReference(node)
+  // The reference's steps inline, so that an object that waits (`(await call).field`) resumes a generator fewer.
+  const object = expressionOf(getNode(node, "object"))
+  const optional = node.optional === true
+  const property = getNode(node, "property")
+  const computed = node.computed === true ? expressionOf(property) : undefined
+  const name = computed === undefined ? getString(property, "name") : ""
+  // A record's own member, the usual read, is what `memberOf` and `readReference` find for it.
+  const named =
+    computed !== undefined || isBlockedMember(name)
+      ? (it: Interpreter, value: unknown) => it.readReference(it.memberOf(value, name, node))
+      : (it: Interpreter, value: unknown) =>
+          isRecord(value)
+            ? Object.hasOwn(value, name)
+              ? value[name]
+              : undefined
+            : it.readReference(it.memberOf(value, name, node))
+  const shortCircuits = (value: unknown) =>
+    value === OptionalShortCircuit || (optional && (value === null || value === undefined))
+  const finish = (it: Interpreter, value: unknown, key: () => unknown) => {
+    if (shortCircuits(value)) return OptionalShortCircuit
+    if (computed === undefined) return named(it, value)
+    return it.readReference(it.memberOf(value, it.toPropertyKey(key(), property), node))
+  }
   return expression(
     node,
-    () => (it) => it.readReference((plain as (it: Interpreter) => MemberRef)(it)),
+    () => {
+      if (computed !== undefined) return (it) => it.readReference((plain as (it: Interpreter) => MemberRef)(it))
+      const value = object.plain as Value
+      return (it) => {
+        const found = value(it)
+        return shortCircuits(found) ? OptionalShortCircuit : named(it, found)
+      }
+    },
     function* (it) {
-      return it.readReference(yield* steps(it))
+      const value = object.plain !== undefined ? object.plain(it) : yield* object.steps(it)
+      if (shortCircuits(value)) return OptionalShortCircuit
+      if (computed === undefined) return named(it, value)
+      const key = computed.plain !== undefined ? computed.plain(it) : yield* computed.steps(it)
+      return it.readReference(it.memberOf(value, it.toPropertyKey(key, property), node))
+    },
+    () => {
+      if (computed === undefined) return { wait: object, finish: (it, value) => finish(it, value, () => undefined) }
+      const key = computed.plain
+      return key === undefined ? undefined : { wait: object, finish: (it, value) => finish(it, value, () => key(it)) }
     },
   )
 }
@@ -561,6 +709,7 @@ const compileAssignment = (node: Node): CompiledExpression => {
       function* (it) {
         return assign(it, right.plain !== undefined ? right.plain(it) : yield* right.steps(it))
       },
+      () => ({ wait: right, finish: assign }),
     )
   }
   if (target.type !== "MemberExpression") return walk()
@@ -586,6 +735,10 @@ const compileAssignment = (node: Node): CompiledExpression => {
     function* (it) {
       const value = right.plain !== undefined ? right.plain(it) : yield* right.steps(it)
       return write(it, reference.plain !== undefined ? reference.plain(it) : yield* reference.steps(it), value)
+    },
+    () => {
+      const ref = reference.plain
+      return ref === undefined ? undefined : { wait: right, finish: (it, value) => write(it, ref(it), value) }
     },
   )
 }
@@ -683,27 +836,9 @@ const compileCall = (node: Node): CompiledExpression => {
     if (!(value instanceof ToolReference)) return yield* it.callValue(value, list, node, calleeNode)
     if (value.path.length === 0) throw new InterpreterRuntimeError("The tools root is not callable.", calleeNode)
     if (!awaited) return yield* it.createToolCallPromise(value.path, list)
-    return yield* inPlace(it, value.path, list, node)
+    return yield* directCall(it, { path: value.path, args: () => list, call: node })
   }
   return { plain: undefined, steps: (it) => call(it, false), awaited: (it) => call(it, true) }
-}
-
-/**
- * An awaited tool call run in place: with a free permit only the tool's own run is a task. An interruption ends
- * the whole execution, whose permits nothing else uses, so it releases nothing.
- */
-function* inPlace(
-  it: Interpreter,
-  path: ReadonlyArray<string>,
-  args: ReadonlyArray<unknown>,
-  node: Node,
-): Gen<unknown> {
-  const call = it.beginInPlace(path, args)
-  if (call === undefined) return yield* it.awaitWithPermit(path, args, node)
-  const outcome: Exit.Exit<unknown, unknown> = yield* Effect.exit(call.run)
-  it.callPermits.release()
-  if (Exit.isFailure(outcome) && Cause.hasInterruptsOnly(outcome.cause)) return yield* Effect.failCause(outcome.cause)
-  return call.settle(outcome)
 }
 
 const compileAwait = (node: Node): CompiledExpression => {
@@ -722,22 +857,13 @@ const compileAwait = (node: Node): CompiledExpression => {
   const awaited = compiled.awaited ?? ((it: Interpreter) => it.evaluateCallExpression(argumentNode, true))
   // `await tools.a.b(...)` with arguments that cannot wait, the usual call, takes no steps of a call of its own.
   const toolPath = staticToolPath(getNode(argumentNode, "callee"))
-  const direct = toolPath !== null && plainArguments(argumentNode) ? compileArguments(argumentNode).plain : undefined
+  const args = toolPath !== null && plainArguments(argumentNode) ? compileArguments(argumentNode).plain : undefined
+  const direct = args === undefined ? undefined : { path: toolPath as ReadonlyArray<string>, args, call: argumentNode }
   return {
     plain: undefined,
+    ...(direct === undefined ? {} : { toolCall: direct }),
     *steps(it) {
-      if (direct !== undefined && it.toolsUnshadowed()) {
-        const path = toolPath as ReadonlyArray<string>
-        const args = direct(it)
-        const call = it.beginInPlace(path, args)
-        if (call === undefined) return yield* it.awaitWithPermit(path, args, argumentNode)
-        const outcome: Exit.Exit<unknown, unknown> = yield* Effect.exit(call.run)
-        it.callPermits.release()
-        if (Exit.isFailure(outcome) && Cause.hasInterruptsOnly(outcome.cause)) {
-          return yield* Effect.failCause(outcome.cause)
-        }
-        return call.settle(outcome)
-      }
+      if (direct !== undefined && it.toolsUnshadowed()) return yield* directCall(it, direct)
       const value = yield* awaited(it)
       return value instanceof SandboxPromise ? yield* it.settlePromise(value, node) : value
     },
@@ -768,8 +894,10 @@ const compileStatement = (node: Node): CompiledStatement | undefined => {
 }
 
 const compileExpressionStatement = (node: Node): CompiledStatement => {
-  const { plain, steps } = expressionOf(getNode(node, "expression"))
+  const value = expressionOf(getNode(node, "expression"))
+  const { plain, steps } = value
   return {
+    value,
     plain: isPlainStatement(node) && plain !== undefined ? (it) => ({ kind: "value", value: plain(it) }) : undefined,
     *steps(it) {
       return { kind: "value", value: plain !== undefined ? plain(it) : yield* steps(it) }
@@ -836,6 +964,10 @@ const compileBlock = (node: Node): CompiledStatement => {
           if (statement.plain !== undefined) completion = statement.plain(it)
           else {
             if (it.turnDue()) yield* Effect.yieldNow
+            if (statement.value !== undefined) {
+              it.lastValue = yield* statement.value.steps(it)
+              continue
+            }
             completion = yield* statement.steps(it)
           }
           if (completion.kind === "value") it.lastValue = completion.value
@@ -860,6 +992,7 @@ const compileIf = (node: Node): CompiledStatement => {
       const chosen = truthy(test.plain !== undefined ? test.plain(it) : yield* test.steps(it)) ? consequent : alternate
       if (chosen === undefined) return NONE
       if (it.turnDue()) yield* Effect.yieldNow
+      if (chosen.value !== undefined) return { kind: "value", value: yield* chosen.value.steps(it) }
       return yield* chosen.steps(it)
     },
   }
@@ -873,13 +1006,15 @@ const compileWhile = (node: Node): CompiledStatement => {
     *steps(it) {
       while (truthy(test.plain !== undefined ? test.plain(it) : yield* test.steps(it))) {
         if (it.turnDue()) yield* Effect.yieldNow
-        let completion: Completion
+        let completion: Completion | undefined
         if (body.plain !== undefined) completion = body.plain(it)
         else {
           if (it.turnDue()) yield* Effect.yieldNow
-          completion = yield* body.steps(it)
+          // An expression's value is only recorded, as `loopExit` records it.
+          if (body.value !== undefined) it.lastValue = yield* body.value.steps(it)
+          else completion = yield* body.steps(it)
         }
-        const end = it.loopExit(completion)
+        const end = completion === undefined ? undefined : it.loopExit(completion)
         if (end !== undefined) return end
       }
       return NONE
@@ -910,14 +1045,15 @@ const compileFor = (node: Node): CompiledStatement => {
         const perIteration = ownBindings ? [...loopScope.keys()] : []
         while (test === undefined || truthy(test.plain !== undefined ? test.plain(it) : yield* test.steps(it))) {
           if (it.turnDue()) yield* Effect.yieldNow
-          let completion: Completion
+          let completion: Completion | undefined
           if (perIteration.length > 0) {
             const iteration: Scope = new Map()
             for (const name of perIteration) iteration.set(name, { ...(loopScope.get(name) as Binding) })
             it.scopes.push(iteration)
             try {
               if (it.turnDue()) yield* Effect.yieldNow
-              completion = yield* body.steps(it)
+              completion =
+                body.value !== undefined ? { kind: "value", value: yield* body.value.steps(it) } : yield* body.steps(it)
             } finally {
               it.popScope()
             }
@@ -925,9 +1061,11 @@ const compileFor = (node: Node): CompiledStatement => {
           } else if (body.plain !== undefined) completion = body.plain(it)
           else {
             if (it.turnDue()) yield* Effect.yieldNow
-            completion = yield* body.steps(it)
+            // An expression's value is only recorded, as `loopExit` records it.
+            if (body.value !== undefined) it.lastValue = yield* body.value.steps(it)
+            else completion = yield* body.steps(it)
           }
-          const end = it.loopExit(completion)
+          const end = completion === undefined ? undefined : it.loopExit(completion)
           if (end !== undefined) return end
           if (update !== undefined) update.plain !== undefined ? update.plain(it) : yield* update.steps(it)
         }
