@@ -747,23 +747,25 @@ const compileUpdate = (node: Node): CompiledExpression => {
   const operator = updateOperator(node)
   const argument = getNode(node, "argument")
   const prefix = node.prefix === true
-  const step = (current: unknown, set: (next: number) => void) => {
-    const old = typeof current === "number" ? current : toNumberStrict(current)
-    const next = operator === "++" ? old + 1 : old - 1
-    set(next)
-    return prefix ? next : old
-  }
+  const old = (current: unknown) => (typeof current === "number" ? current : toNumberStrict(current))
+  const step = operator === "++" ? (value: number) => value + 1 : (value: number) => value - 1
   if (argument.type === "Identifier") {
     const name = getString(argument, "name")
-    return plainExpression((it) =>
-      step(it.getIdentifierValue(name, argument), (next) => it.setIdentifierValue(name, next, argument)),
-    )
+    return plainExpression((it) => {
+      const before = old(it.getIdentifierValue(name, argument))
+      const next = step(before)
+      it.setIdentifierValue(name, next, argument)
+      return prefix ? next : before
+    })
   }
   if (argument.type !== "MemberExpression") return walk()
   const reference = compileReference(argument)
   const update = (it: Interpreter, ref: MemberRef) => {
     const field = it.writableField(ref, argument)
-    return step(it.readReference(field), (next) => it.assignToReference(field, field.key, next, argument))
+    const before = old(it.readReference(field))
+    const next = step(before)
+    it.assignToReference(field, field.key, next, argument)
+    return prefix ? next : before
   }
   return expression(
     node,
@@ -961,6 +963,10 @@ const compileBlock = (node: Node): CompiledStatement => {
         it.hoistFunctions(body)
         for (const statement of list) {
           let completion: Completion
+          if (statement.value?.plain !== undefined) {
+            it.lastValue = statement.value.plain(it)
+            continue
+          }
           if (statement.plain !== undefined) completion = statement.plain(it)
           else {
             if (it.turnDue()) yield* Effect.yieldNow
@@ -1007,7 +1013,8 @@ const compileWhile = (node: Node): CompiledStatement => {
       while (truthy(test.plain !== undefined ? test.plain(it) : yield* test.steps(it))) {
         if (it.turnDue()) yield* Effect.yieldNow
         let completion: Completion | undefined
-        if (body.plain !== undefined) completion = body.plain(it)
+        if (body.value?.plain !== undefined) it.lastValue = body.value.plain(it)
+        else if (body.plain !== undefined) completion = body.plain(it)
         else {
           if (it.turnDue()) yield* Effect.yieldNow
           // An expression's value is only recorded, as `loopExit` records it.
@@ -1058,7 +1065,8 @@ const compileFor = (node: Node): CompiledStatement => {
               it.popScope()
             }
             for (const name of perIteration) loopScope.set(name, { ...(iteration.get(name) as Binding) })
-          } else if (body.plain !== undefined) completion = body.plain(it)
+          } else if (body.value?.plain !== undefined) it.lastValue = body.value.plain(it)
+          else if (body.plain !== undefined) completion = body.plain(it)
           else {
             if (it.turnDue()) yield* Effect.yieldNow
             // An expression's value is only recorded, as `loopExit` records it.
