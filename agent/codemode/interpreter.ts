@@ -1,6 +1,8 @@
 /**
  * The CodeMode interpreter: walks the parse tree of a model's script and
- * never hands any of it to the host's own evaluation. Statements and scopes,
+ * never hands any of it to the host's own evaluation. The walk is what each
+ * node means; a script runs by the tree's compiled form (`compiled.ts`),
+ * which takes the same steps and falls back on the walk. Statements and scopes,
  * expressions and member access, calls and closures are generator methods
  * that yield only where a task must wait (a tool call's promise, a turn for
  * the clock), so the script runs on one fiber and the execution's time limit
