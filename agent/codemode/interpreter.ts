@@ -1310,7 +1310,7 @@ export class Interpreter {
   }
 
   /** `evaluateCallArguments` of arguments that cannot wait. */
-  plainCallArguments(argumentNodes: ReadonlyArray<Node>): Array<unknown> {
+  private plainCallArguments(argumentNodes: ReadonlyArray<Node>): Array<unknown> {
     const values: Array<unknown> = []
     for (const argument of argumentNodes) {
       if (argument.type === "SpreadElement") {
@@ -1904,7 +1904,7 @@ export class Interpreter {
     return this.binaryResult(node, left, yield* this.evaluateExpression(getNode(node, "right")))
   }
 
-  binaryResult(node: Node, left: unknown, right: unknown): unknown {
+  private binaryResult(node: Node, left: unknown, right: unknown): unknown {
     const operator = getString(node, "operator")
     if (operator === "instanceof") return instanceofValue(left, right, node)
     return boundedData(this.applyBinaryOperator(operator, left, right, node), "Binary expression result")
@@ -2056,7 +2056,7 @@ export class Interpreter {
     throw new InterpreterRuntimeError("Assignment target must be an Identifier or MemberExpression.", target)
   }
 
-  assignIdentifier(node: Node, operator: string, target: Node, right: unknown): unknown {
+  private assignIdentifier(node: Node, operator: string, target: Node, right: unknown): unknown {
     const name = getString(target, "name")
     if (operator === "=") return this.setIdentifierValue(name, right, target)
     const next = this.applyCompoundAssignment(operator, this.getIdentifierValue(name, target), right, node)
@@ -2095,7 +2095,7 @@ export class Interpreter {
     throw new InterpreterRuntimeError("Update target must be an Identifier or MemberExpression.", argument)
   }
 
-  updateIdentifier(node: Node, operator: "++" | "--", argument: Node): unknown {
+  private updateIdentifier(node: Node, operator: "++" | "--", argument: Node): unknown {
     const name = getString(argument, "name")
     const { next, result } = updateStep(node, operator, this.getIdentifierValue(name, argument))
     this.setIdentifierValue(name, next, argument)
@@ -2113,7 +2113,7 @@ export class Interpreter {
   }
 
   /** The key of a property written as a name or a literal. */
-  staticKey(keyNode: Node): string {
+  private staticKey(keyNode: Node): string {
     if (keyNode.type === "Identifier") return getString(keyNode, "name")
     if (keyNode.type === "Literal") return this.toPropertyKey(keyNode.value, keyNode)
     throw new InterpreterRuntimeError("Unsupported object property key shape.", keyNode)
@@ -2147,7 +2147,7 @@ export class Interpreter {
     return record
   }
 
-  checkPropertyShape(property: Node): void {
+  private checkPropertyShape(property: Node): void {
     if (property.type !== "Property")
       throw new InterpreterRuntimeError("Only standard object properties are supported.", property)
     if (property.kind !== "init")
