@@ -79,6 +79,10 @@ describe("expressions, operators and members", () => {
     ["[[1] == 1, [1] == [1], [1] === [1]]", [true, false, false]],
     ["tools.a === undefined", "! Binary operators require data values in CodeMode."],
     ["[1, tools] == 1", "! Binary operators require data values in CodeMode."],
+    [
+      '[NaN == NaN, 0 === -0, 7 % -3, 2 ** -1, -8 >> 1, -8 >>> 28, 5 & 3, 2 <= 1, "3" * "4", 1 + "1"]',
+      [false, true, 1, 0.5, -4, 15, 1, false, 12, "11"],
+    ],
     ["[!tools, tools && 1, typeof (null ?? tools)]", [false, 1, "object"]],
     ['["toString" in {}, "length" in [1], "a" in { a: 1 }]', [false, true, true]],
     ['"a" in "abc"', "! The 'in' operator requires a data object on the right-hand side."],
@@ -119,6 +123,20 @@ describe("expressions, operators and members", () => {
       "! Only tools are callable in CodeMode.",
     ],
     ["await tools.a.constructor({})", "! Property 'constructor' is not available in CodeMode."],
+    [
+      'const seen = []\nconst key = () => { seen.push("key"); return "o" }\nconst v = (await tools.a.echo({ o: 1 }))[key()];\n[v, seen]',
+      [1, ["key"]],
+    ],
+    ["let n = 1\nconst r = (await tools.a.echo({ v: n })).v + (n = 5);\n[r, n]", [6, 5]],
+    [
+      "[(await tools.a.echo({}))?.x?.y, -(await tools.a.echo({ v: 2 })).v, typeof (await tools.a.echo({}))]",
+      [null, -2, "object"],
+    ],
+    ["const o = {}\no.v = (await tools.a.echo({ v: 3 })).v\no", { v: 3 }],
+    [
+      "const tools = { a: { echo: 1 } }\nconst r = (await tools.a.echo({ v: 1 })).v",
+      "! Only tools are callable in CodeMode.",
+    ],
     ["let q = 1\nq++, q++", "! Unsupported syntax in CodeMode: SequenceExpression."],
     ["const x = 1\n{ const x = 2; x = 3 }", "! Cannot assign to constant 'x'."],
     ["this", "! Unsupported syntax in CodeMode: ThisExpression."],

@@ -1,6 +1,8 @@
 /**
  * The CodeMode interpreter: walks the parse tree of a model's script and
- * never hands any of it to the host's own evaluation. Statements and scopes,
+ * never hands any of it to the host's own evaluation. The walk is what each
+ * node means; a script runs by the tree's compiled form (`compiled.ts`),
+ * which takes the same steps and falls back on the walk. Statements and scopes,
  * expressions and member access, calls and closures are generator methods
  * that yield only where a task must wait (a tool call's promise, a turn for
  * the clock), so the script runs on one fiber and the execution's time limit
@@ -9,6 +11,7 @@
  */
 import { Cause, Effect, Exit, Fiber } from "effect"
 import { invokeArrayMethod } from "#agent/codemode/arrays.ts"
+import { expressionOf, statementOf } from "#agent/codemode/compiled.ts"
 import { consoleMethods, formatConsoleMessage } from "#agent/codemode/console.ts"
 import {
   type Callback,
@@ -88,13 +91,13 @@ import {
 } from "#agent/codemode/values.ts"
 
 // biome-ignore lint/suspicious/noExplicitAny: the steps yield tasks of every kind
-type Gen<A> = Generator<any, A, any>
+export type Gen<A> = Generator<any, A, any>
 
 export interface Completion {
   readonly kind: "none" | "value" | "return" | "break" | "continue"
   readonly value?: unknown
 }
-const NONE: Completion = { kind: "none" }
+export const NONE: Completion = { kind: "none" }
 
 export type InvokeTool = (path: ReadonlyArray<string>, args: ReadonlyArray<unknown>) => Effect.Effect<unknown, unknown>
 export type ToolKeys = (path: ReadonlyArray<string>) => Array<string>
@@ -203,7 +206,7 @@ const AWAIT_SUGGESTION =
   "Await tool calls - `const result = await tools.ns.tool(...)` - so failures can be caught and handled."
 
 /** A member as the resolver finds it. */
-type MemberRef =
+export type MemberRef =
   | typeof OptionalShortCircuit
   | { readonly computed: unknown }
   | undefined
@@ -284,7 +287,7 @@ const notesOf = (node: Node): Notes => {
 }
 
 /** The checked list of nodes of a field. */
-const nodes = (node: Node, field: string): ReadonlyArray<Node> => {
+export const nodes = (node: Node, field: string): ReadonlyArray<Node> => {
   const notes = notesOf(node)
   const known = notes.lists?.get(field)
   if (known !== undefined) return known
@@ -375,7 +378,7 @@ const findPlain = (node: Node): boolean => {
  * only appends its names, so a call need not walk it each time. A blocked name leaves the chain to the walk, which
  * refuses it.
  */
-const staticToolPath = (callee: Node): ReadonlyArray<string> | null => {
+export const staticToolPath = (callee: Node): ReadonlyArray<string> | null => {
   const notes = notesOf(callee)
   if (notes.toolPath === undefined) {
     const names: Array<string> = []
@@ -399,7 +402,7 @@ const staticToolPath = (callee: Node): ReadonlyArray<string> | null => {
 }
 
 /** Whether a call's arguments cannot wait. */
-const plainArguments = (node: Node): boolean => {
+export const plainArguments = (node: Node): boolean => {
   const notes = notesOf(node)
   notes.plainArguments ??=
     plainList(node, "arguments", plainSpreadable) && Array.isArray(node.arguments) && !node.arguments.includes(null)
@@ -431,7 +434,7 @@ export const isPlainStatement = (node: Node): boolean => {
  * Whether a loop body can make a closure or declare a name of its own: only then does each turn of a `for` with
  * `let` need bindings of its own, since nothing else can tell one turn's binding from the next's.
  */
-const needsOwnBindings = (body: Node): boolean => {
+export const needsOwnBindings = (body: Node): boolean => {
   const notes = notesOf(body)
   notes.ownBindings ??= body.type === "VariableDeclaration" || makesFunction(body)
   return notes.ownBindings
@@ -642,7 +645,7 @@ export class Interpreter {
   }
 
   /** Whether this step gives the clock and other fibers their turn. */
-  private turnDue(): boolean {
+  turnDue(): boolean {
     return ++this.steps % STEPS_PER_TURN === 0
   }
 
@@ -799,7 +802,7 @@ export class Interpreter {
   }
 
   /** Whether `tools` names the tools root (a script may declare a `tools` of its own). */
-  private toolsUnshadowed(): boolean {
+  toolsUnshadowed(): boolean {
     const binding = this.resolveBinding("tools")
     return binding?.initialized === true && binding.value instanceof ToolReference && binding.value.path.length === 0
   }
@@ -837,20 +840,21 @@ export class Interpreter {
   // statements
 
   /**
-   * The steps of a statement: the generator of its own kind, handed out without a generator step of its own, since
+   * The steps of a statement: those of its compiled form, handed out without a generator step of its own, since
    * each layer of generators costs at every resumption of the ones below it. A turn due first gives the clock its
    * turn, then the statement.
    */
   evaluateStatement(node: Node): Gen<Completion> {
-    return this.turnDue() ? this.afterTurn(node) : this.statementSteps(node)
+    return this.turnDue() ? this.afterTurn(node) : statementOf(node).steps(this)
   }
 
   private *afterTurn(node: Node): Gen<Completion> {
     yield* Effect.yieldNow
-    return yield* this.statementSteps(node)
+    return yield* statementOf(node).steps(this)
   }
 
-  private statementSteps(node: Node): Gen<Completion> {
+  /** The steps of a statement by the walk of its node: what a statement means, and how one not compiled runs. */
+  interpretStatement(node: Node): Gen<Completion> {
     switch (node.type) {
       case "ExpressionStatement":
         return this.evaluateExpressionStatement(node)
@@ -1003,7 +1007,7 @@ export class Interpreter {
   }
 
   /** What a loop does with its body's completion: undefined goes on, a completion ends the loop. */
-  private loopExit(completion: Completion): Completion | undefined {
+  loopExit(completion: Completion): Completion | undefined {
     if (completion.kind === "return") return completion
     if (completion.kind === "break") return NONE
     if (completion.kind === "value") this.lastValue = completion.value
@@ -1347,7 +1351,7 @@ export class Interpreter {
   }
 
   /** An awaited call begun with a permit taken at once, or nothing when none is free (or the runtime runs none so). */
-  private beginInPlace(path: ReadonlyArray<string>, args: ReadonlyArray<unknown>): BegunCall | undefined {
+  beginInPlace(path: ReadonlyArray<string>, args: ReadonlyArray<unknown>): BegunCall | undefined {
     if (this.beginTool === undefined || !this.callPermits.tryTake()) return undefined
     try {
       return this.beginTool(path, args)
@@ -1357,13 +1361,13 @@ export class Interpreter {
     }
   }
 
-  private *awaitWithPermit(path: ReadonlyArray<string>, args: ReadonlyArray<unknown>, node: Node): Gen<unknown> {
+  *awaitWithPermit(path: ReadonlyArray<string>, args: ReadonlyArray<unknown>, node: Node): Gen<unknown> {
     const outcome = yield* Effect.exit(this.callPermits.withPermit(this.invokeTool(path, args)))
     return Exit.isSuccess(outcome) ? outcome.value : yield* this.unwrapPromiseExit(undefined, outcome, node)
   }
 
   /** A call of anything but a tool. */
-  private *callValue(callee: unknown, args: ReadonlyArray<unknown>, node: Node, calleeNode: Node): Gen<unknown> {
+  *callValue(callee: unknown, args: ReadonlyArray<unknown>, node: Node, calleeNode: Node): Gen<unknown> {
     if (callee instanceof PromiseMethodReference) return yield* this.invokePromiseMethod(callee, args, node)
     if (callee instanceof CodeModeFunction) return yield* this.invokeFunction(callee, args)
     if (callee instanceof IntrinsicReference) return yield* this.invokeIntrinsic(callee, args, node)
@@ -1607,9 +1611,14 @@ export class Interpreter {
   // -------------------------------------------------------------------------
   // expressions
 
-  /** The steps of an expression, handed out as the generator of its own kind (see `evaluateStatement`). */
+  /** The steps of an expression: those of its compiled form (see `evaluateStatement`). */
   evaluateExpression(node: Node): Gen<unknown> {
-    if (isPlain(node)) return answered(this.evaluatePlain(node))
+    return expressionOf(node).steps(this)
+  }
+
+  /** The steps of an expression by the walk of its node, handed out as the generator of its own kind. */
+  interpretExpression(node: Node): Gen<unknown> {
+    if (isPlain(node)) return answered(this.interpretPlain(node))
     switch (node.type) {
       case "BinaryExpression":
         return this.evaluateBinaryExpression(node)
@@ -1686,11 +1695,17 @@ export class Interpreter {
     return yield* this.evaluateExpression(last)
   }
 
-  /**
-   * An expression that cannot wait (`isPlain`), by plain calls: the same steps, checks and errors as
-   * `evaluateExpression`, whose generator steps share the operators and member rules below.
-   */
+  /** An expression that cannot wait (`isPlain`), by the plain calls of its compiled form. */
   evaluatePlain(node: Node): unknown {
+    const compiled = expressionOf(node).plain
+    return compiled === undefined ? this.interpretPlain(node) : compiled(this)
+  }
+
+  /**
+   * An expression that cannot wait, by the walk of its node: the same steps, checks and errors as
+   * `interpretExpression`, whose generator steps share the operators and member rules below.
+   */
+  interpretPlain(node: Node): unknown {
     switch (node.type) {
       case "Literal":
         return this.plainLiteral(node)
@@ -1817,8 +1832,14 @@ export class Interpreter {
     return text
   }
 
-  /** A plain statement (`isPlainStatement`): an expression's value, or its names declared. */
+  /** A plain statement (`isPlainStatement`), by the plain calls of its compiled form. */
   evaluatePlainStatement(node: Node): Completion {
+    const compiled = statementOf(node).plain
+    return compiled === undefined ? this.interpretPlainStatement(node) : compiled(this)
+  }
+
+  /** A plain statement by the walk of its node: an expression's value, or its names declared. */
+  interpretPlainStatement(node: Node): Completion {
     if (node.type === "ExpressionStatement")
       return { kind: "value", value: this.evaluatePlain(getNode(node, "expression")) }
     const mutable = node.kind !== "const"
@@ -1989,7 +2010,7 @@ export class Interpreter {
     return NO_SHORTCUT
   }
 
-  private unaryResult(operator: string, value: unknown, node: Node): unknown {
+  unaryResult(operator: string, value: unknown, node: Node): unknown {
     if (operator === "typeof") return typeofValue(value)
     if (operator === "!") return !truthy(value)
     if (containsOpaqueReference(value)) {
@@ -2013,7 +2034,7 @@ export class Interpreter {
     throw new InterpreterRuntimeError(`Unsupported unary operator '${operator}'.`, node)
   }
 
-  private applyCompoundAssignment(operator: string, current: unknown, right: unknown, node: Node): unknown {
+  applyCompoundAssignment(operator: string, current: unknown, right: unknown, node: Node): unknown {
     return boundedData(this.applyBinaryOperator(operator.slice(0, -1), current, right, node), "Assignment result")
   }
 
@@ -2098,7 +2119,7 @@ export class Interpreter {
     throw new InterpreterRuntimeError("Unsupported object property key shape.", keyNode)
   }
 
-  private checkedKey(key: string, keyNode: Node): string {
+  checkedKey(key: string, keyNode: Node): string {
     if (isBlockedMember(key))
       throw new InterpreterRuntimeError(`Property '${key}' is not available in CodeMode.`, keyNode)
     return key
@@ -2133,7 +2154,7 @@ export class Interpreter {
       throw new InterpreterRuntimeError("Only init object properties are supported.", property)
   }
 
-  private spreadIntoRecord(record: Record<string, unknown>, value: unknown, property: Node): void {
+  spreadIntoRecord(record: Record<string, unknown>, value: unknown, property: Node): void {
     if (value === null || value === undefined || value instanceof SandboxDate || value instanceof SandboxMap) return
     if (value instanceof SandboxSet || value instanceof SandboxRegExp || value instanceof SandboxURL) return
     if (value instanceof SandboxURLSearchParams) return
@@ -2302,7 +2323,7 @@ export class Interpreter {
     )
   }
 
-  private writableField(ref: MemberRef, node: Node) {
+  writableField(ref: MemberRef, node: Node) {
     if (!isField(ref)) throw new InterpreterRuntimeError("Only data fields may be assigned in CodeMode.", node)
     if (Array.isArray(ref.target)) {
       if (ref.key === "length") throw new InterpreterRuntimeError("Array length cannot be assigned in CodeMode.", node)
@@ -2391,7 +2412,7 @@ export class Interpreter {
   }
 }
 
-const toNumberStrict = (value: unknown): number => (value instanceof SandboxDate ? value.time : Number(value))
+export const toNumberStrict = (value: unknown): number => (value instanceof SandboxDate ? value.time : Number(value))
 
 /** What `memberAfterObject` answers with when the key must be awaited. */
 const KEY_WAITS: unique symbol = Symbol("key waits")
@@ -2406,14 +2427,14 @@ const operand = (operator: string, value: unknown): unknown => {
   return value
 }
 
-const logicalAssigns = (operator: string, current: unknown): boolean =>
+export const logicalAssigns = (operator: string, current: unknown): boolean =>
   operator === "??="
     ? current === null || current === undefined
     : operator === "||="
       ? !truthy(current)
       : truthy(current)
 
-const updateOperator = (node: Node): "++" | "--" => {
+export const updateOperator = (node: Node): "++" | "--" => {
   const operator = getString(node, "operator")
   if (operator !== "++" && operator !== "--")
     throw new InterpreterRuntimeError(`Unsupported update operator '${operator}'.`, node)
@@ -2426,7 +2447,7 @@ const updateStep = (node: Node, operator: "++" | "--", current: unknown) => {
   return { next, result: node.prefix === true ? next : old }
 }
 
-const spreadIntoArray = (values: Array<unknown>, value: unknown, element: Node): void => {
+export const spreadIntoArray = (values: Array<unknown>, value: unknown, element: Node): void => {
   const items = spreadItems(value)
   if (items === undefined) {
     throw new InterpreterRuntimeError("Array spread requires an array, string, Map, or Set in CodeMode.", element)
@@ -2435,13 +2456,13 @@ const spreadIntoArray = (values: Array<unknown>, value: unknown, element: Node):
   values.push(...items)
 }
 
-const cookedText = (quasi: Node): string => {
+export const cookedText = (quasi: Node): string => {
   const value = quasi.value as { cooked?: unknown } | undefined
   if (typeof value?.cooked !== "string") throw new InterpreterRuntimeError("Invalid template literal quasi.", quasi)
   return value.cooked
 }
 
-const interpolate = (text: string, value: unknown): string => {
+export const interpolate = (text: string, value: unknown): string => {
   const joined = text + coerceToString(boundedData(value, "Template interpolation"))
   boundedData(joined, "Template literal")
   return joined
@@ -2449,11 +2470,11 @@ const interpolate = (text: string, value: unknown): string => {
 
 /** The steps of something already answered. */
 // biome-ignore lint/correctness/useYield: a generator that only returns, where steps are expected
-function* answered<A>(value: A): Gen<A> {
+export function* answered<A>(value: A): Gen<A> {
   return value
 }
 
-const spreadArgument = (values: Array<unknown>, value: unknown, argument: Node): void => {
+export const spreadArgument = (values: Array<unknown>, value: unknown, argument: Node): void => {
   const items = spreadItems(value)
   if (items === undefined) {
     throw new InterpreterRuntimeError("Spread arguments require an array, string, Map, or Set in CodeMode.", argument)

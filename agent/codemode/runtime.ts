@@ -276,7 +276,8 @@ export interface Transpiled {
 
 /**
  * The last scripts' transpiled texts and parse trees, newest last: a model often runs the same script again, and
- * the transpiler's round trip and the parse cost more than a short script's run. The interpreter only reads a tree.
+ * the transpiler's round trip and the parse cost more than a short script's run. The interpreter only reads a tree,
+ * and a kept tree keeps its compiled form (`compiled.ts`) with it.
  */
 const COMPILED_KEPT = 64
 /** A longer script is compiled for its run only: the kept trees stay small however large the scripts. */

@@ -1,0 +1,75 @@
+import { Effect, Exit } from "effect"
+import { describe, expect, it } from "vitest"
+import { statementOf } from "#agent/codemode/compiled.ts"
+import { Interpreter } from "#agent/codemode/interpreter.ts"
+import { parseProgram } from "#agent/codemode/runtime.ts"
+import type { Node } from "#agent/codemode/values.ts"
+
+const literal = (value: unknown) => ({ type: "Literal", value })
+const statement = (expression: unknown) => ({ type: "ExpressionStatement", expression })
+/** A sum with no right operand: a node whose fields fail the checks. */
+const broken = () => ({ type: "BinaryExpression", operator: "+", left: literal(1) })
+const log = (text: string) =>
+  statement({
+    type: "CallExpression",
+    optional: false,
+    callee: {
+      type: "MemberExpression",
+      computed: false,
+      optional: false,
+      object: { type: "Identifier", name: "console" },
+      property: { type: "Identifier", name: "log" },
+    },
+    arguments: [literal(text)],
+  })
+
+/** The exit of a tree run by a fresh interpreter without tools, and what it logged. */
+const run = async (program: unknown) => {
+  const logs: Array<string> = []
+  const interpreter = new Interpreter(
+    () => Effect.die("no tools here"),
+    () => [],
+    { push: (line) => logs.push(line) },
+  )
+  const exit = await Effect.runPromise(Effect.exit(interpreter.run(program as Node)))
+  return { exit, logs }
+}
+
+const deepFreeze = (value: unknown): void => {
+  if (typeof value !== "object" || value === null || Object.isFrozen(value)) return
+  Object.freeze(value)
+  for (const member of Object.values(value)) deepFreeze(member)
+}
+
+describe("compiled scripts", () => {
+  it("fail at a malformed node only when it is reached, after what ran before it, as the walk reports it", async () => {
+    const { exit, logs } = await run({ type: "Program", body: [log("before"), statement(broken()), log("after")] })
+    expect(logs).toEqual(["before"])
+    expect(Exit.isFailure(exit) && String(exit.cause)).toContain(
+      "Invalid syntax tree: BinaryExpression has no valid 'right'.",
+    )
+  })
+
+  it("run a node whose malformed part is never reached", async () => {
+    const conditional = {
+      type: "ConditionalExpression",
+      test: literal(true),
+      consequent: literal(7),
+      alternate: broken(),
+    }
+    const { exit } = await run({ type: "Program", body: [statement(conditional)] })
+    expect(exit).toEqual(Exit.succeed(7))
+  })
+
+  it("run a frozen tree, again and again, and keep one compiled form per node of a tree", async () => {
+    const program = await Effect.runPromise(
+      parseProgram("let s = 0\nfor (let i = 0; i < 4; i++) { s += i; if (s > 2) s *= 10 }\ns"),
+    )
+    deepFreeze(program)
+    expect((await run(program)).exit).toEqual(Exit.succeed(330))
+    const loop = (program.body as Array<Node>)[1] as Node
+    const compiled = statementOf(loop)
+    expect((await run(program)).exit).toEqual(Exit.succeed(330))
+    expect(statementOf(loop)).toBe(compiled)
+  })
+})

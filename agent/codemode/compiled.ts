@@ -1,0 +1,1086 @@
+/**
+ * The compiled form of a CodeMode script: each node of a parse tree made once into closures over its fields,
+ * checked as it is made, and kept beside the tree (the trees of recent scripts are kept, and run again). A run
+ * then neither dispatches on node kinds nor checks a node's fields again: each closure calls its children's
+ * closures directly. The closures take the same steps, in the same order, as the interpreter's walk, which stays
+ * the meaning of every node: a node of a kind compiled nowhere here, or one whose fields fail the checks, runs by
+ * that walk, so a malformed node fails where and when it always did.
+ */
+import { Cause, Effect, Exit } from "effect"
+import {
+  answered,
+  type Completion,
+  cookedText,
+  type Gen,
+  getArray,
+  getNode,
+  getOptionalNode,
+  getString,
+  type Interpreter,
+  interpolate,
+  isPlain,
+  isPlainStatement,
+  logicalAssigns,
+  type MemberRef,
+  NONE,
+  needsOwnBindings,
+  nodes,
+  plainArguments,
+  spreadArgument,
+  spreadIntoArray,
+  staticToolPath,
+  toNumberStrict,
+  updateOperator,
+} from "#agent/codemode/interpreter.ts"
+import { constructRegExp } from "#agent/codemode/text.ts"
+import {
+  type Binding,
+  boundedData,
+  coerceToString,
+  InterpreterRuntimeError,
+  instanceofValue,
+  isBlockedMember,
+  isRecord,
+  type Node,
+  newRecord,
+  OptionalShortCircuit,
+  SandboxPromise,
+  type Scope,
+  ToolReference,
+  truthy,
+} from "#agent/codemode/values.ts"
+
+export interface CompiledExpression {
+  /** The value by plain calls, for an expression that cannot wait (`isPlain`). */
+  readonly plain: ((it: Interpreter) => unknown) | undefined
+  readonly steps: (it: Interpreter) => Gen<unknown>
+  /** A call's steps as the operand of `await` (see `Interpreter.evaluateCallExpression`). */
+  readonly awaited?: (it: Interpreter) => Gen<unknown>
+  /** For an expression that only waits for one part of it first, that part and the plain rest. */
+  readonly tail?: Tail
+  /** For `await tools.a.b(...)` with arguments that cannot wait: the call, run in place by whoever awaits it. */
+  readonly toolCall?: DirectCall
+}
+
+interface DirectCall {
+  readonly path: ReadonlyArray<string>
+  readonly args: (it: Interpreter) => Array<unknown>
+  readonly call: Node
+}
+
+/**
+ * An awaited tool call run in place, when `tools` names the tools root (else `undefined`, for the call's other
+ * steps): with a free permit, only the tool's own run is a task. An interruption ends the whole execution, whose
+ * permits nothing else uses, so it releases nothing.
+ */
+function* directCall(it: Interpreter, direct: DirectCall): Gen<unknown> {
+  const args = direct.args(it)
+  const call = it.beginInPlace(direct.path, args)
+  if (call === undefined) return yield* it.awaitWithPermit(direct.path, args, direct.call)
+  const outcome: Exit.Exit<unknown, unknown> = yield* Effect.exit(call.run)
+  it.callPermits.release()
+  if (Exit.isFailure(outcome) && Cause.hasInterruptsOnly(outcome.cause)) return yield* Effect.failCause(outcome.cause)
+  return call.settle(outcome)
+}
+
+/** An expression's steps as one part's steps followed by plain calls on that part's value. */
+interface Tail {
+  readonly wait: CompiledExpression
+  readonly finish: (it: Interpreter, value: unknown) => unknown
+}
+
+export interface CompiledStatement {
+  /** The completion by plain calls, for a plain statement (`isPlainStatement`). */
+  readonly plain: ((it: Interpreter) => Completion) | undefined
+  /** The statement's own steps, without the turn that running a statement may give first. */
+  readonly steps: (it: Interpreter) => Gen<Completion>
+  /**
+   * The expression of an expression statement, whose steps a list or loop takes itself, a generator fewer at each
+   * resumption of the expression's own.
+   */
+  readonly value?: CompiledExpression
+}
+
+/** A member reference as compiled: how the reference of a member expression is found. */
+interface CompiledReference {
+  readonly plain: ((it: Interpreter) => MemberRef) | undefined
+  readonly steps: (it: Interpreter) => Gen<MemberRef>
+}
+
+type Value = (it: Interpreter) => unknown
+
+// Weak, so a compiled form lives exactly as long as its tree; frozen trees (a caller's own) are kept as well.
+const compiledExpressions = new WeakMap<Node, CompiledExpression>()
+const compiledStatements = new WeakMap<Node, CompiledStatement>()
+
+/** The compiled form of an expression, made at its first run. */
+export const expressionOf = (node: Node): CompiledExpression => {
+  let compiled = compiledExpressions.get(node)
+  if (compiled === undefined) {
+    compiled = compileOrWalk(node, compileExpression, walkedExpression)
+    compiledExpressions.set(node, compiled)
+  }
+  return compiled
+}
+
+/** The compiled form of a statement, made at its first run. */
+export const statementOf = (node: Node): CompiledStatement => {
+  let compiled = compiledStatements.get(node)
+  if (compiled === undefined) {
+    compiled = compileOrWalk(node, compileStatement, walkedStatement)
+    compiledStatements.set(node, compiled)
+  }
+  return compiled
+}
+
+/** Thrown while compiling a node that the interpreter's walk runs instead. */
+class WalkInstead extends Error {}
+const walk = (): never => {
+  throw new WalkInstead()
+}
+
+const compileOrWalk = <A>(node: Node, compile: (node: Node) => A | undefined, walked: (node: Node) => A): A => {
+  try {
+    return compile(node) ?? walked(node)
+  } catch {
+    // A field that fails its check, or a tree too deep to compile: the walk meets it as it always did.
+    return walked(node)
+  }
+}
+
+const walkedExpression = (node: Node): CompiledExpression => {
+  if (!isPlain(node)) return { plain: undefined, steps: (it) => it.interpretExpression(node) }
+  const plain = (it: Interpreter) => it.interpretPlain(node)
+  return { plain, steps: (it) => answered(plain(it)) }
+}
+
+const walkedStatement = (node: Node): CompiledStatement => ({
+  plain: isPlainStatement(node) ? (it) => it.interpretPlainStatement(node) : undefined,
+  steps: (it) => it.interpretStatement(node),
+})
+
+/** An expression of plain steps, whose `steps` answer at once as `evaluateExpression` does for such nodes. */
+const plainExpression = (plain: Value): CompiledExpression => ({ plain, steps: (it) => answered(plain(it)) })
+
+/**
+ * An expression that waits only for one part of it, then ends by plain calls. Nested ones are flattened into one
+ * generator over the innermost part that waits (`(await call).field` assigned to a name takes one step, not three),
+ * since each layer of generators costs at every resumption of the ones below it.
+ */
+const waiting = (tail: Tail): CompiledExpression => {
+  const finishes = [tail.finish]
+  let inner = tail.wait
+  while (inner.tail !== undefined) {
+    finishes.push(inner.tail.finish)
+    inner = inner.tail.wait
+  }
+  const innerSteps = inner.steps
+  const only = tail.finish
+  const direct = inner.toolCall
+  if (direct !== undefined) {
+    // The call's own steps taken here too: a generator fewer again, for the commonest statement of a script.
+    return {
+      plain: undefined,
+      tail,
+      *steps(it) {
+        let value: unknown
+        if (it.toolsUnshadowed()) {
+          const args = direct.args(it)
+          const call = it.beginInPlace(direct.path, args)
+          if (call === undefined) value = yield* it.awaitWithPermit(direct.path, args, direct.call)
+          else {
+            const outcome: Exit.Exit<unknown, unknown> = yield* Effect.exit(call.run)
+            it.callPermits.release()
+            if (Exit.isFailure(outcome) && Cause.hasInterruptsOnly(outcome.cause)) {
+              return yield* Effect.failCause(outcome.cause)
+            }
+            value = call.settle(outcome)
+          }
+        } else value = yield* innerSteps(it)
+        for (let index = finishes.length - 1; index >= 0; index--)
+          value = (finishes[index] as Tail["finish"])(it, value)
+        return value
+      },
+    }
+  }
+  return {
+    plain: undefined,
+    tail,
+    steps:
+      finishes.length === 1
+        ? function* (it) {
+            return only(it, yield* innerSteps(it))
+          }
+        : function* (it) {
+            let value = yield* innerSteps(it)
+            for (let index = finishes.length - 1; index >= 0; index--)
+              value = (finishes[index] as Tail["finish"])(it, value)
+            return value
+          },
+  }
+}
+
+/** Both forms of an expression: the plain one when the node cannot wait. */
+const expression = (
+  node: Node,
+  plain: () => Value,
+  steps: (it: Interpreter) => Gen<unknown>,
+  tail?: () => Tail | undefined,
+): CompiledExpression => {
+  if (isPlain(node)) return plainExpression(plain())
+  const found = tail?.()
+  return found === undefined ? { plain: undefined, steps } : waiting(found)
+}
+
+// ---------------------------------------------------------------------------
+// expressions
+
+const compileExpression = (node: Node): CompiledExpression | undefined => {
+  switch (node.type) {
+    case "Literal":
+      return compileLiteral(node)
+    case "Identifier": {
+      const name = getString(node, "name")
+      return plainExpression((it) => it.getIdentifierValue(name, node))
+    }
+    case "BinaryExpression":
+      return compileBinary(node)
+    case "LogicalExpression":
+      return compileLogical(node)
+    case "UnaryExpression":
+      return compileUnary(node)
+    case "AssignmentExpression":
+      return compileAssignment(node)
+    case "UpdateExpression":
+      return compileUpdate(node)
+    case "ObjectExpression":
+      return compileObject(node)
+    case "ArrayExpression":
+      return compileArray(node)
+    case "TemplateLiteral":
+      return compileTemplate(node)
+    case "ConditionalExpression":
+      return compileConditional(node)
+    case "ArrowFunctionExpression":
+    case "FunctionExpression":
+      return plainExpression((it) => it.createFunction(node))
+    case "MemberExpression":
+      return compileMemberRead(node)
+    case "ChainExpression": {
+      const inner = expressionOf(getNode(node, "expression"))
+      const { plain, steps } = inner
+      return expression(
+        node,
+        () => (it) => {
+          const value = (plain as Value)(it)
+          return value === OptionalShortCircuit ? undefined : value
+        },
+        function* (it) {
+          const value = plain !== undefined ? plain(it) : yield* steps(it)
+          return value === OptionalShortCircuit ? undefined : value
+        },
+        () => ({ wait: inner, finish: (_it, value) => (value === OptionalShortCircuit ? undefined : value) }),
+      )
+    }
+    case "ParenthesizedExpression":
+      return expressionOf(getNode(node, "expression"))
+    case "CallExpression":
+      return compileCall(node)
+    case "AwaitExpression":
+      return compileAwait(node)
+  }
+  return undefined
+}
+
+const compileLiteral = (node: Node): CompiledExpression => {
+  const regex = node.regex as { pattern?: unknown; flags?: unknown } | undefined
+  if (regex !== undefined && typeof regex.pattern === "string") {
+    const pattern = regex.pattern
+    const flags = typeof regex.flags === "string" ? regex.flags : ""
+    // Each evaluation makes an expression of its own, with its own lastIndex.
+    return plainExpression(() => constructRegExp([pattern, flags], node))
+  }
+  const value = boundedData(node.value, "Literal")
+  return plainExpression(() => value)
+}
+
+/** The operators whose result on two numbers is the host's own, with no conversion or check to make. */
+const NUMERIC: Readonly<Record<string, (a: number, b: number) => unknown>> = {
+  "+": (a, b) => a + b,
+  "-": (a, b) => a - b,
+  "*": (a, b) => a * b,
+  "/": (a, b) => a / b,
+  "%": (a, b) => a % b,
+  "**": (a, b) => a ** b,
+  "<": (a, b) => a < b,
+  "<=": (a, b) => a <= b,
+  ">": (a, b) => a > b,
+  ">=": (a, b) => a >= b,
+  "&": (a, b) => a & b,
+  "|": (a, b) => a | b,
+  "^": (a, b) => a ^ b,
+  "<<": (a, b) => a << b,
+  ">>": (a, b) => a >> b,
+  ">>>": (a, b) => a >>> b,
+  "==": (a, b) => a === b,
+  "!=": (a, b) => a !== b,
+  "===": (a, b) => a === b,
+  "!==": (a, b) => a !== b,
+}
+
+const compileBinary = (node: Node): CompiledExpression => {
+  const left = expressionOf(getNode(node, "left"))
+  const right = expressionOf(getNode(node, "right"))
+  const operator = getString(node, "operator")
+  const numeric = Object.hasOwn(NUMERIC, operator) ? NUMERIC[operator] : undefined
+  const result =
+    operator === "instanceof"
+      ? (_it: Interpreter, a: unknown, b: unknown) => instanceofValue(a, b, node)
+      : (it: Interpreter, a: unknown, b: unknown) =>
+          numeric !== undefined && typeof a === "number" && typeof b === "number"
+            ? numeric(a, b)
+            : boundedData(it.applyBinaryOperator(operator, a, b, node), "Binary expression result")
+  return expression(
+    node,
+    () => {
+      const a = left.plain as Value
+      const b = right.plain as Value
+      return (it) => {
+        const first = a(it)
+        return result(it, first, b(it))
+      }
+    },
+    function* (it) {
+      const first = left.plain !== undefined ? left.plain(it) : yield* left.steps(it)
+      return result(it, first, right.plain !== undefined ? right.plain(it) : yield* right.steps(it))
+    },
+    () => {
+      const b = right.plain
+      return b === undefined ? undefined : { wait: left, finish: (it, first) => result(it, first, b(it)) }
+    },
+  )
+}
+
+const compileLogical = (node: Node): CompiledExpression => {
+  const operator = getString(node, "operator")
+  if (operator !== "&&" && operator !== "||" && operator !== "??") return walk()
+  const left = expressionOf(getNode(node, "left"))
+  const right = expressionOf(getNode(node, "right"))
+  const goesOn = (value: unknown) =>
+    operator === "&&" ? truthy(value) : operator === "||" ? !truthy(value) : value === null || value === undefined
+  return expression(
+    node,
+    () => {
+      const a = left.plain as Value
+      const b = right.plain as Value
+      return (it) => {
+        const value = a(it)
+        return goesOn(value) ? b(it) : value
+      }
+    },
+    function* (it) {
+      const value = left.plain !== undefined ? left.plain(it) : yield* left.steps(it)
+      if (!goesOn(value)) return value
+      return right.plain !== undefined ? right.plain(it) : yield* right.steps(it)
+    },
+  )
+}
+
+const compileUnary = (node: Node): CompiledExpression => {
+  const operator = getString(node, "operator")
+  const argumentNode = getNode(node, "argument")
+  // The transpiler writes every `undefined` as `void 0`.
+  if (operator === "void" && argumentNode.type === "Literal" && argumentNode.value === 0) {
+    return plainExpression(() => undefined)
+  }
+  const unbound =
+    operator === "typeof" && argumentNode.type === "Identifier" ? getString(argumentNode, "name") : undefined
+  const argument = expressionOf(argumentNode)
+  return expression(
+    node,
+    () => {
+      const value = argument.plain as Value
+      return (it) => {
+        if (unbound !== undefined && it.resolveBinding(unbound) === undefined) return "undefined"
+        return it.unaryResult(operator, value(it), node)
+      }
+    },
+    function* (it) {
+      if (unbound !== undefined && it.resolveBinding(unbound) === undefined) return "undefined"
+      return it.unaryResult(
+        operator,
+        argument.plain !== undefined ? argument.plain(it) : yield* argument.steps(it),
+        node,
+      )
+    },
+    // Only a plain operand can be a name that is not bound.
+    () => ({ wait: argument, finish: (it, value) => it.unaryResult(operator, value, node) }),
+  )
+}
+
+const compileConditional = (node: Node): CompiledExpression => {
+  const test = expressionOf(getNode(node, "test"))
+  const consequent = expressionOf(getNode(node, "consequent"))
+  const alternate = expressionOf(getNode(node, "alternate"))
+  return expression(
+    node,
+    () => {
+      const t = test.plain as Value
+      const c = consequent.plain as Value
+      const a = alternate.plain as Value
+      return (it) => (truthy(t(it)) ? c(it) : a(it))
+    },
+    function* (it) {
+      const value = test.plain !== undefined ? test.plain(it) : yield* test.steps(it)
+      const chosen = truthy(value) ? consequent : alternate
+      return chosen.plain !== undefined ? chosen.plain(it) : yield* chosen.steps(it)
+    },
+  )
+}
+
+const compileTemplate = (node: Node): CompiledExpression => {
+  const quasis = nodes(node, "quasis").map(cookedText)
+  const parts = nodes(node, "expressions").map(expressionOf)
+  return expression(
+    node,
+    () => (it) => {
+      let text = ""
+      for (let index = 0; index < quasis.length; index++) {
+        text += quasis[index] as string
+        const part = parts[index]
+        if (part !== undefined) text = interpolate(text, (part.plain as Value)(it))
+      }
+      return text
+    },
+    function* (it) {
+      let text = ""
+      for (let index = 0; index < quasis.length; index++) {
+        text += quasis[index] as string
+        const part = parts[index]
+        if (part !== undefined)
+          text = interpolate(text, part.plain !== undefined ? part.plain(it) : yield* part.steps(it))
+      }
+      return text
+    },
+  )
+}
+
+const compileArray = (node: Node): CompiledExpression => {
+  const items = getArray(node, "elements").map((element) => {
+    if (element === null) return null
+    return element.type === "SpreadElement"
+      ? { element, spread: true, value: expressionOf(getNode(element, "argument")) }
+      : { element, spread: false, value: expressionOf(element) }
+  })
+  return expression(
+    node,
+    () => (it) => {
+      const values: Array<unknown> = []
+      for (const item of items) {
+        if (item === null) values.push(undefined)
+        else if (item.spread) spreadIntoArray(values, (item.value.plain as Value)(it), item.element)
+        else values.push((item.value.plain as Value)(it))
+      }
+      return values
+    },
+    function* (it) {
+      const values: Array<unknown> = []
+      for (const item of items) {
+        if (item === null) {
+          values.push(undefined)
+          continue
+        }
+        const { plain, steps } = item.value
+        const value = plain !== undefined ? plain(it) : yield* steps(it)
+        if (item.spread) spreadIntoArray(values, value, item.element)
+        else values.push(value)
+      }
+      return values
+    },
+  )
+}
+
+interface CompiledProperty {
+  readonly property: Node
+  /** The value of a spread, or of the property. */
+  readonly value: CompiledExpression
+  readonly spread: boolean
+  /** A key written as a name or literal, checked. */
+  readonly key?: string
+  readonly keyNode?: Node
+  readonly computed?: CompiledExpression
+}
+
+/** A key written as a name or a literal (of data: a literal is never a reference). */
+const staticKey = (keyNode: Node): string => {
+  if (keyNode.type === "Identifier") return getString(keyNode, "name")
+  if (keyNode.type !== "Literal") return walk()
+  const value = keyNode.value
+  if (typeof value === "string") return value
+  return typeof value === "object" && value !== null ? walk() : coerceToString(value)
+}
+
+const compileObject = (node: Node): CompiledExpression => {
+  const properties = nodes(node, "properties").map((property): CompiledProperty => {
+    if (property.type === "SpreadElement") {
+      return { property, spread: true, value: expressionOf(getNode(property, "argument")) }
+    }
+    if (property.type !== "Property" || property.kind !== "init") return walk()
+    const keyNode = getNode(property, "key")
+    const value = expressionOf(getNode(property, "value"))
+    if (property.computed === true) return { property, spread: false, value, keyNode, computed: expressionOf(keyNode) }
+    const key = staticKey(keyNode)
+    // A blocked name fails as its property is reached, which the walk keeps.
+    if (isBlockedMember(key)) return walk()
+    return { property, spread: false, value, key, keyNode }
+  })
+  const keyOf = (it: Interpreter, entry: CompiledProperty, computed: unknown): string => {
+    if (entry.key !== undefined) return entry.key
+    const keyNode = entry.keyNode as Node
+    return it.checkedKey(it.toPropertyKey(computed, keyNode), keyNode)
+  }
+  return expression(
+    node,
+    () => (it) => {
+      const record = newRecord()
+      for (const entry of properties) {
+        if (entry.spread) {
+          it.spreadIntoRecord(record, (entry.value.plain as Value)(it), entry.property)
+          continue
+        }
+        const key = keyOf(it, entry, entry.computed === undefined ? undefined : (entry.computed.plain as Value)(it))
+        record[key] = (entry.value.plain as Value)(it)
+      }
+      return record
+    },
+    function* (it) {
+      const record = newRecord()
+      for (const entry of properties) {
+        const { plain, steps } = entry.value
+        if (entry.spread) {
+          it.spreadIntoRecord(record, plain !== undefined ? plain(it) : yield* steps(it), entry.property)
+          continue
+        }
+        const computed = entry.computed
+        const key = keyOf(
+          it,
+          entry,
+          computed === undefined
+            ? undefined
+            : computed.plain !== undefined
+              ? computed.plain(it)
+              : yield* computed.steps(it),
+        )
+        record[key] = plain !== undefined ? plain(it) : yield* steps(it)
+      }
+      return record
+    },
+  )
+}
+
+// ---------------------------------------------------------------------------
+// members
+
+/** The reference of a member expression: the object, the optional short circuit, then the key. */
+const compileReference = (node: Node): CompiledReference => {
+  const objectNode = getNode(node, "object")
+  if (objectNode.type === "Super") return walk()
+  const object = expressionOf(objectNode)
+  const optional = node.optional === true
+  const property = getNode(node, "property")
+  const computed = node.computed === true ? expressionOf(property) : undefined
+  const name = computed === undefined ? (property.type === "Identifier" ? getString(property, "name") : walk()) : ""
+  const shortCircuits = (value: unknown) =>
+    value === OptionalShortCircuit || (optional && (value === null || value === undefined))
+  const plainObject = object.plain
+  const plainKey = computed === undefined ? undefined : computed.plain
+  return {
+    plain:
+      plainObject !== undefined && (computed === undefined || plainKey !== undefined)
+        ? (it) => {
+            const value = plainObject(it)
+            if (shortCircuits(value)) return OptionalShortCircuit
+            const key = plainKey === undefined ? name : it.toPropertyKey(plainKey(it), property)
+            return it.memberOf(value, key, node)
+          }
+        : undefined,
+    *steps(it) {
+      const value = plainObject !== undefined ? plainObject(it) : yield* object.steps(it)
+      if (shortCircuits(value)) return OptionalShortCircuit
+      if (computed === undefined) return it.memberOf(value, name, node)
+      const key = computed.plain !== undefined ? computed.plain(it) : yield* computed.steps(it)
+      return it.memberOf(value, it.toPropertyKey(key, property), node)
+    },
+  }
+}
+
+const compileMemberRead = (node: Node): CompiledExpression => {
+  const { plain } = compileReference(node)
+  // The reference's steps inline, so that an object that waits (`(await call).field`) resumes a generator fewer.
+  const object = expressionOf(getNode(node, "object"))
+  const optional = node.optional === true
+  const property = getNode(node, "property")
+  const computed = node.computed === true ? expressionOf(property) : undefined
+  const name = computed === undefined ? getString(property, "name") : ""
+  // A record's own member, the usual read, is what `memberOf` and `readReference` find for it.
+  const named =
+    computed !== undefined || isBlockedMember(name)
+      ? (it: Interpreter, value: unknown) => it.readReference(it.memberOf(value, name, node))
+      : (it: Interpreter, value: unknown) =>
+          isRecord(value)
+            ? Object.hasOwn(value, name)
+              ? value[name]
+              : undefined
+            : it.readReference(it.memberOf(value, name, node))
+  const shortCircuits = (value: unknown) =>
+    value === OptionalShortCircuit || (optional && (value === null || value === undefined))
+  const finish = (it: Interpreter, value: unknown, key: () => unknown) => {
+    if (shortCircuits(value)) return OptionalShortCircuit
+    if (computed === undefined) return named(it, value)
+    return it.readReference(it.memberOf(value, it.toPropertyKey(key(), property), node))
+  }
+  return expression(
+    node,
+    () => {
+      if (computed !== undefined) return (it) => it.readReference((plain as (it: Interpreter) => MemberRef)(it))
+      const value = object.plain as Value
+      return (it) => {
+        const found = value(it)
+        return shortCircuits(found) ? OptionalShortCircuit : named(it, found)
+      }
+    },
+    function* (it) {
+      const value = object.plain !== undefined ? object.plain(it) : yield* object.steps(it)
+      if (shortCircuits(value)) return OptionalShortCircuit
+      if (computed === undefined) return named(it, value)
+      const key = computed.plain !== undefined ? computed.plain(it) : yield* computed.steps(it)
+      return it.readReference(it.memberOf(value, it.toPropertyKey(key, property), node))
+    },
+    () => {
+      if (computed === undefined) return { wait: object, finish: (it, value) => finish(it, value, () => undefined) }
+      const key = computed.plain
+      return key === undefined ? undefined : { wait: object, finish: (it, value) => finish(it, value, () => key(it)) }
+    },
+  )
+}
+
+const compileAssignment = (node: Node): CompiledExpression => {
+  const operator = getString(node, "operator")
+  const target = getNode(node, "left")
+  const right = expressionOf(getNode(node, "right"))
+  if (target.type === "Identifier") {
+    const name = getString(target, "name")
+    if (operator === "??=" || operator === "||=" || operator === "&&=") {
+      return expression(
+        node,
+        () => {
+          const value = right.plain as Value
+          return (it) => {
+            const current = it.getIdentifierValue(name, target)
+            if (!logicalAssigns(operator, current)) return current
+            return it.setIdentifierValue(name, value(it), target)
+          }
+        },
+        function* (it) {
+          const current = it.getIdentifierValue(name, target)
+          if (!logicalAssigns(operator, current)) return current
+          return it.setIdentifierValue(
+            name,
+            right.plain !== undefined ? right.plain(it) : yield* right.steps(it),
+            target,
+          )
+        },
+      )
+    }
+    const assign = (it: Interpreter, value: unknown) =>
+      operator === "="
+        ? it.setIdentifierValue(name, value, target)
+        : it.setIdentifierValue(
+            name,
+            it.applyCompoundAssignment(operator, it.getIdentifierValue(name, target), value, node),
+            target,
+          )
+    return expression(
+      node,
+      () => {
+        const value = right.plain as Value
+        return (it) => assign(it, value(it))
+      },
+      function* (it) {
+        return assign(it, right.plain !== undefined ? right.plain(it) : yield* right.steps(it))
+      },
+      () => ({ wait: right, finish: assign }),
+    )
+  }
+  if (target.type !== "MemberExpression") return walk()
+  // Logical assignments of members read the field before the value, which the walk keeps.
+  if (operator === "??=" || operator === "||=" || operator === "&&=") return walk()
+  const reference = compileReference(target)
+  const write = (it: Interpreter, ref: MemberRef, value: unknown) => {
+    const field = it.writableField(ref, target)
+    const next = operator === "=" ? value : it.applyCompoundAssignment(operator, it.readReference(field), value, node)
+    it.assignToReference(field, field.key, next, target)
+    return next
+  }
+  return expression(
+    node,
+    () => {
+      const value = right.plain as Value
+      const ref = reference.plain as (it: Interpreter) => MemberRef
+      return (it) => {
+        const next = value(it)
+        return write(it, ref(it), next)
+      }
+    },
+    function* (it) {
+      const value = right.plain !== undefined ? right.plain(it) : yield* right.steps(it)
+      return write(it, reference.plain !== undefined ? reference.plain(it) : yield* reference.steps(it), value)
+    },
+    () => {
+      const ref = reference.plain
+      return ref === undefined ? undefined : { wait: right, finish: (it, value) => write(it, ref(it), value) }
+    },
+  )
+}
+
+const compileUpdate = (node: Node): CompiledExpression => {
+  const operator = updateOperator(node)
+  const argument = getNode(node, "argument")
+  const prefix = node.prefix === true
+  const old = (current: unknown) => (typeof current === "number" ? current : toNumberStrict(current))
+  const step = operator === "++" ? (value: number) => value + 1 : (value: number) => value - 1
+  if (argument.type === "Identifier") {
+    const name = getString(argument, "name")
+    return plainExpression((it) => {
+      const before = old(it.getIdentifierValue(name, argument))
+      const next = step(before)
+      it.setIdentifierValue(name, next, argument)
+      return prefix ? next : before
+    })
+  }
+  if (argument.type !== "MemberExpression") return walk()
+  const reference = compileReference(argument)
+  const update = (it: Interpreter, ref: MemberRef) => {
+    const field = it.writableField(ref, argument)
+    const before = old(it.readReference(field))
+    const next = step(before)
+    it.assignToReference(field, field.key, next, argument)
+    return prefix ? next : before
+  }
+  return expression(
+    node,
+    () => {
+      const ref = reference.plain as (it: Interpreter) => MemberRef
+      return (it) => update(it, ref(it))
+    },
+    function* (it) {
+      return update(it, reference.plain !== undefined ? reference.plain(it) : yield* reference.steps(it))
+    },
+  )
+}
+
+// ---------------------------------------------------------------------------
+// calls
+
+interface CompiledArguments {
+  readonly plain: ((it: Interpreter) => Array<unknown>) | undefined
+  readonly steps: (it: Interpreter) => Gen<Array<unknown>>
+}
+
+const compileArguments = (call: Node): CompiledArguments => {
+  const items = nodes(call, "arguments").map((argument) =>
+    argument.type === "SpreadElement"
+      ? { argument, spread: true, value: expressionOf(getNode(argument, "argument")) }
+      : { argument, spread: false, value: expressionOf(argument) },
+  )
+  return {
+    plain: plainArguments(call)
+      ? (it) => {
+          const values: Array<unknown> = []
+          for (const item of items) {
+            const value = (item.value.plain as Value)(it)
+            if (item.spread) spreadArgument(values, value, item.argument)
+            else values.push(value)
+          }
+          return values
+        }
+      : undefined,
+    *steps(it) {
+      const values: Array<unknown> = []
+      for (const item of items) {
+        const { plain, steps } = item.value
+        const value = plain !== undefined ? plain(it) : yield* steps(it)
+        if (item.spread) spreadArgument(values, value, item.argument)
+        else values.push(value)
+      }
+      return values
+    },
+  }
+}
+
+const compileCall = (node: Node): CompiledExpression => {
+  const calleeNode = getNode(node, "callee")
+  if (calleeNode.type === "Super") return walk()
+  const toolPath = staticToolPath(calleeNode)
+  const callee = expressionOf(calleeNode)
+  const args = compileArguments(node)
+  const optional = node.optional === true
+  function* call(it: Interpreter, awaited: boolean): Gen<unknown> {
+    const value =
+      toolPath !== null && it.toolsUnshadowed()
+        ? new ToolReference(toolPath)
+        : callee.plain !== undefined
+          ? callee.plain(it)
+          : yield* callee.steps(it)
+    if (value === OptionalShortCircuit) return OptionalShortCircuit
+    if ((value === null || value === undefined) && optional) return OptionalShortCircuit
+    const list = args.plain !== undefined ? args.plain(it) : yield* args.steps(it)
+    if (!(value instanceof ToolReference)) return yield* it.callValue(value, list, node, calleeNode)
+    if (value.path.length === 0) throw new InterpreterRuntimeError("The tools root is not callable.", calleeNode)
+    if (!awaited) return yield* it.createToolCallPromise(value.path, list)
+    return yield* directCall(it, { path: value.path, args: () => list, call: node })
+  }
+  return { plain: undefined, steps: (it) => call(it, false), awaited: (it) => call(it, true) }
+}
+
+const compileAwait = (node: Node): CompiledExpression => {
+  const argumentNode = getNode(node, "argument")
+  if (argumentNode.type !== "CallExpression") {
+    const argument = expressionOf(argumentNode)
+    return {
+      plain: undefined,
+      *steps(it) {
+        const value = argument.plain !== undefined ? argument.plain(it) : yield* argument.steps(it)
+        return value instanceof SandboxPromise ? yield* it.settlePromise(value, node) : value
+      },
+    }
+  }
+  const compiled = expressionOf(argumentNode)
+  const awaited = compiled.awaited ?? ((it: Interpreter) => it.evaluateCallExpression(argumentNode, true))
+  // `await tools.a.b(...)` with arguments that cannot wait, the usual call, takes no steps of a call of its own.
+  const toolPath = staticToolPath(getNode(argumentNode, "callee"))
+  const args = toolPath !== null && plainArguments(argumentNode) ? compileArguments(argumentNode).plain : undefined
+  const direct = args === undefined ? undefined : { path: toolPath as ReadonlyArray<string>, args, call: argumentNode }
+  return {
+    plain: undefined,
+    ...(direct === undefined ? {} : { toolCall: direct }),
+    *steps(it) {
+      if (direct !== undefined && it.toolsUnshadowed()) return yield* directCall(it, direct)
+      const value = yield* awaited(it)
+      return value instanceof SandboxPromise ? yield* it.settlePromise(value, node) : value
+    },
+  }
+}
+
+// ---------------------------------------------------------------------------
+// statements
+
+const compileStatement = (node: Node): CompiledStatement | undefined => {
+  switch (node.type) {
+    case "ExpressionStatement":
+      return compileExpressionStatement(node)
+    case "VariableDeclaration":
+      return compileDeclaration(node)
+    case "ReturnStatement":
+      return compileReturn(node)
+    case "BlockStatement":
+      return compileBlock(node)
+    case "IfStatement":
+      return compileIf(node)
+    case "ForStatement":
+      return compileFor(node)
+    case "WhileStatement":
+      return compileWhile(node)
+  }
+  return undefined
+}
+
+const compileExpressionStatement = (node: Node): CompiledStatement => {
+  const value = expressionOf(getNode(node, "expression"))
+  const { plain, steps } = value
+  return {
+    value,
+    plain: isPlainStatement(node) && plain !== undefined ? (it) => ({ kind: "value", value: plain(it) }) : undefined,
+    *steps(it) {
+      return { kind: "value", value: plain !== undefined ? plain(it) : yield* steps(it) }
+    },
+  }
+}
+
+const compileDeclaration = (node: Node): CompiledStatement => {
+  const mutable = node.kind !== "const"
+  const declarators = nodes(node, "declarations").map((declarator) => {
+    if (declarator.type !== "VariableDeclarator") return walk()
+    const init = getOptionalNode(declarator, "init")
+    const id = getNode(declarator, "id")
+    return {
+      declarator,
+      id,
+      name: id.type === "Identifier" ? getString(id, "name") : undefined,
+      init: init === undefined ? undefined : expressionOf(init),
+    }
+  })
+  return {
+    plain: isPlainStatement(node)
+      ? (it) => {
+          for (const { declarator, name, init } of declarators) {
+            it.declare(name as string, init === undefined ? undefined : (init.plain as Value)(it), mutable, declarator)
+          }
+          return NONE
+        }
+      : undefined,
+    *steps(it) {
+      for (const { declarator, id, name, init } of declarators) {
+        const value = init === undefined ? undefined : init.plain !== undefined ? init.plain(it) : yield* init.steps(it)
+        if (name !== undefined) it.declare(name, value, mutable, declarator)
+        else yield* it.declarePattern(id, value, mutable, declarator)
+      }
+      return NONE
+    },
+  }
+}
+
+const compileReturn = (node: Node): CompiledStatement => {
+  const argumentNode = getOptionalNode(node, "argument")
+  const argument = argumentNode === undefined ? undefined : expressionOf(argumentNode)
+  return {
+    plain: undefined,
+    *steps(it) {
+      if (argument === undefined) return { kind: "return", value: undefined }
+      return { kind: "return", value: argument.plain !== undefined ? argument.plain(it) : yield* argument.steps(it) }
+    },
+  }
+}
+
+const compileBlock = (node: Node): CompiledStatement => {
+  const body = nodes(node, "body")
+  const list = body.map(statementOf)
+  return {
+    plain: undefined,
+    *steps(it) {
+      it.pushScope()
+      try {
+        it.hoistFunctions(body)
+        for (const statement of list) {
+          let completion: Completion
+          if (statement.value?.plain !== undefined) {
+            it.lastValue = statement.value.plain(it)
+            continue
+          }
+          if (statement.plain !== undefined) completion = statement.plain(it)
+          else {
+            if (it.turnDue()) yield* Effect.yieldNow
+            if (statement.value !== undefined) {
+              it.lastValue = yield* statement.value.steps(it)
+              continue
+            }
+            completion = yield* statement.steps(it)
+          }
+          if (completion.kind === "value") it.lastValue = completion.value
+          else if (completion.kind !== "none") return completion
+        }
+        return NONE
+      } finally {
+        it.popScope()
+      }
+    },
+  }
+}
+
+const compileIf = (node: Node): CompiledStatement => {
+  const test = expressionOf(getNode(node, "test"))
+  const consequent = statementOf(getNode(node, "consequent"))
+  const alternateNode = getOptionalNode(node, "alternate")
+  const alternate = alternateNode === undefined ? undefined : statementOf(alternateNode)
+  return {
+    plain: undefined,
+    *steps(it) {
+      const chosen = truthy(test.plain !== undefined ? test.plain(it) : yield* test.steps(it)) ? consequent : alternate
+      if (chosen === undefined) return NONE
+      if (it.turnDue()) yield* Effect.yieldNow
+      if (chosen.value !== undefined) return { kind: "value", value: yield* chosen.value.steps(it) }
+      return yield* chosen.steps(it)
+    },
+  }
+}
+
+const compileWhile = (node: Node): CompiledStatement => {
+  const test = expressionOf(getNode(node, "test"))
+  const body = statementOf(getNode(node, "body"))
+  return {
+    plain: undefined,
+    *steps(it) {
+      while (truthy(test.plain !== undefined ? test.plain(it) : yield* test.steps(it))) {
+        if (it.turnDue()) yield* Effect.yieldNow
+        let completion: Completion | undefined
+        if (body.value?.plain !== undefined) it.lastValue = body.value.plain(it)
+        else if (body.plain !== undefined) completion = body.plain(it)
+        else {
+          if (it.turnDue()) yield* Effect.yieldNow
+          // An expression's value is only recorded, as `loopExit` records it.
+          if (body.value !== undefined) it.lastValue = yield* body.value.steps(it)
+          else completion = yield* body.steps(it)
+        }
+        const end = completion === undefined ? undefined : it.loopExit(completion)
+        if (end !== undefined) return end
+      }
+      return NONE
+    },
+  }
+}
+
+const compileFor = (node: Node): CompiledStatement => {
+  const initNode = getOptionalNode(node, "init")
+  const declaration = initNode?.type === "VariableDeclaration" ? statementOf(initNode) : undefined
+  const init = initNode === undefined || declaration !== undefined ? undefined : expressionOf(initNode)
+  const testNode = getOptionalNode(node, "test")
+  const test = testNode === undefined ? undefined : expressionOf(testNode)
+  const updateNode = getOptionalNode(node, "update")
+  const update = updateNode === undefined ? undefined : expressionOf(updateNode)
+  const bodyNode = getNode(node, "body")
+  const body = statementOf(bodyNode)
+  // Only a body that can make a closure or declare a name can tell one turn's `let` bindings from the next's.
+  const ownBindings = initNode?.type === "VariableDeclaration" && initNode.kind !== "var" && needsOwnBindings(bodyNode)
+  return {
+    plain: undefined,
+    *steps(it) {
+      it.pushScope()
+      try {
+        if (declaration !== undefined) yield* declaration.steps(it)
+        else if (init !== undefined) init.plain !== undefined ? init.plain(it) : yield* init.steps(it)
+        const loopScope = it.currentScope()
+        const perIteration = ownBindings ? [...loopScope.keys()] : []
+        while (test === undefined || truthy(test.plain !== undefined ? test.plain(it) : yield* test.steps(it))) {
+          if (it.turnDue()) yield* Effect.yieldNow
+          let completion: Completion | undefined
+          if (perIteration.length > 0) {
+            const iteration: Scope = new Map()
+            for (const name of perIteration) iteration.set(name, { ...(loopScope.get(name) as Binding) })
+            it.scopes.push(iteration)
+            try {
+              if (it.turnDue()) yield* Effect.yieldNow
+              completion =
+                body.value !== undefined ? { kind: "value", value: yield* body.value.steps(it) } : yield* body.steps(it)
+            } finally {
+              it.popScope()
+            }
+            for (const name of perIteration) loopScope.set(name, { ...(iteration.get(name) as Binding) })
+          } else if (body.value?.plain !== undefined) it.lastValue = body.value.plain(it)
+          else if (body.plain !== undefined) completion = body.plain(it)
+          else {
+            if (it.turnDue()) yield* Effect.yieldNow
+            // An expression's value is only recorded, as `loopExit` records it.
+            if (body.value !== undefined) it.lastValue = yield* body.value.steps(it)
+            else completion = yield* body.steps(it)
+          }
+          const end = completion === undefined ? undefined : it.loopExit(completion)
+          if (end !== undefined) return end
+          if (update !== undefined) update.plain !== undefined ? update.plain(it) : yield* update.steps(it)
+        }
+        return NONE
+      } finally {
+        it.popScope()
+      }
+    },
+  }
+}
