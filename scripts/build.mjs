@@ -44,24 +44,27 @@ const describe = (error) =>
     ? [error.message, error.cause && describe(error.cause)].filter(Boolean).join(": ")
     : String(error)
 
-/** The status of the first health check that got an answer; a loaded machine may drop a connection or two. */
-const healthCheck = async (url, authorization, tries = 3) => {
+/** The status of the first answer to a GET; a loaded machine may drop a connection or two. */
+const statusOf = async (url, authorization, tries = 3) => {
   try {
     const response = await fetch(url, { headers: { authorization } })
     await response.arrayBuffer()
     return response.status
   } catch (error) {
     if (tries <= 1) throw error
-    return healthCheck(url, authorization, tries - 1)
+    return statusOf(url, authorization, tries - 1)
   }
 }
 
 /**
  * The `tidewell` program's dynamic imports made calls of the loader's, then its code cache, made by a start of its
- * server that answers one health check and stops: the functions of that start are the ones every start runs. The
- * server listens on a loopback port of the system's choosing, in a home of its own, so that it neither reads nor writes
- * the developer's settings. Without a cache the program starts as well, only slower, so a failure here is told and the
- * build goes on.
+ * server that answers one health check, then one request its routes serve (the API document), and stops: the
+ * functions of that start are the ones every start runs, and those of the first routed request the ones that build the
+ * routes, which a start leaves to that request. Taking these in costs a start little, and spares the first request
+ * compiling the route assembly. The server listens on a loopback port of the system's choosing, in a home of its own,
+ * so that it neither reads nor writes the developer's settings, and never fetches the models catalog (a route may
+ * start its refresh), so that a build reaches nothing beyond this machine. Without a cache the program starts as well,
+ * only slower, so a failure here is told and the build goes on.
  */
 const tidewellCache = async () => {
   const program = join(outdir, "tidewell.cjs")
@@ -77,6 +80,7 @@ const tidewellCache = async () => {
       XDG_STATE_HOME: join(home, "state"),
       XDG_CACHE_HOME: join(home, "cache"),
       TIDEWELL_SERVER_PASSWORD: password,
+      TIDEWELL_DISABLE_MODELS_FETCH: "1",
     },
     stdio: ["ignore", "pipe", "inherit"],
   })
@@ -93,8 +97,10 @@ const tidewellCache = async () => {
       exited.then((code) => reject(new Error(`the server ended (${code}) before it listened`)))
     })
     const authorization = `Basic ${Buffer.from(`tidewell:${password}`).toString("base64")}`
-    const health = await healthCheck(`${url}/global/health`, authorization)
+    const health = await statusOf(`${url}/global/health`, authorization)
     if (health !== 200) throw new Error(`its health check answered ${health}`)
+    const routed = await statusOf(`${url}/doc`, authorization)
+    if (routed !== 200) throw new Error(`its routes answered ${routed}`)
     child.kill("SIGTERM")
     const code = await exited
     if (code !== 0) throw new Error(`the server ended with ${code}`)

@@ -122,13 +122,17 @@ describe("the tidewell program", { timeout: 60_000 }, () => {
     return { proc, exited, line, output: () => out }
   }
 
-  it("serves /global/health to the password of the environment and stops on SIGTERM", async () => {
+  it("serves /global/health to the password of the environment, then the routes, and stops on SIGTERM", async () => {
     const program = start({ TIDEWELL_SERVER_PASSWORD: "from-env" })
     const [, url] = await program.line(/listening on (http:\/\/127\.0\.0\.1:\d+)/)
     const auth = `Basic ${Buffer.from("tidewell:from-env").toString("base64")}`
     expect((await fetch(`${url}/global/health`)).status).toBe(401)
     const health = await fetch(`${url}/global/health`, { headers: { authorization: auth } })
     expect(await health.json()).toEqual({ healthy: true, version: expect.any(String) })
+    // The first request the dispatcher leaves to the routes builds them.
+    const doc = await fetch(`${url}/doc`, { headers: { authorization: auth } })
+    expect(doc.status).toBe(200)
+    expect(await doc.json()).toMatchObject({ openapi: expect.any(String) })
     expect(program.output()).not.toContain("from-env")
     program.proc.kill("SIGTERM")
     expect(await program.exited).toBe(0)

@@ -215,6 +215,8 @@ export const serve = (command: ServeCommand, env: Readonly<Record<string, string
         mdnsDomain: command.mdnsDomain,
       },
       {
+        // The program's start ends where it listens; the routes are built by the first request that needs them.
+        deferRoutes: true,
         ui: {
           directory: env.TIDEWELL_WEB_UI_DIR || undefined,
           relayUrl: env.TIDEWELL_WEB_UI_URL || undefined,

@@ -14,9 +14,10 @@ import { Cause, ConfigProvider, Context, Effect, Exit, Layer, Schema, Scope } fr
 import { HttpRouter, HttpServer } from "effect/http"
 import { listenerAddress, setListenerAddress } from "#agent/plugin/server-address.ts"
 import { errorMessage } from "#agent/runtime/error-text.ts"
+import { serveDeferredRoutes } from "#agent/server/deferred-routes.ts"
 import { type Dispatcher, installDispatcher, makeDispatcher } from "#agent/server/dispatcher.ts"
 import { MdnsPublisher, type MdnsPublisherService, layer as mdnsLayer } from "#agent/server/mdns.ts"
-import { createRoutes, type ListenOptions, type RouteSettings } from "#agent/server/routes.ts"
+import type { ListenOptions, RouteSettings } from "#agent/server/routes.ts"
 import {
   HttpApiWebSocketTracker,
   type HttpApiWebSocketTrackerService,
@@ -148,15 +149,31 @@ export const serverLayer = (
 export interface ListenerSettings extends RouteSettings {
   /** Time-outs and the connection cap; `DEFAULT_CONNECTION_SETTINGS` where not given. */
   readonly connections?: Partial<ConnectionSettings> | undefined
+  /**
+   * The routes are built by the first request the dispatcher leaves to them, not before the listener serves: a start
+   * then costs the listener alone, and the dispatcher's answers (health among them) come at once. A failing build is
+   * then answered to that request instead of failing the start.
+   */
+  readonly deferRoutes?: boolean | undefined
 }
+
+/** The route assembly; its modules are loaded when it is asked for, not with this one. */
+const routeAssembly = (options: ListenOptions, settings: RouteSettings) => () =>
+  import("#agent/server/routes.ts").then(({ createRoutes }) => createRoutes(options, settings))
 
 /** The route assembly served over HTTP on a port. */
 export const listenerLayer = (options: ListenOptions, port: number, settings: ListenerSettings = {}) => {
   const dispatcher = makeDispatcher(options)
-  return HttpRouter.serve(createRoutes(options, { ...settings, dispatcher }), {
-    disableLogger: true,
-    disableListenLog: true,
-  }).pipe(
+  const routes = routeAssembly(options, { ...settings, dispatcher })
+  const served =
+    settings.deferRoutes === true
+      ? serveDeferredRoutes(routes)
+      : Layer.unwrap(
+          Effect.map(Effect.promise(routes), (layer) =>
+            HttpRouter.serve(layer, { disableLogger: true, disableListenLog: true }),
+          ),
+        )
+  return served.pipe(
     Layer.provideMerge(Layer.sync(HttpApiWebSocketTracker, makeWebSocketTracker)),
     Layer.provideMerge(serverLayer(port, options.hostname, settings.connections, dispatcher)),
     Layer.provide(NodeHttpServer.layerHttpServices),
@@ -310,18 +327,24 @@ export interface InProcess {
   readonly dispose: () => Promise<void>
 }
 
-/** The route assembly without a socket, for requests made inside the process. */
+/** The route assembly without a socket, for requests made inside the process; it is built by the first one. */
 export const makeInProcess = (options: ListenOptions, settings: RouteSettings = {}): InProcess => {
-  const { handler, dispose } = HttpRouter.toWebHandler(
-    createRoutes(options, settings).pipe(Layer.provide(NodeHttpServer.layerHttpServices)),
-    { disableLogger: true },
-  )
-  const fetch = (request: Request) => handler(request)
+  let entry: ReturnType<typeof webHandler> | undefined
+  const webHandler = () =>
+    routeAssembly(options, settings)().then((routes) =>
+      HttpRouter.toWebHandler(routes.pipe(Layer.provide(NodeHttpServer.layerHttpServices)), { disableLogger: true }),
+    )
+  const fetch = async (request: Request) => {
+    entry ??= webHandler()
+    return (await entry).handler(request)
+  }
   return {
     fetch,
     request: (input, init) =>
       fetch(typeof input === "string" ? new Request(new URL(input, "http://localhost"), init) : input),
-    dispose,
+    dispose: async () => {
+      if (entry !== undefined) await (await entry).dispose()
+    },
   }
 }
 
