@@ -11,6 +11,7 @@ import {
   frameStats,
   hostMessage,
   mediaSecondsAt,
+  musicClipCount,
   type PageAddress,
   pageMessage,
   pictureClipsAt,
@@ -363,6 +364,8 @@ function EditorPage(props: { address: PageAddress }) {
     if (!document() || dirty() || saving()) return
     const opened = await call<Opened>("open", { mode: props.address.mode }).catch(() => undefined)
     if (!opened || !takesSavedDocument(revision(), opened.revision, dirty(), saving())) return
+    // The asked music has been laid: the notice that it is on its way no longer holds.
+    if (musicClipCount(opened.document) > musicClipCount(document())) setNotice("")
     setDocument(opened.document)
     setRevision(opened.revision)
     report()

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest"
 import {
   clipLabel,
+  musicClipCount,
   readPageAddress,
   type TimelineDocument,
   takesSavedDocument,
@@ -57,6 +58,17 @@ describe("lanes and documents saved elsewhere", () => {
     [{ id: "V2", kind: "video", musicRole: "lyrics" }, "V2"],
   ])("names the lane %o as %s", (track, label) => {
     expect(trackLabel(track)).toBe(label)
+  })
+
+  it("counts only the clips of music lanes", () => {
+    const tracks = [
+      { id: "A1", kind: "audio" },
+      { id: "A5", kind: "audio", musicRole: "music" },
+    ]
+    const clip = (id: string, track: string) => ({ id, track, start: 0, duration: 1 })
+    expect(musicClipCount({ tracks, clips: [clip("v", "A1"), clip("m1", "A5"), clip("m2", "A5")] })).toBe(2)
+    expect(musicClipCount({ tracks: [{ id: "A1", kind: "audio" }], clips: [clip("m", "A1")] })).toBe(0)
+    expect(musicClipCount(undefined)).toBe(0)
   })
 
   it.each([

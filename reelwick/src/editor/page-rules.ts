@@ -136,6 +136,14 @@ export const timelineDuration = (document: TimelineDocument) =>
   Math.max(0, ...(document.clips ?? []).map((clip) => clip.start + clip.duration))
 
 /** The name a lane shows: the episode's music lane by its purpose, any other by its id. */
+/** The number of clips on the document's music lanes: more of them in a saved document means the asked music came. */
+export const musicClipCount = (document: Pick<TimelineDocument, "tracks" | "clips"> | undefined): number => {
+  const lanes = new Set(
+    (document?.tracks ?? []).filter((track) => track.kind === "audio" && track.musicRole === "music").map((t) => t.id),
+  )
+  return (document?.clips ?? []).filter((clip) => lanes.has(clip.track)).length
+}
+
 export const trackLabel = (track: { id: string; kind?: string; musicRole?: string }) =>
   track.kind === "audio" && track.musicRole === "music" ? "配乐" : track.id
 
