@@ -607,6 +607,8 @@ it("asks the episode's music in its editor, which the sound workstation plans an
     150_000,
   )
   expect(await lane.locator(".track-name").textContent()).toBe("配乐")
+  // The notice that the music is on its way goes with the music's arrival.
+  expect(await frame.getByRole("status").filter({ hasText: "已请求本集配乐" }).count()).toBe(0)
   await desktopShot(page, "road-editor-music")
   const work = await read("w1", "production-ledger")
   const music = rows(work.plan).filter((ticket) =>
