@@ -12,8 +12,10 @@ import {
   type ModelStep,
   noteAccepted,
   type RewriteRow,
+  type RewriteTable,
   reviewWordCandidate,
-  rewriteRows,
+  rewriteTable,
+  tableRow,
   validateV3Generation,
   validateV3Selection,
 } from "./chunk-passes.ts"
@@ -146,10 +148,11 @@ const BOUNDARY_KEYS = ["id", "start", "end", "raw", "text", "prefix", "suffix", 
 const sameJson = (a: unknown, b: unknown) =>
   (a === b && (typeof a === "string" || Number.isFinite(a))) || JSON.stringify(a) === JSON.stringify(b)
 
-const sameRows = (a: ReadonlyArray<RewriteRow>, b: ReadonlyArray<RewriteRow>) =>
-  a.length === b.length &&
-  a.every((row, i) => {
-    const other = b[i]!
+// Each fresh row is made only for its comparison: a whole book's rows are never all alive at once.
+const sameRows = (fresh: RewriteTable, rows: ReadonlyArray<RewriteRow>) =>
+  fresh.count === rows.length &&
+  rows.every((other, i) => {
+    const row = tableRow(fresh, i)
     return BOUNDARY_KEYS.every((key) => sameJson(row[key], other[key]))
   })
 
@@ -233,7 +236,7 @@ export async function runRewrite(state: ChunkRewriteState, options: RunRewriteOp
     (error) => own.abort(error),
   )
   try {
-    const fresh = rewriteRows(state.original, state.inputFormat)
+    const fresh = rewriteTable(state.original, state.inputFormat)
     if (state.version !== 1 || !Array.isArray(state.rows) || !sameRows(fresh, state.rows))
       throw new Error(BOUNDARIES_CHANGED)
     for (const row of state.rows) if (row.even?.afterOdd !== true) row.even = { afterOdd: true }
