@@ -1,6 +1,8 @@
 /**
- * Chunked rewriting: the rows of a 200,000-character book and their assembly
- * beside a bare split on "。" and join of the same text; and the controller's
+ * Chunked rewriting: the rows of a 200,000-character book (the table of
+ * offsets a run checks its state against, segments and editable marks
+ * included) and their assembly beside a bare split on "。" and join of the
+ * same text; and the controller's
  * time per model request with an instant stand-in gateway beside a bare loop
  * that sends the same requests to that gateway and then stores what a run
  * must keep as durably as the controller does (the chapter's final state and
@@ -14,7 +16,7 @@ import { createScriptedTextGateway } from "#account/testing/scripted-text-gatewa
 import { atomicAuthorityWrite } from "#foundation/atomic-write.ts"
 import { createTestWorld } from "#novel/store/testing/books.ts"
 import { createChunkProcessingController } from "#novel/workflow/chunk-controller.ts"
-import { rewriteRows } from "#novel/workflow/chunk-passes.ts"
+import { rewriteTable } from "#novel/workflow/chunk-passes.ts"
 import { ODD_REVIEWER_PROMPT, ODD_WRITER_PROMPT } from "#novel/workflow/chunk-runner.ts"
 import { assembleDocument } from "#novel/workflow/chunk-text.ts"
 
@@ -29,7 +31,7 @@ function time(run: () => void, rounds = 5): number {
 }
 
 const rowsMs = time(() => {
-  const rows = rewriteRows(book, "clean-first-v3")
+  const rows = rewriteTable(book, "clean-first-v3")
   assembleDocument(rows)
 })
 const bareMs = time(() => {

@@ -18,6 +18,18 @@ import type { LarkspanProjectManifest } from "./manifest.ts"
 
 export type { BookSnapshot } from "./book-index.ts"
 
+/**
+ * The whole book as a write under the book lock lists it, taken by a caller that looks entries up before it writes
+ * one, so that its lookup and the write's preparation share one listing (see `listBookForWrite`).
+ */
+export interface BookWriteListing {
+  readonly root: string
+  readonly manifest: LarkspanProjectManifest
+  readonly snapshot: BookSnapshot
+  /** The book lock's hold it was taken under. */
+  readonly hold: AbortSignal
+}
+
 export type BookViews = ReturnType<typeof createBookViews>
 
 export function createBookViews(access: EntryAccess, reads: NovelEntryReads) {
@@ -160,8 +172,50 @@ export function createBookViews(access: EntryAccess, reads: NovelEntryReads) {
     index?.noteWritten(root, file, stamp, header)
   }
 
+  /**
+   * The book's listing for a lookup and then a write, under the book lock: the heads of `kinds` come out of it as a
+   * read-only listing of those kinds gives them (their folders checked the same way), and a write prepared under
+   * the same hold takes the very listing instead of listing the book again. Undefined outside the lock.
+   */
+  async function listBookForWrite(
+    bookFolder: string,
+    kinds: readonly NovelEntryKind[],
+  ): Promise<BookWriteListing | undefined> {
+    const root = resolve(bookFolder)
+    const hold = currentNovelProjectMutationHold(root)
+    if (!hold) return undefined
+    const { manifest } = await requireProject(root, { readOnly: true })
+    await Promise.all(kinds.map((kind) => readableContentDirectory(root, kindFolder(root, manifest, kind))))
+    return { root, manifest, snapshot: await takeSnapshot(root, manifest), hold }
+  }
+
+  /** The listing's heads of one kind, with the warnings of its unreadable files, as a read-only listing has them. */
+  function listingHeaders(listing: BookWriteListing, kind: NovelEntryKind) {
+    return {
+      entries: headersOfKind(listing.snapshot, kind),
+      warnings: listing.snapshot.warningsByKind.get(kind) ?? [],
+    }
+  }
+
+  /**
+   * The listing's view for a write prepared on `root` with `manifest`: only under the hold it was taken under, and
+   * while the book's format (its manifest) is still the one it was listed with.
+   */
+  function listedSnapshot(
+    listing: BookWriteListing | undefined,
+    root: string,
+    manifest: LarkspanProjectManifest,
+  ): BookSnapshot | undefined {
+    if (listing === undefined || listing.root !== root) return undefined
+    if (currentNovelProjectMutationHold(root) !== listing.hold || listing.hold.aborted) return undefined
+    return JSON.stringify(listing.manifest) === JSON.stringify(manifest) ? listing.snapshot : undefined
+  }
+
   return {
     takeSnapshot,
+    listBookForWrite,
+    listingHeaders,
+    listedSnapshot,
     headsAfterCommit,
     noteWritten,
     readSnapshotEntry,

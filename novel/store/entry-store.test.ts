@@ -2,7 +2,7 @@ import { mkdir, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/p
 import { basename, dirname, join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { parseMarkdownAuthority } from "#foundation/markdown-authority.ts"
-import type { NovelEntryWriteInput } from "./entry-store.ts"
+import type { BookWriteListing, NovelEntryWriteInput } from "./entry-store.ts"
 import { runNovelReadOnly } from "./entry-store.ts"
 import { NOVEL_ENTRY_MESSAGES } from "./errors.ts"
 import { LARKSPAN_PROJECT_MARKER } from "./manifest.ts"
@@ -462,5 +462,39 @@ describe("naming and numbering", () => {
     await world.putEntry(book, "a.md", { id: "zw-0003", kind: "chapter" })
     await world.putEntry(book, "b.md", { id: "zw-c0010", kind: "chapter" })
     expect(await store().maximumEntryId(book, "chapter")).toBe(3)
+  })
+})
+
+describe("a listing handed to a write", () => {
+  const lock = <T>(work: () => Promise<T>) => world.store.lock.withNovelProjectMutationLock(book, work)
+  const create = async (title: string, listing: BookWriteListing | undefined) =>
+    store().commitPreparedNovelEntryWrite(
+      await store().prepareNovelEntryWrite(input({ kind: "character", title, body: "新" }), { listing }),
+    )
+
+  it("lists a kind as the read-only listing does, and serves a write only under the hold it was taken under", async () => {
+    await world.putEntry(book, "乙.md", { id: "rw-0003", kind: "character", title: "乙" })
+    await save({ kind: "character", title: "林月", body: "初版" })
+    expect(await store().listBookForWrite(book, ["character"])).toBeUndefined()
+    const readOnly = await store().listNovelEntryHeaders(book, "character", { readOnly: true })
+    const listing = await lock(async () => {
+      const taken = await store().listBookForWrite(book, ["character"])
+      const listed = store().listingHeaders(taken!, "character")
+      expect(listed.entries.map((head) => [head.id, head.title])).toEqual(
+        readOnly.entries.map((head) => [head.id, head.title]),
+      )
+      expect(listed.warnings).toEqual(readOnly.warnings)
+      return taken
+    })
+    // Written since the listing, outside its hold: a write of a later hold lists the book again and sees it.
+    await world.putEntry(book, "丙.md", { id: "rw-0005", kind: "character", title: "丙" })
+    const later = await lock(async () => (await create("白鹭", listing)).entry.id)
+    expect(later).toBe("rw-0006")
+    // Under its own hold the listing is the write's view: the creation takes the next id after what it lists.
+    const same = await lock(async () => {
+      const taken = await store().listBookForWrite(book, ["character"])
+      return (await create("白鹭", taken)).entry.id
+    })
+    expect(same).toBe("rw-0007")
   })
 })

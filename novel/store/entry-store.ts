@@ -24,6 +24,7 @@ export type {
   PreparedNovelEntryWrite,
 } from "./entry-access.ts"
 export { novelReadOnly, runNovelReadOnly } from "./entry-access.ts"
+export type { BookWriteListing } from "./entry-book-view.ts"
 
 export function createNovelEntryStore(options: NovelEntryStoreOptions) {
   const access = createEntryAccess(options)
@@ -49,6 +50,8 @@ export function createNovelEntryStore(options: NovelEntryStoreOptions) {
     prepareNovelEntryWriteWithCurrent: writes.prepareNovelEntryWriteWithCurrent,
     commitPreparedNovelEntryWrite: writes.commitPreparedNovelEntryWrite,
     headsAfterCommit: views.headsAfterCommit,
+    listBookForWrite: views.listBookForWrite,
+    listingHeaders: views.listingHeaders,
     prepareNovelEntryDelete: deletes.prepareNovelEntryDelete,
     prepareLoadedNovelEntryDelete: deletes.prepareLoadedNovelEntryDelete,
     commitPreparedNovelEntryDelete: deletes.commitPreparedNovelEntryDelete,

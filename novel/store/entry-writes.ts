@@ -22,7 +22,7 @@ import {
   type NovelEntryWriteInput,
   type PreparedNovelEntryWrite,
 } from "./entry-access.ts"
-import type { BookSnapshot, BookViews } from "./entry-book-view.ts"
+import type { BookSnapshot, BookViews, BookWriteListing } from "./entry-book-view.ts"
 import {
   composeNovelEntryRead,
   entryHeadOf,
@@ -98,8 +98,16 @@ export function createNovelEntryWrites(options: NovelEntryStoreOptions, access: 
   const atomicAuthorityWrite = options.atomicAuthorityWrite ?? defaultAtomicWrite
   const createExclusively = options.createFileExclusively ?? defaultCreateExclusively
   const { locked, requireProject } = access
-  const { takeSnapshot, readSnapshotEntry, snapshotSlots, missingEntry, freePath, largestCounterNumber, noteWritten } =
-    views
+  const {
+    takeSnapshot,
+    listedSnapshot,
+    readSnapshotEntry,
+    snapshotSlots,
+    missingEntry,
+    freePath,
+    largestCounterNumber,
+    noteWritten,
+  } = views
 
   /** The order of a new entry that names none: its document place, its chapter, else after the kind's last. */
   function newEntryOrder(
@@ -274,13 +282,15 @@ export function createNovelEntryWrites(options: NovelEntryStoreOptions, access: 
   /**
    * `bodyOver`: for an update by id, the body to write given the entry as it stands, read from the same view of the
    * book the write is prepared on (a caller that must carry parts of the current body over reads it only once).
+   * `listing`: the caller's listing of the book under the lock it still holds (`listBookForWrite`), used instead of
+   * listing the book again.
    */
   async function prepareNovelEntryWrite(
     input: NovelEntryWriteInput,
-    options: { bodyOver?: (current: NovelEntry) => string } = {},
+    options: { bodyOver?: (current: NovelEntry) => string; listing?: BookWriteListing } = {},
   ): Promise<PreparedNovelEntryWrite> {
     const { root, manifest } = await requireProject(input.projectDirectory)
-    const snapshot = await takeSnapshot(root, manifest)
+    const snapshot = listedSnapshot(options.listing, root, manifest) ?? (await takeSnapshot(root, manifest))
     if (input.entryId !== undefined) {
       const found = await readSnapshotEntry(snapshot, input.entryId)
       if (!found) throw missingEntry(snapshot, NOVEL_ENTRY_MESSAGES.updateMissing)
@@ -291,9 +301,11 @@ export function createNovelEntryWrites(options: NovelEntryStoreOptions, access: 
     return prepareNovelEntryWriteWithCurrent(root, manifest, input, current, undefined, snapshot)
   }
 
+  /** `listing`: as for `prepareNovelEntryWrite`. */
   async function prepareLoadedNovelEntryWrite(
     input: NovelEntryWriteInput,
     loaded: NovelEntry,
+    listing?: BookWriteListing,
   ): Promise<PreparedNovelEntryWrite> {
     const { root, manifest } = await requireProject(input.projectDirectory)
     const missing = () => new NovelEntryAuthorityError("novelEntryMissing", NOVEL_ENTRY_MESSAGES.updateMissing)
@@ -306,7 +318,14 @@ export function createNovelEntryWrites(options: NovelEntryStoreOptions, access: 
     }
     const current = parseNovelEntry(text, loaded.filePath, loaded.kind)
     if (current.id !== loaded.id) throw missing()
-    return prepareNovelEntryWriteWithCurrent(root, manifest, input, current, text)
+    return prepareNovelEntryWriteWithCurrent(
+      root,
+      manifest,
+      input,
+      current,
+      text,
+      listedSnapshot(listing, root, manifest),
+    )
   }
 
   async function prepareNovelEntryRelationshipsWrite(

@@ -38,25 +38,48 @@ function model(request: OneShotTextRequest): string {
 describe("chunk runner", () => {
   it("parses fenced answers and refuses changed boundaries before any request", async () => {
     expect(parseModelAnswer(' ```JSON\n{"a":1}\n``` ')).toEqual({ a: 1 })
-    const rows = rewriteRows("他来了，她走了。", "clean-first-v3")
-    const state: ChunkRewriteState = {
-      version: 1,
-      purpose: "humanized",
-      original: "他来了，她走了。",
-      inputFormat: "clean-first-v3",
-      rows: [{ ...rows[0]!, end: 3 }],
+    expect(parseModelAnswer('{"a":"```"}')).toEqual({ a: "```" })
+    type Row = ChunkRewriteState["rows"][number]
+    const changes: [string, (row: Row) => Row][] = [
+      ["a moved end", (row) => ({ ...row, end: 3 })],
+      [
+        "a segment's text",
+        (row) => ({ ...row, segments: [{ ...row.segments[0]!, text: "他去了" }, row.segments[1]!] }),
+      ],
+      [
+        "a segment's members in another order",
+        (row) => {
+          const { editable, ...rest } = row.segments[0]!
+          return { ...row, segments: [{ editable, ...rest }, row.segments[1]!] }
+        },
+      ],
+      [
+        "a segment with one member more",
+        (row) => ({ ...row, segments: [{ ...row.segments[0]!, note: "" } as never, row.segments[1]!] }),
+      ],
+      ["a segment missing", (row) => ({ ...row, segments: [row.segments[0]!] })],
+    ]
+    for (const [name, change] of changes) {
+      const rows = JSON.parse(JSON.stringify(rewriteRows("他来了，她走了。", "clean-first-v3"))) as Row[]
+      const state: ChunkRewriteState = {
+        version: 1,
+        purpose: "humanized",
+        original: "他来了，她走了。",
+        inputFormat: "clean-first-v3",
+        rows: [change(rows[0]!)],
+      }
+      let calls = 0
+      const run = runRewrite(state, {
+        signal: new AbortController().signal,
+        call: async () => {
+          calls++
+          return ""
+        },
+        save: async () => {},
+      })
+      await expect(run, name).rejects.toThrow(BOUNDARIES_CHANGED)
+      expect(calls, name).toBe(0)
     }
-    let calls = 0
-    const run = runRewrite(state, {
-      signal: new AbortController().signal,
-      call: async () => {
-        calls++
-        return ""
-      },
-      save: async () => {},
-    })
-    await expect(run).rejects.toThrow(BOUNDARIES_CHANGED)
-    expect(calls).toBe(0)
   })
 
   it("checks a finished side again once its state no longer is what the run accepted", async () => {

@@ -14,6 +14,7 @@ import { isRow } from "#foundation/row.ts"
 import { outsideNovelProjectMutationLocks } from "#novel/store/book-lock.ts"
 import { type ChunkDocument, chunkDocument, readChunkOutputs } from "#novel/store/chapter-body.ts"
 import type { NovelEntry, NovelEntryHeader } from "#novel/store/entry-file.ts"
+import type { BookWriteListing } from "#novel/store/entry-store.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import type { ChunkRewriteState } from "./chunk-passes.ts"
 import { rewriteRows } from "./chunk-passes.ts"
@@ -224,8 +225,9 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
     outputs: Map<string, string>,
     current: NovelEntry | undefined,
     currentText?: string,
+    listing?: BookWriteListing,
   ): Promise<{ entry: NovelEntry; known?: KnownEntries }> {
-    const prepared = await queue.prepareChunkResult(book, source, document, outputs, current, currentText)
+    const prepared = await queue.prepareChunkResult(book, source, document, outputs, current, currentText, listing)
     const { entry } = await store.entries.commitPreparedNovelEntryWrite(prepared)
     return entry === prepared.entry ? { entry, known: { source, result: entry, text: prepared.afterText } } : { entry }
   }
@@ -242,7 +244,7 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
       // A run started from a queue it just read takes the source kind from that queue.
       const kind =
         read === undefined ? undefined : purpose === "script" ? "script" : (read.sourceKind ?? "chapter-outline")
-      const found = await queue.chunkChapterEntries(book, purpose, sourceId, undefined, undefined, kind)
+      const found = await queue.chunkChapterEntriesForWrite(book, purpose, sourceId, kind)
       const source = found.sources.find((entry) => entry.id === sourceId)
       if (source === undefined) throw new Error(M.chapterMissing)
       const current = currentResult(found.results, sourceId)
@@ -257,7 +259,7 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
         sourceEntryId: sourceId,
         slots: [{ id: WHOLE_CHAPTER_SLOT, attempt, usage: emptyUsage(), sourceRevision: source.revision }],
       }
-      const written = await saveKnownChunkResult(book, source, next, outputs, current)
+      const written = await saveKnownChunkResult(book, source, next, outputs, current, undefined, found.listing)
       return { source, result: written.entry, attempt, known: written.known }
     })
   }

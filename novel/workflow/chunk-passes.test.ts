@@ -14,6 +14,7 @@ import {
   replaceWordPositions,
   reviewWordCandidate,
   rewriteRows,
+  rewriteTable,
   v3Segments,
   validateClauseCompression,
   validateClauseDeletion,
@@ -141,6 +142,22 @@ describe("text tools against their plain definitions", () => {
         const row = rows.find((row) => row.end >= cut && text.slice(cut, row.end).trim() === "")
         expect(row, JSON.stringify(text)).toBeDefined()
       })
+    }
+  })
+
+  it("keeps in its table the rows whose segments each row's own cut gives, and assembles them as the rows do", () => {
+    for (let round = 0; round < 2000; round++) {
+      // Several sentences, so that commas of one kind sit rows away from those of the other.
+      const text = Array.from({ length: 1 + random(4) }, () => textOver("a林 ,，。？”\n")).join("。")
+      for (const format of ["clean-first-v3", "raw"]) {
+        const rows = rewriteRows(text, format)
+        const table = rewriteTable(text, format)
+        const question = format !== "raw"
+        for (const row of rows) expect(row.segments, JSON.stringify(text)).toEqual(v3Segments(row.text, { question }))
+        const sentences = rows.map((row, i) => (i % 2 === 0 ? `〈${row.text}〉` : undefined)) as string[]
+        expect(assembleDocument(table), JSON.stringify(text)).toBe(assembleDocument(rows))
+        expect(assembleDocument(table, sentences), JSON.stringify(text)).toBe(assembleDocument(rows, sentences))
+      }
     }
   })
 

@@ -9,8 +9,10 @@ import {
   bodyCharacterCount,
   formatOutputText,
   hasBodyCharacter,
+  hasBodyCharacterIn,
+  type RowTable,
   splitDocument,
-  splitDocumentRows,
+  splitDocumentTable,
   V3_SPLIT_RULE,
 } from "./chunk-text.ts"
 
@@ -203,12 +205,12 @@ const CLEAN_FORMATS: Record<string, { brackets: boolean; shots: boolean }> = {
 // ---------------------------------------------------------------- segments and rows
 
 /** Where the closing marks of the text after `from` start: full stops (and question marks), then closing quotes. */
-const segmentEnd = (text: string, from: number, question: boolean): number => {
-  let at = text.length
+const segmentEnd = (text: string, from: number, to: number, question: boolean): number => {
+  let at = to
   while (at > from && CLOSING_QUOTES.includes(text.charCodeAt(at - 1))) at--
   const quotes = at
   while (at > from && isEndMark(text.charCodeAt(at - 1), question)) at--
-  return at === quotes ? text.length : at
+  return at === quotes ? to : at
 }
 const CLOSING_QUOTES = [0x201d, 0x2019, 0x300d, 0x300f, 0x22]
 const isEndMark = (code: number, question: boolean) =>
@@ -233,7 +235,7 @@ export function v3Segments(text: string, options: { question?: boolean } = {}): 
     if (cut === at) at = text.indexOf(",", from)
     else wide = text.indexOf("，", from)
   }
-  const end = segmentEnd(text, from, options.question === true)
+  const end = segmentEnd(text, from, text.length, options.question === true)
   segments.push(segment(text.slice(from, end), text.slice(end), from, segments.length + 1))
   return segments
 }
@@ -277,10 +279,31 @@ export function splitV3Session(_previous: unknown, source: string, options: { qu
 
 const BLANK_LINE = /(?:^|\n)[^\S\n]*(?:\n|$)/
 
-export function rewriteRows(source: string, inputFormat: string): RewriteRow[] {
+/**
+ * The rows of a rewrite as offsets into the joined text: row `i`'s segments are `first[i]` up to `first[i + 1]`,
+ * segment `k` its text `cuts[3 k]`–`cuts[3 k + 1]` and its separator up to `cuts[3 k + 2]`, editable when
+ * `editable[k]` is 1.
+ */
+export interface RewriteTable extends RowTable {
+  readonly first: Int32Array
+  readonly cuts: Int32Array
+  readonly editable: Uint8Array
+}
+
+const EMPTY_TABLE: RewriteTable = {
+  text: "",
+  count: 0,
+  bounds: new Int32Array(0),
+  first: new Int32Array(1),
+  cuts: new Int32Array(0),
+  editable: new Uint8Array(0),
+}
+
+/** The rows `rewriteRows` makes, as a table. */
+export function rewriteTable(source: string, inputFormat: string): RewriteTable {
   const clean = CLEAN_FORMATS[inputFormat]
   const text = clean === undefined ? source : prepareRewriteInput(source, clean.brackets, clean.shots)
-  if (text.trim() === "") return []
+  if (text.trim() === "") return EMPTY_TABLE
   // A text of plain line feeds without a blank line is its own joined form.
   const joined =
     !text.includes("\r") && !BLANK_LINE.test(text)
@@ -289,23 +312,91 @@ export function rewriteRows(source: string, inputFormat: string): RewriteRow[] {
           .split(/\r\n|\r|\n/)
           .filter((line) => line.trim() !== "")
           .join(/\r\n|\r|\n/.exec(text)?.[0] ?? "\n")
-  // The rows of `splitV3Session` without the rest of a session, each made at once from its bounds.
-  const options = { question: clean !== undefined }
-  return splitDocumentRows<RewriteRow>(joined, 1, (whole, id, from, start, end, to) => {
-    const body = whole.slice(start, end)
-    return {
-      id,
-      start: from,
-      end: to,
-      raw: from === start && end === to ? body : whole.slice(from, to),
-      text: body,
-      prefix: whole.slice(from, start),
-      suffix: whole.slice(end, to),
-      segments: v3Segments(body, options),
-      odd: {},
-      even: { afterOdd: true },
+  // The rows of `splitV3Session` without the rest of a session.
+  const { count, bounds } = splitDocumentTable(joined, 1)
+  const question = clean !== undefined
+  const first = new Int32Array(count + 1)
+  let cuts = new Int32Array(count * 9)
+  let editable = new Uint8Array(count * 3)
+  let segments = 0
+  const add = (from: number, to: number, end: number, index: number) => {
+    if (segments * 3 === cuts.length) {
+      const grown = new Int32Array(cuts.length * 2)
+      grown.set(cuts)
+      cuts = grown
+      const flags = new Uint8Array(editable.length * 2)
+      flags.set(editable)
+      editable = flags
     }
-  })
+    cuts[segments * 3] = from
+    cuts[segments * 3 + 1] = to
+    cuts[segments * 3 + 2] = end
+    editable[segments++] = index % 2 === 1 && hasBodyCharacterIn(joined, from, to) ? 1 : 0
+  }
+  // The next comma of each kind at or after where the search stands; searched again only once passed, so that rows
+  // without commas do not search the rest of the book.
+  let narrow = -2
+  let wide = -2
+  for (let row = 0; row < count; row++) {
+    first[row] = segments
+    const start = bounds[row * 4 + 1]!
+    const end = bounds[row * 4 + 2]!
+    let from = start
+    let index = 0
+    for (;;) {
+      if (narrow !== -1 && narrow < from) narrow = joined.indexOf(",", from)
+      if (wide !== -1 && wide < from) wide = joined.indexOf("，", from)
+      const at = narrow >= 0 && narrow < end ? narrow : -1
+      const far = wide >= 0 && wide < end ? wide : -1
+      if (at < 0 && far < 0) break
+      const cut = far < 0 || (at >= 0 && at < far) ? at : far
+      add(from, cut, cut + 1, ++index)
+      from = cut + 1
+    }
+    add(from, segmentEnd(joined, from, end, question), end, ++index)
+  }
+  first[count] = segments
+  return { text: joined, count, bounds, first, cuts, editable }
+}
+
+/** Row `row` of the table as an object, as `rewriteRows` makes it. */
+export function tableRow(table: RewriteTable, row: number): RewriteRow {
+  const { text, bounds, first, cuts, editable } = table
+  const from = bounds[row * 4]!
+  const start = bounds[row * 4 + 1]!
+  const end = bounds[row * 4 + 2]!
+  const to = bounds[row * 4 + 3]!
+  const body = text.slice(start, end)
+  const segments: Segment[] = new Array(first[row + 1]! - first[row]!)
+  for (let k = first[row]!, index = 0; index < segments.length; k++, index++) {
+    const cut = k * 3
+    segments[index] = {
+      text: text.slice(cuts[cut]!, cuts[cut + 1]!),
+      separator: text.slice(cuts[cut + 1]!, cuts[cut + 2]!),
+      start: cuts[cut]! - start,
+      index: index + 1,
+      editable: editable[k] === 1,
+    }
+  }
+  return {
+    id: `r${row + 1}`,
+    start: from,
+    end: to,
+    raw: from === start && end === to ? body : text.slice(from, to),
+    text: body,
+    prefix: text.slice(from, start),
+    suffix: text.slice(end, to),
+    segments,
+    odd: {},
+    even: { afterOdd: true },
+  }
+}
+
+export function rewriteRows(source: string, inputFormat: string): RewriteRow[] {
+  const table = rewriteTable(source, inputFormat)
+  const rows: RewriteRow[] = new Array(table.count)
+  for (let row = 0; row < table.count; row++) rows[row] = tableRow(table, row)
+  return rows
 }
 
 const sentenceOf = (segments: ReadonlyArray<Pick<Segment, "text" | "separator">>) =>

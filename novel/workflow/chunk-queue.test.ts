@@ -161,6 +161,24 @@ describe("chunk queue", () => {
     const found = await queue.chunkChapterEntries(book, "humanized", source.id, undefined, "3.0")
     expect(found.sources.map((entry) => entry.id)).toEqual([source.id])
     expect(found.results.map((entry) => entry.id)).toEqual([written.id])
+    // Under the book lock the lookup and the result's next write share one listing of the book.
+    await world.store.lock.withNovelProjectMutationLock(book, async () => {
+      const listed = await queue.chunkChapterEntriesForWrite(book, "humanized", source.id, "chapter")
+      expect([listed.sources.map((entry) => entry.id), listed.results.map((entry) => entry.id)]).toEqual([
+        [source.id],
+        [written.id],
+      ])
+      const next = await queue.prepareChunkResult(
+        book,
+        source,
+        document,
+        new Map([["b1", "潮水退去。"]]),
+        listed.results[0],
+        undefined,
+        listed.listing,
+      )
+      expect(next.entry.revision).toBe(written.revision + 1)
+    })
     const all = await queue.chunkEntries(book, "humanized", "3.0")
     expect(all.sources).toHaveLength(2)
     expect(all.results).toHaveLength(1)

@@ -18,7 +18,7 @@ import {
 } from "#novel/store/chapter-body.ts"
 import type { NovelEntry, NovelEntryHeader } from "#novel/store/entry-file.ts"
 import { screenplayDocumentType } from "#novel/store/entry-slots.ts"
-import type { PreparedNovelEntryWrite } from "#novel/store/entry-store.ts"
+import type { BookWriteListing, PreparedNovelEntryWrite } from "#novel/store/entry-store.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { isNovelEntryRelationship } from "#novel/store/relationships.ts"
 
@@ -363,6 +363,39 @@ export function createChunkQueue(options: ChunkQueueOptions) {
       entries.listNovelEntryHeaders(book, kind, readOnly),
       entries.listNovelEntryHeaders(book, "humanized", readOnly),
     ])
+    return chapterEntriesIn(book, purpose, sourceId, sources, results)
+  }
+
+  /**
+   * `chunkChapterEntries` for a caller that writes the chapter's result next under the book lock it holds: the book
+   * is listed once, for the lookup and for the write (`listing`, to hand to `prepareChunkResult`).
+   */
+  async function chunkChapterEntriesForWrite(
+    book: string,
+    purpose: ChunkPurpose,
+    sourceId: string,
+    sourceKind?: ChunkSourceKind | "script",
+  ): Promise<ChunkEntries & { listing?: BookWriteListing }> {
+    const kind = sourceKind ?? (await sourceKindOf(book, purpose))
+    const listing = await entries.listBookForWrite(book, [kind, "humanized"])
+    if (listing === undefined) return chunkChapterEntries(book, purpose, sourceId, undefined, undefined, kind)
+    const found = await chapterEntriesIn(
+      book,
+      purpose,
+      sourceId,
+      entries.listingHeaders(listing, kind),
+      entries.listingHeaders(listing, "humanized"),
+    )
+    return { ...found, listing }
+  }
+
+  async function chapterEntriesIn(
+    book: string,
+    purpose: ChunkPurpose,
+    sourceId: string,
+    sources: { entries: readonly NovelEntryHeader[]; warnings: readonly string[] },
+    results: { entries: readonly NovelEntryHeader[]; warnings: readonly string[] },
+  ): Promise<ChunkEntries> {
     const direct = sources.entries.find((header) => header.id === sourceId)
     const result = results.entries.find(
       (header) =>
@@ -397,6 +430,8 @@ export function createChunkQueue(options: ChunkQueueOptions) {
     current: NovelEntry | undefined,
     /** The file text `current` was parsed from, when the caller holds it: the file is then not read again. */
     currentText?: string,
+    /** The book as `chunkChapterEntriesForWrite` listed it under the lock still held. */
+    listing?: BookWriteListing,
   ): Promise<PreparedNovelEntryWrite> {
     const chunk: ChunkDocument = structuredClone(document)
     if (
@@ -424,8 +459,8 @@ export function createChunkQueue(options: ChunkQueueOptions) {
       },
       ...(current === undefined ? {} : { entryId: current.id, expectedRevision: current.revision }),
     }
-    if (current === undefined) return entries.prepareNovelEntryWrite(input)
-    if (currentText === undefined) return entries.prepareLoadedNovelEntryWrite(input, current)
+    if (current === undefined) return entries.prepareNovelEntryWrite(input, { listing })
+    if (currentText === undefined) return entries.prepareLoadedNovelEntryWrite(input, current, listing)
     // The commit still compares the file with this text's hash, so a copy that went stale fails instead of winning.
     const { root, manifest } = await entries.requireProject(book)
     return entries.prepareNovelEntryWriteWithCurrent(root, manifest, input, current, currentText)
@@ -437,6 +472,7 @@ export function createChunkQueue(options: ChunkQueueOptions) {
     readChunkSourceKind,
     chunkEntries,
     chunkChapterEntries,
+    chunkChapterEntriesForWrite,
     prepareChunkResult,
   }
 }

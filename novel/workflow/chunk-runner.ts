@@ -12,8 +12,11 @@ import {
   type ModelStep,
   noteAccepted,
   type RewriteRow,
+  type RewriteTable,
   reviewWordCandidate,
-  rewriteRows,
+  rewriteTable,
+  type Segment,
+  tableRow,
   validateV3Generation,
   validateV3Selection,
 } from "./chunk-passes.ts"
@@ -67,10 +70,10 @@ function cancellableDelay(ms: number, signal: AbortSignal): Promise<void> {
 
 /** The JSON value of a model answer, with a surrounding code fence removed. */
 export function parseModelAnswer(answer: string): unknown {
-  const text = answer
-    .trim()
-    .replace(/^```(?:json)?\s*/i, "")
-    .replace(/\s*```$/, "")
+  let text = answer.trim()
+  // Most answers come without a fence: the patterns are tried only when a fence can be there.
+  if (text.startsWith("```")) text = text.replace(/^```(?:json)?\s*/i, "")
+  if (text.endsWith("```")) text = text.replace(/\s*```$/, "")
   return JSON.parse(text)
 }
 
@@ -146,11 +149,33 @@ const BOUNDARY_KEYS = ["id", "start", "end", "raw", "text", "prefix", "suffix", 
 const sameJson = (a: unknown, b: unknown) =>
   (a === b && (typeof a === "string" || Number.isFinite(a))) || JSON.stringify(a) === JSON.stringify(b)
 
-const sameRows = (a: ReadonlyArray<RewriteRow>, b: ReadonlyArray<RewriteRow>) =>
-  a.length === b.length &&
-  a.every((row, i) => {
-    const other = b[i]!
-    return BOUNDARY_KEYS.every((key) => sameJson(row[key], other[key]))
+const SEGMENT_KEYS = ["text", "separator", "start", "index", "editable"] as const
+
+/** Fresh segments equal as JSON to stored ones, told member by member when the stored ones have the fresh form. */
+function sameSegments(fresh: ReadonlyArray<Segment>, stored: unknown): boolean {
+  if (Array.isArray(stored) && stored.length === fresh.length) {
+    const plain = stored.every((other, i) => {
+      if (typeof other !== "object" || other === null || Array.isArray(other)) return false
+      const keys = Object.keys(other)
+      const segment = fresh[i]!
+      return (
+        keys.length === SEGMENT_KEYS.length &&
+        SEGMENT_KEYS.every((key, k) => keys[k] === key && (other as Record<string, unknown>)[key] === segment[key])
+      )
+    })
+    if (plain) return true
+  }
+  return sameJson(fresh, stored)
+}
+
+// Each fresh row is made only for its comparison: a whole book's rows are never all alive at once.
+const sameRows = (fresh: RewriteTable, rows: ReadonlyArray<RewriteRow>) =>
+  fresh.count === rows.length &&
+  rows.every((other, i) => {
+    const row = tableRow(fresh, i)
+    return BOUNDARY_KEYS.every((key) =>
+      key === "segments" ? sameSegments(row.segments, other.segments) : sameJson(row[key], other[key]),
+    )
   })
 
 async function eachRow(rows: RewriteRow[], work: (row: RewriteRow) => Promise<void>): Promise<void> {
@@ -233,7 +258,7 @@ export async function runRewrite(state: ChunkRewriteState, options: RunRewriteOp
     (error) => own.abort(error),
   )
   try {
-    const fresh = rewriteRows(state.original, state.inputFormat)
+    const fresh = rewriteTable(state.original, state.inputFormat)
     if (state.version !== 1 || !Array.isArray(state.rows) || !sameRows(fresh, state.rows))
       throw new Error(BOUNDARIES_CHANGED)
     for (const row of state.rows) if (row.even?.afterOdd !== true) row.even = { afterOdd: true }

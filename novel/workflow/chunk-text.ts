@@ -13,18 +13,19 @@ const SURROGATE_PAIR = /[\uD800-\uDBFF][\uDC00-\uDFFF]/g
 
 const BODY_CHARACTER = /[^\p{P}\p{S}\p{Z}\s]/u
 
+// Most texts start with a Chinese character, a letter or a digit; the property test settles the rest.
+const isCommonBodyUnit = (code: number) =>
+  (code >= 0x4e00 && code < 0xa000) ||
+  (code >= 0x30 && code <= 0x39) ||
+  ((code | 0x20) >= 0x61 && (code | 0x20) <= 0x7a)
+
 /** Whether the text has a body character at all: `bodyCharacterCount(text) > 0` without counting. */
-export const hasBodyCharacter = (text: string): boolean => {
-  // Most texts start with a Chinese character, a letter or a digit; the property test settles the rest.
-  const code = text.charCodeAt(0)
-  if (
-    (code >= 0x4e00 && code < 0xa000) ||
-    (code >= 0x30 && code <= 0x39) ||
-    ((code | 0x20) >= 0x61 && (code | 0x20) <= 0x7a)
-  )
-    return true
-  return BODY_CHARACTER.test(text)
-}
+export const hasBodyCharacter = (text: string): boolean =>
+  isCommonBodyUnit(text.charCodeAt(0)) || BODY_CHARACTER.test(text)
+
+/** `hasBodyCharacter(text.slice(from, to))`, copying the slice only when its first unit does not settle it. */
+export const hasBodyCharacterIn = (text: string, from: number, to: number): boolean =>
+  from < to && (isCommonBodyUnit(text.charCodeAt(from)) || BODY_CHARACTER.test(text.slice(from, to)))
 
 export function bodyCharacterCount(text: string): number {
   // The body left once punctuation, symbols and white space are taken out, counted in code points.
@@ -167,6 +168,16 @@ function sentenceCuts(text: string): number[] {
 /** Makes a row from its bounds: the raw slice `from`–`to`, its text `start`–`end` inside it. */
 export type RowMaker<R> = (text: string, id: string, from: number, start: number, end: number, to: number) => R
 
+/**
+ * The rows of a text as offsets into it: row `i` is `from, start, end, to` at `bounds[4 i]`. A book has
+ * thousands of rows; one string and one buffer of numbers are all a collector has to walk for them.
+ */
+export interface RowTable {
+  readonly text: string
+  readonly count: number
+  readonly bounds: Int32Array
+}
+
 const documentRow: RowMaker<DocumentRow> = (text, id, from, start, end, to) => {
   const body = text.slice(start, end)
   return {
@@ -190,12 +201,14 @@ export function splitDocument(text: string, options: { minCharacters?: number } 
   return splitDocumentRows(text, options.minCharacters ?? 1, documentRow)
 }
 
-/** `splitDocument` with each row made by `make`, so that a caller's own rows need no copy of the plain ones. */
-export function splitDocumentRows<R extends DocumentRow>(text: string, minCharacters: number, make: RowMaker<R>): R[] {
+/** The rows of `splitDocument` as a table of offsets. */
+export function splitDocumentTable(text: string, minCharacters = 1): RowTable {
   const min = Math.max(1, minCharacters)
-  const rows: R[] = []
+  const cuts = sentenceCuts(text)
+  const bounds = new Int32Array(cuts.length * 4)
+  let count = 0
   let from = 0
-  for (const cut of sentenceCuts(text)) {
+  for (const cut of cuts) {
     if (cut <= from) continue
     // The piece's white space at both ends, found by position: what trimming it would take, without the copies.
     let start = from
@@ -203,24 +216,59 @@ export function splitDocumentRows<R extends DocumentRow>(text: string, minCharac
     let end = cut
     while (end > start && isWhiteUnit(text.charCodeAt(end - 1))) end--
     const short = end - start < min
-    if (short && rows.length > 0 && start === cut) {
-      const piece = text.slice(from, cut)
-      const last = rows[rows.length - 1]!
-      last.end = cut
-      last.raw += piece
-      last.suffix += piece
+    if (short && count > 0 && start === cut) {
+      // White space only: the row before takes it as more of its suffix.
+      bounds[count * 4 - 1] = cut
       from = cut
       continue
     }
     if (short && cut !== text.length) continue
-    rows.push(make(text, `r${rows.length + 1}`, from, start, end, cut))
+    const at = count++ * 4
+    bounds[at] = from
+    bounds[at + 1] = start
+    bounds[at + 2] = end
+    bounds[at + 3] = cut
     from = cut
+  }
+  return { text, count, bounds }
+}
+
+/** `splitDocument` with each row made by `make`, so that a caller's own rows need no copy of the plain ones. */
+export function splitDocumentRows<R extends DocumentRow>(text: string, minCharacters: number, make: RowMaker<R>): R[] {
+  return tableRows(splitDocumentTable(text, minCharacters), make)
+}
+
+/** The table's rows as objects, each made by `make`. */
+export function tableRows<R>(table: RowTable, make: RowMaker<R>): R[] {
+  const { text, count, bounds } = table
+  const rows: R[] = new Array(count)
+  for (let i = 0; i < count; i++) {
+    const at = i * 4
+    rows[i] = make(text, `r${i + 1}`, bounds[at]!, bounds[at + 1]!, bounds[at + 2]!, bounds[at + 3]!)
   }
   return rows
 }
 
+const isRowTable = (rows: ReadonlyArray<DocumentRow> | RowTable): rows is RowTable => !Array.isArray(rows)
+
 /** The document with each row's text replaced by its final sentence (the row's own text when none is given). */
-export function assembleDocument(rows: ReadonlyArray<DocumentRow>, sentences?: ReadonlyArray<string>): string {
+export function assembleDocument(
+  rows: ReadonlyArray<DocumentRow> | RowTable,
+  sentences?: ReadonlyArray<string>,
+): string {
+  if (isRowTable(rows)) {
+    const { text, count, bounds } = rows
+    const pieces: string[] = new Array(count)
+    for (let index = 0; index < count; index++) {
+      const at = index * 4
+      const sentence = sentences?.[index]
+      pieces[index] =
+        sentence === undefined
+          ? text.slice(bounds[at]!, bounds[at + 3]!)
+          : text.slice(bounds[at]!, bounds[at + 1]!) + sentence + text.slice(bounds[at + 2]!, bounds[at + 3]!)
+    }
+    return pieces.join("")
+  }
   const pieces: string[] = new Array(rows.length)
   for (let index = 0; index < rows.length; index++) {
     const row = rows[index]!
