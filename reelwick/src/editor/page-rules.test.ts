@@ -65,7 +65,7 @@ describe("lanes and documents saved elsewhere", () => {
       { id: "A1", kind: "audio" },
       { id: "A5", kind: "audio", musicRole: "music" },
     ]
-    const clip = (id: string, track: string) => ({ id, track, start: 0, duration: 1 })
+    const clip = (id: string, track: string) => ({ id, track, kind: "audio", start: 0, duration: 1 })
     expect(musicClipCount({ tracks, clips: [clip("v", "A1"), clip("m1", "A5"), clip("m2", "A5")] })).toBe(2)
     expect(musicClipCount({ tracks: [{ id: "A1", kind: "audio" }], clips: [clip("m", "A1")] })).toBe(0)
     expect(musicClipCount(undefined)).toBe(0)
