@@ -566,6 +566,17 @@ it("opens the episode's editor from 「6 剪辑」 with the take its edit master
   await frame.getByTestId("status").filter({ hasText: "已保存 · 版本" }).waitFor({ timeout: 30_000 })
   await frame.locator('.clip[data-kind="video"]').first().waitFor({ timeout: 30_000 })
   expect(await page.locator('[data-component="storyboard-studio"]').getAttribute("data-panel")).toBe("assembly")
+  // Before any play the player shows the take: its media loads through the editor's own address.
+  const player = frame.locator(".player video")
+  await settle(
+    "w1",
+    async () =>
+      (await player.evaluate((video) => {
+        const element = video as unknown as { readyState: number; videoWidth: number }
+        return element.readyState >= 2 && element.videoWidth > 0
+      })) || undefined,
+    30_000,
+  )
   await desktopShot(page, "road-editor")
 
   // The producer adds a caption at the start of the cut, types its line and saves the edit.

@@ -78,6 +78,29 @@ describe("the editor's media library", () => {
       EDITOR_MEDIA_MESSAGES.derived,
     )
     await expect(editor.resolve("p1", "e1", "/media/none.mp4")).rejects.toMatchObject({ code: 404 })
+    // The page's player names a clip's media by its entry's id: that entry's bound file answers, an unbound one none.
+    await expect(editor.resolve("p1", "e1", "m1")).rejects.toMatchObject({ code: 404 })
+    const media = [{ id: "take", kind: "video", src: "/media/range-r1.mp4", duration: 2 }]
+    const second = await createWork(workspace, "p2", {
+      episodes: [{ id: "e1", source: { number: 1, revision: 1 } }],
+      episodeEdits: [
+        {
+          episodeId: "e1",
+          revision: 1,
+          editor: {
+            format: "reelwick-1",
+            document: { ...document, media },
+            bindings: {
+              "/media/range-r1.mp4": { id: "range-r1", src: "/media/range-r1.mp4", file: "剧集/e1/成片/range-r1.mp4" },
+            },
+          },
+        },
+      ],
+    })
+    await fsp.mkdir(path.join(second, "剧集/e1/成片"), { recursive: true })
+    await fsp.copyFile(clipFile, path.join(second, "剧集/e1/成片/range-r1.mp4"))
+    const byAddress = await editor.resolve("p2", "e1", "/media/range-r1.mp4")
+    expect(await editor.resolve("p2", "e1", "take")).toBe(byAddress)
   })
 
   it("resolves finished exports and repairs, and adopts a repair over its done render once", async () => {

@@ -262,10 +262,18 @@ export function createEditorMedia(workspace: string, accessors: EditorAccessors,
     return Object.fromEntries(resolverMap(project, target))
   }
 
-  /** The absolute project file behind an address of the owner's edit project. */
+  /**
+   * The absolute project file behind an address of the owner's edit project. The editor's page names a clip's
+   * media by the id of its entry in the document; that entry's address is then the one looked up.
+   */
   async function resolve(projectId: string, owner: unknown, address: string): Promise<string> {
     const { target, project } = await ownerProject(projectId, owner)
-    const found = resolverMap(project, target).get(address)
+    const map = resolverMap(project, target)
+    const document = exportEditor(project, target).editor.document as { media?: unknown } | undefined
+    const entry = Array.isArray(document?.media)
+      ? (document.media as Row[]).find((media) => isRow(media) && media.id === address)
+      : undefined
+    const found = map.get(address) ?? (typeof entry?.src === "string" ? map.get(entry.src) : undefined)
     if (!found) throw new UnknownMediaError(EDITOR_MEDIA_MESSAGES.unknown)
     return resourcePath(workspace, projectId, found.file)
   }
