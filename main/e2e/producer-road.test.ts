@@ -143,6 +143,17 @@ const settle = async <T>(projectId: string, probe: () => Promise<T | undefined>,
     throw new Error(`${String(error)}\n${await ledger(projectId)}`)
   })
 
+/** Opens the first episode's editor from the board's 「6 剪辑」 and waits for its saved document. */
+async function openEpisodeEditor() {
+  await column("shots").click()
+  const board = page.locator('[data-component="episode-board"]')
+  await board.locator('[data-slot="board-step"] button', { hasText: "剪辑" }).click({ timeout: 45_000 })
+  const frame = page.frameLocator('[data-slot="assembly-frame"]')
+  await frame.getByRole("heading", { name: "第 1 集 · 第一章 雨夜" }).waitFor({ timeout: 60_000 })
+  await frame.getByTestId("status").filter({ hasText: "已保存 · 版本" }).waitFor({ timeout: 30_000 })
+  return frame
+}
+
 const column = (id: string) => page.locator(`[data-slot="studio-columns"] [data-column="${id}"]`)
 const toolbar = (label: string) => page.locator('[data-slot="studio-toolbar"] button', { hasText: label })
 
@@ -558,12 +569,7 @@ it("opens the episode's editor from 「6 剪辑」 with the take its edit master
       ) || undefined,
     120_000,
   )
-  await column("shots").click()
-  const board = page.locator('[data-component="episode-board"]')
-  await board.locator('[data-slot="board-step"] button', { hasText: "剪辑" }).click({ timeout: 45_000 })
-  const frame = page.frameLocator('[data-slot="assembly-frame"]')
-  await frame.getByRole("heading", { name: "第 1 集 · 第一章 雨夜" }).waitFor({ timeout: 60_000 })
-  await frame.getByTestId("status").filter({ hasText: "已保存 · 版本" }).waitFor({ timeout: 30_000 })
+  const frame = await openEpisodeEditor()
   await frame.locator('.clip[data-kind="video"]').first().waitFor({ timeout: 30_000 })
   expect(await page.locator('[data-component="storyboard-studio"]').getAttribute("data-panel")).toBe("assembly")
   // Before any play the player shows the take: its media loads through the editor's own address.
@@ -602,12 +608,7 @@ it("opens the episode's editor from 「6 剪辑」 with the take its edit master
 }, 240_000)
 
 it("asks the episode's music in its editor, which the sound workstation plans and lays on the music lane", async () => {
-  await column("shots").click()
-  const board = page.locator('[data-component="episode-board"]')
-  await board.locator('[data-slot="board-step"] button', { hasText: "剪辑" }).click({ timeout: 45_000 })
-  const frame = page.frameLocator('[data-slot="assembly-frame"]')
-  await frame.getByRole("heading", { name: "第 1 集 · 第一章 雨夜" }).waitFor({ timeout: 60_000 })
-  await frame.getByTestId("status").filter({ hasText: "已保存 · 版本" }).waitFor({ timeout: 30_000 })
+  const frame = await openEpisodeEditor()
   await frame.getByRole("button", { name: "生成本集配乐" }).click()
   await frame.getByRole("status").filter({ hasText: "已请求本集配乐" }).waitFor({ timeout: 30_000 })
   // The plan, its acceptance by the sound main agent, the composition and the music service's take, then the lane.
