@@ -403,6 +403,30 @@ export const createCodeInstance = (
   // An annotation is the page's own markup (a comment card, its editor): it lives in the host's light tree, shown in
   // its row through a slot, so that the page's style sheets reach it as they reach the rest of the page.
   let slots = 0
+  // A redraw takes the annotations out of the host and puts them back, which drops the focus of a comment being
+  // typed; the element that held it gets it back, caret and all, once it is in place again.
+  let typing: { readonly element: HTMLElement; readonly start: number | null; readonly end: number | null } | undefined
+  const holdFocus = () => {
+    const active = document.activeElement
+    // Focus gone elsewhere meanwhile is the user's; a focus not yet given back (nothing focused) stays owed.
+    if (active !== null && active !== document.body && !host?.contains(active)) typing = undefined
+    if (host === undefined || !(active instanceof HTMLElement) || active === host || !host.contains(active)) return
+    const field = active instanceof HTMLTextAreaElement || active instanceof HTMLInputElement ? active : undefined
+    typing = { element: active, start: field?.selectionStart ?? null, end: field?.selectionEnd ?? null }
+  }
+  const giveFocusBack = () => {
+    const held = typing
+    if (held === undefined || !held.element.isConnected) return
+    // Until its row is drawn the annotation has no slot to show in, and an element not shown takes no focus.
+    let top: Element = held.element
+    while (top.parentElement !== null && top.parentElement !== host) top = top.parentElement
+    if (top.parentElement !== host || top.assignedSlot === null) return
+    typing = undefined
+    if (document.activeElement === held.element) return
+    held.element.focus({ preventScroll: true })
+    if (held.start !== null && held.end !== null && "setSelectionRange" in held.element)
+      (held.element as HTMLTextAreaElement).setSelectionRange(held.start, held.end)
+  }
   const annotationRow = (annotation: LineAnnotation, index: string) => {
     const made = hooks.renderAnnotation?.(annotation)
     if (made === undefined || host === undefined) return undefined
@@ -528,6 +552,7 @@ export const createCodeInstance = (
     }
     if (words) markWords(pairs)
     drawn += next.length
+    giveFocusBack()
   }
 
   const fill = () => {
@@ -614,6 +639,7 @@ export const createCodeInstance = (
       revealed.set(Number(gap), (revealed.get(Number(gap)) ?? 0) + options.expandUnchanged)
       if (last !== undefined) draw(last)
     })
+    holdFocus()
     shadow.replaceChildren(style, frame)
     host.replaceChildren()
     slots = 0

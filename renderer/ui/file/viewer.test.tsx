@@ -150,6 +150,29 @@ describe("drawn diff rows", () => {
     ).toBe("c")
   })
 
+  it("gives a comment being typed its focus and caret back when the diff draws again", () => {
+    const container = document.createElement("div")
+    document.body.append(container)
+    const editor = document.createElement("textarea")
+    const instance = createCodeInstance(createDefaultOptions("unified"), { renderAnnotation: () => editor })
+    instance.setLineAnnotations([{ lineNumber: 3, side: "additions" }])
+    instance.draw({ fileDiff: fileDiffFromContents("a.md", BEFORE, AFTER), container })
+    editor.focus()
+    editor.value = "这里太短"
+    editor.setSelectionRange(2, 2)
+    instance.rerender()
+    expect(document.activeElement).toBe(editor)
+    expect([editor.selectionStart, editor.value]).toEqual([2, "这里太短"])
+    // Focus the user has moved elsewhere is left where it is.
+    const other = document.createElement("input")
+    document.body.append(other)
+    other.focus()
+    instance.rerender()
+    expect(document.activeElement).toBe(other)
+    container.remove()
+    other.remove()
+  })
+
   it("marks the changed words of paired lines in the split view only, across token spans", () => {
     const words = (style: "unified" | "split") => {
       const container = document.createElement("div")
