@@ -116,6 +116,7 @@ export const EXECUTOR_TEXTS = {
   previsPending: "当前调度仍有待处理问题，请检查原任务的具体错误后继续。",
   previsOpen: "本集仍有未完成片段，请检查原片段任务后继续。",
   deliveryFailed: (reason: string) => `本集剪辑已完成，成片交付未登记：${reason}`,
+  musicLayingFailed: (reason: string) => `配乐已生成，未铺进本集剪辑：${reason}`,
 } as const
 
 /** Re-dispatch after results that failed their checks stops here. */
@@ -502,18 +503,24 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
   }
 
   /**
-   * A finished edit master's delivery: its export, registered once per execution. A registration that fails leaves
-   * the master done with the reason in its notes; continuing the master registers it then.
+   * What follows a finished ticket outside it: an edit master's delivery (its export, registered once per execution),
+   * a song laid on its episode's edit. Failing leaves the ticket done with the reason in its notes; continuing an
+   * edit master registers its delivery then.
    */
-  async function settleDelivery(projectId: string, ticketId: string): Promise<void> {
-    if (!ports.settleEditDelivery) return
+  async function settleDone(
+    settle: ((projectId: string, ticketId: string) => Promise<unknown>) | undefined,
+    projectId: string,
+    ticketId: string,
+    failed: (reason: string) => string,
+  ): Promise<void> {
+    if (!settle) return
     try {
-      await ports.settleEditDelivery(projectId, ticketId)
+      await settle(projectId, ticketId)
     } catch (error) {
       const reason = messageOf(error, EXECUTOR_TEXTS.executionFailed)
       await ports
         .saveTask(projectId, ticketId, (ticket) => {
-          if (ticket.status === "done") ticket.notes = EXECUTOR_TEXTS.deliveryFailed(reason)
+          if (ticket.status === "done") ticket.notes = failed(reason)
         })
         .catch(() => undefined)
     }
@@ -622,9 +629,9 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
     }
     for (const role of roles) kick(projectId, role)
     if (completed) await options.storyboardAccepted?.(projectId, claimed.id)
-    if (edited) await settleDelivery(projectId, claimed.id)
+    if (edited) await settleDone(ports.settleEditDelivery, projectId, claimed.id, EXECUTOR_TEXTS.deliveryFailed)
     if (planned) await handOverMusicPlan(projectId, claimed.id)
-    if (composed) await ports.settleEpisodeMusic?.(projectId, claimed.id).catch(() => undefined)
+    if (composed) await settleDone(ports.settleEpisodeMusic, projectId, claimed.id, EXECUTOR_TEXTS.musicLayingFailed)
     return applied
   }
 

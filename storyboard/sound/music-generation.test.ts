@@ -257,6 +257,8 @@ describe("music generation on the scripted services", () => {
   let dispose: () => Promise<void>
   let controller: StoryboardController
   let files: string
+  // Set by a check whose song cannot be laid on its episode's edit.
+  let layingFails: Error | undefined
   beforeAll(async () => {
     media = await startScriptedMediaServices()
     restore = overrideMediaProviderSettings({
@@ -308,7 +310,14 @@ describe("music generation on the scripted services", () => {
     })
     controller = createStoryboardController(workspace, {
       musicController,
-      createExecutor: (ports) => {
+      createExecutor: (given) => {
+        const ports = {
+          ...given,
+          settleEpisodeMusic: async (projectId: string, ticketId: string) => {
+            if (layingFails) throw layingFails
+            return given.settleEpisodeMusic?.(projectId, ticketId)
+          },
+        }
         executor = createProductionExecutor(ports, {
           steps: {
             "music-generate": createMusicGenerationStep({
@@ -354,6 +363,7 @@ describe("music generation on the scripted services", () => {
     })
   })
   afterEach(async () => {
+    layingFails = undefined
     await controller.dispose()
     await dispose()
   })
@@ -416,6 +426,15 @@ describe("music generation on the scripted services", () => {
       assetId: "m1",
     })) as { tasks: Row[] }
     expect(view).toMatchObject({ taskId: ticket.id, canRestart: false, canReconcile: false })
+  })
+
+  it("a song that cannot be laid on its episode's edit stays done, the reason in its notes", async () => {
+    layingFails = new Error("剪辑工程被占用")
+    media.reapi.nextTask(scripted("task_song_laid"))
+    await start()
+    await controller.waitForIdle("w1")
+    const ticket = await ticketOf()
+    expect([ticket.status, ticket.notes]).toEqual(["done", "配乐已生成，未铺进本集剪辑：剪辑工程被占用"])
   })
 
   it("an in-doubt submission waits for its task number, then is queried and never sent again", async () => {
