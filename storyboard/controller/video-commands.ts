@@ -18,7 +18,7 @@ import {
 import type { VideoProvider } from "#media/visual-provider.ts"
 import { type EditTicketProject, registerEpisodeEditAfterWrite } from "#storyboard/editor/edit-tickets.ts"
 import { episodeAutomationOwns } from "#storyboard/editor/editing-automation.ts"
-import { episodeMusicFinished } from "#storyboard/editor/episode-music.ts"
+import { episodeMusicFinished } from "#storyboard/editor/editor-activity.ts"
 import { fileDigest } from "#storyboard/editor/media-import.ts"
 import { rangeRequestReservation } from "#storyboard/editor/range-outputs.ts"
 import { waitingVideoPrompt } from "#storyboard/pipeline/video/continuity-facts.ts"

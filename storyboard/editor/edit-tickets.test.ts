@@ -265,6 +265,19 @@ describe("edit tickets", () => {
     expect(episodeEditorActivity(work, "e1").upscale).toBe(false)
   })
 
+  it("reads the episode's music as running while its request waits for music, not once the music is laid", () => {
+    const work = project()
+    const record = recordOf(work)
+    record.musicRequest = { requestId: "r1" }
+    record.results = {}
+    expect(episodeEditorActivity(work, "e1").music).toBe(true)
+    record.results = { music: { status: "ready", requestId: "r1" } }
+    expect(episodeEditorActivity(work, "e1").music).toBe(false)
+    record.musicRequest = { requestId: "r1", stopped: true }
+    record.results = {}
+    expect(episodeEditorActivity(work, "e1").music).toBe(false)
+  })
+
   it.each([
     ["a stopping ticket", master("stopping"), { taskId: "m", executionId: "tok" }],
     ["an empty execution id", master("working", { token: "" }), { taskId: "m", executionId: "" }],

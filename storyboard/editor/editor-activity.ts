@@ -51,12 +51,19 @@ export function episodeMediaSubmitted(ticket: ProductionTask): boolean {
   )
 }
 
+/** Whether the episode's music request has its music: a result recorded since the request was made. */
+export function episodeMusicFinished(record: Row | undefined): boolean {
+  const results = isRow(record?.results) ? record.results : {}
+  return isRow(results.music) || record?.musicResult !== undefined
+}
+
 /** Which editing activities of an episode run: its automation's open tickets and its music request. */
 export function episodeEditorActivity(project: EditorActivityProject, episodeId: string) {
   const tickets = project.plan.filter(
     (ticket) => OPEN_STATUSES.has(ticket.status) && episodeAutomationOwns(project, ticket, episodeId),
   )
-  const request = recordOf(project, episodeId)?.musicRequest
+  const record = recordOf(project, episodeId)
+  const request = record?.musicRequest
   const musicTicket = (ticket: ProductionTask) =>
     (ticket.work?.music !== undefined ||
       ticket.work?.musicAuto !== undefined ||
@@ -72,7 +79,7 @@ export function episodeEditorActivity(project: EditorActivityProject, episodeId:
     music:
       !paused(project) &&
       !(isRow(request) && request.stopped === true) &&
-      (isRow(request) || tickets.some(musicTicket)),
+      ((isRow(request) && !episodeMusicFinished(record)) || tickets.some(musicTicket)),
     // A provider may already be working on the picture, so a pause does not silence it.
     upscale: tickets.some(pictureTicket),
   }

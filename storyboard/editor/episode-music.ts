@@ -13,6 +13,7 @@ import { tracksOf } from "#storyboard/sound/music-presentation.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { EditorBinding } from "./edit-lineage.ts"
 import { editorMusicClip } from "./edit-lineage.ts"
+import { episodeMusicFinished } from "./editor-activity.ts"
 import {
   DEFAULT_TRACKS,
   type EditorClip,
@@ -53,12 +54,6 @@ const recordOf = (project: StoryboardProject, episodeId: string) =>
   (Array.isArray(project.episodeEdits) ? (project.episodeEdits as EpisodeEdit[]) : []).find(
     (edit) => isRow(edit) && edit.episodeId === episodeId,
   )
-
-/** Whether the episode's music request has its music: a result recorded since the request was made. */
-export function episodeMusicFinished(record: Row | undefined): boolean {
-  const results = isRow(record?.results) ? record.results : {}
-  return isRow(results.music) || record?.musicResult !== undefined
-}
 
 /** Whether the episode has a current music plan of its own, whose songs the program lays when they are made. */
 export const episodeMusicPlanned = (project: StoryboardProject, episodeId: string): boolean =>
