@@ -125,6 +125,7 @@ describe("plain heads", () => {
     ["a deeper line after a finished item", "map:\n  a: 1\n    b: 2"],
     ["a non-canonical number", "order: 03"],
     ["a key twice", "id: x\nid: y"],
+    ["a head nested a hundred deep", `${Array.from({ length: 100 }, (_, i) => `${"  ".repeat(i)}a:`).join("\n")} x`],
   ])("leaves %s to YAML", (_name, text) => {
     expect(readPlainHead(text)).toBeUndefined()
   })

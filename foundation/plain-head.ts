@@ -49,8 +49,12 @@ function inlineText(value: unknown): string | undefined {
 
 const isCollection = (value: unknown) => value instanceof Map || Array.isArray(value)
 
+/** Heads nested deeper than this are left to YAML, so that neither side recurses without bound. */
+const DEEPEST_INDENT = 128
+
 /** Lines of a non-empty collection at `indent`, or nothing when a value is outside the shape. */
 function blockLines(value: unknown, indent: string, lines: string[]): boolean {
+  if (indent.length > DEEPEST_INDENT) return false
   const deeper = `${indent}  `
   if (value instanceof Map) {
     for (const [key, item] of value) {
@@ -110,6 +114,7 @@ const indentOf = (line: string) => line.length - line.trimStart().length
 
 /** A collection whose first line (`first`, already taken and stripped of its indent or dash) lies at `indent`. */
 function readBlock(cursor: Cursor, indent: number, first: string): AuthorityValue | undefined {
+  if (indent > DEEPEST_INDENT) return undefined
   const isSequence = first.startsWith("- ") || first === "-"
   const result: AuthorityMap | AuthorityValue[] = isSequence ? [] : new Map()
   let content: string | undefined = first
