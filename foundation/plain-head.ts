@@ -1,9 +1,9 @@
 /**
  * The common shape of a head, written and read without the YAML library: block mappings and sequences of plain
- * strings, safe integers, short decimals, booleans, nulls and empty collections. The writer answers nothing for any
- * value outside that shape, and the reader nothing for any text outside what the writer makes; both then leave the
- * work to the YAML path. Where the writer answers, its text is byte for byte what the YAML path writes, and where the
- * reader answers, it reads what the YAML path reads.
+ * strings, numbers JSON writes without an exponent, booleans, nulls and empty collections. The writer answers nothing
+ * for any value outside that shape, and the reader nothing for any text outside what the writer makes; both then leave
+ * the work to the YAML path. Where the writer answers, its text is byte for byte what the YAML path writes, and where
+ * the reader answers, it reads what the YAML path reads.
  */
 import type { AuthorityMap, AuthorityValue } from "./authority-yaml.ts"
 
