@@ -15,6 +15,7 @@ const yaml = (): typeof Yaml => {
 }
 
 import { stringifyString } from "yaml/util"
+import { readPlainHead, writePlainHead } from "./plain-head.ts"
 
 /** A head value. Mappings stay `Map`s so that key order survives (a plain object moves integer-like keys first). */
 export type AuthorityValue = string | number | boolean | null | AuthorityValue[] | AuthorityMap
@@ -50,7 +51,7 @@ export function readYamlHead(text: string): AuthorityMap {
     readHeads.set(text, kept)
     return copyHeadMap(kept)
   }
-  const head = parseYamlHead(text)
+  const head = readPlainHead(text) ?? readHeadWithYaml(text)
   if (text.length <= READ_HEAD_KEPT_LENGTH) {
     readHeads.set(text, head)
     if (readHeads.size > READ_HEADS_KEPT) readHeads.delete(readHeads.keys().next().value!)
@@ -70,7 +71,8 @@ function copyHeadValue(value: AuthorityValue): AuthorityValue {
   return value
 }
 
-function parseYamlHead(text: string): AuthorityMap {
+/** `readYamlHead` through the YAML library alone, whatever the head's shape. */
+export function readHeadWithYaml(text: string): AuthorityMap {
   const doc = yaml().parseDocument(text, parseOptions)
   if (doc.errors.length > 0) throw new HeadReadFault("unparsable", doc.errors[0]!.message)
   let unsafe = false
@@ -179,7 +181,13 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 /** Writes a head as YAML: no anchors for repeated objects, no folded lines, plain wherever that reads back as the
  * same string, and the escaped double-quoted form for strings the guard would otherwise refuse. */
 export function writeYamlHead(header: unknown): string {
-  const doc = new (yaml().Document)(normaliseHeadValue(header), {
+  const head = normaliseHeadValue(header)
+  return writePlainHead(head) ?? writeHeadWithYaml(head)
+}
+
+/** `writeYamlHead` through the YAML library alone, for a head already normalised. */
+export function writeHeadWithYaml(head: unknown): string {
+  const doc = new (yaml().Document)(head, {
     schema: "core",
     aliasDuplicateObjects: false,
     customTags: withEscapingStrings as never,

@@ -176,7 +176,8 @@ export function createEntryAccess(options: NovelEntryStoreOptions) {
   ): Promise<{ root: string; manifest: LarkspanProjectManifest }> {
     const root = resolve(bookFolder)
     if (readOnlyOf(readOptions)) {
-      const text = await readExisting(join(root, LARKSPAN_PROJECT_MARKER))
+      // `novel.md` is a short file read before nearly every access: in one call, not four waits for the thread pool.
+      const text = readExistingSync(join(root, LARKSPAN_PROJECT_MARKER))
       if (text === undefined) {
         throw new NovelEntryAuthorityError("novelProjectMissing", NOVEL_ENTRY_MESSAGES.projectMissingReadOnly)
       }

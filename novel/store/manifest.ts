@@ -4,7 +4,7 @@
  * and upgraded elsewhere.
  */
 import { randomUUID } from "node:crypto"
-import { readFile } from "node:fs/promises"
+import { readFileSync } from "node:fs"
 import { join, resolve } from "node:path"
 import {
   type AuthorityMap,
@@ -322,7 +322,8 @@ export function createLarkspanProjectManifests(options: LarkspanProjectManifests
    * application counts every read failure as a missing file. */
   async function readBookFile(path: string): Promise<string | undefined> {
     try {
-      return await readFile(path, "utf8")
+      // The manifest is a short file: one call reads it, where the asynchronous read waits four times for the pool.
+      return readFileSync(path, "utf8")
     } catch (error) {
       if (rewrite || (error as NodeJS.ErrnoException).code === "ENOENT") return undefined
       throw error

@@ -4,7 +4,8 @@
  * went missing. Whatever must be written is written under the book lock (re-entrant, so callers that already hold it
  * run straight through), after checking again inside the lock that it is still missing.
  */
-import { mkdir, readFile, stat } from "node:fs/promises"
+import { readFileSync } from "node:fs"
+import { mkdir, stat } from "node:fs/promises"
 import { join, resolve } from "node:path"
 import { LARKSPAN_REWRITE_LEDGER, LARKSPAN_SCREENPLAY_LEDGER } from "#novel/workflow/derivative-workflows.ts"
 import type { createWorkflowLedgerCreation } from "#novel/workflow/ledger-creation.ts"
@@ -73,7 +74,8 @@ export function createLarkspanProjectUpgrade(options: LarkspanProjectUpgradeOpti
    * none, as its manifest reader does). */
   async function readCurrentManifestText(root: string): Promise<string | undefined> {
     try {
-      return await readFile(join(root, LARKSPAN_PROJECT_MARKER), "utf8")
+      // A short file, read before every write: in one call rather than four waits for the thread pool.
+      return readFileSync(join(root, LARKSPAN_PROJECT_MARKER), "utf8")
     } catch (error) {
       if (rewrite || (error as NodeJS.ErrnoException).code === "ENOENT") return undefined
       throw error

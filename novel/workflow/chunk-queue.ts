@@ -4,7 +4,7 @@
  * it, the choice of the humanized purpose's source kind, the lookup of one
  * chapter's source and result entries and the preparation of a result write.
  */
-import { readFile } from "node:fs/promises"
+import { readFileSync } from "node:fs"
 import { join } from "node:path"
 import { atomicAuthorityWrite, authorityHash } from "#foundation/atomic-write.ts"
 import { MARKDOWN_AUTHORITY_MESSAGES, MarkdownAuthorityError } from "#foundation/authority-error.ts"
@@ -231,9 +231,10 @@ export function createChunkQueue(options: ChunkQueueOptions) {
     return manifest.projectId
   }
 
-  async function readCurrent(file: string): Promise<string | undefined> {
+  // The queue is one small file read right before or after its write: in one call, not four waits for the thread pool.
+  function readCurrent(file: string): string | undefined {
     try {
-      return await readFile(file, "utf8")
+      return readFileSync(file, "utf8")
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined
       throw error
@@ -242,7 +243,7 @@ export function createChunkQueue(options: ChunkQueueOptions) {
 
   async function readChunkQueue(book: string, purpose: ChunkPurpose): Promise<ChunkProcessingQueue> {
     const projectId = await projectIdOf(book)
-    const text = await readCurrent(queuePath(book, purpose))
+    const text = readCurrent(queuePath(book, purpose))
     if (text === undefined) {
       return {
         format: CHUNK_QUEUE_FORMAT,
@@ -284,7 +285,7 @@ export function createChunkQueue(options: ChunkQueueOptions) {
 
   async function writeChunkQueue(book: string, queue: ChunkProcessingQueue): Promise<void> {
     const target = queuePath(book, queue.purpose)
-    const previous = await readCurrent(target)
+    const previous = readCurrent(target)
     // The hash alone only guards the moment of writing; a record prepared from an older file must not win either.
     if (previous !== undefined && storedRevision(previous) !== queue.revision)
       throw new MarkdownAuthorityError("authorityChangedBeforeWrite", MARKDOWN_AUTHORITY_MESSAGES.changedBeforeWrite)
@@ -299,7 +300,7 @@ export function createChunkQueue(options: ChunkQueueOptions) {
       content,
       ...(previous === undefined ? {} : { expectedHash: authorityHash(previous) }),
     })
-    if ((await readCurrent(target)) !== content) throw new Error(CHUNK_MESSAGES.readback)
+    if (readCurrent(target) !== content) throw new Error(CHUNK_MESSAGES.readback)
   }
 
   async function readChunkSourceKind(book: string, edition?: string): Promise<ChunkSourceKind> {

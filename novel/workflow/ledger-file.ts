@@ -3,7 +3,7 @@
  * names the hash of the text its change was computed from; a change that lost the race is retried from a fresh read,
  * at most four attempts in all.
  */
-import * as fsp from "node:fs/promises"
+import { readFileSync } from "node:fs"
 import { basename, dirname, join, resolve } from "node:path"
 import {
   type AtomicAuthorityWriteInput,
@@ -72,7 +72,9 @@ export type WorkflowLedgerChange = (
 
 export function createWorkflowLedgerFiles(options: WorkflowLedgerFilesOptions) {
   const { application } = options
-  const readFile = options.readFile ?? ((path: string, encoding: "utf8") => fsp.readFile(path, encoding))
+  // A ledger is read whole in one call: the asynchronous read waits four times for the thread pool (open, stat, read,
+  // close), far longer than the read itself.
+  const readFile = options.readFile ?? (async (path: string, encoding: "utf8") => readFileSync(path, encoding))
   const atomicAuthorityWrite = options.atomicAuthorityWrite ?? defaultAtomicWrite
   const now = options.now ?? (() => new Date())
   if (application === "novel" && options.recoveryDirectory === undefined) {
