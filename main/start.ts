@@ -75,6 +75,8 @@ export interface StartOptions {
   readonly sidecarEntry?: string
   /** The application agent plugin the sidecar loads, as a file URL; the plugin's sources when absent. */
   readonly agentPluginEntry?: string
+  /** The folder of the code caches a build made of the libraries a start loads; none when absent. */
+  readonly codeCacheFolder?: string
 }
 
 export interface Desktop {
@@ -355,7 +357,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
 
   // The browser's driver next: the rest of the main process loads while the browser comes up, and the windows open
   // once it is up.
-  await loadBrowserDriver().catch(stopServer)
+  await loadBrowserDriver(options.codeCacheFolder).catch(stopServer)
   const browserReady = shell.app.whenReady()
   browserReady.catch(() => {})
   const {
