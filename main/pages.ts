@@ -9,7 +9,6 @@
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { freshAgainst } from "#main/fresh-build.mjs"
-import { preloadFollowingModules } from "#main/page-preloads.ts"
 
 const REPOSITORY = path.resolve(import.meta.dirname, "..")
 const RENDERER = path.join(REPOSITORY, "renderer")
@@ -132,11 +131,7 @@ export async function buildPages(pageRoot: string = DEFAULT_PAGE_ROOT): Promise<
       root: RENDERER,
       base: "./",
       logLevel: "warn",
-      plugins: [
-        solid(),
-        theme.themePageAssets(),
-        preloadFollowingModules(path.join(RENDERER, "index.html"), [path.join(RENDERER, "app", "routes.tsx")]),
-      ],
+      plugins: [solid(), theme.themePageAssets()],
       define: { "import.meta.env.LARKSPAN_VERSION": JSON.stringify(packageVersion()) },
       build: {
         outDir: staging,
@@ -170,7 +165,7 @@ export async function buildPages(pageRoot: string = DEFAULT_PAGE_ROOT): Promise<
   }
   fs.writeFileSync(
     path.join(staging, PAGE_SOURCES),
-    `${JSON.stringify(ownSources(ids, [...theme.HEAD_SOURCES, "main/page-preloads.ts"]), null, 0)}\n`,
+    `${JSON.stringify(ownSources(ids, theme.HEAD_SOURCES), null, 0)}\n`,
   )
   const previous = `${pageRoot}.${process.pid}.old`
   fs.rmSync(previous, { recursive: true, force: true })
