@@ -365,12 +365,13 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     throw error
   }
 
-  await loadHostServices().catch(stopServer)
-  // The browser's driver next: the rest of the main process loads while the browser comes up, and the windows open
-  // once it is up.
+  // The browser's driver next, and the browser's start: the rest of the main process (the agent server's host
+  // services first, as the server asks for them once it is up) loads while the browser comes up, and the windows
+  // open once it is up.
   await loadBrowserDriver(options.codeCacheFolder).catch(stopServer)
   const browserReady = shell.app.whenReady()
   browserReady.catch(() => {})
+  await loadHostServices().catch(stopServer)
   const {
     configuredKeys,
     withHeldCredentials,
