@@ -11,6 +11,7 @@ if (freshBuild("larkspan") && freshBuild("sidecar") && freshBuild("agent-plugin"
     isPackaged: false,
     sidecarEntry: fileURLToPath(builtProgram("sidecar")),
     agentPluginEntry: builtProgram("agent-plugin").href,
+    codeCacheFolder: fileURLToPath(new URL("../dist/code-cache", import.meta.url)),
   })
 } else {
   const { register } = await import("tsx/esm/api")

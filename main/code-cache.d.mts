@@ -12,3 +12,9 @@ export declare const writeCodeCache: (
 ) => void
 export declare const routeDynamicImports: (source: string) => Promise<string>
 export declare const dynamicImportStarts: (source: string) => Promise<ReadonlyArray<number>>
+export declare const requireWithCodeCache: (
+  specifier: string,
+  from: string | URL,
+  folder: string,
+  options?: { readonly write?: boolean },
+) => { readonly exports: unknown; readonly cached: ReadonlyArray<string> }

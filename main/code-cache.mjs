@@ -4,8 +4,8 @@
 // little more than the source's length); a cache V8 refuses, from another Node for instance, only costs the compile
 // that a start without one does.
 import { createHash } from "node:crypto"
-import { readFileSync, rmSync, writeFileSync } from "node:fs"
-import { createRequire } from "node:module"
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs"
+import Module, { createRequire } from "node:module"
 import nodePath from "node:path"
 import { fileURLToPath, pathToFileURL } from "node:url"
 import vm from "node:vm"
@@ -55,9 +55,9 @@ export const routeDynamicImports = async (source) => {
 
 const digest = (bytes) => createHash("sha256").update(bytes).digest()
 
-const readCache = (program, sum) => {
+const readCacheFile = (file, sum) => {
   try {
-    const data = readFileSync(codeCacheFile(program))
+    const data = readFileSync(file)
     return data.subarray(0, DIGEST_BYTES).equals(sum) ? data.subarray(DIGEST_BYTES) : undefined
   } catch {
     return undefined
@@ -83,7 +83,7 @@ const importFrom = (program) => {
 export const runProgram = (program) => {
   const bytes = readFileSync(program)
   const sum = digest(bytes)
-  const cachedData = readCache(program, sum)
+  const cachedData = readCacheFile(codeCacheFile(program), sum)
   const script = new vm.Script(HEAD + bytes.toString("utf8") + TAIL, {
     filename: program,
     columnOffset: -HEAD.length,
@@ -100,9 +100,56 @@ export const runProgram = (program) => {
 export const writeCodeCache = (program, { script, sum }) =>
   writeFileSync(codeCacheFile(program), Buffer.concat([sum, script.createCachedData()]))
 
+/** The cache file in `folder` of a library's file `filename`, which lies under the library's folder `root`. */
+const libraryCacheFile = (folder, root, filename) =>
+  nodePath.join(folder, `${nodePath.relative(nodePath.dirname(root), filename).replace(/[\\/]/g, "__")}.code-cache`)
+
+/**
+ * Requires the CommonJS library `specifier`, as resolved from the module `from`, compiling each of its own files with
+ * the cache of it in `folder` that holds the digest of the very text Node hands to the compiler; a file without one,
+ * or whose cache V8 refuses, compiles as it always does. With `write`, the caches of the files it compiled are written
+ * once the library's top level has run, so that they hold the functions that ran too. A dynamic import in a file
+ * compiled from a cache fails on Node 20 (see `routeDynamicImports`): only libraries that import nothing dynamically
+ * on the roads we use are loaded this way. Answers the library's exports and the files taken from their caches.
+ */
+export const requireWithCodeCache = (specifier, from, folder, { write = false } = {}) => {
+  const require = createRequire(from)
+  const root = nodePath.dirname(require.resolve(specifier))
+  const compiled = []
+  const cached = []
+  const compile = Module.prototype._compile
+  Module.prototype._compile = function (content, filename) {
+    if (!filename.startsWith(root + nodePath.sep) || content.startsWith("#!"))
+      return compile.call(this, content, filename)
+    const file = libraryCacheFile(folder, root, filename)
+    const sum = digest(content)
+    const cachedData = write ? undefined : readCacheFile(file, sum)
+    const script = new vm.Script(Module.wrap(content), { filename, cachedData })
+    compiled.push({ file, sum, script })
+    if (cachedData !== undefined && !script.cachedDataRejected) cached.push(filename)
+    const wrapper = script.runInThisContext({ displayErrors: true })
+    return wrapper.call(this.exports, this.exports, createRequire(filename), this, filename, nodePath.dirname(filename))
+  }
+  try {
+    return { exports: require(specifier), cached }
+  } finally {
+    Module.prototype._compile = compile
+    if (write) {
+      mkdirSync(folder, { recursive: true })
+      for (const { file, sum, script } of compiled) writeFileSync(file, Buffer.concat([sum, script.createCachedData()]))
+    }
+  }
+}
+
+// `node main/code-cache.mjs --require <library> <folder>` writes the caches of a library's files into the folder.
 // `node main/code-cache.mjs <bundle> <arguments…>` runs the program with those arguments and, once it has ended,
 // writes its cache: the build does, with a run that goes through what every start of the program runs.
-if (process.argv[1] !== undefined && nodePath.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+const ranAsProgram =
+  process.argv[1] !== undefined && nodePath.resolve(process.argv[1]) === fileURLToPath(import.meta.url)
+if (ranAsProgram && process.argv[2] === "--require") {
+  const [, library, folder] = process.argv.slice(2)
+  requireWithCodeCache(library, import.meta.url, nodePath.resolve(folder), { write: true })
+} else if (ranAsProgram) {
   const [program, ...args] = process.argv.slice(2)
   const file = nodePath.resolve(program)
   rmSync(codeCacheFile(file), { force: true })

@@ -77,3 +77,51 @@ describe("a program run with its code cache", () => {
     expect(help.stderr).toBe("cached")
   }, 120_000)
 })
+
+describe("a library required with the code caches of its files", () => {
+  /** Requires the library in a process of its own, telling which of its files came from their caches. */
+  const requireLibrary = async (folder: string, write = false) => {
+    const { stdout } = await run(
+      process.execPath,
+      [
+        "--input-type=module",
+        "-e",
+        `const { requireWithCodeCache } = await import(${JSON.stringify(LOADER)})
+const { exports, cached } = requireWithCodeCache("cached-library", ${JSON.stringify(`${scratch}/`)}, ${JSON.stringify(folder)}, { write: ${write} })
+process.stdout.write(JSON.stringify({ exports, cached: cached.map((file) => file.split("/").slice(-2).join("/")) }))`,
+      ],
+      { cwd: repository },
+    )
+    return JSON.parse(stdout) as { exports: unknown; cached: string[] }
+  }
+
+  it("runs each file from its own cache and compiles a file whose text changed at the same length", async () => {
+    const library = path.join(scratch, "node_modules", "cached-library")
+    mkdirSync(path.join(library, "lib"), { recursive: true })
+    writeFileSync(path.join(library, "package.json"), '{ "name": "cached-library", "main": "index.js" }')
+    writeFileSync(
+      path.join(library, "index.js"),
+      '"use strict"\nmodule.exports = { value: require("./lib/part.js").value, folder: require("node:path").basename(__dirname) }\n',
+    )
+    writeFileSync(path.join(library, "lib", "part.js"), 'exports.value = "aaa"\n')
+    const folder = path.join(scratch, "library-caches")
+    const expected = { value: "aaa", folder: "cached-library" }
+
+    expect(await requireLibrary(folder, true)).toEqual({ exports: expected, cached: [] })
+    expect(await requireLibrary(folder)).toEqual({
+      exports: expected,
+      cached: ["cached-library/index.js", "lib/part.js"],
+    })
+
+    writeFileSync(path.join(library, "lib", "part.js"), 'exports.value = "bbb"\n')
+    expect(await requireLibrary(folder)).toEqual({
+      exports: { ...expected, value: "bbb" },
+      cached: ["cached-library/index.js"],
+    })
+    // No cache at all is only a slower start.
+    expect(await requireLibrary(path.join(scratch, "no-caches"))).toEqual({
+      exports: { ...expected, value: "bbb" },
+      cached: [],
+    })
+  })
+})

@@ -6,7 +6,6 @@
  */
 import * as fs from "node:fs"
 import * as path from "node:path"
-import { zipSync } from "fflate"
 import { maskCredentials, maskData } from "#foundation/credential-mask.ts"
 
 export type LogLevel = "info" | "warn" | "error"
@@ -323,6 +322,8 @@ export async function exportDebugLogs(options: DebugExportOptions): Promise<stri
       ...options.serverLogs.flatMap((folder, index) => collect(folder, `server-${index + 1}`, at, secrets)),
       ...collect(options.crashDumps, "crashpad", at, secrets),
     ]
+    // The archive library loads only for an export: a start never needs it.
+    const { zipSync } = await import("fflate")
     const zip = zipSync(Object.fromEntries(entries.map((entry) => [entry.name, entry.data])))
     fs.mkdirSync(options.downloads, { recursive: true })
     fs.writeFileSync(output, zip)

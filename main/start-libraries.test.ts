@@ -2,8 +2,8 @@
  * What the desktop's main process loads before its first window: its modules bundled as the build bundles them, with
  * the dynamic imports split off. Before the browser starts, the start loads only what the browser's start needs (the
  * driver itself comes with the browser's start); the agent server's start comes first and loads neither the driver
- * nor the windows' services; those load while the browser comes up; none loads the libraries that only later work
- * uses.
+ * nor the windows' services, nor its own host services; those load while the browser comes up; none loads the
+ * libraries that only later work uses.
  */
 import * as path from "node:path"
 import { build, type Metafile } from "esbuild"
@@ -26,6 +26,15 @@ const LATER = [
 
 /** Libraries the windows' services load. */
 const LIBRARIES_OF_SERVICES = ["better-sqlite3", "three"]
+
+/** Our modules in an output and in the chunks it imports statically, transitively. */
+const staticInputs = (metafile: Metafile, start: string): Set<string> => {
+  const seen = new Set([start])
+  for (const name of seen)
+    for (const imported of metafile.outputs[name]!.imports)
+      if (imported.kind === "import-statement" && !imported.external) seen.add(imported.path)
+  return new Set([...seen].flatMap((name) => Object.keys(metafile.outputs[name]!.inputs)))
+}
 
 /** The libraries an output and the chunks it imports statically import, transitively. */
 const staticLibraries = (metafile: Metafile, start: string): Set<string> => {
@@ -71,6 +80,8 @@ it("the desktop's start loads only what its browser needs before the browser, an
   // The page scheme's file types are served from the first page on; the drafts' database and the previs stage come
   // with the services.
   expect(first).toContain("mime-types")
+  // Nothing else: the archive library of a log export among others loads later.
+  expect([...first].filter((library) => !library.startsWith("node:"))).toEqual(["mime-types"])
   expect([...first].filter((library) => LATER.includes(library) || LIBRARIES_OF_SERVICES.includes(library))).toEqual([])
   // The agent server starts before the driver loads: its start holds none of it, nor the windows' services.
   const sidecarChunk = outputOf((name) => name !== entry && "main/start-sidecar.ts" in outputs[name]!.inputs)
@@ -80,6 +91,9 @@ it("the desktop's start loads only what its browser needs before the browser, an
   expect([...sidecar].filter((library) => LATER.includes(library) || LIBRARIES_OF_SERVICES.includes(library))).toEqual(
     [],
   )
+  // Nor its host services, which load once it is spawned, with the runtime library they are written in.
+  expect(staticInputs(result.metafile, sidecarChunk!).has("main/host-rpc/main-services.ts")).toBe(false)
+  expect(sidecar.has("effect")).toBe(false)
   const servicesChunk = outputOf((name) => name !== entry && "main/start-services.ts" in outputs[name]!.inputs)
   expect(servicesChunk).toBeDefined()
   const services = staticLibraries(result.metafile, servicesChunk!)

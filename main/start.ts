@@ -75,6 +75,8 @@ export interface StartOptions {
   readonly sidecarEntry?: string
   /** The application agent plugin the sidecar loads, as a file URL; the plugin's sources when absent. */
   readonly agentPluginEntry?: string
+  /** The folder of the code caches a build made of the libraries a start loads; none when absent. */
+  readonly codeCacheFolder?: string
 }
 
 export interface Desktop {
@@ -181,32 +183,32 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   if (!isPackaged && !pagesFresh(pageRoot)) await buildPages(pageRoot)
   // The agent server starts first: it takes longest to answer and needs neither the browser nor the windows'
   // services, so the browser's driver, the browser and the rest of the main process load while it comes up. What it
-  // asks of the main process before those services are set up waits for them.
+  // asks of the main process before those services are set up waits for them; its host services load once it is
+  // spawned, and what it sends before they are served is held for them.
   const {
     resolveLarkspanAccountBaseUrl,
     installLarkspanFormalModelAccessRuntime,
     resolveFormalModelAccessPolicy,
-    getDesktopWorkAuthorityHandler,
     startLarkspanDesktopAccount,
-    serveSidecarHostServices,
     ensureLoopbackNoProxy,
     startEditingBridge,
     startDesktopMedia,
-    handleDesktopWorkRuntimeExit,
-    notifyNativeTaskRuntimeExit,
+    holdMessages,
     AGENT_PLUGIN_ENTRY,
     preferAppEnv,
     spawnLocalServer,
     superviseLocalServer,
     quarantineLegacyAutoload,
   } = await import("./start-sidecar.ts")
+  let hostServices: Promise<typeof import("./start-host-services.ts")> | undefined
+  const loadHostServices = () => (hostServices ??= import("./start-host-services.ts"))
   let servicesSet!: () => void
   const servicesReady = new Promise<void>((resolve) => {
     servicesSet = resolve
   })
   const workAuthority: WorkAuthority = async (request) => {
     await servicesReady
-    return getDesktopWorkAuthorityHandler()(request)
+    return (await loadHostServices()).getDesktopWorkAuthorityHandler()(request)
   }
   /** Tells the open windows the agent server's state; there are none until the windows' services are set up. */
   let announceServerState: (state: LocalServerState) => void = () => {}
@@ -306,18 +308,28 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
       onStderr: (line) => write("server", line),
       workAuthority,
       write,
-      serveHostServices: (process) =>
-        serveSidecarHostServices(process, {
-          authority: workAuthority,
-          quietMachine: shell.testMode && env.LARKSPAN_TEST_QUIET_MACHINE === "1",
-          ...(media === undefined
-            ? {}
-            : {
-                personalAudio: { connections: () => media?.personalAudio },
-                personalAsr: { connections: () => media?.personalModels },
+      serveHostServices: (process) => {
+        const held = holdMessages(process)
+        // A failed load fails the start, below.
+        void loadHostServices().then(
+          ({ serveSidecarHostServices }) =>
+            held.release((served) =>
+              serveSidecarHostServices(served, {
+                authority: workAuthority,
+                quietMachine: shell.testMode && env.LARKSPAN_TEST_QUIET_MACHINE === "1",
+                ...(media === undefined
+                  ? {}
+                  : {
+                      personalAudio: { connections: () => media?.personalAudio },
+                      personalAsr: { connections: () => media?.personalModels },
+                    }),
               }),
-        }),
+            ),
+          () => {},
+        )
+      },
       onRuntimeExit: async () => {
+        const { notifyNativeTaskRuntimeExit, handleDesktopWorkRuntimeExit } = await loadHostServices()
         notifyNativeTaskRuntimeExit()
         await servicesReady
         await handleDesktopWorkRuntimeExit(ownership)
@@ -353,11 +365,13 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     throw error
   }
 
-  // The browser's driver next: the rest of the main process loads while the browser comes up, and the windows open
-  // once it is up.
-  await loadBrowserDriver().catch(stopServer)
+  // The browser's driver next, and the browser's start: the rest of the main process (the agent server's host
+  // services first, as the server asks for them once it is up) loads while the browser comes up, and the windows
+  // open once it is up.
+  await loadBrowserDriver(options.codeCacheFolder).catch(stopServer)
   const browserReady = shell.app.whenReady()
   browserReady.catch(() => {})
+  await loadHostServices().catch(stopServer)
   const {
     configuredKeys,
     withHeldCredentials,

@@ -3,10 +3,12 @@
  * the desktop root in the stored locale; the start-up status leaves once the
  * root's home is on the page. A start that fails shows the fixed failure page.
  */
+// First: it asks for the routes before the modules below run.
+import "#renderer/app/early-routes.ts"
 import "./ui/styles/base.css"
 import { render } from "solid-js/web"
 import type { DesktopApi } from "#bridge/api.ts"
-import { DesktopRoot, loadWindowRoutes, prepareDesktopLocale } from "#renderer/app/desktop-root.tsx"
+import { DesktopRoot, prepareDesktopLocale } from "#renderer/app/desktop-root.tsx"
 import { initI18n } from "#renderer/ui/i18n/entry-language.ts"
 import { createPlatform, osOf } from "#renderer/ui/platform.ts"
 import { showStartupFailure } from "#renderer/ui/startup-failure.ts"
@@ -20,8 +22,6 @@ declare global {
 const start = async () => {
   performance.mark("page-entry")
   const language = initI18n()
-  // Fetched while the language is read, so the home's line does not wait for it after mounting.
-  void loadWindowRoutes()
   const api = (globalThis as { api?: DesktopApi }).api
   if (api === undefined) throw new Error("The desktop bridge is missing: this page runs only in the desktop window.")
   const root = document.getElementById("root")

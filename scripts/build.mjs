@@ -115,6 +115,18 @@ const tidewellCache = async () => {
   }
 }
 
+/**
+ * The code caches of the libraries the desktop's start requires (the browser's driver), made by a process that requires
+ * them and nothing else. Without them a start compiles the libraries, so a failure is told and the build goes on.
+ */
+const libraryCaches = async () => {
+  const folder = join(outdir, "code-cache")
+  rmSync(folder, { recursive: true, force: true })
+  const child = spawn(process.execPath, [CODE_CACHE, "--require", "playwright-core", folder], { stdio: "inherit" })
+  const code = await new Promise((resolve) => child.on("exit", resolve))
+  if (code !== 0) console.warn(`the desktop's browser driver loads without a code cache (the cache run ended ${code})`)
+}
+
 /** Worker threads the programs start from the file beside their own in dist/ (`new URL("./<name>.mjs", import.meta.url)`). */
 const WORKERS = {
   "match-worker": "agent/tool/match-worker.ts",
@@ -221,6 +233,7 @@ const programs = async () => {
     }),
   )
   for (const file of PYTHON_PROGRAMS) copyFileSync(file, join(outdir, file.split("/").at(-1)))
+  await libraryCaches()
 }
 
 // A build into another folder is of the programs alone; the pages have their one place.

@@ -29,6 +29,7 @@ import {
   type WindowEvents,
   type WindowOptions,
 } from "#host/shell/types.ts"
+import { requireWithCodeCache } from "#main/code-cache.mjs"
 import { createScriptedDialog, createSystemDialog } from "./dialog.ts"
 import { reserveDownloadPath } from "./downloads.ts"
 import { createShellMenu } from "./menu.ts"
@@ -80,13 +81,18 @@ let driver: Promise<typeof import("playwright-core")> | undefined
 
 /**
  * The browser driver, the largest library of the main process: loaded when a start asks for it or the browser
- * starts, not with the shell, so that a start decides what loads beside the browser's own start.
+ * starts, not with the shell, so that a start decides what loads beside the browser's own start. A build leaves V8's
+ * code cache of the driver's files in `codeCacheFolder`, which spares a start compiling them.
  */
-export const loadBrowserDriver = (): Promise<typeof import("playwright-core")> => {
+export const loadBrowserDriver = (codeCacheFolder?: string): Promise<typeof import("playwright-core")> => {
   // Required, not imported: an import of this CommonJS library scans its 7 MB of bundles for their exports first,
   // which costs the start about a quarter of a second more.
   driver ??= Promise.resolve().then(
-    () => createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core"),
+    () =>
+      (codeCacheFolder === undefined
+        ? createRequire(import.meta.url)("playwright-core")
+        : requireWithCodeCache("playwright-core", import.meta.url, codeCacheFolder)
+            .exports) as typeof import("playwright-core"),
   )
   return driver
 }

@@ -27,8 +27,8 @@ export function parseRange(header: string | null | undefined, size: number): Byt
   return { start, end }
 }
 
-function body(file: string, range?: ByteRange): ReadableStream<Uint8Array> {
-  const stream = fs.createReadStream(file, range === undefined ? {} : { start: range.start, end: range.end })
+function body(file: string, range: ByteRange): ReadableStream<Uint8Array> {
+  const stream = fs.createReadStream(file, { start: range.start, end: range.end })
   return new ReadableStream({
     start(controller) {
       stream.on("data", (chunk) => controller.enqueue(new Uint8Array(chunk as Buffer)))
@@ -62,7 +62,9 @@ export async function fetchFile(file: string, headers: { readonly range?: string
     })
   }
   if (range === undefined) {
-    return new Response(body(file), {
+    // Read in one piece: the shell hands the page a whole answer at once, and a page's modules are read while it
+    // waits for them.
+    return new Response(new Uint8Array(await fs.promises.readFile(file)), {
       status: 200,
       headers: { "content-type": type, "content-length": String(stat.size), "accept-ranges": "bytes" },
     })

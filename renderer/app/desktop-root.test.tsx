@@ -53,6 +53,32 @@ test("the stored locale, else the older default-store record, else the system's,
   expect(await readDesktopLocale(createPlatform({ bridge: failing }), english)).toBe("en")
 })
 
+test("the locale's reads are asked at once, not each after the last one's answer", async () => {
+  const asked: string[] = []
+  let answer!: () => void
+  const answered = new Promise<void>((resolve) => {
+    answer = resolve
+  })
+  const slow = createPlatform({
+    bridge: {
+      ...bridge,
+      storeGet: async (name: string, key: string) => {
+        asked.push(`${name} ${key}`)
+        await answered
+        return null
+      },
+      systemLanguages: async () => {
+        asked.push("system")
+        return ["zh-CN"]
+      },
+    },
+  })
+  const locale = readDesktopLocale(slow, () => ["en-US"])
+  await until(() => asked.length === 3)
+  answer()
+  expect(await locale).toBe("zh")
+})
+
 test("the root shows the mark, the name and a readable start failure, hands over its background and native texts", async () => {
   document.documentElement.style.setProperty("--background-base", "#101112")
   const sent: unknown[] = []

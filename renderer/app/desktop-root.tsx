@@ -110,11 +110,15 @@ export const readDesktopLocale = async (
       return null
     }
   }
-  const stored = (await read("tidewell.global.dat", "language")) ?? (await read(undefined, "language.v1"))
-  const text = storedLocaleText(stored)
+  // Each read is a round trip to the main process and the root mounts only after them: all are asked at once.
+  const current = read("tidewell.global.dat", "language")
+  const older = read(undefined, "language.v1")
+  const environment = Promise.resolve()
+    .then(() => platform.systemLanguages?.())
+    .catch(() => undefined)
+  const text = storedLocaleText((await current) ?? (await older))
   if (text !== undefined) return normalizeLocale(text)
-  const environment = await Promise.resolve(platform.systemLanguages?.()).catch(() => undefined)
-  return systemLocale(environment ?? [], browser())
+  return systemLocale((await environment) ?? [], browser())
 }
 
 /** Reads the start locale and loads its dictionary, so the root mounts with its texts in place. */

@@ -11,8 +11,9 @@ import { type Episode, EpisodeSchema } from "./episode.ts"
 import { type Scene, SceneSchema } from "./scene.ts"
 import { type Shot, ShotSchema } from "./shot.ts"
 import type { ProductionTask } from "./ticket.ts"
+import { WORK_APPLICATION_ID } from "./work-application.ts"
 
-export const WORK_APPLICATION_ID = "larkspan.storyboard"
+export { WORK_APPLICATION_ID }
 
 export interface TaskHistoryEntry {
   readonly id: string
