@@ -414,6 +414,49 @@ function scanAttributes(bytes: Uint8Array, index: number, end: number, closing: 
   }
 }
 
+/** What `scanTag` read of the tag it read last. */
+let tagClosing = false
+let tagSelfClosing = false
+let tagNameStart = 0
+let tagNameStop = 0
+/** The id of the tag's name, -1 for a name the reader does not know. */
+let tagId = -1
+
+/**
+ * The plain tag at `at` (a "<"), its name told by the trie as it is read: answers its end, `NOT_PLAIN` or
+ * `NEED_MORE` as `scanAttributes` does, and leaves what it read in the `tag…` variables.
+ */
+function scanTag(bytes: Uint8Array, at: number, end: number): number {
+  let index = at + 1
+  const closing = index < end && bytes[index] === SLASH
+  if (closing) index++
+  if (index >= end) return NEED_MORE
+  if (NAME_START[bytes[index]!] === 0) return NOT_PLAIN
+  const nameStart = index
+  let state = NAME_ROOT
+  let unit = 0
+  for (; index < end; index++) {
+    unit = bytes[index]!
+    const kind = NAME_CLASS[unit]!
+    if (kind === 0) break
+    state = NAME_TRIE[state + kind]!
+  }
+  if (index >= end) return NEED_MORE
+  let stop = index + 1
+  let selfClosing = false
+  if (unit !== GT) {
+    stop = scanAttributes(bytes, index, end, closing)
+    if (stop < 0) return stop
+    selfClosing = bytes[stop - 2] === SLASH
+  }
+  tagClosing = closing
+  tagSelfClosing = selfClosing
+  tagNameStart = nameStart
+  tagNameStop = index
+  tagId = NAME_IDS[state]!
+  return stop
+}
+
 /** How long the UTF-8 sequence a lead byte starts claims to be. */
 const sequenceLength = (lead: number) => (lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : lead >= 0xc0 ? 2 : 1)
 
@@ -435,6 +478,17 @@ const NAMED_ENTITY_BYTES = Object.entries(NAMED_ENTITIES).map(
 const TO_CONVERTER = -1
 /** `walk`: the body goes to the text reader. */
 const TO_TEXT_READER = -2
+
+/** Where a run of white space between tags ends (at "<" or `end`), or the verdict on what else it holds. */
+function blank(bytes: Uint8Array, at: number, end: number): number {
+  for (; at < end; at++) {
+    const code = bytes[at]!
+    if (code === LT) return at
+    if (code > 0x7f || code === 0x0b || code === 0x0c) return TO_TEXT_READER
+    if (!space(code)) return TO_CONVERTER
+  }
+  return at
+}
 
 /** Room for the text of a small body; a larger one grows it. */
 const FIRST_ROOM = 1 << 16
@@ -506,7 +560,7 @@ class BodyReader implements DocxBodyReader {
   private answer(): DocxBodyText | undefined | typeof READ_AS_TEXT {
     if (this.verdict === TO_CONVERTER || this.tailLength > 0) return undefined
     if (this.verdict === TO_TEXT_READER) return READ_AS_TEXT
-    const stop = this.walk(this.pending, 0, this.pendingLength, true)
+    const stop = this.step(this.pending, 0, this.pendingLength, true)
     if (stop === TO_TEXT_READER) return READ_AS_TEXT
     if (stop !== this.pendingLength || this.depth !== 0 || this.paragraph) return undefined
     const text = Buffer.from(this.out.buffer, this.out.byteOffset, this.length * 2).toString("utf16le")
@@ -555,7 +609,7 @@ class BodyReader implements DocxBodyReader {
       fromChunk += taken - at
       at = taken
       if (this.pendingLength < this.retryAt) return
-      const stop = this.walk(this.pending, 0, this.pendingLength, false)
+      const stop = this.step(this.pending, 0, this.pendingLength, false)
       if (stop < 0) {
         this.verdict = stop
         return
@@ -572,7 +626,7 @@ class BodyReader implements DocxBodyReader {
       fromChunk = Math.min(fromChunk, rest)
       this.retryAt = 2 * rest + 64
     }
-    const stop = this.walk(chunk, at, chunk.length, false)
+    const stop = this.step(chunk, at, chunk.length, false)
     if (stop < 0) this.verdict = stop
     else if (stop < chunk.length) {
       this.keep(chunk, stop, chunk.length)
@@ -624,29 +678,79 @@ class BodyReader implements DocxBodyReader {
   }
 
   /**
+   * `walk` inside the root element, `outside` around it. What happens once a body stays out of the walk, which is
+   * optimised while it reads the first body: code met only before that, its types unnoted, would undo it on the next.
+   */
+  private step(bytes: Uint8Array, at: number, end: number, final: boolean): number {
+    for (;;) {
+      if (this.depth === 0) {
+        at = this.outside(bytes, at, end, final)
+        if (at < 0 || this.depth === 0) return at
+      }
+      at = this.walk(bytes, at, end, final)
+      if (at < 0 || this.depth > 0 || at === end) return at
+    }
+  }
+
+  /**
+   * Around the root element: the XML declaration, white space, and the root's opening tag, which must be the main
+   * part's `w:document`. Answers where the walk goes on, where the bytes end or a token they cut starts, or a verdict.
+   */
+  private outside(bytes: Uint8Array, at: number, end: number, final: boolean): number {
+    if (!this.started) {
+      at = this.declaration(bytes, at, end, final)
+      if (!this.started) return at
+    }
+    while (at < end) {
+      at = blank(bytes, at, end)
+      if (at < 0 || at === end) return at
+      const stop = scanTag(bytes, at, end)
+      if (stop < 0) return stop === NEED_MORE && !final ? at : TO_TEXT_READER
+      if (tagClosing || tagId !== DOCUMENT_ID || !MAIN_NAMESPACE.test(latin1(bytes, tagNameStop, stop))) {
+        return TO_CONVERTER
+      }
+      at = stop
+      if (!tagSelfClosing) {
+        this.open(0, tagId, bytes, tagNameStart, tagNameStop)
+        this.depth = 1
+        return at
+      }
+    }
+    return at
+  }
+
+  private grow(room: number): void {
+    const grown = new Uint16Array(Math.max(2 * this.out.length, room))
+    grown.set(this.out.subarray(0, this.length))
+    this.out = grown
+  }
+
+  /**
+   * The start of the body: answers where the walk goes on once the XML declaration (if any) is behind, marking the
+   * body started; else where it waits for more bytes, or a verdict.
+   */
+  private declaration(bytes: Uint8Array, at: number, end: number, final: boolean): number {
+    if (end - at < 3 && !final) return at
+    if (end - at >= 3 && bytes[at] === 0xef && bytes[at + 1] === 0xbb && bytes[at + 2] === 0xbf) return TO_TEXT_READER
+    if (end - at >= 2 && bytes[at] === LT && bytes[at + 1] === 0x3f) {
+      let close = at
+      while (close < end && bytes[close] !== GT) close++
+      if (close === end) return final ? TO_TEXT_READER : at
+      const declaration = latin1(bytes, at, close + 1)
+      if (!/^<\?xml[^>]*\?>$/.test(declaration) || /[^\x20-\x7e]/.test(declaration)) return TO_TEXT_READER
+      if (/encoding\s*=\s*["'](?!utf-8["'])/i.test(declaration)) return TO_CONVERTER
+      at = close + 1
+    }
+    this.started = true
+    return at
+  }
+
+  /**
    * Reads `bytes` from `at` to `end`: answers where a token cut by `end` starts (`end` when none is), or a verdict.
    * With `final`, `end` is the end of the body.
    */
   private walk(bytes: Uint8Array, at: number, end: number, final: boolean): number {
-    if (this.length + end - at > this.out.length) {
-      const grown = new Uint16Array(Math.max(2 * this.out.length, this.length + end - at))
-      grown.set(this.out.subarray(0, this.length))
-      this.out = grown
-    }
-    if (!this.started) {
-      if (end - at < 3 && !final) return at
-      if (end - at >= 3 && bytes[at] === 0xef && bytes[at + 1] === 0xbb && bytes[at + 2] === 0xbf) return TO_TEXT_READER
-      if (end - at >= 2 && bytes[at] === LT && bytes[at + 1] === 0x3f) {
-        let close = at
-        while (close < end && bytes[close] !== GT) close++
-        if (close === end) return final ? TO_TEXT_READER : at
-        const declaration = latin1(bytes, at, close + 1)
-        if (!/^<\?xml[^>]*\?>$/.test(declaration) || /[^\x20-\x7e]/.test(declaration)) return TO_TEXT_READER
-        if (/encoding\s*=\s*["'](?!utf-8["'])/i.test(declaration)) return TO_CONVERTER
-        at = close + 1
-      }
-      this.started = true
-    }
+    if (this.length + end - at > this.out.length) this.grow(this.length + end - at)
     const units = this.out
     let written = this.length
     let count = this.characters
@@ -662,17 +766,10 @@ class BodyReader implements DocxBodyReader {
           continue
         }
         if (!inText) {
-          for (; at < end; at++) {
-            const code = bytes[at]!
-            if (code === LT) break
-            if (code > 0x7f || code === 0x0b || code === 0x0c) {
-              result = TO_TEXT_READER
-              break walking
-            }
-            if (!space(code)) {
-              result = TO_CONVERTER
-              break walking
-            }
+          at = blank(bytes, at, end)
+          if (at < 0) {
+            result = at
+            break
           }
           continue
         }
@@ -747,48 +844,17 @@ class BodyReader implements DocxBodyReader {
         }
         continue
       }
-      // A tag: its name read here, the rest (when more than ">") by `scanAttributes`.
-      let index = at + 1
-      const closing = index < end && bytes[index] === SLASH
-      if (closing) index++
-      if (index >= end) {
-        result = final ? TO_TEXT_READER : at
+      const stop = scanTag(bytes, at, end)
+      if (stop < 0) {
+        result = stop === NEED_MORE && !final ? at : TO_TEXT_READER
         break
       }
-      const nameStart = index
-      if (NAME_START[bytes[index]!] === 0) {
-        result = TO_TEXT_READER
-        break
-      }
-      let state = NAME_ROOT
-      let unit = 0
-      for (; index < end; index++) {
-        unit = bytes[index]!
-        const kind = NAME_CLASS[unit]!
-        if (kind === 0) break
-        state = NAME_TRIE[state + kind]!
-      }
-      if (index >= end) {
-        result = final ? TO_TEXT_READER : at
-        break
-      }
-      const id = NAME_IDS[state]!
-      const nameStop = index
-      let stop = index + 1
-      let selfClosing = false
-      if (unit !== GT) {
-        stop = scanAttributes(bytes, index, end, closing)
-        if (stop < 0) {
-          result = stop === NEED_MORE && !final ? at : TO_TEXT_READER
-          break
-        }
-        selfClosing = bytes[stop - 2] === SLASH
-      }
+      const closing = tagClosing
+      const selfClosing = tagSelfClosing
+      const nameStart = tagNameStart
+      const nameStop = tagNameStop
+      const id = tagId
       if (closing) {
-        if (depth === 0) {
-          result = TO_CONVERTER
-          break
-        }
         const open = this.openIds[--depth]!
         if (open >= 0 ? id !== open : !this.closesUnknown(depth, bytes, nameStart, nameStop)) {
           result = TO_CONVERTER
@@ -809,6 +875,10 @@ class BodyReader implements DocxBodyReader {
           units[written++] = 0x0a
           units[written++] = 0x0a
           paragraph = false
+        } else if (depth === 0) {
+          // The root closed: what follows it is `outside`'s.
+          result = at
+          break
         }
         continue
       }
@@ -819,10 +889,6 @@ class BodyReader implements DocxBodyReader {
         }
         at = stop
         continue
-      }
-      if (depth === 0 && (id !== DOCUMENT_ID || !MAIN_NAMESPACE.test(latin1(bytes, nameStop, stop)))) {
-        result = TO_CONVERTER
-        break
       }
       if (inText || id < 0) {
         result = TO_CONVERTER
