@@ -318,7 +318,7 @@ for (const name of KNOWN_NAMES) {
   }
 }
 const NAME_ROOT = classes
-const trieRows: number[] = [...new Array<number>(2 * classes).fill(0)]
+const trieRows: number[] = new Array<number>(2 * classes).fill(0)
 for (const name of KNOWN_NAMES) {
   let state = NAME_ROOT
   for (const character of name) {
