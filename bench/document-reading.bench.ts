@@ -1,12 +1,12 @@
 /**
  * Cost of reading documents through `parseReferenceBook`: an 8,000,000-character TXT beside a bare strict
  * `TextDecoder` of the same bytes, and a large DOCX (directory check, capped inflation with CRC check, text
- * extraction) beside a bare `fflate` unzip of the same bytes.
+ * extraction and character count) beside a bare `fflate` unzip of the same bytes: both expand every entry.
  */
 import { performance } from "node:perf_hooks"
 import { unzipSync } from "fflate"
 import { buildDocx } from "#novel/store/document-export.ts"
-import { parseReferenceBook } from "#novel/store/document-reading.ts"
+import { normalizeDocumentText, parseReferenceBook } from "#novel/store/document-reading.ts"
 
 const RUNS = 3
 const paragraph = "潮水退去的时候，她在礁石间拾起一枚旧铜钱，铜钱背面刻着一个陌生的名字。\n"
@@ -49,3 +49,7 @@ const converter = await time("the full converter alone, same DOCX", () =>
   mammoth.extractRawText({ buffer: Buffer.from(docx) }),
 )
 console.log(`ratio converter / unzip: ${(converter / bareZip).toFixed(2)}×`)
+// The row times a read that gives the converter's text, not a quicker wrong one.
+const book = await parseReferenceBook(docxRecord)
+const converted = await mammoth.extractRawText({ buffer: Buffer.from(docx) })
+if (book.text !== normalizeDocumentText(converted.value)) throw new Error("the DOCX read is not the converter's text")

@@ -2,12 +2,15 @@ import { execFileSync } from "node:child_process"
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
-import { strToU8, zipSync } from "fflate"
+import { strToU8, unzipSync, zipSync } from "fflate"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { buildDocx } from "./document-export.ts"
 import {
   countDocumentCharacters,
+  createDeclarationWatch,
   DOCUMENT_MESSAGES,
   loadXmlParser,
+  normalizeDocumentText,
   numeral,
   parseEpubText,
   parseReferenceBook,
@@ -15,6 +18,7 @@ import {
   readSourceDocument,
   referencePath,
 } from "./document-reading.ts"
+import { listZipEntries, streamZipEntry } from "./zip-archive.ts"
 
 const b64 = (bytes: Uint8Array | string) => Buffer.from(bytes).toString("base64")
 const file = (name: string, bytes: Uint8Array | string) => ({ name, data: b64(bytes) })
@@ -102,6 +106,115 @@ describe("parseReferenceBook", () => {
     ]
     for (const bytes of refused) {
       await expect(parseReferenceBook(file("a.docx", bytes))).rejects.toThrow(DOCUMENT_MESSAGES.docxStructure)
+    }
+  })
+
+  it("reads a DOCX as the converter does, in one pass or not, however its body expands", async () => {
+    const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"'
+    const parts = unzipSync(buildDocx("书", [{ title: "第一章", body: "正文" }], false))
+    const withBody = (body: string) =>
+      zipSync({ ...parts, "word/document.xml": strToU8(`<w:document ${W}><w:body>${body}</w:body></w:document>`) })
+    // A body of many kinds of characters expands in many chunks, some cutting a character.
+    let seed = 5
+    const lines = Array.from({ length: 2000 }, () =>
+      Array.from({ length: 40 }, () => {
+        seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648
+        return String.fromCodePoint(seed % 50 === 0 ? 0x1f600 + (seed % 64) : 0x4e00 + (seed % 20_000))
+      }).join(""),
+    )
+    const large = buildDocx("书", [{ title: "第一章", body: lines.join("\n") }], false)
+    const chunks: Uint8Array[] = []
+    const entry = listZipEntries(large).find((each) => each.name === "word/document.xml")!
+    streamZipEntry(large, entry, { cap: entry.size, used: 0 }, (chunk) => chunks.push(chunk))
+    expect(chunks.slice(1).filter((chunk) => (chunk[0]! & 0xc0) === 0x80).length).toBeGreaterThan(0)
+    const fixtures: Array<[string, Uint8Array]> = [
+      [
+        "our export",
+        buildDocx(
+          "书",
+          [{ title: "第一章 & <开端>", body: "林舟醒来。\n\n\t他离开了。\n“引号” 'a' \"b\" 😀𠀀" }],
+          false,
+        ),
+      ],
+      [
+        "our structured export",
+        buildDocx("书", [{ title: "第一章", body: "**粗** *斜* ~~删~~ `码`\n\n- 列表" }], true),
+      ],
+      [
+        "runs split over tags, tabs, breaks and entities",
+        withBody(
+          '<w:p><w:r><w:t>潮</w:t></w:r><w:r><w:rPr><w:b/></w:rPr><w:t xml:space="preserve">水 </w:t><w:tab/><w:t>&#x9000;&#21435;&amp;&lt;</w:t></w:r></w:p>' +
+            '<w:p><w:hyperlink w:anchor="a"><w:r><w:t>链</w:t><w:br/><w:t>接</w:t></w:r></w:hyperlink><w:bookmarkStart w:id="0" w:name="b"/></w:p><w:p/>',
+        ),
+      ],
+      // A font named in Chinese: the byte reader hands the body to the text reader.
+      [
+        "a body for the text reader",
+        withBody('<w:p><w:r><w:rPr><w:rFonts w:eastAsia="宋体"/></w:rPr><w:t>正文</w:t></w:r></w:p>'),
+      ],
+      [
+        "a body for the converter",
+        withBody(
+          '<w:p><w:r><w:t>甲</w:t></w:r><w:r><w:sym w:font="Wingdings" w:char="F04A"/></w:r><w:r><w:t>乙</w:t></w:r></w:p>',
+        ),
+      ],
+      ["a large body", large],
+    ]
+    const mammoth = await import("mammoth")
+    for (const [label, bytes] of fixtures) {
+      const book = await parseReferenceBook(file("书.docx", bytes))
+      const converted = await mammoth.extractRawText({ buffer: Buffer.from(bytes) })
+      expect(book.text, label).toBe(normalizeDocumentText(converted.value))
+      expect(book.characters, label).toBe(countDocumentCharacters(book.text))
+    }
+  })
+
+  it("refuses a DOCX whose body expands otherwise than its directory says", async () => {
+    const archive = buildDocx("书", [{ title: "第一章", body: "正文" }], false)
+    // The named entry's directory record with one 32-bit field changed: its CRC-32 (16) or its size (24).
+    const changed = (field: number, change: (value: number) => number) => {
+      const bytes = new Uint8Array(archive)
+      const view = new DataView(bytes.buffer)
+      const name = strToU8("word/document.xml")
+      for (let at = 0; at + 46 + name.length <= bytes.length; at++) {
+        if (view.getUint32(at, true) === 0x02014b50 && name.every((byte, index) => bytes[at + 46 + index] === byte)) {
+          view.setUint32(at + field, change(view.getUint32(at + field, true)), true)
+          return bytes
+        }
+      }
+      throw new Error("no directory record")
+    }
+    for (const bytes of [
+      changed(16, (crc) => crc ^ 1),
+      changed(24, (size) => size - 1),
+      changed(24, (size) => size + 1),
+    ]) {
+      await expect(parseReferenceBook(file("a.docx", bytes))).rejects.toThrow(DOCUMENT_MESSAGES.docxStructure)
+    }
+  })
+
+  it("finds a type or entity declaration cut between chunks anywhere", () => {
+    const table: Array<[string, boolean]> = [
+      ["ab<!DOCTYPE x>", true],
+      ["<!entity", true],
+      ["x<!<!EnTiTy y", true],
+      ["<!-- <!DOCTYP -->", false],
+      ["<x!ENTITY <! ENTITY", false],
+    ]
+    const watched = (chunks: Uint8Array[]) => {
+      const watch = createDeclarationWatch()
+      for (const chunk of chunks) watch.push(chunk)
+      return watch.found
+    }
+    for (const [text, found] of table) {
+      const bytes = strToU8(text)
+      for (let size = 1; size <= bytes.length; size++) {
+        const chunks = Array.from({ length: Math.ceil(bytes.length / size) }, (_, index) =>
+          bytes.subarray(index * size, (index + 1) * size),
+        )
+        expect(watched(chunks), `${text} by ${size}`).toBe(found)
+        expect(watched([bytes.subarray(0, size), bytes.subarray(size)]), `${text} cut at ${size}`).toBe(found)
+      }
     }
   })
 

@@ -3,14 +3,14 @@
  * text with LF line breaks. Stateless and writes nothing; every refusal is a complete Chinese message. Text files
  * are decoded strictly; archives are checked on their directory and again while they expand.
  */
-import { isUtf8 } from "node:buffer"
 import type { DOMParser, Element as XmlElement, Node as XmlNode } from "@xmldom/xmldom"
 import { isWhiteUnit } from "#foundation/white-space.ts"
-import { plainDocxBytes, plainDocxText, READ_AS_TEXT } from "./docx-text.ts"
+import { createDocxBodyReader, type DocxBodyText, plainDocxText, READ_AS_TEXT } from "./docx-text.ts"
 import {
   type ExpansionBudget,
   inflateZipEntry,
   listZipEntries,
+  streamZipEntry,
   type ZipEntry,
   ZipExpansionLimitError,
 } from "./zip-archive.ts"
@@ -100,21 +100,44 @@ export function decodeTextDocument(bytes: Uint8Array, encoding?: unknown): strin
 let mammothModule: Promise<typeof import("mammoth")> | undefined
 
 const DECLARATION = /^<!(?:DOCTYPE|ENTITY)/i
+const EXCLAMATION = 0x21
 
-/** Whether the bytes hold "<!DOCTYPE" or "<!ENTITY" in any letter case; only the few "<!" are looked at closely. */
-function declaresTypeOrEntity(content: Uint8Array): boolean {
-  const bytes = Buffer.from(content.buffer, content.byteOffset, content.byteLength)
-  for (let at = bytes.indexOf("<!"); at >= 0; at = bytes.indexOf("<!", at + 2)) {
-    if (DECLARATION.test(bytes.toString("latin1", at, at + 9))) return true
+/**
+ * Watches bytes as they expand for "<!DOCTYPE" or "<!ENTITY" in any letter case, seams between chunks included;
+ * only the few "!" are looked at closely.
+ */
+export function createDeclarationWatch(): { push(content: Uint8Array): void; readonly found: boolean } {
+  // The last bytes seen, enough for a declaration that starts there and ends in the next chunk.
+  let tail = Buffer.alloc(0)
+  let found = false
+  return {
+    push(content: Uint8Array) {
+      if (found) return
+      const bytes = Buffer.from(content.buffer, content.byteOffset, content.byteLength)
+      const seam = Buffer.concat([tail, bytes.subarray(0, 9)])
+      for (let at = seam.indexOf(EXCLAMATION, 1); at > 0 && at <= tail.length; at = seam.indexOf(EXCLAMATION, at + 1)) {
+        if (seam[at - 1] === 0x3c && DECLARATION.test(seam.toString("latin1", at - 1, at + 8))) found = true
+      }
+      for (let at = bytes.indexOf(EXCLAMATION, 1); at > 0; at = bytes.indexOf(EXCLAMATION, at + 1)) {
+        if (bytes[at - 1] === 0x3c && DECLARATION.test(bytes.toString("latin1", at - 1, at + 8))) found = true
+      }
+      tail = Buffer.from((bytes.length > 8 ? bytes : seam).subarray(-8))
+    },
+    get found() {
+      return found
+    },
   }
-  return false
 }
 
 /**
- * The DOCX checks: directory first (nothing expanded), then the expansion itself under the same limits. Answers the
- * body part and the package's relationships as expanded.
+ * The DOCX checks: directory first (nothing expanded), then the expansion itself under the same limits. The body
+ * part is read as it expands, never held whole; answers what its reader made of it and the package's relationships.
  */
-function checkDocx(bytes: Uint8Array): { document: Uint8Array; relationships: Uint8Array | undefined } {
+function checkDocx(bytes: Uint8Array): {
+  body: DocxBodyText | undefined | typeof READ_AS_TEXT
+  document: ZipEntry
+  relationships: Uint8Array | undefined
+} {
   let entries: ZipEntry[]
   try {
     entries = listZipEntries(bytes)
@@ -130,25 +153,33 @@ function checkDocx(bytes: Uint8Array): { document: Uint8Array; relationships: Ui
     throw refuse(DOCUMENT_MESSAGES.docxStructure)
   }
   const budget: ExpansionBudget = { cap: DOCUMENT_LIMITS.docxExpandedBytes, used: 0 }
-  let document: Uint8Array | undefined
+  let document: ZipEntry | undefined
+  let body: DocxBodyText | undefined | typeof READ_AS_TEXT
   let relationships: Uint8Array | undefined
   for (const entry of entries) {
-    let content: Uint8Array
     try {
-      content = inflateZipEntry(bytes, entry, budget)
+      if (entry.name === "word/document.xml") {
+        // The extractor's XML parser must never meet a document type or entity declaration.
+        const declarations = createDeclarationWatch()
+        const reader = document === undefined ? createDocxBodyReader(entry.size) : undefined
+        streamZipEntry(bytes, entry, budget, (chunk) => {
+          declarations.push(chunk)
+          reader?.push(chunk)
+        })
+        if (declarations.found) throw refuse(DOCUMENT_MESSAGES.docxStructure)
+        if (reader !== undefined) {
+          document = entry
+          body = reader.end()
+        }
+      } else if (entry.name === "_rels/.rels" && relationships === undefined) {
+        relationships = inflateZipEntry(bytes, entry, budget)
+      } else streamZipEntry(bytes, entry, budget, () => {})
     } catch {
       throw refuse(DOCUMENT_MESSAGES.docxStructure)
     }
-    if (entry.name === "word/document.xml") {
-      // The extractor's XML parser must never meet a document type or entity declaration.
-      if (declaresTypeOrEntity(content)) {
-        throw refuse(DOCUMENT_MESSAGES.docxStructure)
-      }
-      document ??= content
-    } else if (entry.name === "_rels/.rels") relationships ??= content
   }
   if (document === undefined) throw refuse(DOCUMENT_MESSAGES.docxStructure)
-  return { document, relationships }
+  return { body, document, relationships }
 }
 
 /** Whether the package's main part is `word/document.xml`, the part the one-pass reader reads. */
@@ -159,41 +190,58 @@ const mainPartIsDocument = (relationships: Uint8Array | undefined): boolean => {
   return main.length === 1 && /\sTarget="\/?word\/document\.xml"/.test(main[0]![0])
 }
 
-async function docxText(bytes: Uint8Array): Promise<string> {
-  const { document, relationships } = checkDocx(bytes)
+/**
+ * A document's text; when its reader took them on the way, its character count and whether it holds a carriage
+ * return or a NUL.
+ */
+interface ReadText {
+  text: string
+  characters?: number
+  carriageReturns?: boolean
+  nul?: boolean
+}
+
+async function docxText(bytes: Uint8Array): Promise<ReadText> {
+  const { body, document, relationships } = checkDocx(bytes)
   // Most books are plain paragraphs: one pass over the body, byte for byte the full converter's raw text.
   if (mainPartIsDocument(relationships)) {
-    const body = Buffer.from(document.buffer, document.byteOffset, document.byteLength)
-    const read = isUtf8(body) ? plainDocxBytes(body) : undefined
-    const plain = read === READ_AS_TEXT ? plainDocxText(body.toString("utf8")) : read
-    if (plain !== undefined) return plain
+    if (body !== READ_AS_TEXT && body !== undefined) return body
+    if (body === READ_AS_TEXT) {
+      // The few bodies the byte reader leaves to the text reader are expanded again, whole, already checked.
+      const content = inflateZipEntry(bytes, document, { cap: document.size, used: 0 })
+      const plain = plainDocxText(Buffer.from(content.buffer, content.byteOffset, content.byteLength).toString("utf8"))
+      if (plain !== undefined) return { text: plain }
+    }
   }
   mammothModule ??= import("mammoth")
   const mammoth = await mammothModule
   const result = await mammoth.extractRawText({ buffer: Buffer.from(bytes) })
-  return result.value
+  return { text: result.value }
 }
 
-export function normalizeDocumentText(text: string): string {
-  return text
-    .replace(/^\uFEFF/, "")
-    .replace(/\r\n?/g, "\n")
-    .trim()
+export function normalizeDocumentText(text: string, carriageReturns = true): string {
+  const bare = text.replace(/^\uFEFF/, "")
+  return (carriageReturns ? bare.replace(/\r\n?/g, "\n") : bare).trim()
 }
 
-async function readPlainOrWord(name: string, bytes: Uint8Array, encoding: unknown, epub: boolean) {
+async function readPlainOrWord(
+  name: string,
+  bytes: Uint8Array,
+  encoding: unknown,
+  epub: boolean,
+): Promise<(ReadText & { referenceText: string }) | undefined> {
   const extension = documentExtension(name)
-  if (extension === "docx") return { text: await docxText(bytes), referenceText: "" }
+  if (extension === "docx") return { ...(await docxText(bytes)), referenceText: "" }
   if (extension === "txt" || extension === "md") return { text: decodeTextDocument(bytes, encoding), referenceText: "" }
   if (epub && extension === "epub") return undefined
   throw refuse(DOCUMENT_MESSAGES.unsupported)
 }
 
-function checkText(text: string): void {
+function checkText(text: string, nul = true): void {
   if (text === "") throw refuse(DOCUMENT_MESSAGES.textEmpty)
   // A file within the byte limit can still hold more text than that: UTF-8 Chinese takes three bytes a character.
   if (text.length > DOCUMENT_LIMITS.textUnits) throw refuse(DOCUMENT_MESSAGES.textLong(text.length))
-  if (text.includes("\u0000")) throw refuse(DOCUMENT_MESSAGES.nul)
+  if (nul && text.includes("\u0000")) throw refuse(DOCUMENT_MESSAGES.nul)
 }
 
 export function countDocumentCharacters(text: string): number {
@@ -218,9 +266,10 @@ export function countDocumentCharacters(text: string): number {
 export async function parseReferenceBook(record: DocumentFileRecord): Promise<ReferenceBook> {
   const { name, bytes } = decodeFile(record)
   const read = await readPlainOrWord(name, bytes, record.encoding, false)
-  const text = normalizeDocumentText(read!.text)
-  checkText(text)
-  return { title: documentTitle(name), text, characters: countDocumentCharacters(text) }
+  const text = normalizeDocumentText(read!.text, read!.carriageReturns)
+  checkText(text, read!.nul)
+  // Normalising takes away or changes only white space, which the count leaves out.
+  return { title: documentTitle(name), text, characters: read!.characters ?? countDocumentCharacters(text) }
 }
 
 export interface SourceDocument {
@@ -239,8 +288,8 @@ export async function readSourceDocument(
     await loadXmlParser()
     read = parseEpubText(bytes, options.separateReferences)
   }
-  const text = normalizeDocumentText(read.text)
-  checkText(text)
+  const text = normalizeDocumentText(read.text, read.carriageReturns)
+  checkText(text, read.nul)
   return { text, referenceText: normalizeDocumentText(read.referenceText) }
 }
 

@@ -9,7 +9,8 @@ import { join } from "node:path"
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate"
 import { describe, expect, it } from "vitest"
 import { buildDocx } from "./document-export.ts"
-import { plainDocxBytes, plainDocxText, READ_AS_TEXT } from "./docx-text.ts"
+import { countDocumentCharacters, normalizeDocumentText } from "./document-reading.ts"
+import { createDocxBodyReader, plainDocxText, READ_AS_TEXT } from "./docx-text.ts"
 
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"'
 const wrap = (body: string) =>
@@ -21,11 +22,29 @@ const converted = async (xml: string) => {
   return (await mammoth.extractRawText({ buffer })).value
 }
 
-/** The body's text by both readers, which must agree; the byte reader may hand a body over to the text reader. */
+/** The byte reader's answer for bytes fed in chunks of `size` (all at once without). */
+const streamed = (bytes: Uint8Array, size = bytes.length) => {
+  const reader = createDocxBodyReader(bytes.length)
+  for (let at = 0; at < bytes.length; at += size) reader.push(bytes.subarray(at, at + size))
+  return reader.end()
+}
+
+/**
+ * The body's text by both readers, which must agree, the byte reader fed whole and cut into chunks anywhere; it may
+ * hand a body over to the text reader, and counts the characters of what it reads.
+ */
 const read = (xml: string) => {
   const text = plainDocxText(xml)
-  const bytes = plainDocxBytes(Buffer.from(xml, "utf8"))
-  expect(bytes === READ_AS_TEXT ? text : bytes, xml).toBe(text)
+  const bytes = Buffer.from(xml, "utf8")
+  for (const size of [bytes.length, 1, 2, 3, 5, 64]) {
+    const read = streamed(bytes, size)
+    if (read === READ_AS_TEXT) continue
+    expect(read?.text, `${size}: ${xml}`).toBe(text)
+    if (read !== undefined) {
+      expect(read.characters, xml).toBe(countDocumentCharacters(normalizeDocumentText(read.text)))
+      expect([read.carriageReturns, read.nul], xml).toEqual([read.text.includes("\r"), read.text.includes("\u0000")])
+    }
+  }
   return text
 }
 
@@ -114,7 +133,7 @@ describe("the one-pass body reader", () => {
         expect(read(xml)).toBeDefined()
         expect(read(xml)).toBe(await converted(xml))
       }
-      expect(plainDocxBytes(Buffer.from(ours))).not.toBe(READ_AS_TEXT)
+      expect(streamed(Buffer.from(ours))).not.toBe(READ_AS_TEXT)
     } finally {
       rmSync(temp, { recursive: true, force: true })
     }
@@ -129,8 +148,25 @@ describe("the one-pass body reader", () => {
     ["an unknown entity", "<w:p><w:r><w:t>&nbsp;</w:t></w:r></w:p>"],
     ["text outside a run's text", "<w:p>loose</w:p>"],
     ["an unclosed paragraph", "<w:p><w:r><w:t>x</w:t></w:r>"],
+    ["an entity named after an object property", "<w:p><w:r><w:t>&constructor;</w:t></w:r></w:p>"],
   ])("leaves %s to the converter", (_, inner) => {
     expect(read(wrap(inner))).toBeUndefined()
+  })
+
+  it.each([
+    ["a pair of surrogates split over two runs", "<w:r><w:t>&#xD83D;</w:t></w:r><w:r><w:t>&#xDE00;</w:t></w:r>"],
+    ["surrogates left alone", "<w:r><w:t>&#xD800;&#xD800;&#xDC00;</w:t></w:r><w:r><w:t>&#xDC00;a&#xD800;</w:t></w:r>"],
+    [
+      "white space written out and by entity",
+      "<w:r><w:t>\u3000 \u00a0x&#x3000;&#xA0;&#xFEFF;&#x2028;&#x85;</w:t></w:r>",
+    ],
+    ["line ends and a NUL", "<w:r><w:t>a&#13;&#10;b\r\nc\rd&#0;</w:t></w:r>"],
+    [
+      "characters of four bytes, tabs and hyphens",
+      "<w:r><w:t>𠀀&#x20000;😀é</w:t><w:tab/><w:noBreakHyphen/><w:softHyphen/></w:r>",
+    ],
+  ])("counts %s as the whole text counts, fed in any chunks", (_, runs) => {
+    expect(read(wrap(`<w:p>${runs}</w:p><w:p><w:r><w:t>&#xDC00;</w:t></w:r></w:p>`))).toBeDefined()
   })
 
   it("leaves another prefix, namespace or encoding to the converter", () => {

@@ -69,35 +69,54 @@ export interface ExpansionBudget {
 }
 
 /**
- * One entry's bytes. Expansion stops as soon as the entry produces more than it declared or the budget is exceeded;
- * afterwards the length and the CRC-32 must match the directory.
+ * One entry's bytes handed to `take` as they expand, in chunks. Expansion stops as soon as the entry produces more
+ * than it declared or the budget is exceeded; after the last chunk the length and the CRC-32 must match the
+ * directory, so what `take` saw counts only once this returns.
  */
-export function inflateZipEntry(bytes: Uint8Array, entry: ZipEntry, budget: ExpansionBudget): Uint8Array {
+export function streamZipEntry(
+  bytes: Uint8Array,
+  entry: ZipEntry,
+  budget: ExpansionBudget,
+  take: (chunk: Uint8Array) => void,
+): void {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
   const at = entry.localOffset
   if (at + 30 > bytes.length || view.getUint32(at, true) !== LOCAL) throw new ZipFormatError("damaged entry")
   const start = at + 30 + view.getUint16(at + 26, true) + view.getUint16(at + 28, true)
   const raw = bytes.subarray(start, start + entry.compressedSize)
   if (raw.length !== entry.compressedSize) throw new ZipFormatError("truncated entry")
-  const chunks: Uint8Array[] = []
   let produced = 0
-  const take = (chunk: Uint8Array) => {
+  let crc = 0
+  const accept = (chunk: Uint8Array) => {
     produced += chunk.length
     budget.used += chunk.length
     if (produced > entry.size || budget.used > budget.cap) throw new ZipExpansionLimitError("expansion limit")
-    chunks.push(chunk)
+    crc = crc32(chunk, crc)
+    take(chunk)
   }
-  if (entry.method === 0) take(raw)
+  if (entry.method === 0) accept(raw)
   else if (entry.method === 8) {
-    const inflate = new Inflate((chunk) => take(chunk))
-    const step = 64 * 1024
-    for (let offset = 0; offset < raw.length; offset += step) {
-      inflate.push(raw.subarray(offset, offset + step), offset + step >= raw.length)
+    const inflate = new Inflate(accept)
+    // Each push expands all it is given at once: small steps keep the chunks small at any ratio, and the step grows
+    // while they stay small, so that a well-compressed entry is not fed a kilobyte at a time.
+    let step = 1024
+    for (let offset = 0; offset < raw.length; ) {
+      const next = offset + step
+      const before = produced
+      inflate.push(raw.subarray(offset, next), next >= raw.length)
+      offset = next
+      if (produced - before < 64 * 1024 && step < 64 * 1024) step *= 2
+      else if (produced - before > 512 * 1024 && step > 256) step /= 2
     }
     if (raw.length === 0) inflate.push(new Uint8Array(0), true)
   } else throw new ZipFormatError("unsupported compression")
   if (produced !== entry.size) throw new ZipExpansionLimitError("size mismatch")
-  const result = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)
-  if (crc32(result) >>> 0 !== entry.crc) throw new ZipFormatError("checksum mismatch")
-  return result
+  if (crc >>> 0 !== entry.crc) throw new ZipFormatError("checksum mismatch")
+}
+
+/** One entry's bytes, whole, under the checks of `streamZipEntry`. */
+export function inflateZipEntry(bytes: Uint8Array, entry: ZipEntry, budget: ExpansionBudget): Uint8Array {
+  const chunks: Uint8Array[] = []
+  streamZipEntry(bytes, entry, budget, (chunk) => chunks.push(chunk))
+  return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)
 }
