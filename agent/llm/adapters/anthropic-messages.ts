@@ -22,7 +22,7 @@ import {
   wrappedSystemUpdate,
 } from "../adapter.ts"
 import { isContextOverflow } from "../context-overflow.ts"
-import { LLMError } from "../error.ts"
+import { isLLMError, type LLMError } from "../error.ts"
 import { type FinishReason, LLMEvent, type Usage } from "../event.ts"
 import * as Lifecycle from "../lifecycle.ts"
 import type { CacheHint, ContentPart, MediaPart, Message, ToolResultPart } from "../message.ts"
@@ -400,7 +400,7 @@ const step = (
 ): Outcome<readonly [MessagesStreamState, ReadonlyArray<LLMEvent>]> => {
   const events: Array<LLMEvent> = []
   const next = stepInto(route, state, event, events)
-  return next instanceof LLMError ? next : ([next, events] as const)
+  return isLLMError(next) ? next : ([next, events] as const)
 }
 
 /** The step with its events appended to `out`, which a failure leaves as it was. */
@@ -412,7 +412,7 @@ const stepInto = (
 ): Outcome<MessagesStreamState> => {
   const given = out.length
   const next = stepEvents(route, state, event, out)
-  if (next instanceof LLMError) out.length = given
+  if (isLLMError(next)) out.length = given
   return next
 }
 
