@@ -155,16 +155,20 @@ const onlyThree = (event: object): boolean => {
 /** A text delta of nothing but its block and text joins the run of its block's deltas just before it. */
 const foldPlainTextDelta = (state: ResponseState, event: LLMEvent): boolean => {
   if (event.type !== "text-delta" || event.providerMetadata !== undefined || !onlyThree(event)) return false
-  const entry = startBlock(state, "text", event.id, undefined)
-  const text = entry.text + event.text
   const run = state.run
-  if (run !== undefined && run.entry === entry) run.ends.push(text.length)
-  else {
-    const opened: DeltaRun = { entry, id: event.id, start: entry.text.length, ends: [text.length] }
-    state.events.push(opened)
-    state.run = opened
+  // The next delta of the run's block, the bulk of a long answer, needs no look-up of its block.
+  if (run !== undefined && run.id === event.id) {
+    const entry = run.entry
+    entry.text += event.text
+    run.ends.push(entry.text.length)
+    return true
   }
-  entry.text = text
+  const entry = startBlock(state, "text", event.id, undefined)
+  const opened: DeltaRun = { entry, id: event.id, start: entry.text.length, ends: [] }
+  entry.text += event.text
+  opened.ends.push(entry.text.length)
+  state.events.push(opened)
+  state.run = opened
   return true
 }
 
