@@ -410,6 +410,17 @@ const stepInto = (
   event: Event,
   out: Array<LLMEvent>,
 ): Outcome<MessagesStreamState> => {
+  // Most events of a long answer are text deltas to the text block that is open: one event and no new state.
+  if (event.type === "content_block_delta" && state.lifecycle.stepStarted) {
+    const delta = event.delta
+    if (isRecord(delta) && delta.type === "text_delta" && nonEmpty(delta.text)) {
+      const id = blockId("text", indexOf(event) ?? 0)
+      if (state.lifecycle.text.has(id)) {
+        out.push({ type: "text-delta", id, text: delta.text })
+        return state
+      }
+    }
+  }
   const given = out.length
   const next = stepEvents(route, state, event, out)
   if (isLLMError(next)) out.length = given
