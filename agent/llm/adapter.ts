@@ -5,7 +5,7 @@
  * system message that stands in the middle of a conversation.
  */
 import { Effect, type Schema } from "effect"
-import { InvalidProviderOutputReason, InvalidRequestReason, LLMError } from "./error.ts"
+import { InvalidProviderOutputReason, InvalidRequestReason, isLLMError, LLMError } from "./error.ts"
 import { type LLMEvent, Usage } from "./event.ts"
 import type { MediaPart, Message, SystemPart, TextPart } from "./message.ts"
 import type { ProtocolID } from "./model.ts"
@@ -41,7 +41,7 @@ export const stepInto =
   <State, Event>(step: (state: State, event: Event) => Outcome<readonly [State, ReadonlyArray<LLMEvent>]>) =>
   (state: State, event: Event, out: Array<LLMEvent>): Outcome<State> => {
     const stepped = step(state, event)
-    if (stepped instanceof LLMError) return stepped
+    if (isLLMError(stepped)) return stepped
     for (const item of stepped[1]) out.push(item)
     return stepped[0]
   }
@@ -126,7 +126,7 @@ export const parseJson = (route: string, text: string, message: string): Effect.
 export type Outcome<A> = A | LLMError
 
 export const fromOutcome = <A>(outcome: Outcome<A>): Effect.Effect<A, LLMError> =>
-  outcome instanceof LLMError ? Effect.fail(outcome) : Effect.succeed(outcome)
+  isLLMError(outcome) ? Effect.fail(outcome) : Effect.succeed(outcome)
 
 /** A streamed JSON object, or nothing for an empty frame; `adapter` names the protocol in the failures. */
 export const jsonObjectEvent = (

@@ -9,7 +9,7 @@ import { Context, Effect, Exit, Layer, Option, Result, Schema, Stream } from "ef
 import { makeGlobalNode } from "#agent/runtime/graph.ts"
 import type { ProtocolStream } from "./adapter.ts"
 import { applyCachePolicy } from "./cache-marks.ts"
-import { InvalidRequestReason, LLMError, NoRouteReason } from "./error.ts"
+import { InvalidRequestReason, isLLMError, LLMError, NoRouteReason } from "./error.ts"
 import type { LLMEvent } from "./event.ts"
 import { RequestExecutor, requestExecutorNode } from "./executor.ts"
 import { mergeGenerationOptions, mergeHttpOptions, mergeProviderOptions } from "./options.ts"
@@ -97,10 +97,10 @@ export const runProtocolStream = <Frame, Event, State>(
             const out: Array<LLMEvent> = []
             for (const frame of batch) {
               const events = decodeNow(frame)
-              if (events instanceof LLMError) return Effect.succeed([{ events: out, failure: events }])
+              if (isLLMError(events)) return Effect.succeed([{ events: out, failure: events }])
               for (const event of events) {
                 const stepped = stepNow(state, event, out)
-                if (stepped instanceof LLMError) return Effect.succeed([{ events: out, failure: stepped }])
+                if (isLLMError(stepped)) return Effect.succeed([{ events: out, failure: stepped }])
                 state = stepped
               }
             }

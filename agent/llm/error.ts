@@ -207,4 +207,8 @@ export class LLMError extends Schema.TaggedError<LLMError>("LLM.Error")("LLM.Err
   }
 }
 
-export const isLLMError = (value: unknown): value is LLMError => value instanceof LLMError
+/**
+ * Checked once per provider event where steps answer a state or a failure: the engine answers `instanceof Error`
+ * far faster than it walks to our own class, so a value that is no error at all is told apart first.
+ */
+export const isLLMError = (value: unknown): value is LLMError => value instanceof Error && value instanceof LLMError

@@ -18,8 +18,11 @@ import type { ProviderMetadata } from "./options.ts"
 interface BlockEntry {
   readonly kind: "text" | "reasoning"
   readonly contentIndex: number
-  /** The deltas so far, joined once when the content is read: no string or part is rebuilt per delta. */
-  readonly pieces: Array<string>
+  /**
+   * The deltas so far, appended as they come: the engine keeps that as a rope and copies it out once, when it is
+   * first read, so no part is rebuilt per delta and no list of a million pieces lives beside it.
+   */
+  text: string
   providerMetadata: ProviderMetadata | undefined
 }
 
@@ -30,15 +33,15 @@ interface ToolInputEntry {
 }
 
 /**
- * Plain text deltas of one block in a row, kept as the range of the block's pieces they added rather than as a
- * record each: the records of a long answer would all live to its end, and keeping them costs more than the fold.
- * They are made again, field for field, when the answer's events are read.
+ * Plain text deltas of one block in a row, kept as where each ends in the block's text rather than as a record
+ * each: the records of a long answer would all live to its end, and keeping them costs more than the fold. They
+ * are made again, field for field, from that text when the answer's events are read.
  */
 interface DeltaRun {
   readonly entry: BlockEntry
   readonly id: string
-  readonly from: number
-  to: number
+  readonly start: number
+  readonly ends: Array<number>
 }
 
 /**
@@ -50,6 +53,8 @@ interface DeltaRun {
 export interface ResponseState {
   /** The events in order, a row of plain text deltas of one block as one run. */
   readonly events: Array<LLMEvent | DeltaRun>
+  /** The run that is the last of the events, which the next plain delta of its block extends. */
+  run: DeltaRun | undefined
   usage: Usage | undefined
   finishReason: FinishReason | undefined
   /** The parts in order; a text or reasoning part's text is filled in from its entry when the answer is made. */
@@ -61,6 +66,7 @@ export interface ResponseState {
 
 export const emptyResponseState = (): ResponseState => ({
   events: [],
+  run: undefined,
   usage: undefined,
   finishReason: undefined,
   content: [],
@@ -85,7 +91,7 @@ const startBlock = (
   const parts = kind === "text" ? state.textParts : state.reasoningParts
   let entry = parts.get(id)
   if (entry === undefined) {
-    entry = { kind, contentIndex: state.content.length, pieces: [], providerMetadata }
+    entry = { kind, contentIndex: state.content.length, text: "", providerMetadata }
     parts.set(id, entry)
     state.content.push(blockPart(kind, "", providerMetadata))
   }
@@ -100,7 +106,7 @@ const deltaBlock = (
   providerMetadata: ProviderMetadata | undefined,
 ): void => {
   const entry = startBlock(state, kind, id, providerMetadata)
-  entry.pieces.push(text)
+  entry.text += text
   if (providerMetadata !== undefined) entry.providerMetadata = providerMetadata
 }
 
@@ -115,12 +121,12 @@ const endBlock = (
   if (providerMetadata !== undefined) entry.providerMetadata = providerMetadata
 }
 
-/** The content with every text and reasoning block's deltas joined into its part. */
+/** The content with every text and reasoning block's text in its part. */
 const contentOf = (state: ResponseState): Array<ContentPart> => {
   const content = [...state.content]
   for (const parts of [state.textParts, state.reasoningParts]) {
     for (const entry of parts.values()) {
-      content[entry.contentIndex] = blockPart(entry.kind, entry.pieces.join(""), entry.providerMetadata)
+      content[entry.contentIndex] = blockPart(entry.kind, entry.text, entry.providerMetadata)
     }
   }
   return content
@@ -149,11 +155,20 @@ const onlyThree = (event: object): boolean => {
 /** A text delta of nothing but its block and text joins the run of its block's deltas just before it. */
 const foldPlainTextDelta = (state: ResponseState, event: LLMEvent): boolean => {
   if (event.type !== "text-delta" || event.providerMetadata !== undefined || !onlyThree(event)) return false
+  const run = state.run
+  // The next delta of the run's block, the bulk of a long answer, needs no look-up of its block.
+  if (run !== undefined && run.id === event.id) {
+    const entry = run.entry
+    entry.text += event.text
+    run.ends.push(entry.text.length)
+    return true
+  }
   const entry = startBlock(state, "text", event.id, undefined)
-  const last = state.events[state.events.length - 1]
-  if (last !== undefined && isRun(last) && last.entry === entry && last.to === entry.pieces.length) last.to++
-  else state.events.push({ entry, id: event.id, from: entry.pieces.length, to: entry.pieces.length + 1 })
-  entry.pieces.push(event.text)
+  const opened: DeltaRun = { entry, id: event.id, start: entry.text.length, ends: [] }
+  entry.text += event.text
+  opened.ends.push(entry.text.length)
+  state.events.push(opened)
+  state.run = opened
   return true
 }
 
@@ -165,8 +180,13 @@ const eventsOf = (items: ReadonlyArray<LLMEvent | DeltaRun>): Array<LLMEvent> =>
       events.push(item)
       continue
     }
-    const { entry, id } = item
-    for (let at = item.from; at < item.to; at++) events.push({ type: "text-delta", id, text: entry.pieces[at] ?? "" })
+    const { entry, id, ends } = item
+    const text = entry.text
+    let from = item.start
+    for (const end of ends) {
+      events.push({ type: "text-delta", id, text: text.slice(from, end) })
+      from = end
+    }
   }
   return events
 }
@@ -174,6 +194,7 @@ const eventsOf = (items: ReadonlyArray<LLMEvent | DeltaRun>): Array<LLMEvent> =>
 export const reduceResponseState = (state: ResponseState, event: LLMEvent): ResponseState => {
   if (foldPlainTextDelta(state, event)) return state
   state.events.push(event)
+  state.run = undefined
   if (event.type === "finish") {
     state.finishReason = event.reason
     if (event.usage !== undefined) state.usage = event.usage
@@ -270,7 +291,7 @@ export class LLMResponse {
       usage: state.usage,
       finishReason: state.finishReason ?? "unknown",
     })
-    // Every text delta went to its block: with one block (or none) the text is that block's, already joined.
+    // Every text delta went to its block: with one block (or none) the text is that block's.
     if (state.textParts.size <= 1) {
       const [only] = state.textParts.values()
       const part = only === undefined ? undefined : content[only.contentIndex]

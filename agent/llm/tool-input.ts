@@ -5,7 +5,7 @@
  * differs from the call's own id.
  */
 import { eventError } from "./adapter.ts"
-import { LLMError } from "./error.ts"
+import { isLLMError, type LLMError } from "./error.ts"
 import { LLMEvent } from "./event.ts"
 import type { Json, ProviderMetadata } from "./options.ts"
 
@@ -29,7 +29,7 @@ export interface ToolInputResult<K> {
 export type ToolInputOutcome<K> = ToolInputResult<K> | LLMError
 
 export const isError = <K>(outcome: ToolInputOutcome<K> | FinishAllOutcome<K>): outcome is LLMError =>
-  outcome instanceof LLMError
+  isLLMError(outcome)
 
 export const empty = <K>(): ToolInputs<K> => new Map()
 
@@ -155,7 +155,7 @@ export const finishOne = <K>(route: string, tools: ToolInputs<K>, key: K): Finis
   const record = tools.get(key)
   if (record === undefined) return { tools, events: [] }
   const input = decodeInput(route, record)
-  if (input instanceof LLMError) return input
+  if (isLLMError(input)) return input
   const rest = new Map(tools)
   rest.delete(key)
   return { tools: rest, events: finalEvents(record, input) }
@@ -166,7 +166,7 @@ export const finishAll = <K>(route: string, tools: ToolInputs<K>): FinishAllOutc
   const events: Array<LLMEvent> = []
   for (const record of tools.values()) {
     const input = decodeInput(route, record)
-    if (input instanceof LLMError) return input
+    if (isLLMError(input)) return input
     events.push(...finalEvents(record, input))
   }
   return { tools: empty<K>(), events }

@@ -309,4 +309,32 @@ describe("stepping the stream in place", () => {
     expect(inPlace).toEqual(byEffects)
     expect([inPlace.failed, inPlace.emitted.length > 0]).toEqual([failed, true])
   })
+
+  it("sends text deltas to their own open block, opening a block again after its stop", async () => {
+    const delta = (index: number, text: string) => ({
+      type: "content_block_delta",
+      index,
+      delta: { type: "text_delta", text },
+    })
+    const { emitted } = await outcome(messagesStream("anthropic-messages"), [
+      { type: "content_block_start", index: 0, content_block: { type: "text", text: "a" } },
+      delta(0, "b"),
+      delta(0, ""),
+      delta(1, "x"),
+      delta(0, "c"),
+      { type: "content_block_stop", index: 0 },
+      delta(0, "d"),
+    ])
+    expect(emitted).toEqual([
+      { type: "text-start", id: "text-0" },
+      { type: "text-delta", id: "text-0", text: "a" },
+      { type: "text-delta", id: "text-0", text: "b" },
+      { type: "text-start", id: "text-1" },
+      { type: "text-delta", id: "text-1", text: "x" },
+      { type: "text-delta", id: "text-0", text: "c" },
+      { type: "text-end", id: "text-0" },
+      { type: "text-start", id: "text-0" },
+      { type: "text-delta", id: "text-0", text: "d" },
+    ])
+  })
 })

@@ -22,7 +22,7 @@ import {
   wrappedSystemUpdate,
 } from "../adapter.ts"
 import { isContextOverflow } from "../context-overflow.ts"
-import { LLMError } from "../error.ts"
+import { isLLMError, type LLMError } from "../error.ts"
 import { type FinishReason, LLMEvent, type Usage } from "../event.ts"
 import * as Lifecycle from "../lifecycle.ts"
 import type { CacheHint, ContentPart, MediaPart, Message, ToolResultPart } from "../message.ts"
@@ -400,7 +400,7 @@ const step = (
 ): Outcome<readonly [MessagesStreamState, ReadonlyArray<LLMEvent>]> => {
   const events: Array<LLMEvent> = []
   const next = stepInto(route, state, event, events)
-  return next instanceof LLMError ? next : ([next, events] as const)
+  return isLLMError(next) ? next : ([next, events] as const)
 }
 
 /** The step with its events appended to `out`, which a failure leaves as it was. */
@@ -410,9 +410,20 @@ const stepInto = (
   event: Event,
   out: Array<LLMEvent>,
 ): Outcome<MessagesStreamState> => {
+  // Most events of a long answer are text deltas to the text block that is open: one event and no new state.
+  if (event.type === "content_block_delta" && state.lifecycle.stepStarted) {
+    const delta = event.delta
+    if (isRecord(delta) && delta.type === "text_delta" && nonEmpty(delta.text)) {
+      const id = blockId("text", indexOf(event) ?? 0)
+      if (state.lifecycle.text.has(id)) {
+        out.push({ type: "text-delta", id, text: delta.text })
+        return state
+      }
+    }
+  }
   const given = out.length
   const next = stepEvents(route, state, event, out)
-  if (next instanceof LLMError) out.length = given
+  if (isLLMError(next)) out.length = given
   return next
 }
 
