@@ -103,31 +103,29 @@ export function addNativeSessionRoutes(agent: ScriptedAgentServer): ScriptedNati
       void (async () => {
         const outcome = await state.script(session, body)
         if (outcome.hang) return
-        if (outcome.toolStep) {
+        // One stored assistant step of the turn, completed with `finish`.
+        const step = (finish: string, parts: Array<Record<string, unknown>>, extra: Record<string, unknown> = {}) =>
           session.messages.push({
             info: {
               id: nextId("msg"),
               role: "assistant",
               parentID: messageId,
               time: { completed: Date.now() },
-              finish: "tool-calls",
+              finish,
+              ...extra,
             },
-            parts: [{ type: "tool", tool: "read", state: { status: "completed" } }],
+            parts,
           })
+        if (outcome.toolStep) {
+          step("tool-calls", [{ type: "tool", tool: "read", state: { status: "completed" } }])
           setTimeout(() => state.onEvent({ directory: session.directory, sessionId: session.id }), 0)
           await new Promise((resolve) => setTimeout(resolve, 60))
         }
-        session.messages.push({
-          info: {
-            id: nextId("msg"),
-            role: "assistant",
-            parentID: messageId,
-            time: { completed: Date.now() },
-            finish: "stop",
-            ...(outcome.error ? { error: { data: { message: outcome.error } } } : {}),
-          },
-          parts: outcome.text === undefined ? [] : [{ type: "text", text: outcome.text }],
-        })
+        step(
+          "stop",
+          outcome.text === undefined ? [] : [{ type: "text", text: outcome.text }],
+          outcome.error ? { error: { data: { message: outcome.error } } } : {},
+        )
         setStatus(session, "idle", outcome.error)
       })()
       return { status: 204 }

@@ -7,6 +7,7 @@
 import {
   assembleDocument,
   bodyCharacterCount,
+  documentRow,
   formatOutputText,
   hasBodyCharacter,
   hasBodyCharacterIn,
@@ -366,7 +367,6 @@ export function tableRow(table: RewriteTable, row: number): RewriteRow {
   const start = bounds[row * 4 + 1]!
   const end = bounds[row * 4 + 2]!
   const to = bounds[row * 4 + 3]!
-  const body = text.slice(start, end)
   const segments: Segment[] = new Array(first[row + 1]! - first[row]!)
   for (let k = first[row]!, index = 0; index < segments.length; k++, index++) {
     const cut = k * 3
@@ -378,18 +378,7 @@ export function tableRow(table: RewriteTable, row: number): RewriteRow {
       editable: editable[k] === 1,
     }
   }
-  return {
-    id: `r${row + 1}`,
-    start: from,
-    end: to,
-    raw: from === start && end === to ? body : text.slice(from, to),
-    text: body,
-    prefix: text.slice(from, start),
-    suffix: text.slice(end, to),
-    segments,
-    odd: {},
-    even: { afterOdd: true },
-  }
+  return { ...documentRow(text, `r${row + 1}`, from, start, end, to), segments, odd: {}, even: { afterOdd: true } }
 }
 
 export function rewriteRows(source: string, inputFormat: string): RewriteRow[] {

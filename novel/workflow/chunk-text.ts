@@ -178,7 +178,8 @@ export interface RowTable {
   readonly bounds: Int32Array
 }
 
-const documentRow: RowMaker<DocumentRow> = (text, id, from, start, end, to) => {
+/** A row of the document as its own object: the text between its bounds and the white space around it. */
+export const documentRow: RowMaker<DocumentRow> = (text, id, from, start, end, to) => {
   const body = text.slice(start, end)
   return {
     id,
