@@ -11,6 +11,8 @@ import nodePath from "node:path"
 import { Effect, Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, HttpApiMiddleware, HttpApiSchema, OpenApi } from "effect/http-api"
 import { type CommandOptions, execute } from "#agent/project/git.ts"
+import { pathRules } from "#agent/runtime/fs.ts"
+import { type InstanceContext, InstanceRef } from "#agent/runtime/instance-state.ts"
 import { lazyModule } from "#agent/runtime/lazy-module.ts"
 import { Location } from "#agent/runtime/location.ts"
 import { NamedError } from "#agent/runtime/named-error.ts"
@@ -154,10 +156,21 @@ export class FileGroup extends HttpApiGroup.make("file")
 const GIT_FLAGS = ["-c", "core.quotepath=false", "-c", "color.ui=false"]
 const EMPTY_TREE = "4b825dc642cb6eb9a060e54bf8d69288fbee4904"
 
+/**
+ * The folder git's search for a repository stops below: the parent of the project's working tree when the
+ * directory lies in one, else the directory's own parent, so that a repository further up (a home folder kept in
+ * git, say) never answers for a project that is not in it.
+ */
+export const ceilingOf = (directory: string, instance: InstanceContext | undefined): string => {
+  const worktree = instance?.project.vcs === "git" ? instance.worktree : undefined
+  const top = worktree !== undefined && pathRules.contains(worktree, directory) ? worktree : directory
+  return nodePath.dirname(top)
+}
+
 const git = (directory: string, args: ReadonlyArray<string>, options?: CommandOptions) =>
-  execute(directory)([...GIT_FLAGS, ...args], options).pipe(
-    Effect.orElseSucceed(() => ({ exitCode: -1, text: "", stderr: "" })),
-  )
+  Effect.flatMap(InstanceRef, (instance) =>
+    execute(directory)([...GIT_FLAGS, ...args], { ...options, ceiling: ceilingOf(directory, instance) }),
+  ).pipe(Effect.orElseSucceed(() => ({ exitCode: -1, text: "", stderr: "" })))
 
 const inRepository = (directory: string) =>
   Effect.map(git(directory, ["rev-parse", "--is-inside-work-tree"]), (result) => result.text.trim() === "true")
@@ -328,6 +341,7 @@ export const vcsApply = (patch: string) =>
     const { directory } = yield* Location
     const result = yield* execute(directory)([...GIT_FLAGS, "apply", "--whitespace=nowarn", "-"], {
       input: patch,
+      ceiling: ceilingOf(directory, yield* InstanceRef),
     }).pipe(Effect.mapError((error) => new PatchRefusedError({ message: error.message })))
     if (result.exitCode !== 0) {
       return yield* Effect.fail(new PatchRefusedError({ message: result.stderr.trim() || "The patch does not apply" }))
