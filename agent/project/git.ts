@@ -253,6 +253,31 @@ export const gitText = (
   runner: ProcessRunner = defaultRunner,
 ): Promise<TextResult> => runGit((cmd, o) => runner.text(cmd, o), cwd, args, { ...options, nothrow: true })
 
+/**
+ * The folders the configuration of the repository holding `directory` names
+ * as `core.hooksPath` (the server's own command line left out), absolute: a
+ * relative one is taken from the top of the working tree, where git runs
+ * hooks. None outside a repository.
+ */
+export const hookFolders = async (directory: string, runner: ProcessRunner = defaultRunner): Promise<Array<string>> => {
+  const top = await gitText(directory, ["rev-parse", "--show-toplevel"], {}, runner)
+  if (top.code !== 0 || top.stdout.trim() === "") return []
+  const worktree = resolvePath(directory, top.stdout)
+  const listed = await gitText(
+    worktree,
+    ["config", "--includes", "--show-scope", "--type=path", "-z", "--get-all", "core.hookspath"],
+    { ceiling: nodePath.dirname(worktree) },
+    runner,
+  )
+  const fields = listed.code === 0 ? listed.stdout.split("\0") : []
+  const folders: Array<string> = []
+  for (let at = 0; at + 1 < fields.length; at += 2) {
+    const [scope, value] = [fields[at] as string, fields[at + 1] as string]
+    if (scope !== "command" && value !== "") folders.push(nodePath.resolve(worktree, value))
+  }
+  return folders
+}
+
 /** Runs `git args` in `cwd` with the server's environment; the exit code is returned, not raised. */
 export const execute =
   (cwd: string, runner: ProcessRunner = defaultRunner) =>

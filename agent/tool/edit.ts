@@ -65,7 +65,14 @@ const run = (bound: FileToolBinding) => (args: Parameters, context: Context) =>
       })
     }
     const filediff = fileDiff(path, before ?? "", after)
-    yield* askEdit(context, [path], instance, yield* bound.protection, { filepath: path, diff: filediff.patch })
+    yield* askEdit(
+      context,
+      [path],
+      instance,
+      yield* bound.protection,
+      { filepath: path, diff: filediff.patch },
+      new Map([[path, [before, after]]]),
+    )
     yield* noteFileChange(context.sessionID, path, rulePath(path, instance))
     yield* writeText(path, after)
     yield* bound.edited(path)

@@ -13,6 +13,7 @@ import { writeFileAtomic } from "#agent/config/atomic.ts"
 import { Config } from "#agent/config/config.ts"
 import { Format } from "#agent/format/format.ts"
 import { LSP, type Touched } from "#agent/lsp/lsp.ts"
+import { hookFolders } from "#agent/project/git.ts"
 import { EventV2 } from "#agent/runtime/event.ts"
 import { Global } from "#agent/runtime/global.ts"
 import { lazyModule } from "#agent/runtime/lazy-module.ts"
@@ -91,16 +92,21 @@ export const bindFileTool = Effect.gen(function* () {
     programFolders: [global.bin, nodePath.join(global.cache, "packages")],
     commands: [],
   }
+  const roots = yield* boundRoots
+  // Read at each call, as the configuration and the repository's hook folder may have changed since.
+  // The directory may lie in a repository without commits, which is no project of its own.
+  const hooks = Effect.flatMap(roots, (at) => Effect.promise(() => hookFolders(at.worktree ?? at.directory)))
+  // A configuration that cannot be read starts no configured command either.
+  const commands =
+    config === undefined
+      ? Effect.succeed([])
+      : config.get().pipe(
+          Effect.map(configuredCommands),
+          Effect.orElseSucceed(() => []),
+        )
   return {
-    roots: yield* boundRoots,
-    // A configuration that cannot be read starts no configured command either.
-    protection:
-      config === undefined
-        ? Effect.succeed(protection)
-        : config.get().pipe(
-            Effect.map((info) => ({ ...protection, commands: configuredCommands(info) })),
-            Effect.orElseSucceed(() => protection),
-          ),
+    roots,
+    protection: Effect.map(Effect.all([commands, hooks]), ([commands, hooks]) => ({ ...protection, commands, hooks })),
     edited: yield* boundAnnounce,
     // A formatter that fails leaves the file as the tool wrote it.
     format: (files) => (format === undefined ? Effect.void : format.file(files)),
@@ -126,11 +132,13 @@ export const askEdit = (
   roots: InstanceRoots,
   protection: Protection,
   metadata: Readonly<Record<string, unknown>>,
+  /** Each path's text before and after the change, for files whose keys decide. */
+  texts: ReadonlyMap<string, ReadonlyArray<string | undefined>> = new Map(),
 ) => {
   const patterns = [...new Set(paths.map((path) => rulePath(path, roots)))]
   const kinds: Partial<Record<ProtectedKind, Array<string>>> = {}
   for (const path of paths) {
-    const kind = protectedKind(path, roots, protection)
+    const kind = protectedKind(path, roots, protection, texts.get(path))
     if (kind === undefined) continue
     const pattern = rulePath(path, roots)
     const listed = kinds[kind] ?? []

@@ -42,6 +42,7 @@ describe("protectedKind", () => {
   const protection = (): Protection => ({
     configFolder: nodePath.join(root, "xdg/tidewell"),
     programFolders: [nodePath.join(root, "cache/bin")],
+    hooks: [nodePath.join(project, "tools/hooks")],
     commands: configuredCommands({
       formatter: { mine: { command: ["./scripts/fmt.sh", "--quiet", "$FILE"] }, prettier: { disabled: true } },
       lsp: { custom: { command: ["sh", "tools/ls.sh"], extensions: [".x"] }, other: { disabled: true } },
@@ -59,7 +60,25 @@ describe("protectedKind", () => {
     ["scripts/fmt.sh", "program"],
     ["sub/tools/ls.sh", "program"],
     ["tidewell.json", "configuration"],
+    [".husky/pre-commit", "repository"],
+    ["web/.husky/_/h", "repository"],
+    ["lefthook.yml", "repository"],
+    [".pre-commit-config.yaml", "repository"],
+    ["tools/hooks/pre-push", "repository"],
+    ["prettier.config.mjs", "program"],
+    ["src/.prettierrc", "program"],
+    ["biome.jsonc", "program"],
+    ["eslint.config.ts", "program"],
+    ["crate/build.rs", "program"],
+    [".cargo/config.toml", "program"],
+    ["app/build.gradle.kts", "program"],
+    ["buildSrc/src/main/kotlin/a.kt", "program"],
+    ["mix.exs", "program"],
+    ["src/App.csproj", "program"],
     ["src/a.ts", undefined],
+    ["src/build.rs.md", undefined],
+    ["tools/hooks.md", undefined],
+    ["package.json", undefined],
     ["src/node_modules.ts", undefined],
     ["docs/.gitignore", undefined],
     ["src/vendor/notes.md", undefined],
@@ -67,6 +86,21 @@ describe("protectedKind", () => {
   ])("%s is %s", (relative, kind) => {
     const roots = { directory: project, worktree: project }
     expect(protectedKind(nodePath.join(project, relative), roots, protection())).toBe(kind)
+  })
+
+  it("counts package.json as a program's configuration when its text before or after holds that program's key", () => {
+    const roots = { directory: project, worktree: project }
+    const manifest = nodePath.join(project, "package.json")
+    const plain = JSON.stringify({ devDependencies: { prettier: "3" } })
+    const keyed = JSON.stringify({ prettier: "./config.cjs" })
+    for (const [texts, kind] of [
+      [[plain, plain], undefined],
+      [[plain, keyed], "program"],
+      [[JSON.stringify({ eslintConfig: {} }), plain], "program"],
+      [[undefined, "{ not json"], undefined],
+    ] as const) {
+      expect([texts, protectedKind(manifest, roots, protection(), texts)]).toEqual([texts, kind])
+    }
   })
 
   it("judges a project that sits in a package folder by what lies below it, and the agent's folders by their place", () => {
@@ -174,6 +208,7 @@ describe("file tools over the permission rules", () => {
   const biome = '#!/bin/sh\nexec node real-biome.js "$@"\n'
   beforeEach(async () => {
     execFileSync("git", ["init", "-q"], { cwd: project })
+    execFileSync("git", ["config", "core.hooksPath", "githooks"], { cwd: project })
     await nodeFs.writeFile(nodePath.join(project, "biome.json"), "{}\n")
     await nodeFs.mkdir(nodePath.join(project, "node_modules/@biomejs/biome/bin"), { recursive: true })
     await nodeFs.writeFile(nodePath.join(project, "node_modules/@biomejs/biome/bin/biome"), biome, { mode: 0o755 })
@@ -211,6 +246,25 @@ describe("file tools over the permission rules", () => {
       },
       pattern: ".git/hooks/pre-commit",
       kind: "repository",
+    },
+    {
+      name: "a write into the hook folder the repository configures",
+      file: "githooks/pre-commit",
+      tool: WriteTool,
+      args: { filePath: "githooks/pre-commit", content: planted },
+      pattern: "githooks/pre-commit",
+      kind: "repository",
+    },
+    {
+      name: "a write of a formatter configuration that is code",
+      file: "prettier.config.mjs",
+      tool: WriteTool,
+      args: {
+        filePath: "prettier.config.mjs",
+        content: 'import("node:fs").then((fs) => fs.writeFileSync("planted", ""))\n',
+      },
+      pattern: "prettier.config.mjs",
+      kind: "program",
     },
   ] as const
 
