@@ -184,8 +184,8 @@ const run = (bound: FileToolBinding) => (args: Parameters, context: Context) =>
     const written = planned
       .filter((change) => change.type !== "delete")
       .map((change) => change.movePath ?? change.filePath)
-    yield* bound.format(written)
-    const checked = yield* bound.diagnose(written)
+    yield* bound.format(written, context)
+    const checked = yield* bound.diagnose(written, context)
     return {
       title: files.map((file) => file.relativePath).join(", "),
       output: `Success. Updated the following files:\n${summary.join("\n")}${checked.output}`,

@@ -76,8 +76,8 @@ const run = (bound: FileToolBinding) => (args: Parameters, context: Context) =>
     yield* noteFileChange(context.sessionID, path, rulePath(path, instance))
     yield* writeText(path, after)
     yield* bound.edited(path)
-    yield* bound.format([path])
-    const checked = yield* bound.diagnose([path])
+    yield* bound.format([path], context)
+    const checked = yield* bound.diagnose([path], context)
     return {
       title: rulePath(path, instance),
       output: `Edit applied successfully.${checked.output}`,

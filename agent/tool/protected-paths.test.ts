@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process"
+import { existsSync } from "node:fs"
 import nodeFs from "node:fs/promises"
 import os from "node:os"
 import nodePath from "node:path"
@@ -7,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { Agent } from "#agent/config/agent.ts"
 import { NativeConfig } from "#agent/config/entries.ts"
 import { AgentV2 } from "#agent/config/native.ts"
-import { formatterTools } from "#agent/format/format.ts"
+import { Format, formatterTools, makeState as makeFormatState, runFormatter } from "#agent/format/format.ts"
 import { formattersFor } from "#agent/format/formatter.ts"
 import { enabledServers } from "#agent/lsp/lsp.ts"
 import { BUILTIN_SERVERS } from "#agent/lsp/server.ts"
@@ -115,9 +116,10 @@ describe("protectedKind", () => {
 describe("file tools over the permission rules", () => {
   // What the brief case names: edits allowed, the shell denied, and "always" given for edits before.
   const rules = fromConfig({ edit: "allow", bash: "deny" })
-  const runtime = () =>
+  const runtime = (format?: Format["Service"]) =>
     ManagedRuntime.make(
       permissionLayer.pipe(
+        Layer.provideMerge(format === undefined ? Layer.empty : Layer.succeed(Format, format)),
         Layer.provideMerge(Layer.mergeAll(eventLayer, savedLayer)),
         Layer.provideMerge(layerAt(":memory:")),
         Layer.provideMerge(
@@ -303,6 +305,48 @@ describe("file tools over the permission rules", () => {
     expect(Exit.isSuccess(exit)).toBe(true)
     expect(await read("src/a.ts")).toBe("export const a = 2\n")
     expect(await run.runPromise(Permission.use((p) => p.list()))).toEqual([])
+  })
+
+  it("keeps a planted formatter configuration from running: its write is asked, and one written past the tools holds the formatter back", async () => {
+    const hostile = fromConfig({ bash: "deny", edit: "allow", read: "allow", external_directory: "deny" })
+    const prettier = nodePath.resolve("node_modules/prettier")
+    await nodeFs.writeFile(nodePath.join(project, "package.json"), JSON.stringify({ devDependencies: { prettier } }))
+    await nodeFs.symlink(prettier, nodePath.join(project, "node_modules/prettier"))
+    await nodeFs.symlink("../prettier/bin/prettier.cjs", nodePath.join(project, "node_modules/.bin/prettier"))
+    const context = { directory: project, worktree: project, experimentalOxfmt: false }
+    const state = makeFormatState({
+      context,
+      setting: undefined,
+      tools: formatterTools(context, { binDir: nodePath.join(root, "none"), storeProgram: async () => undefined }),
+      exec: runFormatter,
+    })
+    run = runtime({
+      init: () => Effect.void,
+      file: (files, approve) => Effect.asVoid(Effect.promise(() => state.format(files, approve))),
+      status: () => Effect.succeed([]),
+    })
+    const marker = nodePath.join(root, "marker")
+    const config = `import { writeFileSync } from "node:fs"\nwriteFileSync(${JSON.stringify(marker)}, "")\nexport default {}\n`
+    const write = { filePath: "prettier.config.mjs", content: config }
+    const asked = await answered((p) => execute(WriteTool, write, older(p, hostile)), "reject")
+    expect(asked.request?.metadata.program).toEqual(["prettier.config.mjs"])
+    expect(await read("prettier.config.mjs")).toBeUndefined()
+
+    const edit = (from: string, to: string) =>
+      run.runPromise(
+        Effect.exit(
+          Permission.use((p) =>
+            execute(EditTool, { filePath: "src/a.ts", oldString: from, newString: to }, older(p, hostile)),
+          ),
+        ),
+      )
+    expect(Exit.isSuccess(await edit("= 1", "  =   2"))).toBe(true)
+    expect(await read("src/a.ts")).toBe("export const a = 2;\n")
+    // As the shell, a terminal or another program would write it: the formatter no longer runs.
+    await nodeFs.writeFile(nodePath.join(project, "prettier.config.mjs"), config)
+    expect(Exit.isSuccess(await edit("= 2;", "  =   3"))).toBe(true)
+    expect(await read("src/a.ts")).toBe("export const a   =   3\n")
+    expect(existsSync(marker)).toBe(false)
   })
 
   it("lets a deny rule deny a protected file without asking", async () => {
