@@ -19,6 +19,7 @@ import {
   configures,
   isScript,
   manifestKeysOf,
+  PROGRAM_CONFIGURATIONS,
   programsConfiguredBy,
   programsInManifest,
 } from "#agent/format/program-configuration.ts"
@@ -98,6 +99,7 @@ const readIfFile = (path: string) => nodeFs.readFile(path, "utf8").catch(() => u
  * programs look them up), each with what of it counts.
  */
 export const configurationFor = async (program: string, file: string): Promise<Array<Found>> => {
+  if (!PROGRAM_CONFIGURATIONS.some((entry) => entry.programs.includes(program))) return []
   const keys = manifestKeysOf(program)
   let folder = nodePath.dirname(nodePath.resolve(file))
   for (;;) {
