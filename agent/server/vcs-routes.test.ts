@@ -121,6 +121,11 @@ test("a plain folder laid out as a git directory is no repository: its filter ne
   }
   expect((await callServer(server.url, book, "GET", "/vcs")).status).toBe(204)
   expect(existsSync(marker)).toBe(false)
+  // A folder inside a real repository, reached through a link, still answers for the repository.
+  mkdirSync(nodePath.join(repo, "deep"), { recursive: true })
+  symlinkSync(nodePath.join(repo, "deep"), nodePath.join(server.dir, "deep-link"))
+  const inner = await callServer(server.url, nodePath.join(server.dir, "deep-link"), "GET", "/vcs/status")
+  expect(inner.body).toContainEqual({ path: "a.txt", added: 1, removed: 1, status: "modified" })
 })
 
 test("the branch mode compares with where the branch left the default branch; the context widens the patch", async () => {

@@ -5,7 +5,7 @@
  * when its real path stays inside that directory, and answered only up to a
  * size that an answer can carry.
  */
-import { promises as fsp } from "node:fs"
+import { promises as fsp, realpathSync } from "node:fs"
 import os from "node:os"
 import nodePath from "node:path"
 import { Effect, Schema } from "effect"
@@ -161,10 +161,24 @@ const EMPTY_TREE = "4b825dc642cb6eb9a060e54bf8d69288fbee4904"
  * directory lies in one, else the directory's own parent, so that a repository further up (a home folder kept in
  * git, say) never answers for a project that is not in it.
  */
+const realOrSame = (path: string): string => {
+  try {
+    return realpathSync.native(path)
+  } catch {
+    return path
+  }
+}
+
 export const ceilingOf = (directory: string, instance: InstanceContext | undefined): string => {
-  const worktree = instance?.project.vcs === "git" ? instance.worktree : undefined
-  const top = worktree !== undefined && pathRules.contains(worktree, directory) ? worktree : directory
-  return nodePath.dirname(top)
+  // A directory in no repository belongs to the global project, whose worktree is the file system's root.
+  const worktree =
+    instance !== undefined && nodePath.parse(instance.worktree).root !== instance.worktree
+      ? instance.worktree
+      : undefined
+  // git names the working tree by its real path; the directory may be reached through a link.
+  const inside =
+    worktree !== undefined && [directory, realOrSame(directory)].some((each) => pathRules.contains(worktree, each))
+  return nodePath.dirname(inside ? worktree : directory)
 }
 
 const git = (directory: string, args: ReadonlyArray<string>, options?: CommandOptions) =>
