@@ -43,6 +43,8 @@ export const PROGRAM_CONFIGURATIONS: ReadonlyArray<ProgramConfiguration> = [
       ".prettierrc.toml",
       ...scripts(".prettierrc"),
       ...scripts("prettier.config"),
+      // Its "prettier" key, read as the manifest's would be; the whole file counts, as it is seldom edited.
+      "package.yaml",
     ],
     manifestKeys: ["prettier"],
   },

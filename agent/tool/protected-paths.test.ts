@@ -68,6 +68,7 @@ describe("protectedKind", () => {
     ["tools/hooks/pre-push", "repository"],
     ["prettier.config.mjs", "program"],
     ["src/.prettierrc", "program"],
+    ["package.yaml", "program"],
     ["biome.jsonc", "program"],
     ["eslint.config.ts", "program"],
     ["crate/build.rs", "program"],
