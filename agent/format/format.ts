@@ -4,7 +4,8 @@
  * and the run that formats a file the agent's tools wrote. The command runs
  * without a shell in the location's directory, the file's path one argument
  * in it, for ten seconds at most; a formatter that fails is logged and the
- * file stays as it was written.
+ * file stays as it was written. A formatter whose configuration changed, or
+ * that its configuration cannot hold, runs only as the program gate allows.
  */
 import nodeFs from "node:fs/promises"
 import nodePath from "node:path"
@@ -20,6 +21,7 @@ import {
   formattersFor,
   serves,
 } from "#agent/format/formatter.ts"
+import { type Approve, createProgramGate, type GateRequest } from "#agent/format/program-gate.ts"
 import { node as installerNode, PackageInstaller } from "#agent/plugin/installer.ts"
 import { Filesystem } from "#agent/runtime/filesystem.ts"
 import { RuntimeFlags } from "#agent/runtime/flags.ts"
@@ -40,8 +42,11 @@ export interface FormatterStatus {
 
 export interface FormatService {
   readonly init: () => Effect.Effect<void>
-  /** Formats each written file with the first formatter that applies to it. */
-  readonly file: (files: ReadonlyArray<string>) => Effect.Effect<void>
+  /**
+   * Formats each written file with the first formatter that applies to it;
+   * `approve` asks the user for a formatter the gate holds back (none: it does not run).
+   */
+  readonly file: (files: ReadonlyArray<string>, approve?: Approve | undefined) => Effect.Effect<void>
   readonly status: () => Effect.Effect<ReadonlyArray<FormatterStatus>>
 }
 
@@ -63,11 +68,14 @@ export interface FormatOutcome {
   readonly file: string
   readonly formatter?: string | undefined
   readonly error?: string | undefined
+  /** Why the formatter that applies did not run. */
+  readonly held?: GateRequest["reason"] | undefined
 }
 
 /** The plain state behind the service, so that it can be driven without the service graph. */
 export const makeState = (options: StateOptions) => {
   const formatters = formattersFor(options.setting, options.builtins)
+  const gate = createProgramGate()
   const decided = new Map<string, Promise<Command | false>>()
   // A rule that fails (an unreadable manifest, say) counts as not applying.
   const enabled = (formatter: FormatterInfo) => {
@@ -78,12 +86,15 @@ export const makeState = (options: StateOptions) => {
     }
     return decision
   }
-  const formatOne = async (file: string): Promise<FormatOutcome> => {
+  const formatOne = async (file: string, approve: Approve | undefined): Promise<FormatOutcome> => {
     for (const formatter of formatters) {
       if (!serves(formatter, file)) continue
       const command = await enabled(formatter)
       if (command === false) continue
-      const result = await options.exec(commandFor(command, file), {
+      const line = commandFor(command, file)
+      const held = await gate.check(formatter.name, file, line, approve)
+      if (held !== undefined) return { file, formatter: formatter.name, held }
+      const result = await options.exec(line, {
         cwd: options.context.directory,
         env: formatter.environment,
       })
@@ -96,9 +107,10 @@ export const makeState = (options: StateOptions) => {
   return {
     formatters,
     enabled,
-    format: async (files: ReadonlyArray<string>) => {
+    format: async (files: ReadonlyArray<string>, approve?: Approve | undefined) => {
+      await gate.noteWritten(files)
       const done: Array<FormatOutcome> = []
-      for (const file of files) done.push(await formatOne(file))
+      for (const file of files) done.push(await formatOne(file, approve))
       return done
     },
     status: async (): Promise<Array<FormatterStatus>> =>
@@ -206,11 +218,18 @@ export const layer: Layer.Layer<Format, never, Config | Location | Global | Pack
           const names = (yield* get).formatters.map((formatter) => formatter.name)
           yield* Effect.logInfo("formatters", { names: names.join(", ") })
         }).pipe(Effect.withSpan("Format.init")),
-      file: (files) =>
+      file: (files, approve) =>
         Effect.gen(function* () {
           const current = yield* get
-          const done = yield* Effect.promise(() => current.format(files))
+          const done = yield* Effect.promise(() => current.format(files, approve))
           for (const outcome of done) {
+            if (outcome.held !== undefined) {
+              yield* Effect.logWarning("formatter held back", {
+                file: outcome.file,
+                formatter: outcome.formatter,
+                reason: outcome.held,
+              })
+            }
             if (outcome.error === undefined) continue
             yield* Effect.logWarning("formatter failed", {
               file: outcome.file,

@@ -197,6 +197,64 @@ describe("the state", () => {
   })
 })
 
+describe("the program gate", () => {
+  it("starts a server that builds the project only when allowed, and stops a running one whose configuration changed until a change is allowed", async () => {
+    const directory = fs.realpathSync(await fsp.mkdtemp(nodePath.join(nodeOs.tmpdir(), "lsp-gate-")))
+    const pids = nodePath.join(directory, "pids")
+    await fsp.writeFile(pids, "")
+    const entry = (name: string) => ({
+      command: [process.execPath, scriptedServerPath],
+      extensions: [".note"],
+      env: { LSP_PID_FILE: pids, LSP_SCRIPT: JSON.stringify({ name }) },
+    })
+    // "rust" builds the project (its macros are code); "biome" is held to biome.json.
+    const state = makeState({
+      instance: { directory, worktree: directory },
+      setting: { rust: entry("rust"), biome: entry("biome") },
+      flags: off,
+      tools: { spawn: nodeSpawn } as unknown as LaunchTools,
+      builtins: [],
+    })
+    const asked: Array<string> = []
+    const answer = (yes: boolean) => async (request: { program: string; reason: string }) => {
+      asked.push(`${request.program} ${request.reason}`)
+      return yes
+    }
+    const statuses = () =>
+      state
+        .status()
+        .map((each) => `${each.id} ${each.status}`)
+        .sort()
+    try {
+      const file = nodePath.join(directory, "a.note")
+      await fsp.writeFile(file, "fine\n")
+      await fsp.writeFile(nodePath.join(directory, "biome.json"), "{}\n")
+      await state.touch([file], answer(false))
+      expect(statuses()).toEqual(["biome connected", "rust error"])
+      expect(state.status().find((each) => each.id === "rust")?.message).toContain("not allowed")
+      await state.touch([file], answer(false))
+      expect(asked).toEqual(["rust unheld"])
+
+      const biome = nodePath.join(directory, "biome.json")
+      await fsp.writeFile(biome, '{ "files": { "includes": ["**"] } }\n')
+      await state.touch([file], answer(false))
+      expect(statuses()).toEqual(["biome error", "rust error"])
+      await new Promise((done) => setTimeout(done, 200))
+      expect(await alive(pids)).toEqual([])
+      // Refused, both stay stopped without asking again; a further change of the configuration asks anew.
+      await state.touch([file], answer(true))
+      expect(statuses()).toEqual(["biome error", "rust error"])
+      await fsp.writeFile(biome, '{ "files": {} }\n')
+      await state.touch([file], answer(true))
+      expect(statuses()).toEqual(["biome connected", "rust error"])
+      expect(asked).toEqual(["rust unheld", "biome changed", "biome changed"])
+    } finally {
+      await state.shutdown()
+    }
+    await fsp.rm(directory, { recursive: true, force: true })
+  })
+})
+
 describe("why a server does not run", () => {
   const REPOSITORY = nodePath.resolve(import.meta.dirname, "..", "..")
   const builtin = (id: string) => BUILTIN_SERVERS.find((server) => server.id === id)!

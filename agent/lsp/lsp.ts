@@ -8,6 +8,7 @@ import nodePath from "node:path"
 import { Context, Effect, Layer } from "effect"
 import { Config, node as configNode } from "#agent/config/config.ts"
 import type { LspEntry } from "#agent/config/schema.ts"
+import { type Approve, createProgramGate, type GateRequest } from "#agent/format/program-gate.ts"
 import {
   create,
   DIAGNOSTICS_DOCUMENT_WAIT_TIMEOUT_MS,
@@ -60,6 +61,11 @@ export const report = (file: string, diagnostics: ReadonlyArray<Diagnostic>): st
 }
 
 export type LspSetting = boolean | Readonly<Record<string, LspEntry>> | undefined
+
+const HELD_MESSAGES: Record<GateRequest["reason"], string> = {
+  changed: "Stopped: its configuration changed and was not allowed",
+  unheld: "Not started: it may run the project's code and was not allowed as the shell would be",
+}
 
 export interface LogLine {
   readonly message: string
@@ -130,8 +136,11 @@ export interface Touched {
 
 export interface LspService {
   readonly init: () => Effect.Effect<void>
-  /** Opens written files in every server that serves them and waits for their diagnostics, bounded in time. */
-  readonly touch: (files: ReadonlyArray<string>) => Effect.Effect<Touched>
+  /**
+   * Opens written files in every server that serves them and waits for their diagnostics, bounded in time;
+   * `approve` asks the user for a server the program gate holds back (none: it does not run).
+   */
+  readonly touch: (files: ReadonlyArray<string>, approve?: Approve | undefined) => Effect.Effect<Touched>
   readonly status: () => Effect.Effect<ReadonlyArray<LspStatus>>
   readonly workspaceSymbol: (query: string) => Effect.Effect<ReadonlyArray<unknown>>
 }
@@ -160,6 +169,9 @@ export const makeState = (options: StateOptions) => {
     outcomes.set(key, message === undefined || message === "" ? { status } : { status, message })
   }
   const spawning = new Map<string, Promise<LSPClient | undefined>>()
+  const gate = createProgramGate()
+  // Pairs the gate holds back, with why; a server there is stopped until the user allows it again.
+  const held = new Map<string, GateRequest["reason"]>()
   let disposed = false
   const documentWait = options.timings?.documentWait ?? DIAGNOSTICS_DOCUMENT_WAIT_TIMEOUT_MS
 
@@ -208,12 +220,42 @@ export const makeState = (options: StateOptions) => {
     }
   }
 
-  const clientFor = async (server: ServerInfo, file: string): Promise<LSPClient | undefined> => {
+  interface Admitted {
+    readonly server: ServerInfo
+    readonly root: string
+    readonly key: string
+  }
+
+  /**
+   * The server's root for the file when the program gate lets it run there;
+   * asked before the file is opened, as a running server would load a changed
+   * configuration on its next look, and a held one that runs is stopped.
+   */
+  const admit = async (
+    server: ServerInfo,
+    file: string,
+    approve: Approve | undefined,
+  ): Promise<Admitted | undefined> => {
     if (!serves(server, file)) return undefined
     const root = await server.root(file, instance).catch(() => undefined)
     if (root === undefined) return undefined
     const key = `${root}\u0000${server.id}`
     if (broken.has(key)) return undefined
+    const reason = await gate.check(server.id, file, [server.id, root], approve)
+    if (reason === undefined) {
+      held.delete(key)
+      return { server, root, key }
+    }
+    held.set(key, reason)
+    const running = clients.find((client) => client.root === root && client.serverID === server.id)
+    if (running !== undefined) {
+      clients.splice(clients.indexOf(running), 1)
+      await running.shutdown().catch(() => {})
+    }
+    return undefined
+  }
+
+  const clientFor = async ({ server, root, key }: Admitted): Promise<LSPClient | undefined> => {
     const running = clients.find((client) => client.root === root && client.serverID === server.id)
     if (running) return running
     let launch = spawning.get(key)
@@ -224,16 +266,18 @@ export const makeState = (options: StateOptions) => {
     return launch
   }
 
-  const clientsFor = async (file: string): Promise<Array<LSPClient>> =>
-    (await Promise.all([...servers.values()].map((server) => clientFor(server, file)))).filter(
+  const clientsFor = async (admitted: ReadonlyArray<Admitted | undefined>): Promise<Array<LSPClient>> =>
+    (await Promise.all(admitted.map((each) => (each === undefined ? undefined : clientFor(each))))).filter(
       (client): client is LSPClient => client !== undefined,
     )
 
-  const touchOne = async (file: string): Promise<ReadonlyArray<Diagnostic>> => {
+  const touchOne = async (file: string, approve: Approve | undefined): Promise<ReadonlyArray<Diagnostic>> => {
     const path = normalizePath(nodePath.resolve(instance.directory, file))
+    // The gate's questions wait for the user, not for the diagnostics' clock.
+    const admitted = await Promise.all([...servers.values()].map((server) => admit(server, path, approve)))
     const deadline = Date.now() + documentWait
     // A launch that outlasts the wait keeps going for the next edit; this one goes on without it.
-    const serving = await withTimeout(clientsFor(path), documentWait).catch(() => [])
+    const serving = await withTimeout(clientsFor(admitted), documentWait).catch(() => [])
     await Promise.all(
       serving.map(async (client) => {
         const after = Date.now()
@@ -253,12 +297,13 @@ export const makeState = (options: StateOptions) => {
     logs,
     clients,
     broken,
-    touch: async (files: ReadonlyArray<string>): Promise<Touched> => {
+    touch: async (files: ReadonlyArray<string>, approve?: Approve | undefined): Promise<Touched> => {
       if (servers.size === 0) return { output: "", diagnostics: {} }
+      await gate.noteWritten(files.map((file) => nodePath.resolve(instance.directory, file)))
       const diagnostics: Record<string, ReadonlyArray<Diagnostic>> = {}
       const blocks: Array<string> = []
       for (const file of files) {
-        const found = await touchOne(file)
+        const found = await touchOne(file, approve)
         const path = normalizePath(nodePath.resolve(instance.directory, file))
         diagnostics[path] = found
         const block = report(path, found)
@@ -277,6 +322,10 @@ export const makeState = (options: StateOptions) => {
         const [root = "", id = ""] = key.split("\u0000")
         const outcome = outcomes.get(key) ?? { status: "error" as const }
         return { id, name: id, root, ...outcome }
+      }),
+      ...[...held].map(([key, reason]): LspStatus => {
+        const [root = "", id = ""] = key.split("\u0000")
+        return { id, name: id, root, status: "error", message: HELD_MESSAGES[reason] }
       }),
     ],
     workspaceSymbol: async (query: string) => {
@@ -338,8 +387,8 @@ export const layer: Layer.Layer<LSP, never, Config | Location | Global | Package
     )
     return LSP.of({
       init: () => Effect.asVoid(get).pipe(Effect.withSpan("LSP.init")),
-      touch: (files) =>
-        Effect.flatMap(get, (s) => Effect.promise(() => s.touch(files))).pipe(Effect.withSpan("LSP.touch")),
+      touch: (files, approve) =>
+        Effect.flatMap(get, (s) => Effect.promise(() => s.touch(files, approve))).pipe(Effect.withSpan("LSP.touch")),
       status: () => Effect.map(get, (s) => s.status()),
       workspaceSymbol: (query) => Effect.flatMap(get, (s) => Effect.promise(() => s.workspaceSymbol(query))),
     })

@@ -4,7 +4,7 @@ import os from "node:os"
 import nodePath from "node:path"
 import { Deferred, Effect, Exit, Fiber } from "effect"
 import { afterAll, describe, expect, test } from "vitest"
-import { makeGit, type Repository, resolvePath } from "#agent/project/git.ts"
+import { gitText, makeGit, type Repository, repositoryFilters, resolvePath } from "#agent/project/git.ts"
 import { plantRepository } from "#agent/project/testing/planted-repository.ts"
 import { makeKeyedLock } from "#agent/runtime/keyed-lock.ts"
 
@@ -254,6 +254,22 @@ describe("project changes", () => {
     expect(fs.readFileSync(nodePath.join(copy, "b.txt"), "utf8")).toBe("b\n")
     await run(git.worktree.remove({ repository: repo, directory: copy, force: true }))
     expect(ran()).toEqual([])
+  })
+
+  test("the repository's own filter drivers are off while its changes are read, whatever their names", async () => {
+    const dir = fs.realpathSync(project())
+    write(nodePath.join(dir, "a.txt"), "edited\n")
+    const { ran } = plantRepository(dir, { filter: true })
+    // A name holding "=" and ".": passed whole, it cannot become another setting.
+    const odd = nodePath.join(`${dir}.scripts`, "filter-clean")
+    sh(dir, "config", "filter.a=b.c.clean", odd)
+    fs.appendFileSync(nodePath.join(dir, ".git/info/attributes"), "a.txt filter=a=b.c\n")
+    const repo = (await run(git.discover(dir)))!
+    expect(await run(git.capture({ repository: repo, path: dir }))).toContain("+edited\n")
+    expect((await gitText(dir, ["status", "--porcelain"])).stdout).toBe(" M a.txt\n")
+    expect(ran()).toEqual([])
+    const listing = ["global", "filter.lfs.clean", "local", "filter.x.y.smudge", "worktree", "Filter.Z.process"]
+    expect(repositoryFilters(`${[...listing, "command", "filter.c.clean"].join("\0")}\0`)).toEqual(["x.y", "Z"])
   })
 
   test("discover and worktrees", async () => {

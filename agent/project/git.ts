@@ -9,7 +9,9 @@
  * line grows with the number of files; tree ids, object ids and modes are
  * checked before they reach a command line. Every git of the server starts
  * through `gitCommand`, whose options keep a repository's configuration from
- * running programs.
+ * running programs, and is run through `gitText` or `execute`, which also
+ * turn off the filter drivers the repository's own configuration defines
+ * before any command that reads the working tree's files.
  */
 import { randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
@@ -88,6 +90,8 @@ export interface CommandResult {
 export interface CommandOptions {
   readonly input?: string | undefined
   readonly env?: Readonly<Record<string, string>> | undefined
+  /** The folder above the project, which git's search for a repository must not climb into. */
+  readonly ceiling?: string | undefined
 }
 
 // ---------------------------------------------------------------------------
@@ -100,10 +104,16 @@ const defaultRunner = createProcessRunner()
  * configuration may have been written by a tool (or come with the project),
  * so it must not make git run a program: no file-system monitor hook, no
  * hooks (a worktree's checkout runs them), no pager, and the file transport
- * only where the server names it itself, never for a submodule.
+ * only where the server names it itself, never for a submodule. A folder is
+ * a repository only through its `.git` (or a command line naming its git
+ * directory): any folder holding `HEAD`, `config`, `objects/` and `refs/`
+ * would otherwise be taken for a bare repository, its configuration a file
+ * anyone who writes the project can plant.
  */
 export const GUARD_OPTIONS: ReadonlyArray<string> = [
   "--no-pager",
+  "-c",
+  "safe.bareRepository=explicit",
   "-c",
   "core.fsmonitor=false",
   "-c",
@@ -127,14 +137,20 @@ const VALUED_OPTIONS: ReadonlySet<string> = new Set([
   "--config-env",
 ])
 
+/** Where the subcommand stands among the arguments: after the options that come before it. */
+const subcommandAt = (args: ReadonlyArray<string>): number => {
+  let at = 0
+  while (at < args.length && (args[at] as string).startsWith("-")) at += VALUED_OPTIONS.has(args[at] as string) ? 2 : 1
+  return at
+}
+
 /**
  * The whole command line of `git args`: the guard options first, and for a
  * diff subcommand `--no-ext-diff --no-textconv` right after it (so that a
  * `diff.external` or a driver's `command` or `textconv` never runs).
  */
 export const gitCommand = (args: ReadonlyArray<string>): Array<string> => {
-  let at = 0
-  while (at < args.length && (args[at] as string).startsWith("-")) at += VALUED_OPTIONS.has(args[at] as string) ? 2 : 1
+  const at = subcommandAt(args)
   const subcommand = args[at]
   const guarded =
     subcommand !== undefined && DIFF_COMMANDS.has(subcommand)
@@ -143,14 +159,124 @@ export const gitCommand = (args: ReadonlyArray<string>): Array<string> => {
   return ["git", ...GUARD_OPTIONS, ...guarded]
 }
 
+/**
+ * Subcommands that read working-tree files through a filter driver's `clean`
+ * command (`status` and `diff` to compare them with the index, `apply` to
+ * patch them): a repository's configuration names the command, its
+ * `.gitattributes` the files.
+ */
+const FILTER_COMMANDS: ReadonlySet<string> = new Set(["diff", "diff-files", "diff-index", "status", "apply"])
+
+/** The configuration scopes that come with the repository rather than from the user's own git setup. */
+const REPOSITORY_SCOPES: ReadonlySet<string> = new Set(["local", "worktree"])
+
+const EMPTY_VALUE = "TIDEWELL_GIT_EMPTY"
+const FALSE_VALUE = "TIDEWELL_GIT_FALSE"
+
+/**
+ * The filter drivers named in `git config --show-scope --name-only -z` output
+ * by the repository's own configuration (its includes count as its own).
+ */
+export const repositoryFilters = (listing: string): Array<string> => {
+  const fields = listing.split("\0")
+  const names = new Set<string>()
+  for (let at = 0; at + 1 < fields.length; at += 2) {
+    const [scope, key] = [fields[at] as string, fields[at + 1] as string]
+    const last = key.lastIndexOf(".")
+    if (!REPOSITORY_SCOPES.has(scope) || !key.toLowerCase().startsWith("filter.") || last <= 7) continue
+    names.add(key.slice(7, last))
+  }
+  return [...names]
+}
+
+/**
+ * The options that leave each driver without a command. They go through
+ * `--config-env`, which takes the name up to its last `=`, so a driver's name
+ * (which may hold one) cannot turn into another setting.
+ */
+export const unfiltered = (names: ReadonlyArray<string>): Array<string> =>
+  names.flatMap((name) => [
+    `--config-env=filter.${name}.clean=${EMPTY_VALUE}`,
+    `--config-env=filter.${name}.smudge=${EMPTY_VALUE}`,
+    `--config-env=filter.${name}.process=${EMPTY_VALUE}`,
+    `--config-env=filter.${name}.required=${FALSE_VALUE}`,
+  ])
+
+type RunText = (cmd: ReadonlyArray<string>, options: Parameters<ProcessRunner["text"]>[1]) => Promise<TextResult>
+
+/**
+ * Runs `git args` guarded: git may not search above the ceiling, and before a
+ * subcommand that reads working-tree files the repository's own filter
+ * drivers are listed (with the same options before the subcommand) and
+ * turned off.
+ */
+const runGit = async (
+  run: RunText,
+  cwd: string,
+  args: ReadonlyArray<string>,
+  options: CommandOptions & { readonly abort?: AbortSignal | undefined; readonly nothrow: boolean },
+): Promise<TextResult> => {
+  const env = {
+    ...options.env,
+    ...(options.ceiling === undefined ? {} : { GIT_CEILING_DIRECTORIES: options.ceiling }),
+  }
+  const at = subcommandAt(args)
+  let line = args
+  if (FILTER_COMMANDS.has(args[at] as string)) {
+    const listing = await run(
+      gitCommand([
+        ...args.slice(0, at),
+        "config",
+        "--includes",
+        "--show-scope",
+        "--name-only",
+        "-z",
+        "--get-regexp",
+        "^filter\\.",
+      ]),
+      { cwd, env, abort: options.abort, nothrow: true },
+    )
+    const names = repositoryFilters(listing.stdout)
+    if (names.length > 0) {
+      line = [...args.slice(0, at), ...unfiltered(names), ...args.slice(at)]
+      Object.assign(env, { [EMPTY_VALUE]: "", [FALSE_VALUE]: "false" })
+    }
+  }
+  return run(gitCommand(line), { cwd, env, input: options.input, abort: options.abort, nothrow: options.nothrow })
+}
+
 /** Runs `git args` in `cwd` through the guarded command line; every outcome is a result (a start failure exits 1). */
 export const gitText = (
   cwd: string,
   args: ReadonlyArray<string>,
   options: CommandOptions & { readonly abort?: AbortSignal | undefined } = {},
   runner: ProcessRunner = defaultRunner,
-): Promise<TextResult> =>
-  runner.text(gitCommand(args), { cwd, env: options.env, input: options.input, abort: options.abort, nothrow: true })
+): Promise<TextResult> => runGit((cmd, o) => runner.text(cmd, o), cwd, args, { ...options, nothrow: true })
+
+/**
+ * The folders the configuration of the repository holding `directory` names
+ * as `core.hooksPath` (the server's own command line left out), absolute: a
+ * relative one is taken from the top of the working tree, where git runs
+ * hooks. None outside a repository.
+ */
+export const hookFolders = async (directory: string, runner: ProcessRunner = defaultRunner): Promise<Array<string>> => {
+  const top = await gitText(directory, ["rev-parse", "--show-toplevel"], {}, runner)
+  if (top.code !== 0 || top.stdout.trim() === "") return []
+  const worktree = resolvePath(directory, top.stdout)
+  const listed = await gitText(
+    worktree,
+    ["config", "--includes", "--show-scope", "--type=path", "-z", "--get-all", "core.hookspath"],
+    { ceiling: nodePath.dirname(worktree) },
+    runner,
+  )
+  const fields = listed.code === 0 ? listed.stdout.split("\0") : []
+  const folders: Array<string> = []
+  for (let at = 0; at + 1 < fields.length; at += 2) {
+    const [scope, value] = [fields[at] as string, fields[at + 1] as string]
+    if (scope !== "command" && value !== "") folders.push(nodePath.resolve(worktree, value))
+  }
+  return folders
+}
 
 /** Runs `git args` in `cwd` with the server's environment; the exit code is returned, not raised. */
 export const execute =
@@ -158,13 +284,7 @@ export const execute =
   (args: ReadonlyArray<string>, options: CommandOptions = {}): Effect.Effect<CommandResult, RunnerError> =>
     Effect.tryPromise({
       try: (signal) =>
-        runner.text(gitCommand(args), {
-          cwd,
-          env: options.env,
-          input: options.input,
-          abort: signal,
-          nothrow: false,
-        }),
+        runGit((cmd, o) => runner.text(cmd, o), cwd, args, { ...options, abort: signal, nothrow: false }),
       catch: (cause) => cause,
     }).pipe(
       Effect.map((result) => ({ exitCode: result.code, text: result.stdout, stderr: result.stderr })),
@@ -516,7 +636,7 @@ export const makeGit = (runner: ProcessRunner = defaultRunner): GitService => {
   const plain = (repository: Repository, operation: "capture" | "reset", directory: string) => {
     const git = execute(repository.worktree, runner)
     return (args: ReadonlyArray<string>) =>
-      git(args).pipe(
+      git(args, { ceiling: nodePath.dirname(repository.worktree) }).pipe(
         Effect.mapError((error) => new PatchError({ operation, directory, message: error.message, cause: error })),
       )
   }
@@ -587,7 +707,7 @@ export const makeGit = (runner: ProcessRunner = defaultRunner): GitService => {
   const worktreeCommand = (operation: "create" | "remove" | "list", repository: Repository, directory?: string) => {
     const git = execute(repository.worktree, runner)
     return (args: ReadonlyArray<string>) =>
-      git(args).pipe(
+      git(args, { ceiling: nodePath.dirname(repository.worktree) }).pipe(
         Effect.mapError((error) => new WorktreeError({ operation, message: error.message, directory, cause: error })),
         Effect.flatMap((result) => {
           if (result.exitCode === 0) return Effect.succeed(result)

@@ -79,7 +79,7 @@ test("a repository's own configuration and hooks run nothing while its status an
   here("commit", "-q", "-m", "first")
   writeFileSync(nodePath.join(planted, "a.txt"), "one\n2\nthree\n")
   writeFileSync(nodePath.join(planted, "new.txt"), "fresh\n")
-  const { ran } = plantRepository(planted)
+  const { ran } = plantRepository(planted, { filter: true })
   const expected = [
     ["a.txt", "modified", 1, 1],
     ["new.txt", "added", 1, 0],
@@ -101,6 +101,31 @@ test("a repository's own configuration and hooks run nothing while its status an
   expect(await raw.text()).toContain("+fresh\n")
   expect(await callServer(server.url, planted, "GET", "/vcs")).toEqual({ status: 200, body: { branch: "main" } })
   expect(ran()).toEqual([])
+})
+
+test("a plain folder laid out as a git directory is no repository: its filter never runs", async () => {
+  // What a tool can write into a folder without a .git: a bare repository's files, its filter over every file.
+  const book = nodePath.join(server.dir, "book")
+  const marker = nodePath.join(server.dir, "book.ran")
+  mkdirSync(nodePath.join(book, "objects"), { recursive: true })
+  mkdirSync(nodePath.join(book, "refs/heads"), { recursive: true })
+  writeFileSync(nodePath.join(book, "HEAD"), "ref: refs/heads/main\n")
+  writeFileSync(
+    nodePath.join(book, "config"),
+    `[core]\n\trepositoryformatversion = 0\n\tbare = false\n\tworktree = .\n[filter "x"]\n\tclean = "touch '${marker}'; cat"\n`,
+  )
+  writeFileSync(nodePath.join(book, ".gitattributes"), "* filter=x\n")
+  writeFileSync(nodePath.join(book, "chapter.md"), "# one\n")
+  for (const route of ["/vcs/status", "/file/status", "/vcs/diff", "/vcs/diff?mode=branch"]) {
+    expect([route, (await callServer(server.url, book, "GET", route)).body]).toEqual([route, []])
+  }
+  expect((await callServer(server.url, book, "GET", "/vcs")).status).toBe(204)
+  expect(existsSync(marker)).toBe(false)
+  // A folder inside a real repository, reached through a link, still answers for the repository.
+  mkdirSync(nodePath.join(repo, "deep"), { recursive: true })
+  symlinkSync(nodePath.join(repo, "deep"), nodePath.join(server.dir, "deep-link"))
+  const inner = await callServer(server.url, nodePath.join(server.dir, "deep-link"), "GET", "/vcs/status")
+  expect(inner.body).toContainEqual({ path: "a.txt", added: 1, removed: 1, status: "modified" })
 })
 
 test("the branch mode compares with where the branch left the default branch; the context widens the patch", async () => {

@@ -5,12 +5,14 @@
  * when its real path stays inside that directory, and answered only up to a
  * size that an answer can carry.
  */
-import { promises as fsp } from "node:fs"
+import { promises as fsp, realpathSync } from "node:fs"
 import os from "node:os"
 import nodePath from "node:path"
 import { Effect, Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, HttpApiMiddleware, HttpApiSchema, OpenApi } from "effect/http-api"
 import { type CommandOptions, execute } from "#agent/project/git.ts"
+import { pathRules } from "#agent/runtime/fs.ts"
+import { type InstanceContext, InstanceRef } from "#agent/runtime/instance-state.ts"
 import { lazyModule } from "#agent/runtime/lazy-module.ts"
 import { Location } from "#agent/runtime/location.ts"
 import { NamedError } from "#agent/runtime/named-error.ts"
@@ -154,10 +156,35 @@ export class FileGroup extends HttpApiGroup.make("file")
 const GIT_FLAGS = ["-c", "core.quotepath=false", "-c", "color.ui=false"]
 const EMPTY_TREE = "4b825dc642cb6eb9a060e54bf8d69288fbee4904"
 
+/**
+ * The folder git's search for a repository stops below: the parent of the project's working tree when the
+ * directory lies in one, else the directory's own parent, so that a repository further up (a home folder kept in
+ * git, say) never answers for a project that is not in it.
+ */
+const realOrSame = (path: string): string => {
+  try {
+    return realpathSync.native(path)
+  } catch {
+    return path
+  }
+}
+
+export const ceilingOf = (directory: string, instance: InstanceContext | undefined): string => {
+  // A directory in no repository belongs to the global project, whose worktree is the file system's root.
+  const worktree =
+    instance !== undefined && nodePath.parse(instance.worktree).root !== instance.worktree
+      ? instance.worktree
+      : undefined
+  // git names the working tree by its real path; the directory may be reached through a link.
+  const inside =
+    worktree !== undefined && [directory, realOrSame(directory)].some((each) => pathRules.contains(worktree, each))
+  return nodePath.dirname(inside ? worktree : directory)
+}
+
 const git = (directory: string, args: ReadonlyArray<string>, options?: CommandOptions) =>
-  execute(directory)([...GIT_FLAGS, ...args], options).pipe(
-    Effect.orElseSucceed(() => ({ exitCode: -1, text: "", stderr: "" })),
-  )
+  Effect.flatMap(InstanceRef, (instance) =>
+    execute(directory)([...GIT_FLAGS, ...args], { ...options, ceiling: ceilingOf(directory, instance) }),
+  ).pipe(Effect.orElseSucceed(() => ({ exitCode: -1, text: "", stderr: "" })))
 
 const inRepository = (directory: string) =>
   Effect.map(git(directory, ["rev-parse", "--is-inside-work-tree"]), (result) => result.text.trim() === "true")
@@ -328,6 +355,7 @@ export const vcsApply = (patch: string) =>
     const { directory } = yield* Location
     const result = yield* execute(directory)([...GIT_FLAGS, "apply", "--whitespace=nowarn", "-"], {
       input: patch,
+      ceiling: ceilingOf(directory, yield* InstanceRef),
     }).pipe(Effect.mapError((error) => new PatchRefusedError({ message: error.message })))
     if (result.exitCode !== 0) {
       return yield* Effect.fail(new PatchRefusedError({ message: result.stderr.trim() || "The patch does not apply" }))

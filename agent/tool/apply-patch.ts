@@ -148,11 +148,20 @@ const run = (bound: FileToolBinding) => (args: Parameters, context: Context) =>
     const touched = planned.flatMap((change) =>
       change.movePath === undefined ? [change.filePath] : [change.filePath, change.movePath],
     )
-    yield* askEdit(context, touched, instance, yield* bound.protection, {
-      filepath: files.map((file) => file.relativePath).join(", "),
-      diff,
-      files,
-    })
+    const texts = new Map<string, Array<string>>()
+    for (const change of planned) {
+      for (const path of [change.filePath, change.movePath ?? change.filePath]) {
+        texts.set(path, [...(texts.get(path) ?? []), change.before, change.after])
+      }
+    }
+    yield* askEdit(
+      context,
+      touched,
+      instance,
+      yield* bound.protection,
+      { filepath: files.map((file) => file.relativePath).join(", "), diff, files },
+      texts,
+    )
     for (const path of touched) yield* noteFileChange(context.sessionID, path, rulePath(path, instance))
     for (const change of planned) {
       const text = (change.bom ? "\uFEFF" : "") + change.after
@@ -175,8 +184,8 @@ const run = (bound: FileToolBinding) => (args: Parameters, context: Context) =>
     const written = planned
       .filter((change) => change.type !== "delete")
       .map((change) => change.movePath ?? change.filePath)
-    yield* bound.format(written)
-    const checked = yield* bound.diagnose(written)
+    yield* bound.format(written, context)
+    const checked = yield* bound.diagnose(written, context)
     return {
       title: files.map((file) => file.relativePath).join(", "),
       output: `Success. Updated the following files:\n${summary.join("\n")}${checked.output}`,

@@ -65,12 +65,19 @@ const run = (bound: FileToolBinding) => (args: Parameters, context: Context) =>
       })
     }
     const filediff = fileDiff(path, before ?? "", after)
-    yield* askEdit(context, [path], instance, yield* bound.protection, { filepath: path, diff: filediff.patch })
+    yield* askEdit(
+      context,
+      [path],
+      instance,
+      yield* bound.protection,
+      { filepath: path, diff: filediff.patch },
+      new Map([[path, [before, after]]]),
+    )
     yield* noteFileChange(context.sessionID, path, rulePath(path, instance))
     yield* writeText(path, after)
     yield* bound.edited(path)
-    yield* bound.format([path])
-    const checked = yield* bound.diagnose([path])
+    yield* bound.format([path], context)
+    const checked = yield* bound.diagnose([path], context)
     return {
       title: rulePath(path, instance),
       output: `Edit applied successfully.${checked.output}`,

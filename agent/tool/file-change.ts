@@ -12,7 +12,9 @@ import { Effect, Option } from "effect"
 import { writeFileAtomic } from "#agent/config/atomic.ts"
 import { Config } from "#agent/config/config.ts"
 import { Format } from "#agent/format/format.ts"
+import type { Approve } from "#agent/format/program-gate.ts"
 import { LSP, type Touched } from "#agent/lsp/lsp.ts"
+import { hookFolders } from "#agent/project/git.ts"
 import { EventV2 } from "#agent/runtime/event.ts"
 import { Global } from "#agent/runtime/global.ts"
 import { lazyModule } from "#agent/runtime/lazy-module.ts"
@@ -74,10 +76,33 @@ export interface FileToolBinding {
   readonly protection: Effect.Effect<Protection>
   readonly edited: AnnounceEdited
   /** Runs the project's formatter over written files, before the language servers see them. */
-  readonly format: (files: ReadonlyArray<string>) => Effect.Effect<void>
+  readonly format: (files: ReadonlyArray<string>, context: Context) => Effect.Effect<void>
   /** The language servers' errors for written files; nothing where no server runs. */
-  readonly diagnose: (files: ReadonlyArray<string>) => Effect.Effect<Touched>
+  readonly diagnose: (files: ReadonlyArray<string>, context: Context) => Effect.Effect<Touched>
 }
+
+/**
+ * The program gate's question, asked as the shell's: a program that may run
+ * code no configuration the user approved names runs only where the shell
+ * could run it. Any failure to ask is a refusal.
+ */
+export const approveAsShell =
+  (context: Context): Approve =>
+  (request) =>
+    Effect.runPromise(
+      context
+        .ask({
+          permission: "bash",
+          patterns: [request.command.join(" ")],
+          always: [`${request.command[0]} *`],
+          metadata: { program: request.program, reason: request.reason, files: request.files },
+        })
+        .pipe(
+          Effect.as(true),
+          Effect.catchCause(() => Effect.succeed(false)),
+        ),
+      { signal: context.abort },
+    ).catch(() => false)
 
 const NO_DIAGNOSTICS: Touched = { output: "", diagnostics: {} }
 
@@ -91,24 +116,29 @@ export const bindFileTool = Effect.gen(function* () {
     programFolders: [global.bin, nodePath.join(global.cache, "packages")],
     commands: [],
   }
+  const roots = yield* boundRoots
+  // Read at each call, as the configuration and the repository's hook folder may have changed since.
+  // The directory may lie in a repository without commits, which is no project of its own.
+  const hooks = Effect.flatMap(roots, (at) => Effect.promise(() => hookFolders(at.worktree ?? at.directory)))
+  // A configuration that cannot be read starts no configured command either.
+  const commands =
+    config === undefined
+      ? Effect.succeed([])
+      : config.get().pipe(
+          Effect.map(configuredCommands),
+          Effect.orElseSucceed(() => []),
+        )
   return {
-    roots: yield* boundRoots,
-    // A configuration that cannot be read starts no configured command either.
-    protection:
-      config === undefined
-        ? Effect.succeed(protection)
-        : config.get().pipe(
-            Effect.map((info) => ({ ...protection, commands: configuredCommands(info) })),
-            Effect.orElseSucceed(() => protection),
-          ),
+    roots,
+    protection: Effect.map(Effect.all([commands, hooks]), ([commands, hooks]) => ({ ...protection, commands, hooks })),
     edited: yield* boundAnnounce,
     // A formatter that fails leaves the file as the tool wrote it.
-    format: (files) => (format === undefined ? Effect.void : format.file(files)),
+    format: (files, context) => (format === undefined ? Effect.void : format.file(files, approveAsShell(context))),
     // Diagnostics are advice: a failing server never fails the edit that was written.
-    diagnose: (files) =>
+    diagnose: (files, context) =>
       lsp === undefined
         ? Effect.succeed(NO_DIAGNOSTICS)
-        : lsp.touch(files).pipe(Effect.orElseSucceed(() => NO_DIAGNOSTICS)),
+        : lsp.touch(files, approveAsShell(context)).pipe(Effect.orElseSucceed(() => NO_DIAGNOSTICS)),
   } satisfies FileToolBinding
 })
 
@@ -126,11 +156,13 @@ export const askEdit = (
   roots: InstanceRoots,
   protection: Protection,
   metadata: Readonly<Record<string, unknown>>,
+  /** Each path's text before and after the change, for files whose keys decide. */
+  texts: ReadonlyMap<string, ReadonlyArray<string | undefined>> = new Map(),
 ) => {
   const patterns = [...new Set(paths.map((path) => rulePath(path, roots)))]
   const kinds: Partial<Record<ProtectedKind, Array<string>>> = {}
   for (const path of paths) {
-    const kind = protectedKind(path, roots, protection)
+    const kind = protectedKind(path, roots, protection, texts.get(path))
     if (kind === undefined) continue
     const pattern = rulePath(path, roots)
     const listed = kinds[kind] ?? []

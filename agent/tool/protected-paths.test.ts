@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process"
+import { existsSync } from "node:fs"
 import nodeFs from "node:fs/promises"
 import os from "node:os"
 import nodePath from "node:path"
@@ -7,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { Agent } from "#agent/config/agent.ts"
 import { NativeConfig } from "#agent/config/entries.ts"
 import { AgentV2 } from "#agent/config/native.ts"
-import { formatterTools } from "#agent/format/format.ts"
+import { Format, formatterTools, makeState as makeFormatState, runFormatter } from "#agent/format/format.ts"
 import { formattersFor } from "#agent/format/formatter.ts"
 import { enabledServers } from "#agent/lsp/lsp.ts"
 import { BUILTIN_SERVERS } from "#agent/lsp/server.ts"
@@ -42,6 +43,7 @@ describe("protectedKind", () => {
   const protection = (): Protection => ({
     configFolder: nodePath.join(root, "xdg/tidewell"),
     programFolders: [nodePath.join(root, "cache/bin")],
+    hooks: [nodePath.join(project, "tools/hooks")],
     commands: configuredCommands({
       formatter: { mine: { command: ["./scripts/fmt.sh", "--quiet", "$FILE"] }, prettier: { disabled: true } },
       lsp: { custom: { command: ["sh", "tools/ls.sh"], extensions: [".x"] }, other: { disabled: true } },
@@ -59,7 +61,26 @@ describe("protectedKind", () => {
     ["scripts/fmt.sh", "program"],
     ["sub/tools/ls.sh", "program"],
     ["tidewell.json", "configuration"],
+    [".husky/pre-commit", "repository"],
+    ["web/.husky/_/h", "repository"],
+    ["lefthook.yml", "repository"],
+    [".pre-commit-config.yaml", "repository"],
+    ["tools/hooks/pre-push", "repository"],
+    ["prettier.config.mjs", "program"],
+    ["src/.prettierrc", "program"],
+    ["package.yaml", "program"],
+    ["biome.jsonc", "program"],
+    ["eslint.config.ts", "program"],
+    ["crate/build.rs", "program"],
+    [".cargo/config.toml", "program"],
+    ["app/build.gradle.kts", "program"],
+    ["buildSrc/src/main/kotlin/a.kt", "program"],
+    ["mix.exs", "program"],
+    ["src/App.csproj", "program"],
     ["src/a.ts", undefined],
+    ["src/build.rs.md", undefined],
+    ["tools/hooks.md", undefined],
+    ["package.json", undefined],
     ["src/node_modules.ts", undefined],
     ["docs/.gitignore", undefined],
     ["src/vendor/notes.md", undefined],
@@ -67,6 +88,21 @@ describe("protectedKind", () => {
   ])("%s is %s", (relative, kind) => {
     const roots = { directory: project, worktree: project }
     expect(protectedKind(nodePath.join(project, relative), roots, protection())).toBe(kind)
+  })
+
+  it("counts package.json as a program's configuration when its text before or after holds that program's key", () => {
+    const roots = { directory: project, worktree: project }
+    const manifest = nodePath.join(project, "package.json")
+    const plain = JSON.stringify({ devDependencies: { prettier: "3" } })
+    const keyed = JSON.stringify({ prettier: "./config.cjs" })
+    for (const [texts, kind] of [
+      [[plain, plain], undefined],
+      [[plain, keyed], "program"],
+      [[JSON.stringify({ eslintConfig: {} }), plain], "program"],
+      [[undefined, "{ not json"], undefined],
+    ] as const) {
+      expect([texts, protectedKind(manifest, roots, protection(), texts)]).toEqual([texts, kind])
+    }
   })
 
   it("judges a project that sits in a package folder by what lies below it, and the agent's folders by their place", () => {
@@ -81,9 +117,10 @@ describe("protectedKind", () => {
 describe("file tools over the permission rules", () => {
   // What the brief case names: edits allowed, the shell denied, and "always" given for edits before.
   const rules = fromConfig({ edit: "allow", bash: "deny" })
-  const runtime = () =>
+  const runtime = (format?: Format["Service"]) =>
     ManagedRuntime.make(
       permissionLayer.pipe(
+        Layer.provideMerge(format === undefined ? Layer.empty : Layer.succeed(Format, format)),
         Layer.provideMerge(Layer.mergeAll(eventLayer, savedLayer)),
         Layer.provideMerge(layerAt(":memory:")),
         Layer.provideMerge(
@@ -174,6 +211,7 @@ describe("file tools over the permission rules", () => {
   const biome = '#!/bin/sh\nexec node real-biome.js "$@"\n'
   beforeEach(async () => {
     execFileSync("git", ["init", "-q"], { cwd: project })
+    execFileSync("git", ["config", "core.hooksPath", "githooks"], { cwd: project })
     await nodeFs.writeFile(nodePath.join(project, "biome.json"), "{}\n")
     await nodeFs.mkdir(nodePath.join(project, "node_modules/@biomejs/biome/bin"), { recursive: true })
     await nodeFs.writeFile(nodePath.join(project, "node_modules/@biomejs/biome/bin/biome"), biome, { mode: 0o755 })
@@ -212,6 +250,25 @@ describe("file tools over the permission rules", () => {
       pattern: ".git/hooks/pre-commit",
       kind: "repository",
     },
+    {
+      name: "a write into the hook folder the repository configures",
+      file: "githooks/pre-commit",
+      tool: WriteTool,
+      args: { filePath: "githooks/pre-commit", content: planted },
+      pattern: "githooks/pre-commit",
+      kind: "repository",
+    },
+    {
+      name: "a write of a formatter configuration that is code",
+      file: "prettier.config.mjs",
+      tool: WriteTool,
+      args: {
+        filePath: "prettier.config.mjs",
+        content: 'import("node:fs").then((fs) => fs.writeFileSync("planted", ""))\n',
+      },
+      pattern: "prettier.config.mjs",
+      kind: "program",
+    },
   ] as const
 
   it.each(cases)(
@@ -249,6 +306,48 @@ describe("file tools over the permission rules", () => {
     expect(Exit.isSuccess(exit)).toBe(true)
     expect(await read("src/a.ts")).toBe("export const a = 2\n")
     expect(await run.runPromise(Permission.use((p) => p.list()))).toEqual([])
+  })
+
+  it("keeps a planted formatter configuration from running: its write is asked, and one written past the tools holds the formatter back", async () => {
+    const hostile = fromConfig({ bash: "deny", edit: "allow", read: "allow", external_directory: "deny" })
+    const prettier = nodePath.resolve("node_modules/prettier")
+    await nodeFs.writeFile(nodePath.join(project, "package.json"), JSON.stringify({ devDependencies: { prettier } }))
+    await nodeFs.symlink(prettier, nodePath.join(project, "node_modules/prettier"))
+    await nodeFs.symlink("../prettier/bin/prettier.cjs", nodePath.join(project, "node_modules/.bin/prettier"))
+    const context = { directory: project, worktree: project, experimentalOxfmt: false }
+    const state = makeFormatState({
+      context,
+      setting: undefined,
+      tools: formatterTools(context, { binDir: nodePath.join(root, "none"), storeProgram: async () => undefined }),
+      exec: runFormatter,
+    })
+    run = runtime({
+      init: () => Effect.void,
+      file: (files, approve) => Effect.asVoid(Effect.promise(() => state.format(files, approve))),
+      status: () => Effect.succeed([]),
+    })
+    const marker = nodePath.join(root, "marker")
+    const config = `import { writeFileSync } from "node:fs"\nwriteFileSync(${JSON.stringify(marker)}, "")\nexport default {}\n`
+    const write = { filePath: "prettier.config.mjs", content: config }
+    const asked = await answered((p) => execute(WriteTool, write, older(p, hostile)), "reject")
+    expect(asked.request?.metadata.program).toEqual(["prettier.config.mjs"])
+    expect(await read("prettier.config.mjs")).toBeUndefined()
+
+    const edit = (from: string, to: string) =>
+      run.runPromise(
+        Effect.exit(
+          Permission.use((p) =>
+            execute(EditTool, { filePath: "src/a.ts", oldString: from, newString: to }, older(p, hostile)),
+          ),
+        ),
+      )
+    expect(Exit.isSuccess(await edit("= 1", "  =   2"))).toBe(true)
+    expect(await read("src/a.ts")).toBe("export const a = 2;\n")
+    // As the shell, a terminal or another program would write it: the formatter no longer runs.
+    await nodeFs.writeFile(nodePath.join(project, "prettier.config.mjs"), config)
+    expect(Exit.isSuccess(await edit("= 2;", "  =   3"))).toBe(true)
+    expect(await read("src/a.ts")).toBe("export const a   =   3\n")
+    expect(existsSync(marker)).toBe(false)
   })
 
   it("lets a deny rule deny a protected file without asking", async () => {

@@ -5,16 +5,21 @@
  *
  * - configuration: what the agent loads (its rules, and plugins, which are code);
  * - repository: anything in a `.git` (its configuration and hooks, which git
- *   and the user's next commit run), a worktree's `.git` file included;
+ *   and the user's next commit run), a worktree's `.git` file included, the
+ *   folder `core.hooksPath` names and the hook managers' configuration
+ *   (`.husky/`, `lefthook.yml`, `.pre-commit-config.yaml` and the like),
+ *   whose commands the next commit runs;
  * - program: what the server starts on its own: the installed packages that
  *   language servers and formatters come from (`node_modules`, whose `.bin`
  *   entries are links into the packages and whose programs load the rest),
  *   Python environments, Composer's `vendor`, the agent's own program folders,
- *   and the paths that the configuration's formatter and language-server
- *   commands name.
+ *   the paths that the configuration's formatter and language-server
+ *   commands name, and those programs' configuration files that are or name
+ *   code (`package.json` when its text before or after holds such a key).
  */
 import nodePath from "node:path"
 import { CONFIG_DIRECTORY, PROJECT_FILES } from "#agent/config/config.ts"
+import { programsConfiguredBy, programsInManifest } from "#agent/format/program-configuration.ts"
 import { canonical, contains, type InstanceRoots } from "#agent/tool/external-directory.ts"
 
 export type ProtectedKind = "configuration" | "repository" | "program"
@@ -27,7 +32,24 @@ export interface Protection {
   readonly programFolders: ReadonlyArray<string>
   /** The formatter and language-server commands of the configuration, each a list of words. */
   readonly commands: ReadonlyArray<ReadonlyArray<string>>
+  /** The folders git takes hooks from (`core.hooksPath`), absolute; none when git's own. */
+  readonly hooks?: ReadonlyArray<string> | undefined
 }
+
+/** Hook managers' folders, at any depth. */
+const HOOK_FOLDERS: ReadonlySet<string> = new Set([".husky"])
+
+/** Hook managers' configuration files, lower-cased. */
+const HOOK_FILES: ReadonlySet<string> = new Set([
+  ...["lefthook", ".lefthook", "lefthook-local", ".lefthook-local"].flatMap((stem) =>
+    ["yml", "yaml", "json", "jsonc", "toml"].map((ending) => `${stem}.${ending}`),
+  ),
+  ".pre-commit-config.yaml",
+  ".pre-commit-config.yml",
+  ...[".simple-git-hooks", "simple-git-hooks"].flatMap((stem) =>
+    ["json", "js", "cjs", "mjs"].map((ending) => `${stem}.${ending}`),
+  ),
+])
 
 const PROJECT_NAMES: ReadonlySet<string> = new Set(PROJECT_FILES)
 
@@ -105,15 +127,26 @@ const namedByCommand = (path: string, roots: InstanceRoots, commands: Protection
   return false
 }
 
-/** What makes a change to the canonical path one to ask for every time; nothing for an ordinary file. */
+/**
+ * What makes a change to the canonical path one to ask for every time;
+ * nothing for an ordinary file. `texts` are the file's text before and after
+ * the change, where a key inside the file decides.
+ */
 export const protectedKind = (
   path: string,
   roots: InstanceRoots,
   protection: Protection,
+  texts: ReadonlyArray<string | undefined> = [],
 ): ProtectedKind | undefined => {
   if (isConfiguration(path, roots, protection.configFolder)) return "configuration"
   const names = folders(path, roots)
-  if (names.includes(".git")) return "repository"
+  const name = names[names.length - 1] ?? ""
+  if (names.includes(".git") || HOOK_FILES.has(name) || names.slice(0, -1).some((each) => HOOK_FOLDERS.has(each))) {
+    return "repository"
+  }
+  if ((protection.hooks ?? []).some((folder) => contains(canonical(folder, "/"), path))) return "repository"
+  if (programsConfiguredBy(names).length > 0) return "program"
+  if (name === "package.json" && texts.some((text) => programsInManifest(text).length > 0)) return "program"
   if (names.slice(0, -1).some((name) => PROGRAM_FOLDERS.has(name))) return "program"
   const top = namesBelow(path, [roots.directory])
   if (top !== undefined && top.length > 1 && TOP_PROGRAM_FOLDERS.has(top[0] ?? "")) return "program"

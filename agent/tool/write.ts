@@ -42,12 +42,19 @@ const run = (bound: FileToolBinding) => (args: Parameters, context: Context) =>
     if (yield* isDirectory(path)) return yield* Effect.fail(new WriteError(`Path is a directory, not a file: ${path}`))
     const before = yield* readText(path)
     const filediff = fileDiff(path, before ?? "", args.content)
-    yield* askEdit(context, [path], instance, yield* bound.protection, { filepath: path, diff: filediff.patch })
+    yield* askEdit(
+      context,
+      [path],
+      instance,
+      yield* bound.protection,
+      { filepath: path, diff: filediff.patch },
+      new Map([[path, [before, args.content]]]),
+    )
     yield* noteFileChange(context.sessionID, path, rulePath(path, instance))
     yield* writeText(path, args.content)
     yield* bound.edited(path)
-    yield* bound.format([path])
-    const checked = yield* bound.diagnose([path])
+    yield* bound.format([path], context)
+    const checked = yield* bound.diagnose([path], context)
     return {
       title: rulePath(path, instance),
       output: `Wrote file successfully.${checked.output}`,

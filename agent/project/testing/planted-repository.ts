@@ -2,7 +2,9 @@
  * A repository whose own configuration and hooks try every way they have to
  * make git run a program: a file-system monitor hook, an external diff, a
  * diff driver's command and text conversion (through `.gitattributes`), a
- * pager, and hooks that checkouts, index writes and commits run. Each script
+ * filter driver's clean command when asked for (it passes the text
+ * through; a checkout runs it by design), a pager, and hooks that
+ * checkouts, index writes and commits run. Each script
  * appends its name to a marker file beside the repository, so a test reads
  * what ran.
  */
@@ -13,7 +15,7 @@ import nodePath from "node:path"
 const HOOKS = ["pre-commit", "post-commit", "post-checkout", "post-merge", "post-index-change", "reference-transaction"]
 
 /** Plants the scripts in the committed repository `dir`; `ran` gives the names of those that ran since. */
-export const plantRepository = (dir: string) => {
+export const plantRepository = (dir: string, options: { readonly filter?: boolean } = {}) => {
   const marker = `${dir}.ran`
   const scripts = `${dir}.scripts`
   fs.mkdirSync(scripts, { recursive: true })
@@ -23,11 +25,15 @@ export const plantRepository = (dir: string) => {
   }
   const config = (key: string, value: string) => execFileSync("git", ["config", key, value], { cwd: dir })
   fs.mkdirSync(nodePath.join(dir, ".git/info"), { recursive: true })
-  fs.writeFileSync(nodePath.join(dir, ".git/info/attributes"), "* diff=planted\n")
+  fs.writeFileSync(
+    nodePath.join(dir, ".git/info/attributes"),
+    `* diff=planted${options.filter ? " filter=planted" : ""}\n`,
+  )
   config("core.fsmonitor", script("fsmonitor"))
   config("diff.external", script("external"))
   config("diff.planted.command", script("driver-command"))
   config("diff.planted.textconv", script("textconv", 'cat "$1"\n'))
+  if (options.filter) config("filter.planted.clean", script("filter-clean", "cat\n"))
   config("core.pager", script("pager", "cat\n"))
   config("pager.diff", "true")
   for (const hook of HOOKS) script(`hook-${hook}`, "", nodePath.join(dir, ".git/hooks", hook))
