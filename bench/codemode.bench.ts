@@ -1,8 +1,11 @@
 /**
  * A CodeMode script that makes 200 awaited calls of an in-memory tool,
  * beside 200 direct runs of the same tool's `run`. The ratio (script /
- * direct) is the figure: what the interpreter, the checks and the copies of
- * one call cost over the tool itself.
+ * direct) is the figure: what the compile, the interpreter, the checks and
+ * the copies of one call cost over the tool itself. A model sends a script
+ * of its own each time, so every timed run is a text the runtime has not
+ * seen (the kept compiled form would otherwise hide the compile); the same
+ * text run again is printed beside it as information.
  */
 import { performance } from "node:perf_hooks"
 import { Effect } from "effect"
@@ -19,7 +22,10 @@ const inc = tool({
   run: (input) => Effect.sync(() => ({ n: (input as { n: number }).n + 1 })),
 })
 const runtime = make({ tools: { m: { inc } }, limits: { maxToolCalls: CALLS } })
-const script = `let n = 0\nfor (let i = 0; i < ${CALLS}; i++) n = (await tools.m.inc({ n })).n\nn`
+const scriptNumbered = (run: number) =>
+  `// run ${run}\nlet n = 0\nfor (let i = 0; i < ${CALLS}; i++) n = (await tools.m.inc({ n })).n\nn`
+const script = scriptNumbered(0)
+let runs = 0
 const direct = Effect.gen(function* () {
   let n = 0
   for (let i = 0; i < CALLS; i++) n = ((yield* inc.run({ n })) as { n: number }).n
@@ -41,8 +47,22 @@ const answer = await Effect.runPromise(runtime.execute(script))
 if (!answer.ok || answer.value !== CALLS)
   throw new Error(`the script did not count to ${CALLS}: ${JSON.stringify(answer)}`)
 
-const scripted = await time(() => Effect.runPromise(runtime.execute(script)))
-const plain = await time(() => Effect.runPromise(direct))
-console.log(`script with ${CALLS} tool calls: ${scripted.toFixed(2)} ms`)
-console.log(`${CALLS} direct runs:           ${plain.toFixed(3)} ms`)
-console.log(`ratio script / direct: ${(scripted / plain).toFixed(0)}x`)
+// Warm both sides' code paths before timing, so the first round is not the JIT's.
+for (let i = 0; i < 20; i++) {
+  await Effect.runPromise(runtime.execute(scriptNumbered(--runs)))
+  await Effect.runPromise(direct)
+}
+const fresh: number[] = []
+const kept: number[] = []
+const plain: number[] = []
+for (let round = 0; round < ROUNDS; round++) {
+  fresh.push(await time(() => Effect.runPromise(runtime.execute(scriptNumbered(++runs)))))
+  kept.push(await time(() => Effect.runPromise(runtime.execute(script))))
+  plain.push(await time(() => Effect.runPromise(direct)))
+}
+const [freshMs, keptMs, plainMs] = [median(fresh), median(kept), median(plain)]
+console.log(`new script with ${CALLS} tool calls:  ${freshMs.toFixed(2)} ms`)
+console.log(`same script again (kept compile):  ${keptMs.toFixed(2)} ms`)
+console.log(`${CALLS} direct runs:                ${plainMs.toFixed(3)} ms`)
+console.log(`ratio new script / direct: ${(freshMs / plainMs).toFixed(0)}x`)
+console.log(`ratio kept script / direct (information): ${(keptMs / plainMs).toFixed(0)}x`)

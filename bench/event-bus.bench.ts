@@ -56,10 +56,11 @@ const scenario = (label: string, aggregates: number) =>
         for (let i = 0; i < EVENTS; i++) bareInsert("single", i)
       }),
     )
+    // The same two trees as the real table: rows stored by (aggregate, seq), and the id's unique index.
     client.exec(
-      "CREATE TABLE IF NOT EXISTS bare_keyed (id text PRIMARY KEY NOT NULL, aggregate_id text NOT NULL, seq integer NOT NULL, type text NOT NULL, data text NOT NULL)",
+      "CREATE TABLE IF NOT EXISTS bare_keyed (id text NOT NULL, aggregate_id text NOT NULL, seq integer NOT NULL, type text NOT NULL, data text NOT NULL, PRIMARY KEY (aggregate_id, seq)) WITHOUT ROWID",
     )
-    client.exec("CREATE UNIQUE INDEX IF NOT EXISTS bare_keyed_seq ON bare_keyed (aggregate_id, seq)")
+    client.exec("CREATE UNIQUE INDEX IF NOT EXISTS bare_keyed_id ON bare_keyed (id)")
     const keyedInsert = client.prepare(
       "INSERT INTO bare_keyed (id, aggregate_id, seq, type, data) VALUES (?, ?, ?, ?, ?)",
     )
@@ -78,11 +79,11 @@ const scenario = (label: string, aggregates: number) =>
     // The floor of a checked replay in this schema: the same keys, a sequence row moved on by a trigger, and the read
     // of that row before each insert.
     client.exec(
-      "CREATE TABLE IF NOT EXISTS bare_sequenced (id text PRIMARY KEY NOT NULL, aggregate_id text NOT NULL, seq integer NOT NULL, type text NOT NULL, data text NOT NULL)",
+      "CREATE TABLE IF NOT EXISTS bare_sequenced (id text NOT NULL, aggregate_id text NOT NULL, seq integer NOT NULL, type text NOT NULL, data text NOT NULL, PRIMARY KEY (aggregate_id, seq)) WITHOUT ROWID",
     )
-    client.exec("CREATE UNIQUE INDEX IF NOT EXISTS bare_sequenced_seq ON bare_sequenced (aggregate_id, seq)")
+    client.exec("CREATE UNIQUE INDEX IF NOT EXISTS bare_sequenced_id ON bare_sequenced (id)")
     client.exec(
-      "CREATE TABLE IF NOT EXISTS bare_sequence (aggregate_id text PRIMARY KEY NOT NULL, seq integer NOT NULL, owner_id text)",
+      "CREATE TABLE IF NOT EXISTS bare_sequence (aggregate_id text PRIMARY KEY NOT NULL, seq integer NOT NULL, owner_id text) WITHOUT ROWID",
     )
     client.exec(`CREATE TRIGGER IF NOT EXISTS bare_sequence_follows AFTER INSERT ON bare_sequenced BEGIN
       INSERT INTO bare_sequence (aggregate_id, seq) VALUES (NEW.aggregate_id, NEW.seq)

@@ -20,6 +20,7 @@ import { markdownFiles, readKindHeaders } from "#novel/store/header-listing.ts"
 import { LEGACY_LARKSPAN_PROJECT_MARKER } from "#novel/store/manifest.ts"
 import { createNovelProjectStore } from "#novel/store/project-store.ts"
 import type { NovelEntryRelationship } from "#novel/store/relationships.ts"
+import { createLarkspanDesktopAPI } from "#novel/workflow/desktop-api.ts"
 import { createNovelWorkflowEngine } from "#novel/workflow/engine.ts"
 
 const SAVES = 1_000
@@ -195,13 +196,23 @@ for (let i = 0; i < STORE_SAVES; i++) await relationshipSave(i * 11)
 const storeRelationships = ms(start)
 const bareMean = plain / SAVES
 
-// The desktop save of a chapter draft: the same write, then the novel, screenplay and rewrite reconciliations.
+// The desktop save of a chapter draft as the editor's IPC makes it: the desktop object the main process dispatches the
+// window's "saveNovelEntry" to (with its window work wrapper and its runtime), which writes and then
+// reconciles the novel, screenplay and rewrite ledgers.
 const engine = createNovelWorkflowEngine({ store: novelStore })
+const desktop = createLarkspanDesktopAPI(
+  {
+    runWork: (_directory, action) => action(),
+    novelRuntimeId: "bench-runtime",
+    onWorkflowChanged: () => undefined,
+  },
+  { store: novelStore, engine },
+)
 async function reconciledSave(index: number, book = bigBook, chapters = BOOK_CHAPTERS) {
   const chapter = (index % chapters) + 1
   const entryId = `zjcz-c${String(chapter).padStart(4, "0")}`
   const key = `${book}/${entryId}`
-  const { entry: back, warnings } = await engine.desktop.saveNovelEntry({
+  const back = await desktop.saveNovelEntry({
     projectDirectory: book,
     kind: "chapter-outline",
     entryId,
@@ -210,7 +221,6 @@ async function reconciledSave(index: number, book = bigBook, chapters = BOOK_CHA
     expectedRevision: revisions.get(key) ?? 1,
     variables: { relationships: relationshipsOf(chapter, index + 3) },
   })
-  if (warnings.length > 0) throw new Error(warnings.join("；"))
   revisions.set(key, back.revision)
 }
 for (let i = 0; i < 3; i++) await reconciledSave(i, smallBook, SMALL_BOOK_CHAPTERS)
@@ -292,7 +302,7 @@ console.log(
   `  in a book of ${SMALL_BOOK_CHAPTERS} chapters   ${smallStoreFull.toFixed(0)} ms  ${perOp(smallStoreFull, STORE_SAVES)}`,
 )
 console.log(
-  `  ratio page save (${SMALL_BOOK_CHAPTERS} chapters) / bare ${(bareMean / (smallStoreFull / STORE_SAVES)).toFixed(2)}`,
+  `  ratio page save (${SMALL_BOOK_CHAPTERS} chapters) / bare ${(smallStoreFull / STORE_SAVES / bareMean).toFixed(1)}`,
 )
 console.log(`  in a book of ${BOOK_CHAPTERS} chapters ${storeFull.toFixed(0)} ms  ${perOp(storeFull, STORE_SAVES)}`)
 console.log(`  ratio ${BOOK_CHAPTERS} / ${SMALL_BOOK_CHAPTERS} chapters ${(storeFull / smallStoreFull).toFixed(2)}`)

@@ -130,15 +130,20 @@ try {
   // afterwards from the documents' own paint timings, so no script has to be placed before the start's navigation.
   const coldRoot: number[] = []
   const coldBare: number[] = []
+  const coldFromSpawn: number[] = []
   for (let round = 0; round < COLD_ROUNDS; round++) {
     const coldHome = fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-page-cold-"))
     try {
       const port = await findFreePort()
+      const spawnedAt = Date.now()
       const started = launchDesktop(desktopEnvironment(coldHome, port), running)
       const connected = await connectDesktop(port)
       const window = await until(() => desktopPages(connected)[0])
       await window.waitForSelector('[data-component="desktop-home"]', { timeout: 60_000 })
-      coldRoot.push(await firstPaint(window))
+      const paint = await firstPaint(window)
+      coldRoot.push(paint)
+      // The same paint on the machine's clock, from the program's spawn: the start the person waits through.
+      coldFromSpawn.push((await window.evaluate(() => performance.timeOrigin)) + paint - spawnedAt)
       const here = new URL(window.url())
       await window.goto(new URL(`/${BARE}${here.search}`, here).href)
       coldBare.push(await firstPaint(window))
@@ -152,9 +157,12 @@ try {
   const list = (values: ReadonlyArray<number>) =>
     `median ${median(values).toFixed(0).padStart(5)}   (${values.map((value) => value.toFixed(0)).join(" ")})`
   console.log(`cold start, a fresh desktop each round, first contentful paint, ${COLD_ROUNDS} rounds (ms)`)
-  console.log(`  bare page  first paint ${list(coldBare)}`)
-  console.log(`  root page  first paint ${list(coldRoot)}`)
-  console.log(`ratio (root / bare), cold: first paint ${(median(coldRoot) / median(coldBare)).toFixed(1)}`)
+  console.log(`  bare page  first paint after its navigation ${list(coldBare)}`)
+  console.log(`  root page  first paint after its navigation ${list(coldRoot)}`)
+  console.log(`  root page  first paint from the program's spawn ${list(coldFromSpawn)}`)
+  console.log(
+    `ratio (root / bare), cold, after navigation: first paint ${(median(coldRoot) / median(coldBare)).toFixed(1)}; from the program's spawn against the bare page's navigation: ${(median(coldFromSpawn) / median(coldBare)).toFixed(1)} (against bare Chromium's own start: desktop-start)`,
+  )
 } finally {
   for (const child of running) child.kill("SIGKILL")
   fs.rmSync(bare, { force: true })

@@ -18,10 +18,13 @@ const files = readdirSync(here)
 const built = spawnSync(process.execPath, [join(here, "..", "scripts", "build.mjs")], { stdio: "inherit" })
 if (built.status !== 0) process.exit(1)
 
+// No bench program, nor any server it starts, fetches the public model catalog.
+const env = { ...process.env, TIDEWELL_DISABLE_MODELS_FETCH: "1" }
+
 let failed = 0
 for (const name of files) {
   console.log(`\n## ${name}`)
-  const result = spawnSync(process.execPath, ["--import", "tsx", join(here, name)], { stdio: "inherit" })
+  const result = spawnSync(process.execPath, ["--import", "tsx", join(here, name)], { stdio: "inherit", env })
   if (result.status !== 0) failed++
 }
 if (files.length === 0) console.log("no benchmark matched")

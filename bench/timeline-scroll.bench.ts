@@ -51,8 +51,30 @@ const SCROLL_TO_TOP = `(async () => {
   return frames;
 })()`
 
-// Set at the end of the static page: its rows are in the document by then, as the timeline's are when it looks.
-const STATIC_FIRST_ROWS = `<script>requestAnimationFrame(() => { globalThis.firstRows = performance.now() })</script>`
+// Set at the end of the static page: its rows are in the document by then, as the timeline's are when it looks. Once
+// the first rows are timed, the rest of the list's height is filled with copies of the drawn rows, so that scrolling
+// the static page paints rows all the way up, as scrolling the timeline does (its list is as tall, and was empty
+// above the drawn rows).
+const STATIC_FIRST_ROWS = `<script>requestAnimationFrame(() => {
+  globalThis.firstRows = performance.now();
+  const box = document.querySelector("[data-slot=timeline-list]")?.firstElementChild;
+  if (!box) return;
+  const rows = [...box.children].map((row) => ({ row, start: Number(/translateY\\(([-\\d.]+)px\\)/.exec(row.style.transform)?.[1] ?? 0) }));
+  if (rows.length === 0) return;
+  const top = Math.min(...rows.map((each) => each.start));
+  const bottom = Math.max(...rows.map((each) => each.start + each.row.offsetHeight));
+  const span = bottom - top;
+  if (span <= 0) return;
+  const copies = document.createDocumentFragment();
+  for (let shift = span; top - shift + span > 0; shift += span)
+    for (const { row, start } of rows) {
+      const copy = row.cloneNode(true);
+      copy.removeAttribute("id");
+      copy.style.transform = "translateY(" + (start - shift) + "px)";
+      copies.append(copy);
+    }
+  box.append(copies);
+})</script>`
 
 const styleSheets = (
   fs.readFileSync(path.join(out, "timeline.html"), "utf8").match(/<link rel="stylesheet"[^>]*>/g) ?? []

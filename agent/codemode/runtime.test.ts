@@ -70,6 +70,24 @@ describe("execute", () => {
       { ok: true, value: "text", toolCalls: [] },
     ],
     [
+      "type arguments read as TypeScript reads them, not as two comparisons",
+      "const twice = (x: number) => x * 2\nconst number = 1\nconst f = (x) => twice<number>(x)\nf(3)",
+      {},
+      { ok: true, value: 6, toolCalls: [] },
+    ],
+    [
+      "plain type arguments too",
+      "const twice = (x) => x * 2\nconst number = 1\ntwice<number>(3)",
+      {},
+      { ok: true, value: 6, toolCalls: [] },
+    ],
+    [
+      "a function declared in a block",
+      "let r = 0\nif (r === 0) { function f() { return 2 }\n r = f() }\nr",
+      {},
+      { ok: true, value: 2, toolCalls: [] },
+    ],
+    [
       "a located failure",
       "let a = 1\n  missing",
       {},

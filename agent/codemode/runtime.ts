@@ -312,10 +312,68 @@ export const transpile = (code: string): Effect.Effect<Transpiled, unknown> =>
       : Effect.succeed(known)
   })
 
-const transpileAnew = (code: string): Effect.Effect<Transpiled, unknown> =>
-  Effect.tryPromise({
+/** The map of a script kept as it was written: no segments, so every position is its own (see `sourceMapper`). */
+const UNCHANGED_MAP = '{"version":3,"mappings":""}'
+
+/**
+ * The parse tree of a script the transpiler would hand back unchanged, or undefined: plain JavaScript (most
+ * scripts a model writes) needs no round trip to the transpiler, which costs more than parsing and running a
+ * short script. JavaScript that TypeScript reads otherwise — `a < b > (c)` is a generic call there — and
+ * functions declared inside blocks, which the transpiler rewrites, take the transpiler's way.
+ */
+const plainScript = (wrapped: string): Node | undefined => {
+  const transpiled = { code: wrapped, map: UNCHANGED_MAP }
+  let program: Node
+  try {
+    program = parseAnew(transpiled)
+  } catch {
+    return undefined
+  }
+  if (!readsAlikeAsTypeScript(program)) return undefined
+  parsedScripts.set(`${transpiled.code}\u0000${transpiled.map}`, program, wrapped.length)
+  return program
+}
+
+type WalkedNode = { type?: unknown; operator?: unknown; left?: WalkedNode; right?: WalkedNode; body?: unknown }
+
+const isComparison = (node: WalkedNode | undefined, operators: ReadonlyArray<string>) =>
+  node?.type === "BinaryExpression" && operators.includes(node.operator as string)
+
+const FUNCTION_TYPES = ["FunctionDeclaration", "FunctionExpression", "ArrowFunctionExpression"]
+
+const readsAlikeAsTypeScript = (program: Node): boolean => {
+  // `inBlock`: the node sits in a block below the script's own statements; `functionBody`: it is a function's body,
+  // whose statements are that function's own, not a block's.
+  const stack: Array<{ node: unknown; inBlock: boolean; functionBody: boolean }> = [
+    { node: program, inBlock: false, functionBody: true },
+  ]
+  while (stack.length > 0) {
+    const { node, inBlock, functionBody } = stack.pop()!
+    if (Array.isArray(node)) {
+      for (const item of node) stack.push({ node: item, inBlock, functionBody: false })
+      continue
+    }
+    if (typeof node !== "object" || node === null) continue
+    const current = node as WalkedNode
+    if (typeof current.type !== "string") continue
+    if (current.type === "FunctionDeclaration" && inBlock) return false
+    if (isComparison(current, [">", ">>", ">>>"]) && isComparison(current.left, ["<"])) return false
+    if (isComparison(current, ["<"]) && isComparison(current.right, [">>", ">>>"])) return false
+    const isFunction = FUNCTION_TYPES.includes(current.type)
+    for (const [key, value] of Object.entries(current)) {
+      if (key === "loc" || key === "position" || typeof value !== "object" || value === null) continue
+      stack.push({ node: value, inBlock: !functionBody, functionBody: isFunction && key === "body" })
+    }
+  }
+  return true
+}
+
+const transpileAnew = (code: string): Effect.Effect<Transpiled, unknown> => {
+  const wrapped = `${WRAPPER_HEAD}\n${code}\n}`
+  if (plainScript(wrapped) !== undefined) return Effect.succeed({ code: wrapped, map: UNCHANGED_MAP })
+  return Effect.tryPromise({
     try: () =>
-      esbuild().transform(`${WRAPPER_HEAD}\n${code}\n}`, {
+      esbuild().transform(wrapped, {
         loader: "ts",
         target: "esnext",
         sourcemap: "external",
@@ -330,6 +388,7 @@ const transpileAnew = (code: string): Effect.Effect<Transpiled, unknown> =>
       return new InterpreterRuntimeError(`Failed to parse TypeScript: ${text}`, undefined, "ParseError")
     },
   }).pipe(Effect.map((output) => ({ code: output.code, map: output.map })))
+}
 
 /** The Program node of a transpiled script, with positions on the script's own lines and columns. */
 export const parseTranspiled = (transpiled: Transpiled): Node => {

@@ -7,6 +7,7 @@
  * log) and binds only to a loopback address, since nobody else could know it.
  */
 import { randomBytes } from "node:crypto"
+import * as http from "node:http"
 import { Effect, type LogLevel } from "effect"
 import { Path } from "#agent/runtime/global.ts"
 import * as Log from "#agent/runtime/log.ts"
@@ -200,6 +201,21 @@ const processOutput: Output = {
   err: (line) => process.stderr.write(`${line}\n`),
 }
 
+/**
+ * Builds, while the server idles right after listening, what the first request of a client started in the same
+ * folder needs: the routes and the folder's instance. It asks as a client would, so a request that comes meanwhile
+ * waits for this one build (the routes and the instance store each build once) instead of starting its own; its
+ * answer is not needed and a failure is the real request's to meet.
+ */
+const warmStartDirectory = (url: string, command: ServeCommand, directory: string) => {
+  const authorization = `Basic ${Buffer.from(`${command.username}:${command.password}`).toString("base64")}`
+  const target = new URL(`/session?directory=${encodeURIComponent(directory)}&limit=1`, url)
+  // node:http rather than fetch: the server has it loaded already, and fetch's own client costs a start to load.
+  setImmediate(() => {
+    http.get(target, { headers: { authorization } }, (response) => response.resume()).on("error", () => undefined)
+  })
+}
+
 /** Starts the server of a parsed `serve` command; the UI settings come from the environment. */
 export const serve = (command: ServeCommand, env: Readonly<Record<string, string | undefined>>, output: Output) =>
   Effect.gen(function* () {
@@ -231,6 +247,7 @@ export const serve = (command: ServeCommand, env: Readonly<Record<string, string
       output.out(`username: ${command.username}`)
       output.out(`password: ${command.password}`)
     }
+    warmStartDirectory(result.url, command, process.cwd())
     return result
   }).pipe(Effect.provide(Observability.layer))
 

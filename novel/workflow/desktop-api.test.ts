@@ -35,8 +35,16 @@ async function setUp(application: "novel" | "rewrite", options: Parameters<typeo
       reconciled.push(name)
       return reconcile(bookFolder)
     }
+  const saves: string[] = []
   const engine = {
     ...base,
+    desktop: {
+      ...base.desktop,
+      saveNovelEntry: (input: Parameters<typeof base.desktop.saveNovelEntry>[0]) => {
+        saves.push(String(input.entryId))
+        return base.desktop.saveNovelEntry(input)
+      },
+    },
     reconcileInspirationLedger: record("inspiration", base.reconcileInspirationLedger),
     reconcileWorkflowLedger: record("novel", base.reconcileWorkflowLedger),
     reconcileScreenplayLedger: record("screenplay", base.reconcileScreenplayLedger),
@@ -46,7 +54,7 @@ async function setUp(application: "novel" | "rewrite", options: Parameters<typeo
     { activeWorkspace: () => world.folder, ...options },
     { store: world.store, engine },
   )
-  return { world, book, api, reconciled }
+  return { world, book, api, reconciled, saves }
 }
 
 async function changeLedger(world: TestWorld, book: string, change: (ledger: WorkflowLedger) => WorkflowLedger) {
@@ -71,25 +79,27 @@ describe("the novel desktop API: steps", () => {
     await expect(api.writingMaterials(book, { type: "read" } as never)).resolves.toBeDefined()
   })
 
-  it("reconciles the ledgers of the saved kind in order, and refuses a missing entry", async () => {
-    const { world, book, api, reconciled } = await setUp("novel")
+  it("saves through the engine's one desktop save, and refuses a missing entry", async () => {
+    const { world, book, api, saves } = await setUp("novel")
     const put = (id: string, kind: "humanized" | "chapter-outline" | "script") =>
       world.putEntry(book, `${id}.md`, { id, kind, variables: kind === "chapter-outline" ? { chapterNumber: 1 } : {} })
     await put("rs-0001", "humanized")
     await put("zjcz-c0001", "chapter-outline")
-    const cases: Array<[string, "humanized" | "chapter-outline", string[]]> = [
-      ["rs-0001", "humanized", []],
-      ["zjcz-c0001", "chapter-outline", ["novel", "screenplay", "rewrite"]],
-    ]
-    for (const [entryId, kind, order] of cases) {
-      reconciled.length = 0
+    for (const [entryId, kind] of [
+      ["rs-0001", "humanized"],
+      ["zjcz-c0001", "chapter-outline"],
+    ] as const) {
       const saved = await api.saveNovelEntry({ projectDirectory: book, entryId, kind, title: "新题", body: "新正文" })
-      expect([saved.id, saved.title, reconciled]).toEqual([entryId, "新题", order])
+      expect([saved.id, saved.title]).toEqual([entryId, "新题"])
+      expect((await world.store.entries.readNovelEntry(book, entryId))?.body).toContain("新正文")
     }
-    const missing = await rejection(
-      api.saveNovelEntry({ projectDirectory: book, entryId: "rs-0404", kind: "humanized", title: "t", body: "b" }),
-    )
-    expect(missing.message).toBe(DESKTOP_API_MESSAGES.entryMissing)
+    expect(saves).toEqual(["rs-0001", "zjcz-c0001"])
+    for (const entryId of ["rs-0404", ""]) {
+      const missing = await rejection(
+        api.saveNovelEntry({ projectDirectory: book, entryId, kind: "humanized", title: "t", body: "b" }),
+      )
+      expect(missing.message).toBe(DESKTOP_API_MESSAGES.entryMissing)
+    }
     expect(existsSync(join(book, "去除AI感", "rs-0404.md"))).toBe(false)
   })
 

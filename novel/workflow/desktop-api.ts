@@ -1,8 +1,7 @@
 import { isAbsolute, relative, resolve, sep } from "node:path"
-import { preserveAssetExperienceAuthorityBody } from "#novel/store/asset-lifecycle.ts"
 import type { ImportCommand } from "#novel/store/document-import.ts"
 import type { NovelEntryKind } from "#novel/store/entry-kinds.ts"
-import { NOVEL_BOOK_MISSING } from "#novel/store/errors.ts"
+import { NOVEL_BOOK_MISSING, NovelEntryAuthorityError } from "#novel/store/errors.ts"
 import type { LarkspanProjectCreateInput } from "#novel/store/manifest.ts"
 import type { NovelSkillCategory } from "#novel/store/plugin-skills.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
@@ -351,22 +350,22 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
 
   // --- entries ---------------------------------------------------------------------------------------------------
 
+  /**
+   * The editor's save: the engine's one desktop save (lock, format, prepare over the entry as it stands, commit, the
+   * kind's ledgers reconciled over the book view the write already listed). A ledger that could not be reconciled does
+   * not undo a save that landed: the entry is answered, and the ledger is reconciled again on its next read.
+   */
   async function saveNovelEntry(input: EntrySaveInput) {
-    const bookFolder = input.projectDirectory
-    return store.lock.withNovelProjectMutationLock(bookFolder, async () => {
-      await store.upgrade.ensureLarkspanProjectCurrentFormat(bookFolder)
-      const current =
-        typeof input.entryId === "string" ? await store.entries.readNovelEntry(bookFolder, input.entryId) : undefined
-      if (!current) throw new Error(DESKTOP_API_MESSAGES.entryMissing)
-      // The program-kept memory sections survive a user's save.
-      const prepared = await store.entries.prepareNovelEntryWrite({
-        ...input,
-        body: preserveAssetExperienceAuthorityBody(current, input.body, application),
-      })
-      const { entry } = await store.entries.commitPreparedNovelEntryWrite(prepared)
-      await reconcileInOrder(bookFolder, RECONCILED_LEDGERS_BY_KIND[entry.kind] ?? [])
+    if (typeof input.entryId !== "string" || input.entryId === "") throw new Error(DESKTOP_API_MESSAGES.entryMissing)
+    try {
+      const { entry } = await engine.desktop.saveNovelEntry(input)
       return entry
-    })
+    } catch (error) {
+      if (error instanceof NovelEntryAuthorityError && error.code === "novelEntryMissing") {
+        throw new Error(DESKTOP_API_MESSAGES.entryMissing)
+      }
+      throw error
+    }
   }
 
   async function deleteNovelEntries(input: EntryDeletionInput) {

@@ -8,5 +8,7 @@ export const programEnvironment = (home: string, extra: Readonly<Record<string, 
   XDG_CONFIG_HOME: nodePath.join(home, "config"),
   XDG_STATE_HOME: nodePath.join(home, "state"),
   XDG_CACHE_HOME: nodePath.join(home, "cache"),
+  // A spawned server never fetches the public model catalog: checks and benches stay on this machine.
+  TIDEWELL_DISABLE_MODELS_FETCH: "1",
   ...extra,
 })
