@@ -1,8 +1,14 @@
 import { execFileSync } from "node:child_process"
-import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs"
+import { mkdirSync, mkdtempSync, realpathSync, renameSync, rmSync, writeFileSync } from "node:fs"
+import os from "node:os"
 import nodePath from "node:path"
+import { Effect, Exit, Layer, Scope } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { BATCH_MS, liveWatchers, netChange, type Seen } from "#agent/project/watcher.ts"
+import { Config, type ConfigService } from "#agent/config/config.ts"
+import { BATCH_MS, FileWatcher, layer, liveWatchers, netChange, type Seen } from "#agent/project/watcher.ts"
+import { type Envelope, EventV2, type EventV2Service } from "#agent/runtime/event.ts"
+import { withInstance } from "#agent/runtime/instance-state.ts"
+import { Location } from "#agent/runtime/location.ts"
 import { goodAuth, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
 import { openSse, type SseClient } from "#agent/server/testing/sse.ts"
 
@@ -17,6 +23,66 @@ describe("folding a path's changes within one batch", () => {
     [{ first: "delete", last: "delete" }, "unlink"],
   ])("%j is %s", (seen, expected) => {
     expect(netChange(seen)).toBe(expected)
+  })
+})
+
+describe("the watcher of a location's services", () => {
+  // Built the way a location's services are built: with the instance of the request that needs them, if any.
+  const build = async (directory: string, instance: boolean) => {
+    const published: Array<{ type: string; data: unknown }> = []
+    const events = {
+      publish: (definition: { type: string }, data: unknown) =>
+        Effect.sync(() => {
+          published.push({ type: definition.type, data })
+          return {} as Envelope
+        }),
+    } as unknown as EventV2Service
+    const config = { get: () => Effect.succeed({}) } as unknown as ConfigService
+    const scope = Effect.runSync(Scope.make())
+    const built = Layer.buildWithScope(
+      layer.pipe(
+        Layer.provide(
+          Layer.mergeAll(
+            Layer.succeed(Config, config),
+            Layer.succeed(Location, { directory }),
+            Layer.succeed(EventV2, events),
+          ),
+        ),
+      ),
+      scope,
+    )
+    const services = await Effect.runPromise(
+      instance ? withInstance({ directory, worktree: directory, project: { id: "p" } })(built) : built,
+    )
+    return { published, services, close: () => Effect.runPromise(Scope.close(scope, Exit.void)) }
+  }
+  const waitFor = async (test: () => boolean) => {
+    for (let tries = 0; tries < 100 && !test(); tries++) await new Promise((done) => setTimeout(done, 20))
+    return test()
+  }
+
+  it("watches at once when built again for a running instance, and only through init otherwise", async () => {
+    const directory = realpathSync(mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-watch-")))
+    const rebuilt = await build(directory, true)
+    const plain = await build(directory, false)
+    try {
+      expect(await waitFor(() => liveWatchers() === 1)).toBe(true)
+      writeFileSync(nodePath.join(directory, "seen.txt"), "x\n")
+      expect(await waitFor(() => rebuilt.published.length > 0)).toBe(true)
+      expect(rebuilt.published).toEqual([
+        { type: "file.watcher.updated", data: { file: nodePath.join(directory, "seen.txt"), event: "add" } },
+      ])
+      expect(plain.published).toEqual([])
+      // A second init starts nothing more.
+      for (const _ of [1, 2])
+        await Effect.runPromise(FileWatcher.use((watcher) => watcher.init()).pipe(Effect.provide(plain.services)))
+      expect(liveWatchers()).toBe(2)
+    } finally {
+      await rebuilt.close()
+      await plain.close()
+      rmSync(directory, { recursive: true, force: true })
+    }
+    expect(liveWatchers()).toBe(0)
   })
 })
 

@@ -13,8 +13,10 @@
  * file is never ignored). Events are gathered for a short window and folded
  * per path, so an editor's save-by-rename is one change.
  *
- * The watcher starts with its instance (the bootstrap's `init`) and stops
- * when the location's services are released.
+ * The watcher starts with its instance (the bootstrap's `init`), and again
+ * when the location's services are built anew for a running instance; it
+ * stops whenever they are released (the instance disposed, or unused for the
+ * location map's idle time).
  */
 import nodePath from "node:path"
 import type { AsyncSubscription, Event as NativeEvent } from "@parcel/watcher"
@@ -27,6 +29,7 @@ import { EventV2 } from "#agent/runtime/event.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { FOLDERS, match as ignoredByDefault } from "#agent/runtime/ignore.ts"
+import { InstanceRef } from "#agent/runtime/instance-state.ts"
 import { lazyModule } from "#agent/runtime/lazy-module.ts"
 import { Location, node as locationNode } from "#agent/runtime/location.ts"
 
@@ -184,7 +187,7 @@ export const watchDirectory = async (options: DirectoryWatcherOptions): Promise<
 // the service
 
 export interface FileWatcherService {
-  /** Starts watching the location's directory; later calls do nothing. */
+  /** Starts watching the location's directory once; every call waits for that start. */
   readonly init: () => Effect.Effect<void, unknown>
 }
 
@@ -196,6 +199,7 @@ export const layer: Layer.Layer<FileWatcher, never, Config | Location | EventV2>
     const config = yield* Config
     const location = yield* Location
     const events = yield* EventV2
+    const current = yield* InstanceRef
     const context = yield* Effect.context<never>()
     let started: Promise<DirectoryWatcher> | undefined
     let released = false
@@ -227,17 +231,22 @@ export const layer: Layer.Layer<FileWatcher, never, Config | Location | EventV2>
         if (released) await watcher.stop()
         return watcher
       })
-    return FileWatcher.of({
-      init: () =>
-        Effect.gen(function* () {
-          if (started !== undefined || released) return
-          const info = yield* config.get().pipe(Effect.orElseSucceed(() => ({})))
-          const ignore = (info as { watcher?: { ignore?: ReadonlyArray<string> } }).watcher?.ignore
-          if (started !== undefined || released) return
-          started = start(ignore)
-          yield* Effect.tryPromise(() => started as Promise<DirectoryWatcher>)
-        }).pipe(Effect.withSpan("FileWatcher.init")),
-    })
+    const once = yield* Effect.cached(
+      Effect.gen(function* () {
+        if (released) return
+        const info = yield* config.get().pipe(Effect.orElseSucceed(() => ({})))
+        const ignore = (info as { watcher?: { ignore?: ReadonlyArray<string> } }).watcher?.ignore
+        if (released) return
+        started = start(ignore)
+        yield* Effect.tryPromise(() => started as Promise<DirectoryWatcher>)
+      }).pipe(Effect.withSpan("FileWatcher.init")),
+    )
+    // Built again for a running instance (its services were released while unused): it watches again at once.
+    if (current?.directory === location.directory && location.workspaceID === undefined)
+      yield* Effect.forkScoped(
+        once.pipe(Effect.catchCause((cause) => Effect.logWarning("file watcher not started", cause))),
+      )
+    return FileWatcher.of({ init: () => once })
   }),
 )
 
