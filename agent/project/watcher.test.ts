@@ -5,8 +5,9 @@ import nodePath from "node:path"
 import { Effect, Exit, Layer, Scope } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { Config, type ConfigService } from "#agent/config/config.ts"
-import { BATCH_MS, FileWatcher, layer, liveWatchers, netChange, type Seen } from "#agent/project/watcher.ts"
+import { BATCH_MS, FileWatcher, layer, liveWatchers, netChange, type Seen, watchable } from "#agent/project/watcher.ts"
 import { type Envelope, EventV2, type EventV2Service } from "#agent/runtime/event.ts"
+import { Global } from "#agent/runtime/global.ts"
 import { withInstance } from "#agent/runtime/instance-state.ts"
 import { Location } from "#agent/runtime/location.ts"
 import { goodAuth, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
@@ -24,6 +25,14 @@ describe("folding a path's changes within one batch", () => {
   ])("%j is %s", (seen, expected) => {
     expect(netChange(seen)).toBe(expected)
   })
+})
+
+it.each([
+  ["/home/writer/book", true],
+  ["/home/writer", false],
+  ["/", false],
+])("watches %s: %s", (directory, expected) => {
+  expect(watchable(directory, "/home/writer")).toBe(expected)
 })
 
 describe("the watcher of a location's services", () => {
@@ -46,6 +55,7 @@ describe("the watcher of a location's services", () => {
             Layer.succeed(Config, config),
             Layer.succeed(Location, { directory }),
             Layer.succeed(EventV2, events),
+            Layer.succeed(Global, { home: os.homedir() } as Global["Service"]),
           ),
         ),
       ),

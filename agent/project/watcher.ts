@@ -27,6 +27,7 @@ import { gitText } from "#agent/project/git.ts"
 import { FileWatcherUpdated, VcsBranchUpdated, type WatchedChange } from "#agent/project/watcher-events.ts"
 import { EventV2 } from "#agent/runtime/event.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
+import { Global, node as globalNode } from "#agent/runtime/global.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { FOLDERS, match as ignoredByDefault } from "#agent/runtime/ignore.ts"
 import { InstanceRef } from "#agent/runtime/instance-state.ts"
@@ -74,6 +75,13 @@ export const announced = (relative: string, extra: (path: string) => boolean): b
   !extra(relative)
 
 /** The native watcher's own ignore list: folders it should not even walk. */
+/**
+ * Whether a directory is one to watch: a home folder or the file-system root is where requests without a
+ * project land, and watching one would walk everything below it.
+ */
+export const watchable = (directory: string, home: string): boolean =>
+  directory !== home && nodePath.parse(directory).root !== directory
+
 export const nativeIgnore = (): Array<string> => [
   ...[...FOLDERS].filter((name) => name !== ".git").map((name) => `**/${name}`),
   ...GIT_STORES,
@@ -193,12 +201,13 @@ export interface FileWatcherService {
 
 export class FileWatcher extends Context.Service<FileWatcher, FileWatcherService>()("@tidewell/FileWatcher") {}
 
-export const layer: Layer.Layer<FileWatcher, never, Config | Location | EventV2> = Layer.effect(
+export const layer: Layer.Layer<FileWatcher, never, Config | Location | EventV2 | Global> = Layer.effect(
   FileWatcher,
   Effect.gen(function* () {
     const config = yield* Config
     const location = yield* Location
     const events = yield* EventV2
+    const global = yield* Global
     const current = yield* InstanceRef
     const context = yield* Effect.context<never>()
     let started: Promise<DirectoryWatcher> | undefined
@@ -234,6 +243,8 @@ export const layer: Layer.Layer<FileWatcher, never, Config | Location | EventV2>
     const once = yield* Effect.cached(
       Effect.gen(function* () {
         if (released) return
+        if (!watchable(location.directory, global.home))
+          return yield* Effect.logInfo("not watching", { directory: location.directory })
         const info = yield* config.get().pipe(Effect.orElseSucceed(() => ({})))
         const ignore = (info as { watcher?: { ignore?: ReadonlyArray<string> } }).watcher?.ignore
         if (released) return
@@ -250,4 +261,4 @@ export const layer: Layer.Layer<FileWatcher, never, Config | Location | EventV2>
   }),
 )
 
-export const node = makeLocationNode(FileWatcher, layer, [configNode, locationNode, eventNode])
+export const node = makeLocationNode(FileWatcher, layer, [configNode, locationNode, eventNode, globalNode])
