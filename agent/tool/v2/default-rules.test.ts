@@ -5,6 +5,7 @@ import { Effect, Layer } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { Almanary, node as almanaryNode } from "#agent/provider/almanary.ts"
+import { scriptedModelConfig } from "#agent/server/testing/server.ts"
 import { type Call, chatOf, textOf, textReply, toolReply } from "#agent/session/testing/chat.ts"
 import { type Engine, startEngine } from "#agent/session/testing/engine.ts"
 
@@ -24,21 +25,7 @@ beforeAll(async () => {
   project = realpathSync(mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-default-rules-")))
   writeFileSync(nodePath.join(project, "notes.md"), "灯塔\n")
   writeFileSync(nodePath.join(project, ".env"), "TOKEN=kept-out\n")
-  writeFileSync(
-    nodePath.join(project, "tidewell.json"),
-    JSON.stringify({
-      model: "local/m-1",
-      provider: {
-        local: {
-          name: "Local",
-          npm: "@ai-sdk/openai-compatible",
-          api: `${provider.url}/v1`,
-          options: { apiKey: "sk-local" },
-          models: { "m-1": { name: "M1", tool_call: true, limit: { context: 200_000, output: 8_000 } } },
-        },
-      },
-    }),
-  )
+  writeFileSync(nodePath.join(project, "tidewell.json"), scriptedModelConfig(provider.url))
   const almanary = Layer.succeed(Almanary, { get: () => Effect.succeed({}), refresh: () => Effect.void })
   engine = await startEngine({ directory: project, replacements: [[almanaryNode, almanary]] })
 })
