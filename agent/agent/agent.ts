@@ -10,6 +10,7 @@
  * plugin does.
  */
 import { Context, Effect, Layer } from "effect"
+import { BUILTIN_PERMISSIONS, DEFAULT_PERMISSION } from "#agent/agent/default-rules.ts"
 import { Config, node as configNode } from "#agent/config/config.ts"
 import { type AgentConfig, normalizeAgent, type PermissionConfig } from "#agent/config/schema.ts"
 import { fromConfig, type PermissionRuleset } from "#agent/permission/rule.ts"
@@ -39,18 +40,6 @@ export interface AgentInfo {
   readonly steps?: number | undefined
 }
 
-/** Reading is free, but a project's environment files hold secrets: they are asked for. */
-const READ_RULES = { "*": "allow", "*.env": "ask", "*.env.*": "ask", "*.env.example": "allow" } as const
-
-/** What every agent may do unless the configuration says otherwise. */
-export const DEFAULT_PERMISSION: PermissionConfig = {
-  "*": "allow",
-  external_directory: { "*": "ask" },
-  doom_loop: "ask",
-  read: READ_RULES,
-  question: "deny",
-}
-
 interface Builtin {
   readonly name: string
   readonly description: string
@@ -65,26 +54,26 @@ const BUILTINS: ReadonlyArray<Builtin> = [
     name: "build",
     description: "The default agent: it works on the project with every tool the rules allow.",
     mode: "primary",
-    permission: { question: "allow" },
+    permission: BUILTIN_PERMISSIONS.build,
   },
   {
     name: "plan",
     description: "Plans without changing files: edits are refused.",
     mode: "primary",
-    permission: { question: "allow", edit: { "*": "deny" } },
+    permission: BUILTIN_PERMISSIONS.plan,
   },
   {
     name: "general",
     description: "A general-purpose agent for researching questions and carrying out multi-step tasks.",
     mode: "subagent",
-    permission: { todowrite: "deny" },
+    permission: BUILTIN_PERMISSIONS.general,
   },
   {
     name: "explore",
     description: "A fast read-only agent for finding files and code by patterns and keywords.",
     mode: "subagent",
     prompt: PROMPTS_A.explore,
-    permission: { "*": "deny", read: READ_RULES, glob: "allow", grep: "allow", list: "allow" },
+    permission: BUILTIN_PERMISSIONS.explore,
   },
   {
     name: "title",
@@ -92,7 +81,7 @@ const BUILTINS: ReadonlyArray<Builtin> = [
     mode: "primary",
     hidden: true,
     prompt: PROMPTS_A.title,
-    permission: { "*": "deny" },
+    permission: BUILTIN_PERMISSIONS.title,
   },
   {
     name: "compaction",
@@ -100,7 +89,7 @@ const BUILTINS: ReadonlyArray<Builtin> = [
     mode: "primary",
     hidden: true,
     prompt: PROMPTS_A.compaction,
-    permission: { "*": "deny" },
+    permission: BUILTIN_PERMISSIONS.compaction,
   },
 ]
 

@@ -227,6 +227,7 @@ export const BUILTIN_LSP_IDS = [
   "jdtls",
   "kotlin-ls",
   "yaml-ls",
+  "css",
   "lua-ls",
   "php intelephense",
   "prisma",

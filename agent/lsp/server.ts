@@ -270,6 +270,7 @@ export const PACKAGE_VERSIONS: Readonly<Record<string, string>> = {
   "svelte-language-server": "0.18.4",
   "@astrojs/language-server": "2.17.1",
   "yaml-language-server": "1.25.0",
+  "vscode-langservers-extracted": "4.10.0",
   intelephense: "1.18.5",
   "bash-language-server": "5.8.1",
   "dockerfile-language-server-nodejs": "0.15.0",
@@ -891,6 +892,16 @@ export const BUILTIN_SERVERS: ReadonlyArray<ServerInfo> = [
   foundServer("jdtls", [".java"], jdtlsRoot, "jdtls"),
   foundServer("kotlin-ls", [".kt", ".kts"], kotlinRoot, "kotlin-lsp", ["--stdio"]),
   packageServer("yaml-ls", [".yaml", ".yml"], root(LOCKS), "yaml-language-server", "yaml-language-server", ["--stdio"]),
+  // The CSS server validates only once its settings request is answered with an object, empty or not.
+  packageServer(
+    "css",
+    [".css", ".scss", ".less"],
+    root(LOCKS),
+    "vscode-css-language-server",
+    "vscode-langservers-extracted",
+    ["--stdio"],
+    () => ({}),
+  ),
   foundServer(
     "lua-ls",
     [".lua"],

@@ -5,6 +5,7 @@
  * answers "once", "always" or "reject".
  */
 import { Context, Deferred, Effect, Layer } from "effect"
+import { defaultRules } from "#agent/agent/default-rules.ts"
 import { Agent, node as agentNode } from "#agent/config/agent.ts"
 import { agentRules, NativeConfig, node as nativeConfigNode } from "#agent/config/entries.ts"
 import {
@@ -185,7 +186,10 @@ export const layer: Layer.Layer<
       const agent = yield* agents.get(input.agent)
       // A configuration that cannot be read decides nothing: the check fails rather than pass without its rules.
       const entries = yield* Effect.orDie(config.entries())
-      const ruleset: Ruleset = agentRules(entries, agent?.permissions ?? [], paths.home)
+      const ruleset: Ruleset = [
+        ...defaultRules(input.agent, paths.home),
+        ...agentRules(entries, agent?.permissions ?? [], paths.home),
+      ]
       const project = yield* projectID
       const approvals = yield* saved.list({ projectID: project })
       let ask = input.every === true

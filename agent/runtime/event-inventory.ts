@@ -11,6 +11,7 @@
 import { Definitions as McpDefinitions } from "#agent/mcp/events.ts"
 import { Definitions as PermissionDefinitions } from "#agent/permission/events.ts"
 import { Definitions as ReferenceDefinitions } from "#agent/project/reference-events.ts"
+import { Definitions as WatcherDefinitions } from "#agent/project/watcher-events.ts"
 import { Definitions as AlmanaryDefinitions } from "#agent/provider/almanary-events.ts"
 import { Definitions as IntegrationDefinitions } from "#agent/provider/events.ts"
 import { Definitions as PtyDefinitions } from "#agent/pty/events.ts"
@@ -30,6 +31,7 @@ export const definitions: ReadonlyArray<Definition> = [
   ...Project.Definitions,
   ...InstanceDefinitions,
   FileEdited,
+  ...WatcherDefinitions,
   ...IntegrationDefinitions,
   ...AlmanaryDefinitions,
   ...SessionDefinitions,

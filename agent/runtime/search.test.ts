@@ -61,7 +61,7 @@ const run = <A, E>(
     }).pipe(Effect.provide(searchLayer(options))),
   )
 
-describe.skipIf(rg === undefined)("file search over ripgrep", () => {
+describe("file search over ripgrep", () => {
   test("files lists what the ignore rules keep", async () => {
     const files = await run((search) => search.files())
     const paths = files.map((entry) => entry.path)
@@ -150,7 +150,7 @@ describe("choice of implementation", () => {
   })
 })
 
-describe.skipIf(rg === undefined)("wiring", () => {
+describe("wiring", () => {
   test("the search node compiles once its location is bound, and searches that location", async () => {
     const home = nodePath.join(root, ".home")
     const path = makePath({ env: {}, homedir: () => home, tmpdir: () => home })

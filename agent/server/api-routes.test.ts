@@ -1,4 +1,3 @@
-import { spawnSync } from "node:child_process"
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs"
 import * as http from "node:http"
 import os from "node:os"
@@ -38,8 +37,6 @@ const askRoute = HttpRouter.add(
     return HttpServerResponse.empty()
   }),
 )
-
-const hasRipgrep = spawnSync("rg", ["--version"]).status === 0
 
 let server: TestServer
 let logDir: string
@@ -294,7 +291,7 @@ describe("/api routes through tidewell serve", () => {
     ])
   })
 
-  it.skipIf(!hasRipgrep)("finds files of the location", async () => {
+  it("finds files of the location", async () => {
     expect((await get(at("/api/fs/find?query=one&type=file"))).body.data).toEqual([
       { path: "docs/one.md", type: "file" },
     ])

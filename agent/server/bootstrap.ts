@@ -11,6 +11,7 @@ import { Format } from "#agent/format/format.ts"
 import { LSP } from "#agent/lsp/lsp.ts"
 import { Plugin } from "#agent/plugin/plugin.ts"
 import { Snapshot } from "#agent/project/snapshot.ts"
+import { FileWatcher } from "#agent/project/watcher.ts"
 import { InstanceRef } from "#agent/runtime/instance-state.ts"
 
 export interface BootstrapComponent<R = never> {
@@ -64,10 +65,12 @@ export const layer = (
       const snapshot = yield* Snapshot
       const lsp = Option.getOrUndefined(yield* Effect.serviceOption(LSP))
       const format = Option.getOrUndefined(yield* Effect.serviceOption(Format))
+      const watcher = Option.getOrUndefined(yield* Effect.serviceOption(FileWatcher))
       const all = [
         { name: "snapshot", init: snapshot.init() },
         ...(lsp === undefined ? [] : [{ name: "lsp", init: lsp.init() }]),
         ...(format === undefined ? [] : [{ name: "format", init: format.init() }]),
+        ...(watcher === undefined ? [] : [{ name: "watcher", init: watcher.init() }]),
         ...components,
       ]
       return InstanceBootstrap.of({ run: makeRun(config.get(), plugins.init(), all) })

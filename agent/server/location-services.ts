@@ -25,6 +25,7 @@ import { node as skillNode } from "#agent/project/skill.ts"
 import { node as skillRegistryNode } from "#agent/project/skill-registry.ts"
 import { node as snapshotNode } from "#agent/project/snapshot.ts"
 import { node as systemContextRegistryNode } from "#agent/project/system-context-registry.ts"
+import { node as watcherNode } from "#agent/project/watcher.ts"
 import { node as aisdkNode } from "#agent/provider/aisdk.ts"
 import { node as catalogNode } from "#agent/provider/catalog.ts"
 import { node as integrationNode } from "#agent/provider/integration.ts"
@@ -66,6 +67,7 @@ export const locationServices = group([
   aisdkNode,
   pluginNode,
   searchNode,
+  watcherNode,
   policyNode,
   permissionNode,
   questionNode,

@@ -32,6 +32,7 @@ let events: SseClient
 let configured: string
 let python: string
 let yaml: string
+let css: string
 let pids: string
 let stopped = false
 const writes = new Map<string, { name: string; args: Record<string, unknown> }>()
@@ -56,6 +57,7 @@ beforeAll(async () => {
   configured = nodePath.join(root, "configured")
   python = nodePath.join(root, "python")
   yaml = nodePath.join(root, "yaml")
+  css = nodePath.join(root, "css")
   pids = nodePath.join(root, "pids")
   const scripted = {
     scripted: {
@@ -68,6 +70,7 @@ beforeAll(async () => {
     [configured, scripted],
     [python, true],
     [yaml, true],
+    [css, true],
   ] as const) {
     mkdirSync(dir, { recursive: true })
     writeFileSync(nodePath.join(dir, "tidewell.json"), config(lsp))
@@ -124,26 +127,33 @@ describe("diagnostics after a write through tidewell serve", () => {
     expect((symbols.body as Array<{ name: string }>).map((symbol) => symbol.name)).toEqual(["TideSymbol"])
   })
 
-  it.skipIf(pyright === undefined)(
-    "answers a Python type error found by pyright",
-    async () => {
-      // A first file starts pyright and lets it load its library, so the checked write is not the cold start.
-      await write(python, "py-warm", nodePath.join(python, "warm.py"), "x = 1\n")
-      const file = nodePath.join(python, "main.py")
-      const part = await write(python, "py", file, 'count: int = "many"\n')
-      expect(part?.state?.output).toContain(`<diagnostics file="${file}">\nERROR [1:14] `)
-    },
-    60_000,
-  )
+  it("answers a Python type error found by pyright", async () => {
+    // A development package of the project: missing, this check fails rather than passing unseen.
+    expect(pyright, "pyright-langserver on the search path").toBeDefined()
+    // A first file starts pyright and lets it load its library, so the checked write is not the cold start.
+    await write(python, "py-warm", nodePath.join(python, "warm.py"), "x = 1\n")
+    const file = nodePath.join(python, "main.py")
+    const part = await write(python, "py", file, 'count: int = "many"\n')
+    expect(part?.state?.output).toContain(`<diagnostics file="${file}">\nERROR [1:14] `)
+  }, 60_000)
 
-  it("with downloads off starts no install for a YAML file", async () => {
+  it("with downloads off starts no install for a YAML file, running the server found on the search path", async () => {
     const part = await write(yaml, "yml", nodePath.join(yaml, "a.yaml"), "a: 1\n")
     expect(part?.state?.output).toBe("Wrote file successfully.")
     const packages = nodePath.join(server.dir, "cache", "packages")
     expect(existsSync(packages) ? readdirSync(packages) : []).toEqual([])
     const status = (await callServer(server.url, yaml, "GET", "/lsp")).body as Array<{ id: string; status: string }>
-    expect(status.filter((entry) => entry.status === "connected")).toEqual([])
+    expect(status.filter((entry) => entry.status === "connected").map((entry) => entry.id)).toEqual(["yaml-ls"])
   })
+
+  it("answers a CSS syntax error found by the built-in CSS server", async () => {
+    expect(which("vscode-css-language-server"), "vscode-css-language-server on the search path").toBeDefined()
+    const file = nodePath.join(css, "site.css")
+    const part = await write(css, "css", file, "a { color: red;\n")
+    // Biome serves the file too; the CSS server's own line is the one looked for.
+    const block = part?.state?.output?.split(`<diagnostics file="${file}">\n`)[1]?.split("</diagnostics>")[0]
+    expect(block?.split("\n")).toContain("ERROR [2:1] } expected")
+  }, 30_000)
 
   it("leaves no language server running once the server has stopped", async () => {
     const started = readFileSync(pids, "utf8").trim().split("\n").map(Number)
@@ -160,12 +170,12 @@ describe("diagnostics after a write through tidewell serve", () => {
       }
     })
     expect(alive).toEqual([])
-    // Nor any other server this process started, pyright among them.
+    // Nor any other server this process started, pyright, YAML and CSS among them.
     const left = await Promise.all(
       (await descendants(process.pid)).map(
         async (pid) => (await text(["ps", "-o", "args=", "-p", String(pid)], { nothrow: true })).stdout,
       ),
     )
-    expect(left.filter((args) => /langserver|scripted-server/.test(args))).toEqual([])
+    expect(left.filter((args) => /langserver|language-server|scripted-server/.test(args))).toEqual([])
   })
 })

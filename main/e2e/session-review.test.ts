@@ -1,7 +1,8 @@
 /**
  * The session's review end to end: a turn whose write tool changes a file is
- * listed in the side panel's changes with its lines, and a comment on a line
- * of the diff becomes a card in the composer.
+ * listed in the side panel's changes with its lines, a file another program
+ * changes shows up there without a reload, and a comment on a line of the diff
+ * becomes a card in the composer.
  */
 import * as fs from "node:fs"
 import * as path from "node:path"
@@ -56,6 +57,30 @@ it("lists the file a turn wrote in the review's uncommitted changes and in the s
   await panel.getByText("灯灭了。").first().waitFor({ state: "attached" })
   await shot("session-review-written-file")
 }, 180_000)
+
+// Reviews the session the first check made, with its review still open.
+it("shows a file another program changed within 2 s, without a reload", async () => {
+  const { page } = desktop
+  const panel = page.locator("#review-panel")
+  const mode = panel.locator('[data-slot="session-review-mode"]').first()
+  await mode.selectOption("git")
+  await until(async () => ((await mode.inputValue()) === "git" ? true : undefined))
+  const row = panel.locator('[data-slot="file-tree-v2-row"][data-path="第一章.md"]')
+  expect(await row.count()).toBe(0)
+  // A reload would drop this mark.
+  await page.evaluate(() => Object.assign(globalThis, { reviewMark: "kept" }))
+  const started = Date.now()
+  fs.writeFileSync(path.join(desktop.project, "第一章.md"), "雨夜。\n雷声滚过屋顶。\n")
+  await row.waitFor({ state: "attached", timeout: 2000 })
+  await panel
+    .getByText("雷声滚过屋顶。")
+    .first()
+    .waitFor({ state: "attached", timeout: 2000 - (Date.now() - started) })
+  expect(Date.now() - started).toBeLessThan(2000)
+  expect(await row.locator('[data-slot="file-tree-v2-badge"]').getAttribute("data-change")).toBe("modified")
+  expect(await page.evaluate(() => (globalThis as { reviewMark?: string }).reviewMark)).toBe("kept")
+  await shot("session-review-outside-change")
+}, 60_000)
 
 // Reviews the session the previous check made.
 it("turns a comment on a line of the review's diff into a card in the composer", async () => {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { page } from "#agent/provider/login/pages.ts"
 import { findChromium } from "#main/shell/browser.ts"
 
-// The pending page's script runs in a real headless Chromium where the machine has one.
+// The pending page's script runs in a real headless Chromium, which every machine that runs the tests has.
 const choice = findChromium()
 const CHROMIUM = choice.found ? choice.executablePath : undefined
 
@@ -20,7 +20,7 @@ let answer: { status: number; body: string } = { status: 200, body: "ok" }
 let browser: any
 
 beforeAll(async () => {
-  if (CHROMIUM === undefined) return
+  expect(CHROMIUM, "a Chromium to run the page in").toBeDefined()
   server = createServer((request, response) => {
     if (request.method === "POST" && request.url === "/token") {
       let text = ""
@@ -70,7 +70,7 @@ const load = async (path: string) => {
   return card
 }
 
-describe.skipIf(CHROMIUM === undefined)("the pending page in a browser", () => {
+describe("the pending page in a browser", () => {
   test("without a fragment it posts empty values and shows success", async () => {
     answer = { status: 200, body: "ok" }
     const card = await load("/pending")

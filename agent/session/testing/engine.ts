@@ -9,10 +9,12 @@ import os from "node:os"
 import nodePath from "node:path"
 import { asc, eq } from "drizzle-orm"
 import { Effect, Exit, Layer, ManagedRuntime, Scope } from "effect"
+import type { PermissionRequest } from "#agent/permission/events.ts"
+import { Permission, type ReplyInput } from "#agent/permission/permission.ts"
 import { Database, type Db } from "#agent/runtime/database.ts"
-import { EventV2 } from "#agent/runtime/event.ts"
+import { type Envelope, EventV2 } from "#agent/runtime/event.ts"
 import type { Replacement } from "#agent/runtime/graph.ts"
-import { node as locationMapNode } from "#agent/runtime/location-map.ts"
+import { LocationServiceMap, node as locationMapNode } from "#agent/runtime/location-map.ts"
 import type { Prompt } from "#agent/runtime/records.ts"
 import { build } from "#agent/server/builder.ts"
 import { buildLocationServiceMap } from "#agent/server/location-services.ts"
@@ -42,6 +44,11 @@ export interface Engine {
   /** The stored state of every tool call of the session's messages, by call id. */
   readonly toolStates: (sessionID: string) => Promise<ReadonlyMap<string, ToolState>>
   readonly execution: <A>(fn: (execution: SessionExecution["Service"]) => Effect.Effect<A>) => Promise<A>
+  /** The permission requests of the directory waiting for an answer. */
+  readonly asks: () => Promise<ReadonlyArray<PermissionRequest>>
+  readonly reply: (input: ReplyInput) => Promise<void>
+  /** Every event published since the engine started, in order. */
+  readonly published: ReadonlyArray<Envelope>
   /** Adds application tools until the engine closes. */
   readonly registerTools: (tools: Readonly<Record<string, AnyHandle>>) => Promise<void>
   readonly close: () => Promise<void>
@@ -60,12 +67,28 @@ export const startEngine = async (options: EngineOptions): Promise<Engine> => {
   const layer = Layer.provideMerge(
     locationMap,
     build(applicationServices, [...replacements, [locationMapNode, locationMap]]),
-  ) as Layer.Layer<SessionV2 | SessionExecution | Database | EventV2 | ApplicationTools>
+  ) as Layer.Layer<SessionV2 | SessionExecution | Database | EventV2 | ApplicationTools | LocationServiceMap>
   const runtime = ManagedRuntime.make(layer)
   const run = <A, E>(
-    effect: Effect.Effect<A, E, SessionV2 | SessionExecution | Database | EventV2 | ApplicationTools>,
+    effect: Effect.Effect<
+      A,
+      E,
+      SessionV2 | SessionExecution | Database | EventV2 | ApplicationTools | LocationServiceMap
+    >,
   ) => runtime.runPromise(effect)
   const tools = Effect.runSync(Scope.make())
+  const published: Array<Envelope> = []
+  await run(
+    EventV2.use((events) => events.listen((event) => Effect.sync(() => published.push(event)))).pipe(
+      Scope.provide(tools),
+    ),
+  )
+  const permission = <A, E>(use: (service: Permission["Service"]) => Effect.Effect<A, E>) =>
+    run(
+      Effect.flatMap(LocationServiceMap, (map) =>
+        Permission.use(use).pipe(Effect.provide(map.get({ directory: options.directory }))),
+      ) as Effect.Effect<A, E>,
+    )
   const pending = (sessionID: string) =>
     Database.useSync(
       (database) =>
@@ -124,6 +147,9 @@ export const startEngine = async (options: EngineOptions): Promise<Engine> => {
         }),
       ),
     execution: (fn) => run(SessionExecution.use(fn)),
+    asks: () => permission((service) => service.list()),
+    reply: (input) => permission((service) => service.reply(input)),
+    published,
     registerTools: (handles) =>
       run(ApplicationTools.use((registry) => registry.register(handles)).pipe(Effect.orDie, Scope.provide(tools))),
     close: async () => {

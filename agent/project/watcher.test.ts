@@ -1,0 +1,178 @@
+import { execFileSync } from "node:child_process"
+import { mkdirSync, mkdtempSync, realpathSync, renameSync, rmSync, writeFileSync } from "node:fs"
+import os from "node:os"
+import nodePath from "node:path"
+import { Effect, Exit, Layer, Scope } from "effect"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { Config, type ConfigService } from "#agent/config/config.ts"
+import { BATCH_MS, FileWatcher, layer, liveWatchers, netChange, type Seen, watchable } from "#agent/project/watcher.ts"
+import { type Envelope, EventV2, type EventV2Service } from "#agent/runtime/event.ts"
+import { Global } from "#agent/runtime/global.ts"
+import { withInstance } from "#agent/runtime/instance-state.ts"
+import { Location } from "#agent/runtime/location.ts"
+import { goodAuth, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
+import { openSse, type SseClient } from "#agent/server/testing/sse.ts"
+
+describe("folding a path's changes within one batch", () => {
+  it.each<[Seen, string | undefined]>([
+    [{ first: "create", last: "create" }, "add"],
+    [{ first: "create", last: "update" }, "add"],
+    [{ first: "create", last: "delete" }, undefined],
+    [{ first: "update", last: "update" }, "change"],
+    [{ first: "update", last: "delete" }, "unlink"],
+    [{ first: "delete", last: "create" }, "change"],
+    [{ first: "delete", last: "delete" }, "unlink"],
+  ])("%j is %s", (seen, expected) => {
+    expect(netChange(seen)).toBe(expected)
+  })
+})
+
+it.each([
+  ["/home/writer/book", true],
+  ["/home/writer", false],
+  ["/", false],
+])("watches %s: %s", (directory, expected) => {
+  expect(watchable(directory, "/home/writer")).toBe(expected)
+})
+
+describe("the watcher of a location's services", () => {
+  // Built the way a location's services are built: with the instance of the request that needs them, if any.
+  const build = async (directory: string, instance: boolean) => {
+    const published: Array<{ type: string; data: unknown }> = []
+    const events = {
+      publish: (definition: { type: string }, data: unknown) =>
+        Effect.sync(() => {
+          published.push({ type: definition.type, data })
+          return {} as Envelope
+        }),
+    } as unknown as EventV2Service
+    const config = { get: () => Effect.succeed({}) } as unknown as ConfigService
+    const scope = Effect.runSync(Scope.make())
+    const built = Layer.buildWithScope(
+      layer.pipe(
+        Layer.provide(
+          Layer.mergeAll(
+            Layer.succeed(Config, config),
+            Layer.succeed(Location, { directory }),
+            Layer.succeed(EventV2, events),
+            Layer.succeed(Global, { home: os.homedir() } as Global["Service"]),
+          ),
+        ),
+      ),
+      scope,
+    )
+    const services = await Effect.runPromise(
+      instance ? withInstance({ directory, worktree: directory, project: { id: "p" } })(built) : built,
+    )
+    return { published, services, close: () => Effect.runPromise(Scope.close(scope, Exit.void)) }
+  }
+  const waitFor = async (test: () => boolean) => {
+    for (let tries = 0; tries < 100 && !test(); tries++) await new Promise((done) => setTimeout(done, 20))
+    return test()
+  }
+
+  it("watches at once when built again for a running instance, and only through init otherwise", async () => {
+    const directory = realpathSync(mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-watch-")))
+    const rebuilt = await build(directory, true)
+    const plain = await build(directory, false)
+    try {
+      expect(await waitFor(() => liveWatchers() === 1)).toBe(true)
+      writeFileSync(nodePath.join(directory, "seen.txt"), "x\n")
+      expect(await waitFor(() => rebuilt.published.length > 0)).toBe(true)
+      expect(rebuilt.published).toEqual([
+        { type: "file.watcher.updated", data: { file: nodePath.join(directory, "seen.txt"), event: "add" } },
+      ])
+      expect(plain.published).toEqual([])
+      // A second init starts nothing more.
+      for (const _ of [1, 2])
+        await Effect.runPromise(FileWatcher.use((watcher) => watcher.init()).pipe(Effect.provide(plain.services)))
+      expect(liveWatchers()).toBe(2)
+    } finally {
+      await rebuilt.close()
+      await plain.close()
+      rmSync(directory, { recursive: true, force: true })
+    }
+    expect(liveWatchers()).toBe(0)
+  })
+})
+
+describe("a served project's event stream", () => {
+  let server: TestServer
+  let repo: string
+  let stream: SseClient
+  const git = (...args: string[]) =>
+    execFileSync("git", ["-c", "user.name=t", "-c", "user.email=t@t", "-c", "commit.gpgsign=false", ...args], {
+      cwd: repo,
+    })
+  const changes = () =>
+    stream.frames
+      .filter((frame) => (frame as { type?: string }).type === "file.watcher.updated")
+      .map((frame) => (frame as { properties: { file: string; event: string } }).properties)
+      .map(({ file, event }) => [nodePath.relative(repo, file), event] as const)
+
+  beforeAll(async () => {
+    server = await startTestServer()
+    repo = nodePath.join(server.dir, "repo")
+    mkdirSync(repo)
+    git("init", "-q")
+    git("symbolic-ref", "HEAD", "refs/heads/main")
+    writeFileSync(nodePath.join(repo, "tracked.txt"), "one\n")
+    writeFileSync(nodePath.join(repo, ".gitignore"), "private/\n")
+    writeFileSync(nodePath.join(repo, "tidewell.json"), JSON.stringify({ watcher: { ignore: ["**/*.draft"] } }))
+    git("add", ".")
+    git("commit", "-q", "-m", "first")
+    stream = await openSse(`${server.url}/event?directory=${encodeURIComponent(repo)}`, { authorization: goodAuth })
+    await stream.waitFor((client) => client.frames.length >= 1)
+  }, 30_000)
+  afterAll(async () => {
+    stream?.close()
+    await server?.close(true)
+  })
+
+  it("announces a changed tracked file and a new one within a batch, leaving out what is ignored", async () => {
+    const started = Date.now()
+    writeFileSync(nodePath.join(repo, "tracked.txt"), "two\n")
+    writeFileSync(nodePath.join(repo, "new.md"), "# new\n")
+    mkdirSync(nodePath.join(repo, "private"))
+    writeFileSync(nodePath.join(repo, "private", "key.txt"), "gitignored\n")
+    writeFileSync(nodePath.join(repo, "notes.draft"), "configured away\n")
+    mkdirSync(nodePath.join(repo, "node_modules", "pkg"), { recursive: true })
+    writeFileSync(nodePath.join(repo, "node_modules", "pkg", "index.js"), "a dependency\n")
+    await stream.waitFor(() => changes().length >= 2, 2000)
+    expect(Date.now() - started).toBeLessThan(1000 + BATCH_MS)
+    // Whatever else was going to arrive has arrived after a few more batches.
+    await new Promise((done) => setTimeout(done, 5 * BATCH_MS))
+    expect(changes().sort()).toEqual([
+      ["new.md", "add"],
+      ["tracked.txt", "change"],
+    ])
+  })
+
+  it("announces a save by rename as one change, a removal, and a move of the branch", async () => {
+    const before = changes().length
+    writeFileSync(nodePath.join(repo, "tracked.txt.tmp"), "three\n")
+    renameSync(nodePath.join(repo, "tracked.txt.tmp"), nodePath.join(repo, "tracked.txt"))
+    rmSync(nodePath.join(repo, "new.md"))
+    git("checkout", "-q", "-b", "feature")
+    await stream.waitFor(
+      () => stream.frames.some((frame) => (frame as { type?: string }).type === "vcs.branch.updated"),
+      2000,
+    )
+    await new Promise((done) => setTimeout(done, 5 * BATCH_MS))
+    // The temporary file is gone within the batch; a rename over a file reads to the system as a new file there.
+    expect(changes().slice(before).sort()).toEqual([
+      ["new.md", "unlink"],
+      ["tracked.txt", expect.stringMatching(/^(add|change)$/)],
+    ])
+    expect(stream.frames.find((frame) => (frame as { type?: string }).type === "vcs.branch.updated")).toMatchObject({
+      properties: { branch: "feature" },
+    })
+  })
+
+  it("stops watching when the server stops", async () => {
+    expect(liveWatchers()).toBeGreaterThan(0)
+    stream.close()
+    await server.close(true)
+    expect(liveWatchers()).toBe(0)
+  })
+})
