@@ -37,9 +37,12 @@ const SOUND_EFFECTS = [
 ]
 
 /** The font files copied from each package: the regular and bold faces of their main subset. */
-const FONTS = [
-  ["@fontsource/noto-sans-sc", ["chinese-simplified-400-normal.woff2", "chinese-simplified-700-normal.woff2"]],
-  ["@fontsource/roboto", ["latin-400-normal.woff2", "latin-700-normal.woff2"]],
+export const REELWICK_FONTS = [
+  [
+    "@fontsource/noto-sans-sc",
+    ["noto-sans-sc-chinese-simplified-400-normal.woff2", "noto-sans-sc-chinese-simplified-700-normal.woff2"],
+  ],
+  ["@fontsource/roboto", ["roboto-latin-400-normal.woff2", "roboto-latin-700-normal.woff2"]],
 ]
 
 const warn = (message) => process.stderr.write(`reelwick: ${message}\n`)
@@ -88,19 +91,26 @@ async function library(target, ffmpeg) {
       warn(`sound effect ${name} not made (${error.message.split("\n")[0]})`)
     }
   }
+  copyFonts(join(folder, "fonts"))
+}
+
+/**
+ * Copies each font file into `target`. The font library is part of what the editor ships, so a package or file that
+ * is not there fails the build rather than leaving the library silently empty.
+ */
+export function copyFonts(target, fonts = REELWICK_FONTS) {
   const require = createRequire(join(root, "package.json"))
-  for (const [pkg, files] of FONTS) {
+  for (const [pkg, files] of fonts) {
     let base
     try {
       base = dirname(require.resolve(`${pkg}/package.json`))
     } catch {
-      warn(`fonts of ${pkg} skipped: the package is not installed`)
-      continue
+      throw new Error(`reelwick: the font package ${pkg} is not installed`)
     }
     for (const file of files) {
       const from = join(base, "files", file)
-      if (existsSync(from)) copyFileSync(from, join(folder, "fonts", `${pkg.split("/")[1]}-${file}`))
-      else warn(`font ${pkg}/files/${file} not found`)
+      if (!existsSync(from)) throw new Error(`reelwick: the font file ${pkg}/files/${file} is missing`)
+      copyFileSync(from, join(target, file))
     }
   }
 }

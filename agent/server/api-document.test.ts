@@ -1,11 +1,15 @@
+import { createConfig, lintFromString } from "@redocly/openapi-core"
 import { describe, expect, it } from "vitest"
+import { ServerApi } from "#agent/server/api.ts"
 import {
   collapseDuplicateComponents,
   deleteUnusedLegacyErrorComponents,
   normalizeLegacyErrorResponses,
   normalizeParameter,
+  publicDocument,
   stripOptionalNull,
 } from "#agent/server/api-document.ts"
+import { AUTH_TOKEN_SCHEME } from "#agent/server/api-document-access.ts"
 
 const ref = (name: string) => ({ $ref: `#/components/schemas/${name}` })
 
@@ -64,5 +68,31 @@ describe("the API document transform", () => {
       content: { "application/json": { schema: ref("NotFoundError") } },
     })
     expect(doc.components.schemas).toEqual({})
+  })
+})
+
+describe("the published document", () => {
+  // biome-ignore lint/suspicious/noExplicitAny: the document is a free-form JSON tree
+  const doc = publicDocument(ServerApi) as any
+
+  it("passes the recommended OpenAPI lint with no error and no tag named twice", async () => {
+    const config = await createConfig({ extends: ["recommended"] })
+    const problems = await lintFromString({ source: JSON.stringify(doc), absoluteRef: "doc.json", config })
+    const failing = problems.filter(
+      (problem) => problem.severity === "error" || problem.ruleId === "no-duplicated-tag-names",
+    )
+    expect(failing.map((problem) => `${problem.ruleId} ${problem.location[0]?.pointer}`)).toEqual([])
+  })
+
+  it("declares the query credential wherever the Basic one is asked, and nowhere else", () => {
+    expect(doc.components.securitySchemes.authToken).toEqual(AUTH_TOKEN_SCHEME)
+    const requirements = new Set<string>()
+    for (const item of Object.values<Record<string, { security: unknown[] }>>(doc.paths)) {
+      for (const operation of Object.values(item)) requirements.add(JSON.stringify(operation.security))
+    }
+    // An operation open to all (none is today) would name no requirement at all.
+    expect([...requirements].filter((requirement) => requirement !== "[]")).toEqual([
+      '[{"basicAuth":[]},{"authToken":[]}]',
+    ])
   })
 })

@@ -9,6 +9,7 @@
 import { Effect } from "effect"
 import { HttpServerResponse } from "effect/http"
 import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
+import { publishAccess } from "#agent/server/api-document-access.ts"
 import { Authorization } from "#agent/server/auth.ts"
 
 // biome-ignore lint/suspicious/noExplicitAny: the document is a free-form JSON tree
@@ -365,7 +366,9 @@ export const publicDocument = (api: any): Doc => {
   const generate = () => OpenApi.fromApi(api) as unknown as Doc
   const doc = generate() as Doc & { info?: Record<string, unknown> }
   doc.info = { ...doc.info, title: "tidewell", version: "1.0.0", description: "tidewell api" }
-  return legacyTransform(doc, generate)
+  const published = legacyTransform(doc, generate)
+  publishAccess(published)
+  return published
 }
 
 export class DocGroup extends HttpApiGroup.make("doc")

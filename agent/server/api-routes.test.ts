@@ -381,6 +381,7 @@ describe("the API document's promises", () => {
   it("declares HTTP Basic on every operation that refuses a request without credentials", async () => {
     const doc = await documented()
     expect(doc.components.securitySchemes.basicAuth).toMatchObject({ type: "http", scheme: "basic" })
+    expect(doc.components.securitySchemes.authToken).toMatchObject({ type: "apiKey", in: "query", name: "auth_token" })
     const seen: Array<[string, unknown, number]> = []
     for (const [path, item] of Object.entries<Record<string, { security?: unknown }>>(doc.paths)) {
       for (const [method, operation] of Object.entries(item)) {
@@ -395,7 +396,7 @@ describe("the API document's promises", () => {
     expect(seen.length).toBeGreaterThan(100)
     // An operation that needs the credential says so; one that does not would say so too, with no requirement.
     for (const [operation, security, status] of seen) {
-      expect([operation, security]).toEqual([operation, status === 401 ? [{ basicAuth: [] }] : []])
+      expect([operation, security]).toEqual([operation, status === 401 ? [{ basicAuth: [] }, { authToken: [] }] : []])
     }
   })
 

@@ -141,11 +141,22 @@ export const ApiHealth = Schema.Struct({
 }).annotate({ identifier: "ApiHealth" })
 
 export class GlobalGroup extends HttpApiGroup.make("global")
-  .add(HttpApiEndpoint.get("health", "/global/health", { success: GlobalHealth }))
+  .add(
+    HttpApiEndpoint.get("health", "/global/health", { success: GlobalHealth }).annotateMerge(
+      OpenApi.annotations({ summary: "Get health", description: "Report that the server answers, with its version." }),
+    ),
+  )
   .middleware(Authorization) {}
 
 export class HealthGroup extends HttpApiGroup.make("health")
-  .add(HttpApiEndpoint.get("get", "/api/health", { success: ApiHealth }))
+  .add(
+    HttpApiEndpoint.get("get", "/api/health", { success: ApiHealth }).annotateMerge(
+      OpenApi.annotations({
+        summary: "Get health",
+        description: "Report that the server answers, with its version and process id.",
+      }),
+    ),
+  )
   .middleware(Authorization) {}
 
 export class LocationGroup extends HttpApiGroup.make("server.location")

@@ -378,7 +378,13 @@ export class ProjectCopyManageGroup extends HttpApiGroup.make("server.projectCop
       }),
       success: ProjectCopyRecord,
       error: ProjectCopyFailure,
-    }).annotateMerge(OpenApi.annotations({ identifier: "v2.projectCopy.create" })),
+    }).annotateMerge(
+      OpenApi.annotations({
+        identifier: "v2.projectCopy.create",
+        summary: "Create project copy",
+        description: "Create a copy of the project in the given directory.",
+      }),
+    ),
   )
   .add(
     HttpApiEndpoint.delete("remove", "/experimental/project/:projectID/copy", {
@@ -387,7 +393,13 @@ export class ProjectCopyManageGroup extends HttpApiGroup.make("server.projectCop
       payload: Schema.Struct({ directory: Schema.String, force: Schema.optional(Schema.Boolean) }),
       success: HttpApiSchema.NoContent,
       error: ProjectCopyFailure,
-    }).annotateMerge(OpenApi.annotations({ identifier: "v2.projectCopy.remove" })),
+    }).annotateMerge(
+      OpenApi.annotations({
+        identifier: "v2.projectCopy.remove",
+        summary: "Remove project copy",
+        description: "Remove the project copy in the given directory.",
+      }),
+    ),
   )
   .add(
     HttpApiEndpoint.post("refresh", "/experimental/project/:projectID/copy/refresh", {
@@ -395,7 +407,13 @@ export class ProjectCopyManageGroup extends HttpApiGroup.make("server.projectCop
       query: LocationQuery,
       success: HttpApiSchema.NoContent,
       error: ProjectCopyFailure,
-    }).annotateMerge(OpenApi.annotations({ identifier: "v2.projectCopy.refresh" })),
+    }).annotateMerge(
+      OpenApi.annotations({
+        identifier: "v2.projectCopy.refresh",
+        summary: "Refresh project copies",
+        description: "Record the project's copies as its repository lists them.",
+      }),
+    ),
   )
   .annotateMerge(OpenApi.annotations({ title: "projectCopy", description: "Project copy management routes." }))
   .middleware(InstanceContextMiddleware)

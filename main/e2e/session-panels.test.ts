@@ -3,7 +3,8 @@
  * side panel beside the conversation, Ctrl+` opens the terminal panel with the
  * workspace's first terminal (a real shell over a ticketed socket), and a
  * narrow window switches between the conversation and the changes. Also: an
- * answer given while the page's event stream was not yet open still shows.
+ * answer given while the page's event stream was not yet open still shows, and
+ * a file opened beside the conversation leaves the message box room to type.
  */
 import * as fs from "node:fs"
 import * as path from "node:path"
@@ -161,4 +162,45 @@ it("shows an answer given after the page read the session but before its event s
   open = true
   for (const route of held) await route.continue()
   await page.getByText("雨停了").waitFor()
+}, 180_000)
+
+it("keeps the message box usable beside a file opened with Ctrl+P, however wide the panel is dragged", async () => {
+  const { page } = desktop
+  // The desktop's own window size (an earlier check narrowed the page).
+  await page.setViewportSize({ width: 1280, height: 820 })
+  fs.mkdirSync(path.join(desktop.project, "src"), { recursive: true })
+  fs.writeFileSync(path.join(desktop.project, "src", "main.ts"), "export const answer = 42\n")
+  // The first design: the session is the pane beside the sidebar, narrower than the window.
+  await page.evaluate(async () => {
+    const { api } = globalThis as unknown as { api: { storeSet(n: string, k: string, v: string): Promise<void> } }
+    await api.storeSet("tidewell.global.dat", "settings", JSON.stringify({ general: { newLayoutDesigns: false } }))
+  })
+  await page.reload()
+  const session = (await (await desktop.request("POST", "/session", { title: "窄栏" })).json()) as { id: string }
+  await desktop.open(`/server/sidecar/session/${session.id}`)
+  const editor = page.locator('[data-component="session-composer-region"] [data-component="prompt-input"]')
+  await editor.waitFor()
+  await page.mouse.click(640, 400)
+  await page.keyboard.press("Control+p")
+  const search = page.getByRole("dialog").locator("input")
+  await search.waitFor()
+  await until(async () => (await search.evaluate((input) => input.matches(":focus"))) || undefined)
+  await page.keyboard.type("src/ma")
+  await page.getByRole("dialog").getByText("main.ts").waitFor()
+  await page.keyboard.press("Enter")
+  await page.locator('[data-component="session-file-view"][data-path="src/main.ts"]').waitFor()
+  // Even dragged as wide as it goes, the panel leaves the conversation its room.
+  const handle = (await page.locator('[data-slot="session-side-resize"]').boundingBox())!
+  await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2)
+  await page.mouse.down()
+  await page.mouse.move(0, handle.y + handle.height / 2, { steps: 8 })
+  await page.mouse.up()
+  await shot("session-file-beside-conversation")
+  const box = (await editor.boundingBox())!
+  expect(box.width).toBeGreaterThanOrEqual(320)
+  const side = (await page.locator('[data-component="session-side-panel"]').boundingBox())!
+  expect(side.x).toBeGreaterThanOrEqual(box.x + box.width)
+  await editor.click()
+  await page.keyboard.type("看看这个文件")
+  expect(await editor.textContent()).toContain("看看这个文件")
 }, 180_000)

@@ -154,6 +154,11 @@ it("imports a film, saves its settings with a typed runtime folder, and deletes 
   await workspace.locator("button", { hasText: /^本地引擎$/ }).click()
   const field = page.locator('input[aria-label="已有本地引擎目录"]')
   await field.fill(`  ${runtime}  `)
+  // This build ships no download address for the offline component: the dialog says so before any click.
+  const engine = page.locator('[data-component="dialog-v2"]')
+  await engine.getByText("此版本暂不能下载离线样片组件：尚未发布它的下载地址。").waitFor()
+  expect(await engine.locator("button", { hasText: /^下载离线组件$/ }).isDisabled()).toBe(true)
+  await shot(page, "samples-engine")
   await page.locator('[data-component="dialog-v2"] button', { hasText: /^关闭$/ }).click()
   await workspace.locator("button", { hasText: /^保存参数$/ }).click()
   await expect

@@ -3,6 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import path from "node:path"
 import { afterEach, describe, expect, it, vi } from "vitest"
+import { EDITOR_VIEW_MESSAGES, validateEditorViewResult } from "#storyboard/editor/view-result.ts"
 import { createEditorHost, type OwnerContext } from "./sessions.ts"
 import { createViewControl, VIEW_CONTROL_MESSAGES } from "./view-control.ts"
 
@@ -81,6 +82,44 @@ describe("player control", () => {
     await expect(
       control.controlStoryboardEditorView(input(query({ action: "play" }, other.id))),
     ).resolves.toMatchObject({ editorSessionId: other.id })
+  })
+
+  it("takes from the page only a well-formed receipt; a result for another page stays foreign", async () => {
+    const { host, control } = await setup()
+    const page = await host.openStoryboardEditor(owner())
+    await until(() => host.sessions.get(page.id)?.target !== undefined)
+    const state = { visible: true, playing: false, preparing: false, fullscreen: false, time: 0, duration: 4 }
+    const good = { revision: 2, state: { ...state, position: {}, widths: {} }, outcome: "applied" }
+    const cases: [unknown, string][] = [
+      [{ ...good, note: "extra" }, EDITOR_VIEW_MESSAGES.status],
+      [{ ...good, projectId: "p2" }, EDITOR_VIEW_MESSAGES.status],
+      [{ ...good, revision: "2" }, EDITOR_VIEW_MESSAGES.status],
+      [{ ...good, outcome: "done" }, EDITOR_VIEW_MESSAGES.status],
+      ["applied", EDITOR_VIEW_MESSAGES.status],
+      [{ ...good, state }, EDITOR_VIEW_MESSAGES.state],
+    ]
+    const input = (receipt: unknown) => ({
+      authorize: () => undefined,
+      windowId: 1,
+      workspace: "/workspace",
+      query: query({ action: "play", receipt }),
+    })
+    for (const [receipt, message] of cases) {
+      await expect(control.controlStoryboardEditorView(input(receipt)), JSON.stringify(receipt)).rejects.toThrow(
+        message,
+      )
+    }
+    const answer = await control.controlStoryboardEditorView(input(good))
+    expect(answer).toEqual({
+      ...good,
+      projectId: "p1",
+      target: query({}).target,
+      editorSessionId: page.id,
+      observedAt: 1000,
+    })
+    expect(() => validateEditorViewResult({ ...answer, projectId: "p2" }, query({ action: "play" }) as never)).toThrow(
+      EDITOR_VIEW_MESSAGES.foreign,
+    )
   })
 
   it("refuses while the document is read, and a receipt of a page closed meanwhile", async () => {

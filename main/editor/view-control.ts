@@ -4,7 +4,7 @@
  * the player's checked receipt.
  */
 import { isRow } from "#foundation/row.ts"
-import { validateEditorViewResult } from "#storyboard/editor/view-result.ts"
+import { validateEditorViewReceipt, validateEditorViewResult } from "#storyboard/editor/view-result.ts"
 import type { EditorHost, EditorTarget } from "./sessions.ts"
 
 export const VIEW_CONTROL_MESSAGES = {
@@ -87,7 +87,7 @@ export function createViewControl(
       throw new Error(VIEW_CONTROL_MESSAGES.stale)
     }
     const answer = {
-      ...(isRow(receipt) ? receipt : {}),
+      ...validateEditorViewReceipt(receipt),
       projectId: session.projectId,
       target: structuredClone(session.target),
       editorSessionId: session.id,

@@ -9,7 +9,7 @@ import path from "node:path"
 import type { AudioSelection } from "#storyboard/editor/captions/transcription-sources.ts"
 import { fileDigest } from "#storyboard/editor/media-import.ts"
 import { pcmExtractionArgs } from "#storyboard/editor/recognition.ts"
-import { readVideoFrameInput } from "#storyboard/editor/video-frame-input.ts"
+import { readVideoFrameInput, type VideoFrame } from "#storyboard/editor/video-frame-input.ts"
 import { runPrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import { projectTemporaryRoot, resourcePath } from "#storyboard/storage/media-ownership.ts"
 
@@ -293,7 +293,7 @@ export interface SampleFramesPage {
     groups: FrameGroup[]
     note: string
   }
-  readonly images: ReadonlyArray<{ frameIndex: number; time: number; dataURL: string }>
+  readonly images: ReadonlyArray<VideoFrame>
 }
 
 export interface SampleFramesPorts {

@@ -7,7 +7,7 @@ import { useDialog } from "#renderer/ui/dialog.tsx"
 import { useModels } from "#renderer/workspace/models.tsx"
 import { DIALOGS } from "./dialogs.ts"
 import { DialogSettings } from "./new-design/dialog-settings.tsx"
-import { RadioGroupV2, RadioItemV2, SettingsListV2, SettingsRowV2, Switch } from "./settings-rows.tsx"
+import { RadioGroupV2, RadioItemV2, SettingsListV2, SettingsRow, SettingsRowV2, Switch } from "./settings-rows.tsx"
 import { Switch as DescribedSwitch } from "./switch.tsx"
 import { mountSettingsView, quietServer } from "./testing/page.tsx"
 
@@ -72,6 +72,30 @@ test("both switches: a label only with children, hidden with hideLabel; the desc
     "switch-thumb",
   ])
   host.querySelector<HTMLInputElement>("#bare input")!.click()
+  expect(changes).toEqual([true])
+})
+
+test("a first-design switch in a row is a focusable switch input named and described by its row", () => {
+  const changes: boolean[] = []
+  const host = mount(() => (
+    <SettingsRow title="Use Wayland" description="Restart to apply">
+      <DescribedSwitch checked={false} onChange={(value) => changes.push(value)} />
+    </SettingsRow>
+  ))
+  const input = host.querySelector<HTMLInputElement>('input[role="switch"]')!
+  const text = (ids: string | null) =>
+    (ids ?? "")
+      .split(" ")
+      .map((id) => document.getElementById(id)?.textContent)
+      .join(" ")
+  expect([input.type, input.disabled, input.tabIndex >= 0]).toEqual(["checkbox", false, true])
+  expect([text(input.getAttribute("aria-labelledby")), text(input.getAttribute("aria-describedby"))]).toEqual([
+    "Use Wayland",
+    "Restart to apply",
+  ])
+  input.focus()
+  expect(document.activeElement).toBe(input)
+  input.click()
   expect(changes).toEqual([true])
 })
 

@@ -7,11 +7,29 @@
 
 import * as KRadio from "@kobalte/core/radio-group"
 import * as KSwitch from "@kobalte/core/switch"
-import { type JSX, Show, splitProps } from "solid-js"
+import { createContext, createUniqueId, type JSX, Show, splitProps, useContext } from "solid-js"
 import { type KitClassList, kitClassList } from "#renderer/ui/kit.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { Tag } from "#renderer/ui/tag.tsx"
 import "./settings.css"
+
+/**
+ * The ids of a row's title and description: a control in the row without a label of its own is named and described
+ * by them, so that a screen reader announces a switch by the row it sits in.
+ */
+interface RowNames {
+  readonly title: string
+  readonly description: () => string | undefined
+}
+const RowNamesContext = createContext<RowNames>()
+
+function rowNames(description: () => JSX.Element | undefined): RowNames {
+  const id = createUniqueId()
+  return {
+    title: `settings-row-${id}-title`,
+    description: () => (description() === undefined ? undefined : `settings-row-${id}-description`),
+  }
+}
 
 export function SettingsListV2(props: { readonly children?: JSX.Element }): JSX.Element {
   return <div data-component="settings-v2-list">{props.children}</div>
@@ -24,14 +42,21 @@ export function SettingsRowV2(props: {
   readonly [attribute: `data-${string}`]: unknown
 }): JSX.Element {
   const [local, rest] = splitProps(props, ["title", "description", "children"])
+  const names = rowNames(() => local.description)
   return (
-    <div {...rest} data-component="settings-v2-row">
-      <div data-slot="settings-v2-row-copy">
-        <div data-slot="settings-v2-row-title">{local.title}</div>
-        <div data-slot="settings-v2-row-description">{local.description}</div>
+    <RowNamesContext.Provider value={names}>
+      <div {...rest} data-component="settings-v2-row">
+        <div data-slot="settings-v2-row-copy">
+          <div data-slot="settings-v2-row-title" id={names.title}>
+            {local.title}
+          </div>
+          <div data-slot="settings-v2-row-description" id={names.description()}>
+            {local.description}
+          </div>
+        </div>
+        <div data-slot="settings-v2-row-control">{local.children}</div>
       </div>
-      <div data-slot="settings-v2-row-control">{local.children}</div>
-    </div>
+    </RowNamesContext.Provider>
   )
 }
 
@@ -44,14 +69,21 @@ export function SettingsRow(props: {
   readonly description?: JSX.Element
   readonly children?: JSX.Element
 }): JSX.Element {
+  const names = rowNames(() => props.description)
   return (
-    <div data-component="settings-row">
-      <div data-slot="settings-row-copy">
-        <div data-slot="settings-row-title">{props.title}</div>
-        <div data-slot="settings-row-description">{props.description}</div>
+    <RowNamesContext.Provider value={names}>
+      <div data-component="settings-row">
+        <div data-slot="settings-row-copy">
+          <div data-slot="settings-row-title" id={names.title}>
+            {props.title}
+          </div>
+          <div data-slot="settings-row-description" id={names.description()}>
+            {props.description}
+          </div>
+        </div>
+        <div data-slot="settings-row-control">{props.children}</div>
       </div>
-      <div data-slot="settings-row-control">{props.children}</div>
-    </div>
+    </RowNamesContext.Provider>
   )
 }
 
@@ -64,11 +96,19 @@ export interface SwitchProps extends SwitchRootProps {
   readonly children?: JSX.Element
 }
 
-/** The hidden input and, only with children, the label (read but not shown with `hideLabel`). */
+/**
+ * The hidden input (the switch a keyboard and a screen reader reach) and, only with children, the label (read but
+ * not shown with `hideLabel`); without children, the row the switch sits in names it.
+ */
 export function SwitchHead(props: { readonly hideLabel?: boolean | undefined; readonly children?: JSX.Element }) {
+  const row = useContext(RowNamesContext)
   return (
     <>
-      <KSwitch.Input data-slot="switch-input" />
+      <KSwitch.Input
+        data-slot="switch-input"
+        aria-labelledby={props.children === undefined ? row?.title : undefined}
+        aria-describedby={row?.description()}
+      />
       <Show when={props.children !== undefined}>
         <KSwitch.Label data-slot="switch-label" classList={{ "sr-only": props.hideLabel === true }}>
           {props.children}

@@ -202,7 +202,17 @@ describe("offline sample component", () => {
     expect(await installer().start()).toMatchObject({ state: "failed", message: M.partial })
     await rm(`${root}.archive.part`)
     const unpublished = installer({ release: SAMPLE_COMPONENT_RELEASE })
-    expect(await unpublished.start()).toMatchObject({ state: "failed", message: M.release })
+    expect(await unpublished.status()).toEqual({
+      state: "missing",
+      downloadedBytes: 0,
+      totalBytes: 0,
+      message: M.unpublished,
+      downloadable: false,
+    })
+    expect(await unpublished.start()).toMatchObject({ state: "failed", message: M.invalidURL, downloadable: false })
+    const incomplete = installer({ release: { ...release, fileCount: 0 } })
+    expect(await incomplete.start()).toMatchObject({ state: "failed", message: M.release, downloadable: false })
+    expect(await installer().status()).not.toHaveProperty("downloadable")
   })
 
   it("reads a hand-made ready marker strictly", async () => {

@@ -35,6 +35,7 @@ export const SAMPLE_COMPONENT_MESSAGES = {
   downloading: "正在下载离线样片组件。",
   verifying: "正在校验并安装离线样片组件。",
   action: "离线组件操作无效，请刷新页面后重试。",
+  unpublished: "此版本暂不能下载离线样片组件：尚未发布它的下载地址。",
 } as const
 
 /** What the sample page asks of the component. */
@@ -95,6 +96,8 @@ export interface SampleComponentStatus {
   readonly message: string
   readonly runtimeDirectory?: string
   readonly error?: string
+  /** False when this build's release cannot be downloaded at all; the page then offers no download. */
+  readonly downloadable?: false
 }
 
 export interface SampleComponentInstaller {
@@ -153,12 +156,9 @@ const HEX64 = /^[0-9a-f]{64}$/
 const VERSION = /^[A-Za-z0-9._-]{1,64}$/
 const positive = (value: unknown) => typeof value === "number" && Number.isSafeInteger(value) && value > 0
 
-/** A release that can be downloaded and checked; an unpublished one is "not ready yet", not a bad address. */
+/** A release that can be downloaded and checked: an official address, then complete facts about the archive. */
 export function validateRelease(release: SampleComponentRelease): void {
-  if (typeof release?.url !== "string" || release.url === "") {
-    throw new ComponentError(SAMPLE_COMPONENT_MESSAGES.release)
-  }
-  officialURL(release.url)
+  officialURL(typeof release?.url === "string" ? release.url : "")
   if (
     !VERSION.test(String(release.version)) ||
     !HEX64.test(String(release.sha256)) ||
@@ -276,6 +276,14 @@ export function createSampleComponentInstaller(options: SampleComponentOptions):
   let controller: AbortController | undefined
   let pauseRequested = false
 
+  const downloadable = (() => {
+    try {
+      validateRelease(release)
+      return true
+    } catch {
+      return false
+    }
+  })()
   const snapshot = (state: SampleComponentState, downloadedBytes: number, message: string): SampleComponentStatus => ({
     state,
     downloadedBytes,
@@ -283,6 +291,7 @@ export function createSampleComponentInstaller(options: SampleComponentOptions):
     message,
     ...(state === "ready" ? { runtimeDirectory: root } : {}),
     ...(state === "failed" ? { error: message } : {}),
+    ...(state !== "ready" && !downloadable ? { downloadable: false as const } : {}),
   })
   const remember = (status: SampleComponentStatus) => {
     remembered = status
@@ -556,6 +565,8 @@ export function createSampleComponentInstaller(options: SampleComponentOptions):
       if (remembered?.state === "failed" || remembered?.state === "paused") {
         return { ...remembered, downloadedBytes: size }
       }
+      // Said before anyone asks for the download, which this build could only refuse.
+      if (!downloadable) return snapshot("missing", size, SAMPLE_COMPONENT_MESSAGES.unpublished)
       return size > 0
         ? snapshot("paused", size, SAMPLE_COMPONENT_MESSAGES.paused)
         : snapshot("missing", 0, SAMPLE_COMPONENT_MESSAGES.missing)

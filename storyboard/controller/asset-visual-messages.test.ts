@@ -101,6 +101,7 @@ it("groups references by sample ticket in first-seen order, reading each frame o
       return request.frameIndexes.map((frameIndex) => ({
         frameIndex,
         time: frameIndex / 2,
+        mime: "image/png" as const,
         dataURL: `data:image/png;base64,${frameIndex}`,
       }))
     },

@@ -3,6 +3,7 @@ import type { Row } from "#foundation/row.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { BREAKDOWN_COMMAND_MESSAGES } from "./breakdown-commands.ts"
+import { SHOT_MESSAGES } from "./shot-splitting.ts"
 import { createStoryboardController } from "./storyboard-controller.ts"
 
 let workspace: string
@@ -123,6 +124,30 @@ describe("production-breakdown", () => {
     })
     expect(ticket.work?.output).toBeUndefined()
     expect(ticket.work?.storyboardSessions).toBeUndefined()
+  })
+
+  test("a work that names no model splits on the preferred connected text model, and none at all is refused", async () => {
+    await createWork(workspace, "w3", {
+      production: { submitted: 0 },
+      episodes: [episode("e1", 1)],
+      scenes: [scene("s1", "e1")],
+    })
+    const connected = [
+      { providerID: "larkspan-account", modelID: "cloud", source: "account" },
+      { providerID: "openai", modelID: "gpt" },
+      { providerID: "deepseek", modelID: "deepseek-chat" },
+    ]
+    const command = { type: "production-breakdown", projectId: "w3", batchId: "b1", episodeIds: ["e1"] }
+    // Refused first: a refusal writes nothing, so the scene is still without a ticket for the second request.
+    for (const [models, model] of [
+      [[], undefined],
+      [connected, { providerID: "deepseek", modelID: "deepseek-chat" }],
+    ] as const) {
+      const served = createStoryboardController(workspace, { textModels: async () => models })
+      const answer = served.execute(command as never)
+      if (model === undefined) await expect(answer).rejects.toThrow(SHOT_MESSAGES.noModel)
+      else expect(((await answer) as StoryboardProject).plan[0]?.work?.model).toEqual(model)
+    }
   })
 
   test.each([

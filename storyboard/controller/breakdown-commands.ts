@@ -5,6 +5,7 @@
  */
 import { randomUUID } from "node:crypto"
 import type { Row } from "#foundation/row.ts"
+import { type ConnectedModelOption, preferredTextModel } from "#media/connected-models.ts"
 import { restartStoryboardFragment } from "#storyboard/pipeline/blocks/fragment-rewrites.ts"
 import { identity } from "#storyboard/records/field-checks.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
@@ -35,20 +36,38 @@ function episodeIdsOf(project: StoryboardProject, value: unknown): string[] {
   return [...new Set(value as string[])]
 }
 
-/** The model the splitting runs on: the storyboard role's own choice, else the work's text model. */
-function splittingModel(project: StoryboardProject): Row {
+/** The work's own choice for the splitting: the storyboard role's model, else the work's text model. */
+function ownSplittingModel(project: StoryboardProject): Row | undefined {
   const roles = (project.production.modelRoles ?? {}) as Record<string, { model?: unknown } | undefined>
   const model = roles.storyboard?.model ?? project.production.textModel
-  if (typeof model !== "object" || model === null) throw new Error(SHOT_MESSAGES.noModel)
-  return model as Row
+  return typeof model === "object" && model !== null ? (model as Row) : undefined
+}
+
+/** Whether the work names the splitting's model itself, so that no connected model need be read for it. */
+export const hasSplittingModel = (project: StoryboardProject): boolean => ownSplittingModel(project) !== undefined
+
+/** The model the splitting runs on: the work's own choice, else the preferred connected text model. */
+function splittingModel(project: StoryboardProject, models: ReadonlyArray<ConnectedModelOption>): Row {
+  const own = ownSplittingModel(project)
+  if (own) return own
+  const preferred = preferredTextModel(models)
+  if (!preferred) throw new Error(SHOT_MESSAGES.noModel)
+  return { providerID: preferred.providerID, modelID: preferred.modelID }
+}
+
+export interface BreakdownRegistration {
+  /** The connected models, of which the preferred text model serves a work that names none. */
+  readonly models?: ReadonlyArray<ConnectedModelOption>
+  readonly newId?: () => string
 }
 
 /** Registers the missing scene tickets of the request's episodes; answers the tickets added. */
 export function registerBreakdownTickets(
   project: StoryboardProject,
   command: { batchId?: unknown; episodeIds?: unknown },
-  newId: () => string = randomUUID,
+  options: BreakdownRegistration = {},
 ): ProductionTask[] {
+  const { models = [], newId = randomUUID } = options
   const batchId = identity(command.batchId)
   const episodeIds = episodeIdsOf(project, command.episodeIds)
   const added: ProductionTask[] = []
@@ -64,7 +83,7 @@ export function registerBreakdownTickets(
         id: newId(),
         dependsOn: [],
         batchId,
-        model: splittingModel(project),
+        model: splittingModel(project, models),
       })
       project.plan.push(ticket)
       added.push(ticket)

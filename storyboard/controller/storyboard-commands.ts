@@ -77,7 +77,12 @@ import {
 import { hydratePrevisAuthority, readRelationshipProjectAt } from "#storyboard/storage/project-reads.ts"
 import { type MutationScope, readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { applyAutomationRun, stopAutomationRun } from "./automation-run.ts"
-import { breakdownAction, registerBreakdownTickets, restartBreakdownFragment } from "./breakdown-commands.ts"
+import {
+  breakdownAction,
+  hasSplittingModel,
+  registerBreakdownTickets,
+  restartBreakdownFragment,
+} from "./breakdown-commands.ts"
 import { registerChapterAdaptations } from "./chapter-adaptation.ts"
 import { applyChapterEdit, chapterEditIds } from "./chapter-edit.ts"
 import { registerChapterLocation } from "./chapter-location.ts"
@@ -666,8 +671,11 @@ export async function executeStoryboardCommand(
       break
     case "production-breakdown": {
       if (breakdownAction(command) === "start") {
+        // A work that names no model splits on the preferred connected text model, read before the lock.
+        const models =
+          parts.textModels && !hasSplittingModel(await parts.readIndex(projectId)) ? await parts.textModels() : []
         written = await write((project) => {
-          registerBreakdownTickets(project, command as Record<string, unknown>)
+          registerBreakdownTickets(project, command as Record<string, unknown>, { models })
         }, registrationScope(command))
       } else {
         // The rewrite changes one existing ticket: found on a checked trial over the current read, then named.

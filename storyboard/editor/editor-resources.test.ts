@@ -66,10 +66,9 @@ describe("component folder", () => {
 
   test("the built library lists each category in order with encoded addresses; profiles come from the module", async () => {
     const items = (await editorResourceCatalog("library")) as CatalogItem[]
-    expect([...new Set(items.map((item) => item.category))]).toEqual(
-      items.some((item) => item.category === "fonts")
-        ? ["elements", "sfx", "svg", "fonts"]
-        : ["elements", "sfx", "svg"],
+    expect([...new Set(items.map((item) => item.category))]).toEqual(["elements", "sfx", "svg", "fonts"])
+    expect(items).toContainEqual(
+      expect.objectContaining({ name: "noto-sans-sc-chinese-simplified-400-normal.woff2", category: "fonts" }),
     )
     expect(items).toContainEqual({
       name: "点击.wav",

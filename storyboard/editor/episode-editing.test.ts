@@ -73,11 +73,14 @@ describe("record files", () => {
     await expect(fsp.stat(file)).rejects.toThrow()
   })
 
-  it("writes only the selected episodes' records", async () => {
+  it("writes only the selected episodes' records, in the layout of the work they are selected from", async () => {
+    const ids = { episodeIds: new Set(["e1"]) }
     const work = { episodes, episodeEdits: [record(4), record(2, { episodeId: "e2" })] }
-    const [first, second] = (await referenceEpisodeEditing(directory, work, work, new Set(["e1"]))) as Row[]
+    const [first, second] = (await referenceEpisodeEditing(directory, work, ids)) as Row[]
     expect(first?.authorityFile).toMatch(/^剧集\/e1\/剪辑\/工程\/[0-9a-f]{64}\.json$/)
     expect(second).toBe(work.episodeEdits[1])
+    const [selected] = (await referenceEpisodeEditing(directory, named(record(6)), ids)) as Row[]
+    expect(selected?.authorityFile).toBe("剪辑工程/第001集/工程_V06.json")
   })
 })
 

@@ -112,7 +112,11 @@ export function createRangeOutputPlacement(workspace: string, options: RangePlac
       if (pointer >= 0) {
         const list = project.episodeEdits as Row[]
         const at = list.findIndex((edit) => edit?.episodeId === where.episodeId)
-        const [entry] = (await referenceEpisodeEditing(directory, { episodeEdits: [list[at]] }, project)) as Row[]
+        const [entry] = (await referenceEpisodeEditing(
+          directory,
+          { episodeEdits: [list[at]] },
+          { source: project },
+        )) as Row[]
         list[at] = entry!
       }
     }

@@ -59,8 +59,29 @@ describe("video frames with proof", () => {
       [12, 0.48],
     ])
     for (const frame of frames) {
+      expect(frame.mime).toBe("image/png")
       expect(frame.dataURL).toBe(`data:image/png;base64,${await exactFrame(frame.frameIndex)}`)
     }
+  })
+
+  it("takes an upper-case digest as the same digest, and labels each frame by its actual bytes", async () => {
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])
+    const frames = await readVideoFrameInput(
+      request([2], { contentHash: hash.toUpperCase() }),
+      undefined,
+      async () => ({
+        stdout: jpeg,
+        stderr: "",
+      }),
+    )
+    expect(frames).toEqual([
+      { frameIndex: 2, time: 0.08, mime: "image/jpeg", dataURL: `data:image/jpeg;base64,${jpeg.toString("base64")}` },
+    ])
+    const garbage = readVideoFrameInput(request([2]), undefined, async () => ({
+      stdout: Buffer.from("no"),
+      stderr: "",
+    }))
+    await expect(garbage).rejects.toThrow(VIDEO_FRAME_MESSAGES.decode)
   })
 
   it.each<[string, Record<string, unknown>, number[], string]>([

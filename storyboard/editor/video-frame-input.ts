@@ -4,6 +4,7 @@
  */
 import { createHash } from "node:crypto"
 import { createReadStream } from "node:fs"
+import { sniffImageFormat } from "#foundation/bitmap-decode.ts"
 import { decodeFfmpegFrames } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 
 export const VIDEO_FRAME_MESSAGES = {
@@ -11,6 +12,7 @@ export const VIDEO_FRAME_MESSAGES = {
   indexes: "实际帧序号必须递增、不重复、位于原视频内，一次最多120帧。",
   changedBefore: "视频截图来源已变化，请重新读取原片段。",
   changedAfter: "截图期间原片段已变化，本次未发送图片。",
+  decode: "视频截图无法解码，本次未发送图片。",
 } as const
 
 export const VIDEO_FRAME_LIMIT = 120
@@ -24,9 +26,14 @@ export interface VideoFrameRequest {
   readonly frameIndexes: ReadonlyArray<number>
 }
 
+/** The image types a vision model is sent; a frame's type is read from its bytes, not assumed. */
+export type VideoFrameMime = "image/png" | "image/jpeg" | "image/webp"
+const FRAME_MIMES = new Set<string>(["image/png", "image/jpeg", "image/webp"])
+
 export interface VideoFrame {
   readonly frameIndex: number
   readonly time: number
+  readonly mime: VideoFrameMime
   readonly dataURL: string
 }
 
@@ -43,9 +50,11 @@ export async function readVideoFrameInput(
   decode: typeof decodeFfmpegFrames = decodeFfmpegFrames,
 ): Promise<VideoFrame[]> {
   const { file, contentHash, duration, fps, frameIndexes } = request
-  if (typeof contentHash !== "string" || !/^[0-9a-f]{64}$/.test(contentHash)) {
+  if (typeof contentHash !== "string" || !/^[0-9a-f]{64}$/i.test(contentHash)) {
     throw new Error(VIDEO_FRAME_MESSAGES.hash)
   }
+  // A digest is the same digest in either case; the file's own is written in lower case.
+  const digest = contentHash.toLowerCase()
   const count = Number.isFinite(duration) && Number.isFinite(fps) && fps > 0 ? Math.floor(duration * fps + 1e-9) : 0
   const ascending = frameIndexes.every(
     (index, at) =>
@@ -54,7 +63,7 @@ export async function readVideoFrameInput(
   if (frameIndexes.length === 0 || frameIndexes.length > VIDEO_FRAME_LIMIT || !ascending) {
     throw new Error(VIDEO_FRAME_MESSAGES.indexes)
   }
-  if ((await fileHash(file, signal)) !== contentHash) throw new Error(VIDEO_FRAME_MESSAGES.changedBefore)
+  if ((await fileHash(file, signal)) !== digest) throw new Error(VIDEO_FRAME_MESSAGES.changedBefore)
   const frames: VideoFrame[] = []
   for (const frameIndex of frameIndexes) {
     signal?.throwIfAborted()
@@ -65,8 +74,15 @@ export async function readVideoFrameInput(
       { seek: { at, place: "output" }, firstVideoStream: true, quiet: true },
       { ...FRAME_RUN, ...(signal ? { signal } : {}) },
     )
-    frames.push({ frameIndex, time: frameIndex / fps, dataURL: `data:image/png;base64,${stdout.toString("base64")}` })
+    const mime = `image/${sniffImageFormat(stdout)}`
+    if (!FRAME_MIMES.has(mime)) throw new Error(VIDEO_FRAME_MESSAGES.decode)
+    frames.push({
+      frameIndex,
+      time: frameIndex / fps,
+      mime: mime as VideoFrameMime,
+      dataURL: `data:${mime};base64,${stdout.toString("base64")}`,
+    })
   }
-  if ((await fileHash(file, signal)) !== contentHash) throw new Error(VIDEO_FRAME_MESSAGES.changedAfter)
+  if ((await fileHash(file, signal)) !== digest) throw new Error(VIDEO_FRAME_MESSAGES.changedAfter)
   return frames
 }

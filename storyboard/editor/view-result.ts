@@ -112,6 +112,21 @@ const sameTarget = (a: unknown, b: EditorViewTarget) =>
 
 const isId = (value: unknown) => typeof value === "string" && value.trim() !== ""
 
+/** What the player page answers a view command with; the page names no project, target or session of its own. */
+export type EditorViewReceipt = Pick<EditorViewResult, "revision" | "state" | "outcome">
+
+export function validateEditorViewReceipt(value: unknown): EditorViewReceipt {
+  if (!isRow(value) || !onlyKeys(value, ["revision", "state", "outcome"])) throw new Error(EDITOR_VIEW_MESSAGES.status)
+  const revision = value.revision
+  if (typeof revision !== "number" || !Number.isSafeInteger(revision) || revision < 0)
+    throw new Error(EDITOR_VIEW_MESSAGES.status)
+  if (value.outcome !== "applied" && value.outcome !== "needs-user-activation")
+    throw new Error(EDITOR_VIEW_MESSAGES.status)
+  const state = readEditorViewState(value.state)
+  if (state === undefined) throw new Error(EDITOR_VIEW_MESSAGES.state)
+  return { revision, state, outcome: value.outcome }
+}
+
 export function validateEditorViewResult(value: unknown, query: EditorViewQuery): EditorViewResult {
   const keys = ["projectId", "target", "editorSessionId", "observedAt", "revision", "state", "outcome"]
   if (!isRow(value) || !onlyKeys(value, keys)) throw new Error(EDITOR_VIEW_MESSAGES.foreign)
@@ -125,15 +140,13 @@ export function validateEditorViewResult(value: unknown, query: EditorViewQuery)
   ) {
     throw new Error(EDITOR_VIEW_MESSAGES.foreign)
   }
-  const revision = value.revision
-  if (typeof revision !== "number" || !Number.isSafeInteger(revision) || revision < 0)
-    throw new Error(EDITOR_VIEW_MESSAGES.status)
-  if (value.outcome !== "applied" && value.outcome !== "needs-user-activation")
-    throw new Error(EDITOR_VIEW_MESSAGES.status)
-  const state = readEditorViewState(value.state)
-  if (state === undefined) throw new Error(EDITOR_VIEW_MESSAGES.state)
+  const { revision, state, outcome } = validateEditorViewReceipt({
+    revision: value.revision,
+    state: value.state,
+    outcome: value.outcome,
+  })
   if (
-    value.outcome === "needs-user-activation" &&
+    outcome === "needs-user-activation" &&
     !(query.command.action === "fullscreen" && query.command.enabled === true && !state.fullscreen)
   ) {
     throw new Error(EDITOR_VIEW_MESSAGES.fullscreen)
@@ -141,7 +154,7 @@ export function validateEditorViewResult(value: unknown, query: EditorViewQuery)
   return {
     revision,
     state,
-    outcome: value.outcome,
+    outcome,
     projectId: query.projectId,
     target: structuredClone(query.target),
     editorSessionId: value.editorSessionId as string,

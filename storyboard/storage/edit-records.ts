@@ -62,17 +62,24 @@ export async function hydrateEpisodeEditing<W extends object>(
 
 const padded = (revision: unknown) => String(revision).padStart(2, "0")
 
+export interface EpisodeEditingReference {
+  /** The loaded work, whose layout and episodes name the files; the work itself when not given. */
+  readonly source?: object
+  /** Only these episodes' records are written; all of them when not given. */
+  readonly episodeIds?: ReadonlySet<string>
+}
+
 /**
  * The index entries of the work's edit records (only the given episodes' when ids are given), writing each loaded
  * record as a record file: named "工程_V" + revision in a named layout, else content-addressed and not rewritten when
- * the hydration of `source` verified it. `source` is the loaded work, whose layout and episodes name the files.
+ * the hydration of the source verified it. The options are named so that ids can never stand in for the source.
  */
 export async function referenceEpisodeEditing(
   directory: string,
   work: object,
-  source: object = work,
-  episodeIds?: ReadonlySet<string>,
+  options: EpisodeEditingReference = {},
 ): Promise<unknown> {
+  const { source = work, episodeIds } = options
   const entries = (work as { episodeEdits?: unknown }).episodeEdits
   if (!Array.isArray(entries)) return entries
   const verified = verifiedByWork.get(source)

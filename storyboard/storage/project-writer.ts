@@ -406,7 +406,7 @@ async function writeProject(
         }
         if (editingIds) {
           // A work without edit records keeps none; an empty key would not survive the read-back.
-          const edits = await referenceEpisodeEditing(directory, project, loaded)
+          const edits = await referenceEpisodeEditing(directory, project, { source: loaded })
           if (edits !== undefined) stored.episodeEdits = edits
         }
         if (musicTracks) stored.musicAssets = await steps.referenceMusic(directory, project, musicTracks, loaded)

@@ -56,7 +56,8 @@ process.on("message", async (message) => {
     const outcome = command.action === "fullscreen" ? "needs-user-activation" : "applied"
     await call("viewReceipt", {
       requestId: message.requestId,
-      receipt: { revision: state.revision, state: view, outcome },
+      // A command may carry the receipt to answer with, to stand for a faulty page.
+      receipt: "receipt" in command ? command.receipt : { revision: state.revision, state: view, outcome },
     })
     return
   }

@@ -10,6 +10,7 @@ import {
   type ReviewDiffLoader,
   reviewDiffNeedsLoading,
   reviewDiffTop,
+  sessionPanelWidthBounds,
 } from "./session-panels-rules.ts"
 
 const summary: ReviewDiff[] = [
@@ -62,6 +63,20 @@ describe("loadReviewDiff", () => {
     const fetch = vi.fn(async () => [full("a.txt", 1, 0)])
     expect(await loadReviewDiff({ ...loader(fetch), mode: () => undefined }, "a.txt", 1)).toBeUndefined()
     expect(await loadReviewDiff(loader(fetch), "other.txt", 1)).toBeUndefined()
+  })
+})
+
+describe("sessionPanelWidthBounds", () => {
+  it.each([
+    // A wide pane: the panel keeps its minimum and may take all but the conversation's room.
+    [1280, { min: 360, max: 898 }],
+    // The pane beside the first design's sidebar in a 1280 px window.
+    [999, { min: 360, max: 617 }],
+    // A narrow pane: the panel gives way below its minimum, never the conversation.
+    [560, { min: 178, max: 178 }],
+    [300, { min: 0, max: 0 }],
+  ])("a pane of %i px", (pane, bounds) => {
+    expect(sessionPanelWidthBounds(pane)).toEqual(bounds)
   })
 })
 

@@ -90,8 +90,20 @@ export const mobileTabLabels = (
 })
 
 export const SESSION_PANEL_WIDTH_MIN = 360
-/** The window less the room the conversation keeps beside the side panel. */
-export const sessionPanelWidthMax = (windowWidth: number) => Math.max(SESSION_PANEL_WIDTH_MIN, windowWidth - 320)
+/** The conversation column's least width beside the side panel: a message box of at least 320 px, its frame and margins. */
+export const SESSION_CONVERSATION_WIDTH_MIN = 376
+/** The handle between the conversation and the side panel. */
+const SESSION_SIDE_HANDLE_WIDTH = 6
+
+/**
+ * The side panel's bounds in a session pane of the given width. The pane, not the window, is what the panel shares
+ * with the conversation: the conversation keeps its least width, and in a narrow pane the panel gives way below its
+ * usual minimum rather than squeezing the message box.
+ */
+export const sessionPanelWidthBounds = (paneWidth: number): { readonly min: number; readonly max: number } => {
+  const max = Math.max(0, Math.floor(paneWidth) - SESSION_CONVERSATION_WIDTH_MIN - SESSION_SIDE_HANDLE_WIDTH)
+  return { min: Math.min(SESSION_PANEL_WIDTH_MIN, max), max }
+}
 
 /** From this window width up the page is a desktop page (the narrow bar and the stacked panels end below it). */
 export const SESSION_DESKTOP_WIDTH = 768

@@ -23,7 +23,7 @@ import { createCommentContext } from "./comment-context.ts"
 import { type FileTreeSource, ReviewChangeTreeV2 } from "./file-tree.tsx"
 import { createReviewSource } from "./review-source.ts"
 import { SessionFileView } from "./session-file-view.tsx"
-import { SESSION_PANEL_WIDTH_MIN, sessionPanelWidthMax } from "./session-panels-rules.ts"
+import { sessionPanelWidthBounds } from "./session-panels-rules.ts"
 import {
   createReviewPanelV2State,
   type DiffStyle,
@@ -100,9 +100,11 @@ export function SessionSideMount(props: {
     window.addEventListener("resize", measure)
     onCleanup(() => window.removeEventListener("resize", measure))
   })
-  const widthMax = () => sessionPanelWidthMax(windowWidth())
+  // The session page is the pane the panel shares with the conversation; it may be far narrower than the window.
+  const [paneWidth, setPaneWidth] = createSignal<number | undefined>()
+  const bounds = () => sessionPanelWidthBounds(paneWidth() ?? windowWidth())
   const width = () =>
-    Math.min(widthMax(), Math.max(SESSION_PANEL_WIDTH_MIN, layout.session.width() ?? SESSION_PANEL_WIDTH_DEFAULT))
+    Math.min(bounds().max, Math.max(bounds().min, layout.session.width() ?? SESSION_PANEL_WIDTH_DEFAULT))
   const panelState = design === "v2" ? createReviewPanelV2State() : undefined
   const [diffStyle, setDiffStyle] = createSignal<DiffStyle>("unified")
   const [expanded, setExpanded] = createSignal<ReadonlySet<string>>(new Set())
@@ -252,7 +254,14 @@ export function SessionSideMount(props: {
     bar?.closest('[data-component="session-page"]')?.setAttribute("data-mobile-tab", next)
     if (next === "changes") view().reviewPanel.open("mobile")
   }
-  onMount(() => bar?.closest('[data-component="session-page"]')?.setAttribute("data-mobile-tab", mobileTab()))
+  onMount(() => {
+    const pane = bar?.closest('[data-component="session-page"]')
+    pane?.setAttribute("data-mobile-tab", mobileTab())
+    if (!pane || typeof ResizeObserver === "undefined") return
+    const observer = new ResizeObserver(() => setPaneWidth(pane.getBoundingClientRect().width))
+    observer.observe(pane)
+    onCleanup(() => observer.disconnect())
+  })
 
   return (
     <>
@@ -270,8 +279,8 @@ export function SessionSideMount(props: {
             direction="horizontal"
             edge="start"
             size={width()}
-            min={SESSION_PANEL_WIDTH_MIN}
-            max={widthMax()}
+            min={bounds().min}
+            max={bounds().max}
             onResize={(next) => {
               size.touch()
               layout.session.resize(next)

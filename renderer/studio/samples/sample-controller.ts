@@ -81,6 +81,7 @@ export interface ComponentStatus {
   readonly totalBytes?: number
   readonly message?: string
   readonly error?: string
+  readonly downloadable?: boolean
 }
 
 /** Reads a file whole as a data URL of the given type; the signal aborts it. */

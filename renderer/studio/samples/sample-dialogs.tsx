@@ -131,9 +131,11 @@ export function createSampleDialogs(sample: SampleWorkspaceController, dialog: R
                   status()?.state !== "ready" && status()?.state !== "downloading" && status()?.state !== "verifying"
                 }
               >
+                {/* A build without a published download says why beside the button instead of failing on a click. */}
                 <ButtonV2
                   size="small"
-                  disabled={componentWorking() || busy()}
+                  disabled={componentWorking() || busy() || status()?.downloadable === false}
+                  title={status()?.downloadable === false ? status()?.message : undefined}
                   onClick={() => void configureComponent("start")}
                 >
                   {status()?.state === "paused" ? SAMPLE_PAGE_TEXTS.resume : SAMPLE_PAGE_TEXTS.download}

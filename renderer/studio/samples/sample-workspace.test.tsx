@@ -38,7 +38,11 @@ const CARD: Row = { id: "vc9", revision: 1, episodeId: "e9", sceneId: "sc9", sho
  * A studio over one work: `execute` answers reads with the current project and hands every other command to
  * `handle`, which may change the project; `run` is the studio's runner, refreshing the view after success.
  */
-function studio(initial: Row, handle: (command: Row, project: Row) => unknown = () => undefined) {
+function studio(
+  initial: Row,
+  handle: (command: Row, project: Row) => unknown = () => undefined,
+  componentStatus: Row = { state: "missing" },
+) {
   const [project, setProject] = createSignal<Row>(initial)
   let stored = initial
   const sent: Row[] = []
@@ -48,7 +52,7 @@ function studio(initial: Row, handle: (command: Row, project: Row) => unknown = 
       return command.purpose === "split"
         ? { ready: true, message: "切割已就绪" }
         : { ready: false, message: "深度引擎未就绪", gpu: { totalMemoryGB: 6 } }
-    if (command.type === "sample-component") return { state: "missing" }
+    if (command.type === "sample-component") return componentStatus
     sent.push(command)
     const next = structuredClone(stored)
     try {
@@ -282,6 +286,25 @@ describe("settings and the runtime", () => {
     saveAs = "/elsewhere"
     button("保存目录")!.click()
     await until(() => document.body.textContent!.includes("本地模型目录尚未完成保存回读，请重试。"))
+  })
+})
+
+describe("the offline component", () => {
+  const unpublished = "此版本暂不能下载离线样片组件：尚未发布它的下载地址。"
+  it.each([
+    [{ state: "missing", message: unpublished, downloadable: false }, true],
+    [{ state: "missing", message: "首次使用需下载离线样片组件。" }, false],
+  ])("shows %j before a click; the download is disabled: %s", async (status, disabled) => {
+    const fake = studio(baseProject(), undefined, status)
+    fake.mount()
+    await until(() => button("重新检查") !== undefined)
+    button("本地引擎")!.click()
+    await until(() => button("下载离线组件") !== undefined)
+    expect(document.querySelector(".sample-component")!.textContent).toContain(status.message)
+    expect(button("下载离线组件")!.disabled).toBe(disabled)
+    button("下载离线组件")!.click()
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(fake.execute.mock.calls.some(([command]) => command.action === "start")).toBe(!disabled)
   })
 })
 
