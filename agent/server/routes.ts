@@ -43,7 +43,7 @@ import { EventStreamSettings, type EventStreamSettingsValue } from "#agent/serve
 import { instanceContextLayer, instanceStoreNode, sessionLocationLayer } from "#agent/server/instance.ts"
 import { buildLocationServiceMap } from "#agent/server/location-services.ts"
 import { makeMessagePageDispatch } from "#agent/server/message-page-dispatch.ts"
-import { queryCheckLayer } from "#agent/server/query-check.ts"
+import { requestCheckLayer } from "#agent/server/request-check.ts"
 import { workspaceRoutingLayer } from "#agent/server/routing.ts"
 import { serveAuthenticatedUIEffect, type UiSettings, uiServices } from "#agent/server/ui.ts"
 import { patternQueryCheckLayer } from "#agent/server/vcs-routes.ts"
@@ -147,7 +147,7 @@ export const createRoutes = (options: ListenOptions, settings: RouteSettings = {
     workspaceRoutingLayer().pipe(Layer.provide(NodeWS.layerWebSocketConstructor)),
     instanceContextLayer,
     sessionLocationLayer,
-    queryCheckLayer,
+    requestCheckLayer,
     patternQueryCheckLayer,
   )
   const streams = Layer.succeed(EventStreamSettings, {
