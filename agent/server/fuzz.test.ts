@@ -438,8 +438,7 @@ interface Answer {
 }
 
 /**
- * Answers no route gives, so no route's document lists them: the request refused before any route was found, or
- * a configuration the change would make invalid.
+ * Answers no route gives, so no route's document lists them: the request refused before any route was found.
  */
 const UNDOCUMENTED: ReadonlyArray<{ readonly holds: (answer: Answer) => boolean }> = [
   // A request line longer than the HTTP parser takes (16 KiB with the headers).
@@ -455,11 +454,6 @@ const UNDOCUMENTED: ReadonlyArray<{ readonly holds: (answer: Answer) => boolean 
         .split("/")
         .slice(1)
         .some((part) => part === "" || part === ".." || part.length > 100),
-  },
-  // A configuration change whose result the schema refuses.
-  {
-    holds: ({ sent, status, reply }) =>
-      sent.route === "/config" && status === 400 && reply.startsWith('{"name":"ConfigInvalidError"'),
   },
 ]
 
