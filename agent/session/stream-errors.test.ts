@@ -65,28 +65,20 @@ beforeAll(async () => {
   })
   project = realpathSync(mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-stream-errors-")))
   const model = { name: "M", limit: { context: 100_000, output: 1_000 } }
+  const served = (npm: string, id: string) => ({
+    name: id,
+    npm,
+    api: `${provider.url}/v1`,
+    options: { apiKey: "sk" },
+    models: { [id]: model },
+  })
+  const providers = {
+    anth: served("@ai-sdk/anthropic", "claude-x"),
+    local: served("@ai-sdk/openai-compatible", "m-1"),
+  }
   writeFileSync(
     nodePath.join(project, "tidewell.json"),
-    JSON.stringify({
-      model: "local/m-1",
-      small_model: "local/m-1",
-      provider: {
-        anth: {
-          name: "A",
-          npm: "@ai-sdk/anthropic",
-          api: `${provider.url}/v1`,
-          options: { apiKey: "sk-a" },
-          models: { "claude-x": model },
-        },
-        local: {
-          name: "L",
-          npm: "@ai-sdk/openai-compatible",
-          api: `${provider.url}/v1`,
-          options: { apiKey: "sk-l" },
-          models: { "m-1": model },
-        },
-      },
-    }),
+    JSON.stringify({ model: "local/m-1", small_model: "local/m-1", provider: providers }),
   )
   server = await startTestServer()
 }, 60_000)
