@@ -360,26 +360,43 @@ export const layer: Layer.Layer<MCP, never, Config | Location | Global | McpBrow
       },
     })
 
+    /**
+     * A remote server's transport, kept to the session rules. Each new session opens its HTTP transport as a
+     * connection does, signing in with the stored login; `first` is an HTTP transport already made for the first one.
+     */
+    const sessionTransport = (
+      loaded: Sdk,
+      name: string,
+      entry: RemoteEntry,
+      url: URL,
+      client: Client,
+      timeout: number,
+      first?: StreamableHTTPClientTransport,
+    ) => {
+      let given = first
+      const open = () => {
+        const opened = given
+        given = undefined
+        if (opened !== undefined) return opened
+        const provider =
+          entry.oauth === false
+            ? undefined
+            : new McpOAuthProvider({ name, url: entry.url, settings: entry.oauth ?? {}, store })
+        return new loaded.StreamableHTTPClientTransport(url, {
+          requestInit: { headers: { ...entry.headers } },
+          ...(provider === undefined ? {} : { authProvider: provider }),
+        })
+      }
+      return new SessionTransport(open, reachability(name, client), timeout)
+    }
+
     const connectRemote = async (name: string, entry: RemoteEntry, timeout: number): Promise<Created> => {
       const url = remoteURL(entry.url)
       if (url === undefined) return { status: { status: "failed", error: `Invalid MCP URL for "${name}"` } }
       const loaded = await sdk()
       const client = createClient(loaded)
       try {
-        const provider =
-          entry.oauth === false
-            ? undefined
-            : new McpOAuthProvider({ name, url: entry.url, settings: entry.oauth ?? {}, store })
-        const transport = new SessionTransport(
-          () =>
-            new loaded.StreamableHTTPClientTransport(url, {
-              requestInit: { headers: { ...entry.headers } },
-              ...(provider === undefined ? {} : { authProvider: provider }),
-            }),
-          reachability(name, client),
-          timeout,
-        )
-        await connectWithin(name, client, transport, timeout)
+        await connectWithin(name, client, sessionTransport(loaded, name, entry, url, client, timeout), timeout)
         return { client, status: { status: "connected" } }
       } catch (error) {
         if (error instanceof loaded.UnauthorizedError) return { status: { status: "needs_auth" } }
@@ -730,10 +747,11 @@ export const layer: Layer.Layer<MCP, never, Config | Location | Global | McpBrow
           authProvider: provider,
         })
         const client = createClient(loaded)
+        const timeout = requestTimeout(entry, yield* globalTimeout)
         return yield* Effect.tryPromise({
           try: async () => {
             try {
-              await client.connect(transport)
+              await client.connect(sessionTransport(loaded, name, entry, url, client, timeout, transport))
               await provider.commit()
               return { address: "", state, client, entry, url: entry.url }
             } catch (error) {
