@@ -88,9 +88,12 @@ describe("parse and retryable", () => {
     expect(retryable(parsed, "local")?.message).toBe(retried)
   })
 
-  it("takes a streamed context overflow as one", () => {
+  it("takes a streamed overflow as one, and a quota by the provider module's words", () => {
     const overflow = parse({ message: "too long", type: "invalid_request_error", code: "context_length_exceeded" }, "x")
     expect(overflow.name).toBe("ContextOverflowError")
+    const quota = parse({ type: "error", code: "insufficient_quota", message: "You exceeded your current quota" }, "x")
+    expect(quota).toMatchObject({ name: "APIError", data: { message: expect.stringContaining("Quota exceeded") } })
+    expect(retryable(quota, "x")).toBeUndefined()
   })
 
   it("calls only an unavailable or overloaded provider overloaded; any other 5xx is a server error with its message", () => {

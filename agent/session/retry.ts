@@ -7,7 +7,7 @@
 import { APICallError, LoadAPIKeyError } from "@ai-sdk/provider"
 import { isContextOverflow } from "#agent/llm/context-overflow.ts"
 import { loadedAi } from "#agent/provider/ai-module.ts"
-import { parseAPICallError, parseStreamError } from "#agent/provider/error.ts"
+import { type ParsedProviderError, parseAPICallError, parseStreamError } from "#agent/provider/error.ts"
 import { UnknownError } from "#agent/runtime/named-error.ts"
 import {
   APIError,
@@ -59,6 +59,24 @@ const errorClass = (fields: ReadonlyArray<unknown>): "overloaded" | "rate_limite
 /** The HTTP status the same refusal carries when a provider answers it before the stream starts. */
 const STATUS_OF_CLASS = { overloaded: 529, rate_limited: 429 } as const
 
+/** The message error of a stream error the provider module recognised. */
+const fromStreamError = (streamed: ParsedProviderError): StepError =>
+  streamed.type === "context_overflow"
+    ? new ContextOverflowError({ message: streamed.message, responseBody: streamed.responseBody }).toObject()
+    : new APIError({
+        message: streamed.message,
+        isRetryable: streamed.isRetryable,
+        ...(streamed.responseBody === undefined ? {} : { responseBody: streamed.responseBody }),
+      }).toObject()
+
+/** Codes whose own wording the provider module gives (a quota, a plan, a prompt refused, an overflow). */
+const WORDED_CODES: ReadonlySet<unknown> = new Set([
+  "context_length_exceeded",
+  "insufficient_quota",
+  "usage_not_included",
+  "invalid_prompt",
+])
+
 /**
  * An error event in the middle of a model stream, which the SDK hands on as the event's own error object (an
  * Anthropic `{ type: "overloaded_error", message }`, an OpenAI-compatible `{ message, type, code }`, either perhaps
@@ -69,11 +87,13 @@ export const parseStreamedError = (error: unknown): StepError | undefined => {
   if (!isPlainRecord(error)) return undefined
   const inner = isPlainRecord(error.error) ? error.error : error
   if (typeof inner.message !== "string" || (inner.type === undefined && inner.code === undefined)) return undefined
+  if (WORDED_CODES.has(inner.code)) {
+    const worded = parseStreamError({ type: "error", error: inner })
+    if (worded !== undefined) return fromStreamError(worded)
+  }
   const message = inner.message.trim() === "" ? "Provider error" : inner.message
   const responseBody = JSON.stringify(error)
-  if (inner.code === "context_length_exceeded" || isContextOverflow(message)) {
-    return new ContextOverflowError({ message, responseBody }).toObject()
-  }
+  if (isContextOverflow(message)) return new ContextOverflowError({ message, responseBody }).toObject()
   const kind = errorClass([inner.type, inner.code, inner.status])
   return new APIError({
     message,
@@ -109,14 +129,7 @@ export const parse = (error: unknown, providerID: string): StepError => {
   const event = parseStreamedError(error)
   if (event !== undefined) return event
   const streamed = parseStreamError(error instanceof Error ? error.message : error)
-  if (streamed?.type === "context_overflow")
-    return new ContextOverflowError({ message: streamed.message, responseBody: streamed.responseBody }).toObject()
-  if (streamed !== undefined)
-    return new APIError({
-      message: streamed.message,
-      isRetryable: streamed.isRetryable,
-      ...(streamed.responseBody === undefined ? {} : { responseBody: streamed.responseBody }),
-    }).toObject()
+  if (streamed !== undefined) return fromStreamError(streamed)
   return new UnknownError({ message: messageOf(error) }).toObject()
 }
 
