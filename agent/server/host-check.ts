@@ -6,8 +6,10 @@
  * one label, a machine's own name (a rebinding page always uses a name under
  * a domain its owner registered), "localhost" or a name under it (which
  * browsers keep on loopback), the hostname the server was told to listen on,
- * or its mDNS name. Anything else is refused before any route runs.
+ * its mDNS name, or the machine's own name (also under ".local", as mDNS
+ * announces it). Anything else is refused before any route runs.
  */
+import os from "node:os"
 import { Effect, Schema } from "effect"
 import { HttpServerRequest, HttpServerResponse } from "effect/http"
 import { NamedError } from "#agent/runtime/named-error.ts"
@@ -15,6 +17,8 @@ import { NamedError } from "#agent/runtime/named-error.ts"
 export interface HostOptions {
   readonly hostname?: string | undefined
   readonly mdnsDomain?: string | undefined
+  /** The machine's own name; the operating system's by default. */
+  readonly machine?: string | undefined
 }
 
 export const HostNotAllowedError = NamedError.create("HostNotAllowedError", { message: Schema.String })
@@ -40,8 +44,9 @@ export const isAllowedHost = (host: string | undefined, options: HostOptions): b
   if (name === "") return false
   if (IPV4.test(name) || name.includes(":") || !name.includes(".")) return true
   if (name === "localhost" || name.endsWith(".localhost")) return true
-  const own = [options.hostname, options.mdnsDomain].filter((value): value is string => value !== undefined)
-  return own.some((value) => hostName(value) === name)
+  const machine = hostName(options.machine ?? os.hostname())
+  const own = [options.hostname, options.mdnsDomain, machine, `${machine.split(".")[0]}.local`]
+  return own.some((value) => value !== undefined && value !== "" && hostName(value) === name)
 }
 
 const refused = HttpServerResponse.jsonUnsafe(

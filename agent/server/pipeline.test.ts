@@ -141,12 +141,15 @@ describe("the host check", () => {
     ["studio.local:4096", true],
     ["my-box:4096", true],
     ["box.lan:4096", false],
+    ["studio-box.corp.example", true],
+    ["studio-box.local:4096", true],
     ["", false],
     ["evil.example:4096", false],
     ["localhost.evil.example", false],
     ["127.0.0.1.nip.io:4096", false],
   ])("takes the Host %s: %s", (host, allowed) => {
-    expect(isAllowedHost(host, { hostname: "127.0.0.1", mdnsDomain: "studio.local" })).toBe(allowed)
+    const options = { hostname: "127.0.0.1", mdnsDomain: "studio.local", machine: "studio-box.corp.example" }
+    expect(isAllowedHost(host, options)).toBe(allowed)
   })
 
   it("refuses a request whose Host names another site before any route, health included", async () => {
