@@ -249,6 +249,14 @@ describe("a remote server that goes away and comes back", () => {
       expect(await run(built.mcp.status())).toEqual({ remote: { status: "connected" } })
       expect((await call("three")).content[0]?.text).toBe("echo three")
       expect([remote.expired(), remote.initializations()]).toEqual([2, 3])
+
+      // Calls refused together start one new session between them.
+      await remote.stop()
+      expect((await run(built.mcp.status())).remote?.status).toBe("failed")
+      await remote.start()
+      const answers = await Promise.all(["a", "b", "c"].map(call))
+      expect(answers.map((answer) => answer.content[0]?.text)).toEqual(["echo a", "echo b", "echo c"])
+      expect(remote.initializations()).toBe(4)
     } finally {
       await built.close()
       await remote.stop()

@@ -79,22 +79,31 @@ export class SessionTransport implements Transport {
 
   async send(message: JSONRPCMessage, options?: TransportSendOptions): Promise<void> {
     if (isInitialize(message)) this.initialize = message
-    const sessionId = this.inner.sessionId
+    // A message sent while a new session starts waits for it, rather than going out with no session at all.
+    else if (this.renewing !== undefined) await this.renewing.catch(() => {})
+    const used = this.inner
+    const sessionId = used.sessionId
     try {
-      await this.inner.send(message, options)
+      await used.send(message, options)
     } catch (error) {
-      if (this.initialize === undefined || isInitialize(message) || !isExpiredSession(error, sessionId)) {
+      // Sent in the old session while another request started a new one: the old transport's close ended it.
+      const overtaken = used !== this.inner
+      if (
+        this.initialize === undefined ||
+        isInitialize(message) ||
+        !(overtaken || isExpiredSession(error, sessionId))
+      ) {
         if (isUnreachable(error)) this.reachability.unreachable(error)
         throw error
       }
       try {
-        // Requests refused together start one new session between them.
+        // Requests refused together start one new session between them: the first starts it, the others wait.
         if (this.inner.sessionId === sessionId) {
           this.renewing ??= this.renew().finally(() => {
             this.renewing = undefined
           })
-          await this.renewing
         }
+        if (this.renewing !== undefined) await this.renewing
         await this.inner.send(message, options)
       } catch (failure) {
         // A server that gives no new session cannot be used, whether or not it answers.
