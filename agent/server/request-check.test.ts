@@ -62,6 +62,7 @@ describe("refusals of a request", () => {
       "Invalid body field reply",
     ],
     ["GET", "/session/{sessionID}/message?limit=1&before=nope", undefined, 400, "BadRequest", "Invalid cursor"],
+    ["GET", "/session?limit=-1", undefined, 400, "InvalidRequestError", "Invalid query parameter limit"],
     ["GET", "/session?directory={long}", undefined, 400, "InvalidRequestError", "Invalid directory"],
     ["GET", "/file/status?directory=/{name}", undefined, 400, "InvalidRequestError", "Invalid directory"],
   ])("%s %s %s answers %i %s", async (method, route, body, status, name, message) => {
