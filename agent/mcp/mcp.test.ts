@@ -9,6 +9,7 @@ import { convertTool, listingKey, MAX_LIST_PAGES, paginate } from "#agent/mcp/ca
 import { MCP, type McpService, layer as mcpLayer, requestTimeout } from "#agent/mcp/mcp.ts"
 import { McpBrowser } from "#agent/mcp/oauth.ts"
 import { isRunning, scriptedEntry } from "#agent/mcp/testing/scripted.ts"
+import { startSessionServer } from "#agent/mcp/testing/session-server.ts"
 import { EventV2 } from "#agent/runtime/event.ts"
 import { Global } from "#agent/runtime/global.ts"
 import { Location } from "#agent/runtime/location.ts"
@@ -214,6 +215,51 @@ describe("published MCP servers as peers", () => {
       expect(JSON.stringify(await call("filesystem_list_directory", { path: dir }))).toContain("requests")
     } finally {
       await built.close()
+    }
+  }, 30_000)
+})
+
+describe("a remote server that goes away and comes back", () => {
+  it("is failed while it cannot be reached, then starts a new session and is connected again", async () => {
+    const remote = await startSessionServer()
+    const built = await build({ remote: { type: "remote", url: remote.url, oauth: false, timeout: 3_000 } })
+    try {
+      expect(await run(built.mcp.status())).toEqual({ remote: { status: "connected" } })
+      // The tool as a session holds it, across everything below.
+      const echo = (await run(built.mcp.tools())).remote_echo!
+      const call = async (text: string) =>
+        (await echo.client.callTool({ name: "echo", arguments: { text } })) as { content: Array<{ text: string }> }
+      expect((await call("one")).content[0]?.text).toBe("echo one")
+
+      await remote.stop()
+      const down = await run(built.mcp.status())
+      expect(down.remote).toMatchObject({ status: "failed", error: expect.any(String) })
+      await expect(call("lost")).rejects.toThrow()
+      expect((await run(built.mcp.status())).remote?.status).toBe("failed")
+
+      // Started again, it knows no session: the old one is refused once and a new one initialised.
+      await remote.start()
+      expect((await call("two")).content[0]?.text).toBe("echo two")
+      expect([remote.expired(), remote.initializations()]).toEqual([1, 2])
+      expect(await run(built.mcp.status())).toEqual({ remote: { status: "connected" } })
+
+      // A restart noticed first by a status read works the same way.
+      await remote.stop()
+      await remote.start()
+      expect(await run(built.mcp.status())).toEqual({ remote: { status: "connected" } })
+      expect((await call("three")).content[0]?.text).toBe("echo three")
+      expect([remote.expired(), remote.initializations()]).toEqual([2, 3])
+
+      // Calls refused together start one new session between them.
+      await remote.stop()
+      expect((await run(built.mcp.status())).remote?.status).toBe("failed")
+      await remote.start()
+      const answers = await Promise.all(["a", "b", "c"].map(call))
+      expect(answers.map((answer) => answer.content[0]?.text)).toEqual(["echo a", "echo b", "echo c"])
+      expect(remote.initializations()).toBe(4)
+    } finally {
+      await built.close()
+      await remote.stop()
     }
   }, 30_000)
 })

@@ -30,6 +30,7 @@ import {
   redirectAddress,
   waitForCallback,
 } from "#agent/mcp/oauth.ts"
+import { type Reachability, SessionTransport } from "#agent/mcp/session-transport.ts"
 import { childEnv } from "#agent/pty/shell.ts"
 import { make as makeBridge } from "#agent/runtime/bridge.ts"
 import { EventV2 } from "#agent/runtime/event.ts"
@@ -164,6 +165,9 @@ export interface McpState {
 }
 
 const DISABLED: McpStatus = { status: "disabled" }
+
+/** How long a status read waits for a remote server's answer to its ping. */
+const PROBE_TIMEOUT_MS = 5_000
 
 // The SDK is loaded by the first connection: most locations configure no MCP server, and it is slow to load.
 let loadedSdk: Promise<Sdk> | undefined
@@ -341,21 +345,58 @@ export const layer: Layer.Layer<MCP, never, Config | Location | Global | McpBrow
       }
     }
 
+    /**
+     * A remote server's status follows whether it can be reached: "failed" while it cannot, "connected" again on the
+     * next answer. The client is kept through an outage, so that its next request can bring it back.
+     */
+    const reachability = (name: string, client: Client): Reachability => ({
+      reached: () => {
+        if (state.clients[name] === client && state.status[name]?.status === "failed") {
+          state.status[name] = { status: "connected" }
+        }
+      },
+      unreachable: (error) => {
+        if (state.clients[name] === client) state.status[name] = { status: "failed", error: messageOf(error) }
+      },
+    })
+
+    /**
+     * A remote server's transport, kept to the session rules. Each new session opens its HTTP transport as a
+     * connection does, signing in with the stored login; `first` is an HTTP transport already made for the first one.
+     */
+    const sessionTransport = (
+      loaded: Sdk,
+      name: string,
+      entry: RemoteEntry,
+      url: URL,
+      client: Client,
+      timeout: number,
+      first?: StreamableHTTPClientTransport,
+    ) => {
+      let given = first
+      const open = () => {
+        const opened = given
+        given = undefined
+        if (opened !== undefined) return opened
+        const provider =
+          entry.oauth === false
+            ? undefined
+            : new McpOAuthProvider({ name, url: entry.url, settings: entry.oauth ?? {}, store })
+        return new loaded.StreamableHTTPClientTransport(url, {
+          requestInit: { headers: { ...entry.headers } },
+          ...(provider === undefined ? {} : { authProvider: provider }),
+        })
+      }
+      return new SessionTransport(open, reachability(name, client), timeout)
+    }
+
     const connectRemote = async (name: string, entry: RemoteEntry, timeout: number): Promise<Created> => {
       const url = remoteURL(entry.url)
       if (url === undefined) return { status: { status: "failed", error: `Invalid MCP URL for "${name}"` } }
       const loaded = await sdk()
       const client = createClient(loaded)
       try {
-        const provider =
-          entry.oauth === false
-            ? undefined
-            : new McpOAuthProvider({ name, url: entry.url, settings: entry.oauth ?? {}, store })
-        const transport = new loaded.StreamableHTTPClientTransport(url, {
-          requestInit: { headers: { ...entry.headers } },
-          ...(provider === undefined ? {} : { authProvider: provider }),
-        })
-        await connectWithin(name, client, transport, timeout)
+        await connectWithin(name, client, sessionTransport(loaded, name, entry, url, client, timeout), timeout)
         return { client, status: { status: "connected" } }
       } catch (error) {
         if (error instanceof loaded.UnauthorizedError) return { status: { status: "needs_auth" } }
@@ -601,7 +642,35 @@ export const layer: Layer.Layer<MCP, never, Config | Location | Global | McpBrow
         )
       })
 
-    const status = () => Effect.map(ready, () => ({ ...state.status }))
+    /**
+     * Asks each remote server whether it is there, so that a status read tells an outage (or, through the transport,
+     * a restart that ended the session) before any tool call meets it.
+     */
+    const probeRemote = Effect.gen(function* () {
+      const limit = yield* globalTimeout
+      const configured = yield* entries
+      yield* Effect.forEach(
+        Object.entries(state.clients).filter(([, client]) => client.transport instanceof SessionTransport),
+        ([name, client]) =>
+          Effect.promise(() => {
+            const ping = () =>
+              client.ping({ timeout: Math.min(requestTimeout(configured[name], limit), PROBE_TIMEOUT_MS) })
+            // Once more on a failure: the first request after a server restarts may go out on a pooled connection
+            // the old server closed.
+            return ping()
+              .catch(ping)
+              .catch(() => undefined)
+          }),
+        { concurrency: "unbounded", discard: true },
+      )
+    })
+
+    const status = () =>
+      Effect.gen(function* () {
+        yield* ready
+        yield* probeRemote
+        return { ...state.status }
+      })
 
     const fail = (message: string) => Effect.fail(new McpAuthError({ message }))
 
@@ -678,10 +747,11 @@ export const layer: Layer.Layer<MCP, never, Config | Location | Global | McpBrow
           authProvider: provider,
         })
         const client = createClient(loaded)
+        const timeout = requestTimeout(entry, yield* globalTimeout)
         return yield* Effect.tryPromise({
           try: async () => {
             try {
-              await client.connect(transport)
+              await client.connect(sessionTransport(loaded, name, entry, url, client, timeout, transport))
               await provider.commit()
               return { address: "", state, client, entry, url: entry.url }
             } catch (error) {

@@ -45,6 +45,33 @@ export const NotFoundErrorSchema = {
   },
 }
 
+const codedError = (name: string, data: Record<string, Json>, required: ReadonlyArray<string>) => ({
+  type: "object",
+  required: ["name", "data"],
+  properties: {
+    name: { type: "string", enum: [name] },
+    data: { type: "object", required: [...required], properties: data },
+  },
+})
+
+/** The refusals of a body that the server-wide body checks give before any route reads it. */
+export const BodyRefusalSchemas: Readonly<Record<string, { readonly status: string; readonly schema: Json }>> = {
+  RequestBodyTooLargeError: {
+    status: "413",
+    schema: codedError("RequestBodyTooLargeError", { message: { type: "string" }, limit: { type: "number" } }, [
+      "message",
+      "limit",
+    ]),
+  },
+  UnsupportedMediaTypeError: {
+    status: "415",
+    schema: codedError("UnsupportedMediaTypeError", { message: { type: "string" }, contentType: { type: "string" } }, [
+      "message",
+      "contentType",
+    ]),
+  },
+}
+
 const queryBoolean = { anyOf: [{ type: "boolean" }, { type: "string", enum: ["true", "false"] }] }
 
 export const QueryParameterSchemas: Readonly<Record<string, Json>> = {
@@ -259,6 +286,21 @@ export const normalizeLegacyErrorResponses = (operation: Json): void => {
   }
 }
 
+/** Every operation that takes a body declares the body refusals, where it does not declare its own answer there. */
+export const declareBodyRefusals = (doc: Doc): void => {
+  const schemas = doc.components?.schemas
+  if (schemas === undefined) return
+  for (const [name, { schema }] of Object.entries(BodyRefusalSchemas)) schemas[name] = structuredClone(schema)
+  for (const item of Object.values(doc.paths ?? {})) {
+    for (const operation of Object.values(item)) {
+      if (!isObject(operation) || operation.requestBody === undefined || !isObject(operation.responses)) continue
+      for (const [name, { status }] of Object.entries(BodyRefusalSchemas)) {
+        operation.responses[status] ??= legacyErrorResponse(name, name)
+      }
+    }
+  }
+}
+
 export const normalizeLegacyOperation = (operation: Json, path: string, method: string): void => {
   if (!isObject(operation)) return
   if (method === "post" && path === "/experimental/console/switch") delete operation.responses?.["400"]
@@ -351,6 +393,7 @@ export const legacyTransform = (doc: Doc, regenerate: () => Doc): Doc => {
     }
   }
   deleteUnusedLegacyErrorComponents(doc)
+  declareBodyRefusals(doc)
   const schemas = doc.components?.schemas
   if (schemas !== undefined) {
     for (const [name, description] of Object.entries(COMPONENT_DESCRIPTIONS)) {

@@ -414,8 +414,9 @@ describe("the API document's promises", () => {
     const body = (await answer.json()) as { name: string; data: Record<string, unknown> }
     expect([answer.status, body.name, body.data.message]).toEqual([400, name, `Missing query parameter: ${parameter}`])
     const doc = await documented()
-    const response = doc.paths[path].get.responses["400"]
-    expect(response.content["application/json"].schema).toEqual({ $ref: `#/components/schemas/${name}` })
+    // The route may also refuse the location it is asked to run at, with InvalidRequestError.
+    const declared = doc.paths[path].get.responses["400"].content["application/json"].schema
+    expect(declared.anyOf ?? [declared]).toContainEqual({ $ref: `#/components/schemas/${name}` })
     const schema = doc.components.schemas[name]
     expect(schema.properties.name).toMatchObject({ enum: [name] })
     for (const member of schema.properties.data.required) expect(body.data).toHaveProperty(member)

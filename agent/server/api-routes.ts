@@ -31,7 +31,6 @@ import {
   SessionNotFoundSchema,
 } from "#agent/server/location.ts"
 import { QuestionNotFoundError } from "#agent/server/permission-routes.ts"
-import { QueryCheck } from "#agent/server/query-check.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 import { Message } from "#agent/session/message.ts"
 import { SessionV2 } from "#agent/session/service.ts"
@@ -225,15 +224,9 @@ export class FileSystemGroup extends HttpApiGroup.make("server.fs")
         limit: Schema.optional(WholeNumber(1)),
       }),
       success: located(Schema.Array(Entry)),
-    })
-      .middleware(QueryCheck)
-      .annotateMerge(
-        doc(
-          "v2.fs.find",
-          "Find files",
-          "Find recursively ranked filesystem entries relative to the requested location.",
-        ),
-      ),
+    }).annotateMerge(
+      doc("v2.fs.find", "Find files", "Find recursively ranked filesystem entries relative to the requested location."),
+    ),
   )
   .annotateMerge(
     OpenApi.annotations({ title: "filesystem", description: "Experimental location-scoped filesystem routes." }),

@@ -103,6 +103,7 @@ import {
   ptyShells,
   ptyUpdate,
 } from "#agent/server/pty-routes.ts"
+import { RequestCheck } from "#agent/server/request-check.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 import { ExperimentalSessionGroup, SessionGroup, handlers as session } from "#agent/server/session-routes.ts"
 import { ShareGroup, shareHandlers as shareRouteHandlers } from "#agent/server/share-routes.ts"
@@ -222,7 +223,9 @@ export class ServerApi extends HttpApi.make("tidewell")
   .add(UpgradeGroup)
   .add(ShareGroup)
   .add(ProjectCopyManageGroup)
-  .add(DocGroup) {}
+  .add(DocGroup)
+  // Last, so that it wraps every route's own middlewares and checks.
+  .middleware(RequestCheck) {}
 
 export const globalHandlers = HttpApiBuilder.group(ServerApi, "global", (handlers) =>
   handlers.handle("health", () => Effect.succeed({ healthy: true as const, version: InstallationVersion })),

@@ -13,7 +13,6 @@ import { Skill } from "#agent/project/skill.ts"
 import { NamedError } from "#agent/runtime/named-error.ts"
 import { Authorization } from "#agent/server/auth.ts"
 import { InstanceContextMiddleware } from "#agent/server/instance.ts"
-import { QueryCheck } from "#agent/server/query-check.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 import { DEFAULT_AGENT } from "#agent/session/prompt-input.ts"
 import { fromTool } from "#agent/tool/json-schema.ts"
@@ -86,11 +85,9 @@ export class ToolGroup extends HttpApiGroup.make("tool")
     HttpApiEndpoint.get("list", "/experimental/tool", {
       query: { provider: Schema.String, model: Schema.String },
       success: Schema.Array(ToolRecord),
-    })
-      .middleware(QueryCheck)
-      .annotateMerge(
-        doc("tool.list", "List tools", "Get the tools a model would be offered, with their JSON Schema parameters."),
-      ),
+    }).annotateMerge(
+      doc("tool.list", "List tools", "Get the tools a model would be offered, with their JSON Schema parameters."),
+    ),
   )
   .middleware(InstanceContextMiddleware)
   .middleware(WorkspaceRoutingMiddleware)

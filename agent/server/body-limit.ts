@@ -5,6 +5,8 @@
  * the route's cap is refused before a byte of it is read; one sent without a
  * length is cut off as soon as it passes the cap. Either way the answer is 413
  * and the connection is closed, so the rest of the body is never read either.
+ * Both refusals of a body, too large and of a media type no route reads, are
+ * coded JSON like every other refusal.
  */
 import { ByteSize, type Cause, Effect } from "effect"
 import { HttpIncomingMessage, HttpServerError, HttpServerRequest, HttpServerResponse } from "effect/http"
@@ -40,6 +42,22 @@ export const tooLarge = (limit: number): HttpServerResponse.HttpServerResponse =
     { status: 413, headers: { connection: "close" } },
   )
 
+const UNSUPPORTED = "Unsupported content-type: "
+
+/** A body in a media type the route does not read (every route reads JSON). */
+export const unsupportedType = (contentType: string): HttpServerResponse.HttpServerResponse =>
+  HttpServerResponse.jsonUnsafe(
+    { name: "UnsupportedMediaTypeError", data: { message: `${UNSUPPORTED}${contentType}`, contentType } },
+    { status: 415 },
+  )
+
+/** The API builder's own refusal of a media type, which it answers as plain text. */
+const builderUnsupported = (response: HttpServerResponse.HttpServerResponse): string | undefined => {
+  if (response.status !== 415 || response.body._tag !== "Uint8Array") return undefined
+  const text = response.body.text
+  return text?.startsWith(UNSUPPORTED) ? text.slice(UNSUPPORTED.length) : undefined
+}
+
 const isBodyTooLarge = (cause: Cause.Cause<unknown>): boolean =>
   cause.reasons.some((reason) => {
     const error = reason._tag === "Fail" ? reason.error : reason._tag === "Die" ? reason.defect : undefined
@@ -67,6 +85,10 @@ export const bodyLimitLayer =
       if (declared !== undefined && declared > limit) return Effect.succeed(tooLarge(limit))
       return app.pipe(
         Effect.provideService(HttpIncomingMessage.MaxBodySize, ByteSize.bytes(limit)),
+        Effect.map((response) => {
+          const contentType = builderUnsupported(response)
+          return contentType === undefined ? response : unsupportedType(contentType)
+        }),
         Effect.catchCause((cause) =>
           isBodyTooLarge(cause) ? Effect.succeed(tooLarge(limit)) : Effect.failCause(cause),
         ),

@@ -12,7 +12,6 @@ import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/ht
 import { Path as GlobalPath } from "#agent/runtime/global.ts"
 import { NamedError } from "#agent/runtime/named-error.ts"
 import { Authorization } from "#agent/server/auth.ts"
-import { QueryCheck } from "#agent/server/query-check.ts"
 import { directoryEntries } from "#agent/tool/v2/outputs.ts"
 
 const doc = (identifier: string, summary: string) => OpenApi.annotations({ identifier, summary })
@@ -65,9 +64,7 @@ export class BrowseGroup extends HttpApiGroup.make("browse")
         limit: Schema.optional(Limit),
       },
       success: Schema.Array(Schema.String),
-    })
-      .middleware(QueryCheck)
-      .annotateMerge(doc("find.files", "Find files and directories by name")),
+    }).annotateMerge(doc("find.files", "Find files and directories by name")),
   )
   .annotateMerge(OpenApi.annotations({ description: "File system browsing without loading an instance." }))
   .middleware(Authorization) {}

@@ -1,9 +1,11 @@
 /**
- * Which browser origins may read the server's answers. The desktop's pages
- * load from "tw://renderer" (served as "http://renderer.localhost" where the
- * shell runs its windows in Chromium), development pages from loopback HTTP on
- * any port; anything else must be listed in the `cors` option. An origin that
- * is refused gets no CORS headers, so the browser withholds the answer.
+ * Which browser origins may read the server's answers: the desktop's pages
+ * ("tw://renderer", served as "http://renderer.localhost" where the shell runs
+ * its windows in Chromium), the server's own pages (the origin the request's
+ * `Host` names, which the host check has already held to this server), the
+ * hosted web UI of a deployment, and whatever the `cors` option lists. Any
+ * other page, one on another loopback port among them, is refused: it gets no
+ * CORS headers, so the browser withholds the answer.
  */
 import { Context, Effect, Layer } from "effect"
 import { Headers, HttpEffect, HttpServerRequest, HttpServerResponse } from "effect/http"
@@ -16,7 +18,6 @@ export interface CorsOptions {
 /** The listen options, as the request pipeline reads them. */
 export class CorsConfig extends Context.Service<CorsConfig, CorsOptions>()("@tidewell/CorsConfig") {}
 
-const PREFIXES = ["http://localhost:", "http://127.0.0.1:"] as const
 const RENDERER = "tw://renderer"
 
 /** The desktop's page scheme, as its host alone: "tw://renderer.evil.example" is another host, not a path of it. */
@@ -26,7 +27,6 @@ const isRendererOrigin = (origin: string): boolean => origin === RENDERER || ori
  * remote page can own it, which lets a server the user runs by hand (`tidewell serve`) take the desktop as its client.
  */
 const RENDERER_PAGE_ORIGIN = "http://renderer.localhost"
-const TAURI = new Set(["tauri://localhost", "http://tauri.localhost", "https://tauri.localhost"])
 
 /**
  * Origins of the framework's hosted web UI: HTTPS on the deployment's domain or
@@ -45,17 +45,19 @@ export const isAllowedCorsOrigin = (
   hosted: RegExp | undefined = undefined,
 ): boolean => {
   if (origin === undefined || origin === "") return true
-  if (PREFIXES.some((prefix) => origin.startsWith(prefix))) return true
   if (isRendererOrigin(origin) || origin === RENDERER_PAGE_ORIGIN) return true
-  if (TAURI.has(origin)) return true
   if (hosted?.test(origin)) return true
   return config?.cors?.includes(origin) ?? false
 }
 
+/** A page of the server itself: its origin is the address the request was sent to. Pure. */
+export const isOwnOrigin = (origin: string | undefined, host: string | undefined): boolean =>
+  origin !== undefined && host !== undefined && host !== "" && origin === `http://${host.toLowerCase()}`
+
 const ALLOWED_METHODS = "GET, HEAD, PUT, PATCH, POST, DELETE, OPTIONS"
 const EXPOSED_HEADERS = "Link,X-Next-Cursor"
 const MAX_AGE = "86400"
-/** Answers kept for this many origins at most; any allowed loopback port is an origin of its own. */
+/** Answers kept for this many origins at most. */
 const CACHED_ORIGINS = 256
 
 /** `vary` of an answer with one more dimension, unless it already varies by it (or by everything). */
@@ -103,13 +105,15 @@ const answerFor = (allowed: boolean, origin: string | undefined): OriginAnswer =
 export const corsMiddleware = (config: CorsOptions, hosted?: RegExp | undefined) => {
   const refused = answerFor(false, undefined)
   const answers = new Map<string, OriginAnswer>()
-  const answerOf = (origin: string | undefined): OriginAnswer => {
+  const answerOf = (origin: string | undefined, host: string | undefined): OriginAnswer => {
     if (origin === undefined) return refused
-    let answer = answers.get(origin)
+    const own = isOwnOrigin(origin, host)
+    const key = own ? `own ${origin}` : origin
+    let answer = answers.get(key)
     if (answer === undefined) {
-      answer = isAllowedCorsOrigin(origin, config, hosted) ? answerFor(true, origin) : refused
+      answer = own || isAllowedCorsOrigin(origin, config, hosted) ? answerFor(true, origin) : refused
       if (answers.size >= CACHED_ORIGINS) answers.clear()
-      answers.set(origin, answer)
+      answers.set(key, answer)
     }
     return answer
   }
@@ -118,7 +122,7 @@ export const corsMiddleware = (config: CorsOptions, hosted?: RegExp | undefined)
   ): Effect.Effect<HttpServerResponse.HttpServerResponse, E, R | HttpServerRequest.HttpServerRequest> =>
     Effect.withFiber((fiber) => {
       const request = Context.getUnsafe(fiber.context, HttpServerRequest.HttpServerRequest)
-      const answer = answerOf(request.headers.origin)
+      const answer = answerOf(request.headers.origin, request.headers.host)
       if (request.method === "OPTIONS") {
         const requested = request.headers["access-control-request-headers"]
         const headers = requested

@@ -2,11 +2,12 @@
  * The thin dispatcher in front of the route assembly: every request passes it first, and the few answers that need
  * nothing of the pipeline (fixed bodies behind the configured credential) are written here straight to the socket,
  * with the same status, headers and body the routes would send. Anything else (another spelling of the credential, a
- * query, an origin, HEAD) goes on to the routes as before.
+ * query, an origin, a host the host check refuses, HEAD) goes on to the routes as before.
  */
 import type * as http from "node:http"
 import { InstallationVersion } from "#agent/runtime/installation.ts"
 import { isConfiguredHeader } from "#agent/server/auth.ts"
+import { isAllowedHost } from "#agent/server/host-check.ts"
 import type { ListenOptions } from "#agent/server/routes.ts"
 
 /** A route the dispatcher answers itself: its body, made once. */
@@ -36,7 +37,9 @@ const routes = (): ReadonlyMap<string, Answer> =>
 export type LateRoute = (request: http.IncomingMessage, response: http.ServerResponse) => boolean
 
 /** Answers the request when it is one of the dispatcher's own; says whether it did. */
-export const makeDispatcher = (options: Pick<ListenOptions, "username" | "password">) => {
+export const makeDispatcher = (
+  options: Pick<ListenOptions, "username" | "password"> & Partial<Pick<ListenOptions, "hostname" | "mdnsDomain">>,
+) => {
   const own = routes()
   const config = { username: options.username, password: options.password }
   let messagePages: LateRoute | undefined
@@ -46,8 +49,10 @@ export const makeDispatcher = (options: Pick<ListenOptions, "username" | "passwo
     const answer = own.get(url)
     const pages = answer === undefined && url.startsWith("/api/session/") ? messagePages : undefined
     if (answer === undefined && pages === undefined) return false
-    const { authorization, origin } = request.headers
+    const { authorization, origin, host } = request.headers
     if (origin !== undefined || authorization === undefined || !isConfiguredHeader(authorization, config)) return false
+    // A request the host check refuses is the routes' to refuse.
+    if (!isAllowedHost(host, options)) return false
     if (pages !== undefined) return pages(request, response)
     const body = answer!()
     response.writeHead(200, answerHeaders(body))

@@ -238,12 +238,14 @@ const query = (values: Record<string, string | undefined>) => {
   return text === "" ? "" : `?${text}`
 }
 
-/** The route table: each entry makes one request of its route from the generator. */
-const ROUTES: ReadonlyArray<{
+interface Route {
   readonly method: string
   readonly route: string
   readonly make: (random: Random, sessions: ReadonlyArray<string>) => { path: string; body?: unknown }
-}> = [
+}
+
+/** The route table: each entry makes one request of its route from the generator. */
+const ROUTES: ReadonlyArray<Route> = [
   { method: "POST", route: "/session", make: (r) => ({ path: "/session", body: spoil(r, { title: r.pick(texts) }) }) },
   {
     method: "PATCH",
@@ -367,47 +369,96 @@ const ROUTES: ReadonlyArray<{
   },
 ]
 
+// biome-ignore lint/suspicious/noExplicitAny: the document is a free-form JSON tree
+type Doc = { paths: Record<string, Record<string, any>>; components: { schemas: Record<string, any> } }
+
+const componentOf = (doc: Doc, schema: { $ref?: string } | undefined) =>
+  schema?.$ref === undefined ? schema : doc.components.schemas[schema.$ref.slice("#/components/schemas/".length)]
+
+/** Path parameters of a route without a table entry: a real session, or a name no record has. */
+const parameter = (random: Random, name: string, sessions: ReadonlyArray<string>) =>
+  name === "sessionID" ? ids(random, sessions) : random.pick(["x", "ses_missing", "../../x", "%00", "local", "\u0000"])
+
+/**
+ * A request of a route that takes a body and has no entry of its own: the fields the document names for it, each
+ * given any value, then spoiled. None of them can name something beyond this machine (no URL is ever drawn).
+ */
+const documented = (doc: Doc, method: string, route: string): Route => {
+  const body = componentOf(
+    doc,
+    doc.paths[route]?.[method.toLowerCase()]?.requestBody?.content?.["application/json"]?.schema,
+  )
+  const fields = Object.keys(body?.properties ?? {})
+  return {
+    method,
+    route,
+    make: (r, s) => ({
+      path: route.replace(/\{(\w+)\}/g, (_, name: string) => encodeURIComponent(parameter(r, name, s))),
+      body: spoil(r, Object.fromEntries(fields.map((field) => [field, anyValue(r)]))),
+    }),
+  }
+}
+
+/** Routes that take a body but must never reach their work: an upgrade with no version asks the registry. */
+const HELD: Readonly<Record<string, Route>> = {
+  "POST /global/upgrade": {
+    method: "POST",
+    route: "/global/upgrade",
+    // Always a target, and never a release version, so the route refuses before it looks anything up.
+    make: (r) => ({ path: "/global/upgrade", body: { target: r.chance(0.5) ? r.pick(texts) : anyValue(r) } }),
+  },
+}
+
+/** Every route of the table, and every route of the document that takes a body. */
+const allRoutes = (doc: Doc): ReadonlyArray<Route> => {
+  const table = new Set(ROUTES.map(({ method, route }) => `${method} ${route}`))
+  const extra = Object.entries(doc.paths).flatMap(([route, item]) =>
+    Object.entries(item)
+      .filter(([, operation]) => operation?.requestBody !== undefined)
+      .map(([method]) => `${method.toUpperCase()} ${route}`)
+      .filter((key) => !table.has(key))
+      .map((key) => HELD[key] ?? documented(doc, key.split(" ")[0]!, key.slice(key.indexOf(" ") + 1))),
+  )
+  return [...ROUTES, ...extra]
+}
+
+/** The error names the document declares for a status of a route. */
+const declaredNames = (doc: Doc, method: string, route: string, status: number): ReadonlyArray<string> => {
+  const schema =
+    doc.paths[route]?.[method.toLowerCase()]?.responses?.[String(status)]?.content?.["application/json"]?.schema
+  const options: ReadonlyArray<{ $ref?: string }> =
+    schema === undefined ? [] : (schema.anyOf ?? schema.oneOf ?? [schema])
+  return options.flatMap((option) => componentOf(doc, option)?.properties?.name?.enum ?? [])
+}
+
 interface Answer {
   readonly sent: Sent
   readonly status: number
   readonly reply: string
 }
 
-/** Statuses routes answer that their documents are being extended to list. */
-const EXPECTED: Readonly<Record<string, ReadonlyArray<number>>> = {
-  "/find": [400],
-  "/find/file": [400],
-  "/find/symbol": [400],
-  "/file/content": [400, 413],
-  "/api/fs/find": [400],
-  "/experimental/tool": [400],
-}
-
 /**
- * Answers the server gives on every route that no route's document lists: the request refused before any
- * handler ran, or a configuration the change would make invalid.
+ * Answers no route gives, so no route's document lists them: the request refused before any route was found.
  */
 const UNDOCUMENTED: ReadonlyArray<{ readonly holds: (answer: Answer) => boolean }> = [
-  // Parameters, query or body that do not decode: 400 with no body.
-  { holds: ({ status, reply }) => status === 400 && reply === "" },
   // A request line longer than the HTTP parser takes (16 KiB with the headers).
   { holds: ({ sent, status }) => status === 431 && sent.path.length > 16_000 },
-  // A body sent as anything but JSON.
-  { holds: ({ sent, status }) => status === 415 && sent.type !== "application/json" },
-  // A path parameter longer than the router matches (100 characters) finds no route at all.
+  // A path that matches no route at all: an empty parameter, one longer than the router matches (100 characters),
+  // or dots that lead the path out of its route. The web UI's fallback answers it, with no body.
   {
     holds: ({ sent, status, reply }) =>
-      status === 404 && reply === "" && sent.path.split(/[/?]/).some((part) => part.length > 100),
-  },
-  // A configuration change whose result the schema refuses.
-  {
-    holds: ({ sent, status, reply }) =>
-      sent.route === "/config" && status === 400 && reply.startsWith('{"name":"ConfigInvalidError"'),
+      status === 404 &&
+      reply === "" &&
+      sent.path
+        .split("?")[0]!
+        .split("/")
+        .slice(1)
+        .some((part) => part === "" || part === ".." || part.length > 100),
   },
 ]
 
-const request = (random: Random, sessions: ReadonlyArray<string>): Sent => {
-  const entry = random.pick(ROUTES)
+const request = (random: Random, routes: ReadonlyArray<Route>, sessions: ReadonlyArray<string>): Sent => {
+  const entry = random.pick(routes)
   const made = entry.make(random, sessions)
   if (made.body === undefined) return { method: entry.method, route: entry.route, path: made.path, type: "" }
   // Now and then a body that is no JSON, or not said to be.
@@ -528,14 +579,13 @@ describe("a seeded batch of hostile inputs", () => {
     expect(health.status).toBe(200)
   }, 240_000)
 
-  it("answers a thousand malformed requests with statuses their routes document, and keeps answering", async () => {
+  it("answers malformed requests to every route that takes a body with the coded refusals their routes document", async () => {
     const before = snapshot(sentinel)
-    const doc = (await (await fetch(`${server.url}/doc`, { headers: { authorization: goodAuth } })).json()) as {
-      paths: Record<string, Record<string, { responses: Record<string, unknown> }>>
-    }
+    const doc = (await (await fetch(`${server.url}/doc`, { headers: { authorization: goodAuth } })).json()) as Doc
+    const routes = allRoutes(doc)
     const sessions = [await sessionOf(), await sessionOf({ title: "second" })]
     const random = generator(SEED + 1)
-    const requests = Array.from({ length: REQUESTS }, () => request(random, sessions))
+    const requests = Array.from({ length: REQUESTS }, () => request(random, routes, sessions))
     const answers: Array<Answer> = []
     // A few at a time, as a client with several pages open sends them.
     for (let start = 0; start < requests.length; start += 8) {
@@ -550,21 +600,43 @@ describe("a seeded batch of hostile inputs", () => {
             },
             ...(sent.body === undefined ? {} : { body: sent.body }),
           })
-          answers.push({ sent, status: response.status, reply: (await response.text()).slice(0, 300) })
+          // Whole, so that a refusal's JSON can be read; shown cut short.
+          answers.push({ sent, status: response.status, reply: await response.text() })
         }),
       )
     }
     const declared = ({ sent }: Answer) =>
       Object.keys(doc.paths[sent.route]?.[sent.method.toLowerCase()]?.responses ?? {}).map(Number)
-    const unexplained = answers
-      .filter((answer) => !declared(answer).includes(answer.status))
-      .filter((answer) => !(EXPECTED[answer.sent.route] ?? []).includes(answer.status))
-      .filter((answer) => !UNDOCUMENTED.some((known) => known.holds(answer)))
-      .map(({ sent, status, reply }) => ({ route: `${sent.method} ${sent.route}`, status, sent: sent.path, reply }))
-    expect(unexplained).toEqual([])
-    expect(answers.filter((answer) => answer.status >= 500)).toEqual([])
+    const explained = (answer: Answer) => UNDOCUMENTED.some((known) => known.holds(answer))
+    const shown = ({ sent, status, reply }: Answer) => ({
+      route: `${sent.method} ${sent.route}`,
+      status,
+      sent: sent.path.slice(0, 200),
+      reply: reply.slice(0, 300),
+    })
+    const unexplained = answers.filter((answer) => !declared(answer).includes(answer.status) && !explained(answer))
+    expect(unexplained.map(shown)).toEqual([])
+    // Every refusal is the coded JSON error its route declares at that status.
+    const nameOf = (reply: string) => {
+      try {
+        return (JSON.parse(reply) as { name?: unknown }).name
+      } catch {
+        return undefined
+      }
+    }
+    const uncoded = answers.filter(
+      (answer) =>
+        answer.status >= 400 &&
+        answer.status < 500 &&
+        !explained(answer) &&
+        !declaredNames(doc, answer.sent.method, answer.sent.route, answer.status).includes(
+          String(nameOf(answer.reply)),
+        ),
+    )
+    expect(uncoded.map(shown)).toEqual([])
+    expect(answers.filter((answer) => answer.status >= 500).map(shown)).toEqual([])
     // Every route was reached, and most answers were ones its document lists.
-    expect(new Set(answers.map(({ sent }) => `${sent.method} ${sent.route}`)).size).toBe(ROUTES.length)
+    expect(new Set(answers.map(({ sent }) => `${sent.method} ${sent.route}`)).size).toBe(routes.length)
     expect(answers.filter((answer) => declared(answer).includes(answer.status)).length).toBeGreaterThan(REQUESTS / 2)
     const health = await fetch(`${server.url}/global/health`, { headers: { authorization: goodAuth } })
     expect(health.status).toBe(200)

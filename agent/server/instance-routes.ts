@@ -10,6 +10,7 @@ import { eq } from "drizzle-orm"
 import { Effect, Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
 import { Config } from "#agent/config/config.ts"
+import { ConfigInvalidError } from "#agent/config/error.ts"
 import { maskSecrets } from "#agent/llm/redaction.ts"
 import { gitText } from "#agent/project/git.ts"
 import { ProjectResolver } from "#agent/project/project.ts"
@@ -48,6 +49,8 @@ export class ConfigGroup extends HttpApiGroup.make("config")
     HttpApiEndpoint.patch("update", "/config", {
       payload: ConfigDocument,
       success: ConfigDocument.annotate({ description: "Successfully updated config" }),
+      // A change whose result the configuration schema refuses; the error mapping answers it with its own data.
+      error: ConfigInvalidError.Schema.pipe(HttpApiSchema.status(400)),
     }).annotateMerge(
       doc("config.update", "Update configuration", "Update Tidewell configuration settings and preferences."),
     ),

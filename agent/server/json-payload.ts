@@ -5,13 +5,14 @@
  * (the body cap checked on each chunk, so a body past it is refused before it
  * is through), and a large text is parsed on a worker thread. The answers match
  * the builder's: 415 for another content type, 413 past the cap, and the
- * builder's empty 400 for a body that is not JSON or does not match the schema.
+ * payload's schema error (answered as the request check answers it) for a body
+ * that is not JSON or does not match the schema.
  */
 import { ByteSize, Effect, Schema, SchemaIssue, Stream } from "effect"
-import { HttpIncomingMessage, HttpServerRequest, HttpServerResponse } from "effect/http"
+import { HttpIncomingMessage, HttpServerRequest, type HttpServerResponse } from "effect/http"
 import { HttpApiError } from "effect/http-api"
 import { parseJsonBytes } from "#agent/runtime/json-bytes.ts"
-import { declaredLength, tooLarge } from "#agent/server/body-limit.ts"
+import { declaredLength, tooLarge, unsupportedType } from "#agent/server/body-limit.ts"
 
 /** The first buffer of a body sent without its length; it doubles as the body grows. */
 const FIRST_BUFFER = 64 * 1024
@@ -61,7 +62,7 @@ const notJson = () =>
 
 /**
  * The decoded payload of the current request, or the answer to give instead. Fails (as the builder does) with its
- * schema error, which the error mapping answers with 400.
+ * schema error, which the request check answers with 400.
  */
 export const jsonPayload = <S extends Schema.Decoder<unknown>>(
   schema: S,
@@ -71,7 +72,7 @@ export const jsonPayload = <S extends Schema.Decoder<unknown>>(
     const request = yield* HttpServerRequest.HttpServerRequest
     const contentType = mediaType(request.headers["content-type"] ?? "application/json")
     if (contentType !== "application/json") {
-      return HttpServerResponse.text(`Unsupported content-type: ${contentType}`, { status: 415 })
+      return unsupportedType(contentType)
     }
     const body = yield* readBody(request)
     if ("refused" in body) return body.refused

@@ -108,6 +108,14 @@ export const ref = (request: { readonly url: string; readonly headers: Headers }
   return workspaceID === undefined ? { directory: absolute } : { directory: absolute, workspaceID }
 }
 
+/** Bytes of a whole path and of one of its names that the file system takes (Linux's PATH_MAX and NAME_MAX). */
+const PATH_BYTES = 4095
+const NAME_BYTES = 255
+
+/** Whether the file system would refuse the path as too long, before anything tries it. Pure. */
+export const isPathTooLong = (path: string): boolean =>
+  Buffer.byteLength(path) > PATH_BYTES || path.split(/[\\/]/).some((name) => Buffer.byteLength(name) > NAME_BYTES)
+
 /** The directory a request without a session runs at. */
 export const defaultDirectory = (request: { readonly url: string; readonly headers: Headers }): string =>
   ref(request).directory

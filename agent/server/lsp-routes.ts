@@ -7,7 +7,6 @@ import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
 import { LSP } from "#agent/lsp/lsp.ts"
 import { Authorization } from "#agent/server/auth.ts"
 import { InstanceContextMiddleware } from "#agent/server/instance.ts"
-import { QueryCheck } from "#agent/server/query-check.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 
 const doc = (identifier: string, summary: string) => OpenApi.annotations({ identifier, summary })
@@ -30,9 +29,7 @@ export class LspGroup extends HttpApiGroup.make("lsp")
     HttpApiEndpoint.get("symbol", "/find/symbol", {
       query: { query: Schema.String },
       success: Schema.Array(Schema.Unknown),
-    })
-      .middleware(QueryCheck)
-      .annotateMerge(doc("find.symbols", "Find workspace symbols through the language servers")),
+    }).annotateMerge(doc("find.symbols", "Find workspace symbols through the language servers")),
   )
   .annotateMerge(OpenApi.annotations({ description: "Language server routes." }))
   .middleware(InstanceContextMiddleware)

@@ -10,6 +10,7 @@ import * as Log from "#agent/runtime/log.ts"
 import { NamedError } from "#agent/runtime/named-error.ts"
 import { chooseEncoding, isCompressible, isStreamingPath } from "#agent/server/compression.ts"
 import { isAllowedCorsOrigin } from "#agent/server/cors.ts"
+import { isAllowedHost } from "#agent/server/host-check.ts"
 import { goodAuth, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
 
 // Made here by name and shape, as the configuration loader makes it.
@@ -69,8 +70,9 @@ describe("CORS", () => {
   it.each([
     [undefined, true],
     ["", true],
-    ["http://localhost:5173", true],
-    ["http://127.0.0.1:1", true],
+    // Another page on this machine is no page of the desktop's.
+    ["http://localhost:5173", false],
+    ["http://127.0.0.1:1", false],
     ["tw://renderer", true],
     ["tw://renderer/page/index.html", true],
     ["tw://renderer.evil.example", false],
@@ -81,8 +83,8 @@ describe("CORS", () => {
     ["https://renderer.localhost", false],
     ["http://renderer.localhost.evil.example", false],
     ["http://evil.renderer.localhost", false],
-    ["tauri://localhost", true],
-    ["https://tauri.localhost", true],
+    ["tauri://localhost", false],
+    ["https://tauri.localhost", false],
     ["http://localhost", false],
     ["https://localhost:5173", false],
     ["http://127.0.0.1", false],
@@ -102,12 +104,16 @@ describe("CORS", () => {
   it.each([
     ["tw://renderer", "tw://renderer"],
     ["http://renderer.localhost", "http://renderer.localhost"],
-    ["http://127.0.0.1:3000", "http://127.0.0.1:3000"],
+    ["http://127.0.0.1:3000", null],
+    ["own", "own"],
     ["https://extra.example", "https://extra.example"],
     ["http://localhost", "http://localhost"],
     ["https://evil.example", null],
     ["tw://renderer.evil.example", null],
-  ])("on the wire, a preflight and an answer from %s allow %s", async (origin, allowed) => {
+  ])("on the wire, a preflight and an answer from %s allow %s", async (given, expected) => {
+    // The server's own pages: the origin of the address the request goes to.
+    const origin = given === "own" ? server.url : given
+    const allowed = expected === "own" ? server.url : expected
     const preflight = await get(`${server.url}/global/health`, "OPTIONS", {
       origin,
       "access-control-request-method": "GET",
@@ -120,6 +126,42 @@ describe("CORS", () => {
     expect(answer.status).toBe(401)
     expect(answer.headers["access-control-allow-origin"] ?? null).toBe(allowed)
     expect(answer.headers.vary).toContain("Origin")
+  })
+})
+
+describe("the host check", () => {
+  it.each([
+    [undefined, true],
+    ["127.0.0.1:4096", true],
+    ["[::1]:4096", true],
+    ["192.168.1.20:4096", true],
+    ["localhost:4096", true],
+    ["LOCALHOST.", true],
+    ["renderer.localhost", true],
+    ["studio.local:4096", true],
+    ["my-box:4096", true],
+    ["box.lan:4096", false],
+    ["studio-box.corp.example", true],
+    ["studio-box.local:4096", true],
+    ["", false],
+    ["evil.example:4096", false],
+    ["localhost.evil.example", false],
+    ["127.0.0.1.nip.io:4096", false],
+  ])("takes the Host %s: %s", (host, allowed) => {
+    const options = { hostname: "127.0.0.1", mdnsDomain: "studio.local", machine: "studio-box.corp.example" }
+    expect(isAllowedHost(host, options)).toBe(allowed)
+  })
+
+  it("refuses a request whose Host names another site before any route, health included", async () => {
+    const port = new URL(server.url).port
+    for (const path of ["/global/health", "/session", "/test/small"]) {
+      const answer = await get(`${server.url}${path}`, "GET", {
+        authorization: goodAuth,
+        host: `rebound.example:${port}`,
+      })
+      expect([answer.status, JSON.parse(answer.body.toString()).name]).toEqual([403, "HostNotAllowedError"])
+    }
+    expect((await get(`${server.url}/global/health`, "GET", { authorization: goodAuth })).status).toBe(200)
   })
 })
 

@@ -1,7 +1,7 @@
 /**
  * The route assembly: every route of the server behind the server-wide
- * middlewares (error mapping outermost, then compression, CORS and the body
- * caps), over the process-wide services the routes use. The same assembly
+ * middlewares (error mapping outermost, then the host check, compression, CORS
+ * and the body caps), over the process-wide services the routes use. The same assembly
  * serves a listener and in-process requests.
  */
 
@@ -40,10 +40,11 @@ import { CorsConfig, corsMiddleware, hostedUiOriginPattern } from "#agent/server
 import type { Dispatcher } from "#agent/server/dispatcher.ts"
 import { errorLayer } from "#agent/server/error.ts"
 import { EventStreamSettings, type EventStreamSettingsValue } from "#agent/server/events.ts"
+import { hostCheck } from "#agent/server/host-check.ts"
 import { instanceContextLayer, instanceStoreNode, sessionLocationLayer } from "#agent/server/instance.ts"
 import { buildLocationServiceMap } from "#agent/server/location-services.ts"
 import { makeMessagePageDispatch } from "#agent/server/message-page-dispatch.ts"
-import { queryCheckLayer } from "#agent/server/query-check.ts"
+import { requestCheckLayer } from "#agent/server/request-check.ts"
 import { workspaceRoutingLayer } from "#agent/server/routing.ts"
 import { serveAuthenticatedUIEffect, type UiSettings, uiServices } from "#agent/server/ui.ts"
 import { patternQueryCheckLayer } from "#agent/server/vcs-routes.ts"
@@ -122,7 +123,8 @@ export const apiHandlers = Layer.mergeAll(
 const serverMiddleware = (options: ListenOptions, settings: RouteSettings) => {
   const cors = corsMiddleware(options, hostedUiOriginPattern(settings.hostedUiDomain))
   const bodies = bodyLimitLayer({ ...DEFAULT_BODY_LIMITS, ...settings.bodyLimits })
-  return HttpRouter.middleware((app) => errorLayer(compressionLayer(cors(bodies(app)))), { global: true })
+  const hosts = hostCheck(options)
+  return HttpRouter.middleware((app) => errorLayer(hosts(compressionLayer(cors(bodies(app))))), { global: true })
 }
 
 /** Hands the dispatcher the message pages over the routes' own database, and takes them back when it closes. */
@@ -147,7 +149,7 @@ export const createRoutes = (options: ListenOptions, settings: RouteSettings = {
     workspaceRoutingLayer().pipe(Layer.provide(NodeWS.layerWebSocketConstructor)),
     instanceContextLayer,
     sessionLocationLayer,
-    queryCheckLayer,
+    requestCheckLayer,
     patternQueryCheckLayer,
   )
   const streams = Layer.succeed(EventStreamSettings, {

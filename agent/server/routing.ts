@@ -14,6 +14,7 @@ import { errorMessage } from "#agent/runtime/error-text.ts"
 import {
   defaultDirectory,
   InvalidRequestError,
+  isPathTooLong,
   queryField,
   requestURL,
   WORKSPACE_HEADER,
@@ -42,6 +43,7 @@ export class WorkspaceRoutingMiddleware extends HttpApiMiddleware.Service<
 
 export type RequestPlan =
   | { readonly _tag: "InvalidWorkspace" }
+  | { readonly _tag: "InvalidDirectory" }
   | { readonly _tag: "MissingWorkspace"; readonly workspaceID: string }
   | {
       readonly _tag: "Remote"
@@ -354,6 +356,12 @@ const invalidWorkspaceResponse = () =>
     { status: 400 },
   )
 
+const invalidDirectoryResponse = () =>
+  HttpServerResponse.jsonUnsafe(
+    new InvalidRequestError({ message: "Invalid directory: the path is too long", field: "directory" }).toObject(),
+    { status: 400 },
+  )
+
 export const planRequest = (
   deps: RoutingDependencies,
   request: HttpServerRequest.HttpServerRequest,
@@ -378,6 +386,7 @@ export const planRequest = (
       return { _tag: "Local", directory: target.directory, workspaceID: workspace.id } as const
     }
     const directory = session?.directory ? session.directory : defaultDirectory(request)
+    if (isPathTooLong(directory)) return { _tag: "InvalidDirectory" } as const
     return { _tag: "Local", directory, workspaceID: configured ?? selected } as const
   })
 
@@ -440,6 +449,8 @@ export const routeHttpApiWorkspace = <E, R>(
     switch (plan._tag) {
       case "InvalidWorkspace":
         return invalidWorkspaceResponse()
+      case "InvalidDirectory":
+        return invalidDirectoryResponse()
       case "MissingWorkspace":
         return missingWorkspaceResponse(plan.workspaceID)
       case "Remote":

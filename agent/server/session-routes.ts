@@ -11,10 +11,10 @@
  */
 import { Effect, Schema } from "effect"
 import { HttpServerRequest, HttpServerResponse } from "effect/http"
-import { HttpApiEndpoint, HttpApiError, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
+import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
 import { InstanceRef } from "#agent/runtime/instance-state.ts"
 import { Location } from "#agent/runtime/location.ts"
-import { NotFoundError } from "#agent/runtime/named-error.ts"
+import { NamedError, NotFoundError } from "#agent/runtime/named-error.ts"
 import { Authorization } from "#agent/server/auth.ts"
 import { InstanceContextMiddleware } from "#agent/server/instance.ts"
 import { jsonPayload } from "#agent/server/json-payload.ts"
@@ -36,6 +36,21 @@ const NotFound = NotFoundError.Schema.pipe(HttpApiSchema.status(404))
 const PromptModel = PromptInputError.Schema.pipe(HttpApiSchema.status(400))
 const PromptAgent = PromptAgentError.Schema.pipe(HttpApiSchema.status(400))
 const CommandMissing = CommandNotFoundError.Schema.pipe(HttpApiSchema.status(404))
+
+/** A request the route cannot take as sent; the older clients know it under this name. */
+export const BadRequestError = NamedError.create("BadRequest", {
+  message: Schema.String,
+  kind: Schema.optional(Schema.Literals(["Params", "Headers", "Query", "Body", "Payload"])),
+})
+const BadRequest = BadRequestError.Schema.annotate({ identifier: "BadRequestError" }).pipe(HttpApiSchema.status(400))
+
+/** A message or part a running turn may still write to. */
+export const SessionBusyError = NamedError.create("SessionBusyError", {
+  sessionID: Schema.String,
+  message: Schema.String,
+})
+const SessionBusy = SessionBusyError.Schema.pipe(HttpApiSchema.status(409))
+const busy = (sessionID: string) => new SessionBusyError({ sessionID, message: `Session is busy: ${sessionID}` })
 
 export const CommandInput = Schema.Struct({
   messageID: Schema.optional(Schema.String.check(Schema.isStartingWith("msg_"))),
@@ -166,7 +181,7 @@ export class SessionGroup extends HttpApiGroup.make("session")
       params: sessionParams,
       query: MessagesQuery,
       success: Schema.Array(WithParts),
-      error: [NotFound, HttpApiError.BadRequest],
+      error: [NotFound, BadRequest],
     }).annotateMerge(doc("session.messages", "Get session messages")),
     HttpApiEndpoint.get("message", "/session/:sessionID/message/:messageID", {
       params: { ...sessionParams, messageID: Schema.String },
@@ -178,20 +193,20 @@ export class SessionGroup extends HttpApiGroup.make("session")
       params: { ...sessionParams, messageID: Schema.String },
       query: WorkspaceRoutingQuery,
       success: Schema.Literal(true),
-      error: [NotFound, HttpApiError.Conflict],
+      error: [NotFound, SessionBusy],
     }).annotateMerge(doc("session.deleteMessage", "Delete message")),
     HttpApiEndpoint.patch("updatePart", "/session/:sessionID/message/:messageID/part/:partID", {
       params: { ...sessionParams, messageID: Schema.String, partID: Schema.String },
       query: WorkspaceRoutingQuery,
       payload: Part,
       success: Part,
-      error: [NotFound, HttpApiError.BadRequest, HttpApiError.Conflict],
+      error: [NotFound, BadRequest, SessionBusy],
     }).annotateMerge(doc("part.update", "Update a part of a message")),
     HttpApiEndpoint.delete("deletePart", "/session/:sessionID/message/:messageID/part/:partID", {
       params: { ...sessionParams, messageID: Schema.String, partID: Schema.String },
       query: WorkspaceRoutingQuery,
       success: Schema.Literal(true),
-      error: [NotFound, HttpApiError.Conflict],
+      error: [NotFound, SessionBusy],
     }).annotateMerge(doc("part.delete", "Delete a part of a message")),
     HttpApiEndpoint.post("prompt", "/session/:sessionID/message", {
       params: sessionParams,
@@ -246,11 +261,13 @@ export const nextPageLink = (request: { readonly url: string }, limit: number, b
 const messageList = (sessionID: string, query: typeof MessagesQuery.Type) =>
   Effect.gen(function* () {
     if (query.before !== undefined) {
-      if (query.limit === undefined) return yield* Effect.fail(new HttpApiError.BadRequest())
+      if (query.limit === undefined) {
+        return yield* Effect.fail(new BadRequestError({ message: "A cursor needs a limit", kind: "Query" }))
+      }
       try {
         MessageCursor.decode(query.before)
       } catch {
-        return yield* Effect.fail(new HttpApiError.BadRequest())
+        return yield* Effect.fail(new BadRequestError({ message: "Invalid cursor", kind: "Query" }))
       }
     }
     const sessions = yield* Session
@@ -298,7 +315,7 @@ const heldPart = (params: PartParams) =>
       return yield* Effect.fail(new NotFoundError({ message: `Part not found: ${params.partID}` }))
     }
     const status = yield* SessionStatus.use((statuses) => statuses.get(params.sessionID))
-    if (status.type !== "idle") return yield* Effect.fail(new HttpApiError.Conflict())
+    if (status.type !== "idle") return yield* Effect.fail(busy(params.sessionID))
     return part
   })
 
@@ -392,7 +409,7 @@ export const handlers = {
     Effect.gen(function* () {
       yield* MessageStore.use((store) => store.get(params))
       const status = yield* SessionStatus.use((statuses) => statuses.get(params.sessionID))
-      if (status.type !== "idle") return yield* Effect.fail(new HttpApiError.Conflict())
+      if (status.type !== "idle") return yield* Effect.fail(busy(params.sessionID))
       yield* Session.use((sessions) => sessions.removeMessage(params))
       return true as const
     }),
@@ -401,7 +418,9 @@ export const handlers = {
       const held = yield* heldPart(params)
       // The record replaces the stored part whole; it cannot move to another part, message or session.
       if (payload.id !== held.id || payload.messageID !== held.messageID || payload.sessionID !== held.sessionID) {
-        return yield* Effect.fail(new HttpApiError.BadRequest())
+        return yield* Effect.fail(
+          new BadRequestError({ message: "A part cannot move to another part, message or session", kind: "Payload" }),
+        )
       }
       return yield* Session.use((sessions) => sessions.updatePart(payload))
     }),

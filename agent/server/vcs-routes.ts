@@ -21,7 +21,7 @@ import { Authorization } from "#agent/server/auth.ts"
 import { realPathInside } from "#agent/server/confined-path.ts"
 import { fileFromGitHeader, splitGitPatch } from "#agent/server/git-patch.ts"
 import { InstanceContextMiddleware } from "#agent/server/instance.ts"
-import { onQuery, QueryCheck } from "#agent/server/query-check.ts"
+import { onQuery } from "#agent/server/request-check.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 
 const TEXT_MATCH_LIMIT = 100
@@ -129,9 +129,7 @@ export class FileGroup extends HttpApiGroup.make("file")
       query: { path: Schema.String },
       success: FileContent,
       error: [FileNotFound, FileTooLarge],
-    })
-      .middleware(QueryCheck)
-      .annotateMerge(doc("file.read", `Read a file of the directory, of at most ${FILE_CONTENT_LIMIT} bytes`)),
+    }).annotateMerge(doc("file.read", `Read a file of the directory, of at most ${FILE_CONTENT_LIMIT} bytes`)),
   )
   .add(
     HttpApiEndpoint.get("text", "/find", {

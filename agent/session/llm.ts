@@ -21,6 +21,7 @@ import type { ProviderModel } from "#agent/provider/models.ts"
 import { Provider, node as providerNode } from "#agent/provider/provider-service.ts"
 import * as Transform from "#agent/provider/transform.ts"
 import * as Options from "#agent/provider/transform-options.ts"
+import { errorMessage } from "#agent/runtime/error-text.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { delay, parse, retryable } from "#agent/session/retry.ts"
 import { provider as basePrompt } from "#agent/session/system.ts"
@@ -119,8 +120,6 @@ export interface WorkflowModel {
 export const isWorkflowModel = (model: unknown): model is WorkflowModel =>
   typeof model === "object" && model !== null && Array.isArray((model as WorkflowModel).sessionPreapprovedTools)
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error))
-
 /** Runs the prepared tools for the workflow; a failure is an answer with `error`, never an exception. */
 export const makeToolExecutor =
   (tools: Readonly<Record<string, AITool>>, messages: ReadonlyArray<ModelMessage>, abort: AbortSignal): ToolExecutor =>
@@ -142,7 +141,7 @@ export const makeToolExecutor =
         ...(typeof record.title === "string" ? { title: record.title } : {}),
       }
     } catch (error) {
-      return { result: "", error: messageOf(error) }
+      return { result: "", error: errorMessage(error) }
     }
   }
 
@@ -309,7 +308,7 @@ const call = (
                 small: input.small ? "true" : "false",
                 agent: input.agent.name,
                 mode: input.agent.mode,
-                error: redactor.text(messageOf(error)),
+                error: redactor.text(errorMessage(error)),
               }),
             ),
           )

@@ -1,5 +1,5 @@
 import { APICallError } from "ai"
-import { Cause, Effect, Exit, Fiber, Stream } from "effect"
+import { Cause, Effect, Exit, Fiber, Logger, References, Stream } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import type { ConfigService } from "#agent/config/config.ts"
 import { PermissionRejectedError } from "#agent/permission/events.ts"
@@ -150,6 +150,41 @@ describe("step processor", () => {
     const message = await stored()
     expect(message.parts.find((part) => part.type === "text")).toMatchObject({ text: "hello" })
     expect((message.info as Assistant).error).toBeUndefined()
+  })
+
+  it("retries an overload that arrives inside the stream as its HTTP form is retried", async () => {
+    const overloaded = { type: "overloaded_error", message: "Overloaded" }
+    const { processor, input, statuses, stored } = await start({
+      attempts: [
+        Stream.concat(Stream.fromIterable(text("lost ")), Stream.fail(overloaded)),
+        Stream.fromIterable([...text("hello  "), finishStep("stop")]),
+      ],
+    })
+    expect(await harness.run(processor.process(input))).toBe("continue")
+    expect(statuses.map((status) => status.type)).toEqual(["busy", "retry", "busy"])
+    expect(statuses[1]).toMatchObject({ type: "retry", attempt: 1, message: "Provider is overloaded" })
+    const message = await stored()
+    expect((message.info as Assistant).error).toBeUndefined()
+    expect(message.parts.filter((part) => part.type === "text").at(-1)).toMatchObject({ text: "hello" })
+  }, 10_000)
+
+  it("ends the turn on any other error inside the stream with the provider's message, and logs its text", async () => {
+    const logged: Array<unknown> = []
+    const capture = Logger.layer([
+      Logger.make(({ message, fiber }) => {
+        const annotations = fiber.getRef(References.CurrentLogAnnotations) as Record<string, unknown>
+        logged.push([message, annotations.error])
+      }),
+    ])
+    const refused = { message: "Bad thing happened", type: "invalid_request_error", code: "bad_request" }
+    const { processor, input, statuses, stored } = await start({ attempts: [Stream.fail(refused)] })
+    expect(await harness.run(processor.process(input).pipe(Effect.provide(capture)))).toBe("stop")
+    expect(((await stored()).info as Assistant).error).toEqual({
+      name: "APIError",
+      data: { message: "Bad thing happened", isRetryable: false, responseBody: JSON.stringify(refused) },
+    })
+    expect(statuses.map((status) => status.type)).not.toContain("retry")
+    expect(logged).toContainEqual([["process"], "Bad thing happened"])
   })
 
   it.each([

@@ -9,6 +9,7 @@ import { Cause, Clock, Deferred, Effect, Exit, Stream } from "effect"
 import type { Config } from "#agent/config/config.ts"
 import type { SnapshotService } from "#agent/project/snapshot.ts"
 import type { ProviderModel } from "#agent/provider/models.ts"
+import { errorMessage } from "#agent/runtime/error-text.ts"
 import type { EventV2 } from "#agent/runtime/event.ts"
 import { usable } from "#agent/session/compaction.ts"
 import { SessionDiff, SessionError } from "#agent/session/events.ts"
@@ -138,8 +139,6 @@ export interface ProcessorInput {
   readonly assistantMessage: Assistant
   readonly model: ProviderModel
 }
-
-const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error))
 
 const tagOf = (error: unknown): string | undefined =>
   isRecord(error) || error instanceof Error ? ((error as { _tag?: unknown })._tag as string | undefined) : undefined

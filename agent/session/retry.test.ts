@@ -67,6 +67,35 @@ describe("parse and retryable", () => {
     })
   })
 
+  it.each([
+    ["an Anthropic overload", { type: "overloaded_error", message: "Overloaded" }, "Provider is overloaded"],
+    [
+      "a rate limit under error",
+      { error: { message: "Slow down", type: "rate_limit_error" } },
+      "Rate limited by the provider",
+    ],
+    ["a numeric 429 code", { message: "Too many", code: 429 }, "Rate limited by the provider"],
+    [
+      "an OpenAI overload code",
+      { message: "Busy", type: "server_error", code: "server_is_overloaded" },
+      "Provider is overloaded",
+    ],
+    ["an invalid request", { message: "Bad thing happened", type: "invalid_request_error" }, undefined],
+  ])("takes a streamed error event, %s, by its class", (_, event, retried) => {
+    const parsed = parse(event, "local")
+    expect(parsed.name).toBe("APIError")
+    expect((parsed.data as { message: string }).message).not.toMatch(/^\{/)
+    expect(retryable(parsed, "local")?.message).toBe(retried)
+  })
+
+  it("takes a streamed overflow as one, and a quota by the provider module's words", () => {
+    const overflow = parse({ message: "too long", type: "invalid_request_error", code: "context_length_exceeded" }, "x")
+    expect(overflow.name).toBe("ContextOverflowError")
+    const quota = parse({ type: "error", code: "insufficient_quota", message: "You exceeded your current quota" }, "x")
+    expect(quota).toMatchObject({ name: "APIError", data: { message: expect.stringContaining("Quota exceeded") } })
+    expect(retryable(quota, "x")).toBeUndefined()
+  })
+
   it("calls only an unavailable or overloaded provider overloaded; any other 5xx is a server error with its message", () => {
     const cases: ReadonlyArray<readonly [number, string, string]> = [
       [500, "database down", "Provider server error (500): database down"],

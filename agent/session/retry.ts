@@ -5,8 +5,9 @@
  * only retry schedule of a session step (the SDK's own retries are off).
  */
 import { APICallError, LoadAPIKeyError } from "@ai-sdk/provider"
+import { isContextOverflow } from "#agent/llm/context-overflow.ts"
 import { loadedAi } from "#agent/provider/ai-module.ts"
-import { parseAPICallError, parseStreamError } from "#agent/provider/error.ts"
+import { type ParsedProviderError, parseAPICallError, parseStreamError } from "#agent/provider/error.ts"
 import { UnknownError } from "#agent/runtime/named-error.ts"
 import {
   APIError,
@@ -40,6 +41,68 @@ const isAbort = (error: unknown): boolean =>
   (error instanceof Error || (typeof error === "object" && error !== null)) &&
   ((error as { name?: unknown }).name === "AbortError" || (error as { name?: unknown }).name === "TimeoutError")
 
+const isPlainRecord = (value: unknown): value is Readonly<Record<string, unknown>> =>
+  typeof value === "object" && value !== null && !(value instanceof Error) && !Array.isArray(value)
+
+/** The class of a provider's error by its type or code: busy, over its rate, or anything else. */
+const errorClass = (fields: ReadonlyArray<unknown>): "overloaded" | "rate_limited" | undefined => {
+  for (const field of fields) {
+    if (field === 529 || field === 503) return "overloaded"
+    if (field === 429) return "rate_limited"
+    if (typeof field !== "string") continue
+    if (/overloaded|service_unavailable/i.test(field)) return "overloaded"
+    if (/rate_?limit|too_many_requests/i.test(field)) return "rate_limited"
+  }
+  return undefined
+}
+
+/** The HTTP status the same refusal carries when a provider answers it before the stream starts. */
+const STATUS_OF_CLASS = { overloaded: 529, rate_limited: 429 } as const
+
+/** The message error of a stream error the provider module recognised. */
+const fromStreamError = (streamed: ParsedProviderError): StepError =>
+  streamed.type === "context_overflow"
+    ? new ContextOverflowError({ message: streamed.message, responseBody: streamed.responseBody }).toObject()
+    : new APIError({
+        message: streamed.message,
+        isRetryable: streamed.isRetryable,
+        ...(streamed.responseBody === undefined ? {} : { responseBody: streamed.responseBody }),
+      }).toObject()
+
+/** Codes whose own wording the provider module gives (a quota, a plan, a prompt refused, an overflow). */
+const WORDED_CODES: ReadonlySet<unknown> = new Set([
+  "context_length_exceeded",
+  "insufficient_quota",
+  "usage_not_included",
+  "invalid_prompt",
+])
+
+/**
+ * An error event in the middle of a model stream, which the SDK hands on as the event's own error object (an
+ * Anthropic `{ type: "overloaded_error", message }`, an OpenAI-compatible `{ message, type, code }`, either perhaps
+ * under `error`). An overload or a rate limit is retried as its HTTP form is; any other ends the step with the
+ * provider's own message.
+ */
+export const parseStreamedError = (error: unknown): StepError | undefined => {
+  if (!isPlainRecord(error)) return undefined
+  const inner = isPlainRecord(error.error) ? error.error : error
+  if (typeof inner.message !== "string" || (inner.type === undefined && inner.code === undefined)) return undefined
+  if (WORDED_CODES.has(inner.code)) {
+    const worded = parseStreamError({ type: "error", error: inner })
+    if (worded !== undefined) return fromStreamError(worded)
+  }
+  const message = inner.message.trim() === "" ? "Provider error" : inner.message
+  const responseBody = JSON.stringify(error)
+  if (isContextOverflow(message)) return new ContextOverflowError({ message, responseBody }).toObject()
+  const kind = errorClass([inner.type, inner.code, inner.status])
+  return new APIError({
+    message,
+    isRetryable: kind !== undefined,
+    ...(kind === undefined ? {} : { statusCode: STATUS_OF_CLASS[kind] }),
+    responseBody,
+  }).toObject()
+}
+
 /** A failure of a model call as a stored message error (the store's error conversion). */
 export const parse = (error: unknown, providerID: string): StepError => {
   const RetryError = loadedAi()?.RetryError
@@ -63,15 +126,10 @@ export const parse = (error: unknown, providerID: string): StepError => {
       ...(parsed.metadata === undefined ? {} : { metadata: { ...parsed.metadata } }),
     }).toObject()
   }
+  const event = parseStreamedError(error)
+  if (event !== undefined) return event
   const streamed = parseStreamError(error instanceof Error ? error.message : error)
-  if (streamed?.type === "context_overflow")
-    return new ContextOverflowError({ message: streamed.message, responseBody: streamed.responseBody }).toObject()
-  if (streamed !== undefined)
-    return new APIError({
-      message: streamed.message,
-      isRetryable: streamed.isRetryable,
-      ...(streamed.responseBody === undefined ? {} : { responseBody: streamed.responseBody }),
-    }).toObject()
+  if (streamed !== undefined) return fromStreamError(streamed)
   return new UnknownError({ message: messageOf(error) }).toObject()
 }
 

@@ -1,0 +1,108 @@
+import { mkdtempSync, realpathSync, rmSync } from "node:fs"
+import os from "node:os"
+import nodePath from "node:path"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { goodAuth, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
+
+let server: TestServer
+let project: string
+let session: string
+// biome-ignore lint/suspicious/noExplicitAny: the document is a free-form JSON tree
+let doc: any
+
+const send = async (method: string, path: string, body?: string, type = "application/json") => {
+  const response = await fetch(`${server.url}${path}`, {
+    method,
+    headers: { authorization: goodAuth, "x-tidewell-directory": encodeURIComponent(project), "content-type": type },
+    ...(body === undefined ? {} : { body }),
+  })
+  return { status: response.status, type: response.headers.get("content-type"), text: await response.text() }
+}
+
+/** The error names the document declares for a status of an operation. */
+const declared = (method: string, route: string, status: number): ReadonlyArray<string> => {
+  const schema = doc.paths[route][method.toLowerCase()].responses[String(status)]?.content?.["application/json"]?.schema
+  if (schema === undefined) return []
+  return (schema.anyOf ?? [schema]).map(
+    (option: { $ref: string }) =>
+      doc.components.schemas[option.$ref.slice("#/components/schemas/".length)].properties.name.enum[0],
+  )
+}
+
+beforeAll(async () => {
+  server = await startTestServer()
+  project = realpathSync(mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-refusals-")))
+  session = JSON.parse((await send("POST", "/session", "{}")).text).id
+  doc = JSON.parse((await send("GET", "/doc")).text)
+})
+
+afterAll(async () => {
+  await server?.close(true)
+  if (project !== undefined) rmSync(project, { recursive: true, force: true })
+})
+
+describe("refusals of a request", () => {
+  it.each([
+    ["PATCH", "/session/{sessionID}", '{"title":12345}', 400, "InvalidRequestError", "Invalid body field title"],
+    [
+      "POST",
+      "/session/{sessionID}/prompt_async",
+      '{"parts":"x"}',
+      400,
+      "InvalidRequestError",
+      "Invalid body field parts",
+    ],
+    ["POST", "/session", "{", 400, "InvalidRequestError", "Invalid request body: Expected a valid JSON body"],
+    [
+      "POST",
+      "/permission/{requestID}/reply",
+      '{"reply":"maybe"}',
+      400,
+      "InvalidRequestError",
+      "Invalid body field reply",
+    ],
+    ["GET", "/session/{sessionID}/message?limit=1&before=nope", undefined, 400, "BadRequest", "Invalid cursor"],
+    ["GET", "/session?limit=-1", undefined, 400, "InvalidRequestError", "Invalid query parameter limit"],
+    ["GET", "/session?directory={long}", undefined, 400, "InvalidRequestError", "Invalid directory"],
+    ["GET", "/file/status?directory=/{name}", undefined, 400, "InvalidRequestError", "Invalid directory"],
+  ])("%s %s %s answers %i %s", async (method, route, body, status, name, message) => {
+    const path = route
+      .replace("{sessionID}", session)
+      .replace("{requestID}", "x")
+      .replace("{long}", "a".repeat(3000))
+      .replace("{name}", "b".repeat(300))
+    const answer = await send(method, path, body)
+    expect([answer.status, answer.type]).toEqual([status, "application/json"])
+    const coded = JSON.parse(answer.text) as { name: string; data: { message: string } }
+    expect(coded.name).toBe(name)
+    expect(coded.data.message.startsWith(message)).toBe(true)
+    expect(declared(method, route.split("?")[0]!, status)).toContain(name)
+  })
+
+  it("answers a body of another media type with a coded 415, on builder and prompt routes alike", async () => {
+    for (const [method, route] of [
+      ["PATCH", "/session/{sessionID}"],
+      ["POST", "/session/{sessionID}/prompt_async"],
+    ] as const) {
+      const answer = await send(method, route.replace("{sessionID}", session), "title=x", "text/plain")
+      expect([answer.status, JSON.parse(answer.text).name]).toEqual([415, "UnsupportedMediaTypeError"])
+      expect(declared(method, route, 415)).toEqual(["UnsupportedMediaTypeError"])
+    }
+  })
+
+  it("documents a coded 400, 413 and 415 on every route that takes a body", () => {
+    const bodies = Object.entries<Record<string, { requestBody?: unknown }>>(doc.paths).flatMap(([route, item]) =>
+      Object.entries(item)
+        .filter(([, operation]) => operation.requestBody !== undefined)
+        .map(([method]) => [method, route] as const),
+    )
+    expect(bodies.length).toBeGreaterThan(30)
+    const missing = bodies.flatMap(([method, route]) =>
+      [400, 413, 415]
+        .filter((status) => declared(method, route, status).length === 0)
+        .map((s) => `${method} ${route} ${s}`),
+    )
+    expect(missing).toEqual([])
+    expect(declared("post", "/session", 400)).toContain("InvalidRequestError")
+  })
+})
