@@ -59,9 +59,11 @@ it.each([
   const young = `.${file}.${randomUUID()}.tmp`
   const foreign = [".ledger.json.not-a-uuid.tmp", "notes.tmp", `ledger.json.${randomUUID()}.tmp`]
   const folderLike = `.sub.${randomUUID()}.tmp`
-  for (const other of [young, ...foreign]) await writeFile(join(directory, other), "kept")
+  // The form a writer gives a temporary file when the target's name is too long to carry.
+  const longNamed = `.${randomUUID()}.tmp`
+  for (const other of [young, ...foreign, longNamed]) await writeFile(join(directory, other), "kept")
   await mkdir(join(directory, folderLike))
-  for (const other of [leftOver!, ...foreign, folderLike]) await utimes(join(directory, other), old, old)
+  for (const other of [leftOver!, ...foreign, folderLike, longNamed]) await utimes(join(directory, other), old, old)
 
   await write({ target: join(directory, file), content: "新内容" })
   expect((await readdir(directory)).sort()).toEqual([file, young, ...foreign, folderLike].sort())
