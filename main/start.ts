@@ -620,6 +620,10 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     write,
     awaitInitialization: awaitLocalServer,
     localServerState: () => localServer?.state() ?? { state: "starting" },
+    moveDamagedStoreAside: async () => {
+      if (localServer === undefined) throw new Error("本机服务尚未启动。")
+      await localServer.moveDamagedStoreAside()
+    },
     serverSecrets,
     env,
     exportDebugLogs: () =>
