@@ -5,6 +5,7 @@
 import { randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import path from "node:path"
+import { sweepBeforeWriting } from "./stale-temporary-files.ts"
 
 /** Runs one file operation of the storage code. Kept as the single place to add a bound or a retry. */
 export function withAuthorityFile<T>(operation: () => Promise<T>): Promise<T> {
@@ -79,8 +80,10 @@ export function hiddenTemporaryBeside(file: string): string {
   return path.join(path.dirname(file), Buffer.byteLength(name) <= 255 ? name : `.${uuid}.tmp`)
 }
 
-/** Writes the content to a new temporary file beside `file`, flushed to disk; answers its path. */
+/** Writes the content to a new temporary file beside `file`, flushed to disk; answers its path. The first write into
+ * a folder removes what killed writers left there. */
 async function writeTemporary(file: string, content: string | Buffer): Promise<string> {
+  await sweepBeforeWriting(path.dirname(file))
   const temporary = hiddenTemporaryBeside(file)
   const handle = await fsp.open(temporary, "wx")
   try {

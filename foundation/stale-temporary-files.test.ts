@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url"
 import { afterEach, beforeEach, expect, it } from "vitest"
 import { createFileExclusively } from "#novel/store/exclusive-file.ts"
 import { atomicAuthorityWrite } from "./atomic-write.ts"
+import { writeContentAddressed } from "./authority-files.ts"
 import { STALE_TEMPORARY_AGE_MS } from "./stale-temporary-files.ts"
 
 const child = fileURLToPath(new URL("./testing/killed-write-child.ts", import.meta.url))
@@ -49,6 +50,12 @@ it.each([
     "人物",
     "林月.md",
     ({ target, content }: { target: string; content: string }) => createFileExclusively(target, content),
+  ],
+  [
+    "the write of a content-addressed record",
+    "工作票",
+    "0f3a.json",
+    ({ target, content }: { target: string; content: string }) => writeContentAddressed(target, content),
   ],
 ])("%s removes the left-overs of a killed writer, and only those", async (_case, name, file, write) => {
   const directory = join(folder, name)

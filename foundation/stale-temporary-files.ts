@@ -1,8 +1,8 @@
 /**
- * Temporary files that a killed writer left beside its target. The atomic write and the exclusive creation name their
- * temporary file ".<target name>.<uuid>.tmp" (".<uuid>.tmp" for a name too long); one of these older than a few
- * minutes belongs to no write still running, so the first write into a folder removes them. A file of any other name
- * is never touched.
+ * Temporary files that a killed writer left beside its target. The atomic write, the exclusive creations and the
+ * content-addressed writes name their temporary file ".<target name>.<uuid>.tmp" (".<uuid>.tmp" for a name too
+ * long); one of these older than a few minutes belongs to no write still running, so the first write into a folder
+ * removes them. A file of any other name is never touched.
  */
 import * as fsp from "node:fs/promises"
 import { join, resolve } from "node:path"
