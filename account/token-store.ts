@@ -71,7 +71,7 @@ export function createEncryptedLarkspanAccountSessionStore(options: EncryptedSes
   const startWatch = () => {
     if (watcher !== undefined) return
     try {
-      fs.mkdirSync(directory, { recursive: true })
+      fs.mkdirSync(directory, { recursive: true, mode: 0o700 })
       const started = fs.watch(directory, { persistent: false }, (_event, name) => {
         if (name === null || name === fileName) notify()
       })

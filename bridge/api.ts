@@ -93,6 +93,12 @@ function subscribeWslServers(ipc: PageIpc, callback: (state: unknown) => void): 
 type Caller = (...args: unknown[]) => Promise<unknown>
 
 /** What a page holds that is not written yet: nothing, edits, or edits being written now. */
+/** What the desktop tells a window of its own agent server: never the credentials. */
+export interface LocalServerStateMessage {
+  readonly state: string
+  readonly damagedStore?: { readonly reason: string }
+}
+
 export type UnsavedWorkState = "none" | "unsaved" | "saving"
 
 export interface UnsavedWorkHold {
@@ -251,11 +257,15 @@ export function createApi(
       ipc.on(DESKTOP_IPC.deepLinks, (links) => callback(links as string[])),
     awaitInitialization: () =>
       ipc.invoke(DESKTOP_IPC.awaitInitialization) as Promise<{ url: string; username: string; password: string }>,
-    /** The desktop's own agent server's state ("starting", "ready", "restarting", "stopped"), now and on change. */
+    /**
+     * The desktop's own agent server's state ("starting", "ready", "restarting", "stopped"), now and on change; a
+     * "ready" one over a damaged database carries `damagedStore`, which `moveStoreAside` remedies.
+     */
     localServer: {
-      state: () => ipc.invoke(DESKTOP_IPC.localServerState) as Promise<{ state: string }>,
-      subscribe: (callback: (state: { state: string }) => void) =>
-        ipc.on(DESKTOP_IPC.localServerState, (state) => callback(state as { state: string })),
+      state: () => ipc.invoke(DESKTOP_IPC.localServerState) as Promise<LocalServerStateMessage>,
+      subscribe: (callback: (state: LocalServerStateMessage) => void) =>
+        ipc.on(DESKTOP_IPC.localServerState, (state) => callback(state as LocalServerStateMessage)),
+      moveStoreAside: () => ipc.invoke(DESKTOP_IPC.localServerMoveStoreAside) as Promise<void>,
     },
     runMenuAction: (action: string) => ipc.invoke(DESKTOP_IPC.menuAction, action),
     unsavedWork: createUnsavedWork(ipc, typeof page?.addEventListener === "function" ? page : undefined),

@@ -35,6 +35,8 @@ export const DESKTOP_IPC = {
   awaitInitialization: "await-initialization",
   /** The desktop's own agent server's state: read on request, and sent to every window when it changes. */
   localServerState: "local-server-state",
+  /** Has the desktop's own agent server move its damaged database aside and start a fresh one. */
+  localServerMoveStoreAside: "local-server-move-store-aside",
   workConflict: "work-conflict",
   updaterSubscribe: "updater-subscribe",
   updaterUnsubscribe: "updater-unsubscribe",

@@ -1,9 +1,9 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises"
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterEach, beforeEach, expect, test, vi } from "vitest"
 import { atomicAuthorityWrite } from "./atomic-write.ts"
-import { readAuthorityText, writeExclusive } from "./authority-files.ts"
+import { readAuthorityText, writeContentAddressed, writeExclusive } from "./authority-files.ts"
 
 // A read that has taken the file's bytes but is slow to hand them back, as under load.
 const slow = vi.hoisted(() => ({ hold: false, gate: Promise.resolve() as Promise<void> }))
@@ -63,4 +63,26 @@ test("a read begun before a write does not answer the callers that ask after it"
   again()
   expect(await missing).toBe("ENOENT")
   expect(await found).toBe("made")
+})
+
+test("a content-addressed file is created whole, kept when whole, and replaced when torn; an exclusive one is kept", async () => {
+  const file = join(folder, "0f3a.json")
+  const content = JSON.stringify({ text: "雨夜里，她推开了门。" })
+  const cases: Array<[string | undefined, string]> = [
+    [undefined, "created"],
+    [content, "kept"],
+    ["", "replaced"],
+    [content.slice(0, 9), "replaced"],
+  ]
+  for (const [before, outcome] of cases) {
+    await rm(file, { force: true })
+    if (before !== undefined) await writeFile(file, before)
+    expect(await writeContentAddressed(file, content)).toBe(outcome)
+    expect(await readFile(file, "utf8")).toBe(content)
+    expect(await readAuthorityText(file)).toBe(content)
+  }
+  await expect(writeExclusive(file, "other")).rejects.toMatchObject({ code: "EEXIST" })
+  expect(await readFile(file, "utf8")).toBe(content)
+  // Neither leaves its temporary file behind.
+  expect(await readdir(folder)).toEqual(["0f3a.json"])
 })

@@ -2,8 +2,10 @@
  * The one road by which storage touches the files that hold a work's data: index and record reads, stamps and
  * exclusive creations all pass `withAuthorityFile`, and concurrent reads of one file share a single read.
  */
+import { randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import path from "node:path"
+import { sweepBeforeWriting } from "./stale-temporary-files.ts"
 
 /** Runs one file operation of the storage code. Kept as the single place to add a bound or a retry. */
 export function withAuthorityFile<T>(operation: () => Promise<T>): Promise<T> {
@@ -68,15 +70,86 @@ export function parseProjectIndex(file: string, text: string): unknown {
 
 export const isMissingFile = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code === "ENOENT"
 
-/** Creates the file, failing when it exists, and flushes the content to disk before closing it. */
+/**
+ * The hidden temporary file beside `file` that the sweep of stale temporary files knows: ".<name>.<uuid>.tmp", or
+ * ".<uuid>.tmp" where the name would pass the 255 bytes most file systems allow.
+ */
+export function hiddenTemporaryBeside(file: string): string {
+  const uuid = randomUUID()
+  const name = `.${path.basename(file)}.${uuid}.tmp`
+  return path.join(path.dirname(file), Buffer.byteLength(name) <= 255 ? name : `.${uuid}.tmp`)
+}
+
+/** Writes the content to a new temporary file beside `file`, flushed to disk; answers its path. The first write into
+ * a folder removes what killed writers left there. */
+async function writeTemporary(file: string, content: string | Buffer): Promise<string> {
+  await sweepBeforeWriting(path.dirname(file))
+  const temporary = hiddenTemporaryBeside(file)
+  const handle = await fsp.open(temporary, "wx")
+  try {
+    await handle.writeFile(content)
+    await handle.sync()
+  } catch (error) {
+    await handle.close()
+    await fsp.rm(temporary, { force: true })
+    throw error
+  }
+  await handle.close()
+  return temporary
+}
+
+/**
+ * Creates the file, failing with EEXIST when it exists. The content is complete on disk before the file appears
+ * under its name (a temporary file linked into place), so a process killed at any moment leaves the file whole or
+ * absent, never a part of it.
+ */
 export function writeExclusive(file: string, content: string | Buffer): Promise<void> {
   return withAuthorityFile(async () => {
-    const handle = await fsp.open(file, "wx")
+    const temporary = await writeTemporary(file, content)
     try {
-      await handle.writeFile(content)
-      await handle.sync()
+      await fsp.link(temporary, file)
     } finally {
-      await handle.close()
+      await fsp.rm(temporary, { force: true })
+      authorityFileChanged(file)
+    }
+  })
+}
+
+async function holds(file: string, expected: Buffer): Promise<boolean | undefined> {
+  try {
+    return (await fsp.readFile(file)).equals(expected)
+  } catch (error) {
+    if (isMissingFile(error)) return undefined
+    throw error
+  }
+}
+
+/**
+ * Writes a file whose name its content determines (a hash of it): a file already there with that content is kept;
+ * one that does not read back as that content can only be torn (by an older writer, a full disk, a crash before the
+ * data reached the disk) and is replaced, so that it never blocks the save that would make it whole.
+ */
+export function writeContentAddressed(
+  file: string,
+  content: string | Buffer,
+): Promise<"created" | "kept" | "replaced"> {
+  return withAuthorityFile(async () => {
+    const expected = typeof content === "string" ? Buffer.from(content, "utf8") : content
+    if ((await holds(file, expected)) === true) return "kept"
+    const temporary = await writeTemporary(file, expected)
+    try {
+      try {
+        await fsp.link(temporary, file)
+        return "created"
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error
+      }
+      // Another writer of the same content may have linked it meanwhile.
+      if ((await holds(file, expected)) === true) return "kept"
+      await fsp.rename(temporary, file)
+      return "replaced"
+    } finally {
+      await fsp.rm(temporary, { force: true })
       authorityFileChanged(file)
     }
   })

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url"
 import { afterEach, beforeEach, expect, it } from "vitest"
 import { createFileExclusively } from "#novel/store/exclusive-file.ts"
 import { atomicAuthorityWrite } from "./atomic-write.ts"
+import { writeContentAddressed } from "./authority-files.ts"
 import { STALE_TEMPORARY_AGE_MS } from "./stale-temporary-files.ts"
 
 const child = fileURLToPath(new URL("./testing/killed-write-child.ts", import.meta.url))
@@ -50,6 +51,12 @@ it.each([
     "林月.md",
     ({ target, content }: { target: string; content: string }) => createFileExclusively(target, content),
   ],
+  [
+    "the write of a content-addressed record",
+    "工作票",
+    "0f3a.json",
+    ({ target, content }: { target: string; content: string }) => writeContentAddressed(target, content),
+  ],
 ])("%s removes the left-overs of a killed writer, and only those", async (_case, name, file, write) => {
   const directory = join(folder, name)
   await killMidWrite(join(directory, "ledger.json"))
@@ -59,9 +66,11 @@ it.each([
   const young = `.${file}.${randomUUID()}.tmp`
   const foreign = [".ledger.json.not-a-uuid.tmp", "notes.tmp", `ledger.json.${randomUUID()}.tmp`]
   const folderLike = `.sub.${randomUUID()}.tmp`
-  for (const other of [young, ...foreign]) await writeFile(join(directory, other), "kept")
+  // The form a writer gives a temporary file when the target's name is too long to carry.
+  const longNamed = `.${randomUUID()}.tmp`
+  for (const other of [young, ...foreign, longNamed]) await writeFile(join(directory, other), "kept")
   await mkdir(join(directory, folderLike))
-  for (const other of [leftOver!, ...foreign, folderLike]) await utimes(join(directory, other), old, old)
+  for (const other of [leftOver!, ...foreign, folderLike, longNamed]) await utimes(join(directory, other), old, old)
 
   await write({ target: join(directory, file), content: "新内容" })
   expect((await readdir(directory)).sort()).toEqual([file, young, ...foreign, folderLike].sort())

@@ -1,12 +1,13 @@
 /**
- * Temporary files that a killed writer left beside its target. The atomic write and the exclusive creation name their
- * temporary file ".<target name>.<uuid>.tmp"; one of these older than a few minutes belongs to no write still running,
- * so the first write into a folder removes them. A file of any other name is never touched.
+ * Temporary files that a killed writer left beside its target. The atomic write, the exclusive creations and the
+ * content-addressed writes name their temporary file ".<target name>.<uuid>.tmp" (".<uuid>.tmp" for a name too
+ * long); one of these older than a few minutes belongs to no write still running, so the first write into a folder
+ * removes them. A file of any other name is never touched.
  */
 import * as fsp from "node:fs/promises"
 import { join, resolve } from "node:path"
 
-const OWN_TEMPORARY_NAME = /^\..+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/
+const OWN_TEMPORARY_NAME = /^\.(?:.+\.)?[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/
 
 /** Age after which a temporary file of ours is taken for a left-over; a real write takes seconds at most. */
 export const STALE_TEMPORARY_AGE_MS = 5 * 60_000

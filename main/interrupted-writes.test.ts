@@ -72,6 +72,7 @@ describe("temporary files of interrupted writes", () => {
       path.join(instance.userData, ".larkspan-settings.json.0b8e7c1e-2f4a-4c3d-9e8f-1a2b3c4d5e6f.tmp"),
       path.join(instance.userData, "secrets", "servers.json.0123456789ab.tmp"),
       path.join(instance.userData, "account", ".token.json.ba9876543210.tmp"),
+      path.join(instance.agentWorkspace, "书", "正文", ".第一章.md.0123456789ab.tmp"),
       path.join(instance.sessionData, "Local State.4242.tmp"),
       path.join(instance.sessionData, "chromium", "Default", "Preferences.4242.tmp"),
     ]

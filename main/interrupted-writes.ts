@@ -17,6 +17,8 @@ export const PROJECT_TEMPORARY_NAMES: ReadonlyArray<RegExp> = [
   // The storyboard's records, index, backups and media files: "<name>.<uuid>.tmp", ".<uuid>.tmp" for a long name.
   new RegExp(`^.+\\.${UUID}\\.tmp$`),
   new RegExp(`^\\.${UUID}\\.tmp$`),
+  // The agent's own atomic writes (its tools' edits, its configuration): ".<name>.<12 hex>.tmp".
+  /^\..+\.[0-9a-f]{12}\.tmp$/,
 ]
 
 /** The profile's writers add the shell state and browser settings ("<name>.<pid>.tmp") and the secret files. */

@@ -370,6 +370,27 @@ describe("the sidecar supervisor", () => {
       1, 2, 3, 4, 5, 1,
     ])
   }, 90_000)
+
+  it("tells of a database the sidecar found damaged, and has it moved aside for a fresh one", async () => {
+    const { supervisor, states, root } = supervise()
+    const file = path.join(root, "data", "tidewell", "tidewell-local.db")
+    fs.mkdirSync(path.dirname(file), { recursive: true })
+    fs.writeFileSync(file, "overwritten by something else ".repeat(100))
+    const { url, password } = await supervisor.ready()
+    expect(supervisor.state()).toMatchObject({
+      state: "ready",
+      damagedStore: { reason: expect.stringContaining(file) },
+    })
+    const sessions = () => fetch(new URL("/session", url), { headers: { authorization: basicAuthorization(password) } })
+    expect((await sessions()).status).toBe(503)
+
+    await supervisor.moveDamagedStoreAside()
+    expect(states.at(-1)).toEqual({ state: "ready" })
+    const [aside] = fs.readdirSync(path.dirname(file)).filter((name) => name.startsWith("tidewell-local.db.damaged-"))
+    expect(fs.readFileSync(path.join(path.dirname(file), aside!), "utf8")).toContain("overwritten by something else")
+    expect((await sessions()).status).toBe(200)
+    await expect(supervisor.moveDamagedStoreAside()).rejects.toThrow("本机服务的数据库没有损坏，无需移开。")
+  }, 60_000)
 })
 
 describe("parseCommand", () => {

@@ -128,24 +128,59 @@ export function basicAuthorization(password: string, username = "tidewell"): str
   return `Basic ${Buffer.from(`${username}:${password}`).toString("base64")}`
 }
 
-export async function checkHealth(base: string, password: string): Promise<boolean> {
+/** What the desktop is told when its server found its database damaged at the start. */
+export interface DamagedStore {
+  /** The server's own words: the file and what SQLite found wrong with it. */
+  readonly reason: string
+}
+
+/**
+ * The first health route that answers well, read: undefined while none does, else what it says of the database. A
+ * server over a damaged database answers health (so the start completes) with `status` "degraded".
+ */
+export async function readHealth(base: string, password: string): Promise<{ damagedStore?: DamagedStore } | undefined> {
   let addresses: URL[]
   try {
     addresses = [new URL("/api/health", base), new URL("/global/health", base)]
   } catch {
-    return false
+    return undefined
   }
   const headers: Record<string, string> = password === "" ? {} : { authorization: basicAuthorization(password) }
   for (const address of addresses) {
     try {
       const response = await fetch(address, { headers, signal: AbortSignal.timeout(3_000) })
-      await response.body?.cancel()
-      if (response.ok) return true
+      if (!response.ok) {
+        await response.body?.cancel()
+        continue
+      }
+      const body = (await response.json().catch(() => undefined)) as { status?: unknown; reason?: unknown } | undefined
+      if (body?.status !== "degraded") return {}
+      return { damagedStore: { reason: typeof body.reason === "string" ? body.reason : "" } }
     } catch {
       // Unreachable or too slow: try the other route.
     }
   }
-  return false
+  return undefined
+}
+
+export async function checkHealth(base: string, password: string): Promise<boolean> {
+  return (await readHealth(base, password)) !== undefined
+}
+
+/** Asks the server to move its damaged database aside (it renames the file, deletes nothing) and start a fresh one. */
+export async function moveDamagedStoreAside(base: string, password: string): Promise<void> {
+  const response = await fetch(new URL("/global/database/move-aside", base), {
+    method: "POST",
+    headers: { authorization: basicAuthorization(password) },
+    signal: AbortSignal.timeout(10_000),
+  })
+  if (response.ok) {
+    await response.body?.cancel()
+    return
+  }
+  const body = (await response.json().catch(() => undefined)) as { data?: { message?: unknown } } | undefined
+  const detail = typeof body?.data?.message === "string" ? body.data.message : `HTTP ${response.status}`
+  throw new Error(`无法移开损坏的数据库文件：${detail}`)
 }
 
 export function findFreePort(hostname = "127.0.0.1"): Promise<number> {
@@ -194,7 +229,8 @@ export interface LocalServer {
   readonly username: "tidewell"
   readonly password: string
   readonly start: Promise<void>
-  readonly health: Promise<void>
+  /** Settles at the first good health answer: with what it said of a damaged database, if anything. */
+  readonly health: Promise<DamagedStore | undefined>
   readonly exited: Promise<number>
   readonly listener: { stop(): Promise<void> }
   isExited(): boolean
@@ -260,7 +296,7 @@ export function spawnLocalServer(options: SpawnLocalServerOptions): LocalServer 
   })
 
   // The poll stops at the first success, at exit, or when the start stalls: a page never waits forever.
-  const health = new Promise<void>((resolve, reject) => {
+  const health = new Promise<DamagedStore | undefined>((resolve, reject) => {
     let done = false
     const deadline = setTimeout(() => end(() => reject(new Error(stall))), startTimeoutMs)
     const end = (action: () => void) => {
@@ -286,9 +322,9 @@ export function spawnLocalServer(options: SpawnLocalServerOptions): LocalServer 
       }
       checking = true
       clearTimeout(poll)
-      const healthy = await checkHealth(url, options.password)
+      const answer = await readHealth(url, options.password)
       checking = false
-      if (healthy) return end(resolve)
+      if (answer !== undefined) return end(() => resolve(answer.damagedStore))
       if (done) return
       if (again) {
         again = false
@@ -424,7 +460,7 @@ export interface LocalServerCredentials {
 /** What the pages are told of the desktop's own agent server; its credentials travel only on request. */
 export type LocalServerState =
   | { readonly state: "starting" }
-  | { readonly state: "ready" }
+  | { readonly state: "ready"; readonly damagedStore?: DamagedStore }
   | { readonly state: "restarting"; readonly attempt: number; readonly delayMs: number }
   | { readonly state: "stopped" }
 
@@ -461,6 +497,8 @@ export interface LocalServerSupervisor {
   readonly ready: () => Promise<LocalServerCredentials>
   /** A deliberate stop: the sidecar is not restarted after it. */
   readonly stop: () => Promise<void>
+  /** Has the running server move its damaged database aside; then announces it ready without the damage. */
+  readonly moveDamagedStoreAside: () => Promise<void>
 }
 
 /** A wait that does not keep the process alive: a quitting desktop does not stay for a pending restart. */
@@ -519,9 +557,10 @@ export function superviseLocalServer(options: LocalServerSupervisorOptions): Loc
       if (stopping) announce({ state: "stopped" })
       else restart()
     })
+    let damagedStore: DamagedStore | undefined
     try {
       await server.start
-      await server.health
+      damagedStore = await server.health
     } catch (error) {
       if (lostItsPort(error) && attempt < portAttempts && current === server && !stopping) {
         // This process ends by itself; the next one is started here, not by its end.
@@ -540,7 +579,7 @@ export function superviseLocalServer(options: LocalServerSupervisorOptions): Loc
     everReady = true
     firstFailure = undefined
     healthy = { url: server.url, username: server.username, password: server.password }
-    announce({ state: "ready" })
+    announce(damagedStore === undefined ? { state: "ready" } : { state: "ready", damagedStore })
     const credentials = healthy
     settleWaiters((waiter) => waiter.resolve(credentials))
   }
@@ -571,6 +610,14 @@ export function superviseLocalServer(options: LocalServerSupervisorOptions): Loc
       if (stopping) return Promise.reject(new Error("本机服务已停止。"))
       if (firstFailure !== undefined) return Promise.reject(firstFailure)
       return new Promise((resolve, reject) => waiters.add({ resolve, reject }))
+    },
+    moveDamagedStoreAside: async () => {
+      const running = current
+      if (running === undefined || healthy === undefined || state.state !== "ready" || !state.damagedStore) {
+        throw new Error("本机服务的数据库没有损坏，无需移开。")
+      }
+      await moveDamagedStoreAside(running.url, running.password)
+      if (current === running) announce({ state: "ready" })
     },
     stop: async () => {
       stopping = true

@@ -2,10 +2,12 @@ import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { createEncryptedLarkspanAccountSessionStore } from "#account/token-store.ts"
 import { createDesktopDraftStore } from "./drafts/draft-store.ts"
 import { applyLarkspanProfileEnvironment, resolveLarkspanDesktopInstance } from "./instance.ts"
 import { initLogging } from "./logging.ts"
-import { tightenDesktopProfile } from "./profile-modes.ts"
+import { catalogPath, updateCatalog } from "./packages/catalog.ts"
+import { tightenAgentData, tightenDesktopProfile } from "./profile-modes.ts"
 import { createServerSecrets, serverSecretsFile } from "./server-secrets.ts"
 import { createKeyFileSafeStorage } from "./shell/safe-storage.ts"
 import { createDesktopStores } from "./stores.ts"
@@ -76,5 +78,39 @@ describe("the desktop profile is the owner's alone", () => {
     expect(mode(outside)).toBe(0o644)
     // Nothing left to change the second time.
     expect(tightenDesktopProfile(instance)).toBe(0)
+  })
+
+  it("keeps the agent's data tree, its snapshot repositories, the application catalog and the account folder owner-only", async () => {
+    const instance = resolveLarkspanDesktopInstance([], root, "dev")
+    applyLarkspanProfileEnvironment(instance, {})
+    // What an older build left: the agent's data and a snapshot repository readable by all.
+    const repository = path.join(instance.profileRoot, "data", "tidewell", "snapshot", "p1", "objects", "ab")
+    fs.mkdirSync(repository, { recursive: true, mode: 0o755 })
+    for (let folder = repository; folder !== instance.profileRoot; folder = path.dirname(folder))
+      fs.chmodSync(folder, 0o755)
+    fs.writeFileSync(path.join(repository, "cdef"), "x", { mode: 0o644 })
+    fs.writeFileSync(path.join(instance.profileRoot, "data", "tidewell", "tidewell.db"), "", { mode: 0o644 })
+    await updateCatalog(instance, (catalog) => {
+      catalog.revision++
+    })
+    const store = createEncryptedLarkspanAccountSessionStore({
+      filePath: path.join(instance.userData, "account", "token.json"),
+      encryption: createKeyFileSafeStorage(() => instance.sessionData),
+    })
+    const unsubscribe = store.subscribe(() => {})
+
+    const owned = (top: string) => {
+      const items = fs.statSync(top).isDirectory()
+        ? [top, ...(fs.readdirSync(top, { recursive: true }) as string[]).map((name) => path.join(top, name))]
+        : [top, path.dirname(top)]
+      for (const item of items) expect(mode(item), item).toBe(fs.statSync(item).isDirectory() ? 0o700 : 0o600)
+    }
+    // The writers make theirs owner-only; the pass takes care of the rest.
+    owned(catalogPath(instance))
+    owned(path.join(instance.userData, "account"))
+    expect(await tightenAgentData(instance)).toBeGreaterThan(0)
+    owned(path.join(instance.profileRoot, "data"))
+    expect(await tightenAgentData(instance)).toBe(0)
+    unsubscribe()
   })
 })

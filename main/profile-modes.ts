@@ -4,6 +4,7 @@
  * drafts, window state, logs, secrets). Links are never followed, and nothing outside the profile is touched.
  */
 import * as fs from "node:fs"
+import * as fsp from "node:fs/promises"
 import * as path from "node:path"
 import type { DesktopInstance } from "./instance.ts"
 
@@ -65,4 +66,46 @@ export function tightenDesktopProfile(instance: DesktopInstance): number {
     // As above.
   }
   return changed + tightenTree(instance.userData)
+}
+
+/** Tightens a folder and everything below it without holding up the process: each folder is listed asynchronously. */
+async function tightenTreeSlowly(folder: string): Promise<number> {
+  let entries: fs.Dirent[]
+  let changed = 0
+  try {
+    if (!(await fsp.lstat(folder)).isDirectory()) return 0
+    if (tighten(folder)) changed++
+    entries = await fsp.readdir(folder, { withFileTypes: true })
+  } catch {
+    return changed
+  }
+  for (const entry of entries) {
+    const item = path.join(folder, entry.name)
+    try {
+      if (entry.isDirectory()) changed += await tightenTreeSlowly(item)
+      else if (entry.isFile() && tighten(item)) changed++
+    } catch {
+      // As above.
+    }
+  }
+  return changed
+}
+
+/**
+ * The agent's data tree (its database, logs and the snapshot repositories of the projects it worked in) and the
+ * catalog of installed applications. The snapshot repositories hold many files, so this pass runs beside the start
+ * instead of before it; the writers create their files owner-only, and this takes care of what older builds left.
+ */
+export async function tightenAgentData(instance: DesktopInstance): Promise<number> {
+  let changed = await tightenTreeSlowly(path.join(instance.profileRoot, "data"))
+  // Loaded here: the catalog's module is no part of the start this pass runs beside.
+  const { catalogDirectory, catalogPath } = await import("./packages/catalog.ts")
+  for (const item of [catalogDirectory(instance), catalogPath(instance)]) {
+    try {
+      if (tighten(item)) changed++
+    } catch {
+      // As above.
+    }
+  }
+  return changed
 }

@@ -37,7 +37,7 @@ import { initializeOldLayoutEligibility } from "./menu.ts"
 import type { NovelServices } from "./novel-services.ts"
 import { onboardingTestRoot } from "./onboarding-test.ts"
 import { buildBridgeScripts, buildPages, DEFAULT_PAGE_ROOT, pagesFresh } from "./pages.ts"
-import { tightenDesktopProfile } from "./profile-modes.ts"
+import { tightenAgentData, tightenDesktopProfile } from "./profile-modes.ts"
 import { createSettingsMigration } from "./settings-migration.ts"
 import { createDesktopStores } from "./stores.ts"
 
@@ -155,6 +155,10 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   const write = logger.write
   write("main", "starting", { kind: instance.kind, channel, userData: instance.userData })
   if (tightened > 0) write("main", "profile made owner-only", { entries: tightened })
+  void tightenAgentData(instance).then(
+    (entries) => entries > 0 && write("main", "agent data made owner-only", { entries }),
+    () => {},
+  )
   void sweepDesktopInterruptedWrites(instance).then((removed) => {
     if (removed.length > 0) write("main", "removed temporary files of interrupted writes", { files: removed })
   })
@@ -620,6 +624,10 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     write,
     awaitInitialization: awaitLocalServer,
     localServerState: () => localServer?.state() ?? { state: "starting" },
+    moveDamagedStoreAside: async () => {
+      if (localServer === undefined) throw new Error("本机服务尚未启动。")
+      await localServer.moveDamagedStoreAside()
+    },
     serverSecrets,
     env,
     exportDebugLogs: () =>

@@ -275,7 +275,7 @@ export async function syncMediaConnectionSession(
 ): Promise<void> {
   if (!path.isAbsolute(directory) || !path.isAbsolute(legacyDirectory)) throw new Error(CACHE_DIRECTORY_NOT_ABSOLUTE)
   process.env.LARKSPAN_MEDIA_CACHE_DIRECTORY = directory
-  await fsp.mkdir(directory, { recursive: true })
+  await fsp.mkdir(directory, { recursive: true, mode: 0o700 })
   mediaSessionBindings.set(directory, {
     directory,
     encryption,
@@ -400,7 +400,7 @@ export async function persistMediaConfiguration(
   const target = imageConfigFile(session.directory, kind, session.owner)
   const temporary = temporaryFileFor(target)
   try {
-    await fsp.mkdir(path.dirname(target), { recursive: true })
+    await fsp.mkdir(path.dirname(target), { recursive: true, mode: 0o700 })
     await writeExclusive(temporary, envelope)
     try {
       await moveIntoPlace(temporary, target, session.moves, sameOwner)

@@ -301,7 +301,7 @@ function createStoreCore<C extends { readonly ref: string; readonly owner: strin
     const encrypted = Buffer.from(options.encryption.encrypt(JSON.stringify(content))).toString("base64")
     const temporary = `${file}.${randomUUID()}.tmp`
     try {
-      await fsp.mkdir(path.dirname(file), { recursive: true })
+      await fsp.mkdir(path.dirname(file), { recursive: true, mode: 0o700 })
       await writeExclusive(temporary, JSON.stringify({ version: 1, encrypted }))
       if ((await owner().catch(() => undefined)) !== startedAs) throw new Error(OWNER_CHANGED)
       await rename(temporary, file)

@@ -271,7 +271,7 @@ export function createModelConnectionVerificationStore(filePath: string, options
   /** One writing operation: queued in this process, locked across processes, on the freshly loaded file. */
   function transaction<T>(change: (content: ConnectionVerificationFile) => Promise<T> | T): Promise<T> {
     const run = async () => {
-      await fsp.mkdir(path.dirname(file), { recursive: true })
+      await fsp.mkdir(path.dirname(file), { recursive: true, mode: 0o700 })
       const release = await lockfile.lock(file, {
         realpath: false,
         stale: options.lock?.stale ?? 30_000,

@@ -3,7 +3,9 @@
  * to an exclusive temporary file beside the target, are flushed to disk, and
  * replace the target by rename; the result is read back before the write
  * counts. A target that is a symbolic link is written through to the file it
- * names, so a linked dotfile stays linked.
+ * names, so a linked dotfile stays linked. A writer killed before its rename
+ * leaves its temporary file behind: the first write into a folder removes the
+ * ones old enough to belong to no write still running.
  */
 import { randomBytes } from "node:crypto"
 import * as fsp from "node:fs/promises"
@@ -34,6 +36,37 @@ const existingMode = async (file: string): Promise<number | undefined> => {
   }
 }
 
+/** The temporary name of a write here: ".<target name>.<12 hex digits>.tmp". */
+const OWN_TEMPORARY = /^\..+\.[0-9a-f]{12}\.tmp$/
+
+/** A real write takes seconds at most; a temporary file this old was left by a writer that died. */
+export const STALE_TEMPORARY_MS = 5 * 60_000
+
+const swept = new Map<string, number>()
+
+/** Removes the folder's stale temporary files of ours, at most once per `STALE_TEMPORARY_MS`; never fails. */
+export const sweepStaleTemporaryFiles = async (directory: string, now = Date.now()): Promise<void> => {
+  const last = swept.get(directory)
+  if (last !== undefined && now - last < STALE_TEMPORARY_MS) return
+  swept.set(directory, now)
+  let names: string[]
+  try {
+    names = await fsp.readdir(directory)
+  } catch {
+    return
+  }
+  for (const name of names) {
+    if (!OWN_TEMPORARY.test(name)) continue
+    const file = nodePath.join(directory, name)
+    try {
+      const info = await fsp.lstat(file)
+      if (info.isFile() && info.mtimeMs <= now - STALE_TEMPORARY_MS) await fsp.unlink(file)
+    } catch {
+      // Moved into place or removed meanwhile.
+    }
+  }
+}
+
 const syncDirectory = async (directory: string): Promise<void> => {
   let handle: fsp.FileHandle | undefined
   try {
@@ -54,6 +87,7 @@ export const writeFileAtomic = async (
   const target = await realTarget(file)
   const directory = nodePath.dirname(target)
   await fsp.mkdir(directory, { recursive: true })
+  await sweepStaleTemporaryFiles(directory)
   const kept = options.mode ?? (await existingMode(target))
   const temporary = nodePath.join(directory, `.${nodePath.basename(target)}.${randomBytes(6).toString("hex")}.tmp`)
   const handle = await fsp.open(temporary, "wx", kept ?? 0o666)

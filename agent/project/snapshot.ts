@@ -149,7 +149,8 @@ export const makeLayer = (options: SnapshotOptions = {}) =>
           yield* Effect.promise(() => fsp.mkdir(tracker.gitdir, { recursive: true }))
           if (existed) return
           const env = { GIT_DIR: tracker.gitdir, GIT_WORK_TREE: tracker.worktree }
-          yield* execute(tracker.worktree)(["init", "--quiet"], { env }).pipe(Effect.orDie)
+          // The snapshots copy the project's files: the repository is its owner's alone, whatever the umask.
+          yield* execute(tracker.worktree)(["init", "--quiet", "--shared=0600"], { env }).pipe(Effect.orDie)
           for (const [key, value] of SETTINGS) {
             yield* execute(tracker.worktree)(["--git-dir", tracker.gitdir, "config", key, value]).pipe(Effect.orDie)
           }

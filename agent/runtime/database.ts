@@ -15,6 +15,7 @@ import nodePath from "node:path"
 import BetterSqlite3 from "better-sqlite3"
 import { type BetterSQLite3Database, drizzle } from "drizzle-orm/better-sqlite3"
 import { Clock, Context, Effect, Layer, Semaphore } from "effect"
+import { databasePath, InstallationChannel } from "#agent/runtime/database-file.ts"
 import { Global, node as globalNode } from "#agent/runtime/global.ts"
 import { makeGlobalNode } from "#agent/runtime/graph.ts"
 import { baseSchema, type Migration, migrations, migrationTable } from "#agent/runtime/migrations.ts"
@@ -50,33 +51,7 @@ export interface DatabaseService {
 
 export class Database extends Context.Service<Database, DatabaseService>()("@tidewell/Database") {}
 
-/** The build's installation channel; release channels share one database file, other builds keep their own. */
-export const InstallationChannel = Context.Reference<string>("@tidewell/InstallationChannel", {
-  defaultValue: () => "local",
-})
-
-const RELEASE_CHANNELS = new Set(["latest", "beta", "prod"])
-
-export interface DatabasePathInput {
-  readonly env: { readonly [name: string]: string | undefined }
-  /** The agent's `data` directory. */
-  readonly data: string
-  readonly channel: string
-}
-
-/** Where the database file lives: `TIDEWELL_DB` first, then one file per channel in the data directory. */
-export const databasePath = ({ env, data, channel }: DatabasePathInput): string => {
-  const configured = env.TIDEWELL_DB
-  if (configured) {
-    if (configured === ":memory:" || nodePath.isAbsolute(configured)) return configured
-    return nodePath.join(data, configured)
-  }
-  const disabled = env.TIDEWELL_DISABLE_CHANNEL_DB
-  if (RELEASE_CHANNELS.has(channel) || disabled === "1" || disabled === "true") {
-    return nodePath.join(data, "tidewell.db")
-  }
-  return nodePath.join(data, `tidewell-${channel.replace(/[^A-Za-z0-9._-]/g, "-")}.db`)
-}
+export { type DatabasePathInput, databasePath, InstallationChannel } from "#agent/runtime/database-file.ts"
 
 const LEGACY_TABLE = "__drizzle_migrations"
 

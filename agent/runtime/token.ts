@@ -4,4 +4,7 @@
  */
 const CHARS_PER_TOKEN = 4
 
-export const estimate = (text: string): number => Math.max(0, Math.round(text.length / CHARS_PER_TOKEN))
+/** The estimate for a text of `length` characters, for a text whose length is known without reading it. */
+export const estimateLength = (length: number): number => Math.max(0, Math.round(length / CHARS_PER_TOKEN))
+
+export const estimate = (text: string): number => estimateLength(text.length)

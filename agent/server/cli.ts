@@ -233,6 +233,7 @@ export const serve = (command: ServeCommand, env: Readonly<Record<string, string
       {
         // The program's start ends where it listens; the routes are built by the first request that needs them.
         deferRoutes: true,
+        checkDatabase: true,
         ui: {
           directory: env.TIDEWELL_WEB_UI_DIR || undefined,
           relayUrl: env.TIDEWELL_WEB_UI_URL || undefined,

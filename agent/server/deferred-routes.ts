@@ -3,7 +3,7 @@
  * starts: its modules (every route group's schemas and API definitions) and the services it builds (the database
  * among them) are then no part of a start, and the dispatcher's own answers never wait for them. Requests that come
  * while it builds wait for the one build. A build that fails is logged and answered 500 with an `err_` reference, and
- * the next request tries again.
+ * the next request tries again. A gate, when given, answers the requests it takes before anything is built.
  */
 import { Context, Effect, Exit, Layer, Scope, Semaphore } from "effect"
 import { HttpRouter, HttpServer, type HttpServerRequest, type HttpServerResponse } from "effect/http"
@@ -38,6 +38,7 @@ interface Built {
  */
 export const serveDeferredRoutes = <A, E, R>(
   load: () => Promise<Layer.Layer<A, E, R>>,
+  gate?: () => Handler | undefined,
 ): Layer.Layer<never, never, HttpServer.HttpServer | Services<R>> =>
   Layer.effectDiscard(
     Effect.gen(function* () {
@@ -84,6 +85,7 @@ export const serveDeferredRoutes = <A, E, R>(
             Context.merge(request, services),
           ),
       })
-      yield* Context.get(listener, HttpServer.HttpServer).serve(app)
+      const gated = gate === undefined ? app : Effect.suspend(() => gate() ?? app)
+      yield* Context.get(listener, HttpServer.HttpServer).serve(gated)
     }),
   )

@@ -5,8 +5,10 @@
  * query, an origin, a host the host check refuses, HEAD) goes on to the routes as before.
  */
 import type * as http from "node:http"
+import type { StoreState } from "#agent/runtime/database-file.ts"
 import { InstallationVersion } from "#agent/runtime/installation.ts"
 import { isConfiguredHeader } from "#agent/server/auth.ts"
+import { healthBody } from "#agent/server/damaged-store.ts"
 import { isAllowedHost } from "#agent/server/host-check.ts"
 import type { ListenOptions } from "#agent/server/routes.ts"
 
@@ -26,12 +28,18 @@ const fixed = (value: unknown): Answer => {
   return () => body
 }
 
-/** The GET routes answered here, by exact path. */
-const routes = (): ReadonlyMap<string, Answer> =>
-  new Map<string, Answer>([
-    ["/global/health", fixed({ healthy: true, version: InstallationVersion })],
-    ["/api/health", fixed({ healthy: true, version: InstallationVersion, pid: process.pid })],
+/** The GET routes answered here, by exact path; health follows the store's condition where the start checked it. */
+const routes = (store: StoreState | undefined): ReadonlyMap<string, Answer> => {
+  const health = (extra: { readonly pid?: number }): Answer => {
+    const sound = fixed({ healthy: true, version: InstallationVersion, ...extra })
+    if (store === undefined) return sound
+    return () => (store.current().damaged ? JSON.stringify(healthBody(store.current(), extra)) : sound())
+  }
+  return new Map<string, Answer>([
+    ["/global/health", health({})],
+    ["/api/health", health({ pid: process.pid })],
   ])
+}
 
 /** A route the dispatcher answers once the route assembly's services are there (message pages need the database). */
 export type LateRoute = (request: http.IncomingMessage, response: http.ServerResponse) => boolean
@@ -39,8 +47,9 @@ export type LateRoute = (request: http.IncomingMessage, response: http.ServerRes
 /** Answers the request when it is one of the dispatcher's own; says whether it did. */
 export const makeDispatcher = (
   options: Pick<ListenOptions, "username" | "password"> & Partial<Pick<ListenOptions, "hostname" | "mdnsDomain">>,
+  store?: StoreState,
 ) => {
-  const own = routes()
+  const own = routes(store)
   const config = { username: options.username, password: options.password }
   let messagePages: LateRoute | undefined
   const dispatch = (request: http.IncomingMessage, response: http.ServerResponse): boolean => {

@@ -1,13 +1,14 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs"
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
 import * as http from "node:http"
 import os from "node:os"
 import nodePath from "node:path"
 import BetterSqlite3 from "better-sqlite3"
 import { Effect, Layer } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { Database, node as databaseNode, open } from "#agent/runtime/database.ts"
 import * as Log from "#agent/runtime/log.ts"
-import { goodAuth, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
+import { goodAuth, scriptedModelConfig, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
 
 const MB = 1024 * 1024
 
@@ -171,6 +172,46 @@ describe("large prompts", () => {
     expect(heldMs).toBeLessThan(400)
     const [part] = storedParts(id)
     expect(part!.size).toBeGreaterThan(60 * MB)
+  })
+
+  it("refuses before sending a 60 MB prompt beyond the model's context, naming its size", {
+    timeout: 120_000,
+  }, async () => {
+    const model = await startScriptedServer()
+    try {
+      const project = nodePath.join(server.dir, "beyond-context")
+      mkdirSync(project, { recursive: true })
+      const models = { "m-1": { name: "M1", limit: { context: 128_000, output: 4_096 } } }
+      const config = JSON.parse(scriptedModelConfig(model.url)) as { provider: { local: { models: unknown } } }
+      config.provider.local.models = models
+      writeFileSync(nodePath.join(project, "tidewell.json"), JSON.stringify(config))
+      const at = (path: string) => `${server.url}${path}?directory=${encodeURIComponent(project)}`
+      const created = await fetch(at("/session"), {
+        method: "POST",
+        headers: { authorization: goodAuth, "content-type": "application/json" },
+        body: "{}",
+      })
+      const id = ((await created.json()) as { id: string }).id
+      const body = Buffer.from(
+        bigPrompt(60 * MB)
+          .toString("latin1")
+          .replace('"noReply":true,', ""),
+        "latin1",
+      )
+      const { result, answers, heldMs } = await healthDuring(post(at(`/session/${id}/prompt_async`), body))
+      expect(result.status).toBe(400)
+      const refusal = JSON.parse(result.body) as { name: string; data: { message: string } }
+      expect(refusal.name).toBe("PromptInputError")
+      expect(refusal.data.message).toContain("62,914,560 characters")
+      expect(refusal.data.message).toContain("128,000-token context of local/m-1")
+      // Nothing stored, nothing sent, and health answered all along.
+      expect(storedParts(id)).toEqual([])
+      expect(model.requests).toEqual([])
+      expect(answers).toBeGreaterThan(5)
+      expect(heldMs).toBeLessThan(200)
+    } finally {
+      await model.close()
+    }
   })
 
   it("accepts a prompt of 10,000 parts in one write, every part stored in order", async () => {

@@ -13,7 +13,11 @@ import * as NodeHttpServer from "@effect/platform-node/NodeHttpServer"
 import { Cause, ConfigProvider, Context, Effect, Exit, Layer, Schema, Scope } from "effect"
 import { HttpRouter, HttpServer } from "effect/http"
 import { listenerAddress, setListenerAddress } from "#agent/plugin/server-address.ts"
+import { createStoreState, databasePath, InstallationChannel, type StoreState } from "#agent/runtime/database-file.ts"
 import { errorMessage } from "#agent/runtime/error-text.ts"
+import { Path } from "#agent/runtime/global.ts"
+import { corsMiddleware, hostedUiOriginPattern } from "#agent/server/cors.ts"
+import { damagedStoreAnswer } from "#agent/server/damaged-store.ts"
 import { serveDeferredRoutes } from "#agent/server/deferred-routes.ts"
 import { type Dispatcher, installDispatcher, makeDispatcher } from "#agent/server/dispatcher.ts"
 import { MdnsPublisher, type MdnsPublisherService, layer as mdnsLayer } from "#agent/server/mdns.ts"
@@ -155,24 +159,41 @@ export interface ListenerSettings extends RouteSettings {
    * then answered to that request instead of failing the start.
    */
   readonly deferRoutes?: boolean | undefined
+  /**
+   * The database as the start found it. While it is damaged no route that needs it is built: the routes are
+   * deferred behind the damaged store's answers, and built once the file has been moved aside.
+   */
+  readonly database?: StoreState | undefined
 }
 
 /** The route assembly; its modules are loaded when it is asked for, not with this one. */
 const routeAssembly = (options: ListenOptions, settings: RouteSettings) => () =>
   import("#agent/server/routes.ts").then(({ createRoutes }) => createRoutes(options, settings))
 
+/** Takes every request while the store is damaged, behind the same CORS answers as the routes. */
+const damagedStoreGate = (options: ListenOptions, settings: RouteSettings, store: StoreState) => {
+  const answer = corsMiddleware(
+    options,
+    hostedUiOriginPattern(settings.hostedUiDomain),
+  )(damagedStoreAnswer(options, store))
+  return () => (store.current().damaged ? answer : undefined)
+}
+
 /** The route assembly served over HTTP on a port. */
 export const listenerLayer = (options: ListenOptions, port: number, settings: ListenerSettings = {}) => {
-  const dispatcher = makeDispatcher(options)
+  const store = settings.database
+  const dispatcher = makeDispatcher(options, store)
   const routes = routeAssembly(options, { ...settings, dispatcher })
   const served =
-    settings.deferRoutes === true
-      ? serveDeferredRoutes(routes)
-      : Layer.unwrap(
-          Effect.map(Effect.promise(routes), (layer) =>
-            HttpRouter.serve(layer, { disableLogger: true, disableListenLog: true }),
-          ),
-        )
+    store?.current().damaged === true
+      ? serveDeferredRoutes(routes, damagedStoreGate(options, settings, store))
+      : settings.deferRoutes === true
+        ? serveDeferredRoutes(routes)
+        : Layer.unwrap(
+            Effect.map(Effect.promise(routes), (layer) =>
+              HttpRouter.serve(layer, { disableLogger: true, disableListenLog: true }),
+            ),
+          )
   return served.pipe(
     Layer.provideMerge(Layer.sync(HttpApiWebSocketTracker, makeWebSocketTracker)),
     Layer.provideMerge(serverLayer(port, options.hostname, settings.connections, dispatcher)),
@@ -299,12 +320,21 @@ export interface ListenResult {
 export interface ListenSettings extends ListenerSettings {
   /** The mDNS publisher; a `bonjour-service` responder by default. */
   readonly mdns?: MdnsPublisherService | undefined
+  /** Checks the configured database file before listening (the program's start does). */
+  readonly checkDatabase?: boolean | undefined
 }
 
 const urlHost = (hostname: string): string => (hostname.includes(":") ? `[${hostname}]` : hostname)
 
 export const listen = Effect.fn("Server.listen")(function* (options: ListenOptions, settings: ListenSettings = {}) {
   if (options.password === "") return yield* new ListenError({ message: "The server password must not be empty" })
+  if (settings.checkDatabase === true && settings.database === undefined) {
+    const file = databasePath({ env: process.env, data: Path.data, channel: yield* InstallationChannel })
+    const database = createStoreState(file)
+    const condition = database.current()
+    if (condition.damaged) yield* Effect.logError("the agent database is damaged", { file, reason: condition.reason })
+    settings = { ...settings, database }
+  }
   const state = yield* startWithPortFallback(options, settings)
   const { port } = yield* tcpAddress(state)
   const url = `http://${urlHost(options.hostname)}:${port}`

@@ -35,6 +35,7 @@ import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { Location, node as locationNode } from "#agent/runtime/location.ts"
 import { NamedError, type NotFoundError } from "#agent/runtime/named-error.ts"
 import { chooseTail, serialize } from "#agent/session/compaction.ts"
+import { partBeyondContext } from "#agent/session/context-fit.ts"
 import { SessionError } from "#agent/session/events.ts"
 import { node as llmNode, SessionLLM } from "#agent/session/llm.ts"
 import { MessageAbortedError, StructuredOutputError } from "#agent/session/message-error.ts"
@@ -900,19 +901,23 @@ export const layer = Layer.effect(
         const history = input.model || info.model ? [] : yield* session.messages(sessionID)
         const model = yield* chooseModel(input, info, history)
         const agent = input.agent ?? info.agent ?? DEFAULT_AGENT
-        if (!input.noReply) {
-          yield* provider
-            .getModel(model.providerID, model.modelID)
-            .pipe(
-              Effect.mapError(
-                () => new PromptInputError({ message: `Model not found: ${model.providerID}/${model.modelID}` }),
-              ),
-            )
-          if ((yield* agents.get(agent)) === undefined)
-            return yield* Effect.fail(new PromptAgentError({ message: `Agent not found: ${agent}` }))
-        }
+        const answering = input.noReply
+          ? undefined
+          : yield* provider
+              .getModel(model.providerID, model.modelID)
+              .pipe(
+                Effect.mapError(
+                  () => new PromptInputError({ message: `Model not found: ${model.providerID}/${model.modelID}` }),
+                ),
+              )
+        if (!input.noReply && (yield* agents.get(agent)) === undefined)
+          return yield* Effect.fail(new PromptAgentError({ message: `Agent not found: ${agent}` }))
         const messageID = input.messageID ?? MessageID.ascending()
         const parts = yield* expandFileParts(input.parts, readForPrompt(sessionID, agent, messageID, origin))
+        // Refused before it is stored: a prompt the model can never take would otherwise be written, read back and
+        // turned into a request of its whole size only for the provider to refuse it.
+        const beyond = answering === undefined ? undefined : partBeyondContext(parts, answering)
+        if (beyond !== undefined) return yield* Effect.fail(new PromptInputError({ message: beyond }))
         return yield* admitUserMessage(session, store, sessionID, { ...input, agent, model, messageID, parts })
       })
 

@@ -60,6 +60,8 @@ export interface IpcHandlerOptions {
   readonly awaitInitialization: () => Promise<{ url: string; username: string; password: string }>
   /** Whether the local agent server runs, starts or restarts; never its credentials. */
   readonly localServerState?: () => unknown
+  /** Moves the local agent server's damaged database aside (nothing is deleted). */
+  readonly moveDamagedStoreAside?: () => Promise<void>
   readonly exportDebugLogs: () => Promise<string>
   readonly setForceFocus: (window: ShellWindow, enabled: boolean) => Promise<void>
   readonly runMenuAction: (window: ShellWindow | undefined, action: string) => unknown
@@ -320,6 +322,11 @@ export function registerIpcHandlers(options: IpcHandlerOptions) {
   ipc.handle(DESKTOP_IPC.localServerState, (sender) => {
     requireWindow(sender)
     return options.localServerState?.() ?? { state: "starting" }
+  })
+  ipc.handle(DESKTOP_IPC.localServerMoveStoreAside, async (sender) => {
+    requireWindow(sender)
+    if (options.moveDamagedStoreAside === undefined) throw new Error("本机服务尚未启动。")
+    await options.moveDamagedStoreAside()
   })
   const secrets = (sender: IpcSender) => {
     requireWindow(sender)

@@ -72,7 +72,8 @@ export async function saveCatalog(instance: DesktopInstance, catalog: Applicatio
   const text = `${JSON.stringify(catalog, null, 2)}\n`
   const temporary = path.join(path.dirname(file), `${path.basename(file)}.${randomUUID()}.tmp`)
   try {
-    const handle = await fsp.open(temporary, "wx")
+    // The catalog is the profile's: owner only, like every file of it.
+    const handle = await fsp.open(temporary, "wx", 0o600)
     try {
       await handle.writeFile(text, "utf8")
       await handle.sync()
@@ -92,7 +93,7 @@ export async function updateCatalog<T>(
 ): Promise<T> {
   const directory = catalogDirectory(instance)
   assertApplicationRuntimePath(instance.profileRoot, directory)
-  await fsp.mkdir(directory, { recursive: true })
+  await fsp.mkdir(directory, { recursive: true, mode: 0o700 })
   const release = await lockfile.lock(await fsp.realpath(directory), {
     stale: 30_000,
     update: 10_000,

@@ -15,7 +15,7 @@ const sidecar = createSidecar({
   async listen(options) {
     Log.init({ print: false, level: "Info", dir: Path.log })
     const result = await Effect.runPromise(
-      listen({ ...options, cors: [...options.cors], mdns: false, mdnsDomain: undefined }).pipe(
+      listen({ ...options, cors: [...options.cors], mdns: false, mdnsDomain: undefined }, { checkDatabase: true }).pipe(
         Effect.provide(Observability.layer),
       ),
     )

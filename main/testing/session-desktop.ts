@@ -80,6 +80,10 @@ export interface SessionDesktopOptions {
   readonly env?: Readonly<Record<string, string>> | undefined
   /** Further agent configuration beside the model (MCP servers, language servers). */
   readonly config?: Readonly<Record<string, unknown>> | undefined
+  /** The state of the home's server line the start waits for; "ready" by default. */
+  readonly serverState?: string | undefined
+  /** Puts files into the home before the desktop starts (a profile left in some state). */
+  readonly prepareHome?: ((home: string) => void) | undefined
 }
 
 export async function startSessionDesktop(options: SessionDesktopOptions = {}): Promise<SessionDesktop> {
@@ -117,6 +121,7 @@ export async function startSessionDesktop(options: SessionDesktopOptions = {}): 
     fs.mkdirSync(directory, { recursive: true })
     fs.writeFileSync(path.join(directory, "tidewell.json"), config)
   } else env.TIDEWELL_CONFIG_CONTENT = config
+  options.prepareHome?.(home)
   let launched: ReturnType<typeof launchDesktop> | undefined
   let browser: Browser | undefined
   const close = async () => {
@@ -156,7 +161,10 @@ export async function startSessionDesktop(options: SessionDesktopOptions = {}): 
       if (message.type() === "error" || message.type() === "warning") note(`${message.type()}: ${message.text()}`)
     })
     page.on("pageerror", (error) => note(`page error: ${error.message}`))
-    await page.waitForSelector('[data-component="local-server-status"][data-state="ready"]', { timeout: 90_000 })
+    await page.waitForSelector(
+      `[data-component="local-server-status"][data-state="${options.serverState ?? "ready"}"]`,
+      { timeout: 90_000 },
+    )
     const readServer = async () => {
       const server = await page.evaluate(() =>
         (

@@ -23,6 +23,17 @@ import type { LarkspanProjectManifest } from "./manifest.ts"
 
 const collator = new Intl.Collator("zh-CN")
 
+/** A file of a kind folder that did not read as an entry, with the listing's line about it. */
+interface UnreadableEntryFile {
+  readonly file: string
+  /** The real kind folder a read-only read stays inside. */
+  readonly contentRoot: string | undefined
+  readonly warning: string
+}
+
+/** How far into a damaged file its `id` line is looked for: heads are small, the line comes first. */
+const HEAD_SCAN_CHARS = 65_536
+
 async function mapLimit<T, R>(items: readonly T[], limit: number, map: (item: T) => Promise<R>): Promise<R[]> {
   const results: R[] = new Array(items.length)
   let next = 0
@@ -118,13 +129,20 @@ export function createNovelEntryReads(access: EntryAccess) {
     kind: NovelEntryKind | undefined,
     readOnly: boolean,
     headerCache: NovelHeaderReadCache | undefined,
-  ): Promise<NovelEntryListing<NovelEntryHeader> & { warningsByKind: Map<NovelEntryKind, string[]> }> {
+  ): Promise<
+    NovelEntryListing<NovelEntryHeader> & {
+      warningsByKind: Map<NovelEntryKind, string[]>
+      unreadable: UnreadableEntryFile[]
+    }
+  > {
     const entries: NovelEntryHeader[] = []
     const warnings: string[] = []
     const warningsByKind = new Map<NovelEntryKind, string[]>()
+    const unreadable: UnreadableEntryFile[] = []
     for (const each of kind ? [kind] : NOVEL_ENTRY_KINDS) {
       const folder = kindFolder(root, manifest, each)
-      if (readOnly && !(await readableContentDirectory(root, folder))) continue
+      const contentRoot = readOnly ? await readableContentDirectory(root, folder) : undefined
+      if (readOnly && !contentRoot) continue
       const files = await markdownFiles(folder, readOnly)
       const outcomes = await readKindHeaders(files, each, {
         headerCache: novel ? headerCache : undefined,
@@ -140,10 +158,29 @@ export function createNovelEntryReads(access: EntryAccess) {
         const line = warningLine(root, outcome.filePath, outcome.error)
         warnings.push(line)
         warningsByKind.set(each, [...(warningsByKind.get(each) ?? []), line])
+        unreadable.push({ file: outcome.filePath, contentRoot, warning: line })
       }
     }
     assertUniqueIds(entries)
-    return { entries: sortEntries(entries), warnings, warningsByKind }
+    return { entries: sortEntries(entries), warnings, warningsByKind, unreadable }
+  }
+
+  /**
+   * The unreadable file whose head still names the id, if one does: a file cut short or damaged after its `id` line
+   * holds that entry, and a read of the id must say the entry is damaged rather than that there is none.
+   */
+  async function damagedHolderOf(id: string, files: readonly UnreadableEntryFile[]): Promise<string | undefined> {
+    const line = new RegExp(`^id:[ \\t]*(["']?)${id.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\1[ \\t]*\\r?$`, "m")
+    for (const { file, contentRoot, warning } of files) {
+      let text: string | undefined
+      try {
+        text = contentRoot ? await readExistingAuthorityFile(file, contentRoot) : await readExisting(file)
+      } catch {
+        continue
+      }
+      if (text !== undefined && line.test(text.slice(0, HEAD_SCAN_CHARS))) return warning
+    }
+    return undefined
   }
 
   async function listNovelEntries(
@@ -243,9 +280,15 @@ export function createNovelEntryReads(access: EntryAccess) {
     if (wanted.length === 0) return []
     const readOnly = readOnlyOf(readOptions)
     const requested = new Set(wanted)
-    const headers = (
-      readOptions.headers ?? (await listNovelEntryHeaders(bookFolder, undefined, readOptions)).entries
-    ).filter((header) => requested.has(header.id))
+    let unreadable: UnreadableEntryFile[] = []
+    let listed = readOptions.headers
+    if (listed === undefined) {
+      const { root, manifest } = await requireProject(bookFolder, { readOnly })
+      const listing = await listHeadersIn(root, manifest, undefined, readOnly, readOptions.headerCache)
+      listed = listing.entries
+      unreadable = listing.unreadable
+    }
+    const headers = listed.filter((header) => requested.has(header.id))
     const byId = new Map<string, NovelEntryHeader>()
     for (const header of headers) if (!byId.has(header.id)) byId.set(header.id, header)
     const places = new Map<string, ReturnType<typeof novelEntryReadPath>>()
@@ -263,6 +306,13 @@ export function createNovelEntryReads(access: EntryAccess) {
         realFolders.set(folder, found)
       }
       return found
+    }
+    for (const id of wanted) {
+      if (byId.has(id) || unreadable.length === 0) continue
+      const damaged = await damagedHolderOf(id, unreadable)
+      if (damaged !== undefined) {
+        throw new NovelEntryAuthorityError("novelEntryUnreadable", novelEntryMessages.damagedEntry(id, damaged))
+      }
     }
     const entries = await Promise.all(
       wanted.map(async (id) => {

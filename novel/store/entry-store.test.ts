@@ -411,6 +411,21 @@ describe("listing and reading", () => {
     expect(readOnly.map((entry) => entry.title)).toEqual(["阿"])
   })
 
+  it("reads an entry whose file was cut short inside its head as damaged, not as absent", async () => {
+    const file = join(book, "人物", "八.md")
+    const text = await readFile(file, "utf8")
+    await writeFile(file, text.slice(0, text.indexOf("\n", text.indexOf("id:")) + 1))
+    for (const readOnly of [false, true]) {
+      const error = await rejection(store().readNovelEntries(book, ["rw-0001", "rw-0002"], { readOnly }))
+      expect([error.code, error.message]).toEqual([
+        "novelEntryUnreadable",
+        "小说条目 rw-0002 的文件已损坏，无法读取：人物/八.md：小说条目文件无法识别：文件缺少完整的 YAML 头部。请修复或移开该文件后重试。",
+      ])
+    }
+    // The other damaged file holds no such id: an id nobody holds is still simply absent.
+    expect(await store().readNovelEntries(book, ["rw-0001", "rw-9999"])).toHaveLength(1)
+  })
+
   it.each([
     ["./人物\\阿.md", { title: "阿" }],
     ["人物/没有.md", { title: undefined }],

@@ -73,3 +73,32 @@ test("a window opened during a restart says so; a late answer of an older ask is
   expect([first.started(), first.credentials()]).toEqual([{ ok: true }, address(4)])
   stop()
 })
+
+test("a window opened over a damaged database offers to move it aside, and the offer goes once the desktop says ready", async () => {
+  const moved: string[] = []
+  let listener: ((state: { state: string; damagedStore?: { reason: string } }) => void) | undefined
+  const damaged = { state: "ready", damagedStore: { reason: "file is not a database" } }
+  const bridge: LocalServerBridge = {
+    awaitInitialization: async () => address(5),
+    localServer: {
+      state: async () => damaged,
+      subscribe: (callback) => {
+        listener = callback
+        return () => {}
+      },
+      moveStoreAside: async () => {
+        moved.push("asked")
+      },
+    },
+  }
+  const [local, dispose] = createRoot((done) => [followLocalServer(bridge), done])
+  await settled()
+  const started = local.started()
+  expect(started).toMatchObject({ ok: true, damagedStore: { reason: "file is not a database" } })
+  await (started as { damagedStore: { moveAside: () => Promise<void> } }).damagedStore.moveAside()
+  expect(moved).toEqual(["asked"])
+  listener?.({ state: "ready" })
+  await settled()
+  expect(local.started()).toEqual({ ok: true })
+  dispose()
+})

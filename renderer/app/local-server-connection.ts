@@ -5,7 +5,7 @@
  * on "ready" the window asks for the new address and password itself.
  */
 import { type Accessor, createMemo, createSignal, onCleanup } from "solid-js"
-import type { Started } from "./local-server-section.tsx"
+import type { LocalServerStarted as Started } from "./local-server-line.ts"
 
 export interface ServerCredentials {
   readonly url: string
@@ -13,13 +13,20 @@ export interface ServerCredentials {
   readonly password: string
 }
 
+/** What the desktop tells of its own agent server's state; "ready" over a damaged database says so. */
+interface StateMessage {
+  readonly state: string
+  readonly damagedStore?: { readonly reason: string } | undefined
+}
+
 /** What the desktop's bridge tells of its own agent server. */
 export interface LocalServerBridge {
   readonly awaitInitialization: () => Promise<ServerCredentials>
   readonly localServer?:
     | {
-        readonly state: () => Promise<{ readonly state: string }>
-        readonly subscribe: (callback: (state: { readonly state: string }) => void) => () => void
+        readonly state: () => Promise<StateMessage>
+        readonly subscribe: (callback: (state: StateMessage) => void) => () => void
+        readonly moveStoreAside?: () => Promise<void>
       }
     | undefined
 }
@@ -28,6 +35,7 @@ interface Known {
   readonly credentials?: ServerCredentials | undefined
   readonly failed?: unknown
   readonly restarting: boolean
+  readonly damagedReason?: string | undefined
 }
 
 const same = (a: ServerCredentials | undefined, b: ServerCredentials | undefined) =>
@@ -44,7 +52,7 @@ export function followLocalServer(bridge: LocalServerBridge): {
     const mine = ++asked
     bridge.awaitInitialization().then(
       (credentials) => {
-        if (mine === asked) setKnown({ credentials, restarting: false })
+        if (mine === asked) setKnown((held) => ({ credentials, restarting: false, damagedReason: held.damagedReason }))
       },
       (failed: unknown) => {
         if (mine === asked) setKnown((held) => ({ ...held, failed }))
@@ -52,9 +60,12 @@ export function followLocalServer(bridge: LocalServerBridge): {
     )
   }
   let heard = false
-  const hear = (state: { readonly state: string }) => {
+  const hear = (state: StateMessage) => {
     if (state.state === "restarting") setKnown((held) => ({ ...held, restarting: true }))
-    else if (state.state === "ready") ask()
+    else if (state.state === "ready") {
+      setKnown((held) => ({ ...held, damagedReason: state.damagedStore?.reason }))
+      ask()
+    }
   }
   const stop = bridge.localServer?.subscribe((state) => {
     heard = true
@@ -65,7 +76,7 @@ export function followLocalServer(bridge: LocalServerBridge): {
   // A window opened while the server restarts says so too; a change heard meanwhile is newer than this answer.
   bridge.localServer?.state().then(
     (state) => {
-      if (!heard && state.state === "restarting") hear(state)
+      if (!heard && (state.state === "restarting" || state.damagedStore !== undefined)) hear(state)
     },
     () => {},
   )
@@ -73,7 +84,13 @@ export function followLocalServer(bridge: LocalServerBridge): {
   const started = (): Started => {
     const held = known()
     if (held.restarting) return { restarting: true }
-    if (held.credentials !== undefined) return { ok: true }
+    if (held.credentials !== undefined) {
+      const reason = held.damagedReason
+      const moveAside = bridge.localServer?.moveStoreAside
+      return reason === undefined || moveAside === undefined
+        ? { ok: true }
+        : { ok: true, damagedStore: { reason, moveAside } }
+    }
     if (held.failed !== undefined) return { failed: held.failed }
     return undefined
   }

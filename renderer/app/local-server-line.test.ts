@@ -21,6 +21,13 @@ test.each([
     "app.localServer.unreachable(本机 Agent 服务启动失败。)",
   ],
   [{ started: { restarting: true } as const, health: { healthy: false } }, "正在重启本地服务…"],
+  [
+    {
+      started: { ok: true, damagedStore: { reason: "x", moveAside: async () => {} } } as const,
+      health: { healthy: false },
+    },
+    "本机 Agent 服务的数据库文件已损坏，会话记录暂时无法读取。",
+  ],
 ])("%j reads %s", (input, line) => {
   expect(localServerLine(localServerState(input), t)).toBe(line)
 })

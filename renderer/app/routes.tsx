@@ -136,9 +136,21 @@ const serverName = (connection: ServerConnection): string => {
 const isDesktopServer = (connection: ServerConnection | undefined) =>
   connection?.type === "sidecar" && connection.id === undefined
 
+/** The screen in place of the routes while the desktop's own server found its database damaged: the offer. */
+function DamagedStoreScreen(props: { readonly started: Accessor<Started> }) {
+  const branding = useBranding()
+  return (
+    <section data-component="connection-error" data-variant="damaged-store">
+      {branding.splash?.({ class: "connection-error-mark" })}
+      <LocalServerStatus started={props.started} />
+    </section>
+  )
+}
+
 /**
  * The routes, or the connection screen while the current server answers its health check with a failure. While the
- * desktop starts its own server again the routes stay, under a line that says so.
+ * desktop starts its own server again the routes stay, under a line that says so; while its database is damaged the
+ * screen offers to move the file aside.
  */
 function ConnectionGate(props: { readonly started?: Accessor<Started> | undefined; readonly children?: JSX.Element }) {
   const server = useServer()
@@ -147,6 +159,15 @@ function ConnectionGate(props: { readonly started?: Accessor<Started> | undefine
   const restarting = () => {
     const started = props.started?.()
     return started !== undefined && "restarting" in started && isDesktopServer(server.current())
+  }
+  const damagedStore = () => {
+    const started = props.started?.()
+    return (
+      started !== undefined &&
+      "ok" in started &&
+      started.damagedStore !== undefined &&
+      isDesktopServer(server.current())
+    )
   }
   const [retried, setRetried] = createSignal<{ readonly key: string; readonly healthy: boolean }>()
   const key = () => server.key()
@@ -172,20 +193,22 @@ function ConnectionGate(props: { readonly started?: Accessor<Started> | undefine
         </p>
       </Show>
       <Show when={down() && !restarting()} fallback={props.children}>
-        <ConnectionError
-          server={{ key: key()!, name: server.name() }}
-          others={server
-            .list()
-            .filter((connection) => ServerConnection.key(connection) !== key())
-            .map((connection) => ({ key: ServerConnection.key(connection), name: serverName(connection) }))}
-          onRetry={() => {
-            const connection = server.current()
-            if (connection === undefined) return
-            const at = ServerConnection.key(connection)
-            void check(connection.http).then((result) => setRetried({ key: at, healthy: result.healthy }))
-          }}
-          onServerSelected={(next) => server.setActive(next)}
-        />
+        <Show when={!damagedStore()} fallback={<DamagedStoreScreen started={props.started!} />}>
+          <ConnectionError
+            server={{ key: key()!, name: server.name() }}
+            others={server
+              .list()
+              .filter((connection) => ServerConnection.key(connection) !== key())
+              .map((connection) => ({ key: ServerConnection.key(connection), name: serverName(connection) }))}
+            onRetry={() => {
+              const connection = server.current()
+              if (connection === undefined) return
+              const at = ServerConnection.key(connection)
+              void check(connection.http).then((result) => setRetried({ key: at, healthy: result.healthy }))
+            }}
+            onServerSelected={(next) => server.setActive(next)}
+          />
+        </Show>
       </Show>
     </>
   )

@@ -6,7 +6,7 @@
  */
 import { createHash } from "node:crypto"
 import * as fsp from "node:fs/promises"
-import { isMissingFile, writeExclusive } from "#foundation/authority-files.ts"
+import { isMissingFile, writeContentAddressed } from "#foundation/authority-files.ts"
 import type { Row } from "#foundation/row.ts"
 import { safeFileName } from "#foundation/safe-file-name.ts"
 import { storyboardImageFromDataURL } from "#foundation/storyboard-images.ts"
@@ -38,15 +38,6 @@ interface ReferenceProject {
   id: string
   media: Row[]
   [key: string]: unknown
-}
-
-/** Writes the bytes unless the file is there already; answers nothing. */
-async function writeMissing(file: string, bytes: Uint8Array): Promise<void> {
-  try {
-    await writeExclusive(file, Buffer.from(bytes))
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error
-  }
 }
 
 async function readBack(file: string): Promise<Buffer | undefined> {
@@ -82,7 +73,8 @@ export async function saveImageReference(
   }
   const directory = await resolveProjectDirectory(workspace, project.id)
   const target = await mediaFileWritePath(directory, file)
-  await writeMissing(target, image.data)
+  // Named by the picture's hash: a file there with other bytes is torn and replaced.
+  await writeContentAddressed(target, Buffer.from(image.data))
   const stored = await readBack(target)
   if (!stored?.equals(Buffer.from(image.data))) throw new Error(REFERENCE_MESSAGES.readBack)
   if (existing) {

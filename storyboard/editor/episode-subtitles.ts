@@ -156,7 +156,7 @@ export async function runEpisodeSubtitles(host: SubtitleHost, command: SubtitleC
       const folder = episodeFolder(work as never, episodeId)
       const tag = createHash("sha256").update(text, "utf8").digest("hex").slice(0, 10)
       const file = path.join(directory, "导出视频", folder, `${folder}_字幕_${tag}.srt`)
-      if (!(await publish(directory, file, text))) throw new Error(RECORD_MESSAGES.readBack)
+      if (!(await publish(directory, file, text, true))) throw new Error(RECORD_MESSAGES.readBack)
       return text
     }
     default:

@@ -6,6 +6,7 @@
 import { createHash } from "node:crypto"
 import { isRow, type Row } from "#foundation/row.ts"
 import { validCaptionChars, wrapSubtitleText } from "./caption-lines.ts"
+import { subripSafeText } from "./subrip.ts"
 
 export const SUBTITLE_MESSAGES = {
   candidateIdentity: "字幕剧本来源身份无效。",
@@ -371,7 +372,7 @@ export function serializeSubtitleSrt(
   return ordered
     .map(
       (cue, index) =>
-        `${index + 1}\n${srtTime(cue.timelineStart)} --> ${srtTime(cue.timelineEnd)}\n${wrapSubtitleText(cue.text, wrap)}\n`,
+        `${index + 1}\n${srtTime(cue.timelineStart)} --> ${srtTime(cue.timelineEnd)}\n${subripSafeText(wrapSubtitleText(cue.text, wrap))}\n`,
     )
     .join("\n")
 }

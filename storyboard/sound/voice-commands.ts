@@ -6,7 +6,7 @@ import { createHash } from "node:crypto"
 import { mkdir, readFile } from "node:fs/promises"
 import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
-import { writeExclusive } from "#foundation/authority-files.ts"
+import { writeContentAddressed } from "#foundation/authority-files.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { safeFileName } from "#foundation/safe-file-name.ts"
 import { assertFixedMediaModel } from "#media/fixed-media-model.ts"
@@ -82,8 +82,7 @@ export async function importVoice(workspace: string, project: StoryboardProject,
   const file = voiceLibraryFile(project, id, sha256, name, audio.extension)
   const target = await ownedResourceWritePath(workspace, project.id, file)
   await mkdir(path.dirname(target), { recursive: true })
-  const present = await readFile(target).catch(() => undefined)
-  if (!present) await writeExclusive(target, audio.bytes)
+  await writeContentAddressed(target, audio.bytes)
   if (!(await readFile(target)).equals(audio.bytes)) throw new Error(VOICE_COMMAND_MESSAGES.importReadBack)
   const duration = command.duration
   voices.push({

@@ -7,7 +7,7 @@ import { randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import path from "node:path"
 import { authorityHash } from "#foundation/atomic-write.ts"
-import { isMissingFile, readAuthorityText, withAuthorityFile, writeExclusive } from "#foundation/authority-files.ts"
+import { isMissingFile, readAuthorityText, writeContentAddressed, writeExclusive } from "#foundation/authority-files.ts"
 import { safeFileName } from "#foundation/safe-file-name.ts"
 import { isStrictlyInside } from "./project-directories.ts"
 
@@ -70,21 +70,21 @@ export function temporaryBeside(file: string): string {
   return path.join(path.dirname(file), Buffer.byteLength(name) <= 255 ? name : `.${uuid}.tmp`)
 }
 
-/** Creates `file` with `content` unless it exists; answers whether the file then holds exactly that content. */
-export async function publish(directory: string, file: string, content: string): Promise<boolean> {
+/**
+ * Creates `file` with `content` unless it exists; answers whether the file then holds exactly that content. A file
+ * named by its content (`addressed`) that holds anything else is torn, and replaced.
+ */
+export async function publish(directory: string, file: string, content: string, addressed = false): Promise<boolean> {
   const folder = path.dirname(file)
   await fsp.mkdir(folder, { recursive: true })
   await confineRecord(directory, folder)
-  const temporary = temporaryBeside(file)
-  try {
-    await writeExclusive(temporary, content)
+  if (addressed) await writeContentAddressed(file, content)
+  else {
     try {
-      await withAuthorityFile(() => fsp.link(temporary, file))
+      await writeExclusive(file, content)
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error
     }
-  } finally {
-    await fsp.rm(temporary, { force: true })
   }
   await confineRecord(directory, file)
   return (await readAuthorityText(file)) === content
@@ -100,7 +100,7 @@ export async function saveImmutableRecord(
   const file = fileAt(directory, folders, authorityHash(content))
   const reference = relativeTo(directory, file)
   if (verified?.has(reference)) return reference
-  if (!(await publish(directory, file, content))) throw new Error(RECORD_MESSAGES.readBack)
+  if (!(await publish(directory, file, content, true))) throw new Error(RECORD_MESSAGES.readBack)
   verified?.add(reference)
   return reference
 }

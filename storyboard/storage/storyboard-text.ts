@@ -7,7 +7,7 @@ import * as fsp from "node:fs/promises"
 import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
 import { authorityHash } from "#foundation/atomic-write.ts"
-import { readAuthorityText, writeExclusive } from "#foundation/authority-files.ts"
+import { readAuthorityText, writeContentAddressed } from "#foundation/authority-files.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { isStrictlyInside } from "./project-directories.ts"
 import {
@@ -36,7 +36,6 @@ const ASSET_FOLDERS: Record<AssetKind, string> = { character: "人物", location
 export const TEXT_MESSAGES = {
   identity: "文字权威文件身份无效。",
   assetKind: "文字资产类别缺失。",
-  conflict: "同一文字权威文件的内容发生冲突。",
   readBack: "文字权威文件写入后的回读不一致。",
   address: "文字权威文件地址无效。",
   outside: "文字权威文件不属于当前剧制作项目。",
@@ -161,17 +160,9 @@ export async function save(directory: string, input: SaveTextInput): Promise<Aut
   await fsp.mkdir(folder, { recursive: true })
   await confineRecord(directory, folder, TEXT_MESSAGES.outside)
   const file = path.join(directory, ...authorityFile.split("/"))
-  let created = true
-  try {
-    await writeExclusive(file, content)
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error
-    created = false
-  }
+  await writeContentAddressed(file, content)
   await confineRecord(directory, file, TEXT_MESSAGES.outside)
-  if ((await readAuthorityText(file)) !== content) {
-    throw new Error(created ? TEXT_MESSAGES.readBack : TEXT_MESSAGES.conflict)
-  }
+  if ((await readAuthorityText(file)) !== content) throw new Error(TEXT_MESSAGES.readBack)
   verified?.add(authorityFile)
   return { authorityFile }
 }

@@ -8,6 +8,7 @@ import { createHash, randomUUID } from "node:crypto"
 import { createReadStream } from "node:fs"
 import * as fsp from "node:fs/promises"
 import * as path from "node:path"
+import { subripSafeText } from "#storyboard/editor/subrip.ts"
 import { type FfmpegLookup, inspectPrevisVideo, runPrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { editorExportMediaFile } from "#storyboard/storage/media-layout.ts"
@@ -108,10 +109,12 @@ export function subripText(cues: AssemblySources["subtitles"]): string {
   return cues
     .map(
       (cue, index) =>
-        `${index + 1}\n${srtTime(cue.start)} --> ${srtTime(cue.end)}\n${cue.text
-          .replace(/\r/g, "")
-          .replace(/\n\s*\n/g, "\n")
-          .trim()}\n`,
+        `${index + 1}\n${srtTime(cue.start)} --> ${srtTime(cue.end)}\n${subripSafeText(
+          cue.text
+            .replace(/\r/g, "")
+            .replace(/\n\s*\n/g, "\n")
+            .trim(),
+        )}\n`,
     )
     .join("\n")
 }
