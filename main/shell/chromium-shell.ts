@@ -39,6 +39,7 @@ import { createNetLog } from "./net-log.ts"
 import { createNotifications, createNotifySend, createServiceNotifications, findProgram } from "./notifications.ts"
 import { createDebugger } from "./page-debugger.ts"
 import { createPageDialogs } from "./page-dialog.ts"
+import { createPortalDialogs } from "./portal.ts"
 import {
   createSafeStorage,
   keyFolderOf,
@@ -458,13 +459,17 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     },
   })
   handlers.set(DESKTOP_IPC.pageDialogAnswer, (sender, id, answer) => pageDialogs.answer(sender, id, answer))
+  const dialogLog =
+    options.log ??
+    ((message: string, data: Record<string, unknown>) => process.stderr.write(`${message} ${JSON.stringify(data)}\n`))
   const dialog = testMode
     ? createScriptedDialog(env.LARKSPAN_TEST_DIALOG_SCRIPT, env.LARKSPAN_TEST_DIALOG_RECORD || undefined)
     : createSystemDialog({
         // The dialog programs start in the environment the desktop was given, like the keyring tools.
         run: programRunner(keyringEnv),
-        log: options.log ?? ((message, data) => process.stderr.write(`${message} ${JSON.stringify(data)}\n`)),
+        log: dialogLog,
         page: pageDialogs,
+        portal: createPortalDialogs({ env: keyringEnv, log: dialogLog }),
       })
 
   class ChromiumWindow implements ShellWindow {
