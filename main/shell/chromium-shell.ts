@@ -6,7 +6,7 @@
  * resolved on the network); each request is rewritten to its canonical
  * "tw://renderer/…" form before the registered handler sees it.
  */
-import { spawn } from "node:child_process"
+import { type ChildProcess, spawn } from "node:child_process"
 import * as fs from "node:fs"
 import { createRequire } from "node:module"
 import * as os from "node:os"
@@ -209,8 +209,15 @@ export const shellPageScript = (platform: NodeJS.Platform) => `(() => {
     menuAt = { x: event.clientX, y: event.clientY };
     tell("context-menu", { mediaType, srcURL: (target && (target.currentSrc || target.src)) || "", editable: field, selected });
   });
-  for (const type of ["pointerdown", "keydown", "blur", "resize", "scroll"]) addEventListener(type, (event) => {
-    if (!menu || (type === "pointerdown" && event.composedPath().includes(menu))) return;
+  // A press on the menu is the menu's alone: the page under it neither loses its focus nor hears a press outside its
+  // own dialog (which would close the dialog the menu was asked in).
+  for (const type of ["pointerdown", "mousedown", "keydown", "blur", "resize", "scroll"]) addEventListener(type, (event) => {
+    if (!menu) return;
+    if (/down$/.test(type) && type !== "keydown" && event.composedPath().includes(menu)) {
+      event.stopImmediatePropagation();
+      event.preventDefault();
+      return;
+    }
     if (type === "keydown" && event.key !== "Escape") return;
     closeMenu();
   }, true);
@@ -241,8 +248,6 @@ export const shellPageScript = (platform: NodeJS.Platform) => `(() => {
         row.setAttribute("role", "menuitem");
         row.textContent = item.label;
         row.disabled = item.enabled === false;
-        // The field the menu was asked on keeps its focus and selection: an edit command works on them.
-        row.addEventListener("pointerdown", (event) => event.preventDefault());
         row.addEventListener("click", () => { closeMenu(); tell("context-menu-click", index) });
         list.append(row);
       });
@@ -459,6 +464,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     },
   })
   handlers.set(DESKTOP_IPC.pageDialogAnswer, (sender, id, answer) => pageDialogs.answer(sender, id, answer))
+  // The dialog programs still open; a quitting desktop closes them.
+  const dialogPrograms = new Set<ChildProcess>()
   const dialogLog =
     options.log ??
     ((message: string, data: Record<string, unknown>) => process.stderr.write(`${message} ${JSON.stringify(data)}\n`))
@@ -466,7 +473,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     ? createScriptedDialog(env.LARKSPAN_TEST_DIALOG_SCRIPT, env.LARKSPAN_TEST_DIALOG_RECORD || undefined)
     : createSystemDialog({
         // The dialog programs start in the environment the desktop was given, like the keyring tools.
-        run: programRunner(keyringEnv),
+        run: programRunner(keyringEnv, dialogPrograms),
         log: dialogLog,
         page: pageDialogs,
         portal: createPortalDialogs({ env: keyringEnv, log: dialogLog }),
@@ -1194,6 +1201,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   async function closeBrowser() {
     shuttingDown = true
     notifications.dispose()
+    for (const child of dialogPrograms) child.kill("SIGTERM")
     await netLog.stopLogging().catch(() => {})
     const current = context
     context = undefined

@@ -6,7 +6,7 @@
  * in order), so that every path runs without a person at the screen, and what was shown can be written to a record
  * file for the check to read.
  */
-import { spawn } from "node:child_process"
+import { type ChildProcess, spawn } from "node:child_process"
 import * as fs from "node:fs"
 import type {
   MessageBoxOptions,
@@ -96,13 +96,16 @@ export type ProgramRunner = (program: string, args: ReadonlyArray<string>) => Pr
 /**
  * Starts a dialog program as a desktop session would: in the environment the desktop was started with (not the one
  * it made for its profile and its agent server, whose XDG folders point into the profile), with nothing on its input,
- * and with its error output kept, so that a program failing says why.
+ * and with its error output kept, so that a program failing says why. Each running one is in `open`, so that the
+ * desktop closes the dialogs it leaves when it quits.
  */
 export const programRunner =
-  (env: NodeJS.ProcessEnv): ProgramRunner =>
+  (env: NodeJS.ProcessEnv, open: Set<ChildProcess> = new Set()): ProgramRunner =>
   (program, args) =>
     new Promise((resolve) => {
       const child = spawn(program, [...args], { env, stdio: ["ignore", "pipe", "pipe"] })
+      open.add(child)
+      child.once("exit", () => open.delete(child))
       let output = ""
       let errors = ""
       child.stdout.setEncoding("utf8")
