@@ -39,6 +39,7 @@ import { onboardingTestRoot } from "./onboarding-test.ts"
 import { buildBridgeScripts, buildPages, DEFAULT_PAGE_ROOT, pagesFresh } from "./pages.ts"
 import { tightenDesktopProfile } from "./profile-modes.ts"
 import { createSettingsMigration } from "./settings-migration.ts"
+import { isShownImage, readShownImage } from "./shown-image.ts"
 import { createDesktopStores } from "./stores.ts"
 
 const APP_NAME = "Larkspan"
@@ -58,7 +59,13 @@ const packageVersion = (): string => {
  */
 export function defaultContextMenu(
   window: ShellWindow,
-  props: { readonly mediaType: string; readonly editable?: boolean; readonly selected?: boolean },
+  props: {
+    readonly mediaType: string
+    readonly srcURL?: string
+    readonly editable?: boolean
+    readonly selected?: boolean
+  },
+  saveImage?: (src: string) => void,
 ): MenuItem[] {
   const edit = (id: "cut" | "copy" | "paste" | "selectAll", label: string, enabled = true): MenuItem => ({
     id: `edit.${id}`,
@@ -79,7 +86,13 @@ export function defaultContextMenu(
         ? [edit("copy", "复制")]
         : []
   if (props.mediaType !== "image") return text
-  const image: MenuItem = { id: "save-image-as", label: "图片另存为…" }
+  const src = props.srcURL ?? ""
+  // Leased media is saved on its own road (the menu's additions); a page's own or inline image is read here.
+  const image: MenuItem = {
+    id: "save-image-as",
+    label: "图片另存为…",
+    ...(saveImage !== undefined && isShownImage(src) ? { click: () => saveImage(src) } : {}),
+  }
   return text.length === 0 ? [image] : [image, { type: "separator" }, ...text]
 }
 
@@ -448,6 +461,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     windowPageStore,
     windowStateStore,
     registerRendererProtocol,
+    createRendererProtocolHandler,
     createWindowRegistry,
     testModeMusic,
     testModeSpeech,
@@ -532,6 +546,21 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     write,
   })
   const savesInFlight = createSavesInFlight()
+  // "Save image as" on a page's own or inline image: the save dialog, then the bytes written where it says.
+  const pageFiles = createRendererProtocolHandler(pageRoot, write)
+  const saveShownImage = async (window: ShellWindow, src: string) => {
+    try {
+      const image = await readShownImage(src, pageFiles)
+      if (image === undefined) return
+      const chosen = await shell.dialog.showSaveDialog(window, {
+        title: "图片另存为",
+        defaultPath: path.join(shell.app.getPath("downloads"), image.name),
+      })
+      if (!chosen.canceled && chosen.filePath) await fs.promises.writeFile(chosen.filePath, image.bytes)
+    } catch (error) {
+      shell.dialog.showErrorBox("无法保存图片", error instanceof Error ? error.message : String(error))
+    }
+  }
   const windows = createMainWindows({
     closeGuard,
     shell,
@@ -542,8 +571,11 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     development: !isPackaged,
     backgroundColor: () => background,
     contextMenu: (window, props) =>
-      contextMenuItems(defaultContextMenu(window, props), props, window.contentsId, (title, message) =>
-        shell.dialog.showErrorBox(title, message),
+      contextMenuItems(
+        defaultContextMenu(window, props, (src) => void saveShownImage(window, src)),
+        props,
+        window.contentsId,
+        (title, message) => shell.dialog.showErrorBox(title, message),
       ),
     onCreated: (window, id) => {
       windowProjects.attach(window.contentsId, id)
