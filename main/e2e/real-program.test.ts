@@ -156,7 +156,7 @@ async function closeWindow(desktop: RealDesktop) {
 /** A profile of its own with a project folder that names the scripted model, and the manuscript beside it. */
 function prepareProfile(name: string) {
   const profile = path.join(home, name)
-  const project = path.join(profile, "Projects", "港城")
+  const project = path.join(profile, "Projects", "harbour")
   fs.mkdirSync(project, { recursive: true })
   fs.writeFileSync(path.join(project, "tidewell.json"), scriptedModelConfig(model.url, { permission: "allow" }))
   fs.writeFileSync(path.join(profile, MANUSCRIPT_FILE), MANUSCRIPT)

@@ -102,6 +102,7 @@ function MessageDialog(props: {
 
 /** Renders nothing; shows each dialog the main process asks for on the dialog stack, above what is open. */
 export function PageDialogs(props: { readonly bridge: PageDialogBridge }): JSX.Element {
+  const { t } = useLanguage()
   const dialog = useDialog()
   const server = useServer()
   const global = useGlobal()
@@ -139,7 +140,7 @@ export function PageDialogs(props: { readonly bridge: PageDialogBridge }): JSX.E
           ports={ports}
           mode={request.directory ? "directory" : "file"}
           start={start}
-          title={request.title}
+          title={request.title ?? t(request.directory ? "desktop.dialog.chooseFolder" : "desktop.dialog.chooseFile")}
           multiple={request.multiple}
           onSelect={(choice) => {
             if (choice !== null) answer({ paths: pickedPaths(choice, request.directory ? undefined : start) })
