@@ -310,6 +310,15 @@ it("a right-click and a file dropped on the home show no browser menu, start not
   // The browser's menu is a window of its own; none opened.
   expect(windows()).toEqual(shown)
   expect(await page.locator("[data-larkspan-shell-menu]").count()).toBe(0)
+  // The window's controls are not text to select; what the page says is.
+  const selectable = (selector: string) =>
+    page
+      .locator(selector)
+      .first()
+      .evaluate((element) => getComputedStyle(element).userSelect)
+  expect(await selectable('[data-component="titlebar"]')).toBe("none")
+  expect(await selectable('button[aria-label="Add project"]')).toBe("none")
+  expect(await selectable('[data-component="local-server-status"]')).not.toBe("none")
   shootScreen("real-program-right-click")
 
   // A file dragged in from the file manager and dropped outside any drop zone.
