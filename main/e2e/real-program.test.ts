@@ -315,7 +315,12 @@ it("a right-click and a file dropped on the home show no browser menu, start not
     page
       .locator(selector)
       .first()
-      .evaluate((element) => getComputedStyle(element).userSelect)
+      .evaluate(
+        (element) =>
+          (globalThis as unknown as { getComputedStyle(element: unknown): { userSelect: string } }).getComputedStyle(
+            element,
+          ).userSelect,
+      )
   expect(await selectable('[data-component="titlebar"]')).toBe("none")
   expect(await selectable('button[aria-label="Add project"]')).toBe("none")
   expect(await selectable('[data-component="local-server-status"]')).not.toBe("none")
