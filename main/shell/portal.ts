@@ -149,6 +149,9 @@ export function createPortalDialogs(input: {
       if (answer === undefined) input.log("the desktop portal's chooser failed", { kind })
       return answer
     } catch (error) {
+      // A bus that went away, or a portal that refused, is asked afresh at the next dialog.
+      connection.close()
+      bus = undefined
       input.log("the desktop portal's chooser failed", {
         kind,
         reason: error instanceof Error ? error.message : String(error),
