@@ -85,6 +85,7 @@ async function answerZenity(name: string, typed: string, kind: "open" | "save") 
 /** A folder of links to every program of /usr/bin but the dialog programs: a system without them. */
 function binWithout(programs: ReadonlyArray<string>): string {
   const bin = path.join(home, "bin-without-dialogs")
+  if (fs.existsSync(bin)) return bin
   fs.mkdirSync(bin, { recursive: true })
   for (const name of fs.readdirSync("/usr/bin"))
     if (!programs.includes(name)) fs.symlinkSync(path.join("/usr/bin", name), path.join(bin, name))
@@ -288,6 +289,24 @@ it("with no dialog program installed, the same road goes through the window's ow
   await dialog.getByRole("button", { name: "取消", exact: true }).click()
   await closeWindow(desktop)
 }, 180_000)
+
+it("with no dialog program installed, a new project folder is named in the window's own save dialog", async () => {
+  const { profile } = prepareProfile("new-folder")
+  const desktop = await startReal(profile, binWithout(["zenity", "kdialog"]))
+  const { page } = desktop
+  await page.getByRole("button", { name: "New project folder", exact: true }).click()
+  const save = page.locator('[data-action="save-path"]')
+  const folder = path.join(profile, "Projects", "新书")
+  await save.fill(folder)
+  await page.locator('[data-action="save-confirm"]').click()
+  // The new folder opens as the window's project, whose first session asks what it is for.
+  const purpose = page.getByText("选择新对话的用途", { exact: true })
+  await purpose.waitFor({ timeout: 30_000 })
+  expect(fs.statSync(folder).isDirectory()).toBe(true)
+  await page.keyboard.press("Escape")
+  await purpose.waitFor({ state: "hidden" })
+  await closeWindow(desktop)
+}, 120_000)
 
 it("a right-click and a file dropped on the home show no browser menu, start nothing and change nothing", async () => {
   const { profile } = prepareProfile("right-click")

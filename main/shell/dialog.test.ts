@@ -62,7 +62,13 @@ describe("the system dialog's roads", () => {
         filters: [{ name: "DOCX", extensions: ["docx"] }],
       }),
     ).toEqual({ canceled: false, filePath: "/home/a/书.docx" })
-    expect(asked[0]).toEqual({ kind: "save", title: undefined, defaultPath: "/home/a/x.docx", extensions: ["docx"] })
+    expect(asked[0]).toEqual({
+      kind: "save",
+      title: undefined,
+      defaultPath: "/home/a/x.docx",
+      buttonLabel: undefined,
+      extensions: ["docx"],
+    })
     await expect(dialog.showOpenDialog(undefined, open)).rejects.toThrow(NO_DIALOG_MESSAGE)
   })
 

@@ -233,6 +233,7 @@ export function createSystemDialog(options: SystemDialogOptions): ShellDialog {
                 kind: "save",
                 title: save.title,
                 defaultPath: save.defaultPath,
+                buttonLabel: save.buttonLabel,
                 extensions: (save.filters ?? []).flatMap((filter) => filter.extensions),
               },
               pagePaths,

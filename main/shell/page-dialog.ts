@@ -23,6 +23,7 @@ export type PageDialogRequest =
       readonly kind: "save"
       readonly title?: string | undefined
       readonly defaultPath?: string | undefined
+      readonly buttonLabel?: string | undefined
       readonly extensions: ReadonlyArray<string>
     }
   | ({ readonly kind: "message" } & MessageBoxOptions)

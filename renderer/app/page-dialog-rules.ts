@@ -17,6 +17,7 @@ export type PageDialogRequest =
       readonly kind: "save"
       readonly title?: string | undefined
       readonly defaultPath?: string | undefined
+      readonly buttonLabel?: string | undefined
     }
   | {
       readonly id: string
@@ -44,7 +45,8 @@ export function pageDialogRequest(raw: unknown): PageDialogRequest | undefined {
       directory: request.directory === true,
       multiple: request.multiple === true,
     }
-  if (request.kind === "save") return { id, kind: "save", title, defaultPath: text(request.defaultPath) }
+  if (request.kind === "save")
+    return { id, kind: "save", title, defaultPath: text(request.defaultPath), buttonLabel: text(request.buttonLabel) }
   if (request.kind === "message") {
     const buttons = Array.isArray(request.buttons) ? request.buttons.filter((item) => typeof item === "string") : []
     if (buttons.length === 0) return undefined

@@ -55,7 +55,7 @@ function SaveDialog(props: {
           {t("common.cancel")}
         </ButtonV2>
         <ButtonV2 type="button" data-action="save-confirm" disabled={value().trim() === ""} onClick={save}>
-          {t("common.save")}
+          {props.request.buttonLabel ?? t("common.save")}
         </ButtonV2>
       </DialogFooter>
     </DialogV2>
