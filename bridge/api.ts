@@ -251,6 +251,10 @@ export function createApi(
     fileMediaContextMenu: (path: string) => ipc.invoke(DESKTOP_IPC.fileMediaContextMenu, path),
     createProjectDirectory: (options: { title?: string; defaultName?: string; buttonLabel?: string }) =>
       ipc.invoke(DESKTOP_IPC.createProjectDirectory, options),
+    /** The dialogs the main process asks the page to show itself, and the page's answer to each. */
+    onPageDialog: (callback: (request: unknown) => void) =>
+      ipc.on(DESKTOP_IPC.pageDialog, (request) => callback(request)),
+    answerPageDialog: (id: string, answer: unknown) => ipc.invoke(DESKTOP_IPC.pageDialogAnswer, id, answer),
     onWorkConflict: (callback: (message: string) => void) =>
       ipc.on(DESKTOP_IPC.workConflict, (message) => callback(String(message))),
     onDeepLinks: (callback: (links: string[]) => void) =>

@@ -14,6 +14,9 @@ export const DESKTOP_IPC = {
   draftGetBlob: "draft-get-blob",
   openFilePicker: "open-file-picker",
   openDirectoryPicker: "open-directory-picker",
+  /** A dialog the main process asks the page to show itself, when no system dialog can be shown; and its answer. */
+  pageDialog: "page-dialog",
+  pageDialogAnswer: "page-dialog-answer",
   readPickedFile: "read-picked-file",
   releasePickedFiles: "release-picked-files",
   openPath: "open-path",

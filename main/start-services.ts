@@ -48,5 +48,5 @@ export {
   windowPageStore,
   windowStateStore,
 } from "./windows/main-window.ts"
-export { registerRendererProtocol } from "./windows/protocol.ts"
+export { createRendererProtocolHandler, registerRendererProtocol } from "./windows/protocol.ts"
 export { createWindowRegistry } from "./windows/registry.ts"

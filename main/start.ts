@@ -32,13 +32,14 @@ import { PRODUCT_NAME } from "#renderer/ui/branding.ts"
 import type { SecondInstanceState } from "./desktop-handlers.ts"
 import { sweepDesktopInterruptedWrites } from "./interrupted-writes.ts"
 import type { LocalServerState, LocalServerSupervisor } from "./local-server.ts"
-import { cleanupStoreFiles, guardedConsole, initLogging, type Logger } from "./logging.ts"
+import { cleanupStoreFiles, guardedConsole, initLogging, type Logger, type LogWrite } from "./logging.ts"
 import { initializeOldLayoutEligibility } from "./menu.ts"
 import type { NovelServices } from "./novel-services.ts"
 import { onboardingTestRoot } from "./onboarding-test.ts"
 import { buildBridgeScripts, buildPages, DEFAULT_PAGE_ROOT, pagesFresh } from "./pages.ts"
 import { tightenAgentData, tightenDesktopProfile } from "./profile-modes.ts"
 import { createSettingsMigration } from "./settings-migration.ts"
+import { isShownImage, readShownImage } from "./shown-image.ts"
 import { createDesktopStores } from "./stores.ts"
 
 const APP_NAME = "Larkspan"
@@ -52,17 +53,47 @@ const packageVersion = (): string => {
   return manifest.version ?? "0.0.0"
 }
 
-/** The page's own editing actions, and saving an image. */
-function defaultContextMenu(window: ShellWindow, mediaType: string): MenuItem[] {
-  const edit = (id: "cut" | "copy" | "paste" | "selectAll", label: string): MenuItem => ({
+/**
+ * The window's own context menu: the text actions where they apply (a text field, selected text), and saving an
+ * image; elsewhere nothing, so no menu opens.
+ */
+export function defaultContextMenu(
+  window: ShellWindow,
+  props: {
+    readonly mediaType: string
+    readonly srcURL?: string
+    readonly editable?: boolean
+    readonly selected?: boolean
+  },
+  saveImage?: (src: string) => void,
+): MenuItem[] {
+  const edit = (id: "cut" | "copy" | "paste" | "selectAll", label: string, enabled = true): MenuItem => ({
     id: `edit.${id}`,
     label,
+    enabled,
     click: () => void window.executeEditCommand(id),
   })
-  const items = [edit("cut", "剪切"), edit("copy", "复制"), edit("paste", "粘贴"), edit("selectAll", "全选")]
-  return mediaType === "image"
-    ? [{ id: "save-image-as", label: "图片另存为…" }, { type: "separator" }, ...items]
-    : items
+  const selected = props.selected === true
+  const text =
+    props.editable === true
+      ? [
+          edit("cut", "剪切", selected),
+          edit("copy", "复制", selected),
+          edit("paste", "粘贴"),
+          edit("selectAll", "全选"),
+        ]
+      : selected
+        ? [edit("copy", "复制")]
+        : []
+  if (props.mediaType !== "image") return text
+  const src = props.srcURL ?? ""
+  // Leased media is saved on its own road (the menu's additions); a page's own or inline image is read here.
+  const image: MenuItem = {
+    id: "save-image-as",
+    label: "图片另存为…",
+    ...(saveImage !== undefined && isShownImage(src) ? { click: () => saveImage(src) } : {}),
+  }
+  return text.length === 0 ? [image] : [image, { type: "separator" }, ...text]
 }
 
 export interface StartOptions {
@@ -106,6 +137,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     return undefined
   }
   const bridgeScripts = await buildBridgeScripts()
+  let logWrite: LogWrite | undefined
   // The stores open after the shell is made but before the browser starts; the backend is read then.
   let storedDisplayBackend: () => unknown = () => undefined
   // The browser keeps the environment of before the sidecar's variables are added, however late it starts.
@@ -122,6 +154,11 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     argv,
     env,
     bridgeScripts,
+    // The logs open once the profile is known; what the shell reports before that goes to the error output.
+    log: (message, data) =>
+      logWrite === undefined
+        ? process.stderr.write(`${message} ${JSON.stringify(data)}\n`)
+        : logWrite("shell", message, data, "warn"),
   })
 
   const channel = env.LARKSPAN_RELEASE_CHANNEL || (isPackaged ? "prod" : "dev")
@@ -153,6 +190,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     console: isPackaged ? undefined : guardedConsole(process.stderr),
   })
   const write = logger.write
+  logWrite = write
   write("main", "starting", { kind: instance.kind, channel, userData: instance.userData })
   if (tightened > 0) write("main", "profile made owner-only", { entries: tightened })
   void tightenAgentData(instance).then(
@@ -427,6 +465,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     windowPageStore,
     windowStateStore,
     registerRendererProtocol,
+    createRendererProtocolHandler,
     createWindowRegistry,
     testModeMusic,
     testModeSpeech,
@@ -511,6 +550,21 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     write,
   })
   const savesInFlight = createSavesInFlight()
+  // "Save image as" on a page's own or inline image: the save dialog, then the bytes written where it says.
+  const pageFiles = createRendererProtocolHandler(pageRoot, write)
+  const saveShownImage = async (window: ShellWindow, src: string) => {
+    try {
+      const image = await readShownImage(src, pageFiles)
+      if (image === undefined) return
+      const chosen = await shell.dialog.showSaveDialog(window, {
+        title: "图片另存为",
+        defaultPath: path.join(shell.app.getPath("downloads"), image.name),
+      })
+      if (!chosen.canceled && chosen.filePath) await fs.promises.writeFile(chosen.filePath, image.bytes)
+    } catch (error) {
+      shell.dialog.showErrorBox("无法保存图片", error instanceof Error ? error.message : String(error))
+    }
+  }
   const windows = createMainWindows({
     closeGuard,
     shell,
@@ -521,8 +575,11 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     development: !isPackaged,
     backgroundColor: () => background,
     contextMenu: (window, props) =>
-      contextMenuItems(defaultContextMenu(window, props.mediaType), props, window.contentsId, (title, message) =>
-        shell.dialog.showErrorBox(title, message),
+      contextMenuItems(
+        defaultContextMenu(window, props, (src) => void saveShownImage(window, src)),
+        props,
+        window.contentsId,
+        (title, message) => shell.dialog.showErrorBox(title, message),
       ),
     onCreated: (window, id) => {
       windowProjects.attach(window.contentsId, id)

@@ -92,7 +92,13 @@ export interface WindowEvents {
   unresponsive: undefined
   responsive: undefined
   /** The page asked for its context menu on an element. */
-  "context-menu": { readonly mediaType: "image" | "video" | "audio" | "none"; readonly srcURL: string }
+  "context-menu": {
+    readonly mediaType: "image" | "video" | "audio" | "none"
+    readonly srcURL: string
+    /** Asked on a text field, and whether text is selected there or in the page. */
+    readonly editable?: boolean
+    readonly selected?: boolean
+  }
   /** The bridge script failed to start in the page. */
   "preload-error": { readonly script: string; readonly error: string }
   /**

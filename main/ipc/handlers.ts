@@ -203,6 +203,7 @@ export function registerIpcHandlers(options: IpcHandlerOptions) {
     const chosen = await openDirectoryPicker(
       shell,
       (typeof raw === "object" && raw !== null ? raw : {}) as Record<string, unknown>,
+      requireWindow(sender),
     )
     if (chosen !== null) grant(sender, typeof chosen === "string" ? [chosen] : chosen)
     return chosen
@@ -408,10 +409,13 @@ export function registerIpcHandlers(options: IpcHandlerOptions) {
 export async function openDirectoryPicker(
   shell: Shell,
   options: { title?: unknown; multiple?: unknown; defaultPath?: unknown },
+  window?: ShellWindow,
 ) {
-  const result = await shell.dialog.showOpenDialog(undefined, {
+  const result = await shell.dialog.showOpenDialog(window, {
     title: typeof options.title === "string" ? options.title : nativeT("desktop.dialog.chooseFolder"),
-    defaultPath: typeof options.defaultPath === "string" ? options.defaultPath : undefined,
+    // A folder dialog opens in the home folder, not among recent files (which hold no folders).
+    defaultPath:
+      typeof options.defaultPath === "string" ? options.defaultPath : `${shell.app.getPath("home")}${path.sep}`,
     properties:
       options.multiple === true
         ? ["openDirectory", "createDirectory", "multiSelections"]

@@ -6,13 +6,14 @@
  * resolved on the network); each request is rewritten to its canonical
  * "tw://renderer/…" form before the registered handler sees it.
  */
-import { spawn } from "node:child_process"
+import { type ChildProcess, spawn } from "node:child_process"
 import * as fs from "node:fs"
 import { createRequire } from "node:module"
 import * as os from "node:os"
 import * as path from "node:path"
 import { pathToFileURL } from "node:url"
-import type { BrowserContext, CDPSession, Dialog, Frame, Page, Route } from "playwright-core"
+import type { BrowserContext, CDPSession, Dialog, FileChooser, Frame, Page, Route } from "playwright-core"
+import { DESKTOP_IPC } from "#bridge/channels.ts"
 import { createListenerSets } from "#host/shell/listeners.ts"
 import {
   type AppPathName,
@@ -22,6 +23,7 @@ import {
   type IpcHandler,
   type IpcListener,
   type IpcSender,
+  type MenuItem,
   type ProtocolHandler,
   type Shell,
   type ShellDebugger,
@@ -30,12 +32,14 @@ import {
   type WindowOptions,
 } from "#host/shell/types.ts"
 import { requireWithCodeCache } from "#main/code-cache.mjs"
-import { createScriptedDialog, createSystemDialog } from "./dialog.ts"
+import { createScriptedDialog, createSystemDialog, programRunner } from "./dialog.ts"
 import { reserveDownloadPath } from "./downloads.ts"
 import { createShellMenu } from "./menu.ts"
 import { createNetLog } from "./net-log.ts"
 import { createNotifications, createNotifySend, createServiceNotifications, findProgram } from "./notifications.ts"
 import { createDebugger } from "./page-debugger.ts"
+import { createPageDialogs } from "./page-dialog.ts"
+import { createPortalDialogs } from "./portal.ts"
 import {
   createSafeStorage,
   keyFolderOf,
@@ -75,6 +79,8 @@ export interface ChromiumShellOptions {
   /** The name system notifications show (the application's displayed name), and their icon (a PNG file). */
   readonly productName?: string | undefined
   readonly icon?: string | undefined
+  /** Where the shell reports what went wrong outside a page (a dialog program that failed, with its error output). */
+  readonly log?: ((message: string, data: Record<string, unknown>) => void) | undefined
 }
 
 let driver: Promise<typeof import("playwright-core")> | undefined
@@ -169,7 +175,7 @@ const leavingShortcuts = (platform: NodeJS.Platform) => {
  * (the browser's own would be headed by the page's origin). A notification the system cannot show reaches the page
  * as the window event "larkspan:notification", whose detail has the title, the body and `click`.
  */
-const shellPageScript = (platform: NodeJS.Platform) => `(() => {
+export const shellPageScript = (platform: NodeJS.Platform) => `(() => {
   const ipc = globalThis.${BINDING};
   if (typeof ipc !== "function" || globalThis.__larkspanShell) return;
   Object.defineProperty(globalThis, "__larkspanShell", { value: true });
@@ -182,14 +188,85 @@ const shellPageScript = (platform: NodeJS.Platform) => `(() => {
     event.preventDefault();
     tell("zoom-gesture", event.deltaY < 0 ? "in" : "out");
   }, { passive: false, capture: true });
+  const editable = (target) => !!target && (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName));
+  const textField = (target) => !!target && (target.isContentEditable || target.tagName === "TEXTAREA" ||
+    (target.tagName === "INPUT" && /^(text|search|url|email|tel|password|number|)$/.test(target.type || "")));
+  // The window's context menu is the desktop's own, drawn here: never the browser's. A page that has its own menu for
+  // the place (it cancels the event) shows that one; elsewhere the main process says what the menu holds.
+  let menu;
+  let menuAt = { x: 0, y: 0 };
+  const closeMenu = () => { if (menu) { menu.remove(); menu = undefined } };
   addEventListener("contextmenu", (event) => {
+    closeMenu();
+    if (event.defaultPrevented) return;
+    event.preventDefault();
     const target = event.target;
     const tag = target && target.tagName;
     const mediaType = tag === "IMG" ? "image" : tag === "VIDEO" ? "video" : tag === "AUDIO" ? "audio" : "none";
-    tell("context-menu", { mediaType, srcURL: (target && (target.currentSrc || target.src)) || "" });
+    const field = textField(target);
+    const fieldSelection = field && typeof target.selectionStart === "number" && target.selectionEnd > target.selectionStart;
+    const selected = fieldSelection || String(getSelection() || "") !== "";
+    menuAt = { x: event.clientX, y: event.clientY };
+    tell("context-menu", { mediaType, srcURL: (target && (target.currentSrc || target.src)) || "", editable: field, selected });
+  });
+  // A press on the menu is the menu's alone: the page under it neither loses its focus nor hears a press outside its
+  // own dialog (which would close the dialog the menu was asked in).
+  for (const type of ["pointerdown", "mousedown", "keydown", "blur", "resize", "scroll"]) addEventListener(type, (event) => {
+    if (!menu) return;
+    if (/down$/.test(type) && type !== "keydown" && event.composedPath().includes(menu)) {
+      event.stopImmediatePropagation();
+      event.preventDefault();
+      return;
+    }
+    if (type === "keydown" && event.key !== "Escape") return;
+    closeMenu();
   }, true);
+  Object.defineProperty(globalThis, "__larkspanShellMenu", {
+    value: (items) => {
+      closeMenu();
+      if (!Array.isArray(items) || items.length === 0) return;
+      const host = document.createElement("div");
+      host.setAttribute("data-larkspan-shell-menu", "");
+      const root = host.attachShadow({ mode: "open" });
+      const light = (() => {
+        const match = /rgba?\\((\\d+),\\s*(\\d+),\\s*(\\d+)/.exec(getComputedStyle(document.body || document.documentElement).backgroundColor);
+        return match !== null && (Number(match[1]) + Number(match[2]) + Number(match[3])) / 3 > 140;
+      })();
+      const style = document.createElement("style");
+      style.textContent = ":host{all:initial;position:fixed;z-index:2147483647;inset:0 auto auto 0}" +
+        "[role=menu]{position:fixed;min-width:168px;padding:4px;border-radius:8px;box-sizing:border-box;font:13px/1.4 system-ui,'Noto Sans CJK SC',sans-serif;user-select:none;" +
+        (light ? "background:#fff;color:#1d1d1f;border:1px solid rgb(0 0 0/14%);box-shadow:0 8px 24px rgb(0 0 0/18%)}" :
+          "background:#232428;color:#ecebe8;border:1px solid rgb(255 255 255/12%);box-shadow:0 8px 24px rgb(0 0 0/45%)}") +
+        "button{all:unset;display:block;box-sizing:border-box;width:100%;padding:5px 10px;border-radius:5px;cursor:default;white-space:nowrap}" +
+        "button:disabled{opacity:.45}" + (light ? "button:not(:disabled):hover,button:focus-visible{background:rgb(0 0 0/7%)}" : "button:not(:disabled):hover,button:focus-visible{background:rgb(255 255 255/9%)}") +
+        "hr{border:0;height:1px;margin:4px 2px;" + (light ? "background:rgb(0 0 0/10%)}" : "background:rgb(255 255 255/10%)}");
+      const list = document.createElement("div");
+      list.setAttribute("role", "menu");
+      items.forEach((item, index) => {
+        if (item.separator) { list.append(document.createElement("hr")); return }
+        const row = document.createElement("button");
+        row.setAttribute("role", "menuitem");
+        row.textContent = item.label;
+        row.disabled = item.enabled === false;
+        row.addEventListener("click", () => { closeMenu(); tell("context-menu-click", index) });
+        list.append(row);
+      });
+      root.append(style, list);
+      document.documentElement.append(host);
+      menu = host;
+      const box = list.getBoundingClientRect();
+      list.style.left = Math.max(0, Math.min(menuAt.x, innerWidth - box.width - 4)) + "px";
+      list.style.top = Math.max(0, Math.min(menuAt.y, innerHeight - box.height - 4)) + "px";
+    },
+  });
+  // A drag that no drop zone of the page takes ends in nothing: the browser would otherwise open what was dropped.
+  addEventListener("dragover", (event) => {
+    if (event.defaultPrevented) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = "none";
+  });
+  addEventListener("drop", (event) => { if (!event.defaultPrevented) event.preventDefault() });
   const shortcuts = ${JSON.stringify(leavingShortcuts(platform))};
-  const editable = (target) => !!target && (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName));
   addEventListener("keydown", (event) => {
     if (event.defaultPrevented) return;
     const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
@@ -300,6 +377,17 @@ const windowFeatures = (options: WindowOptions) =>
 
 const OPEN_TIMEOUT_MS = 10_000
 
+/** The keys of the edit commands. */
+const EDIT_KEYS: Readonly<Record<string, string>> = {
+  undo: "Control+z",
+  redo: "Control+Shift+z",
+  cut: "Control+x",
+  copy: "Control+c",
+  paste: "Control+v",
+  selectAll: "Control+a",
+  delete: "Delete",
+}
+
 type Listener<E extends keyof WindowEvents> = (payload: WindowEvents[E]) => void
 
 export async function createChromiumShell(options: ChromiumShellOptions): Promise<Shell> {
@@ -368,6 +456,28 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   // before the desktop points the XDG folders at its profile.
   const keyFolder = keyFolderOf(appData, options.name)
   const keyringEnv = { ...env }
+  // The page's own dialogs, in the window that had focus last when a dialog names none.
+  const pageDialogs = createPageDialogs({
+    current: () => {
+      const open = [...windows.values()].filter((window) => !window.isDestroyed() && !window.hidden)
+      return open.find((window) => window.isFocused()) ?? open.at(-1)
+    },
+  })
+  handlers.set(DESKTOP_IPC.pageDialogAnswer, (sender, id, answer) => pageDialogs.answer(sender, id, answer))
+  // The dialog programs still open; a quitting desktop closes them.
+  const dialogPrograms = new Set<ChildProcess>()
+  const dialogLog =
+    options.log ??
+    ((message: string, data: Record<string, unknown>) => process.stderr.write(`${message} ${JSON.stringify(data)}\n`))
+  const dialog = testMode
+    ? createScriptedDialog(env.LARKSPAN_TEST_DIALOG_SCRIPT, env.LARKSPAN_TEST_DIALOG_RECORD || undefined)
+    : createSystemDialog({
+        // The dialog programs start in the environment the desktop was given, like the keyring tools.
+        run: programRunner(keyringEnv, dialogPrograms),
+        log: dialogLog,
+        page: pageDialogs,
+        portal: createPortalDialogs({ env: keyringEnv, log: dialogLog }),
+      })
 
   class ChromiumWindow implements ShellWindow {
     readonly contentsId = nextContentsId++
@@ -396,6 +506,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       this.heartbeat.unref()
       page.on("crash", () => this.emit("render-process-gone", { reason: "crashed" }))
       page.on("dialog", (dialog) => void this.onDialog(dialog))
+      // A page's file field opens the shell's own file dialog, not the browser's. A check in test mode answers the
+      // browser's chooser itself.
+      if (!testMode) page.on("filechooser", (chooser) => void this.chooseFiles(chooser))
       // A page's download (an export through a temporary link) goes into the downloads folder.
       page.on("download", (download) => {
         let target: string | undefined
@@ -448,6 +561,24 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         return void (await dialog.accept().catch(() => {}))
       await dialog.dismiss().catch(() => {})
       if (!this.destroyed) this.emit("close-requested", undefined)
+    }
+
+    /** The files of a page's file field, chosen in the shell's dialog: the types it accepts, one or several. */
+    private async chooseFiles(chooser: FileChooser) {
+      try {
+        const accept = (await chooser.element().getAttribute("accept")) ?? ""
+        const extensions = accept
+          .split(",")
+          .map((item) => item.trim().replace(/^\./, ""))
+          .filter((item) => /^[A-Za-z0-9]+$/.test(item))
+        const result = await dialog.showOpenDialog(this, {
+          filters: extensions.length === 0 ? undefined : [{ name: extensions.join(", "), extensions }],
+          properties: chooser.isMultiple() ? ["openFile", "multiSelections"] : ["openFile"],
+        })
+        if (!result.canceled && result.filePaths.length > 0) await chooser.setFiles(result.filePaths)
+      } catch (error) {
+        options.log?.("file field dialog failed", { error: error instanceof Error ? error.message : String(error) })
+      }
     }
 
     /** A page whose main thread does not answer within the limit is unresponsive until it answers again. */
@@ -735,8 +866,36 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       await session.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba })
     }
 
+    /**
+     * An edit command as its key: the browser runs a key of its own input as the user's, with the clipboard's rights
+     * (a page's `execCommand("paste")` is refused).
+     */
     async executeEditCommand(command: string) {
-      await this.page.evaluate(`document.execCommand(${JSON.stringify(command)})`)
+      const key = EDIT_KEYS[command]
+      if (key === undefined) return
+      await this.page.keyboard.press(process.platform === "darwin" ? key.replace("Control", "Meta") : key)
+    }
+
+    private menuItems: ReadonlyArray<MenuItem> = []
+
+    /** Draws the context menu in the page where it was asked for. */
+    showMenu(items: ReadonlyArray<MenuItem>) {
+      this.menuItems = items
+      const drawn = items.map((item) =>
+        item.type === "separator" ? { separator: true } : { label: item.label ?? "", enabled: item.enabled !== false },
+      )
+      void this.page
+        .evaluate(
+          (list) => (globalThis as { __larkspanShellMenu?: (items: unknown) => void }).__larkspanShellMenu?.(list),
+          drawn,
+        )
+        .catch(() => {})
+    }
+
+    clickMenuItem(index: number) {
+      const item = this.menuItems[index]
+      this.menuItems = []
+      if (item !== undefined && item.enabled !== false) item.click?.()
     }
 
     async collectCallStack(): Promise<string> {
@@ -795,14 +954,22 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         window.emit("zoom-gesture", { direction: args[0] })
       if (channel === "window-open") window.requestOpen(String(args[0] ?? ""))
       if (channel === "notification") window.notify(args[0])
+      if (channel === "context-menu-click" && typeof args[0] === "number") window.clickMenuItem(args[0])
       if (channel === "context-menu") {
-        const props = (args[0] ?? {}) as { mediaType?: unknown; srcURL?: unknown }
+        const props = (args[0] ?? {}) as {
+          mediaType?: unknown
+          srcURL?: unknown
+          editable?: unknown
+          selected?: unknown
+        }
         const mediaType = ["image", "video", "audio"].includes(props.mediaType as string)
           ? (props.mediaType as "image")
           : "none"
         window.emit("context-menu", {
           mediaType,
           srcURL: typeof props.srcURL === "string" ? toCanonicalURL(props.srcURL, schemeNames()) : "",
+          editable: props.editable === true,
+          selected: props.selected === true,
         })
       }
       if (channel === "preload-error") window.emit("preload-error", { script: String(args[0]), error: String(args[1]) })
@@ -1034,6 +1201,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   async function closeBrowser() {
     shuttingDown = true
     notifications.dispose()
+    for (const child of dialogPrograms) child.kill("SIGTERM")
     await netLog.stopLogging().catch(() => {})
     const current = context
     context = undefined
@@ -1112,10 +1280,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       on: (channel, listener) => listeners.on(channel, listener),
     },
     utilityProcess: nodeUtilityProcess,
-    dialog: testMode
-      ? createScriptedDialog(env.LARKSPAN_TEST_DIALOG_SCRIPT, env.LARKSPAN_TEST_DIALOG_RECORD || undefined)
-      : createSystemDialog(),
-    menu: createShellMenu(),
+    dialog,
+    menu: createShellMenu((window, items) => windows.get(window.contentsId)?.showMenu(items)),
     clipboard: { readImagePng: readClipboardImage },
     screen: {
       async workArea() {

@@ -1,12 +1,22 @@
 /**
- * File dialogs and questions. On Linux the system's are reached through zenity; in test mode the answers come from a
- * script (a JSON list, one answer per dialog, in order), so that every path runs without a person at the screen, and
- * what was shown can be written to a record file for the check to read.
+ * File dialogs and questions. On Linux they are tried in order: the desktop portal where one answers on the session
+ * bus, then the dialog programs (zenity, kdialog), then the page's own dialogs, which need no outside program. A road
+ * that fails says why in the log and the next is taken; only when none can show the dialog does the caller get an
+ * error, whose text the page shows. In test mode the answers come from a script (a JSON list, one answer per dialog,
+ * in order), so that every path runs without a person at the screen, and what was shown can be written to a record
+ * file for the check to read.
  */
-import { spawn } from "node:child_process"
+import { type ChildProcess, spawn } from "node:child_process"
 import * as fs from "node:fs"
-import * as os from "node:os"
-import type { OpenDialogOptions, SaveDialogOptions, ShellDialog } from "#host/shell/types.ts"
+import type {
+  MessageBoxOptions,
+  OpenDialogOptions,
+  SaveDialogOptions,
+  ShellDialog,
+  ShellWindow,
+} from "#host/shell/types.ts"
+import { DIALOG_PROGRAMS, type DialogProgram, type ProgramExit } from "./dialog-programs.ts"
+import type { PageDialogRequest, PageDialogs } from "./page-dialog.ts"
 
 export interface DialogAnswer {
   readonly canceled?: boolean
@@ -75,66 +85,179 @@ export function createScriptedDialog(
   }
 }
 
-function zenity(args: string[]): Promise<{ code: number; output: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn("zenity", args, { stdio: ["ignore", "pipe", "ignore"] })
-    let output = ""
-    child.stdout.setEncoding("utf8")
-    child.stdout.on("data", (chunk) => (output += chunk))
-    child.on("error", (error) =>
-      reject(
-        (error as NodeJS.ErrnoException).code === "ENOENT"
-          ? new Error("No dialog program found: install zenity")
-          : error,
-      ),
-    )
-    child.on("close", (code) => resolve({ code: code ?? 1, output: output.replace(/\n$/, "") }))
-  })
+/** The error a caller gets when no road could show a dialog; the page shows its text. */
+export const NO_DIALOG_MESSAGE = "无法打开文件对话框：没有可用的对话框程序，窗口也无法显示自己的对话框。"
+
+/** At most this much of a failing program's error output is logged. */
+const STDERR_LIMIT = 4_000
+
+export type ProgramRunner = (program: string, args: ReadonlyArray<string>) => Promise<ProgramExit | "missing">
+
+/**
+ * Starts a dialog program as a desktop session would: in the environment the desktop was started with (not the one
+ * it made for its profile and its agent server, whose XDG folders point into the profile), with nothing on its input,
+ * and with its error output kept, so that a program failing says why. Each running one is in `open`, so that the
+ * desktop closes the dialogs it leaves when it quits.
+ */
+export const programRunner =
+  (env: NodeJS.ProcessEnv, open: Set<ChildProcess> = new Set()): ProgramRunner =>
+  (program, args) =>
+    new Promise((resolve) => {
+      const child = spawn(program, [...args], { env, stdio: ["ignore", "pipe", "pipe"] })
+      open.add(child)
+      child.once("exit", () => open.delete(child))
+      let output = ""
+      let errors = ""
+      child.stdout.setEncoding("utf8")
+      child.stderr.setEncoding("utf8")
+      child.stdout.on("data", (chunk: string) => (output += chunk))
+      // The end of the output is kept: a program's last words say why it stopped.
+      child.stderr.on("data", (chunk: string) => {
+        errors = (errors + chunk).slice(-STDERR_LIMIT)
+      })
+      child.on("error", (error: NodeJS.ErrnoException) =>
+        resolve(error.code === "ENOENT" ? "missing" : { code: null, output: "", errors: error.message }),
+      )
+      child.on("close", (code, signal) =>
+        resolve({ code: code ?? null, output, errors: signal === null ? errors : `${errors}${signal}` }),
+      )
+    })
+
+/** The desktop portal's file chooser: the paths chosen (none when cancelled), undefined when no portal answers. */
+export interface PortalDialogs {
+  open(options: OpenDialogOptions): Promise<string[] | undefined>
+  save(options: SaveDialogOptions): Promise<string[] | undefined>
 }
 
-export function createSystemDialog(): ShellDialog {
-  return {
-    async showOpenDialog(_window, options: OpenDialogOptions) {
-      const args = ["--file-selection"]
-      if (options.title) args.push(`--title=${options.title}`)
-      if (options.defaultPath) args.push(`--filename=${options.defaultPath}`)
-      if (options.properties.includes("openDirectory")) args.push("--directory")
-      if (options.properties.includes("multiSelections")) args.push("--multiple", "--separator=\n")
-      for (const filter of options.filters ?? []) {
-        args.push(`--file-filter=${filter.name} | ${filter.extensions.map((extension) => `*.${extension}`).join(" ")}`)
+export interface SystemDialogOptions {
+  readonly run: ProgramRunner
+  readonly log: (message: string, data: Record<string, unknown>) => void
+  /** The desktop portal's file chooser, tried first where one answers. */
+  readonly portal?: PortalDialogs | undefined
+  /** The page's own dialogs, the last road. */
+  readonly page?: PageDialogs | undefined
+  readonly programs?: ReadonlyArray<DialogProgram>
+}
+
+export function createSystemDialog(options: SystemDialogOptions): ShellDialog {
+  const programs = options.programs ?? DIALOG_PROGRAMS
+  // A program that is missing or failed is not tried again in this run: the next dialog goes to the next road.
+  const unusable = new Set<string>()
+
+  /** The first program's answer, or undefined when none could show the dialog. */
+  async function throughPrograms(args: (program: DialogProgram) => string[]) {
+    for (const program of programs) {
+      if (unusable.has(program.name)) continue
+      const exit = await options.run(program.name, args(program))
+      if (exit === "missing") {
+        unusable.add(program.name)
+        continue
       }
-      const { code, output } = await zenity(args)
-      if (code !== 0 || output === "") return { canceled: true, filePaths: [] }
-      return { canceled: false, filePaths: output.split("\n") }
+      if (program.answered(exit)) return { program, exit }
+      unusable.add(program.name)
+      options.log("dialog program failed", {
+        program: program.name,
+        code: exit.code,
+        errors: exit.errors?.trim() ?? "",
+      })
+    }
+    return undefined
+  }
+
+  async function throughPage<T>(
+    window: ShellWindow | undefined,
+    request: PageDialogRequest,
+    read: (answer: unknown) => T,
+  ) {
+    const answer = await options.page?.show(window, request)
+    if (answer === undefined) throw new Error(NO_DIALOG_MESSAGE)
+    return read(answer)
+  }
+
+  const pagePaths = (answer: unknown): string[] =>
+    typeof answer === "object" && answer !== null && Array.isArray((answer as { paths?: unknown }).paths)
+      ? (answer as { paths: unknown[] }).paths.filter((item): item is string => typeof item === "string")
+      : []
+
+  async function message(
+    window: ShellWindow | undefined,
+    box: MessageBoxOptions,
+    args: (program: DialogProgram) => string[] = (program) => program.message(box),
+  ): Promise<number> {
+    const shown = await throughPrograms(args)
+    if (shown !== undefined) return shown.program.response(shown.exit, box)
+    return throughPage(window, { kind: "message", ...box }, (answer) => {
+      const response = (answer as { response?: unknown }).response
+      return typeof response === "number" &&
+        Number.isInteger(response) &&
+        response >= 0 &&
+        response < box.buttons.length
+        ? response
+        : box.cancelId
+    })
+  }
+
+  return {
+    async showOpenDialog(window, open: OpenDialogOptions) {
+      const portal = await options.portal?.open(open)
+      if (portal !== undefined) return { canceled: portal.length === 0, filePaths: portal }
+      const shown = await throughPrograms((program) => program.open(open))
+      const paths =
+        shown !== undefined
+          ? shown.program.paths(shown.exit)
+          : await throughPage(
+              window,
+              {
+                kind: "open",
+                title: open.title,
+                defaultPath: open.defaultPath,
+                directory: open.properties.includes("openDirectory"),
+                multiple: open.properties.includes("multiSelections"),
+                extensions: (open.filters ?? []).flatMap((filter) => filter.extensions),
+              },
+              pagePaths,
+            )
+      return paths.length === 0 ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: paths }
     },
-    async showSaveDialog(_window, options: SaveDialogOptions) {
-      const args = ["--file-selection", "--save", "--confirm-overwrite"]
-      if (options.title) args.push(`--title=${options.title}`)
-      if (options.defaultPath) args.push(`--filename=${options.defaultPath}`)
-      const { code, output } = await zenity(args)
-      return code !== 0 || output === "" ? { canceled: true } : { canceled: false, filePath: output }
+    async showSaveDialog(window, save: SaveDialogOptions) {
+      const portal = await options.portal?.save(save)
+      if (portal !== undefined)
+        return portal.length === 0 ? { canceled: true } : { canceled: false, filePath: portal[0] }
+      const shown = await throughPrograms((program) => program.save(save))
+      const paths =
+        shown !== undefined
+          ? shown.program.paths(shown.exit)
+          : await throughPage(
+              window,
+              {
+                kind: "save",
+                title: save.title,
+                defaultPath: save.defaultPath,
+                buttonLabel: save.buttonLabel,
+                extensions: (save.filters ?? []).flatMap((filter) => filter.extensions),
+              },
+              pagePaths,
+            )
+      return paths[0] === undefined ? { canceled: true } : { canceled: false, filePath: paths[0] }
     },
     showErrorBox(title, content) {
-      process.stderr.write(`${title}${os.EOL}${content}${os.EOL}`)
-      void zenity(["--error", `--title=${title}`, `--text=${content}`]).catch(() => {})
+      options.log("error box", { title, content })
+      const box = { title, message: content, buttons: ["确定"], cancelId: 0 }
+      void message(undefined, box, (program) => program.error(title, content)).catch((error: unknown) =>
+        options.log("error box not shown", { error: error instanceof Error ? error.message : String(error) }),
+      )
     },
-    async confirm(_window, options) {
-      const { code } = await zenity(["--question", `--title=${options.title}`, `--text=${options.message}`])
-      return code === 0
+    async confirm(window, question) {
+      const response = await message(window, {
+        title: question.title,
+        message: question.message,
+        buttons: ["确定", "取消"],
+        cancelId: 1,
+      })
+      return response === 0
     },
-    async showMessageBox(_window, options) {
-      // Every choice is a button of its own, in order; zenity prints the label of the one clicked.
-      const text = options.detail === undefined ? options.message : `${options.message}\n\n${options.detail}`
-      const { output } = await zenity([
-        "--question",
-        "--switch",
-        "--no-markup",
-        `--title=${options.title}`,
-        `--text=${text}`,
-        ...options.buttons.map((label) => `--extra-button=${label}`),
-      ])
-      const index = options.buttons.indexOf(output)
-      return { response: index >= 0 ? index : options.cancelId }
+    async showMessageBox(window, box) {
+      return { response: await message(window, box) }
     },
   }
 }

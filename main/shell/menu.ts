@@ -1,7 +1,8 @@
 /**
  * Menus as the shell keeps them: the application menu and the last context
  * menu are recorded, and an item is clicked by its id. The page shows no
- * native menu bar of its own, so the record is what the pages and tests use.
+ * native menu bar of its own, so the record is what the pages and tests use;
+ * a context menu is also drawn in its window by `show`.
  */
 import type { MenuItem, ShellMenu } from "#host/shell/types.ts"
 
@@ -14,7 +15,9 @@ function find(items: ReadonlyArray<MenuItem>, id: string): MenuItem | undefined 
   return undefined
 }
 
-export function createShellMenu(): ShellMenu {
+export function createShellMenu(
+  show: (window: Parameters<ShellMenu["popup"]>[0], items: ReadonlyArray<MenuItem>) => void = () => {},
+): ShellMenu {
   let application: ReadonlyArray<MenuItem> = []
   let popup: { contentsId: number; items: ReadonlyArray<MenuItem> } | undefined
   return {
@@ -24,6 +27,7 @@ export function createShellMenu(): ShellMenu {
     applicationMenu: () => application,
     popup(window, items) {
       popup = { contentsId: window.contentsId, items }
+      show(window, items)
     },
     lastPopup: () => popup,
     click(id) {

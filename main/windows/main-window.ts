@@ -4,7 +4,7 @@
  * window id, and shown once the first frame is ready.
  */
 import { randomUUID } from "node:crypto"
-import type { MenuItem, Shell, ShellWindow } from "#host/shell/types.ts"
+import type { MenuItem, Shell, ShellWindow, WindowEvents } from "#host/shell/types.ts"
 import type { LogWrite } from "#main/logging.ts"
 import type { DesktopStores } from "#main/stores.ts"
 import { defaultWindowBackground } from "#renderer/ui/theme/window-background.ts"
@@ -31,6 +31,9 @@ export const windowPageStore = (id: string) => `tidewell.window.${id}.dat`
 
 /** Trusted page addresses: the page scheme itself (and the development page server). */
 export const isTrustedRendererUrl = (url: string) => isRendererUrl(url)
+
+/** An address the system's browser or mail program opens for a link: http, https and mailto. */
+export const outsideAddress = (url: string) => /^(https?:\/\/|mailto:)/i.test(url)
 
 export function permissionRequestAllowed(
   permission: string,
@@ -64,7 +67,7 @@ export interface MainWindowsOptions {
   readonly backgroundColor?: () => string | undefined
   readonly onCreated?: (window: ShellWindow, id: string) => void
   /** The items of a page's context menu for the element it was asked on. */
-  readonly contextMenu?: (window: ShellWindow, props: { mediaType: string; srcURL: string }) => MenuItem[]
+  readonly contextMenu?: (window: ShellWindow, props: WindowEvents["context-menu"]) => MenuItem[]
   readonly env?: NodeJS.ProcessEnv
   /** A run from a checkout: its pages are told so and offer forced focus. */
   readonly development?: boolean
@@ -93,36 +96,29 @@ export function createMainWindows(options: MainWindowsOptions) {
   const pinchFlags = new Map<number, boolean>()
 
   const openExternalURL = (url: string) => {
-    if (url.startsWith("file:")) return openLocalFileURL(url)
     shell.shell
       .openExternal(url)
       .catch((error: unknown) => write("window", "failed to open external url", { url, error }, "error"))
   }
 
-  function openLocalFileURL(value: string) {
-    let target: string
-    try {
-      const url = new URL(value)
-      if (url.protocol !== "file:") throw new Error("not a file address")
-      target = decodeURIComponent(url.pathname)
-    } catch {
-      write("window", "blocked local file target", { url: value }, "warn")
-      return
-    }
-    void shell.shell.openPath(target).then((error) => {
-      if (error !== "") write("window", "failed to open local file", { path: target, error }, "error")
-    })
-  }
-
+  /**
+   * The window shows the application's page and nothing else. A link to an outside address (the web, mail) opens in
+   * the system's browser; every other way out of the page (a dropped file, a local file link, another scheme) goes
+   * nowhere and starts nothing: the page opens local files only through the open-path requests.
+   */
   function wireNavigationPolicy(window: ShellWindow) {
     window.setWindowOpenHandler(() => "deny")
+    const leave = (url: string) => {
+      if (outsideAddress(url)) openExternalURL(url)
+      else write("window", "navigation refused", { url: url.slice(0, 200) }, "warn")
+    }
     window.on("window-open", ({ url }) => {
-      if (!isRendererUrl(url)) openExternalURL(url)
+      if (!isRendererUrl(url)) leave(url)
     })
     window.on("will-navigate", (event) => {
       if (isRendererUrl(event.url)) return
       event.preventDefault()
-      openExternalURL(event.url)
+      leave(event.url)
     })
   }
 
@@ -283,7 +279,6 @@ export function createMainWindows(options: MainWindowsOptions) {
     setZoom,
     saveBounds,
     openExternalURL,
-    openLocalFileURL,
     pageContents: pageContents as ReadonlySet<number>,
     /** The window id (UUID) of a page contents id. */
     windowIdOf: (contentsId: number) => idByContents.get(contentsId),

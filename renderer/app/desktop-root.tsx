@@ -47,6 +47,7 @@ import { followLocalServer, type LocalServerBridge } from "./local-server-connec
 import type { Started } from "./local-server-section.tsx"
 import { NovelBusinessPage, type NovelPageBridge } from "./novel-business-page.tsx"
 import { type DesktopNovelApi, desktopNovelPageHost } from "./novel-page-desktop.tsx"
+import { type PageDialogBridge, PageDialogs } from "./page-dialogs.tsx"
 import { conversationApplication, PROJECT_APPLICATIONS, projectApplication } from "./project-tabs.ts"
 import { ShellDialogs } from "./shell-dialogs.tsx"
 import { DesktopStoryboardBusinessPage } from "./storyboard-business-page.tsx"
@@ -65,7 +66,7 @@ const WindowRoutes = lazy(loadWindowRoutes)
 export type { ServerCredentials } from "./local-server-connection.ts"
 
 /** What the root needs of the desktop bridge beyond the platform object (the named stores come through it). */
-export interface DesktopRootBridge extends LocalServerBridge {
+export interface DesktopRootBridge extends LocalServerBridge, PageDialogBridge {
   readonly setNativeTranslations?: ((bundle: unknown) => Promise<unknown>) | undefined
   readonly setBackgroundColor?: ((color: string) => unknown) | undefined
   readonly fileMediaContextMenu?: FileMediaContextMenu | undefined
@@ -322,6 +323,7 @@ function StudioBody(props: {
           <>
             <CommandTrigger body={body} />
             <ShellDialogs platform={props.platform} onWorkConflict={props.bridge.onWorkConflict} />
+            <PageDialogs bridge={props.bridge} />
             <BusinessPanel body={body} pages={pages} />
             <ModelConnectionLayer
               body={body}

@@ -5,9 +5,15 @@
  */
 import { createSignal, type JSX } from "solid-js"
 import type { ServerConnection } from "#client/server/connection.ts"
+import { useLanguage } from "#renderer/session/language.ts"
 import { useSettings } from "#renderer/session/settings.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
+import { localizeRuntimeError } from "#renderer/ui/runtime-error.ts"
+import { showToast } from "#renderer/ui/toast.ts"
+
+/** The title of the notice that no folder dialog could be shown. */
+export const DIALOG_FAILED = "无法打开文件夹对话框"
 
 export type DirectoryChoice = string | string[] | null
 
@@ -32,6 +38,7 @@ export const useDirectoryPicker = () => {
   const platform = usePlatform()
   const dialog = useDialog()
   const settings = useSettings()
+  const language = useLanguage()
   const native = (server: ServerConnection) =>
     platform.platform === "desktop" &&
     platform.openDirectoryPickerDialog !== undefined &&
@@ -42,7 +49,14 @@ export const useDirectoryPicker = () => {
   }
   const open = async (options: DirectoryPickerOptions) => {
     if (native(options.server)) {
-      const answer = await platform.openDirectoryPickerDialog!({ title: options.title, multiple: options.multiple })
+      // The desktop shows its own dialog or, with none, the window's; a failure of both is the desktop's text.
+      const answer = await platform.openDirectoryPickerDialog!({
+        title: options.title,
+        multiple: options.multiple,
+      }).catch((error: unknown) => {
+        showToast({ variant: "error", title: DIALOG_FAILED, description: localizeRuntimeError(error, language) })
+        return null
+      })
       options.onSelect(answer)
       return
     }

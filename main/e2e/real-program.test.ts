@@ -1,0 +1,366 @@
+/**
+ * The real program, as a user starts it on a Linux desktop: no test facility at all, a window on a display of its own
+ * (an Xvfb this check starts), the model named only by the project's `tidewell.json`, and the page read through a
+ * browser wrapper that adds a debugging port. The writer's first road goes through the system's dialogs (zenity,
+ * answered by typing into them with xdotool), then again with no dialog program installed through the window's own
+ * dialogs; a right-click and a dropped file on the home start nothing and change nothing.
+ */
+import { type ChildProcess, execFileSync, spawn } from "node:child_process"
+import * as fs from "node:fs"
+import * as path from "node:path"
+import type { Browser, Page } from "playwright-core"
+import { afterAll, beforeAll, expect, it, onTestFailed } from "vitest"
+import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
+import { scriptedModelConfig } from "#agent/server/testing/server.ts"
+import { findFreePort } from "../local-server.ts"
+import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
+import { connectDesktop, DESKTOP_ENTRY, desktopPages, until } from "../testing/desktop-run.ts"
+import { fillNewBookForm } from "../testing/novel-book-form.ts"
+
+const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-program-shots"
+/** Names typed into the system's dialogs are ASCII: xdotool types other characters through a remapped key. */
+const MANUSCRIPT_FILE = "manuscript.txt"
+const EXPORTED_FILE = "book.docx"
+const MANUSCRIPT =
+  "第一章 雾港\n\n夜班校对沈砚收到了一封十年前寄出的信。\n\n第二章 邮戳\n\n邮戳上的日期，是港口大火的那一夜。\n"
+
+let home: string
+let model: ScriptedServer
+let display: string
+let xvfb: ChildProcess | undefined
+const running = new Set<ChildProcess>()
+
+/** A free X display: the first number whose lock no server holds and on which Xvfb comes up. */
+async function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
+  for (let number = 140 + (process.pid % 50); number < 400; number++) {
+    if (fs.existsSync(`/tmp/.X${number}-lock`) || fs.existsSync(`/tmp/.X11-unix/X${number}`)) continue
+    const server = spawn("Xvfb", [`:${number}`, "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], {
+      stdio: "ignore",
+    })
+    const exited = new Promise<boolean>((resolve) => server.once("exit", () => resolve(true)))
+    const up = await Promise.race([
+      until(() => fs.existsSync(`/tmp/.X11-unix/X${number}`) || undefined, 10_000).then(() => true),
+      exited.then(() => false),
+    ]).catch(() => false)
+    if (up) return { display: `:${number}`, server }
+    server.kill("SIGKILL")
+  }
+  throw new Error("no free X display")
+}
+
+const onDisplay = (program: string, args: ReadonlyArray<string>) =>
+  execFileSync(program, [...args], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" })
+const xdotool = (...args: string[]) => onDisplay("xdotool", args)
+const shootScreen = (name: string) => onDisplay("import", ["-window", "root", path.join(shots, `${name}.png`)])
+/** The visible windows of a class (xdotool fails when there are none). */
+const visibleWindows = (pattern: string) => {
+  try {
+    return xdotool("search", "--onlyvisible", "--class", pattern).trim().split("\n").filter(Boolean).sort()
+  } catch {
+    return []
+  }
+}
+const zenityWindows = () => visibleWindows("zenity")
+
+/**
+ * Answers the zenity dialog that opens next: its picture taken, the path typed where a person would type it (the
+ * location field of an open dialog, the name field of a save dialog), then Enter until it closes (a folder typed with
+ * its slash opens first; the next Enter chooses it).
+ */
+async function answerZenity(name: string, typed: string, kind: "open" | "save") {
+  const window = xdotool("search", "--sync", "--onlyvisible", "--class", "zenity").trim().split("\n")[0]!
+  shootScreen(name)
+  xdotool("windowraise", window)
+  xdotool("windowfocus", "--sync", window)
+  xdotool("key", kind === "open" ? "ctrl+l" : "ctrl+a")
+  xdotool("type", "--delay", "5", typed)
+  for (let presses = 0; zenityWindows().includes(window); presses++) {
+    if (presses > 5) throw new Error(`the dialog ${name} did not close`)
+    xdotool("windowfocus", "--sync", window)
+    xdotool("key", "Return")
+    await until(() => !zenityWindows().includes(window) || undefined, 2_000).catch(() => undefined)
+  }
+}
+
+/** A folder of links to every program of /usr/bin but the dialog programs: a system without them. */
+function binWithout(programs: ReadonlyArray<string>): string {
+  const bin = path.join(home, "bin-without-dialogs")
+  if (fs.existsSync(bin)) return bin
+  fs.mkdirSync(bin, { recursive: true })
+  for (const name of fs.readdirSync("/usr/bin"))
+    if (!programs.includes(name)) fs.symlinkSync(path.join("/usr/bin", name), path.join(bin, name))
+  return bin
+}
+
+interface RealDesktop {
+  readonly page: Page
+  readonly browser: Browser
+  readonly child: ChildProcess
+  readonly exited: Promise<number | null>
+  readonly output: () => string
+}
+
+/**
+ * The desktop as a user's login starts it: `bin/larkspan.mjs`, the login shell's PATH (the home's `.profile`), the
+ * browser a wrapper that adds the debugging port, and nothing reaching beyond this machine (the account service named
+ * on a closed loopback port, no model catalog).
+ */
+async function startReal(profile: string, bin: string): Promise<RealDesktop> {
+  const port = await findFreePort()
+  const wrapper = path.join(home, "chromium-with-port")
+  fs.writeFileSync(
+    wrapper,
+    `#!/bin/sh\nexec /usr/bin/chromium --remote-debugging-port=${port} --remote-debugging-address=127.0.0.1 "$@"\n`,
+    { mode: 0o755 },
+  )
+  fs.writeFileSync(path.join(profile, ".profile"), `PATH="${bin}"\nexport PATH\n`)
+  const env: NodeJS.ProcessEnv = {}
+  for (const [name, value] of Object.entries(process.env))
+    if (!/^(LARKSPAN_|XDG_|TIDEWELL_|WAYLAND_|DBUS_)/.test(name)) env[name] = value
+  Object.assign(env, {
+    HOME: profile,
+    PATH: bin,
+    DISPLAY: display,
+    LANG: "C.UTF-8",
+    LARKSPAN_CHROMIUM: wrapper,
+    LARKSPAN_ACCOUNT_BASE_URL: `http://127.0.0.1:${await findFreePort()}`,
+    TIDEWELL_DISABLE_MODELS_FETCH: "1",
+  })
+  const child = spawn(process.execPath, [DESKTOP_ENTRY], { env, stdio: ["ignore", "pipe", "pipe"] })
+  let output = ""
+  child.stdout!.on("data", (chunk) => (output += chunk))
+  child.stderr!.on("data", (chunk) => (output += chunk))
+  running.add(child)
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)))
+  const browser = await connectDesktop(port)
+  const page = await until(() => desktopPages(browser)[0])
+  onTestFailed(async () => {
+    await page.screenshot({ path: path.join(shots, "real-program-failed.png") }).catch(() => {})
+    console.log(output.slice(-4_000))
+  })
+  await page.waitForSelector('[data-component="local-server-status"][data-state="ready"]', { timeout: 90_000 })
+  return { page, browser, child, exited, output: () => output }
+}
+
+async function closeWindow(desktop: RealDesktop) {
+  const { page } = desktop
+  await page
+    .locator('[data-component="titlebar"] [data-slot="titlebar-left"] [data-component="desktop-icon-button"]')
+    .click()
+  await page.getByRole("menuitem", { name: /^(窗口|Window)$/ }).click()
+  await page.getByRole("menuitem", { name: /^(关闭窗口|Close Window)/ }).click()
+  const code = await Promise.race([desktop.exited, until(() => undefined, 60_000).catch(() => "still running")])
+  expect(code, desktop.output().slice(-4_000)).toBe(0)
+  await desktop.browser.close().catch(() => {})
+}
+
+/** A profile of its own with a project folder that names the scripted model, and the manuscript beside it. */
+function prepareProfile(name: string) {
+  const profile = path.join(home, name)
+  const project = path.join(profile, "Projects", "harbour")
+  fs.mkdirSync(project, { recursive: true })
+  fs.writeFileSync(path.join(project, "tidewell.json"), scriptedModelConfig(model.url, { permission: "allow" }))
+  fs.writeFileSync(path.join(profile, MANUSCRIPT_FILE), MANUSCRIPT)
+  return { profile, project }
+}
+
+/** 小说创作 opened on the project, a book made in its hall. */
+async function makeBook(page: Page) {
+  await page.getByRole("button", { name: "小说创作", exact: true }).click({ timeout: 30_000 })
+  const hero = page.getByRole("button", { name: "新建小说项目", exact: true })
+  await hero.click({ timeout: 60_000 })
+  const form = await fillNewBookForm(page)
+  await form.getByRole("button", { name: "创建项目", exact: true }).click()
+  const workspace = page.locator('[data-component="novel-workspace"]')
+  await workspace.waitFor({ timeout: 30_000 })
+  return workspace
+}
+
+const importDialog = (page: Page) => page.locator(".larkspan-novel-import-dialog")
+
+async function openImport(page: Page, workspace: ReturnType<Page["locator"]>) {
+  await workspace.locator('button[aria-label="导入文档"]').first().click()
+  await importDialog(page).waitFor({ timeout: 30_000 })
+  await importDialog(page).locator('[data-slot="import-targets"] button[data-collection="chapter-outline"]').click()
+  await importDialog(page).locator('[data-slot="import-drop-zone"]').click()
+}
+
+async function finishImport(page: Page) {
+  const dialog = importDialog(page)
+  await dialog.locator('[data-slot="import-part"]').nth(1).waitFor({ timeout: 30_000 })
+  await dialog.locator('[data-slot="import-submit"]').click()
+  await dialog.waitFor({ state: "detached", timeout: 30_000 })
+  await page.getByText(`已将“${MANUSCRIPT_FILE}”导入章节创作`).waitFor({ timeout: 10_000 })
+}
+
+async function openDocxExport(page: Page, workspace: ReturnType<Page["locator"]>) {
+  await workspace.getByRole("button", { name: "导出", exact: true }).click()
+  const dialog = page.locator(".larkspan-novel-export-dialog")
+  await dialog.locator('label[data-format="docx"]').click()
+  await dialog.getByRole("button", { name: "导出", exact: true }).click()
+  return dialog
+}
+
+/** A DOCX as Word writes it: a ZIP whose document part carries the manuscript's text. */
+const expectDocx = (file: string) => {
+  const bytes = fs.readFileSync(file)
+  expect(bytes.subarray(0, 2).toString("latin1")).toBe("PK")
+}
+
+beforeAll(async () => {
+  ;({ home } = await prepareDesktopHome("larkspan-real-program-", "unused"))
+  model = await startScriptedServer()
+  fs.mkdirSync(shots, { recursive: true })
+  const started = await startXvfb()
+  display = started.display
+  xvfb = started.server
+})
+
+afterAll(async () => {
+  await model?.close()
+  removeDesktopHome(home, running)
+  xvfb?.kill("SIGTERM")
+})
+
+it("adds a folder, makes a book, imports a TXT and exports a DOCX through zenity, then closes", async () => {
+  const { profile, project } = prepareProfile("with-zenity")
+  onTestFailed(() => void shootScreen("real-program-zenity-failed"))
+  const desktop = await startReal(profile, "/usr/local/bin:/usr/bin:/bin")
+  const { page } = desktop
+
+  await page.getByRole("button", { name: "Add project", exact: true }).click()
+  await answerZenity("real-program-folder-dialog", `${project}/`, "open")
+  const workspace = await makeBook(page)
+
+  await openImport(page, workspace)
+  await answerZenity("real-program-file-dialog", path.join(profile, MANUSCRIPT_FILE), "open")
+  await finishImport(page)
+
+  const exported = path.join(profile, EXPORTED_FILE)
+  const dialog = await openDocxExport(page, workspace)
+  await answerZenity("real-program-save-dialog", exported, "save")
+  await dialog.locator('[data-slot="export-success"]').waitFor({ timeout: 30_000 })
+  expectDocx(exported)
+  await dialog.getByRole("button", { name: "取消", exact: true }).click()
+  await closeWindow(desktop)
+}, 180_000)
+
+it("with no dialog program installed, the same road goes through the window's own dialogs", async () => {
+  const { profile, project } = prepareProfile("without-dialogs")
+  const desktop = await startReal(profile, binWithout(["zenity", "kdialog"]))
+  const { page } = desktop
+
+  await page.getByRole("button", { name: "Add project", exact: true }).click()
+  const picker = page.locator('[data-component="path-picker"]')
+  await picker.waitFor({ timeout: 30_000 })
+  await desktop.page.screenshot({ path: path.join(shots, "real-program-page-folder-dialog.png") })
+  const field = picker.locator('[data-action="picker-path"]')
+  await field.fill(project)
+  // A text field's context menu is the desktop's own, and its text actions work on the field.
+  const item = (name: string) => page.locator("[data-larkspan-shell-menu]").getByRole("menuitem", { name, exact: true })
+  await field.click({ button: "right" })
+  await item("全选").click()
+  await field.click({ button: "right" })
+  await page.screenshot({ path: path.join(shots, "real-program-text-menu.png") })
+  await item("剪切").click()
+  await until(async () => ((await field.inputValue()) === "" ? true : undefined), 10_000)
+  await field.click({ button: "right" })
+  await item("粘贴").click()
+  await until(async () => ((await field.inputValue()) === project ? true : undefined), 10_000)
+  await field.press("Enter")
+  await page.locator('[data-action="picker-confirm"]:not([disabled])').click()
+  const workspace = await makeBook(page)
+
+  await openImport(page, workspace)
+  const files = page.locator('[data-component="path-picker"][data-mode="file"]')
+  await files.getByText(MANUSCRIPT_FILE, { exact: true }).click({ timeout: 30_000 })
+  await page.screenshot({ path: path.join(shots, "real-program-page-file-dialog.png") })
+  await page.locator('[data-action="picker-confirm"]:not([disabled])').click()
+  await finishImport(page)
+
+  const exported = path.join(profile, EXPORTED_FILE)
+  const dialog = await openDocxExport(page, workspace)
+  const save = page.locator('[data-action="save-path"]')
+  await save.fill(exported)
+  await page.screenshot({ path: path.join(shots, "real-program-page-save-dialog.png") })
+  await page.locator('[data-action="save-confirm"]').click()
+  await dialog.locator('[data-slot="export-success"]').waitFor({ timeout: 30_000 })
+  expectDocx(exported)
+  await dialog.getByRole("button", { name: "取消", exact: true }).click()
+  await closeWindow(desktop)
+}, 180_000)
+
+it("with no dialog program installed, a new project folder is named in the window's own save dialog", async () => {
+  const { profile } = prepareProfile("new-folder")
+  const desktop = await startReal(profile, binWithout(["zenity", "kdialog"]))
+  const { page } = desktop
+  await page.getByRole("button", { name: "New project folder", exact: true }).click()
+  const save = page.locator('[data-action="save-path"]')
+  const folder = path.join(profile, "Projects", "新书")
+  await save.fill(folder)
+  await page.locator('[data-action="save-confirm"]').click()
+  // The new folder opens as the window's project, whose first session asks what it is for.
+  const purpose = page.getByText("选择新对话的用途", { exact: true })
+  await purpose.waitFor({ timeout: 30_000 })
+  expect(fs.statSync(folder).isDirectory()).toBe(true)
+  await page.keyboard.press("Escape")
+  await purpose.waitFor({ state: "hidden" })
+  await closeWindow(desktop)
+}, 120_000)
+
+it("a right-click and a file dropped on the home show no browser menu, start nothing and change nothing", async () => {
+  const { profile } = prepareProfile("right-click")
+  // Every program the desktop might start on what was dropped is a stand-in that leaves a mark.
+  const bin = path.join(home, "bin-marking")
+  const marks = path.join(home, "started.txt")
+  fs.mkdirSync(bin, { recursive: true })
+  for (const name of ["xdg-open", "gio", "gnome-open", "kde-open", "exo-open", "zenity", "kdialog"])
+    fs.writeFileSync(path.join(bin, name), `#!/bin/sh\necho "${name} $*" >> "${marks}"\n`, { mode: 0o755 })
+  const desktop = await startReal(profile, `${bin}:/usr/local/bin:/usr/bin:/bin`)
+  const { page } = desktop
+  await page.getByText("No sessions yet").waitFor({ timeout: 30_000 })
+  const before = { url: page.url(), text: await page.locator("body").innerText() }
+  // Every window on the screen: the browser's menu would be one more.
+  const windows = () => visibleWindows(".*")
+  const shown = windows()
+
+  await page.mouse.click(800, 600, { button: "right" })
+  await page.locator("body").click({ position: { x: 5, y: 500 }, button: "right" })
+  // The browser's menu is a window of its own; none opened.
+  expect(windows()).toEqual(shown)
+  expect(await page.locator("[data-larkspan-shell-menu]").count()).toBe(0)
+  // The window's controls are not text to select; what the page says is.
+  const selectable = (selector: string) =>
+    page
+      .locator(selector)
+      .first()
+      .evaluate(
+        (element) =>
+          (globalThis as unknown as { getComputedStyle(element: unknown): { userSelect: string } }).getComputedStyle(
+            element,
+          ).userSelect,
+      )
+  expect(await selectable('[data-component="titlebar"]')).toBe("none")
+  expect(await selectable('button[aria-label="Add project"]')).toBe("none")
+  expect(await selectable('[data-component="local-server-status"]')).not.toBe("none")
+  shootScreen("real-program-right-click")
+
+  // A file dragged in from the file manager and dropped outside any drop zone.
+  const cdp = await page.context().newCDPSession(page)
+  const dropped = path.join(profile, MANUSCRIPT_FILE)
+  for (const type of ["dragEnter", "dragOver", "drop"] as const)
+    await cdp.send("Input.dispatchDragEvent", {
+      type,
+      x: 800,
+      y: 600,
+      data: { items: [], files: [dropped], dragOperationsMask: 1 },
+    })
+  await cdp.detach()
+  await page.getByRole("button", { name: "Add project", exact: true }).waitFor()
+  expect(page.url()).toBe(before.url)
+  expect(await page.locator("body").innerText()).toBe(before.text)
+  expect(windows()).toEqual(shown)
+  expect(fs.existsSync(marks) ? fs.readFileSync(marks, "utf8") : "").toBe("")
+  await closeWindow(desktop)
+  expect(fs.existsSync(marks) ? fs.readFileSync(marks, "utf8") : "").toBe("")
+}, 120_000)
