@@ -1,5 +1,6 @@
 import { createRoot, createSignal } from "solid-js"
 import { afterEach, describe, expect, it } from "vitest"
+import { importBodyMarkers } from "#novel/store/chapter-body.ts"
 import { until } from "#renderer/testing/dom.ts"
 import { BOOK, entry, fakeBook, type Stored } from "./testing/fake-book.ts"
 import { NOVEL_WORKSPACE, REWRITE_WORKSPACE, type WorkspaceApplication } from "./workspace-application.ts"
@@ -107,6 +108,19 @@ describe("creation workspace controller", () => {
     expect([controller.drafts().size, controller.saveState()]).toEqual([0, "saved"])
     await until(() => controller.selectedText() === "正文c1")
     expect(main.saves).toHaveLength(1)
+  })
+
+  it("edits an imported chapter's prose alone and saves it back inside the kept heading, markers and columns", async () => {
+    const marks = importBodyMarkers(`${"b".repeat(64)}-0`)
+    const body = `## 正文\n\n${marks.start}\n雾散了。\n${marks.end}\n\n## 出场人物\n\n无`
+    const { controller, main } = setUp([{ ...entry("z1", "chapter-outline", { chapterNumber: 1 }), body }])
+    await open(controller, "chapter-outline", "z1")
+    await controller.toggleReadingMode()
+    expect(controller.selectedMarkdown()).toBe("# 题z1\n\n雾散了。")
+    controller.updateSelectedMarkdown("# 题z1\n\n窄窗句。\n雾散了。")
+    await controller.toggleReadingMode()
+    expect(main.saves.map((save) => save.body)).toEqual([body.replace("雾散了。", "窄窗句。\n雾散了。")])
+    expect(controller.mode()).toBe("read")
   })
 
   it("leaves write without edits at once and keeps the hint; read shows the stored display text under the draft's title", async () => {

@@ -5,6 +5,7 @@
  * answer changes nothing of another book or view.
  */
 import { batch, createComputed, createEffect, createMemo, createSignal, getOwner, onCleanup, untrack } from "solid-js"
+import { importedChapterProse, importedChapterReading, withImportedChapterProse } from "#novel/store/chapter-body.ts"
 import { createUIReadResource, type UIReadControls, type UIReadResource } from "../ui/read-resource.ts"
 import type { NovelAuthorityChange } from "./authority-changes.ts"
 import { createWorkspaceBrowseReader } from "./browse-reader.ts"
@@ -371,7 +372,9 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     const document = workspaceDocumentFromEntry(entry, labels(), application.mapping)
     const draft = drafts().get(entry.id)
     const writing = mode() === "write"
-    const content = writing ? (draft?.body ?? entry.body) : (detail.value()?.displayBody ?? entry.body)
+    const content = writing
+      ? editableBody(entry, draft?.body ?? entry.body)
+      : (detail.value()?.displayBody ?? readableBody(entry, entry.body))
     return {
       ...document,
       // A listed status (chunk progress, foreshadow status) is what the list shows; the document keeps it.
@@ -381,6 +384,16 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
       content,
     }
   })
+
+  // An imported chapter is edited and read as its prose (the store reads it so too): its heading, markers and columns
+  // stay in the stored body.
+  const importedParts = (entry: NovelEntry, body: string) =>
+    entry.kind === "chapter-outline" ? importedChapterProse(body, application.id) : undefined
+  const editableBody = (entry: NovelEntry, body: string) => importedParts(entry, body)?.prose ?? body
+  const readableBody = (entry: NovelEntry, body: string) => {
+    const parts = importedParts(entry, body)
+    return parts === undefined ? body : importedChapterReading(parts)
+  }
 
   const selectedMarkdown = () => {
     const document = selectedDocument()
@@ -421,7 +434,8 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
             else next.set(sent.id, rest)
             setDrafts(next)
             const held = untrack(detail.value)
-            if (held?.entry.id === stored.id) detail.replace({ ...held, entry: stored, displayBody: stored.body })
+            if (held?.entry.id === stored.id)
+              detail.replace({ ...held, entry: stored, displayBody: readableBody(stored, stored.body) })
           })
         }
         if (!active()) return false
@@ -526,7 +540,9 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     if (entry === undefined || header?.readOnly || directory === undefined) return
     const held = untrack(drafts).get(entry.id)
     const parsed = parseWorkspaceMarkdown(text, held?.title ?? entry.title)
-    const draft = updateWorkspaceEntryDraft(held, directory, entry, parsed.title, parsed.content)
+    const parts = importedParts(entry, held?.body ?? entry.body)
+    const body = parts === undefined ? parsed.content : withImportedChapterProse(parts, parsed.content, application.id)
+    const draft = updateWorkspaceEntryDraft(held, directory, entry, parsed.title, body)
     batch(() => {
       // An entry keeps its place in the save order while it stays drafted.
       setDrafts(new Map(untrack(drafts)).set(entry.id, draft))
