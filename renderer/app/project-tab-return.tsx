@@ -29,7 +29,8 @@ export function ProjectTabReturn(props: {
     on(
       shownDirectory,
       (directory) => {
-        if (directory !== undefined && sameProjectDirectory(directory, props.project)) void props.onReturn(props.project)
+        if (directory !== undefined && sameProjectDirectory(directory, props.project))
+          void props.onReturn(props.project)
       },
       { defer: true },
     ),

@@ -5,6 +5,7 @@ import { until } from "#renderer/testing/dom.ts"
 import { BOOK, entry, fakeBook, type Stored } from "./testing/fake-book.ts"
 import { NOVEL_WORKSPACE, REWRITE_WORKSPACE, type WorkspaceApplication } from "./workspace-application.ts"
 import { createNovelWorkspaceController } from "./workspace-controller.ts"
+import { entryDraftKey } from "./workspace-documents.ts"
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
@@ -102,7 +103,7 @@ describe("creation workspace controller", () => {
       "条目已在别处修改，请重新读取。",
       "write",
     ])
-    expect(controller.drafts().get("c1")?.revision).toBe(1)
+    expect(controller.drafts().get(entryDraftKey(BOOK, "c1"))?.revision).toBe(1)
     // Only the user drops it: nothing is written, and the stored text is read again.
     controller.discardDrafts()
     expect([controller.drafts().size, controller.saveState()]).toEqual([0, "saved"])
