@@ -8,6 +8,8 @@ import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { afterAll, beforeAll, expect, it } from "vitest"
+import { readProducedChapterBody } from "#novel/store/chapter-body.ts"
+import { parseNovelEntry } from "#novel/store/entry-file.ts"
 import { larkspanNovelEntryDirectory } from "#novel/store/entry-kinds.ts"
 import { sanitizeProjectFolderName } from "#novel/store/folder-name.ts"
 import { readProjectWordCount } from "#novel/store/project-listing.ts"
@@ -133,6 +135,10 @@ it("marks the form's required fields, previews a safe folder, imports, reads cle
     await page.locator('[data-slot="workspace-mode-toggle"]').click()
     const line = page.locator('[data-slot="document-editor"] .cm-content .cm-line', { hasText: "信封上的" })
     await line.waitFor({ timeout: 30_000 })
+    // The editor holds the chapter's prose alone: the fixed heading and the import's markers stay in the file.
+    const editing = (await page.locator('[data-slot="document-editor"] .cm-content').innerText()) ?? ""
+    expect(editing).not.toContain("## 正文")
+    expect(editing).not.toContain("larkspan-import-body")
     await line.click()
     await page.keyboard.press("End")
     await page.keyboard.type(words)
@@ -157,6 +163,17 @@ it("marks the form's required fields, previews a safe folder, imports, reads cle
     counts.push(count)
     await until(async () => (await metric.textContent()) === count || undefined, 30_000)
   }
+
+  // The saved chapter keeps its structure: one heading, both markers, the edits inside them, the columns after.
+  const chapter = fs
+    .readdirSync(folder)
+    .map((name) => parseNovelEntry(fs.readFileSync(path.join(folder, name), "utf8"), path.join(folder, name)))
+    .find((entry) => entry.title === "第一章 来信")!
+  expect(chapter.body.match(/^## 正文$/gm)).toHaveLength(1)
+  const prose = readProducedChapterBody(chapter.body)
+  for (const words of ["信封上的**邮戳**是十年前的。", "她推开了档案室的门。", UNBROKEN_CHINESE])
+    expect(prose).toContain(words)
+  expect(chapter.body).toMatch(/<!-- larkspan-import-body:end:[0-9a-f]{64}-0 -->\n\n## 出场人物/)
 
   // 6. A normal quit: the desktop ends cleanly and prints no stack of the sidecar's stop.
   await browser.close().catch(() => {})

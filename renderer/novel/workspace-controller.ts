@@ -270,7 +270,9 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
             if (known) setCollection(place.collection as WorkspaceCollectionId)
             if (known) setSelectedDocumentId(place.documentId)
             if (PANELS.includes(place.panel)) setActivePanel(place.panel as WorkspacePanel)
-            if (known && place.documentId !== "" && place.collection !== "skill") setMode(place.mode)
+            // The editor comes back only for an entry whose draft waits in it.
+            const drafted = untrack(drafts).has(entryDraftKey(book, place.documentId))
+            if (known && drafted && place.mode === "write" && place.collection !== "skill") setMode("write")
             setRestoredScroll(place.scroll)
           }
           setPlaceRead(true)
