@@ -343,10 +343,9 @@ it("keeps an unsaved edit over 首页, a tab switch and another entry, and bring
   await exited(first.desktop)
   const second = await launch([])
   await second.page.locator('[data-slot="titlebar-tab"]').nth(bookIndex).click({ timeout: 90_000 })
-  await second.page
-    .locator('[data-component="novel-workspace"] [data-slot="document-editor"]')
-    .waitFor({ timeout: 90_000 })
-  expect(await editor(second.page).innerText()).toContain(typed)
+  const shown = second.page.locator('[data-component="workspace-document"]', { hasText: "沈砚" })
+  await shown.locator('[data-slot="document-text"]', { hasText: typed }).waitFor({ timeout: 90_000 })
+  expect(await second.page.locator('[data-collection="characters"]').getAttribute("aria-pressed")).toBe("true")
   second.desktop.child.kill("SIGTERM")
   await exited(second.desktop)
   expect(questions()).toHaveLength(0)

@@ -42,13 +42,18 @@ import {
 } from "./business-pages.ts"
 import { type BusinessPageRecord, BusinessPanel, desktopBusinessPages } from "./business-panel.tsx"
 import { ModelConnectionLayer } from "./connections/model-connection-settings.tsx"
-import { explicitConversationMetadata, sessionConversation } from "./conversation-kinds.ts"
+import { explicitConversation, explicitConversationMetadata, sessionConversation } from "./conversation-kinds.ts"
 import { desktopMediaFileWrapper, type FileMediaContextMenu } from "./desktop-media-file.tsx"
 import { followLocalServer, type LocalServerBridge } from "./local-server-connection.ts"
 import type { Started } from "./local-server-section.tsx"
 import { NovelBusinessPage, type NovelPageBridge } from "./novel-business-page.tsx"
 import { type DesktopNovelApi, desktopNovelPageHost } from "./novel-page-desktop.tsx"
-import { conversationApplication, PROJECT_APPLICATIONS, projectApplication } from "./project-tabs.ts"
+import {
+  conversationApplication,
+  conversationTabTitle,
+  PROJECT_APPLICATIONS,
+  projectApplication,
+} from "./project-tabs.ts"
 import { ShellDialogs } from "./shell-dialogs.tsx"
 import { DesktopStoryboardBusinessPage } from "./storyboard-business-page.tsx"
 import { studioBranding } from "./studio-branding.tsx"
@@ -441,6 +446,8 @@ export function desktopApplicationHooks(
       const page = projectApplication(application)?.page
       if (page !== undefined) await body()?.selectBusinessPage(page)
     },
+    conversationTitle: (conversation) =>
+      conversationTabTitle(explicitConversation(conversation.metadata, outer() ?? conversation.directory)),
     conversationApplication: (conversation) =>
       conversationApplication(sessionConversation(conversation as WorkstationSessionRecord, conversation.directory)),
     applicationDraftMetadata: (directory, application) =>

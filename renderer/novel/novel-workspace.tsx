@@ -36,7 +36,7 @@ import { AssetRelationshipsPanel } from "./relationships-panel.tsx"
 import { RewriteBlockWorkspace } from "./rewrite-block-view.tsx"
 import { type ExportResult, RewriteExportDialog, RewriteImportDialog } from "./rewrite-dialogs.tsx"
 import { type RewriteLedger, type RewriteProject, RewriteWorkflowPanel } from "./rewrite-workflow-panel.tsx"
-import { NOVEL_WORKSPACE, type WorkspaceApplication } from "./workspace-application.ts"
+import { bookHeading, NOVEL_WORKSPACE, type WorkspaceApplication } from "./workspace-application.ts"
 import {
   createNovelWorkspaceController,
   type EntrySaveInput,
@@ -971,7 +971,7 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
         sidebar={rewrite ? <RewriteSidebar /> : <NovelSidebar />}
         toolbar
         toolbarStart={
-          <Show when={props.applicationTitle}>
+          <Show when={bookHeading(application, controller.profile.value()?.name, props.applicationTitle)}>
             {(title) => (
               <span data-slot="session-review-v2-title" title={title()}>
                 {title()}
