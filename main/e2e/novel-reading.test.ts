@@ -112,6 +112,15 @@ it("marks the form's required fields, previews a safe folder, imports, reads cle
   expect(widths.pane[0]).toBeLessThanOrEqual(widths.pane[1]!)
   expect(widths.reader[0]).toBeLessThanOrEqual(widths.reader[1]!)
   await desktopShot(page, "novel-reading-view")
+  // The export dialog offers its choices as the kit's buttons, one checked in each row.
+  await workspace.getByRole("button", { name: "导出", exact: true }).first().click()
+  const exporting = page.locator(".larkspan-novel-export-dialog")
+  await exporting.waitFor({ timeout: 30_000 })
+  expect(await exporting.locator('input[type="radio"]').count()).toBe(0)
+  expect(await exporting.locator('[role="radio"][aria-checked="true"]').count()).toBe(2)
+  await desktopShot(page, "novel-export-dialog")
+  await page.keyboard.press("Escape")
+  await exporting.waitFor({ state: "detached", timeout: 10_000 })
 
   // 5. The hall's word count follows each saved edit of the chapter: one saved by 阅读, and, after the book was
   // opened again, one saved on the way back to the hall.
