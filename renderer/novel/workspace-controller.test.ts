@@ -73,6 +73,19 @@ describe("creation workspace controller", () => {
     ])
   })
 
+  it.each([
+    ["inspiration", "content"],
+    ["automation", "content"],
+    ["relationships", "relationships"],
+  ] as const)("an entry opened with the %s panel shown shows the %s", async (panel, shown) => {
+    const { controller } = setUp([entry("c1", "character")])
+    await controller.selectCollection("characters")
+    await until(() => controller.collectionDocuments().length === 1)
+    controller.toggleAuxiliaryPanel(panel)
+    controller.openDocument("c1")
+    expect([controller.selectedDocumentId(), controller.activePanel()]).toEqual(["c1", shown])
+  })
+
   it("makes no draft for a read-only item or before the detail loads", async () => {
     const { controller } = setUp([entry("i1", "inspiration"), entry("c1", "character")], REWRITE_WORKSPACE)
     await open(controller, "inspiration", "i1")

@@ -582,7 +582,12 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
   }
 
   const openDocument = (id: string) => {
-    setSelectedDocumentId(id)
+    batch(() => {
+      setSelectedDocumentId(id)
+      // A panel about the book (automation, progress, inspiration) gives way to the entry the writer chose; the
+      // relationships panel is about that entry and stays.
+      if (untrack(activePanel) !== "relationships") setActivePanel("content")
+    })
   }
 
   const findNode = (id: string): RelationshipNode | undefined => {
