@@ -135,23 +135,6 @@ export function createDeclarationWatch(): { push(content: Uint8Array): void; rea
  */
 const LIST_PARAGRAPH = Buffer.from("<w:numPr")
 
-/** Watches expanding bytes for a list paragraph's numbering ("<w:numPr"), seams between chunks included. */
-function createListWatch(): { push(content: Uint8Array): void; readonly found: boolean } {
-  let tail = Buffer.alloc(0)
-  let found = false
-  return {
-    push(content: Uint8Array) {
-      if (found) return
-      const bytes = Buffer.from(content.buffer, content.byteOffset, content.byteLength)
-      found = Buffer.concat([tail, bytes]).includes(LIST_PARAGRAPH)
-      tail = Buffer.from(Buffer.concat([tail, bytes]).subarray(-(LIST_PARAGRAPH.length - 1)))
-    },
-    get found() {
-      return found
-    },
-  }
-}
-
 function checkDocx(bytes: Uint8Array): {
   body: DocxBodyText | undefined | typeof READ_AS_TEXT
   document: ZipEntry
@@ -176,7 +159,9 @@ function checkDocx(bytes: Uint8Array): {
   let document: ZipEntry | undefined
   let body: DocxBodyText | undefined | typeof READ_AS_TEXT
   let relationships: Uint8Array | undefined
-  const lists = createListWatch()
+  // Whether a paragraph of the body is a list item ("<w:numPr"), looked for across the seams between chunks too.
+  let lists = false
+  let seen = Buffer.alloc(0)
   for (const entry of entries) {
     try {
       if (entry.name === "word/document.xml") {
@@ -186,7 +171,11 @@ function checkDocx(bytes: Uint8Array): {
         streamZipEntry(bytes, entry, budget, (chunk) => {
           declarations.push(chunk)
           reader?.push(chunk)
-          if (reader !== undefined) lists.push(chunk)
+          if (reader !== undefined && !lists) {
+            const seam = Buffer.concat([seen, chunk])
+            lists = seam.includes(LIST_PARAGRAPH)
+            seen = Buffer.from(seam.subarray(-(LIST_PARAGRAPH.length - 1)))
+          }
         })
         if (declarations.found) throw refuse(DOCUMENT_MESSAGES.docxStructure)
         if (reader !== undefined) {
@@ -201,7 +190,7 @@ function checkDocx(bytes: Uint8Array): {
     }
   }
   if (document === undefined) throw refuse(DOCUMENT_MESSAGES.docxStructure)
-  return { body, document, relationships, lists: lists.found }
+  return { body, document, relationships, lists }
 }
 
 /** Whether the package's main part is `word/document.xml`, the part the one-pass reader reads. */
