@@ -63,6 +63,7 @@ const SHARED_OPERATIONS = [
   "startAutomaticInspiration",
   "controlAutomaticInspiration",
   "controlWorkflow",
+  "dispatchWorkflow",
   "controlScreenplayWorkflow",
   "controlRewriteWorkflow",
 ] as const

@@ -50,7 +50,9 @@ it("creates a book from the empty hall, opens its workspace, keeps its writing m
   expect(shown).toContain(PROJECT_CREATION_MESSAGES.nameTooLong)
   expect(shown).not.toMatch(/Error invoking|ENAMETOOLONG|mkdir/)
   expect(fs.readdirSync(project)).toEqual(before)
+  // The refusal was about that name: it goes as the writer types another.
   await form.locator('input[name="name"]').fill(HAND_MADE_BOOK)
+  await refusal.waitFor({ state: "detached", timeout: 10_000 })
   await form.locator('button[type="submit"]').click()
 
   const workspace = page.locator('[data-component="novel-workspace"]')

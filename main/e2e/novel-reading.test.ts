@@ -8,6 +8,8 @@ import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { afterAll, beforeAll, expect, it } from "vitest"
+import { readProducedChapterBody } from "#novel/store/chapter-body.ts"
+import { parseNovelEntry } from "#novel/store/entry-file.ts"
 import { larkspanNovelEntryDirectory } from "#novel/store/entry-kinds.ts"
 import { sanitizeProjectFolderName } from "#novel/store/folder-name.ts"
 import { readProjectWordCount } from "#novel/store/project-listing.ts"
@@ -110,6 +112,15 @@ it("marks the form's required fields, previews a safe folder, imports, reads cle
   expect(widths.pane[0]).toBeLessThanOrEqual(widths.pane[1]!)
   expect(widths.reader[0]).toBeLessThanOrEqual(widths.reader[1]!)
   await desktopShot(page, "novel-reading-view")
+  // The export dialog offers its choices as the kit's buttons, one checked in each row.
+  await workspace.getByRole("button", { name: "导出", exact: true }).first().click()
+  const exporting = page.locator(".larkspan-novel-export-dialog")
+  await exporting.waitFor({ timeout: 30_000 })
+  expect(await exporting.locator('input[type="radio"]').count()).toBe(0)
+  expect(await exporting.locator('[role="radio"][aria-checked="true"]').count()).toBe(2)
+  await desktopShot(page, "novel-export-dialog")
+  await page.keyboard.press("Escape")
+  await exporting.waitFor({ state: "detached", timeout: 10_000 })
 
   // 5. The hall's word count follows each saved edit of the chapter: one saved by 阅读, and, after the book was
   // opened again, one saved on the way back to the hall.
@@ -133,6 +144,10 @@ it("marks the form's required fields, previews a safe folder, imports, reads cle
     await page.locator('[data-slot="workspace-mode-toggle"]').click()
     const line = page.locator('[data-slot="document-editor"] .cm-content .cm-line', { hasText: "信封上的" })
     await line.waitFor({ timeout: 30_000 })
+    // The editor holds the chapter's prose alone: the fixed heading and the import's markers stay in the file.
+    const editing = (await page.locator('[data-slot="document-editor"] .cm-content').innerText()) ?? ""
+    expect(editing).not.toContain("## 正文")
+    expect(editing).not.toContain("larkspan-import-body")
     await line.click()
     await page.keyboard.press("End")
     await page.keyboard.type(words)
@@ -157,6 +172,17 @@ it("marks the form's required fields, previews a safe folder, imports, reads cle
     counts.push(count)
     await until(async () => (await metric.textContent()) === count || undefined, 30_000)
   }
+
+  // The saved chapter keeps its structure: one heading, both markers, the edits inside them, the columns after.
+  const chapter = fs
+    .readdirSync(folder)
+    .map((name) => parseNovelEntry(fs.readFileSync(path.join(folder, name), "utf8"), path.join(folder, name)))
+    .find((entry) => entry.title === "第一章 来信")!
+  expect(chapter.body.match(/^## 正文$/gm)).toHaveLength(1)
+  const prose = readProducedChapterBody(chapter.body)
+  for (const words of ["信封上的**邮戳**是十年前的。", "她推开了档案室的门。", UNBROKEN_CHINESE])
+    expect(prose).toContain(words)
+  expect(chapter.body).toMatch(/<!-- larkspan-import-body:end:[0-9a-f]{64}-0 -->\n\n## 出场人物/)
 
   // 6. A normal quit: the desktop ends cleanly and prints no stack of the sidecar's stop.
   await browser.close().catch(() => {})

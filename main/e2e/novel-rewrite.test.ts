@@ -9,6 +9,19 @@ import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { afterAll, beforeAll, expect, it } from "vitest"
+import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
+import { scriptedModelConfig } from "#agent/server/testing/server.ts"
+import {
+  chatOf,
+  isTitleRequest,
+  lastUserText,
+  textOf,
+  textReply,
+  toolReply,
+  toolResults,
+} from "#agent/session/testing/chat.ts"
+import { parseNovelEntry } from "#novel/store/entry-file.ts"
+import { larkspanNovelEntryDirectory } from "#novel/store/entry-kinds.ts"
 import { prepareDesktopHome } from "../testing/desktop-home.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "../testing/desktop-run.ts"
 import { chooseNovelConversation, fillNewBookForm, HAND_MADE_BOOK } from "../testing/novel-book-form.ts"
@@ -16,13 +29,38 @@ import { chooseNovelConversation, fillNewBookForm, HAND_MADE_BOOK } from "../tes
 let home: string
 let project: string
 let cdpPort: number
+let model: ScriptedServer
 const running = new Set<ChildProcess>()
+const language = (book: string) => (fs.existsSync(path.join(book, "Characters")) ? "en" : "zh-CN")
+
+/** The first user texts of the fixed posts' sessions: each carries its navigation ticket. */
+const ticketed: string[] = []
 
 beforeAll(async () => {
   ;({ home, project, cdpPort } = await prepareDesktopHome("larkspan-rewrite-", "Rewrite Work"))
+  model = await startScriptedServer()
+  // The manager hands each dispatch to the post it names; a post (its first text is its ticket) answers in words.
+  model.handle({ method: "POST", path: "/v1/chat/completions" }, (request) => {
+    const chat = chatOf(request)
+    if (isTitleRequest(chat)) return textReply("标题")
+    const first = textOf(chat.messages.find((message) => message.role === "user")?.content)
+    if (first.trimStart().startsWith("{") && first.includes("larkspan-ai.workflow-navigation-ticket")) {
+      if (!ticketed.includes(first)) ticketed.push(first)
+      return textReply("已读取原稿。")
+    }
+    const post = /^固定岗位：(\S+)$/m.exec(lastUserText(chat))?.[1]
+    if (post === undefined || toolResults(chat).length > 0) return textReply("本项已派发。")
+    return toolReply([{ id: "task-1", name: "task", args: { description: "原稿", prompt: "", subagent_type: post } }])
+  })
+  fs.writeFileSync(path.join(project, "tidewell.json"), scriptedModelConfig(model.url, { permission: "allow" }))
+  fs.writeFileSync(
+    path.join(home, "原稿.txt"),
+    "第1章 雾港\n信到了。\n\n第2章 旧案\n他翻开卷宗。\n\n第3章 归期\n船靠岸。\n",
+  )
 })
 
-afterAll(() => {
+afterAll(async () => {
+  await model?.close()
   for (const child of running) child.kill("SIGKILL")
   // Chromium's helpers may still write their profile for a while after the shell is gone.
   try {
@@ -131,8 +169,35 @@ it("creates a rewrite book in the workspace's rewrite container, opens its works
   expect(frames.length).toBeGreaterThan(0)
   expect(new Set(frames)).toEqual(new Set(["none"]))
   await shot("rewrite-import-dialog")
-  await page.keyboard.press("Escape")
-  await importing.waitFor({ state: "detached" })
+
+  // A three-chapter TXT into 原稿: each chapter keeps its number, and 全自动 › 开始 now starts the run, whose first
+  // ticket the manager hands to its fixed post on the scripted model.
+  await importing.locator('input[type="file"]').setInputFiles(path.join(home, "原稿.txt"))
+  await importing.locator('[data-slot="import-part"]').nth(2).waitFor({ timeout: 30_000 })
+  await importing.locator('[data-slot="import-submit"]').click()
+  await importing.waitFor({ state: "detached", timeout: 30_000 })
+  await page
+    .getByText(/新建 3 篇/)
+    .first()
+    .waitFor({ timeout: 30_000 })
+  const manuscripts = path.join(book, larkspanNovelEntryDirectory(language(book), "inspiration"))
+  expect(
+    fs
+      .readdirSync(manuscripts)
+      .map(
+        (name) => parseNovelEntry(fs.readFileSync(path.join(manuscripts, name), "utf8"), name).variables.chapterNumber,
+      )
+      .sort(),
+  ).toEqual([1, 2, 3])
+  await panel.locator("button", { hasText: /^开始$/ }).click()
+  const firstTask = panel.locator('[data-slot="workflow-tasks"] > li').first()
+  await until(async () =>
+    (await firstTask.getAttribute("data-task-id"))?.startsWith("source:events:") ? true : undefined,
+  )
+  await until(() => (ticketed.length > 0 ? true : undefined), 60_000)
+  expect(ticketed[0]).toContain(String(await firstTask.getAttribute("data-task-id")))
+  await until(async () => ((await firstTask.getAttribute("data-status")) === "in_progress" ? true : undefined))
+  await shot("rewrite-panel-running")
 
   // The rewrite sidebar names its way back in the window's language.
   await workspace.locator(".larkspan-rewrite-workspace-sidebar button", { hasText: /^(Projects|返回项目)$/ }).click()

@@ -82,7 +82,7 @@ const saveState = (page: Page) => page.locator('[data-slot="workspace-save-state
 
 /**
  * A book of the window's new conversation (each start has its own: a book answers only to the conversation that
- * made it), one character written on disk, open in the editor. Answers the character's file.
+ * made it), two characters written on disk, the first open in the editor. Answers the first character's file.
  */
 async function openEntry(page: Page, name: string): Promise<string> {
   await chooseNovelConversation(page)
@@ -96,22 +96,28 @@ async function openEntry(page: Page, name: string): Promise<string> {
   // The character is written while the hall is shown; the book opened again lists it.
   await page.locator('button[aria-label="返回项目管理"]').first().click()
   const language = fs.existsSync(path.join(book, "Characters")) ? "en" : "zh-CN"
-  const file = path.join(book, larkspanNovelEntryDirectory(language, "character"), "rw-0001.md")
+  const fileOf = (id: string) => path.join(book, larkspanNovelEntryDirectory(language, "character"), `${id}.md`)
+  const file = fileOf("rw-0001")
   fs.mkdirSync(path.dirname(file), { recursive: true })
-  fs.writeFileSync(
-    file,
-    composeNovelEntry({
-      id: "rw-0001",
-      kind: "character",
-      title: "沈砚",
-      order: 1,
-      revision: 1,
-      variables: {},
-      createdAt: "2024-06-01T00:00:00.000Z",
-      updatedAt: "2024-06-01T00:00:00.000Z",
-      body: "港口报社的夜班校对。",
-    }),
-  )
+  for (const [order, id, title, body] of [
+    [1, "rw-0001", "沈砚", "港口报社的夜班校对。"],
+    [2, "rw-0002", "林月", "灯塔看守的女儿。"],
+  ] as const) {
+    fs.writeFileSync(
+      fileOf(id),
+      composeNovelEntry({
+        id,
+        kind: "character",
+        title,
+        order,
+        revision: 1,
+        variables: {},
+        createdAt: "2024-06-01T00:00:00.000Z",
+        updatedAt: "2024-06-01T00:00:00.000Z",
+        body,
+      }),
+    )
+  }
   await page
     .locator('[data-component="project-gallery-rail"] [role="option"]', {
       has: page.locator("strong", { hasText: name }),
@@ -282,3 +288,65 @@ it.each([
   },
   300_000,
 )
+
+it("keeps an unsaved edit over 首页, a tab switch and another entry, and brings the book back at the same entry", async () => {
+  const first = await launch([])
+  const { page } = first
+  const file = await openEntry(page, "雾港旧事")
+  const typed = "雾中有人敲门。"
+  await typeAtEnd(page, typed)
+  await saveState(page).filter({ hasText: "待保存：点击阅读" }).waitFor()
+  const workspace = page.locator('[data-component="novel-workspace"]')
+  // The book's tab is the conversation this start made (earlier starts on the profile left theirs).
+  const activeTab = (on: Page) =>
+    on.$$eval('[data-slot="titlebar-tab"]', (tabs) =>
+      tabs.findIndex((tab) => tab.getAttribute("data-active") === "true"),
+    )
+  const bookIndex = await activeTab(page)
+  const bookTab = page.locator('[data-slot="titlebar-tab"]').nth(bookIndex)
+  /** The editor shows the kept text again, marked as still to be saved, and the file does not hold it yet. */
+  const kept = async (where: string) => {
+    await editor(page).getByText(typed, { exact: false }).waitFor({ timeout: 30_000 })
+    expect([where, await saveState(page).textContent()]).toEqual([where, "待保存：点击阅读"])
+    expect(storedBody(file)).not.toContain(typed)
+  }
+
+  // 首页, then the book's tab: the studio with its application selector, at the same entry, the edit kept.
+  await page.locator('[data-slot="titlebar-home"]').click()
+  await workspace.waitFor({ state: "detached", timeout: 30_000 })
+  await bookTab.click()
+  await workspace.waitFor({ timeout: 30_000 })
+  await page.locator('[data-component="larkspan-project-control"]').waitFor({ timeout: 30_000 })
+  await kept("after 首页")
+  await desktopShot(page, "novel-workspace-back-from-home")
+
+  // The home's 小说改写 of the same project opens that application in a tab of its own; then the book's tab again.
+  await page.locator('[data-slot="titlebar-home"]').click()
+  await page.getByRole("button", { name: "小说改写", exact: true }).first().click({ timeout: 30_000 })
+  await page.locator('[data-business-page="larkspan-novel-rewrite"]').waitFor({ timeout: 30_000 })
+  await until(async () => ((await activeTab(page)) !== bookIndex ? true : undefined))
+  await bookTab.click()
+  await kept("after a tab switch")
+
+  // Another entry, then back.
+  await page.locator('[data-document-id="rw-0002"]').click()
+  await page.locator('[data-slot="document-editor"] .cm-content', { hasText: "灯塔看守的女儿。" }).waitFor()
+  await page.locator('[data-document-id="rw-0001"]').click()
+  await kept("after another entry")
+
+  // Saved at last: nothing is left to ask about, and after a start on the same profile the book's tab opens the
+  // same entry, as the writer left it.
+  await page.keyboard.press("Control+s")
+  await saveState(page).filter({ hasText: "已保存" }).waitFor({ timeout: 30_000 })
+  expect(storedBody(file)).toContain(typed)
+  first.desktop.child.kill("SIGTERM")
+  await exited(first.desktop)
+  const second = await launch([])
+  await second.page.locator('[data-slot="titlebar-tab"]').nth(bookIndex).click({ timeout: 90_000 })
+  const shown = second.page.locator('[data-component="workspace-document"]', { hasText: "沈砚" })
+  await shown.locator('[data-slot="document-text"]', { hasText: typed }).waitFor({ timeout: 90_000 })
+  expect(await second.page.locator('[data-collection="characters"]').getAttribute("aria-pressed")).toBe("true")
+  second.desktop.child.kill("SIGTERM")
+  await exited(second.desktop)
+  expect(questions()).toHaveLength(0)
+}, 300_000)

@@ -200,6 +200,8 @@ it("shows its own preview over a session tab, and nothing that would make the br
   const preview = page.locator('[data-slot="tab-preview"]')
   await preview.waitFor()
   expect(await preview.locator("strong").textContent()).toBe("灯塔守望者")
+  // The desktop's own server is no address the user needs to see.
+  expect(await preview.textContent()).not.toMatch(/https?:\/\//)
   await shot("tab-hover")
   const addresses = await page.locator('[data-slot="titlebar-v2"] [data-slot="titlebar-tab"]').evaluateAll((tabs) =>
     tabs.flatMap((slot) =>

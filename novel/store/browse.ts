@@ -5,7 +5,7 @@
  */
 import { readdir, readFile } from "node:fs/promises"
 import { join, relative, resolve, sep } from "node:path"
-import { chunkDocument, projectChunkBody } from "./chapter-body.ts"
+import { chunkDocument, importedChapterProse, importedChapterReading, projectChunkBody } from "./chapter-body.ts"
 import {
   assetExperienceFragments,
   chapterMemoryReferences,
@@ -225,7 +225,11 @@ export function createBrowseReaders({ entries, application }: BrowseReadersOptio
         )
       : entry.body
     const memory = isMemoryEntity(entry)
-    if (!memory && entry.kind !== "foreshadow") return { ...empty, entry, displayBody: plainBody }
+    if (!memory && entry.kind !== "foreshadow") {
+      // An imported chapter reads as its prose and columns: the heading and the import's markers are the store's own.
+      const imported = entry.kind === "chapter-outline" ? importedChapterProse(plainBody, application) : undefined
+      return { ...empty, entry, displayBody: imported ? importedChapterReading(imported) : plainBody }
+    }
     const listing = await entries.listNovelEntryHeaders(root, undefined, readOptions)
     const headers = listing.entries
     const chapters = headers.filter((header) => header.kind === "chapter-outline")

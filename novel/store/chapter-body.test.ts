@@ -7,9 +7,12 @@ import {
   composeChunkBody,
   formatChapterDisplayTitle,
   importBodyMarkers,
+  importedChapterProse,
+  importedChapterReading,
   projectChunkBody,
   readChunkOutputs,
   readProducedChapterBody,
+  withImportedChapterProse,
 } from "./chapter-body.ts"
 
 const id = `${"a".repeat(64)}-2`
@@ -75,6 +78,33 @@ describe("produced chapter prose", () => {
     expect(
       chapterBodyAuthorityIssues({ kind: "chapter-outline", variables: { chapterNumber: 3 }, body: "## 正文\n甲" }),
     ).toEqual([])
+  })
+})
+
+describe("imported chapter prose", () => {
+  const body = `## 正文\n\n${novel.start}\n林舟醒来。\n## 伏笔点\n${novel.end}\n\n## 出场人物\n\n无`
+
+  it("gives the prose alone and puts an edit back between the kept heading, markers and columns", () => {
+    const parts = importedChapterProse(body)!
+    expect(parts.prose).toBe("林舟醒来。\n## 伏笔点")
+    expect(withImportedChapterProse(parts, parts.prose)).toBe(body)
+    const edited = withImportedChapterProse(parts, `窄窗句。\n${novel.end}\n他走了。\n\n`)
+    expect(edited).toBe(`## 正文\n\n${novel.start}\n窄窗句。\n他走了。\n${novel.end}\n\n## 出场人物\n\n无`)
+    expect(readProducedChapterBody(edited)).toBe("窄窗句。\n他走了。")
+    expect(importedChapterReading(importedChapterProse(edited)!)).toBe("窄窗句。\n他走了。\n\n## 出场人物\n\n无")
+    // Emptied and written again, the structure holds.
+    const emptied = withImportedChapterProse(parts, "")
+    expect(withImportedChapterProse(importedChapterProse(emptied)!, "甲")).toBe(
+      body.replace("林舟醒来。\n## 伏笔点", "甲"),
+    )
+  })
+
+  it.each([
+    ["a draft without markers", "## 正文\n林舟醒来。\n## 出场人物\n无", "novel"],
+    ["a start marker without its end", `## 正文\n${novel.start}\n甲`, "novel"],
+    ["the other application's markers", body, "rewrite"],
+  ] as const)("leaves %s whole", (_case, text, application) => {
+    expect(importedChapterProse(text, application)).toBeUndefined()
   })
 })
 

@@ -105,6 +105,57 @@ export function readProducedChapterBody(body: string, application: NovelApplicat
   return prose
 }
 
+/**
+ * An imported chapter's body cut around its prose: `before` holds the prose heading and the start marker, `after` the
+ * end marker and the columns, so that an editor given only the prose puts the rest back unchanged.
+ */
+export interface ImportedChapterProse {
+  readonly before: string
+  readonly prose: string
+  readonly after: string
+}
+
+/** The prose of a body whose prose is an imported text between intact markers, else nothing. */
+export function importedChapterProse(
+  body: string,
+  application: NovelApplication = "novel",
+): ImportedChapterProse | undefined {
+  const text = lineBreaks(body)
+  const imported = proseRegion(text, application)?.imported
+  if (!imported || imported.endMarkerStart === undefined) return undefined
+  const { innerStart, endMarkerStart } = imported
+  return {
+    before: text.slice(0, innerStart),
+    prose: text.slice(innerStart, Math.max(innerStart, endMarkerStart - 1)),
+    after: text.slice(endMarkerStart),
+  }
+}
+
+/**
+ * The body with its imported prose replaced. Lines that would read as one of the import's markers are dropped from
+ * the new prose: a marker typed into the text would cut the prose short.
+ */
+export function withImportedChapterProse(
+  parts: ImportedChapterProse,
+  prose: string,
+  application: NovelApplication = "novel",
+): string {
+  const { start, end } = IMPORT_MARKERS[application]
+  const kept = lineBreaks(prose)
+    .split("\n")
+    .filter((line) => !line.trimStart().startsWith(start) && !line.trimStart().startsWith(end))
+    .join("\n")
+    .replace(/\n+$/, "")
+  return `${parts.before}${kept === "" ? "" : `${kept}\n`}${parts.after}`
+}
+
+/** What a reader sees of an imported chapter: its prose, then the columns, without the heading or the markers. */
+export function importedChapterReading(parts: ImportedChapterProse): string {
+  const columns = parts.after.slice(parts.after.indexOf("\n") + 1).trim()
+  const prose = parts.prose.trim()
+  return columns === "" ? prose : `${prose}\n\n${columns}`
+}
+
 /** Characters of a chapter's prose that count as words: every code point but white space. */
 export function countProducedChapterBodyCharacters(body: string, application: NovelApplication = "novel"): number {
   let count = 0

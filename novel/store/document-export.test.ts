@@ -74,10 +74,15 @@ describe("encoders", () => {
         "word/_rels/document.xml.rels",
         "word/styles.xml",
         "word/document.xml",
+        "docProps/core.xml",
       ])
     }
     const parts = unzipSync(encodeDocumentExport("书", sections, "docx", { structured: true }))
     const document = strFromU8(parts["word/document.xml"]!)
+    // The book's title opens the text and is the document's own title, as the Markdown export's first line is.
+    expect(document).toContain('<w:pStyle w:val="Title"/></w:pPr><w:r><w:t xml:space="preserve">书</w:t>')
+    expect(strFromU8(parts["docProps/core.xml"]!)).toContain("<dc:title>书</dc:title>")
+    expect(strFromU8(parts["_rels/.rels"]!)).toContain('Target="docProps/core.xml"')
     expect(document).toContain('<w:pgSz w:w="11906" w:h="16838"/>')
     expect(document).toMatch(/w:top="1440" w:right="1440" w:bottom="1440" w:left="1440"/)
     for (const style of ["Heading3", "StrongParagraph", "Code"]) {

@@ -29,7 +29,17 @@ export type ImportKind = (typeof IMPORT_KINDS)[number]
 export const SPLIT_MODES = ["auto", "whole", "h1", "h2", "h3"] as const
 export type SplitMode = (typeof SPLIT_MODES)[number]
 
-const NUMBERED_KINDS: readonly string[] = ["chapter-outline", "chapter", "script"]
+const NUMBERED_KINDS: Readonly<Record<NovelApplication, readonly string[]>> = {
+  novel: ["chapter-outline", "chapter", "script"],
+  // A rewrite book's manuscript and synopses are chapters too.
+  rewrite: ["inspiration", "worldview", "chapter-outline", "chapter", "script"],
+}
+
+/** Kinds whose parts must all carry a chapter number: rewriting walks the manuscript by it. */
+const ORDER_NUMBERED_KINDS: Readonly<Record<NovelApplication, readonly string[]>> = {
+  novel: [],
+  rewrite: ["inspiration"],
+}
 const ENTITY_KINDS: readonly string[] = ["character", "location", "prop"]
 
 export const IMPORT_MESSAGES = {
@@ -212,6 +222,7 @@ export function splitImportText(
   text: string,
   title: string,
   input: Pick<ImportInput, "kind" | "split" | "startNumber">,
+  application: NovelApplication = "novel",
 ): { parts: ImportPart[]; warnings: string[] } {
   const mode = input.split ?? "auto"
   const warnings: string[] = []
@@ -224,7 +235,7 @@ export function splitImportText(
     headings = markdownHeadings(text, Number(mode.slice(1)))
     if (headings.length === 0) warnings.push(IMPORT_MESSAGES.noHeadings)
   }
-  const numbered = NUMBERED_KINDS.includes(input.kind)
+  const numbered = NUMBERED_KINDS[application].includes(input.kind)
   const parts: ImportPart[] = []
   if (headings.length === 0) {
     const single = chapterHeadings(text.split("\n", 1)[0]!)[0]
@@ -260,6 +271,13 @@ export function splitImportText(
     parts.forEach((part, position) => {
       part.chapterNumber = input.startNumber! + position
     })
+  } else if (ORDER_NUMBERED_KINDS[application].includes(input.kind)) {
+    // A part without a numbered heading follows the one before it.
+    let previous = 0
+    for (const part of parts) {
+      part.chapterNumber ??= previous + 1
+      previous = part.chapterNumber
+    }
   } else if (parts.some((part) => part.chapterNumber === undefined)) {
     warnings.push(IMPORT_MESSAGES.unnumbered)
   }
@@ -343,7 +361,7 @@ export function createDocumentImport(options: DocumentImportOptions) {
       }
     }
     const fingerprint = importFingerprint([input.kind, input.split ?? "auto", input.startNumber ?? null, book.text])
-    const { parts, warnings } = splitImportText(book.text, book.title, input)
+    const { parts, warnings } = splitImportText(book.text, book.title, input, application)
     const headers = (await entries.listNovelEntryHeaders(bookFolder, input.kind, { readOnly: true })).entries
     for (const part of parts) {
       const saved = headers.find((header) => {

@@ -301,4 +301,27 @@ describe("EPUB", () => {
     expect(text.indexOf("第二章")).toBeGreaterThan(text.indexOf("林舟醒来。"))
     expect(text.indexOf("他离开了。")).toBeGreaterThan(text.indexOf("第二章"))
   })
+
+  // A book with a title page (title and author) and both kinds of list, as pandoc writes it.
+  const listed = [
+    "---\ntitle: 雾港来信\nauthor: 林舟\n---\n",
+    "# 第1章 开端\n\n林舟醒来。\n\n1. 第一件事\n2. 第二件事\n\n- 甲\n- 乙\n",
+    "# 第2章 离城\n\n他离开了。\n",
+    "# 第3章 归来\n\n他回来了。\n",
+  ].join("\n")
+  const lists = "1. 第一件事\n\n2. 第二件事\n\n- 甲\n\n- 乙"
+
+  it.each(["epub", "docx"])("keeps the numbers and bullets of a pandoc %s's lists", async (format) => {
+    writeFileSync(join(temp, "l.md"), listed)
+    execFileSync("pandoc", [join(temp, "l.md"), "-o", join(temp, `l.${format}`)])
+    const record = file(`书.${format}`, readFileSync(join(temp, `l.${format}`)))
+    const text =
+      format === "epub"
+        ? (await readSourceDocument(record, { separateReferences: false })).text
+        : (await parseReferenceBook(record)).text
+    expect(text).toContain(`林舟醒来。\n\n${lists}\n\n`)
+    // The title page is no chapter: the text opens with the first one.
+    if (format === "epub") expect(text.startsWith("# 第1章 开端")).toBe(true)
+    expect(text.match(/^#? ?第\d章/gm)).toHaveLength(3)
+  })
 })

@@ -133,10 +133,13 @@ export function createDeclarationWatch(): { push(content: Uint8Array): void; rea
  * The DOCX checks: directory first (nothing expanded), then the expansion itself under the same limits. The body
  * part is read as it expands, never held whole; answers what its reader made of it and the package's relationships.
  */
+const LIST_PARAGRAPH = Buffer.from("<w:numPr")
+
 function checkDocx(bytes: Uint8Array): {
   body: DocxBodyText | undefined | typeof READ_AS_TEXT
   document: ZipEntry
   relationships: Uint8Array | undefined
+  lists: boolean
 } {
   let entries: ZipEntry[]
   try {
@@ -156,6 +159,9 @@ function checkDocx(bytes: Uint8Array): {
   let document: ZipEntry | undefined
   let body: DocxBodyText | undefined | typeof READ_AS_TEXT
   let relationships: Uint8Array | undefined
+  // Whether a paragraph of the body is a list item ("<w:numPr"), looked for across the seams between chunks too.
+  let lists = false
+  let seen = Buffer.alloc(0)
   for (const entry of entries) {
     try {
       if (entry.name === "word/document.xml") {
@@ -165,6 +171,11 @@ function checkDocx(bytes: Uint8Array): {
         streamZipEntry(bytes, entry, budget, (chunk) => {
           declarations.push(chunk)
           reader?.push(chunk)
+          if (reader !== undefined && !lists) {
+            const seam = Buffer.concat([seen, chunk])
+            lists = seam.includes(LIST_PARAGRAPH)
+            seen = Buffer.from(seam.subarray(-(LIST_PARAGRAPH.length - 1)))
+          }
         })
         if (declarations.found) throw refuse(DOCUMENT_MESSAGES.docxStructure)
         if (reader !== undefined) {
@@ -179,7 +190,7 @@ function checkDocx(bytes: Uint8Array): {
     }
   }
   if (document === undefined) throw refuse(DOCUMENT_MESSAGES.docxStructure)
-  return { body, document, relationships }
+  return { body, document, relationships, lists }
 }
 
 /** Whether the package's main part is `word/document.xml`, the part the one-pass reader reads. */
@@ -202,7 +213,14 @@ interface ReadText {
 }
 
 async function docxText(bytes: Uint8Array): Promise<ReadText> {
-  const { body, document, relationships } = checkDocx(bytes)
+  const { body, document, relationships, lists } = checkDocx(bytes)
+  mammothModule ??= import("mammoth")
+  if (lists) {
+    // The raw text drops a list's numbers and bullets; the converter's HTML knows them from the numbering part.
+    const html = await (await mammothModule).convertToHtml({ buffer: Buffer.from(bytes) })
+    await loadXmlParser()
+    return { text: bodyText(parseXml(`<html><body>${html.value}</body></html>`, "Word", true), false, false).text }
+  }
   // Most books are plain paragraphs: one pass over the body, byte for byte the full converter's raw text.
   if (mainPartIsDocument(relationships)) {
     if (body !== READ_AS_TEXT && body !== undefined) return body
@@ -213,7 +231,6 @@ async function docxText(bytes: Uint8Array): Promise<ReadText> {
       if (plain !== undefined) return { text: plain }
     }
   }
-  mammothModule ??= import("mammoth")
   const mammoth = await mammothModule
   const result = await mammoth.extractRawText({ buffer: Buffer.from(bytes) })
   return { text: result.value }
@@ -431,7 +448,18 @@ const REFERENCE_TYPES = new Set([
   "glossary",
   "bibliography",
 ])
-const EXCLUDED_TYPES = new Set(["toc", "landmarks", "page-list", "pagebreak", "index", "copyright-page", "cover"])
+// A title page repeats the book's name and author: no chapter of the text.
+const EXCLUDED_TYPES = new Set([
+  "toc",
+  "landmarks",
+  "page-list",
+  "pagebreak",
+  "index",
+  "copyright-page",
+  "cover",
+  "titlepage",
+  "halftitlepage",
+])
 
 function semanticTypes(element: XmlElement): string[] {
   const types = `${element.getAttribute("epub:type") ?? ""} ${element.getAttribute("role") ?? ""}`
@@ -462,6 +490,19 @@ function firstBody(root: XmlElement): XmlElement | undefined {
   return undefined
 }
 
+/** "3. " for the third item of a numbered list (counting from its start), "- " for an item of any other list. */
+function listMarker(item: XmlElement): string {
+  const list = item.parentNode as XmlElement | null
+  if (list === null || list.nodeType !== ELEMENT_NODE || localName(list) !== "ol") return "- "
+  const start = Number.parseInt(list.getAttribute("start") ?? "1", 10)
+  let position = 0
+  for (const sibling of Array.from(list.childNodes)) {
+    if (sibling === item) break
+    if (sibling.nodeType === ELEMENT_NODE && localName(sibling as XmlElement) === "li") position++
+  }
+  return `${(Number.isSafeInteger(start) ? start : 1) + position}. `
+}
+
 /** The text of one content document, with reference material put aside when separation is asked for. */
 export function bodyText(root: XmlElement, separate: boolean, referencePage: boolean): SourceDocument {
   const page = separate && (referencePage || isReference(root))
@@ -487,7 +528,7 @@ export function bodyText(root: XmlElement, separate: boolean, referencePage: boo
       notes.push("\n\n")
       return
     }
-    if (separate && isExcluded(element) && !isReference(element)) return
+    if (isExcluded(element) && !(separate && isReference(element))) return
     if (name === "br") {
       out.push("\n")
       return
@@ -505,6 +546,13 @@ export function bodyText(root: XmlElement, separate: boolean, referencePage: boo
       )
         out.length = mark
       else out.push("\n\n")
+      return
+    }
+    if (name === "li") {
+      // A list item keeps its number or bullet, as the reader saw it.
+      out.push(`\n\n${listMarker(element)}`)
+      for (const child of Array.from(element.childNodes)) walk(child, out)
+      out.push("\n\n")
       return
     }
     const block = BLOCK_TAGS.has(name)

@@ -328,6 +328,17 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
     return read.ledger
   }
 
+  /** The full run's next task claimed and its dispatch text for the manager session, or null with nothing to hand. */
+  async function dispatchWorkflow(bookFolder: string) {
+    await prepareRuntime(bookFolder)
+    const { ledger } = await engine.claimWorkflowTaskForDispatch(bookFolder, "novel")
+    await changed(bookFolder)
+    return {
+      ledger,
+      dispatchRequest: (await engine.buildWorkflowDispatchRequestForProject(bookFolder, ledger)) ?? null,
+    }
+  }
+
   const derivativeControl =
     (control: NovelWorkflowEngine["controlRewriteAutomation"]) =>
     async (
@@ -519,6 +530,7 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
     startAutomaticInspiration: write("startAutomaticInspiration", book, startAutomaticInspiration),
     controlAutomaticInspiration: write("controlAutomaticInspiration", book, controlAutomaticInspiration),
     controlWorkflow: write("controlWorkflow", book, controlWorkflow),
+    dispatchWorkflow: write("dispatchWorkflow", book, dispatchWorkflow),
     controlScreenplayWorkflow: write(
       "controlScreenplayWorkflow",
       book,

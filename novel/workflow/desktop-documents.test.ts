@@ -1,10 +1,11 @@
 import { execFileSync } from "node:child_process"
 import { createHash } from "node:crypto"
 import { readFile, writeFile } from "node:fs/promises"
-import { join } from "node:path"
+import { join, relative } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { IMPORT_MESSAGES, type ImportPreview, type ImportResult, validate } from "#novel/store/document-import.ts"
 import { createTestWorld, rejection, type TestWorld } from "#novel/store/testing/books.ts"
+import { createNovelBrowse } from "./desktop-browse.ts"
 import { createDesktopDocumentOperations, DESKTOP_DOCUMENT_MESSAGES } from "./desktop-documents.ts"
 
 const text = "第一章 开端\n林舟醒来。\n\n第二章 离城\n他离开了。"
@@ -51,6 +52,14 @@ describe("document import", () => {
     expect(saved[0]!.body).toContain(
       `<!-- larkspan-import-body:start:${first.fingerprint}-0 -->\n林舟醒来。\n<!-- larkspan-import-body:end:${first.fingerprint}-0 -->`,
     )
+    // The reader sees the prose and the columns, not the heading or the import's markers.
+    const detail = (await createNovelBrowse({ store: world.store }).readNovelBrowse(book, {
+      view: "detail",
+      relativePath: relative(book, saved[0]!.filePath),
+      entryId: saved[0]!.id,
+    })) as { displayBody: string }
+    expect(detail.displayBody.startsWith("林舟醒来。\n\n## 出场人物\n\n无")).toBe(true)
+    expect(detail.displayBody).not.toMatch(/## 正文|larkspan-import-body/)
     const again = await preview(input)
     expect(again.parts.map((part) => [part.existingId, part.conflict])).toEqual([
       [saved[0]!.id, undefined],

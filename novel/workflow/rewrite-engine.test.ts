@@ -1,8 +1,10 @@
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import type { ImportPreview } from "#novel/store/document-import.ts"
 import { isRewriteDirectory, rewriteProjectContainer } from "#novel/store/rewrite-container.ts"
 import { createTestWorld, LEGACY_MANIFEST, rejection, type TestWorld } from "#novel/store/testing/books.ts"
+import { createDesktopDocumentOperations } from "./desktop-documents.ts"
 import { createNovelWorkflowEngine } from "./engine.ts"
 import type { WorkflowLedger, WorkflowTask } from "./ledger-format.ts"
 
@@ -62,6 +64,30 @@ describe("the rewrite application's engine on a book", () => {
     expect(ledger.automation).toMatchObject({ enabled: false, rewriteMode: "complex" })
     expect(ledger.tasks.some((task) => task.id.startsWith("worldview:"))).toBe(false)
     expect(ledger.tasks.at(-1)!.id).toBe("chapter-archive")
+  })
+
+  it.each([
+    ["headings", "第1章 雾港\n信到了。\n\n第2章 旧案\n他翻开卷宗。\n\n第3章 归期\n船靠岸。", undefined, [1, 2, 3]],
+    ["a start chapter", "第1章 雾港\n信到了。\n\n第2章 旧案\n他翻开卷宗。\n\n第3章 归期\n船靠岸。", 4, [4, 5, 6]],
+    ["their order", "# 雾港\n信到了。\n\n# 旧案\n他翻开卷宗。\n\n# 归期\n船靠岸。", undefined, [1, 2, 3]],
+  ])("starts on manuscript chapters imported from a document numbered by %s", async (_, text, startNumber, numbers) => {
+    const imports = createDesktopDocumentOperations({
+      store: world.store,
+      runWork: (_book, operation) => operation(),
+      synchronizeRewriteWorkTickets: (folder) => engine.synchronizeAfterDocumentImport(folder, "inspiration"),
+    })
+    const input = {
+      kind: "inspiration",
+      file: { name: "原稿.txt", data: Buffer.from(text).toString("base64") },
+      startNumber,
+    }
+    const preview = (await imports.importDocument(book, { type: "preview", input })) as ImportPreview
+    await imports.importDocument(book, { type: "import", input, fingerprint: preview.fingerprint })
+    const stored = (await world.store.entries.listNovelEntryHeaders(book, "inspiration")).entries
+    expect(stored.map((entry) => entry.variables.chapterNumber).sort()).toEqual(numbers)
+    const started = await engine.controlWorkflowAutomation(book, "start", "m1")
+    expect(started.ledger.automation).toMatchObject({ enabled: true, status: "running" })
+    expect(started.ledger.tasks.filter((task) => task.id.startsWith("source:events:"))).toHaveLength(3)
   })
 
   it("starts with one manuscript chapter, trims the manager and writes nothing on a second identical start", async () => {

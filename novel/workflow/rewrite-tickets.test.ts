@@ -4,6 +4,7 @@ import { PROJECT_SKILL_TYPES } from "#novel/store/project-skills.ts"
 import { initialWorkflowLedger } from "./blueprint.ts"
 import type { WorkflowLedger, WorkflowTask } from "./ledger-format.ts"
 import {
+  manuscriptChapters,
   manuscriptVolumes,
   nextChapterStep,
   productionTargetsComplete,
@@ -145,6 +146,21 @@ describe("source work tickets", () => {
     const ledger = sync(blank, [head("lg-x", "inspiration", { chapterNumber: "1" })])
     expect(ledger.tasks.filter((task) => task.rewriteSource)).toEqual([])
     expect(taskOf(ledger, "chapter-outline")).toBeDefined()
+  })
+
+  it("numbers manuscript chapters stored without a number by their place, after the numbered ones", () => {
+    const unnumbered = (id: string, order: number) => ({ ...head(id, "inspiration", {}), order })
+    const chapters = manuscriptChapters([unnumbered("b", 2), manuscript(3), unnumbered("a", 1), draft(1)])
+    expect(chapters.map((entry) => [entry.id, entry.variables.chapterNumber])).toEqual([
+      ["lg-3", 3],
+      ["a", 4],
+      ["b", 5],
+    ])
+    const ledger = sync(blank, [unnumbered("b", 2), unnumbered("a", 1)], "simple")
+    expect(ledger.tasks.filter((task) => task.id.startsWith("source:names:")).map((task) => task.id)).toEqual([
+      "source:names:a",
+      "source:names:b",
+    ])
   })
 })
 

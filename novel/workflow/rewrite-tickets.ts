@@ -47,19 +47,31 @@ export function rewriteSourceAgent(operation: string): string {
   return `${REWRITE_SOURCE_AGENT_PREFIX}${operation}`
 }
 
-/** The manuscript chapters: "inspiration" entries numbered by a number (not a text) above 0, in chapter order. */
+const chapterOf = (entry: Head) => {
+  const value = entry.variables.chapterNumber
+  return typeof value === "number" && value > 0 ? value : undefined
+}
+
+/**
+ * The manuscript chapters: "inspiration" entries in chapter order. One without a number (a number above 0, not a
+ * text) is numbered by its place: after the numbered chapters, in the order the book lists its entries.
+ */
 export function manuscriptChapters<E extends Head>(entries: readonly E[]): E[] {
-  return entries
-    .filter(
-      (entry) =>
-        entry.kind === "inspiration" &&
-        typeof entry.variables.chapterNumber === "number" &&
-        entry.variables.chapterNumber > 0,
-    )
-    .sort(
-      (a, b) =>
-        (a.variables.chapterNumber as number) - (b.variables.chapterNumber as number) || a.id.localeCompare(b.id, "en"),
-    )
+  const manuscripts = entries.filter((entry) => entry.kind === "inspiration")
+  const numbered = manuscripts
+    .filter((entry) => chapterOf(entry) !== undefined)
+    .sort((a, b) => chapterOf(a)! - chapterOf(b)! || a.id.localeCompare(b.id, "en"))
+  let next = numbered.reduce((highest, entry) => Math.max(highest, chapterOf(entry)!), 0)
+  const placed = manuscripts
+    .filter((entry) => entry.variables.chapterNumber === undefined)
+    .sort((a, b) => listedOrder(a) - listedOrder(b) || a.id.localeCompare(b.id, "en"))
+    .map((entry) => ({ ...entry, variables: { ...entry.variables, chapterNumber: ++next } }))
+  return [...numbered, ...placed]
+}
+
+const listedOrder = (entry: Head) => {
+  const order = (entry as { order?: unknown }).order
+  return typeof order === "number" ? order : Number.MAX_SAFE_INTEGER
 }
 
 /** The label of a ticket: the whole book, a volume by number, a manuscript chapter by title, else the stage. */

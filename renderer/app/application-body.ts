@@ -143,6 +143,8 @@ export function createApplicationBody(input: {
   }
 
   const [larkspanStartupProject, setLarkspanStartupProject] = watched<string | null>(null, wake)
+  // The project the window left for the home: a click on one of its tabs brings it back.
+  const [leftProject, setLeftProject] = createSignal<string>()
   const [activeBusinessPage, setActiveBusinessPage] = watched("", wake)
   const [businessPageOpen, setBusinessPageOpen] = createSignal(false)
   const [larkspanPageContext, setLarkspanPageContext] = createSignal<BusinessPageContext>(HOME)
@@ -351,6 +353,7 @@ export function createApplicationBody(input: {
     }
     const session = target?.type === "session"
     batch(() => {
+      setLeftProject(undefined)
       setRewritePageContext(HOME)
       setLarkspanPageContext(HOME)
       setProjectOpenRequest(target === undefined ? undefined : { directory, target, token })
@@ -382,6 +385,7 @@ export function createApplicationBody(input: {
     },
     clearProject: () =>
       batch(() => {
+        setLeftProject(untrack(larkspanStartupProject) ?? undefined)
         setProjectOpenRequest(undefined)
         setStoryboardWork(undefined)
         setLarkspanPageContext(HOME)
@@ -433,6 +437,7 @@ export function createApplicationBody(input: {
     runCommand: (id: string) => commandTrigger()?.(id),
     setCommandTrigger: (trigger: ((id: string) => void) | undefined) => setCommandTrigger(() => trigger),
     larkspanStartupProject,
+    leftProject,
     activeBusinessPage,
     businessPageOpen,
     larkspanPageContext,

@@ -12,6 +12,7 @@ import type { LarkspanAccountBridge } from "#renderer/account/account-controller
 import { LarkspanAccountEntry, LarkspanAccountProvider } from "#renderer/account/account-pages.tsx"
 import { REWRITE_WORKSPACE } from "#renderer/novel/workspace-application.ts"
 import { workspaceForHost } from "#renderer/novel/workspace-host.tsx"
+import { createWorkspaceMemory, WORKSPACE_PLACE_STORE } from "#renderer/novel/workspace-memory.ts"
 import { novelProductionPanels } from "#renderer/novel/workspace-production-panels.tsx"
 import { AppBaseProviders } from "#renderer/session/app-base-providers.tsx"
 import { useCommand } from "#renderer/session/command.tsx"
@@ -41,14 +42,19 @@ import {
 } from "./business-pages.ts"
 import { type BusinessPageRecord, BusinessPanel, desktopBusinessPages } from "./business-panel.tsx"
 import { ModelConnectionLayer } from "./connections/model-connection-settings.tsx"
-import { explicitConversationMetadata, sessionConversation } from "./conversation-kinds.ts"
+import { explicitConversation, explicitConversationMetadata, sessionConversation } from "./conversation-kinds.ts"
 import { desktopMediaFileWrapper, type FileMediaContextMenu } from "./desktop-media-file.tsx"
 import { followLocalServer, type LocalServerBridge } from "./local-server-connection.ts"
 import type { Started } from "./local-server-section.tsx"
 import { NovelBusinessPage, type NovelPageBridge } from "./novel-business-page.tsx"
 import { type DesktopNovelApi, desktopNovelPageHost } from "./novel-page-desktop.tsx"
 import { type PageDialogBridge, PageDialogs } from "./page-dialogs.tsx"
-import { conversationApplication, PROJECT_APPLICATIONS, projectApplication } from "./project-tabs.ts"
+import {
+  conversationApplication,
+  conversationTabTitle,
+  PROJECT_APPLICATIONS,
+  projectApplication,
+} from "./project-tabs.ts"
 import { ShellDialogs } from "./shell-dialogs.tsx"
 import { DesktopStoryboardBusinessPage } from "./storyboard-business-page.tsx"
 import { studioBranding } from "./studio-branding.tsx"
@@ -195,6 +201,10 @@ function CommandTrigger(props: { readonly body: ApplicationBody }) {
   return null
 }
 
+// What each novel application's workspace keeps beyond one mount lives as long as the window's page.
+const NOVEL_MEMORY = createWorkspaceMemory()
+const REWRITE_MEMORY = createWorkspaceMemory()
+
 /** The pages this window builds itself, each for the outer directory the body has open. */
 const windowPageViews = (
   body: ApplicationBody,
@@ -203,10 +213,16 @@ const windowPageViews = (
   agentSetup: () => (() => void) | undefined = () => undefined,
 ) => {
   const novel = NOVEL_APPLICATION_EDITIONS["3.0"]
+  const placeStorage = platform.storage?.(WORKSPACE_PLACE_STORE)
   const novelHost = desktopNovelPageHost({
     api: bridge.larkspan as DesktopNovelApi | undefined,
     onPageContext: (context) => body.setLarkspanPageContext({ ...context, edition: "3.0" }),
-    workspace: workspaceForHost(undefined, { ...novelProductionPanels, unsavedWork: platform.unsavedWork }),
+    workspace: workspaceForHost(undefined, {
+      ...novelProductionPanels,
+      unsavedWork: platform.unsavedWork,
+      placeStorage,
+      memory: NOVEL_MEMORY,
+    }),
   })
   // The rewrite page runs the same host over the bridge's rewrite API. Its workspace draws its own workflow panel,
   // and takes no chunk panel: the rewrite API has no chunk processing.
@@ -214,7 +230,11 @@ const windowPageViews = (
     application: "rewrite",
     api: bridge.novelRewrite as DesktopNovelApi | undefined,
     onPageContext: (context) => body.setRewritePageContext(context),
-    workspace: workspaceForHost(REWRITE_WORKSPACE, { unsavedWork: platform.unsavedWork }),
+    workspace: workspaceForHost(REWRITE_WORKSPACE, {
+      unsavedWork: platform.unsavedWork,
+      placeStorage,
+      memory: REWRITE_MEMORY,
+    }),
   })
   return {
     [NOVEL_PAGE_ID]: () => (
@@ -428,6 +448,8 @@ export function desktopApplicationHooks(
       const page = projectApplication(application)?.page
       if (page !== undefined) await body()?.selectBusinessPage(page)
     },
+    conversationTitle: (conversation) =>
+      conversationTabTitle(explicitConversation(conversation.metadata, outer() ?? conversation.directory)),
     conversationApplication: (conversation) =>
       conversationApplication(sessionConversation(conversation as WorkstationSessionRecord, conversation.directory)),
     applicationDraftMetadata: (directory, application) =>

@@ -350,6 +350,24 @@ describe("full automation", () => {
     await host(f).controlWorkflow(BOOK, action, null, 7)
     expect(f.calls).toEqual(calls)
   })
+
+  test("a start hands the run's first task to the manager session; nothing to hand posts nothing", async () => {
+    for (const dispatchRequest of ["票：第一项", null]) {
+      const f = fake({ defaultModel: { providerID: "p", modelID: "默认" } })
+      ;(f.env.bridge as { dispatchWorkflow: unknown }).dispatchWorkflow = async (directory: string) => {
+        f.calls.push(`dispatch:${directory}`)
+        return { ledger: { automation: {}, tasks: [] }, dispatchRequest }
+      }
+      await host(f).controlWorkflow(BOOK, "start", null, 7)
+      expect(f.calls.slice(1, 3)).toEqual([
+        "workflow:/w/潮汐:start:ses_story1:默认:3.0:undefined:7",
+        "dispatch:/w/潮汐",
+      ])
+      expect(f.prompts.map((prompt) => [prompt.sessionID, prompt.parts])).toEqual(
+        dispatchRequest === null ? [] : [["ses_story1", [{ type: "text", text: dispatchRequest, synthetic: true }]]],
+      )
+    }
+  })
 })
 
 describe("agent signals", () => {

@@ -108,6 +108,8 @@ export interface NovelHostBridge {
         stopAfterChapter?: number | null,
       ) => Promise<WorkflowLedger>)
     | undefined
+  /** Claims the full run's next task and answers its dispatch text for the manager session. */
+  readonly dispatchWorkflow?: ((directory: string) => Promise<DispatchPair>) | undefined
   /** Makes the message the page is about to send the one whose work the session may do on the book. */
   readonly registerWorkMessage?: ((message: WorkMessage) => Promise<unknown>) | undefined
 }
@@ -494,14 +496,19 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
     if (!WORKFLOW_STARTING_ACTIONS.has(action))
       return control(directory, action, undefined, undefined, env.edition, limit, stopAfterChapter)
     const { story, model } = await prepareStorySession(directory)
-    return control(directory, action, story.id, model, env.edition, limit, stopAfterChapter)
+    const ledger = await control(directory, action, story.id, model, env.edition, limit, stopAfterChapter)
+    // The run's first task goes to the manager from here; each later one follows when its predecessor settles.
+    const pair = await env.bridge.dispatchWorkflow?.(directory)
+    if (pair === undefined || pair.dispatchRequest === null) return pair?.ledger ?? ledger
+    await dispatchToManager(directory, story, pair, model)
+    return pair.ledger
   }
 
-  async function dispatchAutomaticInspiration(
+  async function dispatchToManager(
     directory: string,
     story: WorkstationSessionRecord,
     pair: DispatchPair,
-    model: WorkflowExecutionModel,
+    model: WorkflowExecutionModel | undefined,
   ): Promise<void> {
     await dispatchAutomaticInspirationRequest({
       projectDirectory: directory,
@@ -536,7 +543,7 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
   async function startAutoInspiration(directory: string, seed: string): Promise<void> {
     const { story, model } = await prepareInspiration(directory, NOVEL_HOST_MESSAGES.noStartModel)
     const pair = await env.bridge.startAutomaticInspiration(directory, seed, story.id, model, env.edition)
-    await dispatchAutomaticInspiration(directory, story, pair, model)
+    await dispatchToManager(directory, story, pair, model)
   }
 
   /** Hands the book's novel text ("novel") or episode scripts to the storyboard application in a new conversation. */
@@ -601,7 +608,7 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
     }
     const { story, model } = await prepareInspiration(directory, NOVEL_HOST_MESSAGES.noResumeModel)
     const pair = await env.bridge.controlAutomaticInspiration(directory, action, story.id, model, env.edition)
-    await dispatchAutomaticInspiration(directory, story, pair, model)
+    await dispatchToManager(directory, story, pair, model)
     return pair.ledger
   }
 
@@ -836,7 +843,7 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
     startAutoInspiration,
     controlAutoInspiration,
     controlWorkflow,
-    dispatchAutomaticInspiration,
+    dispatchAutomaticInspiration: dispatchToManager,
     abortNativeSessionTrees,
     transferToStoryboard,
     promptStoryDesignSession,

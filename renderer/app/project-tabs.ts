@@ -65,3 +65,16 @@ export function conversationPage(kind: ConversationKind | undefined): string | u
   const application = conversationApplication(kind)
   return application === undefined ? undefined : projectApplication(application)?.page
 }
+
+/**
+ * The tab title of a novel or rewrite conversation: its book and application (《雾港来信》 · 小说创作), or the
+ * application alone while no book is bound; nothing for any other conversation.
+ */
+export function conversationTabTitle(kind: ConversationKind | undefined): string | undefined {
+  const application = conversationApplication(kind)
+  if (application !== "novel" && application !== "rewrite") return undefined
+  const directory = (kind as { readonly projectDirectory?: string }).projectDirectory ?? ""
+  const book = directory.trim().replaceAll("\\", "/").replace(/\/+$/, "").split("/").pop() ?? ""
+  const name = projectApplication(application)!.title
+  return book === "" ? name : `《${book}》 · ${name}`
+}

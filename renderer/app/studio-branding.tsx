@@ -10,6 +10,7 @@ import { STORYBOARD_PAGE_ID } from "./business-pages.ts"
 import { availableBusinessPages, type BusinessPageRecord } from "./business-panel.tsx"
 import { resolveSessionContext } from "./business-wiring.ts"
 import type { PickerWork } from "./conversation-picker-dialog.tsx"
+import { ProjectTabReturn } from "./project-tab-return.tsx"
 import { LarkspanProjectTitlebarControl } from "./project-titlebar-control.tsx"
 
 /** The storyboard works of the outer directory as the purpose picker lists them. */
@@ -44,7 +45,24 @@ export function studioBranding(
     // Read where the titlebar renders it, so the control sits inside the router and the tabs.
     get titlebarPrimaryControl() {
       return (
-        <Show when={body.larkspanStartupProject()} keyed>
+        <Show
+          when={body.larkspanStartupProject()}
+          keyed
+          fallback={
+            <Show when={body.leftProject()} keyed>
+              {(project) => (
+                <ProjectTabReturn
+                  project={project}
+                  onReturn={(directory) =>
+                    body
+                      .enterProjectShell(directory, { type: "reopen" })
+                      .catch((error: unknown) => console.warn("the project did not open again", error))
+                  }
+                />
+              )}
+            </Show>
+          }
+        >
           {(directory) => (
             <LarkspanProjectTitlebarControl
               directory={directory}

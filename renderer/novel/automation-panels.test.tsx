@@ -100,13 +100,18 @@ test("a completed review ignores the seed form; two quick pauses send one; a fai
 
   const done = mount(() => (
     <AutoInspirationPanel
-      ledger={{ ...ledger, tasks: inspirationTasks().map((task) => ({ ...task, status: "completed" })) }}
+      ledger={{
+        automation: { autoInspiration: { enabled: false, seed: "种子", seedEntryId: "lg-0001" } },
+        tasks: inspirationTasks().map((task) => ({ ...task, status: "completed" })),
+      }}
       activeNativeSubagents={[]}
       onRetry={() => {}}
       onStart={async () => void actions.push("start")}
       onControl={async () => {}}
     />
   ))
+  // The whole run done: no 继续自动灵感 beside 启动自动灵感.
+  expect([button(done, "继续自动灵感"), button(done, "启动自动灵感")?.disabled]).toEqual([undefined, true])
   type(done, "textarea", "新的种子")
   done.querySelector("form")!.dispatchEvent(new Event("submit", { bubbles: true, cancelable: true }))
   await settle()

@@ -152,13 +152,12 @@ export function AutoInspirationPanel(props: {
               <Show
                 when={state().running}
                 fallback={
-                  <ButtonV2
-                    type="button"
-                    disabled={control() !== undefined || state().workflowCompleted}
-                    onClick={() => void run("resume")}
-                  >
-                    {T.resumeInspiration}
-                  </ButtonV2>
+                  // A finished run has nothing to continue: only the start of a new one stays offered.
+                  <Show when={!state().workflowCompleted}>
+                    <ButtonV2 type="button" disabled={control() !== undefined} onClick={() => void run("resume")}>
+                      {T.resumeInspiration}
+                    </ButtonV2>
+                  </Show>
                 }
               >
                 <ButtonV2 type="button" disabled={control() !== undefined} onClick={() => void run("pause")}>

@@ -30,8 +30,8 @@ describe("export dialog", () => {
       />
     ))
     await until(() => slot("export-sources") !== null)
-    document.body.querySelector<HTMLInputElement>("input[value=script]")!.click()
-    document.body.querySelector<HTMLInputElement>("input[value=md]")!.click()
+    document.body.querySelector<HTMLButtonElement>('button[role="radio"][value=script]')!.click()
+    document.body.querySelector<HTMLButtonElement>('button[role="radio"][value=md]')!.click()
     button("导出").click()
     await until(() => calls.length === 1 && !button("导出").disabled)
     expect(calls).toEqual([["script", "md"]])

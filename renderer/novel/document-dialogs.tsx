@@ -142,39 +142,44 @@ export function NovelExportDialog(props: NovelExportDialogProps): JSX.Element {
     >
       <form onSubmit={(event) => void submit(event)}>
         <DialogBody>
-          <fieldset data-slot="export-sources" disabled={running()}>
+          {/* The choices are the kit's buttons, one pressed in each row, as the import dialog lays its choices out. */}
+          <div data-slot="export-sources" role="radiogroup" aria-label="导出内容">
             <For each={options()}>
               {(option) => (
-                <label data-source={option.source}>
-                  <input
-                    type="radio"
-                    name="export-source"
-                    value={option.source}
-                    checked={source() === option.source}
-                    onChange={() => setSource(option.source)}
-                  />
+                <ButtonV2
+                  size="small"
+                  role="radio"
+                  value={option.source}
+                  data-source={option.source}
+                  aria-checked={source() === option.source}
+                  variant={source() === option.source ? "neutral" : "ghost-muted"}
+                  disabled={running()}
+                  onClick={() => setSource(option.source)}
+                >
                   <span data-slot="label">{option.label}</span>
                   <span data-slot="detail">{option.detail}</span>
-                </label>
+                </ButtonV2>
               )}
             </For>
-          </fieldset>
-          <fieldset data-slot="export-formats" disabled={running()}>
+          </div>
+          <div data-slot="export-formats" role="radiogroup" aria-label="导出格式">
             <For each={EXPORT_FORMATS}>
               {([value, label]) => (
-                <label data-format={value}>
-                  <input
-                    type="radio"
-                    name="export-format"
-                    value={value}
-                    checked={format() === value}
-                    onChange={() => setFormat(value)}
-                  />
+                <ButtonV2
+                  size="small"
+                  role="radio"
+                  value={value}
+                  data-format={value}
+                  aria-checked={format() === value}
+                  variant={format() === value ? "neutral" : "ghost-muted"}
+                  disabled={running()}
+                  onClick={() => setFormat(value)}
+                >
                   {label}
-                </label>
+                </ButtonV2>
               )}
             </For>
-          </fieldset>
+          </div>
           <Show when={success()}>
             <p data-slot="export-success" role="status">
               {success()}

@@ -36,7 +36,7 @@ import { AssetRelationshipsPanel } from "./relationships-panel.tsx"
 import { RewriteBlockWorkspace } from "./rewrite-block-view.tsx"
 import { type ExportResult, RewriteExportDialog, RewriteImportDialog } from "./rewrite-dialogs.tsx"
 import { type RewriteLedger, type RewriteProject, RewriteWorkflowPanel } from "./rewrite-workflow-panel.tsx"
-import { NOVEL_WORKSPACE, type WorkspaceApplication } from "./workspace-application.ts"
+import { bookHeading, NOVEL_WORKSPACE, type WorkspaceApplication } from "./workspace-application.ts"
 import {
   createNovelWorkspaceController,
   type EntrySaveInput,
@@ -54,6 +54,12 @@ import type {
 } from "./workspace-directory.ts"
 import { errorMessage } from "./workspace-documents.ts"
 import { WorkspaceEmpty } from "./workspace-empty.tsx"
+import {
+  createWorkspaceMemory,
+  type PlaceStorage,
+  type WorkspaceMemory,
+  workspacePlaceKey,
+} from "./workspace-memory.ts"
 import { WorkspaceDocumentNavigation } from "./workspace-navigation.tsx"
 import {
   type ChunkGuard,
@@ -143,6 +149,10 @@ export interface LarkspanNovelWorkspaceProps extends WorkspacePanelOperations {
   readonly onController?: ((controller: NovelWorkspaceController) => void) | undefined
   /** The window's unsaved work: the workspace's drafts keep the window from closing without a question. */
   readonly unsavedWork?: UnsavedWork | undefined
+  /** The desktop's named store of the writer's places in the books. */
+  readonly placeStorage?: PlaceStorage | undefined
+  /** The window's memory of this application's workspace: its drafts and places outlive one mount. */
+  readonly memory?: WorkspaceMemory | undefined
 }
 
 export interface WorkspacePanelContext {
@@ -212,8 +222,17 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
   const application = props.application ?? NOVEL_WORKSPACE
   const rewrite = application.id === "rewrite"
   const directory = () => props.projectDirectory
+  // The host's memory outlives this workspace; without one the drafts live and go with it.
+  const memory = props.memory ?? createWorkspaceMemory()
+  if (props.memory === undefined) onCleanup(() => memory.release())
   const controller = createNovelWorkspaceController({
     application,
+    drafts: [memory.drafts, memory.setDrafts],
+    places: {
+      read: (book) => memory.readPlace(workspacePlaceKey(application.id, book), props.placeStorage),
+      remember: (book, place) =>
+        memory.rememberPlace(workspacePlaceKey(application.id, book), place, props.placeStorage),
+    },
     projectDirectory: directory,
     visible: () => props.visible,
     applicationEdition: () => props.applicationEdition,
@@ -324,14 +343,18 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
     return controller.flushPendingSave()
   }
 
-  // The window asks before it closes while drafts wait or a save runs; its 保存 writes the drafts.
-  const unsaved = props.unsavedWork?.hold(() => controller.flushPendingSave())
-  if (unsaved !== undefined) {
-    createEffect(() =>
-      unsaved.report(controller.saveState() === "saving" ? "saving" : controller.hasDrafts() ? "unsaved" : "none"),
-    )
-    onCleanup(() => unsaved.release())
-  }
+  // The window asks before it closes while drafts wait or a save runs; its 保存 writes the drafts, through this
+  // workspace while it is shown, else straight from the window's memory of them.
+  onCleanup(
+    memory.mount(
+      {
+        flush: () => controller.flushPendingSave(),
+        saving: () => controller.saveState() === "saving",
+        saveEntry: (input) => props.saveNovelEntry(input),
+      },
+      props.unsavedWork,
+    ),
+  )
 
   // Ctrl+S (Cmd+S) saves the shown entry without leaving the editor.
   const saveKey = (event: KeyboardEvent) => {
@@ -866,8 +889,27 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
     return openFailed() ? props.openError : failed
   }
 
+  // The open document's scroll is part of the writer's place: reported as it changes, taken again once the
+  // document a restored place names is shown.
+  const [contentPane, setContentPane] = createSignal<HTMLDivElement>()
+  createEffect(() => {
+    const pane = contentPane()
+    const wanted = controller.restoredScroll()
+    if (pane === undefined || wanted === undefined || controller.selectedDocument() === undefined) return
+    requestAnimationFrame(() => {
+      pane.scrollTop = wanted
+      controller.scrollRestored()
+    })
+  })
   const Content = (contentProps: { readonly book: string }) => (
-    <div class={`${application.classPrefix}workspace-content`} data-component="workspace-content">
+    <div
+      class={`${application.classPrefix}workspace-content`}
+      data-component="workspace-content"
+      ref={setContentPane}
+      onScroll={(event) => {
+        if (controller.restoredScroll() === undefined) controller.setScroll(Math.round(event.currentTarget.scrollTop))
+      }}
+    >
       <Show when={profileFailure() !== undefined}>
         <WorkspaceEmpty
           title="项目资料读取失败"
@@ -929,7 +971,7 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
         sidebar={rewrite ? <RewriteSidebar /> : <NovelSidebar />}
         toolbar
         toolbarStart={
-          <Show when={props.applicationTitle}>
+          <Show when={bookHeading(application, controller.profile.value()?.name, props.applicationTitle)}>
             {(title) => (
               <span data-slot="session-review-v2-title" title={title()}>
                 {title()}

@@ -343,7 +343,9 @@ export function LarkspanCreateProjectPage(props: {
   const application = useProjectApplication()
   const errorText = useErrorText()
   const [values, setValues] = createSignal(initialProfileFormValues())
-  const { submitting, error, submit: run } = createSubmission(errorText)
+  const { submitting, error, setError, submit: run } = createSubmission(errorText)
+  // A refusal is about the values it was given: once the writer changes them it no longer stands.
+  createEffect(on(values, () => setError(undefined), { defer: true }))
   createEffect(
     on(
       () => props.agentProject,

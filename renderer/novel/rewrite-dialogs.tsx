@@ -79,32 +79,37 @@ export function RewriteExportDialog(props: {
         <DialogTitle>{title()}</DialogTitle>
       </DialogHeader>
       <form onSubmit={(event) => void submit(event)}>
-        <fieldset data-slot="export-source">
+        <div data-slot="export-source" role="radiogroup" aria-label={chinese() ? "导出内容" : "Content"}>
           <For each={SOURCES}>
             {(item) => (
-              <label>
-                <input
-                  type="radio"
-                  name="source"
-                  checked={source() === item.value}
-                  onChange={() => setSource(item.value)}
-                />
+              <ButtonV2
+                size="small"
+                role="radio"
+                aria-checked={source() === item.value}
+                variant={source() === item.value ? "neutral" : "ghost-muted"}
+                onClick={() => setSource(item.value)}
+              >
                 <span>{(chinese() ? item.zh : item.en)[0]}</span>
                 <small>{(chinese() ? item.zh : item.en)[1]}</small>
-              </label>
+              </ButtonV2>
             )}
           </For>
-        </fieldset>
-        <fieldset data-slot="export-format">
+        </div>
+        <div data-slot="export-format" role="radiogroup" aria-label={chinese() ? "导出格式" : "Format"}>
           <For each={FORMATS}>
             {([value, label]) => (
-              <label>
-                <input type="radio" name="format" checked={format() === value} onChange={() => setFormat(value)} />
-                <span>{label}</span>
-              </label>
+              <ButtonV2
+                size="small"
+                role="radio"
+                aria-checked={format() === value}
+                variant={format() === value ? "neutral" : "ghost-muted"}
+                onClick={() => setFormat(value)}
+              >
+                {label}
+              </ButtonV2>
             )}
           </For>
-        </fieldset>
+        </div>
         <Show when={error()}>
           <p role="alert">{error()}</p>
         </Show>

@@ -15,6 +15,8 @@ import { type NavigationParameters, NOVEL_NAVIGATION, REWRITE_NAVIGATION } from 
 
 export interface WorkspaceApplication {
   readonly id: "novel" | "rewrite"
+  /** The application's name as tabs and headers show it beside a book. */
+  readonly name: "小说创作" | "小说改写"
   readonly toolPrefix: "larkspan_" | "larkspan_rewrite_"
   readonly classPrefix: "larkspan-" | "larkspan-rewrite-"
   readonly collections: (edition?: string) => WorkspaceCollection[]
@@ -28,6 +30,7 @@ export interface WorkspaceApplication {
 
 export const NOVEL_WORKSPACE: WorkspaceApplication = {
   id: "novel",
+  name: "小说创作",
   toolPrefix: "larkspan_",
   classPrefix: "larkspan-",
   collections: workspaceCollections,
@@ -40,6 +43,7 @@ export const NOVEL_WORKSPACE: WorkspaceApplication = {
 
 export const REWRITE_WORKSPACE: WorkspaceApplication = {
   id: "rewrite",
+  name: "小说改写",
   toolPrefix: "larkspan_rewrite_",
   classPrefix: "larkspan-rewrite-",
   collections: () => [...collections],
@@ -48,4 +52,14 @@ export const REWRITE_WORKSPACE: WorkspaceApplication = {
   relationships: rewriteRelationships,
   partialCatalogReads: false,
   chapterBody: (body) => readProducedChapterBody(body, "rewrite"),
+}
+
+/** What names an open book: 《title》 · the application, or the fallback while the book's name is not known. */
+export function bookHeading(
+  application: WorkspaceApplication,
+  bookName: unknown,
+  fallback?: string,
+): string | undefined {
+  const name = typeof bookName === "string" ? bookName.trim() : ""
+  return name === "" ? fallback : `《${name}》 · ${application.name}`
 }

@@ -158,7 +158,9 @@ test("a TXT of three chapters previews and imports three entries, a second impor
 
   await page.getByRole("button", { name: "导出", exact: true }).first().click()
   const exporting = page.locator(".larkspan-novel-export-dialog")
-  await exporting.locator("input[value=chapter]").check()
+  const chapters = exporting.locator('[role="radio"][value=chapter]')
+  await chapters.click()
+  expect(await chapters.getAttribute("aria-checked")).toBe("true")
   await exporting.getByRole("button", { name: "导出", exact: true }).click()
   await poll(() => exporting.getByRole("button", { name: "导出", exact: true }).isEnabled()).toBe(true)
   expect(await exporting.locator("[data-slot=export-success], [data-slot=export-error]").allTextContents()).toEqual([])

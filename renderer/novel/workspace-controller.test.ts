@@ -1,9 +1,11 @@
 import { createRoot, createSignal } from "solid-js"
 import { afterEach, describe, expect, it } from "vitest"
+import { importBodyMarkers } from "#novel/store/chapter-body.ts"
 import { until } from "#renderer/testing/dom.ts"
 import { BOOK, entry, fakeBook, type Stored } from "./testing/fake-book.ts"
 import { NOVEL_WORKSPACE, REWRITE_WORKSPACE, type WorkspaceApplication } from "./workspace-application.ts"
 import { createNovelWorkspaceController } from "./workspace-controller.ts"
+import { entryDraftKey } from "./workspace-documents.ts"
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
@@ -71,6 +73,19 @@ describe("creation workspace controller", () => {
     ])
   })
 
+  it.each([
+    ["inspiration", "content"],
+    ["automation", "content"],
+    ["relationships", "relationships"],
+  ] as const)("an entry opened with the %s panel shown shows the %s", async (panel, shown) => {
+    const { controller } = setUp([entry("c1", "character")])
+    await controller.selectCollection("characters")
+    await until(() => controller.collectionDocuments().length === 1)
+    controller.toggleAuxiliaryPanel(panel)
+    controller.openDocument("c1")
+    expect([controller.selectedDocumentId(), controller.activePanel()]).toEqual(["c1", shown])
+  })
+
   it("makes no draft for a read-only item or before the detail loads", async () => {
     const { controller } = setUp([entry("i1", "inspiration"), entry("c1", "character")], REWRITE_WORKSPACE)
     await open(controller, "inspiration", "i1")
@@ -101,12 +116,25 @@ describe("creation workspace controller", () => {
       "条目已在别处修改，请重新读取。",
       "write",
     ])
-    expect(controller.drafts().get("c1")?.revision).toBe(1)
+    expect(controller.drafts().get(entryDraftKey(BOOK, "c1"))?.revision).toBe(1)
     // Only the user drops it: nothing is written, and the stored text is read again.
     controller.discardDrafts()
     expect([controller.drafts().size, controller.saveState()]).toEqual([0, "saved"])
     await until(() => controller.selectedText() === "正文c1")
     expect(main.saves).toHaveLength(1)
+  })
+
+  it("edits an imported chapter's prose alone and saves it back inside the kept heading, markers and columns", async () => {
+    const marks = importBodyMarkers(`${"b".repeat(64)}-0`)
+    const body = `## 正文\n\n${marks.start}\n雾散了。\n${marks.end}\n\n## 出场人物\n\n无`
+    const { controller, main } = setUp([{ ...entry("z1", "chapter-outline", { chapterNumber: 1 }), body }])
+    await open(controller, "chapter-outline", "z1")
+    await controller.toggleReadingMode()
+    expect(controller.selectedMarkdown()).toBe("# 题z1\n\n雾散了。")
+    controller.updateSelectedMarkdown("# 题z1\n\n窄窗句。\n雾散了。")
+    await controller.toggleReadingMode()
+    expect(main.saves.map((save) => save.body)).toEqual([body.replace("雾散了。", "窄窗句。\n雾散了。")])
+    expect(controller.mode()).toBe("read")
   })
 
   it("leaves write without edits at once and keeps the hint; read shows the stored display text under the draft's title", async () => {

@@ -4,7 +4,20 @@
  * the book's reads. Every operation that waits checks afterwards that the user is still where it started, so a late
  * answer changes nothing of another book or view.
  */
-import { batch, createComputed, createEffect, createMemo, createSignal, getOwner, onCleanup, untrack } from "solid-js"
+import {
+  type Accessor,
+  batch,
+  createComputed,
+  createEffect,
+  createMemo,
+  createSignal,
+  getOwner,
+  onCleanup,
+  type Setter,
+  untrack,
+} from "solid-js"
+import { importedChapterProse, importedChapterReading, withImportedChapterProse } from "#novel/store/chapter-body.ts"
+import { sameProjectDirectory } from "#renderer/workspace/project-directory.ts"
 import { createUIReadResource, type UIReadControls, type UIReadResource } from "../ui/read-resource.ts"
 import type { NovelAuthorityChange } from "./authority-changes.ts"
 import { createWorkspaceBrowseReader } from "./browse-reader.ts"
@@ -33,6 +46,7 @@ import {
 } from "./workspace-directory.ts"
 import {
   type EntryDraft,
+  entryDraftKey,
   errorMessage,
   reconcileWorkspaceDocuments,
   settleWorkspaceEntryDraft,
@@ -47,6 +61,7 @@ import {
 } from "./workspace-refresh.ts"
 
 export type WorkspacePanel = "content" | "workflow" | "automation" | "relationships" | "inspiration"
+const PANELS: readonly string[] = ["content", "workflow", "automation", "relationships", "inspiration"]
 export type WorkspaceMode = "read" | "write"
 export type WorkspaceSaveState = "saved" | "saving" | "error"
 
@@ -107,6 +122,10 @@ export interface NovelWorkspaceControllerInput {
   readonly deleteNovelEntries?: WorkspaceDeletionInput["deleteNovelEntries"]
   readonly deleteNovelSkills?: WorkspaceDeletionInput["deleteNovelSkills"]
   readonly previewNovelEntryDeletion?: WorkspaceDeletionInput["previewNovelEntryDeletion"]
+  /** The drafts, when they are kept beyond this controller (the window's memory of the workspace). */
+  readonly drafts?: readonly [Accessor<ReadonlyMap<string, EntryDraft>>, Setter<ReadonlyMap<string, EntryDraft>>]
+  /** Where the writer's place in each book is kept; without it every book opens at its start. */
+  readonly places?: WorkspacePlaces | undefined
   /** Makes the catalog's cache scope id (tests give fixed ones). */
   readonly makeScope?: () => string
 }
@@ -121,6 +140,21 @@ export interface HeldRead<Value> {
   readonly replace: (value: Value) => void
   /** Reads again and resolves once the new value is shown; a failed read is left to the read to show. */
   readonly reread: () => Promise<void>
+}
+
+/** Where the writer is in a book: what the workspace shows again when the book opens. */
+export interface WorkspacePlace {
+  readonly collection: string
+  readonly documentId: string
+  readonly panel: string
+  readonly mode: WorkspaceMode
+  readonly scroll: number
+}
+
+/** Where places are kept, by book. */
+export interface WorkspacePlaces {
+  readonly read: (book: string) => Promise<WorkspacePlace | undefined>
+  readonly remember: (book: string, place: WorkspacePlace) => void
 }
 
 /** A guard a panel registers; it answers whether the view may be left (it may ask the user). */
@@ -179,7 +213,12 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
   const [mode, setMode] = createSignal<WorkspaceMode>("read")
   const [saveState, setSaveState] = createSignal<WorkspaceSaveState>("saved")
   const [saveMessage, setSaveMessage] = createSignal("")
-  const [drafts, setDrafts] = createSignal<ReadonlyMap<string, EntryDraft>>(new Map())
+  const [drafts, setDrafts] = input.drafts ?? createSignal<ReadonlyMap<string, EntryDraft>>(new Map())
+  // The scroll of the open document as the view reports it, and the one a restored place asks the view to take.
+  const [scroll, setScroll] = createSignal(0)
+  const [restoredScroll, setRestoredScroll] = createSignal<number>()
+  // Whether the open book's place has been read: until then nothing is remembered over it.
+  const [placeRead, setPlaceRead] = createSignal(false)
   const [relationshipFocusId, setRelationshipFocusId] = createSignal("")
   const [bookGeneration, setBookGeneration] = createSignal(0)
   const [readerFontSize, setReaderFontSize] = createSignal(16)
@@ -207,9 +246,39 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
         setMode("read")
         setSaveState("saved")
         setSaveMessage("")
+        setPlaceRead(false)
+        setRestoredScroll(undefined)
       }),
     )
+    if (book !== undefined) restorePlace(book, untrack(bookGeneration))
   })
+
+  /** Shows the book where the writer left it, unless the writer has moved on meanwhile. */
+  function restorePlace(book: string, generation: number) {
+    const places = input.places
+    if (places === undefined) return void setPlaceRead(true)
+    const untouched = () =>
+      untrack(selectedDocumentId) === "" && untrack(collection) === "inspiration" && untrack(activePanel) === "content"
+    void places
+      .read(book)
+      .catch(() => undefined)
+      .then((place) => {
+        if (disposed || untrack(bookGeneration) !== generation) return
+        batch(() => {
+          if (place !== undefined && untouched()) {
+            const known = untrack(labels).some((item) => item.id === place.collection)
+            if (known) setCollection(place.collection as WorkspaceCollectionId)
+            if (known) setSelectedDocumentId(place.documentId)
+            if (PANELS.includes(place.panel)) setActivePanel(place.panel as WorkspacePanel)
+            // The editor comes back only for an entry whose draft waits in it.
+            const drafted = untrack(drafts).has(entryDraftKey(book, place.documentId))
+            if (known && drafted && place.mode === "write" && place.collection !== "skill") setMode("write")
+            setRestoredScroll(place.scroll)
+          }
+          setPlaceRead(true)
+        })
+      })
+  }
   const book = () => input.projectDirectory()
   const shownBook = () => (input.visible() ? book() : undefined)
 
@@ -369,9 +438,12 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
       return { ...projected, collection: current, content: "", status: "未写", readOnly: true }
     }
     const document = workspaceDocumentFromEntry(entry, labels(), application.mapping)
-    const draft = drafts().get(entry.id)
+    const shown = book()
+    const draft = shown === undefined ? undefined : drafts().get(entryDraftKey(shown, entry.id))
     const writing = mode() === "write"
-    const content = writing ? (draft?.body ?? entry.body) : (detail.value()?.displayBody ?? entry.body)
+    const content = writing
+      ? editableBody(entry, draft?.body ?? entry.body)
+      : (detail.value()?.displayBody ?? readableBody(entry, entry.body))
     return {
       ...document,
       // A listed status (chunk progress, foreshadow status) is what the list shows; the document keeps it.
@@ -381,6 +453,16 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
       content,
     }
   })
+
+  // An imported chapter is edited and read as its prose (the store reads it so too): its heading, markers and columns
+  // stay in the stored body.
+  const importedParts = (entry: NovelEntry, body: string) =>
+    entry.kind === "chapter-outline" ? importedChapterProse(body, application.id) : undefined
+  const editableBody = (entry: NovelEntry, body: string) => importedParts(entry, body)?.prose ?? body
+  const readableBody = (entry: NovelEntry, body: string) => {
+    const parts = importedParts(entry, body)
+    return parts === undefined ? body : importedChapterReading(parts)
+  }
 
   const selectedMarkdown = () => {
     const document = selectedDocument()
@@ -393,9 +475,17 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     return () => !disposed && untrack(book) === directory && untrack(bookGeneration) === generation
   }
 
+  // The open book's drafts; another book's wait for that book (or for the window's 保存).
+  const bookDrafts = () => {
+    const shown = untrack(book)
+    return [...untrack(drafts).values()].filter(
+      (draft) => shown !== undefined && sameProjectDirectory(draft.projectDirectory, shown),
+    )
+  }
+
   const flushPendingSave = (): Promise<boolean> => {
     if (saving) return saving
-    if (untrack(drafts).size === 0) return Promise.resolve(true)
+    if (bookDrafts().length === 0) return Promise.resolve(true)
     const directory = untrack(book)
     const generation = untrack(bookGeneration)
     const active = () => !disposed && untrack(book) === directory && untrack(bookGeneration) === generation
@@ -403,8 +493,8 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
       setSaveState("saving")
       setSaveMessage("正在保存")
       try {
-        while (active() && untrack(drafts).size > 0) {
-          const sent = untrack(drafts).values().next().value as EntryDraft
+        while (active() && bookDrafts().length > 0) {
+          const sent = bookDrafts()[0]!
           const stored = await input.saveNovelEntry({
             projectDirectory: sent.projectDirectory,
             entryId: sent.id,
@@ -416,12 +506,14 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
           if (!active()) return false
           batch(() => {
             const next = new Map(untrack(drafts))
-            const rest = settleWorkspaceEntryDraft(next.get(sent.id), sent, stored.revision)
-            if (rest === undefined) next.delete(sent.id)
-            else next.set(sent.id, rest)
+            const key = entryDraftKey(sent.projectDirectory, sent.id)
+            const rest = settleWorkspaceEntryDraft(next.get(key), sent, stored.revision)
+            if (rest === undefined) next.delete(key)
+            else next.set(key, rest)
             setDrafts(next)
             const held = untrack(detail.value)
-            if (held?.entry.id === stored.id) detail.replace({ ...held, entry: stored, displayBody: stored.body })
+            if (held?.entry.id === stored.id)
+              detail.replace({ ...held, entry: stored, displayBody: readableBody(stored, stored.body) })
           })
         }
         if (!active()) return false
@@ -490,7 +582,12 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
   }
 
   const openDocument = (id: string) => {
-    setSelectedDocumentId(id)
+    batch(() => {
+      setSelectedDocumentId(id)
+      // A panel about the book (automation, progress, inspiration) gives way to the entry the writer chose; the
+      // relationships panel is about that entry and stays.
+      if (untrack(activePanel) !== "relationships") setActivePanel("content")
+    })
   }
 
   const findNode = (id: string): RelationshipNode | undefined => {
@@ -524,12 +621,14 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     const header = untrack(selectedHeader)
     const directory = untrack(book)
     if (entry === undefined || header?.readOnly || directory === undefined) return
-    const held = untrack(drafts).get(entry.id)
+    const held = untrack(drafts).get(entryDraftKey(directory, entry.id))
     const parsed = parseWorkspaceMarkdown(text, held?.title ?? entry.title)
-    const draft = updateWorkspaceEntryDraft(held, directory, entry, parsed.title, parsed.content)
+    const parts = importedParts(entry, held?.body ?? entry.body)
+    const body = parts === undefined ? parsed.content : withImportedChapterProse(parts, parsed.content, application.id)
+    const draft = updateWorkspaceEntryDraft(held, directory, entry, parsed.title, body)
     batch(() => {
       // An entry keeps its place in the save order while it stays drafted.
-      setDrafts(new Map(untrack(drafts)).set(entry.id, draft))
+      setDrafts(new Map(untrack(drafts)).set(entryDraftKey(directory, entry.id), draft))
       setSaveState("saved")
       setSaveMessage(PENDING_HINT)
     })
@@ -559,7 +658,9 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
   const discardDrafts = () => {
     const directory = untrack(book)
     batch(() => {
-      setDrafts(new Map([...untrack(drafts)].filter(([, draft]) => draft.projectDirectory !== directory)))
+      setDrafts(
+        new Map([...untrack(drafts)].filter(([, draft]) => !sameProjectDirectory(draft.projectDirectory, directory))),
+      )
       setSaveState("saved")
       setSaveMessage("")
       setDiscards((count) => count + 1)
@@ -583,7 +684,10 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     bookGeneration,
     saving: () => saving !== undefined || untrack(saveState) === "saving",
     allCatalogDocuments: () => untrack(allCatalogDocuments),
-    hasDraft: (id) => untrack(drafts).has(id),
+    hasDraft: (id) => {
+      const shown = untrack(book)
+      return shown !== undefined && untrack(drafts).has(entryDraftKey(shown, id))
+    },
     canLeave,
     activePanel: () => untrack(activePanel),
     deleteNovelEntries: input.deleteNovelEntries,
@@ -689,6 +793,19 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     })
   })
 
+  // The place is remembered as it changes, once the book's own has been read.
+  createEffect(() => {
+    const shown = book()
+    if (shown === undefined || !placeRead() || input.places === undefined) return
+    input.places.remember(shown, {
+      collection: collection(),
+      documentId: selectedDocumentId(),
+      panel: activePanel(),
+      mode: mode(),
+      scroll: scroll(),
+    })
+  })
+
   const selectedCollection = () => labels().find((item) => item.id === collection()) ?? { id: collection(), label: "" }
 
   const visibleProfile = () => profile.value()
@@ -706,14 +823,33 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     setActivePanel,
     mode,
     saveState,
-    saveMessage,
+    /** The save state's text; drafts kept from an earlier visit of the book are still to be saved. */
+    saveMessage: () => {
+      const message = saveMessage()
+      const shown = book()
+      const kept =
+        shown !== undefined &&
+        [...drafts().values()].some((draft) => sameProjectDirectory(draft.projectDirectory, shown))
+      return message === "" && kept ? PENDING_HINT : message
+    },
     drafts,
-    hasDrafts: () => drafts().size > 0,
+    hasDrafts: () => {
+      const shown = book()
+      return (
+        shown !== undefined &&
+        [...drafts().values()].some((draft) => sameProjectDirectory(draft.projectDirectory, shown))
+      )
+    },
     discards,
     relationshipFocusId,
     bookGeneration,
     readerFontSize,
     setReaderFontSize,
+    scroll,
+    setScroll,
+    restoredScroll,
+    /** The view took the restored scroll. */
+    scrollRestored: () => setRestoredScroll(undefined),
     collectionDocuments,
     selectedHeader,
     selectedDocument,

@@ -2,6 +2,7 @@
  * The document records of the creation workspace beyond their mapping: comparing and reconciling listed documents so
  * that unchanged rows keep their identity, the unsaved drafts of entries, and the text a failure shows.
  */
+import { normalizeProjectDirectory } from "#renderer/workspace/project-directory.ts"
 import type { WorkspaceDocument } from "./workspace-directory.ts"
 
 /** A listed document or an open one; the two shapes share these fields. */
@@ -59,6 +60,10 @@ export interface EntryDraft {
   /** The entry revision the edit started from, sent as the expected revision. */
   readonly revision: number
 }
+
+/** The key of an entry's draft: entries of different books may share an id. */
+export const entryDraftKey = (projectDirectory: string, id: string): string =>
+  `${normalizeProjectDirectory(projectDirectory)}\u0000${id}`
 
 /** The draft after one more edit: it keeps the revision editing began from while it stays in the same book. */
 export function updateWorkspaceEntryDraft(

@@ -46,6 +46,40 @@ describe("the workspace in a host's slot", () => {
     expect(calls).toEqual([`readWorkflow:${BOOK}`])
   })
 
+  it("lists the seed entry the start of automatic inspiration saved", async () => {
+    const main = fakeBook([entry("lg-1", "inspiration")])
+    const api = {
+      readNovelBrowse: main.readNovelBrowse,
+      saveNovelEntry: main.saveNovelEntry,
+      readInspirationWorkflow: async () => ({
+        automation: { autoInspiration: { enabled: false, seed: null, seedEntryId: null } },
+        tasks: [{ id: "inspiration:premise", stage: "灵感", title: "故事前提", status: "pending" }],
+      }),
+    }
+    const Slot = workspaceForHost(undefined, novelProductionPanels)
+    const view = mount(() => (
+      <DialogProvider>
+        <Slot
+          {...SLOT}
+          api={api}
+          startAutoInspiration={async () => {
+            main.book.set("lg-seed", { ...entry("lg-seed", "inspiration"), title: "用户灵感种子" })
+          }}
+        />
+      </DialogProvider>
+    ))
+    await until(() => view.querySelector('[data-document-id="lg-1"]') !== null)
+    const byText = (text: string) =>
+      [...view.querySelectorAll<HTMLButtonElement>("button")].find((each) => each.textContent === text)!
+    byText("自动灵感").click()
+    await until(() => view.querySelector('textarea[aria-label="用户灵感种子"]') !== null)
+    const seed = view.querySelector<HTMLTextAreaElement>('textarea[aria-label="用户灵感种子"]')!
+    seed.value = "雾港的灯塔"
+    seed.dispatchEvent(new Event("input", { bubbles: true }))
+    byText("启动自动灵感").click()
+    await until(() => view.querySelector('[data-document-id="lg-seed"]') !== null)
+  })
+
   it("mounts the production panels over the host's full automation, text processing and busy subagents", async () => {
     const main = fakeBook([])
     const controls: unknown[][] = []

@@ -53,6 +53,8 @@ type PanelSlots = Pick<
   | "activeNativeSubagents"
   | "activeSessionIds"
   | "unsavedWork"
+  | "placeStorage"
+  | "memory"
 >
 
 /** Makes the slot component of a host: one application's workspace, with the panels the host provides. */

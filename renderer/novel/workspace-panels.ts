@@ -121,7 +121,11 @@ export function createWorkspacePanels(
   const onStartInspiration = (seed: string) =>
     forBook(
       (book) => need(operations().startAutoInspiration, "自动灵感")(book, seed),
-      () => controller.inspiration.invalidate(),
+      () => {
+        controller.inspiration.invalidate()
+        // The start saved the seed as an entry of its own: the list shows it beside the ones the run writes.
+        void controller.rereadCatalog()
+      },
     )
   const onControlInspiration = (action: string) =>
     forBook(

@@ -107,7 +107,8 @@ interface TabSlotProps {
 
 /** The first letter of a title as the tab's mark, coloured when the session brings a colour. */
 function TabAvatar(props: { readonly text: string; readonly color?: string | undefined }) {
-  const letter = () => [...props.text.trim()][0]?.toUpperCase() ?? "·"
+  // A book's title marks are no letter of its name.
+  const letter = () => [...props.text.trim().replace(/^《/, "")][0]?.toUpperCase() ?? "·"
   return (
     <span
       data-slot="tab-avatar"
@@ -191,7 +192,15 @@ export function SessionTabSlot(
     props.session === undefined
       ? { titleLocked: false }
       : sessionTitlebarAppearance(props.session, language.t("titlebar.storyDesign.title"))
-  const title = () => appearance().title ?? props.session?.title ?? props.fallbackTitle
+  const branding = useBranding()
+  const named = () =>
+    props.session === undefined
+      ? undefined
+      : branding.conversationTitle?.({
+          directory: props.session.directory ?? "",
+          metadata: props.session.metadata as Readonly<Record<string, unknown>> | undefined,
+        })
+  const title = () => appearance().title ?? named() ?? props.session?.title ?? props.fallbackTitle
   const [editing, setEditing] = createSignal(false)
   const [renaming, setRenaming] = createSignal(false)
   let pendingRename = false
@@ -262,7 +271,9 @@ export function SessionTabSlot(
     <div data-slot="tab-preview">
       <strong dir="auto">{title()}</strong>
       <span dir="auto">{props.session?.directory ?? ""}</span>
-      <span>{props.serverName}</span>
+      <Show when={props.serverName !== ""}>
+        <span>{props.serverName}</span>
+      </Show>
     </div>
   )
 
@@ -341,6 +352,13 @@ export function SessionTabSlot(
     </MenuV2.Context>
   )
 }
+
+/**
+ * The server a tab's preview names: a remote server by the name it was given; the desktop's own server, whose
+ * address tells the writer nothing, by none.
+ */
+const serverLabel = (connection: { readonly type: string; readonly displayName?: string | undefined } | undefined) =>
+  connection?.type === "http" ? (connection.displayName ?? "") : ""
 
 const draftTitle = (directory: string): string => {
   const parts = directory.split(/[\\/]/).filter((part) => part !== "")
@@ -640,7 +658,10 @@ export function Titlebar(props: { readonly v2: boolean }): JSX.Element {
                   },
                   onSelect: () => tabs.select(tab),
                 }
-                if (tab.type === "draft") return <DraftTabSlot {...common} title={draftTitle(tab.directory)} />
+                if (tab.type === "draft")
+                  return (
+                    <DraftTabSlot {...common} title={branding.conversationTitle?.(tab) ?? draftTitle(tab.directory)} />
+                  )
                 const record = () => sessionOf(tab.server, tab.sessionId)
                 return (
                   <SessionTabSlot
@@ -648,7 +669,7 @@ export function Titlebar(props: { readonly v2: boolean }): JSX.Element {
                     server={tab.server}
                     session={record()}
                     fallbackTitle={tabs.info[key]?.title || language.t("titlebar.session.untitled")}
-                    serverName={connectionOf(tab.server)?.http.url ?? tab.server}
+                    serverName={serverLabel(connectionOf(tab.server))}
                     rename={(title) => {
                       const held = record()
                       return held === undefined ? Promise.resolve() : rename(tab.server, held)(title)

@@ -89,6 +89,13 @@ export interface Branding {
     | undefined
   readonly openProjectWindow?: ((directory: string, target?: { readonly type: "new-session" }) => unknown) | undefined
   readonly sessionPresentation?: ((session: unknown) => SessionPresentation) | undefined
+  /** A conversation's tab title the application gives it (its book), when it gives one. */
+  readonly conversationTitle?:
+    | ((conversation: {
+        readonly directory: string
+        readonly metadata?: Readonly<Record<string, unknown>> | undefined
+      }) => string | undefined)
+    | undefined
   readonly fixedProjectDirectory?: string | undefined
   readonly createProjectDirectory?: (() => Promise<string | null>) | undefined
   readonly serverScoped?: JSX.Element | undefined
