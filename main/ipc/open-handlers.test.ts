@@ -34,6 +34,7 @@ const harness = () => {
       removeHandler: (channel: string) => handlers.delete(channel),
       on: () => {},
     },
+    app: { getPath: () => root },
     dialog: {
       showOpenDialog: async () => ({ canceled: picked.paths.length === 0, filePaths: picked.paths }),
     },
