@@ -94,6 +94,12 @@ it("starts in English on a fresh profile, follows the stored language after a re
   expect(await page.locator('[data-component="desktop-home"] [data-component="splash"]').count()).toBe(1)
   expect(await page.locator('[data-component="wordmark"]').textContent()).toBe("LarkspanAI")
   await until(() => desktopLog(home, "main").includes('native translations set {"locale":"en"}'))
+  // The home draws nothing of the studio: its rules (and the 3D engine behind them) load with a studio page only.
+  const scripts = await page.evaluate(() =>
+    performance.getEntriesByType("resource").flatMap((entry) => (entry.name.endsWith(".js") ? [entry.name] : [])),
+  )
+  expect(scripts.some((name) => /\/assets\/index-[^/]+\.js$/.test(name))).toBe(true)
+  expect(scripts.filter((name) => /\/storyboard-rules-[^/]+\.js$/.test(name))).toEqual([])
 
   await chooseLocale(page, "zh")
   const chinese = await shown(page)
