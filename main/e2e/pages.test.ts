@@ -9,6 +9,7 @@ import * as path from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { findFreePort } from "../local-server.ts"
+import { DEFAULT_PAGE_ROOT } from "../pages.ts"
 import {
   connectDesktop,
   desktopEnvironment,
@@ -94,12 +95,15 @@ it("starts in English on a fresh profile, follows the stored language after a re
   expect(await page.locator('[data-component="desktop-home"] [data-component="splash"]').count()).toBe(1)
   expect(await page.locator('[data-component="wordmark"]').textContent()).toBe("LarkspanAI")
   await until(() => desktopLog(home, "main").includes('native translations set {"locale":"en"}'))
-  // The home draws nothing of the studio: its rules (and the 3D engine behind them) load with a studio page only.
+  // The home draws neither the studio nor a terminal: the studio's rules (and the 3D engine behind them) load with a
+  // studio page, the terminal emulator with the first terminal.
   const scripts = await page.evaluate(() =>
     performance.getEntriesByType("resource").flatMap((entry) => (entry.name.endsWith(".js") ? [entry.name] : [])),
   )
   expect(scripts.some((name) => /\/assets\/index-[^/]+\.js$/.test(name))).toBe(true)
-  expect(scripts.filter((name) => /\/storyboard-rules-[^/]+\.js$/.test(name))).toEqual([])
+  const lazy = /^(storyboard-rules|terminal-xterm-widget)-[^/]+\.js$/
+  expect(fs.readdirSync(path.join(DEFAULT_PAGE_ROOT, "assets")).filter((file) => lazy.test(file))).toHaveLength(2)
+  expect(scripts.filter((name) => lazy.test(path.basename(name)))).toEqual([])
 
   await chooseLocale(page, "zh")
   const chinese = await shown(page)
