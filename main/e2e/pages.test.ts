@@ -95,15 +95,21 @@ it("starts in English on a fresh profile, follows the stored language after a re
   expect(await page.locator('[data-component="desktop-home"] [data-component="splash"]').count()).toBe(1)
   expect(await page.locator('[data-component="wordmark"]').textContent()).toBe("LarkspanAI")
   await until(() => desktopLog(home, "main").includes('native translations set {"locale":"en"}'))
-  // The home draws neither the studio nor a terminal: the studio's rules (and the 3D engine behind them) load with a
-  // studio page, the terminal emulator with the first terminal.
+  // The home draws no studio, terminal or book: the studio's rules (and the 3D engine behind them), the terminal
+  // emulator and the novel workspace are chunks of their own that load when a window first shows one.
   const scripts = await page.evaluate(() =>
     performance.getEntriesByType("resource").flatMap((entry) => (entry.name.endsWith(".js") ? [entry.name] : [])),
   )
   expect(scripts.some((name) => /\/assets\/index-[^/]+\.js$/.test(name))).toBe(true)
-  const lazy = /^(storyboard-rules|terminal-xterm-widget)-[^/]+\.js$/
-  expect(fs.readdirSync(path.join(DEFAULT_PAGE_ROOT, "assets")).filter((file) => lazy.test(file))).toHaveLength(2)
-  expect(scripts.filter((name) => lazy.test(path.basename(name)))).toEqual([])
+  const built = fs.readdirSync(path.join(DEFAULT_PAGE_ROOT, "assets"))
+  for (const chunk of ["storyboard-rules", "terminal-xterm-widget", "novel-workspace"]) {
+    const lazy = (file: string) => file.startsWith(`${chunk}-`) && file.endsWith(".js")
+    expect(built.filter(lazy), chunk).not.toEqual([])
+    expect(
+      scripts.filter((name) => lazy(path.basename(name))),
+      chunk,
+    ).toEqual([])
+  }
 
   await chooseLocale(page, "zh")
   const chinese = await shown(page)
