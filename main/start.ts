@@ -412,7 +412,10 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   // open once it is up.
   await loadBrowserDriver(options.codeCacheFolder).catch(stopServer)
   const browserReady = shell.app.whenReady()
-  browserReady.catch(() => {})
+  browserReady.then(
+    () => write("main", "browser ready"),
+    () => {},
+  )
   await loadHostServices().catch(stopServer)
   const {
     configuredKeys,
@@ -803,6 +806,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   registerRendererProtocol(shell.protocol, pageRoot, write, shell.testMode)
   await shell.permissions.grant(shell.app.pageOrigin, rendererPermissions)
 
+  write("main", "windows' services set up")
   await windows.restoreMainWindows()
   secondStart.windowsReady = true
   for (; secondStart.pendingWindowOpens > 0; secondStart.pendingWindowOpens--) await windows.createMainWindow()

@@ -31,8 +31,11 @@ export const RENDERER_LAYERS = [
   ["ui"],
 ]
 
-/** The one renderer module that names storyboard modules; every other page module takes storyboard rules from it. */
-export const PAGE_RULES_MODULE = "renderer/studio/storyboard-rules.ts"
+/**
+ * The renderer modules that name storyboard modules; every other page module takes storyboard rules from them: the
+ * studio's, and the few names the application shell needs before a studio page loads.
+ */
+export const PAGE_RULES_MODULES = ["renderer/studio/storyboard-rules.ts", "renderer/studio/storyboard-shell-rules.ts"]
 
 /** The largest import circle allowed inside renderer/: two modules that lean on each other, no more. */
 const CIRCLE_LIMIT = 2
@@ -162,8 +165,8 @@ export function roomViolations(root) {
     for (const { specifier, target } of imports(file)) {
       if (target === undefined) continue
       if (known.has(target)) edges.push(target)
-      if (roomOf(target) === "storyboard" && file !== PAGE_RULES_MODULE)
-        violations.push(`${file} → ${specifier} (storyboard code reaches pages through ${PAGE_RULES_MODULE})`)
+      if (roomOf(target) === "storyboard" && !PAGE_RULES_MODULES.includes(file))
+        violations.push(`${file} → ${specifier} (storyboard code reaches pages through ${PAGE_RULES_MODULES[0]})`)
       const to = layerOf(rendererFolder(target))
       if (from >= 0 && to >= 0 && to < from)
         violations.push(`${file} → ${specifier} (renderer/${rendererFolder(target)}/ is above renderer/${folder}/)`)

@@ -25,11 +25,13 @@ const check = (files: Record<string, string>) => {
   return { status: run.status, errors: run.stderr }
 }
 
-// A tree that keeps every rule: downward imports, the page rules module alone naming storyboard code, a circle of
+// A tree that keeps every rule: downward imports, the page rules modules alone naming storyboard code, a circle of
 // two, and tests and testing/ folders reaching anywhere.
 const orderly = {
   "renderer/entry.tsx": 'import { Shell } from "./app/shell.tsx"',
-  "renderer/app/shell.tsx": 'import { kit } from "#renderer/ui/kit.ts"\nimport { Card } from "../studio/card.tsx"',
+  "renderer/app/shell.tsx":
+    'import { kit } from "#renderer/ui/kit.ts"\nimport { Card } from "../studio/card.tsx"\nimport { name } from "../studio/storyboard-shell-rules.ts"',
+  "renderer/studio/storyboard-shell-rules.ts": 'export { name } from "#storyboard/names.ts"',
   "renderer/studio/storyboard-rules.ts": 'export { rule } from "#storyboard/rules.ts"',
   "renderer/studio/card.tsx": 'import { rule } from "./storyboard-rules.ts"\nimport { peer } from "./peer.ts"',
   "renderer/studio/peer.ts": 'import type { Card } from "./card.tsx"',
@@ -37,6 +39,7 @@ const orderly = {
   "renderer/ui/kit.test.ts": 'import { Shell } from "#renderer/app/shell.tsx"',
   "renderer/testing/page.tsx": 'import { rule } from "#storyboard/rules.ts"\nimport { Shell } from "../app/shell.tsx"',
   "storyboard/rules.ts": "export const rule = 1",
+  "storyboard/names.ts": "export const name = 1",
 }
 
 test("an orderly tree of pages passes the check", () => {

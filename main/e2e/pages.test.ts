@@ -9,6 +9,7 @@ import * as path from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { findFreePort } from "../local-server.ts"
+import { DEFAULT_PAGE_ROOT } from "../pages.ts"
 import {
   connectDesktop,
   desktopEnvironment,
@@ -94,6 +95,21 @@ it("starts in English on a fresh profile, follows the stored language after a re
   expect(await page.locator('[data-component="desktop-home"] [data-component="splash"]').count()).toBe(1)
   expect(await page.locator('[data-component="wordmark"]').textContent()).toBe("LarkspanAI")
   await until(() => desktopLog(home, "main").includes('native translations set {"locale":"en"}'))
+  // The home draws no studio, terminal or book: the studio's rules (and the 3D engine behind them), the terminal
+  // emulator and the novel workspace are chunks of their own that load when a window first shows one.
+  const scripts = await page.evaluate(() =>
+    performance.getEntriesByType("resource").flatMap((entry) => (entry.name.endsWith(".js") ? [entry.name] : [])),
+  )
+  expect(scripts.some((name) => /\/assets\/index-[^/]+\.js$/.test(name))).toBe(true)
+  const built = fs.readdirSync(path.join(DEFAULT_PAGE_ROOT, "assets"))
+  for (const chunk of ["storyboard-rules", "terminal-xterm-widget", "novel-workspace"]) {
+    const lazy = (file: string) => file.startsWith(`${chunk}-`) && file.endsWith(".js")
+    expect(built.filter(lazy), chunk).not.toEqual([])
+    expect(
+      scripts.filter((name) => lazy(path.basename(name))),
+      chunk,
+    ).toEqual([])
+  }
 
   await chooseLocale(page, "zh")
   const chinese = await shown(page)

@@ -3,7 +3,7 @@
  * application pages, which the installed packages admit, what a stored choice opens, and how the choice of an outer
  * directory is keyed. No component and no file access: the body and its tests share these.
  */
-import { STORYBOARD_APPLICATION } from "#renderer/studio/storyboard-rules.ts"
+import { STORYBOARD_APPLICATION } from "#renderer/studio/storyboard-shell-rules.ts"
 import { normalizeProjectDirectory } from "#renderer/workspace/project-directory.ts"
 import {
   type ApplicationEditionRecord,

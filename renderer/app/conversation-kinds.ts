@@ -11,7 +11,7 @@ import {
   NATIVE_WORKSTATION_SCOPE,
   STORYBOARD_SESSION_PROJECT_KEY,
   STORYBOARD_SESSION_WORK_KEY,
-} from "#renderer/studio/storyboard-rules.ts"
+} from "#renderer/studio/storyboard-shell-rules.ts"
 import { type StoryboardPageState, storyboardSystemContext } from "#renderer/studio/storyboard-system-context.ts"
 import {
   nativeTaskScope,

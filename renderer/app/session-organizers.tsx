@@ -4,7 +4,7 @@
  * whenever the busy set changes; choosing an entry opens that session in a tab.
  */
 import { createEffect, createMemo, createSignal, type JSX, on, onCleanup, onMount, Show } from "solid-js"
-import { STORYBOARD_WORKSTATIONS } from "#renderer/studio/storyboard-rules.ts"
+import { STORYBOARD_WORKSTATIONS } from "#renderer/studio/storyboard-shell-rules.ts"
 import { isArchivedSession, type WorkstationSessionRecord } from "../workspace/session-records.ts"
 import { LARKSPAN_NOVEL_WORKSTATIONS, type NovelWorkstations, novelWorkstations } from "./novel-workstation-sessions.ts"
 import {

@@ -3,7 +3,7 @@
  * (open-in, copy path, search files and the panel toggles, with their
  * commands), and the terminal panel over the workspace's terminals.
  */
-import { createMemo, createSignal, type JSX, onCleanup, onMount, Show } from "solid-js"
+import { createEffect, createMemo, createSignal, type JSX, onCleanup, onMount, Show } from "solid-js"
 import "./side-panel/session-panels.css"
 import { writeClipboard } from "#renderer/conversation/clipboard.ts"
 import { createSizing, useSessionKey } from "#renderer/conversation/session-helpers.ts"
@@ -32,8 +32,7 @@ import {
 import { mobileTabLabels, SESSION_DESKTOP_WIDTH, terminalHeightMax } from "./side-panel/session-panels-rules.ts"
 import { DEFAULT_TERMINAL_COLORS, type TerminalServerPort } from "./terminal/terminal-connection.ts"
 import { TerminalPanel } from "./terminal/terminal-panel.tsx"
-import { type TerminalConnection, useTerminalWidget } from "./terminal/terminal-view.tsx"
-import { createXtermWidget } from "./terminal/terminal-xterm-widget.ts"
+import { type CreateTerminalWidget, type TerminalConnection, useTerminalWidget } from "./terminal/terminal-view.tsx"
 
 const reducedMotion = () => typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches
 
@@ -178,11 +177,17 @@ export function SessionTerminalMount(): JSX.Element {
   const server = useServerSDK()
   const platform = usePlatform()
   const terminals = useTerminal()
-  // The page's own screen unless a provider gives another widget.
-  const createWidget = useTerminalWidget() ?? createXtermWidget
+  // The page's own screen unless a provider gives another widget. The emulator loads when the panel first opens: the
+  // home and the sessions that never show a terminal do without it.
+  const provided = useTerminalWidget()
+  const [xterm, setXterm] = createSignal<CreateTerminalWidget>()
   const settings = useSettings()
   const size = createSizing()
   const view = () => layout.view(keys.sessionKey())
+  createEffect(() => {
+    if (provided !== undefined || xterm() !== undefined || !view().terminal.opened()) return
+    void import("./terminal/terminal-xterm-widget.ts").then((module) => setXterm(() => module.createXtermWidget))
+  })
   const t = (key: string, params?: Record<string, unknown>) => language.t(key as never, params as never)
   const [pageHeight, setPageHeight] = createSignal(typeof window === "undefined" ? 800 : window.innerHeight)
   const [pageWidth, setPageWidth] = createSignal(typeof window === "undefined" ? 1280 : window.innerWidth)
@@ -236,7 +241,9 @@ export function SessionTerminalMount(): JSX.Element {
     size,
     terminals,
     connection,
-    createWidget,
+    get createWidget() {
+      return provided ?? xterm()
+    },
     t,
     get placeholderTitles() {
       return terminals.all().map((record) => record.title)

@@ -2,13 +2,18 @@
  * The creation workspace as a host's workspace slot mounts it: the host's own operations and the desktop novel API it
  * holds become the workspace's inputs. The production panels come in through `panels` when the host has them.
  */
-import type { JSX } from "solid-js"
+import { type JSX, lazy } from "solid-js"
 import type { NovelAuthorityChange } from "./authority-changes.ts"
 import { documentDialogSlots } from "./document-dialog-slots.tsx"
-import { LarkspanNovelWorkspace, type LarkspanNovelWorkspaceProps } from "./novel-workspace.tsx"
+import type { LarkspanNovelWorkspaceProps } from "./novel-workspace.tsx"
 import type { WorkspaceApplication } from "./workspace-application.ts"
 import { type DesktopNovelOperations, desktopWorkspaceBindings, saveProtagonistName } from "./workspace-bindings.ts"
 import type { AvailableSkill } from "./workspace-directory.ts"
+
+// The workspace loads when a window first mounts a book's workspace, so that the home does not wait for it.
+const LarkspanNovelWorkspace = lazy(() =>
+  import("./novel-workspace.tsx").then((module) => ({ default: module.LarkspanNovelWorkspace })),
+)
 
 /** What a host hands its workspace slot (the fields the workspace uses). */
 export interface WorkspaceSlotInput {

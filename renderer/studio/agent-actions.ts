@@ -19,7 +19,7 @@ import {
   storyboardTaskTitle,
   storyboardWorkstation,
   type TicketProject,
-} from "./storyboard-rules.ts"
+} from "./storyboard-shell-rules.ts"
 import { storyboardSystemContext } from "./storyboard-system-context.ts"
 
 export interface StoryboardAgentIntent {

@@ -88,7 +88,6 @@ export {
   formatStoryboardFragment,
   formatStoryboardFrame,
   formatStoryboardPicture,
-  formatStoryboardTime,
   frameDuration,
   hasStoryboardPictureAudio,
   normalizeTime,
@@ -143,33 +142,7 @@ export {
   selectedAutomationSteps,
 } from "#storyboard/pipeline/tickets/automation-stages.ts"
 export { automationStepOf, automationTasks } from "#storyboard/pipeline/tickets/automation-tasks.ts"
-export {
-  NATIVE_TASK_SCOPE,
-  NATIVE_WORKSTATION_SCOPE,
-  type NativeTaskScope,
-  type WorkstationScope,
-} from "#storyboard/pipeline/tickets/native-scopes.ts"
 export { controlProduction, updateTaskState } from "#storyboard/pipeline/tickets/plan-control.ts"
-export {
-  type ConnectedModel,
-  type ModelChoice,
-  PRODUCTION_MODEL_STEPS,
-  type ProductionModelStep,
-  REASONING_EFFORTS,
-  resolveProductionModel,
-  STORYBOARD_PERSONAL_PROVIDER_ID,
-} from "#storyboard/pipeline/tickets/production-models.ts"
-export {
-  STORYBOARD_SESSION_COLOR_KEY,
-  STORYBOARD_SESSION_PROJECT_KEY,
-  STORYBOARD_SESSION_WORK_KEY,
-  STORYBOARD_WORKSTATIONS,
-  storyboardTaskRole,
-  storyboardTaskTitle,
-  storyboardWorkstation,
-  storyboardWorkstationRequest,
-} from "#storyboard/pipeline/tickets/production-roles.ts"
-export type { ProductionTask, TicketProject } from "#storyboard/pipeline/tickets/production-tasks.ts"
 export { currentProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 export { progressTaskTarget } from "#storyboard/pipeline/tickets/progress-targets.ts"
 export { ticketFailureText } from "#storyboard/pipeline/tickets/ticket-failure.ts"
@@ -248,4 +221,4 @@ export {
 } from "#storyboard/sound/series-plans.ts"
 export type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 export { writeAgainstFreshRead } from "#storyboard/storage/revision-conflict.ts"
-export { STORYBOARD_APPLICATION, STORYBOARD_APPLICATION_ID } from "#storyboard/storage/storyboard-application.ts"
+export * from "./storyboard-shell-rules.ts"

@@ -3,7 +3,7 @@
  * holds, and a machine-readable block naming the work and what the studio shows. Send validation reads the block.
  */
 
-import { STORYBOARD_APPLICATION, storyboardWorkstation } from "./storyboard-rules.ts"
+import { STORYBOARD_APPLICATION, storyboardWorkstation } from "./storyboard-shell-rules.ts"
 
 export const STORYBOARD_CONTEXT_TAG = "larkspan-storyboard"
 

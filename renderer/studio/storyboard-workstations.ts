@@ -28,7 +28,7 @@ import {
   storyboardWorkstation,
   storyboardWorkstationRequest,
   type WorkstationScope,
-} from "./storyboard-rules.ts"
+} from "./storyboard-shell-rules.ts"
 
 export { STORYBOARD_APPLICATION_ID }
 export const STORYBOARD_DEFAULT_SESSION_TITLE = "剧制作对话"

@@ -1,6 +1,6 @@
 /** The production tab: the shared default, a row per production step, the two media models, and the batch receipts. */
 import { createMemo, For, type JSX, Show } from "solid-js"
-import { PRODUCTION_MODEL_STEPS } from "#renderer/studio/storyboard-rules.ts"
+import { PRODUCTION_MODEL_STEPS } from "#renderer/studio/storyboard-shell-rules.ts"
 import { Spinner } from "#renderer/ui/controls.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { SelectV2 } from "#renderer/ui/select.tsx"

@@ -13,7 +13,7 @@ import {
   REASONING_EFFORTS,
   resolveProductionModel,
   STORYBOARD_PERSONAL_PROVIDER_ID,
-} from "#renderer/studio/storyboard-rules.ts"
+} from "#renderer/studio/storyboard-shell-rules.ts"
 import { shownError } from "./connection-rules.ts"
 
 export interface TextModelOption extends ConnectedModel {

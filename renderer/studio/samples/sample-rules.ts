@@ -3,7 +3,7 @@
  * in a read-back, what its runtime line says, and the model options it offers.
  */
 import { isRow, type Row } from "#foundation/row.ts"
-import { formatStoryboardTime } from "../storyboard-rules.ts"
+import { formatStoryboardTime } from "../storyboard-shell-rules.ts"
 
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 
