@@ -63,6 +63,7 @@ export const dict = {
   "workspace.error.stillPreparing": "The workspace is still being prepared. Try again in a moment.",
   // conversation parts and tool cards
   "ui.basicTool.called": "Called {{tool}}",
+  "ui.basicTool.tool": "Tool call",
   "ui.tool.read": "Read",
   "ui.tool.loaded": "Loaded",
   "ui.tool.list": "List",

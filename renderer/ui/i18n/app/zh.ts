@@ -93,6 +93,7 @@ export const dict = {
   "workspace.error.stillPreparing": "工作区仍在准备中，请稍后再试。",
   // conversation parts and tool cards
   "ui.basicTool.called": "调用 {{tool}}",
+  "ui.basicTool.tool": "工具调用",
   "ui.tool.read": "读取",
   "ui.tool.loaded": "已载入",
   "ui.tool.list": "列出",

@@ -93,6 +93,7 @@ export const dict = {
   "workspace.error.stillPreparing": "工作區仍在準備中，請稍後再試。",
   // conversation parts and tool cards
   "ui.basicTool.called": "呼叫 {{tool}}",
+  "ui.basicTool.tool": "工具呼叫",
   "ui.tool.read": "讀取",
   "ui.tool.loaded": "已載入",
   "ui.tool.list": "列出",
