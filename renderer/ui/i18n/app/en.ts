@@ -64,6 +64,10 @@ export const dict = {
   // conversation parts and tool cards
   "ui.basicTool.called": "Called {{tool}}",
   "ui.basicTool.tool": "Tool call",
+  "agent.title.build": "Build",
+  "agent.title.plan": "Plan",
+  "agent.title.general": "General",
+  "agent.title.explore": "Explore",
   "ui.tool.read": "Read",
   "ui.tool.loaded": "Loaded",
   "ui.tool.list": "List",

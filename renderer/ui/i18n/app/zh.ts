@@ -94,6 +94,10 @@ export const dict = {
   // conversation parts and tool cards
   "ui.basicTool.called": "调用 {{tool}}",
   "ui.basicTool.tool": "工具调用",
+  "agent.title.build": "构建",
+  "agent.title.plan": "规划",
+  "agent.title.general": "通用",
+  "agent.title.explore": "探索",
   "ui.tool.read": "读取",
   "ui.tool.loaded": "已载入",
   "ui.tool.list": "列出",

@@ -94,6 +94,10 @@ export const dict = {
   // conversation parts and tool cards
   "ui.basicTool.called": "呼叫 {{tool}}",
   "ui.basicTool.tool": "工具呼叫",
+  "agent.title.build": "建構",
+  "agent.title.plan": "規劃",
+  "agent.title.general": "通用",
+  "agent.title.explore": "探索",
   "ui.tool.read": "讀取",
   "ui.tool.loaded": "已載入",
   "ui.tool.list": "列出",
