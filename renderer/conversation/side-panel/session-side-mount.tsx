@@ -16,6 +16,7 @@ import { useFileComponent } from "#renderer/ui/file-component.tsx"
 import { ResizeHandle } from "#renderer/ui/resize-handle.tsx"
 import { useComments } from "#renderer/workspace/comments.tsx"
 import { useFile } from "#renderer/workspace/file.tsx"
+import { gitState } from "#renderer/workspace/git-state.ts"
 import { type ReviewMode, useLayout } from "#renderer/workspace/layout.tsx"
 import { usePrompt } from "#renderer/workspace/prompt-store.tsx"
 import { type MobileTab, SessionMobileTabs } from "../session-page-panels.tsx"
@@ -119,7 +120,9 @@ export function SessionSideMount(props: {
   const rows = () => sync.session.data.session_diff[props.sessionID]
   const project = () =>
     (sync.data.project as ReadonlyArray<Row> | undefined)?.find((held) => held.id === directoryStore.project)
-  const git = () => directoryStore.vcs !== undefined || project()?.vcs === "git"
+  const gitKnown = () =>
+    gitState({ status: directoryStore.status, vcs: directoryStore.vcs, projectVcs: project()?.vcs })
+  const git = () => gitKnown() === true
   const source = createReviewSource({
     sdk,
     sessionDiffs: rows,
@@ -150,10 +153,10 @@ export function SessionSideMount(props: {
   const emptyText = () => language.t(`session.review.empty.${source.mode()}`)
   const reviewEmpty = () => (
     <Show
-      when={source.mode() !== "turn" && !source.ready()}
+      when={(source.mode() !== "turn" && !source.ready()) || gitKnown() === undefined}
       fallback={
         <Show
-          when={source.mode() === "turn" && !git()}
+          when={source.mode() === "turn" && gitKnown() === false}
           fallback={<p data-slot="session-review-empty">{emptyText()}</p>}
         >
           <div data-slot="session-review-no-git">
@@ -175,9 +178,9 @@ export function SessionSideMount(props: {
   )
   const reviewEmptyV2 = () => (
     <Show
-      when={source.mode() !== "turn" && !source.ready()}
+      when={(source.mode() !== "turn" && !source.ready()) || gitKnown() === undefined}
       fallback={
-        <Show when={source.mode() === "turn" && !git()} fallback={<SessionReviewEmptyChangesV2 />}>
+        <Show when={source.mode() === "turn" && gitKnown() === false} fallback={<SessionReviewEmptyChangesV2 />}>
           <SessionReviewEmptyNoGitV2 pending={initialising()} onInitGit={() => void initGit()} />
         </Show>
       }

@@ -296,6 +296,7 @@ export const dict = {
   "status.popover.action.manageServers": "Manage servers",
   "status.popover.plugins.empty": "No plugins",
   "session.new.git.none": "No Git repository",
+  "session.new.git.loading": "Checking Git…",
   "session.new.project.search": "Search projects",
   "session.new.project.new": "New project",
   "session.new.project.add": "Add project",

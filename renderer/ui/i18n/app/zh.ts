@@ -326,6 +326,7 @@ export const dict = {
   "status.popover.action.manageServers": "管理服务器",
   "status.popover.plugins.empty": "没有插件",
   "session.new.git.none": "没有 Git 仓库",
+  "session.new.git.loading": "正在检查 Git…",
   "session.new.project.search": "搜索项目",
   "session.new.project.new": "新项目",
   "session.new.project.add": "添加项目",

@@ -326,6 +326,7 @@ export const dict = {
   "status.popover.action.manageServers": "管理伺服器",
   "status.popover.plugins.empty": "沒有外掛",
   "session.new.git.none": "沒有 Git 存放庫",
+  "session.new.git.loading": "正在檢查 Git…",
   "session.new.project.search": "搜尋專案",
   "session.new.project.new": "新專案",
   "session.new.project.add": "新增專案",
