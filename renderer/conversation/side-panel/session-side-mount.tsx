@@ -5,14 +5,12 @@
  * around them and its line comments carried into the prompt.
  */
 import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
-import { type ReviewDiff, reviewDiffKinds } from "#renderer/conversation/changed-files.ts"
-import { normalize } from "#renderer/conversation/patch.ts"
+import { reviewDiffKinds } from "#renderer/conversation/changed-files.ts"
 import { createSizing, useSessionKey } from "#renderer/conversation/session-helpers.ts"
 import { useLanguage } from "#renderer/session/language.ts"
 import { useSettings } from "#renderer/session/settings.ts"
 import type { Row } from "#renderer/sync/normalize.ts"
 import { useSDK, useServerSync } from "#renderer/sync/server.ts"
-import { useFileComponent } from "#renderer/ui/file-component.tsx"
 import { ResizeHandle } from "#renderer/ui/resize-handle.tsx"
 import { useComments } from "#renderer/workspace/comments.tsx"
 import { useFile } from "#renderer/workspace/file.tsx"
@@ -28,6 +26,7 @@ import { SESSION_PANEL_WIDTH_MIN, sessionPanelWidthMax } from "./session-panels-
 import {
   createReviewPanelV2State,
   type DiffStyle,
+  ReviewDiffV2,
   SessionReview,
   SessionReviewEmptyChangesV2,
   SessionReviewEmptyNoGitV2,
@@ -37,20 +36,6 @@ import { SessionSidePanel } from "./session-side-panel.tsx"
 
 /** The panel's width until the user sizes it. */
 const SESSION_PANEL_WIDTH_DEFAULT = 560
-
-/** The second-design review's preview: the active file's diff. */
-function ReviewPreview(props: { readonly diff: ReviewDiff | undefined; readonly diffStyle: DiffStyle }): JSX.Element {
-  const Viewer = useFileComponent()
-  return (
-    <Show when={props.diff}>
-      {(held) => (
-        <div data-slot="session-review-v2-diff" data-file={held().file}>
-          <Viewer mode="diff" fileDiff={normalize(held()).fileDiff} diffStyle={props.diffStyle} />
-        </div>
-      )}
-    </Show>
-  )
-}
 
 /** The review-mode chooser: the modes the page offers, the session's choice stored in its view. */
 function ReviewModeSelect(props: {
@@ -207,10 +192,18 @@ export function SessionSideMount(props: {
         activeFile={activeDiff() ?? diffs()[0]?.file}
         hasDiffs={diffs().length > 0}
         preview={
-          <ReviewPreview
-            diff={diffs().find((held) => held.file === (activeDiff() ?? diffs()[0]?.file))}
-            diffStyle={diffStyle()}
-          />
+          <Show when={diffs().find((held) => held.file === (activeDiff() ?? diffs()[0]?.file))}>
+            {(held) => (
+              <ReviewDiffV2
+                diff={held()}
+                diffStyle={diffStyle()}
+                comments={comments.all()}
+                onLineComment={(input) => context.addCommentToContext({ ...input, origin: "review" })}
+                onLineCommentUpdate={(input) => context.updateCommentInContext(input)}
+                onLineCommentDelete={(comment) => context.removeCommentFromContext(comment.file, comment.id)}
+              />
+            )}
+          </Show>
         }
         sidebar={
           <ReviewChangeTreeV2
