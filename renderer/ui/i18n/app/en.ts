@@ -64,6 +64,10 @@ export const dict = {
   // conversation parts and tool cards
   "ui.basicTool.called": "Called {{tool}}",
   "ui.basicTool.tool": "Tool call",
+  "account.trigger.signIn": "Sign in",
+  "account.trigger.signInLabel": "Sign in to your Larkspan account",
+  "account.trigger.open": "Open the account of {{name}}",
+  "account.trigger.tag": "Account",
   "agent.title.build": "Build",
   "agent.title.plan": "Plan",
   "agent.title.general": "General",

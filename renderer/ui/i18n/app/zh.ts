@@ -94,6 +94,10 @@ export const dict = {
   // conversation parts and tool cards
   "ui.basicTool.called": "调用 {{tool}}",
   "ui.basicTool.tool": "工具调用",
+  "account.trigger.signIn": "登录",
+  "account.trigger.signInLabel": "登录Larkspan账户",
+  "account.trigger.open": "打开 {{name}} 的账户",
+  "account.trigger.tag": "账号",
   "agent.title.build": "构建",
   "agent.title.plan": "规划",
   "agent.title.general": "通用",

@@ -94,6 +94,10 @@ export const dict = {
   // conversation parts and tool cards
   "ui.basicTool.called": "呼叫 {{tool}}",
   "ui.basicTool.tool": "工具呼叫",
+  "account.trigger.signIn": "登入",
+  "account.trigger.signInLabel": "登入Larkspan帳戶",
+  "account.trigger.open": "開啟 {{name}} 的帳戶",
+  "account.trigger.tag": "帳號",
   "agent.title.build": "建構",
   "agent.title.plan": "規劃",
   "agent.title.general": "通用",
