@@ -104,7 +104,7 @@ it("shows a file tab under the tab strip at 1100 px, its file list beside the op
   await openSidePanes()
   const tree = page.locator("#file-tree-panel")
   await tree.locator('[data-slot="tabs-trigger"][data-value="all"]').click()
-  await tree.locator('[data-slot="file-tree-v2-row"][data-path="greet.ts"]').dblclick()
+  await tree.locator('[data-path="greet.ts"]').last().dblclick()
   const browser = page.locator('#review-panel [data-slot="session-side-panel-browser"]')
   await browser.getByText("console.log").first().waitFor()
   const { first: strip, second: shown } = await boxesOf(
