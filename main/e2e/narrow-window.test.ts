@@ -9,7 +9,7 @@ import { afterAll, beforeAll, expect, it } from "vitest"
 import { textReply, toolReply, toolResults } from "#agent/session/testing/chat.ts"
 import { until } from "../testing/desktop-run.ts"
 import { type SessionDesktop, startSessionDesktop } from "../testing/session-desktop.ts"
-import { commitProject, reopenUnderFirstDesign, runTurnInPage } from "../testing/session-turn.ts"
+import { browserDefaultButtons, commitProject, reopenUnderFirstDesign, runTurnInPage } from "../testing/session-turn.ts"
 
 let desktop: SessionDesktop
 let sessionID = ""
@@ -130,3 +130,16 @@ it("keeps each design's composer controls apart and inside the composer at 960 p
   await page.locator('[data-component="prompt-input-v1"]').waitFor()
   expect(layoutFaults(await composerBoxes(page))).toEqual([])
 }, 120_000)
+
+it("draws the first design's palette rows one under another in the page's own look, each with its keys", async () => {
+  const { page } = desktop
+  await page.keyboard.press("Control+Shift+P")
+  const reload = page.locator('.select-file-dialog [data-entry-id="view.reload"]')
+  await reload.waitFor()
+  expect(await reload.locator("kbd").allTextContents()).toEqual(["Ctrl+R", "F5"])
+  const rows = page.locator('.select-file-dialog [data-slot="list-item"]')
+  const [first, second] = [await rows.nth(0).boundingBox(), await rows.nth(1).boundingBox()]
+  expect(second!.y).toBeGreaterThanOrEqual(first!.y + first!.height - 1)
+  expect(await browserDefaultButtons(page)).toEqual([])
+  await page.keyboard.press("Escape")
+}, 60_000)
