@@ -15,5 +15,11 @@ test("the built-in agents are named in the page's language and any other agent b
     ["Build", "Plan", "Explore", "General", "larkspan-storyboard"],
     ["构建", "规划", "探索", "通用", "larkspan-storyboard"],
   ])
-  expect(agentTitle("custom", (key) => key, (name) => name.toUpperCase())).toBe("CUSTOM")
+  expect(
+    agentTitle(
+      "custom",
+      (key) => key,
+      (name) => name.toUpperCase(),
+    ),
+  ).toBe("CUSTOM")
 })
