@@ -28,7 +28,7 @@ const service = async (method: string, route: string) => {
 it("signs in by SMS code from the titlebar, pays a recharge order and signs out", async () => {
   const { page } = desktop
   const trigger = page.locator(".larkspan-account-trigger")
-  await until(async () => ((await trigger.textContent()) === "登录" && (await trigger.isEnabled())) || undefined)
+  await until(async () => ((await trigger.textContent()) === "Sign in" && (await trigger.isEnabled())) || undefined)
   // A second window follows the authentication changes made in the first.
   await page.evaluate(() =>
     (globalThis as unknown as { api: { runMenuAction(action: string): Promise<unknown> } }).api.runMenuAction(
@@ -37,7 +37,7 @@ it("signs in by SMS code from the titlebar, pays a recharge order and signs out"
   )
   const other = await until(() => desktopPages(desktop.browser).find((each) => each !== page))
   const otherTrigger = other.locator(".larkspan-account-trigger")
-  await until(async () => (await otherTrigger.textContent()) === "登录" || undefined)
+  await until(async () => (await otherTrigger.textContent()) === "Sign in" || undefined)
 
   await trigger.click()
   const dialog = page.locator(".larkspan-account-dialog")
@@ -52,10 +52,10 @@ it("signs in by SMS code from the titlebar, pays a recharge order and signs out"
 
   await until(
     async () =>
-      ((await trigger.textContent())?.includes("账号") && (await trigger.getAttribute("aria-label"))) || undefined,
+      ((await trigger.textContent())?.includes("Account") && (await trigger.getAttribute("aria-label"))) || undefined,
   )
   const name = await dialog.locator("[data-slot=account-user]").textContent()
-  expect(await trigger.getAttribute("aria-label")).toBe(`打开 ${name} 的账户`)
+  expect(await trigger.getAttribute("aria-label")).toBe(`Open the account of ${name}`)
   await until(
     async () => (await dialog.locator("[data-slot=account-metrics]").textContent())?.includes("1,500") || undefined,
   )
@@ -81,6 +81,6 @@ it("signs in by SMS code from the titlebar, pays a recharge order and signs out"
   expect(await dialog.locator("[data-slot=account-order]").textContent()).toContain("已支付")
 
   await dialog.getByRole("button", { name: "退出登录" }).click()
-  await until(async () => (await trigger.textContent()) === "登录" || undefined)
-  await until(async () => (await otherTrigger.textContent()) === "登录" || undefined)
+  await until(async () => (await trigger.textContent()) === "Sign in" || undefined)
+  await until(async () => (await otherTrigger.textContent()) === "Sign in" || undefined)
 }, 180_000)

@@ -85,9 +85,12 @@ it("shows the draft's project and git line, lists servers in the status popover 
   )
   await until(() => (new URL(page.url()).hash.startsWith("#/new-session?draftId=") ? true : undefined))
   expect(await text(page, '[data-action="prompt-project"] [data-slot="prompt-project-name"]')).toBe("无库项目")
-  expect([en["session.new.git.none"], zh["session.new.git.none"]]).toContain(
-    await text(page, '[data-component="prompt-git-status"]'),
-  )
+  // The git line waits while the folder loads, then says the folder has no repository.
+  const none = [en["session.new.git.none"], zh["session.new.git.none"]]
+  await until(async () => {
+    const shown = await text(page, '[data-component="prompt-git-status"]')
+    return none.includes(shown) ? true : undefined
+  })
   await page.waitForSelector('[data-component="new-session-composer"] [data-component="prompt-input"]')
   // The page's own wordmark stands alone: the shell's start-up name gives way to it.
   expect(await page.locator('[data-component="desktop-home"] > [data-component="wordmark"]').isVisible()).toBe(false)

@@ -6,6 +6,7 @@
  */
 import * as fs from "node:fs"
 import * as path from "node:path"
+import type { Locator } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { textReply, toolReply, toolResults } from "#agent/session/testing/chat.ts"
 import { until } from "../testing/desktop-run.ts"
@@ -57,6 +58,36 @@ it("lists the file a turn wrote in the review's uncommitted changes and in the s
   await panel.getByText("灯灭了。").first().waitFor({ state: "attached" })
   await shot("session-review-written-file")
 }, 180_000)
+
+/** Presses and releases the pointer on a line number of a diff, as a click that selects that line. */
+const pressLineNumber = async (scope: Locator, line: number) => {
+  const gutter = scope.locator(`[data-line="${line}"] [data-column-number="${line}"]`).first()
+  // The diff may draw its lines again as it settles; the box is taken from the line that stays.
+  const box = await until(async () => (await gutter.boundingBox()) ?? undefined)
+  const { page } = desktop
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.down()
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 1)
+  await page.mouse.up()
+}
+
+it("turns a comment on a line of the default design's review diff into a card in the composer", async () => {
+  const { page } = desktop
+  const diff = page.locator('#review-panel [data-slot="session-review-v2-diff"][data-file="第二章.md"]')
+  await diff.waitFor()
+  await pressLineNumber(diff, 2)
+  const input = diff.locator('[data-slot="line-comment-input"]')
+  await input.waitFor()
+  await input.fill("灯灭得太快")
+  await diff.locator('[data-action="line-comment-submit"]').click()
+  const card = page.locator('[data-slot="prompt-input-v2-comment"], [data-slot="prompt-attachments-comment"]')
+  await card.waitFor()
+  expect(await card.locator('[data-slot="comment-card-v2-file"]').textContent()).toBe("第二章.md:2")
+  await shot("session-review-v2-comment-card")
+  // The card goes again, so that the first design's check below starts from an empty composer.
+  await card.locator('[data-action="prompt-comment-remove"], [data-action="remove-comment"]').click()
+  await card.waitFor({ state: "detached" })
+}, 120_000)
 
 // Reviews the session the first check made, with its review still open.
 it("shows a file another program changed within 2 s, without a reload", async () => {

@@ -84,12 +84,16 @@ export interface SessionDesktopOptions {
   readonly serverState?: string | undefined
   /** Puts files into the home before the desktop starts (a profile left in some state). */
   readonly prepareHome?: ((home: string) => void) | undefined
+  /** The kept home of an earlier desktop, to start it again (a relaunch). */
+  readonly home?: string | undefined
+  /** Keeps the home when the desktop closes, for a relaunch. */
+  readonly keepHome?: boolean | undefined
 }
 
 export async function startSessionDesktop(options: SessionDesktopOptions = {}): Promise<SessionDesktop> {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-session-"))
+  const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-session-"))
   const project = path.join(home, "小说项目")
-  fs.mkdirSync(project)
+  fs.mkdirSync(project, { recursive: true })
   const model = await startScriptedServer()
   const running = new Set<ChildProcess>()
   const chats: ChatRequest[] = []
@@ -141,6 +145,7 @@ export async function startSessionDesktop(options: SessionDesktopOptions = {}): 
     for (const child of running) child.kill("SIGKILL")
     await launched?.exited
     await model.close()
+    if (options.keepHome === true) return
     // The browser's helpers may still be writing its profile for a while after the shell is gone; a temporary home
     // they keep busy past the retries is left to the system rather than failing the run that used it.
     try {
@@ -161,8 +166,11 @@ export async function startSessionDesktop(options: SessionDesktopOptions = {}): 
       if (message.type() === "error" || message.type() === "warning") note(`${message.type()}: ${message.text()}`)
     })
     page.on("pageerror", (error) => note(`page error: ${error.message}`))
+    // A relaunch may return to a page other than the home, which alone shows the server's state.
     await page.waitForSelector(
-      `[data-component="local-server-status"][data-state="${options.serverState ?? "ready"}"]`,
+      options.home === undefined
+        ? `[data-component="local-server-status"][data-state="${options.serverState ?? "ready"}"]`
+        : '[data-component="window-frame"]',
       { timeout: 90_000 },
     )
     const readServer = async () => {

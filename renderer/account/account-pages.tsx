@@ -114,12 +114,34 @@ function RemoteSupportPanel(props: { readonly api: RemoteSupportApi }): JSX.Elem
   )
 }
 
+/**
+ * The titlebar trigger's texts in the page's language, since it sits on every page; a view that stands without the
+ * pages' language (a lone account part) keeps the account's own Chinese texts.
+ */
+const useTriggerText = () => {
+  let translate: ((key: string, params?: Readonly<Record<string, unknown>>) => string) | undefined
+  try {
+    translate = useI18n().t
+  } catch {
+    translate = undefined
+  }
+  return (key: string, fallback: string, params?: Readonly<Record<string, unknown>>): string => {
+    const shown = translate?.(key, params)
+    return shown === undefined || shown === key ? fallback : shown
+  }
+}
+
 export function LarkspanAccountTrigger(props: {
   readonly user: AccountUser | undefined
   readonly disabled: boolean
   readonly onOpen: () => void
 }): JSX.Element {
-  const label = () => (props.user ? `打开 ${accountDisplayName(props.user)} 的账户` : "登录Larkspan账户")
+  const text = useTriggerText()
+  const label = () => {
+    if (props.user === undefined) return text("account.trigger.signInLabel", "登录Larkspan账户")
+    const name = accountDisplayName(props.user)
+    return text("account.trigger.open", `打开 ${name} 的账户`, { name })
+  }
   return (
     <ButtonV2
       size="small"
@@ -130,10 +152,10 @@ export function LarkspanAccountTrigger(props: {
       disabled={props.disabled}
       onClick={() => props.onOpen()}
     >
-      <Show when={props.user} fallback="登录">
+      <Show when={props.user} fallback={text("account.trigger.signIn", "登录")}>
         {(user) => (
           <>
-            <Tag>账号</Tag>
+            <Tag>{text("account.trigger.tag", "账号")}</Tag>
             <span data-slot="account-name">{accountDisplayName(user())}</span>
           </>
         )}

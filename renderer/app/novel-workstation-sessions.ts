@@ -42,7 +42,7 @@ export const NOVEL_WORKSTATION_ROLES: readonly NovelWorkstationRole[] = [
 const ROLE_LABELS: Readonly<Record<NovelWorkstationRole, string>> = {
   "story-design": "故事设计",
   worldview: "世界观",
-  "project-skill": "项目 Skill",
+  "project-skill": "项目技能",
   "volume-outline": "卷梗概",
   "entity-relations": "建档与关系",
   "chapter-creation": "章节创作",

@@ -23,6 +23,7 @@ import { createStore, unwrap } from "solid-js/store"
 import { CommentCardV2, PromptDragOverlay, PromptImageAttachments } from "#renderer/composer/cards.tsx"
 import { DEFAULT_PROMPT, type ImagePart, type PromptPart } from "#renderer/composer/prompt.ts"
 import type { PromptInputControls } from "#renderer/composer/prompt-input-controller.ts"
+import { agentTitle } from "#renderer/session/agent-title.ts"
 import { useCommand } from "#renderer/session/command.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
 import { useSDK, useServerSync, useSync } from "#renderer/sync/server.ts"
@@ -700,7 +701,7 @@ export function PromptInput(props: {
             <Select
               options={props.controls().agents.options}
               current={props.controls().agents.current}
-              label={capitalise}
+              label={(name) => agentTitle(name, t, capitalise)}
               variant="ghost"
               triggerProps={{ "data-action": "prompt-agent" }}
               onSelect={(name) => {

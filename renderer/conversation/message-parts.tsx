@@ -49,7 +49,9 @@ import {
   statusOf,
   toolOf,
 } from "./parts.ts"
+import { pathInProject } from "./patch.ts"
 import { BasicTool, GenericTool } from "./tool-card.tsx"
+import { useToolContext } from "./tool-context.tsx"
 import { record, type ToolStatus, textOf } from "./tool-props.ts"
 import { ToolRegistry } from "./tool-registry.ts"
 import "./tool-renderers.tsx"
@@ -216,7 +218,13 @@ function ToolPartDisplay(props: PartProps): JSX.Element {
         when={renderer()}
         keyed
         fallback={
-          <GenericTool tool={tool()} input={record(state().input)} status={status()} hideDetails={props.hideDetails} />
+          <GenericTool
+            tool={tool()}
+            input={record(state().input)}
+            title={textOf(state().title)}
+            status={status()}
+            hideDetails={props.hideDetails}
+          />
         }
       >
         {(render) => (
@@ -334,6 +342,7 @@ export function AnimatedCountList(props: {
 /** One row for a run of reads, listings and searches: the counters, then one line per call. */
 export function ContextGroupDisplay(props: { readonly parts: ReadonlyArray<PartRecord> }): JSX.Element {
   const i18n = useI18n()
+  const context = useToolContext()
   const summary = () => contextToolSummary(props.parts)
   return (
     <div data-component="context-group">
@@ -348,7 +357,10 @@ export function ContextGroupDisplay(props: { readonly parts: ReadonlyArray<PartR
       </div>
       <For each={props.parts}>
         {(part) => {
-          const detail = () => contextToolDetail(part, i18n)
+          const detail = () => {
+            const text = contextToolDetail(part, i18n)
+            return text === undefined ? undefined : pathInProject(text, context.directory())
+          }
           return (
             <div data-slot="context-group-line" data-timeline-part-id={part.id}>
               <BasicTool

@@ -20,13 +20,16 @@ const SUMMARY_LEFT_OUT: ReadonlySet<string> = new Set([
   "name",
 ])
 
-export const args = (input: ToolInput | undefined): ReadonlyArray<string> => {
+export const args = (input: ToolInput | undefined, directory?: string | undefined): ReadonlyArray<string> => {
   if (input === undefined || input === null) return []
   const shown: string[] = []
   for (const [key, value] of Object.entries(input)) {
     if (SUMMARY_LEFT_OUT.has(key)) continue
     if (typeof value !== "string" && typeof value !== "number" && typeof value !== "boolean") continue
-    shown.push(`${key}=${value}`)
+    // A path into the project reads relative to it; the project itself goes without saying.
+    const text = typeof value === "string" ? pathInProject(value, directory) : String(value)
+    if (text === "" && value !== "") continue
+    shown.push(`${key}=${text}`)
     if (shown.length === 3) break
   }
   return shown
@@ -204,6 +207,12 @@ export const relativizeProjectPath = (path: string, directory: string | undefine
   const prefix = directory.endsWith(separator) ? directory : `${directory}${separator}`
   if (!path.startsWith(prefix)) return path
   return path.slice(directory.length)
+}
+
+/** A text shown to the user: a path inside the project becomes relative to it, without a leading separator. */
+export const pathInProject = (text: string, directory: string | undefined): string => {
+  const shown = relativizeProjectPath(text, directory)
+  return shown !== text && /^[\\/]/.test(shown) ? shown.slice(1) : shown
 }
 
 export interface AgentEntry {

@@ -25,7 +25,8 @@ import { useI18n } from "#renderer/ui/i18n-context.tsx"
 import { Icon } from "#renderer/ui/icon.tsx"
 import { type KitClassList, kitClassList } from "#renderer/ui/kit.ts"
 import { ExternalLink } from "./external-link.tsx"
-import { args } from "./patch.ts"
+import { args, pathInProject } from "./patch.ts"
+import { useToolContext } from "./tool-context.tsx"
 import { isToolTrigger, type ToolStatus, type ToolTrigger } from "./tool-props.ts"
 import "./message-parts.css"
 
@@ -166,22 +167,32 @@ const mainValue = (input: Readonly<Record<string, unknown>>): string | undefined
   return undefined
 }
 
+/**
+ * The card of a tool without a renderer of its own. It is named by the title the tool gave its call, else as a tool
+ * call in the page's language: a tool's id is no text for its user. Paths read relative to the project.
+ */
 export function GenericTool(props: {
   readonly tool: string
   readonly input: Readonly<Record<string, unknown>>
+  readonly title?: string | undefined
   readonly status?: ToolStatus | string | undefined
   readonly hideDetails?: boolean | undefined
 }): JSX.Element {
   const i18n = useI18n()
+  const context = useToolContext()
+  const subtitle = () => {
+    const value = mainValue(props.input)
+    return value === undefined ? undefined : pathInProject(value, context.directory())
+  }
   return (
     <BasicTool
       icon="mcp"
       status={props.status}
       hideDetails={props.hideDetails}
       trigger={{
-        title: i18n.t("ui.basicTool.called", { tool: props.tool }),
-        subtitle: mainValue(props.input),
-        args: args(props.input),
+        title: props.title !== undefined && props.title !== "" ? props.title : i18n.t("ui.basicTool.tool"),
+        subtitle: subtitle(),
+        args: args(props.input, context.directory()),
       }}
     />
   )

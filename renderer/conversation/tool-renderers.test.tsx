@@ -176,13 +176,49 @@ test("an application renderer, once restored to an absent one, leaves the tool o
   expect(host.querySelector("[data-testid=own]")).not.toBeNull()
   restore()
   expect(host.querySelector("[data-testid=own]")).toBeNull()
-  expect(text(host, "[data-slot=basic-tool-title]")).toEqual(['ui.basicTool.called{"tool":"novel_write"}'])
+  expect(text(host, "[data-slot=basic-tool-title]")).toEqual(["ui.basicTool.tool"])
   const later = () => <p data-testid="later">later</p>
   const restoreFirst = ToolRegistry.override("novel_write", own)
   ToolRegistry.register({ name: "novel_write", render: later })
   restoreFirst()
   expect(ToolRegistry.render("novel_write")).toBe(later)
   ToolRegistry.register({ name: "novel_write" })
+})
+
+test("a tool without a renderer is named by its call's title, never its id, and its paths read from the project", () => {
+  const inProject = (part: ReturnType<typeof toolPart>) =>
+    mountWithKit(() => (
+      <ToolContextProvider
+        value={{ directory: () => "/w/书", sessions: () => [], agents: () => [], sessionHref: () => undefined }}
+      >
+        <Part part={part} message={assistant} defaultOpen={undefined} />
+        <ContextGroupDisplay
+          parts={[
+            toolPart("prt_r", "read", { status: "completed", input: { filePath: "/w/书/a.md" }, title: "/w/书/a.md" }),
+          ]}
+        />
+      </ToolContextProvider>
+    ))
+  const input = { projectDirectory: "/w/书", taskId: "t1", filePath: "/w/书/章/一.md", other: "/etc/x" }
+  const shown = (host: Element) => [
+    text(host, "[data-slot=basic-tool-title]"),
+    text(host, "[data-slot=basic-tool-subtitle]"),
+    text(host, "[data-slot=basic-tool-arg]"),
+    text(host, "[data-slot=context-group-detail]"),
+  ]
+  expect(shown(inProject(toolPart("prt_a", "larkspan_workflow_read", { status: "running", input })))).toEqual([
+    ["ui.basicTool.tool", "ui.tool.read"],
+    ["章/一.md", "a.md"],
+    ["taskId=t1", "other=/etc/x"],
+    ["a.md"],
+  ])
+  const done = toolPart("prt_b", "larkspan_workflow_read", {
+    status: "completed",
+    input,
+    title: "读取账本",
+    output: "",
+  })
+  expect(shown(inProject(done))[0]).toEqual(["读取账本", "ui.tool.read"])
 })
 
 describe("the renderers of shell, file, search and task tools", () => {

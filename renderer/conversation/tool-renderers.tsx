@@ -6,6 +6,7 @@
  */
 import * as Accordion from "@kobalte/core/accordion"
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
+import { agentTitle } from "#renderer/session/agent-title.ts"
 import { useFileComponent } from "#renderer/ui/file-component.tsx"
 import type { FileDiff } from "#renderer/ui/file-diff.ts"
 import { getFilename } from "#renderer/ui/filename.ts"
@@ -441,6 +442,7 @@ export function ShellTool(props: ToolRendererProps): JSX.Element {
 }
 
 export function TaskTool(props: ToolRendererProps): JSX.Element {
+  const i18n = useI18n()
   const context = useToolContext()
   const appearance = () => taskAgentAppearance(textOf(props.input.subagent_type), context.agents())
   const child = () =>
@@ -458,7 +460,7 @@ export function TaskTool(props: ToolRendererProps): JSX.Element {
       trigger={
         <div data-slot="task-trigger">
           <span data-slot="task-agent" style={{ color: appearance().color }}>
-            {appearance().name ?? ""}
+            {agentTitle(appearance().name ?? "", i18n.t)}
           </span>
           <span data-slot="basic-tool-subtitle">{textOf(props.input.description) ?? ""}</span>
         </div>

@@ -23,6 +23,7 @@ import { MenuV2 } from "#renderer/ui/new-design/menu.tsx"
 import { TooltipV2 } from "#renderer/ui/new-design/tooltip.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { useComments } from "#renderer/workspace/comments.tsx"
+import { gitState } from "#renderer/workspace/git-state.ts"
 import { usePromptContext } from "#renderer/workspace/prompt-store.tsx"
 import { ProjectAvatar } from "#renderer/workspace/session-avatar.tsx"
 import { useTabs } from "#renderer/workspace/tabs.tsx"
@@ -78,13 +79,17 @@ export function WordmarkV2(): JSX.Element {
   )
 }
 
-export function PromptGitStatus(props: { readonly noGit: boolean; readonly branch: string | undefined }): JSX.Element {
+export function PromptGitStatus(props: {
+  readonly git: boolean | undefined
+  readonly branch: string | undefined
+}): JSX.Element {
   const { t } = useLanguage()
-  const text = () => gitStatusText(props.noGit, props.branch, t("session.new.git.none"))
+  const text = () =>
+    gitStatusText(props.git, props.branch, { none: t("session.new.git.none"), loading: t("session.new.git.loading") })
   return (
     <Show when={text() !== ""}>
       <TooltipV2 value={text()} placement="top">
-        <span data-component="prompt-git-status">
+        <span data-component="prompt-git-status" data-state={props.git === undefined ? "loading" : undefined}>
           <Icon name="branch" />
           <span data-slot="prompt-git-status-text">{text()}</span>
         </span>
@@ -129,7 +134,14 @@ export const createNewSessionWorkspaceController = (directory: () => string) => 
         const sandboxes = (project() as { sandboxes?: unknown } | undefined)?.sandboxes
         return Array.isArray(sandboxes) ? sandboxes.filter((entry): entry is string => typeof entry === "string") : []
       },
-      git: () => (project() as { vcs?: unknown } | undefined)?.vcs === "git",
+      git: () => {
+        const [store] = serverSync.child(root())
+        return gitState({
+          status: store.status,
+          vcs: store.vcs,
+          projectVcs: (project() as { vcs?: unknown } | undefined)?.vcs,
+        })
+      },
     },
     bar: {
       visible: () => WORKSPACE_BAR_VISIBLE,
@@ -472,7 +484,7 @@ export function NewSessionPage(props: { readonly directory: string; readonly dra
               void addProject(key)
             }}
           />
-          <PromptGitStatus noGit={!workspace.project.git()} branch={workspace.bar.branch()} />
+          <PromptGitStatus git={workspace.project.git()} branch={workspace.bar.branch()} />
           <Show when={workspace.bar.visible()}>
             <div data-component="new-session-workspace-bar">
               <Icon name="split" />

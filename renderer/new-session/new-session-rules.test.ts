@@ -24,7 +24,13 @@ test.each([
 test("the branch, the git text, the prompt parameter, the project search and the add entry", () => {
   expect(branchShown({ worktree: "/w", worktreeBranch: "feat", rootBranch: "main" })).toBe("feat")
   expect(branchShown({ worktree: undefined, worktreeBranch: "feat", rootBranch: "main" })).toBe("main")
-  expect([gitStatusText(true, "main", "无 Git"), gitStatusText(false, undefined, "无 Git")]).toEqual(["无 Git", ""])
+  const texts = { none: "无 Git", loading: "正在检查 Git…" }
+  expect([undefined, false, true].map((git) => gitStatusText(git, "main", texts))).toEqual([
+    "正在检查 Git…",
+    "无 Git",
+    "main",
+  ])
+  expect(gitStatusText(true, undefined, texts)).toBe("")
   expect(withoutPromptParam("?draftId=d1&prompt=%E4%BD%A0%E5%A5%BD&x=1")).toBe("?draftId=d1&x=1")
   expect(withoutPromptParam("?prompt=a")).toBe("")
   const projects = [

@@ -28,9 +28,15 @@ export const branchShown = (input: {
   readonly rootBranch: string | undefined
 }): string | undefined => (input.worktree !== undefined ? input.worktreeBranch : input.rootBranch)
 
-/** The git line: the "no git" text for a project without git, the branch otherwise, nothing when both are empty. */
-export const gitStatusText = (noGit: boolean, branch: string | undefined, noGitText: string): string =>
-  noGit ? noGitText : (branch ?? "")
+/**
+ * The git line: the waiting text while it is not known whether the project has git, then the "no git" text for a
+ * project without it, the branch otherwise, nothing when that is empty.
+ */
+export const gitStatusText = (
+  git: boolean | undefined,
+  branch: string | undefined,
+  texts: { readonly none: string; readonly loading: string },
+): string => (git === undefined ? texts.loading : git ? (branch ?? "") : texts.none)
 
 /** The address's search without its `prompt` field, the other fields kept in order. */
 export const withoutPromptParam = (search: string): string => {

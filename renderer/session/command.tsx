@@ -42,6 +42,8 @@ export const createCommandRegistry = (input: {
     option === undefined ? undefined : (input.overrides()[option.id] ?? option.keybind)
   const parts = (id: string): ReadonlyArray<ReadonlyArray<string>> =>
     parseKeybind(effective(find(id)), input.isMac).map((bind) => displayKeybindParts(bind, input.t, input.isMac))
+  const keybindAlternatives = (id: string): ReadonlyArray<string> =>
+    parts(id).map((combination) => combination.join(input.isMac ? "" : "+"))
   const trigger = (id: string, source?: string) => {
     const option = find(id)
     if (option !== undefined && option.disabled !== true) option.onSelect?.(source)
@@ -71,10 +73,9 @@ export const createCommandRegistry = (input: {
       onCleanup(remove)
       return remove
     },
-    keybind: (id: string): string =>
-      parts(id)
-        .map((combination) => combination.join(input.isMac ? "" : "+"))
-        .join(", "),
+    keybind: (id: string): string => keybindAlternatives(id).join(", "),
+    /** Each shortcut of the command as one key text ("Ctrl+R", "F5"), the user's override counted. */
+    keybindAlternatives,
     keybindParts: (id: string): ReadonlyArray<string> => parts(id)[0] ?? [],
     trigger,
     handleKey,

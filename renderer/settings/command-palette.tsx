@@ -31,6 +31,14 @@ import {
 } from "./palette-rules.ts"
 import "./dialogs.css"
 
+/** A command's shortcuts as the keys a user presses, one key cap per alternative. */
+export function CommandKeys(props: { readonly id: string }): JSX.Element {
+  const command = useCommand()
+  return (
+    <For each={command.keybindAlternatives(props.id)}>{(keys) => <kbd data-slot="command-keybind">{keys}</kbd>}</For>
+  )
+}
+
 export interface CommandPaletteViewProps {
   readonly placeholder: string
   readonly loadItems: (text: string) => Promise<ReadonlyArray<PaletteEntry>> | ReadonlyArray<PaletteEntry>
@@ -113,8 +121,8 @@ export function CommandPaletteView(props: CommandPaletteViewProps): JSX.Element 
                         </>
                       )}
                     </Show>
-                    <Show when={entry.type === "command" ? entry.option.keybind : undefined}>
-                      {(keybind) => <kbd>{keybind()}</kbd>}
+                    <Show when={entry.type === "command" ? entry.option.id : undefined}>
+                      {(id) => <CommandKeys id={id()} />}
                     </Show>
                   </button>
                 )}

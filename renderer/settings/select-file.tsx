@@ -17,7 +17,13 @@ import { List } from "#renderer/ui/list.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { useFile } from "#renderer/workspace/file.tsx"
 import { decode64 } from "#renderer/workspace/route.ts"
-import { createCommandPaletteFileOpener, DialogCommandPaletteV2, sessionFiles, within } from "./command-palette.tsx"
+import {
+  CommandKeys,
+  createCommandPaletteFileOpener,
+  DialogCommandPaletteV2,
+  sessionFiles,
+  within,
+} from "./command-palette.tsx"
 import {
   commandEntries,
   createHomePaletteState,
@@ -105,8 +111,8 @@ export function DialogSelectFileV1(props: {
                 fallback={
                   <>
                     <span data-slot="select-file-title">{entry.title}</span>
-                    <Show when={entry.type === "command" ? entry.option.keybind : undefined}>
-                      {(keybind) => <kbd>{keybind()}</kbd>}
+                    <Show when={entry.type === "command" ? entry.option.id : undefined}>
+                      {(id) => <CommandKeys id={id()} />}
                     </Show>
                   </>
                 }

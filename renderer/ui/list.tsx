@@ -20,6 +20,7 @@ import {
 import { IconButton } from "./controls.tsx"
 import { useKitText } from "./i18n-context.tsx"
 import { Icon } from "./icon.tsx"
+import "./list.css"
 
 export interface FilteredListOptions<T> {
   /** The items, or a function answering the items of a query. */

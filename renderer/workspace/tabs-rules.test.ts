@@ -6,6 +6,7 @@ import {
   migrateClosedTabs,
   migrateTabs,
   nextTabAfterClose,
+  pageToRestore,
   promoteDraftTab,
   pushClosedTab,
   removeSessionTabs,
@@ -123,4 +124,18 @@ describe("removeSessionTabs", () => {
 test("removing every session tab of the shown one's server with nothing else open goes home", () => {
   const result = removeSessionTabs([draft("d"), session("a")], "s", ["a"], tabKey(session("a")))
   expect(result).toEqual({ tabs: [draft("d")], removed: [session("a")], next: null })
+})
+
+test.each([
+  ["/server/s/session/a", "/server/s/session/a"],
+  ["/new-session?draftId=d1", "/new-session?draftId=d1"],
+  // The first design's address of a session names its folder, not its server.
+  ["/L2Q/session/a", "/L2Q/session/a"],
+  ["/server/other/session/a", undefined],
+  ["/server/s/session/closed", undefined],
+  ["/new-session?draftId=gone", undefined],
+  ["/", undefined],
+  [undefined, undefined],
+])("a launch returns to %s only while its tab is open", (href, back) => {
+  expect(pageToRestore(href, [session("a"), draft("d1")])).toBe(back)
 })

@@ -5,6 +5,7 @@
  * place). No reactivity here, so each rule is checked on its own.
  */
 import { isRow } from "#foundation/row.ts"
+import { currentRoute } from "./route.ts"
 
 export interface SessionCreationReceipt {
   readonly directory: string
@@ -200,3 +201,23 @@ export const readSessionsRemoved = (detail: unknown): SessionsRemovedDetail | un
 /** The sessions-removed detail of a window event; nothing for anything but a well-formed custom event. */
 export const readSessionTabsRemovedDetail = (event: Event): SessionsRemovedDetail | undefined =>
   typeof CustomEvent !== "undefined" && event instanceof CustomEvent ? readSessionsRemoved(event.detail) : undefined
+
+/**
+ * Where a launched window goes back to: the page it showed last, a session or a draft while its tab is still open;
+ * anything else (home, a closed tab, an unreadable address) answers none, and the window stays home.
+ */
+export const pageToRestore = (href: string | undefined, tabs: ReadonlyArray<SessionTab>): string | undefined => {
+  if (href === undefined) return undefined
+  const at = href.indexOf("?")
+  const route = at < 0 ? currentRoute(href, "") : currentRoute(href.slice(0, at), href.slice(at))
+  const open =
+    route.type === "session"
+      ? tabs.some(
+          (tab) =>
+            tab.type === "session" &&
+            tab.sessionId === route.sessionId &&
+            (route.server === undefined || tab.server === route.server),
+        )
+      : route.type === "draft" && tabs.some((tab) => tab.type === "draft" && tab.draftID === route.draftID)
+  return open ? href : undefined
+}

@@ -9,6 +9,7 @@ import { useLocation, useNavigate } from "@solidjs/router"
 import {
   type Accessor,
   batch,
+  createEffect,
   createRoot,
   createSignal,
   getOwner,
@@ -31,6 +32,7 @@ import {
   migrateClosedTabs,
   migrateTabs,
   nextTabAfterClose,
+  pageToRestore,
   promoteDraftTab,
   pushClosedTab,
   readSessionsRemoved,
@@ -51,6 +53,12 @@ export { readSessionsRemoved, type SessionsRemovedDetail }
 export const announceSessionsRemoved = (detail: SessionsRemovedDetail): void => {
   globalThis.dispatchEvent(new CustomEvent(SESSIONS_REMOVED_EVENT, { detail }))
 }
+
+/**
+ * A launch opens the page without an address; a reload or a link carries one, which wins. Read as the module loads,
+ * before the router writes its own.
+ */
+const LAUNCHED_WITHOUT_ADDRESS = globalThis.location?.hash === ""
 
 export const tabHref = (tab: SessionTab): string =>
   tab.type === "draft" ? draftHref(tab.draftID) : sessionHref(tab.server, tab.sessionId)
@@ -111,6 +119,22 @@ export const createTabs = () => {
       }),
     },
   )
+  // The page the window shows, kept with its tabs, so that a launch returns to it rather than home.
+  const [page, setPage, , pageReady] = persisted(Persist.window("page"), { href: undefined as string | undefined })
+  let launchSettled = !LAUNCHED_WITHOUT_ADDRESS
+  createEffect(() => {
+    if (!listReady() || !pageReady()) return
+    const href = `${location.pathname}${location.search}`
+    if (!launchSettled) {
+      launchSettled = true
+      const back = pageToRestore(page.href, stored.list)
+      if (back !== undefined && back !== href) {
+        navigate(back, { replace: true })
+        return
+      }
+    }
+    if (page.href !== href) setPage("href", href)
+  })
   const [info, setInfo] = createStore<Record<string, { title: string; directory: string }>>({})
   const [recentKey, setRecentKey] = createSignal<string | undefined>()
   const [closing, setClosing] = createSignal<ReadonlySet<string>>(new Set())

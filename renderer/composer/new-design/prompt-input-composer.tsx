@@ -9,6 +9,7 @@ import { createMemo, createSignal, type JSX, onCleanup, onMount, Show } from "so
 import { createStore } from "solid-js/store"
 import { PROMPT_BODY_BYTES } from "#agent/server/prompt-bytes.ts"
 import type { ImagePart, PromptPart } from "#renderer/composer/prompt.ts"
+import { agentTitle } from "#renderer/session/agent-title.ts"
 import { useCommand } from "#renderer/session/command.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
@@ -315,7 +316,8 @@ export const usePromptInputV2Controller = (
   const agentControl = () =>
     local.agent.visible()
       ? {
-          options: () => local.agent.list().map((agent) => ({ id: agent.name, label: agent.name })),
+          options: () =>
+            local.agent.list().map((agent) => ({ id: agent.name, label: agentTitle(agent.name, language.t) })),
           current: () => local.agent.current()?.name,
           onSelect: (name: string) => local.agent.set(name),
           keybind: () => command.keybindParts("agent.cycle"),

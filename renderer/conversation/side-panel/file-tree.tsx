@@ -43,6 +43,7 @@ import {
   withFileDragImage,
 } from "./file-tree-model.ts"
 import { EmptyFilePanel } from "./session-review.tsx"
+import "./file-browser.css"
 
 /** The part of the file context a tree reads: listings and which directories are expanded. */
 export interface FileTreeSource {

@@ -44,6 +44,7 @@ import {
   filesInMountWindow,
   sameFileSet,
 } from "./review-focus.ts"
+import { fileSelectionEnd } from "./session-file-view.tsx"
 
 export const SESSION_REVIEW_V2_SIDEBAR_WIDTH_DEFAULT = 260
 export const SESSION_REVIEW_V2_SIDEBAR_WIDTH_MIN = 180
@@ -333,6 +334,59 @@ export const reviewNavigationKeys = (direction: string): { readonly previous: st
   direction === "rtl" ? { previous: "→", next: "←" } : { previous: "←", next: "→" }
 
 export const NAVIGATION_TOOLTIP_DELAY = 2000
+
+/**
+ * The second design's diff of one changed file. Its lines take comments as the first design's review and a file tab
+ * do: a selection opens the note, and a note sent goes to the composer with the lines it is about.
+ */
+export function ReviewDiffV2(props: {
+  readonly diff: ReviewDiff
+  readonly diffStyle: DiffStyle
+  readonly comments: ReadonlyArray<ReviewComment>
+  readonly onLineComment?: ((input: LineCommentInput) => void) | undefined
+  readonly onLineCommentUpdate?: ((input: LineCommentInput & { readonly id: string }) => void) | undefined
+  readonly onLineCommentDelete?: ((comment: ReviewComment) => void) | undefined
+}): JSX.Element {
+  const language = useLanguage()
+  const FileView = useFileComponent()
+  const [selection, setSelection] = createSignal<SelectedLineRange | null>(null)
+  const file = () => props.diff.file
+  const comments = createMemo(() => props.comments.filter((comment) => comment.file === file()))
+  const controller = createLineCommentController<ReviewComment>({
+    comments,
+    design: "v2",
+    draftKey: file,
+    getSide: (range) => range.side ?? "additions",
+    labels: lineCommentLabels(language.t),
+    onSubmit: (input) =>
+      props.onLineComment?.({ file: file(), ...input, preview: reviewPreview(props.diff, input.selection) }),
+    onUpdate: (input) =>
+      props.onLineCommentUpdate?.({ file: file(), ...input, preview: reviewPreview(props.diff, input.selection) }),
+    onDelete: (comment) => props.onLineCommentDelete?.(comment),
+  })
+  return (
+    <div data-slot="session-review-v2-diff" data-file={file()}>
+      <FileView
+        mode="diff"
+        fileDiff={normalize(props.diff).fileDiff}
+        diffStyle={props.diffStyle}
+        enableLineSelection
+        enableGutterUtility
+        selectedLines={selection()}
+        commentedLines={comments().map((comment) => comment.selection)}
+        annotations={controller.annotations()}
+        renderAnnotation={controller.renderAnnotation as (annotation: unknown) => JSX.Element}
+        renderGutterUtility={controller.renderGutterUtility as FileDiffViewProps["renderGutterUtility"]}
+        onLineSelected={(range) => {
+          controller.onLineSelected(range)
+          setSelection(range)
+        }}
+        onLineSelectionEnd={(range) => fileSelectionEnd("v2", controller, range)}
+        onLineNumberSelectionEnd={controller.onLineNumberSelectionEnd}
+      />
+    </div>
+  )
+}
 
 export interface SessionReviewV2Props {
   readonly title?: JSX.Element

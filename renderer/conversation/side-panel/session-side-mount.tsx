@@ -5,17 +5,16 @@
  * around them and its line comments carried into the prompt.
  */
 import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
-import { type ReviewDiff, reviewDiffKinds } from "#renderer/conversation/changed-files.ts"
-import { normalize } from "#renderer/conversation/patch.ts"
+import { reviewDiffKinds } from "#renderer/conversation/changed-files.ts"
 import { createSizing, useSessionKey } from "#renderer/conversation/session-helpers.ts"
 import { useLanguage } from "#renderer/session/language.ts"
 import { useSettings } from "#renderer/session/settings.ts"
 import type { Row } from "#renderer/sync/normalize.ts"
 import { useSDK, useServerSync } from "#renderer/sync/server.ts"
-import { useFileComponent } from "#renderer/ui/file-component.tsx"
 import { ResizeHandle } from "#renderer/ui/resize-handle.tsx"
 import { useComments } from "#renderer/workspace/comments.tsx"
 import { useFile } from "#renderer/workspace/file.tsx"
+import { gitState } from "#renderer/workspace/git-state.ts"
 import { type ReviewMode, useLayout } from "#renderer/workspace/layout.tsx"
 import { usePrompt } from "#renderer/workspace/prompt-store.tsx"
 import { type MobileTab, SessionMobileTabs } from "../session-page-panels.tsx"
@@ -27,6 +26,7 @@ import { sessionPanelWidthBounds } from "./session-panels-rules.ts"
 import {
   createReviewPanelV2State,
   type DiffStyle,
+  ReviewDiffV2,
   SessionReview,
   SessionReviewEmptyChangesV2,
   SessionReviewEmptyNoGitV2,
@@ -36,20 +36,6 @@ import { SessionSidePanel } from "./session-side-panel.tsx"
 
 /** The panel's width until the user sizes it. */
 const SESSION_PANEL_WIDTH_DEFAULT = 560
-
-/** The second-design review's preview: the active file's diff. */
-function ReviewPreview(props: { readonly diff: ReviewDiff | undefined; readonly diffStyle: DiffStyle }): JSX.Element {
-  const Viewer = useFileComponent()
-  return (
-    <Show when={props.diff}>
-      {(held) => (
-        <div data-slot="session-review-v2-diff" data-file={held().file}>
-          <Viewer mode="diff" fileDiff={normalize(held()).fileDiff} diffStyle={props.diffStyle} />
-        </div>
-      )}
-    </Show>
-  )
-}
 
 /** The review-mode chooser: the modes the page offers, the session's choice stored in its view. */
 function ReviewModeSelect(props: {
@@ -121,7 +107,9 @@ export function SessionSideMount(props: {
   const rows = () => sync.session.data.session_diff[props.sessionID]
   const project = () =>
     (sync.data.project as ReadonlyArray<Row> | undefined)?.find((held) => held.id === directoryStore.project)
-  const git = () => directoryStore.vcs !== undefined || project()?.vcs === "git"
+  const gitKnown = () =>
+    gitState({ status: directoryStore.status, vcs: directoryStore.vcs, projectVcs: project()?.vcs })
+  const git = () => gitKnown() === true
   const source = createReviewSource({
     sdk,
     sessionDiffs: rows,
@@ -152,10 +140,10 @@ export function SessionSideMount(props: {
   const emptyText = () => language.t(`session.review.empty.${source.mode()}`)
   const reviewEmpty = () => (
     <Show
-      when={source.mode() !== "turn" && !source.ready()}
+      when={(source.mode() !== "turn" && !source.ready()) || gitKnown() === undefined}
       fallback={
         <Show
-          when={source.mode() === "turn" && !git()}
+          when={source.mode() === "turn" && gitKnown() === false}
           fallback={<p data-slot="session-review-empty">{emptyText()}</p>}
         >
           <div data-slot="session-review-no-git">
@@ -177,9 +165,9 @@ export function SessionSideMount(props: {
   )
   const reviewEmptyV2 = () => (
     <Show
-      when={source.mode() !== "turn" && !source.ready()}
+      when={(source.mode() !== "turn" && !source.ready()) || gitKnown() === undefined}
       fallback={
-        <Show when={source.mode() === "turn" && !git()} fallback={<SessionReviewEmptyChangesV2 />}>
+        <Show when={source.mode() === "turn" && gitKnown() === false} fallback={<SessionReviewEmptyChangesV2 />}>
           <SessionReviewEmptyNoGitV2 pending={initialising()} onInitGit={() => void initGit()} />
         </Show>
       }
@@ -206,10 +194,18 @@ export function SessionSideMount(props: {
         activeFile={activeDiff() ?? diffs()[0]?.file}
         hasDiffs={diffs().length > 0}
         preview={
-          <ReviewPreview
-            diff={diffs().find((held) => held.file === (activeDiff() ?? diffs()[0]?.file))}
-            diffStyle={diffStyle()}
-          />
+          <Show when={diffs().find((held) => held.file === (activeDiff() ?? diffs()[0]?.file))}>
+            {(held) => (
+              <ReviewDiffV2
+                diff={held()}
+                diffStyle={diffStyle()}
+                comments={comments.all()}
+                onLineComment={(input) => context.addCommentToContext({ ...input, origin: "review" })}
+                onLineCommentUpdate={(input) => context.updateCommentInContext(input)}
+                onLineCommentDelete={(comment) => context.removeCommentFromContext(comment.file, comment.id)}
+              />
+            )}
+          </Show>
         }
         sidebar={
           <ReviewChangeTreeV2

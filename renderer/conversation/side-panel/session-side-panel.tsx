@@ -351,26 +351,27 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
         <Show when={!v2}>
           <For each={tabs.openedTabs()}>{(tab) => <TabsContent value={tab}>{props.fileView(tab)}</TabsContent>}</For>
         </Show>
+        {/* Under the tab strip, in the tabs' column: the second design's file tabs show here. */}
+        <Show when={v2 && props.browser}>
+          {(browser) => (
+            <div data-slot="session-side-panel-browser" hidden={!browserVisible()} inert={!browserVisible()}>
+              <SessionFileBrowserTab
+                tab={browserTab()}
+                placeholder={browserTab() === SESSION_OPEN_FILE_TAB}
+                active={props.file.pathFromTab(browserTab())}
+                kinds={kinds()}
+                state={props.fileBrowserState}
+                onSelect={(path) => props.tabs.previewTab(props.file.tab(path))}
+                onSelectPermanent={(path) => props.tabs.open(props.file.tab(path))}
+                search={browser().search}
+                workspaceKey={browser().workspaceKey}
+                title={browser().title}
+                view={props.fileView}
+              />
+            </div>
+          )}
+        </Show>
       </Tabs>
-      <Show when={v2 && props.browser}>
-        {(browser) => (
-          <div data-slot="session-side-panel-browser" hidden={!browserVisible()} inert={!browserVisible()}>
-            <SessionFileBrowserTab
-              tab={browserTab()}
-              placeholder={browserTab() === SESSION_OPEN_FILE_TAB}
-              active={props.file.pathFromTab(browserTab())}
-              kinds={kinds()}
-              state={props.fileBrowserState}
-              onSelect={(path) => props.tabs.previewTab(props.file.tab(path))}
-              onSelectPermanent={(path) => props.tabs.open(props.file.tab(path))}
-              search={browser().search}
-              workspaceKey={browser().workspaceKey}
-              title={browser().title}
-              view={props.fileView}
-            />
-          </div>
-        )}
-      </Show>
       <Show when={props.fileTree.opened()}>
         <div
           id="file-tree-panel"
