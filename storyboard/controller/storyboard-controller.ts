@@ -304,17 +304,31 @@ export function createStoryboardController(
     if (releasing && saved.generations.some((job) => job.status === "queued")) {
       parts.imageQueue?.kick(projectId)
     }
-    recorded(projectId, saved, !settingsOnly && updateOptions.notify !== false, scope === undefined ? saved : undefined)
+    recorded(
+      projectId,
+      saved,
+      !settingsOnly && updateOptions.notify !== false,
+      scope === undefined ? saved : undefined,
+      settingsOnly && updateOptions.notify !== false,
+    )
     return saved
   }
 
   /** What a stored write sets off: the views, and unless muted the executor, a running automation, the observer. */
-  const recorded = (projectId: string, saved: StoryboardProject, notify: boolean, whole?: StoryboardProject) => {
+  const recorded = (
+    projectId: string,
+    saved: StoryboardProject,
+    notify: boolean,
+    whole?: StoryboardProject,
+    settingsOnly = false,
+  ) => {
     for (const listener of [...(listeners.get(projectId) ?? [])]) listener()
+    const run = saved.production.automationRun as { status?: unknown } | undefined
+    // A blocked run looks at settings writes too: choosing the text model may be what it waits on.
+    if (!notify && settingsOnly && run?.status === "blocked") parts.automation?.recorded(projectId)
     if (!notify) return
     parts.executor?.recorded(projectId, saved.plan)
-    const run = saved.production.automationRun as { status?: unknown } | undefined
-    if (run?.status === "running") parts.automation?.recorded(projectId)
+    if (run?.status === "running" || run?.status === "blocked") parts.automation?.recorded(projectId)
     options.progressObserver?.(projectId, whole)
   }
 
