@@ -313,7 +313,7 @@ test("the screenplay step waits for the main agent to take each adapted episode 
     status: "blocked",
     error: AUTOMATION_RUN_MESSAGES.awaiting("分集剧本"),
     blockedStep: "screenplay",
-    blockedBy: "step",
+    blockedBy: "acceptance",
   })
   // The acceptance clears what the run waited on: it completes without being continued.
   await finish("completed")

@@ -46,8 +46,11 @@ export const AUTOMATION_RUN_MESSAGES = {
   awaiting: (title: string) => `${title}已写好，等待剧本统筹审读接纳；接纳后流程自动继续。`,
 } as const
 
-/** What clears a blocked run: a text model chosen for the work, or the blocked step's own card started. */
-export type AutomationBlocker = "model" | "step"
+/**
+ * What clears a blocked run: a text model chosen for the work, the blocked step's own card started, or the
+ * screenplay main agent's acceptance of the written episodes (which the screenplay card hands over).
+ */
+export type AutomationBlocker = "model" | "step" | "acceptance"
 
 export interface AutomationRunRecord {
   id: string
@@ -476,7 +479,12 @@ async function advance(ports: ControllerPorts, projectId: string): Promise<boole
     const error = (awaiting ? AUTOMATION_RUN_MESSAGES.awaiting : AUTOMATION_RUN_MESSAGES.incomplete)(
       stepTitle(incomplete),
     )
-    await save(() => ({ status: "blocked", error, blockedStep: incomplete, blockedBy: "step" }))
+    await save(() => ({
+      status: "blocked",
+      error,
+      blockedStep: incomplete,
+      blockedBy: awaiting ? "acceptance" : "step",
+    }))
     return true
   }
   await save((current) =>
