@@ -43,7 +43,7 @@ export const AUTOMATION_RUN_MESSAGES = {
   failed: (title: string, reason: string) => `${title}未完成：${reason}`,
   stopUnfinished: (reason: string) => `部分工作票尚未停止：${reason}`,
   incomplete: (title: string) => `${title}仍有未完成的来源，请在该步骤的卡片中处理后继续流程。`,
-  awaiting: (title: string) => `${title}已写好，等待剧本统筹审读接纳；接纳后流程自动继续。`,
+  awaiting: (title: string) => `${title}已写好，等待剧本主创审读接纳；接纳后流程自动继续。`,
 } as const
 
 /**

@@ -48,7 +48,7 @@ export const AUTOMATION_TEXTS = {
   stopRequested: "已请求结束本次流程，已保存的成果保留。",
   chooseModel: "选择文本模型",
   startStep: "开始 / 继续",
-  handedOver: "已交给剧本统筹审读，接纳后流程自动继续。",
+  handedOver: "已交给剧本主创审读，接纳后流程自动继续。",
   stepStarted: "已开始处理该步骤，完成后流程自动继续。",
 } as const
 
