@@ -167,6 +167,9 @@ test("a blocked run shows its reason with the one action that clears it, in the 
   const accept = panel(blocked("screenplay", "acceptance", "分集剧本已写好"), [], undefined, {
     onAgentIntent: (intent) => intents.push(intent),
   })
+  // The blocked step's card is the one in view.
+  expect(accept.current()).toBe("分集剧本")
+  expect(reasons(accept)).toEqual(["分集剧本已写好", "分集剧本已写好"])
   accept.button("开始 / 继续")!.click()
   await until(() => intents.length === 2)
   // The acceptance is the main agent's to give: it is handed over, and the run is not continued before it.

@@ -60,6 +60,15 @@ export function ProductionAutomationPanel(props: ProductionAutomationProps): JSX
   const block = createMemo(() => runBlock(run()))
 
   createEffect(on(displayed, (step) => props.onStepChange?.(step)))
+  // A run that stops at a step brings that step's card into view, where its reason and action stand.
+  createEffect(
+    on(
+      () => block()?.step,
+      (step) => {
+        if (step !== undefined) setDisplayed(step)
+      },
+    ),
+  )
   // The controller advances the run in the background: while it is under way the page reads the work again.
   createEffect(() => {
     if (!active() && !pending()) return
