@@ -88,7 +88,9 @@ function visionModelConfig(config: string): string {
   return JSON.stringify(parsed)
 }
 
-const producer = producerModel({ acceptances: waitingEpisodes })
+/** The first previs of the road fails: its agent saves no plan until the producer has seen the failure. */
+let previsRefused = true
+const producer = producerModel({ acceptances: waitingEpisodes, previsRefused: () => previsRefused })
 
 /** What the work's tickets say, for a wait that timed out. */
 async function ledger(projectId: string): Promise<string> {
@@ -392,6 +394,15 @@ it("makes the episode's previs from the board, rendered by FFmpeg into a clip wh
   await column("shots").click()
   const board = page.locator('[data-component="episode-board"]')
   await board.getByRole("button", { name: "生成本集白模视频" }).click({ timeout: 45_000 })
+  // The first attempt fails: the previs column shows the ticket's failure in words, with its retry beside it.
+  await column("previs").click()
+  const previs = page.locator('[data-component="previs-workspace"]')
+  const failed = previs.locator(".previs-workspace__tickets li", { hasText: "白模调度尚未通过" })
+  await settle("w1", async () => ((await failed.count()) > 0 ? true : undefined), 180_000)
+  expect(await failed.first().textContent()).not.toContain("storyboard_")
+  await desktopShot(page, "road-previs-failed")
+  previsRefused = false
+  await failed.first().getByRole("button", { name: "重试" }).click()
   // The previs agent plans the clip, the program renders it, the reviewer passes it and its video is exported.
   await settle(
     "w1",
@@ -815,6 +826,40 @@ it("imports a screenplay file into the episodes of a second work", async () => {
   expect(rows(work.episodes).map((episode) => (episode.source as Row).number)).toEqual([1, 2])
   await desktopShot(page, "road-screenplay-import")
 }, 180_000)
+
+it("lays out every studio column at the default window and a larger one, its toolbar on one row", async () => {
+  await page.keyboard.press("Escape").catch(() => {})
+  const ids = await page
+    .locator('[data-slot="studio-columns"] [data-column]')
+    .evaluateAll((items) =>
+      items.map((item) => String((item as unknown as { dataset: { column?: string } }).dataset.column)),
+    )
+  expect(ids.length).toBeGreaterThan(10)
+  const wrapped: string[] = []
+  for (const [width, height] of [
+    [1280, 800],
+    [1600, 1000],
+  ] as const) {
+    await page.setViewportSize({ width, height })
+    for (const id of ids) {
+      await column(id).click()
+      await page.waitForTimeout(800)
+      // The toolbar's controls stand on one row: none lies below the first one's line.
+      const rows = await page.locator('[data-slot="studio-toolbar"] button').evaluateAll((buttons) => {
+        const tops = buttons
+          .map((button) =>
+            (button as unknown as { getBoundingClientRect(): { top: number; height: number } }).getBoundingClientRect(),
+          )
+          .filter((box) => box.height > 0)
+          .map((box) => Math.round(box.top / 8))
+        return new Set(tops).size
+      })
+      if (rows > 1) wrapped.push(`${id} at ${width}×${height}`)
+      await desktopShot(page, `column-${width}x${height}-${id}`)
+    }
+  }
+  expect(wrapped).toEqual([])
+}, 300_000)
 
 it("quits cleanly", async () => {
   await browser.close().catch(() => {})
