@@ -39,7 +39,8 @@ export function NovelReader(part: {
         <WorkspaceDocumentView
           mode="read"
           title={title()}
-          group={T.group}
+          // The book line already names the collection; a second "小说" beside it would read as one word.
+          group=""
           status={readingLoading() && !onReference() ? T.reading : onReference() ? T.referenceCaption : ""}
           text={shownText()}
           markdown=""
