@@ -25,6 +25,7 @@ export const NOVEL_TEXTS = {
   referenceCaption: "原著设定与改编参考 · 常驻",
   chooseNovel: "选择原始小说文件",
   extract: "提取小说资料",
+  more: "更多操作",
   cleanTitles: "去除重复章节标题",
   standingTitle: "小说资料为常驻栏目",
   standingDetail: "小说资料随小说常驻，不能删除。",
