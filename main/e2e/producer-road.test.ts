@@ -579,6 +579,8 @@ it("opens the episode's editor from 「6 剪辑」 with the take its edit master
   )
   const frame = await openEpisodeEditor()
   await frame.locator('.clip[data-kind="video"]').first().waitFor({ timeout: 30_000 })
+  // The take reads as the fragment it was made for, not as its stored file.
+  expect(await frame.locator('.clip[data-kind="video"]').first().textContent()).not.toMatch(/\.mp4$/)
   expect(await page.locator('[data-component="storyboard-studio"]').getAttribute("data-panel")).toBe("assembly")
   // Before any play the player shows the take: its media loads through the editor's own address.
   const player = frame.locator(".player video")
