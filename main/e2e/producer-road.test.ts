@@ -88,7 +88,9 @@ function visionModelConfig(config: string): string {
   return JSON.stringify(parsed)
 }
 
-const producer = producerModel({ acceptances: waitingEpisodes })
+/** The first previs of the road fails: its agent saves no plan until the producer has seen the failure. */
+let previsRefused = true
+const producer = producerModel({ acceptances: waitingEpisodes, previsRefused: () => previsRefused })
 
 /** What the work's tickets say, for a wait that timed out. */
 async function ledger(projectId: string): Promise<string> {
@@ -257,19 +259,22 @@ it("imports a three-chapter novel and adapts it into episodes that the screenpla
   }
   const status = panel.locator('[data-slot="automation-run-status"]')
   await panel.getByRole("button", { name: "开始制作" }).click()
-  // Each episode waits for the main agent's acceptance: the run stops there and says so.
+  // Each episode waits for the main agent's acceptance: the run stops there, says why on the run and on the step,
+  // and offers the one action that clears it.
   await settle("w1", async () => ((await status.textContent()) === "待处理" ? true : undefined), 120_000)
+  const blocked = panel.locator('[data-slot="automation-run"] [data-slot="automation-blocked"]')
+  await blocked.getByText("分集剧本已写好，等待剧本主创审读接纳；接纳后流程自动继续。").waitFor({ timeout: 30_000 })
+  await panel
+    .locator('[data-slot="automation-content"] [data-slot="automation-blocked-reason"]')
+    .filter({ hasText: "分集剧本已写好" })
+    .waitFor({ timeout: 30_000 })
   await desktopShot(page, "road-automation-waiting")
 
-  // The screenplay column hands the episodes to the main agent, which takes them; the run then completes.
-  await column("screenplay").click()
+  // That one click hands the episodes to the main agent, which takes them; the run then completes by itself.
+  await blocked.getByRole("button", { name: "开始 / 继续" }).click()
+  await settle("w1", async () => ((await status.textContent()) === "已完成" ? true : undefined), 180_000)
+  expect(await waitingEpisodes()).toEqual([])
   const screenplay = page.locator('[data-component="screenplay-column"]')
-  await screenplay.locator(".workspace-directory__row", { hasText: "第 1 集" }).click()
-  await screenplay.getByRole("button", { name: "交给剧本主 Agent" }).click()
-  await settle("w1", async () => ((await waitingEpisodes()).length === 0 ? true : undefined))
-  await toolbar("全自动").click()
-  await panel.getByRole("button", { name: "继续流程" }).click()
-  await settle("w1", async () => ((await status.textContent()) === "已完成" ? true : undefined))
   const work = await read("w1")
   expect(rows(work.episodes).map((episode) => (episode.source as Row).number)).toEqual([1, 2, 3])
   await desktopShot(page, "road-automation-complete")
@@ -290,24 +295,17 @@ it("imports a three-chapter novel and adapts it into episodes that the screenpla
   }
 }, 300_000)
 
-it("arranges the first episode's scene and breaks it into shots", async () => {
+it("finds the first episode's scene arranged from its screenplay and breaks it into shots", async () => {
+  // Each taken episode arrived with the scene its screenplay was written in.
+  const work = await read("w1")
+  const first = rows(work.episodes).find((episode) => (episode.source as Row).number === 1)!
+  expect(
+    rows(work.scenes)
+      .filter((scene) => scene.episodeId === first.id)
+      .map((scene) => [scene.title, scene.location, scene.body]),
+  ).toEqual([["外景·码头·夜", "码头", SCENE_BODY.split("\n").join("\n\n")]])
   await column("shots").click()
   const board = page.locator('[data-component="episode-board"]')
-  await board.getByText("本集还没有场次，安排场次后即可生成本集分镜。").waitFor({ timeout: 45_000 })
-  await desktopShot(page, "road-board-no-scenes")
-  await board.getByRole("button", { name: "安排场次" }).click()
-  const arrangement = page.locator('[data-component="business-panel"] [data-component="script-workspace"]')
-  await arrangement.getByText("场次安排", { exact: true }).click({ timeout: 30_000 })
-  await arrangement.getByText("本集场次").waitFor({ timeout: 30_000 })
-  await arrangement.getByRole("button", { name: "本集场次操作" }).click()
-  await arrangement.getByRole("button", { name: "新增场次" }).click()
-  await arrangement.getByLabel("场次名称").fill("码头重逢")
-  await arrangement.getByLabel("地点").fill("码头")
-  await arrangement.getByLabel("场次内容").fill(SCENE_BODY.split("\n").join("\n\n"))
-  await desktopShot(page, "road-scene-arrangement")
-  await arrangement.getByRole("button", { name: "保存场次" }).click()
-  await arrangement.getByText("1 个场次").waitFor({ timeout: 30_000 })
-  await arrangement.getByRole("button", { name: "返回分镜" }).click()
 
   // The board's first control breaks the scene into fragments with the scripted breakdown roles.
   await board.getByRole("button", { name: "生成本集分镜" }).click()
@@ -396,6 +394,15 @@ it("makes the episode's previs from the board, rendered by FFmpeg into a clip wh
   await column("shots").click()
   const board = page.locator('[data-component="episode-board"]')
   await board.getByRole("button", { name: "生成本集白模视频" }).click({ timeout: 45_000 })
+  // The first attempt fails: the previs column shows the ticket's failure in words, with its retry beside it.
+  await column("previs").click()
+  const previs = page.locator('[data-component="previs-workspace"]')
+  const failed = previs.locator(".previs-workspace__tickets li", { hasText: "白模调度尚未通过" })
+  await settle("w1", async () => ((await failed.count()) > 0 ? true : undefined), 180_000)
+  expect(await failed.first().textContent()).not.toContain("storyboard_")
+  await desktopShot(page, "road-previs-failed")
+  previsRefused = false
+  await failed.first().getByRole("button", { name: "重试" }).click()
   // The previs agent plans the clip, the program renders it, the reviewer passes it and its video is exported.
   await settle(
     "w1",
@@ -503,23 +510,19 @@ it("gives 林舟 a preset voice on the scripted speech service and makes the sam
     const preview = speech.locator('[data-slot="speech-preview"] audio')
     await preview.waitFor({ state: "attached", timeout: 30_000 })
     await until(async () => ((await preview.getAttribute("src")) ? true : undefined), 30_000)
-    // The main process's types know no page elements: the player is named by the members used here.
-    const seconds = await preview.evaluate((element) => {
-      const audio = element as unknown as {
-        preload: string
-        duration: number
-        error: { message?: string } | null
-        onloadedmetadata: (() => void) | null
-        onerror: (() => void) | null
-        load(): void
-      }
-      return new Promise<number>((resolve, reject) => {
-        audio.onloadedmetadata = () => resolve(audio.duration)
-        audio.onerror = () => reject(new Error(String(audio.error?.message ?? "audio error")))
-        audio.preload = "metadata"
-        audio.load()
-      })
-    })
+    // 试听 plays at once: the player runs without its own ▶ being pressed. The main process's types know no page
+    // elements: the player is named by the members used here.
+    const seconds = await settle(
+      "w1",
+      async () => {
+        const state = await preview.evaluate((element) => {
+          const audio = element as unknown as { paused: boolean; ended: boolean; currentTime: number; duration: number }
+          return { playing: !audio.paused || audio.ended, at: audio.currentTime, duration: audio.duration }
+        })
+        return state.playing && state.at > 0 ? state.duration : undefined
+      },
+      30_000,
+    )
     expect(seconds).toBeCloseTo(2.5, 1)
     await desktopShot(page, "road-voice")
   } finally {
@@ -527,6 +530,11 @@ it("gives 林舟 a preset voice on the scripted speech service and makes the sam
     if (await speech.isVisible()) await page.keyboard.press("Escape")
     await speech.waitFor({ state: "detached", timeout: 15_000 })
   }
+  // The 声音 column lists the bound preset voice with its speaker and the sample made with it.
+  const bound = voices.locator('[data-slot="voice-presets"] li', { hasText: "预置音色 longxiaochun" })
+  await bound.getByText("林舟", { exact: false }).waitFor({ timeout: 30_000 })
+  expect(await bound.locator("audio").count()).toBe(1)
+  await desktopShot(page, "road-voice-column")
 }, 240_000)
 
 it("chooses the test mode's music service for the work's music in the automation panel", async () => {
@@ -571,6 +579,8 @@ it("opens the episode's editor from 「6 剪辑」 with the take its edit master
   )
   const frame = await openEpisodeEditor()
   await frame.locator('.clip[data-kind="video"]').first().waitFor({ timeout: 30_000 })
+  // The take reads as the fragment it was made for, not as its stored file.
+  expect(await frame.locator('.clip[data-kind="video"]').first().textContent()).not.toMatch(/\.mp4$/)
   expect(await page.locator('[data-component="storyboard-studio"]').getAttribute("data-panel")).toBe("assembly")
   // Before any play the player shows the take: its media loads through the editor's own address.
   const player = frame.locator(".player video")
@@ -818,6 +828,40 @@ it("imports a screenplay file into the episodes of a second work", async () => {
   expect(rows(work.episodes).map((episode) => (episode.source as Row).number)).toEqual([1, 2])
   await desktopShot(page, "road-screenplay-import")
 }, 180_000)
+
+it("lays out every studio column at the default window and a larger one, its toolbar on one row", async () => {
+  await page.keyboard.press("Escape").catch(() => {})
+  const ids = await page
+    .locator('[data-slot="studio-columns"] [data-column]')
+    .evaluateAll((items) =>
+      items.map((item) => String((item as unknown as { dataset: { column?: string } }).dataset.column)),
+    )
+  expect(ids.length).toBeGreaterThan(10)
+  const wrapped: string[] = []
+  for (const [width, height] of [
+    [1280, 800],
+    [1600, 1000],
+  ] as const) {
+    await page.setViewportSize({ width, height })
+    for (const id of ids) {
+      await column(id).click()
+      await page.waitForTimeout(800)
+      // The toolbar's controls stand on one row: none lies below the first one's line.
+      const rows = await page.locator('[data-slot="studio-toolbar"] button').evaluateAll((buttons) => {
+        const tops = buttons
+          .map((button) =>
+            (button as unknown as { getBoundingClientRect(): { top: number; height: number } }).getBoundingClientRect(),
+          )
+          .filter((box) => box.height > 0)
+          .map((box) => Math.round(box.top / 8))
+        return new Set(tops).size
+      })
+      if (rows > 1) wrapped.push(`${id} at ${width}×${height}`)
+      await desktopShot(page, `column-${width}x${height}-${id}`)
+    }
+  }
+  expect(wrapped).toEqual([])
+}, 300_000)
 
 it("quits cleanly", async () => {
   await browser.close().catch(() => {})

@@ -56,6 +56,8 @@ export interface Acceptance {
 export interface ProducerModelOptions {
   /** The adapted episodes that wait for the main agent, as it reads them from the work when it is handed over. */
   readonly acceptances?: () => Promise<ReadonlyArray<Acceptance>>
+  /** While it answers true, the previs agent ends its turn without saving a plan, so the previs fails. */
+  readonly previsRefused?: () => boolean
 }
 
 /** The assets the scripted extraction finds in the screenplay, by kind. */
@@ -301,7 +303,7 @@ export function producerModel(options: ProducerModelOptions = {}): ProducerModel
       .map((message) => textOf(message.content))
       .join("\n")
     if (offered(chat, "storyboard_previs_plan_result") && asked.includes("规划本票镜头范围的白模调度"))
-      return previsPlanReply(results, unanswered)
+      return options.previsRefused?.() === true ? textReply("这组镜头先不调度。") : previsPlanReply(results, unanswered)
     if (offered(chat, "storyboard_previs_review_result") && asked.includes("审核白模调度"))
       return previsReviewReply(asked, results, unanswered)
     // The breakdown: its passage and group divisions answer plain JSON, its block roles work through their tools.

@@ -4,7 +4,16 @@ import { tmpdir } from "node:os"
 import path from "node:path"
 import { promisify } from "node:util"
 import { expect, it } from "vitest"
-import { ENCODED_OUTPUT_MESSAGES, type RenderPart, renderSnapshotPart, snapshotRenderPlan } from "./encoded-output.ts"
+import { captionFont } from "#storyboard/editor/caption-render-font.ts"
+import {
+  CAPTION_SAFE_WIDTH,
+  captionAdvance,
+  captionRows,
+  ENCODED_OUTPUT_MESSAGES,
+  type RenderPart,
+  renderSnapshotPart,
+  snapshotRenderPlan,
+} from "./encoded-output.ts"
 
 const run = promisify(execFile)
 
@@ -104,6 +113,76 @@ it("a stop asked while the render's work folder is being laid out still stops it
     // The call has passed its first check and waits on the file system when the stop comes.
     abort.abort()
     await expect(rendering).rejects.toThrow(ENCODED_OUTPUT_MESSAGES.stopped)
+  } finally {
+    await rm(folder, { recursive: true, force: true })
+  }
+})
+
+/** A recognised caption of 21 characters, as long as a vertical frame's caption gets. */
+const LONG_CAPTION = "雨停了，船要开了，我们也该走了，不要回头。"
+
+it("wraps a caption to the frame's safe width, no row opening with closing punctuation or a particle", () => {
+  const rows = captionRows(LONG_CAPTION, 44, 720)
+  expect(rows).toEqual(["雨停了，船要开了，我们也该", "走了，不要回头。"])
+  for (const row of rows) expect(captionAdvance(row) * 44).toBeLessThanOrEqual(720 * CAPTION_SAFE_WIDTH)
+  // A short caption stays one row, drawn where it always stood.
+  expect(captionRows("船要开了。", 44, 720)).toEqual(["船要开了。"])
+})
+
+it("draws a long caption of a vertical export whole, inside the frame's safe area", async () => {
+  const folder = await mkdtemp(path.join(tmpdir(), "encoded-output-caption-"))
+  try {
+    const output = path.join(folder, "out.mp4")
+    const [width, height] = [720, 1280]
+    await renderSnapshotPart(
+      {
+        editor: {
+          document: {
+            fps: 10,
+            clips: [
+              {
+                id: "t",
+                kind: "text",
+                track: "T1",
+                start: 0,
+                duration: 1,
+                props: { text: LONG_CAPTION, fontSize: 44 },
+              },
+            ],
+          },
+        },
+        startFrame: 0,
+        endFrame: 10,
+        width,
+        height,
+        mediaFile: () => undefined,
+        captionFont,
+      },
+      { ffmpeg: "/usr/bin/ffmpeg", output },
+    )
+    // One frame in grey: the caption's white glyphs over the black picture.
+    const { stdout } = await run(
+      "ffmpeg",
+      [
+        ...["-hide_banner", "-loglevel", "error", "-ss", "0.5", "-i", output, "-frames:v", "1"],
+        ...["-vf", "format=gray", "-f", "rawvideo", "-"],
+      ],
+      { encoding: "buffer", maxBuffer: 8 * 1024 * 1024 },
+    )
+    expect(stdout.length).toBe(width * height)
+    const lit: Array<[number, number]> = []
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) if ((stdout[y * width + x] as number) > 200) lit.push([x, y])
+    const xs = lit.map(([x]) => x)
+    const margin = (width * (1 - CAPTION_SAFE_WIDTH)) / 2
+    // The caption band lies inside the safe area, clear of both edges of the frame.
+    expect(Math.min(...xs)).toBeGreaterThanOrEqual(margin - 2)
+    expect(Math.max(...xs)).toBeLessThanOrEqual(width - margin + 2)
+    // Two rows of glyphs, one above the other, both in the lower part of the frame.
+    const rows = [...new Set(lit.map(([, y]) => y))].sort((a, b) => a - b)
+    const bands = rows.filter((y, at) => at === 0 || y - (rows[at - 1] as number) > 4)
+    expect(bands).toHaveLength(2)
+    expect(rows[0]).toBeGreaterThan(height / 2)
   } finally {
     await rm(folder, { recursive: true, force: true })
   }

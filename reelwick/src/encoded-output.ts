@@ -8,6 +8,7 @@ import { type ChildProcess, spawn } from "node:child_process"
 import { copyFile, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import path from "node:path"
+import { wrapSubtitleText } from "#storyboard/editor/caption-lines.ts"
 
 export const ENCODED_OUTPUT_MESSAGES = {
   program: "编码程序须为绝对路径。",
@@ -208,6 +209,27 @@ function soundGraph(sounds: Placed[], partLength: number, label: string): string
   return graph
 }
 
+/** The share of the frame's width a caption may fill; the rest is the safe margin, half on either side. */
+export const CAPTION_SAFE_WIDTH = 0.9
+const CAPTION_BORDER = 2
+const CAPTION_LINE_HEIGHT = 1.25
+// The most characters a caption row may hold by the caption rules; the safe width decides before it.
+const CAPTION_MAX_CHARS = 80
+
+/** A caption row's width in em: full-width glyphs (CJK and their punctuation) take one, the rest a little over half. */
+export const captionAdvance = (text: string): number =>
+  Array.from(text).reduce((sum, glyph) => sum + (/[ᄀ-ᇿ⺀-꓏가-힯豈-﫿︰-﹏＀-￯]/u.test(glyph) ? 1 : 0.6), 0)
+
+/** The rows a caption is drawn in: wrapped by the caption rules to the frame's safe width at its size. */
+export function captionRows(text: string, size: number, width: number): string[] {
+  const room = width * CAPTION_SAFE_WIDTH - 2 * CAPTION_BORDER
+  return wrapSubtitleText(text, {
+    maxCharsPerLine: CAPTION_MAX_CHARS,
+    maxWidth: room,
+    measureText: (row) => captionAdvance(row) * size,
+  }).split("\n")
+}
+
 /** The FFmpeg arguments and side files of one part: inputs, the filter graph, captions and the encoder settings. */
 export function snapshotRenderPlan(part: RenderPart, output: string) {
   const document = part.editor.document
@@ -252,18 +274,26 @@ export function snapshotRenderPlan(part: RenderPart, output: string) {
     throw new Error(ENCODED_OUTPUT_MESSAGES.font)
   }
   captions.forEach((clip, index) => {
-    const name = `caption-${index}.txt`
-    files.push({ name, text: String(clip.props?.text) })
     const from = Math.max(clip.start - partStart, 0)
     const to = Math.min(clip.start + clip.duration - partStart, partLength)
     const size =
       finite(clip.props?.fontSize) && clip.props.fontSize > 0 ? clip.props.fontSize : Math.round(height * 0.06)
-    // The family is looked up by the run's own fontconfig, which knows the caption font alone (see runInFolder).
-    graph.push(
-      `[p${layer}]drawtext=font=${font!.family}:textfile=${name}:fontsize=${size}:fontcolor=white:borderw=2:bordercolor=black:` +
-        `x=(w-text_w)/2:y=h-text_h-h*0.08:enable='between(t,${seconds(from)},${seconds(to)})'[p${layer + 1}]`,
-    )
-    layer += 1
+    // Each row is drawn centred on its own (this FFmpeg aligns a block's rows left), the last one where a
+    // one-row caption stands, the others stacked above it.
+    const rows = captionRows(String(clip.props?.text), size, width)
+    const lineHeight = Math.round(size * CAPTION_LINE_HEIGHT)
+    rows.forEach((row, at) => {
+      const name = `caption-${index}-${at}.txt`
+      files.push({ name, text: row })
+      const above = (rows.length - 1 - at) * lineHeight
+      // The family is looked up by the run's own fontconfig, which knows the caption font alone (see runInFolder).
+      graph.push(
+        `[p${layer}]drawtext=font=${font!.family}:textfile=${name}:fontsize=${size}:fontcolor=white:` +
+          `borderw=${CAPTION_BORDER}:bordercolor=black:x=(w-text_w)/2:y=h-text_h-h*0.08-${above}:` +
+          `enable='between(t,${seconds(from)},${seconds(to)})'[p${layer + 1}]`,
+      )
+      layer += 1
+    })
   })
   // Both streams end inside the graph at exactly the part's length. Output limits (-frames:v, -t) would stop the
   // muxer at the last picture and drop the audio encoder's last frames, leaving the sound short of the picture.

@@ -225,12 +225,29 @@ test("an episode whose videos are not ready blocks the editing step with its rea
   expect((await stored()).plan.map((ticket) => ticket.targetId)).toEqual(["e1"])
 })
 
-test("a scheduling command the controller refuses blocks the run with its reason", async () => {
+test("a scheduling command the controller refuses blocks the run with its reason, until the model is chosen", async () => {
   await setup({ production: { submitted: 0, automationSelection: ["breakdown"] } })
   await run("start")
   await settle()
-  expect(await runOf()).toMatchObject({ status: "blocked", error: "拆镜任务缺少已选择的模型，请重新提交。" })
+  expect(await runOf()).toMatchObject({
+    status: "blocked",
+    error: "拆镜任务缺少已选择的模型，请重新提交。",
+    blockedStep: "breakdown",
+    blockedBy: "model",
+  })
   expect((await stored()).plan).toEqual([])
+  // Choosing the work's text model is the one thing it waits on: the run goes on and schedules the step again.
+  await controller.execute({
+    type: "production-settings",
+    projectId: "w1",
+    target: "text",
+    model: { providerID: "kimi", modelID: "k2" },
+    thinking: "default",
+  })
+  await settle()
+  expect(await runOf()).toMatchObject({ status: "running", scheduled: ["breakdown"] })
+  expect((await runOf()).error).toBeUndefined()
+  expect((await stored()).plan.map((ticket) => [ticket.work?.action, ticket.targetId])).toEqual([["split-shots", "s1"]])
 })
 
 test("the screenplay source is fixed while an active run includes the screenplay", async () => {
@@ -292,9 +309,14 @@ test("the screenplay step waits for the main agent to take each adapted episode 
     })
   await finish("episode-accept")
   await settle()
-  expect(await runOf()).toMatchObject({ status: "blocked", error: AUTOMATION_RUN_MESSAGES.incomplete("分集剧本") })
+  expect(await runOf()).toMatchObject({
+    status: "blocked",
+    error: AUTOMATION_RUN_MESSAGES.awaiting("分集剧本"),
+    blockedStep: "screenplay",
+    blockedBy: "acceptance",
+  })
+  // The acceptance clears what the run waited on: it completes without being continued.
   await finish("completed")
-  await run("resume")
   await settle()
   expect(await runOf()).toMatchObject({ status: "complete" })
 })

@@ -3,12 +3,15 @@
  * driver that advances a running run after each recorded write. The driver works on the current step group
  * only: it schedules each step's missing work with the commands the step's own card sends, marked with the run's
  * request id, moves the cursor once the group has nothing unscheduled and nothing under way, and stops the run as
- * "blocked" when a ticket of the group failed while the group ran.
+ * "blocked" when a ticket of the group failed while the group ran. A blocked run names the step and what clears
+ * it (the text model, or the step's own card), and goes on by itself once that is cleared.
  */
 import { createHash, randomUUID } from "node:crypto"
 import { isRow, type Row } from "#foundation/row.ts"
 import { assetExtractionSourceId, assetExtractionSources } from "#storyboard/assets/extraction-sources.ts"
 import type { AutomationDriver, StoryboardController } from "#storyboard/controller/controller-types.ts"
+import { SHOT_MESSAGES } from "#storyboard/controller/shot-splitting.ts"
+import { chosenTextModel, NO_TEXT_MODEL } from "#storyboard/controller/text-production.ts"
 import { episodeEditMaster } from "#storyboard/editor/edit-tickets.ts"
 import { deliveryInput, deliveryTickets } from "#storyboard/editor/picture-requests.ts"
 import {
@@ -40,7 +43,14 @@ export const AUTOMATION_RUN_MESSAGES = {
   failed: (title: string, reason: string) => `${title}未完成：${reason}`,
   stopUnfinished: (reason: string) => `部分工作票尚未停止：${reason}`,
   incomplete: (title: string) => `${title}仍有未完成的来源，请在该步骤的卡片中处理后继续流程。`,
+  awaiting: (title: string) => `${title}已写好，等待剧本主创审读接纳；接纳后流程自动继续。`,
 } as const
+
+/**
+ * What clears a blocked run: a text model chosen for the work, the blocked step's own card started, or the
+ * screenplay main agent's acceptance of the written episodes (which the screenplay card hands over).
+ */
+export type AutomationBlocker = "model" | "step" | "acceptance"
 
 export interface AutomationRunRecord {
   id: string
@@ -55,6 +65,9 @@ export interface AutomationRunRecord {
   scheduled: string[]
   /** Set when a group begins or the user continues: stopped and failed tickets of the group are continued once. */
   recover: boolean
+  /** The step a blocked run waits on, and what clears it. */
+  blockedStep?: string
+  blockedBy?: AutomationBlocker
 }
 
 const ACTIVE = new Set(["pending", "working", "stopping"])
@@ -98,11 +111,19 @@ export function applyAutomationRun(project: StoryboardProject, action: unknown, 
   }
   if (action === "resume") {
     if (!activeRun(run)) throw new Error(AUTOMATION_RUN_MESSAGES.nothingToResume)
-    const { error: _error, ...rest } = run
-    production.automationRun = { ...rest, status: "running", recover: true }
+    production.automationRun = resumed(run)
     return
   }
   throw new Error(AUTOMATION_RUN_MESSAGES.action)
+}
+
+/**
+ * The run going on from its current group: the group's missing work is scheduled again, since what blocked it may
+ * have refused the first scheduling (no text model chosen yet), and its stopped and failed tickets continue once.
+ */
+function resumed(run: AutomationRunRecord): AutomationRunRecord {
+  const { error: _error, blockedStep: _step, blockedBy: _by, ...rest } = run
+  return { ...rest, status: "running", recover: true, scheduled: [] }
 }
 
 const runTickets = (project: StoryboardProject, run: AutomationRunRecord, statuses: ReadonlySet<string>) =>
@@ -306,10 +327,54 @@ const title = (ticket: ProductionTask) => String(ticket.title ?? ticket.id)
 const stepTitle = (id: string) => AUTOMATION_STEPS.find((step) => step.id === id)?.title ?? id
 const COUNTED_STEPS = new Set(["skeleton", "screenplay", "breakdown", "character", "location", "prop", "editing"])
 
+// The refusals of a step's scheduling that only a chosen text model clears.
+const MODEL_REFUSALS = new Set<string>([NO_TEXT_MODEL, SHOT_MESSAGES.noModel])
+const blockerOf = (error: unknown): AutomationBlocker =>
+  error instanceof Error && MODEL_REFUSALS.has(error.message) ? "model" : "step"
+
+/** Whether what blocked the run at its step is cleared: the model is chosen, or the step has all it needs. */
+function blockCleared(project: StoryboardProject, run: AutomationRunRecord, step: string): boolean {
+  if (run.blockedBy === "model") {
+    try {
+      chosenTextModel(project)
+      return true
+    } catch {
+      return false
+    }
+  }
+  if (stepTickets(project, step).some((ticket) => ACTIVE.has(ticket.status) || ticket.status === "failed")) {
+    return false
+  }
+  return !(COUNTED_STEPS.has(step) && (missingWork(project, run, step).length > 0 || awaitingStep(project, step)))
+}
+
+const awaitingStep = (project: StoryboardProject, step: string) =>
+  step === "screenplay" && countingChapters(project).some((chapter) => awaitingAcceptance(project, String(chapter.id)))
+
+/** A blocked run whose blocker was cleared by a later write goes on from its group, as a continuation would. */
+async function resumeCleared(ports: ControllerPorts, project: StoryboardProject, run: AutomationRunRecord) {
+  const step = run.blockedStep
+  if (step === undefined || !automationStageGroup(run).stages.includes(step)) return false
+  const read = step === "screenplay" ? await withAdaptationStates(ports, project) : project
+  if (!blockCleared(read, run, step)) return false
+  await ports.update(
+    project.id,
+    undefined,
+    (current) => {
+      const now = automationRunOf(current)
+      if (now?.id !== run.id || now.status !== "blocked" || now.blockedStep !== step) return
+      ;(current.production as Row).automationRun = resumed(now)
+    },
+    { kind: "project", action: "automation-run" },
+  )
+  return true
+}
+
 /** Moves a running run one step on when it can; answers whether it wrote. */
 async function advance(ports: ControllerPorts, projectId: string): Promise<boolean> {
   let project = await ports.readIndex(projectId)
   const run = automationRunOf(project)
+  if (run?.status === "blocked") return resumeCleared(ports, project, run)
   if (run?.status !== "running") return false
   const group = automationStageGroup(run)
   const waitingMusic = run.cursor === run.stages.length && group.stages[0] === "series-music"
@@ -355,17 +420,40 @@ async function advance(ports: ControllerPorts, projectId: string): Promise<boole
     if (taskIds.length > 0) await control(taskIds)
     return true
   }
-  const failed = tickets.find((ticket) => ticket.status === "failed")
-  if (failed !== undefined) {
+  const failedStep = steps.find((step) => stepTickets(project, step).some((ticket) => ticket.status === "failed"))
+  if (failedStep !== undefined) {
+    const failed = stepTickets(project, failedStep).find((ticket) => ticket.status === "failed")!
     const reason = String(failed.error || failed.notes || "")
-    await save(() => ({ status: "blocked", error: AUTOMATION_RUN_MESSAGES.failed(title(failed), reason) }))
+    const error = AUTOMATION_RUN_MESSAGES.failed(title(failed), reason)
+    await save(() => ({ status: "blocked", error, blockedStep: failedStep, blockedBy: "step" }))
     return true
   }
   const unscheduled = steps.filter((step) => !run.scheduled.includes(step))
   if (unscheduled.length > 0) {
     await save((current) => ({ scheduled: [...current.scheduled, ...unscheduled] }))
     for (const step of unscheduled) {
-      for (const command of missingWork(project, run, step)) await ports.execute(command as StoryboardCommand)
+      try {
+        for (const command of missingWork(project, run, step)) await ports.execute(command as StoryboardCommand)
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error)
+        await ports.update(
+          projectId,
+          undefined,
+          (current) => {
+            const now = automationRunOf(current)
+            if (now?.id !== run.id || now.status !== "running") return
+            ;(current.production as Row).automationRun = {
+              ...now,
+              status: "blocked",
+              error: reason,
+              blockedStep: step,
+              blockedBy: blockerOf(error),
+            }
+          },
+          scope,
+        )
+        return true
+      }
     }
     return true
   }
@@ -382,14 +470,21 @@ async function advance(ports: ControllerPorts, projectId: string): Promise<boole
     if (undelivered.length > 0) return true
   }
   // Steps counted by sources must have every source covered; the others end when nothing runs.
-  const waiting = (step: string) =>
-    step === "screenplay" &&
-    countingChapters(project).some((chapter) => awaitingAcceptance(project, String(chapter.id)))
   const incomplete = steps.find(
-    (step) => COUNTED_STEPS.has(step) && (missingWork(project, run, step).length > 0 || waiting(step)),
+    (step) => COUNTED_STEPS.has(step) && (missingWork(project, run, step).length > 0 || awaitingStep(project, step)),
   )
   if (incomplete !== undefined) {
-    await save(() => ({ status: "blocked", error: AUTOMATION_RUN_MESSAGES.incomplete(stepTitle(incomplete)) }))
+    // Only the acceptance is missing: it is the main agent's to give, which the step's card hands over.
+    const awaiting = missingWork(project, run, incomplete).length === 0
+    const error = (awaiting ? AUTOMATION_RUN_MESSAGES.awaiting : AUTOMATION_RUN_MESSAGES.incomplete)(
+      stepTitle(incomplete),
+    )
+    await save(() => ({
+      status: "blocked",
+      error,
+      blockedStep: incomplete,
+      blockedBy: awaiting ? "acceptance" : "step",
+    }))
     return true
   }
   await save((current) =>

@@ -205,6 +205,14 @@ describe("chapter adaptation", () => {
       synopsis: "林夏雨夜回家，与陈默重逢。",
     })
     expect(await bodyOf(episode.id)).toBe(`${SCENE}\n\n【镜头 1｜近景｜推】\n\n画面：陈默抬头。`)
+    // The taken episode arrives on the board with its planned scenes, in the accepted text.
+    const arranged = project.scenes
+      .filter((scene) => scene.episodeId === episode.id)
+      .map((scene) => [scene.order, scene.title, scene.interior, scene.location, scene.time, scene.body])
+    expect(arranged).toEqual([
+      [0, "内景·客厅·夜", "内景", "客厅", "夜", SCENE],
+      [1, "内景·客厅·夜", "内景", "客厅", "夜", expect.stringContaining("画面：陈默抬头。")],
+    ])
     // Accepted once: the ticket no longer waits for the main agent.
     await expect(accept({ sourceRevision: 3 })).rejects.toThrow(TEXT_MESSAGES.acceptStage)
 

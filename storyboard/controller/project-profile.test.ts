@@ -45,6 +45,34 @@ describe("work creation and profile", () => {
     expect(listing.errors).toEqual([])
   })
 
+  it("takes the project's default text model on creation; a work without one registers its drafts on it", async () => {
+    const connected = [
+      { providerID: "kimi", modelID: "k2" },
+      { providerID: "deepseek", modelID: "ds-v4" },
+    ]
+    const plain = controller
+    controller = createStoryboardController(created.workspace, { now: () => clock, textModels: async () => connected })
+    const preferred = { providerID: "deepseek", modelID: "ds-v4" }
+    expect(((await create()).production as Row).textModel).toEqual(preferred)
+    // Made where no connection answers, a work names no model; its first drafts still run on the project's default.
+    await plain.execute({ type: "project-create", projectId: "c2", title: "天明" } as never)
+    expect(((await run({ type: "read", projectId: "c2" })).production as Row).textModel).toBeUndefined()
+    await run({
+      type: "source-document",
+      projectId: "c2",
+      name: "天明.txt",
+      format: "txt",
+      kind: "novel",
+      text: "第一章 门口\n\n林推门而入。\n",
+    })
+    const chapterIds = ((await run({ type: "read", projectId: "c2" })).chapters as Row[]).map((chapter) => chapter.id)
+    await run({ type: "production-skeleton", projectId: "c2", batchId: "k1", chapterIds })
+    const plan = (await run({ type: "read", projectId: "c2", scope: "production-ledger" })).plan as Row[]
+    const drafts = plan.filter((ticket) => (ticket.work as Row | undefined)?.action === "write-chapter-skeleton")
+    expect(drafts.map((ticket) => (ticket.work as Row).model)).toEqual([preferred])
+    await plain.dispose?.()
+  })
+
   it.each([[{ title: "   " }], [{ title: 3 }]])("refuses a creation with a bad title %j", async (extra) => {
     await expect(create(extra)).rejects.toThrow(PROFILE_MESSAGES.title)
     expect((await listProjects(created.workspace)).projects).toEqual([])

@@ -44,6 +44,7 @@ export async function createProjectIndex(
   projectId: string,
   command: Row,
   now: () => number = Date.now,
+  textModel?: { readonly providerID: string; readonly modelID: string },
 ): Promise<void> {
   const profile = profileOf(command)
   const directory = await prepareProjectDirectory(workspace, projectId, profile.title)
@@ -70,7 +71,8 @@ export async function createProjectIndex(
       ...(profile.logline ? { logline: profile.logline } : {}),
       createdAt: time,
       updatedAt: time,
-      production: { submitted: 0 },
+      // A new work takes the project's default text model, so its steps run on the model the settings show.
+      production: { submitted: 0, ...(textModel === undefined ? {} : { textModel: { ...textModel } }) },
       episodes: [],
       scenes: [],
       shots: [],

@@ -33,6 +33,52 @@ const source = (extra: Record<string, unknown> = {}) => ({
 })
 
 describe("screenplay import", () => {
+  it("arranges an imported or edited episode's scenes from its scene headings, keeping scenes it already has", async () => {
+    const controller = createStoryboardController(workspace)
+    const headed = [
+      "第一集 旧信",
+      "1 外景·码头·夜",
+      "【镜头 1｜中景｜固定】",
+      "画面：林舟推门进来。",
+      "第2场 内景·船舱·日",
+      "画面：沈砚拆开旧信。",
+      "3 外景·码头·夜",
+    ].join("\n")
+    await controller.execute({ type: "import", projectId: "w1", episodes: [source({ body: headed })] })
+    const scenes = (await controller.parts.readProject("w1")).scenes
+    // A heading without lines under it opens no scene.
+    expect(scenes.map((scene) => [scene.order, scene.title, scene.location, scene.body])).toEqual([
+      [0, "外景·码头·夜", "码头", "【镜头 1｜中景｜固定】\n画面：林舟推门进来。"],
+      [1, "内景·船舱·日", "船舱", "画面：沈砚拆开旧信。"],
+    ])
+
+    // A plain screenplay arrives without scenes; its edit with headings arranges them, a second edit keeps them.
+    await controller.execute({
+      type: "import",
+      projectId: "w1",
+      episodes: [source({ entryId: "s2", number: 2, body: "画面：清晨，林舟走上码头。" })],
+    })
+    let work = await controller.parts.readProject("w1")
+    const second = work.episodes.find((episode) => (episode.source as { entryId?: string }).entryId === "s2")!
+    expect(work.scenes.filter((scene) => scene.episodeId === second.id)).toEqual([])
+    const edit = (body: string, sourceRevision: number) =>
+      controller.execute({
+        type: "episode-edit",
+        projectId: "w1",
+        episodeId: second.id,
+        sourceRevision,
+        title: "第二集",
+        body,
+        synopsis: "",
+      })
+    await edit("1 外景·码头·晨\n画面：清晨，林舟走上码头。", 1)
+    await edit("1 外景·码头·晨\n画面：改写。\n2 内景·船舱·日\n画面：启航。", 2)
+    work = await controller.parts.readProject("w1")
+    expect(work.scenes.filter((scene) => scene.episodeId === second.id).map((scene) => scene.body)).toEqual([
+      "画面：清晨，林舟走上码头。",
+    ])
+  })
+
   it("keeps a repeated source, refuses a changed one of the same revision and keeps older revisions", async () => {
     const controller = createStoryboardController(workspace)
     const run = (episodes: unknown[], expectedRevision?: number) =>

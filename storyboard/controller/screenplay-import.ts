@@ -10,6 +10,7 @@ import { isDeepStrictEqual } from "node:util"
 import { isRow, type Row } from "#foundation/row.ts"
 import type { Scene } from "#storyboard/records/scene.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { arrangedSceneRows, screenplayScenes } from "./episode-scenes.ts"
 
 export const IMPORT_MESSAGES = {
   empty: "请选择要导入的分集剧本。",
@@ -53,7 +54,9 @@ export function applyEpisodes(project: StoryboardProject, sources: unknown): voi
   for (const incoming of checked) {
     const episode = project.episodes.find((item) => sameEntry(item.source as Row | undefined, incoming))
     if (!episode) {
-      project.episodes.push({ id: randomUUID(), source: structuredClone(incoming), previousSources: [] })
+      const id = randomUUID()
+      project.episodes.push({ id, source: structuredClone(incoming), previousSources: [] })
+      arrangeFromScreenplay(project, id)
       continue
     }
     const stored = episode.source as Row
@@ -71,9 +74,17 @@ export function applyEpisodes(project: StoryboardProject, sources: unknown): voi
     } else {
       episode.previousSources = [...((episode.previousSources as Row[] | undefined) ?? []), stored]
       episode.source = structuredClone(incoming)
+      arrangeFromScreenplay(project, String(episode.id))
     }
   }
   for (const { episode, adaptation } of novelSourceEpisodeLinks(project)) episode.adaptation = adaptation
+}
+
+/** An episode without scenes takes the ones its screenplay's scene headings open. */
+function arrangeFromScreenplay(project: StoryboardProject, episodeId: string): void {
+  const body = (project.episodes.find((item) => item.id === episodeId)?.source as Row | undefined)?.body
+  const scenes = typeof body === "string" ? screenplayScenes(body) : []
+  if (scenes.length > 0) applyScenes(project, arrangedSceneRows(project, episodeId, scenes))
 }
 
 /** The chapter links of episodes exported from novel chapters. */
@@ -201,4 +212,5 @@ export function applyEpisodeEdit(project: StoryboardProject, command: Row): void
     synopsis: command.synopsis,
     revision: (stored.revision as number) + 1,
   }
+  arrangeFromScreenplay(project, String(episode.id))
 }

@@ -109,6 +109,9 @@ import {
 import { executeDelete, executeStoryboardClear } from "./storyboard-deletion.ts"
 import {
   chosenTextModel,
+  type ModelName,
+  namesTextModel,
+  projectDefaultTextModel,
   registerChapterSkeletons,
   registerInspiration,
   saveChapterSkeleton,
@@ -279,12 +282,17 @@ export async function executeStoryboardCommand(
     )
   const kicked = new Set<ProductionRole>()
   let classify = false
+  // The project's default text model, asked of the connections once and only when a work names none of its own.
+  let connectedDefault: Promise<ModelName | undefined> | undefined
+  const defaultModel = () => (connectedDefault ??= projectDefaultTextModel(parts.textModels))
+  const textModelFallback = async () =>
+    namesTextModel(await parts.readIndex(projectId)) ? undefined : await defaultModel()
 
   switch (command.type) {
     case "read":
       return read(controller, command)
     case "project-create":
-      await createProjectIndex(controller.workspace, projectId, command, parts.now)
+      await createProjectIndex(controller.workspace, projectId, command, parts.now, await defaultModel())
       return read(controller, { type: "read", projectId })
     case "project-profile":
       return write((project) => applyProjectProfile(project, command, parts.now), projectScope("profile"))
@@ -579,12 +587,14 @@ export async function executeStoryboardCommand(
         : await write(save, projectScope("chapter-skeleton", { chapterIds: chapterId ? [chapterId] : [] }))
       break
     }
-    case "production-inspiration":
+    case "production-inspiration": {
+      const fallback = await textModelFallback()
       written = await write((project) => {
-        registerInspiration(project, command, chosenTextModel(project))
+        registerInspiration(project, command, chosenTextModel(project, fallback))
       }, registrationScope(command))
       kicked.add("screenplay")
       break
+    }
     case "production-locate":
       written = await write((project) => {
         registerChapterLocation(project, command)
@@ -597,19 +607,23 @@ export async function executeStoryboardCommand(
       }, registrationScope(command))
       kicked.add("screenplay")
       break
-    case "production-skeleton":
+    case "production-skeleton": {
+      const fallback = await textModelFallback()
       written = await write((project) => {
-        registerChapterSkeletons(project, command, chosenTextModel(project))
+        registerChapterSkeletons(project, command, chosenTextModel(project, fallback))
       }, registrationScope(command))
       kicked.add("screenplay")
       break
+    }
     case "production-adapt": {
       const directory = await parts.directoryOf(projectId)
       // The chapters' ledgers are locked and read first, so their slots start again from what they hold.
       const chapterIds = Array.isArray(command.chapterIds) ? command.chapterIds.filter(isIdentifier) : []
+      const fallback = await textModelFallback()
       written = await write(
         async (project) => {
-          await registerChapterAdaptations(directory, project, command, chosenTextModel(project), parts.now)
+          const model = chosenTextModel(project, fallback)
+          await registerChapterAdaptations(directory, project, command, model, parts.now)
         },
         { ...registrationScope(command), chapterIds },
       )
@@ -650,8 +664,10 @@ export async function executeStoryboardCommand(
     case "production-preset":
     case "production-style": {
       let ticket: ProductionTask | undefined
+      const fallback = await textModelFallback()
       written = await write((project) => {
-        ticket = registerPresetProduction(project, command as Record<string, unknown>, chosenTextModel(project))
+        const model = chosenTextModel(project, fallback)
+        ticket = registerPresetProduction(project, command as Record<string, unknown>, model)
       }, registrationScope(command))
       if (ticket) kicked.add(storyboardTaskRole(ticket, written as never) as ProductionRole)
       break

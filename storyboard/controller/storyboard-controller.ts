@@ -86,6 +86,8 @@ import type {
   StoryboardController,
   StoryboardControllerOptions,
 } from "./controller-types.ts"
+import { takenEpisodeSceneRows, takenEpisodesWithoutScenes } from "./episode-scenes.ts"
+import { applyScenes } from "./screenplay-import.ts"
 import { executeStoryboardCommand } from "./storyboard-commands.ts"
 import { wakeContinuationPrompts } from "./video-commands.ts"
 import { VIDEO_COMPOSITION_RULES } from "./video-registration.ts"
@@ -304,17 +306,31 @@ export function createStoryboardController(
     if (releasing && saved.generations.some((job) => job.status === "queued")) {
       parts.imageQueue?.kick(projectId)
     }
-    recorded(projectId, saved, !settingsOnly && updateOptions.notify !== false, scope === undefined ? saved : undefined)
+    recorded(
+      projectId,
+      saved,
+      !settingsOnly && updateOptions.notify !== false,
+      scope === undefined ? saved : undefined,
+      settingsOnly && updateOptions.notify !== false,
+    )
     return saved
   }
 
   /** What a stored write sets off: the views, and unless muted the executor, a running automation, the observer. */
-  const recorded = (projectId: string, saved: StoryboardProject, notify: boolean, whole?: StoryboardProject) => {
+  const recorded = (
+    projectId: string,
+    saved: StoryboardProject,
+    notify: boolean,
+    whole?: StoryboardProject,
+    settingsOnly = false,
+  ) => {
     for (const listener of [...(listeners.get(projectId) ?? [])]) listener()
+    const run = saved.production.automationRun as { status?: unknown } | undefined
+    // A blocked run looks at settings writes too: choosing the text model may be what it waits on.
+    if (!notify && settingsOnly && run?.status === "blocked") parts.automation?.recorded(projectId)
     if (!notify) return
     parts.executor?.recorded(projectId, saved.plan)
-    const run = saved.production.automationRun as { status?: unknown } | undefined
-    if (run?.status === "running") parts.automation?.recorded(projectId)
+    if (run?.status === "running" || run?.status === "blocked") parts.automation?.recorded(projectId)
     options.progressObserver?.(projectId, whole)
   }
 
@@ -518,6 +534,7 @@ export function createStoryboardController(
         chapterWritten: async () => {
           await recordChapterWrite(projectId)
           await refreshDocumentsAfterChapter(projectId)
+          await arrangeTakenEpisodes(projectId)
         },
       },
     )
@@ -530,6 +547,29 @@ export function createStoryboardController(
     const directory = await directoryOf(projectId)
     const index = await readProjectIndexAt(directory, true)
     recorded(projectId, await readScreenplayHeaders(directory, index, undefined, true), true)
+  }
+
+  /**
+   * A chapter write may be the screenplay main agent's acceptance of an episode, which the ledger keeps: the taken
+   * episode's scenes, which the index keeps, are arranged from its scene plan by a write of their own.
+   */
+  const arrangeTakenEpisodes = async (projectId: string) => {
+    const directory = await directoryOf(projectId)
+    const index = await readMergedIndexAt(directory, false)
+    const candidates = takenEpisodesWithoutScenes(index, false)
+    if (candidates.length === 0) return
+    const read = await hydratePlanAuthority(directory, index, undefined, new Set(candidates.map((item) => item.taskId)))
+    const taken = takenEpisodesWithoutScenes(read, true)
+    if (taken.length === 0) return
+    await update(
+      projectId,
+      undefined,
+      (project) => {
+        for (const episode of takenEpisodesWithoutScenes(project, true))
+          applyScenes(project, takenEpisodeSceneRows(project, episode))
+      },
+      { kind: "source", command: { type: "scenes", projectId }, chapterIds: taken.map((item) => item.chapterId) },
+    )
   }
 
   /**

@@ -6,6 +6,7 @@
 
 import { randomUUID } from "node:crypto"
 import { isRow, type Row } from "#foundation/row.ts"
+import { type ConnectedModelOption, preferredTextModel } from "#media/connected-models.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import {
   directorStyleContext,
@@ -473,12 +474,42 @@ export function saveAdaptedEpisode(project: StoryboardProject, input: AdaptedEpi
 
 export const NO_TEXT_MODEL = "请先选择剧本创作使用的文本模型。"
 
-/** The text model the screenplay role's tickets are registered with: its own role model, else the work's. */
-export function chosenTextModel(project: StoryboardProject): unknown {
+/**
+ * The text model the screenplay role's tickets are registered with: its own role model, else the work's, else the
+ * project's default connected model (the one the settings page shows every step inheriting).
+ */
+export function chosenTextModel(project: StoryboardProject, fallback?: ModelName): unknown {
   const roles = (project.production.modelRoles ?? {}) as Record<string, { model?: unknown } | undefined>
-  const model = roles.screenplay?.model ?? project.production.textModel
+  const model = roles.screenplay?.model ?? project.production.textModel ?? fallback
   if (!isRow(model)) throw new Error(NO_TEXT_MODEL)
   return model
+}
+
+export interface ModelName {
+  readonly providerID: string
+  readonly modelID: string
+}
+
+/**
+ * The project's default text model: the preferred of the connected text models, the one every production step
+ * inherits while a work chooses none. Nothing when the connections cannot be read or hold no usable model.
+ */
+export async function projectDefaultTextModel(
+  connected: (() => Promise<ReadonlyArray<ConnectedModelOption>>) | undefined,
+): Promise<ModelName | undefined> {
+  if (connected === undefined) return undefined
+  try {
+    const preferred = preferredTextModel(await connected())
+    return preferred === undefined ? undefined : { providerID: preferred.providerID, modelID: preferred.modelID }
+  } catch {
+    return undefined
+  }
+}
+
+/** Whether the work names a text model of its own for the screenplay role's tickets. */
+export function namesTextModel(project: StoryboardProject): boolean {
+  const roles = (project.production.modelRoles ?? {}) as Record<string, { model?: unknown } | undefined>
+  return isRow(roles.screenplay?.model ?? project.production.textModel)
 }
 
 export const SOURCE_CHECK_MESSAGES = {

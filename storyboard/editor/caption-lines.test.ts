@@ -22,6 +22,10 @@ describe("line breaking", () => {
     ["一二三", { maxCharsPerLine: 10, maxWidth: 0.5, measureText: byChars }, "一\n二\n三"],
     ["一二 三四", { maxCharsPerLine: 10, maxWidth: 3, measureText: byChars }, "一二 \n三四"],
     ["a\r\n\r\n  b  ", { maxCharsPerLine: 5 }, "a\n  b"],
+    // Closing punctuation never opens a row: the character before it comes down with it, twice for a pair.
+    ["一二三四。五六", { maxCharsPerLine: 4 }, "一二三\n四。五六"],
+    ["一二三四”。五", { maxCharsPerLine: 4 }, "一二三\n四”。五"],
+    ["一二三，四五六七八", { maxCharsPerLine: 4, balance: true }, "一二三，\n四五六七\n八"],
   ])("%j with %j", (text, settings, expected) => {
     expect(wrapSubtitleText(text, settings)).toBe(expected)
   })

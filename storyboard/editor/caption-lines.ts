@@ -5,6 +5,7 @@
  */
 import { isRow, type Row } from "#foundation/row.ts"
 import { chars } from "./caption-looks.ts"
+import { NO_LINE_START } from "./captions/line-breaking.ts"
 import type { EditorClip } from "./engine/document.ts"
 import { timelineTimeOfSource } from "./engine/timing.ts"
 
@@ -55,7 +56,12 @@ export interface WrapSettings {
 
 const BREAKING_PUNCTUATION = /[，,。.!?！？；;：:、—…]+/g
 
-/** The text with line feeds inserted so that each row keeps to the limit (and the width, when measured). */
+const opensWell = (row: string) => !NO_LINE_START.includes(graphemes(row)[0] ?? "")
+
+/**
+ * The text with line feeds inserted so that each row keeps to the limit (and the width, when measured), and no row
+ * but the first opens with a character that may not begin a line.
+ */
 export function wrapSubtitleText(text: unknown, settings: WrapSettings): string {
   const limit = chars(settings.maxCharsPerLine)
   if (typeof text !== "string" || text.trim() === "" || !validCaptionChars(text)) fail(CAPTION_LINE_MESSAGES.text)
@@ -77,8 +83,11 @@ export function wrapSubtitleText(text: unknown, settings: WrapSettings): string 
     let row: string[] = []
     for (const unit of units) {
       if (row.length > 0 && (row.length >= limit || !fits([...row, unit].join("")))) {
+        // A row never opens with closing punctuation or a particle: the characters before it come down with it.
+        const carried: string[] = []
+        while (row.length > 1 && NO_LINE_START.includes(carried[0] ?? unit)) carried.unshift(row.pop() as string)
         greedy.push(row)
-        row = []
+        row = carried
       }
       row.push(unit)
     }
@@ -92,7 +101,7 @@ export function wrapSubtitleText(text: unknown, settings: WrapSettings): string 
         balanced.push(units.slice(offset, offset + take).join(""))
         offset += take
       }
-      if (balanced.every(fits)) chosen = balanced
+      if (balanced.every(fits) && balanced.every(opensWell)) chosen = balanced
     }
     rows.push(...chosen)
   }

@@ -322,7 +322,7 @@ describe("preparing the timeline", () => {
     id,
     compositionId,
     status: "succeeded",
-    request: { episodeId: "e1" },
+    request: { episodeId: "e1", title: `码头重逢 ${id}` },
     output: {
       id: `out-${id}`,
       file: `剧集/e1/视频/${compositionId}/视频/${id}.mp4`,
@@ -348,9 +348,10 @@ describe("preparing the timeline", () => {
     const record = recordOf(project)
     const clips = record.editor.document.clips ?? []
     expect(record.revision).toBe(4)
-    expect(clips.filter((clip) => clip.kind === "video").map((clip) => [clip.track, clip.start])).toEqual([
-      ["V1", 0],
-      ["V1", 0.5],
+    // Each take reads on the timeline as the fragment it was made for, not as its file.
+    expect(clips.filter((clip) => clip.kind === "video").map((clip) => [clip.track, clip.start, clip.name])).toEqual([
+      ["V1", 0, "码头重逢 g1"],
+      ["V1", 0.5, "码头重逢 g2"],
     ])
     expect(clips.filter((clip) => clip.kind === "audio")).toHaveLength(1)
     expect(clips.find((clip) => clip.mediaId === "out-g2")?.props?.volume).toBe(0)

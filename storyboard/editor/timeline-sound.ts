@@ -301,6 +301,8 @@ export function appendSelectedEpisodeVideos(
   history: ReadonlySet<string>,
   failure: "throw" | "skip" = "throw",
   _mode = "append",
+  /** The title of each take's fragment by generation id, which its clip reads as on the timeline. */
+  titles: ReadonlyMap<string, string> = new Map(),
 ): AppendResult {
   const document = editor.document
   const bindings = bindingsOf(editor)
@@ -343,10 +345,12 @@ export function appendSelectedEpisodeVideos(
       })
     }
     const id = `video-${randomUUID()}`
+    const title = titles.get(take.id)
     document.clips = [
       ...(document.clips ?? []),
       {
         id,
+        ...(title ? { name: title } : {}),
         kind: "video",
         track: "V1",
         start: pictureEnd(document),
@@ -371,6 +375,16 @@ export interface PrepareOptions {
   now?: () => number
 }
 
+/** The fragment title each video generation was requested under, by generation id. */
+function takeTitles(work: EpisodeWork): Map<string, string> {
+  const titles = new Map<string, string>()
+  for (const version of Array.isArray(work.videoGenerations) ? (work.videoGenerations as Row[]) : []) {
+    const title = isRow(version.request) ? version.request.title : undefined
+    if (typeof title === "string" && title.trim() !== "") titles.set(String(version.id), title.trim())
+  }
+  return titles
+}
+
 /** Lays the episode's selected takes on its timeline with their sound; nothing changes when nothing is new. */
 export async function prepareEpisodeTimeline(
   workspace: string,
@@ -386,7 +400,7 @@ export async function prepareEpisodeTimeline(
   const copy = structuredClone(record.editor)
   const available = await collectEditorBindings(workspace, work, episodeId)
   const selected = options.selected ?? selectedEpisodeVideos(work as never, episodeId)
-  const appended = appendSelectedEpisodeVideos(copy, selected, available, history, "throw", mode)
+  const appended = appendSelectedEpisodeVideos(copy, selected, available, history, "throw", mode, takeTitles(work))
   if (appended.added.length > 0) {
     await materializeVideoAudio(
       workspace,

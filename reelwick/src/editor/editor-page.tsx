@@ -14,6 +14,7 @@ import {
   musicClipCount,
   type PageAddress,
   pageMessage,
+  pictureAspect,
   pictureClipsAt,
   readPageAddress,
   sampleSize,
@@ -485,6 +486,7 @@ function EditorPage(props: { address: PageAddress }) {
               // biome-ignore lint/a11y/useMediaCaption: the episode's captions are clips of its own timeline, shown on it
               <video
                 ref={video}
+                style={{ "aspect-ratio": pictureAspect(document()) }}
                 src={new URL(`../media/${encodeURIComponent(clip().mediaId as string)}`, window.location.href).href}
                 onPlay={() => {
                   setPlaying(true)
@@ -506,27 +508,29 @@ function EditorPage(props: { address: PageAddress }) {
             {playing() ? "暂停" : "播放"}
           </button>
         </section>
-        <button
-          type="button"
-          disabled={!document() || saving()}
-          onClick={() => {
-            const current = document()
-            if (!current) return
-            // The new caption is selected, so that its text is typed in the inspector at once.
-            const id = `caption_${crypto.randomUUID().replaceAll("-", "").slice(0, 20)}`
-            setDocument(withNewCaption(current, time(), id))
-            setSelection([id])
-            setDirty(true)
-            report()
-          }}
-        >
-          添加字幕
-        </button>
-        <Show when={episodeId() !== ""}>
-          <button type="button" disabled={!document() || musicAsked()} onClick={askMusic}>
-            生成本集配乐
+        <div class="timeline-actions">
+          <button
+            type="button"
+            disabled={!document() || saving()}
+            onClick={() => {
+              const current = document()
+              if (!current) return
+              // The new caption is selected, so that its text is typed in the inspector at once.
+              const id = `caption_${crypto.randomUUID().replaceAll("-", "").slice(0, 20)}`
+              setDocument(withNewCaption(current, time(), id))
+              setSelection([id])
+              setDirty(true)
+              report()
+            }}
+          >
+            添加字幕
           </button>
-        </Show>
+          <Show when={episodeId() !== ""}>
+            <button type="button" disabled={!document() || musicAsked()} onClick={askMusic}>
+              生成本集配乐
+            </button>
+          </Show>
+        </div>
         <section class="tracks" aria-label="轨道">
           <For each={document()?.tracks ?? []}>
             {(track) => (

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest"
 import {
   clipLabel,
   musicClipCount,
+  pictureAspect,
   readPageAddress,
   type TimelineDocument,
   takesSavedDocument,
@@ -120,4 +121,12 @@ describe("a new caption", () => {
     expect(next.tracks?.[0]?.id).toBe(placed.track)
     expect(next.revision).toBe(3)
   })
+})
+
+it.each([
+  ["a vertical canvas", { width: 720, height: 1280 }, "720 / 1280"],
+  ["no canvas", {}, "16 / 9"],
+  ["a broken canvas", { width: 0, height: "x" }, "16 / 9"],
+])("the preview keeps the proportions of %s", (_, canvas, aspect) => {
+  expect(pictureAspect({ revision: 1, fps: 30, ...canvas })).toBe(aspect)
 })

@@ -131,6 +131,13 @@ export interface TimelineDocument {
   [key: string]: unknown
 }
 
+/** The picture's aspect ratio as CSS writes it: the document's canvas when it names one, else 16 / 9. */
+export function pictureAspect(document: TimelineDocument | undefined): string {
+  const { width, height } = (document ?? {}) as { width?: unknown; height?: unknown }
+  const size = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value) && value > 0
+  return size(width) && size(height) ? `${width} / ${height}` : "16 / 9"
+}
+
 /** The document's length in seconds: the end of its last clip. */
 export const timelineDuration = (document: TimelineDocument) =>
   Math.max(0, ...(document.clips ?? []).map((clip) => clip.start + clip.duration))

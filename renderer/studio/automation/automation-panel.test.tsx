@@ -12,7 +12,12 @@ const run = async (action: (current: () => boolean) => Promise<unknown>) => {
   }
 }
 
-function panel(production: Row, plan: Row[] = [], refusal?: (command: Row) => Error | undefined) {
+function panel(
+  production: Row,
+  plan: Row[] = [],
+  refusal?: (command: Row) => Error | undefined,
+  extra: { onOpenModelConnections?: () => void; onAgentIntent?: (intent: Readonly<Row>) => unknown } = {},
+) {
   const project = { id: "w1", revision: 7, production, plan, episodes: [], scenes: [] }
   const sent: Row[] = []
   const steps: Array<string | undefined> = []
@@ -31,6 +36,7 @@ function panel(production: Row, plan: Row[] = [], refusal?: (command: Row) => Er
       run={run}
       episodeId=""
       onStepChange={(step) => steps.push(step)}
+      {...extra}
     />
   ))
   const button = (label: string) =>
@@ -126,4 +132,53 @@ test("a paused run opens on its group, freezes the ticks and offers to continue"
   const runs = () => view.sent.filter((command) => command.type === "automation-run")
   await until(() => runs().length === 1)
   expect(runs()).toEqual([{ type: "automation-run", projectId: "w1", action: "resume" }])
+})
+
+test("a blocked run shows its reason with the one action that clears it, in the run and on the blocked step", async () => {
+  const blocked = (blockedStep: string, blockedBy: string, error: string) => ({
+    automationRun: {
+      id: "r1",
+      status: "blocked",
+      stages: ["skeleton", "screenplay"],
+      cursor: 0,
+      error,
+      blockedStep,
+      blockedBy,
+    },
+  })
+  const reasons = (view: ReturnType<typeof panel>) =>
+    [...view.host.querySelectorAll('[data-slot="automation-blocked-reason"]')].map((node) => node.textContent)
+  const opened: string[] = []
+  const model = panel(blocked("skeleton", "model", "请先选择剧本创作使用的文本模型。"), [], undefined, {
+    onOpenModelConnections: () => opened.push("connections"),
+  })
+  // The run's line and the step's card both say why; the step's entry reads as waiting.
+  expect(reasons(model)).toEqual(["请先选择剧本创作使用的文本模型。", "请先选择剧本创作使用的文本模型。"])
+  expect(
+    model.host.querySelector('[data-slot="automation-step"][data-current] [data-slot="automation-step-status"]')
+      ?.textContent,
+  ).toBe("待处理")
+  model.button("选择文本模型")!.click()
+  expect(opened).toEqual(["connections"])
+  expect(model.sent).toEqual([])
+  model.host.remove()
+
+  const intents: Row[] = []
+  const accept = panel(blocked("screenplay", "acceptance", "分集剧本已写好"), [], undefined, {
+    onAgentIntent: (intent) => intents.push(intent),
+  })
+  // The blocked step's card is the one in view.
+  expect(accept.current()).toBe("分集剧本")
+  expect(reasons(accept)).toEqual(["分集剧本已写好", "分集剧本已写好"])
+  accept.button("开始 / 继续")!.click()
+  await until(() => intents.length === 2)
+  // The acceptance is the main agent's to give: it is handed over, and the run is not continued before it.
+  expect(intents.map((intent) => intent.checkOnly === true)).toEqual([true, false])
+  expect(accept.sent).toEqual([])
+  accept.host.remove()
+
+  const step = panel(blocked("skeleton", "step", "短剧改编稿仍有未完成的来源"))
+  step.button("开始 / 继续")!.click()
+  await until(() => step.sent.length === 1)
+  expect(step.sent).toEqual([{ type: "automation-run", projectId: "w1", action: "resume" }])
 })

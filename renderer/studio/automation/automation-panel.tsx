@@ -14,7 +14,9 @@ import {
   automationRunOf,
   currentStageLabel,
   initialDisplayedStep,
+  type RunBlock,
   runActive,
+  runBlock,
   runStatusLabel,
   savedSelection,
   stageRunning,
@@ -55,8 +57,18 @@ export function ProductionAutomationPanel(props: ProductionAutomationProps): JSX
   const selection = createMemo(() => new Set(savedSelection(props.project)))
   const active = () => runActive(run())
   const pending = createMemo(() => stopPending(stageProject(), run()))
+  const block = createMemo(() => runBlock(run()))
 
   createEffect(on(displayed, (step) => props.onStepChange?.(step)))
+  // A run that stops at a step brings that step's card into view, where its reason and action stand.
+  createEffect(
+    on(
+      () => block()?.step,
+      (step) => {
+        if (step !== undefined) setDisplayed(step)
+      },
+    ),
+  )
   // The controller advances the run in the background: while it is under way the page reads the work again.
   createEffect(() => {
     if (!active() && !pending()) return
@@ -116,6 +128,55 @@ export function ProductionAutomationPanel(props: ProductionAutomationProps): JSX
     }
   }
 
+  /**
+   * The action beside a blocked run's reason: the model connections for a missing text model; for a step, what its
+   * card's start does — the continuation schedules the step's missing work and continues its stopped and failed
+   * tickets, and the screenplay is handed to its main agent. The run goes on by itself once the step is cleared.
+   */
+  async function clearBlock(entry: RunBlock): Promise<void> {
+    if (entry.blocker === "model") {
+      props.onOpenModelConnections?.()
+      return
+    }
+    if (requesting()) return
+    setRequesting(true)
+    setRunNotice("")
+    try {
+      const work = projectId()
+      const screenplay = entry.step === "screenplay"
+      const ok = await props.run(async () => {
+        if (screenplay)
+          await props.onAgentIntent?.({ projectId: work, action: "supervise-screenplay", checkOnly: true })
+        if (entry.blocker === "step") await api().execute({ type: "automation-run", projectId: work, action: "resume" })
+        if (screenplay) await props.onAgentIntent?.({ projectId: work, action: "supervise-screenplay" })
+      })
+      if (ok) setRunNotice(entry.blocker === "acceptance" ? T.handedOver : T.stepStarted)
+    } finally {
+      setRequesting(false)
+    }
+  }
+
+  const Blocked = (own: { readonly entry: RunBlock }) => (
+    <div data-slot="automation-blocked" role="alert">
+      <p data-slot="automation-blocked-reason">{own.entry.reason}</p>
+      <Show when={own.entry.action}>
+        {(label) => (
+          <ButtonV2
+            size="small"
+            disabled={
+              props.busy ||
+              requesting() ||
+              (own.entry.blocker === "model" && props.onOpenModelConnections === undefined)
+            }
+            onClick={() => void clearBlock(own.entry)}
+          >
+            {label()}
+          </ButtonV2>
+        )}
+      </Show>
+    </div>
+  )
+
   const startDisabled = () => props.busy || requesting() || saving() || (!active() && selection().size === 0)
   const cardProps = () => ({ project: props.project, api: props.api, busy: props.busy, run: props.run })
   const step = (id: string) => AUTOMATION_STEPS.find((entry) => entry.id === id)!
@@ -134,6 +195,7 @@ export function ProductionAutomationPanel(props: ProductionAutomationProps): JSX
                 {runStatusLabel(run(), pending(), requesting())}
               </p>
               <p data-slot="automation-stage-label">{currentStageLabel(run())}</p>
+              <Show when={block()}>{(entry) => <Blocked entry={entry()} />}</Show>
               <div data-slot="automation-run-actions">
                 <Show when={!pending()}>
                   <ButtonV2 disabled={startDisabled()} onClick={() => void runFlow(active() ? "resume" : "start")}>
@@ -187,6 +249,9 @@ export function ProductionAutomationPanel(props: ProductionAutomationProps): JSX
                         <Show when={stageRunning(stageProject(), run(), entry.id)}>
                           <Spinner data-slot="automation-step-spinner" style={{ width: "14px", height: "14px" }} />
                         </Show>
+                        <Show when={block()?.step === entry.id}>
+                          <span data-slot="automation-step-status">{T.blocked}</span>
+                        </Show>
                       </button>
                     </div>
                   </>
@@ -195,6 +260,7 @@ export function ProductionAutomationPanel(props: ProductionAutomationProps): JSX
             </div>
           </nav>
           <div data-slot="automation-content" role="tabpanel">
+            <Show when={block()?.step === displayed() && block()}>{(entry) => <Blocked entry={entry()} />}</Show>
             <Switch>
               <Match when={displayed() === "skeleton"}>
                 <SkeletonAutomation {...cardProps()} />

@@ -46,6 +46,10 @@ export const AUTOMATION_TEXTS = {
   started: "全自动流程已开始，可关闭窗口，进度会保存在作品中。",
   resumed: "已从当前步骤继续流程。",
   stopRequested: "已请求结束本次流程，已保存的成果保留。",
+  chooseModel: "选择文本模型",
+  startStep: "开始 / 继续",
+  handedOver: "已交给剧本主创审读，接纳后流程自动继续。",
+  stepStarted: "已开始处理该步骤，完成后流程自动继续。",
 } as const
 
 /** The section titles that stand immediately before their first step in the navigation. */
@@ -58,6 +62,10 @@ export const AUTOMATION_SECTIONS: Readonly<Record<string, string>> = {
 
 export type RunStatus = "running" | "paused" | "blocked" | "complete" | "stopped"
 
+/** What clears a blocked run, as the controller records it. */
+export type RunBlocker = "model" | "step" | "acceptance"
+const BLOCKERS = new Set<string>(["model", "step", "acceptance"])
+
 export interface AutomationRunView {
   readonly id?: string
   readonly requestId?: string
@@ -65,6 +73,8 @@ export interface AutomationRunView {
   readonly stages: ReadonlyArray<string>
   readonly cursor: number
   readonly error?: string
+  readonly blockedStep?: string
+  readonly blockedBy?: RunBlocker
 }
 
 const STATUSES = new Set<string>(["running", "paused", "blocked", "complete", "stopped"])
@@ -83,7 +93,30 @@ export function automationRunOf(project: Row | undefined): AutomationRunView | u
     ...(typeof run.id === "string" ? { id: run.id } : {}),
     ...(typeof run.requestId === "string" ? { requestId: run.requestId } : {}),
     ...(typeof run.error === "string" && run.error !== "" ? { error: run.error } : {}),
+    ...(typeof run.blockedStep === "string" ? { blockedStep: run.blockedStep } : {}),
+    ...(typeof run.blockedBy === "string" && BLOCKERS.has(run.blockedBy)
+      ? { blockedBy: run.blockedBy as RunBlocker }
+      : {}),
   }
+}
+
+export interface RunBlock {
+  readonly reason: string
+  /** The step as the page shows it. */
+  readonly step?: string
+  readonly blocker?: RunBlocker
+  /** The label of the one action that clears it; none when the reason names no action the page can take. */
+  readonly action?: string
+}
+
+/** Why a blocked run waits, as the run stored it, with the label of the action beside it. */
+export function runBlock(run: AutomationRunView | undefined): RunBlock | undefined {
+  if (run?.status !== "blocked") return undefined
+  const reason = run.error ?? ""
+  const step = run.blockedStep === undefined ? undefined : displayStep(run, run.blockedStep)
+  if (run.blockedBy === undefined || step === undefined) return { reason }
+  const action = run.blockedBy === "model" ? AUTOMATION_TEXTS.chooseModel : AUTOMATION_TEXTS.startStep
+  return { reason, step, blocker: run.blockedBy, action }
 }
 
 export const runActive = (run: AutomationRunView | undefined): run is AutomationRunView =>

@@ -54,7 +54,8 @@ export const BOARD_TEXTS = {
   previsFresh: "按当前分镜重做白模",
   statesFresh: "重新统计本集状态",
   retryUnsent: "继续未提交视频",
-  noScenes: "本集还没有场次，安排场次后即可生成本集分镜。",
+  noScenes:
+    "本集剧本里还没有分好的场次。在剧本中每场开头写一行场次标题（如「1 外景·码头·夜」），或点「安排场次」新增一场，写好这一场的内容，即可生成本集分镜。",
   arrangeScenes: "安排场次",
 } as const
 

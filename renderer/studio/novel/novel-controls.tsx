@@ -63,62 +63,68 @@ export function NovelControls(part: {
         >
           {T.extract}
         </ButtonV2>
-        <ButtonV2
-          size="small"
-          variant="ghost"
-          disabled={itemActionsDisabled()}
-          onClick={() => void cleanChapterTitles(onReference() ? REFERENCE_ID : chapterId())}
-        >
-          {T.cleanTitles}
-        </ButtonV2>
-        <ButtonV2
-          size="small"
-          variant="ghost"
-          disabled={props.busy || locked()}
-          onClick={() => void locate(String(novel().id), projectId()).catch(() => {})}
-        >
-          {T.locate}
-        </ButtonV2>
-        <ButtonV2
-          size="small"
-          variant="ghost"
-          disabled={props.busy || locked()}
-          onClick={() => setConfirmRebuild(true)}
-        >
-          {T.rebuild}
-        </ButtonV2>
-        <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={() => void controlCurrent("stop")}>
-          {T.stopAll}
-        </ButtonV2>
-        <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={() => void controlCurrent("resume")}>
-          {T.resumeAll}
-        </ButtonV2>
-        <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={() => void controlCurrent("retry")}>
-          {T.retryAll}
-        </ButtonV2>
         <Show when={!onReference()}>
           <ButtonV2 size="small" variant="ghost" onClick={() => props.onRelationships(chapterId())}>
             {T.relationships}
           </ButtonV2>
         </Show>
-        <Show when={props.onStop}>
-          {(stop) => (
-            <ButtonV2 size="small" variant="ghost" onClick={() => void stop()()}>
-              停止
+        {/* The book's rarer controls wait behind one entry, so the bar keeps to one row in a narrow column. */}
+        <details class="novel-workspace__more">
+          <summary>{T.more}</summary>
+          <div class="novel-workspace__more-actions">
+            <ButtonV2
+              size="small"
+              variant="ghost"
+              disabled={itemActionsDisabled()}
+              onClick={() => void cleanChapterTitles(onReference() ? REFERENCE_ID : chapterId())}
+            >
+              {T.cleanTitles}
             </ButtonV2>
-          )}
-        </Show>
-        <ButtonV2
-          size="small"
-          variant="ghost-muted"
-          disabled={props.busy || locked()}
-          onClick={() => {
-            setDeleteError("")
-            setConfirmDelete(true)
-          }}
-        >
-          {T.removeNovel}
-        </ButtonV2>
+            <ButtonV2
+              size="small"
+              variant="ghost"
+              disabled={props.busy || locked()}
+              onClick={() => void locate(String(novel().id), projectId()).catch(() => {})}
+            >
+              {T.locate}
+            </ButtonV2>
+            <ButtonV2
+              size="small"
+              variant="ghost"
+              disabled={props.busy || locked()}
+              onClick={() => setConfirmRebuild(true)}
+            >
+              {T.rebuild}
+            </ButtonV2>
+            <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={() => void controlCurrent("stop")}>
+              {T.stopAll}
+            </ButtonV2>
+            <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={() => void controlCurrent("resume")}>
+              {T.resumeAll}
+            </ButtonV2>
+            <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={() => void controlCurrent("retry")}>
+              {T.retryAll}
+            </ButtonV2>
+            <Show when={props.onStop}>
+              {(stop) => (
+                <ButtonV2 size="small" variant="ghost" onClick={() => void stop()()}>
+                  停止
+                </ButtonV2>
+              )}
+            </Show>
+            <ButtonV2
+              size="small"
+              variant="ghost-muted"
+              disabled={props.busy || locked()}
+              onClick={() => {
+                setDeleteError("")
+                setConfirmDelete(true)
+              }}
+            >
+              {T.removeNovel}
+            </ButtonV2>
+          </div>
+        </details>
       </header>
       <Show when={opening()}>
         {(ticket) => (

@@ -7,7 +7,7 @@ import type { Row } from "#foundation/row.ts"
 import { WorkspaceDocumentView } from "#renderer/novel/workspace-document-view.tsx"
 import { FONT_SIZE } from "../screenplay/screenplay-rules.ts"
 import type { NovelWorkspaceController } from "./novel-controller.ts"
-import { chapterCharacters, NOVEL_TEXTS, REFERENCE_TITLE, NOVEL_TEXTS as T } from "./novel-rules.ts"
+import { chapterCharacters, chapterHeading, NOVEL_TEXTS, REFERENCE_TITLE, NOVEL_TEXTS as T } from "./novel-rules.ts"
 
 export function NovelReader(part: {
   readonly workspace: NovelWorkspaceController
@@ -30,7 +30,7 @@ export function NovelReader(part: {
     referenceBody,
   } = part.workspace
   const novel = part.novel
-  const title = () => (onReference() ? REFERENCE_TITLE : `第 ${chapter()?.number} 章 ${chapter()?.title ?? ""}`)
+  const title = () => (onReference() ? REFERENCE_TITLE : chapterHeading(chapter()?.number, chapter()?.title))
   const shownText = () => (onReference() ? referenceBody() : reading()?.key === readingKey() ? reading()!.text : "")
   return (
     <Show
@@ -39,7 +39,8 @@ export function NovelReader(part: {
         <WorkspaceDocumentView
           mode="read"
           title={title()}
-          group={T.group}
+          // The book line already names the collection; a second "小说" beside it would read as one word.
+          group=""
           status={readingLoading() && !onReference() ? T.reading : onReference() ? T.referenceCaption : ""}
           text={shownText()}
           markdown=""

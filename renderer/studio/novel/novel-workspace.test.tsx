@@ -132,6 +132,14 @@ describe("the novel directory", () => {
     expect(root.querySelector("[role=alert]")).toBeNull()
   })
 
+  it("heads a read chapter by its own title under the book's line, each said once", async () => {
+    const { root } = studio(() => undefined, work(), { sourceId: "d1", chapterId: "c1" })
+    await until(() => root.textContent?.includes("清晨出门") === true)
+    const header = root.querySelector('[data-component="workspace-document"] header')!
+    expect(header.querySelector("h1")?.textContent).toBe("第 1 章 出发")
+    expect(header.textContent).not.toContain("小说小说")
+  })
+
   it("keeps the novel for the reference item and follows a chapter to its own novel", async () => {
     const { root, open } = studio(() => undefined, work(), { sourceId: "d2", chapterId: "c3" })
     await until(() => row(root, "c3") !== null)

@@ -376,6 +376,7 @@ export function SpeechWorkspace(
                 voiceId={String(ticket().id)}
                 title={`${SPEECH_TEXTS.preview} · ${String(ticket().title ?? ticket().id)}`}
                 compact
+                autoplay
               />
             </figure>
           )}

@@ -63,6 +63,37 @@ export function voiceCategoryCounts(
   )
 }
 
+export interface BoundPresetVoice {
+  readonly bindingId: string
+  readonly presetId: string
+  /** Who speaks with it, as the bindings' usage names them. */
+  readonly speaker: string
+  /** The speech tickets of the binding with a saved sound, newest first. */
+  readonly samples: Row[]
+}
+
+/**
+ * The service's preset voices the work's bindings speak with, which the library holds no file of: each with its
+ * speaker and the saved sounds made with it, so the column shows every bound voice and what it sounds like.
+ */
+export function boundPresetVoices(project: Row | undefined, search = ""): BoundPresetVoice[] {
+  const wanted = search.trim().toLocaleLowerCase()
+  const speech = (ticket: Row) => (ticket.work as Row | undefined)?.speech as Row | undefined
+  return rows(project?.voiceBindings).flatMap((binding) => {
+    const presetId = text((binding.providerVoice as Row | undefined)?.voiceId)
+    if (binding.role === "ambient" || text(binding.voiceId) !== "" || presetId === "") return []
+    const speaker = voiceUsage({ ...project, voiceBindings: [binding] }).get(String(binding.voiceId))?.[0] ?? ""
+    if (wanted !== "" && !`${presetId} ${speaker}`.toLocaleLowerCase().includes(wanted)) return []
+    const samples = rows(project?.plan)
+      .filter((ticket) => {
+        const work = speech(ticket)
+        return (work?.binding as Row | undefined)?.id === binding.id && isRow(work?.result)
+      })
+      .reverse()
+    return [{ bindingId: String(binding.id), presetId, speaker, samples }]
+  })
+}
+
 /** Imports the files one after another; a failing file stops the rest and those already imported stay. */
 export async function importVoiceFiles(
   api: ExecuteHost,

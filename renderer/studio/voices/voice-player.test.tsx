@@ -38,3 +38,23 @@ test.each([
   expect(host.querySelector("[data-slot=voice-player-title]")).toBeNull()
   expect(host.querySelector("audio")).toBeNull()
 })
+
+test("a player asked to play at once starts as soon as the sound's address is read", async () => {
+  const started: string[] = []
+  const play = HTMLMediaElement.prototype.play
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    started.push(this.getAttribute("src") ?? "")
+    return Promise.resolve()
+  }
+  try {
+    const api = { audio: async (_projectId: string, mediaId: string) => `larkspan-media://lease/${mediaId}` }
+    const [voiceId, setVoiceId] = createSignal("sample-a")
+    mount(() => <VoicePlayer api={api} projectId="w1" voiceId={voiceId()} title="样音" autoplay />)
+    await until(() => started.length === 1)
+    setVoiceId("sample-b")
+    await until(() => started.length === 2)
+    expect(started).toEqual(["larkspan-media://lease/sample-a", "larkspan-media://lease/sample-b"])
+  } finally {
+    HTMLMediaElement.prototype.play = play
+  }
+})

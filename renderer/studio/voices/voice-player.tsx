@@ -2,7 +2,7 @@
  * Plays one sound of the work, a library voice or a music version, through the studio's audio reader. The address
  * is a lease of this window and work, read when the player first shows and again when the sound changes.
  */
-import { createResource, type JSX, Show } from "solid-js"
+import { createEffect, createResource, type JSX, on, Show } from "solid-js"
 import { bridgeMessage } from "../export/screenplay-export-rules.ts"
 import "./voices.css"
 
@@ -24,6 +24,8 @@ export interface VoicePlayerProps {
   readonly controlsOnly?: boolean | undefined
   /** Told the playing position in seconds, and nothing once playback pauses or ends. */
   readonly onTime?: ((seconds: number | undefined) => void) | undefined
+  /** Asked for by a listen action: the sound plays as soon as its address is read, not on a second press. */
+  readonly autoplay?: boolean | undefined
 }
 
 export function VoicePlayer(props: VoicePlayerProps): JSX.Element {
@@ -36,6 +38,17 @@ export function VoicePlayer(props: VoicePlayerProps): JSX.Element {
       if (typeof answer !== "string" || answer === "") throw new Error(VOICE_PLAYER_TEXTS.unavailable)
       return answer
     },
+  )
+  let player: HTMLAudioElement | undefined
+  createEffect(
+    on(
+      () => (address.error ? undefined : address.latest),
+      (source) => {
+        if (!props.autoplay || source === undefined || player === undefined) return
+        // A refused start (the window never had a gesture) leaves the player's own ▶ to the user.
+        void player.play()?.catch(() => {})
+      },
+    ),
   )
   const failure = () => (address.error ? bridgeMessage(address.error) || VOICE_PLAYER_TEXTS.unavailable : "")
   return (
@@ -50,8 +63,11 @@ export function VoicePlayer(props: VoicePlayerProps): JSX.Element {
       <Show when={!address.error} fallback={<span data-slot="voice-player-error">{failure()}</span>}>
         {/* biome-ignore lint/a11y/useMediaCaption: a library voice or a music version has no caption track */}
         <audio
+          ref={(element) => {
+            player = element
+          }}
           controls
-          preload="none"
+          preload={props.autoplay ? "auto" : "none"}
           src={address.latest}
           aria-label={VOICE_PLAYER_TEXTS.play(props.title)}
           title={props.title}

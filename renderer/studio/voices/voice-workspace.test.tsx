@@ -110,3 +110,46 @@ test("生成角色声音 opens the speech workspace in its dialog", async () => 
   await until(() => document.querySelector('[data-component="speech-workspace"]') !== null)
   expect(document.querySelector('[data-slot="speech-dialog-body"]')).not.toBeNull()
 })
+
+test("a character bound to a preset voice is listed with the samples made with it", async () => {
+  const sample = (id: string, bindingId: string, result?: Row) => ({
+    id,
+    title: "角色样音 · 林舟",
+    status: "done",
+    work: { speech: { kind: "sample", binding: { id: bindingId }, ...(result ? { result } : {}) } },
+  })
+  const project = {
+    id: "w1",
+    revision: 1,
+    voices: [],
+    assets: [{ id: "a1", name: "林舟" }],
+    voiceBindings: [{ id: "b1", role: "character", assetId: "a1", providerVoice: { voiceId: "longxiaochun" } }],
+    plan: [sample("t1", "b1", { mediaId: "m1" }), sample("t2", "b1"), sample("t3", "b9", { mediaId: "m3" })],
+  }
+  const host = mount(() => (
+    <DialogProvider>
+      <VoiceWorkspace
+        project={project}
+        api={{
+          readView: async () => project,
+          audio: async (_work: string, id: string) => `larkspan-media://lease/${id}`,
+        }}
+        busy={false}
+        run={async () => true}
+        visible
+        initialSelection={{ categoryId: "all" }}
+        onCategory={() => {}}
+        onSelectionChange={() => {}}
+        onDirty={() => {}}
+      />
+    </DialogProvider>
+  ))
+  const entry = host.querySelector('[data-slot="voice-presets"] [data-binding-id="b1"]')!
+  expect(entry.querySelector('[data-slot="voice-name"]')?.textContent).toBe("预置音色 longxiaochun")
+  expect(entry.querySelector('[data-slot="voice-usage"]')?.textContent).toBe("林舟 · 基础音色")
+  // Only the binding's own saved sound plays here.
+  await until(() => entry.querySelectorAll("audio[src]").length === 1)
+  expect(entry.querySelector("audio")?.getAttribute("src")).toBe("larkspan-media://lease/t1")
+  expect(host.querySelector('[data-slot="voice-empty"]')).toBeNull()
+  expect(host.textContent).toContain("全部 1/1")
+})

@@ -13,13 +13,23 @@ import { VoicePlayer } from "./voice-player.tsx"
 import "./voices.css"
 import type { Row } from "#foundation/row.ts"
 import { VoiceListFilters } from "./voice-binding-filters.tsx"
-import { importVoiceFiles, VOICE_CATEGORIES, visibleVoices, voiceCategoryCounts } from "./voice-library.ts"
+import {
+  boundPresetVoices,
+  importVoiceFiles,
+  VOICE_CATEGORIES,
+  visibleVoices,
+  voiceCategoryCounts,
+} from "./voice-library.ts"
 
 export const VOICE_WORKSPACE_TEXTS = {
   import: "导入音频",
   empty: "没有符合条件的声音。",
   unused: "未使用",
   speech: "生成角色声音",
+  presets: "预置音色",
+  preset: (id: string) => `预置音色 ${id}`,
+  noSample: "尚无样音",
+  sample: (title: string) => `样音 · ${title}`,
 } as const
 
 export function VoiceWorkspace(
@@ -53,6 +63,8 @@ export function VoiceWorkspace(
       VOICE_CATEGORIES.map((item) => item.id),
     )
   const voices = () => visibleVoices(project(), category(), filter(), search())
+  // A preset voice is bound by definition and belongs to no library category but the whole list.
+  const presets = () => (category() === "all" && filter() !== "unbound" ? boundPresetVoices(project(), search()) : [])
   let input: HTMLInputElement | undefined
   const dialog = useDialog()
   const openSpeech = () =>
@@ -82,7 +94,10 @@ export function VoiceWorkspace(
       <VoiceListFilters
         category={category()}
         onCategory={setCategory}
-        caption={(id, label) => `${label} ${counts().get(id)?.bound ?? 0}/${counts().get(id)?.total ?? 0}`}
+        caption={(id, label) => {
+          const extra = id === "all" ? boundPresetVoices(project()).length : 0
+          return `${label} ${(counts().get(id)?.bound ?? 0) + extra}/${(counts().get(id)?.total ?? 0) + extra}`
+        }}
         filter={filter()}
         onFilter={setFilter}
         search={search()}
@@ -108,7 +123,39 @@ export function VoiceWorkspace(
           }}
         />
       </VoiceListFilters>
-      <Show when={voices().length > 0} fallback={<p data-slot="voice-empty">{VOICE_WORKSPACE_TEXTS.empty}</p>}>
+      <Show when={presets().length > 0}>
+        <h4 data-slot="voice-section">{VOICE_WORKSPACE_TEXTS.presets}</h4>
+        <ul data-slot="voice-presets">
+          <For each={presets()}>
+            {(entry) => (
+              <li data-binding-id={entry.bindingId}>
+                <span data-slot="voice-name">{VOICE_WORKSPACE_TEXTS.preset(entry.presetId)}</span>
+                <span data-slot="voice-usage">{entry.speaker}</span>
+                <Show
+                  when={entry.samples.length > 0}
+                  fallback={<span data-slot="voice-no-sample">{VOICE_WORKSPACE_TEXTS.noSample}</span>}
+                >
+                  <For each={entry.samples}>
+                    {(sample) => (
+                      <VoicePlayer
+                        api={props.api}
+                        projectId={projectId()}
+                        voiceId={String(sample.id)}
+                        title={VOICE_WORKSPACE_TEXTS.sample(String(sample.title ?? sample.id))}
+                        controlsOnly
+                      />
+                    )}
+                  </For>
+                </Show>
+              </li>
+            )}
+          </For>
+        </ul>
+      </Show>
+      <Show
+        when={voices().length > 0 || presets().length > 0}
+        fallback={<p data-slot="voice-empty">{VOICE_WORKSPACE_TEXTS.empty}</p>}
+      >
         <ul data-slot="voice-list">
           <For each={voices()}>
             {(voice) => (

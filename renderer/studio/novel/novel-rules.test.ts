@@ -1,0 +1,13 @@
+import { expect, it } from "vitest"
+import { chapterHeading } from "./novel-rules.ts"
+
+it.each([
+  [1, "第一章 雨夜", "第一章 雨夜"],
+  [12, "第 12 回 夜奔", "第 12 回 夜奔"],
+  [3, "Chapter 3 The Pier", "Chapter 3 The Pier"],
+  [1, "雨夜", "第 1 章 雨夜"],
+  // A title that only mentions a chapter later keeps the number before it.
+  [2, "回到第一章", "第 2 章 回到第一章"],
+])("chapter %s titled %j is headed %j", (number, title, heading) => {
+  expect(chapterHeading(number, title)).toBe(heading)
+})
