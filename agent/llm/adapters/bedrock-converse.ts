@@ -451,6 +451,12 @@ const blockIds = (prefix: string) => {
 const textId = blockIds("text")
 const reasoningId = blockIds("reasoning")
 
+/** A failed step gives none of the events it had pushed. */
+const dropSince = (events: Array<LLMEvent>, mark: number, error: LLMError): LLMError => {
+  events.length = mark
+  return error
+}
+
 /**
  * One Converse event into the state after it, its events pushed onto `events` (none of them when it fails). The
  * state itself comes back when nothing of it changed, as for every plain text delta of an answer.
@@ -462,10 +468,6 @@ const stepInPlace = (
   events: Array<LLMEvent>,
 ): Outcome<ConverseStreamState> => {
   const mark = events.length
-  const failed = (error: LLMError) => {
-    events.length = mark
-    return error
-  }
   let { lifecycle, tools, signatures, stopReason, usage, exception } = state
   for (const type in event) {
     if (!Object.hasOwn(event, type)) continue
@@ -504,7 +506,7 @@ const stepInPlace = (
         const input = text(toolUse?.input)
         if (input !== undefined && input !== "") {
           const outcome = ToolInput.appendExisting(route, tools, index, input, MISSING_TOOL_MESSAGE)
-          if (ToolInput.isError(outcome)) return failed(outcome)
+          if (ToolInput.isError(outcome)) return dropSince(events, mark, outcome)
           tools = outcome.tools
           lifecycle = Lifecycle.stepStart(lifecycle, events)
           events.push(...outcome.events)
@@ -525,7 +527,7 @@ const stepInPlace = (
           ;(signatures as Map<number, string>).delete(index)
         }
         const done = ToolInput.finishOne(route, tools, index)
-        if (ToolInput.isError(done)) return failed(done)
+        if (ToolInput.isError(done)) return dropSince(events, mark, done)
         tools = done.tools
         events.push(...done.events)
         break
