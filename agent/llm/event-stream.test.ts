@@ -56,6 +56,30 @@ describe("event-stream frames", () => {
     expect(() => decodeFrame(frame)).toThrow(error)
   })
 
+  it("checks both checksums over every byte, on short frames and long ones", () => {
+    for (const size of [0, 1, 7, 8, 9, 23, 2_000]) {
+      const frame = codec().encode({
+        headers: { ":event-type": { type: "string", value: "contentBlockDelta" } },
+        body: new Uint8Array(size).map((_, at) => (at * 37) & 0xff),
+      })
+      expect(decodeFrame(frame).body.length).toBe(size)
+      for (let at = 0; at < frame.length; at++) {
+        const changed = frame.slice()
+        changed[at]! ^= 0x10
+        expect(() => decodeFrame(changed), `size ${size}, byte ${at}`).toThrow()
+      }
+    }
+  })
+
+  it("reads a header block of the same length but other bytes as its own", () => {
+    const frameOf = (value: string) =>
+      codec().encode({ headers: { ":event-type": { type: "string", value } }, body: new Uint8Array(0) })
+    const types = ["messageStart", "messageStopp", "messageStart", "nessageStart"]
+    expect(types.map((value) => decodeFrame(frameOf(value)).headers[":event-type"])).toEqual(
+      types.map((value) => ({ type: "string", value })),
+    )
+  })
+
   it.each([
     { name: "too short", frame: new Uint8Array(10), error: /too short/ },
     { name: "shorter than its prelude says", frame: written().subarray(0, 40), error: /length/ },

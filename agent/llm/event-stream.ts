@@ -46,6 +46,10 @@ export interface FrameSplitter {
   readonly remainder: () => Uint8Array
 }
 
+// A view made for every frame to read a length costs more than reading its four bytes.
+const uint32At = (bytes: Uint8Array, at: number): number =>
+  ((bytes[at]! << 24) | (bytes[at + 1]! << 16) | (bytes[at + 2]! << 8) | bytes[at + 3]!) >>> 0
+
 export const frameSplitter = (): FrameSplitter => {
   let buffer: Uint8Array = new Uint8Array(0)
   let offset = 0
@@ -63,8 +67,7 @@ export const frameSplitter = (): FrameSplitter => {
       }
       const frames: Array<Uint8Array> = []
       while (buffer.length - offset >= 4) {
-        const view = new DataView(buffer.buffer, buffer.byteOffset + offset, 4)
-        const length = view.getUint32(0, false)
+        const length = uint32At(buffer, offset)
         // A length below the prelude's own size can never complete: hand it to the decoder to fail on.
         const size = Math.max(length, 4)
         if (buffer.length - offset < size) break
@@ -80,6 +83,45 @@ export const frameSplitter = (): FrameSplitter => {
 
 const PRELUDE = 8
 const OVERHEAD = PRELUDE + 4 + 4
+
+/**
+ * CRC-32 (the zlib polynomial) eight bytes a step over eight tables. A frame of a streamed answer is a few hundred
+ * bytes, where a call into zlib costs more than the sum itself; longer spans still go to zlib.
+ */
+const CRC_TABLES = (() => {
+  const tables = new Int32Array(256 * 8)
+  for (let byte = 0; byte < 256; byte++) {
+    let crc = byte
+    for (let bit = 0; bit < 8; bit++) crc = crc & 1 ? 0xedb88320 ^ (crc >>> 1) : crc >>> 1
+    tables[byte] = crc
+  }
+  for (let table = 256; table < tables.length; table++)
+    tables[table] = (tables[table - 256]! >>> 8) ^ tables[tables[table - 256]! & 0xff]!
+  return tables
+})()
+const ZLIB_FROM = 1024
+
+/** The CRC-32 of `bytes[start, end)`, continued from `previous`. */
+const crcOf = (bytes: Uint8Array, start: number, end: number, previous: number): number => {
+  if (end - start >= ZLIB_FROM) return crc32(bytes.subarray(start, end), previous)
+  const t = CRC_TABLES
+  let crc = ~previous
+  let at = start
+  for (; at + 8 <= end; at += 8) {
+    crc ^= bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)
+    crc =
+      t[1792 + (crc & 0xff)]! ^
+      t[1536 + ((crc >>> 8) & 0xff)]! ^
+      t[1280 + ((crc >>> 16) & 0xff)]! ^
+      t[1024 + (crc >>> 24)]! ^
+      t[768 + bytes[at + 4]!]! ^
+      t[512 + bytes[at + 5]!]! ^
+      t[256 + bytes[at + 6]!]! ^
+      t[bytes[at + 7]!]!
+  }
+  for (; at < end; at++) crc = t[(crc ^ bytes[at]!) & 0xff]! ^ (crc >>> 8)
+  return ~crc >>> 0
+}
 
 const hex = (bytes: Uint8Array): string => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("hex")
 
@@ -178,17 +220,34 @@ const headersOf = (frame: Uint8Array, view: DataView, start: number, end: number
  * last block read is kept with its bytes, and a block equal to it byte for byte gives the same frozen record.
  */
 interface KnownHeaders {
-  readonly bytes: Buffer
+  readonly bytes: Uint8Array
   readonly headers: Readonly<Record<string, HeaderValue>>
 }
 let known: KnownHeaders | undefined
 
-const headerBlock = (frame: Uint8Array, view: DataView, start: number, end: number) => {
-  const bytes = Buffer.from(frame.buffer, frame.byteOffset + start, end - start)
-  if (known !== undefined && known.bytes.equals(bytes)) return known.headers
+// A block is a few dozen bytes: comparing them here, four at a time, costs less than a view and a call to compare it.
+const sameBytes = (kept: Uint8Array, frame: Uint8Array, start: number, end: number): boolean => {
+  const length = kept.length
+  if (length !== end - start) return false
+  let at = 0
+  for (; at + 4 <= length; at += 4)
+    if (
+      kept[at] !== frame[start + at] ||
+      kept[at + 1] !== frame[start + at + 1] ||
+      kept[at + 2] !== frame[start + at + 2] ||
+      kept[at + 3] !== frame[start + at + 3]
+    )
+      return false
+  for (; at < length; at++) if (kept[at] !== frame[start + at]) return false
+  return true
+}
+
+const headerBlock = (frame: Uint8Array, start: number, end: number) => {
+  if (known !== undefined && sameBytes(known.bytes, frame, start, end)) return known.headers
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength)
   const headers = Object.freeze(headersOf(frame, view, start, end))
   // Binary values are copies, so the kept record holds no view of a frame that would pin its chunk.
-  known = { bytes: Buffer.from(bytes), headers }
+  known = { bytes: frame.slice(start, end), headers }
   return headers
 }
 
@@ -198,24 +257,23 @@ const headerBlock = (frame: Uint8Array, view: DataView, start: number, end: numb
  */
 export const decodeFrame = (frame: Uint8Array): EventStreamMessage => {
   if (frame.byteLength < OVERHEAD) throw new Error("frame too short for an event-stream message")
-  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength)
-  const length = view.getUint32(0, false)
+  const length = uint32At(frame, 0)
   if (length !== frame.byteLength) throw new Error("frame length does not match its prelude")
-  const headerLength = view.getUint32(4, false)
-  const preludeChecksum = view.getUint32(PRELUDE, false)
-  const prelude = crc32(frame.subarray(0, PRELUDE))
+  const headerLength = uint32At(frame, 4)
+  const preludeChecksum = uint32At(frame, PRELUDE)
+  const prelude = crcOf(frame, 0, PRELUDE, 0)
   if (preludeChecksum !== prelude) {
     throw new Error(`prelude checksum ${preludeChecksum} does not match the computed ${prelude}`)
   }
-  const messageChecksum = view.getUint32(length - 4, false)
-  const computed = crc32(frame.subarray(PRELUDE, length - 4), prelude)
+  const messageChecksum = uint32At(frame, length - 4)
+  const computed = crcOf(frame, PRELUDE, length - 4, prelude)
   if (messageChecksum !== computed) {
     throw new Error(`message checksum ${messageChecksum} does not match the computed ${computed}`)
   }
   const headersStart = PRELUDE + 4
   const headersEnd = headersStart + headerLength
   if (headersEnd > length - 4) throw new Error("header section extends past the end of the frame")
-  return { headers: headerBlock(frame, view, headersStart, headersEnd), body: frame.subarray(headersEnd, length - 4) }
+  return { headers: headerBlock(frame, headersStart, headersEnd), body: frame.subarray(headersEnd, length - 4) }
 }
 
 export const headerText = (message: EventStreamMessage, name: string): string | undefined => {

@@ -229,6 +229,27 @@ describe("streaming a Converse answer", () => {
     expect(response.finishReason).toBe("error")
   })
 
+  it("fails on tool input for a block that started no tool, without the text of that same frame", async () => {
+    server.reply(PATH, {
+      headers: stream,
+      body: concatBytes([
+        bedrockFrame("contentBlockDelta", { contentBlockIndex: 0, delta: { text: "先" } }),
+        bedrockFrame("contentBlockDelta", { contentBlockIndex: 0, delta: { text: "后", toolUse: { input: "{" } } }),
+      ]),
+    })
+    const seen: Array<unknown> = []
+    const exit = await runWithClient(
+      LLMClient.stream(LLMRequest.make({ model: keyed(), messages: [user("hi")] })).pipe(
+        Stream.runForEach((event) => Effect.sync(() => seen.push(event))),
+      ),
+    )
+    expect(failureOf(exit)?.message).toContain("Bedrock Converse tool input delta is missing its tool call")
+    expect(seen).toEqual([
+      { type: "text-start", id: "text-0" },
+      { type: "text-delta", id: "text-0", text: "先" },
+    ])
+  })
+
   it("sends a bearer API key and signs nothing", async () => {
     server.reply(PATH, { headers: stream, body: bedrockFrame("messageStop", { stopReason: "end_turn" }) })
     const response = successOf(

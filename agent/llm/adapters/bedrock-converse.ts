@@ -14,7 +14,6 @@ import {
   type Outcome,
   type Protocol,
   type ProtocolStream,
-  stepInto,
   subtractTokens,
   totalTokens,
   usageOf,
@@ -23,7 +22,7 @@ import {
 } from "../adapter.ts"
 import { auth, bearer, MissingCredentialError, value } from "../auth.ts"
 import { isContextOverflow } from "../context-overflow.ts"
-import { AuthenticationReason, LLMError } from "../error.ts"
+import { AuthenticationReason, isLLMError, LLMError } from "../error.ts"
 import { type FinishReason, LLMEvent, type Usage } from "../event.ts"
 import { decodeFrame, frameSplitter, headerText } from "../event-stream.ts"
 import * as Lifecycle from "../lifecycle.ts"
@@ -351,7 +350,30 @@ export const decodeConverseFrame = (route: string, frame: Uint8Array): Outcome<R
   if (!isRecord(payload)) return eventError(route, PARSE_FAILURE, text)
   // "p" is padding that hides the payload's length; the parsed object is ours to change.
   if (Object.hasOwn(payload, "p")) delete payload.p
-  return [{ [type]: payload }]
+  return [converseEvent(type, payload)]
+}
+
+/**
+ * The event of a payload under its type. The stream's own types are written out: an object literal with a computed
+ * key is built by a call into the engine's runtime, which at every frame of a long answer weighs as much as its parse.
+ */
+const converseEvent = (type: string, payload: Record<string, unknown>): ConverseEvent => {
+  switch (type) {
+    case "contentBlockDelta":
+      return { contentBlockDelta: payload }
+    case "contentBlockStart":
+      return { contentBlockStart: payload }
+    case "contentBlockStop":
+      return { contentBlockStop: payload }
+    case "messageStart":
+      return { messageStart: payload }
+    case "messageStop":
+      return { messageStop: payload }
+    case "metadata":
+      return { metadata: payload }
+    default:
+      return { [type]: payload }
+  }
 }
 
 const exceptionOf = (message: ReturnType<typeof decodeFrame>): Record<string, unknown> => {
@@ -415,14 +437,41 @@ export interface ConverseStreamState {
 
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined)
 
-const step = (
+// Block ids made once per block index: a long answer asks for the same one at every delta.
+const blockIds = (prefix: string) => {
+  const made: Array<string> = []
+  return (index: number): string => {
+    const known = made[index]
+    if (known !== undefined) return known
+    const id = `${prefix}-${index}`
+    if (Number.isInteger(index) && index >= 0 && index < 64) made[index] = id
+    return id
+  }
+}
+const textId = blockIds("text")
+const reasoningId = blockIds("reasoning")
+
+/** A failed step gives none of the events it had pushed. */
+const dropSince = (events: Array<LLMEvent>, mark: number, error: LLMError): LLMError => {
+  events.length = mark
+  return error
+}
+
+/**
+ * One Converse event into the state after it, its events pushed onto `events` (none of them when it fails). The
+ * state itself comes back when nothing of it changed, as for every plain text delta of an answer.
+ */
+const stepInPlace = (
   route: string,
   state: ConverseStreamState,
   event: ConverseEvent,
-): Outcome<readonly [ConverseStreamState, ReadonlyArray<LLMEvent>]> => {
-  const events: Array<LLMEvent> = []
+  events: Array<LLMEvent>,
+): Outcome<ConverseStreamState> => {
+  const mark = events.length
   let { lifecycle, tools, signatures, stopReason, usage, exception } = state
-  for (const [type, payload] of Object.entries(event)) {
+  for (const type in event) {
+    if (!Object.hasOwn(event, type)) continue
+    const payload = event[type]!
     const index = count(payload.contentBlockIndex) ?? 0
     switch (type) {
       case "contentBlockStart": {
@@ -442,13 +491,13 @@ const step = (
         const delta = isRecord(payload.delta) ? payload.delta : {}
         const deltaText = text(delta.text)
         if (deltaText !== undefined && deltaText !== "") {
-          lifecycle = Lifecycle.textDelta(lifecycle, events, `text-${index}`, deltaText)
+          lifecycle = Lifecycle.textDelta(lifecycle, events, textId(index), deltaText)
         }
         const reasoning = isRecord(delta.reasoningContent) ? delta.reasoningContent : undefined
         if (reasoning !== undefined) {
           const thought = text(reasoning.text)
           if (thought !== undefined && thought !== "") {
-            lifecycle = Lifecycle.reasoningDelta(lifecycle, events, `reasoning-${index}`, thought)
+            lifecycle = Lifecycle.reasoningDelta(lifecycle, events, reasoningId(index), thought)
           }
           const signature = text(reasoning.signature)
           if (signature !== undefined && signature !== "") signatures = new Map(signatures).set(index, signature)
@@ -457,7 +506,7 @@ const step = (
         const input = text(toolUse?.input)
         if (input !== undefined && input !== "") {
           const outcome = ToolInput.appendExisting(route, tools, index, input, MISSING_TOOL_MESSAGE)
-          if (ToolInput.isError(outcome)) return outcome
+          if (ToolInput.isError(outcome)) return dropSince(events, mark, outcome)
           tools = outcome.tools
           lifecycle = Lifecycle.stepStart(lifecycle, events)
           events.push(...outcome.events)
@@ -465,12 +514,12 @@ const step = (
         break
       }
       case "contentBlockStop": {
-        lifecycle = Lifecycle.textEnd(lifecycle, events, `text-${index}`)
+        lifecycle = Lifecycle.textEnd(lifecycle, events, textId(index))
         const signature = signatures.get(index)
         lifecycle = Lifecycle.reasoningEnd(
           lifecycle,
           events,
-          `reasoning-${index}`,
+          reasoningId(index),
           signature === undefined ? undefined : { [KEY]: { signature } },
         )
         if (signature !== undefined) {
@@ -478,7 +527,7 @@ const step = (
           ;(signatures as Map<number, string>).delete(index)
         }
         const done = ToolInput.finishOne(route, tools, index)
-        if (ToolInput.isError(done)) return done
+        if (ToolInput.isError(done)) return dropSince(events, mark, done)
         tools = done.tools
         events.push(...done.events)
         break
@@ -494,7 +543,26 @@ const step = (
         break
     }
   }
-  return [{ lifecycle, tools, signatures, stopReason, usage, exception }, events] as const
+  if (
+    lifecycle === state.lifecycle &&
+    tools === state.tools &&
+    signatures === state.signatures &&
+    stopReason === state.stopReason &&
+    usage === state.usage &&
+    exception === state.exception
+  )
+    return state
+  return { lifecycle, tools, signatures, stopReason, usage, exception }
+}
+
+const step = (
+  route: string,
+  state: ConverseStreamState,
+  event: ConverseEvent,
+): Outcome<readonly [ConverseStreamState, ReadonlyArray<LLMEvent>]> => {
+  const events: Array<LLMEvent> = []
+  const next = stepInPlace(route, state, event, events)
+  return isLLMError(next) ? next : ([next, events] as const)
 }
 
 /** Usage arrives after the stop reason, so the finish waits for the end of the frames. */
@@ -530,7 +598,7 @@ export const converseStream = (route: string): ProtocolStream<Uint8Array, Conver
   step: (state, event) => fromOutcome(step(route, state, event)),
   end: (state) => end(route, state),
   decodeNow: (frame) => decodeConverseFrame(route, frame),
-  stepNow: stepInto((state: ConverseStreamState, event: ConverseEvent) => step(route, state, event)),
+  stepNow: (state, event, out) => stepInPlace(route, state, event, out),
 })
 
 export const BedrockConverseProtocol: Protocol<ConverseBody, Uint8Array, ConverseEvent, ConverseStreamState> = {
