@@ -38,7 +38,8 @@ export const scriptedDesktopModelConfig = (url: string, extra: Readonly<Record<s
         api: `${url}/v1`,
         options: { apiKey: "sk-scripted" },
         models: {
-          [SCRIPTED_MODEL.modelID]: { name: "M1", tool_call: true, limit: { context: 200_000, output: 8_000 } },
+          // A context wide enough for the checks' 5 MB paste, which a narrower model refuses before sending.
+          [SCRIPTED_MODEL.modelID]: { name: "M1", tool_call: true, limit: { context: 2_000_000, output: 8_000 } },
         },
       },
     },
