@@ -1,4 +1,4 @@
-import { mkdir, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises"
+import { mkdir, readFile, rename, rm, stat, symlink, utimes, writeFile } from "node:fs/promises"
 import { basename, dirname, join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { parseMarkdownAuthority } from "#foundation/markdown-authority.ts"
@@ -260,6 +260,23 @@ describe("the book kept between writes", () => {
     await writeFile(join(dirname(entry.filePath), "副本.md"), await readFile(entry.filePath, "utf8"))
     const error = await rejection(save({ kind: "character", entryId: entry.id, title: "林月", body: "三版" }))
     expect(error.code).toBe("novelEntryDuplicateId")
+  })
+
+  it.each([
+    ["a copy put beside it", "novelEntryDuplicateId", "副本.md"],
+    ["its own file replaced by another program", "novelEntryRevisionConflict", "林月.md"],
+  ])("sees %s right after its own save into a folder it keeps the listing of", async (_case, code, name) => {
+    const { entry } = await save({ kind: "character", title: "林月", body: "初版" })
+    // The update leaves the folder's stamp moved only by itself, so the next write keeps the folder's listing.
+    const { entry: updated } = await save({ kind: "character", entryId: entry.id, title: "林月", body: "二版" })
+    const text = (await readFile(updated.filePath, "utf8")).replace("revision: 2", "revision: 5")
+    const outside = join(dirname(entry.filePath), ".outside.tmp")
+    await writeFile(outside, text)
+    await rename(outside, join(dirname(entry.filePath), name))
+    const error = await rejection(
+      save({ kind: "character", entryId: entry.id, title: "林月", body: "三版", expectedRevision: 2 }),
+    )
+    expect(error.code).toBe(code)
   })
 
   it.each([

@@ -54,7 +54,7 @@ export interface HeaderCacheOptions {
 }
 
 /** The fields of a file's stamp, kept as numbers: comparing them costs far less than writing them out as text. */
-type FileStamp = Pick<BigIntStats, "dev" | "ino" | "size" | "mtimeNs" | "ctimeNs">
+export type FileStamp = Pick<BigIntStats, "dev" | "ino" | "size" | "mtimeNs" | "ctimeNs">
 
 const fileStamp = ({ dev, ino, size, mtimeNs, ctimeNs }: BigIntStats): FileStamp => ({
   dev,
@@ -64,8 +64,25 @@ const fileStamp = ({ dev, ino, size, mtimeNs, ctimeNs }: BigIntStats): FileStamp
   ctimeNs,
 })
 
-const sameFile = (a: FileStamp, b: FileStamp) =>
+/** Whether two stamps are of the same unchanged file. */
+export const sameFile = (a: FileStamp, b: FileStamp) =>
   a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs && a.size === b.size && a.ino === b.ino && a.dev === b.dev
+
+/** The file's stamp as its fields; undefined when the file cannot be stamped. */
+export function fileStampSync(filePath: string): FileStamp | undefined {
+  try {
+    const status = statSync(filePath, { bigint: true, throwIfNoEntry: false })
+    return status && fileStamp(status)
+  } catch {
+    return undefined
+  }
+}
+
+/** Whether the stamp's last change is settled (see `SETTLED_STAMP_AGE_MS`). */
+export function isSettledStamp(stamp: FileStamp, now = Date.now()): boolean {
+  const latest = BigInt(Math.floor(now) - SETTLED_STAMP_AGE_MS) * 1_000_000n
+  return stamp.mtimeNs <= latest && stamp.ctimeNs <= latest
+}
 
 /** A caller's own stamp is its text; the default one is the file's fields. */
 type Stamp = string | FileStamp
