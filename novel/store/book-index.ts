@@ -1,11 +1,14 @@
 /**
  * The per-book index behind the entry store's writes: every entry file's head kept with the stamp it was read at, and
- * the view of the whole book last built from them. A write's listing lists every kind folder whose stamp moved (other
- * than by this process's own replacement of a file in it) and stamps every file (an edit in place shows only in its own file's stamp), but reads only the files whose stamp changed, and hands
- * back the very same view, sorted, checked and with its slot indexes, while no listing and no stamp changed. A commit
- * puts the head it wrote in once the file's stamp proves the file holds exactly the written bytes, so the next write
- * does not read it again.
+ * the view of the whole book last built from them. A write's listing lists every kind folder whose stamp moved, or
+ * does not yet prove its last listing (settled, or left by this process's own change), and stamps every file (an edit
+ * in place shows only in its own file's stamp), but reads only the files whose stamp changed, and hands back the very
+ * same view, sorted, checked and with its slot indexes, while no listing and no stamp changed. A commit puts the head
+ * it wrote in once the file's stamp proves the file holds exactly the written bytes, so the next write does not read
+ * it again.
  */
+
+import { isOwnStamp } from "#foundation/own-stamps.ts"
 import { type NovelEntryHeader, readNovelEntryHeaderFile } from "./entry-file.ts"
 import type { NovelEntryKind } from "./entry-kinds.ts"
 import { type FileStamp, fileStampSync, isSettledStamp, type NovelHeaderReadCache, sameFile } from "./header-cache.ts"
@@ -38,19 +41,17 @@ interface IndexedFile {
 interface Listing {
   stamp: FileStamp
   files: string[]
-  /** Proven by the stamp its folder had right after this process's own write into it, not by a settled stamp. */
-  own: boolean
 }
+
+/** Whether a folder's stamp proves that a listing taken at it still holds: settled, or left by this process. */
+const proves = (folder: string, stamp: FileStamp) => isSettledStamp(stamp) || isOwnStamp(folder, stamp)
 
 interface BookIndex {
   /** The kind folders, in the order of `lists`. */
   folders: string[]
   /** The files of each kind folder in listing order, as last listed. */
   lists: string[][]
-  /**
-   * Listings still proven while their folder keeps its stamp: one whose settled stamp was the same before and after
-   * it was listed, or one this process moved by its own write and knows the names of.
-   */
+  /** Listings of kind folders whose proving stamp (see `proves`) was the same before and after they were listed. */
   listings: Map<string, Listing>
   /** The stamp each kind folder had, the same before and after, when its list in `lists` was taken or proven. */
   listedAt: Map<string, FileStamp>
@@ -77,8 +78,8 @@ export function createBookIndex(options: BookIndexOptions) {
   /** `hold`: the book lock's hold the caller runs under, if any. */
   async function snapshot(root: string, folders: readonly KindFolder[], hold?: unknown): Promise<BookSnapshot> {
     const previous = books.get(root)
-    // A folder's stamp moves with every name added, removed or renamed in it, so a settled, unchanged stamp proves the
-    // last listing still holds, as does the stamp this process's own write left; the other folders are listed together.
+    // A folder's stamp moves with every name added, removed or renamed in it, so an unchanged stamp that is settled or
+    // this process's own proves the last listing still holds; the other folders are listed together.
     const listings = new Map<string, Listing>()
     const listedAt = new Map<string, FileStamp>()
     let unlisted = false
@@ -86,7 +87,7 @@ export function createBookIndex(options: BookIndexOptions) {
       folders.map(async ({ folder }) => {
         const before = fileStampSync(folder)
         const known = previous?.listings.get(folder)
-        if (before !== undefined && known && sameFile(known.stamp, before) && (known.own || isSettledStamp(before))) {
+        if (before !== undefined && known && sameFile(known.stamp, before) && proves(folder, before)) {
           listings.set(folder, known)
           listedAt.set(folder, before)
           return known.files
@@ -102,7 +103,7 @@ export function createBookIndex(options: BookIndexOptions) {
         const after = before && fileStampSync(folder)
         if (before !== undefined && after !== undefined && sameFile(before, after)) {
           listedAt.set(folder, before)
-          if (isSettledStamp(before)) listings.set(folder, { stamp: before, files, own: false })
+          if (proves(folder, before)) listings.set(folder, { stamp: before, files })
         }
         return files
       }),
@@ -201,7 +202,7 @@ export function createBookIndex(options: BookIndexOptions) {
    * Records the head of a file a commit wrote, at the stamp that proved the file holds the written bytes. `folderBefore`:
    * the stamp of the file's folder right before the commit replaced the file in place. When that is still the stamp the
    * folder was listed at, the names in it are the listed ones (a replacement adds or removes none), and the stamp the
-   * folder has now, which only this write moved, proves that listing for the next write instead of listing it again.
+   * write left on the folder proves that listing for the next write instead of listing it again.
    */
   function noteWritten(
     root: string,
@@ -223,7 +224,7 @@ export function createBookIndex(options: BookIndexOptions) {
     const now = fileStampSync(folder)
     if (now === undefined) return
     index.listedAt.set(folder, now)
-    index.listings.set(folder, { stamp: now, files: index.lists[k]!, own: true })
+    index.listings.set(folder, { stamp: now, files: index.lists[k]! })
   }
 
   /**

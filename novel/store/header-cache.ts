@@ -4,6 +4,7 @@
  */
 import { type BigIntStats, statSync } from "node:fs"
 import { stat } from "node:fs/promises"
+import { isOwnStamp } from "#foundation/own-stamps.ts"
 import type { NovelEntryHeader } from "./entry-file.ts"
 
 export const HEADER_CACHE_LIMIT_BYTES = 64 * 1024 * 1024
@@ -33,6 +34,16 @@ export function settledFileStampSync(filePath: string, now = Date.now()): string
   if (!status) return undefined
   const changed = Math.max(Number(status.mtimeMs), Number(status.ctimeMs))
   if (changed > now - SETTLED_STAMP_AGE_MS) return undefined
+  return `${status.dev}:${status.ino}:${status.size}:${status.mtimeNs}:${status.ctimeNs}`
+}
+
+/**
+ * The file's stamp when it proves later that the file did not change: its last change settled, or made by this
+ * process itself (see `#foundation/own-stamps.ts`); undefined otherwise or when absent.
+ */
+export function provenFileStampSync(filePath: string, now = Date.now()): string | undefined {
+  const status = statSync(filePath, { bigint: true, throwIfNoEntry: false })
+  if (!status || !(isSettledStamp(status, now) || isOwnStamp(filePath, status))) return undefined
   return `${status.dev}:${status.ino}:${status.size}:${status.mtimeNs}:${status.ctimeNs}`
 }
 
