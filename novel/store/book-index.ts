@@ -5,7 +5,7 @@
  * in place shows only in its own file's stamp), but reads only the files whose stamp changed, and hands back the very
  * same view, sorted, checked and with its slot indexes, while no listing and no stamp changed. A commit puts the head
  * it wrote in once the file's stamp proves the file holds exactly the written bytes, so the next write does not read
- * it again.
+ * it again, nor sort and check the book again while each written entry keeps its place.
  */
 
 import { isOwnStamp } from "#foundation/own-stamps.ts"
@@ -58,6 +58,9 @@ interface BookIndex {
   files: Map<string, IndexedFile>
   /** The view built from exactly these lists and files; none after a commit changed one of them. */
   snapshot: BookSnapshot | undefined
+  /** The view the last stamp pass handed back, and where each file's head sits in it (made when first needed). */
+  built: BookSnapshot
+  places: Map<string, number> | undefined
   /** The book lock's hold the last stamp pass ran under, and the files commits wrote since. */
   stampedUnder: unknown
   written: string[]
@@ -108,7 +111,6 @@ export function createBookIndex(options: BookIndexOptions) {
         return files
       }),
     )
-    let unchanged = previous?.snapshot !== undefined && lists.every((list, k) => sameList(list, previous.lists[k]))
 
     const files = new Map<string, IndexedFile>()
     const outcomes: Outcome[][] = []
@@ -127,17 +129,21 @@ export function createBookIndex(options: BookIndexOptions) {
           files.set(file, known)
           kindOutcomes[i] = known
         } else {
-          unchanged = false
           misses.push({ k, i, stamp })
         }
       }
     }
-    if (unchanged && previous?.snapshot) {
-      previous.listings = listings
-      previous.listedAt = listedAt
-      previous.stampedUnder = unlisted ? undefined : hold
-      previous.written = []
-      return previous.snapshot
+    const carried =
+      previous !== undefined && misses.length === 0 && lists.every((list, k) => sameList(list, previous.lists[k]))
+        ? (previous.snapshot ?? carriedView(previous))
+        : undefined
+    if (carried) {
+      previous!.snapshot = previous!.built = carried
+      previous!.listings = listings
+      previous!.listedAt = listedAt
+      previous!.stampedUnder = unlisted ? undefined : hold
+      previous!.written = []
+      return carried
     }
 
     let next = 0
@@ -192,10 +198,40 @@ export function createBookIndex(options: BookIndexOptions) {
       listedAt,
       files,
       snapshot: built,
+      built,
+      places: undefined,
       stampedUnder: unlisted ? undefined : hold,
       written: [],
     })
     return built
+  }
+
+  /**
+   * The last view with the heads commits wrote since put in their places, when each keeps its id, kind, order and
+   * title: the view's order and its id check then hold as they were, so nothing is sorted or checked again. Undefined
+   * when one moved, or when the view has unreadable files.
+   */
+  function carriedView(index: BookIndex): BookSnapshot | undefined {
+    const { built } = index
+    if (built.warnings.length > 0) return undefined
+    index.places ??= new Map(built.headers.map((header, place) => [header.filePath, place]))
+    const headers = built.headers.slice()
+    for (const file of index.written) {
+      const place = index.places.get(file)
+      const before = place === undefined ? undefined : headers[place]
+      const after = index.files.get(file)?.header
+      if (
+        before === undefined ||
+        after === undefined ||
+        after.id !== before.id ||
+        after.kind !== before.kind ||
+        after.order !== before.order ||
+        after.title !== before.title
+      )
+        return undefined
+      headers[place!] = after
+    }
+    return { headers, warnings: built.warnings, warningsByKind: built.warningsByKind }
   }
 
   /**

@@ -489,6 +489,30 @@ describe("a listing handed to a write", () => {
       await store().prepareNovelEntryWrite(input({ kind: "character", title, body: "新" }), { listing }),
     )
 
+  it.each([
+    ["keeps its place", { body: "改" }, ["A", "B"]],
+    ["moves by its order", { order: 3 }, ["B", "A"]],
+    ["moves by its title", { title: "C" }, ["B", "C"]],
+  ])("lists the heads in the read-only order after a save whose entry %s", async (_case, change, titles) => {
+    // Of one order, so that the title decides their place.
+    await world.putEntry(book, "甲.md", { id: "rw-0001", kind: "character", title: "A" })
+    await world.putEntry(book, "乙.md", { id: "rw-0002", kind: "character", title: "B" })
+    const listed = () =>
+      lock(async () =>
+        store()
+          .listingHeaders((await store().listBookForWrite(book, ["character"]))!, "character")
+          .entries.map((head) => [head.title, head.revision]),
+      )
+    expect(await listed()).toEqual([
+      ["A", 1],
+      ["B", 1],
+    ])
+    await save({ kind: "character", entryId: "rw-0001", title: "A", body: "正文", ...change })
+    const readOnly = await store().listNovelEntryHeaders(book, "character", { readOnly: true })
+    expect(await listed()).toEqual(readOnly.entries.map((head) => [head.title, head.revision]))
+    expect((await listed()).map(([title]) => title)).toEqual(titles)
+  })
+
   it("lists a kind as the read-only listing does, and serves a write only under the hold it was taken under", async () => {
     await world.putEntry(book, "乙.md", { id: "rw-0003", kind: "character", title: "乙" })
     await save({ kind: "character", title: "林月", body: "初版" })
