@@ -51,15 +51,12 @@ export function noteOwnFolder(folder: string): void {
   note(folder)
 }
 
+/** Whether two stamps are of the same unchanged file. */
+export const sameStamp = (a: OwnStamp, b: OwnStamp) =>
+  a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs && a.size === b.size && a.ino === b.ino && a.dev === b.dev
+
 /** Whether `stamp` is the one this process's own last change left on `path`. */
 export function isOwnStamp(path: string, stamp: OwnStamp): boolean {
   const kept = own.get(resolve(path))
-  return (
-    kept !== undefined &&
-    kept.mtimeNs === stamp.mtimeNs &&
-    kept.ctimeNs === stamp.ctimeNs &&
-    kept.size === stamp.size &&
-    kept.ino === stamp.ino &&
-    kept.dev === stamp.dev
-  )
+  return kept !== undefined && sameStamp(kept, stamp)
 }

@@ -4,21 +4,23 @@
  */
 import { type BigIntStats, statSync } from "node:fs"
 import { stat } from "node:fs/promises"
-import { isOwnStamp } from "#foundation/own-stamps.ts"
+import { isOwnStamp, sameStamp as sameFileStamp } from "#foundation/own-stamps.ts"
 import type { NovelEntryHeader } from "./entry-file.ts"
 
 export const HEADER_CACHE_LIMIT_BYTES = 64 * 1024 * 1024
 
+/** A stamp's fields as one text. */
+const stampText = ({ dev, ino, size, mtimeNs, ctimeNs }: FileStamp) => `${dev}:${ino}:${size}:${mtimeNs}:${ctimeNs}`
+
 /** A text that stays equal only while the file is unchanged: identity, size and both change times in nanoseconds. */
 export async function fileReadStamp(filePath: string): Promise<string> {
-  const status = await stat(filePath, { bigint: true })
-  return `${status.dev}:${status.ino}:${status.size}:${status.mtimeNs}:${status.ctimeNs}`
+  return stampText(await stat(filePath, { bigint: true }))
 }
 
 /** The same stamp, read synchronously; undefined when the file cannot be stamped. */
 export function fileReadStampSync(filePath: string): string | undefined {
   const status = statSync(filePath, { bigint: true, throwIfNoEntry: false })
-  return status && `${status.dev}:${status.ino}:${status.size}:${status.mtimeNs}:${status.ctimeNs}`
+  return status && stampText(status)
 }
 
 /**
@@ -31,10 +33,7 @@ export const SETTLED_STAMP_AGE_MS = 2_000
 /** The file's stamp when its last change is settled (see `SETTLED_STAMP_AGE_MS`); undefined when recent or absent. */
 export function settledFileStampSync(filePath: string, now = Date.now()): string | undefined {
   const status = statSync(filePath, { bigint: true, throwIfNoEntry: false })
-  if (!status) return undefined
-  const changed = Math.max(Number(status.mtimeMs), Number(status.ctimeMs))
-  if (changed > now - SETTLED_STAMP_AGE_MS) return undefined
-  return `${status.dev}:${status.ino}:${status.size}:${status.mtimeNs}:${status.ctimeNs}`
+  return status && isSettledStamp(status, now) ? stampText(status) : undefined
 }
 
 /**
@@ -44,7 +43,7 @@ export function settledFileStampSync(filePath: string, now = Date.now()): string
 export function provenFileStampSync(filePath: string, now = Date.now()): string | undefined {
   const status = statSync(filePath, { bigint: true, throwIfNoEntry: false })
   if (!status || !(isSettledStamp(status, now) || isOwnStamp(filePath, status))) return undefined
-  return `${status.dev}:${status.ino}:${status.size}:${status.mtimeNs}:${status.ctimeNs}`
+  return stampText(status)
 }
 
 export interface NovelHeaderReadCache<T = NovelEntryHeader> {
@@ -76,8 +75,7 @@ const fileStamp = ({ dev, ino, size, mtimeNs, ctimeNs }: BigIntStats): FileStamp
 })
 
 /** Whether two stamps are of the same unchanged file. */
-export const sameFile = (a: FileStamp, b: FileStamp) =>
-  a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs && a.size === b.size && a.ino === b.ino && a.dev === b.dev
+export const sameFile: (a: FileStamp, b: FileStamp) => boolean = sameFileStamp
 
 /** The file's stamp as its fields; undefined when the file cannot be stamped. */
 export function fileStampSync(filePath: string): FileStamp | undefined {
@@ -91,8 +89,9 @@ export function fileStampSync(filePath: string): FileStamp | undefined {
 
 /** Whether the stamp's last change is settled (see `SETTLED_STAMP_AGE_MS`). */
 export function isSettledStamp(stamp: FileStamp, now = Date.now()): boolean {
-  const latest = BigInt(Math.floor(now) - SETTLED_STAMP_AGE_MS) * 1_000_000n
-  return stamp.mtimeNs <= latest && stamp.ctimeNs <= latest
+  // In whole milliseconds, as the stamp's own millisecond times count.
+  const latest = BigInt(Math.floor(now) - SETTLED_STAMP_AGE_MS)
+  return stamp.mtimeNs / 1_000_000n <= latest && stamp.ctimeNs / 1_000_000n <= latest
 }
 
 /** A caller's own stamp is its text; the default one is the file's fields. */
@@ -101,8 +100,7 @@ type Stamp = string | FileStamp
 const sameStamp = (a: Stamp | undefined, b: Stamp | undefined) =>
   a === b || (typeof a === "object" && typeof b === "object" && sameFile(a, b))
 
-const stampKey = (stamp: Stamp) =>
-  typeof stamp === "string" ? stamp : `${stamp.dev}:${stamp.ino}:${stamp.size}:${stamp.mtimeNs}:${stamp.ctimeNs}`
+const stampKey = (stamp: Stamp) => (typeof stamp === "string" ? stamp : stampText(stamp))
 
 interface Cached<T> {
   filePath: string
