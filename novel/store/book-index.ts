@@ -41,10 +41,17 @@ interface IndexedFile {
 interface Listing {
   stamp: FileStamp
   files: string[]
+  /** Taken at a settled stamp; else at one this process's own change left. */
+  settled: boolean
 }
 
-/** Whether a folder's stamp proves that a listing taken at it still holds: settled, or left by this process. */
-const proves = (folder: string, stamp: FileStamp) => isSettledStamp(stamp) || isOwnStamp(folder, stamp)
+/**
+ * Whether a folder's stamp, unchanged since the listing, proves that the listing still holds. A stamp left by this
+ * process's own change does so only until it settles: a change right after it that kept the stamp (on a file system
+ * that stamps coarsely) then shows in the listing taken once more at the settled stamp.
+ */
+const proves = (folder: string, stamp: FileStamp, listing?: Listing) =>
+  listing?.settled === true || (isSettledStamp(stamp) ? listing === undefined : isOwnStamp(folder, stamp))
 
 interface BookIndex {
   /** The kind folders, in the order of `lists`. */
@@ -90,7 +97,7 @@ export function createBookIndex(options: BookIndexOptions) {
       folders.map(async ({ folder }) => {
         const before = fileStampSync(folder)
         const known = previous?.listings.get(folder)
-        if (before !== undefined && known && sameFile(known.stamp, before) && proves(folder, before)) {
+        if (before !== undefined && known && sameFile(known.stamp, before) && proves(folder, before, known)) {
           listings.set(folder, known)
           listedAt.set(folder, before)
           return known.files
@@ -106,7 +113,7 @@ export function createBookIndex(options: BookIndexOptions) {
         const after = before && fileStampSync(folder)
         if (before !== undefined && after !== undefined && sameFile(before, after)) {
           listedAt.set(folder, before)
-          if (proves(folder, before)) listings.set(folder, { stamp: before, files })
+          if (proves(folder, before)) listings.set(folder, { stamp: before, files, settled: isSettledStamp(before) })
         }
         return files
       }),
@@ -260,7 +267,7 @@ export function createBookIndex(options: BookIndexOptions) {
     const now = fileStampSync(folder)
     if (now === undefined) return
     index.listedAt.set(folder, now)
-    index.listings.set(folder, { stamp: now, files: index.lists[k]! })
+    index.listings.set(folder, { stamp: now, files: index.lists[k]!, settled: false })
   }
 
   /**

@@ -38,12 +38,15 @@ export function settledFileStampSync(filePath: string, now = Date.now()): string
 
 /**
  * The file's stamp when it proves later that the file did not change: its last change settled, or made by this
- * process itself (see `#foundation/own-stamps.ts`); undefined otherwise or when absent.
+ * process itself (see `#foundation/own-stamps.ts`); undefined otherwise or when absent. The two read differently, so
+ * that what was kept at an own stamp is read once more when the stamp settles: a change right after this process's
+ * own that kept the stamp (on a file system that stamps coarsely) then shows.
  */
 export function provenFileStampSync(filePath: string, now = Date.now()): string | undefined {
   const status = statSync(filePath, { bigint: true, throwIfNoEntry: false })
-  if (!status || !(isSettledStamp(status, now) || isOwnStamp(filePath, status))) return undefined
-  return stampText(status)
+  if (!status) return undefined
+  if (isSettledStamp(status, now)) return stampText(status)
+  return isOwnStamp(filePath, status) ? `${stampText(status)}:own` : undefined
 }
 
 export interface NovelHeaderReadCache<T = NovelEntryHeader> {
