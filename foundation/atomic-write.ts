@@ -9,6 +9,7 @@ import * as fsp from "node:fs/promises"
 import { basename, dirname, join } from "node:path"
 import { MARKDOWN_AUTHORITY_MESSAGES, MarkdownAuthorityError } from "./authority-error.ts"
 import { authorityFileChanged } from "./authority-files.ts"
+import { noteOwnChange } from "./own-stamps.ts"
 import { sweepBeforeWriting } from "./stale-temporary-files.ts"
 
 /** The file operations the write needs; tests pass one whose moves fail the way Windows makes them fail. */
@@ -136,6 +137,7 @@ export function createAuthorityWriter(options: AuthorityWriterOptions = {}) {
       )
       moved = true
       authorityFileChanged(target)
+      noteOwnChange(target)
     } finally {
       // After the move there is no temporary file left to remove.
       if (!moved) await fs.unlink(temporary).catch(() => {})

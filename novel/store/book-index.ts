@@ -1,14 +1,17 @@
 /**
  * The per-book index behind the entry store's writes: every entry file's head kept with the stamp it was read at, and
- * the view of the whole book last built from them. A write's listing lists every kind folder whose stamp moved and
- * stamps every file (an edit in place shows only in its own file's stamp), but reads only the files whose stamp changed, and hands
- * back the very same view, sorted, checked and with its slot indexes, while no listing and no stamp changed. A commit
- * puts the head it wrote in once the file's stamp proves the file holds exactly the written bytes, so the next write
- * does not read it again.
+ * the view of the whole book last built from them. A write's listing lists every kind folder whose stamp moved, or
+ * does not yet prove its last listing (settled, or left by this process's own change), and stamps every file (an edit
+ * in place shows only in its own file's stamp), but reads only the files whose stamp changed, and hands back the very
+ * same view, sorted, checked and with its slot indexes, while no listing and no stamp changed. A commit puts the head
+ * it wrote in once the file's stamp proves the file holds exactly the written bytes, so the next write does not read
+ * it again, nor sort and check the book again while each written entry keeps its place.
  */
+
+import { isOwnStamp } from "#foundation/own-stamps.ts"
 import { type NovelEntryHeader, readNovelEntryHeaderFile } from "./entry-file.ts"
 import type { NovelEntryKind } from "./entry-kinds.ts"
-import { fileReadStampSync, type NovelHeaderReadCache, settledFileStampSync } from "./header-cache.ts"
+import { type FileStamp, fileStampSync, isSettledStamp, type NovelHeaderReadCache, sameFile } from "./header-cache.ts"
 import { markdownFiles } from "./header-listing.ts"
 
 /** All heads of a book read for one write: the duplicate check, the slot checks and the new id use the same view. */
@@ -31,20 +34,40 @@ export interface BookIndexOptions {
 }
 
 interface IndexedFile {
-  stamp: string
+  stamp: FileStamp
   header: NovelEntryHeader
 }
+
+interface Listing {
+  stamp: FileStamp
+  files: string[]
+  /** Taken at a settled stamp; else at one this process's own change left. */
+  settled: boolean
+}
+
+/**
+ * Whether a folder's stamp, unchanged since the listing, proves that the listing still holds. A stamp left by this
+ * process's own change does so only until it settles: a change right after it that kept the stamp (on a file system
+ * that stamps coarsely) then shows in the listing taken once more at the settled stamp.
+ */
+const proves = (folder: string, stamp: FileStamp, listing?: Listing) =>
+  listing?.settled === true || (isSettledStamp(stamp) ? listing === undefined : isOwnStamp(folder, stamp))
 
 interface BookIndex {
   /** The kind folders, in the order of `lists`. */
   folders: string[]
   /** The files of each kind folder in listing order, as last listed. */
   lists: string[][]
-  /** Listings of kind folders whose settled stamp was the same before and after they were listed. */
-  listings: Map<string, { stamp: string; files: string[] }>
+  /** Listings of kind folders whose proving stamp (see `proves`) was the same before and after they were listed. */
+  listings: Map<string, Listing>
+  /** The stamp each kind folder had, the same before and after, when its list in `lists` was taken or proven. */
+  listedAt: Map<string, FileStamp>
   files: Map<string, IndexedFile>
   /** The view built from exactly these lists and files; none after a commit changed one of them. */
   snapshot: BookSnapshot | undefined
+  /** The view the last stamp pass handed back, and where each file's head sits in it (made when first needed). */
+  built: BookSnapshot
+  places: Map<string, number> | undefined
   /** The book lock's hold the last stamp pass ran under, and the files commits wrote since. */
   stampedUnder: unknown
   written: string[]
@@ -52,15 +75,6 @@ interface BookIndex {
 
 /** Files stamped between two turns of the event loop. */
 const STAMP_PASS = 256
-
-/** The file's stamp; undefined when it cannot be stamped. */
-export const stampOf = (file: string): string | undefined => {
-  try {
-    return fileReadStampSync(file)
-  } catch {
-    return undefined
-  }
-}
 
 const sameList = (a: readonly string[], b: readonly string[] | undefined) =>
   b !== undefined && a.length === b.length && a.every((item, i) => item === b[i])
@@ -74,16 +88,18 @@ export function createBookIndex(options: BookIndexOptions) {
   /** `hold`: the book lock's hold the caller runs under, if any. */
   async function snapshot(root: string, folders: readonly KindFolder[], hold?: unknown): Promise<BookSnapshot> {
     const previous = books.get(root)
-    // A folder's stamp moves with every name added, removed or renamed in it, so a settled, unchanged stamp proves the
-    // last listing still holds; the other folders are listed together.
-    const listings = new Map<string, { stamp: string; files: string[] }>()
+    // A folder's stamp moves with every name added, removed or renamed in it, so an unchanged stamp that is settled or
+    // this process's own proves the last listing still holds; the other folders are listed together.
+    const listings = new Map<string, Listing>()
+    const listedAt = new Map<string, FileStamp>()
     let unlisted = false
     const lists = await Promise.all(
       folders.map(async ({ folder }) => {
-        const before = settledFileStampSync(folder)
+        const before = fileStampSync(folder)
         const known = previous?.listings.get(folder)
-        if (before !== undefined && known?.stamp === before) {
+        if (before !== undefined && known && sameFile(known.stamp, before) && proves(folder, before, known)) {
           listings.set(folder, known)
+          listedAt.set(folder, before)
           return known.files
         }
         let files: string[]
@@ -94,16 +110,18 @@ export function createBookIndex(options: BookIndexOptions) {
           unlisted = true
           return []
         }
-        if (before !== undefined && settledFileStampSync(folder) === before)
-          listings.set(folder, { stamp: before, files })
+        const after = before && fileStampSync(folder)
+        if (before !== undefined && after !== undefined && sameFile(before, after)) {
+          listedAt.set(folder, before)
+          if (proves(folder, before)) listings.set(folder, { stamp: before, files, settled: isSettledStamp(before) })
+        }
         return files
       }),
     )
-    let unchanged = previous?.snapshot !== undefined && lists.every((list, k) => sameList(list, previous.lists[k]))
 
     const files = new Map<string, IndexedFile>()
     const outcomes: Outcome[][] = []
-    const misses: Array<{ k: number; i: number; stamp: string | undefined }> = []
+    const misses: Array<{ k: number; i: number; stamp: FileStamp | undefined }> = []
     let stamped = 0
     for (let k = 0; k < lists.length; k++) {
       const list = lists[k]!
@@ -112,21 +130,27 @@ export function createBookIndex(options: BookIndexOptions) {
       for (let i = 0; i < list.length; i++) {
         if (++stamped % STAMP_PASS === 0) await new Promise<void>((resolve) => setImmediate(resolve))
         const file = list[i]!
-        const stamp = stampOf(file)
+        const stamp = fileStampSync(file)
         const known = previous?.files.get(file)
-        if (stamp !== undefined && known?.stamp === stamp) {
+        if (stamp !== undefined && known !== undefined && sameFile(known.stamp, stamp)) {
           files.set(file, known)
           kindOutcomes[i] = known
         } else {
-          unchanged = false
           misses.push({ k, i, stamp })
         }
       }
     }
-    if (unchanged && previous?.snapshot) {
-      previous.stampedUnder = unlisted ? undefined : hold
-      previous.written = []
-      return previous.snapshot
+    const carried =
+      previous !== undefined && misses.length === 0 && lists.every((list, k) => sameList(list, previous.lists[k]))
+        ? (previous.snapshot ?? carriedView(previous))
+        : undefined
+    if (carried) {
+      previous!.snapshot = previous!.built = carried
+      previous!.listings = listings
+      previous!.listedAt = listedAt
+      previous!.stampedUnder = unlisted ? undefined : hold
+      previous!.written = []
+      return carried
     }
 
     let next = 0
@@ -138,7 +162,8 @@ export function createBookIndex(options: BookIndexOptions) {
         try {
           const header = await headerCache.read(file, () => readNovelEntryHeaderFile(file, kind))
           // Kept only when the file did not change while it was read.
-          if (stamp !== undefined && stampOf(file) === stamp) files.set(file, { stamp, header })
+          const after = stamp && fileStampSync(file)
+          if (stamp !== undefined && after !== undefined && sameFile(stamp, after)) files.set(file, { stamp, header })
           outcomes[k]![i] = { header }
         } catch (error) {
           outcomes[k]![i] = { error }
@@ -177,21 +202,72 @@ export function createBookIndex(options: BookIndexOptions) {
       folders: folders.map(({ folder }) => folder),
       lists,
       listings,
+      listedAt,
       files,
       snapshot: built,
+      built,
+      places: undefined,
       stampedUnder: unlisted ? undefined : hold,
       written: [],
     })
     return built
   }
 
-  /** Records the head of a file a commit wrote, at the stamp that proved the file holds the written bytes. */
-  function noteWritten(root: string, file: string, stamp: string, header: NovelEntryHeader): void {
+  /**
+   * The last view with the heads commits wrote since put in their places, when each keeps its id, kind, order and
+   * title: the view's order and its id check then hold as they were, so nothing is sorted or checked again. Undefined
+   * when one moved, or when the view has unreadable files.
+   */
+  function carriedView(index: BookIndex): BookSnapshot | undefined {
+    const { built } = index
+    if (built.warnings.length > 0) return undefined
+    index.places ??= new Map(built.headers.map((header, place) => [header.filePath, place]))
+    const headers = built.headers.slice()
+    for (const file of index.written) {
+      const place = index.places.get(file)
+      const before = place === undefined ? undefined : headers[place]
+      const after = index.files.get(file)?.header
+      if (
+        before === undefined ||
+        after === undefined ||
+        after.id !== before.id ||
+        after.kind !== before.kind ||
+        after.order !== before.order ||
+        after.title !== before.title
+      )
+        return undefined
+      headers[place!] = after
+    }
+    return { headers, warnings: built.warnings, warningsByKind: built.warningsByKind }
+  }
+
+  /**
+   * Records the head of a file a commit wrote, at the stamp that proved the file holds the written bytes. `folderBefore`:
+   * the stamp of the file's folder right before the commit replaced the file in place. When that is still the stamp the
+   * folder was listed at, the names in it are the listed ones (a replacement adds or removes none), and the stamp the
+   * write left on the folder proves that listing for the next write instead of listing it again.
+   */
+  function noteWritten(
+    root: string,
+    file: string,
+    stamp: FileStamp,
+    header: NovelEntryHeader,
+    folderBefore?: FileStamp,
+  ): void {
     const index = books.get(root)
     if (!index) return
     index.files.set(file, { stamp, header })
     index.snapshot = undefined
     index.written.push(file)
+    if (folderBefore === undefined) return
+    const k = index.lists.findIndex((list) => list.includes(file))
+    const folder = index.folders[k]
+    const listed = folder === undefined ? undefined : index.listedAt.get(folder)
+    if (folder === undefined || listed === undefined || !sameFile(listed, folderBefore)) return
+    const now = fileStampSync(folder)
+    if (now === undefined) return
+    index.listedAt.set(folder, now)
+    index.listings.set(folder, { stamp: now, files: index.lists[k]!, settled: false })
   }
 
   /**

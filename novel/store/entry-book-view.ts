@@ -13,7 +13,7 @@ import { NOVEL_ENTRY_ID_PREFIXES, NOVEL_ENTRY_KINDS, type NovelEntryKind } from 
 import { assertUniqueIds, type NovelEntryReads, sortEntries } from "./entry-reads.ts"
 import { createNovelEntrySlots } from "./entry-slots.ts"
 import { NOVEL_ENTRY_MESSAGES, NovelEntryAuthorityError, novelEntryMessages } from "./errors.ts"
-import { settledFileStampSync } from "./header-cache.ts"
+import { type FileStamp, settledFileStampSync } from "./header-cache.ts"
 import type { LarkspanProjectManifest } from "./manifest.ts"
 
 export type { BookSnapshot } from "./book-index.ts"
@@ -168,8 +168,14 @@ export function createBookViews(access: EntryAccess, reads: NovelEntryReads) {
   }
 
   /** Tells the book's index the head a commit wrote, once `stamp` proved the file holds exactly those bytes. */
-  function noteWritten(root: string, file: string, stamp: string, header: NovelEntryHeader): void {
-    index?.noteWritten(root, file, stamp, header)
+  function noteWritten(
+    root: string,
+    file: string,
+    stamp: FileStamp,
+    header: NovelEntryHeader,
+    folderBefore?: FileStamp,
+  ): void {
+    index?.noteWritten(root, file, stamp, header, folderBefore)
   }
 
   /**

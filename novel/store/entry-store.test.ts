@@ -1,4 +1,4 @@
-import { mkdir, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises"
+import { mkdir, readFile, rename, rm, stat, symlink, utimes, writeFile } from "node:fs/promises"
 import { basename, dirname, join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { parseMarkdownAuthority } from "#foundation/markdown-authority.ts"
@@ -263,6 +263,23 @@ describe("the book kept between writes", () => {
   })
 
   it.each([
+    ["a copy put beside it", "novelEntryDuplicateId", "副本.md"],
+    ["its own file replaced by another program", "novelEntryRevisionConflict", "林月.md"],
+  ])("sees %s right after its own save into a folder it keeps the listing of", async (_case, code, name) => {
+    const { entry } = await save({ kind: "character", title: "林月", body: "初版" })
+    // The update leaves the folder's stamp moved only by itself, so the next write keeps the folder's listing.
+    const { entry: updated } = await save({ kind: "character", entryId: entry.id, title: "林月", body: "二版" })
+    const text = (await readFile(updated.filePath, "utf8")).replace("revision: 2", "revision: 5")
+    const outside = join(dirname(entry.filePath), ".outside.tmp")
+    await writeFile(outside, text)
+    await rename(outside, join(dirname(entry.filePath), name))
+    const error = await rejection(
+      save({ kind: "character", entryId: entry.id, title: "林月", body: "三版", expectedRevision: 2 }),
+    )
+    expect(error.code).toBe(code)
+  })
+
+  it.each([
     ["refuses", true],
     ["writes", false],
   ])(
@@ -486,6 +503,30 @@ describe("a listing handed to a write", () => {
     store().commitPreparedNovelEntryWrite(
       await store().prepareNovelEntryWrite(input({ kind: "character", title, body: "新" }), { listing }),
     )
+
+  it.each([
+    ["keeps its place", { body: "改" }, ["A", "B"]],
+    ["moves by its order", { order: 3 }, ["B", "A"]],
+    ["moves by its title", { title: "C" }, ["B", "C"]],
+  ])("lists the heads in the read-only order after a save whose entry %s", async (_case, change, titles) => {
+    // Of one order, so that the title decides their place.
+    await world.putEntry(book, "甲.md", { id: "rw-0001", kind: "character", title: "A" })
+    await world.putEntry(book, "乙.md", { id: "rw-0002", kind: "character", title: "B" })
+    const listed = () =>
+      lock(async () =>
+        store()
+          .listingHeaders((await store().listBookForWrite(book, ["character"]))!, "character")
+          .entries.map((head) => [head.title, head.revision]),
+      )
+    expect(await listed()).toEqual([
+      ["A", 1],
+      ["B", 1],
+    ])
+    await save({ kind: "character", entryId: "rw-0001", title: "A", body: "正文", ...change })
+    const readOnly = await store().listNovelEntryHeaders(book, "character", { readOnly: true })
+    expect(await listed()).toEqual(readOnly.entries.map((head) => [head.title, head.revision]))
+    expect((await listed()).map(([title]) => title)).toEqual(titles)
+  })
 
   it("lists a kind as the read-only listing does, and serves a write only under the hold it was taken under", async () => {
     await world.putEntry(book, "乙.md", { id: "rw-0003", kind: "character", title: "乙" })

@@ -4,6 +4,7 @@
  */
 import { readFileSync } from "node:fs"
 import { readFile, unlink } from "node:fs/promises"
+import { dirname } from "node:path"
 import {
   AUTHORITY_HEADER_READ_LIMIT,
   authorityHash,
@@ -11,7 +12,6 @@ import {
   MARKDOWN_AUTHORITY_MESSAGES,
   MarkdownAuthorityError,
 } from "#foundation/markdown-authority.ts"
-import { stampOf } from "./book-index.ts"
 import { currentNovelProjectMutationHold } from "./book-lock.ts"
 import {
   bookRelative,
@@ -35,7 +35,7 @@ import { isChapterKind, NOVEL_ENTRY_ID_PREFIXES, type NovelEntryKind } from "./e
 import { chapterNumberValue, SCREENPLAY_DOCUMENTS, screenplayDocumentType } from "./entry-slots.ts"
 import { NOVEL_ENTRY_MESSAGES, NovelEntryAuthorityError, novelEntryMessages } from "./errors.ts"
 import { createFileExclusively as defaultCreateExclusively, ExclusiveTargetExistsError } from "./exclusive-file.ts"
-import { settledFileStampSync } from "./header-cache.ts"
+import { type FileStamp, fileStampSync, sameFile, settledFileStampSync } from "./header-cache.ts"
 import type { LarkspanProjectManifest } from "./manifest.ts"
 
 const loneSurrogate = /\p{Cs}/u
@@ -360,6 +360,7 @@ export function createNovelEntryWrites(options: NovelEntryStoreOptions, access: 
     prepared: PreparedNovelEntryWrite,
   ): Promise<{ operation: PreparedNovelEntryWrite["operation"]; entry: NovelEntry }> {
     const { operation, target, entry } = prepared
+    let folderBefore: FileStamp | undefined
     if (operation === "created") {
       const hold = currentNovelProjectMutationHold(prepared.root)
       if (!prepared.idReservation && (!hold || preparedHolds.get(prepared) !== hold)) {
@@ -390,6 +391,7 @@ export function createNovelEntryWrites(options: NovelEntryStoreOptions, access: 
       }
     } else if (operation === "updated") {
       const stamp = preparedStamps.get(prepared)
+      folderBefore = fileStampSync(dirname(target))
       await atomicAuthorityWrite({
         target,
         content: prepared.afterText,
@@ -397,7 +399,7 @@ export function createNovelEntryWrites(options: NovelEntryStoreOptions, access: 
         ...(stamp === undefined ? {} : { unchangedSinceRead: () => settledFileStampSync(target) === stamp }),
       })
     }
-    const stamp = stampOf(target)
+    const stamp = fileStampSync(target)
     let back: NovelEntry
     try {
       back = await readBack(target, entry, prepared.afterText)
@@ -407,14 +409,15 @@ export function createNovelEntryWrites(options: NovelEntryStoreOptions, access: 
       throw error
     }
     // The read-back found the written bytes at one stamp before and after it: the head is known at that stamp.
+    const after = back === entry && stamp !== undefined ? fileStampSync(target) : undefined
     if (
-      back === entry &&
       stamp !== undefined &&
-      Buffer.byteLength(prepared.afterText) < AUTHORITY_HEADER_READ_LIMIT &&
-      stampOf(target) === stamp
+      after !== undefined &&
+      sameFile(after, stamp) &&
+      Buffer.byteLength(prepared.afterText) < AUTHORITY_HEADER_READ_LIMIT
     ) {
       const { body: _body, ...header } = entry
-      noteWritten(prepared.root, target, stamp, header)
+      noteWritten(prepared.root, target, stamp, header, folderBefore)
     }
     return { operation, entry: back }
   }

@@ -7,6 +7,7 @@
 import { randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import { basename, dirname, join } from "node:path"
+import { noteOwnChange } from "#foundation/own-stamps.ts"
 import { sweepBeforeWriting } from "#foundation/stale-temporary-files.ts"
 
 export type ExclusiveFileSystem = Pick<typeof fsp, "mkdir" | "open" | "link" | "unlink">
@@ -54,24 +55,28 @@ export function createExclusiveFileWriter(options: ExclusiveCreateOptions = {}) 
     await fs.mkdir(folder, { recursive: true })
     await sweepBeforeWriting(folder)
     const temporary = join(folder, `.${basename(target)}.${uuid()}.tmp`)
+    let linked = false
     try {
       await writeFlushed(fs, temporary, content)
       try {
         await fs.link(temporary, target)
-        return
+        linked = true
       } catch (error) {
         if (exists(error)) throw new ExclusiveTargetExistsError(target)
       }
     } finally {
       await fs.unlink(temporary).catch(() => {})
     }
-    // No hard links here (FAT volumes, some network shares): the exclusive flag still guards the name.
-    try {
-      await writeFlushed(fs, target, content)
-    } catch (error) {
-      if (exists(error)) throw new ExclusiveTargetExistsError(target)
-      throw error
+    if (!linked) {
+      // No hard links here (FAT volumes, some network shares): the exclusive flag still guards the name.
+      try {
+        await writeFlushed(fs, target, content)
+      } catch (error) {
+        if (exists(error)) throw new ExclusiveTargetExistsError(target)
+        throw error
+      }
     }
+    noteOwnChange(target)
   }
 
   return { createFileExclusively }

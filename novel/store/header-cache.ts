@@ -4,20 +4,23 @@
  */
 import { type BigIntStats, statSync } from "node:fs"
 import { stat } from "node:fs/promises"
+import { isOwnStamp, sameStamp as sameFileStamp } from "#foundation/own-stamps.ts"
 import type { NovelEntryHeader } from "./entry-file.ts"
 
 export const HEADER_CACHE_LIMIT_BYTES = 64 * 1024 * 1024
 
+/** A stamp's fields as one text. */
+const stampText = ({ dev, ino, size, mtimeNs, ctimeNs }: FileStamp) => `${dev}:${ino}:${size}:${mtimeNs}:${ctimeNs}`
+
 /** A text that stays equal only while the file is unchanged: identity, size and both change times in nanoseconds. */
 export async function fileReadStamp(filePath: string): Promise<string> {
-  const status = await stat(filePath, { bigint: true })
-  return `${status.dev}:${status.ino}:${status.size}:${status.mtimeNs}:${status.ctimeNs}`
+  return stampText(await stat(filePath, { bigint: true }))
 }
 
 /** The same stamp, read synchronously; undefined when the file cannot be stamped. */
 export function fileReadStampSync(filePath: string): string | undefined {
   const status = statSync(filePath, { bigint: true, throwIfNoEntry: false })
-  return status && `${status.dev}:${status.ino}:${status.size}:${status.mtimeNs}:${status.ctimeNs}`
+  return status && stampText(status)
 }
 
 /**
@@ -30,10 +33,20 @@ export const SETTLED_STAMP_AGE_MS = 2_000
 /** The file's stamp when its last change is settled (see `SETTLED_STAMP_AGE_MS`); undefined when recent or absent. */
 export function settledFileStampSync(filePath: string, now = Date.now()): string | undefined {
   const status = statSync(filePath, { bigint: true, throwIfNoEntry: false })
+  return status && isSettledStamp(status, now) ? stampText(status) : undefined
+}
+
+/**
+ * The file's stamp when it proves later that the file did not change: its last change settled, or made by this
+ * process itself (see `#foundation/own-stamps.ts`); undefined otherwise or when absent. The two read differently, so
+ * that what was kept at an own stamp is read once more when the stamp settles: a change right after this process's
+ * own that kept the stamp (on a file system that stamps coarsely) then shows.
+ */
+export function provenFileStampSync(filePath: string, now = Date.now()): string | undefined {
+  const status = statSync(filePath, { bigint: true, throwIfNoEntry: false })
   if (!status) return undefined
-  const changed = Math.max(Number(status.mtimeMs), Number(status.ctimeMs))
-  if (changed > now - SETTLED_STAMP_AGE_MS) return undefined
-  return `${status.dev}:${status.ino}:${status.size}:${status.mtimeNs}:${status.ctimeNs}`
+  if (isSettledStamp(status, now)) return stampText(status)
+  return isOwnStamp(filePath, status) ? `${stampText(status)}:own` : undefined
 }
 
 export interface NovelHeaderReadCache<T = NovelEntryHeader> {
@@ -54,7 +67,7 @@ export interface HeaderCacheOptions {
 }
 
 /** The fields of a file's stamp, kept as numbers: comparing them costs far less than writing them out as text. */
-type FileStamp = Pick<BigIntStats, "dev" | "ino" | "size" | "mtimeNs" | "ctimeNs">
+export type FileStamp = Pick<BigIntStats, "dev" | "ino" | "size" | "mtimeNs" | "ctimeNs">
 
 const fileStamp = ({ dev, ino, size, mtimeNs, ctimeNs }: BigIntStats): FileStamp => ({
   dev,
@@ -64,8 +77,25 @@ const fileStamp = ({ dev, ino, size, mtimeNs, ctimeNs }: BigIntStats): FileStamp
   ctimeNs,
 })
 
-const sameFile = (a: FileStamp, b: FileStamp) =>
-  a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs && a.size === b.size && a.ino === b.ino && a.dev === b.dev
+/** Whether two stamps are of the same unchanged file. */
+export const sameFile: (a: FileStamp, b: FileStamp) => boolean = sameFileStamp
+
+/** The file's stamp as its fields; undefined when the file cannot be stamped. */
+export function fileStampSync(filePath: string): FileStamp | undefined {
+  try {
+    const status = statSync(filePath, { bigint: true, throwIfNoEntry: false })
+    return status && fileStamp(status)
+  } catch {
+    return undefined
+  }
+}
+
+/** Whether the stamp's last change is settled (see `SETTLED_STAMP_AGE_MS`). */
+export function isSettledStamp(stamp: FileStamp, now = Date.now()): boolean {
+  // In whole milliseconds, as the stamp's own millisecond times count.
+  const latest = BigInt(Math.floor(now) - SETTLED_STAMP_AGE_MS)
+  return stamp.mtimeNs / 1_000_000n <= latest && stamp.ctimeNs / 1_000_000n <= latest
+}
 
 /** A caller's own stamp is its text; the default one is the file's fields. */
 type Stamp = string | FileStamp
@@ -73,8 +103,7 @@ type Stamp = string | FileStamp
 const sameStamp = (a: Stamp | undefined, b: Stamp | undefined) =>
   a === b || (typeof a === "object" && typeof b === "object" && sameFile(a, b))
 
-const stampKey = (stamp: Stamp) =>
-  typeof stamp === "string" ? stamp : `${stamp.dev}:${stamp.ino}:${stamp.size}:${stamp.mtimeNs}:${stamp.ctimeNs}`
+const stampKey = (stamp: Stamp) => (typeof stamp === "string" ? stamp : stampText(stamp))
 
 interface Cached<T> {
   filePath: string

@@ -7,6 +7,7 @@
  */
 import { mkdir, stat } from "node:fs/promises"
 import { dirname, isAbsolute, join, resolve } from "node:path"
+import { noteOwnFolder } from "#foundation/own-stamps.ts"
 import { LarkspanProjectAuthorityError, PROJECT_MESSAGES } from "./errors.ts"
 import { createFileExclusively } from "./exclusive-file.ts"
 import { FOLDER_NAME_MAX_BYTES, projectFolderName } from "./folder-name.ts"
@@ -88,7 +89,7 @@ export function createLarkspanProjectCreation({ manifests, upgrade }: ProjectCre
       throw new LarkspanProjectAuthorityError("projectFolderRefused", message, { cause: error })
     }
     for (const sub of larkspanProjectSubdirectories(manifest.directoryLanguage)) {
-      await mkdir(join(directory, sub), { recursive: true })
+      if ((await mkdir(join(directory, sub), { recursive: true })) !== undefined) noteOwnFolder(join(directory, sub))
     }
     await createFileExclusively(join(directory, LARKSPAN_PROJECT_MARKER), manifests.composeProjectManifest(manifest))
     await upgrade.ensureLarkspanProjectCurrentFormat(directory)

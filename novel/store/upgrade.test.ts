@@ -90,24 +90,24 @@ describe("project format upgrade", () => {
     expect(await folderBytes(book)).toEqual(before)
   })
 
+  const damagedLedger = (size: number) => `{"format":"x"${" ".repeat(size - 14)}}`
+  const damagedManifest = (size: number) => `---\ntitle: [${" ".repeat(size - 17)}\n---\n`
   it.each([
-    ["a ledger", LARKSPAN_WORKFLOW_LEDGER, (size: number) => `{"format":"x"${" ".repeat(size - 14)}}`, "ledgerInvalid"],
-    [
-      "novel.md",
-      LARKSPAN_PROJECT_MARKER,
-      (size: number) => `---\ntitle: [${" ".repeat(size - 17)}\n---\n`,
-      "projectManifestInvalid",
-    ],
+    ["a ledger", "long settled", LARKSPAN_WORKFLOW_LEDGER, damagedLedger, "ledgerInvalid", 10_000],
+    ["novel.md", "long settled", LARKSPAN_PROJECT_MARKER, damagedManifest, "projectManifestInvalid", 10_000],
+    ["a ledger", "just written by this process", LARKSPAN_WORKFLOW_LEDGER, damagedLedger, "ledgerInvalid", 0],
+    ["novel.md", "just written by this process", LARKSPAN_PROJECT_MARKER, damagedManifest, "projectManifestInvalid", 0],
   ])(
-    "checks a book it found current again once %s changed, even with its time put back",
-    async (_file, file, damaged, expected) => {
+    "checks a book it found current again once %s %s changed, even with its time put back",
+    async (_file, _age, file, damaged, expected, later) => {
       const book = await world.currentBook()
       const changed = join(book, file)
       const times = await stat(changed)
-      // Ten seconds later by the clock, the files' last changes are settled and the book is remembered as current.
+      // Later by the clock the files' last changes are settled; at once they are this process's own: either way the
+      // book is remembered as current.
       vi.useFakeTimers({ toFake: ["Date"] })
       try {
-        vi.setSystemTime(Date.now() + 10_000)
+        vi.setSystemTime(Date.now() + later)
         await ensure(book)
         await ensure(book)
         const text = await readFile(changed, "utf8")

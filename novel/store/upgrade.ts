@@ -7,6 +7,7 @@
 import { readFileSync } from "node:fs"
 import { mkdir, stat } from "node:fs/promises"
 import { join, resolve } from "node:path"
+import { noteOwnFolder } from "#foundation/own-stamps.ts"
 import { LARKSPAN_REWRITE_LEDGER, LARKSPAN_SCREENPLAY_LEDGER } from "#novel/workflow/derivative-workflows.ts"
 import type { createWorkflowLedgerCreation } from "#novel/workflow/ledger-creation.ts"
 import type { WorkflowLedgerFiles } from "#novel/workflow/ledger-file.ts"
@@ -16,7 +17,7 @@ import type { NovelProjectMutationLock } from "./book-lock.ts"
 import { type DirectoryLanguage, larkspanNovelEntryDirectory, NOVEL_ENTRY_KINDS } from "./entry-kinds.ts"
 import { LarkspanProjectAuthorityError, PROJECT_MESSAGES } from "./errors.ts"
 import { createFileExclusively as defaultCreateExclusively, ExclusiveTargetExistsError } from "./exclusive-file.ts"
-import { settledFileStampSync } from "./header-cache.ts"
+import { provenFileStampSync } from "./header-cache.ts"
 import { LARKSPAN_PROJECT_MARKER, type LarkspanProjectManifest, type LarkspanProjectManifests } from "./manifest.ts"
 import { isRewriteDirectory } from "./rewrite-container.ts"
 
@@ -116,11 +117,11 @@ export function createLarkspanProjectUpgrade(options: LarkspanProjectUpgradeOpti
       return structuredClone(known.manifest)
     }
     const manifest = manifests.parseLarkspanProjectManifest(text)
-    const before = ledgers.map((path) => settledFileStampSync(path))
+    const before = ledgers.map((path) => provenFileStampSync(path))
     const missing = await Promise.all(ledgers.map((path) => fileMissing(path)))
     if (missing.some(Boolean)) await locked(root, () => createMissingMainLedgers(root, manifest.projectId))
     await readMainLedgers(root)
-    const after = ledgers.map((path) => settledFileStampSync(path))
+    const after = ledgers.map((path) => provenFileStampSync(path))
     if (before.every((stamp, i) => stamp !== undefined && stamp === after[i])) {
       currentBooks.set(root, { text, manifestStamp, manifest: structuredClone(manifest), ledgerStamps: after })
     } else {
@@ -130,7 +131,7 @@ export function createLarkspanProjectUpgrade(options: LarkspanProjectUpgradeOpti
   }
 
   function ledgersUnchanged(known: CurrentBook, ledgers: ReadonlyArray<string>): boolean {
-    return ledgers.every((path, i) => settledFileStampSync(path) === known.ledgerStamps[i])
+    return ledgers.every((path, i) => provenFileStampSync(path) === known.ledgerStamps[i])
   }
 
   async function upgradeOlderBook(root: string): Promise<LarkspanProjectManifest> {
@@ -141,9 +142,9 @@ export function createLarkspanProjectUpgrade(options: LarkspanProjectUpgradeOpti
       const older = await manifests.readLegacyLarkspanProjectManifest(root)
       if (!older) throw missingProject()
       await Promise.all(
-        larkspanProjectSubdirectories(older.directoryLanguage).map((folder) =>
-          mkdir(join(root, folder), { recursive: true }),
-        ),
+        larkspanProjectSubdirectories(older.directoryLanguage).map(async (folder) => {
+          if ((await mkdir(join(root, folder), { recursive: true })) !== undefined) noteOwnFolder(join(root, folder))
+        }),
       )
       const text = manifests.composeProjectManifest(older, new Map(), "\n")
       try {
@@ -176,7 +177,7 @@ export function createLarkspanProjectUpgrade(options: LarkspanProjectUpgradeOpti
     const root = resolve(directory)
     if (rewrite && !isRewriteDirectory(root)) throw missingProject()
     const marker = join(root, LARKSPAN_PROJECT_MARKER)
-    const before = settledFileStampSync(marker)
+    const before = provenFileStampSync(marker)
     // `novel.md` unchanged since it last read as current, and the ledgers too: nothing needs reading.
     const known = currentBooks.get(root)
     if (before !== undefined && known?.manifestStamp === before) {
@@ -185,7 +186,7 @@ export function createLarkspanProjectUpgrade(options: LarkspanProjectUpgradeOpti
     }
     const text = await readCurrentManifestText(root)
     if (text === undefined) return upgradeOlderBook(root)
-    const after = before === undefined ? undefined : settledFileStampSync(marker)
+    const after = before === undefined ? undefined : provenFileStampSync(marker)
     return ensureCurrentBook(root, text, before === after ? before : undefined)
   }
 
