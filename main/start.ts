@@ -21,6 +21,7 @@ import {
   resolveLarkspanDesktopInstance,
   seedLarkspanUnifiedDatabase,
 } from "#main/instance.ts"
+import { nativeT } from "#main/ipc/native-texts.ts"
 import { findChromium } from "#main/shell/browser.ts"
 import { createChromiumShell, loadBrowserDriver } from "#main/shell/chromium-shell.ts"
 import type { StoryboardMedia } from "#main/storyboard-media.ts"
@@ -77,20 +78,20 @@ export function defaultContextMenu(
   const text =
     props.editable === true
       ? [
-          edit("cut", "剪切", selected),
-          edit("copy", "复制", selected),
-          edit("paste", "粘贴"),
-          edit("selectAll", "全选"),
+          edit("cut", nativeT("desktop.context.cut"), selected),
+          edit("copy", nativeT("desktop.context.copy"), selected),
+          edit("paste", nativeT("desktop.context.paste")),
+          edit("selectAll", nativeT("desktop.context.selectAll")),
         ]
       : selected
-        ? [edit("copy", "复制")]
+        ? [edit("copy", nativeT("desktop.context.copy"))]
         : []
   if (props.mediaType !== "image") return text
   const src = props.srcURL ?? ""
   // Leased media is saved on its own road (the menu's additions); a page's own or inline image is read here.
   const image: MenuItem = {
     id: "save-image-as",
-    label: "图片另存为…",
+    label: `${nativeT("desktop.context.saveImageAs")}…`,
     ...(saveImage !== undefined && isShownImage(src) ? { click: () => saveImage(src) } : {}),
   }
   return text.length === 0 ? [image] : [image, { type: "separator" }, ...text]

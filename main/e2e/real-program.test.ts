@@ -196,7 +196,7 @@ async function finishImport(page: Page) {
 async function openDocxExport(page: Page, workspace: ReturnType<Page["locator"]>) {
   await workspace.getByRole("button", { name: "导出", exact: true }).click()
   const dialog = page.locator(".larkspan-novel-export-dialog")
-  await dialog.locator('label[data-format="docx"]').click()
+  await dialog.locator('[data-format="docx"]').click()
   await dialog.getByRole("button", { name: "导出", exact: true }).click()
   return dialog
 }
@@ -256,16 +256,16 @@ it("with no dialog program installed, the same road goes through the window's ow
   await desktop.page.screenshot({ path: path.join(shots, "real-program-page-folder-dialog.png") })
   const field = picker.locator('[data-action="picker-path"]')
   await field.fill(project)
-  // A text field's context menu is the desktop's own, and its text actions work on the field.
+  // A text field's context menu is the desktop's own, in the page's language, and its text actions work on the field.
   const item = (name: string) => page.locator("[data-larkspan-shell-menu]").getByRole("menuitem", { name, exact: true })
   await field.click({ button: "right" })
-  await item("全选").click()
+  await item("Select All").click()
   await field.click({ button: "right" })
   await page.screenshot({ path: path.join(shots, "real-program-text-menu.png") })
-  await item("剪切").click()
+  await item("Cut").click()
   await until(async () => ((await field.inputValue()) === "" ? true : undefined), 10_000)
   await field.click({ button: "right" })
-  await item("粘贴").click()
+  await item("Paste").click()
   await until(async () => ((await field.inputValue()) === project ? true : undefined), 10_000)
   await field.press("Enter")
   await page.locator('[data-action="picker-confirm"]:not([disabled])').click()
