@@ -1,7 +1,7 @@
 /**
  * A small D-Bus client over the session bus's Unix socket: the EXTERNAL handshake, method calls with their replies,
  * and signals. It marshals the few types the desktop portal speaks (strings, object paths, signatures, booleans,
- * bytes, 32-bit integers, arrays, structs, dictionaries and variants), little-endian, as the specification lays
+ * bytes, 32-bit integers, arrays, structs, dictionaries and variants), little-endian, as the D-Bus wire format lays
  * them out. A variant is written from `{ signature, value }`.
  */
 import * as net from "node:net"
