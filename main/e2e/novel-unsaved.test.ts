@@ -85,11 +85,19 @@ const saveState = (page: Page) => page.locator('[data-slot="workspace-save-state
  * made it), two characters written on disk, the first open in the editor. Answers the first character's file.
  */
 async function openEntry(page: Page, name: string): Promise<string> {
-  await chooseNovelConversation(page)
-  await page.locator('[data-component="project-home"] button', { hasText: "新建小说项目" }).first().click()
-  const form = await fillNewBookForm(page)
-  await form.locator('input[name="name"]').fill(name)
-  await form.locator('button[type="submit"]').click()
+  // A start returns the window to the place it remembers, which on a loaded machine may come after the hall first
+  // shows and take the form away: the hall is asked for again and the form filled anew until it is sent.
+  await until(async () => {
+    await chooseNovelConversation(page)
+    await page
+      .locator('[data-component="project-home"] button', { hasText: "新建小说项目" })
+      .first()
+      .click({ timeout: 10_000 })
+    const form = await fillNewBookForm(page)
+    await form.locator('input[name="name"]').fill(name, { timeout: 10_000 })
+    await form.locator('button[type="submit"]').click({ timeout: 10_000 })
+    return true
+  }, 150_000)
   await page.locator('[data-component="novel-workspace"]').waitFor({ timeout: 30_000 })
   const book = path.join(project, name)
   await until(() => fs.existsSync(path.join(book, "novel.md")) || undefined)

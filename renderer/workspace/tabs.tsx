@@ -122,12 +122,15 @@ export const createTabs = () => {
   // The page the window shows, kept with its tabs, so that a launch returns to it rather than home.
   const [page, setPage, , pageReady] = persisted(Persist.window("page"), { href: undefined as string | undefined })
   let launchSettled = !LAUNCHED_WITHOUT_ADDRESS
+  // Where the launch opened; a page the user (or a start request) moved to before the stores were read wins over
+  // the kept one, so a slow start never takes the window away from what the user is already doing.
+  const launchHref = `${location.pathname}${location.search}`
   createEffect(() => {
     if (!listReady() || !pageReady()) return
     const href = `${location.pathname}${location.search}`
     if (!launchSettled) {
       launchSettled = true
-      const back = pageToRestore(page.href, stored.list)
+      const back = href === launchHref ? pageToRestore(page.href, stored.list) : undefined
       if (back !== undefined && back !== href) {
         navigate(back, { replace: true })
         return
