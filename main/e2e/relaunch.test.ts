@@ -11,7 +11,13 @@ let running: SessionDesktop | undefined
 
 afterAll(async () => {
   await running?.close()
-  if (home !== undefined) fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 })
+  // The browser's helpers may still be writing its profile after the shell is gone; a home they keep busy past the
+  // retries is left to the system, as the session fixture leaves its own.
+  try {
+    if (home !== undefined) fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 })
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOTEMPTY") throw error
+  }
 })
 
 const sessionPage = (desktop: SessionDesktop, id: string) =>
