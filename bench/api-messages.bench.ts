@@ -1,12 +1,11 @@
 /**
  * Paging through 10,000 stored messages of one session with
  * GET /api/session/{sessionID}/message (limit 200) through a real server,
- * next to a bare SQLite query of the same rows, page by page, in the same
- * run, over the migrated table and its indexes. Three rounds of each; the
- * ratio of the medians (route time / bare time) is the figure. Beside it, the
- * floor of any HTTP answer: a bare Node server in this process answering the
- * same pages from the same statements, gzipped as ours are, over the same
- * client.
+ * next to a bare HTTP server in this process answering the same pages from
+ * the same database with the same statements, gzipped as ours are, over the
+ * same client, in the same run. Three rounds of each; the ratio of the
+ * medians (route time / bare HTTP time) is the figure. A bare SQLite query of
+ * the same rows, page by page, is printed as information.
  */
 import { mkdtempSync, rmSync } from "node:fs"
 import * as http from "node:http"
@@ -140,12 +139,11 @@ try {
   const floorMs = median(floorRounds)
   const routeMs = median(routeRounds)
   console.log(`${COUNT} messages, pages of ${LIMIT}`)
-  console.log(`bare SQLite pages:   ${sqliteMs.toFixed(1)} ms`)
+  console.log(`bare HTTP pages:     ${floorMs.toFixed(1)} ms`)
+  console.log(`/api message pages:  ${routeMs.toFixed(1)} ms`)
+  console.log(`ratio (route / bare HTTP): ${(routeMs / floorMs).toFixed(2)}`)
   console.log(
-    `bare HTTP pages:     ${floorMs.toFixed(1)} ms  ratio ${(floorMs / sqliteMs).toFixed(1)} (the floor of an HTTP answer)`,
-  )
-  console.log(
-    `/api message pages:  ${routeMs.toFixed(1)} ms  ratio ${(routeMs / sqliteMs).toFixed(1)}  (${(routeMs / floorMs).toFixed(1)} × bare HTTP)`,
+    `bare SQLite pages (information): ${sqliteMs.toFixed(1)} ms; bare HTTP / SQLite ${(floorMs / sqliteMs).toFixed(1)}, route / SQLite ${(routeMs / sqliteMs).toFixed(1)}`,
   )
   db.close()
 } finally {
