@@ -265,6 +265,9 @@ export function encodeMessage(message: DbusMessage): Buffer {
   return Buffer.concat([header.buffer(), body.buffer()])
 }
 
+/** The largest message the D-Bus protocol allows (128 MiB). */
+const MAX_MESSAGE_BYTES = 2 ** 27
+
 /** The first whole message in `data` and its length, or undefined while it has not all arrived. */
 export function decodeMessage(data: Buffer): { message: DbusMessage; length: number } | undefined {
   if (data.length < 16) return undefined
@@ -272,6 +275,8 @@ export function decodeMessage(data: Buffer): { message: DbusMessage; length: num
   const bodyLength = data.readUInt32LE(4)
   const fieldsLength = data.readUInt32LE(12)
   const headerLength = Math.ceil((16 + fieldsLength) / 8) * 8
+  // A length past the protocol's largest message is a broken stream, not one to wait and buffer for.
+  if (headerLength + bodyLength > MAX_MESSAGE_BYTES) throw new Error("D-Bus message longer than the protocol allows")
   if (data.length < headerLength + bodyLength) return undefined
   const reader = new Reader(data.subarray(0, headerLength + bodyLength))
   reader.offset = 12

@@ -3,7 +3,15 @@ import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import { afterAll, beforeAll, expect, it } from "vitest"
-import { connectBus, type DbusConnection, METHOD_CALL, METHOD_RETURN, SIGNAL, type Variant } from "./dbus.ts"
+import {
+  connectBus,
+  type DbusConnection,
+  decodeMessage,
+  METHOD_CALL,
+  METHOD_RETURN,
+  SIGNAL,
+  type Variant,
+} from "./dbus.ts"
 import { createPortalDialogs } from "./portal.ts"
 
 let folder: string
@@ -125,4 +133,13 @@ it("the portal's chooser answers the files chosen, and a cancel as none", async 
   cancel = true
   expect(await dialogs.save({ defaultPath: "/home/a/书.docx" })).toEqual([])
   expect(requests.at(-1)?.options.current_name).toEqual({ signature: "s", value: "书.docx" })
+})
+
+it("refuses a message whose length runs past the protocol's largest instead of buffering for it", () => {
+  const head = Buffer.alloc(16)
+  head[0] = 0x6c
+  head.writeUInt32LE(2 ** 27, 4)
+  expect(() => decodeMessage(head)).toThrow("longer than the protocol allows")
+  head.writeUInt32LE(8, 4)
+  expect(decodeMessage(head)).toBeUndefined()
 })
