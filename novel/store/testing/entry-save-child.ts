@@ -27,12 +27,14 @@ const api = createLarkspanDesktopAPI(
 )
 const say = (line: string) => writeSync(1, `${line}\n`)
 
+// Read once, then go on from what each save answers: a read between saves would leave the kill a window outside any
+// save, and the test wants its kills to land while saves run.
+let current = await store.entries.readNovelEntry(input.book, input.entryId)
+if (current === undefined) throw new Error(`no entry ${input.entryId}`)
 for (;;) {
-  const current = await store.entries.readNovelEntry(input.book, input.entryId)
-  if (current === undefined) throw new Error(`no entry ${input.entryId}`)
   const next = versionOf(current.body) + 1
   say(`saving ${next}`)
-  await api.saveNovelEntry({
+  current = await api.saveNovelEntry({
     projectDirectory: input.book,
     entryId: input.entryId,
     kind: current.kind,
