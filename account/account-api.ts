@@ -8,7 +8,7 @@ import { maskCredentials } from "#foundation/credential-mask.ts"
 import type { AccountSessionStore } from "./token-store.ts"
 
 /** The maker's account service; `LARKSPAN_ACCOUNT_BASE_URL` points the desktop elsewhere. */
-export const LARKSPAN_ACCOUNT_DEFAULT_BASE_URL = "https://account.larkspan.ai"
+const LARKSPAN_ACCOUNT_DEFAULT_BASE_URL = "https://account.larkspan.ai"
 
 export const HTTPS_REQUIRED = "账户服务必须使用 HTTPS。"
 const REQUEST_FAILED = "账户服务请求失败。"
@@ -195,7 +195,7 @@ export interface AccountApiOptions {
 }
 
 /** A service that stops answering fails the call instead of holding every caller behind it (work opening too). */
-export const ACCOUNT_REQUEST_TIMEOUT_MS = 30_000
+const ACCOUNT_REQUEST_TIMEOUT_MS = 30_000
 
 export type LarkspanAccountAPI = ReturnType<typeof createLarkspanAccountAPI>
 

@@ -34,14 +34,14 @@ export interface DomainTool {
   execute: (args: Record<string, unknown>, context: DomainToolContext) => Promise<DomainToolResult>
 }
 
-export interface DomainToolResult {
+interface DomainToolResult {
   title: string
   output: string
   metadata: Record<string, unknown>
 }
 
 /** Reads a session's raw messages, for the receipts of reviewers that ran in their own sessions. */
-export type SessionTextReader = (sessionId: string) => Promise<string | undefined>
+type SessionTextReader = (sessionId: string) => Promise<string | undefined>
 
 export interface DomainToolsOptions {
   store: NovelProjectStore
@@ -51,7 +51,7 @@ export interface DomainToolsOptions {
   readSessionText?: SessionTextReader
 }
 
-export const DOMAIN_TOOL_MESSAGES = {
+const DOMAIN_TOOL_MESSAGES = {
   kind: (kind: unknown) => `条目类型 ${String(kind)} 无效，可用类型：${NOVEL_ENTRY_KINDS.join("、")}。`,
   variablesJson: "variablesJson 必须是一个 JSON 对象文本。",
   taskMissing: (taskId: string) => `工作流账本中没有任务 ${taskId}，未写入。`,
@@ -72,7 +72,7 @@ export const DOMAIN_TOOL_MESSAGES = {
 } as const
 
 /** The page actions the project hall follows, with the input each one needs. */
-export const PROJECT_PAGE_ACTIONS = {
+const PROJECT_PAGE_ACTIONS = {
   search_projects: "query",
   sort_projects: "sortMode",
   select_project: "projectDirectory",
@@ -85,7 +85,7 @@ export const PROJECT_PAGE_ACTIONS = {
 } as const satisfies Record<string, "query" | "sortMode" | "projectDirectory" | undefined>
 
 /** The navigation signal a verified workflow control leaves in its metadata for the pages. */
-export const WORKFLOW_NAVIGATION_KEY = "larkspan.workflowNavigation"
+const WORKFLOW_NAVIGATION_KEY = "larkspan.workflowNavigation"
 
 const sha256 = (text: string | Buffer) => createHash("sha256").update(text).digest("hex")
 const text = (value: unknown) => (typeof value === "string" ? value : undefined)

@@ -30,14 +30,14 @@ interface FileAttachment {
   filename?: string
 }
 
-export interface EditorToolResult {
+interface EditorToolResult {
   title: string
   output: string
   metadata: Row
   attachments?: FileAttachment[]
 }
 
-export interface EditorToolContext {
+interface EditorToolContext {
   sessionID: string
   abort?: AbortSignal
 }

@@ -98,13 +98,12 @@ import { hydrateStoryboardText } from "#storyboard/storage/text-walks.ts"
 
 export type {
   StoryboardToolCall,
-  StoryboardToolRoute,
   StoryboardToolStore,
 } from "#storyboard/controller/storyboard-tool-route.ts"
 export { storyboardToolSlot }
 
 /** One tool operation over the store of the process that runs it. */
-export type StoryboardToolHandler = (call: StoryboardToolCall, store: StoryboardToolStore) => Promise<unknown>
+type StoryboardToolHandler = (call: StoryboardToolCall, store: StoryboardToolStore) => Promise<unknown>
 
 interface SessionInfo {
   readonly id?: string
@@ -169,7 +168,7 @@ export const ACCEPT_MESSAGES = {
 const MAIN_ACCEPTANCES = new Set(["screenplay-episode-accept", "inspiration-accept"])
 
 /** The operations of the storyboard tools by name; each tool names one. */
-export const storyboardToolOperations: Record<string, StoryboardToolHandler> = {
+const storyboardToolOperations: Record<string, StoryboardToolHandler> = {
   "direction-context": async (call, store) => {
     const read = (await store.read(call.projectId)) as unknown as BreakdownProject
     // The role works on its scene's screenplay, which the work may keep in a text file of its own.

@@ -6,7 +6,7 @@
 import { APPLICATION_RUNTIME_IPC, DESKTOP_IPC, LARKSPAN_ACCOUNT_IPC } from "./channels.ts"
 import type { PageIpc } from "./page-ipc.ts"
 
-export interface PickedFiles {
+interface PickedFiles {
   readonly token: string
   readonly files: ReadonlyArray<{ readonly path: string; readonly name: string; readonly size: number }>
 }
@@ -99,9 +99,9 @@ export interface LocalServerStateMessage {
   readonly damagedStore?: { readonly reason: string }
 }
 
-export type UnsavedWorkState = "none" | "unsaved" | "saving"
+type UnsavedWorkState = "none" | "unsaved" | "saving"
 
-export interface UnsavedWorkHold {
+interface UnsavedWorkHold {
   report(state: UnsavedWorkState): void
   release(): void
 }

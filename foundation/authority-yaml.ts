@@ -128,7 +128,7 @@ const escapedCharacters = /[&*!<\u0085\u2028\u2029]/g
 
 /** JSON's double-quoted form with the characters the guard looks for turned into `\u` escapes, which YAML reads back
  * as the same characters. */
-export function escapedDoubleQuoted(value: string): string {
+function escapedDoubleQuoted(value: string): string {
   return JSON.stringify(value).replace(
     escapedCharacters,
     (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, "0")}`,

@@ -14,13 +14,13 @@ import { REWRITE_APPLICATION_ID } from "#novel/workflow/desktop-api.ts"
 import { mainFrameWindow } from "./ipc/handlers.ts"
 import { nativeT } from "./ipc/native-texts.ts"
 
-export const NOVEL_EDITIONS: Readonly<Record<string, string>> = {
+const NOVEL_EDITIONS: Readonly<Record<string, string>> = {
   "1.0": "larkspan.novel",
   "2.0": "larkspan.novel-v2",
   "3.0": "larkspan.novel-v3",
 }
 
-export const DEEP_LINK_PREFIX = "larkspan-ai://"
+const DEEP_LINK_PREFIX = "larkspan-ai://"
 
 export interface SecondInstanceState {
   windowsReady: boolean
@@ -194,7 +194,7 @@ export async function storyboardConnectionCards(
   return cards
 }
 
-export class AccountMediaError extends Error {
+class AccountMediaError extends Error {
   override readonly name = "AccountMediaError"
   constructor(
     message: string,
@@ -224,7 +224,7 @@ export const localMediaSlot = createGatewaySlot<{
   showLocalMediaMenu?(contentsId: number, url: string | undefined): void
 }>("当前客户端的本地媒体入口尚未就绪。")
 
-export const LOCAL_MEDIA_SCHEME = "larkspan-media://"
+const LOCAL_MEDIA_SCHEME = "larkspan-media://"
 
 /** The page's context menu: the default actions, with leased images saved and leased audio and video revealed. */
 export function contextMenuItems(

@@ -46,8 +46,8 @@ import { windowsWslPlatform } from "./wsl/wsl-commands.ts"
 import { createWslServersController, type WslServersController } from "./wsl/wsl-servers.ts"
 
 export const DRAFT_DATABASE = "drafts.db"
-export const REMOTE_SUPPORT_CHANGED = "larkspan-remote-support-changed"
-export const MENU_COMMAND = "desktop-menu-command"
+const REMOTE_SUPPORT_CHANGED = "larkspan-remote-support-changed"
+const MENU_COMMAND = "desktop-menu-command"
 
 export interface DesktopServicesOptions {
   readonly shell: Shell

@@ -31,7 +31,7 @@ export const NOVEL_DESKTOP_MESSAGES = {
 const SYSTEM_CODE = /^(E[A-Z0-9]+|ERR_[A-Z0-9_]+)$/
 
 /** The failure, or one of its causes, that carries a system error code: its text is the system's, not the writer's. */
-export function systemFailureOf(error: unknown): (Error & { code: string }) | undefined {
+function systemFailureOf(error: unknown): (Error & { code: string }) | undefined {
   let current = error
   for (let depth = 0; current instanceof Error && depth < 8; depth++) {
     const code = (current as { code?: unknown }).code
@@ -42,7 +42,7 @@ export function systemFailureOf(error: unknown): (Error & { code: string }) | un
 }
 
 /** The page event that asks a book's windows to read its ledgers again. */
-export const WORKFLOW_CHANGED_EVENT = DESKTOP_IPC.workflowChanged
+const WORKFLOW_CHANGED_EVENT = DESKTOP_IPC.workflowChanged
 
 /** The operations each object offers the pages; anything else on the object stays in the main process. */
 const SHARED_OPERATIONS = [
@@ -128,7 +128,7 @@ export interface NovelDesktopHostOptions {
 }
 
 /** An application's store and engine, with its reverse extraction loaded on first use. */
-export type HostedApplication = DesktopApiEngine & {
+type HostedApplication = DesktopApiEngine & {
   readonly loadExtraction?: Parameters<typeof createLarkspanDesktopAPI>[0]["loadExtraction"]
 }
 
@@ -246,5 +246,3 @@ export function createNovelDesktopHost(options: NovelDesktopHostOptions) {
 
   return { handle, objects }
 }
-
-export type NovelDesktopHost = ReturnType<typeof createNovelDesktopHost>

@@ -15,7 +15,7 @@ export const REAPI_ROUTES = {
 } as const
 
 /** The task statuses reAPI answers, by what they mean for the caller. */
-export const REAPI_TASK_STATUSES = {
+const REAPI_TASK_STATUSES = {
   pending: "waiting",
   queued: "waiting",
   processing: "running",
@@ -26,7 +26,7 @@ export const REAPI_TASK_STATUSES = {
   cancelled: "failed",
 } as const
 
-export type ReapiTaskPhase = (typeof REAPI_TASK_STATUSES)[keyof typeof REAPI_TASK_STATUSES]
+type ReapiTaskPhase = (typeof REAPI_TASK_STATUSES)[keyof typeof REAPI_TASK_STATUSES]
 
 export interface ReapiTask {
   readonly id: string

@@ -9,7 +9,7 @@ import type { PermissionConfig } from "#agent/config/schema.ts"
 import { fromConfig } from "#agent/permission/rule.ts"
 
 /** Reading is free, but a project's environment files hold secrets: they are asked for. */
-export const READ_RULES = { "*": "allow", "*.env": "ask", "*.env.*": "ask", "*.env.example": "allow" } as const
+const READ_RULES = { "*": "allow", "*.env": "ask", "*.env.*": "ask", "*.env.example": "allow" } as const
 
 /** What every agent may do unless the configuration says otherwise. */
 export const DEFAULT_PERMISSION: PermissionConfig = {

@@ -109,7 +109,7 @@ export interface LogSink {
 /** The tool calls that run at one time. */
 export const CALL_PERMITS = 8
 /** Closures nested deeper than this end the run as too deep, long before the host's own stack would. */
-export const MAX_CALL_DEPTH = 400
+const MAX_CALL_DEPTH = 400
 /** Steps between two turns given to the clock and to other fibers. */
 const STEPS_PER_TURN = 512
 
@@ -129,7 +129,7 @@ const GLOBAL_NAMESPACES = [
 const COERCIONS = ["Boolean", "Number", "String", "parseInt", "parseFloat"]
 const URI_FUNCTIONS = ["encodeURI", "encodeURIComponent", "decodeURI", "decodeURIComponent"]
 
-export const arrayMethods: ReadonlySet<string> = new Set([
+const arrayMethods: ReadonlySet<string> = new Set([
   "at",
   "concat",
   "entries",
@@ -165,7 +165,7 @@ export const arrayMethods: ReadonlySet<string> = new Set([
   "with",
 ])
 
-export const urlWritableProperties: ReadonlySet<string> = new Set([
+const urlWritableProperties: ReadonlySet<string> = new Set([
   "hash",
   "host",
   "hostname",
@@ -460,7 +460,7 @@ const makesFunction = (root: unknown): boolean => {
 }
 
 /** The names a pattern binds, in source order. */
-export const collectPatternNames = (pattern: Node | null, into: Array<string> = []): Array<string> => {
+const collectPatternNames = (pattern: Node | null, into: Array<string> = []): Array<string> => {
   if (pattern === null) return into
   switch (pattern.type) {
     case "Identifier":

@@ -53,11 +53,11 @@ export interface Runtime {
   readonly execute: (code: string) => Effect.Effect<Result>
 }
 
-export const DEFAULT_LIMITS = { timeoutMs: 30_000, maxToolCalls: 50, maxOutputBytes: 65_536 } as const
+const DEFAULT_LIMITS = { timeoutMs: 30_000, maxToolCalls: 50, maxOutputBytes: 65_536 } as const
 /** The console entries a run keeps when no output limit bounds them; later ones are only counted. */
 export const MAX_LOG_ENTRIES = 10_000
 
-export class InvalidLimitsError extends Error {
+class InvalidLimitsError extends Error {
   override readonly name = "InvalidLimitsError"
 }
 
@@ -391,7 +391,7 @@ const transpileAnew = (code: string): Effect.Effect<Transpiled, unknown> => {
 }
 
 /** The Program node of a transpiled script, with positions on the script's own lines and columns. */
-export const parseTranspiled = (transpiled: Transpiled): Node => {
+const parseTranspiled = (transpiled: Transpiled): Node => {
   const key = `${transpiled.code}\u0000${transpiled.map}`
   const known = parsedScripts.get(key)
   if (known !== undefined) return known

@@ -12,7 +12,7 @@ import * as State from "#agent/runtime/state.ts"
 
 export type AgentDraftEntry = Draft<AgentV2.Info>
 
-export interface AgentDraft {
+interface AgentDraft {
   readonly list: () => ReadonlyArray<AgentDraftEntry>
   readonly get: (id: string) => AgentDraftEntry | undefined
   /** Edits the agent of that id, starting from an empty agent; the id cannot change. */

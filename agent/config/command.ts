@@ -58,7 +58,7 @@ export interface CommandService {
 
 export class Command extends Context.Service<Command, CommandService>()("@tidewell/v2/Command") {}
 
-export const layer: Layer.Layer<Command> = Layer.sync(Command, () => {
+const layer: Layer.Layer<Command> = Layer.sync(Command, () => {
   const state = State.create<Value, CommandV2.Draft>({ initial: () => new Map(), draft: draftOf })
   return Command.of({
     get: (name) => Effect.map(state.get, (value) => value.get(name)).pipe(Effect.withSpan("CommandV2.get")),

@@ -54,7 +54,7 @@ const document = (info: Info, path: string | undefined): ConfigV2.Document => ({
 })
 
 /** Every configuration entry of a location, in merge order. */
-export const loadEntries = Effect.fn("ConfigV2.loadEntries")(function* (input: LoadInput) {
+const loadEntries = Effect.fn("ConfigV2.loadEntries")(function* (input: LoadInput) {
   const common = {
     env: input.env,
     processEnv: input.processEnv,
@@ -128,14 +128,6 @@ export const loadEntries = Effect.fn("ConfigV2.loadEntries")(function* (input: L
   )
   return [...remote, ...entries] as ReadonlyArray<ConfigV2.Entry>
 })
-
-/** The policy statements of the entries (`experimental.policies` of each document), in entry order. */
-export const policyStatements = (entries: ReadonlyArray<ConfigV2.Entry>): Array<unknown> =>
-  entries.flatMap((entry) => {
-    if (entry.type !== "document") return []
-    const policies = entry.info.experimental?.policies
-    return policies === undefined ? [] : Array.isArray(policies) ? policies : [policies]
-  })
 
 /**
  * The rules an agent's calls are judged by: the top-level `permissions` of
@@ -223,6 +215,6 @@ export const makeLayer = (
     }),
   )
 
-export const layer = makeLayer()
+const layer = makeLayer()
 
 export const node = makeLocationNode(NativeConfig, layer, [configNode, globalNode, envNode, locationNode])

@@ -20,7 +20,7 @@ export const INVALID_MESSAGE = "Native setting could not be lowered because it i
 export const UNSUPPORTED_MESSAGE = "Native setting has no V1 equivalent and was not carried over"
 export const CONFLICT_MESSAGE = "Native setting differs from its V1 equivalent; the V1 value is used"
 
-export type DiagnosticKind = "invalid" | "unsupported" | "conflict"
+type DiagnosticKind = "invalid" | "unsupported" | "conflict"
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value)
@@ -76,7 +76,7 @@ const compact = (record: Record<string, unknown>): Record<string, unknown> => {
 }
 
 /** A native agent entry in the first-generation form. */
-export const lowerAgent = (agent: ConfigV2.Agent): Record<string, unknown> => {
+const lowerAgent = (agent: ConfigV2.Agent): Record<string, unknown> => {
   const selected = agent.model === undefined ? undefined : selectModel(agent.model)
   return compact({
     model: selected?.text,
@@ -93,7 +93,7 @@ export const lowerAgent = (agent: ConfigV2.Agent): Record<string, unknown> => {
 }
 
 /** A native command entry in the first-generation form; a "#variant" in its model becomes `variant`. */
-export const lowerCommand = (command: ConfigV2.Command): Record<string, unknown> => {
+const lowerCommand = (command: ConfigV2.Command): Record<string, unknown> => {
   const selected = command.model === undefined ? undefined : selectModel(command.model)
   return compact({
     template: command.template,

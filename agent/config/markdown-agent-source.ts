@@ -12,14 +12,14 @@ import { ConfigV2 } from "#agent/config/native.ts"
 import { AgentConfig } from "#agent/config/schema.ts"
 import { check } from "#agent/config/validate.ts"
 
-export interface LegacyAgentSource {
+interface LegacyAgentSource {
   readonly folder: string
   readonly recursive: boolean
   readonly primary: boolean
 }
 
 /** Agent folders are searched at any depth ("agent/**", "agents/**"), mode folders only directly ("mode/*", "modes/*"). */
-export const LEGACY_AGENT_SOURCES: ReadonlyArray<LegacyAgentSource> = [
+const LEGACY_AGENT_SOURCES: ReadonlyArray<LegacyAgentSource> = [
   { folder: "agent", recursive: true, primary: false },
   { folder: "agents", recursive: true, primary: false },
   { folder: "mode", recursive: false, primary: true },

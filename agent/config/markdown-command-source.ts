@@ -17,7 +17,7 @@ export interface CommandFile {
 }
 
 /** One command file, or nothing when it does not decode. Subfolders stay in the name ("git/review"). */
-export const decode = (directory: string, filepath: string, content: string): CommandFile | undefined => {
+const decode = (directory: string, filepath: string, content: string): CommandFile | undefined => {
   let markdown: ReturnType<typeof parseText>
   try {
     markdown = parseText(content)

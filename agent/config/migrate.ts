@@ -25,7 +25,7 @@ const nonEmpty = <A extends object>(record: A): A | undefined => (Object.keys(re
 /** Tools whose switches all govern the one `edit` permission. */
 const EDIT_TOOLS: ReadonlySet<string> = new Set(["write", "edit", "patch"])
 
-export const toolAction = (tool: string): string => (EDIT_TOOLS.has(tool) ? "edit" : tool)
+const toolAction = (tool: string): string => (EDIT_TOOLS.has(tool) ? "edit" : tool)
 
 const isEmpty = (value: unknown): boolean =>
   value === undefined || value === null || value === "" || (isRecord(value) && Object.keys(value).length === 0)
@@ -72,7 +72,7 @@ export const migrateAgent = (agent: AgentConfig): ConfigV2.Agent => {
   }) as ConfigV2.Agent
 }
 
-export const migrateMcp = (server: Mcp): Record<string, unknown> => {
+const migrateMcp = (server: Mcp): Record<string, unknown> => {
   const raw = server as Record<string, unknown>
   const disabled = raw.enabled === undefined ? undefined : !raw.enabled
   const timeout = raw.timeout === undefined ? undefined : { request: raw.timeout }
@@ -162,7 +162,7 @@ export const migrateModel = (model: Model, providerPackage?: string): Record<str
   })
 }
 
-export const migrateProvider = (provider: Provider): Record<string, unknown> => {
+const migrateProvider = (provider: Provider): Record<string, unknown> => {
   const lowered = lowerProviderOptions(provider.npm, provider.options)
   const url = provider.api ?? lowered.url
   return compact({

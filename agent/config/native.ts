@@ -77,14 +77,12 @@ export const selectModel = (selection: ModelSelection): SelectedModel => {
 // ---------------------------------------------------------------------------
 // agents
 
-export const AgentColor = Schema.Union([
+const AgentColor = Schema.Union([
   Schema.String.check(Schema.isPattern(/^#[0-9a-fA-F]{6}$/)),
   Schema.Literals(["primary", "secondary", "accent", "success", "warning", "error", "info"]),
 ]).annotate({ identifier: "Agent.Color" })
-export type AgentColor = typeof AgentColor.Type
 
-export const AgentMode = Schema.Literals(["subagent", "primary", "all"])
-export type AgentMode = typeof AgentMode.Type
+const AgentMode = Schema.Literals(["subagent", "primary", "all"])
 
 const RequestOverride = Schema.Struct({ headers: opt(StringRecord), body: opt(AnyRecord) })
 

@@ -246,6 +246,6 @@ export class RequestExecutor extends Context.Service<RequestExecutor, RequestExe
 }
 
 /** The platform's HTTP client, process-wide. */
-export const httpClientNode = makeGlobalNode(HttpClient.HttpClient, FetchHttpClient.layer)
+const httpClientNode = makeGlobalNode(HttpClient.HttpClient, FetchHttpClient.layer)
 
 export const requestExecutorNode = makeGlobalNode(RequestExecutor, RequestExecutor.layer, [httpClientNode])

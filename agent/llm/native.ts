@@ -36,7 +36,7 @@ import { type DispatchResult, dispatch } from "./tool-dispatch.ts"
 
 export type Fetch = typeof globalThis.fetch
 
-export interface SessionTool {
+interface SessionTool {
   readonly description?: string | undefined
   readonly inputSchema: unknown
   readonly execute?:
@@ -51,7 +51,7 @@ export interface SessionTool {
     | undefined
 }
 
-export interface NativeProvider {
+interface NativeProvider {
   readonly id: string
   readonly options: Readonly<Record<string, unknown>>
   /** The key the provider service found for the provider. */
@@ -119,12 +119,12 @@ export const statusWithFetch = (
 }
 
 /** A provider plugin may give its provider a fetch function of its own (an OAuth account login does). */
-export const providerFetch = (provider: NativeProvider): Fetch | undefined => {
+const providerFetch = (provider: NativeProvider): Fetch | undefined => {
   const fetch = provider.options.fetch
   return typeof fetch === "function" ? (fetch as Fetch) : undefined
 }
 
-export const providerHeaders = (provider: NativeProvider): Record<string, string> => {
+const providerHeaders = (provider: NativeProvider): Record<string, string> => {
   const headers = provider.options.headers
   if (!isRecord(headers)) return {}
   const out: Record<string, string> = {}
@@ -135,14 +135,14 @@ export const providerHeaders = (provider: NativeProvider): Record<string, string
 // --- Records ------------------------------------------------------------------------------------------------------
 
 /** The schema of a session tool as a JSON Schema document: SDK schema wrappers hold theirs in `jsonSchema`. */
-export const nativeSchema = (schema: unknown): Record<string, unknown> => {
+const nativeSchema = (schema: unknown): Record<string, unknown> => {
   if (isRecord(schema) && isRecord(schema.jsonSchema)) return schema.jsonSchema
   if (isRecord(schema) && (typeof schema.type === "string" || isRecord(schema.properties))) return schema
   return { type: "object" }
 }
 
 /** Provider metadata of an SDK part: its `providerOptions` on the way in, `providerMetadata` on the way out. */
-export const partProviderMetadata = (part: Record<string, unknown>): ProviderMetadata | undefined => {
+const partProviderMetadata = (part: Record<string, unknown>): ProviderMetadata | undefined => {
   const source = isRecord(part.providerOptions) ? part.providerOptions : part.providerMetadata
   if (!isRecord(source)) return undefined
   const out: Record<string, Record<string, Json>> = {}
@@ -217,7 +217,7 @@ export const contentPart = (part: unknown): ContentPart => {
 }
 
 /** System messages become system parts; the rest keep their role, their provider options kept as `native`. */
-export const messages = (
+const messages = (
   input: ReadonlyArray<ModelMessage>,
 ): { readonly system: Array<SystemPart>; readonly messages: Array<Message> } => {
   const system: Array<SystemPart> = []
@@ -241,7 +241,7 @@ export const messages = (
   return { system, messages: out }
 }
 
-export type SdkToolChoice = "auto" | "none" | "required" | { readonly type: "tool"; readonly toolName: string }
+type SdkToolChoice = "auto" | "none" | "required" | { readonly type: "tool"; readonly toolName: string }
 
 const toolChoiceOf = (choice: SdkToolChoice | undefined): ToolChoice | undefined => {
   if (choice === undefined) return undefined
@@ -250,14 +250,14 @@ const toolChoiceOf = (choice: SdkToolChoice | undefined): ToolChoice | undefined
 }
 
 /** Definitions of the session tools for the request: name, description and schema. */
-export const tools = (record: Readonly<Record<string, SessionTool>>): Array<ToolDefinition> =>
+const tools = (record: Readonly<Record<string, SessionTool>>): Array<ToolDefinition> =>
   Object.entries(record).map(([name, tool]) => ({
     name,
     description: tool.description ?? "",
     inputSchema: nativeSchema(tool.inputSchema),
   }))
 
-export const generation = (input: Pick<CallInput, "temperature" | "topP" | "topK" | "maxOutputTokens">) => {
+const generation = (input: Pick<CallInput, "temperature" | "topP" | "topK" | "maxOutputTokens">) => {
   const out = {
     ...(input.maxOutputTokens === undefined ? {} : { maxTokens: input.maxOutputTokens }),
     ...(input.temperature === undefined ? {} : { temperature: input.temperature }),
@@ -311,7 +311,7 @@ export const request = (input: RequestInput): LLMRequest => {
 }
 
 /** The session tools as client tools; every failure of a tool is an error result the model sees. */
-export const nativeTools = (
+const nativeTools = (
   record: Readonly<Record<string, SessionTool>>,
   input: Pick<CallInput, "messages" | "abort">,
 ): ToolSet => {
@@ -345,7 +345,7 @@ export const nativeTools = (
  * task of its own; the settled tools' events follow once the model stream and
  * every task have ended. The tasks end with the stream.
  */
-export const withLocalTools = <E>(
+const withLocalTools = <E>(
   events: Stream.Stream<LLMEvent, E>,
   toolSet: ToolSet,
 ): Stream.Stream<LLMEvent, E | unknown> =>
@@ -420,7 +420,7 @@ const isThenable = (value: unknown): value is PromiseLike<unknown> =>
   typeof value === "object" && value !== null && typeof (value as { then?: unknown }).then === "function"
 
 /** SDK schemas may hand out their JSON Schema as a promise; the request needs it at hand. */
-export const resolveSchemas = (
+const resolveSchemas = (
   record: Readonly<Record<string, SessionTool>>,
 ): Effect.Effect<Record<string, SessionTool>, Error> =>
   Effect.map(
@@ -451,7 +451,7 @@ const toolDefinitions = (toolSet: ToolSet, listed: ReadonlyArray<ToolDefinition>
  * The fetch client reads its fetch function when a request runs, so it is
  * provided around every request rather than where the client is built.
  */
-export const clientWithFetch = (fetch: Fetch): Effect.Effect<LLMClientService> =>
+const clientWithFetch = (fetch: Fetch): Effect.Effect<LLMClientService> =>
   Effect.gen(function* () {
     const http = makeRequestExecutor(yield* HttpClient.HttpClient, DEFAULT_EXECUTOR_SETTINGS)
     return makeLLMClient({
@@ -462,7 +462,7 @@ export const clientWithFetch = (fetch: Fetch): Effect.Effect<LLMClientService> =
 // --- Conversions for the session ---------------------------------------------------------------------------------
 
 /** A missing or non-finite count is 0. */
-export const safe = (value: number | undefined): number => (value !== undefined && Number.isFinite(value) ? value : 0)
+const safe = (value: number | undefined): number => (value !== undefined && Number.isFinite(value) ? value : 0)
 
 export interface SessionTokens {
   readonly input: number

@@ -26,17 +26,17 @@ export const SENSITIVE_NAME = new RegExp(`^${SENSITIVE_SOURCE}$`, "i")
 export const SHORT_QUERY_NAME = /^(?:key|sig)$/i
 
 /** Body fields: a sensitive name or the bare word "key". */
-export const SENSITIVE_BODY_FIELD = new RegExp(`^(?:${SENSITIVE_SOURCE}|key)$`, "i")
+const SENSITIVE_BODY_FIELD = new RegExp(`^(?:${SENSITIVE_SOURCE}|key)$`, "i")
 
 /** A JSON member wholly named by a sensitive body field, with a string value. */
-export const REDACT_JSON_FIELD = new RegExp(`("(?:${SENSITIVE_SOURCE}|key)"\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*"`, "gi")
+const REDACT_JSON_FIELD = new RegExp(`("(?:${SENSITIVE_SOURCE}|key)"\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*"`, "gi")
 
 /**
  * A query assignment whose name ends in a sensitive body field; the name is not anchored on its left. Unanchored,
  * the optional leading words of a sensitive name add nothing, and leaving them out keeps the search linear on long
  * bodies.
  */
-export const REDACT_QUERY_FIELD = new RegExp(`((?:${CREDENTIAL_WORDS}|key)=)[^&\\s"]*`, "gi")
+const REDACT_QUERY_FIELD = new RegExp(`((?:${CREDENTIAL_WORDS}|key)=)[^&\\s"]*`, "gi")
 
 export const isSensitiveName = (name: string): boolean => SENSITIVE_NAME.test(name)
 

@@ -13,7 +13,6 @@ import { NamedError } from "#agent/runtime/named-error.ts"
 import { anthropicMessagesRoute } from "./adapters/anthropic-messages.ts"
 import { openAICompatibleChatRoute } from "./adapters/openai-chat.ts"
 import { openAIResponsesRoute } from "./adapters/openai-responses.ts"
-import { type Credential as LLMCredential, value } from "./auth.ts"
 import { Anthropic, Azure, Bedrock, Google, OpenAI } from "./facades.ts"
 import type { Model } from "./model.ts"
 import { bearerKey, headerKey, type KeyAuth, OpenAICompatible, OpenRouter } from "./profiles.ts"
@@ -47,7 +46,7 @@ export class VariantUnavailableError extends VariantUnavailableBase {
 }
 
 /** How an API is named in errors: the SDK package, marked when the compatible API lacks its address. */
-export const apiName = (api: ProviderV2.ModelApi): string => {
+const apiName = (api: ProviderV2.ModelApi): string => {
   if (api.type === "native") return "the native API"
   if (api.package === "@ai-sdk/openai-compatible" && (api.url === undefined || api.url === "")) {
     return "@ai-sdk/openai-compatible without a url"
@@ -71,17 +70,11 @@ const keyText = (model: ProviderV2.Model, credential: CatalogCredential): string
   return key === undefined || key === "" ? undefined : key
 }
 
-/** The key of a call: the credential's, else an `apiKey` of the request body or of the API settings. */
-export const apiKey = (model: ProviderV2.Model, credential: CatalogCredential): LLMCredential<never> | undefined => {
-  const key = keyText(model, credential)
-  return key === undefined ? undefined : value(key)
-}
-
 /**
  * The route configured with the model's settings. The stored key never
  * reaches the HTTP body: a body's `apiKey` is dropped here.
  */
-export const withDefaults = (model: ProviderV2.Model, route: Route, auth?: RouteAuth): Route => {
+const withDefaults = (model: ProviderV2.Model, route: Route, auth?: RouteAuth): Route => {
   const { apiKey: _key, ...body } = model.request.body
   const url = model.api.type === "aisdk" ? model.api.url : undefined
   return route.with({
@@ -167,7 +160,7 @@ const isModelInput = (input: ProviderModel | ProviderModelInput): input is Provi
   "model" in input && typeof input.model === "object" && input.model !== null
 
 /** A missing address is a configuration fault of the model, reported before any facade is set up. */
-export const requireBaseURL = (baseURL: string | undefined, model: ProviderModel): string => {
+const requireBaseURL = (baseURL: string | undefined, model: ProviderModel): string => {
   if (baseURL === undefined || baseURL === "") {
     throw new RouteConfigError(`Model ${model.providerID}/${model.id} (${model.api.npm}) needs a base URL`)
   }

@@ -9,8 +9,6 @@ import { makeRedactor, secretValues } from "./redaction.ts"
 import type { LLMRequest } from "./request.ts"
 import { socketFailure, type WebSocketExecutorService } from "./websocket.ts"
 
-export const WEBSOCKET_JSON_TRANSPORT_ID = "websocket-json"
-
 /** What the route prepares for this transport. */
 export interface WebSocketPreparedRequest {
   readonly url: string

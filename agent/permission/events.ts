@@ -10,7 +10,7 @@ import { define } from "#agent/runtime/event.ts"
 const Metadata = Schema.Record(Schema.String, Schema.Unknown)
 const ToolRef = Schema.Struct({ messageID: Schema.String, callID: Schema.String })
 
-export const PermissionID = Schema.String.check(Schema.isPattern(/^per/)).annotate({ identifier: "PermissionID" })
+const PermissionID = Schema.String.check(Schema.isPattern(/^per/)).annotate({ identifier: "PermissionID" })
 
 export const PermissionRequest = Schema.Struct({
   id: PermissionID,
@@ -31,7 +31,7 @@ export const PermissionReplyBody = Schema.Struct({
   message: Schema.optional(Schema.String),
 }).annotate({ identifier: "PermissionReplyBody" })
 
-export const Replied = Schema.Struct({ sessionID: Schema.String, requestID: Schema.String, reply: PermissionReply })
+const Replied = Schema.Struct({ sessionID: Schema.String, requestID: Schema.String, reply: PermissionReply })
 
 export const Asked = define("permission.asked", PermissionRequest)
 export const RepliedEvent = define("permission.replied", Replied)

@@ -56,7 +56,7 @@ export interface ReplyInput {
 }
 
 /** A newer tool's check: the action on the resources, judged by the calling agent's rules. */
-export interface AssertInput {
+interface AssertInput {
   readonly action: string
   readonly resources: ReadonlyArray<string>
   readonly save?: ReadonlyArray<string> | undefined

@@ -84,7 +84,7 @@ import * as State from "#agent/runtime/state.ts"
 
 /** The built-in native plugins, in the order they run: the catalog from the models catalog, then the provider plugins. */
 // biome-ignore lint/suspicious/noExplicitAny: each plugin names the location services it reads
-export const BUILTIN_PLUGINS: ReadonlyArray<NativePlugin<any>> = [
+const BUILTIN_PLUGINS: ReadonlyArray<NativePlugin<any>> = [
   skillPlugin,
   commandPlugin,
   agentPromptsPlugin,
@@ -104,8 +104,6 @@ export interface InternalPlugin {
   readonly name: string
   readonly server: PluginFunction
 }
-
-export type { ServerAddress } from "#agent/plugin/server-address.ts"
 
 export interface PluginOptions {
   /** The running version plugins are admitted against; the installation's version when absent. */
@@ -143,10 +141,10 @@ export const PluginSettings = Context.Reference<PluginOptions>("@tidewell/Plugin
   defaultValue: () => ({}),
 })
 
-export const DEFAULT_SERVER: ServerAddress = { url: "http://127.0.0.1:4096" }
+const DEFAULT_SERVER: ServerAddress = { url: "http://127.0.0.1:4096" }
 
 /** The configured plugin entries of the configuration, each with the file that named it. */
-export const pluginOrigins = (entries: ReadonlyArray<ConfigV2.Entry>): Array<PluginOrigin> =>
+const pluginOrigins = (entries: ReadonlyArray<ConfigV2.Entry>): Array<PluginOrigin> =>
   entries.flatMap((entry) =>
     entry.type !== "document"
       ? []
@@ -180,7 +178,7 @@ const loginKey = (integrationID: string, label: string): string => JSON.stringif
 const isFunction = (value: unknown): value is (...args: ReadonlyArray<unknown>) => unknown =>
   typeof value === "function"
 
-export const makeLayer = (given: PluginOptions = {}) =>
+const makeLayer = (given: PluginOptions = {}) =>
   Layer.effect(
     Plugin,
     Effect.gen(function* () {
@@ -408,7 +406,7 @@ export const makeLayer = (given: PluginOptions = {}) =>
     }),
   )
 
-export const layer = makeLayer()
+const layer = makeLayer()
 
 const dependencies = [
   configNode,

@@ -15,7 +15,7 @@ import { Global, node as globalNode } from "#agent/runtime/global.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import * as State from "#agent/runtime/state.ts"
 
-export interface SkillDraft {
+interface SkillDraft {
   /** Adds a source unless an equal one is already there. */
   readonly source: (source: SkillV2.Source) => void
   readonly sources: () => ReadonlyArray<SkillV2.Source>
@@ -49,7 +49,7 @@ export const available = (
   agent: AgentV2.Info | undefined,
 ): ReadonlyArray<SkillV2.Info> => (agent === undefined ? list : list.filter((skill) => permitted(skill.name, agent)))
 
-export const makeLayer = (options: { readonly fetch?: typeof globalThis.fetch | undefined } = {}) =>
+const makeLayer = (options: { readonly fetch?: typeof globalThis.fetch | undefined } = {}) =>
   Layer.effect(
     SkillRegistry,
     Effect.gen(function* () {
@@ -115,6 +115,6 @@ export const makeLayer = (options: { readonly fetch?: typeof globalThis.fetch | 
     }),
   )
 
-export const layer = makeLayer()
+const layer = makeLayer()
 
 export const node = makeLocationNode(SkillRegistry, layer, [platformNode, globalNode])

@@ -159,11 +159,11 @@ export const readSkillFile = (path: string): Effect.Effect<LoadedFile> =>
 // discovery
 
 /** Home and project directory names other agent tools keep skills in. */
-export const CLAUDE_CODE_DIRECTORY = ".claude"
-export const AGENTS_DIRECTORY = ".agents"
+const CLAUDE_CODE_DIRECTORY = ".claude"
+const AGENTS_DIRECTORY = ".agents"
 
-export const EXTERNAL_PATTERN = "skills/**/SKILL.md"
-export const CONFIG_PATTERNS = ["skill/**/SKILL.md", "skills/**/SKILL.md"] as const
+const EXTERNAL_PATTERN = "skills/**/SKILL.md"
+const CONFIG_PATTERNS = ["skill/**/SKILL.md", "skills/**/SKILL.md"] as const
 export const GENERAL_PATTERN = "**/SKILL.md"
 
 /** A directory under the home directory or joined to the instance directory. */
@@ -184,7 +184,7 @@ export const scanSkills = (
     Effect.catch(() => Effect.succeed<ReadonlyArray<string>>([])),
   )
 
-export interface Discovery {
+interface Discovery {
   readonly matches: ReadonlyArray<string>
   readonly dirs: ReadonlyArray<string>
 }
@@ -192,9 +192,9 @@ export interface Discovery {
 // ---------------------------------------------------------------------------
 // the service
 
-export const BUILTIN_LOCATION = "<built-in>"
+const BUILTIN_LOCATION = "<built-in>"
 
-export const builtinSkill: SkillInfo = {
+const builtinSkill: SkillInfo = {
   name: CUSTOMIZE_SKILL_NAME,
   description: CUSTOMIZE_SKILL_DESCRIPTION,
   location: BUILTIN_LOCATION,
@@ -221,7 +221,7 @@ interface Table {
   readonly directories: ReadonlySet<string>
 }
 
-export const makeLayer = (options: SkillLayerOptions = {}) =>
+const makeLayer = (options: SkillLayerOptions = {}) =>
   Layer.effect(
     Skill,
     Effect.gen(function* () {
@@ -348,6 +348,6 @@ export const makeLayer = (options: SkillLayerOptions = {}) =>
     }),
   )
 
-export const layer = makeLayer()
+const layer = makeLayer()
 
 export const node = makeLocationNode(Skill, layer, [configNode, platformNode, globalNode, eventNode, locationNode])

@@ -14,7 +14,7 @@ import { makeLocationNode } from "#agent/runtime/graph.ts"
 /** An SDK instance: its model factories by entry name (`languageModel`, `chat`, `responses`, …), or a function of a model id. */
 export type Sdk = Record<string, unknown> | ((modelID: string) => LanguageModel)
 
-export interface SdkEvent {
+interface SdkEvent {
   /** The SDK package identifier, or a "file://" URL of a local package. */
   readonly package: string
   readonly model: ProviderV2.Model
@@ -22,17 +22,17 @@ export interface SdkEvent {
   sdk: Sdk | undefined
 }
 
-export interface LanguageEvent {
+interface LanguageEvent {
   readonly model: ProviderV2.Model
   readonly sdk: Sdk
   readonly options: Record<string, unknown>
   language: LanguageModel | undefined
 }
 
-export type SdkHook = (event: SdkEvent) => Effect.Effect<void, unknown> | void
-export type LanguageHook = (event: LanguageEvent) => Effect.Effect<void, unknown> | void
+type SdkHook = (event: SdkEvent) => Effect.Effect<void, unknown> | void
+type LanguageHook = (event: LanguageEvent) => Effect.Effect<void, unknown> | void
 
-export class NoSdkError extends Error {
+class NoSdkError extends Error {
   override readonly name = "AISDK.NoSdkError"
 }
 
@@ -55,14 +55,14 @@ const run = (result: Effect.Effect<void, unknown> | void): Effect.Effect<void, u
   Effect.isEffect(result) ? result : Effect.void
 
 /** The SDK's own choice of a language model: `languageModel`, else the SDK called as a function. */
-export const defaultLanguageModel = (sdk: Sdk, modelID: string): LanguageModel => {
+const defaultLanguageModel = (sdk: Sdk, modelID: string): LanguageModel => {
   if (typeof sdk === "function") return sdk(modelID)
   const entry = sdk.languageModel
   if (typeof entry === "function") return (entry as (id: string) => LanguageModel).call(sdk, modelID)
   throw new NoSdkError("The SDK has no language model factory")
 }
 
-export const make = (): AISDKService => {
+const make = (): AISDKService => {
   const sdkHooks: Array<SdkHook> = []
   const languageHooks: Array<LanguageHook> = []
   const register = <H>(list: Array<H>, hook: H) =>

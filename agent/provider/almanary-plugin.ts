@@ -14,7 +14,7 @@ import type { ProviderV2 } from "#agent/provider/provider.ts"
 import { EventV2 } from "#agent/runtime/event.ts"
 
 /** Writes every provider and model of a catalog document into a catalog draft. */
-export const applyDocument = (draft: CatalogDraft, document: AlmanaryDocument): void => {
+const applyDocument = (draft: CatalogDraft, document: AlmanaryDocument): void => {
   for (const provider of Object.values(document)) {
     const providerID = provider.id as ProviderV2.ID
     draft.provider.update(providerID, (record) => {

@@ -21,12 +21,12 @@ export interface CatalogEntry {
   readonly models: Map<string, Draft<ProviderV2.Model>>
 }
 
-export interface ModelRef {
+interface ModelRef {
   readonly providerID: ProviderV2.ID
   readonly modelID: string
 }
 
-export interface CatalogValue {
+interface CatalogValue {
   readonly providers: Map<string, CatalogEntry>
   defaultModel: ModelRef | undefined
 }
@@ -134,7 +134,7 @@ export const projectModel = (model: ProviderV2.Model, provider: ProviderV2.Info)
 }
 
 /** Names that mark a model as the small one of its family. */
-export const SMALL_MODEL_RE = /(?:^|[^a-z0-9])(nano|mini|flash|haiku|lite|small|tiny|fast)(?:[^a-z0-9]|$)/
+const SMALL_MODEL_RE = /(?:^|[^a-z0-9])(nano|mini|flash|haiku|lite|small|tiny|fast)(?:[^a-z0-9]|$)/
 
 const MONTH_MS = 30 * 24 * 60 * 60 * 1000
 const NO_SMALL_MODEL: ReadonlySet<string> = new Set(["azure", "azure-cognitive-services"])

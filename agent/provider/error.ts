@@ -18,13 +18,13 @@ export interface APICallError {
   readonly isRetryable: boolean
 }
 
-export interface ContextOverflowResult {
+interface ContextOverflowResult {
   readonly type: "context_overflow"
   readonly message: string
   readonly responseBody: string | undefined
 }
 
-export interface APIErrorResult {
+interface APIErrorResult {
   readonly type: "api_error"
   readonly message: string
   readonly statusCode?: number | undefined
@@ -41,7 +41,7 @@ export interface ProviderErrorSettings {
   readonly plusUpgradeUrl: string
 }
 
-export const DEFAULT_PROVIDER_ERROR_SETTINGS: ProviderErrorSettings = {
+const DEFAULT_PROVIDER_ERROR_SETTINGS: ProviderErrorSettings = {
   plusUpgradeUrl: "https://chatgpt.com/explore/plus",
 }
 

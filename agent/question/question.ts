@@ -20,7 +20,7 @@ import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { ascending } from "#agent/runtime/identifier.ts"
 import { Location, node as locationNode } from "#agent/runtime/location.ts"
 
-export interface AskInput {
+interface AskInput {
   readonly sessionID: string
   readonly questions: ReadonlyArray<QuestionInfo>
   readonly tool?: { readonly messageID: string; readonly callID: string } | undefined

@@ -17,7 +17,7 @@ import { Definitions as IntegrationDefinitions } from "#agent/provider/events.ts
 import { Definitions as PtyDefinitions } from "#agent/pty/events.ts"
 import { Definitions as QuestionDefinitions } from "#agent/question/events.ts"
 import { node as databaseNode } from "#agent/runtime/database.ts"
-import { type Definition, durable, EventV2, latest, makeLayer } from "#agent/runtime/event.ts"
+import { type Definition, durable, EventV2, makeLayer } from "#agent/runtime/event.ts"
 import { makeGlobalNode } from "#agent/runtime/graph.ts"
 import { Definitions as InstanceDefinitions } from "#agent/runtime/instance-events.ts"
 import { Project } from "#agent/runtime/records.ts"
@@ -44,9 +44,6 @@ export const definitions: ReadonlyArray<Definition> = [
   ...ReferenceDefinitions,
   ...McpDefinitions,
 ]
-
-/** Type → the newest definition of that type. */
-export const Inventory = latest(definitions)
 
 /** Versioned type → durable definition: what replayed and stored history is decoded with. */
 export const Manifest = durable(definitions)

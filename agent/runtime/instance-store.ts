@@ -6,10 +6,8 @@
  */
 import { Context, Deferred, Effect, type Exit, Layer, Option, Schema, type Scope } from "effect"
 import { EventV2 } from "#agent/runtime/event.ts"
-import { node as eventNode } from "#agent/runtime/event-inventory.ts"
-import { FSUtil, node as fsNode } from "#agent/runtime/fs.ts"
+import { FSUtil } from "#agent/runtime/fs.ts"
 import { GlobalBus } from "#agent/runtime/global-bus.ts"
-import { makeGlobalNode } from "#agent/runtime/graph.ts"
 import { InstanceDisposed } from "#agent/runtime/instance-events.ts"
 import { type InstanceContext, InstanceState, withInstance } from "#agent/runtime/instance-state.ts"
 import { Project } from "#agent/runtime/records.ts"
@@ -55,7 +53,7 @@ export const globalProject = (): Project.Info => ({
 })
 
 /** Without a project finder, an instance belongs to the project its caller names, else to the global one. */
-export const completeFromInput: CompleteLoad = (input) =>
+const completeFromInput: CompleteLoad = (input) =>
   Effect.succeed({
     directory: input.directory,
     worktree: input.project?.worktree ?? input.directory,
@@ -194,7 +192,3 @@ export const make = (options: InstanceStoreOptions = {}) =>
 
 export const makeLayer = (options: InstanceStoreOptions = {}): Layer.Layer<InstanceStore, never, FSUtil> =>
   Layer.effect(InstanceStore, make(options) as Effect.Effect<InstanceStoreService, never, FSUtil | Scope.Scope>)
-
-export const layer = makeLayer()
-
-export const node = makeGlobalNode(InstanceStore, layer, [fsNode, eventNode])

@@ -39,19 +39,19 @@ import { directoryEntries } from "#agent/tool/v2/outputs.ts"
 
 const mime = lazyModule<typeof import("mime-types")>("mime-types")
 
-export const DEFAULT_SESSION_PAGE = 50
+const DEFAULT_SESSION_PAGE = 50
 export const DEFAULT_MESSAGE_PAGE = 50
 
 export const InvalidCursorError = NamedError.create("InvalidCursorError", { message: Schema.String })
 const InvalidCursor = InvalidCursorError.Schema.pipe(HttpApiSchema.status(400))
-export const ProviderNotFoundError = NamedError.create("ProviderNotFoundError", {
+const ProviderNotFoundError = NamedError.create("ProviderNotFoundError", {
   providerID: Schema.String,
   message: Schema.String,
 })
-export const ServiceUnavailableError = NamedError.create("ServiceUnavailableError", { message: Schema.String })
+const ServiceUnavailableError = NamedError.create("ServiceUnavailableError", { message: Schema.String })
 const ServiceUnavailable = ServiceUnavailableError.Schema.pipe(HttpApiSchema.status(503))
 const QuestionNotFound = QuestionNotFoundError.Schema.pipe(HttpApiSchema.status(404))
-export const UnknownError = NamedError.create("UnknownError", {
+const UnknownError = NamedError.create("UnknownError", {
   message: Schema.String,
   ref: Schema.optional(Schema.String),
 })
@@ -72,7 +72,7 @@ const WholeNumber = (minimum: number, maximum?: number) =>
 
 const Order = Schema.Literals(["asc", "desc"])
 
-export const Cursor = Schema.Struct({ previous: Schema.optional(Schema.String), next: Schema.optional(Schema.String) })
+const Cursor = Schema.Struct({ previous: Schema.optional(Schema.String), next: Schema.optional(Schema.String) })
 
 // --- Cursors -------------------------------------------------------------------------------------------------------
 
@@ -122,7 +122,7 @@ export class SessionListGroup extends HttpApiGroup.make("server.session")
   )
   .middleware(Authorization) {}
 
-export const SessionMessagesQuery = Schema.Struct({
+const SessionMessagesQuery = Schema.Struct({
   limit: Schema.optional(
     WholeNumber(1, 200).annotate({
       description: "Maximum number of messages to return. When omitted, the endpoint returns its default page size.",

@@ -46,7 +46,7 @@ export const EventStreamSettings = Context.Reference<EventStreamSettingsValue>("
 
 const encoder = new TextEncoder()
 
-export const frame = (value: unknown): Uint8Array => encoder.encode(`data: ${JSON.stringify(value)}\n\n`)
+const frame = (value: unknown): Uint8Array => encoder.encode(`data: ${JSON.stringify(value)}\n\n`)
 
 /**
  * Every global stream is handed the same envelope object the bus emitted, so its frame is written once and shared
@@ -87,7 +87,7 @@ const connectionQueue = <A>(capacity: number) =>
   }))
 
 /** Whether an event belongs to the instance stream of a directory and workspace. */
-export const belongsTo = (event: Envelope, directory: string, workspaceID: string | undefined): boolean => {
+const belongsTo = (event: Envelope, directory: string, workspaceID: string | undefined): boolean => {
   const location = event.location
   if (!location || location.directory !== directory) return false
   return location.workspaceID === undefined || location.workspaceID === workspaceID

@@ -73,7 +73,7 @@ export class ConfigGroup extends HttpApiGroup.make("config")
   .middleware(WorkspaceRoutingMiddleware)
   .middleware(Authorization) {}
 
-export const ProjectNotFoundError = NamedError.create("ProjectNotFoundError", {
+const ProjectNotFoundError = NamedError.create("ProjectNotFoundError", {
   projectID: Schema.String,
   message: Schema.String,
 })
@@ -170,7 +170,7 @@ export class LogGroup extends HttpApiGroup.make("log")
   .middleware(Authorization) {}
 
 /** Line breaks become visible escapes, so one request writes one log line. */
-export const oneLine = (text: string): string => text.replace(/\r/g, "\\r").replace(/\n/g, "\\n")
+const oneLine = (text: string): string => text.replace(/\r/g, "\\r").replace(/\n/g, "\\n")
 
 const flatValue = (value: unknown): unknown =>
   typeof value === "string"
@@ -360,7 +360,7 @@ export const generateCopyName = (projectID: string, context: string | undefined)
   })
 
 /** Lower-case words joined by hyphens; characters other than letters and digits drop out. */
-export const slugOf = (text: string): string =>
+const slugOf = (text: string): string =>
   text
     .toLowerCase()
     .normalize("NFKD")
@@ -423,7 +423,7 @@ export const authHandlers = {
     }),
 }
 
-export const MoveSessionError = NamedError.create("MoveSessionError", { message: Schema.String })
+const MoveSessionError = NamedError.create("MoveSessionError", { message: Schema.String })
 
 export class ControlPlaneGroup extends HttpApiGroup.make("controlPlane")
   .add(

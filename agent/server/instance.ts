@@ -103,7 +103,7 @@ export class InstanceContextMiddleware extends HttpApiMiddleware.Service<
 >()("@tidewell/InstanceContext") {}
 
 /** Runs the route's work in the instance of the planned directory, with the planned workspace's location services. */
-export const provideInstanceContext = <A, E, R>(
+const provideInstanceContext = <A, E, R>(
   work: Effect.Effect<A, E, R>,
   store: InstanceStore["Service"],
   map: LocationServiceMap["Service"],
@@ -132,7 +132,7 @@ export const instanceContextLayer: Layer.Layer<InstanceContextMiddleware, never,
  * Completes a load: the project of the directory, then the bootstrap, run in
  * the instance with the services of its directory.
  */
-export const bootstrappingLoad =
+const bootstrappingLoad =
   (
     resolver: ProjectResolver["Service"],
     map: LocationServiceMap["Service"],
@@ -170,7 +170,7 @@ export const bootstrappingLoad =
     )
 
 /** The server's instance store: loads bootstrap their instance, disposals drop the directory's services. */
-export const instanceStoreLayer = (
+const instanceStoreLayer = (
   components: ReadonlyArray<BootstrapComponent> = [],
 ): Layer.Layer<InstanceStore, never, FSUtil | ProjectResolver | LocationServiceMap> =>
   Layer.effect(
@@ -203,7 +203,7 @@ export class SessionLocationMiddleware extends HttpApiMiddleware.Service<
 >()("@tidewell/HttpApiSessionLocation", { error: [InvalidRequestSchema, SessionNotFoundSchema] }) {}
 
 /** The form of a session identifier. */
-export const SESSION_ID = /^ses_[0-9A-Za-z]+$/
+const SESSION_ID = /^ses_[0-9A-Za-z]+$/
 
 export const sessionLocationLayer: Layer.Layer<SessionLocationMiddleware, never, Database | LocationServiceMap> =
   Layer.effect(

@@ -28,7 +28,7 @@ const doc = (identifier: string, summary: string, description: string) =>
 
 const Document = Schema.Record(Schema.String, Schema.Unknown)
 
-export const ProviderAuthError = NamedError.create("ProviderAuthError", {
+const ProviderAuthError = NamedError.create("ProviderAuthError", {
   providerID: Schema.optional(Schema.String),
   message: Schema.String,
 })
@@ -124,7 +124,7 @@ export class InstanceControlGroup extends HttpApiGroup.make("instance")
   .middleware(Authorization) {}
 
 /** The methods clients may choose, in the order the older API numbers them; environment methods need no choice. */
-export const listedMethods = (methods: ReadonlyArray<Integration.Method>) =>
+const listedMethods = (methods: ReadonlyArray<Integration.Method>) =>
   methods.filter((method): method is Integration.KeyMethod | Integration.OAuthMethod => method.type !== "env")
 
 const olderMethod = (method: Integration.KeyMethod | Integration.OAuthMethod) =>
@@ -155,7 +155,7 @@ const authFailure = (providerID: string, error: unknown) =>
 const instanceDirectory = Effect.map(InstanceRef, (instance) => instance?.directory ?? "")
 
 /** How often a callback without a code looks at an automatic login. */
-export const AUTO_LOGIN_POLL = Duration.millis(500)
+const AUTO_LOGIN_POLL = Duration.millis(500)
 
 export const providerRouteHandlers = {
   list: Effect.gen(function* () {

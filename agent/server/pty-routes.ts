@@ -23,8 +23,8 @@ import { InstanceContextMiddleware } from "#agent/server/instance.ts"
 import { Located, LocationQuery, response, WorkspaceRouteContext } from "#agent/server/location.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 
-export const PtyNotFoundError = NamedError.create("PtyNotFoundError", { ptyID: Schema.String, message: Schema.String })
-export const PtyTicketForbiddenError = NamedError.create("PtyTicketForbiddenError", { message: Schema.String })
+const PtyNotFoundError = NamedError.create("PtyNotFoundError", { ptyID: Schema.String, message: Schema.String })
+const PtyTicketForbiddenError = NamedError.create("PtyTicketForbiddenError", { message: Schema.String })
 
 const NotFound = PtyNotFoundError.Schema.pipe(HttpApiSchema.status(404))
 const Forbidden = PtyTicketForbiddenError.Schema.pipe(HttpApiSchema.status(403))
@@ -32,7 +32,7 @@ const Forbidden = PtyTicketForbiddenError.Schema.pipe(HttpApiSchema.status(403))
 const params = { ptyID: Schema.String }
 const doc = (identifier: string, summary: string) => OpenApi.annotations({ identifier, summary })
 
-export const ShellEntry = Schema.Struct({ path: Schema.String, name: Schema.String, acceptable: Schema.Boolean })
+const ShellEntry = Schema.Struct({ path: Schema.String, name: Schema.String, acceptable: Schema.Boolean })
 
 export class PtyGroup extends HttpApiGroup.make("pty")
   .add(

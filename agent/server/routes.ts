@@ -106,7 +106,7 @@ export const applicationServices = group([
 ])
 
 /** The handlers of every group of `ServerApi`. */
-export const apiHandlers = Layer.mergeAll(
+const apiHandlers = Layer.mergeAll(
   globalHandlers,
   healthHandlers,
   locationHandlers,

@@ -19,7 +19,7 @@ import { boundedPreview } from "#agent/tool/v2/tool.ts"
 /** Tokens kept free below the model's input limit. */
 export const DEFAULT_BUFFER = 20_000
 /** Tokens of the most recent conversation kept word for word beside the summary. */
-export const DEFAULT_KEEP_TOKENS = 8_000
+const DEFAULT_KEEP_TOKENS = 8_000
 
 /** How much of a tool result or shell output a transcript keeps. */
 const OUTPUT_LINES = 40

@@ -21,7 +21,7 @@ export class SessionExecution extends Context.Service<SessionExecution, SessionE
   "@tidewell/v2/SessionExecution",
 ) {}
 
-export const executionLayer = Layer.effect(
+const executionLayer = Layer.effect(
   SessionExecution,
   Effect.gen(function* () {
     const store = yield* SessionStore

@@ -219,8 +219,7 @@ export interface RunnerService {
 
 export class Runner extends Context.Service<Runner, RunnerService>()("@tidewell/v2/SessionRunner") {}
 
-export { TOOLS_DISABLED } from "#agent/session/model-turn.ts"
-export const INTERRUPTED = { type: "interrupted", message: "Tool execution was interrupted" } as const
+const INTERRUPTED = { type: "interrupted", message: "Tool execution was interrupted" } as const
 
 /** The drain loop over a session's inputs; `runTurn` and `hasPending` are its only views of the session. */
 export const drainLoop = (
@@ -298,7 +297,7 @@ const failureText = (cause: Cause.Cause<unknown>): string => {
 const optional = <K extends string, V>(key: K, value: V | undefined): { [P in K]?: V } =>
   (value === undefined ? {} : { [key]: value }) as { [P in K]?: V }
 
-export const runnerLayer = Layer.effect(
+const runnerLayer = Layer.effect(
   Runner,
   Effect.gen(function* () {
     const database = yield* Database
@@ -650,10 +649,10 @@ const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"]
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"]
 
 /** Today in the server's time zone, as "Mon Dec 28 2026". */
-export const shortDate = (date: Date): string =>
+const shortDate = (date: Date): string =>
   `${WEEKDAYS[date.getDay()]} ${MONTHS[date.getMonth()]} ${String(date.getDate()).padStart(2, "0")} ${date.getFullYear()}`
 
-export const environmentBlock = (input: {
+const environmentBlock = (input: {
   readonly directory: string
   readonly root: string
   readonly git: boolean
@@ -669,7 +668,7 @@ export const environmentBlock = (input: {
   ].join("\n")
 
 /** Registers the environment and date sources of every location as "core/builtins". */
-export const builtInsLayer = Layer.effectDiscard(
+const builtInsLayer = Layer.effectDiscard(
   Effect.gen(function* () {
     const registry = yield* SystemContextRegistry
     const location = yield* Location

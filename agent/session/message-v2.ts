@@ -23,21 +23,19 @@ const maker = (kind: "session" | "message" | "part") => ({
 export const create = (idPrefix: string, direction: "ascending" | "descending", time?: number): string =>
   `${idPrefix}_${generate(direction, time)}`
 
-export const SessionID = maker("session")
 export const MessageID = maker("message")
 export const PartID = maker("part")
 
 const Millis = Schema.Finite
 const AnyRecord = Schema.Record(Schema.String, Schema.Unknown)
 
-export const Tokens = Schema.Struct({
+const Tokens = Schema.Struct({
   total: Schema.optional(Schema.Finite),
   input: Schema.Finite,
   output: Schema.Finite,
   reasoning: Schema.Finite,
   cache: Schema.Struct({ read: Schema.Finite, write: Schema.Finite }),
 }).annotate({ identifier: "MessageV2.Tokens" })
-export type Tokens = typeof Tokens.Type
 
 export const User = Schema.Struct({
   id: Schema.String,
@@ -114,7 +112,7 @@ export const FileSource = Schema.Struct({
   text: Schema.optional(Schema.Struct({ value: Schema.String, start: Schema.Finite, end: Schema.Finite })),
 }).annotate({ identifier: "FilePartSource" })
 
-export const FilePart = Schema.Struct({
+const FilePart = Schema.Struct({
   ...partBase,
   type: Schema.Literal("file"),
   mime: Schema.String,
@@ -122,7 +120,6 @@ export const FilePart = Schema.Struct({
   url: Schema.String,
   source: Schema.optional(FileSource),
 }).annotate({ identifier: "FilePart" })
-export type FilePart = typeof FilePart.Type
 
 /** A file attachment of a tool result: the file part without its owners. */
 export const Attachment = Schema.Struct({
@@ -136,13 +133,13 @@ export const Attachment = Schema.Struct({
 }).annotate({ identifier: "ToolAttachment" })
 export type Attachment = typeof Attachment.Type
 
-export const ToolStatePending = Schema.Struct({
+const ToolStatePending = Schema.Struct({
   status: Schema.Literal("pending"),
   input: AnyRecord,
   raw: Schema.String,
 }).annotate({ identifier: "ToolStatePending" })
 
-export const ToolStateRunning = Schema.Struct({
+const ToolStateRunning = Schema.Struct({
   status: Schema.Literal("running"),
   input: AnyRecord,
   title: Schema.optional(Schema.String),
@@ -150,7 +147,7 @@ export const ToolStateRunning = Schema.Struct({
   time: Schema.Struct({ start: Millis }),
 }).annotate({ identifier: "ToolStateRunning" })
 
-export const ToolStateCompleted = Schema.Struct({
+const ToolStateCompleted = Schema.Struct({
   status: Schema.Literal("completed"),
   input: AnyRecord,
   output: Schema.String,
@@ -161,7 +158,7 @@ export const ToolStateCompleted = Schema.Struct({
   attachments: Schema.optional(Schema.Array(Attachment)),
 }).annotate({ identifier: "ToolStateCompleted" })
 
-export const ToolStateError = Schema.Struct({
+const ToolStateError = Schema.Struct({
   status: Schema.Literal("error"),
   input: AnyRecord,
   error: Schema.String,
@@ -169,8 +166,7 @@ export const ToolStateError = Schema.Struct({
   time: Schema.Struct({ start: Millis, end: Millis }),
 }).annotate({ identifier: "ToolStateError" })
 
-export const ToolState = Schema.Union([ToolStatePending, ToolStateRunning, ToolStateCompleted, ToolStateError])
-export type ToolState = typeof ToolState.Type
+const ToolState = Schema.Union([ToolStatePending, ToolStateRunning, ToolStateCompleted, ToolStateError])
 
 export const ToolPart = Schema.Struct({
   ...partBase,
@@ -182,7 +178,7 @@ export const ToolPart = Schema.Struct({
 }).annotate({ identifier: "ToolPart" })
 export type ToolPart = typeof ToolPart.Type
 
-export const PatchPart = Schema.Struct({
+const PatchPart = Schema.Struct({
   ...partBase,
   type: Schema.Literal("patch"),
   hash: Schema.String,
@@ -196,7 +192,7 @@ export const AgentPart = Schema.Struct({
   source: Schema.optional(Schema.Struct({ value: Schema.String, start: Schema.Finite, end: Schema.Finite })),
 }).annotate({ identifier: "AgentPart" })
 
-export const SubtaskPart = Schema.Struct({
+const SubtaskPart = Schema.Struct({
   ...partBase,
   type: Schema.Literal("subtask"),
   prompt: Schema.String,
@@ -206,7 +202,7 @@ export const SubtaskPart = Schema.Struct({
   command: Schema.optional(Schema.String),
 }).annotate({ identifier: "SubtaskPart" })
 
-export const RetryPart = Schema.Struct({
+const RetryPart = Schema.Struct({
   ...partBase,
   type: Schema.Literal("retry"),
   attempt: Schema.Finite,
@@ -224,13 +220,13 @@ export const CompactionPart = Schema.Struct({
 }).annotate({ identifier: "CompactionPart" })
 export type CompactionPart = typeof CompactionPart.Type
 
-export const StepStartPart = Schema.Struct({
+const StepStartPart = Schema.Struct({
   ...partBase,
   type: Schema.Literal("step-start"),
   snapshot: Schema.optional(Schema.String),
 }).annotate({ identifier: "StepStartPart" })
 
-export const StepFinishPart = Schema.Struct({
+const StepFinishPart = Schema.Struct({
   ...partBase,
   type: Schema.Literal("step-finish"),
   reason: Schema.String,
@@ -239,7 +235,7 @@ export const StepFinishPart = Schema.Struct({
   tokens: Tokens,
 }).annotate({ identifier: "StepFinishPart" })
 
-export const SnapshotPart = Schema.Struct({
+const SnapshotPart = Schema.Struct({
   ...partBase,
   type: Schema.Literal("snapshot"),
   snapshot: Schema.String,

@@ -6,7 +6,7 @@
  */
 import { Schema } from "effect"
 
-export const MessageKinds = [
+const MessageKinds = [
   "user",
   "synthetic",
   "system",
@@ -17,8 +17,8 @@ export const MessageKinds = [
   "model-switched",
 ] as const
 
-export const MessageKind = Schema.Literals(MessageKinds)
-export type MessageKind = typeof MessageKind.Type
+const MessageKind = Schema.Literals(MessageKinds)
+type MessageKind = typeof MessageKind.Type
 
 export const Message = Schema.StructWithRest(Schema.Struct({ id: Schema.String, type: MessageKind }), [
   Schema.Record(Schema.String, Schema.Unknown),

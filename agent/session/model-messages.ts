@@ -6,7 +6,6 @@
  * Outputs cleared by pruning are sent as the cleared marker.
  */
 import type { AssistantContent, ModelMessage, ToolResultPart, UserContent } from "ai"
-import { Effect } from "effect"
 import {
   type Attachment,
   type MediaModel,
@@ -19,9 +18,9 @@ import {
   type WithParts,
 } from "#agent/session/message-v2.ts"
 
-export const INTERRUPTED_TOOL = "[Tool execution was interrupted]"
+const INTERRUPTED_TOOL = "[Tool execution was interrupted]"
 export const COMPACTION_REQUEST = "What did we do so far?"
-export const SUBTASK_NOTE = "The following tool was executed by the user"
+const SUBTASK_NOTE = "The following tool was executed by the user"
 
 // Text-like files were read into synthetic text parts when the prompt was admitted.
 const INLINED_MIME = new Set(["text/plain", "application/x-directory"])
@@ -128,9 +127,3 @@ export const toModelMessages = (messages: ReadonlyArray<WithParts>, model: Media
   }
   return result
 }
-
-export const toModelMessagesEffect = (
-  messages: ReadonlyArray<WithParts>,
-  model: MediaModel,
-): Effect.Effect<Array<ModelMessage>> =>
-  Effect.sync(() => toModelMessages(messages, model)).pipe(Effect.withSpan("MessageV2.toModelMessages"))

@@ -10,7 +10,7 @@ import { Prompt } from "#agent/runtime/records.ts"
 
 const AnyRecord = Schema.Record(Schema.String, Schema.Unknown)
 
-export const ModelRef = Schema.Struct({ id: Schema.String, providerID: Schema.String, variant: Schema.String })
+const ModelRef = Schema.Struct({ id: Schema.String, providerID: Schema.String, variant: Schema.String })
 
 export const StepTokens = Schema.Struct({
   input: Schema.Finite,
@@ -21,11 +21,9 @@ export const StepTokens = Schema.Struct({
 export type StepTokens = typeof StepTokens.Type
 
 /** An error value: what went wrong, as a type and a message. */
-export const ErrorValue = Schema.StructWithRest(Schema.Struct({ type: Schema.String, message: Schema.String }), [
-  AnyRecord,
-])
+const ErrorValue = Schema.StructWithRest(Schema.Struct({ type: Schema.String, message: Schema.String }), [AnyRecord])
 
-export const ToolContent = Schema.Union([
+const ToolContent = Schema.Union([
   Schema.Struct({ type: Schema.Literal("text"), text: Schema.String }),
   Schema.Struct({
     type: Schema.Literal("file"),

@@ -58,7 +58,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value)
 
 /** The state of a tool call whose step ended before the call did. Pure. */
-export const abortedToolState = (state: ToolPart["state"], end: number): ToolPart["state"] => ({
+const abortedToolState = (state: ToolPart["state"], end: number): ToolPart["state"] => ({
   status: "error",
   input: state.input,
   error: ABORTED_TOOL,

@@ -17,15 +17,15 @@ import { session, sessionInput, sessionMessage } from "#agent/session/schema.ts"
 type Data<D extends { readonly data: { readonly Type: unknown } }> = D["data"]["Type"]
 
 export type ToolContent = Data<typeof Next.ToolProgress>["content"][number]
-export type ErrorValue = Data<typeof Next.StepFailed>["error"]
+type ErrorValue = Data<typeof Next.StepFailed>["error"]
 
-export interface ToolProvider {
+interface ToolProvider {
   readonly executed: boolean
   readonly metadata?: Readonly<Record<string, unknown>> | undefined
   readonly resultMetadata?: Readonly<Record<string, unknown>> | undefined
 }
 
-export type ToolState =
+type ToolState =
   | { readonly status: "pending"; readonly input: string }
   | {
       readonly status: "running"
@@ -59,7 +59,7 @@ export interface AssistantTool {
   readonly provider?: ToolProvider | undefined
 }
 
-export interface AssistantReasoning {
+interface AssistantReasoning {
   readonly type: "reasoning"
   readonly id: string
   readonly text: string
@@ -67,7 +67,7 @@ export interface AssistantReasoning {
   readonly time: { readonly created: number; readonly completed?: number }
 }
 
-export type AssistantContent = { readonly type: "text"; readonly text: string } | AssistantReasoning | AssistantTool
+type AssistantContent = { readonly type: "text"; readonly text: string } | AssistantReasoning | AssistantTool
 
 interface MessageBase {
   readonly id: string
@@ -110,7 +110,7 @@ export interface CompactionMessage extends MessageBase {
   readonly recent: string
 }
 
-export interface OtherMessage extends MessageBase {
+interface OtherMessage extends MessageBase {
   readonly type: "synthetic" | "system" | "agent-switched" | "model-switched"
   readonly text?: string
 }
@@ -161,7 +161,7 @@ export const memory = (state: { messages: Array<SessionMessage> }): Adapter => (
 })
 
 /** Writes the message's row at the event's sequence number. */
-export const insertMessage = (db: Db, event: Envelope, message: SessionMessage): void => {
+const insertMessage = (db: Db, event: Envelope, message: SessionMessage): void => {
   if (event.durable === undefined) throw new Error("Durable Session event is missing aggregate sequence")
   const { id, type, ...rest } = message
   const sessionID = (event.data as { readonly sessionID: string }).sessionID
@@ -182,7 +182,7 @@ const decodeRow = (row: { readonly id: string; readonly type: string; readonly d
   Message.fromRow(row) as unknown as SessionMessage
 
 /** The adapter over one session's stored rows, for use inside the event's commit. */
-export const database = (db: Db, event: Envelope): Adapter => {
+const database = (db: Db, event: Envelope): Adapter => {
   const sessionID = (event.data as { readonly sessionID: string }).sessionID
   const timestamp = (event.data as { readonly timestamp?: number }).timestamp ?? Date.now()
   const columns = { id: sessionMessage.id, type: sessionMessage.type, data: sessionMessage.data }

@@ -21,7 +21,7 @@ import type { Session } from "#agent/session/session-v1.ts"
 
 const AnyRecord = Schema.Record(Schema.String, Schema.Unknown)
 
-export const TextPartInput = Schema.Struct({
+const TextPartInput = Schema.Struct({
   id: Schema.optional(Schema.String),
   type: Schema.Literal("text"),
   text: Schema.String,
@@ -30,7 +30,7 @@ export const TextPartInput = Schema.Struct({
   metadata: Schema.optional(AnyRecord),
 }).annotate({ identifier: "TextPartInput" })
 
-export const FilePartInput = Schema.Struct({
+const FilePartInput = Schema.Struct({
   id: Schema.optional(Schema.String),
   type: Schema.Literal("file"),
   mime: Schema.String,
@@ -39,14 +39,14 @@ export const FilePartInput = Schema.Struct({
   source: Schema.optional(FileSource),
 }).annotate({ identifier: "FilePartInput" })
 
-export const AgentPartInput = Schema.Struct({
+const AgentPartInput = Schema.Struct({
   id: Schema.optional(Schema.String),
   type: Schema.Literal("agent"),
   name: Schema.String,
   source: AgentPart.fields.source,
 }).annotate({ identifier: "AgentPartInput" })
 
-export const ModelChoice = Schema.Struct({ providerID: Schema.String, modelID: Schema.String })
+const ModelChoice = Schema.Struct({ providerID: Schema.String, modelID: Schema.String })
 
 export const PromptInput = Schema.Struct({
   messageID: Schema.optional(Schema.String.check(Schema.isStartingWith("msg_"))),

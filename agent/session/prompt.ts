@@ -83,7 +83,7 @@ import { type AskRequest, failureText, type Result, type Context as ToolContext 
 const CONTINUING: ReadonlySet<string> = new Set(["tool-calls", "unknown"])
 
 /** What the model is asked when a conversation is compacted; the transcript of the summarised messages follows. */
-export const COMPACTION_PROMPT = `Provide a detailed summary of the conversation below so that another agent can continue the work without it. Keep these sections, in this order:
+const COMPACTION_PROMPT = `Provide a detailed summary of the conversation below so that another agent can continue the work without it. Keep these sections, in this order:
 1. Goal: what the user asked for.
 2. Done: what was done, with the exact file paths, entries and names involved.
 3. Decisions: choices made and why.
@@ -93,15 +93,15 @@ Write terse bullets, keep identifiers exactly, and answer in the language of the
 Conversation:`
 
 /** How many more steps a turn gets when the model ends without the structured output it was asked for. */
-export const DEFAULT_STRUCTURED_RETRIES = 2
+const DEFAULT_STRUCTURED_RETRIES = 2
 
-export const STRUCTURED_OUTPUT_REMINDER = `You ended your answer without calling the ${STRUCTURED_OUTPUT_TOOL} tool. Call it now with your final answer in the required structure.`
+const STRUCTURED_OUTPUT_REMINDER = `You ended your answer without calling the ${STRUCTURED_OUTPUT_TOOL} tool. Call it now with your final answer in the required structure.`
 
 /** The synthetic prompt after an automatic compaction, so that the turn goes on from the summary. */
-export const CONTINUE_AFTER_COMPACTION =
+const CONTINUE_AFTER_COMPACTION =
   "Continue if you have next steps, or stop and ask for clarification if you are unsure how to proceed."
 
-export const MAX_STEPS_REACHED = `You have reached the maximum number of steps for this task. Do not call any more tools. Reply to the user with a summary of what you did and what remains.`
+const MAX_STEPS_REACHED = `You have reached the maximum number of steps for this task. Do not call any more tools. Reply to the user with a summary of what you did and what remains.`
 
 const isText = (mime: string) => mime.startsWith("text/") || mime === "application/x-directory"
 
@@ -181,7 +181,7 @@ export const expandFileParts = (
     return result
   })
 
-export interface CommandInput {
+interface CommandInput {
   readonly messageID?: string | undefined
   readonly command: string
   readonly arguments: string
@@ -222,12 +222,12 @@ class AgentNotFoundError extends Error {
   override readonly name = "AgentNotFoundError"
 }
 
-export type PromptError = NotFoundError | InstanceType<typeof PromptInputError> | InstanceType<typeof PromptAgentError>
+type PromptError = NotFoundError | InstanceType<typeof PromptInputError> | InstanceType<typeof PromptAgentError>
 
 /** Who wrote a prompt: the user (through the routes), or a model (a subagent's task). */
-export type PromptOrigin = "user" | "model"
+type PromptOrigin = "user" | "model"
 
-export interface PromptOptions {
+interface PromptOptions {
   /** "user" unless a model wrote the prompt; a model's file parts get no authority of their own. */
   readonly origin?: PromptOrigin | undefined
 }
@@ -286,7 +286,7 @@ const zeroTokens = { input: 0, output: 0, reasoning: 0, cache: { read: 0, write:
  */
 const loopsByStore = new WeakMap<object, Map<string, number>>()
 
-export const layer = Layer.effect(
+const layer = Layer.effect(
   SessionPrompt,
   Effect.gen(function* () {
     const scope = yield* Scope.make()

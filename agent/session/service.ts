@@ -23,13 +23,7 @@ import type { LocationRef } from "#agent/runtime/location.ts"
 import { project as projectTable } from "#agent/runtime/schema.ts"
 import { SessionCreated } from "#agent/session/events.ts"
 import type * as Message from "#agent/session/message.ts"
-import {
-  effectiveOrder,
-  type MessageCursor,
-  type MessagePageInput,
-  messagePageReader,
-  type Order,
-} from "#agent/session/message-page.ts"
+import { effectiveOrder, type MessagePageInput, messagePageReader, type Order } from "#agent/session/message-page.ts"
 import { session } from "#agent/session/schema.ts"
 import {
   fromRow,
@@ -54,7 +48,7 @@ export class NotFoundError extends Schema.TaggedError<NotFoundError>()("SessionV
  * Raised by the session-created projection when the row is there already: the
  * creation that raced it to the same identifier has won.
  */
-export class SessionAlreadyProjected extends Error {
+class SessionAlreadyProjected extends Error {
   override readonly name = "SessionAlreadyProjected"
   constructor(readonly sessionID: string) {
     super(`Session ${sessionID} has already been projected`)
@@ -62,7 +56,7 @@ export class SessionAlreadyProjected extends Error {
 }
 
 /** The projection of "session.created": the session's row, written inside the event's commit. */
-export const projectSessionCreated: CommitHook = (tx, event) => {
+const projectSessionCreated: CommitHook = (tx, event) => {
   const { info } = event.data as { readonly info: SessionRecord }
   const existing = tx.select({ id: session.id }).from(session).where(eq(session.id, info.id)).get()
   if (existing) throw new SessionAlreadyProjected(info.id)
@@ -82,12 +76,10 @@ export interface CreateInput {
 }
 
 /** The title a session gets when its creator names none. */
-export const defaultTitle = (created: number): string => `${DEFAULT_TITLE_PREFIX}${new Date(created).toISOString()}`
+const defaultTitle = (created: number): string => `${DEFAULT_TITLE_PREFIX}${new Date(created).toISOString()}`
 export const DEFAULT_TITLE_PREFIX = "New session - "
 
-export type { MessageCursor, Order }
-
-export interface ListInput {
+interface ListInput {
   readonly directory?: string | undefined
   readonly workspaceID?: string | undefined
   readonly project?: string | undefined
@@ -97,7 +89,7 @@ export interface ListInput {
   readonly limit?: number | undefined
 }
 
-export type MessagesInput = MessagePageInput
+type MessagesInput = MessagePageInput
 
 export interface SessionV2Service {
   readonly get: (sessionID: string) => Effect.Effect<Info, NotFoundError>
@@ -246,6 +238,6 @@ export const makeLayer = (
     }),
   )
 
-export const layer = makeLayer()
+const layer = makeLayer()
 
 export const node = makeGlobalNode(SessionV2, layer, [databaseNode, eventNode, storeNode, projectNode])

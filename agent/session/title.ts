@@ -13,7 +13,7 @@ import { toModelMessages } from "#agent/session/model-messages.ts"
 import type { SessionInfo } from "#agent/session/session.ts"
 import type { SessionService } from "#agent/session/session-v1.ts"
 
-export const TITLE_LIMIT = 100
+const TITLE_LIMIT = 100
 
 /** The title in a model's answer: think blocks dropped, the first non-empty line, trimmed and cut to the limit. */
 export const cleanTitle = (text: string): string | undefined => {

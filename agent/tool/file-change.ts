@@ -41,9 +41,9 @@ export interface FileDiff {
 }
 
 /** Announces a changed file to the watchers of the location; bound once when the tool is made. */
-export type AnnounceEdited = (file: string) => Effect.Effect<void>
+type AnnounceEdited = (file: string) => Effect.Effect<void>
 
-export const boundAnnounce: Effect.Effect<AnnounceEdited, never, EventV2> = Effect.gen(function* () {
+const boundAnnounce: Effect.Effect<AnnounceEdited, never, EventV2> = Effect.gen(function* () {
   const events = yield* EventV2
   // Tool calls run outside the location's services, so the location is taken now.
   const location = Option.getOrUndefined(yield* Effect.serviceOption(Location))
@@ -86,7 +86,7 @@ export interface FileToolBinding {
  * code no configuration the user approved names runs only where the shell
  * could run it. Any failure to ask is a refusal.
  */
-export const approveAsShell =
+const approveAsShell =
   (context: Context): Approve =>
   (request) =>
     Effect.runPromise(

@@ -62,7 +62,7 @@ const MOVE = "*** Move to:"
 const EOF_MARK = "*** End of File"
 
 /** The envelope without a here-document wrapper around it (`cat <<'EOF' … EOF`, `apply_patch <<EOF …`). */
-export const stripHeredoc = (text: string): string => {
+const stripHeredoc = (text: string): string => {
   const match = text.match(/^(?:\S+\s+)?<<-?\s*['"]?(\w+)['"]?\s*\n([\s\S]*?)\n\1\s*$/)
   return match?.[2] ?? text
 }
@@ -237,14 +237,14 @@ export const seek = (
 /** The older generation's name of the same search. */
 export const seekSequence = seek
 
-export type Replacement = readonly [start: number, removed: number, inserted: ReadonlyArray<string>]
+type Replacement = readonly [start: number, removed: number, inserted: ReadonlyArray<string>]
 
 /** The failure of a chunk whose lines are nowhere in the file. */
 export const expectedLinesError = (path: string, chunk: UpdateChunk) =>
   new PatchError(`Failed to find expected lines in ${path}:\n${chunk.oldLines.join("\n")}`)
 
 /** Where each chunk goes, in file order; chunks of either reader. */
-export const computeReplacements = (
+const computeReplacements = (
   lines: ReadonlyArray<string>,
   path: string,
   chunks: ReadonlyArray<UpdateChunk | OlderUpdateChunk>,

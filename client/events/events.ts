@@ -28,7 +28,7 @@ export interface ServerEvent {
 type FragmentKind = "tool" | "compaction" | "content"
 
 /** Which newer events are streaming fragments, and of which kind. */
-export const fragmentKind = (type: string): FragmentKind | undefined => {
+const fragmentKind = (type: string): FragmentKind | undefined => {
   if (type === "session.tool.input.delta" || type === "session.next.tool.input.delta") return "tool"
   if (type === "session.compaction.delta" || type === "session.next.compaction.delta") return "compaction"
   if (/^session\.(next\.)?(text|reasoning)\.delta$/.test(type)) return "content"

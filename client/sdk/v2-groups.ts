@@ -14,7 +14,7 @@ const bare = (fields: Readonly<Record<string, Slot>> = {}): Pick<OperationSpec, 
   fields,
 })
 
-export interface Cursor {
+interface Cursor {
   readonly previous?: string | undefined
   readonly next?: string | undefined
 }

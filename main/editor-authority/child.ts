@@ -57,7 +57,7 @@ let nextCall = 0
 const hostCalls = new Map<string, { resolve(value: unknown): void; reject(error: Error): void }>()
 
 /** A method request to the host; its answer comes back as {event "result", id, value | error}. */
-export function callHost(method: string, params: Row): Promise<unknown> {
+function callHost(method: string, params: Row): Promise<unknown> {
   nextCall += 1
   const id = `m${nextCall}`
   return new Promise((resolve, reject) => {

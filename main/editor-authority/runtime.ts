@@ -34,7 +34,7 @@ export type RuntimeUpdate = (
 ) => Promise<StoryboardProject>
 
 /** The commands that prepare a document, each writing through the runtime's `update`. */
-export interface DocumentCommands {
+interface DocumentCommands {
   run(command: StoryboardCommand, update: RuntimeUpdate): Promise<StoryboardProject>
 }
 
@@ -62,7 +62,7 @@ export interface EditorRuntime {
  * The store's own document commands: a music track's editor and an episode's edit record are initialized by their
  * commands; a sample's editing episode is prepared by the sample command's own change, written through the runtime.
  */
-export function storeDocumentCommands(workspace: string): DocumentCommands {
+function storeDocumentCommands(workspace: string): DocumentCommands {
   return {
     async run(command, update) {
       if (command.type === "music-editor") return executeMusicDocumentCommand(workspace, command, update as never)

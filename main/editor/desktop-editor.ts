@@ -23,12 +23,12 @@ import { createViewControl } from "./view-control.ts"
  * The session child's program: beside the bundle in dist/ when the main process runs built, else the source entry
  * (run through tsx's loader).
  */
-export const EDITOR_AUTHORITY_ENTRY =
+const EDITOR_AUTHORITY_ENTRY =
   path.basename(import.meta.dirname) === "editor" && path.basename(path.dirname(import.meta.dirname)) === "main"
     ? path.join(import.meta.dirname, "..", "editor-authority", "main.ts")
     : path.join(import.meta.dirname, "editor-authority.mjs")
 
-export const DESKTOP_EDITOR_MESSAGES = {
+const DESKTOP_EDITOR_MESSAGES = {
   noWindow: "当前没有打开此作品的剧制作窗口。",
   switched: "剪辑所属项目已经切换。",
 } as const

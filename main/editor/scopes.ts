@@ -15,7 +15,7 @@ export const SCOPE_MESSAGES = {
   noResult: "示波测量未返回实际画面统计。",
 } as const
 
-export interface ScopeInput {
+interface ScopeInput {
   readonly target:
     | { readonly kind: "episode"; readonly episodeId: string }
     | { readonly kind: "music"; readonly assetId: string }

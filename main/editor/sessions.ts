@@ -38,7 +38,7 @@ export const SESSION_MESSAGES = {
 export type EditorTarget =
   { readonly kind: "episode"; readonly episodeId: string } | { readonly kind: "music"; readonly assetId: string }
 
-export interface MusicTarget {
+interface MusicTarget {
   readonly kind: "music"
   readonly assetId: string
   readonly versionId?: string
@@ -86,7 +86,7 @@ export interface SessionChild {
   on(event: "close", listener: () => void): unknown
 }
 
-export interface RenderWindow {
+interface RenderWindow {
   destroy(): void
   isDestroyed(): boolean
 }
@@ -99,7 +99,7 @@ export interface NativeEditorWindow {
   send(message: Record<string, unknown>): void
 }
 
-export interface EditorWindows {
+interface EditorWindows {
   /** A hidden window loading the session's page, whose loss of its render process is reported. */
   render(url: string, gone: (details: { reason?: string; exitCode?: number }) => void): RenderWindow
   /** A native editor window for the session, with the bridge of an editor window. */
@@ -191,7 +191,7 @@ export const exportKey = (directory: string, projectId: string, ticketId: string
   JSON.stringify([directory, projectId, ticketId])
 
 /** The render loss text a child hears, with the reason and exit code when the details give them. */
-export function rendererLostText(details: { reason?: string; exitCode?: number }): string {
+function rendererLostText(details: { reason?: string; exitCode?: number }): string {
   const reason =
     details.reason === undefined || details.reason === ""
       ? ""

@@ -20,7 +20,7 @@ import { MEDIA_SERVICES, type MediaGateway, type MediaServiceName, transport } f
 export type MainApplicationRuntimeGateway = (request: unknown) => Promise<unknown>
 
 /** The main process's application-runtime gateway; the main process fills it at start-up. */
-export const mainApplicationRuntimeSlot = createGatewaySlot<MainApplicationRuntimeGateway>(
+const mainApplicationRuntimeSlot = createGatewaySlot<MainApplicationRuntimeGateway>(
   "当前客户端的插件管理入口尚未就绪。",
 )
 
@@ -175,7 +175,7 @@ export function serveEditorViewRpc(process: SidecarProcessLike): HostResponder {
   })
 }
 
-export function serveNativeTaskRpc(process: SidecarProcessLike): HostResponder {
+function serveNativeTaskRpc(process: SidecarProcessLike): HostResponder {
   return serveHostService(process, {
     type: NATIVE_TASK_TYPE,
     idField: "id",

@@ -26,16 +26,11 @@ import { personalAudioSlot, remoteAudioGateway } from "./personal-audio.ts"
 import { measureStoryboardScopes } from "./storyboard-scopes.ts"
 import { installStoryboardVisualGateway, restoringGateway } from "./storyboard-visual.ts"
 
-export const NOVEL_APPLICATION_IDS = [
-  "larkspan.novel",
-  "larkspan.novel-v2",
-  "larkspan.novel-v3",
-  "larkspan.novel-rewrite",
-]
-export const STORYBOARD_APPLICATION_ID = "larkspan.storyboard"
-export const APPLICATION_RUNTIME_SLOT_KEY = "larkspan.platform.application-runtime.v1"
+const NOVEL_APPLICATION_IDS = ["larkspan.novel", "larkspan.novel-v2", "larkspan.novel-v3", "larkspan.novel-rewrite"]
+const STORYBOARD_APPLICATION_ID = "larkspan.storyboard"
+const APPLICATION_RUNTIME_SLOT_KEY = "larkspan.platform.application-runtime.v1"
 
-export const HOST_RPC_MESSAGES = {
+const HOST_RPC_MESSAGES = {
   textTimeout: "分块操作回执超时，请读取当前任务状态后再操作。",
   textEmpty: "分块操作没有返回状态。",
   channelClosed: "客户端通道已关闭。",
@@ -54,7 +49,7 @@ export const HOST_RPC_MESSAGES = {
   modelClosed: "模型处理通道已关闭。",
 } as const
 
-export interface TextProcessingRequest {
+interface TextProcessingRequest {
   readonly projectDirectory: string
   readonly command: unknown
   readonly sessionId: string
@@ -63,11 +58,11 @@ export interface TextProcessingRequest {
 export type TextProcessingGateway = (request: TextProcessingRequest) => Promise<unknown>
 export type RemoteSupportGateway = (action: unknown) => Promise<unknown>
 export type ApplicationRuntimeGateway = (request: unknown) => Promise<unknown>
-export type { EditorViewGateway } from "#storyboard/editor/editor-agent-gateways.ts"
+
 export type MediaGateway = (input: unknown, signal?: AbortSignal) => Promise<unknown>
 
 /** What a model call reports before its answer: the request was sent, its usage, parts of streamed text. */
-export interface ModelProcessingObservers {
+interface ModelProcessingObservers {
   readonly onRequest?: () => void
   readonly onUsage?: (usage: unknown) => void
   readonly onDelta?: (delta: unknown) => void
@@ -330,7 +325,7 @@ export function transport(port: MessagePortLike): {
   }
 }
 
-export function installApplicationProgressRpc(port: MessagePortLike): () => void {
+function installApplicationProgressRpc(port: MessagePortLike): () => void {
   const progress = transport(port)
   const stop = port.on("message", (message) => void progress.receive(message))
   return () => {
@@ -339,7 +334,7 @@ export function installApplicationProgressRpc(port: MessagePortLike): () => void
   }
 }
 
-export function installMediaRpc(port: MessagePortLike, name: MediaServiceName): () => void {
+function installMediaRpc(port: MessagePortLike, name: MediaServiceName): () => void {
   const service = MEDIA_SERVICES[name]
   return installRequester(
     mediaSlots[name],
@@ -357,7 +352,7 @@ export function installMediaRpc(port: MessagePortLike, name: MediaServiceName): 
   )
 }
 
-export const installAccountMediaRpc = (port: MessagePortLike) => installMediaRpc(port, "accountMedia")
+const installAccountMediaRpc = (port: MessagePortLike) => installMediaRpc(port, "accountMedia")
 /** The audio channel's transport, with the personal audio gateway published over it. */
 export function installPersonalAudioRpc(port: MessagePortLike): () => void {
   const close = installMediaRpc(port, "personalAudio")
@@ -378,7 +373,7 @@ export function installStoryboardVisualRpc(port: MessagePortLike): () => void {
     close()
   }
 }
-export const installPersonalAsrRpc = (port: MessagePortLike) => installPersonalAsrRemote(port)
+const installPersonalAsrRpc = (port: MessagePortLike) => installPersonalAsrRemote(port)
 /** The measurement channel, with the agents' measurement entry published over it. */
 export function installStoryboardScopesRpc(port: MessagePortLike): () => void {
   const close = installMediaRpc(port, "storyboardScopes")

@@ -37,9 +37,9 @@ export const novelDesktopApiSlot = createGatewaySlot<
 export const storyboardApiSlot = createGatewaySlot<
   (sender: IpcSender, method: string, args: ReadonlyArray<unknown>) => Promise<unknown>
 >("当前客户端的剧制作接口尚未就绪。")
-export const mediaConnectionsSlot = createGatewaySlot<
-  (method: string, args: ReadonlyArray<unknown>) => Promise<unknown>
->("当前客户端的媒体连接入口尚未就绪。")
+const mediaConnectionsSlot = createGatewaySlot<(method: string, args: ReadonlyArray<unknown>) => Promise<unknown>>(
+  "当前客户端的媒体连接入口尚未就绪。",
+)
 export const remoteSupportPageSlot = createGatewaySlot<(action: string) => Promise<unknown>>(
   "当前客户端的远程调试入口尚未就绪。",
 )
@@ -47,8 +47,8 @@ export const wslServersSlot = createGatewaySlot<{ subscribe(listener: (state: un
   "当前客户端的 WSL 服务入口尚未就绪。",
 )
 
-export const INVALID_TRANSLATION_SENDER = "Invalid native translation sender"
-export const INVALID_TRANSLATION_BUNDLE = "Invalid native translation bundle"
+const INVALID_TRANSLATION_SENDER = "Invalid native translation sender"
+const INVALID_TRANSLATION_BUNDLE = "Invalid native translation bundle"
 
 export interface IpcHandlerOptions {
   readonly shell: Shell
@@ -80,7 +80,7 @@ export interface IpcHandlerOptions {
 }
 
 /** Where the desktop keeps the server it connects to at start-up. */
-export const DEFAULT_SERVER_KEY = "defaultServerUrl"
+const DEFAULT_SERVER_KEY = "defaultServerUrl"
 
 /** The window of a sender that is the main frame of a real, live window, or nothing. */
 export function mainFrameWindow(shell: Shell, sender: IpcSender): ShellWindow | undefined {
@@ -91,7 +91,7 @@ export function mainFrameWindow(shell: Shell, sender: IpcSender): ShellWindow | 
 
 const PROJECT_NAME_FORBIDDEN = /[<>:"/\\|?*\u0000-\u001f]/
 
-export function isValidProjectFolderName(name: string): boolean {
+function isValidProjectFolderName(name: string): boolean {
   return (
     name.trim() !== "" &&
     name !== "." &&
@@ -406,7 +406,7 @@ export function registerIpcHandlers(options: IpcHandlerOptions) {
   return { picked, grants, updaterSubscriptions }
 }
 
-export async function openDirectoryPicker(
+async function openDirectoryPicker(
   shell: Shell,
   options: { title?: unknown; multiple?: unknown; defaultPath?: unknown },
   window?: ShellWindow,

@@ -19,11 +19,11 @@ import { larkspanNovelDirectories, mergeLarkspanPluginConfig } from "#main/insta
 import { parseCommand, type StartCommand } from "./command.ts"
 import { ensureLoopbackNoProxy } from "./no-proxy.ts"
 
-export interface ServerListener {
+interface ServerListener {
   stop(): Promise<void>
 }
 
-export interface ServerListenOptions {
+interface ServerListenOptions {
   readonly hostname: string
   readonly port: number
   readonly username: string

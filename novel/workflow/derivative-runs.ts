@@ -36,13 +36,9 @@ import {
 } from "./derivative-ledger.ts"
 import type { RewriteLedger, ScreenplayLedger } from "./derivative-workflows.ts"
 import type { WorkflowExecutionModel } from "./ledger-format.ts"
-import {
-  SCREENPLAY_WORKFLOW_DOCUMENT_TYPES,
-  type ScreenplayDocumentState,
-  type ScreenplayDocuments,
-} from "./screenplay-documents.ts"
+import { SCREENPLAY_WORKFLOW_DOCUMENT_TYPES, type ScreenplayDocuments } from "./screenplay-documents.ts"
 
-export const DERIVATIVE_RUN_MESSAGES = {
+const DERIVATIVE_RUN_MESSAGES = {
   rewriteOutput: {
     missing: "改稿条目不存在或类别不正确。",
     chapter: "改稿章号与章节创作原稿不一致。",
@@ -144,7 +140,6 @@ export interface ChapterWorkTicketResult<L> {
   ticket: string | null
 }
 
-export type DerivativeAction = "start" | "resume" | "pause" | "reset" | "update-style" | "retry"
 const ACTIONS: readonly string[] = ["start", "resume", "pause", "reset", "update-style", "retry"]
 
 export interface DerivativeControlInput {
@@ -693,6 +688,3 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
 
   return { rewrite, screenplay, synchronizeScreenplaySynopses, assertRewriteOutput }
 }
-
-export type ChapterDerivativeRuns = ReturnType<typeof createChapterDerivativeRuns>
-export type DerivativeDocumentState = ScreenplayDocumentState

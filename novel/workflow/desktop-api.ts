@@ -552,5 +552,3 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
     prepareRuntime,
   }
 }
-
-export type LarkspanDesktopApi = ReturnType<typeof createLarkspanDesktopAPI>

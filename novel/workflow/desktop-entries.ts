@@ -44,7 +44,7 @@ export interface ReconciledBookView {
   heads?: readonly NovelEntryHeader[]
 }
 
-export interface DerivativeReconcilers {
+interface DerivativeReconcilers {
   reconcileRewriteLedger(bookFolder: string, view?: ReconciledBookView): Promise<unknown>
   reconcileScreenplayLedger(bookFolder: string, view?: ReconciledBookView): Promise<unknown>
 }
@@ -236,5 +236,3 @@ export function createDesktopEntryOperations(options: DesktopEntryOptions) {
 
   return { saveNovelEntry, prepareNovelDeletionCascade, deleteNovelEntries, reconcileLedgers }
 }
-
-export type DesktopEntryOperations = ReturnType<typeof createDesktopEntryOperations>

@@ -45,9 +45,9 @@ export const openLarkspanAccount = (target?: AccountTarget): void => {
   window.dispatchEvent(new CustomEvent(LARKSPAN_ACCOUNT_OPEN_EVENT, { detail: target }))
 }
 
-export const LarkspanAccountContext = createContext<LarkspanAccountController>()
+const LarkspanAccountContext = createContext<LarkspanAccountController>()
 
-export const useLarkspanAccount = (): LarkspanAccountController => {
+const useLarkspanAccount = (): LarkspanAccountController => {
   const controller = useContext(LarkspanAccountContext)
   if (controller === undefined) throw new Error("The account provider is missing.")
   return controller
@@ -131,7 +131,7 @@ const useTriggerText = () => {
   }
 }
 
-export function LarkspanAccountTrigger(props: {
+function LarkspanAccountTrigger(props: {
   readonly user: AccountUser | undefined
   readonly disabled: boolean
   readonly onOpen: () => void
@@ -187,7 +187,7 @@ export function LarkspanAccountEntry(): JSX.Element {
   )
 }
 
-export function LarkspanAccountDialog(props: { readonly controller: LarkspanAccountController }): JSX.Element {
+function LarkspanAccountDialog(props: { readonly controller: LarkspanAccountController }): JSX.Element {
   const signedIn = () => props.controller.state().user !== undefined
   return (
     <DialogV2 size={signedIn() ? "x-large" : "normal"} class="larkspan-account-dialog">
@@ -276,11 +276,11 @@ function ErrorCard(props: { readonly message: string; readonly onClose: () => vo
   )
 }
 
-export function AccountErrorNotice(props: { readonly controller: LarkspanAccountController }): JSX.Element {
+function AccountErrorNotice(props: { readonly controller: LarkspanAccountController }): JSX.Element {
   return <ErrorCard message={props.controller.state().error} onClose={() => props.controller.clearError()} />
 }
 
-export function LarkspanAccountAuthView(props: { readonly controller: LarkspanAccountController }): JSX.Element {
+function LarkspanAccountAuthView(props: { readonly controller: LarkspanAccountController }): JSX.Element {
   const state = props.controller.state
   const [tab, setTab] = createSignal<"login" | "register">("login")
   const [method, setMethod] = createSignal<"sms" | "password">("sms")
@@ -483,7 +483,7 @@ export function LarkspanAccountAuthView(props: { readonly controller: LarkspanAc
   )
 }
 
-export function LarkspanAccountRechargeView(props: { readonly controller: LarkspanAccountController }): JSX.Element {
+function LarkspanAccountRechargeView(props: { readonly controller: LarkspanAccountController }): JSX.Element {
   const state = props.controller.state
   const [tier, setTier] = createSignal<number>()
   const [custom, setCustom] = createSignal("")
@@ -578,7 +578,7 @@ export function LarkspanAccountRechargeView(props: { readonly controller: Larksp
   )
 }
 
-export function AccountRecentActivity(props: { readonly controller: LarkspanAccountController }): JSX.Element {
+function AccountRecentActivity(props: { readonly controller: LarkspanAccountController }): JSX.Element {
   const entries = createMemo(() =>
     recentActivity(props.controller.state().usageRecords, props.controller.state().rechargeOrders),
   )
@@ -605,7 +605,7 @@ export function AccountRecentActivity(props: { readonly controller: LarkspanAcco
   )
 }
 
-export function AccountBillingNote(props: { readonly controller: LarkspanAccountController }): JSX.Element {
+function AccountBillingNote(props: { readonly controller: LarkspanAccountController }): JSX.Element {
   const [open, setOpen] = createSignal(false)
   return (
     <section class="larkspan-account-billing" data-slot="account-billing">
@@ -621,7 +621,7 @@ export function AccountBillingNote(props: { readonly controller: LarkspanAccount
   )
 }
 
-export function AccountMetric(props: {
+function AccountMetric(props: {
   readonly label: string
   readonly value: string
   readonly tone?: "default" | "success" | "danger" | undefined
@@ -630,21 +630,6 @@ export function AccountMetric(props: {
     <div class="larkspan-account-metric" data-tone={props.tone ?? "default"}>
       <span data-slot="label">{props.label}</span>
       <strong data-slot="value">{props.value}</strong>
-    </div>
-  )
-}
-
-export function HomeAccountMetric(props: {
-  readonly label: string
-  readonly value: string
-  readonly tone?: "default" | "success" | "danger" | undefined
-}): JSX.Element {
-  return (
-    <div class="larkspan-account-metric" data-variant="home" data-tone={props.tone ?? "default"}>
-      <span data-slot="label">{props.label}</span>
-      <strong data-slot="value" title={props.value}>
-        {props.value}
-      </strong>
     </div>
   )
 }

@@ -177,7 +177,7 @@ export interface OpenConnectionFormContext {
 export const CONNECTION_FORM_TAG = "larkspan-connection-form"
 
 /** The text sent with the open connection form added as one block, so a fill names the form's current revision. */
-export function withConnectionForm(
+function withConnectionForm(
   system: string | undefined,
   form: OpenConnectionFormContext | undefined,
 ): string | undefined {

@@ -66,10 +66,8 @@ const workstationActivityOf = (session: WorkstationSessionRecord | undefined) =>
     : novelWorkstationActivity
 
 /** The server's stores and the routes are the bulk of the page code: they load beside the home's first paint. */
-export const loadWindowRoutes = () => import("./routes.tsx")
+const loadWindowRoutes = () => import("./routes.tsx")
 const WindowRoutes = lazy(loadWindowRoutes)
-
-export type { ServerCredentials } from "./local-server-connection.ts"
 
 /** What the root needs of the desktop bridge beyond the platform object (the named stores come through it). */
 export interface DesktopRootBridge extends LocalServerBridge, PageDialogBridge {
@@ -143,7 +141,7 @@ function DesktopWordmark(props: { readonly class?: string }) {
   )
 }
 
-export const DESKTOP_BRANDING: Branding = {
+const DESKTOP_BRANDING: Branding = {
   splash: (props) => <Splash class={props.class} />,
   wordmark: DesktopWordmark,
 }

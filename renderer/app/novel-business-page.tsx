@@ -9,7 +9,7 @@ import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { mountNovelApplication, type NovelMountBridge, unmountNovelApplication } from "./business-wiring.ts"
 import "./novel-business-page.css"
 
-export interface NovelBookSummary {
+interface NovelBookSummary {
   readonly directory: string
   readonly name: string
   readonly genre?: string
@@ -31,7 +31,7 @@ export interface NovelPageHostProps {
   readonly onRetryApplication: () => void
 }
 
-export const NOVEL_PAGE_TEXTS = {
+const NOVEL_PAGE_TEXTS = {
   opening: "正在打开小说应用",
   openingDetail: "读取项目组并准备小说应用。",
   openFailed: "小说应用打开失败",

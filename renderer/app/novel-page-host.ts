@@ -57,7 +57,7 @@ import {
 } from "./novel-workstation-sessions.ts"
 import type { ModelSelection } from "./shell-rules.ts"
 
-export const NOVEL_HOST_MESSAGES = {
+const NOVEL_HOST_MESSAGES = {
   notReady: "应用尚未连接，项目资料暂不可操作。",
   foreignBook: "请从这个项目原来的对话进入；新对话不能接管已有项目。",
   noStartModel: "故事设计会话未选择主模型，不能启动自动灵感。",
@@ -71,8 +71,8 @@ export const NOVEL_HOST_MESSAGES = {
 /** The full-automation actions that set it running under a manager session. */
 const WORKFLOW_STARTING_ACTIONS: ReadonlySet<string> = new Set(["start", "resume", "calibrate", "calibrate-only"])
 
-export const NAVIGATION_ATTEMPTS = 3
-export const NAVIGATION_RETRY_MS = 80
+const NAVIGATION_ATTEMPTS = 3
+const NAVIGATION_RETRY_MS = 80
 
 export type TabRef =
   | { readonly type: "draft"; readonly draftID: string }
@@ -115,7 +115,7 @@ export interface NovelHostBridge {
 }
 
 /** A message the page sends to an agent session that will work on a book: its session, its id, where it goes. */
-export interface WorkMessage {
+interface WorkMessage {
   readonly sessionId: string
   readonly messageId: string
   /** The native directory the message is sent in. */

@@ -5,7 +5,6 @@
  */
 import { createEffect, createMemo, type JSX, on, onCleanup, Show, untrack } from "solid-js"
 import { rewriteContainerOf } from "#novel/store/rewrite-application.ts"
-import type { NovelAuthorityChange } from "#renderer/novel/authority-changes.ts"
 import { REWRITE_PROJECTS } from "#renderer/novel/project-application.ts"
 import type { ProjectListResult } from "#renderer/novel/project-hall.ts"
 import { LarkspanProjectHome } from "#renderer/novel/project-hall.tsx"
@@ -24,7 +23,7 @@ export interface NovelWorkspaceSlotProps extends Omit<WorkspaceSlotInput, "start
   readonly promptStoryDesignSession: (directory: string, text: string) => Promise<void>
 }
 
-export const NOVEL_HOST_TEXTS = {
+const NOVEL_HOST_TEXTS = {
   placeholderTitle: "创作台正在准备",
   placeholderDetail: "这本书已经打开；创作台接入后会在这里显示目录、正文和工作流面板。",
   back: "返回项目管理",

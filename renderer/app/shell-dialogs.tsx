@@ -6,7 +6,6 @@ import { type Accessor, createEffect, createSignal, type JSX, on, onCleanup, onM
 import { useLanguage } from "#renderer/session/language.ts"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitleGroup, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { Splash } from "#renderer/ui/splash.tsx"
 import type { DesktopOs, Platform } from "../ui/platform.ts"
 import { LARKSPAN_UPDATE_DIALOG_REQUEST_EVENT } from "./business-pages.ts"
 import { UPDATER_PROMPT_STATUSES, updaterPercent, zoomKeyAction } from "./shell-rules.ts"
@@ -18,10 +17,10 @@ export interface UpdaterState {
   readonly message?: string | undefined
 }
 
-export const WORK_CONFLICT_TITLE = "项目工作占用"
-export const WORK_CONFLICT_ACKNOWLEDGE = "知道了"
+const WORK_CONFLICT_TITLE = "项目工作占用"
+const WORK_CONFLICT_ACKNOWLEDGE = "知道了"
 
-export function LarkspanUpdaterDialogContent(props: {
+function LarkspanUpdaterDialogContent(props: {
   readonly state: Accessor<UpdaterState>
   readonly currentVersion: string
   readonly check: () => Promise<unknown>
@@ -179,7 +178,7 @@ export function WorkConflictDialog(props: {
 }
 
 /** The document's zoom keys: Meta on macOS, Ctrl elsewhere, with "-", "=" or "+", and "0". */
-export function ZoomKeys(props: {
+function ZoomKeys(props: {
   readonly os: DesktopOs
   readonly zoom: { readonly in: () => void; readonly out: () => void; readonly reset: () => void }
 }): JSX.Element {
@@ -194,16 +193,6 @@ export function ZoomKeys(props: {
     onCleanup(() => document.removeEventListener("keydown", listener))
   })
   return null
-}
-
-export function LoadingSplash(): JSX.Element {
-  const language = useLanguage()
-  return (
-    <div data-component="loading-splash" role="status" aria-label={language.t("desktop.startup.loading")}>
-      <Splash class="larkspan-loading-mark" />
-      <span data-component="spinner" aria-hidden="true" />
-    </div>
-  )
 }
 
 /** The shell's dialogs and keys over the platform object and the bridge's work-conflict messages. */

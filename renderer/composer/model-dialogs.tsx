@@ -36,7 +36,7 @@ const useSelection = (model: SelectorSelection | undefined): SelectorSelection =
  * Opens the provider-connection dialog on one provider's connection steps: its module is loaded on demand, and a
  * controller of its own is made with that provider selected.
  */
-export const openProviders = async (input: {
+const openProviders = async (input: {
   readonly provider: string
   readonly directory: Directory
   readonly show: (element: () => JSX.Element) => unknown

@@ -11,7 +11,7 @@ import { useSDK, useServerSync } from "#renderer/sync/server.ts"
 import { useLayout } from "#renderer/workspace/layout.tsx"
 import { type AgentRecord, useLocal, useProviders } from "#renderer/workspace/models.tsx"
 
-export interface ModelSelection {
+interface ModelSelection {
   readonly providerID: string
   readonly modelID: string
   readonly variant?: string | null | undefined

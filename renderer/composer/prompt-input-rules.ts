@@ -19,7 +19,7 @@ import { DIRECTORY_MIME } from "./new-design/prompt-editor.ts"
 import type { HistoryMode, PromptHistoryEntry } from "./prompt-history.ts"
 import type { MentionItem } from "./prompt-popover.tsx"
 
-export type PopoverKind = "at" | "slash" | undefined
+type PopoverKind = "at" | "slash" | undefined
 
 export interface PromptInputTransientState {
   popover: PopoverKind
@@ -45,10 +45,8 @@ const initialState = (placeholder: number): PromptInputTransientState => ({
   applyingHistory: false,
 })
 
-export const resetPromptInputTransientState = (
-  set: (next: PromptInputTransientState) => void,
-  placeholder: number,
-): void => set(initialState(placeholder))
+const resetPromptInputTransientState = (set: (next: PromptInputTransientState) => void, placeholder: number): void =>
+  set(initialState(placeholder))
 
 /** One record per composer; a change of its identity (another tab) starts it afresh. */
 export const createPromptInputTransientState = (identity: Accessor<unknown>, placeholder: number) => {
@@ -202,7 +200,7 @@ const partsOf = (pieces: ReadonlyArray<Piece>): PromptPart[] => {
  * Replaces the characters from `from` to `to` of the prompt's text with the given pieces; a pill the range reaches
  * into goes as a whole. Image parts are kept after the text.
  */
-export const spliceParts = (
+const spliceParts = (
   parts: ReadonlyArray<PromptPart>,
   from: number,
   to: number,

@@ -29,11 +29,11 @@ export interface CommandItem {
   readonly description?: string | undefined
 }
 
-export const getDirectory = (path: string): string => {
+const getDirectory = (path: string): string => {
   const cut = path.lastIndexOf("/")
   return cut < 0 ? "" : path.slice(0, cut + 1)
 }
-export const getFilename = (path: string): string => path.slice(path.lastIndexOf("/") + 1)
+const getFilename = (path: string): string => path.slice(path.lastIndexOf("/") + 1)
 
 export interface PromptPopoverProps {
   readonly popover: "at" | "slash" | undefined

@@ -9,7 +9,7 @@ import { createTabPrompt } from "#renderer/workspace/tab-prompt.ts"
 import { useTabs } from "#renderer/workspace/tabs.tsx"
 import { createPromptSubmitWith, type PromptSubmitEnv, type PromptSubmitInput } from "./session-submit.ts"
 
-export const usePromptSubmitEnv = (): PromptSubmitEnv => {
+const usePromptSubmitEnv = (): PromptSubmitEnv => {
   const params = useParams()
   const [search] = useSearchParams()
   const sdk = useSDK()

@@ -38,7 +38,7 @@ export function DockPrompt(props: {
   )
 }
 
-export function Mark(props: { readonly multi: boolean; readonly picked: boolean; readonly onClick?: () => void }) {
+function Mark(props: { readonly multi: boolean; readonly picked: boolean; readonly onClick?: () => void }) {
   const mark = () => (props.picked ? (props.multi ? "✓" : "●") : "")
   return (
     <Show
@@ -69,7 +69,7 @@ export function Mark(props: { readonly multi: boolean; readonly picked: boolean;
   )
 }
 
-export function Option(props: {
+function Option(props: {
   readonly multi: boolean
   readonly picked: boolean
   readonly label: string

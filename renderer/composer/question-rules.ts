@@ -1,6 +1,6 @@
 /** The question dock's bookkeeping of answers and its height limit, apart from the view. */
 
-export interface QuestionOption {
+interface QuestionOption {
   readonly label: string
   readonly description?: string | undefined
 }
@@ -56,7 +56,7 @@ export const toggleOption = (answers: ReadonlyArray<string>, label: string, mult
   multiple ? (answers.includes(label) ? answers.filter((entry) => entry !== label) : [...answers, label]) : [label]
 
 /** The least height the dock keeps however close the timeline's sticky header comes. */
-export const QUESTION_MIN_HEIGHT_PX = 240
+const QUESTION_MIN_HEIGHT_PX = 240
 const QUESTION_GAP_PX = 8
 
 export const questionMaxHeight = (input: {

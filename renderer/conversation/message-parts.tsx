@@ -109,7 +109,7 @@ export interface PartProps {
   readonly useV2Actions?: boolean | undefined
 }
 
-export function PacedMarkdown(props: {
+function PacedMarkdown(props: {
   readonly text: string
   readonly cacheKey?: string | undefined
   readonly streaming?: boolean | undefined
@@ -125,7 +125,7 @@ export function PacedMarkdown(props: {
   )
 }
 
-export function ReasoningPartDisplay(props: PartProps): JSX.Element {
+function ReasoningPartDisplay(props: PartProps): JSX.Element {
   const text = usePartText(() => props.part)
   return (
     <Show when={text() !== ""}>
@@ -136,7 +136,7 @@ export function ReasoningPartDisplay(props: PartProps): JSX.Element {
   )
 }
 
-export function MessageActionButton(props: {
+function MessageActionButton(props: {
   readonly icon: string
   readonly label: string
   readonly disabled?: boolean | undefined
@@ -256,7 +256,7 @@ function ToolPartDisplay(props: PartProps): JSX.Element {
   )
 }
 
-export const PART_MAPPING: Readonly<Record<string, Component<PartProps>>> = {
+const PART_MAPPING: Readonly<Record<string, Component<PartProps>>> = {
   text: TextPartDisplay,
   reasoning: ReasoningPartDisplay,
   tool: ToolPartDisplay,
@@ -380,7 +380,7 @@ export function ContextGroupDisplay(props: { readonly parts: ReadonlyArray<PartR
   )
 }
 
-export function HighlightedText(props: {
+function HighlightedText(props: {
   readonly text: string
   readonly references?: ReadonlyArray<PartRecord> | undefined
   readonly agents?: ReadonlyArray<PartRecord> | undefined
@@ -514,7 +514,7 @@ export function UserMessageDisplay(props: {
   )
 }
 
-export function AssistantMessageDisplay(props: {
+function AssistantMessageDisplay(props: {
   readonly message: MessageRecord
   readonly parts: ReadonlyArray<PartRecord>
   readonly showAssistantCopyPartID?: string | undefined

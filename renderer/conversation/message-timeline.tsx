@@ -47,7 +47,7 @@ import {
 } from "./timeline-view.ts"
 import { createTimelineVirtualizer } from "./timeline-virtualizer.ts"
 
-export function TimelineThinkingRow(props: {
+function TimelineThinkingRow(props: {
   readonly reasoningHeading: string | undefined
   readonly showReasoningSummaries: boolean
 }): JSX.Element {
@@ -62,7 +62,7 @@ export function TimelineThinkingRow(props: {
   )
 }
 
-export function TimelineDiffView(props: { readonly diff: Parameters<typeof summaryFileDiff>[0] }): JSX.Element {
+function TimelineDiffView(props: { readonly diff: Parameters<typeof summaryFileDiff>[0] }): JSX.Element {
   const FileView = useFileComponent()
   return <FileView mode="diff" fileDiff={summaryFileDiff(props.diff)} virtualize={false} />
 }

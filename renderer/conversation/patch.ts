@@ -145,7 +145,7 @@ export const normalize = (record: ReviewDiff): { readonly diff: ReviewDiff; read
   return { diff: record, fileDiff }
 }
 
-export type PatchKind = "add" | "update" | "move" | "delete"
+type PatchKind = "add" | "update" | "move" | "delete"
 
 const KIND_STATUS: Readonly<Record<PatchKind, ReviewStatus>> = {
   add: "added",

@@ -6,7 +6,6 @@
  */
 import { createSignal } from "solid-js"
 import type { Protocol } from "#client/server/protocol.ts"
-import { writeClipboard } from "#renderer/conversation/clipboard.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import type { SessionRecord } from "#renderer/sync/normalize.ts"
 import type { ToastOptions } from "#renderer/ui/toast.ts"
@@ -87,29 +86,6 @@ export const createSharePopover = () => {
       return event.defaultPrevented
     },
   }
-}
-
-export const copyShareUrl = async (input: {
-  readonly url: string | undefined
-  readonly toast: (options: ToastOptions) => unknown
-  readonly t: Translate
-  readonly copy?: ((text: string) => Promise<boolean>) | undefined
-}): Promise<void> => {
-  if (!input.url) return
-  const copied = await (input.copy ?? writeClipboard)(input.url)
-  if (copied)
-    input.toast({
-      variant: "success",
-      icon: "circle-check",
-      title: input.t("session.share.copy.copied"),
-      description: input.url,
-    })
-  else
-    input.toast({
-      variant: "error",
-      title: input.t("common.requestFailed"),
-      description: input.t("common.requestFailed"),
-    })
 }
 
 // ---- removal: delete, archive, navigate away ----
@@ -241,8 +217,6 @@ export const createSessionRemoval = (input: SessionRemovalInput) => {
 
   return { deleteSession, archive, navigateAfterRemoval }
 }
-
-export type SessionRemoval = ReturnType<typeof createSessionRemoval>
 
 /** The name a session goes by in the page: its title, or the new-session text without one. */
 export const displayedSessionTitle = (session: { readonly title?: string | undefined } | undefined, t: Translate) =>

@@ -131,7 +131,7 @@ export interface SessionCommandsInput {
  * still owns the page, applies its prompt and view updates; a failed request
  * ends in a toast.
  */
-export const runCommand = async (
+const runCommand = async (
   input: Pick<SessionCommandsInput, "toast" | "t">,
   command: {
     readonly handle: OwnershipHandle

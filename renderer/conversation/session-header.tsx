@@ -27,9 +27,7 @@ export const detectOS = (platform: { readonly platform?: string; readonly os?: s
   return "unknown"
 }
 
-export const detectOpenAppOS = detectOS
-
-export const openAppFileManager = (os: string): { readonly label: string; readonly icon: string } => {
+const openAppFileManager = (os: string): { readonly label: string; readonly icon: string } => {
   const entry = fileManagerApp(os)
   return { label: entry.label, icon: entry.icon }
 }
@@ -43,7 +41,7 @@ export interface OpenInOption {
 }
 
 /** The applications the main process can open a folder in, by its table's ids. */
-export const OPEN_IN_APPLICATIONS: ReadonlyArray<OpenInOption> = [
+const OPEN_IN_APPLICATIONS: ReadonlyArray<OpenInOption> = [
   { id: "vscode", label: "VS Code", icon: "vscode", openWith: "vscode" },
   { id: "cursor", label: "Cursor", icon: "cursor", openWith: "cursor" },
   { id: "zed", label: "Zed", icon: "zed", openWith: "zed" },

@@ -37,7 +37,7 @@ import { type CreateTerminalWidget, type TerminalConnection, useTerminalWidget }
 const reducedMotion = () => typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches
 
 /** The page's panel commands: the terminal (ctrl+` on every system), the review and the file tree. */
-export const usePanelCommands = () => {
+const usePanelCommands = () => {
   const command = useCommand()
   const language = useLanguage()
   const layout = useLayout()

@@ -41,7 +41,7 @@ function FirstSessionComposer(props: { readonly page: SessionPageState }): JSX.E
 }
 
 /** The notification marker and the models of the session's directory, outside the error boundary. */
-export function TargetServerScopedProviders(props: {
+function TargetServerScopedProviders(props: {
   readonly directory: Accessor<string | undefined>
   readonly sessionID: Accessor<string>
   readonly children?: JSX.Element
@@ -76,7 +76,7 @@ export function DraftProviders(props: {
 }
 
 /** The stores of a session page, outermost first: the draft's stack inside its terminals and files. */
-export function SessionProviders(props: {
+function SessionProviders(props: {
   readonly directory: string
   readonly server: string
   readonly sessionID: string
@@ -99,7 +99,7 @@ export function SessionProviders(props: {
  * once in this scope (the settings hook unless another is given)
  * and its registration ends with the route.
  */
-export function TargetSessionSettingsCommand(props: { readonly register?: (() => unknown) | undefined }): JSX.Element {
+function TargetSessionSettingsCommand(props: { readonly register?: (() => unknown) | undefined }): JSX.Element {
   untrack(() => (props.register ?? useSettingsCommand)())
   return null
 }
@@ -147,7 +147,7 @@ export const keepRootSessionTab = <
   )
 }
 
-export function ResolvedTargetSessionRoute(props: {
+function ResolvedTargetSessionRoute(props: {
   readonly serverKey: string
   readonly id: string
   readonly composer?: Composer

@@ -67,7 +67,7 @@ export const createSessionLineage = <S extends { readonly directory: string }>(
 }
 
 /** Whether a failure is the lineage's report that this very session does not exist. */
-export const isMissingSession = (error: unknown, sessionID: string) =>
+const isMissingSession = (error: unknown, sessionID: string) =>
   error instanceof Error && error.message === sessionNotFoundError(sessionID).message
 
 /**
@@ -127,7 +127,7 @@ function SessionRecovering(props: { readonly sessionID: string; readonly server:
   return <div data-component="session-recovering" />
 }
 
-export function SessionErrorFallback(props: {
+function SessionErrorFallback(props: {
   readonly error: unknown
   readonly sessionID?: string | undefined
   readonly serverKey?: string | undefined
@@ -154,7 +154,7 @@ export function SessionErrorFallback(props: {
 }
 
 /** The frame a session panel sits in: the second design's raised, rounded panel, or the first design's plain one. */
-export function SessionPanelFrame(props: {
+function SessionPanelFrame(props: {
   readonly newLayout: boolean
   readonly raised?: boolean | undefined
   readonly children?: JSX.Element

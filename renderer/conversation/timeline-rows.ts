@@ -101,7 +101,7 @@ const plainObject = (value: unknown): value is Record<string, unknown> =>
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined)
 
 /** A changed-file record fit for a turn's summary: valid, with lines changed or a status. */
-export const isSummaryDiff = (value: unknown): value is ReviewDiff =>
+const isSummaryDiff = (value: unknown): value is ReviewDiff =>
   isReviewDiff(value) && (value.additions + value.deletions > 0 || typeof value.status === "string")
 
 export const uniqueSummaryDiffs = (diffs: ReadonlyArray<unknown> | undefined): ReadonlyArray<ReviewDiff> => {
@@ -211,7 +211,7 @@ const turnComments = (
 }
 
 /** The rows of one turn, in the order they are drawn. */
-export const constructMessageRows = (
+const constructMessageRows = (
   user: MessageRecord,
   getMessageParts: (messageID: string) => ReadonlyArray<PartRecord>,
   assistants: ReadonlyArray<MessageRecord>,
@@ -267,7 +267,7 @@ export const constructMessageRows = (
 }
 
 /** A session's turns in order: each user message with the assistant messages that answer it. */
-export const groupTurns = (
+const groupTurns = (
   messages: ReadonlyArray<SessionMessageEntry>,
   getMessage: (id: string) => MessageRecord | undefined,
   projectedUserMessages: ReadonlyArray<MessageRecord>,
@@ -355,7 +355,7 @@ interface Held {
  * Gives a context run the key of the previous run that held one of its parts,
  * so a run that grows in front keeps its rendered element.
  */
-export const stabilizeContextKey = (
+const stabilizeContextKey = (
   row: TimelineRow,
   index: number,
   heldBy: ReadonlyMap<string, Held>,
@@ -451,7 +451,7 @@ const withStreamedText = (
 }
 
 /** Records found by a key. */
-export interface RecordLookup<T> {
+interface RecordLookup<T> {
   readonly get: (key: string) => T | undefined
 }
 

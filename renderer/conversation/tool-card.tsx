@@ -201,7 +201,7 @@ export function GenericTool(props: {
 const URL_PATTERN = /https?:\/\/[^\s<>"'`)\]]+/g
 
 /** The addresses of a web search's result text, each once, in order. */
-export const outputUrls = (output: string | undefined): ReadonlyArray<string> => {
+const outputUrls = (output: string | undefined): ReadonlyArray<string> => {
   if (output === undefined) return []
   const found = output.match(URL_PATTERN) ?? []
   return [...new Set(found.map((url) => url.replace(/[.,;:!?]+$/, "")))]

@@ -43,7 +43,7 @@ const busy = (status: string) => status === "pending" || status === "running"
 const listOf = (value: unknown): ReadonlyArray<unknown> => (Array.isArray(value) ? value : [])
 
 /** The directory form of a path: "/" for none, else the path ending in one separator. */
-export const directoryForm = (path: unknown): string => {
+const directoryForm = (path: unknown): string => {
   const text = typeof path === "string" ? path : ""
   if (text === "") return "/"
   return /[\\/]$/.test(text) ? text : `${text}/`
@@ -70,7 +70,7 @@ function ScrollRegion(props: { readonly children?: JSX.Element }): JSX.Element {
   )
 }
 
-export function ReadTool(props: ToolRendererProps): JSX.Element {
+function ReadTool(props: ToolRendererProps): JSX.Element {
   const i18n = useI18n()
   const context = useToolContext()
   const shownArgs = () => {
@@ -134,7 +134,7 @@ const listingTool =
     )
   }
 
-export function WebFetchTool(props: ToolRendererProps): JSX.Element {
+function WebFetchTool(props: ToolRendererProps): JSX.Element {
   const i18n = useI18n()
   const url = () => {
     const value = textOf(props.input.url)
@@ -165,7 +165,7 @@ export function WebFetchTool(props: ToolRendererProps): JSX.Element {
 // The search backends the agent server reports, under their own names.
 const SEARCH_PROVIDERS: Readonly<Record<string, string>> = { exa: "Exa", parallel: "Parallel" }
 
-export function WebSearchTool(props: ToolRendererProps): JSX.Element {
+function WebSearchTool(props: ToolRendererProps): JSX.Element {
   const i18n = useI18n()
   const provider = () => textOf(props.metadata.provider)
   return (
@@ -200,7 +200,7 @@ const todos = (props: ToolRendererProps): ReadonlyArray<TodoItem> => {
   })
 }
 
-export function TodoWriteTool(props: ToolRendererProps): JSX.Element {
+function TodoWriteTool(props: ToolRendererProps): JSX.Element {
   const i18n = useI18n()
   const items = () => todos(props)
   const done = () => items().filter((item) => item.status === "completed").length
@@ -230,7 +230,7 @@ export function TodoWriteTool(props: ToolRendererProps): JSX.Element {
   )
 }
 
-export function QuestionTool(props: ToolRendererProps): JSX.Element {
+function QuestionTool(props: ToolRendererProps): JSX.Element {
   const i18n = useI18n()
   const questions = () => listOf(props.input.questions).map((item) => textOf(record(item).question) ?? "")
   const answers = () => listOf(props.metadata.answers)
@@ -268,7 +268,7 @@ export function QuestionTool(props: ToolRendererProps): JSX.Element {
   )
 }
 
-export function SkillTool(props: ToolRendererProps): JSX.Element {
+function SkillTool(props: ToolRendererProps): JSX.Element {
   const i18n = useI18n()
   const title = () => textOf(props.input.name) || i18n.t("ui.tool.skill")
   return (
@@ -298,7 +298,7 @@ function FileDiffView(props: {
   )
 }
 
-export function ApplyPatchTool(props: ToolRendererProps): JSX.Element {
+function ApplyPatchTool(props: ToolRendererProps): JSX.Element {
   const i18n = useI18n()
   const context = useToolContext()
   const files = createMemo(() =>
@@ -418,7 +418,7 @@ const fileTool =
     )
   }
 
-export function ShellTool(props: ToolRendererProps): JSX.Element {
+function ShellTool(props: ToolRendererProps): JSX.Element {
   const output = () => textOf(props.metadata.output) ?? props.output ?? ""
   const description = () => textOf(props.input.description)
   return (
@@ -441,7 +441,7 @@ export function ShellTool(props: ToolRendererProps): JSX.Element {
   )
 }
 
-export function TaskTool(props: ToolRendererProps): JSX.Element {
+function TaskTool(props: ToolRendererProps): JSX.Element {
   const i18n = useI18n()
   const context = useToolContext()
   const appearance = () => taskAgentAppearance(textOf(props.input.subagent_type), context.agents())

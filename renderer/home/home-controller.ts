@@ -35,7 +35,7 @@ export const findOpenProjectTab = (input: OpenTabSearch): SessionTab | undefined
   return input.tabs.findLast(matches)
 }
 
-export interface HomeProjects {
+interface HomeProjects {
   readonly list: () => ReadonlyArray<{ readonly worktree: string; readonly [field: string]: unknown }>
   readonly open?: ((directory: string) => void) | undefined
   readonly touch?: ((directory: string) => void) | undefined

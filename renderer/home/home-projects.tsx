@@ -26,7 +26,7 @@ import { ProjectAvatar, projectImageSource } from "#renderer/workspace/session-a
 import { type ProjectRecord, projectDisplayName } from "#renderer/workspace/session-lookups.ts"
 import { autoScroll, dragActivation, dropIndex, type Press, TOUCH_DELAY_MS } from "./drag.ts"
 
-export function HomeProjectAvatar(props: {
+function HomeProjectAvatar(props: {
   readonly project: ProjectRecord
   readonly outline?: boolean | undefined
   readonly unread?: boolean
@@ -41,7 +41,7 @@ export function HomeProjectAvatar(props: {
   )
 }
 
-export function HomeProjectNavButton(
+function HomeProjectNavButton(
   props: JSX.ButtonHTMLAttributes<HTMLButtonElement> & { readonly selected?: boolean | undefined },
 ) {
   const { selected, children, ...rest } = props
@@ -52,7 +52,7 @@ export function HomeProjectNavButton(
   )
 }
 
-export function HomeUtilityNav(props: {
+function HomeUtilityNav(props: {
   readonly onOpenSettings?: (() => void) | undefined
   readonly onOpenHelp?: (() => void) | undefined
 }) {
@@ -77,7 +77,7 @@ export function HomeUtilityNav(props: {
   )
 }
 
-export function HomeRecentlyClosedRow(props: {
+function HomeRecentlyClosedRow(props: {
   readonly server: ServerConnection
   readonly project: ProjectRecord
   readonly healthy: boolean | undefined
@@ -98,7 +98,7 @@ export function HomeRecentlyClosedRow(props: {
   )
 }
 
-export interface HomeProjectRowProps {
+interface HomeProjectRowProps {
   readonly project: ProjectRecord
   readonly server: ServerConnection
   readonly index: number
@@ -115,7 +115,7 @@ export interface HomeProjectRowProps {
   readonly onOpenApplication?: ((application: string) => void) | undefined
 }
 
-export interface HomeProjectApplication {
+interface HomeProjectApplication {
   readonly id: string
   readonly title: string
 }

@@ -12,12 +12,12 @@ import { SessionTabAvatarView } from "#renderer/workspace/session-avatar.tsx"
 import type { DraftTabRecord } from "#renderer/workspace/tabs-rules.ts"
 import { type HomeGroup, type HomeRecord, isArchived, sessionTitle } from "./home-sessions-rules.ts"
 
-export interface HomeDraftRecord {
+interface HomeDraftRecord {
   readonly draft: DraftTabRecord
   readonly projectName?: string | undefined
 }
 
-export function HomeSessionGroupHeader(props: {
+function HomeSessionGroupHeader(props: {
   readonly title: string
   readonly elevated?: boolean | undefined
   readonly titleOpacity?: number | undefined
@@ -32,7 +32,7 @@ export function HomeSessionGroupHeader(props: {
   )
 }
 
-export function HomeSessionTitle(props: {
+function HomeSessionTitle(props: {
   readonly title: string
   readonly showProjectName?: string | undefined
   readonly search?: boolean | undefined
@@ -51,7 +51,7 @@ export function HomeSessionTitle(props: {
   )
 }
 
-export function HomeDraftRow(props: {
+function HomeDraftRow(props: {
   readonly record: HomeDraftRecord
   readonly showProjectName: () => boolean
   readonly onOpenDraft: (draft: DraftTabRecord) => void
@@ -114,7 +114,7 @@ export function HomeSessionLeading(props: {
   )
 }
 
-export function HomeSessionContextMenu(props: {
+function HomeSessionContextMenu(props: {
   readonly record: HomeRecord
   readonly children: JSX.Element
   readonly canArchiveSession: (record: HomeRecord) => boolean
@@ -159,7 +159,7 @@ export function HomeSessionContextMenu(props: {
   )
 }
 
-export function HomeSessionsEmpty(props: { readonly onNewSession?: (() => void) | undefined }) {
+function HomeSessionsEmpty(props: { readonly onNewSession?: (() => void) | undefined }) {
   const language = useLanguage()
   return (
     <div data-component="home-sessions-empty">

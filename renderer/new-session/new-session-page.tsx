@@ -50,7 +50,7 @@ const lastSegment = (path: string) =>
 const textOf = (parts: ReadonlyArray<{ readonly type: string; readonly content?: string }>) =>
   parts.map((part) => (part.type === "text" ? (part.content ?? "") : "")).join("")
 
-export function WordmarkV2(): JSX.Element {
+function WordmarkV2(): JSX.Element {
   const id = createUniqueId()
   return (
     <svg data-component="wordmark-v2" viewBox="0 0 220 40" role="img" aria-label="Larkspan">
@@ -79,7 +79,7 @@ export function WordmarkV2(): JSX.Element {
   )
 }
 
-export function PromptGitStatus(props: {
+function PromptGitStatus(props: {
   readonly git: boolean | undefined
   readonly branch: string | undefined
 }): JSX.Element {
@@ -99,7 +99,7 @@ export function PromptGitStatus(props: {
 }
 
 /** The status popover in the titlebar's right side while the status setting is on. */
-export function NewSessionStatus(props: { readonly visible: boolean }): JSX.Element {
+function NewSessionStatus(props: { readonly visible: boolean }): JSX.Element {
   const { t } = useLanguage()
   const mount = useTitlebarRightMount()
   return (
@@ -114,7 +114,7 @@ export function NewSessionStatus(props: { readonly visible: boolean }): JSX.Elem
 }
 
 /** The draft's workspace: the project root, the worktrees on offer, git, and the chosen one. */
-export const createNewSessionWorkspaceController = (directory: () => string) => {
+const createNewSessionWorkspaceController = (directory: () => string) => {
   const sync = useSync()
   const serverSync = useServerSync()
   const [chosen, setChosen] = createSignal<string | undefined>(undefined)

@@ -10,12 +10,9 @@ import {
   automationStartLabel,
   automationStatusLabel,
   automationStatusLine,
-  calibrationHint,
   type DerivativeLedgerLike,
   derivativeAutomationMessages,
   derivativeAutomationStatusLabel,
-  type EntryHeaderLike,
-  importCalibrationView,
   inspirationPanelState,
   inspirationTaskRunning,
   inspirationWaitReason,
@@ -44,7 +41,7 @@ function ReadFailure(props: { readonly title: string; readonly error: unknown; r
   )
 }
 
-export function AutoInspirationTask(props: {
+function AutoInspirationTask(props: {
   readonly task: LedgerTask
   readonly index: number
   readonly nativeAgentRunning: boolean
@@ -331,60 +328,6 @@ export function ChapterDerivativeAutomationCard(props: {
         <p class="larkspan-automation__error" role="alert">
           {error()}
         </p>
-      </Show>
-    </article>
-  )
-}
-
-export function ImportCalibrationCard(props: {
-  readonly ledger: LedgerLike
-  readonly inspirationLedger: LedgerLike | undefined
-  readonly entries: readonly EntryHeaderLike[]
-  readonly runningAction: string | undefined
-  readonly onCalibrate?: ((continueAfter: boolean) => void) | undefined
-}): JSX.Element {
-  const view = createMemo(() =>
-    importCalibrationView({ ledger: props.ledger, inspirationLedger: props.inspirationLedger, entries: props.entries }),
-  )
-  const [continueAfter, setContinueAfter] = createSignal(true)
-  createEffect(
-    on(
-      () => props.ledger,
-      () => setContinueAfter(view().savedContinue),
-    ),
-  )
-  return (
-    <article class="larkspan-automation__calibration" data-component="import-calibration-card">
-      <header>
-        <strong>已有稿校准</strong>
-        <span>{view().total} 章</span>
-      </header>
-      <ol>
-        <For each={view().steps}>
-          {(step) => (
-            <li data-active={step.active ? "true" : "false"} data-status={step.complete ? "completed" : "pending"}>
-              {step.label}
-            </li>
-          )}
-        </For>
-      </ol>
-      <label>
-        <input
-          type="checkbox"
-          checked={continueAfter()}
-          disabled={props.runningAction !== undefined || view().running}
-          onChange={(event) => setContinueAfter(event.currentTarget.checked)}
-        />
-        校准后交回全自动
-      </label>
-      <p class="larkspan-automation__calibration-hint">{calibrationHint(view(), continueAfter())}</p>
-      <Show when={props.onCalibrate && !view().completed}>
-        <ButtonV2
-          disabled={props.runningAction !== undefined || view().running}
-          onClick={() => props.onCalibrate?.(continueAfter())}
-        >
-          开始校准
-        </ButtonV2>
       </Show>
     </article>
   )

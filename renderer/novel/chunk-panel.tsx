@@ -31,7 +31,7 @@ export interface ChunkEditorState {
   readonly save: () => Promise<boolean>
 }
 
-export function ChapterUsage(props: { readonly chapter: ChunkChapterLike; readonly compact?: boolean }): JSX.Element {
+function ChapterUsage(props: { readonly chapter: ChunkChapterLike; readonly compact?: boolean }): JSX.Element {
   const count = (name: "input" | "hit" | "miss" | "output") =>
     usageCount(props.chapter.usage?.[name], props.compact === true)
   const labels = { input: "输入", hit: "命中", miss: "未命中", output: "输出" } as const

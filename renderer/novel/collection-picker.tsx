@@ -24,7 +24,7 @@ const ICONS: Record<WorkspaceCollectionId, string> = {
   skill: "settings-gear",
 }
 
-export function WorkspaceCollectionIcon(props: { readonly id: WorkspaceCollectionId }): JSX.Element {
+function WorkspaceCollectionIcon(props: { readonly id: WorkspaceCollectionId }): JSX.Element {
   return <Icon name={ICONS[props.id] ?? "filetree"} size="small" />
 }
 

@@ -188,7 +188,7 @@ export interface ChunkEditorState {
   readonly save: () => Promise<boolean>
 }
 
-export const WORKSPACE_TEXTS = {
+const WORKSPACE_TEXTS = {
   toggleSidebar: "收起或展开目录",
   projectHome: "返回项目管理",
   exportLabel: "导出",
@@ -215,8 +215,7 @@ const REWRITE_PANELS = NOVEL_PANELS.filter(([panel]) => panel !== "inspiration")
 const SKILL_GROUPS = ["项目技能", "改稿作者风格", "剧本导演风格", "其他"]
 
 /** Chinese unless the locale names another language; no locale counts as Chinese. */
-export const chineseLocale = (locale: string | undefined) =>
-  locale === undefined || locale.toLowerCase().startsWith("zh")
+const chineseLocale = (locale: string | undefined) => locale === undefined || locale.toLowerCase().startsWith("zh")
 
 export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.Element {
   const application = props.application ?? NOVEL_WORKSPACE
@@ -1010,7 +1009,7 @@ const EMPTY_RELATIONSHIPS: RelationshipView = {
  * The document view: the text rendered as Markdown while reading, the Markdown source (title as its first heading)
  * while editing; every edit becomes the entry's draft.
  */
-export function WorkspaceDocumentContent(props: { readonly controller: NovelWorkspaceController }): JSX.Element {
+function WorkspaceDocumentContent(props: { readonly controller: NovelWorkspaceController }): JSX.Element {
   const controller = props.controller
   return (
     <Show

@@ -44,7 +44,7 @@ export function useErrorText(): (error: unknown) => string {
   return (error) => localizeRuntimeError(errorMessage(error), { t })
 }
 
-export function LarkspanProjectFormPage(props: {
+function LarkspanProjectFormPage(props: {
   readonly title: string
   readonly closeLabel: string
   readonly onClose: () => void
@@ -68,7 +68,7 @@ export function LarkspanProjectFormPage(props: {
   )
 }
 
-export function LarkspanProjectProfilePage(props: {
+function LarkspanProjectProfilePage(props: {
   readonly title: string
   readonly closeLabel: string
   readonly onClose: () => void
@@ -99,7 +99,7 @@ export function LarkspanProjectProfilePage(props: {
 
 type Setters = { readonly [Field in ProfileField]: (value: string) => void }
 
-export const profileSetters = (set: (field: ProfileField, value: string) => void): Setters =>
+const profileSetters = (set: (field: ProfileField, value: string) => void): Setters =>
   Object.fromEntries(
     (Object.keys(initialProfileFormValues()) as ProfileField[]).map((field) => [
       field,
@@ -118,7 +118,7 @@ function RequiredMark(props: { readonly field: string }): JSX.Element {
 }
 
 /** A short field has no label of its own: its label is its placeholder and its name, and its mark sits at its end. */
-export function SimpleTextField(props: {
+function SimpleTextField(props: {
   readonly label: string
   readonly value: string
   readonly disabled: boolean
@@ -149,7 +149,7 @@ export function SimpleTextField(props: {
   )
 }
 
-export function NumberField(props: {
+function NumberField(props: {
   readonly label: string
   readonly value: string
   readonly disabled: boolean
@@ -202,7 +202,7 @@ function DescriptionField(props: {
 const PROTAGONIST_FIELDS = ["protagonistName", "protagonistGender", "protagonistAge", "protagonistSummary"] as const
 const TARGET_FIELDS = ["targetChapterCount", "targetVolumeCount", "targetChapterWordCount"] as const
 
-export function LarkspanProjectProfileFields(props: {
+function LarkspanProjectProfileFields(props: {
   readonly values: ProfileFormValues
   readonly onInput: Setters
   readonly disabled: boolean

@@ -86,7 +86,7 @@ function HallNotice(props: {
   )
 }
 
-export function ProjectCreateHero(props: { readonly canCreate: boolean; readonly onCreate: () => void }): JSX.Element {
+function ProjectCreateHero(props: { readonly canCreate: boolean; readonly onCreate: () => void }): JSX.Element {
   const c = useProjectClasses()
   return (
     <div class={c("project-create-hero")} data-component="project-create-hero">

@@ -62,7 +62,7 @@ export const PROFILE_FORM_TEXTS = {
   themeFailed: "主题没有开始",
 } as const
 
-export const DEFAULT_TARGETS = {
+const DEFAULT_TARGETS = {
   targetChapterCount: "100",
   targetVolumeCount: "4",
   targetChapterWordCount: "3000",
@@ -80,7 +80,7 @@ export const initialProfileFormValues = (): ProfileFormValues => ({
   description: "",
 })
 
-export const resolvedGenre = (values: Pick<ProfileFormValues, "genre" | "customGenre">): string =>
+const resolvedGenre = (values: Pick<ProfileFormValues, "genre" | "customGenre">): string =>
   values.genre === OTHER_GENRE ? values.customGenre.trim() : values.genre
 
 const positiveWhole = (text: string): boolean => /^\s*\d+\s*$/.test(text) && Number(text) >= 1

@@ -6,7 +6,7 @@ import { For, type JSX, Show } from "solid-js"
 import { Icon } from "../ui/icon.tsx"
 import { novelRelationships, type PanelNode, type Relationships, type RelationshipView } from "./relationships.ts"
 
-export const RELATIONSHIP_PANEL_TEXTS = {
+const RELATIONSHIP_PANEL_TEXTS = {
   header: "资产关系",
   eyebrow: "Markdown 变量关系",
   description: "每篇内容只保存自己的稳定 ID 和直接关系；上游、下游与反向资产关系在打开时即时计算。",
@@ -26,7 +26,7 @@ interface NodeProps {
   readonly relationships?: Relationships | undefined
 }
 
-export function RelationshipButton(props: NodeProps): JSX.Element {
+function RelationshipButton(props: NodeProps): JSX.Element {
   const relationships = () => props.relationships ?? novelRelationships
   const showId = () => relationships().alwaysShowIds || props.showIds !== false
   return (
@@ -42,7 +42,7 @@ export function RelationshipButton(props: NodeProps): JSX.Element {
   )
 }
 
-export function RelationshipColumn(props: {
+function RelationshipColumn(props: {
   readonly label: string
   readonly nodes: readonly PanelNode[]
   readonly empty: string

@@ -40,7 +40,7 @@ export function MarkedText(props: {
   )
 }
 
-export interface ProducedRewriteBlock extends RewriteBlock {
+interface ProducedRewriteBlock extends RewriteBlock {
   readonly edits?: readonly RewriteEdit[] | undefined
 }
 

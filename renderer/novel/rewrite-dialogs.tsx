@@ -159,12 +159,12 @@ export interface ImportPreviewPart {
   readonly existingId?: string | undefined
   readonly conflict?: string | undefined
 }
-export interface ImportPreview {
+interface ImportPreview {
   readonly fingerprint: string
   readonly parts: readonly ImportPreviewPart[]
   readonly warnings?: readonly string[] | undefined
 }
-export interface ImportResult {
+interface ImportResult {
   readonly created: readonly unknown[]
   readonly updated?: readonly unknown[] | undefined
   readonly skipped: readonly unknown[]

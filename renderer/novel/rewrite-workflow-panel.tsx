@@ -45,7 +45,7 @@ export interface RewriteProject {
  * The running of one panel action: its owner, its error and whether a stop is still unconfirmed. The rewrite panel
  * keeps an unconfirmed stop across a successful start; the novel panel clears it then too.
  */
-export function createAutomationActions(options: {
+function createAutomationActions(options: {
   readonly onAction: (action: string) => Promise<unknown>
   readonly startConfirmsStop: boolean
 }) {
@@ -71,7 +71,7 @@ export function createAutomationActions(options: {
   return { run, runningAction, owner, actionError, stopUnconfirmed }
 }
 
-export const REWRITE_MODE_STAGES = { simple: "@rewrite:simple", complex: "@rewrite:complex" } as const
+const REWRITE_MODE_STAGES = { simple: "@rewrite:simple", complex: "@rewrite:complex" } as const
 
 export function RewriteWorkflowPanel(props: {
   readonly ledger: RewriteLedger | undefined

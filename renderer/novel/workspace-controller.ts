@@ -152,7 +152,7 @@ export interface WorkspacePlace {
 }
 
 /** Where places are kept, by book. */
-export interface WorkspacePlaces {
+interface WorkspacePlaces {
   readonly read: (book: string) => Promise<WorkspacePlace | undefined>
   readonly remember: (book: string, place: WorkspacePlace) => void
 }

@@ -9,7 +9,7 @@ export const CHANGED_TARGETS = "有些内容已经变化，请刷新后重新选
 export const SAVE_RUNNING = "当前内容正在保存，请保存完成后再删除。"
 export const PROJECTION_UNDELETABLE = "未写剧本显示的是章节原文投影，不能在剧本栏目删除原文。"
 export const SKILL_WITHOUT_VERSION = "有些 Skill 缺少当前版本，不能删除。"
-export const BOOK_NOT_READY = "项目尚未准备完成，请稍后重试。"
+const BOOK_NOT_READY = "项目尚未准备完成，请稍后重试。"
 
 export const EMPTY_DELETION_IMPACT: DeletionImpact = {
   deletedEntries: [],
@@ -38,7 +38,7 @@ interface EntryTargets {
   readonly entries: readonly { readonly entryId: string; readonly expectedRevision: number }[]
 }
 
-export interface DeletionLedgers {
+interface DeletionLedgers {
   readonly workflow?: unknown
   readonly screenplay?: unknown
   readonly rewrite?: unknown

@@ -107,7 +107,7 @@ export function WorkspaceDocumentView(props: WorkspaceDocumentViewProps): JSX.El
 }
 
 /** The last segment of a stored path, whichever separator it uses. */
-export const documentFileName = (path: string): string => path.split(/[\\/]/).filter(Boolean).at(-1) ?? path
+const documentFileName = (path: string): string => path.split(/[\\/]/).filter(Boolean).at(-1) ?? path
 
 /** The editor starts from the page's text when it opens or the file changes, then follows the user's typing. */
 function DocumentEditor(props: WorkspaceDocumentViewProps): JSX.Element {

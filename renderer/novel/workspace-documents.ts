@@ -32,7 +32,7 @@ const COMPARED = [
   "deletable",
 ] as const
 
-export const sameWorkspaceDocument = (a: ListedDocument, b: ListedDocument): boolean =>
+const sameWorkspaceDocument = (a: ListedDocument, b: ListedDocument): boolean =>
   COMPARED.every((field) => Object.is(a[field], b[field]))
 
 const documentKey = (document: ListedDocument) => `${document.collection}:${document.id}`

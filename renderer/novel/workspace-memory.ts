@@ -50,7 +50,7 @@ export const workspacePlaceKey = (application: string, book: string): string =>
   `${application}\u0000${normalizeProjectDirectory(book)}`
 
 /** The save request of a draft. */
-export const draftSaveInput = (draft: EntryDraft): EntrySaveInput => ({
+const draftSaveInput = (draft: EntryDraft): EntrySaveInput => ({
   projectDirectory: draft.projectDirectory,
   entryId: draft.id,
   kind: draft.kind,

@@ -38,8 +38,8 @@ import {
   workingPercent,
 } from "./workspace-navigation-model.ts"
 
-export const LONG_PRESS_MS = 520
-export const CLICK_SUPPRESSION_MS = 900
+const LONG_PRESS_MS = 520
+const CLICK_SUPPRESSION_MS = 900
 const LONG_PRESS_SLOP_PX = 8
 const OVERSCAN = 8
 
@@ -52,7 +52,7 @@ export interface DeletionImpact {
   readonly orphanedEntityIds?: readonly unknown[]
 }
 
-export type RewriteBasis = "original" | "current"
+type RewriteBasis = "original" | "current"
 
 export interface WorkspaceDocumentNavigationProps<Document extends NavigationDocument> {
   readonly collection: string
@@ -75,7 +75,7 @@ const count = (value: readonly unknown[] | number | undefined) =>
   typeof value === "number" ? value : Array.isArray(value) ? value.length : 0
 
 /** The deletion confirmation: the documents, the previewed consequences and the two choices. */
-export function WorkspaceDeleteDialog<Document extends NavigationDocument>(props: {
+function WorkspaceDeleteDialog<Document extends NavigationDocument>(props: {
   readonly documents: readonly Document[]
   readonly preview: () => Promise<DeletionImpact>
   readonly onCancel: () => void
@@ -142,7 +142,7 @@ export function WorkspaceDeleteDialog<Document extends NavigationDocument>(props
   )
 }
 
-export function WorkspaceNavigationEmpty(): JSX.Element {
+function WorkspaceNavigationEmpty(): JSX.Element {
   return <WorkspaceEmpty title="这个栏目还没有内容" description="创建或导入内容后会显示在这里。" />
 }
 

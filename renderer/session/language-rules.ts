@@ -13,7 +13,7 @@ export type Params = Readonly<Record<string, unknown>>
 export type Direction = "ltr" | "rtl"
 
 /** Where the persisted language record lies in a page's local storage. */
-export const STORED_LANGUAGE_ITEM = "tidewell.global.dat:language"
+const STORED_LANGUAGE_ITEM = "tidewell.global.dat:language"
 
 interface ItemStorage {
   getItem(key: string): string | null

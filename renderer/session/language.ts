@@ -57,7 +57,7 @@ const systemLanguages = (): ReadonlyArray<string> => {
   return navigator?.languages ?? (navigator?.language ? [navigator.language] : [])
 }
 
-export const createLanguage = (props: LanguageProps): Language => {
+const createLanguage = (props: LanguageProps): Language => {
   const start =
     props.locale !== undefined
       ? normalizeLocale(props.locale)

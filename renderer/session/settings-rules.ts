@@ -5,7 +5,7 @@
  */
 
 /** Launches that come from this version or earlier get the new layout on their next upgrade; a first launch gets it. */
-export const newLayoutDesignsUpgradeCutoff = "0.0.0"
+const newLayoutDesignsUpgradeCutoff = "0.0.0"
 /** Whether the first page generation is gone for good; while it is not, the user may switch back. */
 export const oldInterfaceRetired = false
 
@@ -76,8 +76,7 @@ export const compareVersions = (a: string, b: string): number | undefined => {
 }
 
 /** A change of version that moves forward. */
-export const isAppUpgrade = (previous: string, current: string): boolean =>
-  (compareVersions(current, previous) ?? 0) > 0
+const isAppUpgrade = (previous: string, current: string): boolean => (compareVersions(current, previous) ?? 0) > 0
 
 export const shouldEnableNewLayout = (previous: string | undefined, current: string | undefined): boolean => {
   if (current === undefined) return false

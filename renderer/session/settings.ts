@@ -19,7 +19,7 @@ import {
   shouldEnableNewLayout,
 } from "./settings-rules.ts"
 
-export interface SettingsProps {
+interface SettingsProps {
   /** How the window reloads after a generation switch; the page's own reload when absent. */
   readonly reload?: (() => void) | undefined
 }
@@ -33,7 +33,7 @@ type Group<K extends keyof Settings> = {
 
 const setterName = (field: string) => `set${field[0]!.toUpperCase()}${field.slice(1)}`
 
-export const createSettings = (props: SettingsProps = {}) => {
+const createSettings = (props: SettingsProps = {}) => {
   const platform = usePlatform()
   const branding = useBranding()
   const [settings, setSettings, , settingsReady, , settingsFailed] = persisted(

@@ -192,7 +192,7 @@ export interface FileOpenerPorts {
 }
 
 /** Opens a file as the session's active tab, with the review panel open to show it. */
-export const fileOpenerSteps =
+const fileOpenerSteps =
   (ports: FileOpenerPorts, onOpenFile?: (path: string) => void) =>
   (path: string): void => {
     const tab = ports.tab(path)

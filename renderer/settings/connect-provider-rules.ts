@@ -14,7 +14,7 @@ export const OPENAI_COMPATIBLE_PACKAGE = "@ai-sdk/openai-compatible"
 
 /** The framework's own provider; its desktop logins carry the desktop's client id. */
 export const OWN_PROVIDER = "tidewell"
-export const DESKTOP_CLIENT_ID = "tidewell-desktop"
+const DESKTOP_CLIENT_ID = "tidewell-desktop"
 
 // ---------------------------------------------------------------------------
 // picker
@@ -238,7 +238,7 @@ export const setEntryField = <T extends { readonly err: FieldErrors }>(
   err: { ...entry.err, [field]: undefined },
 })
 
-export interface CustomProviderResult {
+interface CustomProviderResult {
   readonly providerID: string
   readonly name: string
   readonly key?: string | undefined

@@ -110,7 +110,7 @@ const successToast = (t: (key: string, params?: Record<string, string>) => strin
     description: t("provider.connect.toast.connected.description", { provider }),
   })
 
-export function ExternalLink(props: JSX.AnchorHTMLAttributes<HTMLAnchorElement>): JSX.Element {
+function ExternalLink(props: JSX.AnchorHTMLAttributes<HTMLAnchorElement>): JSX.Element {
   const [local, rest] = splitProps(props, ["target", "rel"])
   return <a {...rest} target={local.target ?? "_blank"} rel={local.rel ?? "noopener noreferrer"} />
 }
@@ -145,7 +145,7 @@ export function DialogConnectProvider(props: {
   )
 }
 
-export function ProviderPickerV2(props: {
+function ProviderPickerV2(props: {
   readonly directory?: (() => string | undefined) | undefined
   readonly onSelect: (providerID: string) => void
   readonly onCustom: () => void
@@ -245,9 +245,9 @@ export function ProviderPickerV2(props: {
 }
 
 /** How often an automatic login is asked whether it has finished. */
-export const AUTO_LOGIN_POLL_MS = 2000
+const AUTO_LOGIN_POLL_MS = 2000
 
-export function ProviderConnection(props: {
+function ProviderConnection(props: {
   readonly providerID: string
   readonly directory?: (() => string | undefined) | undefined
   readonly onBack: () => void
@@ -654,7 +654,7 @@ function AuthorizationView(props: {
   )
 }
 
-export function DialogCustomProvider(props: { readonly onBack: () => void }): JSX.Element {
+function DialogCustomProvider(props: { readonly onBack: () => void }): JSX.Element {
   const { t } = useLanguage()
   return (
     <DialogV2 size="x-large" class="custom-provider-dialog" containerClass="custom-provider-container">
@@ -676,7 +676,7 @@ export function DialogCustomProvider(props: { readonly onBack: () => void }): JS
   )
 }
 
-export function CustomProviderForm(): JSX.Element {
+function CustomProviderForm(): JSX.Element {
   const { t } = useLanguage()
   const sdk = useServerSDK()
   const sync = useServerSync()

@@ -7,7 +7,7 @@
  */
 import type { Component } from "solid-js"
 
-export const DIALOG_NAMES = [
+const DIALOG_NAMES = [
   "DialogSettings",
   "DialogSettingsV2",
   "DialogConnectProvider",
@@ -26,7 +26,7 @@ export const DIALOG_NAMES = [
 export type DialogName = (typeof DIALOG_NAMES)[number]
 
 // biome-ignore lint/suspicious/noExplicitAny: every dialog has its own properties
-export type DialogModule = () => Promise<{ readonly default: Component<any> }>
+type DialogModule = () => Promise<{ readonly default: Component<any> }>
 export type DialogTable = Readonly<Partial<Record<DialogName, DialogModule>>>
 
 /** The dialogs this build ships; the settings and dialog pages fill their entries as they are added. */

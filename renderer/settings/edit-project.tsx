@@ -34,7 +34,7 @@ export interface EditProjectProps {
 }
 
 /** The form values and the save; `update` sends the project's new presentation to its server. */
-export const createEditProjectModel = (input: {
+const createEditProjectModel = (input: {
   readonly project: EditableProject
   readonly update: (body: ReturnType<typeof editProjectBody>) => Promise<unknown>
   readonly close: () => void
@@ -65,8 +65,6 @@ export const createEditProjectModel = (input: {
     close: input.close,
   }
 }
-
-export type EditProjectModel = ReturnType<typeof createEditProjectModel>
 
 const readDataAddress = (file: File): Promise<string> =>
   new Promise((resolve, reject) => {

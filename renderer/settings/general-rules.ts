@@ -140,7 +140,7 @@ export const createSoundChannel = (
   },
 })
 
-export type UpdaterStatus =
+type UpdaterStatus =
   "checking" | "available" | "downloading" | "ready" | "installing" | "disabled" | "up-to-date" | "error"
 
 export interface UpdaterState {
@@ -193,7 +193,7 @@ export interface UpdaterRunner {
   readonly failed: (message: string | undefined) => void
 }
 
-export const CHECK_FOR_UPDATES_ACTION = "app.checkForUpdates"
+const CHECK_FOR_UPDATES_ACTION = "app.checkForUpdates"
 
 /** Performs the button's action as it was at the click. */
 export const runUpdaterAction = async (action: UpdaterAction, platform: UpdaterRunner): Promise<void> => {

@@ -106,7 +106,7 @@ export interface KeyEvent {
   readonly shiftKey: boolean
 }
 
-export const isModifier = (key: string): boolean => normalizeKey(key) === ""
+const isModifier = (key: string): boolean => normalizeKey(key) === ""
 
 /** The keybind text of one press, modifiers in their fixed order; nothing for a modifier alone. */
 export const recordKeybind = (event: KeyEvent, isMac: boolean): string | undefined => {

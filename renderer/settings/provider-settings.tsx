@@ -43,7 +43,7 @@ import { SettingsListV2, SettingsRowV2, Switch } from "./settings-rows.tsx"
 import "./settings.css"
 
 /** The given server's query cache, SDK, sync and models contexts around the children. */
-export function SettingsServerDataProviders(props: {
+function SettingsServerDataProviders(props: {
   readonly server: ServerConnection
   readonly children?: JSX.Element
 }): JSX.Element {

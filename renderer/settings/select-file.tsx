@@ -38,7 +38,7 @@ export interface SelectFileProps {
   readonly onOpenFile?: ((path: string) => void) | undefined
 }
 
-export function DialogSelectFileDesktopV2(props: { readonly onOpenFile?: ((path: string) => void) | undefined }) {
+function DialogSelectFileDesktopV2(props: { readonly onOpenFile?: ((path: string) => void) | undefined }) {
   const { t } = useLanguage()
   const params = useParams<{ dir?: string }>()
   const server = useServer()
@@ -67,7 +67,7 @@ const entryKey = (entry: PaletteEntry) => `${entry.type}:${entry.id}`
  * typed, else the project's files, with the commands before them unless it
  * is limited to files. A chosen file opens as the session's active tab.
  */
-export function DialogSelectFileV1(props: {
+function DialogSelectFileV1(props: {
   readonly filesOnly: boolean
   readonly onOpenFile?: ((path: string) => void) | undefined
 }): JSX.Element {

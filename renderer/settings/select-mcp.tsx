@@ -14,7 +14,7 @@ import type { Translate } from "#renderer/ui/runtime-error.ts"
 import { Switch } from "./switch.tsx"
 import "./dialogs.css"
 
-export const statusLabels: Readonly<Record<string, string>> = {
+const statusLabels: Readonly<Record<string, string>> = {
   connected: "mcp.status.connected",
   failed: "mcp.status.failed",
   needs_auth: "mcp.status.needs_auth",

@@ -27,7 +27,7 @@ export const useDialogOpener = (name: DialogName, table: DialogTable = DIALOGS) 
   }
 }
 
-export const useSettingsDialog = (defaultValue?: string, table: DialogTable = DIALOGS) => {
+const useSettingsDialog = (defaultValue?: string, table: DialogTable = DIALOGS) => {
   const params = useParams()
   const opener = useDialogOpener("DialogSettingsV2", table)
   return {

@@ -77,7 +77,7 @@ const COLOR_SCHEMES: ReadonlyArray<{ readonly value: ColorScheme }> = [
 /** Where the theme row's "learn more" link leads: the product's website. */
 const WEBSITE_URL = `https://${WEBSITE_LABEL}/`
 
-export const createAppearanceSettingsController = () => {
+const createAppearanceSettingsController = () => {
   const theme = useTheme()
   const settings = useSettings()
   const { locale } = useLanguage()
@@ -127,7 +127,7 @@ const soundChannelStore = (sounds: ReturnType<typeof useSettings>["sounds"], kin
   return { enabled, sound, setEnabled, setSound }
 }
 
-export const createSoundSettingsController = () => {
+const createSoundSettingsController = () => {
   const sounds = useSettings().sounds
   const preview = createSoundPreviewController(playSoundById)
   onCleanup(preview.stop)
@@ -138,7 +138,7 @@ export const createSoundSettingsController = () => {
 type SoundController = ReturnType<typeof createSoundSettingsController>
 
 type FontKind = "interface" | "code" | "terminal"
-export const fontSettings: ReadonlyArray<{
+const fontSettings: ReadonlyArray<{
   readonly kind: FontKind
   readonly title: string
   readonly description: string
@@ -173,7 +173,7 @@ export const fontSettings: ReadonlyArray<{
 ]
 
 type SoundKind = "agent" | "permissions" | "errors"
-export const soundSettings: ReadonlyArray<{
+const soundSettings: ReadonlyArray<{
   readonly kind: SoundKind
   readonly title: string
   readonly description: string
@@ -200,7 +200,7 @@ function Section(props: {
   )
 }
 
-export function FontSetting(props: { readonly kind: FontKind; readonly fonts: AppearanceController["fonts"] }) {
+function FontSetting(props: { readonly kind: FontKind; readonly fonts: AppearanceController["fonts"] }) {
   const { t } = useLanguage()
   const row = fontSettings.find((entry) => entry.kind === props.kind)!
   const value = () => row.value(props.fonts)
@@ -222,7 +222,7 @@ export function FontSetting(props: { readonly kind: FontKind; readonly fonts: Ap
   )
 }
 
-export function SoundSetting(props: { readonly kind: SoundKind; readonly channel: SoundChannel }) {
+function SoundSetting(props: { readonly kind: SoundKind; readonly channel: SoundChannel }) {
   const { t } = useLanguage()
   const row = soundSettings.find((entry) => entry.kind === props.kind)!
   return (
@@ -240,7 +240,7 @@ export function SoundSetting(props: { readonly kind: SoundKind; readonly channel
   )
 }
 
-export function SoundsSection(props: { readonly controller: SoundController }) {
+function SoundsSection(props: { readonly controller: SoundController }) {
   const { t } = useLanguage()
   return (
     <Section name="sounds" title={t("settings.general.section.sounds")}>
@@ -249,7 +249,7 @@ export function SoundsSection(props: { readonly controller: SoundController }) {
   )
 }
 
-export function LanguageSetting() {
+function LanguageSetting() {
   const language = useLanguage()
   const locales = language.locales.map((code) => ({ code }))
   return (
@@ -272,7 +272,7 @@ export function LanguageSetting() {
 }
 
 /** The update button's action over the platform's pushed updater state. */
-export const useUpdaterAction = () => {
+const useUpdaterAction = () => {
   const platform = usePlatform()
   const { t } = useLanguage()
   const [state, setState] = createSignal<UpdaterState | undefined>()
@@ -324,7 +324,7 @@ export const useUpdaterAction = () => {
   }
 }
 
-export function UpdatesSection() {
+function UpdatesSection() {
   const { t } = useLanguage()
   const general = useSettings().general
   const updater = useUpdaterAction()
@@ -359,7 +359,7 @@ export function UpdatesSection() {
   )
 }
 
-export function DisplaySection() {
+function DisplaySection() {
   const { t } = useLanguage()
   const platform = usePlatform()
   const [pinch, { mutate }] = createResource(async () => (await platform.getPinchZoomEnabled?.()) === true)
@@ -384,7 +384,7 @@ export function DisplaySection() {
 }
 
 /** The agent server's shell: the server's list is read once; the configured one follows the synced configuration. */
-export const createShellSettingsController = () => {
+const createShellSettingsController = () => {
   const sdk = useServerSDK()
   const sync = useServerSync()
   const [shells] = createResource<ReadonlyArray<PtyShell>>(
@@ -410,7 +410,7 @@ export const createShellSettingsController = () => {
   }
 }
 
-export function ShellSetting(props: { readonly controller: ReturnType<typeof createShellSettingsController> }) {
+function ShellSetting(props: { readonly controller: ReturnType<typeof createShellSettingsController> }) {
   const { t } = useLanguage()
   const options = createMemo(() =>
     createShellOptions({ shells: props.controller.shells(), current: props.controller.current() }),
@@ -440,7 +440,7 @@ export function ShellSetting(props: { readonly controller: ReturnType<typeof cre
   )
 }
 
-export const createPermissionScopeController = (_sessionID?: string) => {
+const createPermissionScopeController = (_sessionID?: string) => {
   const autoAccept = autoAcceptOf(useSettings())
   return {
     accepting: autoAccept.value,
@@ -450,9 +450,7 @@ export const createPermissionScopeController = (_sessionID?: string) => {
   }
 }
 
-export function PermissionScopeSetting(props: {
-  readonly controller: ReturnType<typeof createPermissionScopeController>
-}) {
+function PermissionScopeSetting(props: { readonly controller: ReturnType<typeof createPermissionScopeController> }) {
   const { t } = useLanguage()
   return (
     <SettingsRowV2
@@ -620,11 +618,11 @@ export function SettingsGeneralV2(props: {
 const demoSound = createSoundPreviewController(playSoundById)
 
 /** Previews a sound as the second generation does: what plays stops, the new one starts 100 ms later. */
-export const playDemoSound = (id?: string): void => demoSound.play(id)
-export const stopDemoSound = (): void => demoSound.stop()
+const playDemoSound = (id?: string): void => demoSound.play(id)
+const stopDemoSound = (): void => demoSound.stop()
 
 /** The first generation's sound select for one channel, previewing through `playDemoSound`. */
-export const soundSelectProps = (kind: SoundKind, t: (key: string) => string) => {
+const soundSelectProps = (kind: SoundKind, t: (key: string) => string) => {
   const channel = createSoundChannel(soundChannelStore(useSettings().sounds, kind), soundOptions, noneSound, {
     play: playDemoSound,
     stop: stopDemoSound,

@@ -30,7 +30,7 @@ import { ListEmptyState } from "./provider-settings.tsx"
 import { SettingsList, SettingsRow } from "./settings-rows.tsx"
 
 /** The display text of a keybind text: alternatives separated by commas. */
-export const formatKeybind = (text: string | undefined, t: (key: string) => string, isMac: boolean): string =>
+const formatKeybind = (text: string | undefined, t: (key: string) => string, isMac: boolean): string =>
   parseKeybind(text, isMac)
     .map((bind) => displayKeybindParts(bind, t, isMac).join(isMac ? "" : "+"))
     .join(", ")
@@ -39,7 +39,7 @@ export const formatKeybind = (text: string | undefined, t: (key: string) => stri
  * One window listener, in the capture phase, that owns every key press while a command is in capture: it runs before
  * the command registry's own early listener, so a recorded shortcut never runs the command it belongs to.
  */
-export const useKeyCapture = (input: {
+const useKeyCapture = (input: {
   readonly active: () => string | undefined
   readonly stop: () => void
   readonly set: (id: string, keybind: string) => void
@@ -74,7 +74,7 @@ export const useKeyCapture = (input: {
   })
 }
 
-export const createKeybindSettingsController = (command: CommandRegistry, settings: SettingsStore) => {
+const createKeybindSettingsController = (command: CommandRegistry, settings: SettingsStore) => {
   const { t } = useLanguage()
   const isMac = usePlatform().os === "macos"
   const entries = createMemo(() => listFor(command, settings.keybinds.all(), t("command.palette")))

@@ -40,7 +40,7 @@ import {
 type Translate = (key: string, params?: Readonly<Record<string, unknown>>) => string
 
 /** The WSL operations the dialogs call beyond what the server list reads. */
-export interface WslOperations {
+interface WslOperations {
   readonly getState?: () => Promise<unknown>
   readonly probeRuntime?: () => Promise<unknown>
   readonly refreshDistros?: () => Promise<unknown>
@@ -68,7 +68,7 @@ export const requestError = (language: { readonly t: Translate }, error: unknown
 }
 
 /** Runs at most one probe at a time, and none that the failure gate holds back. */
-export const useWslAddServerProbes = (input: {
+const useWslAddServerProbes = (input: {
   readonly api: WslOperations
   readonly state: Accessor<WslServersState | undefined>
   readonly view: Accessor<string>
@@ -121,7 +121,7 @@ export const useWslAddServerProbes = (input: {
   }
 }
 
-export const useWslAddServerController = () => {
+const useWslAddServerController = () => {
   const language = useLanguage()
   const dialog = useDialog()
   const platform = usePlatform()
@@ -218,7 +218,7 @@ export const useWslAddServerController = () => {
   }
 }
 
-export function DialogWslSetup(props: {
+function DialogWslSetup(props: {
   readonly state: RuntimeState
   readonly error?: string | undefined
   readonly installable: boolean
@@ -439,7 +439,7 @@ export function DialogAddWslServer(): JSX.Element {
   )
 }
 
-export function AddServerMenu(props: { readonly onAddServer: () => void }): JSX.Element {
+function AddServerMenu(props: { readonly onAddServer: () => void }): JSX.Element {
   const { t } = useLanguage()
   const dialog = useDialog()
   const platform = usePlatform()
@@ -475,13 +475,13 @@ export function AddServerMenu(props: { readonly onAddServer: () => void }): JSX.
 }
 
 /** The desktop's WSL servers matching the filter; none before the first state arrives. */
-export const useFilteredWslServers = (filter: Accessor<string>): Accessor<WslServerEntry[]> => {
+const useFilteredWslServers = (filter: Accessor<string>): Accessor<WslServerEntry[]> => {
   const query = useWslServers()
   return createMemo(() => filterWslServers((query.data() as WslServersState | undefined)?.servers ?? [], filter()))
 }
 
 /** One line on where the desktop keeps the key of the saved server passwords; nothing outside the desktop. */
-export function ServerPasswordStorage(): JSX.Element {
+function ServerPasswordStorage(): JSX.Element {
   const { t } = useLanguage()
   const platform = usePlatform()
   const [backend, setBackend] = createSignal<string>()

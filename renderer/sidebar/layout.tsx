@@ -144,7 +144,7 @@ export function LegacyServerLayout(props: RouteSectionProps): JSX.Element {
   )
 }
 
-export function LegacyLayout(props: { readonly children?: JSX.Element }): JSX.Element {
+function LegacyLayout(props: { readonly children?: JSX.Element }): JSX.Element {
   const server = useServer()
   const global = useGlobal()
   const sdk = useServerSDK()

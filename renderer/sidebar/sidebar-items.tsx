@@ -1,11 +1,3 @@
-/**
- * The rows of the old design's sidebar: a session with its one state mark,
- * the new-session entry, a workspace's header with its inline rename, a
- * workspace's session list with paging, and the generic avatar and hover
- * card. They hold no state beyond their properties; the layout's operations
- * reach them through the sidebar context.
- */
-import { HoverCard as KobalteHoverCard } from "@kobalte/core/hover-card"
 import { A } from "@solidjs/router"
 import { createContext, createSignal, For, type JSX, Show, splitProps, useContext } from "solid-js"
 import { formatServerError } from "#renderer/sync/errors.ts"
@@ -112,7 +104,7 @@ export function SessionRow(props: {
   )
 }
 
-export function NewSessionItem(props: {
+function NewSessionItem(props: {
   readonly slug: string
   readonly mobile?: boolean | undefined
   readonly dense?: boolean | undefined
@@ -294,34 +286,6 @@ function SessionItem(props: {
         <Icon name="archive" />
       </button>
     </div>
-  )
-}
-
-export function HoverCard(
-  props: {
-    readonly trigger: JSX.Element
-    readonly mount?: HTMLElement | undefined
-    readonly class?: string | undefined
-    readonly classList?: KitClassList | undefined
-    readonly gutter?: number | undefined
-    readonly children?: JSX.Element
-  } & Record<string, unknown>,
-): JSX.Element {
-  const [local, rest] = splitProps(props, ["trigger", "mount", "class", "classList", "children", "gutter"])
-  return (
-    <KobalteHoverCard gutter={local.gutter ?? 4} {...rest}>
-      <KobalteHoverCard.Trigger as="div" data-slot="hover-card-trigger" tabIndex={-1}>
-        {local.trigger}
-      </KobalteHoverCard.Trigger>
-      <KobalteHoverCard.Portal mount={local.mount}>
-        <KobalteHoverCard.Content
-          data-component="hover-card-content"
-          classList={kitClassList(local.classList, local.class)}
-        >
-          {local.children}
-        </KobalteHoverCard.Content>
-      </KobalteHoverCard.Portal>
-    </KobalteHoverCard>
   )
 }
 

@@ -2,7 +2,7 @@
  * The column workspaces and dialogs the studio mounts, gathered in one place so the studio keeps one mount point per
  * workspace. The inputs they share are in column-workspace-props.ts.
  */
-export { WritingMaterialsDialog } from "#renderer/novel/writing-materials/writing-materials-dialog.tsx"
+
 export { SkeletonWorkspace } from "./adaptation/adaptation-workspace.tsx"
 export { ActorWorkspace } from "./assets/actor-workspace.tsx"
 export { AssetWorkspace } from "./assets/asset-column/asset-workspace.tsx"
@@ -14,7 +14,7 @@ export { EditorExportWorkspace } from "./exports/editor-export-workspace.tsx"
 export { InspirationWorkspace } from "./inspiration/inspiration-workspace.tsx"
 export { MusicWorkspace } from "./music/music-workspace.tsx"
 export { NovelWorkspace } from "./novel/novel-workspace.tsx"
-export { PrevisClipCard } from "./previs/previs-clip-card.tsx"
+
 export { PrevisWorkspace } from "./previs/previs-workspace.tsx"
 export { ProductionTaskDialog } from "./progress/progress-host.tsx"
 export { SampleWorkspace } from "./samples/sample-workspace.tsx"

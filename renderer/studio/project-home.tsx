@@ -80,7 +80,7 @@ export const HOME_TEXTS = {
   close: "返回项目列表",
 } as const
 
-export interface ProjectProfileInput {
+interface ProjectProfileInput {
   readonly id: string
   readonly title: string
   readonly genre: string
@@ -513,9 +513,7 @@ export function StoryboardProjectHome(props: StoryboardProjectHomeProps): JSX.El
   )
 }
 
-export function StoryboardImportPage(
-  props: StoryboardProjectHomeProps & { readonly onClose: () => void },
-): JSX.Element {
+function StoryboardImportPage(props: StoryboardProjectHomeProps & { readonly onClose: () => void }): JSX.Element {
   const source = () => props.importSource
   const [novels, { refetch: findAgain }] = createResource(source, (from) => from.novels())
   const [directory, setDirectory] = createSignal("")

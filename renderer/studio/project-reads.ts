@@ -46,7 +46,7 @@ export interface StoryboardReadSelection {
   readonly sourceRevision?: number
 }
 
-export interface StoryboardReadCursor {
+interface StoryboardReadCursor {
   readonly revision: unknown
   readonly contentVersion: unknown
   readonly statePageSourceKey: unknown
@@ -82,7 +82,7 @@ const REMOVED = [
 ]
 const TASK_STATES = ["screenplayState", "storyboardState", "episodeStoryboard"] as const
 
-export interface DirectoryRecord {
+interface DirectoryRecord {
   id: unknown
   episodes: unknown[]
   documents: unknown[]
@@ -102,7 +102,7 @@ interface TaskStates {
 }
 
 /** A cached page: a view never merged (a progress page), or a page's identity with its own resources and states. */
-export type StoryboardReadPage =
+type StoryboardReadPage =
   | { readonly observation: Row }
   | {
       readonly observation?: undefined
@@ -704,7 +704,7 @@ export function createProjectReads(
 }
 
 /** One work's reads in a reactive scope of their own, attached to the studio that shows the work. */
-export interface ProjectReadSession {
+interface ProjectReadSession {
   readonly reads: ProjectReads
   dispose(): void
   readonly active: boolean
@@ -712,7 +712,7 @@ export interface ProjectReadSession {
   detach(): void
 }
 
-export function createSessionReads(
+function createSessionReads(
   projectId: string,
   host: StoryboardReadHost,
   selection: StoryboardReadSelection | undefined,

@@ -19,7 +19,7 @@ export interface ScreenplayDirectoryEntry {
   compactLabel: string
 }
 
-export const SCREENPLAY_CAPTIONS = {
+const SCREENPLAY_CAPTIONS = {
   synopses: "自动汇总已保存的分集梗概",
   accepted: "主 Agent 已验收",
   awaitingAcceptance: "已保存 · 待主 Agent 验收",
@@ -131,7 +131,7 @@ export interface CreativeStyleOverrides {
 }
 
 /** The middle sentence of the style request: which candidates the conversation offers first. */
-export function creativeStyleCandidates(type: CreativeStyleType, chinese: boolean): string {
+function creativeStyleCandidates(type: CreativeStyleType, chinese: boolean): string {
   const director = type === "director"
   if (chinese) {
     return `以当前小说的题材、气质和预期${director ? "银幕" : "阅读"}体验为参考，先给出一组精简且合适的${

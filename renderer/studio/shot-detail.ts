@@ -45,7 +45,7 @@ export function newFragmentDraft(sceneId: string, sceneShots: readonly Row[], id
   }
 }
 
-export interface SectionPicture {
+interface SectionPicture {
   readonly mediaId: string
   readonly label: string
 }
@@ -64,7 +64,7 @@ export interface AssetVersionSection {
 
 const versionOf = (value: unknown) => (typeof value === "string" && value !== "" ? value : "base")
 
-export const mediaAvailable = (project: Row, mediaId: unknown): boolean =>
+const mediaAvailable = (project: Row, mediaId: unknown): boolean =>
   typeof mediaId === "string" &&
   mediaId !== "" &&
   rows(project.media).some((media) => media.id === mediaId && !media.removedAt)

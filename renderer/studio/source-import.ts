@@ -115,7 +115,7 @@ export function chapterRangeOf(
 }
 
 /** The first 32 hexadecimal digits of the SHA-256 of the text's UTF-8 bytes, by the platform digest. */
-export async function digest32(text: string): Promise<string> {
+async function digest32(text: string): Promise<string> {
   const digest = await crypto.subtle.digest("SHA-256", new TextEncoder().encode(text))
   return [...new Uint8Array(digest)]
     .map((byte) => byte.toString(16).padStart(2, "0"))
@@ -123,7 +123,7 @@ export async function digest32(text: string): Promise<string> {
     .slice(0, 32)
 }
 
-export const pastedNovelId = async (text: string) => `source-novel-${await digest32(text.trim())}`
+const pastedNovelId = async (text: string) => `source-novel-${await digest32(text.trim())}`
 
 function base64Of(bytes: Uint8Array): string {
   let binary = ""
@@ -319,5 +319,3 @@ export function createSourceImport(
 
   return { text, file, startScreenplay }
 }
-
-export type SourceImport = ReturnType<typeof createSourceImport>

@@ -5,7 +5,7 @@
 
 export { SCREENPLAY_DOCUMENTS } from "#novel/store/slot-names.ts"
 export { orderedAssetAppearances } from "#storyboard/assets/asset-appearances.ts"
-export { assetVersionPriority, type VersionChange } from "#storyboard/assets/asset-context.ts"
+export { assetVersionPriority } from "#storyboard/assets/asset-context.ts"
 export {
   ASSET_DETAIL_FIELDS,
   aliasEntries,
@@ -64,17 +64,14 @@ export {
   screenplayInputSource,
 } from "#storyboard/controller/chapter-rules.ts"
 export { episodeDisplayTitle } from "#storyboard/controller/episode-titles.ts"
-export { type PictureLayout, storyboardPictureLayout } from "#storyboard/controller/picture-layout.ts"
+export { storyboardPictureLayout } from "#storyboard/controller/picture-layout.ts"
 export {
-  directorStyleContext,
-  inspirationRequirements,
   novelReferenceDocument,
   screenplayDocumentAccepted,
   screenplayDocumentBasis,
   screenplayDocumentCurrent,
   screenplayDocumentsReady,
   screenplayScriptsReady,
-  splitOutlineOriginalReference,
 } from "#storyboard/controller/screenplay-documents.ts"
 export { matchTranscriptText, musicLyricWords } from "#storyboard/editor/captions/lyric-manuscripts.ts"
 export { episodeEditBasis } from "#storyboard/editor/edit-basis.ts"
@@ -86,20 +83,15 @@ export {
   type AudioField,
   episodeShotsInOrder,
   formatStoryboardFragment,
-  formatStoryboardFrame,
-  formatStoryboardPicture,
   frameDuration,
   hasStoryboardPictureAudio,
   normalizeTime,
   type PictureAudioRef,
   type StoryboardPicture,
   type StoryboardShot,
-  storyboardCameraHeading,
   storyboardFragmentDraft,
   storyboardPictureAudioField,
-  storyboardPictureAudioText,
   storyboardPictureCount,
-  validPictureAudio,
   type WorkCard,
 } from "#storyboard/pipeline/blocks/work-card-text.ts"
 export { samePlainData } from "#storyboard/pipeline/plain-data.ts"
@@ -142,13 +134,12 @@ export {
   selectedAutomationSteps,
 } from "#storyboard/pipeline/tickets/automation-stages.ts"
 export { automationStepOf, automationTasks } from "#storyboard/pipeline/tickets/automation-tasks.ts"
-export { controlProduction, updateTaskState } from "#storyboard/pipeline/tickets/plan-control.ts"
+
 export { currentProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 export { progressTaskTarget } from "#storyboard/pipeline/tickets/progress-targets.ts"
 export { ticketFailureText } from "#storyboard/pipeline/tickets/ticket-failure.ts"
 export { waitingVideoPrompt } from "#storyboard/pipeline/video/continuity-facts.ts"
 export {
-  type ContinuityAssessment,
   fragmentContinuityAssessment,
   fragmentContinuityTask,
 } from "#storyboard/pipeline/video/fragment-continuity.ts"
@@ -188,7 +179,6 @@ export { videoContentRejected, videoGenerationDefinitelyFailed } from "#storyboa
 export {
   missingVersionRequests,
   PROGRESS_PAGE_SIZE,
-  PROGRESS_SECTION_IDS,
   type ProgressAction,
   type ProgressRecord,
   type ProgressSectionSummary,
@@ -196,26 +186,22 @@ export {
   progressRecordAction,
   ticketSection,
 } from "#storyboard/pipeline/views/progress-records.ts"
-export type { Asset } from "#storyboard/records/asset.ts"
+
 export type { Episode } from "#storyboard/records/episode.ts"
 export type { Scene } from "#storyboard/records/scene.ts"
 export type { Shot } from "#storyboard/records/shot.ts"
-export { decodeWorkView, type WorkView } from "#storyboard/records/work.ts"
+export { decodeWorkView } from "#storyboard/records/work.ts"
 export { musicVersionAlignedLyrics } from "#storyboard/sound/music-aligned-lyrics.ts"
 export type { BackgroundVersion } from "#storyboard/sound/music-presentation.ts"
 export {
-  audioExtensions,
   backgroundMusicVersions,
   type MusicAsset,
   type MusicVersion,
-  musicCandidatePresentation,
   musicVersionPresentation,
-  musicVersionRole,
 } from "#storyboard/sound/music-presentation.ts"
 export {
   musicAutoOf,
   musicPlanTasks,
-  overlappingSeriesMusicPlan,
   SERIES_MUSIC_TRACKS,
   seriesMusicPlan,
 } from "#storyboard/sound/series-plans.ts"

@@ -44,8 +44,6 @@ export const PRODUCTION_PAGES = new Set(["plan", "automation"])
 export const NOVEL_REFERENCE_ID = "__novel_reference__"
 
 export const isAssetColumn = (id: string): id is AssetColumn => (ASSET_COLUMNS as ReadonlyArray<string>).includes(id)
-export const isLibraryColumn = (id: string): id is LibraryColumn =>
-  (LIBRARY_COLUMNS as ReadonlyArray<string>).includes(id)
 
 /** The column a panel belongs to: the shot detail and the scene script are the shots column's. */
 export const columnOf = (panel: string) => (panel === "shot-detail" || panel === "script" ? "shots" : panel)

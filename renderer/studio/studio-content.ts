@@ -111,12 +111,12 @@ export interface StudioProps {
   readonly [key: string]: unknown
 }
 
-export interface FragmentDraft extends Row {
+interface FragmentDraft extends Row {
   readonly id?: string
   revision?: number
 }
 
-export interface ColumnPosition {
+interface ColumnPosition {
   readonly episodeId: string
   readonly sceneId: string
 }
@@ -189,7 +189,7 @@ const emptyLibraries = (): Record<LibraryColumn, Row> =>
 const filled = (value: unknown) =>
   value !== undefined && value !== null && value !== "" && value !== 0 && value !== false
 
-export function initialStudioState(): StudioContentState {
+function initialStudioState(): StudioContentState {
   return {
     projectId: "",
     panel: "shots",
@@ -1170,4 +1170,4 @@ export function createStudioContent(input: StudioContentInput) {
 }
 
 export type StudioContent = ReturnType<typeof createStudioContent>
-export type StudioContentHandle = Pick<StudioContent, "selectProject" | "canLeaveWorkspace">
+type StudioContentHandle = Pick<StudioContent, "selectProject" | "canLeaveWorkspace">

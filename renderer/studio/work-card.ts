@@ -6,7 +6,7 @@
 import type { Row } from "#foundation/row.ts"
 import { hasStoryboardPictureAudio, locateExcerpt, type StoryboardPicture } from "./storyboard-rules.ts"
 
-export type AudioKind = "dialogue" | "monologue" | "narration" | "music" | "sound" | "untyped"
+type AudioKind = "dialogue" | "monologue" | "narration" | "music" | "sound" | "untyped"
 export type CueKind = AudioKind | "camera"
 
 export interface AudioLineLayout {

@@ -48,7 +48,7 @@ const glyph = (path: JSX.Element) => (
 )
 
 /** The cue of one sound or camera line: the kit's speech bubble for speech, the card's own glyphs otherwise. */
-export function StoryboardCueIcon(props: { readonly kind: CueKind }): JSX.Element {
+function StoryboardCueIcon(props: { readonly kind: CueKind }): JSX.Element {
   return (
     <span class="storyboard-cue" data-cue={props.kind}>
       {props.kind === "dialogue" || props.kind === "untyped" ? (

@@ -16,7 +16,7 @@ import "./workspace-directory.css"
 export const DIRECTORY_LONG_PRESS_MS = 520
 export const DIRECTORY_CLICK_SWALLOW_MS = 900
 /** A press that travels further than this is a scroll or a drag, not a long press. */
-export const DIRECTORY_PRESS_SLOP_PX = 10
+const DIRECTORY_PRESS_SLOP_PX = 10
 const ROW_HEIGHT = 44
 
 export const DIRECTORY_TEXTS = {
@@ -63,7 +63,7 @@ export interface WorkspaceDirectoryProps<T extends DirectoryItem> {
 }
 
 /** The items the search leaves: the trimmed, lower-cased query in title, caption, short label or extra texts. */
-export function directoryMatches(item: DirectoryItem, query: string): boolean {
+function directoryMatches(item: DirectoryItem, query: string): boolean {
   const needle = query.trim().toLowerCase()
   if (needle === "") return true
   return [item.title, item.caption, item.compactLabel, ...(item.search ?? [])].some((field) =>

@@ -10,15 +10,15 @@ import { pathKey } from "#client/events/path-key.ts"
 import type { Row, SessionRecord } from "#renderer/sync/normalize.ts"
 import { type DirectoryStore, emptyDirectoryStore, type SessionStoreData } from "#renderer/sync/types.ts"
 
-export const MAX_DIR_STORES = 30
+const MAX_DIR_STORES = 30
 export const DIR_IDLE_TTL_MS = 20 * 60_000
 export const SESSION_RECENT_WINDOW = 60 * 60_000
-export const SESSION_RECENT_LIMIT = 20
+const SESSION_RECENT_LIMIT = 20
 
-export const sessionUpdatedAt = (session: SessionRecord): number => session.time?.updated ?? session.time?.created ?? 0
+const sessionUpdatedAt = (session: SessionRecord): number => session.time?.updated ?? session.time?.created ?? 0
 
 /** Most recently updated first; among equals the later id first. */
-export const compareSessionRecent = (a: SessionRecord, b: SessionRecord): number =>
+const compareSessionRecent = (a: SessionRecord, b: SessionRecord): number =>
   sessionUpdatedAt(b) - sessionUpdatedAt(a) || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0)
 
 const byId = (a: SessionRecord, b: SessionRecord) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)
@@ -355,5 +355,3 @@ export const createChildStoreManager = (input: ChildStoreManagerInput) => {
     active: (key: string) => activeDirectories.has(key),
   }
 }
-
-export type ChildStoreManager = ReturnType<typeof createChildStoreManager>

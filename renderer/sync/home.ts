@@ -46,7 +46,7 @@ export const applyHomeSessionEvent = (sessions: ReadonlyArray<SessionRecord>, ev
   return next
 }
 
-export const parseHomeSessionIndex = (records: ReadonlyArray<Row>): SessionRecord[] =>
+const parseHomeSessionIndex = (records: ReadonlyArray<Row>): SessionRecord[] =>
   records.filter((record) => !dropped(record)).map(toLegacySummary)
 
 type ListFunction = (request: Row, options: { signal?: AbortSignal | undefined }) => Promise<unknown>
@@ -84,29 +84,26 @@ export const loadHomeSessionIndex = async (
   return { sessions: parseHomeSessionIndex(records), eventSequence }
 }
 
-export const homeSessionIndexKey = (server: ServerConnection) => ["home-session-index", ServerConnection.key(server)]
-export const homeSessionEventsKey = (server: ServerConnection) => ["home-session-events", ServerConnection.key(server)]
+const homeSessionIndexKey = (server: ServerConnection) => ["home-session-index", ServerConnection.key(server)]
+const homeSessionEventsKey = (server: ServerConnection) => ["home-session-events", ServerConnection.key(server)]
 
-export const appendHomeSessionEvent = (events: HomeSessionEvents | undefined, event: HomeEvent): HomeSessionEvents => {
+const appendHomeSessionEvent = (events: HomeSessionEvents | undefined, event: HomeEvent): HomeSessionEvents => {
   const sequence = (events?.sequence ?? 0) + 1
   return { sequence, entries: [...(events?.entries ?? []), { sequence, event }] }
 }
 
-export const trimHomeSessionEvents = (events: HomeSessionEvents | undefined, sequence: number): HomeSessionEvents => ({
+const trimHomeSessionEvents = (events: HomeSessionEvents | undefined, sequence: number): HomeSessionEvents => ({
   sequence: events?.sequence ?? 0,
   entries: (events?.entries ?? []).filter((entry) => entry.sequence > sequence),
 })
 
-export const homeSessionIndexSessions = (
-  index: HomeSessionIndex,
-  events: HomeSessionEvents | undefined,
-): SessionRecord[] =>
+const homeSessionIndexSessions = (index: HomeSessionIndex, events: HomeSessionEvents | undefined): SessionRecord[] =>
   (events?.entries ?? [])
     .filter((entry) => entry.sequence > index.eventSequence)
     .reduce((sessions, entry) => applyHomeSessionEvent(sessions, entry.event), index.sessions)
 
 /** A reconnection after a connection was seen means events may have been missed: fetch again. */
-export const homeSessionIndexRefresh = (event: { readonly type: string }, connected: boolean) => {
+const homeSessionIndexRefresh = (event: { readonly type: string }, connected: boolean) => {
   if (event.type !== "server.connected") return { connected, refetch: false }
   return { connected: true, refetch: connected }
 }
@@ -167,5 +164,3 @@ export const createHomeSessionIndexCache = (queryClient: QueryClient, server: Se
     },
   }
 }
-
-export type HomeSessionIndexCache = ReturnType<typeof createHomeSessionIndexCache>

@@ -12,7 +12,7 @@ import type { Message, Part } from "#renderer/sync/types.ts"
 export const SKIP_PARTS: ReadonlySet<string> = new Set(["step-start", "step-finish", "snapshot"])
 
 /** Message order is id order: message ids ascend with their creation. */
-export const messageKey = (message: { readonly id: string }): string => message.id
+const messageKey = (message: { readonly id: string }): string => message.id
 export const compareMessages = (a: { readonly id: string }, b: { readonly id: string }): number =>
   a.id < b.id ? -1 : a.id > b.id ? 1 : 0
 export const compareParts = compareMessages
@@ -222,7 +222,7 @@ export const projectRecords = (
   return { session, part: part.sort(compareMessages) }
 }
 
-export const legacyMessageSource = (items: ReadonlyArray<{ info: Row; parts: ReadonlyArray<Row> }>): Row[] =>
+const legacyMessageSource = (items: ReadonlyArray<{ info: Row; parts: ReadonlyArray<Row> }>): Row[] =>
   [...items]
     .sort((a, b) => compareMessages(a.info as Message, b.info as Message))
     .map(({ info, parts }) =>

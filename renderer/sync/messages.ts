@@ -6,20 +6,20 @@
  */
 import type { Row } from "#renderer/sync/normalize.ts"
 
-export interface Model {
+interface Model {
   readonly providerID: string
   readonly id: string
   readonly variant?: string | undefined
 }
 
-export const emptyModel: Model = { providerID: "", id: "" }
-export const emptyTokens = () => ({ input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } })
+const emptyModel: Model = { providerID: "", id: "" }
+const emptyTokens = () => ({ input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } })
 
 const pad = (ordinal: number) => String(ordinal).padStart(4, "0")
 
 /** A text part's identity; "0text" sorts before the ":agent:" and ":file:" parts of the same message. */
 export const textPart = (messageID: string, ordinal: number): string => `${messageID}:0text:${pad(ordinal)}`
-export const sessionMessagePartID = (messageID: string, kind: string, ordinal: number): string =>
+const sessionMessagePartID = (messageID: string, kind: string, ordinal: number): string =>
   `${messageID}:${kind}:${pad(ordinal)}`
 
 export interface Normalized {
@@ -29,7 +29,7 @@ export interface Normalized {
 
 const isBlank = (text: unknown) => typeof text !== "string" || text.trim() === ""
 
-export const decodeToolInput = (raw: unknown): Row => {
+const decodeToolInput = (raw: unknown): Row => {
   if (typeof raw !== "string") return typeof raw === "object" && raw !== null ? (raw as Row) : {}
   try {
     const value: unknown = JSON.parse(raw)
@@ -42,7 +42,7 @@ export const decodeToolInput = (raw: unknown): Row => {
 /** The file tools named their path `filePath` in the older shape. */
 const FILE_TOOLS = new Set(["read", "edit", "write", "multiedit"])
 
-export const normalizeToolInput = (tool: string, input: Row): Row => {
+const normalizeToolInput = (tool: string, input: Row): Row => {
   if (!FILE_TOOLS.has(tool) || typeof input.path !== "string" || "filePath" in input) return input
   const { path, ...rest } = input
   return { filePath: path, ...rest }
@@ -76,7 +76,7 @@ const userMessage = (sessionID: string, id: string, time: unknown, agent: string
   model: modelFields(model),
 })
 
-export const userParts = (sessionID: string, message: Row): Row[] => {
+const userParts = (sessionID: string, message: Row): Row[] => {
   const base = { sessionID, messageID: message.id }
   const files = ((message.files ?? []) as Row[]).map((file, index) => ({
     ...base,
@@ -109,7 +109,7 @@ export const userParts = (sessionID: string, message: Row): Row[] => {
   return [{ ...base, id: textPart(message.id, 0), type: "text", text: message.text ?? "" }, ...files, ...agents]
 }
 
-export const toolPart = (sessionID: string, messageID: string, call: Row): Row => {
+const toolPart = (sessionID: string, messageID: string, call: Row): Row => {
   const state = (call.state ?? {}) as Row
   const start = call.time?.ran ?? call.time?.created
   const end = call.time?.completed ?? start
@@ -167,7 +167,7 @@ export const toolPart = (sessionID: string, messageID: string, call: Row): Row =
   }
 }
 
-export const assistantMessage = (sessionID: string, message: Row, parentID: string): Row => {
+const assistantMessage = (sessionID: string, message: Row, parentID: string): Row => {
   const error = message.error as Row | undefined
   const aborted = error !== undefined && /abort|interrupt/.test(String(error.type ?? "").toLowerCase())
   return {
@@ -191,7 +191,7 @@ export const assistantMessage = (sessionID: string, message: Row, parentID: stri
   }
 }
 
-export const assistantParts = (sessionID: string, message: Row): Row[] => {
+const assistantParts = (sessionID: string, message: Row): Row[] => {
   const parts: Row[] = []
   let text = 0
   let reasoning = 0
@@ -225,7 +225,7 @@ export const assistantParts = (sessionID: string, message: Row): Row[] => {
   return parts
 }
 
-export const shellMessages = (sessionID: string, message: Row, agent: string, model: Model) => {
+const shellMessages = (sessionID: string, message: Row, agent: string, model: Model) => {
   const user = { ...userMessage(sessionID, message.id, { created: message.time?.created }, agent, model) }
   const assistant = {
     id: `${message.id}:assistant`,
@@ -243,7 +243,7 @@ export const shellMessages = (sessionID: string, message: Row, agent: string, mo
   return { user, assistant }
 }
 
-export const shellPart = (sessionID: string, message: Row): Row => {
+const shellPart = (sessionID: string, message: Row): Row => {
   const start = message.time?.created
   const state =
     message.status === "running"
@@ -344,7 +344,7 @@ export const normalizeSessionMessages = (sessionID: string, list: ReadonlyArray<
 
 const DIFF_STATUS = new Set(["added", "deleted", "modified"])
 
-export const isFileDiff = (value: unknown): boolean => {
+const isFileDiff = (value: unknown): boolean => {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return false
   const diff = value as Row
   return (
@@ -357,7 +357,7 @@ export const isFileDiff = (value: unknown): boolean => {
 }
 
 /** The entries that pass the file-diff check; anything that is not a list gives none. */
-export const diffs = (value: unknown): unknown[] => (Array.isArray(value) ? value.filter(isFileDiff) : [])
+const diffs = (value: unknown): unknown[] => (Array.isArray(value) ? value.filter(isFileDiff) : [])
 
 /** An older user message with its summary cleaned; a clean record comes back as itself. */
 export const message = (record: Row): Row => {

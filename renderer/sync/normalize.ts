@@ -58,7 +58,7 @@ export const normalizePermissionRequest = (request: Row): Row =>
   "permission" in request ? request : olderPermissionRequest(request)
 
 /** The title of a session that has none: when it was made, so that two untitled sessions stay apart. */
-export const withTimestampedFallback = (title: unknown, created: unknown): string => {
+const withTimestampedFallback = (title: unknown, created: unknown): string => {
   if (typeof title === "string" && title !== "") return title
   const time = new Date(isNumber(created) ? created : Date.now())
   return `New session - ${time.toISOString()}`

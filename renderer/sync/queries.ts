@@ -93,5 +93,3 @@ export const makeQueryOptionsApi = (input: QueryOptionsInput) => {
     sessions: (directory: string) => ({ queryKey: [scope, pathKey(directory), "loadSessions"] as const }),
   }
 }
-
-export type QueryOptionsApi = ReturnType<typeof makeQueryOptionsApi>

@@ -81,7 +81,7 @@ export interface ServerSdkContext {
   readonly retarget: (connection: ServerConnection) => boolean
 }
 
-export const createServerSdkContext = (
+const createServerSdkContext = (
   server: ServerConnection,
   scope: string,
   options: { readonly fetch?: Fetch | undefined; readonly protocol?: Promise<Protocol> | undefined } = {},
@@ -169,10 +169,7 @@ export const createDirSdkContext = (directory: string, sdk: ServerSdkContext): D
 }
 
 /** A status read from the server seeds the store only where events have not delivered one. */
-export const seedActiveSessionStatuses = (
-  session: ServerSession,
-  statuses: Readonly<Record<string, SessionStatus>>,
-) => {
+const seedActiveSessionStatuses = (session: ServerSession, statuses: Readonly<Record<string, SessionStatus>>) => {
   session.set(
     produce((draft) => {
       for (const [sessionID, status] of Object.entries(statuses)) {
@@ -200,7 +197,7 @@ export interface ServerSyncOptions {
   readonly toast?: ((options: ToastOptions) => unknown) | undefined
 }
 
-export const createServerSyncContext = (sdk: ServerSdkContext, options: ServerSyncOptions) => {
+const createServerSyncContext = (sdk: ServerSdkContext, options: ServerSyncOptions) => {
   const { queryClient } = options
   const owner = getOwner()
   const [data, set] = createStore<GlobalStore>(emptyGlobalStore())
@@ -571,7 +568,7 @@ export const isLocalConnection = (connection: ServerConnection): boolean => {
   }
 }
 
-export const RECENTLY_CLOSED_DISPLAY_LIMIT = 5
+const RECENTLY_CLOSED_DISPLAY_LIMIT = 5
 
 /** The error of a turn whose server process went away before the turn finished. */
 export const SERVER_RESTARTED_ERROR = {
@@ -725,29 +722,6 @@ export const createGlobalContext = (input: {
 export type GlobalContext = ReturnType<typeof createGlobalContext>
 
 export const GlobalContextKey = createContext<GlobalContext>()
-
-const noServer = (translate?: Translate) =>
-  new Error(translate ? translate("error.serverSDK.noServerAvailable") : "No server available")
-
-/** The context of the given server, else of the selected one; throws without any server. */
-const useServerCtx = <T>(
-  pick: (ctx: ServerCtx) => T,
-  server?: Accessor<ServerConnection | undefined>,
-  translate?: Translate,
-): Accessor<T> => {
-  const global = useContext(GlobalContextKey)
-  return createMemo(() => {
-    const connection = server?.() ?? global?.settings.server.selected()
-    if (connection === undefined || global === undefined) throw noServer(translate)
-    return pick(global.ensureServerCtx(connection))
-  })
-}
-
-export const useServerSync = (server?: Accessor<ServerConnection | undefined>, translate?: Translate) =>
-  useServerCtx((ctx) => ctx.sync, server, translate)
-
-export const useServerSDK = (server?: Accessor<ServerConnection | undefined>, translate?: Translate) =>
-  useServerCtx((ctx) => ctx.sdk, server, translate)
 
 export const useGlobal = (): GlobalContext => {
   const global = useContext(GlobalContextKey)

@@ -50,7 +50,7 @@ export const readableName = (connection: ServerConnection): string => {
   }
 }
 
-export const createServerList = (props: ServerProps) => {
+const createServerList = (props: ServerProps) => {
   const [stored, setStored, , ready] = persisted(Persist.global("server", ["server.v1"]), {
     list: [],
     active: undefined,

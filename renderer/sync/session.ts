@@ -41,11 +41,11 @@ import {
   type SessionStoreData,
 } from "#renderer/sync/types.ts"
 
-export const SESSION_INFO_LIMIT = 200
+const SESSION_INFO_LIMIT = 200
 export const INITIAL_MESSAGE_PAGE_SIZE = 50
-export const PREFETCH_FRESH_MS = 15_000
+const PREFETCH_FRESH_MS = 15_000
 /** Sessions whose loaded contents are kept; older ones are forgotten (their records stay). */
-export const SESSION_CACHE_LIMIT = 30
+const SESSION_CACHE_LIMIT = 30
 
 export interface SessionMeta {
   limit: Record<string, number>
@@ -89,7 +89,7 @@ interface Reduction {
 
 export const sessionNotFoundError = (sessionID: string) => new Error(`Session not found: ${sessionID}`)
 
-export const updateMessage = (
+const updateMessage = (
   records: ReadonlyArray<Row>,
   matches: (record: Row) => boolean,
   change: (record: Row) => Row,
@@ -104,7 +104,7 @@ export const updateMessage = (
   }
 }
 
-export const updateContent = (
+const updateContent = (
   records: ReadonlyArray<Row>,
   messageID: string,
   sessionID: string,
@@ -203,7 +203,7 @@ export const eventSessionID = (event: OlderEvent): string | undefined => {
   return undefined
 }
 
-export const rootSession = async (
+const rootSession = async (
   session: SessionRecord,
   get: (id: string) => Promise<SessionRecord>,
 ): Promise<SessionRecord> => {

@@ -69,7 +69,7 @@ export interface DirectoryStore {
 }
 
 /** How many root sessions a directory's sidebar shows at first; raised by 5 when the user asks for more. */
-export const INITIAL_SESSION_LIMIT = 5
+const INITIAL_SESSION_LIMIT = 5
 
 export const emptyDirectoryStore = (): DirectoryStore => ({
   status: "loading",

@@ -76,7 +76,7 @@ export function TitlebarRight(props: { readonly children?: JSX.Element }): JSX.E
 }
 
 /** Registers the positional shortcut of the tab at a position: "mod+1" for the first, nothing from the tenth on. */
-export const useTabShortcut = (position: Accessor<number>, select: () => void): void => {
+const useTabShortcut = (position: Accessor<number>, select: () => void): void => {
   const command = useCommand()
   command.register("tab.position", () => {
     const keybind = positionalKeybind(position())
@@ -164,7 +164,7 @@ function TabShell(props: TabSlotProps & { readonly children: JSX.Element; readon
   )
 }
 
-export function DraftTabSlot(props: TabSlotProps & { readonly title: string }) {
+function DraftTabSlot(props: TabSlotProps & { readonly title: string }) {
   const language = useLanguage()
   useTabShortcut(() => props.position, props.onSelect)
   return (
@@ -177,7 +177,7 @@ export function DraftTabSlot(props: TabSlotProps & { readonly title: string }) {
   )
 }
 
-export function SessionTabSlot(
+function SessionTabSlot(
   props: TabSlotProps & {
     readonly server: string
     readonly session: SessionRecord | undefined

@@ -59,17 +59,3 @@ export function CardTitle(props: CardTitleProps): JSX.Element {
     </div>
   )
 }
-
-export interface CardDescriptionProps extends DivAttributes {
-  readonly class?: string | undefined
-  readonly classList?: KitClassList | undefined
-}
-
-export function CardDescription(props: CardDescriptionProps): JSX.Element {
-  const [local, rest] = splitProps(props, ["class", "classList", "children"])
-  return (
-    <div {...rest} classList={kitClassList(local.classList, local.class)} data-slot="card-description">
-      {local.children}
-    </div>
-  )
-}

@@ -7,7 +7,6 @@
  */
 import * as KobalteButton from "@kobalte/core/button"
 import * as KobalteCheckbox from "@kobalte/core/checkbox"
-import * as KobalteCollapsible from "@kobalte/core/collapsible"
 import { createSignal, For, type JSX, onCleanup, Show, splitProps } from "solid-js"
 import { Icon } from "./icon.tsx"
 import { type KitClassList, kitClassList } from "./kit.ts"
@@ -40,7 +39,7 @@ export function Button(
 }
 
 /** The icon size of an icon button: the caller's, else "normal" for a large button and "small" otherwise. */
-export const iconButtonIconSize = (size: string | undefined, iconSize: string | undefined): string =>
+const iconButtonIconSize = (size: string | undefined, iconSize: string | undefined): string =>
   iconSize ?? (size === "large" ? "normal" : "small")
 
 export function IconButton(
@@ -61,37 +60,6 @@ export function IconButton(
     </KobalteButton.Root>
   )
 }
-
-export function Tag(
-  props: Omit<JSX.HTMLAttributes<HTMLSpanElement>, "class" | "classList"> & Classes & { readonly size?: string },
-): JSX.Element {
-  const [local, rest] = splitProps(props, ["size", "class", "classList"])
-  return (
-    <span
-      {...rest}
-      classList={kitClassList(local.classList, local.class)}
-      data-component="tag"
-      data-size={local.size || "normal"}
-    />
-  )
-}
-
-export function CollapsibleRoot(
-  props: KobalteCollapsible.CollapsibleRootProps &
-    Classes & { readonly variant?: string; readonly children?: JSX.Element },
-): JSX.Element {
-  const [local, rest] = splitProps(props, ["variant", "class", "classList"])
-  return (
-    <KobalteCollapsible.Root
-      {...rest}
-      classList={kitClassList(local.classList, local.class)}
-      data-component="collapsible"
-      data-variant={local.variant || "normal"}
-    />
-  )
-}
-export const CollapsibleTrigger = KobalteCollapsible.Trigger
-export const CollapsibleContent = KobalteCollapsible.Content
 
 export function Checkbox(
   props: KobalteCheckbox.CheckboxRootProps &
@@ -133,11 +101,6 @@ export function Checkbox(
 
 type DivAttributes = Omit<JSX.HTMLAttributes<HTMLDivElement>, "class" | "classList"> & Classes
 
-export function DockShell(props: DivAttributes): JSX.Element {
-  const [local, rest] = splitProps(props, ["class", "classList"])
-  return <div {...rest} classList={kitClassList(local.classList, local.class)} data-dock-surface="shell" />
-}
-
 export function DockShellForm(props: Omit<JSX.FormHTMLAttributes<HTMLFormElement>, "class" | "classList"> & Classes) {
   const [local, rest] = splitProps(props, ["class", "classList"])
   return <form {...rest} classList={kitClassList(local.classList, local.class)} data-dock-surface="shell" />
@@ -155,26 +118,6 @@ export function DockTray(props: DivAttributes & { readonly attach?: string }): J
   )
 }
 
-/** The inline input's style: the caller's style with the width added in the form the caller used. */
-export const inlineInputStyle = (
-  style: string | JSX.CSSProperties | undefined,
-  width: string | undefined,
-): string | JSX.CSSProperties | undefined => {
-  if (style === undefined) return width === undefined ? {} : { width }
-  if (typeof style === "string") return width === undefined ? style : `${style};width:${width}`
-  return width === undefined ? style : { ...style, width }
-}
-
-export function InlineInput(
-  props: Omit<JSX.InputHTMLAttributes<HTMLInputElement>, "style"> & {
-    readonly width?: string
-    readonly style?: string | JSX.CSSProperties
-  },
-): JSX.Element {
-  const [local, rest] = splitProps(props, ["width", "style"])
-  return <input {...rest} style={inlineInputStyle(local.style, local.width)} />
-}
-
 export interface RingGeometry {
   readonly size: number
   readonly strokeWidth: number
@@ -185,7 +128,7 @@ export interface RingGeometry {
 }
 
 /** The geometry of a progress ring; the first generation replaces a zero size or stroke by its default. */
-export const ringGeometry = (
+const ringGeometry = (
   input: { readonly percentage?: number; readonly size?: number; readonly strokeWidth?: number },
   second: boolean,
 ): RingGeometry => {
@@ -308,7 +251,7 @@ const FOLDER_SHAPE = (fill: string, tab: string) =>
   `<path d="M3 9a3 3 0 0 1 3-3h6l3 3h11a3 3 0 0 1 3 3v11a3 3 0 0 1-3 3H6a3 3 0 0 1-3-3Z" fill="${fill}"/><path d="M3 12h26" stroke="${tab}" stroke-width="2"/>`
 
 /** The application images: one image, or a light and a dark one. */
-export const APP_ICONS: Readonly<Record<string, string | { readonly light: string; readonly dark: string }>> = {
+const APP_ICONS: Readonly<Record<string, string | { readonly light: string; readonly dark: string }>> = {
   finder: { light: svgData(FOLDER_SHAPE("#3d8ef7", "#9cc8ff")), dark: svgData(FOLDER_SHAPE("#5aa0ff", "#1f4f94")) },
   "file-explorer": svgData(FOLDER_SHAPE("#f5c04a", "#d9972b")),
   terminal: {
@@ -348,7 +291,7 @@ export function AppIcon(props: { readonly id: string; readonly alt?: string; rea
   )
 }
 
-export const PROVIDER_SPRITE_ID = "tidewell-provider-sprite"
+const PROVIDER_SPRITE_ID = "tidewell-provider-sprite"
 
 const PROVIDER_SYMBOLS: Readonly<Record<string, string>> = {
   synthetic:
@@ -365,7 +308,7 @@ const PROVIDER_SYMBOLS: Readonly<Record<string, string>> = {
 }
 
 /** The provider sprite's symbols; an id without one shows "synthetic". */
-export const PROVIDER_ICON_IDS: ReadonlySet<string> = new Set(Object.keys(PROVIDER_SYMBOLS))
+const PROVIDER_ICON_IDS: ReadonlySet<string> = new Set(Object.keys(PROVIDER_SYMBOLS))
 
 const ensureProviderSprite = () => {
   const document = globalThis.document
@@ -380,7 +323,7 @@ const ensureProviderSprite = () => {
   if (sprite !== null) document.body.appendChild(sprite)
 }
 
-export const providerSymbol = (id: string): string => (PROVIDER_ICON_IDS.has(id) ? id : "synthetic")
+const providerSymbol = (id: string): string => (PROVIDER_ICON_IDS.has(id) ? id : "synthetic")
 
 export function ProviderIcon(props: Omit<JSX.SvgSVGAttributes<SVGSVGElement>, "id"> & { readonly id: string }) {
   const [local, rest] = splitProps(props, ["id"])

@@ -25,7 +25,7 @@ import { useKitText } from "./i18n-context.tsx"
 import { type KitClassList, kitClassList } from "./kit.ts"
 import "./new-design/styles/dialog.css"
 
-export interface DialogEntry {
+interface DialogEntry {
   readonly node: JSX.Element
   readonly owner: Owner | null
   readonly close: () => void

@@ -22,7 +22,7 @@ import { useKitText } from "./i18n-context.tsx"
 import { Icon } from "./icon.tsx"
 import "./list.css"
 
-export interface FilteredListOptions<T> {
+interface FilteredListOptions<T> {
   /** The items, or a function answering the items of a query. */
   readonly items: ReadonlyArray<T> | ((query: string) => Promise<ReadonlyArray<T>> | ReadonlyArray<T>)
   readonly key: (item: T) => string
@@ -35,7 +35,7 @@ export interface FilteredListOptions<T> {
   readonly onSelect?: ((item: T | undefined, index: number) => void) | undefined
 }
 
-export interface ListGroup<T> {
+interface ListGroup<T> {
   readonly category: string
   readonly items: ReadonlyArray<T>
 }
@@ -59,7 +59,7 @@ export const filterItems = <T,>(items: ReadonlyArray<T>, query: string, filterKe
   return fuzzysort.go(text, rows, { keys }).map((hit) => items[hit.obj.index]!)
 }
 
-export const useFilteredList = <T,>(options: FilteredListOptions<T>) => {
+const useFilteredList = <T,>(options: FilteredListOptions<T>) => {
   const [filter, setFilter] = createSignal("")
   const [active, setActive] = createSignal<string | undefined>(undefined)
   const source = options.items
@@ -126,7 +126,7 @@ export const useFilteredList = <T,>(options: FilteredListOptions<T>) => {
 }
 
 /** Whether a key press in the filter field goes to the list's movement keys rather than to the field. */
-export const listTakesKey = (event: KeyboardEvent, hasFilter: boolean): boolean => {
+const listTakesKey = (event: KeyboardEvent, hasFilter: boolean): boolean => {
   if (!hasFilter) return true
   if (event.key === "ArrowDown" || event.key === "ArrowUp") return true
   const ctrlOnly = event.ctrlKey && !event.metaKey && !event.altKey && !event.shiftKey
@@ -141,10 +141,10 @@ export const centredScrollTop = (row: { top: number; height: number }, area: { h
 export const headerStuck = (headerTop: number, areaTop: number, scrollTop: number): boolean =>
   scrollTop > 0 && headerTop - areaTop <= 1
 
-export const findListRow = (root: ParentNode, key: string): HTMLElement | undefined =>
+const findListRow = (root: ParentNode, key: string): HTMLElement | undefined =>
   [...root.querySelectorAll<HTMLElement>('[data-slot="list-item"]')].find((row) => row.dataset.key === key)
 
-export interface ListSearch {
+interface ListSearch {
   readonly placeholder?: string | undefined
   readonly autofocus?: boolean | undefined
   readonly hideIcon?: boolean | undefined
@@ -167,7 +167,7 @@ export interface ListProps<T> extends Omit<FilteredListOptions<T>, "onSelect"> {
   readonly current?: T | undefined
 }
 
-export interface ListRef {
+interface ListRef {
   readonly onKeyDown: (event: KeyboardEvent) => void
   readonly setFilter: (query: string) => void
 }

@@ -7,7 +7,6 @@
 import * as SegmentedPrimitive from "@kobalte/core/segmented-control"
 import * as TabsPrimitive from "@kobalte/core/tabs"
 import { createContext, createSignal, For, type JSX, Show, splitProps, useContext } from "solid-js"
-import { useKitText } from "./i18n-context.tsx"
 import { type KitClassList, kitClassList } from "./kit.ts"
 import "./new-design/styles/controls.css"
 
@@ -56,12 +55,12 @@ const makeRoot = (component: string) =>
     )
   }
 
-export const TabsV2Root = makeRoot("tabs-v2")
-export const TabsRoot = makeRoot("tabs")
+const TabsV2Root = makeRoot("tabs-v2")
+const TabsRoot = makeRoot("tabs")
 
 type ListProps = Classes & { readonly children?: JSX.Element; readonly [attribute: `data-${string}`]: unknown }
 
-export function TabsV2List(props: ListProps): JSX.Element {
+function TabsV2List(props: ListProps): JSX.Element {
   const [local, rest] = splitProps(props, ["class", "classList", "children"])
   return (
     <TabsPrimitive.List {...rest} classList={kitClassList(local.classList, local.class)} data-slot="tabs-v2-list">
@@ -70,7 +69,7 @@ export function TabsV2List(props: ListProps): JSX.Element {
   )
 }
 
-export interface TabsTriggerV2Props extends Classes {
+interface TabsTriggerV2Props extends Classes {
   readonly value: string
   readonly disabled?: boolean | undefined
   readonly subtext?: JSX.Element
@@ -78,7 +77,7 @@ export interface TabsTriggerV2Props extends Classes {
   readonly children?: JSX.Element
 }
 
-export function TabsV2Trigger(props: TabsTriggerV2Props): JSX.Element {
+function TabsV2Trigger(props: TabsTriggerV2Props): JSX.Element {
   return (
     <div
       data-slot="tabs-v2-trigger-wrapper"
@@ -101,32 +100,7 @@ export function TabsV2Trigger(props: TabsTriggerV2Props): JSX.Element {
   )
 }
 
-export function TabsV2CloseButton(
-  props: Classes & { readonly onClick?: ((event: MouseEvent) => void) | undefined; readonly children?: JSX.Element },
-): JSX.Element {
-  const label = useKitText("ui.tabs.close", "Close tab")
-  return (
-    <button
-      type="button"
-      data-slot="tabs-v2-close-button"
-      aria-label={label()}
-      classList={kitClassList(props.classList, props.class)}
-      onMouseDown={(event) => {
-        event.preventDefault()
-        event.stopPropagation()
-      }}
-      onClick={(event) => {
-        event.preventDefault()
-        event.stopPropagation()
-        if (typeof props.onClick === "function") props.onClick(event)
-      }}
-    >
-      {props.children}
-    </button>
-  )
-}
-
-export function TabsV2Content(props: ListProps & { readonly value: string }): JSX.Element {
+function TabsV2Content(props: ListProps & { readonly value: string }): JSX.Element {
   const [local, rest] = splitProps(props, ["class", "classList", "children"])
   return (
     <TabsPrimitive.Content {...rest} classList={kitClassList(local.classList, local.class)} data-slot="tabs-v2-content">
@@ -135,7 +109,7 @@ export function TabsV2Content(props: ListProps & { readonly value: string }): JS
   )
 }
 
-export function SectionTitle(props: Classes & { readonly children?: JSX.Element }): JSX.Element {
+function SectionTitle(props: Classes & { readonly children?: JSX.Element }): JSX.Element {
   return (
     <div data-slot="tabs-v2-section-title" classList={kitClassList(props.classList, props.class)}>
       {props.children}
@@ -235,7 +209,7 @@ const enabledItems = (from: HTMLElement): HTMLButtonElement[] => {
 }
 
 /** The item the key moves the focus to, or nothing when the key is not a move or there is no such item. */
-export const segmentedFocusTarget = (
+const segmentedFocusTarget = (
   items: ReadonlyArray<HTMLElement>,
   current: HTMLElement,
   key: string,
@@ -418,48 +392,5 @@ export function RadioGroup<T>(props: RadioGroupProps<T>): JSX.Element {
         </div>
       </div>
     </SegmentedPrimitive.Root>
-  )
-}
-
-type SplitProps = Classes & JSX.HTMLAttributes<HTMLElement> & { readonly children?: JSX.Element }
-
-export function SplitButtonV2(props: SplitProps): JSX.Element {
-  const [local, rest] = splitProps(props, ["class", "classList", "children"])
-  return (
-    <div
-      {...(rest as JSX.HTMLAttributes<HTMLDivElement>)}
-      data-component="split-button-v2"
-      classList={kitClassList(local.classList, local.class)}
-    >
-      {local.children}
-    </div>
-  )
-}
-
-export function SplitButtonV2Action(props: SplitProps): JSX.Element {
-  const [local, rest] = splitProps(props, ["class", "classList", "children"])
-  return (
-    <button
-      type="button"
-      {...(rest as JSX.ButtonHTMLAttributes<HTMLButtonElement>)}
-      data-slot="split-button-v2-action"
-      classList={kitClassList(local.classList, local.class)}
-    >
-      {local.children}
-    </button>
-  )
-}
-
-export function SplitButtonV2MenuTrigger(props: SplitProps): JSX.Element {
-  const [local, rest] = splitProps(props, ["class", "classList", "children"])
-  return (
-    <button
-      type="button"
-      {...(rest as JSX.ButtonHTMLAttributes<HTMLButtonElement>)}
-      data-slot="split-button-v2-menu-trigger"
-      classList={kitClassList(local.classList, local.class)}
-    >
-      {local.children}
-    </button>
   )
 }

@@ -3,7 +3,7 @@ import { createEffect, createSignal, type JSX, on, onCleanup } from "solid-js"
 import { Dynamic } from "solid-js/web"
 import "./new-design/styles/controls.css"
 
-export const SHIMMER_SWAP_MS = 220
+const SHIMMER_SWAP_MS = 220
 
 export interface TextShimmerProps {
   readonly text?: string | undefined

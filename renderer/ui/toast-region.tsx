@@ -18,7 +18,7 @@ export function ToastRegion(props: Record<string, unknown>): JSX.Element {
   )
 }
 
-export const showToastV1 = (given: ToastOptions | string): number => {
+const showToastV1 = (given: ToastOptions | string): number => {
   const options = typeof given === "string" ? { description: given } : given
   return Toast.toaster.show((props) => (
     <Toast.Root
@@ -64,7 +64,7 @@ export const showToastV1 = (given: ToastOptions | string): number => {
   ))
 }
 
-export const dismissToastV1 = (id: number): void => {
+const dismissToastV1 = (id: number): void => {
   Toast.toaster.dismiss(id)
 }
 

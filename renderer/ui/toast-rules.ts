@@ -4,9 +4,7 @@
  * released late never unhooks the newer entry that took its key or id.
  */
 
-export type ToastVariant = "default" | "success" | "error" | "info" | "warning"
-
-export interface ToastAction {
+interface ToastAction {
   readonly label: string
   readonly onClick: (() => void) | "dismiss"
   readonly variant?: "primary" | "secondary" | undefined

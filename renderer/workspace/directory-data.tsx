@@ -20,7 +20,7 @@ export interface DirectoryDataProps {
 }
 
 /** The address after the server's spelling of the directory replaced the one in view: rest of path, query, fragment kept. */
-export const followedAddress = (input: {
+const followedAddress = (input: {
   readonly pathname: string
   readonly search: string
   readonly hash: string
@@ -92,7 +92,7 @@ const createDirectoryData = (props: DirectoryDataProps) => {
   }
 }
 
-export type DirectoryData = ReturnType<typeof createDirectoryData>
+type DirectoryData = ReturnType<typeof createDirectoryData>
 
 const directoryData = createSimpleContext<DirectoryData, DirectoryDataProps>({
   name: "DirectoryData",
@@ -100,7 +100,7 @@ const directoryData = createSimpleContext<DirectoryData, DirectoryDataProps>({
   gate: false,
 })
 
-export const useDirectoryData = directoryData.use
+const useDirectoryData = directoryData.use
 
 function DirectoryLocal(props: { readonly children?: JSX.Element }) {
   const data = useDirectoryData()

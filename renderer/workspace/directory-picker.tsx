@@ -13,7 +13,7 @@ import { localizeRuntimeError } from "#renderer/ui/runtime-error.ts"
 import { showToast } from "#renderer/ui/toast.ts"
 
 /** The title of the notice that no folder dialog could be shown. */
-export const DIALOG_FAILED = "无法打开文件夹对话框"
+const DIALOG_FAILED = "无法打开文件夹对话框"
 
 export type DirectoryChoice = string | string[] | null
 

@@ -144,7 +144,7 @@ export const createFileStore = (ports: FilePorts) => {
   }
 }
 
-export type FileStore = ReturnType<typeof createFileStore>
+type FileStore = ReturnType<typeof createFileStore>
 
 /** How one session viewed its files: scroll positions and selected lines per path, bounded and persisted. */
 export const createViewSession = (target: Parameters<typeof persisted>[0]) => {
@@ -188,10 +188,10 @@ export const createViewSession = (target: Parameters<typeof persisted>[0]) => {
   }
 }
 
-export type ViewSession = ReturnType<typeof createViewSession>
+type ViewSession = ReturnType<typeof createViewSession>
 
 /** The view records of a window's sessions, at most twenty live at once. */
-export const createFileViewCache = (scope: () => string) =>
+const createFileViewCache = (scope: () => string) =>
   createScopedCache<{ value: ViewSession; dispose: () => void }>(
     (key) => {
       const [segment, sessionID] = key.split("\n")
@@ -205,9 +205,9 @@ export const createFileViewCache = (scope: () => string) =>
     { maxEntries: MAX_FILE_VIEW_SESSIONS, dispose: (entry) => entry.dispose() },
   )
 
-export const WORKSPACE_VIEW_KEY = "workspace"
+const WORKSPACE_VIEW_KEY = "workspace"
 
-export const fileViewKey = (directory: string, sessionID: string | undefined): string =>
+const fileViewKey = (directory: string, sessionID: string | undefined): string =>
   `${base64Encode(directory)}\n${sessionID ?? WORKSPACE_VIEW_KEY}`
 
 const fileContext = createSimpleContext<

@@ -20,7 +20,6 @@ import {
   buildNotificationIndex,
   emptyIndex,
   highlightsRange,
-  type IndexGroup,
   markViewed,
   type NotificationIndex,
   type SessionNotification,
@@ -233,7 +232,6 @@ const notificationContext = createSimpleContext({
 export const NotificationProvider: (props: { readonly children?: JSX.Element }) => JSX.Element =
   notificationContext.provider
 export const useNotification = notificationContext.use
-export type { IndexGroup }
 
 /** While a session page is shown, its session counts as in view and its unseen notifications become viewed. */
 export function MarkSessionNotificationsViewed(props: { readonly directory?: string; readonly sessionID: string }) {

@@ -125,8 +125,6 @@ const createPermissionServer = (ctx: ServerCtx, serverKey: string, master: () =>
   }
 }
 
-export type PermissionServer = ReturnType<typeof createPermissionServer>
-
 const permissionContext = createSimpleContext({
   name: "Permission",
   init: () => {

@@ -33,7 +33,7 @@ export const decode64 = (segment: string | undefined): string | undefined => {
   }
 }
 
-export const encodeServerKey = (key: string): string => encodeURIComponent(key)
+const encodeServerKey = (key: string): string => encodeURIComponent(key)
 
 export const requireServerKey = (segment: string): string | undefined => {
   try {

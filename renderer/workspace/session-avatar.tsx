@@ -18,8 +18,7 @@ import { projectImageSource } from "./project-icon.ts"
 import { folderName, type ProjectRecord, projectDisplayName, sessionTreeRequest } from "./session-lookups.ts"
 import "./session-avatar.css"
 
-export type AvatarVariant =
-  "orange" | "yellow" | "cyan" | "green" | "red" | "pink" | "blue" | "purple" | "gray" | string
+type AvatarVariant = "orange" | "yellow" | "cyan" | "green" | "red" | "pink" | "blue" | "purple" | "gray" | string
 
 /** The first character a person reads, not half of a surrogate pair. */
 const firstCharacter = (text: string): string => Array.from(text.trim())[0] ?? ""
@@ -216,21 +215,4 @@ export const useSessionTabAvatarState = (
     })
   })
   return { unread: () => state().unread, loading: () => state().loading }
-}
-
-export function SessionTabAvatar(
-  props: Omit<SessionTabAvatarViewProps, "unread" | "loading"> & {
-    readonly server: string
-    readonly directory: string
-    readonly sessionId: string
-    readonly ports?: AvatarStatePorts | undefined
-  },
-): JSX.Element {
-  const state = useSessionTabAvatarState(
-    () => props.server,
-    () => props.directory,
-    () => props.sessionId,
-    props.ports,
-  )
-  return <SessionTabAvatarView {...props} unread={state.unread()} loading={state.loading()} />
 }

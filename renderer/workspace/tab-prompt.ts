@@ -18,7 +18,7 @@ export interface TabPromptSeed {
   readonly model?: ModelRef | undefined
 }
 
-export const promptTarget = (
+const promptTarget = (
   tab: SessionTab,
   place: { readonly scope: string; readonly directory?: string | undefined },
 ): PersistTarget =>

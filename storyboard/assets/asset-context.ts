@@ -62,7 +62,7 @@ export function forkAssetReadProject<P extends Row>(project: P): P {
 const SEPARATORS = /[、，,;；\r\n|]+/
 
 /** A record's names: its trimmed name, then its aliases split at list separators; blanks dropped. */
-export function recordNames(record: { name?: unknown; aliases?: unknown }): string[] {
+function recordNames(record: { name?: unknown; aliases?: unknown }): string[] {
   const aliases = Array.isArray(record.aliases) ? record.aliases : [record.aliases]
   const split = aliases.flatMap((alias) => (typeof alias === "string" ? alias.split(SEPARATORS) : []))
   return [typeof record.name === "string" ? record.name : "", ...split]

@@ -10,7 +10,7 @@ import { assetText, detachDeletedAssetProvenance, imageIds, validateAppearance }
 import { validateAssetEdit } from "./asset-merge.ts"
 import { costumeSourceTarget } from "./costume-sources.ts"
 
-export const ASSET_EDIT_MESSAGES = {
+const ASSET_EDIT_MESSAGES = {
   records: "资产保存须给出完整的资产记录列表。",
   kind: "资产类别只能是人物、地点或道具。",
   versionOwner: "场次造型所属资产或场次不存在。",

@@ -64,9 +64,6 @@ export const ASSET_DETAIL_FIELDS = {
   prop: ["category", "material", "scale", "usage"],
 } as const
 
-/** Older character records keep face and figure together in these fields. */
-export const LEGACY_APPEARANCE_FIELDS = ["details.appearance", "details.facialFeatures"] as const
-
 export const ASSET_IMAGE_MESSAGES = {
   assetGone: "所选资产已不存在，请重新读取。",
   clearScope: "清空图片只能修改该资产的图片字段，文字资料和其它资产保持不变；本次未写入。",
@@ -98,7 +95,7 @@ export function sceneVersion(project: AssetProject, assetId: unknown, versionId:
   return rows(project.sceneAssets).find((version) => version.id === versionId && version.assetId === assetId)
 }
 
-export interface VersionIdentity {
+interface VersionIdentity {
   asset: Row
   version?: Row
   name: string
@@ -238,7 +235,7 @@ const succeededWithMedia = (project: JobProject, job: Row) =>
   job.status === "succeeded" && project.media.some((media) => media.id === job.mediaId && media.removedAt == null)
 
 /** The current successful job of a job's family (the job, its repairs and retries), or nothing. */
-export function locationImageReference(project: JobProject, jobId: unknown): Row | undefined {
+function locationImageReference(project: JobProject, jobId: unknown): Row | undefined {
   const family = jobFamily(project, jobId)
   return project.generations.filter((job) => family.has(job.id) && succeededWithMedia(project, job)).at(-1)
 }
@@ -520,32 +517,10 @@ export function episodeAssetReadiness(
   return { ready: versions.length > 0 && missing.length === 0, missing, versions }
 }
 
-/** The compact asset list of a work: each asset with its versions' names and adopted images. */
-export function storyboardAssetDirectory(project: AssetProject) {
-  return project.assets.map((asset) => ({
-    id: asset.id,
-    name: asset.name,
-    aliases: asset.aliases,
-    kind: asset.kind,
-    characterForm: asset.characterForm,
-    episodeIds: asset.episodeIds,
-    versions: [
-      "base",
-      ...rows(project.sceneAssets)
-        .filter((item) => item.assetId === asset.id)
-        .map((item) => item.id),
-    ].map((versionId) => ({
-      versionId,
-      name: assetVersionIdentity(project, asset.id, versionId).name,
-      mediaIds: adoptedAssetVersionMediaIds(project, asset.id, versionId),
-    })),
-  }))
-}
-
 const SINGLE_PERSON_VIEWS = new Set<unknown>([CHARACTER_FULL_BODY_VIEW, CHARACTER_MULTIVIEW])
 
 /** Whether an image may stand for the asset: single-person pictures never stand for a group. */
-export function usableGroupReference(
+function usableGroupReference(
   project: { actors?: unknown; generations: ReadonlyArray<Row> },
   asset: Row,
   mediaId: unknown,

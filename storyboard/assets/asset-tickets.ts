@@ -21,9 +21,6 @@ import { assetExtractionSources, screenplayDocumentSourceId } from "./extraction
 export {
   assetExtractionSourceId,
   assetExtractionSources,
-  type ExtractionSource,
-  SCREENPLAY_DOCUMENT_SOURCES,
-  screenplayDocumentSourceId,
 } from "./extraction-sources.ts"
 
 type Item = Record<string, unknown>
@@ -40,8 +37,8 @@ export function episodeAssetImagesExplicit(task: ProductionTask): boolean {
 // ---------------------------------------------------------------------------------------------------------------
 // The dossier pipeline
 
-export type AssetKind = "character" | "location" | "prop"
-export const ASSET_KINDS: ReadonlyArray<AssetKind> = ["character", "location", "prop"]
+type AssetKind = "character" | "location" | "prop"
+const ASSET_KINDS: ReadonlyArray<AssetKind> = ["character", "location", "prop"]
 const KIND_LABELS: Readonly<Record<string, string>> = { character: "人物", location: "地点", prop: "道具" }
 
 export const ASSET_PIPELINE_MESSAGES = {
@@ -53,7 +50,7 @@ export const ASSET_PIPELINE_MESSAGES = {
   recoveryShrinkOnly: "资产来源恢复只能收缩已删除来源，并继续所选原工作票。",
 } as const
 
-export const ASSET_PIPELINE_NOTES = {
+const ASSET_PIPELINE_NOTES = {
   identityChild: "姓名别名仅作线索，独立核实本组身份与集级索引。",
   profileChild: "只建立首次出场基础档案，不生成后期造型。",
   visualIndex: "原片分析已保存，等待既有建档岗位核实截图与身份。",
@@ -64,7 +61,7 @@ export const ASSET_PIPELINE_NOTES = {
   sourceDeleted: "来源剧本已删除，本票不再提取。",
 } as const
 
-export interface ScriptAppearance {
+interface ScriptAppearance {
   episodeId: string
   sceneId?: string
   excerpt?: { revision: number; text: string; occurrence?: number }
@@ -429,7 +426,7 @@ const deletionRecorded = (project: TicketProject, target: string, id: unknown) =
   )
 
 /** A text extraction ticket of a current batch whose screenplay document or episode was deleted. */
-export function deletedAssetSource(project: TicketProject, ticket: ProductionTask | undefined): boolean {
+function deletedAssetSource(project: TicketProject, ticket: ProductionTask | undefined): boolean {
   const work = ticket?.work
   if (!ticket || work?.action !== "extract-assets" || work.assetBatchVersion !== 2) return false
   if (pipelineOf(ticket)?.visual === true || work.extractionSource === "video") return false
@@ -446,7 +443,7 @@ export function deletedAssetSource(project: TicketProject, ticket: ProductionTas
   )
 }
 
-export interface AffectedBatch {
+interface AffectedBatch {
   parent: ProductionTask
   children: ProductionTask[]
   ids: string[]
@@ -454,7 +451,7 @@ export interface AffectedBatch {
 }
 
 /** The index tickets with a deleted source, with their sources and children; with a selection, those it touches. */
-export function affectedBatches(project: TicketProject, selection?: ReadonlyArray<string>): AffectedBatch[] {
+function affectedBatches(project: TicketProject, selection?: ReadonlyArray<string>): AffectedBatch[] {
   const chosen = selection ? new Set(selection) : undefined
   const batches: AffectedBatch[] = []
   for (const parent of project.plan) {
@@ -471,7 +468,7 @@ export function affectedBatches(project: TicketProject, selection?: ReadonlyArra
 }
 
 /** Drops a reply prepared on sources that are since deleted; the ticket continues from where it stands. */
-export function invalidateReply(ticket: ProductionTask): void {
+function invalidateReply(ticket: ProductionTask): void {
   ticket.work ??= {}
   dropReply(ticket.work)
   if (ticket.status === "working") ticket.status = "pending"
@@ -755,7 +752,7 @@ export function recoverAssetSources(
   return changed
 }
 
-export const SUPPLEMENT_MESSAGES = {
+const SUPPLEMENT_MESSAGES = {
   assets: "请选择要补充档案的资产，最多 500 个且不重复。",
   assetGone: "所选资产已不存在，请重新读取。",
 } as const

@@ -30,17 +30,12 @@ export const CONTINUITY_MESSAGES = {
   event: "状态记录格式无效。",
 } as const
 
-export interface ContinuityChange {
+interface ContinuityChange {
   id: string
   before?: Row | string
   after?: Row | null
   mergeInto?: string
   placement?: Row
-}
-
-export interface ContinuityDependency {
-  id: string
-  before: Row | string
 }
 
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
@@ -100,7 +95,7 @@ export function point(project: SheetProject, value: unknown, current: boolean): 
 const DERIVED_FIELDS = ["readKey", "positionLabel", "startLabel"] as const
 
 /** The event as authored: without the fields the program derives. */
-export function authoredEvent(event: Row): Row {
+function authoredEvent(event: Row): Row {
   const copy = structuredClone(event)
   for (const field of DERIVED_FIELDS) delete copy[field]
   return copy
@@ -159,7 +154,7 @@ function checkedChanges(changes: unknown): ContinuityChange[] {
  * moves it and a merged event is not kept. Every change's `before` and every dependency (the start events an update
  * or end continues) must still be what is stored, and a new event must not exist yet; else nothing is applied.
  */
-export function mergeContinuityEventChanges(asset: Row, changes: unknown, dependencies: unknown = []): Row[] {
+function mergeContinuityEventChanges(asset: Row, changes: unknown, dependencies: unknown = []): Row[] {
   const list = checkedChanges(changes)
   if (!Array.isArray(dependencies) || !dependencies.every(isRow)) throw new Error(CONTINUITY_MESSAGES.changes)
   const stored = rows(asset.continuityEvents)

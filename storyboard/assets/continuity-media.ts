@@ -107,7 +107,7 @@ export type MediaProject = SheetProject & AssetProject
  * Whether an image may serve as a continuity reference of the asset at all: a formal image, not retired for it, of
  * one of its version image sets or location views, and neither an actor photo nor a casting candidate.
  */
-export function usableContinuityMedia(project: MediaProject, asset: Row, mediaId: unknown): boolean {
+function usableContinuityMedia(project: MediaProject, asset: Row, mediaId: unknown): boolean {
   if (typeof mediaId !== "string" || !formalImage(project, mediaId) || retiredAssetImage(project, asset, mediaId)) {
     return false
   }
@@ -220,7 +220,7 @@ export function fragmentAssetImages(
 }
 
 /** A range of the storyboard a reference image is used for, with the roles its permission was granted for. */
-export interface ReferenceRange {
+interface ReferenceRange {
   label: string
   roles?: ReadonlyArray<string>
 }

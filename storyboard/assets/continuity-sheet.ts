@@ -8,7 +8,7 @@ import { isRow, type Row } from "#foundation/row.ts"
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
 import { assetsForScene } from "./asset-images.ts"
 
-export interface ContinuityPoint {
+interface ContinuityPoint {
   episodeId: string
   sourceRevision?: number
   sceneId: string
@@ -28,9 +28,9 @@ export interface ContinuityFact {
   visibility?: string
 }
 
-export type SheetFact = ContinuityFact & { eventId: string }
+type SheetFact = ContinuityFact & { eventId: string }
 
-export interface SheetChange {
+interface SheetChange {
   id: string
   operation: "start" | "update" | "end"
   fact?: ContinuityFact
@@ -38,7 +38,7 @@ export interface SheetChange {
   startLabel?: string
 }
 
-export interface SheetAsset {
+interface SheetAsset {
   assetId: string
   name: string
   versionIds: string[]
@@ -131,7 +131,7 @@ function rankWith(project: SheetProject, point: unknown, orders: EpisodeOrders):
   return [...head, card, picture, point.edge === "before" ? 0 : 1]
 }
 
-export function compareRanks(a: PointRank, b: PointRank): number {
+function compareRanks(a: PointRank, b: PointRank): number {
   for (let index = 0; index < 5; index += 1) {
     if (a[index] !== b[index]) return a[index]! - b[index]!
   }

@@ -8,7 +8,7 @@
 import { isRow, type Row } from "#foundation/row.ts"
 import { type AssetProject, findAsset, formalImage, sceneVersion } from "./asset-images.ts"
 
-export interface CostumeSource {
+interface CostumeSource {
   assetId: string
   versionId: string
   parts: string

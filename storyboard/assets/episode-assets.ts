@@ -87,7 +87,7 @@ export function episodeAssetTicket(ticket: ProductionTask | undefined): boolean 
 }
 
 /** The episode's current asset check ticket, the last one in the plan. */
-export function episodeAssetMaster(project: AssetCheckProject, episodeId: string): ProductionTask | undefined {
+function episodeAssetMaster(project: AssetCheckProject, episodeId: string): ProductionTask | undefined {
   return project.plan
     .filter((ticket) => episodeAssetTicket(ticket) && currentProductionTask(ticket) && episodeOf(ticket) === episodeId)
     .at(-1)
@@ -104,11 +104,7 @@ const statisticsScope = (ticket: ProductionTask) =>
   (ticket.work!.episodeContinuity as { scope: EpisodeContinuityScope }).scope
 
 /** The statistics-bound scope of a check following the given finished statistics ticket. */
-export function continuityMaterialScope(
-  project: AssetCheckProject,
-  statisticsId: string,
-  check?: Row,
-): EpisodeAssetScope {
+function continuityMaterialScope(project: AssetCheckProject, statisticsId: string, check?: Row): EpisodeAssetScope {
   const statistics = project.plan.find((ticket) => ticket.id === statisticsId)
   if (!statistics || !finishedStatistics(project, statistics))
     throw new Error(EPISODE_ASSET_MESSAGES.statisticsUnfinished)
@@ -124,7 +120,7 @@ export function continuityMaterialScope(
 const sha = (value: unknown) => createHash("sha256").update(JSON.stringify(value)).digest("hex")
 
 /** A new asset check following a finished statistics ticket, appended to the plan. */
-export function createMaterialTicket(
+function createMaterialTicket(
   project: AssetCheckProject,
   statistics: ProductionTask,
   newId: () => string = randomUUID,
@@ -334,7 +330,7 @@ function shotsOf(project: AssetCheckProject, episodeId: string): Row[] {
 }
 
 /** The text scope of an episode, whose digest is the storyboard-bound content key. */
-export function textScope(project: AssetCheckProject, episodeId: string): Row {
+function textScope(project: AssetCheckProject, episodeId: string): Row {
   const episode = project.episodes.find((item) => item.id === episodeId)
   return {
     ...(episode ? { episode: { id: episode.id, revision: (episode.source as Row | undefined)?.revision } } : {}),
@@ -411,7 +407,7 @@ export function episodeAssetStoryboardScope(
 const explicitImages = (ticket: ProductionTask) => isRow(checkOf(ticket)?.imageRequest)
 
 /** The producer's ticket while it is a working, current asset check on an unchanged scope. */
-export function assertEpisodeAssetScope(
+function assertEpisodeAssetScope(
   project: AssetCheckProject,
   producer: EpisodeAssetProducer | undefined,
 ): ProductionTask {

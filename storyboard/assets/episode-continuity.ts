@@ -27,7 +27,7 @@ export const EPISODE_CONTINUITY_MESSAGES = {
   foundation: "本集资产档案尚未建立完成，请先完成本集资产提取。",
 } as const
 
-export const EPISODE_CONTINUITY_NOTES = {
+const EPISODE_CONTINUITY_NOTES = {
   registered: "独立统计本集分镜状态；尚未统计不代表状态没有变化。",
   blocked: "本集状态尚未写完，保留已保存部分。 ",
   rewritten: "已按当前分镜重新统计本集状态，本票不再继续。",
@@ -69,7 +69,7 @@ const episodeShots = (project: Pick<ContinuityProject, "scenes" | "shots">, epis
   episodeShotsInOrder(project.scenes, project.shots, episodeId)
 
 /** The fingerprint of an episode's storyboard texts; nothing when the episode is gone or its texts are not loaded. */
-export function contentKey(project: ContinuityProject, episodeId: string): string | undefined {
+function contentKey(project: ContinuityProject, episodeId: string): string | undefined {
   const episode = project.episodes.find((item) => item.id === episodeId)
   if (!episode) return undefined
   const scenes = episodeScenes(project, episodeId)
@@ -157,7 +157,7 @@ export function requestedEpisodeImageScan(
 }
 
 /** The producer's ticket while it is a current, working state statistics ticket of that execution. */
-export function assertEpisodeContinuityScope(
+function assertEpisodeContinuityScope(
   project: ContinuityProject,
   producer: { taskId?: unknown; token?: unknown; executionId?: unknown; sessionId?: unknown } | undefined,
 ): ProductionTask {
@@ -328,7 +328,7 @@ export function startEpisodeContinuity(
 }
 
 /** The assets an episode's statistics may write: the episode's own, and those its shots select or show. */
-export function episodeContinuityAssetIds(project: RegistrationProject, episodeId: string): Set<string> {
+function episodeContinuityAssetIds(project: RegistrationProject, episodeId: string): Set<string> {
   const ids = new Set<string>()
   for (const asset of project.assets ?? []) {
     const episodes = Array.isArray(asset.episodeIds) ? asset.episodeIds : []
@@ -496,7 +496,7 @@ export function episodeContinuityReadout(
   }
 }
 
-export const CONTINUITY_WRITE_MESSAGES = {
+const CONTINUITY_WRITE_MESSAGES = {
   onlyOwn: "状态统计岗位只能保存本集资产的状态事件。",
   outsideAssets: "状态所属资产不在本集范围内。",
   startOutside: "本集外观变化只能续接本集开始点；其它集造型可复用，但状态序列独立。",

@@ -9,7 +9,7 @@ import type { Row } from "#foundation/row.ts"
 import { locateExcerpt } from "#storyboard/records/script-excerpts.ts"
 import { type AssetProject, adoptedAssetVersionMediaIds, assetVersionProfile } from "./asset-images.ts"
 
-export const CANDIDATE_MESSAGES = {
+const CANDIDATE_MESSAGES = {
   scene: "片段所属剧本不存在。",
 } as const
 

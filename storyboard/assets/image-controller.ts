@@ -86,12 +86,12 @@ export const IMAGE_CONTROLLER_MESSAGES = {
 } as const
 
 /** How strongly a face swap may change the face; the page offers the same values. */
-export const FACE_VARIATION_STRENGTHS = ["subtle", "moderate", "strong"] as const
+const FACE_VARIATION_STRENGTHS = ["subtle", "moderate", "strong"] as const
 
 export const ABANDON_CONFIRMATION = IMAGE_CONTROLLER_MESSAGES.abandonConfirmation
 
 /** The commands this controller runs. */
-export const IMAGE_COMMAND_TYPES: ReadonlySet<string> = new Set([
+const IMAGE_COMMAND_TYPES: ReadonlySet<string> = new Set([
   "generation-batch",
   "generation-control",
   "recover-generation",
@@ -123,7 +123,7 @@ export interface ImageControllerPorts {
   readonly failure: (projectId: string, generationId: string, error: unknown, submitting: boolean) => Promise<void>
 }
 
-export interface ImageControllerWakes {
+interface ImageControllerWakes {
   /** The image queue's kick, bound once the queue exists. */
   queue?: (projectId: string) => void
   /** The art role's kick of the production executor. */

@@ -9,7 +9,7 @@ import type { Episode } from "#storyboard/records/episode.ts"
 import { type AssetProject, assetVersionBaseReference, findAsset, retiredAssetImage } from "./asset-images.ts"
 import { explicitImageGeneration, imageGenerationUnsubmitted } from "./image-jobs.ts"
 
-export const IMAGE_JOB_MESSAGES = {
+const IMAGE_JOB_MESSAGES = {
   resumeUnknown: "原提交未取得上游任务身份，请核对原请求，不会重复生成。",
 } as const
 
@@ -115,7 +115,7 @@ export function episodeNeedsImage(project: JobProject, job: Row, episodeId: stri
 const OPEN_TICKET = new Set(["pending", "working"])
 
 /** Whether an active episode still needs the job (an open episode ticket lists it, or a running episode batch). */
-export function imageNeededByActiveEpisode(project: JobProject, job: Row): boolean {
+function imageNeededByActiveEpisode(project: JobProject, job: Row): boolean {
   const paused = pausedEpisodes(project)
   const running = project.production.paused !== true
   for (const ticket of project.plan ?? []) {

@@ -65,7 +65,7 @@ const text = (value: unknown): string | undefined => (typeof value === "string" 
 const versionOf = (value: unknown) => text(value) ?? "base"
 const ids = (value: unknown): string[] => (Array.isArray(value) ? value.filter((id) => typeof id === "string") : [])
 
-export const emptyImageCounters = (): ImageProgressCounters => ({
+const emptyImageCounters = (): ImageProgressCounters => ({
   total: 0,
   ready: 0,
   fetching: 0,
@@ -80,7 +80,7 @@ export const emptyImageCounters = (): ImageProgressCounters => ({
   missing: 0,
 })
 
-export const ticketWorking = (ticket: Pick<ProductionTask, "status">) => WORKING.has(ticket.status)
+const ticketWorking = (ticket: Pick<ProductionTask, "status">) => WORKING.has(ticket.status)
 
 /** The image place of a job inside its version: view label, purpose and location space and view. */
 function placeKey(job: Row): string {
@@ -251,7 +251,7 @@ export function imageAutomationTargets(project: ProgressProject): AutomationTarg
 }
 
 /** The slot key of a job for candidates: its asset, version and image place. */
-export function generationSlot(_project: ProgressProject, job: Row): string {
+function generationSlot(_project: ProgressProject, job: Row): string {
   return JSON.stringify([job.assetId ?? null, versionOf(job.sceneAssetId), placeKey(job)])
 }
 

@@ -50,17 +50,11 @@ export const IMAGE_REQUEST_MESSAGES = {
 } as const
 
 /** Jobs in these states will still give an image (or wait to be told what happened). */
-export const UNFINISHED_IMAGE_STATUSES: ReadonlySet<string> = new Set([
-  "queued",
-  "submitting",
-  "running",
-  "unknown",
-  "paused",
-])
+const UNFINISHED_IMAGE_STATUSES: ReadonlySet<string> = new Set(["queued", "submitting", "running", "unknown", "paused"])
 export const STATE_IMAGE_MODEL = "gpt-image-2.5"
 export const GROUP_BASE_VIEW = "群体基础图"
 export const PROP_BASE_VIEW = "道具基础图"
-export const CASTING_VIEW = "选角候选"
+const CASTING_VIEW = "选角候选"
 const CASTING_SLOTS = 3
 const STATE_VIEWS = new Set<unknown>([CHARACTER_STATE_VIEW, LOCATION_STATE_VIEW, PROP_STATE_VIEW])
 const SINGLE_VIEWS = new Set<unknown>([CHARACTER_FULL_BODY_VIEW, CHARACTER_MULTIVIEW, CHARACTER_STATE_VIEW])
@@ -473,7 +467,7 @@ export function stateImageRequest(project: MediaProject, asset: Row, event: Row,
 }
 
 /** The asset's jobs that still count: not retired for it, and no success whose image is gone. */
-export function fragmentImageJobs(project: MediaProject, asset: Row): Row[] {
+function fragmentImageJobs(project: MediaProject, asset: Row): Row[] {
   return project.generations.filter(
     (job) =>
       job.assetId === asset.id &&
@@ -483,7 +477,7 @@ export function fragmentImageJobs(project: MediaProject, asset: Row): Row[] {
 }
 
 /** Whether the job makes the image of that place. */
-export function matchesFragmentImageJob(job: Row, use: FragmentImageUse): boolean {
+function matchesFragmentImageJob(job: Row, use: FragmentImageUse): boolean {
   const request = requestOf(job)
   if (job.assetId !== use.assetId || request.type !== "generate-asset" || request.purpose === "reference") return false
   if (jobVersion(job) !== versionOf(use.versionId)) return false
@@ -493,7 +487,7 @@ export function matchesFragmentImageJob(job: Row, use: FragmentImageUse): boolea
 }
 
 /** The asset's places with neither an image nor a job that will give one, each (version, state) once. */
-export function missingFragmentImages(
+function missingFragmentImages(
   uses: ReadonlyArray<FragmentImageUse>,
   asset: Row,
   jobs: ReadonlyArray<Row>,

@@ -20,7 +20,7 @@ export const IMAGE_REVIEW_MESSAGES = {
   boundary: "请由看图 Agent 返回人物近景的裁切范围。",
 } as const
 
-export const CROP_NOTES = "仅定位原组合图的近照分界线并裁切，不审核画面质量。"
+const CROP_NOTES = "仅定位原组合图的近照分界线并裁切，不审核画面质量。"
 
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)

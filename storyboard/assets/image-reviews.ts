@@ -6,7 +6,7 @@ import type { Episode } from "#storyboard/records/episode.ts"
 import type { Scene } from "#storyboard/records/scene.ts"
 import type { Shot } from "#storyboard/records/shot.ts"
 
-export const REVIEW_MESSAGES = {
+const REVIEW_MESSAGES = {
   owner: "审核必须有唯一的真实执行身份。",
   image: "审核图片不属于当前对象，或已经移除。",
 } as const

@@ -132,7 +132,7 @@ const costumeBasis = (job: Row) => {
 const assetIdsOf = (job: Row) => rows(snapshotOf(job).assetRevisions).map((entry) => entry.assetId)
 
 /** Whether two jobs were prepared from the same inputs. */
-export function imageRepairInputsMatch(a: Row, b: Row): boolean {
+function imageRepairInputsMatch(a: Row, b: Row): boolean {
   return (
     a.model === b.model &&
     a.aspectRatio === b.aspectRatio &&

@@ -21,7 +21,7 @@ export const IMAGE_TRANSACTION_MESSAGES = {
 } as const
 
 /** The fields a job write may change on an asset: adoption, images, casting references and the image reset. */
-export const ASSET_IMAGE_FIELDS = [
+const ASSET_IMAGE_FIELDS = [
   "mediaId",
   "images",
   "referenceMediaIds",
@@ -118,7 +118,7 @@ function profileSplit(read: ImageTransactionRead, after: Row, asset: Row): boole
 }
 
 /** The check of one profile split: only the old appearance text is split, at the next revision, with its sources. */
-export function profileDetails(before: Row, after: Row): void {
+function profileDetails(before: Row, after: Row): void {
   onlyFields(before, after, SPLIT_FIELDS, "人物资料准备")
   const earlier = isRow(before.details) ? before.details : {}
   const later = isRow(after.details) ? after.details : {}

@@ -212,7 +212,7 @@ function fitDurations(pictures: Row[], duration: number): void {
  * Saves an analysis reply inside the finishing write: the shot (new, or the checkpoint's own shot rewritten), its
  * scene in the film's episode, the segment's links, the checkpoint and the visual evidence.
  */
-export function applySampleAnalysis(
+function applySampleAnalysis(
   project: AnalysisWork,
   ticketId: string,
   executionId: string,

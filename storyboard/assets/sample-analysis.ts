@@ -51,7 +51,7 @@ const depthFits = (work: AnalysisWork, segment: Segment) =>
   typeof segment.depthVideoId === "string" && videoOf(work, segment.depthVideoId)?.duration === segment.duration
 
 /** Every segment of the film has its depth video, of the segment's own length. */
-export function requireSampleDepth(work: AnalysisWork, film: SampleVideo): void {
+function requireSampleDepth(work: AnalysisWork, film: SampleVideo): void {
   const segments = segmentsOf(film)
   if (segments.length === 0 || !segments.every((segment) => depthFits(work, segment))) {
     throw new Error(SAMPLE_ANALYSIS_MESSAGES.depth)
@@ -79,7 +79,7 @@ function checkpointActive(work: AnalysisWork, ticket: ProductionTask, segment: S
 }
 
 /** A segment with its shot, whose latest analysis is not halfway. */
-export function sampleSegmentComplete(work: AnalysisWork, film: SampleVideo, segment: Segment): boolean {
+function sampleSegmentComplete(work: AnalysisWork, film: SampleVideo, segment: Segment): boolean {
   if (!hasSampleShot(work, segment)) return false
   const latest = analysisTickets(work, film.id, segment.id).at(-1)
   const checkpoint = latest && checkpointOf(latest)

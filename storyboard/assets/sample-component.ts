@@ -50,12 +50,12 @@ const UNPACK_ERRORS: Readonly<Record<string, string>> = {
   "too-large": "组件解压后的大小超过发布信息，已停止安装。",
 }
 
-export class ComponentError extends Error {
+class ComponentError extends Error {
   override name = "ComponentError"
 }
 
 /** The maker's download service; nothing else may serve the component. */
-export const SAMPLE_COMPONENT_HOSTS: ReadonlyArray<string> = ["downloads.larkspan.app"]
+const SAMPLE_COMPONENT_HOSTS: ReadonlyArray<string> = ["downloads.larkspan.app"]
 const DOWNLOAD_PATH = "/downloads/components/"
 
 export interface SampleComponentRelease {
@@ -83,11 +83,11 @@ export const SAMPLE_COMPONENT_RELEASE: SampleComponentRelease = {
 export const sampleComponentFolder = (userData: string) => path.join(userData, "components", "sample-runtime")
 
 /** Files an installed component must hold, beside its manifest, relative to its folder. */
-export const SAMPLE_COMPONENT_FILES: ReadonlyArray<string> = ["runtime.json"]
+const SAMPLE_COMPONENT_FILES: ReadonlyArray<string> = ["runtime.json"]
 export const SAMPLE_COMPONENT_MANIFEST = "manifest.json"
 export const SAMPLE_COMPONENT_MARKER = ".larkspan-ready.json"
 
-export type SampleComponentState = "missing" | "paused" | "downloading" | "verifying" | "ready" | "failed"
+type SampleComponentState = "missing" | "paused" | "downloading" | "verifying" | "ready" | "failed"
 
 export interface SampleComponentStatus {
   readonly state: SampleComponentState
@@ -157,7 +157,7 @@ const VERSION = /^[A-Za-z0-9._-]{1,64}$/
 const positive = (value: unknown) => typeof value === "number" && Number.isSafeInteger(value) && value > 0
 
 /** A release that can be downloaded and checked: an official address, then complete facts about the archive. */
-export function validateRelease(release: SampleComponentRelease): void {
+function validateRelease(release: SampleComponentRelease): void {
   officialURL(typeof release?.url === "string" ? release.url : "")
   if (
     !VERSION.test(String(release.version)) ||
@@ -688,7 +688,7 @@ const UNPACK_TIMEOUT = 15 * 60_000
 const OUTPUT_KEPT = 4000
 
 /** Unpacks a verified archive into the staging folder; the unpacking process is named before it may begin. */
-export async function extractZip(
+async function extractZip(
   staging: string,
   gate: string,
   archive: string,

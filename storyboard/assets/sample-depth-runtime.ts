@@ -84,7 +84,7 @@ async function shipped(name: string, label: string): Promise<string | undefined>
 }
 
 /** The depth worker script shipped beside the main-process code. */
-export async function packagedWorker(): Promise<string> {
+async function packagedWorker(): Promise<string> {
   const found = await shipped("sample-depth.py", "样片深度工作程序")
   if (!found) throw new Error(SAMPLE_RUNTIME_MESSAGES.worker)
   return found
@@ -94,7 +94,7 @@ export async function packagedWorker(): Promise<string> {
  * What a runtime program sees of the main process: the search path and the locale, never its keys, sign-ins or
  * proxy passwords. Windows programs also need the system folder to start.
  */
-export function runtimeEnvironment(extra: Readonly<Record<string, string>> = {}): Record<string, string> {
+function runtimeEnvironment(extra: Readonly<Record<string, string>> = {}): Record<string, string> {
   const kept = ["PATH", "Path", "LANG", "LANGUAGE", "LC_ALL", "LC_CTYPE", "LC_MESSAGES"]
   if (process.platform === "win32") kept.push("SystemRoot", "SYSTEMROOT", "WINDIR", "TEMP", "TMP")
   const env: Record<string, string> = {}
@@ -159,7 +159,7 @@ export function workerOptions(runFolder: string, signal: AbortSignal, progress: 
 }
 
 /** Ends a worker and every process it started. */
-export function stopOwnedProcess(child: ChildProcess): void {
+function stopOwnedProcess(child: ChildProcess): void {
   if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return
   const pid = child.pid
   if (process.platform === "win32") {
@@ -256,7 +256,7 @@ export async function ownedOutput<T>(
   }
 }
 
-export interface RuntimeDescription {
+interface RuntimeDescription {
   readonly python: string
   readonly directory: string
 }
@@ -304,7 +304,7 @@ export function readProbeAnswer(output: string): ProbeAnswer {
 }
 
 /** The environment check of a runtime; every failure is answered as not ready, never thrown. */
-export async function probe(
+async function probe(
   runtime: RuntimeDescription,
   purpose: "split" | "depth",
   ffmpeg?: FfmpegLookup,
@@ -357,7 +357,7 @@ export interface RuntimeCheck {
 }
 
 /** Reads a runtime folder's description: its interpreter, absolute or inside the folder. */
-export async function readSampleRuntime(runtimeDirectory: string): Promise<RuntimeDescription> {
+async function readSampleRuntime(runtimeDirectory: string): Promise<RuntimeDescription> {
   const directory = await resource(runtimeDirectory, "本地深度引擎目录", "directory")
   const file = await resource(path.join(directory, "runtime.json"), "本地深度引擎描述", "file")
   let python: unknown
@@ -422,7 +422,7 @@ export interface StageInput {
   readonly component?: () => Promise<{ state: string; runtimeDirectory?: string }>
 }
 
-export interface ClipFacts {
+interface ClipFacts {
   readonly index: number
   readonly duration: number
   readonly width: number
@@ -461,7 +461,7 @@ async function readyRuntime(input: StageInput, purpose: "split" | "depth"): Prom
 }
 
 /** The times of the film's shot changes, by FFmpeg's scene score. */
-export async function sceneCuts(file: string, input: StageInput): Promise<number[]> {
+async function sceneCuts(file: string, input: StageInput): Promise<number[]> {
   const { stderr } = await runPrevisFfmpeg(
     [
       "-nostdin",

@@ -10,8 +10,6 @@ import { currentSampleTicket, type SampleVideo } from "#storyboard/records/sampl
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { sampleShotText } from "./sample-lane-tickets.ts"
 
-export { sampleShotText }
-
 export const SAMPLE_LANE_MESSAGES = {
   notObject: "本项提取结果必须是字段对象，不要包裹resultFormat。",
   textMembers: "文字提取只接受title、content与objects。",
@@ -64,7 +62,7 @@ function boundedText(value: unknown, label: string, max: number, required: boole
   return value
 }
 
-export function validateSubjectForm(object: Row): void {
+function validateSubjectForm(object: Row): void {
   const character = object.kind === "character"
   if (object.subjectForm !== undefined && (!character || !["human", "nonhuman"].includes(String(object.subjectForm)))) {
     throw new Error(SAMPLE_LANE_MESSAGES.subjectForm)
@@ -79,7 +77,7 @@ export function validateSubjectForm(object: Row): void {
 
 const OBJECT_MEMBERS = new Set(["id", "kind", "subjectForm", "characterForm", "name", "description"])
 
-export function validateTextObjects(value: unknown): Row[] {
+function validateTextObjects(value: unknown): Row[] {
   if (!Array.isArray(value) || value.length > 100) throw new Error(SAMPLE_LANE_MESSAGES.objectList)
   const ids = new Set<string>()
   for (const entry of value) {
@@ -165,13 +163,13 @@ function textBasis(project: LaneProject, segment: Segment, refusal: string): Row
   return { type: "shot", shotId: shot.id, revision: shot.revision, ...sampleShotText(shot) }
 }
 
-export const currentSampleTextSource = (project: LaneProject, segment: Segment) =>
+const currentSampleTextSource = (project: LaneProject, segment: Segment) =>
   textBasis(project, segment, SAMPLE_LANE_MESSAGES.currentText)
 export const savedText = (project: LaneProject, segment: Segment) =>
   textBasis(project, segment, SAMPLE_LANE_MESSAGES.savedText)
 
 /** The frozen text basis of an assets-lane ticket. */
-export function sampleScreenshotTextSource(project: LaneProject, ticket: ProductionTask): Row {
+function sampleScreenshotTextSource(project: LaneProject, ticket: ProductionTask): Row {
   const sample = sampleOf(ticket)
   const segment = segmentOf(filmOf(project, sample?.sampleId), sample?.segmentId)
   if (sample?.lane !== "assets" || !isRow(sample.textSource) || !segment)
@@ -383,7 +381,7 @@ export function sampleMetadataContext(project: LaneProject, ticketId: string, ex
 const METADATA_MEMBERS = new Set(["id", "kind", "subjectForm", "characterForm", "name", "description", "frameTimes"])
 
 /** A name refresh result: one entry per source object, changing only its name and description. */
-export function parseMetadataResult(value: unknown, objects: ReadonlyArray<Row>): Row {
+function parseMetadataResult(value: unknown, objects: ReadonlyArray<Row>): Row {
   if (!isRow(value) || Object.keys(value).some((key) => key !== "assets") || !Array.isArray(value.assets)) {
     throw new Error(SAMPLE_LANE_MESSAGES.metadataMembers)
   }
@@ -412,12 +410,7 @@ export function parseMetadataResult(value: unknown, objects: ReadonlyArray<Row>)
 }
 
 /** Stores a name refresh: the screenshots take the new names and descriptions; a repeat must be identical. */
-export function applySampleMetadataResult(
-  project: LaneProject,
-  ticketId: string,
-  executionId: string,
-  value: unknown,
-): void {
+function applySampleMetadataResult(project: LaneProject, ticketId: string, executionId: string, value: unknown): void {
   const { work, segment, source, result } = sampleMetadataContext(project, ticketId, executionId)
   const parsed = parseMetadataResult(value, rowsOf(source.objects))
   if (result !== undefined) {

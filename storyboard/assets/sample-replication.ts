@@ -91,7 +91,7 @@ const libraryItem = (project: ReplicationProject, assetId: unknown, mediaId: unk
   )
 
 /** The picture an object uses in the remake: its output's image, else its own sample image. */
-export function sampleAdoptedMediaId(project: ReplicationProject, object: Row): string | undefined {
+function sampleAdoptedMediaId(project: ReplicationProject, object: Row): string | undefined {
   const output = sampleReplacementOutput(project as never, object)
   if (output) return output.mediaId
   return text(object.replacementMediaId) ? object.replacementMediaId : undefined

@@ -191,7 +191,7 @@ const CHECK_INSTRUCTIONS = [
   "scope.textOnly 为 false 时用户已请求本集图片：对缺少造型或状态图片的出场资产，用 storyboard_asset_write 传 assetId 与 images: true 登记本集缺图，再等待这些图片任务。",
 ].join("\n")
 
-export const CHECK_STEP_TEXTS = {
+const CHECK_STEP_TEXTS = {
   receipt: "资产核对回执须为一个 JSON 对象，status 为 completed、blocked 或 waiting，summary 写明实际结论。",
 } as const
 

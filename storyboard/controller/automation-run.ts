@@ -50,7 +50,7 @@ export const AUTOMATION_RUN_MESSAGES = {
  * What clears a blocked run: a text model chosen for the work, the blocked step's own card started, or the
  * screenplay main agent's acceptance of the written episodes (which the screenplay card hands over).
  */
-export type AutomationBlocker = "model" | "step" | "acceptance"
+type AutomationBlocker = "model" | "step" | "acceptance"
 
 export interface AutomationRunRecord {
   id: string
@@ -72,7 +72,7 @@ export interface AutomationRunRecord {
 
 const ACTIVE = new Set(["pending", "working", "stopping"])
 
-export const automationRunOf = (project: StoryboardProject): AutomationRunRecord | undefined => {
+const automationRunOf = (project: StoryboardProject): AutomationRunRecord | undefined => {
   const run = (project.production as Row).automationRun
   return isRow(run) && typeof run.status === "string" ? (run as unknown as AutomationRunRecord) : undefined
 }

@@ -110,7 +110,7 @@ export function restartBreakdownFragment(
   return ticket
 }
 
-export const BREAKDOWN_ACTIONS = new Set(["start", "split-shots"])
+const BREAKDOWN_ACTIONS = new Set(["start", "split-shots"])
 
 export function breakdownAction(command: { action?: unknown }): "start" | "split-shots" {
   const action = command.action ?? "start"

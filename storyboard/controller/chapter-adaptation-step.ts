@@ -61,7 +61,7 @@ const SCENE_REPAIRS = 2
  * A scene's road: "pending" (to write), "review" (written, to review), "repair" (the review asked for changes),
  * "recheck" (repaired, to check again), "completed".
  */
-export interface AdaptationScene extends Omit<PlannedScene, "stage"> {
+interface AdaptationScene extends Omit<PlannedScene, "stage"> {
   body?: string
   stage: PlannedScene["stage"] | "review" | "repair" | "recheck" | "completed"
   /** The last review or recheck of the scene. */
@@ -69,7 +69,7 @@ export interface AdaptationScene extends Omit<PlannedScene, "stage"> {
 }
 
 /** What an "adapt-chapter" ticket keeps between its steps. */
-export interface AdaptationState extends AdaptationSourceState {
+interface AdaptationState extends AdaptationSourceState {
   phase: "planning" | "episode-review" | "episode-accept" | "synopsis" | "completed"
   /** The text the scenes are cut from: the chapter body, the adaptation draft or the current screenplay. */
   narrative: string
@@ -89,7 +89,7 @@ const ticketIn = (project: StoryboardProject, ticket: ProductionTask) => {
 }
 
 /** The episode adapted from exactly this chapter, if any. */
-export function chapterEpisode(project: StoryboardProject, chapterId: string): Row | undefined {
+function chapterEpisode(project: StoryboardProject, chapterId: string): Row | undefined {
   return project.episodes.find((episode) => {
     const ids = (episode.adaptation as Row | undefined)?.chapterIds
     return Array.isArray(ids) && ids.length === 1 && ids[0] === chapterId
@@ -97,7 +97,7 @@ export function chapterEpisode(project: StoryboardProject, chapterId: string): R
 }
 
 /** The episode number of a chapter's round: its episode's, else the one fixed when the round was registered. */
-export function adaptationEpisodeNumber(project: StoryboardProject, ticket: ProductionTask): number {
+function adaptationEpisodeNumber(project: StoryboardProject, ticket: ProductionTask): number {
   const number = (chapterEpisode(project, String(ticket.targetId))?.source as Row | undefined)?.number
   return typeof number === "number" ? number : Number(ticket.work?.episodeNumber ?? 1)
 }
@@ -106,7 +106,7 @@ export function adaptationEpisodeNumber(project: StoryboardProject, ticket: Prod
 const basisOf = (ticket: ProductionTask) => structuredClone(ticket.work?.screenplayInput ?? null)
 
 /** Numbered positioning units: the non-blank lines of the text, with their offsets. */
-export function positionUnits(text: string): PositionUnit[] {
+function positionUnits(text: string): PositionUnit[] {
   const units: PositionUnit[] = []
   let offset = 0
   for (const line of text.split("\n")) {

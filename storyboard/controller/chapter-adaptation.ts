@@ -43,7 +43,7 @@ const documentOrder = (project: StoryboardProject, documentId: string) =>
   ((project.documents ?? []) as Row[]).findIndex((document) => document.id === documentId)
 
 /** The ids of the chapters a "production-adapt" command names, checked. */
-export function adaptationChapterIds(command: Row): string[] {
+function adaptationChapterIds(command: Row): string[] {
   const ids = command.chapterIds
   if (
     !Array.isArray(ids) ||

@@ -40,7 +40,7 @@ export interface ProductionExecutor {
   dispose(): Promise<void> | void
 }
 
-export interface ImageQueue {
+interface ImageQueue {
   kick(projectId: string): void
   waitForIdle(projectId: string): Promise<void>
   hasActiveWork(projectId: string): boolean
@@ -60,7 +60,7 @@ export interface ScreenplayDocuments {
 }
 
 /** The asset image rules the command follow-ups need of the image controller. */
-export interface ImageController {
+interface ImageController {
   queueMissingAssetImages(project: StoryboardProject, episodeId: string, batchId: string): void | Promise<void>
   /** Runs one of the image commands ("generation-batch", "generation-control", ...) as its own writes. */
   execute?(command: StoryboardCommand, producer?: ExecuteOptions["producer"]): Promise<StoryboardProject>
@@ -96,7 +96,7 @@ export interface StoryboardControllerOptions {
   readonly sampleComponent?: () => SampleComponentInstaller
 }
 
-export interface ReviewAssetTarget {
+interface ReviewAssetTarget {
   readonly assetId?: string
   readonly sceneAssetId?: string
   readonly assetRevision?: number

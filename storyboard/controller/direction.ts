@@ -17,7 +17,7 @@ import {
 import type { Row } from "#foundation/row.ts"
 import { isStrictlyInside } from "#storyboard/storage/project-directories.ts"
 
-export { type PictureLayout, storyboardPictureLayout } from "./picture-layout.ts"
+export { storyboardPictureLayout } from "./picture-layout.ts"
 
 export const DIRECTOR_SKILL_MESSAGES = {
   skillIdentity: "导演 Skill 身份或版本无效。",

@@ -30,7 +30,7 @@ export function screenplayScenes(body: string): ArrangedScene[] {
 }
 
 /** The scenes of an adaptation's scene plan: its settings as headings, its written bodies as their lines. */
-export function plannedScenes(
+function plannedScenes(
   scenes: ReadonlyArray<{ readonly id: unknown; readonly setting?: unknown; readonly body?: unknown }>,
 ): ArrangedScene[] {
   return scenes.flatMap((scene) => {

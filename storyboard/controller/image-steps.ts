@@ -42,7 +42,7 @@ import { resolveProjectDirectory } from "#storyboard/storage/project-directories
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { EXECUTOR_TEXTS } from "./production-executor.ts"
 
-export const IMAGE_STEP_TEXTS = {
+const IMAGE_STEP_TEXTS = {
   jobGone: "原图片任务不存在，本票未执行。",
   profileAnswer: "人物资料拆分需返回 facialFeatures 与 appearance 两个文本栏目。",
   profileSaved: "旧外貌资料已拆分，原图片任务继续。",

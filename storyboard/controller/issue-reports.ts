@@ -86,7 +86,7 @@ export function safeError(text: string): string {
 
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[]) : [])
 
-export function sampleOwner(
+function sampleOwner(
   project: StoryboardProject,
   sampleId: unknown,
   segmentId?: unknown,
@@ -129,7 +129,7 @@ export function imageOwner(
   return deletedLater ? undefined : { sample: owner.sample, segment: owner.segment, object }
 }
 
-export function taskNode(ticket: Row): { nodeId: string; nodeLabel: string } {
+function taskNode(ticket: Row): { nodeId: string; nodeLabel: string } {
   const work = (ticket.work ?? {}) as Row
   const sample = (work.sample ?? {}) as Row
   if (sample.refreshMetadata === true) return { nodeId: "sample-metadata", nodeLabel: "素材名称与描述识别" }
@@ -147,7 +147,7 @@ export function taskNode(ticket: Row): { nodeId: string; nodeLabel: string } {
   return { nodeId: "sample-media", nodeLabel: "样片切割与深度" }
 }
 
-export interface Issue {
+interface Issue {
   readonly kind: string
   readonly id: string
   readonly attempt?: number
@@ -172,7 +172,7 @@ export interface IssueRecord {
 }
 
 /** The issue records of one work, one per reported failure with a readable reason. */
-export function sampleIssueRecords(project: StoryboardProject) {
+function sampleIssueRecords(project: StoryboardProject) {
   const records: IssueRecord[] = []
   const add = (issue: Issue): void => {
     if (issue.error.trim() === "") return
@@ -259,7 +259,7 @@ export function workIssueRecords(project: StoryboardProject): IssueRecord[] {
   return records
 }
 
-export interface AgentServerAddress {
+interface AgentServerAddress {
   readonly url: string
   readonly username?: string
   readonly password?: string

@@ -6,7 +6,7 @@
 import { lstat, mkdir, readFile, realpath, writeFile } from "node:fs/promises"
 import path from "node:path"
 
-export const EXECUTION_TEXTS = {
+const EXECUTION_TEXTS = {
   identity: "分集执行空间缺少应用、作品或分集身份。",
   outside: "分集执行空间不属于当前作品工作区。",
   link: "分集执行空间不能经过链接目录。",
@@ -15,8 +15,8 @@ export const EXECUTION_TEXTS = {
   snapshot: "分集执行空间未关闭代码快照。",
 } as const
 
-export const EXECUTION_FOLDER = "native-execution"
-export const EXECUTION_CONFIG = "tidewell.json"
+const EXECUTION_FOLDER = "native-execution"
+const EXECUTION_CONFIG = "tidewell.json"
 const CONFIG_TEXT = `${JSON.stringify({ snapshot: false })}\n`
 /** An id is its own path segment; an application id may hold dots but never starts with one. */
 const SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._-]{0,100}$/
@@ -36,7 +36,7 @@ function segment(id: string): string {
 const executionRoot = (workspaceReal: string) => path.join(workspaceReal, ".larkspan", EXECUTION_FOLDER)
 const sameCase = (a: string, b: string) => a.toLowerCase() === b.toLowerCase()
 
-export async function assertNativeExecutionSpacePath(workspace: string, executionDirectory: string): Promise<string[]> {
+async function assertNativeExecutionSpacePath(workspace: string, executionDirectory: string): Promise<string[]> {
   const workspaceReal = await realpath(workspace)
   const relative = path.relative(executionRoot(workspaceReal), path.resolve(executionDirectory))
   const levels = relative.split(path.sep)
@@ -102,17 +102,6 @@ export async function prepareNativeExecutionSpace(input: {
   }
   await assertNativeExecutionSpace(workspaceReal, directory, input)
   return directory
-}
-
-/** The directory that owns a native session: its own, or the named owner once the session is shown to be a space of it. */
-export async function nativeExecutionOwner(
-  sessionDirectory: string,
-  ownerDirectory: string | undefined,
-  identity: ExecutionIdentity,
-): Promise<string> {
-  if (ownerDirectory === undefined || sameDirectory(sessionDirectory, ownerDirectory)) return sessionDirectory
-  await assertNativeExecutionSpace(ownerDirectory, sessionDirectory, identity)
-  return ownerDirectory
 }
 
 /** Directories compare after turning backslashes into slashes, dropping one trailing slash and lower-casing. */

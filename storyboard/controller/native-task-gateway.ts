@@ -27,9 +27,9 @@ import {
 } from "./native-transport.ts"
 
 export const PREVIS_AGENT = storyboardRoleAgent("previs")
-export const STOP_LIMIT_MS = 30_000
+const STOP_LIMIT_MS = 30_000
 /** How long a running step waits for an event before it reads the session state itself. */
-export const STATUS_READ_MS = 15_000
+const STATUS_READ_MS = 15_000
 const ROOT_LIMIT = 2000
 /** Step endings after which the agent server goes on with the same turn. */
 const CONTINUING_FINISH: ReadonlySet<string> = new Set(["tool-calls", "unknown"])
@@ -57,7 +57,7 @@ export interface WorkstationRequest {
 
 export type NativePhase = "starting" | "working" | "reading" | "returning"
 
-export interface NativeModel {
+interface NativeModel {
   readonly providerID: string
   readonly modelID: string
   readonly reasoningEffort?: string
@@ -84,14 +84,14 @@ export interface NativeStepInput {
   readonly progress?: (phase: NativePhase) => unknown
 }
 
-export interface NativeEvent {
+interface NativeEvent {
   readonly directory: string
   readonly sessionId: string
   readonly applicationId?: string
   readonly error?: unknown
 }
 
-export interface ResultRead {
+interface ResultRead {
   readonly directory: string
   readonly applicationId: string
   readonly projectId: string
@@ -100,7 +100,7 @@ export interface ResultRead {
   readonly messageId: string
 }
 
-export interface HistoryRemoval {
+interface HistoryRemoval {
   readonly directory: string
   readonly applicationId: string
   readonly projectId: string
@@ -110,7 +110,7 @@ export interface HistoryRemoval {
 }
 
 /** A prompt the program queues on a workstation's own session, for its main agent to act on. */
-export interface WorkstationHandover {
+interface WorkstationHandover {
   readonly directory: string
   readonly sessionId: string
   readonly model: NativeModel

@@ -9,12 +9,12 @@ import { createHostRequester } from "#host/rpc/requester.ts"
 import { createGatewaySlot } from "#host/rpc/slot.ts"
 
 export const NATIVE_TASK_TYPE = "larkspan-native-task"
-export const NATIVE_TASK_CLOSED = "原生任务通道已关闭。"
+const NATIVE_TASK_CLOSED = "原生任务通道已关闭。"
 
 export type NativeTaskGateway = (request: unknown) => Promise<unknown>
 
 /** The sidecar's gateway of native task requests. */
-export const nativeTaskSlot = createGatewaySlot<NativeTaskGateway>("当前客户端的原生任务入口尚未就绪。")
+const nativeTaskSlot = createGatewaySlot<NativeTaskGateway>("当前客户端的原生任务入口尚未就绪。")
 /** The main process's native task gateway, which answers them. */
 export const mainNativeTaskSlot = createGatewaySlot<NativeTaskGateway>("当前客户端的原生任务入口尚未就绪。")
 

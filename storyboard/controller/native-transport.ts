@@ -7,8 +7,8 @@
 import http from "node:http"
 import https from "node:https"
 
-export const REQUEST_LIMIT_MS = 30_000
-export const BODY_EXCERPT = 300
+const REQUEST_LIMIT_MS = 30_000
+const BODY_EXCERPT = 300
 
 export interface NativeServer {
   readonly url: string
@@ -160,17 +160,6 @@ export async function callNative(
     if (method !== "GET" || !retriable(error)) throw error
     return transport(directory, path, method, body)
   }
-}
-
-/** An error out of a client failure value: errors pass unchanged, other values get the operation's message. */
-export function readError(label: string, failure: unknown): Error {
-  if (failure instanceof Error) return failure
-  const value = failure as { data?: { message?: unknown }; message?: unknown; name?: unknown } | undefined
-  const texts = [failure, value?.data?.message, value?.message, value?.name]
-  const text = texts.find((item): item is string => typeof item === "string" && item.trim() !== "")
-  return new Error(text === undefined ? `${label}失败，服务未返回可用结果。` : `${label}失败：${text}`, {
-    cause: failure,
-  })
 }
 
 /**

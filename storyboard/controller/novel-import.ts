@@ -52,19 +52,19 @@ export const NOVEL_IMPORT_MESSAGES = {
   openingNotes: "等待整理首章原著资料与正文目录。",
 } as const
 
-export const TEXT_LIMIT = 20_000_000
-export const REFERENCE_TEXT_LIMIT = 1_000_000
-export const ORIGINAL_LIMIT = 50_000_000
-export const RANGE_LIMIT = 5000
-export const OPENING_WINDOW = 40_000
+const TEXT_LIMIT = 20_000_000
+const REFERENCE_TEXT_LIMIT = 1_000_000
+const ORIGINAL_LIMIT = 50_000_000
+const RANGE_LIMIT = 5000
+const OPENING_WINDOW = 40_000
 export const OPENING_READ_LENGTH = 24_000
-export const SOURCE_WINDOW = 40_000
+const SOURCE_WINDOW = 40_000
 const BLOCK_LIMIT = 1200
 const BLOCKS_PER_WINDOW = 500
 const FORMATS = ["txt", "md", "docx", "epub"]
 const EXTENSION = /\.(?:txt|md|docx|epub)$/i
-export const OPENING_CONTEXT_TOOL = "storyboard_novel_opening_context"
-export const OPENING_RESULT_TOOL = "storyboard_novel_opening_result"
+const OPENING_CONTEXT_TOOL = "storyboard_novel_opening_context"
+const OPENING_RESULT_TOOL = "storyboard_novel_opening_result"
 
 export interface SourceDocumentCommand {
   name?: unknown
@@ -120,7 +120,7 @@ export interface SourceCandidates {
 
 const digest32 = (data: Uint8Array) => createHash("sha256").update(data).digest("hex").slice(0, 32)
 
-export function sourceDocumentCandidates(project: Row, command: SourceDocumentCommand): SourceCandidates {
+function sourceDocumentCandidates(project: Row, command: SourceDocumentCommand): SourceCandidates {
   validateNovelImportOptions(command)
   if (!filledText(command.name, Number.MAX_SAFE_INTEGER)) throw new Error(NOVEL_IMPORT_MESSAGES.field("原文件名称"))
   if (!filledText(command.text, TEXT_LIMIT)) throw new Error(NOVEL_IMPORT_MESSAGES.field("转换后原文"))
@@ -395,7 +395,7 @@ const CHANGING_FIELDS = [
 const withoutChanging = (document: Row) =>
   Object.fromEntries(Object.entries(document).filter(([key]) => !CHANGING_FIELDS.includes(key)))
 
-export function relocateNovelAppendReferences(
+function relocateNovelAppendReferences(
   project: Row,
   chapters: ReadonlyArray<NovelChapter>,
   revision: number,

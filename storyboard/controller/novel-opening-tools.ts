@@ -37,7 +37,7 @@ interface Range {
   end: number
 }
 
-export interface OpeningChapterRange extends Range {
+interface OpeningChapterRange extends Range {
   title: string
   number: number
 }

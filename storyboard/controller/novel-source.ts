@@ -20,7 +20,7 @@ export const NOVEL_SOURCE_MESSAGES = {
 } as const
 
 /** A chapter entry holds a finished chapter when its produced text reads. */
-export function isChapterCreationReady(entry: Pick<NovelEntry, "body">): boolean {
+function isChapterCreationReady(entry: Pick<NovelEntry, "body">): boolean {
   try {
     readProducedChapterBody(entry.body)
     return true
@@ -30,7 +30,7 @@ export function isChapterCreationReady(entry: Pick<NovelEntry, "body">): boolean
 }
 
 /** A script entry is one episode unless it is one of the screenplay's whole-work documents. */
-export const isScreenplayEpisode = (entry: Pick<NovelEntry, "kind" | "variables">) =>
+const isScreenplayEpisode = (entry: Pick<NovelEntry, "kind" | "variables">) =>
   screenplayDocumentType(entry.kind, entry.variables) === undefined
 
 const chapterNumber = (entry: NovelEntry) => Number(entry.variables.chapterNumber)

@@ -50,7 +50,7 @@ export interface Preset {
   [key: string]: unknown
 }
 
-export interface PresetVersion {
+interface PresetVersion {
   name: string
   content: string
   revision: number

@@ -23,10 +23,10 @@ export const CONVERSATION_TEXTS = {
   collectionRetry: "已结算工作票清理待重试：",
 } as const
 
-export const CONVERSATION_EXPIRED = "ConversationExpired"
+const CONVERSATION_EXPIRED = "ConversationExpired"
 
 /** The abort reason of an execution whose conversation expired; the failure-or-stop write tells it by its name. */
-export function conversationExpiredReason(): Error {
+function conversationExpiredReason(): Error {
   const error = new Error(CONVERSATION_TEXTS.expiredNotes)
   error.name = CONVERSATION_EXPIRED
   return error
@@ -115,7 +115,7 @@ const openConversation = (conversation: ProductionConversation | undefined) =>
   conversation !== undefined && conversation.completedAt === undefined && conversation.expiredAt === undefined
 
 /** Neither completed nor expired, and three days have passed since it started. */
-export function conversationDue(conversation: ProductionConversation | undefined, now: number): boolean {
+function conversationDue(conversation: ProductionConversation | undefined, now: number): boolean {
   return (
     openConversation(conversation) && (conversation as ProductionConversation).startedAt + CONVERSATION_TTL_MS <= now
   )

@@ -29,7 +29,6 @@ import {
   resolveProductionModel,
 } from "#storyboard/pipeline/tickets/production-models.ts"
 import {
-  type StoryboardRole,
   storyboardRoleAgent,
   storyboardTaskRole,
   storyboardWorkstation,
@@ -45,7 +44,7 @@ import type {
   StoryboardCommand,
 } from "#storyboard/ports/controller-ports.ts"
 import { PORT_MESSAGES } from "#storyboard/ports/controller-ports.ts"
-import type { LaneRequest, StepContext as PartStepContext, PreparedStep } from "#storyboard/ports/production-steps.ts"
+import type { StepContext as PartStepContext, PreparedStep } from "#storyboard/ports/production-steps.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { MUSIC_PLAN_HANDOVER, musicPlanAwaitsAcceptance, musicPlanHandoverFacts } from "#storyboard/sound/music-auto.ts"
 import { freshScreenplayResetEffect, impliedResetDelete } from "#storyboard/storage/mutation-hydration.ts"
@@ -78,7 +77,7 @@ import {
 import { automationOwnsStop } from "./storyboard-clear.ts"
 import { applyDeletion } from "./storyboard-deletion.ts"
 
-export type { LaneRequest, PreparedStep }
+export type { PreparedStep }
 
 /** A step's context as the executor gives it; the transcription step also reports its chunk list. */
 export interface StepContext extends PartStepContext {
@@ -120,7 +119,7 @@ export const EXECUTOR_TEXTS = {
 } as const
 
 /** Re-dispatch after results that failed their checks stops here. */
-export const REDISPATCH_LIMIT = 3
+const REDISPATCH_LIMIT = 3
 
 const REDISPATCH = new Set([
   "extract-assets",
@@ -144,7 +143,7 @@ type LaneReply = { output: string } | { error: string }
 /** How many shot-splitting rounds in a row may fail in every request before the ticket fails. */
 const STALLED_ROUND_LIMIT = 3
 
-export interface ContinuityServices {
+interface ContinuityServices {
   register(
     project: StoryboardProject,
     episodeId: string,
@@ -222,7 +221,7 @@ export function settlePrevisEpisode(rules: PrevisRules, project: StoryboardProje
  * A review that finished "done" and still counts registers its repairs: with itself as root when it stands apart
  * from an episode run, else with its episode ticket.
  */
-export function reviewFollowups(rules: PrevisRules, project: StoryboardProject, ticket: ProductionTask): void {
+function reviewFollowups(rules: PrevisRules, project: StoryboardProject, ticket: ProductionTask): void {
   if (ticket.status !== "done" || ticket.work?.action !== "review-previs") return
   if (rules.previsRequestSuperseded(project, ticket)) return
   const root =
@@ -241,15 +240,15 @@ export interface ProductionAdmission {
 }
 
 /** A ticket's resource key: its target. */
-export const resourceKey = (ticket: ProductionTask) => `${ticket.targetType ?? ""}:${ticket.targetId ?? ""}`
+const resourceKey = (ticket: ProductionTask) => `${ticket.targetType ?? ""}:${ticket.targetId ?? ""}`
 
 /** An editor export or picture upscale: the editor host renders and collects it, never a role worker. */
-export const editorExport = (ticket: ProductionTask) =>
+const editorExport = (ticket: ProductionTask) =>
   ticket.work?.action === "episode-render" &&
   (ticket.work?.assembly as { native?: unknown } | undefined)?.native !== undefined
 
 /** Sample media work at its depth stage runs on the local depth worker, one at a time. */
-export const usesDepthWorker = (ticket: ProductionTask) =>
+const usesDepthWorker = (ticket: ProductionTask) =>
   ticket.work?.action === "sample-media" &&
   (ticket.work?.sample as { mediaStage?: unknown } | undefined)?.mediaStage === "depth"
 
@@ -267,7 +266,7 @@ function laneApplied(ticket: ProductionTask, requestId: string): boolean {
 }
 
 /** The sub-session whose answer an interrupted restart reads back instead of asking again, if any. */
-export function recoverableChild(ticket: ProductionTask) {
+function recoverableChild(ticket: ProductionTask) {
   const conversation = ticket.work?.conversation as ProductionConversation | undefined
   if (conversation?.restartFailed !== true) return undefined
   return [...(conversation.children ?? [])]
@@ -303,7 +302,7 @@ export function productionAdmission(
 }
 
 /** The event writer queue of a ticket's small writes. */
-export function eventScope(ticket: ProductionTask): EventScope | undefined {
+function eventScope(ticket: ProductionTask): EventScope | undefined {
   const action = ticket.work?.action ?? ""
   if (STORYBOARD_SCOPE.has(action)) return { kind: "storyboard" }
   if (PREVIS_SCOPE.has(action))
@@ -326,7 +325,7 @@ class ReviewTimeout extends Error {
   }
 }
 
-export const IMAGE_REVIEW_LIMIT_MS = 7 * 60 * 1000
+const IMAGE_REVIEW_LIMIT_MS = 7 * 60 * 1000
 
 const messageOf = (error: unknown, fallback: string) =>
   error instanceof Error && typeof error.message === "string" ? error.message : fallback
@@ -1258,4 +1257,3 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
 }
 
 export type StoryboardProductionExecutor = ReturnType<typeof createProductionExecutor>
-export type { StoryboardRole }

@@ -61,7 +61,7 @@ export function expiryResumeAllowed(
 }
 
 /** The sub-session of the ticket's current execution: its last child made under the current token. */
-export function executionBinding(ticket: ProductionTask): { sessionId?: string; messageId?: string } | undefined {
+function executionBinding(ticket: ProductionTask): { sessionId?: string; messageId?: string } | undefined {
   const token = ticket.work?.token
   const children = conversationOf(ticket)?.children ?? []
   const last = [...children].reverse().find((child: ConversationChild) => child.executionId === token)

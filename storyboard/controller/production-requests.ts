@@ -10,13 +10,13 @@ import { modelImageDataURL } from "#foundation/storyboard-images.ts"
 import { type LoadReader, runtimeLoadAdmission } from "#host/load/runtime-load.ts"
 import { type ProductionConversation, productionConversation } from "#storyboard/pipeline/tickets/conversation.ts"
 import { type ModelChoice, productionModelRole } from "#storyboard/pipeline/tickets/production-models.ts"
-import type { ChatMessage, SceneStep, ScreenplayScenesInput, StepImage } from "#storyboard/ports/production-steps.ts"
+import type { ChatMessage, ScreenplayScenesInput, StepImage } from "#storyboard/ports/production-steps.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { MutationScope } from "#storyboard/storage/project-writer.ts"
 import type { NativePhase, NativeStepInput } from "./native-task-gateway.ts"
 
-export type { SceneStep, ScreenplayScenesInput, StepImage }
+export type { ScreenplayScenesInput, StepImage }
 
 export const REQUEST_TEXTS = {
   bindRefused: "任务已停止，未提交原生请求。",
@@ -25,7 +25,7 @@ export const REQUEST_TEXTS = {
   continuitySaved: "衔接判断已通过正式工具保存。",
 } as const
 
-export const PROGRESS_NOTES: Readonly<Record<NativePhase, string>> = {
+const PROGRESS_NOTES: Readonly<Record<NativePhase, string>> = {
   starting: "程序正在派发原生子任务。",
   working: "子任务正在分析本集资料。",
   reading: "子任务正在查阅剧本与已有档案。",
@@ -33,8 +33,8 @@ export const PROGRESS_NOTES: Readonly<Record<NativePhase, string>> = {
 }
 
 /** The connection limit per provider and model unless the settings name another. */
-export const DEFAULT_CONNECTION_LIMIT = 4
-export const MODEL_ATTEMPTS = 3
+const DEFAULT_CONNECTION_LIMIT = 4
+const MODEL_ATTEMPTS = 3
 
 const abortError = (signal: AbortSignal) => signal.reason ?? new Error("aborted")
 
@@ -111,7 +111,7 @@ export interface EventScope {
   readonly fragment?: boolean
 }
 
-export type TicketChange<T> = (ticket: ProductionTask | undefined, project: StoryboardProject) => T | Promise<T>
+type TicketChange<T> = (ticket: ProductionTask | undefined, project: StoryboardProject) => T | Promise<T>
 
 export interface WriterPorts {
   readonly update: (
@@ -229,8 +229,8 @@ export interface LeaseOptions {
   readonly log?: (message: string, error: unknown) => void
 }
 
-export const LEASE_STALE_MS = 15_000
-export const LEASE_UPDATE_MS = 5_000
+const LEASE_STALE_MS = 15_000
+const LEASE_UPDATE_MS = 5_000
 
 /** The release of a lock on the target, or nothing when it was not taken in time or the wait was cancelled. */
 export async function acquireExecutionLease(
@@ -611,7 +611,7 @@ export function transcriptionProgress(
 
 // Screenplay scenes
 
-export const SCENE_TEXTS = {
+const SCENE_TEXTS = {
   handedOver: "剧本工作已停止或转交，保留已完成场次。",
   unfinished: "仍有场次未结束，不能生成整集梗概。",
   review: "全部场次已逐项保存，下一步审读整集节奏。",

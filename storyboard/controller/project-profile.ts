@@ -20,14 +20,14 @@ export const PROFILE_MESSAGES = {
   taken: "这个新建编号已属于另一部剧制作作品，请重新打开新建表单。",
 } as const
 
-export interface ProjectProfile {
+interface ProjectProfile {
   readonly title: string
   readonly genre?: string
   readonly logline?: string
 }
 
 /** The checked profile of a create or profile command: a non-blank title, genre and logline as the fields allow. */
-export function profileOf(command: Row): ProjectProfile {
+function profileOf(command: Row): ProjectProfile {
   const title = command.title
   if (typeof title !== "string" || title.trim() === "") throw new Error(PROFILE_MESSAGES.title)
   return { title: title.trim(), ...projectProfileFields(command) }

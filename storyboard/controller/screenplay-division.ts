@@ -118,7 +118,7 @@ export function parseBoundaries(raw: string, blocks: ReadonlyArray<DivisionBlock
 }
 
 /** The same document and offset always give the same entry id. */
-export function divisionEntryId(documentId: string, start: number): string {
+function divisionEntryId(documentId: string, start: number): string {
   return createHash("sha256").update(`${documentId}\u0000${start}\u0000episode`).digest("hex").slice(0, 32)
 }
 

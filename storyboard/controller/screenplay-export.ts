@@ -62,7 +62,7 @@ export function screenplayExportDestination(destination: unknown, format: Export
 }
 
 /** A target inside the work may only lie below its export folders. */
-export function protectAuthority(target: string, directory: string): void {
+function protectAuthority(target: string, directory: string): void {
   const relative = path.relative(directory, target)
   const outside =
     relative === "" || relative === ".." || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)
@@ -74,7 +74,7 @@ export function protectAuthority(target: string, directory: string): void {
 const isMissing = (error: unknown) => (error as NodeJS.ErrnoException).code === "ENOENT"
 
 /** Where the target really lands: the real path of its nearest existing ancestor plus the missing components. */
-export async function screenplayExportPhysicalDestination(target: string): Promise<string> {
+async function screenplayExportPhysicalDestination(target: string): Promise<string> {
   const missing = [path.basename(target)]
   let folder = path.dirname(target)
   for (;;) {
@@ -170,10 +170,10 @@ const byNumber = (a: Row, b: Row) => numberOf(a) - numberOf(b)
 const SPLIT_ACTIONS = new Set(["split-scenes", "split-shots"])
 
 /** The episode's heading in export sections and messages: its number and its title. */
-export const episodeSectionTitle = (episode: Row) => `第${numberOf(episode)}集 ${textOf(sourceOf(episode).title)}`
+const episodeSectionTitle = (episode: Row) => `第${numberOf(episode)}集 ${textOf(sourceOf(episode).title)}`
 
 /** The current adaptation and (outside screenplay mode) breakdown tickets of the episodes, one per key. */
-export function completionTickets(project: StoryboardProject, episodes: ReadonlyArray<Row>, mode?: Mode) {
+function completionTickets(project: StoryboardProject, episodes: ReadonlyArray<Row>, mode?: Mode) {
   const episodeIds = new Set(episodes.map((episode) => episode.id))
   const chapters = new Set(
     episodes.flatMap((episode) => ((episode.adaptation as Row | undefined)?.chapterIds as unknown[] | undefined) ?? []),
@@ -196,7 +196,7 @@ export function completionTickets(project: StoryboardProject, episodes: Readonly
 }
 
 /** Loads the completion tickets of the episodes and every episode's saved screenplay text. */
-export async function hydrateExportCompletion(
+async function hydrateExportCompletion(
   directory: string,
   index: StoryboardProject,
   episodes: ReadonlyArray<Row>,
@@ -211,7 +211,7 @@ export async function hydrateExportCompletion(
 }
 
 /** Why an episode cannot be exported in a mode, or null when it can. */
-export function exportAvailability(project: StoryboardProject, episode: Row, mode: Mode): string | null {
+function exportAvailability(project: StoryboardProject, episode: Row, mode: Mode): string | null {
   const tickets = completionTickets(project, [episode], mode)
   const adapted = tickets.filter((ticket) => ticket.work?.action === "adapt-chapter")
   if (adapted.some((ticket) => ticket.status !== "done")) return "改编账本尚未完成"
@@ -247,7 +247,7 @@ export async function readScreenplayExportOptions(workspace: string, projectId: 
 }
 
 /** The chosen episodes in source-number order; a given list is checked before anything else is read. */
-export function requestedEpisodes(index: StoryboardProject, request: Row): Row[] {
+function requestedEpisodes(index: StoryboardProject, request: Row): Row[] {
   if (request.mode !== "screenplay" && request.mode !== "storyboard") throw new Error(EXPORT_PREPARE_MESSAGES.mode)
   const ids = request.episodeIds
   let chosen = index.episodes
@@ -268,7 +268,7 @@ export function requestedEpisodes(index: StoryboardProject, request: Row): Row[]
   return [...chosen].sort(byNumber)
 }
 
-export function exportEpisodes(index: StoryboardProject, chosen: ReadonlyArray<Row>, mode: Mode, named: boolean) {
+function exportEpisodes(index: StoryboardProject, chosen: ReadonlyArray<Row>, mode: Mode, named: boolean) {
   const available = chosen.filter((episode) => {
     const reason = exportAvailability(index, episode, mode)
     if (reason && named) throw new Error(`${episodeSectionTitle(episode)}：${reason}，无法导出。`)
@@ -281,7 +281,7 @@ export function exportEpisodes(index: StoryboardProject, chosen: ReadonlyArray<R
 }
 
 /** What the export read: compared before and after, so a change while reading is caught. */
-export function exportSourceIdentity(index: StoryboardProject, request: Row) {
+function exportSourceIdentity(index: StoryboardProject, request: Row) {
   const named = Array.isArray(request.episodeIds) ? new Set(request.episodeIds) : undefined
   const selected = index.episodes.filter((episode) => !named || named.has(episode.id))
   const storyboard = request.mode === "storyboard"
@@ -324,7 +324,7 @@ function pictureBody(picture: Row, frame: Row): string {
   ])
 }
 
-export function frameBody(frame: Row, draft: Row): string {
+function frameBody(frame: Row, draft: Row): string {
   const grouped = hasStoryboardPictureAudio(frame)
   const { pictures: _pictures, ...bare } = frame
   const pictures = rowsOf(draft.pictures).map((picture) => pictureBody(picture, grouped ? frame : bare))
@@ -335,7 +335,7 @@ export function frameBody(frame: Row, draft: Row): string {
   return join([...pictures, mixed, grouped ? "" : speech(frame)])
 }
 
-export function fragmentBody(shot: Row): string {
+function fragmentBody(shot: Row): string {
   const frames = rowsOf(shot.frames)
   const draft = rowsOf((storyboardFragmentDraft(shot) as Row).frames)
   return join([
@@ -349,7 +349,7 @@ const visible = (item: Row) =>
   ["description", "dialogue", "voiceNotes"].some((field) => textOf(item[field]).trim() !== "") ||
   rowsOf(item.pictures).some((picture) => textOf(picture.description).trim() !== "")
 
-export function buildScreenplayExport(index: StoryboardProject, episodes: ReadonlyArray<Row>, mode: Mode) {
+function buildScreenplayExport(index: StoryboardProject, episodes: ReadonlyArray<Row>, mode: Mode) {
   const documents = (index.screenplayDocuments ?? {}) as Record<string, Row | undefined>
   const saved = (type: string) => textOf(documents[type]?.body)
   const outline = saved("outline") ? splitOutlineOriginalReference(saved("outline")).generated : ""

@@ -103,7 +103,7 @@ export function registerScreenplayImport(project: StoryboardProject, command: Ro
 }
 
 /** Where the segment that begins at the cursor ends: the whole rest when little is left, else at a line end. */
-export function segmentEnd(text: string, cursor: number, size = SEGMENT_CHARACTERS): number {
+function segmentEnd(text: string, cursor: number, size = SEGMENT_CHARACTERS): number {
   if (text.length - cursor <= size + size / 4) return text.length
   const lineEnd = text.lastIndexOf("\n", cursor + size)
   return lineEnd >= cursor + size / 2 ? lineEnd + 1 : cursor + size
@@ -149,7 +149,7 @@ const SYSTEM = [
 ].join("\n")
 
 /** The request of one segment: its blocks (each by its opening words), the offered titles and what came before. */
-export function segmentMessages(
+function segmentMessages(
   document: { readonly name?: unknown },
   text: string,
   state: ImportState,

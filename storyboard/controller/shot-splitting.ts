@@ -41,7 +41,7 @@ export const SHOT_MESSAGES = {
   promptLong: "视频提示词过长。",
 } as const
 
-export const SHOT_SPLIT_NOTES = "按完整戏组织创作，含武戏优先武戏导演；全部完成后仅剪辑超长成稿。"
+const SHOT_SPLIT_NOTES = "按完整戏组织创作，含武戏优先武戏导演；全部完成后仅剪辑超长成稿。"
 
 const MAX_LINK_ITEMS = 100
 const VIDEO_PROMPT_LIMIT = 20_000
@@ -59,11 +59,6 @@ export interface ShotSourceBlock {
   end: number
   text: string
   marked?: true
-}
-
-export interface SourceLinkItem {
-  startBlockId: string
-  endBlockId: string
 }
 
 function source(episode: Row): { body: string; revision: number } {
@@ -118,7 +113,7 @@ function overlaps(body: string, a: TextRange, b: TextRange): boolean {
   return end > start && body.slice(start, end).trim().length > 0
 }
 
-export function requireWholeMarked(
+function requireWholeMarked(
   body: string,
   marked: ReadonlyArray<TextRange>,
   groups: ReadonlyArray<ReadonlyArray<TextRange>>,
@@ -282,7 +277,7 @@ export interface VideoPromptKit {
   saveShotEdit(project: StoryboardProject, shot: Row, changes: Row): void
 }
 
-export const defaultVideoPromptKit: VideoPromptKit = {
+const defaultVideoPromptKit: VideoPromptKit = {
   styleCard: (project) => (project.production as Row).activeStyleCard ?? null,
   pictureReferences: (project, shot) => currentVideoReferences(project, shot),
   audioReferences: (project, shot) => currentVideoAudioReferences(project, shot),

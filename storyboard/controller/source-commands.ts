@@ -20,16 +20,14 @@ import {
   importNovelChapters,
   prepareNovelOpening,
   queueNovelOpening,
-  SOURCE_WINDOW,
   type SourceDocumentCommand,
   saveResource,
   selectedNovelImport,
   selectSourceDocument,
-  sourceWindow,
   verifyNovelAppend,
 } from "./novel-import.ts"
 
-export const SOURCE_COMMAND_MESSAGES = {
+const SOURCE_COMMAND_MESSAGES = {
   openingChapter: "请选择当前小说来源中的章节后再开始首章整理。",
 } as const
 

@@ -21,7 +21,7 @@ export const CLEAR_MESSAGES = {
 
 type Check = (project: StoryboardProject) => void
 
-export interface ImageControl {
+interface ImageControl {
   readonly type: "generation-control"
   readonly projectId: string
   readonly expectedRevision: number

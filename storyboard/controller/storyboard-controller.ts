@@ -44,18 +44,10 @@ import {
 } from "#storyboard/pipeline/video/continuity-decisions.ts"
 import { type CompositionProject, checkVideoCompositionWrite } from "#storyboard/pipeline/video/video-compositions.ts"
 import type {
-  CommandContext,
-  ControllerMediaRouting,
   ControllerPorts,
   ConversationSource,
-  ExecuteOptions,
-  MusicController,
   ProductionRole,
   ProjectAction,
-  StoryboardCommandHandler,
-  TicketWriteOptions,
-  UpdateOptions,
-  VideoRuntime,
 } from "#storyboard/ports/controller-ports.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { episodeMusicHandoff } from "#storyboard/sound/music-auto.ts"
@@ -76,12 +68,7 @@ import { readSourcePage } from "#storyboard/storage/project-reads.ts"
 import { type MutationScope, readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { confineRecord } from "#storyboard/storage/records.ts"
 import type {
-  AutomationDriver,
   ControllerParts,
-  ImageController,
-  ImageQueue,
-  ProductionExecutor,
-  ReviewAssetTarget,
   ScreenplayDocuments,
   StoryboardController,
   StoryboardControllerOptions,
@@ -92,28 +79,7 @@ import { executeStoryboardCommand } from "./storyboard-commands.ts"
 import { wakeContinuationPrompts } from "./video-commands.ts"
 import { VIDEO_COMPOSITION_RULES } from "./video-registration.ts"
 
-export type {
-  AutomationDriver,
-  CommandContext,
-  ControllerMediaRouting,
-  ControllerParts,
-  ControllerPorts,
-  ExecuteOptions,
-  ImageController,
-  ImageQueue,
-  MusicController,
-  ProductionExecutor,
-  ProductionRole,
-  ProjectAction,
-  ReviewAssetTarget,
-  ScreenplayDocuments,
-  StoryboardCommandHandler,
-  StoryboardController,
-  StoryboardControllerOptions,
-  TicketWriteOptions,
-  UpdateOptions,
-  VideoRuntime,
-}
+export type { ControllerPorts, StoryboardController, StoryboardControllerOptions }
 
 export const CONTROLLER_MESSAGES = {
   deletedWrite: "制作项目已删除，不能继续写入。",

@@ -61,7 +61,7 @@ export interface DeletionCascades {
   readonly deletePrevisTargets: typeof deletePrevisTargets
 }
 
-export const DELETION_CASCADES: DeletionCascades = { mediaIsReferenced, detachSampleStoryboards, deletePrevisTargets }
+const DELETION_CASCADES: DeletionCascades = { mediaIsReferenced, detachSampleStoryboards, deletePrevisTargets }
 
 /** The list each plainly listed target lives in. */
 const TARGET_LISTS: Record<string, string> = {
@@ -89,7 +89,7 @@ const without = (project: Row, name: string, ids: ReadonlySet<string>) => {
 }
 
 /** The checked ids of a delete command: `ids`, or `id` alone. */
-export function deleteIds(command: Row): string[] {
+function deleteIds(command: Row): string[] {
   const ids = Array.isArray(command.ids) ? command.ids : [command.id]
   if (
     ids.length === 0 ||
@@ -316,7 +316,7 @@ const sceneIdsOf = (project: StoryboardProject, episodeId: string) =>
     .sort()
 
 /** The clear's media rules: the image queue's control and the video runtime's pause. */
-export function clearMediaRules(
+function clearMediaRules(
   pauseVideo: (generation: Row) => void = (job) => pauseVideoGeneration(job as unknown as VideoGeneration),
 ): ClearMediaRules {
   return {

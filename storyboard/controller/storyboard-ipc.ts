@@ -95,7 +95,7 @@ export interface IpcEvent {
   isDestroyed(): boolean
 }
 
-export interface StoryboardOwnership {
+interface StoryboardOwnership {
   windowProject(windowId: number): string | undefined
   windowApplication(windowId: number): string | undefined
   setWindowApplication(windowId: number, applicationId: string): void
@@ -141,7 +141,7 @@ export interface DeliveryFolders {
 }
 
 /** Delivery folders kept for the life of the process. */
-export function memoryDeliveryFolders(): DeliveryFolders {
+function memoryDeliveryFolders(): DeliveryFolders {
   const folders = new Map<string, string>()
   return {
     read: async (work) => folders.get(path.resolve(work)),
@@ -966,5 +966,3 @@ export function createStoryboardIpc(options: StoryboardIpcOptions) {
     registry,
   }
 }
-
-export type StoryboardIpc = ReturnType<typeof createStoryboardIpc>

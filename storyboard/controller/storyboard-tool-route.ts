@@ -18,7 +18,7 @@ import { resolveProjectDirectory } from "#storyboard/storage/project-directories
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { type MutationScope, readProjectAt } from "#storyboard/storage/project-writer.ts"
 
-export const STORYBOARD_TOOL_TYPE = "larkspan-storyboard-tool"
+const STORYBOARD_TOOL_TYPE = "larkspan-storyboard-tool"
 
 export const STORYBOARD_TOOL_MESSAGES = {
   notReady: "桌面分镜工具通道尚未就绪。",
@@ -45,7 +45,7 @@ export interface StoryboardToolCall {
 export type StoryboardToolRoute = (call: StoryboardToolCall) => Promise<unknown>
 
 /** The ticket and execution claim a tool's command runs under. */
-export interface ToolProducer {
+interface ToolProducer {
   readonly taskId: string
   readonly token: string
 }
@@ -129,7 +129,7 @@ export function controllerToolStore(controller: StoryboardController): Storyboar
 const text = (value: unknown) => typeof value === "string" && value !== ""
 
 /** The call as it came over the channel, checked field by field. */
-export function checkedToolCall(value: unknown): StoryboardToolCall {
+function checkedToolCall(value: unknown): StoryboardToolCall {
   const call = value as Partial<StoryboardToolCall> | null
   if (
     typeof call !== "object" ||

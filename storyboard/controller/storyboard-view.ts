@@ -23,8 +23,6 @@ import { readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { hydrateSceneAuthority } from "#storyboard/storage/scene-records.ts"
 import { hydrateStoryboardText } from "#storyboard/storage/text-walks.ts"
 
-export { storyboardWorkspaceProgress }
-
 export const VIEW_MESSAGES = {
   deleted: "制作项目已删除。",
   sourceRevision: "请选择本集的准确剧本版本。",

@@ -40,7 +40,7 @@ export const TEXT_STEP_MESSAGES = {
   skeletonSaved: (revision: number) => `改编稿已保存为第 ${revision} 版。`,
 } as const
 
-export const REVIEWERS = ["completeness", "consistency"] as const
+const REVIEWERS = ["completeness", "consistency"] as const
 const REVIEWER_TITLES: Record<string, string> = { completeness: "完整性", consistency: "一致性" }
 
 interface InspirationState {

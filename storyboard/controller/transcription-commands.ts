@@ -37,7 +37,7 @@ export const TRANSCRIPTION_ACTIONS: ReadonlySet<string> = new Set([
   "timeline-captions",
 ])
 
-export const TRANSCRIPTION_COMMAND_MESSAGES = {
+const TRANSCRIPTION_COMMAND_MESSAGES = {
   episode: "剪辑所属剧集不存在。",
   producer: "本集剪辑任务已停止或执行身份已失效，未写入工程。",
 } as const

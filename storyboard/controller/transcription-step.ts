@@ -12,7 +12,7 @@ import {
 } from "#storyboard/editor/transcription-runner.ts"
 import type { StepBuilder } from "./production-executor.ts"
 
-export const TRANSCRIPTION_STEP_DONE = "原声转写完成，逐词时间已保存。"
+const TRANSCRIPTION_STEP_DONE = "原声转写完成，逐词时间已保存。"
 
 export function createTranscriptionStep(
   workspace: string,

@@ -49,11 +49,7 @@ import {
 
 export { createAutoVideoSubmit } from "./video-hooks.ts"
 
-export type { UnderstandingModel }
-
-export { SEEDANCE_MODEL }
-
-export const RANGE_MODES = ["first", "frames", "edit", "extend", "reference"] as const
+const RANGE_MODES = ["first", "frames", "edit", "extend", "reference"] as const
 
 export const VIDEO_MESSAGES = {
   identifier: "视频请求编号无效。",
@@ -138,7 +134,7 @@ function registerRangeGeneration(project: StoryboardProject, generation: Row): v
 }
 
 /** One composition's video ("video-generate"). */
-export async function generateCompositionVideo(
+async function generateCompositionVideo(
   controller: StoryboardController,
   command: StoryboardCommand,
   settings: VideoCommandOptions = {},
@@ -210,7 +206,7 @@ export async function generateCompositionVideo(
  * The episode's videos ("video-generate-episode"): a probe route when cards still need a version, one version
  * per such card on the probe's connection, and a repair ticket for every refused version of the episode.
  */
-export async function generateEpisodeVideos(
+async function generateEpisodeVideos(
   controller: StoryboardController,
   command: StoryboardCommand,
   options: ExecuteOptions,
@@ -298,7 +294,7 @@ const withoutKeys = (card: Row, keys: ReadonlyArray<string>) =>
   Object.fromEntries(Object.entries(card).filter(([key]) => !keys.includes(key)))
 
 /** A range repair of the edited episode ("episode-editor" "generate-range"). */
-export async function generateRange(
+async function generateRange(
   controller: StoryboardController,
   command: StoryboardCommand,
   settings: VideoCommandOptions = {},
@@ -423,7 +419,7 @@ export async function generateRange(
 }
 
 /** What the provider answers about a submitted task, read before the recovery write. */
-export interface ProviderTaskAnswer {
+interface ProviderTaskAnswer {
   readonly status: string
   readonly error?: string
   readonly url?: string
@@ -431,7 +427,7 @@ export interface ProviderTaskAnswer {
 }
 
 /** "video-recover": attaches provider task ids and receipts; never submits anything again. */
-export async function recoverVideos(
+async function recoverVideos(
   controller: StoryboardController,
   command: StoryboardCommand,
   settings: VideoCommandOptions = {},
@@ -521,7 +517,7 @@ export async function recoverVideos(
 }
 
 /** "video-select": adopts a version of a card for editing, or clears the adoption with a null `generationId`. */
-export async function selectCompositionVideo(
+async function selectCompositionVideo(
   controller: StoryboardController,
   command: StoryboardCommand,
 ): Promise<StoryboardProject> {
@@ -559,7 +555,7 @@ const musicOf = (ticket: ProductionTask) => ticket.work?.music as Row | undefine
  * workstation under the work's music service. A request whose plan cannot be registered (no service offered, the
  * episode gone) is stopped again, so that the producer can ask anew once the cause is fixed.
  */
-export async function requestEpisodeMusic(
+async function requestEpisodeMusic(
   controller: StoryboardController,
   command: StoryboardCommand,
 ): Promise<StoryboardProject> {
@@ -658,7 +654,7 @@ async function recordEpisodeMusicRequest(
   )
 }
 
-export const manuscriptTicketId = (episodeId: string) => `caption-${episodeId}`
+const manuscriptTicketId = (episodeId: string) => `caption-${episodeId}`
 
 const editingOf = (ticket: ProductionTask | undefined) => ticket?.work?.editing as Row | undefined
 
@@ -673,7 +669,7 @@ function editMaster(project: StoryboardProject, episodeId: string): ProductionTa
 }
 
 /** "episode-editor" "caption-manuscript": the pure caption text of the episode's edit round. */
-export async function saveCaptionManuscript(
+async function saveCaptionManuscript(
   controller: StoryboardController,
   command: StoryboardCommand,
   options: ExecuteOptions,
@@ -742,7 +738,7 @@ export async function saveCaptionManuscript(
   return written
 }
 
-export interface AudioMatchReceipt {
+interface AudioMatchReceipt {
   revision: number
   models: ReadonlyArray<UnderstandingModel>
   message?: string
@@ -753,7 +749,7 @@ export interface AudioMatchReceipt {
 }
 
 /** "fragment-audio-match": lists the understanding models and, with "start", registers one match ticket. */
-export async function fragmentAudioMatch(
+async function fragmentAudioMatch(
   controller: StoryboardController,
   command: StoryboardCommand,
   options: ExecuteOptions,
@@ -885,7 +881,7 @@ export function wakeContinuationPrompts(
 }
 
 /** "sample-prompt-result": saves a prompt revision ticket's decision with its execution token. */
-export function saveSamplePromptResult(
+function saveSamplePromptResult(
   controller: StoryboardController,
   command: StoryboardCommand,
 ): Promise<StoryboardProject> {

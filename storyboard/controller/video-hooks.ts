@@ -32,7 +32,7 @@ const rows = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[])
 const asComposition = (project: StoryboardProject) => project as unknown as CompositionProject
 
 /** The project with its previs records loaded, as the card preparations read it. */
-export async function readVideoProject(ports: HookPorts, projectId: string): Promise<StoryboardProject> {
+async function readVideoProject(ports: HookPorts, projectId: string): Promise<StoryboardProject> {
   const project = await ports.readProject(projectId)
   return hydratePrevisAuthority(await resolveProjectDirectory(ports.workspace, projectId), project)
 }

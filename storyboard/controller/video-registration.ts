@@ -95,7 +95,7 @@ export interface VersionInput {
 }
 
 /** Appends one "queued" version copied from the card, linked to the tickets it waits for. */
-export function registerVideoVersion(
+function registerVideoVersion(
   project: StoryboardProject,
   input: VersionInput,
   preparation: ReferencePreparation,
@@ -141,7 +141,7 @@ export interface ContinuationFailure {
   readonly message: string
 }
 
-export const episodeGenerationId = (batchId: string, compositionId: string) => `${batchId}-${compositionId}`
+const episodeGenerationId = (batchId: string, compositionId: string) => `${batchId}-${compositionId}`
 
 /** Whether the card already has a version on its way or a saved one that still fits it. */
 function served(project: StoryboardProject, card: VideoComposition): boolean {
@@ -159,7 +159,7 @@ function served(project: StoryboardProject, card: VideoComposition): boolean {
  * The episode's cards that "video-generate-episode" would register now, in episode order: saved cards, and the
  * cards derived from the storyboard for the shots no saved card covers yet.
  */
-export function episodeCardsToRegister(project: StoryboardProject, episodeId: string, batchId: string) {
+function episodeCardsToRegister(project: StoryboardProject, episodeId: string, batchId: string) {
   const ids = new Set(videoGenerations(project as never).map((item) => item.id))
   return episodeVideoCards(project as unknown as CompositionProject, episodeId).filter(
     (card) => !ids.has(episodeGenerationId(batchId, card.id)) && !served(project, card),

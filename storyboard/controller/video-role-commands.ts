@@ -23,7 +23,7 @@ type TicketProject = Parameters<typeof clearAssetImages>[0]
 
 export const VIDEO_ROLE_COMMAND_TYPES = new Set(["video-repair-start", "video-repair-stop", "asset-images-clear"])
 
-export const VIDEO_ROLE_COMMAND_MESSAGES = {
+const VIDEO_ROLE_COMMAND_MESSAGES = {
   clearTickets: "清空图片只能撤销该资产的补图工作票和依赖其图片的视频工作，其它工作票保持不变。",
   clearFields: "清空图片不能修改资产、工作票和视频记录以外的内容。",
 } as const

@@ -30,7 +30,7 @@ import { prepareVideoRepair } from "#storyboard/pipeline/video/video-repair.ts"
 import type { ControllerPorts } from "#storyboard/ports/controller-ports.ts"
 import type { StepBuilder } from "#storyboard/ports/production-steps.ts"
 
-export const VIDEO_ROLE_STEP_MESSAGES = {
+const VIDEO_ROLE_STEP_MESSAGES = {
   revisionUnsaved: "本段修订结果尚未通过正式结果工具保存，未修改制作稿。",
   predecessorNotReady: "前片成片尚未就绪，请沿原任务继续。",
 } as const

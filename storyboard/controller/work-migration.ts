@@ -39,7 +39,7 @@ import {
   verifyContent,
 } from "#storyboard/storage/storage-migration.ts"
 
-export const WORK_MIGRATION_MESSAGES = {
+const WORK_MIGRATION_MESSAGES = {
   moved: "作品迁移到新目录后内容不一致，原目录已保留。",
 } as const
 

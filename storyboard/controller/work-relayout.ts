@@ -42,7 +42,7 @@ import {
   verifyContent,
 } from "#storyboard/storage/storage-migration.ts"
 
-export const RELAYOUT_MESSAGES = {
+const RELAYOUT_MESSAGES = {
   layout: "作品文件布局迁移后回读不一致，原索引已恢复。",
   unnamed: "作品有剧集缺少有效集数，暂保留旧文件布局。",
 } as const

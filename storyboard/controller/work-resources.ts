@@ -94,7 +94,7 @@ export type StoryboardControlCommand = {
 }
 
 /** What a stop needs of a controller: the pause command and disposal. */
-export interface StoryboardWorkController {
+interface StoryboardWorkController {
   execute(command: StoryboardControlCommand): Promise<unknown>
   dispose(): void | Promise<void>
 }

@@ -10,16 +10,12 @@ import {
   referenceImageWrite,
 } from "#storyboard/assets/image-write-scope.ts"
 import { checkExportScope, checkExportWrite } from "#storyboard/editor/episode-editing.ts"
-import type { EditorAccessors } from "#storyboard/editor/export-queue.ts"
 import { validateFragmentSubtitleMutation } from "#storyboard/editor/fragment-subtitles.ts"
 import { supersededPrevisTickets } from "#storyboard/pipeline/previs/previs-tasks.ts"
 import { breakdownTicket } from "#storyboard/pipeline/tickets/breakdown-tickets.ts"
 import { hydrateLegacyAssembly } from "#storyboard/pipeline/video/episode-assembly.ts"
 import { hydrateMusicEditor, referenceMusicEditors } from "#storyboard/sound/music-records.ts"
-import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { createMutate, type MutationScope, readProjectAt } from "#storyboard/storage/project-writer.ts"
+import { createMutate } from "#storyboard/storage/project-writer.ts"
 import { hydrateDirectorSkills } from "./direction.ts"
 
 export const mutate = createMutate({
@@ -38,18 +34,3 @@ export const mutate = createMutate({
   hydrateMusic: hydrateMusicEditor,
   referenceMusic: referenceMusicEditors,
 })
-
-/** Accessors straight over the locked project store, for a process without a controller. */
-export function storeAccessors(workspace: string, now?: () => number): EditorAccessors {
-  const directoryOf = (projectId: string) => resolveProjectDirectory(workspace, projectId)
-  return {
-    read: async (projectId, episodeId) =>
-      readProjectAt(await directoryOf(projectId), episodeId ? { episodeId } : undefined, undefined, false),
-    readIndex: async (projectId) => {
-      const directory = await directoryOf(projectId)
-      return hydratePlanAuthority(directory, await readProjectIndexAt(directory, false))
-    },
-    update: (projectId, expectedRevision, change, scope: MutationScope, _settingsOnly, _options) =>
-      mutate(workspace, projectId, expectedRevision, change, scope, now ? { now } : {}) as Promise<StoryboardProject>,
-  }
-}

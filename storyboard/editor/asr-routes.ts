@@ -23,7 +23,7 @@ import { editorDirectory } from "./editor-resources.ts"
 import { fileDigest } from "./media-import.ts"
 
 export type { AsrRoute }
-export { validateAsrRoute }
+
 export type RecognitionSelection = AsrSelection
 
 export const ASR_ROUTE_MESSAGES = {
@@ -54,7 +54,7 @@ export interface LocalTranscriptionModel {
  * The one local model the recogniser accepts: Whisper Small, quantised Q5_1. Size and digest pin the exact file the
  * product installs; they must be updated together with it, since any other file is refused before it is used.
  */
-export const LOCAL_TRANSCRIPTION_MODEL: LocalTranscriptionModel = {
+const LOCAL_TRANSCRIPTION_MODEL: LocalTranscriptionModel = {
   id: "whisper-small-q5_1",
   file: "ggml-small-q5_1.bin",
   bytes: 190_085_487,
@@ -133,7 +133,7 @@ export function selectedRecognition(project: RouteProject, producer?: Producer):
 }
 
 /** The user's own recognition connection, as the personal channel's selection gives it. */
-export function validateIndependentAsrRoute(route: unknown): AsrRoute {
+function validateIndependentAsrRoute(route: unknown): AsrRoute {
   if (
     !isRow(route) ||
     route.source !== "personal" ||

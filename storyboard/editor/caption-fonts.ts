@@ -70,7 +70,7 @@ function listWindowsFonts(): Promise<{ families: string[] }> {
 let listing: Promise<{ families: string[] }> | undefined
 
 /** The installed font families; callers arriving while a listing runs share it. */
-export function storyboardSystemFonts(platform: NodeJS.Platform = process.platform): Promise<{ families: string[] }> {
+function storyboardSystemFonts(platform: NodeJS.Platform = process.platform): Promise<{ families: string[] }> {
   if (platform !== "win32") return Promise.reject(new Error(CAPTION_MESSAGES.noFontDirectory))
   listing ??= listWindowsFonts().finally(() => {
     listing = undefined

@@ -36,7 +36,7 @@ export interface CaptionFontLookup {
 }
 
 /** The platform's font folders: the system's, then the user's. */
-export function captionFontFolders(
+function captionFontFolders(
   platform: NodeJS.Platform = process.platform,
   env: Readonly<Record<string, string | undefined>> = process.env,
   home: string = os.homedir(),

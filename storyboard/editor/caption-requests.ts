@@ -124,7 +124,7 @@ export function requestIdentity(
   return { batchId, taskId: `episode-captions-${digest40([project.id, command.episodeId, batchId])}` }
 }
 
-export function requestMatches(command: CaptionCommand, request: CaptionRequest): boolean {
+function requestMatches(command: CaptionCommand, request: CaptionRequest): boolean {
   let settings: CaptionBatchSettings
   try {
     settings = settingsOf(command, request.settings)
@@ -154,7 +154,7 @@ const captionsOf = (ticket: ProductionTask): CaptionRequest | undefined => {
 }
 
 /** No other episode-edit ticket of the episode may be pending, working or stopping. */
-export function noCompetingParent(project: { plan: ProductionTask[] }, episodeId: string, ticketId: string): void {
+function noCompetingParent(project: { plan: ProductionTask[] }, episodeId: string, ticketId: string): void {
   const other = project.plan.find(
     (ticket) =>
       ticket.id !== ticketId &&
@@ -165,7 +165,7 @@ export function noCompetingParent(project: { plan: ProductionTask[] }, episodeId
   if (other) fail(competingEditTicket(other.id))
 }
 
-export function assertEpisodeCaptionSources(project: CaptionProject, ticket: ProductionTask): void {
+function assertEpisodeCaptionSources(project: CaptionProject, ticket: ProductionTask): void {
   assertEpisodeCaptionBindings(project, ticket)
   const recorded = captionsOf(ticket)?.sources ?? []
   if (recorded.length === 0) return
@@ -256,7 +256,7 @@ export function captionWindows(durationMs: unknown): Array<{ windowIndex: number
   }))
 }
 
-export function assertCaptionAudio(project: CaptionProject, episodeId: string, input: TranscriptionInput): void {
+function assertCaptionAudio(project: CaptionProject, episodeId: string, input: TranscriptionInput): void {
   const timeline = input.timeline
   const { editor } = episodeEditor(project, episodeId)
   if (!isRow(timeline) || captionAudioHash(editor, timeline.range as EditorRange) !== timeline.audioHash) {
@@ -284,7 +284,7 @@ export function registerTimelineRecognition(
   return ticket
 }
 
-export interface CaptionLine {
+interface CaptionLine {
   text: string
   startMs: number
   endMs: number
@@ -311,7 +311,7 @@ const timelineCaptionOf = (clip: EditorClip) => {
  * Replaces one recognition's captions in the episode document with these lines, as a draft or as the final
  * captions, and saves the document under the next revision.
  */
-export function replaceTimelineCaptions(
+function replaceTimelineCaptions(
   project: CaptionProject,
   episodeId: string,
   ticket: ProductionTask,
@@ -350,7 +350,7 @@ export function replaceTimelineCaptions(
 }
 
 /** Lines of a draft: the recognised words broken into caption pages at the document's line length. */
-export function draftLines(
+function draftLines(
   document: EditorDocument,
   words: ReadonlyArray<{ text: string; startMs: number; endMs: number }>,
 ): CaptionLine[] {

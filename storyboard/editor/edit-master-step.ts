@@ -41,7 +41,7 @@ const fail = (message: string): never => {
 }
 
 /** The write of the master's own editing: the episode's edit record with the ticket, checked by the caller. */
-export const editMasterScope = (ticket: ProductionTask): MutationScope => ({
+const editMasterScope = (ticket: ProductionTask): MutationScope => ({
   kind: "editing",
   episodeId: String(ticket.work?.episodeId),
   taskIds: [ticket.id],

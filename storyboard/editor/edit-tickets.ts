@@ -307,7 +307,7 @@ export function refreshEpisodeEditSources(project: EditTicketProject, ticket: Pr
   editing.generationIds = available.filter((version) => wanted.has(version.id)).map((version) => version.id)
 }
 
-export { type EditingInput, episodeEditBasis, episodeEditorActivity, episodeMediaSubmitted }
+export { type EditingInput, episodeEditorActivity, episodeMediaSubmitted }
 
 /** A caption ticket's target and its recorded bindings must still be the edit record's. */
 export function assertEpisodeCaptionBindings(project: EditTicketProject, ticket: ProductionTask): void {

@@ -42,13 +42,13 @@ export const EDITOR_MEDIA_MESSAGES = {
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 
 /** A refusal of a catalogue reference: the editor shows it beside the catalogue, not as a failed save. */
-export class CatalogError extends Error {
+class CatalogError extends Error {
   override readonly name = "EditorCatalogError"
 }
-export const catalogError = (message: string) => new CatalogError(message)
+const catalogError = (message: string) => new CatalogError(message)
 
 /** An address the owner's edit project does not know: the host looks it up in the catalogue next. */
-export class UnknownMediaError extends Error {
+class UnknownMediaError extends Error {
   readonly code = 404
 }
 
@@ -85,7 +85,7 @@ const episodeOf = (version: Row) =>
   (isRow(version.request) ? version.request.episodeId : undefined) ?? version.episodeId
 
 /** The catalogue of the work's music library and, for an episode, of its video directory. */
-export function catalogSources(project: StoryboardProject, target: ExportTarget): CatalogSource[] {
+function catalogSources(project: StoryboardProject, target: ExportTarget): CatalogSource[] {
   const sources: CatalogSource[] = []
   for (const track of rows(project.musicAssets)) {
     for (const version of rows(track.versions)) {

@@ -209,7 +209,7 @@ export interface LibraryDirectory {
 const SHARED_MUSIC = "音乐/公用音乐"
 
 /** The library folder of the work's shared music, or of one episode's music. */
-export function editorMusicFolder(project: StoryboardProject, episodeId?: string): string {
+function editorMusicFolder(project: StoryboardProject, episodeId?: string): string {
   return episodeId === undefined ? SHARED_MUSIC : `音乐/${episodeFolder(project, episodeId)}`
 }
 
@@ -242,7 +242,7 @@ export function scopedDirectories(
   return undefined
 }
 
-export interface LibraryEntry {
+interface LibraryEntry {
   name: string
   file: string
   kind: string
@@ -260,7 +260,7 @@ export interface LibraryPage {
 }
 
 /** The key of a library page in the work's `editorLibraryPages`. */
-export const pageKey = (kind: string, folder: string) => `${kind}:${folder}`
+const pageKey = (kind: string, folder: string) => `${kind}:${folder}`
 
 export const LIBRARY_PAGE_FOLDERS = [".larkspan", "editor-library"] as const
 

@@ -173,7 +173,7 @@ export function validateEditorChange(
 const byId = <T extends { id: string }>(list: T[]) => [...list].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
 
 /** Refuses an editing agent's change that touches the episode's music or adds standalone audio. */
-export function assertEditorMusicPreserved(stored: EditorDocument, next: EditorDocument, bindings: Bindings): void {
+function assertEditorMusicPreserved(stored: EditorDocument, next: EditorDocument, bindings: Bindings): void {
   const musicClips = (document: EditorDocument) =>
     byId((document.clips ?? []).filter((clip) => editorMusicClip(clip, document, bindings)))
   const musicMediaOf = (document: EditorDocument) =>
@@ -380,8 +380,6 @@ export async function importEpisodeEditorMedia(
   }
   return binding
 }
-
-export type RememberTarget = "captions" | "lyrics"
 
 /** Keeps the episode's caption looks (or lyric places) as the work's defaults for other episodes. */
 export function rememberEpisodeCaptionSettings(work: EditWork, episodeId: string, target: unknown): void {

@@ -39,7 +39,7 @@ const samePath = (a: string, b: string) =>
   process.platform === "win32" ? a.toLowerCase() === b.toLowerCase() : a === b
 
 /** The record files of the episode's earlier versions (the current one's among them), oldest folder first. */
-export async function* readEpisodeEditorVersions(
+async function* readEpisodeEditorVersions(
   directory: string,
   work: EditWork,
   episodeId: string,
@@ -153,7 +153,7 @@ export interface ExportTicketStore {
 }
 
 /** The work's own ticket record files. */
-export const PLAN_TICKET_STORE: ExportTicketStore = {
+const PLAN_TICKET_STORE: ExportTicketStore = {
   async hydrate(directory, work, taskIds) {
     await hydratePlanAuthority(directory, work as never, undefined, taskIds)
   },

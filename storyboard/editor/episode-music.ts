@@ -25,8 +25,8 @@ import {
 import { type EditWork, type EpisodeEdit, saveEpisodeEditor } from "./episode-edit.ts"
 
 /** The role of the audio lane that carries the episode's score and songs. */
-export const EPISODE_MUSIC_ROLE = "music"
-export const EPISODE_MUSIC_SUMMARY = (names: readonly string[]) =>
+const EPISODE_MUSIC_ROLE = "music"
+const EPISODE_MUSIC_SUMMARY = (names: readonly string[]) =>
   `已按本集音乐策划放入配乐：${names.map((name) => `《${name}》`).join("、")}。`
 
 const extensionOf = (file: string) => {

@@ -41,7 +41,7 @@ const batchOf = (native: Row | undefined): Row => (isRow(native?.batch) ? native
 const pictureOf = (native: Row | undefined): Row => (isRow(native?.picture) ? native.picture : {})
 
 /** The timeline's length: the end of its last clip. */
-export const documentDuration = (document: EditorDocument) =>
+const documentDuration = (document: EditorDocument) =>
   Math.max(0, ...(document.clips ?? []).map((clip) => clip.start + clip.duration))
 
 /** The id of a batch's ticket for one target and part: a repeated registration names the same ticket. */

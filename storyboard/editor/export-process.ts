@@ -13,7 +13,7 @@ export const EXPORT_PROCESS_MESSAGES = {
 const TAIL = 8000
 const REPORTED_TAIL = 1600
 
-export interface EncodedOutputModule {
+interface EncodedOutputModule {
   spawnEncodedOutput(
     program: string,
     args: readonly string[],

@@ -16,7 +16,6 @@ import type { EditorRange } from "./engine/ranges.ts"
 import {
   type BatchInput,
   batchItems,
-  EXPORT_BATCH_MESSAGES,
   nativeExport,
   previousExportBatch,
   registerEditorExportBatch,
@@ -774,7 +773,3 @@ export function createExportQueue(workspace: string, accessors: EditorAccessors,
 
 /** Thrown by a change that finds nothing to do: the write stores nothing. */
 class NothingChanged extends Error {}
-
-export type ExportQueue = ReturnType<typeof createExportQueue>
-export type { EditorDocument }
-export { EXPORT_BATCH_MESSAGES }

@@ -40,7 +40,7 @@ export const EXPORT_MESSAGES = {
 } as const
 
 export type ExportResolution = "720p" | "1080p" | "source"
-export type ExportModel = "api" | "none"
+type ExportModel = "api" | "none"
 
 export interface ExportSettings {
   resolution: ExportResolution
@@ -166,13 +166,13 @@ export function editorExportTarget(ticket: ProductionTask): ExportTarget | undef
 }
 
 /** Whether an export ticket belongs to the target. */
-export function ownsExport(_project: unknown, ticket: ProductionTask, target: unknown): boolean {
+function ownsExport(_project: unknown, ticket: ProductionTask, target: unknown): boolean {
   const own = editorExportTarget(ticket)
   return own !== undefined && sameTarget(own, target)
 }
 
 /** The target an export command names: its `target`, else its episode or music track. */
-export function commandTarget(command: Row): ExportTarget {
+function commandTarget(command: Row): ExportTarget {
   if (command.target !== undefined) return normalizeEditorExportTarget(command.target)
   if (command.assetId !== undefined) return normalizeEditorExportTarget({ kind: "music", assetId: command.assetId })
   return normalizeEditorExportTarget(command.episodeId)
@@ -399,16 +399,16 @@ export function ordinary(native: Row | undefined): boolean {
 }
 
 /** Milliseconds of an ISO time text, or nothing for a missing or unreadable one. */
-export function timestamp(value: unknown): number | undefined {
+function timestamp(value: unknown): number | undefined {
   if (typeof value !== "string" || value === "") return undefined
   const time = Date.parse(value)
   return Number.isFinite(time) ? time : undefined
 }
 
-export const finiteClock = (value: unknown): value is number => finite(value)
+const finiteClock = (value: unknown): value is number => finite(value)
 
 /** The comparison key of a real path: case-insensitive on Windows, whose file names are. */
-export function physicalKey(file: string): string {
+function physicalKey(file: string): string {
   const resolved = path.resolve(file)
   return process.platform === "win32" ? resolved.toLowerCase() : resolved
 }

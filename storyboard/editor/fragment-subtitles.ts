@@ -28,19 +28,6 @@ export interface FragmentSubtitleLine {
   text: string
 }
 
-export interface FragmentSubtitleReference {
-  compositionId: string
-  episodeId?: unknown
-  sceneId?: unknown
-  sourceRevision?: unknown
-  shotRevisions?: unknown
-  generationId?: string
-  revision: number
-  updatedAt?: unknown
-  authorityFile: string
-  [key: string]: unknown
-}
-
 interface SubtitleProject {
   fragmentSubtitles?: unknown
   fileLayoutVersion?: unknown
@@ -63,7 +50,7 @@ const basisOf = (reference: Row) => ({
 })
 
 /** A reference's key: its composition and its video generation (none for the draft). */
-export const fragmentSubtitleKey = (reference: Row) =>
+const fragmentSubtitleKey = (reference: Row) =>
   JSON.stringify([reference.compositionId, reference.generationId ?? null])
 
 /** The folders of a reference's record file, under the hidden product folder in the current layout. */

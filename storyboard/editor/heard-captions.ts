@@ -41,7 +41,7 @@ export const HEARD_CAPTION_MESSAGES = {
 } as const
 
 /** How far an utterance may reach beyond the stretch, in milliseconds. */
-export const HEARD_TOLERANCE_MS = 1
+const HEARD_TOLERANCE_MS = 1
 const MAX_UTTERANCES = 2000
 const MAX_TEXT = 4000
 
@@ -83,7 +83,7 @@ const fail = (message: string): never => {
 const REFUSED_CONTROLS = /[^\P{Cc}\t\n\r]/u
 
 /** The submitting edit ticket: the episode's running edit master, never a caption-only ticket. */
-export function owner(project: EditTicketProject, command: HeardCaptionsCommand): ProductionTask {
+function owner(project: EditTicketProject, command: HeardCaptionsCommand): ProductionTask {
   if (!isRow(command.producer)) return fail(HEARD_CAPTION_MESSAGES.producer)
   const ticket = assertEpisodeEditingProducer(project, String(command.episodeId), command.producer)
   if (episodeCaptionTicket(ticket)) fail(HEARD_CAPTION_MESSAGES.captionTicket)

@@ -33,15 +33,15 @@ export const IMPORT_MESSAGES = {
   sourcePath: "剪辑素材须使用准确的本地绝对路径。",
 } as const
 
-export type ImportKind = "video" | "audio" | "image" | "svg"
+type ImportKind = "video" | "audio" | "image" | "svg"
 
-export interface ImportFormat {
+interface ImportFormat {
   kind: ImportKind
   mime: string
 }
 
 /** The accepted extensions; an imported SVG is kind "svg" so that no page origin ever serves it as a document. */
-export const IMPORT_FORMATS: Readonly<Record<string, ImportFormat>> = {
+const IMPORT_FORMATS: Readonly<Record<string, ImportFormat>> = {
   mp4: { kind: "video", mime: "video/mp4" },
   mov: { kind: "video", mime: "video/quicktime" },
   webm: { kind: "video", mime: "video/webm" },
@@ -85,7 +85,7 @@ function absolute(...files: string[]): void {
 const codecOf = (description: string) => /^\w*/.exec(description)?.[0] ?? ""
 
 /** What the probe log says of the input, read before the output part of the log. */
-export function readStreamLog(log: string): StreamFacts {
+function readStreamLog(log: string): StreamFacts {
   const cut = [log.indexOf("Stream mapping:"), log.indexOf("Output #")].filter((at) => at >= 0)
   const input = cut.length > 0 ? log.slice(0, Math.min(...cut)) : log
   const lines = input.split(/\r?\n/)
@@ -170,7 +170,7 @@ export function importEncoding(facts: StreamFacts, extension: string, kind: stri
   return { extension: "flac", args: ["-map", "0:a:0", "-vn", "-c:a", "flac"] }
 }
 
-export async function convertImport(source: string, target: string, args: ReadonlyArray<string>): Promise<void> {
+async function convertImport(source: string, target: string, args: ReadonlyArray<string>): Promise<void> {
   absolute(source, target)
   await runPrevisFfmpeg(
     [
@@ -186,7 +186,7 @@ const editId = (digest: string) => `edit-${digest.slice(0, 40)}`
 const sha256 = (value: string | Uint8Array) => createHash("sha256").update(value).digest("hex")
 
 /** Where a conversion result is written before it is hashed: beside the owner's imports, under a random id. */
-export async function importTemporary(
+async function importTemporary(
   workspace: string,
   projectId: string,
   owner: EditorImportOwner,

@@ -19,8 +19,6 @@ export function registerPictureCollector(next: PictureCollector): () => void {
   }
 }
 
-export const pictureCollectorRegistered = (): boolean => collector !== undefined
-
 /**
  * Puts an "episode-render" ticket with a collectable upscale back on the way to its result: the ticket keeps its
  * status and receipt, and goes to the registered collector; with none registered it waits for one.

@@ -38,7 +38,7 @@ import {
 } from "./picture-spans.ts"
 import { editorPictureReservations, picturePlacement } from "./range-outputs.ts"
 
-export const PICTURE_REQUEST_MESSAGES = {
+const PICTURE_REQUEST_MESSAGES = {
   request: "时间线超分所属项目、已保存版本或输出尺寸无效。",
   selection: "所选片段无法超分，请选择时间线上已保存的视频片段。",
 } as const
@@ -116,7 +116,7 @@ const underWay = (ticket: ProductionTask) => {
 }
 
 /** The first unfinished picture ticket of the episode for the same source (or the same clips), still under way. */
-export function unresolvedPicture(
+function unresolvedPicture(
   project: { plan: ProductionTask[] },
   episodeId: string,
   span: UpscaleSpan,
@@ -295,7 +295,7 @@ export async function registerPictureTickets(
   return created
 }
 
-export const TAKE_OVER_NOTE = "等待重新取回已完成的超分画面，放到新的使用处；不会重新收费。"
+const TAKE_OVER_NOTE = "等待重新取回已完成的超分画面，放到新的使用处；不会重新收费。"
 
 /**
  * Takes a finished picture over for a later request whose clips show the same file: the ticket goes back to the

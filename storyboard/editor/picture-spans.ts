@@ -54,7 +54,7 @@ export function enabledPictures(document: EditorDocument): EditorClip[] {
 const marked = (clip: EditorClip) => isRow(clip.props) && clip.props.larkspanUpscale !== undefined
 
 /** A track as far as its picture goes: its sound settings and name never make a picture differ. */
-export function pictureTrack(track: EditorTrack): Row {
+function pictureTrack(track: EditorTrack): Row {
   const { gain: _gain, pan: _pan, out: _out, fx: _fx, musicRole: _role, name: _name, ...picture } = track
   return picture
 }

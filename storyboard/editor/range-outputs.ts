@@ -9,7 +9,6 @@ import { editorRangeMediaName } from "#storyboard/pipeline/video/video-versions.
 import {
   type EditorClip,
   type EditorDocument,
-  type EditorTrack,
   isVideoTrack,
   type PictureReservation,
   sortTracks,
@@ -19,7 +18,7 @@ import { forDoc } from "./engine/engine.ts"
 import { type EditorRange, editorRangeClips, RANGE_MESSAGES } from "./engine/ranges.ts"
 import { saveEpisodeEditor } from "./episode-edit.ts"
 
-export type { EditorClip, EditorDocument, EditorRange, EditorTrack, PictureReservation }
+export type { EditorClip, EditorDocument, PictureReservation }
 
 export const RANGE_OUTPUT_MESSAGES = {
   pictureChanged: "原选段画面已改变，候选已保存在本集素材库，可预览并手动放置。",
@@ -235,7 +234,7 @@ export function preparePictureUpscaleTrack(
   return { trackId: plan.trackId, changed }
 }
 
-export interface RangePlacementAnswer {
+interface RangePlacementAnswer {
   start: number
   duration: number
   sourceTrack: string
@@ -243,7 +242,7 @@ export interface RangePlacementAnswer {
 }
 
 /** Where a range output goes: after the range for "extend", over it otherwise; the tracks kept for others. */
-export function rangePlacement(
+function rangePlacement(
   project: EditProject,
   episodeId: string,
   document: EditorDocument,
@@ -264,7 +263,7 @@ export function rangePlacement(
 }
 
 /** The lane and time a range output keeps while it is generated, so that later placements stay off it. */
-export function reserveRangeOutput(...request: Parameters<typeof rangePlacement>): {
+function reserveRangeOutput(...request: Parameters<typeof rangePlacement>): {
   track: string
   start: number
   duration: number

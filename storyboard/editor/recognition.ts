@@ -50,7 +50,7 @@ export interface RecognitionRegion {
   language: string
 }
 
-export interface TranscriptWord {
+interface TranscriptWord {
   text: string
   startMs: number
   endMs: number
@@ -431,7 +431,7 @@ export async function inspectEditorFrameRate(file: string): Promise<number | und
 }
 
 /** A later save keeps the frame rate the earlier one settled: a document is pending only until its rate was probed. */
-export function preserveEditorFrameRateChoice(document: EditorDocument, previous: EditorDocument): void {
+function preserveEditorFrameRateChoice(document: EditorDocument, previous: EditorDocument): void {
   if (document.fpsAutoPending === true && previous.fpsAutoPending !== true && typeof previous.fps === "number") {
     document.fps = previous.fps
     delete document.fpsAutoPending

@@ -26,7 +26,7 @@ const fail = (message: string): never => {
   throw new Error(message)
 }
 
-export const identifierText = (value: unknown): value is string =>
+const identifierText = (value: unknown): value is string =>
   typeof value === "string" && /^[\p{L}\p{N}][\p{L}\p{N}_-]{0,150}$/u.test(value)
 
 const sourceRevisionOk = (value: unknown): value is number =>
@@ -45,7 +45,7 @@ export interface ScriptCandidate {
   text: string
 }
 
-export interface CueSource {
+interface CueSource {
   kind: "manual" | "script-aligned" | "recognized" | string
   sourceVideoHash?: string
   candidateId?: string

@@ -224,7 +224,7 @@ export async function publishEditorExport(
   }
 }
 
-export const TIMELINE_PREPARATION_MESSAGES = {
+const TIMELINE_PREPARATION_MESSAGES = {
   stale: "剪辑工程已有新版本，请读取最新工程后补入；已有剪辑保留。",
   noOutput: "本集选定的视频尚无已保存的成片，未补入时间线；原剪辑已保留。",
 } as const
@@ -275,7 +275,7 @@ export async function collectEditorBindings(
   return bindings
 }
 
-export interface AppendResult {
+interface AppendResult {
   added: string[]
   predecessors: string[]
   replacements: Replacement[]
@@ -294,7 +294,7 @@ const pictureEnd = (document: EditorDocument) =>
  * Appends each selected take the timeline has not used yet on V1 after the last picture; clips of earlier takes of
  * the same composition are its predecessors, and their spans are the replacements of the new take.
  */
-export function appendSelectedEpisodeVideos(
+function appendSelectedEpisodeVideos(
   editor: EditorProject,
   selected: readonly { id: string; compositionId: string }[],
   available: Bindings,

@@ -37,7 +37,7 @@ export const PERSONAL_CHANNEL_NOT_READY = "剧制作个人千问语音识别通�
  * 10,000,000 characters (about 234 s of 16 kHz mono); four minutes would be refused, so a window is 230 s.
  */
 export const CAPTION_ASR_WINDOW_MS = 230_000
-export const MAX_ASR_CHUNKS = 1000
+const MAX_ASR_CHUNKS = 1000
 /** Word times may sit this far outside the source range (floating-point slack of the window shifts). */
 const RANGE_TOLERANCE_MS = 0.000001
 

@@ -50,7 +50,7 @@ const fail = (message: string): never => {
 }
 const digest = (value: unknown) => createHash("sha256").update(JSON.stringify(value)).digest("hex")
 
-export interface Placement {
+interface Placement {
   sourceClipId: string
   fingerprint: string
   src: string
@@ -93,7 +93,7 @@ export function episodeTranscriptionSources(project: TranscriptionProject, episo
   )
 }
 
-export function sourceFor(
+function sourceFor(
   project: TranscriptionProject,
   episodeId: string,
   clipId: unknown,
@@ -111,7 +111,7 @@ export function sourceFor(
   return { edit, clip, media, binding }
 }
 
-export async function episodeTranscriptionSourceHash(
+async function episodeTranscriptionSourceHash(
   workspace: string,
   project: TranscriptionProject,
   episodeId: string,
@@ -233,7 +233,7 @@ export function batchSettings(command: BatchSettingsCommand, defaults: CaptionBa
   return settings as CaptionBatchSettings
 }
 
-export interface BatchEntry {
+interface BatchEntry {
   taskId: string
   batchId: string
   input: TranscriptionInput & { episodeBatch: { id: string; placements: Placement[] } }
@@ -288,7 +288,7 @@ const transcriptionTickets = (project: { plan: ProductionTask[] }, episodeId: st
 
 const inputOf = (ticket: ProductionTask) => ticket.work?.transcription as TranscriptionInput
 
-export function assertEpisodeTranscriptionBatchAvailable(
+function assertEpisodeTranscriptionBatchAvailable(
   project: { plan: ProductionTask[] },
   episodeId: string,
   batchId: string,
@@ -304,7 +304,7 @@ const sameHeard = (input: TranscriptionInput, source: TranscriptionSource) =>
   isDeepStrictEqual(input.sourceRange, source.sourceRange) &&
   isDeepStrictEqual(input.audioSelection, source.audioSelection)
 
-export function coversPlacement(input: TranscriptionInput, source: TranscriptionSource): boolean {
+function coversPlacement(input: TranscriptionInput, source: TranscriptionSource): boolean {
   return (
     (input.episodeBatch?.placements ?? []).some(
       (placement) => placement.sourceClipId === source.sourceClipId && placement.fingerprint === source.fingerprint,
@@ -326,7 +326,7 @@ export function episodeTranscriptionMatchesSource(input: TranscriptionInput, sou
   return input.sourceRange === undefined || sameHeard(input, source)
 }
 
-export function currentBatchPlacements(
+function currentBatchPlacements(
   project: TranscriptionProject,
   episodeId: string,
   input: TranscriptionInput,
@@ -405,7 +405,7 @@ export interface BatchView {
 }
 
 /** The tickets of one whole-episode batch, in plan order. */
-export function batchTickets(project: { plan: ProductionTask[] }, episodeId: string, batchId: string) {
+function batchTickets(project: { plan: ProductionTask[] }, episodeId: string, batchId: string) {
   return transcriptionTickets(project, episodeId).filter((ticket) => inputOf(ticket).episodeBatch?.id === batchId)
 }
 
@@ -504,21 +504,4 @@ export function registerEpisodeTranscriptionBatch(
     ],
     skippedSourceClipIds: [...plan.skippedSourceClipIds],
   }
-}
-
-/** The ticket shown for a source in a batch view: the last matching child, else the one its caption names. */
-export function batchSourceTicket(
-  project: TranscriptionProject,
-  episodeId: string,
-  children: ReadonlyArray<ProductionTask>,
-  source: TranscriptionSource,
-): ProductionTask | undefined {
-  const matching = children.filter((ticket) => episodeTranscriptionMatchesSource(inputOf(ticket), source))
-  if (matching.length > 0) return matching.at(-1)
-  const clip = (episodeEditor(project, episodeId).editor.document.clips ?? []).find(
-    (entry) => entry.id === source.sourceClipId,
-  )
-  const caption = clip?.props?.larkspanCaption
-  const named = isRow(caption) ? caption.recognitionTaskId : undefined
-  return transcriptionTickets(project, episodeId).find((ticket) => ticket.id === named)
 }

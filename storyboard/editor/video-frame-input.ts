@@ -15,7 +15,7 @@ export const VIDEO_FRAME_MESSAGES = {
   decode: "视频截图无法解码，本次未发送图片。",
 } as const
 
-export const VIDEO_FRAME_LIMIT = 120
+const VIDEO_FRAME_LIMIT = 120
 const FRAME_RUN = { timeout: 60_000, maxOutput: 64 * 1024 * 1024 }
 
 export interface VideoFrameRequest {
@@ -27,7 +27,7 @@ export interface VideoFrameRequest {
 }
 
 /** The image types a vision model is sent; a frame's type is read from its bytes, not assumed. */
-export type VideoFrameMime = "image/png" | "image/jpeg" | "image/webp"
+type VideoFrameMime = "image/png" | "image/jpeg" | "image/webp"
 const FRAME_MIMES = new Set<string>(["image/png", "image/jpeg", "image/webp"])
 
 export interface VideoFrame {

@@ -50,7 +50,7 @@ export interface ExecuteOptions {
 
 export type ProjectAction = (project: StoryboardProject) => void | Promise<void>
 
-export interface TicketWriteOptions {
+interface TicketWriteOptions {
   /** A page's write: the revision the page read, checked against the work's whether index or ledger holds it. */
   readonly expectedRevision?: number
   /** The scope of the index write when the ticket lives in the index (by default the ticket's own). */
@@ -58,7 +58,7 @@ export interface TicketWriteOptions {
 }
 
 /** A write of the work under its project lock, as the controller runs it. */
-export type ProjectUpdate = (
+type ProjectUpdate = (
   projectId: string,
   expectedRevision: number | undefined,
   action: ProjectAction,

@@ -66,7 +66,7 @@ export interface PreparedStep {
   readonly requests?: ReadonlyArray<LaneRequest>
 }
 
-export interface LaneRequest {
+interface LaneRequest {
   readonly id: string
   readonly role: string
   readonly messages: ReadonlyArray<ChatMessage>

@@ -57,15 +57,8 @@ export interface TicketProject {
 /** Milliseconds since the epoch; rules that stamp a time take one so that tests can fix it. */
 export type Clock = () => number
 
-export const TASK_STATUSES: ReadonlySet<string> = new Set([
-  "pending",
-  "working",
-  "stopping",
-  "stopped",
-  "failed",
-  "done",
-])
-export const TASK_KINDS: ReadonlySet<string> = new Set([
+const TASK_STATUSES: ReadonlySet<string> = new Set(["pending", "working", "stopping", "stopped", "failed", "done"])
+const TASK_KINDS: ReadonlySet<string> = new Set([
   "import",
   "extract",
   "supplement",
@@ -74,7 +67,7 @@ export const TASK_KINDS: ReadonlySet<string> = new Set([
   "media",
   "preset",
 ])
-export const TARGET_TYPES: ReadonlySet<string> = new Set([
+const TARGET_TYPES: ReadonlySet<string> = new Set([
   "document",
   "chapter",
   "episode",
@@ -97,7 +90,6 @@ export const TASK_MESSAGES = {
 export const OPEN_STATUSES: ReadonlySet<string> = new Set(["pending", "working", "stopping"])
 
 export const workOf = (task: ProductionTask): ProductionWork => task.work ?? {}
-export const actionOf = (task: ProductionTask): string | undefined => task.work?.action
 
 export const isRecord = (value: unknown): value is Item =>
   typeof value === "object" && value !== null && !Array.isArray(value)

@@ -57,10 +57,7 @@ const instructions = (work: AudioMatchWork) =>
     ...(work.fragment?.lines ?? []).map((line) => `${line.id}：${typeof line.text === "string" ? line.text : ""}`),
   ].join("\n")
 
-export function prepareAudioMatch(
-  ports: AudioMatchStepPorts,
-  input: { projectId: string; ticketId: string; token: string },
-) {
+function prepareAudioMatch(ports: AudioMatchStepPorts, input: { projectId: string; ticketId: string; token: string }) {
   const { projectId, ticketId, token } = input
   const save = (change: (ticket: MatchTicket, project: StoryboardProject) => void) =>
     ports

@@ -203,7 +203,7 @@ export function audioMatchPcmDuration(bytes: Uint8Array): number {
   return total / BYTES_PER_SECOND
 }
 
-export interface AudioMatchSegment {
+interface AudioMatchSegment {
   start: number
   end: number
   heard: string
@@ -332,7 +332,7 @@ export async function persistAudioMatch(
   return view!
 }
 
-export interface AudioMatchLine {
+interface AudioMatchLine {
   id: string
   text?: string
   [key: string]: unknown

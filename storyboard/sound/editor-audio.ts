@@ -60,11 +60,11 @@ export const EDITOR_AUDIO_MESSAGES = {
   importMismatch: "降噪派生素材与正式导入回读不一致。",
 } as const
 
-export type EditorAudioTarget = { kind: "episode"; episodeId: string } | { kind: "music"; assetId: string }
+type EditorAudioTarget = { kind: "episode"; episodeId: string } | { kind: "music"; assetId: string }
 
-export type DenoiseLevel = "off" | "light" | "medium" | "strong"
+type DenoiseLevel = "off" | "light" | "medium" | "strong"
 
-export type EditorAudioOperation =
+type EditorAudioOperation =
   | { kind: "measure" }
   | { kind: "normalize"; mode: "lufs" | "peak"; value: number }
   | { kind: "duck"; amount?: number; threshold?: number; under?: string }
@@ -95,7 +95,7 @@ export interface SourceFact {
   contentHash: string
 }
 
-export interface WindowFact {
+interface WindowFact {
   clipId: string
   mediaId: string
   sourceIn: number
@@ -107,7 +107,7 @@ export interface WindowFact {
 }
 
 /** Noise reduction, dB, of each denoise level. */
-export const DENOISE_REDUCTION: Readonly<Record<Exclude<DenoiseLevel, "off">, number>> = {
+const DENOISE_REDUCTION: Readonly<Record<Exclude<DenoiseLevel, "off">, number>> = {
   light: 6,
   medium: 12,
   strong: 20,
@@ -236,7 +236,7 @@ export async function pcmInfo(file: string): Promise<DecodedPcm> {
 }
 
 /** The decoder's arguments: the first audio stream, resampled and cut in samples, as float PCM. */
-export function decodeArgs(source: string, output: string, window?: { start: number; end: number }): string[] {
+function decodeArgs(source: string, output: string, window?: { start: number; end: number }): string[] {
   const filter = `aresample=${SAMPLE_RATE}${window ? `,atrim=start_sample=${window.start}:end_sample=${window.end}` : ""}`
   return [
     ...["-hide_banner", "-v", "error", "-nostdin", "-y", "-i", source],
@@ -247,7 +247,7 @@ export function decodeArgs(source: string, output: string, window?: { start: num
 export type ChannelRouter = (channels: readonly Float32Array[], props: Row | undefined) => Float32Array[]
 
 /** What the operation needs of the editor's loudness module. */
-export interface LoudnessModule {
+interface LoudnessModule {
   routeChannels: ChannelRouter
   createLoudnessMeter(): {
     push(channels: readonly Float32Array[]): void
@@ -433,13 +433,13 @@ export async function streamPcm(
   }
 }
 
-export interface CurrentEditor {
+interface CurrentEditor {
   document: EditorDocument
   bindings: Bindings
 }
 
 /** The target's current editor, when the work and the requester may still do this operation on it. */
-export function editorAudioRunCheck(
+function editorAudioRunCheck(
   project: StoryboardProject,
   request: EditorAudioRequest,
   signal?: AbortSignal,
@@ -470,7 +470,7 @@ export function editorAudioRunCheck(
 }
 
 /** Exactly what the operation reads of the current editor. */
-export function editorAudioSnapshot(editor: CurrentEditor, clipIds: readonly string[]): Row {
+function editorAudioSnapshot(editor: CurrentEditor, clipIds: readonly string[]): Row {
   const ids = new Set(clipIds)
   const clips = (editor.document.clips ?? []).filter((clip) => ids.has(clip.id)).map(({ name: _name, ...rest }) => rest)
   const mediaIds = new Set(clips.map((clip) => clip.mediaId))
@@ -490,7 +490,7 @@ export function editorAudioSnapshot(editor: CurrentEditor, clipIds: readonly str
   }
 }
 
-export interface DenoiseDerivative {
+interface DenoiseDerivative {
   id: string
   contentHash: string
   sourceMedia: string
@@ -556,7 +556,7 @@ export function completeEditorAudioOps(prepared: PreparedAudioOps, imports: read
   return ops
 }
 
-export interface ClipMeasurement {
+interface ClipMeasurement {
   clipId: string
   lufs: number | undefined
   peakDb: number

@@ -11,7 +11,7 @@ export const lyricsWork = (ticket: ProductionTask | undefined) =>
   ticket?.work?.action === "music-lyrics" && isRow(ticket.work.musicLyrics)
     ? (ticket.work.musicLyrics as Row)
     : undefined
-export const generationWork = (ticket: ProductionTask | undefined) =>
+const generationWork = (ticket: ProductionTask | undefined) =>
   ticket?.work?.action === "music-generate" && isRow(ticket.work.music) ? (ticket.work.music as Row) : undefined
 
 /** The aligned words of a generated version, only when the whole chain from generation to lyrics ticket agrees. */

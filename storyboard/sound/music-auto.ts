@@ -49,7 +49,7 @@ const sourceOf = (episode: Row | undefined): Row => (isRow(episode?.source) ? (e
 const blank = (value: unknown) => typeof value !== "string" || value.trim() === ""
 
 /** The episode's scenes with their shots, as a plan made from the storyboard reads them. */
-export function musicStoryboard(project: StoryboardProject, episodeId: string): Row[] {
+function musicStoryboard(project: StoryboardProject, episodeId: string): Row[] {
   const film = sampleForEpisode(project, episodeId)
   if (film) {
     const segments = [...list(film.segments)].sort((a, b) => Number(a.index ?? 0) - Number(b.index ?? 0))
@@ -324,7 +324,7 @@ const composeGenerationId = (composeId: string) => `music-gen-${musicDigest([com
  * The save of a compose ticket's text: the song's track is made and one generation ticket of it is registered on
  * the plan's service route, with the compose ticket as its parent. A second save registers nothing more.
  */
-export function saveMusicComposition(project: StoryboardProject, ticketId: string, text: string): ProductionTask {
+function saveMusicComposition(project: StoryboardProject, ticketId: string, text: string): ProductionTask {
   const ticket = liveTicket(project, ticketId)
   const auto = musicAutoOf(ticket)
   if (!ticket || !auto || ticket.work?.action !== MUSIC_COMPOSE_ACTION) return fail(MUSIC_AUTO_MESSAGES.composeUnsaved)

@@ -59,7 +59,7 @@ export const PRODUCTION_MUSIC_MESSAGES = {
 } as const
 
 /** What the music service offers now; a failing or missing service is an unavailable answer, not a failed read. */
-export async function musicAvailability(provider: MusicProvider | undefined): Promise<Row> {
+async function musicAvailability(provider: MusicProvider | undefined): Promise<Row> {
   if (!provider) return { ready: false, models: [], message: PRODUCTION_MUSIC_MESSAGES.noProvider }
   try {
     return { ...(await provider.availability()) }

@@ -16,7 +16,7 @@ export const MUSIC_DRAFT_MESSAGES = {
   agreement: "音乐要求与片段绑定的曲目或版本不一致。",
 } as const
 
-export type MusicDraftMode = "create" | "section" | "ending"
+type MusicDraftMode = "create" | "section" | "ending"
 
 export interface MusicDraft {
   assetId: string
@@ -123,7 +123,7 @@ interface DraftBinding {
 }
 
 /** The binding of the audio clip a draft belongs to: a real audio clip of a bound track version. */
-export function musicDraftClipBinding(
+function musicDraftClipBinding(
   document: EditorDocument,
   bindings: Readonly<Record<string, DraftBinding>>,
   clip: EditorClip | undefined,
@@ -143,7 +143,7 @@ export function musicDraftClipBinding(
 }
 
 /** A draft and the binding of its clip name the same track and version. */
-export function musicDraftAgrees(value: MusicDraft, binding: DraftBinding): void {
+function musicDraftAgrees(value: MusicDraft, binding: DraftBinding): void {
   if (value.assetId !== binding.musicAssetId || value.versionId !== binding.versionId) {
     fail(MUSIC_DRAFT_MESSAGES.agreement)
   }

@@ -78,7 +78,7 @@ export function musicEditor(project: StoryboardProject, trackId: unknown): Edite
 }
 
 /** The media source key of a version: its id as a URI component and its file's extension. */
-export function musicVersionSrc(version: MusicVersion): string {
+function musicVersionSrc(version: MusicVersion): string {
   const extension = version.file.split(".").pop()?.toLowerCase() ?? ""
   return `/media/${encodeURIComponent(version.id)}.${extension}`
 }

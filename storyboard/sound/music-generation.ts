@@ -37,7 +37,7 @@ import {
   saveMusicVersionFile,
 } from "./music-library.ts"
 
-export const MUSIC_GENERATION_ACTION = "music-generate"
+const MUSIC_GENERATION_ACTION = "music-generate"
 
 export const MUSIC_GENERATION_MESSAGES = {
   selectionShape: "音乐服务来源无效，请重新选择。",
@@ -186,7 +186,7 @@ export async function currentMusicService(provider: MusicProvider | undefined): 
   return personal[0]!
 }
 
-export interface MusicGenerationSource {
+interface MusicGenerationSource {
   asset: MusicAsset
   editor: { document: EditorDocument; bindings: Record<string, Row> }
   draft: MusicDraft
@@ -194,7 +194,7 @@ export interface MusicGenerationSource {
 }
 
 /** The requirement a generation starts from: the track's draft, or an episode clip's. */
-export function musicGenerationSource(project: StoryboardProject, command: StoryboardCommand): MusicGenerationSource {
+function musicGenerationSource(project: StoryboardProject, command: StoryboardCommand): MusicGenerationSource {
   if (!isMusicIdentity(command.assetId) || !tracksOf(project).some((t) => t.id === command.assetId)) {
     fail(MUSIC_GENERATION_MESSAGES.trackMissing)
   }
@@ -227,13 +227,13 @@ export const musicWorkOf = (ticket: ProductionTask | undefined): Row | undefined
   ticket?.work?.action === MUSIC_GENERATION_ACTION && isRow(ticket.work.music) ? (ticket.work.music as Row) : undefined
 
 /** A generation counts as submitted once its request may have reached the service. */
-export const musicGenerationSubmitted = (music: Row) =>
+const musicGenerationSubmitted = (music: Row) =>
   SUBMITTED.has(String(music.phase)) || music.providerId !== undefined || music.submittedAt !== undefined
 
-export const musicSubmissionUnsent = (music: Row) => !musicGenerationSubmitted(music)
+const musicSubmissionUnsent = (music: Row) => !musicGenerationSubmitted(music)
 
 /** A personal-route generation that may have been accepted but whose task number the service never reported. */
-export const musicNeedsPersonalReceipt = (music: Row) =>
+const musicNeedsPersonalReceipt = (music: Row) =>
   isRow(music.route) &&
   music.route.source === "personal" &&
   musicGenerationSubmitted(music) &&
@@ -527,7 +527,7 @@ export interface GeneratedAudio {
 }
 
 /** Downloads one candidate along the frozen route; MP3 and M4A get their real duration probed from a private copy. */
-export async function downloadGeneratedMusic(
+async function downloadGeneratedMusic(
   candidate: Row,
   provider: MusicProvider,
   route: MediaTaskRoute,
@@ -550,7 +550,7 @@ export async function downloadGeneratedMusic(
 }
 
 /** Stores a downloaded candidate as a generated version of the track. */
-export function saveGeneratedMusic(
+function saveGeneratedMusic(
   workspace: string,
   project: StoryboardProject,
   trackId: string,
@@ -575,7 +575,7 @@ export function saveGeneratedMusic(
  * needs no choice between its takes: a track that has no adopted version yet takes the first saved candidate, so
  * that what was composed for a plan can be handed on; a later adoption by the producer replaces it.
  */
-export function applyGeneratedMusic(project: StoryboardProject, ticketId: string): string {
+function applyGeneratedMusic(project: StoryboardProject, ticketId: string): string {
   const music = musicWorkOf(project.plan.find((entry) => entry.id === ticketId))
   let track = assetFor(project, music?.assetId)
   const candidates = (music?.candidates ?? []) as Row[]
@@ -608,7 +608,7 @@ const MEDIA_ID = /^media_[0-9a-f]{32}$/
 const positive = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value) && value > 0
 
 /** A request that works on an uploaded song must fit the duration the service verified. */
-export function checkMusicSourceRange(request: Row, duration: number): void {
+function checkMusicSourceRange(request: Row, duration: number): void {
   if (request.operation === "extend") {
     const at = request.continue_at
     if (!(duration <= 480 && typeof at === "number" && at > 0 && at < duration)) {

@@ -27,18 +27,13 @@ import {
 
 export {
   audioExtensions,
-  type BackgroundVersion,
   backgroundMusicVersions,
-  type CandidatePresentation,
   type MusicAsset,
   type MusicKind,
-  type MusicMime,
   type MusicVersion,
-  type MusicVersionRole,
   musicCandidatePresentation,
   musicVersionPresentation,
   musicVersionRole,
-  type VersionPresentation,
 } from "./music-presentation.ts"
 
 export const MUSIC_MESSAGES = {

@@ -35,7 +35,7 @@ import { musicEditor, saveMusicEditor } from "./music-editor.ts"
 import { addMusicTicket, musicWorkOf } from "./music-generation.ts"
 import { assetFor, type MusicAsset, type MusicVersion, musicCandidatePresentation } from "./music-library.ts"
 
-export const MUSIC_LYRICS_ACTION = "music-lyrics"
+const MUSIC_LYRICS_ACTION = "music-lyrics"
 
 export const MUSIC_LYRICS_MESSAGES = {
   ownership: "歌词工作票的曲目归属不一致，请先回读整理结果。",
@@ -85,7 +85,7 @@ export const musicLyricsTaskId = (projectId: string, trackId: string, versionId:
   `music-lyrics-${sha256(JSON.stringify([projectId, trackId, versionId])).slice(0, 32)}`
 
 /** A value that changes whenever the recognition request (route, source or windows) would. */
-export const musicLyricsAsrFingerprint = (work: Row) =>
+const musicLyricsAsrFingerprint = (work: Row) =>
   sha256(JSON.stringify([work.asrRoute ?? null, work.sourceHash ?? null, work.asrWindows ?? null]))
 
 /** The live lyrics tickets of the plan; retired ones no longer count. */
@@ -102,7 +102,7 @@ export function resolveMusicLyricsTaskId(project: StoryboardProject, trackId: st
 }
 
 /** The generated version a lyrics ticket times. */
-export function versionFor(
+function versionFor(
   project: StoryboardProject,
   trackId: unknown,
   versionId: unknown,
@@ -121,7 +121,7 @@ export interface LyricPlacement {
 }
 
 /** The current editor of a placement: the track's own music editor, or the episode's. */
-export function editorFor(
+function editorFor(
   project: StoryboardProject,
   trackId: string,
   placement: LyricPlacement | undefined,
@@ -140,7 +140,7 @@ const bindingOf = (document: EditorDocument, bindings: Bindings, clip: EditorCli
 }
 
 /** The audio clips showing the version, narrowed to the target's clip when it names one. */
-export function matchingClips(
+function matchingClips(
   document: EditorDocument,
   bindings: Bindings,
   trackId: string,
@@ -290,8 +290,7 @@ export function alignedLyricLines(
 }
 
 /** Source times are kept in whole milliseconds, so one millisecond beyond the clip's reach still lands on its edge. */
-export const timelineTimeOf = (clip: EditorClip, sourceSeconds: number) =>
-  timelineTimeOfSource(clip, sourceSeconds, 0.001)
+const timelineTimeOf = (clip: EditorClip, sourceSeconds: number) => timelineTimeOfSource(clip, sourceSeconds, 0.001)
 
 /** The lyrics track of a document (the first video track with the lyrics role), added with the next free number. */
 function lyricTrack(document: EditorDocument): string {
@@ -491,7 +490,7 @@ export function saveMusicLyricCalibration(project: StoryboardProject, command: S
 }
 
 /** The request and route of a new lyrics ticket, from the generation that made the version. */
-export function registerMusicLyrics(project: StoryboardProject, command: StoryboardCommand): ProductionTask {
+function registerMusicLyrics(project: StoryboardProject, command: StoryboardCommand): ProductionTask {
   const { asset, version } = versionFor(project, command.assetId, command.versionId)
   const ticketId = resolveMusicLyricsTaskId(project, asset.id, version.id)
   const existing = project.plan.find((ticket) => ticket.id === ticketId)
@@ -756,12 +755,7 @@ export function createMusicLyricsStep(ports: LyricsRunPorts): StepBuilder {
 }
 
 /** Whether a source clip's provenance says its lines came from this ticket and this file. */
-export function lyricsMapped(
-  document: EditorDocument,
-  sourceClipId: string,
-  ticketId: string,
-  digest: string,
-): boolean {
+function lyricsMapped(document: EditorDocument, sourceClipId: string, ticketId: string, digest: string): boolean {
   const clip = (document.clips ?? []).find((entry) => entry.id === sourceClipId)
   const caption = clip ? captionOf(clip) : undefined
   return (
@@ -832,7 +826,7 @@ export function musicLyricsChange(project: StoryboardProject, command: Storyboar
 const LINE_TOLERANCE = 0.0000001
 
 /** Whether two clips of the same id show the same bound music version (track, version and file). */
-export function sameMusicSource(
+function sameMusicSource(
   document: EditorDocument,
   previous: EditorDocument | undefined,
   bindings: Bindings,
@@ -853,7 +847,7 @@ export function sameMusicSource(
 }
 
 /** The editor page may drop a source clip's provenance; it is taken back from the previous document when still true. */
-export function retainMusicLyricSources(
+function retainMusicLyricSources(
   project: StoryboardProject,
   document: EditorDocument,
   bindings: Bindings,
@@ -994,7 +988,7 @@ function reprojectLines(document: EditorDocument, source: EditorClip, ticketId: 
   return changed
 }
 
-export const LYRICS_REREAD = "歌词时序回读失败："
+const LYRICS_REREAD = "歌词时序回读失败："
 const RECORD_NOT_LOADED = "工作票记录未载入。"
 
 /**

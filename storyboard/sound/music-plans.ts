@@ -19,7 +19,6 @@ import {
   overlappingSeriesMusicPlan,
   SERIES_MUSIC_TRACKS,
   SERIES_TRACK_MESSAGES,
-  type SeriesTrack,
   seriesMusicPlan,
   seriesTrackCounts,
 } from "./series-plans.ts"
@@ -33,7 +32,6 @@ export {
   normalizeSeriesTracks,
   overlappingSeriesMusicPlan,
   SERIES_MUSIC_TRACKS,
-  type SeriesTrack,
   seriesMusicPlan,
   seriesTrackCounts,
 }
@@ -53,7 +51,7 @@ export const MUSIC_PLAN_MESSAGES = {
 } as const
 
 /** An agent session's id. */
-export const isSessionId = (value: unknown): value is string =>
+const isSessionId = (value: unknown): value is string =>
   typeof value === "string" && value.startsWith("ses_") && value.length > 4 && IDENTITY_PATTERN.test(value)
 
 const current = (ticket: ProductionTask) => ticket.retiredAt === undefined
@@ -204,7 +202,7 @@ export function resolveMusicCues(
 }
 
 /** The ticket an agent's save names, while it runs that ticket's execution in that session. */
-export function assertMusicOwner(project: { plan: ReadonlyArray<ProductionTask> }, command: Row): ProductionTask {
+function assertMusicOwner(project: { plan: ReadonlyArray<ProductionTask> }, command: Row): ProductionTask {
   const ticket = project.plan.find((entry) => entry.id === command.taskId)
   const action = ticket?.work?.action
   const valid =

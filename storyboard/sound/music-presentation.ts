@@ -7,7 +7,7 @@ import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 
 export type MusicKind = "score" | "song" | "ambient"
-export type MusicMime = "audio/wav" | "audio/mpeg" | "audio/mp4"
+type MusicMime = "audio/wav" | "audio/mpeg" | "audio/mp4"
 
 export interface MusicVersion {
   id: string

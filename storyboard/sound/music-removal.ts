@@ -31,13 +31,13 @@ export const MUSIC_REMOVAL_MESSAGES = {
   withdrawn: "用户已移除曲目，本票退出当前音乐制作账本。",
 } as const
 
-export interface MusicRemovalBlocker {
+interface MusicRemovalBlocker {
   kind: "task"
   ownerId: string
   label: string
 }
 
-export type EditorOwner = { kind: "episode"; episodeId: string } | { kind: "music"; assetId: string }
+type EditorOwner = { kind: "episode"; episodeId: string } | { kind: "music"; assetId: string }
 
 export interface MusicRemovalImpact {
   projectId: string
@@ -187,7 +187,7 @@ const trackOf = (project: StoryboardProject, trackId: unknown): MusicAsset => {
 const versionIdsOf = (track: MusicAsset) => new Set(track.versions.map((version) => version.id))
 
 /** The impact of removing the track: its uses, its unfinished tickets and the blockers that forbid the removal. */
-export function musicRemovalImpact(
+function musicRemovalImpact(
   project: StoryboardProject,
   track: MusicAsset,
   exportBlockers: ReadonlyArray<MusicRemovalBlocker>,

@@ -94,14 +94,14 @@ export function checkSpeechReceipt(speech: Row, receipt: SpeechTaskReceipt): voi
 }
 
 /** The change a checked receipt makes to its speech work. */
-export function recordSpeechReceipt(speech: Row, receipt: SpeechTaskReceipt): void {
+function recordSpeechReceipt(speech: Row, receipt: SpeechTaskReceipt): void {
   if (speech.kind === "design" || receipt.origin !== "inline") speech.providerId = receipt.id
   speech.phase = receipt.status
   speech.receipt = structuredClone(receipt)
 }
 
 /** The final check: a ticket becomes done only once its work is formally saved. */
-export function assertSpeechSaved(speech: Row | undefined): void {
+function assertSpeechSaved(speech: Row | undefined): void {
   const kind = speech?.kind
   const release = isRow(speech?.receipt) && isRow(speech.receipt.release) ? speech.receipt.release : undefined
   const saved =
@@ -410,7 +410,7 @@ export function completeDesignSample(project: Project, sampleTaskId: string, sam
 }
 
 /** A finished clone: its cloud voice becomes a profile of the library voice, for the samples and lines waiting on it. */
-export function adoptClone(project: Project, ticketId: string, speech: Row, voiceId: string): void {
+function adoptClone(project: Project, ticketId: string, speech: Row, voiceId: string): void {
   const profile = {
     id: `profile-${suffixOf(ticketId)}`,
     serviceId: speech.serviceId,

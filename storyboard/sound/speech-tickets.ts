@@ -32,8 +32,8 @@ export const SPEECH_TICKET_MESSAGES = {
   lineSpeaker: "台词尚未明确说话人及其音色，请由 Agent 或用户补全后再生成。",
 } as const
 
-export const SPEECH_ACTION = "speech-generate"
-export const SPEECH_PROVIDER_ID = "larkspan-speech"
+const SPEECH_ACTION = "speech-generate"
+const SPEECH_PROVIDER_ID = "larkspan-speech"
 const WAITING = "等待线上声音制作"
 const UNFINISHED = new Set(["pending", "working", "stopping", "stopped", "failed"])
 const CLONE_PROTOCOL = "cosyvoice"
@@ -66,7 +66,7 @@ export function routeChoice(serviceId: unknown, route: unknown): MediaServiceCho
 }
 
 /** Whether a frozen route and a route choice lead to the same service over the same source and connection. */
-export function sameSource(frozen: unknown, choice: MediaServiceChoice): boolean {
+function sameSource(frozen: unknown, choice: MediaServiceChoice): boolean {
   const route = isRow(frozen) ? frozen : {}
   return (
     route.source === choice.source &&
@@ -198,7 +198,7 @@ export function registerVoiceClone(project: Project, request: CloneRequest): { p
   return { taskId: id }
 }
 
-export interface SynthesisRequest {
+interface SynthesisRequest {
   readonly requestId: unknown
   readonly key: string
   readonly text: string
@@ -220,7 +220,7 @@ function speakerName(project: Project, binding: Row): string {
 }
 
 /** One speech ticket per request and key that speaks a text with a binding's voice under the settings. */
-export function registerSynthesis(
+function registerSynthesis(
   project: Project,
   binding: Row,
   request: SynthesisRequest,

@@ -13,7 +13,7 @@ import { PORT_MESSAGES } from "#storyboard/ports/controller-ports.ts"
 import type { StepBuilder } from "#storyboard/ports/production-steps.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { registerSpeechTicket, routeChoice, speechOf, speechTaskId } from "./speech-tickets.ts"
+import { registerSpeechTicket, routeChoice, speechTaskId } from "./speech-tickets.ts"
 import {
   assetMatchingTargets,
   type CastingTarget,
@@ -32,13 +32,13 @@ export const CASTING_MESSAGES = {
   prompt: "选角说明最多 500 字。",
 } as const
 
-export const CASTING_ACTION = "match-assets"
+const CASTING_ACTION = "match-assets"
 const DESIGN_LIST_LABEL = "声音设计工作票"
 
 type Project = StoryboardProject
 
 /** The casting ticket of a batch: one per work, batch and target. */
-export function castingTaskId(workId: string, batchId: string, target: string | undefined): string {
+function castingTaskId(workId: string, batchId: string, target: string | undefined): string {
   const digest = createHash("sha256")
     .update(JSON.stringify([workId, batchId, "voice", target ?? ""]))
     .digest("hex")
@@ -46,7 +46,7 @@ export function castingTaskId(workId: string, batchId: string, target: string | 
 }
 
 /** The targets a casting run sends: the uncast ones, or the one named (again when asked to regenerate). */
-export function castingTargets(project: Project, casting: Row): CastingTarget[] {
+function castingTargets(project: Project, casting: Row): CastingTarget[] {
   const named = typeof casting.target === "string" ? casting.target : undefined
   if (!named) return assetMatchingTargets(project, "voice")
   const listed = assetMatchingTargets(project, "voice").find((target) => target.id === named)
@@ -217,6 +217,3 @@ export function createVoiceCastingStep(): StepBuilder {
     }
   }
 }
-
-export const designWorkOf = (ticket: ProductionTask | undefined) =>
-  speechOf(ticket)?.kind === "design" ? speechOf(ticket) : undefined

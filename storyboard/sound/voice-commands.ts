@@ -65,13 +65,13 @@ function decodeAudio(dataURL: unknown) {
 }
 
 /** Where an imported voice's file lives: the voice library of the named layout, else the voice's own folder. */
-export function voiceLibraryFile(project: Row, voiceId: string, sha256: string, name: string, extension: string) {
+function voiceLibraryFile(project: Row, voiceId: string, sha256: string, name: string, extension: string) {
   if (!namedLayout(project)) return `声音/${voiceId}/录音/${sha256}.${extension}`
   return `声音库/${safeFileName(name, "声音")}_${shortTag(voiceId)}.${extension}`
 }
 
 /** Stores an audio file in the voice library under "voice-" + its SHA-256; the same file is the same voice. */
-export async function importVoice(workspace: string, project: StoryboardProject, command: Row): Promise<string> {
+async function importVoice(workspace: string, project: StoryboardProject, command: Row): Promise<string> {
   if (typeof command.name !== "string" || command.name.trim() === "") throw new Error(VOICE_COMMAND_MESSAGES.importName)
   const audio = decodeAudio(command.dataURL)
   const sha256 = createHash("sha256").update(audio.bytes).digest("hex")
@@ -126,7 +126,7 @@ function checkedBinding(project: StoryboardProject, value: unknown): Row {
 }
 
 /** The bindings the pages send, each complete: one with a known id replaces it, a new id is appended. */
-export function saveVoiceBindings(project: StoryboardProject, bindings: unknown): void {
+function saveVoiceBindings(project: StoryboardProject, bindings: unknown): void {
   if (!Array.isArray(bindings) || bindings.length === 0) throw new Error(VOICE_COMMAND_MESSAGES.bindings)
   const list = rows(project.voiceBindings)
   const checked = bindings.map((binding) => checkedBinding(project, binding))
@@ -158,7 +158,7 @@ const keepsStoredRoute = (settings: Row, stored: unknown) =>
  * The speech settings the pages save: the fixed speech model (unless they keep the work's stored route), a sample
  * text of 1 to 2000 characters.
  */
-export function checkedSpeechSettings(value: unknown, stored?: unknown): Row {
+function checkedSpeechSettings(value: unknown, stored?: unknown): Row {
   const settings = isRow(value) ? value : {}
   const text = settings.sampleText
   if (

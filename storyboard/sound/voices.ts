@@ -52,7 +52,7 @@ const defaultNarration = (binding: Row) =>
   binding.role === "narration" && !binding.assetId && !binding.sceneId && !binding.episodeId
 
 /** The binding whose role, asset and version (or default-narration scope) are exactly the target's. */
-export function targetBinding(project: Row, target: VoiceTarget): Row | undefined {
+function targetBinding(project: Row, target: VoiceTarget): Row | undefined {
   if (target.role === "narration") return bindingsOf(project).find(defaultNarration)
   return bindingsOf(project).find(
     (binding) =>
@@ -77,7 +77,7 @@ function castTarget(project: Row, targetId: string): VoiceTarget {
 }
 
 /** Whether the target already has what the casting kind provides: a voice, or for actors a reference image. */
-export function isCast(project: Project, targetId: string, kind: string): boolean {
+function isCast(project: Project, targetId: string, kind: string): boolean {
   const target = castTarget(project, targetId)
   if (kind === "voice" && disabledKeys(project).has(voiceTargetKey(target))) return true
   if (targetId === project.id) return bindingsOf(project).some(defaultNarration)

@@ -64,16 +64,16 @@ const RESTORABLE = new Set([
 ])
 const MAX_IDS = 2500
 
-export type Selector = { key: string; value: string }
+type Selector = { key: string; value: string }
 export type Step = string | Selector
-export type Presence = { exists: false } | { exists: true; value: unknown }
+type Presence = { exists: false } | { exists: true; value: unknown }
 export interface Change {
   path: Step[]
   before: Presence
   after: Presence
   position?: number
 }
-export interface DeletionEntry {
+interface DeletionEntry {
   target: string
   id: string
   projectRevision: number
@@ -144,7 +144,7 @@ export function differences(before: unknown, after: unknown, at: Step[] = []): C
 }
 
 /** A change path as the user reads it: field names joined by "/", selected ids in brackets. */
-export function pathLabel(steps: ReadonlyArray<Step>): string {
+function pathLabel(steps: ReadonlyArray<Step>): string {
   const parts: string[] = []
   for (const step of steps) {
     if (typeof step === "string") parts.push(step)
@@ -215,7 +215,7 @@ export interface RestorationCommand {
 }
 
 /** The selection's target and ids, checked. */
-export function idsFor(command: RestorationCommand): { target: string; ids: string[] } {
+function idsFor(command: RestorationCommand): { target: string; ids: string[] } {
   const target = command.target
   if (typeof target !== "string" || !RESTORABLE.has(target)) throw new Error(RESTORATION_MESSAGES.target)
   const ids = Array.isArray(command.ids) ? command.ids : [command.id]
@@ -260,7 +260,7 @@ interface Resolved {
   restored: boolean
 }
 
-export async function recordsFor(directory: string, project: Row, command: RestorationCommand): Promise<Resolved> {
+async function recordsFor(directory: string, project: Row, command: RestorationCommand): Promise<Resolved> {
   const { target, ids } = idsFor(command)
   const entries: DeletionEntry[] = []
   let workRecord: DeletionRecord | undefined
@@ -522,7 +522,7 @@ function presenceAt(root: unknown, steps: ReadonlyArray<Step>): Presence {
 }
 
 /** Puts one recorded state back at its path in `root`. */
-export function assign(root: Row, change: Change): void {
+function assign(root: Row, change: Change): void {
   const steps = change.path
   let holder: unknown = root
   for (let index = 0; index < steps.length - 1; index += 1) {
@@ -558,7 +558,7 @@ export function assign(root: Row, change: Change): void {
 }
 
 /** The real path of a file of the work; nothing outside it, nothing reached through a link leading out. */
-export async function safeFile(directory: string, file: unknown): Promise<string> {
+async function safeFile(directory: string, file: unknown): Promise<string> {
   if (typeof file !== "string" || file === "" || file.includes("\0")) throw new Error(RESTORATION_MESSAGES.address)
   const root = await fsp.realpath(directory)
   const resolved = path.resolve(root, file)
@@ -572,7 +572,7 @@ const URL_LIKE = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//
 const FILE_FIELDS = new Set(["file", "textFile", "ledgerFile"])
 
 /** Every record file and media file a restored value names must be present and intact. */
-export async function verifyReferences(directory: string, value: unknown, seen: Set<string>): Promise<void> {
+async function verifyReferences(directory: string, value: unknown, seen: Set<string>): Promise<void> {
   if (Array.isArray(value)) {
     for (const item of value) await verifyReferences(directory, item, seen)
     return
@@ -607,7 +607,7 @@ export async function verifyReferences(directory: string, value: unknown, seen: 
 }
 
 /** What restored whole list items hang on must exist in the restored copy. */
-export function requireDependencies(copy: Row, changes: ReadonlyArray<Change>): void {
+function requireDependencies(copy: Row, changes: ReadonlyArray<Change>): void {
   const has = (list: string, id: unknown) =>
     ((copy[list] as Row[] | undefined) ?? []).some((row) => isRow(row) && row.id === id)
   const liveMedia = (id: unknown) =>
@@ -699,7 +699,7 @@ function related(record: unknown, ids: ReadonlySet<string>): boolean {
 const RUNNING_JOB = new Set(["submitting", "unknown", "running"])
 
 /** No ticket or generation in flight may concern what comes back. */
-export function assertIdle(project: Row, changes: ReadonlyArray<Change>, whole: boolean): void {
+function assertIdle(project: Row, changes: ReadonlyArray<Change>, whole: boolean): void {
   const ids = new Set<string>()
   for (const change of changes) {
     for (const step of change.path) if (typeof step !== "string") ids.add(step.value)
@@ -765,7 +765,7 @@ function keepStoredForm(copy: Row, index: Row, changes: ReadonlyArray<Change>): 
   }
 }
 
-export async function prepare(directory: string, index: Row, command: RestorationCommand): Promise<Prepared> {
+async function prepare(directory: string, index: Row, command: RestorationCommand): Promise<Prepared> {
   const resolved = await recordsFor(directory, index, command)
   const unresolved = new Set<string>()
   for (const entry of resolved.entries) for (const item of entry.restoreUnresolved ?? []) unresolved.add(item)

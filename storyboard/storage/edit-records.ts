@@ -20,9 +20,6 @@ interface EditPointer {
 
 const verifiedByWork = new WeakMap<object, VerifiedSet>()
 
-/** The record files the latest hydration of this loaded work read and verified. */
-export const verifiedEpisodeEditFiles = (work: object): VerifiedSet | undefined => verifiedByWork.get(work)
-
 /** Loads the edit records of the given episodes (all without a set) in place of their pointers. */
 export async function hydrateEpisodeEditing<W extends object>(
   directory: string,

@@ -203,7 +203,7 @@ const adaptedOnlyFrom = (episode: Row | undefined, chapterId: string) => {
 }
 
 /** Folds ledgers into an index read. */
-export function mergeLedgers(
+function mergeLedgers(
   project: StoryboardProject,
   entries: ReadonlyArray<{ chapterId: string; slot: ScreenplaySlot; ledger: EpisodeLedger }>,
 ): void {

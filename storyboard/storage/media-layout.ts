@@ -32,10 +32,9 @@ const HEX64 = /^[0-9a-f]{64}$/
 /** Ten lowercase hex digits standing for a longer id or digest: the start of its SHA-256. */
 export const shortTag = (value: string) => createHash("sha256").update(value).digest("hex").slice(0, 10)
 
-export const versionLabel = (ordinal: number) => `V${String(ordinal).padStart(2, "0")}`
+const versionLabel = (ordinal: number) => `V${String(ordinal).padStart(2, "0")}`
 
 export const namedLayout = (project: Row) => project.fileLayoutVersion === 1
-export const usesNamedMediaLayout = namedLayout
 
 export function checkedId(value: unknown): string {
   if (typeof value !== "string" || !ID.test(value)) throw new Error(LAYOUT_MESSAGES.identifier)
@@ -449,7 +448,7 @@ const musicNameOk = (name: string) => {
 }
 
 /** A music asset id or version id that may stand inside a music file path. */
-export const isMusicFileIdentity = (value: unknown) =>
+const isMusicFileIdentity = (value: unknown) =>
   typeof value === "string" && /^[A-Za-z0-9][A-Za-z0-9_-]{0,100}$/.test(value)
 
 export interface MusicVersionPath {
@@ -509,7 +508,7 @@ export interface EditorExportSnapshot {
 }
 
 /** The snapshot folders of an export target: the named layout's, then the legacy one. */
-export function snapshotFolders(project: Project, target: ExportTarget): { named: string[]; legacy: string[] } {
+function snapshotFolders(project: Project, target: ExportTarget): { named: string[]; legacy: string[] } {
   if (target.kind === "episode") {
     const episodeId = checkedId(target.episodeId)
     const folder = namedLayout(project) ? episodeFolder(project, episodeId) : undefined

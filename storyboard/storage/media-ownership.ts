@@ -43,9 +43,9 @@ export const OWNERSHIP_MESSAGES = {
   identifier: "资源文件编号无效。",
 } as const
 
-export const MEDIA_SIZE_LIMIT = 25_000_000
-export const SAMPLE_SIZE_LIMIT = 500_000_000
-export const RESOURCE_SIZE_LIMIT = 128_000_000
+const MEDIA_SIZE_LIMIT = 25_000_000
+const SAMPLE_SIZE_LIMIT = 500_000_000
+const RESOURCE_SIZE_LIMIT = 128_000_000
 
 export type MediaOwnerKind = "character" | "location" | "prop" | "shot" | "scene-asset" | "preset" | "previs" | "shared"
 
@@ -254,7 +254,7 @@ async function digestOf(file: string): Promise<string> {
   return hash.digest("hex")
 }
 
-export async function copyVerifiedResource(directory: string, from: string, to: string): Promise<boolean> {
+async function copyVerifiedResource(directory: string, from: string, to: string): Promise<boolean> {
   let source: string
   try {
     source = await realInside(directory, from, OWNERSHIP_MESSAGES.outside)

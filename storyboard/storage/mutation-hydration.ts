@@ -55,7 +55,7 @@ export interface ControlEffect {
   readonly chapterIds?: (project: Project, command: Row, selection: ReadonlySet<string> | undefined) => Iterable<string>
 }
 
-export interface EffectRead {
+interface EffectRead {
   readonly taskIds: ReadonlySet<string>
   readonly fields?: ReadonlyArray<string>
   readonly reference?: (after: Project) => Promise<Row> | Row
@@ -124,7 +124,7 @@ const WHOLE_SCREENPLAY_ACTIONS = new Set(["screenplay-document", "extract-assets
  * The chapters whose ledgers a write on named tickets takes part in: a ticket that reads the whole screenplay takes
  * every one; any other the one holding its episode, so that an episode adapted from a chapter is seen as it stands.
  */
-export function ticketMutationChapterIds(project: Project, taskIds: ReadonlySet<unknown>): Set<string> {
+function ticketMutationChapterIds(project: Project, taskIds: ReadonlySet<unknown>): Set<string> {
   const slots = (project.screenplaySlots as Record<string, { episodeId?: unknown }> | undefined) ?? {}
   const episodes = new Set<unknown>()
   for (const ticket of project.plan) {
@@ -485,7 +485,7 @@ const DELETE_LISTS: Record<string, string> = {
 }
 
 /** Top-level fields that an episode delete may change: the storyboard below it and what hangs on it. */
-export const EPISODE_DELETE_FIELDS = [
+const EPISODE_DELETE_FIELDS = [
   "episodes",
   "scenes",
   "shots",
@@ -517,7 +517,7 @@ const TARGET_FIELDS: Record<string, ReadonlyArray<string>> = {
 }
 
 /** The fields a delete of this target may change, the log first. */
-export function deleteFields(target: string): string[] {
+function deleteFields(target: string): string[] {
   return ["deletedObjects", ...(TARGET_FIELDS[target] ?? EPISODE_DELETE_FIELDS)]
 }
 

@@ -172,7 +172,7 @@ export async function referencePlanAuthority(
 }
 
 /** The folder of an archived ticket's files, after checking that the entry's path is a ticket file path. */
-export function historyFolder(directory: string, entry: { id: unknown; authorityFile: unknown }): string {
+function historyFolder(directory: string, entry: { id: unknown; authorityFile: unknown }): string {
   if (!isIdentifier(entry.id) || typeof entry.authorityFile !== "string") throw new Error(TICKET_MESSAGES.historyPath)
   const segments = entry.authorityFile.split("/")
   try {
@@ -195,7 +195,7 @@ const SETTLED = new Set(["done", "failed", "stopped"])
 export type SupersededTickets = (project: StoryboardProject) => (ticket: PlanEntry) => boolean | undefined
 
 /** Whether a settled ticket may leave the plan; a caller asking about many tickets passes one judge of supersession. */
-export function obsolete(
+function obsolete(
   project: StoryboardProject,
   ticket: PlanEntry,
   superseded?: (ticket: PlanEntry) => boolean | undefined,
@@ -210,7 +210,7 @@ export function obsolete(
 const FOLDER_REFERENCE = /(?:^|\/)工作票\/([^/]+)\//
 
 /** The candidates that some value of the project still names, by id or by a path through their ticket folder. */
-export function referencedTickets(project: StoryboardProject, candidates: ReadonlySet<string>): Set<string> {
+function referencedTickets(project: StoryboardProject, candidates: ReadonlySet<string>): Set<string> {
   const retained = new Set<string>()
   const order: string[] = []
   const retain = (id: string) => {
@@ -370,29 +370,7 @@ export async function purgeExpiredTasks(
   }
 }
 
-const taskIndexReads = new Map<string, Promise<StoryboardProject>>()
-
-/** The index with no record loaded; concurrent readers of an unchanged index share one read. */
-export async function readTaskIndex(directory: string): Promise<StoryboardProject> {
-  const file = path.resolve(directory, "project.json")
-  const stats = await fsp.stat(file, { bigint: true })
-  const key = [
-    process.platform === "win32" ? file.toLowerCase() : file,
-    stats.ino,
-    stats.size,
-    stats.mtimeNs,
-    stats.ctimeNs,
-  ].join("\n")
-  const running = taskIndexReads.get(key)
-  if (running) return running
-  const read = readProjectIndexAt(directory, false).finally(() => {
-    if (taskIndexReads.get(key) === read) taskIndexReads.delete(key)
-  })
-  taskIndexReads.set(key, read)
-  return read
-}
-
-export interface ListedProject {
+interface ListedProject {
   id: string
   title: string
   genre?: string

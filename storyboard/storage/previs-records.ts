@@ -33,10 +33,10 @@ export const PREVIS_RECORD_MESSAGES = {
   fragmentScene: "片段空间的场次与剧集身份不一致。",
 } as const
 
-export const NAMED_PREVIS_ROOT = "白模工程"
+const NAMED_PREVIS_ROOT = "白模工程"
 const LOCATION_SPACES = "地点空间"
 const FRAGMENT_SPACES = "片段空间"
-export const PREVIS_GROUP_KIND = "previs-group"
+const PREVIS_GROUP_KIND = "previs-group"
 
 interface PrevisProject {
   episodes?: ReadonlyArray<unknown>
@@ -111,7 +111,7 @@ function clipFolders(project: PrevisProject, pointer: Row): string[] {
 }
 
 /** The folders of the group record a clip shares. */
-export function groupFolders(project: PrevisProject, clip: Row, groupId: string): string[] {
+function groupFolders(project: PrevisProject, clip: Row, groupId: string): string[] {
   return [...clipEpisodeFolders(project, clip), groupId, "工程"]
 }
 
@@ -146,10 +146,10 @@ async function readSpace(directory: string, project: PrevisProject, pointer: Row
 }
 
 /** Group reads shared by the clips of one hydration, keyed by file and hash. */
-export type GroupReads = Map<string, Promise<Row>>
+type GroupReads = Map<string, Promise<Row>>
 
 /** The loaded clip of a pointer, checked against it; a pointer without a record file is the clip itself. */
-export async function readClip(
+async function readClip(
   directory: string,
   project: PrevisProject,
   pointer: Row,

@@ -14,7 +14,7 @@ import { STORYBOARD_APPLICATION_ID } from "./storyboard-application.ts"
 
 export { STORYBOARD_APPLICATION_ID, safeFileName }
 
-export const MANAGED_FOLDER = "剧制作"
+const MANAGED_FOLDER = "剧制作"
 export const INDEX_FILE = "project.json"
 export const REDIRECT_APPLICATION_ID = "larkspan.storyboard.redirect"
 const LOCATOR_FOLDER = [".larkspan", "storyboard-locators"] as const
@@ -173,7 +173,7 @@ function workspaceOf(directory: string): string {
 }
 
 /** The project id that a directory's index names; nothing without an index or with only a redirect index. */
-export async function indexIdentity(directory: string, index?: unknown): Promise<string | undefined> {
+async function indexIdentity(directory: string, index?: unknown): Promise<string | undefined> {
   const file = await confine(workspaceOf(directory), path.join(directory, INDEX_FILE))
   if (index !== undefined) return identityOfValue(index)
   const key = caseKey(file)

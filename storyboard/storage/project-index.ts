@@ -12,32 +12,17 @@ import {
   withAuthorityFile,
   writeExclusive,
 } from "#foundation/authority-files.ts"
-import { decodeWork, type StoryboardWork, type TaskHistoryEntry, WORK_MESSAGES } from "#storyboard/records/work.ts"
+import { decodeWork, type StoryboardWork, type TaskHistoryEntry } from "#storyboard/records/work.ts"
 import { INDEX_FILE, projectDirectoryIdentity, projectIndexRecoveryLocation } from "./project-directories.ts"
 import { withProjectLock } from "./project-lock.ts"
 import { STORYBOARD_REVISION_CONFLICT } from "./revision-conflict.ts"
-import { STORYBOARD_APPLICATION } from "./storyboard-application.ts"
 
-export {
-  ProjectIndexFormatError,
-  parseProjectIndex,
-  readAuthorityText,
-  withAuthorityFile,
-} from "#foundation/authority-files.ts"
 export type { TaskHistoryEntry }
-export { STORYBOARD_APPLICATION }
 
 /** The index as stored; the lists' contents are checked by the code that owns them. */
 export type StoryboardProject = StoryboardWork
 
-export const INDEX_MESSAGES = {
-  identity: WORK_MESSAGES.identity,
-  production: WORK_MESSAGES.production,
-  history: WORK_MESSAGES.history,
-  storageVersion: WORK_MESSAGES.storageVersion,
-} as const
-
-export { isStoryboardRevisionConflict, STORYBOARD_REVISION_CONFLICT } from "./revision-conflict.ts"
+export { isStoryboardRevisionConflict } from "./revision-conflict.ts"
 
 export class StoryboardRevisionConflictError extends Error {
   override readonly name = "StoryboardRevisionConflictError"
@@ -69,7 +54,7 @@ export function readProjectIndexAt(directory: string, display = true): Promise<S
 }
 
 // Display cache: one work directory at a time, least recently used first out.
-export const DISPLAY_CACHE_BUDGET = 64 * 1024 * 1024
+const DISPLAY_CACHE_BUDGET = 64 * 1024 * 1024
 
 interface DisplayEntry {
   readonly stamp: string

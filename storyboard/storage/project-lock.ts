@@ -8,8 +8,6 @@ import path from "node:path"
 import lockfile from "proper-lockfile"
 import { lockDirectoryOf } from "./project-directories.ts"
 
-export { lockDirectoryOf }
-
 export interface LockTimings {
   readonly stale?: number
   readonly update?: number

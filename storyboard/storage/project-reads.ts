@@ -20,7 +20,7 @@ export const READ_MESSAGES = {
 
 export { hydratePrevisAuthority }
 
-export const SOURCE_PAGE_LIMIT = 40_000
+const SOURCE_PAGE_LIMIT = 40_000
 
 /** The relationship view: previs records and every episode's edit record loaded. */
 export async function readRelationshipProjectAt(directory: string): Promise<StoryboardProject> {

@@ -71,7 +71,7 @@ import {
   textFileEpisodeIds,
 } from "./text-walks.ts"
 
-export const INDEX_READ_BACK = "剧制作作品索引保存后回读不一致，原索引已保留。"
+const INDEX_READ_BACK = "剧制作作品索引保存后回读不一致，原索引已保留。"
 
 /** The project with the tickets and edit records of the selection (or all) loaded. */
 export async function readProjectAt(
@@ -92,7 +92,7 @@ export async function readProjectAt(
 
 export type MutationScope = { readonly kind: string; readonly episodeId?: string; readonly [key: string]: unknown }
 
-export interface MutateOptions {
+interface MutateOptions {
   readonly now?: () => number
 }
 

@@ -32,7 +32,7 @@ export const RECORD_MESSAGES = {
 const DIGEST = /^[0-9a-f]{64}$/
 const FOLDER = /^[\p{L}\p{N}_-]+$/u
 
-export const toPosix = (value: string) => value.split(path.sep).join("/")
+const toPosix = (value: string) => value.split(path.sep).join("/")
 
 /** The real path of `target` must lie strictly inside the real work directory. */
 export async function confineRecord(directory: string, target: string, message: string = RECORD_MESSAGES.outside) {
@@ -54,7 +54,7 @@ function checkFolders(folders: ReadonlyArray<string>): void {
   }
 }
 
-export function fileAt(directory: string, folders: ReadonlyArray<string>, digest: string): string {
+function fileAt(directory: string, folders: ReadonlyArray<string>, digest: string): string {
   checkFolders(folders)
   if (!DIGEST.test(digest)) throw new Error(RECORD_MESSAGES.identity)
   return path.join(directory, ...folders, `${digest}.json`)
@@ -126,7 +126,7 @@ export async function loadImmutableRecord(
 }
 
 /** The candidate name of attempt n: the name itself, then cut to leave room for "_02", "_03", … within 72 characters. */
-export function namedCandidate(name: string, attempt: number): string {
+function namedCandidate(name: string, attempt: number): string {
   if (attempt === 1) return name
   const suffix = `_${String(attempt).padStart(2, "0")}`
   return `${Array.from(name)
@@ -169,10 +169,6 @@ export async function saveNamedAuthorityFile(
   }
 }
 
-/** The folder parts of a named record, from its reference's file. */
-export const readNamedFolders = (reference: AuthorityReference): string[] =>
-  reference.authorityFile.split("/").slice(0, -1)
-
 /** A JSON record under a name made from its label; the same content under that name is reused. */
 export const saveNamedImmutableRecord = (
   directory: string,
@@ -184,7 +180,7 @@ export const saveNamedImmutableRecord = (
   saveNamedAuthorityFile(directory, folders, label, "json", JSON.stringify(value), verified)
 
 /** The path of a named reference, after checking that it has the form its folders and extension give. */
-export function namedAuthorityFile(
+function namedAuthorityFile(
   directory: string,
   folders: ReadonlyArray<string>,
   reference: AuthorityReference,

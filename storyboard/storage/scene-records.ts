@@ -68,12 +68,12 @@ function pick(record: Row, fields: ReadonlyArray<string>): Row {
   return out
 }
 
-export function shotTextSource(shot: Row): Row {
+function shotTextSource(shot: Row): Row {
   return pick(shot, TEXT_SOURCE_FIELDS)
 }
 
 /** Lower-case hex SHA-256 of the text source's compact JSON, members in their fixed order. */
-export function shotTextSourceKey(shot: Row): string | undefined {
+function shotTextSourceKey(shot: Row): string | undefined {
   if (typeof shot.id !== "string") return undefined
   return createHash("sha256")
     .update(JSON.stringify(shotTextSource(shot)), "utf8")
@@ -120,7 +120,7 @@ export function verifyIndex(record: unknown, pointer: Row, kind: "scene" | "shot
 }
 
 /** "第NNN场" from the scene's order, "_" and its safe title. */
-export function sceneLabel(scene: Row): string {
+function sceneLabel(scene: Row): string {
   const order = typeof scene.order === "number" && Number.isSafeInteger(scene.order) ? scene.order : 0
   return `第${String(order + 1).padStart(3, "0")}场_${safeFileName(scene.title, "场次")}`
 }
@@ -136,7 +136,7 @@ function shotPosition(project: SceneProject, shot: Row): number {
   return siblings.findIndex((item) => item.id === shot.id) + 1
 }
 
-export function shotFileLabel(project: SceneProject, scene: Row, shot: Row): string {
+function shotFileLabel(project: SceneProject, scene: Row, shot: Row): string {
   const prefix = sceneLabel(scene).split("_")[0]
   const title = typeof shot.title === "string" && shot.title.trim() !== "" ? shot.title : "镜头"
   return `${prefix}_第${String(shotPosition(project, shot)).padStart(3, "0")}镜_${title}${revisionLabel(shot.revision)}`

@@ -36,7 +36,7 @@ export const MIGRATION_MESSAGES = {
   relayout: "素材迁移出现同名冲突或回读不一致，原目录保留。",
 } as const
 
-export const OLD_RESOURCE_FOLDERS = [
+const OLD_RESOURCE_FOLDERS = [
   "剧集",
   "场次",
   "镜头",
@@ -73,7 +73,7 @@ function retrying(options: MigrationOptions) {
 }
 
 /** The real path must lie strictly inside the workspace's real path. */
-export async function within(workspace: string, target: string): Promise<void> {
+async function within(workspace: string, target: string): Promise<void> {
   const [root, real] = await Promise.all([fsp.realpath(workspace), fsp.realpath(target)])
   if (!isStrictlyInside(root, real)) throw new Error(MIGRATION_MESSAGES.outside)
 }

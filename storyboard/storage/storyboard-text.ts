@@ -18,10 +18,10 @@ import {
   type VerifiedSet,
 } from "./records.ts"
 
-export const STORYBOARD_TEXT_FORMAT = "larkspan-ai.storyboard-text"
+const STORYBOARD_TEXT_FORMAT = "larkspan-ai.storyboard-text"
 
-export type StoryboardTextKind = "episode" | "asset" | "source" | "inspiration" | "skeleton" | "document"
-export type AssetKind = "character" | "location" | "prop"
+type StoryboardTextKind = "episode" | "asset" | "source" | "inspiration" | "skeleton" | "document"
+type AssetKind = "character" | "location" | "prop"
 
 const TEXT_KINDS: ReadonlyArray<StoryboardTextKind> = [
   "episode",

@@ -12,7 +12,7 @@ import { loadAgents } from "#agent/config/markdown-agent-source.ts"
 import { type ConfigV2, selectModel } from "#agent/config/native.ts"
 import { define } from "#agent/plugin/native.ts"
 
-export const applyAgent = (item: AgentDraftEntry, agent: ConfigV2.Agent, home: string): void => {
+const applyAgent = (item: AgentDraftEntry, agent: ConfigV2.Agent, home: string): void => {
   if (agent.model !== undefined) {
     const selected = selectModel(agent.model)
     const variant = selected.variant ?? item.model?.variant

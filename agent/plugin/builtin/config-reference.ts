@@ -15,7 +15,7 @@ import { parse, type Reference } from "#agent/project/reference.ts"
 
 const ALIAS = /^[A-Za-z0-9][A-Za-z0-9._-]*$/
 
-export const isAlias = (value: string): boolean => ALIAS.test(value)
+const isAlias = (value: string): boolean => ALIAS.test(value)
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value)

@@ -20,7 +20,7 @@ const isWebAddress = (item: string): boolean => {
   }
 }
 
-export const skillSources = (
+const skillSources = (
   entries: ReadonlyArray<ConfigV2.Entry>,
   home: string,
   directory: string,

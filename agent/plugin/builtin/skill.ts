@@ -7,7 +7,7 @@ import {
   CUSTOMIZE_SKILL_NAME,
 } from "#agent/project/skill-guide.ts"
 
-export const CUSTOMIZE_SKILL_LOCATION = "/builtin/customize-tidewell.md"
+const CUSTOMIZE_SKILL_LOCATION = "/builtin/customize-tidewell.md"
 
 export const skillPlugin = define("skill", (context) =>
   Effect.asVoid(

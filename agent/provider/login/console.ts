@@ -26,7 +26,7 @@ export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings = {
   methodID: "tidewell-console",
 }
 
-export const CONSOLE_INTEGRATION = "tidewell"
+const CONSOLE_INTEGRATION = "tidewell"
 export const DEVICE_GRANT = "urn:ietf:params:oauth:grant-type:device_code"
 
 const DeviceAnswer = Schema.Struct({
@@ -48,7 +48,7 @@ const RemoteConfig = Schema.Struct({
   config: Schema.Struct({ provider: Schema.optionalKey(Schema.Record(Schema.String, Schema.Unknown)) }),
 })
 
-export class ConsoleRequestError extends Error {
+class ConsoleRequestError extends Error {
   override readonly name = "ConsoleRequestError"
 }
 
@@ -230,7 +230,7 @@ export const createConsole = (given: Partial<ConsoleSettings> = {}) => {
 // ---------------------------------------------------------------------------
 // remote costs and providers
 
-export interface RemotePrices {
+interface RemotePrices {
   readonly input: number
   readonly output: number
   readonly cache_read?: number | undefined
@@ -304,7 +304,7 @@ export const applyRemoteProviders = (
  * integration "tidewell" and, once signed in, lays the organisation's
  * remote provider configuration over the catalog.
  */
-export const makeConsolePlugin = (settings: Partial<ConsoleSettings> = {}) => {
+const makeConsolePlugin = (settings: Partial<ConsoleSettings> = {}) => {
   const console_ = createConsole(settings)
   return {
     id: "tidewell-console",

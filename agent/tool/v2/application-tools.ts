@@ -43,6 +43,6 @@ export const make = Effect.sync(() => {
   })
 })
 
-export const layer = Layer.effect(ApplicationTools, make)
+const layer = Layer.effect(ApplicationTools, make)
 
 export const node = makeGlobalNode(ApplicationTools, layer)

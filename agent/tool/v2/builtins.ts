@@ -46,7 +46,7 @@ const ShellOutput = Schema.Struct({
 })
 
 /** The shell's output as the newer tool keeps it: the kept text, the exit, and what the model is warned of. */
-export const shellOutput = (result: Result): typeof ShellOutput.Type => {
+const shellOutput = (result: Result): typeof ShellOutput.Type => {
   const metadata = result.metadata as {
     output?: string
     exit?: number | null
@@ -72,7 +72,7 @@ export const shellOutput = (result: Result): typeof ShellOutput.Type => {
 }
 
 /** What the model reads of a finished command: its output, then the status text. */
-export const shellModelText = (output: typeof ShellOutput.Type): string => {
+const shellModelText = (output: typeof ShellOutput.Type): string => {
   const status = modelOutput(output)
   return output.output === "" ? status : `${output.output}\n\n${status}`
 }
@@ -87,7 +87,7 @@ const FileChange = Schema.Struct({
 const PatchOutput = Schema.Struct({ summary: Schema.String, files: Schema.Array(FileChange) })
 
 /** The file-change summaries of an applied patch, each file named by the path the pages show. */
-export const patchOutput = (result: Result): typeof PatchOutput.Type => {
+const patchOutput = (result: Result): typeof PatchOutput.Type => {
   const files = (result.metadata.files ?? []) as ReadonlyArray<{
     readonly type: string
     readonly relativePath: string
@@ -118,7 +118,7 @@ const pageOutput = (result: Result): typeof PageOutput.Type => ({
   ...(typeof result.metadata.provider === "string" ? { provider: result.metadata.provider } : {}),
 })
 
-export const layer = Layer.effectDiscard(
+const layer = Layer.effectDiscard(
   Effect.gen(function* () {
     const registry = yield* ToolRegistryV2
     const permission = yield* Permission

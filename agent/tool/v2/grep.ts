@@ -16,7 +16,7 @@ import { searchText } from "#agent/tool/v2/outputs.ts"
 import { node as registryNode, ToolRegistryV2 } from "#agent/tool/v2/registry.ts"
 import { make } from "#agent/tool/v2/tool.ts"
 
-export const NAME = "grep"
+const NAME = "grep"
 
 const DESCRIPTION = `Search the contents of the project's files with a regular expression.
 
@@ -25,7 +25,7 @@ Usage:
 - Narrow the search with path (a folder or file of the project) and include (a file glob such as "*.md").
 - Use it to find where something is written before reading the files around it.`
 
-export const Input = Schema.Struct({
+const Input = Schema.Struct({
   pattern: Schema.String.annotate({ description: "The regular expression to search file contents for" }),
   path: Schema.optional(Schema.String).annotate({
     description:
@@ -36,13 +36,13 @@ export const Input = Schema.Struct({
   }),
 })
 
-export const Output = Schema.Struct({ matches: Schema.Array(Match) })
+const Output = Schema.Struct({ matches: Schema.Array(Match) })
 
 class GrepError extends Error {
   override readonly name = "GrepError"
 }
 
-export const makeGrepTool = (permission: Permission["Service"], search: Search["Service"], directory: string) =>
+const makeGrepTool = (permission: Permission["Service"], search: Search["Service"], directory: string) =>
   make({
     description: DESCRIPTION,
     input: Input,
@@ -67,7 +67,7 @@ export const makeGrepTool = (permission: Permission["Service"], search: Search["
       ),
   })
 
-export const layer = Layer.effectDiscard(
+const layer = Layer.effectDiscard(
   Effect.gen(function* () {
     const registry = yield* ToolRegistryV2
     const location = yield* Location

@@ -43,7 +43,7 @@ export const olderContext = (
 })
 
 /** Every failure but an interruption becomes the tool failure the model reads. */
-export const asToolFailure = <A, E, R>(self: Effect.Effect<A, E, R>): Effect.Effect<A, ToolFailure, R> =>
+const asToolFailure = <A, E, R>(self: Effect.Effect<A, E, R>): Effect.Effect<A, ToolFailure, R> =>
   Effect.catchCause(self, (cause) =>
     Cause.hasInterruptsOnly(cause)
       ? Effect.failCause(cause as Cause.Cause<never>)

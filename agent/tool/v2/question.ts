@@ -10,15 +10,15 @@ import { toolSource } from "#agent/tool/v2/older-context.ts"
 import { node as registryNode, ToolRegistryV2 } from "#agent/tool/v2/registry.ts"
 import { make } from "#agent/tool/v2/tool.ts"
 
-export const NAME = "question"
+const NAME = "question"
 
 const DESCRIPTION =
   "Ask the user questions when you need their preferences, a decision between options or a clarification. Each question offers choices; the user may also type an answer of their own."
 
-export const Input = Schema.Struct({
+const Input = Schema.Struct({
   questions: Schema.Array(QuestionInfo).annotate({ description: "Questions to ask" }),
 })
-export const Output = Schema.Struct({ answers: QuestionAnswers })
+const Output = Schema.Struct({ answers: QuestionAnswers })
 
 export const makeQuestionTool = (permission: Permission["Service"], questions: Question["Service"]) =>
   make({
@@ -61,7 +61,7 @@ export const refuseWith =
       Cause.hasInterruptsOnly(cause) ? Effect.failCause(cause as never) : Effect.fail(new ToolFailure({ message })),
     )
 
-export const layer = Layer.effectDiscard(
+const layer = Layer.effectDiscard(
   Effect.gen(function* () {
     const registry = yield* ToolRegistryV2
     yield* registry.register(NAME, makeQuestionTool(yield* Permission, yield* Question))

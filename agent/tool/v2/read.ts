@@ -28,7 +28,7 @@ import { binary, directoryPage, imageMime } from "#agent/tool/v2/outputs.ts"
 import { node as registryNode, ToolRegistryV2 } from "#agent/tool/v2/registry.ts"
 import { type ModelPart, make } from "#agent/tool/v2/tool.ts"
 
-export const NAME = "read"
+const NAME = "read"
 
 const DESCRIPTION = `Read a file or directory from the local filesystem. If the path does not exist, an error is returned.
 
@@ -61,11 +61,11 @@ const MediaRead = Schema.Struct({
   mime: Schema.String,
   data: Schema.String,
 })
-export const Output = Schema.Union([TextRead, DirectoryRead, MediaRead])
+const Output = Schema.Union([TextRead, DirectoryRead, MediaRead])
 type Output = typeof Output.Type
 
 /** What the session keeps of a read: where it looked and how much it saw, not the content again. */
-export const Structured = Schema.Struct({
+const Structured = Schema.Struct({
   type: Schema.Literals(["text", "directory", "media"]),
   path: Schema.String,
   mime: Schema.optional(Schema.String),
@@ -85,7 +85,7 @@ const structuredOf = (output: Output): typeof Structured.Type => {
 }
 
 /** What the model reads of a read. Pure. */
-export const modelOutput = (output: Output): ReadonlyArray<ModelPart> => {
+const modelOutput = (output: Output): ReadonlyArray<ModelPart> => {
   switch (output.type) {
     case "text":
       return [{ type: "text", text: formatWindow(output.path, { ...output, raw: output.lines }) }]
@@ -139,7 +139,7 @@ const readPath = (path: string, kind: "file" | "directory", offset: number, limi
     } satisfies Output
   })
 
-export const makeReadTool = (permission: Permission["Service"], roots: Effect.Effect<InstanceRoots>) =>
+const makeReadTool = (permission: Permission["Service"], roots: Effect.Effect<InstanceRoots>) =>
   make({
     description: DESCRIPTION,
     input: parameters,
@@ -155,7 +155,7 @@ export const makeReadTool = (permission: Permission["Service"], roots: Effect.Ef
       ),
   })
 
-export const layer = Layer.effectDiscard(
+const layer = Layer.effectDiscard(
   Effect.gen(function* () {
     const registry = yield* ToolRegistryV2
     yield* registry.register(NAME, makeReadTool(yield* Permission, yield* boundRoots))

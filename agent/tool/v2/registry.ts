@@ -22,7 +22,7 @@ export class ToolRegistryV2 extends Context.Service<ToolRegistryV2, ToolRegistry
   "@tidewell/v2/ToolRegistry",
 ) {}
 
-export const layer = Layer.effect(
+const layer = Layer.effect(
   ToolRegistryV2,
   Effect.gen(function* () {
     const entries = yield* Ref.make<ReadonlyArray<Registered>>([])

@@ -16,12 +16,12 @@ import { skillContent } from "#agent/tool/v2/outputs.ts"
 import { node as registryNode, ToolRegistryV2 } from "#agent/tool/v2/registry.ts"
 import { make } from "#agent/tool/v2/tool.ts"
 
-export const NAME = "skill"
+const NAME = "skill"
 
 const DESCRIPTION =
   "Load a skill: its instructions, its base directory and a sample of its files. Use it when a task matches one of the available skills; name the skill exactly as listed."
 
-export const Output = Schema.Struct({
+const Output = Schema.Struct({
   name: Schema.String,
   location: Schema.String,
   content: Schema.String,
@@ -29,13 +29,13 @@ export const Output = Schema.Struct({
 })
 
 /** What the session keeps of a loaded skill: which one, and where. */
-export const Structured = Schema.Struct({
+const Structured = Schema.Struct({
   name: Schema.String,
   directory: Schema.String,
   files: Schema.Array(Schema.String),
 })
 
-export const makeSkillTool = (permission: Permission["Service"], skills: SkillRegistry["Service"]) =>
+const makeSkillTool = (permission: Permission["Service"], skills: SkillRegistry["Service"]) =>
   make({
     description: DESCRIPTION,
     input: parameters,
@@ -69,7 +69,7 @@ export const makeSkillTool = (permission: Permission["Service"], skills: SkillRe
       ),
   })
 
-export const layer = Layer.effectDiscard(
+const layer = Layer.effectDiscard(
   Effect.gen(function* () {
     const registry = yield* ToolRegistryV2
     yield* registry.register(NAME, makeSkillTool(yield* Permission, yield* SkillRegistry))

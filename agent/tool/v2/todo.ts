@@ -9,15 +9,15 @@ import { refuseWith } from "#agent/tool/v2/question.ts"
 import { node as registryNode, ToolRegistryV2 } from "#agent/tool/v2/registry.ts"
 import { make } from "#agent/tool/v2/tool.ts"
 
-export const NAME = "todowrite"
+const NAME = "todowrite"
 
-export const DESCRIPTION =
+const DESCRIPTION =
   "Create and maintain a structured task list for the current coding session. Use it to track progress during multi-step work and keep todo statuses current."
 
 const List = Schema.Struct({ todos: Schema.Array(Todo).annotate({ description: "The updated todo list" }) })
 
 /** The list as the model reads it back. */
-export const todoText = (todos: ReadonlyArray<Todo>): string => JSON.stringify(todos, null, 2)
+const todoText = (todos: ReadonlyArray<Todo>): string => JSON.stringify(todos, null, 2)
 
 export const makeTodoTool = (permission: Permission["Service"], todos: SessionTodoV2["Service"]) =>
   make({
@@ -42,7 +42,7 @@ export const makeTodoTool = (permission: Permission["Service"], todos: SessionTo
       }),
   })
 
-export const layer = Layer.effectDiscard(
+const layer = Layer.effectDiscard(
   Effect.gen(function* () {
     const registry = yield* ToolRegistryV2
     yield* registry.register(NAME, makeTodoTool(yield* Permission, yield* SessionTodoV2))

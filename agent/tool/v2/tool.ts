@@ -26,7 +26,7 @@ export interface Context {
   readonly toolCallID: string
 }
 
-export interface Projection<I, O> {
+interface Projection<I, O> {
   readonly input: I
   readonly output: O
 }

@@ -57,7 +57,7 @@ export function setupSource(
 }
 
 /** What the main conversation is told: the website and the handle of the key, never the key. */
-export const agentSetupPrompt = (website: string, credentialRef: string) =>
+const agentSetupPrompt = (website: string, credentialRef: string) =>
   [
     `请使用 ${SETUP_TOOL} 为我配置模型连接。`,
     website === "" ? "" : `服务网站：${website}。`,
@@ -67,7 +67,7 @@ export const agentSetupPrompt = (website: string, credentialRef: string) =>
 /** A setup tool's part as the assistant reads it. */
 export type SetupToolPart = ConnectionToolPart
 
-export interface ConnectionCredentialStore {
+interface ConnectionCredentialStore {
   /** Stores the key encrypted in the main process and answers its handle. */
   storeCredential(input: {
     readonly website: string

@@ -27,7 +27,7 @@ import {
 import { ProductionSettingsTab, type ProductionTabProps } from "./production-settings-tab.tsx"
 import "./model-connections.css"
 
-export const PRODUCTION_TAB = "production"
+const PRODUCTION_TAB = "production"
 const CATALOG = readMediaConnectionCatalog()
 const message = shownError
 
@@ -46,7 +46,7 @@ export interface ModelConnectionsProps extends Partial<ProductionTabProps> {
   readonly onClose?: (() => void) | undefined
 }
 
-export function ConnectionStatusBadge(props: { readonly card: ConnectionCard | undefined }): JSX.Element {
+function ConnectionStatusBadge(props: { readonly card: ConnectionCard | undefined }): JSX.Element {
   const status = () => connectionStatus(props.card)
   const time = (text: string | undefined) => {
     const parsed = text === undefined ? Number.NaN : Date.parse(text)

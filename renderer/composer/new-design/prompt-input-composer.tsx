@@ -70,7 +70,7 @@ export interface ComposerAttachmentPicker {
 }
 
 /** The platform's attachment picker, when it offers one and a way to read what it picked. */
-export const platformAttachmentPicker = (
+const platformAttachmentPicker = (
   platform: Platform,
   directory: () => string | undefined,
 ): ComposerAttachmentPicker | undefined => {
@@ -208,7 +208,7 @@ const fileSuggestion = (path: string): ContextSuggestion => {
   }
 }
 
-export const usePromptInputV2Controller = (
+const usePromptInputV2Controller = (
   input: {
     readonly busy?: (() => boolean) | undefined
     readonly onSubmit?: (() => void) | undefined
@@ -402,7 +402,7 @@ export const usePromptInputV2Controller = (
   })
 }
 
-export type SessionPromptController = ReturnType<typeof usePromptInputV2Controller>
+type SessionPromptController = ReturnType<typeof usePromptInputV2Controller>
 
 /**
  * The model choice of the composer: the current provider's icon and model name, opening the model menu.
@@ -432,7 +432,7 @@ function PromptInputV2ModelControl(props: {
   )
 }
 
-export function PromptInputV2Composer(props: {
+function PromptInputV2Composer(props: {
   readonly controller: SessionPromptController
   readonly borderUnderlay?: boolean | undefined
   readonly class?: string | undefined
@@ -475,7 +475,7 @@ const typingPlace = (element: Element | null) =>
     element.closest("[data-prevent-autofocus]") !== null)
 
 /** A printable key pressed while nothing takes typing goes to the editor, so the user can just start writing. */
-export const useTypeToFocus = (editor: () => HTMLElement | undefined) => {
+const useTypeToFocus = (editor: () => HTMLElement | undefined) => {
   onMount(() => {
     const listener = (event: KeyboardEvent) => {
       if (event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey || event.isComposing) return

@@ -34,7 +34,7 @@ export interface PromptInputV2Store {
 const imagesOf = (parts: ReadonlyArray<PromptPart>) => parts.filter((part): part is ImagePart => part.type === "image")
 
 /** The draft over one prompt store pair: text, mention and whole-prompt writes, each with its caret. */
-export const createPromptInputV2Store = (pair: PromptPair): PromptInputV2Store => {
+const createPromptInputV2Store = (pair: PromptPair): PromptInputV2Store => {
   const [state, setState] = pair
   const setPrompt = (parts: ReadonlyArray<PromptPart>, cursor?: number) =>
     batch(() => {
@@ -68,7 +68,7 @@ export interface OptionControl {
   readonly keybind?: (() => ReadonlyArray<string>) | undefined
 }
 
-export interface PromptInputV2View {
+interface PromptInputV2View {
   readonly shell?: { readonly onOpen?: () => void; readonly onClose?: () => void } | undefined
   readonly submit: { readonly working?: (() => boolean) | undefined; readonly onStop: () => void }
   readonly onKeyDown?: ((event: KeyboardEvent) => void) | undefined

@@ -5,7 +5,7 @@
  * consumed come out. Nothing here touches the draft, the editor or a timer.
  */
 
-export type PromptInputV2Popover =
+type PromptInputV2Popover =
   | { readonly type: "closed" }
   | {
       readonly type: "context" | "command-inline" | "command-menu"
@@ -82,13 +82,13 @@ export const promptText = (draft: PromptInputV2Draft): string =>
   draft.prompt.map((part) => (part.type === "image" ? "" : (part.content ?? ""))).join("")
 
 /** A draft to which a chosen command is put in front rather than replacing it: one whose text is not blank. */
-export const populated = (draft: PromptInputV2Draft): boolean => promptText(draft).trim() !== ""
+const populated = (draft: PromptInputV2Draft): boolean => promptText(draft).trim() !== ""
 
 const CONTEXT_TRIGGER = /(?:^|\s)@([^\s@]*)$/
 const COMMAND_TRIGGER = /^\/(\S*)$/
 
 /** The text with its leading "/" and the query after it replaced by the command's label and a blank. */
-export const replaceTrigger = (text: string, label: string): string => {
+const replaceTrigger = (text: string, label: string): string => {
   const match = /^\s*\/\S*/.exec(text)
   if (match === null) return `${label} ${text}`.replace(/ +$/, " ")
   return `${label} ${text.slice(match[0].length).replace(/^\s+/, "")}`

@@ -62,7 +62,7 @@ export function PromptInputV2SubmitButton(props: {
   )
 }
 
-export function PromptInputV2SuggestionIcon(props: { readonly item: PromptInputV2Suggestion }): JSX.Element {
+function PromptInputV2SuggestionIcon(props: { readonly item: PromptInputV2Suggestion }): JSX.Element {
   return (
     <Show when={props.item.kind !== "command"}>
       <Show when={props.item.kind !== "agent"} fallback={<Icon name="brain" />}>
@@ -77,7 +77,7 @@ export function PromptInputV2SuggestionIcon(props: { readonly item: PromptInputV
   )
 }
 
-export function PromptInputV2ConfiguredSelect(props: {
+function PromptInputV2ConfiguredSelect(props: {
   readonly title: string
   readonly keybind?: ReadonlyArray<string> | undefined
   readonly control: OptionControl

@@ -30,7 +30,7 @@ export interface TerminalPanelV2Props extends TerminalPanelProps {
 }
 
 /** A drag of a tab never starts on its close button, on an input or on an editable element. */
-export const TERMINAL_TAB_DRAG_EXCLUDE = [
+const TERMINAL_TAB_DRAG_EXCLUDE = [
   '[data-slot="tabs-trigger-close-button"]',
   "input",
   "textarea",
@@ -42,7 +42,7 @@ export const TERMINAL_TAB_DRAG_EXCLUDE = [
 export const terminalDropIndex = (from: number, to: number, cancelled: boolean): number | undefined =>
   cancelled || from < 0 || to < 0 || from === to ? undefined : to
 
-export function SortableTerminalTabV2(props: {
+function SortableTerminalTabV2(props: {
   readonly terminal: TerminalRecord
   readonly newLayout: boolean
   readonly active: boolean

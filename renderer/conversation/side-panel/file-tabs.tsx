@@ -11,7 +11,7 @@ import { FileIcon } from "#renderer/ui/file-icon.tsx"
 import { TooltipV2 } from "#renderer/ui/new-design/tooltip.tsx"
 import { TabsTrigger } from "#renderer/ui/tabs.tsx"
 
-export const TAB_WHEEL_STEP = 50
+const TAB_WHEEL_STEP = 50
 
 export function FileVisual(props: {
   readonly path: string

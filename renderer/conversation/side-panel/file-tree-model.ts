@@ -47,7 +47,7 @@ const lastSegment = (path: string) => path.slice(path.lastIndexOf("/") + 1)
 const collator = new Intl.Collator(undefined, { numeric: true })
 
 /** Directories first, then by name in locale order. */
-export const compareNodes = (a: FileNode, b: FileNode): number => {
+const compareNodes = (a: FileNode, b: FileNode): number => {
   const dirA = a.type === "directory"
   const dirB = b.type === "directory"
   if (dirA !== dirB) return dirA ? -1 : 1
@@ -113,7 +113,7 @@ export const flattenFileTreeV2 = (model: FileTreeV2Model, expanded: (path: strin
   )
 
 /** A file-context node as a second-design node. */
-export const toLiveNode = (node: FileNode): FileNodeV2 => ({ ...node, originalPath: node.path })
+const toLiveNode = (node: FileNode): FileNodeV2 => ({ ...node, originalPath: node.path })
 
 export const flattenLiveFileTreeV2 = (
   children: (originalPath: string) => ReadonlyArray<FileNode> | undefined,
@@ -129,7 +129,7 @@ export const flattenLiveFileTreeV2 = (
   )
 
 /** Every proper ancestor directory of a path: "a", "a/b", and so on. */
-export const ancestorsOf = (path: string): string[] => {
+const ancestorsOf = (path: string): string[] => {
   const segments = path.split("/")
   const out: string[] = []
   for (let index = 1; index < segments.length; index++) {
@@ -246,7 +246,7 @@ export const applyFileListKeyDown = (
 }
 
 /** A path's file address; each segment is escaped, a drive path gets the extra slash. */
-export const pathToFileUrl = (path: string): string => {
+const pathToFileUrl = (path: string): string => {
   const slashed = path.replace(/\\/g, "/")
   const encoded = slashed
     .split("/")

@@ -63,19 +63,19 @@ const KIND_COLOR: Record<FileChangeKind, string> = {
 const KIND_LABEL: Record<FileChangeKind, string> = { add: "A", del: "D", mix: "M" }
 const KIND_CHANGE: Record<FileChangeKind, string> = { add: "added", del: "deleted", mix: "modified" }
 
-export const kindTextColor = (kind: FileChangeKind): string => KIND_COLOR[kind]
-export const kindLabel = (kind: FileChangeKind): string => KIND_LABEL[kind]
-export const kindChange = (kind: FileChangeKind): string => KIND_CHANGE[kind]
+const kindTextColor = (kind: FileChangeKind): string => KIND_COLOR[kind]
+const kindLabel = (kind: FileChangeKind): string => KIND_LABEL[kind]
+const kindChange = (kind: FileChangeKind): string => KIND_CHANGE[kind]
 
 /** The kind shown for a node: its own, else "mix" for a marked path without one. */
-export const visibleKind = (
+const visibleKind = (
   node: FileNode,
   kinds: ReadonlyMap<string, FileChangeKind> | undefined,
   marks: ReadonlySet<string> | undefined,
 ): FileChangeKind | undefined => kinds?.get(node.path) ?? (marks?.has(node.path) ? "mix" : undefined)
 
-export const rowPaddingStart = (level: number, type: string): number => 8 + level * 12 + (type === "file" ? 16 : 0)
-export const guideLineStart = (level: number): number => 14 + level * 12
+const rowPaddingStart = (level: number, type: string): number => 8 + level * 12 + (type === "file" ? 16 : 0)
+const guideLineStart = (level: number): number => 14 + level * 12
 
 export interface FileTreeProps {
   readonly source: FileTreeSource
@@ -234,7 +234,7 @@ function FileTreeNode(
   )
 }
 
-export function GuideLines(props: { readonly level: number }): JSX.Element {
+function GuideLines(props: { readonly level: number }): JSX.Element {
   return (
     <For each={Array.from({ length: Math.max(0, props.level) }, (_, index) => index)}>
       {(index) => (
@@ -248,7 +248,7 @@ export function GuideLines(props: { readonly level: number }): JSX.Element {
   )
 }
 
-export type FileTreeNodeV2Props = Omit<JSX.HTMLAttributes<HTMLElement>, "children"> & {
+type FileTreeNodeV2Props = Omit<JSX.HTMLAttributes<HTMLElement>, "children"> & {
   readonly node: FileNodeV2
   readonly level: number
   readonly active?: string | undefined
@@ -260,7 +260,7 @@ export type FileTreeNodeV2Props = Omit<JSX.HTMLAttributes<HTMLElement>, "childre
   readonly classList?: Record<string, boolean | undefined> | undefined
 }
 
-export function FileTreeNodeV2(props: FileTreeNodeV2Props): JSX.Element {
+function FileTreeNodeV2(props: FileTreeNodeV2Props): JSX.Element {
   const [local, rest] = splitProps(props, ["node", "level", "active", "draggable", "kinds", "as", "children"])
   const kind = () => {
     if (local.node.type !== "file") return undefined
@@ -296,7 +296,7 @@ export function FileTreeNodeV2(props: FileTreeNodeV2Props): JSX.Element {
   )
 }
 
-export const FILE_SEARCH_LIMIT = 200
+const FILE_SEARCH_LIMIT = 200
 
 export interface SessionFileBrowserTabProps {
   readonly tab: string
@@ -413,7 +413,7 @@ export function SessionFileBrowserTab(props: SessionFileBrowserTabProps): JSX.El
   )
 }
 
-export const CHANGE_TREE_ROW_HEIGHT = 24
+const CHANGE_TREE_ROW_HEIGHT = 24
 
 /** The second-design review's change tree: the changed paths as a flat, virtual list of rows. */
 export function ReviewChangeTreeV2(props: {

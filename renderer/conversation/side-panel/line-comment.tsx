@@ -47,7 +47,7 @@ export interface LineCommentView {
 const frame = (run: () => void) =>
   typeof requestAnimationFrame === "function" ? requestAnimationFrame(run) : setTimeout(run, 0)
 
-export function LineCommentV2OverflowIcon(props: JSX.SvgSVGAttributes<SVGSVGElement>): JSX.Element {
+function LineCommentV2OverflowIcon(props: JSX.SvgSVGAttributes<SVGSVGElement>): JSX.Element {
   return (
     <svg width="16" height="16" viewBox="0 0 16 16" fill="none" aria-hidden="true" {...props}>
       <title>…</title>
@@ -55,14 +55,6 @@ export function LineCommentV2OverflowIcon(props: JSX.SvgSVGAttributes<SVGSVGElem
       <circle cx="8" cy="8" r="1.25" fill="currentColor" />
       <circle cx="12.5" cy="8" r="1.25" fill="currentColor" />
     </svg>
-  )
-}
-
-export function InlineGlyph(props: { readonly icon: string }): JSX.Element {
-  return (
-    <span data-component="inline-glyph" data-icon={props.icon} aria-hidden="true">
-      {props.icon === "comment" ? "💬" : "•"}
-    </span>
   )
 }
 
@@ -112,20 +104,14 @@ function CommentMenu(props: {
 }
 
 type MenuProps = { readonly onEdit: () => void; readonly onDelete: () => void }
-export const ReviewCommentMenu = (props: MenuProps & { readonly labels: MenuLabels }) => (
+const ReviewCommentMenu = (props: MenuProps & { readonly labels: MenuLabels }) => (
   <CommentMenu design="v1" labels={props.labels} onEdit={props.onEdit} onDelete={props.onDelete} />
 )
-export const ReviewCommentMenuV2 = (props: MenuProps & { readonly labels: MenuLabels }) => (
+const ReviewCommentMenuV2 = (props: MenuProps & { readonly labels: MenuLabels }) => (
   <CommentMenu design="v2" labels={props.labels} onEdit={props.onEdit} onDelete={props.onDelete} />
 )
-export const FileCommentMenu = (props: MenuProps & MenuLabels) => (
-  <CommentMenu design="v1" labels={props} onEdit={props.onEdit} onDelete={props.onDelete} />
-)
-export const FileCommentMenuV2 = (props: MenuProps & MenuLabels) => (
-  <CommentMenu design="v2" labels={props} onEdit={props.onEdit} onDelete={props.onDelete} />
-)
 
-export function LineCommentV2(props: {
+function LineCommentV2(props: {
   readonly comment: string
   readonly selection: string
   readonly actions?: JSX.Element
@@ -282,7 +268,7 @@ export function LineCommentEditorV2(
   )
 }
 
-export function LineCommentEditor(
+function LineCommentEditor(
   props: LineCommentEditorView & {
     readonly placeholder?: string | undefined
     readonly rows?: number | undefined
@@ -294,7 +280,7 @@ export function LineCommentEditor(
   return <LineCommentEditorV2 {...props} design="v1" />
 }
 
-export function LineComment(props: {
+function LineComment(props: {
   readonly id: string
   readonly open?: boolean | undefined
   readonly comment: string
@@ -329,7 +315,7 @@ export function LineComment(props: {
   )
 }
 
-export const lineCommentElement = (view: Accessor<LineCommentView>): JSX.Element => (
+const lineCommentElement = (view: Accessor<LineCommentView>): JSX.Element => (
   <Show
     when={view().editor}
     fallback={
@@ -349,7 +335,7 @@ export const lineCommentElement = (view: Accessor<LineCommentView>): JSX.Element
   </Show>
 )
 
-export const lineCommentDraftElement = (view: Accessor<LineCommentEditorView>): JSX.Element => (
+const lineCommentDraftElement = (view: Accessor<LineCommentEditorView>): JSX.Element => (
   <LineCommentEditor
     inline
     value={view().value}
@@ -364,7 +350,7 @@ export const lineCommentDraftElement = (view: Accessor<LineCommentEditorView>): 
 
 const stopPress = (event: MouseEvent) => event.stopPropagation()
 
-export const lineCommentElementV2 = (view: Accessor<LineCommentView>): JSX.Element => (
+const lineCommentElementV2 = (view: Accessor<LineCommentView>): JSX.Element => (
   <Show
     when={view().editor}
     fallback={
@@ -389,7 +375,7 @@ export const lineCommentElementV2 = (view: Accessor<LineCommentView>): JSX.Eleme
   </Show>
 )
 
-export const lineCommentDraftElementV2 = (view: Accessor<LineCommentEditorView>): JSX.Element => (
+const lineCommentDraftElementV2 = (view: Accessor<LineCommentEditorView>): JSX.Element => (
   // biome-ignore lint/a11y/noStaticElementInteractions: presses inside the editor stay out of the viewer's line selection
   <div onMouseDown={stopPress}>
     <LineCommentEditorV2 {...view()} />
@@ -397,7 +383,7 @@ export const lineCommentDraftElementV2 = (view: Accessor<LineCommentEditorView>)
 )
 
 /** "L5" for one line, "L3-7" for several. */
-export const selectionLabel = (range: SelectedLineRange): string => {
+const selectionLabel = (range: SelectedLineRange): string => {
   const low = Math.min(range.start, range.end)
   const high = Math.max(range.start, range.end)
   return low === high ? `L${low}` : `L${low}-${high}`

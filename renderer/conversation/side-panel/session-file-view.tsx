@@ -77,7 +77,7 @@ export const fileSelectionEnd = (
   controller.onLineSelectionEnd(range)
 }
 
-export interface SessionFileViewProps {
+interface SessionFileViewProps {
   readonly tab: string
   readonly source: FileViewSource
   readonly design?: "v1" | "v2" | undefined
@@ -89,10 +89,10 @@ export function SessionFileView(props: { readonly tab: string; readonly source: 
   return v2 ? <SessionFileViewV2 {...props} /> : <SessionFileViewV1 {...props} />
 }
 
-export const SessionFileViewV1 = (props: { readonly tab: string; readonly source: FileViewSource }) => (
+const SessionFileViewV1 = (props: { readonly tab: string; readonly source: FileViewSource }) => (
   <FileViewBody {...props} design="v1" />
 )
-export const SessionFileViewV2 = (props: { readonly tab: string; readonly source: FileViewSource }) => (
+const SessionFileViewV2 = (props: { readonly tab: string; readonly source: FileViewSource }) => (
   <FileViewBody {...props} design="v2" />
 )
 

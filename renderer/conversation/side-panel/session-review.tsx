@@ -46,14 +46,14 @@ import {
 } from "./review-focus.ts"
 import { fileSelectionEnd } from "./session-file-view.tsx"
 
-export const SESSION_REVIEW_V2_SIDEBAR_WIDTH_DEFAULT = 260
-export const SESSION_REVIEW_V2_SIDEBAR_WIDTH_MIN = 180
+const SESSION_REVIEW_V2_SIDEBAR_WIDTH_DEFAULT = 260
+const SESSION_REVIEW_V2_SIDEBAR_WIDTH_MIN = 180
 export const SESSION_REVIEW_V2_SIDEBAR_WIDTH_MAX = 480
 
 export type DiffStyle = "unified" | "split"
 export type ExpandMode = "expand" | "collapse"
 
-export const clampSidebarWidth = (width: number): number =>
+const clampSidebarWidth = (width: number): number =>
   Math.min(SESSION_REVIEW_V2_SIDEBAR_WIDTH_MAX, Math.max(SESSION_REVIEW_V2_SIDEBAR_WIDTH_MIN, width))
 
 /** The second design's panel state; everything but the filter survives a reload. */
@@ -82,14 +82,14 @@ export const createReviewPanelV2State = (options: PersistedOptions = {}) => {
   }
 }
 
-export type ReviewPanelV2State = ReturnType<typeof createReviewPanelV2State>
+type ReviewPanelV2State = ReturnType<typeof createReviewPanelV2State>
 
 /** The element id of a file's section in the review, by which the page finds its offset. */
-export const reviewSectionId = (file: string): string =>
+const reviewSectionId = (file: string): string =>
   `session-review-file-${Array.from(new TextEncoder().encode(file), (byte) => byte.toString(16).padStart(2, "0")).join("")}`
 
 /** The preview of a commented range of a changed file: its lines on the range's side, at most twenty. */
-export const reviewPreview = (diff: ReviewDiff, range: SelectedLineRange): string | undefined => {
+const reviewPreview = (diff: ReviewDiff, range: SelectedLineRange): string | undefined => {
   const { fileDiff } = normalize(diff)
   const text = (range.side === "deletions" ? fileDiff.before : fileDiff.after) ?? ""
   return text === "" ? undefined : previewOfLines(text, range)
@@ -333,7 +333,7 @@ export function SessionReview(props: SessionReviewProps): JSX.Element {
 export const reviewNavigationKeys = (direction: string): { readonly previous: string; readonly next: string } =>
   direction === "rtl" ? { previous: "→", next: "←" } : { previous: "←", next: "→" }
 
-export const NAVIGATION_TOOLTIP_DELAY = 2000
+const NAVIGATION_TOOLTIP_DELAY = 2000
 
 /**
  * The second design's diff of one changed file. Its lines take comments as the first design's review and a file tab
@@ -550,26 +550,6 @@ export function EmptyFilePanel(props: {
       <Show when={props.title}>{(title) => <div data-slot="empty-file-panel-title">{title()}</div>}</Show>
       <div data-slot="empty-file-panel-body">{props.children}</div>
     </div>
-  )
-}
-
-export function SessionReviewV2SidebarToggle(props: {
-  readonly opened: boolean
-  readonly disabled?: boolean | undefined
-  readonly onToggle: () => void
-}): JSX.Element {
-  const language = useLanguage()
-  return (
-    <TooltipV2 value={language.t("ui.sessionReviewV2.toggleSidebar")}>
-      <IconButtonV2
-        icon={<IconV2 name="filetree" />}
-        aria-label={language.t("ui.sessionReviewV2.toggleSidebar")}
-        aria-expanded={props.opened ? "true" : "false"}
-        data-expanded={props.opened ? "" : undefined}
-        disabled={props.disabled}
-        onClick={() => props.onToggle()}
-      />
-    </TooltipV2>
   )
 }
 

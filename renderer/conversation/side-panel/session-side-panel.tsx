@@ -29,13 +29,13 @@ import { createFileTabListSync, FileVisual, SortableTab, SortableTabV2 } from ".
 import { FileTree, type FileTreeSource, SessionFileBrowserTab } from "./file-tree.tsx"
 import { filesChangedLabel } from "./session-panels-rules.ts"
 
-export const FILE_TREE_WIDTH_MIN = 200
+const FILE_TREE_WIDTH_MIN = 200
 export const FILE_TREE_WIDTH_MAX = 480
-export const PANEL_EASING = "cubic-bezier(0.22, 1, 0.36, 1)"
-export const REVIEW_TRIGGER_ID = "session-side-panel-review-trigger"
-export const REVIEW_CONTENT_ID = "session-side-panel-review-content"
+const PANEL_EASING = "cubic-bezier(0.22, 1, 0.36, 1)"
+const REVIEW_TRIGGER_ID = "session-side-panel-review-trigger"
+const REVIEW_CONTENT_ID = "session-side-panel-review-content"
 /** A second-design drag never starts from these. */
-export const TAB_DRAG_EXCLUDE = ['[data-slot="tabs-trigger-close-button"]', ".session-review-v2-open-in-app-slot"]
+const TAB_DRAG_EXCLUDE = ['[data-slot="tabs-trigger-close-button"]', ".session-review-v2-open-in-app-slot"]
 
 /** The index a dragged tab moves to: the hovered tab's, when both are in the list and differ. */
 export const tabDropIndex = (all: ReadonlyArray<string>, dragged: string, over: string): number | undefined => {
@@ -61,10 +61,10 @@ export const reviewTriggerLabel = (
     ? { label: count > 0 ? filesChangedLabel(count, t) : t("session.tab.review") }
     : { label: t("session.tab.review"), badge: count > 0 ? count : undefined }
 
-export const reducedMotion = (): boolean =>
+const reducedMotion = (): boolean =>
   typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches
 
-export interface PanelTabsPort {
+interface PanelTabsPort {
   readonly all: () => ReadonlyArray<string>
   readonly active: () => string | undefined
   readonly setActive: (tab: string) => void

@@ -76,7 +76,7 @@ export interface TerminalSocketInput {
 }
 
 /** Loopback only: the credential token never travels in an address to a server on another machine. */
-export const isLoopbackServer = (url: string): boolean => {
+const isLoopbackServer = (url: string): boolean => {
   let host: string
   try {
     host = new URL(url).hostname.toLowerCase()
@@ -116,7 +116,7 @@ export const terminalWebSocketURL = (input: TerminalSocketInput): URL => {
 
 // ---- connect tickets and the gone check ----
 
-export class TerminalConnectError extends Error {}
+class TerminalConnectError extends Error {}
 
 export interface TerminalServerPort {
   readonly protocol: () => Promise<"v1" | "v2">
@@ -177,7 +177,7 @@ export const reconnectDelay = (attempt: number): number => Math.min(250 * 2 ** M
 
 // ---- size pushes ----
 
-export const SIZE_PUSH_MS = 100
+const SIZE_PUSH_MS = 100
 
 export const createSizePusher = (input: {
   readonly push: (size: { readonly cols: number; readonly rows: number }) => void

@@ -36,7 +36,7 @@ const ACTIVE = new Set(["pending", "working", "stopping"])
 const rows = (value: unknown): Row[] =>
   Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
 
-export const skeletonOf = (project: Row | undefined, chapterId: string): Row | undefined => {
+const skeletonOf = (project: Row | undefined, chapterId: string): Row | undefined => {
   const skeleton = (project?.chapterSkeletons as Record<string, unknown> | undefined)?.[chapterId]
   return typeof skeleton === "object" && skeleton !== null ? (skeleton as Row) : undefined
 }
@@ -91,7 +91,7 @@ export interface SkeletonDraft {
   readonly source: Row
 }
 
-export const draftMarkdown = (title: string, body: string) => `# ${title}\n\n${body}`
+const draftMarkdown = (title: string, body: string) => `# ${title}\n\n${body}`
 
 /** The draft a chapter's editor opens with: the saved draft, else the chapter's title and an empty text. */
 export function openSkeletonDraft(project: Row, chapterId: string): SkeletonDraft | undefined {
@@ -121,7 +121,7 @@ export function draftSourceChanged(project: Row | undefined, draft: SkeletonDraf
 }
 
 /** The command that saves a draft over the work revision just read. */
-export function skeletonSaveCommand(draft: SkeletonDraft, expectedRevision: unknown): Row {
+function skeletonSaveCommand(draft: SkeletonDraft, expectedRevision: unknown): Row {
   const { title, content } = parseWorkspaceMarkdown(draft.markdown, draft.title)
   return {
     type: "chapter-skeleton",
@@ -135,7 +135,7 @@ export function skeletonSaveCommand(draft: SkeletonDraft, expectedRevision: unkn
 }
 
 /** The save counts once the work read back holds the next draft revision with the trimmed title and text. */
-export function skeletonReadBackHolds(project: unknown, command: Row): boolean {
+function skeletonReadBackHolds(project: unknown, command: Row): boolean {
   const saved = skeletonOf(project as Row | undefined, String(command.chapterId))
   return (
     saved !== undefined &&

@@ -12,8 +12,6 @@ import {
   type ProductionTask,
 } from "../storyboard-rules.ts"
 
-export { episodeEditorActivity }
-
 export const ASSEMBLY_TEXTS = {
   noHost: "当前宿主尚未提供剪辑器连接，请更新客户端后重试。",
   unsavedCard: "生成设置尚未保存，请先保存或放弃修改。",
@@ -40,8 +38,6 @@ export { EDITOR_CHANNEL } from "../editor/editor-state.ts"
 export { sessionOrigin } from "../editor/save-guard.ts"
 
 export type EditorTarget = string | { readonly kind: "sample"; readonly sampleId: string }
-
-export type { EditorSession } from "../editor/save-guard.ts"
 
 export interface OpenSession extends EditorSession {
   readonly projectId: string

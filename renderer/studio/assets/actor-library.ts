@@ -50,7 +50,7 @@ export const ACTOR_TEXTS = {
 export const ACTOR_GENDERS: ReadonlyArray<string> = ["", "女", "男"]
 export const ACTOR_AGE_GROUPS: ReadonlyArray<string> = ["", "儿童", "青年", "中年", "老年"]
 
-export const MAX_ACTOR_PHOTO_BYTES = 25_000_000
+const MAX_ACTOR_PHOTO_BYTES = 25_000_000
 export const ACTOR_DRAG_TYPE = "application/x-larkspan-actor"
 
 const GENDERS = ["女", "男"] as const
@@ -80,7 +80,7 @@ const messageOf = (error: unknown) => (error instanceof Error && error.message ?
 export { messageOf as actorErrorMessage }
 
 /** The character's current actor photo: its adopted reference, else its first reference. */
-export function currentActorPhoto(asset: Row): string {
+function currentActorPhoto(asset: Row): string {
   const adopted = text(asset.adoptedReferenceMediaId)
   if (adopted !== "") return adopted
   const first = Array.isArray(asset.referenceMediaIds) ? asset.referenceMediaIds[0] : undefined
@@ -90,7 +90,7 @@ export function currentActorPhoto(asset: Row): string {
 const characters = (project: Row | undefined) => rows(project?.assets).filter((asset) => asset.kind === "character")
 
 /** The media ids that are some character's current actor photo. */
-export function boundPhotos(project: Row | undefined): Set<string> {
+function boundPhotos(project: Row | undefined): Set<string> {
   return new Set(
     characters(project)
       .map(currentActorPhoto)
@@ -138,7 +138,7 @@ export function actorName(fileName: string): string {
 }
 
 /** The gender and age group a drop on the category gives; undefined for "all" and unknown categories. */
-export function droppedFields(actor: Row, categoryId: string): { gender: string; ageGroup: string } | undefined {
+function droppedFields(actor: Row, categoryId: string): { gender: string; ageGroup: string } | undefined {
   if (categoryId === "all" || !ACTOR_CATEGORIES.some((category) => category.id === categoryId)) return undefined
   if (categoryId === "unclassified") return { gender: "", ageGroup: "" }
   if (categoryId === "儿童") return { gender: text(actor.gender), ageGroup: "儿童" }

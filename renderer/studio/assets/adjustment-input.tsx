@@ -28,7 +28,7 @@ import {
 /** The formats a note takes as references (the reader re-encodes only these). */
 const NOTE_IMAGE_ACCEPT = ".png,.jpg,.jpeg,.webp,.gif"
 
-export const ADJUSTMENT_INPUT_MESSAGES = {
+const ADJUSTMENT_INPUT_MESSAGES = {
   fileAddress: "请直接拖入图片文件。",
   readFailed: "图片读取失败，请重新选择。",
 } as const

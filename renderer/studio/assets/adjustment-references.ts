@@ -21,7 +21,7 @@ export interface PreparedAttachment {
   readonly dataURL: string
 }
 
-export const DATA_URL_CHARACTERS_LIMIT = 34_000_000
+const DATA_URL_CHARACTERS_LIMIT = 34_000_000
 
 export const ADJUSTMENT_REFERENCE_MESSAGES = {
   identity: "附件缺少名称或身份，请重新选择图片。",

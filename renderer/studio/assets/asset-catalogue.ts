@@ -15,7 +15,7 @@ const rows = (value: unknown): Row[] =>
   Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
 const text = (value: unknown) => (typeof value === "string" ? value : "")
 
-export const UNFINISHED_JOB = new Set(["queued", "submitting", "running", "unknown", "paused"])
+const UNFINISHED_JOB = new Set(["queued", "submitting", "running", "unknown", "paused"])
 const ACTIVE_JOB = new Set(["queued", "submitting", "unknown", "running"])
 
 /** The names an asset answers to: its name and its aliases, a list or a text split the way the main side splits it. */
@@ -30,7 +30,7 @@ export function columnAssets(project: Row | undefined, kind: AssetKind): Row[] {
   return rows(project?.assets).filter((asset) => asset.kind === kind)
 }
 
-export function assetEpisodeIds(asset: Row): string[] {
+function assetEpisodeIds(asset: Row): string[] {
   const named = rows(asset.appearances)
     .map((item) => text(item.episodeId))
     .filter((id) => id !== "")
@@ -47,7 +47,7 @@ export function shownAssets(assets: ReadonlyArray<Row>, query: string, episodeId
   )
 }
 
-export function imageAvailable(project: Row, asset: Row, mediaId: unknown): mediaId is string {
+function imageAvailable(project: Row, asset: Row, mediaId: unknown): mediaId is string {
   if (typeof mediaId !== "string" || mediaId === "") return false
   const media = rows(project.media).find((item) => item.id === mediaId)
   if (!media || media.removedAt !== undefined) return false
@@ -59,7 +59,7 @@ export function imageAvailable(project: Row, asset: Row, mediaId: unknown): medi
 }
 
 /** The adopted casting reference when it is a photo of the actor library. */
-export function actorPortrait(project: Row, asset: Row): string | undefined {
+function actorPortrait(project: Row, asset: Row): string | undefined {
   const adopted = asset.adoptedReferenceMediaId
   if (typeof adopted !== "string" || !rows(project.actors).some((actor) => actor.mediaId === adopted)) return undefined
   return imageAvailable(project, asset, adopted) ? adopted : undefined
@@ -152,7 +152,7 @@ export function versionCount(project: Row, asset: Row): number {
   return rows(project.sceneAssets).filter((version) => version.assetId === asset.id).length + 1
 }
 
-export function firstAppearanceCaption(project: Row, asset: Row): string {
+function firstAppearanceCaption(project: Row, asset: Row): string {
   try {
     return (
       orderedAssetAppearances({ episodes: rows(project.episodes), scenes: rows(project.scenes) }, asset as never)[0]

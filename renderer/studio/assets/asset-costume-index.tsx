@@ -8,7 +8,7 @@ import { costumeSourceTarget } from "../storyboard-rules.ts"
 
 type Row = Readonly<Record<string, unknown>>
 
-export const COSTUME_TEXTS = {
+const COSTUME_TEXTS = {
   title: "服装来源",
   own: "本造型使用自己的服装资料。",
   none: "不沿用",

@@ -84,11 +84,11 @@ export const DETAIL_LABELS: Readonly<Record<string, string>> = {
 export const MULTILINE_DETAILS: ReadonlyArray<string> = ["facialFeatures", "appearance", "costume"]
 
 /** Base fields a scene version shares with its asset: the form keeps them read-only while a version is chosen. */
-export const BASE_ONLY_FIELDS: ReadonlyArray<string> = ["name", "characterForm", "aliases", "notes", "searchQuery"]
+const BASE_ONLY_FIELDS: ReadonlyArray<string> = ["name", "characterForm", "aliases", "notes", "searchQuery"]
 
 export type DetailPanel = "versions" | "continuity" | "generate" | "space" | "voice" | "history"
 
-export const DETAIL_TABS: ReadonlyArray<{ value: DetailPanel; text: string; kind?: string }> = [
+const DETAIL_TABS: ReadonlyArray<{ value: DetailPanel; text: string; kind?: string }> = [
   { value: "versions", text: "版本资料" },
   { value: "continuity", text: "编辑状态" },
   { value: "generate", text: "生成设置" },

@@ -18,7 +18,7 @@ import {
 
 type Row = Readonly<Record<string, unknown>>
 
-export const MAX_BASE_IMAGE_BYTES = 25_000_000
+const MAX_BASE_IMAGE_BYTES = 25_000_000
 
 export const BASE_IMAGE_TEXTS = {
   oneFile: "每次请放入一张基础图。",

@@ -3,15 +3,10 @@
  * looks that borrow their costume from a look, and the reader that fetches one episode's detail at a time. The
  * version in force is the main side's own `assetVersionPriority`, re-exported so pages never carry a copy.
  */
-import {
-  assetContinuityImageRequests,
-  assetVersionPriority,
-  episodeShotsInOrder,
-  type VersionChange,
-} from "../storyboard-rules.ts"
+import { assetContinuityImageRequests, assetVersionPriority, episodeShotsInOrder } from "../storyboard-rules.ts"
 import { createKeyedBatch } from "./image-batch.ts"
 
-export { assetVersionPriority, type VersionChange }
+export { assetVersionPriority }
 
 type Row = Readonly<Record<string, unknown>>
 
@@ -46,7 +41,7 @@ export interface StoryChapter {
   readonly hasState: boolean
 }
 
-export interface StoryAppearance {
+interface StoryAppearance {
   readonly id: string
   readonly number: number
   readonly images: ReadonlyArray<Row>

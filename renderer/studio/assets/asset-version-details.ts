@@ -36,7 +36,7 @@ export interface AssetSource {
   readonly number: number
 }
 
-export const REMOVED_SOURCE_TITLE = "来源剧本已移除"
+const REMOVED_SOURCE_TITLE = "来源剧本已移除"
 
 export function assetSourceIndex(project: Row, asset: Row): AssetSource[] {
   const episodes = rows(project.episodes)

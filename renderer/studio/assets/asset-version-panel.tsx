@@ -38,7 +38,7 @@ const rows = (value: unknown): Row[] =>
 const text = (value: unknown) => (typeof value === "string" ? value : "")
 
 /** Saves a change of one scene version onto its record as just read; answers the runner's verdict. */
-export function saveSceneVersion(
+function saveSceneVersion(
   execute: Execute,
   run: AssetVersionPanelProps["run"],
   target: { readonly projectId: string; readonly assetId: string; readonly versionId: string },

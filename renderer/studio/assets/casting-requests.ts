@@ -47,7 +47,7 @@ const SINGLE_ACTOR_RULE =
   "本次只呈现一位正面演员，其长相应与本批其他候选明显不同；保持相同角色设定，不画同一人的不同角度或多人拼图。"
 
 /** The gender class of a character from the gender of its details. */
-export function faceClass(asset: Row): FaceClass {
+function faceClass(asset: Row): FaceClass {
   const details = asset.details as Row | undefined
   const gender = typeof details?.gender === "string" ? details.gender.trim().toLowerCase() : ""
   if (gender === "女" || gender === "女性" || gender === "female") return "female"

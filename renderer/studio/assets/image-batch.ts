@@ -25,9 +25,9 @@ const rows = (value: unknown): Row[] =>
   Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
 
 const PANEL_JOBS = new Set(["queued", "submitting", "running", "unknown", "paused"])
-export const ACTIVE_BATCH_JOB = new Set(["queued", "submitting", "running", "unknown"])
+const ACTIVE_BATCH_JOB = new Set(["queued", "submitting", "running", "unknown"])
 
-export interface BatchAttempt {
+interface BatchAttempt {
   readonly key: string
   readonly batchId: string
   readonly items: ReadonlyArray<Row>

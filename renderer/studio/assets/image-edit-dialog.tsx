@@ -7,7 +7,7 @@ import { DialogBody, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/di
 import type { ImageComparisonDialogProps, ImageEditDialogProps } from "./image-edit-content.tsx"
 import { imageEditTitle } from "./image-edit-title.ts"
 
-export type { ImageComparisonDialogProps, ImageEditDialogProps, ImageEditTarget } from "./image-edit-content.tsx"
+export type { ImageComparisonDialogProps, ImageEditDialogProps } from "./image-edit-content.tsx"
 
 const EditContent = lazy(async () => ({ default: (await import("./image-edit-content.tsx")).ImageEditContent }))
 const CompareContent = lazy(async () => ({

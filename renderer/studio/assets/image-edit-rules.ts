@@ -3,7 +3,7 @@
  * overlay and into the mask, a PNG of the original's exact size in which opaque black keeps a pixel.
  */
 
-export interface StrokeRectangle {
+interface StrokeRectangle {
   readonly x: number
   readonly y: number
   readonly width: number

@@ -4,7 +4,7 @@
  */
 type Row = Readonly<Record<string, unknown>>
 
-export const IMAGE_STATUS_TEXTS: Readonly<Record<string, string>> = {
+const IMAGE_STATUS_TEXTS: Readonly<Record<string, string>> = {
   queued: "排队中",
   submitting: "提交中",
   running: "生成中",

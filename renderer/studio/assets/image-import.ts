@@ -138,7 +138,7 @@ export function capacity(project: Row, asset: Row, purpose: ImportPurpose, media
 }
 
 /** The line's asset: its target or the asset made for it, else the one asset whose names hold its name. */
-export function resolveAsset(project: Row, kind: AssetKind, line: ImportLine): Row | undefined {
+function resolveAsset(project: Row, kind: AssetKind, line: ImportLine): Row | undefined {
   const own = line.targetId || line.createdAssetId
   if (own) {
     const asset = rows(project.assets).find((item) => item.id === own)

@@ -18,7 +18,7 @@ import { type AdjustmentValue, EMPTY_ADJUSTMENT } from "./adjustment-value.ts"
 import { readStoryboardImage, STORYBOARD_IMAGE_DRAG, StoryboardImage } from "./storyboard-image.tsx"
 import "./regenerate-dialog.css"
 
-export const REGENERATE_MESSAGES = {
+const REGENERATE_MESSAGES = {
   originalRead: "原图读取失败，请重试。",
   otherWork: "请选择当前作品的图片。",
   dragUnreadable: "无法读取拖入的图片。",

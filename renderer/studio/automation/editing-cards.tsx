@@ -265,7 +265,7 @@ export function EditingAutomationCard(props: ColumnWorkspaceProps & { readonly e
 }
 
 /** The dialog of the whole series' tracks: the current choice ticked; `save` fails when nothing was stored. */
-export function SeriesMusicSelectionDialog(props: {
+function SeriesMusicSelectionDialog(props: {
   readonly selected: ReadonlyArray<string>
   readonly save: (ids: string[]) => Promise<void>
   readonly onClose: () => void

@@ -7,7 +7,7 @@ import type { Row } from "#foundation/row.ts"
 import { episodeDisplayTitle, isSampleEpisode, type ProductionTask, storyboardEpisodes } from "../storyboard-rules.ts"
 import type { StageState } from "./stage-controls.ts"
 
-export const TICKET_STATUS_WORDS: Readonly<Record<string, string>> = {
+const TICKET_STATUS_WORDS: Readonly<Record<string, string>> = {
   pending: "待进行",
   working: "正在制作",
   stopping: "正在停止",
@@ -171,7 +171,7 @@ export function matchingStatus(plan: ReadonlyArray<ProductionTask>, kind: string
   return family[0]?.status ?? "pending"
 }
 
-export type MatchingRequest =
+type MatchingRequest =
   | { readonly kind: "none" }
   | { readonly kind: "control"; readonly action: "stop" | "resume"; readonly taskIds: string[] }
   | { readonly kind: "register" }

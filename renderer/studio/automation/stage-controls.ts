@@ -19,7 +19,7 @@ import {
 } from "../storyboard-rules.ts"
 
 export { automationTasks } from "../storyboard-rules.ts"
-export { assetExtractionSources, type ExtractionSource }
+export type { ExtractionSource }
 
 export const STAGE_MESSAGES = {
   episodeGone: "这一集已不存在，请重新读取目录。",
@@ -304,4 +304,3 @@ export async function controlAssetImageAutomation(
   const queued = rows(written.generations).filter((generation) => generation.batchId === batchId).length
   return { project: written, queued, resumed: 0 }
 }
-export { musicPlanTasks, overlappingSeriesMusicPlan } from "../storyboard-rules.ts"

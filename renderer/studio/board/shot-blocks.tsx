@@ -48,7 +48,7 @@ import {
 } from "./board-rules.ts"
 import { ShotMaterials } from "./shot-materials.tsx"
 
-export const SHOT_BLOCK_TEXTS = {
+const SHOT_BLOCK_TEXTS = {
   edit: "编辑片段",
   rewrite: "重新写",
   previs: "重新生成白模",

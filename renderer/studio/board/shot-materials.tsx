@@ -8,14 +8,14 @@ import { StoryboardImage } from "../assets/storyboard-image.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import { currentVideoReferences } from "../storyboard-rules.ts"
 
-export const SHOT_MATERIALS_TEXTS = {
+const SHOT_MATERIALS_TEXTS = {
   label: "片段素材",
   empty: "暂无参考素材",
   add: "添加素材",
 } as const
 
 /** The studio's material import: a file becomes a reference material of the scene. */
-export type MaterialImport = (projectId: string, sceneId: string, file: File) => Promise<Row>
+type MaterialImport = (projectId: string, sceneId: string, file: File) => Promise<Row>
 
 export interface ShotMaterialsProps {
   readonly project: Row | undefined

@@ -63,7 +63,7 @@ export const manuscriptText = (manuscript: CaptionManuscript | undefined): strin
   (manuscript?.lines ?? []).join("\n")
 
 /** Every line feed starts a line, so a trailing one keeps an empty last line; the empty text has no lines. */
-export const manuscriptLines = (text: string): string[] => (text === "" ? [] : text.split("\n"))
+const manuscriptLines = (text: string): string[] => (text === "" ? [] : text.split("\n"))
 
 export const ticketActive = (ticket: CaptionTicket | undefined): boolean =>
   ticket !== undefined && ["pending", "working", "stopping"].includes(ticket.status)

@@ -17,7 +17,7 @@ export interface ExportSettingsDraft {
   targetSeconds: number | null
 }
 
-export const defaultExportSettings = (): ExportSettingsDraft => ({
+const defaultExportSettings = (): ExportSettingsDraft => ({
   resolution: "720p",
   models: ["api"],
   targetSeconds: null,
@@ -60,7 +60,7 @@ export const queuedIds = (project: Row | undefined): string[] =>
     .map((ticket) => String(ticket.id))
 
 /** The work's saved cut of an episode: its entry in `episodeEdits`. */
-export const episodeEdit = (project: Row | undefined, episodeId: string): Row | undefined =>
+const episodeEdit = (project: Row | undefined, episodeId: string): Row | undefined =>
   rows(project?.episodeEdits).find((edit) => edit.episodeId === episodeId)
 
 /** The episodes that have a saved cut, with their check box label. */

@@ -124,7 +124,7 @@ export function inspirationTickets(project: Row | undefined): Row[] {
 
 const phaseOf = (ticket: Row) => ((ticket.work as Row | undefined)?.inspirationState as Row | undefined)?.phase
 
-export const ticketRunning = (ticket: Row) => RUNNING.has(String(ticket.status))
+const ticketRunning = (ticket: Row) => RUNNING.has(String(ticket.status))
 export const openTickets = (project: Row | undefined) =>
   inspirationTickets(project).filter((ticket) => ticket.status !== "done")
 export const inspirationRunning = (project: Row | undefined) => inspirationTickets(project).some(ticketRunning)

@@ -1,7 +1,7 @@
 /** The library's zoom steps and the caption of the zoom reset. */
 export const ZOOM_MIN = 0.5
 export const ZOOM_MAX = 4
-export const ZOOM_STEP = 0.25
+const ZOOM_STEP = 0.25
 
 export const zoomOut = (zoom: number) => Math.max(ZOOM_MIN, zoom - ZOOM_STEP)
 export const zoomIn = (zoom: number) => Math.min(ZOOM_MAX, zoom + ZOOM_STEP)

@@ -16,9 +16,7 @@ import {
   zoomOut,
 } from "./asset-image-library-rules.ts"
 
-export { type AssetImageLibraryItem, assetImageLibraryItems } from "./asset-image-library-rules.ts"
-
-export const IMAGE_LIBRARY_TEXTS = {
+const IMAGE_LIBRARY_TEXTS = {
   previous: "上一张",
   next: "下一张",
   zoomOut: "缩小",

@@ -27,7 +27,7 @@ export interface ReviewAttempt {
 const list = <T = Row>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : [])
 
 /** A project view with every list the rules read, missing ones empty. */
-export function reviewProject(project: Row) {
+function reviewProject(project: Row) {
   return {
     ...project,
     shots: list<Shot>(project.shots),

@@ -15,7 +15,7 @@ import {
   submitImageReview,
 } from "./image-review-rules.ts"
 
-export const IMAGE_REVIEW_TEXTS = {
+const IMAGE_REVIEW_TEXTS = {
   qualified: "审核合格",
   revise: "需要修改",
   review: "审核图片",

@@ -72,7 +72,7 @@ export const LOCATION_PANEL_TEXTS = {
 } as const
 
 /** What the space-build ticket is doing, in the panel's words. */
-export const SPACE_TICKET_LABELS: Readonly<Record<string, string>> = {
+const SPACE_TICKET_LABELS: Readonly<Record<string, string>> = {
   pending: "空间建模排队中",
   working: "正在建立空间",
   stopping: "正在停止空间建模",
@@ -81,7 +81,7 @@ export const SPACE_TICKET_LABELS: Readonly<Record<string, string>> = {
   done: "空间建模已完成",
 }
 
-export type LocationSubPanel = "build" | "references" | "images"
+type LocationSubPanel = "build" | "references" | "images"
 
 export interface LocationSpacePanelProps {
   readonly asset: { readonly id: string; readonly name: string }

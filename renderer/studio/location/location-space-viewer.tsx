@@ -9,7 +9,7 @@ import { PrevisViewerDialog, PrevisViewerNotice } from "../previs/previs-viewer-
 import { resolvePrevisSpace } from "../project-reads.ts"
 import { defaultLocationCamera, locationPreviewClip } from "../storyboard-rules.ts"
 
-export const LOCATION_VIEWER_TEXTS = {
+const LOCATION_VIEWER_TEXTS = {
   opening: "正在打开地点空间",
   unavailable: "空间暂时无法打开",
   unreadable: "这个视角对应的空间版本暂时无法读取，已有图片保留。",

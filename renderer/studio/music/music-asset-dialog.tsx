@@ -25,7 +25,7 @@ export const MUSIC_ASSET_TEXTS = {
   readBack: "曲目保存后回读不一致，请重新读取。",
 } as const
 
-export interface ExecuteHost {
+interface ExecuteHost {
   execute(command: Readonly<Row>): Promise<unknown>
 }
 

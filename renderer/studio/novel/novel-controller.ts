@@ -42,7 +42,7 @@ export interface NovelWorkspaceProps extends ColumnWorkspaceProps {
   readonly onAgentIntent?: ((intent: Readonly<Row>) => unknown) | undefined
 }
 
-export interface Editor {
+interface Editor {
   readonly kind: "reference" | "chapter"
   readonly projectId: string
   readonly original: Row
@@ -54,7 +54,7 @@ export interface Editor {
 type Stage = "locating" | "removing" | "deleting" | "cleaning" | undefined
 
 const markdownOf = (title: string, body: string) => `# ${title}\n\n${body}`
-export const text = (value: unknown) => (typeof value === "string" ? value : "")
+const text = (value: unknown) => (typeof value === "string" ? value : "")
 
 /** The column's selection, its flags and the chapter text it shows. */
 function createNovelState(props: NovelWorkspaceProps) {

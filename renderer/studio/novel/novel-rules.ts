@@ -110,7 +110,7 @@ const CHAPTER_ACTIONS = new Set(["adapt-chapter", "write-chapter-skeleton"])
 export type ControlAction = "stop" | "resume" | "retry"
 
 /** The latest location ticket of a novel made for its current revision. */
-export function currentLocation(work: Row, documentId: string): Row | undefined {
+function currentLocation(work: Row, documentId: string): Row | undefined {
   const document = sourceNovels(work).find((item) => item.id === documentId)
   if (document === undefined) return undefined
   return rows(work.plan)

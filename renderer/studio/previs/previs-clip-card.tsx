@@ -29,7 +29,7 @@ type Item = Record<string, unknown>
 type Execute = (command: Item) => Promise<unknown>
 const rows = (value: unknown): Item[] => (Array.isArray(value) ? (value as Item[]) : [])
 
-export const PREVIS_CARD_TEXTS = {
+const PREVIS_CARD_TEXTS = {
   generate: "生成本片段白模",
   delete: "删除本片段白模视频",
   export: "导出白模视频",

@@ -25,7 +25,7 @@ export interface PrevisOutputVideoProps {
   readonly historical: boolean
 }
 
-export const PREVIS_SLOT_TEXTS = {
+const PREVIS_SLOT_TEXTS = {
   empty: "此分镜尚未导出白模视频。",
   slot: "白模视频槽",
   failed: "白模视频暂时无法播放。",

@@ -7,8 +7,6 @@ import { Spinner } from "#renderer/ui/controls.tsx"
 import { DialogBody, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
 import type { PrevisViewerProps } from "./previs-viewer.tsx"
 
-export type { PrevisViewerProps } from "./previs-viewer.tsx"
-
 const Viewer = lazy(async () => ({ default: (await import("./previs-viewer.tsx")).PrevisViewer }))
 
 export interface PrevisViewerDialogProps extends PrevisViewerProps {

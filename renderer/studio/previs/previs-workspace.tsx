@@ -26,7 +26,7 @@ type Item = Record<string, unknown>
 type Execute = (command: Item) => Promise<unknown>
 const rows = (value: unknown): Item[] => (Array.isArray(value) ? (value as Item[]) : [])
 
-export const PREVIS_WORKSPACE_TEXTS = {
+const PREVIS_WORKSPACE_TEXTS = {
   episode: "选择剧集",
   script: "前往分镜",
   resolution: "白模分辨率",

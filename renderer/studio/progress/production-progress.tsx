@@ -44,7 +44,7 @@ export interface ProductionProgressProps {
 }
 
 /** A status tag: a spinner while active, a small icon otherwise, then the label. */
-export function ProgressStatus(props: { readonly status: string; readonly label: string }): JSX.Element {
+function ProgressStatus(props: { readonly status: string; readonly label: string }): JSX.Element {
   const icon = () =>
     ({ attention: "warning", waiting: "status", stopped: "stop", done: "circle-check" })[props.status] ?? "status"
   return (

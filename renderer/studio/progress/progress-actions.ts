@@ -21,7 +21,7 @@ import {
 } from "../storyboard-rules.ts"
 import type { ProgressQuery } from "./progress-rules.ts"
 
-export { missingVersionRequests, progressRecordAction }
+export { missingVersionRequests }
 
 export const PROGRESS_ACTION_MESSAGES = {
   changed: "这项任务的状态已变化，请查看更新后的按钮再操作。",
@@ -163,7 +163,7 @@ export const admits = (ticket: ProductionTask, action: string): boolean =>
         : false
 
 /** The chosen tickets a control may send: still admitting the action, on the panel and (when given) episode. */
-export function controllableTickets(
+function controllableTickets(
   ledger: Row,
   ids: ReadonlyArray<string>,
   action: string,

@@ -100,7 +100,7 @@ export function StudioProgressPage(props: { readonly content: StudioContent }): 
   )
 }
 
-export const TASK_TEXTS = {
+const TASK_TEXTS = {
   region: "本页后台任务",
   empty: "本页暂无后台任务。",
   reading: "正在读取任务与回执…",
@@ -114,7 +114,7 @@ export const TASK_TEXTS = {
 } as const
 
 /** The tickets of one panel, from which chosen ones are stopped or continued. */
-export function ProductionTaskControls(
+function ProductionTaskControls(
   props: ColumnWorkspaceProps & {
     readonly panel: string
     readonly episodeId?: string | undefined

@@ -7,13 +7,13 @@ import { editorMusicClip, editorSourceLineage } from "../storyboard-rules.ts"
 
 type Row = Readonly<Record<string, unknown>>
 
-export interface RelationshipNode {
+interface RelationshipNode {
   readonly id: string
   readonly title: string
   readonly kindLabel: string
 }
 
-export interface RelationshipLink {
+interface RelationshipLink {
   readonly from: string
   readonly to: string
 }
@@ -25,7 +25,7 @@ export interface RelationshipGraph {
   readonly missing: ReadonlyArray<RelationshipLink>
 }
 
-export interface RelationshipGroup {
+interface RelationshipGroup {
   readonly title: string
   readonly nodes: ReadonlyArray<RelationshipNode>
 }
@@ -40,7 +40,7 @@ export interface StoryboardRelationshipView {
 }
 
 /** The kinds the view groups, in the order their groups are shown. */
-export const RELATIONSHIP_GROUP_TITLES = [
+const RELATIONSHIP_GROUP_TITLES = [
   "人物",
   "地点",
   "道具",
@@ -59,7 +59,7 @@ export const RELATIONSHIP_GROUP_TITLES = [
   "整集成片",
 ] as const
 
-export const RELATIONSHIP_TEXTS = {
+const RELATIONSHIP_TEXTS = {
   missing: "关联条目已不存在：",
   chapter: "章节",
   episode: "剧集",

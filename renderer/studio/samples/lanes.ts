@@ -19,7 +19,7 @@ import {
 export type SampleLane = SampleLaneName
 export type LaneProject = Row | undefined
 
-export const SAMPLE_LANES: ReadonlyArray<SampleLane> = ["text", "assets", "depth"]
+const SAMPLE_LANES: ReadonlyArray<SampleLane> = ["text", "assets", "depth"]
 
 export const SAMPLE_STATUS_LABELS: Readonly<Record<string, string>> = {
   pending: "排队中",
@@ -30,7 +30,7 @@ export const SAMPLE_STATUS_LABELS: Readonly<Record<string, string>> = {
   done: "已完成",
 }
 
-export const LANE_TEXTS = {
+const LANE_TEXTS = {
   waitingText: "等待本段文字完成",
   done: "已完成",
   idle: "未开始",

@@ -75,7 +75,7 @@ export interface SampleWorkspaceProps {
   readonly models?: SampleModelList | undefined
 }
 
-export interface ComponentStatus {
+interface ComponentStatus {
   readonly state: string
   readonly downloadedBytes?: number
   readonly totalBytes?: number

@@ -20,7 +20,7 @@ import { failureText } from "./sample-rules.ts"
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const text = (value: unknown) => (typeof value === "string" ? value : "")
 
-export const GENERATION_TEXTS = {
+const GENERATION_TEXTS = {
   loading: "读取素材",
   reading: "正在读取制作资料…",
   preparing: "正在准备素材…",
@@ -33,7 +33,7 @@ export const GENERATION_TEXTS = {
   failed: "生成未完成，请查看原任务。",
 } as const
 
-export interface SampleGenerationTarget {
+interface SampleGenerationTarget {
   readonly sampleId: string
   readonly segmentId: string
   readonly objectId: string

@@ -20,7 +20,7 @@ import { failureText } from "./sample-rules.ts"
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const text = (value: unknown) => (typeof value === "string" ? value : "")
 
-export const PICKER_TEXTS = {
+const PICKER_TEXTS = {
   choose: "＋ 选择样图",
   chooseLabel: (name: string) => `${name}选择样图`,
   image: (name: string) => `${name} · 样图`,
@@ -172,7 +172,7 @@ export function SampleReferencePicker(props: SampleReferencePickerProps): JSX.El
   )
 }
 
-export interface LibraryTarget {
+interface LibraryTarget {
   readonly sampleId: string
   readonly segmentId: string
   readonly assetId: string

@@ -35,7 +35,7 @@ const KIND_WORDS: ReadonlyArray<readonly [string, string]> = [
   ["prop", "道具"],
 ]
 
-export const SEGMENT_TEXTS = {
+const SEGMENT_TEXTS = {
   segment: (index: number) => `片段 ${index + 1}`,
   textLane: "分镜文案",
   depthLane: "深度视频",
@@ -83,7 +83,7 @@ export const SEGMENT_TEXTS = {
   openInShots: "在分镜栏打开",
 } as const
 
-export const SEGMENT_MESSAGES = {
+const SEGMENT_MESSAGES = {
   modelForRefresh: "请先选择已连接的文字与截图提取模型。",
   leftSample: "已离开当前样片，请重新选择样图。",
   extracting: "本段正在提取资产截图，请完成后再更换样图。",

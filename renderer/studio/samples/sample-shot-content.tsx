@@ -13,7 +13,7 @@ import type { SamplePageApi } from "./sample-page.ts"
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const text = (value: unknown) => (typeof value === "string" ? value : "")
 
-export const SHOT_CONTENT_TEXTS = {
+const SHOT_CONTENT_TEXTS = {
   heading: "工作卡",
   title: "标题",
   description: "画面描述",

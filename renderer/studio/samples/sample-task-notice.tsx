@@ -4,7 +4,7 @@ import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import type { ProductionTask } from "../storyboard-rules.ts"
 import { type ControlAction, SAMPLE_STATUS_LABELS, sampleTaskMessage } from "./lanes.ts"
 
-export const TASK_NOTICE_TEXTS = {
+const TASK_NOTICE_TEXTS = {
   title: "原样片任务",
   stop: "停止原任务",
   retry: "重试原任务",

@@ -11,7 +11,7 @@ import { sampleSegmentText } from "../storyboard-rules.ts"
 import { sampleFilm } from "./lanes.ts"
 import type { SamplePage } from "./sample-page.ts"
 
-export const TEXT_EDITOR_TEXTS = {
+const TEXT_EDITOR_TEXTS = {
   label: "分镜文案",
   placeholder: "提取后在这里编辑本段分镜文案",
   extracting: "正在提取本段文字，完成后可编辑。",

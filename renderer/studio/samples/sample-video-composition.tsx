@@ -22,7 +22,7 @@ export const SAMPLE_VIDEO_TEXTS = {
 } as const
 
 /** The saved video card of a prepared segment: the card of its one shot in its episode. */
-export function sampleSegmentCard(project: Row | undefined, segment: Row): VideoComposition | undefined {
+function sampleSegmentCard(project: Row | undefined, segment: Row): VideoComposition | undefined {
   const episodeId = text(segment.episodeId)
   const shotId = text(segment.shotId)
   if (episodeId === "" || shotId === "") return undefined

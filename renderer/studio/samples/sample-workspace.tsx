@@ -15,7 +15,6 @@ import { SampleToolbar } from "./sample-toolbar.tsx"
 import "./sample-workspace.css"
 
 export type { SampleWorkspaceProps } from "./sample-controller.ts"
-export { SAMPLE_PAGE_TEXTS } from "./sample-page-texts.ts"
 
 export function SampleWorkspace(props: SampleWorkspaceProps): JSX.Element {
   const dialog = useDialog()

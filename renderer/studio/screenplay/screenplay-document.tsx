@@ -287,13 +287,13 @@ const skeletonBody = (project: Row | undefined, chapterId: unknown) => {
   return typeof skeleton?.body === "string" ? skeleton.body : undefined
 }
 
-export interface ScenePlan {
+interface ScenePlan {
   readonly scenes: ReadonlyArray<{ readonly id: string; readonly setting: string; readonly mode: string }>
   readonly bodies: Readonly<Record<string, string>>
 }
 
 /** The scene plan and the bodies written so far of a chapter's latest adaptation. */
-export function productionOf(project: Row | undefined, chapterId: unknown): ScenePlan {
+function productionOf(project: Row | undefined, chapterId: unknown): ScenePlan {
   const state = ((latestAdaptation(project, chapterId)?.work as Row | undefined)?.screenplayState ?? {}) as Row
   const scenes = Array.isArray(state.scenes) ? (state.scenes as Row[]) : []
   const bodies: Record<string, string> = {}
@@ -313,13 +313,13 @@ export function productionOf(project: Row | undefined, chapterId: unknown): Scen
   }
 }
 
-export interface ReaderParts {
+interface ReaderParts {
   readonly body: JSX.Element | undefined
   readonly viewport: ((element: HTMLElement) => void) | undefined
   readonly onScroll: ((event: Event) => void) | undefined
 }
 
-export interface ScreenplaySceneWorkspaceProps {
+interface ScreenplaySceneWorkspaceProps {
   readonly episode: ScreenplayEntry
   readonly source: { readonly basis: string | undefined; readonly novel: string | undefined }
   readonly production: ScenePlan
@@ -332,13 +332,13 @@ export interface ScreenplaySceneWorkspaceProps {
 }
 
 /** Scrolls `target` to the same proportion of its height that `from` shows. */
-export function followScroll(from: HTMLElement, target: HTMLElement): void {
+function followScroll(from: HTMLElement, target: HTMLElement): void {
   const range = from.scrollHeight - from.clientHeight
   const ratio = range > 0 ? from.scrollTop / range : 0
   target.scrollTop = ratio * Math.max(0, target.scrollHeight - target.clientHeight)
 }
 
-export function ScreenplaySceneWorkspace(props: ScreenplaySceneWorkspaceProps): JSX.Element {
+function ScreenplaySceneWorkspace(props: ScreenplaySceneWorkspaceProps): JSX.Element {
   // Until a source is chosen, the adaptation draft shows where the chapter has one, else the novel's text.
   const [chosen, setShown] = createSignal<"basis" | "novel">()
   const shown = () => chosen() ?? (props.source.basis !== undefined ? "basis" : "novel")

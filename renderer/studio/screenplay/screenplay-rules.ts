@@ -14,7 +14,7 @@ import {
 } from "../storyboard-rules.ts"
 
 export const FONT_SIZE = { min: 14, max: 24, initial: 17 } as const
-export const SOURCE_PAGE = 40_000
+const SOURCE_PAGE = 40_000
 export const CHAPTER_PREFIX = "chapter:"
 
 export const SCREENPLAY_TEXTS = {
@@ -97,13 +97,13 @@ export type ScreenplayEntry =
     }
 
 /** The fixed document type of a directory id, or nothing. */
-export function screenplayDocumentType(id: string): "outline" | "materials" | "synopses" | undefined {
+function screenplayDocumentType(id: string): "outline" | "materials" | "synopses" | undefined {
   const found = Object.entries(SCREENPLAY_DOCUMENTS).find(([, document]) => document.id === id)
   return found?.[0] as "outline" | "materials" | "synopses" | undefined
 }
 
 /** A chapter still cut from its novel's current revision. */
-export function currentChapter(project: Row, chapterId: unknown): Row | undefined {
+function currentChapter(project: Row, chapterId: unknown): Row | undefined {
   const chapter = rows(project.chapters).find((item) => item.id === chapterId)
   if (chapter === undefined) return undefined
   const current = rows(project.documents).some(
@@ -215,7 +215,7 @@ export interface ScreenplayEditing {
   readonly markdown: string
 }
 
-export const editMarkdown = (title: string, body: string) => `# ${title}\n\n${body}`
+const editMarkdown = (title: string, body: string) => `# ${title}\n\n${body}`
 
 export function startEditing(entry: ScreenplayEntry): ScreenplayEditing | undefined {
   if (!entryEditable(entry) || entry.kind === "chapter") return undefined

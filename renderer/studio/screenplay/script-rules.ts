@@ -154,7 +154,7 @@ export async function deleteScene(execute: Execute, projectId: string, sceneId: 
 }
 
 /** Whether some ticket still pending, working or stopping belongs to the episode. */
-export function episodeRunning(project: Row, episodeId: string): boolean {
+function episodeRunning(project: Row, episodeId: string): boolean {
   return rows(project.plan).some(
     (ticket) =>
       ACTIVE.has(String(ticket.status)) &&

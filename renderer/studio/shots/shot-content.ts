@@ -17,9 +17,9 @@ import {
 export type Fragment = Partial<StoryboardShot> & { readonly [key: string]: unknown }
 
 /** How long a picture or card the editor adds lasts, in seconds. */
-export const NEW_ITEM_SECONDS = 3
+const NEW_ITEM_SECONDS = 3
 
-export const SHOT_CONTENT_DEFAULTS = {
+const SHOT_CONTENT_DEFAULTS = {
   pictureTitle: "新画面",
   pictureDescription: "待填写画面",
   pictureFraming: "全景",

@@ -81,7 +81,7 @@ export const appliedId = (project: Row | undefined, kind: PresetKind): string =>
   String((kind === "visual" ? project?.activeVisualPresetId : project?.activeWritingPresetId) ?? "")
 
 /** The revision image work uses: the recorded lock, else the applied preset's own revision. */
-export function lockedRevision(project: Row | undefined): number | undefined {
+function lockedRevision(project: Row | undefined): number | undefined {
   if (typeof project?.activeVisualPresetRevision === "number") return project.activeVisualPresetRevision
   const applied = presetsOf(project, "visual").find((preset) => preset.id === project?.activeVisualPresetId)
   return typeof applied?.revision === "number" ? applied.revision : undefined

@@ -17,7 +17,7 @@ const rows = (value: unknown): Row[] =>
 
 export { FOLLOW_MS } from "./video-follow.ts"
 
-export const EPISODE_VIDEO_TEXTS = {
+const EPISODE_VIDEO_TEXTS = {
   start: "生成本集视频",
   stop: "停止本集视频",
   recover: "获取已提交视频",

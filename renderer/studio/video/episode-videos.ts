@@ -76,7 +76,7 @@ export function videoHistoryStatus(
   return hostStatus(job)
 }
 
-export const HISTORY_PAGE_SIZE = 10
+const HISTORY_PAGE_SIZE = 10
 
 export interface HistoryPage<T> {
   readonly items: ReadonlyArray<T>

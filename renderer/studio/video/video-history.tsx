@@ -48,7 +48,7 @@ export function VideoGenerationHistory(props: VideoGenerationHistoryProps): JSX.
   )
 }
 
-export const MEDIA_MENU_FAILED = "无法打开文件所在文件夹"
+const MEDIA_MENU_FAILED = "无法打开文件所在文件夹"
 
 /** Asks the desktop for its local-media menu of a video or sound file, when the page offers it. */
 export function mediaContextMenu(

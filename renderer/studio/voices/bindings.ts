@@ -73,7 +73,7 @@ export function bindCharacterVoice(
 }
 
 /** The work-wide narration binding: no character, episode or scene. */
-export const workNarration = (project: VoiceProject): Row | undefined =>
+const workNarration = (project: VoiceProject): Row | undefined =>
   bindingsOf(project).find(
     (binding) =>
       binding.role === "narration" &&
@@ -168,7 +168,7 @@ export const audioFileAccepted = (file: Blob & { readonly name: string }): "size
   file.size < 1 || file.size > MAX_BYTES ? "size" : EXTENSIONS.has(fileExtension(file.name)) ? undefined : "extension"
 
 /** "voice-" and the SHA-256 of the bytes in lower-case hex: the same file always names the same voice. */
-export async function voiceFileId(bytes: ArrayBuffer): Promise<string> {
+async function voiceFileId(bytes: ArrayBuffer): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes))
   return `voice-${Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("")}`
 }

@@ -24,7 +24,7 @@ import "./voices.css"
 import type { Row } from "#foundation/row.ts"
 
 const DESCRIPTION_LIMIT = 500
-export const CHARACTER_VOICE_TEXTS = {
+const CHARACTER_VOICE_TEXTS = {
   heading: "人物声音",
   remark: "默认使用人物描述；声音相似时可微调后再次生成。",
   field: "音色描述",

@@ -27,7 +27,7 @@ export const SPEECH_STATUS_LABELS: Readonly<Record<string, string>> = {
   done: "已保存",
 }
 
-export interface SpeechService {
+interface SpeechService {
   readonly id: string
   readonly name?: string
   readonly models?: ReadonlyArray<string>

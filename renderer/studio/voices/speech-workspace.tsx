@@ -33,7 +33,7 @@ const ACTIVE_TICKETS = new Set(["pending", "working", "stopping"])
 const rows = (value: unknown): Row[] =>
   Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
 
-export const SPEECH_TEXTS = {
+const SPEECH_TEXTS = {
   recheck: "重新检查服务",
   service: "语音服务",
   enabled: "自动制作角色样音",

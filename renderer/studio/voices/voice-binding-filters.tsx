@@ -4,7 +4,7 @@ import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { VOICE_BINDING_FILTERS, type VoiceBindingFilter } from "./bindings.ts"
 import { VOICE_CATEGORIES } from "./voice-library.ts"
 
-export const VOICE_SEARCH = "搜索声音"
+const VOICE_SEARCH = "搜索声音"
 
 export function VoiceBindingFilters(props: {
   readonly value: VoiceBindingFilter

@@ -24,7 +24,7 @@ export const VOICE_CATEGORIES: ReadonlyArray<{ id: string; label: string }> = [
 ]
 
 /** The voices of the work's library: every voice not removed. */
-export const libraryVoices = (project: Row | undefined): Row[] =>
+const libraryVoices = (project: Row | undefined): Row[] =>
   rows(project?.voices).filter((voice) => voice.removedAt === undefined || voice.removedAt === null)
 
 /** The name, a blank and the notes, compared in lower case with the trimmed search text. */

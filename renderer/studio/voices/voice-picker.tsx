@@ -9,7 +9,7 @@ import type { VoiceBindingFilter } from "./bindings.ts"
 import { VoiceListFilters } from "./voice-binding-filters.tsx"
 import { visibleVoices } from "./voice-library.ts"
 
-export const VOICE_PICKER_TEXTS = {
+const VOICE_PICKER_TEXTS = {
   title: "选择音色",
   empty: "没有符合条件的声音。",
   pick: (name: string) => `绑定音色：${name}`,

@@ -11,7 +11,7 @@ export const VOICE_PLAYER_TEXTS = {
   play: (title: string) => `播放：${title}`,
 } as const
 
-export interface AudioHost {
+interface AudioHost {
   readonly audio?: ((projectId: string, mediaId: string) => Promise<unknown>) | unknown
 }
 

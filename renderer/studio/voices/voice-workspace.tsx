@@ -21,7 +21,7 @@ import {
   voiceCategoryCounts,
 } from "./voice-library.ts"
 
-export const VOICE_WORKSPACE_TEXTS = {
+const VOICE_WORKSPACE_TEXTS = {
   import: "导入音频",
   empty: "没有符合条件的声音。",
   unused: "未使用",

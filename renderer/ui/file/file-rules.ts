@@ -5,8 +5,8 @@
  * file-watcher event reloads.
  */
 
-export const MAX_FILE_CONTENT_ENTRIES = 40
-export const MAX_FILE_CONTENT_BYTES = 8 * 1024 * 1024
+const MAX_FILE_CONTENT_ENTRIES = 40
+const MAX_FILE_CONTENT_BYTES = 8 * 1024 * 1024
 export const MAX_VIEW_FILES = 100
 export const MAX_FILE_VIEW_SESSIONS = 20
 

@@ -24,7 +24,7 @@ const FOLDER_20 =
 const GEAR_20 =
   "M10 2.75l1.3 1.6 2-.4.7 1.95 1.95.7-.4 2 1.6 1.3-1.6 1.3.4 2-1.95.7-.7 1.95-2-.4L10 17.25l-1.3-1.6-2 .4-.7-1.95-1.95-.7.4-2L2.75 10l1.6-1.3-.4-2 1.95-.7.7-1.95 2 .4Z"
 
-export const ICONS_V1: Readonly<Record<string, string>> = {
+const ICONS_V1: Readonly<Record<string, string>> = {
   "code-lines": stroke("M7 6.5 3.5 10 7 13.5M13 6.5l3.5 3.5-3.5 3.5M11 4.5l-2 11"),
   glasses: `${ring(5.75, 11.5, 2.75)}${ring(14.25, 11.5, 2.75)}${stroke("M8.5 11.5c.9-.8 2.1-.8 3 0M3 11.25 4 6.5M17 11.25 16 6.5")}`,
   "magnifying-glass-menu": `${ring(8.5, 8.5, 4.25)}${stroke("M11.75 11.75 15 15M13.5 4.5h3M14.5 7.5h2")}`,

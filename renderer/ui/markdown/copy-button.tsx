@@ -6,7 +6,7 @@ import { Icon } from "../new-design/icon.tsx"
 import { TooltipV2 } from "../new-design/tooltip.tsx"
 import { type CopyLabels, setCopyButtonRenderer } from "./copy-buttons.ts"
 
-export function MarkdownCopyButton(props: { readonly labels: CopyLabels; readonly copied: boolean }): JSX.Element {
+function MarkdownCopyButton(props: { readonly labels: CopyLabels; readonly copied: boolean }): JSX.Element {
   const label = () => (props.copied ? props.labels.copied : props.labels.copy)
   return (
     <TooltipV2 value={label()} placement="top">

@@ -37,7 +37,7 @@ export function ButtonV2(props: ButtonV2Props): JSX.Element {
   )
 }
 
-export type IconButtonV2Variant = "neutral" | "contrast" | "ghost" | "ghost-muted"
+type IconButtonV2Variant = "neutral" | "contrast" | "ghost" | "ghost-muted"
 
 export interface IconButtonV2Props extends ButtonAttributes {
   readonly variant?: IconButtonV2Variant | undefined

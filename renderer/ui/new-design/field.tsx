@@ -45,7 +45,7 @@ const createField = (): FieldContext => {
 
 const field = createSimpleContext<FieldContext>({ name: "Field", init: createField, gate: false })
 
-export const useField: () => FieldContext = field.use
+const useField: () => FieldContext = field.use
 
 /** The field around the caller, if any: controls take their id and description from it. */
 export const useOptionalField = (): FieldContext | undefined => {
@@ -73,14 +73,12 @@ function Root(props: DivAttributes & Classes): JSX.Element {
   )
 }
 
-export interface FieldLabelProps
-  extends Omit<JSX.LabelHTMLAttributes<HTMLLabelElement>, "class" | "classList">,
-    Classes {
+interface FieldLabelProps extends Omit<JSX.LabelHTMLAttributes<HTMLLabelElement>, "class" | "classList">, Classes {
   /** A hint shown by an info button after the text. */
   readonly tooltip?: string | undefined
 }
 
-export function FieldLabel(props: FieldLabelProps): JSX.Element {
+function FieldLabel(props: FieldLabelProps): JSX.Element {
   const context = useField()
   const [local, rest] = splitProps(props, ["tooltip", "class", "classList", "children"])
   const stop = (event: MouseEvent) => {
@@ -130,10 +128,10 @@ const registered = (kind: "prefix" | "suffix") =>
     )
   }
 
-export const FieldPrefix = registered("prefix")
-export const FieldSuffix = registered("suffix")
+const FieldPrefix = registered("prefix")
+const FieldSuffix = registered("suffix")
 
-export function FieldControl(props: DivAttributes & Classes): JSX.Element {
+function FieldControl(props: DivAttributes & Classes): JSX.Element {
   const [local, rest] = splitProps(props, ["class", "classList", "children"])
   return (
     <div {...rest} classList={kitClassList(local.classList, local.class)} data-slot="field-v2-control">

@@ -10,7 +10,7 @@ import { hooked } from "../menu.tsx"
 import { Icon } from "./icon.tsx"
 import "./styles/menu.css"
 
-export interface MenuV2ItemProps {
+interface MenuV2ItemProps {
   readonly shortcut?: JSX.Element
   readonly badge?: JSX.Element
   readonly class?: string | undefined
@@ -62,15 +62,15 @@ const chevron = () => (
   </span>
 )
 
-export const MenuV2Item = row(DropdownPrimitive.Item)
-export const MenuV2CheckboxItem = row(DropdownPrimitive.CheckboxItem, indicator(DropdownPrimitive.ItemIndicator))
-export const MenuV2RadioItem = row(DropdownPrimitive.RadioItem, indicator(DropdownPrimitive.ItemIndicator))
-export const MenuV2SubTrigger = row(DropdownPrimitive.SubTrigger, chevron)
-export const MenuV2Content = hooked(DropdownPrimitive.Content, ["data-component", "menu-v2-content"])
-export const MenuV2SubContent = hooked(DropdownPrimitive.SubContent, ["data-component", "menu-v2-content"])
-export const MenuV2GroupLabel = hooked(DropdownPrimitive.GroupLabel, ["data-slot", "menu-v2-group-label"])
-export const MenuV2Separator = hooked(DropdownPrimitive.Separator, ["data-slot", "menu-v2-separator"])
-export const MenuV2ContextContent = hooked(ContextPrimitive.Content, ["data-component", "menu-v2-content"])
+const MenuV2Item = row(DropdownPrimitive.Item)
+const MenuV2CheckboxItem = row(DropdownPrimitive.CheckboxItem, indicator(DropdownPrimitive.ItemIndicator))
+const MenuV2RadioItem = row(DropdownPrimitive.RadioItem, indicator(DropdownPrimitive.ItemIndicator))
+const MenuV2SubTrigger = row(DropdownPrimitive.SubTrigger, chevron)
+const MenuV2Content = hooked(DropdownPrimitive.Content, ["data-component", "menu-v2-content"])
+const MenuV2SubContent = hooked(DropdownPrimitive.SubContent, ["data-component", "menu-v2-content"])
+const MenuV2GroupLabel = hooked(DropdownPrimitive.GroupLabel, ["data-slot", "menu-v2-group-label"])
+const MenuV2Separator = hooked(DropdownPrimitive.Separator, ["data-slot", "menu-v2-separator"])
+const MenuV2ContextContent = hooked(ContextPrimitive.Content, ["data-component", "menu-v2-content"])
 
 export const MenuV2 = Object.assign(hooked(DropdownPrimitive.Root), {
   Trigger: hooked(DropdownPrimitive.Trigger),

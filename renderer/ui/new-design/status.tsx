@@ -168,7 +168,7 @@ export function LoaderV2(props: SvgProps): JSX.Element {
 }
 
 /** The dots above the resting opacity in each of the eight steps of the sweep, starting straight down. */
-export const SWEEP_STEPS: ReadonlyArray<Readonly<Record<number, number>>> = [
+const SWEEP_STEPS: ReadonlyArray<Readonly<Record<number, number>>> = [
   { 17: 1, 22: 1, 23: 0.75, 18: 0.5, 24: 0.5 },
   { 16: 1, 20: 1, 17: 0.75, 21: 0.75, 22: 0.5 },
   { 10: 1, 11: 1, 15: 0.75, 16: 0.5, 20: 0.5 },
@@ -179,7 +179,7 @@ export const SWEEP_STEPS: ReadonlyArray<Readonly<Record<number, number>>> = [
   { 13: 1, 14: 1, 18: 0.75, 19: 0.75, 24: 0.5 },
 ]
 
-export const RESTING_OPACITY = 0.2
+const RESTING_OPACITY = 0.2
 const CENTRE = 12
 
 /** Dot i's opacity in each step (the centre stays lit). */

@@ -29,7 +29,7 @@ const remove = (id: number): Published | undefined => {
   return toast
 }
 
-export const notifier: Notifier<JSX.Element> = {
+const notifier: Notifier<JSX.Element> = {
   shown: () => list().map((toast) => toast.id),
   publish: (toast) => {
     setList((items) =>
@@ -50,7 +50,7 @@ export const notifier: Notifier<JSX.Element> = {
   dismiss: (id) => remove(id)?.onDismiss(),
 }
 
-export const pulseToastV2 = (id: number): void => {
+const pulseToastV2 = (id: number): void => {
   if (typeof document === "undefined" || typeof requestAnimationFrame !== "function") return
   requestAnimationFrame(() => {
     const element = document.querySelector<HTMLElement>(`[data-testid="toast-v2-${id}"]`)
@@ -89,7 +89,7 @@ const createToastV2Actions = (entry: ToastV2Entry<JSX.Element>, dismiss: () => v
   )
 }
 
-export const toastV2 = createToastV2Store<JSX.Element>({
+const toastV2 = createToastV2Store<JSX.Element>({
   notifier,
   buildActions: createToastV2Actions,
   pulse: pulseToastV2,
@@ -98,9 +98,9 @@ export const toastV2 = createToastV2Store<JSX.Element>({
 installToastPresenter("second", toastV2)
 
 /** The id of the toast around a close button. */
-export const ToastV2Context = createContext<number>()
+const ToastV2Context = createContext<number>()
 
-export function ToastV2CloseButton(props: {
+function ToastV2CloseButton(props: {
   readonly onClick?: ((event: MouseEvent) => void) | undefined
   readonly children?: JSX.Element
   readonly "aria-label"?: string | undefined

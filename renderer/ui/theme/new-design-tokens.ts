@@ -20,7 +20,7 @@ const PRIMITIVE_NAME = new RegExp(`^v2-(?:${HUES.join("|")})-\\d+$`)
  * Primitives that no ramp of a theme produces keep these values: the default theme's own primitives, which its
  * file carries among its `v2Overrides`.
  */
-export const V2_PRIMITIVES_DEFAULT: Readonly<V2Tokens> = Object.fromEntries(
+const V2_PRIMITIVES_DEFAULT: Readonly<V2Tokens> = Object.fromEntries(
   Object.entries(defaultTheme.light.v2Overrides).filter(([name]) => PRIMITIVE_NAME.test(name)),
 )
 
@@ -104,7 +104,7 @@ export const generateV2NeutralScale = (neutral: string, ink: string, isDark: boo
 }
 
 /** The primitives "v2-<hue>-<step>" of a ramp of twelve colours, step 100 first. */
-export const assignHueRamp = (hue: string, ramp: readonly string[]): V2Tokens =>
+const assignHueRamp = (hue: string, ramp: readonly string[]): V2Tokens =>
   Object.fromEntries(ramp.map((value, index) => [`v2-${hue}-${(index + 1) * 100}`, value]))
 
 export const generateV2Primitives = (variant: ThemeVariant, isDark: boolean): V2Tokens => {
@@ -273,9 +273,9 @@ const SEMANTICS_DARK: Readonly<V2Tokens> = Object.fromEntries(
 /** The semantic table of a scheme; it does not depend on the theme. */
 export const mapV2Semantics = (isDark: boolean): V2Tokens => ({ ...(isDark ? SEMANTICS_DARK : SEMANTICS_LIGHT) })
 
-export const greyRef = (step: number | string): string => `var(--v2-grey-${step})`
+const greyRef = (step: number | string): string => `var(--v2-grey-${step})`
 
-export const greyHex = (primitives: Readonly<V2Tokens>, step: number | string): string | undefined => {
+const greyHex = (primitives: Readonly<V2Tokens>, step: number | string): string | undefined => {
   const value = primitives[`v2-grey-${step}`]
   return typeof value === "string" && value.startsWith("#") ? value : undefined
 }
@@ -337,7 +337,7 @@ export const mapV2Foreground = (
   }
 }
 
-export const mergeV2Tokens = (...layers: ReadonlyArray<Readonly<V2Tokens>>): V2Tokens => Object.assign({}, ...layers)
+const mergeV2Tokens = (...layers: ReadonlyArray<Readonly<V2Tokens>>): V2Tokens => Object.assign({}, ...layers)
 
 export const resolveThemeVariantV2 = (variant: ThemeVariant, isDark: boolean): V2Tokens => {
   const primitives = generateV2Primitives(variant, isDark)

@@ -63,7 +63,7 @@ const MODIFIED_MIN_HUE_DISTANCE = 48
 const hueDistance = (a: number, b: number) => Math.abs(((((b - a) % 360) + 540) % 360) - 180)
 
 /** The colour of items that changed without being added or deleted. */
-export const modifiedColor = (variant: ThemeVariant, isDark: boolean, warningScale: readonly string[]): string => {
+const modifiedColor = (variant: ThemeVariant, isDark: boolean, warningScale: readonly string[]): string => {
   const fixed = isDark ? MODIFIED_DARK : MODIFIED_LIGHT
   const palette = variant.palette
   if (!palette || variant.seeds) return fixed

@@ -31,7 +31,7 @@ export interface LyricToken {
   endMs: number
 }
 
-export interface TextRange {
+interface TextRange {
   start: number
   end: number
 }
@@ -43,13 +43,13 @@ export interface PhysicalLine {
   offset: number
 }
 
-export interface LyricSection {
+interface LyricSection {
   label: string
   occurrence: number
   lineIndex: number
 }
 
-export interface ManuscriptLine {
+interface ManuscriptLine {
   id: string
   text: string
   kind: "lyrics"
@@ -107,10 +107,10 @@ const BRACKETS = [
 ] as const
 
 /** Whether a bracketed name is a section of a song ("主歌", "副歌2", "Chorus 1", …). */
-export const sectionName = (name: string) => SECTION_NAME.test(name.trim())
+const sectionName = (name: string) => SECTION_NAME.test(name.trim())
 
 /** Whether a line is wholly one bracketed section name. */
-export function isSectionLabel(line: string): boolean {
+function isSectionLabel(line: string): boolean {
   const trimmed = line.trim()
   return BRACKETS.some(([open, close]) => {
     if (!trimmed.startsWith(open) || !trimmed.endsWith(close) || trimmed.length < 2) return false
@@ -120,7 +120,7 @@ export function isSectionLabel(line: string): boolean {
 }
 
 /** The character ranges of the section label lines of a text. */
-export function sectionRanges(text: string): TextRange[] {
+function sectionRanges(text: string): TextRange[] {
   const ranges: TextRange[] = []
   let position = 0
   for (const part of text.split(BREAKS)) {
@@ -133,7 +133,7 @@ export function sectionRanges(text: string): TextRange[] {
 }
 
 /** The text without the parts the ranges cover; `offset` is where the text begins in the ranges' text. */
-export function withoutRanges(text: string, offset: number, ranges: readonly TextRange[]): string {
+function withoutRanges(text: string, offset: number, ranges: readonly TextRange[]): string {
   let kept = ""
   let cursor = 0
   for (const range of ranges) {
@@ -207,7 +207,7 @@ export function cleanMusicLyricText(raw: string): string {
 }
 
 /** The context every manuscript names: its kind, its work, and its episode when it has one. */
-export function checkManuscriptContext(projectId: unknown, episodeId: unknown, kind: unknown): void {
+function checkManuscriptContext(projectId: unknown, episodeId: unknown, kind: unknown): void {
   if (kind !== "lyrics" && kind !== "captions") fail(MANUSCRIPT_MESSAGES.kind)
   const message = kind === "lyrics" ? MANUSCRIPT_MESSAGES.lyrics : MANUSCRIPT_MESSAGES.captions
   if (!isIdentity(projectId) || (episodeId !== undefined && !isIdentity(episodeId))) fail(message)

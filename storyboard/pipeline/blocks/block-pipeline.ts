@@ -23,7 +23,7 @@ import { normalizeTime } from "./work-card-text.ts"
 
 export type StoryboardPhase = "plan" | "blocks" | "group" | "commit" | "completed"
 
-export interface StoryboardGroup {
+interface StoryboardGroup {
   title: string
   endFrameId: string
   assetSelections?: unknown[]
@@ -48,7 +48,7 @@ export interface StoryboardState {
   [key: string]: unknown
 }
 
-export interface BreakdownMessage {
+interface BreakdownMessage {
   role: "system" | "user"
   content: string
 }
@@ -81,7 +81,7 @@ export interface BreakdownProject {
   [key: string]: unknown
 }
 
-export const BREAKDOWN_MESSAGES = {
+const BREAKDOWN_MESSAGES = {
   notScene: "分镜工作票没有对应的场次，未执行。",
   noScript: "本场剧本原文已不在本集剧本中，请先重新拆分场次。",
   transport: "分镜岗位回复格式无效，未写入。",
@@ -304,7 +304,7 @@ function titled(value: unknown): string {
 }
 
 /** The planning reply: the scene's story cut into passages at split points. */
-export function parsePlan(reply: unknown, units: ReadonlyArray<SplitUnit>, body: string): Passage[] {
+function parsePlan(reply: unknown, units: ReadonlyArray<SplitUnit>, body: string): Passage[] {
   const message = BREAKDOWN_MESSAGES.passages(units[0]?.id ?? "", units.at(-1)?.id ?? "")
   if (!isRecord(reply) || !Array.isArray(reply.passages) || Object.keys(reply).some((key) => key !== "passages")) {
     throw new Error(message)
@@ -324,7 +324,7 @@ export function parsePlan(reply: unknown, units: ReadonlyArray<SplitUnit>, body:
 }
 
 /** The grouping reply: the accepted cards cut into fragments, each within the fragment maximum. */
-export function parseGroups(
+function parseGroups(
   reply: unknown,
   cards: ReadonlyArray<{ id: string; start: number; end: number }>,
   fragmentMax: number,
@@ -348,7 +348,7 @@ export function parseGroups(
 }
 
 /** The split reply of an accepted card longer than the maximum: consecutive cuts of its text and pictures. */
-export function parseSplit(block: StoryboardBlock, reply: unknown, fragmentMax: number): StoryboardBlock[] {
+function parseSplit(block: StoryboardBlock, reply: unknown, fragmentMax: number): StoryboardBlock[] {
   const units = sourceSplitUnits(block).filter((unit) => /\S/.test(unit.text))
   const frames = block.frames ?? []
   const message = BREAKDOWN_MESSAGES.cuts(units.at(-1)?.id ?? "")

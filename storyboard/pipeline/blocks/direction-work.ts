@@ -53,7 +53,7 @@ export function sessionExecution(ticket: ProductionTask, sessionId: string): str
 }
 
 /** The block request the session serves, with whether its result is already saved and the block's cuts. */
-export function storyboardDirectionWork(
+function storyboardDirectionWork(
   project: BreakdownProject,
   ticket: ProductionTask | undefined,
   sessionId: string,

@@ -93,7 +93,7 @@ export function fragmentUnit(
 }
 
 /** Puts the fragment's unit in place of its blocks, with one group ending at the unit. */
-export function replaceFragmentUnit(state: StoryboardState, fragment: Fragment, body: string): StoryboardBlock {
+function replaceFragmentUnit(state: StoryboardState, fragment: Fragment, body: string): StoryboardBlock {
   const cardIds = new Set((fragment.frames ?? []).map((card) => String(card.id)))
   const owned = (block: StoryboardBlock) =>
     cardIds.has(block.source.id) || (block.source.cut !== undefined && cardIds.has(block.source.cut.parentId))

@@ -390,7 +390,7 @@ export function videoSourceDependents(project: TicketProject, source: VideoSourc
 }
 
 /** Never handed to the provider and waiting: the only kind of version that invalidation may still fail. */
-export function unsubmittedVideoGeneration(generation: Item): boolean {
+function unsubmittedVideoGeneration(generation: Item): boolean {
   if (!videoGenerationUnsubmitted(generation)) return false
   return generation.status === "queued" || (generation.status === "paused" && generation.pausedFrom === "queued")
 }
@@ -575,7 +575,7 @@ const sceneVersionsOf = (project: TicketProject, asset: Item): Item[] =>
   rows(project.sceneAssets).filter((version) => version.assetId === asset.id)
 
 /** Every image identifier the asset has ever had: its media items and its image jobs alike. */
-export function assetImageSourceIds(project: TicketProject, asset: Item): Set<string> {
+function assetImageSourceIds(project: TicketProject, asset: Item): Set<string> {
   const ids = new Set<string>(texts(member(asset.imageReset)?.mediaIds))
   const add = (value: unknown) => {
     if (textOf(value)) ids.add(value as string)

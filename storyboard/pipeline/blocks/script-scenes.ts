@@ -41,7 +41,7 @@ function chineseNumeral(value: number): string {
 }
 
 /** Chinese scene numbers up to 999 ("一", "十二", "一百零五", and "两" for two), mapped to Arabic digits. */
-export const CN_NUMBER: ReadonlyMap<string, string> = (() => {
+const CN_NUMBER: ReadonlyMap<string, string> = (() => {
   const table = new Map<string, string>()
   for (let value = 1; value < 1000; value++) {
     const text = chineseNumeral(value)
@@ -176,7 +176,7 @@ export function withoutRanges(ranges: ReadonlyArray<Stretch>, excluded: Readonly
 
 // --- shot blocks ------------------------------------------------------------------------------------------------
 
-export interface QuotedStretch extends Stretch {
+interface QuotedStretch extends Stretch {
   text: string
   excerpt: ScriptExcerpt | undefined
 }
@@ -395,7 +395,7 @@ const ROLE_TEXT: Readonly<Record<string, string>> = {
   split: "岗位：超长工作卡拆分。把超过片段上限的工作卡按原文切分点拆成若干子卡，每张子卡保持剧情完整并按原序排列。",
 }
 
-export const UNKNOWN_DIRECTION_ROLE = "未知分镜岗位。"
+const UNKNOWN_DIRECTION_ROLE = "未知分镜岗位。"
 
 /** The system text of a direction step; planning and grouping answer directly, block roles through their tools. */
 export function storyboardDirectionPrompt(role: string): string {

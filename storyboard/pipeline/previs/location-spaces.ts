@@ -248,7 +248,7 @@ export async function prepareLocationView(
 }
 
 /** The work member a location-space ticket carries until its screenshot is saved. */
-export interface PendingLocationView {
+interface PendingLocationView {
   readonly spaceId: string
   readonly viewId: string
   readonly spaceRevision: number

@@ -10,14 +10,14 @@ import { currentPrevisCheck } from "./previs-tasks.ts"
 
 type Item = Record<string, unknown>
 
-export const PREVIS_TOOL_MESSAGES = {
+const PREVIS_TOOL_MESSAGES = {
   stopped: "白模工作票已停止或执行身份变化，结果未写入。",
   scope: "资料范围仅支持 shots、continuation、planning、episode 或 candidate。",
   notText: "白模调度结果须为完整JSON文字。",
 } as const
 
 /** Characters of one page of planning material. */
-export const PREVIS_CONTEXT_PAGE = 20_000
+const PREVIS_CONTEXT_PAGE = 20_000
 
 const SCOPES = new Set(["shots", "continuation", "planning", "episode", "candidate"])
 

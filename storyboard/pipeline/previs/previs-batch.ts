@@ -46,10 +46,10 @@ export const PREVIS_BATCH_MESSAGES = {
 
 const hex32 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex").slice(0, 32)
 
-export const exportRenderTaskId = (batchId: string, clipId: string) => `previs-render-${hex32(`${batchId}${clipId}`)}`
+const exportRenderTaskId = (batchId: string, clipId: string) => `previs-render-${hex32(`${batchId}${clipId}`)}`
 export const autoVideoTaskId = (batchId: string, clipId: string) =>
   `auto-video-${hex32(JSON.stringify([batchId, clipId]))}`
-export const autoVideoRequestId = (batchId: string, clipId: string, compositionId: string | undefined) =>
+const autoVideoRequestId = (batchId: string, clipId: string, compositionId: string | undefined) =>
   `auto-video-${hex32(JSON.stringify([batchId, clipId, compositionId ?? null]))}`
 export const repairBatchId = (clipId: unknown, revision: unknown) =>
   `previs-repair-${hex32(JSON.stringify([clipId, revision, "direction"]))}`
@@ -213,8 +213,7 @@ export function followups(project: PrevisReviewProject, root: ProductionTask, cl
   return found
 }
 
-export const previsFollowupNeeded = (project: PrevisReviewProject, root: ProductionTask) =>
-  followups(project, root).length > 0
+const previsFollowupNeeded = (project: PrevisReviewProject, root: ProductionTask) => followups(project, root).length > 0
 
 /** One repair plan per follow-up of the root; waiting renders and later plans move on to it. */
 export function registerPrevisFollowups(project: PrevisReviewProject, root: ProductionTask, clipId: unknown): void {

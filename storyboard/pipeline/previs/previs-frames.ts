@@ -66,11 +66,10 @@ interface SvgNode {
   textContent: string | null
 }
 
-export const createSvgDocument = (): SvgDocument =>
-  libraries().parseHTML("<!doctype html><html><body></body></html>").document
+const createSvgDocument = (): SvgDocument => libraries().parseHTML("<!doctype html><html><body></body></html>").document
 
 /** The SVG renderer sized for frames of width × height, created with the document lent. */
-export function createFrameRenderer(document: SvgDocument, width: number, height: number): SVGRenderer {
+function createFrameRenderer(document: SvgDocument, width: number, height: number): SVGRenderer {
   const { SVGRenderer } = libraries()
   return withDocument(document, () => {
     const renderer = new SVGRenderer()
@@ -121,7 +120,7 @@ function drawFrame(
 }
 
 /** One frame of the stage at a playback time, as SVG markup with its background and name tags. */
-export function renderSvgFrame(
+function renderSvgFrame(
   stage: PrevisStage,
   renderer: SVGRenderer,
   document: SvgDocument,

@@ -34,7 +34,7 @@ import { clipShotIds, previsRepairReview, shotSourceProof } from "./previs-tasks
 
 type Item = Record<string, unknown>
 
-export const PREVIS_PLAN_MESSAGES = {
+const PREVIS_PLAN_MESSAGES = {
   scope: "预演对应的场次或剧本不存在，请重新选择。",
   order: "预演镜头需要按原顺序属于同一场次，不能重复、遗漏或跨场。",
   contactList: "接触动作最多 100 项。",
@@ -66,7 +66,7 @@ export const PREVIS_PLAN_MESSAGES = {
   renderNotes: "空间调度已保存，等待程序渲染视频。",
 } as const
 
-export const PREVIS_RECOVERY_TEXT =
+const PREVIS_RECOVERY_TEXT =
   "上次候选未通过保存，不能当作权威结果。用 storyboard_previs_context(scope:shots) 读取本段声画和准确sourceFrames.id；scope:continuation 读取前段完整工程并沿用空间、人物身份和末态；scope:planning 读取完整规划资料，scope:episode 读取本票背景，scope:candidate 读取原票候选。所有大资料按nextRead继续，直到nextOffset为null；分页是同一份原文，不是缺失工程，不因截页重建空间或猜测身份。若会话新建、压缩或资料修订变化，先重新读取再修改，不能猜测缺失内容。按当前资料只修正本票范围，保留正确安排，仍返回完整 JSON，不只返回差异。"
 
 /** Clips longer than this many seconds are cut into parts at shot boundaries. */
@@ -167,7 +167,7 @@ export function scope(project: PrevisPlanProject, ticket: ProductionTask): Previ
 }
 
 /** The episode part of the planning material. */
-export function directingContext(
+function directingContext(
   project: PrevisPlanProject,
   episodeId: string,
   sceneId: string,
@@ -225,7 +225,7 @@ function previsProfile(project: PrevisPlanProject, assetId: string, versionId: s
 }
 
 /** The plan's fingerprint of its scene, episode text, shot texts and asset profiles. */
-export function sourceSignature(
+function sourceSignature(
   project: PrevisPlanProject,
   sceneId: string,
   shotIds: ReadonlyArray<string>,
@@ -257,7 +257,7 @@ const SPACE_CONTENT = [
 ] as const
 
 /** A space without its identity, revision, state, views and history. */
-export function spaceContent(space: Item): Item {
+function spaceContent(space: Item): Item {
   const content: Item = {}
   for (const field of SPACE_CONTENT) if (space[field] !== undefined) content[field] = structuredClone(space[field])
   return content
@@ -645,7 +645,7 @@ export interface PreparedPrevisPlan {
 }
 
 /** The saved candidate of the running execution, the only reply the apply step reads. */
-export function savedPlanCandidate(ticket: ProductionTask | undefined): string | undefined {
+function savedPlanCandidate(ticket: ProductionTask | undefined): string | undefined {
   const saved = ticket?.work?.previsPlanCandidate as { token?: unknown; reply?: unknown } | undefined
   return saved && saved.token === ticket?.work?.token && typeof saved.reply === "string" ? saved.reply : undefined
 }

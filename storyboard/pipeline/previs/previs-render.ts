@@ -26,9 +26,9 @@ import {
 } from "./previs-spaces.ts"
 import { previsRepairAcceptance, previsSpaceReferences, previsVideoOutputs } from "./previs-tasks.ts"
 
-export { loadFrameLibraries, rasterisePrevisFrame, renderSvgFrame, withDocument } from "./previs-frames.ts"
+export { loadFrameLibraries, rasterisePrevisFrame, withDocument } from "./previs-frames.ts"
 
-export const PREVIS_RENDER_MESSAGES = {
+const PREVIS_RENDER_MESSAGES = {
   stillSize: "地点图片尺寸需为 64 至 1920 之间的偶数。",
   readBack: "白模视频输出回读失败，请重试。",
   resolution: "白模分辨率仅支持 720p 或 1080p。",
@@ -227,7 +227,7 @@ export function outputMatches(
 }
 
 /** Encoding runs get at most this long, their error report and their MP4 at most this many bytes. */
-export const PREVIS_ENCODE_LIMITS = {
+const PREVIS_ENCODE_LIMITS = {
   timeoutMs: 10 * 60_000,
   reportBytes: 1_000_000,
   outputBytes: 1_000_000_000,
@@ -501,7 +501,7 @@ export function preparePrevisRender(
 }
 
 /** Makes the outputs the clip's current ones; replaced outputs stay as its history. */
-export function storePrevisOutputs(clip: Item, outputs: ReadonlyArray<Item>): void {
+function storePrevisOutputs(clip: Item, outputs: ReadonlyArray<Item>): void {
   const ids = new Set(outputs.map((output) => output.id))
   const earlier = [
     ...previsVideoOutputs(clip),

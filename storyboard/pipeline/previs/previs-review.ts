@@ -46,7 +46,7 @@ import {
 
 type Item = Record<string, unknown>
 
-export const PREVIS_REVIEW_MESSAGES = {
+const PREVIS_REVIEW_MESSAGES = {
   notes: "核对正式调度中的空间、机位、人物、动作、灯光和时间，完成后才导出。",
   retried: "沿原审核票读取已保存调度，审核后再导出。",
   clipMissing: "待审核调度不存在，请读取原工作票。",
@@ -77,7 +77,7 @@ export const PREVIS_REVIEW_MESSAGES = {
 } as const
 
 /** The fixed vision model previs reviews run on. */
-export const PREVIS_REVIEW_MODEL = { providerID: "larkspan-account", modelID: "deepseek-flash" } as const
+const PREVIS_REVIEW_MODEL = { providerID: "larkspan-account", modelID: "deepseek-flash" } as const
 
 const digest = (text: string) => createHash("sha256").update(text, "utf8").digest("hex")
 
@@ -100,7 +100,7 @@ const sameOrder = (a: ReadonlyArray<unknown>, b: ReadonlyArray<unknown>) =>
   a.length === b.length && a.every((value, index) => value === b[index])
 
 /** Whether a review ticket may run: never paused or deleted; episode work only while its run is open. */
-export function reviewMayRun(project: PrevisCheckProject, ticket: ProductionTask): boolean {
+function reviewMayRun(project: PrevisCheckProject, ticket: ProductionTask): boolean {
   if (project.deletedAt || project.production?.paused) return false
   const work = ticket.work ?? {}
   if (work.previsScope === "fragment" || work.previsEpisodeTaskId === undefined) return true
@@ -189,7 +189,7 @@ const without = (record: Item, fields: ReadonlyArray<string>) => {
 }
 
 /** What the reviewing model is given about a clip; fails when its shots or spaces are gone. */
-export function reviewMaterial(project: PrevisReviewProject, clipId: unknown): Item {
+function reviewMaterial(project: PrevisReviewProject, clipId: unknown): Item {
   const clip = clipOf(project, clipId)
   if (!clip) throw new Error(PREVIS_REVIEW_MESSAGES.clipMissing)
   const shots = project.shots ?? []
@@ -332,7 +332,7 @@ export function validateRecheck(value: unknown, duration: number): Array<{ start
 }
 
 /** Checks a review result against its clip; answers the clip and the normalised plan of frames. */
-export function validatePrevisCheck(
+function validatePrevisCheck(
   project: PrevisReviewProject,
   clipId: unknown,
   check: unknown,
@@ -406,7 +406,7 @@ export function recordPrevisCheck(
 }
 
 /** The clip's shots placed on the time line of one exported video. */
-export function reviewEvidence(project: PrevisReviewProject, clip: Item, videoId: unknown): Item {
+function reviewEvidence(project: PrevisReviewProject, clip: Item, videoId: unknown): Item {
   const M = PREVIS_REVIEW_MESSAGES
   const video = selectedVideo(clip, videoId)
   if (!video || !previsClipCurrent(project, without(clip, ["video"]))) throw new Error(M.evidenceVideo)
@@ -471,7 +471,7 @@ export function reviewEvidence(project: PrevisReviewProject, clip: Item, videoId
   }
 }
 
-export interface PrevisImageSource {
+interface PrevisImageSource {
   clipId: unknown
   clipRevision: unknown
   videoId: unknown
@@ -481,7 +481,7 @@ export interface PrevisImageSource {
 }
 
 /** Whether a frame time lies in the chosen shot's stretch of a current previs video; answers the clip view. */
-export function validatePrevisImageSource(project: PrevisReviewProject, source: PrevisImageSource): Item {
+function validatePrevisImageSource(project: PrevisReviewProject, source: PrevisImageSource): Item {
   const M = PREVIS_REVIEW_MESSAGES
   const clip = clipOf(project, source.clipId)
   const video = clip ? selectedVideo(clip, source.videoId) : undefined
@@ -589,7 +589,7 @@ export function previsTransactionChanges(
 }
 
 /** Frames the reviewing model sees: the middle of every shot (at most this many) and the bookend seconds. */
-export const PREVIS_REVIEW_FRAMES = { limit: 8, width: 640, height: 360 } as const
+const PREVIS_REVIEW_FRAMES = { limit: 8, width: 640, height: 360 } as const
 
 /** Playback times of the review frames of a clip: each bookend's middle and each shot's middle. */
 export function reviewFrameTimes(clip: Item): number[] {

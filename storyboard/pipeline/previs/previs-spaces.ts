@@ -30,24 +30,16 @@ type Item = Record<string, unknown>
 export type {
   LocationCamera,
   LocationView,
-  PrevisCameraKey,
   PrevisClip,
-  PrevisClipShot,
-  PrevisFragment,
-  PrevisLight,
   PrevisLighting,
   PrevisOutputPart,
-  PrevisSegment,
   PrevisSpace,
-  PrevisSpaceState,
   PrevisSpaceVersion,
   PrevisVideoOutput,
   Vector,
 } from "#storyboard/records/previs.ts"
 export {
-  PREVIS_BINDING_MESSAGES,
   previsVideoFiles,
-  samePrevisSpaceBinding,
   validatePrevisSpaceBinding,
 } from "#storyboard/records/previs.ts"
 
@@ -482,14 +474,14 @@ export function previsActorLabels(actors: ReadonlyArray<Item>, names?: PrevisNam
 
 // Output parts.
 
-export interface PrevisSourceFrame {
+interface PrevisSourceFrame {
   id: string
   start: number
   end: number
   pictures?: Array<{ id: string }>
 }
 
-export interface PrevisSourceShot {
+interface PrevisSourceShot {
   id: string
   frames: PrevisSourceFrame[]
 }
@@ -510,7 +502,7 @@ export function detailedShots(project: ShotsProject): ReadonlyArray<Item> {
 }
 
 /** The work's shots with their formal storyboard frames (the detailed shot list when a view carries one). */
-export function previsSourceShots(project: ShotsProject): PrevisSourceShot[] {
+function previsSourceShots(project: ShotsProject): PrevisSourceShot[] {
   return detailedShots(project).flatMap((shot) => {
     if (typeof shot.id !== "string") return []
     const frames = Array.isArray(shot.frames)
@@ -534,7 +526,7 @@ export function previsSourceShots(project: ShotsProject): PrevisSourceShot[] {
 }
 
 /** The picture addresses of a frame: one per picture, or the frame's own when it has no picture list. */
-export function framePictureAddresses(frame: PrevisSourceFrame): string[] {
+function framePictureAddresses(frame: PrevisSourceFrame): string[] {
   return frame.pictures
     ? frame.pictures.map((picture) => JSON.stringify([frame.id, picture.id]))
     : [JSON.stringify([frame.id])]

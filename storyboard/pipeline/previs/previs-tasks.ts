@@ -325,7 +325,7 @@ export interface PrevisCheckProject extends PrevisProject {
 }
 
 /** A shot's text-source key as the project index carries it; older shots have only their revision. */
-export const shotSourceKey = (shot: Item): string | undefined =>
+const shotSourceKey = (shot: Item): string | undefined =>
   typeof shot.textSourceKey === "string" ? shot.textSourceKey : undefined
 
 /** The proof a plan keeps per source shot, so that its currency can be judged later. */
@@ -658,7 +658,7 @@ function episodeShots(project: PrevisCheckProject, episodeId: unknown): Item[] {
   return detailedShots(project).filter((shot) => sceneIds.has(shot.sceneId))
 }
 
-export interface PrevisEpisodeProgressEntry {
+interface PrevisEpisodeProgressEntry {
   episodeId: string
   number: unknown
   status: string

@@ -17,7 +17,7 @@ export interface StoryboardWorkstation {
   readonly color: string
 }
 
-export const STORYBOARD_WORKSTATIONS: ReadonlyArray<StoryboardWorkstation> = [
+const STORYBOARD_WORKSTATIONS: ReadonlyArray<StoryboardWorkstation> = [
   { id: "screenplay", label: "编剧", color: "purple" },
   { id: "art", label: "美术", color: "pink" },
   { id: "assets", label: "资产", color: "green" },

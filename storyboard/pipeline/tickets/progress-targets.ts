@@ -6,7 +6,7 @@
 import type { Row } from "#foundation/row.ts"
 import { isRecord, type ProductionTask, type TicketProject } from "#storyboard/records/ticket.ts"
 
-export type ProgressPanel =
+type ProgressPanel =
   | "character"
   | "location"
   | "prop"

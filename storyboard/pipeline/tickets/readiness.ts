@@ -140,15 +140,10 @@ function episodeOf(task: ProductionTask, sceneEpisodes: () => Map<unknown, unkno
   return sceneId === undefined ? undefined : text(sceneEpisodes().get(sceneId))
 }
 
-/** The storyboard group a ticket blocks or waits in: its episode. */
-export function storyboardGroupKey(project: TicketProject, task: ProductionTask): string | undefined {
-  return episodeOf(task, () => new Map((project.scenes ?? []).map((scene) => [scene.id, scene.episodeId])))
-}
-
 const STORYBOARD_CREATORS = new Set(["split-scenes", "split-shots"])
 
 /** Whether the ticket is still making its episode's storyboard. */
-export function storyboardCreationPending(task: ProductionTask): boolean {
+function storyboardCreationPending(task: ProductionTask): boolean {
   return (
     STORYBOARD_CREATORS.has(task.work?.action ?? "") && OPEN_STATUSES.has(task.status) && currentProductionTask(task)
   )

@@ -6,7 +6,7 @@
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { productionModelRole } from "./production-models.ts"
 
-export interface Appearance {
+interface Appearance {
   readonly label: string
   readonly color: string
 }

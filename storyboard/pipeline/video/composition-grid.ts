@@ -79,7 +79,7 @@ export async function videoCutTimes(file: string, signal?: AbortSignal): Promise
 }
 
 /** One decoded frame at a moment, as PNG. */
-export async function videoFrameAt(file: string, time: number, signal?: AbortSignal): Promise<Buffer> {
+async function videoFrameAt(file: string, time: number, signal?: AbortSignal): Promise<Buffer> {
   const { stdout } = await decodeFfmpegFrames(
     file,
     { seek: { at: time, place: "input" }, firstVideoStream: true },
@@ -111,7 +111,7 @@ export function gridFrames(cuts: ReadonlyArray<number>, duration: number, story:
   return frames
 }
 
-export interface ExtractedGrid {
+interface ExtractedGrid {
   png: Buffer
   width: number
   height: number
@@ -121,7 +121,7 @@ export interface ExtractedGrid {
 }
 
 /** Cuts the grid of a finished video whose request and duration give its story and closing ranges. */
-export async function extractContinuityGrid(
+async function extractContinuityGrid(
   file: string,
   request: PromptCard,
   duration: number,
@@ -214,7 +214,7 @@ export async function writeOnce(target: string, bytes: Buffer): Promise<void> {
   }
 }
 
-export interface DraftReferences {
+interface DraftReferences {
   draft: VideoComposition
   media?: GridMedia
   parent?: VideoGeneration
@@ -230,7 +230,7 @@ const fileExists = async (file: string) =>
  * The card with the grid its predecessor's saved output gives it, the grid's media record and the predecessor;
  * a card that is not in grid mode, or whose predecessor has no saved video yet, goes without a grid.
  */
-export async function prepareDraftReferences(
+async function prepareDraftReferences(
   workspace: string,
   project: CompositionProject,
   card: VideoComposition,

@@ -50,7 +50,7 @@ export const CONTINUITY_MESSAGES = {
   staleQueued: "未提交生成：原排队请求对应的制作稿已更新，未使用新判断提交旧正文；请核对当前制作稿后重新确认生成。",
 } as const
 
-export const VIDEO_CONTINUITY_INSTRUCTIONS = [
+const VIDEO_CONTINUITY_INSTRUCTIONS = [
   "请用 storyboard_video_continuity_context 读取前一片段（previous）与当前片段（current）的正式分镜、场次与时间。",
   "判断当前片段是否在同一场景中直接承接前一片段的结尾：人物、位置、动作与光线连续时选择 grid（同场承接，生成时以前片结尾九宫格为参考并等待前片成片）；",
   "换场、时间跳跃、视角或叙事线切换时选择 independent（独立生成）。",
@@ -58,7 +58,7 @@ export const VIDEO_CONTINUITY_INSTRUCTIONS = [
 ].join("")
 
 /** The `videoContinuity` member of a continuity ticket's work. */
-export interface VideoContinuityWork {
+interface VideoContinuityWork {
   compositionId?: string
   compositionRevision?: number
   generationId?: string
@@ -76,7 +76,7 @@ export interface DecisionProject extends CompositionProject {
   production: Row
 }
 
-export interface FragmentDescription {
+interface FragmentDescription {
   shotIds: string[]
   shotRevisions: SourceEntry[]
   text: string
@@ -96,7 +96,7 @@ const paused = (project: DecisionProject) => project.production?.paused === true
 const digest = (text: string) => createHash("sha256").update(text).digest("hex").slice(0, 32)
 
 /** One side of a judgement, from shot versions. */
-export function fragment(project: DecisionProject, versions: ReadonlyArray<SourceEntry>): FragmentDescription {
+function fragment(project: DecisionProject, versions: ReadonlyArray<SourceEntry>): FragmentDescription {
   const texts: string[] = []
   const scenes: FragmentDescription["scenes"] = []
   for (const { id } of versions) {
@@ -159,14 +159,14 @@ const fragmentCard = (project: DecisionProject, work: VideoContinuityWork) =>
       card.episodeId === work.source.episodeId && card.shotIds?.length === 1 && card.shotIds[0] === work.fragmentShotId,
   )
 
-export interface ContinuityTarget {
+interface ContinuityTarget {
   ticket: ProductionTask
   work: VideoContinuityWork
   card?: VideoComposition
 }
 
 /** Resolves and checks a continuity ticket against its token (when given) and its pair's current identity. */
-export function videoContinuityTarget(project: DecisionProject, ticketId: string, token?: string): ContinuityTarget {
+function videoContinuityTarget(project: DecisionProject, ticketId: string, token?: string): ContinuityTarget {
   const ticket = project.plan.find((item) => item.id === ticketId)
   const work = workOf(ticket)
   if (ticket?.work?.action !== "video-continuity" || !work || (token !== undefined && ticket.work.token !== token)) {
@@ -186,7 +186,7 @@ export function videoContinuityTarget(project: DecisionProject, ticketId: string
 }
 
 /** Binds an assessment to a card: a "grid" names the predecessor and waits (empty prompt) until its video is saved. */
-export function bindDecision<Card extends PromptCard>(
+function bindDecision<Card extends PromptCard>(
   project: DecisionProject,
   card: Card,
   assessment: ContinuityAssessment,
@@ -311,11 +311,7 @@ export function applyVideoContinuityResult(
  * Moves the ticket's queued requests to the card a decision (`before` the earlier card) or a grid (`before` a
  * revision number) saved.
  */
-export function syncVideoContinuityComposition(
-  project: DecisionProject,
-  ticketId: string,
-  before: PromptCard | number,
-): void {
+function syncVideoContinuityComposition(project: DecisionProject, ticketId: string, before: PromptCard | number): void {
   const ticket = project.plan.find((item) => item.id === ticketId)
   const work = workOf(ticket)
   const card =
@@ -392,16 +388,6 @@ export function linkVideoContinuity(project: DecisionProject, generation: VideoG
   generation.continuityTaskId = ticket.id
   resumeTask(ticket)
   return ticket
-}
-
-/** Resumes the ticket a request waits for, while the request still belongs to the ticket's card and pair. */
-export function resumeVideoContinuity(project: DecisionProject, generation: VideoGeneration): void {
-  const ticket = project.plan.find((task) => task.id === generation.continuityTaskId)
-  const work = workOf(ticket)
-  if (!ticket || !work || !mutableRequest(generation)) return
-  const card = cards(project).find((item) => item.id === (work.compositionId ?? generation.compositionId))
-  if (!card || !requestMatches(generation, card)) return
-  if (sourceMatches(project, work.source, card, work.fragmentShotId !== undefined)) resumeTask(ticket)
 }
 
 /** Registers (or reuses) the pending continuity ticket of a card, on the card's current pair. */

@@ -135,7 +135,7 @@ export function previousVideoFragment(project: ContinuityProject, card: PromptCa
 export const cardsOf = (project: ContinuityProject) => (project.videoCompositions ?? []).filter(isRow) as PromptCard[]
 
 /** Another card of the previous fragment's episode that ends with the previous shot. */
-export function previousVideoCard(
+function previousVideoCard(
   project: ContinuityProject,
   card: PromptCard,
   previous: PreviousFragment,

@@ -58,7 +58,7 @@ export interface AssemblyInput {
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[]) : [])
 
 /** A deterministic digest of a value's JSON text, in hexadecimal. */
-export const digestOf = (value: unknown) => createHash("sha256").update(JSON.stringify(value)).digest("hex")
+const digestOf = (value: unknown) => createHash("sha256").update(JSON.stringify(value)).digest("hex")
 
 /** The same project and batch give the same ticket on every machine. */
 export const episodeAssemblyTicketId = (projectId: string, batchId: string) =>
@@ -68,7 +68,7 @@ const editOf = (project: AssemblyProject, episodeId: string) =>
   rows(project.episodeEdits).find((edit) => edit.episodeId === episodeId)
 
 /** Subtitle cues the user confirmed, with a usable time range and text; only these are embedded. */
-export function confirmedCues(subtitles: unknown): Array<{ start: number; end: number; text: string }> {
+function confirmedCues(subtitles: unknown): Array<{ start: number; end: number; text: string }> {
   const cues = rows((subtitles as Row | undefined)?.cues)
   return cues
     .filter(
@@ -96,7 +96,7 @@ const savedVersion = (project: AssemblyProject, episodeId: string, id: unknown) 
   )
 
 /** One clip the assembler reads: the version's saved file and the stretch of it that is used. */
-export interface AssemblyClip {
+interface AssemblyClip {
   generationId: string
   file: string
   contentHash?: unknown
@@ -104,7 +104,7 @@ export interface AssemblyClip {
   out?: number
 }
 
-export interface AssemblyMusic {
+interface AssemblyMusic {
   versionId: string
   file: string
   start: number
@@ -282,7 +282,7 @@ export interface RenderedAssembly {
 const oneDecimal = (seconds: number) => (Math.round(seconds * 10) / 10).toFixed(1)
 
 /** The ticket's notes once its assembly is stored. */
-export function assemblySummary(rendered: RenderedAssembly): string {
+function assemblySummary(rendered: RenderedAssembly): string {
   const music = rendered.music ? "含已选配乐" : "保留原声音轨"
   const subtitles = rendered.subtitleMode === "embedded" ? `嵌入 ${rendered.subtitles} 条已确认字幕` : "未添加字幕"
   return `整集视频已保存：${oneDecimal(rendered.output.duration)} 秒，${rendered.timeline.length} 个片段；${music}，${subtitles}。`

@@ -26,7 +26,7 @@ import {
   storeEpisodeAssembly,
 } from "./episode-assembly.ts"
 
-export const RENDER_MESSAGES = {
+const RENDER_MESSAGES = {
   clip: "整集合成的片段时长无效，请核对所选视频版本。",
 } as const
 
@@ -127,7 +127,7 @@ interface ClipInput {
 }
 
 /** The FFmpeg arguments of one assembly; every value is a separate argument and the files are absolute paths. */
-export function assemblyArguments(input: {
+function assemblyArguments(input: {
   clips: ReadonlyArray<ClipInput>
   music: ReadonlyArray<{ file: string; start: number; volume: number }>
   subtitles?: string
@@ -186,7 +186,7 @@ export interface RenderContext {
 }
 
 /** Renders the ticket's assembly from a snapshot of the work; answers the record to store. */
-export async function renderEpisodeAssembly(context: RenderContext): Promise<RenderedAssembly> {
+async function renderEpisodeAssembly(context: RenderContext): Promise<RenderedAssembly> {
   const { workspace, ticket, signal, ffmpeg } = context
   const project = context.project as unknown as AssemblyProject
   const work = ticket.work ?? {}

@@ -4,8 +4,8 @@
  */
 import { readFile, stat } from "node:fs/promises"
 
-export const INLINE_IMAGE_LIMIT = 30_000_000
-export const INLINE_AUDIO_LIMIT = 15_000_000
+const INLINE_IMAGE_LIMIT = 30_000_000
+const INLINE_AUDIO_LIMIT = 15_000_000
 
 export const REFERENCE_FILE_MESSAGES = {
   image: "参考图片须小于 30 MB，请先缩小图片。",

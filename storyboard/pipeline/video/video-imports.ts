@@ -47,13 +47,13 @@ export const IMPORT_MESSAGES = {
 
 const DATA_PREFIX = "data:video/mp4;base64,"
 /** Enough characters for 128,000,000 bytes in Base64 with its prefix. */
-export const DATA_URL_LIMIT = 171_000_000
+const DATA_URL_LIMIT = 171_000_000
 export const VIDEO_BYTE_LIMIT = 128_000_000
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
-export const REFERENCE_MAX_SECONDS = 30
+const REFERENCE_MAX_SECONDS = 30
 
 /** Bytes a Base64 text of this length and padding decodes to. */
-export const base64ByteLength = (length: number, padding: number) => Math.floor(((length - padding) * 3) / 4)
+const base64ByteLength = (length: number, padding: number) => Math.floor(((length - padding) * 3) / 4)
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex")
 
@@ -162,7 +162,7 @@ const rows = (value: unknown): Row[] =>
 const byId = (list: unknown, id: unknown) => rows(list).find((item) => item.id === id)
 
 /** The card an import is for, with its episode, scene and shots still in place. */
-export function composition(project: CardProject, input: FinishedVideoImport): Row {
+function composition(project: CardProject, input: FinishedVideoImport): Row {
   const card = byId(project.videoCompositions, input.compositionId)
   if (!card) throw new Error(IMPORT_MESSAGES.card)
   const shotIds = Array.isArray(card.shotIds) ? card.shotIds : []
@@ -180,7 +180,7 @@ export function composition(project: CardProject, input: FinishedVideoImport): R
 }
 
 /** The shots a request was taken from are still there, in its scene, at the revisions it names. */
-export function assertImportedShotBasis(project: CardProject, request: Row): void {
+function assertImportedShotBasis(project: CardProject, request: Row): void {
   const shotIds = Array.isArray(request.shotIds) ? request.shotIds : []
   const revisions = new Map<unknown, unknown>()
   for (const entry of rows(request.shotRevisions)) revisions.set(entry.shotId ?? entry.id, entry.revision)
@@ -201,7 +201,7 @@ const technical = (value: unknown) => {
 }
 
 /** The request of an imported version: the card, with the import's own lead-in and tail-out. */
-export function importRequest(card: Row, input: FinishedVideoImport): Row {
+function importRequest(card: Row, input: FinishedVideoImport): Row {
   const request = structuredClone(card)
   delete request.technicalLeadInSeconds
   delete request.technicalTailOutSeconds
@@ -210,7 +210,7 @@ export function importRequest(card: Row, input: FinishedVideoImport): Row {
   return request
 }
 
-export const importedVersionId = (requestId: string) => `external-video-${requestId}`
+const importedVersionId = (requestId: string) => `external-video-${requestId}`
 
 /**
  * Prepares a finished-video import outside the mutation, on a snapshot: checks it, writes the file and answers the
@@ -341,7 +341,7 @@ export function assertImportedVideoSelection(
  * The physical path of a file or folder of an extraction: inside the root, its real path inside the root and equal
  * to its resolved path, not a symbolic link, and a folder or a regular file as asked.
  */
-export async function confined(root: string, target: string, directory = false): Promise<string> {
+async function confined(root: string, target: string, directory = false): Promise<string> {
   const resolved = path.resolve(target)
   if (!isStrictlyInside(root, resolved)) throw new Error(IMPORT_MESSAGES.link)
   let real: string
@@ -385,9 +385,9 @@ export interface MaterialsExtraction {
   readonly requestId?: unknown
 }
 
-export const PROMPT_FILE = "提示词.txt"
-export const MANIFEST_FILE = "素材清单.json"
-export const GUIDE_FILE = "使用说明.txt"
+const PROMPT_FILE = "提示词.txt"
+const MANIFEST_FILE = "素材清单.json"
+const GUIDE_FILE = "使用说明.txt"
 
 interface PlannedMaterial {
   readonly mention: string

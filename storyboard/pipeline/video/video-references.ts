@@ -28,7 +28,7 @@ import { deriveContinuitySheet, sheetEventIds } from "#storyboard/assets/continu
 import { text } from "#storyboard/records/field-checks.ts"
 import { sampleLibraryItems, sampleReplacementOutput } from "#storyboard/records/sample-film.ts"
 
-export const MAX_FROZEN_IMAGE_REFERENCES = 100
+const MAX_FROZEN_IMAGE_REFERENCES = 100
 
 export const VIDEO_REFERENCE_MESSAGES = {
   sampleImage: "本段样片截图或替代图片已不可用，请重新选择。",
@@ -55,7 +55,7 @@ export const VIDEO_REFERENCE_NOTICES = {
   },
 } as const
 
-export const SUPPLEMENTARY_LABEL = "镜头补充参考"
+const SUPPLEMENTARY_LABEL = "镜头补充参考"
 
 export interface ReferenceProject {
   episodes: ReadonlyArray<Row>
@@ -352,7 +352,7 @@ export function currentVideoReferences(
   return list
 }
 
-export interface VoiceEntry {
+interface VoiceEntry {
   character?: VideoAsset
   binding?: VoiceBinding
   /** A character named by a sample film's screenshot object. */
@@ -360,7 +360,7 @@ export interface VoiceEntry {
 }
 
 /** The voices a shot may reference: its characters' voices, then the narration and the scene's ambience. */
-export function currentVideoVoiceBindings(project: ReferenceProject, shot: Row): VoiceEntry[] {
+function currentVideoVoiceBindings(project: ReferenceProject, shot: Row): VoiceEntry[] {
   const entries: VoiceEntry[] = []
   const sample = sampleSegment(project, shot)
   if (sample) {
@@ -459,7 +459,7 @@ export function sameFlatRecords(a: unknown, b: unknown): boolean {
 }
 
 /** Refuses a malformed frozen voice list or a voice the shot can no longer cite; an unchanged list passes. */
-export function validateVideoAudioReferences(project: ReferenceProject, shot: Row, before?: Row): void {
+function validateVideoAudioReferences(project: ReferenceProject, shot: Row, before?: Row): void {
   const list = shot.videoPromptAudioReferences
   if (list === undefined || (before !== undefined && sameFlatRecords(list, before.videoPromptAudioReferences))) return
   if (!Array.isArray(list) || !list.every(isRow)) throw new Error(VIDEO_REFERENCE_MESSAGES.audioList)
@@ -512,14 +512,14 @@ export function validateVideoReferences(project: ReferenceProject, shot: Row, be
 
 export type ReferenceStatus = "bound" | "unbound" | "preview"
 
-export interface ExportedImageReference extends ImageReference {
+interface ExportedImageReference extends ImageReference {
   index: number
   missing: boolean
   file: string | null
   mime: string | null
 }
 
-export interface ExportedAudioReference extends AudioReference {
+interface ExportedAudioReference extends AudioReference {
   index: number
   mention: string
   missing: boolean

@@ -45,7 +45,7 @@ export const REPAIR_MESSAGES = {
   start: "请指定被内容拒绝的视频请求和不少于1的整数优化轮数。",
 } as const
 
-export const VIDEO_REJECTION_REVISION_INSTRUCTION = [
+const VIDEO_REJECTION_REVISION_INSTRUCTION = [
   "上一轮视频请求被服务方以内容原因拒绝。请只在当前分镜允许的范围内改写提示词：保留剧情事实、人物、台词与声音、时间顺序和镜头数量，",
   "把可能触发拒绝的画面描写改为含蓄、克制或画外表现的拍法，避免血腥、裸露、具体伤害过程等直接描写，也检查参考素材名称中的文字。",
   "确实无法在不改变剧情的前提下修正时，选择 stop 并写明具体原因。",
@@ -59,7 +59,7 @@ const REPAIR_STEP_CARD_MESSAGE =
 const DEFAULT_ROUNDS = 5
 
 /** The repair state a video request carries. */
-export interface VideoRepairState {
+interface VideoRepairState {
   rootGenerationId: string
   round: number
   maxRounds: number
@@ -68,7 +68,7 @@ export interface VideoRepairState {
 }
 
 /** The `videoRepair` member of a repair ticket's work. */
-export interface VideoRepairWork {
+interface VideoRepairWork {
   generationId: string
   compositionId: string
   sampleId?: string
@@ -104,7 +104,7 @@ const sampleEpisodeOf = (project: RepairProject, generation: VideoGeneration) =>
   isSampleEpisode(project.episodes.find((episode) => episode.id === generation.request?.episodeId))
 
 /** The adopted version of the request's card when the group was armed. */
-export function selectedGeneration(project: RepairProject, generation: VideoGeneration): string | undefined {
+function selectedGeneration(project: RepairProject, generation: VideoGeneration): string | undefined {
   return selectedVideoGeneration(project, generation.compositionId)?.id
 }
 
@@ -132,7 +132,7 @@ interface OwnedSegment {
 }
 
 /** The one sample segment that owns a single-shot request, or none. */
-export function owner(project: RepairProject, generation: VideoGeneration): OwnedSegment | undefined {
+function owner(project: RepairProject, generation: VideoGeneration): OwnedSegment | undefined {
   const shotIds = generation.request?.shotIds ?? []
   if (shotIds.length !== 1) return undefined
   const found: OwnedSegment[] = []
@@ -176,14 +176,14 @@ export function repairTarget(project: RepairProject, ticketId: string, token?: s
   return { task, work: repair, job, card, ...(owned ? { sample: owned.sample, segment: owned.segment } : {}) }
 }
 
-export interface EditablePhrase {
+interface EditablePhrase {
   /** 0 for the lead paragraph, then the body's paragraphs in order. */
   address: number
   text: string
 }
 
 /** The paragraphs of a card's prompt body that a repair may rewrite, by address; machine blocks are not among them. */
-export function editableVideoPhrases(card: PromptCard, _shots?: ReadonlyArray<Row>): EditablePhrase[] {
+function editableVideoPhrases(card: PromptCard, _shots?: ReadonlyArray<Row>): EditablePhrase[] {
   return videoPromptParts(card).phrases.map((text, address) => ({ address, text }))
 }
 

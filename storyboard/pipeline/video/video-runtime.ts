@@ -58,7 +58,7 @@ export const VIDEO_RUNTIME_MESSAGES = {
 } as const
 
 /** Waits before the first, second and third automatic retry of a preparation that failed transiently. */
-export const VIDEO_RESULT_RETRY_DELAYS: ReadonlyArray<number> = [15_000, 60_000, 300_000]
+const VIDEO_RESULT_RETRY_DELAYS: ReadonlyArray<number> = [15_000, 60_000, 300_000]
 
 /** Test override of the three retry waits, in place; answers the restore. */
 export function overrideVideoResultRetryDelays(delays: readonly [number, number, number]): () => void {
@@ -71,13 +71,13 @@ export function overrideVideoResultRetryDelays(delays: readonly [number, number,
 }
 
 /** Waits before the first, second and third retry of a failed queue read. */
-export const VIDEO_QUEUE_READ_DELAYS: ReadonlyArray<number> = [50, 150, 400]
+const VIDEO_QUEUE_READ_DELAYS: ReadonlyArray<number> = [50, 150, 400]
 /** How long a worker waits between rounds of provider queries. */
-export const VIDEO_QUERY_INTERVAL = 10_000
+const VIDEO_QUERY_INTERVAL = 10_000
 /** A receipt must live this much longer to be reused instead of uploading again. */
 const RECEIPT_MARGIN_SECONDS = 60
 
-export interface VideoRuntimeClock {
+interface VideoRuntimeClock {
   now(): number
   /** Resolves after `ms`, or rejects with the signal's reason once it aborts. */
   sleep(ms: number, signal: AbortSignal): Promise<void>
@@ -107,7 +107,7 @@ export type RangePlacement = (
   output: GeneratedVideoOutput,
 ) => Promise<number>
 
-export type ProjectChange = (project: StoryboardProject) => void | Promise<void>
+type ProjectChange = (project: StoryboardProject) => void | Promise<void>
 
 export interface VideoRuntimeOptions {
   readonly workspace: string
@@ -187,7 +187,7 @@ const productionPaused = (project: StoryboardProject) => project.production?.pau
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex")
 
 /** The route a version follows: its own, or for a version saved without one the legacy route. */
-export function versionRoute(version: VideoGeneration): MediaTaskRoute {
+function versionRoute(version: VideoGeneration): MediaTaskRoute {
   return (version.route as MediaTaskRoute | undefined) ?? legacyMediaTaskRoute("video", SEEDANCE_MODEL, version.id)
 }
 
@@ -245,14 +245,14 @@ async function previsMaterials(
 }
 
 /** A version needs cleanup when it holds uploads and its result is in, or a retry took its place unsent. */
-export function videoNeedsCleanup(project: StoryboardProject, version: VideoGeneration): boolean {
+function videoNeedsCleanup(project: StoryboardProject, version: VideoGeneration): boolean {
   if (!Array.isArray(version.uploads) || version.uploads.length === 0) return false
   if (videoProviderTerminal(version) !== undefined) return true
   return videoGenerationUnsubmitted(version) && currentVideoGeneration(project, version.id)?.id !== version.id
 }
 
 /** A version whose result the runtime still has to collect (a submitted task without a saved output). */
-export function videoResultNeedsRecovery(version: VideoGeneration): boolean {
+function videoResultNeedsRecovery(version: VideoGeneration): boolean {
   if (version.output !== undefined || version.providerId === undefined) return false
   const following = version.status === "running" || (version.status === "paused" && version.pausedFrom === "running")
   return following || videoProviderTerminal(version)?.status === "succeeded"

@@ -95,7 +95,7 @@ export function fragmentMaxDuration(project: { production?: Record<string, unkno
 }
 
 /** Refuses a length that is not on the whole-video grid. */
-export function validateVideoDuration(model: unknown, seconds: unknown): void {
+function validateVideoDuration(model: unknown, seconds: unknown): void {
   const limits = videoDurationLimits(model)
   if (typeof seconds !== "number" || !onGrid(seconds, limits)) throw new Error(VIDEO_MESSAGES.grid(limits))
 }

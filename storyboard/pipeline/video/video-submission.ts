@@ -28,7 +28,7 @@ const DEFAULT_ROLE: Record<Kind, string> = {
 }
 
 /** A live media record of the project, as a material names it by id. */
-export interface MediaFile {
+interface MediaFile {
   readonly file: string
   readonly mime?: string
   readonly duration?: number

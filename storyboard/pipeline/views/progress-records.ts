@@ -13,7 +13,7 @@ import { episodeDisplayTitle } from "#storyboard/records/episode.ts"
 import { storyboardEpisodes } from "#storyboard/records/sample-film.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 
-export const PROGRESS_SECTION_IDS = ["screenplay", "shots", "assets", "assetImages", "media", "other"] as const
+const PROGRESS_SECTION_IDS = ["screenplay", "shots", "assets", "assetImages", "media", "other"] as const
 export type ProgressSectionId = (typeof PROGRESS_SECTION_IDS)[number]
 export type ProgressStatus = "active" | "attention" | "waiting" | "stopped" | "done"
 
@@ -58,7 +58,7 @@ export interface ProgressQueryInput {
   readonly sectionOffsets?: unknown
 }
 
-export const PROGRESS_LABELS = {
+const PROGRESS_LABELS = {
   stop: "停止",
   stopping: "正在停止…",
   resume: "继续",

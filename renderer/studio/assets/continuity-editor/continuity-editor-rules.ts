@@ -38,17 +38,17 @@ const rows = (value: unknown): Row[] =>
 const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const text = (value: unknown) => (typeof value === "string" ? value : "")
 
-export interface PositionPicture {
+interface PositionPicture {
   readonly id: string
   readonly title: string
   readonly description: string
 }
-export interface PositionFrame {
+interface PositionFrame {
   readonly id: string
   readonly title: string
   readonly pictures: ReadonlyArray<PositionPicture>
 }
-export interface PositionShot {
+interface PositionShot {
   readonly id: string
   readonly revision: number
   readonly sceneId: string

@@ -20,8 +20,8 @@ export const MEDIA_TEXTS = {
   sceneVersion: "场次版本",
 } as const
 
-export type MediaRole = keyof typeof MEDIA_TEXTS.roles
-export type MediaVerdict = keyof typeof MEDIA_TEXTS.verdicts
+type MediaRole = keyof typeof MEDIA_TEXTS.roles
+type MediaVerdict = keyof typeof MEDIA_TEXTS.verdicts
 
 export interface MediaForm {
   readonly mediaId: string

@@ -62,7 +62,7 @@ export interface CompositionCardProps {
 }
 
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
-export const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
 const settingsOf = (project: Row) => {
   const { fragmentMaxDuration: _length, ...fields } = projectVideoSettings(project as never) as unknown as Row
   return fields

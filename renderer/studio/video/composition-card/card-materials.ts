@@ -45,7 +45,7 @@ const MATERIAL_FILE = /^(?:图片|视频|音频)\d+(?:\.|$)/u
 const stem = (name: string) => (name.lastIndexOf(".") > 0 ? name.slice(0, name.lastIndexOf(".")) : name)
 
 /** The kind of material a file becomes, or nothing for a file the card takes in no form. */
-export function materialKind(file: { readonly name: string; readonly type: string }): NewMaterial["kind"] | undefined {
+function materialKind(file: { readonly name: string; readonly type: string }): NewMaterial["kind"] | undefined {
   const extension = fileExtension(file.name)
   if (file.type === "video/mp4" || extension === "mp4") return "video"
   if (SOUND_EXTENSIONS.has(extension)) return "audio"

@@ -289,7 +289,7 @@ export function numberedMaterials(card: VideoComposition): VideoComposition["mat
   return (card.materials ?? []).map((material, index) => ({ ...material, mention: numbered[index]!.mention }))
 }
 
-export const CONTINUITY_MESSAGES = {
+const CONTINUITY_MESSAGES = {
   notSwitched: "片段衔接暂未切换，请检查现有引用。",
 } as const
 
