@@ -4,7 +4,6 @@
  */
 
 export { SCREENPLAY_DOCUMENTS } from "#novel/store/slot-names.ts"
-export { orderedAssetAppearances } from "#storyboard/assets/asset-appearances.ts"
 export { assetVersionPriority } from "#storyboard/assets/asset-context.ts"
 export {
   ASSET_DETAIL_FIELDS,
@@ -37,42 +36,12 @@ export {
 } from "#storyboard/assets/image-requests.ts"
 export { currentImageReview, imageReviewTask, type ReviewTarget } from "#storyboard/assets/image-review-current.ts"
 export {
-  currentSampleTicket,
-  hasSampleShot,
-  isSampleEpisode,
-  SAMPLE_DEPTH_PROFILES,
-  SAMPLE_MAX_SEGMENT_DURATION,
-  SAMPLE_SEGMENT_TOLERANCE,
-  sampleEditingEpisodeId,
-  sampleLibraryItems,
-  sampleReplacementOutput,
-  storyboardEpisodes,
-} from "#storyboard/assets/sample-films.ts"
-export {
   ACTIVE_STATUSES,
   type SampleLaneName,
   sampleLaneTicket,
   sampleSegmentText,
 } from "#storyboard/assets/sample-lane-tickets.ts"
-export { locateExcerpt } from "#storyboard/assets/script-excerpts.ts"
-export {
-  chapterSkeletonCurrent,
-  DEFAULT_SCREENPLAY_SOURCE,
-  type ScreenplayInputSource,
-  sameNovelChapterSource,
-  screenplayChapterComplete,
-  screenplayInputSource,
-} from "#storyboard/controller/chapter-rules.ts"
-export { episodeDisplayTitle } from "#storyboard/controller/episode-titles.ts"
 export { storyboardPictureLayout } from "#storyboard/controller/picture-layout.ts"
-export {
-  novelReferenceDocument,
-  screenplayDocumentAccepted,
-  screenplayDocumentBasis,
-  screenplayDocumentCurrent,
-  screenplayDocumentsReady,
-  screenplayScriptsReady,
-} from "#storyboard/controller/screenplay-documents.ts"
 export { matchTranscriptText, musicLyricWords } from "#storyboard/editor/captions/lyric-manuscripts.ts"
 export { episodeEditBasis } from "#storyboard/editor/edit-basis.ts"
 export { editorMusicClip, editorSourceLineage } from "#storyboard/editor/edit-lineage.ts"
@@ -134,9 +103,15 @@ export {
   selectedAutomationSteps,
 } from "#storyboard/pipeline/tickets/automation-stages.ts"
 export { automationStepOf, automationTasks } from "#storyboard/pipeline/tickets/automation-tasks.ts"
-
-export { currentProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 export { progressTaskTarget } from "#storyboard/pipeline/tickets/progress-targets.ts"
+export {
+  novelReferenceDocument,
+  screenplayDocumentAccepted,
+  screenplayDocumentBasis,
+  screenplayDocumentCurrent,
+  screenplayDocumentsReady,
+  screenplayScriptsReady,
+} from "#storyboard/pipeline/tickets/screenplay-documents.ts"
 export { ticketFailureText } from "#storyboard/pipeline/tickets/ticket-failure.ts"
 export { waitingVideoPrompt } from "#storyboard/pipeline/video/continuity-facts.ts"
 export {
@@ -175,7 +150,6 @@ export {
   videoProviderTerminal,
   videoVersionCurrent,
 } from "#storyboard/pipeline/video/video-versions.ts"
-export { videoContentRejected, videoGenerationDefinitelyFailed } from "#storyboard/pipeline/video-failures.ts"
 export {
   missingVersionRequests,
   PROGRESS_PAGE_SIZE,
@@ -186,10 +160,34 @@ export {
   progressRecordAction,
   ticketSection,
 } from "#storyboard/pipeline/views/progress-records.ts"
-
+export { orderedAssetAppearances } from "#storyboard/records/asset-appearances.ts"
+export {
+  chapterSkeletonCurrent,
+  DEFAULT_SCREENPLAY_SOURCE,
+  type ScreenplayInputSource,
+  sameNovelChapterSource,
+  screenplayChapterComplete,
+  screenplayInputSource,
+} from "#storyboard/records/chapter.ts"
 export type { Episode } from "#storyboard/records/episode.ts"
+export { episodeDisplayTitle } from "#storyboard/records/episode.ts"
+export {
+  currentSampleTicket,
+  hasSampleShot,
+  isSampleEpisode,
+  SAMPLE_DEPTH_PROFILES,
+  SAMPLE_MAX_SEGMENT_DURATION,
+  SAMPLE_SEGMENT_TOLERANCE,
+  sampleEditingEpisodeId,
+  sampleLibraryItems,
+  sampleReplacementOutput,
+  storyboardEpisodes,
+} from "#storyboard/records/sample-film.ts"
 export type { Scene } from "#storyboard/records/scene.ts"
+export { locateExcerpt } from "#storyboard/records/script-excerpts.ts"
 export type { Shot } from "#storyboard/records/shot.ts"
+export { currentProductionTask } from "#storyboard/records/ticket.ts"
+export { videoContentRejected, videoGenerationDefinitelyFailed } from "#storyboard/records/video-failures.ts"
 export { decodeWorkView } from "#storyboard/records/work.ts"
 export { musicVersionAlignedLyrics } from "#storyboard/sound/music-aligned-lyrics.ts"
 export type { BackgroundVersion } from "#storyboard/sound/music-presentation.ts"

@@ -17,9 +17,9 @@ import {
   createProductionExecutor,
   type StoryboardProductionExecutor,
 } from "#storyboard/controller/production-executor.ts"
-import { screenplayDocumentBasis } from "#storyboard/controller/screenplay-documents.ts"
 import { createStoryboardController, type StoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import { type ServedAgent, startServedAgent } from "#storyboard/controller/testing/served-agent.ts"
+import { screenplayDocumentBasis } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
