@@ -52,6 +52,24 @@ const storyboardUpward = STORYBOARD_LEVELS.slice(0, -1).map((level, index) => ({
   to: { path: storyboardFolder(STORYBOARD_LEVELS.slice(index + 1).flat()) },
 }))
 
+/**
+ * Folders whose sub-folders each have a door, `index.ts`, that lists what the sibling sub-folders may use: an import
+ * from one sub-folder into a sibling names the sibling's door, never a file behind it. The sub-folders listed have
+ * their doors; `renderer/studio`'s are checked by `scripts/page-rooms.mjs` (components are `.tsx`).
+ */
+export const DOORS = {
+  storyboard: ["records", "ports", "media"],
+  "renderer/studio": [],
+}
+
+const pastDoor = (parent, folders) => ({
+  name: `${parent.replaceAll("/", "-")}-past-door`,
+  comment: `a sub-folder of ${parent}/ takes a sibling's code through the sibling's index.ts`,
+  severity: "error",
+  from: { path: `^${parent}/([^/]+)/`, pathNot: EXEMPT },
+  to: { path: `^${parent}/(${folders.join("|")})/`, pathNot: [`^${parent}/$1/`, `^${parent}/[^/]+/index\\.ts$`] },
+})
+
 const upward = ROOMS.slice(1).map((room, index) => ({
   name: `${room}-imports-upward`,
   comment: `${room}/ imports only rooms below it: ${ROOMS.slice(index + 2).join(", ") || "none"}`,
@@ -64,6 +82,9 @@ export default {
   forbidden: [
     ...upward,
     ...storyboardUpward,
+    ...Object.entries(DOORS)
+      .filter(([, folders]) => folders.length > 0)
+      .map(([parent, folders]) => pastDoor(parent, folders)),
     {
       name: "room-unknown",
       comment: "every top-level folder with code is a room in the written order",

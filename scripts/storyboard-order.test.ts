@@ -28,7 +28,7 @@ function check(file: string): { passed: boolean; report: string } {
   }
 }
 
-describe("the storyboard's folder order", () => {
+describe("the storyboard's folder order and doors", () => {
   test.each([
     ["records", "#storyboard/storage/project-index.ts", "storyboard-records-imports-upward"],
     ["storage", "#storyboard/pipeline/tickets/plan-control.ts", "storyboard-storage-imports-upward"],
@@ -40,6 +40,9 @@ describe("the storyboard's folder order", () => {
       "storyboard-assets-pipeline-editor-sound-media-imports-upward",
     ],
     ["sound", "#storyboard/controller/work-writer.ts", "storyboard-assets-pipeline-editor-sound-media-imports-upward"],
+    ["storage", "#storyboard/records/work.ts", "storyboard-past-door"],
+    ["pipeline", "../records/ticket.ts", "storyboard-past-door"],
+    ["pipeline", "#storyboard/records/index.ts", "accepted"],
     ["controller", "#storyboard/storage/project-index.ts", "accepted"],
     ["sound", "#storyboard/editor/episode-edit.ts", "accepted"],
   ])(

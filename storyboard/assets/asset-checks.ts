@@ -6,7 +6,7 @@
  */
 import { isRow, type Row } from "#foundation/row.ts"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
-import { screenplayRevision, validateScriptExcerpts } from "#storyboard/records/script-excerpts.ts"
+import { screenplayRevision, validateScriptExcerpts } from "#storyboard/records/index.ts"
 import { formalImage } from "./asset-images.ts"
 
 /** The longest accepted asset text field, in characters. */

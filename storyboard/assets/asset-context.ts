@@ -5,8 +5,7 @@
  */
 import { isRow, type Row } from "#foundation/row.ts"
 import { scriptShotBlocks } from "#storyboard/pipeline/blocks/script-scenes.ts"
-import { text } from "#storyboard/records/field-checks.ts"
-import { locateExcerpt, sceneCorrespondenceRows } from "#storyboard/records/script-excerpts.ts"
+import { locateExcerpt, sceneCorrespondenceRows, text } from "#storyboard/records/index.ts"
 import type { SourceBlock } from "./asset-merge.ts"
 
 export const ASSET_CONTEXT_MESSAGES = {

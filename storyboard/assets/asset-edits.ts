@@ -5,7 +5,7 @@
  */
 import { isRow, type Row } from "#foundation/row.ts"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
-import { identity } from "#storyboard/records/field-checks.ts"
+import { identity } from "#storyboard/records/index.ts"
 import { assetText, detachDeletedAssetProvenance, imageIds, validateAppearance } from "./asset-checks.ts"
 import { validateAssetEdit } from "./asset-merge.ts"
 import { costumeSourceTarget } from "./costume-sources.ts"

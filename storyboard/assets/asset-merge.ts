@@ -7,7 +7,7 @@
 import { createHash } from "node:crypto"
 import { isRow, type Row } from "#foundation/row.ts"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
-import { text } from "#storyboard/records/field-checks.ts"
+import { text } from "#storyboard/records/index.ts"
 import { occurrence } from "./asset-checks.ts"
 import { ASSET_DETAIL_FIELDS, aliasEntries } from "./asset-images.ts"
 

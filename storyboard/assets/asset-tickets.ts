@@ -7,15 +7,15 @@
 import { randomUUID } from "node:crypto"
 import { assetVisualSource, SOURCE_MESSAGES } from "#storyboard/pipeline/blocks/production-episodes.ts"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
-import { identity } from "#storyboard/records/field-checks.ts"
-import { locateExcerpt } from "#storyboard/records/script-excerpts.ts"
 import {
   currentProductionTask,
+  identity,
   isRecord,
+  locateExcerpt,
   type ProductionTask,
   retireSourceTask,
   type TicketProject,
-} from "#storyboard/records/ticket.ts"
+} from "#storyboard/records/index.ts"
 import { assetExtractionSources, screenplayDocumentSourceId } from "./extraction-sources.ts"
 
 export {

@@ -7,7 +7,7 @@
 import { isRow, type Row } from "#foundation/row.ts"
 import { sha256Hex } from "#storyboard/editor/captions/sha256.ts"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
-import { text } from "#storyboard/records/field-checks.ts"
+import { text } from "#storyboard/records/index.ts"
 import { ASSET_IMAGE_MESSAGES, type AssetSelection } from "./asset-images.ts"
 import {
   continuityOccurrences,

@@ -5,7 +5,7 @@
  */
 import { createHash, randomUUID } from "node:crypto"
 import { isRow, type Row } from "#foundation/row.ts"
-import { currentProductionTask, type ProductionTask } from "#storyboard/records/ticket.ts"
+import { currentProductionTask, type ProductionTask } from "#storyboard/records/index.ts"
 import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import { hydrateSceneAuthority } from "#storyboard/storage/scene-records.ts"
 import {

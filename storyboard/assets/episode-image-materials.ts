@@ -4,7 +4,7 @@
  * an episode lacks. Read-only answers; missing records give empty ones.
  */
 import { isRow, type Row } from "#foundation/row.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
 import { adoptedAssetVersionMediaIds, assetVersionBaseReference, LOCATION_OVERVIEW } from "./asset-images.ts"
 import { fragmentImageUses, hasBoundStateImage, type MediaProject } from "./continuity-media.ts"
 import { continuityVersion } from "./continuity-sheet.ts"

@@ -3,7 +3,7 @@
  * Free of Node modules, so the studio pages count them by the same rule.
  */
 
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
 
 type Item = Record<string, unknown>
 

@@ -6,7 +6,7 @@
  */
 
 import type { Row } from "#foundation/row.ts"
-import { locateExcerpt } from "#storyboard/records/script-excerpts.ts"
+import { locateExcerpt } from "#storyboard/records/index.ts"
 import { type AssetProject, adoptedAssetVersionMediaIds, assetVersionProfile } from "./asset-images.ts"
 
 const CANDIDATE_MESSAGES = {

@@ -5,7 +5,7 @@
  */
 import { isRow, type Row } from "#foundation/row.ts"
 import { mediaTransferFailure } from "#media/transfer-failure.ts"
-import type { Episode } from "#storyboard/records/episode.ts"
+import type { Episode } from "#storyboard/records/index.ts"
 import { type AssetProject, assetVersionBaseReference, findAsset, retiredAssetImage } from "./asset-images.ts"
 import { explicitImageGeneration, imageGenerationUnsubmitted } from "./image-jobs.ts"
 

@@ -4,7 +4,7 @@
  * Pure rules shared by the main process and the pages, so both act on the same jobs.
  */
 import { isRow, type Row } from "#foundation/row.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
 import {
   adoptedAssetVersionMediaIds,
   assetVersionBaseReference,

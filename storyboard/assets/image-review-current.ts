@@ -3,10 +3,7 @@
  * apply the same rules to their project view.
  */
 import { isRow, type Row } from "#foundation/row.ts"
-import type { Episode } from "#storyboard/records/episode.ts"
-import type { Scene } from "#storyboard/records/scene.ts"
-import type { Shot } from "#storyboard/records/shot.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { Episode, ProductionTask, Scene, Shot } from "#storyboard/records/index.ts"
 import { findAsset } from "./asset-images.ts"
 
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])

@@ -4,8 +4,8 @@
  * Pure rules over the work; the executor's steps read files and talk to the model around them.
  */
 import { createHash } from "node:crypto"
-import { text as checkedText } from "#storyboard/records/field-checks.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
+import { text as checkedText } from "#storyboard/records/index.ts"
 import { assetMediaIds, CHARACTER_MULTIVIEW, findAsset, sceneVersion } from "./asset-images.ts"
 import { fencedAnswer, type TicketModel, VISION_MODEL } from "./image-tickets.ts"
 
@@ -26,10 +26,7 @@ const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isR
 const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
 
 import { isRow, type Row } from "#foundation/row.ts"
-import type { Asset } from "#storyboard/records/asset.ts"
-import type { Episode } from "#storyboard/records/episode.ts"
-import type { Scene } from "#storyboard/records/scene.ts"
-import type { Shot } from "#storyboard/records/shot.ts"
+import type { Asset, Episode, Scene, Shot } from "#storyboard/records/index.ts"
 import type { ReviewTarget } from "./image-review-current.ts"
 
 export { currentImageReview, imageReviewTask, type ReviewTarget } from "./image-review-current.ts"

@@ -1,10 +1,7 @@
 /** Review records of images: a pending review appended for one image of a shot, asset or scene version. */
 import { randomUUID } from "node:crypto"
 import type { Row } from "#foundation/row.ts"
-import type { Asset } from "#storyboard/records/asset.ts"
-import type { Episode } from "#storyboard/records/episode.ts"
-import type { Scene } from "#storyboard/records/scene.ts"
-import type { Shot } from "#storyboard/records/shot.ts"
+import type { Asset, Episode, Scene, Shot } from "#storyboard/records/index.ts"
 
 const REVIEW_MESSAGES = {
   owner: "审核必须有唯一的真实执行身份。",

@@ -4,8 +4,8 @@
  */
 import { isRow, type Row } from "#foundation/row.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
-import { text } from "#storyboard/records/field-checks.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
+import { text } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { imageReviewTask, type ReviewTarget, reviewTarget } from "./image-review-tickets.ts"
 import { registerActorClassification, VISION_MODEL } from "./image-tickets.ts"

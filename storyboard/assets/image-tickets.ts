@@ -4,7 +4,7 @@
  * for its existing ticket first, so registering again never makes a second one.
  */
 import { isRow, type Row } from "#foundation/row.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
 import { findAsset, sceneVersion } from "./asset-images.ts"
 import { imageRepairSlot, type JobProject, jobRequest, latestImageJob } from "./image-job-rules.ts"
 import { explicitImageGeneration } from "./image-jobs.ts"

@@ -10,7 +10,7 @@ import { isMissingFile, writeContentAddressed } from "#foundation/authority-file
 import type { Row } from "#foundation/row.ts"
 import { safeFileName } from "#foundation/safe-file-name.ts"
 import { storyboardImageFromDataURL } from "#foundation/storyboard-images.ts"
-import { text } from "#storyboard/records/field-checks.ts"
+import { text } from "#storyboard/records/index.ts"
 import {
   KIND_FOLDERS,
   mediaFileWritePath,

@@ -6,13 +6,8 @@
 import { randomUUID } from "node:crypto"
 import type { Row } from "#foundation/row.ts"
 import { type AudioCue, formatAudioCue, projectPictureAudioContent } from "#storyboard/pipeline/blocks/block-replies.ts"
-import {
-  currentSampleTicket,
-  hasSampleShot,
-  type SampleSegment,
-  type SampleVideo,
-} from "#storyboard/records/sample-film.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
+import { currentSampleTicket, hasSampleShot, type SampleSegment, type SampleVideo } from "#storyboard/records/index.ts"
 
 export const SAMPLE_ANALYSIS_MESSAGES = {
   depth: "请先完成全部片段的深度序列，再生成反向分镜。",

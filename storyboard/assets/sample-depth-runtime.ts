@@ -15,7 +15,7 @@ import {
   resolvePrevisFfmpeg,
   runPrevisFfmpeg,
 } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
-import { planSampleSegments, SAMPLE_MAX_SEGMENT_DURATION, segmentMaximum } from "#storyboard/records/sample-film.ts"
+import { planSampleSegments, SAMPLE_MAX_SEGMENT_DURATION, segmentMaximum } from "#storyboard/records/index.ts"
 import { depthResolution, sampleDepthOutputSize } from "./sample-media-rules.ts"
 
 export const SAMPLE_RUNTIME_MESSAGES = {

@@ -4,7 +4,7 @@ import { createHash } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import { inspectPrevisVideo } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import { checkText } from "#storyboard/pipeline/previs/previs-spaces.ts"
-import type { SampleVideo } from "#storyboard/records/sample-film.ts"
+import type { SampleVideo } from "#storyboard/records/index.ts"
 import { ownedResourceWritePath } from "#storyboard/storage/media-ownership.ts"
 
 export const SAMPLE_IMPORT_MESSAGES = {

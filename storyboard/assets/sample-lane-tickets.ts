@@ -4,8 +4,8 @@
  */
 import { isRow, type Row } from "#foundation/row.ts"
 import { formatStoryboardFragment, type StoryboardShot } from "#storyboard/pipeline/blocks/work-card-text.ts"
-import { currentSampleTicket, hasSampleShot } from "#storyboard/records/sample-film.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
+import { currentSampleTicket, hasSampleShot } from "#storyboard/records/index.ts"
 
 export type SampleLaneName = "text" | "assets" | "depth"
 

@@ -6,8 +6,8 @@
 
 import { isDeepStrictEqual } from "node:util"
 import { isRow, type Row } from "#foundation/row.ts"
-import { currentSampleTicket, type SampleVideo } from "#storyboard/records/sample-film.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
+import { currentSampleTicket, type SampleVideo } from "#storyboard/records/index.ts"
 import { sampleShotText } from "./sample-lane-tickets.ts"
 
 export const SAMPLE_LANE_MESSAGES = {

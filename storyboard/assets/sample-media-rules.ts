@@ -8,7 +8,7 @@ import {
   type SampleSegment,
   type SampleVideo,
   sampleSettings,
-} from "#storyboard/records/sample-film.ts"
+} from "#storyboard/records/index.ts"
 
 export const SAMPLE_MEDIA_MESSAGES = {
   outputSource: "深度输出缺少准确的原片尺寸或分辨率。",

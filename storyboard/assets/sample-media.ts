@@ -9,6 +9,7 @@ import * as fsp from "node:fs/promises"
 import path from "node:path"
 import type { Row } from "#foundation/row.ts"
 import type { FfmpegLookup } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
 import {
   currentSampleTicket,
   SAMPLE_MAX_SEGMENT_DURATION,
@@ -17,8 +18,7 @@ import {
   sampleSegmentId,
   sampleSettings,
   segmentMaximum,
-} from "#storyboard/records/sample-film.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+} from "#storyboard/records/index.ts"
 import { ownedResourceWritePath, resourcePathAt } from "#storyboard/storage/media-ownership.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { addAnalysisTasks, SAMPLE_ANALYSIS_MESSAGES, sampleLaneCandidates } from "./sample-analysis.ts"

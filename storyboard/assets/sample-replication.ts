@@ -15,7 +15,7 @@ import {
   sampleEditingEpisodeId,
   sampleLibraryItems,
   sampleReplacementOutput,
-} from "#storyboard/records/sample-film.ts"
+} from "#storyboard/records/index.ts"
 
 export const SAMPLE_REPLICATION_MESSAGES = {
   object: "请选择本片段内准确的截图对象。",

@@ -12,14 +12,14 @@ import {
   saveVideoComposition,
   videoCompositionCards,
 } from "#storyboard/pipeline/video/video-compositions.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
 import {
   hasSampleShot,
   SAMPLE_FILM_MESSAGES,
   type SampleSegment,
   type SampleVideo,
   sampleSegmentShot,
-} from "#storyboard/records/sample-film.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+} from "#storyboard/records/index.ts"
 import { ACTIVE_STATUSES, sampleLaneTicket, sampleSegmentText } from "./sample-lane-tickets.ts"
 import { prepareSampleEditing } from "./sample-replication.ts"
 

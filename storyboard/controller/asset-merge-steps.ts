@@ -42,9 +42,8 @@ import {
 } from "#storyboard/assets/asset-tickets.ts"
 import { costumeSourceTarget } from "#storyboard/assets/costume-sources.ts"
 import { parseAssetResult } from "#storyboard/assets/episode-continuity.ts"
-import type { ChatMessage, StepBuilder } from "#storyboard/ports/production-steps.ts"
-import type { Asset } from "#storyboard/records/asset.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ChatMessage, StepBuilder } from "#storyboard/ports/index.ts"
+import type { Asset, ProductionTask } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { prepareAssetVisualMessages, visualStep } from "./asset-visual-messages.ts"
 

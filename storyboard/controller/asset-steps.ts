@@ -26,8 +26,8 @@ import {
   episodeContinuityReadout,
   parseAssetResult,
 } from "#storyboard/assets/episode-continuity.ts"
-import type { ChatMessage, StepBuilder, StepContext } from "#storyboard/ports/production-steps.ts"
-import { locateExcerpt } from "#storyboard/records/script-excerpts.ts"
+import type { ChatMessage, StepBuilder, StepContext } from "#storyboard/ports/index.ts"
+import { locateExcerpt } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { hydrateStoryboardText, namedEpisodeIds } from "#storyboard/storage/text-walks.ts"
 import { createMergeAssetsStep, retryNote, supplementStep } from "./asset-merge-steps.ts"

@@ -21,14 +21,14 @@ import {
 } from "#storyboard/pipeline/tickets/automation-stages.ts"
 import { automationTasks } from "#storyboard/pipeline/tickets/automation-tasks.ts"
 import { readAutomationProjectAt } from "#storyboard/pipeline/views/ticket-view-reads.ts"
-import type { ControllerPorts, StoryboardCommand } from "#storyboard/ports/controller-ports.ts"
+import type { ControllerPorts, StoryboardCommand } from "#storyboard/ports/index.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
 import {
   chapterSkeletonCurrent,
   DEFAULT_SCREENPLAY_SOURCE,
   screenplayChapterComplete,
-} from "#storyboard/records/chapter.ts"
-import { storyboardEpisodes } from "#storyboard/records/sample-film.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+  storyboardEpisodes,
+} from "#storyboard/records/index.ts"
 import { normalizeSeriesTracks } from "#storyboard/sound/series-plans.ts"
 import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"

@@ -10,8 +10,8 @@ import {
   inspirationRequirements,
   registerScreenplayDocuments,
 } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
-import { chapterSkeletonCurrent, DEFAULT_SCREENPLAY_SOURCE } from "#storyboard/records/chapter.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
+import { chapterSkeletonCurrent, DEFAULT_SCREENPLAY_SOURCE } from "#storyboard/records/index.ts"
 import { chapterTicket, originalFolders, registerScreenplaySlot } from "#storyboard/storage/episode-ledgers.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { saveImmutableRecord } from "#storyboard/storage/records.ts"

@@ -17,8 +17,8 @@ import type {
   StoryboardCommandHandler,
   UpdateOptions,
   VideoRuntime,
-} from "#storyboard/ports/controller-ports.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+} from "#storyboard/ports/index.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { ListeningGateway } from "#storyboard/sound/audio-match.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { SourcePage } from "#storyboard/storage/project-reads.ts"

@@ -30,13 +30,7 @@ import {
   fencedAnswer,
   registerImageRepair,
 } from "#storyboard/assets/image-tickets.ts"
-import type {
-  ChatMessage,
-  ChatPart,
-  PreparedStep,
-  StepBuilder,
-  StepContext,
-} from "#storyboard/ports/production-steps.ts"
+import type { ChatMessage, ChatPart, PreparedStep, StepBuilder, StepContext } from "#storyboard/ports/index.ts"
 import { mediaFileWritePath, mediaRelativePath, namedMediaOwner } from "#storyboard/storage/media-ownership.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"

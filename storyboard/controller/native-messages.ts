@@ -4,7 +4,7 @@
  * addresses, oversized media) are refused before anything is sent.
  */
 import { IMAGE_FORMATS } from "#foundation/storyboard-images.ts"
-import type { ChatMessage } from "#storyboard/ports/production-steps.ts"
+import type { ChatMessage } from "#storyboard/ports/index.ts"
 
 export type { ChatMessage }
 

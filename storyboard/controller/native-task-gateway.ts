@@ -14,7 +14,7 @@ import {
 } from "#storyboard/pipeline/tickets/native-scopes.ts"
 import { STORYBOARD_PERSONAL_PROVIDER_ID } from "#storyboard/pipeline/tickets/production-models.ts"
 import { storyboardRoleAgent } from "#storyboard/pipeline/tickets/production-roles.ts"
-import type { ChatMessage } from "#storyboard/ports/production-steps.ts"
+import type { ChatMessage } from "#storyboard/ports/index.ts"
 import { assertNativeExecutionSpace, directoryKey, sameDirectory } from "./native-execution.ts"
 import { type HistoryEntry, nativeMessages, previsContinuationParts } from "./native-messages.ts"
 import {

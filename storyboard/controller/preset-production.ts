@@ -6,9 +6,9 @@
 import { randomUUID } from "node:crypto"
 import { isRow, type Row } from "#foundation/row.ts"
 import { directorStyleContext } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
-import type { ChatMessage, PreparedStep, StepBuilder } from "#storyboard/ports/production-steps.ts"
-import { identity, text } from "#storyboard/records/field-checks.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ChatMessage, PreparedStep, StepBuilder } from "#storyboard/ports/index.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
+import { identity, text } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { applyPresets, PRESET_COMMAND_MESSAGES, type Preset } from "./presets.ts"
 

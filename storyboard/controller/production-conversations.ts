@@ -10,8 +10,8 @@ import {
   previsRequestSuperseded,
 } from "#storyboard/pipeline/previs/previs-tasks.ts"
 import type { ProductionConversation } from "#storyboard/pipeline/tickets/conversation.ts"
-import type { StoryboardCommand } from "#storyboard/ports/controller-ports.ts"
-import { currentProductionTask, type ProductionTask } from "#storyboard/records/ticket.ts"
+import type { StoryboardCommand } from "#storyboard/ports/index.ts"
+import { currentProductionTask, type ProductionTask } from "#storyboard/records/index.ts"
 import { STORYBOARD_APPLICATION_ID } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 

@@ -40,12 +40,13 @@ import { freshScreenplayResetTargets } from "#storyboard/pipeline/tickets/screen
 import type {
   ControllerPorts,
   ExecuteOptions,
+  StepContext as PartStepContext,
+  PreparedStep,
   ProductionRole,
   StoryboardCommand,
-} from "#storyboard/ports/controller-ports.ts"
-import { PORT_MESSAGES } from "#storyboard/ports/controller-ports.ts"
-import type { StepContext as PartStepContext, PreparedStep } from "#storyboard/ports/production-steps.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+} from "#storyboard/ports/index.ts"
+import { PORT_MESSAGES } from "#storyboard/ports/index.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
 import { MUSIC_PLAN_HANDOVER, musicPlanAwaitsAcceptance, musicPlanHandoverFacts } from "#storyboard/sound/music-auto.ts"
 import { freshScreenplayResetEffect, impliedResetDelete } from "#storyboard/storage/mutation-hydration.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"

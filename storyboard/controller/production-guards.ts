@@ -5,7 +5,7 @@
  */
 import { isDeepStrictEqual } from "node:util"
 import type { ConversationChild, ProductionConversation } from "#storyboard/pipeline/tickets/conversation.ts"
-import type { ProductionTask, TicketProject } from "#storyboard/records/ticket.ts"
+import type { ProductionTask, TicketProject } from "#storyboard/records/index.ts"
 
 export const GUARD_TEXTS = {
   automation: "用户已暂停或更新全自动启动信号，未继续旧指令。",

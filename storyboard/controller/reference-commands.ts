@@ -11,7 +11,7 @@ import { ASSET_IMAGE_MESSAGES } from "#storyboard/assets/asset-images.ts"
 import { IMAGE_TRANSACTION_MESSAGES } from "#storyboard/assets/image-transactions.ts"
 import { type ReferenceUpload, saveImageReference } from "#storyboard/assets/reference-images.ts"
 import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
-import type { ExecuteOptions, StoryboardCommand } from "#storyboard/ports/controller-ports.ts"
+import type { ExecuteOptions, StoryboardCommand } from "#storyboard/ports/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 
 export const REFERENCE_COMMAND_TYPES = new Set(["reference", "asset-reference", "reference-result"])

@@ -14,8 +14,8 @@ import {
   screenplayDocumentsReady,
   writeScreenplayDocument,
 } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
-import type { PreparedStep, StepBuilder } from "#storyboard/ports/production-steps.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { PreparedStep, StepBuilder } from "#storyboard/ports/index.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { unfenced } from "./shot-splitting.ts"
 

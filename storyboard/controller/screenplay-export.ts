@@ -16,7 +16,7 @@ import {
   SYNOPSES_TITLE,
   splitOutlineOriginalReference,
 } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
-import { currentProductionTask, type ProductionTask } from "#storyboard/records/ticket.ts"
+import { currentProductionTask, type ProductionTask } from "#storyboard/records/index.ts"
 import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import { assertProjectId, resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import {

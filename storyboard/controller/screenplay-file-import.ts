@@ -6,8 +6,8 @@
 import { randomUUID } from "node:crypto"
 import type { Row } from "#foundation/row.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
-import type { ChatMessage, StepBuilder } from "#storyboard/ports/production-steps.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ChatMessage, StepBuilder } from "#storyboard/ports/index.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { MutationScope } from "#storyboard/storage/project-writer.ts"
 import {

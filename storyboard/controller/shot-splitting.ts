@@ -17,11 +17,9 @@ import {
   type ImageReference,
   validateVideoReferences,
 } from "#storyboard/pipeline/video/video-references.ts"
-import type { PreparedStep, StepBuilder } from "#storyboard/ports/production-steps.ts"
-import { isSampleEpisode } from "#storyboard/records/sample-film.ts"
-import { excerptAt, excerptStart, type ScriptExcerpt } from "#storyboard/records/script-excerpts.ts"
-import type { Shot } from "#storyboard/records/shot.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { PreparedStep, StepBuilder } from "#storyboard/ports/index.ts"
+import type { ProductionTask, Shot } from "#storyboard/records/index.ts"
+import { excerptAt, excerptStart, isSampleEpisode, type ScriptExcerpt } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { sourceWindow } from "./novel-import.ts"
 

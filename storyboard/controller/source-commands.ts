@@ -10,7 +10,7 @@ import {
   writeNovelReference,
   writeScreenplayDocument,
 } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
-import type { StepBuilder } from "#storyboard/ports/production-steps.ts"
+import type { StepBuilder } from "#storyboard/ports/index.ts"
 import { sourceResourceFile } from "#storyboard/storage/media-layout.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { loadSourceRecord, save } from "#storyboard/storage/storyboard-text.ts"

@@ -4,7 +4,7 @@
  */
 
 import type { Row } from "#foundation/row.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
 import { type FirstAppearance, recomputeFirstAppearances } from "#storyboard/storage/mutation-hydration.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { novelSourceEpisodeLinks } from "./screenplay-import.ts"

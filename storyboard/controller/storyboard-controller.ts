@@ -43,13 +43,8 @@ import {
   syncChangedVideoContinuityTasks,
 } from "#storyboard/pipeline/video/continuity-decisions.ts"
 import { type CompositionProject, checkVideoCompositionWrite } from "#storyboard/pipeline/video/video-compositions.ts"
-import type {
-  ControllerPorts,
-  ConversationSource,
-  ProductionRole,
-  ProjectAction,
-} from "#storyboard/ports/controller-ports.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ControllerPorts, ConversationSource, ProductionRole, ProjectAction } from "#storyboard/ports/index.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
 import { episodeMusicHandoff } from "#storyboard/sound/music-auto.ts"
 import {
   ledgerTicket,

@@ -17,7 +17,7 @@ import { readSourceDocument } from "#novel/store/document-reading.ts"
 import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import { migrateStoryboardWork } from "#storyboard/controller/work-migration.ts"
 import { storyboardCommandWorkstation } from "#storyboard/pipeline/tickets/production-roles.ts"
-import type { StoryboardCommand } from "#storyboard/ports/controller-ports.ts"
+import type { StoryboardCommand } from "#storyboard/ports/index.ts"
 import { listProjects } from "#storyboard/storage/plan-tickets.ts"
 import {
   lockDirectoryOf,

@@ -14,7 +14,7 @@ import {
   storyboardWorkspaceView,
   type ViewSelection,
 } from "#storyboard/pipeline/views/workspace-view.ts"
-import { productionReadSelection } from "#storyboard/records/sample-film.ts"
+import { productionReadSelection } from "#storyboard/records/index.ts"
 import { readScreenplayHeaders, type ScreenplaySlot } from "#storyboard/storage/episode-ledgers.ts"
 import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"

@@ -8,8 +8,8 @@
 
 import type { Row } from "#foundation/row.ts"
 import { INSPIRATION_SLOTS, inspirationVersions } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
-import type { PreparedStep, StepBuilder, StepContext } from "#storyboard/ports/production-steps.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { PreparedStep, StepBuilder, StepContext } from "#storyboard/ports/index.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { parseSceneReview } from "./screenplay-results.ts"
 import { unfenced } from "./shot-splitting.ts"

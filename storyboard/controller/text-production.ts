@@ -15,8 +15,8 @@ import {
   SEED_LABEL,
   validateInspiration,
 } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
-import { chapterSkeletonCurrent, sameNovelChapterSource } from "#storyboard/records/chapter.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
+import { chapterSkeletonCurrent, sameNovelChapterSource } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { NovelChapter } from "./chapter-headings.ts"
 import { activePreset } from "./presets.ts"

@@ -27,7 +27,7 @@ import {
   type TranscriptionProject,
   transcriptionTaskId,
 } from "#storyboard/editor/transcription-requests.ts"
-import type { ExecuteOptions, StoryboardCommand } from "#storyboard/ports/controller-ports.ts"
+import type { ExecuteOptions, StoryboardCommand } from "#storyboard/ports/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 
 export const TRANSCRIPTION_ACTIONS: ReadonlySet<string> = new Set([

@@ -32,8 +32,8 @@ import {
   selectVideoGeneration,
   type VideoGeneration,
 } from "#storyboard/pipeline/video/video-versions.ts"
-import type { ExecuteOptions, StoryboardCommand } from "#storyboard/ports/controller-ports.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ExecuteOptions, StoryboardCommand } from "#storyboard/ports/index.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
 import { type ListeningGateway, registerAudioMatch } from "#storyboard/sound/audio-match.ts"
 import { resourcePathAt } from "#storyboard/storage/media-ownership.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"

@@ -42,8 +42,8 @@ import {
   videoGenerations,
   videoVersionCurrent,
 } from "#storyboard/pipeline/video/video-versions.ts"
-import { isSampleEpisode } from "#storyboard/records/sample-film.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
+import { isSampleEpisode } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 
 const OPEN = new Set(["pending", "working", "stopping"])

@@ -15,7 +15,7 @@ import {
 } from "#storyboard/pipeline/blocks/production-episodes.ts"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import { type RepairProject, startVideoRepair, stopVideoRepair } from "#storyboard/pipeline/video/video-repair.ts"
-import type { ExecuteOptions, StoryboardCommand } from "#storyboard/ports/controller-ports.ts"
+import type { ExecuteOptions, StoryboardCommand } from "#storyboard/ports/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 
 /** The project as the source invalidation rules read it. */

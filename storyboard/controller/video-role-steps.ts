@@ -27,8 +27,7 @@ import type { CompositionProject } from "#storyboard/pipeline/video/video-compos
 import { videoPromptWaitingForPredecessor } from "#storyboard/pipeline/video/video-prompts.ts"
 import type { RepairProject } from "#storyboard/pipeline/video/video-repair.ts"
 import { prepareVideoRepair } from "#storyboard/pipeline/video/video-repair.ts"
-import type { ControllerPorts } from "#storyboard/ports/controller-ports.ts"
-import type { StepBuilder } from "#storyboard/ports/production-steps.ts"
+import type { ControllerPorts, StepBuilder } from "#storyboard/ports/index.ts"
 
 const VIDEO_ROLE_STEP_MESSAGES = {
   revisionUnsaved: "本段修订结果尚未通过正式结果工具保存，未修改制作稿。",

@@ -17,7 +17,7 @@ import {
 } from "#media/asr-route.ts"
 import { assertPersonalModelId, assertStoryboardPersonalConnectionRef } from "#media/personal-connections.ts"
 import { type FfmpegLookup, resolvePrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { Producer } from "./edit-tickets.ts"
 import { editorDirectory } from "./editor-resources.ts"
 import { fileDigest } from "./media-import.ts"

@@ -8,7 +8,7 @@
 import { createHash } from "node:crypto"
 import { isDeepStrictEqual } from "node:util"
 import { isRow, type Row } from "#foundation/row.ts"
-import { OPEN_STATUSES, type ProductionTask } from "#storyboard/records/ticket.ts"
+import { OPEN_STATUSES, type ProductionTask } from "#storyboard/records/index.ts"
 import { resolveCaptionProfile } from "./caption-looks.ts"
 import { joinCaptionWords, paginate } from "./captions/line-breaking.ts"
 import type { TranscriptionSource } from "./captions/transcription-sources.ts"

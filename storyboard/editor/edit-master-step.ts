@@ -9,9 +9,9 @@
 
 import { isRow, type Row } from "#foundation/row.ts"
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
-import { PORT_MESSAGES } from "#storyboard/ports/controller-ports.ts"
-import type { PreparedStep, StepBuilder, StepContext } from "#storyboard/ports/production-steps.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { PreparedStep, StepBuilder, StepContext } from "#storyboard/ports/index.ts"
+import { PORT_MESSAGES } from "#storyboard/ports/index.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { MutationScope } from "#storyboard/storage/project-writer.ts"
 import {

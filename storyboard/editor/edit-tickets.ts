@@ -14,9 +14,8 @@ import {
   type VideoGeneration,
   videoGenerations,
 } from "#storyboard/pipeline/video/video-versions.ts"
-import type { Episode } from "#storyboard/records/episode.ts"
-import type { ProductionTask, ProductionTaskStatus } from "#storyboard/records/ticket.ts"
-import { currentProductionTask } from "#storyboard/records/ticket.ts"
+import type { Episode, ProductionTask, ProductionTaskStatus } from "#storyboard/records/index.ts"
+import { currentProductionTask } from "#storyboard/records/index.ts"
 import { type EditingInput, episodeEditBasis } from "./edit-basis.ts"
 import { episodeEditorActivity, episodeMediaSubmitted } from "./editor-activity.ts"
 import type { EditorClip, EditorDocument } from "./engine/document.ts"

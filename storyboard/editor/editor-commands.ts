@@ -1,5 +1,5 @@
 /** The editor's command families that are plain writes of the work: linking material folders. */
-import type { StoryboardCommandHandler } from "#storyboard/ports/controller-ports.ts"
+import type { StoryboardCommandHandler } from "#storyboard/ports/index.ts"
 import { linkEditorDirectory } from "./editor-resources.ts"
 
 export function editorCommandHandlers(): Record<string, StoryboardCommandHandler> {

@@ -6,7 +6,7 @@
  */
 import { randomUUID } from "node:crypto"
 import { isRow, type Row } from "#foundation/row.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
 import { episodeMusicHandoff } from "#storyboard/sound/music-auto.ts"
 import { type MusicCue, musicAutoOf } from "#storyboard/sound/music-plans.ts"
 import { tracksOf } from "#storyboard/sound/music-presentation.ts"

@@ -5,7 +5,7 @@
  */
 import { createHash } from "node:crypto"
 import { isRow, type Row } from "#foundation/row.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { AuthorityReference } from "#storyboard/storage/records.ts"
 import type { EditorDocument } from "./engine/document.ts"

@@ -7,8 +7,8 @@ import { createHash } from "node:crypto"
 import fsp from "node:fs/promises"
 import path from "node:path"
 import { isRow, type Row } from "#foundation/row.ts"
-import { identity } from "#storyboard/records/field-checks.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
+import { identity } from "#storyboard/records/index.ts"
 import {
   type EditorExportSnapshot,
   type ExportTarget,

@@ -7,7 +7,7 @@
  */
 import { isDeepStrictEqual } from "node:util"
 import { isRow, type Row } from "#foundation/row.ts"
-import { identity } from "#storyboard/records/field-checks.ts"
+import { identity } from "#storyboard/records/index.ts"
 import { loadImmutableRecord, saveImmutableRecord } from "#storyboard/storage/records.ts"
 
 export const FRAGMENT_SUBTITLE_MESSAGES = {

@@ -6,7 +6,7 @@
  */
 import { createHash } from "node:crypto"
 import { isRow, type Row } from "#foundation/row.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
 import { resourcePath } from "#storyboard/storage/media-ownership.ts"
 import { resolveCaptionProfile } from "./caption-looks.ts"
 import { captionTrack } from "./caption-requests.ts"

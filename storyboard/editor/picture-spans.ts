@@ -7,7 +7,7 @@
 import { createHash } from "node:crypto"
 import { isDeepStrictEqual } from "node:util"
 import { isRow, type Row } from "#foundation/row.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { EditorClip, EditorDocument, EditorMedia, EditorTrack } from "./engine/document.ts"
 import { mediaTimeAt } from "./engine/timing.ts"
 import { episodeEditor, pictureClip } from "./range-outputs.ts"

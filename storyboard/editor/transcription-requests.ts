@@ -8,7 +8,7 @@ import { createHash } from "node:crypto"
 import { isDeepStrictEqual } from "node:util"
 import { isRow, type Row } from "#foundation/row.ts"
 import { RECOGNITION_LANGUAGES } from "#media/personal-asr.ts"
-import { OPEN_STATUSES, type ProductionTask } from "#storyboard/records/ticket.ts"
+import { OPEN_STATUSES, type ProductionTask } from "#storyboard/records/index.ts"
 import { resourcePath } from "#storyboard/storage/media-ownership.ts"
 import { type AsrRoute, localTranscriptionModel, resolveAsrRoute, type TranscriptionGateway } from "./asr-routes.ts"
 import {

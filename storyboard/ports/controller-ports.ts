@@ -4,7 +4,7 @@
  * controller that composes them.
  */
 import type { StoryboardMediaRouting } from "#media/media-routing.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { MutationScope } from "#storyboard/storage/project-writer.ts"
 

@@ -2,7 +2,7 @@
  * A production step as the executor runs it: the step a builder prepares from its context of one claimed ticket,
  * and the chat messages it sends. Steps of every part build on these types, the executor supplies the context.
  */
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { MutationScope } from "#storyboard/storage/project-writer.ts"
 

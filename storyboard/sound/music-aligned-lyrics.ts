@@ -3,7 +3,7 @@
  * process, so this module takes no Node module.
  */
 import { isRow, type Row } from "#foundation/row.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { MusicAsset, MusicVersion } from "./music-presentation.ts"
 

@@ -5,9 +5,9 @@
  */
 import { isRow, type Row } from "#foundation/row.ts"
 import { screenplayDocumentAccepted } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
-import type { StepBuilder } from "#storyboard/ports/production-steps.ts"
-import { sampleForEpisode, storyboardEpisodes } from "#storyboard/records/sample-film.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { StepBuilder } from "#storyboard/ports/index.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
+import { sampleForEpisode, storyboardEpisodes } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { type MusicServiceSelection, musicServiceSelection, registerDraftGeneration } from "./music-generation.ts"
 import { createEmptyMusicAsset, type MusicKind, musicKnowledge } from "./music-library.ts"

@@ -8,7 +8,7 @@ import { validateEditorResources } from "#storyboard/editor/editor-resources.ts"
 import type { EditorDocument } from "#storyboard/editor/engine/document.ts"
 import { type DocumentOpsModule, EPISODE_EDIT_MESSAGES } from "#storyboard/editor/episode-edit.ts"
 import { prepareEpisodeEditorFrameRate } from "#storyboard/editor/recognition.ts"
-import type { StoryboardCommand } from "#storyboard/ports/controller-ports.ts"
+import type { StoryboardCommand } from "#storyboard/ports/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { MutationScope } from "#storyboard/storage/project-writer.ts"
 import {

@@ -2,7 +2,7 @@
 import { createHash } from "node:crypto"
 import { isRow, type Row } from "#foundation/row.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { MusicDraft } from "./music-draft.ts"
 import { musicServiceSelection, registerMusicAccompaniment } from "./music-generation.ts"

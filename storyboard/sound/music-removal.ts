@@ -6,7 +6,7 @@
 import { isRow, type Row } from "#foundation/row.ts"
 import { episodeMediaSubmitted } from "#storyboard/editor/edit-tickets.ts"
 import { editorExportTarget } from "#storyboard/editor/export-tickets.ts"
-import { type ProductionTask, retireSourceTask } from "#storyboard/records/ticket.ts"
+import { type ProductionTask, retireSourceTask } from "#storyboard/records/index.ts"
 import { hydrateEpisodeEditing } from "#storyboard/storage/edit-records.ts"
 import { readEditorExportSnapshot } from "#storyboard/storage/media-layout.ts"
 import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"

@@ -4,7 +4,7 @@
  */
 
 import { isRow, type Row } from "#foundation/row.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
 
 export const MUSIC_PLAN_ACTION = "music-plan"
 export const MUSIC_COMPOSE_ACTION = "music-compose"

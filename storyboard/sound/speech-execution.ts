@@ -18,7 +18,7 @@ import {
   type SpeechWorkKind,
   speechWavDuration,
 } from "#media/speech-providers.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
 import { speechMediaFile } from "#storyboard/storage/media-layout.ts"
 import { ownedResourceWritePath } from "#storyboard/storage/media-ownership.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"

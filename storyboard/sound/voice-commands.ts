@@ -19,8 +19,7 @@ import {
   speechPresetVoiceId,
   validateSpeechParameters,
 } from "#media/speech-providers.ts"
-import type { StoryboardCommandHandler } from "#storyboard/ports/controller-ports.ts"
-import type { StepBuilder } from "#storyboard/ports/production-steps.ts"
+import type { StepBuilder, StoryboardCommandHandler } from "#storyboard/ports/index.ts"
 import { namedLayout, shortTag } from "#storyboard/storage/media-layout.ts"
 import { ownedResourceWritePath } from "#storyboard/storage/media-ownership.ts"
 import { applySpeechRegistration } from "#storyboard/storage/mutation-hydration.ts"

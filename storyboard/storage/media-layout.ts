@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto"
 import type { Row } from "#foundation/row.ts"
 import { safeFileName } from "#foundation/safe-file-name.ts"
-import { sampleForEpisode } from "#storyboard/records/sample-film.ts"
+import { sampleForEpisode } from "#storyboard/records/index.ts"
 import { episodeFolder } from "./project-directories.ts"
 import type { StoryboardProject } from "./project-index.ts"
 import { type AuthorityReference, loadImmutableRecord, saveImmutableRecord, saveNamedAuthorityFile } from "./records.ts"

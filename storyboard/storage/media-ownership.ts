@@ -11,7 +11,7 @@ import { isMissingFile } from "#foundation/authority-files.ts"
 import type { Row } from "#foundation/row.ts"
 import { safeFileName } from "#foundation/safe-file-name.ts"
 import { IMAGE_EXTENSIONS } from "#foundation/storyboard-images.ts"
-import { sampleResourceFile } from "#storyboard/records/sample-film.ts"
+import { sampleResourceFile } from "#storyboard/records/index.ts"
 import {
   editorFileKind,
   editorLibraryFile,

@@ -6,12 +6,13 @@
  */
 import { isDeepStrictEqual } from "node:util"
 import type { Row } from "#foundation/row.ts"
-import { assetAppearanceList } from "#storyboard/records/asset.ts"
-import { orderedAssetAppearances } from "#storyboard/records/asset-appearances.ts"
-import type { Episode } from "#storyboard/records/episode.ts"
-import { sampleOwnedEpisodeIds } from "#storyboard/records/sample-film.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
-import { videoGenerationDefinitelyFailed } from "#storyboard/records/video-failures.ts"
+import type { Episode, ProductionTask } from "#storyboard/records/index.ts"
+import {
+  assetAppearanceList,
+  orderedAssetAppearances,
+  sampleOwnedEpisodeIds,
+  videoGenerationDefinitelyFailed,
+} from "#storyboard/records/index.ts"
 import { hydratePlanAuthority, planAuthorityFolders, planIndex, readPlanAuthority } from "./plan-tickets.ts"
 import type { StoryboardProject } from "./project-index.ts"
 import { saveImmutableRecord } from "./records.ts"

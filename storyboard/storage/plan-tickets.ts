@@ -8,7 +8,7 @@ import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
 import { isMissingFile } from "#foundation/authority-files.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
-import { currentProductionTask, type ProductionTask } from "#storyboard/records/ticket.ts"
+import { currentProductionTask, type ProductionTask } from "#storyboard/records/index.ts"
 import { isStrictlyInside, resolveProjectDirectory, scanWorkDirectories } from "./project-directories.ts"
 import {
   type ProjectSelection,

@@ -6,15 +6,14 @@
 
 import type { Row } from "#foundation/row.ts"
 import { safeFileName } from "#foundation/safe-file-name.ts"
-import type { Asset } from "#storyboard/records/asset.ts"
+import type { Asset, Scene } from "#storyboard/records/index.ts"
 import {
   type PrevisClip,
   type PrevisSpace,
   previsVideoFiles,
   samePrevisSpaceBinding,
   validatePrevisSpaceBinding,
-} from "#storyboard/records/previs.ts"
-import type { Scene } from "#storyboard/records/scene.ts"
+} from "#storyboard/records/index.ts"
 import { namedLayout } from "./media-layout.ts"
 import { episodeFolder, isProductionFolder } from "./project-directories.ts"
 import {

@@ -12,7 +12,7 @@ import {
   withAuthorityFile,
   writeExclusive,
 } from "#foundation/authority-files.ts"
-import { decodeWork, type StoryboardWork, type TaskHistoryEntry } from "#storyboard/records/work.ts"
+import { decodeWork, type StoryboardWork, type TaskHistoryEntry } from "#storyboard/records/index.ts"
 import { INDEX_FILE, projectDirectoryIdentity, projectIndexRecoveryLocation } from "./project-directories.ts"
 import { withProjectLock } from "./project-lock.ts"
 import { STORYBOARD_REVISION_CONFLICT } from "./revision-conflict.ts"

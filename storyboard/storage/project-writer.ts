@@ -9,9 +9,7 @@ import { isDeepStrictEqual } from "node:util"
 import { atomicAuthorityWrite } from "#foundation/atomic-write.ts"
 import { readAuthorityText } from "#foundation/authority-files.ts"
 import type { Row } from "#foundation/row.ts"
-import type { Scene } from "#storyboard/records/scene.ts"
-import type { Shot } from "#storyboard/records/shot.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ProductionTask, Scene, Shot } from "#storyboard/records/index.ts"
 import { hydrateEpisodeEditing, referenceEpisodeEditing } from "#storyboard/storage/edit-records.ts"
 import {
   carryScreenplayHeaders,

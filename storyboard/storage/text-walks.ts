@@ -8,8 +8,7 @@
 import * as fsp from "node:fs/promises"
 import { isDeepStrictEqual } from "node:util"
 import { isRow, type Row } from "#foundation/row.ts"
-import type { Asset } from "#storyboard/records/asset.ts"
-import type { Episode } from "#storyboard/records/episode.ts"
+import type { Asset, Episode } from "#storyboard/records/index.ts"
 import type { AuthorityReference, VerifiedSet } from "./records.ts"
 import { load, save, source } from "./storyboard-text.ts"
 

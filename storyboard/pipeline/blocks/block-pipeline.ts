@@ -7,8 +7,7 @@
  */
 import { randomUUID } from "node:crypto"
 import { fragmentMaxDuration, projectVideoSettings } from "#storyboard/pipeline/video/video-settings.ts"
-import { excerptAt, excerptStart } from "#storyboard/records/script-excerpts.ts"
-import { isRecord, type ProductionTask } from "#storyboard/records/ticket.ts"
+import { excerptAt, excerptStart, isRecord, type ProductionTask } from "#storyboard/records/index.ts"
 import {
   type BlockSource,
   generationContent,

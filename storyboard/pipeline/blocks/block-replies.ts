@@ -4,7 +4,7 @@
  * into assigned cues and then into the card's speech, sound and picture audio references, and the accepted
  * blocks of a scene laid out as work cards. Pure: nothing here stores or calls anything.
  */
-import { isRecord } from "#storyboard/records/ticket.ts"
+import { isRecord } from "#storyboard/records/index.ts"
 import {
   type AudioField,
   normalizeTime,

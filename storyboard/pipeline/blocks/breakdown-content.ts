@@ -7,7 +7,7 @@
 import type { Row } from "#foundation/row.ts"
 import { fragmentAssetCandidates } from "#storyboard/assets/fragment-candidates.ts"
 import { breakdownTaskEpisode, breakdownTicket } from "#storyboard/pipeline/tickets/breakdown-tickets.ts"
-import type { StepBuilder, StepContext } from "#storyboard/ports/production-steps.ts"
+import type { StepBuilder, StepContext } from "#storyboard/ports/index.ts"
 import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"

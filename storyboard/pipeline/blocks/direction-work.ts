@@ -3,7 +3,7 @@
  * the agent tools of the block roles read and write. The session is bound to its request through the ticket's
  * `storyboardSessions`; the execution token of its child entry guards the write.
  */
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
 import {
   type BreakdownProject,
   type BreakdownRequest,

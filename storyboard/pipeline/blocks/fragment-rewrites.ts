@@ -4,7 +4,7 @@
  */
 import { breakdownTicket } from "#storyboard/pipeline/tickets/breakdown-tickets.ts"
 import { fragmentMaxDuration, projectVideoSettings } from "#storyboard/pipeline/video/video-settings.ts"
-import { isRecord, type ProductionTask } from "#storyboard/records/ticket.ts"
+import { isRecord, type ProductionTask } from "#storyboard/records/index.ts"
 import type { BreakdownProject, StoryboardPhase, StoryboardState } from "./block-pipeline.ts"
 import { type AudioCue, type BlockSource, type StoryboardBlock, sourceFields } from "./block-replies.ts"
 

@@ -7,17 +7,18 @@
 
 import { type AssetProject, retiredAssetImage as assetImageRetired } from "#storyboard/assets/asset-images.ts"
 import { imageGenerationUnsubmitted } from "#storyboard/assets/image-jobs.ts"
-import { identity } from "#storyboard/records/field-checks.ts"
-import { currentSampleTicket, sampleAnalysisCheckpointActive } from "#storyboard/records/sample-film.ts"
 import {
   type Clock,
   currentProductionTask,
+  currentSampleTicket,
+  identity,
   isRecord,
   type ProductionTask,
   retireSourceTask,
+  sampleAnalysisCheckpointActive,
   type TicketProject,
   workOf,
-} from "#storyboard/records/ticket.ts"
+} from "#storyboard/records/index.ts"
 import { samePlainData } from "../plain-data.ts"
 import { videoGenerationUnsubmitted } from "../video/video-versions.ts"
 

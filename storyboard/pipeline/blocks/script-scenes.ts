@@ -3,7 +3,7 @@
  * stretch arithmetic, the shot blocks of an episode script, the system text of the direction steps, where a
  * block's source may be cut, and the audio cue a cut child receives. Pure functions of their arguments.
  */
-import { excerptAt, excerptStart, type ScriptExcerpt } from "#storyboard/records/script-excerpts.ts"
+import { excerptAt, excerptStart, type ScriptExcerpt } from "#storyboard/records/index.ts"
 import { type AudioCue, speakerAt, speakerHeaders } from "./block-replies.ts"
 import { episodeShotsInOrder } from "./episode-order.ts"
 

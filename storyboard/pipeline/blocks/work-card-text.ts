@@ -4,7 +4,7 @@
  * rendering, so it is exact to the character. Also the fragment draft that brings older records into the
  * picture-audio form. Pure, shared with the pages.
  */
-import { isRecord } from "#storyboard/records/ticket.ts"
+import { isRecord } from "#storyboard/records/index.ts"
 
 export { episodeShotsInOrder } from "./episode-order.ts"
 

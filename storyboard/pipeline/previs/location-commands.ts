@@ -2,7 +2,7 @@
  * The controller's handler of the space build of a location ("production-location-space"): the location's spaces
  * are read in full, the ticket registered, and the art workers woken.
  */
-import type { StoryboardCommandHandler } from "#storyboard/ports/controller-ports.ts"
+import type { StoryboardCommandHandler } from "#storyboard/ports/index.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { hydratePrevisAuthority } from "#storyboard/storage/project-reads.ts"
 import { type LocationSpaceCommand, locationSpaceIds, registerLocationSpace } from "./location-spaces.ts"

@@ -3,7 +3,7 @@
  * scope in pages, the plan candidate saved under the execution token, and a review's verdict registered as a
  * check and read back. The ticket and token come from the calling session's entry in the ticket's history.
  */
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
 import { type PrevisPlanProject, preparePrevisPlan } from "./previs-plan.ts"
 import { type PrevisReviewProject, recordPrevisCheck } from "./previs-review.ts"
 import { currentPrevisCheck } from "./previs-tasks.ts"

@@ -7,7 +7,7 @@
 import { createHash } from "node:crypto"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { productionEpisode } from "#storyboard/pipeline/blocks/production-episodes.ts"
-import { type ProductionTask, retireSourceTask } from "#storyboard/records/ticket.ts"
+import { type ProductionTask, retireSourceTask } from "#storyboard/records/index.ts"
 import { DEFAULT_PREVIS_RESOLUTION } from "./previs-render.ts"
 import { type PrevisReviewProject, previsReviewTaskId, registerPrevisReview } from "./previs-review.ts"
 import {

@@ -5,7 +5,7 @@
  * the previs records its rules read and is refused when it changed anything beyond what its command may.
  */
 import { isDeepStrictEqual } from "node:util"
-import type { StoryboardCommandHandler } from "#storyboard/ports/controller-ports.ts"
+import type { StoryboardCommandHandler } from "#storyboard/ports/index.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { hydratePrevisAuthority } from "#storyboard/storage/project-reads.ts"

@@ -11,7 +11,7 @@ import { modelImageDataURL, storyboardImageMetadata } from "#foundation/storyboa
 import { formatStoryboardFragment } from "#storyboard/pipeline/blocks/work-card-text.ts"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import { writeOnce } from "#storyboard/pipeline/video/composition-grid.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
 import {
   mediaPath,
   mediaRelativePath,

@@ -23,7 +23,7 @@ import {
   samePrevisSpaceBinding,
   type Vector,
   validatePrevisSpaceBinding,
-} from "#storyboard/records/previs.ts"
+} from "#storyboard/records/index.ts"
 
 type Item = Record<string, unknown>
 
@@ -37,11 +37,11 @@ export type {
   PrevisSpaceVersion,
   PrevisVideoOutput,
   Vector,
-} from "#storyboard/records/previs.ts"
+} from "#storyboard/records/index.ts"
 export {
   previsVideoFiles,
   validatePrevisSpaceBinding,
-} from "#storyboard/records/previs.ts"
+} from "#storyboard/records/index.ts"
 
 /** The names labels are made from: the project itself, or the reduced set a render carries. */
 export interface PrevisNames {

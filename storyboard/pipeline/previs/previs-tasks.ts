@@ -4,8 +4,7 @@
  */
 
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
-import { isSampleEpisode } from "#storyboard/records/sample-film.ts"
-import { currentProductionTask, type ProductionTask } from "#storyboard/records/ticket.ts"
+import { currentProductionTask, isSampleEpisode, type ProductionTask } from "#storyboard/records/index.ts"
 import {
   detailedShots,
   legacyCombinedPrevis,

@@ -7,7 +7,7 @@
 import type { Row } from "#foundation/row.ts"
 import { productionEpisode } from "#storyboard/pipeline/blocks/production-episodes.ts"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
-import { isRecord, type ProductionTask, type TicketProject } from "#storyboard/records/ticket.ts"
+import { isRecord, type ProductionTask, type TicketProject } from "#storyboard/records/index.ts"
 
 const BREAKDOWN_ACTIONS = new Set(["split-scenes", "split-shots", "link-source"])
 

@@ -1,6 +1,6 @@
 /** The execution unit a ticket's model steps run in: its asset or storyboard ticket, its chapter, or its episode. */
 
-import type { ProductionTask, TicketProject } from "#storyboard/records/ticket.ts"
+import type { ProductionTask, TicketProject } from "#storyboard/records/index.ts"
 import { productionExecutionUnit } from "../blocks/production-episodes.ts"
 
 const NO_UNIT = "工作票没有唯一的分集执行单元。"

@@ -12,7 +12,7 @@ import {
   type TicketProject,
   taskTarget,
   validateTask,
-} from "#storyboard/records/ticket.ts"
+} from "#storyboard/records/index.ts"
 
 export const PLAN_MESSAGES = {
   targetDeleted: "原始对象已删除；旧工作票退出当前制作，历史成果和请求回执保留。",

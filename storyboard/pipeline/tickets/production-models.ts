@@ -13,7 +13,7 @@ import {
   STORYBOARD_PERSONAL_PROVIDER_ID,
   usableTextOption,
 } from "#media/connected-models.ts"
-import { isRecord, type ProductionWork } from "#storyboard/records/ticket.ts"
+import { isRecord, type ProductionWork } from "#storyboard/records/index.ts"
 
 export { preferredTextModel, STORYBOARD_PERSONAL_PROVIDER_ID }
 /** The older name of a connected model option. */

@@ -6,7 +6,7 @@
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import { clipShotIds } from "#storyboard/pipeline/previs/previs-tasks.ts"
-import { currentProductionTask, isRecord, type ProductionTask, type TicketProject } from "#storyboard/records/ticket.ts"
+import { currentProductionTask, isRecord, type ProductionTask, type TicketProject } from "#storyboard/records/index.ts"
 
 export type StoryboardRole = "screenplay" | "art" | "assets" | "sound" | "previs" | "video" | "storyboard" | "assembly"
 

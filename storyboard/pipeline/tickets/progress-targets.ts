@@ -4,7 +4,7 @@
  * pages' task controls both take a ticket's panel from here, so the two always agree.
  */
 import type { Row } from "#foundation/row.ts"
-import { isRecord, type ProductionTask, type TicketProject } from "#storyboard/records/ticket.ts"
+import { isRecord, type ProductionTask, type TicketProject } from "#storyboard/records/index.ts"
 
 type ProgressPanel =
   | "character"

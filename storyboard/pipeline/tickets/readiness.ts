@@ -49,7 +49,7 @@ import {
   type ProductionTask,
   type TicketProject,
   workOf,
-} from "#storyboard/records/ticket.ts"
+} from "#storyboard/records/index.ts"
 
 type Item = Record<string, unknown>
 

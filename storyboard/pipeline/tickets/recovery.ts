@@ -4,7 +4,7 @@
  */
 import { explicitImageGeneration } from "#storyboard/assets/image-jobs.ts"
 import { resumePictureCollection } from "#storyboard/editor/picture-collection.ts"
-import { OPEN_STATUSES, type ProductionTask, type TicketProject } from "#storyboard/records/ticket.ts"
+import { OPEN_STATUSES, type ProductionTask, type TicketProject } from "#storyboard/records/index.ts"
 import { createProductionTaskReadiness, productionTaskReady } from "./readiness.ts"
 
 export const RECOVERY_MESSAGES = {

@@ -7,9 +7,8 @@
  */
 
 import { isRow, type Row } from "#foundation/row.ts"
-import { screenplayChapterComplete } from "#storyboard/records/chapter.ts"
-import { storyboardEpisodes } from "#storyboard/records/sample-film.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
+import { screenplayChapterComplete, storyboardEpisodes } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 
 export const DOCUMENT_MESSAGES = {

@@ -3,7 +3,7 @@
  * computed from the ticket alone. A session given two different appearances falls back to the ticket's own.
  */
 
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
 import { productionModelRole } from "./production-models.ts"
 
 interface Appearance {

@@ -7,7 +7,7 @@
 
 import { createHash } from "node:crypto"
 import { isRow, type Row } from "#foundation/row.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
 import { formatStoryboardFragment, type StoryboardShot } from "../blocks/work-card-text.ts"
 import {
   type ContinuityAssessment,

@@ -4,7 +4,7 @@
  */
 
 import type { Row } from "#foundation/row.ts"
-import { isSampleEpisode } from "#storyboard/records/sample-film.ts"
+import { isSampleEpisode } from "#storyboard/records/index.ts"
 import { bindAssessedVideoContinuity, type DecisionProject } from "./continuity-decisions.ts"
 import { videoContinuityOutputReady } from "./continuity-facts.ts"
 import { validateVideoContinuity } from "./video-compositions.ts"

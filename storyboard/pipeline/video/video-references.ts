@@ -25,8 +25,7 @@ import {
 import { fragmentSelections } from "#storyboard/assets/continuity-events.ts"
 import { continuityMediaDecision } from "#storyboard/assets/continuity-media.ts"
 import { deriveContinuitySheet, sheetEventIds } from "#storyboard/assets/continuity-sheet.ts"
-import { text } from "#storyboard/records/field-checks.ts"
-import { sampleLibraryItems, sampleReplacementOutput } from "#storyboard/records/sample-film.ts"
+import { sampleLibraryItems, sampleReplacementOutput, text } from "#storyboard/records/index.ts"
 
 const MAX_FROZEN_IMAGE_REFERENCES = 100
 

@@ -5,7 +5,7 @@
  */
 
 import { isRow, type Row } from "#foundation/row.ts"
-import { videoContentRejected } from "#storyboard/records/video-failures.ts"
+import { videoContentRejected } from "#storyboard/records/index.ts"
 
 export type VideoRepairCommand =
   | { readonly type: "video-repair-start"; readonly projectId: string; readonly generationId: string }

@@ -7,9 +7,13 @@
 
 import { createHash } from "node:crypto"
 import { isRow, type Row } from "#foundation/row.ts"
-import { armSampleVideoRepair, isSampleEpisode, type SampleVideo } from "#storyboard/records/sample-film.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
-import { videoContentRejected } from "#storyboard/records/video-failures.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
+import {
+  armSampleVideoRepair,
+  isSampleEpisode,
+  type SampleVideo,
+  videoContentRejected,
+} from "#storyboard/records/index.ts"
 import { formatStoryboardFragment, type StoryboardShot } from "../blocks/work-card-text.ts"
 import {
   joinPromptParts,

@@ -5,7 +5,7 @@
  * own settings and materials. Pure, shared with the pages; only `saveVideoSettings` changes the project.
  */
 import { normalizeTime } from "#storyboard/pipeline/blocks/work-card-text.ts"
-import { isRecord } from "#storyboard/records/ticket.ts"
+import { isRecord } from "#storyboard/records/index.ts"
 
 export const VIDEO_MODEL = "Seedance 2.5"
 export const VIDEO_ASPECT_RATIOS: ReadonlyArray<string> = ["adaptive", "21:9", "16:9", "9:16", "4:3", "3:4", "1:1"]

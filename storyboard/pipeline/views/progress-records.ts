@@ -9,9 +9,8 @@ import { isRow, type Row } from "#foundation/row.ts"
 import { retiredAssetImage } from "#storyboard/assets/asset-images.ts"
 import { assetImageBatchRequests } from "#storyboard/assets/image-requests.ts"
 import { progressTaskTarget } from "#storyboard/pipeline/tickets/progress-targets.ts"
-import { episodeDisplayTitle } from "#storyboard/records/episode.ts"
-import { storyboardEpisodes } from "#storyboard/records/sample-film.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
+import { episodeDisplayTitle, storyboardEpisodes } from "#storyboard/records/index.ts"
 
 const PROGRESS_SECTION_IDS = ["screenplay", "shots", "assets", "assetImages", "media", "other"] as const
 export type ProgressSectionId = (typeof PROGRESS_SECTION_IDS)[number]

@@ -9,8 +9,7 @@ import { fragmentImageUses } from "#storyboard/assets/continuity-media.ts"
 import { episodeContinuityAnalysis } from "#storyboard/assets/episode-continuity.ts"
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
 import { type CompositionProject, episodeVideoCards } from "#storyboard/pipeline/video/video-compositions.ts"
-import type { Episode } from "#storyboard/records/episode.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { Episode, ProductionTask } from "#storyboard/records/index.ts"
 import { type ProgressQueryInput, progressOf } from "./progress-records.ts"
 
 export const PROGRESS_FIELDS = [
