@@ -58,7 +58,7 @@ const storyboardUpward = STORYBOARD_LEVELS.slice(0, -1).map((level, index) => ({
  * their doors; `renderer/studio`'s are checked by `scripts/page-rooms.mjs` (components are `.tsx`).
  */
 export const DOORS = {
-  storyboard: ["records", "ports", "media"],
+  storyboard: ["records", "storage", "ports", "media"],
   "renderer/studio": [],
 }
 

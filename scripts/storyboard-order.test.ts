@@ -43,7 +43,8 @@ describe("the storyboard's folder order and doors", () => {
     ["storage", "#storyboard/records/work.ts", "storyboard-past-door"],
     ["pipeline", "../records/ticket.ts", "storyboard-past-door"],
     ["pipeline", "#storyboard/records/index.ts", "accepted"],
-    ["controller", "#storyboard/storage/project-index.ts", "accepted"],
+    ["controller", "#storyboard/storage/project-index.ts", "storyboard-past-door"],
+    ["controller", "#storyboard/storage/index.ts", "accepted"],
     ["sound", "#storyboard/editor/episode-edit.ts", "accepted"],
   ])(
     "a file in storyboard/%s importing %s: %s",

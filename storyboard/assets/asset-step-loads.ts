@@ -5,10 +5,8 @@
  */
 
 import { isRow, type Row } from "#foundation/row.ts"
-import { hydrateEarliestReferenceTexts } from "#storyboard/storage/mutation-hydration.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { hydrateSceneAuthority } from "#storyboard/storage/scene-records.ts"
-import { hydrateAssetTexts } from "#storyboard/storage/text-walks.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
+import { hydrateAssetTexts, hydrateEarliestReferenceTexts, hydrateSceneAuthority } from "#storyboard/storage/index.ts"
 import { continuityAssetIds, continuityOccurrences } from "./continuity-sheet.ts"
 import { costumeSourceChecks } from "./costume-sources.ts"
 

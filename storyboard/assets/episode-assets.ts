@@ -6,8 +6,7 @@
 import { createHash, randomUUID } from "node:crypto"
 import { isRow, type Row } from "#foundation/row.ts"
 import { currentProductionTask, type ProductionTask } from "#storyboard/records/index.ts"
-import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
-import { hydrateSceneAuthority } from "#storyboard/storage/scene-records.ts"
+import { hydratePlanAuthority, hydrateSceneAuthority } from "#storyboard/storage/index.ts"
 import {
   ASSET_CONTEXT_TOOL,
   assetsRoleModel,

@@ -19,9 +19,13 @@ import { IDENTITY_PATTERN, legacyMediaTaskRoute, type MediaTaskRoute } from "#me
 import type { ImageProvider, ImageTaskResult } from "#media/visual-provider.ts"
 import { type ImageRouting, NAMED_CONNECTION_UNAVAILABLE, selectImageRoute } from "#storyboard/media/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
-import { mediaFileWritePath, mediaRelativePath, namedMediaOwner } from "#storyboard/storage/media-ownership.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
+import {
+  mediaFileWritePath,
+  mediaRelativePath,
+  namedMediaOwner,
+  resolveProjectDirectory,
+} from "#storyboard/storage/index.ts"
 import { episodeAssetReadiness, findAsset, sceneVersion } from "./asset-images.ts"
 import {
   assertVersion,

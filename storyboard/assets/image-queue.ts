@@ -5,7 +5,7 @@
  */
 import type { Row } from "#foundation/row.ts"
 import { ImageCapacityError } from "#media/errors.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import type { ImageController } from "./image-controller.ts"
 import { imageGenerationPaused } from "./image-job-rules.ts"
 import { imagePreparationPending } from "./image-tickets.ts"

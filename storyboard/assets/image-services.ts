@@ -2,8 +2,7 @@
  * The image controller and the image queue of one storyboard controller, made from the same ports: the queue works
  * the controller's jobs and the controller wakes the queue after each registration or result.
  */
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import { withMediaWorkerLock } from "#storyboard/storage/project-lock.ts"
+import { resolveProjectDirectory, withMediaWorkerLock } from "#storyboard/storage/index.ts"
 import { createImageController, type ImageController, type ImageControllerPorts } from "./image-controller.ts"
 import { createImageQueue, type ImageQueue, type ImageQueueOptions, type ImageQueuePorts } from "./image-queue.ts"
 

@@ -6,7 +6,7 @@ import { isRow, type Row } from "#foundation/row.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import { text } from "#storyboard/records/index.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { imageReviewTask, type ReviewTarget, reviewTarget } from "./image-review-tickets.ts"
 import { registerActorClassification, VISION_MODEL } from "./image-tickets.ts"
 

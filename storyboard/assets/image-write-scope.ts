@@ -3,7 +3,7 @@
  * anything is stored: the writer runs them for a write of scope "image".
  */
 import type { Row } from "#foundation/row.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { type LocalImageCommand, referenceLocalImageMutation } from "./asset-images.ts"
 import { type ImageTransactionRead, referenceImageMutation } from "./image-transactions.ts"
 import { validateSampleImageMutation } from "./sample-replication.ts"

@@ -16,8 +16,8 @@ import {
   mediaFileWritePath,
   mediaRelativePath,
   namedMediaOwner,
-} from "#storyboard/storage/media-ownership.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
+  resolveProjectDirectory,
+} from "#storyboard/storage/index.ts"
 
 export const REFERENCE_MESSAGES = {
   purpose: "图片用途未登记。",

@@ -12,8 +12,7 @@ import { isRow, type Row } from "#foundation/row.ts"
 import { pcmExtractionArgs } from "#storyboard/editor/recognition.ts"
 import { type FfmpegLookup, runPrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
-import { mediaPathAt, resourcePathAt } from "#storyboard/storage/media-ownership.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
+import { mediaPathAt, resolveProjectDirectory, resourcePathAt } from "#storyboard/storage/index.ts"
 import { saveImageReference } from "./reference-images.ts"
 import {
   type AnalysisWork,

@@ -19,8 +19,7 @@ import {
   sampleSettings,
   segmentMaximum,
 } from "#storyboard/records/index.ts"
-import { ownedResourceWritePath, resourcePathAt } from "#storyboard/storage/media-ownership.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
+import { ownedResourceWritePath, resolveProjectDirectory, resourcePathAt } from "#storyboard/storage/index.ts"
 import { addAnalysisTasks, SAMPLE_ANALYSIS_MESSAGES, sampleLaneCandidates } from "./sample-analysis.ts"
 import { fileSha256 } from "./sample-component.ts"
 import {

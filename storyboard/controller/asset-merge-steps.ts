@@ -44,7 +44,7 @@ import { costumeSourceTarget } from "#storyboard/assets/costume-sources.ts"
 import { parseAssetResult } from "#storyboard/assets/episode-continuity.ts"
 import type { ChatMessage, StepBuilder } from "#storyboard/ports/index.ts"
 import type { Asset, ProductionTask } from "#storyboard/records/index.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { prepareAssetVisualMessages, visualStep } from "./asset-visual-messages.ts"
 
 export const MERGE_STEP_TEXTS = {

@@ -28,8 +28,8 @@ import {
 } from "#storyboard/assets/episode-continuity.ts"
 import type { ChatMessage, StepBuilder, StepContext } from "#storyboard/ports/index.ts"
 import { locateExcerpt } from "#storyboard/records/index.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { hydrateStoryboardText, namedEpisodeIds } from "#storyboard/storage/text-walks.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
+import { hydrateStoryboardText, namedEpisodeIds } from "#storyboard/storage/index.ts"
 import { createMergeAssetsStep, retryNote, supplementStep } from "./asset-merge-steps.ts"
 
 export const ASSET_STEP_TEXTS = {

@@ -9,8 +9,8 @@ import { readVideoFrameInput } from "#storyboard/editor/video-frame-input.ts"
 import { assetVisualSource } from "#storyboard/pipeline/blocks/production-episodes.ts"
 import type { ChatMessage, ChatPart } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
-import { isStrictlyInside } from "#storyboard/storage/project-directories.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
+import { isStrictlyInside } from "#storyboard/storage/index.ts"
 
 export const VISUAL_MESSAGES = {
   observation: "建档票缺少准确的原片截图观察。",

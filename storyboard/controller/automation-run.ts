@@ -30,9 +30,8 @@ import {
   storyboardEpisodes,
 } from "#storyboard/records/index.ts"
 import { normalizeSeriesTracks } from "#storyboard/sound/series-plans.ts"
-import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
+import { hydratePlanAuthority, resolveProjectDirectory } from "#storyboard/storage/index.ts"
 
 export const AUTOMATION_RUN_MESSAGES = {
   action: "全自动流程操作无效。",

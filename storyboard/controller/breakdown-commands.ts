@@ -9,7 +9,7 @@ import { type ConnectedModelOption, preferredTextModel } from "#media/connected-
 import { restartStoryboardFragment } from "#storyboard/pipeline/blocks/fragment-rewrites.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import { identity } from "#storyboard/records/index.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { SHOT_MESSAGES, shotSplittingTicket } from "./shot-splitting.ts"
 
 export const BREAKDOWN_COMMAND_MESSAGES = {

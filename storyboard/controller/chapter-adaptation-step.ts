@@ -10,8 +10,8 @@ import type { Row } from "#foundation/row.ts"
 import { CHARACTER_NAMING_RULES } from "#storyboard/assets/asset-rules.ts"
 import type { PreparedStep, SceneStep, StepBuilder, StepContext } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { hydrateStoryboardText } from "#storyboard/storage/text-walks.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
+import { hydrateStoryboardText } from "#storyboard/storage/index.ts"
 import type { NovelChapter } from "./chapter-headings.ts"
 import {
   normalizeSceneBody,

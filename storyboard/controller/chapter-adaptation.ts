@@ -12,10 +12,14 @@ import {
 } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import { chapterSkeletonCurrent, DEFAULT_SCREENPLAY_SOURCE } from "#storyboard/records/index.ts"
-import { chapterTicket, originalFolders, registerScreenplaySlot } from "#storyboard/storage/episode-ledgers.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { saveImmutableRecord } from "#storyboard/storage/records.ts"
-import { loadSourceRecord } from "#storyboard/storage/storyboard-text.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
+import {
+  chapterTicket,
+  loadSourceRecord,
+  originalFolders,
+  registerScreenplaySlot,
+  saveImmutableRecord,
+} from "#storyboard/storage/index.ts"
 import type { NovelChapter } from "./chapter-headings.ts"
 import { chapterLabel, currentChapter, registeredChapterBatch } from "./text-production.ts"
 

@@ -6,7 +6,7 @@
 
 import type { Row } from "#foundation/row.ts"
 import { sameNovelChapterSource } from "#storyboard/records/index.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { type NovelChapter, normalizeNovelChapterBody } from "./chapter-headings.ts"
 import { loadDocumentText, storeDocumentText } from "./source-commands.ts"
 

@@ -7,7 +7,7 @@ import type { Row } from "#foundation/row.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import type { StepBuilder } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { divideNovelChapters } from "./novel-import.ts"
 import { loadDocumentText } from "./source-commands.ts"
 

@@ -20,9 +20,7 @@ import type {
 } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { ListeningGateway } from "#storyboard/sound/audio-match.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import type { SourcePage } from "#storyboard/storage/project-reads.ts"
-import type { MutationScope } from "#storyboard/storage/project-writer.ts"
+import type { MutationScope, SourcePage, StoryboardProject } from "#storyboard/storage/index.ts"
 
 export interface UnderstandingModel {
   readonly providerID: string

@@ -15,7 +15,7 @@ import {
   parseMarkdownAuthority,
 } from "#foundation/markdown-authority.ts"
 import type { Row } from "#foundation/row.ts"
-import { isStrictlyInside } from "#storyboard/storage/project-directories.ts"
+import { isStrictlyInside } from "#storyboard/storage/index.ts"
 
 export { storyboardPictureLayout } from "./picture-layout.ts"
 

@@ -6,7 +6,7 @@
  */
 import type { Row } from "#foundation/row.ts"
 import { headingOf, parseScriptScenes, type SceneHeading } from "#storyboard/pipeline/blocks/script-scenes.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 
 export interface ArrangedScene {
   readonly heading: SceneHeading

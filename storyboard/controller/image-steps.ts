@@ -31,9 +31,13 @@ import {
   registerImageRepair,
 } from "#storyboard/assets/image-tickets.ts"
 import type { ChatMessage, ChatPart, PreparedStep, StepBuilder, StepContext } from "#storyboard/ports/index.ts"
-import { mediaFileWritePath, mediaRelativePath, namedMediaOwner } from "#storyboard/storage/media-ownership.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
+import {
+  mediaFileWritePath,
+  mediaRelativePath,
+  namedMediaOwner,
+  resolveProjectDirectory,
+} from "#storyboard/storage/index.ts"
 import { EXECUTOR_TEXTS } from "./production-executor.ts"
 
 const IMAGE_STEP_TEXTS = {

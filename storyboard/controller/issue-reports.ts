@@ -6,7 +6,7 @@ import { createHash } from "node:crypto"
 import { createTidewellClient, type TidewellClient } from "#client/sdk/client.ts"
 import type { Row } from "#foundation/row.ts"
 import { type PreparedProgramNotice, prepare, programNoticePart } from "#novel/workflow/program-notice.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 
 const HIDDEN = "[已隐藏]"
 const KEY_NAMES = "api_key|api-key|apikey|authorization|password|secret|token|cookie"

@@ -13,8 +13,8 @@ import { splitImportText } from "#novel/store/document-import.ts"
 import { novelReferenceDocument } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import { sameNovelChapterSource } from "#storyboard/records/index.ts"
-import { ownedResourceWritePath, resourcePath } from "#storyboard/storage/media-ownership.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
+import { ownedResourceWritePath, resourcePath } from "#storyboard/storage/index.ts"
 import { type NovelChapter, normalizeNovelChapterBody } from "./chapter-headings.ts"
 
 export const NOVEL_IMPORT_MESSAGES = {

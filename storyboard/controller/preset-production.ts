@@ -9,7 +9,7 @@ import { directorStyleContext } from "#storyboard/pipeline/tickets/screenplay-do
 import type { ChatMessage, PreparedStep, StepBuilder } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import { identity, text } from "#storyboard/records/index.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { applyPresets, PRESET_COMMAND_MESSAGES, type Preset } from "./presets.ts"
 
 export const PRESET_PRODUCTION_MESSAGES = {

@@ -9,10 +9,8 @@ import { readFile, realpath } from "node:fs/promises"
 import path from "node:path"
 import { isRow, type Row } from "#foundation/row.ts"
 import { type ProductionTask, validateTask } from "#storyboard/records/index.ts"
-import { exportManifestFile } from "#storyboard/storage/media-layout.ts"
-import { isStrictlyInside } from "#storyboard/storage/project-directories.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { saveNamedAuthorityFile } from "#storyboard/storage/records.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
+import { exportManifestFile, isStrictlyInside, saveNamedAuthorityFile } from "#storyboard/storage/index.ts"
 import { hydrateDirectorSkills, saveDirectorSkill } from "./direction.ts"
 
 export const PRESET_MESSAGES = {

@@ -48,10 +48,8 @@ import type {
 import { PORT_MESSAGES } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import { MUSIC_PLAN_HANDOVER, musicPlanAwaitsAcceptance, musicPlanHandoverFacts } from "#storyboard/sound/music-auto.ts"
-import { freshScreenplayResetEffect, impliedResetDelete } from "#storyboard/storage/mutation-hydration.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import type { MutationScope } from "#storyboard/storage/project-writer.ts"
+import type { MutationScope, StoryboardProject } from "#storyboard/storage/index.ts"
+import { freshScreenplayResetEffect, impliedResetDelete, resolveProjectDirectory } from "#storyboard/storage/index.ts"
 import { prepareNativeExecutionSpace } from "./native-execution.ts"
 import type { NativeTaskGateway } from "./native-task-gateway.ts"
 import {

@@ -12,8 +12,7 @@ import { type ProductionConversation, productionConversation } from "#storyboard
 import { type ModelChoice, productionModelRole } from "#storyboard/pipeline/tickets/production-models.ts"
 import type { ChatMessage, ScreenplayScenesInput, StepImage } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import type { MutationScope } from "#storyboard/storage/project-writer.ts"
+import type { MutationScope, StoryboardProject } from "#storyboard/storage/index.ts"
 import type { NativePhase, NativeStepInput } from "./native-task-gateway.ts"
 
 export type { ScreenplayScenesInput, StepImage }

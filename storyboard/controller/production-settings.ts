@@ -19,7 +19,7 @@ import {
   productionModelStep,
   REASONING_EFFORTS,
 } from "#storyboard/pipeline/tickets/production-models.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 
 export const PRODUCTION_SETTINGS_MESSAGES = {
   target: "未知的制作设置项，本次未写入。",

@@ -10,9 +10,10 @@ import {
   INDEX_FILE,
   prepareProjectDirectory,
   STORYBOARD_APPLICATION_ID,
-} from "#storyboard/storage/project-directories.ts"
-import { type StoryboardProject, validateProjectManifest } from "#storyboard/storage/project-index.ts"
-import { withProjectLock } from "#storyboard/storage/project-lock.ts"
+  type StoryboardProject,
+  validateProjectManifest,
+  withProjectLock,
+} from "#storyboard/storage/index.ts"
 import { projectProfileFields } from "./presets.ts"
 
 export const PROFILE_MESSAGES = {

@@ -12,7 +12,7 @@ import { IMAGE_TRANSACTION_MESSAGES } from "#storyboard/assets/image-transaction
 import { type ReferenceUpload, saveImageReference } from "#storyboard/assets/reference-images.ts"
 import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import type { ExecuteOptions, StoryboardCommand } from "#storyboard/ports/index.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 
 export const REFERENCE_COMMAND_TYPES = new Set(["reference", "asset-reference", "reference-result"])
 

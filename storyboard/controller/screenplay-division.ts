@@ -5,7 +5,7 @@
 
 import { createHash } from "node:crypto"
 import { isRow, type Row } from "#foundation/row.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { applyEpisodes } from "./screenplay-import.ts"
 
 export const DIVISION_MESSAGES = {

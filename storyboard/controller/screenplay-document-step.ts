@@ -16,7 +16,7 @@ import {
 } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
 import type { PreparedStep, StepBuilder } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { unfenced } from "./shot-splitting.ts"
 
 export const DOCUMENT_STEP_MESSAGES = {

@@ -17,15 +17,17 @@ import {
   splitOutlineOriginalReference,
 } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
 import { currentProductionTask, type ProductionTask } from "#storyboard/records/index.ts"
-import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
-import { assertProjectId, resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import {
+  assertProjectId,
+  hydratePlanAuthority,
+  hydrateSceneAuthority,
+  hydrateStoryboardText,
+  hydrateWholeWorkTexts,
   readProjectManifest,
+  resolveProjectDirectory,
   type StoryboardProject,
   StoryboardRevisionConflictError,
-} from "#storyboard/storage/project-index.ts"
-import { hydrateSceneAuthority } from "#storyboard/storage/scene-records.ts"
-import { hydrateStoryboardText, hydrateWholeWorkTexts } from "#storyboard/storage/text-walks.ts"
+} from "#storyboard/storage/index.ts"
 
 export const EXPORT_MESSAGES = {
   destination: "导出位置须为完整文件路径。",

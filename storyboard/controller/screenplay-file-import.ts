@@ -8,8 +8,7 @@ import type { Row } from "#foundation/row.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import type { ChatMessage, StepBuilder } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import type { MutationScope } from "#storyboard/storage/project-writer.ts"
+import type { MutationScope, StoryboardProject } from "#storyboard/storage/index.ts"
 import {
   type Boundary,
   candidateBlocks,

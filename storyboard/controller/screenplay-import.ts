@@ -9,7 +9,7 @@ import { randomUUID } from "node:crypto"
 import { isDeepStrictEqual } from "node:util"
 import { isRow, type Row } from "#foundation/row.ts"
 import type { Scene } from "#storyboard/records/index.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { arrangedSceneRows, screenplayScenes } from "./episode-scenes.ts"
 
 export const IMPORT_MESSAGES = {

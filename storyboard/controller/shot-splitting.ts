@@ -20,7 +20,7 @@ import {
 import type { PreparedStep, StepBuilder } from "#storyboard/ports/index.ts"
 import type { ProductionTask, Shot } from "#storyboard/records/index.ts"
 import { excerptAt, excerptStart, isSampleEpisode, type ScriptExcerpt } from "#storyboard/records/index.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { sourceWindow } from "./novel-import.ts"
 
 export const SHOT_MESSAGES = {

@@ -11,9 +11,8 @@ import {
   writeScreenplayDocument,
 } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
 import type { StepBuilder } from "#storyboard/ports/index.ts"
-import { sourceResourceFile } from "#storyboard/storage/media-layout.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { loadSourceRecord, save } from "#storyboard/storage/storyboard-text.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
+import { loadSourceRecord, save, sourceResourceFile } from "#storyboard/storage/index.ts"
 import type { NovelChapter } from "./chapter-headings.ts"
 import {
   importedNovelChapters,

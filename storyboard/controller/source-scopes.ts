@@ -5,8 +5,8 @@
 
 import type { Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
-import { type FirstAppearance, recomputeFirstAppearances } from "#storyboard/storage/mutation-hydration.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
+import { type FirstAppearance, recomputeFirstAppearances } from "#storyboard/storage/index.ts"
 import { novelSourceEpisodeLinks } from "./screenplay-import.ts"
 
 export const SCOPE_MESSAGES = {

@@ -66,16 +66,20 @@ import type { ProductionTask } from "#storyboard/records/index.ts"
 import { sampleSettings } from "#storyboard/records/index.ts"
 import { readMusicEditingProject } from "#storyboard/sound/music-records.ts"
 import { readMusicRemoval } from "#storyboard/sound/music-removal.ts"
-import { applyRestoration, readRestoration } from "#storyboard/storage/deletion-records.ts"
-import { chapterLedgerTicket } from "#storyboard/storage/episode-ledgers.ts"
-import { prepareMigrationBackupClear, purgeCompletedMigrationBackups } from "#storyboard/storage/migration-backups.ts"
 import {
+  applyRestoration,
+  chapterLedgerTicket,
+  hydratePrevisAuthority,
+  type MutationScope,
+  prepareMigrationBackupClear,
+  purgeCompletedMigrationBackups,
+  readProjectAt,
   readProjectManifest,
+  readRelationshipProjectAt,
+  readRestoration,
   type StoryboardProject,
   StoryboardRevisionConflictError,
-} from "#storyboard/storage/project-index.ts"
-import { hydratePrevisAuthority, readRelationshipProjectAt } from "#storyboard/storage/project-reads.ts"
-import { type MutationScope, readProjectAt } from "#storyboard/storage/project-writer.ts"
+} from "#storyboard/storage/index.ts"
 import { applyAutomationRun, stopAutomationRun } from "./automation-run.ts"
 import {
   breakdownAction,

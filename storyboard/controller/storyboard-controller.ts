@@ -47,21 +47,24 @@ import type { ControllerPorts, ConversationSource, ProductionRole, ProjectAction
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import { episodeMusicHandoff } from "#storyboard/sound/music-auto.ts"
 import {
+  confineRecord,
+  hydratePlanAuthority,
+  isLegacyMediaFile,
   ledgerTicket,
+  type MutationScope,
+  migrateLegacyMedia,
+  previsVideoFile,
   readMergedIndexAt,
+  readProjectAt,
+  readProjectIndexAt,
   readScreenplayChapter,
   readScreenplayHeaders,
+  readSourcePage,
+  receiveApplicationProgress,
+  resolveProjectDirectory,
+  type StoryboardProject,
   saveTicketWhereItLives,
-} from "#storyboard/storage/episode-ledgers.ts"
-import { isLegacyMediaFile, migrateLegacyMedia } from "#storyboard/storage/media-ownership.ts"
-import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
-import { previsVideoFile } from "#storyboard/storage/previs-records.ts"
-import { receiveApplicationProgress } from "#storyboard/storage/progress-notices.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { readSourcePage } from "#storyboard/storage/project-reads.ts"
-import { type MutationScope, readProjectAt } from "#storyboard/storage/project-writer.ts"
-import { confineRecord } from "#storyboard/storage/records.ts"
+} from "#storyboard/storage/index.ts"
 import type {
   ControllerParts,
   ScreenplayDocuments,

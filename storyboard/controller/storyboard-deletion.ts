@@ -29,9 +29,14 @@ import { storyboardWorkRunning } from "#storyboard/pipeline/tickets/recovery.ts"
 import { pauseVideoGeneration, type VideoGeneration } from "#storyboard/pipeline/video/video-versions.ts"
 import type { ExecuteOptions, StoryboardCommand } from "#storyboard/ports/index.ts"
 import { retireSourceTask } from "#storyboard/records/index.ts"
-import { purgeDeletedAuthority } from "#storyboard/storage/deletion-records.ts"
-import { deleteTaskIds, namesAny, targets } from "#storyboard/storage/mutation-hydration.ts"
-import { type StoryboardProject, StoryboardRevisionConflictError } from "#storyboard/storage/project-index.ts"
+import {
+  deleteTaskIds,
+  namesAny,
+  purgeDeletedAuthority,
+  type StoryboardProject,
+  StoryboardRevisionConflictError,
+  targets,
+} from "#storyboard/storage/index.ts"
 import {
   type ClearMediaRules,
   type ClearPorts,

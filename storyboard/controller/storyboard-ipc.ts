@@ -18,15 +18,16 @@ import type { StoryboardController } from "#storyboard/controller/controller-typ
 import { migrateStoryboardWork } from "#storyboard/controller/work-migration.ts"
 import { storyboardCommandWorkstation } from "#storyboard/pipeline/tickets/production-roles.ts"
 import type { StoryboardCommand } from "#storyboard/ports/index.ts"
-import { listProjects } from "#storyboard/storage/plan-tickets.ts"
 import {
+  listProjects,
   lockDirectoryOf,
   projectDirectoryIdentity,
+  READ_MESSAGES,
+  readProjectIndexAt,
   resolveProjectDirectory,
   STORYBOARD_APPLICATION_ID,
-} from "#storyboard/storage/project-directories.ts"
-import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { READ_MESSAGES } from "#storyboard/storage/project-reads.ts"
+  type StoryboardProject,
+} from "#storyboard/storage/index.ts"
 import type { NativeTaskGateway, WorkstationRequest } from "./native-task-gateway.ts"
 import { EXPORT_FORMATS, type PreparedScreenplayExport, writeScreenplayExport } from "./screenplay-export.ts"
 import {

@@ -13,10 +13,14 @@ import { createGatewaySlot } from "#host/rpc/slot.ts"
 import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import { mutate } from "#storyboard/controller/work-writer.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
-import { LEDGER_MESSAGES, saveTicketWhereItLives } from "#storyboard/storage/episode-ledgers.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { type MutationScope, readProjectAt } from "#storyboard/storage/project-writer.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
+import {
+  LEDGER_MESSAGES,
+  type MutationScope,
+  readProjectAt,
+  resolveProjectDirectory,
+  saveTicketWhereItLives,
+} from "#storyboard/storage/index.ts"
 
 const STORYBOARD_TOOL_TYPE = "larkspan-storyboard-tool"
 

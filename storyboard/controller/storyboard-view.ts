@@ -15,13 +15,17 @@ import {
   type ViewSelection,
 } from "#storyboard/pipeline/views/workspace-view.ts"
 import { productionReadSelection } from "#storyboard/records/index.ts"
-import { readScreenplayHeaders, type ScreenplaySlot } from "#storyboard/storage/episode-ledgers.ts"
-import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { readProjectAt } from "#storyboard/storage/project-writer.ts"
-import { hydrateSceneAuthority } from "#storyboard/storage/scene-records.ts"
-import { hydrateStoryboardText } from "#storyboard/storage/text-walks.ts"
+import {
+  hydratePlanAuthority,
+  hydrateSceneAuthority,
+  hydrateStoryboardText,
+  readProjectAt,
+  readProjectIndexAt,
+  readScreenplayHeaders,
+  resolveProjectDirectory,
+  type ScreenplaySlot,
+  type StoryboardProject,
+} from "#storyboard/storage/index.ts"
 
 export const VIEW_MESSAGES = {
   deleted: "制作项目已删除。",

@@ -17,7 +17,7 @@ import {
 } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import { chapterSkeletonCurrent, sameNovelChapterSource } from "#storyboard/records/index.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import type { NovelChapter } from "./chapter-headings.ts"
 import { activePreset } from "./presets.ts"
 import { parseEpisodeAcceptance } from "./screenplay-results.ts"

@@ -28,7 +28,7 @@ import {
   transcriptionTaskId,
 } from "#storyboard/editor/transcription-requests.ts"
 import type { ExecuteOptions, StoryboardCommand } from "#storyboard/ports/index.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 
 export const TRANSCRIPTION_ACTIONS: ReadonlySet<string> = new Set([
   "transcribe",

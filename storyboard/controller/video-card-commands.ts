@@ -31,7 +31,7 @@ import {
   type VideoGeneration,
 } from "#storyboard/pipeline/video/video-versions.ts"
 import type { StoryboardCommand } from "#storyboard/ports/index.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { automationOwnsStop } from "./storyboard-clear.ts"
 import { VIDEO_MESSAGES } from "./video-commands.ts"
 

@@ -35,8 +35,8 @@ import {
 import type { ExecuteOptions, StoryboardCommand } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import { type ListeningGateway, registerAudioMatch } from "#storyboard/sound/audio-match.ts"
-import { resourcePathAt } from "#storyboard/storage/media-ownership.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
+import { resourcePathAt } from "#storyboard/storage/index.ts"
 import type { StoryboardController, UnderstandingModel } from "./controller-types.ts"
 import {
   episodeNeedsNewVideoRoute,

@@ -11,9 +11,8 @@ import { preparePrevisVideoComposition } from "#storyboard/pipeline/video/compos
 import { type CompositionProject, savedComposition } from "#storyboard/pipeline/video/video-compositions.ts"
 import type { ControllerPorts } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
-import { hydratePrevisAuthority } from "#storyboard/storage/previs-records.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
+import { hydratePrevisAuthority, resolveProjectDirectory } from "#storyboard/storage/index.ts"
 import { VIDEO_COMPOSITION_RULES } from "./video-registration.ts"
 
 export const VIDEO_HOOK_MESSAGES = {

@@ -44,7 +44,7 @@ import {
 } from "#storyboard/pipeline/video/video-versions.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import { isSampleEpisode } from "#storyboard/records/index.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 
 const OPEN = new Set(["pending", "working", "stopping"])
 const RESUMABLE = new Set(["failed", "stopped"])

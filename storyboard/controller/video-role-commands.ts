@@ -16,7 +16,7 @@ import {
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import { type RepairProject, startVideoRepair, stopVideoRepair } from "#storyboard/pipeline/video/video-repair.ts"
 import type { ExecuteOptions, StoryboardCommand } from "#storyboard/ports/index.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 
 /** The project as the source invalidation rules read it. */
 type TicketProject = Parameters<typeof clearAssetImages>[0]

@@ -12,32 +12,32 @@ import { isDeepStrictEqual } from "node:util"
 import { readAuthorityText } from "#foundation/authority-files.ts"
 import type { Row } from "#foundation/row.ts"
 import { relayoutStoryboardWork } from "#storyboard/controller/work-relayout.ts"
-import { referencePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import {
   allocateProjectDirectory,
-  assertProjectId,
-  INDEX_FILE,
-  legacyDirectory,
-  publishProjectDirectory,
-  REDIRECT_APPLICATION_ID,
-  readLocator,
-  resolveProjectDirectory,
-} from "#storyboard/storage/project-directories.ts"
-import { readProjectManifest, retainProjectIndex, type StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { withProjectLock } from "#storyboard/storage/project-lock.ts"
-import { readProjectAt } from "#storyboard/storage/project-writer.ts"
-import { referenceSceneAuthority } from "#storyboard/storage/scene-records.ts"
-import {
   archiveOldEntries,
+  assertProjectId,
   atomicFile,
   backupRoot,
   copyTree,
+  INDEX_FILE,
   initializeProjectFolders,
+  legacyDirectory,
   type MigrationOptions,
+  publishProjectDirectory,
+  REDIRECT_APPLICATION_ID,
+  readLocator,
+  readProjectAt,
+  readProjectManifest,
   recordedBackup,
+  referencePlanAuthority,
+  referenceSceneAuthority,
+  resolveProjectDirectory,
   restoreRoot,
+  retainProjectIndex,
+  type StoryboardProject,
   verifyContent,
-} from "#storyboard/storage/storage-migration.ts"
+  withProjectLock,
+} from "#storyboard/storage/index.ts"
 
 const WORK_MIGRATION_MESSAGES = {
   moved: "作品迁移到新目录后内容不一致，原目录已保留。",

@@ -13,34 +13,38 @@ import type { Row } from "#foundation/row.ts"
 import { relocateVideoManifestReferences } from "#storyboard/controller/presets.ts"
 import { relocateFragmentSubtitleFiles } from "#storyboard/editor/fragment-subtitles.ts"
 import {
+  archiveOldEntries,
+  atomicFile,
+  backupRoot,
   collectEditorExportBindings,
   continuityMediaFile,
   editorExportMediaFile,
   editorImportMediaFile,
+  episodeFolder,
+  INDEX_FILE,
+  type MigrationOptions,
+  mediaOwnerFor,
+  mediaRelativePath,
   musicMediaFile,
   previsMediaFile,
+  readProjectAt,
+  readProjectManifest,
+  referencePlanAuthority,
+  referenceSceneAuthority,
   referenceVideoMediaFile,
+  relayoutFiles,
   relocateEditorMediaReferences,
+  resolveProjectDirectory,
+  restoreRoot,
+  retainProjectIndex,
+  type StoryboardProject,
   sourceResourceFile,
   speechMediaFile,
-  videoMediaFile,
-} from "#storyboard/storage/media-layout.ts"
-import { mediaOwnerFor, mediaRelativePath, validMediaFile } from "#storyboard/storage/media-ownership.ts"
-import { referencePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
-import { episodeFolder, INDEX_FILE, resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import { readProjectManifest, retainProjectIndex, type StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { withProjectLock } from "#storyboard/storage/project-lock.ts"
-import { readProjectAt } from "#storyboard/storage/project-writer.ts"
-import { referenceSceneAuthority } from "#storyboard/storage/scene-records.ts"
-import {
-  archiveOldEntries,
-  atomicFile,
-  backupRoot,
-  type MigrationOptions,
-  relayoutFiles,
-  restoreRoot,
+  validMediaFile,
   verifyContent,
-} from "#storyboard/storage/storage-migration.ts"
+  videoMediaFile,
+  withProjectLock,
+} from "#storyboard/storage/index.ts"
 
 const RELAYOUT_MESSAGES = {
   layout: "作品文件布局迁移后回读不一致，原索引已恢复。",

@@ -8,17 +8,17 @@ import { isMissingFile, ProjectIndexFormatError } from "#foundation/authority-fi
 import type { StoryboardControllerOptions } from "#storyboard/controller/controller-types.ts"
 import { breakdownTicket } from "#storyboard/pipeline/tickets/breakdown-tickets.ts"
 import { storyboardWorkRunning } from "#storyboard/pipeline/tickets/recovery.ts"
-import { readMergedIndexAt } from "#storyboard/storage/episode-ledgers.ts"
-import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import {
+  hydratePlanAuthority,
   lockDirectoryOf,
   projectDirectoryIdentity,
   projectIndexRecoveryLocation,
+  readMergedIndexAt,
+  readProjectAt,
+  readProjectIndexAt,
   resolveProjectDirectory,
   STORYBOARD_APPLICATION_ID,
-} from "#storyboard/storage/project-directories.ts"
-import { readProjectIndexAt } from "#storyboard/storage/project-index.ts"
-import { readProjectAt } from "#storyboard/storage/project-writer.ts"
+} from "#storyboard/storage/index.ts"
 import { createStoryboardController } from "./storyboard-controller.ts"
 
 export interface StoryboardWorkResource {

@@ -15,7 +15,7 @@ import { supersededPrevisTickets } from "#storyboard/pipeline/previs/previs-task
 import { breakdownTicket } from "#storyboard/pipeline/tickets/breakdown-tickets.ts"
 import { hydrateLegacyAssembly } from "#storyboard/pipeline/video/episode-assembly.ts"
 import { hydrateMusicEditor, referenceMusicEditors } from "#storyboard/sound/music-records.ts"
-import { createMutate } from "#storyboard/storage/project-writer.ts"
+import { createMutate } from "#storyboard/storage/index.ts"
 import { hydrateDirectorSkills } from "./direction.ts"
 
 export const mutate = createMutate({

@@ -12,8 +12,7 @@ import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.t
 import type { PreparedStep, StepBuilder, StepContext } from "#storyboard/ports/index.ts"
 import { PORT_MESSAGES } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import type { MutationScope } from "#storyboard/storage/project-writer.ts"
+import type { MutationScope, StoryboardProject } from "#storyboard/storage/index.ts"
 import {
   assertEpisodeEditSources,
   belongs,

@@ -8,9 +8,13 @@ import fsp from "node:fs/promises"
 import { isRow, type Row } from "#foundation/row.ts"
 import { inspectPrevisVideo } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import { isEditorRangeVersion, videoVersionName } from "#storyboard/pipeline/video/video-versions.ts"
-import { OWNERSHIP_MESSAGES, resourcePath } from "#storyboard/storage/media-ownership.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/project-index.ts"
+import {
+  OWNERSHIP_MESSAGES,
+  readProjectIndexAt,
+  resolveProjectDirectory,
+  resourcePath,
+  type StoryboardProject,
+} from "#storyboard/storage/index.ts"
 import { readEditorLibrary, syncEditorLibrary } from "./editor-resources.ts"
 import type { EditorDocument, EditorMedia } from "./engine/document.ts"
 import type { EditorAccessors } from "./export-queue.ts"

@@ -9,10 +9,16 @@ import path from "node:path"
 import { fileURLToPath, pathToFileURL } from "node:url"
 import type { Row } from "#foundation/row.ts"
 import { editorMusicEpisode, type MusicAsset } from "#storyboard/sound/music-library.ts"
-import { EDITOR_LIBRARY_FOLDERS, editorFileKind } from "#storyboard/storage/media-layout.ts"
-import { episodeFolder, resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { loadImmutableRecord, saveImmutableRecord } from "#storyboard/storage/records.ts"
+import {
+  EDITOR_LIBRARY_FOLDERS,
+  editorFileKind,
+  episodeFolder,
+  loadImmutableRecord,
+  readProjectIndexAt,
+  resolveProjectDirectory,
+  type StoryboardProject,
+  saveImmutableRecord,
+} from "#storyboard/storage/index.ts"
 import type { EditorDocument } from "./engine/document.ts"
 
 export const EDITOR_RESOURCE_MESSAGES = {

@@ -5,7 +5,7 @@
  * controller's `editor`; an editor session's authority process makes its own over the same locked store.
  */
 
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { createEditorMedia } from "./editor-media.ts"
 import { createExportQueue, type EditorAccessors, type ExportServiceOptions } from "./export-queue.ts"
 import { editorExportTarget } from "./export-tickets.ts"

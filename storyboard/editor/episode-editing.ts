@@ -3,10 +3,13 @@ import fsp from "node:fs/promises"
 import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
 import { isRow, type Row } from "#foundation/row.ts"
-import { hydrateEpisodeEditing } from "#storyboard/storage/edit-records.ts"
-import { hydratePlanAuthority, referencePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
-import { episodeFolder } from "#storyboard/storage/project-directories.ts"
-import { hydrateSceneAuthority } from "#storyboard/storage/scene-records.ts"
+import {
+  episodeFolder,
+  hydrateEpisodeEditing,
+  hydratePlanAuthority,
+  hydrateSceneAuthority,
+  referencePlanAuthority,
+} from "#storyboard/storage/index.ts"
 import { type EditorProject, editorTimelineGenerations } from "./episode-edit.ts"
 
 export const EDIT_FILE_MESSAGES = {

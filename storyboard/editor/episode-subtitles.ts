@@ -6,10 +6,14 @@
 import { createHash } from "node:crypto"
 import path from "node:path"
 import { isRow, type Row } from "#foundation/row.ts"
-import { episodeFolder, resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import { readProjectIndexAt } from "#storyboard/storage/project-index.ts"
-import { readProjectAt } from "#storyboard/storage/project-writer.ts"
-import { publish, RECORD_MESSAGES } from "#storyboard/storage/records.ts"
+import {
+  episodeFolder,
+  publish,
+  RECORD_MESSAGES,
+  readProjectAt,
+  readProjectIndexAt,
+  resolveProjectDirectory,
+} from "#storyboard/storage/index.ts"
 import { EditorRevisionError, EPISODE_EDIT_MESSAGES } from "./episode-edit.ts"
 import {
   mapSubtitlesToTimeline,

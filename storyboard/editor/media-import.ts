@@ -10,15 +10,16 @@ import path from "node:path"
 import type { Row } from "#foundation/row.ts"
 import { imageHeaderReaders } from "#foundation/storyboard-images.ts"
 import { inspectPrevisVideo, runPrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {
   checkedId,
   type EditorImportOwner,
   editorImportMediaFile,
+  mediaLayoutProject,
   namedEditorImport,
+  ownedResourceWritePath,
   upscaleOwner,
-} from "#storyboard/storage/media-layout.ts"
-import { mediaLayoutProject, ownedResourceWritePath } from "#storyboard/storage/media-ownership.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+} from "#storyboard/storage/index.ts"
 import { inspectEditorFrameRate } from "./recognition.ts"
 
 export const IMPORT_MESSAGES = {

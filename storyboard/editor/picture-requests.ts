@@ -8,7 +8,7 @@ import { isRow, type Row } from "#foundation/row.ts"
 import { personalUpscale } from "#media/personal-upscale.ts"
 import { UPSCALE_PARAMETERS } from "#media/upscale-provider.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { episodeAutomaticMusicResult, episodeMediaSubmitted } from "./edit-tickets.ts"
 import type { EditorClip, EditorDocument } from "./engine/document.ts"
 import {

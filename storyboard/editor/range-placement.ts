@@ -8,11 +8,14 @@ import type { FfmpegLookup } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import { inspectPrevisVideo } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import type { RangePlacement } from "#storyboard/pipeline/video/video-runtime.ts"
 import type { VideoGeneration } from "#storyboard/pipeline/video/video-versions.ts"
-import { hydrateEpisodeEditing, referenceEpisodeEditing } from "#storyboard/storage/edit-records.ts"
-import { ownedResourceWritePath } from "#storyboard/storage/media-ownership.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { loadImmutableRecord } from "#storyboard/storage/records.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
+import {
+  hydrateEpisodeEditing,
+  loadImmutableRecord,
+  ownedResourceWritePath,
+  referenceEpisodeEditing,
+  resolveProjectDirectory,
+} from "#storyboard/storage/index.ts"
 import type { EditorDocument } from "./engine/document.ts"
 import type { EditorRange } from "./engine/ranges.ts"
 import { episodeEditor, placementMode, placeRangeOutput, type RangeOutput } from "./range-outputs.ts"

@@ -9,8 +9,14 @@ import path from "node:path"
 import { isRow, type Row } from "#foundation/row.ts"
 import { inspectPrevisVideo } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import { selectedEpisodeVideos } from "#storyboard/pipeline/video/video-versions.ts"
-import { checkedId, type ExportTarget, editorExportMediaFile } from "#storyboard/storage/media-layout.ts"
-import { mediaLayoutProject, ownedResourceWritePath, resourcePath } from "#storyboard/storage/media-ownership.ts"
+import {
+  checkedId,
+  type ExportTarget,
+  editorExportMediaFile,
+  mediaLayoutProject,
+  ownedResourceWritePath,
+  resourcePath,
+} from "#storyboard/storage/index.ts"
 import type { EditorClip, EditorDocument } from "./engine/document.ts"
 import { forDoc } from "./engine/engine.ts"
 import { type EditorRange, editorRangeClips } from "./engine/ranges.ts"

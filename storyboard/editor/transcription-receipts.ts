@@ -11,9 +11,12 @@ import { isDeepStrictEqual } from "node:util"
 import { isRow, type Row } from "#foundation/row.ts"
 import { isPersonalAsrResponse, RECOGNITION_LANGUAGES } from "#media/personal-asr.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
-import { planAuthorityFolders, storedFolders } from "#storyboard/storage/plan-tickets.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import { loadImmutableRecord } from "#storyboard/storage/records.ts"
+import {
+  loadImmutableRecord,
+  planAuthorityFolders,
+  resolveProjectDirectory,
+  storedFolders,
+} from "#storyboard/storage/index.ts"
 import { type EditWork, episodeEditor } from "./episode-edit.ts"
 import { sourceWindowTranscript, type Transcript, validCloudTranscript } from "./recognition.ts"
 import type { TranscriptionInput } from "./transcription-requests.ts"

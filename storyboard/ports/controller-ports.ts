@@ -5,8 +5,7 @@
  */
 import type { StoryboardMediaRouting } from "#media/media-routing.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import type { MutationScope } from "#storyboard/storage/project-writer.ts"
+import type { MutationScope, StoryboardProject } from "#storyboard/storage/index.ts"
 
 /** The agent message a write came from, as a ticket's conversation records its sources. */
 export interface ConversationSource {

@@ -3,8 +3,7 @@
  * and the chat messages it sends. Steps of every part build on these types, the executor supplies the context.
  */
 import type { ProductionTask } from "#storyboard/records/index.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import type { MutationScope } from "#storyboard/storage/project-writer.ts"
+import type { MutationScope, StoryboardProject } from "#storyboard/storage/index.ts"
 
 export type ChatPart =
   | { type: "text"; text: string }

@@ -13,9 +13,8 @@ import { pcmExtractionArgs } from "#storyboard/editor/recognition.ts"
 import { runPrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import type { StepBuilder } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
-import { resourcePathAt } from "#storyboard/storage/media-ownership.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { readProjectAt } from "#storyboard/storage/project-writer.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
+import { readProjectAt, resourcePathAt } from "#storyboard/storage/index.ts"
 import {
   AUDIO_MATCH_MAX_SECONDS,
   AUDIO_MATCH_MESSAGES,

@@ -22,9 +22,14 @@ import {
   isImportedEditorBinding,
 } from "#storyboard/editor/media-import.ts"
 import { resolvePrevisFfmpeg, runPrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
-import { checkedId, type EditorImportOwner } from "#storyboard/storage/media-layout.ts"
-import { resourcePath } from "#storyboard/storage/media-ownership.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
+import {
+  checkedId,
+  type EditorImportOwner,
+  readProjectAt,
+  resolveProjectDirectory,
+  resourcePath,
+} from "#storyboard/storage/index.ts"
 import { musicEditor, validateMusicEditorBindings } from "./music-editor.ts"
 
 /** The one analysis rate: the decoder resamples to it and the format check holds every output to it. */
@@ -582,8 +587,6 @@ export interface EditorAudioPorts {
 }
 
 async function defaultReadProject(workspace: string, projectId: string): Promise<StoryboardProject> {
-  const { resolveProjectDirectory } = await import("#storyboard/storage/project-directories.ts")
-  const { readProjectAt } = await import("#storyboard/storage/project-writer.ts")
   return readProjectAt(await resolveProjectDirectory(workspace, projectId), undefined, undefined, false)
 }
 

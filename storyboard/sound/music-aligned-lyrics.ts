@@ -4,7 +4,7 @@
  */
 import { isRow, type Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import type { MusicAsset, MusicVersion } from "./music-presentation.ts"
 
 export const lyricsWork = (ticket: ProductionTask | undefined) =>

@@ -8,7 +8,7 @@ import { screenplayDocumentAccepted } from "#storyboard/pipeline/tickets/screenp
 import type { StepBuilder } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import { sampleForEpisode, storyboardEpisodes } from "#storyboard/records/index.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { type MusicServiceSelection, musicServiceSelection, registerDraftGeneration } from "./music-generation.ts"
 import { createEmptyMusicAsset, type MusicKind, musicKnowledge } from "./music-library.ts"
 import {

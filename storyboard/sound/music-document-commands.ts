@@ -9,8 +9,7 @@ import type { EditorDocument } from "#storyboard/editor/engine/document.ts"
 import { type DocumentOpsModule, EPISODE_EDIT_MESSAGES } from "#storyboard/editor/episode-edit.ts"
 import { prepareEpisodeEditorFrameRate } from "#storyboard/editor/recognition.ts"
 import type { StoryboardCommand } from "#storyboard/ports/index.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import type { MutationScope } from "#storyboard/storage/project-writer.ts"
+import type { MutationScope, StoryboardProject } from "#storyboard/storage/index.ts"
 import {
   buildMusicEditorPreview,
   initializeMusicEditor,

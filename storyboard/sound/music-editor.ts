@@ -15,7 +15,7 @@ import {
   validateEditorChange,
 } from "#storyboard/editor/episode-edit.ts"
 import { importEditorFile, isImportedEditorBinding } from "#storyboard/editor/media-import.ts"
-import { type StoryboardProject, StoryboardRevisionConflictError } from "#storyboard/storage/project-index.ts"
+import { type StoryboardProject, StoryboardRevisionConflictError } from "#storyboard/storage/index.ts"
 import { validateEditorMusicDrafts } from "./music-draft.ts"
 import { assetFor, type MusicAsset, type MusicVersion } from "./music-library.ts"
 

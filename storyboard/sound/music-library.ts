@@ -8,9 +8,13 @@ import { createHash } from "node:crypto"
 import fsp from "node:fs/promises"
 import { audioInput } from "#account/audio-input.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import { musicMediaFile, parseMusicVersionPath } from "#storyboard/storage/media-layout.ts"
-import { ownedResourceWritePath, resourcePath } from "#storyboard/storage/media-ownership.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
+import {
+  musicMediaFile,
+  ownedResourceWritePath,
+  parseMusicVersionPath,
+  resourcePath,
+} from "#storyboard/storage/index.ts"
 import {
   audioExtensions,
   generationTickets,

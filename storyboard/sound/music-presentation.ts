@@ -4,7 +4,7 @@
  */
 import { isRow, type Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 
 export type MusicKind = "score" | "song" | "ambient"
 type MusicMime = "audio/wav" | "audio/mpeg" | "audio/mp4"

@@ -8,17 +8,18 @@ import { isRow, type Row } from "#foundation/row.ts"
 import { fixedMediaModel } from "#media/fixed-media-model.ts"
 import { validateEditorChange } from "#storyboard/editor/episode-edit.ts"
 import { readEpisodeEditingProject } from "#storyboard/editor/episode-subtitles.ts"
-import { readScreenplayHeaders } from "#storyboard/storage/episode-ledgers.ts"
-import { namedLayout } from "#storyboard/storage/media-layout.ts"
-import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/project-index.ts"
 import {
+  hydratePlanAuthority,
   loadImmutableRecord,
+  namedLayout,
+  readProjectIndexAt,
+  readScreenplayHeaders,
+  resolveProjectDirectory,
+  type StoryboardProject,
   saveImmutableRecord,
   saveNamedImmutableRecord,
   type VerifiedSet,
-} from "#storyboard/storage/records.ts"
+} from "#storyboard/storage/index.ts"
 import { lyricsWork, musicVersionAlignedLyrics } from "./music-aligned-lyrics.ts"
 import { validateEditorMusicDrafts } from "./music-draft.ts"
 import {

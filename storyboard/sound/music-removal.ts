@@ -7,11 +7,14 @@ import { isRow, type Row } from "#foundation/row.ts"
 import { episodeMediaSubmitted } from "#storyboard/editor/edit-tickets.ts"
 import { editorExportTarget } from "#storyboard/editor/export-tickets.ts"
 import { type ProductionTask, retireSourceTask } from "#storyboard/records/index.ts"
-import { hydrateEpisodeEditing } from "#storyboard/storage/edit-records.ts"
-import { readEditorExportSnapshot } from "#storyboard/storage/media-layout.ts"
-import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/project-index.ts"
+import {
+  hydrateEpisodeEditing,
+  hydratePlanAuthority,
+  readEditorExportSnapshot,
+  readProjectIndexAt,
+  resolveProjectDirectory,
+  type StoryboardProject,
+} from "#storyboard/storage/index.ts"
 import { musicWorkOf } from "./music-generation.ts"
 import { isMusicIdentity, type MusicAsset } from "./music-library.ts"
 import { musicLyricsOf } from "./music-lyrics.ts"

@@ -9,9 +9,13 @@ import fsp from "node:fs/promises"
 import { isRow, type Row } from "#foundation/row.ts"
 import type { EditorClip, EditorDocument } from "#storyboard/editor/engine/document.ts"
 import type { Bindings, DocumentOpsModule, EditorBinding } from "#storyboard/editor/episode-edit.ts"
-import { musicMediaFile, parseMusicVersionPath } from "#storyboard/storage/media-layout.ts"
-import { ownedResourceWritePath, resourcePath } from "#storyboard/storage/media-ownership.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
+import {
+  musicMediaFile,
+  ownedResourceWritePath,
+  parseMusicVersionPath,
+  resourcePath,
+} from "#storyboard/storage/index.ts"
 import { validateEditorMusicDrafts } from "./music-draft.ts"
 import { isFullMusicEditor, type MusicEditorRecord, validateMusicEditorBindings } from "./music-editor.ts"
 import {

@@ -19,9 +19,8 @@ import {
   speechWavDuration,
 } from "#media/speech-providers.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
-import { speechMediaFile } from "#storyboard/storage/media-layout.ts"
-import { ownedResourceWritePath } from "#storyboard/storage/media-ownership.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
+import { ownedResourceWritePath, speechMediaFile } from "#storyboard/storage/index.ts"
 import { registerSpeechSample, registerSpeechTicket, speechOf, speechTaskId } from "./speech-tickets.ts"
 import { applyDesignBinding, applyVoiceDesignSample, voiceDesignAvailable } from "./voices.ts"
 

@@ -11,7 +11,7 @@ import { validateSpeechParameters } from "#media/speech-providers.ts"
 import type { StepBuilder, StoryboardCommandHandler } from "#storyboard/ports/index.ts"
 import { PORT_MESSAGES } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { registerSpeechTicket, routeChoice, speechTaskId } from "./speech-tickets.ts"
 import {
   assetMatchingTargets,

@@ -20,10 +20,8 @@ import {
   validateSpeechParameters,
 } from "#media/speech-providers.ts"
 import type { StepBuilder, StoryboardCommandHandler } from "#storyboard/ports/index.ts"
-import { namedLayout, shortTag } from "#storyboard/storage/media-layout.ts"
-import { ownedResourceWritePath } from "#storyboard/storage/media-ownership.ts"
-import { applySpeechRegistration } from "#storyboard/storage/mutation-hydration.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
+import { applySpeechRegistration, namedLayout, ownedResourceWritePath, shortTag } from "#storyboard/storage/index.ts"
 import { prepareSpeechGeneration, type SpeechRunPorts } from "./speech-execution.ts"
 import { SPEECH_TICKET_MESSAGES, speechRegistrations } from "./speech-tickets.ts"
 

@@ -8,7 +8,7 @@ import { isRow, type Row } from "#foundation/row.ts"
 import { speechPresetVoiceId, validateSpeechParameters } from "#media/speech-providers.ts"
 import { assetVersionProfile } from "#storyboard/assets/asset-images.ts"
 import { characterVoiceBinding } from "#storyboard/pipeline/video/video-references.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 
 export const VOICE_MESSAGES = {
   replyInvalid: "声音设计结果格式无效，请从原任务重试。",

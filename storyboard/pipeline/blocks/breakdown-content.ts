@@ -8,12 +8,14 @@ import type { Row } from "#foundation/row.ts"
 import { fragmentAssetCandidates } from "#storyboard/assets/fragment-candidates.ts"
 import { breakdownTaskEpisode, breakdownTicket } from "#storyboard/pipeline/tickets/breakdown-tickets.ts"
 import type { StepBuilder, StepContext } from "#storyboard/ports/index.ts"
-import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { hydratePrevisAuthority } from "#storyboard/storage/project-reads.ts"
-import { hydrateSceneAuthority } from "#storyboard/storage/scene-records.ts"
-import { hydrateStoryboardText } from "#storyboard/storage/text-walks.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
+import {
+  hydratePlanAuthority,
+  hydratePrevisAuthority,
+  hydrateSceneAuthority,
+  hydrateStoryboardText,
+  resolveProjectDirectory,
+} from "#storyboard/storage/index.ts"
 
 export const BREAKDOWN_CONTENT_MESSAGES = {
   missing: "当前分镜工作票不存在。",

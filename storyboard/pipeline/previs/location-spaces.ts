@@ -13,10 +13,14 @@ import { adoptedAssetVersionMediaIds } from "#storyboard/assets/asset-images.ts"
 import type { StepBuilder } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import { identity } from "#storyboard/records/index.ts"
-import { mediaRelativePath, mediaWritePath, namedMediaOwner } from "#storyboard/storage/media-ownership.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { hydratePrevisAuthority } from "#storyboard/storage/project-reads.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
+import {
+  hydratePrevisAuthority,
+  mediaRelativePath,
+  mediaWritePath,
+  namedMediaOwner,
+  resolveProjectDirectory,
+} from "#storyboard/storage/index.ts"
 import { replySpaceContent } from "./previs-plan.ts"
 import { renderPrevisStill } from "./previs-render.ts"
 import {

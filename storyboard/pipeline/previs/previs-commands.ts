@@ -6,9 +6,8 @@
  */
 import { isDeepStrictEqual } from "node:util"
 import type { StoryboardCommandHandler } from "#storyboard/ports/index.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { hydratePrevisAuthority } from "#storyboard/storage/project-reads.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
+import { hydratePrevisAuthority, resolveProjectDirectory } from "#storyboard/storage/index.ts"
 import { clearPrevisOutputs, registerPrevisBatch, registerPrevisRender } from "./previs-batch.ts"
 import { PREVIS_RESOLUTIONS } from "./previs-render.ts"
 import { previsTransactionChanges } from "./previs-review.ts"

@@ -18,7 +18,7 @@ import {
   mediaWritePath,
   namedMediaOwner,
   resourcePath,
-} from "#storyboard/storage/media-ownership.ts"
+} from "#storyboard/storage/index.ts"
 import { decodeFfmpegFrames } from "./previs-ffmpeg.ts"
 import { loadFrameLibraries, renderNames, renderPrevisFrames } from "./previs-render.ts"
 import { previsPlayback, previsTimeline } from "./previs-scene.ts"

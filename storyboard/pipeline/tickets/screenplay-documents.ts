@@ -9,7 +9,7 @@
 import { isRow, type Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import { screenplayChapterComplete, storyboardEpisodes } from "#storyboard/records/index.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 
 export const DOCUMENT_MESSAGES = {
   catalogue: "灵感目录格式无效。",

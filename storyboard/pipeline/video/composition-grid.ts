@@ -14,12 +14,7 @@ import type { Row } from "#foundation/row.ts"
 import { IMAGE_BYTES_LIMIT } from "#foundation/storyboard-images.ts"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import { decodeFfmpegFrames, runPrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
-import {
-  mediaRelativePath,
-  mediaWritePath,
-  namedMediaOwner,
-  resourcePath,
-} from "#storyboard/storage/media-ownership.ts"
+import { mediaRelativePath, mediaWritePath, namedMediaOwner, resourcePath } from "#storyboard/storage/index.ts"
 import { VIDEO_CONTINUITY_RULES } from "./continuity-decisions.ts"
 import { videoContinuityOutputReady } from "./continuity-facts.ts"
 import {

@@ -11,10 +11,13 @@ import * as path from "node:path"
 import { subripSafeText } from "#storyboard/editor/subrip.ts"
 import { type FfmpegLookup, inspectPrevisVideo, runPrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
-import { editorExportMediaFile } from "#storyboard/storage/media-layout.ts"
-import { ownedResourceWritePath, resourcePathAt } from "#storyboard/storage/media-ownership.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
+import {
+  editorExportMediaFile,
+  ownedResourceWritePath,
+  resolveProjectDirectory,
+  resourcePathAt,
+} from "#storyboard/storage/index.ts"
 import {
   ASSEMBLY_MESSAGES,
   type AssemblyInput,

@@ -12,10 +12,13 @@ import {
   inspectPrevisVideo,
   PREVIS_FFMPEG_MESSAGES,
 } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
-import { videoMediaFile } from "#storyboard/storage/media-layout.ts"
-import { ownedResourceWritePath } from "#storyboard/storage/media-ownership.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/project-index.ts"
+import {
+  ownedResourceWritePath,
+  readProjectIndexAt,
+  resolveProjectDirectory,
+  type StoryboardProject,
+  videoMediaFile,
+} from "#storyboard/storage/index.ts"
 
 export const GENERATED_VIDEO_MESSAGES = {
   format: "视频结果不是有效的 MP4 文件；原任务保留，未保存。",

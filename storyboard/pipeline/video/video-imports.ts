@@ -13,10 +13,16 @@ import { freezeFragmentSubtitles } from "#storyboard/editor/fragment-subtitles.t
 import { type FfmpegLookup, inspectPrevisVideo } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import { isMp4, persistGeneratedVideo } from "#storyboard/pipeline/video/generated-videos.ts"
 import { identity, text } from "#storyboard/records/index.ts"
-import { referenceVideoMediaFile, videoMaterialsFolder } from "#storyboard/storage/media-layout.ts"
-import { ownedResourceWritePath, resourceWritePath } from "#storyboard/storage/media-ownership.ts"
-import { isStrictlyInside, resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import { readProjectManifest, type StoryboardProject } from "#storyboard/storage/project-index.ts"
+import {
+  isStrictlyInside,
+  ownedResourceWritePath,
+  readProjectManifest,
+  referenceVideoMediaFile,
+  resolveProjectDirectory,
+  resourceWritePath,
+  type StoryboardProject,
+  videoMaterialsFolder,
+} from "#storyboard/storage/index.ts"
 import { type PromptCard, videoReferenceMaterials } from "./video-prompts.ts"
 import { videoContentRange } from "./video-settings.ts"
 import type { VideoGeneration } from "./video-versions.ts"

@@ -20,11 +20,14 @@ import type { FfmpegLookup } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import { inspectPrevisVideo } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import { type GeneratedVideoOutput, persistGeneratedVideo } from "#storyboard/pipeline/video/generated-videos.ts"
 import type { ControllerPorts, VideoRuntime } from "#storyboard/ports/index.ts"
-import { mediaPath, resourcePath } from "#storyboard/storage/media-ownership.ts"
-import { previsVideoFile } from "#storyboard/storage/previs-records.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { withMediaWorkerLock } from "#storyboard/storage/project-lock.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
+import {
+  mediaPath,
+  previsVideoFile,
+  resolveProjectDirectory,
+  resourcePath,
+  withMediaWorkerLock,
+} from "#storyboard/storage/index.ts"
 import type { DecisionProject } from "./continuity-decisions.ts"
 import { omitUnreadyVideoPredecessor } from "./continuity-resume.ts"
 import { queuedVideoSubmissionRequest } from "./video-compositions.ts"

@@ -6,12 +6,15 @@ import {
   storyboardTaskPresentations,
   type TaskPresentation,
 } from "#storyboard/pipeline/tickets/ticket-presentations.ts"
-import { hydrateEpisodeEditing } from "#storyboard/storage/edit-records.ts"
-import { readScreenplayHeaders } from "#storyboard/storage/episode-ledgers.ts"
-import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { READ_MESSAGES } from "#storyboard/storage/project-reads.ts"
+import {
+  hydrateEpisodeEditing,
+  hydratePlanAuthority,
+  READ_MESSAGES,
+  readProjectIndexAt,
+  readScreenplayHeaders,
+  resolveProjectDirectory,
+  type StoryboardProject,
+} from "#storyboard/storage/index.ts"
 
 const LIST_LIMIT = 256
 
