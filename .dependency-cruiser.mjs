@@ -53,13 +53,35 @@ const storyboardUpward = STORYBOARD_LEVELS.slice(0, -1).map((level, index) => ({
 }))
 
 /**
- * Folders whose sub-folders each have a door, `index.ts`, that lists what the sibling sub-folders may use: an import
- * from one sub-folder into a sibling names the sibling's door, never a file behind it. The sub-folders listed have
+ * Folders whose sub-folders each have a door, `index.ts`, that lists what the sibling sub-folders may use (and, for
+ * components, `index.tsx`): an import from one sub-folder into a sibling names the sibling's door, never a file
+ * behind it. The sub-folders listed have
  * their doors; `renderer/studio`'s are checked by `scripts/page-rooms.mjs` (components are `.tsx`).
  */
 export const DOORS = {
   storyboard: ["records", "storage", "ports", "media"],
-  "renderer/studio": [],
+  "renderer/studio": [
+    "adaptation",
+    "assembly",
+    "assets",
+    "automation",
+    "board",
+    "captions",
+    "editor",
+    "export",
+    "exports",
+    "inspiration",
+    "location",
+    "music",
+    "novel",
+    "previs",
+    "progress",
+    "relationships",
+    "samples",
+    "screenplay",
+    "shots",
+    "styles",
+  ],
 }
 
 const pastDoor = (parent, folders) => ({
@@ -67,8 +89,34 @@ const pastDoor = (parent, folders) => ({
   comment: `a sub-folder of ${parent}/ takes a sibling's code through the sibling's index.ts`,
   severity: "error",
   from: { path: `^${parent}/([^/]+)/`, pathNot: EXEMPT },
-  to: { path: `^${parent}/(${folders.join("|")})/`, pathNot: [`^${parent}/$1/`, `^${parent}/[^/]+/index\\.ts$`] },
+  to: { path: `^${parent}/(${folders.join("|")})/`, pathNot: [`^${parent}/$1/`, `^${parent}/[^/]+/index\\.tsx?$`] },
 })
+
+/**
+ * Where storyboard code may run is said by its folder: a sub-folder's `node/` folder holds what needs Node (FFmpeg,
+ * the frame pool, files, command handlers) and everything beside it is page-safe. Code outside a `node/` folder never
+ * imports one; in the sub-folders listed (the ones split so far) it imports no Node built-in either.
+ */
+export const RUNTIME_SPLIT = ["records", "ports", "media"]
+
+const NODE_FOLDER = "(^|/)node/"
+
+const runtimeSplit = [
+  {
+    name: "storyboard-page-safe-imports-node-folder",
+    comment: "storyboard code outside a node/ folder is page-safe, so it never imports a node/ folder",
+    severity: "error",
+    from: { path: "^storyboard/", pathNot: [...EXEMPT, NODE_FOLDER] },
+    to: { path: `^storyboard/.*${NODE_FOLDER}` },
+  },
+  {
+    name: "storyboard-page-safe-imports-node-builtin",
+    comment: `storyboard/{${RUNTIME_SPLIT.join(",")}} outside their node/ folders import no Node built-in`,
+    severity: "error",
+    from: { path: storyboardFolder(RUNTIME_SPLIT), pathNot: [...EXEMPT, NODE_FOLDER] },
+    to: { dependencyTypes: ["core"] },
+  },
+]
 
 const upward = ROOMS.slice(1).map((room, index) => ({
   name: `${room}-imports-upward`,
@@ -82,8 +130,9 @@ export default {
   forbidden: [
     ...upward,
     ...storyboardUpward,
+    ...runtimeSplit,
     ...Object.entries(DOORS)
-      .filter(([, folders]) => folders.length > 0)
+      .filter(([parent]) => !parent.startsWith("renderer/"))
       .map(([parent, folders]) => pastDoor(parent, folders)),
     {
       name: "room-unknown",

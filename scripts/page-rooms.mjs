@@ -1,12 +1,14 @@
 // Holds the page components (.tsx, Solid JSX) to the order of rooms that the dependency rules keep for every other
 // file: a component imports only its own room and rooms below it. Inside renderer/ it also holds every page module
-// (.ts and .tsx) to the order of its sub-folders, sends its storyboard imports through the page rules module, and
-// refuses an import circle of more than two files. The imports are read off the formatted source.
+// (.ts and .tsx) to the order of its sub-folders, sends its storyboard imports through the page rules module and an
+// import between two sub-folders of renderer/studio through the imported one's door, never imports a `node/` folder
+// (code that runs only in Node), and refuses an import circle of more than two files. The imports are read off the
+// formatted source.
 // Run as `node scripts/page-rooms.mjs [root]`: the root defaults to this repository.
 import { readdirSync, readFileSync } from "node:fs"
 import path from "node:path"
 import { pathToFileURL } from "node:url"
-import { EXEMPT, ROOMS } from "../.dependency-cruiser.mjs"
+import { DOORS, EXEMPT, ROOMS } from "../.dependency-cruiser.mjs"
 
 /**
  * The sub-folders of renderer/, top to bottom: a module imports only its own layer and layers below it. Folders in
@@ -36,6 +38,20 @@ export const RENDERER_LAYERS = [
  * studio's, and the few names the application shell needs before a studio page loads.
  */
 export const PAGE_RULES_MODULES = ["renderer/studio/storyboard-rules.ts", "renderer/studio/storyboard-shell-rules.ts"]
+
+/**
+ * The sub-folder of a door-keeping parent that `file` lies in, as [parent, sub-folder, whether it keeps a door], or
+ * undefined. A sub-folder of renderer/studio is entered by its siblings through its `index.ts`, and its components
+ * through `index.tsx`, so that a rules module never loads a component (`DOORS` in .dependency-cruiser.mjs).
+ */
+const doorFolderOf = (file) => {
+  for (const [parent, folders] of Object.entries(DOORS)) {
+    if (!file.startsWith(`${parent}/`)) continue
+    const rest = file.slice(parent.length + 1).split("/")
+    if (rest.length > 1) return [parent, rest[0], folders.includes(rest[0])]
+  }
+  return undefined
+}
 
 /** The largest import circle allowed inside renderer/: two modules that lean on each other, no more. */
 const CIRCLE_LIMIT = 2
@@ -167,6 +183,19 @@ export function roomViolations(root) {
       if (known.has(target)) edges.push(target)
       if (roomOf(target) === "storyboard" && !PAGE_RULES_MODULES.includes(file))
         violations.push(`${file} → ${specifier} (storyboard code reaches pages through ${PAGE_RULES_MODULES[0]})`)
+      if (/(^|\/)node\//.test(target)) violations.push(`${file} → ${specifier} (a node/ folder runs only in Node)`)
+      const [parent, sub] = doorFolderOf(file) ?? []
+      const [targetParent, targetSub, doored] = doorFolderOf(target) ?? []
+      if (
+        parent !== undefined &&
+        parent === targetParent &&
+        sub !== targetSub &&
+        doored &&
+        !/^index\.tsx?$/.test(target.slice(`${parent}/${targetSub}/`.length))
+      )
+        violations.push(
+          `${file} → ${specifier} (${parent}/${targetSub}/ is entered through its index.ts or, for components, index.tsx)`,
+        )
       const to = layerOf(rendererFolder(target))
       if (from >= 0 && to >= 0 && to < from)
         violations.push(`${file} → ${specifier} (renderer/${rendererFolder(target)}/ is above renderer/${folder}/)`)

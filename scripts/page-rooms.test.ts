@@ -25,8 +25,8 @@ const check = (files: Record<string, string>) => {
   return { status: run.status, errors: run.stderr }
 }
 
-// A tree that keeps every rule: downward imports, the page rules modules alone naming storyboard code, a circle of
-// two, and tests and testing/ folders reaching anywhere.
+// A tree that keeps every rule: downward imports, the page rules modules alone naming storyboard code, a studio
+// sub-folder entered through its door, a circle of two, and tests and testing/ folders reaching anywhere.
 const orderly = {
   "renderer/entry.tsx": 'import { Shell } from "./app/shell.tsx"',
   "renderer/app/shell.tsx":
@@ -35,6 +35,13 @@ const orderly = {
   "renderer/studio/storyboard-rules.ts": 'export { rule } from "#storyboard/rules.ts"',
   "renderer/studio/card.tsx": 'import { rule } from "./storyboard-rules.ts"\nimport { peer } from "./peer.ts"',
   "renderer/studio/peer.ts": 'import type { Card } from "./card.tsx"',
+  "renderer/studio/samples/index.tsx": 'export { SamplePreview } from "./sample-preview.tsx"',
+  "renderer/studio/samples/index.ts": 'export { sampleRule } from "./sample-rules.ts"',
+  "renderer/studio/samples/sample-rules.ts": "export const sampleRule = 1",
+  "renderer/studio/previs/clip-rules.ts": 'import { sampleRule } from "../samples/index.ts"',
+  "renderer/studio/samples/sample-preview.tsx": "export const SamplePreview = 1",
+  "renderer/studio/previs/clip.tsx": 'import { SamplePreview } from "../samples/index.tsx"',
+  "renderer/studio/previs/clip.test.ts": 'import { SamplePreview } from "../samples/sample-preview.tsx"',
   "renderer/ui/kit.ts": "export const kit = 1",
   "renderer/ui/kit.test.ts": 'import { Shell } from "#renderer/app/shell.tsx"',
   "renderer/testing/page.tsx": 'import { rule } from "#storyboard/rules.ts"\nimport { Shell } from "../app/shell.tsx"',
@@ -66,6 +73,24 @@ test.each<{ fault: string; files: Record<string, string>; refusal: string }>([
     fault: "a page importing storyboard code past the page rules module",
     files: { "renderer/studio/planted.ts": 'import { rule } from "#storyboard/rules.ts"' },
     refusal: "renderer/studio/planted.ts → #storyboard/rules.ts (storyboard code reaches pages through",
+  },
+  {
+    fault: "a studio sub-folder importing a sibling past its door",
+    files: {
+      "renderer/studio/previs/planted.ts":
+        'import { SamplePreview } from "#renderer/studio/samples/sample-preview.tsx"',
+    },
+    refusal:
+      "renderer/studio/previs/planted.ts → #renderer/studio/samples/sample-preview.tsx (renderer/studio/samples/ is entered through its index.ts or, for components, index.tsx)",
+  },
+  {
+    fault: "the page rules module importing code that runs only in Node",
+    files: {
+      "renderer/studio/storyboard-rules.ts":
+        'export { rule } from "#storyboard/rules.ts"\nexport { frames } from "#storyboard/pipeline/node/frames.ts"',
+    },
+    refusal:
+      "renderer/studio/storyboard-rules.ts → #storyboard/pipeline/node/frames.ts (a node/ folder runs only in Node)",
   },
   {
     fault: "a circle of three modules",

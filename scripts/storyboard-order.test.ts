@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process"
-import { rmSync, writeFileSync } from "node:fs"
+import { mkdirSync, rmSync, writeFileSync } from "node:fs"
 import path from "node:path"
 import { cruise, type ICruiseOptions } from "dependency-cruiser"
 import { describe, expect, test } from "vitest"
@@ -45,6 +45,8 @@ describe("the storyboard's folder order and doors", () => {
     ["pipeline", "#storyboard/records/index.ts", "accepted"],
     ["controller", "#storyboard/storage/project-index.ts", "storyboard-past-door"],
     ["controller", "#storyboard/storage/index.ts", "accepted"],
+    ["records", "node:fs", "storyboard-page-safe-imports-node-builtin"],
+    ["ports", "node:path", "storyboard-page-safe-imports-node-builtin"],
     ["sound", "#storyboard/editor/episode-edit.ts", "accepted"],
   ])(
     "a file in storyboard/%s importing %s: %s",
@@ -64,6 +66,27 @@ describe("the storyboard's folder order and doors", () => {
     },
     120_000,
   )
+
+  test("code outside a node/ folder never imports one; a node/ folder may", () => {
+    const node = path.posix.join("storyboard", "pipeline", "node", `planted-${process.pid}.ts`)
+    const outside = path.posix.join("storyboard", "pipeline", `planted-page-safe-${process.pid}.ts`)
+    const inside = path.posix.join("storyboard", "controller", "node", `planted-${process.pid}.ts`)
+    // Only the folders the test makes are removed again: a real node/ folder stays as it was.
+    const folders = [node, inside].flatMap(
+      (file) => mkdirSync(path.dirname(path.join(root, file)), { recursive: true }) ?? [],
+    )
+    writeFileSync(path.join(root, node), "export const planted = 1\n")
+    for (const file of [outside, inside]) writeFileSync(path.join(root, file), `export * from "#${node}"\n`)
+    try {
+      const refused = check(outside)
+      expect(refused.passed).toBe(false)
+      expect(refused.report).toContain(`storyboard-page-safe-imports-node-folder: ${outside}`)
+      expect(check(inside)).toMatchObject({ passed: true })
+    } finally {
+      for (const file of [node, outside, inside]) rmSync(path.join(root, file), { force: true })
+      for (const folder of folders) rmSync(folder, { recursive: true, force: true })
+    }
+  }, 120_000)
 
   test("no import circle of storyboard/ takes in more than two files", async () => {
     const result = await cruise(["storyboard"], {

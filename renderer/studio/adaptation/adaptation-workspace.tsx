@@ -7,7 +7,7 @@ import { WorkspaceDocumentView } from "#renderer/novel/workspace-document-view.t
 import { WorkspaceEmpty } from "#renderer/novel/workspace-empty.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
-import { countWords, FONT_SIZE } from "../screenplay/screenplay-rules.ts"
+import { countWords, FONT_SIZE } from "../screenplay/index.ts"
 import { WorkspaceDirectory } from "../workspace-directory.tsx"
 import {
   ADAPTATION_TEXTS,

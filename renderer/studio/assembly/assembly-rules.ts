@@ -4,7 +4,7 @@
  */
 
 import { isRow, type Row } from "#foundation/row.ts"
-import type { EditorSession } from "../editor/save-guard.ts"
+import type { EditorSession } from "../editor/index.ts"
 import {
   episodeAutomationOwns,
   episodeEditorActivity,
@@ -34,8 +34,7 @@ export const ASSEMBLY_TEXTS = {
   frameTitle: "剪辑",
 } as const
 
-export { EDITOR_CHANNEL } from "../editor/editor-state.ts"
-export { sessionOrigin } from "../editor/save-guard.ts"
+export { EDITOR_CHANNEL, sessionOrigin } from "../editor/index.ts"
 
 export type EditorTarget = string | { readonly kind: "sample"; readonly sampleId: string }
 

@@ -3,9 +3,8 @@
  * candidates of its space views with the space they came from; and the two group writes a library item offers,
  * adopting it and taking it out of a group, each applied to a fresh read at the record's next revision.
  */
-import type { AssetImageLibraryItem } from "../location/asset-image-library-rules.ts"
-import { assetImageLibraryItems } from "../location/asset-image-library-rules.ts"
-import { locationViewCandidates } from "../location/location-space-rules.ts"
+import type { AssetImageLibraryItem } from "../location/index.ts"
+import { assetImageLibraryItems, locationViewCandidates } from "../location/index.ts"
 import { CHARACTER_MULTIVIEW } from "../storyboard-rules.ts"
 
 type Row = Readonly<Record<string, unknown>>

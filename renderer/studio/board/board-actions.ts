@@ -11,8 +11,8 @@ import {
   controlAutomationStage,
   controlPrevisAutomation,
   extractEpisodeAssets,
-} from "../automation/stage-controls.ts"
-import { type Attempt, keyedAttempt } from "../exports/export-queue-rules.ts"
+} from "../automation/index.ts"
+import { type Attempt, keyedAttempt } from "../exports/index.ts"
 import type { RunOptions, StudioAction } from "../studio-content.ts"
 import { controlEpisodeVideos } from "../video/episode-videos.ts"
 import { BOARD_MESSAGES, CONTROL_NOTICES, errorText, fragmentBreakdownBusy } from "./board-rules.ts"

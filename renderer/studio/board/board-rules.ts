@@ -5,7 +5,7 @@
  */
 
 import { isRow, type Row } from "#foundation/row.ts"
-import { automationStage, type StageProject } from "../automation/stage-controls.ts"
+import { automationStage, type StageProject } from "../automation/index.ts"
 import {
   currentProductionTask,
   episodeShotsInOrder,

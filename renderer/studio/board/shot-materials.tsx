@@ -4,7 +4,7 @@
  */
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
 import type { Row } from "#foundation/row.ts"
-import { StoryboardImage } from "../assets/storyboard-image.tsx"
+import { StoryboardImage } from "../assets/index.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import { currentVideoReferences } from "../storyboard-rules.ts"
 

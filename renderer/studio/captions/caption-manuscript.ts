@@ -4,7 +4,7 @@
  */
 
 import { isRow, type Row } from "#foundation/row.ts"
-import { bridgeMessage } from "../export/screenplay-export-rules.ts"
+import { bridgeMessage } from "../export/index.ts"
 
 export const CAPTION_MANUSCRIPT_TEXTS = {
   readFailed: "字幕原文读取失败。",
@@ -23,7 +23,7 @@ export const CAPTION_MANUSCRIPT_TEXTS = {
 } as const
 
 /** The owning ticket's status as the studio's ticket lists name it. */
-export { TICKET_STATUS_LABELS as CAPTION_TICKET_STATUS } from "../inspiration/inspiration-rules.ts"
+export { TICKET_STATUS_LABELS as CAPTION_TICKET_STATUS } from "../inspiration/index.ts"
 
 export interface CaptionManuscript {
   readonly lines: ReadonlyArray<string>

@@ -4,7 +4,7 @@
  */
 
 import type { Row } from "#foundation/row.ts"
-import { countWords } from "../screenplay/screenplay-rules.ts"
+import { countWords } from "../screenplay/index.ts"
 
 export interface InspirationItem {
   readonly id: string

@@ -7,7 +7,7 @@ import { createEffect, createMemo, createSignal, type JSX, on, onCleanup, Show }
 import { WorkspaceDocumentView } from "#renderer/novel/workspace-document-view.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
-import { FONT_SIZE } from "../screenplay/screenplay-rules.ts"
+import { FONT_SIZE } from "../screenplay/index.ts"
 import { WorkspaceDirectory } from "../workspace-directory.tsx"
 import {
   awaitingAcceptance,

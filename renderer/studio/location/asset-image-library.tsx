@@ -5,7 +5,7 @@
 import { createEffect, createResource, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import { DialogBody, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { readStoryboardImage, StoryboardImage } from "../assets/storyboard-image.tsx"
+import { readStoryboardImage, StoryboardImage } from "../assets/index.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import {
   type AssetImageLibraryItem,

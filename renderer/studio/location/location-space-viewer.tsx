@@ -5,7 +5,7 @@
 import { unwrap } from "solid-js/store"
 import { isRow, type Row } from "#foundation/row.ts"
 import type { DialogApi } from "#renderer/ui/dialog.tsx"
-import { PrevisViewerDialog, PrevisViewerNotice } from "../previs/previs-viewer-dialog.tsx"
+import { PrevisViewerDialog, PrevisViewerNotice } from "../previs/index.tsx"
 import { resolvePrevisSpace } from "../project-reads.ts"
 import { defaultLocationCamera, locationPreviewClip } from "../storyboard-rules.ts"
 

@@ -10,7 +10,7 @@ import {
   controlAutomationStage,
   type ExecuteHost,
   type StageStep,
-} from "../automation/stage-controls.ts"
+} from "../automation/index.ts"
 import {
   missingVersionRequests,
   type ProductionTask,

@@ -2,7 +2,7 @@
 import { createEffect, type JSX } from "solid-js"
 import { type DialogApi, DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { restoreDialogFocus } from "../assets/dialog-focus.ts"
+import { restoreDialogFocus } from "../assets/index.ts"
 
 export interface SampleConfirmation {
   readonly title: string

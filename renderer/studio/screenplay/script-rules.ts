@@ -4,7 +4,7 @@
  * and the work's screenplay imports with their stop.
  */
 import type { Row } from "#foundation/row.ts"
-import { TICKET_STATUS_LABELS } from "../inspiration/inspiration-rules.ts"
+import { TICKET_STATUS_LABELS } from "../inspiration/index.ts"
 import {
   episodeDisplayTitle,
   progressTaskTarget,
