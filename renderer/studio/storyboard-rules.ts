@@ -3,6 +3,7 @@
  * from here, and every module behind this one is free of Node modules (a test bundles it for the browser).
  */
 
+export { samePlainData } from "#foundation/plain-data.ts"
 export { SCREENPLAY_DOCUMENTS } from "#novel/store/slot-names.ts"
 export { assetVersionPriority } from "#storyboard/assets/asset-context.ts"
 export {
@@ -63,7 +64,6 @@ export {
   storyboardPictureCount,
   type WorkCard,
 } from "#storyboard/pipeline/blocks/work-card-text.ts"
-export { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 export {
   createPrevisScene,
   type PrevisLabel,

@@ -4,8 +4,9 @@
  * deletions, the three casting candidate slots and the use of an actor photo. Pure rules over one project record,
  * shared with the pages.
  */
+
+import { samePlainData } from "#foundation/plain-data.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import { screenplayRevision, validateScriptExcerpts } from "#storyboard/records/index.ts"
 import { formalImage } from "./asset-images.ts"
 

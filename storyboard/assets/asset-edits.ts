@@ -3,8 +3,9 @@
  * added), what changed in it passes the record checks, and the edit as a whole passes the edit guard, so a page can
  * never touch anything beyond the records it selected, nor save anything but their next revision.
  */
+
+import { samePlainData } from "#foundation/plain-data.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import { identity } from "#storyboard/records/index.ts"
 import { assetText, detachDeletedAssetProvenance, imageIds, validateAppearance } from "./asset-checks.ts"
 import { validateAssetEdit } from "./asset-merge.ts"

@@ -4,8 +4,9 @@
  * overview/core-view pairing, replacement chains of pinned images, retired images after an image reset, and the
  * selections of a shot. Pure reads of one project record, shared with the pages.
  */
+
+import { samePlainData } from "#foundation/plain-data.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import {
   type AssetRecordRewrite,
   changes,

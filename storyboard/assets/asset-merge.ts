@@ -5,8 +5,8 @@
  * prepared on, and the guard of the user's own edits of assets and scene versions. Pure rules over the project.
  */
 import { createHash } from "node:crypto"
+import { samePlainData } from "#foundation/plain-data.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import { text } from "#storyboard/records/index.ts"
 import { occurrence } from "./asset-checks.ts"
 import { ASSET_DETAIL_FIELDS, aliasEntries } from "./asset-images.ts"

@@ -5,8 +5,8 @@
  * the callers run them inside one locked mutation.
  */
 import { randomUUID } from "node:crypto"
+import { samePlainData } from "#foundation/plain-data.ts"
 import { assetVisualSource, SOURCE_MESSAGES } from "#storyboard/pipeline/blocks/production-episodes.ts"
-import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import {
   currentProductionTask,
   identity,

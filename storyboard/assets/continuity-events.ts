@@ -4,9 +4,10 @@
  * and the rule that an episode's check touches only its own episode. Pure rules over one project record, shared
  * with the pages.
  */
+
+import { samePlainData } from "#foundation/plain-data.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { sha256Hex } from "#storyboard/editor/captions/sha256.ts"
-import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import { text } from "#storyboard/records/index.ts"
 import { ASSET_IMAGE_MESSAGES, type AssetSelection } from "./asset-images.ts"
 import {

@@ -5,7 +5,7 @@
  * scope, at its end point. Pure reads of one project record, shared with the pages.
  */
 import { isRow, type Row } from "#foundation/row.ts"
-import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
+import { episodeShotsInOrder } from "#storyboard/records/index.ts"
 import { assetsForScene } from "./asset-images.ts"
 
 interface ContinuityPoint {

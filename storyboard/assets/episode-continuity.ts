@@ -5,8 +5,12 @@
  */
 import { createHash, randomUUID } from "node:crypto"
 import { isRow, type Row } from "#foundation/row.ts"
-import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
-import { currentProductionTask, type ProductionTask, retireSourceTask } from "#storyboard/records/index.ts"
+import {
+  currentProductionTask,
+  episodeShotsInOrder,
+  type ProductionTask,
+  retireSourceTask,
+} from "#storyboard/records/index.ts"
 import { resolveAssetImageLinks } from "./asset-images.ts"
 import { assetExtractionRevision } from "./asset-tickets.ts"
 import { applyContinuityChanges, continuityPointBasis, validateEpisodeContinuityEdit } from "./continuity-events.ts"

@@ -6,8 +6,8 @@
  * `referenceLocalImageMutation` of `asset-images.ts`. Pure rules, shared with the pages.
  */
 
+import { samePlainData } from "#foundation/plain-data.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 
 export const IMAGE_TRANSACTION_MESSAGES = {
   list: (label: string) => `图片事务不能删除、重排或重复登记${label}。`,

@@ -9,14 +9,13 @@ import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
 import type { Row } from "#foundation/row.ts"
 import { encodeDocumentExport } from "#novel/store/document-export.ts"
-import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
 import { hasStoryboardPictureAudio, storyboardFragmentDraft } from "#storyboard/pipeline/blocks/work-card-text.ts"
 import {
   DOCUMENT_TITLES,
   SYNOPSES_TITLE,
   splitOutlineOriginalReference,
 } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
-import { currentProductionTask, type ProductionTask } from "#storyboard/records/index.ts"
+import { currentProductionTask, episodeShotsInOrder, type ProductionTask } from "#storyboard/records/index.ts"
 import {
   assertProjectId,
   hydratePlanAuthority,

@@ -9,7 +9,6 @@
 import { randomUUID } from "node:crypto"
 import type { Row } from "#foundation/row.ts"
 import { prepareTimedBreakdownTarget } from "#storyboard/pipeline/blocks/block-pipeline.ts"
-import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
 import {
   type AudioReference,
   currentVideoAudioReferences,
@@ -19,7 +18,13 @@ import {
 } from "#storyboard/pipeline/video/video-references.ts"
 import type { PreparedStep, StepBuilder } from "#storyboard/ports/index.ts"
 import type { ProductionTask, Shot } from "#storyboard/records/index.ts"
-import { excerptAt, excerptStart, isSampleEpisode, type ScriptExcerpt } from "#storyboard/records/index.ts"
+import {
+  episodeShotsInOrder,
+  excerptAt,
+  excerptStart,
+  isSampleEpisode,
+  type ScriptExcerpt,
+} from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { sourceWindow } from "./novel-import.ts"
 

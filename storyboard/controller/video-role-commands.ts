@@ -4,6 +4,7 @@
  * write is verified against the project as it was before anything is stored.
  */
 
+import { samePlainData } from "#foundation/plain-data.ts"
 import type { Row } from "#foundation/row.ts"
 import { referenceLocalImageMutation } from "#storyboard/assets/asset-images.ts"
 import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
@@ -13,7 +14,6 @@ import {
   type VideoDependents,
   validateVideoSourceInvalidation,
 } from "#storyboard/pipeline/blocks/production-episodes.ts"
-import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import { type RepairProject, startVideoRepair, stopVideoRepair } from "#storyboard/pipeline/video/video-repair.ts"
 import type { ExecuteOptions, StoryboardCommand } from "#storyboard/ports/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"

@@ -8,10 +8,10 @@
  */
 
 import { isRow, type Row } from "#foundation/row.ts"
-import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
 import type { PreparedStep, StepBuilder, StepContext } from "#storyboard/ports/index.ts"
 import { PORT_MESSAGES } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
+import { episodeShotsInOrder } from "#storyboard/records/index.ts"
 import type { MutationScope, StoryboardProject } from "#storyboard/storage/index.ts"
 import {
   assertEpisodeEditSources,

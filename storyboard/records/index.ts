@@ -9,6 +9,7 @@ export {
   screenplayChapterComplete,
 } from "./chapter.ts"
 export { type Episode, episodeDisplayTitle } from "./episode.ts"
+export { episodeShotsInOrder } from "./episode-order.ts"
 export { identity, text } from "./field-checks.ts"
 export {
   type LocationCamera,

@@ -19,7 +19,7 @@ import {
   type TicketProject,
   workOf,
 } from "#storyboard/records/index.ts"
-import { samePlainData } from "../plain-data.ts"
+import { samePlainData } from "../../../foundation/plain-data.ts"
 import { videoGenerationUnsubmitted } from "../video/video-versions.ts"
 
 type Item = Record<string, unknown>

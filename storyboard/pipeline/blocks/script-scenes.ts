@@ -4,8 +4,8 @@
  * block's source may be cut, and the audio cue a cut child receives. Pure functions of their arguments.
  */
 import { excerptAt, excerptStart, type ScriptExcerpt } from "#storyboard/records/index.ts"
+import { episodeShotsInOrder } from "../../records/index.ts"
 import { type AudioCue, speakerAt, speakerHeaders } from "./block-replies.ts"
-import { episodeShotsInOrder } from "./episode-order.ts"
 
 export interface SceneHeading {
   number: string

@@ -5,9 +5,9 @@
  * the apply step that saves spaces and clips and registers one render ticket per saved clip.
  */
 import { createHash } from "node:crypto"
+import { samePlainData } from "#foundation/plain-data.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { formatStoryboardFragment } from "#storyboard/pipeline/blocks/work-card-text.ts"
-import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import { videoAssets } from "#storyboard/pipeline/video/video-references.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import { registerPrevisAutoVideo } from "./previs-batch.ts"

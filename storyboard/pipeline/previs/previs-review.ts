@@ -7,9 +7,9 @@
  */
 import { createHash } from "node:crypto"
 import * as fsp from "node:fs/promises"
+import { samePlainData } from "#foundation/plain-data.ts"
 import { modelImageDataURL, storyboardImageMetadata } from "#foundation/storyboard-images.ts"
 import { formatStoryboardFragment } from "#storyboard/pipeline/blocks/work-card-text.ts"
-import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import { writeOnce } from "#storyboard/pipeline/video/composition-grid.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import {

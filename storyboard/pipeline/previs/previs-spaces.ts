@@ -6,8 +6,8 @@
  * Pure, shared with the pages; only `savePrevisSpace` changes the project.
  */
 
+import { samePlainData } from "#foundation/plain-data.ts"
 import { type AssetProject, adoptedAssetVersionMediaIds } from "#storyboard/assets/asset-images.ts"
-import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import { previsVideoOutputs } from "#storyboard/pipeline/previs/previs-tasks.ts"
 import {
   type LocationCamera,

@@ -3,8 +3,12 @@
  * outputs, the fragment a plan continues from, and whether an episode's previs source is unchanged.
  */
 
-import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
-import { currentProductionTask, isSampleEpisode, type ProductionTask } from "#storyboard/records/index.ts"
+import {
+  currentProductionTask,
+  episodeShotsInOrder,
+  isSampleEpisode,
+  type ProductionTask,
+} from "#storyboard/records/index.ts"
 import {
   detailedShots,
   legacyCombinedPrevis,

@@ -4,9 +4,10 @@
  * verified breakdown write: existing records are never deleted or reordered, and a rewritten fragment is saved
  * in place, its replacements taking its order and the ones right after it.
  */
+
+import { samePlainData } from "#foundation/plain-data.ts"
 import type { Row } from "#foundation/row.ts"
 import { productionEpisode } from "#storyboard/pipeline/blocks/production-episodes.ts"
-import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import { isRecord, type ProductionTask, type TicketProject } from "#storyboard/records/index.ts"
 
 const BREAKDOWN_ACTIONS = new Set(["split-scenes", "split-shots", "link-source"])

@@ -3,10 +3,16 @@
  * in, which commands need the editing workstation first, the display title of a ticket and the list check of a
  * location transaction. Pure rules, shared with the pages.
  */
-import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
-import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
+
+import { samePlainData } from "#foundation/plain-data.ts"
 import { clipShotIds } from "#storyboard/pipeline/previs/previs-tasks.ts"
-import { currentProductionTask, isRecord, type ProductionTask, type TicketProject } from "#storyboard/records/index.ts"
+import {
+  currentProductionTask,
+  episodeShotsInOrder,
+  isRecord,
+  type ProductionTask,
+  type TicketProject,
+} from "#storyboard/records/index.ts"
 
 export type StoryboardRole = "screenplay" | "art" | "assets" | "sound" | "previs" | "video" | "storyboard" | "assembly"
 

@@ -33,7 +33,6 @@ import {
 import { episodeAssetReviewReady } from "#storyboard/assets/episode-assets.ts"
 import { requestedEpisodeImageScan } from "#storyboard/assets/episode-continuity.ts"
 import { explicitImageGeneration, explicitImageReviewSource, imageTaskTarget } from "#storyboard/assets/image-jobs.ts"
-import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
 import {
   clipShotIds,
   fragmentPrevisDependencies,
@@ -45,6 +44,7 @@ import {
 import { screenplayDocumentsReady } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
 import {
   currentProductionTask,
+  episodeShotsInOrder,
   OPEN_STATUSES,
   type ProductionTask,
   type TicketProject,

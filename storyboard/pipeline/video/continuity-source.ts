@@ -3,7 +3,7 @@
  * card, by sample-film segment order or storyboard order, and the record a continuity decision keeps of both.
  */
 import { isRow, type Row } from "#foundation/row.ts"
-import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
+import { episodeShotsInOrder } from "#storyboard/records/index.ts"
 
 export const CONTINUITY_SOURCE_MESSAGES = {
   manySamples: "本片段关联了多个样片，请先核对准确来源。",

@@ -5,10 +5,9 @@
  */
 import { createHash } from "node:crypto"
 import type { Row } from "#foundation/row.ts"
-import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
 import { validateEditing, validateMusic } from "#storyboard/pipeline/episode-editing.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
-import { identity } from "#storyboard/records/index.ts"
+import { episodeShotsInOrder, identity } from "#storyboard/records/index.ts"
 
 export const ASSEMBLY_MESSAGES = {
   revision: "剪辑版本已变化，请重新读取后导出。",

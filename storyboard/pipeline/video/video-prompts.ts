@@ -7,10 +7,11 @@
  * a block uses them, since a block is recognised by exact equality only. Everything here is pure over a card and,
  * where named, the project of one mutation; the pages evaluate the same rules.
  */
+
+import { samePlainData } from "#foundation/plain-data.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import type { AssetSelection } from "#storyboard/assets/asset-images.ts"
 import { resolveAssetImageLinks } from "#storyboard/assets/asset-images.ts"
-import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import {
   type PrevisClip,
   type PrevisVideoOutput,

@@ -7,8 +7,7 @@
  */
 
 import type { Row } from "#foundation/row.ts"
-import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
-import { isSampleEpisode, sampleEditingEpisodeId } from "#storyboard/records/index.ts"
+import { episodeShotsInOrder, isSampleEpisode, sampleEditingEpisodeId } from "#storyboard/records/index.ts"
 import { videoContinuityOutputReady, waitingVideoPrompt } from "./continuity-facts.ts"
 import type { PromptCard } from "./continuity-source.ts"
 import { videoUsesPredecessorOutput } from "./continuity-source.ts"

@@ -7,9 +7,9 @@ import { createHash } from "node:crypto"
 import type { Row } from "#foundation/row.ts"
 import { fragmentImageUses } from "#storyboard/assets/continuity-media.ts"
 import { episodeContinuityAnalysis } from "#storyboard/assets/episode-continuity.ts"
-import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
 import { type CompositionProject, episodeVideoCards } from "#storyboard/pipeline/video/video-compositions.ts"
 import type { Episode, ProductionTask } from "#storyboard/records/index.ts"
+import { episodeShotsInOrder } from "#storyboard/records/index.ts"
 import { type ProgressQueryInput, progressOf } from "./progress-records.ts"
 
 export const PROGRESS_FIELDS = [
