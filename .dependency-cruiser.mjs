@@ -86,16 +86,20 @@ export const DOORS = {
 
 const pastDoor = (parent, folders) => ({
   name: `${parent.replaceAll("/", "-")}-past-door`,
-  comment: `a sub-folder of ${parent}/ takes a sibling's code through the sibling's index.ts`,
+  comment: `a sub-folder of ${parent}/ takes a sibling's code through the sibling's index.ts (node/index.ts for Node code)`,
   severity: "error",
   from: { path: `^${parent}/([^/]+)/`, pathNot: EXEMPT },
-  to: { path: `^${parent}/(${folders.join("|")})/`, pathNot: [`^${parent}/$1/`, `^${parent}/[^/]+/index\\.tsx?$`] },
+  to: {
+    path: `^${parent}/(${folders.join("|")})/`,
+    pathNot: [`^${parent}/$1/`, `^${parent}/[^/]+/(node/)?index\\.tsx?$`],
+  },
 })
 
 /**
  * Where storyboard code may run is said by its folder: a sub-folder's `node/` folder holds what needs Node (FFmpeg,
  * the frame pool, files, command handlers) and everything beside it is page-safe. Code outside a `node/` folder never
- * imports one; in the sub-folders listed (the ones split so far) it imports no Node built-in either.
+ * imports one and no Node built-in. The sub-folders listed are the ones split so far: the rules bind them, and the
+ * pages (`scripts/page-rooms.mjs`) import no `node/` folder at all.
  */
 export const RUNTIME_SPLIT = ["records", "ports", "media"]
 
@@ -104,9 +108,9 @@ const NODE_FOLDER = "(^|/)node/"
 const runtimeSplit = [
   {
     name: "storyboard-page-safe-imports-node-folder",
-    comment: "storyboard code outside a node/ folder is page-safe, so it never imports a node/ folder",
+    comment: `storyboard/{${RUNTIME_SPLIT.join(",")}} outside their node/ folders are page-safe: they import no node/ folder`,
     severity: "error",
-    from: { path: "^storyboard/", pathNot: [...EXEMPT, NODE_FOLDER] },
+    from: { path: storyboardFolder(RUNTIME_SPLIT), pathNot: [...EXEMPT, NODE_FOLDER] },
     to: { path: `^storyboard/.*${NODE_FOLDER}` },
   },
   {

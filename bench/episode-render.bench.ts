@@ -19,7 +19,7 @@ import path from "node:path"
 import { performance } from "node:perf_hooks"
 import { promisify } from "node:util"
 import { captionFont } from "#storyboard/editor/caption-render-font.ts"
-import { resolvePrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
+import { resolvePrevisFfmpeg } from "#storyboard/media/node/ffmpeg.ts"
 import {
   loadFrameLibraries,
   PREVIS_RESOLUTIONS,

@@ -10,7 +10,7 @@ import type { AudioSelection } from "#storyboard/editor/captions/transcription-s
 import { fileDigest } from "#storyboard/editor/media-import.ts"
 import { pcmExtractionArgs } from "#storyboard/editor/recognition.ts"
 import { readVideoFrameInput, type VideoFrame } from "#storyboard/editor/video-frame-input.ts"
-import { runPrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
+import { runPrevisFfmpeg } from "#storyboard/media/node/ffmpeg.ts"
 import { projectTemporaryRoot, resourcePath } from "#storyboard/storage/media-ownership.ts"
 
 export const AGENT_MEDIA_MESSAGES = {

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os"
 import path from "node:path"
 import { promisify } from "node:util"
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
-import { inspectPrevisVideo } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
+import { inspectPrevisVideo } from "#storyboard/media/node/ffmpeg.ts"
 import {
   inspectSampleRuntime,
   SAMPLE_RUNTIME_MESSAGES as M,

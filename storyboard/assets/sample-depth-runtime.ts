@@ -14,7 +14,7 @@ import {
   inspectPrevisVideo,
   resolvePrevisFfmpeg,
   runPrevisFfmpeg,
-} from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
+} from "#storyboard/media/node/index.ts"
 import { planSampleSegments, SAMPLE_MAX_SEGMENT_DURATION, segmentMaximum } from "#storyboard/records/index.ts"
 import { depthResolution, sampleDepthOutputSize } from "./sample-media-rules.ts"
 

@@ -8,7 +8,7 @@ import { randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import path from "node:path"
 import type { Row } from "#foundation/row.ts"
-import type { FfmpegLookup } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
+import type { FfmpegLookup } from "#storyboard/media/node/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import {
   currentSampleTicket,

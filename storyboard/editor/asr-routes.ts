@@ -16,7 +16,7 @@ import {
   validateAsrRoute,
 } from "#media/asr-route.ts"
 import { assertPersonalModelId, assertStoryboardPersonalConnectionRef } from "#media/personal-connections.ts"
-import { type FfmpegLookup, resolvePrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
+import { type FfmpegLookup, resolvePrevisFfmpeg } from "#storyboard/media/node/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { Producer } from "./edit-tickets.ts"
 import { editorDirectory } from "./editor-resources.ts"

@@ -6,7 +6,7 @@
  */
 import fsp from "node:fs/promises"
 import { isRow, type Row } from "#foundation/row.ts"
-import { inspectPrevisVideo } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
+import { inspectPrevisVideo } from "#storyboard/media/node/index.ts"
 import { isEditorRangeVersion, videoVersionName } from "#storyboard/pipeline/video/video-versions.ts"
 import {
   OWNERSHIP_MESSAGES,

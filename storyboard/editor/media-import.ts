@@ -9,7 +9,7 @@ import fsp from "node:fs/promises"
 import path from "node:path"
 import type { Row } from "#foundation/row.ts"
 import { imageHeaderReaders } from "#foundation/storyboard-images.ts"
-import { inspectPrevisVideo, runPrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
+import { inspectPrevisVideo, runPrevisFfmpeg } from "#storyboard/media/node/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {
   checkedId,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
-import { readFfmpegChannels } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
+import { readFfmpegChannels } from "#storyboard/media/node/ffmpeg.ts"
 import { ENGINE_MESSAGES } from "./engine/core.ts"
 import { editorRangeClips } from "./engine/ranges.ts"
 import { EditorRevisionError, saveEpisodeEditor } from "./episode-edit.ts"

@@ -4,8 +4,8 @@
  * goes back as a new record file with the index keeping its pointer.
  */
 import { isRow, type Row } from "#foundation/row.ts"
-import type { FfmpegLookup } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
-import { inspectPrevisVideo } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
+import type { FfmpegLookup } from "#storyboard/media/node/index.ts"
+import { inspectPrevisVideo } from "#storyboard/media/node/index.ts"
 import type { RangePlacement } from "#storyboard/pipeline/video/video-runtime.ts"
 import type { VideoGeneration } from "#storyboard/pipeline/video/video-versions.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"

@@ -3,7 +3,7 @@ import fsp from "node:fs/promises"
 import os from "node:os"
 import path from "node:path"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
-import { runPrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
+import { runPrevisFfmpeg } from "#storyboard/media/node/ffmpeg.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import type { EditorDocument } from "./engine/document.ts"
 import {

@@ -8,7 +8,7 @@
 import { open, stat } from "node:fs/promises"
 import path from "node:path"
 import { isRow, type Row } from "#foundation/row.ts"
-import { runPrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
+import { runPrevisFfmpeg } from "#storyboard/media/node/index.ts"
 import { resourcePath } from "#storyboard/storage/index.ts"
 import type { EditorClip, EditorDocument } from "./engine/document.ts"
 

@@ -7,7 +7,7 @@ import { createHash, randomUUID } from "node:crypto"
 import fsp from "node:fs/promises"
 import path from "node:path"
 import { isRow, type Row } from "#foundation/row.ts"
-import { inspectPrevisVideo } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
+import { inspectPrevisVideo } from "#storyboard/media/node/index.ts"
 import { selectedEpisodeVideos } from "#storyboard/pipeline/video/video-versions.ts"
 import {
   checkedId,

@@ -4,7 +4,7 @@ import fsp from "node:fs/promises"
 import os from "node:os"
 import path from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { decodeFfmpegFrames, resolvePrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
+import { decodeFfmpegFrames, resolvePrevisFfmpeg } from "#storyboard/media/node/ffmpeg.ts"
 import { readVideoFrameInput, VIDEO_FRAME_MESSAGES } from "./video-frame-input.ts"
 
 let directory: string

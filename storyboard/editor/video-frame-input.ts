@@ -5,7 +5,7 @@
 import { createHash } from "node:crypto"
 import { createReadStream } from "node:fs"
 import { sniffImageFormat } from "#foundation/bitmap-decode.ts"
-import { decodeFfmpegFrames } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
+import { decodeFfmpegFrames } from "#storyboard/media/node/index.ts"
 
 export const VIDEO_FRAME_MESSAGES = {
   hash: "视频截图缺少准确的来源指纹。",

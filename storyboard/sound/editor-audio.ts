@@ -21,7 +21,7 @@ import {
   importEditorFile,
   isImportedEditorBinding,
 } from "#storyboard/editor/media-import.ts"
-import { resolvePrevisFfmpeg, runPrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
+import { resolvePrevisFfmpeg, runPrevisFfmpeg } from "#storyboard/media/node/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {
   checkedId,

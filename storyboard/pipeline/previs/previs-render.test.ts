@@ -7,7 +7,7 @@ import { CAPTION_FONT_FAMILY, captionFont } from "#storyboard/editor/caption-ren
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { resourcePath } from "#storyboard/storage/media-ownership.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
-import { FFMPEG_PATH_VARIABLE, inspectPrevisVideo } from "./previs-ffmpeg.ts"
+import { FFMPEG_PATH_VARIABLE, inspectPrevisVideo } from "../../media/node/ffmpeg.ts"
 import { startPrevisFramePool } from "./previs-frame-pool.ts"
 import { createFrameDrawer, rasterisePrevisPixels } from "./previs-frames.ts"
 import {

@@ -19,7 +19,7 @@ import {
   namedMediaOwner,
   resourcePath,
 } from "#storyboard/storage/index.ts"
-import { decodeFfmpegFrames } from "./previs-ffmpeg.ts"
+import { decodeFfmpegFrames } from "../../media/node/index.ts"
 import { loadFrameLibraries, renderNames, renderPrevisFrames } from "./previs-render.ts"
 import { previsPlayback, previsTimeline } from "./previs-scene.ts"
 import {

@@ -5,7 +5,7 @@ import path from "node:path"
 import sharp from "sharp"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { IMAGE_BYTES_LIMIT, storyboardImageMetadata } from "#foundation/storyboard-images.ts"
-import { resolvePrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
+import { resolvePrevisFfmpeg } from "#storyboard/media/node/ffmpeg.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import {
   type CompositionSave,

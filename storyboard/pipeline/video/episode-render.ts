@@ -9,7 +9,7 @@ import { createReadStream } from "node:fs"
 import * as fsp from "node:fs/promises"
 import * as path from "node:path"
 import { subripSafeText } from "#storyboard/editor/subrip.ts"
-import { type FfmpegLookup, inspectPrevisVideo, runPrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
+import { type FfmpegLookup, inspectPrevisVideo, runPrevisFfmpeg } from "#storyboard/media/node/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {

@@ -7,11 +7,7 @@ import { createHash, randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import * as path from "node:path"
 import { isMissingFile } from "#foundation/authority-files.ts"
-import {
-  type FfmpegLookup,
-  inspectPrevisVideo,
-  PREVIS_FFMPEG_MESSAGES,
-} from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
+import { type FfmpegLookup, inspectPrevisVideo, PREVIS_FFMPEG_MESSAGES } from "#storyboard/media/node/index.ts"
 import {
   ownedResourceWritePath,
   readProjectIndexAt,

@@ -10,7 +10,7 @@ import * as path from "node:path"
 import { isDeepStrictEqual } from "node:util"
 import type { Row } from "#foundation/row.ts"
 import { freezeFragmentSubtitles } from "#storyboard/editor/fragment-subtitles.ts"
-import { type FfmpegLookup, inspectPrevisVideo } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
+import { type FfmpegLookup, inspectPrevisVideo } from "#storyboard/media/node/index.ts"
 import { isMp4, persistGeneratedVideo } from "#storyboard/pipeline/video/generated-videos.ts"
 import { identity, text } from "#storyboard/records/index.ts"
 import {

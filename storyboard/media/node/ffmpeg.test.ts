@@ -9,7 +9,7 @@ import {
   PREVIS_FFMPEG_MESSAGES,
   readFfmpegReport,
   resolvePrevisFfmpeg,
-} from "./previs-ffmpeg.ts"
+} from "./ffmpeg.ts"
 
 let directory: string
 let video: string

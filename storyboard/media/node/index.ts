@@ -1,0 +1,9 @@
+/** The door of storyboard/media/node/: what its sibling folders may run in Node. */
+export {
+  decodeFfmpegFrames,
+  type FfmpegLookup,
+  inspectPrevisVideo,
+  PREVIS_FFMPEG_MESSAGES,
+  resolvePrevisFfmpeg,
+  runPrevisFfmpeg,
+} from "./ffmpeg.ts"
