@@ -36,7 +36,7 @@ export const STORYBOARD_LEVELS = [
   ["records"],
   ["storage"],
   ["ports"],
-  ["assets", "pipeline", "editor", "sound", "media"],
+  ["assets", "pipeline", "editor", "sound", "media", "samples"],
   ["controller"],
 ]
 

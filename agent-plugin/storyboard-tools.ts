@@ -27,11 +27,6 @@ import {
   validateEpisodeContinuityCommand,
 } from "#storyboard/assets/episode-continuity.ts"
 import { registerImageReviews } from "#storyboard/assets/image-ticket-commands.ts"
-import {
-  applySampleLaneResult,
-  assertSampleMetadataMutation,
-  type LaneProject,
-} from "#storyboard/assets/sample-lanes.ts"
 import { checkAdaptationSource } from "#storyboard/controller/chapter-adaptation-step.ts"
 import { savedConclusion } from "#storyboard/controller/novel-import.ts"
 import {
@@ -90,6 +85,11 @@ import {
   videoRepairContext,
 } from "#storyboard/pipeline/video/video-repair.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import {
+  applySampleLaneResult,
+  assertSampleMetadataMutation,
+  type LaneProject,
+} from "#storyboard/samples/sample-lanes.ts"
 import { acceptMusicPlan, musicAutoOf } from "#storyboard/sound/music-plans.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"

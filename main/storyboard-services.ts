@@ -38,13 +38,6 @@ import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { startEpisodeContinuity } from "#storyboard/assets/episode-continuity.ts"
 import { storyboardImageServices } from "#storyboard/assets/image-services.ts"
 import { imageTicketCommandHandlers } from "#storyboard/assets/image-ticket-commands.ts"
-import { createSampleAnalysisStep } from "#storyboard/assets/sample-analysis-step.ts"
-import {
-  createSampleComponentInstaller,
-  type SampleComponentInstaller,
-  sampleComponentFolder,
-} from "#storyboard/assets/sample-component.ts"
-import { prepareSampleMedia } from "#storyboard/assets/sample-media.ts"
 import { createAssetSteps } from "#storyboard/controller/asset-steps.ts"
 import { createAutomationDriver } from "#storyboard/controller/automation-run.ts"
 import { createChapterAdaptationStep } from "#storyboard/controller/chapter-adaptation-step.ts"
@@ -99,6 +92,13 @@ import { storyboardWorkstationRequest } from "#storyboard/pipeline/tickets/produ
 import { recoverablePictureUpscale } from "#storyboard/pipeline/tickets/recovery.ts"
 import { prepareEpisodeAssembly } from "#storyboard/pipeline/video/episode-render.ts"
 import { createControllerVideoRuntime, videoRuntimeNeeded } from "#storyboard/pipeline/video/video-runtime.ts"
+import { createSampleAnalysisStep } from "#storyboard/samples/sample-analysis-step.ts"
+import {
+  createSampleComponentInstaller,
+  type SampleComponentInstaller,
+  sampleComponentFolder,
+} from "#storyboard/samples/sample-component.ts"
+import { prepareSampleMedia } from "#storyboard/samples/sample-media.ts"
 import { audioMatchModels } from "#storyboard/sound/audio-match.ts"
 import { createAudioMatchStep } from "#storyboard/sound/audio-match-step.ts"
 import { createMusicComposeStep, createMusicPlanStep } from "#storyboard/sound/music-auto.ts"

@@ -215,7 +215,7 @@ const pages = async () => {
 }
 
 /** Programs the main process runs with the sample runtime's Python, found beside the bundles. */
-const PYTHON_PROGRAMS = ["storyboard/assets/sample-depth.py", "storyboard/assets/sample-probe.py"]
+const PYTHON_PROGRAMS = ["storyboard/samples/sample-depth.py", "storyboard/samples/sample-probe.py"]
 
 /** The programs with their workers. A program is as old as its workers too, so their files count among its own. */
 const programs = async () => {

@@ -37,9 +37,13 @@ describe("the storyboard's folder order and doors", () => {
     [
       "editor",
       "#storyboard/controller/storyboard-controller.ts",
-      "storyboard-assets-pipeline-editor-sound-media-imports-upward",
+      "storyboard-assets-pipeline-editor-sound-media-samples-imports-upward",
     ],
-    ["sound", "#storyboard/controller/work-writer.ts", "storyboard-assets-pipeline-editor-sound-media-imports-upward"],
+    [
+      "sound",
+      "#storyboard/controller/work-writer.ts",
+      "storyboard-assets-pipeline-editor-sound-media-samples-imports-upward",
+    ],
     ["storage", "#storyboard/records/work.ts", "storyboard-past-door"],
     ["pipeline", "../records/ticket.ts", "storyboard-past-door"],
     ["pipeline", "#storyboard/records/index.ts", "accepted"],

@@ -36,12 +36,6 @@ export {
   PROP_BASE_VIEW,
 } from "#storyboard/assets/image-requests.ts"
 export { currentImageReview, imageReviewTask, type ReviewTarget } from "#storyboard/assets/image-review-current.ts"
-export {
-  ACTIVE_STATUSES,
-  type SampleLaneName,
-  sampleLaneTicket,
-  sampleSegmentText,
-} from "#storyboard/assets/sample-lane-tickets.ts"
 export { storyboardPictureLayout } from "#storyboard/controller/picture-layout.ts"
 export { matchTranscriptText, musicLyricWords } from "#storyboard/editor/captions/lyric-manuscripts.ts"
 export { episodeEditBasis } from "#storyboard/editor/edit-basis.ts"
@@ -189,6 +183,12 @@ export type { Shot } from "#storyboard/records/shot.ts"
 export { currentProductionTask } from "#storyboard/records/ticket.ts"
 export { videoContentRejected, videoGenerationDefinitelyFailed } from "#storyboard/records/video-failures.ts"
 export { decodeWorkView } from "#storyboard/records/work.ts"
+export {
+  ACTIVE_STATUSES,
+  type SampleLaneName,
+  sampleLaneTicket,
+  sampleSegmentText,
+} from "#storyboard/samples/sample-lane-tickets.ts"
 export { musicVersionAlignedLyrics } from "#storyboard/sound/music-aligned-lyrics.ts"
 export type { BackgroundVersion } from "#storyboard/sound/music-presentation.ts"
 export {

@@ -2,7 +2,7 @@
  * The storyboard controller and its collaborators as types: what the command families and steps of this folder
  * are handed, apart from the controller that composes them.
  */
-import type { SampleComponentInstaller } from "#storyboard/assets/sample-component.ts"
+
 import type { TranscriptionGateway } from "#storyboard/editor/asr-routes.ts"
 import type { EpisodeEditorService } from "#storyboard/editor/editor-service.ts"
 import type { ConnectedModel } from "#storyboard/pipeline/tickets/production-models.ts"
@@ -19,6 +19,7 @@ import type {
   VideoRuntime,
 } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
+import type { SampleComponentInstaller } from "#storyboard/samples/sample-component.ts"
 import type { ListeningGateway } from "#storyboard/sound/audio-match.ts"
 import type { MutationScope, SourcePage, StoryboardProject } from "#storyboard/storage/index.ts"
 

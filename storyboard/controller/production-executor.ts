@@ -17,7 +17,6 @@ import {
   validateEpisodeAssetCommand,
 } from "#storyboard/assets/episode-assets.ts"
 import { episodeAssetUnsubmittedStopIds } from "#storyboard/assets/episode-image-materials.ts"
-import { sampleDepthRetryWork } from "#storyboard/assets/sample-media-rules.ts"
 import type { ProductionExecutor } from "#storyboard/controller/controller-types.ts"
 import { PREVIS_TASK_MESSAGES } from "#storyboard/pipeline/previs/previs-tasks.ts"
 import type { ProductionConversation } from "#storyboard/pipeline/tickets/conversation.ts"
@@ -47,6 +46,7 @@ import type {
 } from "#storyboard/ports/index.ts"
 import { PORT_MESSAGES } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
+import { sampleDepthRetryWork } from "#storyboard/samples/sample-media-rules.ts"
 import { MUSIC_PLAN_HANDOVER, musicPlanAwaitsAcceptance, musicPlanHandoverFacts } from "#storyboard/sound/music-auto.ts"
 import type { MutationScope, StoryboardProject } from "#storyboard/storage/index.ts"
 import { freshScreenplayResetEffect, impliedResetDelete, resolveProjectDirectory } from "#storyboard/storage/index.ts"

@@ -19,19 +19,6 @@ import {
   validateEpisodeContinuityCommand,
 } from "#storyboard/assets/episode-continuity.ts"
 import { imageEpisodeScopes } from "#storyboard/assets/image-job-rules.ts"
-import { SAMPLE_COMPONENT_ACTIONS, SAMPLE_COMPONENT_MESSAGES } from "#storyboard/assets/sample-component.ts"
-import { inspectSampleRuntime } from "#storyboard/assets/sample-depth-runtime.ts"
-import { importSampleVideo } from "#storyboard/assets/sample-import.ts"
-import {
-  applySampleResplit,
-  registerSampleAnalysis,
-  registerSampleMediaTickets,
-  registerSampleMetadataRefresh,
-  registerSampleScreenshotLane,
-  registerSampleTextLane,
-  SAMPLE_MEDIA_TICKET_MESSAGES,
-} from "#storyboard/assets/sample-media.ts"
-import { deleteSampleDepth, prepareSampleResplit } from "#storyboard/assets/sample-media-rules.ts"
 import {
   classifySampleAsset,
   clearSampleAsset,
@@ -39,7 +26,6 @@ import {
   prepareSampleEditing,
   replaceSampleAsset,
 } from "#storyboard/assets/sample-replication.ts"
-import { applySampleShots, prepareSampleVideo, saveSampleText } from "#storyboard/assets/sample-segment-edits.ts"
 import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import { executeEpisodeDocumentCommand } from "#storyboard/editor/episode-documents.ts"
 import { readEpisodeEditingProject, runEpisodeSubtitles } from "#storyboard/editor/episode-subtitles.ts"
@@ -64,6 +50,20 @@ import type { CommandContext, ExecuteOptions, ProductionRole } from "#storyboard
 import { PORT_MESSAGES, type StoryboardCommand } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import { sampleSettings } from "#storyboard/records/index.ts"
+import { SAMPLE_COMPONENT_ACTIONS, SAMPLE_COMPONENT_MESSAGES } from "#storyboard/samples/sample-component.ts"
+import { inspectSampleRuntime } from "#storyboard/samples/sample-depth-runtime.ts"
+import { importSampleVideo } from "#storyboard/samples/sample-import.ts"
+import {
+  applySampleResplit,
+  registerSampleAnalysis,
+  registerSampleMediaTickets,
+  registerSampleMetadataRefresh,
+  registerSampleScreenshotLane,
+  registerSampleTextLane,
+  SAMPLE_MEDIA_TICKET_MESSAGES,
+} from "#storyboard/samples/sample-media.ts"
+import { deleteSampleDepth, prepareSampleResplit } from "#storyboard/samples/sample-media-rules.ts"
+import { applySampleShots, prepareSampleVideo, saveSampleText } from "#storyboard/samples/sample-segment-edits.ts"
 import { readMusicEditingProject } from "#storyboard/sound/music-records.ts"
 import { readMusicRemoval } from "#storyboard/sound/music-removal.ts"
 import {

@@ -20,8 +20,8 @@ import {
   type SampleVideo,
   sampleSegmentShot,
 } from "#storyboard/records/index.ts"
+import { prepareSampleEditing } from "../assets/sample-replication.ts"
 import { ACTIVE_STATUSES, sampleLaneTicket, sampleSegmentText } from "./sample-lane-tickets.ts"
-import { prepareSampleEditing } from "./sample-replication.ts"
 
 export const SAMPLE_SEGMENT_EDIT_MESSAGES = {
   prepare: "请先完成本段的文字和深度视频。",

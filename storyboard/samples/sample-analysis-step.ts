@@ -13,7 +13,8 @@ import { pcmExtractionArgs } from "#storyboard/editor/recognition.ts"
 import { type FfmpegLookup, runPrevisFfmpeg } from "#storyboard/media/node/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import { mediaPathAt, resolveProjectDirectory, resourcePathAt } from "#storyboard/storage/index.ts"
-import { saveImageReference } from "./reference-images.ts"
+import { saveImageReference } from "../assets/reference-images.ts"
+import { prepareSampleEditing } from "../assets/sample-replication.ts"
 import {
   type AnalysisWork,
   projectSamplePictures,
@@ -27,7 +28,6 @@ import {
   sampleLaneContext,
   sampleMetadataContext,
 } from "./sample-lanes.ts"
-import { prepareSampleEditing } from "./sample-replication.ts"
 import { addSampleSegmentShot, writeSampleCard } from "./sample-segment-edits.ts"
 
 export const SAMPLE_ANALYSIS_STEP_MESSAGES = {
