@@ -5,6 +5,7 @@
  * write; the pages apply `retiredAssetImage` too.
  */
 
+import { samePlainData } from "#foundation/plain-data.ts"
 import { type AssetProject, retiredAssetImage as assetImageRetired } from "#storyboard/assets/asset-images.ts"
 import { imageGenerationUnsubmitted } from "#storyboard/assets/image-jobs.ts"
 import {
@@ -19,7 +20,6 @@ import {
   type TicketProject,
   workOf,
 } from "#storyboard/records/index.ts"
-import { samePlainData } from "../../../foundation/plain-data.ts"
 import { videoGenerationUnsubmitted } from "../video/video-versions.ts"
 
 type Item = Record<string, unknown>

@@ -6,11 +6,11 @@
  */
 
 import { createHash } from "node:crypto"
+import { samePlainData } from "#foundation/plain-data.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { deriveContinuitySheet, type SheetProject } from "#storyboard/assets/continuity-sheet.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import { isSampleEpisode } from "#storyboard/records/index.ts"
-import { samePlainData } from "../../../foundation/plain-data.ts"
 import { waitingVideoPrompt } from "./continuity-facts.ts"
 import { type CompositionProject, saveVideoComposition, type VideoComposition } from "./video-compositions.ts"
 import {
