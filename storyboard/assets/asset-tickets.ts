@@ -6,7 +6,6 @@
  */
 import { randomUUID } from "node:crypto"
 import { samePlainData } from "#foundation/plain-data.ts"
-import { assetVisualSource, SOURCE_MESSAGES } from "#storyboard/pipeline/blocks/production-episodes.ts"
 import {
   currentProductionTask,
   identity,
@@ -22,6 +21,8 @@ export {
   assetExtractionSourceId,
   assetExtractionSources,
 } from "./extraction-sources.ts"
+
+import { assetVisualSource, VISUAL_SOURCE_MESSAGE } from "./visual-source.ts"
 
 type Item = Record<string, unknown>
 
@@ -305,7 +306,7 @@ export function assetPipelineProfileBasis(project: TicketProject, ticket: Produc
 const VISUAL_REFUSALS: ReadonlySet<string> = new Set([
   "视觉资产建档需要已保存的原片分析。",
   "本批名单尚未保存或来源版本已变化。",
-  SOURCE_MESSAGES.visualSource,
+  VISUAL_SOURCE_MESSAGE,
 ])
 
 const checkpointOf = (task: ProductionTask) => member(member(task.work?.sample)?.analysis)?.revision
