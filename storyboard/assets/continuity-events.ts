@@ -7,7 +7,7 @@
 
 import { samePlainData } from "#foundation/plain-data.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import { sha256Hex } from "#storyboard/editor/captions/sha256.ts"
+import { textSha256 } from "#foundation/text-digest.ts"
 import { text } from "#storyboard/records/index.ts"
 import { ASSET_IMAGE_MESSAGES, type AssetSelection } from "./asset-images.ts"
 import {
@@ -115,7 +115,7 @@ const sortedJson = (value: unknown): string => {
 
 /** The read key of an event: 24 hex digits of the SHA-256 of its authored part with sorted keys. */
 export function continuityReadKey(event: Row): string {
-  return sha256Hex(sortedJson(authoredEvent(event))).slice(0, 24)
+  return textSha256(sortedJson(authoredEvent(event))).slice(0, 24)
 }
 
 /** The authored event with the key of the event as it was read for editing. */

@@ -5,10 +5,10 @@
  * Timing only ever comes from the tokens; offsets count UTF-16 code units.
  */
 import { isRow, type Row } from "#foundation/row.ts"
+import { textSha256 } from "#foundation/text-digest.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { finite } from "../engine/document.ts"
 import { isCueIdentity, validSourceRange } from "./caption-cues.ts"
-import { sha256Hex } from "./sha256.ts"
 
 export const MANUSCRIPT_MESSAGES = {
   lyrics: "正式歌词文稿缺少准确歌曲、版本或正文。",
@@ -230,7 +230,7 @@ export function parseLyricManuscript(input: LyricManuscriptInput): LyricManuscri
   const projectId = input.projectId as string
   const episodeId = input.episodeId as string | undefined
   const { assetId, versionId, text } = input
-  const prefix = sha256Hex(JSON.stringify([projectId, episodeId ?? null, assetId, versionId])).slice(0, 32)
+  const prefix = textSha256(JSON.stringify([projectId, episodeId ?? null, assetId, versionId])).slice(0, 32)
   const seen = new Map<string, number>()
   let section: LyricSection | undefined
   const lines: ManuscriptLine[] = []

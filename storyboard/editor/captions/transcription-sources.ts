@@ -5,9 +5,9 @@
  * editor engine's timing is passed in.
  */
 import { isRow, type Row } from "#foundation/row.ts"
+import { textSha256 } from "#foundation/text-digest.ts"
 import { type EditorKeyframes, finite } from "../engine/document.ts"
 import type { AudioSelection } from "../recognition.ts"
-import { sha256Hex } from "./sha256.ts"
 
 export type { AudioSelection }
 
@@ -282,7 +282,7 @@ export function selectEpisodeTranscriptionSources(
         sourceRange: { ...lead.sourceRange },
         mediaId: lead.media.id,
         src: lead.media.src,
-        fingerprint: sha256Hex(JSON.stringify([lead.media.src, lead.sourceRange, audioSelection, placement])),
+        fingerprint: textSha256(JSON.stringify([lead.media.src, lead.sourceRange, audioSelection, placement])),
       })
     }
   }
