@@ -29,14 +29,17 @@ const folder = (rooms) => `^(${rooms.join("|")})/`
 
 /**
  * The sub-folders of `storyboard/`, bottom to top: the record kinds, the storage of a work, the ports the controller
- * offers its parts, the parts (which may import one another), and the controller that composes them. A folder
- * imports only its own level and those below it.
+ * offers its parts, media (FFmpeg, image routes), the asset dossier, the production parts built on it (which may
+ * import one another), and the controller that composes them. A folder imports only its own level and those below.
  */
 export const STORYBOARD_LEVELS = [
   ["records"],
   ["storage"],
   ["ports"],
-  ["assets", "pipeline", "editor", "sound", "media", "samples"],
+  // FFmpeg and image routes, then the asset dossier the production rules build on.
+  ["media"],
+  ["assets"],
+  ["pipeline", "editor", "sound", "samples"],
   ["controller"],
 ]
 

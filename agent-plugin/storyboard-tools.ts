@@ -8,7 +8,6 @@
 
 import { createHash } from "node:crypto"
 import { isRow, type Row } from "#foundation/row.ts"
-import { clarification } from "#storyboard/assets/asset-context.ts"
 import { applyAssetRecords } from "#storyboard/assets/asset-edits.ts"
 import { saveAssetContinuity } from "#storyboard/assets/continuity-events.ts"
 import {
@@ -44,6 +43,7 @@ import {
 } from "#storyboard/controller/storyboard-tool-route.ts"
 import { acceptScreenplayEpisode } from "#storyboard/controller/text-production.ts"
 import { acceptInspiration } from "#storyboard/controller/text-production-steps.ts"
+import { clarification } from "#storyboard/pipeline/blocks/asset-context.ts"
 import type { BreakdownProject } from "#storyboard/pipeline/blocks/block-pipeline.ts"
 import {
   applyStoryboardDirectionResult,

@@ -5,7 +5,6 @@
 
 export { samePlainData } from "#foundation/plain-data.ts"
 export { SCREENPLAY_DOCUMENTS } from "#novel/store/slot-names.ts"
-export { assetVersionPriority } from "#storyboard/assets/asset-context.ts"
 export {
   ASSET_DETAIL_FIELDS,
   aliasEntries,
@@ -43,6 +42,7 @@ export { editorMusicClip, editorSourceLineage } from "#storyboard/editor/edit-li
 export { episodeAutomationOwns } from "#storyboard/editor/editing-automation.ts"
 export { episodeEditorActivity, episodeMediaSubmitted } from "#storyboard/editor/editor-activity.ts"
 export { type EditorViewState, readEditorViewState } from "#storyboard/editor/view-result.ts"
+export { assetVersionPriority } from "#storyboard/pipeline/blocks/asset-context.ts"
 export {
   type AudioField,
   episodeShotsInOrder,

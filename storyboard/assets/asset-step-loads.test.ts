@@ -5,7 +5,7 @@ import { referenceSceneAuthority } from "#storyboard/storage/scene-records.ts"
 import { save } from "#storyboard/storage/storyboard-text.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { referenceStoryboardText } from "#storyboard/storage/text-walks.ts"
-import { forkAssetReadProject } from "./asset-context.ts"
+import { forkAssetReadProject } from "../pipeline/blocks/asset-context.ts"
 import { hydrateContinuityContext, hydrateSupplementContent } from "./asset-step-loads.ts"
 
 let directory: string

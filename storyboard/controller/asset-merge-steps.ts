@@ -8,14 +8,6 @@
 import { createHash, randomUUID } from "node:crypto"
 import { isRow, type Row } from "#foundation/row.ts"
 import { validateAppearance } from "#storyboard/assets/asset-checks.ts"
-import {
-  assetIdentitySummary,
-  assetNameMatches,
-  assetPriorityContext,
-  assetSourceContexts,
-  profile,
-  sources,
-} from "#storyboard/assets/asset-context.ts"
 import { sceneVersion } from "#storyboard/assets/asset-images.ts"
 import {
   allowedFields,
@@ -42,6 +34,14 @@ import {
 } from "#storyboard/assets/asset-tickets.ts"
 import { costumeSourceTarget } from "#storyboard/assets/costume-sources.ts"
 import { parseAssetResult } from "#storyboard/assets/episode-continuity.ts"
+import {
+  assetIdentitySummary,
+  assetNameMatches,
+  assetPriorityContext,
+  assetSourceContexts,
+  profile,
+  sources,
+} from "#storyboard/pipeline/blocks/asset-context.ts"
 import type { ChatMessage, StepBuilder } from "#storyboard/ports/index.ts"
 import type { Asset, ProductionTask } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"

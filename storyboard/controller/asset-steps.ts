@@ -5,7 +5,6 @@
 
 import { isRow, type Row } from "#foundation/row.ts"
 import { validateAppearance } from "#storyboard/assets/asset-checks.ts"
-import { forkAssetReadProject, scriptBlocks } from "#storyboard/assets/asset-context.ts"
 import { rawAppearances, type SourceBlock } from "#storyboard/assets/asset-merge.ts"
 import { extractionRules } from "#storyboard/assets/asset-rules.ts"
 import { hydrateContinuityContext, hydrateSupplementContent } from "#storyboard/assets/asset-step-loads.ts"
@@ -26,6 +25,7 @@ import {
   episodeContinuityReadout,
   parseAssetResult,
 } from "#storyboard/assets/episode-continuity.ts"
+import { forkAssetReadProject, scriptBlocks } from "#storyboard/pipeline/blocks/asset-context.ts"
 import type { ChatMessage, StepBuilder, StepContext } from "#storyboard/ports/index.ts"
 import { locateExcerpt } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"

@@ -6,7 +6,7 @@
 import { isRow, type Row } from "#foundation/row.ts"
 import { scriptShotBlocks } from "#storyboard/pipeline/blocks/script-scenes.ts"
 import { locateExcerpt, sceneCorrespondenceRows, text } from "#storyboard/records/index.ts"
-import type { SourceBlock } from "./asset-merge.ts"
+import type { SourceBlock } from "../../assets/asset-merge.ts"
 
 export const ASSET_CONTEXT_MESSAGES = {
   contextMoved: "资产身份资料的原文定位已失效，请重新读取本集准确出处。",
