@@ -149,6 +149,23 @@ const circles = (graph, limit) => {
   return found
 }
 
+/**
+ * The production modules of every room under `root` (tests and testing/ folders left out), and for each the modules
+ * among them it imports, type-only imports included.
+ */
+export function moduleImports(root) {
+  const files = sources(root, /\.tsx?$/).filter((file) => !exempt.some((pattern) => pattern.test(file)))
+  const known = new Set(files)
+  const targets = (file) => [
+    ...new Set(
+      [...readFileSync(path.join(root, file), "utf8").matchAll(SPECIFIER)]
+        .map(([, specifier]) => targetOf(root, file, specifier))
+        .filter((target) => target !== undefined && known.has(target)),
+    ),
+  ]
+  return { files, targets }
+}
+
 /** Every import under `root` that breaks the order of rooms or renderer/'s own order, as readable lines. */
 export function roomViolations(root) {
   const violations = []
