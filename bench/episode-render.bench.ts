@@ -18,7 +18,7 @@ import os from "node:os"
 import path from "node:path"
 import { performance } from "node:perf_hooks"
 import { promisify } from "node:util"
-import { captionFont } from "#storyboard/editor/caption-render-font.ts"
+import { captionFont } from "#storyboard/media/node/caption-render-font.ts"
 import { resolvePrevisFfmpeg } from "#storyboard/media/node/ffmpeg.ts"
 import {
   loadFrameLibraries,

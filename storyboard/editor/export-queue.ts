@@ -10,6 +10,7 @@ import { cleanCloudUpscaleUpload, type UpscaleState } from "#media/upscale-provi
 import { recoverablePictureUpscale } from "#storyboard/pipeline/tickets/recovery.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { MutationScope, StoryboardProject } from "#storyboard/storage/index.ts"
+import { resumePictureCollection } from "../ports/index.ts"
 import type { EditorDocument } from "./engine/document.ts"
 import type { EditorRange } from "./engine/ranges.ts"
 import {
@@ -40,7 +41,6 @@ import {
   validateExportSettings,
 } from "./export-tickets.ts"
 import { importEditorFile } from "./media-import.ts"
-import { resumePictureCollection } from "./picture-collection.ts"
 import {
   DELIVERY_NOTE,
   deliveryInput,

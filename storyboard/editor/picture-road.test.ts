@@ -12,9 +12,9 @@ import type { StoryboardController } from "#storyboard/controller/controller-typ
 import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { registerPictureCollector } from "../ports/picture-collection.ts"
 import type { EditorDocument } from "./engine/document.ts"
 import { EXPORT_QUEUE_MESSAGES } from "./export-queue.ts"
-import { registerPictureCollector } from "./picture-collection.ts"
 import { PICTURE_ROAD_MESSAGES, upscaleNote } from "./picture-road.ts"
 
 const run = promisify(execFile)

@@ -5,8 +5,8 @@
  */
 import { createHash } from "node:crypto"
 import { isRow, type Row } from "#foundation/row.ts"
+import { subripSafeText } from "../media/index.ts"
 import { validCaptionChars, wrapSubtitleText } from "./caption-lines.ts"
-import { subripSafeText } from "./subrip.ts"
 
 export const SUBTITLE_MESSAGES = {
   candidateIdentity: "字幕剧本来源身份无效。",

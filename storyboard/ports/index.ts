@@ -14,6 +14,7 @@ export {
   type UpdateOptions,
   type VideoRuntime,
 } from "./controller-ports.ts"
+export { resumePictureCollection } from "./picture-collection.ts"
 export type {
   ChatMessage,
   ChatPart,

@@ -1,4 +1,5 @@
 /** The door of storyboard/media/node/: what its sibling folders may run in Node. */
+export { captionFont } from "./caption-render-font.ts"
 export {
   decodeFfmpegFrames,
   type FfmpegLookup,

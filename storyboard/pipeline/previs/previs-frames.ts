@@ -7,7 +7,7 @@ import type { Resvg } from "@resvg/resvg-js"
 import type { parseHTML } from "linkedom"
 import type { PerspectiveCamera } from "three"
 import type { SVGRenderer } from "three/examples/jsm/renderers/SVGRenderer.js"
-import { captionFont } from "#storyboard/editor/caption-render-font.ts"
+import { captionFont } from "#storyboard/media/node/index.ts"
 import { createPrevisScene, type PrevisStage } from "./previs-scene.ts"
 import type { PrevisNames } from "./previs-spaces.ts"
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest"
 import { EXPLICIT_IMAGE_MARK } from "#storyboard/assets/image-jobs.ts"
-import { registerPictureCollector } from "#storyboard/editor/picture-collection.ts"
+import { registerPictureCollector } from "#storyboard/ports/picture-collection.ts"
 import type { ProductionTask, TicketProject } from "#storyboard/records/ticket.ts"
 import {
   clearFailedExecution,

@@ -3,7 +3,7 @@
  * whether a work has background work in progress right now.
  */
 import { explicitImageGeneration } from "#storyboard/assets/image-jobs.ts"
-import { resumePictureCollection } from "#storyboard/editor/picture-collection.ts"
+import { resumePictureCollection } from "#storyboard/ports/index.ts"
 import { OPEN_STATUSES, type ProductionTask, type TicketProject } from "#storyboard/records/index.ts"
 import { createProductionTaskReadiness, productionTaskReady } from "./readiness.ts"
 

@@ -4,8 +4,8 @@ import { tmpdir } from "node:os"
 import path from "node:path"
 import { afterAll, expect, it } from "vitest"
 import { subripText } from "#storyboard/pipeline/video/episode-render.ts"
+import { type PlacedCue, serializeSubtitleSrt } from "../editor/subtitle-cues.ts"
 import { subripSafeLine } from "./subrip.ts"
-import { type PlacedCue, serializeSubtitleSrt } from "./subtitle-cues.ts"
 
 const folder = mkdtempSync(path.join(tmpdir(), "subrip-"))
 afterAll(() => rmSync(folder, { recursive: true, force: true }))
