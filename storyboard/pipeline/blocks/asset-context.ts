@@ -4,9 +4,9 @@
  * before an appearance, a dossier's script sources and the answer to a model's request for more material.
  */
 import { isRow, type Row } from "#foundation/row.ts"
+import type { SourceBlock } from "#storyboard/assets/asset-merge.ts"
 import { scriptShotBlocks } from "#storyboard/pipeline/blocks/script-scenes.ts"
 import { locateExcerpt, sceneCorrespondenceRows, text } from "#storyboard/records/index.ts"
-import type { SourceBlock } from "../../assets/asset-merge.ts"
 
 export const ASSET_CONTEXT_MESSAGES = {
   contextMoved: "资产身份资料的原文定位已失效，请重新读取本集准确出处。",

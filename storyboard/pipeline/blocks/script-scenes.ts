@@ -3,8 +3,7 @@
  * stretch arithmetic, the shot blocks of an episode script, the system text of the direction steps, where a
  * block's source may be cut, and the audio cue a cut child receives. Pure functions of their arguments.
  */
-import { excerptAt, excerptStart, type ScriptExcerpt } from "#storyboard/records/index.ts"
-import { episodeShotsInOrder } from "../../records/index.ts"
+import { episodeShotsInOrder, excerptAt, excerptStart, type ScriptExcerpt } from "#storyboard/records/index.ts"
 import { type AudioCue, speakerAt, speakerHeaders } from "./block-replies.ts"
 
 export interface SceneHeading {

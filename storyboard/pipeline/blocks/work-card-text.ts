@@ -6,7 +6,7 @@
  */
 import { isRecord } from "#storyboard/records/index.ts"
 
-export { episodeShotsInOrder } from "../../records/index.ts"
+export { episodeShotsInOrder } from "#storyboard/records/index.ts"
 
 export type AudioField = "dialogue" | "voiceNotes"
 const AUDIO_FIELDS: ReadonlyArray<AudioField> = ["dialogue", "voiceNotes"]

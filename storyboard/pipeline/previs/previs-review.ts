@@ -9,6 +9,7 @@ import { createHash } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import { samePlainData } from "#foundation/plain-data.ts"
 import { modelImageDataURL, storyboardImageMetadata } from "#foundation/storyboard-images.ts"
+import { decodeFfmpegFrames } from "#storyboard/media/node/index.ts"
 import { formatStoryboardFragment } from "#storyboard/pipeline/blocks/work-card-text.ts"
 import { writeOnce } from "#storyboard/pipeline/video/composition-grid.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
@@ -19,7 +20,6 @@ import {
   namedMediaOwner,
   resourcePath,
 } from "#storyboard/storage/index.ts"
-import { decodeFfmpegFrames } from "../../media/node/index.ts"
 import { loadFrameLibraries, renderNames, renderPrevisFrames } from "./previs-render.ts"
 import { previsPlayback, previsTimeline } from "./previs-scene.ts"
 import {
