@@ -5,6 +5,7 @@
  */
 import { Schema } from "effect"
 import type { Row } from "#foundation/row.ts"
+import { KeptFields, Optional } from "./field-checks.ts"
 
 /** An episode's screenplay: its number, title, text and the revision a change raises. */
 export interface EpisodeSource {
@@ -16,16 +17,48 @@ export interface EpisodeSource {
   [key: string]: unknown
 }
 
-export interface Episode {
+/** Which chapters an episode was adapted from, and those chapters as they were when it was. */
+type EpisodeAdaptation = {
+  chapterIds?: string[]
+  chapterSources?: Row[]
+}
+
+/**
+ * An episode of the index. Its screenplay is under `source`, with the earlier ones under `previousSources`; an
+ * episode of an older work carries its number, text and revision at the top instead.
+ */
+export type Episode = {
   id: string
   title?: string
   source?: EpisodeSource
-  [key: string]: unknown
+  previousSources?: EpisodeSource[]
+  adaptation?: EpisodeAdaptation
+  /** The sample film the episode was made from. */
+  sampleId?: string
+  number?: number
+  body?: string
+  synopsis?: string
+  revision?: number
 }
 
+const SourceSchema = Schema.Record(Schema.String, Schema.Unknown)
+
 export const EpisodeSchema = Schema.StructWithRest(
-  Schema.Struct({ id: Schema.String, source: Schema.optionalKey(Schema.Record(Schema.String, Schema.Unknown)) }),
-  [Schema.Record(Schema.String, Schema.Unknown)],
+  Schema.Struct({
+    id: Schema.String,
+    title: Optional.text,
+    source: Schema.optionalKey(SourceSchema),
+    previousSources: Schema.optionalKey(Schema.Array(SourceSchema)),
+    adaptation: Schema.optionalKey(
+      Schema.StructWithRest(Schema.Struct({ chapterIds: Optional.texts, chapterSources: Optional.rows }), KeptFields),
+    ),
+    sampleId: Optional.text,
+    number: Optional.number,
+    body: Optional.text,
+    synopsis: Optional.text,
+    revision: Optional.number,
+  }),
+  KeptFields,
 )
 
 /** A screenplay episode's source record, or an episode holding one under `source`. */

@@ -1,19 +1,37 @@
 /** The scene record of a work: one scene of an episode's storyboard, its shots pointing back at it. */
 import { Schema } from "effect"
+import type { Row } from "#foundation/row.ts"
+import { KeptFields, Optional } from "./field-checks.ts"
 
-export interface Scene {
+export type Scene = {
   id: string
   episodeId?: string
   order?: number
   title?: string
   body?: string
   revision?: number
+  /** Where and when the scene plays, as its screenplay heading says. */
+  interior?: string
+  location?: string
+  time?: string
+  scriptExcerpts?: Row[]
   /** The scene's record file, while the index keeps only a pointer. */
   authorityFile?: string
-  [key: string]: unknown
 }
 
 export const SceneSchema = Schema.StructWithRest(
-  Schema.Struct({ id: Schema.String, authorityFile: Schema.optionalKey(Schema.String) }),
-  [Schema.Record(Schema.String, Schema.Unknown)],
+  Schema.Struct({
+    id: Schema.String,
+    episodeId: Optional.text,
+    order: Optional.number,
+    title: Optional.text,
+    body: Optional.text,
+    revision: Optional.number,
+    interior: Optional.text,
+    location: Optional.text,
+    time: Optional.text,
+    scriptExcerpts: Optional.rows,
+    authorityFile: Optional.text,
+  }),
+  KeptFields,
 )

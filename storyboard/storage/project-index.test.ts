@@ -2,6 +2,7 @@ import { readdir, readFile, utimes, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { mutate } from "#storyboard/controller/work-writer.ts"
+import { OPTIONAL_LISTS } from "#storyboard/records/work.ts"
 import { registerProgressReceiver } from "#storyboard/storage/progress-notices.ts"
 import {
   isStoryboardRevisionConflict,
@@ -30,6 +31,27 @@ describe("index reads", () => {
     )
     await writeIndex(directory, '{"schema": 1, "id": "w1" "revision": 1}')
     await expect(readProjectManifest(directory)).rejects.toThrow(/JSON 字符位置 25 无法解析/)
+  })
+
+  it("gives back the stored bytes of records whose fields the decoders do not know", async () => {
+    const lists = Object.fromEntries(OPTIONAL_LISTS.map((list) => [list, []]))
+    const index = indexValue("w1", {
+      ...lists,
+      episodes: [
+        {
+          id: "e1",
+          later: { nested: [1, "二"] },
+          source: { number: 1, extra: true },
+          adaptation: { chapterIds: ["c1"], chapterSources: [{ id: "c1" }], note: "旧" },
+        },
+      ],
+      scenes: [{ id: "s1", episodeId: "e1", mood: "雨", order: 0 }],
+      shots: [{ id: "h1", sceneId: "s1", mediaId: null, lens: { mm: 35 }, references: ["m1"] }],
+    })
+    const directory = await createWork(workspace, "w1")
+    const text = `${JSON.stringify(index, null, 2)}\n`
+    await writeIndex(directory, text)
+    expect(`${JSON.stringify(await readProjectManifest(directory), null, 2)}\n`).toBe(text)
   })
 
   it("completes absent lists, drops generationLimit and refuses what breaks a rule", async () => {
