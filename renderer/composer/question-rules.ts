@@ -1,3 +1,5 @@
+import { optionalText } from "#foundation/field-readers.ts"
+
 /** The question dock's bookkeeping of answers and its height limit, apart from the view. */
 
 interface QuestionOption {
@@ -12,7 +14,6 @@ export interface QuestionItem {
   readonly multiple: boolean
 }
 
-const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined)
 const record = (value: unknown): Record<string, unknown> =>
   typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {}
 
@@ -23,11 +24,11 @@ export const requestQuestions = (request: unknown): ReadonlyArray<QuestionItem> 
     const item = record(entry)
     const options = Array.isArray(item.options) ? item.options : []
     return {
-      question: text(item.question) ?? "",
-      header: text(item.header),
+      question: optionalText(item.question) ?? "",
+      header: optionalText(item.header),
       options: options.flatMap((option) => {
-        const label = text(record(option).label)
-        return label === undefined ? [] : [{ label, description: text(record(option).description) }]
+        const label = optionalText(record(option).label)
+        return label === undefined ? [] : [{ label, description: optionalText(record(option).description) }]
       }),
       multiple: item.multiple === true,
     }

@@ -2,11 +2,9 @@
  * What the resource columns share over a project view: the actors used last, which actors and voices fall into a
  * library category, where each voice is used and which voices belong to main characters. Nothing here writes.
  */
-import type { Row } from "#foundation/row.ts"
 
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((row): row is Row => typeof row === "object" && row !== null) : []
-const text = (value: unknown) => (typeof value === "string" ? value : "")
+import { rows, text } from "#foundation/field-readers.ts"
+import type { Row } from "#foundation/row.ts"
 
 /** The actors whose photo is still a plain image and whose last use is a date, newest first, ties by id. */
 export function recentActors(project: Row | undefined, limit = 10): Row[] {

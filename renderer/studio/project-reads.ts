@@ -17,6 +17,7 @@ import {
   onCleanup,
   untrack,
 } from "solid-js"
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { createKeyedCache, type KeyedCache, type ReadKey } from "#renderer/ui/read-resource.ts"
 import { decodeWorkView, previsVideoOutputs } from "./storyboard-rules.ts"
@@ -115,7 +116,6 @@ type StoryboardReadPage =
       readonly states: ReadonlyArray<TaskStates>
     }
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const fail = (message: string): never => {
   throw new Error(message)
 }

@@ -26,11 +26,8 @@ import { episodeDisplayTitle, previsShotReady, storyboardEpisodes, storyboardPic
 import type { StudioContent } from "./studio-content.ts"
 import { WorkspaceDirectory } from "./workspace-directory.tsx"
 import "./shot-detail.css"
+import { rows, text } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
-
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((row): row is Row => typeof row === "object" && row !== null) : []
-const text = (value: unknown) => (typeof value === "string" ? value : "")
 
 export const SHOT_DETAIL_TEXTS = {
   title: "片段",

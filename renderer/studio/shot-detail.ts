@@ -3,13 +3,11 @@
  * fragment, the asset picture sections with their candidates and choices, the reference labels, and the deletion of a
  * fragment with its read-back.
  */
+
+import { rows, text } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import { resolveAssetImageLinks, retiredAssetImage, storyboardPictureCount } from "./storyboard-rules.ts"
 import type { DirectoryItem } from "./workspace-directory.tsx"
-
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((row): row is Row => typeof row === "object" && row !== null) : []
-const text = (value: unknown) => (typeof value === "string" ? value : "")
 
 export const SHOT_DETAIL_MESSAGES = {
   deleteReadBack: "片段删除后尚未成功回读，请重试并核对。",

@@ -4,6 +4,7 @@
  * that read's revision, so the controller refuses a write prepared against an older work.
  */
 
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { storyboardEpisodes } from "./storyboard-rules.ts"
 
@@ -60,7 +61,6 @@ export const SOURCE_IMPORT_MESSAGES = {
 
 export const PASTED_NOVEL_NAME = "粘贴的小说"
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const NUMERAL_LINE = /^[0-9〇零一二三四五六七八九十百千两]+$/u
 const FILE_SUFFIX = /\.(?:txt|md|docx|doc|epub)$/i
 

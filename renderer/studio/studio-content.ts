@@ -8,6 +8,7 @@
 
 import { batch, type Component, createEffect, createMemo, createSignal, on, onCleanup, untrack } from "solid-js"
 import { createStore, reconcile } from "solid-js/store"
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import { errorMessage } from "#renderer/novel/workspace-documents.ts"
@@ -181,7 +182,6 @@ export interface ExportMenuItem {
   readonly open: () => void
 }
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const POSITION_DELAY_MS = 300
 const emptyAssets = (value: string): Record<AssetColumn, string> => ({ character: value, location: value, prop: value })
 const emptyLibraries = (): Record<LibraryColumn, Row> =>

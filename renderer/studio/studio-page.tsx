@@ -25,6 +25,7 @@ import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { Icon } from "#renderer/ui/new-design/icon.tsx"
 import { MenuV2 } from "#renderer/ui/new-design/menu.tsx"
 import "./studio-page.css"
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { EpisodeAssemblyDialog } from "./assembly/episode-assembly-dialog.tsx"
 import { StudioEpisodeBoard } from "./board/studio-board.tsx"
@@ -79,7 +80,6 @@ export const STUDIO_PAGE_TEXTS = {
   loading: "正在读取…",
 } as const
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const titleOf = (record: Row) =>
   String(record.title ?? record.name ?? (isRow(record.source) ? record.source.title : undefined) ?? record.id ?? "")
 

@@ -5,6 +5,7 @@
  * shared with the pages.
  */
 
+import { rows } from "#foundation/field-readers.ts"
 import { samePlainData } from "#foundation/plain-data.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { screenplayRevision, validateScriptExcerpts } from "#storyboard/records/index.ts"
@@ -24,8 +25,6 @@ export const ASSET_CHECK_MESSAGES = {
     `${target}必须是字符串；无值请用空字符串 "" 或省略该字段，不要传入 null、数字、数组或对象。`,
   tooLong: (target: string) => `${target}超过大小限制，最多允许 ${TEXT_LIMIT} 个字符；请缩短该字段后重试。`,
 } as const
-
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 
 interface ActorProject {
   media: ReadonlyArray<Row>

@@ -4,6 +4,7 @@
  * never touch anything beyond the records it selected, nor save anything but their next revision.
  */
 
+import { rows } from "#foundation/field-readers.ts"
 import { samePlainData } from "#foundation/plain-data.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { identity } from "#storyboard/records/index.ts"
@@ -25,7 +26,6 @@ const TEXT_FIELDS: ReadonlyArray<[string, string]> = [
   ["searchQuery", "参考图片搜索词"],
   ["costume", "服装"],
 ]
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const changed = (record: Row, former: Row | undefined, field: string) =>
   record[field] !== undefined && !samePlainData(record[field], former?.[field])
 

@@ -5,6 +5,7 @@
  * selections of a shot. Pure reads of one project record, shared with the pages.
  */
 
+import { filledText, rows } from "#foundation/field-readers.ts"
 import { samePlainData } from "#foundation/plain-data.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import {
@@ -71,9 +72,7 @@ export const ASSET_IMAGE_MESSAGES = {
   versionGone: (name: string) => `“${name}”的所选版本不存在，请核对资产索引。`,
 } as const
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
-const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
-const versionOf = (value: unknown) => text(value) ?? "base"
+const versionOf = (value: unknown) => filledText(value) ?? "base"
 const imageIds = (record: Row | undefined) => rows(record?.images).map((image) => image.mediaId)
 
 function unique(ids: ReadonlyArray<unknown>): string[] {
@@ -109,7 +108,7 @@ export function assetVersionIdentity(project: AssetProject, assetId: unknown, ve
   if (versionOf(versionId) === "base") return { asset, name: `${name} · 基础版本` } satisfies VersionIdentity
   const version = sceneVersion(project, assetId, versionId)
   if (!version) throw new Error(ASSET_IMAGE_MESSAGES.versionGone(name))
-  return { asset, version, name: `${name} · ${text(version.name) ?? "场次造型"}` } satisfies VersionIdentity
+  return { asset, version, name: `${name} · ${filledText(version.name) ?? "场次造型"}` } satisfies VersionIdentity
 }
 
 /** The asset as it looks in a version: the version's description, details, costume and images over the asset's. */
@@ -119,7 +118,7 @@ export function resolveAssetVersion(asset: Row, version?: Row): Row {
   if (typeof version.costume === "string") details.costume = version.costume
   return {
     ...asset,
-    description: text(version.description) ?? asset.description,
+    description: filledText(version.description) ?? asset.description,
     costumeSource: version.costumeSource ?? null,
     details,
     images: structuredClone(rows(version.images)),
@@ -242,7 +241,7 @@ function locationImageReference(project: JobProject, jobId: unknown): Row | unde
 }
 
 const viewLabelOf = (job: Row | undefined) =>
-  text(job?.viewLabel) ?? (isRow(job?.request) ? text(job.request.viewLabel) : undefined)
+  filledText(job?.viewLabel) ?? (isRow(job?.request) ? filledText(job.request.viewLabel) : undefined)
 
 /** The current core-area image made from a location overview job (or one of its repairs or retries), or nothing. */
 export function locationCoreImageReference(project: JobProject, overviewJobId: unknown): Row | undefined {
@@ -260,7 +259,7 @@ export function adoptedAssetVersionMediaIds(
   versionId: unknown = "base",
 ): string[] {
   const { asset, version } = assetVersionIdentity(project, assetId, versionId)
-  const adopted = text(version ? version.adoptedMediaId : asset.mediaId)
+  const adopted = filledText(version ? version.adoptedMediaId : asset.mediaId)
   const isLocation = asset.kind === "location"
   let list: unknown[] = adopted ? [adopted] : []
   if (!adopted && isLocation) {
@@ -270,7 +269,7 @@ export function adoptedAssetVersionMediaIds(
   }
   if (adopted && isLocation) {
     const job = project.generations.find((item) => item.mediaId === adopted)
-    if (job && text(job.referenceGenerationId)) {
+    if (job && filledText(job.referenceGenerationId)) {
       list = [locationImageReference(project, job.referenceGenerationId)?.mediaId, ...list]
     } else if (job && viewLabelOf(job) === LOCATION_OVERVIEW) {
       list = [...list, locationCoreImageReference(project, job.id)?.mediaId]
@@ -287,7 +286,7 @@ export function locationImageView(
   images: ReadonlyArray<unknown>,
 ): string | undefined {
   const entry = rows(images).find((image) => image.mediaId === imageId)
-  return text(entry?.label) ?? viewLabelOf(project.generations.findLast((job) => job.mediaId === imageId))
+  return filledText(entry?.label) ?? viewLabelOf(project.generations.findLast((job) => job.mediaId === imageId))
 }
 
 /** What a shot pinned, followed to the images to use now: successors of replaced images, retired ones replaced. */
@@ -544,7 +543,7 @@ function usableGroupReference(
 /** The image scene versions and state images of the asset are drawn from, or nothing. */
 export function assetVersionBaseReference(project: AssetProject, asset: Row): string | undefined {
   const usable = (id: unknown) => usableGroupReference(project, asset, id) && formalImage(project, id)
-  const casting = text(asset.adoptedReferenceMediaId)
+  const casting = filledText(asset.adoptedReferenceMediaId)
   if (casting && usable(casting)) return casting
   const location =
     asset.kind === "location"
@@ -604,8 +603,8 @@ export function assetReferenceChoice(
   const versions = rows(project.sceneAssets).filter((item) => item.assetId === asset.id)
   const variant =
     versions.find((item) => one !== "base" && item.id === one) ??
-    versions.find((item) => item.sceneId === sceneId && text(item.name) === undefined)
-  const variantImage = text(variant?.adoptedMediaId) ?? text(rows(variant?.images)[0]?.mediaId) ?? null
+    versions.find((item) => item.sceneId === sceneId && filledText(item.name) === undefined)
+  const variantImage = filledText(variant?.adoptedMediaId) ?? filledText(rows(variant?.images)[0]?.mediaId) ?? null
   if (one !== undefined && one !== "base") return { ...none, variant: variantImage }
   const acceptable = (id: unknown) =>
     typeof id === "string" &&

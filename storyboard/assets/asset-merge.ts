@@ -5,6 +5,7 @@
  * prepared on, and the guard of the user's own edits of assets and scene versions. Pure rules over the project.
  */
 import { createHash } from "node:crypto"
+import { rows } from "#foundation/field-readers.ts"
 import { samePlainData } from "#foundation/plain-data.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { text } from "#storyboard/records/index.ts"
@@ -40,7 +41,6 @@ export const ASSET_MERGE_MESSAGES = {
   editOwner: "资产编辑不能改变已有对象的类别或所属关系。",
 } as const
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const blank = (value: unknown) =>
   value === undefined || value === null || (typeof value === "string" && value.trim() === "")
 const refuse = (message: string): never => {

@@ -4,13 +4,12 @@
  * pass a read copy (`forkAssetReadProject`); nothing is written.
  */
 
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { hydrateAssetTexts, hydrateEarliestReferenceTexts, hydrateSceneAuthority } from "#storyboard/storage/index.ts"
 import { continuityAssetIds, continuityOccurrences } from "./continuity-sheet.ts"
 import { costumeSourceChecks } from "./costume-sources.ts"
-
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 
 const loadShots = (directory: string, project: StoryboardProject, shotIds: ReadonlySet<string>) =>
   shotIds.size === 0 ? project : hydrateSceneAuthority(directory, project, undefined, { sceneIds: new Set(), shotIds })

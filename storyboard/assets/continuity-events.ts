@@ -5,6 +5,7 @@
  * with the pages.
  */
 
+import { rows } from "#foundation/field-readers.ts"
 import { samePlainData } from "#foundation/plain-data.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { textSha256 } from "#foundation/text-digest.ts"
@@ -39,7 +40,6 @@ interface ContinuityChange {
   placement?: Row
 }
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const OPERATIONS = new Set(["start", "update", "end"])
 
 /** The shot's selections (or, on an older shot, those its events give), plus every asset its work cards name. */

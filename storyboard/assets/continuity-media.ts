@@ -6,6 +6,8 @@
  * reference image, the continuity note of prompts, the starting images of a new state image, whether a state has
  * its bound image, the state view per kind, and the image places (fragment image uses) and readiness of shots.
  */
+
+import { filledText, rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import {
   type AssetProject,
@@ -43,10 +45,7 @@ export interface DecisionQuery {
   stateUnknown?: boolean
 }
 
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
-const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
-const versionOf = (value: unknown) => text(value) ?? "base"
+const versionOf = (value: unknown) => filledText(value) ?? "base"
 const ids = (value: unknown): string[] => (Array.isArray(value) ? value.filter((id) => typeof id === "string") : [])
 const ROLE_WORDS: Readonly<Record<string, string>> = { identity: "身份", action: "动作", state: "当前状态" }
 
@@ -196,7 +195,7 @@ export function fragmentImageUses(
         versionId,
         eventId: String(event.id),
         ...(image ? { mediaId: image } : {}),
-        label: text(fact?.label) ?? String(event.id),
+        label: filledText(fact?.label) ?? String(event.id),
       })
     }
   }
@@ -308,10 +307,10 @@ export function precedingStateIds(project: SheetProject, asset: Row, event: Row)
     { ...project, assets: [asset] },
     {
       shotIds: [String(point.shotId)],
-      ...(text(point.lineId) ? { lineId: String(point.lineId) } : {}),
+      ...(filledText(point.lineId) ? { lineId: String(point.lineId) } : {}),
       position: point as never,
       beforePosition: true,
-      ...(text(point.frameId) ? { sourceCardIds: [String(point.frameId)] } : {}),
+      ...(filledText(point.frameId) ? { sourceCardIds: [String(point.frameId)] } : {}),
     },
   )
   return sheet.assets.find((item) => item.assetId === asset.id)?.entrance.map((fact) => fact.eventId) ?? []
@@ -357,7 +356,7 @@ export function stateStartingImages(project: MediaProject, asset: Row, event: Ro
     ).filter(allowedFor(version))
     if (fromUses.length > 0) return fromUses
     if (shot) {
-      const cards = text(point.frameId) ? [String(point.frameId)] : undefined
+      const cards = filledText(point.frameId) ? [String(point.frameId)] : undefined
       const pinned = fragmentSelections(project, shot, String(asset.id)).filter(
         (selection) =>
           versionOf(selection.versionId) === version &&

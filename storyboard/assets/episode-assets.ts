@@ -4,6 +4,7 @@
  * and the relation and version checks on what its producer writes.
  */
 import { createHash, randomUUID } from "node:crypto"
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { currentProductionTask, type ProductionTask } from "#storyboard/records/index.ts"
 import { hydratePlanAuthority, hydrateSceneAuthority } from "#storyboard/storage/index.ts"
@@ -68,7 +69,6 @@ interface AssetCheckProject {
   generations?: Row[]
 }
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const strings = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : []
 const LIVE = new Set(["pending", "working", "stopping"])

@@ -3,6 +3,8 @@
  * already serve the episode, the requests an asset's state images still need (references first), and the images
  * an episode lacks. Read-only answers; missing records give empty ones.
  */
+
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import { adoptedAssetVersionMediaIds, assetVersionBaseReference, LOCATION_OVERVIEW } from "./asset-images.ts"
@@ -69,7 +71,6 @@ export function episodeAssetUnsubmittedStopIds(project: MaterialProject, stopped
     .map((job) => String(job.id))
 }
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const versionOf = (value: unknown) => (typeof value === "string" && value !== "" ? value : "base")
 const eventIdsOf = (job: Row) => {
   const request = isRow(job.request) ? job.request : {}

@@ -5,6 +5,7 @@
  * it.
  */
 
+import { rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import { locateExcerpt } from "#storyboard/records/index.ts"
 import { type AssetProject, adoptedAssetVersionMediaIds, assetVersionProfile } from "./asset-images.ts"
@@ -25,8 +26,6 @@ export interface FragmentAssetCandidate {
   mediaIds: string[]
 }
 
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
 const versionOf = (value: unknown) => (typeof value === "string" && value !== "" ? value : "base")
 
 /** One candidate per asset and version with an appearance in the scene, in asset order. */

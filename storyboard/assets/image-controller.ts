@@ -7,6 +7,7 @@
 
 import { createHash, randomUUID } from "node:crypto"
 import { readFile } from "node:fs/promises"
+import { filledText, rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import {
   finalizeFaceEdit,
@@ -152,8 +153,6 @@ export interface ImageController {
   readonly commandTypes: ReadonlySet<string>
 }
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
-const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
 const ids = (value: unknown): string[] => (Array.isArray(value) ? value.filter((id) => typeof id === "string") : [])
 const isIdentity = (value: unknown): value is string => typeof value === "string" && IDENTITY_PATTERN.test(value)
 const jobs = (project: StoryboardProject) => project.generations as Row[]
@@ -247,26 +246,26 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
       const job: Row = {
         id,
         createdAt: new Date().toISOString(),
-        ...(text(request.assetId) ? { assetId: request.assetId } : {}),
-        ...(text(request.sceneAssetId) ? { sceneAssetId: request.sceneAssetId } : {}),
-        ...(text(request.shotId) ? { shotId: request.shotId } : {}),
-        ...(text(request.presetId) ? { presetId: request.presetId } : {}),
-        purpose: text(request.purpose) ?? "base",
-        ...(text(request.viewLabel) ? { viewLabel: request.viewLabel } : {}),
+        ...(filledText(request.assetId) ? { assetId: request.assetId } : {}),
+        ...(filledText(request.sceneAssetId) ? { sceneAssetId: request.sceneAssetId } : {}),
+        ...(filledText(request.shotId) ? { shotId: request.shotId } : {}),
+        ...(filledText(request.presetId) ? { presetId: request.presetId } : {}),
+        purpose: filledText(request.purpose) ?? "base",
+        ...(filledText(request.viewLabel) ? { viewLabel: request.viewLabel } : {}),
         ...(fields.batchId ? { batchId: fields.batchId } : {}),
         ...(fields.batchEpisodeId ? { batchEpisodeId: fields.batchEpisodeId } : {}),
         ...(fields.baseImageRequestId ? { baseImageRequestId: fields.baseImageRequestId } : {}),
         request: structuredClone(request),
         route,
         model: route.model,
-        aspectRatio: text(request.aspectRatio) ?? "1:1",
+        aspectRatio: filledText(request.aspectRatio) ?? "1:1",
         references: ids(request.references),
-        ...(text(request.maskMediaId) ? { maskMediaId: request.maskMediaId } : {}),
+        ...(filledText(request.maskMediaId) ? { maskMediaId: request.maskMediaId } : {}),
         ...(request.type === "edit-image" ? { operation: "edit" } : {}),
         snapshot: {
           projectRevision: project.revision,
           visualStyle: project.production.visualStyle ?? null,
-          presetId: text(request.presetId) ?? null,
+          presetId: filledText(request.presetId) ?? null,
           assetRevisions: asset ? [{ assetId: asset.id, revision: asset.revision ?? 0 }] : [],
           ...(sampleAsset ? { sampleAsset } : {}),
         },
@@ -274,7 +273,7 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
         ...(fields.explicit ? { [EXPLICIT_IMAGE_MARK]: true } : {}),
       }
       const space = rows(project.previsSpaces).find((item) => item.id === request.locationSpaceId)
-      if (space && text(request.locationViewId)) {
+      if (space && filledText(request.locationViewId)) {
         job.locationSource = {
           kind: "scene-reference",
           spaceId: space.id,
@@ -294,14 +293,15 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
   function batchItems(project: StoryboardProject, items: unknown): Row[] {
     if (!Array.isArray(items) || items.length === 0) throw new Error(IMAGE_CONTROLLER_MESSAGES.items)
     return items.map((item) => {
-      if (!isRow(item) || (item.type !== "generate-asset" && item.type !== "edit-image") || !text(item.model)) {
+      if (!isRow(item) || (item.type !== "generate-asset" && item.type !== "edit-image") || !filledText(item.model)) {
         throw new Error(IMAGE_CONTROLLER_MESSAGES.request)
       }
       if (item.connectionRef !== undefined && !isIdentity(item.connectionRef)) {
         throw new MediaRouteUnavailableError(NAMED_CONNECTION_UNAVAILABLE)
       }
-      if (text(item.assetId) && !findAsset(project, item.assetId)) throw new Error(IMAGE_CONTROLLER_MESSAGES.assetGone)
-      if (text(item.sceneAssetId) && !sceneVersion(project, item.assetId, item.sceneAssetId)) {
+      if (filledText(item.assetId) && !findAsset(project, item.assetId))
+        throw new Error(IMAGE_CONTROLLER_MESSAGES.assetGone)
+      if (filledText(item.sceneAssetId) && !sceneVersion(project, item.assetId, item.sceneAssetId)) {
         throw new Error(IMAGE_CONTROLLER_MESSAGES.request)
       }
       return item
@@ -322,7 +322,7 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
     const routes = new Map<string, Row>()
     for (const item of items) {
       const operation = item.type === "edit-image" ? "edit" : "generate"
-      const connectionRef = text(item.connectionRef)
+      const connectionRef = filledText(item.connectionRef)
       const key = JSON.stringify([item.model, operation, connectionRef ?? null])
       if (!routes.has(key)) {
         routes.set(key, withoutRequestId(await selectRoute(String(item.model), operation, connectionRef)))
@@ -335,7 +335,7 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
         if (jobs(project).some((job) => job.batchId === batchId)) return
         for (const item of batchItems(project, command.items)) {
           const operation = item.type === "edit-image" ? "edit" : "generate"
-          const route = routes.get(JSON.stringify([item.model, operation, text(item.connectionRef) ?? null]))!
+          const route = routes.get(JSON.stringify([item.model, operation, filledText(item.connectionRef) ?? null]))!
           appendImageRequests(project, [item], { batchId, route, explicit: true })
         }
       },
@@ -383,7 +383,7 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
 
   /** The episode form of "generation-batch": the episodes' batches are opened and their missing images queued. */
   async function episodeBatch(command: Command): Promise<StoryboardProject> {
-    const episodeIds = text(command.episodeId) ? [command.episodeId] : ids(command.episodeIds)
+    const episodeIds = filledText(command.episodeId) ? [command.episodeId] : ids(command.episodeIds)
     const batchId = command.batchId
     if (!isIdentity(batchId) || episodeIds.length === 0 || !episodeIds.every(isIdentity)) {
       throw new Error(IMAGE_CONTROLLER_MESSAGES.identity)
@@ -505,7 +505,9 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
   async function editImage(command: Command): Promise<StoryboardProject> {
     const read = await ports.readProject(command.projectId)
     const live = (id: unknown) =>
-      (read.media as Row[]).find((item) => item.id === id && item.removedAt == null && text(item.file) !== undefined)
+      (read.media as Row[]).find(
+        (item) => item.id === id && item.removedAt == null && filledText(item.file) !== undefined,
+      )
     const original = live(command.mediaId)
     if (!original || !String(original.mime ?? "").startsWith("image/") || original.purpose === "edit-mask") {
       throw new Error(IMAGE_CONTROLLER_MESSAGES.editOriginal)
@@ -519,14 +521,14 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
     if (!strength) throw new Error(IMAGE_CONTROLLER_MESSAGES.request)
     if (prompt === "") throw new Error(IMAGE_CONTROLLER_MESSAGES.editPrompt)
     let fields: Row
-    if (text(target.presetId)) {
+    if (filledText(target.presetId)) {
       if (!rows(read.presets).some((preset) => preset.id === target.presetId)) {
         throw new Error(IMAGE_CONTROLLER_MESSAGES.editTarget)
       }
       fields = { presetId: target.presetId, purpose: "reference" }
     } else {
       const purpose = target.purpose === "scene" ? "scene" : target.purpose === "base" ? "base" : undefined
-      if (!purpose || !text(target.assetId) || !text(target.viewLabel))
+      if (!purpose || !filledText(target.assetId) || !filledText(target.viewLabel))
         throw new Error(IMAGE_CONTROLLER_MESSAGES.editTarget)
       if (!findAsset(read, target.assetId)) throw new Error(IMAGE_CONTROLLER_MESSAGES.assetGone)
       if (purpose === "scene" && !sceneVersion(read, target.assetId, target.sceneAssetId)) {
@@ -545,9 +547,9 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
       type: "edit-image",
       projectId: command.projectId,
       ...(command.expectedRevision === undefined ? {} : { expectedRevision: command.expectedRevision }),
-      ...(text(command.connectionRef) ? { connectionRef: command.connectionRef } : {}),
+      ...(filledText(command.connectionRef) ? { connectionRef: command.connectionRef } : {}),
       ...fields,
-      model: text(command.model) ?? STATE_IMAGE_MODEL,
+      model: filledText(command.model) ?? STATE_IMAGE_MODEL,
       prompt,
       references: [String(original.id)],
       sourceMediaId: String(original.id),
@@ -560,12 +562,12 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
   // --- control and recovery -------------------------------------------------------------------------------------
 
   function controlTargets(project: StoryboardProject, command: Command): Row[] {
-    const episodeIds = text(command.episodeId) ? [String(command.episodeId)] : ids(command.episodeIds)
+    const episodeIds = filledText(command.episodeId) ? [String(command.episodeId)] : ids(command.episodeIds)
     let named: Row[]
     if (Array.isArray(command.generationIds)) {
       const wanted = new Set(ids(command.generationIds))
       named = jobs(project).filter((job) => wanted.has(String(job.id)))
-    } else if (text(command.batchId)) named = jobs(project).filter((job) => job.batchId === command.batchId)
+    } else if (filledText(command.batchId)) named = jobs(project).filter((job) => job.batchId === command.batchId)
     else if (episodeIds.length > 0) {
       named = jobs(project).filter((job) =>
         episodeIds.some((id) => job.batchEpisodeId === id || jobRequestEpisode(job) === id),
@@ -575,14 +577,14 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
       const states = command.imageStage === "states"
       named = named.filter((job) => ids((job.request as Row | undefined)?.continuityEventIds).length > 0 === states)
       // An episode's state stage also takes the jobs drawing the references its state images still need.
-      if (states && episodeIds.length > 0 && !Array.isArray(command.generationIds) && !text(command.batchId)) {
+      if (states && episodeIds.length > 0 && !Array.isArray(command.generationIds) && !filledText(command.batchId)) {
         const shared = new Set(episodeIds.flatMap((id) => sharedGenerationIds(project as never, id, true)))
         named = [...named, ...jobs(project).filter((job) => shared.has(String(job.id)) && !named.includes(job))]
       }
     }
     return named
   }
-  const jobRequestEpisode = (job: Row) => text((job.request as Row | undefined)?.episodeId)
+  const jobRequestEpisode = (job: Row) => filledText((job.request as Row | undefined)?.episodeId)
 
   async function control(command: Command): Promise<StoryboardProject> {
     const action = String(command.action)
@@ -629,8 +631,8 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
             job.recovery = { confirmedAt: time, outcome: "abandoned", confirmation: ABANDON_CONFIRMATION }
           }
         }
-        const episodeIds = text(command.episodeId) ? [String(command.episodeId)] : ids(command.episodeIds)
-        if (episodeIds.length > 0 && !Array.isArray(command.generationIds) && !text(command.batchId)) {
+        const episodeIds = filledText(command.episodeId) ? [String(command.episodeId)] : ids(command.episodeIds)
+        if (episodeIds.length > 0 && !Array.isArray(command.generationIds) && !filledText(command.batchId)) {
           const paused = new Set(ids(project.production.imagePausedEpisodeIds))
           for (const id of episodeIds) {
             if (action === "pause") paused.add(id)
@@ -673,12 +675,16 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
           throw new Error(IMAGE_CONTROLLER_MESSAGES.recoverState)
         }
         const time = new Date().toISOString()
-        const confirmation = text(command.confirmation)
+        const confirmation = filledText(command.confirmation)
         if (isIdentity(command.providerId) && (status === "submitting" || status === "unknown")) {
           job.providerId = command.providerId
           job.status = "running"
           job.recovery = { confirmedAt: time, outcome: "result", confirmation: confirmation ?? command.providerId }
-        } else if (text(command.resultURL) && confirmation && ["submitting", "unknown", "running"].includes(status)) {
+        } else if (
+          filledText(command.resultURL) &&
+          confirmation &&
+          ["submitting", "unknown", "running"].includes(status)
+        ) {
           job.resultURL = command.resultURL
           job.status = "running"
           job.recovery = { confirmedAt: time, outcome: "result", confirmation }
@@ -747,7 +753,7 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
       uploads = prepared.uploads
       let mask: string | undefined
       let image = prepared.images[0] ?? ""
-      if (edit && text(job.maskMediaId)) {
+      if (edit && filledText(job.maskMediaId)) {
         const bytes = await readFile(await ports.mediaFile(projectId, String(job.maskMediaId), "image"))
         if ((job.request as Row).faceSwap === true) {
           // Only the painted face region goes out; the answer is blended back into the original on saving.
@@ -851,7 +857,7 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
   async function downloadResult(projectId: string, generationId: string) {
     const read = await ports.readProject(projectId)
     const job = jobOf(read, generationId)
-    if (job?.status !== "running" || !text(job.resultURL)) return
+    if (job?.status !== "running" || !filledText(job.resultURL)) return
     const provider = imageProviderFor(routeOf(job))
     if (!provider) throw new MediaRouteUnavailableError(IMAGE_CONTROLLER_MESSAGES.preflightUnavailable)
     const bytes = await provider.download(String(job.resultURL))
@@ -866,8 +872,8 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
       const inline = job.inlineImage as Row
       return saveImageResult(projectId, generationId, Buffer.from(String(inline.base64), "base64"))
     }
-    if (text(job.resultURL)) return downloadResult(projectId, generationId)
-    if (!text(job.providerId)) return
+    if (filledText(job.resultURL)) return downloadResult(projectId, generationId)
+    if (!filledText(job.providerId)) return
     const provider = imageProviderFor(routeOf(job))
     if (!provider) throw new MediaRouteUnavailableError(IMAGE_CONTROLLER_MESSAGES.preflightUnavailable)
     const answer = await provider.query(String(job.providerId))
@@ -920,11 +926,11 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
           width: metadata.width,
           height: metadata.height,
           prompt: String(job.prompt ?? (job.request as Row | undefined)?.prompt ?? ""),
-          ...(text(job.assetId) ? { assetId: job.assetId } : {}),
-          ...(text(job.sceneAssetId) ? { sceneAssetId: job.sceneAssetId } : {}),
-          ...(text(job.shotId) ? { shotId: job.shotId } : { shotId: null }),
+          ...(filledText(job.assetId) ? { assetId: job.assetId } : {}),
+          ...(filledText(job.sceneAssetId) ? { sceneAssetId: job.sceneAssetId } : {}),
+          ...(filledText(job.shotId) ? { shotId: job.shotId } : { shotId: null }),
           // An edit of a style's reference is that style's candidate, which the style page offers to its references.
-          ...(text(job.presetId) ? { presetId: job.presetId } : {}),
+          ...(filledText(job.presetId) ? { presetId: job.presetId } : {}),
           ...(isRow(job.locationSource) ? { locationSource: structuredClone(job.locationSource) } : {}),
           generationId,
           createdAt: new Date().toISOString(),
@@ -934,10 +940,10 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
         delete job.inlineImage
         delete job.error
         if (asset && job.purpose !== "reference") {
-          const version = text(job.sceneAssetId) ? sceneVersion(project, asset.id, job.sceneAssetId) : undefined
+          const version = filledText(job.sceneAssetId) ? sceneVersion(project, asset.id, job.sceneAssetId) : undefined
           const holder = (version ?? asset) as Row
           const images = rows(holder.images)
-          images.push({ mediaId, ...(text(job.viewLabel) ? { label: job.viewLabel } : {}) })
+          images.push({ mediaId, ...(filledText(job.viewLabel) ? { label: job.viewLabel } : {}) })
           holder.images = images
         } else if (asset) {
           asset.referenceMediaIds = [...ids(asset.referenceMediaIds), mediaId]
@@ -957,7 +963,7 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
   async function faceSwapResult(projectId: string, generationId: string, answer: Uint8Array): Promise<Uint8Array> {
     const job = jobOf(await ports.readProject(projectId), generationId)
     const request = job?.request as Row | undefined
-    if (request?.type !== "edit-image" || request.faceSwap !== true || !text(job?.maskMediaId)) return answer
+    if (request?.type !== "edit-image" || request.faceSwap !== true || !filledText(job?.maskMediaId)) return answer
     const base = await readFile(await ports.mediaFile(projectId, ids(job!.references)[0] ?? "", "image"))
     const mask = await readFile(await ports.mediaFile(projectId, String(job!.maskMediaId), "image"))
     return finalizeFaceEdit(base, mask, answer)

@@ -3,6 +3,8 @@
  * jobs, per-version counters and the versions full automation still has to fill, with the images it may adopt.
  * Pure rules shared by the main process and the pages, so both act on the same jobs.
  */
+
+import { filledText, rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import {
@@ -60,9 +62,7 @@ export interface CandidateImage {
 const WORKING = new Set(["pending", "working", "stopping"])
 const RELATED = new Set(["repair-image", "prepare-image", "prepare-actor-image", "crop-portrait"])
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
-const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
-const versionOf = (value: unknown) => text(value) ?? "base"
+const versionOf = (value: unknown) => filledText(value) ?? "base"
 const ids = (value: unknown): string[] => (Array.isArray(value) ? value.filter((id) => typeof id === "string") : [])
 
 const emptyImageCounters = (): ImageProgressCounters => ({

@@ -22,9 +22,7 @@ export const IMAGE_REVIEW_MESSAGES = {
 
 const CROP_NOTES = "仅定位原组合图的近照分界线并裁切，不审核画面质量。"
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
-const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
-
+import { filledText, rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import type { Asset, Episode, Scene, Shot } from "#storyboard/records/index.ts"
 import type { ReviewTarget } from "./image-review-current.ts"
@@ -67,7 +65,7 @@ export function reviewTarget(project: ReviewProject, target: ReviewTarget) {
     : variant
       ? [variant.adoptedMediaId, ...rows(variant.images).map((image) => image.mediaId)]
       : assetMediaIds(project as never, asset!.id, undefined)
-  const ownImage = !shot && !variant && media?.assetId === asset?.id && !text(media?.sceneAssetId)
+  const ownImage = !shot && !variant && media?.assetId === asset?.id && !filledText(media?.sceneAssetId)
   if (!media || media.purpose !== undefined || media.removedAt != null || !(allowed.includes(media.id) || ownImage)) {
     throw new Error(IMAGE_REVIEW_MESSAGES.image)
   }
@@ -109,8 +107,8 @@ export function portraitSource(project: ReviewProject, mediaId: string) {
     !media ||
     media.removedAt != null ||
     media.purpose !== undefined ||
-    text(media.shotId) ||
-    text(media.sceneAssetId)
+    filledText(media.shotId) ||
+    filledText(media.sceneAssetId)
   ) {
     return undefined
   }
@@ -121,8 +119,8 @@ export function portraitSource(project: ReviewProject, mediaId: string) {
     const fits =
       job.assetId === asset.id &&
       job.status === "succeeded" &&
-      !text(job.shotId) &&
-      !text(job.sceneAssetId) &&
+      !filledText(job.shotId) &&
+      !filledText(job.sceneAssetId) &&
       job.purpose !== "reference" &&
       job.purpose !== "scene" &&
       job.viewLabel === CHARACTER_MULTIVIEW

@@ -6,6 +6,7 @@
  * `referenceLocalImageMutation` of `asset-images.ts`. Pure rules, shared with the pages.
  */
 
+import { rows } from "#foundation/field-readers.ts"
 import { samePlainData } from "#foundation/plain-data.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 
@@ -36,7 +37,6 @@ const SPLIT_ORIGIN_TEXT = "从原外貌资料拆分，原文："
 const USER_EDIT_TEXT = "通过正式资产编辑更新，保留此字段的明确编辑值。"
 const SPLIT_PROVENANCE_LIMIT = 3
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const revisionOf = (value: unknown) => (typeof value === "number" ? value : 0)
 
 export interface ListChange {

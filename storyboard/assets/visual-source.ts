@@ -3,6 +3,8 @@
  * visual extraction ticket was made from, checked unchanged before its frames are used. Pure, over the project of
  * one write.
  */
+
+import { rows } from "#foundation/field-readers.ts"
 import {
   currentSampleTicket,
   isRecord,
@@ -14,7 +16,6 @@ import {
 
 type Item = Record<string, unknown>
 
-const rows = (value: unknown): Item[] => (Array.isArray(value) ? value.filter(isRecord) : [])
 const byId = (items: Item[], id: unknown): Item | undefined =>
   typeof id === "string" ? items.find((item) => item.id === id) : undefined
 const member = (value: unknown): Item | undefined => (isRecord(value) ? value : undefined)

@@ -6,6 +6,7 @@
  */
 
 import { createHash, randomUUID } from "node:crypto"
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { validateAppearance } from "#storyboard/assets/asset-checks.ts"
 import { sceneVersion } from "#storyboard/assets/asset-images.ts"
@@ -61,7 +62,6 @@ export const MERGE_STEP_TEXTS = {
 
 const KIND_WORDS: Readonly<Record<string, string>> = { character: "人物", location: "地点", prop: "道具" }
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const strings = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : []
 const system = (text: string): ChatMessage => ({ role: "system", content: text })

@@ -7,6 +7,7 @@
  * it (the text model, or the step's own card), and goes on by itself once that is cleared.
  */
 import { createHash, randomUUID } from "node:crypto"
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { assetExtractionSourceId, assetExtractionSources } from "#storyboard/assets/extraction-sources.ts"
 import type { AutomationDriver, StoryboardController } from "#storyboard/controller/controller-types.ts"
@@ -184,7 +185,6 @@ const episodeIds = (project: StoryboardProject): string[] =>
     .sort((a, b) => numberOf(a.episode) - numberOf(b.episode) || a.index - b.index)
     .map(({ episode }) => String(episode.id))
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const scenesOf = (project: StoryboardProject, episodeId: string) =>
   rows(project.scenes).filter((scene) => scene.episodeId === episodeId)
 const stepTickets = (project: StoryboardProject, step: string) => automationTasks(project as never, [step])

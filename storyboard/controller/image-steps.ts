@@ -6,6 +6,7 @@
  */
 import { randomUUID } from "node:crypto"
 import { readFile, writeFile } from "node:fs/promises"
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import {
   cropActorPortrait,
@@ -80,7 +81,6 @@ const CROP_INSTRUCTIONS = [
   '只定位左侧近照与右侧视图之间的竖直分界线，返回一个 JSON 对象：{"boundary": 分界线横坐标占图宽的比例（0 到 1 之间）}。',
 ].join("\n")
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const ids = (value: unknown): string[] => (Array.isArray(value) ? value.filter((id) => typeof id === "string") : [])
 const jobOf = (project: StoryboardProject, id: unknown) => (project.generations as Row[]).find((job) => job.id === id)
 const system = (text: string): ChatMessage => ({ role: "system", content: text })

@@ -4,6 +4,7 @@
  */
 import { createHash } from "node:crypto"
 import { createTidewellClient, type TidewellClient } from "#client/sdk/client.ts"
+import { filledText } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import { type PreparedProgramNotice, prepare, programNoticePart } from "#novel/workflow/program-notice.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
@@ -206,7 +207,6 @@ function sampleIssueRecords(project: StoryboardProject) {
   return { records, add }
 }
 
-const text = (value: unknown) => (typeof value === "string" && value !== "" ? value : undefined)
 const time = (...values: unknown[]) => {
   for (const value of values) {
     if (typeof value === "number" && Number.isFinite(value)) return new Date(value).toISOString()
@@ -231,7 +231,7 @@ export function workIssueRecords(project: StoryboardProject): IssueRecord[] {
       ...(typeof work.attempt === "number" ? { attempt: work.attempt } : {}),
       sample: owner.sample,
       ...(owner.segment ? { segment: owner.segment } : {}),
-      ...(text(work.model) ? { model: text(work.model)! } : {}),
+      ...(filledText(work.model) ? { model: filledText(work.model)! } : {}),
       ...taskNode(ticket),
       error: ticket.error,
       occurredAt,
@@ -247,9 +247,9 @@ export function workIssueRecords(project: StoryboardProject): IssueRecord[] {
       id: String(job.id),
       ...(typeof job.attempt === "number" ? { attempt: job.attempt } : {}),
       ...owner,
-      ...(text(job.provider) ? { provider: text(job.provider)! } : {}),
-      ...(text(job.providerTaskId) ? { providerTaskId: text(job.providerTaskId)! } : {}),
-      ...(text(job.model) ? { model: text(job.model)! } : {}),
+      ...(filledText(job.provider) ? { provider: filledText(job.provider)! } : {}),
+      ...(filledText(job.providerTaskId) ? { providerTaskId: filledText(job.providerTaskId)! } : {}),
+      ...(filledText(job.model) ? { model: filledText(job.model)! } : {}),
       nodeId: "sample-screenshot-image",
       nodeLabel: "资产截图出图",
       error: job.error,

@@ -3,6 +3,7 @@
  * card, extracting the chosen previous version's grid into it, asking for a prompt revision, importing a finished video as a version or a reference video as a material, and stopping the episode's videos.
  */
 
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
@@ -53,7 +54,6 @@ export const VIDEO_CARD_COMMAND_TYPES = new Set([
 ])
 
 const isIdentifier = (value: unknown): value is string => typeof value === "string" && IDENTITY_PATTERN.test(value)
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 
 function compositionOf(command: StoryboardCommand): VideoComposition {
   const card = command.composition

@@ -5,6 +5,7 @@
  * repaired range into the timeline, and checks references taken from the work's catalogue.
  */
 import fsp from "node:fs/promises"
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { inspectPrevisVideo } from "#storyboard/media/node/index.ts"
 import { isEditorRangeVersion, videoVersionName } from "#storyboard/pipeline/video/video-versions.ts"
@@ -42,8 +43,6 @@ export const EDITOR_MEDIA_MESSAGES = {
   singleTrack: "单曲工程只能引用本曲音频；其它曲目可在目录试听。",
   identity: "素材身份已用于工程内另一份素材，请先处理身份冲突。",
 } as const
-
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 
 /** A refusal of a catalogue reference: the editor shows it beside the catalogue, not as a failed save. */
 class CatalogError extends Error {

@@ -4,6 +4,8 @@
  * new lane), the placement of a range output with its sound restored when asked, and the save of the editor
  * document under its revision. Pure rules over the edit record, except the save, which changes the record in place.
  */
+
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { editorRangeMediaName } from "#storyboard/pipeline/video/video-versions.ts"
 import {
@@ -52,7 +54,6 @@ interface EditProject {
   [key: string]: unknown
 }
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value)
 
 const tracksOf = (document: EditorDocument) => document.tracks ?? []

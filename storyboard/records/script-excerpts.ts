@@ -4,6 +4,8 @@
  * revision is kept. Also the correspondence rows of a screenplay or a scene: stretches quoted by shots and the
  * uncovered paragraphs between them. Pure reads, shared with the pages.
  */
+
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 
 export interface ScriptExcerpt {
@@ -42,8 +44,6 @@ export const EXCERPT_MESSAGES = {
 } as const
 
 const EXCERPT_LIMIT = 100
-
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 
 /** The excerpt of the text standing at `start` of the body; nothing when the text is not there. */
 export function excerptAt(body: string, revision: number, text: string, start: number): ScriptExcerpt | undefined {

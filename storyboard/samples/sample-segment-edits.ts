@@ -5,6 +5,7 @@
  */
 
 import { randomUUID } from "node:crypto"
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { applyShots } from "#storyboard/pipeline/blocks/shot-edits.ts"
 import {
@@ -31,8 +32,6 @@ export const SAMPLE_SEGMENT_EDIT_MESSAGES = {
   textLong: "片段文案不能超过100000字。",
   card: "样片工作卡只能保存本片段自己的一张工作卡。",
 } as const
-
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 
 export interface SegmentWork {
   id?: unknown

@@ -5,6 +5,7 @@
  */
 import { createHash } from "node:crypto"
 import { isDeepStrictEqual } from "node:util"
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { assertFixedMediaModel } from "#media/fixed-media-model.ts"
 import { freezeMediaTaskRoute, IDENTITY_PATTERN, type MediaServiceChoice } from "#media/media-task-route.ts"
@@ -39,7 +40,6 @@ const CLONE_PROTOCOL = "cosyvoice"
 
 type Project = StoryboardProject
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const versionOf = (value: unknown) => (typeof value === "string" && value !== "" ? value : "base")
 const codePoints = (text: string) => [...text].length
 

@@ -7,6 +7,7 @@ import { mkdir, readFile } from "node:fs/promises"
 import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
 import { writeContentAddressed } from "#foundation/authority-files.ts"
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { safeFileName } from "#foundation/safe-file-name.ts"
 import { assertFixedMediaModel } from "#media/fixed-media-model.ts"
@@ -35,8 +36,6 @@ export const VOICE_COMMAND_MESSAGES = {
   noProvider: "配音服务尚未连接。",
   unavailable: "配音服务暂不可用。",
 } as const
-
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 
 const AUDIO_TYPES: Readonly<Record<string, { mime: string; extension: string }>> = {
   "audio/mpeg": { mime: "audio/mpeg", extension: "mp3" },

@@ -4,6 +4,7 @@
  * operation changes only the work object it is given, inside the caller's one project mutation.
  */
 import { isDeepStrictEqual } from "node:util"
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { speechPresetVoiceId, validateSpeechParameters } from "#media/speech-providers.ts"
 import { assetVersionProfile } from "#storyboard/assets/asset-images.ts"
@@ -27,7 +28,6 @@ export const DEFAULT_NARRATION_NAME = "全剧默认旁白"
 
 type Project = StoryboardProject
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const versionOf = (value: unknown) => (typeof value === "string" && value !== "" ? value : "base")
 const hasText = (value: unknown): value is string => typeof value === "string" && value.trim() !== ""
 const codePoints = (text: string) => [...text].length

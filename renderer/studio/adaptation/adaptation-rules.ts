@@ -2,6 +2,8 @@
  * The adaptation-draft column's rules: which chapters it lists and in what state, when a draft may be opened, how a
  * draft is saved against the revisions it started from, and when the read-back confirms the save.
  */
+
+import { rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import { parseWorkspaceMarkdown } from "#renderer/novel/workspace-directory.ts"
 import { currentChapters } from "../screenplay-directory.ts"
@@ -32,9 +34,6 @@ export const ADAPTATION_TEXTS = {
 } as const
 
 const ACTIVE = new Set(["pending", "working", "stopping"])
-
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
 
 const skeletonOf = (project: Row | undefined, chapterId: string): Row | undefined => {
   const skeleton = (project?.chapterSkeletons as Record<string, unknown> | undefined)?.[chapterId]

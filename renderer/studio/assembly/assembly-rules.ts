@@ -3,6 +3,7 @@
  * the regeneration lookup and which editing tickets an episode action stops.
  */
 
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import type { EditorSession } from "../editor/index.ts"
 import {
@@ -46,7 +47,6 @@ export interface OpenSession extends EditorSession {
 export const targetKey = (target: EditorTarget): string =>
   typeof target === "string" ? `episode:${target}` : `sample:${target.sampleId}`
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const text = (value: unknown) => (typeof value === "string" ? value.trim() : "")
 
 /** "<work> · <episode> · 剪辑", the work's title falling back to the product's name. */

@@ -4,6 +4,7 @@
  * prepared against a project read made just before it; nothing is sent when the library was left meanwhile.
  */
 
+import { rows, text } from "#foundation/field-readers.ts"
 import { isSupportedImageFile, localImageReference } from "../../ui/image-files.ts"
 import { actorMatches } from "../library-filters.ts"
 
@@ -72,9 +73,6 @@ export const ACTOR_FILTERS: ReadonlyArray<{ readonly id: string; readonly title:
   { id: "unbound", title: "未绑定人物" },
 ]
 
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
-const text = (value: unknown) => (typeof value === "string" ? value : "")
 const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : ACTOR_TEXTS.failed)
 
 export { messageOf as actorErrorMessage }

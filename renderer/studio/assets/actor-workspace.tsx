@@ -3,6 +3,7 @@
  * directory, photo cards that drag onto a category to reclassify, photo import, binding to a character and deletion.
  */
 import { createMemo, createSignal, For, onCleanup, Show } from "solid-js"
+import { rows, text } from "#foundation/field-readers.ts"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
@@ -43,10 +44,6 @@ export interface ActorWorkspaceProps {
   readonly onSelect?: ((actor: Row) => void) | undefined
   readonly onUsed?: (() => void) | undefined
 }
-
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
-const text = (value: unknown) => (typeof value === "string" ? value : "")
 
 export function ActorWorkspace(props: ActorWorkspaceProps) {
   const known = (id: string | undefined) => ACTOR_CATEGORIES.some((category) => category.id === id)

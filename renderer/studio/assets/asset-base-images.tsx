@@ -4,6 +4,7 @@
  * the request to rebuild the asset's missing images. Every write reads the group afresh first.
  */
 import { createEffect, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
+import { rows, text } from "#foundation/field-readers.ts"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
@@ -48,10 +49,6 @@ export interface AssetBaseImagesProps {
   /** The picture's digest and data URL; the page's own reader by default. */
   readonly reference?: ((file: File) => Promise<{ readonly id: string; readonly url: string }>) | undefined
 }
-
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
-const text = (value: unknown) => (typeof value === "string" ? value : "")
 
 export function AssetBaseImages(props: AssetBaseImagesProps): JSX.Element {
   const dialog = useDialog()

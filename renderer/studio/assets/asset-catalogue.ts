@@ -4,16 +4,13 @@
  * empty texts, keyboard moves across the grid, and the scopes that keep a batch id across retries.
  */
 
+import { rows, text } from "#foundation/field-readers.ts"
 import { orderedAssetAppearances, retiredAssetImage } from "../storyboard-rules.ts"
 
 type Row = Readonly<Record<string, unknown>>
 export type AssetKind = "character" | "location" | "prop"
 
 export const KIND_LABEL: Readonly<Record<AssetKind, string>> = { character: "人物", location: "地点", prop: "道具" }
-
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
-const text = (value: unknown) => (typeof value === "string" ? value : "")
 
 const UNFINISHED_JOB = new Set(["queued", "submitting", "running", "unknown", "paused"])
 const ACTIVE_JOB = new Set(["queued", "submitting", "unknown", "running"])

@@ -3,6 +3,7 @@
  * the personal differences. Viewing shows the source and opens it; editing chooses it.
  */
 import { For, type JSX, Show } from "solid-js"
+import { rows, text } from "#foundation/field-readers.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { costumeSourceTarget } from "../storyboard-rules.ts"
 
@@ -30,9 +31,6 @@ export interface AssetCostumeIndexProps {
   readonly onOpen: (assetId: string, versionId: string) => void
 }
 
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
-const text = (value: unknown) => (typeof value === "string" ? value : "")
 const SEPARATOR = "\u0000"
 
 /** The looks a costume may come from: every character's base and scene versions but this look itself. */

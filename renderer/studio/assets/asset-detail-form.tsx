@@ -4,6 +4,7 @@
  * fresh read, so an edit made elsewhere meanwhile survives.
  */
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show, untrack } from "solid-js"
+import { rows, text } from "#foundation/field-readers.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { AssetImageLibrary, LocationSpacePanel } from "../location/index.tsx"
@@ -76,10 +77,6 @@ export interface AssetDetailFormProps {
   /** Sits under the tabs: the story index and the notes the page shows beside the form. */
   readonly children?: JSX.Element
 }
-
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
-const text = (value: unknown) => (typeof value === "string" ? value : "")
 
 export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
   const assetId = createMemo(() => String(props.asset.id))

@@ -2,6 +2,8 @@
  * The rules of the asset detail form: the editable copy of an asset as it looks in the chosen version, which fields a
  * scene version may change, the records a save writes onto a fresh read, and the return to the stored state.
  */
+
+import { rows, text } from "#foundation/field-readers.ts"
 import { aliasEntries, aliasText, resolveAssetVersion } from "../storyboard-rules.ts"
 import { assetVersionDetailChanges } from "./asset-version-details.ts"
 
@@ -9,8 +11,6 @@ type Row = Readonly<Record<string, unknown>>
 export type Draft = Record<string, unknown> & { revision: number; aliases: string }
 
 const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
-const text = (value: unknown) => (typeof value === "string" ? value : "")
 
 export const DETAIL_TEXTS = {
   unread: "资料尚未重新读取，请稍后再取消编辑。",

@@ -4,6 +4,7 @@
  * so a retry after an unconfirmed answer cannot start a second paid request.
  */
 import { createSignal, For, type JSX, Show } from "solid-js"
+import { rows, text } from "#foundation/field-readers.ts"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
@@ -18,10 +19,6 @@ import { AssetRegenerateDialog } from "./regenerate-dialog.tsx"
 
 type Row = Readonly<Record<string, unknown>>
 type Execute = (command: Readonly<Record<string, unknown>>) => Promise<unknown>
-
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
-const text = (value: unknown) => (typeof value === "string" ? value : "")
 
 export interface GenerationHost {
   readonly project: () => Row | undefined

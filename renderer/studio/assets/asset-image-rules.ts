@@ -4,6 +4,7 @@
  * ones never change the adoption.
  */
 
+import { rows, text } from "#foundation/field-readers.ts"
 import { IMAGE_FORMAT_LABEL, isSupportedImageFile } from "../../ui/image-files.ts"
 import {
   assetImageBatchRequests,
@@ -45,8 +46,6 @@ export const BASE_IMAGE_TEXTS = {
 } as const
 
 const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
-const text = (value: unknown) => (typeof value === "string" ? value : "")
 const strings = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((item): item is string => typeof item === "string" && item !== "") : []
 

@@ -3,6 +3,7 @@
  * asset's state pictures in that episode, read one episode at a time, with an action for the missing ones.
  */
 import { createEffect, createMemo, createSignal, For, on, onCleanup, Show } from "solid-js"
+import { text } from "#foundation/field-readers.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { reconcileStoryboardRead, type StoryboardReadHost } from "../project-reads.ts"
 import type { RunOptions, StudioAction } from "../studio-content.ts"
@@ -29,8 +30,6 @@ export interface AssetStoryIndexProps {
   readonly busy?: boolean | undefined
   readonly onOpenEpisode?: ((episodeId: string) => void) | undefined
 }
-
-const text = (value: unknown) => (typeof value === "string" ? value : "")
 
 export function AssetStoryIndex(props: AssetStoryIndexProps) {
   const [pinned, setPinned] = createSignal("")

@@ -3,6 +3,8 @@
  * looks that borrow their costume from a look, and the reader that fetches one episode's detail at a time. The
  * version in force is the main side's own `assetVersionPriority`, re-exported so pages never carry a copy.
  */
+
+import { rows, text } from "#foundation/field-readers.ts"
 import { assetContinuityImageRequests, assetVersionPriority, episodeShotsInOrder } from "../storyboard-rules.ts"
 import { createKeyedBatch } from "./image-batch.ts"
 
@@ -27,10 +29,7 @@ export const STORY_TEXTS = {
   hasState: " · 有状态记录",
 } as const
 
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
 const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
-const text = (value: unknown) => (typeof value === "string" ? value : "")
 const sourceOf = (episode: Row | undefined) => (isRow(episode?.source) ? episode.source : undefined)
 
 export interface StoryChapter {

@@ -2,12 +2,13 @@
  * Two rules of the asset detail form: which details a scene version keeps as its own when the user edits them (a
  * value equal to the base's is inherited again rather than copied), and the screenplay episodes an asset comes from.
  */
+
+import { rows } from "#foundation/field-readers.ts"
 import { ASSET_DETAIL_FIELDS, episodeDisplayTitle, resolveAssetVersion } from "../storyboard-rules.ts"
 
 type Row = Readonly<Record<string, unknown>>
 
 const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const detailsOf = (record: Row | undefined): Row => (isRow(record?.details) ? record.details : {})
 
 export function assetVersionDetailChanges(

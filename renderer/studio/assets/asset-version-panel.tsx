@@ -4,6 +4,7 @@
  * overwritten: the save is refused and the edited text stays for the user to compare.
  */
 import { createEffect, createSignal, type JSX, Show } from "solid-js"
+import { rows, text } from "#foundation/field-readers.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import type { RunOptions, StudioAction } from "../studio-content.ts"
@@ -32,10 +33,6 @@ export interface AssetVersionPanelProps {
   readonly onDirty: (dirty: boolean) => void
   readonly onOpenImages: () => void
 }
-
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
-const text = (value: unknown) => (typeof value === "string" ? value : "")
 
 /** Saves a change of one scene version onto its record as just read; answers the runner's verdict. */
 function saveSceneVersion(

@@ -3,6 +3,8 @@
  * a submission that keeps its batch id until the work confirms it. A retry of the same scope first looks for the
  * earlier batch in a fresh read, so a lost answer never registers a second paid batch.
  */
+
+import { rows } from "#foundation/field-readers.ts"
 import { assetImageBatchRequests, imageGenerationUnsubmitted } from "../storyboard-rules.ts"
 import { attemptFor } from "./asset-catalogue.ts"
 import { prepareAssetImageBatchRequests } from "./casting-requests.ts"
@@ -20,9 +22,6 @@ export const BATCH_TEXTS = {
     `已将 ${count} 张图片加入后台队列，可以继续查看和编辑其它内容。新结果先保存为候选，已采用图片保留。`,
   modes: { missing: "生成勾选缺图", regenerate: "重新生成所选" } as Readonly<Record<BatchMode, string>>,
 } as const
-
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
 
 const PANEL_JOBS = new Set(["queued", "submitting", "running", "unknown", "paused"])
 const ACTIVE_BATCH_JOB = new Set(["queued", "submitting", "running", "unknown"])

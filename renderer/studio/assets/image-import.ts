@@ -6,6 +6,7 @@
  * is written into it any more.
  */
 import { createStore, produce } from "solid-js/store"
+import { rows } from "#foundation/field-readers.ts"
 import {
   IMAGE_FORMAT_LABEL,
   isSupportedImageFile,
@@ -89,8 +90,6 @@ export interface ImageImportProps {
   readonly reference?: (file: File) => Promise<{ readonly id: string; readonly url: string }>
 }
 
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
 const ids = (value: unknown): string[] => (Array.isArray(value) ? value.filter((id) => typeof id === "string") : [])
 const message = (error: unknown) => (error instanceof Error && error.message ? error.message : IMPORT_TEXTS.failed)
 

@@ -4,13 +4,13 @@
  * lost. A paid request is never sent twice: a retry keeps its batch id until it went through, and recovery only
  * registers what the service already did.
  */
+
+import { filledText, rows } from "#foundation/field-readers.ts"
 import { episodeSourceNumber } from "./asset-version-details.ts"
 
 type Row = Readonly<Record<string, unknown>>
 
 const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
-const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
 
 export const IMAGE_QUEUE_MESSAGES = {
   changed: "所选任务状态已经变化，请重新选择需要生成的项。",
@@ -45,11 +45,11 @@ export function imageJobTitle(project: Row, job: Row): string {
     prefix = `第 ${episodeSourceNumber(episode)} 集 · 场 ${ordered.indexOf(scene) + 1} · `
   }
   const name =
-    text(shot?.title) ??
-    text(asset?.name) ??
-    text(find(project.presets, job.presetId)?.name) ??
+    filledText(shot?.title) ??
+    filledText(asset?.name) ??
+    filledText(find(project.presets, job.presetId)?.name) ??
     IMAGE_QUEUE_MESSAGES.targetGone
-  return `${prefix}${name}${text(job.viewLabel) ? ` · ${job.viewLabel}` : ""}`
+  return `${prefix}${name}${filledText(job.viewLabel) ? ` · ${job.viewLabel}` : ""}`
 }
 
 // --- which jobs an action takes ------------------------------------------------------------------------------------
@@ -59,7 +59,8 @@ const DOUBTFUL = new Set(["submitting", "running", "unknown"])
 
 export const retryableJob = (job: Row): boolean => RETRYABLE.has(String(job.status)) && isRow(job.request)
 export const abandonableJob = (job: Row): boolean =>
-  DOUBTFUL.has(String(job.status)) && (text(job.providerId) !== undefined || text(job.resultURL) !== undefined)
+  DOUBTFUL.has(String(job.status)) &&
+  (filledText(job.providerId) !== undefined || filledText(job.resultURL) !== undefined)
 
 /** Which jobs each control offers among the checked ones. */
 export const CONTROL_OFFERS: Readonly<Record<ControlAction, (job: Row) => boolean>> = {
@@ -160,7 +161,9 @@ export const RECOVERY_TEXTS = {
 } as const
 
 export const recoverableJob = (job: Row): boolean =>
-  text(job.providerId) === undefined && text(job.resultURL) === undefined && DOUBTFUL.has(String(job.status))
+  filledText(job.providerId) === undefined &&
+  filledText(job.resultURL) === undefined &&
+  DOUBTFUL.has(String(job.status))
 
 export function recoveryEntries(job: Row): RecoveryEntry[] {
   if (job.operation === "edit") return ["result", "failed"]

@@ -4,6 +4,7 @@
  * edited image with the one it was made from.
  */
 import { type JSX, Show } from "solid-js"
+import { rows, text } from "#foundation/field-readers.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import type { AssetImageLibraryItem } from "../location/index.ts"
@@ -45,10 +46,6 @@ export interface LibraryImageActionsProps {
   /** A generation is being submitted. */
   readonly submitting?: boolean | undefined
 }
-
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
-const text = (value: unknown) => (typeof value === "string" ? value : "")
 
 export function LibraryImageActions(props: LibraryImageActionsProps): JSX.Element {
   const dialog = useDialog()

@@ -3,6 +3,8 @@
  * candidates of its space views with the space they came from; and the two group writes a library item offers,
  * adopting it and taking it out of a group, each applied to a fresh read at the record's next revision.
  */
+
+import { rows, text } from "#foundation/field-readers.ts"
 import type { AssetImageLibraryItem } from "../location/index.ts"
 import { assetImageLibraryItems, locationViewCandidates } from "../location/index.ts"
 import { CHARACTER_MULTIVIEW } from "../storyboard-rules.ts"
@@ -38,8 +40,6 @@ export interface SpaceContext {
 }
 
 const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
-const text = (value: unknown) => (typeof value === "string" ? value : "")
 
 /** The asset's library: its base images, its versions' images and its space views' candidates, each once. */
 export function libraryEntries(

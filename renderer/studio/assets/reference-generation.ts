@@ -3,6 +3,8 @@
  * character gets one new image drawn from it with the user's instructions. Casting references and actor photos are
  * never offered as the reference picture.
  */
+
+import { rows, text } from "#foundation/field-readers.ts"
 import { assetVersionMediaIds } from "../storyboard-rules.ts"
 import { plannedRequests } from "./image-batch.ts"
 
@@ -31,9 +33,6 @@ export const REFERENCE_TEXTS = {
   sourceSelf: "参考来源不能同时作为目标",
 } as const
 
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
-const text = (value: unknown) => (typeof value === "string" ? value : "")
 const IMAGE_MIME = /^image\//
 
 export interface ReferenceLook {

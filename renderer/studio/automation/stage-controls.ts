@@ -5,6 +5,7 @@
  * to the project current when they arrive.
  */
 
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import {
   assetExtractionSourceId,
@@ -50,7 +51,6 @@ export interface StageState<Source> {
   readonly recoveryTasks: ProductionTask[]
 }
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const workOf = (ticket: ProductionTask) => (ticket.work ?? {}) as Row
 const ASSET_ACTIONS = new Set(["extract-assets", "merge-assets"])
 const ACTIVE = new Set(["pending", "working", "stopping"])

@@ -4,6 +4,7 @@
  * and error, and sets them only while the board still shows the work and episode the call started for.
  */
 import { type Accessor, createEffect, createSignal } from "solid-js"
+import { rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import {
@@ -44,9 +45,6 @@ interface Fragment {
   readonly sceneId: string
   readonly revision: unknown
 }
-
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
 
 /** The board's breakdown request: one batch id per work, episode and action until a request succeeds. */
 export function createBreakdown(api: BoardExecute, uuid?: () => string) {

@@ -4,6 +4,7 @@
  * production state as its controls read it, and the labels of those controls. Nothing here keeps state.
  */
 
+import { rows, text } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { automationStage, type StageProject } from "../automation/index.ts"
 import {
@@ -30,8 +31,6 @@ export type BoardPane = "shots" | "images" | "voices"
 
 export const COLUMN_LABELS: Record<BoardColumn, string> = { source: "原稿", script: "剧本", prompt: "提示词" }
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
-const text = (value: unknown) => (typeof value === "string" ? value : "")
 const workOf = (ticket: Row): Row => (isRow(ticket.work) ? ticket.work : {})
 
 /** An error's message, any other value as text. */

@@ -32,7 +32,8 @@ import {
 } from "./board-rules.ts"
 import { ShotBlocks, type ShotBlocksHandle } from "./shot-blocks.tsx"
 import "./episode-board.css"
-import { isRow, type Row } from "#foundation/row.ts"
+import { rows } from "#foundation/field-readers.ts"
+import type { Row } from "#foundation/row.ts"
 
 export const BOARD_TEXTS = {
   label: "分镜",
@@ -58,8 +59,6 @@ export const BOARD_TEXTS = {
     "本集剧本里还没有分好的场次。在剧本中每场开头写一行场次标题（如「1 外景·码头·夜」），或点「安排场次」新增一场，写好这一场的内容，即可生成本集分镜。",
   arrangeScenes: "安排场次",
 } as const
-
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 
 export interface EpisodeBoardProps {
   readonly projectId: string

@@ -5,6 +5,7 @@
  */
 import { createVirtualizer, defaultRangeExtractor, type Range } from "@tanstack/solid-virtual"
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show, untrack } from "solid-js"
+import { rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import { useKitText } from "#renderer/ui/i18n-context.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
@@ -111,9 +112,6 @@ export interface ShotBlocksHandle {
   readonly dirtyBlocks: () => ReadonlySet<string>
   readonly selectById: (fragmentId: string) => Promise<void>
 }
-
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
 
 export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
   const copyText = useKitText("ui.message.copy", "复制")

@@ -4,6 +4,7 @@
  * what the page showed with a fresh read before anything is sent.
  */
 
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { episodeDisplayTitle, storyboardEpisodes } from "../storyboard-rules.ts"
 
@@ -26,8 +27,6 @@ const defaultExportSettings = (): ExportSettingsDraft => ({
 export interface ExecuteHost {
   execute(command: Readonly<Row>): Promise<unknown>
 }
-
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 
 /** The work's export settings, or the defaults when it has none. */
 export const savedSettings = (project: Row | undefined): ExportSettingsDraft =>

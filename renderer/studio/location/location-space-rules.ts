@@ -2,6 +2,8 @@
  * The location space panel's reading of a project view (which space is shown, a view's candidate images, the
  * location's images outside every view, the space-build ticket) and its view-image request.
  */
+
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { resolvePrevisSpace } from "../project-reads.ts"
 import { retiredAssetImage } from "../storyboard-rules.ts"
@@ -13,7 +15,6 @@ export const LOCATION_SPACE_MESSAGES = {
   stateFields: "请填写新状态名称和剧情变化说明。",
 } as const
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const strings = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : []
 const versionOf = (value: unknown) => (typeof value === "string" && value !== "" ? value : "base")

@@ -5,6 +5,7 @@
  * chapters, of repeated titles or of a whole novel.
  */
 import { createEffect, createMemo, createSignal, on, onCleanup } from "solid-js"
+import { text } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import { parseWorkspaceMarkdown } from "#renderer/novel/workspace-directory.ts"
 import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
@@ -54,7 +55,6 @@ interface Editor {
 type Stage = "locating" | "removing" | "deleting" | "cleaning" | undefined
 
 const markdownOf = (title: string, body: string) => `# ${title}\n\n${body}`
-const text = (value: unknown) => (typeof value === "string" ? value : "")
 
 /** The column's selection, its flags and the chapter text it shows. */
 function createNovelState(props: NovelWorkspaceProps) {

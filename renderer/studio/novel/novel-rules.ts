@@ -2,6 +2,8 @@
  * What the source novel column reads from a work: its novels and their current chapters, the tickets that locate
  * chapters and organise a novel's opening, the chapter status labels, and the plain text rules of its edits.
  */
+
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { storyboardEpisodes } from "../storyboard-rules.ts"
 import { NOVEL_REFERENCE_ID } from "../studio-columns.ts"
@@ -82,7 +84,6 @@ export const NOVEL_TEXTS = {
   waiting: "待改编",
 } as const
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const workOf = (ticket: Row) => (isRow(ticket.work) ? ticket.work : {})
 
 /** The work's source novels: every document but the imported screenplays. */

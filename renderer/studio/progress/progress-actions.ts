@@ -4,6 +4,7 @@
  * chosen tickets of one panel. Nothing is sent on the strength of what the page last showed.
  */
 
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import {
   controlAssetImageAutomation,
@@ -34,7 +35,6 @@ export interface ProgressApi extends ExecuteHost {
   readView(projectId: string, cursor: undefined, selection: unknown): Promise<unknown>
 }
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const delta = (answer: unknown) => !isRow(answer) || answer.kind === "progress"
 const same = (a: unknown, b: unknown) => JSON.stringify(canonical(a)) === JSON.stringify(canonical(b))
 const canonical = (value: unknown): unknown =>

@@ -3,6 +3,7 @@
  * neighbours grouped by kind, the number of direct links and a warning for each link whose other end is gone.
  */
 
+import { rows, text } from "#foundation/field-readers.ts"
 import { editorMusicClip, editorSourceLineage } from "../storyboard-rules.ts"
 
 type Row = Readonly<Record<string, unknown>>
@@ -109,8 +110,6 @@ export type RelationshipKind = "chapter" | "episode" | "asset"
 export const relationshipNodeId = (kind: string, id: string) => `${kind}:${id}`
 
 const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
-const text = (value: unknown) => (typeof value === "string" ? value : "")
 const ids = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((item): item is string => typeof item === "string" && item !== "") : []
 

@@ -4,6 +4,7 @@
  * sample. Everything is computed from the project view and the sample given; the page binds it to its selection.
  */
 
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import {
   ACTIVE_STATUSES,
@@ -37,7 +38,6 @@ const LANE_TEXTS = {
   interrupted: "问题记录请查看主对话。",
 } as const
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const sampleOf = (task: ProductionTask | undefined) => (isRow(task?.work?.sample) ? task.work.sample : undefined)
 const plan = (project: LaneProject) => rows(project?.plan) as unknown as ProductionTask[]
 

@@ -5,7 +5,8 @@
  * picture. Each action runs through the page's runner; the dialog reads the project again after each one.
  */
 import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
-import { isRow, type Row } from "#foundation/row.ts"
+import { rows, text } from "#foundation/field-readers.ts"
+import type { Row } from "#foundation/row.ts"
 import { DialogBody, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { TextareaV2 } from "#renderer/ui/new-design/textarea.tsx"
@@ -15,9 +16,6 @@ import { assetImageSlotRequests } from "../storyboard-rules.ts"
 import { sampleSegments } from "./lanes.ts"
 import type { SamplePageApi } from "./sample-page.ts"
 import { failureText } from "./sample-rules.ts"
-
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
-const text = (value: unknown) => (typeof value === "string" ? value : "")
 
 const GENERATION_TEXTS = {
   loading: "读取素材",

@@ -4,6 +4,7 @@
  * object or hands one back as its sample image, and the import of a chosen picture into the work.
  */
 import { createMemo, createSignal, For, type JSX, onCleanup, Show } from "solid-js"
+import { rows, text } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { ImagePreview } from "#renderer/composer/cards.tsx"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
@@ -16,9 +17,6 @@ import { sampleLibraryItems } from "../storyboard-rules.ts"
 import { sampleSegments } from "./lanes.ts"
 import type { SamplePageApi } from "./sample-page.ts"
 import { failureText } from "./sample-rules.ts"
-
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
-const text = (value: unknown) => (typeof value === "string" ? value : "")
 
 const PICKER_TEXTS = {
   choose: "＋ 选择样图",

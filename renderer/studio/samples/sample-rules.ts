@@ -2,10 +2,10 @@
  * The plain rules of the sample page: which films it takes, how it finds an imported film and confirms a deletion
  * in a read-back, what its runtime line says, and the model options it offers.
  */
+
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { formatStoryboardTime } from "../storyboard-shell-rules.ts"
-
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 
 const SAMPLE_FILE_LIMIT = 500_000_000
 /** The list item that stands for adding a film. */

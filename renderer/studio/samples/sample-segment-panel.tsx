@@ -4,6 +4,7 @@
  * the sample's editing episode for video composition. Every write goes through the page's runners.
  */
 import { createSignal, For, type JSX, Show } from "solid-js"
+import { rows, text } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { Spinner } from "#renderer/ui/controls.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
@@ -23,9 +24,6 @@ import { SEGMENT_MARK } from "./sample-scroll.ts"
 import { SampleShotContent } from "./sample-shot-content.tsx"
 import { SampleTextEditor } from "./sample-text-editor.tsx"
 import { SAMPLE_VIDEO_TEXTS, SampleVideoComposition, sampleGeneratedVideo } from "./sample-video-composition.tsx"
-
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
-const text = (value: unknown) => (typeof value === "string" ? value : "")
 
 const KIND_WORDS: ReadonlyArray<readonly [string, string]> = [
   ["character", "角色"],

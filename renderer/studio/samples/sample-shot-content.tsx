@@ -4,14 +4,12 @@
  * while it ran stays as the newer draft on the saved revision.
  */
 import { createEffect, createMemo, createResource, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
+import { rows, text } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
 import { TextareaV2 } from "#renderer/ui/new-design/textarea.tsx"
 import type { SamplePageApi } from "./sample-page.ts"
-
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
-const text = (value: unknown) => (typeof value === "string" ? value : "")
 
 const SHOT_CONTENT_TEXTS = {
   heading: "工作卡",

@@ -2,6 +2,8 @@
  * The screenplay document's rules: which entry a directory id names, how an edit is split and saved, how a chapter's
  * body is read page by page, and the state of a chapter's adaptation with the rules of its dialog.
  */
+
+import { rows, text } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { parseWorkspaceMarkdown } from "#renderer/novel/workspace-directory.ts"
 import {
@@ -55,10 +57,6 @@ export const SCREENPLAY_TEXTS = {
   handOverUnconfirmed: "本章剧本任务已登记，主 Agent 接续未确认；可点击“交给剧本主 Agent”继续。",
   handedOver: "本章剧本任务已交给剧本主 Agent。",
 } as const
-
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
-const text = (value: unknown) => (typeof value === "string" ? value : "")
 
 /** The word count of a text: its characters (code points) once all white space is taken out. */
 export const countWords = (value: string) => [...value.replace(/\s/gu, "")].length

@@ -3,6 +3,8 @@
  * its draft, the checked writes that save and delete scenes, which checked directory rows an episode deletion takes,
  * and the work's screenplay imports with their stop.
  */
+
+import { rows, text } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import { TICKET_STATUS_LABELS } from "../inspiration/index.ts"
 import {
@@ -73,10 +75,6 @@ export const SCENE_FIELDS = ["interior", "location", "time"] as const
 
 const ACTIVE = new Set(["pending", "working", "stopping"])
 const DOCUMENT_IDS = new Set(Object.values(SCREENPLAY_DOCUMENTS).map((document) => document.id))
-
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
-const text = (value: unknown) => (typeof value === "string" ? value : "")
 
 export const episodeTitle = (episode: Row): string =>
   SCRIPT_TEXTS.episodeLabel((episode.source as Row | undefined)?.number ?? "", episodeDisplayTitle(episode as never))

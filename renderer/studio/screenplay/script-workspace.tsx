@@ -39,6 +39,7 @@ import {
 } from "./script-rules.ts"
 import "./screenplay-document.css"
 import "./script-workspace.css"
+import { text } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 
 type Execute = (command: Readonly<Row>) => Promise<unknown>
@@ -76,7 +77,6 @@ interface SceneDraft {
 }
 
 const EMPTY_DRAFT: SceneDraft = { scene: undefined, base: "", sceneDirty: false }
-const text = (value: unknown) => (typeof value === "string" ? value : "")
 const numberOf = (episode: Row) => Number((episode.source as Row | undefined)?.number ?? 0)
 const copy = (record: Row): Row => JSON.parse(JSON.stringify(record)) as Row
 const carriesFiles = (event: DragEvent) => event.dataTransfer?.types.includes("Files") === true

@@ -31,6 +31,7 @@ import {
   timedByPictures,
 } from "./shot-content.ts"
 import "./shot-content.css"
+import { text } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 
 export const SHOT_CONTENT_TEXTS = {
@@ -61,7 +62,6 @@ export const SHOT_CONTENT_TEXTS = {
   fragmentDescription: "片段说明",
 } as const
 
-const text = (value: unknown) => (typeof value === "string" ? value : "")
 const numberText = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? String(value) : "")
 const cardsOf = (draft: Row): WorkCard[] => (Array.isArray(draft.frames) ? (draft.frames as WorkCard[]) : [])
 

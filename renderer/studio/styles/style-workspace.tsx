@@ -28,6 +28,7 @@ import {
   withReference,
 } from "./style-rules.ts"
 import "./style-workspace.css"
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 
 type Execute = (command: Readonly<Row>) => Promise<unknown>
@@ -39,7 +40,6 @@ export interface StyleWorkspaceProps extends ColumnWorkspaceProps {
   readonly onAgentIntent?: ((intent: Readonly<Row>) => unknown) | undefined
 }
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const copy = (preset: Row): Row => structuredClone(preset)
 const presetIn = (project: unknown, id: string) => rows(isRow(project) ? project.presets : []).find((p) => p.id === id)
 

@@ -12,10 +12,9 @@ import { controlEpisodeVideos, type EpisodeVideoAction } from "./episode-videos.
 import { followEpisodeVideos } from "./video-follow.ts"
 import "./video-workspace.css"
 
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
-
 export { FOLLOW_MS } from "./video-follow.ts"
+
+import { rows } from "#foundation/field-readers.ts"
 
 const EPISODE_VIDEO_TEXTS = {
   start: "生成本集视频",

@@ -3,6 +3,7 @@
  * one generation in a history list, the history's paging, and how a fragment's preview player starts.
  */
 
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { canRecheckPrimeHubReceipt, receipt, videoGenerationErrorMessage } from "#media/video-receipts.ts"
 import { videoContentRejected, videoGenerationDefinitelyFailed } from "../storyboard-rules.ts"
@@ -22,8 +23,6 @@ export type EpisodeVideoAction = "start" | "stop" | "recover"
 export interface ExecuteHost {
   execute(command: Readonly<Row>): Promise<unknown>
 }
-
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 
 /** Starts, stops or collects the videos of a whole episode; the controller applies each to the latest project. */
 export async function controlEpisodeVideos(

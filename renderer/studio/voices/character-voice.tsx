@@ -21,6 +21,7 @@ import {
 import { VoicePicker } from "./voice-picker.tsx"
 import { VoicePlayer } from "./voice-player.tsx"
 import "./voices.css"
+import { rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 
 const DESCRIPTION_LIMIT = 500
@@ -47,9 +48,6 @@ const CHARACTER_VOICE_TEXTS = {
   removePreset: "移除预置音色",
   accept: ".mp3,.wav,.m4a,audio/mpeg,audio/wav,audio/mp4",
 } as const
-
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
 
 export function CharacterVoice(
   props: ColumnWorkspaceProps & {

@@ -3,6 +3,8 @@
  * copy of the speech settings, choosing a service, the preset voice binding, the ticket list with its status
  * labels and controls, and the save notices.
  */
+
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 
 export const SPEECH_MESSAGES = {
@@ -53,7 +55,6 @@ export interface SpeechSettings {
   readonly sampleText?: string
 }
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const empty = (value: unknown) => value === undefined || value === null || value === ""
 
 /**

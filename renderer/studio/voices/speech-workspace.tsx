@@ -4,6 +4,7 @@
  * speech tickets with stop and continue. Services are reached only through the controller's commands.
  */
 import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
+import { rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
@@ -29,9 +30,6 @@ import { bindingLabel } from "./voice-library.ts"
 import { VoicePlayer } from "./voice-player.tsx"
 
 const ACTIVE_TICKETS = new Set(["pending", "working", "stopping"])
-
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
 
 const SPEECH_TEXTS = {
   recheck: "重新检查服务",

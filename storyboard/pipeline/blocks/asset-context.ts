@@ -3,6 +3,8 @@
  * asset's identity summary and profile, the text around a candidate's appearances, the version of an asset in force
  * before an appearance, a dossier's script sources and the answer to a model's request for more material.
  */
+
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import type { SourceBlock } from "#storyboard/assets/asset-merge.ts"
 import { scriptShotBlocks } from "#storyboard/pipeline/blocks/script-scenes.ts"
@@ -27,7 +29,6 @@ interface ContextProject {
   sceneAssets?: Row[]
 }
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const episodeOf = (project: ContextProject, id: unknown) => project.episodes.find((episode) => episode.id === id)
 const sourceOf = (episode: Row | undefined) => (isRow(episode?.source) ? episode.source : undefined)
 const numberOf = (episode: Row | undefined) => {

@@ -5,6 +5,7 @@
  * write; the pages apply `retiredAssetImage` too.
  */
 
+import { rows } from "#foundation/field-readers.ts"
 import { samePlainData } from "#foundation/plain-data.ts"
 import { type AssetProject, retiredAssetImage as assetImageRetired } from "#storyboard/assets/asset-images.ts"
 import { imageGenerationUnsubmitted } from "#storyboard/assets/image-jobs.ts"
@@ -44,7 +45,6 @@ export const SOURCE_MESSAGES = {
   checkSubmitted: "来源作废不能改写已提交请求、费用回执或保存结果。",
 } as const
 
-const rows = (value: unknown): Item[] => (Array.isArray(value) ? value.filter(isRecord) : [])
 const texts = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : []
 const textOf = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)

@@ -25,6 +25,8 @@
  *   its synopsis.
  * - Every other ticket is ready once queued with its dependencies done.
  */
+
+import { filledText } from "#foundation/field-readers.ts"
 import {
   assetExtractionSourceId,
   assetExtractionSources,
@@ -129,15 +131,13 @@ const mergeScopeIds = (work: Item): string[] => {
   return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === "string") : []
 }
 
-const text = (value: unknown) => (typeof value === "string" && value !== "" ? value : undefined)
-
 /** The episode a ticket works on, by its work, its target or its scene. */
 function episodeOf(task: ProductionTask, sceneEpisodes: () => Map<unknown, unknown>): string | undefined {
   const work = workOf(task)
-  const own = text(work.episodeId) ?? (task.targetType === "episode" ? task.targetId : undefined)
+  const own = filledText(work.episodeId) ?? (task.targetType === "episode" ? task.targetId : undefined)
   if (own) return own
   const sceneId = work.sceneId ?? (task.targetType === "scene" ? task.targetId : undefined)
-  return sceneId === undefined ? undefined : text(sceneEpisodes().get(sceneId))
+  return sceneId === undefined ? undefined : filledText(sceneEpisodes().get(sceneId))
 }
 
 const STORYBOARD_CREATORS = new Set(["split-scenes", "split-shots"])
@@ -205,7 +205,7 @@ export function createProductionTaskReadiness(project: TicketProject): (task: Pr
     if (!tickets.has(task.id)) tickets.set(task.id, { task, position })
     positions.set(task, position)
     const work = workOf(task)
-    if (isCaptionEdit(task) && OPEN_STATUSES.has(task.status) && text(work.episodeId)) {
+    if (isCaptionEdit(task) && OPEN_STATUSES.has(task.status) && filledText(work.episodeId)) {
       captionEpisodes.add(work.episodeId as string)
     }
     if (work.action === "merge-assets" && task.targetType === "episode") {
@@ -222,7 +222,7 @@ export function createProductionTaskReadiness(project: TicketProject): (task: Pr
   })
   for (const task of plan) {
     const work = workOf(task)
-    if (work.action !== "episode-transcribe" || !OPEN_STATUSES.has(task.status) || !text(work.episodeId)) continue
+    if (work.action !== "episode-transcribe" || !OPEN_STATUSES.has(task.status) || !filledText(work.episodeId)) continue
     const parent = tickets.get(work.parentTaskId as string)?.task
     if (parent && isCaptionEdit(parent)) captionEpisodes.add(work.episodeId as string)
   }
@@ -232,12 +232,12 @@ export function createProductionTaskReadiness(project: TicketProject): (task: Pr
   let shotSceneMap: Map<unknown, unknown> | undefined
   const previousShot = (shotId: string): string | undefined => {
     shotSceneMap ??= new Map((project.shots ?? []).map((shot) => [shot.id, shot.sceneId]))
-    const episodeId = text(sceneEpisodes().get(shotSceneMap.get(shotId)))
+    const episodeId = filledText(sceneEpisodes().get(shotSceneMap.get(shotId)))
     if (!episodeId) return undefined
     let order = previousShots.get(episodeId)
     if (!order) {
       const ordered = episodeShotsInOrder(project.scenes ?? [], project.shots ?? [], episodeId)
-      order = new Map(ordered.map((item, index) => [item.id, text(ordered[index - 1]?.id)]))
+      order = new Map(ordered.map((item, index) => [item.id, filledText(ordered[index - 1]?.id)]))
       previousShots.set(episodeId, order)
     }
     return order.get(shotId)
@@ -349,7 +349,7 @@ export function createProductionTaskReadiness(project: TicketProject): (task: Pr
         if (episode === undefined) writers.all = true
         else writers.episodes.add(episode)
       } else if (work.action === "screenplay-document") {
-        const type = text(work.screenplayDocumentType)
+        const type = filledText(work.screenplayDocumentType)
         if (type === undefined) writers.allDocuments = true
         else writers.documents.add(type)
       }
@@ -427,7 +427,8 @@ export function createProductionTaskReadiness(project: TicketProject): (task: Pr
       if (waiting && waiting.size > (waiting.has(task.id) ? 1 : 0)) return false
     }
     if (editsPictures(task)) {
-      const episode = workEpisode(task) ?? text((task.work?.assembly as { episodeId?: unknown } | undefined)?.episodeId)
+      const episode =
+        workEpisode(task) ?? filledText((task.work?.assembly as { episodeId?: unknown } | undefined)?.episodeId)
       if (episode !== undefined && captionEpisodes.has(episode)) return false
     }
     if (action === "extract-assets" || action === "merge-assets" || task.work?.assetDocument !== undefined) {

@@ -8,6 +8,7 @@ import { createHash, randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import * as path from "node:path"
 import { isDeepStrictEqual } from "node:util"
+import { rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import { freezeFragmentSubtitles } from "#storyboard/editor/fragment-subtitles.ts"
 import { type FfmpegLookup, inspectPrevisVideo } from "#storyboard/media/node/index.ts"
@@ -163,8 +164,6 @@ interface CardProject {
   readonly videoGenerations?: unknown
 }
 
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
 const byId = (list: unknown, id: unknown) => rows(list).find((item) => item.id === id)
 
 /** The card an import is for, with its episode, scene and shots still in place. */

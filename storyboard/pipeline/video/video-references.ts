@@ -6,6 +6,8 @@
  * "@图片N" and "@音频N" against the list as it was when the prompt was saved. Pure, shared with the pages; the
  * file inlining lives in `reference-files.ts`.
  */
+
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import {
   type AssetSelection,
@@ -101,7 +103,6 @@ export interface VideoAsset extends Row {
   appearanceVersionId?: string
 }
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const versionOf = (value: unknown) => (typeof value === "string" && value !== "" ? value : "base")
 const hasText = (value: unknown) => typeof value === "string" && /\S/u.test(value)
 

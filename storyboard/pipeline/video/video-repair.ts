@@ -6,6 +6,7 @@
  */
 
 import { createHash } from "node:crypto"
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import {
@@ -96,7 +97,6 @@ export interface RepairProject extends VideoProject {
   [field: string]: unknown
 }
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const cards = (project: RepairProject) => rows(project.videoCompositions) as PromptCard[]
 const repairOf = (generation: VideoGeneration) =>
   isRow(generation.repair) ? (generation.repair as unknown as VideoRepairState) : undefined

@@ -5,6 +5,7 @@
  * progress page re-derives a record's action by the same rule before it acts.
  */
 
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { retiredAssetImage } from "#storyboard/assets/asset-images.ts"
 import { assetImageBatchRequests } from "#storyboard/assets/image-requests.ts"
@@ -99,8 +100,6 @@ const SCREENPLAY = new Set([
 ])
 const SHOTS = new Set(["split-scenes", "split-shots", "link-source"])
 const ASSETS = new Set(["extract-assets", "merge-assets", "supplement", "episode-continuity", "episode-assets"])
-
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 
 /** The section a ticket belongs to. */
 export function ticketSection(ticket: ProductionTask): ProgressSectionId {

@@ -1,3 +1,5 @@
+import { rows, text } from "#foundation/field-readers.ts"
+
 /**
  * The page side of an asset's continuity: the storyboard positions of one episode, a position's label, the point
  * built from the choice, the event form's checks and its record, and the save path that always applies a change to
@@ -33,10 +35,7 @@ export const CONTINUITY_TEXTS = {
   evidence: { explicit: "原文明确", "accepted-inference": "已接纳推断", unknown: "待核对" },
 } as const
 
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
 const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
-const text = (value: unknown) => (typeof value === "string" ? value : "")
 
 interface PositionPicture {
   readonly id: string

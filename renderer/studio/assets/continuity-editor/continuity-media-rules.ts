@@ -1,3 +1,5 @@
+import { rows, text } from "#foundation/field-readers.ts"
+
 /**
  * The image-use form of the continuity editor: what one image of an asset may be used for as a reference. A use
  * belongs to an applicability group (image, look, role, events and shots, order-free); an asset holds one use per
@@ -37,11 +39,8 @@ export interface MediaForm {
   readonly allowedShots: ReadonlyArray<string>
 }
 
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
 const strings = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : []
-const text = (value: unknown) => (typeof value === "string" ? value : "")
 
 /** The use's group: image, look, role and the sets of events and shots. */
 export function mediaUseKey(use: Row): string {

@@ -4,6 +4,7 @@
  * versions (choosing, generating, repairing, refreshing from the storyboard). The card's parts read it all from here.
  */
 import { createEffect, createMemo, createSignal, type JSX, on, onCleanup } from "solid-js"
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import type { StoryboardReadHost } from "../../project-reads.ts"
 import {
@@ -61,7 +62,6 @@ export interface CompositionCardProps {
   readonly children?: JSX.Element
 }
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
 const settingsOf = (project: Row) => {
   const { fragmentMaxDuration: _length, ...fields } = projectVideoSettings(project as never) as unknown as Row

@@ -4,6 +4,7 @@
  * extraction.
  */
 
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { base64Of, IMAGE_FILE_ACCEPT, isSupportedImageFile, localImageReference } from "../../../ui/image-files.ts"
 import type { VideoComposition } from "../../storyboard-rules.ts"
@@ -40,7 +41,6 @@ export interface MaterialHost {
   execute(command: Readonly<Row>): Promise<unknown>
 }
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const MATERIAL_FILE = /^(?:图片|视频|音频)\d+(?:\.|$)/u
 const stem = (name: string) => (name.lastIndexOf(".") > 0 ? name.slice(0, name.lastIndexOf(".")) : name)
 

@@ -3,6 +3,7 @@
  * continuity options, its version buttons, the preview's feedback and the activity line.
  */
 
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import {
   clearPreviousVideoGrid,
@@ -44,8 +45,6 @@ export const CARD_MESSAGES = {
 
 const REPAIR_LIMIT_DEFAULT = 5
 const IN_FLIGHT = new Set(["queued", "submitting", "running", "paused"])
-
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 
 /** The card's first working copy: the unified settings over it, and the technical lead-in where it belongs. */
 export function initialWorkingCopy(project: Row, card: VideoComposition): VideoComposition {
