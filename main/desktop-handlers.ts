@@ -11,6 +11,7 @@ import type { IpcSender, MenuItem, Shell } from "#host/shell/types.ts"
 import type { NovelWorkOwnership } from "#host/work-ownership.ts"
 import { rewriteProjectContainer } from "#novel/store/rewrite-container.ts"
 import { REWRITE_APPLICATION_ID } from "#novel/workflow/desktop-api.ts"
+import { WORK_APPLICATION_ID } from "#storyboard/records/work-application.ts"
 import { mainFrameWindow } from "./ipc/handlers.ts"
 import { nativeT } from "./ipc/native-texts.ts"
 
@@ -207,7 +208,7 @@ class AccountMediaError extends Error {
 const RELAY_OPERATIONS = new Set(["relay-upload", "relay-find", "relay-remove"])
 
 export function authorizeAccountMedia(applicationId: string, operation: string): void {
-  if (RELAY_OPERATIONS.has(operation) || applicationId === "larkspan.storyboard") return
+  if (RELAY_OPERATIONS.has(operation) || applicationId === WORK_APPLICATION_ID) return
   throw new AccountMediaError("当前应用未获账户媒体通道授权。", 403)
 }
 

@@ -10,6 +10,7 @@ import type { Shell, ShellWindow } from "#host/shell/types.ts"
 import { mainMediaSlots } from "#main/host-rpc/main-services.ts"
 import type { LogWrite } from "#main/logging.ts"
 import { registerPictureCollector } from "#storyboard/ports/picture-collection.ts"
+import { WORK_APPLICATION_ID } from "#storyboard/records/work-application.ts"
 import { publishApplicationProgress } from "#storyboard/storage/progress-notices.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { editorAudioMethod } from "./audio-requests.ts"
@@ -158,7 +159,7 @@ export function startDesktopEditor(options: DesktopEditorOptions) {
             ...new Set(
               options
                 .owners()
-                .filter((owner) => owner.applicationId === "larkspan.storyboard")
+                .filter((owner) => owner.applicationId === WORK_APPLICATION_ID)
                 .map((owner) => owner.directory),
             ),
           ]
@@ -204,7 +205,7 @@ export function startDesktopEditor(options: DesktopEditorOptions) {
       .owners()
       .filter(
         (owner) =>
-          owner.applicationId === "larkspan.storyboard" && path.resolve(owner.directory) === path.resolve(workspace),
+          owner.applicationId === WORK_APPLICATION_ID && path.resolve(owner.directory) === path.resolve(workspace),
       )
     const chosen = typeof windowId === "number" ? shown.find((owner) => owner.windowId === windowId) : shown[0]
     if (!chosen) throw new Error(DESKTOP_EDITOR_MESSAGES.noWindow)
@@ -214,7 +215,7 @@ export function startDesktopEditor(options: DesktopEditorOptions) {
         .some(
           (owner) =>
             owner.windowId === chosen.windowId &&
-            owner.applicationId === "larkspan.storyboard" &&
+            owner.applicationId === WORK_APPLICATION_ID &&
             path.resolve(owner.directory) === path.resolve(workspace),
         )
       if (!still) throw new Error(DESKTOP_EDITOR_MESSAGES.switched)

@@ -9,6 +9,7 @@ import { mkdir, realpath, rm } from "node:fs/promises"
 import path from "node:path"
 import { isRow } from "#foundation/row.ts"
 import type { LogWrite } from "#main/logging.ts"
+import { WORK_APPLICATION_ID } from "#storyboard/records/work-application.ts"
 import { createPictureTurns, type PictureTurns } from "./picture-turns.ts"
 
 export const SESSION_MESSAGES = {
@@ -462,7 +463,7 @@ export function createEditorHost(options: EditorHostOptions) {
           options
             .publishProgress({
               directory: owned.directory,
-              applicationId: "larkspan.storyboard",
+              applicationId: WORK_APPLICATION_ID,
               projectId: owned.projectId,
               revision: revision as number,
             })

@@ -16,6 +16,7 @@ import {
   type EditorViewResult,
   validateEditorViewResult,
 } from "#storyboard/editor/view-result.ts"
+import { WORK_APPLICATION_ID } from "#storyboard/records/work-application.ts"
 import {
   type ApplicationProgress,
   progressTransportSlot,
@@ -27,7 +28,6 @@ import { measureStoryboardScopes } from "./storyboard-scopes.ts"
 import { installStoryboardVisualGateway, restoringGateway } from "./storyboard-visual.ts"
 
 const NOVEL_APPLICATION_IDS = ["larkspan.novel", "larkspan.novel-v2", "larkspan.novel-v3", "larkspan.novel-rewrite"]
-const STORYBOARD_APPLICATION_ID = "larkspan.storyboard"
 const APPLICATION_RUNTIME_SLOT_KEY = "larkspan.platform.application-runtime.v1"
 
 const HOST_RPC_MESSAGES = {
@@ -400,7 +400,7 @@ export function installSidecarApplicationServices(port: SidecarPort, application
     const closeText = installTextProcessingRpc(port)
     port.on("close", closeText)
   }
-  if (applications === undefined || applications.includes(STORYBOARD_APPLICATION_ID)) {
+  if (applications === undefined || applications.includes(WORK_APPLICATION_ID)) {
     // Open visual requests fail at once when the port closes, not after their time-out.
     const closeVisual = installStoryboardVisualRpc(port)
     port.on("close", closeVisual)

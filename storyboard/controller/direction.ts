@@ -15,6 +15,7 @@ import {
   parseMarkdownAuthority,
 } from "#foundation/markdown-authority.ts"
 import type { Row } from "#foundation/row.ts"
+import { WORK_APPLICATION_ID } from "#storyboard/records/index.ts"
 import { isStrictlyInside } from "#storyboard/storage/index.ts"
 
 export { storyboardPictureLayout } from "./picture-layout.ts"
@@ -69,7 +70,7 @@ export async function saveDirectorSkill(
   const skillName = `larkspan-director-${id.toLowerCase().replaceAll("_", "-")}-v${revision}-${digest}`
   const description = `导演风格：${name}`
   const text = composeMarkdownAuthority({
-    header: { name: skillName, description, applicationId: "larkspan.storyboard", kind: "director" },
+    header: { name: skillName, description, applicationId: WORK_APPLICATION_ID, kind: "director" },
     body,
   })
   const folder = path.join(directory, ...SKILL_FOLDER, skillName)
@@ -121,7 +122,7 @@ export async function readDirectorSkill(directory: string, version: { skill?: un
   const head = parsed.header
   const category = older
     ? head.get("larkspanNovelSkillCategory") === "director"
-    : head.get("applicationId") === "larkspan.storyboard" && head.get("kind") === "director"
+    : head.get("applicationId") === WORK_APPLICATION_ID && head.get("kind") === "director"
   if (
     authorityHash(text) !== reference.contentHash ||
     head.get("name") !== name ||

@@ -7,6 +7,7 @@ import { createTidewellClient, type TidewellClient } from "#client/sdk/client.ts
 import { filledText } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import { type PreparedProgramNotice, prepare, programNoticePart } from "#novel/workflow/program-notice.ts"
+import { WORK_APPLICATION_ID } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 
 const HIDDEN = "[已隐藏]"
@@ -301,7 +302,7 @@ export function createIssueReporter(ports: IssueReporterPorts) {
     for (const record of records) {
       const notice = prepare({
         directory: workspace,
-        applicationId: "larkspan.storyboard",
+        applicationId: WORK_APPLICATION_ID,
         projectId,
         sessionId,
         ...record,

@@ -46,6 +46,7 @@ import type {
 } from "#storyboard/ports/index.ts"
 import { PORT_MESSAGES } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
+import { WORK_APPLICATION_ID } from "#storyboard/records/index.ts"
 import { sampleDepthRetryWork } from "#storyboard/samples/sample-media-rules.ts"
 import { MUSIC_PLAN_HANDOVER, musicPlanAwaitsAcceptance, musicPlanHandoverFacts } from "#storyboard/sound/music-auto.ts"
 import type { MutationScope, StoryboardProject } from "#storyboard/storage/index.ts"
@@ -727,7 +728,7 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
           if (!options.executionSpaces) return Promise.resolve(undefined)
           executionDirectory ??= prepareNativeExecutionSpace({
             directory: ports.workspace,
-            applicationId: "larkspan.storyboard",
+            applicationId: WORK_APPLICATION_ID,
             projectId,
             unitId: requiredExecutionUnit(project, claimed!),
           })
@@ -809,7 +810,7 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
         if (!gateway?.readResult) throw new Error(EXECUTOR_TEXTS.noResultRead)
         output = await gateway.readResult({
           directory: ports.workspace,
-          applicationId: "larkspan.storyboard",
+          applicationId: WORK_APPLICATION_ID,
           projectId,
           taskId: claimed.id,
           sessionId: recovered.sessionId!,

@@ -12,6 +12,7 @@ import { type ProductionConversation, productionConversation } from "#storyboard
 import { type ModelChoice, productionModelRole } from "#storyboard/pipeline/tickets/production-models.ts"
 import type { ChatMessage, ScreenplayScenesInput, StepImage } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
+import { WORK_APPLICATION_ID } from "#storyboard/records/index.ts"
 import type { MutationScope, StoryboardProject } from "#storyboard/storage/index.ts"
 import type { NativePhase, NativeStepInput } from "./native-task-gateway.ts"
 
@@ -443,7 +444,7 @@ export function createProductionModelRequest(context: ModelRequestContext) {
               directory: context.workspace,
               ...(executionDirectory ? { executionDirectory } : {}),
               ...(parentID ? { parentID } : {}),
-              applicationId: "larkspan.storyboard",
+              applicationId: WORK_APPLICATION_ID,
               projectId: context.projectId,
               taskId: ticket.id,
               ...(ticket.title ? { title: ticket.title } : {}),

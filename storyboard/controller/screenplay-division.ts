@@ -5,6 +5,7 @@
 
 import { createHash } from "node:crypto"
 import { isRow, type Row } from "#foundation/row.ts"
+import { WORK_APPLICATION_ID } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { applyEpisodes } from "./screenplay-import.ts"
 
@@ -138,7 +139,7 @@ export function saveCompleted(project: StoryboardProject, document: DivisionDocu
     if (!next && !done) break
     const end = next ? next.start : state.cursor
     const source = {
-      applicationId: "larkspan.storyboard",
+      applicationId: WORK_APPLICATION_ID,
       projectId: document.id,
       projectName: document.name,
       entryId: divisionEntryId(document.id, boundary.start),

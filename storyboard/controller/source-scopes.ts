@@ -5,6 +5,7 @@
 
 import type { Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
+import { WORK_APPLICATION_ID } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { type FirstAppearance, recomputeFirstAppearances } from "#storyboard/storage/index.ts"
 import { novelSourceEpisodeLinks } from "./screenplay-import.ts"
@@ -17,7 +18,6 @@ export const SCOPE_MESSAGES = {
 } as const
 
 const TEXT_ACTIONS = new Set(["locate-chapters", "organize-novel-opening", "import-screenplay", "screenplay-document"])
-const DIVIDED_FILE = "larkspan.storyboard"
 
 interface Identified {
   id?: unknown
@@ -88,7 +88,7 @@ export function textTaskTargets(
   if (action === "import-screenplay") {
     for (const episode of project.episodes) {
       const source = episode.source as Row | undefined
-      if (source?.applicationId === DIVIDED_FILE && source.projectId === work.documentId) {
+      if (source?.applicationId === WORK_APPLICATION_ID && source.projectId === work.documentId) {
         targets.episodeIds.add(String(episode.id))
       }
     }

@@ -16,7 +16,7 @@ import {
   validateInspiration,
 } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
-import { chapterSkeletonCurrent, sameNovelChapterSource } from "#storyboard/records/index.ts"
+import { chapterSkeletonCurrent, sameNovelChapterSource, WORK_APPLICATION_ID } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import type { NovelChapter } from "./chapter-headings.ts"
 import { activePreset } from "./presets.ts"
@@ -444,7 +444,7 @@ export function saveAdaptedEpisode(project: StoryboardProject, input: AdaptedEpi
   const stored = (episode?.source ?? undefined) as Row | undefined
   const revision = (typeof stored?.revision === "number" ? stored.revision : 0) + 1
   const source = {
-    applicationId: "larkspan.storyboard",
+    applicationId: WORK_APPLICATION_ID,
     projectId: project.id,
     entryId: input.episodeId,
     projectName: String(project.title ?? "") || project.id,
