@@ -13,7 +13,7 @@ import {
   controlPrevisAutomation,
   extractEpisodeAssets,
 } from "../automation/index.ts"
-import { type Attempt, keyedAttempt } from "../exports/index.ts"
+import { type Attempt, keyedAttempt } from "../export-queue/index.ts"
 import type { RunOptions, StudioAction } from "../studio-content.ts"
 import { controlEpisodeVideos } from "../video/episode-videos.ts"
 import { BOARD_MESSAGES, CONTROL_NOTICES, errorText, fragmentBreakdownBusy } from "./board-rules.ts"

@@ -4,7 +4,7 @@
  */
 
 import { isRow, type Row } from "#foundation/row.ts"
-import { bridgeMessage } from "../export/index.ts"
+import { bridgeMessage } from "../screenplay-export/index.ts"
 
 export const CAPTION_MANUSCRIPT_TEXTS = {
   readFailed: "字幕原文读取失败。",

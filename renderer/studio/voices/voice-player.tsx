@@ -3,7 +3,7 @@
  * is a lease of this window and work, read when the player first shows and again when the sound changes.
  */
 import { createEffect, createResource, type JSX, on, Show } from "solid-js"
-import { bridgeMessage } from "../export/index.ts"
+import { bridgeMessage } from "../screenplay-export/index.ts"
 import "./voices.css"
 
 export const VOICE_PLAYER_TEXTS = {

@@ -1,2 +1,0 @@
-/** The door of renderer/studio/exports/: what its sibling folders may use. */
-export { type Attempt, keyedAttempt } from "./export-queue-rules.ts"
