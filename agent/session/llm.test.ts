@@ -11,7 +11,7 @@ import {
   type WorkflowModel,
   withRetries,
 } from "#agent/session/llm.ts"
-import * as Prompts from "#agent/session/prompt/prompts.ts"
+import * as Prompts from "#agent/session/system-prompts/prompts.ts"
 import { provider } from "#agent/session/system.ts"
 import { sessionTracer } from "#agent/session/telemetry.ts"
 
