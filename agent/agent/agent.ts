@@ -1,5 +1,5 @@
 /**
- * The agents of the older session engine "@tidewell/Agent", one list per
+ * The agents of the classic session engine "@tidewell/Agent", one list per
  * location: the built-in agents, overlaid by the `agent` (and older `mode`)
  * entries of the configuration. An agent's permission rules are the
  * defaults, then the configuration's top-level `permission`, then the

@@ -33,7 +33,7 @@ export const BUILTIN_PERMISSIONS = {
 const builtinOf = (agent: string): PermissionConfig | undefined =>
   Object.hasOwn(BUILTIN_PERMISSIONS, agent) ? BUILTIN_PERMISSIONS[agent as keyof typeof BUILTIN_PERMISSIONS] : undefined
 
-/** The defaults and the built-in agent's own rules, in the newer engine's form, for the configuration to follow. */
+/** The defaults and the built-in agent's own rules, in the current engine's form, for the configuration to follow. */
 export const defaultRules = (agent: string, home: string): Array<PermissionV2.Rule> =>
   [...fromConfig(DEFAULT_PERMISSION, home), ...fromConfig(builtinOf(agent) ?? {}, home)].map((rule) => ({
     action: rule.permission,

@@ -132,7 +132,7 @@ const loadEntries = Effect.fn("ConfigV2.loadEntries")(function* (input: LoadInpu
 /**
  * The rules an agent's calls are judged by: the top-level `permissions` of
  * every document in entry order, then the agent's own, so that the agent's
- * rules win where both speak (the older engine's order).
+ * rules win where both speak (the classic engine's order).
  */
 export const agentRules = (
   entries: ReadonlyArray<ConfigV2.Entry>,

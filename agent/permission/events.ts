@@ -36,7 +36,7 @@ const Replied = Schema.Struct({ sessionID: Schema.String, requestID: Schema.Stri
 export const Asked = define("permission.asked", PermissionRequest)
 export const RepliedEvent = define("permission.replied", Replied)
 
-/** A request of the newer generation: the same facts under other names. */
+/** A request of the current generation: the same facts under other names. */
 export const RequestV2 = Schema.Struct({
   id: PermissionID,
   sessionID: Schema.String,

@@ -55,13 +55,13 @@ export interface ReplyInput {
   readonly message?: string | undefined
 }
 
-/** A newer tool's check: the action on the resources, judged by the calling agent's rules. */
+/** A current tool's check: the action on the resources, judged by the calling agent's rules. */
 interface AssertInput {
   readonly action: string
   readonly resources: ReadonlyArray<string>
   readonly save?: ReadonlyArray<string> | undefined
   readonly sessionID: string
-  /** The id of the calling agent of the newer generation. */
+  /** The id of the calling agent of the current generation. */
   readonly agent: string
   readonly source?: { readonly type: "tool"; readonly messageID: string; readonly callID: string } | undefined
   readonly metadata?: Readonly<Record<string, unknown>> | undefined
@@ -124,7 +124,7 @@ export const judge = (
 interface Pending {
   /** The request as older clients read it. */
   readonly request: PermissionRequest
-  /** Set for a request of the newer generation, whose events and saved approvals follow its own names. */
+  /** Set for a request of the current generation, whose events and saved approvals follow its own names. */
   readonly v2?: RequestV2 | undefined
   readonly forced: boolean
   /** Asked each time: a new approval never answers it. */
@@ -132,7 +132,7 @@ interface Pending {
   readonly done: Deferred.Deferred<void, PermissionAskError>
 }
 
-/** The newer rules in the older form, for the failure that reports them. */
+/** The current rules in the older form, for the failure that reports them. */
 const olderRules = (ruleset: Ruleset): PermissionRuleset =>
   ruleset.map((rule) => ({ permission: rule.action, pattern: rule.resource, action: rule.effect }))
 

@@ -67,7 +67,7 @@ export const evaluate = (permission: string, pattern: string, ...rulesets: Reado
   return fallback(permission, pattern)
 }
 
-/** The newer generation's deciding rule for `action` on `resource`, else an "ask" rule. */
+/** The current generation's deciding rule for `action` on `resource`, else an "ask" rule. */
 export const evaluateV2 = (action: string, resource: string, ruleset: Ruleset): Rule => {
   for (let i = ruleset.length - 1; i >= 0; i--) {
     const rule = ruleset[i]!

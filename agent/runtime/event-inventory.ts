@@ -22,9 +22,9 @@ import { makeGlobalNode } from "#agent/runtime/graph.ts"
 import { Definitions as InstanceDefinitions } from "#agent/runtime/instance-events.ts"
 import { Project } from "#agent/runtime/records.ts"
 import { FileEdited } from "#agent/runtime/search.ts"
+import { Definitions as NextDefinitions } from "#agent/session/current-events.ts"
 import { Definitions as SessionDefinitions } from "#agent/session/events.ts"
-import { Definitions as MessageDefinitions } from "#agent/session/message-v2.ts"
-import { Definitions as NextDefinitions } from "#agent/session/next-events.ts"
+import { Definitions as MessageDefinitions } from "#agent/session/message-classic.ts"
 import { Definitions as StatusDefinitions } from "#agent/session/status-events.ts"
 
 export const definitions: ReadonlyArray<Definition> = [

@@ -411,7 +411,7 @@ const sessionRecord: Migration = {
   },
 }
 
-/** The older session generation's messages and parts, and the todo lists. */
+/** The classic session generation's messages and parts, and the todo lists. */
 const messagesPartsTodos: Migration = {
   id: "20260801090000_messages_parts_todos",
   up: (db) => run(db, messageTables),

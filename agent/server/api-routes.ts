@@ -35,7 +35,7 @@ import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 import { Message } from "#agent/session/message.ts"
 import { SessionV2 } from "#agent/session/service.ts"
 import { ListAnchor, Info as SessionInfo } from "#agent/session/session.ts"
-import { directoryEntries } from "#agent/tool/v2/outputs.ts"
+import { directoryEntries } from "#agent/tool/current/outputs.ts"
 
 const mime = lazyModule<typeof import("mime-types")>("mime-types")
 

@@ -1,6 +1,6 @@
 /**
  * Instance routes that list what the location offers its sessions: the
- * agents of the older engine ("/agent", plugin agents included), its skills
+ * agents of the classic engine ("/agent", plugin agents included), its skills
  * and commands, and the tools of the tool registry (plugin tools included),
  * by id or as a model would be offered them.
  */

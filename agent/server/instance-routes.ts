@@ -30,7 +30,7 @@ import { InstanceContextMiddleware } from "#agent/server/instance.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 import { collectText, SessionLLM } from "#agent/session/llm.ts"
 import { Slug } from "#agent/session/session.ts"
-import { Session } from "#agent/session/session-v1.ts"
+import { Session } from "#agent/session/session-classic.ts"
 
 const doc = (identifier: string | undefined, summary: string, description: string) =>
   OpenApi.annotations({ ...(identifier ? { identifier } : {}), summary, description })

@@ -1,7 +1,7 @@
 /**
  * Where a request runs: a project directory and, optionally, a workspace.
  *
- * The newer API names the location in the query (`location[directory]`,
+ * The current API names the location in the query (`location[directory]`,
  * `location[workspace]`); the older routes use `directory` and `workspace`;
  * a route reads either form, and both fall back to the headers `x-tidewell-directory` (percent-encoded by the
  * client) and `x-tidewell-workspace`, and the directory finally to the

@@ -6,7 +6,7 @@
  * (`auth_token`) or a ticket, which this route checks itself against the
  * terminal and the instance scope before it upgrades.
  *
- * The newer API has the same terminals under "/api/pty", located by the
+ * The current API has the same terminals under "/api/pty", located by the
  * `location` query member and answered in located envelopes; its connect
  * route takes no tickets.
  */
@@ -195,7 +195,7 @@ export const ptyRemove = (ptyID: string) =>
     Effect.flatMap(pty.remove(ptyID), (removed) => (removed ? Effect.succeed(true as const) : notFound(ptyID))),
   )
 
-/** The newer API's answers: the same work, with the location that served it. */
+/** The current API's answers: the same work, with the location that served it. */
 export const ptyApi = {
   list: response(ptyList),
   create: (input: CreateInput) => response(ptyCreate(input)),

@@ -52,10 +52,10 @@ import { node as workspaceNode } from "#agent/server/workspace.ts"
 import { executionNode } from "#agent/session/execution-service.ts"
 import { node as messageStoreNode } from "#agent/session/message-store.ts"
 import { node as sessionV2Node } from "#agent/session/service.ts"
-import { node as sessionNode } from "#agent/session/session-v1.ts"
+import { node as sessionNode } from "#agent/session/session-classic.ts"
 import { node as shareNode } from "#agent/session/share.ts"
 import { node as sessionStoreNode } from "#agent/session/store.ts"
-import { node as applicationToolsNode } from "#agent/tool/v2/application-tools.ts"
+import { node as applicationToolsNode } from "#agent/tool/current/application-tools.ts"
 
 export interface ListenOptions {
   /** Address to bind; also the host of the listener's URL. */

@@ -22,7 +22,7 @@ import {
 } from "#agent/server/workspace.ts"
 import { remoteAdapter } from "#agent/server/workspace-routes.ts"
 import { parseSSE } from "#agent/server/workspace-sync.ts"
-import { ShellEnded } from "#agent/session/next-events.ts"
+import { ShellEnded } from "#agent/session/current-events.ts"
 
 interface Peer {
   readonly url: string

@@ -28,7 +28,7 @@ import { InstanceStore } from "#agent/runtime/instance-store.ts"
 import { workspace } from "#agent/server/workspace-schema.ts"
 import { fetchHistory, joinUrl, parseSSE, SyncConnectError, syncState } from "#agent/server/workspace-sync.ts"
 import { Slug } from "#agent/session/session.ts"
-import { Session, node as sessionNode } from "#agent/session/session-v1.ts"
+import { Session, node as sessionNode } from "#agent/session/session-classic.ts"
 
 export interface WorkspaceInfo {
   readonly id: string

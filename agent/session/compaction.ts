@@ -1,5 +1,5 @@
 /**
- * Keeping an older-generation conversation within the model's context: the
+ * Keeping an classic-generation conversation within the model's context: the
  * usable budget, the compactions and turns of a history, the recent turns a
  * compaction keeps verbatim after its summary, the transcript a summary is
  * written from, and the pruning of old tool outputs.
@@ -19,11 +19,11 @@ import {
   PRUNED_OUTPUT,
   type ToolPart,
   type WithParts,
-} from "#agent/session/message-v2.ts"
+} from "#agent/session/message-classic.ts"
 
 export { PRUNED_OUTPUT }
 
-import { Session } from "#agent/session/session-v1.ts"
+import { Session } from "#agent/session/session-classic.ts"
 
 export type Compaction = typeof CompactionConfig.Type
 

@@ -1,5 +1,5 @@
 /**
- * How a session of the newer generation does its work. Prompts wait in the
+ * How a session of the current generation does its work. Prompts wait in the
  * input queue (`session_input`) as "steer" or "queue" inputs; the execution
  * service "@tidewell/v2/SessionExecution" runs at most one drain per session,
  * inside the services of the session's location, where the `Runner` keeps
@@ -36,7 +36,8 @@ import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { ascending } from "#agent/runtime/identifier.ts"
 import { Location, type LocationRef, node as locationNode } from "#agent/runtime/location.ts"
 import { Prompt } from "#agent/runtime/records.ts"
-import { buildPrompt, settings as compactionSettings, select } from "#agent/session/compaction-next.ts"
+import { buildPrompt, settings as compactionSettings, select } from "#agent/session/compaction-current.ts"
+import * as CurrentEvents from "#agent/session/current-events.ts"
 import type * as StoredMessage from "#agent/session/message.ts"
 import {
   contentParts,
@@ -46,20 +47,19 @@ import {
   resultValue,
   toLLMMessage,
 } from "#agent/session/model-turn.ts"
-import * as Next from "#agent/session/next-events.ts"
 import { type AssistantMessage, projectSessionEvent } from "#agent/session/projection.ts"
 import { sessionContextEpoch, sessionInput, sessionMessage } from "#agent/session/schema.ts"
 import type { Info } from "#agent/session/session.ts"
 import { SessionStore, node as storeNode } from "#agent/session/store.ts"
 import { getUsage } from "#agent/session/usage.ts"
-import { ApplicationTools, node as applicationToolsNode } from "#agent/tool/v2/application-tools.ts"
-import { ToolRegistryV2, node as toolRegistryNode } from "#agent/tool/v2/registry.ts"
+import { ApplicationTools, node as applicationToolsNode } from "#agent/tool/current/application-tools.ts"
+import { ToolRegistryV2, node as toolRegistryNode } from "#agent/tool/current/registry.ts"
 import {
   type AnyHandle,
   type Settlement,
   settle as settleTool,
   definition as toolDefinition,
-} from "#agent/tool/v2/tool.ts"
+} from "#agent/tool/current/tool.ts"
 
 export type Delivery = "steer" | "queue"
 export type Promotion = Delivery | undefined
@@ -91,7 +91,7 @@ export const SessionInput = {
   ): Effect.Effect<string> =>
     Effect.gen(function* () {
       const inputID = ascending("input")
-      yield* publishSession(events, input.session.location, Next.InputAdmitted, {
+      yield* publishSession(events, input.session.location, CurrentEvents.InputAdmitted, {
         sessionID: input.session.id,
         timestamp: yield* Clock.currentTimeMillis,
         inputID,
@@ -346,7 +346,7 @@ const runnerLayer = Layer.effect(
         const message = JSON.parse(row.data) as Omit<AssistantMessage, "id" | "type">
         for (const item of message.content) {
           if (item.type !== "tool" || (item.state.status !== "pending" && item.state.status !== "running")) continue
-          yield* publish(session, Next.ToolFailed, {
+          yield* publish(session, CurrentEvents.ToolFailed, {
             sessionID,
             timestamp: yield* now,
             assistantMessageID: row.id,
@@ -370,7 +370,7 @@ const runnerLayer = Layer.effect(
         yield* publishSession(
           events,
           session.location,
-          Next.Prompted,
+          CurrentEvents.Prompted,
           {
             sessionID: session.id,
             timestamp: yield* now,
@@ -399,7 +399,7 @@ const runnerLayer = Layer.effect(
       const result = SystemContext.reconcile(observed, stored.epoch.sources)
       if (result._tag === "Replace") return yield* fresh
       if (result._tag === "Updated") {
-        yield* publish(session, Next.SystemUpdated, {
+        yield* publish(session, CurrentEvents.SystemUpdated, {
           sessionID: session.id,
           timestamp: yield* now,
           messageID: ascending("message"),
@@ -457,7 +457,7 @@ const runnerLayer = Layer.effect(
           Effect.orElseSucceed(() => ""),
         )
       if (summary === "") return false
-      yield* publish(session, Next.CompactionEnded, {
+      yield* publish(session, CurrentEvents.CompactionEnded, {
         sessionID: session.id,
         timestamp: yield* now,
         messageID: ascending("message"),
@@ -483,7 +483,7 @@ const runnerLayer = Layer.effect(
       const tools = agent?.steps !== undefined && stepNumber > agent.steps ? undefined : yield* visibleTools
 
       const assistantMessageID = ascending("message")
-      yield* publish(session, Next.StepStarted, {
+      yield* publish(session, CurrentEvents.StepStarted, {
         sessionID,
         timestamp: yield* now,
         assistantMessageID,
@@ -498,16 +498,16 @@ const runnerLayer = Layer.effect(
           )) as never
       let failure: string | undefined
       const emit: Emit = {
-        textDelta: emitOf(Next.TextDelta),
-        textEnded: emitOf(Next.TextEnded),
-        reasoningStarted: emitOf(Next.ReasoningStarted),
-        reasoningEnded: emitOf(Next.ReasoningEnded),
-        toolInputStarted: emitOf(Next.ToolInputStarted),
-        toolInputDelta: emitOf(Next.ToolInputDelta),
-        toolInputEnded: emitOf(Next.ToolInputEnded),
-        toolCalled: emitOf(Next.ToolCalled),
-        toolSuccess: emitOf(Next.ToolSuccess),
-        toolFailed: emitOf(Next.ToolFailed),
+        textDelta: emitOf(CurrentEvents.TextDelta),
+        textEnded: emitOf(CurrentEvents.TextEnded),
+        reasoningStarted: emitOf(CurrentEvents.ReasoningStarted),
+        reasoningEnded: emitOf(CurrentEvents.ReasoningEnded),
+        toolInputStarted: emitOf(CurrentEvents.ToolInputStarted),
+        toolInputDelta: emitOf(CurrentEvents.ToolInputDelta),
+        toolInputEnded: emitOf(CurrentEvents.ToolInputEnded),
+        toolCalled: emitOf(CurrentEvents.ToolCalled),
+        toolSuccess: emitOf(CurrentEvents.ToolSuccess),
+        toolFailed: emitOf(CurrentEvents.ToolFailed),
         providerError: (message) =>
           Effect.sync(() => {
             failure = message
@@ -581,7 +581,7 @@ const runnerLayer = Layer.effect(
         // A conversation that no longer fits is summarised once; the step is then tried again on the summary.
         const compacted = history.at(-1)?.type !== "compaction" && (yield* compact(session, history, route))
         if (compacted) {
-          yield* publish(session, Next.StepFailed, {
+          yield* publish(session, CurrentEvents.StepFailed, {
             sessionID,
             timestamp: yield* now,
             assistantMessageID,
@@ -593,7 +593,7 @@ const runnerLayer = Layer.effect(
       }
 
       if (failure !== undefined) {
-        yield* publish(session, Next.StepFailed, {
+        yield* publish(session, CurrentEvents.StepFailed, {
           sessionID,
           timestamp: yield* now,
           assistantMessageID,
@@ -604,7 +604,7 @@ const runnerLayer = Layer.effect(
       const finish = publisher.finish()
       const usage = finish?.usage
       const cost = usage === undefined ? 0 : getUsage({ model, usage }).cost
-      yield* publish(session, Next.StepEnded, {
+      yield* publish(session, CurrentEvents.StepEnded, {
         sessionID,
         timestamp: yield* now,
         assistantMessageID,

@@ -1,5 +1,5 @@
 /**
- * The model stream of the older session engine "@tidewell/SessionLLM": one
+ * The model stream of the classic session engine "@tidewell/SessionLLM": one
  * model call through the AI SDK with the provider service's language model,
  * yielding the SDK's stream parts. It puts the base system prompt of the
  * model family first, applies the provider transforms, repairs tool calls

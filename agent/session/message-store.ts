@@ -18,7 +18,7 @@ import {
   Info,
   Part,
   type WithParts,
-} from "#agent/session/message-v2.ts"
+} from "#agent/session/message-classic.ts"
 import { type PartRow, putPartRows } from "#agent/session/part-rows.ts"
 import type { PartStoreRequest } from "#agent/session/part-store-worker.ts"
 import { message, part, session } from "#agent/session/schema.ts"

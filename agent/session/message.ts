@@ -1,5 +1,5 @@
 /**
- * A stored message of the newer session generation, as far as the store reads
+ * A stored message of the current session generation, as far as the store reads
  * it: its identifier, its kind, and the rest of its fields as they were
  * projected. A row whose kind is unknown or whose data is not a record does
  * not decode, and the store treats that as a broken invariant.

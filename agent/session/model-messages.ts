@@ -1,5 +1,5 @@
 /**
- * Stored messages of the older generation as the messages a model is sent.
+ * Stored messages of the classic generation as the messages a model is sent.
  * Tool calls become a call in the assistant message and a result in the tool
  * message after it; attachments of a tool result that the model cannot take
  * inside the result travel in a synthetic user message right after it.
@@ -16,7 +16,7 @@ import {
   type ToolPart,
   toModelOutput,
   type WithParts,
-} from "#agent/session/message-v2.ts"
+} from "#agent/session/message-classic.ts"
 
 const INTERRUPTED_TOOL = "[Tool execution was interrupted]"
 export const COMPACTION_REQUEST = "What did we do so far?"

@@ -1,5 +1,5 @@
 /**
- * The pure pieces of a model turn of the newer engine: stored messages as
+ * The pure pieces of a model turn of the current engine: stored messages as
  * model messages, the order check of streamed fragments, and the publisher
  * that turns the model's stream events into session events.
  */
@@ -8,8 +8,8 @@ import type { LLMEvent } from "#agent/llm/event.ts"
 import type { ContentPart, Message, ToolResultPart, ToolResultValue } from "#agent/llm/message.ts"
 import type { Json, ProviderMetadata } from "#agent/llm/options.ts"
 import { errorMessage } from "#agent/runtime/error-text.ts"
+import type * as CurrentEvents from "#agent/session/current-events.ts"
 import type * as StoredMessage from "#agent/session/message.ts"
-import type * as Next from "#agent/session/next-events.ts"
 import type {
   AssistantMessage,
   AssistantTool,
@@ -19,7 +19,7 @@ import type {
   ToolContent,
   UserMessage,
 } from "#agent/session/projection.ts"
-import type { Content } from "#agent/tool/v2/tool.ts"
+import type { Content } from "#agent/tool/current/tool.ts"
 
 export interface ModelIdentity {
   readonly providerID: string
@@ -265,26 +265,36 @@ type Data<D extends { readonly data: { readonly Type: unknown } }> = D["data"]["
 
 /** The session events the publisher emits, by name; the turn wires each to the bus. */
 export interface Emit {
-  readonly textDelta: (data: Omit<Data<typeof Next.TextDelta>, "sessionID" | "timestamp">) => Effect.Effect<void>
-  readonly textEnded: (data: Omit<Data<typeof Next.TextEnded>, "sessionID" | "timestamp">) => Effect.Effect<void>
+  readonly textDelta: (
+    data: Omit<Data<typeof CurrentEvents.TextDelta>, "sessionID" | "timestamp">,
+  ) => Effect.Effect<void>
+  readonly textEnded: (
+    data: Omit<Data<typeof CurrentEvents.TextEnded>, "sessionID" | "timestamp">,
+  ) => Effect.Effect<void>
   readonly reasoningStarted: (
-    data: Omit<Data<typeof Next.ReasoningStarted>, "sessionID" | "timestamp">,
+    data: Omit<Data<typeof CurrentEvents.ReasoningStarted>, "sessionID" | "timestamp">,
   ) => Effect.Effect<void>
   readonly reasoningEnded: (
-    data: Omit<Data<typeof Next.ReasoningEnded>, "sessionID" | "timestamp">,
+    data: Omit<Data<typeof CurrentEvents.ReasoningEnded>, "sessionID" | "timestamp">,
   ) => Effect.Effect<void>
   readonly toolInputStarted: (
-    data: Omit<Data<typeof Next.ToolInputStarted>, "sessionID" | "timestamp">,
+    data: Omit<Data<typeof CurrentEvents.ToolInputStarted>, "sessionID" | "timestamp">,
   ) => Effect.Effect<void>
   readonly toolInputDelta: (
-    data: Omit<Data<typeof Next.ToolInputDelta>, "sessionID" | "timestamp">,
+    data: Omit<Data<typeof CurrentEvents.ToolInputDelta>, "sessionID" | "timestamp">,
   ) => Effect.Effect<void>
   readonly toolInputEnded: (
-    data: Omit<Data<typeof Next.ToolInputEnded>, "sessionID" | "timestamp">,
+    data: Omit<Data<typeof CurrentEvents.ToolInputEnded>, "sessionID" | "timestamp">,
   ) => Effect.Effect<void>
-  readonly toolCalled: (data: Omit<Data<typeof Next.ToolCalled>, "sessionID" | "timestamp">) => Effect.Effect<void>
-  readonly toolSuccess: (data: Omit<Data<typeof Next.ToolSuccess>, "sessionID" | "timestamp">) => Effect.Effect<void>
-  readonly toolFailed: (data: Omit<Data<typeof Next.ToolFailed>, "sessionID" | "timestamp">) => Effect.Effect<void>
+  readonly toolCalled: (
+    data: Omit<Data<typeof CurrentEvents.ToolCalled>, "sessionID" | "timestamp">,
+  ) => Effect.Effect<void>
+  readonly toolSuccess: (
+    data: Omit<Data<typeof CurrentEvents.ToolSuccess>, "sessionID" | "timestamp">,
+  ) => Effect.Effect<void>
+  readonly toolFailed: (
+    data: Omit<Data<typeof CurrentEvents.ToolFailed>, "sessionID" | "timestamp">,
+  ) => Effect.Effect<void>
   readonly providerError: (message: string) => Effect.Effect<void>
 }
 

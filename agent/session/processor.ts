@@ -15,7 +15,6 @@ import { usable } from "#agent/session/compaction.ts"
 import { SessionDiff, SessionError } from "#agent/session/events.ts"
 import { INTERRUPTED_STEP } from "#agent/session/interrupted-step.ts"
 import type { SessionLLM, StreamEvent, StreamInput } from "#agent/session/llm.ts"
-import { MessageAbortedError } from "#agent/session/message-error.ts"
 import {
   type Assistant,
   type Attachment,
@@ -25,9 +24,10 @@ import {
   type TextPart,
   type ToolPart,
   type WithParts,
-} from "#agent/session/message-v2.ts"
+} from "#agent/session/message-classic.ts"
+import { MessageAbortedError } from "#agent/session/message-error.ts"
 import { delay, MAX_RETRIES, parse, retryable, type StepError } from "#agent/session/retry.ts"
-import type { Session } from "#agent/session/session-v1.ts"
+import type { Session } from "#agent/session/session-classic.ts"
 import type { SessionStatus } from "#agent/session/status.ts"
 import { getUsage } from "#agent/session/usage.ts"
 import { sessionFileDiff, takeFileChanges } from "#agent/tool/session-changes.ts"

@@ -7,7 +7,6 @@
 import { Clock, Effect, Option, Schema } from "effect"
 import { Provider } from "#agent/provider/provider-service.ts"
 import { NamedError, type NotFoundError } from "#agent/runtime/named-error.ts"
-import type { MessageStore } from "#agent/session/message-store.ts"
 import {
   AgentPart,
   FileSource,
@@ -16,8 +15,9 @@ import {
   PartID,
   type User,
   type WithParts,
-} from "#agent/session/message-v2.ts"
-import type { Session } from "#agent/session/session-v1.ts"
+} from "#agent/session/message-classic.ts"
+import type { MessageStore } from "#agent/session/message-store.ts"
+import type { Session } from "#agent/session/session-classic.ts"
 
 const AnyRecord = Schema.Record(Schema.String, Schema.Unknown)
 

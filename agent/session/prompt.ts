@@ -1,5 +1,5 @@
 /**
- * The prompt loop of the older session engine "@tidewell/SessionPrompt".
+ * The prompt loop of the classic session engine "@tidewell/SessionPrompt".
  *
  * A prompt is admitted as the session's next user message (its text files
  * read in as synthetic parts, on the user's own authority), then the loop
@@ -38,8 +38,6 @@ import { chooseTail, serialize } from "#agent/session/compaction.ts"
 import { partBeyondContext } from "#agent/session/context-fit.ts"
 import { SessionError } from "#agent/session/events.ts"
 import { node as llmNode, SessionLLM } from "#agent/session/llm.ts"
-import { MessageAbortedError, StructuredOutputError } from "#agent/session/message-error.ts"
-import { MessageStore, node as messageStoreNode } from "#agent/session/message-store.ts"
 import {
   type Assistant,
   conversationFor,
@@ -50,7 +48,9 @@ import {
   PartID,
   type User,
   type WithParts,
-} from "#agent/session/message-v2.ts"
+} from "#agent/session/message-classic.ts"
+import { MessageAbortedError, StructuredOutputError } from "#agent/session/message-error.ts"
+import { MessageStore, node as messageStoreNode } from "#agent/session/message-store.ts"
 import { toModelMessages } from "#agent/session/model-messages.ts"
 import { endInterruptedStep, makeProcessor, type Processor, TOOL_GRACE_MS } from "#agent/session/processor.ts"
 import {
@@ -61,7 +61,7 @@ import {
   PromptInputError,
 } from "#agent/session/prompt-input.ts"
 import { parse } from "#agent/session/retry.ts"
-import { Session, node as sessionNode } from "#agent/session/session-v1.ts"
+import { Session, node as sessionNode } from "#agent/session/session-classic.ts"
 import { SessionStatus, node as statusNode } from "#agent/session/status.ts"
 import { resolvePromptParts } from "#agent/session/template.ts"
 import { ensureTitle } from "#agent/session/title.ts"
@@ -487,7 +487,7 @@ const layer = Layer.effect(
 
     /**
      * The location's system context as texts for a step: the baseline of
-     * every entry that can be had now. The older engine keeps no epochs, so
+     * every entry that can be had now. The classic engine keeps no epochs, so
      * each step renders the current values whole.
      */
     const contextTexts = Effect.gen(function* () {

@@ -1,5 +1,5 @@
 /**
- * The session operations of the newer generation that the HTTP routes call:
+ * The session operations of the current generation that the HTTP routes call:
  * read one session, create one (idempotently, by identifier), list sessions
  * page by page around an anchor, and page through a session's messages.
  *

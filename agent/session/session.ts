@@ -205,7 +205,7 @@ export const recordFromRow = (row: Row): SessionRecord => {
   }
 }
 
-/** The newer API's view of a record. */
+/** The current API's view of a record. */
 const infoFromRecord = (record: SessionRecord): Info => ({
   id: record.id,
   ...only("parentID", record.parentID),

@@ -15,7 +15,7 @@ import { Global, node as globalNode } from "#agent/runtime/global.ts"
 import { makeGlobalNode } from "#agent/runtime/graph.ts"
 import { decryptSecret, encryptSecret, loadSecretKey } from "#agent/runtime/sealed.ts"
 import type { SessionInfo } from "#agent/session/session.ts"
-import { Session, node as sessionNode } from "#agent/session/session-v1.ts"
+import { Session, node as sessionNode } from "#agent/session/session-classic.ts"
 
 interface ShareRecord {
   readonly id: string

@@ -21,10 +21,10 @@ export interface TodoService {
   readonly get: (sessionID: string) => Effect.Effect<ReadonlyArray<Todo>>
 }
 
-/** The older generation's component. */
+/** The classic generation's component. */
 export class SessionTodo extends Context.Service<SessionTodo, TodoService>()("@tidewell/SessionTodo") {}
 
-/** The newer generation's component, one per location. */
+/** The current generation's component, one per location. */
 export class SessionTodoV2 extends Context.Service<SessionTodoV2, TodoService>()("@tidewell/v2/SessionTodo") {}
 
 const make = (spans: string) =>

@@ -2,7 +2,7 @@
  * The patch envelope models write for `apply_patch`: file sections between
  * "*** Begin Patch" and "*** End Patch" that add, delete, update and move
  * files, update chunks located by context lines with a tolerant search. Two
- * readers share one grammar: `parse` of the newer tools (strict, every stray
+ * readers share one grammar: `parse` of the current tools (strict, every stray
  * line is an error, camel-case records) and `parsePatch` of the older ones
  * (lenient, stray lines are skipped, the older snake-case records). Pure.
  */
@@ -234,7 +234,7 @@ export const seek = (
   return -1
 }
 
-/** The older generation's name of the same search. */
+/** The classic generation's name of the same search. */
 export const seekSequence = seek
 
 type Replacement = readonly [start: number, removed: number, inserted: ReadonlyArray<string>]
@@ -301,7 +301,7 @@ export const derive = (
   return { content: joined.text, bom: start.bom || joined.bom, original: start.text }
 }
 
-/** The older generation's derivation, with its positional line diff. */
+/** The classic generation's derivation, with its positional line diff. */
 export const deriveNewContentsFromChunks = (path: string, chunks: ReadonlyArray<OlderUpdateChunk>, before: string) => {
   const { content, bom, original } = derive(path, chunks.map(newerChunk), before, "older")
   return { unified_diff: generateUnifiedDiff(original, content), content, bom }

@@ -24,10 +24,10 @@ import { layer as eventLayer } from "#agent/runtime/event-inventory.ts"
 import { Global, makePath } from "#agent/runtime/global.ts"
 import { Location } from "#agent/runtime/location.ts"
 import { ApplyPatchTool } from "#agent/tool/apply-patch.ts"
+import { olderContext } from "#agent/tool/current/older-context.ts"
 import { EditTool } from "#agent/tool/edit.ts"
 import { configuredCommands, type Protection, protectedKind } from "#agent/tool/protected-paths.ts"
 import type { Context, Declaration } from "#agent/tool/tool.ts"
-import { olderContext } from "#agent/tool/v2/older-context.ts"
 import { WriteTool } from "#agent/tool/write.ts"
 
 let root: string

@@ -353,7 +353,7 @@ export const tail = (text: string, lines: number, bytes: number): { text: string
   return { text: kept.join("\n"), cut: true }
 }
 
-/** The newer shell tool's closing status line. */
+/** The current shell tool's closing status line. */
 export const modelOutput = (output: {
   readonly warnings?: ReadonlyArray<string> | undefined
   readonly timeout?: boolean | undefined

@@ -19,7 +19,7 @@ import type { PermissionRule, PermissionRuleset } from "#agent/permission/rule.t
 import { BackgroundJob } from "#agent/project/job.ts"
 import { errorMessage } from "#agent/runtime/error-text.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
-import type { WithParts } from "#agent/session/message-v2.ts"
+import type { WithParts } from "#agent/session/message-classic.ts"
 import { define, type Info, type Context as ToolContext } from "#agent/tool/tool.ts"
 
 export interface RunTaskInput {

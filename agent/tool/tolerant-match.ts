@@ -140,7 +140,7 @@ export const replaceTolerantly = async (
 
 class OverAllowance extends Error {}
 
-/** The new content of a file after the chunks (older generation), within bounds; throws `PatchError`. */
+/** The new content of a file after the chunks (classic generation), within bounds; throws `PatchError`. */
 export const deriveTolerantly = async (
   path: string,
   chunks: ReadonlyArray<UpdateChunk>,

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { getModels, imgMsg, makeCopilotAuthPlugin, validateEnterpriseUrl } from "#agent/provider/login/copilot.ts"
 import { model } from "#agent/provider/testing/fixtures.ts"
-import { SYNTHETIC_ATTACHMENT_PROMPT } from "#agent/session/message-v2.ts"
+import { SYNTHETIC_ATTACHMENT_PROMPT } from "#agent/session/message-classic.ts"
 import { createOlderTidewellClient } from "#client/sdk/client.ts"
 
 let server: ScriptedServer

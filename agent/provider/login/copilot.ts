@@ -10,7 +10,7 @@ import type { Hooks, PluginFunction, PluginInput } from "#agent/plugin/hooks.ts"
 import type { StoredAuth } from "#agent/provider/loaders.ts"
 import type { ProviderInfo, ProviderModel } from "#agent/provider/models.ts"
 import { InstallationVersion } from "#agent/runtime/installation.ts"
-import { SYNTHETIC_ATTACHMENT_PROMPT } from "#agent/session/message-v2.ts"
+import { SYNTHETIC_ATTACHMENT_PROMPT } from "#agent/session/message-classic.ts"
 
 export interface CopilotSettings {
   readonly publicHost: string

@@ -1,5 +1,5 @@
 /**
- * The base system prompts of the older session engine, one per model family.
+ * The base system prompts of the classic session engine, one per model family.
  * Each is a fixed text; only the Muse prompt carries a model-name placeholder.
  */
 

@@ -1,5 +1,5 @@
 /**
- * The newer session engine for tests: the application services that
+ * The current session engine for tests: the application services that
  * `tidewell serve` builds (over an in-memory database and agent directories
  * in a temporary folder), with sessions of one directory, prompts admitted
  * into their input queue and a way to wait until a session has settled.
@@ -25,8 +25,8 @@ import { SessionExecution } from "#agent/session/execution-service.ts"
 import { sessionMessage } from "#agent/session/schema.ts"
 import { type CreateInput, SessionV2 } from "#agent/session/service.ts"
 import type { Info } from "#agent/session/session.ts"
-import { ApplicationTools } from "#agent/tool/v2/application-tools.ts"
-import type { AnyHandle } from "#agent/tool/v2/tool.ts"
+import { ApplicationTools } from "#agent/tool/current/application-tools.ts"
+import type { AnyHandle } from "#agent/tool/current/tool.ts"
 
 export interface EngineOptions {
   readonly directory: string

@@ -11,7 +11,7 @@ import { type Envelope, EventV2 } from "#agent/runtime/event.ts"
 import { layer as eventLayer } from "#agent/runtime/event-inventory.ts"
 import { type MessageStore, layer as messageStoreLayer } from "#agent/session/message-store.ts"
 import { type SessionV2, makeLayer as sessionV2Layer } from "#agent/session/service.ts"
-import { Session, layer as sessionLayer } from "#agent/session/session-v1.ts"
+import { Session, layer as sessionLayer } from "#agent/session/session-classic.ts"
 import { type SessionStore, layer as storeLayer } from "#agent/session/store.ts"
 
 export const ROOT = nodePath.resolve("/work/book")

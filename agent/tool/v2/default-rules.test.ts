@@ -9,7 +9,7 @@ import { scriptedModelConfig } from "#agent/server/testing/server.ts"
 import { type Call, chatOf, textOf, textReply, toolReply } from "#agent/session/testing/chat.ts"
 import { type Engine, startEngine } from "#agent/session/testing/engine.ts"
 
-// The newer engine with no permission configured at all: the agent's default rules decide.
+// The current engine with no permission configured at all: the agent's default rules decide.
 let provider: ScriptedServer
 let engine: Engine
 let project: string

@@ -6,11 +6,11 @@ import { afterAll, describe, expect, it } from "vitest"
 import type { Permission } from "#agent/permission/permission.ts"
 import type { Question } from "#agent/question/question.ts"
 import type { SessionTodoV2 } from "#agent/session/todo.ts"
-import { make as makeApplicationTools } from "#agent/tool/v2/application-tools.ts"
-import { binary, directoryPage, imageMime, searchText, skillContent } from "#agent/tool/v2/outputs.ts"
-import { makeQuestionTool } from "#agent/tool/v2/question.ts"
-import { makeTodoTool } from "#agent/tool/v2/todo.ts"
-import { boundedPreview, definition, make, preview, settle, takePrefix, takeSuffix } from "#agent/tool/v2/tool.ts"
+import { make as makeApplicationTools } from "#agent/tool/current/application-tools.ts"
+import { binary, directoryPage, imageMime, searchText, skillContent } from "#agent/tool/current/outputs.ts"
+import { makeQuestionTool } from "#agent/tool/current/question.ts"
+import { makeTodoTool } from "#agent/tool/current/todo.ts"
+import { boundedPreview, definition, make, preview, settle, takePrefix, takeSuffix } from "#agent/tool/current/tool.ts"
 
 const context = { sessionID: "s", agent: "build", assistantMessageID: "m", toolCallID: "c" }
 const run = <A, E>(effect: Effect.Effect<A, E>) => Effect.runPromise(Effect.exit(effect))

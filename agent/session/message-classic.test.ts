@@ -10,7 +10,7 @@ import {
   supportsMediaInToolResult,
   toModelOutput,
   unquoteGitPath,
-} from "#agent/session/message-v2.ts"
+} from "#agent/session/message-classic.ts"
 import { assistant, compaction, ids, text, user } from "#agent/session/testing/history.ts"
 
 describe("identifiers", () => {

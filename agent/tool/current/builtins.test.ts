@@ -16,7 +16,7 @@ import {
 } from "#agent/session/testing/chat.ts"
 import { type Engine, startEngine } from "#agent/session/testing/engine.ts"
 
-// The newer engine's built-in tools, driven by a scripted model: each prompt names the calls of its first step.
+// The current engine's built-in tools, driven by a scripted model: each prompt names the calls of its first step.
 let provider: ScriptedServer
 let engine: Engine
 let project: string

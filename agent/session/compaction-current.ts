@@ -1,5 +1,5 @@
 /**
- * Conversation compaction of the newer engine: the plain-text transcript of
+ * Conversation compaction of the current engine: the plain-text transcript of
  * each message, the compaction settings of the configuration documents, the
  * split into an older head (to summarise) and a recent part kept word for
  * word, and the prompt that asks for a new or an updated summary.
@@ -14,7 +14,7 @@ import type {
   ToolContent,
   UserMessage,
 } from "#agent/session/projection.ts"
-import { boundedPreview } from "#agent/tool/v2/tool.ts"
+import { boundedPreview } from "#agent/tool/current/tool.ts"
 
 /** Tokens kept free below the model's input limit. */
 export const DEFAULT_BUFFER = 20_000

@@ -1,5 +1,5 @@
 /**
- * What a newer tool lends the older tool code it reuses: an older tool
+ * What a current tool lends the classic tool code it reuses: an older tool
  * context whose asks are checks of the calling agent's rules, and the one way
  * a failure of that code reaches the model, as the tool failure that carries
  * its message.
@@ -7,10 +7,10 @@
 import { Cause, Effect } from "effect"
 import { ToolFailure } from "#agent/llm/tool.ts"
 import type { Permission } from "#agent/permission/permission.ts"
+import type { Context } from "#agent/tool/current/tool.ts"
 import { failureText, type Context as OlderContext } from "#agent/tool/tool.ts"
-import type { Context } from "#agent/tool/v2/tool.ts"
 
-/** The newer call as the source of its permission asks. */
+/** The current call as the source of its permission asks. */
 export const toolSource = (context: Context) =>
   ({ type: "tool", messageID: context.assistantMessageID, callID: context.toolCallID }) as const
 
@@ -50,7 +50,7 @@ const asToolFailure = <A, E, R>(self: Effect.Effect<A, E, R>): Effect.Effect<A, 
       : Effect.fail(new ToolFailure({ message: failureText(Cause.squash(cause)) })),
   )
 
-/** Runs older tool code for a newer call, ended with the call. */
+/** Runs classic tool code for a newer call, ended with the call. */
 export const withOlderContext = <A, E, R>(
   permission: Permission["Service"],
   context: Context,

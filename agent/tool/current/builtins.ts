@@ -1,5 +1,5 @@
 /**
- * The newer generation's shell, patch and web tools. Each runs the older
+ * The current generation's shell, patch and web tools. Each runs the older
  * tool's work (the same scan, asks, process handling, envelope and fetch),
  * with the older tool's asks answered through the newer permission check of
  * the calling agent, and settles to a structured output and the text the
@@ -19,14 +19,14 @@ import { node as globalNode } from "#agent/runtime/global.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { node as locationNode } from "#agent/runtime/location.ts"
 import { ApplyPatchTool } from "#agent/tool/apply-patch.ts"
+import { withOlderContext } from "#agent/tool/current/older-context.ts"
+import { node as registryNode, ToolRegistryV2 } from "#agent/tool/current/registry.ts"
+import { type Context, make } from "#agent/tool/current/tool.ts"
 import { patchFile } from "#agent/tool/patch.ts"
 import { ShellTool } from "#agent/tool/shell.ts"
 import { modelOutput } from "#agent/tool/shell-scan.ts"
 import { type Declaration, type Info, type Result, wrap } from "#agent/tool/tool.ts"
 import { Truncate, node as truncateNode } from "#agent/tool/truncation.ts"
-import { withOlderContext } from "#agent/tool/v2/older-context.ts"
-import { node as registryNode, ToolRegistryV2 } from "#agent/tool/v2/registry.ts"
-import { type Context, make } from "#agent/tool/v2/tool.ts"
 import { WebFetchTool } from "#agent/tool/webfetch.ts"
 import { WebSearchTool } from "#agent/tool/websearch.ts"
 
@@ -45,7 +45,7 @@ const ShellOutput = Schema.Struct({
   outputPath: Schema.optional(Schema.String),
 })
 
-/** The shell's output as the newer tool keeps it: the kept text, the exit, and what the model is warned of. */
+/** The shell's output as the current tool keeps it: the kept text, the exit, and what the model is warned of. */
 const shellOutput = (result: Result): typeof ShellOutput.Type => {
   const metadata = result.metadata as {
     output?: string

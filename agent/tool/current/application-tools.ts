@@ -7,7 +7,7 @@
 import { Context, Effect, Layer, type Scope } from "effect"
 import { makeGlobalNode } from "#agent/runtime/graph.ts"
 import * as State from "#agent/runtime/state.ts"
-import { type AnyHandle, type InvalidToolNameError, validateName } from "#agent/tool/v2/tool.ts"
+import { type AnyHandle, type InvalidToolNameError, validateName } from "#agent/tool/current/tool.ts"
 
 export interface Entry {
   /** Made once per registration and name; survives rebuilds. */

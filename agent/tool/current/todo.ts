@@ -1,13 +1,13 @@
-/** The newer todo tool: replaces the session's todo list, under the tool's own permission. */
+/** The current todo tool: replaces the session's todo list, under the tool's own permission. */
 import { Effect, Layer, Schema } from "effect"
 import { Permission, node as permissionNode } from "#agent/permission/permission.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { Todo } from "#agent/session/status-events.ts"
 import { SessionTodoV2, nodeV2 as todoNode } from "#agent/session/todo.ts"
-import { toolSource } from "#agent/tool/v2/older-context.ts"
-import { refuseWith } from "#agent/tool/v2/question.ts"
-import { node as registryNode, ToolRegistryV2 } from "#agent/tool/v2/registry.ts"
-import { make } from "#agent/tool/v2/tool.ts"
+import { toolSource } from "#agent/tool/current/older-context.ts"
+import { refuseWith } from "#agent/tool/current/question.ts"
+import { node as registryNode, ToolRegistryV2 } from "#agent/tool/current/registry.ts"
+import { make } from "#agent/tool/current/tool.ts"
 
 const NAME = "todowrite"
 

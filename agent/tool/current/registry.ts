@@ -1,11 +1,11 @@
 /**
- * The newer tools of a location "@tidewell/v2/ToolRegistry", by name. A tool
+ * The current tools of a location "@tidewell/v2/ToolRegistry", by name. A tool
  * stays registered for the life of its registrant's scope; a later tool of
  * the same name hides an earlier one until it goes.
  */
 import { Context, Effect, Layer, Ref, type Scope } from "effect"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
-import type { Handle } from "#agent/tool/v2/tool.ts"
+import type { Handle } from "#agent/tool/current/tool.ts"
 
 interface Registered {
   readonly name: string

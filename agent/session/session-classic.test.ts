@@ -2,8 +2,8 @@ import nodePath from "node:path"
 import { Effect, Exit } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import { Database } from "#agent/runtime/database.ts"
+import { type Assistant, MessageID, type Part, PartID, type User } from "#agent/session/message-classic.ts"
 import { MessageStore } from "#agent/session/message-store.ts"
-import { type Assistant, MessageID, type Part, PartID, type User } from "#agent/session/message-v2.ts"
 import { session as sessionTable } from "#agent/session/schema.ts"
 import {
   type Row,
@@ -12,7 +12,7 @@ import {
   sessionInfoFromRecord,
   sessionRow,
 } from "#agent/session/session.ts"
-import { forkedTitle, isDefaultTitle } from "#agent/session/session-v1.ts"
+import { forkedTitle, isDefaultTitle } from "#agent/session/session-classic.ts"
 import { makeSessionRuntime, ROOT } from "#agent/session/testing/runtime.ts"
 
 let harness: ReturnType<typeof makeSessionRuntime>
@@ -105,7 +105,7 @@ describe("create and read", () => {
     harness = makeSessionRuntime()
     const exit = await harness.runtime.runPromiseExit(
       Effect.gen(function* () {
-        const { Session } = yield* Effect.promise(() => import("#agent/session/session-v1.ts"))
+        const { Session } = yield* Effect.promise(() => import("#agent/session/session-classic.ts"))
         return yield* Session.use((s) => s.get("ses_missing"))
       }),
     )

@@ -1,5 +1,5 @@
 /**
- * Tools of the newer session engine. `make` turns a declaration into an
+ * Tools of the current session engine. `make` turns a declaration into an
  * opaque handle; the runtime behind a handle (its definition for the model and
  * the settlement of a call) lives in a process-wide association that only
  * `make` writes, so a holder of a handle can neither read nor change what it

@@ -1,14 +1,14 @@
-/** The newer question tool: asks the user through the question service, under the "question" permission. */
+/** The current question tool: asks the user through the question service, under the "question" permission. */
 import { Cause, Effect, Layer, Schema } from "effect"
 import { ToolFailure } from "#agent/llm/tool.ts"
 import { Permission, node as permissionNode } from "#agent/permission/permission.ts"
 import { QuestionAnswers, QuestionInfo } from "#agent/question/events.ts"
 import { Question, node as questionNode } from "#agent/question/question.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
+import { toolSource } from "#agent/tool/current/older-context.ts"
+import { node as registryNode, ToolRegistryV2 } from "#agent/tool/current/registry.ts"
+import { make } from "#agent/tool/current/tool.ts"
 import { formatAnswers } from "#agent/tool/question.ts"
-import { toolSource } from "#agent/tool/v2/older-context.ts"
-import { node as registryNode, ToolRegistryV2 } from "#agent/tool/v2/registry.ts"
-import { make } from "#agent/tool/v2/tool.ts"
 
 const NAME = "question"
 

@@ -1,5 +1,5 @@
 /**
- * The newer read tool "read": a window of a text file's lines, a page of a
+ * The current read tool "read": a window of a text file's lines, a page of a
  * directory's entries, or an image (known by its first bytes) or a PDF for
  * the model to see. Paths are judged as the older tool judges them
  * ("external_directory" outside the instance, then "read"), by the calling
@@ -13,6 +13,10 @@ import { node as projectNode } from "#agent/project/project.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { node as locationNode } from "#agent/runtime/location.ts"
 import { Entry } from "#agent/runtime/search.ts"
+import { withOlderContext } from "#agent/tool/current/older-context.ts"
+import { binary, directoryPage, imageMime } from "#agent/tool/current/outputs.ts"
+import { node as registryNode, ToolRegistryV2 } from "#agent/tool/current/registry.ts"
+import { type ModelPart, make } from "#agent/tool/current/tool.ts"
 import type { InstanceRoots } from "#agent/tool/external-directory.ts"
 import {
   boundRoots,
@@ -23,10 +27,6 @@ import {
   parameters,
   readWindow,
 } from "#agent/tool/read.ts"
-import { withOlderContext } from "#agent/tool/v2/older-context.ts"
-import { binary, directoryPage, imageMime } from "#agent/tool/v2/outputs.ts"
-import { node as registryNode, ToolRegistryV2 } from "#agent/tool/v2/registry.ts"
-import { type ModelPart, make } from "#agent/tool/v2/tool.ts"
 
 const NAME = "read"
 

@@ -1,5 +1,5 @@
 /**
- * The events of the newer session generation ("session.next."): each change
+ * The events of the current session generation ("session.next."): each change
  * to a session's conversation is one of them. All but the streamed tool-input
  * pieces are durable, numbered per session, and projected into the stored
  * messages while they are published. Times are epoch milliseconds.

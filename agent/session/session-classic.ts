@@ -1,7 +1,7 @@
 /**
- * The older session service: session records of the shared `session` table,
+ * The classic session service: session records of the shared `session` table,
  * lists per project and across projects, forks with their history, and the
- * message writes of the older generation. Every change is announced with the
+ * message writes of the classic generation. Every change is announced with the
  * location it happened in (the current one, else the session's own), so the
  * event streams of that directory carry it.
  *
@@ -21,13 +21,6 @@ import { NotFoundError } from "#agent/runtime/named-error.ts"
 import { project as projectTable } from "#agent/runtime/schema.ts"
 import { SessionDeleted, SessionUpdated } from "#agent/session/events.ts"
 import {
-  MessageStore,
-  node as messageStoreNode,
-  writeMessage,
-  writePart,
-  writeParts,
-} from "#agent/session/message-store.ts"
-import {
   MessageID,
   type Info as MessageInfo,
   type Part,
@@ -38,7 +31,14 @@ import {
   Removed,
   Updated,
   type WithParts,
-} from "#agent/session/message-v2.ts"
+} from "#agent/session/message-classic.ts"
+import {
+  MessageStore,
+  node as messageStoreNode,
+  writeMessage,
+  writePart,
+  writeParts,
+} from "#agent/session/message-store.ts"
 import { applyUsage, type UsageAmounts } from "#agent/session/projection.ts"
 import { message, part, session } from "#agent/session/schema.ts"
 import { type CreateInput, DEFAULT_TITLE_PREFIX, SessionV2, node as sessionV2Node } from "#agent/session/service.ts"
@@ -505,5 +505,5 @@ export const layer: Layer.Layer<Session, never, Database | EventV2 | MessageStor
   }),
 )
 
-/** The older session service, one for the whole server. */
+/** The classic session service, one for the whole server. */
 export const node = makeGlobalNode(Session, layer, [databaseNode, eventNode, messageStoreNode, sessionV2Node])

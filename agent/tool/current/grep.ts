@@ -1,5 +1,5 @@
 /**
- * The newer content search "grep": the lines of the project's files that
+ * The current content search "grep": the lines of the project's files that
  * match a regular expression, grouped under their paths, under the "grep"
  * permission of the calling agent. The search stays inside the project
  * directory and honours its ignore files.
@@ -10,11 +10,11 @@ import { Permission, node as permissionNode } from "#agent/permission/permission
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { Location, node as locationNode } from "#agent/runtime/location.ts"
 import { Match, Search, node as searchNode } from "#agent/runtime/search.ts"
+import { withOlderContext } from "#agent/tool/current/older-context.ts"
+import { searchText } from "#agent/tool/current/outputs.ts"
+import { node as registryNode, ToolRegistryV2 } from "#agent/tool/current/registry.ts"
+import { make } from "#agent/tool/current/tool.ts"
 import { canonical, insideInstance } from "#agent/tool/external-directory.ts"
-import { withOlderContext } from "#agent/tool/v2/older-context.ts"
-import { searchText } from "#agent/tool/v2/outputs.ts"
-import { node as registryNode, ToolRegistryV2 } from "#agent/tool/v2/registry.ts"
-import { make } from "#agent/tool/v2/tool.ts"
 
 const NAME = "grep"
 

@@ -8,7 +8,7 @@ import {
   select,
   serialize,
   settings,
-} from "#agent/session/compaction-next.ts"
+} from "#agent/session/compaction-current.ts"
 import type { SessionMessage } from "#agent/session/projection.ts"
 
 const time = { created: 1 }

@@ -1,5 +1,5 @@
 /**
- * The messages of the older session generation: a message record (`info`)
+ * The messages of the classic session generation: a message record (`info`)
  * with its ordered parts, both stored as JSON beside a few indexed columns.
  * This module holds the records, their identifiers and events, and the pure
  * rules over a history: which messages the model still sees after a

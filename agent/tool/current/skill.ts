@@ -1,5 +1,5 @@
 /**
- * The newer skill tool "skill": loads one of the location's skills into the
+ * The current skill tool "skill": loads one of the location's skills into the
  * conversation, wrapped with its base directory and a sample of the files
  * beside it (named relative to that directory), under the "skill" permission
  * of the calling agent for that skill's name.
@@ -10,11 +10,11 @@ import { Permission, node as permissionNode } from "#agent/permission/permission
 import { NotFoundError } from "#agent/project/skill.ts"
 import { SkillRegistry, node as skillRegistryNode } from "#agent/project/skill-registry.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
+import { withOlderContext } from "#agent/tool/current/older-context.ts"
+import { skillContent } from "#agent/tool/current/outputs.ts"
+import { node as registryNode, ToolRegistryV2 } from "#agent/tool/current/registry.ts"
+import { make } from "#agent/tool/current/tool.ts"
 import { parameters, SAMPLED_FILES, sampleFiles } from "#agent/tool/skill.ts"
-import { withOlderContext } from "#agent/tool/v2/older-context.ts"
-import { skillContent } from "#agent/tool/v2/outputs.ts"
-import { node as registryNode, ToolRegistryV2 } from "#agent/tool/v2/registry.ts"
-import { make } from "#agent/tool/v2/tool.ts"
 
 const NAME = "skill"
 

@@ -1,5 +1,5 @@
 /**
- * What the newer tools show the model and decide on their own: the text of a
+ * What the current tools show the model and decide on their own: the text of a
  * content search, image sniffing and the binary test of the read tool, its
  * pages of a directory listing, and the wrapper a loaded skill reaches the
  * model in. Pure except the directory page, which reads the file system.
