@@ -5,6 +5,7 @@
  * login token as a bearer token; the token never appears in an error.
  */
 import { maskCredentials } from "#foundation/credential-mask.ts"
+import { text } from "#foundation/field-readers.ts"
 import type { AccountSessionStore } from "./token-store.ts"
 
 /** The maker's account service; `LARKSPAN_ACCOUNT_BASE_URL` points the desktop elsewhere. */
@@ -91,7 +92,6 @@ type Payload = Record<string, unknown>
 
 const asObject = (value: unknown): Payload =>
   typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Payload) : {}
-const text = (value: unknown): string => (typeof value === "string" ? value : "")
 const number = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0)
 const flag = (value: unknown, fallback = false): boolean => (typeof value === "boolean" ? value : fallback)
 

@@ -5,6 +5,7 @@
  * error body with its request id. Each provider decides what it does with a
  * task's phase; this module only reads the service's words.
  */
+import { text } from "#foundation/field-readers.ts"
 
 export const REAPI_ROUTES = {
   imageGenerations: "/images/generations",
@@ -47,7 +48,6 @@ export interface ReapiError {
 
 const asObject = (value: unknown): Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
-const text = (value: unknown): string => (typeof value === "string" ? value : "")
 const texts = (value: unknown): ReadonlyArray<string> =>
   Array.isArray(value) ? value.filter((item): item is string => typeof item === "string" && item !== "") : []
 
