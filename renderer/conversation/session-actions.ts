@@ -9,7 +9,7 @@ import type { Protocol } from "#client/server/protocol.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import type { SessionRecord } from "#renderer/sync/normalize.ts"
 import type { ToastOptions } from "#renderer/ui/toast.ts"
-import { legacySessionHref, sessionHref } from "#renderer/workspace/route.ts"
+import { firstDesignSessionHref, sessionHref } from "#renderer/workspace/route.ts"
 import type { SessionsRemovedDetail } from "#renderer/workspace/tabs.tsx"
 
 type Translate = (key: string, params?: Record<string, unknown>) => string
@@ -136,7 +136,7 @@ export const createSessionRemoval = (input: SessionRemovalInput) => {
     const route = input.route()
     if (route.id !== sessionID) return
     const href = (id: string) =>
-      route.serverKey ? sessionHref(route.serverKey, id) : legacySessionHref(input.directory, id)
+      route.serverKey ? sessionHref(route.serverKey, id) : firstDesignSessionHref(input.directory, id)
     if (parentID) return input.navigate(href(parentID))
     if (nextID) return input.navigate(href(nextID))
     if (route.serverKey) return void input.newDraft({ server: route.serverKey, directory: input.directory })

@@ -187,7 +187,7 @@ export function SessionRouteErrorBoundary(props: {
             </SessionPanelFrame>
           </div>
         ) : (
-          // The old design shows every failure, a missing session too, as the error page.
+          // The first design shows every failure, a missing session too, as the error page.
           <ErrorPage error={error} padded={props.padded} />
         )
       }

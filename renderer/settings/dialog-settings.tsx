@@ -1,5 +1,5 @@
 /**
- * The old layout's settings dialog: a titled frame with a tab each for the
+ * The first design's settings dialog: a titled frame with a tab each for the
  * general, shortcuts, providers and servers pages and the MCP and language
  * servers of the directory it was opened from, general shown first. It is
  * always opened without properties.

@@ -794,7 +794,7 @@ const useInterfaceSwitch = (otherDialog: OtherSettingsDialog | undefined) => {
   }
 }
 
-/** The first-generation general page, in the old layout's settings dialog. */
+/** The first-generation general page, in the first design's settings dialog. */
 export function SettingsGeneral(props: { readonly otherDialog?: OtherSettingsDialog }): JSX.Element {
   const language = useLanguage()
   const t = language.t

@@ -1,4 +1,4 @@
-/** The old design's home page. */
+/** The first design's home page. */
 import type { JSX } from "solid-js"
 import { ServerConnection } from "#client/server/connection.ts"
 import { useLanguage } from "#renderer/session/language.ts"
@@ -7,8 +7,8 @@ import { Button } from "#renderer/ui/controls.tsx"
 import { Icon } from "#renderer/ui/icon.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 
-/** The old design's home: the open-project action over the sidebar's page area. */
-export function LegacyHome(): JSX.Element {
+/** The first design's home: the open-project action over the sidebar's page area. */
+export function FirstDesignHome(): JSX.Element {
   const server = useServer()
   const global = useGlobal()
   const platform = usePlatform()

@@ -1,4 +1,4 @@
-/** One project of the old design's sidebar: its header and actions, and its workspaces with their sessions. */
+/** One project of the first design's sidebar: its header and actions, and its workspaces with their sessions. */
 import {
   createSortable,
   DragDropProvider,

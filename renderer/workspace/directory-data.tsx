@@ -10,7 +10,7 @@ import { useServer, useServerSync } from "#renderer/sync/server.ts"
 import { createSimpleContext } from "#renderer/ui/context.ts"
 import { type AgentRecord, LocalProvider, useModels } from "./models.tsx"
 import { selectProviderCatalog, toProviderCatalog } from "./models-rules.ts"
-import { base64Encode, legacySessionHref, sessionHref } from "./route.ts"
+import { base64Encode, firstDesignSessionHref, sessionHref } from "./route.ts"
 
 export interface DirectoryDataProps {
   readonly directory: string | (() => string)
@@ -61,7 +61,7 @@ const createDirectoryData = (props: DirectoryDataProps) => {
   const sessionID = () => params.id
   const link = (id: string) => {
     const key = props.server?.()
-    return key === undefined ? legacySessionHref(directory(), id) : sessionHref(key, id)
+    return key === undefined ? firstDesignSessionHref(directory(), id) : sessionHref(key, id)
   }
 
   // Only the directory route follows: a draft or a server-keyed session keeps its own address.

@@ -25,7 +25,7 @@ import {
   type SessionNotification,
 } from "./notification-rules.ts"
 import { createPerServerStates } from "./per-server.ts"
-import { base64Encode, legacySessionHref } from "./route.ts"
+import { base64Encode, firstDesignSessionHref } from "./route.ts"
 
 export interface NotificationView {
   readonly directory?: string | undefined
@@ -120,7 +120,7 @@ export const createServerNotificationState = (ports: NotificationPorts) => {
     append({ directory, time, viewed: viewed(directory, sessionID), type: "turn-complete", session: sessionID })
     if (ports.settings.notifications.agent()) {
       desktopNotice(ports.t("notification.session.responseReady.title"), session.title || sessionID, () =>
-        ports.navigate(legacySessionHref(directory, sessionID)),
+        ports.navigate(firstDesignSessionHref(directory, sessionID)),
       )
     }
   }
@@ -144,7 +144,7 @@ export const createServerNotificationState = (ports: NotificationPorts) => {
         session?.title || errorText(properties.error) || ports.t("notification.session.error.fallbackDescription")
       desktopNotice(ports.t("notification.session.error.title"), text, () =>
         ports.navigate(
-          sessionID === undefined ? `/${base64Encode(directory)}` : legacySessionHref(directory, sessionID),
+          sessionID === undefined ? `/${base64Encode(directory)}` : firstDesignSessionHref(directory, sessionID),
         ),
       )
     }

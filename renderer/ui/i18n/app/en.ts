@@ -333,7 +333,7 @@ export const dict = {
   "session.error.notFound": "Session not found",
   "session.error.notFound.description": "This session does not exist on the server.",
   "session.error.notFound.closeTab": "Close tab",
-  // old-design sidebar, workspaces, error page, new-session commands
+  // first-design sidebar, workspaces, error page, new-session commands
   "error.page.title": "Something went wrong",
   "error.page.details": "Details",
   "error.page.exportLogs": "Export debug logs",
