@@ -8,7 +8,7 @@
 
 import { batch, type Component, createEffect, createMemo, createSignal, on, onCleanup, untrack } from "solid-js"
 import { createStore, reconcile } from "solid-js/store"
-import { rows } from "#foundation/field-readers.ts"
+import { rows, text } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import { errorMessage } from "#renderer/novel/workspace-documents.ts"
@@ -581,7 +581,6 @@ export function createStudioContent(input: StudioContentInput) {
   function pendingSelection(): string {
     const column = pendingColumn()
     const library = state.libraryPositions
-    const text = (value: unknown) => (typeof value === "string" ? value : "")
     if (column === "inspiration") return state.inspirationPosition
     if (isAssetColumn(column)) return state.assetPositions[column]
     if (column === "novel")

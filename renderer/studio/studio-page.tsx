@@ -25,7 +25,7 @@ import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { Icon } from "#renderer/ui/new-design/icon.tsx"
 import { MenuV2 } from "#renderer/ui/new-design/menu.tsx"
 import "./studio-page.css"
-import { rows } from "#foundation/field-readers.ts"
+import { rows, text } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { EpisodeAssemblyDialog } from "./assembly/episode-assembly-dialog.tsx"
 import { StudioEpisodeBoard } from "./board/studio-board.tsx"
@@ -305,7 +305,6 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
     if (!(await content.canLeaveCurrent()) || state.projectId !== work) return
     content.setState({ assemblySampleId: sampleId, panel: "assembly" })
   }
-  const text = (value: unknown) => (typeof value === "string" ? value : "")
 
   const Column = () => (
     <Switch fallback={<PendingPage />}>
