@@ -280,7 +280,9 @@ function SessionRoute() {
     if (current === undefined || directory === undefined) return
     if (params.id) {
       if (newLayout)
-        navigate(sessionHref(firstDesignSessionServer(tabs.store(), params.id) ?? current, params.id), { replace: true })
+        navigate(sessionHref(firstDesignSessionServer(tabs.store(), params.id) ?? current, params.id), {
+          replace: true,
+        })
       return
     }
     if (search.draftId !== undefined || drafted) return

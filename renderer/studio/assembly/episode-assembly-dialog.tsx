@@ -8,9 +8,9 @@ import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, o
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { createReelwickSaveGuard, FLUSH_TIMEOUT_MS, SAVE_GUARD_MESSAGES } from "../editor/index.ts"
-import { bridgeMessage } from "../screenplay-export/index.ts"
 import { MusicAssetDialog } from "../music/index.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
+import { bridgeMessage } from "../screenplay-export/index.ts"
 import { CompositionCard } from "../video/composition-card/composition-card.tsx"
 import {
   EDITOR_CHANNEL,
