@@ -6,6 +6,7 @@
  * dropped.
  */
 import { createEffect, createMemo, createSignal, type JSX, on, onCleanup, untrack } from "solid-js"
+import { text } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import type { StoryboardReadHost } from "../project-reads.ts"
@@ -49,8 +50,6 @@ import {
 } from "./sample-rules.ts"
 import { createSampleScroll, isScrollPosition, type SampleScrollPosition } from "./sample-scroll.ts"
 import { createSampleVideoGuard } from "./sample-video-guard.ts"
-
-export const text = (value: unknown) => (typeof value === "string" ? value : "")
 
 const DEFAULT_SETTINGS: Row = { runtimeDirectory: "", inputSize: SAMPLE_DEPTH_PROFILES[0].inputSize, invert: false }
 

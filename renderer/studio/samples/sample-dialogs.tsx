@@ -3,12 +3,13 @@
  * showing the column's error under its text, and the local engine's directory with the offline component.
  */
 import { createSignal, Show } from "solid-js"
+import { text } from "#foundation/field-readers.ts"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, type useDialog } from "#renderer/ui/dialog.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
 import { restoreDialogFocus } from "../assets/index.ts"
 import { showSampleConfirmation } from "./sample-confirm.tsx"
-import { type SampleWorkspaceController, text } from "./sample-controller.ts"
+import type { SampleWorkspaceController } from "./sample-controller.ts"
 import { SAMPLE_PAGE_TEXTS } from "./sample-page-texts.ts"
 
 export function createSampleDialogs(sample: SampleWorkspaceController, dialog: ReturnType<typeof useDialog>) {

@@ -3,9 +3,10 @@
  * and captions, its task records, and one panel per segment, kept by segment id across re-reads.
  */
 import { createMemo, For, type JSX, Show } from "solid-js"
+import { text } from "#foundation/field-readers.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { activeSampleTasks } from "./lanes.ts"
-import { type SampleWorkspaceController, text } from "./sample-controller.ts"
+import type { SampleWorkspaceController } from "./sample-controller.ts"
 import type { SampleDialogs } from "./sample-dialogs.tsx"
 import { SAMPLE_PAGE_TEXTS } from "./sample-page-texts.ts"
 import { SampleSegmentPanel } from "./sample-segment-panel.tsx"

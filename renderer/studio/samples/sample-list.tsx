@@ -3,10 +3,11 @@
  * its context menu.
  */
 import { type JSX, Show } from "solid-js"
+import { text } from "#foundation/field-readers.ts"
 import { Icon } from "#renderer/ui/icon.tsx"
 import { MenuV2 } from "#renderer/ui/new-design/menu.tsx"
 import { type DirectoryItem, WorkspaceDirectory } from "../workspace-directory.tsx"
-import { type SampleWorkspaceController, text } from "./sample-controller.ts"
+import type { SampleWorkspaceController } from "./sample-controller.ts"
 import type { SampleDialogs } from "./sample-dialogs.tsx"
 import { SAMPLE_PAGE_TEXTS } from "./sample-page-texts.ts"
 import { NEW_SAMPLE_SLOT, sampleCaption } from "./sample-rules.ts"

@@ -4,6 +4,7 @@
  * reference source or target. Enter opens it; the arrow keys move between cards.
  */
 import { For, type JSX, Show } from "solid-js"
+import { rows, text } from "#foundation/field-readers.ts"
 import { Icon } from "#renderer/ui/icon.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { assetCover, cardJob, characterFormLabel, jobOverlay, versionCount } from "../asset-catalogue.ts"
@@ -12,7 +13,7 @@ import { ImageGenerationStatus } from "../image-generation-status.tsx"
 import { REFERENCE_TEXTS } from "../reference-generation.ts"
 import { StoryboardImage } from "../storyboard-image.tsx"
 import type { AssetWorkspaceController } from "./asset-controller.ts"
-import { rows, text, WORKSPACE_TEXTS } from "./asset-workspace-texts.ts"
+import { WORKSPACE_TEXTS } from "./asset-workspace-texts.ts"
 
 type Row = Readonly<Record<string, unknown>>
 

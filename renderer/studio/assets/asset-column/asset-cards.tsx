@@ -3,6 +3,7 @@
  * and the reference's controls, and the virtualised grid of cards with its rubber band.
  */
 import { For, type JSX, Show } from "solid-js"
+import { text } from "#foundation/field-readers.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { emptyCardsText } from "../asset-catalogue.ts"
 import { GRID_ATTRIBUTE } from "../card-selection.ts"
@@ -12,7 +13,7 @@ import { AssetCard } from "./asset-card.tsx"
 import type { AssetWorkspaceController } from "./asset-controller.ts"
 import type { AssetDialogs } from "./asset-dialogs.tsx"
 import { AssetManageMenu } from "./asset-manage.tsx"
-import { CARD_GAP, CARD_HEIGHT, episodeLabel, text, WORKSPACE_TEXTS } from "./asset-workspace-texts.ts"
+import { CARD_GAP, CARD_HEIGHT, episodeLabel, WORKSPACE_TEXTS } from "./asset-workspace-texts.ts"
 
 export function AssetCards(part: {
   readonly workspace: AssetWorkspaceController

@@ -6,6 +6,7 @@
  */
 import { createVirtualizer } from "@tanstack/solid-virtual"
 import { createEffect, createMemo, createSignal, on, onCleanup, onMount, untrack } from "solid-js"
+import { rows, text } from "#foundation/field-readers.ts"
 import type { StoryboardReadHost } from "../../project-reads.ts"
 import type { RunOptions, StudioAction } from "../../studio-content.ts"
 import { followTickets } from "../../ticket-follow.ts"
@@ -24,7 +25,7 @@ import { createBaseGeneration } from "../asset-generation.tsx"
 import { defaultView } from "../asset-image-rules.ts"
 import { CARD_ATTRIBUTE, createAssetCardSelection } from "../card-selection.ts"
 import { type ReferenceInput, referenceRequests } from "../reference-generation.ts"
-import { CARD_GAP, CARD_HEIGHT, CARD_MIN, rows, text, WORKSPACE_TEXTS } from "./asset-workspace-texts.ts"
+import { CARD_GAP, CARD_HEIGHT, CARD_MIN, WORKSPACE_TEXTS } from "./asset-workspace-texts.ts"
 
 type Row = Readonly<Record<string, unknown>>
 type Execute = (command: Record<string, unknown>) => Promise<unknown>

@@ -3,6 +3,7 @@
  * wears its costume, and its pictures; or, with none open, the column's empty state with the button for a new one.
  */
 import { For, type JSX, Show } from "solid-js"
+import { rows, text } from "#foundation/field-readers.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { AssetDetailForm } from "../asset-detail-form.tsx"
 import { DETAIL_TEXTS, EMPTY_LINES } from "../asset-detail-rules.ts"
@@ -10,7 +11,7 @@ import { costumeUsers } from "../asset-story.ts"
 import { AssetStoryIndex } from "../asset-story-index.tsx"
 import { StoryboardImage } from "../storyboard-image.tsx"
 import type { AssetWorkspaceController } from "./asset-controller.ts"
-import { rows, text, WORKSPACE_TEXTS } from "./asset-workspace-texts.ts"
+import { WORKSPACE_TEXTS } from "./asset-workspace-texts.ts"
 
 export function AssetDetail(part: { readonly workspace: AssetWorkspaceController }): JSX.Element {
   const props = part.workspace.props

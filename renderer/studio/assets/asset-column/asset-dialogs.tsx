@@ -3,13 +3,14 @@
  * pictures for the chosen targets from a reference.
  */
 
+import { text } from "#foundation/field-readers.ts"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, type useDialog } from "#renderer/ui/dialog.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { deleteQuestion } from "../asset-catalogue.ts"
 import { AssetReferenceDialog } from "../asset-reference-dialog.tsx"
 import { AssetImageImportDialog } from "../image-import-dialog.tsx"
 import type { AssetWorkspaceController } from "./asset-controller.ts"
-import { text, WORKSPACE_TEXTS } from "./asset-workspace-texts.ts"
+import { WORKSPACE_TEXTS } from "./asset-workspace-texts.ts"
 
 type Row = Readonly<Record<string, unknown>>
 

@@ -3,11 +3,12 @@
  * chosen episodes or one scene) and the switch between the list and the cards.
  */
 import { For, type JSX, Show } from "solid-js"
+import { rows, text } from "#foundation/field-readers.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { DETAIL_TEXTS } from "../asset-detail-rules.ts"
 import type { AssetWorkspaceController } from "./asset-controller.ts"
 import type { AssetDialogs } from "./asset-dialogs.tsx"
-import { episodeLabel, rows, text, WORKSPACE_TEXTS } from "./asset-workspace-texts.ts"
+import { episodeLabel, WORKSPACE_TEXTS } from "./asset-workspace-texts.ts"
 
 export function AssetManageMenu(part: {
   readonly workspace: AssetWorkspaceController

@@ -1,4 +1,5 @@
 /** The asset column's own texts, and the measures and small readers its parts share. */
+import { text } from "#foundation/field-readers.ts"
 
 type Row = Readonly<Record<string, unknown>>
 
@@ -33,9 +34,6 @@ export const WORKSPACE_TEXTS = {
 export const CARD_MIN = 168
 export const CARD_GAP = 12
 export const CARD_HEIGHT = 232
-export const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
-export const text = (value: unknown) => (typeof value === "string" ? value : "")
 export const episodeLabel = (episode: Row) => {
   const source = (episode.source ?? {}) as Row
   const title = text(source.title).trim()

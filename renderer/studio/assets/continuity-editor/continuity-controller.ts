@@ -6,6 +6,7 @@
  */
 import { createEffect, createMemo, createSignal, on, onCleanup } from "solid-js"
 import { createStore } from "solid-js/store"
+import { rows, text } from "#foundation/field-readers.ts"
 import type { StoryboardReadHost } from "../../project-reads.ts"
 import type { RunOptions, StudioAction } from "../../studio-content.ts"
 import {
@@ -29,7 +30,7 @@ import {
   newMediaForm,
   openedMediaForm,
 } from "./continuity-media-rules.ts"
-import { isRow, rows, text } from "./continuity-texts.ts"
+import { isRow } from "./continuity-texts.ts"
 
 type Row = Readonly<Record<string, unknown>>
 type Execute = (command: Row) => Promise<unknown>

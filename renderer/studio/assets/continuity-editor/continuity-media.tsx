@@ -3,11 +3,12 @@
  * records where and how an image is used.
  */
 import { For, type JSX, Show } from "solid-js"
+import { rows, text } from "#foundation/field-readers.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import type { ContinuityEditorController } from "./continuity-controller.ts"
 import { createFormFrame } from "./continuity-form-frame.tsx"
 import { lookOptions, MEDIA_TEXTS, type MediaForm } from "./continuity-media-rules.ts"
-import { EDITOR_TEXTS, episodeTitle, isRow, rows, text } from "./continuity-texts.ts"
+import { EDITOR_TEXTS, episodeTitle, isRow } from "./continuity-texts.ts"
 
 export function ContinuityMedia(part: { readonly editor: ContinuityEditorController }): JSX.Element {
   const props = part.editor.props

@@ -1,4 +1,5 @@
 /** The continuity section's own texts, and the small readers its parts share. */
+import { text } from "#foundation/field-readers.ts"
 
 type Row = Readonly<Record<string, unknown>>
 
@@ -74,11 +75,8 @@ export const EDITOR_TEXTS = {
   endEdge: "结束位置",
 } as const
 
-export const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
 export const isRow = (value: unknown): value is Row =>
   typeof value === "object" && value !== null && !Array.isArray(value)
-export const text = (value: unknown) => (typeof value === "string" ? value : "")
 
 /** An episode as the position picker names it. */
 export const episodeTitle = (episode: Row) => {
