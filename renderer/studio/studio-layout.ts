@@ -8,15 +8,16 @@ import { errorMessage } from "#renderer/novel/workspace-documents.ts"
 import { PRODUCTION_PAGES } from "./studio-columns.ts"
 import type { StudioContent, StudioProps } from "./studio-content.ts"
 
-/** What the sidebar holds beside the directory: the page actions and the padding around it. */
-export const SIDEBAR_EXTRA = 156
-export const DEFAULT_SIDEBAR_WIDTH = 304
+/** What the sidebar adds to its directory's width: its padding (the page actions stand above the directory). */
+export const SIDEBAR_EXTRA = 16
+export const DEFAULT_SIDEBAR_WIDTH = 200
 /** Below this page width the sidebar's navigation is compact: no expand button and no resize handle. */
 export const COMPACT_NAVIGATION_BELOW = 760
 /** Directories whose entries are categories, which need a little more room for their names. */
 export const CATEGORY_COLUMNS: ReadonlySet<string> = new Set(["actors", "voices", "music"])
 
-export const directoryBounds = (category: boolean) => ({ min: category ? 160 : 144, max: 264 })
+/** The narrowest directory still holds the page actions' one row. */
+export const directoryBounds = (category: boolean) => ({ min: category ? 184 : 176, max: 264 })
 
 /** The sidebar width a directory width gives, the directory kept within its bounds. */
 export function sidebarWidthFor(directory: number, category: boolean): number {
