@@ -41,10 +41,10 @@ export const LAYOUT_TEXTS = {
   returnTo: "返回",
   returnFallback: "剧本",
   transferring: "正在交接",
-  transferPending: "待交给主 Agent 导入",
+  transferPending: "待交给主智能体导入",
   transferContinue: "继续导入",
   transferCancel: "取消本次导入",
-  transferUnoffered: "主 Agent 暂不可用，请稍后继续导入。",
+  transferUnoffered: "主智能体暂不可用，请稍后继续导入。",
   episodeTasks: "本集后台任务",
   batchExport: "批量导出",
 } as const
