@@ -289,7 +289,7 @@ export function connectionHints(kind: MediaUse, situation: ConnectionSituation):
   }
   if (situation === "listed") return []
   return [
-    "照服务商给你的资料填写地址、模型名称和密钥；每张卡片用它自己的密钥，编辑时密钥留空就沿用原来的。",
+    "照服务商给你的资料填写接口地址和密钥；每张卡片用它自己的密钥，编辑时密钥留空就沿用原来的。",
     ...(kind === "video" ? ["服务商若给了单独的提交、查询任务地址，填在「高级设置」里；没有就留空。"] : []),
     "保存不会扣费试用；这张卡片成功生成过一次，状态才会变成「模型已验证」。",
   ]
