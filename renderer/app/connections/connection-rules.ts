@@ -3,7 +3,8 @@
  * into a draft, finding the card a save produced, the ids of proposed cards,
  * a card's status from its verification events, the conversation cards of
  * the two connection tools, the credential check's answer and the image
- * test's receipts. No component, no I/O.
+ * test's receipts, and what a tab tells a producer of connections. No
+ * component, no I/O.
  */
 import type { ConnectionCredentials, ConnectionFormValues } from "#media/connection-forms.ts"
 import type { MediaUse } from "#media/fixed-media-model.ts"
