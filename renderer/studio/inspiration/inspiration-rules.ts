@@ -63,7 +63,7 @@ export const INSPIRATION_TEXTS = {
   resume: "继续灵感任务",
   retry: "重试灵感任务",
   resumeMain: "接续主智能体",
-  directorSkill: "生成导演技能",
+  directorSkill: "生成导演 Skill",
   blank: "请填写内容后保存。",
   switched: "灵感页面已切换，请回到原项目重新保存。",
   updated: "这篇灵感已经更新。当前草稿保留，请放弃修改后读取最新内容，再决定如何修改。",
@@ -78,7 +78,7 @@ export const INSPIRATION_TEXTS = {
   handedOver: "已交给原主智能体继续处理，沿用原灵感任务。",
   resumed: "已沿原工作票继续，并恢复原主智能体监督。",
   resumeUnconfirmed: "原灵感任务已恢复，主智能体接续未确认。点击“接续主智能体”继续原任务。",
-  skillHanded: "已交给主对话处理导演技能。",
+  skillHanded: "已交给主对话处理导演 Skill。",
   discussHanded: "已交给主对话讨论当前篇目。",
 } as const
 
