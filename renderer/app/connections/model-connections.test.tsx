@@ -128,6 +128,18 @@ describe("model connections page", () => {
     ))
     await until(() => hints(outside).length > 0)
     expect(hints(outside)).toEqual(connectionHints("video", "signed-out"))
+    // A list that fails for another reason shows its error alone: signing in would not help.
+    const failing: MediaConnectionsBridge = {
+      ...cardsBridge(),
+      listCards: async () => {
+        throw new Error("连接卡片文件无法读取。")
+      },
+    }
+    const broken = mount(() => (
+      <ModelConnections bridge={failing} setup={{ id: "s", target: "media", kinds: ["video"] }} />
+    ))
+    await until(() => broken.querySelector('[role="alert"]') !== null)
+    expect(hints(broken)).toEqual([])
     for (const kind of ["video", "image"] as const) {
       const host = mount(() => (
         <ModelConnections bridge={cardsBridge()} setup={{ id: "s", target: "media", kinds: [kind] }} />

@@ -167,11 +167,7 @@ function ConnectionCards(props: {
   const hints = () =>
     connectionHints(
       props.kind,
-      editing() !== undefined
-        ? "editing"
-        : props.list === undefined && props.error !== undefined
-          ? "signed-out"
-          : "listed",
+      editing() !== undefined ? "editing" : signedOut(props.list, props.error) ? "signed-out" : "listed",
     )
   return (
     <section data-component="connection-cards" data-kind={props.kind} aria-busy={actions.busy()}>
