@@ -56,6 +56,7 @@ export {
 } from "#storyboard/assets/sample-lane-tickets.ts"
 export { locateExcerpt } from "#storyboard/assets/script-excerpts.ts"
 export {
+  chapterNumberedTitle,
   chapterSkeletonCurrent,
   DEFAULT_SCREENPLAY_SOURCE,
   type ScreenplayInputSource,
