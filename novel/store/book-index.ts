@@ -2,12 +2,15 @@
  * The per-book index behind the entry store's writes: every entry file's head kept with the stamp it was read at, and
  * the view of the whole book last built from them. A write's listing lists every kind folder whose stamp moved, or
  * does not yet prove its last listing (settled, or left by this process's own change), and stamps every file (an edit
- * in place shows only in its own file's stamp), but reads only the files whose stamp changed, and hands back the very
+ * in place shows only in its own file's stamp) that its folder's watch does not prove unchanged since the last pass
+ * (`#foundation/folder-watches.ts`; every file where it proves nothing), but reads only the files whose stamp changed,
+ * and hands back the very
  * same view, sorted, checked and with its slot indexes, while no listing and no stamp changed. A commit puts the head
  * it wrote in once the file's stamp proves the file holds exactly the written bytes, so the next write does not read
  * it again, nor sort and check the book again while each written entry keeps its place.
  */
-
+import { join } from "node:path"
+import type { FolderWatches } from "#foundation/folder-watches.ts"
 import { isOwnStamp } from "#foundation/own-stamps.ts"
 import { type NovelEntryHeader, readNovelEntryHeaderFile } from "./entry-file.ts"
 import type { NovelEntryKind } from "./entry-kinds.ts"
@@ -31,6 +34,8 @@ export interface BookIndexOptions {
   /** Checks the book's heads (ids unique) and puts them in listing order; throws as a listing would. */
   order: (headers: NovelEntryHeader[]) => NovelEntryHeader[]
   warningLine: (root: string, file: string, error: unknown) => string
+  /** Watches of the kind folders; a folder's watch, where it proves, spares stamping the files nothing changed. */
+  watches?: FolderWatches
 }
 
 interface IndexedFile {
@@ -82,20 +87,24 @@ const sameList = (a: readonly string[], b: readonly string[] | undefined) =>
 type Outcome = { header: NovelEntryHeader; error?: undefined } | { header?: undefined; error: unknown }
 
 export function createBookIndex(options: BookIndexOptions) {
-  const { headerCache, order, warningLine } = options
+  const { headerCache, order, warningLine, watches } = options
   const books = new Map<string, BookIndex>()
 
   /** `hold`: the book lock's hold the caller runs under, if any. */
   async function snapshot(root: string, folders: readonly KindFolder[], hold?: unknown): Promise<BookSnapshot> {
     const previous = books.get(root)
+    // Every change finished before this pass has been told to the watches, which are taken before any file's stamp.
+    await watches?.settle()
+    const told: Array<ReadonlySet<string> | undefined> = new Array(folders.length)
     // A folder's stamp moves with every name added, removed or renamed in it, so an unchanged stamp that is settled or
     // this process's own proves the last listing still holds; the other folders are listed together.
     const listings = new Map<string, Listing>()
     const listedAt = new Map<string, FileStamp>()
     let unlisted = false
     const lists = await Promise.all(
-      folders.map(async ({ folder }) => {
+      folders.map(async ({ folder }, k) => {
         const before = fileStampSync(folder)
+        if (before !== undefined) told[k] = watches?.take(folder, before)
         const known = previous?.listings.get(folder)
         if (before !== undefined && known && sameFile(known.stamp, before) && proves(folder, before, known)) {
           listings.set(folder, known)
@@ -127,11 +136,19 @@ export function createBookIndex(options: BookIndexOptions) {
       const list = lists[k]!
       const kindOutcomes: Outcome[] = new Array(list.length)
       outcomes.push(kindOutcomes)
+      // Where the folder's watch proves, a file no change was told for and that has no other link is as it was kept.
+      const names = told[k]
+      const nameAt = names && join(folders[k]!.folder, "_").length - 1
       for (let i = 0; i < list.length; i++) {
-        if (++stamped % STAMP_PASS === 0) await new Promise<void>((resolve) => setImmediate(resolve))
         const file = list[i]!
-        const stamp = fileStampSync(file)
         const known = previous?.files.get(file)
+        if (names !== undefined && known !== undefined && known.stamp.nlink === 1n && !names.has(file.slice(nameAt))) {
+          files.set(file, known)
+          kindOutcomes[i] = known
+          continue
+        }
+        if (++stamped % STAMP_PASS === 0) await new Promise<void>((resolve) => setImmediate(resolve))
+        const stamp = fileStampSync(file)
         if (stamp !== undefined && known !== undefined && sameFile(known.stamp, stamp)) {
           files.set(file, known)
           kindOutcomes[i] = known

@@ -33,7 +33,7 @@ export interface BookWriteListing {
 export type BookViews = ReturnType<typeof createBookViews>
 
 export function createBookViews(access: EntryAccess, reads: NovelEntryReads) {
-  const { application, lookupCache, kindFolder, requireProject, readableContentDirectory } = access
+  const { application, lookupCache, kindFolder, requireProject, readableContentDirectory, folderWatches } = access
   const { listHeadersIn, listNovelEntries } = reads
   // Novel application: the book's heads are kept between writes (see `book-index.ts`).
   const index =
@@ -45,6 +45,7 @@ export function createBookViews(access: EntryAccess, reads: NovelEntryReads) {
         return sortEntries(headers)
       },
       warningLine,
+      ...(folderWatches ? { watches: folderWatches } : {}),
     })
 
   const kindFolders = (root: string, manifest: LarkspanProjectManifest) =>
