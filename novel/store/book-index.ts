@@ -138,11 +138,13 @@ export function createBookIndex(options: BookIndexOptions) {
       outcomes.push(kindOutcomes)
       // Where the folder's watch proves, a file no change was told for and that has no other link is as it was kept.
       const names = told[k]
-      const nameAt = names && join(folders[k]!.folder, "_").length - 1
+      // As the listing spells its paths (see `markdownFiles`), so that each is looked up by the path it already has.
+      const prefix = names && join(folders[k]!.folder, "_").slice(0, -1)
+      const changed = names && new Set(Array.from(names, (name) => `${prefix}${name}`))
       for (let i = 0; i < list.length; i++) {
         const file = list[i]!
         const known = previous?.files.get(file)
-        if (names !== undefined && known !== undefined && known.stamp.nlink === 1n && !names.has(file.slice(nameAt))) {
+        if (changed !== undefined && known !== undefined && known.stamp.nlink === 1n && !changed.has(file)) {
           files.set(file, known)
           kindOutcomes[i] = known
           continue

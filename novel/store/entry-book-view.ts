@@ -80,20 +80,20 @@ export function createBookViews(access: EntryAccess, reads: NovelEntryReads) {
     return { entry, text, stamp: after === before ? before : undefined }
   }
 
-  // A kept view serves several writes; its heads of one kind are picked out once.
+  // A kept view serves several writes; its heads are sorted by kind once, in one pass, for every kind asked for.
   const kindsOf = new WeakMap<BookSnapshot, Map<NovelEntryKind, NovelEntryHeader[]>>()
   function headersOfKind(snapshot: BookSnapshot, kind: NovelEntryKind): NovelEntryHeader[] {
     let kinds = kindsOf.get(snapshot)
     if (!kinds) {
       kinds = new Map()
+      for (const header of snapshot.headers) {
+        const headers = kinds.get(header.kind)
+        if (headers) headers.push(header)
+        else kinds.set(header.kind, [header])
+      }
       kindsOf.set(snapshot, kinds)
     }
-    let headers = kinds.get(kind)
-    if (!headers) {
-      headers = snapshot.headers.filter((header) => header.kind === kind)
-      kinds.set(kind, headers)
-    }
-    return headers
+    return kinds.get(kind) ?? []
   }
 
   function snapshotSlots(snapshot: BookSnapshot) {
