@@ -16,6 +16,7 @@ import { type NovelEntryHeader, readNovelEntryHeaderFile } from "./entry-file.ts
 import type { NovelEntryKind } from "./entry-kinds.ts"
 import { type FileStamp, fileStampSync, isSettledStamp, type NovelHeaderReadCache, sameFile } from "./header-cache.ts"
 import { markdownFiles } from "./header-listing.ts"
+import { carryViewLookups } from "./view-lookups.ts"
 
 /** All heads of a book read for one write: the duplicate check, the slot checks and the new id use the same view. */
 export interface BookSnapshot {
@@ -296,6 +297,7 @@ export function createBookIndex(options: BookIndexOptions) {
     if (built.warnings.length > 0) return undefined
     index.places ??= new Map(built.headers.map((header, place) => [header.filePath, place]))
     const headers = built.headers.slice()
+    const changed: number[] = []
     for (const file of index.written) {
       const place = index.places.get(file)
       const before = place === undefined ? undefined : headers[place]
@@ -310,7 +312,9 @@ export function createBookIndex(options: BookIndexOptions) {
       )
         return undefined
       headers[place!] = after
+      changed.push(place!)
     }
+    carryViewLookups(built.headers, headers, changed)
     return { headers, warnings: built.warnings, warningsByKind: built.warningsByKind }
   }
 

@@ -15,6 +15,7 @@ import { createNovelEntrySlots } from "./entry-slots.ts"
 import { NOVEL_ENTRY_MESSAGES, NovelEntryAuthorityError, novelEntryMessages } from "./errors.ts"
 import { type FileStamp, settledFileStampSync } from "./header-cache.ts"
 import type { LarkspanProjectManifest } from "./manifest.ts"
+import { viewHeaderOfId, viewHeadersOfChapter, viewHeadersOfKind } from "./view-lookups.ts"
 
 export type { BookSnapshot } from "./book-index.ts"
 
@@ -67,7 +68,7 @@ export function createBookViews(access: EntryAccess, reads: NovelEntryReads) {
     snapshot: BookSnapshot,
     id: string,
   ): Promise<{ entry: NovelEntry; text: string; stamp: string | undefined } | undefined> {
-    const header = snapshot.headers.find((each) => each.id === id)
+    const header = viewHeaderOfId(snapshot.headers, id)
     if (!header) return undefined
     const before = settledFileStampSync(header.filePath)
     const text = readExistingSync(header.filePath)
@@ -80,27 +81,15 @@ export function createBookViews(access: EntryAccess, reads: NovelEntryReads) {
     return { entry, text, stamp: after === before ? before : undefined }
   }
 
-  // A kept view serves several writes; its heads are sorted by kind once, in one pass, for every kind asked for.
-  const kindsOf = new WeakMap<BookSnapshot, Map<NovelEntryKind, NovelEntryHeader[]>>()
-  function headersOfKind(snapshot: BookSnapshot, kind: NovelEntryKind): NovelEntryHeader[] {
-    let kinds = kindsOf.get(snapshot)
-    if (!kinds) {
-      kinds = new Map()
-      for (const header of snapshot.headers) {
-        const headers = kinds.get(header.kind)
-        if (headers) headers.push(header)
-        else kinds.set(header.kind, [header])
-      }
-      kindsOf.set(snapshot, kinds)
-    }
-    return kinds.get(kind) ?? []
-  }
+  // A kept view serves several writes; its lookups are made once and carried into the next (see `view-lookups.ts`).
+  const headersOfKind = (snapshot: BookSnapshot, kind: NovelEntryKind) => viewHeadersOfKind(snapshot.headers, kind)
 
   function snapshotSlots(snapshot: BookSnapshot) {
     return createNovelEntrySlots({
       application,
       source: {
         listNovelEntryHeaders: async (_book, kind) => headersOfKind(snapshot, kind),
+        listChapterHeaders: async (_book, kind, chapter) => viewHeadersOfChapter(snapshot.headers, kind, chapter),
         readNovelEntry: async (_book, id) => (await readSnapshotEntry(snapshot, id))?.entry,
       },
     })
