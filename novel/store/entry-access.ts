@@ -6,6 +6,7 @@ import { AsyncLocalStorage } from "node:async_hooks"
 import { readFileSync } from "node:fs"
 import { readFile, realpath } from "node:fs/promises"
 import { isAbsolute, join, relative, resolve, sep } from "node:path"
+import { createFolderWatches, type FolderWatches } from "#foundation/folder-watches.ts"
 import type { AtomicAuthorityWriteInput } from "#foundation/markdown-authority.ts"
 import { assertBookLockMayBeTaken } from "#novel/workflow/ledger-lock.ts"
 import type { NovelProjectMutationLock } from "./book-lock.ts"
@@ -101,6 +102,11 @@ export interface NovelEntryStoreOptions {
    * Each head is re-read whenever its file's stamp changes. Default: a cache of the store; `false`: none.
    */
   lookupHeaderCache?: NovelHeaderReadCache | false
+  /**
+   * Novel application, with the lookup cache: the watches of the kind folders that spare a write's listing the stamps
+   * of files nothing changed. Default: watches of the store's own; `false`: every file stamped each time.
+   */
+  folderWatches?: FolderWatches | false
 }
 
 export const code = (error: unknown) => (error as NodeJS.ErrnoException).code
@@ -157,6 +163,8 @@ export function createEntryAccess(options: NovelEntryStoreOptions) {
     novel && options.lookupHeaderCache !== false
       ? (options.lookupHeaderCache ?? createNovelHeaderReadCache())
       : undefined
+  const folderWatches =
+    lookupCache && options.folderWatches !== false ? (options.folderWatches ?? createFolderWatches()) : undefined
 
   const readOnlyOf = (readOptions?: Pick<NovelReadOptions, "readOnly">) =>
     readOptions?.readOnly === true || novelReadOnly()
@@ -223,6 +231,7 @@ export function createEntryAccess(options: NovelEntryStoreOptions) {
     application,
     novel,
     lookupCache,
+    folderWatches,
     readOnlyOf,
     locked,
     kindFolder,
