@@ -452,8 +452,10 @@ const makesFunction = (root: unknown): boolean => {
     if (type === "FunctionExpression" || type === "ArrowFunctionExpression" || type === "FunctionDeclaration") {
       return true
     }
-    for (const [key, value] of Object.entries(current)) {
-      if (key !== "loc" && key !== "position" && typeof value === "object" && value !== null) stack.push(value)
+    // `for…in` rather than `Object.entries`: this runs over every node of a new script, and makes no array per node.
+    for (const key in current) {
+      const value = (current as Record<string, unknown>)[key]
+      if (typeof value === "object" && value !== null && key !== "loc" && key !== "position") stack.push(value)
     }
   }
   return false

@@ -101,6 +101,33 @@ describe("execute", () => {
         toolCalls: [],
       },
     ],
+    ...(
+      [
+        ["CRLF and U+2028", "let a = 1\r\n\u2028  missing"],
+        ["a lone CR", "let a = 1\r\r  missing"],
+        ["TypeScript, U+2029", "const a: number = 1\r\n\u2029  missing"],
+        ["a comment over lines", "/* a\n b */ let a = 1\n  missing"],
+      ] as const
+    ).map(([kind, code]): [string, string, Record<string, number>, Result] => [
+      `a failure located across line breaks (${kind})`,
+      code,
+      {},
+      {
+        ok: false,
+        error: {
+          kind: "ExecutionFailure",
+          message: "Unknown identifier 'missing'. (line 3, column 3)",
+          location: { line: 3, column: 3 },
+        },
+        toolCalls: [],
+      },
+    ]),
+    [
+      "a script's own `var a = a1` kept as it was written",
+      "let a1 = 1\nvar a = a1\na1 = 2\na",
+      {},
+      { ok: true, value: 1, toolCalls: [] },
+    ],
   ])("%s", async (_name, code, limits, expected) => {
     expect(await run(code, limits)).toEqual(expected)
   })
