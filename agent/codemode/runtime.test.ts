@@ -146,6 +146,21 @@ describe("execute", () => {
     expect(await message(code)).toEqual(expected)
   })
 
+  it("calls the tool each call site and each path names, in a loop of calls to several tools", async () => {
+    const code = `const seen = []
+for (let i = 0; i < 3; i++) {
+  seen.push((await tools.a.echo({ text: "e" + i })).text)
+  seen.push((await tools.b.list()).length)
+  const ns = i === 1 ? tools.b : tools.a
+  seen.push(i === 1 ? (await ns.list()).length : (await ns.echo({ text: "d" + i })).text)
+}
+seen`
+    expect(await value(code)).toEqual(["e0", 3, "d0", "e1", 3, 3, "e2", 3, "d2"])
+    expect(await message("await tools.a.echo({ text: 'x' })\nawait tools.a.missing()")).toMatch(
+      /^Unknown tool 'a.missing'/,
+    )
+  })
+
   it("parses TypeScript with top-level await and return, and reports a transpiler syntax error as a parse error", async () => {
     expect(await value("const r = await tools.a.echo({ text: 'x' })\nreturn r.text")).toBe("x")
     const broken = await run("if (")

@@ -685,8 +685,19 @@ export const make = (
 ): ToolRuntime => {
   const calls: Array<{ name: string }> = []
   const searchTool = makeSearchTool(searchIndex)
-  const leafAt = (path: ReadonlyArray<string>) =>
+  const leafOf = (path: ReadonlyArray<string>) =>
     path.length === 2 && path[0] === reservedNamespace && path[1] === "search" ? searchTool : resolve(tree, path)
+  // The last path called and the tool it named: a script's loop calls one site again and again, which hands the same
+  // path each time, and the tree does not change while a script runs.
+  let lastPath: ReadonlyArray<string> | undefined
+  let lastLeaf: ReturnType<typeof leafOf> | undefined
+  const leafAt = (path: ReadonlyArray<string>) => {
+    if (path !== lastPath || lastLeaf === undefined) {
+      lastLeaf = leafOf(path)
+      lastPath = path
+    }
+    return lastLeaf
+  }
   // A call's checks and copies run as plain steps around the tool's own task: a script may make its calls in a
   // tight loop, and each further combinator of the effect runtime costs more than the checks themselves.
   const invoke = (path: ReadonlyArray<string>, args: ReadonlyArray<unknown>) =>
