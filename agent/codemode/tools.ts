@@ -687,22 +687,23 @@ export const make = (
   const searchTool = makeSearchTool(searchIndex)
   const leafOf = (path: ReadonlyArray<string>) =>
     path.length === 2 && path[0] === reservedNamespace && path[1] === "search" ? searchTool : resolve(tree, path)
-  // The last path called and the tool it named: a script's loop calls one site again and again, which hands the same
-  // path each time, and the tree does not change while a script runs.
-  let lastPath: ReadonlyArray<string> | undefined
-  let lastLeaf: ReturnType<typeof leafOf> | undefined
+  // The last path called, its name and the tool it named: a script's loop calls one site again and again, which
+  // hands the same path each time, and the tree does not change while a script runs.
+  let last: { path: ReadonlyArray<string>; name: string; leaf: ReturnType<typeof leafOf> | undefined } | undefined
+  const site = (path: ReadonlyArray<string>) => {
+    if (last?.path !== path) last = { path, name: path.join("."), leaf: undefined }
+    return last
+  }
   const leafAt = (path: ReadonlyArray<string>) => {
-    if (path !== lastPath || lastLeaf === undefined) {
-      lastLeaf = leafOf(path)
-      lastPath = path
-    }
-    return lastLeaf
+    const called = site(path)
+    called.leaf ??= leafOf(path)
+    return called.leaf
   }
   // A call's checks and copies run as plain steps around the tool's own task: a script may make its calls in a
   // tight loop, and each further combinator of the effect runtime costs more than the checks themselves.
   const invoke = (path: ReadonlyArray<string>, args: ReadonlyArray<unknown>) =>
     Effect.suspend(() => {
-      const name = path.join(".")
+      const name = site(path).name
       calls.push({ name })
       hooks.onToolCallStart?.({ name })
       const end = hooks.onToolCallEnd
@@ -722,7 +723,7 @@ export const make = (
       onSuccess: (value) => Effect.succeed(call.finish(value)),
     })
   const begin = (path: ReadonlyArray<string>, args: ReadonlyArray<unknown>): BegunCall => {
-    const name = path.join(".")
+    const name = site(path).name
     calls.push({ name })
     hooks.onToolCallStart?.({ name })
     return prepareCall(path, name, args)
