@@ -101,6 +101,33 @@ describe("execute", () => {
         toolCalls: [],
       },
     ],
+    ...(
+      [
+        ["CRLF and U+2028", "let a = 1\r\n\u2028  missing"],
+        ["a lone CR", "let a = 1\r\r  missing"],
+        ["TypeScript, U+2029", "const a: number = 1\r\n\u2029  missing"],
+        ["a comment over lines", "/* a\n b */ let a = 1\n  missing"],
+      ] as const
+    ).map(([kind, code]): [string, string, Record<string, number>, Result] => [
+      `a failure located across line breaks (${kind})`,
+      code,
+      {},
+      {
+        ok: false,
+        error: {
+          kind: "ExecutionFailure",
+          message: "Unknown identifier 'missing'. (line 3, column 3)",
+          location: { line: 3, column: 3 },
+        },
+        toolCalls: [],
+      },
+    ]),
+    [
+      "a script's own `var a = a1` kept as it was written",
+      "let a1 = 1\nvar a = a1\na1 = 2\na",
+      {},
+      { ok: true, value: 1, toolCalls: [] },
+    ],
   ])("%s", async (_name, code, limits, expected) => {
     expect(await run(code, limits)).toEqual(expected)
   })
@@ -117,6 +144,21 @@ describe("execute", () => {
     ["const x = ;", expect.stringMatching(/^Failed to parse TypeScript: ./)],
   ])("%s fails with its message", async (code, expected) => {
     expect(await message(code)).toEqual(expected)
+  })
+
+  it("calls the tool each call site and each path names, in a loop of calls to several tools", async () => {
+    const code = `const seen = []
+for (let i = 0; i < 3; i++) {
+  seen.push((await tools.a.echo({ text: "e" + i })).text)
+  seen.push((await tools.b.list()).length)
+  const ns = i === 1 ? tools.b : tools.a
+  seen.push(i === 1 ? (await ns.list()).length : (await ns.echo({ text: "d" + i })).text)
+}
+seen`
+    expect(await value(code)).toEqual(["e0", 3, "d0", "e1", 3, 3, "e2", 3, "d2"])
+    expect(await message("await tools.a.echo({ text: 'x' })\nawait tools.a.missing()")).toMatch(
+      /^Unknown tool 'a.missing'/,
+    )
   })
 
   it("parses TypeScript with top-level await and return, and reports a transpiler syntax error as a parse error", async () => {
