@@ -1,9 +1,9 @@
 /**
  * What the desktop's main process loads before its first window: its modules bundled as the build bundles them, with
  * the dynamic imports split off. Before the browser starts, the start loads only what the browser's start needs (the
- * driver itself comes with the browser's start); the agent server's start comes first and loads neither the driver
- * nor the windows' services, nor its own host services; those load while the browser comes up; none loads the
- * libraries that only later work uses.
+ * driver itself comes once the agent server is spawned); the agent server's start comes first and loads neither the
+ * driver nor the windows' services, nor its own host services; the first window's modules hold none of the services,
+ * which load while that window loads its page; none loads the libraries that only later work uses.
  */
 import * as path from "node:path"
 import { build, type Metafile } from "esbuild"
@@ -94,6 +94,19 @@ it("the desktop's start loads only what its browser needs before the browser, an
   // Nor its host services, which load once it is spawned, with the runtime library they are written in.
   expect(staticInputs(result.metafile, sidecarChunk!).has("main/host-rpc/main-services.ts")).toBe(false)
   expect(sidecar.has("effect")).toBe(false)
+  // The first window opens before the services load, from modules that hold none of them.
+  const windowsChunk = outputOf((name) => name !== entry && "main/start-windows.ts" in outputs[name]!.inputs)
+  expect(windowsChunk).toBeDefined()
+  const windowModules = staticInputs(result.metafile, windowsChunk!)
+  expect(
+    ["main/start-services.ts", "main/ipc/handlers.ts", "main/desktop-services.ts", "main/novel-services.ts"].filter(
+      (module) => windowModules.has(module),
+    ),
+  ).toEqual([])
+  const windowLibraries = staticLibraries(result.metafile, windowsChunk!)
+  expect(
+    [...windowLibraries].filter((library) => LATER.includes(library) || LIBRARIES_OF_SERVICES.includes(library)),
+  ).toEqual([])
   const servicesChunk = outputOf((name) => name !== entry && "main/start-services.ts" in outputs[name]!.inputs)
   expect(servicesChunk).toBeDefined()
   const services = staticLibraries(result.metafile, servicesChunk!)
