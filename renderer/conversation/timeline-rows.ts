@@ -100,12 +100,18 @@ const plainObject = (value: unknown): value is Record<string, unknown> =>
 
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined)
 
+const NO_DIFFS: ReadonlyArray<ReviewDiff> = []
+
+const isCompaction = (part: PartRecord) => part.type === "compaction"
+
 /** A changed-file record fit for a turn's summary: valid, with lines changed or a status. */
 export const isSummaryDiff = (value: unknown): value is ReviewDiff =>
   isReviewDiff(value) && (value.additions + value.deletions > 0 || typeof value.status === "string")
 
 export const uniqueSummaryDiffs = (diffs: ReadonlyArray<unknown> | undefined): ReadonlyArray<ReviewDiff> => {
-  const kept = (diffs ?? []).filter(isSummaryDiff)
+  // Nearly every turn has none: the common answer costs no list and no map.
+  if (diffs === undefined || diffs.length === 0) return NO_DIFFS
+  const kept = diffs.filter(isSummaryDiff)
   const last = new Map<string, number>()
   for (const [index, entry] of kept.entries()) last.set(entry.file, index)
   return kept.filter((entry, index) => last.get(entry.file) === index)
@@ -231,7 +237,7 @@ export const constructMessageRows = (
   const assistantParts = assistants.flatMap((message) =>
     getMessageParts(message.id).map((part) => ({ messageID: message.id, part })),
   )
-  if ([...userParts, ...assistantParts.map((entry) => entry.part)].some((part) => part.type === "compaction"))
+  if (userParts.some(isCompaction) || assistantParts.some((entry) => isCompaction(entry.part)))
     rows.push(TimelineRow.TurnDivider({ userMessageID, label: "compaction" }))
   const groups = groupParts(assistantParts.filter((entry) => renderable(entry.part, showReasoning)))
   for (const [index, group] of groups.entries())
@@ -251,7 +257,11 @@ export const constructMessageRows = (
   const summary = plainObject(last?.summary) ? last.summary : undefined
   const diffs = uniqueSummaryDiffs(Array.isArray(summary?.diffs) ? summary.diffs : undefined)
   if (diffs.length > 0) rows.push(TimelineRow.DiffSummary({ userMessageID, diffs }))
-  const failed = assistants.map(errorOf).findLast((error) => error !== undefined && !aborted(error))
+  let failed: Record<string, unknown> | undefined
+  for (let at = assistants.length - 1; at >= 0 && failed === undefined; at--) {
+    const error = errorOf(assistants[at]!)
+    if (error !== undefined && !aborted(error)) failed = error
+  }
   if (failed !== undefined)
     rows.push(
       TimelineRow.Error({
