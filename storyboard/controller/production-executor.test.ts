@@ -100,6 +100,59 @@ describe("workers", () => {
     await controller.dispose()
   })
 
+  test("a ticket held back by another role's open ticket starts once that ticket ends, without a kick of its own", async () => {
+    // The extraction reads episode e1's script, which the adaptation still writes: its worker finds it not ready.
+    await seed(
+      ticket("adapt", "adapt-chapter", { targetType: "episode", targetId: "e1" }),
+      ticket("extract", "extract-assets", {
+        targetType: "episode",
+        targetId: "e1",
+        work: { action: "extract-assets", extractionSource: "script", assetKind: "character", assetBatchVersion: 1 },
+      }),
+    )
+    let release!: () => void
+    let started!: () => void
+    const running = new Promise<void>((resolve) => (started = resolve))
+    let assetReads = 0
+    const { controller, executor } = controllerWith(
+      {
+        steps: {
+          "adapt-chapter": () => ({
+            messages: null,
+            run: () =>
+              new Promise<string>((resolve) => {
+                started()
+                release = () => resolve("改编稿")
+              }),
+            apply: () => "已改编",
+          }),
+          "extract-assets": () => ({ messages: null, run: async () => "提取", apply: () => "已提取" }),
+        },
+      },
+      (ports) => ({
+        ...ports,
+        readProduction: (projectId, role) => {
+          if (role === "assets") assetReads++
+          return ports.readProduction(projectId, role)
+        },
+      }),
+    )
+    executor().kick("w1", "screenplay")
+    executor().kick("w1", "assets")
+    await running
+    await expect.poll(() => assetReads).toBeGreaterThan(0)
+    // The assets worker has ended with nothing it could start.
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect((await planOf(controller)).find((t) => t.id === "extract")?.status).toBe("pending")
+    release()
+    await expect
+      .poll(async () => (await planOf(controller)).find((t) => t.id === "extract")?.status, { timeout: 5_000 })
+      .toBe("done")
+    await executor().waitForIdle("w1")
+    expect((await planOf(controller)).find((t) => t.id === "adapt")?.status).toBe("done")
+    await controller.dispose()
+  })
+
   test("admission: one ticket per resource key, one depth worker, never a previs-episode ticket", () => {
     const depth = (id: string) =>
       ticket(id, "sample-media", {
