@@ -122,6 +122,10 @@ export function presetVoiceOptions(voices: ReadonlyArray<SpeechVoice>, chosen: s
   return id === "" || voices.some((voice) => voice.id === id) ? [...voices] : [{ id, name: id }, ...voices]
 }
 
+/** Whether two voice lists read the same, voice by voice. */
+export const sameVoiceList = (a: ReadonlyArray<SpeechVoice>, b: ReadonlyArray<SpeechVoice>): boolean =>
+  a.length === b.length && a.every((voice, at) => voice.id === b[at]?.id && voice.name === b[at]?.name)
+
 export const saveNotice = (settings: SpeechSettings): string =>
   settings.enabled === true ? SPEECH_MESSAGES.savedEnabled : SPEECH_MESSAGES.savedDisabled
 

@@ -277,7 +277,7 @@ async function choose(host: HTMLElement, label: string, option: string) {
   item!.click()
 }
 
-test("a service that lists its voices has them chosen by name for the binding and the default; the id is saved", async () => {
+test("a service that lists its voices has them chosen by name for the default and the binding; the id is saved", async () => {
   const voices = [
     { id: "longwan", name: "龙婉" },
     { id: "longcheng", name: "龙橙" },
@@ -287,6 +287,11 @@ test("a service that lists its voices has them chosen by name for the binding an
   // No id is typed where the service lists its voices.
   expect(host.querySelector('input[placeholder="服务商文档中的 voice 值（音色名称）"]')).toBeNull()
   expect(host.querySelector('input[placeholder="留空时，每个角色须明确指定音色"]')).toBeNull()
+  await choose(host, "默认预置音色（可选）", "龙婉（longwan）")
+  button("保存设置")!.click()
+  await until(() => sent.length === 2)
+  expect(sent[1]).toMatchObject({ action: "settings", settings: { serviceId: "B", presetVoiceId: "longwan" } })
+  // Chosen after the save has given the page its settings anew, as a producer goes on.
   const chooser = [...host.querySelectorAll("select")].find((select) =>
     [...select.options].some((option) => option.textContent === "林"),
   )!
@@ -294,18 +299,15 @@ test("a service that lists its voices has them chosen by name for the binding an
   chooser.dispatchEvent(new Event("change", { bubbles: true }))
   expect(button("保存预置音色绑定")!.disabled).toBe(true)
   await choose(host, "预置音色", "龙橙（longcheng）")
+  await until(() => host.querySelector('[aria-label="预置音色"]')?.textContent?.includes("龙橙（longcheng）") === true)
   button("保存预置音色绑定")!.click()
-  await until(() => sent.length === 2)
-  expect((sent[1]?.bindings as Row[] | undefined)?.[0]).toMatchObject({
+  await until(() => sent.length === 3)
+  expect((sent[2]?.bindings as Row[] | undefined)?.[0]).toMatchObject({
     role: "character",
     assetId: "a1",
     voiceId: "",
     providerVoice: { connectionRef: "c", model: "tts-2", voiceId: "longcheng" },
   })
-  await choose(host, "默认预置音色（可选）", "龙婉（longwan）")
-  button("保存设置")!.click()
-  await until(() => sent.length === 3)
-  expect(sent[2]).toMatchObject({ action: "settings", settings: { serviceId: "B", presetVoiceId: "longwan" } })
   await choose(host, "默认预置音色（可选）", "不设默认，每个角色须明确指定音色")
   button("保存设置")!.click()
   await until(() => sent.length === 4)

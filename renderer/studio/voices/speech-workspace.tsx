@@ -3,7 +3,7 @@
  * voices bound to characters or the narration, the design of missing voices, standalone dubbing, and the recent
  * speech tickets with stop and continue. Services are reached only through the controller's commands.
  */
-import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
+import { createMemo, createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
 import type { Row } from "#foundation/row.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { SelectV2 } from "#renderer/ui/select.tsx"
@@ -22,6 +22,7 @@ import {
   type SpeechAvailability,
   type SpeechSettings,
   type SpeechVoice,
+  sameVoiceList,
   saveNotice,
   selectService,
   serviceVoices,
@@ -34,6 +35,8 @@ import { bindingLabel } from "./voice-library.ts"
 import { VoicePlayer } from "./voice-player.tsx"
 
 const ACTIVE_TICKETS = new Set(["pending", "working", "stopping"])
+/** The default choice's option for no default voice. */
+const NO_DEFAULT: SpeechVoice = { id: "", name: "" }
 
 const rows = (value: unknown): Row[] =>
   Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
@@ -178,9 +181,13 @@ export function SpeechWorkspace(
     const id = working().serviceId
     return id && !(availability()?.services ?? []).some((service) => service.id === id) ? id : undefined
   }
-  const voices = () => serviceVoices(availability(), working())
-  const defaultOptions = () => [{ id: "", name: "" }, ...presetVoiceOptions(voices(), working().presetVoiceId)]
-  const bindingOptions = () => presetVoiceOptions(voices(), presetVoice())
+  // The choices keep their options while the list reads the same: a list given new options as the work is read
+  // again loses the option just clicked.
+  const voices = createMemo(() => serviceVoices(availability(), working()), [], { equals: sameVoiceList })
+  const defaultOptions = createMemo(() => [NO_DEFAULT, ...presetVoiceOptions(voices(), working().presetVoiceId)], [], {
+    equals: sameVoiceList,
+  })
+  const bindingOptions = createMemo(() => presetVoiceOptions(voices(), presetVoice()), [], { equals: sameVoiceList })
   const ready = () => availability()?.ready === true
   const enabled = () => stored().enabled === true
   const characters = () => rows(project().assets).filter((asset) => asset.kind === "character")
