@@ -4,20 +4,22 @@
  * main agent takes them; the first episode's scene is arranged and broken into shots, and its assets extracted; a
  * character's image asks for a locked style first, and once a style is locked from a reference picture the test
  * mode's image service draws the character, whose page follows the job until its library shows the picture; the
- * board's previs control has the scripted previs agent plan the scene, FFmpeg render it and the reviewer pass it, and
- * the previs column plays the clip; the board's 生成本集视频 saves the fragment's card and has the scripted video
- * service make its video, which is adopted; 林舟 gets a preset voice and its sample; 「6 剪辑」 opens the editor with
- * the episode, where the producer captions the cut's opening; asked from the editor, the episode's music is planned by
- * the sound workstation, accepted by its main agent, composed and made by the scripted music service, and laid on the
- * editor's music lane; the film is exported into the chosen folder with picture and sound of one length, the caption
- * drawn in Chinese glyphs and the music heard in its sound; a screenplay file is imported into the episodes of a second
- * work. Each workspace is photographed when LARKSPAN_SHOTS names a folder.
+ * board's previs control has the scripted previs agent plan the scene (a first plan refused, a first render refused
+ * by the encoder, each failure shown in words with its retry), FFmpeg render it and the reviewer pass it, and the
+ * previs column plays the clip; the board's 生成本集视频 saves the fragment's card and has the scripted video
+ * service make its video, which is adopted; 林舟 gets a preset voice chosen by name from the speech service's list,
+ * and its sample; 「6 剪辑」 opens the editor with the episode, where the producer captions the cut's opening; asked
+ * from the editor, the episode's music is planned by the sound workstation, accepted by its main agent, composed and
+ * made by the scripted music service, and laid on the editor's music lane; the film is exported into the chosen folder
+ * with picture and sound of one length, the caption drawn in Chinese glyphs and the music heard in its sound; a
+ * screenplay file is imported into the episodes of a second work. Each workspace is photographed when LARKSPAN_SHOTS
+ * names a folder.
  */
 
 import { type ChildProcess, execFileSync } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
-import type { Browser, Page } from "playwright-core"
+import type { Browser, Locator, Page } from "playwright-core"
 import sharp from "sharp"
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest"
 import { type ScriptedAccountService, startScriptedAccountService } from "#account/testing/account-service.ts"
@@ -43,6 +45,8 @@ let page: Page
 let videos: ScriptedVideoServices
 let speechCalls: string
 let delivery: string
+/** While this file exists, the desktop's FFmpeg refuses every encode. */
+let encoderRefuses: string
 const running = new Set<ChildProcess>()
 
 const NOVEL = [
@@ -156,6 +160,27 @@ async function openEpisodeEditor() {
   return frame
 }
 
+/** The kit select of a part of the page by its label: its trigger is named by the label and its chosen value. */
+const kitSelect = (within: Locator, label: string) =>
+  within.locator(`[data-slot="select-v2-trigger"][aria-label="${label}"]`)
+
+/** Chooses an option of a kit select by the text it reads as, with one click on it as a person would. */
+async function chooseOption(trigger: Locator, option: string) {
+  // The item as a person sees it: a list opened inside a dialog may be hidden from the accessibility tree.
+  const item = page.locator('[data-slot="select-v2-item"]', { hasText: option })
+  await until(async () => {
+    if ((await trigger.getAttribute("aria-expanded")) !== "true") await trigger.click({ timeout: 15_000 })
+    return (await item.isVisible()) || undefined
+  }, 30_000)
+  await item.click({ timeout: 15_000 })
+  await until(async () => ((await trigger.textContent())?.includes(option) ? true : undefined), 15_000).catch(
+    async (error: unknown) => {
+      await desktopShot(page, "road-choice-stuck")
+      throw new Error(`${String(error)}: "${option}" was clicked but the choice reads "${await trigger.textContent()}"`)
+    },
+  )
+}
+
 const column = (id: string) => page.locator(`[data-slot="studio-columns"] [data-column="${id}"]`)
 const toolbar = (label: string) => page.locator('[data-slot="studio-toolbar"] button', { hasText: label })
 
@@ -186,10 +211,24 @@ beforeAll(async () => {
   // The test mode's speech service delivers two and a half seconds of sound for every synthesis.
   const speechScript = path.join(home, "speech-script.json")
   speechCalls = path.join(home, "speech-calls.log")
-  fs.writeFileSync(speechScript, JSON.stringify({ seconds: 2.5, calls: speechCalls }))
+  // Its catalogue lists three preset voices to choose from.
+  const presets = [
+    { id: "longxiaochun", name: "龙小淳" },
+    { id: "longwan", name: "龙婉" },
+    { id: "longcheng", name: "龙橙" },
+  ]
+  fs.writeFileSync(speechScript, JSON.stringify({ seconds: 2.5, calls: speechCalls, voices: presets }))
   // The test mode's music service answers every task with two tone candidates of six seconds.
   const musicScript = path.join(home, "music-script.json")
   fs.writeFileSync(musicScript, JSON.stringify({ seconds: 6, calls: path.join(home, "music-calls.log") }))
+  // The desktop's FFmpeg: the system's, except that it refuses to encode while the marker file exists.
+  encoderRefuses = path.join(home, "encoder-refuses")
+  const encoder = path.join(home, "ffmpeg-refusing.sh")
+  fs.writeFileSync(
+    encoder,
+    `#!/bin/sh\nif [ -e '${encoderRefuses}' ]; then echo 'Conversion failed!' >&2; exit 1; fi\nexec ffmpeg "$@"\n`,
+    { mode: 0o755 },
+  )
   model = await startScriptedServer()
   model.handle({ method: "POST", path: "/v1/chat/completions" }, (request) => producer.reply(request))
   account = await startScriptedAccountService()
@@ -201,6 +240,7 @@ beforeAll(async () => {
     LARKSPAN_TEST_DIALOG_SCRIPT: dialogs,
     LARKSPAN_TEST_SPEECH_SCRIPT: speechScript,
     LARKSPAN_TEST_MUSIC_SCRIPT: musicScript,
+    LARKSPAN_FFMPEG_PATH: encoder,
     // The producer reads the desktop in Chinese.
     LANG: "zh_CN.UTF-8",
   }))
@@ -390,7 +430,7 @@ it("locks a style from a reference picture, then draws 林舟 through the image 
   await page.locator('[data-component="dialog-overlay"]').waitFor({ state: "detached", timeout: 30_000 })
 }, 240_000)
 
-it("makes the episode's previs from the board, rendered by FFmpeg into a clip whose card plays it", async () => {
+it("makes the episode's previs from the board; a failed render says why on its clip's card, and FFmpeg renders it on retry", async () => {
   await column("shots").click()
   const board = page.locator('[data-component="episode-board"]')
   await board.getByRole("button", { name: "生成本集白模视频" }).click({ timeout: 45_000 })
@@ -402,7 +442,22 @@ it("makes the episode's previs from the board, rendered by FFmpeg into a clip wh
   expect(await failed.first().textContent()).not.toContain("storyboard_")
   await desktopShot(page, "road-previs-failed")
   previsRefused = false
+  // Planned again, the clip's render fails for real: the encoder refuses, and the clip's card says so with a retry.
+  fs.writeFileSync(encoderRefuses, "")
   await failed.first().getByRole("button", { name: "重试" }).click()
+  const refused = previs.locator("[data-previs-clip-id]", { hasText: "白模视频编码失败：Conversion failed!" })
+  try {
+    await settle("w1", async () => ((await refused.count()) > 0 ? true : undefined), 180_000)
+  } finally {
+    fs.rmSync(encoderRefuses, { force: true })
+  }
+  const render = rows((await read("w1", "production-ledger")).plan).findLast(
+    (ticket) => (ticket.work as Row | undefined)?.action === "previs-render",
+  )
+  expect(render).toMatchObject({ status: "failed", error: expect.stringContaining("Conversion failed!") })
+  await refused.first().scrollIntoViewIfNeeded()
+  await desktopShot(page, "road-previs-render-failed")
+  await refused.first().locator('[data-slot="previs-slot-status"]').getByRole("button", { name: "重试" }).click()
   // The previs agent plans the clip, the program renders it, the reviewer passes it and its video is exported.
   await settle(
     "w1",
@@ -485,7 +540,9 @@ it("gives 林舟 a preset voice on the scripted speech service and makes the sam
     await service.selectOption({ label: "测试配音服务" })
     await speech.getByLabel("自动制作角色样音").check()
     await speech.getByLabel("角色样音文案").fill("雨停了，船要开了。")
-    await speech.getByLabel("默认预置音色 ID（音色标识，可选）").fill("longxiaochun")
+    // The service lists its preset voices: the default is chosen by name from them, no id is typed.
+    await chooseOption(kitSelect(speech, "默认预置音色（可选）"), "龙小淳（longxiaochun）")
+    expect(await speech.getByLabel("默认预置音色 ID（音色标识，可选）").count()).toBe(0)
     expect(await speech.getByLabel("自动制作角色样音").isChecked()).toBe(true)
     await speech.getByRole("button", { name: "保存设置" }).click()
     // What the page answers, a refusal included, so that a wait that ends says which.
@@ -494,7 +551,8 @@ it("gives 林舟 a preset voice on the scripted speech service and makes the sam
     expect(await said.allTextContents()).toEqual(["角色样音设置已保存，可开始生成缺少的声音资产。"])
     // The character's voice is a preset of the service; its sample is made from the bound voice.
     await speech.getByLabel("绑定人物或旁白").selectOption({ label: "林舟" })
-    await speech.getByLabel("准确预置音色 ID（音色标识）").fill("longxiaochun")
+    await chooseOption(kitSelect(speech, "预置音色"), "龙婉（longwan）")
+    expect(await speech.getByLabel("准确预置音色 ID（音色标识）").count()).toBe(0)
     await speech.getByRole("button", { name: "保存预置音色绑定" }).click()
     await speech.locator('[data-slot="speech-dubbing"] summary').click()
     await speech.locator('[data-slot="speech-bindings"] li', { hasText: "林舟" }).waitFor({ timeout: 30_000 })
@@ -505,7 +563,8 @@ it("gives 林舟 a preset voice on the scripted speech service and makes the sam
       (item) => (item.work as Row | undefined)?.action === "speech-generate",
     )
     expect(ticket).toMatchObject({ status: "done", title: "角色样音 · 林舟" })
-    expect(fs.readFileSync(speechCalls, "utf8").split("\n").filter(Boolean)[0]).toBe("submit synthesize")
+    // The sample is spoken with the voice chosen for 林舟, not the default.
+    expect(fs.readFileSync(speechCalls, "utf8").split("\n").filter(Boolean)[0]).toBe("submit synthesize longwan")
     await listen.first().click()
     const preview = speech.locator('[data-slot="speech-preview"] audio')
     await preview.waitFor({ state: "attached", timeout: 30_000 })
@@ -526,12 +585,16 @@ it("gives 林舟 a preset voice on the scripted speech service and makes the sam
     expect(seconds).toBeCloseTo(2.5, 1)
     await desktopShot(page, "road-voice")
   } finally {
-    // The dialog is closed whatever happened, so that the steps after it reach the studio.
-    if (await speech.isVisible()) await page.keyboard.press("Escape")
+    // The dialog is closed whatever happened, so that the steps after it reach the studio; a list still open in it
+    // takes the first Escape.
+    for (let press = 0; press < 3 && (await speech.isVisible()); press += 1) {
+      await page.keyboard.press("Escape")
+      await page.waitForTimeout(300)
+    }
     await speech.waitFor({ state: "detached", timeout: 15_000 })
   }
   // The 声音 column lists the bound preset voice with its speaker and the sample made with it.
-  const bound = voices.locator('[data-slot="voice-presets"] li', { hasText: "预置音色 longxiaochun" })
+  const bound = voices.locator('[data-slot="voice-presets"] li', { hasText: "预置音色 longwan" })
   await bound.getByText("林舟", { exact: false }).waitFor({ timeout: 30_000 })
   expect(await bound.locator("audio").count()).toBe(1)
   await desktopShot(page, "road-voice-column")

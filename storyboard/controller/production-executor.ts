@@ -604,9 +604,13 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
           settlePrevisEpisode(options.previs, project, episode)
         }
       }
+      // A settled ticket may free more than its dependents: readiness also holds tickets back while another role's
+      // ticket is open (a storyboard being made, a script being written), and that role's worker has ended since.
+      const ready = settled ? createProductionTaskReadiness(project) : undefined
       for (const item of project.plan) {
         if (!item.work || item.status !== "pending") continue
-        if (!before.has(item.id) || (settled && item.dependsOn?.includes(ticket.id))) roles.add(roleOf(item, project))
+        if (!before.has(item.id) || (settled && (item.dependsOn?.includes(ticket.id) || ready?.(item))))
+          roles.add(roleOf(item, project))
       }
     }
     const scope = eventScope(claimed)
