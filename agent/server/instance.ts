@@ -38,6 +38,7 @@ import type { Permission } from "#agent/permission/permission.ts"
 import type { Policy } from "#agent/permission/policy.ts"
 import type { Plugin } from "#agent/plugin/plugin.ts"
 import { ProjectResolver, node as projectNode } from "#agent/project/project.ts"
+import { BootstrapStartsWatcher } from "#agent/project/watcher.ts"
 import type { Catalog } from "#agent/provider/catalog.ts"
 import type { IntegrationState } from "#agent/provider/integration.ts"
 import type { Provider } from "#agent/provider/provider-service.ts"
@@ -190,7 +191,8 @@ export const bootstrappingLoad =
         yield* inInstance((bootstrap) => bootstrap.run)
         return instance
       }
-      yield* inInstance((bootstrap) => bootstrap.prepare)
+      // The services are built here, and the watcher is one of the components started behind the answer.
+      yield* inInstance((bootstrap) => bootstrap.prepare).pipe(Effect.provideService(BootstrapStartsWatcher, true))
       yield* starts.begin(
         instance,
         inInstance((bootstrap) => bootstrap.start),
