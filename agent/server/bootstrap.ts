@@ -110,12 +110,10 @@ export const layer = (
         ...(watcher === undefined ? [] : [{ name: "watcher", init: watcher.init() }]),
         ...components,
       ]
-      const prepare = makePrepare(config.get(), plugins.init())
-      const start = makeStart(all)
       return InstanceBootstrap.of({
         run: makeRun(config.get(), plugins.init(), all),
-        prepare: prepare.pipe(Effect.withSpan("InstanceBootstrap")),
-        start,
+        prepare: makePrepare(config.get(), plugins.init()).pipe(Effect.withSpan("InstanceBootstrap")),
+        start: makeStart(all),
       })
     }),
   )
