@@ -654,7 +654,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     exportDebugLogs,
     startNovelServices,
     BUILT_IN_APPLICATION_PACKAGES,
-    startStoryboardServices,
+    startStoryboardOnUse,
     runDesktopMenuAction,
     testModeMusic,
     testModeSpeech,
@@ -758,7 +758,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   let storyboardMedia: StoryboardMedia | undefined
   let speechProvider: SpeechProvider | undefined
   let musicProvider: MusicProvider | undefined
-  const storyboard = startStoryboardServices({
+  const storyboard = startStoryboardOnUse({
     shell,
     userData: instance.userData,
     ownership,
