@@ -24,8 +24,27 @@ const LATER = [
   "vite",
 ]
 
-/** Libraries the windows' services load. */
-const LIBRARIES_OF_SERVICES = ["better-sqlite3", "three"]
+/** Libraries the windows' services load; the storyboard's (the previs stage's `three`) load with it. */
+const LIBRARIES_OF_SERVICES = ["better-sqlite3"]
+const LIBRARIES_OF_STORYBOARD = ["three"]
+
+/**
+ * The storyboard modules a start holds: the channels its entries are served on, the application's name and the
+ * folder rules that tell a work's directory (the drafts' media and the work stop ask them); the rest of the
+ * storyboard loads on its first use.
+ */
+const STORYBOARD_AT_START = [
+  "storyboard/controller/native-task.ts",
+  "storyboard/controller/storyboard-tool-channel.ts",
+  "storyboard/editor/editor-agent-gateways.ts",
+  "storyboard/editor/view-result.ts",
+  "storyboard/records/sample-film.ts",
+  "storyboard/records/work-application.ts",
+  "storyboard/storage/progress-notices.ts",
+  "storyboard/storage/project-directories.ts",
+  "storyboard/storage/project-lock.ts",
+  "storyboard/storage/storyboard-application.ts",
+]
 
 /** Our modules in an output and in the chunks it imports statically, transitively. */
 const staticInputs = (metafile: Metafile, start: string): Set<string> => {
@@ -111,5 +130,22 @@ it("the desktop's start loads only what its browser needs before the browser, an
   expect(servicesChunk).toBeDefined()
   const services = staticLibraries(result.metafile, servicesChunk!)
   expect(LIBRARIES_OF_SERVICES.filter((library) => !services.has(library))).toEqual([])
-  expect(LATER.filter((library) => services.has(library))).toEqual([])
+  expect([...LATER, ...LIBRARIES_OF_STORYBOARD].filter((library) => services.has(library))).toEqual([])
+  // The storyboard loads on its first use: nothing the start loads statically holds more of it than its entries.
+  const hostChunk = outputOf((name) => name !== entry && "main/start-host-services.ts" in outputs[name]!.inputs)
+  expect(hostChunk).toBeDefined()
+  const started = new Set(
+    [entry, sidecarChunk!, hostChunk!, windowsChunk!, servicesChunk!].flatMap((chunk) => [
+      ...staticInputs(result.metafile, chunk),
+    ]),
+  )
+  expect([...started].filter((module) => module.startsWith("storyboard/")).sort()).toEqual(STORYBOARD_AT_START)
+  const storyboardChunk = outputOf((name) => name !== entry && "main/start-storyboard.ts" in outputs[name]!.inputs)
+  expect(storyboardChunk).toBeDefined()
+  const storyboard = staticInputs(result.metafile, storyboardChunk!)
+  expect(
+    ["main/storyboard-services.ts", "storyboard/controller/storyboard-controller.ts"].filter((m) => !storyboard.has(m)),
+  ).toEqual([])
+  const storyboardLibraries = staticLibraries(result.metafile, storyboardChunk!)
+  expect(LIBRARIES_OF_STORYBOARD.filter((library) => !storyboardLibraries.has(library))).toEqual([])
 }, 60_000)

@@ -18,7 +18,6 @@ export { createLarkspanProjectManifests } from "#novel/store/manifest.ts"
 export { createLarkspanProjectListing } from "#novel/store/project-listing.ts"
 export { isRewriteDirectory } from "#novel/store/rewrite-container.ts"
 export { readNativeWork, registerWorkStopper, stopDesktopNovelWork } from "#novel/workflow/desktop-work.ts"
-export { stopStoryboardWorkIn, storyboardWorkRunningIn } from "#storyboard/controller/work-resources.ts"
 export { withProjectLock } from "#storyboard/storage/project-lock.ts"
 export {
   connectedModelProviders,
@@ -33,5 +32,5 @@ export { accountSlot, mainFrameWindow, novelDesktopApiSlot, registerIpcHandlers 
 export { exportDebugLogs } from "./logging.ts"
 export { startNovelServices, workApplications } from "./novel-services.ts"
 export { BUILT_IN_APPLICATION_PACKAGES } from "./packages/catalog.ts"
-export { startStoryboardServices } from "./storyboard-services.ts"
+export { startStoryboardOnUse, stopStoryboardWorkIn, storyboardWorkRunningIn } from "./storyboard-on-use.ts"
 export { runDesktopMenuAction } from "./windows/main-window.ts"

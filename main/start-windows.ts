@@ -1,9 +1,10 @@
 /**
  * The modules the desktop's first window needs before it loads its page: the window registry, the main windows, the
- * page scheme and the window's work ownership. `startDesktop` loads them once the browser's driver is in, and the
+ * page scheme, the window's work ownership and the handlers of what its page asks first. `startDesktop` loads them once the browser's driver is in, and the
  * windows' services (`start-services.ts`) while that window loads.
  */
 export { createNovelWorkOwnership, nativeWorkSessionsIdle } from "#host/work-ownership.ts"
+export { registerFirstIpcHandlers } from "./ipc/first-handlers.ts"
 export { createSavesInFlight } from "./saves-in-flight.ts"
 export { createWindowProjects, WINDOW_PROJECT_KEY } from "./window-projects.ts"
 export { createWindowCloseGuard } from "./windows/close-guard.ts"

@@ -446,6 +446,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     registerRendererProtocol,
     createRendererProtocolHandler,
     createWindowRegistry,
+    registerFirstIpcHandlers,
   } = await import("./start-windows.ts").catch(stopServer)
   let later: typeof import("./start-services.ts") | undefined
   let servicesWanted!: () => void
@@ -607,6 +608,18 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
       if (await closeGuard.mayLeave(window, windowName(window))) await window.reload()
     },
   }
+  // What the home reads first is answered from here on; the rest waits for the windows' services.
+  registerFirstIpcHandlers({
+    shell,
+    stores,
+    write,
+    awaitInitialization: awaitLocalServer,
+    localServerState: () => localServer?.state() ?? { state: "starting" },
+    setBackgroundColor: (color) => {
+      background = color
+    },
+    env,
+  })
   let handlersRegistered!: () => void
   shell.ipc.holdUntil(
     new Promise<void>((resolve) => {
@@ -654,7 +667,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     exportDebugLogs,
     startNovelServices,
     BUILT_IN_APPLICATION_PACKAGES,
-    startStoryboardServices,
+    startStoryboardOnUse,
     runDesktopMenuAction,
     testModeMusic,
     testModeSpeech,
@@ -725,8 +738,8 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     ownership,
     dialogGrants,
     write,
+    firstRegistered: true,
     awaitInitialization: awaitLocalServer,
-    localServerState: () => localServer?.state() ?? { state: "starting" },
     moveDamagedStoreAside: async () => {
       if (localServer === undefined) throw new Error("本机服务尚未启动。")
       await localServer.moveDamagedStoreAside()
@@ -746,9 +759,6 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
       }),
     setForceFocus: (window, enabled) => forceFocus(window, enabled),
     runMenuAction: (window, action) => runDesktopMenuAction(window, action, menuHandlers),
-    setBackgroundColor: (color) => {
-      background = color
-    },
     novelMount: novel.novelMount,
     listConversationProjects: novel.listConversationProjects,
     rewriteMount: novel.rewriteMount,
@@ -758,7 +768,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   let storyboardMedia: StoryboardMedia | undefined
   let speechProvider: SpeechProvider | undefined
   let musicProvider: MusicProvider | undefined
-  const storyboard = startStoryboardServices({
+  const storyboard = startStoryboardOnUse({
     shell,
     userData: instance.userData,
     ownership,

@@ -11,6 +11,7 @@ import { storyboardWorkRunning } from "#storyboard/pipeline/tickets/recovery.ts"
 import { readMergedIndexAt } from "#storyboard/storage/episode-ledgers.ts"
 import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import {
+  holdsStoryboardWork,
   lockDirectoryOf,
   projectDirectoryIdentity,
   projectIndexRecoveryLocation,
@@ -125,16 +126,6 @@ export async function stopStoryboardWorkResource(
     })
   } finally {
     await controller.dispose()
-  }
-}
-
-/** Whether a directory the desktop hands over holds a storyboard work (a book folder does not). */
-async function holdsStoryboardWork(directory: string): Promise<boolean> {
-  try {
-    await projectDirectoryIdentity(directory)
-    return true
-  } catch {
-    return false
   }
 }
 
