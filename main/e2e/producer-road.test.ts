@@ -163,6 +163,13 @@ async function openEpisodeEditor() {
   return frame
 }
 
+/** The saved editor of an episode of the novel's work. */
+async function episodeEditor(episodeId: string): Promise<Row> {
+  const answer = await studioExecute(page)({ type: "read", projectId: novelWork, scope: "episode-editing", episodeId })
+  const edits = rows((answer as Row).episodeEdits)
+  return (edits.find((edit) => edit.episodeId === episodeId)?.editor ?? {}) as Row
+}
+
 /** The kit select of a part of the page by its label: its trigger is named by the label and its chosen value. */
 const kitSelect = (within: Locator, label: string) =>
   within.locator(`[data-slot="select-v2-trigger"][aria-label="${label}"]`)
@@ -175,6 +182,7 @@ async function chooseOption(trigger: Locator, option: string) {
     if ((await trigger.getAttribute("aria-expanded")) !== "true") await trigger.click({ timeout: 15_000 })
     return (await item.isVisible()) || undefined
   }, 30_000)
+  await desktopShot(page, `road-choice-${option}`)
   await item.click({ timeout: 15_000 })
   await until(async () => ((await trigger.textContent())?.includes(option) ? true : undefined), 15_000).catch(
     async (error: unknown) => {
@@ -707,17 +715,7 @@ it("opens the episode's editor from 「6 剪辑」 with the take its edit master
   await frame.locator('.clip[data-kind="text"]', { hasText: CAPTION }).waitFor({ timeout: 15_000 })
   await frame.getByRole("button", { name: "保存", exact: true }).click()
   await status.filter({ hasText: `已保存 · 版本 ${before + 1}` }).waitFor({ timeout: 30_000 })
-  const edits = rows(
-    (
-      (await studioExecute(page)({
-        type: "read",
-        projectId: novelWork,
-        scope: "episode-editing",
-        episodeId: first,
-      })) as Row
-    ).episodeEdits,
-  )
-  const editor = (edits.find((edit) => edit.episodeId === first)?.editor ?? {}) as Row
+  const editor = await episodeEditor(first)
   const saved = rows((editor.document as Row | undefined)?.clips)
   expect(saved.filter((clip) => clip.kind === "text").map((clip) => [(clip.props as Row).text, clip.start])).toEqual([
     [CAPTION, 0],
@@ -755,17 +753,7 @@ it("asks the episode's music in its editor, which the sound workstation plans an
   expect(plan).toMatchObject({ scope: "episode", proposal: [EPISODE_SCORE], accepted: { songs: [EPISODE_SCORE] } })
   expect(String((plan.accepted as Row).sessionId)).toMatch(/^ses_/)
   const first = String(rows(work.episodes).find((episode) => (episode.source as Row).number === 1)?.id)
-  const edits = rows(
-    (
-      (await studioExecute(page)({
-        type: "read",
-        projectId: novelWork,
-        scope: "episode-editing",
-        episodeId: first,
-      })) as Row
-    ).episodeEdits,
-  )
-  const editor = (edits.find((edit) => edit.episodeId === first)?.editor ?? {}) as Row
+  const editor = await episodeEditor(first)
   const laid = rows((editor.document as Row).clips).filter((clip) => clip.kind === "audio" && clip.start === 0)
   const track = rows((await read(novelWork)).musicAssets).find((asset) => asset.name === EPISODE_SCORE.name)
   expect(track?.adoptedVersionId).toBeTruthy()

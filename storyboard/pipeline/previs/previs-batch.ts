@@ -1,8 +1,8 @@
 /**
  * The tickets previs requests and finished reviews lead to: the export of an existing clip, the automatic video
  * of a reviewed single-shot clip, the one repair a "needs-revision" review asks for, the previs work of a
- * "production-previs" request and the clearing of previs videos. Ticket ids are digests of the request, so a
- * repeated command finds what it registered before.
+ * "production-previs" request and the clearing of previs videos, and the settlement of an episode run. Ticket ids
+ * are digests of the request, so a repeated command finds what it registered before.
  */
 import { createHash } from "node:crypto"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
