@@ -213,13 +213,15 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
         updatedAt: instant,
         automation: workflow.project(next, next.automation, next.items),
       }
+      const content = `${JSON.stringify(ledger, null, 2)}\n`
       await atomicAuthorityWrite({
         target: current.target,
-        content: `${JSON.stringify(ledger, null, 2)}\n`,
+        content,
         expectedHash: authorityHash(current.text),
+        unchangedSinceRead: () => workflow.unchangedSince(current),
       })
       const bookFolder = current.target.slice(0, current.target.length - definition.ledgerPath.length)
-      const read = await workflow.readPersistedLedger(bookFolder)
+      const read = await workflow.readWritten(bookFolder, content)
       if (!read) throw fail("ledgerInvalid", `${label}账本写入后回读失败，请重新打开本书后再试。`)
       return read
     }
