@@ -35,6 +35,7 @@ import {
   type ParallelChapterWorkflow,
 } from "./derivative-ledger.ts"
 import type { RewriteLedger, ScreenplayLedger } from "./derivative-workflows.ts"
+import { sameJson } from "./json-equality.ts"
 import type { WorkflowExecutionModel } from "./ledger-format.ts"
 import {
   SCREENPLAY_WORKFLOW_DOCUMENT_TYPES,
@@ -341,7 +342,8 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
       return { ...next, automation: workflow.project(next, next.automation, next.items) }
     }
 
-    const comparable = (ledger: L) => JSON.stringify({ ...ledger, updatedAt: "" })
+    /** Whether two ledgers differ in more than their time of writing. */
+    const sameLedger = (a: L, b: L) => sameJson({ ...a, updatedAt: "" }, { ...b, updatedAt: "" })
 
     /**
      * Reconciles the ledger; the caller holds the book lock. `listed`: the book's heads as the caller listed them after
@@ -353,7 +355,7 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
     ): Promise<ParallelChapterLedgerRead<L>> {
       const read = await workflow.readLedger(bookFolder)
       const next = await reconcileItems(bookFolder, read.ledger, listed)
-      return comparable(next) === comparable(read.ledger) ? read : commit(read, next)
+      return sameLedger(next, read.ledger) ? read : commit(read, next)
     }
 
     const reconcile = (bookFolder: string, view?: { heads?: readonly NovelEntryHeader[] }) =>
@@ -574,7 +576,7 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
           }
         }
         if (hooks.controlExtra && action !== "update-style") ledger = hooks.controlExtra(ledger, action)
-        if (comparable(ledger) === comparable(read.ledger)) return read.ledger
+        if (sameLedger(ledger, read.ledger)) return read.ledger
         return (await commit(read, ledger)).ledger
       })
     }

@@ -10,6 +10,7 @@ import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import type { ArchiveReaders } from "./archive-nodes.ts"
 import { sectionCalibrationReturned } from "./archive-nodes.ts"
 import { CHAPTER_ARCHIVE_TASK_ID, VOLUME_ARCHIVE_TASK_ID, VOLUME_OUTLINE_TASK_ID } from "./blueprint.ts"
+import { sameJson } from "./json-equality.ts"
 import { retryLedgerMutation } from "./ledger-file.ts"
 import type { WorkflowLedger, WorkflowLedgerReadResult, WorkflowLedgerScope, WorkflowTask } from "./ledger-format.ts"
 import { withWorkflowLedgerMutationLock } from "./ledger-lock.ts"
@@ -234,7 +235,7 @@ export function createLedgerReconciliation(options: LedgerReconciliationOptions)
         ledger = { ...ledger, automation: { ...ledger.automation, currentTaskId: null } }
       }
     } else ledger = normalizeProgress(ledger, application)
-    if (JSON.stringify(ledger) === JSON.stringify(before)) return read
+    if (sameJson(ledger, before)) return read
     return ledgerFiles.commitWorkflowLedgerState(read, { ...ledger, revision: before.revision + 1, updatedAt: instant })
   }
 
