@@ -193,6 +193,21 @@ const hasOnlySourceParent = (output: Pick<NovelEntryHeader, "variables">, source
 
 const SCENE_HEADING = /^### 场次\s+\d+-\d+\s/m
 
+// Both derivative ledgers are reconciled after a save over one listing of the book: its drafts are sorted once.
+const draftsOfListing = new WeakMap<readonly NovelEntryHeader[], readonly NovelEntryHeader[]>()
+
+/** The listing's chapter drafts with a chapter number, in chapter order. */
+function chapterDrafts(all: readonly NovelEntryHeader[]): readonly NovelEntryHeader[] {
+  let drafts = draftsOfListing.get(all)
+  if (drafts === undefined) {
+    drafts = all
+      .filter((entry) => entry.kind === "chapter-outline" && positiveChapter(entry.variables.chapterNumber))
+      .sort((a, b) => (a.variables.chapterNumber as number) - (b.variables.chapterNumber as number))
+    draftsOfListing.set(all, drafts)
+  }
+  return drafts
+}
+
 export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
   const { store } = options
   const { application, lock, entries, derivativeLedgers } = store
@@ -246,9 +261,7 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
             headerCache: options.headerCache,
           })
         ).entries
-      const drafts = all
-        .filter((entry) => entry.kind === "chapter-outline" && positiveChapter(entry.variables.chapterNumber))
-        .sort((a, b) => (a.variables.chapterNumber as number) - (b.variables.chapterNumber as number))
+      const drafts = chapterDrafts(all)
       const products = all.filter(
         (entry) => entry.kind === hooks.productKind && entry.variables.screenplayDocumentType === undefined,
       )
