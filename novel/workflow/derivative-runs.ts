@@ -242,13 +242,23 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
       return read
     }
 
-    /** The product of an item: the product-kind entry whose only parent is the draft, the stored output first. */
-    function productFor(item: ParallelChapterItem, products: readonly NovelEntryHeader[]) {
-      const stored = item.output?.entryId
-      return (
-        products.find((entry) => entry.id === stored) ??
-        products.find((entry) => hasOnlySourceParent(entry, item.sourceEntryId))
-      )
+    /**
+     * The product of an item: the product-kind entry whose only parent is the draft, the stored output first; the
+     * first of each in listing order. Indexed once per reconciliation, so that a long book's items do not each go
+     * over every product.
+     */
+    function productIndex(products: readonly NovelEntryHeader[]) {
+      const byId = new Map<string, NovelEntryHeader>()
+      const byOnlyParent = new Map<string, NovelEntryHeader>()
+      for (const product of products) {
+        if (!byId.has(product.id)) byId.set(product.id, product)
+        const parents = parentsOf(product)
+        if (parents.length === 1 && !byOnlyParent.has(parents[0]!)) byOnlyParent.set(parents[0]!, product)
+      }
+      return (item: ParallelChapterItem) => {
+        const stored = item.output?.entryId
+        return (stored === undefined ? undefined : byId.get(stored)) ?? byOnlyParent.get(item.sourceEntryId)
+      }
     }
 
     /** Items follow the drafts on disk; completion is recorded from saved and sound products. */
@@ -262,8 +272,8 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
           })
         ).entries
       const drafts = chapterDrafts(all)
-      const products = all.filter(
-        (entry) => entry.kind === hooks.productKind && entry.variables.screenplayDocumentType === undefined,
+      const productFor = productIndex(
+        all.filter((entry) => entry.kind === hooks.productKind && entry.variables.screenplayDocumentType === undefined),
       )
       const instant = now().toISOString()
       const byId = new Map(ledger.items.map((item) => [item.sourceEntryId, item]))
@@ -286,7 +296,7 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
         if (item.sourceRevision !== draft.revision) {
           item = { ...item, sourceRevision: draft.revision, status: "pending", output: null, updatedAt: instant }
         }
-        const product = productFor(item, products)
+        const product = productFor(item)
         if (item.status === "completed") {
           if (!product || product.variables.chapterNumber !== draft.variables.chapterNumber) {
             item = { ...item, status: "pending", output: null, updatedAt: instant }
@@ -300,11 +310,12 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
       })
       if (candidates.length > 0) {
         const loaded = new Map(
+          // Read over the listing in hand: listing the book again would read every head of a long book.
           (
             await entries.readNovelEntries(
               bookFolder,
               candidates.map((c) => c.product.id),
-              readOnly,
+              { readOnly: true, headers: all },
             )
           ).map((e) => [e.id, e]),
         )
