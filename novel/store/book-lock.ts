@@ -266,9 +266,19 @@ export function createNovelProjectMutationLock(options: NovelProjectLockOptions)
   const maxWaitMs = options.maxWaitMs ?? 250
   const random = options.random ?? Math.random
 
+  // A book's lock path is asked for at every hold; its digest never changes.
+  const targets = new Map<string, string>()
+
   /** Where the lock of a book lies: named by the digest of its key, never inside the book. */
   function lockTarget(bookFolder: string): string {
-    return join(lockDirectory, createHash("sha256").update(bookLockKey(bookFolder), "utf8").digest("hex"))
+    const key = bookLockKey(bookFolder)
+    let target = targets.get(key)
+    if (target === undefined) {
+      target = join(lockDirectory, createHash("sha256").update(key, "utf8").digest("hex"))
+      targets.set(key, target)
+      if (targets.size > LOCK_KEYS_KEPT) targets.delete(targets.keys().next().value!)
+    }
+    return target
   }
 
   async function acquire(target: string, admission: AbortSignal, compromised: AbortController) {

@@ -3,7 +3,7 @@
  * prepared changes, and the checked access to a book (its project, kind folders and files that really lie inside it).
  */
 import { AsyncLocalStorage } from "node:async_hooks"
-import { readFileSync } from "node:fs"
+import { readFileSync, realpathSync } from "node:fs"
 import { readFile, realpath } from "node:fs/promises"
 import { isAbsolute, join, relative, resolve, sep } from "node:path"
 import { createFolderWatches, type FolderWatches } from "#foundation/folder-watches.ts"
@@ -200,12 +200,17 @@ export function createEntryAccess(options: NovelEntryStoreOptions) {
     }
   }
 
-  /** The real path of a kind folder, refused when it is the book itself or lies outside it; nothing when absent. */
+  /**
+   * The real path of a kind folder, refused when it is the book itself or lies outside it; nothing when absent. Both
+   * paths are resolved in one call each: a save checks every kind folder of the book, and a wait for the thread pool
+   * per path costs far more than the resolution itself.
+   */
   async function readableContentDirectory(root: string, folder: string): Promise<string | undefined> {
     let realRoot: string
     let realFolder: string
     try {
-      ;[realRoot, realFolder] = await Promise.all([realpath(root), realpath(folder)])
+      realRoot = realpathSync.native(root)
+      realFolder = realpathSync.native(folder)
     } catch (error) {
       if (code(error) === "ENOENT") return undefined
       throw error
