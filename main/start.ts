@@ -9,6 +9,7 @@ import { createHash } from "node:crypto"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import type { ConnectedProvider } from "#account/one-shot-text-gateway.ts"
+import { DESKTOP_IPC } from "#bridge/channels.ts"
 import type { MenuItem, Shell, ShellWindow } from "#host/shell/types.ts"
 import type { WorkAuthority } from "#host/work-authority.ts"
 import { DISPLAY_BACKEND_KEY, displayBackendArgs } from "#main/display-backend.ts"
@@ -595,6 +596,8 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
       } catch (error) {
         write("main", "sidecar stop before relaunch failed", { error }, "error")
       }
+      // The menu may offer this before the services have loaded: their module is waited for, not assumed.
+      const { relaunchTarget } = await servicesModule
       shell.app.relaunch(relaunchTarget(isPackaged, env))
       shell.app.quit()
     })()
@@ -643,7 +646,6 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     configuredKeys,
     withHeldCredentials,
     clearLarkspanFormalModelAccessRuntime,
-    DESKTOP_IPC,
     installDesktopWorkAuthority,
     createServerSecrets,
     serverSecretsFile,
@@ -658,7 +660,6 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     connectedModelProviders,
     createNovelIpcHandlers,
     handleSecondInstance,
-    relaunchTarget,
     startDesktopServices,
     createDialogGrants,
     accountSlot,
