@@ -1,7 +1,7 @@
 /**
  * The one atomic replacement of a text file that both project stores use: an exclusive hidden temporary file beside
- * the target, flushed to disk before it is closed, then moved over the target in one step. With an expected hash the
- * write is refused when somebody changed the target after the caller read it.
+ * the target, flushed to disk before it is closed (unless the write is marked not durable), then moved over the target
+ * in one step. With an expected hash the write is refused when somebody changed the target after the caller read it.
  */
 import { createHash, randomUUID } from "node:crypto"
 import { readFileSync } from "node:fs"
