@@ -381,11 +381,16 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
     })
     state.status = "complete"
     state.output = output
-    await saveState(book, sourceId, state)
-    await chapter.update((slot, outputs) => {
-      slot.completed = true
-      outputs.set(WHOLE_CHAPTER_SLOT, output)
-    })
+    // Two files, flushed side by side: whichever lands alone, a later start finishes the chapter from what is there.
+    const [saved, updated] = await Promise.allSettled([
+      saveState(book, sourceId, state),
+      chapter.update((slot, outputs) => {
+        slot.completed = true
+        outputs.set(WHOLE_CHAPTER_SLOT, output)
+      }),
+    ])
+    if (updated.status === "rejected") throw updated.reason
+    if (saved.status === "rejected") throw saved.reason
   }
 
   function startRun(
@@ -441,7 +446,8 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
     if (current.running === running) return current
     const next = { ...current, running }
     try {
-      await queue.writeChunkQueue(book, next)
+      // The mark is for this process's page and recovery only, neither of which needs it to survive a power loss.
+      await queue.writeChunkQueue(book, next, { durable: false })
     } catch (error) {
       // A queue handed in may have been written since it was read: read it again then.
       if (read === undefined || !isMarkdownAuthorityError(error, "authorityChangedBeforeWrite")) throw error
