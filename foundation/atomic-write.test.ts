@@ -121,26 +121,6 @@ describe("atomicAuthorityWrite", () => {
     },
   )
 
-  it("flushes before the move unless the write is marked not durable", async () => {
-    const flushes: boolean[] = []
-    const fs = {
-      ...fsp,
-      open: async (...args: Parameters<typeof fsp.open>) => {
-        const handle = await fsp.open(...args)
-        const sync = handle.sync.bind(handle)
-        handle.sync = async () => {
-          flushes.push(true)
-          await sync()
-        }
-        return handle
-      },
-    } as typeof fsp
-    const writer = createAuthorityWriter({ fs })
-    await writer.atomicAuthorityWrite({ target, content: "一" })
-    await writer.atomicAuthorityWrite({ target, content: "二", durable: false })
-    expect([flushes.length, await readFile(target, "utf8")]).toEqual([1, "二"])
-  })
-
   it("creates its temporary file exclusively and never removes one it did not create", async () => {
     await atomicAuthorityWrite({ target, content: "原稿" })
     const temporary = join(folder, "章节", ".第一章.md.fixed.tmp")

@@ -1,7 +1,7 @@
 /**
  * The one atomic replacement of a text file that both project stores use: an exclusive hidden temporary file beside
- * the target, flushed to disk before it is closed (unless the write is marked not durable), then moved over the target
- * in one step. With an expected hash the write is refused when somebody changed the target after the caller read it.
+ * the target, flushed to disk before it is closed, then moved over the target in one step. With an expected hash the
+ * write is refused when somebody changed the target after the caller read it.
  */
 import { createHash, randomUUID } from "node:crypto"
 import { readFileSync } from "node:fs"
@@ -35,11 +35,6 @@ export interface AtomicAuthorityWriteInput {
   unchangedSinceRead?: () => boolean
   /** The file's permission bits when it is created (the temporary file's, kept by the move); 0666 less the umask when absent. */
   mode?: number
-  /**
-   * False skips the flush before the move: readers and a crash of the program still see the old or the new text, but
-   * after a power loss the file may be empty. Only for marks whose loss some reader or recovery already handles.
-   */
-  durable?: boolean
 }
 
 /** SHA-256 of the text's UTF-8 bytes in 64 lowercase hex digits. */
@@ -125,7 +120,7 @@ export function createAuthorityWriter(options: AuthorityWriterOptions = {}) {
     try {
       try {
         await handle.writeFile(content, "utf8")
-        if (input.durable !== false) await handle.sync()
+        await handle.sync()
       } finally {
         await handle.close()
       }

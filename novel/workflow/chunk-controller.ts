@@ -446,8 +446,7 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
     if (current.running === running) return current
     const next = { ...current, running }
     try {
-      // The mark is for this process's page and recovery only, neither of which needs it to survive a power loss.
-      await queue.writeChunkQueue(book, next, { durable: false })
+      await queue.writeChunkQueue(book, next)
     } catch (error) {
       // A queue handed in may have been written since it was read: read it again then.
       if (read === undefined || !isMarkdownAuthorityError(error, "authorityChangedBeforeWrite")) throw error

@@ -283,12 +283,7 @@ export function createChunkQueue(options: ChunkQueueOptions) {
     return { ...(stored as ChunkProcessingQueue), settings }
   }
 
-  /** `durable: false` only for the running mark: nothing resumes from it and recovery clears it. */
-  async function writeChunkQueue(
-    book: string,
-    queue: ChunkProcessingQueue,
-    options: { durable?: boolean } = {},
-  ): Promise<void> {
+  async function writeChunkQueue(book: string, queue: ChunkProcessingQueue): Promise<void> {
     const target = queuePath(book, queue.purpose)
     const previous = readCurrent(target)
     // The hash alone only guards the moment of writing; a record prepared from an older file must not win either.
@@ -304,7 +299,6 @@ export function createChunkQueue(options: ChunkQueueOptions) {
       target,
       content,
       ...(previous === undefined ? {} : { expectedHash: authorityHash(previous) }),
-      ...(options.durable === false ? { durable: false } : {}),
     })
     if (readCurrent(target) !== content) throw new Error(CHUNK_MESSAGES.readback)
   }
