@@ -488,13 +488,12 @@ describe("copies between the script and the tools", () => {
 
   it("holds a script's records without a prototype, a __proto__ key stored as a member", () => {
     const made = [newRecord(), copyIn({ a: 1 }, "Tool output"), copyIn({ a: { b: [1] }, c: "d" }, "Tool output")]
-    for (const record of made) {
+    for (const record of made as Array<Record<string, unknown>>) {
       expect(Object.getPrototypeOf(record)).toBeNull()
-      const target = record as Record<string, unknown>
       const key = "__proto__"
-      target[key] = { admin: true }
+      record[key] = { admin: true }
       expect(Object.getPrototypeOf(record)).toBeNull()
-      expect(target.admin).toBeUndefined()
+      expect(record.admin).toBeUndefined()
       expect(Object.keys(record).at(-1)).toBe(key)
     }
   })
