@@ -597,6 +597,8 @@ export class Interpreter {
   readonly callPermits = new CallPermits(CALL_PERMITS)
   private steps = 0
   private depth = 0
+  /** Whether the script has bound a name `tools` of its own (see `toolsUnshadowed`). */
+  private toolsBound = false
 
   constructor(
     readonly invokeTool: InvokeTool,
@@ -811,8 +813,13 @@ export class Interpreter {
     return undefined
   }
 
-  /** Whether `tools` names the tools root (a script may declare a `tools` of its own). */
+  /**
+   * Whether `tools` names the tools root (a script may declare a `tools` of its own). Until the script binds that
+   * name anywhere, the only `tools` is the global one, which cannot be assigned: a script's loop of tool calls asks at
+   * every call, and the walk of the scopes would cost more than the rest of the check.
+   */
   toolsUnshadowed(): boolean {
+    if (!this.toolsBound) return true
     const binding = this.resolveBinding("tools")
     return binding?.initialized === true && binding.value instanceof ToolReference && binding.value.path.length === 0
   }
@@ -823,6 +830,7 @@ export class Interpreter {
     if (existing !== undefined && existing.initialized !== false) {
       throw new InterpreterRuntimeError(`Identifier '${name}' has already been declared.`, node)
     }
+    if (name === "tools") this.toolsBound = true
     scope.set(name, { mutable, value, initialized: true })
   }
 
@@ -1287,6 +1295,7 @@ export class Interpreter {
       const scope = this.currentScope()
       for (const parameter of fn.parameters) {
         for (const name of collectPatternNames(parameter)) {
+          if (name === "tools") this.toolsBound = true
           scope.set(name, { mutable: true, value: undefined, initialized: false })
         }
       }

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest"
 import { CALL_PERMITS } from "#agent/codemode/interpreter.ts"
 import { executeWithLimits, MAX_LOG_ENTRIES, make, resolveExecutionLimits } from "#agent/codemode/runtime.ts"
 import { make as tool } from "#agent/codemode/tool.ts"
-import { boundOutput, copyIn, copyInForHost, copyOut, type Result } from "#agent/codemode/values.ts"
+import { boundOutput, copyIn, copyInForHost, copyOut, newRecord, type Result } from "#agent/codemode/values.ts"
 
 const interrupted: Array<string> = []
 const tools = {
@@ -155,7 +155,12 @@ for (let i = 0; i < 3; i++) {
   seen.push(i === 1 ? (await ns.list()).length : (await ns.echo({ text: "d" + i })).text)
 }
 seen`
-    expect(await value(code)).toEqual(["e0", 3, "d0", "e1", 3, 3, "e2", 3, "d2"])
+    const result = await run(code)
+    expect(result.ok && result.value).toEqual(["e0", 3, "d0", "e1", 3, 3, "e2", 3, "d2"])
+    // One entry per call in the order made, each its own object, though a site calls the same path again and again.
+    const names = ["a.echo", "b.list", "a.echo", "a.echo", "b.list", "b.list", "a.echo", "b.list", "a.echo"]
+    expect(result.toolCalls.map((call) => call.name)).toEqual(names)
+    expect(new Set(result.toolCalls).size).toBe(names.length)
     expect(await message("await tools.a.echo({ text: 'x' })\nawait tools.a.missing()")).toMatch(
       /^Unknown tool 'a.missing'/,
     )
@@ -478,6 +483,18 @@ describe("copies between the script and the tools", () => {
       const expected = failure(() => copyIn(wrong, "Tool input"))
       expect(expected).not.toBe("no failure")
       expect(failure(() => copyInForHost(wrong, "Tool input"))).toBe(expected)
+    }
+  })
+
+  it("holds a script's records without a prototype, a __proto__ key stored as a member", () => {
+    const made = [newRecord(), copyIn({ a: 1 }, "Tool output"), copyIn({ a: { b: [1] }, c: "d" }, "Tool output")]
+    for (const record of made as Array<Record<string, unknown>>) {
+      expect(Object.getPrototypeOf(record)).toBeNull()
+      const key = "__proto__"
+      record[key] = { admin: true }
+      expect(Object.getPrototypeOf(record)).toBeNull()
+      expect(record.admin).toBeUndefined()
+      expect(Object.keys(record).at(-1)).toBe(key)
     }
   })
 

@@ -689,9 +689,20 @@ export const make = (
     path.length === 2 && path[0] === reservedNamespace && path[1] === "search" ? searchTool : resolve(tree, path)
   // The last path called, its name and the tool it named: a script's loop calls one site again and again, which
   // hands the same path each time, and the tree does not change while a script runs.
-  let last: { path: ReadonlyArray<string>; name: string; leaf: ReturnType<typeof leafOf> | undefined } | undefined
+  // Its entry in `calls` is shared by the site's calls: the list is only read through copies.
+  let last:
+    | {
+        path: ReadonlyArray<string>
+        name: string
+        entry: { name: string }
+        leaf: ReturnType<typeof leafOf> | undefined
+      }
+    | undefined
   const site = (path: ReadonlyArray<string>) => {
-    if (last?.path !== path) last = { path, name: path.join("."), leaf: undefined }
+    if (last?.path !== path) {
+      const name = path.join(".")
+      last = { path, name, entry: { name }, leaf: undefined }
+    }
     return last
   }
   const leafAt = (path: ReadonlyArray<string>) => {
@@ -703,8 +714,9 @@ export const make = (
   // tight loop, and each further combinator of the effect runtime costs more than the checks themselves.
   const invoke = (path: ReadonlyArray<string>, args: ReadonlyArray<unknown>) =>
     Effect.suspend(() => {
-      const name = site(path).name
-      calls.push({ name })
+      const called = site(path)
+      const name = called.name
+      calls.push(called.entry)
       hooks.onToolCallStart?.({ name })
       const end = hooks.onToolCallEnd
       if (end === undefined) return runCall(prepareCall(path, name, args))
@@ -723,8 +735,9 @@ export const make = (
       onSuccess: (value) => Effect.succeed(call.finish(value)),
     })
   const begin = (path: ReadonlyArray<string>, args: ReadonlyArray<unknown>): BegunCall => {
-    const name = site(path).name
-    calls.push({ name })
+    const called = site(path)
+    const name = called.name
+    calls.push(called.entry)
     hooks.onToolCallStart?.({ name })
     return prepareCall(path, name, args)
   }
