@@ -13,7 +13,7 @@
  * Each time is taken in the page, on the machine's clock, at the second frame after the page shows what it waits
  * for, so the probe's own connection costs neither side. Beside the figures, where a start's time went: the main
  * process's first log line (the shell made, the profile and the logs open), the browser up, the window's navigation
- * start (the window's services set up too), the agent server spawned and ready.
+ * start, the windows' services set up (while the window loads), the agent server spawned and ready.
  */
 import { type ChildProcess, spawn } from "node:child_process"
 import * as fs from "node:fs"
@@ -247,6 +247,8 @@ const desktopStart = async (
     if (spawned !== undefined) steps["server spawned"] = spawned
     const browserUp = logStep(output, "[main] browser ready", started)
     if (browserUp !== undefined) steps["browser ready"] = browserUp
+    const servicesUp = logStep(output, "[main] windows' services set up", started)
+    if (servicesUp !== undefined) steps["services set up"] = servicesUp
     const serverReady = logStep(output, "[main] sidecar ready", started)
     if (serverReady !== undefined) steps["server ready"] = serverReady
     if (memory) {

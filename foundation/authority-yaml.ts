@@ -15,7 +15,7 @@ const yaml = (): typeof Yaml => {
 }
 
 import { stringifyString } from "yaml/util"
-import { readPlainHead, writePlainHead } from "./plain-head.ts"
+import { escapedDoubleQuoted, guardedCharacters, readPlainHead, writePlainHead } from "./plain-head.ts"
 
 /** A head value. Mappings stay `Map`s so that key order survives (a plain object moves integer-like keys first). */
 export type AuthorityValue = string | number | boolean | null | AuthorityValue[] | AuthorityMap
@@ -121,18 +121,6 @@ function convertNode(node: Node | null): AuthorityValue {
     throw new HeadReadFault("unparsable", "unsupported scalar")
   }
   throw new HeadReadFault("unparsable", "unsupported node")
-}
-
-const guardedCharacters = /[&*!]|<</
-const escapedCharacters = /[&*!<\u0085\u2028\u2029]/g
-
-/** JSON's double-quoted form with the characters the guard looks for turned into `\u` escapes, which YAML reads back
- * as the same characters. */
-function escapedDoubleQuoted(value: string): string {
-  return JSON.stringify(value).replace(
-    escapedCharacters,
-    (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, "0")}`,
-  )
 }
 
 type StringTag = {

@@ -79,6 +79,22 @@ const awkward: unknown[] = [
   "*alias",
   "!tag",
   "<<",
+  "<single",
+  "第1章 潮汐 & 铜钱",
+  "\"潮汐\" & '铜钱'",
+  "back\\slash & more\\",
+  "& #hash",
+  "a & b: c",
+  "  leading & spaces",
+  "trailing & spaces  ",
+  "line & break\nnext\r\n",
+  "tab &\there",
+  "😀 & 🌊",
+  "lone \ud83d & half",
+  "&\u2028\u2029\u0085\u00a0\u3000\ufeff\u0000\u007f",
+  "<<: merge",
+  "!important*",
+  `${"潮".repeat(300)} & 铜钱`,
   "tab\there",
   "\u2028",
   "😀 emoji",
@@ -108,7 +124,8 @@ describe("plain heads", () => {
   )
 
   it("takes the plain road for an entry head of plain values, both ways", () => {
-    for (const value of ["第3章", "a:b", "a#b", "it's", "12:30", "0.5x", 0, -7, 1.25, true, null]) {
+    const guarded = ["第1章 潮汐 & 铜钱", '"&"', "&\\\n", " *lead", "a!", "<<"]
+    for (const value of ["第3章", "a:b", "a#b", "it's", "12:30", "0.5x", 0, -7, 1.25, true, null, ...guarded]) {
       const head = entryHead(value)
       const text = writePlainHead(head)
       expect(text).toBe(writeHeadWithYaml(head))
@@ -124,6 +141,10 @@ describe("plain heads", () => {
     ["a sequence not indented", "list:\n- a\n- b"],
     ["a deeper line after a finished item", "map:\n  a: 1\n    b: 2"],
     ["a non-canonical number", "order: 03"],
+    ["a quoted value with no guarded character", 'title: "\\u0061"'],
+    ["a guarded value escaped otherwise", 'title: "a\\u0026b\\u0041"'],
+    ["a guarded value left raw in quotes", 'title: "a&b"'],
+    ["a quoted value not closed", 'title: "\\u0026'],
     ["a key twice", "id: x\nid: y"],
     ["a head nested a hundred deep", `${Array.from({ length: 100 }, (_, i) => `${"  ".repeat(i)}a:`).join("\n")} x`],
   ])("leaves %s to YAML", (_name, text) => {

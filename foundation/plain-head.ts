@@ -1,6 +1,7 @@
 /**
  * The common shape of a head, written and read without the YAML library: block mappings and sequences of plain
- * strings, numbers JSON writes without an exponent, booleans, nulls and empty collections. The writer answers nothing
+ * strings, strings holding a character the head guard looks for (always written in the escaped double-quoted form),
+ * numbers JSON writes without an exponent, booleans, nulls and empty collections. The writer answers nothing
  * for any value outside that shape, and the reader nothing for any text outside what the writer makes; both then leave
  * the work to the YAML path. Where the writer answers, its text is byte for byte what the YAML path writes, and where
  * the reader answers, it reads what the YAML path reads.
@@ -17,6 +18,31 @@ const refusedForm = /^[\s,[\]{}#|>'"%@`?:\-+.~]|[:#]\s|\s#|\s$|:$|^0o|^0x/
 const otherScalar =
   /^(?:~|[Nn]ull|NULL)?$|^(?:[Tt]rue|TRUE|[Ff]alse|FALSE)$|^[-+]?(?:\.[0-9]+|[0-9]+(?:\.[0-9]*)?)(?:[eE][-+]?[0-9]+)?$|^[-+]?\.(?:inf|Inf|INF)$|^\.(?:nan|NaN|NAN)$|^0o[0-7]+$|^0x[0-9a-fA-F]+$/
 const plainKey = /^[A-Za-z_][A-Za-z0-9_-]{0,127}$/
+
+/** Strings the YAML path always writes in the escaped double-quoted form, whatever else they hold. */
+export const guardedCharacters = /[&*!]|<</
+const escapedCharacters = /[&*!<\u0085\u2028\u2029]/g
+
+/** JSON's double-quoted form with the characters the guard looks for turned into `\u` escapes, which YAML reads back
+ * as the same characters. */
+export function escapedDoubleQuoted(value: string): string {
+  return JSON.stringify(value).replace(
+    escapedCharacters,
+    (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  )
+}
+
+/** The string of an escaped double-quoted text. JSON's escapes are a subset of YAML's double-quoted ones, and the
+ * writer leaves no line break or tab raw, so both read its texts alike; `readPlainHead` takes only those texts. */
+function quotedString(text: string): string | undefined {
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    return undefined
+  }
+  return typeof value === "string" && guardedCharacters.test(value) ? value : undefined
+}
 
 const isPlainString = (text: string) =>
   text !== "" && !refusedCharacters.test(text) && !refusedForm.test(text) && !otherScalar.test(text)
@@ -36,7 +62,10 @@ function scalarText(value: unknown): string | undefined {
   if (value === true) return "true"
   if (value === false) return "false"
   if (typeof value === "number") return numberText(value)
-  if (typeof value === "string") return isPlainString(value) ? value : undefined
+  if (typeof value === "string") {
+    if (isPlainString(value)) return value
+    return guardedCharacters.test(value) ? escapedDoubleQuoted(value) : undefined
+  }
   return undefined
 }
 
@@ -101,6 +130,7 @@ function valueOfText(text: string): AuthorityValue | undefined {
     const value = Number(text)
     return numberText(value) === text ? value : undefined
   }
+  if (text.startsWith('"')) return quotedString(text)
   return isPlainString(text) ? text : undefined
 }
 

@@ -25,7 +25,6 @@ import type { DesktopStores } from "#main/stores.ts"
 import type { MenuActionHandlers } from "#main/windows/main-window.ts"
 import { createDerivedMediaCache } from "#media/derived-cache.ts"
 import { createWindowsThumbnails } from "#media/windows-thumbnails.ts"
-import { storyboardMediaFile } from "#storyboard/controller/storyboard-controller.ts"
 import { resolveProjectDirectory, STORYBOARD_APPLICATION_ID } from "#storyboard/storage/project-directories.ts"
 import { registerDraftStoreIpc } from "./drafts/draft-ipc.ts"
 import { createDesktopDraftStore } from "./drafts/draft-store.ts"
@@ -41,6 +40,7 @@ import {
 import { BUILT_IN_APPLICATION_PACKAGES, retireDrainingPackages } from "./packages/catalog.ts"
 import { createApplicationRuntimeHost, registerApplicationRuntimeIpc } from "./packages/runtime-host.ts"
 import { createRemoteSupportHost } from "./remote-support.ts"
+import { storyboardModules } from "./storyboard-on-use.ts"
 import { setupAutoUpdater } from "./updater.ts"
 import { windowsWslPlatform } from "./wsl/wsl-commands.ts"
 import { createWslServersController, type WslServersController } from "./wsl/wsl-servers.ts"
@@ -102,9 +102,11 @@ export async function resolveWindowMedia(
   const root = await fsp.realpath(workspace)
   const named =
     applicationId === STORYBOARD_APPLICATION_ID
-      ? await storyboardMediaFile(await resolveProjectDirectory(workspace, projectId), mediaId, kind).catch(() => {
-          throw new Error(MEDIA_ACCESS_EXPIRED)
-        })
+      ? await (await storyboardModules())
+          .storyboardMediaFile(await resolveProjectDirectory(workspace, projectId), mediaId, kind)
+          .catch(() => {
+            throw new Error(MEDIA_ACCESS_EXPIRED)
+          })
       : path.resolve(root, mediaId)
   const file = await fsp.realpath(named).catch(() => {
     throw new Error(MEDIA_ACCESS_EXPIRED)

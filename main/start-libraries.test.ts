@@ -1,9 +1,9 @@
 /**
  * What the desktop's main process loads before its first window: its modules bundled as the build bundles them, with
  * the dynamic imports split off. Before the browser starts, the start loads only what the browser's start needs (the
- * driver itself comes with the browser's start); the agent server's start comes first and loads neither the driver
- * nor the windows' services, nor its own host services; those load while the browser comes up; none loads the
- * libraries that only later work uses.
+ * driver itself comes once the agent server is spawned); the agent server's start comes first and loads neither the
+ * driver nor the windows' services, nor its own host services; the first window's modules hold none of the services,
+ * which load while that window loads its page; none loads the libraries that only later work uses.
  */
 import * as path from "node:path"
 import { build, type Metafile } from "esbuild"
@@ -24,8 +24,27 @@ const LATER = [
   "vite",
 ]
 
-/** Libraries the windows' services load. */
-const LIBRARIES_OF_SERVICES = ["better-sqlite3", "three"]
+/** Libraries the windows' services load; the storyboard's (the previs stage's `three`) load with it. */
+const LIBRARIES_OF_SERVICES = ["better-sqlite3"]
+const LIBRARIES_OF_STORYBOARD = ["three"]
+
+/**
+ * The storyboard modules a start holds: the channels its entries are served on, the application's name and the
+ * folder rules that tell a work's directory (the drafts' media and the work stop ask them); the rest of the
+ * storyboard loads on its first use.
+ */
+const STORYBOARD_AT_START = [
+  "storyboard/controller/native-task.ts",
+  "storyboard/controller/storyboard-tool-channel.ts",
+  "storyboard/editor/editor-agent-gateways.ts",
+  "storyboard/editor/view-result.ts",
+  "storyboard/records/sample-film.ts",
+  "storyboard/records/work-application.ts",
+  "storyboard/storage/progress-notices.ts",
+  "storyboard/storage/project-directories.ts",
+  "storyboard/storage/project-lock.ts",
+  "storyboard/storage/storyboard-application.ts",
+]
 
 /** Our modules in an output and in the chunks it imports statically, transitively. */
 const staticInputs = (metafile: Metafile, start: string): Set<string> => {
@@ -94,9 +113,39 @@ it("the desktop's start loads only what its browser needs before the browser, an
   // Nor its host services, which load once it is spawned, with the runtime library they are written in.
   expect(staticInputs(result.metafile, sidecarChunk!).has("main/host-rpc/main-services.ts")).toBe(false)
   expect(sidecar.has("effect")).toBe(false)
+  // The first window opens before the services load, from modules that hold none of them.
+  const windowsChunk = outputOf((name) => name !== entry && "main/start-windows.ts" in outputs[name]!.inputs)
+  expect(windowsChunk).toBeDefined()
+  const windowModules = staticInputs(result.metafile, windowsChunk!)
+  expect(
+    ["main/start-services.ts", "main/ipc/handlers.ts", "main/desktop-services.ts", "main/novel-services.ts"].filter(
+      (module) => windowModules.has(module),
+    ),
+  ).toEqual([])
+  const windowLibraries = staticLibraries(result.metafile, windowsChunk!)
+  expect(
+    [...windowLibraries].filter((library) => LATER.includes(library) || LIBRARIES_OF_SERVICES.includes(library)),
+  ).toEqual([])
   const servicesChunk = outputOf((name) => name !== entry && "main/start-services.ts" in outputs[name]!.inputs)
   expect(servicesChunk).toBeDefined()
   const services = staticLibraries(result.metafile, servicesChunk!)
   expect(LIBRARIES_OF_SERVICES.filter((library) => !services.has(library))).toEqual([])
-  expect(LATER.filter((library) => services.has(library))).toEqual([])
+  expect([...LATER, ...LIBRARIES_OF_STORYBOARD].filter((library) => services.has(library))).toEqual([])
+  // The storyboard loads on its first use: nothing the start loads statically holds more of it than its entries.
+  const hostChunk = outputOf((name) => name !== entry && "main/start-host-services.ts" in outputs[name]!.inputs)
+  expect(hostChunk).toBeDefined()
+  const started = new Set(
+    [entry, sidecarChunk!, hostChunk!, windowsChunk!, servicesChunk!].flatMap((chunk) => [
+      ...staticInputs(result.metafile, chunk),
+    ]),
+  )
+  expect([...started].filter((module) => module.startsWith("storyboard/")).sort()).toEqual(STORYBOARD_AT_START)
+  const storyboardChunk = outputOf((name) => name !== entry && "main/start-storyboard.ts" in outputs[name]!.inputs)
+  expect(storyboardChunk).toBeDefined()
+  const storyboard = staticInputs(result.metafile, storyboardChunk!)
+  expect(
+    ["main/storyboard-services.ts", "storyboard/controller/storyboard-controller.ts"].filter((m) => !storyboard.has(m)),
+  ).toEqual([])
+  const storyboardLibraries = staticLibraries(result.metafile, storyboardChunk!)
+  expect(LIBRARIES_OF_STORYBOARD.filter((library) => !storyboardLibraries.has(library))).toEqual([])
 }, 60_000)

@@ -1,12 +1,11 @@
 /**
- * The modules of the desktop's start that neither its browser's nor its agent server's start needs: `startDesktop`
- * loads them while the browser comes up, and sets up the windows' services from them.
+ * The modules of the desktop's start that neither its browser's nor its agent server's start nor its first window
+ * needs: `startDesktop` loads them while that window loads its page, and sets up the windows' services from them.
  */
 export { configuredKeys, withHeldCredentials } from "#account/held-credentials.ts"
 export { clearLarkspanFormalModelAccessRuntime } from "#account/model-access.ts"
 export { DESKTOP_IPC } from "#bridge/channels.ts"
 export { installDesktopWorkAuthority } from "#host/work-authority.ts"
-export { createNovelWorkOwnership, nativeWorkSessionsIdle } from "#host/work-ownership.ts"
 export { testModeMusic } from "#main/media/scripted-music.ts"
 export { testModeSpeech } from "#main/media/scripted-speech.ts"
 export { createServerSecrets, serverSecretsFile } from "#main/server-secrets.ts"
@@ -19,7 +18,6 @@ export { createLarkspanProjectManifests } from "#novel/store/manifest.ts"
 export { createLarkspanProjectListing } from "#novel/store/project-listing.ts"
 export { isRewriteDirectory } from "#novel/store/rewrite-container.ts"
 export { readNativeWork, registerWorkStopper, stopDesktopNovelWork } from "#novel/workflow/desktop-work.ts"
-export { stopStoryboardWorkIn, storyboardWorkRunningIn } from "#storyboard/controller/work-resources.ts"
 export { withProjectLock } from "#storyboard/storage/project-lock.ts"
 export {
   connectedModelProviders,
@@ -34,19 +32,5 @@ export { accountSlot, mainFrameWindow, novelDesktopApiSlot, registerIpcHandlers 
 export { exportDebugLogs } from "./logging.ts"
 export { startNovelServices, workApplications } from "./novel-services.ts"
 export { BUILT_IN_APPLICATION_PACKAGES } from "./packages/catalog.ts"
-export { createSavesInFlight } from "./saves-in-flight.ts"
-export { startStoryboardServices } from "./storyboard-services.ts"
-export { createWindowProjects, WINDOW_PROJECT_KEY } from "./window-projects.ts"
-export { createWindowCloseGuard } from "./windows/close-guard.ts"
-export { createForceFocus } from "./windows/force-focus.ts"
-export {
-  createMainWindows,
-  rendererPermissions,
-  runDesktopMenuAction,
-  WINDOW_IDS_KEY,
-  WINDOW_REGISTRY_STORE,
-  windowPageStore,
-  windowStateStore,
-} from "./windows/main-window.ts"
-export { createRendererProtocolHandler, registerRendererProtocol } from "./windows/protocol.ts"
-export { createWindowRegistry } from "./windows/registry.ts"
+export { startStoryboardOnUse, stopStoryboardWorkIn, storyboardWorkRunningIn } from "./storyboard-on-use.ts"
+export { runDesktopMenuAction } from "./windows/main-window.ts"

@@ -9,6 +9,7 @@ import { createHash } from "node:crypto"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import type { ConnectedProvider } from "#account/one-shot-text-gateway.ts"
+import { DESKTOP_IPC } from "#bridge/channels.ts"
 import type { MenuItem, Shell, ShellWindow } from "#host/shell/types.ts"
 import type { WorkAuthority } from "#host/work-authority.ts"
 import { DISPLAY_BACKEND_KEY, displayBackendArgs } from "#main/display-backend.ts"
@@ -143,7 +144,14 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   let storedDisplayBackend: () => unknown = () => undefined
   // The browser keeps the environment of before the sidecar's variables are added, however late it starts.
   let browserEnv: NodeJS.ProcessEnv | undefined
+  // The browser starts as soon as the profile and the stores are known; its driver is loaded later (below), while the
+  // browser boots.
+  let giveDriver!: (driver: Promise<typeof import("playwright-core")>) => void
+  const driver = new Promise<typeof import("playwright-core")>((resolve) => {
+    giveDriver = resolve
+  })
   const shell = await createChromiumShell({
+    browserDriver: () => driver,
     startArgs: () => displayBackendArgs(storedDisplayBackend(), process.platform, browserEnv ?? env),
     browserEnv: () => browserEnv ?? env,
     executablePath: browser.executablePath,
@@ -220,14 +228,20 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   })
   const cleaned = cleanupStoreFiles(instance.userData)
   if (cleaned.deleted.length > 0) write("main", "removed stale desktop stores", cleaned)
+  // The browser starts now and boots while the agent server starts and the browser's driver loads (below).
+  const browserReady = shell.app.whenReady()
+  browserReady.then(
+    () => write("main", "browser ready"),
+    () => {},
+  )
 
   const pageRoot = options.pageRoot ?? DEFAULT_PAGE_ROOT
   // The install step built the pages; a checkout rebuilds them only after one of their files changed.
   if (!isPackaged && !pagesFresh(pageRoot)) await buildPages(pageRoot)
-  // The agent server starts first: it takes longest to answer and needs neither the browser nor the windows'
-  // services, so the browser's driver, the browser and the rest of the main process load while it comes up. What it
-  // asks of the main process before those services are set up waits for them; its host services load once it is
-  // spawned, and what it sends before they are served is held for them.
+  // The agent server starts next: it takes longest to answer and needs neither the browser nor the windows'
+  // services, so the browser's driver and the rest of the main process load while it comes up. What it asks of the
+  // main process before those services are set up waits for them; its host services load with them, and what it
+  // sends before they are served is held for them.
   const {
     resolveLarkspanAccountBaseUrl,
     installLarkspanFormalModelAccessRuntime,
@@ -408,62 +422,24 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     throw error
   }
 
-  // The browser's driver next, and the browser's start: the rest of the main process (the agent server's host
-  // services first, as the server asks for them once it is up) loads while the browser comes up, and the windows
-  // open once it is up.
-  await loadBrowserDriver(options.codeCacheFolder).catch(stopServer)
-  const browserReady = shell.app.whenReady()
-  browserReady.then(
-    () => write("main", "browser ready"),
-    () => {},
-  )
-  await loadHostServices().catch(stopServer)
+  // The browser's driver next, which takes over the browser once loaded: the rest of the main process (the agent
+  // server's host services first, as the server asks for them once it is up) loads while the browser comes up, and
+  // the windows open once it is up.
+  const driverLoaded = loadBrowserDriver(options.codeCacheFolder)
+  giveDriver(driverLoaded)
+  await driverLoaded.catch(stopServer)
+  // The first window next: it loads its page while the windows' services load and are set up, and what the page asks
+  // of them meanwhile waits for them (`holdUntil`). Their modules load once it has started.
   const {
-    configuredKeys,
-    withHeldCredentials,
-    clearLarkspanFormalModelAccessRuntime,
-    DESKTOP_IPC,
-    installDesktopWorkAuthority,
     createNovelWorkOwnership,
     nativeWorkSessionsIdle,
-    createServerSecrets,
-    serverSecretsFile,
-    createDesktopMusicProvider,
-    createDesktopSpeechProvider,
-    startStoryboardMedia,
-    createLarkspanProjectManifests,
-    createLarkspanProjectListing,
-    isRewriteDirectory,
-    readNativeWork,
-    registerWorkStopper,
-    stopDesktopNovelWork,
-    stopStoryboardWorkIn,
-    storyboardWorkRunningIn,
-    withProjectLock,
-    connectedModelProviders,
-    contextMenuItems,
-    createNovelIpcHandlers,
-    handleSecondInstance,
-    relaunchTarget,
-    startDesktopServices,
-    createDialogGrants,
-    accountSlot,
-    mainFrameWindow,
-    novelDesktopApiSlot,
-    registerIpcHandlers,
-    exportDebugLogs,
-    startNovelServices,
-    workApplications,
-    BUILT_IN_APPLICATION_PACKAGES,
     createSavesInFlight,
-    startStoryboardServices,
     createWindowProjects,
     WINDOW_PROJECT_KEY,
     createWindowCloseGuard,
     createForceFocus,
     createMainWindows,
     rendererPermissions,
-    runDesktopMenuAction,
     WINDOW_IDS_KEY,
     WINDOW_REGISTRY_STORE,
     windowPageStore,
@@ -471,22 +447,17 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     registerRendererProtocol,
     createRendererProtocolHandler,
     createWindowRegistry,
-    testModeMusic,
-    testModeSpeech,
-  } = await import("./start-services.ts").catch(stopServer)
-  onSecondStart = (second): void =>
-    handleSecondInstance(second, secondStart, {
-      log: (message, data) => write("main", message, data),
-      deliverDeepLinks: (links) => {
-        for (const [, window] of registry.entries()) window.send("deep-links", links)
-        const last = registry.lastFocused
-        last?.show()
-        last?.focus()
-      },
-      createWindow: () => windows.createMainWindow(),
-    })
-  for (const second of queuedSecondStarts.splice(0)) onSecondStart(second)
-
+    registerFirstIpcHandlers,
+  } = await import("./start-windows.ts").catch(stopServer)
+  let later: typeof import("./start-services.ts") | undefined
+  let servicesWanted!: () => void
+  const servicesAsked = new Promise<void>((resolve) => {
+    servicesWanted = resolve
+  })
+  let servicesLoaded!: (loaded: typeof import("./start-services.ts")) => void
+  const servicesModule = new Promise<typeof import("./start-services.ts")>((resolve) => {
+    servicesLoaded = resolve
+  })
   /** The running agent server's address and credentials; absent before it is known and while it restarts. */
   const nativeServer = () => {
     const running = localServer?.current()
@@ -494,28 +465,29 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
       ? undefined
       : { url: running.url, username: running.username, password: running.password }
   }
-  registerWorkStopper(stopStoryboardWorkIn)
   let novelServices: NovelServices | undefined
   const ownership = createNovelWorkOwnership({
-    identify: (directory) => ({ directory, applicationIds: workApplications(directory) }),
-    isRunning: async (directory) =>
-      isRewriteDirectory(directory)
+    identify: async (directory) => ({ directory, applicationIds: (await servicesModule).workApplications(directory) }),
+    isRunning: async (directory) => {
+      const { isRewriteDirectory, storyboardWorkRunningIn } = await servicesModule
+      return isRewriteDirectory(directory)
         ? (novelServices?.work.rewriteRunning(directory) ?? false)
-        : storyboardWorkRunningIn(directory),
-    sessionsIdle: (sessions) =>
-      nativeWorkSessionsIdle({
+        : storyboardWorkRunningIn(directory)
+    },
+    sessionsIdle: async (sessions) => {
+      const { readNativeWork } = await servicesModule
+      return nativeWorkSessionsIdle({
         sessions,
         status: (directory) => readNativeWork(nativeServer(), directory, "/session/status") as never,
         messages: (directory, sessionId) =>
           readNativeWork(nativeServer(), directory, `/session/${encodeURIComponent(sessionId)}/message`) as never,
-      }),
+      })
+    },
     // A subagent's session works under the right of the session that ran its `task`.
     parentSession: async (sessionId, directory) => {
-      const session = (await readNativeWork(
-        nativeServer(),
-        directory,
-        `/session/${encodeURIComponent(sessionId)}`,
-      )) as {
+      const session = (await (
+        await servicesModule
+      ).readNativeWork(nativeServer(), directory, `/session/${encodeURIComponent(sessionId)}`)) as {
         parentID?: unknown
       } | null
       return typeof session?.parentID === "string" ? session.parentID : undefined
@@ -548,7 +520,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   const closeGuard = createWindowCloseGuard({
     shell,
     windowOf: (sender) => {
-      const window = mainFrameWindow(shell, sender)
+      const window = later?.mainFrameWindow(shell, sender)
       return window !== undefined && windows.pageContents.has(window.contentsId) ? window : undefined
     },
     write,
@@ -578,21 +550,27 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     env,
     development: !isPackaged,
     backgroundColor: () => background,
-    contextMenu: (window, props) =>
-      contextMenuItems(
-        defaultContextMenu(window, props, (src) => void saveShownImage(window, src)),
-        props,
-        window.contentsId,
-        (title, message) => shell.dialog.showErrorBox(title, message),
-      ),
+    contextMenu: (window, props) => {
+      const items = defaultContextMenu(window, props, (src) => void saveShownImage(window, src))
+      // The menu's additions (leased media among them) come with the windows' services.
+      return later === undefined
+        ? items
+        : later.contextMenuItems(items, props, window.contentsId, (title, message) =>
+            shell.dialog.showErrorBox(title, message),
+          )
+    },
     onCreated: (window, id) => {
+      window.on("ready-to-show", () => servicesWanted())
       windowProjects.attach(window.contentsId, id)
       window.on("closed", () => {
         windowProjects.detach(window.contentsId)
         // The window's work stops with it; its owners go once nothing of that work runs any more.
         const owned = ownership.closeWindow(window.contentsId)
         write("window", "closed", { window: id, owned: owned.map((owner) => owner.directory) })
-        void Promise.allSettled(owned.map((owner) => stopDesktopNovelWork(owner.directory)))
+        void servicesModule
+          .then(({ stopDesktopNovelWork }) =>
+            Promise.allSettled(owned.map((owner) => stopDesktopNovelWork(owner.directory))),
+          )
           .then((results) => {
             for (const result of results)
               if (result.status === "rejected") write("window", "work stop failed", { error: result.reason }, "error")
@@ -618,6 +596,8 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
       } catch (error) {
         write("main", "sidecar stop before relaunch failed", { error }, "error")
       }
+      // The menu may offer this before the services have loaded: their module is waited for, not assumed.
+      const { relaunchTarget } = await servicesModule
       shell.app.relaunch(relaunchTarget(isPackaged, env))
       shell.app.quit()
     })()
@@ -631,6 +611,82 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
       if (await closeGuard.mayLeave(window, windowName(window))) await window.reload()
     },
   }
+  // What the home reads first is answered from here on; the rest waits for the windows' services.
+  registerFirstIpcHandlers({
+    shell,
+    stores,
+    write,
+    awaitInitialization: awaitLocalServer,
+    localServerState: () => localServer?.state() ?? { state: "starting" },
+    setBackgroundColor: (color) => {
+      background = color
+    },
+    env,
+  })
+  let handlersRegistered!: () => void
+  shell.ipc.holdUntil(
+    new Promise<void>((resolve) => {
+      handlersRegistered = resolve
+    }),
+    () => servicesWanted(),
+  )
+  await browserReady.catch(stopServer)
+  registerRendererProtocol(shell.protocol, pageRoot, write, shell.testMode)
+  await shell.permissions.grant(shell.app.pageOrigin, rendererPermissions)
+  const restored = windows.restoreMainWindows()
+  // Compiling the services' modules holds up this process, which serves the page its files: they load once the first
+  // window has its document, or as soon as its page asks for them (a failed restore is thrown below).
+  restored.then(servicesWanted, servicesWanted)
+  await servicesAsked
+
+  await loadHostServices().catch(stopServer)
+  later = await import("./start-services.ts").catch(stopServer)
+  servicesLoaded(later)
+  const {
+    configuredKeys,
+    withHeldCredentials,
+    clearLarkspanFormalModelAccessRuntime,
+    installDesktopWorkAuthority,
+    createServerSecrets,
+    serverSecretsFile,
+    createDesktopMusicProvider,
+    createDesktopSpeechProvider,
+    startStoryboardMedia,
+    createLarkspanProjectManifests,
+    createLarkspanProjectListing,
+    registerWorkStopper,
+    stopStoryboardWorkIn,
+    withProjectLock,
+    connectedModelProviders,
+    createNovelIpcHandlers,
+    handleSecondInstance,
+    startDesktopServices,
+    createDialogGrants,
+    accountSlot,
+    novelDesktopApiSlot,
+    registerIpcHandlers,
+    exportDebugLogs,
+    startNovelServices,
+    BUILT_IN_APPLICATION_PACKAGES,
+    startStoryboardOnUse,
+    runDesktopMenuAction,
+    testModeMusic,
+    testModeSpeech,
+  } = await servicesModule
+  registerWorkStopper(stopStoryboardWorkIn)
+  onSecondStart = (second): void =>
+    handleSecondInstance(second, secondStart, {
+      log: (message, data) => write("main", message, data),
+      deliverDeepLinks: (links) => {
+        for (const [, window] of registry.entries()) window.send("deep-links", links)
+        const last = registry.lastFocused
+        last?.show()
+        last?.focus()
+      },
+      createWindow: () => windows.createMainWindow(),
+    })
+  for (const second of queuedSecondStarts.splice(0)) onSecondStart(second)
+
   novelServices = startNovelServices({
     shell,
     ownership,
@@ -683,8 +739,8 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     ownership,
     dialogGrants,
     write,
+    firstRegistered: true,
     awaitInitialization: awaitLocalServer,
-    localServerState: () => localServer?.state() ?? { state: "starting" },
     moveDamagedStoreAside: async () => {
       if (localServer === undefined) throw new Error("本机服务尚未启动。")
       await localServer.moveDamagedStoreAside()
@@ -704,9 +760,6 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
       }),
     setForceFocus: (window, enabled) => forceFocus(window, enabled),
     runMenuAction: (window, action) => runDesktopMenuAction(window, action, menuHandlers),
-    setBackgroundColor: (color) => {
-      background = color
-    },
     novelMount: novel.novelMount,
     listConversationProjects: novel.listConversationProjects,
     rewriteMount: novel.rewriteMount,
@@ -716,7 +769,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   let storyboardMedia: StoryboardMedia | undefined
   let speechProvider: SpeechProvider | undefined
   let musicProvider: MusicProvider | undefined
-  const storyboard = startStoryboardServices({
+  const storyboard = startStoryboardOnUse({
     shell,
     userData: instance.userData,
     ownership,
@@ -803,12 +856,9 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   shell.app.onWindowAllClosed(() => shell.app.quit())
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => shell.app.quit())
 
-  await browserReady.catch(stopServer)
-  registerRendererProtocol(shell.protocol, pageRoot, write, shell.testMode)
-  await shell.permissions.grant(shell.app.pageOrigin, rendererPermissions)
-
+  handlersRegistered()
   write("main", "windows' services set up")
-  await windows.restoreMainWindows()
+  await restored
   secondStart.windowsReady = true
   for (; secondStart.pendingWindowOpens > 0; secondStart.pendingWindowOpens--) await windows.createMainWindow()
   if (quarantineFailure !== undefined) shell.dialog.showErrorBox("Larkspan", quarantineFailure.message)

@@ -25,7 +25,7 @@ import {
   type SpeechProvider,
 } from "#media/speech-providers.ts"
 import type { StoryboardController, StoryboardControllerOptions } from "#storyboard/controller/controller-types.ts"
-import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
+import { storyboardModules } from "./storyboard-on-use.ts"
 
 export interface StoryboardMedia {
   readonly gateway: VisualHostGateway
@@ -114,7 +114,7 @@ export async function storyboardController(
   options: Omit<StoryboardControllerOptions, "mediaRouting" | "development"> = {},
 ): Promise<StoryboardController> {
   const mediaRouting = await createStoryboardMediaRouting(gateway)
-  return createStoryboardController(workspace, { ...options, mediaRouting, development })
+  return (await storyboardModules()).createStoryboardController(workspace, { ...options, mediaRouting, development })
 }
 
 /**

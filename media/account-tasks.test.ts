@@ -320,6 +320,10 @@ describe("account tasks against the scripted account service", () => {
         callable: true,
         models: ["cosyvoice-v3.5-flash", "tts-1"],
         defaultModel: "cosyvoice-v3.5-flash",
+        voices: [
+          { id: "longxiaochun", name: "龙小淳" },
+          { id: "no spaces", name: "无效" },
+        ],
       },
       { id: "off", name: "停用", category: "audio", callable: false, models: ["cosyvoice-v3.5-flash"] },
     ])
@@ -328,7 +332,13 @@ describe("account tasks against the scripted account service", () => {
     expect(await speech.availability()).toEqual({
       ready: true,
       services: [
-        { id: "cosy", name: "账户配音", models: ["cosyvoice-v3.5-flash"], defaultModel: "cosyvoice-v3.5-flash" },
+        {
+          id: "cosy",
+          name: "账户配音",
+          models: ["cosyvoice-v3.5-flash"],
+          defaultModel: "cosyvoice-v3.5-flash",
+          voices: [{ id: "longxiaochun", name: "龙小淳" }],
+        },
       ],
     })
     const image = await channel.request({ applicationId: "larkspan.storyboard", operation: "catalog", kind: "image" })

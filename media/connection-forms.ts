@@ -104,6 +104,12 @@ export const CONNECTION_PROTOCOL_CONTRACT: Readonly<Record<string, string>> = {
   "aliyun-omni": "调用百炼 OpenAI 兼容的全模态对话接口，读取画面与声音。",
 }
 
+/** What a connection list answers before the account is signed in: media cards, and the personal connections. */
+export const SIGN_IN_MESSAGES = {
+  media: "请先登录 Larkspan 账号，再读取图片或视频连接。",
+  personal: "请先登录 Larkspan 账号，再使用个人模型、配音或音乐连接。",
+} as const
+
 const CREDENTIAL_POLICY =
   "一张卡片对应一条独立连接及其密钥。视频连接可填写型号、提交路径 submitPath、查询路径 queryPath，并选择已支持的协议；其余媒体型号、协议及音乐版本由产品统一维护；文字模型仍复用底座连接，保持既有推荐默认。每类用途可添加支持固定型号和协议的多个服务商连接，确认具体型号支持与费用。用户或主 Agent 可填写地址、名称及本次新提供的密钥等连接参数；输入不受先后顺序限制，保存时检查。新增卡片必须单独输入密钥，不按服务商跨卡自动复用，也不从密钥内容识别平台；编辑留空仅保留目标同一卡片且同地址的密钥。旧卡编辑生成新的连接版本，原任务仍沿原连接查询和恢复。"
 const VERIFICATION_POLICY =

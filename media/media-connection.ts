@@ -16,6 +16,7 @@ import * as path from "node:path"
 import { isRow } from "#foundation/row.ts"
 import { mediaResultHosts, mediaServiceEndpoint, videoRequestPaths } from "#media/service-address.ts"
 import { type FileMoves, moveIntoPlace, removeQuietly, temporaryFileFor, writeExclusive } from "./connection-file.ts"
+import { SIGN_IN_MESSAGES } from "./connection-forms.ts"
 
 export const MEDIA_KINDS = ["image", "video", "upscale"] as const
 export type MediaKind = (typeof MEDIA_KINDS)[number]
@@ -98,7 +99,7 @@ export interface LegacyMediaConfiguration {
 
 export const CACHE_DIRECTORY_NOT_ABSOLUTE = "媒体连接缓存必须使用客户端绝对路径。"
 export const NOT_BOUND = "图片或视频连接尚未绑定当前桌面账号。"
-export const SIGN_IN_REQUIRED = "请先登录 Larkspan 账号，再读取图片或视频连接。"
+export const SIGN_IN_REQUIRED = SIGN_IN_MESSAGES.media
 export const ACCOUNT_CHANGED_DURING_READ = "读取媒体连接期间账号已变化，请重新读取。"
 export const SECURE_STORAGE_UNAVAILABLE = "Windows 安全存储不可用，无法读取图片或视频连接。"
 export const FILE_UNREADABLE = "本机媒体连接安全文件无法读取。"

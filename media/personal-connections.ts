@@ -20,6 +20,7 @@ import {
 } from "#media/fixed-media-model.ts"
 import { mediaResultHosts, mediaServiceEndpoint } from "#media/service-address.ts"
 import { writeExclusive } from "./connection-file.ts"
+import { SIGN_IN_MESSAGES } from "./connection-forms.ts"
 import { PERSONAL_REF_PATTERN } from "./connection-refs.ts"
 import type { MediaEncryption, MediaPrincipalReader } from "./media-connection.ts"
 import { qwenOmniReasoningCapabilities } from "./qwen-omni.ts"
@@ -30,7 +31,7 @@ import type {
   VerificationScope,
 } from "./verification-store.ts"
 
-export const SIGN_IN_REQUIRED = "请先登录 Larkspan 账号，再使用个人模型、配音或音乐连接。"
+export const SIGN_IN_REQUIRED = SIGN_IN_MESSAGES.personal
 export const OWNER_CHANGED = "个人连接所属账号已变化，请重新读取。"
 export const FILE_DAMAGED = "个人连接文件已损坏，未覆盖原文件。"
 const ENCRYPTION_UNAVAILABLE = "本机安全存储不可用，无法读取或保存个人连接。"

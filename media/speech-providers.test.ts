@@ -10,6 +10,7 @@ import {
   AUDIO_DIFFERS,
   BAILIAN_REJECTED,
   BAILIAN_UNCONFIRMED,
+  catalogueVoices,
   createLarkspanSpeechProvider,
   createPersonalBailianSpeechProvider,
   createRoutedSpeechProvider,
@@ -65,6 +66,39 @@ describe("speech rules", () => {
   ])("preset voice %j", (value, id) => {
     if (id === undefined) expect(() => speechPresetVoiceId(value)).toThrow(PRESET_VOICE_INVALID)
     else expect(speechPresetVoiceId(value)).toBe(id)
+  })
+
+  it.each([
+    ["not a list", "小", undefined],
+    ["no usable voice", [{ id: "-x" }, { name: "无编号" }, "longwan"], undefined],
+    [
+      "valid voices once each, an empty name read as the id",
+      [
+        { id: "longwan", name: " 龙婉 " },
+        { id: "longwan", name: "重复" },
+        { id: "longcheng", name: "" },
+      ],
+      [
+        { id: "longwan", name: "龙婉" },
+        { id: "longcheng", name: "longcheng" },
+      ],
+    ],
+    [
+      "names too long or with control characters left out",
+      [
+        { id: "a", name: "长".repeat(65) },
+        { id: "b", name: "换\n行" },
+        { id: "c", name: "长".repeat(64) },
+      ],
+      [{ id: "c", name: "长".repeat(64) }],
+    ],
+  ])("catalogue voices: %s", (_, value, voices) => {
+    expect(catalogueVoices(value)).toEqual(voices)
+  })
+
+  it("keeps at most 500 catalogue voices", () => {
+    const many = Array.from({ length: 501 }, (_, index) => ({ id: `v${index}`, name: `音色${index}` }))
+    expect(catalogueVoices(many)?.map((voice) => voice.id)).toEqual(many.slice(0, 500).map((voice) => voice.id))
   })
 
   it.each([

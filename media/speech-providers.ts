@@ -158,6 +158,12 @@ interface SpeechSampleRelay {
   readonly expiresAt: number
 }
 
+/** A preset voice a service's catalogue offers: the id a binding keeps and the name a producer chooses by. */
+export interface SpeechVoice {
+  readonly id: string
+  readonly name: string
+}
+
 interface SpeechService {
   readonly id: string
   readonly name: string
@@ -165,6 +171,8 @@ interface SpeechService {
   readonly defaultModel: string
   readonly route?: Record<string, unknown>
   readonly voiceMode?: string
+  /** The preset voices to choose from; absent when the service lists none and an id is typed instead. */
+  readonly voices?: ReadonlyArray<SpeechVoice>
 }
 
 export interface SpeechAvailability {
@@ -243,6 +251,28 @@ export function speechPresetVoiceId(value: unknown): string {
   const id = typeof value === "string" ? value.trim() : ""
   if (!PRESET_VOICE.test(id)) throw new Error(PRESET_VOICE_INVALID)
   return id
+}
+
+const MAX_CATALOGUE_VOICES = 500
+const MAX_VOICE_NAME = 64
+
+/**
+ * The preset voices of a catalogue entry: those whose id is a preset voice id and whose name is a short line, once
+ * each, at most 500; a name left empty reads as its id. Nothing usable gives nothing, so the page offers a typed id.
+ */
+export function catalogueVoices(value: unknown): SpeechVoice[] | undefined {
+  if (!Array.isArray(value)) return undefined
+  const seen = new Set<string>()
+  const voices: SpeechVoice[] = []
+  for (const entry of value) {
+    if (voices.length >= MAX_CATALOGUE_VOICES) break
+    if (!isRow(entry) || typeof entry.id !== "string" || !PRESET_VOICE.test(entry.id) || seen.has(entry.id)) continue
+    const name = typeof entry.name === "string" ? entry.name.trim() : ""
+    if ([...name].length > MAX_VOICE_NAME || /\p{Cc}/u.test(name)) continue
+    seen.add(entry.id)
+    voices.push({ id: entry.id, name: name || entry.id })
+  }
+  return voices.length > 0 ? voices : undefined
 }
 
 const sameRoute = (service: SpeechService, stored?: Record<string, unknown>) => {
@@ -474,14 +504,18 @@ export function createLarkspanSpeechProvider(request: AccountMediaRequest, optio
               Array.isArray(service.models) &&
               service.models.some((model) => typeof model === "string" && model.startsWith("cosyvoice-")),
           )
-          .map((service) => ({
-            id: String(service.id),
-            name: String(service.name),
-            models: (service.models as Array<unknown>).filter(
-              (model): model is string => typeof model === "string" && model.startsWith("cosyvoice-"),
-            ),
-            defaultModel: String(service.defaultModel),
-          }))
+          .map((service) => {
+            const voices = catalogueVoices(service.voices)
+            return {
+              id: String(service.id),
+              name: String(service.name),
+              models: (service.models as Array<unknown>).filter(
+                (model): model is string => typeof model === "string" && model.startsWith("cosyvoice-"),
+              ),
+              defaultModel: String(service.defaultModel),
+              ...(voices === undefined ? {} : { voices }),
+            }
+          })
         return services.length > 0
           ? { ready: true, services }
           : { ready: false, services: [], message: ACCOUNT_NOT_CONFIGURED }

@@ -5,9 +5,9 @@
 // `node scripts/build.mjs <folder>` builds the programs into another folder.
 import { spawn } from "node:child_process"
 import { randomBytes } from "node:crypto"
-import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs"
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
-import { join } from "node:path"
+import { join, resolve } from "node:path"
 import { fileURLToPath } from "node:url"
 import { build } from "esbuild"
 import { tsImport } from "tsx/esm/api"
@@ -58,18 +58,21 @@ const statusOf = async (url, authorization, tries = 3) => {
 
 /**
  * The `tidewell` program's dynamic imports made calls of the loader's, then its code cache, made by a start of its
- * server that answers one health check, then one request its routes serve (the API document), and stops: the
- * functions of that start are the ones every start runs, and those of the first routed request the ones that build the
- * routes, which a start leaves to that request. Taking these in costs a start little, and spares the first request
- * compiling the route assembly. The server listens on a loopback port of the system's choosing, in a home of its own,
- * so that it neither reads nor writes the developer's settings, and never fetches the models catalog (a route may
- * start its refresh), so that a build reaches nothing beyond this machine. Without a cache the program starts as well,
- * only slower, so a failure here is told and the build goes on.
+ * server in an empty project folder that answers one health check, then one request its routes serve (the API
+ * document), then the folder's session list, and stops: the functions of that start are the ones every start runs,
+ * those of the first routed request the ones that build the routes, which a start leaves to that request, and those of
+ * the list the ones that load a folder's instance, which a client asks for first. Taking these in costs a start little,
+ * and spares the first request compiling them. The server listens on a loopback port of the system's choosing, in a
+ * home of its own, so that it neither reads nor writes the developer's settings, and never fetches the models catalog
+ * (a route may start its refresh), so that a build reaches nothing beyond this machine. Without a cache the program
+ * starts as well, only slower, so a failure here is told and the build goes on.
  */
 const tidewellCache = async () => {
-  const program = join(outdir, "tidewell.cjs")
+  const program = resolve(outdir, "tidewell.cjs")
   writeFileSync(program, await routeDynamicImports(readFileSync(program, "utf8")))
   const home = mkdtempSync(join(tmpdir(), "tidewell-cache-"))
+  const project = join(home, "project")
+  mkdirSync(project)
   const password = randomBytes(18).toString("base64url")
   const child = spawn(process.execPath, [CODE_CACHE, program, "serve", "--port", "0", "--hostname", "127.0.0.1"], {
     env: {
@@ -82,6 +85,7 @@ const tidewellCache = async () => {
       TIDEWELL_SERVER_PASSWORD: password,
       TIDEWELL_DISABLE_MODELS_FETCH: "1",
     },
+    cwd: project,
     stdio: ["ignore", "pipe", "inherit"],
   })
   const exited = new Promise((resolve) => child.on("exit", (code) => resolve(code)))
@@ -101,6 +105,8 @@ const tidewellCache = async () => {
     if (health !== 200) throw new Error(`its health check answered ${health}`)
     const routed = await statusOf(`${url}/doc`, authorization)
     if (routed !== 200) throw new Error(`its routes answered ${routed}`)
+    const listed = await statusOf(`${url}/session?directory=${encodeURIComponent(project)}`, authorization)
+    if (listed !== 200) throw new Error(`its session list answered ${listed}`)
     child.kill("SIGTERM")
     const code = await exited
     if (code !== 0) throw new Error(`the server ended with ${code}`)
@@ -154,9 +160,10 @@ const LAZY = new Set(["larkspan"])
 /**
  * The `tidewell` program is one CommonJS file, which `main/code-cache.mjs` runs with V8's code cache of it: Node has no
  * code cache for ES modules. Its `import.meta` is that of the bundle's file. Of the libraries it imports statically,
- * those that are ES modules only are bundled, as a CommonJS file cannot import them, and so are two whose many small
- * files a start would otherwise load one by one (jsonc-parser from its ES module build: its main one is UMD, whose
- * requires esbuild cannot follow). Dynamic imports stay imports (through the loader's, see `tidewellCache`).
+ * those that are ES modules only are bundled, as a CommonJS file cannot import them, and so are those whose many small
+ * files the first request would otherwise load and compile one by one, outside the code cache (yaml, picomatch,
+ * smol-toml; jsonc-parser from its ES module build: its main one is UMD, whose requires esbuild cannot follow).
+ * Dynamic imports stay imports (through the loader's, see `tidewellCache`).
  */
 const COMMONJS = {
   format: "cjs",
@@ -166,7 +173,7 @@ const COMMONJS = {
     // First, so that the whole program is strict code, as the ES modules it is made of are.
     js: '"use strict";var __bundleUrl=require("node:url").pathToFileURL(__filename).href,__bundleResolve=(s)=>require("node:url").pathToFileURL(require.resolve(s)).href;',
   },
-  bundled: /^(fuzzysort|ws|jsonc-parser)$/,
+  bundled: /^(fuzzysort|ws|jsonc-parser|yaml|smol-toml|picomatch)$/,
   mainFields: ["module", "main"],
 }
 

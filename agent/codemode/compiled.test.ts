@@ -61,6 +61,19 @@ describe("compiled scripts", () => {
     expect(exit).toEqual(Exit.succeed(7))
   })
 
+  it("keep a parsed tree's compiled forms on its nodes, where no walk of its fields or JSON text sees them", async () => {
+    const program = await Effect.runPromise(parseProgram("let s = 0\nfor (let i = 0; i < 3; i++) s += i\ns"))
+    const before = JSON.stringify(program)
+    const keys = (program.body as Array<Node>).map((node) => Object.keys(node))
+    expect((await run(program)).exit).toEqual(Exit.succeed(3))
+    const loop = (program.body as Array<Node>)[1] as Node
+    const compiled = statementOf(loop)
+    expect((await run(program)).exit).toEqual(Exit.succeed(3))
+    expect(statementOf(loop)).toBe(compiled)
+    expect(JSON.stringify(program)).toBe(before)
+    expect((program.body as Array<Node>).map((node) => Object.keys(node))).toEqual(keys)
+  })
+
   it("run a frozen tree, again and again, and keep one compiled form per node of a tree", async () => {
     const program = await Effect.runPromise(
       parseProgram("let s = 0\nfor (let i = 0; i < 4; i++) { s += i; if (s > 2) s *= 10 }\ns"),

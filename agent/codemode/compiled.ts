@@ -20,6 +20,7 @@ import {
   interpolate,
   isPlain,
   isPlainStatement,
+  keptNotes,
   logicalAssigns,
   type MemberRef,
   NONE,
@@ -109,26 +110,40 @@ interface CompiledReference {
 
 type Value = (it: Interpreter) => unknown
 
-// Weak, so a compiled form lives exactly as long as its tree; frozen trees (a caller's own) are kept as well.
-const compiledExpressions = new WeakMap<Node, CompiledExpression>()
-const compiledStatements = new WeakMap<Node, CompiledStatement>()
+// A compiled form is kept in its node's notes, so it lives exactly as long as its tree; a frozen tree (a caller's own)
+// keeps none there, and its forms are kept in these weak maps instead. A map that every new script's nodes went into
+// would cost each node more than compiling it.
+const frozenExpressions = new WeakMap<Node, CompiledExpression>()
+const frozenStatements = new WeakMap<Node, CompiledStatement>()
 
 /** The compiled form of an expression, made at its first run. */
 export const expressionOf = (node: Node): CompiledExpression => {
-  let compiled = compiledExpressions.get(node)
-  if (compiled === undefined) {
-    compiled = compileOrWalk(node, compileExpression, walkedExpression)
-    compiledExpressions.set(node, compiled)
-  }
+  const notes = keptNotes(node)
+  if (notes === undefined) return frozenForm(frozenExpressions, node, compileExpression, walkedExpression)
+  const compiled = notes.expression ?? compileOrWalk(node, compileExpression, walkedExpression)
+  notes.expression = compiled
   return compiled
 }
 
 /** The compiled form of a statement, made at its first run. */
 export const statementOf = (node: Node): CompiledStatement => {
-  let compiled = compiledStatements.get(node)
+  const notes = keptNotes(node)
+  if (notes === undefined) return frozenForm(frozenStatements, node, compileStatement, walkedStatement)
+  const compiled = notes.statement ?? compileOrWalk(node, compileStatement, walkedStatement)
+  notes.statement = compiled
+  return compiled
+}
+
+const frozenForm = <A>(
+  forms: WeakMap<Node, A>,
+  node: Node,
+  compile: (node: Node) => A | undefined,
+  walked: (node: Node) => A,
+): A => {
+  let compiled = forms.get(node)
   if (compiled === undefined) {
-    compiled = compileOrWalk(node, compileStatement, walkedStatement)
-    compiledStatements.set(node, compiled)
+    compiled = compileOrWalk(node, compile, walked)
+    forms.set(node, compiled)
   }
   return compiled
 }

@@ -137,6 +137,23 @@ describe("expressions, operators and members", () => {
       "const tools = { a: { echo: 1 } }\nconst r = (await tools.a.echo({ v: 1 })).v",
       "! Only tools are callable in CodeMode.",
     ],
+    // A `tools` of the script's own, bound only after calls of the root ran in the same loop or by any kind of binding.
+    [
+      "const seen = []\nfor (let i = 0; i < 3; i++) {\n  if (i === 2) { const tools = { a: { echo: 1 } }; seen.push((await tools.a.echo({ v: i })).v) }\n  else seen.push((await tools.a.echo({ v: i })).v)\n}\nseen",
+      "! Only tools are callable in CodeMode.",
+    ],
+    ["for (const tools of [{ a: {} }]) await tools.a.echo({ v: 1 })", "! Only tools are callable in CodeMode."],
+    [
+      "try { throw { a: {} } } catch (tools) { await tools.a.echo({ v: 1 }) }",
+      "! Only tools are callable in CodeMode.",
+    ],
+    [
+      "{ function tools() {}\nawait tools.a.echo({ v: 1 }) }",
+      "! Cannot read properties of undefined (reading 'echo').",
+    ],
+    ["const { tools } = { tools: { a: {} } }\nawait tools.a.echo({ v: 1 })", "! Only tools are callable in CodeMode."],
+    ["const f = (tools = tools.a.echo({ v: 1 })) => tools\nf()", "! Cannot access 'tools' before initialization."],
+    ["tools = { a: {} }", "! Cannot assign to constant 'tools'."],
     ["let q = 1\nq++, q++", "! Unsupported syntax in CodeMode: SequenceExpression."],
     ["const x = 1\n{ const x = 2; x = 3 }", "! Cannot assign to constant 'x'."],
     ["this", "! Unsupported syntax in CodeMode: ThisExpression."],

@@ -11,7 +11,7 @@
  */
 import { Cause, Effect, Exit, Fiber } from "effect"
 import { invokeArrayMethod } from "#agent/codemode/arrays.ts"
-import { expressionOf, statementOf } from "#agent/codemode/compiled.ts"
+import { type CompiledExpression, type CompiledStatement, expressionOf, statementOf } from "#agent/codemode/compiled.ts"
 import { consoleMethods, formatConsoleMessage } from "#agent/codemode/console.ts"
 import {
   type Callback,
@@ -262,29 +262,37 @@ export const getString = (node: Node, field: string): string => {
 }
 
 /**
- * What the interpreter found out about a node, kept on the node itself under a key of its own (hidden from every
- * walk of the tree's fields): the interpreter only reads a tree, and the trees of recent scripts run again, so each
- * answer is found once per tree.
+ * What the interpreter found out about a node, kept on the node itself under a key of its own (a symbol, which no
+ * walk of the tree's fields, no `for…in` and no JSON text sees): the interpreter only reads a tree, and the trees of
+ * recent scripts run again, so each answer is found once per tree. Every member is there from the start, so that all
+ * notes have one shape.
  */
-interface Notes {
-  plain?: boolean
-  plainStatement?: boolean
-  plainArguments?: boolean
-  ownBindings?: boolean
+class Notes {
+  /** The node's compiled forms (`compiled.ts`). */
+  expression: CompiledExpression | undefined = undefined
+  statement: CompiledStatement | undefined = undefined
+  plain: boolean | undefined = undefined
+  plainStatement: boolean | undefined = undefined
+  plainArguments: boolean | undefined = undefined
+  ownBindings: boolean | undefined = undefined
   /** The tool path a callee names as `tools.a.b`, or null when it is written otherwise. */
-  toolPath?: ReadonlyArray<string> | null
-  lists?: Map<string, ReadonlyArray<Node>>
+  toolPath: ReadonlyArray<string> | null | undefined = undefined
+  lists: Map<string, ReadonlyArray<Node>> | undefined = undefined
 }
 const NOTES: unique symbol = Symbol("codemode notes")
-const notesOf = (node: Node): Notes => {
-  let notes = (node as { [NOTES]?: Notes })[NOTES]
-  if (notes === undefined) {
-    notes = {}
-    // A frozen tree (one a caller built) is answered afresh each time instead.
-    if (Object.isExtensible(node)) Object.defineProperty(node, NOTES, { value: notes, enumerable: false })
-  }
-  return notes
+/**
+ * The notes kept on a node, made at the first ask; nothing for a node of a frozen tree, which can keep none. A plain
+ * store rather than a property definition: a new script's every node gets its notes.
+ */
+export const keptNotes = (node: Node): Notes | undefined => {
+  const notes = (node as { [NOTES]?: Notes })[NOTES]
+  if (notes !== undefined || !Object.isExtensible(node)) return notes
+  const made = new Notes()
+  ;(node as { [NOTES]?: Notes })[NOTES] = made
+  return made
 }
+// A frozen tree (one a caller built) is answered afresh each time instead.
+const notesOf = (node: Node): Notes => keptNotes(node) ?? new Notes()
 
 /** The checked list of nodes of a field. */
 export const nodes = (node: Node, field: string): ReadonlyArray<Node> => {
@@ -452,8 +460,10 @@ const makesFunction = (root: unknown): boolean => {
     if (type === "FunctionExpression" || type === "ArrowFunctionExpression" || type === "FunctionDeclaration") {
       return true
     }
-    for (const [key, value] of Object.entries(current)) {
-      if (key !== "loc" && key !== "position" && typeof value === "object" && value !== null) stack.push(value)
+    // `for…in` rather than `Object.entries`: this runs over every node of a new script, and makes no array per node.
+    for (const key in current) {
+      const value = (current as Record<string, unknown>)[key]
+      if (typeof value === "object" && value !== null && key !== "loc" && key !== "position") stack.push(value)
     }
   }
   return false
@@ -587,6 +597,8 @@ export class Interpreter {
   readonly callPermits = new CallPermits(CALL_PERMITS)
   private steps = 0
   private depth = 0
+  /** Whether the script has bound a name `tools` of its own (see `toolsUnshadowed`). */
+  private toolsBound = false
 
   constructor(
     readonly invokeTool: InvokeTool,
@@ -801,8 +813,13 @@ export class Interpreter {
     return undefined
   }
 
-  /** Whether `tools` names the tools root (a script may declare a `tools` of its own). */
+  /**
+   * Whether `tools` names the tools root (a script may declare a `tools` of its own). Until the script binds that
+   * name anywhere, the only `tools` is the global one, which cannot be assigned: a script's loop of tool calls asks at
+   * every call, and the walk of the scopes would cost more than the rest of the check.
+   */
   toolsUnshadowed(): boolean {
+    if (!this.toolsBound) return true
     const binding = this.resolveBinding("tools")
     return binding?.initialized === true && binding.value instanceof ToolReference && binding.value.path.length === 0
   }
@@ -813,6 +830,7 @@ export class Interpreter {
     if (existing !== undefined && existing.initialized !== false) {
       throw new InterpreterRuntimeError(`Identifier '${name}' has already been declared.`, node)
     }
+    if (name === "tools") this.toolsBound = true
     scope.set(name, { mutable, value, initialized: true })
   }
 
@@ -1277,6 +1295,7 @@ export class Interpreter {
       const scope = this.currentScope()
       for (const parameter of fn.parameters) {
         for (const name of collectPatternNames(parameter)) {
+          if (name === "tools") this.toolsBound = true
           scope.set(name, { mutable: true, value: undefined, initialized: false })
         }
       }

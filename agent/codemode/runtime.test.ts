@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest"
 import { CALL_PERMITS } from "#agent/codemode/interpreter.ts"
 import { executeWithLimits, MAX_LOG_ENTRIES, make, resolveExecutionLimits } from "#agent/codemode/runtime.ts"
 import { make as tool } from "#agent/codemode/tool.ts"
-import { boundOutput, copyIn, copyInForHost, copyOut, type Result } from "#agent/codemode/values.ts"
+import { boundOutput, copyIn, copyInForHost, copyOut, newRecord, type Result } from "#agent/codemode/values.ts"
 
 const interrupted: Array<string> = []
 const tools = {
@@ -101,6 +101,33 @@ describe("execute", () => {
         toolCalls: [],
       },
     ],
+    ...(
+      [
+        ["CRLF and U+2028", "let a = 1\r\n\u2028  missing"],
+        ["a lone CR", "let a = 1\r\r  missing"],
+        ["TypeScript, U+2029", "const a: number = 1\r\n\u2029  missing"],
+        ["a comment over lines", "/* a\n b */ let a = 1\n  missing"],
+      ] as const
+    ).map(([kind, code]): [string, string, Record<string, number>, Result] => [
+      `a failure located across line breaks (${kind})`,
+      code,
+      {},
+      {
+        ok: false,
+        error: {
+          kind: "ExecutionFailure",
+          message: "Unknown identifier 'missing'. (line 3, column 3)",
+          location: { line: 3, column: 3 },
+        },
+        toolCalls: [],
+      },
+    ]),
+    [
+      "a script's own `var a = a1` kept as it was written",
+      "let a1 = 1\nvar a = a1\na1 = 2\na",
+      {},
+      { ok: true, value: 1, toolCalls: [] },
+    ],
   ])("%s", async (_name, code, limits, expected) => {
     expect(await run(code, limits)).toEqual(expected)
   })
@@ -117,6 +144,26 @@ describe("execute", () => {
     ["const x = ;", expect.stringMatching(/^Failed to parse TypeScript: ./)],
   ])("%s fails with its message", async (code, expected) => {
     expect(await message(code)).toEqual(expected)
+  })
+
+  it("calls the tool each call site and each path names, in a loop of calls to several tools", async () => {
+    const code = `const seen = []
+for (let i = 0; i < 3; i++) {
+  seen.push((await tools.a.echo({ text: "e" + i })).text)
+  seen.push((await tools.b.list()).length)
+  const ns = i === 1 ? tools.b : tools.a
+  seen.push(i === 1 ? (await ns.list()).length : (await ns.echo({ text: "d" + i })).text)
+}
+seen`
+    const result = await run(code)
+    expect(result.ok && result.value).toEqual(["e0", 3, "d0", "e1", 3, 3, "e2", 3, "d2"])
+    // One entry per call in the order made, each its own object, though a site calls the same path again and again.
+    const names = ["a.echo", "b.list", "a.echo", "a.echo", "b.list", "b.list", "a.echo", "b.list", "a.echo"]
+    expect(result.toolCalls.map((call) => call.name)).toEqual(names)
+    expect(new Set(result.toolCalls).size).toBe(names.length)
+    expect(await message("await tools.a.echo({ text: 'x' })\nawait tools.a.missing()")).toMatch(
+      /^Unknown tool 'a.missing'/,
+    )
   })
 
   it("parses TypeScript with top-level await and return, and reports a transpiler syntax error as a parse error", async () => {
@@ -436,6 +483,18 @@ describe("copies between the script and the tools", () => {
       const expected = failure(() => copyIn(wrong, "Tool input"))
       expect(expected).not.toBe("no failure")
       expect(failure(() => copyInForHost(wrong, "Tool input"))).toBe(expected)
+    }
+  })
+
+  it("holds a script's records without a prototype, a __proto__ key stored as a member", () => {
+    const made = [newRecord(), copyIn({ a: 1 }, "Tool output"), copyIn({ a: { b: [1] }, c: "d" }, "Tool output")]
+    for (const record of made as Array<Record<string, unknown>>) {
+      expect(Object.getPrototypeOf(record)).toBeNull()
+      const key = "__proto__"
+      record[key] = { admin: true }
+      expect(Object.getPrototypeOf(record)).toBeNull()
+      expect(record.admin).toBeUndefined()
+      expect(Object.keys(record).at(-1)).toBe(key)
     }
   })
 

@@ -202,24 +202,55 @@ const renameIdentifiers = (root: unknown, names: ReadonlyMap<string, string>) =>
     if (node.type === "Identifier" && typeof node.name === "string") {
       node.name = names.get(node.generated ?? node.name) ?? node.name
     }
-    for (const [key, value] of Object.entries(node)) {
-      if (key !== "loc" && key !== "position" && typeof value === "object" && value !== null) stack.push(value)
-    }
+    pushChildren(node, stack)
   }
+}
+
+/** The object members of a node, onto the stack of a walk (a `for…in` makes no array of entries). */
+const pushChildren = (node: object, stack: Array<unknown>) => {
+  for (const key in node) {
+    const value = (node as Record<string, unknown>)[key]
+    if (typeof value === "object" && value !== null && key !== "loc" && key !== "position") stack.push(value)
+  }
+}
+
+/** Where each line of a text starts, with the line breaks the parser counts. */
+const lineStarts = (text: string): Array<number> => {
+  const starts = [0]
+  const breaks = /\r\n?|[\n\u2028\u2029]/g
+  for (let found = breaks.exec(text); found !== null; found = breaks.exec(text)) {
+    starts.push(found.index + found[0].length)
+  }
+  return starts
+}
+
+/** The line (from 1) of an offset of a text whose line starts are given; its column is the offset less the start. */
+const lineAt = (starts: ReadonlyArray<number>, offset: number): number => {
+  let low = 0
+  let high = starts.length - 1
+  while (low < high) {
+    const middle = (low + high + 1) >> 1
+    if (starts[middle]! <= offset) low = middle
+    else high = middle - 1
+  }
+  return low + 1
 }
 
 /**
  * Gives every node its script position and every renamed identifier its
  * script name back: the transpiler renames names that shadow others, and the
- * interpreter's own scopes keep them apart.
+ * interpreter's own scopes keep them apart. The positions come from the nodes'
+ * offsets in `body`, whose lines the parser would count the same way; the
+ * block functions' aliases are looked for only where the transpiler ran.
  */
-const attachPositions = (root: unknown, mapper: SourceMapper) => {
+const attachPositions = (root: unknown, body: string, mapper: SourceMapper, transpiled: boolean) => {
+  const starts = lineStarts(body)
   const stack: Array<unknown> = [root]
   const lists: Array<Array<unknown>> = []
   while (stack.length > 0) {
     const current = stack.pop()
     if (Array.isArray(current)) {
-      lists.push(current)
+      if (transpiled) lists.push(current)
       for (const item of current) stack.push(item)
       continue
     }
@@ -228,23 +259,22 @@ const attachPositions = (root: unknown, mapper: SourceMapper) => {
       type?: unknown
       name?: unknown
       generated?: string
-      loc?: { start: { line: number; column: number } }
+      start?: unknown
       position?: unknown
     }
     if (typeof node.type !== "string") continue
-    if (node.loc !== undefined) {
-      const { line, column } = node.loc.start
+    if (typeof node.start === "number") {
+      const line = lineAt(starts, node.start)
+      const column = node.start - starts[line - 1]!
       node.position = mapper.position(line, column)
-      const original = node.type === "Identifier" ? mapper.originalName(line, column) : undefined
+      const original = transpiled && node.type === "Identifier" ? mapper.originalName(line, column) : undefined
       // The transpiler renames by appending a number, so only such a name is given back.
       if (original !== undefined && isRenamed(node.name, original)) {
         node.generated = node.name as string
         node.name = original
       }
     }
-    for (const [key, value] of Object.entries(node)) {
-      if (key !== "loc" && key !== "position" && typeof value === "object" && value !== null) stack.push(value)
-    }
+    pushChildren(node, stack)
   }
   // The block's functions take the script's names back, and their aliases go.
   for (const list of lists) {
@@ -360,7 +390,8 @@ const readsAlikeAsTypeScript = (program: Node): boolean => {
     if (isComparison(current, [">", ">>", ">>>"]) && isComparison(current.left, ["<"])) return false
     if (isComparison(current, ["<"]) && isComparison(current.right, [">>", ">>>"])) return false
     const isFunction = FUNCTION_TYPES.includes(current.type)
-    for (const [key, value] of Object.entries(current)) {
+    for (const key in current) {
+      const value = (current as Record<string, unknown>)[key]
       if (key === "loc" || key === "position" || typeof value !== "object" || value === null) continue
       stack.push({ node: value, inBlock: !functionBody, functionBody: isFunction && key === "body" })
     }
@@ -408,13 +439,13 @@ const parseAnew = (transpiled: Transpiled): Node => {
     sourceType: "script",
     allowReturnOutsideFunction: true,
     allowAwaitOutsideFunction: true,
-    locations: true,
   }) as AcornNode & { body?: unknown }
   if (program.type !== "Program" || !Array.isArray(program.body)) {
     throw new InterpreterRuntimeError("Failed to parse script as a Program node.")
   }
-  const map = JSON.parse(transpiled.map) as { mappings?: string; names?: Array<string> }
-  attachPositions(program, sourceMapper(map.mappings ?? "", map.names ?? []))
+  const unchanged = transpiled.map === UNCHANGED_MAP
+  const map = (unchanged ? {} : JSON.parse(transpiled.map)) as { mappings?: string; names?: Array<string> }
+  attachPositions(program, body, sourceMapper(map.mappings ?? "", map.names ?? []), !unchanged)
   return program as unknown as Node
 }
 

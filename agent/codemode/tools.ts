@@ -682,14 +682,38 @@ export const make = (
 ): ToolRuntime => {
   const calls: Array<{ name: string }> = []
   const searchTool = makeSearchTool(searchIndex)
-  const leafAt = (path: ReadonlyArray<string>) =>
+  const leafOf = (path: ReadonlyArray<string>) =>
     path.length === 2 && path[0] === reservedNamespace && path[1] === "search" ? searchTool : resolve(tree, path)
+  // The last path called, its name and the tool it named: a script's loop calls one site again and again, which
+  // hands the same path each time, and the tree does not change while a script runs.
+  // Its entry in `calls` is shared by the site's calls: the list is only read through copies.
+  let last:
+    | {
+        path: ReadonlyArray<string>
+        name: string
+        entry: { name: string }
+        leaf: ReturnType<typeof leafOf> | undefined
+      }
+    | undefined
+  const site = (path: ReadonlyArray<string>) => {
+    if (last?.path !== path) {
+      const name = path.join(".")
+      last = { path, name, entry: { name }, leaf: undefined }
+    }
+    return last
+  }
+  const leafAt = (path: ReadonlyArray<string>) => {
+    const called = site(path)
+    called.leaf ??= leafOf(path)
+    return called.leaf
+  }
   // A call's checks and copies run as plain steps around the tool's own task: a script may make its calls in a
   // tight loop, and each further combinator of the effect runtime costs more than the checks themselves.
   const invoke = (path: ReadonlyArray<string>, args: ReadonlyArray<unknown>) =>
     Effect.suspend(() => {
-      const name = path.join(".")
-      calls.push({ name })
+      const called = site(path)
+      const name = called.name
+      calls.push(called.entry)
       hooks.onToolCallStart?.({ name })
       const end = hooks.onToolCallEnd
       if (end === undefined) return runCall(prepareCall(path, name, args))
@@ -708,8 +732,9 @@ export const make = (
       onSuccess: (value) => Effect.succeed(call.finish(value)),
     })
   const begin = (path: ReadonlyArray<string>, args: ReadonlyArray<unknown>): BegunCall => {
-    const name = path.join(".")
-    calls.push({ name })
+    const called = site(path)
+    const name = called.name
+    calls.push(called.entry)
     hooks.onToolCallStart?.({ name })
     return prepareCall(path, name, args)
   }

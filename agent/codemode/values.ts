@@ -285,8 +285,12 @@ export const isRecord = (value: unknown): value is Record<string, unknown> =>
   !(value instanceof Opaque) &&
   !(value instanceof ErrorValue)
 
-/** A record that inherits nothing, as object literals are. */
-export const newRecord = (): Record<string, unknown> => Object.create(null) as Record<string, unknown>
+/**
+ * A record that inherits nothing, as object literals are. Made as an ordinary object whose prototype is then
+ * dropped rather than by `Object.create(null)`, which V8 keeps as a hash table: its members would be slower to list
+ * and to copy, and a script's records are listed and copied at every tool call.
+ */
+export const newRecord = (): Record<string, unknown> => Object.setPrototypeOf({}, null) as Record<string, unknown>
 
 const holds = (value: unknown, opaque: (value: Opaque) => boolean, path: Set<unknown>): boolean => {
   if (value instanceof Opaque) return opaque(value)
@@ -465,6 +469,8 @@ const copyFlat = (value: unknown, json: boolean): Record<string, unknown> | unde
   const keys = Object.keys(value)
   if (keys.length > FLAT_MEMBERS) return undefined
   const source = value as Record<string, unknown>
+  // Checked and copied in one pass: a value that turns out not to be flat leaves only a partial record behind.
+  const record: Record<string, unknown> = json ? {} : newRecord()
   for (const key of keys) {
     const item = source[key]
     if (
@@ -476,10 +482,6 @@ const copyFlat = (value: unknown, json: boolean): Record<string, unknown> | unde
     ) {
       return undefined
     }
-  }
-  const record: Record<string, unknown> = json ? {} : newRecord()
-  for (const key of keys) {
-    const item = source[key]
     const copied = json && typeof item === "number" && !Number.isFinite(item) ? null : item
     if (json && key === "__proto__") {
       Object.defineProperty(record, key, { value: copied, enumerable: true, writable: true, configurable: true })

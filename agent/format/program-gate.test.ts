@@ -55,7 +55,9 @@ describe("the gate", () => {
       ["package.json", '[{"semi":false}]'],
     ])
     expect(await found("b/c/x.ts")).toEqual([["b/.prettierrc.yaml", "semi: true\n"]])
-    expect(await configurationFor("biome", nodePath.join(root, "a/x.ts"))).toEqual([])
+    // The search goes on above the test's folder, as the programs' does; what a machine keeps there is not ours.
+    const biome = await configurationFor("biome", nodePath.join(root, "a/x.ts"))
+    expect(biome.filter((each) => each.path.startsWith(`${root}${nodePath.sep}`))).toEqual([])
   })
 
   it("lets the first configuration run, asks after a change or a write by the tools, and keeps a refusal until the next change", async () => {

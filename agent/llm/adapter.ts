@@ -34,6 +34,11 @@ export interface ProtocolStream<Frame, Event, State> {
    */
   readonly decodeNow?: ((frame: Frame) => Outcome<ReadonlyArray<Event>>) | undefined
   readonly stepNow?: ((state: State, event: Event, out: Array<LLMEvent>) => Outcome<State>) | undefined
+  /**
+   * `decodeNow` and `stepNow` of one frame in one call, for a protocol that can step what it reads without making
+   * its provider events first; the same answer, events and failures as the two in turn. The client prefers it.
+   */
+  readonly decodeStepNow?: ((state: State, frame: Frame, out: Array<LLMEvent>) => Outcome<State>) | undefined
 }
 
 export interface Protocol<Body, Frame, Event = unknown, State = unknown> {

@@ -7,7 +7,7 @@
  */
 import { Context, Effect, Exit, Layer, Option, Result, Schema, Stream } from "effect"
 import { makeGlobalNode } from "#agent/runtime/graph.ts"
-import type { ProtocolStream } from "./adapter.ts"
+import type { Outcome, ProtocolStream } from "./adapter.ts"
 import { applyCachePolicy } from "./cache-marks.ts"
 import { InvalidRequestReason, isLLMError, LLMError, NoRouteReason } from "./error.ts"
 import type { LLMEvent } from "./event.ts"
@@ -89,20 +89,32 @@ export const runProtocolStream = <Frame, Event, State>(
   Stream.suspend(() => {
     let state = protocol.start(request)
     const { decodeNow, stepNow } = protocol
+    // One frame decoded and stepped in place: by the protocol's own call, else by its two in turn.
+    const frameNow =
+      protocol.decodeStepNow ??
+      (decodeNow === undefined || stepNow === undefined
+        ? undefined
+        : (current: State, frame: Frame, out: Array<LLMEvent>): Outcome<State> => {
+            const events = decodeNow(frame)
+            if (isLLMError(events)) return events
+            let next = current
+            for (const event of events) {
+              const stepped = stepNow(next, event, out)
+              if (isLLMError(stepped)) return stepped
+              next = stepped
+            }
+            return next
+          })
     // A protocol that decodes and steps in place is run without an effect per batch.
     const stepBatchNow =
-      decodeNow === undefined || stepNow === undefined
+      frameNow === undefined
         ? undefined
         : (batch: ReadonlyArray<Frame>): Effect.Effect<readonly [Batch]> => {
             const out: Array<LLMEvent> = []
             for (const frame of batch) {
-              const events = decodeNow(frame)
-              if (isLLMError(events)) return Effect.succeed([{ events: out, failure: events }])
-              for (const event of events) {
-                const stepped = stepNow(state, event, out)
-                if (isLLMError(stepped)) return Effect.succeed([{ events: out, failure: stepped }])
-                state = stepped
-              }
+              const stepped = frameNow(state, frame, out)
+              if (isLLMError(stepped)) return Effect.succeed([{ events: out, failure: stepped }])
+              state = stepped
             }
             return Effect.succeed([{ events: out }])
           }

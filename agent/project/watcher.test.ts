@@ -5,7 +5,16 @@ import nodePath from "node:path"
 import { Effect, Exit, Layer, Scope } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { Config, type ConfigService } from "#agent/config/config.ts"
-import { BATCH_MS, FileWatcher, layer, liveWatchers, netChange, type Seen, watchable } from "#agent/project/watcher.ts"
+import {
+  BATCH_MS,
+  BootstrapStartsWatcher,
+  FileWatcher,
+  layer,
+  liveWatchers,
+  netChange,
+  type Seen,
+  watchable,
+} from "#agent/project/watcher.ts"
 import { type Envelope, EventV2, type EventV2Service } from "#agent/runtime/event.ts"
 import { Global } from "#agent/runtime/global.ts"
 import { withInstance } from "#agent/runtime/instance-state.ts"
@@ -37,7 +46,7 @@ it.each([
 
 describe("the watcher of a location's services", () => {
   // Built the way a location's services are built: with the instance of the request that needs them, if any.
-  const build = async (directory: string, instance: boolean) => {
+  const build = async (directory: string, instance: boolean, loading = false) => {
     const published: Array<{ type: string; data: unknown }> = []
     const events = {
       publish: (definition: { type: string }, data: unknown) =>
@@ -61,8 +70,9 @@ describe("the watcher of a location's services", () => {
       ),
       scope,
     )
+    const asked = loading ? Effect.provideService(built, BootstrapStartsWatcher, true) : built
     const services = await Effect.runPromise(
-      instance ? withInstance({ directory, worktree: directory, project: { id: "p" } })(built) : built,
+      instance ? withInstance({ directory, worktree: directory, project: { id: "p" } })(asked) : asked,
     )
     return { published, services, close: () => Effect.runPromise(Scope.close(scope, Exit.void)) }
   }
@@ -90,6 +100,21 @@ describe("the watcher of a location's services", () => {
     } finally {
       await rebuilt.close()
       await plain.close()
+      rmSync(directory, { recursive: true, force: true })
+    }
+    expect(liveWatchers()).toBe(0)
+  })
+
+  it("leaves the start to the bootstrap when built by its instance's load", async () => {
+    const directory = realpathSync(mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-watch-")))
+    const loading = await build(directory, true, true)
+    try {
+      await new Promise((done) => setTimeout(done, 100))
+      expect(liveWatchers()).toBe(0)
+      await Effect.runPromise(FileWatcher.use((watcher) => watcher.init()).pipe(Effect.provide(loading.services)))
+      expect(liveWatchers()).toBe(1)
+    } finally {
+      await loading.close()
       rmSync(directory, { recursive: true, force: true })
     }
     expect(liveWatchers()).toBe(0)

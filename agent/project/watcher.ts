@@ -13,7 +13,7 @@
  * file is never ignored). Events are gathered for a short window and folded
  * per path, so an editor's save-by-rename is one change.
  *
- * The watcher starts with its instance (the bootstrap's `init`), and again
+ * The watcher starts with its instance (the bootstrap's `init`, behind the load's answer), and again
  * when the location's services are built anew for a running instance; it
  * stops whenever they are released (the instance disposed, or unused for the
  * location map's idle time).
@@ -201,6 +201,14 @@ export interface FileWatcherService {
 
 export class FileWatcher extends Context.Service<FileWatcher, FileWatcherService>()("@tidewell/FileWatcher") {}
 
+/**
+ * Set while an instance's load builds its location's services: the load's bootstrap starts the watcher with the other
+ * components, behind the load's answer, so the build must not start it at once.
+ */
+export const BootstrapStartsWatcher = Context.Reference<boolean>("@tidewell/FileWatcher/BootstrapStarts", {
+  defaultValue: () => false,
+})
+
 export const layer: Layer.Layer<FileWatcher, never, Config | Location | EventV2 | Global> = Layer.effect(
   FileWatcher,
   Effect.gen(function* () {
@@ -253,7 +261,11 @@ export const layer: Layer.Layer<FileWatcher, never, Config | Location | EventV2 
       }).pipe(Effect.withSpan("FileWatcher.init")),
     )
     // Built again for a running instance (its services were released while unused): it watches again at once.
-    if (current?.directory === location.directory && location.workspaceID === undefined)
+    if (
+      current?.directory === location.directory &&
+      location.workspaceID === undefined &&
+      !(yield* BootstrapStartsWatcher)
+    )
       yield* Effect.forkScoped(
         once.pipe(Effect.catchCause((cause) => Effect.logWarning("file watcher not started", cause))),
       )

@@ -378,7 +378,11 @@ const wireMessage = (message: Message): Message => ({ id: message.id, type: mess
  * The JSON text of a message page, byte for byte what `SessionMessagesResponse` encodes: the store's rows already
  * hold what the schema checks, and `wireMessage` puts the keys in the schema's order.
  */
-export const messagePageBody = (data: ReadonlyArray<Message>, order: "asc" | "desc"): string => {
+const messagePageBody = (data: ReadonlyArray<Message>, order: "asc" | "desc"): string =>
+  wireMessagePageBody(data.map(wireMessage), order)
+
+/** `messagePageBody` of messages whose keys are in the schema's order already (`Message.wireFromRow`). */
+export const wireMessagePageBody = (data: ReadonlyArray<Message>, order: "asc" | "desc"): string => {
   const first = data[0]
   const last = data.at(-1)
   const cursor =
@@ -388,7 +392,7 @@ export const messagePageBody = (data: ReadonlyArray<Message>, order: "asc" | "de
           previous: encodeCursor({ id: first.id, direction: "previous", order }),
           next: encodeCursor({ id: last.id, direction: "next", order }),
         }
-  return JSON.stringify({ data: data.map(wireMessage), cursor })
+  return JSON.stringify({ data, cursor })
 }
 
 const providerNotFound = (providerID: string) =>

@@ -1,10 +1,12 @@
-import { Effect, Layer, Logger } from "effect"
-import { expect, it } from "vitest"
+import { Deferred, Effect, Fiber, Layer, Logger } from "effect"
+import { describe, expect, it } from "vitest"
 import { Config, type ConfigService } from "#agent/config/config.ts"
 import { Plugin, type PluginService } from "#agent/plugin/plugin.ts"
 import { Snapshot, type SnapshotService } from "#agent/project/snapshot.ts"
 import { withInstance } from "#agent/runtime/instance-state.ts"
-import { InstanceBootstrap, layer, makeRun } from "#agent/server/bootstrap.ts"
+import type { LocationServiceMap } from "#agent/runtime/location-map.ts"
+import { componentsStarted, InstanceBootstrap, layer, makeRun } from "#agent/server/bootstrap.ts"
+import { bootstrappingLoad, makeComponentStarts } from "#agent/server/instance.ts"
 
 const capture = () => {
   const lines: Array<{ level: string; message: unknown }> = []
@@ -72,4 +74,88 @@ it("the bootstrap of a location starts the snapshot tracker with the given compo
     ),
   )
   expect(started.sort()).toEqual(["lsp", "snapshot"])
+})
+
+describe("a server's load", () => {
+  const services = (readConfig: Effect.Effect<unknown, unknown> = Effect.succeed({})) =>
+    Layer.mergeAll(
+      Layer.succeed(Config, { get: () => readConfig } as unknown as ConfigService),
+      Layer.succeed(Plugin, { init: () => Effect.void } as unknown as PluginService),
+      Layer.succeed(Snapshot, { init: () => Effect.void } as unknown as SnapshotService),
+    )
+  const resolver = { resolve: (directory: string) => Effect.succeed({ id: "global", directory }) }
+  const mapOf = (layer: Layer.Layer<Config | Plugin | Snapshot>) =>
+    ({ get: () => layer, invalidate: () => Effect.void }) as unknown as LocationServiceMap["Service"]
+
+  it("answers once the configuration and plugins are in, and the instance's stream waits for the components", async () => {
+    const gate = Deferred.makeUnsafe<void>()
+    const log: Array<string> = []
+    const watcher = {
+      name: "watcher",
+      init: Effect.andThen(
+        Deferred.await(gate),
+        Effect.sync(() => void log.push("watcher started")),
+      ),
+    }
+    await Effect.runPromise(
+      Effect.scoped(
+        Effect.gen(function* () {
+          const starts = makeComponentStarts(yield* Effect.scope)
+          const load = bootstrappingLoad(resolver, mapOf(services()), [watcher], starts)
+          const instance = yield* load({ directory: "/work/book" })
+          log.push("loaded")
+          const stream = yield* Effect.forkChild(
+            Effect.andThen(
+              componentsStarted,
+              Effect.sync(() => void log.push("stream opened")),
+            ).pipe(withInstance(instance)),
+          )
+          yield* Effect.sleep(20)
+          log.push("released")
+          yield* Deferred.succeed(gate, undefined)
+          yield* Fiber.join(stream)
+          // Nothing starts any more for the instance: a later stream opens at once.
+          yield* componentsStarted.pipe(withInstance(instance))
+        }),
+      ).pipe(Effect.provide(capture().layer)),
+    )
+    expect(log).toEqual(["loaded", "released", "watcher started", "stream opened"])
+  })
+
+  it("fails on a broken configuration before any component starts, and stops a start with its instance", async () => {
+    const started: Array<string> = []
+    const component = { name: "lsp", init: Effect.sync(() => void started.push("lsp")) }
+    const failed = await Effect.runPromiseExit(
+      Effect.scoped(
+        Effect.gen(function* () {
+          const starts = makeComponentStarts(yield* Effect.scope)
+          const broken = services(Effect.fail({ name: "ConfigJsonError", data: { path: "/p" } }))
+          return yield* bootstrappingLoad(resolver, mapOf(broken), [component], starts)({ directory: "/work/book" })
+        }),
+      ).pipe(Effect.provide(capture().layer)),
+    )
+    expect(failed._tag).toBe("Failure")
+    expect(started).toEqual([])
+
+    const never = { name: "watcher", init: Effect.never }
+    const stopped = await Effect.runPromise(
+      Effect.scoped(
+        Effect.gen(function* () {
+          const starts = makeComponentStarts(yield* Effect.scope)
+          const instance = yield* bootstrappingLoad(
+            resolver,
+            mapOf(services()),
+            [never],
+            starts,
+          )({
+            directory: "/work/book",
+          })
+          yield* starts.stop("/work/book")
+          yield* componentsStarted.pipe(withInstance(instance))
+          return "stopped"
+        }),
+      ).pipe(Effect.provide(capture().layer)),
+    )
+    expect(stopped).toBe("stopped")
+  })
 })

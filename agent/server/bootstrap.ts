@@ -3,9 +3,12 @@
  * the plugins are initialised next, both unguarded: a broken configuration or
  * plugin list stops the bootstrap, and its error reaches the caller. The
  * components then start all at once; one that fails is logged and leaves the
- * others and the instance running.
+ * others and the instance running. A load waits for the first half only (what
+ * its request may fail on) and leaves the components starting behind it, so
+ * that the first answer of a directory waits for no watcher and no git; the
+ * instance's event stream opens once they have started.
  */
-import { Cause, Context, Effect, Layer, Option } from "effect"
+import { Cause, Context, Effect, Fiber, Layer, Option, type Scope } from "effect"
 import { Config } from "#agent/config/config.ts"
 import { Format } from "#agent/format/format.ts"
 import { LSP } from "#agent/lsp/lsp.ts"
@@ -20,34 +23,68 @@ export interface BootstrapComponent<R = never> {
 }
 
 export interface InstanceBootstrapService {
+  /** The whole bootstrap: `prepare`, then `start`. */
   readonly run: Effect.Effect<void, unknown>
+  /** The configuration read and the plugins initialised; a failure here is the load's. */
+  readonly prepare: Effect.Effect<void, unknown>
+  /** The components started all at once; each failure is logged. */
+  readonly start: Effect.Effect<void>
 }
 
 export class InstanceBootstrap extends Context.Service<InstanceBootstrap, InstanceBootstrapService>()(
   "@tidewell/InstanceBootstrap",
 ) {}
 
-export const makeRun = <E, R, EP, RP, RC>(
+const makePrepare = <E, R, EP, RP>(
   readConfig: Effect.Effect<unknown, E, R>,
   initPlugins: Effect.Effect<void, EP, RP>,
-  components: ReadonlyArray<BootstrapComponent<RC>>,
-): Effect.Effect<void, E | EP, R | RP | RC> =>
+): Effect.Effect<void, E | EP, R | RP> =>
   Effect.gen(function* () {
     const instance = yield* InstanceRef
     yield* Effect.logInfo("bootstrapping", { directory: instance?.directory })
     yield* readConfig
     yield* initPlugins
-    yield* Effect.forEach(
-      components,
-      (component) =>
-        component.init.pipe(
-          Effect.catchCause((cause) =>
-            Effect.logWarning("init failed", { component: component.name, cause: Cause.pretty(cause) }),
-          ),
+  })
+
+const makeStart = <RC>(components: ReadonlyArray<BootstrapComponent<RC>>): Effect.Effect<void, never, RC> =>
+  Effect.forEach(
+    components,
+    (component) =>
+      component.init.pipe(
+        Effect.catchCause((cause) =>
+          Effect.logWarning("init failed", { component: component.name, cause: Cause.pretty(cause) }),
         ),
-      { concurrency: "unbounded", discard: true },
-    ).pipe(Effect.withSpan("InstanceBootstrap.init"))
-  }).pipe(Effect.withSpan("InstanceBootstrap"))
+      ),
+    { concurrency: "unbounded", discard: true },
+  ).pipe(Effect.withSpan("InstanceBootstrap.init"))
+
+export const makeRun = <E, R, EP, RP, RC>(
+  readConfig: Effect.Effect<unknown, E, R>,
+  initPlugins: Effect.Effect<void, EP, RP>,
+  components: ReadonlyArray<BootstrapComponent<RC>>,
+): Effect.Effect<void, E | EP, R | RP | RC> =>
+  Effect.andThen(makePrepare(readConfig, initPlugins), makeStart(components)).pipe(Effect.withSpan("InstanceBootstrap"))
+
+/** The components' starts still running, by the instance they start for. */
+const starting = new WeakMap<object, Fiber.Fiber<void>>()
+
+/**
+ * Starts the components of `instance` in a fiber of `scope`, the instance's own work (its services and location), and
+ * answers that fiber.
+ */
+export const startBehind = (instance: object, start: Effect.Effect<void>, scope: Scope.Scope) =>
+  Effect.gen(function* () {
+    const fiber = yield* Effect.forkIn(start, scope)
+    starting.set(instance, fiber)
+    fiber.addObserver(() => starting.delete(instance))
+    return fiber
+  })
+
+/** Waits until the components of the current instance have started; at once where nothing is starting. */
+export const componentsStarted: Effect.Effect<void> = Effect.flatMap(InstanceRef, (instance) => {
+  const fiber = instance === undefined ? undefined : starting.get(instance)
+  return fiber === undefined ? Effect.void : Effect.asVoid(Fiber.await(fiber))
+})
 
 /**
  * The bootstrap of the location it is built for, over that location's
@@ -73,6 +110,10 @@ export const layer = (
         ...(watcher === undefined ? [] : [{ name: "watcher", init: watcher.init() }]),
         ...components,
       ]
-      return InstanceBootstrap.of({ run: makeRun(config.get(), plugins.init(), all) })
+      return InstanceBootstrap.of({
+        run: makeRun(config.get(), plugins.init(), all),
+        prepare: makePrepare(config.get(), plugins.init()).pipe(Effect.withSpan("InstanceBootstrap")),
+        start: makeStart(all),
+      })
     }),
   )

@@ -20,6 +20,7 @@ import { GlobalBus, type GlobalEvent } from "#agent/runtime/global-bus.ts"
 import { ascending } from "#agent/runtime/identifier.ts"
 import { InstanceRef } from "#agent/runtime/instance-state.ts"
 import { Authorization } from "#agent/server/auth.ts"
+import { componentsStarted } from "#agent/server/bootstrap.ts"
 import { InstanceContextMiddleware } from "#agent/server/instance.ts"
 import { WorkspaceRouteContext } from "#agent/server/location.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
@@ -97,6 +98,8 @@ type InstanceFrame = { readonly id: string; readonly type: string; readonly prop
 
 /** The instance stream of the request's instance and workspace. */
 export const instanceStream = Effect.gen(function* () {
+  // Opened once the instance watches its files: a client that has the stream misses no change made after.
+  yield* componentsStarted
   const instance = yield* InstanceRef
   const route = yield* WorkspaceRouteContext
   const events = yield* EventV2

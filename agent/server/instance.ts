@@ -25,7 +25,7 @@
  * events it publishes carry the request's location.
  */
 import { eq } from "drizzle-orm"
-import { Effect, Layer } from "effect"
+import { Effect, Fiber, Layer, type Scope } from "effect"
 import { HttpRouter } from "effect/http"
 import { HttpApiMiddleware } from "effect/http-api"
 import type { Agent as OlderAgent } from "#agent/agent/agent.ts"
@@ -38,6 +38,7 @@ import type { Permission } from "#agent/permission/permission.ts"
 import type { Policy } from "#agent/permission/policy.ts"
 import type { Plugin } from "#agent/plugin/plugin.ts"
 import { ProjectResolver, node as projectNode } from "#agent/project/project.ts"
+import { BootstrapStartsWatcher } from "#agent/project/watcher.ts"
 import type { Catalog } from "#agent/provider/catalog.ts"
 import type { IntegrationState } from "#agent/provider/integration.ts"
 import type { Provider } from "#agent/provider/provider-service.ts"
@@ -58,7 +59,13 @@ import {
 import type { Location } from "#agent/runtime/location.ts"
 import { LocationServiceMap, node as locationMapNode } from "#agent/runtime/location-map.ts"
 import type { Search } from "#agent/runtime/search.ts"
-import { type BootstrapComponent, layer as bootstrapLayer, InstanceBootstrap } from "#agent/server/bootstrap.ts"
+import {
+  type BootstrapComponent,
+  layer as bootstrapLayer,
+  InstanceBootstrap,
+  type InstanceBootstrapService,
+  startBehind,
+} from "#agent/server/bootstrap.ts"
 import {
   InvalidRequestError,
   InvalidRequestSchema,
@@ -128,15 +135,41 @@ export const instanceContextLayer: Layer.Layer<InstanceContextMiddleware, never,
     }),
   )
 
+/** Where a store's loads leave their components starting: fibers of the store, stopped with their instance. */
+export interface ComponentStarts {
+  readonly begin: (instance: InstanceContext, start: Effect.Effect<void>) => Effect.Effect<void>
+  readonly stop: (directory: string) => Effect.Effect<void>
+}
+
+export const makeComponentStarts = (scope: Scope.Scope): ComponentStarts => {
+  const fibers = new Map<string, Fiber.Fiber<void>>()
+  return {
+    begin: (instance, start) =>
+      Effect.map(startBehind(instance, start, scope), (fiber) => {
+        fibers.set(instance.directory, fiber)
+        fiber.addObserver(() => {
+          if (fibers.get(instance.directory) === fiber) fibers.delete(instance.directory)
+        })
+      }),
+    stop: (directory) => {
+      const fiber = fibers.get(directory)
+      return fiber === undefined ? Effect.void : Fiber.interrupt(fiber)
+    },
+  }
+}
+
 /**
  * Completes a load: the project of the directory, then the bootstrap, run in
- * the instance with the services of its directory.
+ * the instance with the services of its directory. With `starts`, the load
+ * ends once the configuration and plugins are in, and the components start
+ * behind it there.
  */
-const bootstrappingLoad =
+export const bootstrappingLoad =
   (
     resolver: ProjectResolver["Service"],
     map: LocationServiceMap["Service"],
     components: ReadonlyArray<BootstrapComponent> = [],
+    starts?: ComponentStarts,
   ): CompleteLoad =>
   (input) =>
     Effect.gen(function* () {
@@ -148,14 +181,22 @@ const bootstrappingLoad =
         worktree: project.worktree,
         project: { id: project.id },
       }
-      yield* Effect.gen(function* () {
-        const bootstrap = yield* InstanceBootstrap
-        yield* bootstrap.run
-      }).pipe(
-        Effect.provide(bootstrapLayer(components)),
-        Effect.provide(map.get({ directory: input.directory })),
-        withInstance(instance),
-      ) as Effect.Effect<void, unknown>
+      const inInstance = <E>(work: (bootstrap: InstanceBootstrapService) => Effect.Effect<void, E>) =>
+        Effect.flatMap(InstanceBootstrap, work).pipe(
+          Effect.provide(bootstrapLayer(components)),
+          Effect.provide(map.get({ directory: input.directory })),
+          withInstance(instance),
+        ) as Effect.Effect<void, E>
+      if (starts === undefined) {
+        yield* inInstance((bootstrap) => bootstrap.run)
+        return instance
+      }
+      // The services are built here, and the watcher is one of the components started behind the answer.
+      yield* inInstance((bootstrap) => bootstrap.prepare).pipe(Effect.provideService(BootstrapStartsWatcher, true))
+      yield* starts.begin(
+        instance,
+        inInstance((bootstrap) => bootstrap.start),
+      )
       return instance
     }).pipe(
       Effect.catch((error) =>
@@ -178,9 +219,10 @@ const instanceStoreLayer = (
     Effect.gen(function* () {
       const resolver = yield* ProjectResolver
       const map = yield* LocationServiceMap
+      const starts = makeComponentStarts(yield* Effect.scope)
       return yield* makeStore({
-        complete: bootstrappingLoad(resolver, map, components),
-        disposed: (directory) => map.invalidate({ directory }),
+        complete: bootstrappingLoad(resolver, map, components, starts),
+        disposed: (directory) => Effect.andThen(starts.stop(directory), map.invalidate({ directory })),
       })
     }),
   )

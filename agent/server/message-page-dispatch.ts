@@ -8,8 +8,9 @@
 import type * as http from "node:http"
 import { deflateSync, gzipSync } from "node:zlib"
 import type BetterSqlite3 from "better-sqlite3"
-import { DEFAULT_MESSAGE_PAGE, messagePageBody } from "#agent/server/api-routes.ts"
+import { DEFAULT_MESSAGE_PAGE, wireMessagePageBody } from "#agent/server/api-routes.ts"
 import { chooseEncoding, THRESHOLD_BYTES } from "#agent/server/compression.ts"
+import { wireFromRow } from "#agent/session/message.ts"
 import { type MessageCursor, messagePageReader, type Order } from "#agent/session/message-page.ts"
 
 const PAGE_PATH = /^\/api\/session\/([A-Za-z0-9_-]+)\/message(?:\?([A-Za-z0-9_=&-]*))?$/
@@ -64,7 +65,7 @@ const pageQuery = (search: string | undefined): PageQuery | undefined => {
 
 /** Answers a plain message page request on the database; says whether it did. The caller checked the credential. */
 export const makeMessagePageDispatch = (client: BetterSqlite3.Database) => {
-  const readPage = messagePageReader(client)
+  const readPage = messagePageReader(client, wireFromRow)
   return (request: http.IncomingMessage, response: http.ServerResponse): boolean => {
     const match = PAGE_PATH.exec(request.url ?? "")
     if (match === null) return false
@@ -82,7 +83,7 @@ export const makeMessagePageDispatch = (client: BetterSqlite3.Database) => {
       })
       // A missing session's answer, and any failure, is the route's to give.
       if (page === undefined) return false
-      body = Buffer.from(messagePageBody(page, order))
+      body = Buffer.from(wireMessagePageBody(page, order))
     } catch {
       return false
     }

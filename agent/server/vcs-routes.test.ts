@@ -4,7 +4,13 @@ import nodePath from "node:path"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import { plantRepository } from "#agent/project/testing/planted-repository.ts"
 import { splitGitPatch } from "#agent/server/git-patch.ts"
-import { callServer, goodAuth, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
+import {
+  callServer,
+  goodAuth,
+  instanceStarted,
+  startTestServer,
+  type TestServer,
+} from "#agent/server/testing/server.ts"
 import { diffOfSection, FILE_CONTENT_LIMIT } from "#agent/server/vcs-routes.ts"
 
 let server: TestServer
@@ -230,6 +236,8 @@ test("fifty untracked files cost a few git calls, and the diff is the one git gi
   expect(untracked.length).toBeGreaterThan(50)
 
   await callServer(server.url, many, "GET", "/vcs/diff")
+  // The instance's own start asks git too; only the two requests below are counted.
+  await instanceStarted(server.url, many)
   const trace = nodePath.join(server.dir, "git-trace.log")
   process.env.GIT_TRACE = trace
   let raw: string

@@ -28,8 +28,14 @@ export const effectiveOrder = (direction: "previous" | "next", order: Order | un
 
 type Row = { id: string; type: string; data: string }
 
-/** Reads pages of the client's database: the page's messages, or undefined when the session does not exist. */
-export const messagePageReader = (client: BetterSqlite3.Database) => {
+/**
+ * Reads pages of the client's database: the page's messages, or undefined when the session does not exist. Each row
+ * becomes a message through `toMessage` (`Message.wireFromRow` for a page's text).
+ */
+export const messagePageReader = (
+  client: BetterSqlite3.Database,
+  toMessage: (row: Row) => Message.Message = Message.fromRow,
+) => {
   // A page needs only to know that its session is there, not the session's whole record.
   const sessionThere = client.prepare<[string], { found: number }>("SELECT 1 AS found FROM session WHERE id = ?")
   const seqOf = client.prepare<[string, string], { seq: number | null }>(
@@ -62,6 +68,6 @@ export const messagePageReader = (client: BetterSqlite3.Database) => {
     if (input.limit !== undefined) args.push(input.limit)
     const rows = pageStatement(order, input.cursor !== undefined, input.limit !== undefined).all(...args)
     if (direction === "previous") rows.reverse()
-    return rows.map(Message.fromRow)
+    return rows.map(toMessage)
   }
 }

@@ -27,12 +27,10 @@ export type Message = typeof Message.Type
 
 const kinds: ReadonlySet<string> = new Set(MessageKinds)
 
-/**
- * The message of a `session_message` row: its data with `id` and `type` put back; throws when it does not decode.
- * The row itself proves the shape the schema would check (a text id, a kind from the list, a JSON record), so a page
- * of rows is read without a schema pass over every field of every message.
- */
-export const fromRow = (row: { readonly id: string; readonly type: string; readonly data: string }): Message => {
+type StoredRow = { readonly id: string; readonly type: string; readonly data: string }
+
+/** The record a row holds; throws when the row does not decode as a message. */
+const storedRecord = (row: StoredRow): object => {
   if (typeof row.id !== "string" || !kinds.has(row.type)) {
     throw new Error(`Stored message ${String(row.id)} has an unknown kind ${String(row.type)}`)
   }
@@ -40,5 +38,28 @@ export const fromRow = (row: { readonly id: string; readonly type: string; reado
   if (typeof data !== "object" || data === null || Array.isArray(data)) {
     throw new Error(`Stored message ${row.id} does not hold a record`)
   }
-  return { ...data, id: row.id, type: row.type as MessageKind }
+  return data
+}
+
+/**
+ * The message of a `session_message` row: its data with `id` and `type` put back; throws when it does not decode.
+ * The row itself proves the shape the schema would check (a text id, a kind from the list, a JSON record), so a page
+ * of rows is read without a schema pass over every field of every message.
+ */
+export const fromRow = (row: StoredRow): Message => ({
+  ...storedRecord(row),
+  id: row.id,
+  type: row.type as MessageKind,
+})
+
+/**
+ * `fromRow` with the keys in the order the message schema writes them, `id` and `type` before the rest, made in one
+ * copy: what a page's text is made of.
+ */
+export const wireFromRow = (row: StoredRow): Message => {
+  const message = { id: row.id, type: row.type as MessageKind, ...storedRecord(row) }
+  // A record that holds an `id` or a `type` of its own yields them to the row's, in the first places.
+  message.id = row.id
+  message.type = row.type as MessageKind
+  return message
 }

@@ -6,18 +6,15 @@
  */
 import { Effect, Schema } from "effect"
 import {
-  askEdit,
   bindFileTool,
   type FileToolBinding,
-  fileDiff,
   isDirectory,
   readText,
   resolveTarget,
   rulePath,
-  writeText,
 } from "#agent/tool/file-change.ts"
+import { changeOneFile } from "#agent/tool/one-file-change.ts"
 import { ReplaceError } from "#agent/tool/replace.ts"
-import { noteFileChange } from "#agent/tool/session-changes.ts"
 import { replaceTolerantly } from "#agent/tool/tolerant-match.ts"
 import { type Context, define, type Info } from "#agent/tool/tool.ts"
 
@@ -64,20 +61,7 @@ const run = (bound: FileToolBinding) => (args: Parameters, context: Context) =>
         catch: (error) => (error instanceof ReplaceError ? error : new EditError(String(error))),
       })
     }
-    const filediff = fileDiff(path, before ?? "", after)
-    yield* askEdit(
-      context,
-      [path],
-      instance,
-      yield* bound.protection,
-      { filepath: path, diff: filediff.patch },
-      new Map([[path, [before, after]]]),
-    )
-    yield* noteFileChange(context.sessionID, path, rulePath(path, instance))
-    yield* writeText(path, after)
-    yield* bound.edited(path)
-    yield* bound.format([path], context)
-    const checked = yield* bound.diagnose([path], context)
+    const { filediff, checked } = yield* changeOneFile(bound, context, instance, path, before, after)
     return {
       title: rulePath(path, instance),
       output: `Edit applied successfully.${checked.output}`,

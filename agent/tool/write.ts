@@ -4,17 +4,14 @@
  */
 import { Effect, Schema } from "effect"
 import {
-  askEdit,
   bindFileTool,
   type FileToolBinding,
-  fileDiff,
   isDirectory,
   readText,
   resolveTarget,
   rulePath,
-  writeText,
 } from "#agent/tool/file-change.ts"
-import { noteFileChange } from "#agent/tool/session-changes.ts"
+import { changeOneFile } from "#agent/tool/one-file-change.ts"
 import { type Context, define, type Info } from "#agent/tool/tool.ts"
 
 const DESCRIPTION = `Writes a file to the local filesystem.
@@ -41,20 +38,7 @@ const run = (bound: FileToolBinding) => (args: Parameters, context: Context) =>
     const path = yield* resolveTarget(context, args.filePath, instance)
     if (yield* isDirectory(path)) return yield* Effect.fail(new WriteError(`Path is a directory, not a file: ${path}`))
     const before = yield* readText(path)
-    const filediff = fileDiff(path, before ?? "", args.content)
-    yield* askEdit(
-      context,
-      [path],
-      instance,
-      yield* bound.protection,
-      { filepath: path, diff: filediff.patch },
-      new Map([[path, [before, args.content]]]),
-    )
-    yield* noteFileChange(context.sessionID, path, rulePath(path, instance))
-    yield* writeText(path, args.content)
-    yield* bound.edited(path)
-    yield* bound.format([path], context)
-    const checked = yield* bound.diagnose([path], context)
+    const { filediff, checked } = yield* changeOneFile(bound, context, instance, path, before, args.content)
     return {
       title: rulePath(path, instance),
       output: `Wrote file successfully.${checked.output}`,

@@ -188,6 +188,11 @@ export interface ShellIpc {
   handle(channel: string, handler: IpcHandler): void
   removeHandler(channel: string): void
   on(channel: string, listener: IpcListener): () => void
+  /**
+   * What a page sends or asks on a channel nobody serves yet waits until `registered` settles (the start's handlers
+   * are then all in place), and is then answered or refused as it would have been; `onHeld` hears the first one held.
+   */
+  holdUntil(registered: Promise<unknown>, onHeld?: () => void): void
 }
 
 export interface UtilityProcessHandle {

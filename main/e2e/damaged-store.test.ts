@@ -30,7 +30,7 @@ it("offers to move a damaged database aside, and works on a fresh one after the 
   const banner = page.locator('[data-component="damaged-store"]')
   await banner.waitFor()
   expect(await page.locator('[data-component="local-server-status"]').textContent()).toBe(
-    "本机 Agent 服务的数据库文件已损坏，会话记录暂时无法读取。",
+    "本机智能体服务的数据库文件已损坏，会话记录暂时无法读取。",
   )
   expect(await banner.locator('[data-slot="reason"]').textContent()).toContain(file)
   expect((await desktop.request("GET", "/session")).status).toBe(503)

@@ -87,7 +87,7 @@ it("starts Chinese under a Chinese system, opens settings from the home, the men
   const home = page.locator('[data-component="new-home"]')
   await home.waitFor()
   expect(await lang()).toBe("zh-CN")
-  expect(await page.locator('[data-component="local-server-status"]').textContent()).toMatch(/^本机 Agent 服务已就绪/)
+  expect(await page.locator('[data-component="local-server-status"]').textContent()).toMatch(/^本机智能体服务已就绪/)
   expect(await home.locator('[data-component="home-projects"] h2').textContent()).toBe("项目")
   await until(() => nativeLocale("zh"))
   await desktopShot(page, "language-home-zh")

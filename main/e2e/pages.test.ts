@@ -115,7 +115,7 @@ it("starts in English on a fresh profile, follows the stored language after a re
   const chinese = await shown(page)
   expect(chinese).toMatchObject({ lang: "zh-CN", dir: "ltr", startup: false })
   expect(chinese.cookie).toContain("tw_locale=zh")
-  expect(chinese.line).toMatch(/^本机 Agent 服务已就绪（版本 \d+\.\d+\.\d+）。$/)
+  expect(chinese.line).toMatch(/^本机智能体服务已就绪（版本 \d+\.\d+\.\d+）。$/)
   // The main process logs a bundle only after `parseDesktopNativeBundle` accepted it.
   await until(() => desktopLog(home, "main").includes('native translations set {"locale":"zh"}'))
 

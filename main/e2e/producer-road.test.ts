@@ -1,36 +1,38 @@
 /**
  * The producer's road in the real desktop, by clicks on what a person sees, against the scripted model and account
- * services: a three-chapter novel (TXT) is imported and adapted into episodes by full automation, and the screenplay
+ * services: the novel's work is made with the studio home's new-work action and takes the default text model; a
+ * three-chapter novel (TXT) is imported and adapted into episodes by full automation, and the screenplay
  * main agent takes them; the first episode's scene is arranged and broken into shots, and its assets extracted; a
  * character's image asks for a locked style first, and once a style is locked from a reference picture the test
  * mode's image service draws the character, whose page follows the job until its library shows the picture; the
- * board's previs control has the scripted previs agent plan the scene, FFmpeg render it and the reviewer pass it, and
- * the previs column plays the clip; the board's 生成本集视频 saves the fragment's card and has the scripted video
- * service make its video, which is adopted; 林舟 gets a preset voice and its sample; 「6 剪辑」 opens the editor with
- * the episode, where the producer captions the cut's opening; asked from the editor, the episode's music is planned by
- * the sound workstation, accepted by its main agent, composed and made by the scripted music service, and laid on the
- * editor's music lane; the film is exported into the chosen folder with picture and sound of one length, the caption
- * drawn in Chinese glyphs and the music heard in its sound; a screenplay file is imported into the episodes of a second
- * work. Each workspace is photographed when LARKSPAN_SHOTS names a folder.
+ * board's previs control has the scripted previs agent plan the scene (a first plan refused, a first render refused
+ * by the encoder, each failure shown in words with its retry), FFmpeg render it and the reviewer pass it, and the
+ * previs column plays the clip; the board's 生成本集视频 saves the fragment's card and has the scripted video
+ * service make its video, which is adopted; 林舟 gets a preset voice chosen by name from the speech service's list,
+ * and its sample; 「6 剪辑」 opens the editor with the episode, where the producer captions the cut's opening; asked
+ * from the editor, the episode's music is planned by the sound workstation, accepted by its main agent, composed and
+ * made by the scripted music service, and laid on the editor's music lane; the film is exported into the chosen folder
+ * with picture and sound of one length, the caption drawn in Chinese glyphs and the music heard in its sound; a
+ * screenplay file is imported into the episodes of a second work, made from the home the same way. Each workspace
+ * is photographed when LARKSPAN_SHOTS names a folder.
  */
 
 import { type ChildProcess, execFileSync } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
-import type { Browser, Page } from "playwright-core"
+import type { Browser, Locator, Page } from "playwright-core"
 import sharp from "sharp"
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest"
 import { type ScriptedAccountService, startScriptedAccountService } from "#account/testing/account-service.ts"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import type { Row } from "#foundation/row.ts"
-import { createWork } from "#storyboard/storage/testing/works.ts"
 import { type ScriptedVideoServices, scriptedVideoServices } from "../media/testing/scripted-video-services.ts"
 import { signInThroughTitlebar } from "../testing/account-desktop.ts"
 import { desktopShot, prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
 import { desktopLog, type LaunchedDesktop, until } from "../testing/desktop-run.ts"
 import { type Acceptance, EPISODE_SCORE, producerModel, SCENE_BODY } from "../testing/producer-model.ts"
 import { SCRIPTED_MODEL, scriptedDesktopModelConfig } from "../testing/session-desktop.ts"
-import { continueFirstWork, openStoryboardDesktop, studioExecute } from "../testing/storyboard-desktop.ts"
+import { openStoryboardDesktop, studioExecute } from "../testing/storyboard-desktop.ts"
 
 let home: string
 let project: string
@@ -43,6 +45,11 @@ let page: Page
 let videos: ScriptedVideoServices
 let speechCalls: string
 let delivery: string
+/** While this file exists, the desktop's FFmpeg refuses every encode. */
+let encoderRefuses: string
+/** The works the producer makes from the studio's home: the novel's, then the screenplay's. */
+let novelWork: string
+let screenplayWork: string
 const running = new Set<ChildProcess>()
 
 const NOVEL = [
@@ -73,7 +80,7 @@ const rows = (value: unknown) => (Array.isArray(value) ? (value as Row[]) : [])
 
 /** The adapted episodes of the novel's work that still wait for the screenplay main agent. */
 async function waitingEpisodes(): Promise<Acceptance[]> {
-  const work = await read("w1")
+  const work = await read(novelWork)
   return rows(work.episodes)
     .filter((episode) => episode.adaptation !== undefined && (episode.source as Row).synopsis === "")
     .map((episode) => ({ episodeId: String(episode.id), sourceRevision: Number((episode.source as Row).revision) }))
@@ -156,6 +163,68 @@ async function openEpisodeEditor() {
   return frame
 }
 
+/** The saved editor of an episode of the novel's work. */
+async function episodeEditor(episodeId: string): Promise<Row> {
+  const answer = await studioExecute(page)({ type: "read", projectId: novelWork, scope: "episode-editing", episodeId })
+  const edits = rows((answer as Row).episodeEdits)
+  return (edits.find((edit) => edit.episodeId === episodeId)?.editor ?? {}) as Row
+}
+
+/** The kit select of a part of the page by its label: its trigger is named by the label and its chosen value. */
+const kitSelect = (within: Locator, label: string) =>
+  within.locator(`[data-slot="select-v2-trigger"][aria-label="${label}"]`)
+
+/** Chooses an option of a kit select by the name it reads as, with one click on it as a person would. */
+async function chooseOption(trigger: Locator, option: string) {
+  // The option as assistive technology reaches it, by role and the name it reads as, inside a dialog too.
+  const item = page.getByRole("option", { name: option, exact: true })
+  await until(async () => {
+    if ((await trigger.getAttribute("aria-expanded")) !== "true") await trigger.click({ timeout: 15_000 })
+    return (await item.isVisible()) || undefined
+  }, 30_000)
+  await desktopShot(page, `road-choice-${option}`)
+  await item.click({ timeout: 15_000 })
+  await until(async () => ((await trigger.textContent())?.includes(option) ? true : undefined), 15_000).catch(
+    async (error: unknown) => {
+      await desktopShot(page, "road-choice-stuck")
+      throw new Error(`${String(error)}: "${option}" was clicked but the choice reads "${await trigger.textContent()}"`)
+    },
+  )
+}
+
+/**
+ * Makes a work with the studio home's new-work action and answers its id once the studio shows it. The fresh
+ * draft's purpose question may come before or after the home and is left unanswered.
+ */
+async function createWorkFromHome(title: string): Promise<string> {
+  const studioHome = page.locator('[data-component="storyboard-project-home"]')
+  const overlay = page.locator('[data-component="dialog-overlay"]')
+  const name = studioHome.getByLabel("项目名称", { exact: true })
+  const columns = page.locator('[data-slot="studio-columns"] [data-column="novel"]')
+  const dismissed = async () => {
+    if (!(await overlay.isVisible())) return false
+    await page.keyboard.press("Escape")
+    await overlay.waitFor({ state: "detached", timeout: 10_000 }).catch(() => undefined)
+    return true
+  }
+  await until(async () => {
+    if (await dismissed()) return undefined
+    if (await name.isVisible()) return true
+    await studioHome
+      .getByRole("button", { name: "新建项目" })
+      .first()
+      .click({ timeout: 2_000 })
+      .catch(() => undefined)
+    return undefined
+  }, 90_000)
+  await name.fill(title)
+  await studioHome.getByRole("button", { name: "创建项目" }).click()
+  await until(async () => ((await dismissed()) ? undefined : (await columns.isVisible()) || undefined), 60_000)
+  const id = await page.locator('[data-component="storyboard-studio"]').getAttribute("data-project")
+  expect(id).toBeTruthy()
+  return id!
+}
+
 const column = (id: string) => page.locator(`[data-slot="studio-columns"] [data-column="${id}"]`)
 const toolbar = (label: string) => page.locator('[data-slot="studio-toolbar"] button', { hasText: label })
 
@@ -173,10 +242,6 @@ beforeAll(async () => {
   )
   const imageScript = path.join(home, "image-script.json")
   fs.writeFileSync(imageScript, JSON.stringify({ image: picture, calls: path.join(home, "image-calls.log") }))
-  // The novel's work is the one the studio's home continues; the screenplay's work was touched earlier.
-  const production = { submitted: 0, textModel: SCRIPTED_MODEL }
-  await createWork(project, "w1", { production, updatedAt: "2026-12-01T00:00:00.000Z" })
-  await createWork(project, "w2", { production, title: "远行", updatedAt: "2026-01-01T00:00:00.000Z" }, "远行")
   videos = scriptedVideoServices(path.join(home, "video-service"))
   // The desktop's folder dialog answers with the delivery folder, however often it is asked.
   delivery = path.join(home, "成片交付")
@@ -186,10 +251,24 @@ beforeAll(async () => {
   // The test mode's speech service delivers two and a half seconds of sound for every synthesis.
   const speechScript = path.join(home, "speech-script.json")
   speechCalls = path.join(home, "speech-calls.log")
-  fs.writeFileSync(speechScript, JSON.stringify({ seconds: 2.5, calls: speechCalls }))
+  // Its catalogue lists three preset voices to choose from.
+  const presets = [
+    { id: "longxiaochun", name: "龙小淳" },
+    { id: "longwan", name: "龙婉" },
+    { id: "longcheng", name: "龙橙" },
+  ]
+  fs.writeFileSync(speechScript, JSON.stringify({ seconds: 2.5, calls: speechCalls, voices: presets }))
   // The test mode's music service answers every task with two tone candidates of six seconds.
   const musicScript = path.join(home, "music-script.json")
   fs.writeFileSync(musicScript, JSON.stringify({ seconds: 6, calls: path.join(home, "music-calls.log") }))
+  // The desktop's FFmpeg: the system's, except that it refuses to encode while the marker file exists.
+  encoderRefuses = path.join(home, "encoder-refuses")
+  const encoder = path.join(home, "ffmpeg-refusing.sh")
+  fs.writeFileSync(
+    encoder,
+    `#!/bin/sh\nif [ -e '${encoderRefuses}' ]; then echo 'Conversion failed!' >&2; exit 1; fi\nexec ffmpeg "$@"\n`,
+    { mode: 0o755 },
+  )
   model = await startScriptedServer()
   model.handle({ method: "POST", path: "/v1/chat/completions" }, (request) => producer.reply(request))
   account = await startScriptedAccountService()
@@ -201,10 +280,14 @@ beforeAll(async () => {
     LARKSPAN_TEST_DIALOG_SCRIPT: dialogs,
     LARKSPAN_TEST_SPEECH_SCRIPT: speechScript,
     LARKSPAN_TEST_MUSIC_SCRIPT: musicScript,
+    LARKSPAN_FFMPEG_PATH: encoder,
     // The producer reads the desktop in Chinese.
     LANG: "zh_CN.UTF-8",
   }))
-  await continueFirstWork(page)
+  // The home is empty: the producer makes the novel's work with its new-work action, and it opens.
+  novelWork = await createWorkFromHome("长夜")
+  // A new work takes the project's default text model, the one model connected.
+  expect((await read(novelWork)).production).toMatchObject({ textModel: SCRIPTED_MODEL })
 }, 180_000)
 
 // What the window showed when a step failed, for the person reading the failure.
@@ -239,8 +322,8 @@ it("imports a three-chapter novel and adapts it into episodes that the screenpla
   for (const title of ["第一章 雨夜", "第二章 码头", "第三章 天明"])
     await novel.locator(".workspace-directory__row", { hasText: title }).waitFor({ timeout: 45_000 })
   // The opening's model work settles before the adaptation starts.
-  await settle("w1", async () =>
-    rows((await read("w1", "production-ledger")).plan).some(
+  await settle(novelWork, async () =>
+    rows((await read(novelWork, "production-ledger")).plan).some(
       (ticket) => (ticket.work as Row)?.action === "organize-novel-opening" && ticket.status === "done",
     ),
   )
@@ -261,7 +344,7 @@ it("imports a three-chapter novel and adapts it into episodes that the screenpla
   await panel.getByRole("button", { name: "开始制作" }).click()
   // Each episode waits for the main agent's acceptance: the run stops there, says why on the run and on the step,
   // and offers the one action that clears it.
-  await settle("w1", async () => ((await status.textContent()) === "待处理" ? true : undefined), 120_000)
+  await settle(novelWork, async () => ((await status.textContent()) === "待处理" ? true : undefined), 120_000)
   const blocked = panel.locator('[data-slot="automation-run"] [data-slot="automation-blocked"]')
   await blocked.getByText("分集剧本已写好，等待剧本主创审读接纳；接纳后流程自动继续。").waitFor({ timeout: 30_000 })
   await panel
@@ -272,10 +355,10 @@ it("imports a three-chapter novel and adapts it into episodes that the screenpla
 
   // That one click hands the episodes to the main agent, which takes them; the run then completes by itself.
   await blocked.getByRole("button", { name: "开始 / 继续" }).click()
-  await settle("w1", async () => ((await status.textContent()) === "已完成" ? true : undefined), 180_000)
+  await settle(novelWork, async () => ((await status.textContent()) === "已完成" ? true : undefined), 180_000)
   expect(await waitingEpisodes()).toEqual([])
   const screenplay = page.locator('[data-component="screenplay-column"]')
-  const work = await read("w1")
+  const work = await read(novelWork)
   expect(rows(work.episodes).map((episode) => (episode.source as Row).number)).toEqual([1, 2, 3])
   await desktopShot(page, "road-automation-complete")
   await column("screenplay").click()
@@ -297,7 +380,7 @@ it("imports a three-chapter novel and adapts it into episodes that the screenpla
 
 it("finds the first episode's scene arranged from its screenplay and breaks it into shots", async () => {
   // Each taken episode arrived with the scene its screenplay was written in.
-  const work = await read("w1")
+  const work = await read(novelWork)
   const first = rows(work.episodes).find((episode) => (episode.source as Row).number === 1)!
   expect(
     rows(work.scenes)
@@ -309,19 +392,21 @@ it("finds the first episode's scene arranged from its screenplay and breaks it i
 
   // The board's first control breaks the scene into fragments with the scripted breakdown roles.
   await board.getByRole("button", { name: "生成本集分镜" }).click()
-  await settle("w1", async () => ((await board.locator("[data-slot=board-viewport]").count()) > 0 ? true : undefined))
+  await settle(novelWork, async () =>
+    (await board.locator("[data-slot=board-viewport]").count()) > 0 ? true : undefined,
+  )
   await desktopShot(page, "road-board")
 }, 180_000)
 
 it("extracts the episode's assets, and asks for a locked style before a character's image", async () => {
   const board = page.locator('[data-component="episode-board"]')
   await board.getByRole("button", { name: "提取本集资产" }).click()
-  await settle("w1", async () => (rows((await read("w1")).assets).length >= 2 ? true : undefined), 120_000)
+  await settle(novelWork, async () => (rows((await read(novelWork)).assets).length >= 2 ? true : undefined), 120_000)
   // The dossiers are completed in the background; the producer goes on once every ticket has settled.
   await settle(
-    "w1",
+    novelWork,
     async () =>
-      rows((await read("w1", "production-ledger")).plan).every((ticket) => ticket.status === "done") || undefined,
+      rows((await read(novelWork, "production-ledger")).plan).every((ticket) => ticket.status === "done") || undefined,
   )
   await desktopShot(page, "road-assets-extracted")
 
@@ -364,15 +449,15 @@ it("locks a style from a reference picture, then draws 林舟 through the image 
   await dialog.getByRole("button", { name: "生成", exact: true }).click({ timeout: 30_000 })
   // The job is submitted, followed and its picture saved as the character's image.
   await settle(
-    "w1",
+    novelWork,
     async () =>
-      rows((await read("w1")).generations).some(
+      rows((await read(novelWork)).generations).some(
         (job) => job.status === "succeeded" && typeof job.mediaId === "string",
       ) || undefined,
     120_000,
   )
   // The delivered picture is saved as the character's full-body image.
-  const drawn = rows((await read("w1")).assets).find((asset) => asset.name === "林舟")
+  const drawn = rows((await read(novelWork)).assets).find((asset) => asset.name === "林舟")
   expect(rows(drawn?.images).map((image) => image.label)).toContain("角色全身图")
   expect(fs.readFileSync(path.join(home, "image-calls.log"), "utf8")).toContain("submit")
   // The page follows the job to its end without a click: the detail offers a new picture again instead of the
@@ -390,7 +475,7 @@ it("locks a style from a reference picture, then draws 林舟 through the image 
   await page.locator('[data-component="dialog-overlay"]').waitFor({ state: "detached", timeout: 30_000 })
 }, 240_000)
 
-it("makes the episode's previs from the board, rendered by FFmpeg into a clip whose card plays it", async () => {
+it("makes the episode's previs from the board; a failed render says why on its clip's card, and FFmpeg renders it on retry", async () => {
   await column("shots").click()
   const board = page.locator('[data-component="episode-board"]')
   await board.getByRole("button", { name: "生成本集白模视频" }).click({ timeout: 45_000 })
@@ -398,16 +483,32 @@ it("makes the episode's previs from the board, rendered by FFmpeg into a clip wh
   await column("previs").click()
   const previs = page.locator('[data-component="previs-workspace"]')
   const failed = previs.locator(".previs-workspace__tickets li", { hasText: "白模调度尚未通过" })
-  await settle("w1", async () => ((await failed.count()) > 0 ? true : undefined), 180_000)
+  await settle(novelWork, async () => ((await failed.count()) > 0 ? true : undefined), 180_000)
   expect(await failed.first().textContent()).not.toContain("storyboard_")
   await desktopShot(page, "road-previs-failed")
   previsRefused = false
+  // Planned again, the clip's render fails for real: the encoder refuses, and the clip's card says so with a retry.
+  fs.writeFileSync(encoderRefuses, "")
   await failed.first().getByRole("button", { name: "重试" }).click()
+  const refused = previs.locator("[data-previs-clip-id]", { hasText: "白模视频编码失败：Conversion failed!" })
+  try {
+    await settle(novelWork, async () => ((await refused.count()) > 0 ? true : undefined), 180_000)
+  } finally {
+    fs.rmSync(encoderRefuses, { force: true })
+  }
+  const render = rows((await read(novelWork, "production-ledger")).plan).findLast(
+    (ticket) => (ticket.work as Row | undefined)?.action === "previs-render",
+  )
+  expect(render).toMatchObject({ status: "failed", error: expect.stringContaining("Conversion failed!") })
+  await refused.first().scrollIntoViewIfNeeded()
+  await desktopShot(page, "road-previs-render-failed")
+  await refused.first().locator('[data-slot="previs-slot-status"]').getByRole("button", { name: "重试" }).click()
   // The previs agent plans the clip, the program renders it, the reviewer passes it and its video is exported.
   await settle(
-    "w1",
+    novelWork,
     async () =>
-      rows((await read("w1")).previsClips).some((clip) => rows(clip.videos).some((video) => video.file)) || undefined,
+      rows((await read(novelWork)).previsClips).some((clip) => rows(clip.videos).some((video) => video.file)) ||
+      undefined,
     240_000,
   )
   await column("previs").click()
@@ -415,7 +516,7 @@ it("makes the episode's previs from the board, rendered by FFmpeg into a clip wh
   const video = card.locator("video").first()
   await video.waitFor({ timeout: 60_000 })
   // The card's player reads the clip's metadata; a person scrubbing into it brings a frame, as a seek does here.
-  const played = await settle("w1", async () => {
+  const played = await settle(novelWork, async () => {
     const state = await video.evaluate((element) => {
       const player = element as unknown as {
         readyState: number
@@ -442,7 +543,7 @@ it("generates the episode's video from its card on the board through the scripte
   const prompts = board.locator('[data-slot="board-step"] button', { hasText: "提示词" })
   if ((await prompts.getAttribute("aria-pressed")) !== "true") await prompts.click({ timeout: 45_000 })
   const card = board.locator('[data-slot="board-card"]').first()
-  await settle("w1", async () => ((await card.count()) > 0 ? true : undefined), 45_000)
+  await settle(novelWork, async () => ((await card.count()) > 0 ? true : undefined), 45_000)
   await card.scrollIntoViewIfNeeded()
   // The producer writes the fragment's video prompt; the card saves it in the background.
   const prompt = card.getByLabel("视频提示词")
@@ -455,12 +556,13 @@ it("generates the episode's video from its card on the board through the scripte
   // The card is saved, its version registered, the previs clip uploaded as its reference, the task followed and
   // the delivered video saved and adopted for editing.
   const made = await settle(
-    "w1",
+    novelWork,
     async () =>
-      rows((await read("w1")).videoGenerations).find((job) => job.status === "succeeded" && job.output) ?? undefined,
+      rows((await read(novelWork)).videoGenerations).find((job) => job.status === "succeeded" && job.output) ??
+      undefined,
     180_000,
   )
-  expect(rows((await read("w1")).videoCompositions).map((saved) => [saved.id, saved.revision])).toEqual([
+  expect(rows((await read(novelWork)).videoCompositions).map((saved) => [saved.id, saved.revision])).toEqual([
     [made.compositionId, 1],
   ])
   expect(String((made.request as Row).prompt)).toContain(PROMPT)
@@ -485,7 +587,9 @@ it("gives 林舟 a preset voice on the scripted speech service and makes the sam
     await service.selectOption({ label: "测试配音服务" })
     await speech.getByLabel("自动制作角色样音").check()
     await speech.getByLabel("角色样音文案").fill("雨停了，船要开了。")
-    await speech.getByLabel("默认预置音色 ID（音色标识，可选）").fill("longxiaochun")
+    // The service lists its preset voices: the default is chosen by name from them, no id is typed.
+    await chooseOption(kitSelect(speech, "默认预置音色（可选）"), "龙小淳（longxiaochun）")
+    expect(await speech.getByLabel("默认预置音色 ID（音色标识，可选）").count()).toBe(0)
     expect(await speech.getByLabel("自动制作角色样音").isChecked()).toBe(true)
     await speech.getByRole("button", { name: "保存设置" }).click()
     // What the page answers, a refusal included, so that a wait that ends says which.
@@ -494,18 +598,20 @@ it("gives 林舟 a preset voice on the scripted speech service and makes the sam
     expect(await said.allTextContents()).toEqual(["角色样音设置已保存，可开始生成缺少的声音资产。"])
     // The character's voice is a preset of the service; its sample is made from the bound voice.
     await speech.getByLabel("绑定人物或旁白").selectOption({ label: "林舟" })
-    await speech.getByLabel("准确预置音色 ID（音色标识）").fill("longxiaochun")
+    await chooseOption(kitSelect(speech, "预置音色"), "龙婉（longwan）")
+    expect(await speech.getByLabel("准确预置音色 ID（音色标识）").count()).toBe(0)
     await speech.getByRole("button", { name: "保存预置音色绑定" }).click()
     await speech.locator('[data-slot="speech-dubbing"] summary').click()
     await speech.locator('[data-slot="speech-bindings"] li', { hasText: "林舟" }).waitFor({ timeout: 30_000 })
     await speech.getByRole("button", { name: "补全已有绑定的配音样音" }).click({ timeout: 15_000 })
     const listen = speech.getByRole("button", { name: "试听" })
-    await settle("w1", async () => ((await listen.count()) > 0 ? true : undefined), 90_000)
-    const ticket = rows((await read("w1", "production-ledger")).plan).find(
+    await settle(novelWork, async () => ((await listen.count()) > 0 ? true : undefined), 90_000)
+    const ticket = rows((await read(novelWork, "production-ledger")).plan).find(
       (item) => (item.work as Row | undefined)?.action === "speech-generate",
     )
     expect(ticket).toMatchObject({ status: "done", title: "角色样音 · 林舟" })
-    expect(fs.readFileSync(speechCalls, "utf8").split("\n").filter(Boolean)[0]).toBe("submit synthesize")
+    // The sample is spoken with the voice chosen for 林舟, not the default.
+    expect(fs.readFileSync(speechCalls, "utf8").split("\n").filter(Boolean)[0]).toBe("submit synthesize longwan")
     await listen.first().click()
     const preview = speech.locator('[data-slot="speech-preview"] audio')
     await preview.waitFor({ state: "attached", timeout: 30_000 })
@@ -513,7 +619,7 @@ it("gives 林舟 a preset voice on the scripted speech service and makes the sam
     // 试听 plays at once: the player runs without its own ▶ being pressed. The main process's types know no page
     // elements: the player is named by the members used here.
     const seconds = await settle(
-      "w1",
+      novelWork,
       async () => {
         const state = await preview.evaluate((element) => {
           const audio = element as unknown as { paused: boolean; ended: boolean; currentTime: number; duration: number }
@@ -526,12 +632,16 @@ it("gives 林舟 a preset voice on the scripted speech service and makes the sam
     expect(seconds).toBeCloseTo(2.5, 1)
     await desktopShot(page, "road-voice")
   } finally {
-    // The dialog is closed whatever happened, so that the steps after it reach the studio.
-    if (await speech.isVisible()) await page.keyboard.press("Escape")
+    // The dialog is closed whatever happened, so that the steps after it reach the studio; a list still open in it
+    // takes the first Escape.
+    for (let press = 0; press < 3 && (await speech.isVisible()); press += 1) {
+      await page.keyboard.press("Escape")
+      await page.waitForTimeout(300)
+    }
     await speech.waitFor({ state: "detached", timeout: 15_000 })
   }
   // The 声音 column lists the bound preset voice with its speaker and the sample made with it.
-  const bound = voices.locator('[data-slot="voice-presets"] li', { hasText: "预置音色 longxiaochun" })
+  const bound = voices.locator('[data-slot="voice-presets"] li', { hasText: "预置音色 longwan" })
   await bound.getByText("林舟", { exact: false }).waitFor({ timeout: 30_000 })
   expect(await bound.locator("audio").count()).toBe(1)
   await desktopShot(page, "road-voice-column")
@@ -557,7 +667,7 @@ it("chooses the test mode's music service for the work's music in the automation
     .getByRole("status")
     .filter({ hasText: "音乐服务已保存；已登记的曲目任务继续使用各自原票来源。" })
     .waitFor({ timeout: 30_000 })
-  expect(((await read("w1")).production as Row).musicService).toMatchObject({
+  expect(((await read(novelWork)).production as Row).musicService).toMatchObject({
     route: { source: "personal", provider: "reapi", connectionRef: "conn_test_music" },
   })
   await desktopShot(page, "road-music-service")
@@ -565,11 +675,13 @@ it("chooses the test mode's music service for the work's music in the automation
 
 it("opens the episode's editor from 「6 剪辑」 with the take its edit master laid on the timeline", async () => {
   // The saved video makes the episode ready for its edit master, which lays the adopted take on the timeline.
-  const first = String(rows((await read("w1")).episodes).find((episode) => (episode.source as Row).number === 1)?.id)
+  const first = String(
+    rows((await read(novelWork)).episodes).find((episode) => (episode.source as Row).number === 1)?.id,
+  )
   await settle(
-    "w1",
+    novelWork,
     async () =>
-      rows((await read("w1", "production-ledger")).plan).some(
+      rows((await read(novelWork, "production-ledger")).plan).some(
         (ticket) =>
           (ticket.work as Row | undefined)?.action === "episode-edit" &&
           (ticket.work as Row).episodeId === first &&
@@ -585,7 +697,7 @@ it("opens the episode's editor from 「6 剪辑」 with the take its edit master
   // Before any play the player shows the take: its media loads through the editor's own address.
   const player = frame.locator(".player video")
   await settle(
-    "w1",
+    novelWork,
     async () =>
       (await player.evaluate((video) => {
         const element = video as unknown as { readyState: number; videoWidth: number }
@@ -603,11 +715,7 @@ it("opens the episode's editor from 「6 剪辑」 with the take its edit master
   await frame.locator('.clip[data-kind="text"]', { hasText: CAPTION }).waitFor({ timeout: 15_000 })
   await frame.getByRole("button", { name: "保存", exact: true }).click()
   await status.filter({ hasText: `已保存 · 版本 ${before + 1}` }).waitFor({ timeout: 30_000 })
-  const edits = rows(
-    ((await studioExecute(page)({ type: "read", projectId: "w1", scope: "episode-editing", episodeId: first })) as Row)
-      .episodeEdits,
-  )
-  const editor = (edits.find((edit) => edit.episodeId === first)?.editor ?? {}) as Row
+  const editor = await episodeEditor(first)
   const saved = rows((editor.document as Row | undefined)?.clips)
   expect(saved.filter((clip) => clip.kind === "text").map((clip) => [(clip.props as Row).text, clip.start])).toEqual([
     [CAPTION, 0],
@@ -624,7 +732,7 @@ it("asks the episode's music in its editor, which the sound workstation plans an
   // The plan, its acceptance by the sound main agent, the composition and the music service's take, then the lane.
   const lane = frame.locator('.track[data-role="music"]')
   await settle(
-    "w1",
+    novelWork,
     async () => ((await lane.locator('.clip[data-kind="audio"]').count()) > 0 ? true : undefined),
     150_000,
   )
@@ -632,7 +740,7 @@ it("asks the episode's music in its editor, which the sound workstation plans an
   // The notice that the music is on its way goes with the music's arrival.
   expect(await frame.getByRole("status").filter({ hasText: "已请求本集配乐" }).count()).toBe(0)
   await desktopShot(page, "road-editor-music")
-  const work = await read("w1", "production-ledger")
+  const work = await read(novelWork, "production-ledger")
   const music = rows(work.plan).filter((ticket) =>
     ["music-plan", "music-compose", "music-generate"].includes(String((ticket.work as Row | undefined)?.action)),
   )
@@ -645,13 +753,9 @@ it("asks the episode's music in its editor, which the sound workstation plans an
   expect(plan).toMatchObject({ scope: "episode", proposal: [EPISODE_SCORE], accepted: { songs: [EPISODE_SCORE] } })
   expect(String((plan.accepted as Row).sessionId)).toMatch(/^ses_/)
   const first = String(rows(work.episodes).find((episode) => (episode.source as Row).number === 1)?.id)
-  const edits = rows(
-    ((await studioExecute(page)({ type: "read", projectId: "w1", scope: "episode-editing", episodeId: first })) as Row)
-      .episodeEdits,
-  )
-  const editor = (edits.find((edit) => edit.episodeId === first)?.editor ?? {}) as Row
+  const editor = await episodeEditor(first)
   const laid = rows((editor.document as Row).clips).filter((clip) => clip.kind === "audio" && clip.start === 0)
-  const track = rows((await read("w1")).musicAssets).find((asset) => asset.name === EPISODE_SCORE.name)
+  const track = rows((await read(novelWork)).musicAssets).find((asset) => asset.name === EPISODE_SCORE.name)
   expect(track?.adoptedVersionId).toBeTruthy()
   const bindings = editor.bindings as Record<string, Row>
   const scored = laid.filter((clip) =>
@@ -727,7 +831,7 @@ it("exports the episode's film into the folder chosen in the export dialog, pict
     await desktopShot(page, "road-export")
     await dialog.getByRole("button", { name: "加入后台导出队列 · 1 集" }).click()
     const film = await settle(
-      "w1",
+      novelWork,
       async () => {
         const names = fs.readdirSync(delivery).filter((name) => name.endsWith(".mp4"))
         return names.length === 1 ? path.join(delivery, names[0]!) : undefined
@@ -812,19 +916,12 @@ it("exports the episode's film into the folder chosen in the export dialog, pict
 
 it("imports a screenplay file into the episodes of a second work", async () => {
   await page.locator('[data-slot="studio-sidebar-actions"]').getByText("返回项目", { exact: true }).click()
-  const home = page.locator('[data-component="storyboard-project-home"]')
-  await home
-    .locator('[data-component="project-gallery-rail"] [role="option"]', { hasText: "远行" })
-    .click({ timeout: 45_000 })
-  await home.locator('[data-component="project-gallery-hero"] button', { hasText: "继续制作" }).click()
-  await page
-    .locator('[data-component="storyboard-studio"] h1, [data-slot="studio-toolbar"]')
-    .first()
-    .waitFor({ timeout: 45_000 })
+  screenplayWork = await createWorkFromHome("远行")
+  expect(screenplayWork).not.toBe(novelWork)
   await importFile("剧本", "远行.txt")
   for (const title of ["第一集 旧信", "第二集 远行"])
     await page.getByText(title, { exact: true }).first().waitFor({ timeout: 90_000 })
-  const work = await read("w2")
+  const work = await read(screenplayWork)
   expect(rows(work.episodes).map((episode) => (episode.source as Row).number)).toEqual([1, 2])
   await desktopShot(page, "road-screenplay-import")
 }, 180_000)

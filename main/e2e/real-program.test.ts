@@ -260,7 +260,17 @@ it("with no dialog program installed, the same road goes through the window's ow
   const item = (name: string) => page.locator("[data-larkspan-shell-menu]").getByRole("menuitem", { name, exact: true })
   await field.click({ button: "right" })
   await item("Select All").click()
-  await field.click({ button: "right" })
+  // The command reaches the field through the main process: the next menu is asked once the text shows selected,
+  // and on the text itself, as a user does (a right press past the text's end puts the caret there instead).
+  await until(
+    () =>
+      field.evaluate((input) => {
+        const box = input as unknown as { selectionStart: number | null; selectionEnd: number | null; value: string }
+        return box.selectionStart === 0 && box.selectionEnd === box.value.length
+      }),
+    10_000,
+  )
+  await field.click({ button: "right", position: { x: 12, y: 8 } })
   await page.screenshot({ path: path.join(shots, "real-program-text-menu.png") })
   await item("Cut").click()
   await until(async () => ((await field.inputValue()) === "" ? true : undefined), 10_000)

@@ -87,7 +87,8 @@ it("saves the speech settings on the scripted service and makes a bound characte
   const result = ((ticket.work as Row).speech as Row).result as Row
   const saved = new Uint8Array(fs.readFileSync(path.join(work, String(result.file))))
   expect(speechWavDuration(saved)).toBe(2.5)
-  expect(fs.readFileSync(calls, "utf8").split("\n").filter(Boolean)[0]).toBe("submit synthesize")
+  // The service lists no voices: the default typed above is the one spoken with.
+  expect(fs.readFileSync(calls, "utf8").split("\n").filter(Boolean)[0]).toBe("submit synthesize longxiaochun")
 
   await listen.first().click()
   const preview = speech.locator('[data-slot="speech-preview"] audio')

@@ -188,6 +188,20 @@ it("lays the studio's pages out to be read at the window's width, and the accoun
   await page.locator(".workspace-directory__row", { hasText: "第 6 章" }).waitFor({ timeout: 45_000 })
   await desktopShot(page, "pages-screenplay")
   await expectRowsApart(page)
+  // The studio's sidebar is as wide as its directory, and its page actions stand on one row.
+  const sidebar = await page.locator('[data-slot="studio-columns"]').evaluate((element) => {
+    const nav = (element as unknown as Measured).getBoundingClientRect()
+    const rows = Array.from(
+      (element as unknown as Measured).querySelectorAll('[data-slot="studio-sidebar-actions"] button'),
+      (button) => Math.round(button.getBoundingClientRect().top),
+    )
+    const items = Array.from((element as unknown as Measured).querySelectorAll("[data-column]"), (item) =>
+      item.getBoundingClientRect(),
+    )
+    return { blank: nav.right - Math.max(...items.map((item) => item.right)), rows: new Set(rows).size }
+  })
+  expect(sidebar).toEqual({ blank: expect.any(Number), rows: 1 })
+  expect(sidebar.blank).toBeLessThanOrEqual(12)
   expect(
     await laidOutWidth(page, '[data-component="screenplay-column"] .script-workspace__main'),
   ).toBeGreaterThanOrEqual(240)
@@ -270,9 +284,25 @@ it("lays the studio's pages out to be read at the window's width, and the accoun
   await connections.locator('[data-component="production-model-settings"]').waitFor({ timeout: 30_000 })
   expect(await connections.getByText("打开剧制作作品后，可在这里设置每个制作步骤使用的模型。").count()).toBe(0)
   await desktopShot(page, "pages-model-connections")
+  // The production tab takes the page's width: no band left blank beside its step rows.
+  const spread = await connections.evaluate((element) => {
+    const page = (element as unknown as Measured).getBoundingClientRect()
+    const settings = (element as unknown as Measured)
+      .querySelectorAll('[data-component="production-model-settings"]')[0]!
+      .getBoundingClientRect()
+    return { page: page.right - page.left, blank: page.right - settings.right }
+  })
+  expect(spread.page).toBeGreaterThan(600)
+  expect(spread.blank).toBeLessThanOrEqual(24)
+  // Signed in, the image tab lists its cards without a paragraph about keys; writing a card of one's own explains it.
   await connections.getByRole("tab", { name: "图片生成" }).click()
-  await connections.getByRole("button", { name: "添加连接卡片" }).waitFor({ timeout: 30_000 })
+  const add = connections.getByRole("button", { name: "添加连接卡片" })
+  await add.waitFor({ timeout: 30_000 })
+  await until(async () => (await add.isEnabled()) || undefined)
+  expect(await connections.locator('[data-slot="connection-policy"]').count()).toBe(0)
+  await add.click()
   await until(async () => (await connections.locator('[data-slot="connection-policy"]').count()) > 0 || undefined)
+  expect(await connections.locator('[data-slot="connection-policy"]').textContent()).not.toMatch(/submitPath|绿灯/)
   await desktopShot(page, "pages-model-connections-image")
 
   await browser.close().catch(() => {})

@@ -13,13 +13,17 @@ import { createGatewaySlot } from "#host/rpc/slot.ts"
 import type { IpcSender, Shell, ShellWindow } from "#host/shell/types.ts"
 import type { NovelWorkOwnership } from "#host/work-ownership.ts"
 import { DISPLAY_BACKEND_KEY, displayBackendOf, parseDisplayBackend } from "#main/display-backend.ts"
-import type { LogWrite } from "#main/logging.ts"
 import type { ServerSecrets } from "#main/server-secrets.ts"
-import { type DesktopStores, SETTINGS_STORE } from "#main/stores.ts"
+import { SETTINGS_STORE } from "#main/stores.ts"
 import type { MainWindows } from "#main/windows/main-window.ts"
-import { systemLanguageTags } from "#renderer/ui/locales.ts"
 import { createDialogGrants, type DialogGrants } from "./dialog-grants.ts"
-import { nativeT, parseDesktopNativeBundle, setNativeTranslations } from "./native-texts.ts"
+import {
+  type FirstIpcHandlerOptions,
+  mainFrameWindow,
+  registerFirstIpcHandlers,
+  requireMainFrame,
+} from "./first-handlers.ts"
+import { nativeT } from "./native-texts.ts"
 import { assertAttachmentBudget, createPickedFileAuthorizations, createUpdaterSubscriptions } from "./picked-files.ts"
 
 /** Services that later parts of the desktop install; until then their channels answer that they are not ready. */
@@ -47,25 +51,18 @@ export const wslServersSlot = createGatewaySlot<{ subscribe(listener: (state: un
   "当前客户端的 WSL 服务入口尚未就绪。",
 )
 
-const INVALID_TRANSLATION_SENDER = "Invalid native translation sender"
-const INVALID_TRANSLATION_BUNDLE = "Invalid native translation bundle"
+export { mainFrameWindow } from "./first-handlers.ts"
 
-export interface IpcHandlerOptions {
-  readonly shell: Shell
-  readonly stores: DesktopStores
+export interface IpcHandlerOptions extends FirstIpcHandlerOptions {
   readonly windows: MainWindows
   readonly ownership: NovelWorkOwnership
-  readonly write: LogWrite
-  /** The local agent server's connection once it is healthy. */
-  readonly awaitInitialization: () => Promise<{ url: string; username: string; password: string }>
-  /** Whether the local agent server runs, starts or restarts; never its credentials. */
-  readonly localServerState?: () => unknown
+  /** The first window's handlers (`registerFirstIpcHandlers`) are in already; the rest are registered. */
+  readonly firstRegistered?: boolean
   /** Moves the local agent server's damaged database aside (nothing is deleted). */
   readonly moveDamagedStoreAside?: () => Promise<void>
   readonly exportDebugLogs: () => Promise<string>
   readonly setForceFocus: (window: ShellWindow, enabled: boolean) => Promise<void>
   readonly runMenuAction: (window: ShellWindow | undefined, action: string) => unknown
-  readonly setBackgroundColor?: (color: string) => void
   readonly novelMount: (sender: IpcSender, mounted: unknown, edition: unknown) => unknown
   readonly listConversationProjects: (sender: IpcSender) => Promise<unknown>
   readonly rewriteMount: (sender: IpcSender, mounted: unknown) => unknown
@@ -75,19 +72,10 @@ export interface IpcHandlerOptions {
   readonly dialogGrants?: DialogGrants
   /** The passwords of added servers; without it the pages keep them for the window's life only. */
   readonly serverSecrets?: ServerSecrets
-  /** The environment whose locale variables name the pages' first language; the process's own when absent. */
-  readonly env?: Readonly<Record<string, string | undefined>>
 }
 
 /** Where the desktop keeps the server it connects to at start-up. */
 const DEFAULT_SERVER_KEY = "defaultServerUrl"
-
-/** The window of a sender that is the main frame of a real, live window, or nothing. */
-export function mainFrameWindow(shell: Shell, sender: IpcSender): ShellWindow | undefined {
-  if (!sender.isMainFrame || sender.isDestroyed()) return undefined
-  const window = shell.windows.fromContentsId(sender.contentsId)
-  return window === undefined || window.isDestroyed() ? undefined : window
-}
 
 const PROJECT_NAME_FORBIDDEN = /[<>:"/\\|?*\u0000-\u001f]/
 
@@ -139,7 +127,7 @@ export function pickerFilters(extensions: unknown): { name: string; extensions: 
 }
 
 export function registerIpcHandlers(options: IpcHandlerOptions) {
-  const { shell, stores, ownership, write } = options
+  const { shell, ownership, write } = options
   const { ipc } = shell
   const picked = options.pickedFiles ?? createPickedFileAuthorizations()
   const grants = options.dialogGrants ?? createDialogGrants()
@@ -156,23 +144,12 @@ export function registerIpcHandlers(options: IpcHandlerOptions) {
     })
   }
 
-  const requireWindow = (sender: IpcSender, message = "This request must come from a desktop window.") => {
-    const window = mainFrameWindow(shell, sender)
-    if (window === undefined) throw new Error(message)
-    return window
-  }
-  const storeOf = (sender: IpcSender, name: unknown) => {
+  const requireWindow = (sender: IpcSender, message?: string) => requireMainFrame(shell, sender, message)
+  if (options.firstRegistered !== true) registerFirstIpcHandlers(options)
+  const storeOf = (sender: IpcSender, name: string) => {
     requireWindow(sender)
-    if (typeof name !== "string") throw new Error("Invalid store name")
-    return stores.getStore(name)
+    return options.stores.getStore(name)
   }
-
-  ipc.handle(DESKTOP_IPC.storeGet, (sender, name, key) => storeOf(sender, name).get(String(key)) ?? null)
-  ipc.handle(DESKTOP_IPC.storeSet, (sender, name, key, value) => storeOf(sender, name).set(String(key), value))
-  ipc.handle(DESKTOP_IPC.storeDelete, (sender, name, key) => storeOf(sender, name).delete(String(key)))
-  ipc.handle(DESKTOP_IPC.storeClear, (sender, name) => storeOf(sender, name).clear())
-  ipc.handle(DESKTOP_IPC.storeKeys, (sender, name) => storeOf(sender, name).keys())
-  ipc.handle(DESKTOP_IPC.storeLength, (sender, name) => storeOf(sender, name).length())
 
   ipc.handle(DESKTOP_IPC.openFilePicker, async (sender, raw) => {
     const request = (typeof raw === "object" && raw !== null ? raw : {}) as Record<string, unknown>
@@ -232,20 +209,6 @@ export function registerIpcHandlers(options: IpcHandlerOptions) {
     requireWindow(sender)
     return shell.clipboard.readImagePng()
   })
-  ipc.on(DESKTOP_IPC.setBackgroundColor, (sender, color) => {
-    const window = mainFrameWindow(shell, sender)
-    if (window === undefined || typeof color !== "string") return
-    options.setBackgroundColor?.(color)
-    void window.setBackgroundColor(color).catch(() => {})
-  })
-
-  ipc.handle(DESKTOP_IPC.setNativeTranslations, (sender, value) => {
-    if (mainFrameWindow(shell, sender) === undefined) throw new Error(INVALID_TRANSLATION_SENDER)
-    const bundle = parseDesktopNativeBundle(value)
-    if (bundle === undefined) throw new Error(INVALID_TRANSLATION_BUNDLE)
-    setNativeTranslations(bundle)
-    write("main", "native translations set", { locale: bundle.locale })
-  })
 
   // Answers whether the system's notifier took the notice; when not, the page shows it in the window itself.
   ipc.handle(DESKTOP_IPC.showNotification, async (sender, request) => {
@@ -261,9 +224,6 @@ export function registerIpcHandlers(options: IpcHandlerOptions) {
     const where = await shell.notifications.show({ title: notice.title, body: notice.body }, clicked)
     return where === "system"
   })
-
-  // Read at each request: the login shell's variables may join the environment after the handlers are in place.
-  ipc.handle(DESKTOP_IPC.systemLanguages, () => systemLanguageTags(options.env ?? process.env))
 
   ipc.handle(DESKTOP_IPC.fileMediaContextMenu, (sender, relative) => {
     const check = () => checkProjectMedia(shell, ownership, sender, relative)
@@ -316,14 +276,6 @@ export function registerIpcHandlers(options: IpcHandlerOptions) {
     wsl.get(sender.contentsId)?.shift()?.()
   })
 
-  ipc.handle(DESKTOP_IPC.awaitInitialization, (sender) => {
-    requireWindow(sender)
-    return options.awaitInitialization()
-  })
-  ipc.handle(DESKTOP_IPC.localServerState, (sender) => {
-    requireWindow(sender)
-    return options.localServerState?.() ?? { state: "starting" }
-  })
   ipc.handle(DESKTOP_IPC.localServerMoveStoreAside, async (sender) => {
     requireWindow(sender)
     if (options.moveDamagedStoreAside === undefined) throw new Error("本机服务尚未启动。")

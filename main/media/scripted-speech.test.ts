@@ -89,7 +89,8 @@ it("the test mode's speech service speaks a bound character's sample through the
   expect(speechWavDuration(saved)).toBe(2.5)
   expect(result.duration).toBe(2.5)
   expect(fs.readFileSync(calls, "utf8").split("\n").filter(Boolean)).toEqual([
-    "submit synthesize",
+    // The preset mode speaks with the settings' default preset voice, named in the line.
+    "submit synthesize longxiaochun",
     `download ${String((ticket.work.speech.receipt as Row).id)}`,
   ])
   // A query after a restart of the desktop still finds the task by its id.
@@ -97,4 +98,16 @@ it("the test mode's speech service speaks a bound character's sample through the
   const route = ticket.work.speech.route as never
   expect(await again.query(String(ticket.work.speech.providerId), route)).toMatchObject({ status: "succeeded" })
   expect(await again.recover("req-never", route, "line")).toBeUndefined()
+})
+
+it("lists the preset voices its script names, read as a catalogue is read, and none when it names none", async () => {
+  const script = path.join(folder, "speech.json")
+  const provider = createScriptedSpeechProvider(script)
+  fs.writeFileSync(script, JSON.stringify({ voices: [{ id: "longwan", name: "龙婉" }, { id: "bad id" }] }))
+  expect((await provider.availability()).services.map((service) => service.voices)).toEqual([
+    [{ id: "longwan", name: "龙婉" }],
+  ])
+  // The script is read on every call: a catalogue without voices leaves the service without a list.
+  fs.writeFileSync(script, JSON.stringify({}))
+  expect((await provider.availability()).services[0]).not.toHaveProperty("voices")
 })

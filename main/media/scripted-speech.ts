@@ -2,9 +2,10 @@
  * The speech service of the desktop's test mode: a provider that answers from a script file instead of a network
  * service, so a desktop check can design and speak voices without leaving the machine. The script is data only (read
  * again on every call): {"seconds": length of every spoken or designed sound (3 when absent; a whole number of
- * milliseconds), "calls": absolute path of a file that gets one line per call as it arrives ("submit" and the action,
- * "query" and the task id, "download" and the task id)}. It offers one service, the personal CosyVoice service on
- * the product's fixed speech model with preset voices, under a connection of its own; every task it takes has
+ * milliseconds), "calls": absolute path of a file that gets one line per call as it arrives ("submit", the action
+ * and the preset voice id if any, "query" and the task id, "download" and the task id), "voices": the preset voices
+ * its catalogue lists, each {"id", "name"} (none when absent)}. It offers one service, the personal CosyVoice service
+ * on the product's fixed speech model with preset voices, under a connection of its own; every task it takes has
  * succeeded when it answers, and its answers follow from the request alone, so a query after a restart still finds
  * the task (a recovery, by request id, finds only what this process took). Made only when the shell's test mode is on.
  */
@@ -13,6 +14,7 @@ import * as fs from "node:fs"
 import { fixedMediaModel } from "#media/fixed-media-model.ts"
 import type { MediaTaskRoute } from "#media/media-task-route.ts"
 import {
+  catalogueVoices,
   PERSONAL_SPEECH_SERVICE_ID,
   type SpeechAudio,
   type SpeechProvider,
@@ -23,6 +25,7 @@ import {
 interface SpeechScript {
   readonly seconds?: number
   readonly calls?: string
+  readonly voices?: unknown
 }
 
 const SCRIPTED_SPEECH_MESSAGES = {
@@ -100,10 +103,13 @@ export function createScriptedSpeechProvider(scriptFile: string): SpeechProvider
   const submitted = new Set<string>()
   return {
     async availability() {
+      // The catalogue is read as an account catalogue is: what a producer chooses from went through the same check.
+      const voices = catalogueVoices(script().voices)
       return {
         ready: true,
         services: [
           {
+            ...(voices === undefined ? {} : { voices }),
             id: PERSONAL_SPEECH_SERVICE_ID,
             name: "测试配音服务",
             models: [model],
@@ -125,7 +131,9 @@ export function createScriptedSpeechProvider(scriptFile: string): SpeechProvider
     async removeSource() {},
     async submit(request, route) {
       const action = String(request.action)
-      note(`submit ${action}`)
+      // A preset voice is named in the line, so a check sees which voice was spoken with.
+      const voice = typeof request.presetVoiceId === "string" ? ` ${request.presetVoiceId}` : ""
+      note(`submit ${action}${voice}`)
       if (!OPERATIONS.has(action)) throw new SpeechProviderError(SCRIPTED_SPEECH_MESSAGES.operation, true)
       submitted.add(String(request.requestId))
       return receiptOf(action, String(request.requestId), route)

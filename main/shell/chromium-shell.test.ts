@@ -236,6 +236,74 @@ describe("the application windows", () => {
     )
   }, 60_000)
 
+  it("the browser runs with the driver's own switches and one list of disabled features, the driver's with the shell's", async () => {
+    /** The command line a browser runs with, as its own version page shows it. */
+    const commandLine = async (page: Page) => {
+      await page.goto("chrome://version")
+      return ((await page.locator("#command_line").textContent()) ?? "").split(" ").filter((arg) => arg !== "")
+    }
+    const driven = await chromium.launch({ executablePath: browserPath(), headless: true })
+    cleanups.push(() => driven.close())
+    const driverArgs = await commandLine(await driven.newPage())
+    const { shell } = await startShell({ ...process.env, LARKSPAN_SHELL_HEADLESS: "1" }, { connect: false })
+    const window = await openWindow(shell, { title: "version", x: 0, y: 0, width: 800, height: 600 })
+    const shellArgs = await commandLine((window as unknown as { readonly page: Page }).page)
+
+    const features = (args: ReadonlyArray<string>) =>
+      args.filter((arg) => arg.startsWith("--disable-features=")).map((arg) => arg.slice(19).split(","))
+    expect(features(driverArgs)).toHaveLength(1)
+    // Chromium reads the last list only: there is one, holding every feature the driver turns off.
+    expect(features(shellArgs)).toHaveLength(1)
+    expect(features(shellArgs)[0]).toEqual(
+      expect.arrayContaining([...features(driverArgs)[0]!, "Translate", "LocalNetworkAccessChecks", "LinkPreview"]),
+    )
+    // Every other switch of the driver's, but those of its own start (its temporary profile, no window at first).
+    // (The screen and GL switches are headless Chromium's own when it is given none, as the shell gives its own.)
+    const driverOwn = driverArgs.filter(
+      (arg) =>
+        arg.startsWith("--") &&
+        !/^--(user-data-dir|no-startup-window|enable-automation|disable-features|ozone-override-screen-size|use-angle)(=|$)/.test(
+          arg,
+        ),
+    )
+    expect(driverOwn.filter((arg) => !shellArgs.includes(arg))).toEqual([])
+  }, 60_000)
+
+  it("what a page sends or asks before the start serves it waits for the start's handlers, then is answered as ever", async () => {
+    const { shell } = await startShell({ ...process.env, LARKSPAN_SHELL_HEADLESS: "1" }, { connect: false })
+    let registered!: () => void
+    let held = 0
+    shell.ipc.holdUntil(
+      new Promise<void>((resolve) => {
+        registered = resolve
+      }),
+      () => held++,
+    )
+    const window = await openWindow(shell, { title: "early", x: 0, y: 0, width: 400, height: 300 })
+    const page = (window as unknown as { readonly page: Page }).page
+    await page.evaluate(`{
+      const ipc = globalThis.__larkspanIpc;
+      globalThis.answers = Promise.all([ipc("invoke", "late", [2]), ipc("invoke", "nobody", [])]);
+      void ipc("send", "told", ["早"]);
+    }`)
+    await settle(300)
+    expect(held).toBe(1)
+    const told: unknown[] = []
+    shell.ipc.on("told", (_sender, value) => told.push(value))
+    shell.ipc.handle("late", (_sender, value) => (value as number) * 21)
+    registered()
+    const [late, nobody] = (await page.evaluate("globalThis.answers")) as Array<{
+      ok: boolean
+      value?: unknown
+      message?: string
+    }>
+    expect(late).toEqual({ ok: true, value: 42 })
+    expect(nobody?.ok).toBe(false)
+    expect(nobody?.message).toContain("No handler registered for 'nobody'")
+    await expect.poll(() => told).toEqual(["早"])
+    expect(held).toBe(1)
+  }, 60_000)
+
   it("a page's notification goes to the desktop's notifier under the application's name, and a click reaches the page", async () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), "lks-notify-"))
     cleanups.push(() => fs.rmSync(folder, { recursive: true, force: true }))

@@ -1,7 +1,8 @@
 /**
  * The shell that runs here: this Node process is the main process, and every
- * window is one page of a Chromium started through playwright-core with a
- * persistent profile in the session data. The page scheme "tw://renderer" is
+ * window is one page of a Chromium driven through playwright-core with a
+ * persistent profile in the session data (the shell starts the browser itself,
+ * `browser-process.ts`, and the driver takes it over through its pipe). The page scheme "tw://renderer" is
  * served by intercepting the page origin `http://renderer.localhost` (never
  * resolved on the network); each request is rewritten to its canonical
  * "tw://renderer/…" form before the registered handler sees it.
@@ -32,6 +33,7 @@ import {
   type WindowOptions,
 } from "#host/shell/types.ts"
 import { requireWithCodeCache } from "#main/code-cache.mjs"
+import { browserArguments, startBrowser } from "./browser-process.ts"
 import { createScriptedDialog, createSystemDialog, programRunner } from "./dialog.ts"
 import { reserveDownloadPath } from "./downloads.ts"
 import { createShellMenu } from "./menu.ts"
@@ -79,6 +81,11 @@ export interface ChromiumShellOptions {
   /** The name system notifications show (the application's displayed name), and their icon (a PNG file). */
   readonly productName?: string | undefined
   readonly icon?: string | undefined
+  /**
+   * The browser's driver, once the start has loaded it: the browser is started before, and boots meanwhile. The shell
+   * loads it itself when absent.
+   */
+  readonly browserDriver?: (() => Promise<typeof import("playwright-core")>) | undefined
   /** Where the shell reports what went wrong outside a page (a dialog program that failed, with its error output). */
   readonly log?: ((message: string, data: Record<string, unknown>) => void) | undefined
 }
@@ -86,8 +93,8 @@ export interface ChromiumShellOptions {
 let driver: Promise<typeof import("playwright-core")> | undefined
 
 /**
- * The browser driver, the largest library of the main process: loaded when a start asks for it or the browser
- * starts, not with the shell, so that a start decides what loads beside the browser's own start. A build leaves V8's
+ * The browser driver, the largest library of the main process: loaded when a start asks for it, not with the shell,
+ * so that a start decides what loads while the browser boots. A build leaves V8's
  * code cache of the driver's files in `codeCacheFolder`, which spares a start compiling them.
  */
 export const loadBrowserDriver = (codeCacheFolder?: string): Promise<typeof import("playwright-core")> => {
@@ -421,6 +428,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const onQuit = new Set<() => void>()
   const allClosed = new Set<() => void>()
   const handlers = new Map<string, IpcHandler>()
+  /** Set while the start is still registering its handlers (`ipc.holdUntil`). */
+  let handlersRegistered: Promise<void> | undefined
+  let firstHeld: (() => void) | undefined
   const listeners = createListenerSets<IpcListener>()
   const schemes = new Map<string, ProtocolHandler>()
   const schemeNames = () => new Set(schemes.keys())
@@ -976,6 +986,16 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       return undefined
     }
     const sender = senderOf(page, frame)!
+    // A page that loads while the start still sets up its handlers asks before they are there.
+    if (
+      handlersRegistered !== undefined &&
+      (kind === "send" ? listeners.size(channel) === 0 : !handlers.has(channel))
+    ) {
+      const told = firstHeld
+      firstHeld = undefined
+      told?.()
+      await handlersRegistered
+    }
     if (kind === "send") {
       for (const listener of listeners.of(channel)) {
         try {
@@ -1036,63 +1056,63 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   }
 
   async function launch() {
-    const { chromium } = await loadBrowserDriver()
     const profile = path.join(sessionData(), "chromium")
     const { start } = prepareProfile(profile, options.name)
     // The pages reach the local agent server on 127.0.0.1. An intercepted page origin has no address of its own,
     // so Chromium would count it as public and refuse loopback requests; the windows show only the page scheme
-    // (navigation elsewhere is refused), so the check is switched off rather than worked around per request. Translation
-    // offers and link previews (a browser's view of an address) have no place in an application window either.
-    // Every window is an application window: the page alone, titled by the page, with the page's icon; the first one
-    // is the start window, later ones are opened from it (`openWindow`). The sandbox is Chromium's own except as root,
-    // where Chromium cannot start it (containers, CI); the test type keeps the warning bar about that flag away.
+    // (navigation elsewhere is refused), so the check is switched off rather than worked around per request (see
+    // `browser-process.ts`, with translation offers and link previews). Every window is an application window: the
+    // page alone, titled by the page, with the page's icon; the first one is the start window, later ones are opened
+    // from it (`openWindow`). The sandbox is Chromium's own except as root, where Chromium cannot start it
+    // (containers, CI); the test type keeps the warning bar about that flag away.
     const args = [
-      "--no-first-run",
-      "--no-default-browser-check",
-      "--disable-features=Translate,LocalNetworkAccessChecks,LinkPreview",
       "--test-type",
       `--class=${options.name}`,
       `--app=${start}`,
       ...(options.startArgs?.() ?? []),
       // Headless runs (tests, CI) have no GPU; the software rasteriser still gives pages a WebGL context.
       ...(headless
-        ? [
-            "--use-angle=swiftshader",
-            "--enable-unsafe-swiftshader",
-            `--screen-info={${HEADLESS_SCREEN.width}x${HEADLESS_SCREEN.height}}`,
-          ]
+        ? ["--use-angle=swiftshader", `--screen-info={${HEADLESS_SCREEN.width}x${HEADLESS_SCREEN.height}}`]
         : []),
     ]
-    const root = process.getuid?.() === 0
     if (cdpPort !== undefined && cdpPort !== "") {
       if (!testMode) throw new Error("LARKSPAN_TEST_CDP_PORT needs LARKSPAN_TEST_MODE=1")
       args.push(`--remote-debugging-port=${Number(cdpPort)}`, "--remote-debugging-address=127.0.0.1")
     }
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: options.executablePath,
-      headless,
-      // The browser keeps its own configuration and crash reports in the session data, not in the agent's folders.
-      env: {
+    // The browser starts at once and boots while the driver loads; the driver then takes it over through its pipe.
+    const started = startBrowser(
+      options.executablePath,
+      browserArguments({ profile, headless, sandbox: process.getuid?.() !== 0, extra: args }),
+      {
         ...(options.browserEnv?.() ?? env),
+        // The browser keeps its own configuration and crash reports in the session data, not in the agent's folders.
         XDG_CONFIG_HOME: sessionData(),
         XDG_CACHE_HOME: path.join(sessionData(), "cache"),
-      } as Record<string, string>,
-      args,
-      chromiumSandbox: !root,
-      viewport: null,
-      // No automation bar, and no blank tab of the browser's own beside the start window.
-      ignoreDefaultArgs: ["--enable-automation", "about:blank"],
-    })
+      },
+    )
+    const { chromium } = await (options.browserDriver?.() ?? loadBrowserDriver())
+    try {
+      context = (await chromium.connectOverCDP(started.pipe)).contexts()[0]
+      if (context === undefined) throw new Error("the browser has no profile context")
+    } catch (error) {
+      started.pipe.close()
+      throw new Error(
+        `Failed to launch the browser: ${error instanceof Error ? error.message : String(error)}\n${started.errorOutput()}`,
+      )
+    }
     await context.exposeBinding(BINDING, ({ page, frame }, kind: unknown, channel: unknown, args: unknown) =>
       onBinding(page, frame, kind, channel, args),
     )
-    await context.addInitScript(shellPageScript(process.platform))
-    await context.route(`${PAGE_ORIGIN}/**`, serveScheme)
-    // The other handled schemes, each on its own loopback origin (media leases among them).
-    await context.route((url) => {
-      const other = OTHER_ORIGIN.exec(url.href)
-      return other !== null && other[1] !== "renderer" && schemes.has(other[1]!)
-    }, serveScheme)
+    // The shell's script uses the binding, so it comes after it; the routes are apart from both.
+    await Promise.all([
+      context.addInitScript(shellPageScript(process.platform)),
+      context.route(`${PAGE_ORIGIN}/**`, serveScheme),
+      // The other handled schemes, each on its own loopback origin (media leases among them).
+      context.route((url) => {
+        const other = OTHER_ORIGIN.exec(url.href)
+        return other !== null && other[1] !== "renderer" && schemes.has(other[1]!)
+      }, serveScheme),
+    ])
     context.on("page", (page) => {
       if (byPage.has(page) || page === spare) return
       const claim = pendingWindows.get(page.url())
@@ -1118,7 +1138,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       for (const window of [...windows.values()]) window.destroy()
     })
     netLog.attach(context)
-    spare = context.pages()[0]
+    // The start window, once its page is loaded, as the driver waits for it when it starts the browser itself.
+    spare = context.pages()[0] ?? (await context.waitForEvent("page"))
+    await spare.waitForLoadState("load").catch(() => {})
   }
 
   const app: Shell["app"] = {
@@ -1278,6 +1300,17 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         handlers.delete(channel)
       },
       on: (channel, listener) => listeners.on(channel, listener),
+      holdUntil(registered, onHeld) {
+        const held = registered.then(
+          () => {},
+          () => {},
+        )
+        handlersRegistered = held
+        firstHeld = onHeld
+        void held.then(() => {
+          if (handlersRegistered === held) handlersRegistered = undefined
+        })
+      },
     },
     utilityProcess: nodeUtilityProcess,
     dialog,

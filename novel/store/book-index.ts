@@ -2,17 +2,21 @@
  * The per-book index behind the entry store's writes: every entry file's head kept with the stamp it was read at, and
  * the view of the whole book last built from them. A write's listing lists every kind folder whose stamp moved, or
  * does not yet prove its last listing (settled, or left by this process's own change), and stamps every file (an edit
- * in place shows only in its own file's stamp), but reads only the files whose stamp changed, and hands back the very
+ * in place shows only in its own file's stamp) that its folder's watch does not prove unchanged since the last pass
+ * (`#foundation/folder-watches.ts`; every file where it proves nothing), but reads only the files whose stamp changed,
+ * and hands back the very
  * same view, sorted, checked and with its slot indexes, while no listing and no stamp changed. A commit puts the head
  * it wrote in once the file's stamp proves the file holds exactly the written bytes, so the next write does not read
  * it again, nor sort and check the book again while each written entry keeps its place.
  */
-
+import { join } from "node:path"
+import type { FolderWatches } from "#foundation/folder-watches.ts"
 import { isOwnStamp } from "#foundation/own-stamps.ts"
 import { type NovelEntryHeader, readNovelEntryHeaderFile } from "./entry-file.ts"
 import type { NovelEntryKind } from "./entry-kinds.ts"
 import { type FileStamp, fileStampSync, isSettledStamp, type NovelHeaderReadCache, sameFile } from "./header-cache.ts"
 import { markdownFiles } from "./header-listing.ts"
+import { carryViewLookups } from "./view-lookups.ts"
 
 /** All heads of a book read for one write: the duplicate check, the slot checks and the new id use the same view. */
 export interface BookSnapshot {
@@ -31,6 +35,8 @@ export interface BookIndexOptions {
   /** Checks the book's heads (ids unique) and puts them in listing order; throws as a listing would. */
   order: (headers: NovelEntryHeader[]) => NovelEntryHeader[]
   warningLine: (root: string, file: string, error: unknown) => string
+  /** Watches of the kind folders; a folder's watch, where it proves, spares stamping the files nothing changed. */
+  watches?: FolderWatches
 }
 
 interface IndexedFile {
@@ -58,6 +64,8 @@ interface BookIndex {
   folders: string[]
   /** The files of each kind folder in listing order, as last listed. */
   lists: string[][]
+  /** Per kind folder: every listed file's head is kept, at a stamp of a file with no other link. */
+  exact: boolean[]
   /** Listings of kind folders whose proving stamp (see `proves`) was the same before and after they were listed. */
   listings: Map<string, Listing>
   /** The stamp each kind folder had, the same before and after, when its list in `lists` was taken or proven. */
@@ -77,25 +85,55 @@ interface BookIndex {
 const STAMP_PASS = 256
 
 const sameList = (a: readonly string[], b: readonly string[] | undefined) =>
-  b !== undefined && a.length === b.length && a.every((item, i) => item === b[i])
+  a === b || (b !== undefined && a.length === b.length && a.every((item, i) => item === b[i]))
+
+const noop = () => {}
 
 type Outcome = { header: NovelEntryHeader; error?: undefined } | { header?: undefined; error: unknown }
 
 export function createBookIndex(options: BookIndexOptions) {
-  const { headerCache, order, warningLine } = options
+  const { headerCache, order, warningLine, watches } = options
   const books = new Map<string, BookIndex>()
 
+  // One pass at a time per book: a pass takes the names its watches were told, and a pass beside it would miss them.
+  const passes = new Map<string, Promise<unknown>>()
+
   /** `hold`: the book lock's hold the caller runs under, if any. */
-  async function snapshot(root: string, folders: readonly KindFolder[], hold?: unknown): Promise<BookSnapshot> {
+  function snapshot(root: string, folders: readonly KindFolder[], hold?: unknown): Promise<BookSnapshot> {
+    const before = passes.get(root)
+    const run = async () => {
+      try {
+        return await pass(root, folders, hold)
+      } catch (error) {
+        // What the failed pass took from the watches is known to no later one.
+        books.delete(root)
+        throw error
+      }
+    }
+    const current = before ? before.then(run, run) : run()
+    const tail = current.then(noop, noop)
+    passes.set(root, tail)
+    void tail.then(() => {
+      if (passes.get(root) === tail) passes.delete(root)
+    })
+    return current
+  }
+
+  async function pass(root: string, folders: readonly KindFolder[], hold: unknown): Promise<BookSnapshot> {
     const previous = books.get(root)
+    const paths = folders.map(({ folder }) => folder)
+    // Every change finished before this pass has been told to the watches, which are taken before any file's stamp.
+    await watches?.settle()
+    const told: Array<ReadonlySet<string> | undefined> = new Array(folders.length)
     // A folder's stamp moves with every name added, removed or renamed in it, so an unchanged stamp that is settled or
     // this process's own proves the last listing still holds; the other folders are listed together.
     const listings = new Map<string, Listing>()
     const listedAt = new Map<string, FileStamp>()
     let unlisted = false
     const lists = await Promise.all(
-      folders.map(async ({ folder }) => {
+      folders.map(async ({ folder }, k) => {
         const before = fileStampSync(folder)
+        if (before !== undefined) told[k] = watches?.take(folder, before)
         const known = previous?.listings.get(folder)
         if (before !== undefined && known && sameFile(known.stamp, before) && proves(folder, before, known)) {
           listings.set(folder, known)
@@ -119,40 +157,78 @@ export function createBookIndex(options: BookIndexOptions) {
       }),
     )
 
-    const files = new Map<string, IndexedFile>()
-    const outcomes: Outcome[][] = []
+    // The last pass's kept heads, changed in place: a file that shows a change is dropped from them and read again.
+    const prior = previous !== undefined && sameList(previous.folders, paths) ? previous : undefined
+    const files = prior?.files ?? new Map<string, IndexedFile>()
+    const exact: boolean[] = new Array(folders.length).fill(true)
     const misses: Array<{ k: number; i: number; stamp: FileStamp | undefined }> = []
+    let relisted = prior === undefined
     let stamped = 0
+    /** Stamps a listed file; false when it must be read. */
+    const keeps = async (k: number, file: string, known: IndexedFile | undefined) => {
+      if (++stamped % STAMP_PASS === 0) await new Promise<void>((resolve) => setImmediate(resolve))
+      const stamp = fileStampSync(file)
+      if (stamp !== undefined && known !== undefined && sameFile(known.stamp, stamp)) {
+        if (stamp.nlink !== 1n) exact[k] = false
+        return { kept: true as const }
+      }
+      if (known !== undefined) files.delete(file)
+      exact[k] = false
+      return { kept: false as const, stamp }
+    }
     for (let k = 0; k < lists.length; k++) {
       const list = lists[k]!
-      const kindOutcomes: Outcome[] = new Array(list.length)
-      outcomes.push(kindOutcomes)
-      for (let i = 0; i < list.length; i++) {
-        if (++stamped % STAMP_PASS === 0) await new Promise<void>((resolve) => setImmediate(resolve))
-        const file = list[i]!
-        const stamp = fileStampSync(file)
-        const known = previous?.files.get(file)
-        if (stamp !== undefined && known !== undefined && sameFile(known.stamp, stamp)) {
-          files.set(file, known)
-          kindOutcomes[i] = known
-        } else {
-          misses.push({ k, i, stamp })
+      const names = told[k]
+      // As the listing spells its paths (see `markdownFiles`), so that each is looked up by the path it already has.
+      const prefix = names && join(paths[k]!, "_").slice(0, -1)
+      const same = prior !== undefined && sameList(list, prior.lists[k])
+      if (same && names !== undefined && prior.exact[k]) {
+        // The watch proves every other file as kept, and each has one link: only the files told of are stamped.
+        for (const name of names) {
+          const file = `${prefix}${name}`
+          const i = files.has(file) ? list.indexOf(file) : -1
+          if (i < 0) continue
+          const stamp = await keeps(k, file, files.get(file))
+          if (!stamp.kept) misses.push({ k, i, stamp: stamp.stamp })
         }
+        continue
+      }
+      if (!same) {
+        relisted = true
+        // Heads of files no longer listed are let go.
+        if (prior !== undefined) {
+          const listed = new Set(list)
+          for (const file of prior.lists[k]!) if (!listed.has(file)) files.delete(file)
+        }
+      }
+      // Where the folder's watch proves, a file no change was told for and that has no other link is as it was kept.
+      const changed = names && new Set(Array.from(names, (name) => `${prefix}${name}`))
+      for (let i = 0; i < list.length; i++) {
+        const file = list[i]!
+        const known = prior === undefined ? previous?.files.get(file) : files.get(file)
+        if (changed !== undefined && known !== undefined && known.stamp.nlink === 1n && !changed.has(file)) {
+          if (prior === undefined) files.set(file, known)
+          continue
+        }
+        const stamp = await keeps(k, file, known)
+        if (stamp.kept) {
+          if (prior === undefined) files.set(file, known!)
+        } else misses.push({ k, i, stamp: stamp.stamp })
       }
     }
     const carried =
-      previous !== undefined && misses.length === 0 && lists.every((list, k) => sameList(list, previous.lists[k]))
-        ? (previous.snapshot ?? carriedView(previous))
-        : undefined
+      prior !== undefined && misses.length === 0 && !relisted ? (prior.snapshot ?? carriedView(prior)) : undefined
     if (carried) {
-      previous!.snapshot = previous!.built = carried
-      previous!.listings = listings
-      previous!.listedAt = listedAt
-      previous!.stampedUnder = unlisted ? undefined : hold
-      previous!.written = []
+      prior!.snapshot = prior!.built = carried
+      prior!.listings = listings
+      prior!.listedAt = listedAt
+      prior!.exact = exact
+      prior!.stampedUnder = unlisted ? undefined : hold
+      prior!.written = []
       return carried
     }
 
+    const read = new Map<string, Outcome>()
     let next = 0
     const worker = async () => {
       while (next < misses.length) {
@@ -164,9 +240,9 @@ export function createBookIndex(options: BookIndexOptions) {
           // Kept only when the file did not change while it was read.
           const after = stamp && fileStampSync(file)
           if (stamp !== undefined && after !== undefined && sameFile(stamp, after)) files.set(file, { stamp, header })
-          outcomes[k]![i] = { header }
+          read.set(file, { header })
         } catch (error) {
-          outcomes[k]![i] = { error }
+          read.set(file, { error })
         }
       }
     }
@@ -176,8 +252,11 @@ export function createBookIndex(options: BookIndexOptions) {
     const warnings: string[] = []
     const warningsByKind = new Map<NovelEntryKind, string[]>()
     for (const [k, list] of lists.entries()) {
-      for (const [i, file] of list.entries()) {
-        const outcome = outcomes[k]![i]!
+      exact[k] = true
+      for (const file of list) {
+        const kept = files.get(file)
+        const outcome = read.get(file) ?? kept!
+        if (kept?.stamp.nlink !== 1n) exact[k] = false
         if (outcome.header) {
           headers.push(outcome.header)
           continue
@@ -190,20 +269,15 @@ export function createBookIndex(options: BookIndexOptions) {
         warningsByKind.set(kind, [...(warningsByKind.get(kind) ?? []), line])
       }
     }
-    let ordered: NovelEntryHeader[]
-    try {
-      ordered = order(headers)
-    } catch (error) {
-      books.delete(root)
-      throw error
-    }
+    const ordered = order(headers)
     const built: BookSnapshot = { headers: ordered, warnings, warningsByKind }
     books.set(root, {
-      folders: folders.map(({ folder }) => folder),
+      folders: paths,
       lists,
       listings,
       listedAt,
       files,
+      exact,
       snapshot: built,
       built,
       places: undefined,
@@ -223,6 +297,7 @@ export function createBookIndex(options: BookIndexOptions) {
     if (built.warnings.length > 0) return undefined
     index.places ??= new Map(built.headers.map((header, place) => [header.filePath, place]))
     const headers = built.headers.slice()
+    const changed: number[] = []
     for (const file of index.written) {
       const place = index.places.get(file)
       const before = place === undefined ? undefined : headers[place]
@@ -237,7 +312,9 @@ export function createBookIndex(options: BookIndexOptions) {
       )
         return undefined
       headers[place!] = after
+      changed.push(place!)
     }
+    carryViewLookups(built.headers, headers, changed)
     return { headers, warnings: built.warnings, warningsByKind: built.warningsByKind }
   }
 

@@ -1,8 +1,8 @@
 import { execFile, spawn } from "node:child_process"
 import { createHash } from "node:crypto"
 import { existsSync } from "node:fs"
-import { mkdtemp, rm } from "node:fs/promises"
-import { tmpdir } from "node:os"
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises"
+import { hostname, tmpdir } from "node:os"
 import { join, resolve } from "node:path"
 import { fileURLToPath } from "node:url"
 import { promisify } from "node:util"
@@ -155,6 +155,33 @@ describe("withNovelProjectMutationLock across processes", () => {
 
     expect(await second({ timeoutMs: 2_000 }, markers.after)).toMatchObject({ ran: true })
     expect(existsSync(markers.after)).toBe(true)
+  })
+
+  it("leaves no lock behind when a holder's process ends while it holds the book", async () => {
+    const lock = createNovelProjectMutationLock({ lockDirectory })
+    await run(
+      process.execPath,
+      ["--import", "tsx", child, JSON.stringify({ lockDirectory, book, marker: join(folder, "held"), exit: true })],
+      { cwd: root },
+    )
+    expect([existsSync(join(folder, "held")), existsSync(`${lock.lockTarget(book)}.lock`)]).toEqual([true, false])
+  })
+
+  it.each([
+    ["takes it over with its record when its holder is gone", "gone", "saved"],
+    ["waits for it while its holder runs", "running", "novelProjectLockTimeout"],
+  ])("keeps a lock folder an older release left held and %s", async (_case, holder, outcome) => {
+    const lock = createNovelProjectMutationLock({ lockDirectory })
+    const folderLock = `${lock.lockTarget(book)}.lock`
+    const ended = spawn(process.execPath, ["-e", ""])
+    await new Promise((done) => ended.once("exit", done))
+    await mkdir(folderLock, { recursive: true })
+    const pid = holder === "gone" ? ended.pid : process.ppid
+    await writeFile(join(folderLock, "owner.json"), JSON.stringify({ host: hostname(), pid }))
+    const saved = await lock
+      .withNovelProjectMutationLock(book, async () => "saved", { timeoutMs: 400 })
+      .catch((error: { code: string }) => error.code)
+    expect([saved, existsSync(folderLock)]).toEqual([outcome, outcome !== "saved"])
   })
 
   it("takes over at once the lock of a holder that was killed, keeping the lock library's error from callers", async () => {

@@ -10,7 +10,7 @@ import { createHash } from "node:crypto"
 import * as fs from "node:fs"
 import { mkdir, readFile, stat, utimes } from "node:fs/promises"
 import { hostname } from "node:os"
-import { join, resolve } from "node:path"
+import { isAbsolute, join, resolve } from "node:path"
 import * as lockfile from "proper-lockfile"
 
 export const BOOK_LOCK_TIMEOUT_MESSAGE = "等待本书当前保存操作超过时限；尚未取得写入资格，未修改数据，可重试原操作。"
@@ -76,9 +76,21 @@ interface HeldLocks {
 const heldLocks = new AsyncLocalStorage<HeldLocks>()
 const localMutationQueues = new Map<string, Promise<void>>()
 
+// Keys of absolute book paths: a save asks for its book's key many times, and locale-aware lowering is slow.
+const lockKeys = new Map<string, string>()
+const LOCK_KEYS_KEPT = 256
+
 /** The book folder made absolute and lower-cased, so that spellings differing only in case share one lock. */
 export function bookLockKey(bookFolder: string): string {
-  return resolve(bookFolder).toLocaleLowerCase("en-US")
+  const kept = lockKeys.get(bookFolder)
+  if (kept !== undefined) return kept
+  const key = resolve(bookFolder).toLocaleLowerCase("en-US")
+  // A relative path's key follows the working folder, so only absolute ones are kept.
+  if (isAbsolute(bookFolder)) {
+    lockKeys.set(bookFolder, key)
+    if (lockKeys.size > LOCK_KEYS_KEPT) lockKeys.delete(lockKeys.keys().next().value!)
+  }
+  return key
 }
 
 /** Keys of the book locks held by the running task. */
@@ -105,7 +117,7 @@ export function outsideNovelProjectMutationLocks<T>(work: () => T): T {
 
 const noop = () => {}
 
-/** The file inside a lock folder that names its holder, so that a holder that died can be told from a busy one. */
+/** The record inside a lock folder that an older release of the program made, naming its holder. */
 const OWNER_FILE = "owner.json"
 
 interface LockOwner {
@@ -125,21 +137,43 @@ function atOnce<T>(operation: () => T, callback: (error: NodeJS.ErrnoException |
   process.nextTick(callback, null, value)
 }
 
+let ownRecordText: string | undefined
+/** This process's record, made once: the machine's name is asked of the system only for the first lock. */
+const ownRecord = () => (ownRecordText ??= JSON.stringify({ host: hostname(), pid: process.pid } satisfies LockOwner))
+
+/** Removes a lock: our file, or the folder with its record that an older release made. */
+function removeLockSync(path: string) {
+  try {
+    fs.unlinkSync(path)
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT" || !fs.lstatSync(path).isDirectory()) throw error
+    // Whatever the unlink meets (the record already gone, say), the rmdir decides.
+    try {
+      fs.unlinkSync(join(path, OWNER_FILE))
+    } catch {}
+    fs.rmdirSync(path)
+  }
+}
+
 /**
- * The lock library's file operations, with the holder's record written into the lock folder as soon as it is made and
- * removed just before the folder is (the library removes lock folders with rmdir, which needs them empty). The lock
- * folder is a few local entries made, stamped and removed around every save: each is done in one call, since a wait
- * for the thread pool per step would cost far more than the step itself.
+ * The lock library's file operations, with the lock one file that holds its holder's record: the library makes its
+ * lock with `mkdir` and removes it with `rmdir`, done here as the exclusive creation of the record and its removal,
+ * which cost a journalling file system a fraction of a folder made and removed with a record inside. Whatever is at the
+ * lock's path keeps the lock held, so a folder an older release left there still does, and goes with its record when
+ * it is taken over. The lock is a few local entries made, stamped and removed around every save: each is done in one
+ * call, since a wait for the thread pool per step would cost far more than the step itself.
  */
-const ownerRecordingFs = {
+const lockFileFs = {
   ...fs,
   mkdir(path: string, callback: (error: NodeJS.ErrnoException | null) => void) {
     atOnce(() => {
-      fs.mkdirSync(path)
-      const owner: LockOwner = { host: hostname(), pid: process.pid }
+      const handle = fs.openSync(path, "wx")
       // A record that could not be written leaves the lock counted as held, as a missing one always does.
       try {
-        fs.writeFileSync(join(path, OWNER_FILE), JSON.stringify(owner))
+        fs.writeSync(handle, ownRecord())
+      } catch {}
+      try {
+        fs.closeSync(handle)
       } catch {}
     }, callback)
   },
@@ -147,14 +181,10 @@ const ownerRecordingFs = {
     atOnce(() => fs.statSync(path), callback)
   },
   rmdir(path: string, callback: (error: NodeJS.ErrnoException | null) => void) {
-    atOnce(() => {
-      // Whatever the unlink meets (the record already gone, say), the rmdir decides.
-      try {
-        fs.unlinkSync(join(path, OWNER_FILE))
-      } catch {}
-      fs.rmdirSync(path)
-    }, callback)
+    atOnce(() => removeLockSync(path), callback)
   },
+  // The library's own removal of the locks still held when the process exits.
+  rmdirSync: removeLockSync,
 }
 
 function processIsGone(pid: number): boolean {
@@ -167,14 +197,24 @@ function processIsGone(pid: number): boolean {
   }
 }
 
+/** The holder's record of a lock: the lock file itself, or the record inside an older release's lock folder. */
+async function readOwner(lock: string): Promise<string> {
+  try {
+    return await readFile(lock, "utf8")
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EISDIR") throw error
+    return readFile(join(lock, OWNER_FILE), "utf8")
+  }
+}
+
 /**
- * Whether the lock folder belongs to a process of this machine that no longer runs. A folder without a readable record
- * (its holder is between making it and writing the record) counts as held.
+ * Whether the lock belongs to a process of this machine that no longer runs. A lock without a readable record (its
+ * holder is between making it and writing the record) counts as held.
  */
-async function heldByDeadProcess(lockFolder: string): Promise<boolean> {
+async function heldByDeadProcess(lock: string): Promise<boolean> {
   let owner: Partial<LockOwner>
   try {
-    owner = JSON.parse(await readFile(join(lockFolder, OWNER_FILE), "utf8")) as Partial<LockOwner>
+    owner = JSON.parse(await readOwner(lock)) as Partial<LockOwner>
   } catch {
     return false
   }
@@ -188,16 +228,16 @@ async function heldByDeadProcess(lockFolder: string): Promise<boolean> {
 }
 
 /**
- * Marks a dead holder's lock folder as long stale, so that the next attempt takes it over at once. The folder is
- * checked again just before, so a lock that a live process has taken meanwhile (a new folder) keeps its age.
+ * Marks a dead holder's lock as long stale, so that the next attempt takes it over at once. The lock is checked again
+ * just before, so a lock that a live process has taken meanwhile (a new file) keeps its age.
  */
-async function expireDeadHolder(lockFolder: string): Promise<boolean> {
+async function expireDeadHolder(lock: string): Promise<boolean> {
   try {
-    const before = await stat(lockFolder)
-    if (!(await heldByDeadProcess(lockFolder))) return false
-    const now = await stat(lockFolder)
+    const before = await stat(lock)
+    if (!(await heldByDeadProcess(lock))) return false
+    const now = await stat(lock)
     if (now.mtimeMs !== before.mtimeMs || now.ino !== before.ino) return false
-    await utimes(lockFolder, 0, 0)
+    await utimes(lock, 0, 0)
     return true
   } catch {
     return false
@@ -226,9 +266,19 @@ export function createNovelProjectMutationLock(options: NovelProjectLockOptions)
   const maxWaitMs = options.maxWaitMs ?? 250
   const random = options.random ?? Math.random
 
+  // A book's lock path is asked for at every hold; its digest never changes.
+  const targets = new Map<string, string>()
+
   /** Where the lock of a book lies: named by the digest of its key, never inside the book. */
   function lockTarget(bookFolder: string): string {
-    return join(lockDirectory, createHash("sha256").update(bookLockKey(bookFolder), "utf8").digest("hex"))
+    const key = bookLockKey(bookFolder)
+    let target = targets.get(key)
+    if (target === undefined) {
+      target = join(lockDirectory, createHash("sha256").update(key, "utf8").digest("hex"))
+      targets.set(key, target)
+      if (targets.size > LOCK_KEYS_KEPT) targets.delete(targets.keys().next().value!)
+    }
+    return target
   }
 
   async function acquire(target: string, admission: AbortSignal, compromised: AbortController) {
@@ -240,7 +290,7 @@ export function createNovelProjectMutationLock(options: NovelProjectLockOptions)
           stale: staleMs,
           update: updateMs,
           retries: 0,
-          fs: ownerRecordingFs,
+          fs: lockFileFs,
           onCompromised: (error) => compromised.abort(new NovelProjectLockCompromisedError(error)),
         })
       } catch (error) {

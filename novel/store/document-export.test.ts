@@ -118,7 +118,8 @@ const has = (command: string) => {
     return false
   }
 }
-const office = has("soffice") && has("pdfinfo") && has("pdftohtml")
+// CI installs LibreOffice and poppler, so there a missing one fails the check instead of skipping it.
+const office = Boolean(process.env.CI) || (has("soffice") && has("pdfinfo") && has("pdftohtml"))
 
 describe("DOCX as a word processor opens it", () => {
   const book = [

@@ -3,9 +3,10 @@
  * prepared changes, and the checked access to a book (its project, kind folders and files that really lie inside it).
  */
 import { AsyncLocalStorage } from "node:async_hooks"
-import { readFileSync } from "node:fs"
+import { readFileSync, realpathSync } from "node:fs"
 import { readFile, realpath } from "node:fs/promises"
 import { isAbsolute, join, relative, resolve, sep } from "node:path"
+import { createFolderWatches, type FolderWatches } from "#foundation/folder-watches.ts"
 import type { AtomicAuthorityWriteInput } from "#foundation/markdown-authority.ts"
 import { assertBookLockMayBeTaken } from "#novel/workflow/ledger-lock.ts"
 import type { NovelProjectMutationLock } from "./book-lock.ts"
@@ -101,6 +102,11 @@ export interface NovelEntryStoreOptions {
    * Each head is re-read whenever its file's stamp changes. Default: a cache of the store; `false`: none.
    */
   lookupHeaderCache?: NovelHeaderReadCache | false
+  /**
+   * Novel application, with the lookup cache: the watches of the kind folders that spare a write's listing the stamps
+   * of files nothing changed. Default: watches of the store's own; `false`: every file stamped each time.
+   */
+  folderWatches?: FolderWatches | false
 }
 
 export const code = (error: unknown) => (error as NodeJS.ErrnoException).code
@@ -157,6 +163,8 @@ export function createEntryAccess(options: NovelEntryStoreOptions) {
     novel && options.lookupHeaderCache !== false
       ? (options.lookupHeaderCache ?? createNovelHeaderReadCache())
       : undefined
+  const folderWatches =
+    lookupCache && options.folderWatches !== false ? (options.folderWatches ?? createFolderWatches()) : undefined
 
   const readOnlyOf = (readOptions?: Pick<NovelReadOptions, "readOnly">) =>
     readOptions?.readOnly === true || novelReadOnly()
@@ -192,12 +200,17 @@ export function createEntryAccess(options: NovelEntryStoreOptions) {
     }
   }
 
-  /** The real path of a kind folder, refused when it is the book itself or lies outside it; nothing when absent. */
+  /**
+   * The real path of a kind folder, refused when it is the book itself or lies outside it; nothing when absent. Both
+   * paths are resolved in one call each: a save checks every kind folder of the book, and a wait for the thread pool
+   * per path costs far more than the resolution itself.
+   */
   async function readableContentDirectory(root: string, folder: string): Promise<string | undefined> {
     let realRoot: string
     let realFolder: string
     try {
-      ;[realRoot, realFolder] = await Promise.all([realpath(root), realpath(folder)])
+      realRoot = realpathSync.native(root)
+      realFolder = realpathSync.native(folder)
     } catch (error) {
       if (code(error) === "ENOENT") return undefined
       throw error
@@ -223,6 +236,7 @@ export function createEntryAccess(options: NovelEntryStoreOptions) {
     application,
     novel,
     lookupCache,
+    folderWatches,
     readOnlyOf,
     locked,
     kindFolder,

@@ -15,6 +15,7 @@ import { createNovelEntrySlots } from "./entry-slots.ts"
 import { NOVEL_ENTRY_MESSAGES, NovelEntryAuthorityError, novelEntryMessages } from "./errors.ts"
 import { type FileStamp, settledFileStampSync } from "./header-cache.ts"
 import type { LarkspanProjectManifest } from "./manifest.ts"
+import { viewHeaderOfId, viewHeadersOfChapter, viewHeadersOfKind } from "./view-lookups.ts"
 
 export type { BookSnapshot } from "./book-index.ts"
 
@@ -33,7 +34,7 @@ export interface BookWriteListing {
 export type BookViews = ReturnType<typeof createBookViews>
 
 export function createBookViews(access: EntryAccess, reads: NovelEntryReads) {
-  const { application, lookupCache, kindFolder, requireProject, readableContentDirectory } = access
+  const { application, lookupCache, kindFolder, requireProject, readableContentDirectory, folderWatches } = access
   const { listHeadersIn, listNovelEntries } = reads
   // Novel application: the book's heads are kept between writes (see `book-index.ts`).
   const index =
@@ -45,6 +46,7 @@ export function createBookViews(access: EntryAccess, reads: NovelEntryReads) {
         return sortEntries(headers)
       },
       warningLine,
+      ...(folderWatches ? { watches: folderWatches } : {}),
     })
 
   const kindFolders = (root: string, manifest: LarkspanProjectManifest) =>
@@ -66,7 +68,7 @@ export function createBookViews(access: EntryAccess, reads: NovelEntryReads) {
     snapshot: BookSnapshot,
     id: string,
   ): Promise<{ entry: NovelEntry; text: string; stamp: string | undefined } | undefined> {
-    const header = snapshot.headers.find((each) => each.id === id)
+    const header = viewHeaderOfId(snapshot.headers, id)
     if (!header) return undefined
     const before = settledFileStampSync(header.filePath)
     const text = readExistingSync(header.filePath)
@@ -79,27 +81,15 @@ export function createBookViews(access: EntryAccess, reads: NovelEntryReads) {
     return { entry, text, stamp: after === before ? before : undefined }
   }
 
-  // A kept view serves several writes; its heads of one kind are picked out once.
-  const kindsOf = new WeakMap<BookSnapshot, Map<NovelEntryKind, NovelEntryHeader[]>>()
-  function headersOfKind(snapshot: BookSnapshot, kind: NovelEntryKind): NovelEntryHeader[] {
-    let kinds = kindsOf.get(snapshot)
-    if (!kinds) {
-      kinds = new Map()
-      kindsOf.set(snapshot, kinds)
-    }
-    let headers = kinds.get(kind)
-    if (!headers) {
-      headers = snapshot.headers.filter((header) => header.kind === kind)
-      kinds.set(kind, headers)
-    }
-    return headers
-  }
+  // A kept view serves several writes; its lookups are made once and carried into the next (see `view-lookups.ts`).
+  const headersOfKind = (snapshot: BookSnapshot, kind: NovelEntryKind) => viewHeadersOfKind(snapshot.headers, kind)
 
   function snapshotSlots(snapshot: BookSnapshot) {
     return createNovelEntrySlots({
       application,
       source: {
         listNovelEntryHeaders: async (_book, kind) => headersOfKind(snapshot, kind),
+        listChapterHeaders: async (_book, kind, chapter) => viewHeadersOfChapter(snapshot.headers, kind, chapter),
         readNovelEntry: async (_book, id) => (await readSnapshotEntry(snapshot, id))?.entry,
       },
     })

@@ -106,6 +106,8 @@ interface NovelEntrySlotSource {
   listNovelEntryHeaders(bookFolder: string, kind: NovelEntryKind): Promise<readonly NovelEntryHeader[]>
   /** The whole entry whose head carries the id, or nothing. */
   readNovelEntry(bookFolder: string, id: string): Promise<NovelEntry | undefined>
+  /** The heads of one kind whose chapter number is `chapter`, in listing order (else picked out of the kind's). */
+  listChapterHeaders?(bookFolder: string, kind: NovelEntryKind, chapter: number): Promise<readonly NovelEntryHeader[]>
 }
 
 /** Lets a stable chapter entry that had been moved to a wrong chapter number return to its own number. */
@@ -195,8 +197,11 @@ export function createNovelEntrySlots({ application, source }: NovelEntrySlotsOp
     key: string | number,
     chapter: number,
   ): Promise<{ id: string; filePath: string } | undefined> {
-    const headers = await source.listNovelEntryHeaders(bookFolder, kind)
     const sameNumberOnly = typeof key === "number" || key.endsWith(`:chapter:${chapter}`)
+    const headers =
+      sameNumberOnly && source.listChapterHeaders
+        ? await source.listChapterHeaders(bookFolder, kind, chapter)
+        : await source.listNovelEntryHeaders(bookFolder, kind)
     for (let i = headers.length - 1; i >= 0; i--) {
       const header = headers[i]!
       const number = chapterNumberValue(header.variables.chapterNumber)

@@ -1,6 +1,8 @@
+import { linkSync, writeFileSync } from "node:fs"
 import { mkdir, readFile, rename, rm, stat, symlink, utimes, writeFile } from "node:fs/promises"
 import { basename, dirname, join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
+import { createFolderWatches } from "#foundation/folder-watches.ts"
 import { parseMarkdownAuthority } from "#foundation/markdown-authority.ts"
 import type { BookWriteListing, NovelEntryWriteInput } from "./entry-store.ts"
 import { runNovelReadOnly } from "./entry-store.ts"
@@ -247,6 +249,27 @@ describe("the book kept between writes", () => {
     await writeFile(other, (await readFile(other, "utf8")).replace("rw-0009", entry.id))
     const error = await rejection(save({ kind: "character", entryId: entry.id, title: "林月", body: "第3改" }))
     expect(error.code).toBe("novelEntryDuplicateId")
+  })
+
+  it.each([
+    ["another file edited in place the moment its own save returns", false],
+    ["another file edited through its link in a folder outside the book", true],
+  ])("sees %s, with the kind folder watched", async (_case, linked) => {
+    const watches = createFolderWatches()
+    await world.dispose()
+    world = await createTestWorld({ folderWatches: watches })
+    book = await world.currentBook()
+    const other = await world.putEntry(book, "乙.md", { id: "rw-0009", kind: "character" })
+    const link = join(world.folder, "链接.md")
+    if (linked) linkSync(other, link)
+    const { entry } = await save({ kind: "character", title: "林月", body: "初版" })
+    await save({ kind: "character", entryId: entry.id, title: "林月", body: "二版", expectedRevision: 1 })
+    expect(watches.watching(dirname(other))).toBe(process.platform === "linux")
+    // In one step after the save: the next write starts before the loop has polled the folder's event.
+    writeFileSync(linked ? link : other, (await readFile(other, "utf8")).replace("rw-0009", entry.id))
+    const error = await rejection(save({ kind: "character", entryId: entry.id, title: "林月", body: "三版" }))
+    expect(error.code).toBe("novelEntryDuplicateId")
+    watches.dispose()
   })
 
   it("sees a file another program put into a folder it listed while the folder was long unchanged", async () => {

@@ -56,14 +56,15 @@ export interface HeaderCacheOptions {
 }
 
 /** The fields of a file's stamp, kept as numbers: comparing them costs far less than writing them out as text. */
-export type FileStamp = Pick<BigIntStats, "dev" | "ino" | "size" | "mtimeNs" | "ctimeNs">
+export type FileStamp = Pick<BigIntStats, "dev" | "ino" | "size" | "mtimeNs" | "ctimeNs" | "nlink">
 
-const fileStamp = ({ dev, ino, size, mtimeNs, ctimeNs }: BigIntStats): FileStamp => ({
+const fileStamp = ({ dev, ino, size, mtimeNs, ctimeNs, nlink }: BigIntStats): FileStamp => ({
   dev,
   ino,
   size,
   mtimeNs,
   ctimeNs,
+  nlink,
 })
 
 /** Whether two stamps are of the same unchanged file. */

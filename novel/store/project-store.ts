@@ -3,6 +3,7 @@
  * upgrade, entry-id reservations, profile updates, the project listing, the entry store and deletion evidence. The
  * main process builds one per application; every process that changes books must pass the same lock directory.
  */
+import type { FolderWatches } from "#foundation/folder-watches.ts"
 import { createChapterDerivativeLedgers } from "#novel/workflow/derivative-workflows.ts"
 import { createWorkflowLedgerCreation } from "#novel/workflow/ledger-creation.ts"
 import { createWorkflowLedgerFiles } from "#novel/workflow/ledger-file.ts"
@@ -26,6 +27,8 @@ export interface NovelProjectStoreOptions {
   now?: () => Date
   uuid?: () => string
   warn?: (message: string, detail: string) => void
+  /** The entry store's watches of kind folders (see `NovelEntryStoreOptions.folderWatches`). */
+  folderWatches?: FolderWatches | false
 }
 
 export function createNovelProjectStore(options: NovelProjectStoreOptions) {
@@ -53,6 +56,7 @@ export function createNovelProjectStore(options: NovelProjectStoreOptions) {
     reservations,
     lock,
     now,
+    ...(options.folderWatches === undefined ? {} : { folderWatches: options.folderWatches }),
   })
   const deletions = createNovelDeletionEvidence({ manifests, lock, store: entries, now, uuid })
   const pluginSkills = createNovelPluginSkills({

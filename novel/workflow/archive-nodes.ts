@@ -219,6 +219,29 @@ const parentIdsOf = (entry: Pick<NovelEntryHeader, "variables">) =>
     .filter((relationship) => relationship.role === "parent")
     .map((relationship) => relationship.targetId)
 
+/**
+ * The chapter draft and the section of the volume outline it ends (its first parent, whose last chapter it is), or
+ * nothing when the draft ends no section. What a section-end calibration target starts from, without reading anything.
+ */
+export function sectionEndOf(
+  all: readonly NovelEntryHeader[],
+  chapterId: string,
+): { chapter: NovelEntryHeader; section: NovelEntryHeader; number: number } | undefined {
+  const chapter = firstById(all, chapterId)
+  if (chapter?.kind !== "chapter-outline") return undefined
+  const number = Number(chapter.variables.chapterNumber)
+  const parents = parentIdsOf(chapter)
+  const section = parents.length > 0 ? firstById(all, parents[0]!) : undefined
+  if (
+    section?.kind !== "volume-outline" ||
+    section.variables.outlineLevel !== "section" ||
+    Number(section.variables.chapterEnd) !== number
+  ) {
+    return undefined
+  }
+  return { chapter, section, number }
+}
+
 const taskOf = (ledger: Pick<WorkflowLedger, "tasks">, id: string) => ledger.tasks.find((task) => task.id === id)
 
 export function sectionCalibrationReturned(task: WorkflowTask, target: SectionCalibrationTarget): boolean {
@@ -374,18 +397,9 @@ export function createArchiveReaders({ store }: { store: NovelProjectStore }) {
   ): Promise<SectionCalibrationTarget | undefined> {
     if (!sourceEntryId) return undefined
     const all = headers ?? (await headersOf(bookFolder))
-    const chapter = firstById(all, sourceEntryId)
-    if (chapter?.kind !== "chapter-outline") return undefined
-    const number = Number(chapter.variables.chapterNumber)
-    const parents = parentIdsOf(chapter)
-    const section = parents.length > 0 ? firstById(all, parents[0]!) : undefined
-    if (
-      section?.kind !== "volume-outline" ||
-      section.variables.outlineLevel !== "section" ||
-      Number(section.variables.chapterEnd) !== number
-    ) {
-      return undefined
-    }
+    const end = sectionEndOf(all, sourceEntryId)
+    if (end === undefined) return undefined
+    const { chapter, section, number } = end
     const target =
       targetChapterCount ?? (await manifests.readLarkspanProjectManifest(bookFolder))?.writingSpec.targetChapterCount
     if (number === target) return undefined

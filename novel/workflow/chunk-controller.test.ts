@@ -1,4 +1,4 @@
-import { mkdir, readFile, writeFile } from "node:fs/promises"
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import type { OneShotTextRequest } from "#account/one-shot-text-gateway.ts"
@@ -311,6 +311,55 @@ describe("chunk controller", () => {
     await controller.settled(book, "humanized")
     const queue = await createChunkQueue({ store: world.store }).readChunkQueue(book, "humanized")
     expect([queue.running, queue.settings.instructions]).toEqual([false, "更口语"])
+  })
+
+  it("finishes a chapter after a kill that let only one of its final state and result land", async () => {
+    const files = async (folder: string): Promise<Map<string, string>> => {
+      const found = new Map<string, string>()
+      for (const name of await readdir(folder, { recursive: true, withFileTypes: true }))
+        if (name.isFile() && name.name.endsWith(".md"))
+          found.set(join(name.parentPath, name.name), await readFile(join(name.parentPath, name.name), "utf8"))
+      return found
+    }
+    const gateway = createScriptedTextGateway()
+    let begun: Promise<Map<string, string>> | undefined
+    gateway.fallback = async (request) => {
+      // The first request comes after the attempt's result is written and before any final write.
+      begun ??= files(book)
+      await begun
+      return model(request)
+    }
+    const controller = createChunkProcessingController(gateway, { store: world.store, retryDelayMs: 1 })
+    const source = await chapter()
+    const command = { type: "configure", purpose: "humanized", settings, sourceKind: "chapter", edition: "3.0" }
+    await controller.execute(book, command)
+    const run = async () => {
+      await controller.execute(book, { type: "start", purpose: "humanized", sourceIds: [source.id] })
+      await controller.settled(book, "humanized")
+      return (await controller.read(book)).chapters[0]!
+    }
+    const done = await run()
+    expect([done.progress, done.output]).toEqual([100, "　　仍他来了,仍她走了,仍天黑了.\n　　仍风停了."])
+    const statePath = join(book, "workflow", "chunk-states-humanized", `${source.id}.json`)
+    const recover = () => createNovelWorkflowEngine({ store: world.store }).recoverInterruptedNovelWorkflow(book)
+
+    // The state landed, the result did not: the result is back at its begun attempt.
+    const before = await begun!
+    const after = await files(book)
+    for (const [path, text] of before) if (after.get(path) !== text) await writeFile(path, text)
+    expect((await controller.read(book)).chapters[0]!.progress).toBeLessThan(100)
+    await recover()
+    gateway.calls.length = 0
+    const resumed = await run()
+    expect([gateway.calls.length, resumed.progress, resumed.output]).toEqual([0, 100, done.output])
+
+    // The result landed, the state did not: the chapter reads finished, and a new start runs it again.
+    await rm(statePath)
+    await recover()
+    expect((await controller.read(book)).chapters[0]!).toMatchObject({ progress: 100, output: done.output })
+    begun = undefined
+    const again = await run()
+    expect([gateway.calls.length > 0, again.progress, again.output]).toEqual([true, 100, done.output])
   })
 
   it("stops a book's runs, clears interrupted queues on recovery and needs a window for page commands", async () => {

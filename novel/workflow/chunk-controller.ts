@@ -381,11 +381,16 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
     })
     state.status = "complete"
     state.output = output
-    await saveState(book, sourceId, state)
-    await chapter.update((slot, outputs) => {
-      slot.completed = true
-      outputs.set(WHOLE_CHAPTER_SLOT, output)
-    })
+    // Two files, flushed side by side: whichever lands alone, a later start finishes the chapter from what is there.
+    const [saved, updated] = await Promise.allSettled([
+      saveState(book, sourceId, state),
+      chapter.update((slot, outputs) => {
+        slot.completed = true
+        outputs.set(WHOLE_CHAPTER_SLOT, output)
+      }),
+    ])
+    if (updated.status === "rejected") throw updated.reason
+    if (saved.status === "rejected") throw saved.reason
   }
 
   function startRun(

@@ -4,10 +4,12 @@
  * workflow's definition. This module holds the ledger side: reading, first-read creation from the main ledger's
  * project id, the repair of older automation records and the projection of the automation status.
  */
+import { readFileSync } from "node:fs"
 import * as fsp from "node:fs/promises"
 import { join, resolve } from "node:path"
 import { type AtomicAuthorityWriteInput, atomicAuthorityWrite as defaultAtomicWrite } from "#foundation/atomic-write.ts"
 import type { NovelProjectMutationLock } from "#novel/store/book-lock.ts"
+import { provenFileStampSync } from "#novel/store/header-cache.ts"
 import type { WorkflowLedgerFiles } from "./ledger-file.ts"
 import type { WorkflowExecutionModel } from "./ledger-format.ts"
 import { assertBookLockMayBeTaken } from "./ledger-lock.ts"
@@ -213,6 +215,16 @@ export interface ParallelChapterWorkflowOptions {
 
 const unreadableCodes = new Set(["EBUSY", "EACCES", "EPERM"])
 
+/** A ledger file's text and its checked (not yet normalised) value, kept at the stamp that proves the file holds it. */
+interface KeptLedger<L> {
+  proof: string
+  text: string
+  value: L
+}
+
+/** Ledger files kept per workflow; a book's save reads and writes the same few. */
+const KEPT_LEDGERS = 64
+
 export function createParallelChapterWorkflow<L extends ParallelChapterLedger>(
   definition: ChapterDerivativeDefinition<L>,
   options: ParallelChapterWorkflowOptions,
@@ -225,10 +237,80 @@ export function createParallelChapterWorkflow<L extends ParallelChapterLedger>(
 
   const targetOf = (bookFolder: string) => join(resolve(bookFolder), definition.ledgerPath)
 
+  /**
+   * Every save of a chapter draft reads and rewrites the book's derivative ledgers, a few hundred kilobytes each in a
+   * long book. A file is kept with the stamp that proves it unchanged (settled, or this process's own write, checked
+   * byte for byte; see `provenFileStampSync`), so a read at the same stamp parses nothing. A reader given its own
+   * `readFile` always reads through it.
+   */
+  const kept = new Map<string, KeptLedger<L>>()
+  const keeps = options.readFile === undefined
+  /** The stamp each read's text was taken at, when that stamp proves it. */
+  const readProofs = new WeakMap<ParallelChapterLedgerRead<L>, string>()
+
+  function keep(target: string, proof: string, text: string, value: L) {
+    kept.delete(target)
+    kept.set(target, { proof, text, value })
+    if (kept.size > KEPT_LEDGERS) kept.delete(kept.keys().next().value!)
+  }
+
+  function answer(target: string, text: string, value: L, proof: string | undefined): ParallelChapterLedgerRead<L> {
+    // Normalising makes fresh items and automation for each caller; the kept value itself is never handed out.
+    const read = { ledger: definition.normalize(value), target, text }
+    if (proof !== undefined) readProofs.set(read, proof)
+    return read
+  }
+
+  /** The checked value of a ledger text; the failures a read reports. */
+  function checked(text: string): L {
+    let value: unknown
+    try {
+      value = JSON.parse(text)
+    } catch (error) {
+      throw definition.error("ledgerInvalid", `${label}账本无法解析。`, { cause: error })
+    }
+    const parsed = definition.parse(value)
+    if (!parsed) throw definition.error("ledgerInvalid", `${label}账本结构不合法。`)
+    return parsed
+  }
+
+  /**
+   * The read-back of a write this process just made: the file read in one call between two stamps. When it holds
+   * exactly the written text, that text's value is the read (the file is not parsed again) and is kept at the stamp;
+   * otherwise, or when the file cannot be proven, the file is read as any other reader reads it.
+   */
+  async function readWritten(bookFolder: string, content: string): Promise<ParallelChapterLedgerRead<L> | undefined> {
+    const target = targetOf(bookFolder)
+    if (keeps) {
+      const proof = provenFileStampSync(target)
+      let same = false
+      try {
+        same = proof !== undefined && readFileSync(target).equals(Buffer.from(content, "utf8"))
+      } catch {
+        same = false
+      }
+      if (same && provenFileStampSync(target) === proof) {
+        const value = checked(content)
+        keep(target, proof!, content, value)
+        return answer(target, content, value, proof)
+      }
+    }
+    return readPersistedLedger(bookFolder)
+  }
+
+  /** Whether the file still holds the text of `read` (its proving stamp unchanged); false when nothing proves it. */
+  function unchangedSince(read: ParallelChapterLedgerRead<L>): boolean {
+    const proof = readProofs.get(read)
+    return proof !== undefined && provenFileStampSync(read.target) === proof
+  }
+
   /** The ledger on disk, or nothing when its file does not exist. A file that exists but cannot be read is reported:
    * it holds a ledger that must not be recreated. */
   async function readPersistedLedger(bookFolder: string): Promise<ParallelChapterLedgerRead<L> | undefined> {
     const target = targetOf(bookFolder)
+    const proof = keeps ? provenFileStampSync(target) : undefined
+    const hit = proof === undefined ? undefined : kept.get(target)
+    if (hit !== undefined && hit.proof === proof) return answer(target, hit.text, hit.value, proof)
     let text: string
     try {
       text = await readFile(target, "utf8")
@@ -244,15 +326,13 @@ export function createParallelChapterWorkflow<L extends ParallelChapterLedger>(
       }
       throw error
     }
-    let value: unknown
-    try {
-      value = JSON.parse(text)
-    } catch (error) {
-      throw definition.error("ledgerInvalid", `${label}账本无法解析。`, { cause: error })
+    const value = checked(text)
+    // Kept only when the stamp taken before the read still stands after it.
+    if (proof !== undefined && provenFileStampSync(target) === proof) {
+      keep(target, proof, text, value)
+      return answer(target, text, value, proof)
     }
-    const parsed = definition.parse(value)
-    if (!parsed) throw definition.error("ledgerInvalid", `${label}账本结构不合法。`)
-    return { ledger: definition.normalize(parsed), target, text }
+    return answer(target, text, value, undefined)
   }
 
   /** A fresh ledger for the book, with the project id of its main ledger. */
@@ -267,8 +347,9 @@ export function createParallelChapterWorkflow<L extends ParallelChapterLedger>(
   }
 
   async function writeFresh(bookFolder: string, ledger: L): Promise<ParallelChapterLedgerRead<L>> {
-    await atomicAuthorityWrite({ target: targetOf(bookFolder), content: `${JSON.stringify(ledger, null, 2)}\n` })
-    const read = await readPersistedLedger(bookFolder)
+    const content = `${JSON.stringify(ledger, null, 2)}\n`
+    await atomicAuthorityWrite({ target: targetOf(bookFolder), content })
+    const read = await readWritten(bookFolder, content)
     if (!read) throw definition.error("ledgerInvalid", `${label}账本写入后回读失败，请重新打开本书后再试。`)
     return read
   }
@@ -308,7 +389,17 @@ export function createParallelChapterWorkflow<L extends ParallelChapterLedger>(
     }
   }
 
-  return { definition, variant, readPersistedLedger, createEmptyLedger, readLedger, writeInitialLedger, project }
+  return {
+    definition,
+    variant,
+    readPersistedLedger,
+    readWritten,
+    unchangedSince,
+    createEmptyLedger,
+    readLedger,
+    writeInitialLedger,
+    project,
+  }
 }
 
 export type ParallelChapterWorkflow<L extends ParallelChapterLedger = ParallelChapterLedger> = ReturnType<

@@ -172,6 +172,62 @@ describe("derivative runs on a book", () => {
     expect(ledger.items.some((item) => item.assignedSessionId !== null)).toBe(false)
   })
 
+  it("keeps its ledgers between saves yet sees each change made to their files outside, and hands out no kept object", async () => {
+    const { readFile, rename, writeFile } = await import("node:fs/promises")
+    const desktop = createLarkspanDesktopAPI({}, { store: world.store, engine })
+    const ledgers = world.store.derivativeLedgers
+    let revision = 1
+    const save = async (body: string) => {
+      const entry = await desktop.saveNovelEntry({
+        projectDirectory: book,
+        kind: "chapter-outline",
+        entryId: draftId(1),
+        title: "第1章",
+        body,
+        expectedRevision: revision,
+      })
+      revision = entry.revision
+    }
+    const item = (ledger: { items: { sourceEntryId: string; sourceRevision: number }[] }) =>
+      ledger.items.find((each) => each.sourceEntryId === draftId(1))!
+    await save("一稿")
+    const first = await ledgers.readRewriteLedger(book)
+    expect(item(first.ledger).sourceRevision).toBe(2)
+    // A caller that changes what it was handed changes nothing kept.
+    first.ledger.skillName = "handed-out"
+    item(first.ledger).sourceRevision = 99
+    const again = await ledgers.readRewriteLedger(book)
+    expect(again.text).toBe(await readFile(first.target, "utf8"))
+    expect([again.ledger.skillName, item(again.ledger).sourceRevision]).toEqual([null, 2])
+
+    const outside = (text: string, change: (ledger: Record<string, unknown>) => void) => {
+      const ledger = JSON.parse(text)
+      change(ledger)
+      return `${JSON.stringify(ledger, null, 2)}\n`
+    }
+    // Edited in place (another size), then replaced by another file of the same size.
+    await writeFile(
+      first.target,
+      outside(again.text, (ledger) => Object.assign(ledger, { skillName: "outside-a", revision: 40 })),
+    )
+    await save("二稿")
+    const edited = await ledgers.readRewriteLedger(book)
+    expect([edited.ledger.skillName, edited.ledger.revision, item(edited.ledger).sourceRevision]).toEqual([
+      "outside-a",
+      41,
+      3,
+    ])
+    const sameSize = outside(edited.text, (ledger) => Object.assign(ledger, { skillName: "outside-b" }))
+    expect(sameSize.length).toBe(edited.text.length)
+    await writeFile(`${first.target}.new`, sameSize)
+    await rename(`${first.target}.new`, first.target)
+    expect((await ledgers.readRewriteLedger(book)).ledger.skillName).toBe("outside-b")
+    await save("三稿")
+    const { ledger } = await ledgers.readScreenplayLedger(book)
+    expect(item(ledger).sourceRevision).toBe(4)
+    expect((await ledgers.readRewriteLedger(book)).ledger).toMatchObject({ skillName: "outside-b", revision: 42 })
+  })
+
   it("clears a deleted style from the workflow that used it, through the desktop skill deletion", async () => {
     const { mkdir, writeFile } = await import("node:fs/promises")
     const { join } = await import("node:path")

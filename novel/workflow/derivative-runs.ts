@@ -35,6 +35,7 @@ import {
   type ParallelChapterWorkflow,
 } from "./derivative-ledger.ts"
 import type { RewriteLedger, ScreenplayLedger } from "./derivative-workflows.ts"
+import { sameJson } from "./json-equality.ts"
 import type { WorkflowExecutionModel } from "./ledger-format.ts"
 import { SCREENPLAY_WORKFLOW_DOCUMENT_TYPES, type ScreenplayDocuments } from "./screenplay-documents.ts"
 
@@ -187,6 +188,21 @@ const hasOnlySourceParent = (output: Pick<NovelEntryHeader, "variables">, source
 
 const SCENE_HEADING = /^### 场次\s+\d+-\d+\s/m
 
+// Both derivative ledgers are reconciled after a save over one listing of the book: its drafts are sorted once.
+const draftsOfListing = new WeakMap<readonly NovelEntryHeader[], readonly NovelEntryHeader[]>()
+
+/** The listing's chapter drafts with a chapter number, in chapter order. */
+function chapterDrafts(all: readonly NovelEntryHeader[]): readonly NovelEntryHeader[] {
+  let drafts = draftsOfListing.get(all)
+  if (drafts === undefined) {
+    drafts = all
+      .filter((entry) => entry.kind === "chapter-outline" && positiveChapter(entry.variables.chapterNumber))
+      .sort((a, b) => (a.variables.chapterNumber as number) - (b.variables.chapterNumber as number))
+    draftsOfListing.set(all, drafts)
+  }
+  return drafts
+}
+
 export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
   const { store } = options
   const { application, lock, entries, derivativeLedgers } = store
@@ -208,24 +224,36 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
         updatedAt: instant,
         automation: workflow.project(next, next.automation, next.items),
       }
+      const content = `${JSON.stringify(ledger, null, 2)}\n`
       await atomicAuthorityWrite({
         target: current.target,
-        content: `${JSON.stringify(ledger, null, 2)}\n`,
+        content,
         expectedHash: authorityHash(current.text),
+        unchangedSinceRead: () => workflow.unchangedSince(current),
       })
       const bookFolder = current.target.slice(0, current.target.length - definition.ledgerPath.length)
-      const read = await workflow.readPersistedLedger(bookFolder)
+      const read = await workflow.readWritten(bookFolder, content)
       if (!read) throw fail("ledgerInvalid", `${label}账本写入后回读失败，请重新打开本书后再试。`)
       return read
     }
 
-    /** The product of an item: the product-kind entry whose only parent is the draft, the stored output first. */
-    function productFor(item: ParallelChapterItem, products: readonly NovelEntryHeader[]) {
-      const stored = item.output?.entryId
-      return (
-        products.find((entry) => entry.id === stored) ??
-        products.find((entry) => hasOnlySourceParent(entry, item.sourceEntryId))
-      )
+    /**
+     * The product of an item: the product-kind entry whose only parent is the draft, the stored output first; the
+     * first of each in listing order. Indexed once per reconciliation, so that a long book's items do not each go
+     * over every product.
+     */
+    function productIndex(products: readonly NovelEntryHeader[]) {
+      const byId = new Map<string, NovelEntryHeader>()
+      const byOnlyParent = new Map<string, NovelEntryHeader>()
+      for (const product of products) {
+        if (!byId.has(product.id)) byId.set(product.id, product)
+        const parents = parentsOf(product)
+        if (parents.length === 1 && !byOnlyParent.has(parents[0]!)) byOnlyParent.set(parents[0]!, product)
+      }
+      return (item: ParallelChapterItem) => {
+        const stored = item.output?.entryId
+        return (stored === undefined ? undefined : byId.get(stored)) ?? byOnlyParent.get(item.sourceEntryId)
+      }
     }
 
     /** Items follow the drafts on disk; completion is recorded from saved and sound products. */
@@ -238,11 +266,9 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
             headerCache: options.headerCache,
           })
         ).entries
-      const drafts = all
-        .filter((entry) => entry.kind === "chapter-outline" && positiveChapter(entry.variables.chapterNumber))
-        .sort((a, b) => (a.variables.chapterNumber as number) - (b.variables.chapterNumber as number))
-      const products = all.filter(
-        (entry) => entry.kind === hooks.productKind && entry.variables.screenplayDocumentType === undefined,
+      const drafts = chapterDrafts(all)
+      const productFor = productIndex(
+        all.filter((entry) => entry.kind === hooks.productKind && entry.variables.screenplayDocumentType === undefined),
       )
       const instant = now().toISOString()
       const byId = new Map(ledger.items.map((item) => [item.sourceEntryId, item]))
@@ -265,7 +291,7 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
         if (item.sourceRevision !== draft.revision) {
           item = { ...item, sourceRevision: draft.revision, status: "pending", output: null, updatedAt: instant }
         }
-        const product = productFor(item, products)
+        const product = productFor(item)
         if (item.status === "completed") {
           if (!product || product.variables.chapterNumber !== draft.variables.chapterNumber) {
             item = { ...item, status: "pending", output: null, updatedAt: instant }
@@ -279,11 +305,12 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
       })
       if (candidates.length > 0) {
         const loaded = new Map(
+          // Read over the listing in hand: listing the book again would read every head of a long book.
           (
             await entries.readNovelEntries(
               bookFolder,
               candidates.map((c) => c.product.id),
-              readOnly,
+              { readOnly: true, headers: all },
             )
           ).map((e) => [e.id, e]),
         )
@@ -334,7 +361,8 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
       return { ...next, automation: workflow.project(next, next.automation, next.items) }
     }
 
-    const comparable = (ledger: L) => JSON.stringify({ ...ledger, updatedAt: "" })
+    /** Whether two ledgers differ in more than their time of writing. */
+    const sameLedger = (a: L, b: L) => sameJson({ ...a, updatedAt: "" }, { ...b, updatedAt: "" })
 
     /**
      * Reconciles the ledger; the caller holds the book lock. `listed`: the book's heads as the caller listed them after
@@ -346,7 +374,7 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
     ): Promise<ParallelChapterLedgerRead<L>> {
       const read = await workflow.readLedger(bookFolder)
       const next = await reconcileItems(bookFolder, read.ledger, listed)
-      return comparable(next) === comparable(read.ledger) ? read : commit(read, next)
+      return sameLedger(next, read.ledger) ? read : commit(read, next)
     }
 
     const reconcile = (bookFolder: string, view?: { heads?: readonly NovelEntryHeader[] }) =>
@@ -567,7 +595,7 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
           }
         }
         if (hooks.controlExtra && action !== "update-style") ledger = hooks.controlExtra(ledger, action)
-        if (comparable(ledger) === comparable(read.ledger)) return read.ledger
+        if (sameLedger(ledger, read.ledger)) return read.ledger
         return (await commit(read, ledger)).ledger
       })
     }

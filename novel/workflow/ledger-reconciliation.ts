@@ -8,8 +8,9 @@ import type { NovelHeaderReadCache } from "#novel/store/header-cache.ts"
 import { createProjectSkills, PROJECT_SKILL_TYPES, type ProjectSkillType } from "#novel/store/project-skills.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import type { ArchiveReaders } from "./archive-nodes.ts"
-import { sectionCalibrationReturned } from "./archive-nodes.ts"
+import { sectionCalibrationReturned, sectionEndOf } from "./archive-nodes.ts"
 import { CHAPTER_ARCHIVE_TASK_ID, VOLUME_ARCHIVE_TASK_ID, VOLUME_OUTLINE_TASK_ID } from "./blueprint.ts"
+import { sameJson } from "./json-equality.ts"
 import { retryLedgerMutation } from "./ledger-file.ts"
 import type { WorkflowLedger, WorkflowLedgerReadResult, WorkflowLedgerScope, WorkflowTask } from "./ledger-format.ts"
 import { withWorkflowLedgerMutationLock } from "./ledger-lock.ts"
@@ -143,7 +144,8 @@ export function createLedgerReconciliation(options: LedgerReconciliationOptions)
         const manifest = await store.manifests.readLarkspanProjectManifest(bookFolder)
         const archived = new Set(archiveTask.authorityEntryIds)
         for (const draft of drafts) {
-          if (archived.has(draft.id)) continue
+          // Only a draft that ends a section has a calibration target: the others are passed over without a read.
+          if (archived.has(draft.id) || sectionEndOf(all, draft.id) === undefined) continue
           const target = await archive.readSectionEndCalibrationTarget(
             bookFolder,
             draft.id,
@@ -234,7 +236,7 @@ export function createLedgerReconciliation(options: LedgerReconciliationOptions)
         ledger = { ...ledger, automation: { ...ledger.automation, currentTaskId: null } }
       }
     } else ledger = normalizeProgress(ledger, application)
-    if (JSON.stringify(ledger) === JSON.stringify(before)) return read
+    if (sameJson(ledger, before)) return read
     return ledgerFiles.commitWorkflowLedgerState(read, { ...ledger, revision: before.revision + 1, updatedAt: instant })
   }
 

@@ -97,7 +97,9 @@ test("the root shows the mark, the name and a readable start failure, hands over
     />
   ))
   expect(host.querySelector('[data-component="splash"]')).not.toBeNull()
-  expect(host.querySelector('[data-component="wordmark"]')?.textContent).toBe("LarkspanAI")
+  // The home's title is in the page's language, the product's name its label.
+  expect(host.querySelector('[data-component="wordmark"]')?.textContent).toBe("小说与短剧创作台")
+  expect(host.querySelector('[data-component="wordmark"]')?.getAttribute("title")).toBe("LarkspanAI")
   expect(mounted).toBe(1)
   // The start failure shows once the retries of the first connection have run out (seconds, even unloaded).
   await until(
@@ -105,7 +107,7 @@ test("the root shows the mark, the name and a readable start failure, hands over
     45_000,
   )
   expect(host.querySelector('[data-component="local-server-status"]')?.textContent).toBe(
-    "无法连接本机 Agent 服务：本机服务启动失败。",
+    "无法连接本机智能体服务：本机服务启动失败。",
   )
   await until(() => sent.length > 0)
   expect((sent.at(-1) as { locale: string }).locale).toBe("zh")

@@ -48,6 +48,7 @@ import { followLocalServer, type LocalServerBridge } from "./local-server-connec
 import type { Started } from "./local-server-section.tsx"
 import { NovelBusinessPage, type NovelPageBridge } from "./novel-business-page.tsx"
 import { type DesktopNovelApi, desktopNovelPageHost } from "./novel-page-desktop.tsx"
+import { larkspanAgentDisplayName } from "./novel-workstations.ts"
 import { type PageDialogBridge, PageDialogs } from "./page-dialogs.tsx"
 import {
   conversationApplication,
@@ -133,18 +134,18 @@ export const prepareDesktopLocale = async (platform: Platform): Promise<Locale> 
   return locale
 }
 
-function DesktopWordmark(props: { readonly class?: string }) {
-  return (
-    <span data-component="wordmark" classList={props.class ? { [props.class]: true } : {}}>
-      {PRODUCT_NAME}
-    </span>
-  )
-}
+/** The home's title where the page's language has words for it; the product's name elsewhere. */
+const HOME_TITLES: Partial<Record<Locale, string>> = { zh: "小说与短剧创作台", zht: "小說與短劇創作台" }
 
-const DESKTOP_BRANDING: Branding = {
+/** The product's mark and the home's title in the page's language, the product's own name kept as its label. */
+const desktopBranding = (locale: Locale): Branding => ({
   splash: (props) => <Splash class={props.class} />,
-  wordmark: DesktopWordmark,
-}
+  wordmark: (props) => (
+    <span data-component="wordmark" title={PRODUCT_NAME} classList={props.class ? { [props.class]: true } : {}}>
+      {HOME_TITLES[locale] ?? PRODUCT_NAME}
+    </span>
+  ),
+})
 
 function DesktopHome(props: {
   readonly branding: Branding
@@ -399,6 +400,7 @@ export function desktopApplicationHooks(
     },
   })
   return {
+    agentTitle: larkspanAgentDisplayName,
     // Outside an open project the framework's own send stands as it is, as its system text does.
     validateSessionSend: async (input) => {
       if (outer() === undefined) return
@@ -472,7 +474,7 @@ export function DesktopRoot(props: {
   const [studioBody, setStudioBody] = createSignal<ApplicationBody>()
   const [translate, setTranslate] = createSignal<(key: string) => string>()
   const hooks = desktopApplicationHooks(studioBody, { bridge: props.bridge, translate })
-  const branding = () => ({ ...hooks, ...(props.branding ?? DESKTOP_BRANDING) })
+  const branding = () => ({ ...hooks, ...(props.branding ?? desktopBranding(props.locale)) })
   // The desktop's own server keeps its key when it restarts elsewhere: the window's stores follow it there.
   const local = followLocalServer(props.bridge)
   const servers = createMemo((): ServerConnection[] => {

@@ -26,7 +26,7 @@ test.each([
       started: { ok: true, damagedStore: { reason: "x", moveAside: async () => {} } } as const,
       health: { healthy: false },
     },
-    "本机 Agent 服务的数据库文件已损坏，会话记录暂时无法读取。",
+    "本机智能体服务的数据库文件已损坏，会话记录暂时无法读取。",
   ],
 ])("%j reads %s", (input, line) => {
   expect(localServerLine(localServerState(input), t)).toBe(line)

@@ -6,7 +6,7 @@ export const LOCAL_SERVER_RESTARTING = "正在重启本地服务…"
 
 /** The desktop's line, and its offer, while its own agent server found its database damaged at the start. */
 export const DAMAGED_STORE_TEXTS = {
-  line: "本机 Agent 服务的数据库文件已损坏，会话记录暂时无法读取。",
+  line: "本机智能体服务的数据库文件已损坏，会话记录暂时无法读取。",
   offer: "可以把损坏的数据库文件移到一旁（原文件保留在同一文件夹，不会删除），再新建一个空数据库继续使用。",
   move: "移到一旁并新建数据库",
   moving: "正在移开损坏的数据库…",

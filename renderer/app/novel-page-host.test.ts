@@ -440,13 +440,13 @@ test("the visual theme is asked only on a session route and not while it works o
   const f = fake()
   const page = host(f)
   expect(page.projectVisualThemeUnavailableReason(BOOK, "潮汐")).toBe(
-    "请先在左侧进入当前小说会话，再让主 Agent 生成宇宙主题。",
+    "请先在左侧进入当前小说会话，再让主智能体生成宇宙主题。",
   )
   f.sessions.set("ses_a", { id: "ses_a", directory: OUTER, metadata: { "larkspan.novel.projectDirectory": "/w/长夜" } })
   ;(f.env.sessions as { status?: (id: string) => string }).status = () => "busy"
   f.setRoute({ type: "session", sessionId: "ses_a" })
   await expect(page.requestProjectVisualTheme(BOOK, "潮汐")).rejects.toThrow(
-    "主 Agent 正在创作《长夜》。请先暂停或等待当前工作完成，再为《潮汐》重选主题。",
+    "主智能体正在创作《长夜》。请先暂停或等待当前工作完成，再为《潮汐》重选主题。",
   )
   ;(f.env.sessions as { status?: (id: string) => string }).status = () => "idle"
   await page.requestProjectVisualTheme(BOOK, "潮汐")

@@ -62,7 +62,7 @@ const NOVEL_HOST_MESSAGES = {
   foreignBook: "请从这个项目原来的对话进入；新对话不能接管已有项目。",
   noStartModel: "故事设计会话未选择主模型，不能启动自动灵感。",
   noResumeModel: "故事设计会话未选择主模型，不能继续自动灵感。",
-  noThemeSession: "请先在左侧进入当前小说会话，再让主 Agent 生成宇宙主题。",
+  noThemeSession: "请先在左侧进入当前小说会话，再让主智能体生成宇宙主题。",
   transferFailed: "剧制作新对话未创建，请重试导入。",
   dispatchOperation: "自动灵感启动信号",
   stopOperation: "停止原生会话",

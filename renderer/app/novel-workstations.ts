@@ -8,6 +8,7 @@ import { PROJECT_SKILL_TYPES, projectSkillTitle } from "#novel/store/project-ski
 import { INSPIRATION_AGENT_CONTRACTS, WORLDVIEW_AGENT_CONTRACTS } from "#novel/workflow/agent-contracts.ts"
 import * as agents from "#novel/workflow/agents.ts"
 import { fixedSubagentDisplayNames } from "#novel/workflow/native-subagents.ts"
+import { STORYBOARD_WORKSTATIONS } from "#renderer/studio/storyboard-shell-rules.ts"
 
 export type NovelWorkstationRole =
   | "story-design"
@@ -129,6 +130,18 @@ export function larkspanNativeSubagentDisplayName(
   if (skill) return projectSkillTitle(skill)
   const names = DISPLAY_NAMES[application]
   return Object.hasOwn(names, id) ? names[id] : undefined
+}
+
+/**
+ * The name a page shows for one of the program's own agents wherever it meets its id (a task card names the agent a
+ * task went to): a novel or rewrite subagent's display name, or a storyboard workstation's post.
+ */
+export function larkspanAgentDisplayName(id: string): string | undefined {
+  const application: NovelApplication = id.startsWith("larkspan-rewrite-") ? "rewrite" : "novel"
+  const fixed = larkspanNativeSubagentDisplayName(id, application)
+  if (fixed !== undefined) return fixed
+  const station = STORYBOARD_WORKSTATIONS.find((entry) => `larkspan-${entry.id}` === id)
+  return station === undefined ? undefined : `${station.label}岗位`
 }
 
 export interface SubagentTarget {

@@ -135,10 +135,7 @@ export function MessageTimeline(props: MessageTimelineProps): JSX.Element {
   const v2 = () => props.newLayoutDesigns?.() ?? false
 
   const rows = () => props.projection.rows()
-  const activeLastRow = createMemo(() => {
-    const id = active()
-    return id === undefined ? undefined : props.projection.messageLastRowIndex().get(id)
-  })
+  const activeLastRow = props.projection.activeLastRowIndex
   const anchorRow = (): number | undefined => {
     const held = prepend.current()
     if (held === undefined) return undefined

@@ -278,6 +278,42 @@ test("a change in one turn builds that turn's rows again and leaves the other tu
   expect(new Set(reads)).toEqual(new Set(["u2", "a2"]))
 })
 
+test("the row maps, built when first asked, and the active turn's last row follow the rows as they change", () => {
+  const [store, setStore] = createStore({
+    messages: [user("u1"), assistant("a1", "u1")],
+    parts: { a1: [text("p1", "one")] } as Record<string, PartRecord[]>,
+  })
+  const projection = createRoot(() =>
+    createTimelineProjection({
+      messages: () => store.messages,
+      sessionMessages: () => store.messages,
+      parts: (id) => store.parts[id] ?? [],
+      showReasoningSummaries: () => true,
+      status: () => ({ type: "idle" }),
+      inlineComments: () => ({}),
+      userMessages: () => [],
+    }),
+  )
+  const figures = () => {
+    const last = projection.messageLastRowIndex()
+    return {
+      keys: projection.rowKeys(),
+      first: Object.fromEntries(projection.messageRowIndex()),
+      last: Object.fromEntries(last),
+      active: projection.activeLastRowIndex(),
+      activeFromMap: last.get(projection.activeMessageID() ?? ""),
+      byKey: [...projection.rowIndexByKey()].map(([key, index]) => [key, index, projection.rowByKey().get(key)]),
+    }
+  }
+  expect(figures()).toMatchObject({ first: { u1: 0 }, last: { u1: 1 }, active: 1, activeFromMap: 1 })
+  setStore("messages", (held) => [...held, user("u2"), assistant("a2", "u2")])
+  setStore("parts", "a2", [text("p2", "two"), text("p3", "three")])
+  const after = figures()
+  expect(after).toMatchObject({ first: { u1: 0, u2: 2 }, last: { u1: 1, u2: 5 }, active: 5, activeFromMap: 5 })
+  expect(after.byKey).toEqual(projection.rows().map((row, index) => [TimelineRow.key(row), index, row]))
+  expect(after.keys).toEqual(keys(projection.rows()))
+})
+
 describe("streaming", () => {
   // The session store as the older event stream feeds it: a part is stored empty when it starts and its text arrives
   // as deltas; the stored copy gets the text only when the part ends.

@@ -99,12 +99,18 @@ type InlineComments = Readonly<Record<string, ReadonlyArray<CommentEntry>>>
 const plainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value)
 
+const NO_DIFFS: ReadonlyArray<ReviewDiff> = []
+
+const isCompaction = (part: PartRecord) => part.type === "compaction"
+
 /** A changed-file record fit for a turn's summary: valid, with lines changed or a status. */
 const isSummaryDiff = (value: unknown): value is ReviewDiff =>
   isReviewDiff(value) && (value.additions + value.deletions > 0 || typeof value.status === "string")
 
 export const uniqueSummaryDiffs = (diffs: ReadonlyArray<unknown> | undefined): ReadonlyArray<ReviewDiff> => {
-  const kept = (diffs ?? []).filter(isSummaryDiff)
+  // Nearly every turn has none: the common answer costs no list and no map.
+  if (diffs === undefined || diffs.length === 0) return NO_DIFFS
+  const kept = diffs.filter(isSummaryDiff)
   const last = new Map<string, number>()
   for (const [index, entry] of kept.entries()) last.set(entry.file, index)
   return kept.filter((entry, index) => last.get(entry.file) === index)
@@ -230,7 +236,7 @@ const constructMessageRows = (
   const assistantParts = assistants.flatMap((message) =>
     getMessageParts(message.id).map((part) => ({ messageID: message.id, part })),
   )
-  if ([...userParts, ...assistantParts.map((entry) => entry.part)].some((part) => part.type === "compaction"))
+  if (userParts.some(isCompaction) || assistantParts.some((entry) => isCompaction(entry.part)))
     rows.push(TimelineRow.TurnDivider({ userMessageID, label: "compaction" }))
   const groups = groupParts(assistantParts.filter((entry) => renderable(entry.part, showReasoning)))
   for (const [index, group] of groups.entries())
@@ -250,7 +256,11 @@ const constructMessageRows = (
   const summary = plainObject(last?.summary) ? last.summary : undefined
   const diffs = uniqueSummaryDiffs(Array.isArray(summary?.diffs) ? summary.diffs : undefined)
   if (diffs.length > 0) rows.push(TimelineRow.DiffSummary({ userMessageID, diffs }))
-  const failed = assistants.map(errorOf).findLast((error) => error !== undefined && !aborted(error))
+  let failed: Record<string, unknown> | undefined
+  for (let at = assistants.length - 1; at >= 0 && failed === undefined; at--) {
+    const error = errorOf(assistants[at]!)
+    if (error !== undefined && !aborted(error)) failed = error
+  }
   if (failed !== undefined)
     rows.push(
       TimelineRow.Error({
@@ -466,6 +476,8 @@ export interface TimelineProjection {
   readonly rowIndexByKey: Accessor<ReadonlyMap<string, number>>
   readonly messageRowIndex: Accessor<ReadonlyMap<string, number>>
   readonly messageLastRowIndex: Accessor<ReadonlyMap<string, number>>
+  /** The index of the active turn's last row. */
+  readonly activeLastRowIndex: Accessor<number | undefined>
   readonly lastAssistantGroupKey: Accessor<ReadonlyMap<string, string>>
 }
 
@@ -486,6 +498,31 @@ const ownRecords = <T>(list: ReadonlyArray<T>): ReadonlyArray<T> => {
     return held
   }
   return list.some((entry) => own(entry) !== entry) ? list.map(own) : list
+}
+
+interface RowIndexes {
+  readonly rowByKey: ReadonlyMap<string, TimelineRow>
+  readonly rowIndex: ReadonlyMap<string, number>
+  readonly first: ReadonlyMap<string, number>
+  readonly last: ReadonlyMap<string, number>
+  readonly group: ReadonlyMap<string, string>
+}
+
+const indexRows = (rows: ReadonlyArray<TimelineRow>, keys: ReadonlyArray<string>): RowIndexes => {
+  const rowByKey = new Map<string, TimelineRow>()
+  const rowIndex = new Map<string, number>()
+  const first = new Map<string, number>()
+  const last = new Map<string, number>()
+  const group = new Map<string, string>()
+  rows.forEach((row, index) => {
+    const key = keys[index]!
+    rowByKey.set(key, row)
+    rowIndex.set(key, index)
+    if (!first.has(row.userMessageID)) first.set(row.userMessageID, index)
+    last.set(row.userMessageID, index)
+    if (row._tag === "AssistantPart") group.set(row.userMessageID, row.group.key)
+  })
+  return { rowByKey, rowIndex, first, last, group }
 }
 
 const sameTurn = (a: TimelineTurn, b: TimelineTurn) =>
@@ -604,34 +641,32 @@ export const createTimelineProjection = (input: TimelineProjectionInput): Timeli
       return previous
     return next
   })
+  // The virtualiser needs every key at once; the maps are only asked for now and then (an anchor held, a jump to a
+  // message), so they are built on the first question after the rows change.
+  const rowKeys = createMemo(() => rows().map(rowKey))
   const indexes = createMemo(() => {
-    const keys: string[] = []
-    const rowByKey = new Map<string, TimelineRow>()
-    const rowIndex = new Map<string, number>()
-    const first = new Map<string, number>()
-    const last = new Map<string, number>()
-    const group = new Map<string, string>()
-    rows().forEach((row, index) => {
-      const key = rowKey(row)
-      keys.push(key)
-      rowByKey.set(key, row)
-      rowIndex.set(key, index)
-      if (!first.has(row.userMessageID)) first.set(row.userMessageID, index)
-      last.set(row.userMessageID, index)
-      if (row._tag === "AssistantPart") group.set(row.userMessageID, row.group.key)
-    })
-    return { keys, rowByKey, rowIndex, first, last, group }
+    const list = rows()
+    const keys = rowKeys()
+    let built: RowIndexes | undefined
+    return () => (built ??= indexRows(list, keys))
+  })
+  // The active turn is the last, and every turn has a row, so its last row closes the list.
+  const activeLastRowIndex = createMemo(() => {
+    const list = rows()
+    const id = activeMessageID()
+    return id !== undefined && list.at(-1)?.userMessageID === id ? list.length - 1 : undefined
   })
   return {
     messageByID,
     assistantMessagesByParent,
     activeMessageID,
     rows,
-    rowKeys: () => indexes().keys,
-    rowByKey: () => indexes().rowByKey,
-    rowIndexByKey: () => indexes().rowIndex,
-    messageRowIndex: () => indexes().first,
-    messageLastRowIndex: () => indexes().last,
-    lastAssistantGroupKey: () => indexes().group,
+    rowKeys,
+    rowByKey: () => indexes()().rowByKey,
+    rowIndexByKey: () => indexes()().rowIndex,
+    messageRowIndex: () => indexes()().first,
+    messageLastRowIndex: () => indexes()().last,
+    lastAssistantGroupKey: () => indexes()().group,
+    activeLastRowIndex,
   }
 }

@@ -1,9 +1,11 @@
 import { formatPatch, structuredPatch } from "diff"
 import { createSignal } from "solid-js"
 import { describe, expect, test } from "vitest"
+import { larkspanAgentDisplayName } from "#renderer/app/novel-workstations.ts"
 import { until } from "#renderer/testing/dom.ts"
 import { type FileComponentProps, FileComponentProvider } from "#renderer/ui/file-component.tsx"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
+import { BrandingProvider } from "#renderer/ui/shell-branding.ts"
 import type { ReviewDiff } from "./changed-files.ts"
 import { DiffChanges } from "./diff-changes.tsx"
 import { ContextGroupDisplay, Part } from "./message-parts.tsx"
@@ -350,5 +352,29 @@ describe("the renderers of shell, file, search and task tools", () => {
     ))
     expect(host.querySelector("[data-slot=collapsible-trigger]")?.getAttribute("href")).toBe("#/session/ses_child")
     expect(text(host, "[data-slot=task-agent]")).toEqual(["explore"])
+  })
+
+  test("task: the application's own subagents are named by their display names, the framework's by theirs", () => {
+    const card = (subagent: string) => {
+      const part = toolPart(`prt_${subagent}`, "task", {
+        status: "running",
+        input: { description: "写第 1 章", prompt: "…", subagent_type: subagent },
+        title: "写第 1 章",
+      })
+      const host = mountWithKit(() => (
+        <BrandingProvider value={{ agentTitle: larkspanAgentDisplayName }}>
+          <Part part={part} message={assistant} />
+        </BrandingProvider>
+      ))
+      return text(host, "[data-slot=task-agent]")[0]
+    }
+    for (const [subagent, shown] of [
+      ["larkspan-chapter-layer-prose", "文字分层审核"],
+      ["larkspan-rewrite-chapter-writer", "章节创作"],
+      ["larkspan-sound", "声音岗位"],
+      ["general", "General"],
+    ]) {
+      expect(card(subagent!), subagent).toBe(shown)
+    }
   })
 })

@@ -13,6 +13,7 @@ import { getFilename } from "#renderer/ui/filename.ts"
 import { useI18n } from "#renderer/ui/i18n-context.tsx"
 import { Icon } from "#renderer/ui/icon.tsx"
 import { Markdown } from "#renderer/ui/markdown/markdown.tsx"
+import { findBranding } from "#renderer/ui/shell-branding.ts"
 import { TextShimmer } from "#renderer/ui/text-shimmer.tsx"
 import { DiffChanges } from "./diff-changes.tsx"
 import { ExternalLink, useOutsideLinkClicks } from "./external-link.tsx"
@@ -443,6 +444,7 @@ function ShellTool(props: ToolRendererProps): JSX.Element {
 
 function TaskTool(props: ToolRendererProps): JSX.Element {
   const i18n = useI18n()
+  const branding = findBranding()
   const context = useToolContext()
   const appearance = () => taskAgentAppearance(textOf(props.input.subagent_type), context.agents())
   const child = () =>
@@ -460,7 +462,8 @@ function TaskTool(props: ToolRendererProps): JSX.Element {
       trigger={
         <div data-slot="task-trigger">
           <span data-slot="task-agent" style={{ color: appearance().color }}>
-            {agentTitle(appearance().name ?? "", i18n.t)}
+            {branding?.agentTitle?.(textOf(props.input.subagent_type) ?? "") ??
+              agentTitle(appearance().name ?? "", i18n.t)}
           </span>
           <span data-slot="basic-tool-subtitle">{textOf(props.input.description) ?? ""}</span>
         </div>

@@ -223,7 +223,7 @@ export function importBlocked(state: {
   return state.result !== undefined && state.result.failed.length === 0
 }
 
-const REWRITE_IMPORT_DONE = "原稿已保存。可以继续整理梗概，或交给主 Agent 安排改稿。"
+const REWRITE_IMPORT_DONE = "原稿已保存。可以继续整理梗概，或交给主智能体安排改稿。"
 
 /** The result's summary lines (the failures are listed apart). */
 export function importResultLines(application: ApplicationId, purpose: ImportPurpose, result: ImportResult): string[] {

@@ -154,11 +154,11 @@ test.each([
   [{ sessionBusy: false, requestedProjectName: "甲" }, undefined],
   [
     { sessionBusy: true, requestedProjectName: "甲", activeProjectName: "乙", sameProject: false },
-    "主 Agent 正在创作《乙》。请先暂停或等待当前工作完成，再为《甲》重选主题。",
+    "主智能体正在创作《乙》。请先暂停或等待当前工作完成，再为《甲》重选主题。",
   ],
   [
     { sessionBusy: true, requestedProjectName: "甲", activeProjectName: "甲", sameProject: true },
-    "主 Agent 正在处理当前任务。请先暂停或等待它完成，再为《甲》重选主题。",
+    "主智能体正在处理当前任务。请先暂停或等待它完成，再为《甲》重选主题。",
   ],
 ])("theme request reason %#", (input, reason) => {
   expect(visualThemeRequestUnavailableReason(input)).toBe(reason)

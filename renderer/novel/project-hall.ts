@@ -254,9 +254,9 @@ export function visualThemeRequestUnavailableReason(input: {
 }): string | undefined {
   if (!input.sessionBusy) return undefined
   if (input.activeProjectName !== undefined && input.sameProject === false) {
-    return `主 Agent 正在创作《${input.activeProjectName}》。请先暂停或等待当前工作完成，再为《${input.requestedProjectName}》重选主题。`
+    return `主智能体正在创作《${input.activeProjectName}》。请先暂停或等待当前工作完成，再为《${input.requestedProjectName}》重选主题。`
   }
-  return `主 Agent 正在处理当前任务。请先暂停或等待它完成，再为《${input.requestedProjectName}》重选主题。`
+  return `主智能体正在处理当前任务。请先暂停或等待它完成，再为《${input.requestedProjectName}》重选主题。`
 }
 
 export function buildProjectVisualThemeRequest(name: string, application: "novel" | "rewrite" = "novel"): string {

@@ -58,9 +58,9 @@ export const PROFILE_FORM_TEXTS = {
   profileLoading: "正在读取项目资料…",
   profileFailed: "项目资料读取失败",
   themeTitle: "宇宙主题",
-  themeDescription: "让主 Agent 从完整的主题方案中为这本书重新挑选天体、配色与背景光带。",
-  themeRequest: "让主 Agent 重选主题",
-  themePending: "已请主 Agent 重选主题",
+  themeDescription: "让主智能体从完整的主题方案中为这本书重新挑选天体、配色与背景光带。",
+  themeRequest: "让主智能体重选主题",
+  themePending: "已请主智能体重选主题",
   themeFailed: "主题没有开始",
 } as const
 

@@ -73,7 +73,7 @@ describe("language context", () => {
     lang.setLocale("zh")
     await until(() => lang.t("common.requestFailed") === "请求失败。")
     expect(lang.plural("session.revertDock.summary", 1)).toBe("已撤回 1 条消息")
-    expect(lang.t("app.localServer.ready", { version: "1.2.0" })).toBe("本机 Agent 服务已就绪（版本 1.2.0）。")
+    expect(lang.t("app.localServer.ready", { version: "1.2.0" })).toBe("本机智能体服务已就绪（版本 1.2.0）。")
     const last = bundles.at(-1) as { locale: string; messages: Record<string, string> }
     expect(last.locale).toBe("zh")
     expect(last.messages["desktop.menu.file"]).toBe("文件")

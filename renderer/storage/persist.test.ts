@@ -18,7 +18,7 @@ import {
 } from "#renderer/storage/persist.ts"
 import { SessionRouteKey, SessionStateKey } from "#renderer/storage/session-state-key.ts"
 import { MemoryStorage } from "#renderer/storage/testing/memory-storage.ts"
-import type { AsyncStorage, Platform } from "#renderer/ui/platform.ts"
+import type { AsyncStorage, Platform, UnsavedWork } from "#renderer/ui/platform.ts"
 
 const web: Platform = { platform: "web" }
 let storage: MemoryStorage
@@ -228,6 +228,56 @@ describe("desktop stores", () => {
     setValue("on", false)
     await flush()
     expect(failed()).toBeUndefined()
+  })
+
+  test("changes that wait are written together within the wait, held by the window meanwhile; flush and the owner's end write at once", async () => {
+    const { platform, drafts } = desktopPlatform()
+    const reports: string[] = []
+    let holds = 0
+    const unsavedWork: UnsavedWork = {
+      hold: () => {
+        holds += 1
+        return { report: (state) => void reports.push(state), release: () => void reports.push("released") }
+      },
+    }
+    const writes: string[] = []
+    const draftStore = platform.draftStore!
+    const counted: Platform = {
+      ...platform,
+      unsavedWork,
+      draftStore: {
+        ...draftStore,
+        setItem: async (name, value) => {
+          writes.push(value!)
+          await draftStore.setItem(name, value)
+        },
+      },
+    }
+    const target = Persist.prompt({ storage: "tidewell.draft.d1.dat", key: "prompt" })
+    const until = async (check: () => boolean) => {
+      for (let tries = 0; !check(); tries++) {
+        if (tries > 200) throw new Error("never happened")
+        await new Promise((resolve) => setTimeout(resolve, 5))
+      }
+    }
+    const { value, set, init, flush, dispose } = createRoot((dispose) => {
+      const [value, set, init, , flush] = persisted(target, { text: "" }, { platform: counted, writeWithinMs: 40 })
+      return { value, set, init, flush, dispose }
+    })
+    await init
+    for (const text of ["a", "ab", "abc"]) set("text", text)
+    await Promise.resolve()
+    expect([writes.length, reports]).toEqual([0, ["saving"]])
+    await until(() => writes.length === 1)
+    await until(() => reports.length === 2)
+    expect(reports).toEqual(["saving", "none"])
+    set("text", "abcd")
+    await flush()
+    set("text", "abcde")
+    dispose()
+    await until(() => reports.at(-1) === "released")
+    expect([value.text, holds, drafts.size > 0]).toEqual(["abcde", 1, true])
+    expect(writes.map((text) => (JSON.parse(text) as { text: string }).text)).toEqual(["abc", "abcd", "abcde"])
   })
 
   test("named stores answer asynchronously; drafts live in the draft store; removal covers older names", async () => {

@@ -6,7 +6,7 @@
  * local storage makes room by evicting the layer's largest items, and how a
  * failing storage is switched off while the page goes on from memory.
  */
-import { type Accessor, createEffect, createSignal, on } from "solid-js"
+import { type Accessor, createEffect, createSignal, on, onCleanup } from "solid-js"
 import { createStore, reconcile, type SetStoreFunction, type Store, unwrap } from "solid-js/store"
 import { pathKey } from "#client/events/path-key.ts"
 import { isRow } from "#foundation/row.ts"
@@ -491,6 +491,12 @@ export const removePersisted = (target: PersistTarget | string, platform: Platfo
 export interface PersistedOptions {
   readonly migrate?: Migrate | undefined
   readonly platform?: Platform | undefined
+  /**
+   * On the desktop, at most how long a change waits to be written, gathering the changes after it (a prompt typed
+   * key by key). While one waits, the window's close waits for it as for a write in progress; `flush` and the end
+   * of the store's owner write it at once.
+   */
+  readonly writeWithinMs?: number | undefined
 }
 
 /** Reads every member of a store, so that a change anywhere in it reruns the caller, without copying a value. */
@@ -504,7 +510,8 @@ const touch = (value: unknown): void => {
  * defaults (at once on a synchronous storage, when `init` settles on the
  * desktop) and writes every change back as JSON. On the desktop one write is
  * in flight at a time and the next one takes the latest state, so a burst of
- * changes costs two writes, not one per change; in the draft store an
+ * changes costs two writes, not one per change (a store may also have its
+ * changes wait a moment to be written together); in the draft store an
  * attachment's data goes once into a blob that the document references.
  */
 export const persisted = <T extends object>(
@@ -614,7 +621,25 @@ export const persisted = <T extends object>(
   }
   let writing: Promise<void> | undefined
   let again = false
+  const within = options.writeWithinMs ?? 0
+  let waiting: ReturnType<typeof setTimeout> | undefined
+  let ended = false
+  // Only a store whose changes wait holds the window: the others write at once, as they always have.
+  const writeAll = async () => {
+    await flush()
+    return failed() === undefined
+  }
+  const hold = within > 0 ? platform.unsavedWork?.hold(writeAll) : undefined
+  const settled = () => {
+    if (waiting !== undefined || writing !== undefined) return
+    hold?.report("none")
+    if (ended) hold?.release()
+  }
   const save = () => {
+    if (waiting !== undefined) {
+      clearTimeout(waiting)
+      waiting = undefined
+    }
     if (writing !== undefined) {
       again = true
       return
@@ -631,20 +656,34 @@ export const persisted = <T extends object>(
         }
       } while (again)
       writing = undefined
+      settled()
     })()
+  }
+  const changed = () => {
+    if (within <= 0) return save()
+    if (waiting !== undefined) return
+    hold?.report("saving")
+    waiting = setTimeout(save, within)
   }
   createEffect(
     on(
       () => touch(store),
       () => {
-        if (ready()) save()
+        if (ready()) changed()
       },
       { defer: true },
     ),
   )
+  if (hold !== undefined)
+    onCleanup(() => {
+      ended = true
+      if (waiting !== undefined) save()
+      else settled()
+    })
   // Effects have run by the time a caller awaits this, so the writes it waits for include the one of its last change.
   const flush = async () => {
     await init
+    if (waiting !== undefined) save()
     while (writing !== undefined) await writing
   }
   return [store, setStore, init, ready, flush, failed]

@@ -165,7 +165,7 @@ describe("perform", () => {
   })
 
   it.each([
-    ["no text model", "ss", false, "剧本主 Agent 缺少本流程的文字模型，请在制作设置中选择模型。"],
+    ["no text model", "ss", false, "剧本主智能体缺少本流程的文字模型，请在制作设置中选择模型。"],
     ["a refused prompt", "refusing", true, AGENT_ACTION_MESSAGES.screenplayUnconfirmed],
   ])("fails with %s and writes nothing", async (_name, id, model, message) => {
     sessions = [station(id, "screenplay")]

@@ -37,14 +37,14 @@ export interface StoryboardAgentIntent {
 }
 
 export const AGENT_ACTION_MESSAGES = {
-  noModel: (label: string) => `${label}主 Agent 缺少本流程的文字模型，请在制作设置中选择模型。`,
-  statusUnread: (label: string) => `暂时无法确认${label}主 Agent 状态，请重试开始。`,
-  screenplayBusy: "剧本创作主 Agent 正在工作，请本轮回复结束后点击开始或接续主 Agent；已派工作票和文稿保留。",
-  busy: (label: string) => `${label}主 Agent 正在工作，请本轮回复结束后再试；已派工作票保留。`,
+  noModel: (label: string) => `${label}主智能体缺少本流程的文字模型，请在制作设置中选择模型。`,
+  statusUnread: (label: string) => `暂时无法确认${label}主智能体状态，请重试开始。`,
+  screenplayBusy: "剧本创作主智能体正在工作，请本轮回复结束后点击开始或接续主智能体；已派工作票和文稿保留。",
+  busy: (label: string) => `${label}主智能体正在工作，请本轮回复结束后再试；已派工作票保留。`,
   skeletonChapters: "短剧改编监督需要本次所选章节，已有工作票保留。",
-  screenplayUnconfirmed: "剧本主 Agent 接续请求未确认，原任务与文稿保留；请查看原主会话。",
-  unconfirmed: (label: string) => `${label}主 Agent 接续请求未确认，原任务保留；请查看原主会话。`,
-  unknownAction: "未知的剧制作 Agent 操作。",
+  screenplayUnconfirmed: "剧本主智能体接续请求未确认，原任务与文稿保留；请查看原主会话。",
+  unconfirmed: (label: string) => `${label}主智能体接续请求未确认，原任务保留；请查看原主会话。`,
+  unknownAction: "未知的剧制作智能体操作。",
   notReady: "应用尚未连接，项目资料暂不可操作。",
   switched: "项目组已切换，请重新打开制作控制。",
   abortFailed: "已停止新派发，原生任务尚未确认停止，请重试停止；已保存成果不会清空。",
@@ -52,7 +52,7 @@ export const AGENT_ACTION_MESSAGES = {
   scopedOpening:
     "本次只监督所选章节的短剧改编稿原工作票，保存完成即结束，不接管历史剧本、大纲或资料任务，也不另设改编稿接纳。",
   fullOpening:
-    "你是本作品原剧本创作主 Agent，程序沿原工作票派发原生子智能体，最终接纳由你负责。以下当前任务事实替代旧会话的文稿、阅读进度和验收安排。",
+    "你是本作品原剧本创作主智能体，程序沿原工作票派发原生子智能体，最终接纳由你负责。以下当前任务事实替代旧会话的文稿、阅读进度和验收安排。",
 } as const
 
 /** The workstation that owns each action, and the production step whose text model it runs with. */

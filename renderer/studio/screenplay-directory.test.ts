@@ -82,7 +82,7 @@ describe("screenplay directory", () => {
         .slice(0, 2)
         .map((entry) => entry.caption)
     expect(captions(ready)).toEqual(["待生成", "待生成"])
-    expect(captions(saved(ready, basis))).toEqual(["主 Agent 已验收", "待生成"])
+    expect(captions(saved(ready, basis))).toEqual(["主智能体已验收", "待生成"])
     const changed = saved(work({ chapters: [chapter("c1", 1)], episodes: [episode("e1", 1, ["c1"], {})] }), {
       ...basis,
       sources: [{ ...basis.sources[0], synopsis: "旧梗概" }],

@@ -21,8 +21,8 @@ export interface ScreenplayDirectoryEntry {
 
 const SCREENPLAY_CAPTIONS = {
   synopses: "自动汇总已保存的分集梗概",
-  accepted: "主 Agent 已验收",
-  awaitingAcceptance: "已保存 · 待主 Agent 验收",
+  accepted: "主智能体已验收",
+  awaitingAcceptance: "已保存 · 待主智能体验收",
   stale: "待更新 · 保留已保存版本",
   ready: "待生成",
   awaitingSynopses: "等待补齐分集梗概",

@@ -156,6 +156,7 @@ export {
 } from "#storyboard/pipeline/views/progress-records.ts"
 export { orderedAssetAppearances } from "#storyboard/records/asset-appearances.ts"
 export {
+  chapterNumberedTitle,
   chapterSkeletonCurrent,
   DEFAULT_SCREENPLAY_SOURCE,
   type ScreenplayInputSource,

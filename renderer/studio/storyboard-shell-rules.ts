@@ -24,6 +24,7 @@ export {
   STORYBOARD_SESSION_COLOR_KEY,
   STORYBOARD_SESSION_PROJECT_KEY,
   STORYBOARD_SESSION_WORK_KEY,
+  STORYBOARD_WORKSTATIONS,
   storyboardTaskRole,
   storyboardTaskTitle,
   storyboardWorkstation,

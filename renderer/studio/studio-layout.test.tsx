@@ -5,7 +5,14 @@ import type { Row } from "#foundation/row.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import type { StudioContent, StudioProps } from "./studio-content.ts"
-import { createStudioLayout, type ModelConnectionsProps, LAYOUT_TEXTS as T } from "./studio-layout.ts"
+import {
+  createStudioLayout,
+  DEFAULT_SIDEBAR_WIDTH,
+  directoryBounds,
+  type ModelConnectionsProps,
+  SIDEBAR_EXTRA,
+  LAYOUT_TEXTS as T,
+} from "./studio-layout.ts"
 import { StoryboardWorkspace } from "./studio-page.tsx"
 
 const VIEW: Row = {
@@ -106,18 +113,18 @@ describe("studio frame", () => {
       document.dispatchEvent(new PointerEvent("pointermove", { clientX: to }))
       document.dispatchEvent(new PointerEvent("pointerup", {}))
     }
-    expect(sidebarWidth()).toBe("304px")
+    expect(sidebarWidth()).toBe(`${DEFAULT_SIDEBAR_WIDTH}px`)
     drag(52)
-    expect(sidebarWidth()).toBe("356px")
+    expect(sidebarWidth()).toBe(`${DEFAULT_SIDEBAR_WIDTH + 52}px`)
     drag(-500)
-    expect(sidebarWidth()).toBe(`${144 + 156}px`)
+    expect(sidebarWidth()).toBe(`${directoryBounds(false).min + SIDEBAR_EXTRA}px`)
     drag(1000)
-    expect(sidebarWidth()).toBe(`${264 + 156}px`)
+    expect(sidebarWidth()).toBe(`${directoryBounds(false).max + SIDEBAR_EXTRA}px`)
     handle.parentElement!.dispatchEvent(new MouseEvent("dblclick", { bubbles: true }))
-    expect(sidebarWidth()).toBe("304px")
+    expect(sidebarWidth()).toBe(`${DEFAULT_SIDEBAR_WIDTH}px`)
     content.setState({ panel: "voices" })
     drag(-500)
-    expect(sidebarWidth()).toBe(`${160 + 156}px`)
+    expect(sidebarWidth()).toBe(`${directoryBounds(true).min + SIDEBAR_EXTRA}px`)
   })
 
   it("hands the transfer to the main agent and consumes it once sent, keeping it after a failure", async () => {

@@ -8,15 +8,16 @@ import { errorMessage } from "#renderer/novel/workspace-documents.ts"
 import { PRODUCTION_PAGES } from "./studio-columns.ts"
 import type { StudioContent, StudioProps } from "./studio-content.ts"
 
-/** What the sidebar holds beside the directory: the page actions and the padding around it. */
-const SIDEBAR_EXTRA = 156
-const DEFAULT_SIDEBAR_WIDTH = 304
+/** What the sidebar adds to its directory's width: its padding (the page actions stand above the directory). */
+export const SIDEBAR_EXTRA = 16
+export const DEFAULT_SIDEBAR_WIDTH = 216
 /** Below this page width the sidebar's navigation is compact: no expand button and no resize handle. */
 const COMPACT_NAVIGATION_BELOW = 760
 /** Directories whose entries are categories, which need a little more room for their names. */
 const CATEGORY_COLUMNS: ReadonlySet<string> = new Set(["actors", "voices", "music"])
 
-const directoryBounds = (category: boolean) => ({ min: category ? 160 : 144, max: 264 })
+/** The narrowest directory still holds the page actions on one row. */
+export const directoryBounds = (category: boolean) => ({ min: category ? 200 : 192, max: 264 })
 
 /** The sidebar width a directory width gives, the directory kept within its bounds. */
 function sidebarWidthFor(directory: number, category: boolean): number {
@@ -40,10 +41,10 @@ export const LAYOUT_TEXTS = {
   returnTo: "返回",
   returnFallback: "剧本",
   transferring: "正在交接",
-  transferPending: "待交给主 Agent 导入",
+  transferPending: "待交给主智能体导入",
   transferContinue: "继续导入",
   transferCancel: "取消本次导入",
-  transferUnoffered: "主 Agent 暂不可用，请稍后继续导入。",
+  transferUnoffered: "主智能体暂不可用，请稍后继续导入。",
   episodeTasks: "本集后台任务",
   batchExport: "批量导出",
 } as const

@@ -12,6 +12,7 @@ import type { TidewellClient } from "#client/sdk/client.ts"
 import type { Protocol } from "#client/server/protocol.ts"
 import { dropSessionCaches, pickSessionCacheEvictions } from "#renderer/sync/directory.ts"
 import { retry as defaultRetry, type Retry } from "#renderer/sync/errors.ts"
+import { markFreshPage } from "#renderer/sync/fresh-records.ts"
 import {
   addTo,
   compareMessages,
@@ -672,7 +673,7 @@ export const createServerSession = (input: ServerSessionInput) => {
       try {
         const cursor = older ? meta.cursor[sessionID] : undefined
         if (older && cursor === undefined) return
-        const page = await fetchMessages(sessionID, count, cursor)
+        const page = markFreshPage(await fetchMessages(sessionID, count, cursor))
         if (generations.get(sessionID) !== held) return
         resetMessageLoad(inList(sessionID), load)
         const merged = mergeOptimisticPage(page, [...(optimistic.get(sessionID)?.values() ?? [])])

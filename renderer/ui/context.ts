@@ -11,6 +11,8 @@ type Ready = boolean | Accessor<boolean> | undefined
 export interface SimpleContext<T, Props> {
   readonly provider: (props: Props & { readonly children?: JSX.Element }) => JSX.Element
   readonly use: () => T
+  /** The value where a provider gives one, for the parts that also stand without it. */
+  readonly find: () => T | undefined
 }
 
 const isReady = (value: unknown): boolean => {
@@ -45,5 +47,5 @@ export function createSimpleContext<T, Props extends object = object>(input: {
     }
     return value
   }
-  return { provider, use }
+  return { provider, use, find: () => useContext(Context) ?? undefined }
 }

@@ -83,7 +83,9 @@ function Picker<T>(
         <Primitive.Icon data-slot={`${props.component}-icon`}>{props.chevron}</Primitive.Icon>
       </Primitive.Trigger>
       <Primitive.Portal>
-        <Primitive.Content data-slot={`${props.component}-content`}>
+        {/* The list is portalled beside a modal dialog that hides everything outside itself from assistive
+            technology; as the primitives' top layer it stays in the accessibility tree and in the dialog's focus. */}
+        <Primitive.Content data-slot={`${props.component}-content`} data-kb-top-layer="">
           <Primitive.Listbox />
         </Primitive.Content>
       </Primitive.Portal>

@@ -35,6 +35,8 @@ export interface Branding {
   readonly splash?: Component<{ readonly class?: string }> | undefined
   readonly wordmark?: Component<{ readonly class?: string }> | undefined
   readonly loading?: Component | undefined
+  /** The name shown for an agent of the application's own (a subagent the framework knows only by its id). */
+  readonly agentTitle?: ((name: string) => string | undefined) | undefined
   readonly lastTabFallbackDirectory?: (() => string | undefined) | undefined
   /** Lends the shell the handle through which business pages create the current draft's session; returns its withdrawal. */
   readonly registerDraftSessionMaterializer?:
@@ -114,3 +116,4 @@ const brandingContext = createSimpleContext<Branding, { readonly value: Branding
 
 export const BrandingProvider = brandingContext.provider
 export const useBranding: () => Branding = brandingContext.use
+export const findBranding: () => Branding | undefined = brandingContext.find

@@ -13,6 +13,9 @@ export const draftPersistTarget = (draftID: string, key: string): PersistTarget 
 
 export const DRAFT_PERSISTED_KEYS = ["prompt"] as const
 
+/** A prompt typed key by key is written once per this many milliseconds at most, not once per key. */
+const PROMPT_WRITE_WITHIN_MS = 300
+
 export interface TabPromptSeed {
   readonly prompt?: string | undefined
   readonly model?: ModelRef | undefined
@@ -34,7 +37,9 @@ export const createTabPrompt = (
   place: { readonly scope: string; readonly directory?: string | undefined },
   seed: TabPromptSeed = {},
 ): PromptStateValue => {
-  const [store, setStore, init, ready, flush] = persisted(promptTarget(tab, place), promptStore())
+  const [store, setStore, init, ready, flush] = persisted(promptTarget(tab, place), promptStore(), {
+    writeWithinMs: PROMPT_WRITE_WITHIN_MS,
+  })
   const value = createPromptStateValue(store, setStore, { ready, init, flush })
   if (seed.prompt !== undefined || seed.model !== undefined) {
     let seeded = false

@@ -100,6 +100,83 @@ describe("workers", () => {
     await controller.dispose()
   })
 
+  test.each([
+    [
+      "an extraction of episode e1's script, held while the adaptation writes it",
+      ticket("blocker", "adapt-chapter", { targetType: "episode", targetId: "e1" }),
+      "screenplay",
+      ticket("held", "extract-assets", {
+        targetType: "episode",
+        targetId: "e1",
+        work: { action: "extract-assets", extractionSource: "script", assetKind: "character", assetBatchVersion: 1 },
+      }),
+      "assets",
+    ],
+    [
+      "the previs plan of episode e1, held while its storyboard is being made",
+      ticket("blocker", "split-shots", {
+        targetType: "episode",
+        targetId: "e1",
+        work: { action: "split-shots", episodeId: "e1" },
+      }),
+      "storyboard",
+      ticket("held", "previs-plan", {
+        targetType: "scene",
+        targetId: "sc1",
+        work: { action: "previs-plan", episodeId: "e1", sceneId: "sc1", shotIds: [] },
+      }),
+      "previs",
+    ],
+  ] as const)(
+    "%s starts once the other role's ticket ends, without a kick of its own",
+    async (_name, blocker, blockerRole, held, heldRole) => {
+      await seed(structuredClone(blocker), structuredClone(held))
+      // The previs plan's scene: a ticket on a scene the work lacks is dropped with the storyboard's write.
+      const scenes = [{ id: "sc1", episodeId: "e1", order: 1 }]
+      await mutate(workspace, "w1", undefined, (project) => void Object.assign(project, { scenes }), undefined)
+      let release!: () => void
+      let started!: () => void
+      const running = new Promise<void>((resolve) => (started = resolve))
+      let heldReads = 0
+      const { controller, executor } = controllerWith(
+        {
+          steps: {
+            [String(blocker.work?.action)]: () => ({
+              messages: null,
+              run: () =>
+                new Promise<string>((resolve) => {
+                  started()
+                  release = () => resolve("写好")
+                }),
+              apply: () => "已写好",
+            }),
+            [String(held.work?.action)]: () => ({ messages: null, run: async () => "读过", apply: () => "已读" }),
+          },
+        },
+        (ports) => ({
+          ...ports,
+          readProduction: (projectId, role) => {
+            if (role === heldRole) heldReads++
+            return ports.readProduction(projectId, role)
+          },
+        }),
+      )
+      const status = async (id: string) => (await planOf(controller)).find((t) => t.id === id)?.status
+      executor().kick("w1", blockerRole)
+      executor().kick("w1", heldRole)
+      await running
+      await expect.poll(() => heldReads).toBeGreaterThan(0)
+      // The held ticket's worker has ended with nothing it could start.
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      expect(await status("held")).toBe("pending")
+      release()
+      await expect.poll(() => status("held"), { timeout: 5_000 }).toBe("done")
+      await executor().waitForIdle("w1")
+      expect(await status("blocker")).toBe("done")
+      await controller.dispose()
+    },
+  )
+
   test("admission: one ticket per resource key, one depth worker, never a previs-episode ticket", () => {
     const depth = (id: string) =>
       ticket(id, "sample-media", {

@@ -18,6 +18,7 @@ import {
 } from "#storyboard/assets/episode-assets.ts"
 import { episodeAssetUnsubmittedStopIds } from "#storyboard/assets/episode-image-materials.ts"
 import type { ProductionExecutor } from "#storyboard/controller/controller-types.ts"
+import { settlePrevisEpisodeRun } from "#storyboard/pipeline/previs/previs-batch.ts"
 import { PREVIS_TASK_MESSAGES } from "#storyboard/pipeline/previs/previs-tasks.ts"
 import type { ProductionConversation } from "#storyboard/pipeline/tickets/conversation.ts"
 import { requiredExecutionUnit } from "#storyboard/pipeline/tickets/execution-units.ts"
@@ -111,9 +112,9 @@ export const EXECUTOR_TEXTS = {
   claimNotes: "程序已接手本票，正在准备。",
   previsStopped: "准备已停止，已保存的白模与审核结果保留。",
   previsPassed: PREVIS_TASK_MESSAGES.passed,
-  previsUnfinished: "本集尚未完成；已保存片段保留，其它集继续制作。",
-  previsPending: "当前调度仍有待处理问题，请检查原任务的具体错误后继续。",
-  previsOpen: "本集仍有未完成片段，请检查原片段任务后继续。",
+  previsUnfinished: PREVIS_TASK_MESSAGES.unfinished,
+  previsPending: PREVIS_TASK_MESSAGES.revisionPending,
+  previsOpen: PREVIS_TASK_MESSAGES.clipsOpen,
   deliveryFailed: (reason: string) => `本集剪辑已完成，成片交付未登记：${reason}`,
   musicLayingFailed: (reason: string) => `配乐已生成，未铺进本集剪辑：${reason}`,
 } as const
@@ -197,25 +198,8 @@ export interface PrevisRules {
 }
 
 /** The settlement of an episode's "previs-episode" ticket from the state of its previs tickets and shots. */
-export function settlePrevisEpisode(rules: PrevisRules, project: StoryboardProject, ticket: ProductionTask): void {
-  const tasks = rules.episodeTasks(project, ticket)
-  if (rules.episodeWaiting(project, tasks)) return
-  const episodeId = String(ticket.targetId)
-  const shots = rules.episodeShotsReady(project, episodeId)
-  const passed =
-    shots.length > 0 && shots.every(Boolean) && !tasks.some((task) => rules.previsVideoPreparationPending(task))
-  if (passed) {
-    ticket.status = "done"
-    ticket.notes = EXECUTOR_TEXTS.previsPassed
-    delete ticket.error
-    return
-  }
-  ticket.status = "failed"
-  ticket.notes = EXECUTOR_TEXTS.previsUnfinished
-  ticket.error =
-    tasks.find((task) => task.error)?.error ??
-    (rules.episodeNeedsRevision(project, episodeId) ? EXECUTOR_TEXTS.previsPending : EXECUTOR_TEXTS.previsOpen)
-}
+export const settlePrevisEpisode: (rules: PrevisRules, project: StoryboardProject, ticket: ProductionTask) => void =
+  settlePrevisEpisodeRun
 
 /**
  * A review that finished "done" and still counts registers its repairs: with itself as root when it stands apart
@@ -603,9 +587,13 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
           settlePrevisEpisode(options.previs, project, episode)
         }
       }
+      // A settled ticket may free more than its dependents: readiness also holds tickets back while another role's
+      // ticket is open (a storyboard being made, a script being written), and that role's worker has ended since.
+      const ready = settled ? createProductionTaskReadiness(project) : undefined
       for (const item of project.plan) {
         if (!item.work || item.status !== "pending") continue
-        if (!before.has(item.id) || (settled && item.dependsOn?.includes(ticket.id))) roles.add(roleOf(item, project))
+        if (!before.has(item.id) || (settled && (item.dependsOn?.includes(ticket.id) || ready?.(item))))
+          roles.add(roleOf(item, project))
       }
     }
     const scope = eventScope(claimed)

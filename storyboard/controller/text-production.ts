@@ -16,7 +16,12 @@ import {
   validateInspiration,
 } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
-import { chapterSkeletonCurrent, sameNovelChapterSource, WORK_APPLICATION_ID } from "#storyboard/records/index.ts"
+import {
+  chapterNumberedTitle,
+  chapterSkeletonCurrent,
+  sameNovelChapterSource,
+  WORK_APPLICATION_ID,
+} from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import type { NovelChapter } from "./chapter-headings.ts"
 import { activePreset } from "./presets.ts"
@@ -236,9 +241,9 @@ export function currentChapter(project: StoryboardProject, chapterId: unknown): 
 }
 
 export function chapterLabel(chapter: Pick<NovelChapter, "number" | "title">): string {
-  const prefix = chapter.number === 0 ? "开篇" : `第 ${chapter.number} 章`
+  if (chapter.number !== 0) return chapterNumberedTitle(chapter.number, chapter.title, " · ")
   const title = String(chapter.title ?? "")
-  return title.startsWith(prefix) ? title : `${prefix} · ${title}`
+  return title.startsWith("开篇") ? title : `开篇 · ${title}`
 }
 
 export function registerChapterSkeletons(project: StoryboardProject, command: Row, model: unknown): ProductionTask[] {

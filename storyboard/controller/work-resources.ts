@@ -9,6 +9,7 @@ import type { StoryboardControllerOptions } from "#storyboard/controller/control
 import { breakdownTicket } from "#storyboard/pipeline/tickets/breakdown-tickets.ts"
 import { storyboardWorkRunning } from "#storyboard/pipeline/tickets/recovery.ts"
 import {
+  holdsStoryboardWork,
   hydratePlanAuthority,
   lockDirectoryOf,
   projectDirectoryIdentity,
@@ -125,16 +126,6 @@ export async function stopStoryboardWorkResource(
     })
   } finally {
     await controller.dispose()
-  }
-}
-
-/** Whether a directory the desktop hands over holds a storyboard work (a book folder does not). */
-async function holdsStoryboardWork(directory: string): Promise<boolean> {
-  try {
-    await projectDirectoryIdentity(directory)
-    return true
-  } catch {
-    return false
   }
 }
 

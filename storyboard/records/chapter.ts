@@ -17,6 +17,18 @@ export function screenplayInputSource(work: unknown): ScreenplayInputSource {
   return source === "novel" || source === "current" ? source : DEFAULT_SCREENPLAY_SOURCE
 }
 
+/** A title that opens with its own chapter number ("第一章 雨夜", "Chapter 3"), which a label does not repeat. */
+const OWN_NUMBER = /^第\s*[0-9０-９零〇一二两三四五六七八九十百千万]+\s*[章回节]|^chapter\s+\d+(?![\p{L}\p{N}])/iu
+
+const chapterTitleNumbered = (title: string): boolean => OWN_NUMBER.test(title.trim())
+
+/** A chapter's label: its title alone when the title carries its number, else the number, the joiner and the title. */
+export function chapterNumberedTitle(number: unknown, title: unknown, joiner = " "): string {
+  const named = typeof title === "string" ? title.trim() : ""
+  if (chapterTitleNumbered(named)) return named
+  return named === "" ? `第 ${String(number ?? "")} 章` : `第 ${String(number ?? "")} 章${joiner}${named}`
+}
+
 const SOURCE_FIELDS = ["id", "documentId", "documentRevision", "number", "title", "start", "end"] as const
 
 export function sameNovelChapterSource(a: unknown, b: unknown): boolean {

@@ -3,6 +3,7 @@
 export { type Asset, assetAppearanceList } from "./asset.ts"
 export { orderedAssetAppearances } from "./asset-appearances.ts"
 export {
+  chapterNumberedTitle,
   chapterSkeletonCurrent,
   DEFAULT_SCREENPLAY_SOURCE,
   sameNovelChapterSource,

@@ -88,6 +88,7 @@ export {
   allocateProjectDirectory,
   assertProjectId,
   episodeFolder,
+  holdsStoryboardWork,
   INDEX_FILE,
   isStrictlyInside,
   legacyDirectory,

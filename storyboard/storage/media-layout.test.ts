@@ -99,6 +99,28 @@ describe("managed media names", () => {
     expect(editorExportMediaFile(project, { kind: "episode", episodeId: "e1" }, "episode-x", "mp4", "t2")).toBe(
       `导出视频/第001集/第001集_成片_V02_${shortTag("t2")}.mp4`,
     )
+    // The edit master's delivery and the producer's exports are numbered each among their own.
+    const render = (id: string, parentTaskId?: string) => ({
+      id,
+      work: { action: "episode-render", ...(parentTaskId ? { parentTaskId } : {}), assembly: { episodeId: "e1" } },
+    })
+    const delivered = work({
+      plan: [
+        { id: "edit", work: { action: "episode-edit", episodeId: "e1" } },
+        render("d1", "edit"),
+        render("u1"),
+        render("u2", "other"),
+      ],
+    })
+    for (const [ticket, version] of [
+      ["d1", "V01"],
+      ["u1", "V01"],
+      ["u2", "V02"],
+    ] as const) {
+      expect(editorExportMediaFile(delivered, { kind: "episode", episodeId: "e1" }, "x", "mp4", ticket)).toBe(
+        `导出视频/第001集/第001集_成片_${version}_${shortTag(ticket)}.mp4`,
+      )
+    }
     const upscale = { episodeId: "e1", episodeNumber: 1, purpose: "timeline-picture" }
     expect(editorImportMediaFile(work({ fileLayoutVersion: 0 }), upscale, "edit-1", "mp4")).toBe(
       "剧集/e1/第1集超分/edit-1.mp4",

@@ -294,8 +294,16 @@ export function editorExportMediaFile(
   if (!namedLayout(project)) {
     return `${target.kind === "episode" ? "剧集" : "音乐"}/${owner}/成片/${fileId}.${extension}`
   }
+  // The edit master's own delivery counts apart: the producer's first export is V01 even after a delivery.
+  const delivery = (ticket: Project["plan"][number] | undefined) => {
+    const parent = ticket?.work?.parentTaskId
+    return (
+      parent !== undefined && project.plan.some((entry) => entry.id === parent && entry.work?.action === "episode-edit")
+    )
+  }
+  const numbered = project.plan.find((ticket) => ticket.id === ticketId)
   const peers = project.plan.filter((ticket) => {
-    if (ticket.work?.action !== "episode-render") return false
+    if (ticket.work?.action !== "episode-render" || delivery(ticket) !== delivery(numbered)) return false
     const assembly = assemblyOf(ticket)
     const native = nativeOf(assembly)
     if (native?.purpose === "timeline-picture") return false

@@ -514,6 +514,16 @@ export async function projectDirectoryIdentity(directory: string, index?: unknow
   return { workspace: root, projectId }
 }
 
+/** Whether a directory the desktop hands over holds a storyboard work (a book folder does not). */
+export async function holdsStoryboardWork(directory: string): Promise<boolean> {
+  try {
+    await projectDirectoryIdentity(directory)
+    return true
+  } catch {
+    return false
+  }
+}
+
 /** The directory whose lock serialises writers of this directory: a work's legacy place, else the directory. */
 export async function lockDirectoryOf(directory: string): Promise<string> {
   const { kind } = classify(directory)

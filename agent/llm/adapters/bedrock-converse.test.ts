@@ -1,6 +1,7 @@
 import { Effect, Logger, Stream } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import * as LLMClient from "../client.ts"
+import { runProtocolStream } from "../client.ts"
 import type { LLMError } from "../error.ts"
 import { frameSplitter } from "../event-stream.ts"
 import { Bedrock } from "../facades.ts"
@@ -16,7 +17,7 @@ import {
   startScriptedServer,
 } from "../testing/scripted-server.ts"
 import { bedrockFrame, concatBytes } from "../testing/wire.ts"
-import { BedrockMedia, decodeConverseFrame, lowerBody, mapUsage } from "./bedrock-converse.ts"
+import { BedrockMedia, converseStream, decodeConverseFrame, lowerBody, mapUsage } from "./bedrock-converse.ts"
 
 let server: ScriptedServer
 beforeAll(async () => {
@@ -337,6 +338,84 @@ describe("decoding one frame", () => {
     ).toEqual([{ "@exception": { type: "internalServerException", message: "m" } }])
     expect(decodeConverseFrame("r", bedrockFrame("x", {}, { messageType: "error" }))).toEqual([])
     expect(decodeConverseFrame("r", bedrockFrame("messageStart", undefined, { raw: "" }))).toEqual([])
+  })
+})
+
+describe("decoding and stepping a frame in one call", () => {
+  const outcome = async (protocol: ReturnType<typeof converseStream>, frames: ReadonlyArray<Uint8Array>) => {
+    const emitted: Array<unknown> = []
+    const exit = await Effect.runPromiseExit(
+      Stream.runForEach(
+        runProtocolStream(
+          protocol,
+          Stream.fromIterable(frames),
+          LLMRequest.make({ model: keyed(), messages: [user("x")] }),
+        ),
+        (event) => Effect.sync(() => void emitted.push(event)),
+      ),
+    )
+    return { emitted, failure: exit._tag === "Failure" ? String(exit.cause) : undefined }
+  }
+  const delta = (index: number, delta: Record<string, unknown>) =>
+    bedrockFrame("contentBlockDelta", { p: "padding", contentBlockIndex: index, delta })
+  const start = bedrockFrame("messageStart", { role: "assistant" })
+  const stop = [
+    bedrockFrame("messageStop", { stopReason: "tool_use" }),
+    bedrockFrame("metadata", { usage: { inputTokens: 3, outputTokens: 9 } }),
+  ]
+  it.each([
+    [
+      "text, signed reasoning and a tool call",
+      [
+        start,
+        delta(0, { reasoningContent: { text: "think" } }),
+        delta(0, { reasoningContent: { signature: "sig" } }),
+        bedrockFrame("contentBlockStop", { contentBlockIndex: 0 }),
+        delta(1, { text: "Hel" }),
+        delta(1, { text: "lo" }),
+        bedrockFrame("contentBlockStop", { contentBlockIndex: 1 }),
+        bedrockFrame("contentBlockStart", {
+          contentBlockIndex: 2,
+          start: { toolUse: { toolUseId: "t", name: "read" } },
+        }),
+        delta(2, { toolUse: { input: '{"path":' } }),
+        delta(2, { toolUse: { input: '"a"}' } }),
+        bedrockFrame("contentBlockStop", { contentBlockIndex: 2 }),
+        bedrockFrame("x", {}, { messageType: "error" }),
+        ...stop,
+      ],
+      false,
+    ],
+    ["a tool input without its call", [start, delta(0, { text: "a" }), delta(3, { toolUse: { input: "{" } })], true],
+    [
+      "a broken message checksum",
+      [start, delta(0, { text: "a" }), bedrockFrame("messageStop", {}, { breakChecksum: "message" })],
+      true,
+    ],
+    [
+      "a payload that is not JSON",
+      [start, delta(0, { text: "a" }), bedrockFrame("contentBlockDelta", undefined, { raw: "{no" })],
+      true,
+    ],
+    [
+      "an exception that ends the stream",
+      [
+        start,
+        delta(0, { text: "a" }),
+        bedrockFrame("throttlingException", { message: "slow" }, { messageType: "exception" }),
+      ],
+      false,
+    ],
+  ] as const)("gives what decoding, then stepping, gives: %s", async (_name, frames, failed) => {
+    const inOneCall = await outcome(converseStream("bedrock-converse"), frames)
+    const inTurn = await outcome({ ...converseStream("bedrock-converse"), decodeStepNow: undefined }, frames)
+    const byEffects = await outcome(
+      { ...converseStream("bedrock-converse"), decodeStepNow: undefined, decodeNow: undefined, stepNow: undefined },
+      frames,
+    )
+    expect(inOneCall).toEqual(inTurn)
+    expect(inOneCall).toEqual(byEffects)
+    expect([inOneCall.failure !== undefined, inOneCall.emitted.length > 0]).toEqual([failed, true])
   })
 })
 

@@ -326,8 +326,10 @@ const utf8 = new TextDecoder()
  */
 const EXCEPTION_KEY = "@exception"
 
-/** One frame as a Converse event: frames other than events, and empty payloads, give none. */
-export const decodeConverseFrame = (route: string, frame: Uint8Array): Outcome<ReadonlyArray<ConverseEvent>> => {
+/** What one frame carries: a Converse event's type and payload, or nothing (`undefined`). */
+type FramePayload = readonly [type: string, payload: Record<string, unknown>] | undefined
+
+const framePayload = (route: string, frame: Uint8Array): Outcome<FramePayload> => {
   let message: ReturnType<typeof decodeFrame>
   try {
     message = decodeFrame(frame)
@@ -335,12 +337,12 @@ export const decodeConverseFrame = (route: string, frame: Uint8Array): Outcome<R
     return eventError(route, `${DECODE_FAILURE}${error instanceof Error ? error.message : String(error)}`)
   }
   const messageType = headerText(message, ":message-type")
-  if (messageType === "exception") return [{ [EXCEPTION_KEY]: exceptionOf(message) }]
-  if (messageType !== "event") return []
+  if (messageType === "exception") return [EXCEPTION_KEY, exceptionOf(message)]
+  if (messageType !== "event") return undefined
   const type = headerText(message, ":event-type")
-  if (type === undefined) return []
+  if (type === undefined) return undefined
   const text = utf8.decode(message.body)
-  if (text === "") return []
+  if (text === "") return undefined
   let payload: unknown
   try {
     payload = JSON.parse(text)
@@ -348,6 +350,14 @@ export const decodeConverseFrame = (route: string, frame: Uint8Array): Outcome<R
     return eventError(route, PARSE_FAILURE, text)
   }
   if (!isRecord(payload)) return eventError(route, PARSE_FAILURE, text)
+  return [type, payload]
+}
+
+/** One frame as a Converse event: frames other than events, and empty payloads, give none. */
+export const decodeConverseFrame = (route: string, frame: Uint8Array): Outcome<ReadonlyArray<ConverseEvent>> => {
+  const read = framePayload(route, frame)
+  if (read === undefined || isLLMError(read)) return read ?? []
+  const [type, payload] = read
   // "p" is padding that hides the payload's length; the parsed object is ours to change.
   if (Object.hasOwn(payload, "p")) delete payload.p
   return [converseEvent(type, payload)]
@@ -458,90 +468,88 @@ const dropSince = (events: Array<LLMEvent>, mark: number, error: LLMError): LLME
 }
 
 /**
- * One Converse event into the state after it, its events pushed onto `events` (none of them when it fails). The
- * state itself comes back when nothing of it changed, as for every plain text delta of an answer.
+ * One Converse event of the given type into the state after it, its events pushed onto `events` (none of them when
+ * it fails). The state itself comes back when nothing of it changed, as for every plain text delta of an answer;
+ * fields other than the ones read (the padding among them) are passed over.
  */
-const stepInPlace = (
+const stepEvent = (
   route: string,
   state: ConverseStreamState,
-  event: ConverseEvent,
+  type: string,
+  payload: Record<string, unknown>,
   events: Array<LLMEvent>,
 ): Outcome<ConverseStreamState> => {
   const mark = events.length
   let { lifecycle, tools, signatures, stopReason, usage, exception } = state
-  for (const type in event) {
-    if (!Object.hasOwn(event, type)) continue
-    const payload = event[type]!
-    const index = count(payload.contentBlockIndex) ?? 0
-    switch (type) {
-      case "contentBlockStart": {
-        const start = isRecord(payload.start) ? payload.start : {}
-        const toolUse = isRecord(start.toolUse) ? start.toolUse : undefined
-        if (toolUse === undefined) break
-        lifecycle = Lifecycle.stepStart(lifecycle, events)
-        const started = ToolInput.start(tools, index, {
-          id: text(toolUse.toolUseId) ?? String(index),
-          name: text(toolUse.name) ?? "",
-        })
-        tools = started.tools
-        events.push(LLMEvent.toolInputStart({ id: started.tool.id, name: started.tool.name }))
-        break
-      }
-      case "contentBlockDelta": {
-        const delta = isRecord(payload.delta) ? payload.delta : {}
-        const deltaText = text(delta.text)
-        if (deltaText !== undefined && deltaText !== "") {
-          lifecycle = Lifecycle.textDelta(lifecycle, events, textId(index), deltaText)
-        }
-        const reasoning = isRecord(delta.reasoningContent) ? delta.reasoningContent : undefined
-        if (reasoning !== undefined) {
-          const thought = text(reasoning.text)
-          if (thought !== undefined && thought !== "") {
-            lifecycle = Lifecycle.reasoningDelta(lifecycle, events, reasoningId(index), thought)
-          }
-          const signature = text(reasoning.signature)
-          if (signature !== undefined && signature !== "") signatures = new Map(signatures).set(index, signature)
-        }
-        const toolUse = isRecord(delta.toolUse) ? delta.toolUse : undefined
-        const input = text(toolUse?.input)
-        if (input !== undefined && input !== "") {
-          const outcome = ToolInput.appendExisting(route, tools, index, input, MISSING_TOOL_MESSAGE)
-          if (ToolInput.isError(outcome)) return dropSince(events, mark, outcome)
-          tools = outcome.tools
-          lifecycle = Lifecycle.stepStart(lifecycle, events)
-          events.push(...outcome.events)
-        }
-        break
-      }
-      case "contentBlockStop": {
-        lifecycle = Lifecycle.textEnd(lifecycle, events, textId(index))
-        const signature = signatures.get(index)
-        lifecycle = Lifecycle.reasoningEnd(
-          lifecycle,
-          events,
-          reasoningId(index),
-          signature === undefined ? undefined : { [KEY]: { signature } },
-        )
-        if (signature !== undefined) {
-          signatures = new Map(signatures)
-          ;(signatures as Map<number, string>).delete(index)
-        }
-        const done = ToolInput.finishOne(route, tools, index)
-        if (ToolInput.isError(done)) return dropSince(events, mark, done)
-        tools = done.tools
-        events.push(...done.events)
-        break
-      }
-      case "messageStop":
-        stopReason = text(payload.stopReason) ?? stopReason
-        break
-      case "metadata":
-        usage = mapUsage(payload.usage) ?? usage
-        break
-      case EXCEPTION_KEY:
-        exception = payload
-        break
+  const index = count(payload.contentBlockIndex) ?? 0
+  switch (type) {
+    case "contentBlockStart": {
+      const start = isRecord(payload.start) ? payload.start : {}
+      const toolUse = isRecord(start.toolUse) ? start.toolUse : undefined
+      if (toolUse === undefined) break
+      lifecycle = Lifecycle.stepStart(lifecycle, events)
+      const started = ToolInput.start(tools, index, {
+        id: text(toolUse.toolUseId) ?? String(index),
+        name: text(toolUse.name) ?? "",
+      })
+      tools = started.tools
+      events.push(LLMEvent.toolInputStart({ id: started.tool.id, name: started.tool.name }))
+      break
     }
+    case "contentBlockDelta": {
+      const delta = isRecord(payload.delta) ? payload.delta : {}
+      const deltaText = text(delta.text)
+      if (deltaText !== undefined && deltaText !== "") {
+        lifecycle = Lifecycle.textDelta(lifecycle, events, textId(index), deltaText)
+      }
+      const reasoning = isRecord(delta.reasoningContent) ? delta.reasoningContent : undefined
+      if (reasoning !== undefined) {
+        const thought = text(reasoning.text)
+        if (thought !== undefined && thought !== "") {
+          lifecycle = Lifecycle.reasoningDelta(lifecycle, events, reasoningId(index), thought)
+        }
+        const signature = text(reasoning.signature)
+        if (signature !== undefined && signature !== "") signatures = new Map(signatures).set(index, signature)
+      }
+      const toolUse = isRecord(delta.toolUse) ? delta.toolUse : undefined
+      const input = text(toolUse?.input)
+      if (input !== undefined && input !== "") {
+        const outcome = ToolInput.appendExisting(route, tools, index, input, MISSING_TOOL_MESSAGE)
+        if (ToolInput.isError(outcome)) return dropSince(events, mark, outcome)
+        tools = outcome.tools
+        lifecycle = Lifecycle.stepStart(lifecycle, events)
+        events.push(...outcome.events)
+      }
+      break
+    }
+    case "contentBlockStop": {
+      lifecycle = Lifecycle.textEnd(lifecycle, events, textId(index))
+      const signature = signatures.get(index)
+      lifecycle = Lifecycle.reasoningEnd(
+        lifecycle,
+        events,
+        reasoningId(index),
+        signature === undefined ? undefined : { [KEY]: { signature } },
+      )
+      if (signature !== undefined) {
+        signatures = new Map(signatures)
+        ;(signatures as Map<number, string>).delete(index)
+      }
+      const done = ToolInput.finishOne(route, tools, index)
+      if (ToolInput.isError(done)) return dropSince(events, mark, done)
+      tools = done.tools
+      events.push(...done.events)
+      break
+    }
+    case "messageStop":
+      stopReason = text(payload.stopReason) ?? stopReason
+      break
+    case "metadata":
+      usage = mapUsage(payload.usage) ?? usage
+      break
+    case EXCEPTION_KEY:
+      exception = payload
+      break
   }
   if (
     lifecycle === state.lifecycle &&
@@ -553,6 +561,39 @@ const stepInPlace = (
   )
     return state
   return { lifecycle, tools, signatures, stopReason, usage, exception }
+}
+
+/** One Converse event, each of its types in turn, into the state after it (none of its events when it fails). */
+const stepInPlace = (
+  route: string,
+  state: ConverseStreamState,
+  event: ConverseEvent,
+  events: Array<LLMEvent>,
+): Outcome<ConverseStreamState> => {
+  const mark = events.length
+  let next = state
+  for (const type in event) {
+    if (!Object.hasOwn(event, type)) continue
+    const stepped = stepEvent(route, next, type, event[type]!, events)
+    if (isLLMError(stepped)) return dropSince(events, mark, stepped)
+    next = stepped
+  }
+  return next
+}
+
+/**
+ * One frame decoded and stepped in one call: its payload goes to the step as it was parsed, with no event made of
+ * it, no list of one and no padding taken out, which at every frame of a long answer weigh as much as the step.
+ */
+const decodeStepInPlace = (
+  route: string,
+  state: ConverseStreamState,
+  frame: Uint8Array,
+  events: Array<LLMEvent>,
+): Outcome<ConverseStreamState> => {
+  const read = framePayload(route, frame)
+  if (read === undefined || isLLMError(read)) return read ?? state
+  return stepEvent(route, state, read[0], read[1], events)
 }
 
 const step = (
@@ -592,13 +633,14 @@ const end = (route: string, state: ConverseStreamState): Effect.Effect<ReadonlyA
     return Effect.succeed(events)
   })
 
-const converseStream = (route: string): ProtocolStream<Uint8Array, ConverseEvent, ConverseStreamState> => ({
+export const converseStream = (route: string): ProtocolStream<Uint8Array, ConverseEvent, ConverseStreamState> => ({
   decode: (frame) => fromOutcome(decodeConverseFrame(route, frame)),
   start: () => ({ lifecycle: Lifecycle.initial, tools: ToolInput.empty<number>(), signatures: new Map() }),
   step: (state, event) => fromOutcome(step(route, state, event)),
   end: (state) => end(route, state),
   decodeNow: (frame) => decodeConverseFrame(route, frame),
   stepNow: (state, event, out) => stepInPlace(route, state, event, out),
+  decodeStepNow: (state, frame, out) => decodeStepInPlace(route, state, frame, out),
 })
 
 const BedrockConverseProtocol: Protocol<ConverseBody, Uint8Array, ConverseEvent, ConverseStreamState> = {

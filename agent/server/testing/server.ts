@@ -12,6 +12,7 @@ import { node as databaseNode, layerAt } from "#agent/runtime/database.ts"
 import { node as globalNode, makeLayer as makeGlobal, makePath } from "#agent/runtime/global.ts"
 import type { Replacement } from "#agent/runtime/graph.ts"
 import { type ListenOptions, type ListenResult, type ListenSettings, listen } from "#agent/server/server.ts"
+import { openSse } from "#agent/server/testing/sse.ts"
 import { createOlderTidewellClient } from "#client/sdk/client.ts"
 
 export const USERNAME = "tidewell"
@@ -74,6 +75,19 @@ export const callServer = async (url: string, directory: string, method: string,
   })
   const text = await response.text()
   return { status: response.status, body: text === "" ? undefined : JSON.parse(text) }
+}
+
+/**
+ * Waits until the instance of `directory` has started its components (watcher, snapshot tracker), which its loads
+ * leave starting behind the first answer: its event stream opens only then.
+ */
+export const instanceStarted = async (url: string, directory: string): Promise<void> => {
+  const stream = await openSse(`${url}/event?directory=${encodeURIComponent(directory)}`, { authorization: goodAuth })
+  try {
+    await stream.waitFor((client) => client.frames.length >= 1)
+  } finally {
+    stream.close()
+  }
 }
 
 /** A project configuration whose one model, "local/m-1", is served by a scripted model server at `url`. */

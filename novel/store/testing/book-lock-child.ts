@@ -2,7 +2,7 @@
  * A second process that tries to change a book: `node --import tsx book-lock-child.ts '<json>'` with
  * {lockDirectory, book, marker, timeoutMs?, retries?, hold?}. It writes `marker` only if it got the lock, and prints one
  * JSON line: {ran, code?, message?, elapsedMs}. With `hold` it prints {held: true} once it holds the lock and keeps it
- * until it is killed.
+ * until it is killed; with `exit` it ends the process while it holds the lock.
  */
 import { writeFile } from "node:fs/promises"
 import { createNovelProjectMutationLock } from "#novel/store/book-lock.ts"
@@ -14,6 +14,7 @@ const input = JSON.parse(process.argv[2] ?? "{}") as {
   timeoutMs?: number
   retries?: number
   hold?: boolean
+  exit?: boolean
 }
 const lock = createNovelProjectMutationLock({ lockDirectory: input.lockDirectory, retries: input.retries })
 const started = Date.now()
@@ -24,6 +25,7 @@ try {
     async () => {
       ran = true
       await writeFile(input.marker, String(process.pid))
+      if (input.exit) process.exit(0)
       if (input.hold) {
         console.log(JSON.stringify({ held: true }))
         await new Promise(() => setInterval(() => {}, 60_000))

@@ -2,6 +2,7 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join, relative } from "node:path"
+import type { FolderWatches } from "#foundation/folder-watches.ts"
 import { REWRITE_PROJECTS_FOLDER } from "#novel/store/rewrite-application.ts"
 import { composeNovelEntry, type NovelEntryContent } from "../entry-file.ts"
 import { larkspanNovelEntryDirectory, type NovelEntryKind } from "../entry-kinds.ts"
@@ -40,7 +41,7 @@ export interface TestWorld {
 }
 
 export async function createTestWorld(
-  options: { application?: NovelApplication; now?: () => Date } = {},
+  options: { application?: NovelApplication; now?: () => Date; folderWatches?: FolderWatches } = {},
 ): Promise<TestWorld> {
   const folder = await mkdtemp(join(tmpdir(), "novel-store-"))
   const store = createNovelProjectStore({
@@ -48,6 +49,7 @@ export async function createTestWorld(
     lock: { lockDirectory: join(folder, ".locks") },
     recoveryDirectory: join(folder, ".recovery"),
     now: options.now,
+    ...(options.folderWatches ? { folderWatches: options.folderWatches } : {}),
   })
   async function olderBook(name = "书", manifest: object = LEGACY_MANIFEST) {
     const book = join(folder, name)

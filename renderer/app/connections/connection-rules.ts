@@ -3,7 +3,8 @@
  * into a draft, finding the card a save produced, the ids of proposed cards,
  * a card's status from its verification events, the conversation cards of
  * the two connection tools, the credential check's answer and the image
- * test's receipts. No component, no I/O.
+ * test's receipts, and what a tab tells a producer of connections. No
+ * component, no I/O.
  */
 import type { ConnectionCredentials, ConnectionFormValues } from "#media/connection-forms.ts"
 import type { MediaUse } from "#media/fixed-media-model.ts"
@@ -271,4 +272,26 @@ export function agentSaveRequests(input: {
     const onSite = handles.every((handle) => addressOnSite(card.values.baseURL, input.websiteOf(handle)))
     return onSite ? [{ id: card.id, requestId: input.requestId }] : []
   })
+}
+
+/** Where a tab of connection cards stands: its list unread (not signed in), a card being written, or neither. */
+export type ConnectionSituation = "signed-out" | "editing" | "listed"
+
+/**
+ * What a tab tells a producer about connections, in a producer's words: only where it helps (before signing in, and
+ * while a card of their own is being written); a signed-in list of cards speaks for itself.
+ */
+export function connectionHints(kind: MediaUse, situation: ConnectionSituation): ReadonlyArray<string> {
+  if (situation === "signed-out") {
+    return [
+      "登录后，账号自带的生成服务可以直接使用，不用自己找服务商或填写密钥。",
+      "已在服务商开通了账号，也可以登录后添加自己的连接卡片。",
+    ]
+  }
+  if (situation === "listed") return []
+  return [
+    "照服务商给你的资料填写接口地址和密钥；每张卡片用它自己的密钥，编辑时密钥留空就沿用原来的。",
+    ...(kind === "video" ? ["服务商若给了单独的提交、查询任务地址，填在「高级设置」里；没有就留空。"] : []),
+    "保存不会扣费试用；这张卡片成功生成过一次，状态才会变成「模型已验证」。",
+  ]
 }

@@ -1,7 +1,7 @@
 import { createSignal } from "solid-js"
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
 import { type ScriptedAccountService, startScriptedAccountService } from "#account/testing/account-service.ts"
-import { modelConnectionSetupWrite, setupWriterInput } from "#media/connection-forms.ts"
+import { modelConnectionSetupWrite, SIGN_IN_MESSAGES, setupWriterInput } from "#media/connection-forms.ts"
 import {
   checkImageConnection,
   checkUpscaleConnection,
@@ -27,7 +27,12 @@ import {
   type SetupToolPart,
   setupSource,
 } from "./connection-assistant.tsx"
-import { type ImageTestRequest, type MediaConnectionsBridge, TASK_ID_MISSING } from "./connection-rules.ts"
+import {
+  connectionHints,
+  type ImageTestRequest,
+  type MediaConnectionsBridge,
+  TASK_ID_MISSING,
+} from "./connection-rules.ts"
 import { ModelConnections } from "./model-connections.tsx"
 
 let media: ScriptedMediaServices
@@ -107,6 +112,46 @@ describe("model connections page", () => {
     expect(host.querySelector('[data-slot="connection-card"]')?.textContent).toContain("已配置，待验证")
     expect(host.querySelector('[data-slot="connection-notice"]')?.textContent).toBe("已保存，模型待实测。")
     expect(host.innerHTML).not.toContain("sk-page-secret-1")
+  })
+
+  it("speaks of keys and paths only before signing in and while a card is being written", async () => {
+    const hints = (host: HTMLElement) =>
+      [...host.querySelectorAll('[data-slot="connection-policy"] p')].map((line) => line.textContent)
+    const signedOut: MediaConnectionsBridge = {
+      ...cardsBridge(),
+      listCards: async () => {
+        throw new Error(SIGN_IN_MESSAGES.media)
+      },
+    }
+    const outside = mount(() => (
+      <ModelConnections bridge={signedOut} setup={{ id: "s", target: "media", kinds: ["video"] }} />
+    ))
+    await until(() => hints(outside).length > 0)
+    expect(hints(outside)).toEqual(connectionHints("video", "signed-out"))
+    // A list that fails for another reason shows its error alone: signing in would not help.
+    const failing: MediaConnectionsBridge = {
+      ...cardsBridge(),
+      listCards: async () => {
+        throw new Error("连接卡片文件无法读取。")
+      },
+    }
+    const broken = mount(() => (
+      <ModelConnections bridge={failing} setup={{ id: "s", target: "media", kinds: ["video"] }} />
+    ))
+    await until(() => broken.querySelector('[role="alert"]') !== null)
+    expect(hints(broken)).toEqual([])
+    for (const kind of ["video", "image"] as const) {
+      const host = mount(() => (
+        <ModelConnections bridge={cardsBridge()} setup={{ id: "s", target: "media", kinds: [kind] }} />
+      ))
+      await until(() => button(host, "添加连接卡片")?.disabled === false)
+      expect(hints(host)).toEqual([])
+      button(host, "添加连接卡片").click()
+      await until(() => hints(host).length > 0)
+      expect(hints(host)).toEqual(connectionHints(kind, "editing"))
+      expect(hints(host).some((line) => line?.includes("高级设置"))).toBe(kind === "video")
+      expect(host.textContent).not.toMatch(/submitPath|queryPath|绿灯/)
+    }
   })
 
   it("shows the balance note of an upscale check", async () => {
@@ -195,10 +240,8 @@ describe("model connections page", () => {
       <ModelConnections bridge={cardsBridge()} setup={{ id: "s", target: "media", kinds: ["image"] }} />
     ))
     await until(() => button(host, "查询原任务")?.disabled === false)
-    // Every card of the tab says that it holds its own key and what counts as a verified model.
-    expect(host.querySelector('[data-slot="connection-policy"]')?.textContent).toContain(
-      "一张卡片对应一条独立连接及其密钥。",
-    )
+    // Signed in with its card listed, the tab says nothing of keys.
+    expect(host.querySelector('[data-slot="connection-policy"]')).toBeNull()
     button(host, "查询原任务").click()
     await until(() => host.querySelector('[role="alert"]')?.textContent === TASK_ID_MISSING)
     type(host.querySelector<HTMLInputElement>('input[aria-label="已有图片任务编号"]')!, ` ${taskId} `)

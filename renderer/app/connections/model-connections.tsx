@@ -7,7 +7,7 @@
 
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import type { ConnectionCredentials, ConnectionFormFill, ModelConnectionSetupRequest } from "#media/connection-forms.ts"
-import { readMediaConnectionCatalog } from "#media/connection-forms.ts"
+import { readMediaConnectionCatalog, SIGN_IN_MESSAGES } from "#media/connection-forms.ts"
 import type { MediaUse } from "#media/fixed-media-model.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
@@ -18,6 +18,7 @@ import {
   CONNECTION_STATES,
   type ConnectionCard,
   type ConnectionCardList,
+  connectionHints,
   connectionProposals,
   connectionStatus,
   EVENT_SOURCE_LABELS,
@@ -138,6 +139,9 @@ function TaskCheck(props: { readonly busy: boolean; readonly onCheck: (taskId: s
   )
 }
 
+const signedOut = (list: ConnectionCardList | undefined, error: unknown) =>
+  list === undefined && error !== undefined && (Object.values(SIGN_IN_MESSAGES) as string[]).includes(message(error))
+
 function ConnectionCards(props: {
   readonly kind: MediaUse
   readonly bridge: MediaConnectionsBridge
@@ -160,6 +164,11 @@ function ConnectionCards(props: {
   })
   // The open editor: a card's ref, "new" for a new card, or none.
   const [editing, setEditing] = createSignal<string>()
+  const hints = () =>
+    connectionHints(
+      props.kind,
+      editing() !== undefined ? "editing" : signedOut(props.list, props.error) ? "signed-out" : "listed",
+    )
   return (
     <section data-component="connection-cards" data-kind={props.kind} aria-busy={actions.busy()}>
       <Show when={props.error !== undefined && props.list === undefined}>
@@ -283,10 +292,11 @@ function ConnectionCards(props: {
           </div>
         )}
       </Show>
-      <div data-slot="connection-policy">
-        <p>{CATALOG.credentialPolicy}</p>
-        <p>{CATALOG.verificationPolicy}</p>
-      </div>
+      <Show when={hints().length > 0}>
+        <div data-slot="connection-policy">
+          <For each={hints()}>{(line) => <p>{line}</p>}</For>
+        </div>
+      </Show>
     </section>
   )
 }

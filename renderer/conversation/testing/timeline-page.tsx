@@ -10,6 +10,7 @@ import { createStore } from "solid-js/store"
 import { render } from "solid-js/web"
 import type { MessageRecord } from "#renderer/conversation/message-parts.tsx"
 import type { PartRecord } from "#renderer/conversation/parts.ts"
+import { markFresh } from "#renderer/sync/fresh-records.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import { UiI18nProvider } from "#renderer/ui/i18n-context.tsx"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
@@ -62,7 +63,10 @@ const records = (from: number, to: number) => {
   return { messages, parts }
 }
 
+// Fresh records enter the store as the session store puts a fetched page in: marked, so the write skips Solid's walk.
 const put = ({ messages, parts }: ReturnType<typeof records>, front: boolean) => {
+  markFresh(messages)
+  for (const list of Object.values(parts)) markFresh(list)
   setStore("parts", (held) => ({ ...held, ...parts }))
   setStore("messages", (held) => (front ? [...messages, ...held] : [...held, ...messages]))
 }

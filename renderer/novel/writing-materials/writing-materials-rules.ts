@@ -36,7 +36,7 @@ export const MATERIALS_TEXTS = {
   sections: "素材分区",
   pending: "待用",
   used: "已使用",
-  pendingHint: "评论、段子和截图，留给章节 Agent 按需加工。",
+  pendingHint: "评论、段子和截图，留给章节智能体按需加工。",
   usedHint: "用过的素材放在这里，避免重复。需要时可以移回待用。",
   textLabel: "文字素材",
   markdown: "Markdown",

@@ -6,6 +6,7 @@
 import { rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import {
+  chapterNumberedTitle,
   chapterSkeletonCurrent,
   DEFAULT_SCREENPLAY_SOURCE,
   type ProductionTask,
@@ -19,7 +20,7 @@ import { automationRunOf, runActive } from "./automation-rules.ts"
 export const CONTENT_TEXTS = {
   chapter: "选择章节",
   allChapters: "全部未完成章节",
-  chapterLabel: (number: unknown, title: unknown) => `第 ${String(number)} 章 · ${String(title ?? "")}`,
+  chapterLabel: (number: unknown, title: unknown) => chapterNumberedTitle(number, title, " · "),
   skeletonTitle: "短剧改编稿",
   skeletonProgress: (done: number, total: number) => `${done} / ${total} 章改编稿已保存`,
   skeletonStopped: "所选短剧改编任务正在安全停止，已保存改编稿和已有剧本保留；再次开始沿原票继续。",

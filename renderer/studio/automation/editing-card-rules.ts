@@ -56,7 +56,7 @@ export const MUSIC_TEXTS = {
   tracksNone: "尚未选择全剧曲目",
   tracksFailed: "曲目选择未能保存，请重试。",
   continued: "已接续本次曲目与生成票。",
-  handed: "音乐策划已交给后台，建议会交由本作品音乐主 Agent 决定。",
+  handed: "音乐策划已交给后台，建议会交由本作品音乐主智能体决定。",
   stopped: "已请求停止本范围音乐任务；已保存文字和音频候选保留，已提交的收费请求仍按原票安全回收。",
   plan: "全剧音乐策划",
   accepted: "已接纳",

@@ -169,12 +169,20 @@ describe("fragment commands", () => {
 })
 
 describe("episode controls", () => {
-  test("a storyboard start whose cards fail to save refuses with the unsaved text and sends nothing", async () => {
-    const { actions, sent } = setup({ flush: async () => false })
-    await actions.controlStoryboards("start")
-    expect(actions.error("storyboard")).toBe(BOARD_MESSAGES.unsaved)
-    expect(sent).toEqual([])
-  })
+  test.each([
+    ["storyboard", (actions: ReturnType<typeof setup>["actions"]) => actions.controlStoryboards("start")],
+    ["previs", (actions: ReturnType<typeof setup>["actions"]) => actions.controlEpisodePrevis("start")],
+    ["videos", (actions: ReturnType<typeof setup>["actions"]) => actions.controlVideos("start")],
+  ] as const)(
+    "a %s start whose cards fail to save refuses with the unsaved text and sends nothing",
+    async (control, start) => {
+      const { actions, sent } = setup({ flush: async () => false })
+      await start(actions)
+      expect(actions.error(control)).toBe(BOARD_MESSAGES.unsaved)
+      expect(actions.inFlight(control)).toBe(false)
+      expect(sent).toEqual([])
+    },
+  )
 
   test("a storyboard start sends the episode's breakdown, tells its notice and reads the view again", async () => {
     const { actions, sent, refreshes } = setup()

@@ -106,6 +106,13 @@ export function createBoardActions(input: BoardActionInput) {
     }
   }
 
+  /** Saves the board's pending card edits before a start: a save that fails is said on the control, which stops. */
+  const savedFirst = async (call: ReturnType<typeof startCall>): Promise<boolean> => {
+    if (await input.flushCards()) return call.current()
+    call.error(new Error(BOARD_MESSAGES.unsaved))
+    return false
+  }
+
   // The start notice says the episode's storyboard went to the background: it holds while that run may still be
   // under way, and goes once the storyboard is seen at rest after it (finished, failed or stopped).
   let handedOver: { readonly key: string; readonly from: string; running: boolean } | undefined
@@ -207,14 +214,7 @@ export function createBoardActions(input: BoardActionInput) {
     if (action === "start" && (state.executing || !state.canContinue)) return
     const call = startCall("storyboard")
     try {
-      if (action === "start") {
-        const saved = await input.flushCards()
-        if (!saved) {
-          if (mounted) call.error(new Error(BOARD_MESSAGES.unsaved))
-          return
-        }
-        if (!call.current()) return
-      }
+      if (action === "start" && !(await savedFirst(call))) return
       const from = storyboardMark()
       await controlAutomationStage(input.api, input.projectId(), "breakdown", action, input.episodeId())
       if (action === "start" && call.current()) handedOver = { key: episodeKey(), from, running: false }
@@ -265,7 +265,7 @@ export function createBoardActions(input: BoardActionInput) {
     const episodeId = input.episodeId()
     try {
       await input.run(async () => {
-        if (action === "start" && (!(await input.flushCards()) || !call.current())) return
+        if (action === "start" && !(await savedFirst(call))) return
         try {
           await controlPrevisAutomation(input.api, projectId, action, episodeId, fresh)
           call.notice(
@@ -291,7 +291,7 @@ export function createBoardActions(input: BoardActionInput) {
     if (action === "start" && input.busy()) return
     const call = startCall("videos")
     try {
-      if (action === "start" && (!(await input.flushCards()) || !call.current())) return
+      if (action === "start" && !(await savedFirst(call))) return
       await controlEpisodeVideos(input.api, input.projectId(), input.episodeId(), action)
       call.notice(
         action === "stop"

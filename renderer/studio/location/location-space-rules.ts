@@ -10,7 +10,7 @@ import { retiredAssetImage } from "../storyboard-rules.ts"
 
 export const LOCATION_SPACE_MESSAGES = {
   changed: "当前作品或地点已变化，请重新打开。",
-  stale: "空间已更新，请让 Agent 按当前空间重新安排拍摄视角。",
+  stale: "空间已更新，请让智能体按当前空间重新安排拍摄视角。",
   style: "请先确定并锁定整体画风。",
   stateFields: "请填写新状态名称和剧情变化说明。",
 } as const

@@ -1,4 +1,6 @@
 import { expect, it } from "vitest"
+import { chapterLabel } from "#storyboard/controller/text-production.ts"
+import { CONTENT_TEXTS } from "../automation/content-card-rules.ts"
 import { chapterHeading } from "./novel-rules.ts"
 
 it.each([
@@ -10,4 +12,12 @@ it.each([
   [2, "回到第一章", "第 2 章 回到第一章"],
 ])("chapter %s titled %j is headed %j", (number, title, heading) => {
   expect(chapterHeading(number, title)).toBe(heading)
+})
+
+it.each([
+  [1, "第一章 雨夜", "第一章 雨夜"],
+  [2, "码头", "第 2 章 · 码头"],
+])("chapter %s titled %j is labelled %j in the automation panel and in its tickets", (number, title, label) => {
+  expect(CONTENT_TEXTS.chapterLabel(number, title)).toBe(label)
+  expect(chapterLabel({ number, title })).toBe(label)
 })

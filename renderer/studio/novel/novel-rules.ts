@@ -5,18 +5,11 @@
 
 import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import { storyboardEpisodes } from "../storyboard-rules.ts"
+import { chapterNumberedTitle, storyboardEpisodes } from "../storyboard-rules.ts"
 import { NOVEL_REFERENCE_ID } from "../studio-columns.ts"
 
-/** A title that opens with its own chapter number ("第一章 雨夜", "Chapter 3"), which the heading does not repeat. */
-const OWN_NUMBER = /^第\s*[0-9０-９零〇一二两三四五六七八九十百千万]+\s*[章回节]|^chapter\s+\d+(?![\p{L}\p{N}])/iu
-
 /** A chapter's heading: its title alone when the title carries its number, else the number before the title. */
-export function chapterHeading(number: unknown, title: unknown): string {
-  const named = typeof title === "string" ? title.trim() : ""
-  if (OWN_NUMBER.test(named)) return named
-  return `第 ${String(number ?? "")} 章 ${named}`.trim()
-}
+export const chapterHeading = (number: unknown, title: unknown): string => chapterNumberedTitle(number, title)
 
 export const REFERENCE_ID = NOVEL_REFERENCE_ID
 export const REFERENCE_TITLE = "小说资料"

@@ -169,6 +169,11 @@ describe("PrevisClipCard", () => {
     expect(document.body.textContent).not.toContain("白模任务已排队")
     const label = state().querySelector<HTMLElement>(".previs-slot-status__label")!
     expect(label.title).toBe(label.textContent)
+    // Said once, beside the retry: the clip's output slot says only that it has no video yet.
+    const lines = [...document.querySelectorAll(".previs-clip-card .previs-slot-status__label")].map(
+      (item) => item.textContent,
+    )
+    expect(lines).toEqual(["此分镜尚未导出白模视频。", label.textContent])
     button("重试").click()
     await until(() => sent.length === 1)
     expect(sent[0]).toMatchObject({

@@ -81,6 +81,8 @@ export function PrevisClipCard(props: PrevisClipCardProps): JSX.Element {
   const paused = () => (props.project?.production as Item | undefined)?.paused === true
   const task = createMemo(() => previsSlotTask(project() as never, shotIds(), clipId()))
   const running = () => slotActive(task(), paused())
+  // A failure is said once, on the card's status line beside its retry; the slots it left empty say only that.
+  const slotTask = () => (task()?.status === "failed" ? undefined : task())
   const keyRunning = () => actions.busy(cardKey())
   const registering = () => exporting() || keyRunning()
   // The ticket runs in the background: the card reads again until it ends, so a failure shows as one.
@@ -273,7 +275,7 @@ export function PrevisClipCard(props: PrevisClipCardProps): JSX.Element {
             visible={props.visible !== false}
             clip={props.clip}
             output={outputs()[index()]}
-            task={task()}
+            task={slotTask()}
             registering={registering()}
             title={slotTitle(index())}
             historical={false}

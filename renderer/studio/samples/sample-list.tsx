@@ -33,6 +33,7 @@ export function SampleList(props: {
     <aside class="sample-workspace__list">
       <WorkspaceDirectory
         title={SAMPLE_PAGE_TEXTS.list}
+        placeholder={SAMPLE_PAGE_TEXTS.search}
         countLabel={`${films().length} 个`}
         items={items()}
         selectedId={sampleId()}

@@ -2,6 +2,7 @@
 
 export const SAMPLE_PAGE_TEXTS = {
   list: "样片",
+  search: "搜索样片",
   newSample: "新增视频",
   newCaption: "拖入或选择 MP4 视频",
   deleteSample: "删除样片",

@@ -198,6 +198,12 @@ describe("the sample list, import and deletion", () => {
     fake.mount({})
     await until(() => document.body.textContent!.includes("01:15.5 · 2 个片段"))
     expect(document.body.textContent).toContain("拖入或选择 MP4 视频")
+    // The list's search field says what it searches.
+    expect(
+      document.querySelector<HTMLInputElement>(
+        ".sample-workspace__list input[type=search], .sample-workspace__list input:not([type=file])",
+      )?.placeholder,
+    ).toBe("搜索样片")
     button("新增视频")?.click()
     expect(fake.callbacks.onSelectionChange).toHaveBeenLastCalledWith({ sampleId: undefined, segmentId: undefined })
 

@@ -24,7 +24,7 @@ export const SCREENPLAY_TEXTS = {
   save: "保存剧本",
   cancel: "放弃修改",
   relationships: "关系",
-  supervise: "交给剧本主 Agent",
+  supervise: "交给剧本主智能体",
   emptyFields: "剧本标题和正文不能为空。",
   saved: "剧本已保存。",
   notSaved: "保存未完成，编辑内容已保留。",
@@ -54,8 +54,8 @@ export const SCREENPLAY_TEXTS = {
   close: "关闭",
   restart: "来源或改编稿已变化，将按所选来源重新开始本章。",
   draftMissing: "本章尚无当前的短剧改编稿，请先创作改编稿或改用小说原文。",
-  handOverUnconfirmed: "本章剧本任务已登记，主 Agent 接续未确认；可点击“交给剧本主 Agent”继续。",
-  handedOver: "本章剧本任务已交给剧本主 Agent。",
+  handOverUnconfirmed: "本章剧本任务已登记，主智能体接续未确认；可点击“交给剧本主智能体”继续。",
+  handedOver: "本章剧本任务已交给剧本主智能体。",
 } as const
 
 /** The word count of a text: its characters (code points) once all white space is taken out. */

@@ -4,13 +4,16 @@ import {
   mergeReadSettings,
   NARRATION_TARGET,
   presetBinding,
+  presetVoiceOptions,
   SPEECH_MESSAGES,
   type SpeechAvailability,
   type SpeechSettings,
   saveNotice,
   selectService,
+  serviceVoices,
   speechTicketControl,
   speechTicketList,
+  voiceOptionLabel,
 } from "./speech-rules.ts"
 
 const route = (serviceId: string) => ({ source: "personal", provider: "p", serviceId, connectionRef: `c-${serviceId}` })
@@ -128,4 +131,21 @@ test.each([
   ["done", undefined],
 ])("a %s ticket offers %s", (status, action) => {
   expect(speechTicketControl(status)?.action).toBe(action)
+})
+
+test("the voices of the chosen service, a kept id the list lacks shown first, each named with its id", () => {
+  const availability: SpeechAvailability = {
+    ready: true,
+    services: [
+      { id: "A", voices: [{ id: "longwan", name: "龙婉" }, { id: "alloy", name: "" }, { name: "无编号" } as never] },
+      { id: "B" },
+    ],
+  }
+  const listed = serviceVoices(availability, { serviceId: "A" })
+  expect(listed.map(voiceOptionLabel)).toEqual(["龙婉（longwan）", "alloy"])
+  expect(serviceVoices(availability, { serviceId: "B" })).toEqual([])
+  expect(serviceVoices(undefined, { serviceId: "A" })).toEqual([])
+  expect(presetVoiceOptions(listed, " longwan ").map((voice) => voice.id)).toEqual(["longwan", "alloy"])
+  expect(presetVoiceOptions(listed, "typed").map((voice) => voice.id)).toEqual(["typed", "longwan", "alloy"])
+  expect(presetVoiceOptions(listed, undefined)).toEqual(listed)
 })

@@ -1,6 +1,7 @@
 /**
  * The speech workspace's rules over the work and the controller's answers: how a service read fills the working
- * copy of the speech settings, choosing a service, the preset voice binding, the ticket list with its status
+ * copy of the speech settings, choosing a service, the preset voices a service lists, the preset voice binding, the
+ * ticket list with its status
  * labels and controls, and the save notices.
  */
 
@@ -29,6 +30,11 @@ export const SPEECH_STATUS_LABELS: Readonly<Record<string, string>> = {
   done: "已保存",
 }
 
+export interface SpeechVoice {
+  readonly id: string
+  readonly name: string
+}
+
 interface SpeechService {
   readonly id: string
   readonly name?: string
@@ -36,6 +42,7 @@ interface SpeechService {
   readonly defaultModel?: string
   readonly route?: Row
   readonly voiceMode?: string
+  readonly voices?: ReadonlyArray<SpeechVoice>
 }
 
 export interface SpeechAvailability {
@@ -89,6 +96,36 @@ export function selectService(
     ...(service.voiceMode === undefined ? {} : { voiceMode: service.voiceMode }),
   }
 }
+
+/** The preset voices the working copy's service lists; none when it lists none, and the id is typed instead. */
+export function serviceVoices(
+  availability: SpeechAvailability | undefined,
+  working: SpeechSettings,
+): ReadonlyArray<SpeechVoice> {
+  const service = availability?.services.find((item) => item.id === working.serviceId)
+  return rows(service?.voices).flatMap((voice) =>
+    typeof voice.id === "string" && voice.id !== ""
+      ? [{ id: voice.id, name: typeof voice.name === "string" && voice.name !== "" ? voice.name : voice.id }]
+      : [],
+  )
+}
+
+/** A voice as the choice lists it: its name, with the id a provider's documents use beside it. */
+export const voiceOptionLabel = (voice: SpeechVoice): string =>
+  voice.name === voice.id ? voice.id : `${voice.name}（${voice.id}）`
+
+/**
+ * The options of a preset voice choice: the listed voices, after a chosen id the list no longer has (kept from an
+ * earlier save), so that what is chosen always shows.
+ */
+export function presetVoiceOptions(voices: ReadonlyArray<SpeechVoice>, chosen: string | undefined): SpeechVoice[] {
+  const id = chosen?.trim() ?? ""
+  return id === "" || voices.some((voice) => voice.id === id) ? [...voices] : [{ id, name: id }, ...voices]
+}
+
+/** Whether two voice lists read the same, voice by voice. */
+export const sameVoiceList = (a: ReadonlyArray<SpeechVoice>, b: ReadonlyArray<SpeechVoice>): boolean =>
+  a.length === b.length && a.every((voice, at) => voice.id === b[at]?.id && voice.name === b[at]?.name)
 
 export const saveNotice = (settings: SpeechSettings): string =>
   settings.enabled === true ? SPEECH_MESSAGES.savedEnabled : SPEECH_MESSAGES.savedDisabled

@@ -9,7 +9,7 @@ import { SpeechWorkspace } from "./speech-workspace.tsx"
 
 const service = { id: "B", name: "配音 B", defaultModel: "tts-2", route: { connectionRef: "c" }, voiceMode: "preset" }
 
-function setup(extra: Row = {}, settingsOnly = false, conflicts = 0) {
+function setup(extra: Row = {}, settingsOnly = false, conflicts = 0, offered: Row = service) {
   let refusals = conflicts
   const project: Row = {
     id: "w1",
@@ -38,7 +38,7 @@ function setup(extra: Row = {}, settingsOnly = false, conflicts = 0) {
       if (command.type === "speech-generation" && command.action === "read") {
         return {
           ready: true,
-          services: [service],
+          services: [offered],
           settings: { serviceId: "B", model: "tts-2", route: service.route, voiceMode: "preset" },
         }
       }
@@ -258,4 +258,58 @@ test("the view is read again while a speech ticket is on its way, and no longer 
   } finally {
     vi.useRealTimers()
   }
+})
+
+/** Opens a kit select by its label and chooses the option that reads as given. */
+async function choose(host: HTMLElement, label: string, option: string) {
+  const trigger = host.querySelector<HTMLElement>(`[aria-label="${label}"]`)!
+  trigger.focus()
+  trigger.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowDown", bubbles: true }))
+  let item: HTMLElement | undefined
+  await until(() => {
+    // The open list is the one the trigger controls: other selects' lists may still be in the document.
+    const list = document.getElementById(trigger.getAttribute("aria-controls") ?? "")
+    item = [...(list?.querySelectorAll<HTMLElement>("[role=option]") ?? [])].find((node) => node.textContent === option)
+    return item !== undefined
+  })
+  item!.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerType: "mouse" }))
+  item!.dispatchEvent(new PointerEvent("pointerup", { bubbles: true, pointerType: "mouse" }))
+  item!.click()
+}
+
+test("a service that lists its voices has them chosen by name for the default and the binding; the id is saved", async () => {
+  const voices = [
+    { id: "longwan", name: "龙婉" },
+    { id: "longcheng", name: "龙橙" },
+  ]
+  const { host, sent, button } = setup({}, false, 0, { ...service, voices })
+  await until(() => host.querySelector('[aria-label="预置音色"]') !== null)
+  // No id is typed where the service lists its voices.
+  expect(host.querySelector('input[placeholder="服务商文档中的 voice 值（音色名称）"]')).toBeNull()
+  expect(host.querySelector('input[placeholder="留空时，每个角色须明确指定音色"]')).toBeNull()
+  await choose(host, "默认预置音色（可选）", "龙婉（longwan）")
+  button("保存设置")!.click()
+  await until(() => sent.length === 2)
+  expect(sent[1]).toMatchObject({ action: "settings", settings: { serviceId: "B", presetVoiceId: "longwan" } })
+  // Chosen after the save has given the page its settings anew, as a producer goes on.
+  const chooser = [...host.querySelectorAll("select")].find((select) =>
+    [...select.options].some((option) => option.textContent === "林"),
+  )!
+  chooser.value = "a1"
+  chooser.dispatchEvent(new Event("change", { bubbles: true }))
+  expect(button("保存预置音色绑定")!.disabled).toBe(true)
+  await choose(host, "预置音色", "龙橙（longcheng）")
+  await until(() => host.querySelector('[aria-label="预置音色"]')?.textContent?.includes("龙橙（longcheng）") === true)
+  button("保存预置音色绑定")!.click()
+  await until(() => sent.length === 3)
+  expect((sent[2]?.bindings as Row[] | undefined)?.[0]).toMatchObject({
+    role: "character",
+    assetId: "a1",
+    voiceId: "",
+    providerVoice: { connectionRef: "c", model: "tts-2", voiceId: "longcheng" },
+  })
+  await choose(host, "默认预置音色（可选）", "不设默认，每个角色须明确指定音色")
+  button("保存设置")!.click()
+  await until(() => sent.length === 4)
+  expect(sent[3]?.settings).not.toHaveProperty("presetVoiceId")
 })

@@ -3,10 +3,11 @@
  * voices bound to characters or the narration, the design of missing voices, standalone dubbing, and the recent
  * speech tickets with stop and continue. Services are reached only through the controller's commands.
  */
-import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
+import { createMemo, createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
 import { rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { SelectV2 } from "#renderer/ui/select.tsx"
 import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
 import { writeAgainstFreshRead } from "../storyboard-rules.ts"
 import { followTickets } from "../ticket-follow.ts"
@@ -16,20 +17,27 @@ import {
   mergeReadSettings,
   NARRATION_TARGET,
   presetBinding,
+  presetVoiceOptions,
   SPEECH_MESSAGES,
   SPEECH_STATUS_LABELS,
   type SpeechAvailability,
   type SpeechSettings,
+  type SpeechVoice,
+  sameVoiceList,
   saveNotice,
   selectService,
+  serviceVoices,
   speechTicketControl,
   speechTicketDetail,
   speechTicketList,
+  voiceOptionLabel,
 } from "./speech-rules.ts"
 import { bindingLabel } from "./voice-library.ts"
 import { VoicePlayer } from "./voice-player.tsx"
 
 const ACTIVE_TICKETS = new Set(["pending", "working", "stopping"])
+/** The default choice's option for no default voice. */
+const NO_DEFAULT: SpeechVoice = { id: "", name: "" }
 
 const SPEECH_TEXTS = {
   recheck: "重新检查服务",
@@ -38,11 +46,15 @@ const SPEECH_TEXTS = {
   sampleText: "角色样音文案",
   presetDefault: "默认预置音色 ID（音色标识，可选）",
   presetDefaultHint: "留空时，每个角色须明确指定音色",
+  presetDefaultChoice: "默认预置音色（可选）",
+  noDefault: "不设默认，每个角色须明确指定音色",
   target: "绑定人物或旁白",
   choose: "请选择",
   narration: "全剧旁白",
   presetVoice: "准确预置音色 ID（音色标识）",
   presetVoiceHint: "服务商文档中的 voice 值（音色名称）",
+  presetChoice: "预置音色",
+  presetChoiceHint: "请选择音色",
   bindPreset: "保存预置音色绑定",
   save: "保存设置",
   missing: "生成缺少的角色声音",
@@ -167,6 +179,13 @@ export function SpeechWorkspace(
     const id = working().serviceId
     return id && !(availability()?.services ?? []).some((service) => service.id === id) ? id : undefined
   }
+  // The choices keep their options while the list reads the same: a list given new options as the work is read
+  // again loses the option just clicked.
+  const voices = createMemo(() => serviceVoices(availability(), working()), [], { equals: sameVoiceList })
+  const defaultOptions = createMemo(() => [NO_DEFAULT, ...presetVoiceOptions(voices(), working().presetVoiceId)], [], {
+    equals: sameVoiceList,
+  })
+  const bindingOptions = createMemo(() => presetVoiceOptions(voices(), presetVoice()), [], { equals: sameVoiceList })
   const ready = () => availability()?.ready === true
   const enabled = () => stored().enabled === true
   const characters = () => rows(project().assets).filter((asset) => asset.kind === "character")
@@ -240,14 +259,37 @@ export function SpeechWorkspace(
             onInput={(event) => setWorking((copy) => ({ ...copy, sampleText: event.currentTarget.value }))}
           />
         </label>
-        <label>
-          {SPEECH_TEXTS.presetDefault}
-          <input
-            placeholder={SPEECH_TEXTS.presetDefaultHint}
-            value={working().presetVoiceId ?? ""}
-            onInput={(event) => setWorking((copy) => ({ ...copy, presetVoiceId: event.currentTarget.value }))}
-          />
-        </label>
+        <Show
+          when={voices().length > 0}
+          fallback={
+            <label>
+              {SPEECH_TEXTS.presetDefault}
+              <input
+                placeholder={SPEECH_TEXTS.presetDefaultHint}
+                value={working().presetVoiceId ?? ""}
+                onInput={(event) => setWorking((copy) => ({ ...copy, presetVoiceId: event.currentTarget.value }))}
+              />
+            </label>
+          }
+        >
+          <div data-slot="speech-field">
+            <span>{SPEECH_TEXTS.presetDefaultChoice}</span>
+            <SelectV2<SpeechVoice>
+              aria-label={SPEECH_TEXTS.presetDefaultChoice}
+              options={defaultOptions()}
+              current={defaultOptions().find((voice) => voice.id === (working().presetVoiceId ?? ""))}
+              label={(voice) => (voice.id === "" ? SPEECH_TEXTS.noDefault : voiceOptionLabel(voice))}
+              optionKey={(voice) => voice.id}
+              placeholder={SPEECH_TEXTS.noDefault}
+              disabled={busyKey("settings")}
+              onSelect={(voice) =>
+                setWorking(({ presetVoiceId: _cleared, ...copy }) =>
+                  voice === undefined || voice.id === "" ? copy : { ...copy, presetVoiceId: voice.id },
+                )
+              }
+            />
+          </div>
+        </Show>
         <ButtonV2 size="small" onClick={() => void saveSettings()}>
           {SPEECH_TEXTS.save}
         </ButtonV2>
@@ -261,14 +303,34 @@ export function SpeechWorkspace(
             </For>
           </select>
         </label>
-        <label>
-          {SPEECH_TEXTS.presetVoice}
-          <input
-            placeholder={SPEECH_TEXTS.presetVoiceHint}
-            value={presetVoice()}
-            onInput={(event) => setPresetVoice(event.currentTarget.value)}
-          />
-        </label>
+        {/* A service that lists its voices is chosen from; only one that lists none leaves the id to be typed. */}
+        <Show
+          when={voices().length > 0}
+          fallback={
+            <label>
+              {SPEECH_TEXTS.presetVoice}
+              <input
+                placeholder={SPEECH_TEXTS.presetVoiceHint}
+                value={presetVoice()}
+                onInput={(event) => setPresetVoice(event.currentTarget.value)}
+              />
+            </label>
+          }
+        >
+          <div data-slot="speech-field">
+            <span>{SPEECH_TEXTS.presetChoice}</span>
+            <SelectV2<SpeechVoice>
+              aria-label={SPEECH_TEXTS.presetChoice}
+              options={bindingOptions()}
+              current={bindingOptions().find((voice) => voice.id === presetVoice().trim())}
+              label={voiceOptionLabel}
+              optionKey={(voice) => voice.id}
+              placeholder={SPEECH_TEXTS.presetChoiceHint}
+              disabled={busyKey("settings")}
+              onSelect={(voice) => setPresetVoice(voice?.id ?? "")}
+            />
+          </div>
+        </Show>
         <ButtonV2
           size="small"
           disabled={!target() || presetVoice().trim() === ""}

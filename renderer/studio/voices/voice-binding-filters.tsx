@@ -1,6 +1,7 @@
 /** The filters of the voice lists: categories, binding state and search text; what each lets through is the list's. */
 import { For, type JSX } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
 import { VOICE_BINDING_FILTERS, type VoiceBindingFilter } from "./bindings.ts"
 import { VOICE_CATEGORIES } from "./voice-library.ts"
 
@@ -60,7 +61,7 @@ export function VoiceListFilters(props: {
       </div>
       <div data-slot="voice-tools">
         <VoiceBindingFilters value={props.filter} onChange={props.onFilter} />
-        <input
+        <TextInputV2
           type="search"
           aria-label={VOICE_SEARCH}
           placeholder={VOICE_SEARCH}

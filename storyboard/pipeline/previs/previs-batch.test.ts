@@ -176,6 +176,69 @@ describe("previs requests and clearing", () => {
     expect(unreviewed.plan[1]!.work?.previsEpisodeTaskId).toBe(unreviewed.plan[0]!.id)
   })
 
+  it.each([
+    {
+      name: "a review that asked for revision has its one repair registered under the new run",
+      verdict: "needs-revision",
+      review: "done",
+      repaired: false,
+      plan: [
+        ["review-previs", "done"],
+        ["previs-episode", "pending"],
+        ["previs-plan", "pending"],
+      ],
+    },
+    {
+      name: "a review that asked for revision whose one repair was made settles the new run, saying what is pending",
+      verdict: "needs-revision",
+      review: "done",
+      repaired: true,
+      plan: [
+        ["review-previs", "done"],
+        ["previs-plan", "done"],
+        ["previs-episode", "failed"],
+      ],
+      error: "当前调度仍有待处理问题，请检查原任务的具体错误后继续。",
+    },
+    {
+      name: "a failed review is run again under the new run",
+      verdict: "uncertain",
+      review: "failed",
+      repaired: false,
+      plan: [
+        ["review-previs", "pending"],
+        ["previs-episode", "pending"],
+      ],
+    },
+  ] as const)("a replaced run's review of a ready clip: $name", ({ verdict, review, repaired, plan, ...said }) => {
+    const earlier = {
+      id: previsReviewTaskId("a"),
+      status: review,
+      targetId: "sc1",
+      dependsOn: [],
+      work: { action: "review-previs", clipId: "a", sceneId: "sc1", shotIds: ["s1"], previsEpisodeTaskId: "old" },
+    } as ProductionTask
+    const repair = {
+      id: "repair",
+      status: "done",
+      dependsOn: [],
+      work: { action: "previs-plan", batchId: repairBatchId("a", 1), sceneId: "sc1", shotIds: ["s1"] },
+    } as ProductionTask
+    const project = work([clip("a", { checks: [direction(verdict)] })], [earlier, ...(repaired ? [repair] : [])])
+    registerPrevisBatch(project, { batchId: "run-2", episodeIds: ["e1"] })
+    const root = project.plan.find((task) => task.work?.action === "previs-episode")!
+    expect(project.plan.map((task) => [task.work?.action, task.status])).toEqual(plan)
+    expect(root.error).toBe("error" in said ? said.error : undefined)
+    // What is left to run belongs to the new run, whose settlement its end reaches.
+    const open = project.plan.filter((task) => task.status === "pending" && task !== root)
+    expect(open.map((task) => task.work?.previsEpisodeTaskId)).toEqual(open.map(() => root.id))
+    expect(
+      createPrevisRules()
+        .episodeTasks(project, root)
+        .map((task) => task.id),
+    ).toContain(earlier.id)
+  })
+
   it("clearing removes the named clips' videos and reopens their finished episode run", () => {
     const run = { id: "ep", status: "done", targetId: "e1", work: { action: "previs-episode" } } as ProductionTask
     const project = work([clip("a"), clip("b", { sceneId: "other" })], [run])

@@ -1,15 +1,20 @@
 /**
  * The tickets previs requests and finished reviews lead to: the export of an existing clip, the automatic video
  * of a reviewed single-shot clip, the one repair a "needs-revision" review asks for, the previs work of a
- * "production-previs" request and the clearing of previs videos. Ticket ids are digests of the request, so a
- * repeated command finds what it registered before.
+ * "production-previs" request and the clearing of previs videos, and the settlement of an episode run. Ticket ids
+ * are digests of the request, so a repeated command finds what it registered before.
  */
 import { createHash } from "node:crypto"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { productionEpisode } from "#storyboard/pipeline/blocks/production-episodes.ts"
 import { type ProductionTask, retireSourceTask } from "#storyboard/records/index.ts"
 import { DEFAULT_PREVIS_RESOLUTION } from "./previs-render.ts"
-import { type PrevisReviewProject, previsReviewTaskId, registerPrevisReview } from "./previs-review.ts"
+import {
+  PREVIS_REVIEW_MESSAGES,
+  type PrevisReviewProject,
+  previsReviewTaskId,
+  registerPrevisReview,
+} from "./previs-review.ts"
 import {
   checkpointPrevisVideoPreparation,
   clipShotIds,
@@ -386,7 +391,6 @@ export function registerPrevisBatch(project: PrevisReviewProject, command: Previ
         attempt: 0,
       },
     })
-    const before = project.plan.length
     for (const scene of scenesOf(episodeId)) {
       const shots = shotsOf(scene.id)
       const clips = (project.previsClips ?? []).filter((clip) => clip.sceneId === scene.id)
@@ -397,7 +401,10 @@ export function registerPrevisBatch(project: PrevisReviewProject, command: Previ
           ? undefined
           : clips.find((item) => clipShotIds(item).includes(id) && previsClipReady(project, item))
         if (clip) {
-          if (!previsShotReady(project, id, true)) registerPrevisReview(project, clip, [], rootId, requestKey)
+          if (!previsShotReady(project, id, true)) {
+            const wanted = registerPrevisReview(project, clip, [], rootId, requestKey) !== undefined
+            takeOverReview(project, clip, rootId, wanted)
+          }
           continue
         }
         open.push(id)
@@ -413,18 +420,65 @@ export function registerPrevisBatch(project: PrevisReviewProject, command: Previ
         )
       }
     }
-    // Nothing left to plan or review: the run is settled now, since no ticket of it will ever finish.
-    const shots = scenesOf(episodeId).flatMap((scene) => shotsOf(scene.id))
+    // A taken-over review that asked for revision has its one repair registered under this run. When nothing of
+    // the run is left to plan, render or review, it settles now — passed, or failed saying what is missing — since
+    // no ticket of it will ever finish to settle it.
     const root = taskOf(project, rootId)!
-    if (
-      project.plan.length === before &&
-      shots.length > 0 &&
-      shots.every((shot) => previsShotReady(project, String(shot.id), true))
-    ) {
-      root.status = "done"
-      root.notes = PREVIS_TASK_MESSAGES.passed
-    }
+    registerPrevisFollowups(project, root, undefined)
+    const rules = createPrevisRules()
+    if (!rules.episodeWaiting(project, rules.episodeTasks(project, root))) settlePrevisEpisodeRun(rules, project, root)
   }
+}
+
+/**
+ * The review of a ready clip whose shot has not passed, left by an earlier run: the new run takes it over, so that
+ * its end (or the repair it asks for) settles this run. A review still to run is started again.
+ */
+function takeOverReview(project: PrevisReviewProject, clip: Item, rootId: string, wanted: boolean): void {
+  const review = taskOf(project, previsReviewTaskId(clip.id))
+  const work = review?.work
+  if (!review || !work || work.previsScope === "fragment" || work.previsEpisodeTaskId === rootId) return
+  if (review.status === "working" || review.status === "stopping") return
+  if (review.status !== "done") {
+    if (!wanted) return
+    review.status = "pending"
+    review.notes = PREVIS_REVIEW_MESSAGES.retried
+    delete review.error
+  }
+  work.previsEpisodeTaskId = rootId
+  delete review.retiredAt
+}
+
+/** What an episode run's settlement reads of its tickets and shots. */
+export interface PrevisSettlementRules<P> {
+  episodeTasks(project: P, episodeTicket: ProductionTask): ProductionTask[]
+  episodeWaiting(project: P, tickets: ReadonlyArray<ProductionTask>): boolean
+  episodeShotsReady(project: P, episodeId: string): ReadonlyArray<boolean>
+  previsVideoPreparationPending(ticket: ProductionTask): boolean
+  episodeNeedsRevision(project: P, episodeId: string): boolean
+}
+
+/** The settlement of an episode's "previs-episode" ticket from the state of its previs tickets and shots. */
+export function settlePrevisEpisodeRun<P>(rules: PrevisSettlementRules<P>, project: P, ticket: ProductionTask): void {
+  const tasks = rules.episodeTasks(project, ticket)
+  if (rules.episodeWaiting(project, tasks)) return
+  const episodeId = String(ticket.targetId)
+  const shots = rules.episodeShotsReady(project, episodeId)
+  const passed =
+    shots.length > 0 && shots.every(Boolean) && !tasks.some((task) => rules.previsVideoPreparationPending(task))
+  if (passed) {
+    ticket.status = "done"
+    ticket.notes = PREVIS_TASK_MESSAGES.passed
+    delete ticket.error
+    return
+  }
+  ticket.status = "failed"
+  ticket.notes = PREVIS_TASK_MESSAGES.unfinished
+  ticket.error =
+    tasks.find((task) => task.error)?.error ??
+    (rules.episodeNeedsRevision(project, episodeId)
+      ? PREVIS_TASK_MESSAGES.revisionPending
+      : PREVIS_TASK_MESSAGES.clipsOpen)
 }
 
 /** Removes the previs videos of the named clips and reopens the episode runs that rested on them. */

@@ -46,7 +46,7 @@ import {
 
 type Item = Record<string, unknown>
 
-const PREVIS_REVIEW_MESSAGES = {
+export const PREVIS_REVIEW_MESSAGES = {
   notes: "核对正式调度中的空间、机位、人物、动作、灯光和时间，完成后才导出。",
   retried: "沿原审核票读取已保存调度，审核后再导出。",
   clipMissing: "待审核调度不存在，请读取原工作票。",

@@ -24,7 +24,7 @@ export interface StoryboardWorkstation {
   readonly color: string
 }
 
-const STORYBOARD_WORKSTATIONS: ReadonlyArray<StoryboardWorkstation> = [
+export const STORYBOARD_WORKSTATIONS: ReadonlyArray<StoryboardWorkstation> = [
   { id: "screenplay", label: "编剧", color: "purple" },
   { id: "art", label: "美术", color: "pink" },
   { id: "assets", label: "资产", color: "green" },
