@@ -87,6 +87,13 @@ export const DOORS = {
   ],
 }
 
+/**
+ * Leaves the desktop's start loads before the storyboard itself (`main/start-libraries.test.ts` holds it to that): a
+ * sibling takes them past the door, since the door would bring the whole folder (the records' schemas, the effect
+ * library) into the start.
+ */
+export const START_LEAVES = ["storyboard/records/sample-film.ts", "storyboard/records/work-application.ts"]
+
 const pastDoor = (parent, folders) => ({
   name: `${parent.replaceAll("/", "-")}-past-door`,
   comment: `a sub-folder of ${parent}/ takes a sibling's code through the sibling's index.ts (node/index.ts for Node code)`,
@@ -94,7 +101,7 @@ const pastDoor = (parent, folders) => ({
   from: { path: `^${parent}/([^/]+)/`, pathNot: EXEMPT },
   to: {
     path: `^${parent}/(${folders.join("|")})/`,
-    pathNot: [`^${parent}/$1/`, `^${parent}/[^/]+/(node/)?index\\.tsx?$`],
+    pathNot: [`^${parent}/$1/`, `^${parent}/[^/]+/(node/)?index\\.tsx?$`, ...START_LEAVES.map((leaf) => `^${leaf}$`)],
   },
 })
 

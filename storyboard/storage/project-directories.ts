@@ -9,7 +9,7 @@ import path from "node:path"
 import { isMissingFile, parseProjectIndex, readAuthorityText, writeExclusive } from "#foundation/authority-files.ts"
 import { safeFileName } from "#foundation/safe-file-name.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
-import { sampleForEpisode } from "#storyboard/records/index.ts"
+import { sampleForEpisode } from "#storyboard/records/sample-film.ts"
 import { STORYBOARD_APPLICATION_ID } from "./storyboard-application.ts"
 
 export { STORYBOARD_APPLICATION_ID, safeFileName }

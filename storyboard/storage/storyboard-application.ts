@@ -1,6 +1,6 @@
 /** The storyboard application's descriptor, read by the pages as well as the main process, so it needs no file access. */
 
-import { WORK_APPLICATION_ID } from "#storyboard/records/index.ts"
+import { WORK_APPLICATION_ID } from "#storyboard/records/work-application.ts"
 
 export const STORYBOARD_APPLICATION_ID = WORK_APPLICATION_ID
 
