@@ -13,7 +13,7 @@ import type { ConfigJsonError } from "#agent/config/error.ts"
 import { jsonc, patchJsonc } from "#agent/config/jsonc.ts"
 import { mergeConfig, mergeDeep } from "#agent/config/merge.ts"
 import { INFO_MEMBERS, type Info } from "#agent/config/schema.ts"
-import { keepStoredSecrets } from "#agent/llm/redaction.ts"
+import { keepStoredSecrets } from "#agent/llm/index.ts"
 import { makeKeyedLock } from "#agent/runtime/keyed-lock.ts"
 import { lazyModule } from "#agent/runtime/lazy-module.ts"
 

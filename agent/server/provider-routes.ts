@@ -8,7 +8,7 @@
 import { Cause, Duration, Effect, Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
 import { Config } from "#agent/config/config.ts"
-import { maskSecrets } from "#agent/llm/redaction.ts"
+import { maskSecrets } from "#agent/llm/index.ts"
 import { Plugin } from "#agent/plugin/plugin.ts"
 import { type AttemptID, IntegrationID } from "#agent/provider/ids.ts"
 import { type Integration, IntegrationState } from "#agent/provider/integration.ts"

@@ -13,7 +13,7 @@
 import type { Tool as AITool, LanguageModel, ModelMessage, TextStreamPart, ToolCallRepairFunction, ToolSet } from "ai"
 import { Cause, Context, Effect, Layer, Stream } from "effect"
 import { Config, node as configNode } from "#agent/config/config.ts"
-import { makeRedactor, type Redactor } from "#agent/llm/redaction.ts"
+import { makeRedactor, type Redactor } from "#agent/llm/index.ts"
 import { newRequestID, Permission, node as permissionNode } from "#agent/permission/permission.ts"
 import { loadAi } from "#agent/provider/ai-module.ts"
 import { maskProviderError, providerRedactor } from "#agent/provider/error.ts"
