@@ -58,10 +58,17 @@ const storyboardUpward = STORYBOARD_LEVELS.slice(0, -1).map((level, index) => ({
 /**
  * Folders whose sub-folders each have a door, `index.ts`, that lists what the sibling sub-folders may use (and, for
  * components, `index.tsx`): an import from one sub-folder into a sibling names the sibling's door, never a file
- * behind it. The sub-folders listed have
- * their doors; `renderer/studio`'s are checked by `scripts/page-rooms.mjs` (components are `.tsx`).
+ * behind it. The sub-folders listed have their doors; those of `renderer` and `renderer/studio` are checked by
+ * `scripts/page-rooms.mjs` (components are `.tsx`). A lazy `import()` may name the file behind a door: it is there
+ * to load that one module late, and the door would load all the door lists with it. The other big folders of
+ * `agent`, `novel` and `renderer` keep direct imports: their doors would close import circles through the two-way
+ * ties between siblings (agent's runtime, config, provider, tool and session; novel's store) or load at the first
+ * page what the page loads later (renderer's kit, conversation, composer, workspace, settings and novel workspace).
  */
 export const DOORS = {
+  agent: ["llm", "server"],
+  novel: ["workflow"],
+  renderer: ["app"],
   storyboard: ["records", "storage", "ports", "media"],
   "renderer/studio": [
     "adaptation",
@@ -95,6 +102,7 @@ const pastDoor = (parent, folders) => ({
   to: {
     path: `^${parent}/(${folders.join("|")})/`,
     pathNot: [`^${parent}/$1/`, `^${parent}/[^/]+/(node/)?index\\.tsx?$`],
+    dependencyTypesNot: ["dynamic-import"],
   },
 })
 
@@ -139,7 +147,7 @@ export default {
     ...storyboardUpward,
     ...runtimeSplit,
     ...Object.entries(DOORS)
-      .filter(([parent]) => !parent.startsWith("renderer/"))
+      .filter(([parent]) => parent !== "renderer" && !parent.startsWith("renderer/"))
       .map(([parent, folders]) => pastDoor(parent, folders)),
     {
       name: "room-unknown",
