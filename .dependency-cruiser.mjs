@@ -62,13 +62,13 @@ const storyboardUpward = STORYBOARD_LEVELS.slice(0, -1).map((level, index) => ({
  * `scripts/page-rooms.mjs` (components are `.tsx`). A lazy `import()` may name the file behind a door: it is there
  * to load that one module late, and the door would load all the door lists with it. The other big folders of
  * `agent`, `novel` and `renderer` keep direct imports: their doors would close import circles through the two-way
- * ties between siblings (agent's runtime, config, provider, tool and session; novel's store; renderer's composer)
- * or load at the first page what the page loads later (renderer's kit, conversation, workspace, settings and novel
- * workspace).
+ * ties between siblings (agent's runtime, config, provider, tool and session; novel's store; renderer's composer),
+ * or load with a module what a later load keeps out (agent's runtime: the agent's database and HTTP layers with the
+ * desktop's services; novel's workflow: its ledgers with the storyboard's first use; renderer's kit, conversation,
+ * workspace, settings and novel workspace: later pages with the first one).
  */
 export const DOORS = {
   agent: ["llm", "server"],
-  novel: ["workflow"],
   renderer: ["app"],
   storyboard: ["records", "storage", "ports", "media"],
   "renderer/studio": [

@@ -3,8 +3,8 @@ import path from "node:path"
 import { cruise, type ICruiseOptions, type IFlattenedRuleSet } from "dependency-cruiser"
 import { expect, test } from "vitest"
 
-// A sub-folder of agent/ or novel/ with a door is entered by its siblings through it; a lazy import may name the
-// module behind it, and a folder's own files and folders without a door are not held to it.
+// A sub-folder of agent/ with a door is entered by its siblings through it; a lazy import may name the module behind
+// it, and a folder's own files and folders without a door are not held to it.
 const root = path.resolve(import.meta.dirname, "..")
 const { default: config } = (await import(path.join(root, ".dependency-cruiser.mjs"))) as {
   default: IFlattenedRuleSet & { options: ICruiseOptions }
@@ -28,15 +28,13 @@ async function broken(file: string, text: string): Promise<string[]> {
 }
 
 test.each([
-  ["agent/session", 'export { makeRedactor } from "#agent/llm/redaction.ts"', ["agent-past-door"]],
-  ["agent/tool", 'import type { Redactor } from "../llm/redaction.ts"\nexport type R = Redactor', ["agent-past-door"]],
+  ["agent/session", 'export { LLMError } from "#agent/llm/error.ts"', ["agent-past-door"]],
+  ["agent/tool", 'import type { LLMEvent } from "../llm/event.ts"\nexport type E = LLMEvent', ["agent-past-door"]],
   ["agent/runtime", 'export { workspace } from "#agent/server/workspace-schema.ts"', ["agent-past-door"]],
-  ["novel/store", 'export { assertBookLockMayBeTaken } from "#novel/workflow/ledger-lock.ts"', ["novel-past-door"]],
-  ["agent/session", 'export { makeRedactor } from "#agent/llm/index.ts"', []],
-  ["agent/session", 'export const later = () => import("#agent/llm/redaction.ts")', []],
-  ["agent/llm", 'export { makeRedactor } from "#agent/llm/redaction.ts"', []],
+  ["agent/session", 'export { LLMError } from "#agent/llm/index.ts"', []],
+  ["agent/session", 'export const later = () => import("#agent/llm/error.ts")', []],
+  ["agent/llm", 'export { LLMError } from "#agent/llm/error.ts"', []],
   ["agent/session", 'export { Env } from "#agent/runtime/env.ts"', []],
-  ["novel/store", 'export { assertBookLockMayBeTaken } from "#novel/workflow/index.ts"', []],
 ])(
   "a file in %s with `%s` breaks %j",
   async (folder, text, rules) => {
