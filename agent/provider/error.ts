@@ -6,7 +6,8 @@
  * stored on messages and shown to the user.
  */
 import { STATUS_CODES } from "node:http"
-import { isContextOverflow, isSensitiveName, makeRedactor, type Redactor, secretTexts } from "#agent/llm/index.ts"
+import { isContextOverflow } from "#agent/llm/index.ts"
+import { isSensitiveName, makeRedactor, type Redactor, secretTexts } from "#agent/runtime/redaction.ts"
 
 export interface APICallError {
   readonly message: string

@@ -12,7 +12,6 @@ import type {
   ProviderMetadata,
   ToolResultPart,
   ToolResultValue,
-  Usage,
 } from "#agent/llm/index.ts"
 import { errorMessage } from "#agent/runtime/error-text.ts"
 import type * as CurrentEvents from "#agent/session/current-events.ts"
@@ -307,7 +306,7 @@ export interface Emit {
 
 interface StepFinish {
   readonly reason: string
-  readonly usage?: Usage | undefined
+  readonly usage?: import("#agent/llm/event.ts").Usage | undefined
 }
 
 export interface Publisher {

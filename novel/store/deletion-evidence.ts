@@ -7,7 +7,7 @@
 import { randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path"
-import { assertBookLockMayBeTaken } from "#novel/workflow/index.ts"
+import { assertBookLockMayBeTaken } from "#novel/workflow/ledger-lock.ts"
 import type { NovelProjectMutationLock } from "./book-lock.ts"
 import type { NovelEntry } from "./entry-file.ts"
 import type { NovelEntryStore, PreparedNovelEntryDelete, PreparedNovelEntryWrite } from "./entry-store.ts"

@@ -8,7 +8,7 @@ import { readFile, realpath } from "node:fs/promises"
 import { isAbsolute, join, relative, resolve, sep } from "node:path"
 import { createFolderWatches, type FolderWatches } from "#foundation/folder-watches.ts"
 import type { AtomicAuthorityWriteInput } from "#foundation/markdown-authority.ts"
-import { assertBookLockMayBeTaken } from "#novel/workflow/index.ts"
+import { assertBookLockMayBeTaken } from "#novel/workflow/ledger-lock.ts"
 import type { NovelProjectMutationLock } from "./book-lock.ts"
 import type { NovelEntry, NovelEntryHeader } from "./entry-file.ts"
 import type {

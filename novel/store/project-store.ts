@@ -4,11 +4,9 @@
  * main process builds one per application; every process that changes books must pass the same lock directory.
  */
 import type { FolderWatches } from "#foundation/folder-watches.ts"
-import {
-  createChapterDerivativeLedgers,
-  createWorkflowLedgerCreation,
-  createWorkflowLedgerFiles,
-} from "#novel/workflow/index.ts"
+import { createChapterDerivativeLedgers } from "#novel/workflow/derivative-workflows.ts"
+import { createWorkflowLedgerCreation } from "#novel/workflow/ledger-creation.ts"
+import { createWorkflowLedgerFiles } from "#novel/workflow/ledger-file.ts"
 import { createNovelProjectMutationLock, type NovelProjectLockOptions } from "./book-lock.ts"
 import { createNovelDeletionEvidence } from "./deletion-evidence.ts"
 import { createLarkspanProjectEntryIdReservations } from "./entry-id-reservation.ts"

@@ -8,14 +8,11 @@ import { readFileSync } from "node:fs"
 import { mkdir, stat } from "node:fs/promises"
 import { join, resolve } from "node:path"
 import { noteOwnFolder } from "#foundation/own-stamps.ts"
-import type { createWorkflowLedgerCreation, WorkflowLedgerFiles } from "#novel/workflow/index.ts"
-import {
-  assertBookLockMayBeTaken,
-  LARKSPAN_INSPIRATION_LEDGER,
-  LARKSPAN_REWRITE_LEDGER,
-  LARKSPAN_SCREENPLAY_LEDGER,
-  LARKSPAN_WORKFLOW_LEDGER,
-} from "#novel/workflow/index.ts"
+import { LARKSPAN_REWRITE_LEDGER, LARKSPAN_SCREENPLAY_LEDGER } from "#novel/workflow/derivative-workflows.ts"
+import type { createWorkflowLedgerCreation } from "#novel/workflow/ledger-creation.ts"
+import type { WorkflowLedgerFiles } from "#novel/workflow/ledger-file.ts"
+import { LARKSPAN_INSPIRATION_LEDGER, LARKSPAN_WORKFLOW_LEDGER } from "#novel/workflow/ledger-format.ts"
+import { assertBookLockMayBeTaken } from "#novel/workflow/ledger-lock.ts"
 import type { NovelProjectMutationLock } from "./book-lock.ts"
 import { type DirectoryLanguage, larkspanNovelEntryDirectory, NOVEL_ENTRY_KINDS } from "./entry-kinds.ts"
 import { LarkspanProjectAuthorityError, PROJECT_MESSAGES } from "./errors.ts"
