@@ -2,7 +2,7 @@
 export { LLMClient, llmClientNode } from "./client.ts"
 export { isContextOverflow } from "./context-overflow.ts"
 export { LLMError } from "./error.ts"
-export type { LLMEvent } from "./event.ts"
+export type { LLMEvent, Usage } from "./event.ts"
 export type { ContentPart, Message, ToolDefinition, ToolResultPart, ToolResultValue } from "./message.ts"
 export { tokens } from "./native.ts"
 export type { Json, ProviderMetadata } from "./options.ts"

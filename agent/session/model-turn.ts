@@ -12,6 +12,7 @@ import type {
   ProviderMetadata,
   ToolResultPart,
   ToolResultValue,
+  Usage,
 } from "#agent/llm/index.ts"
 import { errorMessage } from "#agent/runtime/error-text.ts"
 import type * as CurrentEvents from "#agent/session/current-events.ts"
@@ -306,7 +307,7 @@ export interface Emit {
 
 interface StepFinish {
   readonly reason: string
-  readonly usage?: import("#agent/llm/event.ts").Usage | undefined
+  readonly usage?: Usage | undefined
 }
 
 export interface Publisher {
