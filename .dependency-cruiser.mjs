@@ -58,10 +58,18 @@ const storyboardUpward = STORYBOARD_LEVELS.slice(0, -1).map((level, index) => ({
 /**
  * Folders whose sub-folders each have a door, `index.ts`, that lists what the sibling sub-folders may use (and, for
  * components, `index.tsx`): an import from one sub-folder into a sibling names the sibling's door, never a file
- * behind it. The sub-folders listed have
- * their doors; `renderer/studio`'s are checked by `scripts/page-rooms.mjs` (components are `.tsx`).
+ * behind it. The sub-folders listed have their doors; those of `renderer` and `renderer/studio` are checked by
+ * `scripts/page-rooms.mjs` (components are `.tsx`). A lazy `import()` may name the file behind a door: it is there
+ * to load that one module late, and the door would load all the door lists with it. The other big folders of
+ * `agent`, `novel` and `renderer` keep direct imports: their doors would close import circles through the two-way
+ * ties between siblings (agent's runtime, config, provider, tool and session; novel's store; renderer's composer),
+ * or load with a module what a later load keeps out (agent's runtime: the agent's database and HTTP layers with the
+ * desktop's services; novel's workflow: its ledgers with the storyboard's first use; renderer's kit, conversation,
+ * workspace, settings and novel workspace: later pages with the first one).
  */
 export const DOORS = {
+  agent: ["llm", "server"],
+  renderer: ["app"],
   storyboard: ["records", "storage", "ports", "media"],
   "renderer/studio": [
     "adaptation",
@@ -102,6 +110,7 @@ const pastDoor = (parent, folders) => ({
   to: {
     path: `^${parent}/(${folders.join("|")})/`,
     pathNot: [`^${parent}/$1/`, `^${parent}/[^/]+/(node/)?index\\.tsx?$`, ...START_LEAVES.map((leaf) => `^${leaf}$`)],
+    dependencyTypesNot: ["dynamic-import"],
   },
 })
 
@@ -146,7 +155,7 @@ export default {
     ...storyboardUpward,
     ...runtimeSplit,
     ...Object.entries(DOORS)
-      .filter(([parent]) => !parent.startsWith("renderer/"))
+      .filter(([parent]) => parent !== "renderer" && !parent.startsWith("renderer/"))
       .map(([parent, folders]) => pastDoor(parent, folders)),
     {
       name: "room-unknown",

@@ -1,9 +1,9 @@
 // Holds the page components (.tsx, Solid JSX) to the order of rooms that the dependency rules keep for every other
 // file: a component imports only its own room and rooms below it. Inside renderer/ it also holds every page module
-// (.ts and .tsx) to the order of its sub-folders, sends its storyboard imports through the page rules module and an
-// import between two sub-folders of renderer/studio through the imported one's door, never imports a `node/` folder
-// (code that runs only in Node), and refuses an import circle of more than two files. The imports are read off the
-// formatted source.
+// (.ts and .tsx) to the order of its sub-folders, sends its storyboard imports through the page rules module and a
+// static import between two sub-folders of renderer/ or renderer/studio through the imported one's door (`DOORS`),
+// never imports a `node/` folder (code that runs only in Node), and refuses an import circle of more than two files.
+// The imports are read off the formatted source.
 // Run as `node scripts/page-rooms.mjs [root]`: the root defaults to this repository.
 import { readdirSync, readFileSync } from "node:fs"
 import path from "node:path"
@@ -39,25 +39,34 @@ export const RENDERER_LAYERS = [
  */
 export const PAGE_RULES_MODULES = ["renderer/studio/storyboard-rules.ts", "renderer/studio/storyboard-shell-rules.ts"]
 
-/**
- * The sub-folder of a door-keeping parent that `file` lies in, as [parent, sub-folder, whether it keeps a door], or
- * undefined. A sub-folder of renderer/studio is entered by its siblings through its `index.ts`, and its components
- * through `index.tsx`, so that a rules module never loads a component (`DOORS` in .dependency-cruiser.mjs).
- */
-const doorFolderOf = (file) => {
-  for (const [parent, folders] of Object.entries(DOORS)) {
-    if (!file.startsWith(`${parent}/`)) continue
-    const rest = file.slice(parent.length + 1).split("/")
-    if (rest.length > 1) return [parent, rest[0], folders.includes(rest[0])]
-  }
-  return undefined
+/** The sub-folder of `parent` that `file` lies in, or undefined when it lies elsewhere or beside the sub-folders. */
+const subFolderOf = (parent, file) => {
+  if (!file.startsWith(`${parent}/`)) return undefined
+  const rest = file.slice(parent.length + 1).split("/")
+  return rest.length > 1 ? rest[0] : undefined
 }
+
+/**
+ * The doors an import from `file` to `target` passes by, as [parent, sub-folder] pairs: a sub-folder of a
+ * door-keeping parent (renderer/, renderer/studio/) is entered by its siblings through its `index.ts`, and its
+ * components through `index.tsx`, so that a rules module never loads a component (`DOORS` in
+ * .dependency-cruiser.mjs). A file of renderer/studio/ lies in two parents: studio/ of renderer/ and its own
+ * sub-folder of renderer/studio/.
+ */
+const doorsPassed = (file, target) =>
+  Object.entries(DOORS).flatMap(([parent, folders]) => {
+    const sub = subFolderOf(parent, file)
+    const theirs = subFolderOf(parent, target)
+    if (sub === undefined || theirs === undefined || sub === theirs || !folders.includes(theirs)) return []
+    return /^index\.tsx?$/.test(target.slice(`${parent}/${theirs}/`.length)) ? [] : [[parent, theirs]]
+  })
 
 /** The largest import circle allowed inside renderer/: two modules that lean on each other, no more. */
 const CIRCLE_LIMIT = 2
 
 const exempt = EXEMPT.map((pattern) => new RegExp(pattern))
-const SPECIFIER = /(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s+)["']([^"']+)["']/gm
+// The second group is set for a lazy `import(…)`.
+const SPECIFIER = /(?:\bfrom\s*|\b(import)\s*\(\s*|^\s*import\s+)["']([^"']+)["']/gm
 
 /** The room of a repository-relative path, or undefined outside every room. */
 const roomOf = (relative) => {
@@ -159,7 +168,7 @@ export function moduleImports(root) {
   const targets = (file) => [
     ...new Set(
       [...readFileSync(path.join(root, file), "utf8").matchAll(SPECIFIER)]
-        .map(([, specifier]) => targetOf(root, file, specifier))
+        .map(([, , specifier]) => targetOf(root, file, specifier))
         .filter((target) => target !== undefined && known.has(target)),
     ),
   ]
@@ -170,8 +179,9 @@ export function moduleImports(root) {
 export function roomViolations(root) {
   const violations = []
   const imports = (file) =>
-    [...readFileSync(path.join(root, file), "utf8").matchAll(SPECIFIER)].map(([, specifier]) => ({
+    [...readFileSync(path.join(root, file), "utf8").matchAll(SPECIFIER)].map(([, lazy, specifier]) => ({
       specifier,
+      lazy: lazy !== undefined,
       target: targetOf(root, file, specifier),
     }))
   const components = sources(root, /\.tsx$/)
@@ -195,24 +205,18 @@ export function roomViolations(root) {
     const from = layerOf(folder)
     if (from < 0) violations.push(`${file} (renderer/${folder}/ is in no layer of the renderer's order)`)
     const edges = []
-    for (const { specifier, target } of imports(file)) {
+    for (const { specifier, lazy, target } of imports(file)) {
       if (target === undefined) continue
       if (known.has(target)) edges.push(target)
       if (roomOf(target) === "storyboard" && !PAGE_RULES_MODULES.includes(file))
         violations.push(`${file} → ${specifier} (storyboard code reaches pages through ${PAGE_RULES_MODULES[0]})`)
       if (/(^|\/)node\//.test(target)) violations.push(`${file} → ${specifier} (a node/ folder runs only in Node)`)
-      const [parent, sub] = doorFolderOf(file) ?? []
-      const [targetParent, targetSub, doored] = doorFolderOf(target) ?? []
-      if (
-        parent !== undefined &&
-        parent === targetParent &&
-        sub !== targetSub &&
-        doored &&
-        !/^index\.tsx?$/.test(target.slice(`${parent}/${targetSub}/`.length))
-      )
-        violations.push(
-          `${file} → ${specifier} (${parent}/${targetSub}/ is entered through its index.ts or, for components, index.tsx)`,
-        )
+      // A lazy import names the one module it loads late; through a door it would load all the door lists.
+      if (!lazy)
+        for (const [parent, sub] of doorsPassed(file, target))
+          violations.push(
+            `${file} → ${specifier} (${parent}/${sub}/ is entered through its index.ts or, for components, index.tsx)`,
+          )
       const to = layerOf(rendererFolder(target))
       if (from >= 0 && to >= 0 && to < from)
         violations.push(`${file} → ${specifier} (renderer/${rendererFolder(target)}/ is above renderer/${folder}/)`)

@@ -26,11 +26,15 @@ const check = (files: Record<string, string>) => {
 }
 
 // A tree that keeps every rule: downward imports, the page rules modules alone naming storyboard code, a studio
-// sub-folder entered through its door, a circle of two, and tests and testing/ folders reaching anywhere.
+// sub-folder and the shell entered through their doors (a lazy import may name a module behind one), a circle of
+// two, and tests and testing/ folders reaching anywhere.
 const orderly = {
   "renderer/entry.tsx": 'import { Shell } from "./app/shell.tsx"',
   "renderer/app/shell.tsx":
     'import { kit } from "#renderer/ui/kit.ts"\nimport { Card } from "../studio/card.tsx"\nimport { name } from "../studio/storyboard-shell-rules.ts"',
+  "renderer/app/index.tsx": 'export { Shell } from "./shell.tsx"',
+  "renderer/home/home.tsx":
+    'import { Shell } from "../app/index.tsx"\nconst later = () => import("#renderer/app/shell.tsx")',
   "renderer/studio/storyboard-shell-rules.ts": 'export { name } from "#storyboard/names.ts"',
   "renderer/studio/storyboard-rules.ts": 'export { rule } from "#storyboard/rules.ts"',
   "renderer/studio/card.tsx": 'import { rule } from "./storyboard-rules.ts"\nimport { peer } from "./peer.ts"',
@@ -56,8 +60,8 @@ test("an orderly tree of pages passes the check", () => {
 test.each<{ fault: string; files: Record<string, string>; refusal: string }>([
   {
     fault: "a kit module importing the shell",
-    files: { "renderer/ui/planted.ts": 'import { Shell } from "#renderer/app/shell.tsx"' },
-    refusal: "renderer/ui/planted.ts → #renderer/app/shell.tsx (renderer/app/ is above renderer/ui/)",
+    files: { "renderer/ui/planted.ts": 'import { Shell } from "#renderer/app/index.tsx"' },
+    refusal: "renderer/ui/planted.ts → #renderer/app/index.tsx (renderer/app/ is above renderer/ui/)",
   },
   {
     fault: "a store component importing the studio by a relative path",
@@ -82,6 +86,12 @@ test.each<{ fault: string; files: Record<string, string>; refusal: string }>([
     },
     refusal:
       "renderer/studio/previs/planted.ts → #renderer/studio/samples/sample-preview.tsx (renderer/studio/samples/ is entered through its index.ts or, for components, index.tsx)",
+  },
+  {
+    fault: "a renderer sub-folder importing the shell past its door",
+    files: { "renderer/home/planted.tsx": 'import { Shell } from "#renderer/app/shell.tsx"' },
+    refusal:
+      "renderer/home/planted.tsx → #renderer/app/shell.tsx (renderer/app/ is entered through its index.ts or, for components, index.tsx)",
   },
   {
     fault: "the page rules module importing code that runs only in Node",

@@ -13,9 +13,9 @@ import type { ConfigJsonError } from "#agent/config/error.ts"
 import { jsonc, patchJsonc } from "#agent/config/jsonc.ts"
 import { mergeConfig, mergeDeep } from "#agent/config/merge.ts"
 import { INFO_MEMBERS, type Info } from "#agent/config/schema.ts"
-import { keepStoredSecrets } from "#agent/llm/redaction.ts"
 import { makeKeyedLock } from "#agent/runtime/keyed-lock.ts"
 import { lazyModule } from "#agent/runtime/lazy-module.ts"
+import { keepStoredSecrets } from "#agent/runtime/redaction.ts"
 
 const smolToml = lazyModule<typeof import("smol-toml")>("smol-toml")
 

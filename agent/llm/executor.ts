@@ -17,8 +17,14 @@ import {
 } from "effect/http"
 import { errorMessage } from "#agent/runtime/error-text.ts"
 import { makeGlobalNode } from "#agent/runtime/graph.ts"
+import {
+  type Redactor,
+  redactHeaders,
+  requestRedactor,
+  SENSITIVE_NAME,
+  SHORT_QUERY_NAME,
+} from "#agent/runtime/redaction.ts"
 import { type HttpContext, type HttpRequestDetails, LLMError, TransportReason } from "./error.ts"
-import { type Redactor, redactHeaders, requestRedactor, SENSITIVE_NAME, SHORT_QUERY_NAME } from "./redaction.ts"
 import { DEFAULT_RETRY_POLICY, type RetryPolicy, rateLimitDetails, retryAfterMs, retryDelay } from "./retry.ts"
 import { DEFAULT_TRANSIENT_STATUSES, statusReason } from "./status-reason.ts"
 

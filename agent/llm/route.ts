@@ -6,6 +6,7 @@
 import { Effect, Stream } from "effect"
 import { HttpClientRequest } from "effect/http"
 import { errorMessage } from "#agent/runtime/error-text.ts"
+import { requestRedactor } from "#agent/runtime/redaction.ts"
 import { type AnyProtocol, invalidRequest, isRecord, type ProtocolBody, type ProtocolStream } from "./adapter.ts"
 import { type Auth, type CredentialError, none, toLLMError } from "./auth.ts"
 import { LLMError, TransportReason } from "./error.ts"
@@ -28,7 +29,6 @@ import {
   mergeProviderOptions,
   mergeStringRecords,
 } from "./options.ts"
-import { requestRedactor } from "./redaction.ts"
 import type { LLMRequest } from "./request.ts"
 import { decodeSse, type SseEvent } from "./sse.ts"
 import { socketFailure, webSocketUrl } from "./websocket.ts"

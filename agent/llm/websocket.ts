@@ -6,8 +6,8 @@
 import { Cause, Context, Effect, Exit, Layer, Queue, Stream } from "effect"
 import { WebSocket as NodeWebSocket } from "ws"
 import { errorMessage } from "#agent/runtime/error-text.ts"
+import { makeRedactor, type Redactor, secretValues } from "#agent/runtime/redaction.ts"
 import { LLMError, TransportReason } from "./error.ts"
-import { makeRedactor, type Redactor, secretValues } from "./redaction.ts"
 
 const OPEN = 1
 const CLOSING = 2

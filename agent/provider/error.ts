@@ -6,8 +6,8 @@
  * stored on messages and shown to the user.
  */
 import { STATUS_CODES } from "node:http"
-import { isContextOverflow } from "#agent/llm/context-overflow.ts"
-import { isSensitiveName, makeRedactor, type Redactor, secretTexts } from "#agent/llm/redaction.ts"
+import { isContextOverflow } from "#agent/llm/index.ts"
+import { isSensitiveName, makeRedactor, type Redactor, secretTexts } from "#agent/runtime/redaction.ts"
 
 export interface APICallError {
   readonly message: string

@@ -15,14 +15,17 @@ import { and, asc, eq, isNull, or, sql } from "drizzle-orm"
 import { Cause, Clock, Context, Effect, Fiber, FiberSet, Layer, Schema, Stream } from "effect"
 import { Agent as AgentV2, node as agentV2Node } from "#agent/config/agent.ts"
 import { NativeConfig, node as nativeConfigNode } from "#agent/config/entries.ts"
-import { LLMClient, llmClientNode } from "#agent/llm/client.ts"
-import { LLMError } from "#agent/llm/error.ts"
-import type { LLMEvent } from "#agent/llm/event.ts"
-import { tokens as stepTokens } from "#agent/llm/native.ts"
-import type { Json } from "#agent/llm/options.ts"
-import { LLMRequest } from "#agent/llm/request.ts"
-import { model as selectModel } from "#agent/llm/route-selection.ts"
-import { isToolFailure, ToolFailure } from "#agent/llm/tool.ts"
+import type { Json, LLMEvent } from "#agent/llm/index.ts"
+import {
+  isToolFailure,
+  LLMClient,
+  LLMError,
+  LLMRequest,
+  llmClientNode,
+  model as selectModel,
+  tokens as stepTokens,
+  ToolFailure,
+} from "#agent/llm/index.ts"
 import { ProjectResolver, node as projectNode } from "#agent/project/project.ts"
 import * as SystemContext from "#agent/project/system-context.ts"
 import { SystemContextRegistry, node as systemContextNode } from "#agent/project/system-context-registry.ts"

@@ -4,9 +4,16 @@
  * that turns the model's stream events into session events.
  */
 import { Effect } from "effect"
-import type { LLMEvent } from "#agent/llm/event.ts"
-import type { ContentPart, Message, ToolResultPart, ToolResultValue } from "#agent/llm/message.ts"
-import type { Json, ProviderMetadata } from "#agent/llm/options.ts"
+import type {
+  ContentPart,
+  Json,
+  LLMEvent,
+  Message,
+  ProviderMetadata,
+  ToolResultPart,
+  ToolResultValue,
+  Usage,
+} from "#agent/llm/index.ts"
 import { errorMessage } from "#agent/runtime/error-text.ts"
 import type * as CurrentEvents from "#agent/session/current-events.ts"
 import type * as StoredMessage from "#agent/session/message.ts"
@@ -300,7 +307,7 @@ export interface Emit {
 
 interface StepFinish {
   readonly reason: string
-  readonly usage?: import("#agent/llm/event.ts").Usage | undefined
+  readonly usage?: Usage | undefined
 }
 
 export interface Publisher {

@@ -5,7 +5,7 @@
  * only retry schedule of a session step (the SDK's own retries are off).
  */
 import { APICallError, LoadAPIKeyError } from "@ai-sdk/provider"
-import { isContextOverflow } from "#agent/llm/context-overflow.ts"
+import { isContextOverflow } from "#agent/llm/index.ts"
 import { loadedAi } from "#agent/provider/ai-module.ts"
 import { type ParsedProviderError, parseAPICallError, parseStreamError } from "#agent/provider/error.ts"
 import { UnknownError } from "#agent/runtime/named-error.ts"

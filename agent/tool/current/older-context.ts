@@ -5,7 +5,7 @@
  * its message.
  */
 import { Cause, Effect } from "effect"
-import { ToolFailure } from "#agent/llm/tool.ts"
+import { ToolFailure } from "#agent/llm/index.ts"
 import type { Permission } from "#agent/permission/permission.ts"
 import type { Context } from "#agent/tool/current/tool.ts"
 import { failureText, type Context as OlderContext } from "#agent/tool/tool.ts"

@@ -1,6 +1,6 @@
 /** The current question tool: asks the user through the question service, under the "question" permission. */
 import { Cause, Effect, Layer, Schema } from "effect"
-import { ToolFailure } from "#agent/llm/tool.ts"
+import { ToolFailure } from "#agent/llm/index.ts"
 import { Permission, node as permissionNode } from "#agent/permission/permission.ts"
 import { QuestionAnswers, QuestionInfo } from "#agent/question/events.ts"
 import { Question, node as questionNode } from "#agent/question/question.ts"

@@ -9,8 +9,8 @@
  * UTF-8 byte cap.
  */
 import { Effect, Schema } from "effect"
-import type { ToolDefinition } from "#agent/llm/message.ts"
-import { jsonSchemaOf, ToolFailure } from "#agent/llm/tool.ts"
+import type { ToolDefinition } from "#agent/llm/index.ts"
+import { jsonSchemaOf, ToolFailure } from "#agent/llm/index.ts"
 
 // biome-ignore lint/suspicious/noExplicitAny: a tool's schemas may have any type and encoding
 type AnySchema = Schema.Codec<any, any>
