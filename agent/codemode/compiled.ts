@@ -7,33 +7,64 @@
  * that walk, so a malformed node fails where and when it always did.
  */
 import { Cause, Effect, Exit } from "effect"
+import { callValue, evaluateCallExpression } from "#agent/codemode/calls.ts"
+import { createFunction } from "#agent/codemode/closures.ts"
 import {
   answered,
+  type CompiledExpression,
+  type CompiledStatement,
   type Completion,
-  cookedText,
+  type Evaluation,
   type Gen,
+  NONE,
+  type Tail,
+} from "#agent/codemode/evaluation.ts"
+import { interpretExpression, interpretPlain } from "#agent/codemode/expressions.ts"
+import {
+  assignToReference,
+  checkedKey,
+  type MemberRef,
+  memberOf,
+  readReference,
+  spreadIntoRecord,
+  toPropertyKey,
+  writableField,
+} from "#agent/codemode/members.ts"
+import {
+  applyBinaryOperator,
+  applyCompoundAssignment,
+  cookedText,
+  interpolate,
+  logicalAssigns,
+  spreadArgument,
+  spreadIntoArray,
+  toNumberStrict,
+  unaryResult,
+  updateOperator,
+} from "#agent/codemode/operators.ts"
+import { declarePattern } from "#agent/codemode/patterns.ts"
+import {
+  awaitInPlace,
+  awaitWithPermit,
+  beginInPlace,
+  createToolCallPromise,
+  settlePromise,
+} from "#agent/codemode/promises.ts"
+import { hoistFunctions, interpretPlainStatement, interpretStatement, loopExit } from "#agent/codemode/statements.ts"
+import { constructRegExp } from "#agent/codemode/text.ts"
+import {
   getArray,
   getNode,
   getOptionalNode,
   getString,
-  type Interpreter,
-  interpolate,
   isPlain,
   isPlainStatement,
   keptNotes,
-  logicalAssigns,
-  type MemberRef,
-  NONE,
   needsOwnBindings,
   nodes,
   plainArguments,
-  spreadArgument,
-  spreadIntoArray,
   staticToolPath,
-  toNumberStrict,
-  updateOperator,
-} from "#agent/codemode/interpreter.ts"
-import { constructRegExp } from "#agent/codemode/text.ts"
+} from "#agent/codemode/tree.ts"
 import {
   type Binding,
   boundedData,
@@ -51,64 +82,13 @@ import {
   truthy,
 } from "#agent/codemode/values.ts"
 
-export interface CompiledExpression {
-  /** The value by plain calls, for an expression that cannot wait (`isPlain`). */
-  readonly plain: ((it: Interpreter) => unknown) | undefined
-  readonly steps: (it: Interpreter) => Gen<unknown>
-  /** A call's steps as the operand of `await` (see `Interpreter.evaluateCallExpression`). */
-  readonly awaited?: (it: Interpreter) => Gen<unknown>
-  /** For an expression that only waits for one part of it first, that part and the plain rest. */
-  readonly tail?: Tail
-  /** For `await tools.a.b(...)` with arguments that cannot wait: the call, run in place by whoever awaits it. */
-  readonly toolCall?: DirectCall
-}
-
-interface DirectCall {
-  readonly path: ReadonlyArray<string>
-  readonly args: (it: Interpreter) => Array<unknown>
-  readonly call: Node
-}
-
-/**
- * An awaited tool call run in place, when `tools` names the tools root (else `undefined`, for the call's other
- * steps): with a free permit, only the tool's own run is a task. An interruption ends the whole execution, whose
- * permits nothing else uses, so it releases nothing.
- */
-function* directCall(it: Interpreter, direct: DirectCall): Gen<unknown> {
-  const args = direct.args(it)
-  const call = it.beginInPlace(direct.path, args)
-  if (call === undefined) return yield* it.awaitWithPermit(direct.path, args, direct.call)
-  const outcome: Exit.Exit<unknown, unknown> = yield* Effect.exit(call.run)
-  it.callPermits.release()
-  if (Exit.isFailure(outcome) && Cause.hasInterruptsOnly(outcome.cause)) return yield* Effect.failCause(outcome.cause)
-  return call.settle(outcome)
-}
-
-/** An expression's steps as one part's steps followed by plain calls on that part's value. */
-interface Tail {
-  readonly wait: CompiledExpression
-  readonly finish: (it: Interpreter, value: unknown) => unknown
-}
-
-export interface CompiledStatement {
-  /** The completion by plain calls, for a plain statement (`isPlainStatement`). */
-  readonly plain: ((it: Interpreter) => Completion) | undefined
-  /** The statement's own steps, without the turn that running a statement may give first. */
-  readonly steps: (it: Interpreter) => Gen<Completion>
-  /**
-   * The expression of an expression statement, whose steps a list or loop takes itself, a generator fewer at each
-   * resumption of the expression's own.
-   */
-  readonly value?: CompiledExpression
-}
-
 /** A member reference as compiled: how the reference of a member expression is found. */
 interface CompiledReference {
-  readonly plain: ((it: Interpreter) => MemberRef) | undefined
-  readonly steps: (it: Interpreter) => Gen<MemberRef>
+  readonly plain: ((it: Evaluation) => MemberRef) | undefined
+  readonly steps: (it: Evaluation) => Gen<MemberRef>
 }
 
-type Value = (it: Interpreter) => unknown
+type Value = (it: Evaluation) => unknown
 
 // A compiled form is kept in its node's notes, so it lives exactly as long as its tree; a frozen tree (a caller's own)
 // keeps none there, and its forms are kept in these weak maps instead. A map that every new script's nodes went into
@@ -164,14 +144,14 @@ const compileOrWalk = <A>(node: Node, compile: (node: Node) => A | undefined, wa
 }
 
 const walkedExpression = (node: Node): CompiledExpression => {
-  if (!isPlain(node)) return { plain: undefined, steps: (it) => it.interpretExpression(node) }
-  const plain = (it: Interpreter) => it.interpretPlain(node)
+  if (!isPlain(node)) return { plain: undefined, steps: (it) => interpretExpression(it, node) }
+  const plain = (it: Evaluation) => interpretPlain(it, node)
   return { plain, steps: (it) => answered(plain(it)) }
 }
 
 const walkedStatement = (node: Node): CompiledStatement => ({
-  plain: isPlainStatement(node) ? (it) => it.interpretPlainStatement(node) : undefined,
-  steps: (it) => it.interpretStatement(node),
+  plain: isPlainStatement(node) ? (it) => interpretPlainStatement(it, node) : undefined,
+  steps: (it) => interpretStatement(it, node),
 })
 
 /** An expression of plain steps, whose `steps` answer at once as `evaluateExpression` does for such nodes. */
@@ -201,8 +181,8 @@ const waiting = (tail: Tail): CompiledExpression => {
         let value: unknown
         if (it.toolsUnshadowed()) {
           const args = direct.args(it)
-          const call = it.beginInPlace(direct.path, args)
-          if (call === undefined) value = yield* it.awaitWithPermit(direct.path, args, direct.call)
+          const call = beginInPlace(it, direct.path, args)
+          if (call === undefined) value = yield* awaitWithPermit(it, direct.path, args, direct.call)
           else {
             const outcome: Exit.Exit<unknown, unknown> = yield* Effect.exit(call.run)
             it.callPermits.release()
@@ -239,7 +219,7 @@ const waiting = (tail: Tail): CompiledExpression => {
 const expression = (
   node: Node,
   plain: () => Value,
-  steps: (it: Interpreter) => Gen<unknown>,
+  steps: (it: Evaluation) => Gen<unknown>,
   tail?: () => Tail | undefined,
 ): CompiledExpression => {
   if (isPlain(node)) return plainExpression(plain())
@@ -278,7 +258,7 @@ const compileExpression = (node: Node): CompiledExpression | undefined => {
       return compileConditional(node)
     case "ArrowFunctionExpression":
     case "FunctionExpression":
-      return plainExpression((it) => it.createFunction(node))
+      return plainExpression((it) => createFunction(it, node))
     case "MemberExpression":
       return compileMemberRead(node)
     case "ChainExpression": {
@@ -350,11 +330,11 @@ const compileBinary = (node: Node): CompiledExpression => {
   const numeric = Object.hasOwn(NUMERIC, operator) ? NUMERIC[operator] : undefined
   const result =
     operator === "instanceof"
-      ? (_it: Interpreter, a: unknown, b: unknown) => instanceofValue(a, b, node)
-      : (it: Interpreter, a: unknown, b: unknown) =>
+      ? (a: unknown, b: unknown) => instanceofValue(a, b, node)
+      : (a: unknown, b: unknown) =>
           numeric !== undefined && typeof a === "number" && typeof b === "number"
             ? numeric(a, b)
-            : boundedData(it.applyBinaryOperator(operator, a, b, node), "Binary expression result")
+            : boundedData(applyBinaryOperator(operator, a, b, node), "Binary expression result")
   return expression(
     node,
     () => {
@@ -362,16 +342,16 @@ const compileBinary = (node: Node): CompiledExpression => {
       const b = right.plain as Value
       return (it) => {
         const first = a(it)
-        return result(it, first, b(it))
+        return result(first, b(it))
       }
     },
     function* (it) {
       const first = left.plain !== undefined ? left.plain(it) : yield* left.steps(it)
-      return result(it, first, right.plain !== undefined ? right.plain(it) : yield* right.steps(it))
+      return result(first, right.plain !== undefined ? right.plain(it) : yield* right.steps(it))
     },
     () => {
       const b = right.plain
-      return b === undefined ? undefined : { wait: left, finish: (it, first) => result(it, first, b(it)) }
+      return b === undefined ? undefined : { wait: left, finish: (it, first) => result(first, b(it)) }
     },
   )
 }
@@ -417,19 +397,15 @@ const compileUnary = (node: Node): CompiledExpression => {
       const value = argument.plain as Value
       return (it) => {
         if (unbound !== undefined && it.resolveBinding(unbound) === undefined) return "undefined"
-        return it.unaryResult(operator, value(it), node)
+        return unaryResult(operator, value(it), node)
       }
     },
     function* (it) {
       if (unbound !== undefined && it.resolveBinding(unbound) === undefined) return "undefined"
-      return it.unaryResult(
-        operator,
-        argument.plain !== undefined ? argument.plain(it) : yield* argument.steps(it),
-        node,
-      )
+      return unaryResult(operator, argument.plain !== undefined ? argument.plain(it) : yield* argument.steps(it), node)
     },
     // Only a plain operand can be a name that is not bound.
-    () => ({ wait: argument, finish: (it, value) => it.unaryResult(operator, value, node) }),
+    () => ({ wait: argument, finish: (_it, value) => unaryResult(operator, value, node) }),
   )
 }
 
@@ -549,10 +525,10 @@ const compileObject = (node: Node): CompiledExpression => {
     if (isBlockedMember(key)) return walk()
     return { property, spread: false, value, key, keyNode }
   })
-  const keyOf = (it: Interpreter, entry: CompiledProperty, computed: unknown): string => {
+  const keyOf = (entry: CompiledProperty, computed: unknown): string => {
     if (entry.key !== undefined) return entry.key
     const keyNode = entry.keyNode as Node
-    return it.checkedKey(it.toPropertyKey(computed, keyNode), keyNode)
+    return checkedKey(toPropertyKey(computed, keyNode), keyNode)
   }
   return expression(
     node,
@@ -560,10 +536,10 @@ const compileObject = (node: Node): CompiledExpression => {
       const record = newRecord()
       for (const entry of properties) {
         if (entry.spread) {
-          it.spreadIntoRecord(record, (entry.value.plain as Value)(it), entry.property)
+          spreadIntoRecord(record, (entry.value.plain as Value)(it), entry.property)
           continue
         }
-        const key = keyOf(it, entry, entry.computed === undefined ? undefined : (entry.computed.plain as Value)(it))
+        const key = keyOf(entry, entry.computed === undefined ? undefined : (entry.computed.plain as Value)(it))
         record[key] = (entry.value.plain as Value)(it)
       }
       return record
@@ -573,12 +549,11 @@ const compileObject = (node: Node): CompiledExpression => {
       for (const entry of properties) {
         const { plain, steps } = entry.value
         if (entry.spread) {
-          it.spreadIntoRecord(record, plain !== undefined ? plain(it) : yield* steps(it), entry.property)
+          spreadIntoRecord(record, plain !== undefined ? plain(it) : yield* steps(it), entry.property)
           continue
         }
         const computed = entry.computed
         const key = keyOf(
-          it,
           entry,
           computed === undefined
             ? undefined
@@ -615,16 +590,16 @@ const compileReference = (node: Node): CompiledReference => {
         ? (it) => {
             const value = plainObject(it)
             if (shortCircuits(value)) return OptionalShortCircuit
-            const key = plainKey === undefined ? name : it.toPropertyKey(plainKey(it), property)
-            return it.memberOf(value, key, node)
+            const key = plainKey === undefined ? name : toPropertyKey(plainKey(it), property)
+            return memberOf(value, key, node)
           }
         : undefined,
     *steps(it) {
       const value = plainObject !== undefined ? plainObject(it) : yield* object.steps(it)
       if (shortCircuits(value)) return OptionalShortCircuit
-      if (computed === undefined) return it.memberOf(value, name, node)
+      if (computed === undefined) return memberOf(value, name, node)
       const key = computed.plain !== undefined ? computed.plain(it) : yield* computed.steps(it)
-      return it.memberOf(value, it.toPropertyKey(key, property), node)
+      return memberOf(value, toPropertyKey(key, property), node)
     },
   }
 }
@@ -640,41 +615,41 @@ const compileMemberRead = (node: Node): CompiledExpression => {
   // A record's own member, the usual read, is what `memberOf` and `readReference` find for it.
   const named =
     computed !== undefined || isBlockedMember(name)
-      ? (it: Interpreter, value: unknown) => it.readReference(it.memberOf(value, name, node))
-      : (it: Interpreter, value: unknown) =>
+      ? (value: unknown) => readReference(memberOf(value, name, node))
+      : (value: unknown) =>
           isRecord(value)
             ? Object.hasOwn(value, name)
               ? value[name]
               : undefined
-            : it.readReference(it.memberOf(value, name, node))
+            : readReference(memberOf(value, name, node))
   const shortCircuits = (value: unknown) =>
     value === OptionalShortCircuit || (optional && (value === null || value === undefined))
-  const finish = (it: Interpreter, value: unknown, key: () => unknown) => {
+  const finish = (value: unknown, key: () => unknown) => {
     if (shortCircuits(value)) return OptionalShortCircuit
-    if (computed === undefined) return named(it, value)
-    return it.readReference(it.memberOf(value, it.toPropertyKey(key(), property), node))
+    if (computed === undefined) return named(value)
+    return readReference(memberOf(value, toPropertyKey(key(), property), node))
   }
   return expression(
     node,
     () => {
-      if (computed !== undefined) return (it) => it.readReference((plain as (it: Interpreter) => MemberRef)(it))
+      if (computed !== undefined) return (it) => readReference((plain as (it: Evaluation) => MemberRef)(it))
       const value = object.plain as Value
       return (it) => {
         const found = value(it)
-        return shortCircuits(found) ? OptionalShortCircuit : named(it, found)
+        return shortCircuits(found) ? OptionalShortCircuit : named(found)
       }
     },
     function* (it) {
       const value = object.plain !== undefined ? object.plain(it) : yield* object.steps(it)
       if (shortCircuits(value)) return OptionalShortCircuit
-      if (computed === undefined) return named(it, value)
+      if (computed === undefined) return named(value)
       const key = computed.plain !== undefined ? computed.plain(it) : yield* computed.steps(it)
-      return it.readReference(it.memberOf(value, it.toPropertyKey(key, property), node))
+      return readReference(memberOf(value, toPropertyKey(key, property), node))
     },
     () => {
-      if (computed === undefined) return { wait: object, finish: (it, value) => finish(it, value, () => undefined) }
+      if (computed === undefined) return { wait: object, finish: (_it, value) => finish(value, () => undefined) }
       const key = computed.plain
-      return key === undefined ? undefined : { wait: object, finish: (it, value) => finish(it, value, () => key(it)) }
+      return key === undefined ? undefined : { wait: object, finish: (it, value) => finish(value, () => key(it)) }
     },
   )
 }
@@ -707,12 +682,12 @@ const compileAssignment = (node: Node): CompiledExpression => {
         },
       )
     }
-    const assign = (it: Interpreter, value: unknown) =>
+    const assign = (it: Evaluation, value: unknown) =>
       operator === "="
         ? it.setIdentifierValue(name, value, target)
         : it.setIdentifierValue(
             name,
-            it.applyCompoundAssignment(operator, it.getIdentifierValue(name, target), value, node),
+            applyCompoundAssignment(operator, it.getIdentifierValue(name, target), value, node),
             target,
           )
     return expression(
@@ -731,29 +706,29 @@ const compileAssignment = (node: Node): CompiledExpression => {
   // Logical assignments of members read the field before the value, which the walk keeps.
   if (operator === "??=" || operator === "||=" || operator === "&&=") return walk()
   const reference = compileReference(target)
-  const write = (it: Interpreter, ref: MemberRef, value: unknown) => {
-    const field = it.writableField(ref, target)
-    const next = operator === "=" ? value : it.applyCompoundAssignment(operator, it.readReference(field), value, node)
-    it.assignToReference(field, field.key, next, target)
+  const write = (ref: MemberRef, value: unknown) => {
+    const field = writableField(ref, target)
+    const next = operator === "=" ? value : applyCompoundAssignment(operator, readReference(field), value, node)
+    assignToReference(field, field.key, next, target)
     return next
   }
   return expression(
     node,
     () => {
       const value = right.plain as Value
-      const ref = reference.plain as (it: Interpreter) => MemberRef
+      const ref = reference.plain as (it: Evaluation) => MemberRef
       return (it) => {
         const next = value(it)
-        return write(it, ref(it), next)
+        return write(ref(it), next)
       }
     },
     function* (it) {
       const value = right.plain !== undefined ? right.plain(it) : yield* right.steps(it)
-      return write(it, reference.plain !== undefined ? reference.plain(it) : yield* reference.steps(it), value)
+      return write(reference.plain !== undefined ? reference.plain(it) : yield* reference.steps(it), value)
     },
     () => {
       const ref = reference.plain
-      return ref === undefined ? undefined : { wait: right, finish: (it, value) => write(it, ref(it), value) }
+      return ref === undefined ? undefined : { wait: right, finish: (it, value) => write(ref(it), value) }
     },
   )
 }
@@ -775,21 +750,21 @@ const compileUpdate = (node: Node): CompiledExpression => {
   }
   if (argument.type !== "MemberExpression") return walk()
   const reference = compileReference(argument)
-  const update = (it: Interpreter, ref: MemberRef) => {
-    const field = it.writableField(ref, argument)
-    const before = old(it.readReference(field))
+  const update = (ref: MemberRef) => {
+    const field = writableField(ref, argument)
+    const before = old(readReference(field))
     const next = step(before)
-    it.assignToReference(field, field.key, next, argument)
+    assignToReference(field, field.key, next, argument)
     return prefix ? next : before
   }
   return expression(
     node,
     () => {
-      const ref = reference.plain as (it: Interpreter) => MemberRef
-      return (it) => update(it, ref(it))
+      const ref = reference.plain as (it: Evaluation) => MemberRef
+      return (it) => update(ref(it))
     },
     function* (it) {
-      return update(it, reference.plain !== undefined ? reference.plain(it) : yield* reference.steps(it))
+      return update(reference.plain !== undefined ? reference.plain(it) : yield* reference.steps(it))
     },
   )
 }
@@ -798,8 +773,8 @@ const compileUpdate = (node: Node): CompiledExpression => {
 // calls
 
 interface CompiledArguments {
-  readonly plain: ((it: Interpreter) => Array<unknown>) | undefined
-  readonly steps: (it: Interpreter) => Gen<Array<unknown>>
+  readonly plain: ((it: Evaluation) => Array<unknown>) | undefined
+  readonly steps: (it: Evaluation) => Gen<Array<unknown>>
 }
 
 const compileArguments = (call: Node): CompiledArguments => {
@@ -840,7 +815,7 @@ const compileCall = (node: Node): CompiledExpression => {
   const callee = expressionOf(calleeNode)
   const args = compileArguments(node)
   const optional = node.optional === true
-  function* call(it: Interpreter, awaited: boolean): Gen<unknown> {
+  function* call(it: Evaluation, awaited: boolean): Gen<unknown> {
     const value =
       toolPath !== null && it.toolsUnshadowed()
         ? new ToolReference(toolPath)
@@ -850,10 +825,10 @@ const compileCall = (node: Node): CompiledExpression => {
     if (value === OptionalShortCircuit) return OptionalShortCircuit
     if ((value === null || value === undefined) && optional) return OptionalShortCircuit
     const list = args.plain !== undefined ? args.plain(it) : yield* args.steps(it)
-    if (!(value instanceof ToolReference)) return yield* it.callValue(value, list, node, calleeNode)
+    if (!(value instanceof ToolReference)) return yield* callValue(it, value, list, node, calleeNode)
     if (value.path.length === 0) throw new InterpreterRuntimeError("The tools root is not callable.", calleeNode)
-    if (!awaited) return yield* it.createToolCallPromise(value.path, list)
-    return yield* directCall(it, { path: value.path, args: () => list, call: node })
+    if (!awaited) return yield* createToolCallPromise(it, value.path, list)
+    return yield* awaitInPlace(it, value.path, list, node)
   }
   return { plain: undefined, steps: (it) => call(it, false), awaited: (it) => call(it, true) }
 }
@@ -866,12 +841,12 @@ const compileAwait = (node: Node): CompiledExpression => {
       plain: undefined,
       *steps(it) {
         const value = argument.plain !== undefined ? argument.plain(it) : yield* argument.steps(it)
-        return value instanceof SandboxPromise ? yield* it.settlePromise(value, node) : value
+        return value instanceof SandboxPromise ? yield* settlePromise(it, value, node) : value
       },
     }
   }
   const compiled = expressionOf(argumentNode)
-  const awaited = compiled.awaited ?? ((it: Interpreter) => it.evaluateCallExpression(argumentNode, true))
+  const awaited = compiled.awaited ?? ((it: Evaluation) => evaluateCallExpression(it, argumentNode, true))
   // `await tools.a.b(...)` with arguments that cannot wait, the usual call, takes no steps of a call of its own.
   const toolPath = staticToolPath(getNode(argumentNode, "callee"))
   const args = toolPath !== null && plainArguments(argumentNode) ? compileArguments(argumentNode).plain : undefined
@@ -880,9 +855,10 @@ const compileAwait = (node: Node): CompiledExpression => {
     plain: undefined,
     ...(direct === undefined ? {} : { toolCall: direct }),
     *steps(it) {
-      if (direct !== undefined && it.toolsUnshadowed()) return yield* directCall(it, direct)
+      if (direct !== undefined && it.toolsUnshadowed())
+        return yield* awaitInPlace(it, direct.path, direct.args(it), direct.call)
       const value = yield* awaited(it)
-      return value instanceof SandboxPromise ? yield* it.settlePromise(value, node) : value
+      return value instanceof SandboxPromise ? yield* settlePromise(it, value, node) : value
     },
   }
 }
@@ -948,7 +924,7 @@ const compileDeclaration = (node: Node): CompiledStatement => {
       for (const { declarator, id, name, init } of declarators) {
         const value = init === undefined ? undefined : init.plain !== undefined ? init.plain(it) : yield* init.steps(it)
         if (name !== undefined) it.declare(name, value, mutable, declarator)
-        else yield* it.declarePattern(id, value, mutable, declarator)
+        else yield* declarePattern(it, id, value, mutable, declarator)
       }
       return NONE
     },
@@ -975,7 +951,7 @@ const compileBlock = (node: Node): CompiledStatement => {
     *steps(it) {
       it.pushScope()
       try {
-        it.hoistFunctions(body)
+        hoistFunctions(it, body)
         for (const statement of list) {
           let completion: Completion
           if (statement.value?.plain !== undefined) {
@@ -1036,7 +1012,7 @@ const compileWhile = (node: Node): CompiledStatement => {
           if (body.value !== undefined) it.lastValue = yield* body.value.steps(it)
           else completion = yield* body.steps(it)
         }
-        const end = completion === undefined ? undefined : it.loopExit(completion)
+        const end = completion === undefined ? undefined : loopExit(it, completion)
         if (end !== undefined) return end
       }
       return NONE
@@ -1088,7 +1064,7 @@ const compileFor = (node: Node): CompiledStatement => {
             if (body.value !== undefined) it.lastValue = yield* body.value.steps(it)
             else completion = yield* body.steps(it)
           }
-          const end = completion === undefined ? undefined : it.loopExit(completion)
+          const end = completion === undefined ? undefined : loopExit(it, completion)
           if (end !== undefined) return end
           if (update !== undefined) update.plain !== undefined ? update.plain(it) : yield* update.steps(it)
         }
