@@ -13,6 +13,10 @@ import {
 import { applyCompoundAssignment, logicalAssigns, updateOperator, updateStep } from "#agent/codemode/operators.ts"
 import { getNode, getString } from "#agent/codemode/tree.ts"
 import { InterpreterRuntimeError, type Node } from "#agent/codemode/values.ts"
+
+/** What an assignment or update refuses to write to. */
+const badTarget = (kind: "Assignment" | "Update", target: Node) =>
+  new InterpreterRuntimeError(`${kind} target must be an Identifier or MemberExpression.`, target)
 export function plainUpdate(it: Evaluation, node: Node): unknown {
   const operator = updateOperator(node)
   const argument = getNode(node, "argument")
@@ -23,7 +27,7 @@ export function plainUpdate(it: Evaluation, node: Node): unknown {
     assignToReference(field, field.key, next, argument)
     return result
   }
-  throw new InterpreterRuntimeError("Update target must be an Identifier or MemberExpression.", argument)
+  throw badTarget("Update", argument)
 }
 
 export function assignPlain(it: Evaluation, node: Node): unknown {
@@ -45,7 +49,7 @@ export function assignPlain(it: Evaluation, node: Node): unknown {
       assignToReference(field, field.key, next, target)
       return next
     }
-    throw new InterpreterRuntimeError("Assignment target must be an Identifier or MemberExpression.", target)
+    throw badTarget("Assignment", target)
   }
   const right = it.evaluatePlain(getNode(node, "right"))
   if (target.type === "Identifier") return assignIdentifier(it, node, operator, target, right)
@@ -55,7 +59,7 @@ export function assignPlain(it: Evaluation, node: Node): unknown {
     assignToReference(field, field.key, next, target)
     return next
   }
-  throw new InterpreterRuntimeError("Assignment target must be an Identifier or MemberExpression.", target)
+  throw badTarget("Assignment", target)
 }
 
 export function* evaluateAssignmentExpression(it: Evaluation, node: Node): Gen<unknown> {
@@ -73,7 +77,7 @@ export function* evaluateAssignmentExpression(it: Evaluation, node: Node): Gen<u
       return { write: true, next, result: next }
     })
   }
-  throw new InterpreterRuntimeError("Assignment target must be an Identifier or MemberExpression.", target)
+  throw badTarget("Assignment", target)
 }
 
 function assignIdentifier(it: Evaluation, node: Node, operator: string, target: Node, right: unknown): unknown {
@@ -99,7 +103,7 @@ function* evaluateLogicalAssignment(it: Evaluation, node: Node, target: Node, op
       return { write: true, next, result: next }
     })
   }
-  throw new InterpreterRuntimeError("Assignment target must be an Identifier or MemberExpression.", target)
+  throw badTarget("Assignment", target)
 }
 
 export function* evaluateUpdateExpression(it: Evaluation, node: Node): Gen<unknown> {
@@ -112,7 +116,7 @@ export function* evaluateUpdateExpression(it: Evaluation, node: Node): Gen<unkno
       return { write: true, next, result }
     })
   }
-  throw new InterpreterRuntimeError("Update target must be an Identifier or MemberExpression.", argument)
+  throw badTarget("Update", argument)
 }
 
 function updateIdentifier(it: Evaluation, node: Node, operator: "++" | "--", argument: Node): unknown {

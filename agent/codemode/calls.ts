@@ -35,6 +35,9 @@ import {
   unsupportedSyntax,
 } from "#agent/codemode/values.ts"
 
+export const toolsRootCalled = (callee: Node): InterpreterRuntimeError =>
+  new InterpreterRuntimeError("The tools root is not callable.", callee)
+
 function* evaluateCallArguments(it: Evaluation, argumentNodes: ReadonlyArray<Node>): Gen<Array<unknown>> {
   const values: Array<unknown> = []
   for (const argument of argumentNodes) {
@@ -74,7 +77,7 @@ export function* evaluateCallExpression(it: Evaluation, node: Node, awaited = fa
     ? plainCallArguments(it, argumentNodes)
     : yield* evaluateCallArguments(it, argumentNodes)
   if (!(callee instanceof ToolReference)) return yield* callValue(it, callee, args, node, calleeNode)
-  if (callee.path.length === 0) throw new InterpreterRuntimeError("The tools root is not callable.", calleeNode)
+  if (callee.path.length === 0) throw toolsRootCalled(calleeNode)
   if (!awaited) return yield* createToolCallPromise(it, callee.path, args)
   return yield* awaitInPlace(it, callee.path, args, node)
 }

@@ -7,7 +7,7 @@
  * that walk, so a malformed node fails where and when it always did.
  */
 import { Cause, Effect, Exit } from "effect"
-import { callValue, evaluateCallExpression } from "#agent/codemode/calls.ts"
+import { callValue, evaluateCallExpression, toolsRootCalled } from "#agent/codemode/calls.ts"
 import { createFunction } from "#agent/codemode/closures.ts"
 import {
   answered,
@@ -31,11 +31,12 @@ import {
   writableField,
 } from "#agent/codemode/members.ts"
 import {
-  applyBinaryOperator,
   applyCompoundAssignment,
+  binaryOperation,
   cookedText,
   interpolate,
   logicalAssigns,
+  logicalGoesOn,
   spreadArgument,
   spreadIntoArray,
   toNumberStrict,
@@ -69,8 +70,6 @@ import {
   type Binding,
   boundedData,
   coerceToString,
-  InterpreterRuntimeError,
-  instanceofValue,
   isBlockedMember,
   isRecord,
   type Node,
@@ -299,42 +298,11 @@ const compileLiteral = (node: Node): CompiledExpression => {
   return plainExpression(() => value)
 }
 
-/** The operators whose result on two numbers is the host's own, with no conversion or check to make. */
-const NUMERIC: Readonly<Record<string, (a: number, b: number) => unknown>> = {
-  "+": (a, b) => a + b,
-  "-": (a, b) => a - b,
-  "*": (a, b) => a * b,
-  "/": (a, b) => a / b,
-  "%": (a, b) => a % b,
-  "**": (a, b) => a ** b,
-  "<": (a, b) => a < b,
-  "<=": (a, b) => a <= b,
-  ">": (a, b) => a > b,
-  ">=": (a, b) => a >= b,
-  "&": (a, b) => a & b,
-  "|": (a, b) => a | b,
-  "^": (a, b) => a ^ b,
-  "<<": (a, b) => a << b,
-  ">>": (a, b) => a >> b,
-  ">>>": (a, b) => a >>> b,
-  "==": (a, b) => a === b,
-  "!=": (a, b) => a !== b,
-  "===": (a, b) => a === b,
-  "!==": (a, b) => a !== b,
-}
-
 const compileBinary = (node: Node): CompiledExpression => {
   const left = expressionOf(getNode(node, "left"))
   const right = expressionOf(getNode(node, "right"))
   const operator = getString(node, "operator")
-  const numeric = Object.hasOwn(NUMERIC, operator) ? NUMERIC[operator] : undefined
-  const result =
-    operator === "instanceof"
-      ? (a: unknown, b: unknown) => instanceofValue(a, b, node)
-      : (a: unknown, b: unknown) =>
-          numeric !== undefined && typeof a === "number" && typeof b === "number"
-            ? numeric(a, b)
-            : boundedData(applyBinaryOperator(operator, a, b, node), "Binary expression result")
+  const result = binaryOperation(operator, node)
   return expression(
     node,
     () => {
@@ -361,8 +329,7 @@ const compileLogical = (node: Node): CompiledExpression => {
   if (operator !== "&&" && operator !== "||" && operator !== "??") return walk()
   const left = expressionOf(getNode(node, "left"))
   const right = expressionOf(getNode(node, "right"))
-  const goesOn = (value: unknown) =>
-    operator === "&&" ? truthy(value) : operator === "||" ? !truthy(value) : value === null || value === undefined
+  const goesOn = (value: unknown) => logicalGoesOn(operator, value) === true
   return expression(
     node,
     () => {
@@ -826,7 +793,7 @@ const compileCall = (node: Node): CompiledExpression => {
     if ((value === null || value === undefined) && optional) return OptionalShortCircuit
     const list = args.plain !== undefined ? args.plain(it) : yield* args.steps(it)
     if (!(value instanceof ToolReference)) return yield* callValue(it, value, list, node, calleeNode)
-    if (value.path.length === 0) throw new InterpreterRuntimeError("The tools root is not callable.", calleeNode)
+    if (value.path.length === 0) throw toolsRootCalled(calleeNode)
     if (!awaited) return yield* createToolCallPromise(it, value.path, list)
     return yield* awaitInPlace(it, value.path, list, node)
   }

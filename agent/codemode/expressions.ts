@@ -21,14 +21,21 @@ import {
   staticKey,
   toPropertyKey,
 } from "#agent/codemode/members.ts"
-import { binaryResult, cookedText, interpolate, spreadIntoArray, unaryResult } from "#agent/codemode/operators.ts"
+import {
+  binaryResult,
+  cookedText,
+  interpolate,
+  logicalGoesOn,
+  spreadIntoArray,
+  unaryResult,
+  unsupportedLogical,
+} from "#agent/codemode/operators.ts"
 import { propertyKey } from "#agent/codemode/patterns.ts"
 import { awaitInPlace, settlePromise } from "#agent/codemode/promises.ts"
 import { constructRegExp } from "#agent/codemode/text.ts"
 import { getArray, getNode, getString, isPlain, nodes, plainArguments, staticToolPath } from "#agent/codemode/tree.ts"
 import {
   boundedData,
-  InterpreterRuntimeError,
   type Node,
   newRecord,
   OptionalShortCircuit,
@@ -170,15 +177,9 @@ function plainLiteral(node: Node): unknown {
 function plainLogical(it: Evaluation, node: Node): unknown {
   const operator = getString(node, "operator")
   const left = it.evaluatePlain(getNode(node, "left"))
-  switch (operator) {
-    case "&&":
-      return truthy(left) ? it.evaluatePlain(getNode(node, "right")) : left
-    case "||":
-      return truthy(left) ? left : it.evaluatePlain(getNode(node, "right"))
-    case "??":
-      return left === null || left === undefined ? it.evaluatePlain(getNode(node, "right")) : left
-  }
-  throw new InterpreterRuntimeError(`Unsupported logical operator '${operator}'.`, node)
+  const goesOn = logicalGoesOn(operator, left)
+  if (goesOn === undefined) throw unsupportedLogical(operator, node)
+  return goesOn ? it.evaluatePlain(getNode(node, "right")) : left
 }
 
 function plainUnary(it: Evaluation, node: Node): unknown {
@@ -238,15 +239,9 @@ function* evaluateBinaryExpression(it: Evaluation, node: Node): Gen<unknown> {
 function* evaluateLogicalExpression(it: Evaluation, node: Node): Gen<unknown> {
   const operator = getString(node, "operator")
   const left = yield* it.evaluateExpression(getNode(node, "left"))
-  switch (operator) {
-    case "&&":
-      return truthy(left) ? yield* it.evaluateExpression(getNode(node, "right")) : left
-    case "||":
-      return truthy(left) ? left : yield* it.evaluateExpression(getNode(node, "right"))
-    case "??":
-      return left === null || left === undefined ? yield* it.evaluateExpression(getNode(node, "right")) : left
-  }
-  throw new InterpreterRuntimeError(`Unsupported logical operator '${operator}'.`, node)
+  const goesOn = logicalGoesOn(operator, left)
+  if (goesOn === undefined) throw unsupportedLogical(operator, node)
+  return goesOn ? yield* it.evaluateExpression(getNode(node, "right")) : left
 }
 
 function* evaluateUnaryExpression(it: Evaluation, node: Node): Gen<unknown> {

@@ -7,6 +7,7 @@ import type { Evaluation, Gen } from "#agent/codemode/evaluation.ts"
 import { uriArgument } from "#agent/codemode/text.ts"
 import { getNode, getString, isPlain } from "#agent/codemode/tree.ts"
 import {
+  blockedMember,
   CoercionFunction,
   coerceToString,
   containsOpaqueReference,
@@ -157,8 +158,7 @@ export function staticKey(keyNode: Node): string {
 }
 
 export function checkedKey(key: string, keyNode: Node): string {
-  if (isBlockedMember(key))
-    throw new InterpreterRuntimeError(`Property '${key}' is not available in CodeMode.`, keyNode)
+  if (isBlockedMember(key)) throw blockedMember(key, keyNode)
   return key
 }
 
@@ -185,8 +185,7 @@ export function spreadIntoRecord(record: Record<string, unknown>, value: unknown
     throw new InterpreterRuntimeError("Object spread requires a data object in CodeMode.", property, "InvalidDataValue")
   }
   for (const key of Object.keys(value)) {
-    if (isBlockedMember(key))
-      throw new InterpreterRuntimeError(`Property '${key}' is not available in CodeMode.`, property)
+    if (isBlockedMember(key)) throw blockedMember(key, property)
     record[key] = value[key]
   }
 }
@@ -222,7 +221,7 @@ function* memberByKey(it: Evaluation, node: Node, object: unknown, property: Nod
 
 /** What a member of a value is; blocked names are refused on every kind of value. */
 export function memberOf(object: unknown, key: string, node: Node): MemberRef {
-  if (isBlockedMember(key)) throw new InterpreterRuntimeError(`Property '${key}' is not available in CodeMode.`, node)
+  if (isBlockedMember(key)) throw blockedMember(key, node)
   if (object === null || object === undefined) {
     throw new InterpreterRuntimeError(`Cannot read properties of ${String(object)} (reading '${key}').`, node).as(
       "TypeError",

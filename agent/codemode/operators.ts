@@ -17,6 +17,7 @@ import {
   truthy,
   typeofValue,
 } from "#agent/codemode/values.ts"
+
 export const toNumberStrict = (value: unknown): number => (value instanceof SandboxDate ? value.time : Number(value))
 
 /** A binary operand as a primitive: dates by their time (as text for `+`), other objects as text. */
@@ -26,12 +27,26 @@ const operand = (operator: string, value: unknown): unknown => {
   return value
 }
 
+/** Whether a logical operator goes on to its right-hand side after the left-hand value. */
+const LOGICAL_OPERATORS: Readonly<Record<string, (left: unknown) => boolean>> = {
+  "&&": truthy,
+  "||": (left) => !truthy(left),
+  "??": (left) => left === null || left === undefined,
+}
+
+/** `LOGICAL_OPERATORS`' answer, or undefined for an operator CodeMode does not have. */
+export const logicalGoesOn = (operator: string, left: unknown): boolean | undefined =>
+  Object.hasOwn(LOGICAL_OPERATORS, operator)
+    ? (LOGICAL_OPERATORS[operator] as (left: unknown) => boolean)(left)
+    : undefined
+
+/** Whether a logical assignment (`&&=`, `||=`, `??=`) assigns, by its operator's rule. */
 export const logicalAssigns = (operator: string, current: unknown): boolean =>
-  operator === "??="
-    ? current === null || current === undefined
-    : operator === "||="
-      ? !truthy(current)
-      : truthy(current)
+  logicalGoesOn(operator.slice(0, -1), current) === true
+
+/** A logical operator CodeMode does not have, refused once its left-hand side is known. */
+export const unsupportedLogical = (operator: string, node: Node): InterpreterRuntimeError =>
+  new InterpreterRuntimeError(`Unsupported logical operator '${operator}'.`, node)
 
 export const updateOperator = (node: Node): "++" | "--" => {
   const operator = getString(node, "operator")
@@ -75,61 +90,66 @@ export const spreadArgument = (values: Array<unknown>, value: unknown, argument:
   values.push(...items)
 }
 
-export function binaryResult(node: Node, left: unknown, right: unknown): unknown {
-  const operator = getString(node, "operator")
-  if (operator === "instanceof") return instanceofValue(left, right, node)
-  return boundedData(applyBinaryOperator(operator, left, right, node), "Binary expression result")
+/**
+ * The operators on two primitives, each the host's own: operands reach them converted (`operand`), so they run no
+ * code of the script, and two numbers reach them as they are.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: the language's own operators on primitives
+const PRIMITIVE_OPERATORS: Readonly<Record<string, (a: any, b: any) => unknown>> = {
+  "+": (a, b) => a + b,
+  "-": (a, b) => a - b,
+  "*": (a, b) => a * b,
+  "/": (a, b) => a / b,
+  "%": (a, b) => a % b,
+  "**": (a, b) => a ** b,
+  "<": (a, b) => a < b,
+  "<=": (a, b) => a <= b,
+  ">": (a, b) => a > b,
+  ">=": (a, b) => a >= b,
+  "&": (a, b) => a & b,
+  "|": (a, b) => a | b,
+  "^": (a, b) => a ^ b,
+  "<<": (a, b) => a << b,
+  ">>": (a, b) => a >> b,
+  ">>>": (a, b) => a >>> b,
+  // biome-ignore lint/suspicious/noDoubleEquals: the language's loose equality is the operator asked for
+  "==": (a, b) => a == b,
+  // biome-ignore lint/suspicious/noDoubleEquals: the language's loose equality is the operator asked for
+  "!=": (a, b) => a != b,
+  "===": (a, b) => a === b,
+  "!==": (a, b) => a !== b,
 }
 
-export function applyBinaryOperator(operator: string, left: unknown, right: unknown, node: Node): unknown {
+/**
+ * What a binary operator of a node does, found once for the node: `instanceof`; two numbers by the host's operator
+ * at once, which needs neither conversion nor bound; else `applyBinaryOperator`, its result held to the data bounds.
+ */
+export const binaryOperation = (operator: string, node: Node): ((left: unknown, right: unknown) => unknown) => {
+  if (operator === "instanceof") return (left, right) => instanceofValue(left, right, node)
+  const numeric = Object.hasOwn(PRIMITIVE_OPERATORS, operator) ? PRIMITIVE_OPERATORS[operator] : undefined
+  return (left, right) =>
+    numeric !== undefined && typeof left === "number" && typeof right === "number"
+      ? numeric(left, right)
+      : boundedData(applyBinaryOperator(operator, left, right, node), "Binary expression result")
+}
+
+export const binaryResult = (node: Node, left: unknown, right: unknown): unknown =>
+  binaryOperation(getString(node, "operator"), node)(left, right)
+
+function applyBinaryOperator(operator: string, left: unknown, right: unknown, node: Node): unknown {
   if (containsOpaqueReference(left) || containsOpaqueReference(right)) {
     throw new InterpreterRuntimeError("Binary operators require data values in CodeMode.", node, "InvalidDataValue")
   }
-  // Converted operands are primitives, so the host's operators run no code of the script.
-  // biome-ignore lint/suspicious/noExplicitAny: the language's own operators on primitives
-  const a = operand(operator, left) as any
-  // biome-ignore lint/suspicious/noExplicitAny: the language's own operators on primitives
-  const b = operand(operator, right) as any
-  const bothObjects = typeof left === "object" && left !== null && typeof right === "object" && right !== null
+  const a = operand(operator, left)
+  const b = operand(operator, right)
   switch (operator) {
-    case "+":
-      return a + b
-    case "-":
-      return a - b
-    case "*":
-      return a * b
-    case "/":
-      return a / b
-    case "%":
-      return a % b
-    case "**":
-      return a ** b
-    case "<":
-      return a < b
-    case "<=":
-      return a <= b
-    case ">":
-      return a > b
-    case ">=":
-      return a >= b
-    case "&":
-      return a & b
-    case "|":
-      return a | b
-    case "^":
-      return a ^ b
-    case "<<":
-      return a << b
-    case ">>":
-      return a >> b
-    case ">>>":
-      return a >>> b
     case "==":
-      // biome-ignore lint/suspicious/noDoubleEquals: the language's loose equality is the operator asked for
-      return bothObjects ? left === right : a == b
     case "!=":
-      // biome-ignore lint/suspicious/noDoubleEquals: the language's loose equality is the operator asked for
-      return bothObjects ? left !== right : a != b
+      // Two objects are equal only as one object, whatever their texts.
+      if (typeof left === "object" && left !== null && typeof right === "object" && right !== null) {
+        return operator === "==" ? left === right : left !== right
+      }
+      break
     case "===":
       return left === right
     case "!==":
@@ -142,7 +162,9 @@ export function applyBinaryOperator(operator: string, left: unknown, right: unkn
       return Object.hasOwn(right, String(a))
     }
   }
-  throw new InterpreterRuntimeError(`Unsupported binary operator '${operator}'.`, node)
+  const apply = Object.hasOwn(PRIMITIVE_OPERATORS, operator) ? PRIMITIVE_OPERATORS[operator] : undefined
+  if (apply === undefined) throw new InterpreterRuntimeError(`Unsupported binary operator '${operator}'.`, node)
+  return apply(a, b)
 }
 
 export function unaryResult(operator: string, value: unknown, node: Node): unknown {
