@@ -1,6 +1,7 @@
 import { Effect, Exit } from "effect"
 import { describe, expect, it } from "vitest"
-import { expressionOf, statementOf } from "#agent/codemode/compiled.ts"
+import { expressionOf } from "#agent/codemode/compiled.ts"
+import { statementOf } from "#agent/codemode/compiled-statements.ts"
 import type { Evaluation, Gen } from "#agent/codemode/evaluation.ts"
 import { interpretExpression } from "#agent/codemode/expressions.ts"
 import { Interpreter } from "#agent/codemode/interpreter.ts"

@@ -1,16 +1,18 @@
 /**
  * The CodeMode interpreter: runs the parse tree of a model's script and never hands any of it to the host's own
- * evaluation. A node runs by its compiled form (`compiled.ts`), which takes the same steps as the walk of the tree
- * and falls back on it; the walk is what each node means, cut by family: statements (`statements.ts`), expressions
- * (`expressions.ts`, `assignments.ts`), members (`members.ts`), calls and closures (`calls.ts`, `closures.ts`), the
- * library's built-ins (`builtins.ts`) and the promises of tool calls (`promises.ts`), over one run's state
- * (`evaluation.ts`); what operators and member access mean is written once (`operators.ts`, `members.ts`) for both.
- * Steps are generators that yield only where a task must wait (a tool call's promise, a turn for the clock), so the
- * script runs on one fiber and the execution's time limit can stop it anywhere. Script failures are thrown as errors,
- * so a script's `try` maps to the host's; interruptions are never thrown and pass `try` by.
+ * evaluation. A node runs by its compiled form (`compiled.ts`, `compiled-statements.ts`), which takes the same steps
+ * as the walk of the tree and falls back on it; the walk is what each node means, cut by family: statements
+ * (`statements.ts`), expressions (`expressions.ts`, `assignments.ts`), members (`members.ts`), calls and closures
+ * (`calls.ts`, `closures.ts`), the library's built-ins (`builtins.ts`) and the promises of tool calls
+ * (`promises.ts`), over one run's state (`evaluation.ts`); what operators and member access mean is written once
+ * (`operators.ts`, `members.ts`) for both. Steps are generators that yield only where a task must wait (a tool
+ * call's promise, a turn for the clock), so the script runs on one fiber and the execution's time limit can stop it
+ * anywhere. Script failures are thrown as errors, so a script's `try` maps to the host's; interruptions are never
+ * thrown and pass `try` by.
  */
 import { Effect } from "effect"
-import { expressionOf, statementOf } from "#agent/codemode/compiled.ts"
+import { expressionOf } from "#agent/codemode/compiled.ts"
+import { statementOf } from "#agent/codemode/compiled-statements.ts"
 import {
   type BeginTool,
   type Completion,
