@@ -118,106 +118,12 @@ export type MemberRef =
   | GlobalMethodReference
   | { readonly target: unknown[] | Record<string, unknown> | SandboxURL; readonly key: string | number }
 
-interface StepOutcome {
-  readonly write: boolean
-  readonly next: unknown
-  readonly result: unknown
-}
-const isStepOutcome = (value: StepOutcome | Gen<StepOutcome>): value is StepOutcome => "write" in value
-
 const isField = (
   ref: MemberRef,
 ): ref is { target: unknown[] | Record<string, unknown> | SandboxURL; key: string | number } =>
   typeof ref === "object" && ref !== null && "target" in ref
 const isComputed = (ref: MemberRef): ref is { computed: unknown } =>
   typeof ref === "object" && ref !== null && "computed" in ref
-
-/** What `memberAfterObject` answers with when the key must be awaited. */
-const KEY_WAITS: unique symbol = Symbol("key waits")
-
-/** `getMemberReference` of a plain member expression. */
-export function plainMemberReference(it: Evaluation, node: Node): MemberRef {
-  const objectNode = getNode(node, "object")
-  if (objectNode.type === "Super") throw unsupportedSyntax("Super", objectNode)
-  const object = it.evaluatePlain(objectNode)
-  if (object === OptionalShortCircuit) return OptionalShortCircuit
-  if (node.optional === true && (object === null || object === undefined)) return OptionalShortCircuit
-  const property = getNode(node, "property")
-  let key: string
-  if (node.computed === true) key = toPropertyKey(it.evaluatePlain(property), property)
-  else if (property.type === "Identifier") key = getString(property, "name")
-  else throw unsupportedSyntax(property.type, property)
-  return memberOf(object, key, node)
-}
-
-/** The key of a property written as a name or a literal. */
-export function staticKey(keyNode: Node): string {
-  if (keyNode.type === "Identifier") return getString(keyNode, "name")
-  if (keyNode.type === "Literal") return toPropertyKey(keyNode.value, keyNode)
-  throw new InterpreterRuntimeError("Unsupported object property key shape.", keyNode)
-}
-
-export function checkedKey(key: string, keyNode: Node): string {
-  if (isBlockedMember(key)) throw blockedMember(key, keyNode)
-  return key
-}
-
-export function toPropertyKey(value: unknown, node: Node): string {
-  if (typeof value === "string") return value
-  if (containsOpaqueReference(value)) {
-    throw new InterpreterRuntimeError("Property keys must be data values in CodeMode.", node, "InvalidDataValue")
-  }
-  return coerceToString(value)
-}
-
-export function checkPropertyShape(property: Node): void {
-  if (property.type !== "Property")
-    throw new InterpreterRuntimeError("Only standard object properties are supported.", property)
-  if (property.kind !== "init")
-    throw new InterpreterRuntimeError("Only init object properties are supported.", property)
-}
-
-export function spreadIntoRecord(record: Record<string, unknown>, value: unknown, property: Node): void {
-  if (value === null || value === undefined || value instanceof SandboxDate || value instanceof SandboxMap) return
-  if (value instanceof SandboxSet || value instanceof SandboxRegExp || value instanceof SandboxURL) return
-  if (value instanceof SandboxURLSearchParams) return
-  if (!isRecord(value)) {
-    throw new InterpreterRuntimeError("Object spread requires a data object in CodeMode.", property, "InvalidDataValue")
-  }
-  for (const key of Object.keys(value)) {
-    if (isBlockedMember(key)) throw blockedMember(key, property)
-    record[key] = value[key]
-  }
-}
-
-/** The member reference of a member expression. */
-function* getMemberReference(it: Evaluation, node: Node): Gen<MemberRef> {
-  const objectNode = getNode(node, "object")
-  if (objectNode.type === "Super") throw unsupportedSyntax("Super", objectNode)
-  const object = yield* it.evaluateExpression(objectNode)
-  const ref = memberAfterObject(it, node, object)
-  return ref === KEY_WAITS ? yield* memberByKey(it, node, object, getNode(node, "property")) : ref
-}
-
-/**
- * The rest of `getMemberReference` once the object is known, by plain calls; `KEY_WAITS` when the key is
- * computed by an expression that can wait.
- */
-function memberAfterObject(it: Evaluation, node: Node, object: unknown): MemberRef | typeof KEY_WAITS {
-  if (object === OptionalShortCircuit) return OptionalShortCircuit
-  if (node.optional === true && (object === null || object === undefined)) return OptionalShortCircuit
-  const property = getNode(node, "property")
-  if (node.computed === true && !isPlain(property)) return KEY_WAITS
-  let key: string
-  if (node.computed === true) key = toPropertyKey(it.evaluatePlain(property), property)
-  else if (property.type === "Identifier") key = getString(property, "name")
-  else throw unsupportedSyntax(property.type, property)
-  return memberOf(object, key, node)
-}
-
-function* memberByKey(it: Evaluation, node: Node, object: unknown, property: Node): Gen<MemberRef> {
-  return memberOf(object, toPropertyKey(yield* it.evaluateExpression(property), property), node)
-}
 
 /** What a member of a value is; blocked names are refused on every kind of value. */
 export function memberOf(object: unknown, key: string, node: Node): MemberRef {
@@ -300,14 +206,6 @@ export function readReference(ref: MemberRef): unknown {
   return Object.hasOwn(target, name) ? target[name] : undefined
 }
 
-export function* readMember(it: Evaluation, node: Node): Gen<unknown> {
-  const objectNode = getNode(node, "object")
-  if (objectNode.type === "Super") throw unsupportedSyntax("Super", objectNode)
-  const object = yield* it.evaluateExpression(objectNode)
-  const ref = memberAfterObject(it, node, object)
-  return readReference(ref === KEY_WAITS ? yield* memberByKey(it, node, object, getNode(node, "property")) : ref)
-}
-
 export function writableField(ref: MemberRef, node: Node) {
   if (!isField(ref)) throw new InterpreterRuntimeError("Only data fields may be assigned in CodeMode.", node)
   if (Array.isArray(ref.target)) {
@@ -318,25 +216,6 @@ export function writableField(ref: MemberRef, node: Node) {
     return { target: ref.target, key: Number(ref.key) }
   }
   return { target: ref.target, key: String(ref.key) }
-}
-
-export function* writeMember(it: Evaluation, node: Node, value: unknown): Gen<unknown> {
-  const field = writableField(yield* getMemberReference(it, node), node)
-  assignToReference(field, field.key, value, node)
-  return value
-}
-
-export function* modifyMember(
-  it: Evaluation,
-  node: Node,
-  step: (current: unknown) => StepOutcome | Gen<StepOutcome>,
-): Gen<unknown> {
-  const field = writableField(yield* getMemberReference(it, node), node)
-  const current = readReference(field)
-  const produced = step(current)
-  const outcome = isStepOutcome(produced) ? produced : yield* produced
-  if (outcome.write) assignToReference(field, field.key, outcome.next, node)
-  return outcome.result
 }
 
 export function assignToReference(
@@ -401,4 +280,127 @@ export function rejectCircularInsertion(
   } finally {
     path.delete(value)
   }
+}
+
+/** The key of a property written as a name or a literal. */
+export function staticKey(keyNode: Node): string {
+  if (keyNode.type === "Identifier") return getString(keyNode, "name")
+  if (keyNode.type === "Literal") return toPropertyKey(keyNode.value, keyNode)
+  throw new InterpreterRuntimeError("Unsupported object property key shape.", keyNode)
+}
+
+export function checkedKey(key: string, keyNode: Node): string {
+  if (isBlockedMember(key)) throw blockedMember(key, keyNode)
+  return key
+}
+
+export function toPropertyKey(value: unknown, node: Node): string {
+  if (typeof value === "string") return value
+  if (containsOpaqueReference(value)) {
+    throw new InterpreterRuntimeError("Property keys must be data values in CodeMode.", node, "InvalidDataValue")
+  }
+  return coerceToString(value)
+}
+
+export function checkPropertyShape(property: Node): void {
+  if (property.type !== "Property")
+    throw new InterpreterRuntimeError("Only standard object properties are supported.", property)
+  if (property.kind !== "init")
+    throw new InterpreterRuntimeError("Only init object properties are supported.", property)
+}
+
+export function spreadIntoRecord(record: Record<string, unknown>, value: unknown, property: Node): void {
+  if (value === null || value === undefined || value instanceof SandboxDate || value instanceof SandboxMap) return
+  if (value instanceof SandboxSet || value instanceof SandboxRegExp || value instanceof SandboxURL) return
+  if (value instanceof SandboxURLSearchParams) return
+  if (!isRecord(value)) {
+    throw new InterpreterRuntimeError("Object spread requires a data object in CodeMode.", property, "InvalidDataValue")
+  }
+  for (const key of Object.keys(value)) {
+    if (isBlockedMember(key)) throw blockedMember(key, property)
+    record[key] = value[key]
+  }
+}
+
+// The walk's steps of a member expression: its reference found, then read or written.
+
+/** What `memberAfterObject` answers with when the key must be awaited. */
+const KEY_WAITS: unique symbol = Symbol("key waits")
+
+/** The member reference of a member expression. */
+function* getMemberReference(it: Evaluation, node: Node): Gen<MemberRef> {
+  const objectNode = getNode(node, "object")
+  if (objectNode.type === "Super") throw unsupportedSyntax("Super", objectNode)
+  const object = yield* it.evaluateExpression(objectNode)
+  const ref = memberAfterObject(it, node, object)
+  return ref === KEY_WAITS ? yield* memberByKey(it, node, object, getNode(node, "property")) : ref
+}
+
+/**
+ * The rest of `getMemberReference` once the object is known, by plain calls; `KEY_WAITS` when the key is
+ * computed by an expression that can wait.
+ */
+function memberAfterObject(it: Evaluation, node: Node, object: unknown): MemberRef | typeof KEY_WAITS {
+  if (object === OptionalShortCircuit) return OptionalShortCircuit
+  if (node.optional === true && (object === null || object === undefined)) return OptionalShortCircuit
+  const property = getNode(node, "property")
+  if (node.computed === true && !isPlain(property)) return KEY_WAITS
+  let key: string
+  if (node.computed === true) key = toPropertyKey(it.evaluatePlain(property), property)
+  else if (property.type === "Identifier") key = getString(property, "name")
+  else throw unsupportedSyntax(property.type, property)
+  return memberOf(object, key, node)
+}
+
+function* memberByKey(it: Evaluation, node: Node, object: unknown, property: Node): Gen<MemberRef> {
+  return memberOf(object, toPropertyKey(yield* it.evaluateExpression(property), property), node)
+}
+
+/** `getMemberReference` of a plain member expression. */
+export function plainMemberReference(it: Evaluation, node: Node): MemberRef {
+  const objectNode = getNode(node, "object")
+  if (objectNode.type === "Super") throw unsupportedSyntax("Super", objectNode)
+  const object = it.evaluatePlain(objectNode)
+  if (object === OptionalShortCircuit) return OptionalShortCircuit
+  if (node.optional === true && (object === null || object === undefined)) return OptionalShortCircuit
+  const property = getNode(node, "property")
+  let key: string
+  if (node.computed === true) key = toPropertyKey(it.evaluatePlain(property), property)
+  else if (property.type === "Identifier") key = getString(property, "name")
+  else throw unsupportedSyntax(property.type, property)
+  return memberOf(object, key, node)
+}
+
+export function* readMember(it: Evaluation, node: Node): Gen<unknown> {
+  const objectNode = getNode(node, "object")
+  if (objectNode.type === "Super") throw unsupportedSyntax("Super", objectNode)
+  const object = yield* it.evaluateExpression(objectNode)
+  const ref = memberAfterObject(it, node, object)
+  return readReference(ref === KEY_WAITS ? yield* memberByKey(it, node, object, getNode(node, "property")) : ref)
+}
+
+export function* writeMember(it: Evaluation, node: Node, value: unknown): Gen<unknown> {
+  const field = writableField(yield* getMemberReference(it, node), node)
+  assignToReference(field, field.key, value, node)
+  return value
+}
+
+interface StepOutcome {
+  readonly write: boolean
+  readonly next: unknown
+  readonly result: unknown
+}
+const isStepOutcome = (value: StepOutcome | Gen<StepOutcome>): value is StepOutcome => "write" in value
+
+export function* modifyMember(
+  it: Evaluation,
+  node: Node,
+  step: (current: unknown) => StepOutcome | Gen<StepOutcome>,
+): Gen<unknown> {
+  const field = writableField(yield* getMemberReference(it, node), node)
+  const current = readReference(field)
+  const produced = step(current)
+  const outcome = isStepOutcome(produced) ? produced : yield* produced
+  if (outcome.write) assignToReference(field, field.key, outcome.next, node)
+  return outcome.result
 }
