@@ -5,7 +5,8 @@
  * a generator fewer at each resumption.
  */
 import { Effect } from "effect"
-import { compileOrWalk, expressionOf, frozenForm, type Value, walk } from "#agent/codemode/compiled.ts"
+import { expressionOf } from "#agent/codemode/compiled.ts"
+import { compileOrWalk, frozenForm, type Value, walk } from "#agent/codemode/compiled-forms.ts"
 import { type CompiledStatement, type Completion, NONE } from "#agent/codemode/evaluation.ts"
 import { declarePattern } from "#agent/codemode/patterns.ts"
 import { hoistFunctions, interpretPlainStatement, interpretStatement, loopExit } from "#agent/codemode/statements.ts"

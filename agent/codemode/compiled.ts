@@ -1,16 +1,15 @@
-/**
- * The compiled form of a CodeMode script: each node of a parse tree made once into closures over its fields,
- * checked as it is made, and kept beside the tree (the trees of recent scripts are kept, and run again). A run
- * then neither dispatches on node kinds nor checks a node's fields again: each closure calls its children's
- * closures directly. The closures take the same steps, in the same order, as the interpreter's walk, which stays
- * the meaning of every node: a node of a kind compiled nowhere here, or one whose fields fail the checks, runs by
- * that walk, so a malformed node fails where and when it always did.
- */
-import { Cause, Effect, Exit } from "effect"
 import { callValue, evaluateCallExpression, toolsRootCalled } from "#agent/codemode/calls.ts"
 import { createFunction } from "#agent/codemode/closures.ts"
-import { answered, type CompiledExpression, type Evaluation, type Gen, type Tail } from "#agent/codemode/evaluation.ts"
-import { interpretExpression, interpretPlain } from "#agent/codemode/expressions.ts"
+import {
+  compileOrWalk,
+  expression,
+  frozenForm,
+  plainExpression,
+  type Value,
+  walk,
+  walkedExpression,
+} from "#agent/codemode/compiled-forms.ts"
+import type { CompiledExpression, Evaluation, Gen } from "#agent/codemode/evaluation.ts"
 import {
   assignToReference,
   checkedKey,
@@ -34,24 +33,9 @@ import {
   unaryResult,
   updateOperator,
 } from "#agent/codemode/operators.ts"
-import {
-  awaitInPlace,
-  awaitWithPermit,
-  beginInPlace,
-  createToolCallPromise,
-  settlePromise,
-} from "#agent/codemode/promises.ts"
+import { awaitInPlace, createToolCallPromise, settlePromise } from "#agent/codemode/promises.ts"
 import { constructRegExp } from "#agent/codemode/text.ts"
-import {
-  getArray,
-  getNode,
-  getString,
-  isPlain,
-  keptNotes,
-  nodes,
-  plainArguments,
-  staticToolPath,
-} from "#agent/codemode/tree.ts"
+import { getArray, getNode, getString, keptNotes, nodes, plainArguments, staticToolPath } from "#agent/codemode/tree.ts"
 import {
   boundedData,
   coerceToString,
@@ -71,11 +55,9 @@ interface CompiledReference {
   readonly steps: (it: Evaluation) => Gen<MemberRef>
 }
 
-export type Value = (it: Evaluation) => unknown
-
 // A compiled form is kept in its node's notes, so it lives exactly as long as its tree; a frozen tree (a caller's own)
-// keeps none there, and its forms are kept in these weak maps instead (and its statements' in `compiled-statements.ts`). A map that every new script's nodes went into
-// would cost each node more than compiling it.
+// keeps none there, and its forms are kept in weak maps instead (its statements' in `compiled-statements.ts`). A map
+// that every new script's nodes went into would cost each node more than compiling it.
 const frozenExpressions = new WeakMap<Node, CompiledExpression>()
 
 /** The compiled form of an expression, made at its first run. */
@@ -85,114 +67,6 @@ export const expressionOf = (node: Node): CompiledExpression => {
   const compiled = notes.expression ?? compileOrWalk(node, compileExpression, walkedExpression)
   notes.expression = compiled
   return compiled
-}
-
-export const frozenForm = <A>(
-  forms: WeakMap<Node, A>,
-  node: Node,
-  compile: (node: Node) => A | undefined,
-  walked: (node: Node) => A,
-): A => {
-  let compiled = forms.get(node)
-  if (compiled === undefined) {
-    compiled = compileOrWalk(node, compile, walked)
-    forms.set(node, compiled)
-  }
-  return compiled
-}
-
-/** Thrown while compiling a node that the interpreter's walk runs instead. */
-class WalkInstead extends Error {}
-export const walk = (): never => {
-  throw new WalkInstead()
-}
-
-export const compileOrWalk = <A>(node: Node, compile: (node: Node) => A | undefined, walked: (node: Node) => A): A => {
-  try {
-    return compile(node) ?? walked(node)
-  } catch {
-    // A field that fails its check, or a tree too deep to compile: the walk meets it as it always did.
-    return walked(node)
-  }
-}
-
-const walkedExpression = (node: Node): CompiledExpression => {
-  if (!isPlain(node)) return { plain: undefined, steps: (it) => interpretExpression(it, node) }
-  const plain = (it: Evaluation) => interpretPlain(it, node)
-  return { plain, steps: (it) => answered(plain(it)) }
-}
-
-/** An expression of plain steps, whose `steps` answer at once as `evaluateExpression` does for such nodes. */
-const plainExpression = (plain: Value): CompiledExpression => ({ plain, steps: (it) => answered(plain(it)) })
-
-/**
- * An expression that waits only for one part of it, then ends by plain calls. Nested ones are flattened into one
- * generator over the innermost part that waits (`(await call).field` assigned to a name takes one step, not three),
- * since each layer of generators costs at every resumption of the ones below it.
- */
-const waiting = (tail: Tail): CompiledExpression => {
-  const finishes = [tail.finish]
-  let inner = tail.wait
-  while (inner.tail !== undefined) {
-    finishes.push(inner.tail.finish)
-    inner = inner.tail.wait
-  }
-  const innerSteps = inner.steps
-  const only = tail.finish
-  const direct = inner.toolCall
-  if (direct !== undefined) {
-    // The call's own steps taken here too: a generator fewer again, for the commonest statement of a script.
-    return {
-      plain: undefined,
-      tail,
-      *steps(it) {
-        let value: unknown
-        if (it.toolsUnshadowed()) {
-          const args = direct.args(it)
-          const call = beginInPlace(it, direct.path, args)
-          if (call === undefined) value = yield* awaitWithPermit(it, direct.path, args, direct.call)
-          else {
-            const outcome: Exit.Exit<unknown, unknown> = yield* Effect.exit(call.run)
-            it.callPermits.release()
-            if (Exit.isFailure(outcome) && Cause.hasInterruptsOnly(outcome.cause)) {
-              return yield* Effect.failCause(outcome.cause)
-            }
-            value = call.settle(outcome)
-          }
-        } else value = yield* innerSteps(it)
-        for (let index = finishes.length - 1; index >= 0; index--)
-          value = (finishes[index] as Tail["finish"])(it, value)
-        return value
-      },
-    }
-  }
-  return {
-    plain: undefined,
-    tail,
-    steps:
-      finishes.length === 1
-        ? function* (it) {
-            return only(it, yield* innerSteps(it))
-          }
-        : function* (it) {
-            let value = yield* innerSteps(it)
-            for (let index = finishes.length - 1; index >= 0; index--)
-              value = (finishes[index] as Tail["finish"])(it, value)
-            return value
-          },
-  }
-}
-
-/** Both forms of an expression: the plain one when the node cannot wait. */
-const expression = (
-  node: Node,
-  plain: () => Value,
-  steps: (it: Evaluation) => Gen<unknown>,
-  tail?: () => Tail | undefined,
-): CompiledExpression => {
-  if (isPlain(node)) return plainExpression(plain())
-  const found = tail?.()
-  return found === undefined ? { plain: undefined, steps } : waiting(found)
 }
 
 // ---------------------------------------------------------------------------
