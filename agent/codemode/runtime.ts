@@ -6,7 +6,9 @@
  */
 import type { Node as AcornNode } from "acorn"
 import { Cause, Duration, Effect, Exit, Option } from "effect"
-import { Interpreter, type LogSink, mainError } from "#agent/codemode/interpreter.ts"
+import type { LogSink } from "#agent/codemode/evaluation.ts"
+import { Interpreter } from "#agent/codemode/interpreter.ts"
+import { mainError } from "#agent/codemode/permits.ts"
 import {
   assertValidTools,
   type Hooks,

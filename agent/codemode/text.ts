@@ -6,6 +6,7 @@
  * build a huge text or list is measured before it is built.
  */
 import {
+  blockedMember,
   boundedData,
   boundedJoin,
   CodeModeFunction,
@@ -630,7 +631,7 @@ export const invokeObjectMethod = (
       for (const entry of entries) {
         if (!Array.isArray(entry)) throw fail("Object.fromEntries expects an array of [key, value] pairs.", node)
         const key = coerceToString(entry[0])
-        if (isBlockedMember(key)) throw fail(`Property '${key}' is not available in CodeMode.`, node)
+        if (isBlockedMember(key)) throw blockedMember(key, node)
         record[key] = entry[1]
       }
       return record
@@ -639,7 +640,7 @@ export const invokeObjectMethod = (
       if (!isRecord(first) && !Array.isArray(first)) throw fail("Object.assign expects a data object target.", node)
       for (const source of args.slice(1)) {
         for (const key of ownKeys(source)) {
-          if (isBlockedMember(key)) throw fail(`Property '${key}' is not available in CodeMode.`, node)
+          if (isBlockedMember(key)) throw blockedMember(key, node)
           writes.assign(first, key, ownValue(source, key), node)
         }
       }

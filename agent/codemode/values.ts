@@ -262,6 +262,10 @@ export type Scope = Map<string, Binding>
 const blockedMemberNames: ReadonlySet<string> = new Set(["__proto__", "constructor", "prototype"])
 export const isBlockedMember = (name: string): boolean => blockedMemberNames.has(name)
 
+/** The refusal of a blocked name, on whatever kind of value it is asked of. */
+export const blockedMember = (name: string, node: Node | undefined): InterpreterRuntimeError =>
+  new InterpreterRuntimeError(`Property '${name}' is not available in CodeMode.`, node)
+
 export const errorConstructors: ReadonlySet<string> = new Set([
   "Error",
   "TypeError",
