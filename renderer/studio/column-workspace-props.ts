@@ -4,7 +4,7 @@
  */
 import type { Row } from "#foundation/row.ts"
 import type { StoryboardReadHost } from "./project-reads.ts"
-import type { RunOptions, StudioAction } from "./studio-content.ts"
+import type { RunOptions, StudioAction } from "./work/studio-actions.ts"
 
 /** The inputs every column workspace takes. */
 export interface ColumnWorkspaceProps {

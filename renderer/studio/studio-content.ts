@@ -44,8 +44,7 @@ import {
   parseBrowsingPosition,
 } from "./studio-columns.ts"
 import type { ModelConnectionsProps, StudioTransferSource } from "./studio-layout.ts"
-
-type Current = () => boolean
+import type { Current, RunOptions, StudioAction } from "./work/studio-actions.ts"
 
 export const STUDIO_MESSAGES = {
   unsaved: "请先保存或放弃当前修改。",
@@ -146,13 +145,6 @@ export interface StudioContentState {
   deleteTarget: string
   assemblySampleId: string
 }
-
-export interface RunOptions {
-  readonly background?: boolean | undefined
-  readonly refresh?: false | "view" | true | undefined
-}
-
-export type StudioAction = (current: Current) => Promise<unknown>
 
 export type StudioDialog =
   | {

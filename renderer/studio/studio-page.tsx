@@ -49,7 +49,6 @@ import {
   VoiceWorkspace,
 } from "./column-workspaces.tsx"
 import { StudioMusicEditor } from "./editor/studio-music-editor.tsx"
-import { StudioProgressPage } from "./progress/progress-host.tsx"
 import { RELATIONSHIPS_DIALOG_TEXTS, RelationshipsDialog } from "./relationships/relationships-dialog.tsx"
 import { ShotDetailPage } from "./shot-detail-page.tsx"
 import { SourceImportDialog } from "./source-import-dialog.tsx"
@@ -66,6 +65,7 @@ import {
 import { StudioProjectHome } from "./studio-home.tsx"
 import { createStudioLayout, type StudioTransferSource } from "./studio-layout.ts"
 import { EpisodeTaskBar, StudioSidebar, StudioToolbar, TransferNotice } from "./studio-layout-view.tsx"
+import { StudioProgressPage } from "./studio-progress-page.tsx"
 
 export const STUDIO_PAGE_TEXTS = {
   reload: "重新读取",

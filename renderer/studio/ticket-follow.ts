@@ -4,7 +4,7 @@
  * part of a page that follows through the same runner shares one reader.
  */
 import { createEffect, onCleanup } from "solid-js"
-import type { RunOptions, StudioAction } from "./studio-content.ts"
+import type { RunOptions, StudioAction } from "./work/studio-actions.ts"
 
 type Run = (action: StudioAction, options?: RunOptions) => Promise<boolean>
 

@@ -8,7 +8,7 @@ import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
-import type { RunOptions, StudioAction } from "../studio-content.ts"
+import type { RunOptions, StudioAction } from "../work/studio-actions.ts"
 import { WorkspaceDirectory } from "../workspace-directory.tsx"
 import {
   ACTOR_AGE_GROUPS,

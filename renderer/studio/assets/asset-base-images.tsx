@@ -11,7 +11,7 @@ import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { createImagePaste, IMAGE_FILE_ACCEPT, localImageReference } from "../../ui/image-files.ts"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import { CHARACTER_MULTIVIEW } from "../storyboard-rules.ts"
-import type { RunOptions, StudioAction } from "../studio-content.ts"
+import type { RunOptions, StudioAction } from "../work/studio-actions.ts"
 import {
   addImageCommand,
   BASE_IMAGE_TEXTS,

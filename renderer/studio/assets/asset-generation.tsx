@@ -9,7 +9,7 @@ import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialo
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import { assetImagePrompt } from "../storyboard-rules.ts"
-import type { RunOptions, StudioAction } from "../studio-content.ts"
+import type { RunOptions, StudioAction } from "../work/studio-actions.ts"
 import type { AdjustmentAttachment } from "./adjustment-references.ts"
 import { saveAssetAdjustmentReferences } from "./adjustment-references.ts"
 import { GENERATION_TEXTS, generationItems, styleLocked, viewOptions } from "./asset-image-rules.ts"

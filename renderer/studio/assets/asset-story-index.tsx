@@ -6,7 +6,7 @@ import { createEffect, createMemo, createSignal, For, on, onCleanup, Show } from
 import { text } from "#foundation/field-readers.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { reconcileStoryboardRead, type StoryboardReadHost } from "../project-reads.ts"
-import type { RunOptions, StudioAction } from "../studio-content.ts"
+import type { RunOptions, StudioAction } from "../work/studio-actions.ts"
 import {
   assetStoryIndex,
   createMissingStateSubmitter,

@@ -6,7 +6,7 @@ import { createMemo, createSignal, type JSX, Show } from "solid-js"
 import { Spinner } from "#renderer/ui/controls.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
-import type { RunOptions, StudioAction } from "../studio-content.ts"
+import type { RunOptions, StudioAction } from "../work/studio-actions.ts"
 import type { AssetKind } from "./asset-catalogue.ts"
 import {
   BATCH_TEXTS,

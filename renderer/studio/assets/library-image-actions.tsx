@@ -11,7 +11,7 @@ import type { AssetImageLibraryItem } from "../location/index.ts"
 import { ImageReview } from "../location/index.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import { CHARACTER_MULTIVIEW } from "../storyboard-rules.ts"
-import type { StudioAction } from "../studio-content.ts"
+import type { StudioAction } from "../work/studio-actions.ts"
 import { GENERATION_TEXTS } from "./asset-image-rules.ts"
 import { ImageComparisonDialog, ImageEditDialog } from "./image-edit-dialog.tsx"
 import {

@@ -7,9 +7,9 @@ import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, S
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { SelectV2 } from "#renderer/ui/select.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
-import type { RunOptions, StudioAction } from "../studio-content.ts"
 import { followTickets } from "../ticket-follow.ts"
 import { followEpisodeVideos } from "../video/video-follow.ts"
+import type { RunOptions, StudioAction } from "../work/studio-actions.ts"
 import { type BoardActions, createBoardActions } from "./board-actions.ts"
 import {
   BOARD_COLUMNS,

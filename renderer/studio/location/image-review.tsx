@@ -5,7 +5,7 @@
 import { type JSX, Show } from "solid-js"
 import type { Row } from "#foundation/row.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import type { StudioAction } from "../studio-content.ts"
+import type { StudioAction } from "../work/studio-actions.ts"
 import {
   assetReviewTarget,
   type ReviewAttempt,

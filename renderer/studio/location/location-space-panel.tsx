@@ -9,7 +9,7 @@ import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialo
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { GenerationRecovery, ImageGenerationStatus, StoryboardImage } from "../assets/index.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
-import type { StudioAction } from "../studio-content.ts"
+import type { StudioAction } from "../work/studio-actions.ts"
 import { ImageReview } from "./image-review.tsx"
 import {
   deleteLocationImage,

@@ -9,8 +9,8 @@ import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2 } from "#
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
 import type { StoryboardReadHost } from "../project-reads.ts"
-import { mediaContextMenu } from "../video/video-history.tsx"
 import { VoicePlayer } from "../voices/voice-player.tsx"
+import { mediaContextMenu } from "../work/media-menu.ts"
 import {
   backingTask,
   formatDuration,

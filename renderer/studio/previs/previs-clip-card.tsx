@@ -17,8 +17,8 @@ import {
   previsVideoFiles,
   previsVideoOutputs,
 } from "../storyboard-rules.ts"
-import type { RunOptions, StudioAction } from "../studio-content.ts"
 import { followTickets } from "../ticket-follow.ts"
+import type { RunOptions, StudioAction } from "../work/studio-actions.ts"
 import { PrevisOutputVideo } from "./previs-output-video.tsx"
 import { previsFragmentWarning, previsShotLabel, previsSlotTask, slotActive } from "./previs-slot-rules.ts"
 import { PrevisSlotStatus } from "./previs-slot-status.tsx"

@@ -7,7 +7,7 @@ import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, o
 import { canObserveViewport, createViewportObserver } from "../../ui/viewport-observer.ts"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import type { ProductionTask } from "../storyboard-rules.ts"
-import { mediaContextMenu } from "../video/video-history.tsx"
+import { mediaContextMenu } from "../work/media-menu.ts"
 import { previsReviewPanel } from "./previs-slot-rules.ts"
 import { PrevisSlotStatus } from "./previs-slot-status.tsx"
 

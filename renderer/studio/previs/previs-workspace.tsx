@@ -15,8 +15,8 @@ import {
   previsShotReady,
   storyboardEpisodes,
 } from "../storyboard-rules.ts"
-import type { RunOptions, StudioAction } from "../studio-content.ts"
 import { followTickets } from "../ticket-follow.ts"
+import type { RunOptions, StudioAction } from "../work/studio-actions.ts"
 import { compareScenes } from "../work-card.ts"
 import { PrevisClipCard } from "./previs-clip-card.tsx"
 import { previsSlotLabel, slotActive } from "./previs-slot-rules.ts"

@@ -16,7 +16,7 @@ import {
   SAMPLE_DEPTH_PROFILES,
   SAMPLE_MAX_SEGMENT_DURATION,
 } from "../storyboard-rules.ts"
-import type { RunOptions, StudioAction } from "../studio-content.ts"
+import type { RunOptions, StudioAction } from "../work/studio-actions.ts"
 import {
   activeSampleTasks,
   type ControlAction,

@@ -6,7 +6,7 @@
 import type { Row } from "#foundation/row.ts"
 import type { StoryboardReadHost } from "../project-reads.ts"
 import type { ProductionTask } from "../storyboard-rules.ts"
-import type { RunOptions, StudioAction } from "../studio-content.ts"
+import type { RunOptions, StudioAction } from "../work/studio-actions.ts"
 import type { ControlAction, SampleLane } from "./lanes.ts"
 import type { SampleVideoGuard } from "./sample-video-guard.ts"
 

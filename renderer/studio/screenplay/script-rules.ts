@@ -6,13 +6,13 @@
 
 import { rows, text } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
-import { TICKET_STATUS_LABELS } from "../inspiration/index.ts"
 import {
   episodeDisplayTitle,
   progressTaskTarget,
   SCREENPLAY_DOCUMENTS,
   storyboardEpisodes,
 } from "../storyboard-rules.ts"
+import { TICKET_STATUS_LABELS } from "../work/ticket-status.ts"
 import { compareScenes } from "../work-card.ts"
 import { CHAPTER_PREFIX } from "./screenplay-rules.ts"
 

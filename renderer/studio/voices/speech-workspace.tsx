@@ -11,7 +11,7 @@ import { SelectV2 } from "#renderer/ui/select.tsx"
 import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
 import { writeAgainstFreshRead } from "../storyboard-rules.ts"
 import { followTickets } from "../ticket-follow.ts"
-import { mediaContextMenu } from "../video/video-history.tsx"
+import { mediaContextMenu } from "../work/media-menu.ts"
 import type { ExecuteHost } from "./bindings.ts"
 import {
   mergeReadSettings,

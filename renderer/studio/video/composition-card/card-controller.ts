@@ -15,7 +15,7 @@ import {
   videoRepairFeedback,
   writeAgainstFreshRead,
 } from "../../storyboard-rules.ts"
-import type { RunOptions, StudioAction } from "../../studio-content.ts"
+import type { RunOptions, StudioAction } from "../../work/studio-actions.ts"
 import { createDraftAutosave } from "../draft-autosave.ts"
 import type { PromptMaterial } from "../prompt-text.ts"
 import {
