@@ -14,23 +14,6 @@ import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import { errorMessage } from "#renderer/novel/workspace-documents.ts"
 import { createUIReadResource } from "#renderer/ui/read-resource.ts"
 import {
-  createStoryboardWorkspaceReads,
-  type StoryboardReadHost,
-  type StoryboardReadSelection,
-  type StoryboardWorkspaceReads,
-} from "./project-reads.ts"
-import { type RelationshipKind, relationshipNodeId } from "./relationships/relationship-view.ts"
-import type { SampleModelList } from "./samples/sample-rules.ts"
-import { screenplayDirectory } from "./screenplay-directory.ts"
-import {
-  createSourceImport,
-  type FileSubmission,
-  type ImportFile,
-  type ImportTarget,
-  type TextSubmission,
-} from "./source-import.ts"
-import { storyboardEpisodes, storyboardFragmentDraft } from "./storyboard-rules.ts"
-import {
   ASSET_COLUMNS,
   type AssetColumn,
   type BrowsingPosition,
@@ -42,9 +25,26 @@ import {
   NOVEL_REFERENCE_ID,
   PRODUCTION_PAGES,
   parseBrowsingPosition,
-} from "./studio-columns.ts"
+} from "./columns/index.ts"
+import { type RelationshipKind, relationshipNodeId } from "./relationships/index.ts"
+import type { SampleModelList } from "./samples/index.ts"
+import { screenplayDirectory } from "./screenplay/index.ts"
+import {
+  createSourceImport,
+  type FileSubmission,
+  type ImportFile,
+  type ImportTarget,
+  type TextSubmission,
+} from "./source-import.ts"
+import { storyboardEpisodes, storyboardFragmentDraft } from "./storyboard-rules.ts"
 import type { ModelConnectionsProps, StudioTransferSource } from "./studio-layout.ts"
-import type { Current, RunOptions, StudioAction } from "./work/studio-actions.ts"
+import type { Current, RunOptions, StudioAction } from "./work/index.ts"
+import {
+  createStoryboardWorkspaceReads,
+  type StoryboardReadHost,
+  type StoryboardReadSelection,
+  type StoryboardWorkspaceReads,
+} from "./work/index.ts"
 
 export const STUDIO_MESSAGES = {
   unsaved: "请先保存或放弃当前修改。",

@@ -4,9 +4,9 @@
  */
 import { createEffect, createSignal, type JSX, onCleanup } from "solid-js"
 import { isRow } from "#foundation/row.ts"
-import { ProductionProgress } from "./progress/production-progress.tsx"
-import { executeProgressAction, executeProgressBatch, type ProgressApi } from "./progress/progress-actions.ts"
-import type { ProgressQuery, ProgressRecord, ProgressSectionSummary } from "./progress/progress-rules.ts"
+import type { ProgressQuery, ProgressRecord, ProgressSectionSummary } from "./progress/index.ts"
+import { executeProgressAction, executeProgressBatch, type ProgressApi } from "./progress/index.ts"
+import { ProductionProgress } from "./progress/index.tsx"
 import type { StudioContent } from "./studio-content.ts"
 
 const REREAD_MS = 2000

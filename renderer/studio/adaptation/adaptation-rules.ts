@@ -6,7 +6,7 @@
 import { rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import { parseWorkspaceMarkdown } from "#renderer/novel/workspace-directory.ts"
-import { currentChapters } from "../screenplay-directory.ts"
+import { currentChapters } from "../screenplay/index.ts"
 import { chapterSkeletonCurrent, sameNovelChapterSource } from "../storyboard-rules.ts"
 
 export const ADAPTATION_TEXTS = {

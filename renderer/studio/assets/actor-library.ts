@@ -6,7 +6,7 @@
 
 import { rows, text } from "#foundation/field-readers.ts"
 import { isSupportedImageFile, localImageReference } from "../../ui/image-files.ts"
-import { actorMatches } from "../library-filters.ts"
+import { actorMatches } from "../columns/index.ts"
 
 type Row = Readonly<Record<string, unknown>>
 type Execute = (command: Row) => Promise<unknown>

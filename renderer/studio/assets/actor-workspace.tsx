@@ -7,9 +7,8 @@ import { rows, text } from "#foundation/field-readers.ts"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
-import type { RunOptions, StudioAction } from "../work/studio-actions.ts"
-import { WorkspaceDirectory } from "../workspace-directory.tsx"
+import { WorkspaceDirectory } from "../columns/index.tsx"
+import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
 import {
   ACTOR_AGE_GROUPS,
   ACTOR_CATEGORIES,

@@ -9,9 +9,8 @@ import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { createImagePaste, IMAGE_FILE_ACCEPT, localImageReference } from "../../ui/image-files.ts"
-import type { StoryboardReadHost } from "../project-reads.ts"
 import { CHARACTER_MULTIVIEW } from "../storyboard-rules.ts"
-import type { RunOptions, StudioAction } from "../work/studio-actions.ts"
+import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
 import {
   addImageCommand,
   BASE_IMAGE_TEXTS,

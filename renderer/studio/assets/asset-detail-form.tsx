@@ -7,11 +7,9 @@ import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, S
 import { rows, text } from "#foundation/field-readers.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { AssetImageLibrary, LocationSpacePanel } from "../location/index.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
 import { assetProfileDetailFields } from "../storyboard-rules.ts"
-import { CharacterVoice } from "../voices/character-voice.tsx"
-import type { RunOptions, StudioAction } from "../work/studio-actions.ts"
+import { CharacterVoice } from "../voices/index.tsx"
+import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
 import { AssetBaseImages } from "./asset-base-images.tsx"
 import { assetJobs, jobLabel } from "./asset-catalogue.ts"
 import { AssetCostumeIndex } from "./asset-costume-index.tsx"
@@ -40,6 +38,8 @@ import { ContinuityEditor } from "./continuity-editor/continuity-editor.tsx"
 import { imageGenerationActive } from "./image-generation-rules.ts"
 import { LibraryImageActions } from "./library-image-actions.tsx"
 import { LIBRARY_TEXTS, libraryEntries, type SpaceContext } from "./library-image-rules.ts"
+import { AssetImageLibrary } from "./location/asset-image-library.tsx"
+import { LocationSpacePanel } from "./location/location-space-panel.tsx"
 
 type Row = Readonly<Record<string, unknown>>
 type Execute = (command: Readonly<Record<string, unknown>>) => Promise<unknown>

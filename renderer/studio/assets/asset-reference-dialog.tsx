@@ -6,7 +6,7 @@ import { createMemo, createSignal, For, type JSX, onCleanup, Show } from "solid-
 import { Spinner } from "#renderer/ui/controls.tsx"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
+import type { StoryboardReadHost } from "../work/index.ts"
 import { REFERENCE_TEXTS, type ReferenceInput, referenceImages, referenceVersions } from "./reference-generation.ts"
 import { StoryboardImage } from "./storyboard-image.tsx"
 

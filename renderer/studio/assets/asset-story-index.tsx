@@ -5,8 +5,8 @@
 import { createEffect, createMemo, createSignal, For, on, onCleanup, Show } from "solid-js"
 import { text } from "#foundation/field-readers.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { reconcileStoryboardRead, type StoryboardReadHost } from "../project-reads.ts"
-import type { RunOptions, StudioAction } from "../work/studio-actions.ts"
+import type { RunOptions, StudioAction } from "../work/index.ts"
+import { reconcileStoryboardRead, type StoryboardReadHost } from "../work/index.ts"
 import {
   assetStoryIndex,
   createMissingStateSubmitter,

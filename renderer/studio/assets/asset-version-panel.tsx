@@ -6,8 +6,7 @@
 import { createEffect, createSignal, type JSX, Show } from "solid-js"
 import { rows, text } from "#foundation/field-readers.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
-import type { RunOptions, StudioAction } from "../work/studio-actions.ts"
+import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
 
 type Row = Readonly<Record<string, unknown>>
 type Execute = (command: Record<string, unknown>) => Promise<unknown>

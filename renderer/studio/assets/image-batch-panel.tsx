@@ -5,8 +5,7 @@
 import { createMemo, createSignal, type JSX, Show } from "solid-js"
 import { Spinner } from "#renderer/ui/controls.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
-import type { RunOptions, StudioAction } from "../work/studio-actions.ts"
+import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
 import type { AssetKind } from "./asset-catalogue.ts"
 import {
   BATCH_TEXTS,

@@ -10,7 +10,7 @@ import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialo
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { TextareaV2 } from "#renderer/ui/new-design/textarea.tsx"
 import { RadioGroup } from "#renderer/ui/tabs.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
+import type { StoryboardReadHost } from "../work/index.ts"
 import { decodeBase64, sha256Hex } from "./adjustment-references.ts"
 import {
   addStroke,

@@ -7,11 +7,8 @@ import { type JSX, Show } from "solid-js"
 import { rows, text } from "#foundation/field-readers.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import type { AssetImageLibraryItem } from "../location/index.ts"
-import { ImageReview } from "../location/index.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
 import { CHARACTER_MULTIVIEW } from "../storyboard-rules.ts"
-import type { StudioAction } from "../work/studio-actions.ts"
+import type { StoryboardReadHost, StudioAction } from "../work/index.ts"
 import { GENERATION_TEXTS } from "./asset-image-rules.ts"
 import { ImageComparisonDialog, ImageEditDialog } from "./image-edit-dialog.tsx"
 import {
@@ -22,6 +19,8 @@ import {
   type SpaceContext,
   unlinkCommand,
 } from "./library-image-rules.ts"
+import type { AssetImageLibraryItem } from "./location/asset-image-library-rules.ts"
+import { ImageReview } from "./location/image-review.tsx"
 
 type Row = Readonly<Record<string, unknown>>
 type Execute = (command: Readonly<Record<string, unknown>>) => Promise<unknown>

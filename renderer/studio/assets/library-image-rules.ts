@@ -5,9 +5,10 @@
  */
 
 import { rows, text } from "#foundation/field-readers.ts"
-import type { AssetImageLibraryItem } from "../location/index.ts"
-import { assetImageLibraryItems, locationViewCandidates } from "../location/index.ts"
 import { CHARACTER_MULTIVIEW } from "../storyboard-rules.ts"
+import type { AssetImageLibraryItem } from "./location/asset-image-library-rules.ts"
+import { assetImageLibraryItems } from "./location/asset-image-library-rules.ts"
+import { locationViewCandidates } from "./location/location-space-rules.ts"
 
 type Row = Readonly<Record<string, unknown>>
 

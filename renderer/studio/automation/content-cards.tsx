@@ -7,7 +7,7 @@ import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
 import type { Row } from "#foundation/row.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { SelectV2 } from "#renderer/ui/select.tsx"
-import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
+import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import type { ProductionTask } from "../storyboard-rules.ts"
 import {
   activeSourceLabels,

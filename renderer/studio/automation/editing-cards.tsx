@@ -7,7 +7,7 @@ import { isRow, type Row } from "#foundation/row.ts"
 import { Spinner } from "#renderer/ui/controls.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { SelectV2 } from "#renderer/ui/select.tsx"
-import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
+import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import { episodeEditBasis, type ProductionTask, SERIES_MUSIC_TRACKS } from "../storyboard-rules.ts"
 import {
   cardPlan,

@@ -14,8 +14,8 @@ import {
   extractEpisodeAssets,
 } from "../automation/index.ts"
 import { type Attempt, keyedAttempt } from "../export-queue/index.ts"
-import { controlEpisodeVideos } from "../video/episode-videos.ts"
-import type { RunOptions, StudioAction } from "../work/studio-actions.ts"
+import { controlEpisodeVideos } from "../video/index.ts"
+import type { RunOptions, StudioAction } from "../work/index.ts"
 import { BOARD_MESSAGES, CONTROL_NOTICES, errorText, fragmentBreakdownBusy } from "./board-rules.ts"
 
 export interface BoardExecute {

@@ -6,10 +6,9 @@
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { SelectV2 } from "#renderer/ui/select.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
-import { followTickets } from "../ticket-follow.ts"
-import { followEpisodeVideos } from "../video/video-follow.ts"
-import type { RunOptions, StudioAction } from "../work/studio-actions.ts"
+import { followEpisodeVideos } from "../video/index.ts"
+import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
+import { followTickets } from "../work/index.ts"
 import { type BoardActions, createBoardActions } from "./board-actions.ts"
 import {
   BOARD_COLUMNS,

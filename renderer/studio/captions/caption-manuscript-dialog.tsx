@@ -6,7 +6,7 @@ import { createEffect, createSignal, type JSX, onCleanup, onMount, Show } from "
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { TextareaV2 } from "#renderer/ui/new-design/textarea.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
+import type { StoryboardReadHost } from "../work/index.ts"
 import {
   CAPTION_TICKET_STATUS,
   type CaptionHost,

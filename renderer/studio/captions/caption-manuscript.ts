@@ -23,7 +23,7 @@ export const CAPTION_MANUSCRIPT_TEXTS = {
 } as const
 
 /** The owning ticket's status as the studio's ticket lists name it. */
-export { TICKET_STATUS_LABELS as CAPTION_TICKET_STATUS } from "../work/ticket-status.ts"
+export { TICKET_STATUS_LABELS as CAPTION_TICKET_STATUS } from "../work/index.ts"
 
 export interface CaptionManuscript {
   readonly lines: ReadonlyArray<string>

@@ -5,7 +5,7 @@
 
 import type { Row } from "#foundation/row.ts"
 import { countWords } from "../screenplay/index.ts"
-import { TICKET_STATUS_LABELS } from "../work/ticket-status.ts"
+import { TICKET_STATUS_LABELS } from "../work/index.ts"
 
 export interface InspirationItem {
   readonly id: string

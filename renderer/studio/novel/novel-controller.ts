@@ -8,7 +8,7 @@ import { createEffect, createMemo, createSignal, on, onCleanup } from "solid-js"
 import { text } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import { parseWorkspaceMarkdown } from "#renderer/novel/workspace-directory.ts"
-import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
+import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import { FONT_SIZE, readChapterSource } from "../screenplay/index.ts"
 import { novelReferenceDocument } from "../storyboard-rules.ts"
 import {

@@ -4,7 +4,7 @@ import type { Row } from "#foundation/row.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import type { ExecuteHost } from "../automation/index.ts"
 import { statusWord } from "../automation/index.ts"
-import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
+import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import { type ProductionTask, progressTaskTarget, ticketFailureText } from "../storyboard-rules.ts"
 import { admits, controlPanelTickets } from "./progress-actions.ts"
 

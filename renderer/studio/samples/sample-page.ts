@@ -4,9 +4,8 @@
  */
 
 import type { Row } from "#foundation/row.ts"
-import type { StoryboardReadHost } from "../project-reads.ts"
 import type { ProductionTask } from "../storyboard-rules.ts"
-import type { RunOptions, StudioAction } from "../work/studio-actions.ts"
+import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
 import type { ControlAction, SampleLane } from "./lanes.ts"
 import type { SampleVideoGuard } from "./sample-video-guard.ts"
 

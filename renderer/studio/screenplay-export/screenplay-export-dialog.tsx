@@ -4,7 +4,7 @@
  */
 import { createSignal, For, type JSX, onCleanup, onMount, Show, untrack } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
+import type { StoryboardReadHost } from "../work/index.ts"
 import {
   bridgeMessage,
   checkExportOptions,

@@ -5,7 +5,7 @@
 import { createSignal, type JSX, Show } from "solid-js"
 import type { Row } from "#foundation/row.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
+import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import {
   adaptationPlan,
   adaptationState,

@@ -10,7 +10,7 @@ import { WorkspaceEmpty } from "#renderer/novel/workspace-empty.tsx"
 import { Markdown } from "#renderer/ui/markdown/markdown.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { createUIReadResource } from "#renderer/ui/read-resource.ts"
-import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
+import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import { ScreenplayChapterAction } from "./chapter-action.tsx"
 import {
   countWords,

@@ -12,8 +12,8 @@ import {
   SCREENPLAY_DOCUMENTS,
   storyboardEpisodes,
 } from "../storyboard-rules.ts"
-import { TICKET_STATUS_LABELS } from "../work/ticket-status.ts"
-import { compareScenes } from "../work-card.ts"
+import { TICKET_STATUS_LABELS } from "../work/index.ts"
+import { compareScenes } from "../work-card/index.ts"
 import { CHAPTER_PREFIX } from "./screenplay-rules.ts"
 
 type Execute = (command: Readonly<Row>) => Promise<unknown>

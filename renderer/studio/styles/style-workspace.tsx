@@ -9,9 +9,9 @@ import { useDialog } from "#renderer/ui/dialog.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { IMAGE_FILE_ACCEPT, localImageReference } from "../../ui/image-files.ts"
 import { ImageEditDialog, type ImageEditDialogProps, StoryboardImage } from "../assets/index.tsx"
-import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
+import type { ColumnWorkspaceProps } from "../columns/index.ts"
+import { WorkspaceDirectory } from "../columns/index.tsx"
 import { writeAgainstFreshRead } from "../storyboard-rules.ts"
-import { WorkspaceDirectory } from "../workspace-directory.tsx"
 import {
   analysisPickError,
   analysisRunning,

@@ -5,7 +5,7 @@
 import { createMemo, For, type JSX, onCleanup, Show } from "solid-js"
 import type { Row } from "#foundation/row.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
+import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import type { VideoComposition } from "../storyboard-rules.ts"
 import { CompositionCard } from "./composition-card/composition-card.tsx"
 import { controlEpisodeVideos, type EpisodeVideoAction } from "./episode-videos.ts"

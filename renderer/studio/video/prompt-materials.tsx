@@ -8,8 +8,8 @@ import { createEffect, createSignal, For, type JSX, on, onCleanup, Show } from "
 import { ImagePreview } from "#renderer/composer/cards.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { createNearWatcher } from "../../ui/viewport-observer.ts"
-import type { StoryboardReadHost } from "../project-reads.ts"
-import { mediaContextMenu } from "../work/media-menu.ts"
+import type { StoryboardReadHost } from "../work/index.ts"
+import { mediaContextMenu } from "../work/index.ts"
 import { materialDuration, type PromptMaterial, promptParts } from "./prompt-text.ts"
 
 const MATERIAL_PREVIEW_MESSAGES = {

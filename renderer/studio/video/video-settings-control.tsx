@@ -13,7 +13,7 @@ import {
   VIDEO_RESOLUTIONS,
   type VideoSettings,
 } from "../storyboard-rules.ts"
-import type { StudioAction } from "../work/studio-actions.ts"
+import type { StudioAction } from "../work/index.ts"
 
 export interface VideoSettingsControlProps {
   readonly project: Row

@@ -8,10 +8,9 @@ import { rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { SelectV2 } from "#renderer/ui/select.tsx"
-import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
+import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import { writeAgainstFreshRead } from "../storyboard-rules.ts"
-import { followTickets } from "../ticket-follow.ts"
-import { mediaContextMenu } from "../work/media-menu.ts"
+import { followTickets, mediaContextMenu } from "../work/index.ts"
 import type { ExecuteHost } from "./bindings.ts"
 import {
   mergeReadSettings,

@@ -7,9 +7,8 @@
 import { createVirtualizer } from "@tanstack/solid-virtual"
 import { createEffect, createMemo, createSignal, on, onCleanup, onMount, untrack } from "solid-js"
 import { rows, text } from "#foundation/field-readers.ts"
-import type { StoryboardReadHost } from "../../project-reads.ts"
-import { followTickets } from "../../ticket-follow.ts"
-import type { RunOptions, StudioAction } from "../../work/studio-actions.ts"
+import type { RunOptions, StoryboardReadHost, StudioAction } from "../../work/index.ts"
+import { followTickets } from "../../work/index.ts"
 import {
   type AssetKind,
   attemptFor,

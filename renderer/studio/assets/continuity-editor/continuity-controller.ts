@@ -7,8 +7,7 @@
 import { createEffect, createMemo, createSignal, on, onCleanup } from "solid-js"
 import { createStore } from "solid-js/store"
 import { rows, text } from "#foundation/field-readers.ts"
-import type { StoryboardReadHost } from "../../project-reads.ts"
-import type { RunOptions, StudioAction } from "../../work/studio-actions.ts"
+import type { RunOptions, StoryboardReadHost, StudioAction } from "../../work/index.ts"
 import {
   buildPoint,
   CONTINUITY_TEXTS,

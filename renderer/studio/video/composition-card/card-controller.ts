@@ -6,7 +6,6 @@
 import { createEffect, createMemo, createSignal, type JSX, on, onCleanup } from "solid-js"
 import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import type { StoryboardReadHost } from "../../project-reads.ts"
 import {
   projectVideoSettings,
   selectedVideoGeneration,
@@ -15,7 +14,7 @@ import {
   videoRepairFeedback,
   writeAgainstFreshRead,
 } from "../../storyboard-rules.ts"
-import type { RunOptions, StudioAction } from "../../work/studio-actions.ts"
+import type { RunOptions, StoryboardReadHost, StudioAction } from "../../work/index.ts"
 import { createDraftAutosave } from "../draft-autosave.ts"
 import type { PromptMaterial } from "../prompt-text.ts"
 import {

@@ -8,7 +8,7 @@ import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { base64Of, IMAGE_FILE_ACCEPT, isSupportedImageFile, localImageReference } from "../../../ui/image-files.ts"
 import type { VideoComposition } from "../../storyboard-rules.ts"
-import { type DurationProbe, fileExtension, importVoiceFile, probeAudioDuration } from "../../voices/bindings.ts"
+import { type DurationProbe, fileExtension, importVoiceFile, probeAudioDuration } from "../../voices/index.ts"
 import { numberedMaterials } from "./composition-card-rules.ts"
 
 type Material = NonNullable<VideoComposition["materials"]>[number]

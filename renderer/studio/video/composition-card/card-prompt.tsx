@@ -4,7 +4,7 @@
  * prompt takes it, and the mentions the prompt holds show as tokens under the field.
  */
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
-import { mediaContextMenu } from "../../work/media-menu.ts"
+import { mediaContextMenu } from "../../work/index.ts"
 import { MaterialThumbnail, PromptTokens, suggestionTitle } from "../prompt-materials.tsx"
 import { insertMention, mentionQuery, mentionSuggestions, type PromptMaterial, pasteText } from "../prompt-text.ts"
 import type { CompositionCardController } from "./card-controller.ts"
