@@ -70,10 +70,10 @@ export const DOORS = {
     "automation",
     "board",
     "captions",
+    "columns",
     "editor",
     "export-queue",
     "inspiration",
-    "location",
     "music",
     "novel",
     "previs",
@@ -84,6 +84,10 @@ export const DOORS = {
     "screenplay-export",
     "shots",
     "styles",
+    "video",
+    "voices",
+    "work",
+    "work-card",
   ],
 }
 

@@ -2,8 +2,9 @@
 // file: a component imports only its own room and rooms below it. Inside renderer/ it also holds every page module
 // (.ts and .tsx) to the order of its sub-folders, sends its storyboard imports through the page rules module and an
 // import between two sub-folders of renderer/studio through the imported one's door, never imports a `node/` folder
-// (code that runs only in Node), and refuses an import circle of more than two files. The imports are read off the
-// formatted source.
+// (code that runs only in Node), and refuses an import circle of more than two files. The root files of
+// renderer/studio enter its sub-folders through their doors too, and a sub-folder imports no root file but the page
+// rules modules. The imports are read off the formatted source.
 // Run as `node scripts/page-rooms.mjs [root]`: the root defaults to this repository.
 import { readdirSync, readFileSync } from "node:fs"
 import path from "node:path"
@@ -40,15 +41,16 @@ export const RENDERER_LAYERS = [
 export const PAGE_RULES_MODULES = ["renderer/studio/storyboard-rules.ts", "renderer/studio/storyboard-shell-rules.ts"]
 
 /**
- * The sub-folder of a door-keeping parent that `file` lies in, as [parent, sub-folder, whether it keeps a door], or
- * undefined. A sub-folder of renderer/studio is entered by its siblings through its `index.ts`, and its components
- * through `index.tsx`, so that a rules module never loads a component (`DOORS` in .dependency-cruiser.mjs).
+ * Where `file` lies under a door-keeping parent, as [parent, sub-folder, whether it keeps a door], or undefined; a
+ * file beside the sub-folders is in ".". A sub-folder of renderer/studio is entered by its siblings and by the root's
+ * files through its `index.ts`, and its components through `index.tsx`, so that a rules module never loads a
+ * component (`DOORS` in .dependency-cruiser.mjs).
  */
 const doorFolderOf = (file) => {
   for (const [parent, folders] of Object.entries(DOORS)) {
     if (!file.startsWith(`${parent}/`)) continue
     const rest = file.slice(parent.length + 1).split("/")
-    if (rest.length > 1) return [parent, rest[0], folders.includes(rest[0])]
+    return rest.length > 1 ? [parent, rest[0], folders.includes(rest[0])] : [parent, ".", false]
   }
   return undefined
 }
@@ -212,6 +214,18 @@ export function roomViolations(root) {
       )
         violations.push(
           `${file} → ${specifier} (${parent}/${targetSub}/ is entered through its index.ts or, for components, index.tsx)`,
+        )
+      // The root's files compose the sub-folders through their doors, so a sub-folder taking a root file back would
+      // tie the two both ways; the page rules modules import no sub-folder and stand below them all.
+      if (
+        parent !== undefined &&
+        parent === targetParent &&
+        sub !== "." &&
+        targetSub === "." &&
+        !PAGE_RULES_MODULES.includes(target)
+      )
+        violations.push(
+          `${file} → ${specifier} (${parent}/'s root files compose its sub-folders, which never import them)`,
         )
       const to = layerOf(rendererFolder(target))
       if (from >= 0 && to >= 0 && to < from)
