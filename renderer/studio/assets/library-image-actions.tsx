@@ -5,6 +5,7 @@
  */
 import { type JSX, Show } from "solid-js"
 import { rows, text } from "#foundation/field-readers.ts"
+import type { ReadonlyRow } from "#foundation/row.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { CHARACTER_MULTIVIEW } from "../storyboard-rules.ts"
@@ -22,14 +23,13 @@ import {
 import type { AssetImageLibraryItem } from "./location/asset-image-library-rules.ts"
 import { ImageReview } from "./location/image-review.tsx"
 
-type Row = Readonly<Record<string, unknown>>
-type Execute = (command: Readonly<Record<string, unknown>>) => Promise<unknown>
+type Execute = (command: ReadonlyRow) => Promise<unknown>
 
 export interface LibraryImageActionsProps {
   readonly item: AssetImageLibraryItem
-  readonly project: Row
+  readonly project: ReadonlyRow
   /** The asset's stored full record. */
-  readonly asset: Row
+  readonly asset: ReadonlyRow
   readonly api: StoryboardReadHost
   readonly busy: boolean
   readonly dirty: boolean
@@ -103,7 +103,10 @@ export function LibraryImageActions(props: LibraryImageActionsProps): JSX.Elemen
         }}
         faceVariation={
           face
-            ? { ...((props.asset.details as Row | undefined) ?? {}), description: text(props.asset.description) }
+            ? {
+                ...((props.asset.details as ReadonlyRow | undefined) ?? {}),
+                description: text(props.asset.description),
+              }
             : undefined
         }
       />

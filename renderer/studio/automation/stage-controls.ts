@@ -6,7 +6,7 @@
  */
 
 import { rows } from "#foundation/field-readers.ts"
-import { isRow, type Row } from "#foundation/row.ts"
+import { isRow, type ReadonlyRow, type Row } from "#foundation/row.ts"
 import {
   assetExtractionSourceId,
   assetExtractionSources,
@@ -28,7 +28,7 @@ export const STAGE_MESSAGES = {
 } as const
 
 export interface ExecuteHost {
-  execute(command: Readonly<Row>): Promise<unknown>
+  execute(command: ReadonlyRow): Promise<unknown>
 }
 
 export type StageStep = "breakdown" | "character" | "location" | "prop"

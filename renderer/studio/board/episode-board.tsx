@@ -32,7 +32,7 @@ import {
 import { ShotBlocks, type ShotBlocksHandle } from "./shot-blocks.tsx"
 import "./episode-board.css"
 import { rows } from "#foundation/field-readers.ts"
-import type { Row } from "#foundation/row.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 
 export const BOARD_TEXTS = {
   label: "分镜",
@@ -63,7 +63,7 @@ export interface EpisodeBoardProps {
   readonly projectId: string
   readonly episodeId: string
   readonly project: Row | undefined
-  readonly api: StoryboardReadHost & { execute(command: Readonly<Row>): Promise<unknown> }
+  readonly api: StoryboardReadHost & { execute(command: ReadonlyRow): Promise<unknown> }
   readonly busy: boolean
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
   readonly dirty: boolean
@@ -71,7 +71,7 @@ export interface EpisodeBoardProps {
   readonly error: unknown
   readonly visible: boolean
   readonly columns: Readonly<Record<string, boolean>>
-  readonly positions: Readonly<Record<string, unknown>>
+  readonly positions: ReadonlyRow
   readonly onRetry: () => void
   readonly onImport: () => void
   readonly onColumnToggle: (column: string, visible: boolean) => void

@@ -6,7 +6,7 @@
 import { createVirtualizer, defaultRangeExtractor, type Range } from "@tanstack/solid-virtual"
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show, untrack } from "solid-js"
 import { rows } from "#foundation/field-readers.ts"
-import type { Row } from "#foundation/row.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import { useKitText } from "#renderer/ui/i18n-context.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { MenuV2 } from "#renderer/ui/new-design/menu.tsx"
@@ -81,7 +81,7 @@ export interface ShotBlocksProps {
   readonly episodeId: string
   readonly blocks: ReadonlyArray<BoardBlock>
   readonly scenes: ReadonlyArray<Row>
-  readonly api: StoryboardReadHost & { execute(command: Readonly<Row>): Promise<unknown> }
+  readonly api: StoryboardReadHost & { execute(command: ReadonlyRow): Promise<unknown> }
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
   readonly busy: boolean
   readonly dirty: boolean

@@ -23,6 +23,7 @@ import {
   ticketActive,
 } from "./caption-manuscript.ts"
 import "./captions.css"
+import type { ReadonlyRow } from "#foundation/row.ts"
 
 export interface CaptionManuscriptDialogProps {
   readonly api: StoryboardReadHost
@@ -30,7 +31,7 @@ export interface CaptionManuscriptDialogProps {
   readonly episodeId: string
   readonly title: string
   readonly available: () => boolean
-  readonly onContext: (context: Readonly<Record<string, unknown>> | undefined) => void
+  readonly onContext: (context: ReadonlyRow | undefined) => void
 }
 
 export function CaptionManuscriptDialog(props: CaptionManuscriptDialogProps): JSX.Element {

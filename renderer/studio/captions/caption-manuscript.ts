@@ -3,7 +3,7 @@
  * ticket uses the next time it calibrates its captions. Read and saved through the episode-editing view.
  */
 
-import { isRow, type Row } from "#foundation/row.ts"
+import { isRow, type ReadonlyRow, type Row } from "#foundation/row.ts"
 import { bridgeMessage } from "../screenplay-export/index.ts"
 
 export const CAPTION_MANUSCRIPT_TEXTS = {
@@ -93,7 +93,7 @@ export function captionContext(
 }
 
 export interface CaptionHost {
-  execute(command: Readonly<Row>): Promise<unknown>
+  execute(command: ReadonlyRow): Promise<unknown>
 }
 
 export const readEpisodeEditing = (api: CaptionHost, projectId: string, episodeId: string) =>

@@ -28,15 +28,15 @@ import {
   ticketLine,
 } from "./inspiration-rules.ts"
 import "./inspiration-workspace.css"
-import type { Row } from "#foundation/row.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 
-type Execute = (command: Readonly<Row>) => Promise<unknown>
+type Execute = (command: ReadonlyRow) => Promise<unknown>
 
 export interface InspirationWorkspaceProps extends ColumnWorkspaceProps {
   readonly initialSelectedId: string
   readonly onSelectedId: (id: string) => void
   readonly onDirty: (dirty: boolean) => void
-  readonly onAgentIntent?: ((intent: Readonly<Row>) => unknown) | undefined
+  readonly onAgentIntent?: ((intent: ReadonlyRow) => unknown) | undefined
 }
 
 interface Draft {

@@ -1,6 +1,6 @@
 /** The background task dialog of the studio's panels: the tickets of a panel's plan with their controls. */
 import { createEffect, createResource, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
-import type { Row } from "#foundation/row.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import type { ExecuteHost } from "../automation/index.ts"
 import { statusWord } from "../automation/index.ts"
@@ -124,7 +124,7 @@ export function ProductionTaskDialog(props: {
   readonly projectId: string
   readonly revision: number
   readonly active: boolean
-  readonly target: Readonly<Row>
+  readonly target: ReadonlyRow
   readonly panels: ReadonlyArray<{ readonly id: string; readonly label: string }>
   readonly api: ColumnWorkspaceProps["api"]
   readonly busy: boolean

@@ -16,9 +16,9 @@ import {
   EXPORT_TEXTS as T,
 } from "./screenplay-export-rules.ts"
 import "./screenplay-export-dialog.css"
-import type { Row } from "#foundation/row.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 
-type Execute = (command: Readonly<Row>) => Promise<unknown>
+type Execute = (command: ReadonlyRow) => Promise<unknown>
 
 export interface ScreenplayExportDialogProps {
   readonly project: () => Row | undefined

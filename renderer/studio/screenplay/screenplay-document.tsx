@@ -28,10 +28,10 @@ import {
   withEpisodeReading,
 } from "./screenplay-rules.ts"
 import "./screenplay-document.css"
-import type { Row } from "#foundation/row.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 
-type Execute = (command: Readonly<Row>) => Promise<unknown>
-type Intent = (intent: Readonly<Row>) => unknown
+type Execute = (command: ReadonlyRow) => Promise<unknown>
+type Intent = (intent: ReadonlyRow) => unknown
 
 export interface ScreenplayReading {
   readonly pending?: boolean

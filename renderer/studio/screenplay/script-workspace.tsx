@@ -40,10 +40,10 @@ import {
 import "./screenplay-document.css"
 import "./script-workspace.css"
 import { text } from "#foundation/field-readers.ts"
-import type { Row } from "#foundation/row.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 
-type Execute = (command: Readonly<Row>) => Promise<unknown>
-type Intent = (intent: Readonly<Row>) => unknown
+type Execute = (command: ReadonlyRow) => Promise<unknown>
+type Intent = (intent: ReadonlyRow) => unknown
 type Mode = "scenes" | "source" | "import"
 
 const MODES: ReadonlyArray<readonly [Mode, string]> = [

@@ -29,15 +29,15 @@ import {
 } from "./style-rules.ts"
 import "./style-workspace.css"
 import { rows } from "#foundation/field-readers.ts"
-import { isRow, type Row } from "#foundation/row.ts"
+import { isRow, type ReadonlyRow, type Row } from "#foundation/row.ts"
 
-type Execute = (command: Readonly<Row>) => Promise<unknown>
+type Execute = (command: ReadonlyRow) => Promise<unknown>
 
 export interface StyleWorkspaceProps extends ColumnWorkspaceProps {
   readonly initialSelection: Row
   readonly onSelectionChange: (selection: Row) => void
   readonly onDirty: (dirty: boolean) => void
-  readonly onAgentIntent?: ((intent: Readonly<Row>) => unknown) | undefined
+  readonly onAgentIntent?: ((intent: ReadonlyRow) => unknown) | undefined
 }
 
 const copy = (preset: Row): Row => structuredClone(preset)

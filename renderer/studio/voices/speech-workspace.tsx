@@ -5,7 +5,7 @@
  */
 import { createMemo, createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
 import { rows } from "#foundation/field-readers.ts"
-import type { Row } from "#foundation/row.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { SelectV2 } from "#renderer/ui/select.tsx"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
@@ -77,7 +77,7 @@ export function SpeechWorkspace(
   props: ColumnWorkspaceProps & {
     readonly settingsOnly?: boolean | undefined
     readonly onOpenModelConnections?: (() => void) | undefined
-    readonly onAgentIntent?: ((intent: Readonly<Row>) => unknown) | undefined
+    readonly onAgentIntent?: ((intent: ReadonlyRow) => unknown) | undefined
   },
 ): JSX.Element {
   const opened = String(props.project?.id ?? "")

@@ -11,7 +11,7 @@ import type { ExecuteHost, VoiceBindingFilter } from "./bindings.ts"
 import { SpeechWorkspace } from "./speech-workspace.tsx"
 import { VoicePlayer } from "./voice-player.tsx"
 import "./voices.css"
-import type { Row } from "#foundation/row.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import { VoiceListFilters } from "./voice-binding-filters.tsx"
 import {
   boundPresetVoices,
@@ -40,7 +40,7 @@ export function VoiceWorkspace(
     readonly onOpenModelConnections?: (() => void) | undefined
     readonly onSelectionChange: (selection: Row) => void
     readonly onDirty: (dirty: boolean) => void
-    readonly onAgentIntent?: ((intent: Readonly<Row>) => unknown) | undefined
+    readonly onAgentIntent?: ((intent: ReadonlyRow) => unknown) | undefined
   },
 ): JSX.Element {
   const remembered = typeof props.initialSelection.categoryId === "string" ? props.initialSelection.categoryId : ""

@@ -3,7 +3,7 @@
  * ticket already there. A failed or stopped ticket is retried or resumed, never doubled by a second review.
  */
 
-import type { Row } from "#foundation/row.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import {
   currentImageReview,
   type Episode,
@@ -14,7 +14,7 @@ import {
 } from "../../storyboard-rules.ts"
 
 export interface ReviewHost {
-  execute(command: Readonly<Row>): Promise<unknown>
+  execute(command: ReadonlyRow): Promise<unknown>
 }
 
 /** The batch of a review request, kept until a request succeeds so a repeat after a failure carries the same id. */

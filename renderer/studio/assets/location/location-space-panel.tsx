@@ -27,7 +27,7 @@ import {
 } from "./location-space-rules.ts"
 import { openLocationSpace } from "./location-space-viewer.tsx"
 import "./location-space-panel.css"
-import type { Row } from "#foundation/row.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 
 export const LOCATION_PANEL_TEXTS = {
   adopt: "采用此图",
@@ -86,7 +86,7 @@ export interface LocationSpacePanelProps {
   readonly asset: { readonly id: string; readonly name: string }
   readonly project: Row
   readonly api: StoryboardReadHost & {
-    execute(command: Readonly<Row>): Promise<unknown>
+    execute(command: ReadonlyRow): Promise<unknown>
     saveImage?: ((projectId: string, mediaId: string) => Promise<unknown>) | undefined
   }
   readonly run: (action: StudioAction) => Promise<boolean>

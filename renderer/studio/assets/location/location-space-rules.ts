@@ -4,7 +4,7 @@
  */
 
 import { rows } from "#foundation/field-readers.ts"
-import { isRow, type Row } from "#foundation/row.ts"
+import { isRow, type ReadonlyRow, type Row } from "#foundation/row.ts"
 import { retiredAssetImage } from "../../storyboard-rules.ts"
 import { resolvePrevisSpace } from "../../work/index.ts"
 
@@ -88,7 +88,7 @@ export function locationViewJobs(project: Row, spaceId: string, viewId: string):
 }
 
 export interface LocationViewImageRequest {
-  readonly api: { execute(command: Readonly<Row>): Promise<unknown> }
+  readonly api: { execute(command: ReadonlyRow): Promise<unknown> }
   readonly projectId: string
   readonly assetId: string
   readonly spaceId: string
@@ -143,7 +143,7 @@ export async function submitLocationViewImage(request: LocationViewImageRequest)
 
 /** The delete of one image, after a fresh read: the image must still be there. */
 export async function deleteLocationImage(
-  api: { execute(command: Readonly<Row>): Promise<unknown> },
+  api: { execute(command: ReadonlyRow): Promise<unknown> },
   projectId: string,
   mediaId: string,
 ): Promise<void> {

@@ -5,7 +5,7 @@
  */
 import { createEffect, createMemo, createSignal, type JSX, on, onCleanup } from "solid-js"
 import { rows } from "#foundation/field-readers.ts"
-import { isRow, type Row } from "#foundation/row.ts"
+import { isRow, type ReadonlyRow, type Row } from "#foundation/row.ts"
 import {
   projectVideoSettings,
   selectedVideoGeneration,
@@ -44,7 +44,7 @@ export interface CompositionCardProps {
   readonly project: Row
   readonly projectId: string
   readonly card: VideoComposition
-  readonly api: StoryboardReadHost & { execute(command: Readonly<Row>): Promise<unknown> }
+  readonly api: StoryboardReadHost & { execute(command: ReadonlyRow): Promise<unknown> }
   readonly busy: boolean
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
   readonly visible?: boolean | undefined
