@@ -4,7 +4,13 @@
  */
 
 import type { Row } from "#foundation/row.ts"
-import { episodeDisplayTitle, isSampleEpisode, type ProductionTask, storyboardEpisodes } from "../storyboard-rules.ts"
+import {
+  type Episode,
+  episodeDisplayTitle,
+  isSampleEpisode,
+  type ProductionTask,
+  storyboardEpisodes,
+} from "../storyboard-rules.ts"
 import type { StageState } from "./stage-controls.ts"
 
 const TICKET_STATUS_WORDS: Readonly<Record<string, string>> = {
@@ -88,7 +94,7 @@ export function scopeEpisodes(project: Row | undefined): Array<{ id: string; lab
 /** The breakdown card starts on the studio's episode when it is a storyboard one; every other card on all. */
 export function initialStageEpisode(project: Row | undefined, step: string, currentEpisodeId: string): string {
   if (step !== "breakdown" || currentEpisodeId === "") return ""
-  const episode = ((project?.episodes as Row[] | undefined) ?? []).find((item) => item.id === currentEpisodeId)
+  const episode = ((project?.episodes as Episode[] | undefined) ?? []).find((item) => item.id === currentEpisodeId)
   return episode !== undefined && !isSampleEpisode(episode) ? currentEpisodeId : ""
 }
 

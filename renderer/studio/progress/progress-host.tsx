@@ -5,7 +5,7 @@ import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import type { ExecuteHost } from "../automation/index.ts"
 import { statusWord } from "../automation/index.ts"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
-import { type ProductionTask, progressTaskTarget, ticketFailureText } from "../storyboard-rules.ts"
+import { type Episode, type ProductionTask, progressTaskTarget, ticketFailureText } from "../storyboard-rules.ts"
 import { admits, controlPanelTickets } from "./progress-actions.ts"
 
 const TASK_TEXTS = {
@@ -40,7 +40,7 @@ function ProductionTaskControls(
       return !props.episodeId || !target.episodeId || target.episodeId === props.episodeId
     })
   const episodeNumber = (id: unknown) =>
-    ((props.project?.episodes as Row[] | undefined) ?? []).find((episode) => episode.id === id)
+    ((props.project?.episodes as Episode[] | undefined) ?? []).find((episode) => episode.id === id)
   const control = async (action: string, ids: ReadonlyArray<string>) => {
     const at = { work: String(props.project?.id ?? ""), panel: props.panel, episode: props.episodeId }
     const ok = await props.run(() =>
@@ -77,9 +77,7 @@ function ProductionTaskControls(
                     <span>{String(ticket.title ?? ticket.id)}</span>
                   </label>
                   <Show when={episode()}>
-                    {(found) => (
-                      <span>{TASK_TEXTS.episode((found().source as Row | undefined)?.number ?? found().number)}</span>
-                    )}
+                    {(found) => <span>{TASK_TEXTS.episode(found().source?.number ?? found().number)}</span>}
                   </Show>
                   <span>{statusWord(ticket.status)}</span>
                   <Show when={ticket.error}>
