@@ -78,15 +78,15 @@ const ACTIVE = new Set(["pending", "working", "stopping"])
 
 /** The episodes a card may choose: storyboard episodes by number, labelled by number and title. */
 export function scopeEpisodes(project: Row | undefined): Array<{ id: string; label: string }> {
-  const numberOf = (episode: Row) => {
-    const number = (episode.source as Row | undefined)?.number ?? episode.number
+  const numberOf = (episode: Episode) => {
+    const number = episode.source?.number ?? episode.number
     return typeof number === "number" ? number : Number.POSITIVE_INFINITY
   }
-  return storyboardEpisodes<Row>((project ?? {}) as never)
+  return storyboardEpisodes<Episode>((project ?? {}) as never)
     .map((episode, index) => ({ episode, index }))
     .sort((a, b) => numberOf(a.episode) - numberOf(b.episode) || a.index - b.index)
     .map(({ episode }) => {
-      const number = (episode.source as Row | undefined)?.number ?? episode.number
+      const number = episode.source?.number ?? episode.number
       return { id: String(episode.id), label: `第 ${String(number ?? "")} 集 · ${episodeDisplayTitle(episode)}` }
     })
 }

@@ -15,7 +15,7 @@ import { SelectV2 } from "#renderer/ui/select.tsx"
 import { extractEpisodeAssets } from "../automation/index.ts"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import { WorkspaceDirectory } from "../columns/index.tsx"
-import { episodeDisplayTitle, storyboardEpisodes } from "../storyboard-rules.ts"
+import { type Episode, episodeDisplayTitle, storyboardEpisodes } from "../storyboard-rules.ts"
 import { FOLLOW_MS } from "../video/index.ts"
 import { screenplayDirectory } from "./screenplay-directory.ts"
 import { ScreenplayDocument, type ScreenplayReading } from "./screenplay-document.tsx"
@@ -77,7 +77,7 @@ interface SceneDraft {
 }
 
 const EMPTY_DRAFT: SceneDraft = { scene: undefined, base: "", sceneDirty: false }
-const numberOf = (episode: Row) => Number((episode.source as Row | undefined)?.number ?? 0)
+const numberOf = (episode: Episode) => Number(episode.source?.number ?? 0)
 const copy = (record: Row): Row => JSON.parse(JSON.stringify(record)) as Row
 const carriesFiles = (event: DragEvent) => event.dataTransfer?.types.includes("Files") === true
 
@@ -113,7 +113,7 @@ export function ScriptWorkspace(props: ScriptWorkspaceProps): JSX.Element {
   const projectId = () => text(props.project?.id)
   const execute: Execute = (command) => (props.api.execute as Execute)(command)
   const episodes = createMemo(() =>
-    storyboardEpisodes<Row>(props.project ?? {})
+    storyboardEpisodes<Episode>(props.project ?? {})
       .map((episode, index) => ({ episode, index }))
       .sort((a, b) => numberOf(a.episode) - numberOf(b.episode) || a.index - b.index)
       .map(({ episode }) => episode),
