@@ -78,10 +78,10 @@ export const DOORS = {
     "automation",
     "board",
     "captions",
+    "columns",
     "editor",
     "export-queue",
     "inspiration",
-    "location",
     "music",
     "novel",
     "previs",
@@ -92,6 +92,10 @@ export const DOORS = {
     "screenplay-export",
     "shots",
     "styles",
+    "video",
+    "voices",
+    "work",
+    "work-card",
   ],
 }
 

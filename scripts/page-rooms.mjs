@@ -3,7 +3,8 @@
 // (.ts and .tsx) to the order of its sub-folders, sends its storyboard imports through the page rules module and a
 // static import between two sub-folders of renderer/ or renderer/studio through the imported one's door (`DOORS`),
 // never imports a `node/` folder (code that runs only in Node), and refuses an import circle of more than two files.
-// The imports are read off the formatted source.
+// The root files of renderer/studio enter its sub-folders through their doors too, and a sub-folder there imports no
+// root file but the page rules modules. The imports are read off the formatted source.
 // Run as `node scripts/page-rooms.mjs [root]`: the root defaults to this repository.
 import { readdirSync, readFileSync } from "node:fs"
 import path from "node:path"
@@ -39,12 +40,20 @@ export const RENDERER_LAYERS = [
  */
 export const PAGE_RULES_MODULES = ["renderer/studio/storyboard-rules.ts", "renderer/studio/storyboard-shell-rules.ts"]
 
-/** The sub-folder of `parent` that `file` lies in, or undefined when it lies elsewhere or beside the sub-folders. */
-const subFolderOf = (parent, file) => {
+/**
+ * Where `file` lies under `parent`: the sub-folder's name, "." beside the sub-folders, or undefined elsewhere.
+ */
+const placeIn = (parent, file) => {
   if (!file.startsWith(`${parent}/`)) return undefined
   const rest = file.slice(parent.length + 1).split("/")
-  return rest.length > 1 ? rest[0] : undefined
+  return rest.length > 1 ? rest[0] : "."
 }
+
+/**
+ * Parents whose root files compose their sub-folders: the root enters them through their doors as a sibling does, and
+ * a sub-folder imports no root file but the page rules modules, which import no sub-folder and stand below them all.
+ */
+const COMPOSING_ROOTS = ["renderer/studio"]
 
 /**
  * The doors an import from `file` to `target` passes by, as [parent, sub-folder] pairs: a sub-folder of a
@@ -55,10 +64,18 @@ const subFolderOf = (parent, file) => {
  */
 const doorsPassed = (file, target) =>
   Object.entries(DOORS).flatMap(([parent, folders]) => {
-    const sub = subFolderOf(parent, file)
-    const theirs = subFolderOf(parent, target)
+    const sub = placeIn(parent, file)
+    const theirs = placeIn(parent, target)
     if (sub === undefined || theirs === undefined || sub === theirs || !folders.includes(theirs)) return []
+    if (sub === "." && !COMPOSING_ROOTS.includes(parent)) return []
     return /^index\.tsx?$/.test(target.slice(`${parent}/${theirs}/`.length)) ? [] : [[parent, theirs]]
+  })
+
+/** The composing parents whose root file `target` a sub-folder's `file` would take back. */
+const rootsTaken = (file, target) =>
+  COMPOSING_ROOTS.filter((parent) => {
+    const sub = placeIn(parent, file)
+    return sub !== undefined && sub !== "." && placeIn(parent, target) === "." && !PAGE_RULES_MODULES.includes(target)
   })
 
 /** The largest import circle allowed inside renderer/: two modules that lean on each other, no more. */
@@ -217,6 +234,10 @@ export function roomViolations(root) {
           violations.push(
             `${file} → ${specifier} (${parent}/${sub}/ is entered through its index.ts or, for components, index.tsx)`,
           )
+      for (const parent of rootsTaken(file, target))
+        violations.push(
+          `${file} → ${specifier} (${parent}/'s root files compose its sub-folders, which never import them)`,
+        )
       const to = layerOf(rendererFolder(target))
       if (from >= 0 && to >= 0 && to < from)
         violations.push(`${file} → ${specifier} (renderer/${rendererFolder(target)}/ is above renderer/${folder}/)`)

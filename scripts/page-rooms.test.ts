@@ -25,9 +25,9 @@ const check = (files: Record<string, string>) => {
   return { status: run.status, errors: run.stderr }
 }
 
-// A tree that keeps every rule: downward imports, the page rules modules alone naming storyboard code, a studio
-// sub-folder and the shell entered through their doors (a lazy import may name a module behind one), a circle of
-// two, and tests and testing/ folders reaching anywhere.
+// A tree that keeps every rule: downward imports, the page rules modules alone naming storyboard code (and the only
+// root files a studio sub-folder takes), a studio sub-folder and the shell entered through their doors (a lazy import
+// may name a module behind one), a circle of two, and tests and testing/ folders reaching anywhere.
 const orderly = {
   "renderer/entry.tsx": 'import { Shell } from "./app/shell.tsx"',
   "renderer/app/shell.tsx":
@@ -37,12 +37,14 @@ const orderly = {
     'import { Shell } from "../app/index.tsx"\nconst later = () => import("#renderer/app/shell.tsx")',
   "renderer/studio/storyboard-shell-rules.ts": 'export { name } from "#storyboard/names.ts"',
   "renderer/studio/storyboard-rules.ts": 'export { rule } from "#storyboard/rules.ts"',
-  "renderer/studio/card.tsx": 'import { rule } from "./storyboard-rules.ts"\nimport { peer } from "./peer.ts"',
+  "renderer/studio/card.tsx":
+    'import { rule } from "./storyboard-rules.ts"\nimport { peer } from "./peer.ts"\nimport { SamplePreview } from "./samples/index.tsx"',
   "renderer/studio/peer.ts": 'import type { Card } from "./card.tsx"',
   "renderer/studio/samples/index.tsx": 'export { SamplePreview } from "./sample-preview.tsx"',
   "renderer/studio/samples/index.ts": 'export { sampleRule } from "./sample-rules.ts"',
   "renderer/studio/samples/sample-rules.ts": "export const sampleRule = 1",
-  "renderer/studio/previs/clip-rules.ts": 'import { sampleRule } from "../samples/index.ts"',
+  "renderer/studio/previs/clip-rules.ts":
+    'import { sampleRule } from "../samples/index.ts"\nimport { rule } from "../storyboard-rules.ts"',
   "renderer/studio/samples/sample-preview.tsx": "export const SamplePreview = 1",
   "renderer/studio/previs/clip.tsx": 'import { SamplePreview } from "../samples/index.tsx"',
   "renderer/studio/previs/clip.test.ts": 'import { SamplePreview } from "../samples/sample-preview.tsx"',
@@ -92,6 +94,24 @@ test.each<{ fault: string; files: Record<string, string>; refusal: string }>([
     files: { "renderer/home/planted.tsx": 'import { Shell } from "#renderer/app/shell.tsx"' },
     refusal:
       "renderer/home/planted.tsx → #renderer/app/shell.tsx (renderer/app/ is entered through its index.ts or, for components, index.tsx)",
+  },
+  {
+    fault: "a voices module importing video past its door",
+    files: { "renderer/studio/voices/planted.ts": 'import { menu } from "../video/video-history.tsx"' },
+    refusal:
+      "renderer/studio/voices/planted.ts → ../video/video-history.tsx (renderer/studio/video/ is entered through its index.ts or, for components, index.tsx)",
+  },
+  {
+    fault: "a root file of the studio importing a sub-folder past its door",
+    files: { "renderer/studio/planted.tsx": 'import { SamplePreview } from "./samples/sample-preview.tsx"' },
+    refusal:
+      "renderer/studio/planted.tsx → ./samples/sample-preview.tsx (renderer/studio/samples/ is entered through its index.ts or, for components, index.tsx)",
+  },
+  {
+    fault: "a studio sub-folder importing a root file other than the page rules modules",
+    files: { "renderer/studio/previs/planted.ts": 'import { peer } from "../peer.ts"' },
+    refusal:
+      "renderer/studio/previs/planted.ts → ../peer.ts (renderer/studio/'s root files compose its sub-folders, which never import them)",
   },
   {
     fault: "the page rules module importing code that runs only in Node",

@@ -7,6 +7,7 @@
 import { useLocation, useNavigate } from "@solidjs/router"
 import { type Accessor, batch, createEffect, createMemo, createSignal, type JSX, on, onCleanup } from "solid-js"
 import "./session-page.css"
+import type { Row } from "#foundation/row.ts"
 import { getTextLength, setCursorPosition } from "#renderer/composer/editor-dom.ts"
 import {
   type PermissionRequestView,
@@ -30,7 +31,7 @@ import { autoAcceptOf, useSettings } from "#renderer/session/settings.ts"
 import { useSessionDialogCommands } from "#renderer/settings/settings-command.ts"
 import { SessionRouteKey, SessionStateKey } from "#renderer/storage/session-state-key.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
-import { normalizeSessionInfo, type Row } from "#renderer/sync/normalize.ts"
+import { normalizeSessionInfo } from "#renderer/sync/normalize.ts"
 import { useSDK, useServerSDK, useServerSync } from "#renderer/sync/server.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { fileDiffFromContents, type FileDiff as ViewerDiff } from "#renderer/ui/file/code-view.ts"

@@ -26,6 +26,7 @@ import {
   untrack,
 } from "solid-js"
 import { pathKey } from "#client/events/path-key.ts"
+import type { Row } from "#foundation/row.ts"
 import { Worktree } from "#renderer/composer/prompt.ts"
 import { useCommand } from "#renderer/session/command.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
@@ -33,7 +34,6 @@ import { useSettings } from "#renderer/session/settings.ts"
 import { createDialogLoader } from "#renderer/settings/dialogs.ts"
 import { Persist, persisted } from "#renderer/storage/persist.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
-import type { Row } from "#renderer/sync/normalize.ts"
 import {
   ServerSDKProvider,
   ServerSyncProvider,

@@ -5,7 +5,7 @@
  * write tickets for an intent: the main agent and the production controller do.
  */
 
-import { isRow, type Row } from "#foundation/row.ts"
+import { isRow, type ReadonlyRow, type Row } from "#foundation/row.ts"
 import {
   ensureStoryboardWorkstationSession,
   listRoots as listWorkstationRoots,
@@ -33,7 +33,7 @@ export interface StoryboardAgentIntent {
   readonly musicPlanTaskId?: string | undefined
   readonly instructions?: string | undefined
   /** A novel or screenplay transferred from the novel application, to be imported by the main agent. */
-  readonly transfer?: Readonly<Record<string, unknown>> | undefined
+  readonly transfer?: ReadonlyRow | undefined
 }
 
 export const AGENT_ACTION_MESSAGES = {
@@ -93,7 +93,7 @@ export interface AgentActionsInput {
   readonly workspace: () => string | undefined
   readonly ready: () => boolean
   /** The bridge's storyboard command interface. */
-  readonly execute: (command: Readonly<Row>) => Promise<unknown>
+  readonly execute: (command: ReadonlyRow) => Promise<unknown>
   readonly getStartupProject: () => Promise<unknown>
   /** Records a session in the page's session store. */
   readonly remember: (session: WorkstationSessionRecord) => void

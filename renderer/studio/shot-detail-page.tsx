@@ -10,6 +10,7 @@ import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
 import { TextareaV2 } from "#renderer/ui/new-design/textarea.tsx"
 import { SelectV2 } from "#renderer/ui/select.tsx"
 import { ShotContentEditor, StoryboardImage } from "./column-workspaces.tsx"
+import { WorkspaceDirectory } from "./columns/index.tsx"
 import {
   type AssetVersionSection,
   assetKindWord,
@@ -24,7 +25,6 @@ import {
 } from "./shot-detail.ts"
 import { episodeDisplayTitle, previsShotReady, storyboardEpisodes, storyboardPictureCount } from "./storyboard-rules.ts"
 import type { StudioContent } from "./studio-content.ts"
-import { WorkspaceDirectory } from "./workspace-directory.tsx"
 import "./shot-detail.css"
 import { rows, text } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"

@@ -6,8 +6,8 @@
 
 import { rows, text } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
+import type { DirectoryItem } from "./columns/index.tsx"
 import { resolveAssetImageLinks, retiredAssetImage, storyboardPictureCount } from "./storyboard-rules.ts"
-import type { DirectoryItem } from "./workspace-directory.tsx"
 
 export const SHOT_DETAIL_MESSAGES = {
   deleteReadBack: "片段删除后尚未成功回读，请重试并核对。",

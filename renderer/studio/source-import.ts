@@ -5,7 +5,7 @@
  */
 
 import { rows } from "#foundation/field-readers.ts"
-import { isRow, type Row } from "#foundation/row.ts"
+import { isRow, type ReadonlyRow, type Row } from "#foundation/row.ts"
 import { storyboardEpisodes } from "./storyboard-rules.ts"
 
 export type ImportTarget = "novel" | "screenplay"
@@ -32,7 +32,7 @@ export type TextSubmission = (
 ) => Promise<unknown>
 
 export interface SourceImportApi {
-  execute(command: Readonly<Row>): Promise<unknown>
+  execute(command: ReadonlyRow): Promise<unknown>
 }
 
 export const MAX_IMPORT_BYTES = 32 * 1024 * 1024

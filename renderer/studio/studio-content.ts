@@ -9,27 +9,10 @@
 import { batch, type Component, createEffect, createMemo, createSignal, on, onCleanup, untrack } from "solid-js"
 import { createStore, reconcile } from "solid-js/store"
 import { rows, text } from "#foundation/field-readers.ts"
-import { isRow, type Row } from "#foundation/row.ts"
+import { isRow, type ReadonlyRow, type Row } from "#foundation/row.ts"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import { errorMessage } from "#renderer/novel/workspace-documents.ts"
 import { createUIReadResource } from "#renderer/ui/read-resource.ts"
-import {
-  createStoryboardWorkspaceReads,
-  type StoryboardReadHost,
-  type StoryboardReadSelection,
-  type StoryboardWorkspaceReads,
-} from "./project-reads.ts"
-import { type RelationshipKind, relationshipNodeId } from "./relationships/relationship-view.ts"
-import type { SampleModelList } from "./samples/sample-rules.ts"
-import { screenplayDirectory } from "./screenplay-directory.ts"
-import {
-  createSourceImport,
-  type FileSubmission,
-  type ImportFile,
-  type ImportTarget,
-  type TextSubmission,
-} from "./source-import.ts"
-import { storyboardEpisodes, storyboardFragmentDraft } from "./storyboard-rules.ts"
 import {
   ASSET_COLUMNS,
   type AssetColumn,
@@ -42,10 +25,26 @@ import {
   NOVEL_REFERENCE_ID,
   PRODUCTION_PAGES,
   parseBrowsingPosition,
-} from "./studio-columns.ts"
+} from "./columns/index.ts"
+import { type RelationshipKind, relationshipNodeId } from "./relationships/index.ts"
+import type { SampleModelList } from "./samples/index.ts"
+import { screenplayDirectory } from "./screenplay/index.ts"
+import {
+  createSourceImport,
+  type FileSubmission,
+  type ImportFile,
+  type ImportTarget,
+  type TextSubmission,
+} from "./source-import.ts"
+import { storyboardEpisodes, storyboardFragmentDraft } from "./storyboard-rules.ts"
 import type { ModelConnectionsProps, StudioTransferSource } from "./studio-layout.ts"
-
-type Current = () => boolean
+import type { Current, RunOptions, StudioAction } from "./work/index.ts"
+import {
+  createStoryboardWorkspaceReads,
+  type StoryboardReadHost,
+  type StoryboardReadSelection,
+  type StoryboardWorkspaceReads,
+} from "./work/index.ts"
 
 export const STUDIO_MESSAGES = {
   unsaved: "请先保存或放弃当前修改。",
@@ -64,7 +63,7 @@ export const STUDIO_MESSAGES = {
 
 /** The storyboard bridge the studio works over. */
 export interface StudioApi extends StoryboardReadHost {
-  execute(command: Readonly<Row>): Promise<unknown>
+  execute(command: ReadonlyRow): Promise<unknown>
   listConversationProjects?: ((...args: unknown[]) => Promise<unknown>) | undefined
   listProjects?: (() => Promise<unknown>) | undefined
   prepareOpen?: ((projectId: string) => Promise<unknown>) | undefined
@@ -88,9 +87,9 @@ export interface StudioProps {
   readonly position?: string | undefined
   readonly savePosition: (text: string) => Promise<unknown>
   readonly onNavigateProject?:
-    | ((projectId: string, current: Current, created?: Readonly<Row>) => Promise<boolean>)
+    | ((projectId: string, current: Current, created?: ReadonlyRow) => Promise<boolean>)
     | undefined
-  readonly onAgentIntent?: ((intent: Readonly<Row>) => unknown) | undefined
+  readonly onAgentIntent?: ((intent: ReadonlyRow) => unknown) | undefined
   /** Stops the named work's running production. */
   readonly onStop?: ((projectId: string) => unknown) | undefined
   readonly onTransferConsumed?: (() => void) | undefined
@@ -147,13 +146,6 @@ export interface StudioContentState {
   assemblySampleId: string
 }
 
-export interface RunOptions {
-  readonly background?: boolean | undefined
-  readonly refresh?: false | "view" | true | undefined
-}
-
-export type StudioAction = (current: Current) => Promise<unknown>
-
 export type StudioDialog =
   | {
       readonly kind: "import"
@@ -170,7 +162,7 @@ export type StudioDialog =
       readonly title: string
       readonly available: Current
     }
-  | { readonly kind: "tasks"; readonly projectId: string; readonly target: Readonly<Row> }
+  | { readonly kind: "tasks"; readonly projectId: string; readonly target: ReadonlyRow }
   | { readonly kind: "exports"; readonly projectId: string }
   | { readonly kind: "screenplay-export"; readonly initialMode: "storyboard" | "screenplay" }
   | { readonly kind: "relationships"; readonly projectId: string; readonly focus: string }
@@ -507,7 +499,7 @@ export function createStudioContent(input: StudioContentInput) {
     id: string,
     navigateConversation = false,
     available: Current = () => true,
-    created?: Readonly<Row>,
+    created?: ReadonlyRow,
   ): Promise<boolean> {
     if (!ready() || !mounted) return false
     if (!navigateConversation && positionRestored() && id === state.projectId) return available()
@@ -1009,7 +1001,7 @@ export function createStudioContent(input: StudioContentInput) {
   const reportCaptionContext = (context: Row | undefined, available: Current) =>
     setCaptionContext(available() ? context : undefined)
 
-  function openBusinessTasks(target?: Readonly<Row>): void {
+  function openBusinessTasks(target?: ReadonlyRow): void {
     const chosen = target ?? {
       panel: state.panel === "plan" ? state.productionReturnPanel : activeColumn(),
       episodeId: state.episodeId,

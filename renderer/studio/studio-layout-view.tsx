@@ -7,7 +7,7 @@ import { ButtonV2, IconButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { Icon } from "#renderer/ui/new-design/icon.tsx"
 import { TooltipV2 } from "#renderer/ui/new-design/tooltip.tsx"
 import { ResizeHandle } from "#renderer/ui/resize-handle.tsx"
-import { columnTitles, isAssetColumn, studioColumnGroups } from "./studio-columns.ts"
+import { columnTitles, isAssetColumn, studioColumnGroups } from "./columns/index.ts"
 import type { StudioContent } from "./studio-content.ts"
 import { LAYOUT_TEXTS, type StudioLayout, type StudioTransferSource } from "./studio-layout.ts"
 

@@ -5,7 +5,7 @@
 import { createSignal } from "solid-js"
 import type { Row } from "#foundation/row.ts"
 import { errorMessage } from "#renderer/novel/workspace-documents.ts"
-import { PRODUCTION_PAGES } from "./studio-columns.ts"
+import { PRODUCTION_PAGES } from "./columns/index.ts"
 import type { StudioContent, StudioProps } from "./studio-content.ts"
 
 /** What the sidebar adds to its directory's width: its padding (the page actions stand above the directory). */

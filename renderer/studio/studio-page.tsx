@@ -27,9 +27,7 @@ import { MenuV2 } from "#renderer/ui/new-design/menu.tsx"
 import "./studio-page.css"
 import { rows, text } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import { EpisodeAssemblyDialog } from "./assembly/episode-assembly-dialog.tsx"
-import { StudioEpisodeBoard } from "./board/studio-board.tsx"
-import type { ColumnWorkspaceProps } from "./column-workspace-props.ts"
+import { EpisodeAssemblyDialog } from "./assembly/index.tsx"
 import {
   ActorWorkspace,
   AssetWorkspace,
@@ -48,13 +46,13 @@ import {
   StyleWorkspace,
   VoiceWorkspace,
 } from "./column-workspaces.tsx"
-import { StudioMusicEditor } from "./editor/studio-music-editor.tsx"
-import { StudioProgressPage } from "./progress/progress-host.tsx"
-import { RELATIONSHIPS_DIALOG_TEXTS, RelationshipsDialog } from "./relationships/relationships-dialog.tsx"
+import type { ColumnWorkspaceProps } from "./columns/index.ts"
+import { type AssetColumn, columnTitles, isAssetColumn, NOVEL_REFERENCE_ID } from "./columns/index.ts"
+import { RELATIONSHIPS_DIALOG_TEXTS, RelationshipsDialog } from "./relationships/index.tsx"
 import { ShotDetailPage } from "./shot-detail-page.tsx"
 import { SourceImportDialog } from "./source-import-dialog.tsx"
 import { sampleEditingEpisodeId } from "./storyboard-rules.ts"
-import { type AssetColumn, columnTitles, isAssetColumn, NOVEL_REFERENCE_ID } from "./studio-columns.ts"
+import { StudioEpisodeBoard } from "./studio-board.tsx"
 import {
   createStudioContent,
   STUDIO_MESSAGES,
@@ -66,6 +64,8 @@ import {
 import { StudioProjectHome } from "./studio-home.tsx"
 import { createStudioLayout, type StudioTransferSource } from "./studio-layout.ts"
 import { EpisodeTaskBar, StudioSidebar, StudioToolbar, TransferNotice } from "./studio-layout-view.tsx"
+import { StudioMusicEditor } from "./studio-music-editor.tsx"
+import { StudioProgressPage } from "./studio-progress-page.tsx"
 
 export const STUDIO_PAGE_TEXTS = {
   reload: "重新读取",

@@ -7,7 +7,8 @@
 import { createRoot, getOwner, type Owner, onCleanup, runWithOwner } from "solid-js"
 import { createStore, produce, type SetStoreFunction } from "solid-js/store"
 import { pathKey } from "#client/events/path-key.ts"
-import type { Row, SessionRecord } from "#renderer/sync/normalize.ts"
+import type { Row } from "#foundation/row.ts"
+import type { SessionRecord } from "#renderer/sync/normalize.ts"
 import { type DirectoryStore, emptyDirectoryStore, type SessionStoreData } from "#renderer/sync/types.ts"
 
 const MAX_DIR_STORES = 30
@@ -330,8 +331,11 @@ export const createChildStoreManager = (input: ChildStoreManagerInput) => {
     const next = {
       ...old,
       ...patch,
-      icon: patch.icon !== undefined ? { ...old.icon, ...patch.icon } : old.icon,
-      commands: patch.commands !== undefined ? { ...old.commands, ...patch.commands } : old.commands,
+      icon: patch.icon !== undefined ? { ...(old.icon as Row | undefined), ...(patch.icon as Row) } : old.icon,
+      commands:
+        patch.commands !== undefined
+          ? { ...(old.commands as Row | undefined), ...(patch.commands as Row) }
+          : old.commands,
     }
     cache[1]("value", next)
     setStore("projectMeta", next)

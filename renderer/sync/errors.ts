@@ -3,7 +3,7 @@
  * configuration errors users meet most, a retry wrapper for reads, and the
  * file name shortened for display.
  */
-import { isRow } from "#foundation/row.ts"
+import { isRow, type ReadonlyRow } from "#foundation/row.ts"
 import { getFilename } from "#renderer/ui/filename.ts"
 import { localizeRuntimeError, type Translate } from "#renderer/ui/runtime-error.ts"
 
@@ -24,7 +24,7 @@ const text = (key: string, params: Readonly<Record<string, string>>, translate?:
 
 interface NamedError {
   readonly name: string
-  readonly data?: Readonly<Record<string, unknown>> | undefined
+  readonly data?: ReadonlyRow | undefined
 }
 
 const isNamed = (value: unknown): value is NamedError =>

@@ -6,7 +6,8 @@
  */
 import type { QueryClient } from "@tanstack/solid-query"
 import { ServerConnection } from "#client/server/connection.ts"
-import { type Row, type SessionRecord, sessionSummary } from "#renderer/sync/normalize.ts"
+import type { Row } from "#foundation/row.ts"
+import { type SessionRecord, sessionSummary } from "#renderer/sync/normalize.ts"
 
 export const HOME_V2_SESSION_PAGE_LIMIT = 100
 
@@ -27,7 +28,8 @@ export interface HomeSessionEvents {
 
 export const toLegacySummary = sessionSummary
 
-const dropped = (info: Row | undefined) => info?.parentID !== undefined || typeof info?.time?.archived === "number"
+const dropped = (info: Row | undefined) =>
+  info?.parentID !== undefined || typeof (info?.time as Row | undefined)?.archived === "number"
 
 export const applyHomeSessionEvent = (sessions: ReadonlyArray<SessionRecord>, event: HomeEvent): SessionRecord[] => {
   const info = event.properties.info

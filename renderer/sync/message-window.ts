@@ -3,8 +3,9 @@
  * form, settling fetched records against live ones, and the load record that
  * remembers what the event stream changed while a page was in flight.
  */
+
+import type { Row } from "#foundation/row.ts"
 import { message as cleanMessage, normalizeSessionMessages } from "#renderer/sync/messages.ts"
-import type { Row } from "#renderer/sync/normalize.ts"
 import { searchById } from "#renderer/sync/sorted.ts"
 import type { Message, Part } from "#renderer/sync/types.ts"
 
@@ -198,7 +199,9 @@ export const mergeOptimisticPage = (page: FetchedPage, records: ReadonlyArray<Op
 }
 
 const usableParts = (parts: ReadonlyArray<Row>): Part[] =>
-  (parts.filter((part) => typeof part.id === "string" && !SKIP_PARTS.has(part.type)) as Part[]).sort(compareParts)
+  (parts.filter((part) => typeof part.id === "string" && !SKIP_PARTS.has(part.type as string)) as Part[]).sort(
+    compareParts,
+  )
 
 /** True while the oldest fetched records lack the user turn they answer. */
 export const needsOlderTurnRoot = (records: ReadonlyArray<Row>): boolean => {

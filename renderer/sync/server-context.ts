@@ -35,6 +35,7 @@ import {
 } from "#client/server/connection.ts"
 import type { HealthResult } from "#client/server/health.ts"
 import { createCompatibleApi, detectServerProtocol, type Protocol } from "#client/server/protocol.ts"
+import type { Row } from "#foundation/row.ts"
 import {
   createChildStoreManager,
   type HeldSessionEvent,
@@ -51,7 +52,7 @@ import {
   type Project,
 } from "#renderer/sync/global.ts"
 import { createHomeSessionIndexCache } from "#renderer/sync/home.ts"
-import { normalizeSessionInfo, type Row, type SessionRecord } from "#renderer/sync/normalize.ts"
+import { normalizeSessionInfo, type SessionRecord } from "#renderer/sync/normalize.ts"
 import { makeQueryOptionsApi } from "#renderer/sync/queries.ts"
 import { createRefreshQueue, loadRootSessionsV1 } from "#renderer/sync/refresh.ts"
 import { useServerHealth } from "#renderer/sync/server-health.ts"
@@ -598,7 +599,7 @@ export const enrichProject = (
   const meta =
     (store.project === undefined ? undefined : sync.data.project.find((entry) => entry.id === store.project)) ??
     sync.data.project.find((entry) => entry.worktree === project.worktree)
-  const enriched: Row = { ...meta, ...project }
+  const enriched: Row & { readonly worktree: string } = { ...meta, ...project }
   if (store.icon !== undefined) enriched.icon = { ...(meta?.icon as Row | undefined), override: store.icon }
   return enriched
 }

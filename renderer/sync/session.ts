@@ -10,6 +10,7 @@ import { batch } from "solid-js"
 import { createStore, produce, reconcile, type SetStoreFunction } from "solid-js/store"
 import type { TidewellClient } from "#client/sdk/client.ts"
 import type { Protocol } from "#client/server/protocol.ts"
+import type { Row } from "#foundation/row.ts"
 import { dropSessionCaches, pickSessionCacheEvictions } from "#renderer/sync/directory.ts"
 import { retry as defaultRetry, type Retry } from "#renderer/sync/errors.ts"
 import { markFreshPage } from "#renderer/sync/fresh-records.ts"
@@ -33,7 +34,7 @@ import {
   searchMessage,
 } from "#renderer/sync/message-window.ts"
 import { message as cleanMessage, normalizeSessionMessages } from "#renderer/sync/messages.ts"
-import { normalizeSessionInfo, type Row, type SessionRecord } from "#renderer/sync/normalize.ts"
+import { normalizeSessionInfo, type SessionRecord } from "#renderer/sync/normalize.ts"
 import {
   emptySessionStore,
   type Message,
@@ -101,7 +102,7 @@ const updateMessage = (
   return {
     sessionID,
     messages: records.map((record) => (record.id === target.id && matches(record) ? change(record) : record)),
-    touched: [target.id],
+    touched: [target.id as string],
   }
 }
 
@@ -156,7 +157,13 @@ const reduce = (records: ReadonlyArray<Row>, event: NewerSessionEvent): Reductio
         ...record,
         content: ((record.content ?? []) as Row[]).map((item) =>
           item.id === data.callID
-            ? { ...item, state: { ...item.state, input: `${item.state?.input ?? ""}${data.delta ?? ""}` } }
+            ? {
+                ...item,
+                state: {
+                  ...(item.state as Row | undefined),
+                  input: `${(item.state as Row | undefined)?.input ?? ""}${data.delta ?? ""}`,
+                },
+              }
             : item,
         ),
       }),
@@ -172,9 +179,9 @@ const reduce = (records: ReadonlyArray<Row>, event: NewerSessionEvent): Reductio
   const record = data.message as Row | undefined
   if (event.type === "session.message.updated" && record !== undefined) {
     const messages = records.filter((entry) => entry.id !== record.id)
-    const { index } = searchMessage(messages as Message[], record.id)
+    const { index } = searchMessage(messages as Message[], record.id as string)
     messages.splice(index, 0, record)
-    return { sessionID, messages, touched: [record.id] }
+    return { sessionID, messages, touched: [record.id as string] }
   }
   if (event.type === "session.message.removed" && typeof data.messageID === "string") {
     if (!has(data.messageID)) return undefined
@@ -186,20 +193,11 @@ const reduce = (records: ReadonlyArray<Row>, event: NewerSessionEvent): Reductio
 export const eventSessionID = (event: OlderEvent): string | undefined => {
   const properties = event.properties
   if (typeof properties !== "object" || properties === null) return undefined
-  if (typeof properties.sessionID === "string") return properties.sessionID
-  if (
-    typeof properties.info === "object" &&
-    properties.info !== null &&
-    typeof properties.info.sessionID === "string"
-  ) {
-    return properties.info.sessionID
-  }
-  if (
-    typeof properties.part === "object" &&
-    properties.part !== null &&
-    typeof properties.part.sessionID === "string"
-  ) {
-    return properties.part.sessionID
+  const fields = properties as Row
+  if (typeof fields.sessionID === "string") return fields.sessionID
+  for (const nested of [fields.info, fields.part]) {
+    if (typeof nested === "object" && nested !== null && typeof (nested as Row).sessionID === "string")
+      return (nested as Row).sessionID as string
   }
   return undefined
 }
@@ -407,7 +405,7 @@ export const createServerSession = (input: ServerSessionInput) => {
   const add = (entry: { sessionID: string; message: Message; parts: ReadonlyArray<Row> }) => {
     const { sessionID, message } = entry
     const parts = (
-      entry.parts.filter((part) => typeof part.id === "string" && !SKIP_PARTS.has(part.type)) as Part[]
+      entry.parts.filter((part) => typeof part.id === "string" && !SKIP_PARTS.has(part.type as string)) as Part[]
     ).sort(compareParts)
     const ids = parts.map((part) => part.id)
     const load = messageLoads.get(sessionID)
@@ -575,7 +573,11 @@ export const createServerSession = (input: ServerSessionInput) => {
     const error = info.error as Row | undefined
     if (error !== undefined && error.name !== "MessageAbortedError") return info
     const time = (info.time ?? {}) as Row
-    return { ...info, error: cut.error, time: { ...time, completed: time.completed ?? cut.at } }
+    return {
+      ...info,
+      error: cut.error,
+      time: { ...time, completed: (time.completed as number | undefined) ?? cut.at } as Message["time"],
+    }
   }
 
   const replaceMessages = (sessionID: string, messages: ReadonlyArray<Message>): Set<string> => {
@@ -692,8 +694,8 @@ export const createServerSession = (input: ServerSessionInput) => {
           replaceParts(sessionID, merged.part, ids, load)
           if (page.projectSource) {
             const liveSource = data.session_message[sessionID] ?? []
-            const fetchedSource = page.source.filter((record) => !load.touchedSource.has(record.id))
-            const touchedLive = liveSource.filter((record) => load.touchedSource.has(record.id))
+            const fetchedSource = page.source.filter((record) => !load.touchedSource.has(record.id as string))
+            const touchedLive = liveSource.filter((record) => load.touchedSource.has(record.id as string))
             const settled = reconcileFetched(
               fetchedSource as Message[],
               (older ? liveSource : touchedLive) as Message[],
@@ -983,18 +985,22 @@ export const createServerSession = (input: ServerSessionInput) => {
         record.type === "user" ||
         (record.type === "synthetic" && !(String(record.description ?? "").trim() === ""))
       ) {
-        root = record.id
+        root = record.id as string
       } else if (record.type === "shell") {
         root = undefined
-        if (touched.has(record.id)) touched.add(`${record.id}:assistant`)
-      } else if ((record.type === "assistant" || record.type === "compaction") && touched.has(record.id) && root) {
+        if (touched.has(record.id as string)) touched.add(`${record.id}:assistant`)
+      } else if (
+        (record.type === "assistant" || record.type === "compaction") &&
+        touched.has(record.id as string) &&
+        root
+      ) {
         touched.add(root)
       }
     }
     const normalized = normalizeSessionMessages(reduction.sessionID, reduction.messages)
     batch(() => {
       for (const info of normalized.messages) {
-        if (touched.has(info.id))
+        if (touched.has(info.id as string))
           apply({ type: "message.updated", properties: { sessionID: reduction.sessionID, info } })
       }
       for (const id of touched) {
@@ -1040,14 +1046,19 @@ export const createServerSession = (input: ServerSessionInput) => {
     if (info !== undefined) {
       const d = event.data
       if (event.type === "session.renamed")
-        remember({ ...info, title: d.title, time: { ...info.time, updated: event.created ?? now() } })
-      if (event.type === "session.moved") {
         remember({
           ...info,
-          ...(d.projectID === undefined ? {} : { projectID: d.projectID }),
-          workspaceID: d.location?.workspaceID,
-          directory: d.location?.directory,
-          path: d.subpath,
+          title: d.title as string | undefined,
+          time: { ...info.time, updated: event.created ?? now() },
+        })
+      if (event.type === "session.moved") {
+        const location = d.location as { readonly workspaceID?: string; readonly directory: string } | undefined
+        remember({
+          ...info,
+          ...(d.projectID === undefined ? {} : { projectID: d.projectID as string }),
+          workspaceID: location?.workspaceID,
+          directory: location?.directory as string,
+          path: d.subpath as string | undefined,
           time: { ...info.time, updated: event.created ?? now() },
         })
       }
@@ -1059,9 +1070,9 @@ export const createServerSession = (input: ServerSessionInput) => {
     if (event.type === "session.retry.scheduled") {
       set("session_status", sessionID, {
         type: "retry",
-        attempt: event.data.attempt,
-        message: event.data.error?.message,
-        next: event.data.at,
+        attempt: event.data.attempt as number | undefined,
+        message: (event.data.error as Row | undefined)?.message as string | undefined,
+        next: event.data.at as number | undefined,
       })
     }
     if (/^session\.(forked|revert\.(staged|cleared|committed))$/.test(event.type))
@@ -1087,7 +1098,7 @@ export const createServerSession = (input: ServerSessionInput) => {
           for (const part of data.part[message.id] ?? []) {
             const state = part.state as Row | undefined
             if (part.type !== "tool" || (state?.status !== "pending" && state?.status !== "running")) continue
-            const time = { start: state.time?.start ?? at, end: at }
+            const time = { start: (state.time as Row | undefined)?.start ?? at, end: at }
             apply({
               type: "message.part.updated",
               properties: { part: { ...part, state: { ...state, status: "error", error: error.data.message, time } } },

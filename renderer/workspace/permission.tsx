@@ -7,6 +7,7 @@
 import { type JSX, onCleanup } from "solid-js"
 import type { ServerEvent } from "#client/events/events.ts"
 import { pathKey } from "#client/events/path-key.ts"
+import type { Row } from "#foundation/row.ts"
 import {
   createServerPermissionState,
   directoryAcceptKey,
@@ -17,7 +18,7 @@ import {
 import { useSettings } from "#renderer/session/settings.ts"
 import { Persist, persisted } from "#renderer/storage/persist.ts"
 import { mergeById } from "#renderer/sync/message-window.ts"
-import { normalizePermissionRequest, type Row } from "#renderer/sync/normalize.ts"
+import { normalizePermissionRequest } from "#renderer/sync/normalize.ts"
 import type { ServerCtx } from "#renderer/sync/server-context.ts"
 import { createSimpleContext } from "#renderer/ui/context.ts"
 import { playSoundById } from "#renderer/ui/sounds.ts"

@@ -5,11 +5,11 @@
  * around them and its line comments carried into the prompt.
  */
 import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
+import type { Row } from "#foundation/row.ts"
 import { reviewDiffKinds } from "#renderer/conversation/changed-files.ts"
 import { createSizing, useSessionKey } from "#renderer/conversation/session-helpers.ts"
 import { useLanguage } from "#renderer/session/language.ts"
 import { useSettings } from "#renderer/session/settings.ts"
-import type { Row } from "#renderer/sync/normalize.ts"
 import { useSDK, useServerSync } from "#renderer/sync/server.ts"
 import { ResizeHandle } from "#renderer/ui/resize-handle.tsx"
 import { useComments } from "#renderer/workspace/comments.tsx"

@@ -4,9 +4,9 @@
  */
 
 import { rows } from "#foundation/field-readers.ts"
-import type { Row } from "#foundation/row.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import { parseWorkspaceMarkdown } from "#renderer/novel/workspace-directory.ts"
-import { currentChapters } from "../screenplay-directory.ts"
+import { currentChapters } from "../screenplay/index.ts"
 import { chapterSkeletonCurrent, sameNovelChapterSource } from "../storyboard-rules.ts"
 
 export const ADAPTATION_TEXTS = {
@@ -155,7 +155,7 @@ export function skeletonReading(project: Row, chapterId: string): { title: strin
   }
 }
 
-export type Execute = (command: Readonly<Row>) => Promise<unknown>
+export type Execute = (command: ReadonlyRow) => Promise<unknown>
 
 /**
  * Saves a draft: reads the work for its revision, sends the draft, reads the work back; answers whether the read-back

@@ -6,9 +6,9 @@ import { createEffect, createMemo, createSignal, type JSX, on, onCleanup, Show }
 import { WorkspaceDocumentView } from "#renderer/novel/workspace-document-view.tsx"
 import { WorkspaceEmpty } from "#renderer/novel/workspace-empty.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
+import type { ColumnWorkspaceProps } from "../columns/index.ts"
+import { WorkspaceDirectory } from "../columns/index.tsx"
 import { countWords, FONT_SIZE } from "../screenplay/index.ts"
-import { WorkspaceDirectory } from "../workspace-directory.tsx"
 import {
   ADAPTATION_TEXTS,
   adaptationDirectory,

@@ -9,9 +9,9 @@ import { useDialog } from "#renderer/ui/dialog.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { createReelwickSaveGuard, FLUSH_TIMEOUT_MS, SAVE_GUARD_MESSAGES } from "../editor/index.ts"
 import { MusicAssetDialog } from "../music/index.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
 import { bridgeMessage } from "../screenplay-export/index.ts"
-import { CompositionCard } from "../video/composition-card/composition-card.tsx"
+import { CompositionCard } from "../video/index.tsx"
+import type { StoryboardReadHost } from "../work/index.ts"
 import {
   EDITOR_CHANNEL,
   type EditorTarget,

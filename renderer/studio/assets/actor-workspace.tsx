@@ -7,9 +7,8 @@ import { rows, text } from "#foundation/field-readers.ts"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
-import type { RunOptions, StudioAction } from "../studio-content.ts"
-import { WorkspaceDirectory } from "../workspace-directory.tsx"
+import { WorkspaceDirectory } from "../columns/index.tsx"
+import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
 import {
   ACTOR_AGE_GROUPS,
   ACTOR_CATEGORIES,
@@ -30,18 +29,18 @@ import {
 } from "./actor-library.ts"
 import { StoryboardImage } from "./storyboard-image.tsx"
 import "./actor-workspace.css"
+import type { ReadonlyRow } from "#foundation/row.ts"
 
-type Row = Readonly<Record<string, unknown>>
-type Execute = (command: Row) => Promise<unknown>
+type Execute = (command: ReadonlyRow) => Promise<unknown>
 
 export interface ActorWorkspaceProps {
-  readonly project: Row | undefined
+  readonly project: ReadonlyRow | undefined
   readonly api: StoryboardReadHost
   readonly busy: boolean
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
   readonly initialCategory?: string | undefined
   readonly onCategory?: ((id: string) => void) | undefined
-  readonly onSelect?: ((actor: Row) => void) | undefined
+  readonly onSelect?: ((actor: ReadonlyRow) => void) | undefined
   readonly onUsed?: (() => void) | undefined
 }
 
@@ -123,11 +122,11 @@ export function ActorWorkspace(props: ActorWorkspaceProps) {
     })
   }
 
-  const openEdit = (actor: Row) => {
+  const openEdit = (actor: ReadonlyRow) => {
     setEditingId(String(actor.id))
     setEdits({ name: text(actor.name), gender: text(actor.gender), ageGroup: text(actor.ageGroup) })
   }
-  const saveEdit = async (actor: Row) => {
+  const saveEdit = async (actor: ReadonlyRow) => {
     const id = String(actor.id)
     const fields = edits()
     if (await guarded(`actor:${id}`, async () => void (await editActor(host, id, fields)))) {
@@ -135,10 +134,10 @@ export function ActorWorkspace(props: ActorWorkspaceProps) {
     }
   }
 
-  const bind = (actor: Row, assetId: string, unbind: boolean) =>
+  const bind = (actor: ReadonlyRow, assetId: string, unbind: boolean) =>
     guarded(`actor:${String(actor.id)}`, () => bindActor(host, String(actor.id), assetId, unbind))
 
-  const remove = (actor: Row) => {
+  const remove = (actor: ReadonlyRow) => {
     const key = `actor:${String(actor.id)}`
     const confirm = async () => {
       if (await guarded(key, () => deleteActor(host, String(actor.id)))) dialog.close()

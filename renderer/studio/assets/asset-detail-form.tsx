@@ -5,13 +5,12 @@
  */
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show, untrack } from "solid-js"
 import { rows, text } from "#foundation/field-readers.ts"
+import type { ReadonlyRow } from "#foundation/row.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { AssetImageLibrary, LocationSpacePanel } from "../location/index.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
 import { assetProfileDetailFields } from "../storyboard-rules.ts"
-import type { RunOptions, StudioAction } from "../studio-content.ts"
-import { CharacterVoice } from "../voices/character-voice.tsx"
+import { CharacterVoice } from "../voices/index.tsx"
+import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
 import { AssetBaseImages } from "./asset-base-images.tsx"
 import { assetJobs, jobLabel } from "./asset-catalogue.ts"
 import { AssetCostumeIndex } from "./asset-costume-index.tsx"
@@ -40,15 +39,16 @@ import { ContinuityEditor } from "./continuity-editor/continuity-editor.tsx"
 import { imageGenerationActive } from "./image-generation-rules.ts"
 import { LibraryImageActions } from "./library-image-actions.tsx"
 import { LIBRARY_TEXTS, libraryEntries, type SpaceContext } from "./library-image-rules.ts"
+import { AssetImageLibrary } from "./location/asset-image-library.tsx"
+import { LocationSpacePanel } from "./location/location-space-panel.tsx"
 
-type Row = Readonly<Record<string, unknown>>
-type Execute = (command: Readonly<Record<string, unknown>>) => Promise<unknown>
+type Execute = (command: ReadonlyRow) => Promise<unknown>
 
 export interface AssetDetailFormProps {
   readonly kind: "character" | "location" | "prop"
   readonly kindLabel: string
-  readonly asset: Row
-  readonly project: Row | undefined
+  readonly asset: ReadonlyRow
+  readonly project: ReadonlyRow | undefined
   readonly api: StoryboardReadHost
   readonly busy: boolean
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
@@ -93,7 +93,7 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
   const [imageLabel, setImageLabel] = createSignal(defaultView(props.asset))
   const [prompt, setPrompt] = createSignal("")
   const [references, setReferences] = createSignal<string[]>([])
-  const resetInputs = (asset: Row = draft() ?? props.asset) => {
+  const resetInputs = (asset: ReadonlyRow = draft() ?? props.asset) => {
     setImageLabel(defaultView(asset))
     setPrompt("")
     setReferences([])
@@ -108,7 +108,7 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
   })
   let original: Draft | null = null
 
-  const readDraft = (source: Row | undefined = record(), chosen: Row | undefined = version()) => {
+  const readDraft = (source: ReadonlyRow | undefined = record(), chosen: ReadonlyRow | undefined = version()) => {
     const made = makeDraft(source, chosen)
     original = made && structuredClone(made)
     setDraft(made)
@@ -158,7 +158,7 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
   }
   const setField = (key: string, value: unknown) => change((next) => (next[key] = value))
   const setDetail = (key: string, value: string) =>
-    change((next) => (next.details = { ...((next.details as Row | undefined) ?? {}), [key]: value }))
+    change((next) => (next.details = { ...((next.details as ReadonlyRow | undefined) ?? {}), [key]: value }))
   const setViewName = (mediaId: unknown, label: string) =>
     change(
       (next) =>
@@ -209,14 +209,14 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
       try {
         const view = await readFresh(work)
         if (!showing(work, id, "")) return
-        if (!view || typeof view !== "object" || typeof (view as Row).kind === "string") {
+        if (!view || typeof view !== "object" || typeof (view as ReadonlyRow).kind === "string") {
           throw new Error(DETAIL_TEXTS.saveUnread)
         }
-        if (rows((view as Row).assetDetails).some((item) => item.id === id)) throw new Error(DETAIL_TEXTS.taken)
+        if (rows((view as ReadonlyRow).assetDetails).some((item) => item.id === id)) throw new Error(DETAIL_TEXTS.taken)
         await (props.api.execute as Execute)({
           type: "assets",
           projectId: work,
-          expectedRevision: (view as Row).revision,
+          expectedRevision: (view as ReadonlyRow).revision,
           assets: [createdRecord(current)],
         })
         const back = freshTarget(await readFresh(work), id, "")
@@ -366,7 +366,7 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
     const current = draft()
     return current ? assetProfileDetailFields(current) : []
   })
-  const detailValue = (key: string) => text((draft()?.details as Row | undefined)?.[key])
+  const detailValue = (key: string) => text((draft()?.details as ReadonlyRow | undefined)?.[key])
 
   const Form = () => (
     <form
@@ -564,7 +564,7 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
   )
 
   const spaceRead = () => {
-    const selection = (props.project?.selection ?? {}) as Row
+    const selection = (props.project?.selection ?? {}) as ReadonlyRow
     return (
       selection.assetId === assetId() && Array.isArray(selection.resources) && selection.resources.includes("previs")
     )

@@ -5,11 +5,11 @@
  */
 import { createSignal, For, type JSX, Show } from "solid-js"
 import { rows, text } from "#foundation/field-readers.ts"
+import type { ReadonlyRow } from "#foundation/row.ts"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
 import { assetImagePrompt } from "../storyboard-rules.ts"
-import type { RunOptions, StudioAction } from "../studio-content.ts"
+import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
 import type { AdjustmentAttachment } from "./adjustment-references.ts"
 import { saveAssetAdjustmentReferences } from "./adjustment-references.ts"
 import { GENERATION_TEXTS, generationItems, styleLocked, viewOptions } from "./asset-image-rules.ts"
@@ -17,16 +17,15 @@ import { imageGenerationActive } from "./image-generation-rules.ts"
 import { ImageGenerationStatus } from "./image-generation-status.tsx"
 import { AssetRegenerateDialog } from "./regenerate-dialog.tsx"
 
-type Row = Readonly<Record<string, unknown>>
-type Execute = (command: Readonly<Record<string, unknown>>) => Promise<unknown>
+type Execute = (command: ReadonlyRow) => Promise<unknown>
 
 export interface GenerationHost {
-  readonly project: () => Row | undefined
+  readonly project: () => ReadonlyRow | undefined
   readonly api: () => StoryboardReadHost
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
   readonly assetId: () => string
   readonly versionId: () => string
-  readonly draft: () => Row | null
+  readonly draft: () => ReadonlyRow | null
   readonly kindLabel: () => string
   readonly error: () => string
   readonly imageLabel: () => string
@@ -38,12 +37,12 @@ export interface GenerationHost {
 }
 
 /** The look's latest image job of the view being generated. */
-export function targetJob(project: Row | undefined, assetId: string, versionId: string, viewLabel: string) {
+export function targetJob(project: ReadonlyRow | undefined, assetId: string, versionId: string, viewLabel: string) {
   return rows(project?.generations).findLast(
     (job) =>
       job.assetId === assetId &&
       (text(job.sceneAssetId) || "") === versionId &&
-      (text(job.viewLabel) || text((job.request as Row | undefined)?.viewLabel)) === viewLabel,
+      (text(job.viewLabel) || text((job.request as ReadonlyRow | undefined)?.viewLabel)) === viewLabel,
   )
 }
 
@@ -75,7 +74,7 @@ export function createBaseGeneration(host: GenerationHost) {
     try {
       const done = await host.run(async () => {
         const uploads = await saveAssetAdjustmentReferences({ execute }, work, attachments)
-        const read = (await execute({ type: "read", projectId: work })) as Row
+        const read = (await execute({ type: "read", projectId: work })) as ReadonlyRow
         if (!host.showing(work, assetId, versionId)) throw new Error(GENERATION_TEXTS.changed)
         const items = generationItems(read, assetId, versionId, {
           viewLabel,
@@ -162,10 +161,10 @@ export function createBaseGeneration(host: GenerationHost) {
 }
 
 export interface GenerationSettingsProps {
-  readonly project: Row | undefined
+  readonly project: ReadonlyRow | undefined
   /** The asset's stored record, else the draft. */
-  readonly asset: Row
-  readonly draft: Row
+  readonly asset: ReadonlyRow
+  readonly draft: ReadonlyRow
   readonly versionId: string
   readonly imageLabel: string
   readonly onImageLabel: (label: string) => void

@@ -5,8 +5,8 @@
 import { createEffect, createMemo, createSignal, For, on, onCleanup, Show } from "solid-js"
 import { text } from "#foundation/field-readers.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { reconcileStoryboardRead, type StoryboardReadHost } from "../project-reads.ts"
-import type { RunOptions, StudioAction } from "../studio-content.ts"
+import type { RunOptions, StudioAction } from "../work/index.ts"
+import { reconcileStoryboardRead, type StoryboardReadHost } from "../work/index.ts"
 import {
   assetStoryIndex,
   createMissingStateSubmitter,
@@ -18,13 +18,13 @@ import {
 } from "./asset-story.ts"
 import { StoryboardImage } from "./storyboard-image.tsx"
 import "./asset-story.css"
+import type { ReadonlyRow } from "#foundation/row.ts"
 
-type Row = Readonly<Record<string, unknown>>
-type Execute = (command: Row) => Promise<unknown>
+type Execute = (command: ReadonlyRow) => Promise<unknown>
 
 export interface AssetStoryIndexProps {
-  readonly project: Row | undefined
-  readonly asset: Row
+  readonly project: ReadonlyRow | undefined
+  readonly asset: ReadonlyRow
   readonly api: StoryboardReadHost
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
   readonly busy?: boolean | undefined

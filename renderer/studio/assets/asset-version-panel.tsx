@@ -5,11 +5,10 @@
  */
 import { createEffect, createSignal, type JSX, Show } from "solid-js"
 import { rows, text } from "#foundation/field-readers.ts"
+import type { ReadonlyRow } from "#foundation/row.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
-import type { RunOptions, StudioAction } from "../studio-content.ts"
+import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
 
-type Row = Readonly<Record<string, unknown>>
 type Execute = (command: Record<string, unknown>) => Promise<unknown>
 
 export const VERSION_TEXTS = {
@@ -24,9 +23,9 @@ export const VERSION_TEXTS = {
 } as const
 
 export interface AssetVersionPanelProps {
-  readonly asset: Row
-  readonly version: Row
-  readonly project: Row | undefined
+  readonly asset: ReadonlyRow
+  readonly version: ReadonlyRow
+  readonly project: ReadonlyRow | undefined
   readonly api: StoryboardReadHost
   readonly busy: boolean
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
@@ -39,10 +38,10 @@ function saveSceneVersion(
   execute: Execute,
   run: AssetVersionPanelProps["run"],
   target: { readonly projectId: string; readonly assetId: string; readonly versionId: string },
-  change: (version: Row) => Row,
+  change: (version: ReadonlyRow) => ReadonlyRow,
 ): Promise<boolean> {
   return run(async () => {
-    const project = (await execute({ type: "read", projectId: target.projectId })) as Row
+    const project = (await execute({ type: "read", projectId: target.projectId })) as ReadonlyRow
     const version = rows(project.sceneAssets).find(
       (item) => item.id === target.versionId && item.assetId === target.assetId,
     )

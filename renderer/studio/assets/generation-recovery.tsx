@@ -21,14 +21,13 @@ import {
   type StudioRun,
 } from "./image-queue-rules.ts"
 import "./image-queue.css"
-
-type Row = Readonly<Record<string, unknown>>
+import type { ReadonlyRow } from "#foundation/row.ts"
 
 export interface GenerationRecoveryProps {
-  readonly project: Row
+  readonly project: ReadonlyRow
   readonly api: StudioCommands
   readonly run: StudioRun
-  readonly job: Row
+  readonly job: ReadonlyRow
   readonly busy?: boolean | undefined
 }
 

@@ -3,10 +3,10 @@
  * regenerates the ticked ones, and pauses, resumes or cancels the column's unfinished jobs.
  */
 import { createMemo, createSignal, type JSX, Show } from "solid-js"
+import type { ReadonlyRow } from "#foundation/row.ts"
 import { Spinner } from "#renderer/ui/controls.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
-import type { RunOptions, StudioAction } from "../studio-content.ts"
+import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
 import type { AssetKind } from "./asset-catalogue.ts"
 import {
   BATCH_TEXTS,
@@ -22,14 +22,13 @@ import {
   tickedIds,
 } from "./image-batch.ts"
 
-type Row = Readonly<Record<string, unknown>>
 type Execute = (command: Record<string, unknown>) => Promise<unknown>
 
 export interface ImageBatchPanelProps {
-  readonly assets: ReadonlyArray<Row>
+  readonly assets: ReadonlyArray<ReadonlyRow>
   readonly checkedIds: ReadonlyArray<string>
   readonly kind: AssetKind
-  readonly project: Row | undefined
+  readonly project: ReadonlyRow | undefined
   readonly api: StoryboardReadHost
   readonly busy: boolean
   readonly dirty: boolean
@@ -54,7 +53,12 @@ const TEXTS = {
 } as const
 
 /** Planning over the shown view, for the counts; a planner refusal shows as no requests until submitted. */
-function count(project: Row | undefined, ids: ReadonlyArray<string>, purpose: BatchPurpose, mode: BatchMode): number {
+function count(
+  project: ReadonlyRow | undefined,
+  ids: ReadonlyArray<string>,
+  purpose: BatchPurpose,
+  mode: BatchMode,
+): number {
   if (!project || ids.length === 0) return 0
   try {
     return plannedRequests(project, ids, purpose, mode).length
@@ -98,7 +102,7 @@ export function ImageBatchPanel(props: ImageBatchPanelProps): JSX.Element {
     if (ids.length === 0) return
     const id = projectId()
     await props.run(async () => {
-      const project = (await execute()({ type: "read", projectId: id })) as Row
+      const project = (await execute()({ type: "read", projectId: id })) as ReadonlyRow
       await execute()({
         type: "generation-control",
         projectId: project.id,

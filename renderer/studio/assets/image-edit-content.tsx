@@ -10,7 +10,7 @@ import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialo
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { TextareaV2 } from "#renderer/ui/new-design/textarea.tsx"
 import { RadioGroup } from "#renderer/ui/tabs.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
+import type { StoryboardReadHost } from "../work/index.ts"
 import { decodeBase64, sha256Hex } from "./adjustment-references.ts"
 import {
   addStroke,
@@ -37,8 +37,7 @@ import { imageEditTitle } from "./image-edit-title.ts"
 import type { StudioRun } from "./image-queue-rules.ts"
 import { readStoryboardImage } from "./storyboard-image.tsx"
 import "./image-edit.css"
-
-type Row = Readonly<Record<string, unknown>>
+import type { ReadonlyRow } from "#foundation/row.ts"
 
 export type ImageEditTarget =
   | {
@@ -51,14 +50,14 @@ export type ImageEditTarget =
 
 export interface ImageEditDialogProps {
   readonly api: StoryboardReadHost & {
-    readonly execute: (command: Readonly<Record<string, unknown>>) => Promise<unknown>
+    readonly execute: (command: ReadonlyRow) => Promise<unknown>
   }
   readonly projectId: string
-  readonly media: Row
+  readonly media: ReadonlyRow
   readonly target: ImageEditTarget
   readonly title: string
   /** The character's profile details; their presence makes the dialog a face swap. */
-  readonly faceVariation?: Row | undefined
+  readonly faceVariation?: ReadonlyRow | undefined
   readonly run: StudioRun
 }
 
@@ -173,7 +172,7 @@ export function ImageEditContent(props: ImageEditDialogProps): JSX.Element {
     setMessage(undefined)
     try {
       const sent = await props.run(async () => {
-        const work = (await props.api.execute({ type: "read", projectId })) as Row
+        const work = (await props.api.execute({ type: "read", projectId })) as ReadonlyRow
         await props.api.execute({
           type: "reference",
           projectId,

@@ -3,19 +3,19 @@
  * folders dropped on it, each a line of the result list worked through in order.
  */
 import { createSignal, For, type JSX, Show } from "solid-js"
+import type { ReadonlyRow } from "#foundation/row.ts"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { IMAGE_FILE_ACCEPT } from "../../ui/image-files.ts"
 import { type AssetKind, KIND_LABEL } from "./asset-catalogue.ts"
 import { createImageImport, IMPORT_TEXTS, type ImportPurpose, lineMessage } from "./image-import.ts"
 
-type Row = Readonly<Record<string, unknown>>
 type Execute = (command: Record<string, unknown>) => Promise<unknown>
 
 export interface AssetImageImportDialogProps {
   readonly projectId: string
   readonly kind: AssetKind
-  readonly assets: ReadonlyArray<Row>
+  readonly assets: ReadonlyArray<ReadonlyRow>
   readonly execute: Execute
   readonly run: (action: (current: () => boolean) => Promise<unknown>) => Promise<boolean>
   readonly isOpen: () => boolean

@@ -20,21 +20,20 @@ import {
   type StudioRun,
 } from "./image-queue-rules.ts"
 import "./image-queue.css"
-
-type Row = Readonly<Record<string, unknown>>
+import type { ReadonlyRow } from "#foundation/row.ts"
 
 export interface ImageQueueWorkspaceProps {
-  readonly project: Row
+  readonly project: ReadonlyRow
   readonly api: StudioCommands
   readonly run: StudioRun
   readonly busy?: boolean | undefined
   /** Limits the view to some jobs; the unnamed controls then act on this scope only. */
-  readonly includes?: ((job: Row) => boolean) | undefined
+  readonly includes?: ((job: ReadonlyRow) => boolean) | undefined
 }
 
-const jobsOf = (project: Row): Row[] =>
+const jobsOf = (project: ReadonlyRow): ReadonlyRow[] =>
   Array.isArray(project.generations)
-    ? (project.generations as Row[]).filter((job) => job && typeof job === "object")
+    ? (project.generations as ReadonlyRow[]).filter((job) => job && typeof job === "object")
     : []
 
 const CONTROL_LABELS: Readonly<Record<Exclude<ControlAction, "abandon">, string>> = {
@@ -58,7 +57,7 @@ export function ImageQueueWorkspace(props: ImageQueueWorkspaceProps): JSX.Elemen
     clearAbandon: () => setConfirmed(false),
   })
   const checkedJobs = () => jobs().filter((job) => checked().has(String(job.id)))
-  const offered = (test: (job: Row) => boolean) =>
+  const offered = (test: (job: ReadonlyRow) => boolean) =>
     checkedJobs()
       .filter(test)
       .map((job) => String(job.id))

@@ -5,13 +5,11 @@
  */
 import { type JSX, Show } from "solid-js"
 import { rows, text } from "#foundation/field-readers.ts"
+import type { ReadonlyRow } from "#foundation/row.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import type { AssetImageLibraryItem } from "../location/index.ts"
-import { ImageReview } from "../location/index.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
 import { CHARACTER_MULTIVIEW } from "../storyboard-rules.ts"
-import type { StudioAction } from "../studio-content.ts"
+import type { StoryboardReadHost, StudioAction } from "../work/index.ts"
 import { GENERATION_TEXTS } from "./asset-image-rules.ts"
 import { ImageComparisonDialog, ImageEditDialog } from "./image-edit-dialog.tsx"
 import {
@@ -22,15 +20,16 @@ import {
   type SpaceContext,
   unlinkCommand,
 } from "./library-image-rules.ts"
+import type { AssetImageLibraryItem } from "./location/asset-image-library-rules.ts"
+import { ImageReview } from "./location/image-review.tsx"
 
-type Row = Readonly<Record<string, unknown>>
-type Execute = (command: Readonly<Record<string, unknown>>) => Promise<unknown>
+type Execute = (command: ReadonlyRow) => Promise<unknown>
 
 export interface LibraryImageActionsProps {
   readonly item: AssetImageLibraryItem
-  readonly project: Row
+  readonly project: ReadonlyRow
   /** The asset's stored full record. */
-  readonly asset: Row
+  readonly asset: ReadonlyRow
   readonly api: StoryboardReadHost
   readonly busy: boolean
   readonly dirty: boolean
@@ -104,7 +103,10 @@ export function LibraryImageActions(props: LibraryImageActionsProps): JSX.Elemen
         }}
         faceVariation={
           face
-            ? { ...((props.asset.details as Row | undefined) ?? {}), description: text(props.asset.description) }
+            ? {
+                ...((props.asset.details as ReadonlyRow | undefined) ?? {}),
+                description: text(props.asset.description),
+              }
             : undefined
         }
       />

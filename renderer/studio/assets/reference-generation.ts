@@ -5,10 +5,9 @@
  */
 
 import { rows, text } from "#foundation/field-readers.ts"
+import type { ReadonlyRow } from "#foundation/row.ts"
 import { assetVersionMediaIds } from "../storyboard-rules.ts"
 import { plannedRequests } from "./image-batch.ts"
-
-type Row = Readonly<Record<string, unknown>>
 
 export const REFERENCE_TEXTS = {
   look: "参考造型",
@@ -40,7 +39,7 @@ export interface ReferenceLook {
   readonly label: string
 }
 
-export function referenceVersions(project: Row, assetId: string): ReferenceLook[] {
+export function referenceVersions(project: ReadonlyRow, assetId: string): ReferenceLook[] {
   if (!rows(project.assets).some((asset) => asset.id === assetId)) return []
   const scenes = rows(project.scenes)
   return [
@@ -57,7 +56,11 @@ export function referenceVersions(project: Row, assetId: string): ReferenceLook[
   ]
 }
 
-export function referenceImages(project: Row, assetId: string, lookId: string): { mediaId: string; label: string }[] {
+export function referenceImages(
+  project: ReadonlyRow,
+  assetId: string,
+  lookId: string,
+): { mediaId: string; label: string }[] {
   const asset = rows(project.assets).find((item) => item.id === assetId)
   if (!asset || !referenceVersions(project, assetId).some((look) => look.id === lookId)) return []
   const view = {
@@ -104,7 +107,11 @@ export interface ReferenceInput {
 }
 
 /** One request per target: its first base slot redrawn from the chosen picture with the user's instructions. */
-export function referenceRequests(project: Row, targetIds: ReadonlyArray<string>, input: ReferenceInput): Row[] {
+export function referenceRequests(
+  project: ReadonlyRow,
+  targetIds: ReadonlyArray<string>,
+  input: ReferenceInput,
+): ReadonlyRow[] {
   return targetIds.map((targetId) => {
     const planned = plannedRequests(project, [targetId], "base", "regenerate")[0]
     if (!planned) throw new Error(REFERENCE_TEXTS.noTarget)

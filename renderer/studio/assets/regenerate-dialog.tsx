@@ -11,7 +11,7 @@ import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialo
 import { Icon } from "#renderer/ui/icon.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import type { localImageReference } from "../../ui/image-files.ts"
-import type { StoryboardReadHost } from "../project-reads.ts"
+import type { StoryboardReadHost } from "../work/index.ts"
 import { AssetAdjustmentInput } from "./adjustment-input.tsx"
 import type { AdjustmentAttachment } from "./adjustment-references.ts"
 import { type AdjustmentValue, EMPTY_ADJUSTMENT } from "./adjustment-value.ts"

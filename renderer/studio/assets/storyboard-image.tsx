@@ -10,7 +10,7 @@ import { useDialog } from "#renderer/ui/dialog.tsx"
 import { Icon } from "#renderer/ui/icon.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { createNearWatcher } from "../../ui/viewport-observer.ts"
-import type { StoryboardReadHost } from "../project-reads.ts"
+import type { StoryboardReadHost } from "../work/index.ts"
 import { restoreDialogFocus } from "./dialog-focus.ts"
 import "./storyboard-image.css"
 

@@ -6,7 +6,7 @@
 import { createEffect, createMemo, createSignal, For, type JSX, Match, on, onCleanup, Show, Switch } from "solid-js"
 import { Spinner } from "#renderer/ui/controls.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
+import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import { type ProductionTask, writeAgainstFreshRead } from "../storyboard-rules.ts"
 import {
   AUTOMATION_SECTIONS,
@@ -30,7 +30,7 @@ import { EditingAutomationCard, MusicAutomationCard } from "./editing-cards.tsx"
 import { AssetImagesCard, AssetMatchingCard, EpisodeVideosCard, PrevisEpisodesCard, StageCard } from "./stage-cards.tsx"
 import type { ExecuteHost } from "./stage-controls.ts"
 import "./automation.css"
-import type { Row } from "#foundation/row.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 
 const REREAD_MS = 2000
 // A tick made over a selection changed meanwhile is made again over the new one, this many times at most.
@@ -39,7 +39,7 @@ const SELECTION_ATTEMPTS = 5
 export interface ProductionAutomationProps extends ColumnWorkspaceProps {
   readonly episodeId: string
   readonly onStepChange?: ((step: string | undefined) => void) | undefined
-  readonly onAgentIntent?: ((intent: Readonly<Row>) => unknown) | undefined
+  readonly onAgentIntent?: ((intent: ReadonlyRow) => unknown) | undefined
   readonly onOpenModelConnections?: (() => void) | undefined
 }
 

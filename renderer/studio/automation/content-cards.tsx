@@ -4,10 +4,10 @@
  * the screenplay main agent's supervision to the studio's agent intents.
  */
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
-import type { Row } from "#foundation/row.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { SelectV2 } from "#renderer/ui/select.tsx"
-import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
+import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import type { ProductionTask } from "../storyboard-rules.ts"
 import {
   activeSourceLabels,
@@ -29,7 +29,7 @@ import {
 import { STAGE_CARD_TEXTS, statusWord } from "./stage-card-rules.ts"
 import type { ExecuteHost } from "./stage-controls.ts"
 
-type Intent = (intent: Readonly<Row>) => unknown
+type Intent = (intent: ReadonlyRow) => unknown
 
 const host = (props: ColumnWorkspaceProps) => props.api as unknown as ExecuteHost
 const workOf = (props: ColumnWorkspaceProps) => String(props.project?.id ?? "")

@@ -3,11 +3,11 @@
  * music with its track choice and plan. Both write through the studio's runner against a fresh read.
  */
 import { createMemo, createResource, createSignal, For, type JSX, Show } from "solid-js"
-import { isRow, type Row } from "#foundation/row.ts"
+import { isRow, type ReadonlyRow, type Row } from "#foundation/row.ts"
 import { Spinner } from "#renderer/ui/controls.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { SelectV2 } from "#renderer/ui/select.tsx"
-import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
+import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import { episodeEditBasis, type ProductionTask, SERIES_MUSIC_TRACKS } from "../storyboard-rules.ts"
 import {
   cardPlan,
@@ -31,7 +31,7 @@ import { scopeEpisodes, statusWord } from "./stage-card-rules.ts"
 import { EpisodeScope } from "./stage-cards.tsx"
 import type { ExecuteHost } from "./stage-controls.ts"
 
-type Intent = (intent: Readonly<Row>) => unknown
+type Intent = (intent: ReadonlyRow) => unknown
 
 const host = (props: ColumnWorkspaceProps) => props.api as unknown as ExecuteHost
 const workOf = (props: ColumnWorkspaceProps) => String(props.project?.id ?? "")

@@ -9,15 +9,15 @@ import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import { Spinner } from "#renderer/ui/controls.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { SelectV2 } from "#renderer/ui/select.tsx"
-import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
+import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import {
   type ProductionTask,
   projectVideoSettings,
   VIDEO_STORY_MAX_DURATION,
   videoStoryDurationLimits,
 } from "../storyboard-rules.ts"
-import { controlEpisodeVideos } from "../video/episode-videos.ts"
-import { SpeechWorkspace } from "../voices/speech-workspace.tsx"
+import { controlEpisodeVideos } from "../video/index.ts"
+import { SpeechWorkspace } from "../voices/index.tsx"
 import type { AutomationStep } from "./automation-rules.ts"
 import {
   initialStageEpisode,

@@ -6,12 +6,13 @@
  */
 
 import { rows } from "#foundation/field-readers.ts"
-import { isRow, type Row } from "#foundation/row.ts"
+import { isRow, type ReadonlyRow, type Row } from "#foundation/row.ts"
 import {
   assetExtractionSourceId,
   assetExtractionSources,
   automationStepOf,
   currentProductionTask,
+  type Episode,
   type ExtractionSource,
   isSampleEpisode,
   type ProductionTask,
@@ -28,7 +29,7 @@ export const STAGE_MESSAGES = {
 } as const
 
 export interface ExecuteHost {
-  execute(command: Readonly<Row>): Promise<unknown>
+  execute(command: ReadonlyRow): Promise<unknown>
 }
 
 export type StageStep = "breakdown" | "character" | "location" | "prop"
@@ -56,14 +57,14 @@ const ASSET_ACTIONS = new Set(["extract-assets", "merge-assets"])
 const ACTIVE = new Set(["pending", "working", "stopping"])
 const RECOVERABLE = new Set(["stopped", "failed"])
 
-const numberOf = (episode: Row) => {
-  const number = (episode.source as Row | undefined)?.number ?? episode.number
+const numberOf = (episode: Episode) => {
+  const number = episode.source?.number ?? episode.number
   return typeof number === "number" ? number : Number.POSITIVE_INFINITY
 }
 
 /** The work's storyboard episodes in episode number order (project order among equals). */
-function episodesInOrder(project: StageProject): Row[] {
-  return storyboardEpisodes<Row>(project)
+function episodesInOrder(project: StageProject): Episode[] {
+  return storyboardEpisodes<Episode>(project)
     .map((episode, index) => ({ episode, index }))
     .sort((a, b) => numberOf(a.episode) - numberOf(b.episode) || a.index - b.index)
     .map(({ episode }) => episode)

@@ -5,7 +5,7 @@
  */
 import { type Accessor, createEffect, createSignal } from "solid-js"
 import { rows } from "#foundation/field-readers.ts"
-import type { Row } from "#foundation/row.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import {
   controlAssetImageAutomation,
@@ -14,12 +14,12 @@ import {
   extractEpisodeAssets,
 } from "../automation/index.ts"
 import { type Attempt, keyedAttempt } from "../export-queue/index.ts"
-import type { RunOptions, StudioAction } from "../studio-content.ts"
-import { controlEpisodeVideos } from "../video/episode-videos.ts"
+import { controlEpisodeVideos } from "../video/index.ts"
+import type { RunOptions, StudioAction } from "../work/index.ts"
 import { BOARD_MESSAGES, CONTROL_NOTICES, errorText, fragmentBreakdownBusy } from "./board-rules.ts"
 
 export interface BoardExecute {
-  execute(command: Readonly<Row>): Promise<unknown>
+  execute(command: ReadonlyRow): Promise<unknown>
 }
 
 export type ControlName = "storyboard" | "images" | "previs" | "videos"

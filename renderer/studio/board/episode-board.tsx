@@ -6,10 +6,9 @@
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { SelectV2 } from "#renderer/ui/select.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
-import type { RunOptions, StudioAction } from "../studio-content.ts"
-import { followTickets } from "../ticket-follow.ts"
-import { followEpisodeVideos } from "../video/video-follow.ts"
+import { followEpisodeVideos } from "../video/index.ts"
+import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
+import { followTickets } from "../work/index.ts"
 import { type BoardActions, createBoardActions } from "./board-actions.ts"
 import {
   BOARD_COLUMNS,
@@ -33,7 +32,7 @@ import {
 import { ShotBlocks, type ShotBlocksHandle } from "./shot-blocks.tsx"
 import "./episode-board.css"
 import { rows } from "#foundation/field-readers.ts"
-import type { Row } from "#foundation/row.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 
 export const BOARD_TEXTS = {
   label: "分镜",
@@ -64,7 +63,7 @@ export interface EpisodeBoardProps {
   readonly projectId: string
   readonly episodeId: string
   readonly project: Row | undefined
-  readonly api: StoryboardReadHost & { execute(command: Readonly<Row>): Promise<unknown> }
+  readonly api: StoryboardReadHost & { execute(command: ReadonlyRow): Promise<unknown> }
   readonly busy: boolean
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
   readonly dirty: boolean
@@ -72,7 +71,7 @@ export interface EpisodeBoardProps {
   readonly error: unknown
   readonly visible: boolean
   readonly columns: Readonly<Record<string, boolean>>
-  readonly positions: Readonly<Record<string, unknown>>
+  readonly positions: ReadonlyRow
   readonly onRetry: () => void
   readonly onImport: () => void
   readonly onColumnToggle: (column: string, visible: boolean) => void

@@ -6,7 +6,7 @@
 import { createVirtualizer, defaultRangeExtractor, type Range } from "@tanstack/solid-virtual"
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show, untrack } from "solid-js"
 import { rows } from "#foundation/field-readers.ts"
-import type { Row } from "#foundation/row.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import { useKitText } from "#renderer/ui/i18n-context.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { MenuV2 } from "#renderer/ui/new-design/menu.tsx"
@@ -14,16 +14,14 @@ import { ResizeHandle } from "#renderer/ui/resize-handle.tsx"
 import { SelectV2 } from "#renderer/ui/select.tsx"
 import { StoryboardImage } from "../assets/index.tsx"
 import { PrevisClipCard } from "../previs/index.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
-import { reconcileStoryboardRead } from "../project-reads.ts"
 import { SamplePreview } from "../samples/index.tsx"
 import { clipShotIds } from "../storyboard-rules.ts"
-import type { RunOptions, StudioAction } from "../studio-content.ts"
-import { CompositionCard } from "../video/composition-card/composition-card.tsx"
-import { VideoGenerationHistory } from "../video/video-history.tsx"
-import { SceneVoices } from "../voices/scene-voices.tsx"
-import { scenePictures } from "../voices/voice-library.ts"
-import { WorkCardContent } from "../work-card.tsx"
+import { CompositionCard, VideoGenerationHistory } from "../video/index.tsx"
+import { scenePictures } from "../voices/index.ts"
+import { SceneVoices } from "../voices/index.tsx"
+import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
+import { reconcileStoryboardRead } from "../work/index.ts"
+import { WorkCardContent } from "../work-card/index.tsx"
 import type { BoardActions } from "./board-actions.ts"
 import {
   anchorOf,
@@ -83,7 +81,7 @@ export interface ShotBlocksProps {
   readonly episodeId: string
   readonly blocks: ReadonlyArray<BoardBlock>
   readonly scenes: ReadonlyArray<Row>
-  readonly api: StoryboardReadHost & { execute(command: Readonly<Row>): Promise<unknown> }
+  readonly api: StoryboardReadHost & { execute(command: ReadonlyRow): Promise<unknown> }
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
   readonly busy: boolean
   readonly dirty: boolean

@@ -5,8 +5,8 @@
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
 import type { Row } from "#foundation/row.ts"
 import { StoryboardImage } from "../assets/index.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
 import { currentVideoReferences } from "../storyboard-rules.ts"
+import type { StoryboardReadHost } from "../work/index.ts"
 
 const SHOT_MATERIALS_TEXTS = {
   label: "片段素材",

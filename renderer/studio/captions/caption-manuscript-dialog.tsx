@@ -6,7 +6,7 @@ import { createEffect, createSignal, type JSX, onCleanup, onMount, Show } from "
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { TextareaV2 } from "#renderer/ui/new-design/textarea.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
+import type { StoryboardReadHost } from "../work/index.ts"
 import {
   CAPTION_TICKET_STATUS,
   type CaptionHost,
@@ -23,6 +23,7 @@ import {
   ticketActive,
 } from "./caption-manuscript.ts"
 import "./captions.css"
+import type { ReadonlyRow } from "#foundation/row.ts"
 
 export interface CaptionManuscriptDialogProps {
   readonly api: StoryboardReadHost
@@ -30,7 +31,7 @@ export interface CaptionManuscriptDialogProps {
   readonly episodeId: string
   readonly title: string
   readonly available: () => boolean
-  readonly onContext: (context: Readonly<Record<string, unknown>> | undefined) => void
+  readonly onContext: (context: ReadonlyRow | undefined) => void
 }
 
 export function CaptionManuscriptDialog(props: CaptionManuscriptDialogProps): JSX.Element {

@@ -3,7 +3,7 @@
  * ticket uses the next time it calibrates its captions. Read and saved through the episode-editing view.
  */
 
-import { isRow, type Row } from "#foundation/row.ts"
+import { isRow, type ReadonlyRow, type Row } from "#foundation/row.ts"
 import { bridgeMessage } from "../screenplay-export/index.ts"
 
 export const CAPTION_MANUSCRIPT_TEXTS = {
@@ -23,7 +23,7 @@ export const CAPTION_MANUSCRIPT_TEXTS = {
 } as const
 
 /** The owning ticket's status as the studio's ticket lists name it. */
-export { TICKET_STATUS_LABELS as CAPTION_TICKET_STATUS } from "../inspiration/index.ts"
+export { TICKET_STATUS_LABELS as CAPTION_TICKET_STATUS } from "../work/index.ts"
 
 export interface CaptionManuscript {
   readonly lines: ReadonlyArray<string>
@@ -93,7 +93,7 @@ export function captionContext(
 }
 
 export interface CaptionHost {
-  execute(command: Readonly<Row>): Promise<unknown>
+  execute(command: ReadonlyRow): Promise<unknown>
 }
 
 export const readEpisodeEditing = (api: CaptionHost, projectId: string, episodeId: string) =>

@@ -5,7 +5,7 @@
  */
 
 import { rows } from "#foundation/field-readers.ts"
-import { isRow, type Row } from "#foundation/row.ts"
+import { isRow, type ReadonlyRow, type Row } from "#foundation/row.ts"
 import { episodeDisplayTitle, storyboardEpisodes } from "../storyboard-rules.ts"
 
 export const EXPORT_PAGE_MESSAGES = {
@@ -25,7 +25,7 @@ const defaultExportSettings = (): ExportSettingsDraft => ({
 })
 
 export interface ExecuteHost {
-  execute(command: Readonly<Row>): Promise<unknown>
+  execute(command: ReadonlyRow): Promise<unknown>
 }
 
 /** The work's export settings, or the defaults when it has none. */

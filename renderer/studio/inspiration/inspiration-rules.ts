@@ -5,6 +5,7 @@
 
 import type { Row } from "#foundation/row.ts"
 import { countWords } from "../screenplay/index.ts"
+import { TICKET_STATUS_LABELS } from "../work/index.ts"
 
 export interface InspirationItem {
   readonly id: string
@@ -81,15 +82,6 @@ export const INSPIRATION_TEXTS = {
   skillHanded: "已交给主对话处理导演 Skill。",
   discussHanded: "已交给主对话讨论当前篇目。",
 } as const
-
-export const TICKET_STATUS_LABELS: Readonly<Record<string, string>> = {
-  pending: "排队中",
-  working: "进行中",
-  stopping: "正在停止",
-  stopped: "已停止",
-  failed: "失败",
-  done: "已完成",
-}
 
 const RUNNING = new Set(["pending", "working", "stopping"])
 

@@ -6,9 +6,9 @@
 import { createEffect, createMemo, createSignal, type JSX, on, onCleanup, Show } from "solid-js"
 import { WorkspaceDocumentView } from "#renderer/novel/workspace-document-view.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
+import type { ColumnWorkspaceProps } from "../columns/index.ts"
+import { WorkspaceDirectory } from "../columns/index.tsx"
 import { FONT_SIZE } from "../screenplay/index.ts"
-import { WorkspaceDirectory } from "../workspace-directory.tsx"
 import {
   awaitingAcceptance,
   batchKey,
@@ -28,15 +28,15 @@ import {
   ticketLine,
 } from "./inspiration-rules.ts"
 import "./inspiration-workspace.css"
-import type { Row } from "#foundation/row.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 
-type Execute = (command: Readonly<Row>) => Promise<unknown>
+type Execute = (command: ReadonlyRow) => Promise<unknown>
 
 export interface InspirationWorkspaceProps extends ColumnWorkspaceProps {
   readonly initialSelectedId: string
   readonly onSelectedId: (id: string) => void
   readonly onDirty: (dirty: boolean) => void
-  readonly onAgentIntent?: ((intent: Readonly<Row>) => unknown) | undefined
+  readonly onAgentIntent?: ((intent: ReadonlyRow) => unknown) | undefined
 }
 
 interface Draft {

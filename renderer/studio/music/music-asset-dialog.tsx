@@ -3,7 +3,7 @@
  * and is written as revision 0; either way the change goes out after a fresh read and counts once read back.
  */
 import { createSignal, For, type JSX } from "solid-js"
-import type { Row } from "#foundation/row.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
@@ -26,7 +26,7 @@ export const MUSIC_ASSET_TEXTS = {
 } as const
 
 interface ExecuteHost {
-  execute(command: Readonly<Row>): Promise<unknown>
+  execute(command: ReadonlyRow): Promise<unknown>
 }
 
 export interface MusicAssetDialogProps {

@@ -8,9 +8,9 @@ import type { Row } from "#foundation/row.ts"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
-import { mediaContextMenu } from "../video/video-history.tsx"
-import { VoicePlayer } from "../voices/voice-player.tsx"
+import { VoicePlayer } from "../voices/index.tsx"
+import type { StoryboardReadHost } from "../work/index.ts"
+import { mediaContextMenu } from "../work/index.ts"
 import {
   backingTask,
   formatDuration,

@@ -16,7 +16,7 @@ import {
   type ProductionTask,
   type StoryboardProject,
 } from "../storyboard-rules.ts"
-import { type AudioMetadata, audioFileAccepted, loadAudioMetadata } from "../voices/bindings.ts"
+import { type AudioMetadata, audioFileAccepted, loadAudioMetadata } from "../voices/index.ts"
 
 export type { MusicAsset, MusicVersion }
 

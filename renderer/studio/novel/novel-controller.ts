@@ -6,9 +6,9 @@
  */
 import { createEffect, createMemo, createSignal, on, onCleanup } from "solid-js"
 import { text } from "#foundation/field-readers.ts"
-import type { Row } from "#foundation/row.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import { parseWorkspaceMarkdown } from "#renderer/novel/workspace-directory.ts"
-import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
+import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import { FONT_SIZE, readChapterSource } from "../screenplay/index.ts"
 import { novelReferenceDocument } from "../storyboard-rules.ts"
 import {
@@ -26,7 +26,7 @@ import {
   withoutRepeatedTitles,
 } from "./novel-rules.ts"
 
-type Execute = (command: Readonly<Row>) => Promise<unknown>
+type Execute = (command: ReadonlyRow) => Promise<unknown>
 
 export interface NovelWorkspaceProps extends ColumnWorkspaceProps {
   readonly workspace: string | undefined
@@ -40,7 +40,7 @@ export interface NovelWorkspaceProps extends ColumnWorkspaceProps {
   readonly onOpenEpisode: (episodeId: string) => void
   readonly onStop?: (() => unknown) | undefined
   readonly onDirty: (dirty: boolean) => void
-  readonly onAgentIntent?: ((intent: Readonly<Row>) => unknown) | undefined
+  readonly onAgentIntent?: ((intent: ReadonlyRow) => unknown) | undefined
 }
 
 interface Editor {

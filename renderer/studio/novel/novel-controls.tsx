@@ -5,7 +5,7 @@
 import { type JSX, Show } from "solid-js"
 import type { Row } from "#foundation/row.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { TICKET_STATUS_LABELS } from "../inspiration/index.ts"
+import { TICKET_STATUS_LABELS } from "../work/index.ts"
 import type { NovelWorkspaceController } from "./novel-controller.ts"
 import { REFERENCE_ID, NOVEL_TEXTS as T } from "./novel-rules.ts"
 

@@ -4,7 +4,7 @@
  */
 import { createMemo, For, type JSX, Show } from "solid-js"
 import { MenuV2 } from "#renderer/ui/new-design/menu.tsx"
-import { WorkspaceDirectory } from "../workspace-directory.tsx"
+import { WorkspaceDirectory } from "../columns/index.tsx"
 import type { NovelWorkspaceController } from "./novel-controller.ts"
 import { chapterCharacters, REFERENCE_ID, REFERENCE_TITLE, NOVEL_TEXTS as T, taskLabel } from "./novel-rules.ts"
 

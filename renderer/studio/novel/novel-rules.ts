@@ -5,8 +5,8 @@
 
 import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
+import { NOVEL_REFERENCE_ID } from "../columns/index.ts"
 import { chapterNumberedTitle, storyboardEpisodes } from "../storyboard-rules.ts"
-import { NOVEL_REFERENCE_ID } from "../studio-columns.ts"
 
 /** A chapter's heading: its title alone when the title carries its number, else the number before the title. */
 export const chapterHeading = (number: unknown, title: unknown): string => chapterNumberedTitle(number, title)

@@ -7,7 +7,6 @@ import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
 import {
   formatStoryboardTime,
   type PrevisClip,
@@ -17,8 +16,8 @@ import {
   previsVideoFiles,
   previsVideoOutputs,
 } from "../storyboard-rules.ts"
-import type { RunOptions, StudioAction } from "../studio-content.ts"
-import { followTickets } from "../ticket-follow.ts"
+import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
+import { followTickets } from "../work/index.ts"
 import { PrevisOutputVideo } from "./previs-output-video.tsx"
 import { previsFragmentWarning, previsShotLabel, previsSlotTask, slotActive } from "./previs-slot-rules.ts"
 import { PrevisSlotStatus } from "./previs-slot-status.tsx"

@@ -5,7 +5,7 @@
 import type { JSX } from "solid-js"
 import { unwrap } from "solid-js/store"
 import type { DialogApi } from "#renderer/ui/dialog.tsx"
-import { resolvePrevisSpace } from "../project-reads.ts"
+import { resolvePrevisSpace } from "../work/index.ts"
 import { PrevisViewerDialog } from "./previs-viewer-dialog.tsx"
 
 type Item = Record<string, unknown>

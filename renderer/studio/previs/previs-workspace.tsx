@@ -7,7 +7,6 @@ import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import { Collapsible } from "#renderer/ui/collapsible.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
 import {
   episodeDisplayTitle,
   episodeShotsInOrder,
@@ -15,9 +14,9 @@ import {
   previsShotReady,
   storyboardEpisodes,
 } from "../storyboard-rules.ts"
-import type { RunOptions, StudioAction } from "../studio-content.ts"
-import { followTickets } from "../ticket-follow.ts"
-import { compareScenes } from "../work-card.ts"
+import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
+import { followTickets } from "../work/index.ts"
+import { compareScenes } from "../work-card/index.ts"
 import { PrevisClipCard } from "./previs-clip-card.tsx"
 import { previsSlotLabel, slotActive } from "./previs-slot-rules.ts"
 import "./previs-workspace.css"

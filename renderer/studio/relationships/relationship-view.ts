@@ -4,9 +4,8 @@
  */
 
 import { rows, text } from "#foundation/field-readers.ts"
+import type { ReadonlyRow } from "#foundation/row.ts"
 import { editorMusicClip, editorSourceLineage } from "../storyboard-rules.ts"
-
-type Row = Readonly<Record<string, unknown>>
 
 interface RelationshipNode {
   readonly id: string
@@ -109,7 +108,8 @@ export type RelationshipKind = "chapter" | "episode" | "asset"
 /** The node id the dialog opens on for an item of the novel, screenplay or asset columns. */
 export const relationshipNodeId = (kind: string, id: string) => `${kind}:${id}`
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
+const isRow = (value: unknown): value is ReadonlyRow =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
 const ids = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((item): item is string => typeof item === "string" && item !== "") : []
 
@@ -122,7 +122,7 @@ const ASSET_LABELS: Readonly<Record<string, string>> = { character: "人物", lo
  * film under their episode, voices under the characters bound to them, and every clip of an episode's edit under
  * the episode and under the video, music version, voice or audio it plays.
  */
-export function storyboardRelationshipGraph(read: Row | undefined): RelationshipGraph {
+export function storyboardRelationshipGraph(read: ReadonlyRow | undefined): RelationshipGraph {
   const nodes: RelationshipNode[] = []
   const known = new Set<string>()
   const add = (kind: string, id: unknown, title: string, kindLabel: string) => {
@@ -147,7 +147,7 @@ export function storyboardRelationshipGraph(read: Row | undefined): Relationship
   for (const space of rows(read?.previsSpaces)) add("space", space.id, text(space.name), "三维空间")
   for (const clip of rows(read?.previsClips)) add("clip", clip.id, text(clip.title), "白模工程")
   const liveMedia = rows(read?.media).filter((item) => item.removedAt === undefined || item.removedAt === null)
-  const mediaTitle = (item: Row) => text(item.name) || text(item.file).split("/").pop() || text(item.id)
+  const mediaTitle = (item: ReadonlyRow) => text(item.name) || text(item.file).split("/").pop() || text(item.id)
   for (const item of liveMedia) {
     if (item.kind === "image") add("image", item.id, mediaTitle(item), "图片")
     else if (item.kind === "audio") add("audio", item.id, mediaTitle(item), "音频")
@@ -163,7 +163,7 @@ export function storyboardRelationshipGraph(read: Row | undefined): Relationship
     }
   }
   for (const voice of rows(read?.voices)) add("voice", voice.id, text(voice.name), "声音")
-  const editClips: Array<{ episodeId: string; clip: Row; document: Row; bindings: Row }> = []
+  const editClips: Array<{ episodeId: string; clip: ReadonlyRow; document: ReadonlyRow; bindings: ReadonlyRow }> = []
   for (const edit of rows(read?.episodeEdits)) {
     const editor = isRow(edit.editor) ? edit.editor : undefined
     const document = isRow(editor?.document) ? editor.document : undefined

@@ -9,14 +9,13 @@ import { createEffect, createMemo, createSignal, type JSX, on, onCleanup, untrac
 import { text } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
-import type { StoryboardReadHost } from "../project-reads.ts"
 import {
   currentSampleTicket,
   type ProductionTask,
   SAMPLE_DEPTH_PROFILES,
   SAMPLE_MAX_SEGMENT_DURATION,
 } from "../storyboard-rules.ts"
-import type { RunOptions, StudioAction } from "../studio-content.ts"
+import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
 import {
   activeSampleTasks,
   type ControlAction,

@@ -7,7 +7,7 @@ import { createEffect, createMemo, createSignal, type JSX, onCleanup, Show } fro
 import { rows, text } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import { selectedVideoGeneration, type VideoComposition } from "../storyboard-rules.ts"
-import { CompositionCard } from "../video/composition-card/composition-card.tsx"
+import { CompositionCard } from "../video/index.tsx"
 import type { SamplePage } from "./sample-page.ts"
 import { videoEditorKey } from "./sample-video-guard.ts"
 

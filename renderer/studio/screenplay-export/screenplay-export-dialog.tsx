@@ -4,7 +4,7 @@
  */
 import { createSignal, For, type JSX, onCleanup, onMount, Show, untrack } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
+import type { StoryboardReadHost } from "../work/index.ts"
 import {
   bridgeMessage,
   checkExportOptions,
@@ -16,9 +16,9 @@ import {
   EXPORT_TEXTS as T,
 } from "./screenplay-export-rules.ts"
 import "./screenplay-export-dialog.css"
-import type { Row } from "#foundation/row.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 
-type Execute = (command: Readonly<Row>) => Promise<unknown>
+type Execute = (command: ReadonlyRow) => Promise<unknown>
 
 export interface ScreenplayExportDialogProps {
   readonly project: () => Row | undefined

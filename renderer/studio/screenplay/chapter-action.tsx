@@ -3,9 +3,9 @@
  * ticket runs, and the dialog that starts, restarts or continues the chapter's screenplay.
  */
 import { createSignal, type JSX, Show } from "solid-js"
-import type { Row } from "#foundation/row.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
+import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import {
   adaptationPlan,
   adaptationState,
@@ -15,8 +15,8 @@ import {
   sourceLabel,
 } from "./screenplay-rules.ts"
 
-type Execute = (command: Readonly<Row>) => Promise<unknown>
-type Intent = (intent: Readonly<Row>) => unknown
+type Execute = (command: ReadonlyRow) => Promise<unknown>
+type Intent = (intent: ReadonlyRow) => unknown
 
 export interface ScreenplayChapterActionProps {
   readonly project: Row | undefined

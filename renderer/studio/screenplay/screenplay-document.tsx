@@ -10,7 +10,7 @@ import { WorkspaceEmpty } from "#renderer/novel/workspace-empty.tsx"
 import { Markdown } from "#renderer/ui/markdown/markdown.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { createUIReadResource } from "#renderer/ui/read-resource.ts"
-import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
+import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import { ScreenplayChapterAction } from "./chapter-action.tsx"
 import {
   countWords,
@@ -28,10 +28,10 @@ import {
   withEpisodeReading,
 } from "./screenplay-rules.ts"
 import "./screenplay-document.css"
-import type { Row } from "#foundation/row.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 
-type Execute = (command: Readonly<Row>) => Promise<unknown>
-type Intent = (intent: Readonly<Row>) => unknown
+type Execute = (command: ReadonlyRow) => Promise<unknown>
+type Intent = (intent: ReadonlyRow) => unknown
 
 export interface ScreenplayReading {
   readonly pending?: boolean

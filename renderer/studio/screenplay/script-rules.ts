@@ -5,18 +5,18 @@
  */
 
 import { rows, text } from "#foundation/field-readers.ts"
-import type { Row } from "#foundation/row.ts"
-import { TICKET_STATUS_LABELS } from "../inspiration/index.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import {
   episodeDisplayTitle,
   progressTaskTarget,
   SCREENPLAY_DOCUMENTS,
   storyboardEpisodes,
 } from "../storyboard-rules.ts"
-import { compareScenes } from "../work-card.ts"
+import { TICKET_STATUS_LABELS } from "../work/index.ts"
+import { compareScenes } from "../work-card/index.ts"
 import { CHAPTER_PREFIX } from "./screenplay-rules.ts"
 
-type Execute = (command: Readonly<Row>) => Promise<unknown>
+type Execute = (command: ReadonlyRow) => Promise<unknown>
 
 export const SCRIPT_TEXTS = {
   scenesTitle: "本集场次",

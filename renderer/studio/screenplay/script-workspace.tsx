@@ -13,11 +13,11 @@ import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
 import { TextareaV2 } from "#renderer/ui/new-design/textarea.tsx"
 import { SelectV2 } from "#renderer/ui/select.tsx"
 import { extractEpisodeAssets } from "../automation/index.ts"
-import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
-import { screenplayDirectory } from "../screenplay-directory.ts"
-import { episodeDisplayTitle, storyboardEpisodes } from "../storyboard-rules.ts"
-import { FOLLOW_MS } from "../video/video-follow.ts"
-import { WorkspaceDirectory } from "../workspace-directory.tsx"
+import type { ColumnWorkspaceProps } from "../columns/index.ts"
+import { WorkspaceDirectory } from "../columns/index.tsx"
+import { type Episode, episodeDisplayTitle, storyboardEpisodes } from "../storyboard-rules.ts"
+import { FOLLOW_MS } from "../video/index.ts"
+import { screenplayDirectory } from "./screenplay-directory.ts"
 import { ScreenplayDocument, type ScreenplayReading } from "./screenplay-document.tsx"
 import {
   deleteEpisodes,
@@ -40,10 +40,10 @@ import {
 import "./screenplay-document.css"
 import "./script-workspace.css"
 import { text } from "#foundation/field-readers.ts"
-import type { Row } from "#foundation/row.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 
-type Execute = (command: Readonly<Row>) => Promise<unknown>
-type Intent = (intent: Readonly<Row>) => unknown
+type Execute = (command: ReadonlyRow) => Promise<unknown>
+type Intent = (intent: ReadonlyRow) => unknown
 type Mode = "scenes" | "source" | "import"
 
 const MODES: ReadonlyArray<readonly [Mode, string]> = [
@@ -77,7 +77,7 @@ interface SceneDraft {
 }
 
 const EMPTY_DRAFT: SceneDraft = { scene: undefined, base: "", sceneDirty: false }
-const numberOf = (episode: Row) => Number((episode.source as Row | undefined)?.number ?? 0)
+const numberOf = (episode: Episode) => Number(episode.source?.number ?? 0)
 const copy = (record: Row): Row => JSON.parse(JSON.stringify(record)) as Row
 const carriesFiles = (event: DragEvent) => event.dataTransfer?.types.includes("Files") === true
 
@@ -113,7 +113,7 @@ export function ScriptWorkspace(props: ScriptWorkspaceProps): JSX.Element {
   const projectId = () => text(props.project?.id)
   const execute: Execute = (command) => (props.api.execute as Execute)(command)
   const episodes = createMemo(() =>
-    storyboardEpisodes<Row>(props.project ?? {})
+    storyboardEpisodes<Episode>(props.project ?? {})
       .map((episode, index) => ({ episode, index }))
       .sort((a, b) => numberOf(a.episode) - numberOf(b.episode) || a.index - b.index)
       .map(({ episode }) => episode),

@@ -3,7 +3,7 @@
  * given draft as it was; a value the edit ignores answers the very same draft, so the editor can tell a change from
  * none by identity.
  */
-import { withStoryboardPictureAudio } from "../frame-text.ts"
+
 import {
   type AudioField,
   frameDuration,
@@ -13,6 +13,7 @@ import {
   type StoryboardShot,
   type WorkCard,
 } from "../storyboard-rules.ts"
+import { withStoryboardPictureAudio } from "./frame-text.ts"
 
 export type Fragment = Partial<StoryboardShot> & { readonly [key: string]: unknown }
 

@@ -9,9 +9,9 @@ import { useDialog } from "#renderer/ui/dialog.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { IMAGE_FILE_ACCEPT, localImageReference } from "../../ui/image-files.ts"
 import { ImageEditDialog, type ImageEditDialogProps, StoryboardImage } from "../assets/index.tsx"
-import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
+import type { ColumnWorkspaceProps } from "../columns/index.ts"
+import { WorkspaceDirectory } from "../columns/index.tsx"
 import { writeAgainstFreshRead } from "../storyboard-rules.ts"
-import { WorkspaceDirectory } from "../workspace-directory.tsx"
 import {
   analysisPickError,
   analysisRunning,
@@ -29,15 +29,15 @@ import {
 } from "./style-rules.ts"
 import "./style-workspace.css"
 import { rows } from "#foundation/field-readers.ts"
-import { isRow, type Row } from "#foundation/row.ts"
+import { isRow, type ReadonlyRow, type Row } from "#foundation/row.ts"
 
-type Execute = (command: Readonly<Row>) => Promise<unknown>
+type Execute = (command: ReadonlyRow) => Promise<unknown>
 
 export interface StyleWorkspaceProps extends ColumnWorkspaceProps {
   readonly initialSelection: Row
   readonly onSelectionChange: (selection: Row) => void
   readonly onDirty: (dirty: boolean) => void
-  readonly onAgentIntent?: ((intent: Readonly<Row>) => unknown) | undefined
+  readonly onAgentIntent?: ((intent: ReadonlyRow) => unknown) | undefined
 }
 
 const copy = (preset: Row): Row => structuredClone(preset)

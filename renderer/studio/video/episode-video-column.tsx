@@ -3,9 +3,9 @@
  * fragment, stop what has not been sent, and collect what the provider holds.
  */
 import { createMemo, For, type JSX, onCleanup, Show } from "solid-js"
-import type { Row } from "#foundation/row.ts"
+import type { ReadonlyRow } from "#foundation/row.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
+import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import type { VideoComposition } from "../storyboard-rules.ts"
 import { CompositionCard } from "./composition-card/composition-card.tsx"
 import { controlEpisodeVideos, type EpisodeVideoAction } from "./episode-videos.ts"
@@ -41,7 +41,7 @@ export function EpisodeVideoColumn(
     equals: (a, b) => a.length === b.length && a.every((id, index) => id === b[index]),
   })
   const cardOf = (id: string) => cards().find((card) => card.id === id)
-  const api = () => props.api as ColumnWorkspaceProps["api"] & { execute(command: Readonly<Row>): Promise<unknown> }
+  const api = () => props.api as ColumnWorkspaceProps["api"] & { execute(command: ReadonlyRow): Promise<unknown> }
   // Each mounted card's save, so the episode starts only from cards whose every edit is saved.
   const saves = new Map<string, () => Promise<boolean>>()
   followEpisodeVideos({ project, episodeId, run: props.run })

@@ -4,7 +4,7 @@
  */
 
 import { rows } from "#foundation/field-readers.ts"
-import { isRow, type Row } from "#foundation/row.ts"
+import { isRow, type ReadonlyRow, type Row } from "#foundation/row.ts"
 import { canRecheckPrimeHubReceipt, receipt, videoGenerationErrorMessage } from "#media/video-receipts.ts"
 import { videoContentRejected, videoGenerationDefinitelyFailed } from "../storyboard-rules.ts"
 
@@ -21,7 +21,7 @@ export const EPISODE_VIDEO_MESSAGES = {
 export type EpisodeVideoAction = "start" | "stop" | "recover"
 
 export interface ExecuteHost {
-  execute(command: Readonly<Row>): Promise<unknown>
+  execute(command: ReadonlyRow): Promise<unknown>
 }
 
 /** Starts, stops or collects the videos of a whole episode; the controller applies each to the latest project. */

@@ -8,9 +8,9 @@ import { createEffect, createSignal, For, type JSX, on, onCleanup, Show } from "
 import { ImagePreview } from "#renderer/composer/cards.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { createNearWatcher } from "../../ui/viewport-observer.ts"
-import type { StoryboardReadHost } from "../project-reads.ts"
+import type { StoryboardReadHost } from "../work/index.ts"
+import { mediaContextMenu } from "../work/index.ts"
 import { materialDuration, type PromptMaterial, promptParts } from "./prompt-text.ts"
-import { mediaContextMenu } from "./video-history.tsx"
 
 const MATERIAL_PREVIEW_MESSAGES = {
   noReader: "当前客户端尚未接通素材读取。",

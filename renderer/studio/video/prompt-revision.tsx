@@ -3,7 +3,7 @@
  * description, with the status line of the ticket they made.
  */
 import { createMemo, createSignal, type JSX, Show } from "solid-js"
-import type { Row } from "#foundation/row.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import {
   type RevisionTicket,
@@ -18,7 +18,7 @@ export interface PromptRevisionProps {
   readonly project: Row
   readonly projectId: string
   readonly compositionId: string
-  readonly api: { execute(command: Readonly<Row>): Promise<unknown> }
+  readonly api: { execute(command: ReadonlyRow): Promise<unknown> }
   readonly busy: boolean
   readonly enabled: boolean
   readonly run: (action: () => Promise<unknown>) => Promise<boolean>

@@ -5,7 +5,7 @@
 import { createEffect, createMemo, onCleanup } from "solid-js"
 import { rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
-import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
+import type { ColumnWorkspaceProps } from "../columns/index.ts"
 
 /** How often the view is read again while the episode has videos on their way. */
 export const FOLLOW_MS = 3000

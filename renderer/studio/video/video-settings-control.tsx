@@ -4,7 +4,7 @@
  * is refused by the controller instead of being overwritten.
  */
 import type { JSX } from "solid-js"
-import type { Row } from "#foundation/row.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import { SelectV2 } from "#renderer/ui/select.tsx"
 import {
   projectVideoSettings,
@@ -13,12 +13,12 @@ import {
   VIDEO_RESOLUTIONS,
   type VideoSettings,
 } from "../storyboard-rules.ts"
-import type { StudioAction } from "../studio-content.ts"
+import type { StudioAction } from "../work/index.ts"
 
 export interface VideoSettingsControlProps {
   readonly project: Row
   readonly projectId: string
-  readonly api: { execute(command: Readonly<Row>): Promise<unknown> }
+  readonly api: { execute(command: ReadonlyRow): Promise<unknown> }
   readonly busy: boolean
   readonly run: (action: StudioAction) => Promise<boolean>
 }

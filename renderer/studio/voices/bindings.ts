@@ -4,7 +4,7 @@
  * is one read and at most one write; failures carry the line the page's runner shows.
  */
 
-import type { Row } from "#foundation/row.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import { readAsDataUrl } from "#renderer/composer/attachment-mime.ts"
 
 export const VOICE_BINDING_MESSAGES = {
@@ -17,7 +17,7 @@ export const VOICE_BINDING_MESSAGES = {
 } as const
 
 export interface ExecuteHost {
-  execute(command: Readonly<Row>): Promise<unknown>
+  execute(command: ReadonlyRow): Promise<unknown>
 }
 
 export interface VoiceProject {

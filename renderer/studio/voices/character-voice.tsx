@@ -6,8 +6,8 @@
 import { createSignal, type JSX, onCleanup, Show } from "solid-js"
 import { Spinner } from "#renderer/ui/controls.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
-import { mediaContextMenu } from "../video/video-history.tsx"
+import type { ColumnWorkspaceProps } from "../columns/index.ts"
+import { mediaContextMenu } from "../work/index.ts"
 import { bindCharacterVoice, type ExecuteHost, importVoiceFile, unbindVoice, type VoiceProject } from "./bindings.ts"
 import {
   CHARACTER_VOICE_MESSAGES,

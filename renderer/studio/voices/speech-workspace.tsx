@@ -5,13 +5,12 @@
  */
 import { createMemo, createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
 import { rows } from "#foundation/field-readers.ts"
-import type { Row } from "#foundation/row.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { SelectV2 } from "#renderer/ui/select.tsx"
-import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
+import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import { writeAgainstFreshRead } from "../storyboard-rules.ts"
-import { followTickets } from "../ticket-follow.ts"
-import { mediaContextMenu } from "../video/video-history.tsx"
+import { followTickets, mediaContextMenu } from "../work/index.ts"
 import type { ExecuteHost } from "./bindings.ts"
 import {
   mergeReadSettings,
@@ -78,7 +77,7 @@ export function SpeechWorkspace(
   props: ColumnWorkspaceProps & {
     readonly settingsOnly?: boolean | undefined
     readonly onOpenModelConnections?: (() => void) | undefined
-    readonly onAgentIntent?: ((intent: Readonly<Row>) => unknown) | undefined
+    readonly onAgentIntent?: ((intent: ReadonlyRow) => unknown) | undefined
   },
 ): JSX.Element {
   const opened = String(props.project?.id ?? "")

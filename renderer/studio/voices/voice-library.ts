@@ -6,7 +6,7 @@
 
 import { rows, text } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import { voiceMatches, voiceUsage } from "#renderer/studio/library-filters.ts"
+import { voiceMatches, voiceUsage } from "#renderer/studio/columns/index.ts"
 import { characterVoiceBinding } from "../storyboard-rules.ts"
 import { type DurationProbe, type ExecuteHost, importVoiceFile, type VoiceBindingFilter } from "./bindings.ts"
 

@@ -5,13 +5,13 @@
 import { createEffect, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import { DialogBody, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
-import { voiceUsage } from "../library-filters.ts"
+import type { ColumnWorkspaceProps } from "../columns/index.ts"
+import { voiceUsage } from "../columns/index.ts"
 import type { ExecuteHost, VoiceBindingFilter } from "./bindings.ts"
 import { SpeechWorkspace } from "./speech-workspace.tsx"
 import { VoicePlayer } from "./voice-player.tsx"
 import "./voices.css"
-import type { Row } from "#foundation/row.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import { VoiceListFilters } from "./voice-binding-filters.tsx"
 import {
   boundPresetVoices,
@@ -40,7 +40,7 @@ export function VoiceWorkspace(
     readonly onOpenModelConnections?: (() => void) | undefined
     readonly onSelectionChange: (selection: Row) => void
     readonly onDirty: (dirty: boolean) => void
-    readonly onAgentIntent?: ((intent: Readonly<Row>) => unknown) | undefined
+    readonly onAgentIntent?: ((intent: ReadonlyRow) => unknown) | undefined
   },
 ): JSX.Element {
   const remembered = typeof props.initialSelection.categoryId === "string" ? props.initialSelection.categoryId : ""

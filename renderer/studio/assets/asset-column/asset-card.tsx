@@ -5,6 +5,7 @@
  */
 import { For, type JSX, Show } from "solid-js"
 import { rows, text } from "#foundation/field-readers.ts"
+import type { ReadonlyRow } from "#foundation/row.ts"
 import { Icon } from "#renderer/ui/icon.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { assetCover, cardJob, characterFormLabel, jobOverlay, versionCount } from "../asset-catalogue.ts"
@@ -15,10 +16,8 @@ import { StoryboardImage } from "../storyboard-image.tsx"
 import type { AssetWorkspaceController } from "./asset-controller.ts"
 import { WORKSPACE_TEXTS } from "./asset-workspace-texts.ts"
 
-type Row = Readonly<Record<string, unknown>>
-
 export function AssetCard(cardProps: {
-  readonly asset: Row
+  readonly asset: ReadonlyRow
   readonly workspace: AssetWorkspaceController
 }): JSX.Element {
   const props = cardProps.workspace.props

@@ -4,6 +4,7 @@
  */
 
 import { text } from "#foundation/field-readers.ts"
+import type { ReadonlyRow } from "#foundation/row.ts"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, type useDialog } from "#renderer/ui/dialog.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { deleteQuestion } from "../asset-catalogue.ts"
@@ -11,8 +12,6 @@ import { AssetReferenceDialog } from "../asset-reference-dialog.tsx"
 import { AssetImageImportDialog } from "../image-import-dialog.tsx"
 import type { AssetWorkspaceController } from "./asset-controller.ts"
 import { WORKSPACE_TEXTS } from "./asset-workspace-texts.ts"
-
-type Row = Readonly<Record<string, unknown>>
 
 export function createAssetDialogs(workspace: AssetWorkspaceController, dialog: ReturnType<typeof useDialog>) {
   const props = workspace.props
@@ -40,7 +39,7 @@ export function createAssetDialogs(workspace: AssetWorkspaceController, dialog: 
     const confirm = async () => {
       dialog.close()
       const done = await props.run(async () => {
-        const read = (await execute()({ type: "read", projectId: work })) as Row
+        const read = (await execute()({ type: "read", projectId: work })) as ReadonlyRow
         await execute()({
           type: "delete",
           projectId: work,

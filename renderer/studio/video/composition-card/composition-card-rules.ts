@@ -4,7 +4,7 @@
  */
 
 import { rows } from "#foundation/field-readers.ts"
-import { isRow, type Row } from "#foundation/row.ts"
+import { isRow, type ReadonlyRow, type Row } from "#foundation/row.ts"
 import {
   clearPreviousVideoGrid,
   fragmentContinuityAssessment,
@@ -347,7 +347,7 @@ export const REPAIR_CARD_MESSAGES = {
  * Checks the project a repair command answered: a stop shows on its group ticket, a start (or any other command)
  * as a "video-repair" ticket that names the generation.
  */
-export function confirmRepair(answered: unknown, command: Readonly<Row>, generationId: string): void {
+export function confirmRepair(answered: unknown, command: ReadonlyRow, generationId: string): void {
   const plan = isRow(answered) ? rows(answered.plan) : []
   const repairOf = (ticket: Row) => {
     const work = isRow(ticket.work) ? ticket.work : {}

@@ -1,2 +1,0 @@
-/** The door of renderer/studio/inspiration/: what its sibling folders may use. */
-export { TICKET_STATUS_LABELS } from "./inspiration-rules.ts"
