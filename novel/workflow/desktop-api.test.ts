@@ -109,12 +109,9 @@ describe("the novel desktop API: steps", () => {
         activeWorkspace: () => (application === "rewrite" ? join(book, "..", "..") : undefined),
       })
       await world.putEntry(book, "x.md", { id: "rs-0001", kind: "humanized" })
-      const result = (await api.deleteNovelEntries({
-        projectDirectory: book,
-        entries: [{ entryId: "rs-0001" }],
-      })) as Record<string, unknown>
+      const result = await api.deleteNovelEntries({ projectDirectory: book, entries: [{ entryId: "rs-0001" }] })
       expect(reconciled).toEqual(["inspiration", "novel", "screenplay", "rewrite"])
-      expect((result.deleted as { id: string }[]).map((entry) => entry.id)).toEqual(["rs-0001"])
+      expect(result.deleted.map((entry) => entry.id)).toEqual(["rs-0001"])
       expect(result.workflow).toMatchObject({ scope: "novel" })
       expect(result.impact).toMatchObject({ deletedEntries: [{ id: "rs-0001" }] })
       if (application === "novel")
