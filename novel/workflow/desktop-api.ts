@@ -9,7 +9,7 @@ import type { WritingMaterialsCommand } from "#novel/store/writing-materials.ts"
 import type { WorkflowControlAction } from "./automation-control.ts"
 import { createNovelBrowse } from "./desktop-browse.ts"
 import { createDesktopDocumentOperations, type RunWork } from "./desktop-documents.ts"
-import { DELETION_CASCADE_LEDGERS, RECONCILED_LEDGERS_BY_KIND } from "./desktop-entries.ts"
+import { RECONCILED_LEDGERS_BY_KIND } from "./desktop-entries.ts"
 import { createDesktopNovelExport, type DestinationChooser } from "./desktop-export.ts"
 import type {
   NovelEntryDeletionInput,
@@ -363,17 +363,19 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
     }
   }
 
+  /** The engine's one desktop deletion, with the editor's steps: a ledger that fails to reconcile fails the call. */
   async function deleteNovelEntries(input: NovelEntryDeletionInput) {
-    const bookFolder = input.projectDirectory
-    return store.lock.withNovelProjectMutationLock(bookFolder, async () => {
-      await store.upgrade.ensureLarkspanProjectCurrentFormat(bookFolder)
-      const cascade = await engine.desktop.prepareNovelDeletionCascade(bookFolder, input.entries)
-      const { deleted, updated, impact } = await store.deletions.commitPreparedNovelDeletionCascade(cascade)
-      await reconcileInOrder(bookFolder, DELETION_CASCADE_LEDGERS)
-      const ledgers = await readLedgers(bookFolder)
-      return rewrite
-        ? { deleted, updated, workflow: ledgers.workflow, impact }
-        : { deleted, updated, ...ledgers, impact }
+    return engine.desktop.deleteNovelEntries(input.projectDirectory, input.entries, {
+      reconcile: async (bookFolder, ledgers) => {
+        await reconcileInOrder(bookFolder, ledgers)
+        return []
+      },
+      answer: async ({ deleted, updated, impact }) => {
+        const ledgers = await readLedgers(input.projectDirectory)
+        return rewrite
+          ? { deleted, updated, workflow: ledgers.workflow, impact }
+          : { deleted, updated, ...ledgers, impact }
+      },
     })
   }
 
