@@ -324,17 +324,8 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
   }
 
   const derivativeControl =
-    (control: NovelWorkflowEngine["controlRewriteAutomation"]) =>
-    async (
-      bookFolder: string,
-      action: string,
-      managerSessionId?: string,
-      workerCount?: number,
-      executionModel?: WorkflowExecutionModel,
-      skillName?: string,
-      edition?: string,
-      retry?: boolean,
-    ) => {
+    (control: NovelWorkflowEngine["controlRewriteAutomation"]): RewriteObjectOperations["controlRewriteWorkflow"] =>
+    async (bookFolder, action, managerSessionId, workerCount, executionModel, skillName, edition, retry) => {
       await prepareRuntime(bookFolder)
       const ledger = rewrite
         ? await control(bookFolder, action, managerSessionId, workerCount, executionModel, skillName, edition)

@@ -15,6 +15,7 @@ import type { LarkspanProjectCreateInput, LarkspanProjectManifest } from "#novel
 import type { NovelSkillRecord, NovelSkillDeletionResult as SkillFilesDeletion } from "#novel/store/plugin-skills.ts"
 import type { WritingMaterialsCommand } from "#novel/store/writing-materials.ts"
 import type { ParallelChapterLedger } from "./derivative-ledger.ts"
+import type { OptionalControlArguments } from "./engine.ts"
 import type { WorkflowExecutionModel, WorkflowLedger } from "./ledger-format.ts"
 
 /** A save of one entry's title and body (the editor's and the agent's), against the revision it was read at. */
@@ -85,12 +86,7 @@ interface NovelExportResult {
 type DerivativeControl = (
   bookFolder: string,
   action: string,
-  managerSessionId?: string,
-  workerCount?: number,
-  executionModel?: WorkflowExecutionModel,
-  skillName?: string,
-  edition?: string,
-  retry?: boolean,
+  ...rest: OptionalControlArguments
 ) => Promise<ParallelChapterLedger>
 
 /**
