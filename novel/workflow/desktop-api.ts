@@ -281,15 +281,15 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
         ],
   )
 
-  async function controlWorkflow(
-    bookFolder: string,
-    action: string,
-    managerSessionId?: string,
-    executionModel?: WorkflowExecutionModel,
-    edition?: string,
-    concurrencyLimit?: number,
-    stopChapter?: number | null,
-  ): Promise<WorkflowLedger> {
+  const controlWorkflow: RewriteObjectOperations["controlWorkflow"] = async (
+    bookFolder,
+    action,
+    managerSessionId,
+    executionModel,
+    edition,
+    concurrencyLimit,
+    stopChapter,
+  ) => {
     await prepareRuntime(bookFolder)
     if (EDITION_SELECTING.has(action)) await chooseEdition(bookFolder, "novel", edition)
     const read = rewrite
