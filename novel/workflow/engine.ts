@@ -981,7 +981,7 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
 
 /** The optional arguments of a derivative control: manager session, worker count, execution model, skill name,
  * edition and (novel application) the retry flag. */
-type OptionalControlArguments = [
+export type OptionalControlArguments = [
   managerSessionId?: string,
   workerCount?: number,
   executionModel?: WorkflowExecutionModel,

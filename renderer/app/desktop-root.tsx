@@ -6,7 +6,9 @@
  * desktop's own server, its tabs and routes, and the business panel beside
  * them. A window recorded for a project opens it at once.
  */
+
 import { createEffect, createMemo, createSignal, type JSX, lazy, on, onCleanup, onMount, Show } from "solid-js"
+import type { NovelBridge, RewriteBridge } from "#bridge/api.ts"
 import type { ServerConnection } from "#client/server/connection.ts"
 import type { LarkspanAccountBridge } from "#renderer/account/account-controller.ts"
 import { LarkspanAccountEntry, LarkspanAccountProvider } from "#renderer/account/account-pages.tsx"
@@ -46,7 +48,7 @@ import { explicitConversation, explicitConversationMetadata, sessionConversation
 import { desktopMediaFileWrapper, type FileMediaContextMenu } from "./desktop-media-file.tsx"
 import { followLocalServer, type LocalServerBridge } from "./local-server-connection.ts"
 import type { Started } from "./local-server-section.tsx"
-import { NovelBusinessPage, type NovelPageBridge } from "./novel-business-page.tsx"
+import { NovelBusinessPage } from "./novel-business-page.tsx"
 import { type DesktopNovelApi, desktopNovelPageHost } from "./novel-page-desktop.tsx"
 import { larkspanAgentDisplayName } from "./novel-workstations.ts"
 import { type PageDialogBridge, PageDialogs } from "./page-dialogs.tsx"
@@ -75,8 +77,8 @@ export interface DesktopRootBridge extends LocalServerBridge, PageDialogBridge {
   readonly setNativeTranslations?: ((bundle: unknown) => Promise<unknown>) | undefined
   readonly setBackgroundColor?: ((color: string) => unknown) | undefined
   readonly fileMediaContextMenu?: FileMediaContextMenu | undefined
-  readonly larkspan?: (NonNullable<ApplicationBodyBridge["larkspan"]> & NovelPageBridge) | undefined
-  readonly novelRewrite?: NovelPageBridge | undefined
+  readonly larkspan?: Partial<NovelBridge> | undefined
+  readonly novelRewrite?: Partial<RewriteBridge> | undefined
   readonly applicationRuntime?: ApplicationBodyBridge["applicationRuntime"]
   readonly storyboard?:
     | (NonNullable<ApplicationBodyBridge["storyboard"]> & {
@@ -390,8 +392,8 @@ export function desktopApplicationHooks(
     novelPageContext: () => body()?.larkspanPageContext() ?? { view: "project_home" },
     rewritePageContext: () => body()?.rewritePageContext() ?? { view: "project_home" },
     storyboardOpen: () => body()?.storyboardApplicationOpen() ?? false,
-    larkspan: bridge?.larkspan as Parameters<typeof createApplicationHooks>[0]["larkspan"],
-    novelRewrite: bridge?.novelRewrite as Parameters<typeof createApplicationHooks>[0]["novelRewrite"],
+    larkspan: bridge?.larkspan,
+    novelRewrite: bridge?.novelRewrite,
     storyboard: bridge?.storyboard,
     createProjectDirectory: bridge?.createProjectDirectory,
     t: (key) => options.translate?.()?.(key) ?? key,

@@ -3,7 +3,9 @@
  * host inside with the mount's state. Until the host is handed in, the page shows the books of the window's project
  * group from the desktop's own listing.
  */
+
 import { createResource, createSignal, For, type JSX, onCleanup, Show } from "solid-js"
+import type { NovelBridge, RewriteBridge } from "#bridge/api.ts"
 import { WorkspaceEmpty } from "#renderer/novel/workspace-empty.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { mountNovelApplication, type NovelMountBridge, unmountNovelApplication } from "./business-wiring.ts"
@@ -18,9 +20,7 @@ interface NovelBookSummary {
   readonly updatedAt?: string
 }
 
-export interface NovelPageBridge extends NovelMountBridge {
-  readonly listConversationProjects?: (() => Promise<unknown>) | undefined
-}
+export type NovelPageBridge = NovelMountBridge & Partial<Pick<NovelBridge | RewriteBridge, "listConversationProjects">>
 
 /** What the page host receives: the host's own props and the application's mount state. */
 export interface NovelPageHostProps {

@@ -9,6 +9,7 @@ import { REWRITE_PROJECTS } from "#renderer/novel/project-application.ts"
 import type { ProjectListResult } from "#renderer/novel/project-hall.ts"
 import { LarkspanProjectHome } from "#renderer/novel/project-hall.tsx"
 import type { ProfileUpdateInput, ProjectCreateInput } from "#renderer/novel/project-profile-form.ts"
+import type { DesktopNovelOperations } from "#renderer/novel/workspace-bindings.ts"
 import { WorkspaceEmpty } from "#renderer/novel/workspace-empty.tsx"
 import type { WorkspaceSlotInput } from "#renderer/novel/workspace-host.tsx"
 import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
@@ -39,7 +40,7 @@ export interface LarkspanBusinessPageProps {
   readonly createProject: (input: ProjectCreateInput) => Promise<{ readonly directory: string }>
   readonly readProjectProfile: (directory: string) => Promise<unknown>
   readonly updateProjectProfile: (directory: string, update: ProfileUpdateInput) => Promise<unknown>
-  readonly api: Readonly<Record<string, unknown>>
+  readonly api: DesktopNovelOperations
   readonly onPageContext?: ((context: BusinessPageContext) => void) | undefined
   readonly workspace?: ((props: NovelWorkspaceSlotProps) => JSX.Element) | undefined
   /** Lends the created host (tests and the root read it). */

@@ -3,6 +3,7 @@
  * the current lists, so a deletion always names the revision (or skill hash) the workspace holds now; drafted
  * targets are saved first, and nothing of an answer is applied once the book has changed.
  */
+import type { NovelEntryDeletionInput } from "#novel/workflow/desktop-operations.ts"
 import type { DeletionImpact } from "./workspace-navigation.tsx"
 
 export const CHANGED_TARGETS = "有些内容已经变化，请刷新后重新选择。"
@@ -33,9 +34,9 @@ export interface DeletableDocument {
   readonly deleteHash?: string | undefined
 }
 
-interface EntryTargets {
-  readonly projectDirectory: string
-  readonly entries: readonly { readonly entryId: string; readonly expectedRevision: number }[]
+/** The desktop deletion's input, each entry against the revision the page shows. */
+type EntryTargets = NovelEntryDeletionInput & {
+  readonly entries: readonly Required<NovelEntryDeletionInput["entries"][number]>[]
 }
 
 interface DeletionLedgers {
