@@ -4,7 +4,7 @@
  * so one configuration judges a call the same on either engine, and a project
  * without any configured rule still reads its own files.
  */
-import type { PermissionV2 } from "#agent/config/native.ts"
+import type { CurrentPermission } from "#agent/config/native.ts"
 import type { PermissionConfig } from "#agent/config/schema.ts"
 import { fromConfig } from "#agent/permission/rule.ts"
 
@@ -34,7 +34,7 @@ const builtinOf = (agent: string): PermissionConfig | undefined =>
   Object.hasOwn(BUILTIN_PERMISSIONS, agent) ? BUILTIN_PERMISSIONS[agent as keyof typeof BUILTIN_PERMISSIONS] : undefined
 
 /** The defaults and the built-in agent's own rules, in the current engine's form, for the configuration to follow. */
-export const defaultRules = (agent: string, home: string): Array<PermissionV2.Rule> =>
+export const defaultRules = (agent: string, home: string): Array<CurrentPermission.Rule> =>
   [...fromConfig(DEFAULT_PERMISSION, home), ...fromConfig(builtinOf(agent) ?? {}, home)].map((rule) => ({
     action: rule.permission,
     resource: rule.pattern,

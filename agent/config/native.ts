@@ -1,6 +1,6 @@
 /**
  * The records of the native configuration: the newer document the native
- * services read (`ConfigV2.Info`), its agent and command entries, the entries
+ * services read (`CurrentConfig.Info`), its agent and command entries, the entries
  * of a location's configuration (documents and directories), permission rule
  * lists and the resolved agent record. Configuration files are written in the
  * first-generation format; `migrate` turns them into these records.
@@ -18,7 +18,7 @@ const NonNegativeInt = Schema.Int.check(Schema.isGreaterThanOrEqualTo(0))
 // ---------------------------------------------------------------------------
 // permissions
 
-export namespace PermissionV2 {
+export namespace CurrentPermission {
   export const RuleEffect = Schema.Literals(["allow", "deny", "ask"])
   export type RuleEffect = typeof RuleEffect.Type
 
@@ -86,7 +86,7 @@ const AgentMode = Schema.Literals(["subagent", "primary", "all"])
 
 const RequestOverride = Schema.Struct({ headers: opt(StringRecord), body: opt(AnyRecord) })
 
-export namespace ConfigV2 {
+export namespace CurrentConfig {
   export const Agent = Schema.Struct({
     model: opt(ModelSelection),
     variant: opt(Schema.String),
@@ -98,7 +98,7 @@ export namespace ConfigV2 {
     color: opt(AgentColor),
     steps: opt(PositiveInt),
     disabled: opt(Schema.Boolean),
-    permissions: opt(PermissionV2.Ruleset),
+    permissions: opt(CurrentPermission.Ruleset),
   }).annotate({ identifier: "ConfigV2.Agent" })
   export type Agent = typeof Agent.Type
 
@@ -160,7 +160,7 @@ export namespace ConfigV2 {
     share: opt(Schema.String),
     enterprise: opt(Schema.Unknown),
     username: opt(Schema.String),
-    permissions: opt(PermissionV2.Ruleset),
+    permissions: opt(CurrentPermission.Ruleset),
     agents: opt(Schema.Record(Schema.String, Agent)),
     snapshots: opt(Schema.Boolean),
     watcher: opt(Schema.Unknown),
@@ -211,7 +211,7 @@ export namespace ConfigV2 {
 // ---------------------------------------------------------------------------
 // resolved agents
 
-export namespace AgentV2 {
+export namespace CurrentAgent {
   export const ID = Schema.String.pipe(Schema.brand("AgentV2.ID"))
   export type ID = typeof ID.Type
 
@@ -228,7 +228,7 @@ export namespace AgentV2 {
     hidden: Schema.Boolean,
     color: opt(AgentColor),
     steps: opt(PositiveInt),
-    permissions: PermissionV2.Ruleset,
+    permissions: CurrentPermission.Ruleset,
   }).annotate({ identifier: "AgentV2.Info" })
   export type Info = typeof Info.Type
 

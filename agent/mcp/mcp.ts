@@ -33,7 +33,7 @@ import {
 import { type Reachability, SessionTransport } from "#agent/mcp/session-transport.ts"
 import { childEnv } from "#agent/pty/shell.ts"
 import { make as makeBridge } from "#agent/runtime/bridge.ts"
-import { EventV2 } from "#agent/runtime/event.ts"
+import { EventBus } from "#agent/runtime/event.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { Global, node as globalNode } from "#agent/runtime/global.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
@@ -296,14 +296,14 @@ interface Created {
   readonly instructions?: string | undefined
 }
 
-export const layer: Layer.Layer<MCP, never, Config | Location | Global | McpBrowser | EventV2> = Layer.effect(
+export const layer: Layer.Layer<MCP, never, Config | Location | Global | McpBrowser | EventBus> = Layer.effect(
   MCP,
   Effect.gen(function* () {
     const config = yield* Config
     const location = yield* Location
     const global = yield* Global
     const browser = yield* McpBrowser
-    const events = yield* EventV2
+    const events = yield* EventBus
     const bridge = yield* makeBridge()
     const store = createCredentialStore(credentialFile(global.data))
     const state: McpState = { config: {}, status: {}, clients: {}, defs: {}, instructions: {} }

@@ -7,7 +7,7 @@
 import os from "node:os"
 import { Schema } from "effect"
 import { expandHome } from "#agent/config/expand-home.ts"
-import type { PermissionV2 } from "#agent/config/native.ts"
+import type { CurrentPermission } from "#agent/config/native.ts"
 import { normalizeAgent, type PermissionConfig } from "#agent/config/schema.ts"
 import { match } from "#agent/permission/wildcard.ts"
 
@@ -24,8 +24,8 @@ export type PermissionRule = typeof PermissionRule.Type
 export const PermissionRuleset = Schema.Array(PermissionRule).annotate({ identifier: "PermissionRuleset" })
 export type PermissionRuleset = typeof PermissionRuleset.Type
 
-export type Rule = PermissionV2.Rule
-export type Ruleset = PermissionV2.Ruleset
+export type Rule = CurrentPermission.Rule
+export type Ruleset = CurrentPermission.Ruleset
 
 /** The agent configuration with its options, permission and steps in their one reading. */
 export const normalize = normalizeAgent
@@ -68,7 +68,7 @@ export const evaluate = (permission: string, pattern: string, ...rulesets: Reado
 }
 
 /** The current generation's deciding rule for `action` on `resource`, else an "ask" rule. */
-export const evaluateV2 = (action: string, resource: string, ruleset: Ruleset): Rule => {
+export const evaluateCurrent = (action: string, resource: string, ruleset: Ruleset): Rule => {
   for (let i = ruleset.length - 1; i >= 0; i--) {
     const rule = ruleset[i]!
     if (match(action, rule.action) && match(resource, rule.resource)) return rule

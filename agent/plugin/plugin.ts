@@ -34,7 +34,7 @@ import { node as configNode } from "#agent/config/config.ts"
 import { NativeConfig, node as nativeConfigNode } from "#agent/config/entries.ts"
 import type { ConfigError } from "#agent/config/error.ts"
 import { authHookRecords, register as registerLoginMethod } from "#agent/config/login-methods.ts"
-import type { ConfigV2 } from "#agent/config/native.ts"
+import type { CurrentConfig } from "#agent/config/native.ts"
 import { agentPromptsPlugin } from "#agent/plugin/builtin/agent-prompts.ts"
 import { commandPlugin } from "#agent/plugin/builtin/command.ts"
 import { configAgentPlugin } from "#agent/plugin/builtin/config-agent.ts"
@@ -72,7 +72,7 @@ import { LoginPlugins } from "#agent/provider/login-plugins.ts"
 import { ProviderPlugins } from "#agent/provider/provider-plugins.ts"
 import { Env, node as envNode } from "#agent/runtime/env.ts"
 import { errorMessage } from "#agent/runtime/error-text.ts"
-import { type Envelope, EventV2 } from "#agent/runtime/event.ts"
+import { type Envelope, EventBus } from "#agent/runtime/event.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { RuntimeFlags } from "#agent/runtime/flags.ts"
 import { Global, node as globalNode } from "#agent/runtime/global.ts"
@@ -144,7 +144,7 @@ export const PluginSettings = Context.Reference<PluginOptions>("@tidewell/Plugin
 const DEFAULT_SERVER: ServerAddress = { url: "http://127.0.0.1:4096" }
 
 /** The configured plugin entries of the configuration, each with the file that named it. */
-const pluginOrigins = (entries: ReadonlyArray<ConfigV2.Entry>): Array<PluginOrigin> =>
+const pluginOrigins = (entries: ReadonlyArray<CurrentConfig.Entry>): Array<PluginOrigin> =>
   entries.flatMap((entry) =>
     entry.type !== "document"
       ? []
@@ -190,7 +190,7 @@ const makeLayer = (given: PluginOptions = {}) =>
       const integration = yield* IntegrationState
       const skill = yield* SkillRegistry
       const reference = yield* Reference
-      const events = yield* EventV2
+      const events = yield* EventBus
       const env = yield* Env
       const path = yield* Global
       const location = yield* Location

@@ -4,8 +4,8 @@
  * references ("@tidewell/v2/ReferenceGuidance").
  */
 import { Context, Effect, Layer, Schema } from "effect"
-import type { AgentV2 } from "#agent/config/native.ts"
-import { evaluateV2 as evaluate } from "#agent/permission/rule.ts"
+import type { CurrentAgent } from "#agent/config/native.ts"
+import { evaluateCurrent as evaluate } from "#agent/permission/rule.ts"
 import { Reference, node as referenceNode } from "#agent/project/reference.ts"
 import { SkillRegistry, node as skillRegistryNode } from "#agent/project/skill-registry.ts"
 import * as SystemContext from "#agent/project/system-context.ts"
@@ -75,7 +75,7 @@ const referenceContext = (list: ReadonlyArray<ReferenceSummary>): SystemContext.
 
 interface SkillGuidanceSelection {
   /** The selected agent, when there is one. */
-  readonly info?: AgentV2.Info | undefined
+  readonly info?: CurrentAgent.Info | undefined
 }
 
 export interface SkillGuidanceService {

@@ -8,7 +8,7 @@
 import { Context, Effect, Layer, Schema } from "effect"
 import { NativeConfig, node as nativeConfigNode } from "#agent/config/entries.ts"
 import type { ConfigError } from "#agent/config/error.ts"
-import type { ConfigV2 } from "#agent/config/native.ts"
+import type { CurrentConfig } from "#agent/config/native.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 
 class ResizerUnavailableError extends Schema.TaggedError<ResizerUnavailableError>()(
@@ -69,7 +69,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value)
 
 /** The `attachments.image` objects of the documents merged field by field, later documents winning. */
-export const mergeSettings = (entries: ReadonlyArray<ConfigV2.Entry>): ImageSettings => {
+export const mergeSettings = (entries: ReadonlyArray<CurrentConfig.Entry>): ImageSettings => {
   const merged: Record<string, unknown> = {}
   for (const entry of entries) {
     if (entry.type !== "document") continue

@@ -16,7 +16,7 @@ import { fileURLToPath } from "node:url"
 import { Context, Deferred, Effect, Layer, Schema, type Scope } from "effect"
 import { execute } from "#agent/project/git.ts"
 import { Updated } from "#agent/project/reference-events.ts"
-import { EventV2 } from "#agent/runtime/event.ts"
+import { EventBus } from "#agent/runtime/event.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import * as Flock from "#agent/runtime/flock.ts"
 import { Global, node as globalNode } from "#agent/runtime/global.ts"
@@ -292,7 +292,7 @@ export const makeLayer = (settings: { readonly codeHost?: CodeHost | undefined }
     Effect.gen(function* () {
       const codeHost = settings.codeHost ?? (yield* ReferenceSettings).codeHost
       const global = yield* Global
-      const events = yield* EventV2
+      const events = yield* EventBus
       const location = yield* Location
       const layerScope = yield* Effect.scope
       const state = State.create<Value, ReferenceDraft>({ initial: () => new Map(), draft: draftOf })

@@ -11,8 +11,8 @@ import { Context, Effect, FileSystem, Layer, PathFilter, Schema } from "effect"
 import { Config, node as configNode } from "#agent/config/config.ts"
 import { type ConfigError, ConfigFrontmatterError } from "#agent/config/error.ts"
 import { parse as parseMarkdown } from "#agent/config/markdown.ts"
-import type { AgentV2 } from "#agent/config/native.ts"
-import { evaluateV2 as evaluate } from "#agent/permission/rule.ts"
+import type { CurrentAgent } from "#agent/config/native.ts"
+import { evaluateCurrent as evaluate } from "#agent/permission/rule.ts"
 import { isSafeRelativePath } from "#agent/project/relative-path.ts"
 import {
   CUSTOMIZE_SKILL_CONTENT,
@@ -20,7 +20,7 @@ import {
   CUSTOMIZE_SKILL_NAME,
 } from "#agent/project/skill-guide.ts"
 import { pull } from "#agent/project/skill-pull.ts"
-import { EventV2 } from "#agent/runtime/event.ts"
+import { EventBus } from "#agent/runtime/event.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { Filesystem } from "#agent/runtime/filesystem.ts"
 import { RuntimeFlags } from "#agent/runtime/flags.ts"
@@ -33,7 +33,7 @@ import { SessionError } from "#agent/session/events.ts"
 
 const opt = Schema.optional
 
-export namespace SkillV2 {
+export namespace CurrentSkill {
   export const Info = Schema.Struct({
     name: Schema.String,
     description: opt(Schema.String),
@@ -123,7 +123,7 @@ export const fmt = (
 }
 
 /** Whether an agent's permissions let it load the skill: anything but "deny". */
-export const permitted = (name: string, agent: AgentV2.Info): boolean =>
+export const permitted = (name: string, agent: CurrentAgent.Info): boolean =>
   evaluate("skill", name, agent.permissions).effect !== "deny"
 
 export type LoadedFile =
@@ -206,7 +206,7 @@ export interface SkillService {
   readonly require: (name: string) => Effect.Effect<SkillInfo, NotFoundError | ConfigError>
   readonly all: () => Effect.Effect<ReadonlyArray<SkillInfo>, ConfigError>
   readonly dirs: () => Effect.Effect<ReadonlyArray<string>, ConfigError>
-  readonly available: (agent?: AgentV2.Info | undefined) => Effect.Effect<ReadonlyArray<SkillInfo>, ConfigError>
+  readonly available: (agent?: CurrentAgent.Info | undefined) => Effect.Effect<ReadonlyArray<SkillInfo>, ConfigError>
   readonly fmt: typeof fmt
 }
 
@@ -228,7 +228,7 @@ const makeLayer = (options: SkillLayerOptions = {}) =>
       const config = yield* Config
       const fs = yield* FileSystem.FileSystem
       const global = yield* Global
-      const events = yield* EventV2
+      const events = yield* EventBus
       const location = yield* Location
 
       const scan = (root: string, patterns: string | ReadonlyArray<string>, hidden: boolean) =>

@@ -25,7 +25,7 @@ import picomatch from "picomatch"
 import { Config, node as configNode } from "#agent/config/config.ts"
 import { gitText } from "#agent/project/git.ts"
 import { FileWatcherUpdated, VcsBranchUpdated, type WatchedChange } from "#agent/project/watcher-events.ts"
-import { EventV2 } from "#agent/runtime/event.ts"
+import { EventBus } from "#agent/runtime/event.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { Global, node as globalNode } from "#agent/runtime/global.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
@@ -209,12 +209,12 @@ export const BootstrapStartsWatcher = Context.Reference<boolean>("@tidewell/File
   defaultValue: () => false,
 })
 
-export const layer: Layer.Layer<FileWatcher, never, Config | Location | EventV2 | Global> = Layer.effect(
+export const layer: Layer.Layer<FileWatcher, never, Config | Location | EventBus | Global> = Layer.effect(
   FileWatcher,
   Effect.gen(function* () {
     const config = yield* Config
     const location = yield* Location
-    const events = yield* EventV2
+    const events = yield* EventBus
     const global = yield* Global
     const current = yield* InstanceRef
     const context = yield* Effect.context<never>()

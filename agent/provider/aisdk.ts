@@ -7,7 +7,7 @@
  */
 import type { LanguageModel } from "ai"
 import { Context, Effect, Layer, type Scope } from "effect"
-import type { ProviderV2 } from "#agent/provider/provider.ts"
+import type { CurrentProvider } from "#agent/provider/provider.ts"
 import { prepareOptions } from "#agent/provider/sdk-options.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 
@@ -17,13 +17,13 @@ export type Sdk = Record<string, unknown> | ((modelID: string) => LanguageModel)
 interface SdkEvent {
   /** The SDK package identifier, or a "file://" URL of a local package. */
   readonly package: string
-  readonly model: ProviderV2.Model
+  readonly model: CurrentProvider.Model
   options: Record<string, unknown>
   sdk: Sdk | undefined
 }
 
 interface LanguageEvent {
-  readonly model: ProviderV2.Model
+  readonly model: CurrentProvider.Model
   readonly sdk: Sdk
   readonly options: Record<string, unknown>
   language: LanguageModel | undefined
@@ -42,14 +42,16 @@ export interface AISDKService {
   /** Registers a `language` hook for the caller's scope. */
   readonly language: (hook: LanguageHook) => Effect.Effect<void, never, Scope.Scope>
   /** The SDK instance the hooks give for a model (with its prepared options). */
-  readonly instance: (model: ProviderV2.Model) => Effect.Effect<{ sdk: Sdk; options: Record<string, unknown> }, unknown>
+  readonly instance: (
+    model: CurrentProvider.Model,
+  ) => Effect.Effect<{ sdk: Sdk; options: Record<string, unknown> }, unknown>
   /** The language model of a catalog model. */
-  readonly languageModel: (model: ProviderV2.Model) => Effect.Effect<LanguageModel, unknown>
+  readonly languageModel: (model: CurrentProvider.Model) => Effect.Effect<LanguageModel, unknown>
 }
 
 export class AISDK extends Context.Service<AISDK, AISDKService>()("@tidewell/AISDK") {}
 
-const packageOf = (model: ProviderV2.Model): string => (model.api.type === "aisdk" ? model.api.package : "")
+const packageOf = (model: CurrentProvider.Model): string => (model.api.type === "aisdk" ? model.api.package : "")
 
 const run = (result: Effect.Effect<void, unknown> | void): Effect.Effect<void, unknown> =>
   Effect.isEffect(result) ? result : Effect.void
@@ -76,7 +78,7 @@ const make = (): AISDKService => {
       )
     })
 
-  const instance = (model: ProviderV2.Model) =>
+  const instance = (model: CurrentProvider.Model) =>
     Effect.gen(function* () {
       const pkg = packageOf(model)
       const event: SdkEvent = { package: pkg, model, options: prepareOptions(model, pkg), sdk: undefined }
@@ -87,7 +89,7 @@ const make = (): AISDKService => {
       return { sdk: event.sdk, options: event.options }
     }).pipe(Effect.withSpan("AISDK.instance", { attributes: { providerID: model.providerID } }))
 
-  const languageModel = (model: ProviderV2.Model) =>
+  const languageModel = (model: CurrentProvider.Model) =>
     Effect.gen(function* () {
       const { sdk, options } = yield* instance(model)
       const event: LanguageEvent = { model, sdk, options, language: undefined }

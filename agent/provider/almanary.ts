@@ -16,7 +16,7 @@ import { writeFileAtomic } from "#agent/config/atomic.ts"
 import { Refreshed } from "#agent/provider/almanary-events.ts"
 import { type AlmanaryDocument, parseDocument } from "#agent/provider/models.ts"
 import { errorMessage } from "#agent/runtime/error-text.ts"
-import { EventV2 } from "#agent/runtime/event.ts"
+import { EventBus } from "#agent/runtime/event.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { truthy } from "#agent/runtime/flags.ts"
 import * as Flock from "#agent/runtime/flock.ts"
@@ -102,9 +102,9 @@ const hostOf = (url: string): string => {
   }
 }
 
-export const make = (options: AlmanaryOptions): Effect.Effect<AlmanaryService, never, EventV2 | Scope.Scope> =>
+export const make = (options: AlmanaryOptions): Effect.Effect<AlmanaryService, never, EventBus | Scope.Scope> =>
   Effect.gen(function* () {
-    const events = yield* EventV2
+    const events = yield* EventBus
     const url = options.url ?? DEFAULT_MODELS_URL
     const host = hostOf(url)
     const env = options.env ?? (() => process.env)
@@ -211,7 +211,7 @@ export const make = (options: AlmanaryOptions): Effect.Effect<AlmanaryService, n
 type LayerOptions = Partial<AlmanaryOptions>
 
 /** The catalog over the agent's cache directory ("models.json") and lock root. */
-const makeLayer = (options: LayerOptions = {}): Layer.Layer<Almanary, never, Global | EventV2> =>
+const makeLayer = (options: LayerOptions = {}): Layer.Layer<Almanary, never, Global | EventBus> =>
   Layer.effect(
     Almanary,
     Effect.gen(function* () {

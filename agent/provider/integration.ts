@@ -17,7 +17,7 @@ import {
   newAttemptID,
 } from "#agent/provider/ids.ts"
 import { errorMessage } from "#agent/runtime/error-text.ts"
-import { EventV2 } from "#agent/runtime/event.ts"
+import { EventBus } from "#agent/runtime/event.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { NamedError } from "#agent/runtime/named-error.ts"
@@ -282,12 +282,12 @@ export interface IntegrationOptions {
 
 export const makeLayer = (
   options: IntegrationOptions = {},
-): Layer.Layer<IntegrationState, never, CredentialStore | EventV2> =>
+): Layer.Layer<IntegrationState, never, CredentialStore | EventBus> =>
   Layer.effect(
     IntegrationState,
     Effect.gen(function* () {
       const store = yield* CredentialStore
-      const events = yield* EventV2
+      const events = yield* EventBus
       const serviceScope = yield* Effect.scope
       const now = options.now ?? Date.now
       const env = options.env ?? (() => process.env)

@@ -16,7 +16,7 @@ import {
   ModelCost,
   ProviderModel,
 } from "#agent/provider/model-schema.ts"
-import type { ProviderV2 } from "#agent/provider/provider.ts"
+import type { CurrentProvider } from "#agent/provider/provider.ts"
 import { mergeDeep } from "#agent/provider/transform.ts"
 import { reasoningVariants, variants } from "#agent/provider/transform-options.ts"
 
@@ -30,7 +30,7 @@ export const parseDocument = (text: string): AlmanaryDocument => decodeDocument(
 // ---------------------------------------------------------------------------
 // price tiers of catalog models
 
-type CostTier = ProviderV2.CostTier
+type CostTier = CurrentProvider.CostTier
 
 /** A catalog price record as a tier list: the base price first, then each tier, then the over-200K context tier. */
 export const cost = (catalog: AlmanaryCost | undefined): Array<CostTier> => {
@@ -98,7 +98,7 @@ export interface ApplyInput {
 }
 
 /** Writes a catalog model entry onto a catalog model draft. */
-export const applyModel = (draft: Draft<ProviderV2.Model>, model: AlmanaryModel, input: ApplyInput = {}): void => {
+export const applyModel = (draft: Draft<CurrentProvider.Model>, model: AlmanaryModel, input: ApplyInput = {}): void => {
   draft.name = input.name ?? model.name
   if (model.family === undefined) delete draft.family
   else draft.family = model.family

@@ -30,7 +30,7 @@ import { createOpenaiCompatible } from "#agent/provider/copilot-sdk.ts"
 import { cortexFetch } from "#agent/provider/cortex-fetch.ts"
 import { IntegrationState } from "#agent/provider/integration.ts"
 import { copilotLanguage, type SdkInstance, substituteVars, userAgent } from "#agent/provider/loaders.ts"
-import type { ProviderV2 } from "#agent/provider/provider.ts"
+import type { CurrentProvider } from "#agent/provider/provider.ts"
 import type { Fetch } from "#agent/provider/sdk-options.ts"
 import { Env } from "#agent/runtime/env.ts"
 import { InstallationVersion } from "#agent/runtime/installation.ts"
@@ -49,7 +49,7 @@ const text = (value: unknown): string | undefined => (typeof value === "string" 
 
 const platform = () => ({ platform: os.platform(), release: os.release(), arch: os.arch() })
 
-const isAisdk = (api: ProviderV2.Info["api"], pkg: string): boolean => api.type === "aisdk" && api.package === pkg
+const isAisdk = (api: CurrentProvider.Info["api"], pkg: string): boolean => api.type === "aisdk" && api.package === pkg
 
 /** A plugin whose SDK hook builds a carried package's SDK from the event's options. */
 const packagePlugin = (id: string, pkg: string, load: () => Promise<Factory>): NativePlugin<AISDK> => ({
@@ -95,7 +95,11 @@ export const openRouterCatalog = (entries: ReadonlyArray<CatalogEntry>): void =>
 }
 
 /** Whether a provider is LLM Gateway itself: same package, exactly its base URL, and a known integration. */
-export const isLLMGateway = (provider: ProviderV2.Info, integrations: ReadonlySet<string>, url = LLM_GATEWAY_URL) =>
+export const isLLMGateway = (
+  provider: CurrentProvider.Info,
+  integrations: ReadonlySet<string>,
+  url = LLM_GATEWAY_URL,
+) =>
   provider.disabled !== true &&
   provider.api.type === "aisdk" &&
   provider.api.package === "@ai-sdk/openai-compatible" &&
@@ -135,7 +139,7 @@ const LLMGatewayPlugin: NativePlugin<Catalog | IntegrationState> = {
       Effect.map(integration.entries(), (entries) => {
         const known = new Set<string>(entries.map((entry) => entry.ref.id))
         for (const entry of draft.provider.list()) {
-          if (!isLLMGateway(entry.provider as ProviderV2.Info, known)) continue
+          if (!isLLMGateway(entry.provider as CurrentProvider.Info, known)) continue
           Object.assign(entry.provider.request.headers, {
             "HTTP-Referer": SITE_URL,
             "X-Title": "tidewell",
@@ -163,7 +167,7 @@ export const GithubCopilotPlugin: NativePlugin<AISDK | Catalog> = {
     const catalog = yield* Catalog
     const aisdk = yield* AISDK
     yield* catalog.transform((draft) => {
-      const model = draft.model.get("github-copilot" as ProviderV2.ID, "gpt-5-chat-latest")
+      const model = draft.model.get("github-copilot" as CurrentProvider.ID, "gpt-5-chat-latest")
       if (model) model.enabled = false
     })
     yield* aisdk.sdk((event) => {
@@ -312,7 +316,7 @@ export const CloudflareWorkersAIPlugin: NativePlugin<AISDK | Catalog | Env> = {
     const aisdk = yield* AISDK
     const envService = yield* Env
     yield* catalog.transform((draft) => {
-      const entry = draft.provider.get("cloudflare-workers-ai" as ProviderV2.ID)
+      const entry = draft.provider.get("cloudflare-workers-ai" as CurrentProvider.ID)
       if (entry === undefined || entry.provider.api.type !== "aisdk" || entry.provider.api.url !== undefined) return
       const accountId = resolveAccountId(entry.provider.request.body)
       if (accountId !== undefined) entry.provider.api.url = workersEndpoint(accountId)

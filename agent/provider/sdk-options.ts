@@ -4,7 +4,7 @@
  * whole request, and the wait for each chunk of an event stream) and, for the
  * Responses packages, drops stored item ids the server would otherwise look up.
  */
-import type { ProviderV2 } from "#agent/provider/provider.ts"
+import type { CurrentProvider } from "#agent/provider/provider.ts"
 
 export type Fetch = typeof globalThis.fetch
 
@@ -102,7 +102,7 @@ const dropItemIds = (body: string): string => {
  * settings, the model's request body and base URL, with `fetch` replaced by
  * one that applies `timeout` and `chunkTimeout` (which the package never sees).
  */
-export const prepareOptions = (model: ProviderV2.Model, pkg: string): Record<string, unknown> => {
+export const prepareOptions = (model: CurrentProvider.Model, pkg: string): Record<string, unknown> => {
   const api = model.api
   const options: Record<string, unknown> = {
     name: model.providerID,

@@ -22,7 +22,7 @@ import {
   type UpdateInput,
 } from "#agent/pty/events.ts"
 import { acceptable, childEnv, full, killTree, name as shellName } from "#agent/pty/shell.ts"
-import { EventV2 } from "#agent/runtime/event.ts"
+import { EventBus } from "#agent/runtime/event.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { ascending } from "#agent/runtime/identifier.ts"
@@ -152,10 +152,10 @@ export class Pty extends Context.Service<Pty, PtyService>()("@tidewell/Pty") {}
 
 const SHELL_CANDIDATES = ["bash", "zsh", "fish", "sh", "nu", "pwsh", "powershell", "cmd"]
 
-const layer: Layer.Layer<Pty, never, EventV2 | Location> = Layer.effect(
+const layer: Layer.Layer<Pty, never, EventBus | Location> = Layer.effect(
   Pty,
   Effect.gen(function* () {
-    const events = yield* EventV2
+    const events = yield* EventBus
     const location = yield* Location
     const sessions = new Map<string, Session>()
     const tickets = new Map<string, { id: string; scope: TicketScope; expires: number }>()

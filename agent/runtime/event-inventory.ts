@@ -17,7 +17,7 @@ import { Definitions as IntegrationDefinitions } from "#agent/provider/events.ts
 import { Definitions as PtyDefinitions } from "#agent/pty/events.ts"
 import { Definitions as QuestionDefinitions } from "#agent/question/events.ts"
 import { node as databaseNode } from "#agent/runtime/database.ts"
-import { type Definition, durable, EventV2, makeLayer } from "#agent/runtime/event.ts"
+import { type Definition, durable, EventBus, makeLayer } from "#agent/runtime/event.ts"
 import { makeGlobalNode } from "#agent/runtime/graph.ts"
 import { Definitions as InstanceDefinitions } from "#agent/runtime/instance-events.ts"
 import { Project } from "#agent/runtime/records.ts"
@@ -51,4 +51,4 @@ export const Manifest = durable(definitions)
 export const layer = makeLayer(Manifest)
 
 /** The event bus "@tidewell/Event", process-wide, over the agent database. */
-export const node = makeGlobalNode(EventV2, layer, [databaseNode])
+export const node = makeGlobalNode(EventBus, layer, [databaseNode])

@@ -281,7 +281,7 @@ interface SubscribeOptions {
   readonly capacity?: number | undefined
 }
 
-export interface EventV2Service {
+export interface EventBusService {
   readonly publish: <D extends Definition>(
     definition: D,
     data: D["data"]["Type"],
@@ -313,7 +313,7 @@ export interface EventV2Service {
   }
 }
 
-export class EventV2 extends Context.Service<EventV2, EventV2Service>()("@tidewell/Event") {}
+export class EventBus extends Context.Service<EventBus, EventBusService>()("@tidewell/Event") {}
 
 export const DEFAULT_SUBSCRIBER_CAPACITY = 4096
 
@@ -668,16 +668,16 @@ const make = (manifest: Manifest) =>
         return Stream.fromQueue(queue)
       })
 
-    return EventV2.of({
+    return EventBus.of({
       publish,
       replay,
       replayAll,
       remove,
       listen,
-      subscribe: subscribe as EventV2Service["subscribe"],
+      subscribe: subscribe as EventBusService["subscribe"],
     })
   })
 
 /** The event bus layer; the inventory module provides the manifest of every durable definition. */
-export const makeLayer = (manifest: Manifest): Layer.Layer<EventV2, never, Database> =>
-  Layer.effect(EventV2, make(manifest))
+export const makeLayer = (manifest: Manifest): Layer.Layer<EventBus, never, Database> =>
+  Layer.effect(EventBus, make(manifest))

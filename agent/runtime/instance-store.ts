@@ -5,7 +5,7 @@
  * never cancels a load that others are waiting for.
  */
 import { Context, Deferred, Effect, type Exit, Layer, Option, Schema, type Scope } from "effect"
-import { EventV2 } from "#agent/runtime/event.ts"
+import { EventBus } from "#agent/runtime/event.ts"
 import { FSUtil } from "#agent/runtime/fs.ts"
 import { GlobalBus } from "#agent/runtime/global-bus.ts"
 import { InstanceDisposed } from "#agent/runtime/instance-events.ts"
@@ -71,7 +71,7 @@ type Entry = Deferred.Deferred<InstanceContext, InstanceLoadError>
 export const make = (options: InstanceStoreOptions = {}) =>
   Effect.gen(function* () {
     const fs = yield* FSUtil
-    const events = Option.getOrUndefined(yield* Effect.serviceOption(EventV2))
+    const events = Option.getOrUndefined(yield* Effect.serviceOption(EventBus))
     const scope = yield* Effect.scope
     const complete = options.complete ?? completeFromInput
     const entries = new Map<string, Entry>()

@@ -11,7 +11,7 @@ import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/ht
 import { Catalog } from "#agent/provider/catalog.ts"
 import { CredentialStore } from "#agent/provider/credential.ts"
 import { CredentialID } from "#agent/provider/ids.ts"
-import { ProviderV2 } from "#agent/provider/provider.ts"
+import { CurrentProvider } from "#agent/provider/provider.ts"
 import { QuestionAnswers, QuestionRequest } from "#agent/question/events.ts"
 import { Question } from "#agent/question/question.ts"
 import { lazyModule } from "#agent/runtime/lazy-module.ts"
@@ -33,7 +33,7 @@ import {
 import { QuestionNotFoundError } from "#agent/server/permission-routes.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 import { Message } from "#agent/session/message.ts"
-import { SessionV2 } from "#agent/session/service.ts"
+import { CurrentSession } from "#agent/session/service.ts"
 import { ListAnchor, Info as SessionInfo } from "#agent/session/session.ts"
 import { directoryEntries } from "#agent/tool/current/outputs.ts"
 
@@ -169,7 +169,7 @@ export class ProviderGroup extends HttpApiGroup.make("server.provider")
   .add(
     HttpApiEndpoint.get("provider.list", "/api/provider", {
       query: LocationQuery,
-      success: located(Schema.Array(ProviderV2.Info)),
+      success: located(Schema.Array(CurrentProvider.Info)),
       error: ServiceUnavailable,
     }).annotateMerge(
       doc(
@@ -183,7 +183,7 @@ export class ProviderGroup extends HttpApiGroup.make("server.provider")
     HttpApiEndpoint.get("provider.get", "/api/provider/:providerID", {
       params: { providerID: Schema.String },
       query: LocationQuery,
-      success: located(ProviderV2.Info),
+      success: located(CurrentProvider.Info),
       error: [ProviderNotFoundError.Schema.pipe(HttpApiSchema.status(404)), ServiceUnavailable],
     }).annotateMerge(
       doc(
@@ -255,7 +255,7 @@ export class CredentialGroup extends HttpApiGroup.make("server.credential")
 
 const QuestionParams = { sessionID: Schema.String, requestID: Schema.String }
 
-export class QuestionV2Group extends HttpApiGroup.make("server.question")
+export class CurrentQuestionGroup extends HttpApiGroup.make("server.question")
   .add(
     HttpApiEndpoint.get("question.request.list", "/api/question/request", {
       query: LocationQuery,
@@ -320,7 +320,7 @@ type ListRequest = SessionListQuery & { readonly cursor?: string | undefined; re
 
 export const sessionList = (request: ListRequest) =>
   Effect.gen(function* () {
-    const sessions = yield* SessionV2
+    const sessions = yield* CurrentSession
     const cursor = request.cursor === undefined ? undefined : yield* decodeCursor(SessionCursor, request.cursor)
     const { cursor: _cursor, limit, ...own } = request
     const query: SessionListQuery = cursor?.query ?? own
@@ -352,7 +352,7 @@ export const sessionList = (request: ListRequest) =>
 
 export const sessionMessages = (sessionID: string, request: typeof SessionMessagesQuery.Type) =>
   Effect.gen(function* () {
-    const sessions = yield* SessionV2
+    const sessions = yield* CurrentSession
     const cursor = request.cursor === undefined ? undefined : yield* decodeCursor(MessageCursor, request.cursor)
     const order = cursor?.order ?? request.order ?? "desc"
     const data = yield* sessions
@@ -408,7 +408,7 @@ export const providerGet = (providerID: string) =>
   response(
     Effect.gen(function* () {
       const catalog = yield* Catalog
-      const entry = yield* catalog.provider(providerID as ProviderV2.ID)
+      const entry = yield* catalog.provider(providerID as CurrentProvider.ID)
       if (entry === undefined) return yield* Effect.fail(providerNotFound(providerID))
       return maskSecrets(entry.provider)
     }),

@@ -12,6 +12,7 @@ import { InstallationVersion } from "#agent/runtime/installation.ts"
 import { DocGroup, docResponse } from "#agent/server/api-document.ts"
 import {
   CredentialGroup,
+  CurrentQuestionGroup,
   credentialRemove,
   credentialUpdate,
   FileSystemGroup,
@@ -22,7 +23,6 @@ import {
   ProviderGroup,
   providerGet,
   providerList,
-  QuestionV2Group,
   questionRequests,
   SessionListGroup,
   sessionList,
@@ -193,7 +193,7 @@ export class ServerApi extends HttpApi.make("tidewell")
   .add(ProviderGroup)
   .add(FileSystemGroup)
   .add(CredentialGroup)
-  .add(QuestionV2Group)
+  .add(CurrentQuestionGroup)
   .add(PtyGroup)
   .add(PtyConnectGroup)
   .add(PtyApiGroup)
@@ -437,7 +437,7 @@ export const sessionHandlers = [
 ] as const
 
 /** The handlers of the newer "/api/" groups and the API document. */
-export const apiV2Handlers = [
+export const currentApiHandlers = [
   HttpApiBuilder.group(ServerApi, "doc", (handlers) => handlers.handleRaw("get", () => docResponse(ServerApi))),
   HttpApiBuilder.group(ServerApi, "server.session", (handlers) =>
     handlers.handle("session.list", ({ query }) => sessionList(query)),

@@ -77,7 +77,7 @@ import type { SessionLLM } from "#agent/session/llm.ts"
 import type { SessionPrompt } from "#agent/session/prompt.ts"
 import { session } from "#agent/session/schema.ts"
 import type { SessionStatus } from "#agent/session/status.ts"
-import type { SessionTodo, SessionTodoV2 } from "#agent/session/todo.ts"
+import type { CurrentSessionTodo, SessionTodo } from "#agent/session/todo.ts"
 import type { ToolRegistry } from "#agent/tool/registry.ts"
 
 /** The per-location services an instance route's handler may use. */
@@ -98,7 +98,7 @@ export type InstanceServices =
   | Question
   | SessionStatus
   | SessionTodo
-  | SessionTodoV2
+  | CurrentSessionTodo
   | SessionPrompt
   | SessionLLM
   | Provider

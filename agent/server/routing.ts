@@ -68,7 +68,7 @@ const nonEmpty = (value: string | null | undefined) =>
   value === null || value === undefined || value === "" ? undefined : value
 
 /** The workspace a newer-API request names: the session's, else the query's, else the header's. */
-const selectedV2WorkspaceID = (
+const selectedCurrentWorkspaceID = (
   url: URL,
   sessionWorkspaceID: string | undefined,
   header: string | undefined,
@@ -372,7 +372,7 @@ export const planRequest = (
     const header = request.headers[WORKSPACE_HEADER]
     const configured = deps.configuredWorkspaceID
     const selected = url.pathname.startsWith("/api/")
-      ? selectedV2WorkspaceID(url, session?.workspaceID, header)
+      ? selectedCurrentWorkspaceID(url, session?.workspaceID, header)
       : selectedWorkspaceID(url, session?.workspaceID, header)
     if (selected === INVALID) return { _tag: "InvalidWorkspace" } as const
     const lookup = selected ?? configured

@@ -17,7 +17,7 @@ import { WorkspaceRef } from "#agent/runtime/bridge.ts"
 import { Database, node as databaseNode } from "#agent/runtime/database.ts"
 import { errorData } from "#agent/runtime/error-text.ts"
 import type { SerializedEvent } from "#agent/runtime/event.ts"
-import { EventV2, versionedType } from "#agent/runtime/event.ts"
+import { EventBus, versionedType } from "#agent/runtime/event.ts"
 import { node as eventNode, Manifest } from "#agent/runtime/event-inventory.ts"
 import { RuntimeFlags } from "#agent/runtime/flags.ts"
 import { Global, node as globalNode } from "#agent/runtime/global.ts"
@@ -309,7 +309,7 @@ const make = (options: WorkspaceOptions = {}) =>
         return { ...reached, headers: { ...(yield* peerHeaders(info.id)), ...reached.headers } }
       })
 
-    const events = Option.getOrUndefined(yield* Effect.serviceOption(EventV2))
+    const events = Option.getOrUndefined(yield* Effect.serviceOption(EventBus))
     const sessions = Option.getOrUndefined(yield* Effect.serviceOption(Session))
     const global = Option.getOrUndefined(yield* Effect.serviceOption(Global))
     const credentials = Option.getOrUndefined(yield* Effect.serviceOption(CredentialStore))

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest"
-import type { ConfigV2 } from "#agent/config/native.ts"
+import type { CurrentConfig } from "#agent/config/native.ts"
 import {
   buildPrompt,
   DEFAULT_BUFFER,
@@ -78,9 +78,9 @@ describe("serialize", () => {
 })
 
 describe("settings", () => {
-  const document = (compaction: ConfigV2.Info["compaction"]): ConfigV2.Entry => ({
+  const document = (compaction: CurrentConfig.Info["compaction"]): CurrentConfig.Entry => ({
     type: "document",
-    info: { compaction } as ConfigV2.Info,
+    info: { compaction } as CurrentConfig.Info,
   })
   it("lays each document's values over the last, field by field", () => {
     expect(

@@ -4,7 +4,7 @@
  * split into an older head (to summarise) and a recent part kept word for
  * word, and the prompt that asks for a new or an updated summary.
  */
-import type { ConfigV2 } from "#agent/config/native.ts"
+import type { CurrentConfig } from "#agent/config/native.ts"
 import { estimate } from "#agent/runtime/token.ts"
 import type * as StoredMessage from "#agent/session/message.ts"
 import type {
@@ -85,7 +85,7 @@ export interface Settings {
 }
 
 /** The compaction settings: each document that sets a value replaces it, field by field, in load order. */
-export const settings = (entries: ReadonlyArray<ConfigV2.Entry>): Settings => {
+export const settings = (entries: ReadonlyArray<CurrentConfig.Entry>): Settings => {
   let result: Settings = { auto: true, buffer: DEFAULT_BUFFER, tokens: DEFAULT_KEEP_TOKENS }
   for (const entry of entries) {
     if (entry.type !== "document") continue

@@ -13,7 +13,7 @@
 import os from "node:os"
 import { and, asc, eq, isNull, or, sql } from "drizzle-orm"
 import { Cause, Clock, Context, Effect, Fiber, FiberSet, Layer, Schema, Stream } from "effect"
-import { Agent as AgentV2, node as agentV2Node } from "#agent/config/agent.ts"
+import { Agent as CurrentAgent, node as currentAgentNode } from "#agent/config/agent.ts"
 import { NativeConfig, node as nativeConfigNode } from "#agent/config/entries.ts"
 import type { Json, LLMEvent } from "#agent/llm/index.ts"
 import {
@@ -33,7 +33,7 @@ import type { ProviderModel } from "#agent/provider/models.ts"
 import { Provider, node as providerNode } from "#agent/provider/provider-service.ts"
 import { Database, type Db, node as databaseNode } from "#agent/runtime/database.ts"
 import { errorMessage } from "#agent/runtime/error-text.ts"
-import { type Definition, EventV2, latestSequence } from "#agent/runtime/event.ts"
+import { type Definition, EventBus, latestSequence } from "#agent/runtime/event.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { ascending } from "#agent/runtime/identifier.ts"
@@ -56,7 +56,7 @@ import type { Info } from "#agent/session/session.ts"
 import { SessionStore, node as storeNode } from "#agent/session/store.ts"
 import { getUsage } from "#agent/session/usage.ts"
 import { ApplicationTools, node as applicationToolsNode } from "#agent/tool/current/application-tools.ts"
-import { ToolRegistryV2, node as toolRegistryNode } from "#agent/tool/current/registry.ts"
+import { CurrentToolRegistry, node as toolRegistryNode } from "#agent/tool/current/registry.ts"
 import {
   type AnyHandle,
   type Settlement,
@@ -75,7 +75,7 @@ export interface TurnResult {
 // --- Input queue ---------------------------------------------------------------------------------------------------
 
 const publishSession = <D extends Definition>(
-  events: EventV2["Service"],
+  events: EventBus["Service"],
   location: LocationRef,
   definition: D,
   data: D["data"]["Type"],
@@ -85,7 +85,7 @@ const publishSession = <D extends Definition>(
 export const SessionInput = {
   /** Admits a prompt: one durable event whose sequence number is the input's admission. */
   admit: (
-    events: EventV2["Service"],
+    events: EventBus["Service"],
     input: {
       readonly session: Info
       readonly prompt: Prompt.Info
@@ -304,12 +304,12 @@ const runnerLayer = Layer.effect(
   Runner,
   Effect.gen(function* () {
     const database = yield* Database
-    const events = yield* EventV2
+    const events = yield* EventBus
     const store = yield* SessionStore
     const llm = yield* LLMClient
     const provider = yield* Provider
-    const agents = yield* AgentV2
-    const registry = yield* ToolRegistryV2
+    const agents = yield* CurrentAgent
+    const registry = yield* CurrentToolRegistry
     const applicationTools = yield* ApplicationTools
     const systemContext = yield* SystemContextRegistry
     const config = yield* NativeConfig
@@ -639,7 +639,7 @@ export const runnerNode = makeLocationNode(Runner, runnerLayer, [
   storeNode,
   llmClientNode,
   providerNode,
-  agentV2Node,
+  currentAgentNode,
   toolRegistryNode,
   applicationToolsNode,
   systemContextNode,

@@ -10,7 +10,7 @@ import type { Config } from "#agent/config/config.ts"
 import type { SnapshotService } from "#agent/project/snapshot.ts"
 import type { ProviderModel } from "#agent/provider/models.ts"
 import { errorMessage } from "#agent/runtime/error-text.ts"
-import type { EventV2 } from "#agent/runtime/event.ts"
+import type { EventBus } from "#agent/runtime/event.ts"
 import { usable } from "#agent/session/compaction.ts"
 import { SessionDiff, SessionError } from "#agent/session/events.ts"
 import { INTERRUPTED_STEP } from "#agent/session/interrupted-step.ts"
@@ -132,7 +132,7 @@ export interface ProcessorServices {
   readonly status: SessionStatus["Service"]
   readonly llm: SessionLLM["Service"]
   readonly config: Config["Service"]
-  readonly events: EventV2["Service"]
+  readonly events: EventBus["Service"]
 }
 
 export interface ProcessorInput {

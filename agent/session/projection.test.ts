@@ -1,7 +1,7 @@
 import { Cause, Exit } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import { Database } from "#agent/runtime/database.ts"
-import { type Definition, type Envelope, EventV2 } from "#agent/runtime/event.ts"
+import { type Definition, type Envelope, EventBus } from "#agent/runtime/event.ts"
 import * as CurrentEvents from "#agent/session/current-events.ts"
 import {
   type AssistantMessage,
@@ -127,7 +127,7 @@ describe("projection into rows", () => {
     sessionID: string,
   ) =>
     harness.run(
-      EventV2.use((events) =>
+      EventBus.use((events) =>
         events.publish(definition, { sessionID, ...data } as D["data"]["Type"], { commit: projectSessionEvent }),
       ),
     )

@@ -29,7 +29,7 @@ import { SystemContextRegistry, node as systemContextNode } from "#agent/project
 import { loadAi } from "#agent/provider/ai-module.ts"
 import type { ProviderModel } from "#agent/provider/models.ts"
 import { Provider, parseModelRef, node as providerNode } from "#agent/provider/provider-service.ts"
-import { EventV2 } from "#agent/runtime/event.ts"
+import { EventBus } from "#agent/runtime/event.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { Location, node as locationNode } from "#agent/runtime/location.ts"
@@ -296,7 +296,7 @@ const layer = Layer.effect(
     const status = yield* SessionStatus
     const llm = yield* SessionLLM
     const config = yield* Config
-    const events = yield* EventV2
+    const events = yield* EventBus
     const agents = yield* Agent
     const commands = yield* Command
     const provider = yield* Provider

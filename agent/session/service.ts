@@ -13,7 +13,7 @@ import { and, asc, desc, eq, gt, lt, or, type SQL } from "drizzle-orm"
 import { type Cause, Clock, Context, Effect, Exit, Layer, Schema } from "effect"
 import { ProjectResolver, node as projectNode } from "#agent/project/project.ts"
 import { Database, node as databaseNode } from "#agent/runtime/database.ts"
-import { type CommitHook, EventV2 } from "#agent/runtime/event.ts"
+import { type CommitHook, EventBus } from "#agent/runtime/event.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { makeGlobalNode } from "#agent/runtime/graph.ts"
 import { descending } from "#agent/runtime/identifier.ts"
@@ -91,14 +91,14 @@ interface ListInput {
 
 type MessagesInput = MessagePageInput
 
-export interface SessionV2Service {
+export interface CurrentSessionService {
   readonly get: (sessionID: string) => Effect.Effect<Info, NotFoundError>
   readonly create: (input: CreateInput) => Effect.Effect<Info>
   readonly list: (input: ListInput) => Effect.Effect<ReadonlyArray<Info>>
   readonly messages: (input: MessagesInput) => Effect.Effect<ReadonlyArray<Message.Message>, NotFoundError>
 }
 
-export class SessionV2 extends Context.Service<SessionV2, SessionV2Service>()("@tidewell/v2/Session") {}
+export class CurrentSession extends Context.Service<CurrentSession, CurrentSessionService>()("@tidewell/v2/Session") {}
 
 /** The directory relative to the project root, with "/" separators; empty when they are the same. */
 export const relativePath = (root: string, directory: string, platform: NodeJS.Platform = process.platform): string =>
@@ -107,19 +107,19 @@ export const relativePath = (root: string, directory: string, platform: NodeJS.P
 const alreadyProjected = (cause: Cause.Cause<unknown>): boolean =>
   cause.reasons.some((reason) => reason._tag === "Die" && reason.defect instanceof SessionAlreadyProjected)
 
-export interface SessionV2Options {
+export interface CurrentSessionOptions {
   /** The platform whose path rules make a session's path; the running one by default. */
   readonly platform?: NodeJS.Platform | undefined
 }
 
 export const makeLayer = (
-  options: SessionV2Options = {},
-): Layer.Layer<SessionV2, never, Database | EventV2 | SessionStore | ProjectResolver> =>
+  options: CurrentSessionOptions = {},
+): Layer.Layer<CurrentSession, never, Database | EventBus | SessionStore | ProjectResolver> =>
   Layer.effect(
-    SessionV2,
+    CurrentSession,
     Effect.gen(function* () {
       const database = yield* Database
-      const events = yield* EventV2
+      const events = yield* EventBus
       const store = yield* SessionStore
       const projects = yield* ProjectResolver
       const platform = options.platform ?? process.platform
@@ -234,10 +234,10 @@ export const makeLayer = (
         return page
       })
 
-      return SessionV2.of({ get, create, list, messages })
+      return CurrentSession.of({ get, create, list, messages })
     }),
   )
 
 const layer = makeLayer()
 
-export const node = makeGlobalNode(SessionV2, layer, [databaseNode, eventNode, storeNode, projectNode])
+export const node = makeGlobalNode(CurrentSession, layer, [databaseNode, eventNode, storeNode, projectNode])

@@ -11,7 +11,7 @@
 import { and, asc, desc, eq, gte, inArray, isNull, lt, or, type SQL } from "drizzle-orm"
 import { Clock, Context, Effect, Layer, Option } from "effect"
 import { Database, type Db, node as databaseNode } from "#agent/runtime/database.ts"
-import { type Definition, EventV2 } from "#agent/runtime/event.ts"
+import { type Definition, EventBus } from "#agent/runtime/event.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { makeGlobalNode } from "#agent/runtime/graph.ts"
 import { InstanceRef } from "#agent/runtime/instance-state.ts"
@@ -41,7 +41,12 @@ import {
 } from "#agent/session/message-store.ts"
 import { applyUsage, type UsageAmounts } from "#agent/session/projection.ts"
 import { message, part, session } from "#agent/session/schema.ts"
-import { type CreateInput, DEFAULT_TITLE_PREFIX, SessionV2, node as sessionV2Node } from "#agent/session/service.ts"
+import {
+  type CreateInput,
+  CurrentSession,
+  node as currentSessionNode,
+  DEFAULT_TITLE_PREFIX,
+} from "#agent/session/service.ts"
 import {
   type Row,
   recordFromRow,
@@ -250,13 +255,13 @@ export class Session extends Context.Service<Session, SessionService>()("@tidewe
 
 const sessionNotFound = (sessionID: string) => new NotFoundError({ message: `Session not found: ${sessionID}` })
 
-export const layer: Layer.Layer<Session, never, Database | EventV2 | MessageStore | SessionV2> = Layer.effect(
+export const layer: Layer.Layer<Session, never, Database | EventBus | MessageStore | CurrentSession> = Layer.effect(
   Session,
   Effect.gen(function* () {
     const database = yield* Database
-    const events = yield* EventV2
+    const events = yield* EventBus
     const store = yield* MessageStore
-    const v2 = yield* SessionV2
+    const v2 = yield* CurrentSession
 
     const readRow = (sessionID: string) =>
       database.use((db) => db.select().from(session).where(eq(session.id, sessionID)).get())
@@ -506,4 +511,4 @@ export const layer: Layer.Layer<Session, never, Database | EventV2 | MessageStor
 )
 
 /** The classic session service, one for the whole server. */
-export const node = makeGlobalNode(Session, layer, [databaseNode, eventNode, messageStoreNode, sessionV2Node])
+export const node = makeGlobalNode(Session, layer, [databaseNode, eventNode, messageStoreNode, currentSessionNode])

@@ -8,7 +8,7 @@
 import nodePath from "node:path"
 import { Context, Effect, Fiber, Layer, Schema } from "effect"
 import { Database, node as databaseNode } from "#agent/runtime/database.ts"
-import { type Envelope, EventV2 } from "#agent/runtime/event.ts"
+import { type Envelope, EventBus } from "#agent/runtime/event.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { truthy } from "#agent/runtime/flags.ts"
 import { Global, node as globalNode } from "#agent/runtime/global.ts"
@@ -67,7 +67,7 @@ const failure = (error: unknown) => new ShareError({ message: error instanceof E
 const make = (settings: ShareSettings = {}) =>
   Effect.gen(function* () {
     const database = yield* Database
-    const events = yield* EventV2
+    const events = yield* EventBus
     const sessions = yield* Session
     const global = yield* Global
     const env = () => settings.env ?? process.env

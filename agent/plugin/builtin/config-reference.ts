@@ -9,7 +9,7 @@
 import nodePath from "node:path"
 import { Effect } from "effect"
 import { expandHome } from "#agent/config/expand-home.ts"
-import type { ConfigV2 } from "#agent/config/native.ts"
+import type { CurrentConfig } from "#agent/config/native.ts"
 import { define } from "#agent/plugin/native.ts"
 import { parse, type Reference } from "#agent/project/reference.ts"
 
@@ -52,7 +52,7 @@ const sourceOf = (entry: unknown, base: string, home: string): Reference.Source 
 }
 
 export const referenceSources = (
-  entries: ReadonlyArray<ConfigV2.Entry>,
+  entries: ReadonlyArray<CurrentConfig.Entry>,
   directory: string,
   home: string,
 ): Map<string, Reference.Source> => {

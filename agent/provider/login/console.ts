@@ -10,7 +10,7 @@ import { Catalog, type CatalogDraft } from "#agent/provider/catalog.ts"
 import { type Credential, CredentialStore } from "#agent/provider/credential.ts"
 import { IntegrationID, MethodID } from "#agent/provider/ids.ts"
 import { type Integration, IntegrationState } from "#agent/provider/integration.ts"
-import type { ProviderV2 } from "#agent/provider/provider.ts"
+import type { CurrentProvider } from "#agent/provider/provider.ts"
 
 export interface ConsoleSettings {
   readonly server: string
@@ -247,8 +247,8 @@ const tierOf = (prices: RemotePrices) => ({
   cache: { read: prices.cache_read ?? 0, write: prices.cache_write ?? 0 },
 })
 
-export const remoteCost = (cost: RemoteCost): Array<ProviderV2.CostTier> => {
-  const tiers: Array<ProviderV2.CostTier> = [tierOf(cost)]
+export const remoteCost = (cost: RemoteCost): Array<CurrentProvider.CostTier> => {
+  const tiers: Array<CurrentProvider.CostTier> = [tierOf(cost)]
   if (cost.context_over_200k !== undefined) {
     tiers.push({ tier: { type: "context", size: 200_000 }, ...tierOf(cost.context_over_200k) })
   }
@@ -274,7 +274,7 @@ export const applyRemoteProviders = (
 ): void => {
   for (const [id, settings] of Object.entries(remote)) {
     if (!isRecord(settings)) continue
-    const providerID = id as ProviderV2.ID
+    const providerID = id as CurrentProvider.ID
     const url = text(settings.api)
     const headers = isRecord(settings.headers) ? settings.headers : undefined
     draft.provider.update(providerID, (provider) => {

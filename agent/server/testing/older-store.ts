@@ -10,7 +10,7 @@ import { Effect, Layer } from "effect"
 import { startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { Almanary, node as almanaryNode } from "#agent/provider/almanary.ts"
 import { Database, node as databaseNode, layerAt } from "#agent/runtime/database.ts"
-import { EventV2, type SerializedEvent } from "#agent/runtime/event.ts"
+import { EventBus, type SerializedEvent } from "#agent/runtime/event.ts"
 import { layer as eventLayer } from "#agent/runtime/event-inventory.ts"
 import * as Log from "#agent/runtime/log.ts"
 import { callServer, scriptedModelConfig, startTestServer } from "#agent/server/testing/server.ts"
@@ -95,7 +95,7 @@ const make = async (folder: string) => {
   await Effect.runPromise(
     Effect.gen(function* () {
       const { client } = yield* Database
-      const bus = yield* EventV2
+      const bus = yield* EventBus
       // The current engine's pieces of a turn, projected into the second session's messages as they commit.
       const sessionID = ids[1]!
       const commit = { commit: projectSessionEvent }

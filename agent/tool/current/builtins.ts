@@ -20,7 +20,7 @@ import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { node as locationNode } from "#agent/runtime/location.ts"
 import { ApplyPatchTool } from "#agent/tool/apply-patch.ts"
 import { withOlderContext } from "#agent/tool/current/older-context.ts"
-import { node as registryNode, ToolRegistryV2 } from "#agent/tool/current/registry.ts"
+import { CurrentToolRegistry, node as registryNode } from "#agent/tool/current/registry.ts"
 import { type Context, make } from "#agent/tool/current/tool.ts"
 import { patchFile } from "#agent/tool/patch.ts"
 import { ShellTool } from "#agent/tool/shell.ts"
@@ -120,7 +120,7 @@ const pageOutput = (result: Result): typeof PageOutput.Type => ({
 
 const layer = Layer.effectDiscard(
   Effect.gen(function* () {
-    const registry = yield* ToolRegistryV2
+    const registry = yield* CurrentToolRegistry
     const permission = yield* Permission
     const truncate = yield* Truncate
     const flags = yield* RuntimeFlags

@@ -12,7 +12,7 @@ import { Location, node as locationNode } from "#agent/runtime/location.ts"
 import { Match, Search, node as searchNode } from "#agent/runtime/search.ts"
 import { withOlderContext } from "#agent/tool/current/older-context.ts"
 import { searchText } from "#agent/tool/current/outputs.ts"
-import { node as registryNode, ToolRegistryV2 } from "#agent/tool/current/registry.ts"
+import { CurrentToolRegistry, node as registryNode } from "#agent/tool/current/registry.ts"
 import { make } from "#agent/tool/current/tool.ts"
 import { canonical, insideInstance } from "#agent/tool/external-directory.ts"
 
@@ -69,7 +69,7 @@ const makeGrepTool = (permission: Permission["Service"], search: Search["Service
 
 const layer = Layer.effectDiscard(
   Effect.gen(function* () {
-    const registry = yield* ToolRegistryV2
+    const registry = yield* CurrentToolRegistry
     const location = yield* Location
     yield* registry.register(NAME, makeGrepTool(yield* Permission, yield* Search, location.directory))
   }),

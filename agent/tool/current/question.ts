@@ -6,7 +6,7 @@ import { QuestionAnswers, QuestionInfo } from "#agent/question/events.ts"
 import { Question, node as questionNode } from "#agent/question/question.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { toolSource } from "#agent/tool/current/older-context.ts"
-import { node as registryNode, ToolRegistryV2 } from "#agent/tool/current/registry.ts"
+import { CurrentToolRegistry, node as registryNode } from "#agent/tool/current/registry.ts"
 import { make } from "#agent/tool/current/tool.ts"
 import { formatAnswers } from "#agent/tool/question.ts"
 
@@ -63,7 +63,7 @@ export const refuseWith =
 
 const layer = Layer.effectDiscard(
   Effect.gen(function* () {
-    const registry = yield* ToolRegistryV2
+    const registry = yield* CurrentToolRegistry
     yield* registry.register(NAME, makeQuestionTool(yield* Permission, yield* Question))
   }),
 )

@@ -15,7 +15,7 @@ import { node as locationNode } from "#agent/runtime/location.ts"
 import { Entry } from "#agent/runtime/search.ts"
 import { withOlderContext } from "#agent/tool/current/older-context.ts"
 import { binary, directoryPage, imageMime } from "#agent/tool/current/outputs.ts"
-import { node as registryNode, ToolRegistryV2 } from "#agent/tool/current/registry.ts"
+import { CurrentToolRegistry, node as registryNode } from "#agent/tool/current/registry.ts"
 import { type ModelPart, make } from "#agent/tool/current/tool.ts"
 import type { InstanceRoots } from "#agent/tool/external-directory.ts"
 import {
@@ -157,7 +157,7 @@ const makeReadTool = (permission: Permission["Service"], roots: Effect.Effect<In
 
 const layer = Layer.effectDiscard(
   Effect.gen(function* () {
-    const registry = yield* ToolRegistryV2
+    const registry = yield* CurrentToolRegistry
     yield* registry.register(NAME, makeReadTool(yield* Permission, yield* boundRoots))
   }),
 )

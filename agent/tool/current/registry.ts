@@ -12,21 +12,21 @@ interface Registered {
   readonly tool: Handle
 }
 
-export interface ToolRegistryV2Service {
+export interface CurrentToolRegistryService {
   readonly register: (name: string, tool: Handle) => Effect.Effect<void, never, Scope.Scope>
   /** The visible tools by name, in registration order. */
   readonly tools: () => Effect.Effect<ReadonlyMap<string, Handle>>
 }
 
-export class ToolRegistryV2 extends Context.Service<ToolRegistryV2, ToolRegistryV2Service>()(
+export class CurrentToolRegistry extends Context.Service<CurrentToolRegistry, CurrentToolRegistryService>()(
   "@tidewell/v2/ToolRegistry",
 ) {}
 
 const layer = Layer.effect(
-  ToolRegistryV2,
+  CurrentToolRegistry,
   Effect.gen(function* () {
     const entries = yield* Ref.make<ReadonlyArray<Registered>>([])
-    return ToolRegistryV2.of({
+    return CurrentToolRegistry.of({
       register: (name, tool) =>
         Effect.acquireRelease(
           Effect.sync(() => ({ name, tool })).pipe(
@@ -47,4 +47,4 @@ const layer = Layer.effect(
   }),
 )
 
-export const node = makeLocationNode(ToolRegistryV2, layer)
+export const node = makeLocationNode(CurrentToolRegistry, layer)

@@ -12,7 +12,7 @@ import { SkillRegistry, node as skillRegistryNode } from "#agent/project/skill-r
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { withOlderContext } from "#agent/tool/current/older-context.ts"
 import { skillContent } from "#agent/tool/current/outputs.ts"
-import { node as registryNode, ToolRegistryV2 } from "#agent/tool/current/registry.ts"
+import { CurrentToolRegistry, node as registryNode } from "#agent/tool/current/registry.ts"
 import { make } from "#agent/tool/current/tool.ts"
 import { parameters, SAMPLED_FILES, sampleFiles } from "#agent/tool/skill.ts"
 
@@ -71,7 +71,7 @@ const makeSkillTool = (permission: Permission["Service"], skills: SkillRegistry[
 
 const layer = Layer.effectDiscard(
   Effect.gen(function* () {
-    const registry = yield* ToolRegistryV2
+    const registry = yield* CurrentToolRegistry
     yield* registry.register(NAME, makeSkillTool(yield* Permission, yield* SkillRegistry))
   }),
 )

@@ -3,10 +3,10 @@ import { Effect, Layer, Schema } from "effect"
 import { Permission, node as permissionNode } from "#agent/permission/permission.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { Todo } from "#agent/session/status-events.ts"
-import { SessionTodoV2, nodeV2 as todoNode } from "#agent/session/todo.ts"
+import { CurrentSessionTodo, currentNode as todoNode } from "#agent/session/todo.ts"
 import { toolSource } from "#agent/tool/current/older-context.ts"
 import { refuseWith } from "#agent/tool/current/question.ts"
-import { node as registryNode, ToolRegistryV2 } from "#agent/tool/current/registry.ts"
+import { CurrentToolRegistry, node as registryNode } from "#agent/tool/current/registry.ts"
 import { make } from "#agent/tool/current/tool.ts"
 
 const NAME = "todowrite"
@@ -19,7 +19,7 @@ const List = Schema.Struct({ todos: Schema.Array(Todo).annotate({ description: "
 /** The list as the model reads it back. */
 const todoText = (todos: ReadonlyArray<Todo>): string => JSON.stringify(todos, null, 2)
 
-export const makeTodoTool = (permission: Permission["Service"], todos: SessionTodoV2["Service"]) =>
+export const makeTodoTool = (permission: Permission["Service"], todos: CurrentSessionTodo["Service"]) =>
   make({
     description: DESCRIPTION,
     input: List,
@@ -44,8 +44,8 @@ export const makeTodoTool = (permission: Permission["Service"], todos: SessionTo
 
 const layer = Layer.effectDiscard(
   Effect.gen(function* () {
-    const registry = yield* ToolRegistryV2
-    yield* registry.register(NAME, makeTodoTool(yield* Permission, yield* SessionTodoV2))
+    const registry = yield* CurrentToolRegistry
+    yield* registry.register(NAME, makeTodoTool(yield* Permission, yield* CurrentSessionTodo))
   }),
 )
 

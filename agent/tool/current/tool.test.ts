@@ -5,7 +5,7 @@ import { Effect, Exit, Schema, Scope } from "effect"
 import { afterAll, describe, expect, it } from "vitest"
 import type { Permission } from "#agent/permission/permission.ts"
 import type { Question } from "#agent/question/question.ts"
-import type { SessionTodoV2 } from "#agent/session/todo.ts"
+import type { CurrentSessionTodo } from "#agent/session/todo.ts"
 import { make as makeApplicationTools } from "#agent/tool/current/application-tools.ts"
 import { binary, directoryPage, imageMime, searchText, skillContent } from "#agent/tool/current/outputs.ts"
 import { makeQuestionTool } from "#agent/tool/current/question.ts"
@@ -233,7 +233,7 @@ describe("question and todo tools", () => {
     const stored: Array<unknown> = []
     const todos = {
       update: (value: { todos: ReadonlyArray<unknown> }) => Effect.sync(() => void stored.push(value.todos)),
-    } as unknown as SessionTodoV2["Service"]
+    } as unknown as CurrentSessionTodo["Service"]
     const cleared = await Effect.runPromise(
       settle(makeTodoTool(permission(true), todos), { input: { todos: [] } }, context),
     )
